@@ -1,0 +1,77 @@
+// Builds the application in place: the main-process bundle into 40_源码/app/dist
+// and every page script beside its TypeScript source under 40_源码/app/renderer.
+import { build, type BuildOptions } from "esbuild";
+import { existsSync, readdirSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const APP_DIR = join(ROOT, "40_源码", "app");
+const RENDERER_DIR = join(APP_DIR, "renderer");
+
+/** Main-process entries: bundled as ES modules for Node 20. */
+const MAIN_ENTRIES: ReadonlyArray<{ readonly input: string; readonly output: string }> = Object.freeze([
+  { input: "40_源码/apps/desktop/src/main.ts", output: "40_源码/app/dist/main.js" },
+]);
+
+/** Packages that stay outside the bundle (native code or a library loaded from disk). */
+const MAIN_EXTERNALS = Object.freeze(["better-sqlite3", "playwright-core", "pdfjs-dist"]);
+
+const REQUIRE_SHIM =
+  'import { createRequire as __tolvarCreateRequire } from "node:module"; const require = __tolvarCreateRequire(import.meta.url);';
+
+function pageScripts(dir: string, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) pageScripts(full, out);
+    else if (entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) out.push(full);
+  }
+  return out;
+}
+
+async function buildMain(): Promise<void> {
+  for (const entry of MAIN_ENTRIES) {
+    const input = join(ROOT, entry.input);
+    if (!existsSync(input)) continue;
+    const options: BuildOptions = {
+      entryPoints: [input],
+      outfile: join(ROOT, entry.output),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      sourcemap: "linked",
+      external: [...MAIN_EXTERNALS],
+      banner: { js: REQUIRE_SHIM },
+      logLevel: "warning",
+    };
+    await build(options);
+  }
+}
+
+async function buildPage(): Promise<void> {
+  const scripts = pageScripts(RENDERER_DIR);
+  // One output per page script, no imports at run time: each becomes an IIFE beside its source.
+  await Promise.all(
+    scripts.map((input) =>
+      build({
+        entryPoints: [input],
+        outfile: input.replace(/\.ts$/, ".js"),
+        bundle: true,
+        platform: "browser",
+        format: "iife",
+        target: "chrome120",
+        charset: "utf8",
+        legalComments: "none",
+        logLevel: "warning",
+      }),
+    ),
+  );
+  if (scripts.length > 0) console.log(`[build] page scripts: ${scripts.length}`);
+}
+
+const started = Date.now();
+await buildMain();
+await buildPage();
+console.log(`[build] done in ${Date.now() - started} ms (${relative(ROOT, APP_DIR)})`);

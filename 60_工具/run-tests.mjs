@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// Runs every test file of the workspace with Node's test runner and tsx.
+// Usage: node 60_工具/run-tests.mjs [substring ...]  (only files whose path holds one of the substrings)
+import { readdirSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import { spawnSync } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+
+const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const SEARCH_DIRS = ["40_源码", "60_工具"];
+const SKIP = new Set(["node_modules", "dist", ".tmp", ".git"]);
+
+function walk(dir, out) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (SKIP.has(entry.name)) continue;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else if (entry.isFile() && entry.name.endsWith(".test.ts") && full.split(sep).includes("test")) out.push(full);
+  }
+}
+
+const files = [];
+for (const d of SEARCH_DIRS) walk(join(root, d), files);
+const filters = process.argv.slice(2);
+const selected = files
+  .map((f) => relative(root, f))
+  .filter((f) => filters.length === 0 || filters.some((s) => f.includes(s)))
+  .sort();
+if (selected.length === 0) {
+  console.error("no test files found");
+  process.exit(filters.length === 0 ? 0 : 1);
+}
+const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...selected],
+  { cwd: root, stdio: "inherit" },
+);
+process.exit(result.status ?? 1);
