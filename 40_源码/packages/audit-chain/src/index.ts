@@ -1,0 +1,1 @@
+export * from "./recovering-lines.js";
