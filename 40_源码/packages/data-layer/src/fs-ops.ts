@@ -1,11 +1,14 @@
-// The file-system operations of the data layer, in one place, so that tests can
-// put a fault on one operation and path (tests run as root, so permissions prove nothing).
-import * as nodeFs from "node:fs";
+// The file-system operations of the data layer. They go through the shared file-system
+// door, so tests inject faults with `injectFsFault`. Tests may also stand in for a platform
+// behaviour this machine lacks (a Windows junction, which a link test does not report)
+// with `withDataFs`.
+import type { Stats } from "node:fs";
+import { fileSystem } from "@tolvar/shared";
 
 export interface DataFs {
   existsSync(path: string): boolean;
-  lstatSync(path: string): nodeFs.Stats;
-  statSync(path: string): nodeFs.Stats;
+  lstatSync(path: string): Stats;
+  statSync(path: string): Stats;
   realpathSync(path: string): string;
   mkdirSync(path: string, options?: { recursive?: boolean }): void;
   openSync(path: string, flags: string): number;
@@ -15,42 +18,39 @@ export interface DataFs {
   closeSync(fd: number): void;
   readFileSync(path: string): string;
   renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
   rmSync(path: string, options?: { recursive?: boolean; force?: boolean }): void;
 }
 
-const REAL_FS: DataFs = Object.freeze({
-  existsSync: (p: string) => nodeFs.existsSync(p),
-  lstatSync: (p: string) => nodeFs.lstatSync(p),
-  statSync: (p: string) => nodeFs.statSync(p),
-  realpathSync: (p: string) => nodeFs.realpathSync.native(p),
+const SHARED_FS: DataFs = Object.freeze({
+  existsSync: (p: string) => fileSystem.existsSync(p),
+  lstatSync: (p: string) => fileSystem.lstatSync(p),
+  statSync: (p: string) => fileSystem.statSync(p),
+  realpathSync: (p: string) => fileSystem.realpathSync(p),
   mkdirSync: (p: string, o?: { recursive?: boolean }) => {
-    nodeFs.mkdirSync(p, o);
+    fileSystem.mkdirSync(p, o);
   },
-  openSync: (p: string, flags: string) => nodeFs.openSync(p, flags, 0o644),
+  openSync: (p: string, flags: string) => fileSystem.openSync(p, flags, 0o644),
   writeSync: (fd: number, data: string) => {
-    nodeFs.writeSync(fd, data);
+    const bytes = Buffer.from(data, "utf8");
+    let offset = 0;
+    while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
   },
-  readSync: (fd: number, b: Buffer, off: number, len: number, pos: number | null) => nodeFs.readSync(fd, b, off, len, pos),
-  fsyncSync: (fd: number) => nodeFs.fsyncSync(fd),
-  closeSync: (fd: number) => nodeFs.closeSync(fd),
-  readFileSync: (p: string) => nodeFs.readFileSync(p, "utf8"),
-  renameSync: (a: string, b: string) => nodeFs.renameSync(a, b),
-  unlinkSync: (p: string) => nodeFs.unlinkSync(p),
-  rmSync: (p: string, o?: { recursive?: boolean; force?: boolean }) => nodeFs.rmSync(p, o),
+  readSync: (fd: number, b: Buffer, off: number, len: number, pos: number | null) => fileSystem.readSync(fd, b, off, len, pos),
+  fsyncSync: (fd: number) => fileSystem.fsyncSync(fd),
+  closeSync: (fd: number) => fileSystem.closeSync(fd),
+  readFileSync: (p: string) => fileSystem.readFileSync(p, "utf8"),
+  renameSync: (a: string, b: string) => fileSystem.renameSync(a, b),
+  rmSync: (p: string, o?: { recursive?: boolean; force?: boolean }) => fileSystem.rmSync(p, o),
 });
 
-let current: DataFs = REAL_FS;
+let current: DataFs = SHARED_FS;
 
 /** The operations in use. */
 export function dataFs(): DataFs {
   return current;
 }
 
-/**
- * Runs `fn` with some operations replaced, for example one that throws `fsError("EIO")`
- * for a chosen path and otherwise calls the real operation (given as `real`).
- */
+/** Runs `fn` (synchronous) with some operations replaced; `real` gives the ones in use before. */
 export function withDataFs<T>(overrides: (real: DataFs) => Partial<DataFs>, fn: () => T): T {
   const previous = current;
   current = Object.freeze({ ...previous, ...overrides(previous) });
@@ -59,11 +59,4 @@ export function withDataFs<T>(overrides: (real: DataFs) => Partial<DataFs>, fn: 
   } finally {
     current = previous;
   }
-}
-
-/** An error with a file-system code, as Node raises them. */
-export function fsError(code: string, message = code): NodeJS.ErrnoException {
-  const error = new Error(message) as NodeJS.ErrnoException;
-  error.code = code;
-  return error;
 }

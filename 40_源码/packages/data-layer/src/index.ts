@@ -4,4 +4,4 @@ export * from "./dataset.js";
 export * from "./path-fence.js";
 export * from "./readonly-db.js";
 export * from "./ingest.js";
-export { dataFs, withDataFs, fsError, type DataFs } from "./fs-ops.js";
+export { dataFs, withDataFs, type DataFs } from "./fs-ops.js";
