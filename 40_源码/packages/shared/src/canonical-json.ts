@@ -36,7 +36,19 @@ function kindRefusal(value: unknown): CanonicalJsonError {
   return new CanonicalJsonError(`禁止的 JSON 值类型：${typeof value}`);
 }
 
-function write(value: unknown, ancestors: Set<object>): string {
+// Containers deeper than this are checked against their ancestors: a value that contains
+// itself is refused without paying for the check on ordinary, shallow trees.
+const CYCLE_CHECK_DEPTH = 64;
+
+function keysInOrder(record: object): string[] {
+  const keys = Object.keys(record);
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i - 1]! > keys[i]!) return keys.sort();
+  }
+  return keys;
+}
+
+function write(value: unknown, ancestors: object[]): string {
   switch (typeof value) {
     case "string":
       return writeText(value);
@@ -50,38 +62,123 @@ function write(value: unknown, ancestors: Set<object>): string {
       throw kindRefusal(value);
   }
   if (value === null) return "null";
-  if (ancestors.has(value)) throw new CanonicalJsonError("禁止循环引用（值包含自身）");
-  ancestors.add(value);
+  if (ancestors.length >= CYCLE_CHECK_DEPTH && ancestors.includes(value)) {
+    throw new CanonicalJsonError("禁止循环引用（值包含自身）");
+  }
+  ancestors.push(value);
   let out: string;
   if (Array.isArray(value)) {
-    out = "[";
     const length = value.length;
-    for (let i = 0; i < length; i++) {
-      if (i > 0) out += ",";
-      const element: unknown = value[i];
-      if (element === undefined) throw kindRefusal(undefined);
-      out += write(element, ancestors);
+    if (length === 0) {
+      out = "[]";
+    } else {
+      out = "[";
+      for (let i = 0; i < length; i++) {
+        const element: unknown = value[i];
+        if (element === undefined) throw kindRefusal(undefined);
+        out += (i > 0 ? "," : "") + write(element, ancestors);
+      }
+      out += "]";
     }
-    out += "]";
   } else {
     if (!isPlainRecord(value)) throw new CanonicalJsonError("仅允许纯对象参与规范 JSON");
     const record = value as Record<string, unknown>;
-    const keys = Object.keys(record).sort();
+    const keys = keysInOrder(record);
     out = "{";
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const member = record[key];
       if (member === undefined) throw new CanonicalJsonError(`对象键 ${key} 的值为 undefined（禁止）`);
-      if (i > 0) out += ",";
-      out += writeText(key) + ":" + write(member, ancestors);
+      out += (i > 0 ? "," : "") + writeText(key) + ":" + write(member, ancestors);
     }
     out += "}";
   }
-  ancestors.delete(value);
+  ancestors.pop();
   return out;
+}
+
+// Fast path. Once a value has been checked, the platform's JSON writer produces the
+// canonical text itself (same number form, same escapes), provided every record enumerates
+// its keys in canonical order. `prepare` checks the value in canonical visiting order and
+// answers it, or a copy whose records were re-built in sorted key order. Records that hold
+// array-index keys ("0", "10") cannot be re-built that way (such keys always enumerate
+// first, in numeric order), so a value holding one is written by `write` instead.
+let sawIndexKey = false;
+
+function isIndexKey(key: string): boolean {
+  const c = key.charCodeAt(0);
+  if (c < 0x30 || c > 0x39) return false;
+  return /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+function prepare(value: unknown, ancestors: object[]): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (!Number.isFinite(value)) writeNumber(value);
+      return value;
+    case "object":
+      break;
+    default:
+      throw kindRefusal(value);
+  }
+  if (value === null) return value;
+  if (ancestors.length >= CYCLE_CHECK_DEPTH && ancestors.includes(value)) {
+    throw new CanonicalJsonError("禁止循环引用（值包含自身）");
+  }
+  ancestors.push(value);
+  let result: unknown = value;
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    const length = value.length;
+    for (let i = 0; i < length; i++) {
+      const element: unknown = value[i];
+      if (element === undefined) throw kindRefusal(undefined);
+      const prepared = prepare(element, ancestors);
+      if (prepared !== element && copy === undefined) copy = value.slice(0, i);
+      if (copy !== undefined) copy.push(prepared);
+    }
+    if (copy !== undefined) result = copy;
+  } else {
+    if (!isPlainRecord(value)) throw new CanonicalJsonError("仅允许纯对象参与规范 JSON");
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    let sorted = true;
+    for (let i = 1; i < keys.length; i++) {
+      if (keys[i - 1]! > keys[i]!) {
+        sorted = false;
+        keys.sort();
+        break;
+      }
+    }
+    let changed = !sorted;
+    const prepared: unknown[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      if (!sawIndexKey && isIndexKey(key)) sawIndexKey = true;
+      const member = record[key];
+      if (member === undefined) throw new CanonicalJsonError(`对象键 ${key} 的值为 undefined（禁止）`);
+      const p = prepare(member, ancestors);
+      prepared[i] = p;
+      if (p !== member) changed = true;
+    }
+    if (changed) {
+      // A record without prototype, so that a "__proto__" key stays an ordinary member.
+      const copy = Object.create(null) as Record<string, unknown>;
+      for (let i = 0; i < keys.length; i++) copy[keys[i]!] = prepared[i];
+      result = copy;
+    }
+  }
+  ancestors.pop();
+  return result;
 }
 
 /** The canonical text of a value; raises CanonicalJsonError and leaves no partial text. */
 export function canonicalJson(value: unknown): string {
-  return write(value, new Set());
+  sawIndexKey = false;
+  const prepared = prepare(value, []);
+  if (sawIndexKey) return write(value, []);
+  return JSON.stringify(prepared);
 }

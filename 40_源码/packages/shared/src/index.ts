@@ -7,3 +7,4 @@ export * from "./validation.js";
 export * from "./strict-json.js";
 export * from "./fence.js";
 export * from "./file-system.js";
+export * from "./project-root.js";

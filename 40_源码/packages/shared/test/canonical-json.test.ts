@@ -79,6 +79,11 @@ test("members are ordered by UTF-16 code units", () => {
   assert.equal(canonicalJson({ "\uff01": 1, "\u{1F600}x": 2 }), '{"\u{1F600}x":2,"\uff01":1}');
   assert.equal(canonicalJson({ "9": 1, "10": 2 }), '{"10":2,"9":1}');
   assert.equal(canonicalJson(Object.assign(Object.create(null), { b: 1, a: 2 })), '{"a":2,"b":1}');
+  // an own "__proto__" member (as JSON.parse makes it) is written like any other member
+  assert.equal(canonicalJson(JSON.parse('{"b":1,"__proto__":{"x":1}}')), '{"__proto__":{"x":1},"b":1}');
+  assert.equal(canonicalJson(JSON.parse('{"__proto__":2,"a":[{"z":1,"__proto__":null}]}')), '{"__proto__":2,"a":[{"__proto__":null,"z":1}]}');
+  // index-like keys next to others, at depth
+  assert.equal(canonicalJson({ x: [{ "2": "b", "10": "a", k: 1 }] }), '{"x":[{"10":"a","2":"b","k":1}]}');
 });
 
 test("refusals name the first fault in visiting order", () => {
@@ -121,10 +126,21 @@ test("refusals name the first fault in visiting order", () => {
   assert.equal(canonicalJson({ a: shared, b: [shared] }), '{"a":{"k":1},"b":[{"k":1}]}');
 });
 
-test("canonical text reads back to the same value and is stable under key order", () => {
+// A direct model of the rules: sort keys by code units, write texts and numbers as JSON does.
+function model(value: unknown): string {
+  if (Array.isArray(value)) return "[" + value.map(model).join(",") + "]";
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    return "{" + Object.keys(record).sort().map((k) => JSON.stringify(k) + ":" + model(record[k])).join(",") + "}";
+  }
+  return JSON.stringify(value);
+}
+
+test("canonical text matches the model, reads back to the same value and is stable", () => {
   fc.assert(
     fc.property(fc.jsonValue(), (value) => {
       const text = canonicalJson(value);
+      assert.equal(text, model(value));
       const back: unknown = JSON.parse(text);
       assert.equal(canonicalJson(back), text);
       // JSON.parse turns -0 into -0 and canonical writes "0": compare on canonical texts.

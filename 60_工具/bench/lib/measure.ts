@@ -1,0 +1,26 @@
+// Small timing helpers shared by the benchmarks.
+
+/** Median milliseconds of `runs` calls of `fn` after `warmup` unmeasured calls. */
+export function medianMs(fn: () => unknown, runs: number, warmup = 3): number {
+  for (let i = 0; i < warmup; i++) fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    fn();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+/** The p-th percentile (0–100) of samples in milliseconds. */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export function report(label: string, ours: number, peer: number, peerName: string, aim: number): void {
+  const ratio = ours / peer;
+  const verdict = ratio <= aim ? "within aim" : "ABOVE AIM";
+  console.log(`${label}: ${ours.toFixed(2)} ms vs ${peerName} ${peer.toFixed(2)} ms → ${ratio.toFixed(2)}× (aim ≤ ${aim}×, ${verdict})`);
+}
