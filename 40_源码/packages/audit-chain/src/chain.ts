@@ -1,0 +1,630 @@
+// The audit chain: an append-only, hash-chained log of governance events over an
+// injected line store, with day anchors. The chain never touches files itself.
+import {
+  canonicalJson,
+  deepFreeze,
+  ErrorCode,
+  hashCanonical,
+  isTolvarError,
+  sha256Hex,
+  toIso,
+  TolvarError,
+  ZERO_HASH,
+} from "@tolvar/shared";
+import type { Clock } from "@tolvar/shared";
+import {
+  auditAnchorHashOf,
+  auditAnchorIdOf,
+  auditEventHashOf,
+  auditEventIdOf,
+} from "./hashes.js";
+import type { AuditActor, AuditAnchor, AuditEvent, AuditOutcome, AuditTier } from "./hashes.js";
+
+export const OUTCOMES: readonly AuditOutcome[] = Object.freeze(["allow", "deny", "require_approval", "error"]);
+export const TIERS: readonly AuditTier[] = Object.freeze(["L0", "L1", "L2", "L3"]);
+export const ACTOR_KINDS: readonly string[] = Object.freeze(["human", "agent", "system"]);
+export const DEFAULT_MAX_PAYLOAD_BYTES = 64 * 1024;
+export const DEFAULT_ANCHOR_INTERVAL_MINUTES = 24 * 60;
+/** Most issues that an error's details carry. */
+export const MAX_ISSUES_IN_DETAILS = 20;
+
+const INSTANT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
+const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+
+export type AuditIssueCode = "PAYLOAD_INVALID" | "SEQ_GAP" | "PREV_HASH_MISMATCH" | "HASH_MISMATCH" | "ANCHOR_MISMATCH";
+
+export interface AuditIssue {
+  readonly code: AuditIssueCode;
+  readonly seq?: number;
+  readonly message: string;
+}
+
+export interface AuditVerification {
+  readonly ok: boolean;
+  readonly eventCount: number;
+  readonly headHash: string;
+  readonly issues: readonly AuditIssue[];
+}
+
+/** A verification together with the events that it read from the store. */
+export interface AuditReadVerification extends AuditVerification {
+  readonly events: readonly AuditEvent[];
+  /** "incremental" when only lines after a verified prefix were checked. */
+  readonly mode: "full" | "incremental";
+}
+
+export interface AnchorVerification {
+  readonly ok: boolean;
+  readonly issues: readonly AuditIssue[];
+}
+
+export interface AuditBundle {
+  readonly events: readonly AuditEvent[];
+  readonly anchors: readonly AuditAnchor[];
+  readonly headHash: string;
+}
+
+/** Where the last line of a read stands in a store: its byte offset and its text. */
+export interface LineCursor {
+  readonly offset: number;
+  readonly line: string;
+}
+
+export interface MarkedLines {
+  readonly lines: readonly string[];
+  /** The last line's position, or null when the store cannot tell it. */
+  readonly cursor: LineCursor | null;
+}
+
+/**
+ * What the chain needs of a store: `append` and `readAll`. A store may also
+ * offer the two marked reads; the chain then verifies later reads from the
+ * last verified line on instead of reading the whole store.
+ */
+export interface AuditStore {
+  append(line: string): void;
+  readAll(): readonly string[];
+  readMarked?(): MarkedLines;
+  /** The lines after the cursor's line, or null when that line no longer stands there. */
+  readAppended?(cursor: LineCursor): MarkedLines | null;
+}
+
+export interface AuditAppendInput {
+  readonly actor: AuditActor;
+  readonly action: string;
+  readonly target: string;
+  readonly outcome: AuditOutcome;
+  readonly tier?: AuditTier;
+  readonly decisionId?: string;
+  readonly idempotencyKey?: string;
+  readonly ts?: string;
+  readonly payload?: unknown;
+}
+
+export interface AuditChainOptions {
+  readonly store: AuditStore;
+  readonly clock: Clock;
+  readonly previousHeadHash?: string | null;
+  /** The `hash` of the anchor that this chain's first anchor links to (a stored anchor of an earlier run). */
+  readonly previousAnchorHash?: string | null;
+  readonly maxPayloadBytes?: number | null;
+  readonly anchorIntervalMinutes?: number | null;
+}
+
+export interface AuditChain {
+  readonly headHash: string;
+  readonly eventCount: number;
+  readonly genesisHash: string;
+  readonly anchorGenesisHash: string;
+  append(input: AuditAppendInput): AuditEvent;
+  verify(): AuditVerification;
+  verifyIncremental(): AuditReadVerification;
+  anchor(day?: string | null): AuditAnchor;
+  listAnchors(): readonly AuditAnchor[];
+  verifyAnchors(candidates: unknown): AnchorVerification;
+  exportBundle(): AuditBundle;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+function isActor(value: unknown): value is AuditActor {
+  return (
+    isRecord(value) &&
+    isNonEmptyText(value.id) &&
+    isNonEmptyText(value.role) &&
+    typeof value.kind === "string" &&
+    ACTOR_KINDS.includes(value.kind)
+  );
+}
+
+function isHash(value: unknown): value is string {
+  return typeof value === "string" && HASH_PATTERN.test(value);
+}
+
+function isTextOrNull(value: unknown): boolean {
+  return value === null || typeof value === "string";
+}
+
+export function isInstantText(value: unknown): value is string {
+  return typeof value === "string" && INSTANT_PATTERN.test(value);
+}
+
+export function isDayText(value: unknown): value is string {
+  return typeof value === "string" && DAY_PATTERN.test(value);
+}
+
+/** The shape test of a stored event; further fields are allowed and ignored. */
+export function isAuditEvent(value: unknown): value is AuditEvent {
+  if (!isRecord(value)) return false;
+  return (
+    Number.isInteger(value.seq) &&
+    (value.seq as number) >= 1 &&
+    isNonEmptyText(value.eventId) &&
+    isInstantText(value.ts) &&
+    isActor(value.actor) &&
+    isNonEmptyText(value.action) &&
+    typeof value.target === "string" &&
+    typeof value.outcome === "string" &&
+    OUTCOMES.includes(value.outcome as AuditOutcome) &&
+    "tier" in value &&
+    (value.tier === null || TIERS.includes(value.tier as AuditTier)) &&
+    "decisionId" in value &&
+    isTextOrNull(value.decisionId) &&
+    "idempotencyKey" in value &&
+    isTextOrNull(value.idempotencyKey) &&
+    isHash(value.payloadHash) &&
+    isHash(value.prevHash) &&
+    isHash(value.hash)
+  );
+}
+
+export function isoDayOf(instant: Date): string {
+  return toIso(instant).slice(0, 10);
+}
+
+interface LineExpectation {
+  readonly nextSeq: number;
+  readonly prevHash: string;
+  /** Lines already counted before the first given one. */
+  readonly lineOffset: number;
+}
+
+function verifyLinesFrom(lines: readonly string[], start: LineExpectation): { events: AuditEvent[]; issues: AuditIssue[] } {
+  const events: AuditEvent[] = [];
+  const issues: AuditIssue[] = [];
+  let expectedSeq = start.nextSeq;
+  let expectedPrev = start.prevHash;
+  for (let i = 0; i < lines.length; i += 1) {
+    const n = start.lineOffset + i + 1;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(lines[i]);
+    } catch {
+      issues.push({ code: "PAYLOAD_INVALID", seq: expectedSeq, message: `第 ${n} 行不是合法 JSON（payload 损坏）` });
+      continue;
+    }
+    if (!isAuditEvent(parsed)) {
+      issues.push({ code: "PAYLOAD_INVALID", seq: expectedSeq, message: `第 ${n} 行审计事件结构不合法` });
+      continue;
+    }
+    const event = parsed;
+    events.push(event);
+    if (event.seq !== expectedSeq) {
+      issues.push({ code: "SEQ_GAP", seq: event.seq, message: `seq 不连续：期望 ${expectedSeq}，实际 ${event.seq}` });
+    }
+    if (event.prevHash !== expectedPrev) {
+      issues.push({
+        code: "PREV_HASH_MISMATCH",
+        seq: event.seq,
+        message: `prevHash 断裂：seq ${event.seq} 的前置哈希与期望不一致`,
+      });
+    }
+    if (auditEventHashOf(event) !== event.hash) {
+      issues.push({ code: "HASH_MISMATCH", seq: event.seq, message: `事件哈希不一致：seq ${event.seq} 可能被篡改` });
+    }
+    expectedSeq = event.seq + 1;
+    expectedPrev = event.hash;
+  }
+  return { events, issues };
+}
+
+/** Verifies stored lines from the start of a chain whose genesis hash is given. */
+export function verifyLines(
+  lines: readonly string[],
+  genesisHash: string,
+): { readonly events: readonly AuditEvent[]; readonly issues: readonly AuditIssue[] } {
+  const result = verifyLinesFrom(lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+  return deepFreeze(result);
+}
+
+function firstIssues(issues: readonly AuditIssue[]): readonly AuditIssue[] {
+  return deepFreeze(issues.slice(0, MAX_ISSUES_IN_DETAILS).map((issue) => ({ ...issue })));
+}
+
+function optionOr<T>(value: T | null | undefined, fallback: T): T {
+  return value === undefined || value === null ? fallback : value;
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+interface VerifiedPrefix {
+  readonly events: AuditEvent[];
+  /** The stored lines the prefix covers (all of them passed). */
+  lineCount: number;
+  headHash: string;
+  lastLine: string | null;
+  cursor: LineCursor | null;
+}
+
+export function createAuditChain(options: AuditChainOptions): AuditChain {
+  if (!isRecord(options) || !isRecord(options.store)) {
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "createAuditChain 需要 store");
+  }
+  const store = options.store;
+  const clock = options.clock;
+  if (!isRecord(clock) || typeof clock.now !== "function") {
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "createAuditChain 需要注入 Clock");
+  }
+  const genesisHash = optionOr(options.previousHeadHash, ZERO_HASH);
+  if (!isHash(genesisHash)) {
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "previousHeadHash 必须为 64 位小写 hex");
+  }
+  const anchorGenesisHash = optionOr(options.previousAnchorHash, ZERO_HASH);
+  if (!isHash(anchorGenesisHash)) {
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "previousAnchorHash 必须为 64 位小写 hex");
+  }
+  const maxPayloadBytes = optionOr(options.maxPayloadBytes, DEFAULT_MAX_PAYLOAD_BYTES);
+  for (const [name, value] of [
+    ["maxPayloadBytes", maxPayloadBytes],
+    ["anchorIntervalMinutes", optionOr(options.anchorIntervalMinutes, DEFAULT_ANCHOR_INTERVAL_MINUTES)],
+  ] as const) {
+    if (typeof value !== "number" || !Number.isInteger(value) || value <= 0) {
+      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, `${name} 必须为正整数`, { details: { value } });
+    }
+  }
+
+  const marked = typeof store.readMarked === "function" && typeof store.readAppended === "function";
+
+  function readMarkedLines(): MarkedLines {
+    if (marked) return (store.readMarked as () => MarkedLines)();
+    return { lines: store.readAll(), cursor: null };
+  }
+
+  let loaded: MarkedLines;
+  try {
+    loaded = readMarkedLines();
+  } catch (cause) {
+    throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计存储不可读（fail-closed）", { cause });
+  }
+  const initial = verifyLinesFrom(loaded.lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+  if (initial.issues.length > 0) {
+    throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链加载校验失败（fail-closed）", {
+      details: { issues: firstIssues(initial.issues) },
+    });
+  }
+  for (const event of initial.events) deepFreeze(event);
+
+  const events: AuditEvent[] = [...initial.events];
+  const anchors: AuditAnchor[] = [];
+  let headHash = events.length > 0 ? events[events.length - 1].hash : genesisHash;
+  let nextSeq = events.length > 0 ? events[events.length - 1].seq + 1 : 1;
+
+  let prefix: VerifiedPrefix = {
+    events: [...initial.events],
+    lineCount: loaded.lines.length,
+    headHash,
+    lastLine: loaded.lines.length > 0 ? loaded.lines[loaded.lines.length - 1] : null,
+    cursor: loaded.cursor,
+  };
+
+  function prefixFromFull(read: MarkedLines, verifiedEvents: AuditEvent[]): void {
+    prefix = {
+      events: verifiedEvents,
+      lineCount: read.lines.length,
+      headHash: verifiedEvents.length > 0 ? verifiedEvents[verifiedEvents.length - 1].hash : genesisHash,
+      lastLine: read.lines.length > 0 ? read.lines[read.lines.length - 1] : null,
+      cursor: read.cursor,
+    };
+  }
+
+  function verificationOf(found: { events: AuditEvent[]; issues: AuditIssue[] }): AuditVerification {
+    const last = found.events[found.events.length - 1];
+    return {
+      ok: found.issues.length === 0,
+      eventCount: found.events.length,
+      headHash: last === undefined ? genesisHash : last.hash,
+      issues: found.issues,
+    };
+  }
+
+  function unreadable(cause: unknown): AuditReadVerification {
+    const message = cause instanceof Error ? cause.message : String(cause);
+    return deepFreeze({
+      ok: false,
+      eventCount: 0,
+      headHash,
+      issues: [{ code: "PAYLOAD_INVALID" as const, message: `审计存储不可读：${message}` }],
+      events: [],
+      mode: "full" as const,
+    });
+  }
+
+  function fullRead(): AuditReadVerification {
+    let read: MarkedLines;
+    let found: { events: AuditEvent[]; issues: AuditIssue[] };
+    try {
+      read = readMarkedLines();
+      found = verifyLinesFrom(read.lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+    } catch (cause) {
+      return unreadable(cause);
+    }
+    if (found.issues.length === 0) prefixFromFull(read, [...found.events]);
+    return deepFreeze({ ...verificationOf(found), events: found.events, mode: "full" as const });
+  }
+
+  /** The lines after the verified prefix, or null when the prefix no longer stands in the store. */
+  function appendedLines(): MarkedLines | null {
+    if (prefix.lastLine === null) {
+      const read = readMarkedLines();
+      return read;
+    }
+    if (marked && prefix.cursor !== null) {
+      return (store.readAppended as (cursor: LineCursor) => MarkedLines | null)(prefix.cursor);
+    }
+    const all = store.readAll();
+    if (all.length < prefix.lineCount || all[prefix.lineCount - 1] !== prefix.lastLine) return null;
+    return { lines: all.slice(prefix.lineCount), cursor: null };
+  }
+
+  function incrementalRead(): AuditReadVerification {
+    let tail: MarkedLines | null;
+    try {
+      tail = appendedLines();
+    } catch (cause) {
+      return unreadable(cause);
+    }
+    if (tail === null) return fullRead();
+    let found: { events: AuditEvent[]; issues: AuditIssue[] };
+    try {
+      found = verifyLinesFrom(tail.lines, {
+        nextSeq: prefix.events.length + 1,
+        prevHash: prefix.headHash,
+        lineOffset: prefix.lineCount,
+      });
+    } catch (cause) {
+      return unreadable(cause);
+    }
+    const allEvents = prefix.events.concat(found.events);
+    if (found.issues.length === 0 && tail.lines.length > 0) {
+      for (const event of found.events) deepFreeze(event);
+      prefix.events.push(...found.events);
+      prefix.lineCount += tail.lines.length;
+      prefix.headHash = prefix.events[prefix.events.length - 1].hash;
+      prefix.lastLine = tail.lines[tail.lines.length - 1];
+      prefix.cursor = tail.cursor;
+    }
+    return deepFreeze({
+      ...verificationOf({ events: allEvents, issues: found.issues }),
+      events: allEvents,
+      mode: "incremental" as const,
+    });
+  }
+
+  function append(input: AuditAppendInput): AuditEvent {
+    if (!isRecord(input)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计追加入参必须是对象");
+    if (!isActor(input.actor)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计追加入参 actor 非法");
+    const { action, target, outcome, tier, decisionId, idempotencyKey } = input;
+    if (typeof action !== "string" || action.length < 1 || action.length > 128) {
+      throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 action 必须为 1–128 字符");
+    }
+    if (typeof target !== "string" || target.length < 1 || target.length > 512) {
+      throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 target 必须为 1–512 字符");
+    }
+    if (typeof outcome !== "string" || !OUTCOMES.includes(outcome)) {
+      throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 outcome 非法");
+    }
+    if (tier !== undefined && !TIERS.includes(tier)) {
+      throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 tier 非法");
+    }
+    if (decisionId !== undefined && (typeof decisionId !== "string" || decisionId.length < 1 || decisionId.length > 128)) {
+      throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 decisionId 必须为 1–128 字符");
+    }
+    if (
+      idempotencyKey !== undefined &&
+      (typeof idempotencyKey !== "string" || idempotencyKey.length < 8 || idempotencyKey.length > 128)
+    ) {
+      throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 idempotencyKey 必须为 8–128 字符");
+    }
+    const ts = input.ts === undefined ? toIso(clock.now()) : input.ts;
+    if (!isInstantText(ts)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 ts 必须是 ISO-8601 UTC 字符串");
+
+    let payloadText: string;
+    try {
+      payloadText = canonicalJson(input.payload === undefined ? null : input.payload);
+    } catch (cause) {
+      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计 payload 无法规范序列化", { cause });
+    }
+    const payloadBytes = utf8Length(payloadText);
+    if (payloadBytes > maxPayloadBytes) {
+      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计 payload 超出大小上限", {
+        details: { payloadBytes, maxPayloadBytes },
+      });
+    }
+    const payloadHash = sha256Hex(payloadText);
+    const actor = { ...input.actor };
+    const base = {
+      seq: nextSeq,
+      ts,
+      actor,
+      action,
+      target,
+      payloadHash,
+      prevHash: headHash,
+    };
+    const eventId = auditEventIdOf(base);
+    const unhashed = {
+      seq: base.seq,
+      eventId,
+      ts,
+      actor,
+      action,
+      target,
+      outcome,
+      tier: tier === undefined ? null : tier,
+      decisionId: decisionId === undefined ? null : decisionId,
+      idempotencyKey: idempotencyKey === undefined ? null : idempotencyKey,
+      payloadHash,
+      prevHash: headHash,
+    };
+    let event: AuditEvent;
+    let line: string;
+    try {
+      event = deepFreeze({ ...unhashed, hash: auditEventHashOf(unhashed) });
+      line = canonicalJson(event);
+    } catch (cause) {
+      // An actor field that canonical JSON refuses.
+      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计 payload 无法规范序列化", { cause });
+    }
+    try {
+      store.append(line);
+    } catch (cause) {
+      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件无法写入存储", { cause });
+    }
+    events.push(event);
+    headHash = event.hash;
+    nextSeq = event.seq + 1;
+    return event;
+  }
+
+  function verify(): AuditVerification {
+    const result = fullRead();
+    return deepFreeze({
+      ok: result.ok,
+      eventCount: result.eventCount,
+      headHash: result.headHash,
+      issues: result.issues,
+    });
+  }
+
+  function anchor(day?: string | null): AuditAnchor {
+    const anchorDay = day === undefined || day === null ? isoDayOf(clock.now()) : day;
+    if (!isDayText(anchorDay)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "锚定日必须为 YYYY-MM-DD");
+    const existing = anchors.find((a) => a.day === anchorDay);
+    if (existing !== undefined) return existing;
+    let found: { events: AuditEvent[]; issues: AuditIssue[] };
+    try {
+      found = verifyLinesFrom(store.readAll(), { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+    } catch (cause) {
+      if (isTolvarError(cause)) throw cause;
+      throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计存储不可读，禁止锚定", { cause });
+    }
+    if (found.issues.length > 0) {
+      throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链已损坏，禁止锚定（fail-closed）", {
+        details: { issues: firstIssues(found.issues) },
+      });
+    }
+    const ofDay = found.events.filter((e) => e.ts.slice(0, 10) === anchorDay);
+    if (ofDay.length === 0) {
+      throw new TolvarError(ErrorCode.AUDIT_EMPTY_CHAIN, `日锚无对应审计事件：${anchorDay}`, { details: { day: anchorDay } });
+    }
+    const last = anchors[anchors.length - 1];
+    const material = {
+      day: anchorDay,
+      fromSeq: ofDay[0].seq,
+      toSeq: ofDay[ofDay.length - 1].seq,
+      count: ofDay.length,
+      rootHash: hashCanonical(ofDay.map((e) => e.hash)),
+      createdAt: toIso(clock.now()),
+      prevAnchorHash: last === undefined ? anchorGenesisHash : last.hash,
+    };
+    const withId = { anchorId: auditAnchorIdOf(material), ...material };
+    const made: AuditAnchor = deepFreeze({ ...withId, hash: auditAnchorHashOf(withId) });
+    anchors.push(made);
+    return made;
+  }
+
+  function verifyAnchors(candidates: unknown): AnchorVerification {
+    if (!Array.isArray(candidates)) {
+      return deepFreeze({ ok: false, issues: [{ code: "ANCHOR_MISMATCH" as const, message: "锚列表必须是数组" }] });
+    }
+    let stored: readonly AuditEvent[];
+    try {
+      stored = verifyLinesFrom(store.readAll(), { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 }).events;
+    } catch {
+      stored = events;
+    }
+    const byDay = new Map<string, AuditEvent[]>();
+    for (const event of stored) {
+      const d = event.ts.slice(0, 10);
+      const list = byDay.get(d);
+      if (list === undefined) byDay.set(d, [event]);
+      else list.push(event);
+    }
+    const issues: AuditIssue[] = [];
+    let expectedPrev = anchorGenesisHash;
+    candidates.forEach((candidate: unknown, index: number) => {
+      const n = index + 1;
+      if (
+        !isRecord(candidate) ||
+        !["anchorId", "day", "rootHash", "createdAt", "prevAnchorHash", "hash"].every((k) => typeof candidate[k] === "string") ||
+        !["fromSeq", "toSeq", "count"].every((k) => typeof candidate[k] === "number")
+      ) {
+        issues.push({ code: "ANCHOR_MISMATCH", message: `第 ${n} 个锚结构非法` });
+        return;
+      }
+      const a = candidate as unknown as AuditAnchor;
+      let recomputed: string | null;
+      try {
+        recomputed = auditAnchorHashOf(a);
+      } catch {
+        recomputed = null;
+      }
+      if (recomputed !== a.hash) {
+        issues.push({ code: "ANCHOR_MISMATCH", seq: a.fromSeq, message: `锚哈希不一致：day ${a.day} 锚记录可能被篡改` });
+      }
+      if (a.prevAnchorHash !== expectedPrev) {
+        issues.push({ code: "ANCHOR_MISMATCH", seq: a.fromSeq, message: `锚链断裂：day ${a.day} 的 prevAnchorHash 与期望不一致` });
+      }
+      expectedPrev = a.hash;
+      const ofDay = byDay.get(a.day) ?? [];
+      if (
+        ofDay.length === 0 ||
+        ofDay.length !== a.count ||
+        ofDay[0].seq !== a.fromSeq ||
+        ofDay[ofDay.length - 1].seq !== a.toSeq ||
+        hashCanonical(ofDay.map((e) => e.hash)) !== a.rootHash
+      ) {
+        issues.push({ code: "ANCHOR_MISMATCH", seq: a.fromSeq, message: `锚与当日事件不一致：day ${a.day}（事件可能被篡改/删除）` });
+      }
+    });
+    return deepFreeze({ ok: issues.length === 0, issues });
+  }
+
+  const chain: AuditChain = {
+    get headHash() {
+      return headHash;
+    },
+    get eventCount() {
+      return events.length;
+    },
+    genesisHash,
+    anchorGenesisHash,
+    append,
+    verify,
+    verifyIncremental: incrementalRead,
+    anchor,
+    listAnchors: () => Object.freeze([...anchors]),
+    verifyAnchors,
+    exportBundle: () => Object.freeze({ events: Object.freeze([...events]), anchors: Object.freeze([...anchors]), headHash }),
+  };
+  return Object.freeze(chain);
+}
