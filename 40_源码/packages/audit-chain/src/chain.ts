@@ -405,16 +405,19 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     }
     const allEvents = prefix.events.concat(found.events);
     if (found.issues.length === 0 && tail.lines.length > 0) {
-      for (const event of found.events) deepFreeze(event);
       prefix.events.push(...found.events);
       prefix.lineCount += tail.lines.length;
       prefix.headHash = prefix.events[prefix.events.length - 1].hash;
       prefix.lastLine = tail.lines[tail.lines.length - 1];
       prefix.cursor = tail.cursor;
     }
-    return deepFreeze({
-      ...verificationOf({ events: allEvents, issues: found.issues }),
-      events: allEvents,
+    for (const event of found.events) deepFreeze(event);
+    // The prefix events are frozen already; freezing the list alone keeps long reads fast.
+    const verification = verificationOf({ events: allEvents, issues: found.issues });
+    return Object.freeze({
+      ...verification,
+      issues: deepFreeze(found.issues),
+      events: Object.freeze(allEvents),
       mode: "incremental" as const,
     });
   }
