@@ -46,12 +46,12 @@ describe("dictionary rules", () => {
     },
     {
       name: "all versions in one department",
-      value: dictionary(metric({ versions: [version("财政所"), version("财政所", { version: "2025", status: "superseded", effectiveTo: "2025-12-31" })] })),
+      value: dictionary(metric({ versions: [version("财政所"), version("财政所", { version: "2025", status: "superseded", effectiveFrom: "2025-01-01", effectiveTo: "2025-12-31" })] })),
       want: [["/metrics/0/versions", "crossField", "指标 netValueTotal 必须挂 ≥2 个部门口径（实际 1 个）"]],
     },
     {
       name: "no active version, and a superseded one without an end",
-      value: dictionary(metric({ versions: [version("财政所", { status: "superseded", effectiveTo: "2025-12-31" }), version("审计办", { status: "superseded" })] })),
+      value: dictionary(metric({ versions: [version("财政所", { status: "superseded", effectiveFrom: "2025-01-01", effectiveTo: "2025-12-31" }), version("审计办", { status: "superseded" })] })),
       want: [
         ["/metrics/0/versions/1/effectiveTo", "required", "superseded 版本必须声明 effectiveTo（否则口径有效期不闭合）"],
         ["/metrics/0/versions", "crossField", "指标 netValueTotal 缺少 active 口径版本"],

@@ -49,10 +49,20 @@ test("every inline schema uses only what the guard's validator applies", () => {
   assert.deepEqual(found, []);
 });
 
+/** The channels whose bridge method sends no payload (it always sends the empty record). */
+const EMPTY_PAYLOAD = [
+  "meta:status", "security:baseline", "config:summary", "policy:preview", "approval:demo", "audit:demo", "plan:demo",
+  "evidence:latest", "security:channels", "data:status", "state:plan", "state:approval", "state:audit", "session:current",
+  "ai:status", "workspace:current", "workspace:choose", "workspace:todos", "workspace:open", "workspace:addFiles", "ai:riskStatus",
+];
+
 test("channels without a payload accept only the empty record", () => {
-  const empty = registry.channels.filter((d) => accepts(d.request, {}) && !accepts(d.request, { x: 1 }));
-  assert.equal(empty.length, 21);
-  for (const d of empty) assert.equal(accepts(d.request, null), false, d.channel);
+  assert.equal(EMPTY_PAYLOAD.length, 21);
+  for (const channel of EMPTY_PAYLOAD) {
+    const { request } = descriptor(channel);
+    assert.equal(accepts(request, {}), true, channel);
+    for (const other of [{ x: 1 }, null, [], "x"]) assert.equal(accepts(request, other), false, `${channel} ${JSON.stringify(other)}`);
+  }
 });
 
 const KEY = "page-write:0001";
