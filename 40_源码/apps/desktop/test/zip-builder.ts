@@ -1,0 +1,95 @@
+// Builds small ZIP containers for tests, including malformed ones.
+import { deflateRawSync } from "node:zlib";
+
+export interface ZipEntrySpec {
+  readonly name: string;
+  readonly data: Uint8Array | string;
+  /** 0 stored, 8 deflate (default), anything else is written as given with the raw bytes. */
+  readonly method?: number;
+}
+
+export interface ZipOptions {
+  readonly comment?: Uint8Array;
+  readonly entryCount?: number;
+  readonly directoryOffset?: number;
+}
+
+const bytesOf = (data: Uint8Array | string): Buffer => (typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data));
+
+export function buildZip(entries: readonly ZipEntrySpec[], options: ZipOptions = {}): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const raw = bytesOf(entry.data);
+    const method = entry.method ?? 8;
+    const stored = method === 8 ? deflateRawSync(raw) : raw;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(stored.length, 18);
+    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, stored);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(stored.length, 20);
+    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.length + stored.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const comment = Buffer.from(options.comment ?? new Uint8Array(0));
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(options.entryCount ?? entries.length, 8);
+  end.writeUInt16LE(options.entryCount ?? entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(options.directoryOffset ?? offset, 16);
+  end.writeUInt16LE(comment.length, 20);
+  return Buffer.concat([...locals, directory, end, comment]);
+}
+
+/** A minimal spreadsheet container from sheet XML bodies (sheetData content) and shared strings. */
+export function buildXlsx(sheets: readonly string[], sharedStrings?: readonly string[], extra: ZipEntrySpec[] = []): Buffer {
+  const entries: ZipEntrySpec[] = [];
+  const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  entries.push({
+    name: "xl/workbook.xml",
+    data: `<?xml version="1.0"?><workbook xmlns:r="r"><sheets>${sheets
+      .map((_, i) => `<sheet name="表${i + 1}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+      .join("")}</sheets></workbook>`,
+  });
+  entries.push({
+    name: "xl/_rels/workbook.xml.rels",
+    data: `<?xml version="1.0"?><Relationships>${sheets
+      .map((_, i) => `<Relationship Id="rId${i + 1}" Type="worksheet" Target="worksheets/sheet${i + 1}.xml"/>`)
+      .join("")}</Relationships>`,
+  });
+  sheets.forEach((body, i) => {
+    entries.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data: `<?xml version="1.0"?><worksheet><sheetData>${body}</sheetData></worksheet>` });
+  });
+  if (sharedStrings !== undefined) {
+    entries.push({
+      name: "xl/sharedStrings.xml",
+      data: `<?xml version="1.0"?><sst>${sharedStrings.map((s) => `<si><t>${esc(s)}</t></si>`).join("")}</sst>`,
+    });
+  }
+  return buildZip([...entries, ...extra]);
+}
+
+export function buildDocx(bodyXml: string, extra: ZipEntrySpec[] = []): Buffer {
+  return buildZip([
+    { name: "word/document.xml", data: `<?xml version="1.0"?><w:document xmlns:w="w"><w:body>${bodyXml}</w:body></w:document>` },
+    ...extra,
+  ]);
+}

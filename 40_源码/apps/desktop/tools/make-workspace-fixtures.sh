@@ -1,0 +1,16 @@
+#!/bin/sh
+# Regenerates the office fixtures of the workspace tests from their flat ODF sources with
+# LibreOffice (headless). The outputs are committed, so the tests never need LibreOffice.
+set -eu
+here=$(cd "$(dirname "$0")" && pwd)
+dir="$here/../test/fixtures/workspace"
+work=$(mktemp -d)
+trap 'rm -rf "$work"' EXIT
+profile="file://$work/profile"
+convert() {
+  libreoffice -env:UserInstallation="$profile" --headless --convert-to "$1" --outdir "$dir" "$2" >/dev/null
+}
+convert docx "$dir/src/通知.fodt"
+convert pdf "$dir/src/通知.fodt"
+convert xlsx "$dir/src/台账.fods"
+ls -l "$dir"
