@@ -1,35 +1,22 @@
-// The file-system operations of the workspace services, gathered in one replaceable table so
-// that tests can inject faults (tests run as root, where permissions prove nothing).
-import * as fs from "node:fs";
+// The file-system operations of the workspace services, taken from the shared door so that
+// tests can inject faults there.
+import { fileSystem } from "@tolvar/shared";
 
-const ORIGINAL = Object.freeze({
-  readFileSync: fs.readFileSync,
-  writeFileSync: fs.writeFileSync,
-  renameSync: fs.renameSync,
-  mkdirSync: fs.mkdirSync,
-  rmSync: fs.rmSync,
-  openSync: fs.openSync,
-  closeSync: fs.closeSync,
-  fsyncSync: fs.fsyncSync,
-  fstatSync: fs.fstatSync,
-  readSync: fs.readSync,
-  statSync: fs.statSync,
-  lstatSync: fs.lstatSync,
-  realpathSync: fs.realpathSync,
-  readdirSync: fs.readdirSync,
-  copyFile: fs.promises.copyFile,
+export const fsx = Object.freeze({
+  readFileSync: fileSystem.readFileSync,
+  writeFileSync: fileSystem.writeFileSync,
+  writeSync: fileSystem.writeSync,
+  renameSync: fileSystem.renameSync,
+  mkdirSync: fileSystem.mkdirSync,
+  rmSync: fileSystem.rmSync,
+  openSync: fileSystem.openSync,
+  closeSync: fileSystem.closeSync,
+  fsyncSync: fileSystem.fsyncSync,
+  fstatSync: fileSystem.fstatSync,
+  readSync: fileSystem.readSync,
+  statSync: fileSystem.statSync,
+  lstatSync: fileSystem.lstatSync,
+  realpathSync: fileSystem.realpathSync,
+  readdirSync: fileSystem.readdirSync,
+  copyFile: fileSystem.promises.copyFile,
 });
-
-type FsTable = { -readonly [K in keyof typeof ORIGINAL]: (typeof ORIGINAL)[K] };
-
-/** The live table; services call through it. */
-export const fsx: FsTable = { ...ORIGINAL };
-
-/** Replaces one operation until `restoreFs` runs (tests only). */
-export function injectFsFault<K extends keyof FsTable>(name: K, replacement: FsTable[K]): void {
-  fsx[name] = replacement;
-}
-
-export function restoreFs(): void {
-  Object.assign(fsx, ORIGINAL);
-}

@@ -102,7 +102,9 @@ function writeRecordAtomic(file: string, record: WorkspaceRecord): void {
     fsx.mkdirSync(dirname(file), { recursive: true });
     const fd = fsx.openSync(temp, "w");
     try {
-      fsx.writeFileSync(fd, line, "utf8");
+      const bytes = Buffer.from(line, "utf8");
+      let offset = 0;
+      while (offset < bytes.length) offset += fsx.writeSync(fd, bytes, offset, bytes.length - offset);
       fsx.fsyncSync(fd);
     } finally {
       fsx.closeSync(fd);

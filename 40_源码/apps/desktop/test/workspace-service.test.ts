@@ -2,8 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { isTolvarError } from "@tolvar/shared";
-import { injectFsFault, restoreFs } from "../src/workspace-fs.js";
+import { clearFsFaults, injectFsFault, isTolvarError } from "@tolvar/shared";
 import { createWorkspaceService } from "../src/workspace-service.js";
 import { fixedClock, tempDir } from "./workspace-helpers.js";
 
@@ -16,7 +15,7 @@ function setup(pick: () => Promise<string | null> = async () => null) {
   return { stateDir, service };
 }
 
-afterEach(() => restoreFs());
+afterEach(() => clearFsFaults());
 
 describe("workspace record", () => {
   it("answers not configured without a record, and the factory refuses a blank state directory", () => {
@@ -118,8 +117,8 @@ describe("choosing the workspace folder", () => {
     });
   });
 
-  for (const fault of ["renameSync", "writeFileSync"] as const) {
-    it(`keeps the old record and no temporary file when ${fault} fails`, async () => {
+  for (const operation of ["rename", "write", "fsync", "mkdir"] as const) {
+    it(`keeps the old record and no temporary file when ${operation} fails`, async () => {
       const base = tempDir();
       const first = join(base, "first");
       const second = join(base, "second");
@@ -131,16 +130,14 @@ describe("choosing the workspace folder", () => {
       const file = join(stateDir, "workspace.json");
       const before = readFileSync(file, "utf8");
       answer = second;
-      injectFsFault(fault, (() => {
-        throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
-      }) as never);
+      injectFsFault({ operation, path: (p) => p.startsWith(stateDir), code: "ENOSPC" });
       await assert.rejects(service.choose(), (error) => {
         assert.ok(isTolvarError(error));
         assert.equal(error.details.reason, "WORKSPACE_WRITE_FAILED");
         assert.equal(error.message, "工作区路径持久化失败（写入失败，现有路径未变更）");
         return true;
       });
-      restoreFs();
+      clearFsFaults();
       assert.equal(readFileSync(file, "utf8"), before);
       assert.equal(existsSync(`${file}.tmp`), false);
       assert.equal(service.getCurrent().path, realpathSync(first));

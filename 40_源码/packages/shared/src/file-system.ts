@@ -181,6 +181,7 @@ export const fileSystem = Object.freeze({
   existsSync: guarded("stat", nodeFs.existsSync),
   openSync,
   readSync: guarded("read", nodeFs.readSync),
+  fstatSync: guarded("stat", nodeFs.fstatSync),
   writeSync: guarded("write", nodeFs.writeSync),
   fsyncSync: guarded("fsync", nodeFs.fsyncSync),
   closeSync,
