@@ -1,0 +1,235 @@
+import type { BridgeMethod } from "./types.js";
+
+/**
+ * The page-side halves of the bridge.
+ *
+ * The main-world stub runs before any page script. It defines the frozen, non-configurable
+ * `tolvar` object (and, when guests are on, the guest element), and talks to the isolated
+ * world only through custom events whose detail is a string (or, for a file, a record the
+ * browser clones between worlds). The isolated world holds the one binding to the host; its
+ * forwarder passes on only the channels of the map.
+ */
+export const BRIDGE_WORLD_NAME = "tolvar-bridge";
+export const BRIDGE_BINDING_NAME = "__tolvarHost";
+export const BRIDGE_REQUEST_EVENT = "tolvar-bridge:request";
+export const BRIDGE_REPLY_EVENT = "tolvar-bridge:reply";
+export const GUEST_ELEMENT_NAME = "tolvar-guest";
+export const METHOD_NAME_PATTERN = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+export const CHANNEL_NAME_PATTERN = /^[a-z][A-Za-z0-9]*:[a-z][A-Za-z0-9]*$/;
+
+/** Members that the layer itself adds to the bridge object. */
+export const BRIDGE_HELPER_METHODS = Object.freeze(["getPathForFile"]);
+
+export interface BridgeScriptOptions {
+  readonly methods: readonly BridgeMethod[];
+  readonly guests: boolean;
+}
+
+/** Checks the map: method names, channel names and payload kinds, no repeats. */
+export function validateBridgeMethods(methods: readonly BridgeMethod[]): string[] {
+  const issues: string[] = [];
+  const seen = new Set<string>();
+  methods.forEach((entry, index) => {
+    if (!entry || typeof entry.method !== "string" || !METHOD_NAME_PATTERN.test(entry.method)) {
+      issues.push(`#${index} 方法名非法`);
+      return;
+    }
+    if (BRIDGE_HELPER_METHODS.includes(entry.method)) issues.push(`#${index} 方法名与内置方法重名：${entry.method}`);
+    if (seen.has(entry.method)) issues.push(`#${index} 方法名重复：${entry.method}`);
+    seen.add(entry.method);
+    if (typeof entry.channel !== "string" || !CHANNEL_NAME_PATTERN.test(entry.channel)) issues.push(`#${index} 通道名非法`);
+    if (entry.payload !== "empty" && entry.payload !== "data-request") issues.push(`#${index} payload 类型非法`);
+  });
+  return issues;
+}
+
+/** Source of the main-world stub. */
+export function buildMainWorldStub(options: BridgeScriptOptions): string {
+  const config = JSON.stringify({
+    methods: options.methods.map((m) => [m.method, m.channel, m.payload === "empty" ? 0 : 1]),
+    guests: options.guests,
+    request: BRIDGE_REQUEST_EVENT,
+    reply: BRIDGE_REPLY_EVENT,
+    guestElement: GUEST_ELEMENT_NAME,
+  });
+  return `(() => {
+  "use strict";
+  const CFG = ${config};
+  const win = window;
+  const doc = document;
+  const O = Object;
+  const freeze = O.freeze;
+  const define = O.defineProperty;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const CE = CustomEvent;
+  const Err = Error;
+  const P = Promise;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const clone = win.structuredClone;
+  const FileCtor = win.File;
+  const MapCtor = Map;
+  const pending = new MapCtor();
+  const guests = new MapCtor();
+  let seq = 0;
+  const EMPTY = freeze({});
+
+  function post(detail) {
+    dispatch.call(doc, new CE(CFG.request, { detail }));
+  }
+  function request(kind, fields) {
+    return new P((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      try {
+        post(stringify(O.assign({ id, kind }, fields)));
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+  listen.call(doc, CFG.reply, (event) => {
+    const text = event.detail;
+    if (typeof text !== "string") return;
+    let message;
+    try { message = parse(text); } catch { return; }
+    if (!message || typeof message !== "object") return;
+    if (message.kind === "guest-event") {
+      const element = guests.get(message.guest);
+      if (element) element.__relay(message.type, message.detail);
+      return;
+    }
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    pending.delete(message.id);
+    if (message.ok) entry.resolve(message.value);
+    else entry.reject(new Err(typeof message.message === "string" ? message.message : "IPC 调用失败"));
+  });
+
+  function invoke(channel, payload) {
+    let text;
+    try {
+      text = stringify(clone(payload));
+    } catch (error) {
+      return P.reject(error);
+    }
+    return request("invoke", { channel, payload: text === undefined ? null : text });
+  }
+
+  const api = {};
+  for (const [name, channel, kind] of CFG.methods) {
+    api[name] = kind === 0
+      ? function () { return invoke(channel, EMPTY); }
+      : function (arg) { return invoke(channel, arg === undefined ? EMPTY : arg); };
+  }
+  api.getPathForFile = function (file) {
+    return new P((resolve) => {
+      try {
+        if (!(file instanceof FileCtor)) { resolve(""); return; }
+        const id = ++seq;
+        pending.set(id, { resolve: (v) => resolve(typeof v === "string" ? v : ""), reject: () => resolve("") });
+        post(freeze({ id, kind: "file", file }));
+      } catch {
+        resolve("");
+      }
+    });
+  };
+  define(win, "tolvar", { value: freeze(api), enumerable: true, writable: false, configurable: false });
+  define(win, "open", { value: freeze(function open() { return null; }), enumerable: true, writable: false, configurable: false });
+
+  if (CFG.guests && win.customElements && win === win.top) {
+    let guestSeq = 0;
+    class TolvarGuest extends HTMLElement {
+      static get observedAttributes() { return ["src", "partition"]; }
+      constructor() {
+        super();
+        define(this, "__guest", { value: "g" + (++guestSeq), writable: false });
+        define(this, "__relay", { value: (type, detail) => {
+          if (type === "did-finish-load" && detail && typeof detail.url === "string") this.__url = detail.url;
+          dispatch.call(this, new CE(type, { detail: detail === undefined ? null : detail }));
+        } });
+        this.__attached = false;
+        this.__url = "";
+      }
+      get src() { return this.getAttribute("src") || ""; }
+      set src(value) { this.setAttribute("src", String(value)); }
+      get partition() { return this.getAttribute("partition") || ""; }
+      set partition(value) { this.setAttribute("partition", String(value)); }
+      getURL() { return this.__url; }
+      connectedCallback() { guests.set(this.__guest, this); this.__request(); }
+      disconnectedCallback() {
+        guests.delete(this.__guest);
+        if (this.__attached) { this.__attached = false; request("guest-detach", { guest: this.__guest }).catch(() => {}); }
+      }
+      attributeChangedCallback(name) { if (name === "src" && this.isConnected) this.__request(); }
+      __request() {
+        const src = this.src;
+        if (!src) return;
+        request("guest-attach", { guest: this.__guest, src, partition: this.partition })
+          .then(() => { this.__attached = true; })
+          .catch((error) => {
+            dispatch.call(this, new CE("did-fail-load", { detail: { errorCode: -20, errorDescription: String(error && error.message || error), validatedURL: src } }));
+          });
+      }
+      executeJavaScript(code) {
+        if (!this.__attached) return P.reject(new Err("guest 未挂接"));
+        return request("guest-exec", { guest: this.__guest, code: String(code) });
+      }
+    }
+    win.customElements.define(CFG.guestElement, TolvarGuest);
+  }
+})();`;
+}
+
+/** Source of the isolated-world forwarder. */
+export function buildIsolatedPreload(options: BridgeScriptOptions): string {
+  const config = JSON.stringify({
+    channels: [...new Set(options.methods.map((m) => m.channel))],
+    guests: options.guests,
+    request: BRIDGE_REQUEST_EVENT,
+    reply: BRIDGE_REPLY_EVENT,
+    binding: BRIDGE_BINDING_NAME,
+  });
+  return `(() => {
+  "use strict";
+  const CFG = ${config};
+  const channels = new Set(CFG.channels);
+  const files = new Map();
+  const GUEST_KINDS = new Set(["guest-attach", "guest-detach", "guest-exec"]);
+  const host = (text) => { const fn = globalThis[CFG.binding]; if (typeof fn === "function") fn(text); };
+  document.addEventListener(CFG.request, (event) => {
+    const detail = event.detail;
+    if (typeof detail === "string") {
+      let message;
+      try { message = JSON.parse(detail); } catch { return; }
+      if (!message || typeof message !== "object" || !Number.isSafeInteger(message.id)) return;
+      if (message.kind === "invoke") {
+        if (typeof message.channel !== "string" || !channels.has(message.channel)) return;
+        if (typeof message.payload !== "string") return;
+        host(JSON.stringify({ id: message.id, kind: "invoke", channel: message.channel, payload: message.payload }));
+        return;
+      }
+      if (CFG.guests && GUEST_KINDS.has(message.kind) && window === window.top) host(detail);
+      return;
+    }
+    if (detail && typeof detail === "object" && detail.kind === "file" && Number.isSafeInteger(detail.id) && detail.file instanceof File) {
+      const ref = "f" + detail.id;
+      files.set(ref, detail.file);
+      host(JSON.stringify({ id: detail.id, kind: "file", ref }));
+    }
+  }, true);
+  Object.defineProperty(globalThis, "__tolvarReply", { value: (text) => {
+    document.dispatchEvent(new CustomEvent(CFG.reply, { detail: String(text) }));
+  } });
+  Object.defineProperty(globalThis, "__tolvarTakeFile", { value: (ref) => {
+    const file = files.get(ref);
+    files.delete(ref);
+    return file;
+  } });
+})();`;
+}
+
+/** Main-world script of pages without the bridge (guests): no new windows. */
+export const NO_WINDOW_OPEN_SCRIPT = `(() => { Object.defineProperty(window, "open", { value: Object.freeze(function open() { return null; }), enumerable: true, writable: false, configurable: false }); })();`;

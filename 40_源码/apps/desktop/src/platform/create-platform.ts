@@ -1,0 +1,348 @@
+import { mkdir } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { detectPackaged, configHome, downloadsDir, resourcesPathFor } from "./app-paths.js";
+import { validateBridgeMethods } from "./bridge-scripts.js";
+import { resolveChromiumExecutable, sandboxAvailable } from "./chromium-launch.js";
+import { runCommand, runCommandSync, type CommandRunner, type SyncCommandRunner } from "./command-runner.js";
+import { createDialogs } from "./dialogs.js";
+import { createEmitter } from "./emitter.js";
+import { NODE_FS_OPS, type FsOps } from "./fs-ops.js";
+import { createIpcRegistry } from "./ipc-registry.js";
+import { createMainContext } from "./main-context.js";
+import { createOpenPath } from "./open-path.js";
+import type { BridgeAnswer } from "./page-wiring.js";
+import { openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import { createProtectedEncryption, createSecretToolKeyProvider, type KeyProvider } from "./protected-encryption.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+import { LOGICAL_ORIGIN, REAL_ORIGIN, toLogicalUrl } from "./url-translation.js";
+import type {
+  AppEvents, Dialogs, GuestAttachHandler, GuestPage, InvokeHandler, IpcSender, NavigationCheck, NavigationScreen, Partition,
+  Platform, PlatformApp, PlatformWindow, SchemeHandler, WindowOptions,
+} from "./types.js";
+
+/** The cap on one download of a partition: 500 MiB. */
+export const DEFAULT_DOWNLOAD_MAX_BYTES = 524_288_000;
+export const APP_DIRECTORY_NAME = "tolvar-vennary-v0.2";
+
+export interface PlatformOptions {
+  /** Chromium executable from a setting; absent: `chromium` on PATH. */
+  readonly executablePath?: string;
+  readonly userDataDir?: string;
+  /** The application folder (the one holding the app's package.json). */
+  readonly appPath?: string;
+  readonly argv?: readonly string[];
+  readonly isPackaged?: boolean;
+  /** Smoke mode and tests: no window on screen. */
+  readonly headless?: boolean;
+  readonly maxDownloadBytes?: number;
+  readonly log?: (line: string) => void;
+  readonly run?: CommandRunner;
+  readonly runSync?: SyncCommandRunner;
+  readonly keyProvider?: KeyProvider;
+  readonly dialogs?: Dialogs;
+  readonly fs?: FsOps;
+  readonly now?: () => number;
+  /** Ends the process; tests replace it. */
+  readonly exit?: (code: number) => void;
+  /** Diagnostics and tests: sees each page the layer opens. */
+  readonly inspectPage?: (page: Page, webContentsId: number) => void;
+}
+
+const writeStderr = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+function flushStream(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((done) => {
+    if (!stream.writable) return done();
+    stream.write("", () => done());
+  });
+}
+
+function defaultScreen(check: NavigationCheck): boolean {
+  return check.kind === "window" && check.url.startsWith(`${LOGICAL_ORIGIN}/`);
+}
+
+function checkOptions(options: PlatformOptions): void {
+  const fail = (what: string) => {
+    throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, `createPlatform 参数非法：${what}`, { option: what });
+  };
+  if (options === null || typeof options !== "object") fail("options");
+  for (const key of ["log", "run", "runSync", "now", "exit", "inspectPage"] as const) {
+    if (options[key] !== undefined && typeof options[key] !== "function") fail(key);
+  }
+  for (const key of ["userDataDir", "appPath", "executablePath"] as const) {
+    const value = options[key];
+    if (value !== undefined && (typeof value !== "string" || !isAbsolute(value))) fail(key);
+  }
+  if (options.argv !== undefined && (!Array.isArray(options.argv) || options.argv.some((a) => typeof a !== "string"))) fail("argv");
+  if (options.maxDownloadBytes !== undefined && !(Number.isSafeInteger(options.maxDownloadBytes) && options.maxDownloadBytes > 0)) fail("maxDownloadBytes");
+  if (options.keyProvider !== undefined && typeof options.keyProvider?.getKey !== "function") fail("keyProvider");
+  if (options.dialogs !== undefined && (typeof options.dialogs?.showOpenDialog !== "function" || typeof options.dialogs?.showSaveDialog !== "function")) fail("dialogs");
+}
+
+/** The desktop platform on Chromium. Browsers start on first use. */
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  checkOptions(options);
+  const log = options.log ?? writeStderr;
+  const fs = options.fs ?? NODE_FS_OPS;
+  const now = options.now ?? Date.now;
+  const run = options.run ?? runCommand;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const appPath = options.appPath ?? dirname(dirname(resolve(process.argv[1] ?? process.cwd())));
+  const isPackaged = options.isPackaged ?? detectPackaged(appPath);
+  const userData = options.userDataDir ?? join(configHome(), APP_DIRECTORY_NAME);
+  const headless = options.headless === true;
+  const sandbox = sandboxAvailable();
+  const maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES;
+  const dialogs = options.dialogs ?? createDialogs({ run });
+  const protectedEncryption = createProtectedEncryption({
+    keyProvider: options.keyProvider ?? createSecretToolKeyProvider({ run: options.runSync ?? runCommandSync, now }),
+  });
+  const openPath = createOpenPath({ run });
+  const appEvents = createEmitter<AppEvents>((event, error) => log(`[desktop] platform.listener_failed event=${event} reason=${String(error)}`));
+
+  let schemeHandler: SchemeHandler | null = null;
+  let navigationScreen: NavigationScreen = defaultScreen;
+  let attachHandler: GuestAttachHandler | null = null;
+  let executable: string | null = null;
+  let closed = false;
+  let lock: SingleInstanceLock | null = null;
+  const ipc = createIpcRegistry({ log });
+  const windowChannels = new Map<number, ReadonlySet<string>>();
+  const windowGuests = new Map<number, boolean>();
+  const resolvedFiles = new Set<string>();
+  const partitions = new Map<string, Promise<PartitionHandle>>();
+  const guests = new Map<string, GuestPage>();
+  let idSeq = 0;
+  const nextId = () => (idSeq += 1);
+
+  const executablePath = () => (executable ??= resolveChromiumExecutable(options.executablePath));
+  const alive = () => {
+    if (closed) throw new PlatformError(PLATFORM_ERROR_CODES.CLOSED, "平台已关闭");
+  };
+  const screen = (check: NavigationCheck) => {
+    try {
+      return navigationScreen(check) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function openNamedPartition(name: string): Promise<Partition> {
+    alive();
+    if (typeof name !== "string" || !PARTITION_NAME_PATTERN.test(name)) {
+      throw new PlatformError(PLATFORM_ERROR_CODES.PARTITION_INVALID, "分区名非法", { partition: String(name).slice(0, 80) });
+    }
+    let pending = partitions.get(name);
+    if (!pending) {
+      const stem = name.slice("persist:".length);
+      pending = (async () => {
+        await mkdir(userData, { recursive: true, mode: 0o700 });
+        return openPartition({
+          name,
+          executablePath: executablePath(),
+          profileDir: partitionProfileDir(userData, name),
+          stagingDir: join(userData, "download-staging", stem),
+          sandbox,
+          maxDownloadBytes,
+          fs,
+          nextId,
+          screenNavigation: screen,
+          showSaveDialog: (dialog) => dialogs.showSaveDialog(null, dialog),
+          log,
+          inspectPage: options.inspectPage,
+        });
+      })();
+      partitions.set(name, pending);
+      pending.catch(() => partitions.delete(name));
+    }
+    return (await pending).partition;
+  }
+
+  async function relayGuest(embedder: number, guest: string, type: string, detail: unknown): Promise<void> {
+    await mainContext.post(embedder, JSON.stringify({ kind: "guest-event", guest, type, detail: detail ?? null }));
+  }
+
+  async function onGuestMessage(sender: IpcSender, message: Record<string, unknown>): Promise<BridgeAnswer> {
+    if (!windowGuests.get(sender.webContentsId) || !sender.isMainFrame) return { ok: false, message: "guest 未启用" };
+    const element = typeof message.guest === "string" ? message.guest : "";
+    const key = `${sender.webContentsId}:${element}`;
+    if (message.kind === "guest-detach") {
+      const guest = guests.get(key);
+      guests.delete(key);
+      await guest?.close();
+      return { ok: true, value: null };
+    }
+    if (message.kind === "guest-exec") {
+      const guest = guests.get(key);
+      if (!guest || guest.isDestroyed()) return { ok: false, message: "guest 未挂接" };
+      try {
+        return { ok: true, value: await guest.executeJavaScript(String(message.code ?? "")) };
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    if (message.kind !== "guest-attach" || typeof message.src !== "string") return { ok: false, message: "guest 请求非法" };
+    const src = message.src;
+    let decision;
+    try {
+      decision = attachHandler
+        ? await attachHandler(Object.freeze({ embedder: sender, src, partition: typeof message.partition === "string" ? message.partition : "" }))
+        : { allow: false as const };
+    } catch {
+      decision = { allow: false as const };
+    }
+    if (!decision || decision.allow !== true) {
+      log(`[desktop] platform.guest.refused webContentsId=${sender.webContentsId}`);
+      return { ok: false, message: "guest 挂接被拒绝" };
+    }
+    const existing = guests.get(key);
+    if (existing && !existing.isDestroyed() && existing.partition === decision.partition) {
+      existing.load(src).catch(() => {});
+      return { ok: true, value: { guestId: existing.id } };
+    }
+    await existing?.close();
+    const partition = await openNamedPartition(decision.partition);
+    const guest = await partition.createGuest("");
+    guests.set(key, guest);
+    const embedder = sender.webContentsId;
+    guest.on("did-finish-load", (url) => void relayGuest(embedder, element, "did-finish-load", { url }));
+    guest.on("did-fail-load", (errorCode, errorDescription, validatedURL) =>
+      void relayGuest(embedder, element, "did-fail-load", { errorCode, errorDescription, validatedURL }));
+    guest.on("dom-ready", () => void relayGuest(embedder, element, "dom-ready", null));
+    guest.on("console-message", (level, text) => void relayGuest(embedder, element, "console-message", { level, message: text }));
+    guest.on("closed", () => {
+      if (guests.get(key) === guest) guests.delete(key);
+    });
+    guest.load(src).catch(() => {});
+    return { ok: true, value: { guestId: guest.id } };
+  }
+
+  const mainContext = createMainContext({
+    get executablePath() {
+      return executablePath();
+    },
+    profileDir: join(userData, "browser"),
+    headless,
+    sandbox,
+    nextId,
+    log,
+    wiring: {
+      schemeHandler: () => schemeHandler,
+      screenNavigation: screen,
+      onInvoke: (sender, channel, payloadText) =>
+        ipc.invoke(sender, channel, payloadText, windowChannels.get(sender.webContentsId) ?? new Set()),
+      onFilePath: (path) => {
+        resolvedFiles.add(path);
+      },
+      onGuestMessage,
+      log,
+    },
+    onAllClosed: () => appEvents.emit("window-all-closed"),
+    inspectPage: options.inspectPage,
+  });
+
+  const app: PlatformApp = Object.freeze({
+    isPackaged,
+    argv: Object.freeze([...(options.argv ?? process.argv.slice(2))]),
+    paths: Object.freeze({
+      userData,
+      app: appPath,
+      resources: resourcesPathFor(appPath, isPackaged),
+      downloads: downloadsDir(),
+    }),
+    async whenReady() {
+      await mkdir(userData, { recursive: true, mode: 0o700 });
+    },
+    async requestSingleInstanceLock() {
+      if (lock) return lock.primary;
+      await mkdir(userData, { recursive: true, mode: 0o700 });
+      lock = await acquireSingleInstanceLock({
+        userData,
+        notice: { argv: [...(options.argv ?? process.argv.slice(2))], workingDirectory: process.cwd() },
+        onNotice: (notice) => appEvents.emit("second-instance", notice),
+      });
+      return lock.primary;
+    },
+    async quit(exitCode = 0) {
+      appEvents.emit("will-quit");
+      await platform.close();
+      await Promise.all([flushStream(process.stdout), flushStream(process.stderr)]);
+      exit(exitCode);
+    },
+    activate() {
+      appEvents.emit("activate");
+    },
+    on: appEvents.on,
+  });
+
+  const platform: Platform = Object.freeze({
+    app,
+    info: Object.freeze({ sandboxed: sandbox, headless, realOrigin: REAL_ORIGIN, logicalOrigin: LOGICAL_ORIGIN }),
+    dialogs,
+    protectedEncryption,
+    handleScheme(handler: SchemeHandler) {
+      if (typeof handler !== "function") throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, "scheme handler 必须是函数");
+      schemeHandler = handler;
+    },
+    setNavigationScreen(next: NavigationScreen) {
+      if (typeof next !== "function") throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, "导航筛查必须是函数");
+      navigationScreen = next;
+    },
+    setGuestAttachHandler(handler: GuestAttachHandler | null) {
+      if (handler !== null && typeof handler !== "function") throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, "guest 挂接规则必须是函数");
+      attachHandler = handler;
+    },
+    handleInvoke: (channel: string, handler: InvokeHandler) => ipc.handle(channel, handler),
+    removeInvokeHandler: (channel: string) => ipc.remove(channel),
+    async createWindow(windowOptions: WindowOptions): Promise<PlatformWindow> {
+      alive();
+      const bad = (what: string) => {
+        throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, `窗口参数非法：${what}`, { option: what });
+      };
+      if (!windowOptions || typeof windowOptions !== "object") bad("options");
+      for (const key of ["width", "height"] as const) {
+        const v = windowOptions[key];
+        if (!Number.isSafeInteger(v) || v < 100 || v > 10000) bad(key);
+      }
+      if (windowOptions.bridge !== undefined) {
+        const issues = validateBridgeMethods(windowOptions.bridge);
+        if (issues.length > 0) bad(`bridge ${issues.slice(0, 3).join("；")}`);
+      }
+      await mkdir(userData, { recursive: true, mode: 0o700 });
+      const win = await mainContext.createWindow(windowOptions);
+      windowChannels.set(win.id, new Set((windowOptions.bridge ?? []).map((m) => m.channel)));
+      windowGuests.set(win.id, windowOptions.guests === true);
+      win.on("closed", () => {
+        windowChannels.delete(win.id);
+        windowGuests.delete(win.id);
+        for (const [key, guest] of guests) {
+          if (key.startsWith(`${win.id}:`)) {
+            guests.delete(key);
+            guest.close().catch(() => {});
+          }
+        }
+      });
+      return win;
+    },
+    getWindows: () => mainContext.windows(),
+    partition: openNamedPartition,
+    openPath,
+    isResolvedFilePath: (path: string) => typeof path === "string" && resolvedFiles.has(path),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await mainContext.close();
+      const handles = await Promise.allSettled([...partitions.values()]);
+      await Promise.all(handles.map((h) => (h.status === "fulfilled" ? h.value.close() : undefined)));
+      partitions.clear();
+      await lock?.release();
+    },
+  });
+  return platform;
+}
+
+export { toLogicalUrl };

@@ -1,0 +1,162 @@
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { createEmitter } from "./emitter.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import { wirePage, type PageWiring, type PageWiringOptions } from "./page-wiring.js";
+import { toLogicalUrl, toRealUrl } from "./url-translation.js";
+import type { PlatformWindow, WindowEvents, WindowOptions } from "./types.js";
+
+const OFF_SCREEN = -32000;
+
+/** Parses "#rgb", "#rrggbb" or "#rrggbbaa" into the colour record of the protocol. */
+export function parseHexColour(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (typeof text !== "string") return null;
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  let hex = m[1]!;
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
+export interface WindowWiring extends Omit<PageWiringOptions, "page" | "session" | "webContentsId" | "kind" | "serveOrigin" | "bridge"> {}
+
+export interface CreatedWindow {
+  readonly window: PlatformWindow;
+  /** Sends a text to the bridge world of the window's main frame. */
+  readonly post: (text: string) => Promise<void>;
+  /** The window's own protocol session (browser-wide settings live as long as it does). */
+  readonly session: CDPSession;
+}
+
+/** Wraps one page of the main context as a window. */
+export async function createWindowOnPage(input: {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly headless: boolean;
+  readonly wiring: WindowWiring;
+  readonly onClosed: () => void;
+}): Promise<CreatedWindow> {
+  const { page, id, options, headless } = input;
+  const events = createEmitter<WindowEvents>();
+  const session: CDPSession = await input.context.newCDPSession(page);
+  const wiring: PageWiring = await wirePage({
+    ...input.wiring,
+    page,
+    session,
+    webContentsId: id,
+    kind: "window",
+    serveOrigin: true,
+    bridge: options.bridge ? { methods: options.bridge, guests: options.guests === true } : undefined,
+  });
+  const colour = parseHexColour(options.backgroundColor);
+  if (colour) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
+
+  let visible = headless ? options.show === true : true;
+  let windowId: number | null = null;
+  let shownBounds: { left: number; top: number; width: number; height: number } | null = null;
+  if (!headless) {
+    const found = await session.send("Browser.getWindowForTarget").catch(() => null);
+    if (found) {
+      windowId = found.windowId;
+      const b = found.bounds;
+      shownBounds = { left: b.left ?? 0, top: b.top ?? 0, width: options.width, height: options.height };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }).catch(() => {});
+    }
+  }
+  const setBounds = async (bounds: Record<string, unknown>) => {
+    if (windowId === null) return;
+    await session.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => {});
+  };
+  if (!headless && options.show !== true) {
+    await setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+    visible = false;
+  }
+
+  let loadedOnce = false;
+  let closed = false;
+  page.on("domcontentloaded", () => {
+    if (loadedOnce) return;
+    loadedOnce = true;
+    events.emit("ready-to-show");
+  });
+  page.on("load", () => {
+    if (options.title && page.url() !== "about:blank") {
+      page.evaluate((title) => { if (!document.title) document.title = title; }, options.title).catch(() => {});
+    }
+    events.emit("did-finish-load", toLogicalUrl(page.url()));
+  });
+  page.on("close", () => {
+    if (closed) return;
+    closed = true;
+    wiring.dispose();
+    input.onClosed();
+    events.emit("closed");
+  });
+
+  const alive = () => {
+    if (closed) throw new PlatformError(PLATFORM_ERROR_CODES.WINDOW_DESTROYED, "窗口已关闭", { webContentsId: id });
+  };
+
+  const win: PlatformWindow = Object.freeze({
+    id,
+    async load(logicalUrl: string) {
+      alive();
+      const target = toRealUrl(logicalUrl);
+      try {
+        await page.goto(target, { waitUntil: "load" });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message.split("\n")[0]! : String(error);
+        events.emit("did-fail-load", reason, logicalUrl);
+        throw new PlatformError("PLATFORM_LOAD_FAILED", "页面加载失败", { url: logicalUrl, reason }, error);
+      }
+    },
+    url: () => toLogicalUrl(page.url()),
+    async close() {
+      if (!closed) await page.close().catch(() => {});
+    },
+    isDestroyed: () => closed,
+    isVisible: () => !closed && visible,
+    async isMinimized() {
+      if (windowId === null || closed) return false;
+      const found = await session.send("Browser.getWindowBounds", { windowId }).catch(() => null);
+      return found?.bounds.windowState === "minimized";
+    },
+    async restore() {
+      alive();
+      await setBounds({ windowState: "normal" });
+    },
+    async show() {
+      alive();
+      if (!visible && shownBounds) {
+        await setBounds({ windowState: "normal" });
+        await setBounds(shownBounds);
+      }
+      visible = true;
+    },
+    async focus() {
+      alive();
+      await page.bringToFront();
+    },
+    async evaluate<T>(expression: string): Promise<T> {
+      alive();
+      return (await page.evaluate(expression)) as T;
+    },
+    async dispatchEvent(name: string, detail?: unknown) {
+      alive();
+      await page.evaluate(
+        ([eventName, hasDetail, value]) => {
+          window.dispatchEvent(hasDetail ? new CustomEvent(eventName, { detail: value }) : new CustomEvent(eventName));
+        },
+        [name, detail !== undefined, detail ?? null] as const,
+      );
+    },
+    async capture() {
+      alive();
+      return page.screenshot({ type: "png" });
+    },
+    on: events.on,
+  });
+  return Object.freeze({ window: win, post: wiring.postToMainFrame, session });
+}

@@ -1,0 +1,265 @@
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchProfile } from "./chromium-launch.js";
+import { trackDownloads } from "./downloads.js";
+import { createEmitter } from "./emitter.js";
+import type { FsOps } from "./fs-ops.js";
+import { wirePage, type PageWiringOptions } from "./page-wiring.js";
+import { applyPermissionPolicy } from "./permissions.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import type {
+  Cookie, CookieInput, DownloadItem, FetchOptions, FetchResponse, GuestEvents, GuestPage, Partition,
+  RequestScreen, SaveDialogOptions, SaveDialogResult,
+} from "./types.js";
+
+export const PARTITION_NAME_PATTERN = /^persist:[A-Za-z0-9_-]{1,64}$/;
+
+/** Chromium's network error names and the numbers pages know them by. */
+export const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_RESET: -101,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+});
+
+export function netErrorOf(message: string): { code: number; name: string } {
+  const m = /net::(ERR_[A-Z_]+)/.exec(message);
+  const name = m ? m[1]! : "ERR_FAILED";
+  return { code: NET_ERROR_CODES[name] ?? -2, name };
+}
+
+const SAME_SITE = Object.freeze({ lax: "Lax", strict: "Strict", no_restriction: "None" } as const);
+
+export interface PartitionOptions {
+  readonly name: string;
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly stagingDir: string;
+  readonly sandbox: boolean;
+  readonly maxDownloadBytes: number;
+  readonly fs: FsOps;
+  readonly nextId: () => number;
+  readonly screenNavigation: PageWiringOptions["screenNavigation"];
+  readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  readonly log: (line: string) => void;
+  readonly inspectPage?: (page: Page, webContentsId: number) => void;
+}
+
+export interface PartitionHandle {
+  readonly partition: Partition;
+  close(): Promise<void>;
+}
+
+function wrapResponse(status: number, headers: Record<string, string>, body: () => Promise<Buffer>): FetchResponse {
+  return Object.freeze({
+    status,
+    ok: status >= 200 && status < 300,
+    headers: Object.freeze({ ...headers }),
+    text: async () => (await body()).toString("utf8"),
+    json: async () => JSON.parse((await body()).toString("utf8")) as unknown,
+  });
+}
+
+/**
+ * A `persist:NAME` partition: its own persistent profile and Chromium process, always
+ * headless. An idle control page holds the browser-wide settings (permissions, downloads).
+ */
+export async function openPartition(options: PartitionOptions): Promise<PartitionHandle> {
+  if (!PARTITION_NAME_PATTERN.test(options.name)) {
+    throw new PlatformError(PLATFORM_ERROR_CODES.PARTITION_INVALID, "分区名非法", { partition: options.name });
+  }
+  const context: BrowserContext = await launchProfile({
+    executablePath: options.executablePath,
+    profileDir: options.profileDir,
+    headless: true,
+    sandbox: options.sandbox,
+  });
+  const owned = new WeakSet<Page>();
+  let creating = 0;
+  const unchecked: Page[] = [];
+  const closeStray = (page: Page) => {
+    if (owned.has(page) || page.isClosed()) return;
+    options.log(`[desktop] platform.popup.closed partition=${options.name}`);
+    page.close().catch(() => {});
+  };
+  context.on("page", (page) => {
+    if (creating > 0) unchecked.push(page);
+    else closeStray(page);
+  });
+  const control = context.pages()[0] ?? (await context.newPage());
+  owned.add(control);
+  const controlSession = await context.newCDPSession(control);
+  await applyPermissionPolicy(controlSession, { clipboardWrite: false });
+  const downloads = createEmitter<{ item: [DownloadItem] }>();
+  await trackDownloads({
+    session: controlSession,
+    stagingDir: options.stagingDir,
+    maxBytes: options.maxDownloadBytes,
+    fs: options.fs,
+    showSaveDialog: options.showSaveDialog,
+    onItem: (item) => downloads.emit("item", item),
+    log: options.log,
+  });
+
+  let screen: RequestScreen | null = null;
+  const guests = new Set<GuestPage>();
+
+  async function createGuest(url: string): Promise<GuestPage> {
+    creating += 1;
+    let page: Page;
+    let session: CDPSession;
+    const id = options.nextId();
+    try {
+      page = await context.newPage();
+      owned.add(page);
+      session = await context.newCDPSession(page);
+    } finally {
+      creating -= 1;
+      if (creating === 0) unchecked.splice(0).forEach(closeStray);
+    }
+    const events = createEmitter<GuestEvents>();
+    const wiring = await wirePage({
+      page,
+      session,
+      webContentsId: id,
+      kind: "guest",
+      serveOrigin: false,
+      schemeHandler: () => null,
+      screenNavigation: options.screenNavigation,
+      screenRequest: (check) => (screen ? screen(check) : true),
+      onInvoke: async () => ({ ok: false, message: "guest 无桥" }),
+      onFilePath: () => {},
+      onGuestMessage: async () => ({ ok: false, message: "guest 无桥" }),
+      log: options.log,
+    });
+    let closed = false;
+    page.on("domcontentloaded", () => events.emit("dom-ready"));
+    page.on("load", () => events.emit("did-finish-load", page.url()));
+    page.on("console", (message) => events.emit("console-message", message.type(), message.text()));
+    page.on("close", () => {
+      if (closed) return;
+      closed = true;
+      wiring.dispose();
+      guests.delete(guest);
+      events.emit("closed");
+    });
+    const guest: GuestPage = Object.freeze({
+      id,
+      partition: options.name,
+      async load(target: string) {
+        try {
+          await page.goto(target, { waitUntil: "load" });
+        } catch (error) {
+          const text = error instanceof Error ? error.message : String(error);
+          const net = netErrorOf(text);
+          events.emit("did-fail-load", net.code, net.name, target);
+        }
+      },
+      url: () => page.url(),
+      async executeJavaScript<T>(code: string): Promise<T> {
+        const answer = await session.send("Runtime.evaluate", {
+          expression: String(code),
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        });
+        if (answer.exceptionDetails) {
+          const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+          throw new Error(String(description).split("\n")[0]);
+        }
+        return answer.result.value as T;
+      },
+      async close() {
+        if (!closed) await page.close().catch(() => {});
+      },
+      isDestroyed: () => closed,
+      on: events.on,
+    });
+    guests.add(guest);
+    options.inspectPage?.(page, id);
+    if (url) await guest.load(url);
+    return guest;
+  }
+
+  const partition: Partition = Object.freeze({
+    name: options.name,
+    async setCookie(cookie: CookieInput) {
+      await context.addCookies([
+        {
+          url: cookie.url,
+          name: cookie.name,
+          value: cookie.value,
+          httpOnly: cookie.httpOnly === true,
+          secure: cookie.secure === true,
+          sameSite: SAME_SITE[cookie.sameSite ?? "lax"],
+          ...(typeof cookie.expirationDate === "number" && Number.isFinite(cookie.expirationDate)
+            ? { expires: cookie.expirationDate }
+            : {}),
+        },
+      ]);
+    },
+    async getCookies(filter: { readonly url?: string; readonly name?: string } = {}) {
+      const list = await context.cookies(filter.url ? [filter.url] : undefined);
+      return Object.freeze(
+        list
+          .filter((c) => filter.name === undefined || c.name === filter.name)
+          .map((c): Cookie =>
+            Object.freeze({
+              name: c.name,
+              value: c.value,
+              domain: c.domain,
+              path: c.path,
+              httpOnly: c.httpOnly,
+              secure: c.secure,
+              ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+            }),
+          ),
+      );
+    },
+    setRequestScreen(next: RequestScreen | null) {
+      screen = next;
+    },
+    async fetch(url: string, fetchOptions: FetchOptions = {}): Promise<FetchResponse> {
+      const signal = fetchOptions.signal;
+      if (signal?.aborted) throw new PlatformError("PLATFORM_FETCH_ABORTED", "请求已取消");
+      const pending = context.request.fetch(url, {
+        method: fetchOptions.method ?? "GET",
+        headers: fetchOptions.headers ? { ...fetchOptions.headers } : undefined,
+        data: fetchOptions.body === undefined ? undefined : Buffer.from(fetchOptions.body),
+        maxRedirects: 0,
+        failOnStatusCode: false,
+        timeout: fetchOptions.timeoutMs ?? 0,
+      });
+      let onAbort: (() => void) | null = null;
+      const aborted = new Promise<never>((_, reject) => {
+        onAbort = () => reject(new PlatformError("PLATFORM_FETCH_ABORTED", "请求已取消"));
+        signal?.addEventListener("abort", onAbort, { once: true });
+      });
+      try {
+        const response = await Promise.race([pending, aborted]);
+        const body = await response.body();
+        return wrapResponse(response.status(), response.headers(), async () => body);
+      } finally {
+        if (onAbort) signal?.removeEventListener("abort", onAbort);
+        pending.then((r) => r.dispose()).catch(() => {});
+      }
+    },
+    onDownload: (listener: (item: DownloadItem) => void) => downloads.on("item", listener),
+    createGuest,
+  });
+
+  return Object.freeze({
+    partition,
+    async close() {
+      await context.close().catch(() => {});
+    },
+  });
+}
+
+export function partitionProfileDir(userData: string, name: string): string {
+  return join(userData, "Partitions", name.slice("persist:".length));
+}
