@@ -24,7 +24,10 @@ function pageScripts(dir: string, out: string[] = []): string[] {
   if (!existsSync(dir)) return out;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
-    if (entry.isDirectory()) pageScripts(full, out);
+    // Folders named "lib" hold modules that the page scripts bundle; they are no entries.
+    if (entry.isDirectory()) {
+      if (entry.name !== "lib") pageScripts(full, out);
+    }
     else if (entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) out.push(full);
   }
   return out;
@@ -71,7 +74,14 @@ async function buildPage(): Promise<void> {
   if (scripts.length > 0) console.log(`[build] page scripts: ${scripts.length}`);
 }
 
+/** The boot data and the design-token sheet, generated from the configuration. */
+async function generatePageAssetsStep(): Promise<void> {
+  const { generatePageAssets } = await import("../40_源码/apps/desktop/tools/page-assets.ts");
+  generatePageAssets({ configDir: join(ROOT, "30_配置"), assetsDir: join(RENDERER_DIR, "assets") });
+}
+
 const started = Date.now();
+await generatePageAssetsStep();
 await buildMain();
 await buildPage();
 console.log(`[build] done in ${Date.now() - started} ms (${relative(ROOT, APP_DIR)})`);

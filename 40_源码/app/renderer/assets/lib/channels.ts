@@ -1,0 +1,247 @@
+// The three state channels, the data-layer status and the global degrade notice.
+import { isRecord, str } from "./basics.ts";
+import type { AnyRecord } from "./page-types.d.ts";
+import {
+  bridge,
+  errorMessage,
+  freshStateEntry,
+  hideNotice,
+  recordError,
+  showNotice,
+  type Listener,
+  type ShellState,
+  type StateEntry,
+} from "./shell-state.ts";
+import { refreshPageSub } from "./head.ts";
+
+export const STATE_CHANNELS = Object.freeze([
+  Object.freeze({ key: "plan", route: "plan-mode", method: "getPlanState", channel: "state:plan", label: "计划" }),
+  Object.freeze({ key: "approval", route: "approval", method: "getApprovalState", channel: "state:approval", label: "审批" }),
+  Object.freeze({ key: "audit", route: "audit-rollback", method: "getAuditState", channel: "state:audit", label: "审计" }),
+]);
+
+export const STATE_SOURCE_META: Readonly<Record<string, { status: string; text: string; tone: string }>> = Object.freeze({
+  real: Object.freeze({ status: "real", text: "真实引擎态（本地持久化）", tone: "ok" }),
+  loading: Object.freeze({ status: "loading", text: "真实引擎态（读取中…）", tone: "line" }),
+  fixture: Object.freeze({ status: "fixture", text: "回退内置演示夹具（只读）", tone: "muted" }),
+  unavailable: Object.freeze({ status: "unavailable", text: "状态通道不可用（STATE_UNAVAILABLE）", tone: "danger" }),
+  unknown: Object.freeze({ status: "unknown", text: "真实引擎态（待接入）", tone: "line" }),
+});
+
+function channelOf(key: unknown) {
+  return STATE_CHANNELS.find((c) => c.key === key) ?? null;
+}
+
+export function stateKeyForRoute(route: unknown): string | null {
+  return STATE_CHANNELS.find((c) => c.route === route)?.key ?? null;
+}
+
+export function resolveStateStatus(entry: StateEntry | null | undefined): StateEntry["status"] {
+  if (!entry) return "unknown";
+  if (entry.status === "real" && entry.value !== null && entry.value !== undefined) return "real";
+  if (entry.status === "unavailable") return "unavailable";
+  if (entry.status === "loading") return "loading";
+  return entry.hasBridge ? "loading" : "fixture";
+}
+
+export function stateChannel(S: ShellState, key: unknown): StateEntry {
+  return channelOf(key) ? S.stateEntries[key as string] : freshStateEntry();
+}
+
+export function stateSourceMeta(S: ShellState, key: unknown) {
+  const status = channelOf(key) ? resolveStateStatus(S.stateEntries[key as string]) : "unknown";
+  return STATE_SOURCE_META[status] ?? STATE_SOURCE_META.unknown;
+}
+
+export function onStateChannel(S: ShellState, key: unknown, handler: unknown): () => void {
+  if (!channelOf(key) || typeof handler !== "function") return () => undefined;
+  const list = S.stateListeners[key as string];
+  const fn = handler as Listener;
+  list.push(fn);
+  const entry = S.stateEntries[key as string];
+  if (entry.status !== "loading" && entry.status !== "unknown") {
+    try {
+      fn(entry);
+    } catch (error) {
+      recordError(S, `STATE_LISTENER:${key as string}:${errorMessage(error)}`);
+    }
+  }
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+export function notifyStateChannel(S: ShellState, key: string): void {
+  const entry = S.stateEntries[key];
+  for (const fn of S.stateListeners[key].slice()) {
+    try {
+      fn(entry);
+    } catch (error) {
+      recordError(S, `STATE_LISTENER:${key}:${errorMessage(error)}`);
+    }
+  }
+  refreshPageSub(S);
+  syncGlobalDegradeNotice(S);
+}
+
+function recordStateFailure(S: ShellState, key: string, error: { code: string; message: string }, phase: StateEntry["phase"]): void {
+  const entry = S.stateEntries[key];
+  const method = channelOf(key)?.method ?? key;
+  entry.status = "unavailable";
+  entry.error = error;
+  entry.reason = error.code || "STATE_UNAVAILABLE";
+  entry.hasBridge = true;
+  entry.phase = phase;
+  recordError(S, `${method}=${error.code}${error.message ? `: ${error.message}` : ""}`);
+  notifyStateChannel(S, key);
+}
+
+/** Loads one state channel; when loads overlap, only the latest request's answer counts. */
+export function loadStateChannel(S: ShellState, key: string): Promise<void> {
+  const desc = channelOf(key);
+  if (!desc) return Promise.resolve();
+  const entry = S.stateEntries[key];
+  const seq = ++S.stateSeq[key];
+  entry.value = null;
+  entry.error = null;
+  entry.reason = "";
+  entry.phase = "";
+  entry.hasBridge = S.hasBridge;
+  if (!S.hasBridge) {
+    entry.status = "fixture";
+    notifyStateChannel(S, key);
+    return Promise.resolve();
+  }
+  const b = bridge(S);
+  const fn = b ? b[desc.method] : undefined;
+  if (typeof fn !== "function") {
+    entry.status = "unavailable";
+    entry.reason = "PRELOAD_METHOD_MISSING";
+    entry.error = { code: "STATE_UNAVAILABLE", message: `桥接对象缺少 ${desc.method}（${desc.channel}）：页面回退内置演示夹具（只读）` };
+    notifyStateChannel(S, key);
+    return Promise.resolve();
+  }
+  entry.status = "loading";
+  let pending: unknown;
+  try {
+    pending = (fn as () => unknown).call(b);
+  } catch (error) {
+    const message = error && typeof (error as Error).message === "string" && (error as Error).message !== "" ? (error as Error).message : "状态通道调用异常";
+    recordStateFailure(S, key, { code: "STATE_UNAVAILABLE", message }, "THROW");
+    return Promise.resolve();
+  }
+  return Promise.resolve(pending).then(
+    (reply) => {
+      if (seq !== S.stateSeq[key]) return;
+      const r = isRecord(reply) ? reply : {};
+      if (r.ok === true) {
+        const value = isRecord(r.value) ? r.value : r.value === undefined || r.value === null ? {} : r.value;
+        if (isRecord(value) && value.available === false) {
+          entry.status = "unavailable";
+          entry.value = value;
+          entry.reason = str(value.reason) || "STATE_UNAVAILABLE";
+        } else {
+          entry.status = "real";
+          entry.value = value;
+        }
+        notifyStateChannel(S, key);
+        return;
+      }
+      const err = isRecord(r.error) ? r.error : {};
+      recordStateFailure(S, key, { code: str(err.code) || "STATE_UNAVAILABLE", message: str(err.message) || "状态通道调用失败" }, "IPC");
+    },
+    (error) => {
+      if (seq !== S.stateSeq[key]) return;
+      const message = error && typeof (error as Error).message === "string" && (error as Error).message !== "" ? (error as Error).message : "状态通道调用失败";
+      recordStateFailure(S, key, { code: "STATE_UNAVAILABLE", message }, "REJECT");
+    },
+  );
+}
+
+export function loadStateChannels(S: ShellState): Promise<void> {
+  return Promise.all(STATE_CHANNELS.map((c) => loadStateChannel(S, c.key))).then(() => undefined);
+}
+
+export function refreshStateChannel(S: ShellState, key: unknown): void {
+  if (channelOf(key)) void loadStateChannel(S, key as string);
+}
+
+/** Preview mode: every entry is the built-in fixture. */
+export function markStateChannelsFixture(S: ShellState): void {
+  for (const c of STATE_CHANNELS) {
+    S.stateSeq[c.key] += 1;
+    Object.assign(S.stateEntries[c.key], { status: "fixture", value: null, error: null, reason: "NO_IPC_BRIDGE", hasBridge: false, phase: "" });
+    notifyStateChannel(S, c.key);
+  }
+}
+
+export function degradeCount(S: ShellState): number {
+  let n = S.globalFailures.length;
+  for (const c of STATE_CHANNELS) {
+    const e = S.stateEntries[c.key];
+    if (e.status === "unavailable" && (e.phase === "IPC" || e.phase === "REJECT" || e.phase === "THROW")) n += 1;
+  }
+  return n;
+}
+
+export function syncGlobalDegradeNotice(S: ShellState): void {
+  const n = degradeCount(S);
+  if (n === 0) {
+    hideNotice(S);
+    return;
+  }
+  showNotice(S, `降级提示：${n} 个数据/状态只读通道调用失败，对应卡片与页面以回退态展示（详情见卡片/页面内提示）。`, "warn");
+  const notice = S.ui.queryRole("page-notice");
+  if (notice) attachRetry(S, notice);
+}
+
+function attachRetry(S: ShellState, notice: HTMLElement): void {
+  const button = S.ui.el("button", "notice-retry", "重试");
+  button.setAttribute("type", "button");
+  button.setAttribute("data-action", "retry");
+  button.setAttribute("data-testid", "notice-retry");
+  button.addEventListener("click", () => {
+    if (S.retry) S.retry();
+  });
+  notice.appendChild(S.doc.createTextNode(" "));
+  notice.appendChild(button);
+}
+
+// ---- data-layer status ----
+
+export function loadDataLayerStatus(S: ShellState): void {
+  if (!S.hasBridge) return;
+  const b = bridge(S);
+  const fn = b ? b.getDataStatus : undefined;
+  if (typeof fn !== "function") {
+    S.dataLayerState = "unavailable";
+    refreshPageSub(S);
+    return;
+  }
+  S.dataLayerState = "loading";
+  let raw: unknown;
+  try {
+    raw = (fn as () => unknown).call(b);
+  } catch {
+    S.dataLayerState = "unavailable";
+    refreshPageSub(S);
+    return;
+  }
+  const mapped: Promise<unknown> = Promise.resolve(raw).then(
+    (reply) => (isRecord(reply) && reply.ok === true ? (reply.value ?? null) : null),
+    () => null,
+  );
+  S.win.__TOLVAR_DATA_STATUS__ = mapped;
+  void mapped.then((value) => {
+    if (S.win.__TOLVAR_DATA_STATUS__ !== mapped) return;
+    S.dataLayerStatus = value;
+    S.dataLayerState = isRecord(value) && value.available === true ? "available" : "unavailable";
+    refreshPageSub(S);
+  });
+}
+
+export type { AnyRecord };
