@@ -67,7 +67,10 @@ function needText(file: string, source: JsonRecord, path: string): string {
 function pick(file: string, source: JsonRecord, section: string, keys: readonly string[]): JsonRecord {
   const record = needRecord(file, source, section);
   const out: JsonRecord = {};
-  for (const key of keys) out[key] = need(file, record, key);
+  for (const key of keys) {
+    if (record[key] === undefined) throw new PageAssetError(file, `${section}.${key}`, `页面资源生成失败：${file} 缺少 ${section}.${key}`);
+    out[key] = record[key];
+  }
   return out;
 }
 
@@ -95,7 +98,10 @@ export function buildBootData(configDir: string): JsonRecord {
   const pages = rows.map((row, index) => {
     if (!isRecord(row)) throw new PageAssetError("pages.json", `pages.${index}`, `页面资源生成失败：pages.json 第 ${index + 1} 行不是对象`);
     const out: JsonRecord = {};
-    for (const key of PAGE_FIELDS) out[key] = need("pages.json", row, key);
+    for (const key of PAGE_FIELDS) {
+      if (row[key] === undefined) throw new PageAssetError("pages.json", `pages.${index}.${key}`, `页面资源生成失败：pages.json 的 pages 第 ${index + 1} 行缺少 ${key}`);
+      out[key] = row[key];
+    }
     if (row.railLabel !== undefined) out.railLabel = row.railLabel;
     return out;
   });

@@ -1,0 +1,66 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "playwright-core";
+import { buildRendererCopy, launchChromium, serveRenderer } from "./helpers.ts";
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveRenderer>>;
+let copy: Awaited<ReturnType<typeof buildRendererCopy>>;
+
+before(async () => {
+  copy = await buildRendererCopy();
+  site = await serveRenderer(copy.dir);
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  copy?.dispose();
+});
+
+test("the page document loads under the app scheme's policy without a violation", async () => {
+  const page = await browser.newPage();
+  const messages: string[] = [];
+  page.on("console", (m) => messages.push(m.text()));
+  page.on("pageerror", (e) => messages.push(`pageerror ${e.message}`));
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as Record<string, unknown>).__cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await page.goto(site.url);
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
+  const violations = await page.evaluate(() => (window as unknown as Record<string, string[]>).__cspViolations);
+  assert.deepEqual(violations, []);
+  assert.deepEqual(messages.filter((m) => /Content Security Policy|pageerror/i.test(m)), []);
+  // Every sheet and script of the document was asked for, in document order.
+  assert.ok(site.requests.includes("/assets/tokens.generated.css"));
+  assert.ok(site.requests.includes("/assets/app.generated.js"));
+  const icons = await page.evaluate(() => document.querySelectorAll("[data-icon] > svg").length);
+  assert.equal(icons, 13);
+  await page.close();
+});
+
+test("an inline script or style injected later is refused by the policy", async () => {
+  const page = await browser.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
+  const result = await page.evaluate(async () => {
+    const seen: string[] = [];
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(e.violatedDirective));
+    const s = document.createElement("script");
+    s.textContent = "window.__injected = true";
+    document.body.appendChild(s);
+    const st = document.createElement("style");
+    st.textContent = "body { display: none }";
+    document.head.appendChild(st);
+    await new Promise((r) => setTimeout(r, 100));
+    return { injected: (window as unknown as Record<string, unknown>).__injected === true, display: getComputedStyle(document.body).display, seen };
+  });
+  assert.equal(result.injected, false);
+  assert.notEqual(result.display, "none");
+  assert.ok(result.seen.some((d) => d.startsWith("script-src")));
+  assert.ok(result.seen.some((d) => d.startsWith("style-src")));
+  await page.close();
+});
