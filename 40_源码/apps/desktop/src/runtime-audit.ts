@@ -1,0 +1,203 @@
+// The runtime audit chain: one persistent, hash-chained audit log per state root,
+// with signed day anchors in a second file.
+import { generateKeyPairSync } from "node:crypto";
+import { join } from "node:path";
+import { ErrorCode, fileSystem, fsyncDirectorySync, TolvarError } from "@tolvar/shared";
+import type { Clock } from "@tolvar/shared";
+import {
+  createAnchoredChainWith,
+  createAuditChain,
+  createEd25519AnchorSigner,
+  createFileAnchorStore,
+  createRecoveringAuditStore,
+} from "@tolvar/audit-chain";
+import type {
+  AuditAppendInput,
+  AuditBundle,
+  AuditEvent,
+  AuditReadVerification,
+  AuditVerification,
+  ExternalAnchor,
+  ExternalAnchorVerification,
+  PinnedAnchorKey,
+} from "@tolvar/audit-chain";
+
+export const RUNTIME_AUDIT_DIR = "audit-runtime";
+export const RUNTIME_AUDIT_EVENTS_FILE = "audit-events.ndjson";
+export const RUNTIME_AUDIT_ANCHORS_FILE = "external-anchors.ndjson";
+export const LEGACY_AUDIT_DIR = "audit";
+export const DEFAULT_SEEDED_MARKER = ".seeded-v1";
+export const RUNTIME_ANCHOR_KEY_ID = "runtime-audit-anchor-demo-01";
+/** The owner recorded for the anchor key when it is kept with the approval keys. */
+export const RUNTIME_ANCHOR_KEY_ACTOR = Object.freeze({ id: "system:runtime-audit", role: "system", kind: "system" as const });
+
+/** Where the anchor signing key is kept between runs: the approval key file, when one exists. */
+export interface AnchorKeyVault {
+  listRecords(): readonly { readonly keyId: string; readonly publicKeyPem: string; readonly active: boolean }[];
+  getSigningKey(keyId: string): { readonly privateKeyPem: string; readonly publicKeyPem: string };
+  addKey(input: { actor: typeof RUNTIME_ANCHOR_KEY_ACTOR; keyId: string; privateKeyPem: string; active?: boolean }): void;
+}
+
+export interface RuntimeAuditOptions {
+  readonly stateRoot: string;
+  readonly clock: Clock;
+  readonly config: { readonly limits: { readonly audit: { readonly maxPayloadBytes: number; readonly anchorIntervalMinutes: number } } };
+  /** The secure approval key store; without one the anchor key lives for this process only. */
+  readonly anchorKeyVault?: AnchorKeyVault | null;
+}
+
+export interface RuntimeAuditRecovery {
+  readonly auditTruncatedTails: number;
+  readonly anchorTruncatedTails: number;
+  readonly recoveredFiles: number;
+}
+
+export interface RuntimeAuditChain {
+  readonly dir: string;
+  /** True when anchors are verified against the anchor key that this installation keeps. */
+  readonly anchorsPinned: boolean;
+  append(input: AuditAppendInput): AuditEvent;
+  anchorDay(day?: string | null): ExternalAnchor;
+  verify(): AuditVerification;
+  verifyIncremental(): AuditReadVerification;
+  exportBundle(): AuditBundle;
+  listExternalAnchors(): readonly ExternalAnchor[];
+  verifyExternalAnchors(): ExternalAnchorVerification;
+  recoveryReport(): RuntimeAuditRecovery;
+}
+
+export interface LegacyAuditMigration {
+  readonly migrated: boolean;
+  readonly copied: readonly string[];
+  readonly skippedReason: "NOT_SEEDED" | "NO_LEGACY_AUDIT" | "NOTHING_TO_COPY" | null;
+}
+
+function exists(path: string): boolean {
+  try {
+    fileSystem.lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function migration(copied: readonly string[], skippedReason: LegacyAuditMigration["skippedReason"]): LegacyAuditMigration {
+  return Object.freeze({ migrated: copied.length > 0, copied: Object.freeze([...copied]), skippedReason });
+}
+
+/** Copies a file to a temporary sibling of the destination and flushes it; answers the temporary path. */
+function stageCopy(source: string, destination: string): string {
+  const temp = `${destination}.${process.pid}.migrate.tmp`;
+  fileSystem.copyFileSync(source, temp);
+  const fd = fileSystem.openSync(temp, "r+");
+  try {
+    fileSystem.fsyncSync(fd);
+  } finally {
+    fileSystem.closeSync(fd);
+  }
+  return temp;
+}
+
+/**
+ * Copies the events and anchors of the earlier layout into the runtime folder,
+ * once, and only as a pair: both files are staged and flushed first, the anchors
+ * are put in place and the events last, so an interrupted copy is redone at the
+ * next start (anchors without events can only be such a leftover). The old files
+ * are never changed.
+ */
+export function migrateLegacyRuntimeAuditChain(options: { stateRoot: string; seededMarkerName?: string }): LegacyAuditMigration {
+  const stateRoot = options.stateRoot;
+  const marker = options.seededMarkerName ?? DEFAULT_SEEDED_MARKER;
+  if (!exists(join(stateRoot, marker))) return migration([], "NOT_SEEDED");
+  const legacyDir = join(stateRoot, LEGACY_AUDIT_DIR);
+  if (!exists(legacyDir)) return migration([], "NO_LEGACY_AUDIT");
+  const runtimeDir = join(stateRoot, RUNTIME_AUDIT_DIR);
+  const eventsTarget = join(runtimeDir, RUNTIME_AUDIT_EVENTS_FILE);
+  if (exists(eventsTarget)) return migration([], "NOTHING_TO_COPY");
+  const names = [RUNTIME_AUDIT_EVENTS_FILE, RUNTIME_AUDIT_ANCHORS_FILE].filter((name) => exists(join(legacyDir, name)));
+  if (!names.includes(RUNTIME_AUDIT_EVENTS_FILE)) return migration([], "NOTHING_TO_COPY");
+  const staged: [string, string][] = [];
+  try {
+    fileSystem.mkdirSync(runtimeDir, { recursive: true });
+    for (const name of names) staged.push([stageCopy(join(legacyDir, name), join(runtimeDir, name)), join(runtimeDir, name)]);
+    // Anchors first, events last: the events file in place marks the copy as done.
+    for (const [temp, target] of [...staged].reverse()) fileSystem.renameSync(temp, target);
+    fsyncDirectorySync(runtimeDir);
+  } catch (cause) {
+    for (const [temp] of staged) {
+      try {
+        fileSystem.rmSync(temp, { force: true });
+      } catch {
+        // the original failure is the one to report
+      }
+    }
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "旧版审计目录迁移失败", { details: { file: runtimeDir }, cause });
+  }
+  process.stderr.write(
+    `[runtime-audit] legacy-state.migrated dir=${runtimeDir} files=${names.join(",")}（旧 state 只读保留，不删除）\n`,
+  );
+  return migration(names, null);
+}
+
+function freshAnchorKey(): string {
+  return generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+}
+
+/** The anchor key of this run and the keys that anchors are judged against. */
+function anchorKeyOf(vault: AnchorKeyVault | null | undefined): { privateKeyPem: string; pinned: PinnedAnchorKey[] } {
+  if (vault === null || vault === undefined) return { privateKeyPem: freshAnchorKey(), pinned: [] };
+  const stored = vault.listRecords().find((record) => record.keyId === RUNTIME_ANCHOR_KEY_ID);
+  if (stored === undefined || !stored.active) {
+    vault.addKey({ actor: RUNTIME_ANCHOR_KEY_ACTOR, keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: freshAnchorKey(), active: true });
+  }
+  const key = vault.getSigningKey(RUNTIME_ANCHOR_KEY_ID);
+  return { privateKeyPem: key.privateKeyPem, pinned: [{ keyId: RUNTIME_ANCHOR_KEY_ID, publicKeyPem: key.publicKeyPem }] };
+}
+
+export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAuditChain {
+  const dir = join(options.stateRoot, RUNTIME_AUDIT_DIR);
+  const store = createRecoveringAuditStore(join(dir, RUNTIME_AUDIT_EVENTS_FILE));
+  const anchorStore = createFileAnchorStore(join(dir, RUNTIME_AUDIT_ANCHORS_FILE));
+  const limits = options.config.limits.audit;
+  // The anchors of earlier runs are read first, so that this run's first anchor links to the last of them.
+  const stored = anchorStore.readAll();
+  const chain = createAuditChain({
+    store,
+    clock: options.clock,
+    maxPayloadBytes: limits.maxPayloadBytes,
+    anchorIntervalMinutes: limits.anchorIntervalMinutes,
+    previousAnchorHash: stored.length > 0 ? stored[stored.length - 1].hash : null,
+  });
+  const key = anchorKeyOf(options.anchorKeyVault);
+  const signer = createEd25519AnchorSigner({ keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem });
+  const anchored = createAnchoredChainWith({ chain, anchorStore, signer, clock: options.clock, pinnedKeys: key.pinned });
+
+  const recoveryReport = (): RuntimeAuditRecovery => {
+    const audit = store.recoveryReport();
+    const anchors = anchorStore.recoveryReport();
+    return Object.freeze({
+      auditTruncatedTails: audit.truncatedTails.length,
+      anchorTruncatedTails: anchors.truncatedTails.length,
+      recoveredFiles: audit.recoveredFiles + anchors.recoveredFiles,
+    });
+  };
+  const recovered = recoveryReport();
+  if (recovered.auditTruncatedTails + recovered.anchorTruncatedTails > 0) {
+    process.stderr.write(
+      `[runtime-audit] recovered truncated tails dir=${dir} audit=${recovered.auditTruncatedTails} anchors=${recovered.anchorTruncatedTails} anchorsLoaded=${stored.length}\n`,
+    );
+  }
+
+  return Object.freeze({
+    dir,
+    anchorsPinned: key.pinned.length > 0,
+    append: (input: AuditAppendInput) => chain.append(input),
+    anchorDay: (day?: string | null) => anchored.anchorDay(day),
+    verify: () => chain.verify(),
+    verifyIncremental: () => chain.verifyIncremental(),
+    exportBundle: () => chain.exportBundle(),
+    listExternalAnchors: () => anchored.listExternalAnchors(),
+    verifyExternalAnchors: () => anchored.verifyExternalAnchors(),
+    recoveryReport,
+  });
+}
