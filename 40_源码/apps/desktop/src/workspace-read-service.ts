@@ -30,7 +30,7 @@ import {
   sharedStringItems,
 } from "./workspace-zip-reader.js";
 import type { InflateBudget } from "./workspace-zip-reader.js";
-import { createXmlScanner, readAttribute } from "./workspace-xml-scan.js";
+import { createXmlScanner, firstElementContent, readAttribute } from "./workspace-xml-scan.js";
 
 export { WORKSPACE_READ_KINDS, WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./workspace-read-kind.js";
 
@@ -224,12 +224,12 @@ export function parseXlsxTable(
       let column = columnOfReference(readAttribute(cell.attributes, "r"));
       if (column < 0) column = cells.length;
       const content = xml.slice(cell.contentStart, Math.min(cell.contentEnd, rowElement.contentEnd));
-      const type = readDoubleQuoted(cell.attributes, "t");
+      const type = cellType(cell.attributes);
       let value: string;
       if (type === "inlineStr") {
         value = concatTexts(content, abort);
       } else {
-        const v = firstElementText(content, "v");
+        const v = firstElementContent(content, "v");
         if (type === "s") {
           const digits = /^[0-9]+/.exec(decodeXmlEntities(v ?? "").trim());
           const index = digits === null ? -1 : Number(digits[0]);
@@ -255,15 +255,13 @@ export function parseXlsxTable(
   return { head: head ?? [], rows, truncated };
 }
 
-function readDoubleQuoted(attributes: string, name: string): string | undefined {
-  const match = new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`).exec(attributes);
+const TYPE_ATTRIBUTE = /(?:^|\s)t\s*=\s*"([^"]*)"/;
+
+function cellType(attributes: string): string | undefined {
+  const match = TYPE_ATTRIBUTE.exec(attributes);
   return match === null ? undefined : match[1];
 }
 
-function firstElementText(fragment: string, name: string): string | undefined {
-  const element = createXmlScanner(fragment).findElement(name, 0);
-  return element === undefined ? undefined : fragment.slice(element.contentStart, element.contentEnd);
-}
 
 export function createWorkspaceReadService(options: WorkspaceReadServiceOptions): WorkspaceReadService {
   if (!isPlainRecord(options)) throw new TypeError("createWorkspaceReadService 需要注入选项对象");

@@ -48,7 +48,11 @@ export function createXmlScanner(text: string, abort?: AbortHook): XmlScanner {
     if (cached !== undefined && cached.from <= from && (cached.at < 0 || cached.at >= from)) return cached.at;
     const at = text.indexOf(needle, from);
     charge((at < 0 ? text.length : at) - from + 1);
-    memo.set(needle, { from, at });
+    if (cached === undefined) memo.set(needle, { from, at });
+    else {
+      cached.from = from;
+      cached.at = at;
+    }
     return at;
   }
 
@@ -139,5 +143,25 @@ export function readAttribute(attributes: string, name: string): string | undefi
     const endQuote = attributes.indexOf(quote, i + 1);
     if (endQuote < 0) return undefined;
     return attributes.slice(i + 1, endQuote);
+  }
+}
+
+/** Content of the first element of this name in a small fragment (a cell), or undefined. */
+export function firstElementContent(fragment: string, name: string): string | undefined {
+  const open = `<${name}`;
+  let position = 0;
+  for (;;) {
+    const at = fragment.indexOf(open, position);
+    if (at < 0) return undefined;
+    const after = at + open.length;
+    if (after < fragment.length && !isNameBoundary(fragment.charCodeAt(after))) {
+      position = at + 1;
+      continue;
+    }
+    const gt = fragment.indexOf(">", after);
+    if (gt < 0) return undefined;
+    if (fragment.charCodeAt(gt - 1) === 0x2f) return "";
+    const end = fragment.indexOf(`</${name}>`, gt + 1);
+    return fragment.slice(gt + 1, end < 0 ? fragment.length : end);
   }
 }

@@ -1,0 +1,189 @@
+// Generates large Office containers for the workspace benchmarks: a workbook of many sheets
+// with shared strings, and a word-processor document with paragraphs, tables and photos.
+import { randomBytes } from "node:crypto";
+import { deflateRawSync } from "node:zlib";
+
+interface Entry {
+  readonly name: string;
+  readonly data: Buffer;
+  readonly store?: boolean;
+}
+
+function zip(entries: readonly Entry[]): Buffer {
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const body = entry.store === true ? entry.data : deflateRawSync(entry.data);
+    const method = entry.store === true ? 0 : 8;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc32(entry.data), 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(entry.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    parts.push(local, name, body);
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt16LE(0x0800, 8);
+    header.writeUInt16LE(method, 10);
+    header.writeUInt32LE(crc32(entry.data), 16);
+    header.writeUInt32LE(body.length, 20);
+    header.writeUInt32LE(entry.data.length, 24);
+    header.writeUInt16LE(name.length, 28);
+    header.writeUInt32LE(offset, 42);
+    central.push(header, name);
+    offset += 30 + name.length + body.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, directory, end]);
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const VILLAGES = ["东山村", "西河村", "南岭村", "北坡村", "中心村"];
+const ASSETS = ["仓库", "水泵", "办公楼", "晒场", "道路", "路灯", "农机", "鱼塘"];
+
+function column(index: number): string {
+  let n = index + 1;
+  let out = "";
+  while (n > 0) {
+    const r = (n - 1) % 26;
+    out = String.fromCharCode(65 + r) + out;
+    n = Math.floor((n - 1) / 26);
+  }
+  return out;
+}
+
+export interface WorkbookSpec {
+  readonly sheets: number;
+  readonly rowsPerSheet: number;
+  readonly columns: number;
+}
+
+/** A workbook whose cells alternate between shared strings and numbers. */
+export function makeWorkbook(spec: WorkbookSpec): Buffer {
+  const strings: string[] = [];
+  for (const v of VILLAGES) for (const a of ASSETS) strings.push(`${v}${a}`);
+  for (let i = 0; i < 2000; i += 1) strings.push(`备注第${i}条：资产编号 A-${String(i).padStart(6, "0")}`);
+  const sst = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings.length}" uniqueCount="${strings.length}">${strings
+    .map((s) => `<si><t>${s}</t></si>`)
+    .join("")}</sst>`;
+  const entries: Entry[] = [];
+  const sheetNames: string[] = [];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  for (let s = 0; s < spec.sheets; s += 1) {
+    const rows: string[] = [];
+    for (let r = 1; r <= spec.rowsPerSheet; r += 1) {
+      const cells: string[] = [];
+      for (let c = 0; c < spec.columns; c += 1) {
+        const ref = `${column(c)}${r}`;
+        if (c % 2 === 0) cells.push(`<c r="${ref}" t="s"><v>${next() % strings.length}</v></c>`);
+        else cells.push(`<c r="${ref}"><v>${(next() % 10_000_000) / 100}</v></c>`);
+      }
+      rows.push(`<row r="${r}">${cells.join("")}</row>`);
+    }
+    const merges = s === 0 ? '<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>' : "";
+    entries.push({
+      name: `xl/worksheets/sheet${s + 1}.xml`,
+      data: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join("")}</sheetData>${merges}</worksheet>`,
+      ),
+    });
+    sheetNames.push(`表${s + 1}`);
+  }
+  const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>${sheetNames
+    .map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`)
+    .join("")}<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>`;
+  const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets>${sheetNames
+    .map((n, i) => `<sheet name="${n}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+    .join("")}</sheets></workbook>`;
+  const workbookRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${sheetNames
+    .map(
+      (_, i) =>
+        `<Relationship Id="rId${i + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+    )
+    .join("")}<Relationship Id="rIdS" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
+  const rootRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+  return zip([
+    { name: "[Content_Types].xml", data: Buffer.from(contentTypes) },
+    { name: "_rels/.rels", data: Buffer.from(rootRels) },
+    { name: "xl/workbook.xml", data: Buffer.from(workbook) },
+    { name: "xl/_rels/workbook.xml.rels", data: Buffer.from(workbookRels) },
+    { name: "xl/sharedStrings.xml", data: Buffer.from(sst) },
+    ...entries,
+  ]);
+}
+
+export interface DocumentSpec {
+  readonly paragraphs: number;
+  readonly tableEvery: number;
+  readonly photoBytes: number;
+  readonly pageBreakEvery?: number;
+}
+
+/** A document of headings, paragraphs with runs, small tables and one stored photo. */
+export function makeDocument(spec: DocumentSpec): Buffer {
+  const body: string[] = [];
+  for (let i = 0; i < spec.paragraphs; i += 1) {
+    if (i % 50 === 0) body.push(`<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>第${i / 50 + 1}节 资产清查情况</w:t></w:r></w:p>`);
+    const village = VILLAGES[i % VILLAGES.length];
+    body.push(
+      `<w:p><w:r><w:t xml:space="preserve">${village}于2027年1月${(i % 28) + 1}日完成清查，</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t>${ASSETS[i % ASSETS.length]}</w:t></w:r><w:r><w:t xml:space="preserve">账面金额与实物核对一致，须于月底前报送复核意见。</w:t></w:r></w:p>`,
+    );
+    if (spec.pageBreakEvery !== undefined && i % spec.pageBreakEvery === spec.pageBreakEvery - 1) {
+      body.push('<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
+    }
+    if (i % spec.tableEvery === spec.tableEvery - 1) {
+      const cell = (t: string, extra = "") => `<w:tc><w:tcPr>${extra}</w:tcPr><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:tc>`;
+      body.push(
+        `<w:tbl><w:tblGrid><w:gridCol/><w:gridCol/><w:gridCol/></w:tblGrid><w:tr>${cell("村名")}${cell("资产")}${cell("金额")}</w:tr><w:tr>${cell(
+          village!,
+          '<w:vMerge w:val="restart"/>',
+        )}${cell("仓库")}${cell("12000.00")}</w:tr><w:tr>${cell("", "<w:vMerge/>")}${cell("水泵")}${cell("3500.50")}</w:tr><w:tr>${cell(
+          "合计",
+          '<w:gridSpan w:val="2"/>',
+        )}${cell("15500.50")}</w:tr></w:tbl>`,
+      );
+    }
+  }
+  body.push('<w:p><w:r><w:drawing><a:blip xmlns:a="a" r:embed="rIdImg"/></w:drawing></w:r></w:p>');
+  const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><w:body>${body.join("")}<w:sectPr/></w:body></w:document>`;
+  const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
+  const rootRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`;
+  const documentRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImg" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/photo.png"/></Relationships>`;
+  return zip([
+    { name: "[Content_Types].xml", data: Buffer.from(contentTypes) },
+    { name: "_rels/.rels", data: Buffer.from(rootRels) },
+    { name: "word/document.xml", data: Buffer.from(document) },
+    { name: "word/_rels/document.xml.rels", data: Buffer.from(documentRels) },
+    { name: "word/media/photo.png", data: randomBytes(spec.photoBytes), store: true },
+  ]);
+}
