@@ -1,0 +1,188 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { ROOT, RENDERER_DIR, buildRendererCopy, launchChromium, serveRenderer } from "./helpers.ts";
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveRenderer>>;
+let copy: Awaited<ReturnType<typeof buildRendererCopy>>;
+
+before(async () => {
+  copy = await buildRendererCopy();
+  site = await serveRenderer(copy.dir);
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  copy?.dispose();
+});
+
+async function open(width: number, height: number, themes: boolean, viewSheet?: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  if (!themes) await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
+  if (viewSheet) await page.route(/views\/workbench\.css$/, (route) => route.fulfill({ contentType: "text/css", body: viewSheet }));
+  await page.goto(site.url);
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
+  return page;
+}
+
+function box(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const n = document.querySelector(sel);
+    if (!n) return null;
+    const r = n.getBoundingClientRect();
+    return { width: Math.round(r.width), height: Math.round(r.height), display: getComputedStyle(n).display };
+  }, selector);
+}
+
+function route(page: Page, r: string) {
+  return page.evaluate((x) => ((window as any).__TOLVAR_UI__.activateRoute(x) as boolean), r);
+}
+
+/** Elements that carry the hidden attribute but still get a display box. */
+function hiddenWithBox(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll("[hidden]"))
+      .filter((n) => getComputedStyle(n).display !== "none")
+      .map((n) => n.outerHTML.slice(0, 80)),
+  );
+}
+
+describe("shell sheet", () => {
+  test("chrome bands stack at their heights and the main area takes the rest", async () => {
+    const page = await open(1440, 900, false);
+    await route(page, "approval");
+    const bands = {
+      titlebar: await box(page, ".titlebar"),
+      tabs: await box(page, ".doctabs"),
+      ribbon: await box(page, ".ribbon"),
+      ribbonTabs: await box(page, ".ribbon-tabs"),
+      ribbonPanel: await box(page, ".ribbon-panels"),
+      main: await box(page, ".app-main"),
+      status: await box(page, ".statusbar"),
+    };
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(bands).map(([k, v]) => [k, v?.height])),
+      { titlebar: 38, tabs: 34, ribbon: 105, ribbonTabs: 30, ribbonPanel: 74, main: 900 - 38 - 34 - 105 - 24, status: 24 },
+    );
+    assert.equal((await box(page, ".app-rail"))?.width, 92);
+    assert.deepEqual(await box(page, ".app-rail-item"), { width: 84, height: 68, display: "flex" });
+    const settingsTab = await box(page, '.doctab[data-page-group="settings"]');
+    assert.deepEqual(settingsTab, { width: 0, height: 0, display: "none" });
+    const z = await page.evaluate(() => [".titlebar", ".ribbon"].map((s) => getComputedStyle(document.querySelector(s)!).zIndex));
+    assert.deepEqual(z, ["30", "20"]);
+    assert.deepEqual(await hiddenWithBox(page), []);
+    await page.close();
+  });
+
+  test("narrow windows shrink the rail and fold the console grid at 1180 px", async () => {
+    for (const [width, rail, item, columns] of [[1180, 80, [72, 64], 1], [1181, 92, [84, 68], 2]] as const) {
+      const page = await open(width, 900, false);
+      assert.equal(await route(page, "console"), true);
+      assert.equal((await box(page, ".app-rail"))?.width, rail, `rail at ${width}`);
+      const b = await box(page, ".app-rail-item");
+      assert.deepEqual([b?.width, b?.height], item, `item at ${width}`);
+      const cols = await page.evaluate(() => getComputedStyle(document.querySelector(".card-grid")!).gridTemplateColumns.split(" ").length);
+      assert.equal(cols, columns, `columns at ${width}`);
+      await page.close();
+    }
+  });
+
+  test("hidden views never show and the fail filter hides passing cards only", async () => {
+    // A view sheet that gives every page view a box, as page sheets do.
+    const page = await open(1440, 900, false, ".page-view { display: block; } .page-views { display: block; }");
+    await route(page, "console");
+    const result = await page.evaluate(() => {
+      const host = document.querySelector('[data-role="page-views"]')!;
+      const view = document.createElement("section");
+      view.className = "page-view";
+      view.hidden = true;
+      host.appendChild(view);
+      const cards = Array.from(document.querySelectorAll<HTMLElement>("[data-card]"));
+      cards[0].classList.add("is-pass");
+      cards[1].classList.add("is-fail");
+      document.body.setAttribute("data-filter-fail", "1");
+      const shown = cards.slice(0, 3).map((c) => getComputedStyle(c).display !== "none");
+      return { view: getComputedStyle(view).display, shown };
+    });
+    assert.equal(result.view, "none");
+    assert.deepEqual(result.shown, [false, true, true]);
+    await page.close();
+  });
+
+  test("full-bleed routes hide the ribbon, the head and the notice; the notice returns elsewhere", async () => {
+    const page = await open(1440, 900, false);
+    await route(page, "calendar");
+    await page.evaluate(() => (window as any).__TOLVAR_UI__.showNotice("提示"));
+    const on = await page.evaluate(() => [".ribbon", ".page-head", ".page-notice"].map((s) => getComputedStyle(document.querySelector(s)!).display));
+    assert.deepEqual(on, ["none", "none", "none"]);
+    assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector(".page")!).paddingTop), "0px");
+    await route(page, "approval");
+    await page.evaluate(() => (window as any).__TOLVAR_UI__.showNotice("提示"));
+    assert.notEqual((await box(page, ".page-notice"))?.display, "none");
+    await page.close();
+  });
+});
+
+describe("themes", () => {
+  const HIDDEN = [
+    ".tolvar-dock", ".titlebar", ".doctabs", '[data-role="identity-chip"]', ".ribbon", ".statusbar", ".page-sub", ".page-progress",
+    '[data-role="head-route"]', '[data-role="head-tier"]', '[data-role="head-status"]', '[data-role="head-pages"]',
+  ];
+  const SHOWN = [".app-rail", ".page-title", '[data-role="head-progress"]', '[data-role="head-security"]', '[data-role="head-mode"]'];
+
+  test("the shipped look hides exactly the listed regions and keeps no hidden element in a box", async () => {
+    const page = await open(1440, 900, true);
+    await route(page, "approval");
+    for (const sel of HIDDEN) assert.equal((await box(page, sel))?.display, "none", sel);
+    for (const sel of SHOWN) assert.notEqual((await box(page, sel))?.display, "none", sel);
+    assert.equal((await box(page, ".app-rail"))?.width, 256);
+    assert.equal((await box(page, ".app-rail-item"))?.height, 36);
+    assert.equal(await page.evaluate(() => document.querySelector('[data-role="sb-workspace"]')!.textContent), "工作区 —");
+    assert.deepEqual(await hiddenWithBox(page), []);
+    const tokens = await page.evaluate(() =>
+      ["--color-brand-500", "--color-primary-600", "--color-ai-100"].map((t) => getComputedStyle(document.documentElement).getPropertyValue(t).trim()),
+    );
+    assert.deepEqual(tokens, ["#c8102e", "#a50f1b", "#ffe3e0"]);
+    await route(page, "handbook");
+    assert.equal((await box(page, ".page-head-right"))?.display, "none");
+    await page.close();
+    const narrow = await open(1100, 800, true);
+    assert.equal((await box(narrow, ".app-rail"))?.width, 220);
+    await narrow.close();
+  });
+
+  test("the guest login hides the left rail on the assistant page only", async () => {
+    const page = await open(1440, 900, true);
+    await route(page, "tolvar-ai");
+    await page.evaluate(() => document.body.classList.add("tolvar-guest-login"));
+    assert.equal((await box(page, ".app-rail"))?.display, "none");
+    await route(page, "calendar");
+    assert.notEqual((await box(page, ".app-rail"))?.display, "none");
+    assert.ok(await page.evaluate(() => document.body.classList.contains("tolvar-guest-login")));
+    await page.close();
+  });
+
+  test("a screenshot of the shipped shell at 1440×900 is written for review", async () => {
+    const page = await open(1440, 900, true);
+    await route(page, "approval");
+    const dir = join(ROOT, ".tmp", "screenshots");
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, "shell-1440x900.png");
+    await page.screenshot({ path: file });
+    const png = readFileSync(file);
+    assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1440, 900]);
+    await page.close();
+  });
+});
+
+test("no colour literal appears outside the theme sheets", () => {
+  const LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/i;
+  const files = ["index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts"];
+  for (const f of files) assert.equal(LITERAL.test(readFileSync(join(RENDERER_DIR, f), "utf8")), false, f);
+});
