@@ -15,9 +15,17 @@ export function deepFreeze<T>(value: T): T {
   const target = value as unknown as object;
   if (Object.isFrozen(target) || !isFreezable(target)) return value;
   Object.freeze(target);
-  for (const key of Reflect.ownKeys(target)) {
+  if (Array.isArray(target)) {
+    for (let i = 0; i < target.length; i++) {
+      const element: unknown = target[i];
+      if (element !== null && typeof element === "object") deepFreeze(element);
+    }
+    return value;
+  }
+  for (const key of Object.getOwnPropertyNames(target)) {
     const descriptor = Object.getOwnPropertyDescriptor(target, key);
-    if (descriptor !== undefined && "value" in descriptor) deepFreeze(descriptor.value as unknown);
+    const member: unknown = descriptor?.value;
+    if (member !== null && typeof member === "object") deepFreeze(member);
   }
   return value;
 }
