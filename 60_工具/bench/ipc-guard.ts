@@ -29,7 +29,7 @@ const bytes = Buffer.byteLength(JSON.stringify(payload));
 
 const handler = (context: { payload: unknown }) => ({ accepted: true, count: (context.payload as typeof payload).files.length });
 const guard = createIpcGuard({
-  channels: { get: () => ({ channel: "ai:riskAnalyze", handler: "run", exposeToRenderer: true, request, response: true }) },
+  channels: { get: () => ({ channel: "ai:riskAnalyze", handler: "run", exposeToRenderer: true, summary: "风险审查", request, response: true }) },
   handlers: { run: handler },
   limits: { maxRequestBytes: 262_144, maxResponseBytes: 1_048_576, invokeTimeoutMs: 15_000 },
   clock: systemClock,

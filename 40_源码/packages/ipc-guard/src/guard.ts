@@ -9,22 +9,13 @@ import { formatSchemaIssues, validateJsonSchema } from "./request-validator.js";
 import { errorResult, successResult, type IpcResult } from "./results.js";
 import type { IpcAuditEvent, IpcSender, IsTrustedSender, OnIpcAudit, ResolveActor } from "./sender.js";
 import type { Actor } from "./actor.js";
+import type { ChannelDescriptor, ChannelRegistry } from "@tolvar/contracts";
 
-/** What the guard reads of a channel's registry entry. */
-export interface GuardChannelDescriptor {
-  readonly channel: string;
-  readonly handler: string;
-  readonly exposeToRenderer: boolean;
-  /** The channel's own time-out in milliseconds, for channels that wait for the user. */
-  readonly timeoutMs?: number;
-  readonly request: unknown;
-  readonly response: unknown;
-}
+/** A channel's registry entry; the guard reads `handler`, `exposeToRenderer`, `timeoutMs`, `request` and `response`. */
+export type GuardChannelDescriptor = ChannelDescriptor;
 
 /** What the guard reads of the channel registry: its lookup only. */
-export interface GuardChannelRegistry {
-  get(channel: string): GuardChannelDescriptor | undefined;
-}
+export type GuardChannelRegistry = Pick<ChannelRegistry, "get">;
 
 export interface IpcCallContext {
   readonly sender: IpcSender;

@@ -37,9 +37,9 @@ export function createHostDouble(options: { mainWindowId?: number | null; actor?
 export function registryOf(descriptors: ReadonlyArray<Partial<GuardChannelDescriptor> & { channel: string }>): GuardChannelRegistry {
   const map = new Map<string, GuardChannelDescriptor>();
   for (const d of descriptors) {
-    map.set(d.channel, Object.freeze({ handler: "echo", exposeToRenderer: true, request: true, response: true, ...d }));
+    map.set(d.channel, Object.freeze({ handler: "echo", exposeToRenderer: true, summary: "测试通道", request: true, response: true, ...d }));
   }
-  return Object.freeze({ get: (channel: string) => map.get(channel) });
+  return Object.freeze({ get: (channel: unknown) => (typeof channel === "string" ? map.get(channel) : undefined) });
 }
 
 /** A clock whose time moves only when told. */

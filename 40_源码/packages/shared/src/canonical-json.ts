@@ -153,21 +153,29 @@ function prepare(value: unknown, ancestors: object[]): unknown {
         break;
       }
     }
-    let changed = !sorted;
-    const prepared: unknown[] = new Array(keys.length);
+    // Members are re-read from the record unless preparing them gave a new value.
+    let prepared: unknown[] | undefined;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       if (!sawIndexKey && isIndexKey(key)) sawIndexKey = true;
       const member = record[key];
       if (member === undefined) throw new CanonicalJsonError(`对象键 ${key} 的值为 undefined（禁止）`);
       const p = prepare(member, ancestors);
-      prepared[i] = p;
-      if (p !== member) changed = true;
+      if (p !== member && prepared === undefined) {
+        prepared = [];
+        for (let j = 0; j < i; j++) prepared.push(record[keys[j]!]);
+      }
+      if (prepared !== undefined) prepared.push(p);
     }
-    if (changed) {
-      // A record without prototype, so that a "__proto__" key stays an ordinary member.
-      const copy = Object.create(null) as Record<string, unknown>;
-      for (let i = 0; i < keys.length; i++) copy[keys[i]!] = prepared[i];
+    if (!sorted || prepared !== undefined) {
+      const copy: Record<string, unknown> = {};
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]!;
+        const member = prepared === undefined ? record[key] : prepared[i];
+        // "__proto__" must stay an ordinary member, not set the copy's prototype
+        if (key === "__proto__") Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+        else copy[key] = member;
+      }
       result = copy;
     }
   }
