@@ -5,3 +5,6 @@ export * from "./path-fence.js";
 export * from "./readonly-db.js";
 export * from "./ingest.js";
 export { dataFs, withDataFs, type DataFs } from "./fs-ops.js";
+export * from "./params.js";
+export * from "./templates.js";
+export * from "./service.js";

@@ -422,6 +422,11 @@ export function markDatabaseForRegeneration(paths: DataPaths, detail: string): b
   }
 }
 
+/** Removes the mark, after a later integrity check passed. */
+export function clearRegenerationMark(paths: DataPaths): void {
+  if (lstatOrNull(regenerateMarkPath(paths)) !== null) removeQuietly(regenerateMarkPath(paths));
+}
+
 function regenerationRequested(paths: DataPaths): boolean {
   return lstatOrNull(regenerateMarkPath(paths)) !== null;
 }
