@@ -1,22 +1,32 @@
 // Size of a value as the UTF-8 bytes of its compact JSON text.
 
-class NotJson extends Error {}
-const NOT_JSON = new NotJson();
-
-// Members whose value is absent are left out; operations, symbols and non-finite numbers
-// have no JSON form at all.
-function strictReplacer(_key: string, value: unknown): unknown {
+/**
+ * True when the value holds something without a JSON form: an operation, a symbol or a
+ * non-finite number. Called only after JSON.stringify succeeded, so the value has no cycle.
+ */
+function holdsNonJson(value: unknown): boolean {
   switch (typeof value) {
     case "number":
-      if (!Number.isFinite(value)) throw NOT_JSON;
-      return value;
+      return !Number.isFinite(value);
     case "function":
     case "symbol":
     case "bigint":
-      throw NOT_JSON;
+      return true;
+    case "object":
+      break;
     default:
-      return value;
+      return false;
   }
+  if (value === null) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsNonJson(value[i])) return true;
+    return false;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  for (const key of Object.keys(value)) {
+    if (holdsNonJson((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
 }
 
 /** Bytes of the compact JSON of a value; 0 when absent, infinite when it cannot be written as JSON. */
@@ -24,9 +34,11 @@ export function byteLengthOfJson(value: unknown): number {
   if (value === undefined) return 0;
   let text: string | undefined;
   try {
-    text = JSON.stringify(value, strictReplacer);
+    text = JSON.stringify(value);
   } catch {
+    // a value that contains itself, or an integer of unbounded size
     return Number.POSITIVE_INFINITY;
   }
-  return text === undefined ? Number.POSITIVE_INFINITY : Buffer.byteLength(text, "utf8");
+  if (text === undefined || holdsNonJson(value)) return Number.POSITIVE_INFINITY;
+  return Buffer.byteLength(text, "utf8");
 }
