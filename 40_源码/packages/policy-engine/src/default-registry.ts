@@ -19,10 +19,12 @@ let defaultRegistry: PolicySchemaRegistry | null = null;
 
 export function loadDefaultSchemaRegistry(): PolicySchemaRegistry {
   if (defaultRegistry !== null) return defaultRegistry;
+  let loaded: PolicySchemaRegistry;
   try {
-    defaultRegistry = loadSchemaRegistry({});
+    loaded = loadSchemaRegistry({});
   } catch (cause) {
     throw new TolvarError(ErrorCode.POLICY_INPUT_INVALID, "无法加载运行期 schema 注册表（fail-closed）", { cause });
   }
-  return defaultRegistry;
+  defaultRegistry = loaded;
+  return loaded;
 }
