@@ -93,6 +93,12 @@ export interface ApprovalService {
   verifyWith(input: { readonly request: unknown; readonly signatures: unknown; readonly decision: unknown }): ApprovalVerification;
   finalize(input: { readonly requestId: string; readonly decision: unknown }): FinalizeResult;
   reject(input: { readonly requestId: string }): RejectResult;
+  /**
+   * The finalised record whose receipt has this id, when the receipt still
+   * stands: request unchanged, signatures genuine under the present key
+   * registry, quorum met and hashes exact. Null for anything else.
+   */
+  resolveReceipt(receiptId: string): ApprovalRecord | null;
   get(requestId: string): ApprovalRecord;
   list(): readonly ApprovalRecord[];
   recover(): ApprovalRecoverySummary;
@@ -576,6 +582,21 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     return answer(true, [], false);
   }
 
+  function resolveReceipt(receiptId: string): ApprovalRecord | null {
+    if (typeof receiptId !== "string" || receiptId.length === 0) return null;
+    for (const record of records.values()) {
+      if (record.receipt === null || record.receipt.receiptId !== receiptId) continue;
+      let keys: readonly unknown[];
+      try {
+        keys = registry();
+      } catch {
+        return null;
+      }
+      return receiptProblems(record, record.receipt, keys).length === 0 ? publicRecord(record) : null;
+    }
+    return null;
+  }
+
   function get(requestId: string): ApprovalRecord {
     return publicRecord(requireRecord(requestId));
   }
@@ -609,5 +630,5 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     });
   }
 
-  return Object.freeze({ submit, approve, verify, verifyWith, finalize, reject, get, list, recover });
+  return Object.freeze({ submit, approve, verify, verifyWith, finalize, reject, resolveReceipt, get, list, recover });
 }

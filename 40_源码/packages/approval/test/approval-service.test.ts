@@ -102,6 +102,15 @@ test("dual-control approval: log lines, receipt, replay and a restart that keeps
     assert.deepEqual(again.receipt, receipt);
     assert.equal(readFileSync(e.logPath, "utf8"), written);
     assert.deepEqual(restarted.recover(), { requests: 1, signatures: 2, receipts: 1, truncatedTails: 0, issues: [] });
+    assert.equal(restarted.resolveReceipt(receipt.receiptId)?.request.requestId, request.requestId);
+    assert.equal(restarted.resolveReceipt("arec-0000000000000000"), null);
+    assert.equal(restarted.resolveReceipt(""), null);
+    // A key registry that does not hold the approvers' keys cannot vouch for the receipt.
+    const strangers = createMemoryKeyStore([keyEntry("k-x", ACTORS.supervisor), keyEntry("k-y", ACTORS.admin)]);
+    assert.throws(
+      () => createApprovalService({ keyStore: strangers, clock: e.clock, nonceStore: createNonceStore("memory"), recordStore: createFileApprovalRecordStore(e.logPath) }),
+      { code: "APPROVAL_INVALID" },
+    );
   } finally {
     e.close();
   }
