@@ -98,7 +98,7 @@ export interface ApprovalService {
    * stands: request unchanged, signatures genuine under the present key
    * registry, quorum met and hashes exact. Null for anything else.
    */
-  resolveReceipt(receiptId: string): ApprovalRecord | null;
+  findReceipt(receiptId: string): ApprovalRecord | null;
   get(requestId: string): ApprovalRecord;
   list(): readonly ApprovalRecord[];
   recover(): ApprovalRecoverySummary;
@@ -582,7 +582,7 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     return answer(true, [], false);
   }
 
-  function resolveReceipt(receiptId: string): ApprovalRecord | null {
+  function findReceipt(receiptId: string): ApprovalRecord | null {
     if (typeof receiptId !== "string" || receiptId.length === 0) return null;
     for (const record of records.values()) {
       if (record.receipt === null || record.receipt.receiptId !== receiptId) continue;
@@ -630,5 +630,5 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     });
   }
 
-  return Object.freeze({ submit, approve, verify, verifyWith, finalize, reject, resolveReceipt, get, list, recover });
+  return Object.freeze({ submit, approve, verify, verifyWith, finalize, reject, findReceipt, get, list, recover });
 }

@@ -102,9 +102,9 @@ test("dual-control approval: log lines, receipt, replay and a restart that keeps
     assert.deepEqual(again.receipt, receipt);
     assert.equal(readFileSync(e.logPath, "utf8"), written);
     assert.deepEqual(restarted.recover(), { requests: 1, signatures: 2, receipts: 1, truncatedTails: 0, issues: [] });
-    assert.equal(restarted.resolveReceipt(receipt.receiptId)?.request.requestId, request.requestId);
-    assert.equal(restarted.resolveReceipt("arec-0000000000000000"), null);
-    assert.equal(restarted.resolveReceipt(""), null);
+    assert.equal(restarted.findReceipt(receipt.receiptId)?.request.requestId, request.requestId);
+    assert.equal(restarted.findReceipt("arec-0000000000000000"), null);
+    assert.equal(restarted.findReceipt(""), null);
     // A key registry that does not hold the approvers' keys cannot vouch for the receipt.
     const strangers = createMemoryKeyStore([keyEntry("k-x", ACTORS.supervisor), keyEntry("k-y", ACTORS.admin)]);
     assert.throws(
