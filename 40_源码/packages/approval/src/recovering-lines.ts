@@ -144,13 +144,16 @@ export function readRecoveringLines(options: RecoveringReadOptions): readonly st
 /**
  * Appends one line (the text and LF in one write) to a log, creating its
  * directory when missing. When the file's last record lacks its line end, the
- * line end is written first so that the new record never joins onto it.
+ * line end is written first so that the new record never joins onto it. When
+ * the write or the flush fails, the file is cut back to its former length, so
+ * that a failed append leaves no line behind.
  */
 export function appendLogLine(filePath: string, text: string, options: { readonly flush: boolean }): void {
   fileSystem.mkdirSync(dirname(filePath), { recursive: true });
   const fd = fileSystem.openSync(filePath, "a+");
+  let size = -1;
   try {
-    const size = fileSystem.statSync(filePath).size;
+    size = fileSystem.statSync(filePath).size;
     let prefix = "";
     if (size > 0) {
       const last = Buffer.alloc(1);
@@ -161,6 +164,15 @@ export function appendLogLine(filePath: string, text: string, options: { readonl
     let offset = 0;
     while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
     if (options.flush) fileSystem.fsyncSync(fd);
+  } catch (error) {
+    if (size >= 0) {
+      try {
+        fileSystem.ftruncateSync(fd, size);
+      } catch {
+        // the append already failed; that failure is the one to report
+      }
+    }
+    throw error;
   } finally {
     fileSystem.closeSync(fd);
   }

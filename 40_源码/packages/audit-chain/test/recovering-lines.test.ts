@@ -12,6 +12,7 @@ import {
   truncateUtf8Tail,
 } from "../src/recovering-lines.ts";
 import type { TruncatedTailIssue } from "../src/recovering-lines.ts";
+import { injectFsFault } from "@tolvar/shared";
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "tolvar-lines-"));
@@ -173,6 +174,25 @@ test("a writer killed with SIGKILL while appending leaves a log that reads back 
     assert.ok(lines.length > 0);
     lines.forEach((line, i) => assert.equal((JSON.parse(line) as { i: number }).i, i));
     assert.ok(readFileSync(file, "utf8").endsWith("\n") || readFileSync(file).length === 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a failed write or flush leaves no part of the line in the log", () => {
+  const dir = tempDir();
+  try {
+    const file = join(dir, "log.ndjson");
+    appendLogLine(file, '{"a":1}', { flush: true });
+    for (const operation of ["write", "fsync"] as const) {
+      const undo = injectFsFault({ operation, path: file, code: "ENOSPC" });
+      try {
+        assert.throws(() => appendLogLine(file, '{"b":2}', { flush: true }), { code: "ENOSPC" });
+      } finally {
+        undo();
+      }
+      assert.equal(readFileSync(file, "utf8"), '{"a":1}\n', operation);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
