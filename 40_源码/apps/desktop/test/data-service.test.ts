@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { fixedClock } from "@tolvar/shared";
+import { loadChannelRegistry } from "@tolvar/contracts";
+import { validateJsonSchema } from "@tolvar/ipc-guard";
 import { createDesktopDataLayer, resolveDataBaseDir } from "../src/data-service.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../../../..", import.meta.url));
@@ -120,5 +122,35 @@ describe("desktop data layer", () => {
       (e: any) => e.code === "DATA_PATH_DENIED" && e.message === "createDataService 需要 baseDir（绝对路径）",
     );
     assert.throws(() => createDesktopDataLayer({ mode: "dev", projectRoot: join(tmp, "no-project") }), (e: any) => e.name === "TolvarError" && e.code !== "DATA_PATH_DENIED");
+  });
+
+  it("every reply of the data service passes its channel's schemas as the guard applies them", () => {
+    const registry = loadChannelRegistry({ projectRoot: PROJECT_ROOT });
+    const schemaOf = (channel: string, side: "request" | "response") => registry.get(channel)![side];
+    const layer = createDesktopDataLayer({ mode: "production", projectRoot: PROJECT_ROOT, baseDir: join(tmp, "schemas"), datasetCount: 800, integrityCheck: "sync" });
+    try {
+      const service = layer.service!;
+      const first = service.queryDataPage({ limit: 500 });
+      const exchanges: Array<[string, unknown, unknown]> = [
+        ["data:status", {}, service.getDataStatus()],
+        ["data:page", { limit: 500 }, first],
+        ["data:page", { limit: 500, afterAssetId: first.nextAfterAssetId }, service.queryDataPage({ limit: 500, afterAssetId: first.nextAfterAssetId })],
+        ["data:page", { filters: { village: "C-03", quality: "none" } }, service.queryDataPage({ filters: { village: "C-03", quality: "none" } })],
+        ["data:quality", {}, service.checkDataQuality({})],
+        ["data:quality", { filters: { quality: "Q-02" } }, service.checkDataQuality({ filters: { quality: "Q-02" } })],
+      ];
+      for (const dimension of ["village", "category", "status", "quality", "villageCategory"]) {
+        exchanges.push(["data:aggregate", { dimension }, service.aggregateData({ dimension })]);
+      }
+      for (const [channel, request, reply] of exchanges) {
+        assert.deepEqual(validateJsonSchema(schemaOf(channel, "request"), request), [], `${channel} request ${JSON.stringify(request)}`);
+        assert.deepEqual(validateJsonSchema(schemaOf(channel, "response"), JSON.parse(JSON.stringify(reply))), [], `${channel} reply`);
+      }
+      service.close();
+      assert.deepEqual(validateJsonSchema(schemaOf("data:status", "response"), service.getDataStatus()), []);
+      assert.notDeepEqual(validateJsonSchema(schemaOf("data:page", "response"), { rows: [{ assetNo: 1 }] }), []);
+    } finally {
+      layer.service?.close();
+    }
   });
 });

@@ -84,6 +84,21 @@ describe("data path fence", () => {
     }
   });
 
+  it("a real path that cannot be resolved is refused with the target in the details", () => {
+    const base = join(tmp.dir, "unresolvable");
+    mkdirSync(base);
+    const undo = injectFsFault({ operation: "realpath", path: base, code: "EIO" });
+    try {
+      const r = refusal(() => resolveDataPaths({ baseDir: base }));
+      assert.equal(r.reason, undefined);
+      assert.equal(r.message, "路径无法解析 realpath：unresolvable");
+      assert.equal(r.details.target, base);
+      assert.match(String(r.details.cause), /^EIO/);
+    } finally {
+      undo();
+    }
+  });
+
   it("refuses links and non-directories at the base, accepts a linked parent", () => {
     const real = join(tmp.dir, "real-base");
     mkdirSync(join(real, "inner"), { recursive: true });
