@@ -309,7 +309,10 @@ export function acquireGenerationLock(baseDir: string, timeoutMs: number = DEFAU
       if (entry.isSymbolicLink()) throw lockFailure("LOCK_SYMLINK");
       if (!entry.isDirectory()) throw lockFailure("LOCK_NOT_DIRECTORY");
       const owner = readLockOwner(lockDir);
-      const ownerGone = owner !== null && owner.host === hostname() && !processIsAlive(owner.pid);
+      // This process holds no lock while it waits for one, so a record naming its own pid
+      // was left by an earlier process that had the same id (as in a container).
+      const ownerGone =
+        owner !== null && owner.host === hostname() && (owner.pid === process.pid || !processIsAlive(owner.pid));
       if (ownerGone || Date.now() - entry.mtimeMs > STALE_LOCK_MS) {
         removeStaleLock(lockDir, { ino: entry.ino, token: owner?.token ?? null });
         continue;

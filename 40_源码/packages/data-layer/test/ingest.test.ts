@@ -246,22 +246,28 @@ describe("generation lock", () => {
     }
   }
 
-  it("a waiter gives up on a live lock and leaves it in place", () => {
+  it("a waiter gives up on a live lock and leaves it in place", async () => {
     const base = freshBase();
-    plantLock(base, { pid: process.pid, startedAt: new Date().toISOString(), host: hostname(), token: "other" });
-    assert.throws(() => ensureDemoDatabase({ baseDir: base, count: SMALL, lockTimeoutMs: 150 }), (e: any) => {
-      assert.equal(e.code, "DATA_DB_UNAVAILABLE");
-      assert.equal(e.message, "等待数据层生成锁超时（另一进程正在建库）");
-      assert.deepEqual({ ...e.details }, { reason: "GENERATE_LOCK_TIMEOUT", timeoutMs: 150 });
-      return true;
-    });
-    assert.ok(existsSync(join(lockDirOf(base), "owner.json")));
-    assert.equal(existsSync(join(base, "tolvar-assets.db")), false);
+    const owner = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: "ignore" });
+    try {
+      plantLock(base, { pid: owner.pid, startedAt: new Date().toISOString(), host: hostname(), token: "other" });
+      assert.throws(() => ensureDemoDatabase({ baseDir: base, count: SMALL, lockTimeoutMs: 150 }), (e: any) => {
+        assert.equal(e.code, "DATA_DB_UNAVAILABLE");
+        assert.equal(e.message, "等待数据层生成锁超时（另一进程正在建库）");
+        assert.deepEqual({ ...e.details }, { reason: "GENERATE_LOCK_TIMEOUT", timeoutMs: 150 });
+        return true;
+      });
+      assert.ok(existsSync(join(lockDirOf(base), "owner.json")));
+      assert.equal(existsSync(join(base, "tolvar-assets.db")), false);
+    } finally {
+      owner.kill("SIGKILL");
+    }
   });
 
   it("takes over a lock whose owner is gone, or one older than five minutes", () => {
     const cases: Array<[string, Record<string, unknown> | null, number]> = [
       ["owner process gone", { pid: deadPid(), startedAt: new Date().toISOString(), host: hostname(), token: "dead" }, 0],
+      ["left by an earlier process with this pid", { pid: process.pid, startedAt: "", host: hostname(), token: "earlier" }, 0],
       ["old lock without owner record", null, 6 * 60_000],
       ["old lock of a live owner on another host", { pid: process.pid, startedAt: "", host: `not-${hostname()}`, token: "far" }, 6 * 60_000],
     ];
