@@ -293,9 +293,13 @@ export function createRollbackService(options: RollbackServiceOptions): Rollback
     }
     const { datasetPath, snapshotPath } = input;
     readDatasetRows(datasetPath);
+    // The copy is staged beside the snapshot and renamed into place, so a snapshot file is always whole.
+    const staged = `${snapshotPath}.${process.pid}.snapshot.tmp`;
     try {
       fileSystem.mkdirSync(dirname(snapshotPath), { recursive: true });
-      fileSystem.copyFileSync(datasetPath, snapshotPath);
+      fileSystem.copyFileSync(datasetPath, staged);
+      fsyncPath(staged);
+      fileSystem.renameSync(staged, snapshotPath);
     } catch (cause) {
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "数据集快照复制失败", {
         details: { datasetPath, snapshotPath },
