@@ -1,0 +1,338 @@
+// The approval signing keys of the installed desktop: one key file whose private
+// parts exist only as ciphertext of the operating system's protected encryption.
+// Also the in-memory development store and the first-run provisioning of the
+// demo keys.
+import { createPrivateKey, createPublicKey, sign as edSign, verify as edVerify } from "node:crypto";
+import { dirname } from "node:path";
+import { deepFreeze, ErrorCode, fileSystem, fsyncDirectorySync, toIso, TolvarError } from "@tolvar/shared";
+import type { Clock } from "@tolvar/shared";
+import { createApproverSigner, createMemoryKeyStore, generateDevKeyPair } from "@tolvar/approval";
+import type { Actor, ApprovalKeyRecord, ApprovalKeyStore, ApprovalSigner, ApprovalSigningKey } from "@tolvar/approval";
+
+export const SECURE_KEYSTORE_SCHEMA = "tolvar.secure-keystore.v1";
+export const SECURE_KEYSTORE_VERSION = 1;
+export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
+export const APPROVAL_KEY_FILE_NAME = "approval-keys.enc.json";
+const MAX_KEY_ID_LENGTH = 128;
+/** Signed and verified in memory to prove that two key halves belong together; never stored. */
+const KEY_PAIR_PROBE = "tolvar.secure-keystore.pair-probe.v0001";
+
+/** The operating system's protected encryption of a text, bound to this machine and user. */
+export interface OsSecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Uint8Array;
+  decryptString(cipher: Uint8Array): string;
+}
+
+export interface StoredKeyRecord {
+  readonly keyId: string;
+  readonly actor: Actor;
+  readonly publicKeyPem: string;
+  readonly active: boolean;
+  readonly cipher: string;
+  readonly createdAt: string;
+}
+
+export interface SecureKeyStore extends ApprovalKeyStore {
+  readonly kind: "secure";
+  readonly filePath: string;
+  listRecordsRaw(): readonly StoredKeyRecord[];
+  addKey(input: { actor: Actor; keyId: string; privateKeyPem: string; active?: boolean }): void;
+  deactivateKey(keyId: string): void;
+}
+
+export interface SecureKeyStoreOptions {
+  readonly safeStorage: OsSecureStorage;
+  readonly filePath: string;
+  readonly clock: Clock;
+  readonly maxFileBytes?: number;
+}
+
+export interface DemoKeyPointerLike {
+  readonly keyId: string;
+  readonly actor: Actor;
+}
+
+function keyError(message: string, details: Record<string, unknown> = {}, cause?: unknown): TolvarError {
+  return new TolvarError(ErrorCode.APPROVAL_INVALID, message, cause === undefined ? { details } : { details, cause });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+function isActor(value: unknown): value is Actor {
+  return (
+    isRecord(value) &&
+    isNonEmptyText(value.id) &&
+    isNonEmptyText(value.role) &&
+    (value.kind === "human" || value.kind === "agent" || value.kind === "system")
+  );
+}
+
+function isKeyId(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= MAX_KEY_ID_LENGTH;
+}
+
+function compareKeyIds(a: { keyId: string }, b: { keyId: string }): number {
+  return a.keyId < b.keyId ? -1 : a.keyId > b.keyId ? 1 : 0;
+}
+
+/** Proves that the private key signs what the public key verifies. */
+function assertKeyPair(keyId: string, privateKeyPem: string, publicKeyPem: string): void {
+  try {
+    const privateKey = createPrivateKey(privateKeyPem);
+    if (privateKey.asymmetricKeyType !== "ed25519") throw keyError(`密钥 ${keyId} 私钥不是 Ed25519`, { keyId });
+    const publicKey = createPublicKey(publicKeyPem);
+    if (publicKey.asymmetricKeyType !== "ed25519") throw keyError(`密钥 ${keyId} 公钥不是 Ed25519`, { keyId });
+    const probe = Buffer.from(KEY_PAIR_PROBE, "utf8");
+    if (!edVerify(null, probe, publicKey, edSign(null, probe, privateKey))) {
+      throw keyError(`密钥 ${keyId} 公私钥不匹配（拒绝投毒/替换密钥）`, { keyId });
+    }
+  } catch (cause) {
+    if (cause instanceof TolvarError) throw cause;
+    throw keyError(`密钥 ${keyId} 无法用于 Ed25519 签名`, { keyId }, cause);
+  }
+}
+
+function publicKeyPemOf(keyId: string, privateKeyPem: string): string {
+  try {
+    return createPublicKey(createPrivateKey(privateKeyPem)).export({ type: "spki", format: "pem" }).toString();
+  } catch (cause) {
+    throw keyError(`密钥 ${keyId} 私钥 PEM 不可解析`, { keyId }, cause);
+  }
+}
+
+function validateKeyRecord(raw: unknown, index: number): StoredKeyRecord {
+  const n = index + 1;
+  const details = { index };
+  if (!isRecord(raw)) throw keyError(`密钥文件第 ${n} 条记录必须是对象`, details);
+  if (!isKeyId(raw.keyId)) throw keyError(`密钥文件第 ${n} 条 keyId 非法`, details);
+  const k = raw.keyId;
+  if (!isActor(raw.actor)) throw keyError(`密钥 ${k} actor 非法`, details);
+  if (typeof raw.publicKeyPem !== "string" || !raw.publicKeyPem.includes("PUBLIC KEY")) {
+    throw keyError(`密钥 ${k} publicKeyPem 非法`, details);
+  }
+  if (!isNonEmptyText(raw.cipher)) throw keyError(`密钥 ${k} 密文缺失`, details);
+  if (typeof raw.active !== "boolean") throw keyError(`密钥 ${k} active 必须为布尔`, details);
+  if (typeof raw.createdAt !== "string") throw keyError(`密钥 ${k} createdAt 非法`, details);
+  return deepFreeze({
+    keyId: k,
+    actor: { ...raw.actor },
+    publicKeyPem: raw.publicKeyPem,
+    active: raw.active,
+    cipher: raw.cipher,
+    createdAt: raw.createdAt,
+  });
+}
+
+export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyStore {
+  if (!isRecord(options)) throw keyError("createSecureKeyStore 入参必须是对象");
+  if (!isNonEmptyText(options.filePath)) throw keyError("createSecureKeyStore 必须提供密钥文件路径");
+  const safeStorage = options.safeStorage;
+  if (!isRecord(safeStorage) || typeof safeStorage.decryptString !== "function") {
+    throw keyError("createSecureKeyStore 需要注入 OsSecureStorage");
+  }
+  if (!isRecord(options.clock) || typeof options.clock.now !== "function") throw keyError("createSecureKeyStore 需要注入 Clock");
+  const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+  if (typeof maxFileBytes !== "number" || !Number.isInteger(maxFileBytes) || maxFileBytes <= 0) {
+    throw keyError("maxFileBytes 必须为正整数", { maxFileBytes });
+  }
+  const { filePath, clock } = options;
+  let available: unknown;
+  try {
+    available = safeStorage.isEncryptionAvailable();
+  } catch (cause) {
+    throw keyError("isEncryptionAvailable() 异常（按不可用处理）", {}, cause);
+  }
+  if (available !== true) {
+    throw keyError("OS 安全存储加密不可用（Secret Service/libsecret），拒绝明文落盘密钥", { file: filePath });
+  }
+
+  const records = new Map<string, StoredKeyRecord>();
+  const privateKeys = new Map<string, string>();
+
+  function readKeyFile(): StoredKeyRecord[] {
+    if (!fileSystem.existsSync(filePath)) return [];
+    let text: string;
+    try {
+      text = fileSystem.readFileSync(filePath, "utf8");
+    } catch (cause) {
+      throw keyError("密钥文件不可读", { file: filePath }, cause);
+    }
+    if (Buffer.byteLength(text, "utf8") > maxFileBytes) {
+      throw keyError("密钥文件超出大小上限（拒绝加载）", { file: filePath, maxFileBytes });
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (cause) {
+      throw keyError("密钥文件不是合法 JSON（fail-closed，拒绝当空表）", { file: filePath }, cause);
+    }
+    if (!isRecord(value) || value.schema !== SECURE_KEYSTORE_SCHEMA || value.version !== SECURE_KEYSTORE_VERSION) {
+      throw keyError("密钥文件 schema/version 非法（fail-closed）", {
+        file: filePath,
+        schema: isRecord(value) ? value.schema : undefined,
+      });
+    }
+    if (!Array.isArray(value.keys)) throw keyError("密钥文件 keys 必须是数组", { file: filePath });
+    return value.keys.map((raw, index) => validateKeyRecord(raw, index));
+  }
+
+  function load(): void {
+    records.clear();
+    privateKeys.clear();
+    for (const record of readKeyFile()) {
+      const k = record.keyId;
+      if (records.has(k)) throw keyError(`密钥文件 keyId 重复：${k}`, { keyId: k });
+      records.set(k, record);
+      let privateKeyPem: string;
+      try {
+        privateKeyPem = safeStorage.decryptString(Buffer.from(record.cipher, "base64"));
+      } catch (cause) {
+        throw keyError(`密钥 ${k} 解密失败（密文可能被篡改/非本机加密）`, { keyId: k }, cause);
+      }
+      if (!isNonEmptyText(privateKeyPem)) throw keyError(`密钥 ${k} 解密结果为空`, { keyId: k });
+      assertKeyPair(k, privateKeyPem, record.publicKeyPem);
+      privateKeys.set(k, privateKeyPem);
+    }
+  }
+
+  function writeKeyFile(keys: readonly StoredKeyRecord[]): void {
+    const temp = `${filePath}.${process.pid}.tmp`;
+    try {
+      fileSystem.mkdirSync(dirname(filePath), { recursive: true });
+      const body = { schema: SECURE_KEYSTORE_SCHEMA, version: SECURE_KEYSTORE_VERSION, updatedAt: toIso(clock.now()), keys };
+      fileSystem.writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });
+      const fd = fileSystem.openSync(temp, "r+");
+      try {
+        fileSystem.fsyncSync(fd);
+      } finally {
+        fileSystem.closeSync(fd);
+      }
+      fileSystem.renameSync(temp, filePath);
+      fsyncDirectorySync(dirname(filePath));
+    } catch (cause) {
+      throw keyError("密钥文件原子写入失败", { file: filePath }, cause);
+    }
+  }
+
+  function getSigningKey(keyId: string): ApprovalSigningKey {
+    if (!isNonEmptyText(keyId)) throw keyError("keyId 必须是非空字符串");
+    const record = records.get(keyId);
+    const privateKeyPem = privateKeys.get(keyId);
+    if (record === undefined || privateKeyPem === undefined) throw keyError(`未知签名密钥：${keyId}`, { keyId });
+    if (!record.active) throw keyError(`签名密钥已停用：${keyId}`, { keyId });
+    return deepFreeze({ keyId, actor: record.actor, publicKeyPem: record.publicKeyPem, privateKeyPem, active: true });
+  }
+
+  function createSigner(keyId: string): ApprovalSigner {
+    const key = getSigningKey(keyId);
+    return createApproverSigner({ actor: key.actor, keyId: key.keyId, privateKeyPem: key.privateKeyPem });
+  }
+
+  function addKey(input: { actor: Actor; keyId: string; privateKeyPem: string; active?: boolean }): void {
+    if (!isRecord(input)) throw keyError("addKey 入参必须是对象");
+    if (!isActor(input.actor)) throw keyError("addKey.actor 非法");
+    if (!isKeyId(input.keyId)) throw keyError("addKey.keyId 必须为 1–128 字符", { keyId: input.keyId });
+    const keyId = input.keyId;
+    if (typeof input.privateKeyPem !== "string" || !input.privateKeyPem.includes("PRIVATE KEY")) {
+      throw keyError("addKey.privateKeyPem 必须为 PEM 私钥", { keyId });
+    }
+    if (input.active !== undefined && typeof input.active !== "boolean") throw keyError("addKey.active 必须为布尔", { keyId });
+    const publicKeyPem = publicKeyPemOf(keyId, input.privateKeyPem);
+    assertKeyPair(keyId, input.privateKeyPem, publicKeyPem);
+    let cipher: string;
+    try {
+      cipher = Buffer.from(safeStorage.encryptString(input.privateKeyPem)).toString("base64");
+    } catch (cause) {
+      throw keyError(`密钥 ${keyId} 加密失败`, { keyId }, cause);
+    }
+    const record: StoredKeyRecord = deepFreeze({
+      keyId,
+      actor: { ...input.actor },
+      publicKeyPem,
+      active: input.active ?? true,
+      cipher,
+      createdAt: toIso(clock.now()),
+    });
+    writeKeyFile([...[...records.values()].filter((r) => r.keyId !== keyId), record]);
+    load();
+  }
+
+  function deactivateKey(keyId: string): void {
+    if (!isNonEmptyText(keyId)) throw keyError("keyId 必须是非空字符串");
+    if (!records.has(keyId) || !privateKeys.has(keyId)) throw keyError(`未知签名密钥：${keyId}`, { keyId });
+    writeKeyFile([...records.values()].map((r) => (r.keyId === keyId ? { ...r, active: false } : r)));
+    load();
+  }
+
+  load();
+
+  return Object.freeze({
+    kind: "secure" as const,
+    filePath,
+    listRecords: (): readonly ApprovalKeyRecord[] =>
+      deepFreeze(
+        [...records.values()]
+          .sort(compareKeyIds)
+          .map((r) => ({ actor: r.actor, keyId: r.keyId, publicKeyPem: r.publicKeyPem, active: r.active })),
+      ),
+    listRecordsRaw: (): readonly StoredKeyRecord[] => Object.freeze([...records.values()].sort(compareKeyIds)),
+    getSigningKey,
+    createSigner,
+    addKey,
+    deactivateKey,
+  });
+}
+
+/** A memory key store with a fresh key pair per entry; the keys die with the process. */
+export function createEphemeralDevKeyStore(options: { entries: readonly { keyId: string; actor: Actor }[] }): ApprovalKeyStore {
+  if (!isRecord(options) || !Array.isArray(options.entries) || options.entries.length === 0) {
+    throw keyError("createEphemeralDevKeyStore 需要非空 entries");
+  }
+  const entries = options.entries.map((entry: unknown, index) => {
+    if (!isRecord(entry) || !isNonEmptyText(entry.keyId) || !isActor(entry.actor)) {
+      throw keyError(`开发态密钥条目 #${index + 1} 非法（需要 keyId 与 actor）`, { index });
+    }
+    const pair = generateDevKeyPair();
+    return { keyId: entry.keyId, actor: { ...entry.actor }, publicKeyPem: pair.publicKeyPem, privateKeyPem: pair.privateKeyPem, active: true };
+  });
+  return createMemoryKeyStore(entries);
+}
+
+/** Adds a fresh active key for every demo pointer whose key is missing or inactive. */
+export function provisionDemoApprovalKeys(
+  keyStore: SecureKeyStore,
+  pointers: readonly DemoKeyPointerLike[],
+): { readonly provisionedKeyIds: readonly string[]; readonly skippedKeyIds: readonly string[]; readonly activeKeyCount: number } {
+  if (!isRecord(keyStore) || typeof keyStore.addKey !== "function" || typeof keyStore.listRecords !== "function") {
+    throw keyError("provisionDemoApprovalKeys 需要 SecureKeyStore");
+  }
+  if (!Array.isArray(pointers) || pointers.length < 2) throw keyError("provisionDemoApprovalKeys 需要 ≥2 个演示密钥指针");
+  const stored = new Map(keyStore.listRecordsRaw().map((r) => [r.keyId, r] as const));
+  const provisionedKeyIds: string[] = [];
+  const skippedKeyIds: string[] = [];
+  for (const pointer of pointers as readonly unknown[]) {
+    if (!isRecord(pointer) || typeof pointer.keyId !== "string" || !isActor(pointer.actor)) {
+      throw keyError("首启密钥引导指针非法（需要 keyId 与 actor）");
+    }
+    if (stored.get(pointer.keyId)?.active === true) {
+      skippedKeyIds.push(pointer.keyId);
+      continue;
+    }
+    const pair = generateDevKeyPair();
+    keyStore.addKey({ actor: pointer.actor, keyId: pointer.keyId, privateKeyPem: pair.privateKeyPem, active: true });
+    provisionedKeyIds.push(pointer.keyId);
+  }
+  const active = keyStore.listRecords().filter((r) => r.active);
+  const roles = [...new Set(active.filter((r) => r.actor.kind === "human").map((r) => r.actor.role))];
+  if (roles.length < 2) {
+    throw keyError("首启密钥引导失败：激活的人类审批角色少于 2 个（L3 双签前提不满足）", { activeKeyCount: active.length, roles });
+  }
+  return deepFreeze({ provisionedKeyIds, skippedKeyIds, activeKeyCount: active.length });
+}
