@@ -39,6 +39,12 @@ export function byteLengthOfJson(value: unknown): number {
     // a value that contains itself, or an integer of unbounded size
     return Number.POSITIVE_INFINITY;
   }
-  if (text === undefined || holdsNonJson(value)) return Number.POSITIVE_INFINITY;
+  if (text === undefined) return Number.POSITIVE_INFINITY;
+  try {
+    if (holdsNonJson(value)) return Number.POSITIVE_INFINITY;
+  } catch {
+    // nested too deeply to walk: no JSON text of it would be read back either
+    return Number.POSITIVE_INFINITY;
+  }
   return Buffer.byteLength(text, "utf8");
 }
