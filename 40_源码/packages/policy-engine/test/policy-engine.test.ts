@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { fileURLToPath } from "node:url";
 import { hashCanonical, fixedClock } from "@tolvar/shared";
+import { loadSchemaRegistry } from "@tolvar/contracts";
 import type { Clock } from "@tolvar/shared";
 import { createPolicyEngine, decisionHashOfCore, hasActiveRequirement } from "../src/policy-engine.ts";
 import { CONFIG_HASH, PASSING_SCHEMAS, failingSchemas, shippedPolicy } from "./fixtures.ts";
@@ -222,4 +224,16 @@ test("hasActiveRequirement counts only approvals, dual control, backup, confirma
   for (const change of [{ approvalsRequired: 1 }, { dualControl: true }, { backupRequired: true }, { humanConfirm: true }, { cooldownSeconds: 1 }]) {
     assert.equal(hasActiveRequirement({ ...none, ...change }), true, JSON.stringify(change));
   }
+});
+
+test("with the project's runtime schema a context with extra members is refused at the schema", () => {
+  const projectRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+  const engine = engineOf(shippedPolicy(), fixedClock(T0), loadSchemaRegistry({ projectRoot }));
+  const decision = engine.evaluate({ actor: human("admin"), operation: { kind: "delete", id: "op-1" }, plan: null });
+  assert.equal(decision.tier, "L3");
+  assert.throws(
+    () => engine.evaluate({ actor: human("admin"), operation: { kind: "read" }, outcome: "allow" }),
+    (e: any) => e.code === "POLICY_INPUT_INVALID" && e.message === "PolicyContext 未通过 runtime schema 校验" && e.details.issues.length > 0,
+  );
+  assert.throws(() => engine.evaluate({ actor: human("admin"), operation: { kind: "steal" } }), { code: "POLICY_INPUT_INVALID" });
 });
