@@ -1,0 +1,217 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { createShellState, type ShellState } from "../../../../app/renderer/assets/lib/shell-state.ts";
+import { normalizePage, resolvePages, sortPagesForMenu } from "../../../../app/renderer/assets/lib/pages.ts";
+import { slideDirection, slideOrder } from "../../../../app/renderer/assets/lib/views.ts";
+import { cardBlock, renderAllCards, renderCard } from "../../../../app/renderer/assets/lib/cards.ts";
+import { loadStateChannel, degradeCount } from "../../../../app/renderer/assets/lib/channels.ts";
+import { describeWrite, normalizeSessionValue, sessionSnapshot, writeErrorText, loadSessionCurrent } from "../../../../app/renderer/assets/lib/session.ts";
+import { normalizeWorkspaceValue, pageSubText, workspaceLeafName, DEMO_LOOP_NOTE } from "../../../../app/renderer/assets/lib/head.ts";
+import { aiErrorText } from "../../../../app/renderer/assets/lib/ai.ts";
+import { buildBootData, renderBootScript } from "../../tools/page-assets.ts";
+import { CONFIG_DIR, documentWindow } from "./helpers.ts";
+
+function bootRecord(): Record<string, any> {
+  const window: Record<string, any> = {};
+  runInNewContext(renderBootScript(buildBootData(CONFIG_DIR)), { window, Object });
+  // A plain copy in this realm (arrays made in the script context carry its prototypes).
+  return JSON.parse(JSON.stringify(window.__TOLVAR_BOOT__));
+}
+
+function shell(extra: Record<string, unknown> = {}): ShellState {
+  const win = documentWindow() as unknown as Record<string, any>;
+  win.__TOLVAR_BOOT__ = bootRecord();
+  Object.assign(win, extra);
+  return createShellState(win as any);
+}
+
+const text = (S: ShellState, sel: string) => S.doc.querySelector(sel)?.textContent ?? null;
+
+describe("page list", () => {
+  test("rows are normalised with their fallbacks", () => {
+    assert.deepEqual(normalizePage({ id: 7, title: "t", menuOrder: "20", status: "x" }), {
+      id: "7", title: "t", route: "", owner: "—", status: "planned", tier: "L0", menuLabel: "t", railLabel: "", menuGroup: "primary", menuOrder: 100,
+    });
+  });
+
+  test("the overlay changes known pages by id and adds none", () => {
+    const S = shell();
+    const pages = resolvePages(S, { pages: [{ id: "16", status: "planned", title: "" }, { id: "99", title: "x", status: "implemented" }, { id: "08", title: "新审批", status: "implemented", menuGroup: "bogus" }] });
+    assert.equal(pages.length, 17);
+    assert.equal(pages.find((p) => p.id === "16")!.status, "planned");
+    assert.equal(pages.find((p) => p.id === "16")!.title, "文件解析");
+    assert.deepEqual([pages.find((p) => p.id === "08")!.title, pages.find((p) => p.id === "08")!.menuGroup], ["新审批", "primary"]);
+    assert.equal(pages.find((p) => p.id === "02")!.status, "implemented", "a page the overlay does not name keeps its boot values");
+  });
+
+  test("menu and slide orders follow the groups", () => {
+    const pages = resolvePages(shell(), undefined);
+    assert.deepEqual(sortPagesForMenu(pages).map((p) => p.id), ["15", "16", "17", "08", "07", "13", "14", "00", "05", "06", "10", "11", "12", "09", "02", "03", "04"]);
+    const order = slideOrder(pages);
+    assert.deepEqual(order, ["risk-analysis", "file-analysis", "ledger", "approval", "handbook", "calendar", "tolvar-ai", "console", "canvas", "memory", "performance", "settings", "upgrade", "audit-rollback", "plan-mode", "data-table", "multimodal"]);
+    assert.equal(slideDirection(order, "tolvar-ai", "risk-analysis"), -1);
+    assert.equal(slideDirection(order, "risk-analysis", "ledger"), 1);
+    assert.equal(slideDirection(order, "ledger", "ledger"), 0);
+    assert.equal(slideDirection(order, "", "ledger"), 0);
+  });
+});
+
+describe("console cards", () => {
+  const state = (S: ShellState, card: string) => [text(S, `[data-card="${card}"] [data-role="card-state"]`), S.doc.querySelector(`[data-card="${card}"] [data-role="card-state"]`)!.getAttribute("data-tone")];
+
+  test("each drawer reads its reply and tolerates the wrong shape", () => {
+    const S = shell();
+    const checks = Array.from({ length: 17 }, (_, i) => ({ id: `SEC-${i}`, status: i === 3 ? "fail" : "pass" }));
+    renderCard(S, "security", { checks, allPassed: false });
+    assert.deepEqual(state(S, "security"), ["未通过 1 项", "danger"]);
+    assert.ok(S.doc.querySelector('[data-card="security"]')!.classList.contains("is-fail"));
+    renderCard(S, "audit", { chainVerified: true, tamperDetected: false, anchorVerified: true });
+    assert.deepEqual(state(S, "audit"), ["验链 通过", "danger"]);
+    renderCard(S, "policy", {});
+    assert.deepEqual(state(S, "policy"), ["0 项判定", "ok"]);
+    assert.match(text(S, '[data-card="policy"]')!, /allow 0 · require_approval 0 · deny 0.*暂无判定结果/s);
+    renderCard(S, "config", { pages: [] });
+    assert.match(text(S, '[data-card="config"]')!, /页面清单为空/);
+    renderCard(S, "evidence", { available: false });
+    assert.deepEqual(state(S, "evidence"), ["未生成", "muted"]);
+    assert.match(text(S, '[data-card="evidence"]')!, /80_证据\/latest\.json 尚未生成/);
+    renderCard(S, "channels", { channels: "not a list" });
+    assert.deepEqual(state(S, "channels"), ["0 个通道", "ok"]);
+    renderCard(S, "approval", { passed: true, cases: [{ passed: true }, { passed: false }] });
+    assert.deepEqual(state(S, "approval"), ["存在未通过用例", "danger"]);
+  });
+
+  test("all cards fail: demo cards keep their hint, the others name the channel", () => {
+    const S = shell();
+    renderAllCards(S, {}, { approval: "A: a", security: "S: s" });
+    const scopes = Array.from(S.doc.querySelectorAll("[data-card] .notice")).map((n) => n.getAttribute("data-failure-scope"));
+    assert.deepEqual(scopes, ["channel", "channel", "channel", "card", "card", "card", "channel", "channel"]);
+    assert.match(text(S, '[data-card="config"] .notice')!, /返回数据缺失$/);
+    assert.match(text(S, '[data-card="approval"] .notice')!, /打包生产态签名密钥未激活（fail-closed）：演示双签通道暂不可用，仅影响本卡片。（A: a）$/);
+  });
+
+  test("a throwing drawer is isolated and recorded", () => {
+    const S = shell();
+    const poisoned = { get checks() { throw new Error("炸"); } };
+    renderAllCards(S, { security: poisoned }, {});
+    assert.deepEqual(S.errors.filter((e) => e.startsWith("CARD:")), ["CARD:security:炸"]);
+    assert.match(text(S, '[data-card="security"] .notice')!, /渲染异常（已隔离）/);
+  });
+
+  test("the card block for views has no sub line when empty and skips non-nodes", () => {
+    const S = shell();
+    const card = cardBlock(S, "标题", "", [S.doc.createElement("i"), "text", null]);
+    assert.equal(card.querySelector(".card-sub"), null);
+    assert.equal(card.querySelector(".card-h")!.children.length, 2);
+    assert.ok(card.querySelector(".card-b"));
+  });
+});
+
+describe("state channels", () => {
+  const bridge = (answer: () => unknown) => ({ getPlanState: answer, getApprovalState: answer, getAuditState: answer });
+
+  test("each outcome ends in its status, reason and phase; only call failures count", async () => {
+    const cases: Array<[() => unknown, string, string, string, number]> = [
+      [() => Promise.resolve({ ok: true, value: { available: true } }), "real", "", "", 0],
+      [() => Promise.resolve({ ok: true, value: { available: false } }), "unavailable", "STATE_UNAVAILABLE", "", 0],
+      [() => Promise.resolve({ ok: false, error: { code: "STATE_UNAVAILABLE", message: "m" } }), "unavailable", "STATE_UNAVAILABLE", "IPC", 1],
+      [() => Promise.reject(new Error("r")), "unavailable", "STATE_UNAVAILABLE", "REJECT", 1],
+      [() => { throw new Error("t"); }, "unavailable", "STATE_UNAVAILABLE", "THROW", 1],
+    ];
+    for (const [answer, status, reason, phase, count] of cases) {
+      const S = shell({ tolvar: bridge(answer) });
+      S.hasBridge = true;
+      await loadStateChannel(S, "plan");
+      const e = S.stateEntries.plan;
+      assert.deepEqual([e.status, e.reason, e.phase, degradeCount(S)], [status, reason, phase, count], `${status}/${phase}`);
+    }
+    const S = shell({ tolvar: {} });
+    S.hasBridge = true;
+    await loadStateChannel(S, "approval");
+    assert.deepEqual([S.stateEntries.approval.status, S.stateEntries.approval.reason, degradeCount(S)], ["unavailable", "PRELOAD_METHOD_MISSING", 0]);
+  });
+
+  test("when loads overlap the latest request's answer wins", async () => {
+    const resolvers: Array<(v: unknown) => void> = [];
+    const S = shell({ tolvar: bridge(() => new Promise((r) => resolvers.push(r))) });
+    S.hasBridge = true;
+    const first = loadStateChannel(S, "plan");
+    const second = loadStateChannel(S, "plan");
+    resolvers[1]({ ok: true, value: { available: true, which: "latest" } });
+    await second;
+    resolvers[0]({ ok: false, error: { code: "STATE_UNAVAILABLE" } });
+    await first;
+    assert.equal(S.stateEntries.plan.status, "real");
+    assert.equal((S.stateEntries.plan.value as any).which, "latest");
+    assert.equal(S.errors.length, 0, "the stale failure is not recorded");
+  });
+
+  test("the sub line names the demo loop only for a seeded real state", async () => {
+    const S = shell({ tolvar: bridge(() => Promise.resolve({ ok: true, value: { requests: [{}] } })) });
+    S.hasBridge = true;
+    S.renderMode = "ipc";
+    await loadStateChannel(S, "approval");
+    const page = resolvePages(S, undefined).find((p) => p.route === "approval")!;
+    assert.ok(pageSubText(S, page).endsWith(` · ${DEMO_LOOP_NOTE}`));
+    (S.stateEntries.approval.value as any).seeded = false;
+    assert.equal(pageSubText(S, page).includes(DEMO_LOOP_NOTE), false);
+  });
+});
+
+describe("identity and write texts", () => {
+  test("session values are normalised and the purpose inferred from a unique role", async () => {
+    assert.deepEqual(normalizeSessionValue({ canWrite: "true", purposes: [{ purpose: "" }, { purpose: "agent" }] }).purposes, [{ purpose: "agent", role: "agent" }]);
+    const value = { actorMasked: { role: "approver", maskedId: "a-*" }, purposes: [{ purpose: "approver-primary", role: "approver" }, { purpose: "approver-secondary", role: "approver" }, { purpose: "requester", role: "req" }] };
+    const S = shell({ tolvar: { getSessionCurrent: () => Promise.resolve({ ok: true, value }) } });
+    S.hasBridge = true;
+    await loadSessionCurrent(S);
+    assert.equal(sessionSnapshot(S).purpose, "requester", "two matching purposes keep the selection");
+    value.actorMasked.role = "req";
+    S.session.purpose = "approver-primary";
+    await loadSessionCurrent(S);
+    assert.equal(sessionSnapshot(S).purpose, "requester");
+  });
+
+  test("the preview identity switches locally and never writes", async () => {
+    const S = shell();
+    const { switchIdentity } = await import("../../../../app/renderer/assets/lib/session.ts");
+    assert.equal(await switchIdentity(S, "agent"), true);
+    const chip = S.doc.querySelector('[data-role="identity-chip"]')!;
+    assert.deepEqual([chip.textContent, chip.getAttribute("data-tone"), chip.getAttribute("data-can-write")], ["身份 AI 代理（演示） · demo-***", "line", "false"]);
+    assert.equal(text(S, '[data-role="app-toast"]'), "预览模式：演示身份已本地切换为「AI 代理（演示）（agent）」；无 IPC 桥，写通道不可用。");
+  });
+
+  test("error and description texts", () => {
+    const cases: Array<[string, string]> = [
+      [writeErrorText("TIER_DENIED", "m"), "L3 不开放：本版本不执行该操作（TIER_DENIED）：m"],
+      [writeErrorText("X"), "写操作失败（X）"],
+      [writeErrorText(""), "写操作失败（WRITE_FAILED）"],
+      [aiErrorText("X", "m"), "AI 调用失败（X）：m"],
+      [aiErrorText("AI_BUDGET_EXCEEDED"), "输入超出 AI 预算：请缩短问题后重试（AI_BUDGET_EXCEEDED）"],
+      [describeWrite("planCommand", { planId: "p", action: "advance", stepId: "s2" }), "计划「p」推进步骤 · s2"],
+      [describeWrite("decideApproval", { requestId: "r", decision: "reject" }), "驳回审批「r」"],
+      [describeWrite("decideApproval", { requestId: "r", decision: "approve" }), "签署通过审批「r」"],
+      [describeWrite("other", {}), "other"],
+    ];
+    for (const [actual, expected] of cases) assert.equal(actual, expected);
+  });
+
+  test("workspace answers and leaf names", () => {
+    assert.equal(workspaceLeafName("C:\\a\\b\\c\\"), "c");
+    assert.equal(workspaceLeafName("/"), "");
+    assert.equal(workspaceLeafName("/home/u/ws//"), "ws");
+    assert.deepEqual(normalizeWorkspaceValue({ ok: true, value: { configured: false } }), { configured: false });
+    assert.equal(normalizeWorkspaceValue({ ok: false }), null);
+    assert.equal(normalizeWorkspaceValue({ path: "x" }), null);
+  });
+});
+
+test("the generated boot script matches the page document's expectations", () => {
+  const boot = bootRecord();
+  const html = readFileSync(join(CONFIG_DIR, "..", "40_源码", "app", "renderer", "index.html"), "utf8");
+  assert.ok(html.includes("assets/app.generated.js"));
+  assert.equal(boot.pages.filter((p: any) => p.menuGroup !== "rail").length, 15);
+});
