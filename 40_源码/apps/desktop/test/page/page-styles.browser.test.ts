@@ -103,6 +103,7 @@ describe("shell sheet", () => {
       view.hidden = true;
       host.appendChild(view);
       const cards = Array.from(document.querySelectorAll<HTMLElement>("[data-card]"));
+      for (const c of cards) c.classList.remove("is-pass", "is-fail");
       cards[0].classList.add("is-pass");
       cards[1].classList.add("is-fail");
       document.body.setAttribute("data-filter-fail", "1");
