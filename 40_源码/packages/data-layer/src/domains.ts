@@ -189,7 +189,7 @@ export const LOCATION_POOL: readonly string[] = Object.freeze([
 function lookup<T>(entries: ReadonlyArray<readonly [string, T]>): ReadonlyMap<string, T> {
   const map = new Map<string, T>(entries);
   // A frozen Map still accepts set(); hand out a view that only reads.
-  return Object.freeze({
+  const view: ReadonlyMap<string, T> = Object.freeze({
     get: (key: string) => map.get(key),
     has: (key: string) => map.has(key),
     get size() {
@@ -198,10 +198,10 @@ function lookup<T>(entries: ReadonlyArray<readonly [string, T]>): ReadonlyMap<st
     keys: () => map.keys(),
     values: () => map.values(),
     entries: () => map.entries(),
-    forEach: (cb: (value: T, key: string, m: ReadonlyMap<string, T>) => void) =>
-      map.forEach((value, key) => cb(value, key, map)),
+    forEach: (cb: (value: T, key: string, m: ReadonlyMap<string, T>) => void) => map.forEach((value, key) => cb(value, key, view)),
     [Symbol.iterator]: () => map[Symbol.iterator](),
-  }) as ReadonlyMap<string, T>;
+  });
+  return view;
 }
 
 export const VILLAGE_BY_CODE: ReadonlyMap<string, VillageMeta> = lookup(VILLAGES.map((v) => [v.code, v] as const));

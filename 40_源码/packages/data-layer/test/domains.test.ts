@@ -68,5 +68,7 @@ describe("asset domain tables", () => {
       (VILLAGES[0] as { name: string }).name = "x";
     });
     assert.equal((VILLAGE_BY_CODE as unknown as { set?: unknown }).set, undefined);
+    VILLAGE_BY_CODE.forEach((_value, _key, map) => assert.equal((map as unknown as { set?: unknown }).set, undefined));
+    assert.equal(VILLAGE_BY_CODE.size, 23);
   });
 });
