@@ -10,7 +10,12 @@ profile="file://$work/profile"
 convert() {
   libreoffice -env:UserInstallation="$profile" --headless --convert-to "$1" --outdir "$dir" "$2" >/dev/null
 }
+convert_html() {
+  libreoffice -env:UserInstallation="$profile" --headless --infilter="HTML (StarWriter)" \
+    --convert-to "docx:MS Word 2007 XML" --outdir "$dir" "$1" >/dev/null
+}
 convert docx "$dir/src/通知.fodt"
 convert pdf "$dir/src/通知.fodt"
 convert xlsx "$dir/src/台账.fods"
+convert_html "$dir/src/格式.html"
 ls -l "$dir"
