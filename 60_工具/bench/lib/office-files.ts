@@ -114,7 +114,7 @@ export function makeWorkbook(spec: WorkbookSpec): Buffer {
     entries.push({
       name: `xl/worksheets/sheet${s + 1}.xml`,
       data: Buffer.from(
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join("")}</sheetData>${merges}</worksheet>`,
+        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:${column(spec.columns - 1)}${spec.rowsPerSheet}"/><sheetData>${rows.join("")}</sheetData>${merges}</worksheet>`,
       ),
     });
     sheetNames.push(`表${s + 1}`);

@@ -12,7 +12,7 @@ import {
   resolvePartTarget,
 } from "./workspace-preview-util.js";
 import type { ZipIndex } from "./workspace-preview-util.js";
-import { createXmlScanner, firstElementContent } from "./workspace-xml-scan.js";
+import { NeedleSeeker, createXmlScanner, firstElementContent } from "./workspace-xml-scan.js";
 import { decodeXmlEntities } from "./workspace-zip-reader.js";
 import type { InflateBudget, ZipCentralEntry } from "./workspace-zip-reader.js";
 
@@ -200,6 +200,9 @@ export function parseWorksheetXml(
   checkAbort?: CheckAbort,
 ): SheetModel {
   const scanner = createXmlScanner(xml);
+  const cellOpen = new NeedleSeeker(xml, "<c");
+  const cellClose = new NeedleSeeker(xml, "</c>");
+  const tagClose = new NeedleSeeker(xml, ">");
   let truncated = false;
   const kept: { index: number; cells: string[] }[] = [];
   let rowIndex = -1;
@@ -217,18 +220,36 @@ export function parseWorksheetXml(
     const cells: string[] = [];
     let written = false;
     let cellPosition = row.contentStart;
-    while (cellPosition < row.contentEnd) {
-      const cell = scanner.findElement("c", cellPosition, row.contentEnd);
-      if (cell === undefined || cell.start >= row.contentEnd) break;
-      cellPosition = cell.end;
-      const reference = getXmlAttribute(cell.attributes, "r");
+    const rowEnd = row.contentEnd;
+    while (cellPosition < rowEnd) {
+      const lt = cellOpen.find(cellPosition);
+      if (lt < 0 || lt >= rowEnd) break;
+      const after = xml.charCodeAt(lt + 2);
+      if (!(after === 0x20 || after === 0x2f || after === 0x3e || after === 0x09 || after === 0x0a || after === 0x0d)) {
+        cellPosition = lt + 2;
+        continue;
+      }
+      const gt = tagClose.find(lt + 2);
+      if (gt < 0 || gt >= rowEnd) break;
+      const selfClosing = xml.charCodeAt(gt - 1) === 0x2f;
+      const attributes = xml.slice(lt + 2, selfClosing ? gt - 1 : gt);
+      let contentEnd: number;
+      if (selfClosing) {
+        contentEnd = gt + 1;
+        cellPosition = gt + 1;
+      } else {
+        const close = cellClose.find(gt + 1);
+        contentEnd = close < 0 || close > rowEnd ? rowEnd : close;
+        cellPosition = close < 0 || close > rowEnd ? rowEnd : close + 4;
+      }
+      const reference = getXmlAttribute(attributes, "r");
       let column = cells.length;
       if (reference !== undefined) {
         const match = CELL_REF.exec(reference.trim());
         if (match !== null) column = columnOfLetters(match[1]!.toUpperCase());
       }
       if (column < 0 || column > MAX_COLUMN_INDEX) continue;
-      let value = cellValue(xml, cell.attributes, cell.contentStart, Math.min(cell.contentEnd, row.contentEnd), sharedStrings);
+      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings);
       if (value === "") continue;
       if (column >= limits.maxTableCols) {
         truncated = true;

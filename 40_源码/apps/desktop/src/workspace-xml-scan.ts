@@ -165,3 +165,20 @@ export function firstElementContent(fragment: string, name: string): string | un
     return fragment.slice(gt + 1, end < 0 ? fragment.length : end);
   }
 }
+
+/** A memoised forward search for one needle: each call costs only the text not yet searched. */
+export class NeedleSeeker {
+  private from = 0;
+  private at = -2;
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  find(from: number): number {
+    if (this.at !== -2 && this.from <= from && (this.at < 0 || this.at >= from)) return this.at;
+    this.from = from;
+    this.at = this.text.indexOf(this.needle, from);
+    return this.at;
+  }
+}

@@ -1,0 +1,61 @@
+// The preview service against SheetJS and mammoth on the same files in one run: the summary
+// and first table page of a workbook of 200 000 cells, and the first block page of a document
+// of 500 pages. Each of our measurements starts from a fresh service, so no cached model helps.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import mammoth from "mammoth";
+import * as XLSX from "xlsx";
+import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace-preview-service.js";
+import { makeDocument, makeWorkbook } from "./lib/office-files.js";
+import { report } from "./lib/measure.js";
+
+const root = mkdtempSync(join(tmpdir(), "tolvar-bench-preview-"));
+try {
+  writeFileSync(join(root, "台账.xlsx"), makeWorkbook({ sheets: 1, rowsPerSheet: 20_000, columns: 10 }));
+  writeFileSync(join(root, "报告.docx"), makeDocument({ paragraphs: 15_000, tableEvery: 60, photoBytes: 100_000, pageBreakEvery: 30 }));
+  const current = Object.freeze({ configured: true, path: root, source: "selected" as const, updatedAt: null });
+  const fresh = () => createWorkspacePreviewService({ workspaceService: { getCurrent: () => current } });
+
+  const check = fresh();
+  const meta = check.read({ op: "meta", relativePath: "台账.xlsx" });
+  const page = check.read({ op: "table", relativePath: "台账.xlsx", sheetIndex: 0, offset: 0, limit: 200 });
+  const doc = check.read({ op: "docx", relativePath: "报告.docx", offset: 0, limit: 40 });
+  if (meta.meta?.sheets[0]?.rows !== 19_999 || page.table?.rows.length !== 200) throw new Error(`workbook preview failed: ${meta.reason} ${page.reason}`);
+  if (doc.docx === null || doc.docx.totalBlocks < 15_000) throw new Error(`document preview failed: ${doc.reason}`);
+  const pages = doc.docx.totalBlocks;
+  console.log(`workbook 200 000 cells; document of ${pages} blocks`);
+
+  const RUNS = 7;
+  const median = async (fn: () => unknown): Promise<number> => {
+    for (let i = 0; i < 2; i += 1) await fn();
+    const samples: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const start = process.hrtime.bigint();
+      await fn();
+      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    return samples.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+  };
+  const oursMeta = await median(() => fresh().read({ op: "meta", relativePath: "台账.xlsx" }));
+  const oursPage = await median(() => {
+    const service = fresh();
+    service.read({ op: "meta", relativePath: "台账.xlsx" });
+    return service.read({ op: "table", relativePath: "台账.xlsx", sheetIndex: 0, offset: 0, limit: 200 });
+  });
+  const peerBook = await median(() => {
+    const book = XLSX.read(readFileSync(join(root, "台账.xlsx")), { type: "buffer" });
+    return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]!]!, { header: 1, range: 0 }).slice(0, 201);
+  });
+  const oursDoc = await median(() => {
+    const service = fresh();
+    service.read({ op: "meta", relativePath: "报告.docx" });
+    return service.read({ op: "docx", relativePath: "报告.docx", offset: 0, limit: 40 });
+  });
+  const peerDoc = await median(() => mammoth.convertToHtml({ buffer: readFileSync(join(root, "报告.docx")) }));
+  console.log(`workbook meta: ${oursMeta.toFixed(2)} ms (aim < 300 ms, ${oursMeta < 300 ? "within aim" : "ABOVE AIM"})`);
+  report("workbook meta + first table page", oursPage, peerBook, "SheetJS read + first rows", 0.5);
+  report("document meta + first block page", oursDoc, peerDoc, "mammoth convertToHtml", 0.5);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
