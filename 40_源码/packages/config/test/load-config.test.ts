@@ -1,6 +1,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TolvarError, hashCanonical } from "@tolvar/shared";
 import { loadSchemaRegistry, schemaIdOf } from "@tolvar/contracts";
@@ -113,6 +114,18 @@ describe("the shipped configuration", () => {
     assert.notEqual(revised.schemaHash, config.schemaHash);
     assert.equal(revised.configHash, config.configHash);
   });
+});
+
+test("a folder without a project above it is refused with the project root's own code", () => {
+  const lonely = mkdtempSync(join(tmpdir(), "tolvar-no-project-"));
+  try {
+    assert.throws(
+      () => loadConfig({ projectRoot: lonely }),
+      (error: unknown) => error instanceof TolvarError && error.code === "PROJECT_ROOT_NOT_FOUND",
+    );
+  } finally {
+    rmSync(lonely, { recursive: true, force: true });
+  }
 });
 
 describe("the size limit of a configuration file", () => {

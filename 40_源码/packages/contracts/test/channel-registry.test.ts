@@ -172,6 +172,15 @@ describe("loading refuses a bad channel registry", () => {
     });
   }
 
+  test("a schema set without the channel schema", () => {
+    const root = makeProject({ withShipped: true });
+    rmSync(join(root, "35_契约", "schemas", "ipc.channels.schema.json"));
+    assert.throws(
+      () => loadChannelRegistry({ projectRoot: root }),
+      (error: unknown) => error instanceof TolvarError && error.code === "SCHEMA_NOT_FOUND" && error.message === `未注册的 schema：${CHANNELS_SCHEMA_ID}`,
+    );
+  });
+
   test("a name that differs from a reserved one only in case is accepted", () => {
     const root = projectWithChannels((channels) => channels.map((d, i) => (i === 2 ? { ...d, handler: "ToString" } : d)));
     assert.equal(loadChannelRegistry({ projectRoot: root }).channels[2].handler, "ToString");
