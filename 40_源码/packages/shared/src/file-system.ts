@@ -40,9 +40,10 @@ export type FsOperation =
   | "mkdir"
   | "rm"
   | "unlink"
+  | "link"
   | "access";
 
-export type FsFaultCode = "EACCES" | "EPERM" | "EIO" | "ENOSPC" | "ENOENT" | "EEXIST" | "EBUSY" | "EMFILE" | "EROFS";
+export type FsFaultCode = "EACCES" | "EPERM" | "EIO" | "ENOSPC" | "ENOENT" | "EEXIST" | "EBUSY" | "EMFILE" | "EROFS" | "EXDEV";
 
 export interface FsFault {
   readonly operation: FsOperation | "*";
@@ -67,6 +68,7 @@ const FAULT_ERRNO: Readonly<Record<FsFaultCode, number>> = Object.freeze({
   EBUSY: -16,
   EMFILE: -24,
   EROFS: -30,
+  EXDEV: -18,
 });
 
 const activeFaults: ActiveFault[] = [];
@@ -167,6 +169,7 @@ const promises = Object.freeze({
   mkdir: guardedAsync("mkdir", nodeFsPromises.mkdir),
   rm: guardedAsync("rm", nodeFsPromises.rm),
   unlink: guardedAsync("unlink", nodeFsPromises.unlink),
+  link: guardedAsync("link", nodeFsPromises.link, [0, 1]),
   access: guardedAsync("access", nodeFsPromises.access),
 });
 

@@ -1,8 +1,8 @@
-import { constants, promises as fsp } from "node:fs";
+import { fileSystem } from "@tolvar/shared";
 
 /**
- * The file-system calls of the layer, in one place so tests can inject faults
- * (they run as root, where permission bits prove nothing).
+ * The file-system calls of the layer, all through the shared door so that tests can
+ * inject faults (they run as root, where permission bits prove nothing).
  */
 export interface FsOps {
   link(existing: string, target: string): Promise<void>;
@@ -15,10 +15,12 @@ export interface FsOps {
   fsyncFile(path: string): Promise<void>;
 }
 
+const fsp = fileSystem.promises;
+
 export const NODE_FS_OPS: FsOps = Object.freeze({
   link: (existing: string, target: string) => fsp.link(existing, target),
   unlink: (path: string) => fsp.unlink(path),
-  copyFileExclusive: (source: string, target: string) => fsp.copyFile(source, target, constants.COPYFILE_EXCL),
+  copyFileExclusive: (source: string, target: string) => fsp.copyFile(source, target, fileSystem.constants.COPYFILE_EXCL),
   rename: (source: string, target: string) => fsp.rename(source, target),
   size: async (path: string) => (await fsp.stat(path)).size,
   exists: async (path: string) => {
@@ -33,11 +35,11 @@ export const NODE_FS_OPS: FsOps = Object.freeze({
     await fsp.mkdir(path, { recursive: true });
   },
   fsyncFile: async (path: string) => {
-    const handle = await fsp.open(path, "r+");
+    const fd = fileSystem.openSync(path, "r+");
     try {
-      await handle.sync();
+      fileSystem.fsyncSync(fd);
     } finally {
-      await handle.close();
+      fileSystem.closeSync(fd);
     }
   },
 });

@@ -50,6 +50,7 @@ export async function createWindowOnPage(input: {
     serveOrigin: true,
     bridge: options.bridge ? { methods: options.bridge, guests: options.guests === true } : undefined,
   });
+  await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
   const colour = parseHexColour(options.backgroundColor);
   if (colour) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
 

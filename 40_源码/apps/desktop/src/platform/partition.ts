@@ -95,15 +95,17 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
   const controlSession = await context.newCDPSession(control);
   await applyPermissionPolicy(controlSession, { clipboardWrite: false });
   const downloads = createEmitter<{ item: [DownloadItem] }>();
-  await trackDownloads({
-    session: controlSession,
-    stagingDir: options.stagingDir,
-    maxBytes: options.maxDownloadBytes,
-    fs: options.fs,
-    showSaveDialog: options.showSaveDialog,
-    onItem: (item) => downloads.emit("item", item),
-    log: options.log,
-  });
+  // Download events reach only the protocol session of the page that started the download.
+  const followDownloads = (session: CDPSession) =>
+    trackDownloads({
+      session,
+      stagingDir: options.stagingDir,
+      maxBytes: options.maxDownloadBytes,
+      fs: options.fs,
+      showSaveDialog: options.showSaveDialog,
+      onItem: (item) => downloads.emit("item", item),
+      log: options.log,
+    });
 
   let screen: RequestScreen | null = null;
   const guests = new Set<GuestPage>();
@@ -122,6 +124,7 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
       if (creating === 0) unchecked.splice(0).forEach(closeStray);
     }
     const events = createEmitter<GuestEvents>();
+    await followDownloads(session);
     const wiring = await wirePage({
       page,
       session,
