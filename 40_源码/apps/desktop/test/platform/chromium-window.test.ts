@@ -216,12 +216,14 @@ describe("main window in Chromium", () => {
     assert.equal(server.hits.length, 0, "nothing reached the outside server");
   });
 
-  it("closes a window the page opens itself", async () => {
+  it("closes at once every page it did not open: a link to a new window, a page made behind its back", async () => {
     const before = platform.getWindows().length;
-    await win.evaluate(`(() => { const a = document.createElement("a"); a.href = "/second.html"; a.target = "_blank"; document.body.append(a); a.click(); })()`);
-    assert.ok(await until(() => log.some((l) => l.includes("platform.popup.closed"))));
     const page = pages.get(win.id)!;
-    assert.ok(await until(() => page.context().pages().length === 1));
+    await win.evaluate(`(() => { const a = document.createElement("a"); a.id = "popup"; a.href = "/second.html"; a.target = "_blank"; a.textContent = "open"; document.body.append(a); })()`);
+    await page.click("#popup");
+    await page.context().newPage().catch(() => null);
+    assert.ok(await until(() => log.filter((l) => l.includes("platform.popup.closed")).length >= 2, 15000));
+    assert.ok(await until(() => page.context().pages().length === 1, 15000));
     assert.equal(platform.getWindows().length, before);
   });
 
