@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
+import { parseDocxDocument } from "../src/workspace-preview-docx.js";
+import { WORKSPACE_PREVIEW_LIMITS } from "../src/workspace-preview-service.js";
+import { parseXlsxWorkbook } from "../src/workspace-preview-xlsx.js";
 import { createWorkspaceReadService } from "../src/workspace-read-service.js";
 import {
   WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS,
@@ -23,6 +26,7 @@ const SEEDS: readonly [string, Buffer][] = [
   ["docx", readFileSync(join(FIXTURES, "通知.docx"))],
   ["xlsx", readFileSync(join(FIXTURES, "台账.xlsx"))],
   ["xlsx", buildXlsx(['<row><c r="A1" t="s"><v>0</v></c><c r="B1"><v>2</v></c></row>'], ["甲", "乙"])],
+  ["docx", readFileSync(join(FIXTURES, "格式.docx"))],
 ];
 
 const mutation = fc.oneof(
@@ -69,6 +73,23 @@ describe("mutated containers", () => {
         }
       }),
       { numRuns: 400, seed: 20261231 },
+    );
+  });
+
+  it("never make the preview parsers raise or break their bounds", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: SEEDS.length - 1 }), fc.array(mutation, { minLength: 1, maxLength: 4 }), (index, steps) => {
+        const buffer = mutate(SEEDS[index]![1], steps);
+        const document = parseDocxDocument(buffer, WORKSPACE_PREVIEW_LIMITS);
+        if (document !== undefined) assert.ok(document.totalBlocks <= 20_000 && document.blocks.length === document.totalBlocks);
+        const workbook = parseXlsxWorkbook(buffer, WORKSPACE_PREVIEW_LIMITS);
+        for (const ref of workbook?.sheetRefs ?? []) {
+          const sheet = workbook!.sheet(ref.index);
+          if (sheet !== undefined) assert.ok(sheet.totalCols <= 64 && sheet.head.length <= 64);
+          workbook!.summary(ref.index);
+        }
+      }),
+      { numRuns: 300, seed: 1312027 },
     );
   });
 
