@@ -51,7 +51,7 @@ function guard(step: () => void): void {
 }
 
 /** Loads every channel of the ipc road; the nine console channels end in a redraw and the marker. */
-function loadIpc(S: ShellState): Promise<void> {
+function loadIpc(S: ShellState, tag: string): Promise<void> {
   loadDataLayerStatus(S);
   void loadStateChannels(S);
   void loadSessionCurrent(S);
@@ -61,6 +61,10 @@ function loadIpc(S: ShellState): Promise<void> {
     renderShell(S, data as AnyRecord);
     renderAllCards(S, data, failures);
     syncGlobalDegradeNotice(S);
+    markReady(S);
+  }).catch((error) => {
+    // A drawing that throws still ends in the marker, as degraded.
+    recordError(S, `${tag}:${errorMessage(error)}`);
     markReady(S);
   });
 }
@@ -89,7 +93,7 @@ export function createShell(win: PageGlobal): Shell {
   function reload(): Promise<void> {
     resetPageViewCache(S);
     S.errors.length = 0;
-    if (S.renderMode === "ipc") return loadIpc(S);
+    if (S.renderMode === "ipc") return loadIpc(S, "REFRESH");
     previewRoad();
     return Promise.resolve();
   }
@@ -122,11 +126,7 @@ export function createShell(win: PageGlobal): Shell {
         S.errors.length = 0;
         renderBootShell(S);
         guard(() => hideBootSplash(S));
-        void loadIpc(S).then(settleReady, (error) => {
-          recordError(S, `INIT:${errorMessage(error)}`);
-          markReady(S);
-          settleReady();
-        });
+        void loadIpc(S, "INIT").then(settleReady);
       } else {
         previewRoad();
         settleReady();

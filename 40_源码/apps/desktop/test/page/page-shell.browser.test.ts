@@ -24,6 +24,9 @@ interface OpenOptions {
   bridge?: Record<string, Behaviour> | null;
   query?: string;
   views?: boolean;
+  reducedMotion?: boolean;
+  /** Page script run before the page's own scripts (plain text, so nothing of the test's compiler leaks in). */
+  init?: string;
 }
 
 /** Test views: counting builders, one that throws, one that keeps a listener. */
@@ -50,12 +53,13 @@ function installViews(page: Page) {
 }
 
 async function open(options: OpenOptions = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, reducedMotion: options.reducedMotion ? "reduce" : "no-preference" });
   page.setDefaultTimeout(5000);
   // The shell's behaviour is checked on the shell sheet alone; the themes hide most chrome.
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
   if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
   if (options.views !== false) await installViews(page);
+  if (options.init) await page.addInitScript({ content: options.init });
   await page.goto(`${site.url}${options.query ?? ""}`);
   await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
   return page;
@@ -376,6 +380,118 @@ describe("writes, identity and chat", () => {
     assert.deepEqual(outcome, { ok: false, kind: "local", code: "AI_UNAVAILABLE", message: "AI 不可用：请稍后重试（已保留本地规则降级）：本地网关未加载" });
     const status = await ev(page, () => (window as any).__TOLVAR_UI__.aiStatus());
     assert.deepEqual([status.status, status.provider, status.mode], ["fixture", "local", "fallback"]);
+    await page.close();
+  });
+});
+
+describe("chrome", () => {
+  test("the page slide runs by menu order, once at a time, and not under reduced motion", async () => {
+    const page = await open();
+    const run = await ev(page, () => {
+      const ui = (window as any).__TOLVAR_UI__;
+      const slide = (window as any).__TOLVAR_PAGE_SLIDE__;
+      const log: unknown[] = [];
+      ui.activateRoute("risk-analysis");
+      log.push({ ...slide.last });
+      ui.activateRoute("ledger");
+      log.push({ ...slide.last });
+      ui.activateRoute("approval");
+      const running = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.hasAttribute("data-page-view")).length;
+      ui.activateRoute("approval");
+      log.push({ ...slide.last });
+      return { log, running, active: slide.active() };
+    });
+    assert.deepEqual(run.log, [
+      { from: "tolvar-ai", to: "risk-analysis", dir: -1 },
+      { from: "risk-analysis", to: "ledger", dir: 1 },
+      { from: "ledger", to: "approval", dir: 1 },
+    ]);
+    assert.equal(run.running, 1, "three quick switches leave one slide");
+    assert.equal(run.active, true);
+    await page.close();
+    const calm = await open({ reducedMotion: true });
+    const last = await ev(calm, () => {
+      (window as any).__TOLVAR_UI__.activateRoute("risk-analysis");
+      const running = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.hasAttribute("data-page-view")).length;
+      return { last: { ...(window as any).__TOLVAR_PAGE_SLIDE__.last }, running };
+    });
+    assert.deepEqual(last, { last: { from: "", to: "", dir: 0 }, running: 0 });
+    await calm.close();
+  });
+
+  test("unread dots follow the analysis client and clear when the page opens", async () => {
+    const page = await open({
+      init: `
+        const seen = new Set();
+        window.__marked = [];
+        window.__TOLVAR_RISK__ = Object.freeze({
+          hasUnseen: (kind) => !seen.has(kind),
+          markSeen: (kind) => { seen.add(kind); window.__marked.push(kind); },
+          getInterpret: () => ({}),
+        });
+      `,
+    });
+    const dots = () => ev(page, () => Array.from(document.querySelectorAll(".page-tab-dot")).map((d) => d.getAttribute("data-testid")));
+    assert.deepEqual(await dots(), ["risk-nav-dot", "file-analysis-nav-dot"], "a client without getLedger shows no ledger dot");
+    assert.equal(await attr(page, '.doctab[data-page-route="risk-analysis"]', "aria-label"), "风险/错误分析（有新的 AI 分析结果）");
+    await page.click('.doctab[data-page-route="risk-analysis"]');
+    assert.deepEqual(await dots(), ["file-analysis-nav-dot"]);
+    assert.equal(await attr(page, '.doctab[data-page-route="risk-analysis"]', "aria-label"), null);
+    assert.deepEqual(await ev(page, () => (window as any).__marked), ["risk"]);
+    await page.close();
+  });
+
+  test("search switches to the assistant page and sends the trimmed query; the gear opens settings", async () => {
+    const page = await open();
+    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("approval"));
+    await ev(page, () => {
+      (window as any).__queries = [];
+      document.addEventListener("tolvar:search", (e) => (window as any).__queries.push((e as CustomEvent).detail.query));
+    });
+    await page.fill('[data-role="app-search-input"]', "  台账 ");
+    assert.equal(await attr(page, "body", "data-active-route"), "tolvar-ai");
+    assert.deepEqual(await ev(page, () => (window as any).__queries), ["台账"]);
+    await page.click('[data-role="app-settings"]');
+    assert.equal(await attr(page, "body", "data-active-route"), "settings");
+    assert.equal(await ev(page, () => document.querySelector('[data-role="app-settings"]')!.classList.contains("is-active")), true);
+    await page.close();
+  });
+
+  test("ribbon tabs switch with the arrows and the fail filter toggles", async () => {
+    const page = await open();
+    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("console"));
+    await page.focus("#ribbon-tab-home");
+    await page.keyboard.press("ArrowLeft");
+    const panels = await ev(page, () => Array.from(document.querySelectorAll<HTMLElement>("[data-ribbon-panel]")).map((p) => p.hidden));
+    assert.deepEqual(panels, [true, true, false]);
+    assert.equal(await ev(page, () => document.activeElement?.id), "ribbon-tab-evidence");
+    await page.click("#ribbon-tab-home");
+    await page.click('[data-action="filter-fail"]');
+    assert.deepEqual([await attr(page, '[data-action="filter-fail"]', "aria-pressed"), await attr(page, "body", "data-filter-fail")], ["true", "1"]);
+    await page.click('[data-action="filter-fail"]');
+    assert.deepEqual([await attr(page, '[data-action="filter-fail"]', "aria-pressed"), await attr(page, "body", "data-filter-fail")], ["false", null]);
+    await page.close();
+  });
+
+  test("the data-table sub line follows the data-layer status without a rebuild", async () => {
+    const page = await open({ bridge: { getDataStatus: { kind: "answer", delayMs: 300 } }, query: "?page=03" });
+    assert.match((await textOf(page, '[data-role="page-sub"]')) ?? "", /数据源 本地数据层（SQLite 只读，初始化中）$/);
+    await page.waitForFunction(() => /SQLite 只读）$/.test(document.querySelector('[data-role="page-sub"]')!.textContent ?? ""));
+    assert.equal(await ev(page, async () => ((await (window as any).__TOLVAR_DATA_STATUS__) as any).rowCount), 50000);
+    await page.close();
+  });
+
+  test("debug hooks render pages only in preview mode", async () => {
+    const ipc = await open();
+    assert.equal(await ev(ipc, () => (window as any).__TOLVAR_DEBUG__.activate("ledger")), false);
+    await ipc.close();
+    const page = await open({ bridge: null });
+    const r = await ev(page, () => {
+      const d = (window as any).__TOLVAR_DEBUG__;
+      return { ok: d.activate("17"), active: document.body.getAttribute("data-active-route"), head: document.body.getAttribute("data-route"), current: d.current(), regs: d.registrations() };
+    });
+    assert.deepEqual([r.ok, r.active, r.head, r.current], [true, "tolvar-ai", "ledger", "14"]);
+    assert.ok(r.regs.includes("ledger") && r.regs.includes("settings"));
     await page.close();
   });
 });

@@ -1,4 +1,4 @@
-import { describe, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -7,10 +7,12 @@ import { createShellState, type ShellState } from "../../../../app/renderer/asse
 import { normalizePage, resolvePages, sortPagesForMenu } from "../../../../app/renderer/assets/lib/pages.ts";
 import { slideDirection, slideOrder } from "../../../../app/renderer/assets/lib/views.ts";
 import { cardBlock, renderAllCards, renderCard } from "../../../../app/renderer/assets/lib/cards.ts";
-import { loadStateChannel, degradeCount } from "../../../../app/renderer/assets/lib/channels.ts";
-import { describeWrite, normalizeSessionValue, sessionSnapshot, writeErrorText, loadSessionCurrent } from "../../../../app/renderer/assets/lib/session.ts";
+import { loadStateChannel, degradeCount, loadDataLayerStatus } from "../../../../app/renderer/assets/lib/channels.ts";
+import { describeWrite, normalizeSessionValue, sessionSnapshot, showToast, writeErrorText, loadSessionCurrent } from "../../../../app/renderer/assets/lib/session.ts";
 import { normalizeWorkspaceValue, pageSubText, workspaceLeafName, DEMO_LOOP_NOTE } from "../../../../app/renderer/assets/lib/head.ts";
-import { aiErrorText } from "../../../../app/renderer/assets/lib/ai.ts";
+import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus } from "../../../../app/renderer/assets/lib/ai.ts";
+import { buildPreviewData, renderPreview } from "../../../../app/renderer/assets/lib/preview.ts";
+import { fixtureFor } from "../../../../app/renderer/assets/lib/basics.ts";
 import { buildBootData, renderBootScript } from "../../tools/page-assets.ts";
 import { CONFIG_DIR, documentWindow } from "./helpers.ts";
 
@@ -214,4 +216,130 @@ test("the generated boot script matches the page document's expectations", () =>
   const html = readFileSync(join(CONFIG_DIR, "..", "40_源码", "app", "renderer", "index.html"), "utf8");
   assert.ok(html.includes("assets/app.generated.js"));
   assert.equal(boot.pages.filter((p: any) => p.menuGroup !== "rail").length, 15);
+});
+
+describe("timing of listeners, toast and statuses", () => {
+  test("a state listener registered while loading waits for the answer; one registered after is called at once", async () => {
+    const { onStateChannel } = await import("../../../../app/renderer/assets/lib/channels.ts");
+    let resolve: (v: unknown) => void = () => undefined;
+    const S = shell({ tolvar: { getAuditState: () => new Promise((r) => (resolve = r)) } });
+    S.hasBridge = true;
+    const pending = loadStateChannel(S, "audit");
+    const early: string[] = [];
+    onStateChannel(S, "audit", (e: any) => early.push(e.status));
+    assert.deepEqual(early, []);
+    resolve({ ok: true, value: { available: true } });
+    await pending;
+    assert.deepEqual(early, ["real"]);
+    const late: string[] = [];
+    const off = onStateChannel(S, "audit", (e: any) => late.push(e.status));
+    assert.deepEqual(late, ["real"]);
+    off();
+    onStateChannel(S, "audit", () => {
+      throw new Error("听者");
+    });
+    assert.deepEqual(S.errors, ["STATE_LISTENER:audit:听者"]);
+    assert.equal(typeof onStateChannel(S, "nope", () => undefined), "function");
+  });
+
+  test("a toast shown twice stays up 6000 ms after the second", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const S = shell();
+      const toast = S.doc.querySelector('[data-role="app-toast"]') as HTMLElement;
+      showToast(S, "一");
+      mock.timers.tick(4000);
+      showToast(S, "二", "ok");
+      mock.timers.tick(5999);
+      assert.deepEqual([toast.hidden, toast.textContent, toast.getAttribute("data-tone")], [false, "二", "ok"]);
+      mock.timers.tick(1);
+      assert.equal(toast.hidden, true);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test("the data-layer promise resolves null on a failed answer and never rejects", async () => {
+    for (const answer of [() => Promise.resolve({ ok: false, error: { code: "DATA_DB_UNAVAILABLE" } }), () => Promise.reject(new Error("x"))]) {
+      const S = shell({ tolvar: { getDataStatus: answer } });
+      S.hasBridge = true;
+      loadDataLayerStatus(S);
+      assert.equal(S.dataLayerState, "loading");
+      assert.equal(await (S.win.__TOLVAR_DATA_STATUS__ as Promise<unknown>), null);
+      await Promise.resolve();
+      assert.equal(S.dataLayerState, "unavailable");
+    }
+  });
+
+  test("an unreachable model is a real status in fallback; a missing method is unavailable", async () => {
+    const S = shell({ tolvar: { getAiStatus: () => Promise.resolve({ ok: true, value: { available: false, mode: "fallback", reason: "AI_UNREACHABLE" } }) } });
+    S.hasBridge = true;
+    await loadAiStatus(S);
+    const snap = aiStatusSnapshot(S);
+    assert.deepEqual([snap.status, snap.available, snap.mode, aiStatusLabel(snap.mode)], ["real", false, "fallback", "已回退本地规则"]);
+    const M = shell({ tolvar: {} });
+    M.hasBridge = true;
+    await loadAiStatus(M);
+    assert.deepEqual([aiStatusSnapshot(M).status, aiStatusSnapshot(M).error?.code, aiStatusSnapshot(M).provider], ["unavailable", "AI_STATUS_UNAVAILABLE", "openai-compat"]);
+  });
+
+  test("without the bridge chat goes to the local gateway, labelled as the local fallback", async () => {
+    const asked: unknown[] = [];
+    const S = shell({
+      __TOLVAR_AI__: {
+        classify: () => ({ intent: "composite-summary" }),
+        ask: (req: unknown) => {
+          asked.push(req);
+          return Promise.resolve({ reply: "本地答复" });
+        },
+      },
+    });
+    const out = await aiChat(S, "汇总本周台账", { page: "x" });
+    assert.equal(out.ok, true);
+    assert.deepEqual([out.kind, out.content, out.model], ["fallback", "本地答复", "本地确定性规则网关（演示）"]);
+    assert.match((out.value as any).audits.eventId, /^ai-local-[0-9a-z]+-\d+$/);
+    assert.deepEqual(asked, [{ text: "汇总本周台账", pageId: "", context: { page: "x" } }]);
+  });
+});
+
+describe("preview data", () => {
+  test("the preview record mounts the fixtures as they stand at load", async () => {
+    const g = globalThis as Record<string, any>;
+    g.__TOLVAR_FIXTURES__ = { workbench: { docs: 1 }, dataTable: { rows: 2 } };
+    await import("../../../../app/renderer/assets/preview-data.ts");
+    const preview = g.__TOLVAR_PREVIEW__;
+    assert.ok(Object.isFrozen(preview));
+    assert.deepEqual([preview.workbench, preview.dataTable], [{ docs: 1 }, { rows: 2 }]);
+    g.__TOLVAR_FIXTURES__.late = { l: 1 };
+    assert.deepEqual(preview.fixtures.late, { l: 1 }, "the registry itself is shared");
+    assert.equal(preview.security.checks.length, 17);
+    assert.ok(preview.security.checks.every((c: any, i: number) => c.id === `SEC-${String(i + 1).padStart(2, "0")}` && c.detail.startsWith("预览演示数据 · ")));
+    for (const h of [preview.meta.configHash, preview.meta.schemaHash, preview.meta.policyHash, preview.approval.requestHash]) assert.match(h, /^[0-9a-f]{64}$/);
+    assert.deepEqual(preview.channels.channels.map((c: any) => c.channel), [
+      "meta:status", "security:baseline", "config:summary", "policy:preview", "approval:demo", "audit:demo", "plan:demo", "evidence:latest", "security:channels",
+    ]);
+    const S = shell({ __TOLVAR_PREVIEW__: preview });
+    const data = buildPreviewData(S);
+    assert.deepEqual([(data.meta as any).productName, (data.meta as any).pageCount, (data.config as any).pages.length], ["Tolvar · Vennary", 17, 17]);
+    assert.deepEqual(fixtureFor(S.win, "late"), { l: 1 });
+  });
+
+  test("without preview data the skeleton, muted cards and a warning are drawn and the page is marked", () => {
+    const S = shell();
+    renderPreview(S);
+    assert.deepEqual(S.errors, ["PREVIEW_DATA_MISSING"]);
+    assert.equal(S.doc.documentElement.getAttribute("data-render-status"), "degraded");
+    assert.equal(S.win.__P0_RENDERER_READY__, true);
+    assert.equal(text(S, '[data-card="plan"] [data-role="card-state"]'), "预览模式");
+    assert.equal(S.doc.querySelector('[data-role="page-notice"]')!.getAttribute("data-tone"), "warn");
+  });
+
+  test("a removed page-views host is recreated inside the page root", () => {
+    const S = shell();
+    S.doc.querySelector('[data-role="page-views"]')!.remove();
+    renderPreview(S);
+    const host = S.doc.querySelector('main.page > [data-role="page-views"]');
+    assert.ok(host);
+    assert.ok(host!.querySelector('[data-page-view="tolvar-ai"]'));
+  });
 });
