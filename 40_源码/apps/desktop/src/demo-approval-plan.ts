@@ -23,6 +23,7 @@ export interface DemoActor {
   readonly role: string;
   readonly kind: "human" | "agent" | "system";
   readonly displayName?: string;
+  readonly [extra: string]: unknown;
 }
 
 export interface DemoApprovalKeyPointer {
@@ -47,7 +48,7 @@ function roleName(config: LoadedConfig, roleId: string): string {
 export function planDemoApprovalKeyPointers(
   config: LoadedConfig,
   decision: PolicyDecision,
-  requester: DemoActor,
+  requester: { readonly id: string; readonly role: string; readonly kind: DemoActor["kind"]; readonly displayName?: string },
 ): readonly DemoApprovalKeyPointer[] {
   const approverRoles = decision.requirements.allowedApproverRoles;
   if (approverRoles.length < 2) throw new Error("L3 演示需要至少 2 个合法审批角色（配置非法）");
@@ -67,7 +68,7 @@ export function planDemoApprovalKeyPointers(
       actor: { id: `u-approver-${r2}-01`, role: r2, kind: "human", displayName: `${roleName(config, r2)}（演示签署人 2）` },
       purpose: "approver-secondary",
     },
-    { keyId: "demo-requester-01", actor: { ...requester }, purpose: "requester" },
+    { keyId: "demo-requester-01", actor: { ...requester } as DemoActor, purpose: "requester" },
     {
       keyId: "demo-agent-01",
       actor: { id: "u-agent-approver-01", role: r1, kind: "agent", displayName: "计划智能体（不可代签）" },

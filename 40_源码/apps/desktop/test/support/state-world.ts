@@ -1,0 +1,81 @@
+// A desktop state service over a fresh state root, with the project's configuration and demo keys.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "@tolvar/shared";
+import type { Clock } from "@tolvar/shared";
+import { loadConfig } from "@tolvar/config";
+import type { LoadedConfig } from "@tolvar/config";
+import { loadSchemaRegistry } from "@tolvar/contracts";
+import { planDemoApprovalKeyPointers, selectDemoHighRisk } from "../../src/demo-approval-plan.js";
+import type { DemoApprovalKeyPointer } from "../../src/demo-approval-plan.js";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createEphemeralDevKeyStore, createSecureKeyStore, provisionDemoApprovalKeys } from "../../src/secure-keystore.js";
+import type { OsSecureStorage, SecureKeyStore } from "../../src/secure-keystore.js";
+import { createDesktopStateService } from "../../src/state-service.js";
+import type { DesktopStateService } from "../../src/state-service.js";
+import type { ApprovalKeyStore } from "@tolvar/approval";
+
+export const PROJECT_ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..", "..");
+export const SCHEMAS = loadSchemaRegistry({ projectRoot: PROJECT_ROOT });
+export const CONFIG: LoadedConfig = loadConfig({ projectRoot: PROJECT_ROOT, schemas: SCHEMAS });
+const HIGH = selectDemoHighRisk(CONFIG, systemClock, undefined);
+export const POINTERS: readonly DemoApprovalKeyPointer[] = planDemoApprovalKeyPointers(CONFIG, HIGH.decision, HIGH.demo.actor);
+export const DEMO_KEYS: ApprovalKeyStore = createEphemeralDevKeyStore({ entries: POINTERS });
+
+export function freshRoot(cleanup: (fn: () => void) => void): string {
+  const dir = mkdtempSync(join(tmpdir(), "state-root-"));
+  cleanup(() => rmSync(dir, { recursive: true, force: true }));
+  return join(dir, "state");
+}
+
+export function stateServiceAt(
+  stateDir: string,
+  overrides: { clock?: Clock; config?: LoadedConfig; approvalKeyStore?: ApprovalKeyStore | null } = {},
+): DesktopStateService {
+  const keyStore = overrides.approvalKeyStore === undefined ? DEMO_KEYS : overrides.approvalKeyStore;
+  return createDesktopStateService({
+    config: overrides.config ?? CONFIG,
+    clock: overrides.clock ?? systemClock,
+    projectRoot: PROJECT_ROOT,
+    schemas: SCHEMAS,
+    stateDir,
+    approvalKeyStore: keyStore,
+    approvalSigning:
+      keyStore === null
+        ? { available: false, source: "unavailable", reason: "NO_KEYSTORE" }
+        : { available: true, source: "ephemeral-dev-keystore" },
+  });
+}
+
+/** Stands in for the operating system's protected encryption: AES-256-GCM under a fixed test key. */
+export function encryptionDouble(seed = "tolvar-test-machine"): OsSecureStorage {
+  const key = createHash("sha256").update(seed).digest();
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(text: string) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(bytes: Uint8Array) {
+      const buf = Buffer.from(bytes);
+      const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
+      decipher.setAuthTag(buf.subarray(12, 28));
+      return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+/** The persistent key store of an installation, kept beside the state root; provisioned when empty. */
+export function installedKeyStore(stateDir: string): SecureKeyStore {
+  const store = createSecureKeyStore({
+    safeStorage: encryptionDouble(),
+    filePath: join(stateDir, "..", "keys", "approval-keys.enc.json"),
+    clock: systemClock,
+  });
+  if (store.listRecords().length === 0) provisionDemoApprovalKeys(store, POINTERS);
+  return store;
+}
