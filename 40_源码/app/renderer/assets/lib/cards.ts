@@ -388,7 +388,8 @@ export function loadConsoleChannels(S: ShellState): Promise<{ data: AnyRecord; f
         (value) => ({ key: c.key, ok: true as const, value }),
         (error) => {
           const message = errorMessage(error);
-          recordError(S, `${c.method}=${message}`);
+          // A load overtaken by a newer one no longer speaks for the page.
+          if (seq === S.consoleSeq) recordError(S, `${c.method}=${message}`);
           return { key: c.key, ok: false as const, message };
         },
       ),

@@ -343,3 +343,21 @@ describe("preview data", () => {
     assert.ok(host!.querySelector('[data-page-view="tolvar-ai"]'));
   });
 });
+
+test("when console loads overlap, the overtaken load records nothing", async () => {
+  const { loadConsoleChannels, CONSOLE_CHANNELS } = await import("../../../../app/renderer/assets/lib/cards.ts");
+  const pending: Array<(v: unknown) => void> = [];
+  const bridge: Record<string, unknown> = {};
+  for (const c of CONSOLE_CHANNELS) bridge[c.method] = () => (c.key === "config" ? new Promise((r) => pending.push(r)) : Promise.resolve({ ok: true, value: {} }));
+  const S = shell({ tolvar: bridge });
+  S.hasBridge = true;
+  const older = loadConsoleChannels(S);
+  const newer = loadConsoleChannels(S);
+  await new Promise((r) => setTimeout(r, 0));
+  pending[1]({ ok: true, value: {} });
+  await newer;
+  pending[0]({ ok: false, error: { code: "CONFIG_INVALID", message: "旧" } });
+  const stale = await older;
+  assert.equal(stale.failures.config, "CONFIG_INVALID: 旧");
+  assert.deepEqual([S.errors, S.globalFailures], [[], []]);
+});
