@@ -81,14 +81,14 @@ function column(index: number): string {
   return out;
 }
 
-export interface WorkbookSpec {
+export interface WorkbookShape {
   readonly sheets: number;
   readonly rowsPerSheet: number;
   readonly columns: number;
 }
 
 /** A workbook whose cells alternate between shared strings and numbers. */
-export function makeWorkbook(spec: WorkbookSpec): Buffer {
+export function makeWorkbook(shape: WorkbookShape): Buffer {
   const strings: string[] = [];
   for (const v of VILLAGES) for (const a of ASSETS) strings.push(`${v}${a}`);
   for (let i = 0; i < 2000; i += 1) strings.push(`备注第${i}条：资产编号 A-${String(i).padStart(6, "0")}`);
@@ -99,11 +99,11 @@ export function makeWorkbook(spec: WorkbookSpec): Buffer {
   const sheetNames: string[] = [];
   let seed = 7;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
-  for (let s = 0; s < spec.sheets; s += 1) {
+  for (let s = 0; s < shape.sheets; s += 1) {
     const rows: string[] = [];
-    for (let r = 1; r <= spec.rowsPerSheet; r += 1) {
+    for (let r = 1; r <= shape.rowsPerSheet; r += 1) {
       const cells: string[] = [];
-      for (let c = 0; c < spec.columns; c += 1) {
+      for (let c = 0; c < shape.columns; c += 1) {
         const ref = `${column(c)}${r}`;
         if (c % 2 === 0) cells.push(`<c r="${ref}" t="s"><v>${next() % strings.length}</v></c>`);
         else cells.push(`<c r="${ref}"><v>${(next() % 10_000_000) / 100}</v></c>`);
@@ -114,7 +114,7 @@ export function makeWorkbook(spec: WorkbookSpec): Buffer {
     entries.push({
       name: `xl/worksheets/sheet${s + 1}.xml`,
       data: Buffer.from(
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:${column(spec.columns - 1)}${spec.rowsPerSheet}"/><sheetData>${rows.join("")}</sheetData>${merges}</worksheet>`,
+        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:${column(shape.columns - 1)}${shape.rowsPerSheet}"/><sheetData>${rows.join("")}</sheetData>${merges}</worksheet>`,
       ),
     });
     sheetNames.push(`表${s + 1}`);
@@ -142,7 +142,7 @@ export function makeWorkbook(spec: WorkbookSpec): Buffer {
   ]);
 }
 
-export interface DocumentSpec {
+export interface DocumentShape {
   readonly paragraphs: number;
   readonly tableEvery: number;
   readonly photoBytes: number;
@@ -150,18 +150,18 @@ export interface DocumentSpec {
 }
 
 /** A document of headings, paragraphs with runs, small tables and one stored photo. */
-export function makeDocument(spec: DocumentSpec): Buffer {
+export function makeDocument(shape: DocumentShape): Buffer {
   const body: string[] = [];
-  for (let i = 0; i < spec.paragraphs; i += 1) {
+  for (let i = 0; i < shape.paragraphs; i += 1) {
     if (i % 50 === 0) body.push(`<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>第${i / 50 + 1}节 资产清查情况</w:t></w:r></w:p>`);
     const village = VILLAGES[i % VILLAGES.length];
     body.push(
       `<w:p><w:r><w:t xml:space="preserve">${village}于2027年1月${(i % 28) + 1}日完成清查，</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t>${ASSETS[i % ASSETS.length]}</w:t></w:r><w:r><w:t xml:space="preserve">账面金额与实物核对一致，须于月底前报送复核意见。</w:t></w:r></w:p>`,
     );
-    if (spec.pageBreakEvery !== undefined && i % spec.pageBreakEvery === spec.pageBreakEvery - 1) {
+    if (shape.pageBreakEvery !== undefined && i % shape.pageBreakEvery === shape.pageBreakEvery - 1) {
       body.push('<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
     }
-    if (i % spec.tableEvery === spec.tableEvery - 1) {
+    if (i % shape.tableEvery === shape.tableEvery - 1) {
       const cell = (t: string, extra = "") => `<w:tc><w:tcPr>${extra}</w:tcPr><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:tc>`;
       body.push(
         `<w:tbl><w:tblGrid><w:gridCol/><w:gridCol/><w:gridCol/></w:tblGrid><w:tr>${cell("村名")}${cell("资产")}${cell("金额")}</w:tr><w:tr>${cell(
@@ -184,6 +184,6 @@ export function makeDocument(spec: DocumentSpec): Buffer {
     { name: "_rels/.rels", data: Buffer.from(rootRels) },
     { name: "word/document.xml", data: Buffer.from(document) },
     { name: "word/_rels/document.xml.rels", data: Buffer.from(documentRels) },
-    { name: "word/media/photo.png", data: randomBytes(spec.photoBytes), store: true },
+    { name: "word/media/photo.png", data: randomBytes(shape.photoBytes), store: true },
   ]);
 }

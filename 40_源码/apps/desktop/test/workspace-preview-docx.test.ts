@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseDocxDocument, projectDocxImage, resolveDocxTarget } from "../src/workspace-preview-docx.js";
 import type { DocxBlock, DocxDocumentModel } from "../src/workspace-preview-docx.js";
 import { buildDocx, buildZip } from "./zip-builder.js";
-import type { ZipEntrySpec } from "./zip-builder.js";
+import type { ZipEntryInput } from "./zip-builder.js";
 
 const FIXTURES = join(fileURLToPath(new URL(".", import.meta.url)), "fixtures", "workspace");
 const LIMITS = { maxInflatedEntryBytes: 64 * 1024 * 1024, maxImageDataUrlChars: 400_000 };
@@ -21,7 +21,7 @@ const rels = (pairs: [string, string][]) => ({
   data: `<Relationships>${pairs.map(([id, target]) => `<Relationship Id="${id}" Type="image" Target="${target}"/>`).join("")}</Relationships>`,
 });
 
-function parse(body: string, extra: ZipEntrySpec[] = []): DocxDocumentModel {
+function parse(body: string, extra: ZipEntryInput[] = []): DocxDocumentModel {
   const model = parseDocxDocument(buildDocx(body, extra), LIMITS);
   assert.ok(model);
   return model;

@@ -1,7 +1,7 @@
 // Builds small ZIP containers for tests, including malformed ones.
 import { deflateRawSync } from "node:zlib";
 
-export interface ZipEntrySpec {
+export interface ZipEntryInput {
   readonly name: string;
   readonly data: Uint8Array | string;
   /** 0 stored, 8 deflate (default), anything else is written as given with the raw bytes. */
@@ -16,7 +16,7 @@ export interface ZipOptions {
 
 const bytesOf = (data: Uint8Array | string): Buffer => (typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data));
 
-export function buildZip(entries: readonly ZipEntrySpec[], options: ZipOptions = {}): Buffer {
+export function buildZip(entries: readonly ZipEntryInput[], options: ZipOptions = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -60,8 +60,8 @@ export function buildZip(entries: readonly ZipEntrySpec[], options: ZipOptions =
 }
 
 /** A minimal spreadsheet container from sheet XML bodies (sheetData content) and shared strings. */
-export function buildXlsx(sheets: readonly string[], sharedStrings?: readonly string[], extra: ZipEntrySpec[] = []): Buffer {
-  const entries: ZipEntrySpec[] = [];
+export function buildXlsx(sheets: readonly string[], sharedStrings?: readonly string[], extra: ZipEntryInput[] = []): Buffer {
+  const entries: ZipEntryInput[] = [];
   const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
   entries.push({
     name: "xl/workbook.xml",
@@ -87,7 +87,7 @@ export function buildXlsx(sheets: readonly string[], sharedStrings?: readonly st
   return buildZip([...entries, ...extra]);
 }
 
-export function buildDocx(bodyXml: string, extra: ZipEntrySpec[] = []): Buffer {
+export function buildDocx(bodyXml: string, extra: ZipEntryInput[] = []): Buffer {
   return buildZip([
     { name: "word/document.xml", data: `<?xml version="1.0"?><w:document xmlns:w="w"><w:body>${bodyXml}</w:body></w:document>` },
     ...extra,
