@@ -190,7 +190,11 @@ function railButtons(S: ShellState): HTMLElement[] {
 export function renderAppRail(S: ShellState, pages: PageRecord[]): void {
   const rail = S.doc.querySelector<HTMLElement>(".app-rail");
   if (!rail) return;
-  for (const old of railButtons(S)) old.remove();
+  // Only the shell's own items are replaced: the decorators' blocks in the rail (the account
+  // block with the moved identity switcher among them) survive every drawing.
+  const oldItems = railButtons(S);
+  const anchor: Node | null = oldItems[0] ?? rail.firstChild;
+  const fresh = S.doc.createDocumentFragment();
   for (const item of APP_RAIL_ITEMS) {
     const page = pages.find((p) => p.route === item.route);
     const label = page ? page.railLabel || page.menuLabel || page.title || item.id : item.id;
@@ -225,8 +229,10 @@ export function renderAppRail(S: ShellState, pages: PageRecord[]): void {
       for (const b of buttons) b.tabIndex = b === target ? 0 : -1;
       target.focus();
     });
-    rail.appendChild(button);
+    fresh.appendChild(button);
   }
+  rail.insertBefore(fresh, anchor && anchor.parentNode === rail ? anchor : null);
+  for (const old of oldItems) old.remove();
   syncActiveRail(S, S.doc.body.getAttribute("data-active-route") ?? "");
 }
 

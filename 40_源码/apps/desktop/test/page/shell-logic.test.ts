@@ -361,3 +361,21 @@ test("when console loads overlap, the overtaken load records nothing", async () 
   assert.equal(stale.failures.config, "CONFIG_INVALID: 旧");
   assert.deepEqual([S.errors, S.globalFailures], [[], []]);
 });
+
+test("redrawing the rail keeps the blocks that decorators added to it", async () => {
+  const { renderAppRail } = await import("../../../../app/renderer/assets/lib/chrome.ts");
+  const S = shell();
+  const pages = resolvePages(S, undefined);
+  renderAppRail(S, pages);
+  const rail = S.doc.querySelector(".app-rail")!;
+  const brand = S.doc.createElement("div");
+  brand.className = "gov-side-brand";
+  rail.insertBefore(brand, rail.firstChild);
+  const account = S.doc.createElement("div");
+  account.className = "gov-side-account";
+  account.appendChild(S.doc.querySelector(".identity-bar")!);
+  rail.appendChild(account);
+  renderAppRail(S, pages);
+  assert.deepEqual(Array.from(rail.children).map((n) => n.className), ["gov-side-brand", "app-rail-item", "app-rail-item", "gov-side-account"]);
+  assert.ok(account.querySelector('[data-role="identity-select"]'));
+});
