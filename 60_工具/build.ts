@@ -76,8 +76,14 @@ async function buildPage(): Promise<void> {
 
 /** The boot data and the design-token sheet, generated from the configuration. */
 async function generatePageAssetsStep(): Promise<void> {
-  const { generatePageAssets } = await import("../40_源码/apps/desktop/tools/page-assets.ts");
-  generatePageAssets({ configDir: join(ROOT, "30_配置"), assetsDir: join(RENDERER_DIR, "assets") });
+  const { generatePageAssets, PageAssetError } = await import("../40_源码/apps/desktop/tools/page-assets.ts");
+  try {
+    generatePageAssets({ configDir: join(ROOT, "30_配置"), assetsDir: join(RENDERER_DIR, "assets") });
+  } catch (error) {
+    if (!(error instanceof PageAssetError)) throw error;
+    console.error(`[build] ${error.message}`);
+    process.exit(1);
+  }
 }
 
 const started = Date.now();
