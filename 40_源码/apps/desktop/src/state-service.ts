@@ -10,8 +10,8 @@ import { createApprovalService, createFileApprovalRecordStore, createNonceStore 
 import type { ApprovalKeyStore, ApprovalRecord, ApprovalService } from "@tolvar/approval";
 import { createPlanService, FilePlanStore } from "@tolvar/plan-engine";
 import type { PlanService, PlanServiceSnapshot } from "@tolvar/plan-engine";
-import { createRollbackService } from "@tolvar/audit-chain";
-import type { ApprovalGateReceipt, RollbackService } from "@tolvar/audit-chain";
+import { createApprovalReceiptResolver, createRollbackService } from "@tolvar/audit-chain";
+import type { RollbackService } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain, migrateLegacyRuntimeAuditChain } from "./runtime-audit.js";
 import type { AnchorKeyVault, RuntimeAuditChain } from "./runtime-audit.js";
 import { ensureSeededUnderLock, readMarker, SEED_MARKER } from "./state-seeding.js";
@@ -149,23 +149,6 @@ function anchorVaultOf(store: ApprovalKeyStore | null | undefined): AnchorKeyVau
   return typeof vault.addKey === "function" ? (store as unknown as AnchorKeyVault) : null;
 }
 
-/** Evidence for the rollback gate from a receipt that the approval service vouches for. */
-function gateReceiptOf(approvals: ApprovalService, receiptId: string): ApprovalGateReceipt | null {
-  const record = approvals.findReceipt(receiptId);
-  if (record === null || record.receipt === null) return null;
-  const receipt = record.receipt;
-  return deepFreeze({
-    approvalId: receipt.receiptId,
-    verified: true,
-    tier: receipt.tier,
-    bindingHash: record.request.bindings.backupHash ?? "",
-    approverIds: [...receipt.approverIds],
-    decisionHash: receipt.policyDecisionHash,
-    expiresAt: receipt.expiresAt,
-    approvalsRequired: record.request.requirements.approvalsRequired,
-  });
-}
-
 export function createDesktopStateService(options: DesktopStateServiceOptions): DesktopStateService {
   const { config, clock } = options;
   const storageRoot =
@@ -230,7 +213,7 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
     const rollbackService = createRollbackService({
       clock,
       verifyAuditChain: () => runtimeAudit.verify(),
-      approvals: { resolveReceipt: (receiptId: string) => gateReceiptOf(approvalService, receiptId) },
+      approvals: createApprovalReceiptResolver({ approvals: approvalService }),
     });
     return Object.freeze({ planService, approvalService, runtimeAudit, rollbackService, planRecoveryIssues });
   }

@@ -1,17 +1,30 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { generateKeyPairSync, sign } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { canonicalJson, hashCanonical, injectFsFault, clearFsFaults } from "@tolvar/shared";
+import { fileURLToPath } from "node:url";
+import { injectFsFault, clearFsFaults, fixedClock } from "@tolvar/shared";
+import type { Clock } from "@tolvar/shared";
+import { loadConfig } from "@tolvar/config";
+import { createPolicyEngine } from "@tolvar/policy-engine";
+import {
+  createApprovalService,
+  createMemoryApprovalRecordStore,
+  createMemoryKeyStore,
+  createNonceStore,
+  generateDevKeyPair,
+} from "@tolvar/approval";
+import type { ApprovalService } from "@tolvar/approval";
+import { hashCanonical } from "@tolvar/shared";
 import {
   createApprovalReceiptResolver,
   createRollbackService,
   diffDatasetRows,
   readDatasetRows,
   rollbackBindingHashOf,
+  rollbackBindingOf,
 } from "../src/index.js";
-import type { ResolvableApprovalRecord, RollbackService } from "../src/index.js";
+import type { ApprovalGateReceipt, RollbackService } from "../src/index.js";
 import { ACTOR, caught, steppingClock, tempDir } from "./helpers.js";
 
 const ROWS = [
@@ -24,111 +37,66 @@ function ndjson(rows: readonly object[]): string {
   return `${rows.map((r) => JSON.stringify(r)).join("\n")}\n`;
 }
 
-function approverKey(id: string, role = "reviewer") {
-  const pair = generateKeyPairSync("ed25519");
-  return {
-    keyId: `key-${id}`,
-    actor: { id, role, kind: "human" as const },
-    publicKeyPem: pair.publicKey.export({ type: "spki", format: "pem" }).toString(),
-    privateKey: pair.privateKey,
-  };
-}
+const PROJECT_ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..");
+const CONFIG = loadConfig({ projectRoot: PROJECT_ROOT });
+const APPROVERS = [
+  { keyId: "k-supervisor", actor: { id: "u-supervisor-01", role: "supervisor", kind: "human" as const } },
+  { keyId: "k-admin", actor: { id: "u-admin-02", role: "admin", kind: "human" as const } },
+];
+const KEY_STORE = createMemoryKeyStore(APPROVERS.map((a) => ({ ...a, ...generateDevKeyPair() })));
 
-const KEYS = [approverKey("approver-a"), approverKey("approver-b")];
-
-let requestCounter = 0;
-
-/** A finalised approval record as the approval service keeps it, signed for real. */
-function approvalRecord(options: {
-  tier: string;
-  backupHash: string;
-  approvalsRequired: number;
-  signers: typeof KEYS;
-  expiresAt?: string;
-  receiptApprovers?: string[];
-}): ResolvableApprovalRecord {
-  const expiresAt = options.expiresAt ?? "2026-03-05T12:00:00.000Z";
-  const bindings = {
-    planHash: null,
-    operationHash: "1".repeat(64),
-    backupHash: options.backupHash,
-    policyHash: "2".repeat(64),
-    decisionHash: "3".repeat(64),
-  };
-  const body = {
-    requestId: `apr-${String((requestCounter += 1)).padStart(16, "0")}`,
-    requester: { ...ACTOR },
-    purpose: "回滚演示台账",
-    tier: options.tier,
-    bindings,
-    requirements: { approvalsRequired: options.approvalsRequired },
-    nonce: "n".repeat(32),
-    createdAt: "2026-03-05T06:00:00.000Z",
-    expiresAt,
-  };
-  const request = { ...body, requestHash: hashCanonical(body) };
-  const signatures = options.signers.map((key) => {
-    const payload = {
-      schema: "tolvar.approval.v1",
-      requestId: request.requestId,
-      approverId: key.actor.id,
-      approverRole: key.actor.role,
-      bindings,
-      nonce: request.nonce,
-      signedAt: "2026-03-05T06:01:00.000Z",
-      expiresAt,
-    };
-    const signature = sign(null, Buffer.from(canonicalJson(payload), "utf8"), key.privateKey).toString("base64");
-    return { requestId: request.requestId, approver: key.actor, keyId: key.keyId, payload, signature };
+/** Approvals of rollbacks, signed and finalised through the real approval service. */
+function approvalsAt(clock: Clock & { advance(ms: number): void }): { service: ApprovalService; approve(previewHash: string, opId: string): string } {
+  const service = createApprovalService({
+    keyStore: KEY_STORE,
+    clock,
+    nonceStore: createNonceStore("memory"),
+    recordStore: createMemoryApprovalRecordStore(),
   });
-  const approverIds = options.receiptApprovers ?? [...new Set(options.signers.map((k) => k.actor.id))].sort();
-  return {
-    request,
-    signatures,
-    status: "approved",
-    receipt: {
-      receiptId: `arec-${hashCanonical([request.requestId, approverIds]).slice(0, 16)}`,
-      requestId: request.requestId,
-      tier: options.tier,
-      policyDecisionHash: bindings.decisionHash,
-      approverIds,
-      verificationHash: "4".repeat(64),
-      finalizedAt: "2026-03-05T06:02:00.000Z",
-      expiresAt,
-    },
-  };
+  const engine = createPolicyEngine({
+    policy: CONFIG.policy,
+    policyHash: hashCanonical(CONFIG.policy),
+    configHash: CONFIG.configHash,
+    clock,
+  });
+  function approve(previewHash: string, opId: string): string {
+    const demo = CONFIG.demoOperations.operations.find((op) => op.id === opId);
+    if (demo === undefined) throw new Error(`no demo operation ${opId}`);
+    const backup = rollbackBindingOf(previewHash);
+    const decision = engine.evaluate({ actor: demo.actor, operation: demo.operation, plan: null, backup } as never);
+    const { request } = service.submit({ requester: demo.actor as never, decision, purpose: "回滚演示台账", plan: null, backup });
+    clock.advance((decision.requirements.cooldownSeconds + 1) * 1000);
+    const signers = decision.requirements.approvalsRequired >= 2 ? APPROVERS : [APPROVERS[0]];
+    for (const signer of signers) {
+      const signed = service.approve({ requestId: request.requestId, keyId: signer.keyId });
+      if (!signed.ok) throw new Error(`approve failed: ${signed.reasons.join(",")}`);
+    }
+    const finalized = service.finalize({ requestId: request.requestId, decision });
+    if (!finalized.ok || finalized.receipt === null) throw new Error(`finalize failed: ${finalized.reasons.join(",")}`);
+    return finalized.receipt.receiptId;
+  }
+  return { service, approve };
 }
+
+const L2_OPERATION = "demo-write-internal";
+const L3_OPERATION = "demo-delete-sensitive";
 
 function world(minTier = "L2") {
   const dir = tempDir("rollback-");
   const datasetPath = join(dir, "ledger.ndjson");
   const snapshotPath = join(dir, "snap", "ledger-snapshot.ndjson");
   writeFileSync(datasetPath, ndjson(ROWS));
-  const records: ResolvableApprovalRecord[] = [];
   const clock = steppingClock("2026-03-05T07:00:00.000Z");
   let auditOk = true;
-  const resolver = createApprovalReceiptResolver({
-    approvals: { list: () => records },
-    keyRegistry: { listRecords: () => KEYS.map(({ keyId, actor, publicKeyPem }) => ({ keyId, actor, publicKeyPem, active: true })) },
-  });
+  const approvals = approvalsAt(clock);
   const service: RollbackService = createRollbackService({
     clock,
     minTier,
-    approvals: resolver,
+    approvals: createApprovalReceiptResolver({ approvals: approvals.service }),
     verifyAuditChain: () => ({ ok: auditOk, issues: auditOk ? [] : [{ code: "HASH_MISMATCH" }], headHash: "f".repeat(64) }),
   });
-  const approve = (previewHash: string, overrides: Partial<Parameters<typeof approvalRecord>[0]> = {}): string => {
-    const record = approvalRecord({
-      tier: "L2",
-      backupHash: rollbackBindingHashOf(previewHash),
-      approvalsRequired: 1,
-      signers: [KEYS[0]],
-      ...overrides,
-    });
-    records.push(record);
-    return record.receipt?.receiptId as string;
-  };
-  return { dir, datasetPath, snapshotPath, service, clock, records, approve, failAudit: () => (auditOk = false) };
+  const approve = (previewHash: string, opId = L2_OPERATION): string => approvals.approve(previewHash, opId);
+  return { dir, datasetPath, snapshotPath, service, clock, approve, failAudit: () => (auditOk = false) };
 }
 
 function changeFirstRow(path: string): void {
@@ -201,7 +169,7 @@ describe("rollback", () => {
     const receipt = w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId: receiptId });
     assert.deepEqual(readFileSync(w.datasetPath), readFileSync(w.snapshotPath));
     assert.deepEqual(readFileSync(receipt.safetyCopyPath), changed);
-    assert.deepEqual([receipt.restoredRowCount, receipt.approvalId, receipt.approverIds], [3, receiptId, ["approver-a"]]);
+    assert.deepEqual([receipt.restoredRowCount, receipt.approvalId, receipt.approverIds], [3, receiptId, [APPROVERS[0].actor.id]]);
     assert.equal(receipt.auditHeadHash, "f".repeat(64));
     assert.equal(w.service.verifyRollback({ datasetPath: w.datasetPath, snapshot }).ok, true);
     // The same preview is stale now.
@@ -243,47 +211,74 @@ describe("rollback", () => {
     );
   });
 
-  it("the gate takes only a receipt that the approval records prove", () => {
+  it("the gate takes only a receipt that the approval service vouches for, bound to this preview", () => {
     const w = world();
     const snapshot = w.service.createSnapshot({ datasetPath: w.datasetPath, snapshotPath: w.snapshotPath });
     changeFirstRow(w.datasetPath);
     const preview = w.service.previewRollback({ datasetPath: w.datasetPath, snapshot });
-    const binding = rollbackBindingHashOf(preview.previewHash);
-    const tampered = (): string => {
-      const id = w.approve(preview.previewHash);
-      const record = w.records[w.records.length - 1] as unknown as { signatures: { signature: string }[] };
-      const sig = record.signatures[0].signature;
-      record.signatures[0].signature = `${sig[0] === "A" ? "B" : "A"}${sig.slice(1)}`;
-      return id;
-    };
-    const pending = (): string => {
-      const id = w.approve(preview.previewHash);
-      (w.records[w.records.length - 1] as { status: string }).status = "pending";
-      return id;
-    };
+    const execute = (approvalReceiptId: string) => () =>
+      w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId });
     const cases: [string, () => string, string, string][] = [
       ["no receipt id", () => "", "APPROVAL_BINDING_MISMATCH", "APPROVAL_REQUIRED"],
-      ["an unknown receipt id", () => "arec-0000000000000000", "APPROVAL_BINDING_MISMATCH", "APPROVAL_REQUIRED"],
-      ["a signature that does not verify", tampered, "APPROVAL_BINDING_MISMATCH", "APPROVAL_NOT_VERIFIED"],
-      ["a record that is not approved", pending, "APPROVAL_BINDING_MISMATCH", "APPROVAL_NOT_VERIFIED"],
-      ["an approver the signatures do not prove", () => w.approve(preview.previewHash, { receiptApprovers: ["approver-a", "approver-z"] }), "APPROVAL_BINDING_MISMATCH", "APPROVAL_NOT_VERIFIED"],
-      ["tier L1", () => w.approve(preview.previewHash, { tier: "L1" }), "APPROVAL_BINDING_MISMATCH", "APPROVAL_TIER_TOO_LOW"],
-      ["an L3 approval with one approver", () => w.approve(preview.previewHash, { tier: "L3" }), "APPROVAL_BINDING_MISMATCH", "APPROVAL_COUNT_INSUFFICIENT"],
-      ["fewer approvers than the decision asked", () => w.approve(preview.previewHash, { approvalsRequired: 2 }), "APPROVAL_BINDING_MISMATCH", "APPROVAL_COUNT_INSUFFICIENT"],
-      ["an expiry equal to now", () => w.approve(preview.previewHash, { expiresAt: "2026-03-05T07:00:00.000Z" }), "APPROVAL_EXPIRED", ""],
-      ["another binding", () => w.approve("e".repeat(64)), "APPROVAL_BINDING_MISMATCH", "APPROVAL_BINDING_MISMATCH"],
+      ["a receipt id the approval service does not know", () => "arec-0000000000000000", "APPROVAL_BINDING_MISMATCH", "APPROVAL_REQUIRED"],
+      ["an approval of another preview", () => w.approve("e".repeat(64)), "APPROVAL_BINDING_MISMATCH", "APPROVAL_BINDING_MISMATCH"],
     ];
     for (const [name, receipt, code, reason] of cases) {
-      const approvalReceiptId = receipt();
-      const error = caught(() => w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId }));
+      const error = caught(execute(receipt()));
+      assert.deepEqual([error.code, error.details.reason], [code, reason], name);
+    }
+    // Expired by the time it is used.
+    const late = w.approve(preview.previewHash);
+    w.clock.advance(CONFIG.limits.policy.approvalTtlSeconds * 1000);
+    assert.equal(caught(execute(late)).code, "APPROVAL_EXPIRED");
+    assert.notEqual(readFileSync(w.datasetPath, "utf8"), readFileSync(w.snapshotPath, "utf8"));
+    // A dual-control approval of this preview passes.
+    const dual = w.approve(preview.previewHash, L3_OPERATION);
+    assert.equal(execute(dual)().bindingHash, preview.previewHash);
+  });
+
+  it("judges the evidence by tier, distinct approvers, expiry and ids", () => {
+    const dir = tempDir("rollback-gate-");
+    const datasetPath = join(dir, "ledger.ndjson");
+    writeFileSync(datasetPath, ndjson(ROWS));
+    const clock = fixedClock("2026-03-05T07:00:00.000Z");
+    let evidence: ApprovalGateReceipt | null = null;
+    const service = createRollbackService({
+      clock,
+      approvals: { resolveReceipt: () => evidence },
+      verifyAuditChain: () => ({ ok: true, issues: [], headHash: "f".repeat(64) }),
+    });
+    const snapshot = service.createSnapshot({ datasetPath, snapshotPath: join(dir, "snap.ndjson") });
+    changeFirstRow(datasetPath);
+    const preview = service.previewRollback({ datasetPath, snapshot });
+    const good: ApprovalGateReceipt = {
+      approvalId: "arec-1111111111111111",
+      verified: true,
+      tier: "L2",
+      bindingHash: rollbackBindingHashOf(preview.previewHash),
+      approverIds: ["a", "a"],
+      decisionHash: "3".repeat(64),
+      expiresAt: "2026-03-05T08:00:00.000Z",
+      approvalsRequired: 1,
+    };
+    const cases: [string, Partial<ApprovalGateReceipt>, string, string][] = [
+      ["not verified", { verified: false }, "APPROVAL_BINDING_MISMATCH", "APPROVAL_NOT_VERIFIED"],
+      ["tier L1", { tier: "L1" }, "APPROVAL_BINDING_MISMATCH", "APPROVAL_TIER_TOO_LOW"],
+      ["a tier outside L0 to L3", { tier: "L9" }, "APPROVAL_BINDING_MISMATCH", "APPROVAL_TIER_TOO_LOW"],
+      ["L3 with one distinct approver", { tier: "L3" }, "APPROVAL_BINDING_MISMATCH", "APPROVAL_COUNT_INSUFFICIENT"],
+      ["fewer approvers than the decision asked", { approvalsRequired: 2 }, "APPROVAL_BINDING_MISMATCH", "APPROVAL_COUNT_INSUFFICIENT"],
+      ["an expiry equal to now", { expiresAt: "2026-03-05T07:00:00.000Z" }, "APPROVAL_EXPIRED", ""],
+      ["an unparsable expiry", { expiresAt: "soon" }, "APPROVAL_EXPIRED", ""],
+      ["a bad decision hash", { decisionHash: "xyz" }, "APPROVAL_BINDING_MISMATCH", ""],
+    ];
+    for (const [name, change, code, reason] of cases) {
+      evidence = { ...good, ...change };
+      const error = caught(() => service.executeRollback({ datasetPath, snapshot, preview, approvalReceiptId: "arec-1111111111111111" }));
       assert.equal(error.code, code, name);
       if (reason !== "") assert.equal(error.details.reason, reason, name);
     }
-    assert.notEqual(readFileSync(w.datasetPath, "utf8"), readFileSync(w.snapshotPath, "utf8"));
-    // Dual control with two proven approvers passes.
-    const dual = w.approve(preview.previewHash, { tier: "L3", signers: KEYS, approvalsRequired: 2 });
-    assert.equal(w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId: dual }).bindingHash, preview.previewHash);
-    assert.equal(binding, rollbackBindingHashOf(preview.previewHash));
+    evidence = good;
+    assert.deepEqual(service.executeRollback({ datasetPath, snapshot, preview, approvalReceiptId: "arec-1111111111111111" }).approverIds, ["a", "a"]);
   });
 
   it("a service whose minimum tier is L3 asks for L3 in its preview and refuses L2", () => {
