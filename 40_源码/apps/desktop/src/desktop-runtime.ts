@@ -41,6 +41,8 @@ import {
   isTrustedSenderContext,
   type SecurityEvidence,
 } from "./security-baseline.js";
+import { createDesktopStateService, type DesktopStateService } from "./state-service.js";
+import { createWriteService, type WriteService } from "./write-service.js";
 import { createWorkspaceAddService, type WorkspaceAddService } from "./workspace-add-service.js";
 import { createWorkspaceImportService, type WorkspaceImportService } from "./workspace-import-service.js";
 import { createWorkspaceListService, type WorkspaceListService } from "./workspace-list-service.js";
@@ -98,8 +100,8 @@ export interface DesktopRuntime {
   readonly handlers: Readonly<Record<string, (context: IpcCallContext) => unknown>>;
   readonly guard: IpcGuard;
   readonly dataLayer: DesktopDataLayer;
-  readonly stateService: unknown;
-  readonly writeService: unknown;
+  readonly stateService: DesktopStateService;
+  readonly writeService: WriteService;
   readonly aiService: unknown;
   readonly workspaceService: WorkspaceService;
   readonly workspaceTodoService: WorkspaceTodoScanner;
@@ -264,9 +266,24 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   );
   const approvalPurpose = `演示：${highRisk.demo.title}（L3 双人复核，无真实执行）`;
 
-  // 14–16: governance state, writes and chat are wired as their services land.
-  const stateService: unknown = null;
-  const writeService: unknown = null;
+  // 14–15: governance state and the write service over it.
+  const stateService = createDesktopStateService({
+    config,
+    clock,
+    projectRoot,
+    schemas,
+    ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+    approvalKeyStore: signingResolution.keyStore,
+    approvalSigning: signingResolution.signing,
+  });
+  const writeService = createWriteService({
+    config,
+    clock,
+    stateService,
+    pointers,
+    demoDecisions: Object.freeze(evaluations.map((entry) => entry.decision)),
+  });
+  // 16: the chat service is wired as it lands.
   const aiService: unknown = null;
 
   // 17–18: the workspace record and the seven services over it.
@@ -404,14 +421,14 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     queryDataPage: (context: IpcCallContext) => requireData().queryDataPage(context.payload as never),
     aggregateData: (context: IpcCallContext) => requireData().aggregateData(context.payload as never),
     checkDataQuality: (context: IpcCallContext) => requireData().checkDataQuality(context.payload as never),
-    getPlanState: () => serviceMissing("治理状态服务"),
-    getApprovalState: () => serviceMissing("治理状态服务"),
-    getAuditState: () => serviceMissing("治理状态服务"),
-    getSessionCurrent: () => serviceMissing("写入服务"),
-    switchSession: () => serviceMissing("写入服务"),
-    planCommand: () => serviceMissing("写入服务"),
-    decideApproval: () => serviceMissing("写入服务"),
-    rehearseRollback: () => serviceMissing("写入服务"),
+    getPlanState: () => stateService.getPlanState(),
+    getApprovalState: () => stateService.getApprovalState(),
+    getAuditState: () => stateService.getAuditState(),
+    getSessionCurrent: () => writeService.getSessionCurrent(),
+    switchSession: (context: IpcCallContext) => writeService.switchSession(context.payload as never),
+    planCommand: (context: IpcCallContext) => writeService.planCommand(context.payload as never),
+    decideApproval: (context: IpcCallContext) => writeService.decideApproval(context.payload as never),
+    rehearseRollback: (context: IpcCallContext) => writeService.rehearseRollback(context.payload as never),
     getAiStatus: async () => aiStatusFallback(),
     aiChat: async () => serviceMissing("AI 对话服务"),
     getWorkspaceCurrent: () => workspaceService.getCurrent(),
