@@ -8,3 +8,4 @@ export * from "./strict-json.js";
 export * from "./fence.js";
 export * from "./file-system.js";
 export * from "./project-root.js";
+export * from "./recovering-lines.js";

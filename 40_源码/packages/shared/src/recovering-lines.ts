@@ -1,0 +1,219 @@
+// Line logs that survive a torn last write.
+//
+// Every append-only log of the system is split by one rule when it is read: a
+// last line without its line end that does not parse as a complete JSON value
+// of the kinds its log writes is a torn write; it is cut off the file and the
+// cut is reported. Every other fault stops the read (the callers decide the
+// error). Logs differ only in two points, named by their `LogLineRule`: which
+// pieces count as blank and are dropped, and whether a list is a complete
+// record.
+import { Buffer } from "node:buffer";
+import { dirname } from "node:path";
+import { deepFreeze } from "./freeze.js";
+import { fileSystem } from "./file-system.js";
+
+export interface TruncatedTailIssue {
+  readonly kind: "truncated-tail";
+  readonly file: string;
+  readonly droppedBytes: number;
+  readonly message: string;
+}
+
+export interface RecoveryReport {
+  readonly truncatedTails: readonly TruncatedTailIssue[];
+  readonly recoveredFiles: number;
+}
+
+export interface SplitLines {
+  readonly lines: readonly string[];
+  readonly truncatedBytes: number;
+}
+
+function endsWithLineEnd(content: string): boolean {
+  const last = content.charCodeAt(content.length - 1);
+  return last === 0x0a || last === 0x0d;
+}
+
+function piecesOf(content: string): string[] {
+  const pieces = content.split("\n");
+  // A CR just before an LF belongs to that line end.
+  for (let i = 0; i < pieces.length - 1; i += 1) {
+    const piece = pieces[i];
+    if (piece.endsWith("\r")) pieces[i] = piece.slice(0, -1);
+  }
+  return pieces;
+}
+
+/** How one log tells blank pieces and complete records apart. */
+export interface LogLineRule {
+  /**
+   * "empty": only empty pieces are dropped, so a line of white space reaches
+   * the reader (which reports it as a bad line); "whitespace": pieces of white
+   * space only, the byte-order mark included, are dropped as well. Kept lines
+   * are handed on untrimmed either way.
+   */
+  readonly blankLines: "empty" | "whitespace";
+  /** Whether a JSON list without its line end is a complete record or a torn one. */
+  readonly listsAreRecords: boolean;
+}
+
+const BLANK = /^[\s\uFEFF]*$/u;
+
+function keeperOf(rule: LogLineRule): (piece: string) => boolean {
+  return rule.blankLines === "whitespace" ? (piece) => !BLANK.test(piece) : (piece) => piece.length > 0;
+}
+
+function tailIsComplete(tail: string, rule: LogLineRule): boolean {
+  try {
+    const parsed: unknown = JSON.parse(tail);
+    return typeof parsed === "object" && parsed !== null && (rule.listsAreRecords || !Array.isArray(parsed));
+  } catch {
+    return false;
+  }
+}
+
+function checkRule(rule: LogLineRule): void {
+  if (
+    typeof rule !== "object" ||
+    rule === null ||
+    (rule.blankLines !== "empty" && rule.blankLines !== "whitespace") ||
+    typeof rule.listsAreRecords !== "boolean"
+  ) {
+    throw new TypeError("log line rule must name blankLines (empty | whitespace) and listsAreRecords (boolean)");
+  }
+}
+
+/** Splits a log's text into its kept lines and the byte length of a torn tail (0 when none). */
+export function splitLogLines(content: string, rule: LogLineRule): SplitLines {
+  checkRule(rule);
+  if (content.length === 0) return deepFreeze({ lines: [], truncatedBytes: 0 });
+  const keep = keeperOf(rule);
+  const pieces = piecesOf(content);
+  if (endsWithLineEnd(content)) {
+    return deepFreeze({ lines: pieces.filter(keep), truncatedBytes: 0 });
+  }
+  const tail = pieces.pop() as string;
+  const kept = pieces.filter(keep);
+  if (tailIsComplete(tail, rule)) {
+    kept.push(tail);
+    return deepFreeze({ lines: kept, truncatedBytes: 0 });
+  }
+  return deepFreeze({ lines: kept, truncatedBytes: Buffer.byteLength(tail, "utf8") });
+}
+
+/**
+ * Cuts the torn tail off the file whose decoded text was `content`. The file
+ * keeps the bytes up to the end of its last complete line. The length is taken
+ * from the text that was read, as the split saw it; the bytes themselves decide
+ * only when the text held invalid UTF-8 (decoded as U+FFFD, which has another
+ * byte length than the bytes it replaced), so the cut never lands inside a line.
+ */
+export function truncateUtf8Tail(filePath: string, content: string, droppedBytes: number): void {
+  const keep = Buffer.byteLength(content, "utf8") - droppedBytes;
+  if (!Number.isInteger(droppedBytes) || droppedBytes <= 0 || keep < 0) {
+    throw new RangeError(`invalid tail length ${String(droppedBytes)}`);
+  }
+  const bytes = fileSystem.readFileSync(filePath);
+  const lastLineEnd = bytes.lastIndexOf(0x0a);
+  const cut = lastLineEnd + 1;
+  if (cut !== keep && bytes.length === Buffer.byteLength(content, "utf8")) {
+    throw new RangeError(`tail of ${String(droppedBytes)} bytes does not end the last complete line`);
+  }
+  fileSystem.truncateSync(filePath, cut);
+}
+
+/** Options of one read of a recovering log. */
+export interface RecoveringReadOptions {
+  /** The file to read. */
+  readonly path: string;
+  /** The `file` written into a cut's issue (the full path, or a relative name). */
+  readonly issueFile: string;
+  /** The store's fixed text for a cut. */
+  readonly message: string;
+  /** The store's issue list; a cut appends one issue to it. */
+  readonly issues: TruncatedTailIssue[];
+  /** Builds the store's error for a file that cannot be read. */
+  readonly unreadable: (cause: unknown) => Error;
+  /** Builds the store's error for a tail that cannot be cut. */
+  readonly cutFailed: (droppedBytes: number, cause: unknown) => Error;
+}
+
+/** One read of a log under its rule. */
+export interface LogReadOptions extends RecoveringReadOptions {
+  readonly rule: LogLineRule;
+}
+
+/**
+ * Reads a log as lines: a missing file has none; a torn last line is cut off
+ * the file and noted. The lines are answered unparsed, as they were written.
+ */
+export function readLogLines(options: LogReadOptions): readonly string[] {
+  checkRule(options.rule);
+  let content: string;
+  try {
+    if (!fileSystem.existsSync(options.path)) return Object.freeze([]);
+    content = fileSystem.readFileSync(options.path).toString("utf8");
+  } catch (cause) {
+    throw options.unreadable(cause);
+  }
+  const split = splitLogLines(content, options.rule);
+  if (split.truncatedBytes > 0) {
+    try {
+      truncateUtf8Tail(options.path, content, split.truncatedBytes);
+    } catch (cause) {
+      throw options.cutFailed(split.truncatedBytes, cause);
+    }
+    options.issues.push(
+      Object.freeze({
+        kind: "truncated-tail" as const,
+        file: options.issueFile,
+        droppedBytes: split.truncatedBytes,
+        message: options.message,
+      }),
+    );
+  }
+  return split.lines;
+}
+
+/**
+ * Appends one line (the text and LF in one write) to a log, creating its
+ * directory when missing. When the file's last record lacks its line end, the
+ * line end is written first so that the new record never joins onto it. When
+ * the write or the flush fails, the file is cut back to its former length, so
+ * that a failed append leaves no line behind.
+ */
+export function appendLogLine(filePath: string, text: string, options: { readonly flush: boolean }): void {
+  fileSystem.mkdirSync(dirname(filePath), { recursive: true });
+  const fd = fileSystem.openSync(filePath, "a+");
+  let size = -1;
+  try {
+    size = fileSystem.statSync(filePath).size;
+    let prefix = "";
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fileSystem.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) prefix = "\n";
+    }
+    const bytes = Buffer.from(`${prefix}${text}\n`, "utf8");
+    let offset = 0;
+    while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
+    if (options.flush) fileSystem.fsyncSync(fd);
+  } catch (error) {
+    if (size >= 0) {
+      try {
+        fileSystem.ftruncateSync(fd, size);
+      } catch {
+        // the append already failed; that failure is the one to report
+      }
+    }
+    throw error;
+  } finally {
+    fileSystem.closeSync(fd);
+  }
+}
+
+export function recoveryReportOf(issues: readonly TruncatedTailIssue[]): RecoveryReport {
+  const truncatedTails = issues.map((issue) => ({ ...issue }));
+  const files = new Set(truncatedTails.map((issue) => issue.file));
+  return deepFreeze({ truncatedTails, recoveredFiles: files.size });
+}
