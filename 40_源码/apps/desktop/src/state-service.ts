@@ -14,7 +14,7 @@ import { createApprovalReceiptResolver, createRollbackService } from "@tolvar/au
 import type { RollbackService } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain, migrateLegacyRuntimeAuditChain } from "./runtime-audit.js";
 import type { AnchorKeyVault, RuntimeAuditChain } from "./runtime-audit.js";
-import { ensureSeededUnderLock, readMarker, SEED_MARKER } from "./state-seeding.js";
+import { ensureSeededUnderLock, readMarker } from "./state-seeding.js";
 
 export const STATE_OWNER_ID = "desktop-state-service";
 export const READ_ONLY_KEYSTORE_MESSAGE = "审批签名密钥不可用（只读状态模式，fail-closed）";
@@ -543,4 +543,3 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
   }) as DesktopStateService;
 }
 
-export { SEED_MARKER };

@@ -202,6 +202,9 @@ describe("first-run seeding", () => {
     assert.match(a.err, /state\.seeded marker=\.seeded-v1/);
     assert.doesNotMatch(b.err, /state\.seeded marker/);
     assertSeededLoop(stateDir, { approvalKeyStore: installedKeyStore(stateDir) });
+    // With an installed key store the anchor key is kept and pinned, so the seeded anchor is judged against it.
+    const audit = quiet(() => stateServiceAt(stateDir, { approvalKeyStore: installedKeyStore(stateDir) }).getAuditState()) as Json;
+    assert.deepEqual([audit.externalAnchors.verified, audit.externalAnchors.pinned, audit.externalAnchors.unpinnedCount], [true, true, 0]);
   });
 });
 
