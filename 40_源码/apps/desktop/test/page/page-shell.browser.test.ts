@@ -21,6 +21,8 @@ after(async () => {
 });
 
 interface OpenOptions {
+  /** Replaces the generated boot data script. */
+  boot?: string;
   bridge?: Record<string, Behaviour> | null;
   query?: string;
   views?: boolean;
@@ -60,6 +62,10 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
   if (options.views !== false) await installViews(page);
   if (options.init) await page.addInitScript({ content: options.init });
+  if (options.boot !== undefined) {
+    const body = options.boot;
+    await page.route(/app\.generated\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body }));
+  }
   await page.goto(`${site.url}${options.query ?? ""}`);
   await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
   return page;
@@ -173,6 +179,39 @@ describe("start-up and the ready marker", () => {
       if (bridge) assert.deepEqual((await calls(page)).filter((c) => c.method !== "getWorkspaceCurrent"), [], "no page request in preview");
       await page.close();
     }
+  });
+});
+
+describe("partial bridges and boot data", () => {
+  test("a bridge with only the console methods takes the ipc road and shows the rest as unavailable", async () => {
+    const missing: Record<string, Behaviour> = {};
+    for (const m of ["getDataStatus", "getSessionCurrent", "getAiStatus", "getPlanState", "getApprovalState", "getAuditState", "getWorkspaceCurrent"]) {
+      missing[m] = { kind: "missing" };
+    }
+    const page = await open({ bridge: missing });
+    assert.deepEqual([await attr(page, "html", "data-render-mode"), await attr(page, "html", "data-render-status")], ["ipc", "ready"]);
+    const plan = await ev(page, () => (window as any).__TOLVAR_UI__.stateChannel("plan"));
+    assert.deepEqual([plan.status, plan.reason], ["unavailable", "PRELOAD_METHOD_MISSING"]);
+    assert.equal(await textOf(page, '[data-role="sb-workspace"]'), "工作区 —");
+    assert.equal(await attr(page, '[data-role="identity-chip"]', "data-tone"), "danger");
+    assert.equal(await ev(page, () => (window as any).__TOLVAR_UI__.aiStatus().status), "unavailable");
+    assert.equal(await ev(page, () => (document.querySelector('[data-role="page-notice"]') as HTMLElement).hidden), true, "missing methods are no call failures");
+    await page.close();
+  });
+
+  test("boot data without pages draws the shell from the configuration summary once it answers", async () => {
+    const rows = [
+      { id: "14", title: "Dorevuze", route: "tolvar-ai", status: "implemented", menuGroup: "rail", menuOrder: 220 },
+      { id: "08", title: "审批中心", route: "approval", status: "implemented", menuLabel: "待办审批", menuGroup: "primary", menuOrder: 50 },
+    ];
+    const page = await open({
+      boot: 'window.__TOLVAR_BOOT__ = Object.freeze({ product: { name: "P", version: "9" }, pages: [] });',
+      bridge: { getConfigSummary: { kind: "answer", value: { pages: rows } } },
+    });
+    assert.equal(await attr(page, "html", "data-render-status"), "ready");
+    assert.deepEqual(await ev(page, () => Array.from(document.querySelectorAll(".doctab")).map((t) => t.getAttribute("data-page-id"))), ["08"]);
+    assert.equal(await attr(page, "body", "data-active-route"), "tolvar-ai");
+    await page.close();
   });
 });
 
