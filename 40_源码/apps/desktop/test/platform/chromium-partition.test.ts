@@ -249,6 +249,8 @@ describe("persist partition in Chromium", () => {
     });
 
     it("attaches an allowed source in the partition, relays its events and runs scripts; refuses others", async () => {
+      let allClosed = 0;
+      const off = platform.app.on("window-all-closed", () => (allClosed += 1));
       const win = await platform.createWindow({ width: 800, height: 600, bridge: [], guests: true });
       await win.load("app://tolvar/host.html");
       await win.evaluate(`(() => {
@@ -277,7 +279,13 @@ describe("persist partition in Chromium", () => {
         document.body.append(g);
       })()`);
       assert.ok(await until(async () => (await win.evaluate<unknown[][]>("window.__events")).some((e) => e[0] === "refused")));
+      let closedNotices = 0;
+      win.on("closed", () => (closedNotices += 1));
       await win.close();
+      assert.ok(await until(() => allClosed === 1 && closedNotices === 1));
+      assert.equal(win.isDestroyed(), true);
+      await assert.rejects(win.evaluate("1"), /窗口已关闭/);
+      off();
     });
 
     it("defines no guest element unless guests are enabled", async () => {

@@ -1,6 +1,6 @@
 // Contract of the main window in real Chromium: page origin, bridge, hardening.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
@@ -14,6 +14,31 @@ const BRIDGE: BridgeMethod[] = [
   { method: "failingCall", channel: "test:fail", payload: "data-request" },
   { method: "unhandledCall", channel: "test:unhandled", payload: "empty" },
 ];
+
+/** Processes below this one whose command line holds the text, by reading /proc. */
+function descendants(match: string): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone already
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => {
+    try {
+      return below(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(match);
+    } catch {
+      return false;
+    }
+  });
+}
 
 const BINARY = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
@@ -71,6 +96,17 @@ describe("main window in Chromium", () => {
     await platform.close();
     await server.close();
     dir.dispose();
+  });
+
+  it("runs its renderers in the sandbox unless the process is root", () => {
+    const expected = process.getuid?.() !== 0;
+    assert.equal(platform.info.sandboxed, expected);
+    const renderers = descendants("--type=renderer");
+    assert.ok(renderers.length > 0, "a renderer process is running");
+    const own = readlinkSync("/proc/self/ns/pid");
+    for (const pid of renderers) {
+      assert.equal(readlinkSync(`/proc/${pid}/ns/pid`) !== own, expected, `renderer ${pid} in its own namespace`);
+    }
   });
 
   it("serves the page origin from the handler: statuses, headers and bytes as answered", async () => {

@@ -55,3 +55,49 @@ export async function until(probe: () => boolean | Promise<boolean>, timeoutMs =
   }
   return probe();
 }
+
+/** Reads the RGB of one pixel of an 8-bit RGB or RGBA PNG (what Chromium writes). */
+export async function pngPixel(png: Buffer, x: number, y: number): Promise<{ width: number; height: number; rgb: [number, number, number] }> {
+  const { inflateSync } = await import("node:zlib");
+  assert8bit(png);
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const colourType = png[25];
+  const channels = colourType === 6 ? 4 : colourType === 2 ? 3 : 0;
+  if (channels === 0 || png[28] !== 0) throw new Error("unsupported PNG");
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("ascii", at + 4, at + 8);
+    if (type === "IDAT") idat.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  let previous = Buffer.alloc(stride);
+  let row = previous;
+  for (let r = 0; r <= y; r += 1) {
+    const filter = raw[r * (stride + 1)]!;
+    const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
+    row = Buffer.alloc(stride);
+    for (let i = 0; i < stride; i += 1) {
+      const left = i >= channels ? row[i - channels]! : 0;
+      const up = previous[i]!;
+      const upLeft = i >= channels ? previous[i - channels]! : 0;
+      const p = left + up - upLeft;
+      const pa = Math.abs(p - left);
+      const pb = Math.abs(p - up);
+      const pc = Math.abs(p - upLeft);
+      const paeth = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      const add = [0, left, up, (left + up) >> 1, paeth][filter]!;
+      row[i] = (line[i]! + add) & 0xff;
+    }
+    previous = row;
+  }
+  const at = x * channels;
+  return { width, height, rgb: [row[at]!, row[at + 1]!, row[at + 2]!] };
+}
+
+function assert8bit(png: Buffer): void {
+  if (png.toString("ascii", 1, 4) !== "PNG" || png[24] !== 8) throw new Error("not an 8-bit PNG");
+}

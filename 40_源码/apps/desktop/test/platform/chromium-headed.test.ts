@@ -1,0 +1,75 @@
+// A real window on an X display (Xvfb): it opens, hides off-screen, shows, and draws the page.
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { createPlatform } from "../../src/platform/create-platform.js";
+import type { Platform } from "../../src/platform/types.js";
+import { pngPixel, tempDir } from "./support.js";
+
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+
+async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { display, child };
+}
+
+describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not installed (Debian package xvfb)" }, () => {
+  const dir = tempDir("headed");
+  let xvfb: { display: string; child: ChildProcess };
+  let platform: Platform;
+
+  before(async () => {
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    platform = createPlatform({ userDataDir: join(dir.path, "user-data"), appPath: dir.path, headless: false, log: () => {} });
+    platform.handleScheme(() => ({
+      status: 200,
+      headers: { "content-type": "text/html; charset=utf-8" },
+      body: "<!doctype html><html style='background: rgb(200, 30, 40)'><body><h1>Tolvar · Vennary</h1></body></html>",
+    }));
+  });
+
+  after(async () => {
+    await platform?.close();
+    xvfb?.child.kill("SIGTERM");
+    dir.dispose();
+  });
+
+  it("opens hidden off-screen, shows on request, and draws the page into its screenshot", async () => {
+    const win = await platform.createWindow({ width: 640, height: 480, show: false, title: "Tolvar · Vennary", backgroundColor: "#1f6feb" });
+    const readies: number[] = [];
+    win.on("ready-to-show", () => readies.push(1));
+    await win.load("app://tolvar/index.html");
+    assert.equal(readies.length, 1);
+    assert.equal(win.isVisible(), false);
+    const hidden = await win.evaluate<{ x: number; width: number }>("({ x: window.screenX, width: window.outerWidth })");
+    assert.ok(hidden.x < -10000, `a hidden window sits off-screen (x=${hidden.x})`);
+    assert.equal(hidden.width, 640);
+
+    await win.show();
+    await win.focus();
+    assert.equal(win.isVisible(), true);
+    const shown = await win.evaluate<{ x: number; y: number; w: number; h: number; title: string }>(
+      "({ x: window.screenX, y: window.screenY, w: innerWidth, h: innerHeight, title: document.title })",
+    );
+    assert.ok(shown.x >= 0 && shown.y >= 0, "shown on the screen");
+    assert.equal(shown.title, "Tolvar · Vennary");
+
+    const png = await win.capture();
+    writeFileSync(join(dir.path, "window.png"), png);
+    const pixel = await pngPixel(png, 20, Math.floor(shown.h / 2));
+    assert.equal(pixel.width, shown.w);
+    assert.equal(pixel.height, shown.h);
+    assert.deepEqual(pixel.rgb, [200, 30, 40]);
+  });
+});
