@@ -101,7 +101,8 @@ export async function trackDownloads(options: DownloadTrackerOptions): Promise<v
       events.emit("done", end);
     };
     const discard = async (end: DownloadState) => {
-      await fs.unlink(staged).catch(() => {});
+      // the browser's partial file of a cancelled download goes too
+      await Promise.all([fs.unlink(staged).catch(() => {}), fs.unlink(`${staged}.crdownload`).catch(() => {})]);
       finish(end);
     };
     const complete = async () => {
