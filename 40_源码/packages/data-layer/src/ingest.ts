@@ -380,7 +380,7 @@ export function atomicReplaceDatabase(tempPath: string, targetPath: string): voi
       moved.push(suffix);
     } catch (failure) {
       restore();
-      throw failure;
+      throw unavailable("数据层 DB 原子替换失败（已回滚）", { tempPath, targetPath, moving: targetPath + suffix, code: errnoOf(failure) }, failure);
     }
   }
   try {

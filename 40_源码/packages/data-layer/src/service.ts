@@ -204,9 +204,16 @@ function toErrorCode(code: unknown): ErrorCode {
   return typeof code === "string" && code.startsWith("DATA_") && isErrorCode(code) ? code : ErrorCode.DATA_DB_UNAVAILABLE;
 }
 
+/**
+ * The stored failure reaches the page as the answer of every later query, so a
+ * failure that is not one of ours (a system error, whose text names the file's
+ * absolute path) is stored as a fixed text with its error code only.
+ */
 function failureOf(failure: unknown): StoredFailure {
   if (isTolvarError(failure)) return { code: failure.code, message: failure.message };
-  return { code: ErrorCode.DATA_DB_UNAVAILABLE, message: failure instanceof Error ? failure.message : String(failure) };
+  const errno = (failure as { code?: unknown } | null)?.code;
+  const code = typeof errno === "string" && /^[A-Z][A-Z0-9_]{1,31}$/.test(errno) ? errno : "未知错误";
+  return { code: ErrorCode.DATA_DB_UNAVAILABLE, message: `数据层 DB 不可用（初始化失败：${code}）` };
 }
 
 function text(value: unknown): string {

@@ -1,7 +1,7 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -185,6 +185,16 @@ describe("database provisioning", () => {
     }
     assert.equal(readFileSync(dbPath, "utf8"), "old content".repeat(100));
     assert.equal(readFileSync(`${dbPath}-wal`, "utf8"), "old log");
+    // A side file that cannot be moved aside stops the swap before the main file moves.
+    writeFileSync(`${dbPath}-shm`, "old index");
+    const undoSide = injectFsFault({ operation: "rename", path: `${dbPath}-shm`, code: "EACCES" });
+    try {
+      assert.throws(() => atomicReplaceDatabase(temp, dbPath), (e: any) => e.code === "DATA_DB_UNAVAILABLE" && e.message === "数据层 DB 原子替换失败（已回滚）" && e.details.code === "EACCES");
+    } finally {
+      undoSide();
+    }
+    assert.deepEqual([readFileSync(dbPath, "utf8"), readFileSync(`${dbPath}-wal`, "utf8")], ["old content".repeat(100), "old log"]);
+    rmSync(`${dbPath}-shm`);
     assert.throws(() => atomicReplaceDatabase(join(base, "absent.db"), dbPath), { message: "临时数据层 DB 缺失（原子替换失败）" });
     atomicReplaceDatabase(temp, dbPath);
     assert.equal(readFileSync(dbPath, "utf8"), "new content");

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { fixedClock } from "@tolvar/shared";
+import { fixedClock, injectFsFault } from "@tolvar/shared";
 import {
   CATEGORIES,
   QUALITY_CODES,
@@ -311,6 +311,32 @@ describe("fail-closed service", () => {
     assert.throws(() => service.queryDataPage({ limit: "lots" }), { code: "DATA_INTEGRITY_CHECK_FAILED", message: "数据层索引集合不完整（计划断言失效，fail-closed）" });
     assert.equal(service.info, null);
     assert.ok(service.paths !== null);
+  });
+
+  it("a failure during provisioning is stored without the file's absolute path; the next start recovers", () => {
+    const cases: ReadonlyArray<readonly [string, (base: string) => () => void, string]> = [
+      ["a side file that cannot be moved aside", (base) => injectFsFault({ operation: "rename", path: join(base, "tolvar-assets.db-wal"), code: "EACCES" }), "数据层 DB 原子替换失败（已回滚）"],
+      ["a system error of the reuse probe", (base) => injectFsFault({ operation: "stat", path: new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&")}/`), code: "EACCES" }), "数据层 DB 不可用（初始化失败：EACCES）"],
+    ];
+    for (const [name, inject, message] of cases) {
+      n += 1;
+      const base = join(tmp.dir, `svc-${n}`);
+      mkdirSync(base);
+      writeFileSync(join(base, "tolvar-assets.db"), "not a database");
+      writeFileSync(join(base, "tolvar-assets.db-wal"), "old log");
+      const undo = inject(base);
+      let service: DataService;
+      try {
+        service = createDataService({ baseDir: base, clock: CLOCK, datasetCount: 200 });
+      } finally {
+        undo();
+      }
+      assert.throws(() => service.queryDataPage({}), { code: "DATA_DB_UNAVAILABLE", message }, name);
+      service.close();
+      const again = createDataService({ baseDir: base, clock: CLOCK, datasetCount: 200 });
+      assert.equal(again.getDataStatus().available, true, name);
+      again.close();
+    }
   });
 
   it("a refused base directory is stored, not raised; only a missing baseDir raises", () => {
