@@ -11,6 +11,7 @@ export function openDialogArgs(options: OpenDialogOptions): string[] {
   const props = new Set(options.properties ?? ["openFile"]);
   const args = ["--file-selection", "--modal"];
   if (options.title) args.push(`--title=${options.title}`);
+  if (options.buttonLabel) args.push(`--ok-label=${options.buttonLabel}`);
   if (props.has("openDirectory")) args.push("--directory");
   if (props.has("multiSelections")) args.push("--multiple", `--separator=${SEPARATOR}`);
   if (options.defaultPath && isAbsolute(options.defaultPath)) args.push(`--filename=${options.defaultPath}`);

@@ -6,6 +6,16 @@ import { toLogicalUrl, toRealUrl } from "./url-translation.js";
 import type { PlatformWindow, WindowEvents, WindowOptions } from "./types.js";
 
 const OFF_SCREEN = -32000;
+const SIZE_WORLD = "tolvar-window";
+const SIZE_BINDING = "__tolvarWindowSize";
+/** Reports the outer size of the top frame after each resize settles. */
+const SIZE_REPORTER = `if (window === window.top) {
+  let timer = 0;
+  addEventListener("resize", () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => globalThis.${SIZE_BINDING}(outerWidth + "x" + outerHeight), 80);
+  });
+}`;
 
 /** Parses "#rgb", "#rrggbb" or "#rrggbbaa" into the colour record of the protocol. */
 export function parseHexColour(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -73,6 +83,22 @@ export async function createWindowOnPage(input: {
   if (!headless && options.show !== true) {
     await setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
     visible = false;
+  }
+
+  const minWidth = Math.max(0, options.minWidth ?? 0);
+  const minHeight = Math.max(0, options.minHeight ?? 0);
+  if (windowId !== null && (minWidth > 0 || minHeight > 0)) {
+    // Chromium has no minimum window size: a resize below it is undone.
+    await session.send("Runtime.addBinding", { name: SIZE_BINDING, executionContextName: SIZE_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { worldName: SIZE_WORLD, source: SIZE_REPORTER });
+    session.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== SIZE_BINDING) return;
+      const [width, height] = payload.split("x").map(Number) as [number, number];
+      if (!(width < minWidth || height < minHeight)) return;
+      void setBounds({ windowState: "normal" }).then(() =>
+        setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }),
+      );
+    });
   }
 
   let loadedOnce = false;

@@ -5,8 +5,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createPlatform } from "../../src/platform/create-platform.js";
+import type { Page } from "playwright-core";
 import type { Platform } from "../../src/platform/types.js";
-import { pngPixel, tempDir } from "./support.js";
+import { pngPixel, tempDir, until } from "./support.js";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
@@ -27,11 +28,12 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
   const dir = tempDir("headed");
   let xvfb: { display: string; child: ChildProcess };
   let platform: Platform;
+  const pages = new Map<number, Page>();
 
   before(async () => {
     xvfb = await startXvfb();
     process.env.DISPLAY = xvfb.display;
-    platform = createPlatform({ userDataDir: join(dir.path, "user-data"), appPath: dir.path, headless: false, log: () => {} });
+    platform = createPlatform({ userDataDir: join(dir.path, "user-data"), appPath: dir.path, headless: false, log: () => {}, inspectPage: (page, id) => pages.set(id, page) });
     platform.handleScheme(() => ({
       status: 200,
       headers: { "content-type": "text/html; charset=utf-8" },
@@ -71,5 +73,27 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
     assert.equal(pixel.width, shown.w);
     assert.equal(pixel.height, shown.h);
     assert.deepEqual(pixel.rgb, [200, 30, 40]);
+  });
+
+  it("undoes a resize below the minimum size", async () => {
+    const win = await platform.createWindow({ width: 700, height: 500, minWidth: 600, minHeight: 450, show: true });
+    await win.load("app://tolvar/index.html");
+    const page = pages.get(win.id)!;
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 200 } });
+    assert.ok(
+      await until(async () => {
+        const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+        return bounds.width === 600 && bounds.height === 450;
+      }, 5000),
+      "the window grew back to its minimum",
+    );
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 800, height: 600 } });
+    await new Promise((r) => setTimeout(r, 300));
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+    assert.deepEqual([bounds.width, bounds.height], [800, 600], "a size above the minimum stays");
+    await session.detach();
+    await win.close();
   });
 });

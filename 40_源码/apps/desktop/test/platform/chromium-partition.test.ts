@@ -141,6 +141,11 @@ describe("persist partition in Chromium", () => {
     await guest.load(`${base}/hop`);
     assert.equal(server.hits.slice(hits).some((h) => h.url === "/landing"), false, "the redirect target was never requested");
     assert.equal(await guest.executeJavaScript("typeof window.tolvar"), "undefined");
+    assert.deepEqual(
+      await guest.executeJavaScript(`Promise.all(["geolocation", "notifications", "camera", "clipboard-write", "clipboard-read"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`),
+      ["denied", "denied", "denied", "denied", "denied"],
+      "a partition grants nothing, not even clipboard writes",
+    );
     assert.equal(await guest.executeJavaScript("window.open('/') === null"), true);
     await assert.rejects(guest.executeJavaScript("(() => { throw new Error('boom') })()"), /boom/);
     await guest.close();

@@ -39,7 +39,7 @@ describe("file dialogs through zenity", () => {
         name: "folder with creation",
         options: { title: "选择工作区路径", buttonLabel: "选择此文件夹", properties: ["openDirectory", "createDirectory"] as const },
         answer: ok("/home/u/工作区\n"),
-        args: ["--file-selection", "--modal", "--title=选择工作区路径", "--directory"],
+        args: ["--file-selection", "--modal", "--title=选择工作区路径", "--ok-label=选择此文件夹", "--directory"],
         result: { canceled: false, filePaths: ["/home/u/工作区"] },
       },
       {
