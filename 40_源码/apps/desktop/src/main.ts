@@ -1,29 +1,57 @@
-// Main-process entry. For now it finds the project root, reads the manifest and its ten
-// directories and prints them; the window, the page and the channels are not built yet.
-import { projectPaths, readManifest, resolveDesktopProjectRoot, resolveProjectRoot } from "@tolvar/shared";
+// Main-process entry (bundled to app/dist/main.js): fixes the run mode and the file
+// locations, builds the desktop shell layer, keeps the process to one instance and starts.
+import { rmSync } from "node:fs";
+import { dirname, isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createDesktopHost, makeSmokeUserDataDir, resolveAppMode, runDesktopMain } from "./desktop-host.js";
+import { SECURITY_BASELINE_VERSION, evaluateSecurityChecks } from "./security-baseline.js";
+import { createPlatform } from "./platform/index.js";
+import { detectPackaged } from "./platform/app-paths.js";
 
-function start(): void {
-  // A checkout is never packaged: the project root is found by walking up from the working directory.
-  const resolution = resolveDesktopProjectRoot({ isPackaged: false, resourcesPath: "", appPath: "" });
-  if (resolution.status === "missing") throw new Error(resolution.reason);
-  const root = resolveProjectRoot(resolution.projectRoot ?? undefined);
-  const manifest = readManifest(root);
-  const paths = projectPaths(root);
-  const lines = [
-    "Tolvar · Vennary 0.2.0-dev.0",
-    `工程：${String(manifest.projectId)}（阶段 ${String(manifest.phase)}）`,
-    `工程根：${paths.root}（来源 ${resolution.source}）`,
-    ...Object.entries(paths)
-      .filter(([key]) => key !== "root" && key !== "manifestFile")
-      .map(([key, dir]) => `  ${key}: ${dir}`),
-    "主窗口尚未实现：当前版本只读取并显示工程清单。",
-  ];
-  process.stdout.write(lines.join("\n") + "\n");
-}
+const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
+const APP_DIR = dirname(MAIN_DIR);
+const RENDERER_ROOT = join(APP_DIR, "renderer");
+const ARGV = Object.freeze(process.argv.slice(2));
+const IS_PACKAGED = detectPackaged(APP_DIR);
 
-try {
-  start();
-} catch (error) {
-  process.stderr.write(`[desktop] 启动失败：${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+export const APP_MODE = resolveAppMode(ARGV, IS_PACKAGED);
+
+export const __desktopInternals = Object.freeze({
+  securityBaselineVersion: SECURITY_BASELINE_VERSION,
+  rendererRoot: RENDERER_ROOT,
+  evaluateSecurityChecks,
+});
+
+const log = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+// A smoke run has user data of its own and never writes into an installed build.
+const smokeUserData = APP_MODE === "smoke" ? makeSmokeUserDataDir() : null;
+if (smokeUserData !== null) {
+  process.on("exit", () => rmSync(smokeUserData, { recursive: true, force: true }));
 }
+const chromium = process.env.TOLVAR_CHROMIUM;
+
+const platform = createPlatform({
+  appPath: APP_DIR,
+  argv: ARGV,
+  isPackaged: IS_PACKAGED,
+  headless: APP_MODE === "smoke",
+  log,
+  ...(smokeUserData === null ? {} : { userDataDir: smokeUserData }),
+  ...(chromium !== undefined && isAbsolute(chromium) ? { executablePath: chromium } : {}),
+});
+
+const host = createDesktopHost({
+  platform,
+  mode: APP_MODE,
+  rendererRoot: RENDERER_ROOT,
+  log,
+  ...(smokeUserData === null ? {} : { smokeStateDir: join(smokeUserData, "state") }),
+});
+
+runDesktopMain(host, platform, log).catch(async (error: unknown) => {
+  log(`[desktop] 启动失败：${error instanceof Error ? error.message : String(error)}`);
+  await platform.app.quit(1).catch(() => process.exit(1));
+});
