@@ -1,15 +1,6 @@
 // Reading and validating one configuration file: path fence, whole read, strict reader, schema.
 import { join } from "node:path";
-import {
-  ErrorCode,
-  StrictJsonError,
-  TolvarError,
-  checkFileFence,
-  deepFreeze,
-  fileSystem as fs,
-  parseStrictJson,
-  type ValidationIssue,
-} from "@tolvar/shared";
+import { ErrorCode, TolvarError, deepFreeze, readFencedStrictJson, type ValidationIssue } from "@tolvar/shared";
 import type { SchemaRegistry } from "@tolvar/contracts";
 import { CONFIG_FILE_BY_KEY, CONFIG_MAX_BYTES, CONFIG_MAX_DEPTH, type ConfigKey } from "./config-files.js";
 
@@ -34,31 +25,14 @@ export function freezeConfig<T>(value: T): T {
   return deepFreeze(value);
 }
 
-function systemMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Fence, whole read and strict reader for one configuration file. */
 export function readConfigJsonFile(projectRoot: string, filePath: string): unknown {
-  const violation = checkFileFence(projectRoot, filePath);
-  if (violation) {
-    throw configInvalid(`配置文件路径围栏拒绝：${filePath}`, filePath, [configIssue("", violation.keyword, violation.message)]);
-  }
-  let text: string;
-  try {
-    text = fs.readFileSync(filePath, "utf8") as string;
-  } catch (error) {
-    // A missing file passes the fence and is reported here.
-    throw configInvalid(`配置文件不可读取：${filePath}`, filePath, [configIssue("", "required", systemMessage(error))], error);
-  }
-  try {
-    return parseStrictJson(text, { maxBytes: CONFIG_MAX_BYTES, maxDepth: CONFIG_MAX_DEPTH });
-  } catch (error) {
-    if (error instanceof StrictJsonError) {
-      throw configInvalid(`配置文件 JSON 不安全/非法：${filePath}`, filePath, [error.issue], error);
-    }
-    throw configInvalid(`配置文件不是合法 JSON：${filePath}`, filePath, [configIssue("", "parse", systemMessage(error))], error);
-  }
+  return readFencedStrictJson(projectRoot, filePath, {
+    label: "配置文件",
+    maxBytes: CONFIG_MAX_BYTES,
+    maxDepth: CONFIG_MAX_DEPTH,
+    invalid: (message, issues, cause) => configInvalid(message, filePath, issues, cause),
+  });
 }
 
 /** Reads one file and validates it against the first candidate schema that the registry holds. */

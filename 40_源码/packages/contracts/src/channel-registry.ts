@@ -4,14 +4,11 @@ import { join } from "node:path";
 import {
   ErrorCode,
   STRICT_JSON_DEFAULT_MAX_DEPTH,
-  StrictJsonError,
   TolvarError,
-  checkFileFence,
   deepFreeze,
-  fileSystem as fs,
   hashCanonical,
-  parseStrictJson,
   projectPaths,
+  readFencedStrictJson,
   resolveProjectRoot,
   type ValidationIssue,
 } from "@tolvar/shared";
@@ -83,30 +80,14 @@ export function channelInvalid(
     : new TolvarError(ErrorCode.SCHEMA_INVALID, message, { details, cause });
 }
 
-function systemMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Fence, whole read and strict reader for the channel registry file. */
 export function readChannelsFile(projectRoot: string, filePath: string): unknown {
-  const violation = checkFileFence(projectRoot, filePath);
-  if (violation) {
-    throw channelInvalid(`通道注册表路径围栏拒绝：${filePath}`, filePath, [channelIssue("", violation.keyword, violation.message)]);
-  }
-  let text: string;
-  try {
-    text = fs.readFileSync(filePath, "utf8") as string;
-  } catch (error) {
-    throw channelInvalid(`通道注册表不可读取：${filePath}`, filePath, [channelIssue("", "required", systemMessage(error))], error);
-  }
-  try {
-    return parseStrictJson(text, { maxBytes: CHANNELS_MAX_BYTES, maxDepth: CHANNELS_MAX_DEPTH });
-  } catch (error) {
-    if (error instanceof StrictJsonError) {
-      throw channelInvalid(`通道注册表 JSON 不安全/非法：${filePath}`, filePath, [error.issue], error);
-    }
-    throw channelInvalid(`通道注册表不是合法 JSON：${filePath}`, filePath, [channelIssue("", "parse", systemMessage(error))], error);
-  }
+  return readFencedStrictJson(projectRoot, filePath, {
+    label: "通道注册表",
+    maxBytes: CHANNELS_MAX_BYTES,
+    maxDepth: CHANNELS_MAX_DEPTH,
+    invalid: (message, issues, cause) => channelInvalid(message, filePath, issues, cause),
+  });
 }
 
 export function loadChannelRegistry(options: LoadChannelRegistryOptions = {}): ChannelRegistry {

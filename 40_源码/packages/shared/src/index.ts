@@ -9,3 +9,4 @@ export * from "./fence.js";
 export * from "./file-system.js";
 export * from "./project-root.js";
 export * from "./recovering-lines.js";
+export * from "./fenced-json.js";
