@@ -1,6 +1,6 @@
 // Reading and validating one configuration file: path fence, whole read, strict reader, schema.
 import { join } from "node:path";
-import { ErrorCode, TolvarError, deepFreeze, readFencedStrictJson, type ValidationIssue } from "@tolvar/shared";
+import { ErrorCode, TolvarError, deepFreeze, projectFileError, readFencedStrictJson, type ValidationIssue } from "@tolvar/shared";
 import type { SchemaRegistry } from "@tolvar/contracts";
 import { CONFIG_FILE_BY_KEY, CONFIG_MAX_BYTES, CONFIG_MAX_DEPTH, type ConfigKey } from "./config-files.js";
 
@@ -14,10 +14,7 @@ export function configInvalid(
   issues: ReadonlyArray<ValidationIssue>,
   cause?: unknown,
 ): TolvarError {
-  const details = { file, issues: deepFreeze([...issues]) };
-  return cause === undefined
-    ? new TolvarError(ErrorCode.CONFIG_INVALID, message, { details })
-    : new TolvarError(ErrorCode.CONFIG_INVALID, message, { details, cause });
+  return projectFileError(ErrorCode.CONFIG_INVALID, message, file, issues, cause);
 }
 
 /** Makes a configuration value immutable at every depth and answers it. */

@@ -7,6 +7,7 @@ import {
   TolvarError,
   deepFreeze,
   hashCanonical,
+  projectFileError,
   projectPaths,
   readFencedStrictJson,
   resolveProjectRoot,
@@ -74,10 +75,7 @@ export function channelInvalid(
   issues: ReadonlyArray<ValidationIssue>,
   cause?: unknown,
 ): TolvarError {
-  const details = { file, issues: deepFreeze([...issues]) };
-  return cause === undefined
-    ? new TolvarError(ErrorCode.SCHEMA_INVALID, message, { details })
-    : new TolvarError(ErrorCode.SCHEMA_INVALID, message, { details, cause });
+  return projectFileError(ErrorCode.SCHEMA_INVALID, message, file, issues, cause);
 }
 
 /** Fence, whole read and strict reader for the channel registry file. */

@@ -17,6 +17,7 @@ import {
   hashCanonical,
   jsonPointer,
   parseStrictJson,
+  projectFileError,
   projectPaths,
   resolveProjectRoot,
   type ValidationIssue,
@@ -62,10 +63,7 @@ export function schemaInvalid(
   issues: ReadonlyArray<ValidationIssue>,
   cause?: unknown,
 ): TolvarError {
-  const details = { file, issues: deepFreeze([...issues]) };
-  return cause === undefined
-    ? new TolvarError(ErrorCode.SCHEMA_INVALID, message, { details })
-    : new TolvarError(ErrorCode.SCHEMA_INVALID, message, { details, cause });
+  return projectFileError(ErrorCode.SCHEMA_INVALID, message, file, issues, cause);
 }
 
 export function schemaNotFound(message: string, details: Record<string, unknown>, cause?: unknown): TolvarError {

@@ -1,6 +1,8 @@
 // One project file read at start: path fence, whole read and strict reader, each fault
 // turned into the caller's own error with one issue that names the step that failed.
+import { TolvarError, type ErrorCode } from "./errors.js";
 import { checkFileFence } from "./fence.js";
+import { deepFreeze } from "./freeze.js";
 import { fileSystem } from "./file-system.js";
 import { StrictJsonError, parseStrictJson } from "./strict-json.js";
 import type { ValidationIssue } from "./validation.js";
@@ -12,6 +14,18 @@ export interface FencedJsonReadOptions {
   readonly maxDepth: number;
   /** Builds the caller's error from a message that ends with the file's path, its issues and the cause. */
   readonly invalid: (message: string, issues: ReadonlyArray<ValidationIssue>, cause?: unknown) => Error;
+}
+
+/** The error of a refused project file: the file and all its issues go into `details`. */
+export function projectFileError(
+  code: ErrorCode,
+  message: string,
+  file: string,
+  issues: ReadonlyArray<ValidationIssue>,
+  cause?: unknown,
+): TolvarError {
+  const details = { file, issues: deepFreeze([...issues]) };
+  return cause === undefined ? new TolvarError(code, message, { details }) : new TolvarError(code, message, { details, cause });
 }
 
 function issue(path: string, keyword: string, message: string): ValidationIssue {
