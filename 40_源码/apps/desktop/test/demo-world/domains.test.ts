@@ -2,6 +2,7 @@
 // equality that ties its families together and to the asset database's tables.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
@@ -211,6 +212,13 @@ describe("the asset database's tables", () => {
 });
 
 describe("families", () => {
+  test("the evidence facts name this build's own shell version", () => {
+    const app = JSON.parse(readFileSync(join(dirname(SCRIPT), "..", "..", "..", "package.json"), "utf8"));
+    assert.equal(app.name, "tolvar-vennary-v0.2");
+    assert.equal(world.evidenceFacts.shellVersion, app.version);
+  });
+
+
   test("the audit chain links every event to its predecessor from the genesis hash", () => {
     let previous = world.auditStats.genesisHash;
     assert.equal(previous, demoHash("", "tolvar-audit-genesis-20261104"));
