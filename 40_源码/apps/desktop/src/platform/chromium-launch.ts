@@ -71,10 +71,12 @@ export interface LaunchOptions {
   readonly sandbox: boolean;
   /** App mode: one window without browser chrome. */
   readonly appWindow?: { readonly width: number; readonly height: number };
+  /** Further switches from a setting (diagnostics); each begins with "--". */
+  readonly extraSwitches?: readonly string[];
 }
 
-export function launchArguments(options: Pick<LaunchOptions, "appWindow">): string[] {
-  const args = [...LAUNCH_ARGS];
+export function launchArguments(options: Pick<LaunchOptions, "appWindow" | "extraSwitches">): string[] {
+  const args = [...LAUNCH_ARGS, ...(options.extraSwitches ?? [])];
   if (options.appWindow) {
     args.push("--app=data:text/html,", `--window-size=${options.appWindow.width},${options.appWindow.height}`);
   }

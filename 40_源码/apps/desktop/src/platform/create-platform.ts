@@ -46,6 +46,8 @@ export interface PlatformOptions {
   readonly now?: () => number;
   /** Ends the process; tests replace it. */
   readonly exit?: (code: number) => void;
+  /** Further Chromium switches for the main window's browser, from a setting; each begins with "--". */
+  readonly chromiumSwitches?: readonly string[];
   /** Diagnostics and tests: sees each page the layer opens. */
   readonly inspectPage?: (page: Page, webContentsId: number) => void;
 }
@@ -78,6 +80,7 @@ function checkOptions(options: PlatformOptions): void {
     if (value !== undefined && (typeof value !== "string" || !isAbsolute(value))) fail(key);
   }
   if (options.argv !== undefined && (!Array.isArray(options.argv) || options.argv.some((a) => typeof a !== "string"))) fail("argv");
+  if (options.chromiumSwitches !== undefined && (!Array.isArray(options.chromiumSwitches) || options.chromiumSwitches.some((a) => typeof a !== "string" || !/^--[a-z0-9][a-z0-9-]*(=.*)?$/.test(a)))) fail("chromiumSwitches");
   if (options.maxDownloadBytes !== undefined && !(Number.isSafeInteger(options.maxDownloadBytes) && options.maxDownloadBytes > 0)) fail("maxDownloadBytes");
   if (options.keyProvider !== undefined && typeof options.keyProvider?.getKey !== "function") fail("keyProvider");
   if (options.dialogs !== undefined && (typeof options.dialogs?.showOpenDialog !== "function" || typeof options.dialogs?.showSaveDialog !== "function")) fail("dialogs");
@@ -243,6 +246,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     onAllClosed: () => appEvents.emit("window-all-closed"),
     inspectPage: options.inspectPage,
+    extraSwitches: options.chromiumSwitches,
   });
 
   const app: PlatformApp = Object.freeze({

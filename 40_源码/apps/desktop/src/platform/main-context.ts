@@ -15,6 +15,7 @@ export interface MainContextOptions {
   /** The last window of the main context closed. */
   readonly onAllClosed: () => void;
   readonly inspectPage?: (page: Page, webContentsId: number) => void;
+  readonly extraSwitches?: readonly string[];
 }
 
 export interface MainContext {
@@ -55,6 +56,7 @@ export function createMainContext(options: MainContextOptions): MainContext {
           headless: options.headless,
           sandbox: options.sandbox,
           appWindow: { width: first.width, height: first.height },
+          extraSwitches: options.extraSwitches,
         });
         ctx.on("page", (page) => {
           if (creating > 0) unchecked.push(page);

@@ -101,6 +101,18 @@ export async function createWindowOnPage(input: {
     });
   }
 
+  if (options.devTools !== true) {
+    // Stock Chromium cannot switch its developer tools off: each one that opens is closed.
+    const closeDevTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+      if (!targetInfo.url.startsWith("devtools://")) return;
+      input.wiring.log("[desktop] platform.devtools.closed");
+      session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    };
+    session.on("Target.targetCreated", closeDevTools);
+    session.on("Target.targetInfoChanged", closeDevTools);
+    await session.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+  }
+
   let loadedOnce = false;
   let closed = false;
   page.on("domcontentloaded", () => {

@@ -62,6 +62,8 @@ export interface WindowOptions {
   readonly guests?: boolean;
   /** Clipboard writes allowed for the page (the main window copies text). */
   readonly clipboardWrite?: boolean;
+  /** Developer tools may stay open; without it any developer-tools window is closed at once. */
+  readonly devTools?: boolean;
 }
 
 export interface WindowEvents {

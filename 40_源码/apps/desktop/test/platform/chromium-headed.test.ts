@@ -29,11 +29,20 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
   let xvfb: { display: string; child: ChildProcess };
   let platform: Platform;
   const pages = new Map<number, Page>();
+  const log: string[] = [];
 
   before(async () => {
     xvfb = await startXvfb();
     process.env.DISPLAY = xvfb.display;
-    platform = createPlatform({ userDataDir: join(dir.path, "user-data"), appPath: dir.path, headless: false, log: () => {}, inspectPage: (page, id) => pages.set(id, page) });
+    platform = createPlatform({
+      userDataDir: join(dir.path, "user-data"),
+      appPath: dir.path,
+      headless: false,
+      // stands in for a user pressing F12: every tab opens its developer tools
+      chromiumSwitches: ["--auto-open-devtools-for-tabs"],
+      log: (line) => log.push(line),
+      inspectPage: (page, id) => pages.set(id, page),
+    });
     platform.handleScheme(() => ({
       status: 200,
       headers: { "content-type": "text/html; charset=utf-8" },
@@ -95,5 +104,24 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
     assert.deepEqual([bounds.width, bounds.height], [800, 600], "a size above the minimum stays");
     await session.detach();
     await win.close();
+  });
+
+  it("closes developer tools at once unless the window allows them", async () => {
+    const devToolsTargets = async (page: Page) => {
+      const session = await page.context().newCDPSession(page);
+      const { targetInfos } = await session.send("Target.getTargets");
+      await session.detach();
+      return targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
+    };
+    for (const win of platform.getWindows()) await win.close();
+    const locked = await platform.createWindow({ width: 640, height: 480, show: true });
+    await locked.load("app://tolvar/index.html");
+    assert.ok(await until(async () => log.some((l) => l.includes("platform.devtools.closed")) && (await devToolsTargets(pages.get(locked.id)!)) === 0, 10000));
+    await locked.close();
+
+    const open = await platform.createWindow({ width: 640, height: 480, show: true, devTools: true });
+    await open.load("app://tolvar/index.html");
+    assert.ok(await until(async () => (await devToolsTargets(pages.get(open.id)!)) > 0, 10000), "developer tools stay open when allowed");
+    await open.close();
   });
 });
