@@ -1,6 +1,5 @@
 // The three state channels, the data-layer status and the global degrade notice.
 import { isRecord, str } from "./basics.ts";
-import type { AnyRecord } from "./page-types.d.ts";
 import {
   bridge,
   errorMessage,
@@ -244,4 +243,3 @@ export function loadDataLayerStatus(S: ShellState): void {
   });
 }
 
-export type { AnyRecord };

@@ -2,7 +2,7 @@
 // status bar and the workspace segment.
 import { formatHash, isRecord, safeArray, str } from "./basics.ts";
 import type { AnyRecord, PageRecord } from "./page-types.d.ts";
-import { bridgeMethod, type ShellState } from "./shell-state.ts";
+import type { ShellState } from "./shell-state.ts";
 import { bootProduct, modeLabel } from "./chrome.ts";
 import { resolveStateStatus, stateKeyForRoute } from "./channels.ts";
 
@@ -333,4 +333,3 @@ export function loadWorkspaceCurrent(S: ShellState): Promise<void> {
   }
 }
 
-export { bridgeMethod };

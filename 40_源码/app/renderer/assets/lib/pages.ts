@@ -1,6 +1,6 @@
 // The current page list, routes, aliases, activation and deep links.
-import { isRecord, safeArray, str } from "./basics.ts";
-import type { AnyRecord, PageRecord } from "./page-types.d.ts";
+import { isRecord, str } from "./basics.ts";
+import type { PageRecord } from "./page-types.d.ts";
 import { errorMessage, hideNotice, showNotice, type ShellState } from "./shell-state.ts";
 import { playPageEnter, showPageView } from "./views.ts";
 import { markSeenForRoute, syncActiveRail, syncActiveTab, syncAiRail, syncUnreadDots } from "./chrome.ts";
@@ -235,9 +235,3 @@ export function applyDeepLink(S: ShellState, viewBuilderExists: (route: string) 
 export function pageListCopy(S: ShellState): PageRecord[] {
   return S.pages.map((p) => ({ ...p }));
 }
-
-export function configPagesOf(data: AnyRecord | null): unknown {
-  return data && isRecord(data.config) ? data.config : undefined;
-}
-
-export { safeArray };

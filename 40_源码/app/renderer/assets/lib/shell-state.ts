@@ -120,19 +120,6 @@ export function bridge(S: ShellState): AnyRecord | null {
   }
 }
 
-/** A bridge method when the page runs with the bridge and the method exists. */
-export function bridgeMethod(S: ShellState, name: string): ((...args: unknown[]) => unknown) | null {
-  if (!S.hasBridge) return null;
-  const b = bridge(S);
-  if (!b) return null;
-  try {
-    const fn = b[name];
-    return typeof fn === "function" ? (fn as (...args: unknown[]) => unknown).bind(b) : null;
-  } catch {
-    return null;
-  }
-}
-
 export function errorMessage(error: unknown): string {
   if (error && typeof error === "object" && "message" in error) {
     const m = (error as { message: unknown }).message;

@@ -2,8 +2,8 @@
 // read-only debug hooks __TOLVAR_DEBUG__.
 import { fixtureFor, fmtTime, formatCount, formatHash, formatNumber, percentOf, safeArray, str } from "./basics.ts";
 import type { PageRecord } from "./page-types.d.ts";
-import { hideNotice, showNotice, type ShellState } from "./shell-state.ts";
-import { activatePageByNode, activateRoute, applyAlias, drawPlannedPage, findPageByRoute, pageListCopy, resolvePageByKey } from "./pages.ts";
+import { showNotice, type ShellState } from "./shell-state.ts";
+import { activatePageByNode, activateRoute, applyAlias, findPageByRoute, pageListCopy, resolvePageByKey } from "./pages.ts";
 import { onStateChannel, refreshStateChannel, stateChannel, stateSourceMeta } from "./channels.ts";
 import { cardBlock, demoFailureFor, kvRowTone } from "./cards.ts";
 import { DEMO_LOOP_NOTE, pageProgressList, progressStateList, setPageHead } from "./head.ts";
@@ -151,4 +151,3 @@ export function buildDebugHooks(S: ShellState): Readonly<Record<string, unknown>
   });
 }
 
-export { hideNotice, drawPlannedPage };
