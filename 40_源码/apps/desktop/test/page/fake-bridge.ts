@@ -1,9 +1,10 @@
 // A scriptable stand-in for the bridge object, installed into the page before its scripts.
-// Each method answers by its behaviour: an IpcResult, ok false, a rejection, a throw, after a delay.
+// Each method answers by its behaviour: an IpcResult, ok false, a rejection, a throw, after a
+// delay, or (hold) when the test calls every function of window.__held.
 import type { Page } from "playwright-core";
 
 export type Behaviour =
-  | { kind: "answer"; value?: unknown; delayMs?: number }
+  | { kind: "answer"; value?: unknown; delayMs?: number; hold?: boolean }
   | { kind: "fail"; code: string; message?: string; delayMs?: number }
   | { kind: "reject"; message: string; delayMs?: number }
   | { kind: "throw"; message: string }
@@ -69,6 +70,7 @@ export async function installFakeBridge(page: Page, script: Record<string, Behav
             b.kind === "fail"
               ? { ok: false, error: { code: b.code, message: b.message ?? "" } }
               : { ok: true, value: b.value !== undefined ? b.value : values[method] };
+          if (b.hold) return new Promise((resolve) => (w.__held = w.__held ?? []).push(() => resolve(result)));
           return new Promise((resolve, reject) => {
             setTimeout(() => (b.kind === "reject" ? reject(new Error(b.message)) : resolve(result)), b.delayMs ?? 0);
           });

@@ -513,8 +513,9 @@ describe("chrome", () => {
   });
 
   test("the data-table sub line follows the data-layer status without a rebuild", async () => {
-    const page = await open({ bridge: { getDataStatus: { kind: "answer", delayMs: 300 } }, query: "?page=03" });
+    const page = await open({ bridge: { getDataStatus: { kind: "answer", hold: true } }, query: "?page=03" });
     assert.match((await textOf(page, '[data-role="page-sub"]')) ?? "", /数据源 本地数据层（SQLite 只读，初始化中）$/);
+    await ev(page, () => (window as any).__held.forEach((release: () => void) => release()));
     await page.waitForFunction(() => /SQLite 只读）$/.test(document.querySelector('[data-role="page-sub"]')!.textContent ?? ""));
     assert.equal(await ev(page, async () => ((await (window as any).__TOLVAR_DATA_STATUS__) as any).rowCount), 50000);
     await page.close();
