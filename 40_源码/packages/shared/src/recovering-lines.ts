@@ -107,8 +107,9 @@ export function splitLogLines(content: string, rule: LogLineRule): SplitLines {
  * from the text that was read, as the split saw it; the bytes themselves decide
  * only when the text held invalid UTF-8 (decoded as U+FFFD, which has another
  * byte length than the bytes it replaced), so the cut never lands inside a line.
+ * Answers the number of bytes the file lost.
  */
-export function truncateUtf8Tail(filePath: string, content: string, droppedBytes: number): void {
+export function truncateUtf8Tail(filePath: string, content: string, droppedBytes: number): number {
   const keep = Buffer.byteLength(content, "utf8") - droppedBytes;
   if (!Number.isInteger(droppedBytes) || droppedBytes <= 0 || keep < 0) {
     throw new RangeError(`invalid tail length ${String(droppedBytes)}`);
@@ -120,6 +121,7 @@ export function truncateUtf8Tail(filePath: string, content: string, droppedBytes
     throw new RangeError(`tail of ${String(droppedBytes)} bytes does not end the last complete line`);
   }
   fileSystem.truncateSync(filePath, cut);
+  return bytes.length - cut;
 }
 
 /** Options of one read of a recovering log. */
@@ -158,8 +160,9 @@ export function readLogLines(options: LogReadOptions): readonly string[] {
   }
   const split = splitLogLines(content, options.rule);
   if (split.truncatedBytes > 0) {
+    let dropped: number;
     try {
-      truncateUtf8Tail(options.path, content, split.truncatedBytes);
+      dropped = truncateUtf8Tail(options.path, content, split.truncatedBytes);
     } catch (cause) {
       throw options.cutFailed(split.truncatedBytes, cause);
     }
@@ -167,7 +170,7 @@ export function readLogLines(options: LogReadOptions): readonly string[] {
       Object.freeze({
         kind: "truncated-tail" as const,
         file: options.issueFile,
-        droppedBytes: split.truncatedBytes,
+        droppedBytes: dropped,
         message: options.message,
       }),
     );

@@ -57,9 +57,8 @@ test("a torn last line is cut at every byte offset under every rule; the file ke
         const where = `${name}, offset ${cut}`;
         assert.deepEqual(lines, ['{"n":1}', '[2,"乙"]'], where);
         assert.equal(readFileSync(file, "utf8"), complete, where);
-        assert.deepEqual(issues.map((i) => i.file), ["log.ndjson"], where);
-        // A cut inside a character is counted as the replacement character it decoded to.
-        assert.ok(issues[0].droppedBytes >= cut && issues[0].droppedBytes <= cut + 2, where);
+        // The report counts the bytes the file lost, also when the cut lies inside a character.
+        assert.deepEqual(issues.map((i) => [i.file, i.droppedBytes]), [["log.ndjson", cut]], where);
       }
     }
   } finally {
