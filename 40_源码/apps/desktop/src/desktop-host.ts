@@ -46,6 +46,45 @@ export function resolveAppMode(argv: readonly string[], isPackaged: boolean): Ap
 
 export type AppliedWebPreferences = Readonly<Record<string, unknown>>;
 
+/** The main window's preferences: the baseline plus the bridge, developer tools in dev only, guests per policy. */
+export function mainWindowWebPreferences(input: {
+  readonly mode: AppMode;
+  readonly sandboxed: boolean;
+  readonly policy: WebviewEmbedPolicy;
+}): AppliedWebPreferences {
+  return deepFreeze({
+    ...SECURITY_WEB_PREFERENCES,
+    // Recorded as the platform really runs it: no renderer sandbox for a root process.
+    sandbox: input.sandboxed,
+    devTools: input.mode === "dev",
+    webviewTag: input.policy.enabled,
+  });
+}
+
+/** The security evidence of this process as it really is. */
+export function collectSecurityEvidence(input: {
+  readonly mode: AppMode;
+  readonly webPreferences: AppliedWebPreferences;
+  readonly policy: WebviewEmbedPolicy;
+  readonly headless: boolean;
+}): SecurityEvidence {
+  return createBaselineEvidence({
+    mode: input.mode,
+    webPreferences: input.webPreferences,
+    cspHeader: CONTENT_SECURITY_POLICY,
+    permissionsDefaultDeny: true,
+    navigationWhitelist: [APP_ORIGIN],
+    windowOpenDenied: true,
+    webviewAllowlist: input.policy.allowedOrigins,
+    webviewRejected: true,
+    preloadMethods: PRELOAD_METHODS,
+    protocol: APP_SCHEME,
+    loadedUrl: APP_INDEX_URL,
+    // Developer tools are really unavailable only in a headless browser.
+    devToolsDisabled: input.headless,
+  });
+}
+
 export interface DesktopHostOptions {
   readonly platform: Platform;
   readonly mode: AppMode;
@@ -54,7 +93,10 @@ export interface DesktopHostOptions {
   readonly log?: (line: string) => void;
   /** Writes one text to standard output and resolves once it is written. */
   readonly writeStdout?: (text: string) => Promise<void>;
-  /** Smoke runs of a packaged build keep their state outside the installed folder. */
+  /**
+   * A smoke run's own state folder: its signing keys live only for the run, so state that an
+   * earlier run signed could never verify; and a packaged build's folder is never written.
+   */
   readonly smokeStateDir?: string;
   readonly smokeTimeoutMs?: number;
 }
@@ -65,7 +107,7 @@ export interface DesktopHost {
   startApplication(): Promise<void>;
   bootstrap(): Promise<void>;
   resolveProductionApprovalKeyStore(projectRoot: string | null): ApprovalKeyStore | null;
-  createMainWindow(runtime: DesktopRuntime): Promise<PlatformWindow>;
+  createMainWindow(runtime: DesktopRuntime, beforeLoad?: (win: PlatformWindow) => void): Promise<PlatformWindow>;
   registerIpcHandlers(runtime: DesktopRuntime): void;
   pickWorkspaceDirectory(): Promise<string | null>;
   pickWorkspaceFiles(): Promise<readonly string[] | null>;
@@ -204,14 +246,9 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     }
   }
 
-  async function createMainWindow(target: DesktopRuntime): Promise<PlatformWindow> {
+  async function createMainWindow(target: DesktopRuntime, beforeLoad?: (win: PlatformWindow) => void): Promise<PlatformWindow> {
     const windowConfig = target.config.app.window;
-    appliedWebPreferences = deepFreeze({
-      ...SECURITY_WEB_PREFERENCES,
-      sandbox: platform.info.sandboxed,
-      devTools: mode === "dev",
-      webviewTag: embedPolicy.enabled,
-    });
+    appliedWebPreferences = mainWindowWebPreferences({ mode, sandboxed: platform.info.sandboxed, policy: embedPolicy });
     const win = await platform.createWindow({
       width: windowConfig.width,
       height: windowConfig.height,
@@ -232,26 +269,13 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     });
     // The window is the main window before its page can call: the guard asks for it.
     mainWindow = win;
+    beforeLoad?.(win);
     win.load(APP_INDEX_URL).catch(() => undefined);
     return win;
   }
 
-  function collectSecurityEvidence(): SecurityEvidence {
-    return createBaselineEvidence({
-      mode,
-      webPreferences: appliedWebPreferences,
-      cspHeader: CONTENT_SECURITY_POLICY,
-      permissionsDefaultDeny: true,
-      navigationWhitelist: [APP_ORIGIN],
-      windowOpenDenied: true,
-      webviewAllowlist: embedPolicy.allowedOrigins,
-      webviewRejected: true,
-      preloadMethods: PRELOAD_METHODS,
-      protocol: APP_SCHEME,
-      loadedUrl: APP_INDEX_URL,
-      // Developer tools are really off only in a headless browser.
-      devToolsDisabled: platform.info.headless,
-    });
+  function currentSecurityEvidence(): SecurityEvidence {
+    return collectSecurityEvidence({ mode, webPreferences: appliedWebPreferences, policy: embedPolicy, headless: platform.info.headless });
   }
 
   function hardenPlatform(): void {
@@ -274,7 +298,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         window: win,
         runtime: target,
         projectRootSource,
-        refreshEvidence: () => target.setSecurityEvidence(collectSecurityEvidence()),
+        refreshEvidence: () => target.setSecurityEvidence(currentSecurityEvidence()),
         readyTimeoutMs: options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS,
       });
       await writeStdout(`${JSON.stringify(report)}\n`);
@@ -298,7 +322,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     const projectRoot = resolution.status === "resolved" ? resolution.projectRoot : null;
     const keyStore = resolveProductionApprovalKeyStore(projectRoot);
     const stateDir =
-      mode === "production" ? path.join(userData, "state") : mode === "smoke" && platform.app.isPackaged ? options.smokeStateDir : undefined;
+      mode === "production" ? path.join(userData, "state") : mode === "smoke" ? options.smokeStateDir : undefined;
     const built = createDesktopRuntime({
       mode,
       ...(projectRoot === null ? {} : { projectRoot }),
@@ -326,18 +350,20 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       );
     }
     registerIpcHandlers(built);
-    const win = await createMainWindow(built);
-    mainWindow = win;
-    built.setSecurityEvidence(collectSecurityEvidence());
-    if (mode === "smoke") {
+    // Smoke mode: the run starts when the page has finished its first load, or by the
+    // fallback timer; both go through one started flag.
+    const armSmoke = (win: PlatformWindow) => {
       win.on("did-finish-load", () => {
-        if (mainWindow === win) void runSmoke(win, built);
+        if (mainWindow === win) setImmediate(() => void runSmoke(win, built));
       });
       const fallback = setTimeout(() => {
         if (mainWindow === win) void runSmoke(win, built);
       }, options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS);
       fallback.unref?.();
-    } else if (mode === "dev") {
+    };
+    await createMainWindow(built, mode === "smoke" ? armSmoke : undefined);
+    built.setSecurityEvidence(currentSecurityEvidence());
+    if (mode === "dev") {
       log(`${DEV_START_PREFIX}${APP_INDEX_URL}`);
     }
   }
@@ -364,7 +390,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       void createMainWindow(target).then(
         (win) => {
           mainWindow = win;
-          target.setSecurityEvidence(collectSecurityEvidence());
+          target.setSecurityEvidence(currentSecurityEvidence());
         },
         (error: unknown) => log(`[desktop] 主窗口创建失败：${messageOf(error)}`),
       );
@@ -387,7 +413,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     registerIpcHandlers,
     pickWorkspaceDirectory,
     pickWorkspaceFiles,
-    collectSecurityEvidence,
+    collectSecurityEvidence: currentSecurityEvidence,
     state: Object.freeze({
       mainWindow: () => mainWindow,
       runtime: () => runtime,

@@ -114,8 +114,8 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
       read(() => item.setSaveDialogOptions({ title: "保存文件", defaultPath: path.join(input.platform.app.paths.downloads, name) }), undefined);
       const guard = (bytes: number, size: number) => {
         if (cancelled || !exceedsEmbedDownloadLimit(size, bytes, limit)) return;
-        cancel();
         audit(`ai.embed.download.canceled name=${name} reason=FILE_TOO_LARGE bytes=${bytes} total=${size} limit=${limit}`);
+        cancel();
       };
       guard(0, total());
       item.on("updated", () => guard(received(), total()));
@@ -130,15 +130,15 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
     const targetName = path.basename(target.target);
     const announced = total();
     if (exceedsEmbedDownloadLimit(announced, -1, limit)) {
-      cancel();
       audit(`ai.embed.download.canceled name=${targetName} reason=FILE_TOO_LARGE bytes=${announced} limit=${limit}`);
+      cancel();
       return;
     }
     try {
       item.setSavePath(target.target);
     } catch {
-      cancel();
       audit(`ai.embed.download.canceled name=${targetName} reason=SAVE_PATH_FAILED`);
+      cancel();
       return;
     }
     item.on("updated", () => {
@@ -146,8 +146,8 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
       const bytes = received();
       const size = total();
       if (!exceedsEmbedDownloadLimit(size, bytes, limit)) return;
-      cancel();
       audit(`ai.embed.download.canceled name=${targetName} reason=FILE_TOO_LARGE bytes=${bytes} total=${size} limit=${limit}`);
+      cancel();
     });
     item.on("done", (state) => {
       const reported = read(() => item.savePath(), "");

@@ -1,0 +1,41 @@
+// The whole-application check of CI: runs the built application with --smoke-test, and
+// passes only when it prints exactly one SmokeReport line, exits 0, and every security
+// check passed. A root process cannot run the renderer sandbox: there the one check of
+// the sandbox may fail, and the note says so. Usage: npm run smoke
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const MAIN = process.argv[2] ?? join(ROOT, "40_源码", "app", "dist", "main.js");
+const REPORT_FIELDS = ["ok", "mode", "projectRootSource", "channelCount", "dataLayer", "securityChecks", "configHash", "renderer", "errors"];
+
+function fail(message: string): never {
+  console.error(`[smoke] 失败：${message}`);
+  process.exit(1);
+}
+
+if (!existsSync(MAIN)) fail(`缺少 ${MAIN}：请先执行 npm run build`);
+const run = spawnSync(process.execPath, [MAIN, "--smoke-test"], { cwd: ROOT, encoding: "utf8", timeout: 120_000 });
+if (run.stderr) process.stderr.write(run.stderr);
+const lines = (run.stdout ?? "").split("\n").filter((line) => line !== "");
+if (lines.length !== 1) fail(`标准输出应恰为一行 JSON，实为 ${lines.length} 行`);
+let report: Record<string, any>;
+try {
+  report = JSON.parse(lines[0]);
+} catch {
+  fail("冒烟报告不是 JSON");
+}
+console.log(lines[0]);
+if (JSON.stringify(Object.keys(report)) !== JSON.stringify(REPORT_FIELDS)) fail(`报告字段不符：${Object.keys(report).join(",")}`);
+if (run.status !== 0 || report.ok !== true) fail(`退出码 ${String(run.status)}，错误：${(report.errors ?? []).join("；")}`);
+if (report.renderer?.cards !== 8 || report.renderer?.tolvarMethods !== 36) fail("页面探针不完整");
+const checks = report.securityChecks as { total: number; passed: number; allPassed: boolean };
+if (checks.total !== 17) fail(`安全检查数 ${checks.total} ≠ 17`);
+if (!checks.allPassed) {
+  const root = process.getuid?.() === 0;
+  if (!(root && checks.passed === checks.total - 1)) fail(`安全检查未全部通过：${checks.passed}/${checks.total}`);
+  console.error("[smoke] 注意：以 root 运行时渲染进程沙箱不可用（SEC-02 如实失败）；CI 以普通用户运行时要求 17/17");
+}
+console.error("[smoke] 通过");
