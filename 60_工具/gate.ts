@@ -1,5 +1,5 @@
 // The project's gate: runs the type-check, the tests and the smoke test (once the app is
-// built), then writes the gate evidence 80_证据/latest.json atomically. Exit code 0 only
+// built, see npm run build), then writes the gate evidence 80_证据/latest.json atomically. Exit code 0 only
 // when every step passed. Usage: npm run gate
 import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -46,9 +46,7 @@ function main(): number {
   steps.push(run("typecheck", "npm run typecheck", "npm", ["run", "typecheck"]));
   steps.push(run("tests", "npm run test:only", "npm", ["run", "test:only"]));
   const mainJs = path.join(ROOT, "40_源码", "app", "dist", "main.js");
-  if (fs.existsSync(mainJs) && fs.readFileSync(mainJs, "utf8").includes("--smoke-test")) {
-    steps.push(run("smoke", "node 40_源码/app/dist/main.js --smoke-test", process.execPath, [mainJs, "--smoke-test"]));
-  }
+  if (fs.existsSync(mainJs)) steps.push(run("smoke", "npm run smoke", "npm", ["run", "smoke"]));
   const passed = steps.every((step) => step.exitCode === 0);
   const generatedAt = new Date().toISOString();
   const manifestHash = createHash("sha256").update(fs.readFileSync(path.join(ROOT, "tolvar.project.json"))).digest("hex");

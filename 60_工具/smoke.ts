@@ -1,7 +1,8 @@
 // The whole-application check of CI: runs the built application with --smoke-test, and
 // passes only when it prints exactly one SmokeReport line, exits 0, and every security
-// check passed. A root process cannot run the renderer sandbox: there the one check of
-// the sandbox may fail, and the note says so. Usage: npm run smoke
+// check passed. The renderer sandbox cannot run for root, so a root caller runs the
+// application as the unprivileged user "nobody"; only where that is impossible may the one
+// sandbox check fail, and the note says so. Usage: npm run smoke
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -17,7 +18,22 @@ function fail(message: string): never {
 }
 
 if (!existsSync(MAIN)) fail(`缺少 ${MAIN}：请先执行 npm run build`);
-const run = spawnSync(process.execPath, [MAIN, "--smoke-test"], { cwd: ROOT, encoding: "utf8", timeout: 120_000 });
+const NOBODY = ["--reuid=65534", "--regid=65534", "--clear-groups"];
+const asRoot = process.getuid?.() === 0;
+/** Whether "nobody" can run the application here (setpriv present, the checkout readable). */
+function nobodyCanRun(): boolean {
+  const probe = spawnSync("setpriv", [...NOBODY, process.execPath, "-e", `require("fs").accessSync(${JSON.stringify(MAIN)}, 4)`], { encoding: "utf8" });
+  return probe.status === 0;
+}
+const unprivileged = asRoot && nobodyCanRun();
+const run = unprivileged
+  ? spawnSync("setpriv", [...NOBODY, "env", "HOME=/tmp", "XDG_CONFIG_HOME=/tmp", process.execPath, MAIN, "--smoke-test"], {
+      cwd: ROOT,
+      encoding: "utf8",
+      timeout: 120_000,
+    })
+  : spawnSync(process.execPath, [MAIN, "--smoke-test"], { cwd: ROOT, encoding: "utf8", timeout: 120_000 });
+if (unprivileged) console.error("[smoke] 以普通用户 nobody 运行（渲染进程沙箱可用）");
 if (run.stderr) process.stderr.write(run.stderr);
 const lines = (run.stdout ?? "").split("\n").filter((line) => line !== "");
 if (lines.length !== 1) fail(`标准输出应恰为一行 JSON，实为 ${lines.length} 行`);
@@ -34,8 +50,8 @@ if (report.renderer?.cards !== 8 || report.renderer?.tolvarMethods !== 36) fail(
 const checks = report.securityChecks as { total: number; passed: number; allPassed: boolean };
 if (checks.total !== 17) fail(`安全检查数 ${checks.total} ≠ 17`);
 if (!checks.allPassed) {
-  const root = process.getuid?.() === 0;
-  if (!(root && checks.passed === checks.total - 1)) fail(`安全检查未全部通过：${checks.passed}/${checks.total}`);
-  console.error("[smoke] 注意：以 root 运行时渲染进程沙箱不可用（SEC-02 如实失败）；CI 以普通用户运行时要求 17/17");
+  const sandboxless = asRoot && !unprivileged;
+  if (!(sandboxless && checks.passed === checks.total - 1)) fail(`安全检查未全部通过：${checks.passed}/${checks.total}`);
+  console.error("[smoke] 注意：无法以普通用户运行，root 下渲染进程沙箱不可用（SEC-02 如实失败）；普通用户运行时要求 17/17");
 }
 console.error("[smoke] 通过");

@@ -336,6 +336,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       openPath: (target) => platform.openPath(target),
       aiRiskFetch: createPartitionFetch(() => embedPolicy, platform),
       isResolvedDropPath: (filePath) => platform.isResolvedFilePath(filePath),
+      isEmbedEnabled: () => embedPolicy.enabled,
       writeDiagnostic: log,
     });
     runtime = built;

@@ -41,6 +41,8 @@ import {
   isTrustedSenderContext,
   type SecurityEvidence,
 } from "./security-baseline.js";
+import { createAiRiskService, createWorkspaceAttachmentReader, type AiRiskService } from "./ai-risk-service.js";
+import type { AgentFetch } from "./ai-agent-run.js";
 import { createDesktopStateService, type DesktopStateService } from "./state-service.js";
 import { createWriteService, type WriteService } from "./write-service.js";
 import { createWorkspaceAddService, type WorkspaceAddService } from "./workspace-add-service.js";
@@ -78,6 +80,8 @@ export interface DesktopRuntimeOptions {
   readonly pickFiles?: () => Promise<readonly string[] | null>;
   readonly openPath?: (target: string) => Promise<string>;
   readonly aiRiskFetch?: HttpFetch | null;
+  /** The host's current embed policy; while it answers false the analysis job service is unavailable. */
+  readonly isEmbedEnabled?: () => boolean;
   /** True for a path the host resolved from a real drop or paste on the page. */
   readonly isResolvedDropPath?: (filePath: string) => boolean;
   /** The clock of everything that stamps, expires, rate-limits or measures; the system clock unless a test fixes it. */
@@ -111,7 +115,7 @@ export interface DesktopRuntime {
   readonly workspaceAddService: WorkspaceAddService;
   readonly workspaceImportService: WorkspaceImportService;
   readonly workspaceOpenService: WorkspaceOpenService;
-  readonly aiRiskService: unknown;
+  readonly aiRiskService: AiRiskService;
   readonly approvalSigning: ApprovalSigningStatus;
   setSecurityEvidence(evidence: SecurityEvidence): void;
   invokeTrusted(channel: string, payload?: unknown): Promise<IpcResult>;
@@ -143,6 +147,7 @@ function checkOptions(options: DesktopRuntimeOptions): void {
     "pickFiles",
     "openPath",
     "isResolvedDropPath",
+    "isEmbedEnabled",
     "writeDiagnostic",
   ] as const;
   for (const name of functions) {
@@ -303,8 +308,17 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   });
   const workspaceOpenService = createWorkspaceOpenService({ workspaceService, openPath });
 
-  // 19: the analysis job service is wired as it lands.
-  const aiRiskService: unknown = null;
+  // 19: the analysis job service; it alone runs on moving wall-clock time.
+  const aiRiskService = createAiRiskService({
+    workspaceService,
+    readProjection: (relativePath: string) => workspaceReadService.read(relativePath) as never,
+    readAttachment: createWorkspaceAttachmentReader({ workspaceService }),
+    fetchImpl: (options.aiRiskFetch ?? null) as AgentFetch | null,
+    now: () => Date.now(),
+    logger: write,
+    config: { embedEnabled: config.ai.embed.enabled, apiBaseUrl: config.ai.embed.url, partition: config.ai.embed.partition },
+    ...(options.isEmbedEnabled === undefined ? {} : { embedPolicyEnabled: options.isEmbedEnabled }),
+  });
 
   // 20: security evidence, replaced by the start-up sequence once the window exists.
   let securityEvidence: SecurityEvidence = createBaselineEvidence();
@@ -440,9 +454,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     readWorkspaceFile: (context: IpcCallContext) => workspaceReadService.read(payloadOf(context).relativePath),
     previewWorkspace: (context: IpcCallContext) => workspacePreviewService.read(context.payload),
     importWorkspaceFiles: (context: IpcCallContext) => workspaceImportService.import(payloadOf(context).paths),
-    riskAnalyze: () => serviceMissing("AI 分析任务服务"),
-    riskStatus: () => serviceMissing("AI 分析任务服务"),
-    riskCancel: () => serviceMissing("AI 分析任务服务"),
+    riskAnalyze: (context: IpcCallContext) => aiRiskService.analyze(context.payload),
+    riskStatus: () => aiRiskService.status(),
+    riskCancel: (context: IpcCallContext) => aiRiskService.cancel(context.payload),
   });
 
   // 22: the guard; trust is read anew on every request because the window comes later.
