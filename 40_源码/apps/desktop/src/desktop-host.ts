@@ -80,8 +80,9 @@ export function collectSecurityEvidence(input: {
     preloadMethods: PRELOAD_METHODS,
     protocol: APP_SCHEME,
     loadedUrl: APP_INDEX_URL,
-    // Developer tools are really unavailable only in a headless browser.
-    devToolsDisabled: input.headless,
+    // Off for real: a headless browser has none, and the shell layer closes them at once in a
+    // window that does not allow them.
+    devToolsDisabled: input.headless || input.webPreferences.devTools !== true,
   });
 }
 
@@ -260,6 +261,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       bridge: PRELOAD_CHANNEL_MAP,
       guests: embedPolicy.enabled,
       clipboardWrite: true,
+      devTools: appliedWebPreferences.devTools === true,
     });
     win.on("ready-to-show", () => {
       if (mode !== "smoke" && windowConfig.showOnStart === true) void win.show().catch(() => undefined);

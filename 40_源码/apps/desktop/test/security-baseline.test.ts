@@ -82,16 +82,18 @@ describe("the seventeen checks", () => {
         const policy = createWebviewEmbedPolicy(embed);
         // Where the platform really provides them: a sandboxed renderer, a headless browser outside dev.
         const webPreferences = mainWindowWebPreferences({ mode, sandboxed: true, policy });
-        const evidence = collectSecurityEvidence({ mode, webPreferences, policy, headless: mode !== "dev" });
+        const evidence = collectSecurityEvidence({ mode, webPreferences, policy, headless: mode === "smoke" });
+        assert.equal(evidence.devToolsDisabled, mode !== "dev");
         assert.equal(evidence.webviewAllowlist.length, embed.enabled ? 1 : 0);
         assert.equal(evidence.webPreferences.webviewTag, embed.enabled);
         const report = evaluateSecurityChecks(evidence);
         assert.equal(report.allPassed, true, `${mode} ${embed.enabled}: ${JSON.stringify(report.checks.filter((c) => c.status === "fail"))}`);
       }
     }
-    // A root process has no renderer sandbox, and a shown production window has developer tools: both fail honestly.
+    // A root process has no renderer sandbox, and a window that allows developer tools outside dev has them: both fail honestly.
     const policy = createWebviewEmbedPolicy();
-    const evidence = collectSecurityEvidence({ mode: "production", webPreferences: mainWindowWebPreferences({ mode: "production", sandboxed: false, policy }), policy, headless: false });
+    const rootPrefs = mainWindowWebPreferences({ mode: "production", sandboxed: false, policy });
+    const evidence = collectSecurityEvidence({ mode: "production", webPreferences: { ...rootPrefs, devTools: true }, policy, headless: false });
     assert.deepEqual(evaluateSecurityChecks(evidence).checks.filter((c) => c.status === "fail").map((c) => c.id), ["SEC-02", "SEC-16"]);
   });
 
