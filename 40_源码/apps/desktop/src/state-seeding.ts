@@ -26,6 +26,7 @@ import type { AuditAppendInput, ExternalAnchor } from "@tolvar/audit-chain";
 import { planDemoApprovalKeyPointers, selectDemoHighRisk, selectDemoL2WriteOperation } from "./demo-approval-plan.js";
 import type { DemoActor } from "./demo-approval-plan.js";
 import type { RuntimeAuditChain } from "./runtime-audit.js";
+import { withoutAbsolutePaths } from "./page-text.js";
 
 export const SEED_VERSION = 2;
 export const SEED_MARKER = ".seeded-v1";
@@ -71,10 +72,11 @@ export interface SeedEngines {
 }
 
 export function seedError(message: string, cause?: unknown): TolvarError {
-  const details = { reason: "STATE_UNAVAILABLE", phase: "seed" };
+  const shown = withoutAbsolutePaths(message);
+  const details = { reason: "STATE_UNAVAILABLE", phase: "seed", ...(shown === message ? {} : { diagnostic: message }) };
   return new TolvarError(
     ErrorCode.STATE_UNAVAILABLE,
-    `首启演示闭环引导失败（fail-closed）：${message}`,
+    `首启演示闭环引导失败（fail-closed）：${shown}`,
     cause === undefined ? { details } : { details, cause },
   );
 }

@@ -15,6 +15,7 @@ import type { RollbackService } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain, migrateLegacyRuntimeAuditChain } from "./runtime-audit.js";
 import type { AnchorKeyVault, RuntimeAuditChain } from "./runtime-audit.js";
 import { ensureSeededUnderLock, readMarker } from "./state-seeding.js";
+import { withoutAbsolutePaths } from "./page-text.js";
 
 export const STATE_OWNER_ID = "desktop-state-service";
 export const READ_ONLY_KEYSTORE_MESSAGE = "审批签名密钥不可用（只读状态模式，fail-closed）";
@@ -113,10 +114,11 @@ export function maskActorOf(actor: { readonly id: string; readonly role: string 
 }
 
 function stateError(message: string, details: Record<string, unknown> = {}, cause?: unknown): TolvarError {
-  const full = { reason: "STATE_UNAVAILABLE", ...details };
+  const shown = withoutAbsolutePaths(message);
+  const full = { reason: "STATE_UNAVAILABLE", ...details, ...(shown === message ? {} : { diagnostic: message }) };
   return new TolvarError(
     ErrorCode.STATE_UNAVAILABLE,
-    `闭环状态不可用（fail-closed）：${message}`,
+    `闭环状态不可用（fail-closed）：${shown}`,
     cause === undefined ? { details: full } : { details: full, cause },
   );
 }

@@ -139,6 +139,7 @@ describe("first-run seeding", () => {
           }
         });
         assert.ok(isTolvarError(refused) && refused.code === "STATE_UNAVAILABLE", `${name}: the first run did not stop`);
+        assert.ok(!refused.message.includes(stateDir), `${name}: the page would see the state root in "${refused.message}"`);
       } finally {
         clearFsFaults();
       }
@@ -268,6 +269,33 @@ describe("state reads", () => {
       }
       const audit = quiet(() => state.getAuditState()) as Json;
       assert.deepEqual([audit.available, audit.reason, audit.chain.issueCount, audit.events.length], [false, "STATE_UNAVAILABLE", 1, 0]);
+    }
+  });
+
+  it("a state folder that cannot be made is a standing failure whose message names no absolute path", () => {
+    const stateDir = root();
+    const plan = join(stateDir, "plan");
+    injectFsFault({ operation: "mkdir", code: "EACCES", path: plan });
+    let state: ReturnType<typeof stateServiceAt>;
+    try {
+      state = stateServiceAt(stateDir);
+    } finally {
+      clearFsFaults();
+    }
+    for (let i = 0; i < 2; i++) {
+      const refused = (() => {
+        try {
+          quiet(() => state.getPlanState());
+        } catch (error) {
+          return error;
+        }
+        return null;
+      })();
+      assert.ok(isTolvarError(refused));
+      assert.equal(refused.code, "STATE_UNAVAILABLE");
+      assert.match(refused.message, /^闭环状态不可用（fail-closed）：状态存储目录不可创建：…\/plan（EACCES: /);
+      assert.ok(!refused.message.includes(stateDir), refused.message);
+      assert.ok(String(refused.details.diagnostic).includes(plan));
     }
   });
 
