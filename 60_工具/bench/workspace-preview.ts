@@ -8,7 +8,7 @@ import mammoth from "mammoth";
 import * as XLSX from "xlsx";
 import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace-preview-service.js";
 import { makeDocument, makeWorkbook } from "./lib/office-files.js";
-import { report } from "./lib/measure.js";
+import { medianMsAsync, report } from "./lib/measure.js";
 
 const root = mkdtempSync(join(tmpdir(), "tolvar-bench-preview-"));
 try {
@@ -26,17 +26,7 @@ try {
   const pages = doc.docx.totalBlocks;
   console.log(`workbook 200 000 cells; document of ${pages} blocks`);
 
-  const RUNS = 7;
-  const median = async (fn: () => unknown): Promise<number> => {
-    for (let i = 0; i < 2; i += 1) await fn();
-    const samples: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const start = process.hrtime.bigint();
-      await fn();
-      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-    }
-    return samples.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-  };
+  const median = (fn: () => unknown): Promise<number> => medianMsAsync(fn, 7);
   const oursMeta = await median(() => fresh().read({ op: "meta", relativePath: "台账.xlsx" }));
   const oursPage = await median(() => {
     const service = fresh();

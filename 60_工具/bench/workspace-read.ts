@@ -7,7 +7,7 @@ import mammoth from "mammoth";
 import * as XLSX from "xlsx";
 import { createWorkspaceReadService } from "../../40_源码/apps/desktop/src/workspace-read-service.js";
 import { makeDocument, makeWorkbook } from "./lib/office-files.js";
-import { report } from "./lib/measure.js";
+import { medianMsAsync, report } from "./lib/measure.js";
 
 const root = mkdtempSync(join(tmpdir(), "tolvar-bench-read-"));
 try {
@@ -24,17 +24,7 @@ try {
   if (xlsx.status !== "ok" || xlsx.table.rows.length === 0) throw new Error(`workbook projection failed: ${xlsx.reason} ${xlsx.notice}`);
   if (docx.status !== "ok" || docx.text === "") throw new Error(`document projection failed: ${docx.reason} ${docx.notice}`);
 
-  const RUNS = 7;
-  const timeAsync = async (fn: () => Promise<unknown>): Promise<number> => {
-    for (let i = 0; i < 2; i += 1) await fn();
-    const samples: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const start = process.hrtime.bigint();
-      await fn();
-      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-    }
-    return samples.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-  };
+  const timeAsync = (fn: () => unknown): Promise<number> => medianMsAsync(fn, 7);
   const readFile = (name: string) => import("node:fs").then((fs) => fs.readFileSync(join(root, name)));
   const oursXlsx = await timeAsync(async () => service.read("台账.xlsx"));
   const peerXlsx = await timeAsync(async () => XLSX.read(await readFile("台账.xlsx"), { type: "buffer", sheets: 0 }));

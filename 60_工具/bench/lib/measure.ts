@@ -13,6 +13,19 @@ export function medianMs(fn: () => unknown, runs: number, warmup = 3): number {
   return samples[Math.floor(samples.length / 2)]!;
 }
 
+/** Median milliseconds of `runs` awaited calls of `fn` after `warmup` unmeasured ones. */
+export async function medianMsAsync(fn: () => unknown, runs: number, warmup = 2): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await fn();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
 /** The p-th percentile (0–100) of samples in milliseconds. */
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
