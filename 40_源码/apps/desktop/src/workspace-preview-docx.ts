@@ -12,7 +12,7 @@ import {
   resolvePreviewImageMime,
 } from "./workspace-preview-util.js";
 import type { ZipIndex } from "./workspace-preview-util.js";
-import { createXmlScanner } from "./workspace-xml-scan.js";
+import { createXmlScanner, removeTags } from "./workspace-xml-scan.js";
 import type { XmlScanner } from "./workspace-xml-scan.js";
 import { decodeXmlEntities, readZipEntryBuffer } from "./workspace-zip-reader.js";
 import type { InflateBudget, ZipCentralEntry } from "./workspace-zip-reader.js";
@@ -574,23 +574,10 @@ function extractTableCellText(cellText: string): string {
     let text = content
       .replace(/<w:tab\s*\/>/g, "\t")
       .replace(/<w:(?:br|cr)(?:\s[^>]*)?\/>/g, "\n");
-    text = decodeXmlEntities(removeAllTags(text)).replace(/\s+/g, " ").trim();
+    text = decodeXmlEntities(removeTags(text)).replace(/\s+/g, " ").trim();
     if (text !== "") parts.push(text);
   });
   return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
-}
-
-function removeAllTags(fragment: string): string {
-  let out = "";
-  let position = 0;
-  for (;;) {
-    const lt = fragment.indexOf("<", position);
-    if (lt < 0) return out + fragment.slice(position);
-    const gt = fragment.indexOf(">", lt + 1);
-    if (gt < 0) return out + fragment.slice(position);
-    out += fragment.slice(position, lt);
-    position = gt + 1;
-  }
 }
 
 function resolveTableCellAlign(cellText: string): "left" | "center" | "right" {

@@ -3,20 +3,13 @@
 import { canonicalJson, deepFreeze, ErrorCode, isTolvarError, TolvarError } from "@tolvar/shared";
 import { appendLogLine, readRecoveringLines, recoveryReportOf } from "./recovering-lines.js";
 import type { RecoveryReport, TruncatedTailIssue } from "./recovering-lines.js";
+import type { AuditAnchor } from "./hashes.js";
 
 export const ANCHOR_SIGNATURE_ALG = "Ed25519";
 export const ANCHOR_TAIL_CUT_MESSAGE = "外部锚文件末尾存在半写残段（断电/进程被杀），已丢弃并截断到最后一整行";
 
-export interface ExternalAnchor {
-  readonly anchorId: string;
-  readonly day: string;
-  readonly fromSeq: number;
-  readonly toSeq: number;
-  readonly count: number;
-  readonly rootHash: string;
-  readonly createdAt: string;
-  readonly prevAnchorHash: string;
-  readonly hash: string;
+/** A day anchor with the chain head it was signed at, the signer's key and the signature. */
+export interface ExternalAnchor extends AuditAnchor {
   readonly headSeq: number;
   readonly headHash: string;
   readonly keyId: string;
