@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { clearFsFaults, injectFsFault, isTolvarError } from "@tolvar/shared";
@@ -139,7 +139,7 @@ describe("choosing the workspace folder", () => {
       });
       clearFsFaults();
       assert.equal(readFileSync(file, "utf8"), before);
-      assert.equal(existsSync(`${file}.tmp`), false);
+      assert.deepEqual(readdirSync(stateDir), ["workspace.json"]);
       assert.equal(service.getCurrent().path, realpathSync(first));
     });
   }
