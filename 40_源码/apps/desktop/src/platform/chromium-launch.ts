@@ -26,6 +26,9 @@ export const LAUNCH_ARGS = Object.freeze([
   "--lang=zh-CN",
 ]);
 
+/** The empty page an app-mode window starts on, before the layer loads the real one. */
+export const APP_START_URL = "data:text/html,";
+
 export const CHROMIUM_NAMES = Object.freeze(["chromium", "chromium-browser"]);
 
 /** The renderer sandbox cannot run as root; everywhere else it is on. */
@@ -78,7 +81,7 @@ export interface LaunchOptions {
 export function launchArguments(options: Pick<LaunchOptions, "appWindow" | "extraSwitches">): string[] {
   const args = [...LAUNCH_ARGS, ...(options.extraSwitches ?? [])];
   if (options.appWindow) {
-    args.push("--app=data:text/html,", `--window-size=${options.appWindow.width},${options.appWindow.height}`);
+    args.push(`--app=${APP_START_URL}`, `--window-size=${options.appWindow.width},${options.appWindow.height}`);
   }
   return args;
 }

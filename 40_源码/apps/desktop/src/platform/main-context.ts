@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { launchProfile } from "./chromium-launch.js";
+import { APP_START_URL, launchProfile } from "./chromium-launch.js";
 import { createWindowOnPage, type CreatedWindow, type WindowWiring } from "./main-window.js";
 import { applyPermissionPolicy } from "./permissions.js";
 import type { PlatformWindow, WindowOptions } from "./types.js";
@@ -80,7 +80,8 @@ export function createMainContext(options: MainContextOptions): MainContext {
     try {
       const fresh = context === null;
       const ctx = await ensureContext(windowOptions);
-      const initial = fresh ? ctx.pages().find((p) => !owned.has(p)) : undefined;
+      // the app-mode start page, never a developer-tools page that opened beside it
+      const initial = fresh ? ctx.pages().find((p) => !owned.has(p) && p.url() === APP_START_URL) : undefined;
       const page = initial ?? (await ctx.newPage());
       owned.add(page);
       if (windowOptions.clipboardWrite === true) clipboardGranted = true;
