@@ -38,6 +38,8 @@ export function createMainContext(options: MainContextOptions): MainContext {
   const owned = new WeakSet<Page>();
   let creating = 0;
   let shuttingDown = false;
+  /** Browsers still shutting down after their last window closed. */
+  const shutdowns = new Set<Promise<void>>();
   const unchecked: Page[] = [];
 
   const closeStray = (page: Page) => {
@@ -50,6 +52,8 @@ export function createMainContext(options: MainContextOptions): MainContext {
     if (context) return context;
     if (!launching) {
       launching = (async () => {
+        // the profile is locked until the previous browser on it has exited
+        await Promise.all([...shutdowns]);
         const ctx = await launchProfile({
           executablePath: options.executablePath,
           profileDir: options.profileDir,
@@ -102,7 +106,12 @@ export function createMainContext(options: MainContextOptions): MainContext {
           if (windows.size === 0 && !shuttingDown) {
             const closing = context;
             context = null;
-            if (closing) closing.close().catch(() => {});
+            if (closing) {
+              const done: Promise<void> = closing.close().catch(() => {}).then(() => {
+                shutdowns.delete(done);
+              });
+              shutdowns.add(done);
+            }
             options.onAllClosed();
           }
         },
@@ -129,6 +138,7 @@ export function createMainContext(options: MainContextOptions): MainContext {
       context = null;
       windows.clear();
       if (closing) await closing.close().catch(() => {});
+      await Promise.all([...shutdowns]);
     },
   });
 }

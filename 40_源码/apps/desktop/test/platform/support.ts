@@ -6,7 +6,7 @@ import { join } from "node:path";
 /** A fresh folder under the system temp directory, removed by `dispose`. */
 export function tempDir(prefix: string): { path: string; dispose(): void } {
   const path = mkdtempSync(join(tmpdir(), `tolvar-${prefix}-`));
-  return { path, dispose: () => rmSync(path, { recursive: true, force: true }) };
+  return { path, dispose: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
 }
 
 export interface LoopbackServer {
