@@ -5,6 +5,7 @@
 import { ErrorCode, TolvarError, deepFreeze, isClock, isTolvarError, type Clock } from "@tolvar/shared";
 import { isActorLike } from "./actor.js";
 import { byteLengthOfJson } from "./byte-length.js";
+import { maskAbsolutePaths } from "./page-message.js";
 import { formatSchemaIssues, validateJsonSchema } from "./request-validator.js";
 import { errorResult, successResult, type IpcResult } from "./results.js";
 import type { IpcAuditEvent, IpcSender, IsTrustedSender, OnIpcAudit, ResolveActor } from "./sender.js";
@@ -223,7 +224,7 @@ export function createIpcGuard(options: IpcGuardOptions): IpcGuard {
     if (outcome.kind === "failure") {
       const error = outcome.error;
       if (error instanceof HandlerTimeoutError) return errorResult(ErrorCode.IPC_HANDLER_FAILED, error.message);
-      if (isTolvarError(error)) return errorResult(error.code, error.message);
+      if (isTolvarError(error)) return errorResult(error.code, maskAbsolutePaths(error.message));
       return errorResult(ErrorCode.IPC_HANDLER_FAILED, "IPC handler 执行失败");
     }
     const elapsed = Math.max(0, clock.now().getTime() - startedAt);

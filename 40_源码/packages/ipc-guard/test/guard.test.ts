@@ -199,6 +199,10 @@ test("handler failures: a TolvarError keeps code and message only, anything else
   const cases: Array<[() => unknown, { code: string; message: string }]> = [
     [() => { throw tolvar; }, { code: "DATA_DB_UNAVAILABLE", message: "资产数据库不可用" }],
     [() => Promise.reject(tolvar), { code: "DATA_DB_UNAVAILABLE", message: "资产数据库不可用" }],
+    [
+      () => { throw new TolvarError(ErrorCode.DATA_DB_UNAVAILABLE, "资产数据库不可用：/secret/dir/path.db"); },
+      { code: "DATA_DB_UNAVAILABLE", message: "资产数据库不可用：…/path.db" },
+    ],
     [() => { throw new Error("ENOENT /secret/path"); }, { code: "IPC_HANDLER_FAILED", message: "IPC handler 执行失败" }],
     [async () => { throw new TypeError("x"); }, { code: "IPC_HANDLER_FAILED", message: "IPC handler 执行失败" }],
     [() => Promise.reject("plain text"), { code: "IPC_HANDLER_FAILED", message: "IPC handler 执行失败" }],
