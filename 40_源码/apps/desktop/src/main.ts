@@ -1,7 +1,7 @@
 // Main-process entry (bundled to app/dist/main.js): fixes the run mode and the file
 // locations, builds the desktop shell layer, keeps the process to one instance and starts.
 import { rmSync } from "node:fs";
-import { dirname, isAbsolute, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDesktopHost, makeSmokeUserDataDir, resolveAppMode, runDesktopMain } from "./desktop-host.js";
 import { SECURITY_BASELINE_VERSION, evaluateSecurityChecks } from "./security-baseline.js";
@@ -31,7 +31,6 @@ const smokeUserData = APP_MODE === "smoke" ? makeSmokeUserDataDir() : null;
 if (smokeUserData !== null) {
   process.on("exit", () => rmSync(smokeUserData, { recursive: true, force: true }));
 }
-const chromium = process.env.TOLVAR_CHROMIUM;
 
 const platform = createPlatform({
   appPath: APP_DIR,
@@ -40,7 +39,6 @@ const platform = createPlatform({
   headless: APP_MODE === "smoke",
   log,
   ...(smokeUserData === null ? {} : { userDataDir: smokeUserData }),
-  ...(chromium !== undefined && isAbsolute(chromium) ? { executablePath: chromium } : {}),
 });
 
 const host = createDesktopHost({
