@@ -137,6 +137,8 @@ describe("reuse probe", () => {
       ["no index", variant((db) => { for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>) db.exec(`DROP INDEX ${name}`); }), { reason: "INDEX_MISSING", schemaVersion: 1 }],
       ["other seed", variant((db) => db.exec("UPDATE dataset_meta SET meta_value = '7' WHERE meta_key = 'seed'")), { reason: "DATASET_MISMATCH", schemaVersion: 1 }],
       ["other dataset version", variant((db) => db.exec("UPDATE dataset_meta SET meta_value = '2025Q1' WHERE meta_key = 'dataset_version'")), { reason: "DATASET_MISMATCH", schemaVersion: 1 }],
+      ["other dataset id", variant((db) => db.exec("UPDATE dataset_meta SET meta_value = 'tolvar-demo-assets-v0' WHERE meta_key = 'dataset_id'")), { reason: "DATASET_MISMATCH", schemaVersion: 1 }],
+      ["other generator", variant((db) => db.exec("UPDATE dataset_meta SET meta_value = meta_value || '-old' WHERE meta_key = 'generator'")), { reason: "DATASET_MISMATCH", schemaVersion: 1 }],
       ["not SQLite", junk, { reason: "SQLITE_NOTADB" }],
       ["missing", join(tmp.dir, "nothing.db"), { reason: "SQLITE_CANTOPEN" }],
     ];
