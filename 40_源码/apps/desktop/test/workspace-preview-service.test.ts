@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -231,6 +231,17 @@ describe("preview failures and cache", () => {
     undo();
     put(names[0]!, "h\n1\n2\n3");
     assert.equal(meta(names[0]!).meta?.sheets[0]?.rows, 3, "a changed size is a new version");
+
+    // Same size: only the modification time tells the new content from the cached one.
+    const cells = (name: string) => service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 5 }).table?.rows;
+    const file = join(root, names[2]!);
+    const { mtime } = statSync(file);
+    assert.deepEqual(cells(names[2]!), [["3"]]);
+    put(names[2]!, "h\n9");
+    utimesSync(file, mtime, mtime);
+    assert.deepEqual(cells(names[2]!), [["3"]], "size and time unchanged: the cached model answers");
+    utimesSync(file, mtime, new Date(mtime.getTime() + 5000));
+    assert.deepEqual(cells(names[2]!), [["9"]], "a changed modification time is a new version");
   });
 
   it("times out a slow parse", () => {
