@@ -1,11 +1,11 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after } from "node:test";
-import { fixedClock, isTolvarError } from "@tolvar/shared";
+import { fixedClock, injectFsFault, isTolvarError } from "@tolvar/shared";
 import { generateDevKeyPair } from "@tolvar/approval";
 import {
   createEphemeralDevKeyStore,
@@ -158,6 +158,28 @@ describe("secure key store", () => {
       assert.equal(error.message, message, name);
       noPrivateMaterial(JSON.stringify(error.details));
     }
+  });
+
+  it("a failed write of the key file keeps the old file whole and leaves no temporary file", () => {
+    const safeStorage = encryptionDouble();
+    const filePath = keyFile();
+    const store = createSecureKeyStore({ safeStorage, filePath, clock: CLOCK });
+    provisionDemoApprovalKeys(store, POINTERS.slice(0, 2));
+    const before = readFileSync(filePath, "utf8");
+    assert.equal(statSync(filePath).mode & 0o777, 0o600);
+    const { privateKeyPem } = generateDevKeyPair();
+    for (const operation of ["write", "fsync", "rename"] as const) {
+      const undo = injectFsFault({ operation, code: "ENOSPC", path: (path) => path.startsWith(dirname(filePath)) });
+      try {
+        const error = refusal(() => store.addKey({ actor: POINTERS[2].actor, keyId: `k-${operation}`, privateKeyPem }));
+        assert.equal(error.message, "密钥文件原子写入失败", operation);
+      } finally {
+        undo();
+      }
+      assert.equal(readFileSync(filePath, "utf8"), before, operation);
+      assert.deepEqual(readdirSync(dirname(filePath)), ["approval-keys.enc.json"], operation);
+    }
+    assert.deepEqual(createSecureKeyStore({ safeStorage, filePath, clock: CLOCK }).listRecords().length, 2);
   });
 
   it("reads a file of exactly the size limit and refuses one byte more", () => {
