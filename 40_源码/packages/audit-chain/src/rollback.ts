@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { dirname } from "node:path";
 import { Buffer } from "node:buffer";
-import { deepFreeze, ErrorCode, fileSystem, hashCanonical, shortId, toIso, TolvarError } from "@tolvar/shared";
+import { deepFreeze, ErrorCode, fileSystem, hashCanonical, shortId, toIso, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import type { AuditActor } from "./hashes.js";
 
@@ -240,21 +240,13 @@ function fsyncPath(path: string): void {
   }
 }
 
-/** Writes a temporary sibling, flushes it and renames it over the target. */
+/** Replaces a file atomically (temporary sibling, flush, rename, flushed folder). */
 export function writeFileAtomic(path: string, text: string): void {
-  const tmp = `${path}.${process.pid}.rollback.tmp`;
   try {
     fileSystem.mkdirSync(dirname(path), { recursive: true });
-    fileSystem.writeFileSync(tmp, text, "utf8");
-    fsyncPath(tmp);
-    fileSystem.renameSync(tmp, path);
+    writeFileAtomicSync(path, text);
   } catch (cause) {
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "回滚原子写失败", { details: { file: path }, cause });
-  }
-  try {
-    fsyncPath(dirname(path));
-  } catch {
-    // Directories cannot be flushed on every platform; the rename has been made.
   }
 }
 
@@ -301,6 +293,11 @@ export function createRollbackService(options: RollbackServiceOptions): Rollback
       fsyncPath(staged);
       fileSystem.renameSync(staged, snapshotPath);
     } catch (cause) {
+      try {
+        fileSystem.rmSync(staged, { force: true });
+      } catch {
+        // the copy failure is the one to report
+      }
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "数据集快照复制失败", {
         details: { datasetPath, snapshotPath },
         cause,

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { injectFsFault, clearFsFaults, fixedClock } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -290,6 +290,21 @@ describe("rollback", () => {
     assert.equal(error.message, "回滚审批分级不足（要求 ≥L3，实际 L2）");
   });
 
+  it("a snapshot whose copy fails leaves no snapshot and no staged file", () => {
+    for (const operation of ["copyFile", "fsync", "rename"] as const) {
+      const w = world();
+      try {
+        injectFsFault({ operation, path: (path) => path.startsWith(w.snapshotPath), code: "ENOSPC", times: 1 });
+        const error = caught(() => w.service.createSnapshot({ datasetPath: w.datasetPath, snapshotPath: w.snapshotPath }));
+        assert.deepEqual([error.code, error.message], ["AUDIT_WRITE_FAILED", "数据集快照复制失败"], operation);
+      } finally {
+        clearFsFaults();
+      }
+      assert.equal(existsSync(w.snapshotPath), false, operation);
+      assert.deepEqual(readdirSync(dirname(w.snapshotPath)).filter((name) => name.endsWith(".tmp")), [], operation);
+    }
+  });
+
   it("stops before touching the dataset when the safety copy fails, and keeps it whole when the replace fails", () => {
     const w = world();
     const snapshot = w.service.createSnapshot({ datasetPath: w.datasetPath, snapshotPath: w.snapshotPath });
@@ -301,7 +316,8 @@ describe("rollback", () => {
       injectFsFault({ operation: "copyFile", path: /\.before-/, code: "ENOSPC", times: 1 });
       const copy = caught(() => w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId }));
       assert.deepEqual([copy.code, copy.message], ["AUDIT_WRITE_FAILED", "回滚安全备份失败（拒绝继续）"]);
-      injectFsFault({ operation: "rename", path: /\.rollback\.tmp$/, code: "EIO", times: 1 });
+      const staged = (path: string) => basename(path).startsWith(`.${basename(w.datasetPath)}.`) && path.endsWith(".tmp");
+      injectFsFault({ operation: "rename", path: staged, code: "EIO", times: 1 });
       const replace = caught(() => w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId }));
       assert.deepEqual([replace.code, replace.message], ["AUDIT_WRITE_FAILED", "回滚原子写失败"]);
     } finally {
@@ -309,5 +325,6 @@ describe("rollback", () => {
     }
     assert.deepEqual(readFileSync(w.datasetPath), changed);
     assert.ok(existsSync(w.snapshotPath));
+    assert.deepEqual(readdirSync(dirname(w.datasetPath)).filter((name) => name.endsWith(".tmp")), []);
   });
 });
