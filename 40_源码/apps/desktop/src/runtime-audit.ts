@@ -88,12 +88,21 @@ function migration(copied: readonly string[], skippedReason: LegacyAuditMigratio
 /** Copies a file to a temporary sibling of the destination and flushes it; answers the temporary path. */
 function stageCopy(source: string, destination: string): string {
   const temp = `${destination}.${process.pid}.migrate.tmp`;
-  fileSystem.copyFileSync(source, temp);
-  const fd = fileSystem.openSync(temp, "r+");
   try {
-    fileSystem.fsyncSync(fd);
-  } finally {
-    fileSystem.closeSync(fd);
+    fileSystem.copyFileSync(source, temp);
+    const fd = fileSystem.openSync(temp, "r+");
+    try {
+      fileSystem.fsyncSync(fd);
+    } finally {
+      fileSystem.closeSync(fd);
+    }
+  } catch (error) {
+    try {
+      fileSystem.rmSync(temp, { force: true });
+    } catch {
+      // the copy failure is the one to report
+    }
+    throw error;
   }
   return temp;
 }

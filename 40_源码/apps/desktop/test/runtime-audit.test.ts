@@ -1,11 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createPublicKey, generateKeyPairSync } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
 import { clearFsFaults, fixedClock, injectFsFault, isTolvarError } from "@tolvar/shared";
+import type { FsOperation } from "@tolvar/shared";
 import { createEd25519AnchorSigner, externalAnchorSignedPayload, createFileAnchorStore } from "@tolvar/audit-chain";
 import {
   createRuntimeAuditChain,
@@ -161,16 +162,23 @@ describe("legacy audit folder", () => {
   });
 
   it("leaves nothing in place when a copy fails, and redoes an interrupted copy", () => {
-    const root = legacyRoot(["audit-events.ndjson", "external-anchors.ndjson"]);
-    try {
-      injectFsFault({ operation: "rename", path: /audit-events\.ndjson\..*\.tmp$/, code: "EIO", times: 1 });
-      assert.throws(() => migrateLegacyRuntimeAuditChain({ stateRoot: root }), (e: unknown) => isTolvarError(e) && e.code === "AUDIT_WRITE_FAILED");
-    } finally {
-      clearFsFaults();
+    const faults: [string, FsOperation, RegExp][] = [
+      ["the events rename", "rename", /audit-events\.ndjson\..*\.tmp$/],
+      ["staging the anchors", "fsync", /external-anchors\.ndjson\..*\.tmp$/],
+    ];
+    for (const [name, operation, path] of faults) {
+      const root = legacyRoot(["audit-events.ndjson", "external-anchors.ndjson"]);
+      try {
+        injectFsFault({ operation, path, code: "EIO", times: 1 });
+        assert.throws(() => migrateLegacyRuntimeAuditChain({ stateRoot: root }), (e: unknown) => isTolvarError(e) && e.code === "AUDIT_WRITE_FAILED", name);
+      } finally {
+        clearFsFaults();
+      }
+      // Anchors put in place before the events failed are a leftover: the next start copies the pair again.
+      assert.equal(existsSync(join(root, "audit-runtime", "audit-events.ndjson")), false, name);
+      assert.deepEqual(readdirSync(join(root, "audit-runtime")).filter((f) => f.endsWith(".tmp")), [], name);
+      const { value } = captureStderr(() => migrateLegacyRuntimeAuditChain({ stateRoot: root }));
+      assert.deepEqual(value.copied, ["audit-events.ndjson", "external-anchors.ndjson"], name);
     }
-    // The anchors were put in place before the events failed: the next start copies the pair again.
-    assert.equal(existsSync(join(root, "audit-runtime", "audit-events.ndjson")), false);
-    const { value } = captureStderr(() => migrateLegacyRuntimeAuditChain({ stateRoot: root }));
-    assert.deepEqual(value.copied, ["audit-events.ndjson", "external-anchors.ndjson"]);
   });
 });
