@@ -23,10 +23,10 @@ import { DEFAULT_PLAN_STEPS, planStepBindingHash } from "@tolvar/plan-engine";
 import type { PlanService, PlanServiceSnapshot } from "@tolvar/plan-engine";
 import type { RollbackService } from "@tolvar/audit-chain";
 import type { AuditAppendInput, ExternalAnchor } from "@tolvar/audit-chain";
+import { maskAbsolutePaths } from "@tolvar/ipc-guard";
 import { planDemoApprovalKeyPointers, selectDemoHighRisk, selectDemoL2WriteOperation } from "./demo-approval-plan.js";
 import type { DemoActor } from "./demo-approval-plan.js";
 import type { RuntimeAuditChain } from "./runtime-audit.js";
-import { withoutAbsolutePaths } from "./page-text.js";
 
 export const SEED_VERSION = 2;
 export const SEED_MARKER = ".seeded-v1";
@@ -72,7 +72,7 @@ export interface SeedEngines {
 }
 
 export function seedError(message: string, cause?: unknown): TolvarError {
-  const shown = withoutAbsolutePaths(message);
+  const shown = maskAbsolutePaths(message);
   const details = { reason: "STATE_UNAVAILABLE", phase: "seed", ...(shown === message ? {} : { diagnostic: message }) };
   return new TolvarError(
     ErrorCode.STATE_UNAVAILABLE,

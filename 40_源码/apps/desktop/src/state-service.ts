@@ -12,10 +12,10 @@ import { createPlanService, FilePlanStore } from "@tolvar/plan-engine";
 import type { PlanService, PlanServiceSnapshot } from "@tolvar/plan-engine";
 import { createApprovalReceiptResolver, createRollbackService } from "@tolvar/audit-chain";
 import type { RollbackService } from "@tolvar/audit-chain";
+import { maskAbsolutePaths } from "@tolvar/ipc-guard";
 import { createRuntimeAuditChain, migrateLegacyRuntimeAuditChain } from "./runtime-audit.js";
 import type { AnchorKeyVault, RuntimeAuditChain } from "./runtime-audit.js";
 import { ensureSeededUnderLock, readMarker } from "./state-seeding.js";
-import { withoutAbsolutePaths } from "./page-text.js";
 
 export const STATE_OWNER_ID = "desktop-state-service";
 export const READ_ONLY_KEYSTORE_MESSAGE = "审批签名密钥不可用（只读状态模式，fail-closed）";
@@ -114,7 +114,7 @@ export function maskActorOf(actor: { readonly id: string; readonly role: string 
 }
 
 function stateError(message: string, details: Record<string, unknown> = {}, cause?: unknown): TolvarError {
-  const shown = withoutAbsolutePaths(message);
+  const shown = maskAbsolutePaths(message);
   const full = { reason: "STATE_UNAVAILABLE", ...details, ...(shown === message ? {} : { diagnostic: message }) };
   return new TolvarError(
     ErrorCode.STATE_UNAVAILABLE,
