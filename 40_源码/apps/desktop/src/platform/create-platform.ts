@@ -5,6 +5,7 @@ import { detectPackaged, configHome, downloadsDir, resourcesPathFor } from "./ap
 import { validateBridgeMethods } from "./bridge-scripts.js";
 import { resolveChromiumExecutable, sandboxAvailable } from "./chromium-launch.js";
 import { runCommand, runCommandSync, type CommandRunner, type SyncCommandRunner } from "./command-runner.js";
+import { busSocketPath, connectBus } from "./dbus-connection.js";
 import { createDialogs } from "./dialogs.js";
 import { createEmitter } from "./emitter.js";
 import { NODE_FS_OPS, type FsOps } from "./fs-ops.js";
@@ -100,7 +101,15 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const headless = options.headless === true;
   const sandbox = sandboxAvailable();
   const maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES;
-  const dialogs = options.dialogs ?? createDialogs({ run });
+  const dialogs =
+    options.dialogs ??
+    createDialogs({
+      run,
+      connectPortal: async () => {
+        const socket = busSocketPath(process.env.DBUS_SESSION_BUS_ADDRESS);
+        return socket ? connectBus(socket) : null;
+      },
+    });
   const protectedEncryption = createProtectedEncryption({
     keyProvider: options.keyProvider ?? createSecretToolKeyProvider({ run: options.runSync ?? runCommandSync, now }),
   });

@@ -1,5 +1,7 @@
 import { isAbsolute } from "node:path";
 import type { CommandRunner } from "./command-runner.js";
+import type { DbusConnection } from "./dbus-connection.js";
+import { portalOpen, portalSave, PortalUnavailable } from "./portal-dialogs.js";
 import { PLATFORM_ERROR_CODES, PlatformError, requireFunction } from "./platform-error.js";
 import type { Dialogs, OpenDialogOptions, OpenDialogResult, PlatformWindow, SaveDialogOptions, SaveDialogResult } from "./types.js";
 
@@ -33,11 +35,26 @@ function chosenPaths(stdout: string): string[] {
 }
 
 /**
- * File and folder dialogs through the desktop's `zenity`, run from argument lists.
- * Exit status 1 is the user's cancel; a missing tool or any other failure is raised.
+ * File and folder dialogs: the desktop portal's file chooser where a session bus and the
+ * portal answer, else `zenity`, run from argument lists. Exit status 1 of `zenity` is the
+ * user's cancel; a missing tool or any other failure is raised.
  */
-export function createDialogs(options: { readonly run: CommandRunner }): Dialogs {
+export function createDialogs(options: {
+  readonly run: CommandRunner;
+  /** A fresh connection to the session bus, or null without one. */
+  readonly connectPortal?: () => Promise<DbusConnection | null>;
+}): Dialogs {
   requireFunction(options?.run, "run");
+  if (options.connectPortal !== undefined) requireFunction(options.connectPortal, "connectPortal");
+  const viaPortal = async <T>(ask: (connect: () => Promise<DbusConnection | null>) => Promise<T>): Promise<T | null> => {
+    if (!options.connectPortal) return null;
+    try {
+      return await ask(options.connectPortal);
+    } catch (error) {
+      if (error instanceof PortalUnavailable) return null;
+      throw new PlatformError(PLATFORM_ERROR_CODES.DIALOG_FAILED, "文件对话框异常", { reason: String(error) }, error);
+    }
+  };
   const runDialog = async (args: string[]) => {
     const result = await options.run(ZENITY, args);
     if (result.errorCode === "ENOENT") {
@@ -53,12 +70,16 @@ export function createDialogs(options: { readonly run: CommandRunner }): Dialogs
   };
   return Object.freeze({
     async showOpenDialog(_window: PlatformWindow | null, dialog: OpenDialogOptions): Promise<OpenDialogResult> {
+      const chosen = await viaPortal((connect) => portalOpen(connect, dialog));
+      if (chosen) return chosen;
       const answer = await runDialog(openDialogArgs(dialog));
       const multi = (dialog.properties ?? []).includes("multiSelections");
       const filePaths = multi ? answer.paths : answer.paths.slice(0, 1);
       return Object.freeze({ canceled: answer.canceled || filePaths.length === 0, filePaths: Object.freeze(filePaths) });
     },
     async showSaveDialog(_window: PlatformWindow | null, dialog: SaveDialogOptions): Promise<SaveDialogResult> {
+      const chosen = await viaPortal((connect) => portalSave(connect, dialog));
+      if (chosen) return chosen;
       const answer = await runDialog(saveDialogArgs(dialog));
       const filePath = answer.paths[0] ?? "";
       return Object.freeze({ canceled: answer.canceled || filePath === "", filePath });
