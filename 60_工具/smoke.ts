@@ -1,15 +1,16 @@
 // The whole-application check of CI: runs the built application with --smoke-test, and
 // passes only when it prints exactly one SmokeReport line, exits 0, and every security
-// check passed. The renderer sandbox cannot run for root, so a root caller runs the
+// check passed (`npm run smoke -- <main.js>` checks another build, such as the
+// packaged one). The renderer sandbox cannot run for root, so a root caller runs the
 // application as the unprivileged user "nobody"; only where that is impossible may the one
 // sandbox check fail, and the note says so. Usage: npm run smoke
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..");
-const MAIN = process.argv[2] ?? join(ROOT, "40_源码", "app", "dist", "main.js");
+const MAIN = process.argv[2] === undefined ? join(ROOT, "40_源码", "app", "dist", "main.js") : resolve(ROOT, process.argv[2]);
 const REPORT_FIELDS = ["ok", "mode", "projectRootSource", "channelCount", "dataLayer", "securityChecks", "configHash", "renderer", "errors"];
 
 function fail(message: string): never {

@@ -235,3 +235,34 @@ test("only exposed channels get a handler", async () => {
   const answered = await other.control.invoke("config:summary", {}, { webContentsId: win.id, url: APP_INDEX_URL, isMainFrame: true });
   assert.equal(typeof answered, "object");
 });
+
+test("hardening: navigation, guest attach and request rules follow the app origin and the embed policy", async () => {
+  const { platform, host } = harness("dev");
+  await runDesktopMain(host, platform, () => undefined);
+  const win = host.state.mainWindow();
+  assert.ok(win !== null);
+  const policy = host.state.embedPolicy();
+  assert.equal(policy.enabled, true, "the shipped configuration enables the assistant page");
+  const agent = policy.url;
+  const nav = (url: string, kind: "window" | "guest" = "window") => platform.control.navigate({ webContentsId: win.id, url, isRedirect: false, isMainFrame: true, kind });
+  assert.equal(nav(APP_INDEX_URL), true);
+  assert.equal(nav("https://example.com/"), false);
+  assert.equal(nav(agent), false, "the main window never leaves the app origin");
+  assert.equal(nav(`${agent}chat`, "guest"), true);
+  assert.equal(nav(APP_INDEX_URL, "guest"), false);
+  assert.equal(nav("http://127.0.0.1:9/", "guest"), false);
+  const embedder = { webContentsId: win.id, url: APP_INDEX_URL, frameId: "main", isMainFrame: true };
+  assert.deepEqual(await platform.control.attachGuest({ embedder, src: agent, partition: "persist:other" }), { allow: true, partition: policy.partition });
+  assert.deepEqual(await platform.control.attachGuest({ embedder, src: "https://example.com/", partition: policy.partition }), { allow: false });
+  assert.deepEqual(await platform.control.attachGuest({ embedder: { ...embedder, isMainFrame: false }, src: agent, partition: policy.partition }), { allow: false });
+  assert.deepEqual(await platform.control.attachGuest({ embedder: { ...embedder, webContentsId: win.id + 100 }, src: agent, partition: policy.partition }), { allow: false });
+  const check = (url: string) => platform.control.screenRequest(policy.partition, { url, method: "GET", resourceType: "script", isMainFrame: false, webContentsId: 9 });
+  assert.equal(check(`${agent}static/app.js`), true);
+  assert.equal(check("https://cdn.example/app.js"), false);
+  const runtime = host.state.runtime();
+  assert.ok(runtime !== null);
+  const baseline = await runtime.invokeTrusted("security:baseline");
+  assert.ok(baseline.ok);
+  assert.equal((baseline.value as { allPassed: boolean }).allPassed, true, JSON.stringify(baseline.value));
+  assert.equal(host.state.appliedWebPreferences().webviewTag, true);
+});
