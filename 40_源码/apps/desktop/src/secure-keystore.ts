@@ -4,7 +4,7 @@
 // demo keys.
 import { createPrivateKey, createPublicKey, sign as edSign, verify as edVerify } from "node:crypto";
 import { dirname } from "node:path";
-import { deepFreeze, ErrorCode, fileSystem, toIso, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
+import { deepFreeze, ErrorCode, fileSystem, fsyncDirectorySync, toIso, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { createApproverSigner, createMemoryKeyStore, generateDevKeyPair } from "@tolvar/approval";
 import type { Actor, ApprovalKeyRecord, ApprovalKeyStore, ApprovalSigner, ApprovalSigningKey } from "@tolvar/approval";
@@ -203,11 +203,25 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
   }
 
   function writeKeyFile(keys: readonly StoredKeyRecord[]): void {
+    const temp = `${filePath}.${process.pid}.tmp`;
     try {
       fileSystem.mkdirSync(dirname(filePath), { recursive: true });
       const body = { schema: SECURE_KEYSTORE_SCHEMA, version: SECURE_KEYSTORE_VERSION, updatedAt: toIso(clock.now()), keys };
-      writeFileAtomicSync(filePath, `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
+      fileSystem.writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });
+      const fd = fileSystem.openSync(temp, "r+");
+      try {
+        fileSystem.fsyncSync(fd);
+      } finally {
+        fileSystem.closeSync(fd);
+      }
+      fileSystem.renameSync(temp, filePath);
+      fsyncDirectorySync(dirname(filePath));
     } catch (cause) {
+      try {
+        fileSystem.rmSync(temp, { force: true });
+      } catch {
+        // the write failure is the one to report
+      }
       throw keyError("密钥文件原子写入失败", { file: filePath }, cause);
     }
   }

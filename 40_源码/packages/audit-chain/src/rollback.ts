@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { dirname } from "node:path";
 import { Buffer } from "node:buffer";
-import { deepFreeze, ErrorCode, fileSystem, hashCanonical, shortId, toIso, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
+import { deepFreeze, ErrorCode, fileSystem, hashCanonical, shortId, toIso, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import type { AuditActor } from "./hashes.js";
 
@@ -240,13 +240,26 @@ function fsyncPath(path: string): void {
   }
 }
 
-/** Replaces a file atomically (temporary sibling, flush, rename, flushed folder). */
+/** Writes a temporary sibling, flushes it and renames it over the target. */
 export function writeFileAtomic(path: string, text: string): void {
+  const tmp = `${path}.${process.pid}.rollback.tmp`;
   try {
     fileSystem.mkdirSync(dirname(path), { recursive: true });
-    writeFileAtomicSync(path, text);
+    fileSystem.writeFileSync(tmp, text, "utf8");
+    fsyncPath(tmp);
+    fileSystem.renameSync(tmp, path);
   } catch (cause) {
+    try {
+      fileSystem.rmSync(tmp, { force: true });
+    } catch {
+      // the write failure is the one to report
+    }
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "回滚原子写失败", { details: { file: path }, cause });
+  }
+  try {
+    fsyncPath(dirname(path));
+  } catch {
+    // Directories cannot be flushed on every platform; the rename has been made.
   }
 }
 

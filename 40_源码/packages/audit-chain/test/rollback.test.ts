@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { injectFsFault, clearFsFaults, fixedClock } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -316,8 +316,7 @@ describe("rollback", () => {
       injectFsFault({ operation: "copyFile", path: /\.before-/, code: "ENOSPC", times: 1 });
       const copy = caught(() => w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId }));
       assert.deepEqual([copy.code, copy.message], ["AUDIT_WRITE_FAILED", "回滚安全备份失败（拒绝继续）"]);
-      const staged = (path: string) => basename(path).startsWith(`.${basename(w.datasetPath)}.`) && path.endsWith(".tmp");
-      injectFsFault({ operation: "rename", path: staged, code: "EIO", times: 1 });
+      injectFsFault({ operation: "rename", path: /\.rollback\.tmp$/, code: "EIO", times: 1 });
       const replace = caught(() => w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId }));
       assert.deepEqual([replace.code, replace.message], ["AUDIT_WRITE_FAILED", "回滚原子写失败"]);
     } finally {
