@@ -23,7 +23,6 @@ import { DEFAULT_PLAN_STEPS, planStepBindingHash } from "@tolvar/plan-engine";
 import type { PlanService, PlanServiceSnapshot } from "@tolvar/plan-engine";
 import type { RollbackService } from "@tolvar/audit-chain";
 import type { AuditAppendInput, ExternalAnchor } from "@tolvar/audit-chain";
-import { maskAbsolutePaths } from "@tolvar/ipc-guard";
 import { planDemoApprovalKeyPointers, selectDemoHighRisk, selectDemoL2WriteOperation } from "./demo-approval-plan.js";
 import type { DemoActor } from "./demo-approval-plan.js";
 import type { RuntimeAuditChain } from "./runtime-audit.js";
@@ -72,11 +71,10 @@ export interface SeedEngines {
 }
 
 export function seedError(message: string, cause?: unknown): TolvarError {
-  const shown = maskAbsolutePaths(message);
-  const details = { reason: "STATE_UNAVAILABLE", phase: "seed", ...(shown === message ? {} : { diagnostic: message }) };
+  const details = { reason: "STATE_UNAVAILABLE", phase: "seed" };
   return new TolvarError(
     ErrorCode.STATE_UNAVAILABLE,
-    `首启演示闭环引导失败（fail-closed）：${shown}`,
+    `首启演示闭环引导失败（fail-closed）：${message}`,
     cause === undefined ? { details } : { details, cause },
   );
 }

@@ -12,7 +12,6 @@ import { createPlanService, FilePlanStore } from "@tolvar/plan-engine";
 import type { PlanService, PlanServiceSnapshot } from "@tolvar/plan-engine";
 import { createApprovalReceiptResolver, createRollbackService } from "@tolvar/audit-chain";
 import type { RollbackService } from "@tolvar/audit-chain";
-import { maskAbsolutePaths } from "@tolvar/ipc-guard";
 import { createRuntimeAuditChain, migrateLegacyRuntimeAuditChain } from "./runtime-audit.js";
 import type { AnchorKeyVault, RuntimeAuditChain } from "./runtime-audit.js";
 import { ensureSeededUnderLock, readMarker } from "./state-seeding.js";
@@ -114,11 +113,10 @@ export function maskActorOf(actor: { readonly id: string; readonly role: string 
 }
 
 function stateError(message: string, details: Record<string, unknown> = {}, cause?: unknown): TolvarError {
-  const shown = maskAbsolutePaths(message);
-  const full = { reason: "STATE_UNAVAILABLE", ...details, ...(shown === message ? {} : { diagnostic: message }) };
+  const full = { reason: "STATE_UNAVAILABLE", ...details };
   return new TolvarError(
     ErrorCode.STATE_UNAVAILABLE,
-    `闭环状态不可用（fail-closed）：${shown}`,
+    `闭环状态不可用（fail-closed）：${message}`,
     cause === undefined ? { details: full } : { details: full, cause },
   );
 }

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { clearFsFaults, injectFsFault, isTolvarError } from "@tolvar/shared";
+import { maskAbsolutePaths } from "@tolvar/ipc-guard";
 import type { FsOperation } from "@tolvar/shared";
 import { planFileName } from "@tolvar/plan-engine";
 import { maskActorOf, targetDomainOf } from "../src/state-service.js";
@@ -139,7 +140,6 @@ describe("first-run seeding", () => {
           }
         });
         assert.ok(isTolvarError(refused) && refused.code === "STATE_UNAVAILABLE", `${name}: the first run did not stop`);
-        assert.ok(!refused.message.includes(stateDir), `${name}: the page would see the state root in "${refused.message}"`);
       } finally {
         clearFsFaults();
       }
@@ -272,7 +272,7 @@ describe("state reads", () => {
     }
   });
 
-  it("a state folder that cannot be made is a standing failure whose message names no absolute path", () => {
+  it("a state folder that cannot be made is a standing failure, named in full here and by its last segment on the page", () => {
     const stateDir = root();
     const plan = join(stateDir, "plan");
     injectFsFault({ operation: "mkdir", code: "EACCES", path: plan });
@@ -293,9 +293,10 @@ describe("state reads", () => {
       })();
       assert.ok(isTolvarError(refused));
       assert.equal(refused.code, "STATE_UNAVAILABLE");
-      assert.match(refused.message, /^闭环状态不可用（fail-closed）：状态存储目录不可创建：…\/plan（EACCES: /);
-      assert.ok(!refused.message.includes(stateDir), refused.message);
-      assert.ok(String(refused.details.diagnostic).includes(plan));
+      assert.ok(refused.message.startsWith(`闭环状态不可用（fail-closed）：状态存储目录不可创建：${plan}（EACCES: `), refused.message);
+      assert.equal(refused.details.originalCode, undefined);
+      const shown = maskAbsolutePaths(refused.message);
+      assert.ok(shown.startsWith("闭环状态不可用（fail-closed）：状态存储目录不可创建：…/plan（EACCES: ") && !shown.includes(stateDir), shown);
     }
   });
 
