@@ -293,47 +293,70 @@ function removeStaleLock(lockDir: string, judged: { ino: number; token: string |
   }
 }
 
-/** Takes the generation lock in `baseDir`; answers the release operation. */
+/**
+ * Takes the generation lock in `baseDir`; answers the release operation. The lock is
+ * built beside its place, with its owner record written and flushed, and renamed into
+ * place whole: a lock in place always names its owner, so one left by a process killed
+ * while taking it is judged by that owner at once rather than by its age.
+ */
 export function acquireGenerationLock(baseDir: string, timeoutMs: number = DEFAULT_LOCK_TIMEOUT_MS): () => void {
   const fs = dataFs();
   const lockDir = path.join(baseDir, GENERATE_LOCK_DIR);
   const firstAttempt = Date.now();
   const token = randomBytes(16).toString("hex");
+  const staged = `${lockDir}.staging-${token}`;
+  const dropStaged = () => {
+    try {
+      fs.rmSync(staged, { recursive: true, force: true });
+    } catch {
+      // a leftover staging folder blocks nobody
+    }
+  };
+  const owner: LockOwner = { pid: process.pid, startedAt: new Date().toISOString(), host: hostname(), token };
+  try {
+    fs.mkdirSync(staged);
+    const fd = fs.openSync(path.join(staged, LOCK_OWNER_FILE), "wx");
+    try {
+      fs.writeSync(fd, JSON.stringify(owner));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (failure) {
+    dropStaged();
+    throw lockFailure(errnoOf(failure) || "LOCK_OWNER_WRITE_FAILED", failure);
+  }
   for (;;) {
     try {
-      fs.mkdirSync(lockDir);
+      // An empty folder in the lock's place (never one of ours) is replaced by the rename.
+      fs.renameSync(staged, lockDir);
     } catch (failure) {
-      if (errnoOf(failure) !== "EEXIST") throw lockFailure(errnoOf(failure) || "LOCK_CREATE_FAILED", failure);
+      const code = errnoOf(failure);
+      if (code !== "EEXIST" && code !== "ENOTEMPTY" && code !== "ENOTDIR" && code !== "EISDIR") {
+        dropStaged();
+        throw lockFailure(code || "LOCK_CREATE_FAILED", failure);
+      }
       const entry = lstatOrNull(lockDir);
       if (entry === null) continue; // released between the two calls
-      if (entry.isSymbolicLink()) throw lockFailure("LOCK_SYMLINK");
-      if (!entry.isDirectory()) throw lockFailure("LOCK_NOT_DIRECTORY");
-      const owner = readLockOwner(lockDir);
+      if (entry.isSymbolicLink() || !entry.isDirectory()) {
+        dropStaged();
+        throw lockFailure(entry.isSymbolicLink() ? "LOCK_SYMLINK" : "LOCK_NOT_DIRECTORY");
+      }
+      const holder = readLockOwner(lockDir);
       // This process holds no lock while it waits for one, so a record naming its own pid
       // was left by an earlier process that had the same id (as in a container).
-      const ownerGone =
-        owner !== null && owner.host === hostname() && (owner.pid === process.pid || !processIsAlive(owner.pid));
-      if (ownerGone || Date.now() - entry.mtimeMs > STALE_LOCK_MS) {
-        removeStaleLock(lockDir, { ino: entry.ino, token: owner?.token ?? null });
+      const holderGone =
+        holder !== null && holder.host === hostname() && (holder.pid === process.pid || !processIsAlive(holder.pid));
+      if (holderGone || Date.now() - entry.mtimeMs > STALE_LOCK_MS) {
+        removeStaleLock(lockDir, { ino: entry.ino, token: holder?.token ?? null });
         continue;
       }
       if (Date.now() - firstAttempt > timeoutMs) {
+        dropStaged();
         throw unavailable("等待数据层生成锁超时（另一进程正在建库）", { reason: "GENERATE_LOCK_TIMEOUT", timeoutMs });
       }
       sleepBlocking(LOCK_POLL_MS);
       continue;
-    }
-    const owner: LockOwner = { pid: process.pid, startedAt: new Date().toISOString(), host: hostname(), token };
-    try {
-      const fd = fs.openSync(path.join(lockDir, LOCK_OWNER_FILE), "wx");
-      try {
-        fs.writeSync(fd, JSON.stringify(owner));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch (failure) {
-      throw lockFailure(errnoOf(failure) || "LOCK_OWNER_WRITE_FAILED", failure);
     }
     let released = false;
     return () => {

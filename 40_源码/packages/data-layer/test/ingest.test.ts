@@ -323,12 +323,18 @@ describe("generation lock", () => {
     const release2 = acquireGenerationLock(base2, 100);
     release2();
     assert.equal(existsSync(lockDirOf(base2)), false);
-    const undo = injectFsFault({ operation: "mkdir", path: lockDirOf(base2), code: "EACCES" });
-    try {
-      assert.throws(() => acquireGenerationLock(base2, 100), (e: any) => e.message === "数据层生成锁创建失败" && e.details.code === "EACCES");
-    } finally {
-      undo();
+    // A lock that cannot be built or put in place is refused and leaves nothing behind, so
+    // no lock without its owner record ever stands in the way of the next start.
+    for (const operation of ["mkdir", "open", "write", "fsync", "rename"] as const) {
+      const undo = injectFsFault({ operation, path: /\.generate\.lock\.staging-/, code: "EACCES" });
+      try {
+        assert.throws(() => acquireGenerationLock(base2, 100), (e: any) => e.message === "数据层生成锁创建失败" && e.details.code === "EACCES", operation);
+      } finally {
+        undo();
+      }
+      assert.deepEqual(readdirSync(base2), [], operation);
     }
+    acquireGenerationLock(base2, 100)();
   });
 });
 
