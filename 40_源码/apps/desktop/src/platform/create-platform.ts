@@ -15,7 +15,7 @@ import { createOpenPath } from "./open-path.js";
 import type { BridgeAnswer } from "./page-wiring.js";
 import { openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
-import { createProtectedEncryption, createSecretToolKeyProvider, type KeyProvider } from "./protected-encryption.js";
+import { createDesktopKeyProvider, createProtectedEncryption, type KeyProvider } from "./protected-encryption.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { LOGICAL_ORIGIN, REAL_ORIGIN, toLogicalUrl } from "./url-translation.js";
 import type {
@@ -26,6 +26,8 @@ import type {
 /** The cap on one download of a partition: 500 MiB. */
 export const DEFAULT_DOWNLOAD_MAX_BYTES = 524_288_000;
 export const APP_DIRECTORY_NAME = "tolvar-vennary-v0.2";
+/** Longest wait of start-up for the protected-encryption key. */
+export const KEY_PREPARE_WAIT_MS = 30000;
 
 export interface PlatformOptions {
   /** Chromium executable from a setting; absent: `chromium` on PATH. */
@@ -83,7 +85,7 @@ function checkOptions(options: PlatformOptions): void {
   if (options.argv !== undefined && (!Array.isArray(options.argv) || options.argv.some((a) => typeof a !== "string"))) fail("argv");
   if (options.chromiumSwitches !== undefined && (!Array.isArray(options.chromiumSwitches) || options.chromiumSwitches.some((a) => typeof a !== "string" || !/^--[a-z0-9][a-z0-9-]*(=.*)?$/.test(a)))) fail("chromiumSwitches");
   if (options.maxDownloadBytes !== undefined && !(Number.isSafeInteger(options.maxDownloadBytes) && options.maxDownloadBytes > 0)) fail("maxDownloadBytes");
-  if (options.keyProvider !== undefined && typeof options.keyProvider?.getKey !== "function") fail("keyProvider");
+  if (options.keyProvider !== undefined && (typeof options.keyProvider?.getKey !== "function" || (options.keyProvider.prepare !== undefined && typeof options.keyProvider.prepare !== "function"))) fail("keyProvider");
   if (options.dialogs !== undefined && (typeof options.dialogs?.showOpenDialog !== "function" || typeof options.dialogs?.showSaveDialog !== "function")) fail("dialogs");
 }
 
@@ -101,18 +103,19 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const headless = options.headless === true;
   const sandbox = sandboxAvailable();
   const maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES;
+  const connectSessionBus = async () => {
+    const socket = busSocketPath(process.env.DBUS_SESSION_BUS_ADDRESS);
+    return socket ? connectBus(socket) : null;
+  };
   const dialogs =
     options.dialogs ??
     createDialogs({
       run,
-      connectPortal: async () => {
-        const socket = busSocketPath(process.env.DBUS_SESSION_BUS_ADDRESS);
-        return socket ? connectBus(socket) : null;
-      },
+      connectPortal: connectSessionBus,
     });
-  const protectedEncryption = createProtectedEncryption({
-    keyProvider: options.keyProvider ?? createSecretToolKeyProvider({ run: options.runSync ?? runCommandSync, now }),
-  });
+  const keyProvider =
+    options.keyProvider ?? createDesktopKeyProvider({ run: options.runSync ?? runCommandSync, now, connect: connectSessionBus });
+  const protectedEncryption = createProtectedEncryption({ keyProvider });
   const openPath = createOpenPath({ run });
   const appEvents = createEmitter<AppEvents>((event, error) => log(`[desktop] platform.listener_failed event=${event} reason=${String(error)}`));
 
@@ -269,6 +272,16 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     }),
     async whenReady() {
       await mkdir(userData, { recursive: true, mode: 0o700 });
+      // The key of the protected encryption is fetched now; an unlock prompt of the desktop
+      // may keep it waiting, start-up does not wait longer than this.
+      if (keyProvider.prepare) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          keyProvider.prepare().catch(() => {}),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, KEY_PREPARE_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+      }
     },
     async requestSingleInstanceLock() {
       if (lock) return lock.primary;

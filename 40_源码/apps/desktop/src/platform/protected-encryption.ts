@@ -1,5 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from "node:crypto";
 import type { SyncCommandRunner } from "./command-runner.js";
+import type { DbusConnection } from "./dbus-connection.js";
+import { fetchSecret } from "./secret-service.js";
 import { PLATFORM_ERROR_CODES, PlatformError, requireFunction } from "./platform-error.js";
 import type { ProtectedEncryption } from "./types.js";
 
@@ -13,6 +15,8 @@ const HEADER_BYTES = SEALED_MAGIC.length + NONCE_BYTES + TAG_BYTES;
 /** Supplies the machine-and-user key, or null when the desktop keeps none for us. */
 export interface KeyProvider {
   getKey(): Buffer | null;
+  /** Fetches the key ahead of the first synchronous use, where that needs waiting. */
+  prepare?(): Promise<void>;
 }
 
 export const SECRET_TOOL = "secret-tool";
@@ -68,6 +72,47 @@ export function createSecretToolKeyProvider(options: {
       }
       cached = found.key;
       return cached;
+    },
+  });
+}
+
+/**
+ * The key from the Secret Service over the session bus (fetched by `prepare`, which may show
+ * the desktop's unlock prompt), else through `secret-tool`.
+ */
+export function createDesktopKeyProvider(options: {
+  readonly run: SyncCommandRunner;
+  readonly now: () => number;
+  readonly connect: () => Promise<DbusConnection | null>;
+}): KeyProvider {
+  requireFunction(options?.connect, "connect");
+  const fallback = createSecretToolKeyProvider({ run: options.run, now: options.now });
+  let cached: Buffer | null = null;
+  let preparing: Promise<void> | null = null;
+  return Object.freeze({
+    getKey: () => cached ?? fallback.getKey(),
+    prepare() {
+      if (cached) return Promise.resolve();
+      preparing ??= (async () => {
+        let connection: DbusConnection | null = null;
+        try {
+          connection = await options.connect();
+          if (!connection) return;
+          const text = await fetchSecret({
+            connection,
+            attributes: Object.fromEntries([[SECRET_ATTRIBUTES[0], SECRET_ATTRIBUTES[1]], [SECRET_ATTRIBUTES[2], SECRET_ATTRIBUTES[3]]]),
+            label: SECRET_LABEL,
+            create: () => randomBytes(KEY_BYTES).toString("base64"),
+          });
+          cached = text === null ? null : decodeKey(text);
+        } catch {
+          cached = null;
+        } finally {
+          connection?.close();
+          preparing = null;
+        }
+      })();
+      return preparing;
     },
   });
 }
