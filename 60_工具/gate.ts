@@ -1,5 +1,5 @@
-// The project's gate: runs the type-check, the tests and the smoke test (once the app is
-// built, see npm run build), then writes the gate evidence 80_证据/latest.json atomically. Exit code 0 only
+// The project's gate: runs the type-check, the tests, the build and the smoke test of that
+// build, then writes the gate evidence 80_证据/latest.json atomically. Exit code 0 only
 // when every step passed. Usage: npm run gate
 import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -45,8 +45,10 @@ function main(): number {
   const steps: GateStep[] = [];
   steps.push(run("typecheck", "npm run typecheck", "npm", ["run", "typecheck"]));
   steps.push(run("tests", "npm run test:only", "npm", ["run", "test:only"]));
-  const mainJs = path.join(ROOT, "40_源码", "app", "dist", "main.js");
-  if (fs.existsSync(mainJs)) steps.push(run("smoke", "npm run smoke", "npm", ["run", "smoke"]));
+  // The smoke test judges the application as built from this tree, never an older build.
+  const build = run("build", "npm run build", "npm", ["run", "build"]);
+  steps.push(build);
+  if (build.exitCode === 0) steps.push(run("smoke", "npm run smoke", "npm", ["run", "smoke"]));
   const passed = steps.every((step) => step.exitCode === 0);
   const generatedAt = new Date().toISOString();
   const manifestHash = createHash("sha256").update(fs.readFileSync(path.join(ROOT, "tolvar.project.json"))).digest("hex");

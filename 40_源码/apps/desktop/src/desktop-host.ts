@@ -13,7 +13,7 @@ import { createDesktopRuntime, type DesktopRuntime, type RunMode } from "./deskt
 import { createWebviewEmbedPolicy, type WebviewEmbedPolicy } from "./embed-policy.js";
 import { AI_EMBED_COOKIE_WAIT_MS, applyAiEmbedSessionCookie, createPartitionFetch, embedRequestScreen, withinBound } from "./embed-session.js";
 import { attachEmbedDownloadPolicy } from "./embed-downloads.js";
-import { PRELOAD_CHANNEL_MAP } from "./preload-channel-map.js";
+import { PRELOAD_CHANNEL_MAP, PRELOAD_METHODS } from "./preload-channel-map.js";
 import { createSecureKeyStore, provisionDemoApprovalKeys } from "./secure-keystore.js";
 import { planDemoApprovalKeyPointersForConfig } from "./demo-approval-plan.js";
 import {
@@ -26,7 +26,6 @@ import {
   isTrustedAppUrl,
   type SecurityEvidence,
 } from "./security-baseline.js";
-import { PRELOAD_METHODS } from "./preload-channel-map.js";
 import { SMOKE_TIMEOUT_MS, runSmokeTest, smokeStartupFailureRecord } from "./smoke-test.js";
 import type { IpcSender, Platform, PlatformWindow } from "./platform/index.js";
 

@@ -8,6 +8,7 @@ import { loadChannelRegistry, loadSchemaRegistry, type ChannelRegistry } from "@
 import { loadConfig, type LoadedConfig } from "@tolvar/config";
 import { createIpcGuard, type IpcCallContext, type IpcGuard, type IpcResult } from "@tolvar/ipc-guard";
 import { createPolicyEngine } from "@tolvar/policy-engine";
+import type { IntegrityMode } from "@tolvar/data-layer";
 import type { ApprovalKeyStore } from "@tolvar/approval";
 import {
   ErrorCode,
@@ -61,7 +62,7 @@ export interface DataLayerOptions {
   readonly baseDir?: string;
   readonly autoGenerate?: boolean;
   readonly datasetCount?: number;
-  readonly integrityCheck?: "full" | "quick" | "deferred" | "off";
+  readonly integrityCheck?: IntegrityMode;
   readonly responseByteLimit?: number;
 }
 
@@ -231,7 +232,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     ...(dataOptions.baseDir === undefined ? {} : { baseDir: dataOptions.baseDir }),
     ...(dataOptions.autoGenerate === undefined ? {} : { autoGenerate: dataOptions.autoGenerate }),
     ...(dataOptions.datasetCount === undefined ? {} : { datasetCount: dataOptions.datasetCount }),
-    ...(dataOptions.integrityCheck === undefined ? {} : { integrityCheck: dataOptions.integrityCheck as never }),
+    ...(dataOptions.integrityCheck === undefined ? {} : { integrityCheck: dataOptions.integrityCheck }),
   });
   for (const entry of dataLayer.audit) {
     if (entry.ok) continue;
