@@ -60,7 +60,8 @@ describe("the application's main window under Xvfb", { skip }, () => {
     assert.ok(lines.includes(`[desktop] dev 模式启动：${APP_INDEX_URL}`), lines.join("\n"));
     assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 30_000));
     assert.ok(win.url().startsWith(APP_INDEX_URL), win.url());
-    assert.equal(win.isVisible(), true);
+    // Shown once ready, as the window configuration asks.
+    assert.ok(await until(() => win.isVisible(), 10_000));
     assert.equal(await win.evaluate<string>("typeof globalThis.tolvar"), "object");
     assert.equal(await win.evaluate<number>("document.querySelectorAll('[data-card]').length"), 8);
     const png = await win.capture();
