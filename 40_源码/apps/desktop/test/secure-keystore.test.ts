@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes } from "node:crypto";
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,29 +13,9 @@ import {
   provisionDemoApprovalKeys,
 } from "../src/secure-keystore.js";
 import type { OsSecureStorage } from "../src/secure-keystore.js";
+import { encryptionDouble } from "./support/state-world.js";
 
 const CLOCK = fixedClock("2026-03-05T06:07:08.009Z");
-
-/** Stands in for the operating system: AES-256-GCM under a key that only this double holds. */
-function encryptionDouble(available = true): OsSecureStorage & { key: Buffer } {
-  const key = randomBytes(32);
-  return {
-    key,
-    isEncryptionAvailable: () => available,
-    encryptString(text: string) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(bytes: Uint8Array) {
-      const buf = Buffer.from(bytes);
-      const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
-      decipher.setAuthTag(buf.subarray(12, 28));
-      return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
-}
 
 function keyFile(): string {
   const dir = mkdtempSync(join(tmpdir(), "keystore-"));
@@ -106,7 +86,7 @@ describe("secure key store", () => {
   it("refuses to exist without protected encryption, and never writes a key in clear", () => {
     const filePath = keyFile();
     const cases: [OsSecureStorage, string][] = [
-      [encryptionDouble(false), "OS 安全存储加密不可用（Secret Service/libsecret），拒绝明文落盘密钥"],
+      [encryptionDouble(undefined, false), "OS 安全存储加密不可用（Secret Service/libsecret），拒绝明文落盘密钥"],
       [
         {
           ...encryptionDouble(),
@@ -132,7 +112,7 @@ describe("secure key store", () => {
     const good = createSecureKeyStore({ safeStorage, filePath: base, clock: CLOCK });
     provisionDemoApprovalKeys(good, POINTERS.slice(0, 2));
     const valid = JSON.parse(readFileSync(base, "utf8"));
-    const foreign = encryptionDouble();
+    const foreign = encryptionDouble("another-machine");
     const [first, second] = valid.keys;
     const cases: [string, string, string][] = [
       ["not JSON", "{", "密钥文件不是合法 JSON（fail-closed，拒绝当空表）"],

@@ -10,23 +10,13 @@ import type { FsOperation } from "@tolvar/shared";
 import { planFileName } from "@tolvar/plan-engine";
 import { maskActorOf, targetDomainOf } from "../src/state-service.js";
 import { SEED_APPROVAL_PURPOSE } from "../src/state-seeding.js";
-import { CONFIG, POINTERS, freshRoot, installedKeyStore, stateServiceAt } from "./support/state-world.js";
+import { CONFIG, freshRoot, installedKeyStore, POINTERS, quiet, stateServiceAt } from "./support/state-world.js";
 
 const cleanups: (() => void)[] = [];
 after(() => cleanups.forEach((fn) => fn()));
 const root = () => freshRoot((fn) => cleanups.push(fn));
 
 type Json = Record<string, any>;
-
-function quiet<T>(fn: () => T): T {
-  const original = process.stderr.write.bind(process.stderr);
-  process.stderr.write = (() => true) as typeof process.stderr.write;
-  try {
-    return fn();
-  } finally {
-    process.stderr.write = original;
-  }
-}
 
 const SEED_ACTIONS = ["state.seed.write", "state.seed.approval", "state.seed.plan", "state.seed.rollback", "state.seed.audit"];
 

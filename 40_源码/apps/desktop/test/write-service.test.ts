@@ -8,22 +8,12 @@ import type { LoadedConfig } from "@tolvar/config";
 import { createWriteService } from "../src/write-service.js";
 import type { WriteService } from "../src/write-service.js";
 import type { DesktopStateService } from "../src/state-service.js";
-import { CONFIG, POINTERS, freshRoot, stateServiceAt } from "./support/state-world.js";
+import { CONFIG, freshRoot, POINTERS, quiet, stateServiceAt } from "./support/state-world.js";
 
 type Json = Record<string, any>;
 
 const cleanups: (() => void)[] = [];
 after(() => cleanups.forEach((fn) => fn()));
-
-function quiet<T>(fn: () => T): T {
-  const original = process.stderr.write.bind(process.stderr);
-  process.stderr.write = (() => true) as typeof process.stderr.write;
-  try {
-    return fn();
-  } finally {
-    process.stderr.write = original;
-  }
-}
 
 function withLimits(write: Partial<LoadedConfig["limits"]["write"]>, enabled = true): LoadedConfig {
   return {

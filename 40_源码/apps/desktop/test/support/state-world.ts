@@ -49,11 +49,14 @@ export function stateServiceAt(
   });
 }
 
-/** Stands in for the operating system's protected encryption: AES-256-GCM under a fixed test key. */
-export function encryptionDouble(seed = "tolvar-test-machine"): OsSecureStorage {
+/**
+ * Stands in for the operating system's protected encryption: AES-256-GCM under a key derived
+ * from `seed`, so another seed is another machine.
+ */
+export function encryptionDouble(seed = "tolvar-test-machine", available = true): OsSecureStorage {
   const key = createHash("sha256").update(seed).digest();
   return {
-    isEncryptionAvailable: () => true,
+    isEncryptionAvailable: () => available,
     encryptString(text: string) {
       const iv = randomBytes(12);
       const cipher = createCipheriv("aes-256-gcm", key, iv);
@@ -78,4 +81,15 @@ export function installedKeyStore(stateDir: string): SecureKeyStore {
   });
   if (store.listRecords().length === 0) provisionDemoApprovalKeys(store, POINTERS);
   return store;
+}
+
+/** Runs `fn` with standard error silenced (the services write their diagnostics there). */
+export function quiet<T>(fn: () => T): T {
+  const original = process.stderr.write.bind(process.stderr);
+  process.stderr.write = (() => true) as typeof process.stderr.write;
+  try {
+    return fn();
+  } finally {
+    process.stderr.write = original;
+  }
 }
