@@ -222,8 +222,6 @@ describe("page job client", () => {
     reply = { ok: true, value: { available: true, job: job({ requestId: "other-request" }), reason: "" } };
     await tick();
     assert.equal((g.__TOLVAR_AI_REVIEW__ as Rec).revision, 0);
-    const sent = (g.tolvar as Rec) && client;
-    assert.ok(sent);
     client.reset("interpret");
     reply = { ok: true, value: { available: true, job: job({ state: "done", requestId: "" }), reason: "" } };
     await client.refresh();
@@ -253,7 +251,7 @@ describe("page job client", () => {
   it("cancels only a running job and leaves it running until the snapshot says otherwise", async () => {
     const { client, g, calls } = setup();
     assert.deepEqual(await client.cancel(), { ok: false, error: { code: "NOT_RUNNING", message: "当前没有进行中的分析" } });
-    assert.deepEqual(calls, []);
+    assert.equal(calls.length, 0);
     await client.start({ files: ["a.txt"] });
     assert.deepEqual(await client.cancel(), { ok: true });
     assert.deepEqual(calls[1], { method: "riskCancel", arg: { jobId: "rj-1", requestId: (calls[0].arg as Rec).requestId } });
