@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { unlink } from "node:fs/promises";
+import { mkdir, rmdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecondInstanceNotice } from "./types.js";
 
@@ -9,6 +9,32 @@ export const SINGLE_INSTANCE_SOCKET = "tolvar-instance.sock";
 export const MAX_SOCKET_PATH_BYTES = 107;
 export const NOTICE_MAX_BYTES = 64 * 1024;
 export const NOTICE_TIMEOUT_MS = 3000;
+/** A replace lock older than this was left by a process that died while replacing. */
+export const REPLACE_LOCK_STALE_MS = 5000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Only one process at a time may replace a stale socket (a lock directory, made
+ * atomically); the others wait and then find the new owner listening.
+ */
+async function withReplaceLock(lockDir: string, action: () => Promise<void>): Promise<boolean> {
+  try {
+    await mkdir(lockDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    const since = await stat(lockDir).then((s) => Date.now() - s.mtimeMs, () => 0);
+    if (since > REPLACE_LOCK_STALE_MS) await rmdir(lockDir).catch(() => {});
+    else await sleep(50);
+    return false;
+  }
+  try {
+    await action();
+  } finally {
+    await rmdir(lockDir).catch(() => {});
+  }
+  return true;
+}
 
 /**
  * Where the lock lives: the socket file in the user-data directory, or, when that path
@@ -107,7 +133,9 @@ export async function acquireSingleInstanceLock(input: {
   const address = lockAddress(input.userData);
   const server = createServer((socket) => readNotice(socket, input.onNotice));
   server.unref();
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  const lockDir = join(input.userData, `${SINGLE_INSTANCE_SOCKET}.lock`);
+  let replaced = false;
+  for (let attempt = 0; attempt < 200; attempt += 1) {
     try {
       await listen(server, address);
       return Object.freeze({
@@ -123,7 +151,22 @@ export async function acquireSingleInstanceLock(input: {
     if (await notifyPrimary(address, input.notice)) {
       return Object.freeze({ primary: false, release: async () => {} });
     }
-    if (!address.startsWith("\0")) await unlink(address).catch(() => {});
+    if (address.startsWith("\0") || replaced) break;
+    // stale: one process replaces the socket, then everyone tries again
+    replaced = await withReplaceLock(lockDir, async () => {
+      if (await notifyPrimary(address, input.notice)) return;
+      await unlink(address).catch(() => {});
+      await listen(server, address);
+    }).catch(() => false);
+    if (replaced && server.listening) {
+      return Object.freeze({
+        primary: true,
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+          }),
+      });
+    }
   }
   return Object.freeze({ primary: false, release: async () => {} });
 }

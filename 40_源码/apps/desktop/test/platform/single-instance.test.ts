@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { lockAddress, SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
+import { acquireSingleInstanceLock, lockAddress, SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
 import { tempDir, until } from "./support.js";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/instance.ts", import.meta.url));
@@ -56,11 +56,38 @@ describe("single-instance lock across processes", () => {
     await first.exited;
     assert.equal(existsSync(join(userData, SINGLE_INSTANCE_SOCKET)), true, "the killed process left its socket behind");
 
-    const third = start(userData);
-    running.push(third);
-    assert.ok(await until(() => third.lines.includes("primary"), 20000), "the stale socket was replaced");
-    third.child.kill("SIGKILL");
-    await third.exited;
+    // two starts racing for the stale socket: exactly one replaces it, the other finds it
+    const racers = [start(userData), start(userData)];
+    running.push(...racers);
+    assert.ok(await until(() => racers.every((r) => r.lines.length > 0), 20000));
+    assert.deepEqual(racers.map((r) => r.lines[0]).sort(), ["primary", "secondary"], "the stale socket was replaced once");
+    const winner = racers.find((r) => r.lines[0] === "primary")!;
+    assert.ok(await until(() => winner.lines.some((l) => l.startsWith("notice ")), 5000), "the loser's notice reached the winner");
+    winner.child.kill("SIGKILL");
+    await Promise.all(racers.map((r) => r.exited));
+    assert.equal(existsSync(join(userData, `${SINGLE_INSTANCE_SOCKET}.lock`)), false, "the replace lock is gone");
+  });
+
+  it("lets exactly one of three starts racing for a stale socket become the first", async () => {
+    const userData = join(dir.path, "race");
+    (await import("node:fs")).mkdirSync(userData, { recursive: true });
+    const leaveStaleSocket = async () => {
+      const holder = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(join(userData, SINGLE_INSTANCE_SOCKET))}, () => console.log("up")); setInterval(() => {}, 1e9)`], { stdio: ["ignore", "pipe", "ignore"] });
+      await new Promise((resolve) => holder.stdout!.once("data", resolve));
+      holder.kill("SIGKILL");
+      await new Promise((resolve) => holder.once("exit", resolve));
+    };
+    for (let round = 0; round < 3; round += 1) {
+      await leaveStaleSocket();
+      const notices: unknown[] = [];
+      const locks = await Promise.all(
+        [0, 1, 2].map((n) => acquireSingleInstanceLock({ userData, notice: { argv: [String(n)], workingDirectory: "/" }, onNotice: (x) => notices.push(x) })),
+      );
+      assert.equal(locks.filter((l) => l.primary).length, 1, `round ${round}: one primary`);
+      await until(() => notices.length === 2, 3000);
+      assert.equal(notices.length, 2, "both others reached it");
+      for (const l of locks) await l.release();
+    }
   });
 
   it("uses an abstract socket when the directory's path is too long for a socket file", () => {
