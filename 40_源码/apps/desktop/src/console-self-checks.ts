@@ -178,10 +178,10 @@ export function runApprovalSelfCheck(context: SelfCheckContext): ApprovalDemoRep
     () => [signers.disallowedRole.signer.sign(request, clock), secondarySig],
   ];
   const cases: DemoCase[] = presented.map((signatures, index) => {
-    const spec = CASES[index];
+    const row = CASES[index];
     const verification = verify(signatures());
     const actual = verification.ok ? "accept" : "reject";
-    return Object.freeze({ ...spec, actual, passed: actual === spec.expected, detail: detailOf(verification) });
+    return Object.freeze({ ...row, actual, passed: actual === row.expected, detail: detailOf(verification) });
   });
   const shared = createNonceStore("memory", { clock });
   const first = verify([primarySig, secondarySig], shared);
