@@ -338,6 +338,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       aiRiskFetch: createPartitionFetch(() => embedPolicy, platform),
       isResolvedDropPath: (filePath) => platform.isResolvedFilePath(filePath),
       isEmbedEnabled: () => embedPolicy.enabled,
+      credentialDir: userData,
       writeDiagnostic: log,
     });
     runtime = built;

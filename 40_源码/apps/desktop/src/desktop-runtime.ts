@@ -42,6 +42,7 @@ import {
   isTrustedSenderContext,
   type SecurityEvidence,
 } from "./security-baseline.js";
+import { createAiService, type AiService } from "./ai-service.js";
 import { createAiRiskService, createWorkspaceAttachmentReader, type AiRiskService } from "./ai-risk-service.js";
 import type { AgentFetch } from "./ai-agent-run.js";
 import { createDesktopStateService, type DesktopStateService } from "./state-service.js";
@@ -81,6 +82,8 @@ export interface DesktopRuntimeOptions {
   readonly pickFiles?: () => Promise<readonly string[] | null>;
   readonly openPath?: (target: string) => Promise<string>;
   readonly aiRiskFetch?: HttpFetch | null;
+  /** The folder of the chat service's credential file (the user-data directory). */
+  readonly credentialDir?: string;
   /** The host's current embed policy; while it answers false the analysis job service is unavailable. */
   readonly isEmbedEnabled?: () => boolean;
   /** True for a path the host resolved from a real drop or paste on the page. */
@@ -107,7 +110,7 @@ export interface DesktopRuntime {
   readonly dataLayer: DesktopDataLayer;
   readonly stateService: DesktopStateService;
   readonly writeService: WriteService;
-  readonly aiService: unknown;
+  readonly aiService: AiService;
   readonly workspaceService: WorkspaceService;
   readonly workspaceTodoService: WorkspaceTodoScanner;
   readonly workspaceListService: WorkspaceListService;
@@ -194,10 +197,6 @@ export function pickLocalActorRole(roles: LoadedConfig["policy"]["roles"]): stri
 function countTokens(tokens: LoadedConfig["tokens"]): number {
   const groups = [tokens.colors, tokens.typography.sizes, tokens.typography.weights, tokens.radius, tokens.spacing, tokens.shadows];
   return groups.reduce((sum, group) => sum + Object.keys(group ?? {}).length, 0);
-}
-
-function serviceMissing(name: string): never {
-  throw new TolvarError(ErrorCode.STATE_UNAVAILABLE, `${name}尚未接入，当前不可用`, { details: { service: name } });
 }
 
 export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRuntime {
@@ -289,8 +288,15 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     pointers,
     demoDecisions: Object.freeze(evaluations.map((entry) => entry.decision)),
   });
-  // 16: the chat service is wired as it lands.
-  const aiService: unknown = null;
+  // 16: the chat service; its audit events land in the runtime audit chain.
+  const aiService = createAiService({
+    config,
+    clock,
+    projectRoot,
+    audit: (record) => ({ eventId: stateService.runtimeAudit.append(record as never).eventId }),
+    ...(options.credentialDir === undefined ? {} : { credentialDir: options.credentialDir }),
+    stderr: write,
+  });
 
   // 17–18: the workspace record and the seven services over it.
   const stateDir = options.stateDir ?? path.join(projectRoot, ".tmp", "state");
@@ -408,15 +414,6 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     throw new TolvarError(code, failure?.message ?? DATA_UNAVAILABLE_MESSAGE, { details: { reason: failure?.code ?? code } });
   };
   const payloadOf = (context: IpcCallContext): Record<string, unknown> => context.payload as Record<string, unknown>;
-  const aiStatusFallback = () =>
-    Object.freeze({
-      available: false,
-      provider: "openai-compat",
-      model: config.ai.model,
-      mode: "fallback",
-      lastCheckAt: toIso(clock.now()),
-      reason: "AI_SERVICE_UNAVAILABLE",
-    });
 
   // 21: one handler per page-facing channel, under the bridge method's name.
   const handlers = deepFreeze({
@@ -444,8 +441,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     planCommand: (context: IpcCallContext) => writeService.planCommand(context.payload as never),
     decideApproval: (context: IpcCallContext) => writeService.decideApproval(context.payload as never),
     rehearseRollback: (context: IpcCallContext) => writeService.rehearseRollback(context.payload as never),
-    getAiStatus: async () => aiStatusFallback(),
-    aiChat: async () => serviceMissing("AI 对话服务"),
+    getAiStatus: () => aiService.getStatus(),
+    aiChat: (context: IpcCallContext) => aiService.chat(context.payload),
     getWorkspaceCurrent: () => workspaceService.getCurrent(),
     chooseWorkspace: () => workspaceService.choose(),
     scanWorkspaceTodos: () => workspaceTodoService.scanTodos(),
