@@ -54,6 +54,10 @@ export interface PromptSource {
   readonly table: PromptTable | null;
   readonly truncated: boolean;
   readonly attachmentBytes: number;
+  /** For a cut spreadsheet: which limit cut it, said in place of the text-limit notice. */
+  readonly truncationNotice?: string;
+  /** For a workbook of several sheets: that only the first one was read. */
+  readonly sheetNotice?: string;
 }
 
 export interface BuiltPrompt {
@@ -286,7 +290,8 @@ export function buildTextPromptByBudget(rawSource: PromptSource, template: strin
   const sourceTruncated = source.truncated === true;
   const full = renderText(template, source, bodyText, sourceTruncated);
   if (utf8Bytes(full) <= L.promptTruncateAtBytes) {
-    const notice = joinNotice([sourceTruncated ? "预览文本已按 " + L.maxTextChars + " 字符上限截断，仅分析已投影部分" : "", markerNotice]);
+    const cutNotice = source.truncationNotice || "预览文本已按 " + L.maxTextChars + " 字符上限截断，仅分析已投影部分";
+    const notice = joinNotice([sourceTruncated ? cutNotice : "", source.sheetNotice ?? "", markerNotice]);
     return built(full, bodyText.length, sourceTruncated, notice);
   }
   const text = typeof source.text === "string" ? source.text : "";
@@ -320,7 +325,8 @@ export function buildTextPromptByBudget(rawSource: PromptSource, template: strin
   }
   const notice = joinNotice([
     "文本过长，已按首尾优先截断（原文 " + text.length + " 字符，送入 " + body.length + " 字符，省略约 " + Math.max(0, bodyText.length - body.length) + " 字符）",
-    sourceTruncated ? "预览文本已按 " + L.maxTextChars + " 字符上限截断" : "",
+    sourceTruncated ? source.truncationNotice || "预览文本已按 " + L.maxTextChars + " 字符上限截断" : "",
+    source.sheetNotice ?? "",
     tablePart !== "" && utf8Bytes(tablePart) < utf8Bytes(tableText) ? "表格摘要已截断" : "",
     markerNotice,
   ]);

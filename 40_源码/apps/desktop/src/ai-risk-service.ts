@@ -21,6 +21,8 @@ import { isRecord, isoOfMs, jsonBytes, truncateChars } from "./ai-text.js";
 import { fsx } from "./workspace-fs.js";
 import { isPathWithin, parseWorkspaceRelativePath } from "./workspace-path.js";
 import { resolveWorkspaceReadKind } from "./workspace-read-kind.js";
+import { WORKSPACE_READ_LIMITS } from "./workspace-read-service.js";
+import { listZipCentralEntries, orderedSheetEntries } from "./workspace-zip-reader.js";
 
 export const TEXT_MODE_KINDS = Object.freeze(["text", "markdown", "json", "csv", "docx", "xlsx"]);
 export const ATTACHMENT_MODE_KINDS = Object.freeze(["pdf", "image"]);
@@ -238,6 +240,26 @@ export function createWorkspaceAttachmentReader(options: {
   };
 }
 
+/** Which limits of the read projection cut a spreadsheet's table or text, as one notice. */
+export function spreadsheetCutNotice(table: { head: readonly string[]; rows: readonly (readonly string[])[] } | null, text: string): string {
+  const limits = WORKSPACE_READ_LIMITS;
+  const parts: string[] = [];
+  const lines = table ? [table.head, ...table.rows] : [];
+  if (table && table.rows.length >= limits.maxTableRows) parts.push("行数（前 " + limits.maxTableRows + " 行）");
+  if (lines.some((line) => line.length >= limits.maxTableColumns)) parts.push("列数（前 " + limits.maxTableColumns + " 列）");
+  if (lines.some((line) => line.some((cell) => typeof cell === "string" && cell.length >= limits.maxTableCellChars && cell.endsWith("…")))) {
+    parts.push("单元格字数（每格 " + limits.maxTableCellChars + " 字符）");
+  }
+  if (text.length >= limits.maxTextChars) parts.push("正文字符（" + limits.maxTextChars + " 字符）");
+  return parts.length === 0 ? "" : "表格预览已按" + parts.join("、") + "上限截断，仅分析已投影部分";
+}
+
+/** The number of worksheets of a workbook's bytes; 0 when they are no readable container. */
+export function countWorkbookSheets(bytes: Uint8Array): number {
+  const entries = listZipCentralEntries(bytes);
+  return entries ? orderedSheetEntries(entries).length : 0;
+}
+
 function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
@@ -363,7 +385,22 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
       ? { limit: AI_RISK_LIMITS.maxPdfBytes, message: "PDF 超过 25MB 分析上限" }
       : { limit: AI_RISK_LIMITS.maxImageBytes, message: "图片超过 10MB 分析上限" };
 
+  const sheetNoticeOf = (entry: Entry): string => {
+    if (entry.kind !== "xlsx") return "";
+    const bytes = options.readAttachment(entry.relativePath, WORKSPACE_READ_LIMITS.maxOfficeBytes);
+    const sheets = "bytes" in bytes ? countWorkbookSheets(bytes.bytes) : 0;
+    return sheets > 1 ? "工作簿共 " + sheets + " 个工作表，仅分析第 1 个，其余工作表未纳入" : "";
+  };
+
+  const spreadsheetNotices = (entry: Entry, read: Extract<Read, { ok: true }>): { truncationNotice?: string; sheetNotice?: string } => {
+    if (read.mode !== "text" || (entry.kind !== "csv" && entry.kind !== "xlsx")) return {};
+    const truncationNotice = read.projection.truncated === true ? spreadsheetCutNotice(read.table, read.projection.text ?? "") : "";
+    const sheetNotice = sheetNoticeOf(entry);
+    return { ...(truncationNotice ? { truncationNotice } : {}), ...(sheetNotice ? { sheetNotice } : {}) };
+  };
+
   const baseSource = (entry: Entry, read: Extract<Read, { ok: true }>, attachmentBytes: number): PromptSource => ({
+    ...spreadsheetNotices(entry, read),
     relativePath: entry.relativePath,
     name: entry.name,
     ext: entry.ext,

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createAiRiskService, createWorkspaceAttachmentReader, validateAnalyzeRequest, type AiRiskServiceOptions, type ProjectionLike } from "../../src/ai-risk-service.js";
 import { jsonBytes } from "../../src/ai-text.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble, type AgentDoubleOptions } from "./agent-double.js";
-import { mkdtempSync, writeFileSync, symlinkSync, mkdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync, symlinkSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -180,6 +180,32 @@ describe("analysis job service against the loopback agent", () => {
     assert.throws(() => createAiRiskService(null as never), /createAiRiskService 需要注入选项对象/);
     assert.throws(() => createAiRiskService({ ...h.options, readAttachment: undefined as never }), /readProjection \/ readAttachment/);
     assert.throws(() => createAiRiskService({ ...h.options, workspaceService: {} as never }), /workspaceService.getCurrent/);
+  });
+});
+
+describe("spreadsheet inputs", () => {
+  it("names the limit that cut a workbook's table and says that other sheets were left out", async () => {
+    const agent = await startAgentDouble({ script: () => ({ summary: () => riskAnswer("") }) });
+    try {
+      const workbook = readFileSync(join(import.meta.dirname, "..", "fixtures", "workspace", "台账.xlsx"));
+      const rows = Array.from({ length: 40 }, (_, r) => Array.from({ length: 12 }, (_, c) => "r" + r + "c" + c));
+      const files: Record<string, ProjectionLike> = {
+        "book.xlsx": projection("book.xlsx", "xlsx", "", { truncated: true, table: { head: Array.from({ length: 12 }, (_, c) => "列" + c), rows } }),
+        "small.csv": projection("small.csv", "csv", "", { truncated: true, table: { head: ["名称"], rows: [["x".repeat(79) + "…"]] } }),
+      };
+      const h = harness(agent, { readAttachment: () => ({ bytes: workbook, sizeBytes: workbook.length, name: "book.xlsx" }) }, files);
+      const service = createAiRiskService(h.options);
+      service.analyze(risk(["book.xlsx", "small.csv"]));
+      const job = await settle(service);
+      const [book, csv] = job.entries.map((e) => e.analysis?.notice ?? "");
+      assert.ok(book.includes("表格预览已按行数（前 40 行）、列数（前 12 列）上限截断，仅分析已投影部分"), book);
+      assert.ok(book.includes("工作簿共 2 个工作表，仅分析第 1 个，其余工作表未纳入"), book);
+      assert.ok(!book.includes("字符上限截断"), book);
+      assert.ok(csv.includes("表格预览已按单元格字数（每格 80 字符）上限截断"), csv);
+      assert.ok(!csv.includes("工作表"), csv);
+    } finally {
+      await agent.close();
+    }
   });
 });
 
