@@ -32,8 +32,15 @@ export function clean(value: unknown): string {
     .replace(/ $/, "");
 }
 
+/** Clamps a text to `limit` code units plus "…", never ending on the first half of a surrogate pair. */
 export function cut(value: string, limit: number): string {
-  return value.length > limit ? `${value.slice(0, limit)}…` : value;
+  if (value.length <= limit) return value;
+  let end = limit;
+  if (end > 0) {
+    const last = value.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  }
+  return `${value.slice(0, end)}…`;
 }
 
 export function shortText(value: unknown, limit: number): string {

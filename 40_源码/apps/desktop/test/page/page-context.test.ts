@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { Window } from "happy-dom";
 import {
   createPageContextCollector,
+  cut,
   guardPath,
   normalizeFileAnchor,
   normalizeLastAnalysis,
@@ -80,6 +81,20 @@ describe("normalising provider results", () => {
     const wide = normalizeLines(Array.from({ length: 30 }, () => "汉".repeat(100)));
     assert.ok(wide.truncated && wide.lines.length === 9, String(wide.lines.length));
     assert.deepEqual(normalizeLines("no list"), { lines: [], truncated: false });
+  });
+
+  test("clamped texts end with an ellipsis and never split a surrogate pair", () => {
+    const cases: Array<[string, number, string]> = [
+      ["abc", 3, "abc"],
+      ["abcd", 3, "abc…"],
+      ["ab😀cd", 3, "ab…"],
+      ["ab😀cd", 4, "ab😀…"],
+      ["😀😀", 1, "…"],
+      ["汉字汉字", 2, "汉字…"],
+    ];
+    for (const [input, limit, expected] of cases) assert.equal(cut(input, limit), expected, `${input}/${limit}`);
+    const long = normalizeFileAnchor({ relativePath: "a.txt", name: `${"n".repeat(119)}😀tail` })!.name;
+    assert.equal(long, `${"n".repeat(119)}…`);
   });
 
   test("UTF-8 sizes count pairs as four bytes and lone surrogates as three", () => {
