@@ -8,15 +8,14 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { Window } from "happy-dom";
 import { generatePageAssets } from "../../tools/page-assets.ts";
+import { CONTENT_SECURITY_POLICY } from "../../src/security-baseline.ts";
 
 export const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..", "..");
 export const RENDERER_DIR = join(ROOT, "40_源码", "app", "renderer");
 export const CONFIG_DIR = join(ROOT, "30_配置");
 
-/** The policy that the app scheme sends with every file. */
-export const APP_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'none'; " +
-  "media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/** The policy that the app scheme sends with every file: the host's own, not a copy. */
+export const APP_CSP = CONTENT_SECURITY_POLICY;
 
 export function pageHtml(): string {
   return readFileSync(join(RENDERER_DIR, "index.html"), "utf8");
