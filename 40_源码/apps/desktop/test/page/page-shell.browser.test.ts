@@ -75,7 +75,6 @@ const ev = <T>(page: Page, fn: () => T) => page.evaluate(fn);
 const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s!)?.getAttribute(n!) ?? null, [sel, name]);
 const textOf = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 const calls = (page: Page) => page.evaluate(() => (window as any).__bridgeCalls as Array<{ method: string; payload: any }>);
-const settle = (page: Page, ms = 60) => page.waitForTimeout(ms);
 
 describe("start-up and the ready marker", () => {
   test("with the bridge the page renders in ipc mode and is ready once the console channels answer", async () => {
@@ -341,9 +340,10 @@ describe("writes, identity and chat", () => {
     assert.deepEqual(Object.keys(writes[0].payload), ["planId", "idempotencyKey"]);
     assert.match(writes[0].payload.idempotencyKey, /^rehearseRollback-[0-9a-z]+-\d+$/);
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "写操作成功：回滚预演 · 计划「p」");
-    await settle(page);
-    const reloaded = (await calls(page)).slice(before).map((c) => c.method);
-    assert.ok(reloaded.includes("getAuditState") && reloaded.includes("getPlanState"));
+    await page.waitForFunction((from) => {
+      const reloaded = ((window as any).__bridgeCalls as Array<{ method: string }>).slice(from).map((c) => c.method);
+      return reloaded.includes("getAuditState") && reloaded.includes("getPlanState");
+    }, before);
     await page.close();
   });
 

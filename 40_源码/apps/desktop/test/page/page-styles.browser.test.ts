@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ROOT, RENDERER_DIR, buildRendererCopy, launchChromium, serveRenderer } from "./helpers.ts";
@@ -184,6 +184,8 @@ describe("themes", () => {
 
 test("no colour literal appears outside the theme sheets", () => {
   const LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/i;
-  const files = ["index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts"];
+  const lib = readdirSync(join(RENDERER_DIR, "assets", "lib")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${f}`);
+  const files = ["index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts", "assets/preview-data.ts", "assets/ai/page-context.ts", ...lib];
+  assert.ok(lib.includes("assets/lib/shell.ts"), "the shell's modules are read");
   for (const f of files) assert.equal(LITERAL.test(readFileSync(join(RENDERER_DIR, f), "utf8")), false, f);
 });
