@@ -1,11 +1,17 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds, runs every test (type-check included) and the smoke test
-# of the whole application, from the checkout and from the packaged folder.
+# Installs what is missing, builds, runs every test (type-check included; as root the browser
+# tests once more as an unprivileged user) and the smoke test of the whole application, from
+# the checkout and from the packaged folder. CI runs this and nothing else.
 set -euo pipefail
 cd "$(dirname "$0")"
 bash 60_工具/ensure-deps.sh
 npm run build
 npm test
+# As root the browser tests above ran without the renderer sandbox; run them again as an
+# unprivileged user so that the sandbox is really on.
+if [ "$(id -u)" = "0" ]; then
+  bash 60_工具/run-browser-tests-unprivileged.sh
+fi
 npm run smoke
 # the same check on the packaged folder, which runs in its own temporary folders
 npm run package
