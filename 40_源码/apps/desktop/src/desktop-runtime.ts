@@ -45,6 +45,7 @@ import {
 import { createAiService, type AiService } from "./ai-service.js";
 import { createAiRiskService, createWorkspaceAttachmentReader, type AiRiskService } from "./ai-risk-service.js";
 import type { AgentFetch } from "./ai-agent-run.js";
+import { resetPerRunGovernanceRoot } from "./per-run-governance.js";
 import { createDesktopStateService, type DesktopStateService } from "./state-service.js";
 import { createWriteService, type WriteService } from "./write-service.js";
 import { createWorkspaceAddService, type WorkspaceAddService } from "./workspace-add-service.js";
@@ -271,13 +272,17 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   );
   const approvalPurpose = `演示：${highRisk.demo.title}（L3 双人复核，无真实执行）`;
 
-  // 14–15: governance state and the write service over it.
+  // 14–15: governance state and the write service over it. Keys made for this run alone cannot
+  // verify an earlier run's records, so their governance state starts afresh in its own folder.
+  const stateDir = options.stateDir ?? path.join(projectRoot, ".tmp", "state");
+  const governanceDir =
+    signingResolution.signing.source === "ephemeral-dev-keystore" ? resetPerRunGovernanceRoot(stateDir, mode, write) : options.stateDir;
   const stateService = createDesktopStateService({
     config,
     clock,
     projectRoot,
     schemas,
-    ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+    ...(governanceDir === undefined ? {} : { stateDir: governanceDir }),
     approvalKeyStore: signingResolution.keyStore,
     approvalSigning: signingResolution.signing,
   });
@@ -299,7 +304,6 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   });
 
   // 17–18: the workspace record and the seven services over it.
-  const stateDir = options.stateDir ?? path.join(projectRoot, ".tmp", "state");
   const pickDirectory = options.pickDirectory ?? (async () => null);
   const pickFiles = options.pickFiles ?? (async () => null);
   const openPath = options.openPath ?? (async () => "OPEN_PATH_UNAVAILABLE");

@@ -3,9 +3,12 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { TolvarError, resolveProjectRoot } from "@tolvar/shared";
+import { TolvarError, fixedClock, resolveProjectRoot } from "@tolvar/shared";
+import { loadSchemaRegistry } from "@tolvar/contracts";
 import { createDesktopRuntime, pickLocalActorRole, type DesktopRuntime, type DesktopRuntimeOptions } from "../src/desktop-runtime.js";
+import { planDemoApprovalKeyPointersForConfig } from "../src/demo-approval-plan.js";
 import { PRELOAD_CHANNEL_MAP } from "../src/preload-channel-map.js";
+import { createEphemeralDevKeyStore } from "../src/secure-keystore.js";
 import { APP_INDEX_URL, createBaselineEvidence } from "../src/security-baseline.js";
 
 const PROJECT_ROOT = resolveProjectRoot(path.dirname(new URL(import.meta.url).pathname));
@@ -187,6 +190,56 @@ describe("createDesktopRuntime start-up rules", () => {
   const cleanup: string[] = [];
   after(() => {
     for (const dir of cleanup) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("a second development start over the same state root answers the approval state and keeps the workspace record", async () => {
+    const scratch = tempDir("restart");
+    const folder = tempDir("workspace");
+    cleanup.push(scratch, folder);
+    const shared = { stateDir: path.join(scratch, "state"), dataLayer: { baseDir: path.join(scratch, "data"), datasetCount: 300 }, pickDirectory: async () => folder };
+    const approvalOf = async (runtime: DesktopRuntime) => {
+      const answer = await runtime.invokeTrusted("state:approval");
+      assert.ok(answer.ok, answer.ok ? "" : `${answer.error.code} ${answer.error.message}`);
+      const value = answer.value as { available: boolean; requests: { status: string; receipt?: unknown }[] };
+      assert.equal(value.available, true);
+      assert.ok(value.requests.some((request) => request.receipt !== undefined), "the seeded loop holds a finalised request");
+      return value;
+    };
+    const first = build(shared);
+    await approvalOf(first.runtime);
+    const chosen = await first.runtime.workspaceService.choose();
+    assert.equal(chosen.canceled, false);
+
+    const second = build(shared);
+    await approvalOf(second.runtime);
+    const reset = second.lines.filter((line) => line.startsWith("[runtime-audit] state.governance.reset "));
+    assert.equal(reset.length, 1, second.lines.join("\n"));
+    assert.equal((await second.runtime.invokeTrusted("state:plan")).ok, true);
+    assert.ok(!second.lines.some((line) => line.includes("state.unavailable")), second.lines.join("\n"));
+    assert.deepEqual(second.runtime.workspaceService.getCurrent(), first.runtime.workspaceService.getCurrent());
+    assert.equal(second.runtime.workspaceService.getCurrent().path, chosen.path);
+  });
+
+  test("with a lasting key store the governance state stays at the state root and carries over", async () => {
+    const scratch = tempDir("secure");
+    cleanup.push(scratch);
+    const pointers = planDemoApprovalKeyPointersForConfig(PROJECT_ROOT, fixedClock("2026-03-01T08:00:00.000Z"), loadSchemaRegistry({ projectRoot: PROJECT_ROOT }));
+    const approvalKeyStore = createEphemeralDevKeyStore({ entries: pointers.map((pointer) => ({ keyId: pointer.keyId, actor: { ...pointer.actor } })) });
+    const stateDir = path.join(scratch, "state");
+    const requestIds = async (runtime: DesktopRuntime) => {
+      const answer = await runtime.invokeTrusted("state:approval");
+      assert.ok(answer.ok && (answer.value as { available: boolean }).available);
+      return (answer.value as { requests: { requestId: string }[] }).requests.map((request) => request.requestId);
+    };
+    const first = build({ mode: "production", stateDir, approvalKeyStore });
+    assert.equal(first.runtime.approvalSigning.source, "secure-keystore");
+    assert.equal(first.runtime.stateService.storageRoot, stateDir);
+    const before = await requestIds(first.runtime);
+    assert.ok(before.length > 0);
+    const second = build({ mode: "production", stateDir, approvalKeyStore });
+    assert.equal(second.runtime.stateService.storageRoot, stateDir);
+    assert.deepEqual(await requestIds(second.runtime), before);
+    assert.ok(!second.lines.some((line) => line.startsWith("[runtime-audit] state.governance.reset")));
   });
 
   test("invokeTrusted before the main window exists is refused as an untrusted sender", async () => {
