@@ -96,7 +96,7 @@ describe("assistant partition on Chromium", () => {
     });
     await applyAiEmbedSessionCookie(policy, partition, userData, (line) => lines.push(line));
     guest = await partition.createGuest(`${server.base}/`);
-    assert.ok(await until(() => guest.url() === `${server.base}/`, 5000), guest.url());
+    assert.ok(await until(() => guest.url() === `${server.base}/`), guest.url());
   });
 
   after(async () => {
@@ -134,18 +134,18 @@ describe("assistant partition on Chromium", () => {
   it("downloads land in the workspace under a free name; oversize ones never do", async () => {
     lines.length = 0;
     await click("/dl/report");
-    assert.ok(await until(() => lines.some((line) => line.startsWith("ai.embed.download.completed")), 10_000), [...lines, ...platformLines, guest.url()].join("\n"));
+    assert.ok(await until(() => lines.some((line) => line.startsWith("ai.embed.download.completed"))), [...lines, ...platformLines, guest.url()].join("\n"));
     assert.deepEqual(lines, ["ai.embed.download.completed name=report (1).txt bytes=100"]);
     assert.equal(readFileSync(join(workspace, "report (1).txt")).length, 100);
     assert.equal(readFileSync(join(workspace, "report.txt"), "utf8"), "old");
 
     lines.length = 0;
     await click("/dl/big");
-    assert.ok(await until(() => lines.some((line) => line.includes("state=cancelled")), 10_000), lines.join("\n"));
+    assert.ok(await until(() => lines.some((line) => line.includes("state=cancelled"))), lines.join("\n"));
     assert.match(lines[0], /^ai\.embed\.download\.canceled name=big\.bin reason=FILE_TOO_LARGE bytes=\d+ (total=\d+ )?limit=4096$/);
     lines.length = 0;
     await click("/dl/stream");
-    assert.ok(await until(() => lines.some((line) => line.includes("state=")), 10_000), lines.join("\n"));
+    assert.ok(await until(() => lines.some((line) => line.includes("state="))), lines.join("\n"));
     assert.match(lines[0], /^ai\.embed\.download\.canceled name=stream\.bin reason=FILE_TOO_LARGE bytes=\d+ total=-?\d+ limit=4096$/);
     assert.deepEqual(readdirSync(workspace).sort(), ["report (1).txt", "report.txt"]);
   });
@@ -154,7 +154,7 @@ describe("assistant partition on Chromium", () => {
     workspaceConfigured = false;
     lines.length = 0;
     await click("/dl/report");
-    assert.ok(await until(() => lines.some((line) => line.includes("mode=save-dialog")), 10_000), lines.join("\n"));
+    assert.ok(await until(() => lines.some((line) => line.includes("mode=save-dialog"))), lines.join("\n"));
     assert.equal(lines[0], "ai.embed.download.save-dialog name=report.txt reason=WORKSPACE_UNAVAILABLE");
     assert.equal((saveDialogs[0] as { title?: string }).title, "保存文件");
     assert.match(String((saveDialogs[0] as { defaultPath?: string }).defaultPath), /report\.txt$/);

@@ -1,7 +1,7 @@
 // The application's own start-up on a real X display (Xvfb): the main window opens on the
 // page of the app scheme and draws it; a second start leaves and brings the first forward.
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -10,26 +10,13 @@ import { createDesktopHost, runDesktopMain, type DesktopHost } from "../src/desk
 import { createPlatform } from "../src/platform/create-platform.js";
 import type { Platform } from "../src/platform/types.js";
 import { APP_INDEX_URL } from "../src/security-baseline.js";
-import { pngPixel, tempDir, until } from "./platform/support.js";
+import { hasXvfb, pngPixel, startXvfb, tempDir, until } from "./platform/support.js";
 
 const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
 const RENDERER_ROOT = join(APP_DIR, "renderer");
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 const built = existsSync(join(RENDERER_ROOT, "assets", "app.js"));
 
-async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display, child };
-}
 
 const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !built ? "the page is not built (npm run build)" : false;
 
@@ -41,7 +28,7 @@ describe("the application's main window under Xvfb", { skip }, () => {
   const lines: string[] = [];
 
   before(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb("1600x1000x24");
     process.env.DISPLAY = xvfb.display;
     platform = createPlatform({ userDataDir: join(dir.path, "user-data"), appPath: APP_DIR, argv: [], headless: false, log: (line) => lines.push(line) });
     host = createDesktopHost({ platform, mode: "dev", rendererRoot: RENDERER_ROOT, log: (line) => lines.push(line) });
@@ -61,7 +48,7 @@ describe("the application's main window under Xvfb", { skip }, () => {
     assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 30_000));
     assert.ok(win.url().startsWith(APP_INDEX_URL), win.url());
     // Shown once ready, as the window configuration asks.
-    assert.ok(await until(() => win.isVisible(), 10_000));
+    assert.ok(await until(() => win.isVisible()));
     assert.equal(await win.evaluate<string>("typeof globalThis.tolvar"), "object");
     assert.equal(await win.evaluate<number>("document.querySelectorAll('[data-card]').length"), 8);
     const png = await win.capture();

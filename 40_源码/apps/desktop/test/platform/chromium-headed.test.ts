@@ -1,28 +1,15 @@
 // A real window on an X display (Xvfb): it opens, hides off-screen, shows, and draws the page.
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Page } from "playwright-core";
 import type { Platform } from "../../src/platform/types.js";
-import { pngPixel, tempDir, until } from "./support.js";
+import { hasXvfb, pngPixel, startXvfb, tempDir, until, wait } from "./support.js";
 
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
-async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display, child };
-}
 
 describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not installed (Debian package xvfb)" }, () => {
   const dir = tempDir("headed");
@@ -32,7 +19,7 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
   const log: string[] = [];
 
   before(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb("1280x800x24");
     process.env.DISPLAY = xvfb.display;
     platform = createPlatform({
       userDataDir: join(dir.path, "user-data"),
@@ -95,11 +82,17 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
       await until(async () => {
         const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
         return bounds.width === 600 && bounds.height === 450;
-      }, 5000),
+      }),
       "the window grew back to its minimum",
     );
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 800, height: 600 } });
-    await new Promise((r) => setTimeout(r, 300));
+    // Once the page itself has seen the new size, its size report can only carry that size;
+    // after the report's settling time the window must still have it.
+    assert.ok(
+      await until(async () => (await win.evaluate<string>("outerWidth + 'x' + outerHeight")) === "800x600"),
+      "the page saw the larger size",
+    );
+    await wait(400);
     const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
     assert.deepEqual([bounds.width, bounds.height], [800, 600], "a size above the minimum stays");
     await session.detach();
@@ -116,12 +109,12 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
     for (const win of platform.getWindows()) await win.close();
     const locked = await platform.createWindow({ width: 640, height: 480, show: true });
     await locked.load("app://tolvar/index.html");
-    assert.ok(await until(async () => log.some((l) => l.includes("platform.devtools.closed")) && (await devToolsTargets(pages.get(locked.id)!)) === 0, 10000));
+    assert.ok(await until(async () => log.some((l) => l.includes("platform.devtools.closed")) && (await devToolsTargets(pages.get(locked.id)!)) === 0));
     await locked.close();
 
     const open = await platform.createWindow({ width: 640, height: 480, show: true, devTools: true });
     await open.load("app://tolvar/index.html");
-    assert.ok(await until(async () => (await devToolsTargets(pages.get(open.id)!)) > 0, 10000), "developer tools stay open when allowed");
+    assert.ok(await until(async () => (await devToolsTargets(pages.get(open.id)!)) > 0), "developer tools stay open when allowed");
     await open.close();
   });
 });

@@ -258,8 +258,8 @@ describe("main window in Chromium", () => {
     await win.evaluate(`(() => { const a = document.createElement("a"); a.id = "popup"; a.href = "/second.html"; a.target = "_blank"; a.textContent = "open"; document.body.append(a); })()`);
     await page.click("#popup");
     await page.context().newPage().catch(() => null);
-    assert.ok(await until(() => log.filter((l) => l.includes("platform.popup.closed")).length >= 2, 15000));
-    assert.ok(await until(() => page.context().pages().length === 1, 15000));
+    assert.ok(await until(() => log.filter((l) => l.includes("platform.popup.closed")).length >= 2));
+    assert.ok(await until(() => page.context().pages().length === 1));
     assert.equal(platform.getWindows().length, before);
   });
 

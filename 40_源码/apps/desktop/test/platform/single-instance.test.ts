@@ -41,13 +41,13 @@ describe("single-instance lock across processes", () => {
     const userData = join(dir.path, "user-data");
     const first = start(userData);
     running.push(first);
-    assert.ok(await until(() => first.lines.includes("primary"), 20000), "the first process holds the lock");
+    assert.ok(await until(() => first.lines.includes("primary")), "the first process holds the lock");
 
     const second = start(userData, "--open", "工作区");
     running.push(second);
     assert.equal(await second.exited, 0);
     assert.deepEqual(second.lines, ["secondary"]);
-    assert.ok(await until(() => first.lines.some((l) => l.startsWith("notice ")), 5000));
+    assert.ok(await until(() => first.lines.some((l) => l.startsWith("notice "))));
     const notice = JSON.parse(first.lines.find((l) => l.startsWith("notice "))!.slice("notice ".length));
     assert.deepEqual(notice.argv, ["--open", "工作区"]);
     assert.equal(typeof notice.workingDirectory, "string");
@@ -59,10 +59,10 @@ describe("single-instance lock across processes", () => {
     // two starts racing for the stale socket: exactly one replaces it, the other finds it
     const racers = [start(userData), start(userData)];
     running.push(...racers);
-    assert.ok(await until(() => racers.every((r) => r.lines.length > 0), 20000));
+    assert.ok(await until(() => racers.every((r) => r.lines.length > 0)));
     assert.deepEqual(racers.map((r) => r.lines[0]).sort(), ["primary", "secondary"], "the stale socket was replaced once");
     const winner = racers.find((r) => r.lines[0] === "primary")!;
-    assert.ok(await until(() => winner.lines.some((l) => l.startsWith("notice ")), 5000), "the loser's notice reached the winner");
+    assert.ok(await until(() => winner.lines.some((l) => l.startsWith("notice "))), "the loser's notice reached the winner");
     winner.child.kill("SIGKILL");
     await Promise.all(racers.map((r) => r.exited));
     assert.equal(existsSync(join(userData, `${SINGLE_INSTANCE_SOCKET}.lock`)), false, "the replace lock is gone");
@@ -84,7 +84,7 @@ describe("single-instance lock across processes", () => {
         [0, 1, 2].map((n) => acquireSingleInstanceLock({ userData, notice: { argv: [String(n)], workingDirectory: "/" }, onNotice: (x) => notices.push(x) })),
       );
       assert.equal(locks.filter((l) => l.primary).length, 1, `round ${round}: one primary`);
-      await until(() => notices.length === 2, 3000);
+      await until(() => notices.length === 2);
       assert.equal(notices.length, 2, "both others reached it");
       for (const l of locks) await l.release();
     }

@@ -1,3 +1,4 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
@@ -44,10 +45,17 @@ export async function loopbackServer(
   };
 }
 
+/** How long `until` waits by default. */
+export const UNTIL_TIMEOUT_MS = 30_000;
+
 export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Polls until the probe answers true or the time runs out. */
-export async function until(probe: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<boolean> {
+/**
+ * Polls until the probe answers true or the time runs out. The bound is generous on
+ * purpose: it only limits how long a failing run takes, while a loaded machine (a browser
+ * started beside other test files) may need many seconds for what is usually instant.
+ */
+export async function until(probe: () => boolean | Promise<boolean>, timeoutMs = UNTIL_TIMEOUT_MS): Promise<boolean> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (await probe()) return true;
@@ -100,4 +108,21 @@ export async function pngPixel(png: Buffer, x: number, y: number): Promise<{ wid
 
 function assert8bit(png: Buffer): void {
   if (png.toString("ascii", 1, 4) !== "PNG" || png[24] !== 8) throw new Error("not an 8-bit PNG");
+}
+
+/** Whether Debian's Xvfb is installed. */
+export const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+
+/** Starts an X server of the given screen size ("WxHxD") on a free display it picks itself. */
+export async function startXvfb(screen: string): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { display, child };
 }
