@@ -8,7 +8,6 @@ import { loadChannelRegistry, loadSchemaRegistry, type ChannelRegistry } from "@
 import { loadConfig, type LoadedConfig } from "@tolvar/config";
 import { createIpcGuard, type IpcCallContext, type IpcGuard, type IpcResult } from "@tolvar/ipc-guard";
 import { createPolicyEngine } from "@tolvar/policy-engine";
-import type { IntegrityMode } from "@tolvar/data-layer";
 import type { ApprovalKeyStore } from "@tolvar/approval";
 import {
   ErrorCode,
@@ -33,7 +32,7 @@ import {
   type LocalActor,
   type SelfCheckContext,
 } from "./console-self-checks.js";
-import { createDesktopDataLayer, type DesktopDataLayer, type RunMode } from "./data-service.js";
+import { createDesktopDataLayer, type DesktopDataLayer, type DesktopDataLayerInput, type RunMode } from "./data-service.js";
 import { isDualControlDemo, planDemoApprovalKeyPointers, type DemoApprovalKeyPointer } from "./demo-approval-plan.js";
 import {
   APP_INDEX_URL,
@@ -59,14 +58,8 @@ import { createWorkspaceTodoScanner, type WorkspaceTodoScanner } from "./workspa
 
 export type { RunMode } from "./data-service.js";
 
-export interface DataLayerOptions {
-  readonly userDataPath?: string;
-  readonly baseDir?: string;
-  readonly autoGenerate?: boolean;
-  readonly datasetCount?: number;
-  readonly integrityCheck?: IntegrityMode;
-  readonly responseByteLimit?: number;
-}
+/** The data layer's own choices; the run mode, project root and clock come from the runtime. */
+export type DataLayerOptions = Omit<DesktopDataLayerInput, "mode" | "projectRoot" | "clock">;
 
 export type HttpFetch = (url: string, init?: Record<string, unknown>) => Promise<unknown>;
 
@@ -224,15 +217,11 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   const policyHash = hashCanonical(config.policy);
   const dataOptions = options.dataLayer ?? {};
   const dataLayer = createDesktopDataLayer({
+    ...dataOptions,
     mode,
     projectRoot,
     clock,
     responseByteLimit: dataOptions.responseByteLimit ?? config.limits.ipc.maxResponseBytes,
-    ...(dataOptions.userDataPath === undefined ? {} : { userDataPath: dataOptions.userDataPath }),
-    ...(dataOptions.baseDir === undefined ? {} : { baseDir: dataOptions.baseDir }),
-    ...(dataOptions.autoGenerate === undefined ? {} : { autoGenerate: dataOptions.autoGenerate }),
-    ...(dataOptions.datasetCount === undefined ? {} : { datasetCount: dataOptions.datasetCount }),
-    ...(dataOptions.integrityCheck === undefined ? {} : { integrityCheck: dataOptions.integrityCheck }),
   });
   for (const entry of dataLayer.audit) {
     if (entry.ok) continue;
