@@ -1,8 +1,9 @@
 // Generates the page's two configuration-derived assets: the boot data script
 // (assets/app.generated.js, the global __TOLVAR_BOOT__) from app.json, pages.json and
 // ai.json, and the design-token sheet (assets/tokens.generated.css) from design-tokens.json.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomicSync } from "@tolvar/shared";
 
 /** Build tag that the page adds as the `v` query of the assistant page's address. */
 export const EMBED_BUILD_TAG = "20261231.1";
@@ -189,19 +190,6 @@ export function renderTokenSheet(tokens: JsonRecord): string {
   );
 }
 
-/** Atomic write: temporary sibling, flush, rename over the target. */
-export function writeFileAtomic(target: string, text: string): void {
-  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
-  const fd = openSync(temp, "w");
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, target);
-}
-
 export interface PageAssetPaths {
   readonly configDir: string;
   readonly assetsDir: string;
@@ -213,7 +201,7 @@ export function generatePageAssets(paths: PageAssetPaths): string[] {
   const sheet = renderTokenSheet(readConfig(paths.configDir, TOKEN_SOURCE));
   const bootFile = join(paths.assetsDir, "app.generated.js");
   const sheetFile = join(paths.assetsDir, "tokens.generated.css");
-  writeFileAtomic(bootFile, boot);
-  writeFileAtomic(sheetFile, sheet);
+  writeFileAtomicSync(bootFile, boot);
+  writeFileAtomicSync(sheetFile, sheet);
   return [bootFile, sheetFile];
 }

@@ -1,10 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, cpSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, cpSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { buildBootData, generatePageAssets, renderBootScript, renderTokenSheet, tokenDeclarations, PageAssetError } from "../../tools/page-assets.ts";
+import { injectFsFault } from "@tolvar/shared";
 import { CONFIG_DIR } from "./helpers.ts";
 
 const TOKEN_NAMES = [
@@ -126,6 +127,24 @@ test("generating writes both assets in place", () => {
     assert.equal(files.length, 2);
     assert.match(readFileSync(join(dir, "app.generated.js"), "utf8"), /__TOLVAR_BOOT__/);
     assert.equal((readFileSync(join(dir, "tokens.generated.css"), "utf8").match(/^  --/gm) ?? []).length, 56);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a failed write keeps the previous asset and leaves no temporary file", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tolvar-assets-"));
+  try {
+    const sheet = join(dir, "tokens.generated.css");
+    writeFileSync(sheet, "previous");
+    const undo = injectFsFault({ operation: "rename", path: sheet, code: "ENOSPC" });
+    try {
+      assert.throws(() => generatePageAssets({ configDir: CONFIG_DIR, assetsDir: dir }), /ENOSPC/);
+    } finally {
+      undo();
+    }
+    assert.equal(readFileSync(sheet, "utf8"), "previous");
+    assert.deepEqual(readdirSync(dir).sort(), ["app.generated.js", "tokens.generated.css"]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
