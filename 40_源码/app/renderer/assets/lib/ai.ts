@@ -1,7 +1,7 @@
 // The chat model's status on the page and the one chat entry (bridge, else local gateway).
 import { isRecord, safeArray, str } from "./basics.ts";
 import type { AnyRecord } from "./page-types.d.ts";
-import { bridge, errorMessage, nextIdempotencyKey, recordError, type ShellState } from "./shell-state.ts";
+import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
 
 export const LOCAL_AI_MODEL = "本地确定性规则网关（演示）";
 export const LOCAL_AI_FALLBACK_REASON = "无 IPC 桥：使用本地确定性规则网关（离线回退）";
@@ -43,33 +43,12 @@ export function aiStatusSnapshot(S: ShellState) {
 
 function notifyAi(S: ShellState): void {
   const snap = aiStatusSnapshot(S);
-  for (const fn of S.ai.listeners.slice()) {
-    try {
-      fn(snap);
-    } catch (error) {
-      recordError(S, `AI_STATUS_LISTENER:${errorMessage(error)}`);
-    }
-  }
+  callListeners(S, S.ai.listeners, () => snap, "AI_STATUS_LISTENER");
 }
 
 export function onAiStatus(S: ShellState, handler: unknown): () => void {
-  if (typeof handler !== "function") return () => undefined;
-  const fn = handler as (v: unknown) => void;
-  S.ai.listeners.push(fn);
-  if (S.ai.status !== "loading" && S.ai.status !== "unknown") {
-    try {
-      fn(aiStatusSnapshot(S));
-    } catch (error) {
-      recordError(S, `AI_STATUS_LISTENER:${errorMessage(error)}`);
-    }
-  }
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    const i = S.ai.listeners.indexOf(fn);
-    if (i >= 0) S.ai.listeners.splice(i, 1);
-  };
+  const settled = S.ai.status !== "loading" && S.ai.status !== "unknown";
+  return addListener(S, S.ai.listeners, handler, settled, () => aiStatusSnapshot(S), "AI_STATUS_LISTENER");
 }
 
 export function aiStatusLabel(mode: unknown): string {

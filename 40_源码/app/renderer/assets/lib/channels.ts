@@ -1,13 +1,13 @@
 // The three state channels, the data-layer status and the global degrade notice.
 import { isRecord, str } from "./basics.ts";
 import {
+  addListener,
   bridge,
-  errorMessage,
+  callListeners,
   freshStateEntry,
   hideNotice,
   recordError,
   showNotice,
-  type Listener,
   type ShellState,
   type StateEntry,
 } from "./shell-state.ts";
@@ -54,35 +54,14 @@ export function stateSourceMeta(S: ShellState, key: unknown) {
 
 export function onStateChannel(S: ShellState, key: unknown, handler: unknown): () => void {
   if (!channelOf(key) || typeof handler !== "function") return () => undefined;
-  const list = S.stateListeners[key as string];
-  const fn = handler as Listener;
-  list.push(fn);
   const entry = S.stateEntries[key as string];
-  if (entry.status !== "loading" && entry.status !== "unknown") {
-    try {
-      fn(entry);
-    } catch (error) {
-      recordError(S, `STATE_LISTENER:${key as string}:${errorMessage(error)}`);
-    }
-  }
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    const i = list.indexOf(fn);
-    if (i >= 0) list.splice(i, 1);
-  };
+  const settled = entry.status !== "loading" && entry.status !== "unknown";
+  return addListener(S, S.stateListeners[key as string], handler, settled, () => entry, `STATE_LISTENER:${key as string}`);
 }
 
 export function notifyStateChannel(S: ShellState, key: string): void {
   const entry = S.stateEntries[key];
-  for (const fn of S.stateListeners[key].slice()) {
-    try {
-      fn(entry);
-    } catch (error) {
-      recordError(S, `STATE_LISTENER:${key}:${errorMessage(error)}`);
-    }
-  }
+  callListeners(S, S.stateListeners[key], () => entry, `STATE_LISTENER:${key}`);
   refreshPageSub(S);
   syncGlobalDegradeNotice(S);
 }

@@ -1,7 +1,7 @@
 // The demo identity (chip and selector), the identity switch, the write runner and the toast.
 import { isRecord, str } from "./basics.ts";
 import type { AnyRecord } from "./page-types.d.ts";
-import { bridge, errorMessage, nextIdempotencyKey, recordError, type ShellState } from "./shell-state.ts";
+import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
 import { loadStateChannel } from "./channels.ts";
 
 export const DEMO_PURPOSES = Object.freeze([
@@ -147,33 +147,12 @@ export function renderIdentity(S: ShellState): void {
 
 function notifySession(S: ShellState): void {
   renderIdentity(S);
-  for (const fn of S.session.listeners.slice()) {
-    try {
-      fn(sessionSnapshot(S));
-    } catch (error) {
-      recordError(S, `SESSION_LISTENER:${errorMessage(error)}`);
-    }
-  }
+  callListeners(S, S.session.listeners, () => sessionSnapshot(S), "SESSION_LISTENER");
 }
 
 export function onSession(S: ShellState, handler: unknown): () => void {
-  if (typeof handler !== "function") return () => undefined;
-  const fn = handler as (v: unknown) => void;
-  S.session.listeners.push(fn);
-  if (S.session.status !== "loading" && S.session.status !== "unknown") {
-    try {
-      fn(sessionSnapshot(S));
-    } catch (error) {
-      recordError(S, `SESSION_LISTENER:${errorMessage(error)}`);
-    }
-  }
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    const i = S.session.listeners.indexOf(fn);
-    if (i >= 0) S.session.listeners.splice(i, 1);
-  };
+  const settled = S.session.status !== "loading" && S.session.status !== "unknown";
+  return addListener(S, S.session.listeners, handler, settled, () => sessionSnapshot(S), "SESSION_LISTENER");
 }
 
 function inferPurpose(S: ShellState, value: AnyRecord): void {

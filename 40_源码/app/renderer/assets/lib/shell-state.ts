@@ -132,6 +132,37 @@ export function recordError(S: ShellState, text: string): void {
   S.errors.push(text);
 }
 
+function callListener(S: ShellState, fn: Listener, value: unknown, tag: string): void {
+  try {
+    fn(value);
+  } catch (error) {
+    recordError(S, `${tag}:${errorMessage(error)}`);
+  }
+}
+
+/** Calls every listener with its value; a throwing one is recorded under the tag and never stops the rest. */
+export function callListeners(S: ShellState, list: readonly Listener[], valueOf: () => unknown, tag: string): void {
+  for (const fn of list.slice()) callListener(S, fn, valueOf(), tag);
+}
+
+/**
+ * Adds a listener to a list, calls it at once when the value has already settled, and
+ * answers its remover (a second call removes nothing). A handler that is no function is ignored.
+ */
+export function addListener(S: ShellState, list: Listener[], handler: unknown, settled: boolean, valueOf: () => unknown, tag: string): () => void {
+  if (typeof handler !== "function") return () => undefined;
+  const fn = handler as Listener;
+  list.push(fn);
+  if (settled) callListener(S, fn, valueOf(), tag);
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
 /** The page notice: text and tone, shown until hidden. */
 export function showNotice(S: ShellState, text: unknown, tone?: unknown): void {
   const notice = S.ui.queryRole("page-notice");

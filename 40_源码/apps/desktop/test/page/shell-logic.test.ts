@@ -219,27 +219,68 @@ test("the generated boot script matches the page document's expectations", () =>
 });
 
 describe("timing of listeners, toast and statuses", () => {
-  test("a state listener registered while loading waits for the answer; one registered after is called at once", async () => {
+  test("a listener registered while loading waits for the answer; one registered after is called at once", async () => {
     const { onStateChannel } = await import("../../../../app/renderer/assets/lib/channels.ts");
-    let resolve: (v: unknown) => void = () => undefined;
-    const S = shell({ tolvar: { getAuditState: () => new Promise((r) => (resolve = r)) } });
-    S.hasBridge = true;
-    const pending = loadStateChannel(S, "audit");
-    const early: string[] = [];
-    onStateChannel(S, "audit", (e: any) => early.push(e.status));
-    assert.deepEqual(early, []);
-    resolve({ ok: true, value: { available: true } });
-    await pending;
-    assert.deepEqual(early, ["real"]);
-    const late: string[] = [];
-    const off = onStateChannel(S, "audit", (e: any) => late.push(e.status));
-    assert.deepEqual(late, ["real"]);
-    off();
-    onStateChannel(S, "audit", () => {
-      throw new Error("听者");
-    });
-    assert.deepEqual(S.errors, ["STATE_LISTENER:audit:听者"]);
-    assert.equal(typeof onStateChannel(S, "nope", () => undefined), "function");
+    const { onSession } = await import("../../../../app/renderer/assets/lib/session.ts");
+    const { onAiStatus } = await import("../../../../app/renderer/assets/lib/ai.ts");
+    const subscriptions: Array<{
+      name: string;
+      method: string;
+      value: unknown;
+      load: (S: ShellState) => Promise<void>;
+      on: (S: ShellState, fn: unknown) => () => void;
+      status: (v: any) => string;
+      tag: string;
+    }> = [
+      {
+        name: "state", method: "getAuditState", value: { available: true }, tag: "STATE_LISTENER:audit",
+        load: (S) => loadStateChannel(S, "audit"), on: (S, fn) => onStateChannel(S, "audit", fn), status: (v) => v.status,
+      },
+      {
+        name: "session", method: "getSessionCurrent", value: { actorMasked: { role: "operator", maskedId: "op-***" }, role: "operator", kind: "human" },
+        tag: "SESSION_LISTENER", load: (S) => loadSessionCurrent(S), on: (S, fn) => onSession(S, fn), status: (v) => v.status,
+      },
+      {
+        name: "ai", method: "getAiStatus", value: { available: true, provider: "p", model: "m", mode: "remote" }, tag: "AI_STATUS_LISTENER",
+        load: (S) => loadAiStatus(S), on: (S, fn) => onAiStatus(S, fn), status: (v) => v.status,
+      },
+    ];
+    for (const sub of subscriptions) {
+      let resolve: (v: unknown) => void = () => undefined;
+      const S = shell({ tolvar: { [sub.method]: () => new Promise((r) => (resolve = r)) } });
+      S.hasBridge = true;
+      const pending = sub.load(S);
+      const early: string[] = [];
+      const offEarly = sub.on(S, (v: unknown) => early.push(sub.status(v)));
+      assert.deepEqual(early, [], sub.name);
+      resolve({ ok: true, value: sub.value });
+      await pending;
+      assert.equal(early.length, 1, sub.name);
+      const settled = early[0];
+      assert.notEqual(settled, "loading", sub.name);
+      const late: string[] = [];
+      const off = sub.on(S, (v: unknown) => late.push(sub.status(v)));
+      assert.deepEqual(late, [settled], `${sub.name}: called at once`);
+      off();
+      off();
+      offEarly();
+      const again: string[] = [];
+      sub.on(S, () => {
+        throw new Error("听者");
+      });
+      sub.on(S, (v: unknown) => again.push(sub.status(v)));
+      assert.deepEqual(S.errors, [`${sub.tag}:听者`], sub.name);
+      assert.deepEqual(again, [settled], `${sub.name}: a throwing listener does not stop the next`);
+      // A reload notifies only the listeners still registered, the throwing one again recorded.
+      const reload = sub.load(S);
+      resolve({ ok: true, value: sub.value });
+      await reload;
+      assert.deepEqual([early.length, late.length], [1, 1], `${sub.name}: removed listeners stay quiet`);
+      assert.equal(again.length >= 2, true, `${sub.name}: a remaining listener hears the reload`);
+      assert.equal(S.errors.filter((e) => e === `${sub.tag}:听者`).length >= 2, true, sub.name);
+      assert.equal(typeof sub.on(S, "not a function"), "function");
+    }
+    assert.equal(typeof onStateChannel(shell(), "nope", () => undefined), "function");
   });
 
   test("a toast shown twice stays up 6000 ms after the second", () => {
