@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { after, before } from "node:test";
+import type { Browser } from "playwright-core";
 import { Window } from "happy-dom";
 import { generatePageAssets } from "../../tools/page-assets.ts";
 import { CONTENT_SECURITY_POLICY } from "../../src/security-baseline.ts";
@@ -63,7 +65,13 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves a page root on the loopback interface the way the app scheme does. */
-export async function serveRenderer(dir: string): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+export interface Site {
+  readonly url: string;
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+export async function serveRenderer(dir: string): Promise<Site> {
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -108,4 +116,34 @@ export async function launchChromium() {
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--lang=zh-CN"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/**
+ * One built page root, its loopback site and one headless Chromium, shared by the tests of a
+ * file: set up before them and closed after them.
+ */
+export function sharedPageSite(): { readonly browser: Browser; readonly site: Site } {
+  let browser: Browser | undefined;
+  let site: Site | undefined;
+  let copy: Awaited<ReturnType<typeof buildRendererCopy>> | undefined;
+  before(async () => {
+    copy = await buildRendererCopy();
+    site = await serveRenderer(copy.dir);
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    copy?.dispose();
+  });
+  return Object.freeze({
+    get browser(): Browser {
+      if (!browser) throw new Error("the browser is started before the tests");
+      return browser;
+    },
+    get site(): Site {
+      if (!site) throw new Error("the page site is started before the tests");
+      return site;
+    },
+  });
 }

@@ -1,26 +1,11 @@
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
-import { buildRendererCopy, launchChromium, serveRenderer } from "./helpers.ts";
+import { sharedPageSite } from "./helpers.ts";
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveRenderer>>;
-let copy: Awaited<ReturnType<typeof buildRendererCopy>>;
-
-before(async () => {
-  copy = await buildRendererCopy();
-  site = await serveRenderer(copy.dir);
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-  copy?.dispose();
-});
+const env = sharedPageSite();
 
 test("the page document loads under the app scheme's policy without a violation", async () => {
-  const page = await browser.newPage();
+  const page = await env.browser.newPage();
   const messages: string[] = [];
   page.on("console", (m) => messages.push(m.text()));
   page.on("pageerror", (e) => messages.push(`pageerror ${e.message}`));
@@ -29,7 +14,7 @@ test("the page document loads under the app scheme's policy without a violation"
     (window as unknown as Record<string, unknown>).__cspViolations = seen;
     document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
-  await page.goto(site.url);
+  await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   const violations = await page.evaluate(() => (window as unknown as Record<string, string[]>).__cspViolations);
   assert.deepEqual(violations, []);
@@ -41,15 +26,15 @@ test("the page document loads under the app scheme's policy without a violation"
     ),
   );
   assert.ok(wanted.includes("/assets/tokens.generated.css") && wanted.includes("/assets/app.generated.js"), String(wanted));
-  assert.deepEqual(wanted.filter((p) => !site.requests.includes(p)), []);
+  assert.deepEqual(wanted.filter((p) => !env.site.requests.includes(p)), []);
   const icons = await page.evaluate(() => document.querySelectorAll("[data-icon] > svg").length);
   assert.equal(icons, 13);
   await page.close();
 });
 
 test("an inline script or style injected later is refused by the policy", { timeout: 30_000 }, async () => {
-  const page = await browser.newPage();
-  await page.goto(site.url);
+  const page = await env.browser.newPage();
+  await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   const result = await page.evaluate(async () => {
     const seen: string[] = [];

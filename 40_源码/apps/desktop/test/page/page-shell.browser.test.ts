@@ -1,24 +1,10 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { buildRendererCopy, launchChromium, serveRenderer } from "./helpers.ts";
+import type { Page } from "playwright-core";
+import { sharedPageSite } from "./helpers.ts";
 import { installFakeBridge, type Behaviour } from "./fake-bridge.ts";
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveRenderer>>;
-let copy: Awaited<ReturnType<typeof buildRendererCopy>>;
-
-before(async () => {
-  copy = await buildRendererCopy();
-  site = await serveRenderer(copy.dir);
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-  copy?.dispose();
-});
+const env = sharedPageSite();
 
 interface OpenOptions {
   /** Replaces the generated boot data script. */
@@ -55,7 +41,7 @@ function installViews(page: Page) {
 }
 
 async function open(options: OpenOptions = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, reducedMotion: options.reducedMotion ? "reduce" : "no-preference" });
+  const page = await env.browser.newPage({ viewport: { width: 1440, height: 900 }, reducedMotion: options.reducedMotion ? "reduce" : "no-preference" });
   page.setDefaultTimeout(5000);
   // The shell's behaviour is checked on the shell sheet alone; the themes hide most chrome.
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
@@ -66,7 +52,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     const body = options.boot;
     await page.route(/app\.generated\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body }));
   }
-  await page.goto(`${site.url}${options.query ?? ""}`);
+  await page.goto(`${env.site.url}${options.query ?? ""}`);
   await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
   return page;
 }

@@ -1,31 +1,17 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { ROOT, RENDERER_DIR, buildRendererCopy, launchChromium, serveRenderer } from "./helpers.ts";
+import type { Page } from "playwright-core";
+import { ROOT, RENDERER_DIR, sharedPageSite } from "./helpers.ts";
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveRenderer>>;
-let copy: Awaited<ReturnType<typeof buildRendererCopy>>;
-
-before(async () => {
-  copy = await buildRendererCopy();
-  site = await serveRenderer(copy.dir);
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-  copy?.dispose();
-});
+const env = sharedPageSite();
 
 async function open(width: number, height: number, themes: boolean, viewSheet?: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await env.browser.newPage({ viewport: { width, height } });
   if (!themes) await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
   if (viewSheet) await page.route(/views\/workbench\.css$/, (route) => route.fulfill({ contentType: "text/css", body: viewSheet }));
-  await page.goto(site.url);
+  await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   return page;
 }
