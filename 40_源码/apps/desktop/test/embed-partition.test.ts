@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createWebviewEmbedPolicy } from "../src/embed-policy.js";
-import { applyAiEmbedSessionCookie, createPartitionFetch, embedRequestScreen, parseAiEmbedSessionCookie } from "../src/embed-session.js";
+import { applyAiEmbedSessionCookie, createPartitionFetch, embedRequestScreen, parseAiEmbedSessionCookie, withinBound } from "../src/embed-session.js";
 import {
   attachEmbedDownloadPolicy,
   cleanupPartialEmbedDownload,
@@ -79,6 +79,25 @@ describe("login cookie", () => {
     assert.equal(lines.length, 1);
     assert.match(lines[0], /^\[desktop\]\[audit\] ai\.embed\.session\.injected name=sid valueLength=9 ok=false reason=/);
     assert.ok(!lines[0].includes("topsecret"));
+  });
+
+  test("start-up waits for the injection only within its bound", async () => {
+    const cases: [string, () => Promise<void>, number, number][] = [
+      ["a store that never answers", () => new Promise<void>(() => undefined), 20, 1],
+      ["an injection that finishes", () => Promise.resolve(), 60_000, 0],
+      ["an injection that fails", () => Promise.reject(new Error("refused")), 60_000, 0],
+    ];
+    // the bound's timer never holds the process open by itself; the browser does that in the application
+    const alive = setInterval(() => undefined, 1000);
+    try {
+      for (const [name, task, ms, timeouts] of cases) {
+        let seen = 0;
+        await withinBound(task(), ms, () => (seen += 1));
+        assert.equal(seen, timeouts, name);
+      }
+    } finally {
+      clearInterval(alive);
+    }
   });
 });
 
