@@ -13,6 +13,8 @@ if [ "$(id -u)" = "0" ]; then
   bash 60_工具/run-browser-tests-unprivileged.sh
 fi
 npm run smoke
+# ./start.sh --smoke-test: setup and build keep to standard error, the report is the one line
+npm run smoke -- --start-script
 # the same check on the packaged folder, which runs in its own temporary folders
 npm run package
 npm run smoke -- .tmp/package/tolvar-vennary-v0.2/resources/app/dist/main.js

@@ -3,14 +3,17 @@
 // check passed (`npm run smoke -- <main.js>` checks another build, such as the
 // packaged one). The renderer sandbox cannot run for root, so a root caller runs the
 // application as the unprivileged user "nobody"; only where that is impossible may the one
-// sandbox check fail, and the note says so. Usage: npm run smoke
+// sandbox check fail, and the note says so. `npm run smoke -- --start-script` checks the
+// same through ./start.sh as the calling user: its setup and build may print on standard
+// error, never on standard output. Usage: npm run smoke
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..");
-const MAIN = process.argv[2] === undefined ? join(ROOT, "40_源码", "app", "dist", "main.js") : resolve(ROOT, process.argv[2]);
+const VIA_START_SCRIPT = process.argv[2] === "--start-script";
+const MAIN = process.argv[2] === undefined || VIA_START_SCRIPT ? join(ROOT, "40_源码", "app", "dist", "main.js") : resolve(ROOT, process.argv[2]);
 const REPORT_FIELDS = ["ok", "mode", "projectRootSource", "channelCount", "dataLayer", "securityChecks", "configHash", "renderer", "errors"];
 
 function fail(message: string): never {
@@ -26,8 +29,10 @@ function nobodyCanRun(): boolean {
   const probe = spawnSync("setpriv", [...NOBODY, process.execPath, "-e", `require("fs").accessSync(${JSON.stringify(MAIN)}, 4)`], { encoding: "utf8" });
   return probe.status === 0;
 }
-const unprivileged = asRoot && nobodyCanRun();
-const run = unprivileged
+const unprivileged = asRoot && !VIA_START_SCRIPT && nobodyCanRun();
+const run = VIA_START_SCRIPT
+  ? spawnSync("bash", [join(ROOT, "start.sh"), "--smoke-test"], { cwd: ROOT, encoding: "utf8", timeout: 240_000 })
+  : unprivileged
   ? spawnSync("setpriv", [...NOBODY, "env", "HOME=/tmp", "XDG_CONFIG_HOME=/tmp", process.execPath, MAIN, "--smoke-test"], {
       cwd: ROOT,
       encoding: "utf8",
@@ -53,6 +58,7 @@ if (checks.total !== 17) fail(`安全检查数 ${checks.total} ≠ 17`);
 if (!checks.allPassed) {
   const sandboxless = asRoot && !unprivileged;
   if (!(sandboxless && checks.passed === checks.total - 1)) fail(`安全检查未全部通过：${checks.passed}/${checks.total}`);
-  console.error("[smoke] 注意：无法以普通用户运行，root 下渲染进程沙箱不可用（SEC-02 如实失败）；普通用户运行时要求 17/17");
+  const why = VIA_START_SCRIPT ? "经 start.sh 以 root 运行" : "无法以普通用户运行";
+  console.error(`[smoke] 注意：${why}，root 下渲染进程沙箱不可用（SEC-02 如实失败）；普通用户运行时要求 17/17`);
 }
 console.error("[smoke] 通过");
