@@ -64,13 +64,21 @@ function harness(agent: AgentDouble | null, overrides: Partial<AiRiskServiceOpti
   return { clock, lines, attachmentReads, options };
 }
 
-async function settle(service: ReturnType<typeof createAiRiskService>) {
-  for (let i = 0; i < 2000; i++) {
-    const job = service.status().job;
-    if (job && job.state !== "running") return job;
+/** Waits, by real time and generously so a loaded machine cannot fail it, until `ready` holds. */
+async function waitFor(ready: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!ready()) {
+    if (Date.now() > until) throw new Error("timed out waiting for " + what);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  throw new Error("job did not end");
+}
+
+async function settle(service: ReturnType<typeof createAiRiskService>) {
+  await waitFor(() => {
+    const job = service.status().job;
+    return job !== null && job !== undefined && job.state !== "running";
+  }, "the job to end");
+  return service.status().job!;
 }
 
 function risk(files: string[], purpose: "batch" | "workbench" = "batch", kind?: string) {
@@ -292,8 +300,7 @@ describe("cancelling a job", () => {
       const h = harness(agent);
       const service = createAiRiskService(h.options);
       const reply = service.analyze(risk(["a.txt", "c.md", "a.txt"]));
-      for (let i = 0; i < 500 && agent.runs.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
-      for (let i = 0; i < 500 && (agent.runs[0]?.polls ?? 0) < 1; i++) await new Promise((r) => setTimeout(r, 2));
+      await waitFor(() => (agent.runs[0]?.polls ?? 0) >= 1, "the first run to be polled");
       assert.deepEqual(service.cancel({ jobId: "rj-other", requestId: "x" }), { canceled: false, reason: "NOT_RUNNING" });
       assert.deepEqual(service.cancel({ jobId: reply.jobId, requestId: "anything" }), { canceled: true, reason: "" });
       assert.deepEqual(service.cancel({ jobId: reply.jobId, requestId: "again" }), { canceled: true, reason: "" });
@@ -302,8 +309,9 @@ describe("cancelling a job", () => {
       assert.equal(job.state, "canceled");
       assert.deepEqual(job.entries.map((e) => e.state), ["error", "pending", "pending"]);
       assert.deepEqual(job.entries[0].error, { code: "CANCELED", message: "已取消" });
-      for (let i = 0; i < 200 && agent.cancels.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-      await new Promise((r) => setTimeout(r, 20));
+      await waitFor(() => agent.cancels.length > 0, "the cancellation to reach the agent");
+      // Give a second, wrong cancellation the chance to arrive before counting.
+      await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(agent.cancels, ["run_1"], h.lines.join("\n") + JSON.stringify(agent.requests));
       assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " kind=risk cancel requested"));
       assert.deepEqual(service.cancel({ jobId: reply.jobId, requestId: "late" }), { canceled: false, reason: "NOT_RUNNING" });

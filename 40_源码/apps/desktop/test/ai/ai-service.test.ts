@@ -155,10 +155,11 @@ describe("chat service against a loopback HTTPS double", () => {
     const owner = await startDouble(certs, "401");
     const other = await startDouble(certs, "500");
     try {
-      const { svc } = service([owner.url, other.url]);
+      const { svc, audits, lines } = service([owner.url, other.url]);
       const reply = await svc.chat(turn());
       assert.equal(reply.mode, "remote");
       assert.deepEqual(owner.requests.map((r) => r.authorization), [undefined, SECRET]);
+      for (const text of [JSON.stringify(audits), JSON.stringify(reply), ...lines]) assert.ok(!text.includes("s3cr3t"), "the credential is never recorded or answered");
       owner.behaviour = "500";
       owner.requests.length = 0;
       const both = service([owner.url, other.url], { maxAttempts: 4 });
@@ -176,6 +177,7 @@ describe("chat service against a loopback HTTPS double", () => {
       { name: "refused", url: refusedUrl, reason: /^REMOTE_UNREACHABLE$/ },
       { name: "time-out", behaviour: "hang", over: { attemptTimeoutMs: 150 }, reason: /^REMOTE_TIMEOUT$/ },
       { name: "bad certificate", behaviour: "ok", over: { tls: { caFile: "30_配置/certs/other.pem" } }, reason: /^TLS_CA_UNAVAILABLE$/ },
+      { name: "certificate of an authority not trusted by default", behaviour: "ok", over: { tls: { caFile: null } }, reason: /^TLS_CA_UNAVAILABLE$/ },
       { name: "5xx", behaviour: "500", reason: /^REMOTE_HTTP_500$/ },
       { name: "malformed", behaviour: "malformed", reason: /^REMOTE_INVALID_JSON$/ },
       { name: "no choices", behaviour: "empty-choices", reason: /^REMOTE_INVALID_JSON$/ },
@@ -225,10 +227,16 @@ describe("chat service against a loopback HTTPS double", () => {
     const double = await startDouble(certs, "hang");
     try {
       const wall = { t: 0 };
-      const { svc } = service([double.url], { attemptTimeoutMs: 200 }, { wall, limits: { maxConcurrent: 1 } });
+      // The attempt budget is real inactivity time: long enough that a slow handshake on a loaded
+      // machine still reaches the double, which the wait below needs.
+      const { svc } = service([double.url], { attemptTimeoutMs: 1500 }, { wall, limits: { maxConcurrent: 1 } });
       const first = svc.chat(turn());
       const second = svc.chat(turn());
-      for (let i = 0; i < 500 && double.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+      const until = Date.now() + 30_000;
+      while (double.requests.length === 0) {
+        assert.ok(Date.now() < until, "the first turn never reached the double");
+        await new Promise((r) => setTimeout(r, 2));
+      }
       wall.t = 10_000;
       const replies = await Promise.all([first, second]);
       assert.deepEqual(replies.map((r) => r.fallbackReason), ["REMOTE_TIMEOUT", "REMOTE_TIMEOUT"]);
