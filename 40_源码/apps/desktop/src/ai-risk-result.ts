@@ -50,16 +50,8 @@ export interface AnalysisModelInfo {
   readonly runId: string;
 }
 
-export interface AnalysisContextBase {
-  readonly relativePath: string;
-  readonly name: string;
-  readonly ext: string;
-  readonly sizeBytes: number;
-  readonly kind: string;
-  readonly inputMode: "text" | "attachment";
-  readonly truncated: boolean;
-  readonly textChars: number;
-  readonly attachmentBytes: number;
+/** What every kind of result is normalised against: the file's facts and the run's. */
+export interface AnalysisContextBase extends AnalysisFileInfo {
   readonly sourceNotice: string;
   readonly nowMs: number;
   readonly elapsedMs: number;

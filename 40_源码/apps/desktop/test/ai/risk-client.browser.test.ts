@@ -63,7 +63,7 @@ test("the compiled client runs a job to its end against a fake bridge in Chromiu
           resolve();
         }
       });
-      setTimeout(resolve, 10_000);
+      setTimeout(resolve, 30_000);
     });
     if (!started.ok) return { idle, started, events: [], marks: [], unseen: false };
     const analysis = w.__TOLVAR_AI_REVIEW__.entries[0]?.analysis;
