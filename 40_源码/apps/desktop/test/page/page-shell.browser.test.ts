@@ -85,6 +85,7 @@ describe("start-up and the ready marker", () => {
       assert.ok(methods.has(m), m);
     }
     assert.equal(await textOf(page, '[data-role="identity-chip"]'), "身份 operator · op-***");
+    assert.equal(await ev(page, () => document.querySelectorAll("[style], style").length), 0, "the shell draws without inline styles");
     await page.close();
   });
 
@@ -162,6 +163,7 @@ describe("start-up and the ready marker", () => {
       const plan = await ev(page, () => (window as any).__TOLVAR_UI__.stateChannel("plan"));
       assert.deepEqual([plan.status, plan.reason, plan.hasBridge], ["fixture", "NO_IPC_BRIDGE", false]);
       if (bridge) assert.deepEqual((await calls(page)).filter((c) => c.method !== "getWorkspaceCurrent"), [], "no page request in preview");
+      assert.equal(await ev(page, () => document.querySelectorAll("[style], style").length), 0, "the preview draws without inline styles");
       await page.close();
     }
   });
