@@ -117,8 +117,9 @@ describe("assistant partition on Chromium", () => {
   it("requests off the agent's origin are refused, a redirect away included", async () => {
     const before = other.hits.length;
     await guest.load(`${server.base}/away`).catch(() => undefined);
-    await guest.executeJavaScript(`fetch(${JSON.stringify(`${other.base}/`)}).catch(() => null)`).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the evaluation awaits the fetch, so the refusal is known when it answers
+    const fetched = await guest.executeJavaScript<string>(`fetch(${JSON.stringify(`${other.base}/`)}).then(() => "reached", () => "refused")`);
+    assert.equal(fetched, "refused");
     assert.equal(other.hits.length, before);
     assert.ok(server.hits.some((hit) => hit.url === "/away"), "the agent's own redirect was requested");
     await guest.load(`${server.base}/`);
