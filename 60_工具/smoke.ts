@@ -52,6 +52,9 @@ try {
 console.log(lines[0]);
 if (JSON.stringify(Object.keys(report)) !== JSON.stringify(REPORT_FIELDS)) fail(`报告字段不符：${Object.keys(report).join(",")}`);
 if (run.status !== 0 || report.ok !== true) fail(`退出码 ${String(run.status)}，错误：${(report.errors ?? []).join("；")}`);
+// a packaged folder finds its project under its resources, the checkout under itself
+const expectedSource = /[\\/]resources[\\/]app[\\/]dist[\\/]main\.js$/.test(MAIN) ? "resources" : "dev";
+if (report.projectRootSource !== expectedSource) fail(`项目目录来源 ${String(report.projectRootSource)} ≠ ${expectedSource}`);
 if (report.renderer?.cards !== 8 || report.renderer?.tolvarMethods !== 36) fail("页面探针不完整");
 const checks = report.securityChecks as { total: number; passed: number; allPassed: boolean };
 if (checks.total !== 17) fail(`安全检查数 ${checks.total} ≠ 17`);
