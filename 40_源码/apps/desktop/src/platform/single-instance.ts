@@ -153,11 +153,17 @@ export async function acquireSingleInstanceLock(input: {
     }
     if (address.startsWith("\0") || replaced) break;
     // stale: one process replaces the socket, then everyone tries again
+    let handedOver = false;
     replaced = await withReplaceLock(lockDir, async () => {
-      if (await notifyPrimary(address, input.notice)) return;
+      // another process may have replaced it meanwhile: then the notice is delivered, once
+      if (await notifyPrimary(address, input.notice)) {
+        handedOver = true;
+        return;
+      }
       await unlink(address).catch(() => {});
       await listen(server, address);
     }).catch(() => false);
+    if (handedOver) return Object.freeze({ primary: false, release: async () => {} });
     if (replaced && server.listening) {
       return Object.freeze({
         primary: true,
