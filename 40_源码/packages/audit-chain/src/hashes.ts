@@ -76,8 +76,9 @@ export function auditEventHashOf(event: Omit<AuditEvent, "hash">): string {
 
 type AnchorIdMaterial = Omit<AuditAnchor, "anchorId" | "hash">;
 
-export function auditAnchorIdOf(anchor: AnchorIdMaterial): string {
-  return shortId("anc", {
+/** The fields that an anchor's id is made of; its hash covers them and the id. */
+function anchorIdMaterialOf(anchor: AnchorIdMaterial): AnchorIdMaterial {
+  return {
     day: anchor.day,
     fromSeq: anchor.fromSeq,
     toSeq: anchor.toSeq,
@@ -85,18 +86,13 @@ export function auditAnchorIdOf(anchor: AnchorIdMaterial): string {
     rootHash: anchor.rootHash,
     createdAt: anchor.createdAt,
     prevAnchorHash: anchor.prevAnchorHash,
-  });
+  };
+}
+
+export function auditAnchorIdOf(anchor: AnchorIdMaterial): string {
+  return shortId("anc", anchorIdMaterialOf(anchor));
 }
 
 export function auditAnchorHashOf(anchor: Omit<AuditAnchor, "hash">): string {
-  return hashCanonical({
-    anchorId: anchor.anchorId,
-    day: anchor.day,
-    fromSeq: anchor.fromSeq,
-    toSeq: anchor.toSeq,
-    count: anchor.count,
-    rootHash: anchor.rootHash,
-    createdAt: anchor.createdAt,
-    prevAnchorHash: anchor.prevAnchorHash,
-  });
+  return hashCanonical({ anchorId: anchor.anchorId, ...anchorIdMaterialOf(anchor) });
 }
