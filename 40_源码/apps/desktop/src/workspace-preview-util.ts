@@ -2,15 +2,9 @@
 // type table and reading container parts by name.
 import { decodeUtf8, listZipCentralEntries, readZipEntryBuffer } from "./workspace-zip-reader.js";
 import type { InflateBudget, ZipCentralEntry } from "./workspace-zip-reader.js";
+import { WORKSPACE_READ_IMAGE_MIME } from "./workspace-read-kind.js";
 
-export const PREVIEW_IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  bmp: "image/bmp",
-});
+export const PREVIEW_IMAGE_MIME: Readonly<Record<string, string>> = WORKSPACE_READ_IMAGE_MIME;
 
 export function resolvePreviewImageMime(extension: unknown): string | undefined {
   if (typeof extension !== "string") return undefined;
