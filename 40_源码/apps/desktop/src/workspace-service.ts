@@ -1,6 +1,6 @@
 // The workspace record: which folder is the user's workspace, kept in workspace.json.
 import { dirname, isAbsolute, join } from "node:path";
-import { ErrorCode, TolvarError, deepFreeze, toIso } from "@tolvar/shared";
+import { ErrorCode, TolvarError, deepFreeze, toIso, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { fsx } from "./workspace-fs.js";
 import { codePointLength, isPlainRecord } from "./workspace-util.js";
@@ -96,26 +96,11 @@ function normalizePickedPath(picked: unknown): string | null {
 }
 
 function writeRecordAtomic(file: string, record: WorkspaceRecord): void {
-  const temp = `${file}.tmp`;
   const line = `${JSON.stringify({ path: record.path, selectedAt: record.selectedAt, source: record.source })}\n`;
   try {
     fsx.mkdirSync(dirname(file), { recursive: true });
-    const fd = fsx.openSync(temp, "w");
-    try {
-      const bytes = Buffer.from(line, "utf8");
-      let offset = 0;
-      while (offset < bytes.length) offset += fsx.writeSync(fd, bytes, offset, bytes.length - offset);
-      fsx.fsyncSync(fd);
-    } finally {
-      fsx.closeSync(fd);
-    }
-    fsx.renameSync(temp, file);
+    writeFileAtomicSync(file, line);
   } catch (cause) {
-    try {
-      fsx.rmSync(temp, { force: true });
-    } catch {
-      /* the write failure is what matters */
-    }
     throw configInvalid("工作区路径持久化失败（写入失败，现有路径未变更）", "WORKSPACE_WRITE_FAILED", cause);
   }
 }
