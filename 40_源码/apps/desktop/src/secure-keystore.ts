@@ -2,20 +2,19 @@
 // parts exist only as ciphertext of the operating system's protected encryption.
 // Also the in-memory development store and the first-run provisioning of the
 // demo keys.
-import { createPrivateKey, createPublicKey, sign as edSign, verify as edVerify } from "node:crypto";
+import { createPrivateKey, createPublicKey } from "node:crypto";
 import { dirname } from "node:path";
 import { deepFreeze, ErrorCode, fileSystem, fsyncDirectorySync, toIso, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import { createApproverSigner, createMemoryKeyStore, generateDevKeyPair } from "@tolvar/approval";
+import { MAX_KEY_ID_LENGTH, assertKeyPairMatches, createApproverSigner, createMemoryKeyStore, generateDevKeyPair, isActor } from "@tolvar/approval";
 import type { Actor, ApprovalKeyRecord, ApprovalKeyStore, ApprovalSigner, ApprovalSigningKey } from "@tolvar/approval";
 
 export const SECURE_KEYSTORE_SCHEMA = "tolvar.secure-keystore.v1";
 export const SECURE_KEYSTORE_VERSION = 1;
 export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
 export const APPROVAL_KEY_FILE_NAME = "approval-keys.enc.json";
-const MAX_KEY_ID_LENGTH = 128;
-/** Signed and verified in memory to prove that two key halves belong together; never stored. */
-const KEY_PAIR_PROBE = "tolvar.secure-keystore.pair-probe.v0001";
+/** A key file on disk can be swapped as well as poisoned. */
+const KEY_REPLACEMENT_NOTE = "拒绝投毒/替换密钥";
 
 /** The operating system's protected encryption of a text, bound to this machine and user. */
 export interface OsSecureStorage {
@@ -65,38 +64,12 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
 }
 
-function isActor(value: unknown): value is Actor {
-  return (
-    isRecord(value) &&
-    isNonEmptyText(value.id) &&
-    isNonEmptyText(value.role) &&
-    (value.kind === "human" || value.kind === "agent" || value.kind === "system")
-  );
-}
-
 function isKeyId(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= MAX_KEY_ID_LENGTH;
 }
 
 function compareKeyIds(a: { keyId: string }, b: { keyId: string }): number {
   return a.keyId < b.keyId ? -1 : a.keyId > b.keyId ? 1 : 0;
-}
-
-/** Proves that the private key signs what the public key verifies. */
-function assertKeyPair(keyId: string, privateKeyPem: string, publicKeyPem: string): void {
-  try {
-    const privateKey = createPrivateKey(privateKeyPem);
-    if (privateKey.asymmetricKeyType !== "ed25519") throw keyError(`密钥 ${keyId} 私钥不是 Ed25519`, { keyId });
-    const publicKey = createPublicKey(publicKeyPem);
-    if (publicKey.asymmetricKeyType !== "ed25519") throw keyError(`密钥 ${keyId} 公钥不是 Ed25519`, { keyId });
-    const probe = Buffer.from(KEY_PAIR_PROBE, "utf8");
-    if (!edVerify(null, probe, publicKey, edSign(null, probe, privateKey))) {
-      throw keyError(`密钥 ${keyId} 公私钥不匹配（拒绝投毒/替换密钥）`, { keyId });
-    }
-  } catch (cause) {
-    if (cause instanceof TolvarError) throw cause;
-    throw keyError(`密钥 ${keyId} 无法用于 Ed25519 签名`, { keyId }, cause);
-  }
 }
 
 function publicKeyPemOf(keyId: string, privateKeyPem: string): string {
@@ -197,7 +170,7 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
         throw keyError(`密钥 ${k} 解密失败（密文可能被篡改/非本机加密）`, { keyId: k }, cause);
       }
       if (!isNonEmptyText(privateKeyPem)) throw keyError(`密钥 ${k} 解密结果为空`, { keyId: k });
-      assertKeyPair(k, privateKeyPem, record.publicKeyPem);
+      assertKeyPairMatches({ keyId: k, privateKeyPem, publicKeyPem: record.publicKeyPem }, KEY_REPLACEMENT_NOTE);
       privateKeys.set(k, privateKeyPem);
     }
   }
@@ -250,7 +223,7 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     }
     if (input.active !== undefined && typeof input.active !== "boolean") throw keyError("addKey.active 必须为布尔", { keyId });
     const publicKeyPem = publicKeyPemOf(keyId, input.privateKeyPem);
-    assertKeyPair(keyId, input.privateKeyPem, publicKeyPem);
+    assertKeyPairMatches({ keyId, privateKeyPem: input.privateKeyPem, publicKeyPem }, KEY_REPLACEMENT_NOTE);
     let cipher: string;
     try {
       cipher = Buffer.from(safeStorage.encryptString(input.privateKeyPem)).toString("base64");

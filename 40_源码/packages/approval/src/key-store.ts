@@ -52,7 +52,14 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
 }
 
-export function assertKeyPairMatches(entry: { readonly keyId: string; readonly publicKeyPem: string; readonly privateKeyPem: string }): void {
+/**
+ * Proves that the private key signs what the public key verifies. The note closes the
+ * mismatch message; a store that holds keys on disk names replacement as well.
+ */
+export function assertKeyPairMatches(
+  entry: { readonly keyId: string; readonly publicKeyPem: string; readonly privateKeyPem: string },
+  mismatchNote = "拒绝投毒密钥",
+): void {
   const keyId = entry.keyId;
   try {
     const privateKey = createPrivateKey(entry.privateKeyPem);
@@ -61,7 +68,7 @@ export function assertKeyPairMatches(entry: { readonly keyId: string; readonly p
     if (publicKey.asymmetricKeyType !== "ed25519") throw keyError(`密钥 ${keyId} 公钥不是 Ed25519`, { keyId });
     const probe = Buffer.from(KEY_PAIR_PROBE, "utf8");
     if (!edVerify(null, probe, publicKey, edSign(null, probe, privateKey))) {
-      throw keyError(`密钥 ${keyId} 公私钥不匹配（拒绝投毒密钥）`, { keyId });
+      throw keyError(`密钥 ${keyId} 公私钥不匹配（${mismatchNote}）`, { keyId });
     }
   } catch (cause) {
     if (cause instanceof TolvarError) throw cause;
