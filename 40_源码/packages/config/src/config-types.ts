@@ -1,18 +1,10 @@
 // The shapes of the nine configuration files as their schemas fix them. Every record handed
 // out by the loader is deeply frozen; these types describe it read-only.
 
-export type TierId = "L0" | "L1" | "L2" | "L3";
-export type OperationKind =
-  | "read"
-  | "write"
-  | "delete"
-  | "export"
-  | "deploy"
-  | "approve"
-  | "configure"
-  | "execute"
-  | "external_send"
-  | "account_change";
+import type { OperationKind, Tier, TierRequirements } from "@tolvar/contracts";
+
+export type TierId = Tier;
+export type { OperationKind };
 
 export interface AppConfig {
   readonly product: { readonly name: string; readonly nameEn: string; readonly version: string; readonly description: string };
@@ -85,16 +77,7 @@ export interface PredicateGroup {
   readonly any?: ReadonlyArray<PolicyPredicate>;
 }
 
-export interface TierRequirementsConfig {
-  readonly approvalsRequired: number;
-  readonly allowedApproverRoles: ReadonlyArray<string>;
-  readonly dualControl: boolean;
-  readonly backupRequired: boolean;
-  readonly cooldownSeconds: number;
-  readonly humanConfirm: boolean;
-  readonly requesterCannotApprove: boolean;
-  readonly agentCannotApprove: boolean;
-}
+export type TierRequirementsConfig = TierRequirements;
 
 export interface PolicyTierConfig {
   readonly id: TierId;

@@ -2,6 +2,7 @@
 // express. Each check answers its issues and raises nothing; the loader reports the first file,
 // in the order of CONFIG_FILES, whose list is not empty.
 import type { ValidationIssue } from "@tolvar/shared";
+import { OPERATION_KINDS, TIER_ORDER } from "@tolvar/contracts";
 import type { ConfigKey } from "./config-files.js";
 import type {
   AiConfig,
@@ -17,19 +18,7 @@ import type {
 } from "./config-types.js";
 import { findDuplicates } from "./duplicates.js";
 
-export const TIER_ORDER: ReadonlyArray<string> = Object.freeze(["L3", "L2", "L1", "L0"]);
-export const OPERATION_KINDS: ReadonlyArray<string> = Object.freeze([
-  "read",
-  "write",
-  "delete",
-  "export",
-  "deploy",
-  "approve",
-  "configure",
-  "execute",
-  "external_send",
-  "account_change",
-]);
+export { OPERATION_KINDS, TIER_ORDER };
 
 export const HEX_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 export const COLOR_FUNCTION = /^(?:rgb|rgba|hsl|hsla)\(\s*[^()]*\)$/i;

@@ -39,3 +39,10 @@ export {
   type InlineSchema,
   type LoadChannelRegistryOptions,
 } from "./channel-registry.js";
+export {
+  OPERATION_KINDS,
+  TIER_ORDER,
+  type OperationKind,
+  type Tier,
+  type TierRequirements,
+} from "./policy-vocabulary.js";

@@ -2,40 +2,17 @@
 // it. The checks run whenever an engine is built, whatever validated the file
 // before, and stop at the first fault.
 import { ErrorCode, TolvarError } from "@tolvar/shared";
+import { OPERATION_KINDS, TIER_ORDER } from "@tolvar/contracts";
+import type { OperationKind, Tier, TierRequirements } from "@tolvar/contracts";
 import { PREDICATE_OPS, countingList, isPlainRecord } from "./predicates.js";
 import type { PredicateGroup } from "./predicates.js";
 import { isReasonCode } from "./reason-codes.js";
 import type { ReasonCode } from "./reason-codes.js";
 
-export const TIER_ORDER = Object.freeze(["L3", "L2", "L1", "L0"] as const);
-export type Tier = (typeof TIER_ORDER)[number];
+export { OPERATION_KINDS, TIER_ORDER };
+export type { OperationKind, Tier, TierRequirements };
 
 export const TIER_SEVERITY: Readonly<Record<Tier, number>> = Object.freeze({ L0: 0, L1: 1, L2: 2, L3: 3 });
-
-export const OPERATION_KINDS = Object.freeze([
-  "read",
-  "write",
-  "delete",
-  "export",
-  "deploy",
-  "approve",
-  "configure",
-  "execute",
-  "external_send",
-  "account_change",
-] as const);
-export type OperationKind = (typeof OPERATION_KINDS)[number];
-
-export interface TierRequirements {
-  readonly approvalsRequired: number;
-  readonly allowedApproverRoles: readonly string[];
-  readonly dualControl: boolean;
-  readonly backupRequired: boolean;
-  readonly cooldownSeconds: number;
-  readonly humanConfirm: boolean;
-  readonly requesterCannotApprove: boolean;
-  readonly agentCannotApprove: boolean;
-}
 
 export interface PolicyTier {
   readonly id: Tier;
