@@ -28,7 +28,7 @@ function makeCertificates(dir: string): { ca: string; otherCa: string; key: stri
   return { ca: join(dir, "ca.pem"), otherCa: join(dir, "other.pem"), key: join(dir, "srv.key"), cert: join(dir, "srv.pem") };
 }
 
-type Behaviour = "ok" | "500" | "401" | "malformed" | "empty-choices" | "hang";
+type Behaviour = "ok" | "500" | "401" | "403" | "malformed" | "empty-choices" | "hang";
 
 interface Double {
   url: string;
@@ -48,6 +48,7 @@ async function startDouble(certs: { key: string; cert: string }, behaviour: Beha
       if (b === "hang") return;
       if (b === "500") return void res.writeHead(500).end("{}");
       if (b === "401" && !req.headers.authorization) return void res.writeHead(401).end("{}");
+      if (b === "403") return void res.writeHead(403).end("{}");
       if (b === "malformed") return void res.writeHead(200).end("not json");
       if (b === "empty-choices") return void res.writeHead(200).end(JSON.stringify({ choices: [] }));
       if ((req.url ?? "").endsWith("/models")) return void res.writeHead(200).end(JSON.stringify({ data: [] }));
@@ -142,7 +143,10 @@ describe("chat service against a loopback HTTPS double", () => {
       assert.equal(double.requests[0].authorization, undefined);
       assert.deepEqual(audits.map((a) => a.action), ["ai.requested", "ai.responded"]);
       assert.deepEqual(Object.keys(audits[0].payload), ["intent", "model", "promptHash", "messages"]);
+      assert.deepEqual(Object.keys(audits[1].payload).sort(), ["intent", "latencyMs", "mode", "model", "promptHash", "responseHash", "tokenEstimate"]);
       assert.equal(audits[1].payload.mode, "remote");
+      assert.equal(audits[1].payload.model, "tolvar-intranet-chat");
+      assert.notEqual(audits[1].payload.responseHash, audits[1].payload.promptHash);
       assert.equal(audits[1].target, "ai/draft");
       assert.match(audits[1].idempotencyKey, /^ai:ai\.responded:ai-[0-9a-f]{16}$/);
       assert.ok(!JSON.stringify(audits).includes("s3cr3t"));
@@ -195,6 +199,8 @@ describe("chat service against a loopback HTTPS double", () => {
         assert.equal(reply.model, "local-rule");
         assert.deepEqual(audits.map((a) => a.action), ["ai.requested", "ai.responded", "ai.unavailable"], c.name);
         assert.deepEqual(audits[2].payload, { reason: reply.fallbackReason, latencyMs: 0, intent: "qa" });
+        assert.deepEqual(Object.keys(audits[1].payload).sort(), ["fallbackReason", "intent", "latencyMs", "mode", "model", "promptHash", "responseHash", "tokenEstimate"], c.name);
+        assert.deepEqual([audits[1].payload.mode, audits[1].payload.model, audits[1].payload.fallbackReason], ["fallback", "local-rule", reply.fallbackReason], c.name);
         assert.equal(audits[2].outcome, "error");
         if (c.name === "malformed") assert.equal(double!.requests.length, 1, "no further attempt after a malformed answer");
       } finally {
@@ -246,9 +252,12 @@ describe("chat service against a loopback HTTPS double", () => {
     }
   });
 
-  it("probes the status once within the cache age and counts 401 as reachable", async () => {
+  it("probes the status once within the cache age and counts 401 and 403 as reachable", async () => {
     const double = await startDouble(certs, "401");
+    const forbidden = await startDouble(certs, "403");
     try {
+      const refused = await service([forbidden.url]).svc.getStatus();
+      assert.deepEqual([refused.available, refused.mode, refused.reason], [true, "remote", "REMOTE_AUTH_REQUIRED"]);
       const wall = { t: 5_000 };
       const { svc } = service([double.url], {}, { wall });
       const first = await svc.getStatus();
@@ -263,8 +272,24 @@ describe("chat service against a loopback HTTPS double", () => {
       const down = service([await refusedUrl()]);
       assert.deepEqual(await down.svc.getStatus(), { available: false, provider: "openai-compat", model: "tolvar-intranet-chat", mode: "fallback", lastCheckAt: "2026-01-05T08:00:00.000Z", reason: "REMOTE_UNREACHABLE" });
     } finally {
+      await forbidden.close();
       await double.close();
     }
+  });
+
+  it("writes audit events to standard error without an audit function, and goes on when appending fails", async () => {
+    const url = await refusedUrl();
+    const ai: AiChatConfig = { baseUrls: [url], model: "m", temperature: 0, maxAttempts: 1, attemptTimeoutMs: 500, maxPromptChars: 100, maxResponseTokens: 10, circuitBreaker: { failureThreshold: 5, cooldownSeconds: 1 }, tls: { caFile: null } };
+    const base = { config: { ai, limits: { ai: LIMITS } }, clock: fixedClock("2026-01-05T08:00:00.000Z"), projectRoot: root };
+    const plain: string[] = [];
+    const reply = await createAiService({ ...base, stderr: (line) => plain.push(line) }).chat(turn());
+    assert.equal(reply.mode, "fallback");
+    assert.deepEqual(plain.map((line) => line.split(" ").slice(0, 2).join(" ")), ["[ai-audit] ai.requested", "[ai-audit] ai.responded", "[ai-audit] ai.unavailable"]);
+    assert.deepEqual(JSON.parse(plain[2].slice("[ai-audit] ai.unavailable ".length)), { reason: "REMOTE_UNREACHABLE", latencyMs: 0, intent: "qa" });
+    const failing: string[] = [];
+    const svc = createAiService({ ...base, stderr: (line) => failing.push(line), audit: () => { throw new Error("chain closed"); } });
+    assert.equal((await svc.chat(turn())).mode, "fallback");
+    assert.deepEqual(failing, ["ai.requested", "ai.responded", "ai.unavailable"].map((action) => "[ai-audit] append failed action=" + action + " cause=chain closed"));
   });
 
   it("refuses turns that carry addresses, paths, sensitive data or too much text", async () => {
