@@ -1,6 +1,7 @@
 // The analysis job service: accepts one job of risk review, interpretation or ledger check at a
 // time, reads each file through the read projection or as an attachment, runs the prompts on
 // the loopback agent and keeps the normalised results in memory for the page to poll.
+import { randomBytes } from "node:crypto";
 import { basename, isAbsolute, join } from "node:path";
 import { deepFreeze } from "@tolvar/shared";
 import { runModel, parseLoopbackBaseUrl, postCancel, type AgentFetch, type RunDeps, type RunJob } from "./ai-agent-run.js";
@@ -277,8 +278,13 @@ function lastSegment(relativePath: string): string {
   return relativePath.split("/").pop() ?? relativePath;
 }
 
+/**
+ * The job id doubles as the stem of the agent's idempotency keys, and other pages may submit runs
+ * to the same agent: its random part comes from the system's secure source, so that nobody can
+ * forecast a key and have our submission joined to a run of theirs.
+ */
 function newJobId(nowMs: number): string {
-  const random = Math.random().toString(36);
+  const random = (randomBytes(6).readUIntBE(0, 6) / 2 ** 48).toString(36);
   return "rj-" + Math.max(0, Math.floor(nowMs)).toString(36) + random.slice(2, 10);
 }
 
