@@ -63,8 +63,8 @@ export function createDesktopDataLayer(input: DesktopDataLayerInput): DesktopDat
     throw new TolvarError(ErrorCode.CONFIG_INVALID, "createDesktopDataLayer 需要注入 Clock");
   }
   const clock = input.clock ?? systemClock;
-  const config = loadConfig({ projectRoot: input.projectRoot });
-  const responseByteLimit = input.responseByteLimit ?? config.limits.ipc.maxResponseBytes;
+  // the runtime hands over the budget of the configuration it loaded; only a caller without one loads it here
+  const responseByteLimit = input.responseByteLimit ?? loadConfig({ projectRoot: input.projectRoot }).limits.ipc.maxResponseBytes;
   const baseDir = input.baseDir !== undefined ? input.baseDir : resolveDataBaseDir(input);
 
   const started = performance.now();
