@@ -3,7 +3,7 @@
 // behaviour this machine lacks (a Windows junction, which a link test does not report)
 // with `withDataFs`.
 import type { Stats } from "node:fs";
-import { fileSystem } from "@tolvar/shared";
+import { fileSystem, writeAllSync } from "@tolvar/shared";
 
 export interface DataFs {
   existsSync(path: string): boolean;
@@ -30,11 +30,7 @@ const SHARED_FS: DataFs = Object.freeze({
     fileSystem.mkdirSync(p, o);
   },
   openSync: (p: string, flags: string) => fileSystem.openSync(p, flags, 0o644),
-  writeSync: (fd: number, data: string) => {
-    const bytes = Buffer.from(data, "utf8");
-    let offset = 0;
-    while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
-  },
+  writeSync: (fd: number, data: string) => writeAllSync(fd, data),
   readSync: (fd: number, b: Buffer, off: number, len: number, pos: number | null) => fileSystem.readSync(fd, b, off, len, pos),
   fsyncSync: (fd: number) => fileSystem.fsyncSync(fd),
   closeSync: (fd: number) => fileSystem.closeSync(fd),

@@ -200,6 +200,13 @@ export const fileSystem = Object.freeze({
   promises,
 });
 
+/** Writes the whole text or bytes at a descriptor, however short each single write comes back. */
+export function writeAllSync(fd: number, data: string | Uint8Array): void {
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  let offset = 0;
+  while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
 /** Flushes a directory so that a rename or creation inside it survives a crash. */
 export function fsyncDirectorySync(directory: string): void {
   let fd: number | undefined;
@@ -225,9 +232,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   let fd: number | undefined;
   try {
     fd = fileSystem.openSync(temp, "wx", options?.mode ?? 0o644);
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let offset = 0;
-    while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
+    writeAllSync(fd, data);
     fileSystem.fsyncSync(fd);
     fileSystem.closeSync(fd);
     fd = undefined;
@@ -254,9 +259,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
 export function appendFlushedSync(target: string, text: string): void {
   const fd = fileSystem.openSync(target, "a");
   try {
-    const bytes = Buffer.from(text, "utf8");
-    let offset = 0;
-    while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
+    writeAllSync(fd, text);
     fileSystem.fsyncSync(fd);
   } finally {
     fileSystem.closeSync(fd);

@@ -10,7 +10,7 @@
 import { Buffer } from "node:buffer";
 import { dirname } from "node:path";
 import { deepFreeze } from "./freeze.js";
-import { fileSystem } from "./file-system.js";
+import { fileSystem, writeAllSync } from "./file-system.js";
 
 export interface TruncatedTailIssue {
   readonly kind: "truncated-tail";
@@ -197,9 +197,7 @@ export function appendLogLine(filePath: string, text: string, options: { readonl
       fileSystem.readSync(fd, last, 0, 1, size - 1);
       if (last[0] !== 0x0a) prefix = "\n";
     }
-    const bytes = Buffer.from(`${prefix}${text}\n`, "utf8");
-    let offset = 0;
-    while (offset < bytes.length) offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
+    writeAllSync(fd, `${prefix}${text}\n`);
     if (options.flush) fileSystem.fsyncSync(fd);
   } catch (error) {
     if (size >= 0) {
