@@ -254,17 +254,20 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
   ): T {
     const actor = currentActor();
     const actorMasked = maskActorOf(actor);
-    const at = () => toIso(clock.now());
-    try {
+    const appendPhase = (phase: "intent" | "outcome", idPrefix: string, payload: Readonly<Record<string, unknown>>) => {
+      const at = toIso(clock.now());
       chain.append({
         actor,
         action: input.action,
         target: input.target,
         outcome: "allow",
         tier: "L1",
-        idempotencyKey: `write-intent:${input.action}:${shortId("int", { action: input.action, target: input.target, at: at() })}`,
-        payload: { phase: "intent", actorMasked, ...input.intentPayload },
+        idempotencyKey: `write-${phase}:${input.action}:${shortId(idPrefix, { action: input.action, target: input.target, at })}`,
+        payload: { phase, actorMasked, ...payload },
       });
+    };
+    try {
+      appendPhase("intent", "int", input.intentPayload);
     } catch (error) {
       throw writeError(
         ErrorCode.AUDIT_WRITE_FAILED,
@@ -274,15 +277,7 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
     }
     const result = step();
     try {
-      chain.append({
-        actor,
-        action: input.action,
-        target: input.target,
-        outcome: "allow",
-        tier: "L1",
-        idempotencyKey: `write-outcome:${input.action}:${shortId("out", { action: input.action, target: input.target, at: at() })}`,
-        payload: { phase: "outcome", actorMasked, ...result.outcome },
-      });
+      appendPhase("outcome", "out", result.outcome);
     } catch (error) {
       throw new OutcomeAuditFailure(
         writeError(ErrorCode.AUDIT_WRITE_FAILED, `业务已执行但审计结果写入失败（链恢复后可核对；不得静默）：${messageOf(error)}`, {
