@@ -4,7 +4,7 @@
 // rebuilt at start and on `recover`; finalised entries are re-verified then.
 import { ErrorCode, TolvarError, deepFreeze, hashCanonical, isTolvarError, shortId, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import type { PolicyDecision, ReasonCode } from "@tolvar/policy-engine";
+import type { ReasonCode } from "@tolvar/policy-engine";
 import {
   DEFAULT_APPROVAL_TTL_SECONDS,
   createApprovalRequest,
@@ -13,7 +13,7 @@ import {
   nowMs,
   requestHashOf,
 } from "./approval-request.js";
-import type { Actor, ApprovalRequest, ApprovalSignature } from "./approval-request.js";
+import type { ApprovalRequest, ApprovalRequestInput, ApprovalSignature } from "./approval-request.js";
 import type { ApprovalLogEntry, ApprovalReceipt, ApprovalRecordStore } from "./approval-record-store.js";
 import type { ApprovalKeyStore } from "./key-store.js";
 import type { NonceStore } from "./nonce-store.js";
@@ -49,15 +49,8 @@ export interface ApprovalServiceOptions {
   readonly ttlSeconds?: number;
 }
 
-export interface SubmitInput {
-  readonly requester: Actor;
-  readonly decision: PolicyDecision;
-  readonly purpose: string;
-  readonly plan: unknown;
-  readonly backup: unknown;
-  readonly ttlSeconds?: number | null;
-  readonly nonce?: string | null;
-}
+/** A request as a caller submits it; the service adds its own clock. */
+export type SubmitInput = Omit<ApprovalRequestInput, "clock">;
 
 export type ApproveResult =
   | { readonly ok: true; readonly reasons: readonly []; readonly signature: ApprovalSignature }
