@@ -15,6 +15,17 @@ const ICON_NAMES = [
 ];
 const PATH_COUNTS = [2, 2, 1, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 2, 1, 2, 2, 3, 1, 3, 2, 2, 3, 2, 1, 3, 3, 2, 1, 1, 2, 2, 2, 1, 3, 2, 1, 1, 1, 3, 2, 4, 1, 2, 2, 3, 1, 4];
 
+const UI_MEMBERS = [
+  "el", "icon", "chip", "tierChip", "toneNode", "cardBlock", "emptyState", "sectionTitle", "kvRow", "kvRowTone", "kvGrid",
+  "table", "progressBar", "formatNumber", "formatCount", "percentOf", "formatHash", "fmtTime", "muted", "monoText", "dot",
+  "actionButton", "safeArray", "str", "clear", "queryRole", "queryAll", "preventDefault", "fixtureFor", "showDemoNotice",
+  "showNotice", "notice", "findPageByRoute", "activatePageByNode", "activateRoute", "stateChannel", "onStateChannel",
+  "stateSourceMeta", "demoFailureFor", "demoLoopNote", "demoFixtureSection", "pageProgress", "progressStates", "session",
+  "sessionCanWrite", "sessionCanApprove", "onSession", "switchIdentity", "purposeLabel", "runWrite", "writeErrorText",
+  "describeWrite", "writePreviewTitle", "refreshStateChannel", "showToast", "hideToast", "aiStatus", "onAiStatus",
+  "aiStatusLabel", "aiChat", "aiChatRequest", "aiErrorText", "pageList",
+];
+
 function pageWindow() {
   const win = documentWindow() as unknown as Record<string, any>;
   win.__TOLVAR_ICONS__ = ICONS;
@@ -74,8 +85,10 @@ test("static icon hosts are filled once at their sizes", () => {
 test("the toolkit publishes its 63 members in order", () => {
   const S = createShellState(pageWindow() as any);
   const ui = buildToolkit(S);
-  assert.equal(TOOLKIT_MEMBERS.length, 63);
-  assert.deepEqual(Object.keys(ui), [...TOOLKIT_MEMBERS]);
+  assert.equal(UI_MEMBERS.length, 63);
+  assert.deepEqual(Object.keys(ui), UI_MEMBERS);
+  assert.deepEqual([...TOOLKIT_MEMBERS], UI_MEMBERS);
+  for (const name of UI_MEMBERS.filter((n) => !["demoLoopNote", "writePreviewTitle"].includes(n))) assert.equal(typeof ui[name], "function", name);
   assert.ok(Object.isFrozen(ui));
   assert.equal(ui.demoLoopNote, "演示闭环（首启自动生成，真实引擎持久化，非真实业务数据）");
   assert.equal(ui.writePreviewTitle, "预览模式无 IPC 写能力");
