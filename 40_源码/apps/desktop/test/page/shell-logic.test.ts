@@ -13,6 +13,7 @@ import { normalizeWorkspaceValue, pageSubText, workspaceLeafName, DEMO_LOOP_NOTE
 import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus } from "../../../../app/renderer/assets/lib/ai.ts";
 import { buildPreviewData, renderPreview } from "../../../../app/renderer/assets/lib/preview.ts";
 import { fixtureFor } from "../../../../app/renderer/assets/lib/basics.ts";
+import { detectBridge } from "../../../../app/renderer/assets/lib/shell.ts";
 import { buildBootData, renderBootScript } from "../../tools/page-assets.ts";
 import { CONFIG_DIR, documentWindow } from "./helpers.ts";
 
@@ -59,6 +60,25 @@ describe("page list", () => {
     assert.equal(slideDirection(order, "ledger", "ledger"), 0);
     assert.equal(slideDirection(order, "", "ledger"), 0);
   });
+});
+
+test("the bridge counts only with all nine console methods, and a bridge that throws while checked counts as none", () => {
+  const CONSOLE = [
+    "getSecurityBaseline", "getConfigSummary", "previewPolicy", "demoApproval", "demoAudit", "demoPlan", "getEvidenceLatest",
+    "getSecurityChannels", "getMetaStatus",
+  ];
+  const methods = (names: string[]) => Object.fromEntries(names.map((n) => [n, () => undefined]));
+  const throwing = new Proxy({}, { get: () => { throw new Error("getter"); } });
+  const cases: Array<[string, unknown, boolean]> = [
+    ["the nine console methods", methods(CONSOLE), true],
+    ["the nine and others", { ...methods(CONSOLE), getDataStatus: () => undefined }, true],
+    ...CONSOLE.map((m): [string, unknown, boolean] => [`without ${m}`, methods(CONSOLE.filter((n) => n !== m)), false]),
+    ["a method that is no function", { ...methods(CONSOLE), demoPlan: "x" }, false],
+    ["no bridge", undefined, false],
+    ["a bridge that is no object", "tolvar", false],
+    ["a bridge whose members throw", throwing, false],
+  ];
+  for (const [name, tolvar, expected] of cases) assert.equal(detectBridge(shell(tolvar === undefined ? {} : { tolvar })), expected, name);
 });
 
 describe("console cards", () => {
