@@ -1,5 +1,5 @@
 // The chat model's status on the page and the one chat entry (bridge, else local gateway).
-import { isRecord, safeArray, str } from "./basics.ts";
+import { isRecord, safeArray, sliceWhole, str } from "./basics.ts";
 import type { AnyRecord } from "./page-types.d.ts";
 import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
 
@@ -128,7 +128,7 @@ export interface NormalizedChat {
 
 export function normalizeAiChatPayload(S: ShellState, payload: unknown): NormalizedChat {
   const p = isRecord(payload) ? payload : {};
-  const intent = (typeof p.intent === "string" && p.intent !== "" ? p.intent : "general").slice(0, AI_CHAT_LIMITS.intentChars);
+  const intent = sliceWhole(typeof p.intent === "string" && p.intent !== "" ? p.intent : "general", AI_CHAT_LIMITS.intentChars);
   const messages = safeArray(p.messages)
     .slice(0, AI_CHAT_LIMITS.messages)
     .filter(isRecord)
@@ -136,13 +136,13 @@ export function normalizeAiChatPayload(S: ShellState, payload: unknown): Normali
       const role = str(m.role) || "user";
       return {
         role: role === "system" || role === "user" || role === "assistant" ? role : "user",
-        content: str(m.content).slice(0, AI_CHAT_LIMITS.contentChars),
+        content: sliceWhole(str(m.content), AI_CHAT_LIMITS.contentChars),
       };
     });
   const contextRefs = safeArray(p.contextRefs)
     .slice(0, AI_CHAT_LIMITS.contextRefs)
     .filter((r): r is string => typeof r === "string" && r !== "")
-    .map((r) => r.slice(0, AI_CHAT_LIMITS.contextRefChars));
+    .map((r) => sliceWhole(r, AI_CHAT_LIMITS.contextRefChars));
   const requestId = typeof p.requestId === "string" && REQUEST_ID.test(p.requestId) ? p.requestId : nextIdempotencyKey(S, "ai-req");
   const lastUser = [...messages].reverse().find((m) => m.role === "user");
   return { request: { intent, messages, contextRefs, requestId }, context: p.context, question: lastUser ? lastUser.content : "" };

@@ -21,6 +21,17 @@ export function str(value: unknown): string {
   return isAbsent(value) ? "" : String(value);
 }
 
+/** The first `limit` code units of a text, one fewer when the cut would split a surrogate pair. */
+export function sliceWhole(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  let end = Math.max(0, limit);
+  if (end > 0) {
+    const last = value.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  }
+  return value.slice(0, end);
+}
+
 export function safeArray<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }

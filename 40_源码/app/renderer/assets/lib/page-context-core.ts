@@ -1,5 +1,6 @@
 // The page-context collector: a small, bounded summary of the current page for the
 // embedded assistant. Summaries only: no bulk content, no absolute path, no credential.
+import { sliceWhole } from "./basics.ts";
 import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
 
 export const PAGE_CONTEXT_LIMITS = Object.freeze({
@@ -34,13 +35,7 @@ export function clean(value: unknown): string {
 
 /** Clamps a text to `limit` code units plus "…", never ending on the first half of a surrogate pair. */
 export function cut(value: string, limit: number): string {
-  if (value.length <= limit) return value;
-  let end = limit;
-  if (end > 0) {
-    const last = value.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  }
-  return `${value.slice(0, end)}…`;
+  return value.length > limit ? `${sliceWhole(value, limit)}…` : value;
 }
 
 export function shortText(value: unknown, limit: number): string {

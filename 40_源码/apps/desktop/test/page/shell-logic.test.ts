@@ -10,9 +10,9 @@ import { cardBlock, renderAllCards, renderCard } from "../../../../app/renderer/
 import { loadStateChannel, degradeCount, loadDataLayerStatus } from "../../../../app/renderer/assets/lib/channels.ts";
 import { describeWrite, normalizeSessionValue, sessionSnapshot, showToast, writeErrorText, loadSessionCurrent } from "../../../../app/renderer/assets/lib/session.ts";
 import { normalizeWorkspaceValue, pageSubText, workspaceLeafName, DEMO_LOOP_NOTE } from "../../../../app/renderer/assets/lib/head.ts";
-import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus } from "../../../../app/renderer/assets/lib/ai.ts";
+import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus, normalizeAiChatPayload } from "../../../../app/renderer/assets/lib/ai.ts";
 import { buildPreviewData, renderPreview } from "../../../../app/renderer/assets/lib/preview.ts";
-import { fixtureFor } from "../../../../app/renderer/assets/lib/basics.ts";
+import { fixtureFor, sliceWhole } from "../../../../app/renderer/assets/lib/basics.ts";
 import { detectBridge } from "../../../../app/renderer/assets/lib/shell.ts";
 import { buildBootData, renderBootScript } from "../../tools/page-assets.ts";
 import { CONFIG_DIR, documentWindow } from "./helpers.ts";
@@ -79,6 +79,20 @@ test("the bridge counts only with all nine console methods, and a bridge that th
     ["a bridge whose members throw", throwing, false],
   ];
   for (const [name, tolvar, expected] of cases) assert.equal(detectBridge(shell(tolvar === undefined ? {} : { tolvar })), expected, name);
+});
+
+test("bounded chat fields never end on half a character", () => {
+  const cases: Array<[string, number, string]> = [["ab😀", 3, "ab"], ["ab😀", 4, "ab😀"], ["abc", 2, "ab"], ["😀", 0, ""], ["汉字", 5, "汉字"]];
+  for (const [input, limit, expected] of cases) assert.equal(sliceWhole(input, limit), expected, `${input}/${limit}`);
+  const S = shell();
+  const { request } = normalizeAiChatPayload(S, {
+    intent: `${"i".repeat(63)}😀`,
+    messages: [{ role: "user", content: `${"x".repeat(7999)}😀` }],
+    contextRefs: [`${"r".repeat(127)}😀`],
+  });
+  assert.equal(request.intent, "i".repeat(63));
+  assert.equal(request.messages[0].content, "x".repeat(7999));
+  assert.equal(request.contextRefs[0], "r".repeat(127));
 });
 
 describe("console cards", () => {
