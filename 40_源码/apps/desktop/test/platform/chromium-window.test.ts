@@ -104,9 +104,18 @@ describe("main window in Chromium", () => {
     const renderers = descendants("--type=renderer");
     assert.ok(renderers.length > 0, "a renderer process is running");
     const own = readlinkSync("/proc/self/ns/pid");
+    let checked = 0;
     for (const pid of renderers) {
-      assert.equal(readlinkSync(`/proc/${pid}/ns/pid`) !== own, expected, `renderer ${pid} in its own namespace`);
+      let namespace: string;
+      try {
+        namespace = readlinkSync(`/proc/${pid}/ns/pid`);
+      } catch {
+        continue; // a spare renderer that the browser ended meanwhile
+      }
+      checked += 1;
+      assert.equal(namespace !== own, expected, `renderer ${pid} in its own namespace`);
     }
+    assert.ok(checked > 0, "a running renderer was checked");
   });
 
   it("serves the page origin from the handler: statuses, headers and bytes as answered", async () => {
