@@ -1,7 +1,7 @@
 // The run protocol with the loopback agent: submit a run, poll it to a final status, cancel it,
 // with back-off, per-request time-outs and a bounded body read.
 import { AI_RISK_LIMITS } from "./ai-risk-prompt.js";
-import { isRecord } from "./ai-text.js";
+import { isRecord, truncateChars } from "./ai-text.js";
 
 export const RUN_ID_PATTERN = /^[A-Za-z0-9_-]{3,128}$/;
 export const TERMINAL_RUN_STATUSES = Object.freeze(["succeeded", "failed", "timeout", "canceled", "interrupted"]);
@@ -309,7 +309,7 @@ export async function runModel(
       case "canceled":
         return fail("CANCELED", RUN_MESSAGES.agentCanceled);
       default: {
-        const detail = typeof snapshot.error === "string" && snapshot.error !== "" ? snapshot.error.slice(0, 200) : "";
+        const detail = typeof snapshot.error === "string" && snapshot.error !== "" ? truncateChars(snapshot.error, 200, "") : "";
         return fail("AI_HTTP_ERROR", detail !== "" ? RUN_MESSAGES.runFailed + "：" + detail : RUN_MESSAGES.runFailed);
       }
     }

@@ -6,6 +6,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { isAbsolute, join } from "node:path";
 import { ErrorCode, TolvarError, fileSystem, sha256Hex, shortId, toIso, type Clock } from "@tolvar/shared";
 import { AI_LABEL, AI_LOCAL_MODEL, MAX_REPLY_CHARS, buildAiLocalFallback, type ChatMessage } from "./ai-local-fallback.js";
+import { truncateChars } from "./ai-text.js";
 import { isPathWithin } from "./workspace-path.js";
 
 export const INTENT_PATTERN = /^[a-z][a-z0-9._-]{0,63}$/;
@@ -403,7 +404,7 @@ export function createAiService(options: AiServiceOptions): AiService {
       return Object.freeze({
         mode: "remote" as const,
         model: ai.model,
-        content: outcome.content.slice(0, MAX_REPLY_CHARS),
+        content: truncateChars(outcome.content, MAX_REPLY_CHARS, ""),
         citations: Object.freeze([]),
         generatedAt,
         aiLabel: AI_LABEL,

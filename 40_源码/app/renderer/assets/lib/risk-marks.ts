@@ -74,6 +74,13 @@ export function locateQuote(paragraphs: unknown, quote: unknown): QuoteLocation 
   return hits.length === 1 ? Object.freeze({ index: hits[0], score: 0.5 }) : NOT_LOCATED;
 }
 
+/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+function clampUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
@@ -91,7 +98,7 @@ export function buildRiskMarks(analysis: unknown, paragraphs: unknown): RiskMark
     const id = textOf(issue.id);
     const severity = textOf(issue.severity);
     const severityLabel = Object.prototype.hasOwnProperty.call(SEVERITY_LABELS, severity) ? SEVERITY_LABELS[severity] : severity;
-    const title = textOf(issue.title).slice(0, 20);
+    const title = clampUnits(textOf(issue.title), 20);
     marks.push(
       Object.freeze({
         markId: "AIM-" + id,

@@ -226,6 +226,7 @@ describe("run protocol failures", () => {
     { name: "poll 404", agent: { pollStatuses: [404] }, code: "AI_HTTP_ERROR", message: "本机 AI 查询失败" },
     { name: "four failed polls", agent: { pollStatuses: [503, 429, 500, 502] }, code: "AI_HTTP_ERROR", message: "本机 AI 查询连续失败" },
     { name: "failed run", agent: { script: () => ({ finalStatus: "failed", error: "x".repeat(300) }) }, code: "AI_HTTP_ERROR", message: "本机 AI 分析失败：" + "x".repeat(200) },
+    { name: "failed run, cut before a surrogate pair", agent: { script: () => ({ finalStatus: "failed", error: "x".repeat(199) + "😀" }) }, code: "AI_HTTP_ERROR", message: "本机 AI 分析失败：" + "x".repeat(199) },
     { name: "interrupted without error", agent: { script: () => ({ finalStatus: "interrupted" }) }, code: "AI_HTTP_ERROR", message: "本机 AI 分析失败" },
     { name: "agent timeout", agent: { script: () => ({ finalStatus: "timeout" }) }, code: "AI_TIMEOUT", message: "本机 AI 分析超时" },
     { name: "agent canceled", agent: { script: () => ({ finalStatus: "canceled" }) }, code: "CANCELED", message: "本机 AI 已取消" },

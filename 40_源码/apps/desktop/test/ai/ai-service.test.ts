@@ -28,7 +28,7 @@ function makeCertificates(dir: string): { ca: string; otherCa: string; key: stri
   return { ca: join(dir, "ca.pem"), otherCa: join(dir, "other.pem"), key: join(dir, "srv.key"), cert: join(dir, "srv.pem") };
 }
 
-type Behaviour = "ok" | "500" | "401" | "403" | "malformed" | "empty-choices" | "hang";
+type Behaviour = "ok" | "long" | "500" | "401" | "403" | "malformed" | "empty-choices" | "hang";
 
 interface Double {
   url: string;
@@ -51,6 +51,7 @@ async function startDouble(certs: { key: string; cert: string }, behaviour: Beha
       if (b === "403") return void res.writeHead(403).end("{}");
       if (b === "malformed") return void res.writeHead(200).end("not json");
       if (b === "empty-choices") return void res.writeHead(200).end(JSON.stringify({ choices: [] }));
+      if (b === "long") return void res.writeHead(200).end(JSON.stringify({ choices: [{ message: { content: "长".repeat(19_999) + "😀" + "尾".repeat(10) } }] }));
       if ((req.url ?? "").endsWith("/models")) return void res.writeHead(200).end(JSON.stringify({ data: [] }));
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ choices: [{ message: { role: "assistant", content: "远端回答：请核对口径。" } }] }));
     });
@@ -150,6 +151,17 @@ describe("chat service against a loopback HTTPS double", () => {
       assert.equal(audits[1].target, "ai/draft");
       assert.match(audits[1].idempotencyKey, /^ai:ai\.responded:ai-[0-9a-f]{16}$/);
       assert.ok(!JSON.stringify(audits).includes("s3cr3t"));
+    } finally {
+      await double.close();
+    }
+  });
+
+  it("cuts a long remote answer to the reply limit without splitting a surrogate pair", async () => {
+    const double = await startDouble(certs, "long");
+    try {
+      const reply = await service([double.url]).svc.chat(turn());
+      assert.equal(reply.mode, "remote");
+      assert.equal(reply.content, "长".repeat(19_999));
     } finally {
       await double.close();
     }

@@ -278,6 +278,7 @@ describe("marks and snapshot shapes", () => {
         { id: "R3", severity: "odd", category: "其他", title: "t", quote: "会议", grounded: false },
         { id: "R4", severity: "low", category: "其他", title: "t", quote: "" },
         { id: "R5", severity: "weird", category: "其他", title: "t", quote: "会议" },
+        { id: "R6", severity: "low", category: "其他", title: "x".repeat(19) + "😀尾", quote: "会议" },
       ] },
       ["会议于 2024 年召开，出席：12 人。"],
     );
@@ -285,6 +286,7 @@ describe("marks and snapshot shapes", () => {
       ["AIM-R1", "error", "高 · 身份证号码未脱敏处理需要整改的问题标题很", 0],
       ["AIM-R2", "risk", "中", 0],
       ["AIM-R5", "risk", "weird · t", 0],
+      ["AIM-R6", "risk", "低 · " + "x".repeat(19), 0],
     ]);
   });
 
