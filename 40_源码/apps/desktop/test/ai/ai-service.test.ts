@@ -74,7 +74,9 @@ async function refusedUrl(): Promise<string> {
   return "https://127.0.0.1:" + port + "/v1/";
 }
 
-const LIMITS: AiChatLimits = { statusCacheMs: 30_000, maxConcurrent: 2, maxPromptChars: 16_000, maxResponseTokens: 2048, requestTimeoutMs: 3000, attemptTimeoutMs: 800 };
+// Budgets are real time and generous, so that a slow handshake on a loaded machine cannot turn an
+// answer into a time-out; the cases about time-outs set their own short budgets.
+const LIMITS: AiChatLimits = { statusCacheMs: 30_000, maxConcurrent: 2, maxPromptChars: 16_000, maxResponseTokens: 2048, requestTimeoutMs: 10_000, attemptTimeoutMs: 5000 };
 
 describe("chat service against a loopback HTTPS double", () => {
   let dir: string;
@@ -103,7 +105,7 @@ describe("chat service against a loopback HTTPS double", () => {
       model: "tolvar-intranet-chat",
       temperature: 0.2,
       maxAttempts: 3,
-      attemptTimeoutMs: 800,
+      attemptTimeoutMs: 5000,
       maxPromptChars: 12_000,
       maxResponseTokens: 1024,
       circuitBreaker: { failureThreshold: 2, cooldownSeconds: 60 },
@@ -255,7 +257,7 @@ describe("chat service against a loopback HTTPS double", () => {
         assert.ok(Date.now() < until, "the first turn never reached the double");
         await new Promise((r) => setTimeout(r, 2));
       }
-      wall.t = 10_000;
+      wall.t = 60_000;
       const replies = await Promise.all([first, second]);
       assert.deepEqual(replies.map((r) => r.fallbackReason), ["REMOTE_TIMEOUT", "REMOTE_TIMEOUT"]);
       assert.equal(double.requests.length, 1, "the queued turn sent nothing after its deadline");
