@@ -7,6 +7,7 @@ import { loadConfig } from "@tolvar/config";
 import type { LoadedConfig, DemoOperationConfig } from "@tolvar/config";
 import { createPolicyEngine } from "@tolvar/policy-engine";
 import type { PolicyDecision } from "@tolvar/policy-engine";
+import type { Actor } from "@tolvar/approval";
 
 export type DemoPurpose = "approver-primary" | "approver-secondary" | "requester" | "agent" | "disallowed-role";
 
@@ -18,13 +19,7 @@ export const DEMO_PURPOSES: readonly DemoPurpose[] = Object.freeze([
   "disallowed-role",
 ]);
 
-export interface DemoActor {
-  readonly id: string;
-  readonly role: string;
-  readonly kind: "human" | "agent" | "system";
-  readonly displayName?: string;
-  readonly [extra: string]: unknown;
-}
+export type DemoActor = Actor;
 
 export interface DemoApprovalKeyPointer {
   readonly keyId: string;

@@ -2,8 +2,8 @@
 // sign a fixed payload for them.
 import { createPrivateKey, generateKeyPairSync, randomBytes, sign as edSign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { ErrorCode, TolvarError, addSeconds, canonicalJson, deepFreeze, hashCanonical, shortId, toIso } from "@tolvar/shared";
-import type { Clock } from "@tolvar/shared";
+import { ErrorCode, TolvarError, addSeconds, canonicalJson, deepFreeze, hashCanonical, isActorIdentity, shortId, toIso } from "@tolvar/shared";
+import type { ActorIdentity, ActorKind, Clock } from "@tolvar/shared";
 import type { PolicyDecision, Tier, TierRequirements } from "@tolvar/policy-engine";
 import { decisionHashOfCore } from "@tolvar/policy-engine";
 
@@ -16,14 +16,10 @@ export const APPROVAL_NONCE_BYTES = 16;
 export const MAX_PURPOSE_LENGTH = 512;
 export const MAX_KEY_ID_LENGTH = 128;
 
-export type ActorKind = "human" | "agent" | "system";
+export type { ActorKind };
 
-export interface Actor {
-  readonly id: string;
-  readonly role: string;
-  readonly kind: ActorKind;
+export interface Actor extends ActorIdentity {
   readonly displayName?: string;
-  readonly [extra: string]: unknown;
 }
 
 export interface ApprovalBindings {
@@ -93,7 +89,6 @@ export interface ApprovalRequestInput {
   readonly nonce?: string | null;
 }
 
-const ACTOR_KINDS: ReadonlySet<unknown> = new Set(["human", "agent", "system"]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -104,7 +99,7 @@ function isNonEmptyText(value: unknown): value is string {
 }
 
 export function isActor(value: unknown): value is Actor {
-  return isRecord(value) && isNonEmptyText(value.id) && isNonEmptyText(value.role) && ACTOR_KINDS.has(value.kind);
+  return isActorIdentity(value);
 }
 
 export function isClock(value: unknown): value is Clock {

@@ -5,6 +5,7 @@ import {
   deepFreeze,
   ErrorCode,
   hashCanonical,
+  isActorIdentity,
   isTolvarError,
   sha256Hex,
   toIso,
@@ -134,16 +135,6 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
 }
 
-function isActor(value: unknown): value is AuditActor {
-  return (
-    isRecord(value) &&
-    isNonEmptyText(value.id) &&
-    isNonEmptyText(value.role) &&
-    typeof value.kind === "string" &&
-    ACTOR_KINDS.includes(value.kind)
-  );
-}
-
 function isHash(value: unknown): value is string {
   return typeof value === "string" && HASH_PATTERN.test(value);
 }
@@ -168,7 +159,7 @@ export function isAuditEvent(value: unknown): value is AuditEvent {
     (value.seq as number) >= 1 &&
     isNonEmptyText(value.eventId) &&
     isInstantText(value.ts) &&
-    isActor(value.actor) &&
+    isActorIdentity(value.actor) &&
     isNonEmptyText(value.action) &&
     typeof value.target === "string" &&
     typeof value.outcome === "string" &&
@@ -424,7 +415,7 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
 
   function append(input: AuditAppendInput): AuditEvent {
     if (!isRecord(input)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计追加入参必须是对象");
-    if (!isActor(input.actor)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计追加入参 actor 非法");
+    if (!isActorIdentity(input.actor)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计追加入参 actor 非法");
     const { action, target, outcome, tier, decisionId, idempotencyKey } = input;
     if (typeof action !== "string" || action.length < 1 || action.length > 128) {
       throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 action 必须为 1–128 字符");

@@ -1,12 +1,8 @@
 // Hashes and identifiers of audit events and day anchors.
 import { hashCanonical, shortId } from "@tolvar/shared";
+import type { ActorIdentity } from "@tolvar/shared";
 
-export interface AuditActor {
-  readonly id: string;
-  readonly role: string;
-  readonly kind: "human" | "agent" | "system";
-  readonly [extra: string]: unknown;
-}
+export type AuditActor = ActorIdentity;
 
 export type AuditOutcome = "allow" | "deny" | "require_approval" | "error";
 export type AuditTier = "L0" | "L1" | "L2" | "L3";

@@ -1,13 +1,9 @@
 // The acting identity on whose behalf a page request runs.
 
-export type ActorKind = "human" | "agent" | "system";
+import type { ActorIdentity, ActorKind } from "@tolvar/shared";
 
-export interface Actor {
-  readonly id: string;
-  readonly role: string;
-  readonly kind: ActorKind;
-  readonly [extra: string]: unknown;
-}
+export type { ActorKind };
+export type Actor = ActorIdentity;
 
 /** A role: a lower-case letter, then 1 to 31 lower-case letters, digits or underscores. */
 export const MINIMAL_ACTOR_ROLES = /^[a-z][a-z0-9_]{1,31}$/;

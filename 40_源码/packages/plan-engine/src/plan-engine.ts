@@ -1,7 +1,7 @@
 // The state machine behind every plan: creation, guarded and idempotent
 // dispatch, advisory leases with fencing tokens, a watchdog over timed states
 // and recovery of its caches from the store.
-import { ErrorCode, TolvarError, ZERO_HASH, deepFreeze, hashCanonical, toIso } from "@tolvar/shared";
+import { ErrorCode, TolvarError, ZERO_HASH, deepFreeze, hashCanonical, isActorIdentity, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { evaluatePredicateGroup } from "@tolvar/policy-engine";
 import { assertPlanConfig, compileKeyPattern, isRecord } from "./plan-config.js";
@@ -91,14 +91,7 @@ function leaseStateOf(store: object): LeaseState {
 }
 
 export function isPlanActor(value: unknown): value is PlanActor {
-  return (
-    isRecord(value) &&
-    typeof value.id === "string" &&
-    value.id.length > 0 &&
-    typeof value.role === "string" &&
-    value.role.length > 0 &&
-    (value.kind === "human" || value.kind === "agent" || value.kind === "system")
-  );
+  return isActorIdentity(value);
 }
 
 function isTextOfLength(value: unknown, max: number): value is string {

@@ -1,18 +1,13 @@
 // Plan events form one hash chain per plan; the state of a plan is derived by
 // replaying its chain against the transition table, never stored.
 import { ZERO_HASH, deepFreeze, hashCanonical, shortId } from "@tolvar/shared";
-import type { Clock } from "@tolvar/shared";
+import type { ActorIdentity, Clock } from "@tolvar/shared";
 import { toIso } from "@tolvar/shared";
 import type { PlanConfig, PlanTransitionConfig } from "./plan-config.js";
 
 export const CREATION_EVENT = "plan.created";
 
-export interface PlanActor {
-  readonly id: string;
-  readonly role: string;
-  readonly kind: "human" | "agent" | "system";
-  readonly [extra: string]: unknown;
-}
+export type PlanActor = ActorIdentity;
 
 export interface PlanEvent {
   readonly eventId: string;

@@ -2,7 +2,7 @@
 // its clock: denial is an answer, not a failure, and anything the policy does
 // not cover is denied.
 import { ErrorCode, TolvarError, deepFreeze, hashCanonical, isSha256Hex, shortId, toIso } from "@tolvar/shared";
-import type { Clock } from "@tolvar/shared";
+import type { ActorIdentity, Clock } from "@tolvar/shared";
 import { TIER_SEVERITY, assertPolicyConfig } from "./policy-config.js";
 import type { PolicyConfig, Tier, TierRequirements } from "./policy-config.js";
 import { buildContextResolver, evaluatePredicateGroup, isPlainRecord } from "./predicates.js";
@@ -12,12 +12,7 @@ import type { PolicySchemaRegistry } from "./default-registry.js";
 
 export type PolicyOutcome = "allow" | "deny" | "require_approval";
 
-export interface PolicyActor {
-  readonly id: string;
-  readonly role: string;
-  readonly kind: "human" | "agent" | "system";
-  readonly [extra: string]: unknown;
-}
+export type PolicyActor = ActorIdentity;
 
 export interface PolicyContext {
   readonly actor: PolicyActor;

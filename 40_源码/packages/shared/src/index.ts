@@ -10,3 +10,4 @@ export * from "./file-system.js";
 export * from "./project-root.js";
 export * from "./recovering-lines.js";
 export * from "./fenced-json.js";
+export * from "./actor.js";
