@@ -387,6 +387,9 @@ function sendWrite(S: ShellState, fn: (r: unknown) => unknown, b: unknown, name:
 
 // ---- identity switch ----
 
+/** The key of a switch whose call failed (outcome unknown): a retry to the same purpose reuses it. */
+const switchRetries = new WeakMap<ShellState, { purpose: string; key: string }>();
+
 export function switchIdentity(S: ShellState, purpose: unknown): Promise<boolean> {
   const p = str(purpose);
   const snap = sessionSnapshot(S);
@@ -413,14 +416,21 @@ export function switchIdentity(S: ShellState, purpose: unknown): Promise<boolean
     renderIdentity(S);
     return false;
   };
+  const retry = switchRetries.get(S);
+  const key = retry && retry.purpose === p ? retry.key : nextIdempotencyKey(S, "session-switch");
+  const unknownOutcome = (error: unknown) => {
+    switchRetries.set(S, { purpose: p, key });
+    return fail(writeErrorText("SESSION_INVALID", errorMessage(error)));
+  };
   let pending: unknown;
   try {
-    pending = (fn as (r: unknown) => unknown).call(b, { purpose: p, idempotencyKey: nextIdempotencyKey(S, "session-switch") });
+    pending = (fn as (r: unknown) => unknown).call(b, { purpose: p, idempotencyKey: key });
   } catch (error) {
-    return Promise.resolve(fail(writeErrorText("SESSION_INVALID", errorMessage(error))));
+    return Promise.resolve(unknownOutcome(error));
   }
   return Promise.resolve(pending).then(
     (reply) => {
+      switchRetries.delete(S);
       const r = isRecord(reply) ? reply : {};
       if (r.ok === true) {
         S.session.purpose = p;
@@ -433,7 +443,7 @@ export function switchIdentity(S: ShellState, purpose: unknown): Promise<boolean
       const err = isRecord(r.error) ? r.error : {};
       return fail(writeErrorText(err.code, err.message));
     },
-    (error) => fail(writeErrorText("SESSION_INVALID", errorMessage(error))),
+    unknownOutcome,
   );
 }
 

@@ -220,6 +220,43 @@ describe("identity and write texts", () => {
     assert.equal(text(S, '[data-role="app-toast"]'), "预览模式：演示身份已本地切换为「AI 代理（演示）（agent）」；无 IPC 桥，写通道不可用。");
   });
 
+  test("a switch whose call failed keeps its key for the retry; an answered switch or another purpose takes a new one", async () => {
+    const { switchIdentity } = await import("../../../../app/renderer/assets/lib/session.ts");
+    const sent: Array<{ purpose: string; idempotencyKey: string }> = [];
+    const answers: Array<() => unknown> = [
+      () => Promise.reject(new Error("断线")),
+      () => {
+        throw new Error("抛出");
+      },
+      () => Promise.resolve({ ok: true, value: {} }),
+      () => Promise.resolve({ ok: true, value: {} }),
+      () => Promise.reject(new Error("断线")),
+      () => Promise.resolve({ ok: false, error: { code: "SESSION_INVALID", message: "m" } }),
+      () => Promise.resolve({ ok: true, value: {} }),
+    ];
+    const value = { actorMasked: { role: "operator", maskedId: "op-***" }, purposes: [{ purpose: "requester", role: "operator" }, { purpose: "agent", role: "agent" }] };
+    const S = shell({
+      tolvar: {
+        getSessionCurrent: () => Promise.resolve({ ok: true, value }),
+        getAuditState: () => Promise.resolve({ ok: true, value: {} }),
+        switchSession: (r: { purpose: string; idempotencyKey: string }) => {
+          sent.push(r);
+          return answers[sent.length - 1]();
+        },
+      },
+    });
+    S.hasBridge = true;
+    await loadSessionCurrent(S);
+    const results = [];
+    for (const purpose of ["agent", "agent", "agent", "agent", "requester", "agent", "agent"]) results.push(await switchIdentity(S, purpose));
+    assert.deepEqual(results, [false, false, true, true, false, false, true]);
+    const k = sent.map((r) => r.idempotencyKey);
+    assert.equal(new Set(k.slice(0, 3)).size, 1, "the retries after a failed call reuse the key");
+    assert.notEqual(k[3], k[2], "an answered switch is a finished intent");
+    assert.notEqual(k[5], k[4], "a failed switch to another purpose keeps nothing for this one");
+    assert.notEqual(k[6], k[5], "a refused switch is a finished intent");
+  });
+
   test("error and description texts", () => {
     const cases: Array<[string, string]> = [
       [writeErrorText("TIER_DENIED", "m"), "L3 不开放：本版本不执行该操作（TIER_DENIED）：m"],
