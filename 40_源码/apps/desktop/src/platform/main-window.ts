@@ -93,11 +93,19 @@ export async function createWindowOnPage(input: {
     await session.send("Page.addScriptToEvaluateOnNewDocument", { worldName: SIZE_WORLD, source: SIZE_REPORTER });
     session.on("Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== SIZE_BINDING) return;
-      const [width, height] = payload.split("x").map(Number) as [number, number];
-      if (!(width < minWidth || height < minHeight)) return;
-      void setBounds({ windowState: "normal" }).then(() =>
-        setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }),
-      );
+      const [reportedWidth, reportedHeight] = payload.split("x").map(Number) as [number, number];
+      if (!(reportedWidth < minWidth || reportedHeight < minHeight)) return;
+      // The page's report may lag behind a later resize: the window's own bounds decide.
+      void session
+        .send("Browser.getWindowBounds", { windowId })
+        .then(async ({ bounds }) => {
+          const width = bounds.width ?? reportedWidth;
+          const height = bounds.height ?? reportedHeight;
+          if (!(width < minWidth || height < minHeight)) return;
+          await setBounds({ windowState: "normal" });
+          await setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
+        })
+        .catch(() => {});
     });
   }
 
