@@ -307,7 +307,7 @@ describe("chat service against a loopback HTTPS double", () => {
   });
 
   it("refuses turns that carry addresses, paths, sensitive data or too much text", async () => {
-    const { svc, audits } = service(["https://127.0.0.1:9/v1/"]);
+    const { svc, audits } = service([await refusedUrl()]);
     const cases: [unknown, string][] = [
       [turn("x", "Qa"), "INTENT_INVALID"],
       [turn("x", "a".repeat(65)), "INTENT_INVALID"],
