@@ -14,8 +14,8 @@ const MAIN_ENTRIES: ReadonlyArray<{ readonly input: string; readonly output: str
   { input: "40_源码/apps/desktop/src/main.ts", output: "40_源码/app/dist/main.js" },
 ]);
 
-/** Packages that stay outside the bundle (native code or a library loaded from disk). */
-const MAIN_EXTERNALS = Object.freeze(["better-sqlite3", "playwright-core", "pdfjs-dist"]);
+/** Packages that stay outside the bundle (native code, or a browser driver loaded from disk). */
+const MAIN_EXTERNALS = Object.freeze(["better-sqlite3", "playwright-core"]);
 
 const REQUIRE_SHIM =
   'import { createRequire as __tolvarCreateRequire } from "node:module"; const require = __tolvarCreateRequire(import.meta.url);';
