@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { hashCanonical } from "@tolvar/shared";
-import type { Clock } from "@tolvar/shared";
+import { hashCanonical, manualClock as sharedManualClock, steppingClock as sharedSteppingClock } from "@tolvar/shared";
+import type { Clock, ManualClock } from "@tolvar/shared";
 import { createPolicyEngine } from "@tolvar/policy-engine";
 import type { PolicyDecision } from "@tolvar/policy-engine";
 import { generateDevKeyPair } from "../src/approval-request.ts";
@@ -11,29 +11,14 @@ import type { MemoryKeyEntry } from "../src/key-store.ts";
 
 export const T0 = "2026-03-01T08:00:00.000Z";
 
-/** A clock that stands still until it is moved. */
-export interface ManualClock extends Clock {
-  set(iso: string): void;
-  advance(ms: number): void;
-}
+export type { ManualClock };
 
 export function manualClock(iso: string = T0): ManualClock {
-  let t = Date.parse(iso);
-  return {
-    now: () => new Date(t),
-    set: (next: string) => {
-      t = Date.parse(next);
-    },
-    advance: (ms: number) => {
-      t += ms;
-    },
-  };
+  return sharedManualClock(iso);
 }
 
-/** A clock that moves one millisecond further at every reading. */
 export function steppingClock(iso: string = T0, stepMs = 1): Clock {
-  let t = Date.parse(iso) - stepMs;
-  return { now: () => new Date((t += stepMs)) };
+  return sharedSteppingClock(iso, stepMs);
 }
 
 export const ACTORS = Object.freeze({

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
-import { fixedClock, isTolvarError } from "@tolvar/shared";
-import type { Clock } from "@tolvar/shared";
+import { fixedClock, isTolvarError, manualClock } from "@tolvar/shared";
+import type { ManualClock } from "@tolvar/shared";
 import type { AuditActor, AuditStore } from "../src/index.js";
 
 export const ACTOR: AuditActor = Object.freeze({ id: "user:alice", role: "operator", kind: "human" });
@@ -34,17 +34,8 @@ export function memoryStore(): AuditStore & { lines: string[]; failAppend: boole
 }
 
 /** A clock that stands still until the test moves it. */
-export function steppingClock(startIso: string): Clock & { advance(ms: number): void; set(iso: string): void } {
-  let now = Date.parse(startIso);
-  return {
-    now: () => new Date(now),
-    advance(ms: number) {
-      now += ms;
-    },
-    set(iso: string) {
-      now = Date.parse(iso);
-    },
-  };
+export function steppingClock(startIso: string): ManualClock {
+  return manualClock(startIso);
 }
 
 export const CLOCK = fixedClock("2026-03-05T06:07:08.009Z");

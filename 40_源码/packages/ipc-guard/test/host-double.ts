@@ -1,6 +1,8 @@
 // Test doubles of what the desktop host shell hands the guard: the trust test, the actor
 // resolver and the audit sink, built to the rules the host follows, plus a channel registry.
 import type { Actor, GuardChannelDescriptor, GuardChannelRegistry, IpcAuditEvent, IpcSender } from "@tolvar/ipc-guard";
+import { manualClock as sharedManualClock } from "@tolvar/shared";
+import type { ManualClock } from "@tolvar/shared";
 
 export const MAIN_WINDOW_ID = 7;
 export const PAGE_URL = "app://tolvar/index.html";
@@ -43,12 +45,6 @@ export function registryOf(descriptors: ReadonlyArray<Partial<GuardChannelDescri
 }
 
 /** A clock whose time moves only when told. */
-export function manualClock(startMs = 1_700_000_000_000) {
-  let now = startMs;
-  return {
-    now: () => new Date(now),
-    advance: (ms: number) => {
-      now += ms;
-    },
-  };
+export function manualClock(startMs = 1_700_000_000_000): ManualClock {
+  return sharedManualClock(new Date(startMs));
 }

@@ -2,7 +2,8 @@ import { readFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Clock } from "@tolvar/shared";
+import { manualClock as sharedManualClock, steppingClock as sharedSteppingClock } from "@tolvar/shared";
+import type { Clock, ManualClock } from "@tolvar/shared";
 import type { PlanActor } from "../src/plan-events.ts";
 
 export const T0 = "2026-03-01T08:00:00.000Z";
@@ -13,27 +14,14 @@ export function shippedPlanConfig(): Record<string, any> {
   return JSON.parse(readFileSync(PLAN_FILE, "utf8")) as Record<string, any>;
 }
 
-export interface ManualClock extends Clock {
-  set(iso: string): void;
-  advance(ms: number): void;
-}
+export type { ManualClock };
 
 export function manualClock(iso: string = T0): ManualClock {
-  let t = Date.parse(iso);
-  return {
-    now: () => new Date(t),
-    set: (next: string) => {
-      t = Date.parse(next);
-    },
-    advance: (ms: number) => {
-      t += ms;
-    },
-  };
+  return sharedManualClock(iso);
 }
 
 export function steppingClock(iso: string = T0, stepMs = 1): Clock {
-  let t = Date.parse(iso) - stepMs;
-  return { now: () => new Date((t += stepMs)) };
+  return sharedSteppingClock(iso, stepMs);
 }
 
 export const OPERATOR: PlanActor = Object.freeze({ id: "u-operator", role: "operator", kind: "human" });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
-import { hashCanonical, fixedClock } from "@tolvar/shared";
+import { hashCanonical, fixedClock, steppingClock } from "@tolvar/shared";
 import { loadSchemaRegistry } from "@tolvar/contracts";
 import type { Clock } from "@tolvar/shared";
 import { createPolicyEngine, decisionHashOfCore, hasActiveRequirement } from "../src/policy-engine.ts";
@@ -13,11 +13,6 @@ const agent = { id: "bot-1", role: "agent", kind: "agent" };
 
 function engineOf(policy: Record<string, unknown> = shippedPolicy(), clock: Clock = fixedClock(T0), schemas = PASSING_SCHEMAS) {
   return createPolicyEngine({ policy, policyHash: hashCanonical(policy), configHash: CONFIG_HASH, clock, schemas });
-}
-
-function steppingClock(startIso: string, stepMs: number): Clock {
-  let t = Date.parse(startIso);
-  return { now: () => new Date((t += stepMs) - stepMs) };
 }
 
 test("evaluate follows the six decision paths", () => {

@@ -59,3 +59,32 @@ export function addSeconds(instant: Instant, seconds: number): Instant {
 export function isClock(value: unknown): value is Clock {
   return typeof value === "object" && value !== null && typeof (value as { now?: unknown }).now === "function";
 }
+
+/** A clock that stands still until it is set or moved: for stepping through expiries, leases and rate windows. */
+export interface ManualClock extends Clock {
+  set(iso: string): void;
+  advance(ms: number): void;
+}
+
+function startMs(start: Instant | string): number {
+  return start instanceof Date ? start.getTime() : Date.parse(start);
+}
+
+export function manualClock(start: Instant | string): ManualClock {
+  let t = startMs(start);
+  return {
+    now: () => new Date(t),
+    set: (next: string) => {
+      t = Date.parse(next);
+    },
+    advance: (ms: number) => {
+      t += ms;
+    },
+  };
+}
+
+/** A clock whose first reading is `start` and which moves `stepMs` further at every reading. */
+export function steppingClock(start: Instant | string, stepMs = 1): Clock {
+  let t = startMs(start) - stepMs;
+  return { now: () => new Date((t += stepMs)) };
+}
