@@ -171,7 +171,12 @@ describe("themes", () => {
 test("no colour literal appears outside the theme sheets", () => {
   const LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/i;
   const lib = readdirSync(join(RENDERER_DIR, "assets", "lib")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${f}`);
-  const files = ["index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts", "assets/preview-data.ts", "assets/ai/page-context.ts", ...lib];
+  const workbench = readdirSync(join(RENDERER_DIR, "assets", "lib", "workbench")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/workbench/${f}`);
+  const files = [
+    "index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts", "assets/preview-data.ts", "assets/ai/page-context.ts",
+    "assets/views/workbench.css", "assets/views/workbench.ts", ...lib, ...workbench,
+  ];
+  assert.ok(workbench.includes("assets/lib/workbench/paper.ts"), "the workbench modules are read");
   assert.ok(lib.includes("assets/lib/shell.ts"), "the shell's modules are read");
   for (const f of files) assert.equal(LITERAL.test(readFileSync(join(RENDERER_DIR, f), "utf8")), false, f);
 });
