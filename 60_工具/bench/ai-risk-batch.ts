@@ -1,7 +1,7 @@
 // A ten-file risk batch through the analysis job service against an in-process agent double that
 // answers at once. Reports the service's own work (total minus the double's time) and its ratio
 // to a peer measured in the same run: one JSON parse and serialisation of the same model answers.
-import { createAiRiskService } from "../../40_源码/apps/desktop/src/ai-risk-service.js";
+import { createAiRiskService } from "../../40_源码/apps/desktop/src/ai/analysis-service.js";
 
 const text = Array.from({ length: 400 }, (_, i) => "第" + i + "段：本村当年收入" + i + "万元，支出" + (i % 7) + "万元。").join("\n\n");
 const answer = JSON.stringify({

@@ -3,8 +3,8 @@
 import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createDesktopHost, makeSmokeUserDataDir, resolveAppMode, runDesktopMain } from "./desktop-host.js";
-import { SECURITY_BASELINE_VERSION, evaluateSecurityChecks } from "./security-baseline.js";
+import { createDesktopHost, makeSmokeUserDataDir, resolveAppMode, runDesktopMain } from "./host/desktop-host.js";
+import { SECURITY_BASELINE_VERSION, evaluateSecurityChecks } from "./host/security-baseline.js";
 import { createPlatform } from "./platform/index.js";
 import { detectPackaged } from "./platform/app-paths.js";
 

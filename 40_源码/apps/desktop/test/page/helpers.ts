@@ -10,7 +10,7 @@ import { after, before } from "node:test";
 import type { Browser } from "playwright-core";
 import { Window } from "happy-dom";
 import { generatePageAssets } from "../../tools/page-assets.ts";
-import { CONTENT_SECURITY_POLICY } from "../../src/security-baseline.ts";
+import { CONTENT_SECURITY_POLICY } from "../../src/host/security-baseline.ts";
 
 export const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..", "..");
 export const RENDERER_DIR = join(ROOT, "40_源码", "app", "renderer");

@@ -1,0 +1,461 @@
+// The chat service: one screened chat turn to an OpenAI-compatible model service over TLS, with
+// bounded attempts, a concurrency limit, a circuit breaker and a deadline, or a local rule answer
+// when the service cannot answer; and a cached reachability status.
+import { request as httpsRequest } from "node:https";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { isAbsolute, join } from "node:path";
+import { ErrorCode, TolvarError, fileSystem, sha256Hex, shortId, toIso, type Clock } from "@tolvar/shared";
+import { AI_LABEL, AI_LOCAL_MODEL, MAX_REPLY_CHARS, buildAiLocalFallback, type ChatMessage } from "./local-fallback.js";
+import { truncateChars } from "./text.js";
+import { isPathWithin } from "../workspace/path.js";
+
+export const INTENT_PATTERN = /^[a-z][a-z0-9._-]{0,63}$/;
+/** Schemes anywhere; at a word start "www.", UNC, drive and POSIX absolute paths. */
+export const URL_PATTERN = /(?:https?|ftp|file|javascript):\/\/|(?:^|[\s"'(=])(?:www\.|\\\\|[a-z]:[\\/]|\/[a-z0-9._~-])/i;
+export const SENSITIVE_PATTERNS: readonly RegExp[] = Object.freeze([
+  /身份证|公民身份号码|银行卡|银行账号|密码|口令|密钥|私钥|token|api[_-]?key|secret/i,
+  /(?<![A-Za-z0-9_])\d{17}[\dXx](?![A-Za-z0-9_])/,
+  /(?<![A-Za-z0-9_])\d{16,19}(?![A-Za-z0-9_])/,
+]);
+export const MAX_ANSWER_BODY_BYTES = 4 * 1024 * 1024;
+
+export interface AiChatConfig {
+  readonly baseUrls: readonly string[];
+  readonly model: string;
+  readonly temperature: number;
+  readonly maxAttempts: number;
+  readonly attemptTimeoutMs: number;
+  readonly maxPromptChars: number;
+  readonly maxResponseTokens: number;
+  readonly circuitBreaker: { readonly failureThreshold: number; readonly cooldownSeconds: number };
+  readonly tls: { readonly caFile: string | null };
+  readonly authHeaderFile?: string | null;
+}
+
+export interface AiChatLimits {
+  readonly statusCacheMs: number;
+  readonly maxConcurrent: number;
+  readonly maxPromptChars: number;
+  readonly maxResponseTokens: number;
+  readonly requestTimeoutMs: number;
+  readonly attemptTimeoutMs: number;
+}
+
+export interface AiAuditRecord {
+  readonly actor: { readonly id: string; readonly role: string; readonly kind: string };
+  readonly action: string;
+  readonly target: string;
+  readonly outcome: string;
+  readonly tier: string;
+  readonly idempotencyKey: string;
+  readonly payload: Record<string, unknown>;
+}
+
+export interface AiServiceOptions {
+  readonly config: { readonly ai: AiChatConfig; readonly limits: { readonly ai: AiChatLimits } };
+  readonly clock: Clock;
+  readonly projectRoot: string;
+  readonly audit?: (record: AiAuditRecord) => unknown;
+  /** Folder that holds the credential file named by `authHeaderFile` (the user-data directory). */
+  readonly credentialDir?: string | null;
+  /** Wall clock in milliseconds for deadlines, budgets, latencies, the breaker and the status cache. */
+  readonly wallNow?: () => number;
+  /** Diagnostics sink; standard error by default. */
+  readonly stderr?: (line: string) => void;
+}
+
+export interface AiStatus {
+  readonly available: boolean;
+  readonly provider: "openai-compat";
+  readonly model: string;
+  readonly mode: "remote" | "fallback";
+  readonly lastCheckAt: string;
+  readonly latencyMs?: number;
+  readonly reason?: string;
+}
+
+export interface AiChatReply {
+  readonly mode: "remote" | "fallback";
+  readonly model: string;
+  readonly content: string;
+  readonly citations: readonly { readonly label: string }[];
+  readonly generatedAt: string;
+  readonly aiLabel: string;
+  readonly fallbackReason?: string;
+  readonly audits: { readonly eventId: string };
+}
+
+export interface AiService {
+  getStatus(): Promise<AiStatus>;
+  chat(request: unknown): Promise<AiChatReply>;
+}
+
+interface HttpAnswer {
+  readonly status: number;
+  readonly body: string;
+}
+
+const ACTOR = Object.freeze({ id: "system:ai-service", role: "system", kind: "system" });
+
+export function estimateTokens(text: string): number {
+  return Math.max(1, Math.ceil(text.length / 2.5));
+}
+
+/** The failure class of a transport error, by its code and message. */
+export function classifyFailure(error: unknown): string {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const text = String(e?.code ?? "") + " " + String(e?.message ?? error ?? "");
+  const lower = text.toLowerCase();
+  if (lower.includes("timeout")) return "REMOTE_TIMEOUT";
+  if (lower.includes("certificate") || /self.signed/.test(lower) || text.includes("UNABLE_TO_VERIFY") || text.includes("CERT")) return "TLS_CA_UNAVAILABLE";
+  if (text.includes("ECONNREFUSED")) return "REMOTE_UNREACHABLE";
+  if (text.includes("ENOTFOUND") || text.includes("EAI_AGAIN")) return "REMOTE_DNS_FAILED";
+  return "REMOTE_ERROR";
+}
+
+function rejected(code: ErrorCode, message: string, details: Record<string, unknown>): TolvarError {
+  return new TolvarError(code, message, { details });
+}
+
+function endpoint(baseUrl: string, path: string): URL {
+  return new URL(path, baseUrl.endsWith("/") ? baseUrl : baseUrl + "/");
+}
+
+function originAndPath(url: string): string {
+  try {
+    const u = new URL(url.endsWith("/") ? url : url + "/");
+    return u.origin + u.pathname;
+  } catch {
+    return "";
+  }
+}
+
+export function createAiService(options: AiServiceOptions): AiService {
+  if (typeof options !== "object" || options === null) throw new TypeError("createAiService 需要注入选项对象");
+  const ai = options.config?.ai;
+  const limits = options.config?.limits?.ai;
+  if (!ai || !limits) throw new TypeError("createAiService 需要注入 config.ai 与 config.limits.ai");
+  if (!options.clock || typeof options.clock.now !== "function") throw new TypeError("createAiService 需要注入 clock");
+  if (typeof options.projectRoot !== "string" || options.projectRoot === "") throw new TypeError("createAiService 需要注入 projectRoot");
+  const clock = options.clock;
+  const wallNow = options.wallNow ?? (() => Date.now());
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
+  const audit = options.audit;
+  const promptBudget = Math.min(ai.maxPromptChars, limits.maxPromptChars);
+  const answerBudget = Math.min(ai.maxResponseTokens, limits.maxResponseTokens);
+  const threshold = ai.circuitBreaker.failureThreshold;
+  // The credential belongs to the first configured service and is never sent anywhere else.
+  const credentialOwner = originAndPath(ai.baseUrls[0] ?? "");
+
+  let failures = 0;
+  let openUntil = 0;
+  let cachedStatus: AiStatus | null = null;
+  let cachedAt = 0;
+  let inFlight = 0;
+  const waiting: (() => void)[] = [];
+
+  const readCaBundle = (): string | undefined => {
+    const caFile = ai.tls.caFile;
+    if (caFile === null || caFile === undefined) return undefined;
+    if (isAbsolute(caFile) || /^[A-Za-z]:[\\/]/.test(caFile)) {
+      throw rejected(ErrorCode.CONFIG_INVALID, "tls.caFile 必须是工程内相对路径（禁止绝对路径）", { caFile });
+    }
+    try {
+      const root = fileSystem.realpathSync(options.projectRoot);
+      const real = fileSystem.realpathSync(join(root, caFile));
+      if (!isPathWithin(root, real)) throw new Error("outside");
+      return String(fileSystem.readFileSync(real, "utf8"));
+    } catch {
+      throw rejected(ErrorCode.CONFIG_INVALID, "tls.caFile 不可读（内网 CA 缺失）", { caFile });
+    }
+  };
+
+  const readCredential = (): string | null => {
+    const name = ai.authHeaderFile;
+    if (typeof name !== "string" || name === "" || !options.credentialDir) return null;
+    try {
+      const value = String(fileSystem.readFileSync(join(options.credentialDir, name), "utf8")).trim();
+      return value === "" || /[\r\n]/.test(value) ? null : value;
+    } catch {
+      return null;
+    }
+  };
+
+  /** One HTTP exchange with an inactivity time-out; the whole body, capped, as UTF-8 text. */
+  const send = (url: URL, method: string, headers: Record<string, string>, body: string | undefined, budgetMs: number): Promise<HttpAnswer> =>
+    new Promise<HttpAnswer>((resolve, reject) => {
+      let settled = false;
+      const finish = (fn: () => void): void => {
+        if (!settled) {
+          settled = true;
+          fn();
+        }
+      };
+      let request: ReturnType<typeof httpsRequest>;
+      try {
+        const common = { method, headers, timeout: Math.max(1, Math.floor(budgetMs)) };
+        if (url.protocol === "https:") {
+          const ca = readCaBundle();
+          request = httpsRequest(url, { ...common, rejectUnauthorized: true, ...(ca !== undefined ? { ca } : {}) });
+        } else request = httpRequest(url, common);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      request.on("timeout", () => request.destroy(new Error("AI request timeout")));
+      request.on("error", (error) => finish(() => reject(error)));
+      request.on("response", (response: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_ANSWER_BODY_BYTES) {
+            request.destroy(new Error("answer body too large"));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on("end", () => finish(() => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") })));
+        response.on("error", (error) => finish(() => reject(error)));
+      });
+      request.end(body);
+    });
+
+  const recordAudit = (action: string, domain: string, outcome: string, payload: Record<string, unknown>): void => {
+    if (!audit) {
+      stderr("[ai-audit] " + action + " " + JSON.stringify(payload).slice(0, 300));
+      return;
+    }
+    try {
+      audit({
+        actor: ACTOR,
+        action,
+        target: "ai/" + domain,
+        outcome,
+        tier: "L0",
+        idempotencyKey: "ai:" + action + ":" + shortId("ai", { action, payload }),
+        payload,
+      });
+    } catch (error) {
+      stderr("[ai-audit] append failed action=" + action + " cause=" + (error instanceof Error ? error.message : String(error)));
+    }
+  };
+
+  const takeSlot = (): Promise<void> => {
+    if (inFlight < limits.maxConcurrent) {
+      inFlight += 1;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const releaseSlot = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else inFlight -= 1;
+  };
+
+  const validateChatRequest = (request: unknown) => {
+    const r = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
+    const intent = typeof r.intent === "string" ? r.intent : "";
+    if (!INTENT_PATTERN.test(intent)) {
+      throw rejected(ErrorCode.AI_INPUT_REJECTED, "非法 intent（词法白名单）：" + intent.slice(0, 64), { reason: "INTENT_INVALID" });
+    }
+    const messages: ChatMessage[] = (Array.isArray(r.messages) ? r.messages : []).map((m) => {
+      const rec = (typeof m === "object" && m !== null ? m : {}) as Record<string, unknown>;
+      return { role: String(rec.role ?? ""), content: typeof rec.content === "string" ? rec.content : "" };
+    });
+    const refs = (Array.isArray(r.contextRefs) ? r.contextRefs : []).map((x) => String(x));
+    const promptText = messages.map((m) => m.content).join("\n");
+    const screened = [...messages.map((m) => m.content), ...refs, intent].join("\n");
+    if (URL_PATTERN.test(screened)) {
+      throw rejected(ErrorCode.AI_INPUT_REJECTED, "AI 请求不得携带 URL/路径（防 SSRF；模型地址只来自配置）", { reason: "URL_NOT_ALLOWED" });
+    }
+    if (SENSITIVE_PATTERNS.some((pattern) => pattern.test(screened))) {
+      throw rejected(ErrorCode.AI_INPUT_REJECTED, "请求包含敏感域数据（internal-only 策略拒绝外发）", { reason: "SENSITIVE_DATA_REJECTED" });
+    }
+    if (promptText.length > promptBudget) {
+      throw rejected(ErrorCode.AI_BUDGET_EXCEEDED, "prompt 超出预算（" + promptText.length + " > " + promptBudget + " 字符）", { promptChars: promptText.length, maxPromptChars: promptBudget });
+    }
+    const maxTokens = typeof r.maxTokens === "number" ? r.maxTokens : answerBudget;
+    if (maxTokens > answerBudget) {
+      throw rejected(ErrorCode.AI_BUDGET_EXCEEDED, "maxTokens 超出预算（" + maxTokens + " > " + answerBudget + "）", { maxTokens, maxResponseTokens: answerBudget });
+    }
+    return { intent, messages, promptText, maxTokens, promptHash: sha256Hex(promptText) };
+  };
+
+  type Remote = { ok: true; content: string; latencyMs: number } | { ok: false; reason: string };
+
+  const callRemoteChat = async (turn: ReturnType<typeof validateChatRequest>, deadline: number): Promise<Remote> => {
+    let reason = "REMOTE_UNAVAILABLE";
+    let attempts = 0;
+    const body = JSON.stringify({
+      model: ai.model,
+      messages: turn.messages.map((m) => ({ role: m.role, content: m.content })),
+      max_tokens: turn.maxTokens,
+      temperature: ai.temperature,
+      stream: false,
+    });
+    for (const baseUrl of ai.baseUrls) {
+      for (let round = 0; round < 2; round++) {
+        if (wallNow() >= deadline) return { ok: false, reason: "REMOTE_TIMEOUT" };
+        if (attempts >= ai.maxAttempts) return { ok: false, reason };
+        attempts += 1;
+        const budget = Math.max(1, Math.min(ai.attemptTimeoutMs, deadline - wallNow()));
+        const headers: Record<string, string> = {
+          accept: "application/json",
+          "content-type": "application/json",
+          "content-length": String(Buffer.byteLength(body)),
+        };
+        if (round === 1 && originAndPath(baseUrl) === credentialOwner) {
+          const credential = readCredential();
+          if (credential) headers.authorization = credential;
+        }
+        const started = wallNow();
+        let answer: HttpAnswer;
+        try {
+          answer = await send(endpoint(baseUrl, "chat/completions"), "POST", headers, body, budget);
+        } catch (error) {
+          reason = classifyFailure(error);
+          continue;
+        }
+        if (answer.status === 401 && round === 0) {
+          reason = "REMOTE_AUTH_401";
+          continue;
+        }
+        if (answer.status < 200 || answer.status > 299) {
+          reason = "REMOTE_HTTP_" + answer.status;
+          continue;
+        }
+        let content: unknown;
+        try {
+          const json = JSON.parse(answer.body) as { choices?: unknown };
+          const first = Array.isArray(json.choices) ? json.choices[0] : undefined;
+          const message = first && typeof first === "object" ? (first as { message?: unknown }).message : undefined;
+          content = message && typeof message === "object" && !Array.isArray(message) ? (message as { content?: unknown }).content : undefined;
+        } catch {
+          content = undefined;
+        }
+        if (typeof content !== "string" || content.trim() === "") return { ok: false, reason: "REMOTE_INVALID_JSON" };
+        return { ok: true, content, latencyMs: Math.max(1, wallNow() - started) };
+      }
+    }
+    return { ok: false, reason };
+  };
+
+  const buildFallback = (turn: ReturnType<typeof validateChatRequest>, requestedAt: Date, reason: string): AiChatReply => {
+    const fallbackReason = reason.slice(0, 200);
+    const { content, citations } = buildAiLocalFallback(turn.intent, turn.messages);
+    const respondedAt = clock.now();
+    const responseHash = sha256Hex(content);
+    const latencyMs = Math.max(1, respondedAt.getTime() - requestedAt.getTime());
+    recordAudit("ai.responded", "draft", "allow", {
+      mode: "fallback",
+      model: AI_LOCAL_MODEL,
+      intent: turn.intent,
+      promptHash: turn.promptHash,
+      responseHash,
+      latencyMs,
+      tokenEstimate: estimateTokens(content),
+      fallbackReason,
+    });
+    recordAudit("ai.unavailable", "other", "error", { reason: fallbackReason, latencyMs: 0, intent: turn.intent });
+    const generatedAt = toIso(respondedAt);
+    return Object.freeze({
+      mode: "fallback" as const,
+      model: AI_LOCAL_MODEL,
+      content,
+      citations: Object.freeze(citations.map((c) => Object.freeze(c))),
+      generatedAt,
+      aiLabel: AI_LABEL,
+      fallbackReason,
+      audits: Object.freeze({ eventId: shortId("aiaud", { promptHash: turn.promptHash, respondedAt: generatedAt, mode: "fallback" }) }),
+    });
+  };
+
+  const chat = async (request: unknown): Promise<AiChatReply> => {
+    const requestedAt = clock.now();
+    // The deadline is taken when the turn arrives, so waiting for a slot counts against it.
+    const deadline = wallNow() + limits.requestTimeoutMs;
+    const turn = validateChatRequest(request);
+    recordAudit("ai.requested", "draft", "allow", { intent: turn.intent, model: ai.model, promptHash: turn.promptHash, messages: turn.messages.length });
+    if (failures >= threshold && wallNow() < openUntil) return buildFallback(turn, requestedAt, "CIRCUIT_OPEN");
+    await takeSlot();
+    try {
+      const outcome = await callRemoteChat(turn, deadline);
+      if (!outcome.ok) {
+        failures += 1;
+        if (failures >= threshold) openUntil = wallNow() + ai.circuitBreaker.cooldownSeconds * 1000;
+        return buildFallback(turn, requestedAt, outcome.reason);
+      }
+      failures = 0;
+      openUntil = 0;
+      const respondedAt = clock.now();
+      const responseHash = sha256Hex(outcome.content);
+      recordAudit("ai.responded", "draft", "allow", {
+        intent: turn.intent,
+        model: ai.model,
+        promptHash: turn.promptHash,
+        responseHash,
+        latencyMs: outcome.latencyMs,
+        tokenEstimate: estimateTokens(outcome.content),
+        mode: "remote",
+      });
+      const generatedAt = toIso(respondedAt);
+      return Object.freeze({
+        mode: "remote" as const,
+        model: ai.model,
+        content: truncateChars(outcome.content, MAX_REPLY_CHARS, ""),
+        citations: Object.freeze([]),
+        generatedAt,
+        aiLabel: AI_LABEL,
+        audits: Object.freeze({ eventId: shortId("aiaud", { promptHash: turn.promptHash, responseHash, mode: "remote", respondedAt: generatedAt }) }),
+      });
+    } finally {
+      releaseSlot();
+    }
+  };
+
+  const probeStatus = async (): Promise<AiStatus> => {
+    const lastCheckAt = toIso(clock.now());
+    const deadline = wallNow() + limits.requestTimeoutMs;
+    let reason = "REMOTE_UNAVAILABLE";
+    const base = { provider: "openai-compat" as const, model: ai.model, lastCheckAt };
+    for (const baseUrl of ai.baseUrls) {
+      if (wallNow() >= deadline) {
+        reason = "REMOTE_TIMEOUT";
+        break;
+      }
+      const budget = Math.max(1, Math.min(limits.attemptTimeoutMs, deadline - wallNow()));
+      const started = wallNow();
+      try {
+        const answer = await send(endpoint(baseUrl, "models"), "GET", { accept: "application/json" }, undefined, budget);
+        const latencyMs = Math.max(1, wallNow() - started);
+        if (answer.status >= 200 && answer.status <= 299) return Object.freeze({ available: true, ...base, mode: "remote" as const, latencyMs });
+        if (answer.status === 401 || answer.status === 403) {
+          return Object.freeze({ available: true, ...base, mode: "remote" as const, latencyMs, reason: "REMOTE_AUTH_REQUIRED" });
+        }
+        reason = "REMOTE_HTTP_" + answer.status;
+      } catch (error) {
+        reason = classifyFailure(error);
+      }
+    }
+    return Object.freeze({ available: false, ...base, mode: "fallback" as const, reason });
+  };
+
+  const getStatus = async (): Promise<AiStatus> => {
+    // The cache ages by the wall clock, so a fixed injected clock cannot keep a status for good.
+    if (cachedStatus && wallNow() - cachedAt < limits.statusCacheMs) return cachedStatus;
+    let status: AiStatus;
+    try {
+      status = await probeStatus();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      status = Object.freeze({ available: false, provider: "openai-compat", model: ai.model, mode: "fallback", lastCheckAt: toIso(clock.now()), reason: message.slice(0, 200) || "AI_STATUS_FAILED" });
+    }
+    cachedStatus = status;
+    cachedAt = wallNow();
+    return status;
+  };
+
+  return Object.freeze({ getStatus, chat });
+}

@@ -1,0 +1,446 @@
+// The start-up sequence of the main process: the run mode, the single-instance lock, and
+// `bootstrap`, which hardens the platform, serves the page, builds the runtime, opens the
+// assistant's partition, registers one handler per page-facing channel and opens the window.
+import * as fs from "node:fs";
+import { mkdtempSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { loadSchemaRegistry } from "@tolvar/contracts";
+import { deepFreeze, fixedClock, resolveDesktopProjectRoot } from "@tolvar/shared";
+import type { ApprovalKeyStore } from "@tolvar/approval";
+import { createAppSchemeHandler } from "./app-protocol.js";
+import { createDesktopRuntime, type DesktopRuntime, type RunMode } from "./desktop-runtime.js";
+import { createWebviewEmbedPolicy, type WebviewEmbedPolicy } from "../assistant/embed-policy.js";
+import { AI_EMBED_COOKIE_WAIT_MS, applyAiEmbedSessionCookie, createPartitionFetch, embedRequestScreen, withinBound } from "../assistant/partition-session.js";
+import { attachEmbedDownloadPolicy } from "../assistant/downloads.js";
+import { PRELOAD_CHANNEL_MAP, PRELOAD_METHODS } from "./preload-channel-map.js";
+import { createSecureKeyStore, provisionDemoApprovalKeys } from "../governance/secure-keystore.js";
+import { planDemoApprovalKeyPointersForConfig } from "../governance/demo-approval-plan.js";
+import {
+  APP_INDEX_URL,
+  APP_ORIGIN,
+  APP_SCHEME,
+  CONTENT_SECURITY_POLICY,
+  SECURITY_WEB_PREFERENCES,
+  createBaselineEvidence,
+  isTrustedAppUrl,
+  type SecurityEvidence,
+} from "./security-baseline.js";
+import { SMOKE_TIMEOUT_MS, runSmokeTest, smokeStartupFailureRecord } from "./smoke-test.js";
+import type { IpcSender, Platform, PlatformWindow } from "../platform/index.js";
+
+export type AppMode = RunMode;
+
+export const SMOKE_FLAG = "--smoke-test";
+export const SECOND_INSTANCE_LINE = "[desktop] second instance detected：已有主实例运行，本次启动退出（单实例锁）";
+export const STARTUP_FAILED_PREFIX = "[desktop] 启动失败：";
+export const DEV_START_PREFIX = "[desktop] dev 模式启动：";
+export const APPROVAL_KEY_FILE = path.join("keys", "approval-keys.enc.json");
+
+/** smoke with the flag, production when packaged, else dev; fixed once per process. */
+export function resolveAppMode(argv: readonly string[], isPackaged: boolean): AppMode {
+  if (argv.includes(SMOKE_FLAG)) return "smoke";
+  return isPackaged ? "production" : "dev";
+}
+
+export type AppliedWebPreferences = Readonly<Record<string, unknown>>;
+
+/** The main window's preferences: the baseline plus the bridge, developer tools in dev only, guests per policy. */
+export function mainWindowWebPreferences(input: {
+  readonly mode: AppMode;
+  readonly sandboxed: boolean;
+  readonly policy: WebviewEmbedPolicy;
+}): AppliedWebPreferences {
+  return deepFreeze({
+    ...SECURITY_WEB_PREFERENCES,
+    // Recorded as the platform really runs it: no renderer sandbox for a root process.
+    sandbox: input.sandboxed,
+    devTools: input.mode === "dev",
+    webviewTag: input.policy.enabled,
+  });
+}
+
+/** The security evidence of this process as it really is. */
+export function collectSecurityEvidence(input: {
+  readonly mode: AppMode;
+  readonly webPreferences: AppliedWebPreferences;
+  readonly policy: WebviewEmbedPolicy;
+  readonly headless: boolean;
+}): SecurityEvidence {
+  return createBaselineEvidence({
+    mode: input.mode,
+    webPreferences: input.webPreferences,
+    cspHeader: CONTENT_SECURITY_POLICY,
+    permissionsDefaultDeny: true,
+    navigationWhitelist: [APP_ORIGIN],
+    windowOpenDenied: true,
+    webviewAllowlist: input.policy.allowedOrigins,
+    webviewRejected: true,
+    preloadMethods: PRELOAD_METHODS,
+    protocol: APP_SCHEME,
+    loadedUrl: APP_INDEX_URL,
+    // Off for real: a headless browser has none, and the shell layer closes them at once in a
+    // window that does not allow them.
+    devToolsDisabled: input.headless || input.webPreferences.devTools !== true,
+  });
+}
+
+export interface DesktopHostOptions {
+  readonly platform: Platform;
+  readonly mode: AppMode;
+  /** The page root: `renderer` beside the main program's folder. */
+  readonly rendererRoot: string;
+  readonly log?: (line: string) => void;
+  /** Writes one text to standard output and resolves once it is written. */
+  readonly writeStdout?: (text: string) => Promise<void>;
+  /**
+   * A smoke run's own state folder: its signing keys live only for the run, so state that an
+   * earlier run signed could never verify; and a packaged build's folder is never written.
+   */
+  readonly smokeStateDir?: string;
+  readonly smokeTimeoutMs?: number;
+}
+
+export interface DesktopHost {
+  readonly mode: AppMode;
+  acquireDesktopSingleInstance(): Promise<{ readonly primary: boolean }>;
+  startApplication(): Promise<void>;
+  bootstrap(): Promise<void>;
+  resolveProductionApprovalKeyStore(projectRoot: string | null): ApprovalKeyStore | null;
+  createMainWindow(runtime: DesktopRuntime, beforeLoad?: (win: PlatformWindow) => void): Promise<PlatformWindow>;
+  registerIpcHandlers(runtime: DesktopRuntime): void;
+  pickWorkspaceDirectory(): Promise<string | null>;
+  pickWorkspaceFiles(): Promise<readonly string[] | null>;
+  collectSecurityEvidence(): SecurityEvidence;
+  readonly state: {
+    mainWindow(): PlatformWindow | null;
+    runtime(): DesktopRuntime | null;
+    embedPolicy(): WebviewEmbedPolicy;
+    projectRootSource(): string;
+    startupErrors(): readonly string[];
+    appliedWebPreferences(): AppliedWebPreferences;
+    smokeDone(): Promise<void>;
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The page's sender as the guard sees it; a frame the platform does not know is untrusted. */
+export function guardSenderOf(sender: IpcSender): { readonly webContentsId: number; readonly url: string } {
+  return Object.freeze({ webContentsId: sender.webContentsId, url: sender.isMainFrame === true ? sender.url : "" });
+}
+
+export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
+  const { platform, mode } = options;
+  if (typeof platform !== "object" || platform === null || typeof platform.createWindow !== "function") {
+    throw new TypeError("createDesktopHost 需要注入 platform");
+  }
+  if (typeof options.rendererRoot !== "string" || !path.isAbsolute(options.rendererRoot)) {
+    throw new TypeError("createDesktopHost 需要页面根目录的绝对路径");
+  }
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const writeStdout =
+    options.writeStdout ?? ((text: string) => new Promise<void>((resolve) => process.stdout.write(text, () => resolve())));
+  const userData = platform.app.paths.userData;
+
+  let mainWindow: PlatformWindow | null = null;
+  let runtime: DesktopRuntime | null = null;
+  let embedPolicy: WebviewEmbedPolicy = createWebviewEmbedPolicy();
+  let projectRootSource = "dev";
+  const startupErrors: string[] = [];
+  let appliedWebPreferences: AppliedWebPreferences = deepFreeze({ ...SECURITY_WEB_PREFERENCES, devTools: mode === "dev", webviewTag: false });
+  let smokeStarted = false;
+  let resolveSmoke: () => void = () => undefined;
+  const smokeDone = new Promise<void>((resolve) => {
+    resolveSmoke = resolve;
+  });
+
+  async function acquireDesktopSingleInstance(): Promise<{ readonly primary: boolean }> {
+    if (mode === "smoke") return Object.freeze({ primary: true });
+    const primary = await platform.app.requestSingleInstanceLock();
+    if (!primary) return Object.freeze({ primary: false });
+    platform.app.on("second-instance", () => {
+      const win = mainWindow;
+      if (win === null || win.isDestroyed()) return;
+      void (async () => {
+        try {
+          if (await win.isMinimized()) await win.restore();
+          await win.show();
+          await win.focus();
+        } catch {
+          // the window went away meanwhile
+        }
+      })();
+    });
+    return Object.freeze({ primary: true });
+  }
+
+  function resolveProductionApprovalKeyStore(projectRoot: string | null): ApprovalKeyStore | null {
+    if (mode !== "production") return null;
+    const file = path.join(userData, APPROVAL_KEY_FILE);
+    const audit = (text: string) => log(`[desktop][audit] ${text} file=${file}`);
+    let store;
+    try {
+      store = createSecureKeyStore({ safeStorage: platform.protectedEncryption, filePath: file, clock: fixedClock(new Date()) });
+    } catch (error) {
+      audit(`approval.signing.unavailable mode=production reason=${messageOf(error)}`);
+      return null;
+    }
+    const active = store.listRecords().filter((record) => record.active).length;
+    if (active > 0) {
+      log(`[desktop][audit] approval.signing.ready source=secure-keystore keys=${active}`);
+      return store;
+    }
+    // Keys are made only on a first run; a file whose keys were all revoked stays revoked.
+    if (fs.existsSync(file)) {
+      audit("approval.signing.unavailable mode=production reason=NO_ACTIVE_KEYS");
+      return null;
+    }
+    if (projectRoot === null) {
+      audit("approval.signing.unavailable mode=production reason=NO_PROJECT_ROOT_FOR_PROVISION");
+      return null;
+    }
+    try {
+      const schemas = loadSchemaRegistry({ projectRoot });
+      const pointers = planDemoApprovalKeyPointersForConfig(projectRoot, fixedClock(new Date()), schemas);
+      const result = provisionDemoApprovalKeys(store, pointers);
+      audit(
+        `approval.keys.provisioned reason=OBS-01_FIRST_RUN count=${result.provisionedKeyIds.length} skipped=${result.skippedKeyIds.length} active=${result.activeKeyCount}`,
+      );
+      return store;
+    } catch (error) {
+      audit(`approval.signing.unavailable mode=production reason=PROVISION_FAILED:${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  async function pickWorkspaceDirectory(): Promise<string | null> {
+    const win = mainWindow;
+    if (win === null) return null;
+    const answer = await platform.dialogs.showOpenDialog(win, {
+      title: "选择工作区路径",
+      buttonLabel: "选择此文件夹",
+      properties: ["openDirectory", "createDirectory"],
+    });
+    return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0];
+  }
+
+  async function pickWorkspaceFiles(): Promise<readonly string[] | null> {
+    const win = mainWindow;
+    if (win === null) return null;
+    const answer = await platform.dialogs.showOpenDialog(win, {
+      title: "选择要添加到工作区的文件",
+      buttonLabel: "添加",
+      properties: ["openFile", "multiSelections"],
+    });
+    return answer.canceled || answer.filePaths.length === 0 ? null : [...answer.filePaths];
+  }
+
+  function registerIpcHandlers(target: DesktopRuntime): void {
+    for (const descriptor of target.channels.channels) {
+      if (descriptor.exposeToRenderer !== true) continue;
+      const channel = descriptor.channel;
+      platform.handleInvoke(channel, (sender, payload) => target.guard.invoke(channel, payload, guardSenderOf(sender)));
+    }
+  }
+
+  async function createMainWindow(target: DesktopRuntime, beforeLoad?: (win: PlatformWindow) => void): Promise<PlatformWindow> {
+    const windowConfig = target.config.app.window;
+    appliedWebPreferences = mainWindowWebPreferences({ mode, sandboxed: platform.info.sandboxed, policy: embedPolicy });
+    const win = await platform.createWindow({
+      width: windowConfig.width,
+      height: windowConfig.height,
+      minWidth: windowConfig.minWidth,
+      minHeight: windowConfig.minHeight,
+      backgroundColor: windowConfig.backgroundColor,
+      title: target.config.app.product.name,
+      show: false,
+      bridge: PRELOAD_CHANNEL_MAP,
+      guests: embedPolicy.enabled,
+      clipboardWrite: true,
+      devTools: appliedWebPreferences.devTools === true,
+    });
+    win.on("ready-to-show", () => {
+      if (mode !== "smoke" && windowConfig.showOnStart === true) void win.show().catch(() => undefined);
+    });
+    win.on("closed", () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    // The window is the main window before its page can call: the guard asks for it.
+    mainWindow = win;
+    beforeLoad?.(win);
+    win.load(APP_INDEX_URL).catch(() => undefined);
+    return win;
+  }
+
+  function currentSecurityEvidence(): SecurityEvidence {
+    return collectSecurityEvidence({ mode, webPreferences: appliedWebPreferences, policy: embedPolicy, headless: platform.info.headless });
+  }
+
+  function hardenPlatform(): void {
+    platform.setNavigationScreen((check) => (check.kind === "guest" ? embedPolicy.isAllowedUrl(check.url) : isTrustedAppUrl(check.url)));
+    platform.setGuestAttachHandler((request) => {
+      const policy = embedPolicy;
+      const embedder = request.embedder;
+      const fromWindow = mainWindow !== null && embedder.webContentsId === mainWindow.id && embedder.isMainFrame === true;
+      if (!fromWindow || !policy.enabled || !policy.isAllowedUrl(request.src)) return { allow: false };
+      return { allow: true, partition: policy.partition };
+    });
+  }
+
+  async function runSmoke(win: PlatformWindow, target: DesktopRuntime): Promise<void> {
+    if (smokeStarted) return;
+    smokeStarted = true;
+    let code = 1;
+    try {
+      const report = await runSmokeTest({
+        window: win,
+        runtime: target,
+        projectRootSource,
+        refreshEvidence: () => target.setSecurityEvidence(currentSecurityEvidence()),
+        readyTimeoutMs: options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS,
+      });
+      await writeStdout(`${JSON.stringify(report)}\n`);
+      code = report.ok ? 0 : 1;
+    } finally {
+      resolveSmoke();
+      await platform.app.quit(code);
+    }
+  }
+
+  async function bootstrap(): Promise<void> {
+    hardenPlatform();
+    platform.handleScheme(createAppSchemeHandler(options.rendererRoot));
+    const resolution = resolveDesktopProjectRoot({
+      isPackaged: platform.app.isPackaged,
+      resourcesPath: platform.app.paths.resources,
+      appPath: platform.app.paths.app,
+    });
+    projectRootSource = resolution.source;
+    if (resolution.status === "missing") throw new Error(resolution.reason);
+    const projectRoot = resolution.status === "resolved" ? resolution.projectRoot : null;
+    const keyStore = resolveProductionApprovalKeyStore(projectRoot);
+    const stateDir =
+      mode === "production" ? path.join(userData, "state") : mode === "smoke" ? options.smokeStateDir : undefined;
+    const built = createDesktopRuntime({
+      mode,
+      ...(projectRoot === null ? {} : { projectRoot }),
+      startedAt: new Date(),
+      getTrustedWebContentsId: () => (mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow.id : null),
+      ...(keyStore === null ? {} : { approvalKeyStore: keyStore }),
+      ...(mode === "dev" ? {} : { dataLayer: { userDataPath: userData } }),
+      ...(stateDir === undefined ? {} : { stateDir }),
+      pickDirectory: pickWorkspaceDirectory,
+      pickFiles: pickWorkspaceFiles,
+      openPath: (target) => platform.openPath(target),
+      aiRiskFetch: createPartitionFetch(() => embedPolicy, platform),
+      isResolvedDropPath: (filePath) => platform.isResolvedFilePath(filePath),
+      isEmbedEnabled: () => embedPolicy.enabled,
+      credentialDir: userData,
+      writeDiagnostic: log,
+    });
+    runtime = built;
+    embedPolicy = createWebviewEmbedPolicy(built.config.ai.embed);
+    if (embedPolicy.enabled && embedPolicy.partition !== "") {
+      const policy = embedPolicy;
+      const partition = await platform.partition(policy.partition);
+      partition.setRequestScreen(embedRequestScreen(policy));
+      attachEmbedDownloadPolicy({ policy, partition, runtime: built, platform, getMainWindow: () => mainWindow, log });
+      await withinBound(applyAiEmbedSessionCookie(policy, partition, userData, log), AI_EMBED_COOKIE_WAIT_MS, () =>
+        log("[desktop][audit] ai.embed.session.injected ok=false reason=TIMEOUT"),
+      );
+    }
+    registerIpcHandlers(built);
+    // Smoke mode: the run starts when the page has finished its first load, or by the
+    // fallback timer; both go through one started flag.
+    const armSmoke = (win: PlatformWindow) => {
+      win.on("did-finish-load", () => {
+        if (mainWindow === win) setImmediate(() => void runSmoke(win, built));
+      });
+      const fallback = setTimeout(() => {
+        if (mainWindow === win) void runSmoke(win, built);
+      }, options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS);
+      fallback.unref?.();
+    };
+    await createMainWindow(built, mode === "smoke" ? armSmoke : undefined);
+    built.setSecurityEvidence(currentSecurityEvidence());
+    if (mode === "dev") {
+      log(`${DEV_START_PREFIX}${APP_INDEX_URL}`);
+    }
+  }
+
+  async function fail(error: unknown): Promise<void> {
+    const message = messageOf(error);
+    startupErrors.push(message);
+    if (mode === "smoke") {
+      await writeStdout(`${JSON.stringify(smokeStartupFailureRecord(mode, projectRootSource, startupErrors))}\n`);
+      resolveSmoke();
+    } else {
+      log(`${STARTUP_FAILED_PREFIX}${message}`);
+    }
+    await platform.app.quit(1);
+  }
+
+  async function startApplication(): Promise<void> {
+    platform.app.on("window-all-closed", () => {
+      if (process.platform !== "darwin") void platform.app.quit(0);
+    });
+    platform.app.on("activate", () => {
+      if (mainWindow !== null || runtime === null || mode === "smoke") return;
+      const target = runtime;
+      void createMainWindow(target).then(
+        (win) => {
+          mainWindow = win;
+          target.setSecurityEvidence(currentSecurityEvidence());
+        },
+        (error: unknown) => log(`[desktop] 主窗口创建失败：${messageOf(error)}`),
+      );
+    });
+    try {
+      await platform.app.whenReady();
+      await bootstrap();
+    } catch (error) {
+      await fail(error);
+    }
+  }
+
+  return Object.freeze({
+    mode,
+    acquireDesktopSingleInstance,
+    startApplication,
+    bootstrap,
+    resolveProductionApprovalKeyStore,
+    createMainWindow,
+    registerIpcHandlers,
+    pickWorkspaceDirectory,
+    pickWorkspaceFiles,
+    collectSecurityEvidence: currentSecurityEvidence,
+    state: Object.freeze({
+      mainWindow: () => mainWindow,
+      runtime: () => runtime,
+      embedPolicy: () => embedPolicy,
+      projectRootSource: () => projectRootSource,
+      startupErrors: () => Object.freeze([...startupErrors]),
+      appliedWebPreferences: () => appliedWebPreferences,
+      smokeDone: () => smokeDone,
+    }),
+  });
+}
+
+/** Load of the main program after the platform exists: the lock, then start-up or exit. */
+export async function runDesktopMain(host: DesktopHost, platform: Platform, log: (line: string) => void): Promise<void> {
+  const { primary } = await host.acquireDesktopSingleInstance();
+  if (!primary) {
+    log(SECOND_INSTANCE_LINE);
+    await platform.app.quit(0);
+    return;
+  }
+  await host.startApplication();
+}
+
+/** A fresh folder for a smoke run's own user data (never inside an installed build). */
+export function makeSmokeUserDataDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), "tolvar-smoke-"));
+}

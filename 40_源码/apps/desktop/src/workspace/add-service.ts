@@ -1,0 +1,163 @@
+// Adding files chosen in the host's file dialog to the workspace root.
+import type { Stats } from "node:fs";
+import { deepFreeze, toIso } from "@tolvar/shared";
+import type { Clock } from "@tolvar/shared";
+import { copyWithConflictRename, entryExistsIn, resolveWorkspaceConflictName, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
+import { fsx } from "./fs.js";
+import { clampLimits } from "./limits.js";
+import { resolveWorkspaceRoot } from "./path.js";
+import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
+import { isPlainRecord } from "./util.js";
+
+export const WORKSPACE_ADD_LIMITS = WORKSPACE_COPY_LIMITS;
+
+export const WORKSPACE_ADD_REASONS = Object.freeze({
+  WORKSPACE_NOT_CONFIGURED: "WORKSPACE_NOT_CONFIGURED",
+  WORKSPACE_UNREADABLE: "WORKSPACE_UNREADABLE",
+  PICK_FAILED: "PICK_FAILED",
+  TOO_MANY_FILES: "TOO_MANY_FILES",
+  FILE_TOO_LARGE: "FILE_TOO_LARGE",
+  TOTAL_TOO_LARGE: "TOTAL_TOO_LARGE",
+} as const);
+
+export interface CopiedFile {
+  readonly name: string;
+  readonly size: number;
+}
+
+export interface FailedFile {
+  readonly name: string;
+  readonly reason: string;
+}
+
+export interface WorkspaceAddResult {
+  readonly canceled: boolean;
+  readonly available: boolean;
+  readonly addedCount: number;
+  readonly failedCount: number;
+  readonly added: readonly CopiedFile[];
+  readonly failed: readonly FailedFile[];
+  readonly reason: string;
+}
+
+export interface WorkspaceAddService {
+  add(): Promise<WorkspaceAddResult>;
+  lastCompletedAt(): string | null;
+}
+
+export interface WorkspaceAddServiceOptions {
+  readonly workspaceService: WorkspaceCurrentSource;
+  readonly pickFiles: () => Promise<unknown>;
+  readonly clock?: Clock;
+  readonly limits?: Partial<Record<keyof typeof WORKSPACE_COPY_LIMITS, number>>;
+}
+
+const SYSTEM_CLOCK: Clock = Object.freeze({ now: () => new Date() });
+
+export function sourceSize(status: Stats): number {
+  const size = status.size;
+  return typeof size === "number" && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
+}
+
+export function createWorkspaceAddService(options: WorkspaceAddServiceOptions): WorkspaceAddService {
+  if (!isPlainRecord(options)) throw new TypeError("createWorkspaceAddService 需要注入选项对象");
+  const workspaceService = options.workspaceService;
+  if (!isPlainRecord(workspaceService) || typeof workspaceService.getCurrent !== "function") {
+    throw new TypeError("createWorkspaceAddService 需要注入 workspaceService（含 getCurrent()）");
+  }
+  const pickFiles = options.pickFiles;
+  if (typeof pickFiles !== "function") throw new TypeError("createWorkspaceAddService 需要注入 pickFiles（多选文件对话框）");
+  const clock = options.clock ?? SYSTEM_CLOCK;
+  if (!isPlainRecord(clock) || typeof clock.now !== "function") {
+    throw new TypeError("createWorkspaceAddService 需要注入 clock（含 now()）");
+  }
+  const limits = clampLimits(WORKSPACE_COPY_LIMITS, options.limits);
+  let completedAt: string | null = null;
+
+  function finish(result: Omit<WorkspaceAddResult, "addedCount" | "failedCount">): WorkspaceAddResult {
+    try {
+      completedAt = toIso(clock.now());
+    } catch {
+      completedAt = null;
+    }
+    return deepFreeze({
+      canceled: result.canceled,
+      available: result.available,
+      addedCount: result.added.length,
+      failedCount: result.failed.length,
+      added: result.added,
+      failed: result.failed,
+      reason: result.reason,
+    });
+  }
+
+  const batchFailure = (reason: string, available: boolean, canceled = false): WorkspaceAddResult =>
+    finish({ canceled, available, added: [], failed: [], reason });
+
+  async function add(): Promise<WorkspaceAddResult> {
+    let current: WorkspaceCurrent;
+    try {
+      current = workspaceService.getCurrent();
+    } catch {
+      return batchFailure("WORKSPACE_UNREADABLE", false);
+    }
+    if (current.configured !== true || typeof current.path !== "string" || current.path === "") {
+      return batchFailure("WORKSPACE_NOT_CONFIGURED", false);
+    }
+    const root = resolveWorkspaceRoot(current.path);
+    if (root === null) return batchFailure("WORKSPACE_UNREADABLE", false);
+
+    let picked: unknown;
+    try {
+      picked = await pickFiles();
+    } catch {
+      return batchFailure("PICK_FAILED", true);
+    }
+    if (picked === null || picked === undefined || (Array.isArray(picked) && picked.length === 0)) {
+      return batchFailure("", false, true);
+    }
+    if (!Array.isArray(picked)) return batchFailure("PICK_FAILED", true);
+    if (picked.length > limits.maxFiles) return batchFailure("TOO_MANY_FILES", true);
+
+    const failed: FailedFile[] = [];
+    const valid: { path: string; name: string; size: number }[] = [];
+    let total = 0;
+    for (const path of picked as unknown[]) {
+      const name = shownNameOf(path);
+      if (typeof path !== "string" || path === "") {
+        failed.push({ name, reason: "COPY_FAILED" });
+        continue;
+      }
+      let status: Stats;
+      try {
+        status = fsx.lstatSync(path);
+      } catch {
+        failed.push({ name, reason: "COPY_FAILED" });
+        continue;
+      }
+      if (status.isSymbolicLink() || !status.isFile()) {
+        failed.push({ name, reason: "UNSUPPORTED_SOURCE" });
+        continue;
+      }
+      const size = sourceSize(status);
+      if (size > limits.maxFileBytes) return batchFailure("FILE_TOO_LARGE", true);
+      valid.push({ path, name, size });
+      total += size;
+    }
+    if (total > limits.maxBatchBytes) return batchFailure("TOTAL_TOO_LARGE", true);
+
+    const added: CopiedFile[] = [];
+    for (const source of valid) {
+      const outcome = await copyWithConflictRename(root, source.path, source.name, limits.maxConflictSuffix);
+      if (outcome.ok) {
+        added.push({ name: outcome.name, size: source.size });
+      } else {
+        const free = resolveWorkspaceConflictName(source.name, entryExistsIn(root), limits.maxConflictSuffix);
+        failed.push({ name: source.name, reason: free === null ? "NAME_CONFLICT" : "COPY_FAILED" });
+      }
+    }
+    return finish({ canceled: false, available: true, added, failed, reason: "" });
+  }
+
+  return Object.freeze({ add, lastCompletedAt: () => completedAt });
+}

@@ -1,0 +1,93 @@
+// Copying files into the workspace root under a free name, never overwriting anything.
+import { constants as fsConstants } from "node:fs";
+import { basename, join } from "node:path";
+import { fsx } from "./fs.js";
+import { CONTROL_CHARACTER_PATTERN, ILLEGAL_NAME_CHARACTER_PATTERN, codePointLength, cutCodePoints } from "./util.js";
+
+export const WORKSPACE_COPY_LIMITS = Object.freeze({
+  maxFiles: 20,
+  maxFileBytes: 209_715_200,
+  maxBatchBytes: 524_288_000,
+  maxConflictSuffix: 999,
+  maxNameLength: 255,
+});
+
+const COPY_ATTEMPTS = 3;
+
+/** The name a source is shown under: its last path component, cut to 255 code points. */
+export function shownNameOf(sourcePath: unknown): string {
+  if (typeof sourcePath !== "string" || sourcePath === "") return "";
+  let name: string;
+  try {
+    name = basename(sourcePath);
+  } catch {
+    return "";
+  }
+  return cutCodePoints(name, WORKSPACE_COPY_LIMITS.maxNameLength);
+}
+
+export function isSafeCopyName(name: string): boolean {
+  return (
+    name !== "" &&
+    codePointLength(name) <= WORKSPACE_COPY_LIMITS.maxNameLength &&
+    name !== "." &&
+    name !== ".." &&
+    !CONTROL_CHARACTER_PATTERN.test(name) &&
+    !ILLEGAL_NAME_CHARACTER_PATTERN.test(name)
+  );
+}
+
+/** A free name for `fileName`: itself, else "stem (n).ext" for n = 1 … maxIndex; null when none is free. */
+export function resolveWorkspaceConflictName(
+  fileName: unknown,
+  exists: (candidate: string) => boolean,
+  maxIndex: number = WORKSPACE_COPY_LIMITS.maxConflictSuffix,
+): string | null {
+  if (typeof fileName !== "string" || fileName === "") return null;
+  if (!exists(fileName)) return fileName;
+  const dot = fileName.lastIndexOf(".");
+  const hasExtension = dot > 0;
+  const stem = hasExtension ? fileName.slice(0, dot) : fileName;
+  const extension = hasExtension ? fileName.slice(dot) : "";
+  for (let n = 1; n <= maxIndex; n += 1) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!exists(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Existence test inside the root, following links; a dangling link is free, a failing test is taken. */
+export function entryExistsIn(root: string): (name: string) => boolean {
+  return (name) => {
+    try {
+      fsx.statSync(join(root, name));
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException)?.code !== "ENOENT";
+    }
+  };
+}
+
+export type CopyOutcome = { readonly ok: true; readonly name: string } | { readonly ok: false };
+
+/** Copies the source to the root under a free name with exclusive create, at most three attempts. */
+export async function copyWithConflictRename(
+  root: string,
+  sourcePath: string,
+  shownName: string,
+  maxConflictSuffix: number,
+): Promise<CopyOutcome> {
+  if (!isSafeCopyName(shownName)) return { ok: false };
+  const exists = entryExistsIn(root);
+  for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt += 1) {
+    const name = resolveWorkspaceConflictName(shownName, exists, maxConflictSuffix);
+    if (name === null) return { ok: false };
+    try {
+      await fsx.copyFile(sourcePath, join(root, name), fsConstants.COPYFILE_EXCL);
+      return { ok: true, name };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") return { ok: false };
+    }
+  }
+  return { ok: false };
+}

@@ -1,0 +1,122 @@
+// Workspace-relative path grammar, containment test and the checked opening of workspace entries.
+import { constants as fsConstants } from "node:fs";
+import type { Stats } from "node:fs";
+import { isAbsolute, relative } from "node:path";
+import { fsx } from "./fs.js";
+import { CONTROL_CHARACTER_PATTERN, ILLEGAL_NAME_CHARACTER_PATTERN, codePointLength } from "./util.js";
+
+export const WORKSPACE_PATH_LIMITS = Object.freeze({
+  maxRelativePathLength: 512,
+  maxSegmentLength: 128,
+});
+
+export const WORKSPACE_LIST_SKIP_DIRECTORIES: readonly string[] = Object.freeze([
+  "node_modules",
+  ".git",
+  ".tmp",
+  "dist",
+  "build",
+  "out",
+  "coverage",
+  "80_证据",
+]);
+
+const SKIP_KEYS: ReadonlySet<string> = new Set(WORKSPACE_LIST_SKIP_DIRECTORIES.map((name) => name.toLowerCase()));
+
+/** Whether a folder name is on the skip list, compared without regard to case. */
+export function isSkippedDirectoryName(name: string): boolean {
+  return SKIP_KEYS.has(name.toLowerCase());
+}
+
+export function isSafeSegment(segment: string): boolean {
+  if (segment === "" || segment === "." || segment === "..") return false;
+  if (codePointLength(segment) > WORKSPACE_PATH_LIMITS.maxSegmentLength) return false;
+  if (CONTROL_CHARACTER_PATTERN.test(segment)) return false;
+  if (ILLEGAL_NAME_CHARACTER_PATTERN.test(segment)) return false;
+  if (segment.startsWith(".")) return false;
+  return !isSkippedDirectoryName(segment);
+}
+
+/** Segments of an accepted workspace-relative path (empty for the root), or null when refused. */
+export function parseWorkspaceRelativePath(relativePath: unknown): readonly string[] | null {
+  if (typeof relativePath !== "string") return null;
+  if (codePointLength(relativePath) > WORKSPACE_PATH_LIMITS.maxRelativePathLength) return null;
+  if (relativePath === "") return Object.freeze([]);
+  if (CONTROL_CHARACTER_PATTERN.test(relativePath)) return null;
+  if (relativePath.includes("\\")) return null;
+  if (relativePath.startsWith("/") || isAbsolute(relativePath)) return null;
+  if (/^[A-Za-z]:/.test(relativePath)) return null;
+  const segments = relativePath.split("/");
+  for (const segment of segments) if (!isSafeSegment(segment)) return null;
+  return Object.freeze(segments);
+}
+
+/** Whether `childPath` lies inside `parentPath` (or is it); both should be real paths. */
+export function isPathWithin(parentPath: string, childPath: string): boolean {
+  const rel = relative(parentPath, childPath);
+  if (rel === "") return true;
+  return !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/** Real path of the stored workspace folder, or null when it is not absolute, unresolvable or not a folder. */
+export function resolveWorkspaceRoot(storedPath: string): string | null {
+  if (!isAbsolute(storedPath)) return null;
+  try {
+    const real = fsx.realpathSync(storedPath);
+    return fsx.statSync(real).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+const NOFOLLOW = typeof fsConstants.O_NOFOLLOW === "number" ? fsConstants.O_NOFOLLOW : 0;
+
+/** Whether two status records name the same entry. */
+export function sameEntry(left: Stats, right: Stats): boolean {
+  return left.dev === right.dev && left.ino === right.ino;
+}
+
+export class CheckedOpenError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "CheckedOpenError";
+  }
+}
+
+/**
+ * Opens a checked real path for reading without following a link in its last component, and
+ * confirms that the opened entry is the one whose status was checked, so an entry swapped in
+ * between is refused. Answers the descriptor; raises CheckedOpenError otherwise.
+ */
+export function openCheckedForReading(realPath: string, checked: Stats, directory = false): number {
+  let flags = fsConstants.O_RDONLY | NOFOLLOW;
+  if (directory && typeof fsConstants.O_DIRECTORY === "number") flags |= fsConstants.O_DIRECTORY;
+  let fd: number;
+  try {
+    fd = fsx.openSync(realPath, flags);
+  } catch (cause) {
+    throw new CheckedOpenError("entry cannot be opened", { cause });
+  }
+  try {
+    const opened = fsx.fstatSync(fd);
+    if (!sameEntry(opened, checked) || opened.isDirectory() !== directory) {
+      throw new CheckedOpenError("entry changed after it was checked");
+    }
+    return fd;
+  } catch (error) {
+    try {
+      fsx.closeSync(fd);
+    } catch {
+      /* the descriptor is dropped either way */
+    }
+    throw error instanceof CheckedOpenError ? error : new CheckedOpenError("entry status unreadable", { cause: error });
+  }
+}
+
+export function closeQuietly(fd: number): void {
+  try {
+    fsx.closeSync(fd);
+  } catch {
+    /* nothing to do */
+  }
+}

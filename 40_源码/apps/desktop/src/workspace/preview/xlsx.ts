@@ -1,0 +1,738 @@
+// Spreadsheet and delimited-text table models for the preview, and pages cut from them.
+// A workbook is opened by its sheet list alone; each sheet's cells are parsed when a page of
+// that sheet is first asked for, so a summary of a large workbook stays cheap.
+import { constants as zlibConstants, inflateRawSync } from "node:zlib";
+import { compareText, truncateSchemaString } from "../util.js";
+import {
+  getXmlAttribute,
+  indexZip,
+  readLeadingDecimal,
+  readLeadingInteger,
+  readPartText,
+  resolvePartTarget,
+} from "./part-util.js";
+import type { ZipIndex } from "./part-util.js";
+import { NeedleSeeker, createXmlScanner, firstElementContent } from "./xml-scan.js";
+import { decodeXmlEntities } from "./zip-reader.js";
+import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
+
+export const MAX_XLSX_STORED_ROWS = 200_000;
+export const MAX_CSV_STORED_ROWS = 200_000;
+export const MAX_PARSED_CELL_CHARS = 4096;
+export const MAX_SHARED_STRINGS = 1_048_576;
+const MAX_COLUMN_INDEX = 16_383;
+const MAX_MERGE_ROWS = 200;
+const WIDTH_SAMPLE_ROWS = 50;
+const ROW_ABORT_EVERY = 2048;
+const CSV_ABORT_EVERY = 65_536;
+/** Compressed bytes inflated to find a sheet's declared dimension. */
+const DIMENSION_PREFIX_BYTES = 1024;
+
+export interface TableLimits {
+  readonly maxInflatedEntryBytes: number;
+  readonly maxSheets: number;
+  readonly maxTableCols: number;
+  readonly maxTableRows: number;
+  readonly maxTableCellChars: number;
+  readonly maxMergedRanges: number;
+  /** All entries inflated for one workbook model, together. */
+  readonly maxInflatedTotalBytes: number;
+}
+
+export type CheckAbort = () => void;
+
+export interface MergedRange {
+  readonly r: number;
+  readonly c: number;
+  readonly rs: number;
+  readonly cs: number;
+}
+
+export interface SheetModel {
+  readonly index: number;
+  readonly name: string;
+  readonly head: readonly string[];
+  readonly dataRows: ReadonlyMap<number, readonly string[]>;
+  readonly dataStartRow: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+}
+
+export interface SheetRef {
+  readonly index: number;
+  readonly name: string;
+  readonly xmlPath: string | undefined;
+}
+
+export interface SheetSummary {
+  readonly rows: number;
+  readonly cols: number;
+}
+
+export interface XlsxWorkbookModel {
+  readonly sheetRefs: readonly SheetRef[];
+  readonly sheetsTruncated: boolean;
+  /** Rows and columns of a sheet: exact once it is parsed, else from its declared dimension. */
+  summary(index: number, checkAbort?: CheckAbort): SheetSummary;
+  /** The parsed sheet, or undefined when the sheet or the shared strings cannot be read. */
+  sheet(index: number, checkAbort?: CheckAbort): SheetModel | undefined;
+}
+
+export interface CsvTableModel {
+  readonly head: readonly string[];
+  readonly dataRows: readonly (readonly string[])[];
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly truncated: boolean;
+}
+
+export interface TableSource {
+  readonly head: readonly string[];
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+  row(index: number): readonly string[] | undefined;
+}
+
+export interface PreviewTable {
+  readonly sheetIndex: number;
+  readonly offset: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly head: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+}
+
+/** Column of reference letters (upper-cased), A = 0, or -1 when malformed. */
+function columnOfLetters(letters: string): number {
+  let value = 0;
+  for (let i = 0; i < letters.length; i += 1) {
+    value = value * 26 + (letters.charCodeAt(i) - 64);
+    if (value > 1_000_000) return Number.MAX_SAFE_INTEGER;
+  }
+  return value - 1;
+}
+
+const CELL_REF = /^([A-Za-z]+)(\d+)$/;
+
+export function parseMergeCellRef(text: string): { startRow: number; startCol: number; endRow: number; endCol: number } | undefined {
+  const match = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(text.trim());
+  if (match === null) return undefined;
+  const startCol = columnOfLetters(match[1]!.toUpperCase());
+  const startRow = Number(match[2]) - 1;
+  const endCol = columnOfLetters(match[3]!.toUpperCase());
+  const endRow = Number(match[4]) - 1;
+  if (startRow < 0 || endRow < 0 || endRow < startRow || endCol < startCol) return undefined;
+  return { startRow, startCol, endRow, endCol };
+}
+
+function readSharedStrings(xml: string, checkAbort?: CheckAbort): string[] {
+  const scanner = createXmlScanner(xml, checkAbort);
+  const strings: string[] = [];
+  let position = 0;
+  while (strings.length < MAX_SHARED_STRINGS) {
+    const si = scanner.findElement("si", position);
+    if (si === undefined) break;
+    position = si.end;
+    let text = "";
+    let inner = si.contentStart;
+    for (;;) {
+      const t = scanner.findElement("t", inner, si.contentEnd);
+      if (t === undefined || t.start >= si.contentEnd) break;
+      text += decodeXmlEntities(xml.slice(t.contentStart, Math.min(t.contentEnd, si.contentEnd)));
+      inner = t.end;
+    }
+    strings.push(text);
+  }
+  return strings;
+}
+
+function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[]): string {
+  const type = (getXmlAttribute(attributes, "t") ?? "").trim();
+  const content = xml.slice(contentStart, contentEnd);
+  if (type === "inlineStr") {
+    let text = "";
+    const scanner = createXmlScanner(content);
+    let position = 0;
+    for (;;) {
+      const t = scanner.findElement("t", position);
+      if (t === undefined) break;
+      text += decodeXmlEntities(content.slice(t.contentStart, t.contentEnd));
+      position = t.end;
+    }
+    return text;
+  }
+  const raw = content.includes("<v") ? decodeXmlEntities(firstElementContent(content, "v") ?? "") : "";
+  if (type === "s") {
+    const index = readLeadingInteger(raw.trim());
+    return index !== undefined && index >= 0 && index < shared.length ? shared[index]! : "";
+  }
+  if (type === "b") {
+    const v = raw.trim().toLowerCase();
+    if (v === "1" || v === "true") return "TRUE";
+    if (v === "0" || v === "false") return "FALSE";
+  }
+  return raw;
+}
+
+function textUnits(text: string): number {
+  let units = 0;
+  for (const ch of text) units += ch.codePointAt(0)! > 11_904 ? 2 : 1;
+  return units;
+}
+
+export function parseWorksheetXml(
+  xml: string,
+  index: number,
+  name: string,
+  sharedStrings: readonly string[],
+  limits: Pick<TableLimits, "maxTableCols" | "maxMergedRanges">,
+  checkAbort?: CheckAbort,
+): SheetModel {
+  const scanner = createXmlScanner(xml);
+  const cellOpen = new NeedleSeeker(xml, "<c");
+  const cellClose = new NeedleSeeker(xml, "</c>");
+  const tagClose = new NeedleSeeker(xml, ">");
+  let truncated = false;
+  const kept: { index: number; cells: string[] }[] = [];
+  let rowIndex = -1;
+  let rowCount = 0;
+  let position = 0;
+  let maxColumn = -1;
+  for (;;) {
+    const row = scanner.findElement("row", position);
+    if (row === undefined) break;
+    position = row.end;
+    rowCount += 1;
+    if (checkAbort !== undefined && rowCount % ROW_ABORT_EVERY === 0) checkAbort();
+    const declared = readLeadingInteger(getXmlAttribute(row.attributes, "r"));
+    rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : rowIndex + 1;
+    const cells: string[] = [];
+    let written = false;
+    let cellPosition = row.contentStart;
+    const rowEnd = row.contentEnd;
+    while (cellPosition < rowEnd) {
+      const lt = cellOpen.find(cellPosition);
+      if (lt < 0 || lt >= rowEnd) break;
+      const after = xml.charCodeAt(lt + 2);
+      if (!(after === 0x20 || after === 0x2f || after === 0x3e || after === 0x09 || after === 0x0a || after === 0x0d)) {
+        cellPosition = lt + 2;
+        continue;
+      }
+      const gt = tagClose.find(lt + 2);
+      if (gt < 0 || gt >= rowEnd) break;
+      const selfClosing = xml.charCodeAt(gt - 1) === 0x2f;
+      const attributes = xml.slice(lt + 2, selfClosing ? gt - 1 : gt);
+      let contentEnd: number;
+      if (selfClosing) {
+        contentEnd = gt + 1;
+        cellPosition = gt + 1;
+      } else {
+        const close = cellClose.find(gt + 1);
+        contentEnd = close < 0 || close > rowEnd ? rowEnd : close;
+        cellPosition = close < 0 || close > rowEnd ? rowEnd : close + 4;
+      }
+      const reference = getXmlAttribute(attributes, "r");
+      let column = cells.length;
+      if (reference !== undefined) {
+        const match = CELL_REF.exec(reference.trim());
+        if (match !== null) column = columnOfLetters(match[1]!.toUpperCase());
+      }
+      if (column < 0 || column > MAX_COLUMN_INDEX) continue;
+      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings);
+      if (value === "") continue;
+      if (column >= limits.maxTableCols) {
+        truncated = true;
+        continue;
+      }
+      if (value.length > MAX_PARSED_CELL_CHARS) {
+        value = truncateSchemaString(value, MAX_PARSED_CELL_CHARS);
+        truncated = true;
+      }
+      while (cells.length < column) cells.push("");
+      cells[column] = value;
+      written = true;
+      if (column > maxColumn) maxColumn = column;
+    }
+    if (!written) continue;
+    if (kept.length >= MAX_XLSX_STORED_ROWS + 1) {
+      truncated = true;
+      break;
+    }
+    kept.push({ index: rowIndex, cells });
+  }
+  if (kept.length === 0) {
+    return emptySheet(index, name, truncated);
+  }
+  const head = kept[0]!;
+  const dataRows = new Map<number, readonly string[]>();
+  let lastIndex = head.index;
+  for (let i = 1; i < kept.length; i += 1) {
+    const row = kept[i]!;
+    if (row.index <= head.index) continue;
+    dataRows.set(row.index, row.cells);
+    if (row.index > lastIndex) lastIndex = row.index;
+  }
+  let totalRows = lastIndex - head.index;
+  if (totalRows > MAX_XLSX_STORED_ROWS) {
+    totalRows = MAX_XLSX_STORED_ROWS;
+    truncated = true;
+  }
+  const totalCols = Math.min(maxColumn + 1, limits.maxTableCols);
+  const { merged, mergedTruncated } = readMergedRanges(scanner, position, head.index, totalRows, limits);
+  const colWidths = readColumnWidths(scanner, head.cells, head.index, dataRows, totalCols, limits.maxTableCols);
+  return Object.freeze({
+    index,
+    name,
+    head: head.cells,
+    dataRows,
+    dataStartRow: head.index + 1,
+    totalRows,
+    totalCols,
+    merged,
+    colWidths,
+    truncated,
+    mergedTruncated,
+  });
+}
+
+function emptySheet(index: number, name: string, truncated = false): SheetModel {
+  return Object.freeze({
+    index,
+    name,
+    head: [],
+    dataRows: new Map(),
+    dataStartRow: 0,
+    totalRows: 0,
+    totalCols: 0,
+    merged: [],
+    colWidths: [],
+    truncated,
+    mergedTruncated: false,
+  });
+}
+
+function readMergedRanges(
+  scanner: ReturnType<typeof createXmlScanner>,
+  from: number,
+  headIndex: number,
+  totalRows: number,
+  limits: Pick<TableLimits, "maxTableCols" | "maxMergedRanges">,
+): { merged: MergedRange[]; mergedTruncated: boolean } {
+  const merged: MergedRange[] = [];
+  let mergedTruncated = false;
+  const xml = scanner.text;
+  let block = scanner.findElement("mergeCells", from);
+  if (block === undefined && from > 0) block = scanner.findElement("mergeCells", 0);
+  if (block === undefined) return { merged, mergedTruncated };
+  let position = block.contentStart;
+  for (;;) {
+    const cell = scanner.findElement("mergeCell", position, block.contentEnd);
+    if (cell === undefined || cell.start >= block.contentEnd) break;
+    position = cell.end > cell.start ? cell.end : cell.start + 1;
+    const ref = getXmlAttribute(cell.attributes, "ref");
+    if (ref === undefined) continue;
+    const range = parseMergeCellRef(ref);
+    if (range === undefined || range.endRow <= headIndex) continue;
+    const startRow = Math.max(range.startRow, headIndex + 1);
+    const r = startRow - headIndex - 1;
+    const rs = Math.min(range.endRow - startRow + 1, Math.max(0, totalRows - r), MAX_MERGE_ROWS);
+    const c = range.startCol;
+    if (c >= limits.maxTableCols) continue;
+    const cs = Math.min(range.endCol - range.startCol + 1, limits.maxTableCols - c);
+    if (rs <= 0 || cs <= 0) continue;
+    if (merged.length >= limits.maxMergedRanges) {
+      mergedTruncated = true;
+      break;
+    }
+    merged.push(Object.freeze({ r, c, rs, cs }));
+  }
+  void xml;
+  return { merged, mergedTruncated };
+}
+
+function readColumnWidths(
+  scanner: ReturnType<typeof createXmlScanner>,
+  head: readonly string[],
+  headIndex: number,
+  dataRows: ReadonlyMap<number, readonly string[]>,
+  totalCols: number,
+  maxTableCols: number,
+): number[] {
+  const cols = scanner.findElement("cols", 0);
+  if (cols === undefined || totalCols === 0) return [];
+  const widths = new Map<number, number>();
+  let position = cols.contentStart;
+  for (;;) {
+    const col = scanner.findElement("col", position, cols.contentEnd);
+    if (col === undefined || col.start >= cols.contentEnd) break;
+    position = col.end;
+    const min = readLeadingInteger(getXmlAttribute(col.attributes, "min"));
+    const max = readLeadingInteger(getXmlAttribute(col.attributes, "max"));
+    const width = readLeadingDecimal(getXmlAttribute(col.attributes, "width"));
+    if (min === undefined || max === undefined || width === undefined || !Number.isFinite(width)) continue;
+    for (let column = Math.max(0, min - 1); column <= Math.min(max - 1, maxTableCols - 1); column += 1) {
+      if (!widths.has(column)) widths.set(column, width);
+    }
+  }
+  if (widths.size === 0) return [];
+  const sample: (readonly string[])[] = [head];
+  const indices = [...dataRows.keys()].filter((i) => i > headIndex).sort((a, b) => a - b).slice(0, WIDTH_SAMPLE_ROWS);
+  for (const i of indices) sample.push(dataRows.get(i)!);
+  const result: number[] = [];
+  for (let column = 0; column < totalCols; column += 1) {
+    const width = widths.get(column);
+    if (width !== undefined) {
+      result.push(Math.min(1000, Math.max(0, Math.round(width * 7) + 5)));
+      continue;
+    }
+    let units = 0;
+    for (const row of sample) units = Math.max(units, textUnits(row[column] ?? ""));
+    result.push(Math.min(320, Math.max(60, Math.round(units * 7) + 16)));
+  }
+  return result;
+}
+
+interface Relationship {
+  readonly target: string;
+  readonly type: string;
+}
+
+function readRelationships(xml: string, folder: string): Map<string, Relationship> {
+  const map = new Map<string, Relationship>();
+  const scanner = createXmlScanner(xml);
+  let position = 0;
+  for (;;) {
+    const element = scanner.findElement("Relationship", position);
+    if (element === undefined) break;
+    position = element.end > element.start ? element.end : element.start + 1;
+    const id = getXmlAttribute(element.attributes, "Id");
+    const target = getXmlAttribute(element.attributes, "Target");
+    if (id === undefined || target === undefined) continue;
+    map.set(id, { target: resolvePartTarget(folder, target), type: getXmlAttribute(element.attributes, "Type") ?? "" });
+  }
+  return map;
+}
+
+const SHEET_ENTRY = /^xl\/worksheets\/sheet(\d+)\.xml$/;
+
+function resolveSheetList(index: ZipIndex, limits: TableLimits, budget: InflateBudget): SheetRef[] | undefined {
+  const workbook = readPartText(index, "xl/workbook.xml", limits.maxInflatedEntryBytes, budget);
+  const rels = readPartText(index, "xl/_rels/workbook.xml.rels", limits.maxInflatedEntryBytes, budget);
+  if ((workbook.present && workbook.text === undefined) || (rels.present && rels.text === undefined)) return undefined;
+  const relationships = rels.present && rels.text !== undefined ? readRelationships(rels.text, "xl") : new Map<string, Relationship>();
+  const refs: SheetRef[] = [];
+  if (workbook.present && workbook.text !== undefined) {
+    const xml = workbook.text;
+    const scanner = createXmlScanner(xml);
+    let position = 0;
+    for (;;) {
+      const sheet = scanner.findElement("sheet", position);
+      if (sheet === undefined) break;
+      position = sheet.end > sheet.start ? sheet.end : sheet.start + 1;
+      const at = refs.length;
+      const rawName = getXmlAttribute(sheet.attributes, "name");
+      const decoded = rawName === undefined ? "" : decodeXmlEntities(rawName);
+      const name = decoded === "" ? `Sheet${at + 1}` : truncateSchemaString(decoded, 128);
+      const id = getXmlAttribute(sheet.attributes, "r:id") ?? getXmlAttribute(sheet.attributes, "id");
+      let path: string | undefined;
+      let chart = false;
+      const relationship = id === undefined ? undefined : relationships.get(id);
+      if (relationship !== undefined) {
+        if (relationship.type.includes("worksheet")) path = relationship.target;
+        else chart = true;
+      }
+      if (chart) {
+        refs.push(Object.freeze({ index: at, name, xmlPath: undefined }));
+        continue;
+      }
+      if (path === undefined) {
+        const sheetId = readLeadingInteger(getXmlAttribute(sheet.attributes, "sheetId")) ?? at + 1;
+        const candidate = `xl/worksheets/sheet${sheetId}.xml`;
+        path = index.byName.has(candidate) ? candidate : undefined;
+      }
+      if (path === undefined || !index.byName.has(path)) {
+        const fallback = `xl/worksheets/sheet${at + 1}.xml`;
+        path = index.byName.has(fallback) ? fallback : undefined;
+      }
+      refs.push(Object.freeze({ index: at, name, xmlPath: path }));
+    }
+    if (refs.length > 0) return refs;
+  }
+  const numbered: { name: string; number: number }[] = [];
+  for (const entry of index.byName.keys()) {
+    const match = SHEET_ENTRY.exec(entry);
+    if (match !== null) numbered.push({ name: entry, number: Number(match[1]) });
+  }
+  if (numbered.length === 0) return undefined;
+  numbered.sort((a, b) => a.number - b.number || compareText(a.name, b.name));
+  return numbered.map((sheet, at) => Object.freeze({ index: at, name: `Sheet${String(sheet.number)}`, xmlPath: sheet.name }));
+}
+
+/** The used range that a sheet declares before its cells, from a small inflated prefix. */
+function declaredDimension(index: ZipIndex, entry: ZipCentralEntry, maxTableCols: number): SheetSummary | undefined {
+  const data = new DataView(index.buffer.buffer, index.buffer.byteOffset, index.buffer.byteLength);
+  const local = entry.localHeaderOffset;
+  if (local + 30 > index.buffer.length || data.getUint32(local, true) !== 0x04034b50) return undefined;
+  const start = local + 30 + data.getUint16(local + 26, true) + data.getUint16(local + 28, true);
+  const end = Math.min(index.buffer.length, start + entry.compressedSize);
+  if (start >= end) return undefined;
+  let prefix: Uint8Array;
+  try {
+    if (entry.compressionMethod === 0) prefix = index.buffer.subarray(start, Math.min(end, start + 64 * 1024));
+    else if (entry.compressionMethod === 8) {
+      prefix = inflateRawSync(index.buffer.subarray(start, Math.min(end, start + DIMENSION_PREFIX_BYTES)), {
+        finishFlush: zlibConstants.Z_SYNC_FLUSH,
+        maxOutputLength: 2 * 1024 * 1024,
+      });
+    } else return undefined;
+  } catch {
+    return undefined;
+  }
+  const text = Buffer.from(prefix.buffer, prefix.byteOffset, prefix.byteLength).toString("utf8");
+  const dataAt = text.indexOf("<sheetData");
+  const head = dataAt < 0 ? text : text.slice(0, dataAt);
+  const match = /<dimension\s[^>]*ref\s*=\s*["']([^"']*)["']/.exec(head);
+  if (match === null) return undefined;
+  const ref = match[1]!.trim();
+  const range = parseMergeCellRef(ref.includes(":") ? ref : `${ref}:${ref}`);
+  if (range === undefined) return undefined;
+  return { rows: Math.min(MAX_XLSX_STORED_ROWS, range.endRow - range.startRow), cols: Math.min(range.endCol + 1, maxTableCols) };
+}
+
+export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort): XlsxWorkbookModel | undefined {
+  const index = indexZip(bytes);
+  if (index === undefined) return undefined;
+  const budget: InflateBudget = { remaining: limits.maxInflatedTotalBytes };
+  const allRefs = resolveSheetList(index, limits, budget);
+  if (allRefs === undefined) return undefined;
+  const sharedEntry = index.byName.get("xl/sharedStrings.xml");
+  let shared: readonly string[] | undefined | null = sharedEntry === undefined ? [] : null;
+  const sheetRefs = Object.freeze(allRefs.slice(0, limits.maxSheets));
+  const parsed = new Map<number, SheetModel | undefined>();
+
+  function sharedStrings(abort?: CheckAbort): readonly string[] | undefined {
+    if (shared === null) {
+      const part = readPartText(index!, "xl/sharedStrings.xml", limits.maxInflatedEntryBytes, budget);
+      shared = part.present && part.text !== undefined ? readSharedStrings(part.text, abort) : undefined;
+    }
+    return shared;
+  }
+
+  function sheet(at: number, abort: CheckAbort | undefined = checkAbort): SheetModel | undefined {
+    const ref = sheetRefs[at];
+    if (ref === undefined) return undefined;
+    if (parsed.has(at)) return parsed.get(at);
+    abort?.();
+    let model: SheetModel | undefined;
+    if (ref.xmlPath === undefined) model = emptySheet(ref.index, ref.name);
+    else {
+      const strings = sharedStrings(abort);
+      const part = readPartText(index!, ref.xmlPath, limits.maxInflatedEntryBytes, budget);
+      model =
+        strings === undefined || !part.present || part.text === undefined
+          ? undefined
+          : parseWorksheetXml(part.text, ref.index, ref.name, strings, limits, abort);
+    }
+    parsed.set(at, model);
+    return model;
+  }
+
+  function summary(at: number, abort: CheckAbort | undefined = checkAbort): SheetSummary {
+    const done = parsed.get(at);
+    if (done !== undefined) return { rows: done.totalRows, cols: done.totalCols };
+    const ref = sheetRefs[at];
+    if (ref === undefined || ref.xmlPath === undefined) return { rows: 0, cols: 0 };
+    const entry = index!.byName.get(ref.xmlPath);
+    const declared = entry === undefined ? undefined : declaredDimension(index!, entry, limits.maxTableCols);
+    if (declared !== undefined) return declared;
+    const model = sheet(at, abort);
+    return model === undefined ? { rows: 0, cols: 0 } : { rows: model.totalRows, cols: model.totalCols };
+  }
+
+  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, sheet });
+}
+
+export function parseDelimitedTable(
+  text: string,
+  delimiter: string,
+  limits: Pick<TableLimits, "maxTableCols">,
+  checkAbort?: CheckAbort,
+): CsvTableModel {
+  const delimiterCode = delimiter.charCodeAt(0);
+  const rows: string[][] = [];
+  let truncated = false;
+  let keeping = true;
+  let row: string[] = [];
+  let fields = 0;
+  let cell = "";
+  let cellLength = 0;
+  let cellTouched = false;
+  let inQuotes = false;
+  let pending = false;
+  let steps = 0;
+  const addChar = (ch: string): void => {
+    if (!keeping) return;
+    if (cellLength < MAX_PARSED_CELL_CHARS) {
+      cell += ch;
+      cellLength += 1;
+    } else {
+      truncated = true;
+    }
+  };
+  const endField = (): void => {
+    fields += 1;
+    if (keeping && row.length < limits.maxTableCols) row.push(cell);
+    cell = "";
+    cellLength = 0;
+    cellTouched = false;
+  };
+  const endRow = (): void => {
+    endField();
+    if (fields > limits.maxTableCols) truncated = true;
+    if (keeping) {
+      if (rows.length < MAX_CSV_STORED_ROWS + 1) rows.push(row);
+      else {
+        keeping = false;
+        truncated = true;
+      }
+    }
+    row = [];
+    fields = 0;
+    pending = false;
+  };
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) {
+    if (checkAbort !== undefined && (steps += 1) % CSV_ABORT_EVERY === 0) checkAbort();
+    const ch = text[i]!;
+    const code = ch.charCodeAt(0);
+    if (inQuotes) {
+      if (code === 0x22) {
+        if (text.charCodeAt(i + 1) === 0x22) {
+          addChar('"');
+          i += 1;
+        } else inQuotes = false;
+      } else addChar(ch);
+      continue;
+    }
+    if (code === 0x22 && cellLength === 0 && !cellTouched) {
+      inQuotes = true;
+      cellTouched = true;
+      pending = true;
+      continue;
+    }
+    if (code === delimiterCode) {
+      endField();
+      pending = true;
+      continue;
+    }
+    if (code === 0x0d || code === 0x0a) {
+      if (code === 0x0d && text.charCodeAt(i + 1) === 0x0a) i += 1;
+      endRow();
+      continue;
+    }
+    addChar(ch);
+    cellTouched = true;
+    pending = true;
+  }
+  if (pending && keeping) endRow();
+  const blank = (r: readonly string[]) => r.every((c) => c === "");
+  while (rows.length > 0 && blank(rows[rows.length - 1]!)) rows.pop();
+  let first = 0;
+  while (first < rows.length && blank(rows[first]!)) first += 1;
+  const head = first < rows.length ? rows[first]! : [];
+  const dataRows = rows.slice(first + 1, first + 1 + MAX_CSV_STORED_ROWS);
+  let totalCols = head.length;
+  for (const r of dataRows) if (r.length > totalCols) totalCols = r.length;
+  return Object.freeze({
+    head,
+    dataRows,
+    totalRows: Math.min(dataRows.length, MAX_CSV_STORED_ROWS),
+    totalCols: Math.min(totalCols, limits.maxTableCols),
+    truncated,
+  });
+}
+
+export function projectRow(row: readonly string[] | undefined, totalCols: number, limits: Pick<TableLimits, "maxTableCellChars">): { cells: string[]; truncated: boolean } {
+  const cells: string[] = [];
+  let truncated = row !== undefined && row.length > totalCols;
+  for (let column = 0; column < totalCols; column += 1) {
+    const value = row?.[column] ?? "";
+    const clamped = truncateSchemaString(value, limits.maxTableCellChars);
+    if (clamped !== value) truncated = true;
+    cells.push(clamped);
+  }
+  return { cells, truncated };
+}
+
+export function sheetSource(sheet: SheetModel): TableSource {
+  return {
+    head: sheet.head,
+    totalRows: sheet.totalRows,
+    totalCols: sheet.totalCols,
+    merged: sheet.merged,
+    colWidths: sheet.colWidths,
+    truncated: sheet.truncated,
+    mergedTruncated: sheet.mergedTruncated,
+    row: (n) => sheet.dataRows.get(sheet.dataStartRow + n),
+  };
+}
+
+export function csvSource(model: CsvTableModel): TableSource {
+  return {
+    head: model.head,
+    totalRows: model.totalRows,
+    totalCols: model.totalCols,
+    merged: [],
+    colWidths: [],
+    truncated: model.truncated,
+    mergedTruncated: false,
+    row: (n) => model.dataRows[n],
+  };
+}
+
+export function sliceTable(
+  source: TableSource,
+  request: { sheetIndex: number; offset: number; limit: number },
+  limits: Pick<TableLimits, "maxTableCols" | "maxTableRows" | "maxTableCellChars" | "maxMergedRanges">,
+): { table: PreviewTable; truncated: boolean; mergedTruncated: boolean } {
+  const totalCols = Math.max(0, Math.min(source.totalCols, limits.maxTableCols));
+  const head = projectRow(source.head, totalCols, limits);
+  let pageTruncated = head.truncated;
+  const pageLength = Math.max(0, Math.min(request.limit, limits.maxTableRows));
+  const rows: string[][] = [];
+  if (request.offset < source.totalRows) {
+    const end = Math.min(source.totalRows, request.offset + pageLength);
+    for (let n = request.offset; n < end; n += 1) {
+      const projected = projectRow(source.row(n), totalCols, limits);
+      if (projected.truncated) pageTruncated = true;
+      rows.push(projected.cells);
+    }
+  }
+  const truncated = source.truncated || pageTruncated;
+  return {
+    table: {
+      sheetIndex: request.sheetIndex,
+      offset: request.offset,
+      totalRows: source.totalRows,
+      totalCols,
+      head: head.cells,
+      rows,
+      merged: source.merged.slice(0, limits.maxMergedRanges),
+      colWidths: source.colWidths.slice(0, limits.maxTableCols),
+      truncated: truncated || source.mergedTruncated,
+    },
+    truncated,
+    mergedTruncated: source.mergedTruncated,
+  };
+}

@@ -1,0 +1,186 @@
+// Linear scanning of Office XML parts by exact qualified names. Searches are memoised per
+// needle, so a missing end tag never makes a walk over many elements quadratic, and an abort
+// hook is called at fixed counts of scanned units.
+
+/** Called at fixed counts of scanned units; may raise the caller's own signal (a deadline). */
+export type AbortHook = () => void;
+
+export interface XmlElement {
+  /** Offset of "<" of the start tag. */
+  readonly start: number;
+  /** Text between the start tag's name and its ">" (a trailing "/" of an empty element excluded). */
+  readonly attributes: string;
+  readonly selfClosing: boolean;
+  readonly contentStart: number;
+  readonly contentEnd: number;
+  /** Offset just after the element (after its end tag, or the end of the text when it has none). */
+  readonly end: number;
+}
+
+export interface XmlScanner {
+  readonly text: string;
+  /** indexOf with memo: answers the first offset ≥ from, or -1. */
+  find(needle: string, from: number): number;
+  /** The next element of exactly this qualified name at or after `from`, nested same-name elements counted. */
+  findElement(name: string, from: number, limit?: number): XmlElement | undefined;
+}
+
+const ABORT_EVERY_UNITS = 1 << 16;
+
+function isNameBoundary(code: number): boolean {
+  // After a qualified name: white space, "/" or ">"; anything else continues the name.
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x2f || code === 0x3e;
+}
+
+export function createXmlScanner(text: string, abort?: AbortHook): XmlScanner {
+  const memo = new Map<string, { from: number; at: number }>();
+  let scannedSinceAbort = 0;
+
+  function charge(units: number): void {
+    if (abort === undefined) return;
+    scannedSinceAbort += units;
+    if (scannedSinceAbort >= ABORT_EVERY_UNITS) {
+      scannedSinceAbort = 0;
+      abort();
+    }
+  }
+
+  function find(needle: string, from: number): number {
+    const cached = memo.get(needle);
+    if (cached !== undefined && cached.from <= from && (cached.at < 0 || cached.at >= from)) return cached.at;
+    const at = text.indexOf(needle, from);
+    charge((at < 0 ? text.length : at) - from + 1);
+    if (cached === undefined) memo.set(needle, { from, at });
+    else {
+      cached.from = from;
+      cached.at = at;
+    }
+    return at;
+  }
+
+  /** Next start tag `<name` followed by a name boundary, at or after `from`. */
+  function findStartTag(name: string, from: number): number {
+    const open = `<${name}`;
+    let position = from;
+    for (;;) {
+      const at = find(open, position);
+      if (at < 0) return -1;
+      const after = at + open.length;
+      if (after >= text.length || isNameBoundary(text.charCodeAt(after))) return at;
+      position = at + 1;
+    }
+  }
+
+  function findElement(name: string, from: number, limit = text.length): XmlElement | undefined {
+    const start = findStartTag(name, from);
+    if (start < 0 || start >= limit) return undefined;
+    const gt = find(">", start + name.length + 1);
+    if (gt < 0) return undefined;
+    const selfClosing = text.charCodeAt(gt - 1) === 0x2f;
+    const attributes = text.slice(start + name.length + 1, selfClosing ? gt - 1 : gt);
+    if (selfClosing) {
+      return { start, attributes, selfClosing, contentStart: gt + 1, contentEnd: gt + 1, end: gt + 1 };
+    }
+    const close = `</${name}>`;
+    let depth = 1;
+    let position = gt + 1;
+    for (;;) {
+      const closeAt = find(close, position);
+      if (closeAt < 0) {
+        return { start, attributes, selfClosing, contentStart: gt + 1, contentEnd: text.length, end: text.length };
+      }
+      const openAt = findStartTag(name, position);
+      if (openAt >= 0 && openAt < closeAt) {
+        const openGt = find(">", openAt + name.length + 1);
+        if (openGt < 0 || openGt > closeAt) {
+          position = openAt + 1;
+          continue;
+        }
+        if (text.charCodeAt(openGt - 1) !== 0x2f) depth += 1;
+        position = openGt + 1;
+        continue;
+      }
+      depth -= 1;
+      if (depth === 0) {
+        return { start, attributes, selfClosing, contentStart: gt + 1, contentEnd: closeAt, end: closeAt + close.length };
+      }
+      position = closeAt + close.length;
+    }
+  }
+
+  return Object.freeze({ text, find, findElement });
+}
+
+/** Removes every tag ("<" up to the next ">"); a "<" without a later ">" and what follows stay. */
+export function removeTags(fragment: string): string {
+  if (!fragment.includes("<")) return fragment;
+  let out = "";
+  let position = 0;
+  for (;;) {
+    const lt = fragment.indexOf("<", position);
+    if (lt < 0) return out + fragment.slice(position);
+    const gt = fragment.indexOf(">", lt + 1);
+    if (gt < 0) return out + fragment.slice(position);
+    out += fragment.slice(position, lt);
+    position = gt + 1;
+  }
+}
+
+/** Value of a double- or single-quoted attribute in a start tag's attribute text, or undefined. */
+export function readAttribute(attributes: string, name: string): string | undefined {
+  let position = 0;
+  for (;;) {
+    const at = attributes.indexOf(name, position);
+    if (at < 0) return undefined;
+    const before = at === 0 ? 0x20 : attributes.charCodeAt(at - 1);
+    position = at + name.length;
+    if (!(before === 0x20 || before === 0x09 || before === 0x0a || before === 0x0d)) continue;
+    let i = position;
+    while (i < attributes.length && /\s/.test(attributes.charAt(i))) i += 1;
+    if (attributes.charAt(i) !== "=") continue;
+    i += 1;
+    while (i < attributes.length && /\s/.test(attributes.charAt(i))) i += 1;
+    const quote = attributes.charAt(i);
+    if (quote !== '"' && quote !== "'") continue;
+    const endQuote = attributes.indexOf(quote, i + 1);
+    if (endQuote < 0) return undefined;
+    return attributes.slice(i + 1, endQuote);
+  }
+}
+
+/** Content of the first element of this name in a small fragment (a cell), or undefined. */
+export function firstElementContent(fragment: string, name: string): string | undefined {
+  const open = `<${name}`;
+  let position = 0;
+  for (;;) {
+    const at = fragment.indexOf(open, position);
+    if (at < 0) return undefined;
+    const after = at + open.length;
+    if (after < fragment.length && !isNameBoundary(fragment.charCodeAt(after))) {
+      position = at + 1;
+      continue;
+    }
+    const gt = fragment.indexOf(">", after);
+    if (gt < 0) return undefined;
+    if (fragment.charCodeAt(gt - 1) === 0x2f) return "";
+    const end = fragment.indexOf(`</${name}>`, gt + 1);
+    return fragment.slice(gt + 1, end < 0 ? fragment.length : end);
+  }
+}
+
+/** A memoised forward search for one needle: each call costs only the text not yet searched. */
+export class NeedleSeeker {
+  private from = 0;
+  private at = -2;
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  find(from: number): number {
+    if (this.at !== -2 && this.from <= from && (this.at < 0 || this.at >= from)) return this.at;
+    this.from = from;
+    this.at = this.text.indexOf(this.needle, from);
+    return this.at;
+  }
+}

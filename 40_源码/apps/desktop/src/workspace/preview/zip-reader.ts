@@ -1,0 +1,330 @@
+// A small reader of ZIP containers held whole in memory (DOCX and XLSX files), with plain-text
+// extractors for Office containers. Nothing here raises on bad input: every structural fault,
+// unsupported feature or exceeded cap answers undefined. An abort hook given by a caller may
+// raise its own signal (a deadline); that signal passes through.
+import { inflateRawSync } from "node:zlib";
+import { compareText } from "../util.js";
+import { createXmlScanner, removeTags, type AbortHook } from "./xml-scan.js";
+
+export const EOCD_SIGNATURE = 0x06054b50;
+export const CENTRAL_DIRECTORY_SIGNATURE = 0x02014b50;
+export const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
+export const WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES = 4 * 1024 * 1024;
+export const WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS = 524_288;
+
+const EOCD_SIZE = 22;
+const MAX_COMMENT = 65_535;
+const CENTRAL_HEADER_SIZE = 46;
+const LOCAL_HEADER_SIZE = 30;
+
+export interface ZipCentralEntry {
+  readonly name: string;
+  readonly compressionMethod: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly localHeaderOffset: number;
+}
+
+/** A shared allowance of inflated bytes over several entry reads of one container. */
+export interface InflateBudget {
+  remaining: number;
+}
+
+const NAME_DECODER = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
+const TEXT_DECODER = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
+
+function view(buffer: Uint8Array): DataView {
+  return new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+export function findEndOfCentralDirectory(buffer: Uint8Array): number {
+  const length = buffer.length;
+  if (length < EOCD_SIZE) return -1;
+  const data = view(buffer);
+  const lowest = Math.max(0, length - (EOCD_SIZE + MAX_COMMENT));
+  for (let position = length - EOCD_SIZE; position >= lowest; position -= 1) {
+    if (buffer[position] === 0x50 && data.getUint32(position, true) === EOCD_SIGNATURE) return position;
+  }
+  return -1;
+}
+
+export function listZipCentralEntries(buffer: Uint8Array): readonly ZipCentralEntry[] | undefined {
+  if (!(buffer instanceof Uint8Array)) return undefined;
+  const end = findEndOfCentralDirectory(buffer);
+  if (end < 0) return undefined;
+  const data = view(buffer);
+  const count = data.getUint16(end + 10, true);
+  const size = data.getUint32(end + 12, true);
+  const offset = data.getUint32(end + 16, true);
+  if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) return undefined;
+  if (offset + size > buffer.length) return undefined;
+  const entries: ZipCentralEntry[] = [];
+  let position = offset;
+  for (let i = 0; i < count; i += 1) {
+    if (position + CENTRAL_HEADER_SIZE > buffer.length) return undefined;
+    if (data.getUint32(position, true) !== CENTRAL_DIRECTORY_SIGNATURE) return undefined;
+    const nameLength = data.getUint16(position + 28, true);
+    const extraLength = data.getUint16(position + 30, true);
+    const commentLength = data.getUint16(position + 32, true);
+    const nameStart = position + CENTRAL_HEADER_SIZE;
+    if (nameStart + nameLength > buffer.length) return undefined;
+    entries.push(
+      Object.freeze({
+        name: NAME_DECODER.decode(buffer.subarray(nameStart, nameStart + nameLength)),
+        compressionMethod: data.getUint16(position + 10, true),
+        compressedSize: data.getUint32(position + 20, true),
+        uncompressedSize: data.getUint32(position + 24, true),
+        localHeaderOffset: data.getUint32(position + 42, true),
+      }),
+    );
+    position = nameStart + nameLength + extraLength + commentLength;
+  }
+  return Object.freeze(entries);
+}
+
+function resolveCap(maxOutputBytes: unknown): number {
+  return typeof maxOutputBytes === "number" && Number.isSafeInteger(maxOutputBytes) && maxOutputBytes > 0
+    ? maxOutputBytes
+    : WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
+}
+
+/**
+ * One entry's bytes, stored or inflated from raw DEFLATE under the cap. A budget, when given,
+ * lowers the cap to what remains of it and is charged with the bytes answered.
+ */
+export function readZipEntryBuffer(
+  buffer: Uint8Array,
+  entry: ZipCentralEntry,
+  maxOutputBytes?: number,
+  budget?: InflateBudget,
+): Uint8Array | undefined {
+  const data = view(buffer);
+  const local = entry.localHeaderOffset;
+  if (local + LOCAL_HEADER_SIZE > buffer.length) return undefined;
+  if (data.getUint32(local, true) !== LOCAL_FILE_HEADER_SIGNATURE) return undefined;
+  const start = local + LOCAL_HEADER_SIZE + data.getUint16(local + 26, true) + data.getUint16(local + 28, true);
+  const end = start + entry.compressedSize;
+  if (end > buffer.length) return undefined;
+  const range = buffer.subarray(start, end);
+  let cap = resolveCap(maxOutputBytes);
+  if (budget !== undefined) cap = Math.min(cap, Math.max(0, budget.remaining));
+  let output: Uint8Array;
+  if (entry.compressionMethod === 0) {
+    if (budget !== undefined && range.length > budget.remaining) return undefined;
+    output = range;
+  } else if (entry.compressionMethod === 8) {
+    if (cap <= 0) return undefined;
+    try {
+      output = inflateRawSync(range, { maxOutputLength: cap });
+    } catch {
+      return undefined;
+    }
+  } else {
+    return undefined;
+  }
+  if (budget !== undefined) budget.remaining -= output.length;
+  return output;
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  return TEXT_DECODER.decode(bytes);
+}
+
+function firstEntryNamed(entries: readonly ZipCentralEntry[], name: string): ZipCentralEntry | undefined {
+  for (const entry of entries) if (entry.name === name) return entry;
+  return undefined;
+}
+
+export function readZipEntryText(buffer: Uint8Array, entryNames: readonly string[], budget?: InflateBudget): string | undefined {
+  const entries = listZipCentralEntries(buffer);
+  if (entries === undefined) return undefined;
+  for (const name of entryNames) {
+    const entry = firstEntryNamed(entries, name);
+    if (entry === undefined) continue;
+    const bytes = readZipEntryBuffer(buffer, entry, undefined, budget);
+    if (bytes !== undefined) return decodeUtf8(bytes);
+  }
+  return undefined;
+}
+
+const REFERENCE_PATTERN = /&(#x[0-9a-fA-F]+|#[0-9a-fA-F]+|[A-Za-z]+);/g;
+const NAMED_REFERENCES: Readonly<Record<string, string>> = Object.freeze({
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+});
+
+export function decodeXmlEntities(value: string): string {
+  if (!value.includes("&")) return value;
+  return value.replace(REFERENCE_PATTERN, (whole, body: string) => {
+    let codePoint: number;
+    if (body.startsWith("#x")) {
+      codePoint = Number.parseInt(body.slice(2), 16);
+    } else if (body.startsWith("#")) {
+      const digits = /^[0-9]+/.exec(body.slice(1));
+      if (digits === null) return whole;
+      codePoint = Number(digits[0]);
+    } else {
+      return Object.prototype.hasOwnProperty.call(NAMED_REFERENCES, body) ? NAMED_REFERENCES[body]! : whole;
+    }
+    if (!Number.isFinite(codePoint) || codePoint > 0x10ffff) return whole;
+    if (codePoint >= 0xd800 && codePoint <= 0xdfff) return "\ufffd";
+    return String.fromCodePoint(codePoint);
+  });
+}
+
+/** The non-blank texts of every element that opens with `<tagName`, tags removed and references decoded. */
+export function collectXmlTagTexts(xml: string, tagName: string, abort?: AbortHook): string[] {
+  const scanner = createXmlScanner(xml, abort);
+  const open = `<${tagName}`;
+  const close = `</${tagName}>`;
+  const texts: string[] = [];
+  let position = 0;
+  for (;;) {
+    const start = scanner.find(open, position);
+    if (start < 0) break;
+    const gt = scanner.find(">", start + open.length);
+    if (gt < 0) break;
+    const end = scanner.find(close, gt + 1);
+    if (end < 0) break;
+    const value = decodeXmlEntities(removeTags(xml.slice(gt + 1, end)));
+    if (value.trim() !== "") texts.push(value);
+    position = end + close.length;
+  }
+  return texts;
+}
+
+const DOCX_SPECIAL_TAGS = /^<w:(tab|br)\s*\/>$/;
+
+/** Plain text of a document part: empty tab and break elements and paragraph ends become TAB and LF. */
+export function docxPartText(xml: string, abort?: AbortHook): string {
+  const parts: string[] = [];
+  let position = 0;
+  let steps = 0;
+  for (;;) {
+    if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
+    const lt = xml.indexOf("<", position);
+    if (lt < 0) {
+      parts.push(xml.slice(position));
+      break;
+    }
+    const gt = xml.indexOf(">", lt + 1);
+    if (gt < 0) {
+      parts.push(xml.slice(position));
+      break;
+    }
+    parts.push(xml.slice(position, lt));
+    const tag = xml.slice(lt, gt + 1);
+    if (tag === "</w:p>") parts.push("\n");
+    else if (tag.length < 64) {
+      const special = DOCX_SPECIAL_TAGS.exec(tag);
+      if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
+    }
+    position = gt + 1;
+  }
+  return decodeXmlEntities(parts.join(""));
+}
+
+export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
+  const xml = readZipEntryText(buffer, ["word/document.xml"], budget);
+  if (xml === undefined) return undefined;
+  return docxPartText(xml, abort).slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
+}
+
+const SHEET_NAME_PATTERN = /^xl\/worksheets\/sheet(\d+)\.xml$/;
+
+/** The worksheet entries ordered by their number, ties by name; the first is the first sheet. */
+export function orderedSheetEntries(entries: readonly ZipCentralEntry[]): ZipCentralEntry[] {
+  const sheets: { entry: ZipCentralEntry; number: number }[] = [];
+  for (const entry of entries) {
+    const match = SHEET_NAME_PATTERN.exec(entry.name);
+    if (match !== null) sheets.push({ entry, number: Number(match[1]) });
+  }
+  sheets.sort((a, b) => (a.number !== b.number ? a.number - b.number : compareText(a.entry.name, b.entry.name)));
+  return sheets.map((s) => s.entry);
+}
+
+const SHARED_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"s"/;
+const WORD_CHARACTER = /[A-Za-z0-9_]/;
+
+/** Shared-string items: one per `si` element, the concatenated decoded texts of its `t` elements. */
+export function sharedStringItems(xml: string, abort?: AbortHook): string[] {
+  const scanner = createXmlScanner(xml, abort);
+  const items: string[] = [];
+  let position = 0;
+  for (;;) {
+    const start = scanner.findElement("si", position);
+    if (start === undefined) break;
+    items.push(concatTexts(xml.slice(start.contentStart, start.contentEnd), abort));
+    position = start.end;
+  }
+  return items;
+}
+
+/** Concatenated decoded texts of the `t` elements of a fragment (phonetic runs included). */
+export function concatTexts(fragment: string, abort?: AbortHook): string {
+  const scanner = createXmlScanner(fragment, abort);
+  let text = "";
+  let position = 0;
+  for (;;) {
+    const element = scanner.findElement("t", position);
+    if (element === undefined) break;
+    text += decodeXmlEntities(removeTags(fragment.slice(element.contentStart, element.contentEnd)));
+    position = element.end;
+  }
+  return text;
+}
+
+export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
+  const entries = listZipCentralEntries(buffer);
+  if (entries === undefined) return undefined;
+  const parts: string[] = [];
+  let items: string[] = [];
+  const shared = firstEntryNamed(entries, "xl/sharedStrings.xml");
+  if (shared !== undefined) {
+    const bytes = readZipEntryBuffer(buffer, shared, undefined, budget);
+    if (bytes !== undefined) {
+      const xml = decodeUtf8(bytes);
+      parts.push(...collectXmlTagTexts(xml, "t", abort));
+      items = sharedStringItems(xml, abort);
+    }
+  }
+  const first = orderedSheetEntries(entries)[0];
+  if (first !== undefined) {
+    const bytes = readZipEntryBuffer(buffer, first, undefined, budget);
+    if (bytes !== undefined) {
+      const xml = decodeUtf8(bytes);
+      parts.push(...collectXmlTagTexts(xml, "t", abort));
+      const scanner = createXmlScanner(xml, abort);
+      let position = 0;
+      for (;;) {
+        const start = scanner.find("<c", position);
+        if (start < 0) break;
+        const next = xml.charAt(start + 2);
+        if (next !== "" && WORD_CHARACTER.test(next)) {
+          position = start + 2;
+          continue;
+        }
+        const gt = scanner.find(">", start + 2);
+        if (gt < 0) break;
+        const end = scanner.find("</c>", gt + 1);
+        if (end < 0) break;
+        const attributes = xml.slice(start + 2, gt);
+        if (SHARED_STRING_ATTRIBUTE.test(attributes)) {
+          const content = xml.slice(gt + 1, end);
+          const v = /<v>([^<]*)<\/v>/.exec(content);
+          const index = v === null ? "" : v[1]!.trim();
+          if (/^\d+$/.test(index)) {
+            const n = Number(index);
+            if (n < items.length) parts.push(items[n]!);
+          }
+        }
+        position = end + 4;
+      }
+    }
+  }
+  if (parts.length === 0) return undefined;
+  return parts.join("\n").slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
+}

@@ -1,0 +1,488 @@
+import { describe, it, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createAiRiskService, createWorkspaceAttachmentReader, validateAnalyzeRequest, type AiRiskServiceOptions, type ProjectionLike } from "../../src/ai/analysis-service.js";
+import { jsonBytes } from "../../src/ai/text.js";
+import { startAgentDouble, loopbackFetch, type AgentDouble, type AgentDoubleOptions } from "./agent-double.js";
+import { mkdtempSync, readFileSync, writeFileSync, symlinkSync, mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const START = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+function projection(relativePath: string, kind: string, text: string, extra: Partial<ProjectionLike> = {}): ProjectionLike {
+  const name = relativePath.split("/").pop() as string;
+  return { available: true, status: "ok", name, ext: name.split(".").pop() as string, size: Buffer.byteLength(text) || 10, kind, text, truncated: false, table: { head: [], rows: [] }, ...extra };
+}
+
+const FILES: Record<string, ProjectionLike> = {
+  "a.txt": projection("a.txt", "text", "第一段：本村2024年收入100万元。\n\n第二段：支出80万元，结余20万元。"),
+  "b.bin": projection("b.bin", "binary", ""),
+  "c.md": projection("c.md", "markdown", "# 标题\n\n会议于2024年3月5日召开。"),
+  "blank.txt": projection("blank.txt", "text", "   \n  "),
+  "big.pdf": projection("big.pdf", "pdf", "", { size: 26 * 1024 * 1024 }),
+  "pic.png": projection("pic.png", "image", "", { size: 3 }),
+  "t.csv": projection("t.csv", "csv", "", { table: { head: ["日期", "金额"], rows: [["3月1日", "2500.00"], ["3月2日", "1200.00"]] } }),
+};
+
+function riskAnswer(quote: string, count = 1): string {
+  const issues = Array.from({ length: count }, (_, i) => ({ id: "R" + (i + 1), severity: "medium", category: "数据矛盾", title: "问题" + i, detail: "说明" + i, quote, locator: { section: "一", index: 1 }, suggestion: "建议" }));
+  return "好的，结果如下：\n```json\n" + JSON.stringify({ schema: "tolvar.risk.v2", overall: { level: "medium", headline: "有问题" }, summary: "总体尚可。", issues, stats: {} }) + "\n```";
+}
+
+interface Harness {
+  clock: { t: number };
+  lines: string[];
+  attachmentReads: string[];
+  options: AiRiskServiceOptions;
+}
+
+function harness(agent: AgentDouble | null, overrides: Partial<AiRiskServiceOptions> = {}, files: Record<string, ProjectionLike> = FILES): Harness {
+  const clock = { t: START };
+  const lines: string[] = [];
+  const attachmentReads: string[] = [];
+  const options: AiRiskServiceOptions = {
+    workspaceService: { getCurrent: () => ({ configured: true, path: "/ws" }) },
+    readProjection: (path) => {
+      const found = files[path];
+      if (!found) return { ...projection(path, "unsupported", ""), available: false, status: "error" };
+      return found;
+    },
+    readAttachment: (path) => {
+      attachmentReads.push(path);
+      return { bytes: new Uint8Array([1, 2, 3]), sizeBytes: 3, name: path };
+    },
+    fetchImpl: loopbackFetch,
+    now: () => clock.t,
+    sleep: async (ms) => {
+      clock.t += ms;
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    logger: (line) => lines.push(line),
+    config: { embedEnabled: true, apiBaseUrl: agent ? agent.baseUrl : "http://127.0.0.1:9/", partition: "persist:tolvar-ai7101" },
+    ...overrides,
+  };
+  return { clock, lines, attachmentReads, options };
+}
+
+/** Waits, by real time and generously so a loaded machine cannot fail it, until `ready` holds. */
+async function waitFor(ready: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!ready()) {
+    if (Date.now() > until) throw new Error("timed out waiting for " + what);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+async function settle(service: ReturnType<typeof createAiRiskService>) {
+  await waitFor(() => {
+    const job = service.status().job;
+    return job !== null && job !== undefined && job.state !== "running";
+  }, "the job to end");
+  return service.status().job!;
+}
+
+function risk(files: string[], purpose: "batch" | "workbench" = "batch", kind?: string) {
+  return { files: files.map((relativePath) => ({ relativePath })), purpose, requestId: "req-0001", ...(kind ? { kind } : {}) };
+}
+
+describe("analysis job service against the loopback agent", () => {
+  let agent: AgentDouble;
+  before(async () => {
+    agent = await startAgentDouble({ script: (run) => ({ summary: () => riskAnswer(run.prompt.includes("收入100万元") ? "支出80万元" : "2024年3月5日"), pollsBeforeEnd: 1 }) });
+  });
+  after(() => agent.close());
+
+  it("accepts at once, answers BUSY while running and ends a mixed batch done", async () => {
+    const h = harness(agent);
+    const service = createAiRiskService(h.options);
+    const reply = service.analyze(risk(["a.txt", "b.bin", "c.md"]));
+    assert.equal(reply.accepted, true);
+    assert.match(reply.jobId, /^rj-[0-9a-z]+$/);
+    assert.ok(reply.jobId.startsWith("rj-" + START.toString(36)));
+    const running = service.status().job;
+    assert.equal(running?.state, "running");
+    assert.deepEqual(running?.entries.slice(1).map((e) => e.state), ["pending", "pending"]);
+    assert.deepEqual(service.analyze(risk(["c.md"])), { available: true, accepted: false, jobId: reply.jobId, reason: "BUSY" });
+    assert.equal(service.analyze({ ...risk(["c.md"]), purpose: "x" }).reason, "INVALID_REQUEST");
+    const job = await settle(service);
+    assert.equal(job.state, "done");
+    assert.deepEqual(job.entries.map((e) => e.state), ["ready", "error", "ready"]);
+    assert.deepEqual(job.entries[1].error, { code: "FILE_UNSUPPORTED", message: "二进制文件不支持 AI 分析" });
+    const first = job.entries[0].analysis;
+    assert.equal(first?.issues[0].grounded, true);
+    assert.equal(first?.issues[0].groundedIndex, 1);
+    assert.equal(first?.stats.issueCount, first?.issues.length);
+    assert.equal(h.lines[0], "[desktop][risk] job=" + reply.jobId + " kind=risk state=running total=3");
+    assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " kind=risk file=1/3 submitted"));
+    assert.ok(h.lines.some((l) => l.startsWith("[desktop][risk] job=" + reply.jobId + " kind=risk file=2/3 state=error code=FILE_UNSUPPORTED elapsedMs=")));
+    assert.ok(h.lines.some((l) => /file=3\/3 state=ready issues=1 elapsedMs=\d+$/.test(l)));
+    assert.match(h.lines.at(-1) as string, new RegExp("job=" + reply.jobId + " kind=risk state=done total=3 elapsedMs=\\d+$"));
+    const keys = agent.runs.filter((r) => r.idempotencyKey.startsWith(reply.jobId)).map((r) => r.idempotencyKey);
+    assert.deepEqual(keys, [reply.jobId + "-f0", reply.jobId + "-f2"]);
+    for (const line of h.lines) assert.ok(!line.includes("收入") && !line.includes("问题0"), "no content in diagnostics");
+    assert.ok(Object.isFrozen(job) && Object.isFrozen(job.entries[0]));
+    const next = service.analyze(risk(["c.md"]));
+    assert.equal(next.accepted, true);
+    assert.equal(service.status().job?.jobId, next.jobId);
+    await settle(service);
+  });
+
+  it("fails entries before any traffic for empty, oversized and missing files", async () => {
+    const h = harness(agent);
+    const service = createAiRiskService(h.options);
+    const before = agent.submissions();
+    service.analyze(risk(["blank.txt", "big.pdf", "gone.txt"]));
+    const job = await settle(service);
+    assert.equal(job.state, "error");
+    assert.deepEqual(job.entries.map((e) => e.error?.message), ["文件没有可分析的文本内容", "PDF 超过 25MB 分析上限", "文件不存在、不可读或越出工作区"]);
+    assert.deepEqual(job.error, { code: "FILE_EMPTY", message: "文件没有可分析的文本内容" });
+    assert.equal(agent.submissions(), before);
+    assert.deepEqual(h.attachmentReads, []);
+  });
+
+  it("sends an image as a base64 attachment and a csv table in line mode", async () => {
+    const h = harness(agent);
+    const service = createAiRiskService(h.options);
+    const reply = service.analyze(risk(["pic.png", "t.csv"]));
+    const job = await settle(service);
+    assert.equal(job.state, "done");
+    const run = agent.runs.find((r) => r.idempotencyKey === reply.jobId + "-f0");
+    assert.deepEqual(run?.files, [{ name: "pic.png", content_b64: "AQID" }]);
+    assert.match(run?.prompt ?? "", /image_read/);
+    assert.equal(job.entries[0].analysis?.issues[0].grounded, null);
+    const csvRun = agent.runs.find((r) => r.idempotencyKey === reply.jobId + "-f1");
+    assert.match(csvRun?.prompt ?? "", /【表格数据（表头\+前 2 行，制表符分隔）】\n日期\t金额/);
+  });
+
+  it("is unavailable with no traffic while the host's embed policy is off", () => {
+    const h = harness(agent, { embedPolicyEnabled: () => false });
+    const service = createAiRiskService(h.options);
+    const before = agent.requests.length;
+    assert.deepEqual(service.analyze(risk(["a.txt"])), { available: false, accepted: false, jobId: "", reason: "AI_UNAVAILABLE" });
+    assert.deepEqual(service.status(), { available: false, job: null, reason: "AI_UNAVAILABLE" });
+    assert.deepEqual(service.cancel({ jobId: "x", requestId: "y" }), { canceled: false, reason: "AI_UNAVAILABLE" });
+    assert.equal(agent.requests.length, before);
+    for (const config of [
+      { embedEnabled: false, apiBaseUrl: agent.baseUrl, partition: "p" },
+      { embedEnabled: true, apiBaseUrl: "http://10.0.0.2:7101/", partition: "p" },
+    ]) {
+      assert.equal(createAiRiskService({ ...h.options, config, embedPolicyEnabled: undefined }).status().reason, "AI_UNAVAILABLE");
+    }
+    assert.equal(createAiRiskService({ ...h.options, fetchImpl: null, embedPolicyEnabled: undefined }).analyze(risk(["a.txt"])).reason, "AI_UNAVAILABLE");
+  });
+
+  it("refuses a job without a workspace, but answers BUSY first while one runs", async () => {
+    let configured = true;
+    const h = harness(agent, { workspaceService: { getCurrent: () => ({ configured, path: "/ws" }) } });
+    const service = createAiRiskService(h.options);
+    const reply = service.analyze(risk(["a.txt"]));
+    configured = false;
+    assert.equal(service.analyze(risk(["c.md"])).reason, "BUSY");
+    await settle(service);
+    assert.deepEqual(service.analyze(risk(["c.md"])), { available: true, accepted: false, jobId: "", reason: "WORKSPACE_NOT_CONFIGURED" });
+    assert.equal(service.status().job?.jobId, reply.jobId);
+  });
+
+  it("refuses factories without their operations", () => {
+    const h = harness(agent);
+    assert.throws(() => createAiRiskService(null as never), /createAiRiskService 需要注入选项对象/);
+    assert.throws(() => createAiRiskService({ ...h.options, readAttachment: undefined as never }), /readProjection \/ readAttachment/);
+    assert.throws(() => createAiRiskService({ ...h.options, workspaceService: {} as never }), /workspaceService.getCurrent/);
+  });
+});
+
+describe("spreadsheet inputs", () => {
+  it("names the limit that cut a workbook's table and says that other sheets were left out", async () => {
+    const agent = await startAgentDouble({ script: () => ({ summary: () => riskAnswer("") }) });
+    try {
+      const workbook = readFileSync(join(import.meta.dirname, "..", "fixtures", "workspace", "台账.xlsx"));
+      const rows = Array.from({ length: 40 }, (_, r) => Array.from({ length: 12 }, (_, c) => "r" + r + "c" + c));
+      const files: Record<string, ProjectionLike> = {
+        "book.xlsx": projection("book.xlsx", "xlsx", "", { truncated: true, table: { head: Array.from({ length: 12 }, (_, c) => "列" + c), rows } }),
+        "small.csv": projection("small.csv", "csv", "", { truncated: true, table: { head: ["名称"], rows: [["x".repeat(79) + "…"]] } }),
+      };
+      const h = harness(agent, { readAttachment: () => ({ bytes: workbook, sizeBytes: workbook.length, name: "book.xlsx" }) }, files);
+      const service = createAiRiskService(h.options);
+      service.analyze(risk(["book.xlsx", "small.csv"]));
+      const job = await settle(service);
+      const [book, csv] = job.entries.map((e) => e.analysis?.notice ?? "");
+      assert.ok(book.includes("表格预览已按行数（前 40 行）、列数（前 12 列）上限截断，仅分析已投影部分"), book);
+      assert.ok(book.includes("工作簿共 2 个工作表，仅分析第 1 个，其余工作表未纳入"), book);
+      assert.ok(!book.includes("字符上限截断"), book);
+      assert.ok(csv.includes("表格预览已按单元格字数（每格 80 字符）上限截断"), csv);
+      assert.ok(!csv.includes("工作表"), csv);
+    } finally {
+      await agent.close();
+    }
+  });
+});
+
+describe("run protocol failures", () => {
+  const cases: { name: string; agent: AgentDoubleOptions; code: string; message: string; submissions?: number }[] = [
+    { name: "login refused", agent: { submitStatus: 401 }, code: "AI_UNAVAILABLE", message: "请先打开Dorevuze页确认登录", submissions: 1 },
+    { name: "201 is not accepted", agent: { submitStatus: 201 }, code: "AI_HTTP_ERROR", message: "本机 AI 提交失败（HTTP 201）", submissions: 1 },
+    { name: "bad run id", agent: { submitBody: JSON.stringify({ run_id: "a/b" }) }, code: "AI_HTTP_ERROR", message: "本机 AI 返回的任务标识非法" },
+    { name: "malformed poll", agent: { malformedPoll: true }, code: "AI_HTTP_ERROR", message: "本机 AI 查询失败" },
+    { name: "poll 404", agent: { pollStatuses: [404] }, code: "AI_HTTP_ERROR", message: "本机 AI 查询失败" },
+    { name: "four failed polls", agent: { pollStatuses: [503, 429, 500, 502] }, code: "AI_HTTP_ERROR", message: "本机 AI 查询连续失败" },
+    { name: "failed run", agent: { script: () => ({ finalStatus: "failed", error: "x".repeat(300) }) }, code: "AI_HTTP_ERROR", message: "本机 AI 分析失败：" + "x".repeat(200) },
+    { name: "failed run, cut before a surrogate pair", agent: { script: () => ({ finalStatus: "failed", error: "x".repeat(199) + "😀" }) }, code: "AI_HTTP_ERROR", message: "本机 AI 分析失败：" + "x".repeat(199) },
+    { name: "interrupted without error", agent: { script: () => ({ finalStatus: "interrupted" }) }, code: "AI_HTTP_ERROR", message: "本机 AI 分析失败" },
+    { name: "agent timeout", agent: { script: () => ({ finalStatus: "timeout" }) }, code: "AI_TIMEOUT", message: "本机 AI 分析超时" },
+    { name: "agent canceled", agent: { script: () => ({ finalStatus: "canceled" }) }, code: "CANCELED", message: "本机 AI 已取消" },
+    { name: "blank summary", agent: { script: () => ({ summary: () => "  " }) }, code: "AI_SCHEMA_INVALID", message: "模型未返回分析内容" },
+    { name: "prose only", agent: { script: () => ({ summary: () => "无法分析" }) }, code: "MODEL_NOT_JSON", message: "模型未返回合法 JSON" },
+    { name: "no issue list", agent: { script: () => ({ summary: () => '{"summary":"x"}' }) }, code: "AI_SCHEMA_INVALID", message: "模型返回的分析结构不符合约定" },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const agent = await startAgentDouble(c.agent);
+      try {
+        const service = createAiRiskService(harness(agent).options);
+        service.analyze(risk(["a.txt"]));
+        const job = await settle(service);
+        assert.equal(job.state, "error");
+        assert.deepEqual(job.entries[0].error, { code: c.code, message: c.message });
+        assert.deepEqual(job.error, job.entries[0].error);
+        if (c.submissions !== undefined) assert.equal(agent.submissions(), c.submissions);
+      } finally {
+        await agent.close();
+      }
+    });
+  }
+
+  it("three failed polls and then a good one still succeed", async () => {
+    const agent = await startAgentDouble({ pollStatuses: [503, 503, 503], script: () => ({ summary: () => riskAnswer("") }) });
+    try {
+      const service = createAiRiskService(harness(agent).options);
+      service.analyze(risk(["a.txt"]));
+      assert.equal((await settle(service)).state, "done");
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it("an unreachable agent gets four submissions with one idempotency key", async () => {
+    const keys: string[] = [];
+    const h = harness(null, {
+      fetchImpl: async (_url, options) => {
+        keys.push((JSON.parse(options.body as string) as { idempotency_key: string }).idempotency_key);
+        throw new Error("ECONNREFUSED");
+      },
+    });
+    const service = createAiRiskService(h.options);
+    const reply = service.analyze(risk(["a.txt"]));
+    const job = await settle(service);
+    assert.deepEqual(job.entries[0].error, { code: "AI_HTTP_ERROR", message: "无法连接本机 AI（7101）" });
+    assert.deepEqual(keys, Array(4).fill(reply.jobId + "-f0"));
+    assert.equal(h.clock.t - START, 2000 + 4000 + 8000);
+  });
+
+  it("a run still going at its deadline gets exactly one cancellation and times out", async () => {
+    const agent = await startAgentDouble({ script: () => ({ neverEnds: true }) });
+    try {
+      const h = harness(agent);
+      const service = createAiRiskService(h.options);
+      const reply = service.analyze(risk(["a.txt"]));
+      const job = await settle(service);
+      assert.deepEqual(job.entries[0].error, { code: "AI_TIMEOUT", message: "分析超时（240s）" });
+      assert.deepEqual(agent.cancels, ["run_1"]);
+      assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " cancel http=200"));
+    } finally {
+      await agent.close();
+    }
+  });
+});
+
+describe("cancelling a job", () => {
+  it("posts one cancellation per run, fails the current entry and leaves later ones pending", async () => {
+    const agent = await startAgentDouble({ script: () => ({ neverEnds: true }) });
+    try {
+      const h = harness(agent);
+      const service = createAiRiskService(h.options);
+      const reply = service.analyze(risk(["a.txt", "c.md", "a.txt"]));
+      await waitFor(() => (agent.runs[0]?.polls ?? 0) >= 1, "the first run to be polled");
+      assert.deepEqual(service.cancel({ jobId: "rj-other", requestId: "x" }), { canceled: false, reason: "NOT_RUNNING" });
+      assert.deepEqual(service.cancel({ jobId: reply.jobId, requestId: "anything" }), { canceled: true, reason: "" });
+      assert.deepEqual(service.cancel({ jobId: reply.jobId, requestId: "again" }), { canceled: true, reason: "" });
+      assert.equal(service.analyze(risk(["c.md"])).reason, "BUSY");
+      const job = await settle(service);
+      assert.equal(job.state, "canceled");
+      assert.deepEqual(job.entries.map((e) => e.state), ["error", "pending", "pending"]);
+      assert.deepEqual(job.entries[0].error, { code: "CANCELED", message: "已取消" });
+      await waitFor(() => agent.cancels.length > 0, "the cancellation to reach the agent");
+      // Give a second, wrong cancellation the chance to arrive before counting.
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(agent.cancels, ["run_1"], h.lines.join("\n") + JSON.stringify(agent.requests));
+      assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " kind=risk cancel requested"));
+      assert.deepEqual(service.cancel({ jobId: reply.jobId, requestId: "late" }), { canceled: false, reason: "NOT_RUNNING" });
+    } finally {
+      await agent.close();
+    }
+  });
+});
+
+describe("ledger and interpretation jobs", () => {
+  const ledgerFiles: Record<string, ProjectionLike> = {
+    ...FILES,
+    "l1.txt": projection("l1.txt", "text", "3月12日 购买打印纸 2500.00 元"),
+  };
+  const ledgerAnswer = (lineCount = 1) =>
+    JSON.stringify({
+      hasRelevantInfo: true,
+      reason: "",
+      title: "办公费用",
+      reportType: "ledger",
+      summary: "汇总",
+      columns: ["日期", "摘要", "金额"],
+      lines: Array.from({ length: lineCount }, (_, i) => ({ date: "3月12日", summary: "购买打印纸" + i, category: "办公", amountText: "2500.00", amountCents: 250000, sourceIndex: 1, quote: "购买打印纸 2500.00" })),
+      totals: [{ category: "办公", count: 1, amountCents: 250000 }],
+      gaps: [],
+      sources: [{ sourceIndex: 1, role: "采购" }],
+    });
+
+  it("runs one joint run without the unreadable source and names it in the notice", async () => {
+    const agent = await startAgentDouble({ script: () => ({ summary: () => ledgerAnswer() }) });
+    try {
+      const h = harness(agent, {}, ledgerFiles);
+      const service = createAiRiskService(h.options);
+      const reply = service.analyze(risk(["gone.txt", "l1.txt", "pic.png"], "workbench", "ledger"));
+      const job = await settle(service);
+      assert.equal(job.state, "done");
+      assert.deepEqual(job.entries.map((e) => e.state), ["error", "ready", "ready"]);
+      assert.equal(agent.runs.length, 1);
+      assert.equal(agent.runs[0].idempotencyKey, reply.jobId + "-ledger");
+      assert.deepEqual(agent.runs[0].files.map((f) => f.name), ["L3-pic.png"]);
+      assert.match(agent.runs[0].prompt, /【源 1】l1\.txt（kind=text，mode=text/);
+      assert.equal(job.report?.report?.lines[0].grounded, true);
+      assert.equal(job.report?.amountCheck.passed, true);
+      assert.match(job.report?.notice ?? "", /部分来源不可读已剔除（源 0（gone\.txt））/);
+      assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " kind=ledger mode=joint submitted"));
+      assert.ok(h.lines.some((l) => /kind=ledger state=ready hasRelevantInfo=true lines=1 elapsedMs=\d+$/.test(l)));
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it("refuses an over-long model text of a ledger run on the job and every usable entry", async () => {
+    const agent = await startAgentDouble({ script: () => ({ summary: () => ledgerAnswer(1) + " ".repeat(11501) }) });
+    try {
+      const service = createAiRiskService(harness(agent, {}, ledgerFiles).options);
+      service.analyze(risk(["l1.txt", "c.md"], "workbench", "ledger"));
+      const job = await settle(service);
+      const expected = { code: "AI_SCHEMA_INVALID", message: "模型返回内容过长（>11500 字符），未生成账目" };
+      assert.equal(job.state, "error");
+      assert.deepEqual(job.error, expected);
+      assert.deepEqual(job.entries.map((e) => e.error), [expected, expected]);
+      assert.equal(job.report, null);
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it("ends a ledger job without usable sources before any run", async () => {
+    const h = harness(null, {}, ledgerFiles);
+    const service = createAiRiskService(h.options);
+    const reply = service.analyze(risk(["blank.txt"], "workbench", "ledger"));
+    const job = await settle(service);
+    assert.deepEqual(job.error, { code: "FILE_READ_FAILED", message: "全部来源文件不可读或没有可分析内容，未生成账目" });
+    assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " kind=ledger state=error reason=no-sources"));
+  });
+
+  it("stores an interpretation and leaves the risk field empty", async () => {
+    const agent = await startAgentDouble({
+      script: () => ({ summary: () => JSON.stringify({ verdict: "这是一份收支说明", summary: "说明收支。", highlights: [{ text: "收入100万元", evidence: "" }], keyInfo: [], suggestions: [], risks: [] }) }),
+    });
+    try {
+      const service = createAiRiskService(harness(agent).options);
+      service.analyze(risk(["a.txt"], "workbench", "interpret"));
+      const job = await settle(service);
+      assert.equal(job.state, "done");
+      assert.equal(job.entries[0].analysis, null);
+      assert.equal(job.entries[0].interpretation?.profile.fileType, "文本文件");
+      assert.equal("report" in job, false);
+    } finally {
+      await agent.close();
+    }
+  });
+});
+
+describe("snapshot byte cap", () => {
+  it("keeps every risk snapshot within 900 000 bytes by dropping issues of the largest entry", async () => {
+    const long = (n: number, ch: string) => ch.repeat(n);
+    const answer = JSON.stringify({
+      overall: { level: "high", headline: long(160, "标") },
+      summary: long(800, "摘"),
+      issues: Array.from({ length: 40 }, (_, i) => ({ severity: "high", category: "其他", title: i + long(58, "题"), detail: long(300, "详"), quote: i + long(238, "引"), suggestion: long(200, "议") })),
+    });
+    const agent = await startAgentDouble({ script: () => ({ summary: () => answer }) });
+    try {
+      const files: Record<string, ProjectionLike> = {};
+      const names = Array.from({ length: 10 }, (_, i) => "f" + i + ".txt");
+      for (const name of names) files[name] = projection(name, "text", "正文");
+      const service = createAiRiskService(harness(agent, {}, files).options);
+      service.analyze(risk(names));
+      const job = await settle(service);
+      assert.equal(job.state, "done");
+      assert.ok(jsonBytes(job) <= 900_000, "snapshot bytes " + jsonBytes(job));
+      const analyses = job.entries.map((e) => e.analysis);
+      assert.ok(analyses.every((a) => a !== null && a.summary.length <= 200 && a.overall.headline.length <= 80));
+      assert.ok(analyses.some((a) => a!.issues.length < 40 && a!.stats.truncatedIssues));
+      assert.ok(analyses.every((a) => a!.overall.counts.high === a!.issues.length));
+      const again = service.status().job!;
+      assert.deepEqual(again.entries.map((e) => e.analysis?.issues.length), job.entries.map((e) => e.analysis?.issues.length));
+    } finally {
+      await agent.close();
+    }
+  });
+});
+
+describe("request check and attachment reader", () => {
+  it("refuses malformed requests", () => {
+    const ok = { files: [{ relativePath: "a.txt" }], purpose: "batch", requestId: "req-0001" };
+    const refused: unknown[] = [
+      null,
+      [],
+      { ...ok, purpose: "other" },
+      { ...ok, requestId: "short" },
+      { ...ok, requestId: "bad id with space" },
+      { ...ok, kind: null },
+      { ...ok, kind: "interpret" },
+      { ...ok, kind: "ledger" },
+      { ...ok, purpose: "workbench", files: [{ relativePath: "a.txt" }, { relativePath: "b.txt" }] },
+      { ...ok, files: Array.from({ length: 11 }, (_, i) => ({ relativePath: i + ".txt" })) },
+      { ...ok, files: [] },
+      ...["a\\b.txt", "/abs.txt", "C:/x.txt", "a\u0000.txt", "./a.txt", "a/../b.txt", "x".repeat(513), ""].map((relativePath) => ({ ...ok, files: [{ relativePath }] })),
+      { ...ok, files: ["a.txt"] },
+    ];
+    for (const request of refused) assert.equal(validateAnalyzeRequest(request).ok, false, JSON.stringify(request)?.slice(0, 80));
+    const accepted = validateAnalyzeRequest({ ...ok, files: Array.from({ length: 10 }, (_, i) => ({ relativePath: "d/" + i + ".txt" })) });
+    assert.equal(accepted.ok && accepted.jobKind, "risk");
+    assert.equal(validateAnalyzeRequest({ ...ok, purpose: "workbench", kind: "ledger", files: [{ relativePath: "a.txt" }, { relativePath: "b.txt" }] }).ok, true);
+  });
+
+  it("reads whole files inside the workspace and refuses links, folders and oversize", () => {
+    const root = mkdtempSync(join(tmpdir(), "tolvar-attach-"));
+    try {
+      writeFileSync(join(root, "a.pdf"), Buffer.from([37, 80, 68, 70]));
+      mkdirSync(join(root, "dir"));
+      symlinkSync(join(root, "a.pdf"), join(root, "link.pdf"));
+      const reader = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: true, path: root }) } });
+      const good = reader("a.pdf", 100);
+      assert.ok("bytes" in good && good.sizeBytes === 4 && good.name === "a.pdf");
+      const refusal = (path: string, limit = 100) => {
+        const answer = reader(path, limit);
+        return "error" in answer ? answer.error : null;
+      };
+      assert.deepEqual(refusal("link.pdf"), { code: "FILE_READ_FAILED", message: "不跟随符号链接" });
+      assert.deepEqual(refusal("dir"), { code: "FILE_READ_FAILED", message: "目标不是文件" });
+      assert.deepEqual(refusal("none.pdf"), { code: "FILE_READ_FAILED", message: "文件不存在或不可读" });
+      assert.deepEqual(refusal("../x.pdf"), { code: "FILE_READ_FAILED", message: "文件路径不合法" });
+      assert.deepEqual(refusal("a.pdf", 3), { code: "FILE_TOO_LARGE", message: "文件超过附件分析大小上限" });
+      const unconfigured = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: false, path: null }) } });
+      assert.deepEqual("error" in unconfigured("a.pdf", 10) ? unconfigured("a.pdf", 10) : null, { error: { code: "FILE_READ_FAILED", message: "工作区未配置" } });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,223 @@
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createWebviewEmbedPolicy } from "../../src/assistant/embed-policy.js";
+import { applyAiEmbedSessionCookie, createPartitionFetch, embedRequestScreen, parseAiEmbedSessionCookie, withinBound } from "../../src/assistant/partition-session.js";
+import {
+  attachEmbedDownloadPolicy,
+  cleanupPartialEmbedDownload,
+  exceedsEmbedDownloadLimit,
+  isPathWithinWorkspaceRoot,
+  sanitizeDownloadFileName,
+} from "../../src/assistant/downloads.js";
+import { createMemoryPlatform } from "../../src/platform/index.js";
+
+const PARTITION = "persist:tolvar-ai7101";
+const POLICY = createWebviewEmbedPolicy({ enabled: true, url: "http://127.0.0.1:7101/", partition: PARTITION });
+const temps: string[] = [];
+after(() => {
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvar-embed-"));
+  temps.push(dir);
+  return dir;
+}
+
+describe("login cookie", () => {
+  test("the cookie file's rules", () => {
+    const base = { url: "http://127.0.0.1:7101/", name: "sid", value: "s3cret" };
+    const cases: [unknown, unknown][] = [
+      [JSON.stringify(base), base],
+      [JSON.stringify({ ...base, expirationDate: 1900000000 }), { ...base, expirationDate: 1900000000 }],
+      [JSON.stringify({ ...base, expirationDate: "soon" }), base],
+      [JSON.stringify({ ...base, url: "http://127.0.0.1:7102/" }), null],
+      [JSON.stringify({ url: base.url, name: "sid" }), null],
+      [JSON.stringify({ ...base, name: "" }), null],
+      [JSON.stringify([base]), null],
+      ["{broken", null],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(parseAiEmbedSessionCookie(text, POLICY), expected, String(text));
+    assert.equal(parseAiEmbedSessionCookie(JSON.stringify(base), createWebviewEmbedPolicy()), null);
+  });
+
+  test("injected into the partition and logged by name and length only; files that are too big or not regular are ignored", async () => {
+    const platform = createMemoryPlatform();
+    const partition = await platform.partition(PARTITION);
+    const userData = tempDir();
+    const lines: string[] = [];
+    const file = path.join(userData, "ai-embed-session.json");
+    fs.writeFileSync(file, JSON.stringify({ url: "http://127.0.0.1:7101/", name: "sid", value: "s3cret-value" }));
+    await applyAiEmbedSessionCookie(POLICY, partition, userData, (line) => lines.push(line));
+    assert.deepEqual(lines, ["[desktop][audit] ai.embed.session.injected name=sid valueLength=12 verified=true"]);
+    const cookies = await partition.getCookies({ url: "http://127.0.0.1:7101/", name: "sid" });
+    assert.equal(cookies[0]?.value, "s3cret-value");
+    assert.equal(cookies[0]?.httpOnly, true);
+
+    lines.length = 0;
+    fs.writeFileSync(file, JSON.stringify({ url: "http://127.0.0.1:7101/", name: "big", value: "x".repeat(17 * 1024) }));
+    await applyAiEmbedSessionCookie(POLICY, partition, userData, (line) => lines.push(line));
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    await applyAiEmbedSessionCookie(POLICY, partition, userData, (line) => lines.push(line));
+    assert.deepEqual(lines, []);
+  });
+
+  test("a failing cookie store is logged without the value", async () => {
+    const userData = tempDir();
+    fs.writeFileSync(path.join(userData, "ai-embed-session.json"), JSON.stringify({ url: "http://127.0.0.1:7101/", name: "sid", value: "topsecret" }));
+    const lines: string[] = [];
+    const broken = {
+      setCookie: async () => {
+        throw new Error("store refused topsecret");
+      },
+      getCookies: async () => [],
+    };
+    await applyAiEmbedSessionCookie(POLICY, broken as never, userData, (line) => lines.push(line));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^\[desktop\]\[audit\] ai\.embed\.session\.injected name=sid valueLength=9 ok=false reason=/);
+    assert.ok(!lines[0].includes("topsecret"));
+  });
+
+  test("start-up waits for the injection only within its bound", async () => {
+    const cases: [string, () => Promise<void>, number, number][] = [
+      ["a store that never answers", () => new Promise<void>(() => undefined), 20, 1],
+      ["an injection that finishes", () => Promise.resolve(), 60_000, 0],
+      ["an injection that fails", () => Promise.reject(new Error("refused")), 60_000, 0],
+    ];
+    // the bound's timer never holds the process open by itself; the browser does that in the application
+    const alive = setInterval(() => undefined, 1000);
+    try {
+      for (const [name, task, ms, timeouts] of cases) {
+        let seen = 0;
+        await withinBound(task(), ms, () => (seen += 1));
+        assert.equal(seen, timeouts, name);
+      }
+    } finally {
+      clearInterval(alive);
+    }
+  });
+});
+
+test("every request of the partition stays on the policy's origin; the partition fetch refuses without a policy", async () => {
+  const screen = embedRequestScreen(POLICY);
+  assert.equal(screen({ url: "http://127.0.0.1:7101/static/app.js" }), true);
+  assert.equal(screen({ url: "https://cdn.example/app.js" }), false);
+  assert.equal(screen({ url: "http://127.0.0.1:7102/" }), false);
+  const platform = createMemoryPlatform({ fetch: async () => ({ status: 200, ok: true, headers: {}, text: async () => "pong", json: async () => ({}) }) });
+  await assert.rejects(createPartitionFetch(() => createWebviewEmbedPolicy(), platform)("http://127.0.0.1:7101/api"), { message: "AI_EMBED_DISABLED" });
+  const answer = (await createPartitionFetch(() => POLICY, platform)("http://127.0.0.1:7101/api", { method: "GET" })) as { status: number };
+  assert.equal(answer.status, 200);
+  await assert.rejects(createPartitionFetch(() => POLICY, platform)("http://example.com:7101/api"));
+});
+
+describe("downloads", () => {
+  const CAP = 1000;
+
+  function setup(workspacePath: string | null) {
+    const platform = createMemoryPlatform({ paths: { downloads: "/home/u/下载" } });
+    const lines: string[] = [];
+    return platform.partition(PARTITION).then(async (partition) => {
+      const win = await platform.createWindow({ width: 800, height: 600 });
+      attachEmbedDownloadPolicy({
+        policy: POLICY,
+        partition,
+        runtime: { workspaceService: { getCurrent: () => ({ configured: workspacePath !== null, path: workspacePath }) } },
+        platform,
+        getMainWindow: () => win,
+        log: (line) => lines.push(line.replace("[desktop][audit] ", "")),
+        maxBytes: CAP,
+      });
+      return { platform, lines, win };
+    });
+  }
+
+  test("into the workspace root under a free name; the page hears of it", async () => {
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, "报表.xlsx"), "old");
+    const { platform, lines, win } = await setup(root);
+    const download = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: "报表.xlsx" });
+    assert.equal(download.item.savePath(), path.join(fs.realpathSync(root), "报表 (1).xlsx"));
+    download.progress(500, 900);
+    download.finish("completed");
+    assert.deepEqual(lines, ["ai.embed.download.completed name=报表 (1).xlsx bytes=500"]);
+    assert.deepEqual(platform.control.dispatched.map((entry) => [entry.webContentsId, entry.name]), [[win.id, "tolvar:workspace-files-changed"]]);
+    const second = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/g", suggestedName: "a/b\\c:d.txt" });
+    assert.equal(path.basename(second.item.savePath()), "c_d.txt");
+  });
+
+  test("an announced oversize download is cancelled at once; an unannounced one when it passes the cap", async () => {
+    const root = tempDir();
+    const { platform, lines } = await setup(root);
+    const announced = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/big", suggestedName: "big.zip" });
+    announced.progress(0, CAP * 600);
+    assert.equal(announced.item.state(), "cancelled");
+    const unannounced = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/stream", suggestedName: "stream.bin" });
+    unannounced.progress(CAP, -1);
+    assert.equal(unannounced.item.state(), "progressing");
+    unannounced.progress(CAP + 1, -1);
+    assert.equal(unannounced.item.state(), "cancelled");
+    assert.deepEqual(lines, [
+      `ai.embed.download.canceled name=big.zip reason=FILE_TOO_LARGE bytes=0 total=${CAP * 600} limit=${CAP}`,
+      "ai.embed.download.state name=big.zip state=cancelled cleaned=false",
+      `ai.embed.download.canceled name=stream.bin reason=FILE_TOO_LARGE bytes=${CAP + 1} total=-1 limit=${CAP}`,
+      "ai.embed.download.state name=stream.bin state=cancelled cleaned=false",
+    ]);
+    assert.deepEqual(fs.readdirSync(root), []);
+    assert.equal(platform.control.dispatched.length, 0);
+  });
+
+  test("without a workspace the save dialog takes over", async () => {
+    const { platform, lines } = await setup(null);
+    const download = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: "说明.docx" });
+    assert.equal(download.item.savePath(), "");
+    download.progress(CAP + 5, CAP + 5);
+    assert.deepEqual(lines, [
+      "ai.embed.download.save-dialog name=说明.docx reason=WORKSPACE_UNAVAILABLE",
+      `ai.embed.download.canceled name=说明.docx reason=FILE_TOO_LARGE bytes=${CAP + 5} total=${CAP + 5} limit=${CAP}`,
+      "ai.embed.download.state name=说明.docx state=cancelled mode=save-dialog saved=false",
+    ]);
+  });
+});
+
+test("download names, size test, containment and clean-up", () => {
+  const names: [unknown, string][] = [
+    ["报表.xlsx", "报表.xlsx"],
+    ["dir/sub/a:b*c?.txt", "a_b_c_.txt"],
+    ["C:\\Users\\x\\r|e<p>.pdf", "r_e_p_.pdf"],
+    ["tab\there", "tab_here"],
+    ["..", ""],
+    [".", ""],
+    ["a/", ""],
+    [42, ""],
+    ["名".repeat(300), "名".repeat(255)],
+  ];
+  for (const [input, expected] of names) assert.equal(sanitizeDownloadFileName(input), expected, String(input));
+  const sizes: [unknown, unknown, boolean][] = [
+    [524_288_001, -1, true],
+    [524_288_000, -1, false],
+    [-1, -1, false],
+    [Number.POSITIVE_INFINITY, 0, true],
+    [Number.NEGATIVE_INFINITY, Number.NaN, false],
+    ["900000000", -1, false],
+    [-1, 524_288_001, true],
+  ];
+  for (const [total, received, expected] of sizes) assert.equal(exceedsEmbedDownloadLimit(total, received), expected, `${String(total)} ${String(received)}`);
+  assert.equal(isPathWithinWorkspaceRoot("/ws/a.txt", "/ws"), true);
+  assert.equal(isPathWithinWorkspaceRoot("/ws", "/ws"), false);
+  assert.equal(isPathWithinWorkspaceRoot("/ws/../etc/passwd", "/ws"), false);
+  assert.equal(isPathWithinWorkspaceRoot("/ws2/a", "/ws"), false);
+  assert.equal(isPathWithinWorkspaceRoot("a.txt", "/ws"), false);
+  const root = tempDir();
+  const outside = tempDir();
+  fs.writeFileSync(path.join(root, "part.bin"), "x");
+  fs.writeFileSync(path.join(outside, "keep.bin"), "x");
+  fs.symlinkSync(outside, path.join(root, "link"));
+  assert.equal(cleanupPartialEmbedDownload(path.join(root, "link", "keep.bin"), root), false);
+  assert.ok(fs.existsSync(path.join(outside, "keep.bin")));
+  assert.equal(cleanupPartialEmbedDownload(path.join(root, "part.bin"), root), true);
+  assert.equal(fs.existsSync(path.join(root, "part.bin")), false);
+  assert.equal(cleanupPartialEmbedDownload(null, root), false);
+});

@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { createWorkspaceAddService } from "../../src/workspace/add-service.js";
+import { resolveWorkspaceConflictName } from "../../src/workspace/copy.js";
+import { createWorkspaceImportService } from "../../src/workspace/import-service.js";
+import { createWorkspaceOpenService } from "../../src/workspace/open-service.js";
+import { currentOf, failingCurrent, fixedClock, tempDir } from "./helpers.js";
+
+const MIB = 1024 * 1024;
+
+function setup() {
+  const base = tempDir();
+  const root = join(base, "root");
+  const src = join(base, "src");
+  mkdirSync(root);
+  mkdirSync(src);
+  const file = (name: string, content: string | number = name): string => {
+    const path = join(src, name);
+    if (typeof content === "number") {
+      writeFileSync(path, "");
+      truncateSync(path, content);
+    } else {
+      writeFileSync(path, content);
+    }
+    return path;
+  };
+  return { base, root, src, file };
+}
+
+const importer = (root: string | null, allowed?: Set<string>) =>
+  createWorkspaceImportService({
+    workspaceService: currentOf(root),
+    isResolvedDropPath: (path) => allowed === undefined || allowed.has(path),
+  });
+
+const adder = (root: string | null, picked: unknown) =>
+  createWorkspaceAddService({
+    workspaceService: currentOf(root),
+    pickFiles: async () => (typeof picked === "function" ? picked() : picked),
+    clock: fixedClock("2026-05-06T07:08:09.000Z"),
+  });
+
+describe("free names", () => {
+  it("numbers a taken name before its last extension", () => {
+    const table: [string, string | null][] = [
+      ["报告.docx", "报告 (1).docx"],
+      ["a.tar.gz", "a.tar (1).gz"],
+      [".env", ".env (1)"],
+      ["a.", "a (1)."],
+      ["noext", "noext (1)"],
+      ["", null],
+    ];
+    for (const [name, expected] of table) {
+      const taken = new Set([name]);
+      assert.equal(resolveWorkspaceConflictName(name, (c) => taken.has(c)), expected, name);
+    }
+    const asked: string[] = [];
+    assert.equal(resolveWorkspaceConflictName("x.txt", (c) => (asked.push(c), true), 3), null);
+    assert.deepEqual(asked, ["x.txt", "x (1).txt", "x (2).txt", "x (3).txt"]);
+  });
+});
+
+describe("adding files", () => {
+  it("copies under free names without overwriting, and reports per-file failures in order", async () => {
+    const { root, src, file } = setup();
+    writeFileSync(join(root, "报告.docx"), "old");
+    writeFileSync(join(root, "报告 (1).docx"), "old1");
+    mkdirSync(join(src, "folder"));
+    symlinkSync(file("target.txt"), join(src, "link.txt"));
+    const picked = [file("报告.docx", "new"), join(src, "folder"), "", join(src, "link.txt"), join(src, "missing.txt"), file("b.txt")];
+    const service = adder(root, picked);
+    assert.equal(service.lastCompletedAt(), null);
+    const result = await service.add();
+    assert.deepEqual(result, {
+      canceled: false,
+      available: true,
+      addedCount: 2,
+      failedCount: 4,
+      added: [
+        { name: "报告 (2).docx", size: 3 },
+        { name: "b.txt", size: 5 },
+      ],
+      failed: [
+        { name: "folder", reason: "UNSUPPORTED_SOURCE" },
+        { name: "", reason: "COPY_FAILED" },
+        { name: "link.txt", reason: "UNSUPPORTED_SOURCE" },
+        { name: "missing.txt", reason: "COPY_FAILED" },
+      ],
+      reason: "",
+    });
+    assert.equal(readFileSync(join(root, "报告.docx"), "utf8"), "old");
+    assert.equal(readFileSync(join(root, "报告 (2).docx"), "utf8"), "new");
+    assert.equal(service.lastCompletedAt(), "2026-05-06T07:08:09.000Z");
+  });
+
+  it("fails whole batches before copying anything", async () => {
+    const { root, file } = setup();
+    const small = Array.from({ length: 19 }, (_, i) => file(`s${i}.txt`));
+    const cases: [string, unknown, Partial<{ reason: string; canceled: boolean; available: boolean }>][] = [
+      ["cancel", null, { reason: "", canceled: true, available: false }],
+      ["empty pick", [], { reason: "", canceled: true, available: false }],
+      ["not a list", "x", { reason: "PICK_FAILED", canceled: false, available: true }],
+      ["dialog failure", () => Promise.reject(new Error("x")), { reason: "PICK_FAILED", available: true }],
+      ["21 files", [...small, file("t1"), file("t2")], { reason: "TOO_MANY_FILES", available: true }],
+      ["one over 200 MiB", [...small, file("big.bin", 200 * MIB + 1)], { reason: "FILE_TOO_LARGE", available: true }],
+      ["three of 200 MiB", [file("x1", 200 * MIB), file("x2", 200 * MIB), file("x3", 200 * MIB)], { reason: "TOTAL_TOO_LARGE", available: true }],
+    ];
+    for (const [label, picked, expected] of cases) {
+      const result = await adder(root, picked).add();
+      for (const [key, value] of Object.entries(expected)) assert.equal(result[key as keyof typeof result], value, label);
+      assert.deepEqual([result.added, result.failed], [[], []], label);
+    }
+    assert.deepEqual(readdirSync(root), []);
+  });
+
+  it("tells a full set of numbered names from other copy failures", async () => {
+    const { root, file } = setup();
+    writeFileSync(join(root, "a.txt"), "");
+    for (let n = 1; n <= 999; n += 1) writeFileSync(join(root, `a (${n}).txt`), "");
+    const colon = file("x:y.txt");
+    const a = file("a.txt");
+    assert.deepEqual((await adder(root, [a, colon]).add()).failed, [
+      { name: "a.txt", reason: "NAME_CONFLICT" },
+      { name: "x:y.txt", reason: "COPY_FAILED" },
+    ]);
+    assert.deepEqual((await importer(root).import([a])).failed, [{ name: "a.txt", reason: "COPY_FAILED" }]);
+  });
+
+  it("answers the workspace reasons before opening the dialog", async () => {
+    let opened = 0;
+    const pick = () => (opened++, [] as string[]);
+    const gone = join(tempDir(), "gone");
+    for (const [workspaceService, reason] of [
+      [currentOf(null), "WORKSPACE_NOT_CONFIGURED"],
+      [currentOf(gone), "WORKSPACE_UNREADABLE"],
+      [failingCurrent, "WORKSPACE_UNREADABLE"],
+    ] as const) {
+      const result = await createWorkspaceAddService({ workspaceService, pickFiles: async () => pick() }).add();
+      assert.deepEqual([result.available, result.canceled, result.reason], [false, false, reason]);
+    }
+    assert.equal(opened, 0);
+  });
+});
+
+describe("importing dropped files", () => {
+  it("copies only host-resolved paths and tells missing from unsupported sources", async () => {
+    const { root, src, file } = setup();
+    const dropped = file("报告.docx", "dropped");
+    const notDropped = file("id_rsa", "key");
+    writeFileSync(join(root, "报告.docx"), "old");
+    mkdirSync(join(src, "dir"));
+    const allowed = new Set([dropped, join(src, "dir"), join(src, "missing"), join(dropped, "child")]);
+    const result = await importer(root, allowed).import([
+      dropped,
+      notDropped,
+      "relative.txt",
+      42,
+      join(src, "missing"),
+      join(dropped, "child"),
+      join(src, "dir"),
+    ]);
+    assert.deepEqual(result.imported, [{ name: "报告 (1).docx", size: 7 }]);
+    assert.deepEqual(result.failed, [
+      { name: "id_rsa", reason: "UNSUPPORTED_SOURCE" },
+      { name: "relative.txt", reason: "FILE_NOT_FOUND" },
+      { name: "", reason: "FILE_NOT_FOUND" },
+      { name: "missing", reason: "FILE_NOT_FOUND" },
+      { name: "child", reason: "FILE_NOT_FOUND" },
+      { name: "dir", reason: "UNSUPPORTED_SOURCE" },
+    ]);
+    assert.deepEqual([result.available, result.importedCount, result.failedCount, result.reason], [true, 1, 6, ""]);
+    assert.deepEqual(readdirSync(root).sort(), ["报告 (1).docx", "报告.docx"]);
+  });
+
+  it("answers batch reasons with nothing copied", async () => {
+    const { root, file } = setup();
+    const many = Array.from({ length: 21 }, (_, i) => file(`m${i}`));
+    const cases: [string | null, unknown, boolean, string][] = [
+      [root, [], true, ""],
+      [root, "not a list", false, "IMPORT_FAILED"],
+      [root, many, true, "TOO_MANY_FILES"],
+      [root, [file("ok.txt"), file("huge", 200 * MIB + 1)], true, "FILE_TOO_LARGE"],
+      [root, [file("h1", 200 * MIB), file("h2", 200 * MIB), file("h3", 200 * MIB)], true, "TOTAL_TOO_LARGE"],
+      [null, [file("ok.txt")], false, "WORKSPACE_NOT_CONFIGURED"],
+      [join(root, "nope"), [file("ok.txt")], false, "IMPORT_FAILED"],
+    ];
+    for (const [workspace, paths, available, reason] of cases) {
+      const result = await importer(workspace).import(paths);
+      assert.deepEqual([result.available, result.reason, result.imported, result.failed], [available, reason, [], []], reason);
+    }
+    assert.deepEqual(readdirSync(root), []);
+  });
+});
+
+describe("opening the workspace folder", () => {
+  it("hands the root's real path to openPath and maps its answers", async () => {
+    const base = tempDir();
+    const root = join(base, "real");
+    mkdirSync(root);
+    symlinkSync(root, join(base, "alias"));
+    const seen: string[] = [];
+    const cases: [string | null, () => Promise<string>, object][] = [
+      [join(base, "alias"), async () => "", { available: true, opened: true, reason: "" }],
+      [root, async () => "OPEN_PATH_UNAVAILABLE", { available: true, opened: false, reason: "OPEN_FAILED" }],
+      [root, () => Promise.reject(new Error("x")), { available: true, opened: false, reason: "OPEN_FAILED" }],
+      [null, async () => "", { available: false, opened: false, reason: "WORKSPACE_NOT_CONFIGURED" }],
+      [join(base, "deleted"), async () => "", { available: true, opened: false, reason: "OPEN_FAILED" }],
+    ];
+    for (const [workspace, openPath, expected] of cases) {
+      const service = createWorkspaceOpenService({
+        workspaceService: currentOf(workspace),
+        openPath: (folder) => (seen.push(folder), openPath()),
+      });
+      assert.deepEqual(await service.open(), expected);
+    }
+    assert.deepEqual(seen, [root, root, root]);
+    rmSync(root, { recursive: true });
+  });
+
+  it("refuses missing dependencies with the factories' messages", () => {
+    const ws = currentOf(null);
+    const table: [() => unknown, string][] = [
+      [() => createWorkspaceAddService(undefined as never), "createWorkspaceAddService 需要注入选项对象"],
+      [() => createWorkspaceAddService({ workspaceService: {} } as never), "createWorkspaceAddService 需要注入 workspaceService（含 getCurrent()）"],
+      [() => createWorkspaceAddService({ workspaceService: ws } as never), "createWorkspaceAddService 需要注入 pickFiles（多选文件对话框）"],
+      [() => createWorkspaceImportService(null as never), "createWorkspaceImportService 需要注入选项对象"],
+      [() => createWorkspaceImportService({} as never), "createWorkspaceImportService 需要注入 workspaceService（含 getCurrent()）"],
+      [() => createWorkspaceOpenService([] as never), "createWorkspaceOpenService 需要注入选项对象"],
+      [() => createWorkspaceOpenService({ workspaceService: 1 } as never), "createWorkspaceOpenService 需要注入 workspaceService（含 getCurrent()）"],
+      [() => createWorkspaceOpenService({ workspaceService: ws } as never), "createWorkspaceOpenService 需要注入 openPath（打开文件夹）"],
+    ];
+    for (const [make, message] of table) assert.throws(make, { name: "TypeError", message });
+  });
+});

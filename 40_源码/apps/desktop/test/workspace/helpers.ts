@@ -1,0 +1,29 @@
+// Shared helpers of the workspace tests: temporary folders and a workspace record double.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after } from "node:test";
+import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspace/record.js";
+
+export function tempDir(prefix = "tolvar-ws-"): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function currentOf(path: string | null): WorkspaceCurrentSource {
+  const current: WorkspaceCurrent = Object.freeze(
+    path === null
+      ? { configured: false, path: null, source: "default" as const, updatedAt: null }
+      : { configured: true, path, source: "selected" as const, updatedAt: "2026-01-01T00:00:00.000Z" },
+  );
+  return Object.freeze({ getCurrent: () => current });
+}
+
+export const failingCurrent: WorkspaceCurrentSource = Object.freeze({
+  getCurrent: (): WorkspaceCurrent => {
+    throw new Error("record unreadable");
+  },
+});
+
+export const fixedClock = (iso: string) => Object.freeze({ now: () => new Date(iso) });

@@ -1,0 +1,146 @@
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { clearFsFaults, injectFsFault, isTolvarError } from "@tolvar/shared";
+import { createWorkspaceService } from "../../src/workspace/record.js";
+import { fixedClock, tempDir } from "./helpers.js";
+
+const CLOCK = fixedClock("2026-03-04T05:06:07.089Z");
+const NOT_CONFIGURED = { configured: false, path: null, source: "default", updatedAt: null };
+
+function setup(pick: () => Promise<string | null> = async () => null) {
+  const stateDir = join(tempDir(), "state", "nested");
+  const service = createWorkspaceService({ stateDir, clock: CLOCK, pickDirectory: pick });
+  return { stateDir, service };
+}
+
+afterEach(() => clearFsFaults());
+
+describe("workspace record", () => {
+  it("answers not configured without a record, and the factory refuses a blank state directory", () => {
+    const { service, stateDir } = setup();
+    assert.deepEqual(service.getCurrent(), NOT_CONFIGURED);
+    assert.ok(Object.isFrozen(service.getCurrent()));
+    assert.equal(service.storageRoot, stateDir);
+    assert.equal(service.storageFile, join(stateDir, "workspace.json"));
+    for (const stateDir of ["", "   ", 7]) {
+      assert.throws(
+        () => createWorkspaceService({ stateDir: stateDir as string, clock: CLOCK, pickDirectory: async () => null }),
+        (error) => isTolvarError(error) && error.code === "CONFIG_INVALID" && error.details.reason === "WORKSPACE_STATE_DIR_INVALID",
+      );
+    }
+  });
+
+  it("reads only well-formed records and leaves bad files untouched", () => {
+    const { service, stateDir } = setup();
+    mkdirSync(stateDir, { recursive: true });
+    const file = join(stateDir, "workspace.json");
+    const good = { path: "/srv/docs", selectedAt: "2026-01-02T03:04:05.123Z", source: "selected" };
+    const cases: [string, string, boolean][] = [
+      ["valid", JSON.stringify(good), true],
+      ["extra keys", JSON.stringify({ ...good, extra: 1 }), true],
+      ["no fraction", JSON.stringify({ ...good, selectedAt: "2026-01-02T03:04:05Z" }), true],
+      ["six fraction digits", JSON.stringify({ ...good, selectedAt: "2026-01-02T03:04:05.123456Z" }), true],
+      ["seven fraction digits", JSON.stringify({ ...good, selectedAt: "2026-01-02T03:04:05.1234567Z" }), false],
+      ["space for T", JSON.stringify({ ...good, selectedAt: "2026-01-02 03:04:05.123Z" }), false],
+      ["other source", JSON.stringify({ ...good, source: "default" }), false],
+      ["relative path", JSON.stringify({ ...good, path: "docs" }), false],
+      ["513 code points", JSON.stringify({ ...good, path: "/" + "文".repeat(512) }), false],
+      ["512 code points", JSON.stringify({ ...good, path: "/" + "𠀀".repeat(511) }), true],
+      ["NUL in path", JSON.stringify({ ...good, path: "/srv/a\u0000b" }), false],
+      ["array", "[]", false],
+      ["null", "null", false],
+      ["broken", '{"path":', false],
+      ["byte-order mark", "\ufeff" + JSON.stringify(good), false],
+    ];
+    for (const [label, text, valid] of cases) {
+      writeFileSync(file, text);
+      const current = service.getCurrent();
+      if (valid) {
+        const record = JSON.parse(text);
+        assert.deepEqual(current, { configured: true, path: record.path, source: "selected", updatedAt: record.selectedAt }, label);
+      } else {
+        assert.deepEqual(current, NOT_CONFIGURED, label);
+        assert.equal(readFileSync(file, "utf8"), text, `${label}: file untouched`);
+      }
+    }
+  });
+});
+
+describe("choosing the workspace folder", () => {
+  it("stores the real path of a picked link as one compact line, creating the state folder", async () => {
+    const base = tempDir();
+    const folder = join(base, "文档");
+    mkdirSync(folder);
+    symlinkSync(folder, join(base, "link"));
+    const { service, stateDir } = setup(async () => join(base, "link"));
+    const choice = await service.choose();
+    const real = realpathSync(folder);
+    assert.deepEqual(choice, { canceled: false, configured: true, path: real, source: "selected" });
+    assert.equal(
+      readFileSync(join(stateDir, "workspace.json"), "utf8"),
+      `{"path":${JSON.stringify(real)},"selectedAt":"2026-03-04T05:06:07.089Z","source":"selected"}\n`,
+    );
+    assert.deepEqual(readdirSync(stateDir), ["workspace.json"]);
+    assert.deepEqual(service.getCurrent(), { configured: true, path: real, source: "selected", updatedAt: "2026-03-04T05:06:07.089Z" });
+  });
+
+  it("treats a cancel and every refused pick as canceled with the earlier values", async () => {
+    const base = tempDir();
+    const earlier = join(base, "earlier");
+    mkdirSync(earlier);
+    writeFileSync(join(base, "file.txt"), "x");
+    let answer: unknown = earlier;
+    const { service } = setup(async () => answer as string | null);
+    await service.choose();
+    const before = { configured: true, path: realpathSync(earlier), source: "selected" };
+    for (const picked of [null, join(base, "file.txt"), join(base, "vanished"), "relative/dir", "", 42, join(base, "a\u0000")]) {
+      answer = picked;
+      assert.deepEqual(await service.choose(), { canceled: true, ...before }, String(picked));
+    }
+    const fresh = setup(async () => null).service;
+    assert.deepEqual(await fresh.choose(), { canceled: true, configured: false, path: null, source: "default" });
+  });
+
+  it("raises a picker failure and keeps the record", async () => {
+    const { service } = setup(async () => {
+      throw new Error("portal gone");
+    });
+    await assert.rejects(service.choose(), (error) => {
+      assert.ok(isTolvarError(error));
+      assert.equal(error.code, "CONFIG_INVALID");
+      assert.equal(error.message, "目录选择器不可用（现有路径未变更）");
+      assert.equal(error.details.reason, "WORKSPACE_PICKER_FAILED");
+      assert.equal((error.cause as Error).message, "portal gone");
+      return true;
+    });
+  });
+
+  for (const operation of ["rename", "write", "fsync", "mkdir"] as const) {
+    it(`keeps the old record and no temporary file when ${operation} fails`, async () => {
+      const base = tempDir();
+      const first = join(base, "first");
+      const second = join(base, "second");
+      mkdirSync(first);
+      mkdirSync(second);
+      let answer = first;
+      const { service, stateDir } = setup(async () => answer);
+      await service.choose();
+      const file = join(stateDir, "workspace.json");
+      const before = readFileSync(file, "utf8");
+      answer = second;
+      injectFsFault({ operation, path: (p) => p.startsWith(stateDir), code: "ENOSPC" });
+      await assert.rejects(service.choose(), (error) => {
+        assert.ok(isTolvarError(error));
+        assert.equal(error.details.reason, "WORKSPACE_WRITE_FAILED");
+        assert.equal(error.message, "工作区路径持久化失败（写入失败，现有路径未变更）");
+        return true;
+      });
+      clearFsFaults();
+      assert.equal(readFileSync(file, "utf8"), before);
+      assert.deepEqual(readdirSync(stateDir), ["workspace.json"]);
+      assert.equal(service.getCurrent().path, realpathSync(first));
+    });
+  }
+});
