@@ -11,13 +11,8 @@ import {
   type ShellState,
   type StateEntry,
 } from "./shell-state.ts";
-import { refreshPageSub } from "./head.ts";
-
-export const STATE_CHANNELS = Object.freeze([
-  Object.freeze({ key: "plan", route: "plan-mode", method: "getPlanState", channel: "state:plan", label: "计划" }),
-  Object.freeze({ key: "approval", route: "approval", method: "getApprovalState", channel: "state:approval", label: "审批" }),
-  Object.freeze({ key: "audit", route: "audit-rollback", method: "getAuditState", channel: "state:audit", label: "审计" }),
-]);
+import { STATE_CHANNELS, resolveStateStatus, stateChannelOf } from "./state-status.ts";
+import { refreshPageSub } from "./page-sub.ts";
 
 export const STATE_SOURCE_META: Readonly<Record<string, { status: string; text: string; tone: string }>> = Object.freeze({
   real: Object.freeze({ status: "real", text: "真实引擎态（本地持久化）", tone: "ok" }),
@@ -27,33 +22,17 @@ export const STATE_SOURCE_META: Readonly<Record<string, { status: string; text: 
   unknown: Object.freeze({ status: "unknown", text: "真实引擎态（待接入）", tone: "line" }),
 });
 
-function channelOf(key: unknown) {
-  return STATE_CHANNELS.find((c) => c.key === key) ?? null;
-}
-
-export function stateKeyForRoute(route: unknown): string | null {
-  return STATE_CHANNELS.find((c) => c.route === route)?.key ?? null;
-}
-
-export function resolveStateStatus(entry: StateEntry | null | undefined): StateEntry["status"] {
-  if (!entry) return "unknown";
-  if (entry.status === "real" && entry.value !== null && entry.value !== undefined) return "real";
-  if (entry.status === "unavailable") return "unavailable";
-  if (entry.status === "loading") return "loading";
-  return entry.hasBridge ? "loading" : "fixture";
-}
-
 export function stateChannel(S: ShellState, key: unknown): StateEntry {
-  return channelOf(key) ? S.stateEntries[key as string] : freshStateEntry();
+  return stateChannelOf(key) ? S.stateEntries[key as string] : freshStateEntry();
 }
 
 export function stateSourceMeta(S: ShellState, key: unknown) {
-  const status = channelOf(key) ? resolveStateStatus(S.stateEntries[key as string]) : "unknown";
+  const status = stateChannelOf(key) ? resolveStateStatus(S.stateEntries[key as string]) : "unknown";
   return STATE_SOURCE_META[status] ?? STATE_SOURCE_META.unknown;
 }
 
 export function onStateChannel(S: ShellState, key: unknown, handler: unknown): () => void {
-  if (!channelOf(key) || typeof handler !== "function") return () => undefined;
+  if (!stateChannelOf(key) || typeof handler !== "function") return () => undefined;
   const entry = S.stateEntries[key as string];
   const settled = entry.status !== "loading" && entry.status !== "unknown";
   return addListener(S, S.stateListeners[key as string], handler, settled, () => entry, `STATE_LISTENER:${key as string}`);
@@ -68,7 +47,7 @@ export function notifyStateChannel(S: ShellState, key: string): void {
 
 function recordStateFailure(S: ShellState, key: string, error: { code: string; message: string }, phase: StateEntry["phase"]): void {
   const entry = S.stateEntries[key];
-  const method = channelOf(key)?.method ?? key;
+  const method = stateChannelOf(key)?.method ?? key;
   entry.status = "unavailable";
   entry.error = error;
   entry.reason = error.code || "STATE_UNAVAILABLE";
@@ -80,7 +59,7 @@ function recordStateFailure(S: ShellState, key: string, error: { code: string; m
 
 /** Loads one state channel; when loads overlap, only the latest request's answer counts. */
 export function loadStateChannel(S: ShellState, key: string): Promise<void> {
-  const desc = channelOf(key);
+  const desc = stateChannelOf(key);
   if (!desc) return Promise.resolve();
   const entry = S.stateEntries[key];
   const seq = ++S.stateSeq[key];
@@ -145,7 +124,7 @@ export function loadStateChannels(S: ShellState): Promise<void> {
 }
 
 export function refreshStateChannel(S: ShellState, key: unknown): void {
-  if (channelOf(key)) void loadStateChannel(S, key as string);
+  if (stateChannelOf(key)) void loadStateChannel(S, key as string);
 }
 
 /** Preview mode: every entry is the built-in fixture. */

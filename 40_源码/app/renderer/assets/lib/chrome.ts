@@ -1,5 +1,5 @@
-// The frame around the page views: title-bar texts, page tabs, left rail, side rail,
-// settings gear, search box and the unread dots of analysis results.
+// The frame around the page views: title-bar texts, page tabs, left rail, settings gear and
+// search box, drawn and bound to navigation.
 import { isRecord, str } from "./basics.ts";
 import type { AnyRecord, PageRecord } from "./page-types.d.ts";
 import { hideNotice, showNotice, type ShellState } from "./shell-state.ts";
@@ -17,39 +17,19 @@ import {
 } from "./pages.ts";
 import { viewBuilderFor } from "./views.ts";
 import { writeShellStatus } from "./head.ts";
+import { bootProduct, modeLabel } from "./page-sub.ts";
+import { railButtons, syncActiveRail, syncActiveTab, syncUnreadDots, visibleTabs } from "./nav-sync.ts";
 import { syncGlobalDegradeNotice } from "./channels.ts";
-
-export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  dev: "开发模式",
-  smoke: "冒烟模式",
-  production: "打包演示模式",
-  preview: "预览模式",
-});
 
 export const APP_RAIL_ITEMS = Object.freeze([
   Object.freeze({ id: "calendar", route: "calendar", icon: "calendar" }),
   Object.freeze({ id: "tolvar-ai", route: "tolvar-ai", icon: "bot" }),
 ]);
 
-export const UNREAD_DOT_ROUTES = Object.freeze([
-  Object.freeze({ route: "risk-analysis", testId: "risk-nav-dot", kind: "risk", suffix: "（有新的 AI 分析结果）" }),
-  Object.freeze({ route: "file-analysis", testId: "file-analysis-nav-dot", kind: "interpret", suffix: "（有新的文件解析结果）" }),
-  Object.freeze({ route: "ledger", testId: "ledger-nav-dot", kind: "ledger", suffix: "（有新的账目/报表生成结果）" }),
-]);
-
 function setRoleText(S: ShellState, role: string, text: string): HTMLElement | null {
   const node = S.ui.queryRole(role);
   if (node) node.textContent = text;
   return node;
-}
-
-export function modeLabel(mode: unknown): string {
-  const m = str(mode);
-  return Object.prototype.hasOwnProperty.call(MODE_LABELS, m) ? MODE_LABELS[m] : "";
-}
-
-export function bootProduct(S: ShellState): AnyRecord {
-  return S.boot && isRecord(S.boot.product) ? S.boot.product : {};
 }
 
 /** Draws the whole frame from one data record. */
@@ -81,10 +61,6 @@ function showCurrentPage(S: ShellState): void {
   if (!page) return;
   if (page.status === "implemented") renderActivePage(S, page);
   else drawPlannedPage(S, page);
-}
-
-function visibleTabs(host: Element): HTMLElement[] {
-  return Array.from(host.querySelectorAll<HTMLElement>(".doctab")).filter((t) => t.getAttribute("data-page-group") !== "settings");
 }
 
 function focusTab(tabs: HTMLElement[], target: HTMLElement): void {
@@ -157,36 +133,6 @@ function onTabKeydown(S: ShellState, event: KeyboardEvent, tab: HTMLElement, pag
   focusTab(tabs, target);
 }
 
-export function syncActiveTab(S: ShellState, pageId: string): void {
-  const host = S.ui.queryRole("page-tabs");
-  if (host) {
-    const tabs = Array.from(host.querySelectorAll<HTMLElement>(".doctab"));
-    for (const tab of tabs) {
-      const on = tab.getAttribute("data-page-id") === pageId && pageId !== "";
-      tab.classList.toggle("is-active", on);
-      tab.setAttribute("aria-selected", on ? "true" : "false");
-      tab.tabIndex = on ? 0 : -1;
-      if (on) tab.setAttribute("aria-current", "page");
-      else tab.removeAttribute("aria-current");
-    }
-    const visible = visibleTabs(host);
-    if (!visible.some((t) => t.tabIndex === 0) && visible[0]) visible[0].tabIndex = 0;
-  }
-  const gear = S.ui.queryRole("app-settings");
-  if (gear) {
-    const page = pageById(S.pages, pageId);
-    const settings = !!page && page.menuGroup === "settings";
-    gear.classList.toggle("is-active", settings);
-    if (settings) gear.setAttribute("aria-current", "page");
-    else gear.removeAttribute("aria-current");
-  }
-}
-
-function railButtons(S: ShellState): HTMLElement[] {
-  const rail = S.doc.querySelector(".app-rail");
-  return rail ? Array.from(rail.querySelectorAll<HTMLElement>(".app-rail-item")) : [];
-}
-
 export function renderAppRail(S: ShellState, pages: PageRecord[]): void {
   const rail = S.doc.querySelector<HTMLElement>(".app-rail");
   if (!rail) return;
@@ -234,108 +180,6 @@ export function renderAppRail(S: ShellState, pages: PageRecord[]): void {
   rail.insertBefore(fresh, anchor && anchor.parentNode === rail ? anchor : null);
   for (const old of oldItems) old.remove();
   syncActiveRail(S, S.doc.body.getAttribute("data-active-route") ?? "");
-}
-
-export function syncActiveRail(S: ShellState, route: string): void {
-  const buttons = railButtons(S);
-  let active: HTMLElement | null = null;
-  for (const b of buttons) {
-    const on = route !== "" && b.getAttribute("data-rail-route") === route;
-    b.classList.toggle("is-active", on);
-    if (on) {
-      b.setAttribute("aria-current", "page");
-      active = b;
-    } else b.removeAttribute("aria-current");
-    b.tabIndex = -1;
-  }
-  const focusable = active ?? buttons[0];
-  if (focusable) focusable.tabIndex = 0;
-}
-
-export function syncAiRail(S: ShellState, page: PageRecord | null): void {
-  const host = S.doc.querySelector<HTMLElement>('[data-testid="tolvar-dock"]');
-  const main = S.doc.querySelector<HTMLElement>(".app-main");
-  let visible = false;
-  const rail = S.win.__TOLVAR_AI_RAIL__;
-  if (host && isRecord(rail) && typeof rail.sync === "function") {
-    try {
-      visible = (rail.sync as (h: Element, p: unknown) => unknown)(host, page) === true;
-    } catch {
-      visible = false;
-    }
-  }
-  if (host) {
-    host.hidden = !visible;
-    if (visible && page) host.setAttribute("data-dock-route", page.route);
-    else host.removeAttribute("data-dock-route");
-  }
-  if (main) {
-    if (visible) main.setAttribute("data-tolvar-dock", "on");
-    else main.removeAttribute("data-tolvar-dock");
-  }
-}
-
-function riskClient(S: ShellState, kind: string): AnyRecord | null {
-  const client = S.win.__TOLVAR_RISK__;
-  if (!isRecord(client) || typeof client.hasUnseen !== "function") return null;
-  if (kind === "interpret" && typeof client.getInterpret !== "function") return null;
-  if (kind === "ledger" && typeof client.getLedger !== "function") return null;
-  return client;
-}
-
-export function syncUnreadDot(S: ShellState, route: string): void {
-  const entry = UNREAD_DOT_ROUTES.find((r) => r.route === route);
-  const host = S.ui.queryRole("page-tabs");
-  if (!entry || !host) return;
-  const tab = Array.from(host.querySelectorAll<HTMLElement>(".doctab")).find((t) => t.getAttribute("data-page-route") === route);
-  if (!tab) return;
-  let unseen = false;
-  const client = riskClient(S, entry.kind);
-  if (client) {
-    try {
-      unseen = (client.hasUnseen as (k: string) => unknown)(entry.kind) === true;
-    } catch {
-      unseen = false;
-    }
-  }
-  const existing = tab.querySelector(".page-tab-dot");
-  if (unseen) {
-    if (!existing) {
-      const dot = S.ui.el("span", "page-tab-dot");
-      dot.setAttribute("data-testid", entry.testId);
-      dot.setAttribute("aria-hidden", "true");
-      tab.appendChild(dot);
-    }
-    const page = S.pages.find((p) => p.route === route);
-    tab.setAttribute("aria-label", `${page ? page.menuLabel || page.title : route}${entry.suffix}`);
-  } else {
-    if (existing) existing.remove();
-    tab.removeAttribute("aria-label");
-  }
-}
-
-export function syncUnreadDots(S: ShellState): void {
-  for (const entry of UNREAD_DOT_ROUTES) syncUnreadDot(S, entry.route);
-}
-
-export function markSeenForRoute(S: ShellState, route: string): void {
-  const entry = UNREAD_DOT_ROUTES.find((r) => r.route === route);
-  if (!entry) return;
-  const client = riskClient(S, entry.kind);
-  if (!client || typeof client.markSeen !== "function") return;
-  try {
-    (client.markSeen as (k: string) => unknown)(entry.kind);
-  } catch {
-    /* an older client is no reason to stop the activation */
-  }
-}
-
-export function bindUnreadListeners(S: ShellState): void {
-  const redraw = () => syncUnreadDots(S);
-  for (const name of ["tolvar:ai-risk-changed", "tolvar:ai-interpret-changed", "tolvar:ai-ledger-changed"]) {
-    S.win.addEventListener(name, redraw);
-    S.doc.addEventListener(name, redraw);
-  }
 }
 
 function bindOnce(node: HTMLElement | null, bind: (node: HTMLElement) => void): void {

@@ -3,7 +3,7 @@ import { isRecord, str } from "./basics.ts";
 import type { PageRecord } from "./page-types.d.ts";
 import { errorMessage, hideNotice, showNotice, type ShellState } from "./shell-state.ts";
 import { playPageEnter, showPageView } from "./views.ts";
-import { markSeenForRoute, syncActiveRail, syncActiveTab, syncAiRail, syncUnreadDots } from "./chrome.ts";
+import { markSeenForRoute, syncActiveRail, syncActiveTab, syncAiRail, syncUnreadDots } from "./nav-sync.ts";
 import { setPageHead } from "./head.ts";
 import { syncGlobalDegradeNotice } from "./channels.ts";
 

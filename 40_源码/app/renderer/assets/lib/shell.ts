@@ -6,7 +6,8 @@ import { bridge, createShellState, errorMessage, hideBootSplash, markReady, reco
 import { buildDebugHooks, buildToolkit } from "./toolkit.ts";
 import { readDeepLinkKey, bootPages } from "./pages.ts";
 import { resetPageViewCache, slideActive } from "./views.ts";
-import { bindGearAndSearch, bindUnreadListeners, renderShell } from "./chrome.ts";
+import { bindGearAndSearch, renderShell } from "./chrome.ts";
+import { bindUnreadListeners } from "./nav-sync.ts";
 import { bindRibbon, loadWorkspaceCurrent } from "./head.ts";
 import { CONSOLE_CHANNELS, renderAllCards, loadConsoleChannels } from "./cards.ts";
 import { loadDataLayerStatus, loadStateChannels, syncGlobalDegradeNotice } from "./channels.ts";

@@ -6,7 +6,8 @@ import { showNotice, type ShellState } from "./shell-state.ts";
 import { activatePageByNode, activateRoute, applyAlias, findPageByRoute, pageListCopy, resolvePageByKey } from "./pages.ts";
 import { onStateChannel, refreshStateChannel, stateChannel, stateSourceMeta } from "./channels.ts";
 import { cardBlock, demoFailureFor, kvRowTone } from "./cards.ts";
-import { DEMO_LOOP_NOTE, pageProgressList, progressStateList, setPageHead } from "./head.ts";
+import { pageProgressList, progressStateList, setPageHead } from "./head.ts";
+import { DEMO_LOOP_NOTE } from "./page-sub.ts";
 import {
   describeWrite,
   hideToast,
@@ -21,7 +22,7 @@ import {
 } from "./session.ts";
 import { aiChat, aiChatRequest, aiErrorText, aiStatusLabel, aiStatusSnapshot, onAiStatus } from "./ai.ts";
 import { registeredViewRoutes, showPageView, viewBuilderFor } from "./views.ts";
-import { syncAiRail } from "./chrome.ts";
+import { syncAiRail } from "./nav-sync.ts";
 
 /** The toolkit's members, in their published order. */
 export const TOOLKIT_MEMBERS = Object.freeze([

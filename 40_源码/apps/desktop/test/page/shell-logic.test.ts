@@ -9,7 +9,8 @@ import { slideDirection, slideOrder } from "../../../../app/renderer/assets/lib/
 import { cardBlock, renderAllCards, renderCard } from "../../../../app/renderer/assets/lib/cards.ts";
 import { loadStateChannel, degradeCount, loadDataLayerStatus } from "../../../../app/renderer/assets/lib/channels.ts";
 import { describeWrite, normalizeSessionValue, sessionSnapshot, showToast, writeErrorText, loadSessionCurrent } from "../../../../app/renderer/assets/lib/session.ts";
-import { normalizeWorkspaceValue, pageSubText, workspaceLeafName, DEMO_LOOP_NOTE } from "../../../../app/renderer/assets/lib/head.ts";
+import { normalizeWorkspaceValue, workspaceLeafName } from "../../../../app/renderer/assets/lib/head.ts";
+import { pageSubText, DEMO_LOOP_NOTE } from "../../../../app/renderer/assets/lib/page-sub.ts";
 import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus, normalizeAiChatPayload } from "../../../../app/renderer/assets/lib/ai.ts";
 import { buildPreviewData, renderPreview } from "../../../../app/renderer/assets/lib/preview.ts";
 import { fixtureFor, sliceWhole } from "../../../../app/renderer/assets/lib/basics.ts";
