@@ -1,0 +1,73 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { buildRendererCopy, chromiumPath, serveRenderer, type Site } from "./helpers.ts";
+import { installFakeBridge } from "./fake-bridge.ts";
+import { fnv1aHex32 } from "../../../../app/renderer/assets/lib/workspace-key.ts";
+
+// The fake bridge's workspace path; the stores key their items by its hash.
+const KEY = fnv1aHex32("C:\\Users\\a\\工作区\\");
+
+let copy: Awaited<ReturnType<typeof buildRendererCopy>>;
+let site: Site;
+let profile: string;
+
+before(async () => {
+  copy = await buildRendererCopy();
+  site = await serveRenderer(copy.dir);
+  profile = mkdtempSync(join(tmpdir(), "tolvar-profile-"));
+});
+after(async () => {
+  await site.close();
+  copy.dispose();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+async function openProfile(): Promise<BrowserContext> {
+  const { chromium } = await import("playwright-core");
+  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--lang=zh-CN"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args, viewport: { width: 1440, height: 900 } });
+}
+
+async function ready(context: BrowserContext) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await installFakeBridge(page);
+  await page.goto(site.url);
+  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  // both stores have read the workspace once the ready marker is set and the answer has come
+  await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__?.list && (window as any).__TOLVAR_ANALYSIS_RECORDS__?.list);
+  return page;
+}
+
+const listed = () =>
+  (window as any).__TOLVAR_ANALYSIS_RECORDS__.list().map((r: any) => r.file.name).concat((window as any).__TOLVAR_LEDGER_RECORDS__.list().map((r: any) => r.report.title));
+
+test("records saved through the published stores survive a reload and a restart of the profile", { timeout: 60_000 }, async () => {
+  let context = await openProfile();
+  let page = await ready(context);
+  const saved = await page.evaluate(() => {
+    const w = window as any;
+    const a = w.__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: { verdict: "结论", summary: "摘要", ai: { runId: "r1", generatedAt: "g" } }, file: { relativePath: "docs/甲.docx" } });
+    const l = w.__TOLVAR_LEDGER_RECORDS__.save({ report: { title: "四季度台账", ai: { runId: "r2", generatedAt: "g" } }, files: [{ relativePath: "表/乙.xlsx" }] });
+    return [a.ok, l.ok, w.__TOLVAR_LEDGER_RECORDS__.storage()];
+  });
+  assert.deepEqual(saved, [true, true, "local"]);
+  const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes(".records.v1.")).sort());
+  assert.deepEqual(keys, [`tolvar.fileAnalysis.records.v1.${KEY}`, `tolvar.ledger.records.v1.${KEY}`]);
+
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().length === 1);
+  assert.deepEqual(await page.evaluate(listed), ["甲.docx", "四季度台账"]);
+  await context.close();
+
+  context = await openProfile();
+  page = await ready(context);
+  await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().length === 1);
+  assert.deepEqual(await page.evaluate(listed), ["甲.docx", "四季度台账"]);
+  await context.close();
+});

@@ -1,0 +1,427 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fc from "fast-check";
+import { ANALYSIS_RECORDS_CONFIG, installAnalysisRecords, normalizeAnalysisRecord } from "../../../../app/renderer/assets/lib/analysis-records.ts";
+import { installLedgerRecords, LEDGER_RECORDS_CONFIG, normalizeLedgerRecord } from "../../../../app/renderer/assets/lib/ledger-records.ts";
+import { createRecordsStore, type RecordsChange } from "../../../../app/renderer/assets/lib/records-store.ts";
+import type { PageGlobal } from "../../../../app/renderer/assets/lib/page-types.d.ts";
+import {
+  interpretation,
+  ledgerFiles,
+  ledgerReport,
+  pageWindow,
+  ScriptedStorage,
+  settle,
+  utf8Bytes,
+  workspace,
+  WorkspaceBridge,
+} from "./record-support.ts";
+
+const ABC = "1a47e90b";
+const FA_KEY = `tolvar.fileAnalysis.records.v1.${ABC}`;
+const LD_KEY = `tolvar.ledger.records.v1.${ABC}`;
+
+function clock(start = Date.UTC(2026, 10, 4, 1, 30, 15)) {
+  let t = start;
+  return { now: () => t, tick: (ms = 1000) => (t += ms) };
+}
+
+async function ledgerStore(options: { bridge?: WorkspaceBridge | null; storage?: ScriptedStorage | null; now?: () => number } = {}) {
+  const bridge = options.bridge === null ? undefined : (options.bridge ?? new WorkspaceBridge());
+  const storage = options.storage === null ? null : (options.storage ?? new ScriptedStorage());
+  const win = pageWindow(bridge);
+  const store = createRecordsStore(LEDGER_RECORDS_CONFIG, { win, storage: () => storage, now: options.now ?? clock().now });
+  store.bindWorkspaceEvents();
+  if (bridge && !bridge.hold) {
+    store.ensureWorkspace();
+    await settle();
+  }
+  return { win, store, api: store.api, storage: storage!, bridge: bridge! };
+}
+
+async function analysisStore(options: { bridge?: WorkspaceBridge | null; storage?: ScriptedStorage | null; now?: () => number } = {}) {
+  const bridge = options.bridge === null ? undefined : (options.bridge ?? new WorkspaceBridge());
+  const storage = options.storage === null ? null : (options.storage ?? new ScriptedStorage());
+  const win = pageWindow(bridge);
+  const store = createRecordsStore(ANALYSIS_RECORDS_CONFIG, { win, storage: () => storage, now: options.now ?? clock().now });
+  store.bindWorkspaceEvents();
+  if (bridge && !bridge.hold) {
+    store.ensureWorkspace();
+    await settle();
+  }
+  return { win, store, api: store.api, storage: storage!, bridge: bridge! };
+}
+
+function changeWorkspace(win: PageGlobal): void {
+  win.dispatchEvent(new win.CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path: "ignored" } }));
+}
+
+describe("saving records", () => {
+  test("each store writes under its prefix and the workspace key", async () => {
+    const fa = await analysisStore();
+    assert.equal((fa.api.save({ interpretation: interpretation(1) }) as any).ok, true);
+    assert.deepEqual(fa.storage.writes.map(([k]) => k), [FA_KEY]);
+    const ld = await ledgerStore();
+    assert.equal((ld.api.save({ report: ledgerReport(1), files: ledgerFiles("a.xlsx") }) as any).ok, true);
+    assert.deepEqual(ld.storage.writes.map(([k]) => k), [LD_KEY]);
+    assert.equal(ld.storage.parsed(LD_KEY)[0].workspaceKey, ABC);
+  });
+
+  test("a duplicate answers the first record, writes nothing and announces nothing; listeners run before both events", async () => {
+    const { win, api, storage } = await ledgerStore();
+    const order: string[] = [];
+    api.onChange(() => {
+      throw new Error("listener fails");
+    });
+    api.onChange((c: RecordsChange) => order.push(`listener:${c.reason}`));
+    win.document.addEventListener("tolvar:ledger-records-changed", () => order.push("document"));
+    win.addEventListener("tolvar:ledger-records-changed", () => order.push("window"));
+    const input = { report: ledgerReport(7), files: ledgerFiles("a.xlsx", "b.csv") };
+    const first = api.save(input) as any;
+    const second = api.save(input) as any;
+    assert.deepEqual([first.ok, first.duplicate, second.ok, second.duplicate], [true, false, true, true]);
+    assert.equal(second.record, first.record);
+    assert.equal(storage.writes.length, 1);
+    assert.deepEqual(order, ["listener:save", "document", "window"]);
+
+    const fa = await analysisStore();
+    const a = fa.api.save({ interpretation: interpretation(3) }) as any;
+    const b = fa.api.save({ interpretation: interpretation(3) }) as any;
+    assert.deepEqual(Object.keys(b), ["ok", "record"]);
+    assert.equal(b.record, a.record);
+    // results that lack both runId and generatedAt for the same path count as one
+    const bare = { ...interpretation(4), ai: {} };
+    fa.api.save({ interpretation: bare });
+    assert.equal((fa.api.save({ interpretation: { ...bare, verdict: "另一个结论" } }) as any).record.interpretation.verdict, "结论 4");
+  });
+
+  test("the count limit drops the oldest: 50 analysis records, 30 ledger records", async () => {
+    const t = clock();
+    const fa = await analysisStore({ now: t.now });
+    for (let i = 1; i <= 51; i++) {
+      t.tick();
+      fa.api.save({ interpretation: interpretation(i) });
+    }
+    const faList = fa.api.list();
+    assert.equal(faList.length, 50);
+    assert.deepEqual([faList[0]!.file.name, faList[49]!.file.name], ["f51.docx", "f2.docx"]);
+    const ld = await ledgerStore({ now: t.now });
+    for (let i = 1; i <= 31; i++) {
+      t.tick();
+      ld.api.save({ report: ledgerReport(i), files: [] });
+    }
+    const ldList = ld.api.list();
+    assert.deepEqual([ldList.length, ldList[0]!.report.title, ldList[29]!.report.title], [30, "账目 31", "账目 2"]);
+  });
+
+  test("one record may be exactly the byte limit; one byte more is refused and uses up its sequence number", async () => {
+    const cases = [
+      { name: "ledger", limit: 262144, cap: 4000, message: "生成结果过大，未保存记录", make: ledgerStore, input: (n: number, pad: string) => ({ report: bigLedger(n, pad), files: [] }) },
+      { name: "analysis", limit: 98304, cap: 800, message: "解析结果过大，未保存记录", make: analysisStore, input: (n: number, pad: string) => ({ interpretation: bigInterpretation(n, pad) }) },
+    ];
+    for (const c of cases) {
+      // measure probes, then size the bulk and the padding so that the record is exactly the limit
+      const size = async (n: number) => utf8Bytes(((await c.make()).api.save(c.input(n, "")) as any).record);
+      const unit = (await size(2)) - (await size(1));
+      const bulk = Math.min(c.name === "analysis" ? 20 : 200, Math.floor((c.limit - (await size(0)) - c.cap * 3) / unit));
+      const pad = padding(c.limit - (await size(bulk)), c.cap - 1);
+      const { api, storage } = await c.make();
+      const exact = api.save(c.input(bulk, pad)) as any;
+      assert.equal(exact.ok, true, c.name);
+      assert.equal(utf8Bytes(exact.record), c.limit, c.name);
+      api.clear();
+      const over = api.save(c.input(bulk, `${pad}q`)) as any;
+      assert.deepEqual(over, { ok: false, error: { code: "RECORD_TOO_LARGE", message: c.message } }, c.name);
+      const next = api.save(c.input(1, "")) as any;
+      assert.match(next.record.id, /-3$/, `${c.name}: the refused save used up sequence 2`);
+      assert.equal(storage.parsed(storage.writes.at(-1)![0]).length, 1);
+    }
+  });
+
+  test("over the list's byte limit the oldest go until it fits, and the newest always stays", async () => {
+    const t = clock();
+    const { api, storage } = await ledgerStore({ now: t.now });
+    const pad = "x".repeat(4000);
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      t.tick();
+      ids.push((api.save({ report: bigLedger(100, pad, i), files: [] }) as any).record.id);
+    }
+    const list = api.list();
+    assert.ok(list.length < 30 && list.length > 1, String(list.length));
+    assert.equal(list[0]!.id, ids.at(-1));
+    assert.deepEqual(list.map((r) => r.id), ids.slice(-list.length).reverse());
+    const stored = storage.items.get(LD_KEY)!;
+    assert.ok(Buffer.byteLength(stored) <= 1048576);
+    // the records are all of one size, so one more of them would not have fitted
+    assert.ok(Buffer.byteLength(stored) + 1 + utf8Bytes(list.at(-1)) > 1048576, "no more than needed was dropped");
+  });
+});
+
+/** A text of exactly `bytes` UTF-8 bytes of compact JSON in at most `cap` units ("\u0001" is written as six bytes). */
+function padding(bytes: number, cap: number): string {
+  const escaped = Math.max(0, Math.ceil((bytes - cap) / 5));
+  const plain = bytes - escaped * 6;
+  assert.ok(plain >= 0 && escaped + plain <= cap, `padding of ${bytes} bytes does not fit ${cap} units`);
+  return "\u0001".repeat(escaped) + "p".repeat(plain);
+}
+
+function bigLedger(lineCount: number, pad: string, n: number | string = 1): Record<string, unknown> {
+  const lines = Array.from({ length: lineCount }, (_, i) => ({ date: "2026-11-01", summary: "账".repeat(240), category: "类", amountCents: 1000 + i, quote: "据".repeat(240) }));
+  return ledgerReport(n, { lines, summary: pad });
+}
+
+/** An interpretation with every text at its cap in "\u0001", and `keyCount` key-information items. */
+function bigInterpretation(keyCount: number, pad: string): Record<string, unknown> {
+  const e = (n: number) => "\u0001".repeat(n);
+  return {
+    verdict: e(160),
+    summary: pad,
+    notice: e(160),
+    file: { relativePath: "docs/big.docx", name: e(120), ext: "docx", kind: "docx", sizeBytes: 1 },
+    profile: { fileType: e(40), typeBasis: e(120), source: { name: e(120), relativePath: "docs/big.docx" } },
+    highlights: Array.from({ length: 8 }, () => ({ text: e(160), evidence: e(240) })),
+    keyInfo: Array.from({ length: keyCount }, () => ({ field: e(40), value: e(160), evidence: e(240) })),
+    suggestions: Array.from({ length: 8 }, () => ({ text: e(200), priority: "high" })),
+    risks: Array.from({ length: 3 }, () => ({ text: e(200), severity: "low" })),
+    ai: { model: e(80), generatedAt: "2026-11-04T01:00:00.000Z", elapsedMs: 1, runId: e(120) },
+  };
+}
+
+describe("refusals", () => {
+  test("bad inputs answer RECORD_INVALID with their message, never throw", async () => {
+    const fa = await analysisStore();
+    const ld = await ledgerStore();
+    const cases: Array<[string, () => any, string]> = [
+      ["analysis: no record", () => fa.api.save("x"), "记录入参非法"],
+      ["analysis: null", () => fa.api.save(null), "记录入参非法"],
+      ["analysis: a list fails the result check", () => fa.api.save([1]), "解析结果非法，未保存记录"],
+      ["analysis: empty verdict and summary", () => fa.api.save({ interpretation: { verdict: "", summary: "", highlights: [{ text: "h" }] } }), "解析结果非法，未保存记录"],
+      ...["C:/x.txt", "/x", "\\x", "a/../b", "a".repeat(513)].map(
+        (path): [string, () => any, string] => [`analysis: file ${path.slice(0, 12)}`, () => fa.api.save({ interpretation: interpretation(1), file: { relativePath: path } }), "文件元数据非法，未保存记录"],
+      ),
+      ["analysis: no file anywhere", () => fa.api.save({ interpretation: { verdict: "v" } }), "文件元数据非法，未保存记录"],
+      ["ledger: no record", () => ld.api.save(3), "记录入参非法"],
+      ["ledger: a list", () => ld.api.save([{ report: ledgerReport(1) }]), "记录入参非法"],
+      ["ledger: nothing to book", () => ld.api.save({ report: { hasRelevantInfo: false } }), "无可保存的账目结果（未发现相关信息时不写记录）"],
+      ["ledger: no report", () => ld.api.save({ files: [] }), "无可保存的账目结果（未发现相关信息时不写记录）"],
+    ];
+    for (const [name, run, message] of cases) assert.deepEqual(run(), { ok: false, error: { code: "RECORD_INVALID", message } }, name);
+    assert.equal(fa.storage.writes.length + ld.storage.writes.length, 0);
+  });
+
+  test("removing an unknown id and clearing an empty list send nothing", async () => {
+    const { api, storage } = await ledgerStore();
+    const changes: unknown[] = [];
+    api.onChange((c: unknown) => changes.push(c));
+    assert.equal(api.remove("ld-1-1"), false);
+    assert.equal(api.clear(), 0);
+    const saved = (api.save({ report: ledgerReport(1), files: [] }) as any).record;
+    assert.equal(api.remove(saved.id), true);
+    api.save({ report: ledgerReport(2), files: [] });
+    api.save({ report: ledgerReport(3), files: [] });
+    assert.equal(api.clear(), 2);
+    assert.deepEqual(changes.map((c: any) => [c.reason, c.count]), [["save", 1], ["remove", 0], ["save", 1], ["save", 2], ["clear", 0]]);
+    assert.equal(storage.items.get(LD_KEY), "[]");
+  });
+});
+
+describe("loading stored lists", () => {
+  const rec = (id: string, savedAt: string, extra: Record<string, unknown> = {}) => ({
+    id, version: "r57.1", savedAt, workspaceKey: ABC, report: ledgerReport(id), files: [], model: "", elapsedMs: 0, ...extra,
+  });
+  const cases: Array<{ name: string; item: string; ids: string[] }> = [
+    { name: "newest first, unreadable times last", item: JSON.stringify([rec("ld-a", "2026-01-01T00:00:00Z"), rec("ld-b", "bad"), rec("ld-c", "2026-03-01T00:00:00Z")]), ids: ["ld-c", "ld-a", "ld-b"] },
+    { name: "wrong version, bad id, other workspace and repeats dropped", item: JSON.stringify([rec("ld-a", "2026-01-01T00:00:00Z", { version: "r1" }), rec("fa-x", "2026-01-01T00:00:00Z"), rec("ld-b c", "2026-01-01T00:00:00Z"), rec("ld-d", "2026-01-01T00:00:00Z", { workspaceKey: "00000000" }), rec("ld-e", "2026-01-01T00:00:00Z"), rec("ld-e", "2026-02-01T00:00:00Z")]), ids: ["ld-e"] },
+    { name: "an empty workspace key is kept", item: JSON.stringify([rec("ld-f", "2026-01-01T00:00:00Z", { workspaceKey: "" })]), ids: ["ld-f"] },
+    { name: "a record without its report is read as the report", item: JSON.stringify([{ id: "ld-g", version: "r57.1", savedAt: "2026-01-01T00:00:00Z", title: "平铺" }]), ids: ["ld-g"] },
+    { name: "corrupt JSON reads the memory copy (empty)", item: "{bad", ids: [] },
+    { name: "a non-list reads the memory copy (empty)", item: "{\"a\":1}", ids: [] },
+    { name: "an empty item is an empty list", item: "", ids: [] },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const storage = new ScriptedStorage();
+      storage.items.set(LD_KEY, c.item);
+      const { api } = await ledgerStore({ storage });
+      assert.deepEqual(api.list().map((r) => r.id), c.ids);
+      assert.equal(storage.items.get(LD_KEY), c.item, "loading never writes");
+      assert.equal(storage.writes.length, 0);
+    });
+  }
+
+  test("a corrupt item falls back to what this run saved under the key", async () => {
+    const storage = new ScriptedStorage();
+    const { win, api, bridge } = await ledgerStore({ storage });
+    api.save({ report: ledgerReport(1), files: [] });
+    storage.items.set(LD_KEY, "{bad");
+    bridge.answer = workspace("abc");
+    changeWorkspace(win);
+    await settle();
+    assert.equal(api.list().length, 1);
+    assert.equal(storage.items.get(LD_KEY), "{bad");
+  });
+});
+
+describe("storage failures keep every record for the run", () => {
+  test("a failing write still saves; the key reads its newer memory copy across switches until a write succeeds", async () => {
+    const storage = new ScriptedStorage();
+    const { win, api, bridge } = await analysisStore({ storage });
+    storage.failWrites = true;
+    assert.equal((api.save({ interpretation: interpretation(1) }) as any).ok, true);
+    assert.deepEqual([api.list().length, api.storage()], [1, "memory"]);
+    bridge.answer = workspace("other");
+    changeWorkspace(win);
+    await settle();
+    assert.equal(api.list().length, 0);
+    bridge.answer = workspace("abc");
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual([api.list().length, api.storage()], [1, "memory"], "the record saved since the failure is still listed");
+    storage.failWrites = false;
+    api.save({ interpretation: interpretation(2) });
+    assert.deepEqual([storage.parsed(FA_KEY).length, api.storage()], [2, "local"]);
+  });
+
+  test("without any storage each workspace keeps its own records for the run", async () => {
+    const { win, api, bridge } = await ledgerStore({ storage: null });
+    api.save({ report: ledgerReport(1), files: [] });
+    bridge.answer = workspace("other");
+    changeWorkspace(win);
+    await settle();
+    api.save({ report: ledgerReport(2), files: [] });
+    bridge.answer = workspace("abc");
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual([api.list().map((r) => r.report.title), api.storage()], [["账目 1"], "memory"]);
+  });
+});
+
+describe("following the workspace", () => {
+  test("a save before the first answer is listed at once and written under the answered workspace, never under unset", async () => {
+    const bridge = new WorkspaceBridge();
+    bridge.hold = true;
+    const storage = new ScriptedStorage();
+    const { api, store } = await ledgerStore({ bridge, storage });
+    store.ensureWorkspace();
+    const saved = api.save({ report: ledgerReport(1), files: [] }) as any;
+    assert.equal(saved.ok, true);
+    assert.equal(api.list().length, 1);
+    bridge.release(workspace("abc"));
+    await settle();
+    assert.deepEqual(api.list().map((r) => [r.report.title, r.workspaceKey]), [["账目 1", ABC]]);
+    assert.deepEqual(storage.writes.map(([k]) => k), [LD_KEY]);
+    assert.ok(![...storage.items.keys()].some((k) => k.endsWith(".unset")));
+  });
+
+  test("failed reads after a resolved scope keep the scope and its list", async () => {
+    const failures: Array<[string, (b: WorkspaceBridge) => void]> = [
+      ["ok false", (b) => (b.answer = { ok: false, error: { code: "X", message: "" } })],
+      ["rejected", (b) => (b.answer = Promise.reject(new Error("gone")))],
+      ["thrown", (b) => (b.throwOnCall = true)],
+      ["no workspace record", (b) => (b.answer = { ok: true, value: 5 })],
+    ];
+    for (const [name, fail] of failures) {
+      const { win, api, store, bridge } = await ledgerStore();
+      api.save({ report: ledgerReport(1), files: [] });
+      fail(bridge);
+      changeWorkspace(win);
+      await settle();
+      assert.deepEqual([store.state.workspaceKey, api.list().length], [ABC, 1], name);
+    }
+    const { win, api, store, bridge } = await ledgerStore();
+    bridge.answer = { ok: true, value: { configured: false, path: "" } };
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual([store.state.workspaceKey, api.list().length], ["unset", 0], "only an answer without a workspace moves to unset");
+  });
+
+  test("workspace changes during a read are read once more; the store ends on the newest answer", async () => {
+    const bridge = new WorkspaceBridge();
+    bridge.hold = true;
+    const { win, store } = await ledgerStore({ bridge });
+    store.ensureWorkspace();
+    changeWorkspace(win);
+    changeWorkspace(win);
+    bridge.release(workspace("first"));
+    await settle();
+    bridge.release(workspace("abc"));
+    await settle();
+    assert.equal(store.state.workspaceKey, ABC);
+    assert.equal(bridge.held.length, 0);
+  });
+
+  test("the same folder again reloads and raises the revision without an announcement", async () => {
+    const { win, api, store } = await ledgerStore();
+    const reasons: string[] = [];
+    api.onChange((c: RecordsChange) => reasons.push(c.reason));
+    const before = store.state.revision;
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual([store.state.revision, reasons], [before + 1, []]);
+  });
+
+  test("without the bridge the first list resolves unset and announces it before returning", async () => {
+    const { api, store } = await ledgerStore({ bridge: null });
+    const reasons: string[] = [];
+    api.onChange((c: RecordsChange) => reasons.push(`${c.reason}:${c.workspaceKey}`));
+    assert.deepEqual(api.list(), []);
+    assert.deepEqual([reasons, store.state.resolved], [["workspace:unset"], true]);
+  });
+});
+
+describe("installing", () => {
+  test("a second install of the same version keeps the first object", () => {
+    const win = pageWindow();
+    installLedgerRecords({ win, storage: () => null });
+    const first = (win as any).__TOLVAR_LEDGER_RECORDS__;
+    assert.equal(installLedgerRecords({ win, storage: () => null }), null);
+    assert.equal((win as any).__TOLVAR_LEDGER_RECORDS__, first);
+    installAnalysisRecords({ win, storage: () => null });
+    assert.ok(Object.isFrozen((win as any).__TOLVAR_ANALYSIS_RECORDS__));
+    assert.deepEqual(Object.keys(first), ["version", "list", "get", "save", "remove", "clear", "onChange", "storage"]);
+    (win as any).__TOLVAR_ANALYSIS_RECORDS__ = { version: "r1" };
+    assert.notEqual(installAnalysisRecords({ win, storage: () => null }), null, "another version is replaced");
+  });
+});
+
+describe("store properties", () => {
+  test("no member throws on any input, and every listed record normalises to itself", async () => {
+    const fa = await analysisStore();
+    const ld = await ledgerStore();
+    fc.assert(
+      fc.property(fc.anything(), fc.anything(), (a, b) => {
+        for (const api of [fa.api, ld.api] as any[]) {
+          api.save(a);
+          api.save({ interpretation: a, file: b, report: a, files: b });
+          api.get(a);
+          api.remove(b);
+          api.onChange(a)();
+        }
+        return true;
+      }),
+      { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme", maxLength: 900 }), fc.string({ unit: "grapheme", maxLength: 300 }), (s, p) => {
+        fa.api.save({ interpretation: interpretation(1, { verdict: s, summary: s, notice: s, highlights: [{ text: s, evidence: s }] }), file: { relativePath: `a/${p}`, name: s } });
+        ld.api.save({ report: ledgerReport(1, { title: s, summary: s, lines: [{ summary: s, quote: s, amountText: p }] }), files: [{ relativePath: `b/${p}`, name: s }] });
+        return true;
+      }),
+      { numRuns: 200 },
+    );
+    for (const r of fa.api.list()) assert.deepEqual(normalizeAnalysisRecord(r), r);
+    for (const r of ld.api.list()) assert.deepEqual(normalizeLedgerRecord(r), r);
+    const stored = [...fa.storage.items.values(), ...ld.storage.items.values()];
+    const texts: string[] = [];
+    const collect = (v: unknown) => {
+      if (typeof v === "string") texts.push(v);
+      else if (v && typeof v === "object") Object.values(v).forEach(collect);
+    };
+    stored.forEach((item) => collect(JSON.parse(item)));
+    for (const t of texts) {
+      const last = t.charCodeAt(t.length - 1);
+      assert.ok(!(last >= 0xd800 && last <= 0xdbff), "no stored text ends on the first half of a pair");
+    }
+  });
+});
