@@ -98,6 +98,8 @@ export interface DesktopHostOptions {
    * earlier run signed could never verify; and a packaged build's folder is never written.
    */
   readonly smokeStateDir?: string;
+  /** A development run's state folder of its own (end-to-end tests); absent: under the project root. */
+  readonly stateDir?: string;
   readonly smokeTimeoutMs?: number;
 }
 
@@ -323,7 +325,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     const projectRoot = resolution.status === "resolved" ? resolution.projectRoot : null;
     const keyStore = resolveProductionApprovalKeyStore(projectRoot);
     const stateDir =
-      mode === "production" ? path.join(userData, "state") : mode === "smoke" ? options.smokeStateDir : undefined;
+      mode === "production" ? path.join(userData, "state") : mode === "smoke" ? options.smokeStateDir : options.stateDir;
     const built = createDesktopRuntime({
       mode,
       ...(projectRoot === null ? {} : { projectRoot }),
