@@ -1,0 +1,8 @@
+// The to-do register script: publishes __TOLVAR_TODO_CALENDAR__ when it loads. It creates no
+// element and registers no listener of its own.
+import { createTodoRegister } from "../lib/todo-register.ts";
+
+const page = window as unknown as Record<string, unknown>;
+page.__TOLVAR_TODO_CALENDAR__ = createTodoRegister({ global: page });
+
+export {};
