@@ -50,6 +50,10 @@ export const OTHER_VALUES: Record<string, unknown> = {
   planCommand: { plan: {}, receipt: {}, replay: false },
   decideApproval: { record: {}, receipt: {}, replay: false },
   rehearseRollback: { rehearsal: {}, replay: false },
+  scanWorkspaceTodos: {
+    status: "unavailable", available: false, reason: "WORKSPACE_NOT_CONFIGURED", workspaceName: "",
+    scannedAt: "2026-11-04T08:00:00.000Z", filesScanned: 0, truncated: false, items: [],
+  },
   aiChat: { mode: "remote", model: "m", content: "答复", citations: [], generatedAt: "", aiLabel: "AI", audits: { eventId: "e" } },
 };
 
