@@ -1,14 +1,30 @@
-// A scriptable stand-in for the bridge object, installed into the page before its scripts.
-// Each method answers by its behaviour: an IpcResult, ok false, a rejection, a throw, after a
-// delay, or (hold) when the test calls every function of window.__held.
+// A scriptable stand-in for the bridge object: installed into a browser page before its scripts
+// (installFakeBridge), or onto a happy-dom window (scriptedBridge). Each method answers by its
+// behaviour: an IpcResult, ok false, a rejection, a throw, after a delay, held until the test
+// releases it (in any order it names), a sequence of behaviours by call, or missing.
 import type { Page } from "playwright-core";
 
+type Timing = { delayMs?: number; hold?: boolean };
+
 export type Behaviour =
-  | { kind: "answer"; value?: unknown; delayMs?: number; hold?: boolean }
-  | { kind: "fail"; code: string; message?: string; delayMs?: number }
-  | { kind: "reject"; message: string; delayMs?: number }
+  | ({ kind: "answer"; value?: unknown } & Timing)
+  | ({ kind: "fail"; code: string; message?: string } & Timing)
+  | ({ kind: "reject"; message: string } & Timing)
   | { kind: "throw"; message: string }
-  | { kind: "missing" };
+  | { kind: "missing" }
+  /** The n-th call takes steps[n]; calls past the end take the last step. */
+  | { kind: "sequence"; steps: Behaviour[] }
+  /** Node only: the behaviour is chosen from the request (and the call's number for this method). */
+  | { kind: "respond"; respond: (payload: unknown, n: number) => Behaviour };
+
+export interface BridgeCall {
+  readonly method: string;
+  readonly payload: unknown;
+}
+
+export interface HeldCall extends BridgeCall {
+  readonly release: () => void;
+}
 
 const checks = Array.from({ length: 17 }, (_, i) => ({
   id: `SEC-${String(i + 1).padStart(2, "0")}`,
@@ -35,6 +51,11 @@ export const CONSOLE_VALUES: Record<string, unknown> = {
   getSecurityChannels: { count: 1, channels: [{ channel: "meta:status", summary: "状态", exposeToRenderer: true }], limits: {} },
 };
 
+const EMPTY_PREVIEW = {
+  available: true, status: "ok", reason: "", kind: "unsupported", name: "", ext: "", size: 0, modifiedAt: "", notice: "",
+  meta: null, table: null, docx: null, image: null, pdf: null,
+};
+
 export const OTHER_VALUES: Record<string, unknown> = {
   getDataStatus: { available: true, rowCount: 50000, villageCount: 23 },
   getPlanState: { available: true, planStats: { total: 1 }, plans: [{}] },
@@ -55,34 +76,126 @@ export const OTHER_VALUES: Record<string, unknown> = {
     scannedAt: "2026-11-04T08:00:00.000Z", filesScanned: 0, truncated: false, items: [],
   },
   aiChat: { mode: "remote", model: "m", content: "答复", citations: [], generatedAt: "", aiLabel: "AI", audits: { eventId: "e" } },
+  previewWorkspace: EMPTY_PREVIEW,
+  readWorkspaceFile: {
+    available: true, status: "ok", reason: "", name: "a.txt", ext: "txt", size: 2, modifiedAt: "", kind: "text", truncated: false,
+    text: "正文", dataUrl: "", table: { head: [], rows: [] }, notice: "",
+  },
+  listWorkspace: { available: true, status: "ok", reason: "", workspaceName: "工作区", relativePath: "", entries: [], truncated: false },
+  chooseWorkspace: { canceled: true, configured: true, path: "C:\\Users\\a\\工作区\\", source: "selected" },
+  addWorkspaceFiles: { canceled: true, available: false, addedCount: 0, failedCount: 0, added: [], failed: [], reason: "" },
+  openWorkspaceFolder: { available: true, opened: true, reason: "" },
+  importWorkspaceFiles: { available: true, importedCount: 0, failedCount: 0, imported: [], failed: [], reason: "" },
+  riskStatus: { active: false, job: null },
+  riskAnalyze: { accepted: true, jobId: "job-0001", reason: "" },
+  riskCancel: { canceled: true, reason: "" },
+  getPathForFile: "",
 };
+
+/** Bridge members bound to no channel: they answer their value itself, not an IpcResult. */
+export const RAW_METHODS: readonly string[] = Object.freeze(["getPathForFile"]);
+
+interface BridgeWindow {
+  tolvar?: unknown;
+  __bridgeScript?: Record<string, Behaviour>;
+  __bridgeCalls?: BridgeCall[];
+  __held?: Array<() => void>;
+  __heldCalls?: HeldCall[];
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+/**
+ * Builds the frozen bridge onto `w`. Self-contained, because it is also sent into a browser page
+ * as source text: no outside names, no helpers of this module.
+ */
+function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: Record<string, Behaviour>, raw: readonly string[]): void {
+  w.__bridgeScript = script;
+  w.__bridgeCalls = [];
+  w.__held = [];
+  w.__heldCalls = [];
+  const counts: Record<string, number> = {};
+  const bridge: Record<string, unknown> = {};
+  const timer = typeof w.setTimeout === "function" ? w.setTimeout.bind(w) : setTimeout;
+  for (const method of Object.keys(values)) {
+    bridge[method] = (payload?: unknown) => {
+      const n = counts[method] ?? 0;
+      counts[method] = n + 1;
+      const copy = payload === undefined ? null : JSON.parse(JSON.stringify(payload));
+      w.__bridgeCalls!.push({ method, payload: copy });
+      let b: Behaviour = w.__bridgeScript![method] ?? { kind: "answer" };
+      for (let depth = 0; depth < 8; depth += 1) {
+        if (b.kind === "sequence") b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: "answer" };
+        else if (b.kind === "respond") b = b.respond(copy, n);
+        else break;
+      }
+      if (b.kind === "throw") throw new Error(b.message);
+      if (b.kind === "missing" || b.kind === "sequence" || b.kind === "respond") throw new Error(`no behaviour for ${method}`);
+      const value = b.kind === "answer" && b.value !== undefined ? b.value : values[method];
+      const result = raw.includes(method)
+        ? value
+        : b.kind === "fail"
+          ? { ok: false, error: { code: b.code, message: b.message ?? "" } }
+          : { ok: true, value };
+      const settle = { resolve: (_v: unknown) => undefined as unknown, reject: (_e: Error) => undefined as unknown };
+      const promise = new Promise((resolve, reject) => {
+        settle.resolve = resolve;
+        settle.reject = reject;
+      });
+      const finish = { run: () => (b.kind === "reject" ? settle.reject(new Error(b.message)) : settle.resolve(result)) };
+      if (b.hold) {
+        w.__held!.push(finish.run);
+        w.__heldCalls!.push({ method, payload: copy, release: finish.run });
+      } else timer(finish.run, b.delayMs ?? 0);
+      return promise;
+    };
+  }
+  for (const [method, b] of Object.entries(script)) if (b.kind === "missing") delete bridge[method];
+  w.tolvar = Object.freeze(bridge);
+}
+
+const ALL_VALUES = (): Record<string, unknown> => ({ ...CONSOLE_VALUES, ...OTHER_VALUES });
 
 /** Installs the fake bridge before any page script runs; `script` overrides per method. */
 export async function installFakeBridge(page: Page, script: Record<string, Behaviour> = {}): Promise<void> {
-  await page.addInitScript(
-    ({ values, script }) => {
-      const w = window as unknown as Record<string, any>;
-      w.__bridgeScript = script;
-      w.__bridgeCalls = [] as Array<{ method: string; payload: unknown }>;
-      const bridge: Record<string, unknown> = {};
-      for (const method of Object.keys(values)) {
-        bridge[method] = (payload?: unknown) => {
-          const b = w.__bridgeScript[method] ?? { kind: "answer" };
-          w.__bridgeCalls.push({ method, payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)) });
-          if (b.kind === "throw") throw new Error(b.message);
-          const result =
-            b.kind === "fail"
-              ? { ok: false, error: { code: b.code, message: b.message ?? "" } }
-              : { ok: true, value: b.value !== undefined ? b.value : values[method] };
-          if (b.hold) return new Promise((resolve) => (w.__held = w.__held ?? []).push(() => resolve(result)));
-          return new Promise((resolve, reject) => {
-            setTimeout(() => (b.kind === "reject" ? reject(new Error(b.message)) : resolve(result)), b.delayMs ?? 0);
-          });
-        };
-      }
-      for (const [method, b] of Object.entries(script)) if ((b as { kind: string }).kind === "missing") delete bridge[method];
-      w.tolvar = Object.freeze(bridge);
+  // Source text with a local stand-in for the name-keeping helper the test compiler adds.
+  const content = `(() => { const __name = (f) => f; (${buildBridge.toString()})(window, ${JSON.stringify(ALL_VALUES())}, ${JSON.stringify(
+    script,
+  )}, ${JSON.stringify(RAW_METHODS)}); })();`;
+  await page.addInitScript({ content });
+}
+
+/** Releases held calls of a browser page in the order named (indexes into the held list). */
+export async function releaseHeldInPage(page: Page, order?: readonly number[]): Promise<void> {
+  await page.evaluate((o) => {
+    const held = (window as unknown as BridgeWindow).__heldCalls ?? [];
+    for (const i of o ?? held.map((_, k) => k)) held[i]?.release();
+  }, order ? [...order] : null);
+}
+
+export interface ScriptedBridge {
+  readonly calls: readonly BridgeCall[];
+  /** Calls of one method, in order. */
+  callsOf(method: string): unknown[];
+  readonly held: readonly HeldCall[];
+  /** Releases held calls in the order named (indexes into `held`); all, in order, without one. */
+  release(order?: readonly number[]): void;
+}
+
+/** The same bridge on a window of this process (happy-dom); behaviours may hold functions. */
+export function scriptedBridge(target: object, script: Record<string, Behaviour> = {}): ScriptedBridge {
+  const w = target as BridgeWindow;
+  buildBridge(w, ALL_VALUES(), script, RAW_METHODS);
+  return Object.freeze({
+    get calls() {
+      return w.__bridgeCalls ?? [];
     },
-    { values: { ...CONSOLE_VALUES, ...OTHER_VALUES }, script },
-  );
+    callsOf: (method: string) => (w.__bridgeCalls ?? []).filter((c) => c.method === method).map((c) => c.payload),
+    get held() {
+      return w.__heldCalls ?? [];
+    },
+    release(order?: readonly number[]) {
+      const held = w.__heldCalls ?? [];
+      for (const i of order ?? held.map((_, k) => k)) held[i]?.release();
+    },
+  });
 }
