@@ -1,7 +1,7 @@
 // Generates large Office containers for the workspace benchmarks: a workbook of many sheets
 // with shared strings, and a word-processor document with paragraphs, tables and photos.
 import { randomBytes } from "node:crypto";
-import { deflateRawSync } from "node:zlib";
+import { deflateRawSync, deflateSync } from "node:zlib";
 
 interface Entry {
   readonly name: string;
@@ -65,6 +65,34 @@ function crc32(data: Buffer): number {
   let c = 0xffffffff;
   for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length, 0);
+  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body), 0);
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A PNG of one colour with a darker frame, so that a drawn picture is told from an empty box. */
+export function makePng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) {
+      const frame = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
+      for (let k = 0; k < 3; k += 1) raw[row + 1 + x * 3 + k] = frame ? Math.floor(rgb[k]! / 2) : rgb[k]!;
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, pngChunk("IHDR", header), pngChunk("IDAT", deflateSync(raw)), pngChunk("IEND", Buffer.alloc(0))]);
 }
 
 const VILLAGES = ["东山村", "西河村", "南岭村", "北坡村", "中心村"];
@@ -147,6 +175,8 @@ export interface DocumentShape {
   readonly tableEvery: number;
   readonly photoBytes: number;
   readonly pageBreakEvery?: number;
+  /** Distinct small pictures spread evenly through the body, in place of the one photo. */
+  readonly photos?: number;
 }
 
 /** A document of headings, paragraphs with runs, small tables and one stored photo. */
@@ -174,16 +204,28 @@ export function makeDocument(shape: DocumentShape): Buffer {
       );
     }
   }
-  body.push('<w:p><w:r><w:drawing><a:blip xmlns:a="a" r:embed="rIdImg"/></w:drawing></w:r></w:p>');
+  const photos = shape.photos ?? 0;
+  const pictures: Entry[] = [];
+  if (photos > 0) {
+    const every = Math.max(1, Math.floor(body.length / photos));
+    for (let k = photos - 1; k >= 0; k -= 1) {
+      const drawing = `<w:p><w:r><w:drawing><wp:inline xmlns:wp="wp"><wp:extent cx="${240 * 9525}" cy="${120 * 9525}"/><wp:docPr id="${k + 1}" descr="图${k + 1}"/><a:blip xmlns:a="a" r:embed="rIdImg${k + 1}"/></wp:inline></w:drawing></w:r></w:p>`;
+      body.splice(Math.min(body.length, (k + 1) * every), 0, drawing);
+      const shade = 60 + ((k * 37) % 160);
+      pictures.push({ name: `word/media/photo${k + 1}.png`, data: makePng(240, 120, [shade, 120, 255 - shade]), store: true });
+    }
+  } else body.push('<w:p><w:r><w:drawing><a:blip xmlns:a="a" r:embed="rIdImg"/></w:drawing></w:r></w:p>');
   const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><w:body>${body.join("")}<w:sectPr/></w:body></w:document>`;
   const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
   const rootRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`;
-  const documentRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImg" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/photo.png"/></Relationships>`;
+  const image = (id: string, target: string) => `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="${target}"/>`;
+  const relationships = photos > 0 ? pictures.map((p) => image(`rIdImg${p.name.replace(/\D/g, "")}`, p.name.slice("word/".length))).join("") : image("rIdImg", "media/photo.png");
+  const documentRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${relationships}</Relationships>`;
   return zip([
     { name: "[Content_Types].xml", data: Buffer.from(contentTypes) },
     { name: "_rels/.rels", data: Buffer.from(rootRels) },
     { name: "word/document.xml", data: Buffer.from(document) },
     { name: "word/_rels/document.xml.rels", data: Buffer.from(documentRels) },
-    { name: "word/media/photo.png", data: randomBytes(shape.photoBytes), store: true },
+    ...(photos > 0 ? pictures : [{ name: "word/media/photo.png", data: randomBytes(shape.photoBytes), store: true }]),
   ]);
 }
