@@ -76,3 +76,50 @@ export function statusTone(value: unknown): StatusTone {
   }
   return "muted";
 }
+
+export const KIND_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  plan: "plan",
+  table: "table",
+  doc: "file",
+  pdf: "file",
+  image: "image",
+  deck: "slides",
+  handbook: "book",
+  approval: "approval",
+  audit: "audit",
+  settings: "settings",
+  folder: "folder",
+});
+
+export function kindIcon(kind: unknown): string {
+  return own(KIND_ICONS, String(kind ?? "")) ?? "file";
+}
+
+export interface TypeFilter {
+  readonly id: string;
+  readonly label: string;
+  readonly kinds: readonly string[] | null;
+}
+
+/** The type chips of the file panel, in order; "all" lists every file. */
+export const TYPE_FILTERS: readonly TypeFilter[] = Object.freeze([
+  Object.freeze({ id: "all", label: "全部", kinds: null }),
+  Object.freeze({ id: "plan", label: "计划", kinds: Object.freeze(["plan"]) }),
+  Object.freeze({ id: "approval", label: "审批", kinds: Object.freeze(["approval"]) }),
+  Object.freeze({ id: "audit", label: "审计", kinds: Object.freeze(["audit"]) }),
+  Object.freeze({ id: "doc", label: "文档", kinds: Object.freeze(["doc", "pdf", "image", "deck", "handbook", "table", "settings"]) }),
+]);
+
+/** The recent-document types that the fallback library accepts, with their labels. */
+export const TYPE_LABELS_BY_KIND: Readonly<Record<string, string>> = Object.freeze({
+  xlsx: "表格",
+  docx: "文档",
+  pdf: "PDF",
+  jpg: "图片",
+  pptx: "演示",
+  zip: "压缩包",
+});
+
+export function typeLabelOf(type: string): string | undefined {
+  return own(TYPE_LABELS_BY_KIND, type);
+}

@@ -22,6 +22,7 @@ export interface LibraryFile {
   tier: string;
   status: string;
   updated: string;
+  updatedAt?: string;
   sizeLabel: string;
   group: string;
   route: string;
