@@ -265,6 +265,16 @@ export function createRiskClient(host: ClientHost) {
       h.files = list;
       h.report = slot.snapshot ? slot.snapshot.report : null;
     } else h.entries = list;
+    if (slot.kind === "risk") {
+      // The progress figures of the last applied snapshot; none before the first one arrives.
+      if (slot.snapshot) {
+        h.currentIndex = slot.snapshot.currentIndex;
+        h.total = slot.snapshot.total;
+      } else {
+        delete h.currentIndex;
+        delete h.total;
+      }
+    }
     h.revision = slot.revision;
     h.updatedAt = isoNow();
     h.error = slot.error;

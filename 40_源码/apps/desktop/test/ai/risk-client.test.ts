@@ -129,6 +129,23 @@ describe("page job client", () => {
     assert.equal(review.revision, revision);
   });
 
+  it("copies the progress figures of each applied snapshot and drops them at a new start", async () => {
+    let reply: unknown = { ok: true, value: { available: true, job: job({ currentIndex: 1, total: 5 }), reason: "" } };
+    const { client, tick, g } = setup({ status: () => Promise.resolve(reply) });
+    const review = g.__TOLVAR_AI_REVIEW__ as Rec;
+    assert.equal("currentIndex" in review || "total" in review, false, "idle hand-off carries no progress");
+    assert.equal((await client.start({ files: ["a.txt"], purpose: "batch" })).ok, true);
+    assert.equal("currentIndex" in review || "total" in review, false, "none before the first snapshot");
+    await tick();
+    assert.deepEqual([review.currentIndex, review.total], [1, 5]);
+    reply = { ok: true, value: { available: true, job: job({ state: "done", updatedAt: "t3", currentIndex: 4, total: 5 }), reason: "" } };
+    await tick();
+    assert.deepEqual([review.state, review.currentIndex, review.total], ["done", 4, 5]);
+    assert.equal((await client.start({ files: ["b.txt"] })).ok, true);
+    assert.equal(review.state, "running");
+    assert.equal("currentIndex" in review || "total" in review, false, "a new start forgets the last job's figures");
+  });
+
   it("refuses bad starts with their messages", async () => {
     const cases: { params: unknown; code: string; message: string; analyze?: unknown }[] = [
       { params: { files: ["a.txt", "b.txt"], kind: "interpret" }, code: "INVALID_REQUEST", message: "文件解析仅支持工作台单文件（purpose=workbench 且 files 恰好 1 个）" },
