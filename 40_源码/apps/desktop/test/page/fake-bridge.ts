@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 type Timing = { delayMs?: number; hold?: boolean };
 
 export type Behaviour =
-  | ({ kind: "answer"; value?: unknown } & Timing)
+  /** With `byPath`, a request whose relativePath is a key answers that key's value. */
+  | ({ kind: "answer"; value?: unknown; byPath?: Record<string, unknown> } & Timing)
   | ({ kind: "fail"; code: string; message?: string } & Timing)
   | ({ kind: "reject"; message: string } & Timing)
   | { kind: "throw"; message: string }
@@ -130,7 +131,13 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
       }
       if (b.kind === "throw") throw new Error(b.message);
       if (b.kind === "missing" || b.kind === "sequence" || b.kind === "respond") throw new Error(`no behaviour for ${method}`);
-      const value = b.kind === "answer" && b.value !== undefined ? b.value : values[method];
+      const path = copy !== null && typeof copy === "object" ? (copy as { relativePath?: unknown }).relativePath : undefined;
+      const value =
+        b.kind === "answer" && b.byPath && typeof path === "string" && Object.prototype.hasOwnProperty.call(b.byPath, path)
+          ? b.byPath[path]
+          : b.kind === "answer" && b.value !== undefined
+            ? b.value
+            : values[method];
       const result = raw.includes(method)
         ? value
         : b.kind === "fail"

@@ -45,6 +45,8 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   page.setDefaultTimeout(5000);
   // The shell's behaviour is checked on the shell sheet alone; the themes hide most chrome.
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
+  // The result pages' own scripts would replace the counting builders of their routes.
+  if (options.views !== false) await page.route(/views\/(risk-analysis|file-analysis|ledger)\.js$/, (route) => route.abort());
   if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
   if (options.views !== false) await installViews(page);
   if (options.init) await page.addInitScript({ content: options.init });

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, RENDERER_DIR, sharedPageSite } from "./helpers.ts";
@@ -172,10 +172,16 @@ test("no colour literal appears outside the theme sheets", () => {
   const LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/i;
   const lib = readdirSync(join(RENDERER_DIR, "assets", "lib")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${f}`);
   const workbench = readdirSync(join(RENDERER_DIR, "assets", "lib", "workbench")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/workbench/${f}`);
-  const files = [
+  const files: string[] = [
     "index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts", "assets/preview-data.ts", "assets/ai/page-context.ts",
     "assets/views/workbench.css", "assets/views/workbench.ts", ...lib, ...workbench,
   ];
+  // The three result pages: their scripts, sheets and fixtures, as far as they are built.
+  const results = ["risk-analysis", "file-analysis", "ledger"]
+    .flatMap((page) => [`assets/views/${page}.ts`, `assets/views/${page}.css`, `assets/fixtures/${page}.ts`])
+    .filter((f) => existsSync(join(RENDERER_DIR, f)));
+  files.push(...results);
+  assert.ok(results.includes("assets/views/risk-analysis.css"), "the result pages are read");
   assert.ok(workbench.includes("assets/lib/workbench/paper.ts"), "the workbench modules are read");
   assert.ok(lib.includes("assets/lib/shell.ts"), "the shell's modules are read");
   for (const f of files) assert.equal(LITERAL.test(readFileSync(join(RENDERER_DIR, f), "utf8")), false, f);
