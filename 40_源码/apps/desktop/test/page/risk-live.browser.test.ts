@@ -347,7 +347,7 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     assert.deepEqual(sent.map((c) => [c.files, c.purpose]), [[[{ relativePath: "docs/一.txt" }], "workbench"]]);
 
     // Accepted.
-    await page.evaluate(() => ((window as any).__bridgeScript.riskAnalyze = { kind: "answer" }));
+    await page.evaluate(() => ((window as any).__bridgeScript.riskAnalyze = { kind: "answer", value: { available: true, accepted: true, jobId: "rj-9", reason: "" } }));
     await page.click("[data-testid=risk-live-rerun]");
     await page.click("[data-testid=risk-live-rerun-confirm-ok]");
     await page.waitForFunction(() => ((window as any).__notices as string[]).includes("已开始重新分析：一.txt"));

@@ -17,6 +17,12 @@ export interface RiskPageOptions {
   stay?: boolean;
 }
 
+/** The job channels answer as a main process with its agent reachable. */
+const RISK_CHANNELS: Record<string, Behaviour> = {
+  riskAnalyze: { kind: "answer", value: { available: true, accepted: true, jobId: "rj-1", reason: "" } },
+  riskStatus: { kind: "answer", value: { available: true, job: null, reason: "" } },
+};
+
 export async function openRiskPage(env: { browser: Browser; site: Site }, options: RiskPageOptions = {}): Promise<Page> {
   const page = await env.browser.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
   page.setDefaultTimeout(5000);
@@ -31,7 +37,7 @@ export async function openRiskPage(env: { browser: Browser; site: Site }, option
     const notices: string[] = [];
     w.__notices = notices;
   });
-  await installFakeBridge(page, options.bridge ?? {});
+  await installFakeBridge(page, { ...RISK_CHANNELS, ...options.bridge });
   if (options.init) await page.addInitScript({ content: options.init });
   await page.goto(env.site.url);
   await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
