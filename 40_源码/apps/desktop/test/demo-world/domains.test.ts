@@ -13,7 +13,7 @@ import { demoHash, fnv1a, hexWord, shaPrefix } from "../../../../app/renderer/as
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "app", "renderer", "assets", "fixtures", "domains.ts");
 
 /** The digest of the whole world's JSON text, as built from the committed literals. */
-const GOLDEN_WORLD_HASH = "d793ceab0c716192572db930dfe31f2b295d668b63c0bc06f98cdd3af40be475";
+const GOLDEN_WORLD_HASH = "cf095c9f2bd81ecde4cd0acd69b0e94690de24288e781a0733e38f0d83c6b130";
 
 const compiled = await build({ entryPoints: [SCRIPT], bundle: true, format: "iife", platform: "browser", write: false, logLevel: "silent" });
 const code = compiled.outputFiles[0].text;

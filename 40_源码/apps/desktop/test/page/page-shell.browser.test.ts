@@ -17,6 +17,9 @@ interface OpenOptions {
   init?: string;
 }
 
+const STAND_IN_ROUTES = ["risk-analysis", "file-analysis", "ledger", "approval", "handbook", "calendar", "tolvar-ai", "settings"];
+const STAND_IN_SCRIPT = new RegExp(`/assets/views/(${STAND_IN_ROUTES.join("|")})\\.js$`);
+
 /** Test views: counting builders, one that throws, one that keeps a listener. */
 function installViews(page: Page) {
   return page.addInitScript(() => {
@@ -48,7 +51,11 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   // The result pages' own scripts would replace the counting builders of their routes.
   if (options.views !== false) await page.route(/views\/(risk-analysis|file-analysis|ledger)\.js$/, (route) => route.abort());
   if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
-  if (options.views !== false) await installViews(page);
+  if (options.views !== false) {
+    // the stand-ins are the views of these tests: the real page scripts of their routes stay out
+    await page.route(STAND_IN_SCRIPT, (route) => route.abort());
+    await installViews(page);
+  }
   if (options.init) await page.addInitScript({ content: options.init });
   if (options.boot !== undefined) {
     const body = options.boot;

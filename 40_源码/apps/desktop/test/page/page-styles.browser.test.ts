@@ -175,6 +175,7 @@ test("no colour literal appears outside the theme sheets", () => {
   const files: string[] = [
     "index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts", "assets/preview-data.ts", "assets/ai/page-context.ts",
     "assets/views/workbench.css", "assets/views/workbench.ts", ...lib, ...workbench,
+    "assets/views/settings.css", "assets/views/settings.ts", "assets/fixtures/settings.ts",
   ];
   // The three result pages: their scripts, sheets and fixtures, as far as they are built.
   const results = ["risk-analysis", "file-analysis", "ledger"]
@@ -185,4 +186,15 @@ test("no colour literal appears outside the theme sheets", () => {
   assert.ok(workbench.includes("assets/lib/workbench/paper.ts"), "the workbench modules are read");
   assert.ok(lib.includes("assets/lib/shell.ts"), "the shell's modules are read");
   for (const f of files) assert.equal(LITERAL.test(readFileSync(join(RENDERER_DIR, f), "utf8")), false, f);
+});
+
+test("page scripts build no element from a markup string", () => {
+  const MARKUP = /\.(innerHTML|outerHTML)\s*=|insertAdjacentHTML|document\.write\(|createContextualFragment/;
+  const scripts = (dir: string): string[] =>
+    readdirSync(join(RENDERER_DIR, dir), { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? scripts(`${dir}/${e.name}`) : e.name.endsWith(".ts") ? [`${dir}/${e.name}`] : [],
+    );
+  const files = [...scripts("assets/lib"), ...scripts("assets/views"), ...scripts("assets/fixtures")];
+  assert.ok(files.includes("assets/views/settings.ts") && files.includes("assets/fixtures/settings.ts"));
+  for (const f of files) assert.equal(MARKUP.test(readFileSync(join(RENDERER_DIR, f), "utf8")), false, f);
 });
