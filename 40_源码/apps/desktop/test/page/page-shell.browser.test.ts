@@ -48,11 +48,9 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   page.setDefaultTimeout(5000);
   // The shell's behaviour is checked on the shell sheet alone; the themes hide most chrome.
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
-  // The result pages' own scripts would replace the counting builders of their routes.
-  if (options.views !== false) await page.route(/views\/(risk-analysis|file-analysis|ledger)\.js$/, (route) => route.abort());
   if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
   if (options.views !== false) {
-    // the stand-ins are the views of these tests: the real page scripts of their routes stay out
+    // The pages' own scripts would replace the counting builders of their routes.
     await page.route(STAND_IN_SCRIPT, (route) => route.abort());
     await installViews(page);
   }
