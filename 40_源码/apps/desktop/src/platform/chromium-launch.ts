@@ -1,4 +1,4 @@
-import { accessSync, constants as fsConstants } from "node:fs";
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
@@ -13,11 +13,10 @@ export const DROPPED_DEFAULT_ARGS = Object.freeze([
 ]);
 
 /**
- * Our own switches: no background traffic, no first-run UI, Chinese interface, and no
- * `navigator.webdriver` (the protocol pipe would otherwise mark every page as automated).
+ * Our own switches: no background traffic, no first-run UI, Chinese interface. None of them
+ * is one that Chromium warns about in a bar above the page.
  */
 export const LAUNCH_ARGS = Object.freeze([
-  "--disable-blink-features=AutomationControlled",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -78,17 +77,81 @@ export interface LaunchOptions {
   readonly extraSwitches?: readonly string[];
 }
 
-export function launchArguments(options: Pick<LaunchOptions, "appWindow" | "extraSwitches">): string[] {
-  const args = [...LAUNCH_ARGS, ...(options.extraSwitches ?? [])];
+/**
+ * The protocol pipe marks every page as automated. A headless browser shows no bars, so it
+ * takes Chromium's switch against that; a shown window would warn about the switch in a bar
+ * above the page, so its pages lose the mark by script instead (see window-chrome.ts).
+ */
+export const HEADLESS_ARGS = Object.freeze(["--disable-blink-features=AutomationControlled"]);
+
+/**
+ * Without the sandbox (as root) Playwright passes `--no-sandbox`, which a shown window would
+ * warn about in a bar; Chromium shows no such bars to a browser started for testing.
+ */
+export const NO_SANDBOX_HEADED_ARGS = Object.freeze(["--test-type"]);
+
+/** Chromium on Linux takes its interface language from the environment, not from `--lang`. */
+export const LOCALE_ENVIRONMENT = Object.freeze({ LANGUAGE: "zh_CN:zh" });
+
+export function launchArguments(options: Pick<LaunchOptions, "appWindow" | "extraSwitches" | "headless" | "sandbox">): string[] {
+  const args = [
+    ...LAUNCH_ARGS,
+    ...(options.headless ? HEADLESS_ARGS : []),
+    ...(!options.headless && !options.sandbox ? NO_SANDBOX_HEADED_ARGS : []),
+    ...(options.extraSwitches ?? []),
+  ];
   if (options.appWindow) {
     args.push(`--app=${APP_START_URL}`, `--window-size=${options.appWindow.width},${options.appWindow.height}`);
   }
   return args;
 }
 
+/**
+ * Profile preferences that a desktop window needs and no switch gives without a warning bar:
+ * the page's language is the user's, so the browser never offers to translate it.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({ translate: Object.freeze({ enabled: false }) });
+
+function mergeInto(target: Record<string, unknown>, source: Readonly<Record<string, unknown>>): void {
+  for (const [key, value] of Object.entries(source)) {
+    const current = target[key];
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      const child = current !== null && typeof current === "object" && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+      mergeInto(child, value as Record<string, unknown>);
+      target[key] = child;
+    } else {
+      target[key] = value;
+    }
+  }
+}
+
+/**
+ * Writes our preferences into the profile's preference file before the browser reads it,
+ * keeping every other entry. A file that is not JSON is left for the browser, which
+ * replaces it with a fresh one; the preferences then apply from the next start.
+ */
+export function applyProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  mergeInto(prefs, PROFILE_PREFERENCES);
+  mkdirSync(dir, { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(prefs));
+  renameSync(temp, file);
+}
+
 /** One persistent profile, one Chromium process. */
 export async function launchProfile(options: LaunchOptions): Promise<BrowserContext> {
   try {
+    applyProfilePreferences(options.profileDir);
     return await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -99,6 +162,7 @@ export async function launchProfile(options: LaunchOptions): Promise<BrowserCont
         ? { width: options.appWindow.width, height: options.appWindow.height }
         : null,
       locale: "zh-CN",
+      env: { ...process.env, ...LOCALE_ENVIRONMENT },
       serviceWorkers: "block",
     });
   } catch (error) {

@@ -3,6 +3,9 @@ import { createEmitter } from "./emitter.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
 import { wirePage, type PageWiring, type PageWiringOptions } from "./page-wiring.js";
 import { toLogicalUrl, toRealUrl } from "./url-translation.js";
+import {
+  buildWindowChromeScript, CHROME_WORLD_NAME, EDIT_BINDING_NAME, editKeyEvent, isEditCommand, NO_AUTOMATION_SCRIPT,
+} from "./window-chrome.js";
 import type { PlatformWindow, WindowEvents, WindowOptions } from "./types.js";
 
 const OFF_SCREEN = -32000;
@@ -61,6 +64,23 @@ export async function createWindowOnPage(input: {
     bridge: options.bridge ? { methods: options.bridge, guests: options.guests === true } : undefined,
   });
   await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+  // A desktop window: no browser menu or browser shortcuts, no automation trace in the page.
+  await session.send("Runtime.addBinding", { name: EDIT_BINDING_NAME, executionContextName: CHROME_WORLD_NAME });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    worldName: CHROME_WORLD_NAME,
+    source: buildWindowChromeScript({ devTools: options.devTools === true }),
+  });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_AUTOMATION_SCRIPT });
+  session.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name !== EDIT_BINDING_NAME || !isEditCommand(payload)) return;
+    // The editing menu's action is the keystroke that does the same, with the browser's own
+    // editing command, so that paste reaches the system clipboard as the keyboard does.
+    const key = editKeyEvent(payload);
+    void session
+      .send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key, commands: [...key.commands] })
+      .then(() => session.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode, modifiers: key.modifiers }))
+      .catch(() => {});
+  });
   const colour = parseHexColour(options.backgroundColor);
   if (colour) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
 
@@ -122,6 +142,7 @@ export async function createWindowOnPage(input: {
   }
 
   let loadedOnce = false;
+  let historyCleared = false;
   let closed = false;
   page.on("domcontentloaded", () => {
     if (loadedOnce) return;
@@ -157,6 +178,12 @@ export async function createWindowOnPage(input: {
         const reason = error instanceof Error ? error.message.split("\n")[0]! : String(error);
         events.emit("did-fail-load", reason, logicalUrl);
         throw new PlatformError("PLATFORM_LOAD_FAILED", "页面加载失败", { url: logicalUrl, reason }, error);
+      }
+      if (!historyCleared) {
+        // The first document takes the place of the browser's blank start entry: Back from
+        // it has nowhere to go outside the app.
+        historyCleared = true;
+        await session.send("Page.resetNavigationHistory").catch(() => {});
       }
     },
     url: () => toLogicalUrl(page.url()),

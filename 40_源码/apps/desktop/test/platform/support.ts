@@ -1,8 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 
 /** A fresh folder under the system temp directory, removed by `dispose`. */
 export function tempDir(prefix: string): { path: string; dispose(): void } {
@@ -64,10 +65,21 @@ export async function until(probe: () => boolean | Promise<boolean>, timeoutMs =
   return probe();
 }
 
-/** Reads the RGB of one pixel of an 8-bit RGB or RGBA PNG (what Chromium writes). */
-export async function pngPixel(png: Buffer, x: number, y: number): Promise<{ width: number; height: number; rgb: [number, number, number] }> {
-  const { inflateSync } = await import("node:zlib");
-  assert8bit(png);
+/** An RGB image, three bytes a pixel, rows top down. */
+export interface RgbImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Buffer;
+}
+
+export function rgbAt(image: RgbImage, x: number, y: number): [number, number, number] {
+  const at = (y * image.width + x) * 3;
+  return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+}
+
+/** Decodes an 8-bit RGB or RGBA PNG (what Chromium writes) into RGB. */
+export function decodePng(png: Buffer): RgbImage {
+  if (png.toString("ascii", 1, 4) !== "PNG" || png[24] !== 8) throw new Error("not an 8-bit PNG");
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
   const colourType = png[25];
@@ -82,12 +94,12 @@ export async function pngPixel(png: Buffer, x: number, y: number): Promise<{ wid
   }
   const raw = inflateSync(Buffer.concat(idat));
   const stride = width * channels;
+  const out = Buffer.alloc(width * height * 3);
   let previous = Buffer.alloc(stride);
-  let row = previous;
-  for (let r = 0; r <= y; r += 1) {
+  for (let r = 0; r < height; r += 1) {
     const filter = raw[r * (stride + 1)]!;
     const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
-    row = Buffer.alloc(stride);
+    const row = Buffer.alloc(stride);
     for (let i = 0; i < stride; i += 1) {
       const left = i >= channels ? row[i - channels]! : 0;
       const up = previous[i]!;
@@ -100,22 +112,82 @@ export async function pngPixel(png: Buffer, x: number, y: number): Promise<{ wid
       const add = [0, left, up, (left + up) >> 1, paeth][filter]!;
       row[i] = (line[i]! + add) & 0xff;
     }
+    for (let x = 0; x < width; x += 1) row.copy(out, (r * width + x) * 3, x * channels, x * channels + 3);
     previous = row;
   }
-  const at = x * channels;
-  return { width, height, rgb: [row[at]!, row[at + 1]!, row[at + 2]!] };
+  return { width, height, data: out };
 }
 
-function assert8bit(png: Buffer): void {
-  if (png.toString("ascii", 1, 4) !== "PNG" || png[24] !== 8) throw new Error("not an 8-bit PNG");
+/** Encodes RGB as a PNG (filter none). */
+export function encodePng(image: RgbImage): Buffer {
+  const stride = image.width * 3;
+  const raw = Buffer.alloc((stride + 1) * image.height);
+  for (let y = 0; y < image.height; y += 1) image.data.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(image.width, 0);
+  header.writeUInt32BE(image.height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Reads the RGB of one pixel of an 8-bit RGB or RGBA PNG (what Chromium writes). */
+export async function pngPixel(png: Buffer, x: number, y: number): Promise<{ width: number; height: number; rgb: [number, number, number] }> {
+  const image = decodePng(png);
+  return { width: image.width, height: image.height, rgb: rgbAt(image, x, y) };
+}
+
+/**
+ * The whole X screen as drawn, browser frame and bars included: Xvfb keeps its screen in an
+ * XWD file in the folder given with `-fbdir`.
+ */
+export function readScreen(framebufferDir: string): RgbImage {
+  const xwd = readFileSync(join(framebufferDir, "Xvfb_screen0"));
+  const field = (index: number) => xwd.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const littleEndian = field(7) === 0;
+  const bytesPerPixel = field(11) / 8;
+  const bytesPerLine = field(12);
+  const colours = field(19);
+  if (bytesPerPixel !== 4) throw new Error(`unsupported screen depth ${field(11)}`);
+  const start = headerSize + colours * 12;
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = start + y * bytesPerLine + x * 4;
+      const pixel = littleEndian ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+      const o = (y * width + x) * 3;
+      data[o] = (pixel >>> 16) & 0xff;
+      data[o + 1] = (pixel >>> 8) & 0xff;
+      data[o + 2] = pixel & 0xff;
+    }
+  }
+  return { width, height, data };
 }
 
 /** Whether Debian's Xvfb is installed. */
 export const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
 /** Starts an X server of the given screen size ("WxHxD") on a free display it picks itself. */
-export async function startXvfb(screen: string): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+export async function startXvfb(screen: string, framebufferDir?: string): Promise<{ display: string; child: ChildProcess }> {
+  // no cursor: screenshots of the screen show what the applications drew, nothing else
+  const args = ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp", "-nocursor", ...(framebufferDir ? ["-fbdir", framebufferDir] : [])];
+  const child = spawn("Xvfb", args, { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
     child.stdio[3]!.on("data", (chunk: Buffer) => {
@@ -126,3 +198,6 @@ export async function startXvfb(screen: string): Promise<{ display: string; chil
   });
   return { display, child };
 }
+
+/** Whether Debian's xdotool is installed (input through the X server, as a user gives it). */
+export const hasXdotool = spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
