@@ -84,3 +84,37 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+export interface MemorySheet {
+  readonly name: string;
+  readonly rows: number;
+  readonly cols: number;
+}
+
+/**
+ * A bridge whose preview method serves generated sheets from the page's memory, each answer
+ * through one JSON round trip as the real bridge makes; cells are "r-c" texts and numbers.
+ */
+export async function installMemorySheets(page: Page, sheets: readonly MemorySheet[]): Promise<void> {
+  await page.addInitScript((list: MemorySheet[]) => {
+    const answer = (fields: Record<string, unknown>) => ({
+      available: true, status: "ok", reason: "", kind: "xlsx", name: "", ext: "xlsx", size: 0, modifiedAt: "", notice: "",
+      meta: null, table: null, docx: null, image: null, pdf: null, ...fields,
+    });
+    const cell = (r: number, c: number) => (c % 2 === 0 ? `${r}-${c}` : String((r * 7 + c) % 100000));
+    const previewWorkspace = (req: Record<string, any>) => {
+      let value: unknown;
+      if (req.op === "meta") value = answer({ meta: { sheets: list.map((s, index) => ({ index, ...s })), docxBlockCount: 0, docxImageCount: 0, pdfBytes: 0 } });
+      else {
+        const s = list[req.sheetIndex]!;
+        const rows: string[][] = [];
+        for (let r = req.offset; r < Math.min(s.rows, req.offset + req.limit); r += 1) rows.push(Array.from({ length: s.cols }, (_, c) => cell(r, c)));
+        const head = Array.from({ length: s.cols }, (_, c) => `列${c + 1}`);
+        value = answer({ table: { sheetIndex: req.sheetIndex, offset: req.offset, totalRows: s.rows, totalCols: s.cols, head, rows, merged: [], colWidths: [], truncated: false } });
+      }
+      const text = JSON.stringify({ ok: true, value });
+      return new Promise((resolve) => setTimeout(() => resolve(JSON.parse(text)), 0));
+    };
+    Object.defineProperty(window, "tolvar", { value: Object.freeze({ previewWorkspace }), writable: false, configurable: false, enumerable: true });
+  }, [...sheets]);
+}

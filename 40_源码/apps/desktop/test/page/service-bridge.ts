@@ -23,6 +23,8 @@ export interface ServiceWorkspace {
   write(relativePath: string, bytes: Uint8Array | string): void;
   /** Requests answered, by method, in order. */
   readonly calls: Array<{ method: string; payload: unknown }>;
+  /** When set and answering a value, that IpcResult goes back in place of the service's answer. */
+  intercept: ((method: string, payload: Record<string, unknown>) => unknown) | null;
   dispose(): void;
 }
 
@@ -32,6 +34,7 @@ export function serviceWorkspace(): ServiceWorkspace {
   return {
     dir,
     calls: [],
+    intercept: null,
     write(relativePath, bytes) {
       const full = join(dir, relativePath);
       mkdirSync(dirname(full), { recursive: true });
@@ -58,6 +61,8 @@ function handlerFor(workspace: ServiceWorkspace): (method: string, json: string)
     try {
       const payload = JSON.parse(json) as Record<string, unknown>;
       workspace.calls.push({ method, payload });
+      const replaced = workspace.intercept?.(method, payload);
+      if (replaced !== undefined) return JSON.stringify(replaced);
       // The services may answer at once or with a promise; both are awaited as the channel handler does.
       const value: unknown = await (
         method === "previewWorkspace"
