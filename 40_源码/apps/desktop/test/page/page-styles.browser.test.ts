@@ -176,6 +176,7 @@ test("no colour literal appears outside the theme sheets", () => {
     "index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts", "assets/preview-data.ts", "assets/ai/page-context.ts",
     "assets/views/workbench.css", "assets/views/workbench.ts", ...lib, ...workbench,
     "assets/views/settings.css", "assets/views/settings.ts", "assets/fixtures/settings.ts",
+    "assets/views/memory.css", "assets/views/memory.ts", "assets/fixtures/memory.ts",
   ];
   // The three result pages: their scripts, sheets and fixtures, as far as they are built.
   const results = ["risk-analysis", "file-analysis", "ledger"]
