@@ -1,4 +1,4 @@
-// The workbench page script: installs the paper renderer into the preview data object.
-import { installPreviewApi } from "../lib/workbench/paper.ts";
+// The workbench page script: the paper renderer, the workbench view builder and its parts.
+import { registerWorkbench } from "../lib/workbench/view.ts";
 
-installPreviewApi();
+registerWorkbench();

@@ -1,0 +1,243 @@
+// The workbench view context: one record per view build that every builder and handler works
+// on, the module slots that outlive a build, and the links from the lower modules to the
+// steps that the upper ones own (so that no module imports one above it).
+import type { DocumentLibrary } from "./library.ts";
+import type { RecentFileEntry } from "./recent.ts";
+
+type Rec = Record<string, unknown>;
+
+export interface WorkspaceStatus {
+  bridge: boolean;
+  known: boolean;
+  configured: boolean;
+  path: string;
+}
+
+export interface WorkspacePathbar {
+  bridge: boolean;
+  busy: boolean;
+  button: HTMLButtonElement;
+  pathNode: HTMLElement;
+  changeNode: HTMLElement;
+  tipNode: HTMLElement;
+  ctx: WorkbenchViewContext;
+}
+
+export interface WorkspaceFirstRun {
+  element: HTMLElement;
+  card: HTMLElement;
+  titleNode: HTMLElement;
+  chooseButton: HTMLButtonElement;
+  tipNode: HTMLElement;
+  busy: boolean;
+  visible: boolean;
+}
+
+export interface WorkspaceActions {
+  row: HTMLElement;
+  tip: HTMLElement;
+  addButton: HTMLButtonElement;
+  openButton: HTMLButtonElement;
+  busy: boolean;
+  busyMethod: string;
+  addReady: boolean;
+  openReady: boolean;
+}
+
+export interface WorkspaceTreeNode {
+  relPath: string;
+  depth: number;
+  expanded: boolean;
+  status: "idle" | "loading" | "ok" | "error";
+  row: HTMLElement;
+  button: HTMLButtonElement;
+  children: HTMLElement;
+}
+
+export interface WorkspaceTree {
+  element: HTMLElement;
+  body: HTMLElement;
+  status: HTMLElement;
+  list: HTMLElement;
+  badge: HTMLElement;
+  emptyState: HTMLElement;
+  errorBox: HTMLElement;
+  errorTextNode: HTMLElement;
+  expandButton: HTMLButtonElement;
+  collapseButton: HTMLButtonElement;
+  refreshButton: HTMLButtonElement;
+  expanded: boolean;
+  loaded: boolean;
+  loading: boolean;
+  truncated: boolean;
+  loadSeq: number;
+  nodes: Map<string, WorkspaceTreeNode>;
+}
+
+export interface RealPreviewFile {
+  path: string;
+  name: string;
+  ext: string;
+  size: number;
+  kind: string;
+  state: "loading" | "error" | "ok";
+  errorText?: string;
+  modifiedAt?: string;
+  text?: string;
+  dataUrl?: string;
+  table?: { head: unknown[]; rows: unknown[] };
+  notice?: string;
+  truncated?: boolean;
+}
+
+export interface PreviewHandle {
+  destroy(): void;
+}
+
+export interface WorkbenchState {
+  query: string;
+  type: string;
+  selectedId: string;
+  width: number;
+  collapsed: boolean;
+  expandedFolders: Map<string, boolean>;
+  recent: RecentFileEntry[];
+  realFile: RealPreviewFile | null;
+  realSeq: number;
+  previewHandle: PreviewHandle | null;
+}
+
+export interface WorkbenchViewContext {
+  state: WorkbenchState;
+  library: DocumentLibrary;
+  workspace: WorkspaceStatus;
+  pathbarState: WorkspacePathbar | null;
+  firstRun: WorkspaceFirstRun | null;
+  importState: { busy: boolean };
+  actions: WorkspaceActions | null;
+  tree: WorkspaceTree | null;
+  filesPanel: HTMLElement | null;
+  collapseButton: HTMLButtonElement | null;
+  expandButton: HTMLButtonElement | null;
+  splitter: HTMLElement | null;
+  previewPane: HTMLElement | null;
+  listScope: HTMLElement | null;
+  filterInput: HTMLInputElement | null;
+  chipButtons: HTMLButtonElement[];
+  rowButtons: HTMLButtonElement[];
+  folderButtons: HTMLButtonElement[];
+  recentRows: HTMLButtonElement[];
+  treeRows: HTMLButtonElement[];
+  /** The page's global object of this build (the node's window). */
+  win: Rec & Window;
+  doc: Document;
+}
+
+export const FILES_WIDTH_DEFAULT = 288;
+
+export function createViewContext(win: Rec & Window, library: DocumentLibrary, recent: RecentFileEntry[]): WorkbenchViewContext {
+  return {
+    state: {
+      query: "",
+      type: "all",
+      selectedId: "",
+      width: FILES_WIDTH_DEFAULT,
+      collapsed: false,
+      expandedFolders: new Map(),
+      recent,
+      realFile: null,
+      realSeq: 0,
+      previewHandle: null,
+    },
+    library,
+    workspace: { bridge: false, known: false, configured: false, path: "" },
+    pathbarState: null,
+    firstRun: null,
+    importState: { busy: false },
+    actions: null,
+    tree: null,
+    filesPanel: null,
+    collapseButton: null,
+    expandButton: null,
+    splitter: null,
+    previewPane: null,
+    listScope: null,
+    filterInput: null,
+    chipButtons: [],
+    rowButtons: [],
+    folderButtons: [],
+    recentRows: [],
+    treeRows: [],
+    win,
+    doc: win.document,
+  };
+}
+
+let current: WorkbenchViewContext | null = null;
+
+export function currentWorkbenchContext(): WorkbenchViewContext | null {
+  return current;
+}
+
+export function setCurrentWorkbenchContext(ctx: WorkbenchViewContext | null): void {
+  current = ctx;
+}
+
+/**
+ * Steps that lower modules call but upper ones own. The view module fills them in when it
+ * loads; until then each does nothing.
+ */
+export interface WorkbenchLinks {
+  renderFileList(ctx: WorkbenchViewContext): void;
+  syncWorkspacePanelState(ctx: WorkbenchViewContext): void;
+  selectFile(ctx: WorkbenchViewContext, fileId: string): void;
+  openWorkspaceFile(ctx: WorkbenchViewContext, path: string, fallback: { name?: string; ext?: string; size?: number }): void;
+  resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: boolean): void;
+  setFilesCollapsed(ctx: WorkbenchViewContext, collapsed: boolean): void;
+}
+
+export const links: WorkbenchLinks = {
+  renderFileList: () => undefined,
+  syncWorkspacePanelState: () => undefined,
+  selectFile: () => undefined,
+  openWorkspaceFile: () => undefined,
+  resetWorkspaceTree: () => undefined,
+  setFilesCollapsed: () => undefined,
+};
+
+/** Asks the page-context collector to collect again; a page without one is left alone. */
+export function invalidatePageContext(ctx: WorkbenchViewContext, reason: string): void {
+  try {
+    const api = (ctx.win as Rec).__TOLVAR_PAGE_CONTEXT__ as { invalidate?: (r: unknown) => void } | undefined;
+    if (api && typeof api.invalidate === "function") api.invalidate(reason);
+  } catch {
+    /* the collector's own failure changes nothing here */
+  }
+}
+
+/** Sets a feedback line's text and tone, hiding it while empty. */
+export function setLine(node: HTMLElement | null | undefined, text: string, tone?: string): void {
+  if (!node) return;
+  node.textContent = text;
+  node.hidden = text === "";
+  if (text !== "" && tone) node.setAttribute("data-tone", tone);
+  else node.removeAttribute("data-tone");
+}
+
+/** Sets a status line: role status with a polite live announcement. */
+export function asStatusLine(node: HTMLElement): HTMLElement {
+  node.setAttribute("role", "status");
+  node.setAttribute("aria-live", "polite");
+  return node;
+}
+
+/** Dispatches a page event on the page's global object; a page without events, or a failed dispatch, changes nothing. */
+export function dispatchPageEvent(win: Window, name: string, detail?: unknown): void {
+  try {
+    const Ctor = (win as unknown as { CustomEvent?: typeof CustomEvent }).CustomEvent;
+    if (typeof win.dispatchEvent !== "function" || typeof Ctor !== "function") return;
+    win.dispatchEvent(detail === undefined ? new Ctor(name) : new Ctor(name, { detail }));
+  } catch {
+    /* nothing else depends on the dispatch */
+  }
+}

@@ -1,0 +1,275 @@
+// The file list: the recent group, the workspace tree and the demo library's groups and
+// folders; or, while a query or a type filter is set, one flat group of matching demo files.
+import { invalidatePageContext, links, type WorkbenchViewContext } from "./context.ts";
+import { kindIcon, kindLabel, TYPE_FILTERS } from "./kinds.ts";
+import { collectGroupFiles, fileMetaParts, type LibraryFolder, type LibraryGroup } from "./library.ts";
+import type { LibraryFile } from "./paper.ts";
+import { realKindIcon } from "./real-kinds.ts";
+import { clearRecentHistory, formatRecentTime, onRecentScopeRedraw, readRecentHistory, type RecentFileEntry } from "./recent.ts";
+import { syncRealSelection, syncRowSelection } from "./selection.ts";
+import { demoNotice, ui } from "./toolkit-ref.ts";
+import { appendWorkspaceTree, handleListKeydown } from "./tree.ts";
+import { formatTreeFileSize } from "./tree-entries.ts";
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function txt(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+export function filterLabel(id: string): string {
+  return TYPE_FILTERS.find((f) => f.id === id)?.label ?? "全部";
+}
+
+export function matchesTypeFilter(file: LibraryFile, filterId: string): boolean {
+  const filter = TYPE_FILTERS.find((f) => f.id === filterId);
+  if (!filter || !filter.kinds) return true;
+  return filter.kinds.includes(file.kind);
+}
+
+export function matchesQuery(file: LibraryFile, query: string): boolean {
+  if (query === "") return true;
+  const hay = [file.name, file.typeLabel, file.tier, file.status, file.updated, kindLabel(file.kind)].join(" ").toLowerCase();
+  return hay.includes(query.toLowerCase());
+}
+
+function passes(ctx: WorkbenchViewContext, file: LibraryFile): boolean {
+  return matchesTypeFilter(file, ctx.state.type) && matchesQuery(file, ctx.state.query);
+}
+
+function thumb(kind: string, iconName: string): HTMLElement {
+  const node = ui().el("span", "ws-thumb");
+  node.setAttribute("data-kind", kind);
+  node.setAttribute("aria-hidden", "true");
+  node.appendChild(ui().icon(iconName, 15));
+  return node;
+}
+
+function metaLine(parts: Array<{ text: string; tone: string }>): HTMLElement {
+  const line = ui().el("span", "ws-row-meta");
+  parts.forEach((part, i) => {
+    if (i > 0) line.appendChild(ui().el("span", "ws-row-sep", " · "));
+    const span = ui().el("span", "ws-row-part", part.text);
+    if (part.tone !== "") span.setAttribute("data-tone", part.tone);
+    line.appendChild(span);
+  });
+  return line;
+}
+
+function rowBody(button: HTMLElement, name: string, parts: Array<{ text: string; tone: string }>): void {
+  const main = ui().el("span", "ws-row-main");
+  main.appendChild(ui().el("span", "ws-row-name", name));
+  main.appendChild(metaLine(parts));
+  button.appendChild(main);
+  const more = ui().el("span", "ws-row-more", "⋯");
+  more.setAttribute("aria-hidden", "true");
+  button.appendChild(more);
+}
+
+export function buildFileRow(ctx: WorkbenchViewContext, file: LibraryFile): HTMLButtonElement {
+  const button = ui().el("button", "ws-file") as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("role", "option");
+  button.setAttribute("data-file-id", file.id);
+  button.setAttribute("aria-selected", "false");
+  button.appendChild(thumb(file.kind, kindIcon(file.kind)));
+  rowBody(button, file.name, fileMetaParts(file));
+  button.addEventListener("click", () => links.selectFile(ctx, file.id));
+  button.addEventListener("keydown", (event) => handleListKeydown(ctx, event, button));
+  ctx.rowButtons.push(button);
+  return button;
+}
+
+export function buildRecentRow(ctx: WorkbenchViewContext, entry: RecentFileEntry): HTMLButtonElement {
+  const button = ui().el("button", "ws-file ws-recent-file") as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("data-testid", "workspace-recent-file");
+  button.setAttribute("data-path", entry.path);
+  button.title = entry.path;
+  button.setAttribute("aria-selected", "false");
+  button.appendChild(thumb(entry.kind, realKindIcon(entry.kind)));
+  const parts = [entry.ext !== "" ? `${entry.ext.toUpperCase()} 文件` : "", formatTreeFileSize(entry.size), formatRecentTime(entry.openedAt)]
+    .filter((t) => t !== "")
+    .map((text) => ({ text, tone: "" }));
+  rowBody(button, entry.name, parts);
+  button.addEventListener("click", () => links.openWorkspaceFile(ctx, entry.path, { name: entry.name, ext: entry.ext, size: entry.size }));
+  ctx.recentRows.push(button);
+  return button;
+}
+
+function groupBox(label: string, count: number | string): { box: HTMLElement; head: HTMLElement } {
+  const box = ui().el("div", "ws-file-group");
+  box.setAttribute("role", "group");
+  box.setAttribute("aria-label", label);
+  const head = ui().el("div", "ws-group-head");
+  head.setAttribute("role", "presentation");
+  head.appendChild(ui().el("span", "ws-group-label", label));
+  head.appendChild(ui().el("em", "ws-group-count", String(count)));
+  box.appendChild(head);
+  return { box, head };
+}
+
+export function buildRecentClearButton(ctx: WorkbenchViewContext): HTMLButtonElement {
+  const button = ui().el("button", "ws-group-clear") as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("data-testid", "workspace-recent-clear");
+  button.setAttribute("aria-label", "清除最近打开记录");
+  button.title = "清除最近打开记录";
+  button.appendChild(ui().icon("trash", 13));
+  button.addEventListener("click", () => {
+    clearRecentHistory();
+    ctx.state.recent = readRecentHistory();
+    renderFileList(ctx);
+    syncRealSelection(ctx);
+  });
+  return button;
+}
+
+export function buildRecentGroup(ctx: WorkbenchViewContext): HTMLElement {
+  const { box, head } = groupBox("最近", ctx.state.recent.length);
+  box.setAttribute("data-testid", "workspace-recent");
+  box.setAttribute("aria-label", "最近打开记录");
+  if (ctx.state.recent.length === 0) {
+    const empty = ui().el("div", "ws-recent-empty", "暂无最近打开的文件");
+    empty.setAttribute("data-testid", "workspace-recent-empty");
+    empty.setAttribute("role", "status");
+    empty.setAttribute("aria-live", "polite");
+    box.appendChild(empty);
+  } else {
+    head.appendChild(buildRecentClearButton(ctx));
+    for (const entry of ctx.state.recent) box.appendChild(buildRecentRow(ctx, entry));
+  }
+  return box;
+}
+
+function folderFiles(ctx: WorkbenchViewContext, group: LibraryGroup, folder: LibraryFolder): LibraryFile[] {
+  return ctx.library.files.filter((f) => f.group === txt(group.id) && (f.folder ?? "") === txt(folder.id) && passes(ctx, f));
+}
+
+export function buildFolderRow(ctx: WorkbenchViewContext, group: LibraryGroup, folder: LibraryFolder): HTMLButtonElement {
+  const u = ui();
+  const button = u.el("button", "ws-folder") as HTMLButtonElement;
+  button.type = "button";
+  const id = txt(folder.id);
+  const label = txt(folder.label);
+  button.setAttribute("data-folder-id", id);
+  button.setAttribute("aria-label", `文件夹 ${label}`);
+  button.appendChild(u.icon("chevron-right", 12));
+  button.appendChild(u.icon("folder", 14));
+  button.appendChild(u.el("span", "ws-folder-label", label));
+  button.appendChild(u.el("span", "ws-folder-count", txt(folder.count)));
+  const hasFiles = folderFiles(ctx, group, folder).length > 0;
+  if (hasFiles) button.setAttribute("aria-expanded", ctx.state.expandedFolders.get(id) === true ? "true" : "false");
+  button.addEventListener("click", () => {
+    if (!hasFiles) {
+      demoNotice(`打开文件夹 ${label}`);
+      return;
+    }
+    ctx.state.expandedFolders.set(id, ctx.state.expandedFolders.get(id) !== true);
+    renderFileList(ctx);
+  });
+  ctx.folderButtons.push(button);
+  return button;
+}
+
+export function appendFilesEmpty(_ctx: WorkbenchViewContext, scope: HTMLElement): void {
+  const empty = ui().el("div", "ws-files-empty");
+  empty.appendChild(ui().icon("search", 20));
+  empty.appendChild(ui().el("span", "", "没有匹配的文件"));
+  scope.appendChild(empty);
+}
+
+function groupCount(group: LibraryGroup, files: LibraryFile[], folders: LibraryFolder[]): number {
+  if (folders.length === 0) return files.length;
+  if (group.count !== undefined && group.count !== null && txt(group.count) !== "") {
+    const n = Number(group.count);
+    return Number.isFinite(n) && n !== 0 ? n : files.length;
+  }
+  return folders.reduce((sum, f) => {
+    const n = Number(f.count);
+    return sum + (Number.isFinite(n) ? n : 0);
+  }, 0);
+}
+
+export function renderFileList(ctx: WorkbenchViewContext): void {
+  const scope = ctx.listScope;
+  if (!scope) return;
+  invalidatePageContext(ctx, "workbench-files");
+  ui().clear(scope);
+  ctx.rowButtons = [];
+  ctx.folderButtons = [];
+  ctx.recentRows = [];
+  const { query, type } = ctx.state;
+  if (query !== "" || type !== "all") {
+    const hits = ctx.library.files.filter((f) => passes(ctx, f));
+    if (hits.length === 0) {
+      appendFilesEmpty(ctx, scope);
+      return;
+    }
+    const { box } = groupBox(query !== "" ? "搜索结果" : `${filterLabel(type)}文件`, hits.length);
+    for (const file of hits) box.appendChild(buildFileRow(ctx, file));
+    scope.appendChild(box);
+    syncRowSelection(ctx);
+    return;
+  }
+  scope.appendChild(buildRecentGroup(ctx));
+  let treeAttached = false;
+  let drawn = 0;
+  let sawLocal = false;
+  for (const entry of ctx.library.groups) {
+    if (!isRecord(entry)) continue;
+    const group = entry as LibraryGroup;
+    if (txt(group.id) === "local") {
+      sawLocal = true;
+      if (!treeAttached) {
+        appendWorkspaceTree(ctx, scope);
+        treeAttached = true;
+      }
+    }
+    const label = txt(group.label) !== "" ? txt(group.label) : txt(group.id);
+    const files = collectGroupFiles(group, ctx).filter((f) => passes(ctx, f));
+    const folders = (Array.isArray(group.folders) ? group.folders : []) as LibraryFolder[];
+    if (files.length === 0 && folders.length === 0) continue;
+    drawn += 1;
+    const { box } = groupBox(label, groupCount(group, files, folders));
+    for (const file of files) box.appendChild(buildFileRow(ctx, file));
+    for (const folder of folders) {
+      if (!isRecord(folder)) continue;
+      box.appendChild(buildFolderRow(ctx, group, folder));
+      if (ctx.state.expandedFolders.get(txt(folder.id)) === true) {
+        for (const file of folderFiles(ctx, group, folder)) {
+          const row = buildFileRow(ctx, file);
+          row.classList.add("ws-file-sub");
+          box.appendChild(row);
+        }
+      }
+    }
+    scope.appendChild(box);
+  }
+  if (drawn === 0) {
+    appendFilesEmpty(ctx, scope);
+    return;
+  }
+  if (!sawLocal) appendWorkspaceTree(ctx, scope);
+  syncRowSelection(ctx);
+}
+
+export function setTypeFilter(ctx: WorkbenchViewContext, filterId: string): void {
+  ctx.state.type = filterId;
+  for (const chip of ctx.chipButtons) {
+    const active = chip.getAttribute("data-filter") === filterId;
+    chip.classList.toggle("is-active", active);
+    chip.setAttribute("aria-pressed", active ? "true" : "false");
+  }
+  renderFileList(ctx);
+}
+
+onRecentScopeRedraw((view) => {
+  const ctx = view as unknown as WorkbenchViewContext;
+  renderFileList(ctx);
+  syncRealSelection(ctx);
+});

@@ -1,0 +1,99 @@
+// The file panel: path bar, head, actions, filter box, type chips, the file list with the
+// workspace tree, and the bindings that follow the latest view.
+import { bindWorkspaceImport, buildWorkspaceActions, syncWorkspaceActions } from "./actions.ts";
+import { links, type WorkbenchViewContext } from "./context.ts";
+import { renderFileList, setTypeFilter } from "./file-list.ts";
+import { TYPE_FILTERS } from "./kinds.ts";
+import { bindWorkspaceChanged, buildWorkspacePathbar, syncFirstRunOverlay } from "./pathbar.ts";
+import { demoNotice, ui } from "./toolkit-ref.ts";
+import { bindWorkspaceFilesChanged, buildWorkspaceTree, syncWorkspaceTreeAvailability } from "./tree.ts";
+
+export function syncWorkspacePanelState(ctx: WorkbenchViewContext): void {
+  if (!ctx || !ctx.workspace) return;
+  syncWorkspaceActions(ctx);
+  syncWorkspaceTreeAvailability(ctx);
+  syncFirstRunOverlay(ctx);
+}
+
+export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
+  const u = ui();
+  const panel = u.el("aside", "ws-files");
+  panel.setAttribute("data-testid", "workspace-files");
+  panel.setAttribute("data-collapsed", "false");
+  panel.id = "workspace-files-panel";
+  ctx.filesPanel = panel;
+
+  panel.appendChild(buildWorkspacePathbar(ctx));
+
+  const head = u.el("div", "ws-files-head");
+  head.appendChild(u.el("span", "ws-files-title", "文件"));
+  head.appendChild(u.el("span", "ws-files-count", String(ctx.library.files.length)));
+  const more = u.el("button", "ws-icon-btn ws-files-more", "⋯") as HTMLButtonElement;
+  more.type = "button";
+  more.setAttribute("aria-label", "文件面板更多");
+  more.title = "更多";
+  more.addEventListener("click", () => demoNotice("文件面板更多"));
+  const collapse = u.el("button", "ws-icon-btn ws-files-collapse") as HTMLButtonElement;
+  collapse.type = "button";
+  collapse.setAttribute("data-testid", "workspace-files-collapse");
+  collapse.setAttribute("aria-label", "收起文件面板");
+  collapse.title = "收起文件面板";
+  collapse.setAttribute("aria-expanded", "true");
+  collapse.setAttribute("aria-controls", "workspace-files-panel");
+  collapse.appendChild(u.icon("chevron-right", 15));
+  collapse.addEventListener("click", () => links.setFilesCollapsed(ctx, !ctx.state.collapsed));
+  ctx.collapseButton = collapse;
+  head.append(more, collapse);
+  panel.appendChild(head);
+
+  const { row, tip } = buildWorkspaceActions(ctx);
+  panel.append(row, tip);
+
+  const filter = u.el("label", "ws-files-filter");
+  filter.appendChild(u.icon("search", 13));
+  const input = u.el("input", "ws-files-filter-input") as HTMLInputElement;
+  input.type = "search";
+  input.setAttribute("data-testid", "workspace-files-filter");
+  input.setAttribute("aria-label", "筛选文件");
+  input.placeholder = "筛选文件";
+  input.autocomplete = "off";
+  input.addEventListener("input", () => {
+    ctx.state.query = input.value;
+    renderFileList(ctx);
+  });
+  filter.appendChild(input);
+  ctx.filterInput = input;
+  panel.appendChild(filter);
+
+  const chips = u.el("div", "ws-type-chips");
+  chips.setAttribute("role", "group");
+  chips.setAttribute("aria-label", "文件类型筛选");
+  ctx.chipButtons = [];
+  for (const f of TYPE_FILTERS) {
+    const chip = u.el("button", "ws-type-chip", f.label) as HTMLButtonElement;
+    chip.type = "button";
+    chip.setAttribute("data-filter", f.id);
+    const active = f.id === ctx.state.type;
+    chip.classList.toggle("is-active", active);
+    chip.setAttribute("aria-pressed", active ? "true" : "false");
+    chip.addEventListener("click", () => setTypeFilter(ctx, f.id));
+    ctx.chipButtons.push(chip);
+    chips.appendChild(chip);
+  }
+  panel.appendChild(chips);
+
+  const scope = u.el("div", "ws-file-list");
+  scope.setAttribute("role", "listbox");
+  scope.setAttribute("aria-label", "文件列表");
+  scope.setAttribute("data-testid", "workspace-file-list");
+  ctx.listScope = scope;
+  panel.appendChild(scope);
+
+  ctx.tree = buildWorkspaceTree(ctx);
+  renderFileList(ctx);
+  bindWorkspaceChanged(ctx);
+  bindWorkspaceFilesChanged(ctx);
+  bindWorkspaceImport(ctx, panel);
+  syncWorkspacePanelState(ctx);
+  return panel;
+}

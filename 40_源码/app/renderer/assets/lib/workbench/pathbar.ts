@@ -1,0 +1,398 @@
+// The workspace path bar and the first-run overlay: the workbench's one reader of the workspace
+// state, the folder choice through the main process's dialog, and the page event that tells
+// the rest of the page about a change.
+import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
+import { syncRecentWorkspaceScope } from "./recent.ts";
+import { ui } from "./toolkit-ref.ts";
+import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
+
+type Rec = Record<string, unknown>;
+
+export const WORKSPACE_PATHBAR_MAX_CHARS = 30;
+export const WORKSPACE_PREVIEW_TEXT = "预览模式 · 未连接本机桥";
+export const FIRST_RUN_TITLE = "请先选择工作区";
+export const FIRST_RUN_DESC = "指定后，客户端的文件读取与操作都在该工作区进行；也可随时在上方路径框更改。";
+export const FIRST_RUN_CHOOSE_LABEL = "选择工作区";
+export const FIRST_RUN_CANCEL_TIP = "尚未选择工作区";
+const NO_BRIDGE_TIP = "预览模式无法选择工作区（未连接本机桥）";
+const UNREACHABLE_TEXT = "切换失败：无法连接本机通道";
+
+let localWorkspaceEvent = false;
+let firstRunTitleSeq = 0;
+let workspacePanelContext: WorkbenchViewContext | null = null;
+let workspaceChangedBound = false;
+// Read-backs are numbered; only the latest one started applies its answer.
+let readBackSeq = 0;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function bridgeOf(ctx: WorkbenchViewContext): Rec | null {
+  const bridge = (ctx.win as Rec).tolvar;
+  return isRecord(bridge) || (typeof bridge === "object" && bridge !== null) ? (bridge as Rec) : null;
+}
+
+function hasWorkspaceBridge(ctx: WorkbenchViewContext): boolean {
+  try {
+    const bridge = bridgeOf(ctx);
+    return !!bridge && typeof bridge.getWorkspaceCurrent === "function" && typeof bridge.chooseWorkspace === "function";
+  } catch {
+    return false;
+  }
+}
+
+export function workspaceValueOf(result: unknown): Rec | null {
+  if (!isRecord(result)) return null;
+  if (result.ok === true) return isRecord(result.value) ? result.value : null;
+  if (result.ok === false) return null;
+  return "configured" in result || "canceled" in result ? result : null;
+}
+
+/** Reads the workspace back; the callback runs once, with nothing on any failure or when a later read-back started since. */
+export function readWorkspaceCurrent(ctx: WorkbenchViewContext, callback: (value: Rec | null) => void): void {
+  readBackSeq += 1;
+  const seq = readBackSeq;
+  const finish = (value: Rec | null, stale: () => void) => {
+    if (seq !== readBackSeq) stale();
+    else callback(value);
+  };
+  let pending: unknown;
+  try {
+    const bridge = bridgeOf(ctx);
+    pending = (bridge!.getWorkspaceCurrent as () => unknown).call(bridge);
+  } catch {
+    callback(null);
+    return;
+  }
+  Promise.resolve(pending).then(
+    (answer) => finish(workspaceValueOf(answer), () => undefined),
+    () => finish(null, () => undefined),
+  );
+}
+
+export function shortenPathMiddle(text: string): string {
+  if (text.length <= WORKSPACE_PATHBAR_MAX_CHARS) return text;
+  const head = Math.ceil((WORKSPACE_PATHBAR_MAX_CHARS - 1) / 2);
+  const tail = Math.floor((WORKSPACE_PATHBAR_MAX_CHARS - 1) / 2);
+  return `${text.slice(0, head)}…${text.slice(text.length - tail)}`;
+}
+
+export function workspaceErrorText(error: unknown): string {
+  const code = isRecord(error) && error.code !== null && error.code !== undefined ? String(error.code) : "";
+  if (code === "IPC_HANDLER_FAILED") return "切换失败：目录选择不可用或写入失败，请重试";
+  if (code === "IPC_FORBIDDEN" || code === "IPC_INVALID_PAYLOAD" || code === "IPC_UNKNOWN_CHANNEL") return `切换失败：本机通道拒绝了请求（${code}）`;
+  if (code !== "") return `切换失败（${code}）`;
+  return UNREACHABLE_TEXT;
+}
+
+export function setPathbarTip(pathbar: WorkspacePathbar, text: string): void {
+  setLine(pathbar.tipNode, text);
+}
+
+export function setPathbarBusy(pathbar: WorkspacePathbar, busy: boolean): void {
+  pathbar.busy = busy;
+  pathbar.button.disabled = busy;
+  if (busy) pathbar.button.setAttribute("aria-busy", "true");
+  else pathbar.button.removeAttribute("aria-busy");
+}
+
+export function applyPathbarWorkspaceState(pathbar: WorkspacePathbar | null, configured: boolean, known: boolean, path: string): void {
+  const ctx = pathbar?.ctx;
+  if (!pathbar || !ctx || !ctx.workspace) return;
+  ctx.workspace.known = known;
+  ctx.workspace.configured = configured;
+  ctx.workspace.path = configured ? path : "";
+  if (known) syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path);
+  links.syncWorkspacePanelState(ctx);
+}
+
+export function renderPathbarPath(pathbar: WorkspacePathbar, configured: boolean, path: string): void {
+  const full = configured === true ? path : "";
+  if (full !== "") {
+    pathbar.pathNode.textContent = shortenPathMiddle(full);
+    pathbar.pathNode.title = full;
+    pathbar.button.title = full;
+    applyPathbarWorkspaceState(pathbar, true, true, full);
+  } else {
+    pathbar.pathNode.textContent = "请选择工作区";
+    pathbar.pathNode.removeAttribute("title");
+    pathbar.button.title = "工作区未设置，点击选择目录";
+    applyPathbarWorkspaceState(pathbar, configured === true, true, "");
+  }
+}
+
+function pathOf(value: Rec): string {
+  return value.configured === true && typeof value.path === "string" ? value.path : "";
+}
+
+export function loadWorkspacePath(pathbar: WorkspacePathbar): void {
+  readWorkspaceCurrent(pathbar.ctx, (value) => {
+    if (!value) {
+      pathbar.pathNode.textContent = "—";
+      pathbar.pathNode.removeAttribute("title");
+      applyPathbarWorkspaceState(pathbar, false, false, "");
+      return;
+    }
+    renderPathbarPath(pathbar, value.configured === true, pathOf(value));
+  });
+}
+
+export function broadcastWorkspaceChanged(win: Window, configured: boolean, path: string): void {
+  dispatchPageEvent(win, "tolvar:workspace-changed", { configured: configured === true, path: configured === true ? path : null });
+}
+
+function showFinal(ctx: WorkbenchViewContext, configured: boolean, path: string, keepTip: boolean): void {
+  const pathbar = ctx.pathbarState;
+  if (pathbar) {
+    resetWorkspaceTree(ctx, false);
+    setTreeExpanded(ctx, false);
+    renderPathbarPath(pathbar, configured, path);
+    if (!keepTip) setPathbarTip(pathbar, "");
+  } else if (ctx.workspace) {
+    ctx.workspace.known = true;
+    ctx.workspace.configured = configured;
+    ctx.workspace.path = configured ? path : "";
+    syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path);
+    links.syncWorkspacePanelState(ctx);
+  }
+  localWorkspaceEvent = true;
+  try {
+    broadcastWorkspaceChanged(ctx.win, configured, configured ? path : "");
+  } finally {
+    localWorkspaceEvent = false;
+  }
+}
+
+export function applyChosenWorkspace(ctx: WorkbenchViewContext, configured: boolean, path: string): void {
+  readWorkspaceCurrent(ctx, (value) => {
+    const finalConfigured = value ? value.configured === true : configured;
+    const readPath = value && typeof value.path === "string" ? value.path : "";
+    const finalPath = !finalConfigured ? "" : readPath !== "" ? readPath : path;
+    showFinal(ctx, finalConfigured, finalPath, false);
+  });
+}
+
+/**
+ * After a choice whose answer was lost (its time-out cut it off), reads the workspace back:
+ * when the main process did store another folder, the view follows it and tells the page.
+ */
+function followAfterLostChoice(ctx: WorkbenchViewContext): void {
+  readWorkspaceCurrent(ctx, (value) => {
+    if (!value) return;
+    const configured = value.configured === true;
+    const path = pathOf(value);
+    const w = ctx.workspace;
+    if (w.known && w.configured === configured && w.path === path) return;
+    showFinal(ctx, configured, path, true);
+  });
+}
+
+function chooseCall(ctx: WorkbenchViewContext): Promise<unknown> {
+  const bridge = bridgeOf(ctx);
+  return Promise.resolve((bridge!.chooseWorkspace as () => unknown).call(bridge));
+}
+
+export function chooseWorkspace(pathbar: WorkspacePathbar): void {
+  if (!pathbar.bridge || pathbar.busy) return;
+  setPathbarBusy(pathbar, true);
+  setPathbarTip(pathbar, "");
+  let pending: Promise<unknown>;
+  try {
+    pending = chooseCall(pathbar.ctx);
+  } catch {
+    setPathbarBusy(pathbar, false);
+    setPathbarTip(pathbar, UNREACHABLE_TEXT);
+    return;
+  }
+  pending.then(
+    (answer) => {
+      setPathbarBusy(pathbar, false);
+      if (isRecord(answer) && answer.ok === false) {
+        const error = isRecord(answer.error) ? answer.error : {};
+        setPathbarTip(pathbar, workspaceErrorText(error));
+        if (error.code === "IPC_HANDLER_FAILED") followAfterLostChoice(pathbar.ctx);
+        return;
+      }
+      const value = workspaceValueOf(answer);
+      if (!value) {
+        setPathbarTip(pathbar, "切换失败：返回数据非法");
+        return;
+      }
+      if (value.canceled === true) return;
+      applyChosenWorkspace(pathbar.ctx, value.configured === true, pathOf(value));
+    },
+    () => {
+      setPathbarBusy(pathbar, false);
+      setPathbarTip(pathbar, UNREACHABLE_TEXT);
+    },
+  );
+}
+
+export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
+  const u = ui();
+  const bridge = hasWorkspaceBridge(ctx);
+  const container = u.el("div", "ws-pathbar");
+  container.setAttribute("data-testid", "workspace-pathbar");
+  const button = u.el("button", "ws-pathbar-btn") as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("data-testid", "workspace-pathbar-button");
+  button.setAttribute("aria-label", bridge ? "更改工作区路径" : "预览模式，工作区路径不可选择");
+  button.appendChild(u.icon("folder", 14));
+  button.appendChild(u.el("span", "ws-pathbar-label", "工作区"));
+  const pathNode = u.el("span", "ws-pathbar-path", bridge ? "读取中…" : WORKSPACE_PREVIEW_TEXT);
+  pathNode.setAttribute("data-testid", "workspace-pathbar-path");
+  button.appendChild(pathNode);
+  const changeNode = u.el("span", "ws-pathbar-change", bridge ? "更改" : "");
+  changeNode.hidden = !bridge;
+  button.appendChild(changeNode);
+  container.appendChild(button);
+  const tipNode = asStatusLine(u.el("div", "ws-pathbar-tip"));
+  tipNode.setAttribute("data-testid", "workspace-pathbar-tip");
+  tipNode.hidden = true;
+  container.appendChild(tipNode);
+  const pathbar: WorkspacePathbar = { bridge, busy: false, button, pathNode, changeNode, tipNode, ctx };
+  ctx.pathbarState = pathbar;
+  ctx.workspace.bridge = bridge;
+  button.addEventListener("click", () => {
+    if (!pathbar.bridge) {
+      setPathbarTip(pathbar, NO_BRIDGE_TIP);
+      return;
+    }
+    chooseWorkspace(pathbar);
+  });
+  applyPathbarWorkspaceState(pathbar, false, !bridge, "");
+  if (bridge) loadWorkspacePath(pathbar);
+  return container;
+}
+
+// ---- first-run overlay ----
+
+export function setFirstRunTip(firstRun: WorkspaceFirstRun, text: string, tone = "warn"): void {
+  setLine(firstRun.tipNode, text, text !== "" ? tone : undefined);
+}
+
+export function setFirstRunBusy(firstRun: WorkspaceFirstRun, busy: boolean): void {
+  firstRun.busy = busy;
+  firstRun.chooseButton.disabled = busy;
+  if (busy) firstRun.chooseButton.setAttribute("aria-busy", "true");
+  else firstRun.chooseButton.removeAttribute("aria-busy");
+}
+
+export function buildWorkspaceFirstRun(ctx: WorkbenchViewContext): WorkspaceFirstRun {
+  const u = ui();
+  const element = u.el("div", "ws-firstrun");
+  element.setAttribute("data-testid", "workspace-firstrun");
+  element.setAttribute("role", "dialog");
+  element.setAttribute("aria-modal", "true");
+  element.hidden = true;
+  firstRunTitleSeq += 1;
+  const titleId = `ws-firstrun-title-${firstRunTitleSeq}`;
+  element.setAttribute("aria-labelledby", titleId);
+  const mask = u.el("div", "ws-firstrun-mask");
+  mask.setAttribute("aria-hidden", "true");
+  const card = u.el("div", "ws-firstrun-card");
+  card.setAttribute("role", "document");
+  const titleNode = u.el("h2", "ws-firstrun-title", FIRST_RUN_TITLE);
+  titleNode.id = titleId;
+  const desc = u.el("p", "ws-firstrun-desc", FIRST_RUN_DESC);
+  const actions = u.el("div", "ws-firstrun-actions");
+  const chooseButton = u.el("button", "ws-btn ws-btn-primary ws-firstrun-choose", FIRST_RUN_CHOOSE_LABEL) as HTMLButtonElement;
+  chooseButton.type = "button";
+  chooseButton.setAttribute("data-testid", "workspace-firstrun-choose");
+  actions.appendChild(chooseButton);
+  const tipNode = asStatusLine(u.el("div", "ws-firstrun-tip"));
+  tipNode.setAttribute("data-testid", "workspace-firstrun-tip");
+  tipNode.hidden = true;
+  card.append(titleNode, desc, actions, tipNode);
+  element.append(mask, card);
+  const firstRun: WorkspaceFirstRun = { element, card, titleNode, chooseButton, tipNode, busy: false, visible: false };
+  ctx.firstRun = firstRun;
+  chooseButton.addEventListener("click", () => chooseWorkspaceFromFirstRun(ctx));
+  return firstRun;
+}
+
+export function firstRunShouldShow(ctx: WorkbenchViewContext): boolean {
+  return !!ctx.firstRun && ctx.workspace.bridge === true && ctx.workspace.known === true && ctx.workspace.configured !== true;
+}
+
+export function syncFirstRunOverlay(ctx: WorkbenchViewContext): void {
+  const firstRun = ctx.firstRun;
+  if (!firstRun) return;
+  const show = firstRunShouldShow(ctx);
+  if (show === firstRun.visible) return;
+  firstRun.visible = show;
+  firstRun.element.hidden = !show;
+  setFirstRunTip(firstRun, "");
+  if (!show) return;
+  setFirstRunBusy(firstRun, false);
+  try {
+    firstRun.chooseButton.focus();
+  } catch {
+    /* a failed focus changes nothing */
+  }
+}
+
+export function chooseWorkspaceFromFirstRun(ctx: WorkbenchViewContext): void {
+  const firstRun = ctx.firstRun;
+  if (!firstRun || firstRun.busy) return;
+  if (!ctx.workspace.bridge) {
+    setFirstRunTip(firstRun, `${NO_BRIDGE_TIP}。`, "warn");
+    return;
+  }
+  setFirstRunBusy(firstRun, true);
+  setFirstRunTip(firstRun, "");
+  let pending: Promise<unknown>;
+  try {
+    pending = chooseCall(ctx);
+  } catch {
+    setFirstRunBusy(firstRun, false);
+    setFirstRunTip(firstRun, UNREACHABLE_TEXT, "danger");
+    return;
+  }
+  pending.then(
+    (answer) => {
+      setFirstRunBusy(firstRun, false);
+      if (isRecord(answer) && answer.ok === false) {
+        const error = isRecord(answer.error) ? answer.error : {};
+        setFirstRunTip(firstRun, workspaceErrorText(error), "danger");
+        if (error.code === "IPC_HANDLER_FAILED") followAfterLostChoice(ctx);
+        return;
+      }
+      const value = workspaceValueOf(answer);
+      if (!value) {
+        setFirstRunTip(firstRun, "选择失败：返回数据非法", "danger");
+        return;
+      }
+      if (value.canceled === true || value.configured !== true) {
+        setFirstRunTip(firstRun, FIRST_RUN_CANCEL_TIP, "warn");
+        return;
+      }
+      setFirstRunTip(firstRun, "");
+      applyChosenWorkspace(ctx, true, typeof value.path === "string" ? value.path : "");
+    },
+    () => {
+      setFirstRunBusy(firstRun, false);
+      setFirstRunTip(firstRun, UNREACHABLE_TEXT, "danger");
+    },
+  );
+}
+
+// ---- the page event ----
+
+export function bindWorkspaceChanged(ctx: WorkbenchViewContext): void {
+  workspacePanelContext = ctx;
+  if (workspaceChangedBound) return;
+  workspaceChangedBound = true;
+  ctx.win.addEventListener("tolvar:workspace-changed", () => handleWorkspaceChangedEvent());
+}
+
+function handleWorkspaceChangedEvent(): void {
+  if (localWorkspaceEvent) return;
+  const ctx = workspacePanelContext;
+  if (!ctx || !ctx.workspace) return;
+  resetWorkspaceTree(ctx, false);
+  setTreeExpanded(ctx, false);
+  if (ctx.workspace.bridge && ctx.pathbarState) loadWorkspacePath(ctx.pathbarState);
+  else applyPathbarWorkspaceState(ctx.pathbarState, false, true, "");
+}

@@ -1,0 +1,430 @@
+// The "工作区文件" section: a read-only folder tree of the workspace, listed lazily one level at
+// a time, three row levels deep; and the arrow keys among the demo file rows.
+import { invokeBridge, bridgeMethod, type BridgeCallResult } from "./bridge.ts";
+import { asStatusLine, invalidatePageContext, links, setLine, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
+import { realExtOf } from "./real-kinds.ts";
+import { syncRealSelection } from "./selection.ts";
+import { ui } from "./toolkit-ref.ts";
+import {
+  formatTreeFileSize,
+  normalizeTreeEntry,
+  treeRelPath,
+  workspaceListErrorText,
+  WORKSPACE_TREE_ENTRY_LIMIT,
+  WORKSPACE_TREE_MAX_DEPTH,
+  type TreeEntry,
+} from "./tree-entries.ts";
+
+type Rec = Record<string, unknown>;
+
+const TREE_FILE_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  md: "book",
+  markdown: "book",
+  csv: "table",
+  tsv: "table",
+  xlsx: "table",
+  png: "image",
+  jpg: "image",
+  jpeg: "image",
+  gif: "image",
+  webp: "image",
+  bmp: "image",
+});
+
+function treeFileIcon(ext: string): string {
+  const key = ext.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(TREE_FILE_ICONS, key) ? TREE_FILE_ICONS[key] : "file";
+}
+
+function toggleButton(testId: string, label: string, iconName: string, flip: boolean): HTMLButtonElement {
+  const button = ui().el("button", "ws-tree-toggle") as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("data-testid", testId);
+  button.setAttribute("aria-label", label);
+  button.title = label;
+  if (flip) button.setAttribute("data-flip", "true");
+  button.appendChild(ui().icon(iconName, 14));
+  return button;
+}
+
+export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
+  const u = ui();
+  const element = u.el("section", "ws-tree");
+  element.setAttribute("data-testid", "workspace-tree");
+  element.setAttribute("data-collapsed", "true");
+  element.setAttribute("aria-label", "工作区文件");
+  const head = u.el("div", "ws-tree-head");
+  head.appendChild(u.el("span", "ws-tree-title", "工作区文件"));
+  const badge = u.el("span", "ws-tree-badge", "—");
+  head.appendChild(badge);
+  const tools = u.el("span", "ws-tree-tools");
+  const refreshButton = toggleButton("workspace-tree-refresh", "刷新工作区文件", "refresh", false);
+  const expandButton = toggleButton("workspace-tree-expand", "展开工作区文件", "chevron-down", false);
+  const collapseButton = toggleButton("workspace-tree-collapse", "收起工作区文件", "chevron-down", true);
+  tools.append(refreshButton, expandButton, collapseButton);
+  head.appendChild(tools);
+  element.appendChild(head);
+
+  const body = u.el("div", "ws-tree-body");
+  body.hidden = true;
+  const status = asStatusLine(u.el("div", "ws-tree-status"));
+  status.setAttribute("data-testid", "workspace-tree-status");
+  status.hidden = true;
+  const list = u.el("ul", "ws-tree-list");
+  list.setAttribute("data-testid", "workspace-tree-root");
+  list.setAttribute("role", "tree");
+  list.setAttribute("aria-label", "工作区文件目录");
+  list.hidden = true;
+  const emptyState = u.el("div", "ws-tree-empty");
+  emptyState.appendChild(u.icon("folder", 20));
+  emptyState.appendChild(u.el("span", "", "工作区为空"));
+  emptyState.hidden = true;
+  const errorBox = asStatusLine(u.el("div", "ws-tree-error"));
+  errorBox.setAttribute("aria-atomic", "true");
+  errorBox.hidden = true;
+  const errorTextNode = u.el("span", "ws-tree-error-text");
+  const retry = u.el("button", "ws-btn ws-btn-line ws-tree-retry", "重试") as HTMLButtonElement;
+  retry.type = "button";
+  retry.setAttribute("data-testid", "workspace-tree-retry");
+  errorBox.append(errorTextNode, retry);
+  body.append(status, list, emptyState, errorBox);
+  element.appendChild(body);
+
+  const tree: WorkspaceTree = {
+    element,
+    body,
+    status,
+    list,
+    badge,
+    emptyState,
+    errorBox,
+    errorTextNode,
+    expandButton,
+    collapseButton,
+    refreshButton,
+    expanded: false,
+    loaded: false,
+    loading: false,
+    truncated: false,
+    loadSeq: 0,
+    nodes: new Map(),
+  };
+  for (const b of [expandButton, collapseButton]) b.setAttribute("aria-expanded", "false");
+  refreshButton.addEventListener("click", () => refreshWorkspaceTree(ctx));
+  expandButton.addEventListener("click", () => setTreeExpanded(ctx, true));
+  collapseButton.addEventListener("click", () => setTreeExpanded(ctx, false));
+  retry.addEventListener("click", () => loadTreeRoot(ctx, true));
+  return tree;
+}
+
+export function appendWorkspaceTree(ctx: WorkbenchViewContext, scope: HTMLElement): void {
+  if (ctx.tree) scope.appendChild(ctx.tree.element);
+}
+
+function readyToList(ctx: WorkbenchViewContext): boolean {
+  const w = ctx.workspace;
+  return w.bridge === true && bridgeMethod(ctx.win, "listWorkspace") !== null && w.known === true && w.configured === true;
+}
+
+export function treeUnavailableText(ctx: WorkbenchViewContext): string {
+  const w = ctx.workspace;
+  if (w.bridge !== true) return "预览模式无 IPC 桥：无法读取工作区文件。";
+  if (bridgeMethod(ctx.win, "listWorkspace") === null) return "当前本机桥不支持目录读取（请升级客户端）。";
+  if (w.known !== true) return "工作区状态读取中…";
+  return "未设置工作区：点击上方路径框选择目录";
+}
+
+function showUnavailable(ctx: WorkbenchViewContext, tree: WorkspaceTree, tone?: string): void {
+  tree.emptyState.hidden = true;
+  tree.errorBox.hidden = true;
+  tree.list.hidden = true;
+  tree.badge.textContent = "—";
+  setLine(tree.status, treeUnavailableText(ctx), tone ?? (ctx.workspace.known === true ? "warn" : "info"));
+}
+
+export function setTreeExpanded(ctx: WorkbenchViewContext, expanded: boolean): void {
+  const tree = ctx.tree;
+  if (!tree) return;
+  tree.expanded = expanded;
+  tree.body.hidden = !expanded;
+  tree.element.setAttribute("data-collapsed", expanded ? "false" : "true");
+  for (const b of [tree.expandButton, tree.collapseButton]) b.setAttribute("aria-expanded", expanded ? "true" : "false");
+  if (!expanded) return;
+  if (!tree.loaded && !tree.loading) loadTreeRoot(ctx, false);
+}
+
+function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<BridgeCallResult> {
+  return invokeBridge(ctx.win, "listWorkspace", { relativePath }, true);
+}
+
+export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
+  const tree = ctx.tree;
+  if (!tree || tree.loading) return;
+  if (force) {
+    tree.loaded = false;
+    tree.truncated = false;
+    tree.nodes.clear();
+  }
+  if (tree.loaded) return;
+  if (!readyToList(ctx)) {
+    showUnavailable(ctx, tree);
+    return;
+  }
+  tree.loading = true;
+  tree.emptyState.hidden = true;
+  tree.errorBox.hidden = true;
+  tree.list.hidden = true;
+  setLine(tree.status, "加载中…", "info");
+  tree.loadSeq += 1;
+  const seq = tree.loadSeq;
+  void listingOf(ctx, "").then((result) => {
+    tree.loading = false;
+    if (ctx.tree !== tree || tree.loadSeq !== seq) return;
+    if (!result.ok) return renderTreeRootError(ctx, tree, workspaceListErrorText(result.code));
+    const value = result.value;
+    if (value.status === "error") return renderTreeRootError(ctx, tree, workspaceListErrorText(value.reason));
+    if (value.available === false) return renderTreeUnavailable(ctx, tree, value.reason);
+    applyTreeRootEntries(ctx, tree, value);
+  });
+}
+
+function renderTreeUnavailable(ctx: WorkbenchViewContext, tree: WorkspaceTree, reason: unknown): void {
+  const r = reason === null || reason === undefined ? "" : String(reason);
+  if (r !== "" && r !== "WORKSPACE_NOT_CONFIGURED") return renderTreeRootError(ctx, tree, workspaceListErrorText(r));
+  tree.loaded = false;
+  showUnavailable(ctx, tree, "warn");
+}
+
+function renderTreeRootError(_ctx: WorkbenchViewContext, tree: WorkspaceTree, text: string): void {
+  tree.loaded = false;
+  tree.list.hidden = true;
+  tree.emptyState.hidden = true;
+  tree.badge.textContent = "—";
+  setLine(tree.status, "");
+  tree.errorTextNode.textContent = text;
+  tree.errorBox.hidden = false;
+}
+
+function entriesOf(value: Rec): TreeEntry[] {
+  const list = Array.isArray(value.entries) ? value.entries : [];
+  return list.map(normalizeTreeEntry).filter((e): e is TreeEntry => e !== null);
+}
+
+function applyTreeRootEntries(ctx: WorkbenchViewContext, tree: WorkspaceTree, value: Rec): void {
+  const entries = entriesOf(value);
+  tree.loaded = true;
+  tree.truncated = value.truncated === true;
+  tree.nodes.clear();
+  ctx.treeRows = [];
+  ui().clear(tree.list);
+  tree.emptyState.hidden = true;
+  tree.errorBox.hidden = true;
+  tree.badge.textContent = `${entries.length}${tree.truncated ? "+" : ""}`;
+  if (entries.length === 0) {
+    tree.list.hidden = true;
+    tree.emptyState.hidden = false;
+    setLine(tree.status, "");
+    return;
+  }
+  tree.list.hidden = false;
+  buildTreeRows(ctx, tree.list, entries, 1, "");
+  syncRealSelection(ctx);
+  if (tree.truncated) setLine(tree.status, `根目录条目超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条，已截断显示。`, "info");
+  else setLine(tree.status, "");
+  invalidatePageContext(ctx, "workbench-tree");
+}
+
+function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: TreeEntry[], depth: number, parent: string): void {
+  const u = ui();
+  const tree = ctx.tree;
+  for (const entry of entries) {
+    const relPath = treeRelPath(parent, entry.name);
+    const item = u.el("li", "ws-tree-item");
+    item.setAttribute("role", "none");
+    const row = u.el("div", "ws-tree-row");
+    row.setAttribute("data-depth", String(depth));
+    row.setAttribute("data-path", relPath);
+    row.setAttribute("data-kind", entry.type);
+    item.appendChild(row);
+    if (entry.type === "dir" && depth < WORKSPACE_TREE_MAX_DEPTH) {
+      const button = u.el("button", "ws-tree-folder") as HTMLButtonElement;
+      button.type = "button";
+      button.setAttribute("data-testid", "workspace-tree-folder");
+      button.setAttribute("aria-expanded", "false");
+      button.setAttribute("aria-label", `展开文件夹 ${entry.name}`);
+      button.setAttribute("data-path", relPath);
+      button.appendChild(u.icon("chevron-right", 12));
+      button.appendChild(u.icon("folder", 14));
+      button.appendChild(u.el("span", "ws-tree-name", entry.name));
+      row.appendChild(button);
+      const children = u.el("ul", "ws-tree-children");
+      children.setAttribute("role", "group");
+      children.hidden = true;
+      item.appendChild(children);
+      const node: WorkspaceTreeNode = { relPath, depth, expanded: false, status: "idle", row, button, children };
+      tree?.nodes.set(relPath, node);
+      button.addEventListener("click", () => toggleWorkspaceTreeNode(ctx, node));
+    } else if (entry.type === "dir") {
+      row.setAttribute("data-depth-limit", "true");
+      row.appendChild(u.icon("folder", 14));
+      row.appendChild(u.el("span", "ws-tree-name", entry.name));
+    } else {
+      const button = u.el("button", "ws-tree-file") as HTMLButtonElement;
+      button.type = "button";
+      button.setAttribute("data-testid", "workspace-tree-file");
+      button.setAttribute("data-path", relPath);
+      button.setAttribute("aria-selected", "false");
+      button.setAttribute("aria-label", `预览文件 ${entry.name}`);
+      button.title = "点击预览文件";
+      const ext = entry.ext !== "" ? entry.ext : realExtOf(entry.name);
+      button.appendChild(u.icon(treeFileIcon(ext), 14));
+      button.appendChild(u.el("span", "ws-tree-name", entry.name));
+      button.appendChild(u.el("span", "ws-tree-size", formatTreeFileSize(entry.size)));
+      button.appendChild(u.el("span", "ws-tree-ext", entry.ext.toUpperCase()));
+      button.addEventListener("click", () => links.openWorkspaceFile(ctx, relPath, { name: entry.name, ext: entry.ext, size: entry.size }));
+      row.appendChild(button);
+      ctx.treeRows.push(button);
+    }
+    into.appendChild(item);
+  }
+}
+
+function toggleWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNode): void {
+  if (node.depth >= WORKSPACE_TREE_MAX_DEPTH) return;
+  if (node.expanded) {
+    node.expanded = false;
+    node.button.setAttribute("aria-expanded", "false");
+    node.children.hidden = true;
+    return;
+  }
+  node.expanded = true;
+  node.button.setAttribute("aria-expanded", "true");
+  node.children.hidden = false;
+  if (node.status === "ok" || node.status === "loading") return;
+  loadWorkspaceTreeNode(ctx, node);
+}
+
+function folderLine(text: string): HTMLElement {
+  const line = asStatusLine(ui().el("li", "ws-tree-status", text));
+  line.setAttribute("data-tone", "info");
+  return line;
+}
+
+function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNode): void {
+  if (node.status === "loading") return;
+  const tree = ctx.tree;
+  node.status = "loading";
+  ui().clear(node.children);
+  node.children.hidden = !node.expanded;
+  node.children.appendChild(folderLine("加载中…"));
+  void listingOf(ctx, node.relPath).then((result) => {
+    if (ctx.tree !== tree || node.status !== "loading") return;
+    ui().clear(node.children);
+    if (!result.ok) renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.code));
+    else if (result.value.status === "error") renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.value.reason));
+    else if (result.value.available === false) {
+      const r = result.value.reason === null || result.value.reason === undefined ? "" : String(result.value.reason);
+      renderWorkspaceTreeNodeError(ctx, node, r !== "" && r !== "WORKSPACE_NOT_CONFIGURED" ? workspaceListErrorText(r) : treeUnavailableText(ctx));
+    } else {
+      node.status = "ok";
+      const entries = entriesOf(result.value);
+      if (entries.length === 0) {
+        const empty = ui().el("li", "ws-tree-empty");
+        empty.appendChild(ui().icon("folder", 20));
+        empty.appendChild(ui().el("span", "", "空文件夹"));
+        node.children.appendChild(empty);
+      } else {
+        buildTreeRows(ctx, node.children, entries, node.depth + 1, node.relPath);
+        syncRealSelection(ctx);
+        if (result.value.truncated === true) node.children.appendChild(folderLine(`条目超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条，已截断显示。`));
+      }
+    }
+    node.children.hidden = !node.expanded;
+  });
+}
+
+function renderWorkspaceTreeNodeError(ctx: WorkbenchViewContext, node: WorkspaceTreeNode, text: string): void {
+  node.status = "error";
+  ui().clear(node.children);
+  const box = asStatusLine(ui().el("li", "ws-tree-error"));
+  box.setAttribute("aria-atomic", "true");
+  box.appendChild(ui().el("span", "ws-tree-error-text", text));
+  const retry = ui().el("button", "ws-btn ws-btn-line ws-tree-retry", "重试") as HTMLButtonElement;
+  retry.type = "button";
+  retry.setAttribute("data-testid", "workspace-tree-retry");
+  retry.addEventListener("click", () => {
+    node.status = "idle";
+    loadWorkspaceTreeNode(ctx, node);
+  });
+  box.appendChild(retry);
+  node.children.appendChild(box);
+}
+
+export function resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: boolean): void {
+  const tree = ctx.tree;
+  if (!tree) return;
+  tree.loadSeq += 1;
+  tree.loaded = false;
+  tree.loading = false;
+  tree.truncated = false;
+  tree.nodes.clear();
+  ctx.treeRows = [];
+  tree.badge.textContent = "—";
+  ui().clear(tree.list);
+  tree.list.hidden = true;
+  tree.emptyState.hidden = true;
+  tree.errorBox.hidden = true;
+  setLine(tree.status, "");
+  if (reloadExpanded && tree.expanded) loadTreeRoot(ctx, true);
+}
+
+export function refreshWorkspaceTree(ctx: WorkbenchViewContext): void {
+  resetWorkspaceTree(ctx, false);
+  setTreeExpanded(ctx, true);
+}
+
+export function syncWorkspaceTreeAvailability(ctx: WorkbenchViewContext): void {
+  const tree = ctx.tree;
+  if (!tree || !tree.expanded || tree.loading || tree.loaded) return;
+  if (readyToList(ctx)) loadTreeRoot(ctx, false);
+  else showUnavailable(ctx, tree);
+}
+
+let filesChangedContext: WorkbenchViewContext | null = null;
+let filesChangedBound = false;
+
+export function bindWorkspaceFilesChanged(ctx: WorkbenchViewContext): void {
+  filesChangedContext = ctx;
+  if (filesChangedBound) return;
+  filesChangedBound = true;
+  ctx.win.addEventListener("tolvar:workspace-files-changed", () => {
+    const current = filesChangedContext;
+    if (!current || !current.tree || !current.tree.expanded) return;
+    refreshWorkspaceTree(current);
+  });
+}
+
+export function handleListKeydown(ctx: WorkbenchViewContext, event: KeyboardEvent, row: HTMLElement): void {
+  const rows = ctx.rowButtons;
+  if (rows.length === 0) return;
+  const index = rows.indexOf(row as HTMLButtonElement);
+  let target: number;
+  switch (event.key) {
+    case "ArrowDown":
+      target = index < 0 ? 0 : Math.min(rows.length - 1, index + 1);
+      break;
+    case "ArrowUp":
+      target = index < 0 ? 0 : Math.max(0, index - 1);
+      break;
+    case "Home":
+      target = 0;
+      break;
+    case "End":
+      target = rows.length - 1;
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  rows[target].focus();
+}
