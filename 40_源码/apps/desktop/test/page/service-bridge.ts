@@ -15,7 +15,7 @@ import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspa
 export const FIXTURE_WORKSPACE = join(fileURLToPath(new URL(".", import.meta.url)), "..", "fixtures", "workspace");
 
 /** The bridge methods this bridge answers; every other member is absent. */
-export const SERVICE_METHODS = Object.freeze(["previewWorkspace", "readWorkspaceFile", "listWorkspace", "getWorkspaceCurrent"]);
+export const SERVICE_METHODS = Object.freeze(["previewWorkspace", "readWorkspaceFile", "listWorkspace", "getWorkspaceCurrent", "chooseWorkspace"]);
 
 export interface ServiceWorkspace {
   readonly dir: string;
@@ -73,7 +73,10 @@ function handlerFor(workspace: ServiceWorkspace): (method: string, json: string)
               ? list.list(payload.relativePath)
               : method === "getWorkspaceCurrent"
                 ? workspaceService.getCurrent()
-                : undefined);
+                : method === "chooseWorkspace"
+                  ? // the folder dialog is cancelled: the workspace stays the temporary folder
+                    { ...workspaceService.getCurrent(), canceled: true }
+                  : undefined);
       if (value === undefined) return JSON.stringify({ ok: false, error: { code: "IPC_UNKNOWN_CHANNEL", message: method } });
       return JSON.stringify({ ok: true, value });
     } catch (error) {

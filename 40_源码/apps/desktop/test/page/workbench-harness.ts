@@ -1,0 +1,90 @@
+// The workbench harness: the built page on the page tests' loopback site, without the theme
+// sheets (the shipped governance theme hides the file column), with the scripted or the
+// service bridge, and the workbench view built by its own builder into a page view node.
+// Test support only: the app scheme never serves it and the package never copies it.
+import type { Browser, Page } from "playwright-core";
+import type { Site } from "./helpers.ts";
+import { installFakeBridge, type Behaviour } from "./fake-bridge.ts";
+import { installServiceBridge, type ServiceWorkspace } from "./service-bridge.ts";
+
+export interface HarnessOptions {
+  /** Scripted bridge behaviours by method; null for no bridge at all. */
+  bridge?: Record<string, Behaviour> | null;
+  /** A service bridge over this workspace instead of the scripted one. */
+  service?: ServiceWorkspace;
+  /** Page script run before the page's own scripts. */
+  init?: string;
+  /** Whether to build the view once the page is ready (default true). */
+  build?: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** Counts the listeners added on the window and the document, by event name. */
+const LISTENER_COUNTER = `(() => {
+  const counts = { window: {}, document: {} };
+  window.__listenerCounts = counts;
+  const wrap = (target, key) => {
+    const add = target.addEventListener;
+    target.addEventListener = function (type, fn, options) {
+      counts[key][type] = (counts[key][type] || 0) + 1;
+      return add.call(this, type, fn, options);
+    };
+  };
+  wrap(window, "window");
+  wrap(document, "document");
+  const seen = [];
+  window.__cspViolations = seen;
+  document.addEventListener("securitypolicyviolation", (e) => seen.push(e.violatedDirective + " " + e.blockedURI));
+})();`;
+
+export async function openWorkbench(browser: Browser, site: Site, options: HarnessOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
+    timezoneId: "Asia/Shanghai",
+    locale: "zh-CN",
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  page.on("close", () => void context.close());
+  await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
+  await page.addInitScript({ content: LISTENER_COUNTER });
+  if (options.service) await installServiceBridge(page, options.service);
+  else if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
+  if (options.init) await page.addInitScript({ content: options.init });
+  await page.goto(site.url);
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
+  if (options.build !== false) await buildView(page);
+  return page;
+}
+
+/** Builds (or rebuilds) the workbench view into one page view node of the page views. */
+export async function buildView(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.body.setAttribute("data-active-route", "workbench");
+    const host = document.querySelector(".page-views") ?? document.querySelector("main.page")!;
+    for (const other of Array.from(host.querySelectorAll<HTMLElement>("section.page-view"))) other.hidden = true;
+    let node = host.querySelector<HTMLElement>('section.page-view[data-harness="workbench"]');
+    if (!node) {
+      node = document.createElement("section");
+      node.className = "page-view";
+      node.setAttribute("data-harness", "workbench");
+      host.appendChild(node);
+    }
+    node.hidden = false;
+    node.replaceChildren();
+    (window as any).__TOLVAR_VIEWS__.workbench(node, { title: "工作台", status: "implemented" });
+  });
+}
+
+export function listenerCount(page: Page, target: "window" | "document", type: string): Promise<number> {
+  return page.evaluate(([t, e]) => ((window as any).__listenerCounts[t!][e!] ?? 0) as number, [target, type]);
+}
+
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__cspViolations as string[]);
+}
+
+export function bridgeCalls(page: Page, method: string): Promise<unknown[]> {
+  return page.evaluate((m) => ((window as any).__bridgeCalls ?? []).filter((c: { method: string }) => c.method === m).map((c: { payload: unknown }) => c.payload), method);
+}
