@@ -1,0 +1,140 @@
+// Keeps every finished interpretation from the page's load on: each done result with a usable
+// interpretation is offered to the analysis store once, whether or not the page is on view. What
+// came of the latest offer waits for the view, which selects the saved record and says so once,
+// or shows a refused result as unsaved.
+import { fileMetaFromEntry } from "../interpret-model.ts";
+import { isObject, type Rec } from "../record-values.ts";
+import type { PageGlobal } from "../page-types.d.ts";
+import { currentHandoff, entryModel, entrySignature, readyEntryOf, type InterpretViewModel } from "./handoff.ts";
+
+export interface CaptureOutcome {
+  signature: string;
+  /** The id of the record that holds the result, or "" when the store did not take it. */
+  recordId: string;
+  /** The refusal's code when the store did not take it ("" for no store). */
+  refusedCode: string;
+  model: InterpretViewModel | null;
+}
+
+export interface InterpretCapture {
+  /** Signatures already offered to the store: never offered again. */
+  readonly consumed: Set<string>;
+  /** Signatures whose record the user deleted or cleared: never offered nor shown again. */
+  readonly dropped: Set<string>;
+  /** Offers the hand-off's finished result to the store, once per result. */
+  offer(): void;
+  /** The outcome of the latest offer that no view has announced yet; taking it marks it announced. */
+  takeAnnouncement(): CaptureOutcome | null;
+  /** The latest finished result that the store did not take and that the user has not put aside. */
+  unsaved(): CaptureOutcome | null;
+  /** The user picked a record or cleared the list: the unsaved result leaves the view. */
+  dismissUnsaved(): void;
+  drop(signature: string): void;
+}
+
+export const ANALYSIS_STORE_SLOT = "__TOLVAR_ANALYSIS_RECORDS__";
+const CAPTURE_SLOT = "__TOLVAR_FILE_ANALYSIS_CAPTURE__";
+
+export function analysisStoreOf(win: PageGlobal): Rec | null {
+  const store = win[ANALYSIS_STORE_SLOT];
+  return isObject(store) && typeof store.list === "function" ? store : null;
+}
+
+export function createInterpretCapture(win: PageGlobal): InterpretCapture {
+  const consumed = new Set<string>();
+  const dropped = new Set<string>();
+  let announcement: CaptureOutcome | null = null;
+  let pendingUnsaved: CaptureOutcome | null = null;
+
+  function offer(): void {
+    const handoff = currentHandoff(win);
+    if (!handoff || handoff.state !== "done") return;
+    const entry = readyEntryOf(handoff);
+    if (!entry || !entry.interpretation) return;
+    const signature = entrySignature(entry);
+    if (consumed.has(signature) || dropped.has(signature)) return;
+    consumed.add(signature);
+    const store = analysisStoreOf(win);
+    let answer: unknown = null;
+    if (store && typeof store.save === "function") {
+      try {
+        answer = (store.save as (input: unknown) => unknown)({ file: fileMetaFromEntry(entry), interpretation: entry.interpretation });
+      } catch {
+        answer = null;
+      }
+    }
+    if (isObject(answer) && answer.ok === true && isObject(answer.record)) {
+      announcement = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null };
+      pendingUnsaved = null;
+      return;
+    }
+    const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+    const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry) };
+    // A refusal is always told; it is shown as the unsaved result when it can be drawn at all.
+    announcement = outcome;
+    pendingUnsaved = outcome.model ? outcome : null;
+  }
+
+  return {
+    consumed,
+    dropped,
+    offer: () => {
+      try {
+        offer();
+      } catch {
+        /* a failing offer is tried by no one again: the result stays in the hand-off */
+      }
+    },
+    takeAnnouncement: () => {
+      const taken = announcement;
+      announcement = null;
+      return taken && !dropped.has(taken.signature) ? taken : null;
+    },
+    unsaved: () => (pendingUnsaved && !dropped.has(pendingUnsaved.signature) ? pendingUnsaved : null),
+    dismissUnsaved: () => {
+      pendingUnsaved = null;
+    },
+    drop: (signature: string) => {
+      if (signature === "") return;
+      dropped.add(signature);
+      if (pendingUnsaved?.signature === signature) pendingUnsaved = null;
+      if (announcement?.signature === signature) announcement = null;
+    },
+  };
+}
+
+/** Installs the page's one capture at load and binds it to every change of the hand-off. */
+export function installInterpretCapture(win: PageGlobal): InterpretCapture {
+  const existing = win[CAPTURE_SLOT];
+  if (isObject(existing) && typeof existing.offer === "function") return existing as unknown as InterpretCapture;
+  const capture = createInterpretCapture(win);
+  const onEvent = () => capture.offer();
+  try {
+    win.document.addEventListener("tolvar:ai-interpret-changed", onEvent);
+  } catch {
+    /* the window binding still follows */
+  }
+  try {
+    win.addEventListener("tolvar:ai-interpret-changed", onEvent);
+  } catch {
+    /* as above */
+  }
+  const client = win.__TOLVAR_RISK__;
+  if (isObject(client) && typeof client.onChange === "function") {
+    try {
+      (client.onChange as (fn: (change: unknown) => void) => unknown)((change) => {
+        if (isObject(change) && typeof change.kind === "string" && change.kind !== "interpret") return;
+        capture.offer();
+      });
+    } catch {
+      /* the events above still deliver every change */
+    }
+  }
+  try {
+    Object.defineProperty(win, CAPTURE_SLOT, { value: capture, configurable: true, enumerable: false, writable: false });
+  } catch {
+    /* a page that refuses the slot still has the capture bound */
+  }
+  capture.offer();
+  return capture;
+}
