@@ -179,6 +179,7 @@ test("no colour literal appears outside the theme sheets", () => {
     "assets/views/workbench.css", "assets/views/workbench.ts", ...lib, ...workbench, ...pageModules,
     "assets/views/settings.css", "assets/views/settings.ts", "assets/fixtures/settings.ts",
     "assets/views/memory.css", "assets/views/memory.ts", "assets/fixtures/memory.ts",
+    "assets/views/canvas.css", "assets/views/canvas.ts", "assets/fixtures/canvas.ts",
   ];
   // The three result pages: their scripts, sheets and fixtures, as far as they are built.
   const results = ["risk-analysis", "file-analysis", "ledger"]
