@@ -56,12 +56,23 @@ if (run.status !== 0 || report.ok !== true) fail(`退出码 ${String(run.status)
 const expectedSource = /[\\/]resources[\\/]app[\\/]dist[\\/]main\.js$/.test(MAIN) ? "resources" : "dev";
 if (report.projectRootSource !== expectedSource) fail(`项目目录来源 ${String(report.projectRootSource)} ≠ ${expectedSource}`);
 if (report.renderer?.cards !== 8 || report.renderer?.tolvarMethods !== 36) fail("页面探针不完整");
-const checks = report.securityChecks as { total: number; passed: number; allPassed: boolean };
+const checks = report.securityChecks as { total: number; passed: number; allPassed: boolean; failed?: string[] };
 if (checks.total !== 17) fail(`安全检查数 ${checks.total} ≠ 17`);
+const failedIds = checks.failed ?? [];
+const rendererSandbox = report.renderer?.rendererSandbox === true;
+const sandboxless = asRoot && !unprivileged;
 if (!checks.allPassed) {
-  const sandboxless = asRoot && !unprivileged;
-  if (!(sandboxless && checks.passed === checks.total - 1)) fail(`安全检查未全部通过：${checks.passed}/${checks.total}`);
+  // without the sandbox exactly the sandbox check fails, and only where it cannot be on
+  if (!(sandboxless && failedIds.length === 1 && failedIds[0] === "SEC-02")) {
+    fail(`安全检查未全部通过：${checks.passed}/${checks.total}，未通过 ${failedIds.join("、") || "（未列出）"}`);
+  }
   const why = VIA_START_SCRIPT ? "经 start.sh 以 root 运行" : "无法以普通用户运行";
   console.error(`[smoke] 注意：${why}，root 下渲染进程沙箱不可用（SEC-02 如实失败）；普通用户运行时要求 17/17`);
+} else if (!rendererSandbox) {
+  fail("安全检查全部通过，但渲染进程实测未在沙箱中运行");
 }
+if (!sandboxless && !rendererSandbox) fail("渲染进程实测未在沙箱中运行");
+console.error(`[smoke] 安全检查 ${checks.passed}/${checks.total}${failedIds.length ? `，未通过 ${failedIds.join("、")}` : ""}；渲染进程沙箱${rendererSandbox ? "已开启" : "未开启"}`);
+if (report.renderer?.cjkFont === true) console.error("[smoke] 页面中文以中文字体绘制");
+else console.error("[smoke] 注意：页面中文未以中文字体绘制（缺少 CJK 字体，请安装 Debian 软件包 fonts-noto-cjk）");
 console.error("[smoke] 通过");

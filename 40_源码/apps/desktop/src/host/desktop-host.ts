@@ -302,6 +302,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         runtime: target,
         projectRootSource,
         refreshEvidence: () => target.setSecurityEvidence(currentSecurityEvidence()),
+        rendererSandbox: () => platform.rendererSandboxOn(),
         readyTimeoutMs: options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS,
       });
       await writeStdout(`${JSON.stringify(report)}\n`);

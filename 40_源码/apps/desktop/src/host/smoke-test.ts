@@ -51,6 +51,7 @@ export interface SmokeProbe {
   readonly pageNav: boolean;
   readonly statusbar: boolean;
   readonly cards: number;
+  readonly cjkFont?: boolean;
   readonly ipc: Readonly<Record<string, SmokeOutcome>>;
 }
 
@@ -60,14 +61,20 @@ export interface SmokeReport {
   readonly projectRootSource: string;
   readonly channelCount: number;
   readonly dataLayer: Readonly<Record<string, unknown>>;
-  readonly securityChecks: { readonly total: number; readonly passed: number; readonly allPassed: boolean };
+  /** `failed`: the ids of the checks that did not pass, in check order. */
+  readonly securityChecks: { readonly total: number; readonly passed: number; readonly allPassed: boolean; readonly failed: readonly string[] };
   readonly configHash: string;
   readonly renderer: {
     readonly ready: boolean;
     readonly tolvarMethods: number;
+    /** The page sees no module loader and no process object. */
     readonly sandboxed: boolean;
+    /** Chromium's renderer sandbox really runs (read from the renderer processes). */
+    readonly rendererSandbox: boolean;
     readonly shell: boolean;
     readonly cards: number;
+    /** The page's Chinese text is drawn with a font that has Chinese glyphs, not fallback boxes. */
+    readonly cjkFont: boolean;
   } | null;
   readonly errors: readonly string[];
 }
@@ -79,6 +86,33 @@ export function buildSmokeProbe(methods: readonly string[] = PRELOAD_METHODS): s
   const c = ${config};
   const has = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
   const t = globalThis.tolvar;
+  // Two different Chinese characters drawn in the shell's font: a missing glyph is drawn as
+  // the same fallback box for both (or not at all), and as the box of a private-use character.
+  function cjkFont() {
+    try {
+      const host = document.querySelector('[data-testid="titlebar"]') || document.body || document.documentElement;
+      const family = getComputedStyle(host).fontFamily || "sans-serif";
+      const canvas = document.createElement("canvas");
+      canvas.width = 48;
+      canvas.height = 40;
+      const g = canvas.getContext("2d");
+      if (!g) return false;
+      const draw = (text) => {
+        g.clearRect(0, 0, 48, 40);
+        g.fillStyle = "#000";
+        g.textBaseline = "top";
+        g.font = "32px " + family;
+        g.fillText(text, 4, 4);
+        return g.getImageData(0, 0, 48, 40).data;
+      };
+      const a = draw("\u6751"), b = draw("\u8d26"), box = draw("\ue000");
+      const same = (x, y) => x.every((v, i) => v === y[i]);
+      const inked = (x) => x.some((v, i) => i % 4 === 3 && v > 0);
+      return inked(a) && inked(b) && !same(a, b) && !same(a, box) && !same(b, box);
+    } catch {
+      return false;
+    }
+  }
   const probe = {
     ready: globalThis.__P0_RENDERER_READY__ === true,
     tolvarType: typeof t,
@@ -87,6 +121,7 @@ export function buildSmokeProbe(methods: readonly string[] = PRELOAD_METHODS): s
     processUndefined: typeof globalThis.process === "undefined",
     shell: has(c.ids[0]), titlebar: has(c.ids[1]), ribbon: has(c.ids[2]), pageNav: has(c.ids[3]), statusbar: has(c.ids[4]),
     cards: document.querySelectorAll("[data-card]").length,
+    cjkFont: cjkFont(),
     ipc: {},
   };
   if (typeof t === "object" && t !== null) {
@@ -167,23 +202,26 @@ export interface SmokeRunInput {
   readonly projectRootSource: string;
   /** Collects the security evidence again and gives it to the runtime. */
   readonly refreshEvidence: () => void;
+  /** Whether the renderer sandbox really runs, measured when the report is written. */
+  readonly rendererSandbox: () => boolean;
   readonly readyTimeoutMs?: number;
 }
 
 export async function runSmokeTest(input: SmokeRunInput): Promise<SmokeReport> {
   const { window, runtime } = input;
   const errors: string[] = [];
-  let securityChecks = { total: 0, passed: 0, allPassed: false };
+  let securityChecks: SmokeReport["securityChecks"] = { total: 0, passed: 0, allPassed: false, failed: [] };
   let probe: SmokeProbe | null = null;
   try {
     input.refreshEvidence();
     const baseline = await runtime.invokeTrusted("security:baseline");
     if (baseline.ok) {
-      const report = baseline.value as { allPassed: boolean; checks: { status: string }[] };
+      const report = baseline.value as { allPassed: boolean; checks: { id: string; status: string }[] };
       securityChecks = {
         total: report.checks.length,
         passed: report.checks.filter((entry) => entry.status === "pass").length,
         allPassed: report.allPassed,
+        failed: Object.freeze(report.checks.filter((entry) => entry.status !== "pass").map((entry) => entry.id)),
       };
     } else {
       errors.push(`security:baseline 失败：${baseline.error.code}`);
@@ -199,6 +237,12 @@ export async function runSmokeTest(input: SmokeRunInput): Promise<SmokeReport> {
     errors.push(`冒烟执行异常：${error instanceof Error ? error.message : String(error)}`);
   }
   if (probe !== null) errors.push(...gradeSmokeProbe(probe));
+  let rendererSandbox = false;
+  try {
+    rendererSandbox = input.rendererSandbox() === true;
+  } catch {
+    // unreadable processes count as no sandbox
+  }
   let dataLayer: Readonly<Record<string, unknown>>;
   try {
     dataLayer = smokeDataLayerStatus(runtime);
@@ -221,8 +265,10 @@ export async function runSmokeTest(input: SmokeRunInput): Promise<SmokeReport> {
             ready: probe.ready === true,
             tolvarMethods: Array.isArray(probe.tolvarMethods) ? probe.tolvarMethods.length : 0,
             sandboxed: probe.requireUndefined === true && probe.processUndefined === true,
+            rendererSandbox,
             shell: probe.shell && probe.titlebar && probe.ribbon && probe.pageNav && probe.statusbar,
             cards: probe.cards,
+            cjkFont: probe.cjkFont === true,
           },
     errors: Object.freeze(errors),
   });
@@ -235,7 +281,7 @@ export function smokeStartupFailureRecord(mode: string, projectRootSource: strin
     mode,
     projectRootSource,
     channelCount: 0,
-    securityChecks: { total: 0, passed: 0, allPassed: false },
+    securityChecks: { total: 0, passed: 0, allPassed: false, failed: [] },
     configHash: null,
     renderer: null,
     errors: [...errors],

@@ -16,6 +16,7 @@ import type { BridgeAnswer } from "./page-wiring.js";
 import { openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
 import { createDesktopKeyProvider, createProtectedEncryption, type KeyProvider } from "./protected-encryption.js";
+import { renderersSandboxed } from "./process-sandbox.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { LOGICAL_ORIGIN, REAL_ORIGIN, toLogicalUrl } from "./url-translation.js";
 import type {
@@ -358,6 +359,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     partition: openNamedPartition,
     openPath,
     isResolvedFilePath: (path: string) => typeof path === "string" && resolvedFiles.has(path),
+    rendererSandboxOn: () => renderersSandboxed(),
     async close() {
       if (closed) return;
       closed = true;

@@ -25,6 +25,8 @@ export interface MemoryPlatformOptions {
   /** Answers partition fetches. */
   readonly fetch?: (partition: string, url: string, options: FetchOptions) => FetchResponse | Promise<FetchResponse>;
   readonly openPathAnswer?: (path: string) => string;
+  /** Whether the renderer sandbox is on, as reported and as measured (default on). */
+  readonly rendererSandbox?: boolean;
 }
 
 export interface MemoryDownload {
@@ -358,7 +360,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       activate: () => appEvents.emit("activate"),
       on: appEvents.on,
     }),
-    info: Object.freeze({ sandboxed: true, headless: true, realOrigin: REAL_ORIGIN, logicalOrigin: LOGICAL_ORIGIN }),
+    info: Object.freeze({ sandboxed: options.rendererSandbox !== false, headless: true, realOrigin: REAL_ORIGIN, logicalOrigin: LOGICAL_ORIGIN }),
     dialogs: Object.freeze({
       showOpenDialog: async (window: PlatformWindow | null, o: OpenDialogOptions) => nextDialog<OpenDialogResult>("open", window, o),
       showSaveDialog: async (window: PlatformWindow | null, o: SaveDialogOptions) => nextDialog<SaveDialogResult>("save", window, o),
@@ -388,6 +390,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return options.openPathAnswer ? options.openPathAnswer(path) : "";
     },
     isResolvedFilePath: (path: string) => resolvedFiles.has(path),
+    rendererSandboxOn: () => options.rendererSandbox !== false,
     async close() {},
     control,
   });

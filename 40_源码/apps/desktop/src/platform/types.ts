@@ -305,6 +305,11 @@ export interface Platform {
   openPath(path: string): Promise<string>;
   /** True when `getPathForFile` resolved this path for a page of this process. */
   isResolvedFilePath(path: string): boolean;
+  /**
+   * Whether the renderers of the layer's browsers run in the sandbox now, read from the
+   * processes (not assumed from the user id); false when no renderer runs.
+   */
+  rendererSandboxOn(): boolean;
   /** Closes every browser process of the layer. */
   close(): Promise<void>;
 }

@@ -28,6 +28,7 @@ function healthyProbe(): SmokeProbe {
     pageNav: true,
     statusbar: true,
     cards: 8,
+    cjkFont: true,
     ipc: Object.fromEntries(PRELOAD_METHODS.map((name) => [name, SMOKE_SKIP_INVOKE_METHODS.includes(name) ? { ok: true, skipped: true } : { ok: true }])),
   };
 }
@@ -57,10 +58,10 @@ test("grading a probe record", () => {
   assert.equal(errors[8], "通道 meta:status 冒烟调用失败：UNKNOWN");
 });
 
-async function smokeRun(evaluate: (window: PlatformWindow, expression: string) => unknown) {
+async function smokeRun(evaluate: (window: PlatformWindow, expression: string) => unknown, rendererSandbox = true) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "tolvar-smoke-test-"));
   temps.push(userData);
-  const platform = createMemoryPlatform({ evaluate, paths: { userData } });
+  const platform = createMemoryPlatform({ evaluate, paths: { userData }, rendererSandbox });
   const stdout: string[] = [];
   const host = createDesktopHost({
     platform,
@@ -98,11 +99,28 @@ test("a healthy probe: ok, 8 cards, 36 bridge members, exit code 0, state kept o
   });
   const report = JSON.parse(stdout[0]);
   assert.equal(report.ok, true, JSON.stringify(report.errors));
-  assert.deepEqual(report.renderer, { ready: true, tolvarMethods: 36, sandboxed: true, shell: true, cards: 8 });
+  assert.deepEqual(report.renderer, { ready: true, tolvarMethods: 36, sandboxed: true, rendererSandbox: true, shell: true, cards: 8, cjkFont: true });
+  assert.deepEqual(report.securityChecks, { total: 17, passed: 17, allPassed: true, failed: [] });
   assert.equal(report.mode, "smoke");
   assert.equal(report.channelCount, 35);
   assert.equal(report.dataLayer.available, true);
   assert.deepEqual(quitCodes, [0]);
   assert.equal(probes, 1, "the run happens once although the load event and the fallback timer both fire");
   assert.ok(fs.existsSync(path.join(userData, "state")));
+});
+
+test("without the renderer sandbox the report says so: the failed check by id, and the sandbox off beside the page's own view", async () => {
+  const { stdout, quitCodes } = await smokeRun((_window, expression) => {
+    if (expression.includes("__P0_RENDERER_READY__ === true") && !expression.includes("async")) return true;
+    return { ...healthyProbe(), cjkFont: false };
+  }, false);
+  const report = JSON.parse(stdout[0]);
+  assert.deepEqual(report.securityChecks, { total: 17, passed: 16, allPassed: false, failed: ["SEC-02"] });
+  // the page itself still sees no module loader and no process object
+  assert.equal(report.renderer.sandboxed, true);
+  assert.equal(report.renderer.rendererSandbox, false);
+  assert.equal(report.renderer.cjkFont, false);
+  // a failing security check alone does not fail the run
+  assert.equal(report.ok, true);
+  assert.deepEqual(quitCodes, [0]);
 });

@@ -101,6 +101,7 @@ describe("main window in Chromium", () => {
   it("runs its renderers in the sandbox unless the process is root", () => {
     const expected = process.getuid?.() !== 0;
     assert.equal(platform.info.sandboxed, expected);
+    assert.equal(platform.rendererSandboxOn(), expected, "measured from the renderer processes");
     const renderers = descendants("--type=renderer");
     assert.ok(renderers.length > 0, "a renderer process is running");
     const own = readlinkSync("/proc/self/ns/pid");
