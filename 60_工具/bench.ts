@@ -17,9 +17,14 @@ if (files.length === 0) {
   process.exit(1);
 }
 let failed = 0;
-for (const name of files) {
-  console.log(`\n== ${name}`);
+for (const [index, name] of files.entries()) {
+  // named before it runs (standard error is written at once), so a long one is never silent
+  process.stderr.write(`\n[bench] ${index + 1}/${files.length} ${name}：开始\n`);
+  console.log(`== ${name}`);
+  const started = process.hrtime.bigint();
   const result = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(BENCH_DIR, name)], { stdio: "inherit" });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  process.stderr.write(`[bench] ${name}：${result.status === 0 ? "完成" : `失败（退出码 ${String(result.status)}）`}，用时 ${seconds.toFixed(1)} s\n`);
   if (result.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

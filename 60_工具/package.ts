@@ -1,7 +1,8 @@
-// Assembles a runnable folder of the application: resources/app (the app manifest, its built
+// Builds, then assembles a runnable folder of the application: resources/app (the app manifest, its built
 // dist and renderer, and the native and browser libraries it loads from disk) and
 // resources/tolvar (the project directory). The app inside `resources` runs as packaged.
 // Usage: npm run package [-- <output folder>]   (default: .tmp/package/tolvar-vennary-v0.2)
+import { spawnSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
@@ -41,7 +42,10 @@ function copyModule(name: string, from: string, targetModules: string, seen: Set
 
 function main(): void {
   const out = resolve(process.argv[2] ?? join(ROOT, ".tmp", "package", PACKAGE_NAME));
-  if (!existsSync(join(APP_DIR, "dist", "main.js"))) fail("缺少 40_源码/app/dist/main.js：请先执行 npm run build");
+  // Never ship a dist/ older than the source: build first.
+  const build = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "60_工具", "build.ts")], { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] });
+  if (build.status !== 0) fail(`构建失败（退出码 ${String(build.status)}），未打包`);
+  if (!existsSync(join(APP_DIR, "dist", "main.js"))) fail("构建后仍缺少 40_源码/app/dist/main.js");
   rmSync(out, { recursive: true, force: true });
   const resources = join(out, "resources");
   const app = join(resources, "app");
