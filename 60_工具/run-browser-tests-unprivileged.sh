@@ -1,6 +1,9 @@
 #!/usr/bin/env bash
 # Run as root: the browser tests of the desktop shell layer once more as an unprivileged
-# user, so that Chromium's renderer sandbox (which cannot run as root) is really on.
+# user, so that Chromium's renderer sandbox (which cannot run as root) is really on. Where that
+# user cannot reach the checkout by its absolute path (a private folder above it), the tests run
+# from a copy in a folder it can reach, removed afterwards; where no copy can be made either,
+# they are skipped with the reason.
 # Usage: bash 60_工具/run-browser-tests-unprivileged.sh [test path part ...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,13 +13,24 @@ fi
 user=nobody
 group=$(id -gn "$user" 2>/dev/null || echo nogroup)
 as_user=(setpriv --reuid="$user" --regid="$group" --clear-groups)
-if ! "${as_user[@]}" test -r package.json -a -x node_modules/.bin/tsx 2>/dev/null; then
-  echo "[ci] 跳过非特权浏览器测试：用户 $user 无法读取检出目录" >&2
-  exit 0
-fi
+tsx=node_modules/.bin/tsx
+checkout=$(pwd)
+copy=""
 home=$(mktemp -d)
 chmod 0777 "$home"
-trap 'rm -rf "$home"' EXIT
-echo "[ci] browser tests as $user (renderer sandbox on)"
+trap 'rm -rf "$home"; [ -z "$copy" ] || rm -rf "$copy"' EXIT
+if ! reason=$("$tsx" 60_工具/unprivileged.ts check 2>&1); then
+  echo "[ci] 用户 $user 无法进入检出目录（$reason），改从可进入的副本运行" >&2
+  # on success it prints the copy's folder alone; on failure only the reason
+  if ! made=$("$tsx" 60_工具/unprivileged.ts copy 2>&1); then
+    echo "[ci] 跳过非特权浏览器测试：用户 $user 无法读取检出目录，也无法建立副本（$made）" >&2
+    exit 0
+  fi
+  copy=$made
+  cd "$copy"
+  echo "[ci] browser tests as $user (renderer sandbox on), from a copy of $checkout in $copy"
+else
+  echo "[ci] browser tests as $user (renderer sandbox on)"
+fi
 "${as_user[@]}" env -i HOME="$home" PATH="$PATH" LANG="${LANG:-C.UTF-8}" TMPDIR="$home" \
-  node 60_工具/run-tests.mjs "${@:-apps/desktop/test/platform/}"
+  node "$(pwd)/60_工具/run-tests.mjs" "${@:-apps/desktop/test/platform/}"

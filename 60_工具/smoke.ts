@@ -10,6 +10,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { asUnprivileged, unprivilegedReach } from "./unprivileged.ts";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..");
 const VIA_START_SCRIPT = process.argv[2] === "--start-script";
@@ -22,12 +23,13 @@ function fail(message: string): never {
 }
 
 if (!existsSync(MAIN)) fail(`缺少 ${MAIN}：请先执行 npm run build`);
-const NOBODY = ["--reuid=65534", "--regid=65534", "--clear-groups"];
+const NOBODY = asUnprivileged();
 const asRoot = process.getuid?.() === 0;
-/** Whether "nobody" can run the application here (setpriv present, the checkout readable). */
+/** Whether "nobody" can run the application here: setpriv present, the build reachable by its absolute path. */
 function nobodyCanRun(): boolean {
-  const probe = spawnSync("setpriv", [...NOBODY, process.execPath, "-e", `require("fs").accessSync(${JSON.stringify(MAIN)}, 4)`], { encoding: "utf8" });
-  return probe.status === 0;
+  const reach = unprivilegedReach([MAIN, process.execPath]);
+  if (!reach.ok) console.error(`[smoke] 无法以普通用户运行：${reach.reason}`);
+  return reach.ok;
 }
 const unprivileged = asRoot && !VIA_START_SCRIPT && nobodyCanRun();
 const run = VIA_START_SCRIPT
