@@ -1,7 +1,8 @@
 // A scriptable stand-in for the bridge object: installed into a browser page before its scripts
 // (installFakeBridge), or onto a happy-dom window (scriptedBridge). Each method answers by its
 // behaviour: an IpcResult, ok false, a rejection, a throw, after a delay, held until the test
-// releases it (in any order it names), a sequence of behaviours by call, or missing.
+// releases it (in any order it names), a bare value without the wrapper, a sequence of behaviours
+// by call, or missing. Each call notes the script file it came from.
 import type { Page } from "playwright-core";
 
 type Timing = { delayMs?: number; hold?: boolean };
@@ -9,6 +10,7 @@ type Timing = { delayMs?: number; hold?: boolean };
 export type Behaviour =
   /** With `byPath`, a request whose relativePath is a key answers that key's value. */
   | ({ kind: "answer"; value?: unknown; byPath?: Record<string, unknown> } & Timing)
+  | ({ kind: "bare"; value: unknown } & Timing)
   | ({ kind: "fail"; code: string; message?: string } & Timing)
   | ({ kind: "reject"; message: string } & Timing)
   | { kind: "throw"; message: string }
@@ -21,6 +23,8 @@ export type Behaviour =
 export interface BridgeCall {
   readonly method: string;
   readonly payload: unknown;
+  /** File name of the calling script ("" when unknown). */
+  readonly from?: string;
 }
 
 export interface HeldCall extends BridgeCall {
@@ -122,7 +126,9 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
       const n = counts[method] ?? 0;
       counts[method] = n + 1;
       const copy = payload === undefined ? null : JSON.parse(JSON.stringify(payload));
-      w.__bridgeCalls!.push({ method, payload: copy });
+      const frames = String(new Error().stack ?? "").split("\n").slice(2).join("\n");
+      const from = /\/([\w.-]+\.js)[:?]/.exec(frames)?.[1] ?? "";
+      w.__bridgeCalls!.push({ method, payload: copy, from });
       let b: Behaviour = w.__bridgeScript![method] ?? { kind: "answer" };
       for (let depth = 0; depth < 8; depth += 1) {
         if (b.kind === "sequence") b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: "answer" };
@@ -140,7 +146,9 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
             : values[method];
       const result = raw.includes(method)
         ? value
-        : b.kind === "fail"
+        : b.kind === "bare"
+          ? b.value
+          : b.kind === "fail"
           ? { ok: false, error: { code: b.code, message: b.message ?? "" } }
           : { ok: true, value };
       const settle = { resolve: (_v: unknown) => undefined as unknown, reject: (_e: Error) => undefined as unknown };
