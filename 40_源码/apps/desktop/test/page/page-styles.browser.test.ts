@@ -180,6 +180,7 @@ test("no colour literal appears outside the theme sheets", () => {
     "assets/views/settings.css", "assets/views/settings.ts", "assets/fixtures/settings.ts",
     "assets/views/memory.css", "assets/views/memory.ts", "assets/fixtures/memory.ts",
     "assets/views/canvas.css", "assets/views/canvas.ts", "assets/fixtures/canvas.ts",
+    "assets/views/performance.css", "assets/views/performance.ts", "assets/fixtures/performance.ts",
   ];
   // The three result pages: their scripts, sheets and fixtures, as far as they are built.
   const results = ["risk-analysis", "file-analysis", "ledger"]
