@@ -501,7 +501,7 @@ function renderAttachmentCard(ctx: LiveCtx, entry: Rec, analysis: Rec | null, pr
   }
   info.appendChild(grid);
   info.appendChild(
-    ui.el("p", "ra-note", (kind === "image" ? "图片" : "PDF") + "无客户端文本层：分析结果以右栏清单/引用为准，不在预览上伪造打点。"),
+    ui.el("p", "ra-note", (kind === "image" ? "图片无" : "PDF 无") + "客户端文本层：分析结果以右栏清单/引用为准，不在预览上伪造打点。"),
   );
   const dataUrl = projection && kind === "image" ? toStr(projection.dataUrl) : "";
   let thumb: HTMLElement | null = null;

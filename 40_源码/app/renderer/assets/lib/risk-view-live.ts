@@ -69,6 +69,8 @@ export interface LiveHandle {
   sync(): boolean;
   onActivate(): void;
   selectMark(markId: unknown): boolean;
+  /** The cached reads were dropped: the shown document is read again. */
+  refreshPreview(): void;
   dispose(): void;
 }
 
@@ -611,6 +613,9 @@ export function buildLiveView(node: HTMLElement, g: Rec, ui: UI, state: LiveStat
       maybeAutoScrollToFirstAnnotation(ctx, review, selectedEntry());
     },
     selectMark,
+    refreshPreview: (): void => {
+      if (!ctx.disposed) redrawAfterRead(state.selectedPath);
+    },
     dispose: (): void => {
       if (resizeBound && view) view.removeEventListener("resize", onResize);
       resizeBound = false;

@@ -191,7 +191,10 @@ export function createRiskPageBuilder(options: PageBuilderOptions): (node: HTMLE
     };
     // The cached file reads belong to one workspace; a change of it, or of its files, drops them,
     // also while the page is hidden.
-    const onWorkspaceChanged = () => resetWorkspaceScope(g, viewState.live);
+    const onWorkspaceChanged = () => {
+      resetWorkspaceScope(g, viewState.live);
+      if (!node.hidden && mode === "live" && liveApi) liveApi.refreshPreview();
+    };
 
     const win = g as unknown as Window;
     doc.addEventListener("click", onDocumentClick);
