@@ -110,7 +110,9 @@ describe("risk review page: graded document", () => {
     // Width of the document section decides the mode; the same card elements move.
     const setWidth = (px: number | null) => page.evaluate((w) => {
       const section = document.querySelector("[data-testid=risk-preview]") as HTMLElement;
-      section.style.width = w === null ? "" : `${w}px`;
+      // No width at all is a hidden section.
+      section.style.display = w === 0 ? "none" : "";
+      section.style.width = w === null || w === 0 ? "" : `${w}px`;
       window.dispatchEvent(new Event("resize"));
       return document.querySelector("[data-testid=risk-live-doc-sheet]")!.getAttribute("data-annot-mode");
     }, px);
