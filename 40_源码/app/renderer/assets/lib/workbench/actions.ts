@@ -4,6 +4,7 @@
 import { bridgeMethod, bridgeOf, invokeBridge, ipcErrorText } from "./bridge.ts";
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
 import { ui } from "./toolkit-ref.ts";
+import { workspaceListErrorText } from "./tree-entries.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -105,8 +106,10 @@ function countOf(count: unknown, items: unknown[]): number {
 
 export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: Rec): void {
   if (value.canceled === true) return clearActionsTip(ctx);
-  if (value.available === false) return setActionsTip(ctx, NOT_CONFIGURED_TIP, "warn");
   const reason = txt(value.reason);
+  if (value.available === false && reason === "WORKSPACE_UNREADABLE") return setActionsTip(ctx, workspaceListErrorText(reason), "danger");
+  if (value.available === false) return setActionsTip(ctx, NOT_CONFIGURED_TIP, "warn");
+  if (reason === "PICK_FAILED") return setActionsTip(ctx, "添加失败：文件选择对话框不可用（PICK_FAILED），请重试。", "danger");
   if (reason === "TOO_MANY_FILES") return setActionsTip(ctx, `添加失败：单批最多 ${WORKSPACE_ADD_BATCH_LIMIT} 个文件，本次未复制任何文件。`, "danger");
   if (reason === "FILE_TOO_LARGE") return setActionsTip(ctx, "添加失败：存在超过 200MB 的文件，本次未复制任何文件。", "danger");
   if (reason === "TOTAL_TOO_LARGE") return setActionsTip(ctx, "添加失败：单批总大小超过 500MB，本次未复制任何文件。", "danger");
@@ -142,8 +145,11 @@ export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
   clearActionsTip(ctx);
   void invokeBridge(ctx.win, "addWorkspaceFiles").then((result) => {
     setActionsBusy(ctx, "add", false);
-    if (!result.ok) setActionsTip(ctx, `添加失败：${ipcErrorText(result.code)}。`, "danger");
-    else applyAddWorkspaceFilesResult(ctx, result.value);
+    if (!result.ok) {
+      setActionsTip(ctx, `添加失败：${ipcErrorText(result.code)}。`, "danger");
+      // The main process may have copied files before its answer was lost: list them.
+      if (result.code === "IPC_HANDLER_FAILED") links.resetWorkspaceTree(ctx, true);
+    } else applyAddWorkspaceFilesResult(ctx, result.value);
   });
 }
 
@@ -242,13 +248,17 @@ export function notifyWorkspaceFilesChanged(win: Window): void {
 }
 
 export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value: Rec, clientMissedCount: number): void {
+  // A refusal of the whole import is told by its reason before the availability flag.
   const reason = txt(value.reason);
-  if (value.available === false || reason === "WORKSPACE_NOT_CONFIGURED") return setActionsTip(ctx, "请先选择工作区", "warn");
+  if (reason === "WORKSPACE_NOT_CONFIGURED") return setActionsTip(ctx, "请先选择工作区", "warn");
   const reasonText = workspaceImportReasonText(reason);
   if (reasonText !== "") return setActionsTip(ctx, reasonText, "danger");
+  if (value.available === false) return setActionsTip(ctx, "请先选择工作区", "warn");
   const imported = list(value.imported);
+  const failed = list(value.failed);
   const importedCount = countOf(value.importedCount, imported);
-  const failedCount = countOf(value.failedCount, list(value.failed)) + clientMissedCount;
+  const serverFailed = countOf(value.failedCount, failed);
+  const failedCount = serverFailed + clientMissedCount;
   if (importedCount > 0) {
     links.resetWorkspaceTree(ctx, true);
     if (ctx.workspace.bridge === true && ctx.workspace.configured === true) notifyWorkspaceFilesChanged(ctx.win);
@@ -258,6 +268,13 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
     const names = imported.map((a) => (isRecord(a) ? txt(a.name) : "")).filter((n) => n !== "").slice(0, 3);
     const tail = names.length > 0 ? `：${names.join("、")}（前 3 个）` : "。";
     return setActionsTip(ctx, `已导入 ${importedCount} 个文件到工作区${tail}`, "ok");
+  }
+  if (failedCount > 0 && failed.length > 0) {
+    const labels = failed
+      .slice(0, 3)
+      .map((f) => (isRecord(f) ? f : {}))
+      .map((f) => `${txt(f.name) || "文件"}（${txt(f.reason) || "COPY_FAILED"}）`);
+    return setActionsTip(ctx, `导入失败：${failedCount} 个文件未导入：${labels.join("、")}。`, "danger");
   }
   setActionsTip(ctx, "未识别到可导入的文件", "danger");
 }

@@ -9,12 +9,15 @@ import { buildWorkspaceFirstRun, syncFirstRunOverlay } from "./pathbar.ts";
 import { readRecentHistory } from "./recent.ts";
 import { isRecord, toolkitOf, useToolkit, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
 import { resetWorkspaceTree } from "./tree.ts";
+import { buildPreviewPane, destroyPreviewHandle, openWorkspaceFile, selectFile } from "./preview-pane.ts";
 
 type Rec = Record<string, unknown>;
 
 links.renderFileList = renderFileList;
 links.syncWorkspacePanelState = syncWorkspacePanelState;
 links.resetWorkspaceTree = resetWorkspaceTree;
+links.selectFile = selectFile;
+links.openWorkspaceFile = openWorkspaceFile;
 
 /** The parts later steps add to the shell, each given the context: splitter, expand button, preview pane. */
 export const viewParts: {
@@ -22,7 +25,7 @@ export const viewParts: {
   pane: ((ctx: WorkbenchViewContext) => HTMLElement | null) | null;
   destroyPreview: (ctx: WorkbenchViewContext) => void;
   afterBuild: Array<(ctx: WorkbenchViewContext) => void>;
-} = { beforePane: [], pane: null, destroyPreview: () => undefined, afterBuild: [] };
+} = { beforePane: [], pane: buildPreviewPane, destroyPreview: destroyPreviewHandle, afterBuild: [] };
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};

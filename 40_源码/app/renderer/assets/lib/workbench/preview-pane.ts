@@ -1,0 +1,507 @@
+// The preview pane: one file at a time, read-only. A demo document on paper, or a workspace
+// file through its preview component (spreadsheets, Word documents, PDF files) or drawn from
+// its read projection (paragraphs, a table, an image, or a panel saying it cannot be shown).
+import { bridgeMethod, invokeBridge, ipcErrorText } from "./bridge.ts";
+import { invalidatePageContext, type PreviewHandle, type RealPreviewFile, type WorkbenchViewContext } from "./context.ts";
+import { renderFileList } from "./file-list.ts";
+import { buildPreviewMeta, buildPreviewPaper, buildQuickRiskButton, normalizePreview, type LibraryFile } from "./paper.ts";
+import { realExtOf, realKindIcon, realKindLabel, realKindOf } from "./real-kinds.ts";
+import { formatFileModifiedTime, pushRecentHistory, readRecentHistory, removeRecentHistory } from "./recent.ts";
+import { syncRealSelection, syncRowSelection } from "./selection.ts";
+import { activate, demoNotice, ui } from "./toolkit-ref.ts";
+import { formatTreeFileSize } from "./tree-entries.ts";
+
+type Rec = Record<string, unknown>;
+
+export const REAL_PREVIEW_MAX_PARAGRAPHS = 400;
+export const REAL_PREVIEW_MAX_LINE_CHARS = 2000;
+export const REAL_STALE_REASONS: readonly string[] = Object.freeze(["FILE_NOT_FOUND", "PATH_INVALID", "PATH_OUTSIDE_WORKSPACE", "NOT_A_FILE"]);
+export const PREVIEW_COMPONENT_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  xlsx: "QorviPreviewGrid",
+  csv: "QorviPreviewGrid",
+  docx: "QorviPreviewDocx",
+  pdf: "QorviPreviewPdf",
+});
+/** The longest image data URL drawn: the read service's own limit. */
+export const REAL_IMAGE_MAX_DATA_URL = 700_000;
+const REAL_FOOT = "本机工作区文件 · 只读预览 · 不写盘";
+
+/** What the AI entries add to the pane; their module fills these in. */
+export const previewEntries: {
+  build(ctx: WorkbenchViewContext): HTMLElement[];
+  recordSignature(ctx: WorkbenchViewContext): void;
+  closeDialog(): void;
+} = { build: () => [], recordSignature: () => undefined, closeDialog: () => undefined };
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function txt(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function wholeSize(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value + 0.5) : 0;
+}
+
+export function realReadErrorText(reason: unknown): string {
+  const r = txt(reason);
+  switch (r) {
+    case "WORKSPACE_NOT_CONFIGURED":
+      return "未设置工作区：点击上方路径框选择目录。";
+    case "FILE_NOT_FOUND":
+      return "文件不存在或已被移动，已移除该最近记录。";
+    case "NOT_A_FILE":
+      return "该条目不是可预览的文件。";
+    case "PATH_INVALID":
+    case "PATH_OUTSIDE_WORKSPACE":
+      return `文件路径非法（${r}），已停止读取。`;
+    case "FILE_UNREADABLE":
+    case "WORKSPACE_UNREADABLE":
+      return "文件不可读，请检查目录权限。";
+    case "READ_TIMEOUT":
+      return "读取超时（READ_TIMEOUT），请重试。";
+    case "READ_FAILED":
+      return "读取失败（READ_FAILED），请重试。";
+    case "BRIDGE_UNAVAILABLE":
+      return "未连接本机桥（预览模式）。";
+    case "":
+      return "读取预览失败，请重试。";
+    default:
+      return `读取预览失败（${r}），请重试。`;
+  }
+}
+
+export function realPreviewParagraphs(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.replace(/\s+$/, "");
+    if (line.trim() === "") continue;
+    out.push(line.length > REAL_PREVIEW_MAX_LINE_CHARS ? `${line.slice(0, REAL_PREVIEW_MAX_LINE_CHARS)}…` : line);
+    if (out.length >= REAL_PREVIEW_MAX_PARAGRAPHS) break;
+  }
+  return out;
+}
+
+export function normalizeRealTable(table: unknown): { head: string[]; rows: string[][] } {
+  const t = isRecord(table) ? table : {};
+  const head = Array.isArray(t.head) ? t.head.map(txt) : [];
+  const rows = Array.isArray(t.rows) ? t.rows.map((r) => (Array.isArray(r) ? r.map(txt) : [])) : [];
+  return { head, rows };
+}
+
+function realPreviewMeta(file: RealPreviewFile): Rec[] {
+  const rows: Rec[] = [{ k: "类型", v: realKindLabel(file.kind) }];
+  const size = formatTreeFileSize(file.size);
+  if (size !== "") rows.push({ k: "大小", v: size });
+  const modified = formatFileModifiedTime(file.modifiedAt ?? "");
+  if (modified !== "") rows.push({ k: "修改时间", v: modified });
+  if (file.path !== "") rows.push({ k: "位置", v: file.path });
+  return rows;
+}
+
+function realPreviewNote(file: RealPreviewFile): string {
+  return [txt(file.notice), file.truncated === true ? "内容较大，已截断显示。" : ""].filter((t) => t !== "").join(" ");
+}
+
+// ---- pieces ----
+
+function buildCrumb(name: string): HTMLElement {
+  const u = ui();
+  const crumb = u.el("div", "ws-crumb");
+  crumb.appendChild(u.el("span", "ws-crumb-item", "工作台"));
+  crumb.appendChild(u.icon("chevron-right", 10));
+  crumb.appendChild(u.el("span", "ws-crumb-on", name));
+  const right = u.el("span", "ws-crumb-right");
+  right.appendChild(u.icon("lock", 11));
+  right.appendChild(u.el("span", "", "只读预览 · 不执行写操作"));
+  crumb.appendChild(right);
+  return crumb;
+}
+
+export function buildRealPreviewCrumb(name: string): HTMLElement {
+  return buildCrumb(name);
+}
+
+function buildPreviewEmpty(): HTMLElement {
+  const u = ui();
+  const box = u.el("div", "ws-preview-empty");
+  const icon = u.el("div", "ws-empty-icon");
+  icon.setAttribute("aria-hidden", "true");
+  icon.appendChild(u.icon("file", 40));
+  box.appendChild(icon);
+  box.appendChild(u.el("div", "ws-empty-title", "暂无打开记录"));
+  box.appendChild(u.el("div", "ws-empty-sub", "在左侧选择文件查看预览；展开「工作区文件」可点击真实文件；右侧Tolvar AI 面板可继续提问"));
+  const button = u.el("button", "ws-btn ws-btn-blue ws-btn-lg ws-empty-cta") as HTMLButtonElement;
+  button.type = "button";
+  button.appendChild(u.icon("plus", 13));
+  button.appendChild(u.el("span", "", "新建计划单"));
+  button.addEventListener("click", () => {
+    if (!activate("plan-mode")) demoNotice("新建计划单");
+  });
+  box.appendChild(button);
+  return box;
+}
+
+function buildRealPaperPreview(file: RealPreviewFile, sections: Rec[], paragraphs: string[]): HTMLElement {
+  const doc = normalizePreview(
+    {
+      docNo: "真实文件",
+      title: file.name,
+      subtitle: file.path,
+      chips: [
+        { text: `${file.ext !== "" ? file.ext.toUpperCase() : realKindLabel(file.kind)} 文件`, tone: "info" },
+        { text: "只读", tone: "muted" },
+      ],
+      meta: realPreviewMeta(file),
+      paragraphs,
+      sections,
+      risk: null,
+      caliber: realPreviewNote(file),
+      actions: [],
+      foot: REAL_FOOT,
+    },
+    { id: "", name: file.name, kind: file.kind, typeLabel: "", tier: "", status: "", updated: "", sizeLabel: "", group: "", route: "workbench" } as LibraryFile,
+  );
+  // A real file has no actions: the paper keeps its read-only note only.
+  doc.actions = [];
+  const scroll = ui().el("div", "ws-doc-scroll");
+  scroll.appendChild(buildPreviewPaper(doc, null).paper);
+  return scroll;
+}
+
+function buildRealFallbackPreview(file: RealPreviewFile): HTMLElement {
+  const u = ui();
+  const box = u.el("div", "ws-real-fallback");
+  const icon = u.el("div", "ws-real-fallback-icon");
+  icon.setAttribute("aria-hidden", "true");
+  icon.appendChild(u.icon(realKindIcon(file.kind), 32));
+  box.appendChild(icon);
+  box.appendChild(u.el("h2", "ws-real-fallback-title", file.name));
+  const note = realPreviewNote(file);
+  box.appendChild(u.el("p", "ws-real-fallback-note", note !== "" ? note : "该文件暂不支持内嵌预览。"));
+  box.appendChild(buildPreviewMeta(realPreviewMeta(file)));
+  return box;
+}
+
+function usableImageUrl(url: string): boolean {
+  return url !== "" && url.startsWith("data:image/") && url.length <= REAL_IMAGE_MAX_DATA_URL;
+}
+
+function buildRealImagePreview(file: RealPreviewFile): HTMLElement {
+  const u = ui();
+  const wrap = u.el("div", "ws-real-image-wrap");
+  const url = txt(file.dataUrl);
+  if (!usableImageUrl(url)) {
+    wrap.appendChild(buildRealFallbackPreview(file));
+    return wrap;
+  }
+  const img = u.el("img", "ws-real-image") as HTMLImageElement;
+  img.alt = file.name;
+  img.src = url;
+  wrap.appendChild(img);
+  const note = realPreviewNote(file);
+  if (note !== "") wrap.appendChild(u.el("p", "ws-real-note", note));
+  wrap.appendChild(buildPreviewMeta(realPreviewMeta(file)));
+  return wrap;
+}
+
+function buildRealLoading(): HTMLElement {
+  const u = ui();
+  const box = u.el("div", "ws-preview-loading");
+  box.setAttribute("data-testid", "workspace-real-loading");
+  box.setAttribute("role", "status");
+  box.setAttribute("aria-live", "polite");
+  box.appendChild(u.icon("clock", 18));
+  box.appendChild(u.el("span", "", "正在读取预览…"));
+  return box;
+}
+
+function buildRealError(ctx: WorkbenchViewContext, file: RealPreviewFile): HTMLElement {
+  const u = ui();
+  const box = u.el("div", "ws-preview-error");
+  box.setAttribute("data-testid", "workspace-real-error");
+  box.setAttribute("role", "alert");
+  box.appendChild(u.icon("warn", 18));
+  const body = u.el("div", "ws-preview-error-body");
+  body.appendChild(u.el("div", "ws-preview-error-text", txt(file.errorText) || "读取预览失败，请重试。"));
+  if (file.path !== "") body.appendChild(u.el("div", "ws-preview-error-path", file.path));
+  const retry = u.el("button", "ws-btn ws-btn-line ws-real-retry") as HTMLButtonElement;
+  retry.type = "button";
+  retry.setAttribute("data-testid", "workspace-real-retry");
+  retry.setAttribute("aria-label", "重试读取预览");
+  retry.appendChild(u.icon("refresh", 13));
+  retry.appendChild(u.el("span", "", "重试"));
+  retry.addEventListener("click", () => openWorkspaceFile(ctx, file.path, { name: file.name, ext: file.ext, size: file.size }));
+  body.appendChild(retry);
+  box.appendChild(body);
+  return box;
+}
+
+// ---- components ----
+
+function hasPreviewWorkspaceBridge(ctx: WorkbenchViewContext): boolean {
+  return bridgeMethod(ctx.win, "previewWorkspace") !== null;
+}
+
+function previewComponentFor(ctx: WorkbenchViewContext, kind: string): { mount: (host: HTMLElement, options: Rec) => unknown } | null {
+  if (!Object.prototype.hasOwnProperty.call(PREVIEW_COMPONENT_NAMES, kind)) return null;
+  try {
+    const component = (ctx.win as Rec)[PREVIEW_COMPONENT_NAMES[kind]];
+    if (typeof component !== "object" || component === null) return null;
+    const mount = (component as Rec).mount;
+    return typeof mount === "function" ? (component as { mount: (host: HTMLElement, options: Rec) => unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a file of this kind can be shown by a component now. */
+function componentCanTake(ctx: WorkbenchViewContext, kind: string): boolean {
+  return hasPreviewWorkspaceBridge(ctx) && previewComponentFor(ctx, kind) !== null;
+}
+
+function previewMountOptions(file: RealPreviewFile): Rec {
+  return { relativePath: file.path, name: txt(file.name), ext: txt(file.ext), size: wholeSize(file.size), modifiedAt: txt(file.modifiedAt) };
+}
+
+function mountPreviewComponent(ctx: WorkbenchViewContext, pane: HTMLElement, file: RealPreviewFile): boolean {
+  if (!hasPreviewWorkspaceBridge(ctx)) return false;
+  const component = previewComponentFor(ctx, file.kind);
+  if (!component) return false;
+  const container = ui().el("div", "ws-preview-embed");
+  container.setAttribute("data-testid", "workspace-preview-embed");
+  container.setAttribute("data-preview-kind", file.kind);
+  container.setAttribute("data-preview-path", file.path);
+  pane.appendChild(container);
+  let handle: unknown = null;
+  try {
+    handle = component.mount.call(component, container, previewMountOptions(file));
+  } catch {
+    handle = null;
+  }
+  if (!isRecord(handle) || typeof handle.destroy !== "function") {
+    if (container.parentNode === pane) pane.removeChild(container);
+    return false;
+  }
+  ctx.state.previewHandle = handle as unknown as PreviewHandle;
+  return true;
+}
+
+export function destroyPreviewHandle(ctx: WorkbenchViewContext | null | undefined): void {
+  if (!ctx || !ctx.state || !ctx.state.previewHandle) return;
+  const handle = ctx.state.previewHandle;
+  ctx.state.previewHandle = null;
+  try {
+    if (typeof handle.destroy === "function") handle.destroy();
+  } catch {
+    /* a failing destroy is dropped all the same */
+  }
+}
+
+// ---- drawing ----
+
+function appendEntries(ctx: WorkbenchViewContext, pane: HTMLElement): void {
+  pane.removeAttribute("data-risk-entry");
+  for (const old of Array.from(pane.querySelectorAll(":scope > .ws-ext-strip"))) old.remove();
+  const buttons = previewEntries.build(ctx);
+  if (buttons.length === 0) return;
+  pane.setAttribute("data-risk-entry", "true");
+  const strip = ui().el("div", "ws-ext-strip");
+  for (const b of buttons) strip.appendChild(b);
+  pane.appendChild(strip);
+}
+
+/** Whether the pane still shows this ok file in its mounted component. */
+function keepsMountedComponent(ctx: WorkbenchViewContext, pane: HTMLElement): boolean {
+  const file = ctx.state.realFile;
+  if (!file || file.state !== "ok" || !ctx.state.previewHandle) return false;
+  const embed = pane.querySelector<HTMLElement>(":scope > .ws-preview-embed");
+  return !!embed && embed.getAttribute("data-preview-path") === file.path;
+}
+
+export function renderPreview(ctx: WorkbenchViewContext): void {
+  const pane = ctx.previewPane;
+  if (!pane) return;
+  previewEntries.closeDialog();
+  previewEntries.recordSignature(ctx);
+  if (keepsMountedComponent(ctx, pane)) {
+    // The same file in the same component: only the entry strip is drawn again.
+    appendEntries(ctx, pane);
+    return;
+  }
+  destroyPreviewHandle(ctx);
+  pane.removeAttribute("data-risk-entry");
+  ui().clear(pane);
+  if (ctx.state.realFile) {
+    renderRealPreview(ctx, pane, ctx.state.realFile);
+    return;
+  }
+  const file = ctx.state.selectedId !== "" ? ctx.library.fileMap.get(ctx.state.selectedId) : undefined;
+  if (!file) {
+    pane.appendChild(buildPreviewEmpty());
+    return;
+  }
+  pane.appendChild(buildCrumb(file.name));
+  const scroll = ui().el("div", "ws-doc-scroll");
+  const doc = normalizePreview(file.preview, file);
+  scroll.appendChild(buildPreviewPaper(doc, { id: file.id, typeLabel: file.typeLabel }).paper);
+  pane.appendChild(scroll);
+  pane.appendChild(buildQuickRiskButton(file));
+}
+
+function renderRealPreview(ctx: WorkbenchViewContext, pane: HTMLElement, file: RealPreviewFile): void {
+  destroyPreviewHandle(ctx);
+  pane.appendChild(buildCrumb(file.name));
+  if (file.state === "loading") {
+    pane.appendChild(buildRealLoading());
+    return;
+  }
+  if (file.state === "error") {
+    pane.appendChild(buildRealError(ctx, file));
+    return;
+  }
+  if (!mountPreviewComponent(ctx, pane, file)) {
+    const table = normalizeRealTable(file.table);
+    if (file.kind === "image") pane.appendChild(buildRealImagePreview(file));
+    else if ((file.kind === "csv" || file.kind === "xlsx") && (table.head.length > 0 || table.rows.length > 0)) {
+      pane.appendChild(buildRealPaperPreview(file, [{ title: "数据预览", table }], []));
+    } else if (txt(file.text) !== "") pane.appendChild(buildRealPaperPreview(file, [], realPreviewParagraphs(txt(file.text))));
+    else pane.appendChild(buildRealFallbackPreview(file));
+  }
+  appendEntries(ctx, pane);
+}
+
+export function buildPreviewPane(ctx: WorkbenchViewContext): HTMLElement {
+  const pane = ui().el("section", "ws-preview");
+  pane.setAttribute("data-testid", "workspace-preview");
+  pane.setAttribute("role", "region");
+  pane.setAttribute("aria-label", "文档预览");
+  ctx.previewPane = pane;
+  renderPreview(ctx);
+  return pane;
+}
+
+// ---- selection and opening ----
+
+function remark(ctx: WorkbenchViewContext): void {
+  syncRowSelection(ctx);
+  syncRealSelection(ctx);
+}
+
+export function selectFile(ctx: WorkbenchViewContext, fileId: string): void {
+  if (fileId === ctx.state.selectedId && fileId !== "") {
+    renderPreview(ctx);
+    return;
+  }
+  if (!ctx.library.fileMap.has(fileId)) return;
+  ctx.state.selectedId = fileId;
+  if (ctx.state.realFile) {
+    ctx.state.realFile = null;
+    ctx.state.realSeq += 1;
+  }
+  remark(ctx);
+  renderPreview(ctx);
+  invalidatePageContext(ctx, "workbench-selection");
+}
+
+function refreshRecent(ctx: WorkbenchViewContext): void {
+  ctx.state.recent = readRecentHistory();
+  renderFileList(ctx);
+}
+
+function setRealPreviewError(ctx: WorkbenchViewContext, path: string, name: string, ext: string, size: number, text: string, stale: boolean): void {
+  if (stale) {
+    removeRecentHistory(path);
+    refreshRecent(ctx);
+  }
+  ctx.state.realFile = { path, name, ext, size, kind: realKindOf(ext), state: "error", errorText: text };
+  remark(ctx);
+  renderPreview(ctx);
+  invalidatePageContext(ctx, "workbench-preview");
+}
+
+function applyRealPreviewSuccess(ctx: WorkbenchViewContext, path: string, name: string, ext: string, projection: Rec): void {
+  const finalName = txt(projection.name) || name;
+  const finalExt = txt(projection.ext) || ext;
+  const file: RealPreviewFile = {
+    path,
+    name: finalName,
+    ext: finalExt,
+    kind: txt(projection.kind) || realKindOf(finalExt),
+    size: wholeSize(projection.size),
+    modifiedAt: txt(projection.modifiedAt),
+    text: txt(projection.text),
+    dataUrl: txt(projection.dataUrl),
+    table: isRecord(projection.table) ? (projection.table as { head: unknown[]; rows: unknown[] }) : { head: [], rows: [] },
+    notice: txt(projection.notice),
+    truncated: projection.truncated === true,
+    state: "ok",
+  };
+  pushRecentHistory({ path, name: file.name, ext: file.ext, kind: file.kind, size: file.size, openedAt: Date.now() });
+  ctx.state.realFile = file;
+  refreshRecent(ctx);
+  remark(ctx);
+  renderPreview(ctx);
+  invalidatePageContext(ctx, "workbench-preview");
+}
+
+function failedAnswer(value: Rec): boolean {
+  return value.status === "error" || value.available === false;
+}
+
+function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number): void {
+  if (bridgeMethod(ctx.win, "readWorkspaceFile") === null) {
+    setRealPreviewError(ctx, path, name, ext, size, "当前本机桥不支持文件预览（请升级客户端）。", false);
+    return;
+  }
+  void invokeBridge(ctx.win, "readWorkspaceFile", { relativePath: path }, true).then((result) => {
+    if (ctx.state.realSeq !== seq) return;
+    if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
+    if (failedAnswer(result.value)) {
+      const reason = txt(result.value.reason);
+      return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason));
+    }
+    applyRealPreviewSuccess(ctx, path, name, ext, result.value);
+  });
+}
+
+/**
+ * A file a component can show opens from its preview meta answer, without reading the whole
+ * file through the read projection; a failed meta answer is judged like a failed read.
+ */
+function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number): void {
+  void invokeBridge(ctx.win, "previewWorkspace", { op: "meta", relativePath: path }, true).then((result) => {
+    if (ctx.state.realSeq !== seq) return;
+    if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
+    if (failedAnswer(result.value)) {
+      const reason = txt(result.value.reason);
+      return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason));
+    }
+    const v = result.value;
+    applyRealPreviewSuccess(ctx, path, name, ext, { name: v.name, ext: v.ext, kind: v.kind, size: v.size, modifiedAt: v.modifiedAt, notice: v.notice });
+    // No component took over after all (its mount failed): the read projection draws the body.
+    if (ctx.state.realSeq === seq && ctx.state.realFile && ctx.state.realFile.state === "ok" && !ctx.state.previewHandle) {
+      readProjection(ctx, seq, path, name, ext, size);
+    }
+  });
+}
+
+export function openWorkspaceFile(ctx: WorkbenchViewContext, relativePath: string, fallback: { name?: string; ext?: string; size?: number } = {}): void {
+  const path = txt(relativePath);
+  if (path === "") return;
+  const name = txt(fallback.name) || path.slice(path.lastIndexOf("/") + 1);
+  const ext = txt(fallback.ext) || realExtOf(name);
+  const size = wholeSize(fallback.size);
+  ctx.state.realSeq += 1;
+  const seq = ctx.state.realSeq;
+  ctx.state.selectedId = "";
+  ctx.state.realFile = { path, name, ext, size, kind: realKindOf(ext), state: "loading" };
+  remark(ctx);
+  renderPreview(ctx);
+  invalidatePageContext(ctx, "workbench-preview");
+  const kind = realKindOf(ext);
+  if (componentCanTake(ctx, kind)) openThroughComponent(ctx, seq, path, name, ext, size);
+  else readProjection(ctx, seq, path, name, ext, size);
+}
