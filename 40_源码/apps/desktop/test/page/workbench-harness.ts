@@ -22,6 +22,8 @@ export interface HarnessOptions {
 
 /** Counts the listeners added on the window and the document, by event name. */
 const LISTENER_COUNTER = `(() => {
+  // The test compiler names inner functions through this helper; page scripts of the tests need it too.
+  window.__name = function (f) { return f; };
   const counts = { window: {}, document: {} };
   window.__listenerCounts = counts;
   const wrap = (target, key) => {

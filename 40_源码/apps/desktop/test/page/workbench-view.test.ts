@@ -1,62 +1,12 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildWorkbenchRecord } from "../../../../app/renderer/assets/lib/workbench/demo-workbench.ts";
-import { buildWorkspaceRecord } from "../../../../app/renderer/assets/lib/workbench/demo-workspace.ts";
-import { buildWorkbenchView } from "../../../../app/renderer/assets/lib/workbench/view.ts";
 import { currentWorkbenchContext } from "../../../../app/renderer/assets/lib/workbench/context.ts";
 import { shortenPathMiddle, workspaceErrorText } from "../../../../app/renderer/assets/lib/workbench/pathbar.ts";
 import { formatTreeFileSize } from "../../../../app/renderer/assets/lib/workbench/tree-entries.ts";
 import { pushRecentHistory, resetRecentStateForTests } from "../../../../app/renderer/assets/lib/workbench/recent.ts";
-import { scriptedBridge, type Behaviour, type ScriptedBridge } from "./fake-bridge.ts";
+import type { Behaviour } from "./fake-bridge.ts";
 import { settle } from "./preview-harness.ts";
-import { workbenchDom, type WorkbenchDom } from "./workbench-dom.ts";
-
-const world = buildDemoWorld();
-const FIXTURES = { workbench: buildWorkbenchRecord(world), workspace: buildWorkspaceRecord(world) };
-
-interface Built {
-  dom: WorkbenchDom;
-  node: HTMLElement;
-  bridge: ScriptedBridge | null;
-  q<T extends Element = HTMLElement>(selector: string): T;
-  qa(selector: string): HTMLElement[];
-  text(selector: string): string | null;
-}
-
-async function build(
-  script: Record<string, Behaviour> | null = {},
-  fixtures: Record<string, unknown> = FIXTURES,
-  raw: Record<string, (...args: unknown[]) => unknown> = {},
-): Promise<Built> {
-  const dom = workbenchDom();
-  dom.win.__TOLVAR_FIXTURES__ = { ...fixtures };
-  const bridge = script === null ? null : scriptedBridge(dom.win, script);
-  // Members that answer without the result wrapper, as an older bridge would.
-  if (bridge && Object.keys(raw).length > 0) dom.win.tolvar = Object.freeze({ ...dom.win.tolvar, ...raw });
-  const node = dom.host();
-  buildWorkbenchView(node, { title: "工作台", status: "implemented" });
-  await settle();
-  return {
-    dom,
-    node,
-    bridge,
-    q: <T extends Element = HTMLElement>(selector: string) => {
-      const found = node.querySelector<T>(selector);
-      assert.ok(found, `${selector} is drawn`);
-      return found;
-    },
-    qa: (selector: string) => Array.from(node.querySelectorAll<HTMLElement>(selector)),
-    text: (selector: string) => node.querySelector(selector)?.textContent ?? null,
-  };
-}
-
-const testId = (id: string) => `[data-testid="${id}"]`;
-const listing = (entries: unknown[], extra: Record<string, unknown> = {}) => ({
-  kind: "answer" as const,
-  value: { available: true, status: "ok", reason: "", workspaceName: "ws", relativePath: "", entries, truncated: false, ...extra },
-});
-const configured = (path = "/home/clerk/村务/2026"): Behaviour => ({ kind: "answer", value: { configured: true, path } });
+import { build, configured, FIXTURES, listing, testId, type Built } from "./workbench-build.ts";
 
 beforeEach(() => resetRecentStateForTests());
 

@@ -1,0 +1,192 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { makeWorkbook } from "../../../../../60_工具/bench/lib/office-files.ts";
+import { sharedPageSite } from "./helpers.ts";
+import { serviceWorkspace } from "./service-bridge.ts";
+import { screenshot } from "./view-page.ts";
+import { bridgeCalls, cspViolations, openWorkbench } from "./workbench-harness.ts";
+
+const env = sharedPageSite();
+const testId = (id: string) => `[data-testid="${id}"]`;
+const configured = { kind: "answer" as const, value: { configured: true, path: "/home/clerk/村务" } };
+
+async function openTreeFile(page: Page, path: string): Promise<void> {
+  if ((await page.getAttribute(testId("workspace-tree"), "data-collapsed")) === "true") await page.click(testId("workspace-tree-expand"));
+  await page.click(`[data-testid="workspace-tree-file"][data-path="${path}"]`);
+}
+
+describe("preview pane with the service bridge", () => {
+  test("spreadsheets and Word documents open in their components without reading the whole file", async () => {
+    const ws = serviceWorkspace();
+    try {
+      ws.write("清单.csv", "村,数量\n清禾村,12\n柳溪村,7\n");
+      ws.write("大表.xlsx", makeWorkbook({ sheets: 1, rowsPerSheet: 128_000, columns: 12 }));
+      const page = await openWorkbench(env.browser, env.site, { service: ws });
+      await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent !== "读取中…");
+      const present = await page.evaluate(() => ["QorviPreviewGrid", "QorviPreviewDocx", "QorviPreviewPdf"].filter((n) => typeof (window as any)[n]?.mount === "function"));
+      assert.ok(present.includes("QorviPreviewGrid") && present.includes("QorviPreviewDocx"), present.join(","));
+      const files: Array<[string, string]> = [["台账.xlsx", "xlsx"], ["清单.csv", "csv"], ["通知.docx", "docx"], ["大表.xlsx", "xlsx"]];
+      if (present.includes("QorviPreviewPdf")) files.push(["通知.pdf", "pdf"]);
+      for (const [path, kind] of files) {
+        await openTreeFile(page, path);
+        await page.waitForFunction((p) => document.querySelector('[data-testid="workspace-preview-embed"]')?.getAttribute("data-preview-path") === p, path);
+        assert.equal(await page.getAttribute(testId("workspace-preview-embed"), "data-preview-kind"), kind);
+        assert.equal(await page.locator(testId("workspace-preview-embed")).count(), 1, "one component at a time");
+        if (kind === "xlsx" || kind === "csv") await page.waitForSelector(`${testId("workspace-preview-embed")} [data-testid=pv-grid-row]`, { timeout: 30_000 });
+        if (path === "台账.xlsx") await screenshot(page, "workbench-preview-grid-1440x900");
+      }
+      assert.deepEqual(ws.calls.filter((c) => c.method === "readWorkspaceFile"), [], "no file that a component shows is read whole");
+      // A PDF without its component falls back to the panel from the read projection.
+      if (!present.includes("QorviPreviewPdf")) {
+        await openTreeFile(page, "通知.pdf");
+        await page.waitForSelector(".ws-real-fallback");
+        assert.equal(await page.locator(testId("workspace-preview-embed")).count(), 0);
+      }
+      const recent = await page.$$eval(testId("workspace-recent-file"), (rows) => rows.map((r) => r.getAttribute("data-path")));
+      assert.equal(recent[0], present.includes("QorviPreviewPdf") ? "通知.pdf" : "通知.pdf");
+      assert.deepEqual(await cspViolations(page), []);
+      await page.close();
+    } finally {
+      ws.dispose();
+    }
+  });
+});
+
+describe("import by drop and paste", () => {
+  async function drop(page: Page, count: number, target = testId("workspace-file-list")): Promise<void> {
+    await page.evaluate(
+      ([n, selector]) => {
+        const transfer = new DataTransfer();
+        for (let i = 0; i < (n as number); i += 1) transfer.items.add(new File([`f${i}`], `f${i}.txt`, { type: "text/plain" }));
+        const node = document.querySelector(selector as string)!;
+        node.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+        (window as any).__dropActive = document.querySelector('[data-testid="workspace-files"]')!.getAttribute("data-drop-active");
+        node.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      },
+      [count, target] as const,
+    );
+  }
+  const tip = (page: Page) => page.evaluate(() => {
+    const t = document.querySelector('[data-testid="workspace-actions-tip"]')!;
+    return `${t.getAttribute("data-tone")}|${t.textContent}`;
+  });
+  const paths = (n: number) => ({ kind: "sequence" as const, steps: Array.from({ length: n }, (_, i) => ({ kind: "answer" as const, value: `/home/clerk/下载/f${i}.txt` })) });
+
+  test("25 dropped files send the first 20 paths; all copied gives the partial tip, a reload and one files-changed event", async () => {
+    const page = await openWorkbench(env.browser, env.site, {
+      bridge: {
+        getWorkspaceCurrent: configured,
+        getPathForFile: paths(25),
+        importWorkspaceFiles: { kind: "answer", value: { available: true, importedCount: 20, failedCount: 0, imported: [], failed: [], reason: "" } },
+      },
+    });
+    await page.click(testId("workspace-tree-expand"));
+    await page.evaluate(() => {
+      (window as any).__filesChanged = 0;
+      window.addEventListener("tolvar:workspace-files-changed", () => ((window as any).__filesChanged += 1));
+    });
+    const listed = (await bridgeCalls(page, "listWorkspace")).length;
+    await drop(page, 25);
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent!.startsWith("已导入"));
+    assert.equal(await tip(page), "warn|已导入 20 个，5 个失败");
+    assert.equal(await page.evaluate(() => (window as any).__dropActive), "true");
+    assert.equal(await page.getAttribute(testId("workspace-files"), "data-drop-active"), null);
+    const calls = await bridgeCalls(page, "importWorkspaceFiles");
+    assert.deepEqual(calls, [{ paths: Array.from({ length: 20 }, (_, i) => `/home/clerk/下载/f${i}.txt`) }]);
+    await page.waitForTimeout(50);
+    assert.equal(await page.evaluate(() => (window as any).__filesChanged), 1);
+    assert.ok((await bridgeCalls(page, "listWorkspace")).length > listed, "the open tree lists again");
+    await page.close();
+  });
+
+  test("drop and paste outcomes", async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ getPathForFile: { kind: "answer", value: "" } }, "warn|未识别到可导入的文件"],
+      [{ getWorkspaceCurrent: { kind: "answer", hold: true, value: { configured: true, path: "/w" } } }, "info|工作区状态读取中，请稍后重试。"],
+      [{ importWorkspaceFiles: { kind: "answer", value: { available: false, importedCount: 0, failedCount: 0, imported: [], failed: [], reason: "IMPORT_FAILED" } } }, "danger|导入失败，请重试。"],
+      [
+        { importWorkspaceFiles: { kind: "answer", value: { available: true, importedCount: 0, failedCount: 2, imported: [], failed: [{ name: "a.txt", reason: "COPY_FAILED" }, { name: "b.txt", reason: "COPY_FAILED" }], reason: "" } } },
+        "danger|导入失败：2 个文件未导入：a.txt（COPY_FAILED）、b.txt（COPY_FAILED）。",
+      ],
+    ];
+    for (const [script, expected] of cases) {
+      const page = await openWorkbench(env.browser, env.site, { bridge: { getWorkspaceCurrent: configured, getPathForFile: paths(2), ...(script as object) } as never });
+      await drop(page, 2);
+      await page.waitForFunction(() => !(document.querySelector('[data-testid="workspace-actions-tip"]') as HTMLElement).hidden && document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent !== "正在导入文件…");
+      assert.equal(await tip(page), expected);
+      await page.close();
+    }
+  });
+
+  test("a drag leave into a child keeps the highlight; a paste into the filter is left alone, elsewhere it imports; a drop during an import is ignored", async () => {
+    const page = await openWorkbench(env.browser, env.site, {
+      bridge: {
+        getWorkspaceCurrent: configured,
+        getPathForFile: paths(3),
+        importWorkspaceFiles: { kind: "answer", hold: true, value: { available: true, importedCount: 1, failedCount: 0, imported: [{ name: "f0.txt" }], failed: [], reason: "" } },
+      },
+    });
+    const leave = await page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="workspace-files"]')!;
+      const child = document.querySelector('[data-testid="workspace-file-list"]')!;
+      panel.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+      panel.dispatchEvent(new DragEvent("dragleave", { bubbles: true, relatedTarget: child }));
+      const kept = panel.getAttribute("data-drop-active");
+      panel.dispatchEvent(new DragEvent("dragleave", { bubbles: true, relatedTarget: document.body }));
+      return [kept, panel.getAttribute("data-drop-active")];
+    });
+    assert.deepEqual(leave, ["true", null]);
+    const pasted = await page.evaluate(() => {
+      const paste = (target: Element) => {
+        const data = new DataTransfer();
+        data.items.add(new File(["x"], "f0.txt"));
+        const event = new ClipboardEvent("paste", { bubbles: true, cancelable: true, clipboardData: data });
+        target.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      return [paste(document.querySelector('[data-testid="workspace-files-filter"]')!), paste(document.querySelector('[data-testid="workspace-file-list"]')!)];
+    });
+    assert.deepEqual(pasted, [false, true]);
+    await page.waitForFunction(() => (window as any).__heldCalls.length === 1);
+    await drop(page, 1);
+    await page.waitForTimeout(50);
+    assert.equal((await bridgeCalls(page, "importWorkspaceFiles")).length, 1, "the drop during the import sent nothing");
+    await page.evaluate(() => (window as any).__heldCalls[0].release());
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent!.startsWith("已导入"));
+    assert.equal(await tip(page), "ok|已导入 1 个文件到工作区：f0.txt（前 3 个）");
+    await page.close();
+  });
+
+  test("without a bridge both buttons are disabled and a drag is not highlighted", async () => {
+    const page = await openWorkbench(env.browser, env.site, { bridge: null });
+    const state = await page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="workspace-files"]')!;
+      panel.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+      const b = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement;
+      return [panel.getAttribute("data-drop-active"), b("workspace-add").disabled, b("workspace-open").title];
+    });
+    assert.deepEqual(state, [null, true, "预览模式不可用（未连接本机桥）"]);
+    await screenshot(page, "workbench-empty-1440x900");
+    await page.close();
+  });
+});
+
+describe("governance theme", () => {
+  test("an empty preview dressed as the home hero hides its icon, title, line and call to action", async () => {
+    const page = await env.browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(env.site.url);
+    await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
+    const shown = await page.evaluate(() => {
+      const node = document.createElement("section");
+      node.className = "page-view";
+      document.querySelector(".page-views")!.appendChild(node);
+      (window as any).__TOLVAR_VIEWS__.workbench(node, { title: "工作台", status: "implemented" });
+      const empty = node.querySelector(".ws-preview-empty")!;
+      empty.classList.add("gov-hero-host");
+      return Array.from(empty.children).map((c) => getComputedStyle(c).display);
+    });
+    assert.deepEqual(shown, ["none", "none", "none", "none"]);
+    await page.close();
+  });
+});
