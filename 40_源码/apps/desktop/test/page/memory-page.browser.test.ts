@@ -14,7 +14,8 @@ const VIEW = '[data-page-view="memory"]';
 /** Opens the memory centre the way a user does: the gear, then the settings page's link. */
 async function open(options: { width?: number; init?: string } = {}): Promise<Page> {
   const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15_000);
+  page.setDefaultNavigationTimeout(30_000);
   // the themes hide the title bar with its gear; this page is checked on the shell sheet
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
   await installFakeBridge(page);

@@ -13,6 +13,8 @@ interface OpenOptions {
   query?: string;
   views?: boolean;
   reducedMotion?: boolean;
+  /** A page script kept out, so that its route has no builder. */
+  withoutScript?: RegExp;
   /** Page script run before the page's own scripts (plain text, so nothing of the test's compiler leaks in). */
   init?: string;
 }
@@ -48,6 +50,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   page.setDefaultTimeout(5000);
   // The shell's behaviour is checked on the shell sheet alone; the themes hide most chrome.
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
+  if (options.withoutScript) await page.route(options.withoutScript, (route) => route.abort());
   if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
   if (options.views !== false) {
     // The pages' own scripts would replace the counting builders of their routes.
@@ -302,7 +305,7 @@ describe("routes and navigation", () => {
   });
 
   test("the generic view stands in for a route without a builder; the console shows the cards", async () => {
-    const page = await open({ views: false });
+    const page = await open({ views: false, withoutScript: /\/assets\/views\/memory\.js$/ });
     await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("memory"));
     assert.match((await textOf(page, '[data-page-view="memory"]')) ?? "", /^页面「记忆中心」视图尚未接入：路由 memory · 状态 implemented · 分级 L2/);
     await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("console"));

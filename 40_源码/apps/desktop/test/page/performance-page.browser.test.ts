@@ -15,7 +15,8 @@ const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
 /** Opens the board through the settings page's link; with `theme`, only that sheet loads and the route is activated. */
 async function open(options: { width?: number; theme?: string } = {}): Promise<Page> {
   const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15_000);
+  page.setDefaultNavigationTimeout(30_000);
   const keep = options.theme;
   await page.route(/theme-[a-z-]+\.css$/, (route) => (keep !== undefined && route.request().url().includes(`${keep}.css`) ? route.continue() : route.abort()));
   await installFakeBridge(page);

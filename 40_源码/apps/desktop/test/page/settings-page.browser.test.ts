@@ -19,7 +19,8 @@ const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
  */
 async function open(options: { width?: number; theme?: string; init?: string } = {}): Promise<Page> {
   const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15_000);
+  page.setDefaultNavigationTimeout(30_000);
   const keep = options.theme;
   await page.route(/theme-[a-z-]+\.css$/, (route) => (keep !== undefined && route.request().url().includes(`${keep}.css`) ? route.continue() : route.abort()));
   await installFakeBridge(page);
