@@ -28,6 +28,11 @@ export interface RealAppOptions {
   /** The window's size (default 1440×900). */
   readonly width?: number;
   readonly height?: number;
+  /**
+   * A folder from an earlier run to start in again (user data, state and workspace), kept at
+   * close; by default each run has a new folder, removed at close.
+   */
+  readonly folder?: string;
 }
 
 export interface RealApp {
@@ -38,6 +43,8 @@ export interface RealApp {
   readonly page: Page;
   /** The workspace folder (absolute). */
   readonly workspace: string;
+  /** The run's folder, for a later start with `folder`. */
+  readonly folder: string;
   /** Diagnostic lines of the host and the layer. */
   readonly lines: readonly string[];
   /** The answer of the next folder or file dialog. */
@@ -70,7 +77,7 @@ function queuedDialogs(queue: OpenDialogResult[]): Dialogs {
  * answered by the dialog queue, so the state it writes is the application's own.
  */
 export async function startRealApp(options: RealAppOptions = {}): Promise<RealApp> {
-  const dir = tempDir("real-app");
+  const dir = options.folder !== undefined ? { path: options.folder, dispose: () => undefined } : tempDir("real-app");
   const workspace = join(dir.path, "workspace");
   mkdirSync(workspace, { recursive: true });
   for (const [rel, content] of Object.entries(options.workspaceFiles ?? {})) {
@@ -134,6 +141,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       win,
       page,
       workspace,
+      folder: dir.path,
       lines,
       answerDialog: (answer) => void queue.push(answer),
       navigate: async (route) => {

@@ -1,0 +1,79 @@
+// The to-do page and the calendar in the real application: a real workspace scan behind the
+// bridge, reached through the shell's own page tab, deep links and the left rail, and a
+// deletion that outlives a restart on the same user-data folder.
+import assert from "node:assert/strict";
+import { after, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { tempDir } from "./platform/support.js";
+import { pageBuilt, startRealApp, type RealApp } from "./support/real-app.js";
+
+const FILES = {
+  "通知/台账复核.txt": "第一季度资产台账\n待办：2026-12-01 前完成设备台账复核并报送。\n",
+  "整改清单.md": "# 整改\n截止 2026-11-20 提交整改报告。\n",
+  "说明.txt": "本文件没有任何事项。\n",
+};
+
+const rows = (page: Page) => page.$$eval('[data-testid="ai-todo-scan-item"] .todo-title', (n) => n.map((x) => x.textContent ?? ""));
+
+async function deepLink(app: RealApp, id: string): Promise<void> {
+  const base = app.page.url().split("?")[0]!;
+  await app.page.goto(`${base}?page=${id}`);
+  await app.page.waitForFunction(() => (globalThis as unknown as { __P0_RENDERER_READY__?: boolean }).__P0_RENDERER_READY__ === true);
+}
+
+async function showTab(app: RealApp, route: string): Promise<void> {
+  // The shipped theme keeps the page tabs out of sight; a visible tab is clicked as a user would.
+  const tab = app.page.locator(`.doctab[data-page-route="${route}"]`).first();
+  if (await tab.isVisible()) await tab.click();
+  else await tab.evaluate((n) => (n as HTMLElement).click());
+  await app.page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
+}
+
+describe("the to-do page and the calendar in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
+  const folder = tempDir("todo-real-app");
+  let app: RealApp | undefined;
+  after(async () => {
+    await app?.close();
+    folder.dispose();
+  });
+
+  it("scans the chosen workspace, deletes a to-do, and the deletion survives a restart", async () => {
+    app = await startRealApp({ workspaceFiles: FILES, folder: folder.path });
+    await showTab(app, "approval");
+    await app.page.waitForSelector('[data-testid="ai-todo-scan"][data-state="ok"]', { timeout: 20_000 });
+    const found = await rows(app.page);
+    assert.equal(found.length, 2, found.join(" | "));
+    await app.screenshot("real-app-todo-1440x900");
+    const gone = found.find((t) => t.startsWith("整改清单"))!;
+    await app.page.click(`[data-testid="ai-todo-scan-item"]:has(.todo-title:text-is("${gone}")) [data-testid="ai-todo-scan-item-delete"]`);
+    assert.deepEqual(await rows(app.page), found.filter((t) => t !== gone));
+
+    // The calendar through the left rail, with the ribbon, head and notice out of the way.
+    await app.navigate("calendar");
+    const hidden = await app.page.evaluate(() =>
+      [".ribbon", ".page-head", '[data-role="page-notice"]'].map((s) => {
+        const n = document.querySelector(s);
+        return n === null || getComputedStyle(n).display === "none";
+      }),
+    );
+    assert.deepEqual(hidden, [true, true, true]);
+    await app.page.waitForSelector('[data-testid="calendar-month-grid"]');
+    const registered = await app.page.evaluate(() =>
+      ((globalThis as unknown as { __TOLVAR_TODO_CALENDAR__: { forCalendar(): Array<{ title: string }> } }).__TOLVAR_TODO_CALENDAR__.forCalendar()).map((i) => i.title),
+    );
+    assert.deepEqual(registered, found.filter((t) => t !== gone));
+    await app.screenshot("real-app-calendar-1440x900");
+    await app.close();
+
+    app = await startRealApp({ workspaceFiles: FILES, folder: folder.path });
+    await deepLink(app, "08");
+    assert.equal(await app.page.getAttribute("body", "data-active-route"), "approval");
+    await app.page.waitForSelector('[data-testid="ai-todo-scan"][data-state="ok"]', { timeout: 20_000 });
+    assert.deepEqual(await rows(app.page), found.filter((t) => t !== gone));
+    assert.match((await app.page.textContent('[data-testid="ai-todo-scan-registered"]')) ?? "", /已删除 1 条不再登记/);
+
+    await deepLink(app, "13");
+    assert.equal(await app.page.getAttribute("body", "data-active-route"), "calendar");
+    await app.page.waitForSelector('[data-testid="calendar-month-grid"]');
+  });
+});
