@@ -7,8 +7,11 @@
 # Usage: bash 60_工具/run-browser-tests-unprivileged.sh [test path part ...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# by default the shell layer's tests and the real application's shown window
+filters=("$@")
+[ "${#filters[@]}" -gt 0 ] || filters=(apps/desktop/test/platform/ apps/desktop/test/host/desktop-window-headed)
 if [ "$(id -u)" != "0" ]; then
-  exec node 60_工具/run-tests.mjs "${@:-apps/desktop/test/platform/}"
+  exec node 60_工具/run-tests.mjs "${filters[@]}"
 fi
 user=nobody
 group=$(id -gn "$user" 2>/dev/null || echo nogroup)
@@ -33,4 +36,4 @@ else
   echo "[ci] browser tests as $user (renderer sandbox on)"
 fi
 "${as_user[@]}" env -i HOME="$home" PATH="$PATH" LANG="${LANG:-C.UTF-8}" TMPDIR="$home" \
-  node "$(pwd)/60_工具/run-tests.mjs" "${@:-apps/desktop/test/platform/}"
+  node "$(pwd)/60_工具/run-tests.mjs" "${filters[@]}"

@@ -1,0 +1,138 @@
+// The real application in a shown window on a virtual X display: its first page fills the
+// window from the top edge, with nothing of the browser drawn over it, and the window's
+// history stays inside the app, also after the user changes pages on the left rail.
+import assert from "node:assert/strict";
+import { spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { resolveProjectRoot } from "@tolvar/shared";
+import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
+import { createPlatform } from "../../src/platform/create-platform.js";
+import type { Platform, PlatformWindow } from "../../src/platform/types.js";
+import { decodePng, encodePng, hasXdotool, hasXvfb, readScreen, rgbAt, startXvfb, tempDir, until, wait, type RgbImage } from "../platform/support.js";
+
+const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
+const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
+// larger than the window (1440×900 from app.json), so the whole window is on the screen
+const SCREEN = { width: 1600, height: 1000 };
+const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
+
+function crop(image: RgbImage, x: number, y: number, width: number, height: number): RgbImage {
+  const data = Buffer.alloc(width * height * 3);
+  for (let row = 0; row < height; row += 1) image.data.copy(data, row * width * 3, ((y + row) * image.width + x) * 3, ((y + row) * image.width + x + width) * 3);
+  return { width, height, data };
+}
+
+function differing(a: RgbImage, b: RgbImage, rows: number): number {
+  let count = 0;
+  for (let y = 0; y < rows; y += 1) for (let x = 0; x < a.width; x += 1) if (rgbAt(a, x, y).join() !== rgbAt(b, x, y).join()) count += 1;
+  return count;
+}
+
+describe("the real application's shown window", { skip }, () => {
+  const dir = tempDir("real-window");
+  const framebuffer = join(dir.path, "fb");
+  let xvfb: { display: string; child: ChildProcess };
+  let platform: Platform;
+  let win: PlatformWindow;
+  let page: Page;
+  let origin: { x: number; y: number };
+  const pages = new Map<number, Page>();
+  const lines: string[] = [];
+  const xdo = (...args: string[]) => {
+    const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
+    assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
+  };
+  const activeRoute = () => win.evaluate<string | null>("document.body.getAttribute('data-active-route')");
+  const path = () => win.evaluate<string>("location.pathname");
+
+  before(async () => {
+    mkdirSync(framebuffer);
+    xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`, framebuffer);
+    process.env.DISPLAY = xvfb.display;
+    platform = createPlatform({
+      userDataDir: join(dir.path, "user-data"),
+      appPath: APP_DIR,
+      argv: [],
+      headless: false,
+      log: (line) => lines.push(line),
+      inspectPage: (p, id) => pages.set(id, p),
+    });
+    const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir: join(dir.path, "state") });
+    await runDesktopMain(host, platform, (line) => lines.push(line));
+    const main = host.state.mainWindow();
+    assert.ok(main, `a main window:\n${lines.join("\n")}`);
+    win = main;
+    assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
+    assert.ok(await until(() => win.isVisible()), "shown on start");
+    page = pages.get(win.id)!;
+    origin = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+  });
+
+  after(async () => {
+    await platform?.close();
+    xvfb?.child.kill("SIGTERM");
+    dir.dispose();
+  });
+
+  it("draws the first page from the window's top edge with nothing of the browser over it", async () => {
+    const geometry = await win.evaluate<{ outer: number[]; inner: number[]; shellTop: number; lang: string }>(
+      `({ outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight],
+          shellTop: document.querySelector('[data-testid="app-shell"]').getBoundingClientRect().top,
+          lang: document.documentElement.lang })`,
+    );
+    assert.deepEqual(geometry.outer, [1440, 900]);
+    assert.deepEqual(geometry.inner, geometry.outer, "no bar takes height from the page");
+    assert.equal(geometry.shellTop, 0);
+    assert.equal(geometry.lang, "zh-CN");
+    assert.equal(await win.evaluate<boolean>("'webdriver' in navigator"), false);
+    // what the screen shows at the window's top is what the page itself draws there: a bar or
+    // a bubble of the browser would cover it
+    await wait(500);
+    const drawn = decodePng(await win.capture());
+    const shown = crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900);
+    assert.equal(differing(drawn, shown, 120), 0, "the top of the window shows the page");
+    try {
+      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
+      mkdirSync(shots, { recursive: true });
+      writeFileSync(join(shots, "real-window-first-page-1440x900.png"), encodePng(shown));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+    }
+  });
+
+  it("keeps Back inside the app: from the first page, and after a change of page on the rail", async () => {
+    assert.equal(await win.evaluate<number>("history.length"), 1);
+    const first = await activeRoute();
+    const center = [String(origin.x + 900), String(origin.y + 500)];
+    for (const back of [["key", "alt+Left"], ["click", "8"]]) {
+      xdo("mousemove", ...center, ...back);
+      await wait(500);
+      assert.equal(await path(), "/index.html", back.join(" "));
+    }
+    assert.equal(win.url().split("?")[0], "app://tolvar/index.html");
+
+    // a user's click on another page of the rail
+    const target = await win.evaluate<{ route: string; x: number; y: number } | null>(
+      `(() => {
+        for (const el of document.querySelectorAll(".app-rail [data-rail-route]")) {
+          const route = el.getAttribute("data-rail-route");
+          const r = el.getBoundingClientRect();
+          if (route !== ${JSON.stringify(first)} && r.width > 0 && r.height > 0) return { route, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        }
+        return null;
+      })()`,
+    );
+    assert.ok(target, "a second page on the rail");
+    xdo("mousemove", String(origin.x + Math.round(target.x)), String(origin.y + Math.round(target.y)), "click", "1");
+    assert.ok(await until(async () => (await activeRoute()) === target.route), `the rail went to ${target.route}`);
+    for (const back of [["key", "alt+Left"], ["click", "8"], ["key", "alt+Left"]]) {
+      xdo("mousemove", ...center, ...back);
+      await wait(500);
+      assert.equal(await path(), "/index.html", `${back.join(" ")} after a page change`);
+      assert.equal(await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true"), true, "the page is still the app");
+    }
+  });
+});
