@@ -96,6 +96,27 @@ export function disposeDocument(ctx: LiveCtx): void {
   ctx.disposed = true;
 }
 
+/**
+ * What is worked out from one read text: its paper model, the marks of each result drawn on it
+ * and the located quotes. It lives as long as the read record, so switching back to a file
+ * locates nothing again; a new result of the file reads the file again and starts afresh.
+ */
+interface ReadDerived {
+  model: LivePaperModel | null;
+  marks: Map<string, Rec[]>;
+  locate: Map<string, { index: number | null; score: number }>;
+}
+const derivedByRead = new WeakMap<object, ReadDerived>();
+
+function derivedOf(value: Rec): ReadDerived {
+  let d = derivedByRead.get(value);
+  if (!d) {
+    d = { model: null, marks: new Map(), locate: new Map() };
+    derivedByRead.set(value, d);
+  }
+  return d;
+}
+
 export function buildMarksFor(g: Rec, analysis: Rec | null, model: LivePaperModel): Rec[] {
   const client = g.__TOLVAR_RISK__;
   if (!analysis || typeof client !== "object" || client === null || typeof (client as Rec).buildRiskMarks !== "function") return [];
@@ -234,8 +255,15 @@ export function positionAnnotationCards(ctx: LiveCtx): void {
   const layer = ctx.layer;
   const box = measureRect(layer);
   if (!layer || !box || box.width <= 0) return;
+  const marks = new Map<string, HTMLElement>();
+  if (ctx.paperHost) {
+    for (const node of Array.from(ctx.paperHost.querySelectorAll<HTMLElement>("[data-risk-mark-id]"))) {
+      const id = node.getAttribute("data-risk-mark-id") ?? "";
+      if (id !== "" && !marks.has(id)) marks.set(id, node);
+    }
+  }
   const cards = cardsOf(layer).map((card, i) => {
-    const mark = findMarkNodeInPaper(ctx, card.getAttribute("data-risk-mark-id") ?? "");
+    const mark = marks.get(card.getAttribute("data-risk-mark-id") ?? "") ?? null;
     const anchorBox = mark ? measureRect(anchorOf(mark)) : null;
     const height = measureRect(card)?.height ?? 0;
     return { card, desired: anchorBox ? anchorBox.top - box.top : 0, order: toNumber(card.getAttribute("data-order"), i), height };
@@ -433,11 +461,18 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): void
     els.host.appendChild(box);
     return;
   }
-  const model = livePreviewModel(ui, entry, record.value);
+  const derived = derivedOf(record.value);
+  const model = derived.model ?? (derived.model = livePreviewModel(ui, entry, record.value));
   ctx.paragraphs = model.table ? model.rowTexts : model.paragraphs;
-  const marks = buildMarksFor(ctx.g, analysis, model);
+  const marksKey = liveAnalysisSignature(analysis) + "|" + issuesOf(analysis).map((i) => (isRec(i) ? toStr(i.id) + ":" + toStr(i.quote) + ":" + toStr(i.grounded) + ":" + toStr(i.category) + ":" + toStr(i.severity) + ":" + toStr(i.title) : "")).join("\u0001");
+  let marks = derived.marks.get(marksKey);
+  if (!marks) {
+    marks = buildMarksFor(ctx.g, analysis, model);
+    derived.marks.set(marksKey, marks);
+  }
   ctx.marks = marks;
   resetAnnotations(ctx);
+  ctx.locateMemo = derived.locate;
   const sheet = buildDocSheet(ctx);
   const paperHost = ctx.paperHost as HTMLElement;
   if (!drawWithRenderer(ctx, paperHost, model.preview, toStr(entry.relativePath), marks)) {
