@@ -86,8 +86,15 @@ async function generatePageAssetsStep(): Promise<void> {
   }
 }
 
+/** The PDF engine's module, worker and data modules beside the preview components. */
+async function pdfEngineStep(): Promise<void> {
+  const { writePdfEngineAssets } = await import("../40_源码/apps/desktop/tools/pdf-engine-assets.ts");
+  writePdfEngineAssets(join(RENDERER_DIR, "assets", "views"));
+}
+
 const started = Date.now();
 await generatePageAssetsStep();
+await pdfEngineStep();
 await buildMain();
 await buildPage();
 console.log(`[build] done in ${Date.now() - started} ms (${relative(ROOT, APP_DIR)})`);

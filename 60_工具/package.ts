@@ -7,6 +7,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { pdfEngineLicences } from "../40_源码/apps/desktop/tools/pdf-engine-assets.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const APP_DIR = join(ROOT, "40_源码", "app");
@@ -57,6 +58,10 @@ function main(): void {
       filter: (source) => !(source.endsWith(".ts") && source.includes(`${join(APP_DIR, "renderer")}`)),
     });
   }
+  // The page ships the PDF engine and its font data: their licence texts go with them.
+  const licences = join(app, "licenses");
+  mkdirSync(licences, { recursive: true });
+  for (const { name, path } of pdfEngineLicences()) cpSync(path, join(licences, name));
   const seen = new Set<string>();
   for (const name of RUNTIME_MODULES) copyModule(name, ROOT, join(app, "node_modules"), seen);
 

@@ -10,6 +10,7 @@ import { after, before } from "node:test";
 import type { Browser } from "playwright-core";
 import { Window } from "happy-dom";
 import { generatePageAssets } from "../../tools/page-assets.ts";
+import { writePdfEngineAssets } from "../../tools/pdf-engine-assets.ts";
 import { CONTENT_SECURITY_POLICY } from "../../src/host/security-baseline.ts";
 
 export const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..", "..");
@@ -50,6 +51,7 @@ export async function buildRendererCopy(): Promise<{ dir: string; dispose(): voi
   const dir = mkdtempSync(join(tmpdir(), "tolvar-page-"));
   cpSync(RENDERER_DIR, dir, { recursive: true, filter: (src) => !src.endsWith(".js") });
   generatePageAssets({ configDir: CONFIG_DIR, assetsDir: join(dir, "assets") });
+  writePdfEngineAssets(join(dir, "assets", "views"));
   await Promise.all(
     pageEntries(dir).map((input) =>
       build({ entryPoints: [input], outfile: input.replace(/\.ts$/, ".js"), bundle: true, platform: "browser", format: "iife", target: "chrome120", charset: "utf8", logLevel: "error" }),
