@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "./helpers.ts";
-import { activateRisk, openRiskPage, pageErrors, shot } from "./risk-support.ts";
+import { activateRisk, applyJob, entry, job, openRiskPage, pageErrors, shot } from "./risk-support.ts";
 
 const env = sharedPageSite();
 
@@ -144,6 +144,15 @@ describe("risk review page: demo review", () => {
     assert.equal(await text(page, "[data-testid=risk-files-count]"), "21");
     assert.equal(await activeRow(page), REVIEWED[0]);
     assert.equal(await toast(), "已恢复演示审查列表");
+
+    // A switch to the live form and back builds the demo anew: the deletions are gone.
+    await del(REVIEWED[0]);
+    assert.equal(await text(page, "[data-testid=risk-files-count]"), "20");
+    await applyJob(page, job([entry("a.txt", "pending")], { state: "running" }));
+    assert.equal(await page.getAttribute("[data-testid=page-view-risk-analysis]", "data-live"), "true");
+    await page.click("[data-testid=risk-live-demo-switch]");
+    assert.ok(await page.$("[data-testid=risk-live-demo-banner]"));
+    assert.equal(await text(page, "[data-testid=risk-files-count]"), "21");
     await page.close();
   });
 
@@ -207,6 +216,12 @@ describe("risk review page: demo review", () => {
     assert.equal(await text(page, "[data-testid=risk-analysis-empty]"), "风险/错误分析演示数据缺失：请检查 renderer/assets/fixtures/risk-analysis 夹具");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:risk-mark", { detail: { markId: "x" } })));
     await page.click("[data-testid=risk-analysis-empty]");
+    // Opened from a live job, the banner stands above the empty state.
+    await applyJob(page, job([entry("a.txt", "pending")], { state: "running" }));
+    await page.click("[data-testid=risk-live-demo-switch]");
+    const order = await page.$$eval("[data-testid=page-view-risk-analysis] > *", (ns) => ns.map((n) => n.getAttribute("data-testid")));
+    assert.deepEqual(order, ["risk-live-demo-banner", "risk-analysis-empty"]);
+    assert.equal(await text(page, "[data-testid=risk-live-demo-banner] .ra-demo-banner-text"), "当前查看演示示例；本次 AI 结果仍在「本次 AI 分析」。");
     assert.deepEqual(pageErrors(page), []);
     await page.close();
   });

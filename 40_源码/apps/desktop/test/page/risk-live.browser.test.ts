@@ -377,3 +377,53 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     await page.close();
   });
 });
+
+describe("risk review page: live layout", () => {
+  test("two columns wide, one below 1280 px or in a 960 px container, one card column at 620 px, the file chips one row", async () => {
+    const page = await openRiskPage(env);
+    assert.equal(await text(page, "[data-testid=page-progress-chip]"), "进展 真实");
+    assert.ok(!(await text(page, "[data-testid=page-progress-line]")).includes("不读取真实文件"));
+    await scriptReads(page, { "docs/一.txt": textRead("docs/一.txt", "第一段\n第二段") });
+    const long = Array.from({ length: 12 }, (_, i) => `docs/很长很长很长很长很长很长很长的文件名称第${i + 1}号.txt`);
+    await applyJob(page, job(long.map((p, i) => (i === 0 ? entry(p, "ready", analysis(p, [issue("R1")])) : entry(p, "pending"))), { purpose: "batch", state: "running" }));
+    type Layout = { doc: number; panel: number; panelBelow: boolean; cardCols: number; docH: number; docScrolls: string; panelScrolls: string; sideways: boolean; body: number };
+    const layout = () => page.evaluate(`(() => {
+      const box = (id) => document.querySelector("[data-testid=" + id + "]").getBoundingClientRect();
+      const view = document.querySelector("[data-testid=page-view-risk-analysis]");
+      const panel = document.querySelector("[data-testid=risk-panel]");
+      const tops = new Set(Array.from(panel.children).map((c) => Math.round(c.getBoundingClientRect().left)));
+      return {
+        doc: Math.round(box("risk-preview").width), panel: Math.round(box("risk-panel").width),
+        panelBelow: box("risk-panel").top >= box("risk-preview").bottom - 1, cardCols: tops.size,
+        docH: Math.round(box("risk-preview").height),
+        docScrolls: getComputedStyle(document.querySelector("[data-testid=risk-preview-host]")).overflowY, panelScrolls: getComputedStyle(panel).overflowY,
+        sideways: view.scrollWidth > view.clientWidth + 1 || document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
+        body: Math.round(box("risk-analysis-body").height),
+      };
+    })()`) as Promise<Layout>;
+    const wide = await layout();
+    assert.deepEqual([wide.panel, wide.panelBelow, wide.docScrolls, wide.panelScrolls, wide.sideways], [320, false, "auto", "auto", false]);
+    assert.ok(wide.body >= 420, "from 1400 px the body fills the main area");
+    const chips = await page.$eval("[data-testid=risk-live-entry-list]", (list) => ({
+      rows: new Set(Array.from(list.children).map((c) => Math.round(c.getBoundingClientRect().top))).size,
+      scrolls: list.scrollWidth > list.clientWidth, overflow: getComputedStyle(list).overflowX,
+      widest: Math.max(...Array.from(list.querySelectorAll("[data-testid=risk-live-entry]")).map((c) => c.getBoundingClientRect().width)),
+      name: Math.max(...Array.from(list.querySelectorAll(".ra-entry-name")).map((c) => c.getBoundingClientRect().width)),
+    }));
+    assert.deepEqual([chips.rows, chips.scrolls, chips.overflow], [1, true, "auto"]);
+    assert.ok(chips.widest <= 260 && chips.name <= 170, JSON.stringify(chips));
+
+    await page.setViewportSize({ width: 1200, height: 900 });
+    const mid = await layout();
+    assert.deepEqual([mid.panelBelow, mid.cardCols, mid.sideways], [true, 2, false]);
+    assert.ok(mid.docH >= 460 && mid.docH <= 620, String(mid.docH));
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.evaluate(() => ((document.querySelector("[data-testid=page-view-risk-analysis]") as HTMLElement).style.width = "960px"));
+    const container = await layout();
+    assert.deepEqual([container.panelBelow, container.cardCols, container.sideways], [true, 2, false]);
+    await page.evaluate(() => ((document.querySelector("[data-testid=page-view-risk-analysis]") as HTMLElement).style.width = "620px"));
+    const narrow = await layout();
+    assert.deepEqual([narrow.panelBelow, narrow.cardCols, narrow.sideways], [true, 1, false]);
+    await page.close();
+  });
+});
