@@ -437,8 +437,6 @@ describe("theme sheets", () => {
   test("the theme rules name this page's classes, and the account placeholder is never displayed", async () => {
     env.double.set({});
     const { page } = await env.open();
-    // The test's compiler names inner functions through a helper the page lacks.
-    await page.evaluate("globalThis.__name = (fn) => fn");
     const result = await page.evaluate(() => {
       const themes = [...document.styleSheets].filter((s) => /theme-(governance|tessaly|gov-red)\.css$/.test(s.href ?? ""));
       const selectors = themes.flatMap((s) => [...s.cssRules].map((r) => (r as CSSStyleRule).selectorText ?? "")).join("\n");

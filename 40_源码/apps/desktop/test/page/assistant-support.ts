@@ -75,6 +75,8 @@ export function assistantEnv(): AssistantEnv {
       await page.route(/app\.generated\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body }));
       if (options.bridge !== null) await installFakeBridge(page, { listWorkspace: ROOT_LISTING, ...options.bridge });
       const guest = options.guestElement === false ? null : await installFakeGuestView(page);
+      // The test's compiler names inner functions of evaluated callbacks through this helper.
+      await page.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
       if (options.init) await page.addInitScript({ content: options.init });
       await page.goto(env.site.url);
       await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
