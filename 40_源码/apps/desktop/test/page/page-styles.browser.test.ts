@@ -181,6 +181,7 @@ test("no colour literal appears outside the theme sheets", () => {
     "assets/views/memory.css", "assets/views/memory.ts", "assets/fixtures/memory.ts",
     "assets/views/canvas.css", "assets/views/canvas.ts", "assets/fixtures/canvas.ts",
     "assets/views/performance.css", "assets/views/performance.ts", "assets/fixtures/performance.ts",
+    "assets/views/upgrade.css", "assets/views/upgrade.ts", "assets/fixtures/upgrade.ts",
   ];
   // The three result pages: their scripts, sheets and fixtures, as far as they are built.
   const results = ["risk-analysis", "file-analysis", "ledger"]
