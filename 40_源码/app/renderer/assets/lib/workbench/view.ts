@@ -10,6 +10,8 @@ import { readRecentHistory } from "./recent.ts";
 import { isRecord, toolkitOf, useToolkit, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
 import { resetWorkspaceTree } from "./tree.ts";
 import { buildPreviewPane, destroyPreviewHandle, openWorkspaceFile, selectFile } from "./preview-pane.ts";
+import { installPageContextProvider } from "./page-context.ts";
+import { applyCollapsed, bindGlobalSearch, buildFilesExpandButton, buildSplitter, resetFilesWidth } from "./splitter.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -18,6 +20,7 @@ links.syncWorkspacePanelState = syncWorkspacePanelState;
 links.resetWorkspaceTree = resetWorkspaceTree;
 links.selectFile = selectFile;
 links.openWorkspaceFile = openWorkspaceFile;
+links.setFilesCollapsed = (ctx, collapsed) => applyCollapsed(ctx, collapsed);
 
 /** The parts later steps add to the shell, each given the context: splitter, expand button, preview pane. */
 export const viewParts: {
@@ -25,7 +28,7 @@ export const viewParts: {
   pane: ((ctx: WorkbenchViewContext) => HTMLElement | null) | null;
   destroyPreview: (ctx: WorkbenchViewContext) => void;
   afterBuild: Array<(ctx: WorkbenchViewContext) => void>;
-} = { beforePane: [], pane: buildPreviewPane, destroyPreview: destroyPreviewHandle, afterBuild: [] };
+} = { beforePane: [buildSplitter, buildFilesExpandButton], pane: buildPreviewPane, destroyPreview: destroyPreviewHandle, afterBuild: [bindGlobalSearch] };
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};
@@ -58,6 +61,7 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
   }
   const pane = viewParts.pane ? viewParts.pane(ctx) : null;
   if (pane) shell.appendChild(pane);
+  resetFilesWidth(ctx);
   const firstRun = buildWorkspaceFirstRun(ctx);
   shell.appendChild(firstRun.element);
   syncFirstRunOverlay(ctx);
@@ -68,6 +72,7 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
 /** The load-time registrations: the paper renderer, then the view builder in an empty slot. */
 export function registerWorkbench(win: Rec = globalThis as unknown as Rec, extra: Array<(w: Rec) => void> = []): void {
   installPreviewApi(win);
+  installPageContextProvider(win);
   for (const step of extra) step(win);
   const views = isRecord(win.__TOLVAR_VIEWS__) ? win.__TOLVAR_VIEWS__ : {};
   if (!isRecord(win.__TOLVAR_VIEWS__)) win.__TOLVAR_VIEWS__ = views;
