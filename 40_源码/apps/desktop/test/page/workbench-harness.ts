@@ -64,6 +64,8 @@ export async function openWorkbench(browser: Browser, site: Site, options: Harne
 export async function buildView(page: Page): Promise<void> {
   await page.evaluate(() => {
     document.body.setAttribute("data-active-route", "workbench");
+    // The collector follows the shell's route event; the harness stands where the shell would.
+    window.dispatchEvent(new CustomEvent("tolvar:route-changed", { detail: { route: "workbench" } }));
     const host = document.querySelector(".page-views") ?? document.querySelector("main.page")!;
     for (const other of Array.from(host.querySelectorAll<HTMLElement>("section.page-view"))) other.hidden = true;
     let node = host.querySelector<HTMLElement>('section.page-view[data-harness="workbench"]');
