@@ -45,4 +45,26 @@ describe("the analysis pages in the real application", { skip: pageBuilt ? false
     await app.screenshot("real-app-file-analysis-1440x900");
     assert.deepEqual(errors, []);
   });
+
+  it("the tab 账目详情 shows the ledger view with a report kept under the real workspace", async () => {
+    const saved = await app.page.evaluate(() => {
+      const store = (globalThis as any).__TOLVAR_LEDGER_RECORDS__;
+      return store.save({
+        report: {
+          title: "四季度村集体收支台账", reportType: "ledger", period: "2026年第四季度",
+          lines: [{ date: "2026-11-01", summary: "办公用品", category: "办公", amountCents: 12000, sourceIndex: 0 }],
+          totals: [{ category: "办公", count: 1, amountCents: 12000 }],
+          ai: { runId: "lrun-real-1", generatedAt: "2026-11-04T01:30:15.000Z", elapsedMs: 1234 },
+        },
+        files: [{ relativePath: "通知/村务公开.docx" }],
+      }).ok;
+    });
+    assert.equal(saved, true);
+    await openByTab(app, "ledger", "账目详情");
+    assert.equal(await app.page.locator("[data-testid=ledger-view]").isVisible(), true);
+    assert.equal(await app.page.locator("[data-testid=ld-title]").innerText(), "四季度村集体收支台账");
+    assert.equal(await app.page.locator("[data-testid=ld-compile-unit]").innerText(), "workspace", "the unit is the real workspace folder's name");
+    await app.screenshot("real-app-ledger-1440x900");
+    assert.deepEqual(errors, []);
+  });
 });

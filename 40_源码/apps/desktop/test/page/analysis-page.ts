@@ -112,3 +112,48 @@ export function interpretJob(n: number | string, result: Record<string, unknown>
     ...over,
   };
 }
+
+/** A ledger report body as the agent service hands it over. */
+export function ledgerBody(n: number | string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    title: `账目 ${n}`,
+    reportType: "ledger",
+    period: "2026年第四季度",
+    summary: `摘要 ${n}`,
+    columns: [],
+    lines: [
+      { date: "2026-11-01", summary: "办公用品", category: "办公", amountText: "", amountCents: 12000, sourceIndex: 0, quote: "购买办公用品 120 元", grounded: true },
+      { date: "2026-11-02", summary: "差旅", category: "差旅", amountText: "", amountCents: 30000, sourceIndex: 1, quote: "", grounded: null },
+    ],
+    totals: [{ category: "办公", count: 1, amountCents: 12000 }, { category: "差旅", count: 1, amountCents: 30000 }],
+    gaps: [],
+    sources: [{ sourceIndex: 0, role: "主表" }],
+    ...over,
+  };
+}
+
+let ledgerStamp = 0;
+
+/** A done ledger job of the given files whose wrapper holds the body (null: nothing to book). */
+export function ledgerJob(n: number | string, body: Record<string, unknown> | null = ledgerBody(n), over: Record<string, unknown> = {}, paths: string[] = ["表/x.xlsx", "表/y.csv"]): Record<string, unknown> {
+  ledgerStamp += 1;
+  return {
+    kind: "ledger",
+    jobId: `ledger-${n}`,
+    requestId: "",
+    state: "done",
+    updatedAt: `2026-11-04T02:00:00.000Z#${ledgerStamp}`,
+    entries: paths.map((p) => ({ relativePath: p, name: p.split("/").pop(), ext: p.split(".").pop(), sizeBytes: 10, kind: "xlsx", state: "ready" })),
+    report: {
+      kind: "ledger",
+      hasRelevantInfo: body !== null,
+      reason: body === null ? "" : "",
+      report: body,
+      amountCheck: { checked: true, itemsSum: 42000, totalValue: 42000, diff: 0, passed: true, sourceTableSampled: false },
+      stats: { droppedInvalid: 0, truncatedItems: false },
+      ai: { model: "", generatedAt: "2026-11-04T01:30:15.000Z", elapsedMs: 1234, runId: `lrun-${n}-${ledgerStamp}` },
+    },
+    error: null,
+    ...over,
+  };
+}

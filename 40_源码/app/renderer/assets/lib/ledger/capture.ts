@@ -1,0 +1,175 @@
+// Keeps every finished ledger result from the page's load on, whether or not the page is ever
+// visited: a done result with a report is offered to the ledger store once, parked until the
+// store knows its workspace. A result the store refuses is remembered, never offered again,
+// and waits for the view to show it as unsaved with one warning.
+import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "../ledger-model.ts";
+import { isObject, type Rec } from "../record-values.ts";
+import type { PageGlobal } from "../page-types.d.ts";
+import { AI_CHANGED_EVENT } from "./texts.ts";
+
+export const LEDGER_STORE_SLOT = "__TOLVAR_LEDGER_RECORDS__";
+
+export interface StoreScope {
+  /** Whether the store has applied a workspace scope. */
+  resolved(): boolean;
+  ensureWorkspace(): void;
+  /** The workspace path of the store's scope ("" without one). */
+  workspacePath(): string;
+}
+
+export interface RefusedResult {
+  signature: string;
+  code: string;
+  handoff: LedgerPageHandoff;
+}
+
+export interface LedgerCapture {
+  captureLiveResult(handoff: LedgerPageHandoff | null): Rec | null;
+  /** The latest refused result that the user has not put aside. */
+  unsaved(): RefusedResult | null;
+  dismissUnsaved(): void;
+  /** A refusal that no view has told yet; taking it marks it told. */
+  takeRefusalNotice(): RefusedResult | null;
+  readRawLedgerHandoff(): unknown;
+  scope: StoreScope;
+}
+
+export function ledgerStoreOf(win: PageGlobal): Rec | null {
+  const store = win[LEDGER_STORE_SLOT];
+  return isObject(store) ? store : null;
+}
+
+export function signatureOfHandoff(handoff: LedgerPageHandoff): string {
+  return handoff.report ? reportSignatureOf(handoff.report, handoff.files) : "";
+}
+
+function notifyPageContext(win: PageGlobal, reason: string): void {
+  try {
+    const pc = win.__TOLVAR_PAGE_CONTEXT__;
+    const helpers = isObject(pc) && isObject(pc.helpers) ? pc.helpers : null;
+    if (helpers && typeof helpers.invalidate === "function") (helpers.invalidate as (r: string) => void)(reason);
+  } catch {
+    /* only the assistant's context misses this change */
+  }
+}
+
+export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerCapture & { onLiveLedgerChanged(): void; onLiveRecordsSettled(): void } {
+  let pending: LedgerPageHandoff | null = null;
+  let savedSignature = "";
+  const refused = new Set<string>();
+  let unsaved: RefusedResult | null = null;
+  let refusalNotice: RefusedResult | null = null;
+
+  function readRawLedgerHandoff(): unknown {
+    const client = win.__TOLVAR_RISK__;
+    if (isObject(client) && typeof client.getLedger === "function") {
+      try {
+        const answer = (client.getLedger as () => unknown)();
+        if (isObject(answer)) return answer;
+      } catch {
+        /* the page-global hand-off below */
+      }
+    }
+    return isObject(win.__TOLVAR_AI_LEDGER__) ? win.__TOLVAR_AI_LEDGER__ : null;
+  }
+
+  function captureLiveResult(handoff: LedgerPageHandoff | null): Rec | null {
+    if (!handoff || handoff.state !== "done" || !handoff.report) return null;
+    if (!scope.resolved()) {
+      pending = handoff;
+      scope.ensureWorkspace();
+      return null;
+    }
+    const signature = signatureOfHandoff(handoff);
+    if (signature === savedSignature || refused.has(signature)) return null;
+    const store = ledgerStoreOf(win);
+    if (!store || typeof store.save !== "function") return null;
+    let answer: unknown = null;
+    try {
+      answer = (store.save as (input: unknown) => unknown)({ report: handoff.report, files: handoff.files });
+    } catch {
+      answer = null;
+    }
+    if (isObject(answer) && answer.ok === true) {
+      savedSignature = signature;
+      pending = null;
+      if (unsaved && unsaved.signature !== signature) unsaved = null;
+      notifyPageContext(win, "ledger-record-saved");
+      return answer;
+    }
+    const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+    const entry: RefusedResult = { signature, code: String(error.code ?? ""), handoff };
+    refused.add(signature);
+    unsaved = entry;
+    refusalNotice = entry;
+    return isObject(answer) ? answer : null;
+  }
+
+  function onLiveLedgerChanged(): void {
+    const handoff = normalizeHandoff(readRawLedgerHandoff());
+    if (handoff) captureLiveResult(handoff);
+  }
+
+  function onLiveRecordsSettled(): void {
+    if (!pending) return;
+    const parked = pending;
+    pending = null;
+    captureLiveResult(parked);
+  }
+
+  return {
+    captureLiveResult,
+    onLiveLedgerChanged,
+    onLiveRecordsSettled,
+    readRawLedgerHandoff,
+    unsaved: () => unsaved,
+    dismissUnsaved: () => {
+      unsaved = null;
+    },
+    takeRefusalNotice: () => {
+      const taken = refusalNotice;
+      refusalNotice = null;
+      return taken;
+    },
+    scope,
+  };
+}
+
+/** Installs the capture at load: bound to every ledger change and to the store's settling. */
+export function installLiveResultCapture(win: PageGlobal, scope: StoreScope): LedgerCapture {
+  const capture = createLedgerCapture(win, scope);
+  const live = () => {
+    try {
+      capture.onLiveLedgerChanged();
+    } catch {
+      /* a failing capture leaves the result in the hand-off */
+    }
+  };
+  const settled = () => {
+    try {
+      capture.onLiveRecordsSettled();
+    } catch {
+      /* as above */
+    }
+  };
+  for (const target of [win.document, win] as EventTarget[]) {
+    try {
+      target.addEventListener(AI_CHANGED_EVENT, live);
+      target.addEventListener("tolvar:ledger-records-changed", settled);
+      target.addEventListener("tolvar:workspace-changed", settled);
+    } catch {
+      /* the other target still delivers every change */
+    }
+  }
+  // The store's scope resolution announces "workspace" through its listeners too.
+  const store = ledgerStoreOf(win);
+  if (store && typeof store.onChange === "function") {
+    try {
+      (store.onChange as (fn: () => void) => unknown)(settled);
+    } catch {
+      /* the records event above still runs the retry */
+    }
+  }
+  live();
+  return capture;
+}

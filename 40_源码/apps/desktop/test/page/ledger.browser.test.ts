@@ -1,0 +1,278 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { sharedPageSite } from "./helpers.ts";
+import { fnv1aHex32 } from "../../../../app/renderer/assets/lib/workspace-key.ts";
+import { go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, toasts } from "./analysis-page.ts";
+
+const shared = sharedPageSite();
+const KEY = `tolvar.ledger.records.v1.${fnv1aHex32("C:\\Users\\a\\工作区\\")}`;
+const VIEW = "[data-testid=ledger-view]";
+
+const open = (options: Parameters<typeof openPage>[2] = {}) => openPage(shared.browser, shared.site, options);
+const count = (page: Page, selector: string) => page.locator(selector).count();
+const txt = (page: Page, selector: string) => page.locator(selector).first().innerText();
+const titles = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().map((r: any) => r.report.title));
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]").map((r: any) => r.report.title), key);
+const calls = (page: Page, method: string) => page.evaluate((m) => (window as any).__bridgeCalls.filter((c: any) => c.method === m).map((c: any) => c.payload), method);
+
+async function seed(page: Page, n: number, files = [{ relativePath: "表/x.xlsx" }, { relativePath: "表/y.csv" }]) {
+  for (let i = 1; i <= n; i++) await page.evaluate(([b, f]) => (window as any).__TOLVAR_LEDGER_RECORDS__.save({ report: b, files: f }), [{ ...ledgerBody(`old${i}`), ai: { runId: `seed-${i}`, generatedAt: "2026-11-03T00:00:00Z" } }, files] as const);
+}
+
+describe("live result capture", () => {
+  test("a result finished while the page was never visited is kept once and selected at the first visit; a deleted one stays away", async () => {
+    const { page, errors } = await open();
+    await go(page, "approval");
+    const job = ledgerJob(1);
+    await scriptJob(page, job);
+    assert.deepEqual(await stored(page, KEY), ["账目 1"]);
+    // the same result announced again: acknowledgement, both event targets
+    await page.evaluate(() => (window as any).__TOLVAR_RISK__.markSeen("ledger"));
+    await page.evaluate(() => document.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")));
+    assert.deepEqual(await stored(page, KEY), ["账目 1"]);
+    await go(page, "ledger");
+    await page.waitForSelector("[data-testid=ld-title]");
+    assert.equal(await txt(page, ".ld-record-row.is-active .ld-record-title"), "账目 1");
+    await page.click(".ld-record-row.is-active [data-testid=ld-record-delete]");
+    assert.equal(await txt(page, "[data-testid=ld-record-confirm-text]"), "「账目 1」：确定删除这条生成记录？");
+    await page.click("[data-testid=ld-record-confirm-ok]");
+    assert.equal((await toasts(page)).at(-1), "ok:已删除 1 条生成记录");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")));
+    assert.deepEqual(await titles(page), [], "a later change of the same job does not bring it back");
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
+  test("results finishing before the workspace is known are parked; only the later one is saved, under the workspace", async () => {
+    const { page } = await open({ script: { getWorkspaceCurrent: { kind: "answer", delayMs: 500 } } });
+    await page.evaluate(() => (window as any).__bridgeScript.riskStatus = { kind: "answer", value: { available: true, job: null } });
+    await scriptJob(page, ledgerJob("A"));
+    await scriptJob(page, ledgerJob("B"));
+    await page.waitForFunction((k) => localStorage.getItem(k) !== null, KEY);
+    assert.deepEqual(await stored(page, KEY), ["账目 B"]);
+    assert.equal(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith(".unset"))), false);
+    await page.close();
+  });
+
+  test("nothing to book: no record, the empty-result card with its reason, no unread mark; error and canceled write nothing", async () => {
+    const { page } = await open();
+    await go(page, "ledger");
+    const none = ledgerJob("n", null);
+    (none.report as any).reason = "R";
+    await scriptJob(page, none);
+    await page.waitForSelector("[data-testid=ld-empty-result]");
+    assert.equal(await txt(page, "[data-testid=ld-empty-result-title]"), "未发现可生成账目/报表的信息");
+    assert.equal(await txt(page, "[data-testid=ld-empty-result-reason]"), "说明：R");
+    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_RISK__.hasUnseen("ledger")), false);
+    await scriptJob(page, ledgerJob("m", null));
+    assert.equal(await txt(page, "[data-testid=ld-empty-result-reason]"), "说明：AI 未从本次文件中识别到可用于生成账目/报表的信息。");
+    await screenshot(page, "ledger-empty-result-1440x900");
+    await scriptJob(page, { ...ledgerJob("e", null), state: "error", error: { code: "AI_TIMEOUT", message: "超时" } });
+    await scriptJob(page, { ...ledgerJob("c", null), state: "canceled" });
+    assert.deepEqual(await titles(page), []);
+    await seed(page, 1);
+    await scriptJob(page, ledgerJob("n2", null));
+    await page.click(".ld-record-row [data-testid=ld-record-item]");
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1", "choosing a record shows it");
+    await scriptJob(page, ledgerJob("n3", null));
+    await page.evaluate(() => ((window as any).__TOLVAR_LEDGER_RECORDS__.clear()));
+    await page.close();
+  });
+
+  test("附加更多文件 leads to the assistant page with its notice", async () => {
+    const { page } = await open();
+    await go(page, "ledger");
+    await scriptJob(page, ledgerJob("n", null));
+    await page.click("[data-testid=ld-add-files]");
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+    assert.equal((await notices(page)).at(-1), "info:在Dorevuze页选择文件后，用「生成报表/账目」下方的「＋」附加更多文件，再一起生成。");
+    await page.close();
+  });
+
+  test("a result too large to keep stays in view, told once, over older records, until a record is chosen", async () => {
+    const { page } = await open();
+    await seed(page, 2);
+    await go(page, "ledger");
+    const e = (n: number) => "\u0001".repeat(n);
+    // every text at its cap in a character that JSON writes as six bytes: well over 256 KiB
+    const lines = Array.from({ length: 60 }, () => ({ date: e(32), summary: e(240), category: e(60), amountText: e(40), amountCents: 1, sourceIndex: 0, quote: e(240) }));
+    await scriptJob(page, ledgerJob("big", ledgerBody("big", {
+      title: e(80), period: e(40), summary: e(4000), lines, columns: Array.from({ length: 12 }, () => e(40)),
+      totals: Array.from({ length: 10 }, () => ({ category: e(60), count: 1, amountCents: 1 })),
+      gaps: Array.from({ length: 8 }, () => ({ field: e(60), reason: e(200) })),
+      sources: Array.from({ length: 10 }, (_, i) => ({ sourceIndex: i, role: e(80) })),
+    })));
+    await page.waitForSelector("[data-testid=ld-unsaved]");
+    assert.deepEqual((await toasts(page)).filter((x) => x.startsWith("warn")), ["warn:账目/报表已生成，但结果过大未保存记录"]);
+    assert.equal(await count(page, ".ld-record-row.is-active"), 0);
+    assert.equal((await titles(page)).length, 2);
+    const writes = await page.evaluate((k) => localStorage.getItem(k), KEY);
+    await page.evaluate(() => { (window as any).__TOLVAR_RISK__.markSeen("ledger"); window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")); });
+    assert.equal((await toasts(page)).filter((x) => x.startsWith("warn")).length, 1, "told once");
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), writes, "not offered again");
+    await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-item]");
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1");
+    assert.equal(await count(page, "[data-testid=ld-unsaved]"), 0, "a record never carries the warning");
+    await page.close();
+  });
+});
+
+describe("view states and status cards", () => {
+  test("attributes, chip labels, a hidden first build and the newest record shown with an idle job", async () => {
+    const { page } = await open();
+    await seed(page, 3);
+    await page.evaluate(() => {
+      const w = window as any;
+      const node = document.createElement("section");
+      node.hidden = true;
+      document.body.appendChild(node);
+      w.__probe = node;
+      w.__TOLVAR_VIEWS__.ledger(node, { title: "账目详情", status: "implemented" });
+    });
+    assert.equal(await page.evaluate(() => (window as any).__probe.querySelector(".ld-records").childElementCount), 0);
+    await page.evaluate(() => ((window as any).__probe.hidden = false));
+    await page.waitForFunction(() => (window as any).__probe.querySelector("[data-testid=ld-title]") !== null);
+    const attrs = await page.evaluate(() => { const n = (window as any).__probe; return [n.className, n.getAttribute("data-testid"), n.getAttribute("data-live"), n.getAttribute("data-state-chip"), n.querySelector(".ld-record-row.is-active .ld-record-title").textContent]; });
+    assert.deepEqual(attrs, ["page-view view-ledger", "ledger-view", "idle", "等待生成", "账目 old3"]);
+    await page.evaluate(() => (window as any).__probe.remove());
+    await page.close();
+  });
+
+  test("running, error and canceled cards; a chosen record stays until the next job starts", async () => {
+    const { page } = await open();
+    await seed(page, 1);
+    await go(page, "ledger");
+    const running = { ...ledgerJob("r", null, {}, ["a.xlsx", "b.xlsx", "c.xlsx"]), state: "running" };
+    await scriptJob(page, running);
+    await page.waitForSelector("[data-testid=ld-running]");
+    assert.match(await txt(page, "[data-testid=ld-running]"), /生成中[\s\S]*AI 正在生成账目\/报表…（多文件联合分析，请稍候）[\s\S]*联合作业：3 个来源文件一次分析；与风险\/文件解析共用同一 AI 作业通道，已有作业进行时需等待。[\s\S]*取消生成/);
+    assert.deepEqual([await page.getAttribute(VIEW, "data-live"), await page.getAttribute(VIEW, "data-state-chip")], ["running", "生成中"]);
+    await scriptJob(page, { ...running, entries: [] });
+    assert.match(await txt(page, "[data-testid=ld-running-note]"), /联合作业：1 个来源文件/);
+    await screenshot(page, "ledger-running-1440x900");
+    await page.click(".ld-record-row [data-testid=ld-record-item]");
+    await page.waitForSelector("[data-testid=ld-title]");
+    await scriptJob(page, { ...running, updatedAt: "later" });
+    assert.equal(await count(page, "[data-testid=ld-title]"), 1, "the chosen record stays while the same job runs");
+
+    await scriptJob(page, { ...running, state: "error", error: { code: "AI_STATUS_UNREACHABLE", message: "无法读取 AI 分析状态（已连续失败 3 次）" } });
+    await scriptJob(page, { ...running, jobId: "next", state: "running", updatedAt: "n" });
+    await page.waitForSelector("[data-testid=ld-running]");
+    await scriptJob(page, { ...running, jobId: "next", state: "error", error: { code: "AI_STATUS_UNREACHABLE", message: "无法读取 AI 分析状态（已连续失败 3 次）" } });
+    assert.deepEqual([await txt(page, "[data-testid=ld-error-code]"), await txt(page, "[data-testid=ld-error-message]")], ["AI_STATUS_UNREACHABLE", "无法读取 AI 分析状态（已连续失败 3 次）"]);
+    await scriptJob(page, { ...running, jobId: "next", state: "error", error: { code: "AI_HTTP_ERROR", message: "" }, updatedAt: "e2" });
+    assert.deepEqual([await txt(page, "[data-testid=ld-error-code]"), await txt(page, "[data-testid=ld-error-message]")], ["AI_HTTP_ERROR", "AI 作业失败，请重试"]);
+    await scriptJob(page, { ...running, jobId: "next", state: "error", error: null, updatedAt: "e3" });
+    assert.deepEqual([await txt(page, "[data-testid=ld-error-code]"), await txt(page, "[data-testid=ld-error-message]")], ["AI_FAILED", "生成失败"]);
+    await page.click("[data-testid=ld-view-records]");
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1");
+    await scriptJob(page, { ...running, jobId: "third", state: "running", updatedAt: "t" });
+    await scriptJob(page, { ...running, jobId: "third", state: "canceled", updatedAt: "t2" });
+    assert.equal(await txt(page, "[data-testid=ld-canceled] .ld-card-text"), "本次生成已取消，未产生账目结果；可重新生成。");
+    await page.close();
+  });
+
+  test("empty card without records leads to the assistant page", async () => {
+    const { page } = await open();
+    await go(page, "ledger");
+    assert.equal(await txt(page, "[data-testid=ld-empty] .ld-card-title"), "还没有生成账目/报表");
+    await screenshot(page, "ledger-empty-1440x900");
+    await page.click("[data-testid=ld-goto-workbench]");
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+    await page.close();
+  });
+
+  test("regenerate and cancel: refusals, no files, the error card's files, a refused and a rejected cancel", async () => {
+    const { page } = await open();
+    await go(page, "ledger");
+    await scriptJob(page, { ...ledgerJob("e", null, {}, []), state: "error", error: { code: "AI_TIMEOUT", message: "" } });
+    await page.click("[data-testid=ld-retry]");
+    assert.equal((await toasts(page)).at(-1), "warn:没有可用的来源文件：请回Dorevuze页重新选择文件后再生成");
+    assert.deepEqual(await calls(page, "riskAnalyze"), []);
+    await scriptJob(page, { ...ledgerJob("e2", null, {}, ["表/z.docx"]), state: "error", error: { code: "AI_TIMEOUT", message: "" } });
+    await page.click("[data-testid=ld-retry]");
+    await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.method === "riskAnalyze"));
+    assert.deepEqual((await calls(page, "riskAnalyze")).map((p: any) => [p.kind, p.files.map((f: any) => f.relativePath)]), [["ledger", ["表/z.docx"]]]);
+    await page.close();
+  });
+
+  test("busy start and cancel failures", async () => {
+    const { page } = await open({ script: { riskAnalyze: { kind: "answer", hold: true, value: { available: true, accepted: true, jobId: "j", reason: "" } } } });
+    await seed(page, 1);
+    await go(page, "ledger");
+    await page.evaluate(() => void (window as any).__TOLVAR_RISK__.start({ files: [{ relativePath: "a.xlsx" }], kind: "ledger" }));
+    await page.click("[data-testid=ld-regenerate]");
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
+    assert.equal((await toasts(page)).at(-1), "warn:生成未能开始：AI 调用失败（BUSY）：已有分析进行中");
+    await page.evaluate(() => (window as any).__held.forEach((f: () => void) => f()));
+    await scriptJob(page, { ...ledgerJob("c", null), state: "canceled" });
+    await scriptJob(page, { ...ledgerJob("c", null), state: "running", updatedAt: "r" });
+    await page.evaluate(() => ((window as any).__bridgeScript.riskCancel = { kind: "answer", value: { canceled: false, reason: "" } }));
+    await page.click("[data-testid=ld-cancel]");
+    await page.waitForFunction(() => (window as any).__notices.some((n: string) => n.includes("取消失败")));
+    assert.equal((await notices(page)).at(-1), "warn:取消失败：AI 调用失败（NOT_RUNNING）：当前没有进行中的分析");
+    await page.close();
+  });
+
+  test("without the client regeneration says so", async () => {
+    const { page } = await open({ before: (p) => p.addInitScript({ content: 'Object.defineProperty(window, "__TOLVAR_RISK__", { value: null, writable: false });' }) });
+    await seed(page, 1);
+    await go(page, "ledger");
+    await page.click("[data-testid=ld-regenerate]");
+    assert.equal((await toasts(page)).at(-1), "warn:AI 客户端不可用：无法发起生成");
+    await page.close();
+  });
+});
+
+describe("records column", () => {
+  test("thirty rows newest first; delete and clear after a confirmation; memory note", async () => {
+    const { page } = await open();
+    await seed(page, 31);
+    await page.evaluate(() => (window as any).__TOLVAR_LEDGER_RECORDS__.save({ report: { title: "", lines: [], ai: { runId: "plain" } }, files: [] }));
+    await go(page, "ledger");
+    assert.equal(await count(page, ".ld-record-row"), 30);
+    const first = await page.$$eval(".ld-record-row >> nth=0", () => null).catch(() => null);
+    void first;
+    const rows = await page.$$eval(".ld-record-row .ld-record-item", (ns) => ns.map((n) => Array.from(n.children).map((c) => c.textContent)));
+    assert.equal(rows[0]![0], "未命名账目");
+    assert.match(rows[0]![1]!, /^\d{4}-\d\d-\d\d \d\d:\d\d · 账目$/);
+    assert.equal(rows[0]![2], "无明细");
+    assert.equal(rows[1]![2], "2 笔 · 2 个来源");
+    assert.equal(await page.getAttribute(".ld-record-row >> nth=0 >> [data-testid=ld-record-item]", "aria-pressed"), "true");
+    await page.click(".ld-record-row >> nth=3 >> [data-testid=ld-record-item]");
+    await page.click(".ld-record-row >> nth=3 >> [data-testid=ld-record-delete]");
+    assert.equal(await page.isDisabled("[data-testid=ld-records-clear]"), true, "disabled while a confirmation is open");
+    await page.click("[data-testid=ld-record-confirm-ok]");
+    assert.equal(await page.getAttribute(".ld-record-row >> nth=0 >> [data-testid=ld-record-item]", "aria-pressed"), "true", "the newest remaining record is selected");
+    await page.click("[data-testid=ld-records-clear]");
+    assert.equal(await txt(page, "[data-testid=ld-record-confirm-text]"), "确定清空全部生成记录？此操作不可恢复。");
+    await page.click("[data-testid=ld-record-confirm-ok]");
+    assert.match((await toasts(page)).at(-1)!, /^ok:已清空 29 条生成记录$/);
+    assert.equal(await txt(page, "[data-testid=ld-records-empty]"), "当前工作区还没有生成记录");
+    assert.equal(await page.isDisabled("[data-testid=ld-records-clear]"), true);
+    await page.close();
+  });
+
+  test("a confirmation whose record left shows no title; a throwing store call; memory mode", async () => {
+    const { page } = await open({ before: (p) => p.addInitScript({ content: 'Object.defineProperty(window, "localStorage", { get() { throw new Error("blocked"); } });' }) });
+    await seed(page, 2);
+    await go(page, "ledger");
+    assert.equal(await txt(page, "[data-testid=ld-records-note]"), "存储不可用：记录仅本次运行有效");
+    await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-delete]");
+    await page.evaluate(() => { const s = (window as any).__TOLVAR_LEDGER_RECORDS__; s.remove(s.list()[1].id); });
+    assert.equal(await txt(page, "[data-testid=ld-record-confirm-text]"), "确定删除这条生成记录？");
+    await page.close();
+  });
+
+  test("the print media shows only the report", async () => {
+    const { page } = await open();
+    await seed(page, 1);
+    await go(page, "ledger");
+    await page.emulateMedia({ media: "print" });
+    const shown = await page.evaluate(() => ["[data-testid=ld-records]", ".app-rail", ".page-head", "[data-testid=ld-regenerate]", ".statusbar", "[data-testid=ld-table]"].map((s) => { const n = document.querySelector(s); return n ? getComputedStyle(n).display : "absent"; }));
+    assert.deepEqual(shown.slice(0, 5).map((d) => d === "none" || d === "absent"), [true, true, true, true, true]);
+    assert.notEqual(shown[5], "none");
+    await page.close();
+  });
+});
