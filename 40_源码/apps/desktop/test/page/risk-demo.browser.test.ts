@@ -206,6 +206,8 @@ describe("risk review page: demo review", () => {
     await page.keyboard.press(" ");
     assert.equal(await page.$eval("[data-testid=risk-issue-item].is-active", (n) => n.getAttribute("data-mark-id")), "doc-diff-report-draft-M2");
     assert.deepEqual(lines, ["info [risk-analysis] 未检测到可用的 __TOLVAR_PREVIEW__.render，已降级为纯文本预览（不影响问题清单与联动）。"]);
+    await page.click('[data-testid=risk-file-item][data-file-id="plan-P-20261104-07"]');
+    await shot(page, "risk-demo-fallback");
     await page.close();
   });
 
