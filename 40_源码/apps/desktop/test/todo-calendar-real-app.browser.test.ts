@@ -77,3 +77,37 @@ describe("the to-do page and the calendar in the real application", { skip: page
     await app.page.waitForSelector('[data-testid="calendar-month-grid"]');
   });
 });
+
+describe("the automation page in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
+  let app: RealApp | undefined;
+  after(async () => {
+    await app?.close();
+  });
+
+  it("opens from its page tab, its deep link and the calendar's plan link, and keeps a reminder", async () => {
+    app = await startRealApp({ workspaceChosen: false });
+    await showTab(app, "plan-mode");
+    await app.page.waitForSelector(".pmx-reminder");
+    assert.equal(await app.page.locator(".pmx-reminder").count(), 6);
+    await app.page.fill('[aria-label="提醒事项"]', "核对村务公开栏");
+    await app.page.click('.pmx-btn:text-is("加提醒")');
+    assert.equal(await app.page.locator(".pmx-reminder").count(), 7);
+    await app.screenshot("real-app-automation-1440x900");
+
+    await deepLink(app, "02");
+    assert.equal(await app.page.getAttribute("body", "data-active-route"), "plan-mode");
+    await app.page.waitForSelector('.pmx-reminder:has-text("核对村务公开栏")');
+
+    // The calendar's demo plan items lead here too.
+    await app.navigate("calendar");
+    const shown = await app.page.getAttribute('[data-page-view="calendar"]', "data-calendar-month");
+    const months = (Number(shown!.slice(0, 4)) - 2026) * 12 + Number(shown!.slice(5, 7)) - 11;
+    for (let i = 0; i < months; i += 1) await app.page.click('[data-testid="calendar-toolbar"] [aria-label="上一个月"]');
+    for (let i = 0; i > months; i -= 1) await app.page.click('[data-testid="calendar-toolbar"] [aria-label="下一个月"]');
+    await app.page.click('[role="gridcell"][data-date="2026-11-02"]');
+    await app.page.click('[data-testid="calendar-day-list"] [data-item-id="cal-p01"] .cal-list-item');
+    await app.page.click('.cal-btn:text-is("前往计划")');
+    await app.page.waitForFunction(() => document.body.getAttribute("data-active-route") === "plan-mode");
+    assert.ok(await app.page.isVisible('.pmx-reminder:has-text("核对村务公开栏")'));
+  });
+});
