@@ -123,6 +123,16 @@ function ownBase64Decode(text: string): Uint8Array | null {
 export function decodeBase64(global: PreviewGlobal, value: unknown): Uint8Array | null {
   const text = toText(value);
   if (text === "") return null;
+  // The page's own decoders follow the forgiving-base64 rules; the typed-array one skips the
+  // binary text that the older one makes.
+  const typed = global.Uint8Array as { fromBase64?: (s: string) => Uint8Array } | undefined;
+  if (typed && typeof typed.fromBase64 === "function") {
+    try {
+      return typed.fromBase64(text);
+    } catch {
+      return null;
+    }
+  }
   const atob = global.atob;
   if (typeof atob === "function") {
     let binary: string;
