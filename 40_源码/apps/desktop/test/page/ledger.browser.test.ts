@@ -276,3 +276,76 @@ describe("records column", () => {
     await page.close();
   });
 });
+
+describe("lifecycle, texts and a stand-in client", () => {
+  test("two builds leave one set of listeners; events while hidden and routes of other pages change nothing", async () => {
+    const { page } = await open();
+    await seed(page, 1);
+    await go(page, "ledger");
+    await page.evaluate(() => {
+      const w = window as any;
+      const node = document.querySelector("[data-page-view=ledger]")!;
+      w.__TOLVAR_VIEWS__.ledger(node, { title: "账目详情", status: "implemented" });
+      w.__redraws = 0;
+      new MutationObserver(() => (w.__redraws += 1)).observe(node.querySelector(".ld-result")!, { childList: true });
+    });
+    await scriptJob(page, { ...ledgerJob("r", null), state: "running" });
+    assert.equal(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).__redraws), 50))), 1);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:route-changed", { detail: { route: "file-analysis" } })));
+    await go(page, "approval");
+    await scriptJob(page, { ...ledgerJob("r", null), state: "canceled" });
+    assert.equal(await page.evaluate(() => (window as any).__redraws), 1, "nothing drawn while hidden");
+    await go(page, "ledger");
+    assert.equal(await count(page, "[data-testid=ld-canceled]"), 1, "the activation brings it up to date");
+    await page.close();
+  });
+
+  test("a row's time is its saving time in China time; a fixture without a key shows the built-in text; 返回Dorevuze leads home", async () => {
+    const record = { id: "ld-1-1", version: "r57.1", savedAt: "2026-11-04T01:30:15.000Z", workspaceKey: "", report: { title: "存量账", lines: [] }, files: [], model: "", elapsedMs: 0 };
+    const { page } = await open({
+      before: (p) => p.addInitScript({ content: `localStorage.setItem(${JSON.stringify(KEY)}, ${JSON.stringify(JSON.stringify([record]))}); window.__TOLVAR_FIXTURES__ = { ledger: { records: { title: "" }, emptyResult: { back: "返回Dorevuze" } } };` }),
+    });
+    await go(page, "ledger");
+    assert.equal(await page.locator(".ld-record-row .ld-record-meta").first().innerText(), "2026-11-04 09:30 · 账目");
+    assert.equal(await txt(page, ".ld-records-title"), "生成记录");
+    await scriptJob(page, ledgerJob("n", null));
+    await page.click("[data-testid=ld-back-workbench]");
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+    await page.close();
+  });
+
+  test("regenerate buttons are disabled while a start is made; a cancel that rejects says so", async () => {
+    const standIn = `
+      (function () {
+        var handoff = { version: "r57.1", revision: 1, kind: "ledger", state: "running", purpose: "workbench", jobId: "j", acknowledged: false, files: [{ relativePath: "表/x.xlsx", name: "x.xlsx" }], report: null, error: null };
+        window.__standIn = { handoff: handoff, starts: [] };
+        window.__TOLVAR_RISK__ = Object.freeze({
+          getLedger: function () { return handoff; },
+          onChange: function () { return function () {}; },
+          markSeen: function () {},
+          start: function (p) {
+            var b = document.querySelector("[data-testid=ld-regenerate]");
+            window.__standIn.starts.push({ files: p.files, disabled: b ? b.disabled : null });
+            return Promise.resolve({ ok: true, jobId: "k" });
+          },
+          cancel: function () { return Promise.reject(new Error("gone")); },
+        });
+      })();`;
+    const { page } = await open({ before: (p) => p.addInitScript({ content: standIn }) });
+    await seed(page, 1);
+    await go(page, "ledger");
+    await page.click("[data-testid=ld-cancel]");
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
+    assert.equal((await toasts(page)).at(-1), "warn:取消失败，请稍后再试");
+    await page.evaluate(() => {
+      const h = (window as any).__standIn.handoff;
+      h.state = "idle";
+      h.revision = 2;
+      window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed"));
+    });
+    await page.click("[data-testid=ld-regenerate]");
+    assert.deepEqual(await page.evaluate(() => (window as any).__standIn.starts), [{ files: [{ relativePath: "表/x.xlsx", name: "x.xlsx" }, { relativePath: "表/y.csv", name: "y.csv" }], disabled: true }], "the files of the record in view");
+    assert.equal(await page.isDisabled("[data-testid=ld-regenerate]"), false, "enabled again once the start is made");
+    await page.close();
+  });
+});
