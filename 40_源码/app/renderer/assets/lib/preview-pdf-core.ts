@@ -905,7 +905,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
     }
 
     function renderWindow(from: number, to: number): void {
-      if (S.destroyed || !S.doc || S.numPages <= 0) return;
+      if (S.destroyed || !S.doc || S.numPages <= 0 || S.fallbackNode) return;
       const first = Math.min(S.numPages, Math.max(1, from));
       const last = Math.min(S.numPages, Math.max(1, to));
       for (let n = first; n <= last; n += 1) renderPage(n);

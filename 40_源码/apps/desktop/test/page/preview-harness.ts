@@ -65,12 +65,17 @@ export async function settle(turns = 8): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Waits until `ready` holds, turning the event loop; fails after many turns. */
-export async function until(ready: () => boolean, turns = 5000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
+/**
+ * Waits until `ready` holds, turning the event loop; gives up after a generous wait, which only
+ * bounds a test that would otherwise hang and says nothing about speed.
+ */
+export async function until(ready: () => boolean, giveUpMs = 60_000): Promise<void> {
+  const deadline = Date.now() + giveUpMs;
+  while (Date.now() < deadline) {
     if (ready()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
+  if (ready()) return;
   throw new Error("condition not reached");
 }
 

@@ -202,7 +202,7 @@ describe("loading the bytes", () => {
     const pw = pdfWindow();
     const fake = fakeEngine();
     const { bridge } = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(52_428_800) } }, fake.engine);
-    await until(() => qa(pw, "[data-testid=pv-pdf-page]").length > 0, 500_000);
+    await until(() => qa(pw, "[data-testid=pv-pdf-page]").length > 0);
     const chunks = pdfRequests(bridge);
     assert.equal(chunks.length, 100);
     chunks.forEach((c, k) => assert.deepEqual(c, { op: "pdf", relativePath: "文件/通知.pdf", offset: k * 524_288, length: 524_288 }));
@@ -212,7 +212,7 @@ describe("loading the bytes", () => {
   test("a service of 4096-byte chunks delivers at most 128: the 129th request never goes out", async () => {
     const pw = pdfWindow();
     const { bridge } = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(1_048_576, { chunk: 4096 }) } }, fakeEngine().engine);
-    await until(() => q(pw, "[data-testid=pv-pdf-fallback]") !== null, 50_000);
+    await until(() => q(pw, "[data-testid=pv-pdf-fallback]") !== null);
     assert.deepEqual(await card(pw), READ_FAILED);
     assert.equal(pdfRequests(bridge).length, 128);
   });
