@@ -343,6 +343,9 @@ describe("zoom dialog and layout", () => {
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "关闭放大查看");
     assert.equal(await count(page, `${dialog} [data-testid=fa-zoom-panel-actions] .fa-advice-item`), 6, "every suggestion, whatever the card's folding");
     assert.equal(await page.evaluate(() => document.body.classList.contains("fa-zoom-open")), true);
+    const size = await page.$eval(dialog, (d) => ({ w: d.getBoundingClientRect().width, h: d.getBoundingClientRect().height, scroll: getComputedStyle(document.querySelector("main.page")!).overflowY }));
+    assert.ok(size.w <= Math.min(960, 0.92 * 1440) + 0.5 && size.h <= 0.86 * 900 + 0.5, JSON.stringify(size));
+    assert.equal(size.scroll, "hidden", "the page behind the dialog does not scroll");
     await screenshot(page, "file-analysis-zoom-1440x900");
     // Tab on the last control goes to the close button, Shift+Tab back
     await page.focus("[data-testid=fa-advice-zoom-tab-risks]");

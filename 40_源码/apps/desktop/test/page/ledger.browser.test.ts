@@ -262,6 +262,11 @@ describe("records column", () => {
     await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-delete]");
     await page.evaluate(() => { const s = (window as any).__TOLVAR_LEDGER_RECORDS__; s.remove(s.list()[1].id); });
     assert.equal(await txt(page, "[data-testid=ld-record-confirm-text]"), "确定删除这条生成记录？");
+    // a store whose removal throws: the page says the operation failed
+    await page.evaluate('window.__TOLVAR_LEDGER_RECORDS__ = Object.assign({}, window.__TOLVAR_LEDGER_RECORDS__, { remove: function () { throw new Error("broken"); } })');
+    await page.click(".ld-record-row >> nth=0 >> [data-testid=ld-record-delete]");
+    await page.click("[data-testid=ld-record-confirm-ok]");
+    assert.equal((await toasts(page)).at(-1), "warn:记录操作失败");
     await page.close();
   });
 
