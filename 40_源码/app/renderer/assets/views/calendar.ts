@@ -720,26 +720,46 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     moreToggle.setAttribute("aria-expanded", state.menuOpen ? "true" : "false");
   }
 
-  function buildMini(): void {
-    ui!.clear(miniGrid);
+  function gridDays(): string[] {
     const start = monthGridStartKey(state.cursor);
-    const days = Array.from({ length: 42 }, (_, i) => addDays(start, i));
+    return Array.from({ length: 42 }, (_, i) => addDays(start, i));
+  }
+
+  /** The month whose 42 day buttons the mini calendar holds; a new selection in it only re-marks them. */
+  let miniMonth = "";
+
+  function markMini(days: string[]): void {
     const stop = days.includes(state.selected) ? state.selected : days.includes(today) ? today : days[0];
+    for (const b of Array.from(miniGrid.children) as HTMLElement[]) {
+      const key = b.getAttribute("data-mini-date")!;
+      const selected = key === state.selected;
+      b.setAttribute("aria-label", `${ariaDateLabel(key)}${selected ? "（已选中）" : ""}`);
+      b.tabIndex = key === stop ? 0 : -1;
+      b.classList.toggle("is-selected", selected);
+      b.setAttribute("aria-pressed", selected ? "true" : "false");
+    }
+  }
+
+  function buildMini(): void {
+    const days = gridDays();
+    if (miniMonth === state.cursor && miniGrid.children.length === 42) {
+      markMini(days);
+      return;
+    }
+    ui!.clear(miniGrid);
+    miniMonth = state.cursor;
     for (const key of days) {
       const b = button("cal-mini-day", String(Number(key.slice(8))));
       b.setAttribute("data-mini-date", key);
-      b.setAttribute("aria-label", `${ariaDateLabel(key)}${key === state.selected ? "（已选中）" : ""}`);
-      b.tabIndex = key === stop ? 0 : -1;
       if (monthKeyOf(key) !== state.cursor) b.classList.add("is-out");
       if (key === today) {
         b.classList.add("is-today");
         b.setAttribute("aria-current", "date");
       }
-      b.classList.toggle("is-selected", key === state.selected);
-      b.setAttribute("aria-pressed", key === state.selected ? "true" : "false");
       b.addEventListener("click", () => selectDate(key, { focusRegion: "mini" }));
       miniGrid.appendChild(b);
     }
+    markMini(days);
   }
 
   function emptyBlock(size: number, lines: [string, string]): HTMLElement {
@@ -785,10 +805,56 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     });
   }
 
+  /**
+   * The month grid on show and a text of everything it shows but the selection. A draw that
+   * finds the same text again (the selection moved inside the grid) re-marks the selected cell
+   * and the tab stop instead of building 42 cells anew.
+   */
+  let shownMonth: { grid: HTMLElement; key: string } | null = null;
+
+  function monthGridKey(days: string[]): string {
+    const parts = [state.cursor, today, needle()];
+    for (const day of days) {
+      parts.push(day);
+      for (const i of itemsForDate(day)) parts.push([i.id, i.time, i.title, i.type, i.refRoute, i.refLabel, i.note, i.local, i.todoId, i.todo].join("\u0001"));
+    }
+    return parts.join("\u0000");
+  }
+
+  function monthFocusKey(days: string[]): string {
+    return [state.focusDate, state.selected, today].find((k) => days.includes(k)) ?? days[0]!;
+  }
+
+  function markMonth(grid: HTMLElement, days: string[]): void {
+    const focusKey = monthFocusKey(days);
+    for (const cell of Array.from(grid.querySelectorAll<HTMLElement>('[role="gridcell"]'))) {
+      const key = cell.getAttribute("data-date");
+      const selected = key === state.selected;
+      cell.setAttribute("aria-selected", selected ? "true" : "false");
+      cell.classList.toggle("is-selected", selected);
+      const dateButton = cell.querySelector<HTMLElement>("[data-grid-date]");
+      if (dateButton) dateButton.tabIndex = key === focusKey ? 0 : -1;
+    }
+  }
+
   function renderBody(): void {
     drawing(() => {
+      if (state.view === "week" || state.view === "day") {
+        shownMonth = null;
+        ui!.clear(body);
+        body.appendChild(state.view === "week" ? buildWeekView() : buildDayView());
+        return;
+      }
+      const days = gridDays();
+      const key = monthGridKey(days);
+      if (shownMonth && shownMonth.key === key && shownMonth.grid.parentNode === body) {
+        markMonth(shownMonth.grid, days);
+        return;
+      }
       ui!.clear(body);
-      body.appendChild(state.view === "week" ? buildWeekView() : state.view === "day" ? buildDayView() : buildMonthView());
+      const grid = buildMonthView();
+      body.appendChild(grid);
+      shownMonth = { grid, key };
     });
   }
 
@@ -819,9 +885,8 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
       head.appendChild(h);
     }
     grid.appendChild(head);
-    const start = monthGridStartKey(state.cursor);
-    const days = Array.from({ length: 42 }, (_, i) => addDays(start, i));
-    const focusKey = [state.focusDate, state.selected, today].find((k) => days.includes(k)) ?? days[0]!;
+    const days = gridDays();
+    const focusKey = monthFocusKey(days);
     for (let w = 0; w < 6; w += 1) {
       const row = el("div", "cal-month-row");
       row.setAttribute("role", "row");

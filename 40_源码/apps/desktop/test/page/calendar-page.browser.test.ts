@@ -121,6 +121,21 @@ describe("movement", () => {
     await page.keyboard.press("ArrowRight");
     assert.deepEqual(await state(page), { view: "month", month: "2026-11", selected: "2026-12-01" });
     assert.equal(await focusedAttr(page, "data-grid-date"), "2026-12-01");
+    const marks = () =>
+      page.evaluate(() => ({
+        selected: Array.from(document.querySelectorAll('[role="gridcell"][aria-selected="true"], .cal-cell.is-selected')).map((c) => c.getAttribute("data-date")),
+        stops: Array.from(document.querySelectorAll('[data-grid-date][tabindex="0"]')).map((b) => b.getAttribute("data-grid-date")),
+        mini: Array.from(document.querySelectorAll('.cal-mini-day[aria-pressed="true"], .cal-mini-day.is-selected')).map((b) => b.getAttribute("data-mini-date")),
+        miniLabel: document.querySelector('[data-mini-date="2026-12-01"]')!.getAttribute("aria-label"),
+        oldLabel: document.querySelector('[data-mini-date="2026-11-30"]')!.getAttribute("aria-label"),
+      }));
+    assert.deepEqual(await marks(), {
+      selected: ["2026-12-01"],
+      stops: ["2026-12-01"],
+      mini: ["2026-12-01"],
+      miniLabel: "2026年12月1日 周二，农历廿三（已选中）",
+      oldLabel: "2026年11月30日 周一，农历廿二",
+    });
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowDown");
     assert.deepEqual(await state(page), { view: "month", month: "2026-12", selected: "2026-12-09" });
