@@ -225,6 +225,27 @@ describe("the shown main window as a desktop window", { skip }, () => {
     keepScreenshot("desktop-window-edit-menu-1440x900.png", screenOf());
     xdo("key", "Escape");
     assert.ok(await until(async () => (await menuItems(session)).length === 0), "Escape closes the menu");
+
+    // copy through the menu, then paste through it at the end of the field
+    const choose = async (label: string, x: number) => {
+      xdo("mousemove", ...onScreen({ x, y: field.y + field.height / 2 }), "click", "3");
+      assert.ok(await until(async () => (await menuItems(session)).length === 4));
+      const item = (await menuItems(session)).find((i) => i.label === label)!;
+      assert.equal(item.disabled, false, `${label} is on`);
+      const box = (await session.send("DOM.getBoxModel", { nodeId: item.nodeId })).model.content as number[];
+      xdo("mousemove", ...onScreen({ x: (box[0]! + box[4]!) / 2, y: (box[1]! + box[5]!) / 2 }), "click", "1");
+      assert.ok(await until(async () => (await menuItems(session)).length === 0), `the menu closed after ${label}`);
+    };
+    await choose("复制", field.x + 20);
+    // with the selection given up, a right-click past the text puts the caret at its end
+    await win.evaluate("(() => { const f = document.getElementById('field'); f.setSelectionRange(f.value.length, f.value.length); })()");
+    await choose("粘贴", field.x + field.width - 12);
+    assert.ok(
+      await until(async () => (await win.evaluate<string>("document.getElementById('field').value")) === "村民委员会村民委员会"),
+      "the copied text was pasted at the caret",
+    );
+    // reading the clipboard stays the window's alone: the page is refused again at once
+    assert.equal(await win.evaluate<string>("navigator.clipboard.readText().then(() => 'read', (e) => e.name)"), "NotAllowedError");
   });
 
   it("lets the browser's own shortcuts open nothing while the page still receives its keys", async () => {
