@@ -215,6 +215,18 @@ describe("view states and status cards", () => {
     await page.close();
   });
 
+  test("a second cancel while the first is in flight sends nothing", async () => {
+    const { page } = await open({ script: { riskCancel: { kind: "answer", hold: true, value: { canceled: true, reason: "" } } } });
+    await go(page, "ledger");
+    await page.evaluate(() => void (window as any).__TOLVAR_RISK__.start({ files: [{ relativePath: "a.xlsx" }], kind: "ledger" }));
+    await page.waitForSelector("[data-testid=ld-cancel]");
+    await page.click("[data-testid=ld-cancel]");
+    await page.click("[data-testid=ld-cancel]", { force: true });
+    assert.equal((await calls(page, "riskCancel")).length, 1);
+    await page.evaluate(() => (window as any).__held.forEach((f: () => void) => f()));
+    await page.close();
+  });
+
   test("without the client regeneration says so", async () => {
     const { page } = await open({ before: (p) => p.addInitScript({ content: 'Object.defineProperty(window, "__TOLVAR_RISK__", { value: null, writable: false });' }) });
     await seed(page, 1);
