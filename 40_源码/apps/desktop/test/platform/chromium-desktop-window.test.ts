@@ -31,7 +31,7 @@ const page = (title: string) => `<!doctype html><html lang="zh-CN"><head><meta c
 header{height:${HEADER_HEIGHT}px;background:rgb(${HEADER_RGB.join(",")})}
 main{padding:24px} #field{width:320px;font-size:18px;padding:6px}</style></head>
 <body><header></header><main><h1>${title}</h1><p>村集体资产台账与合同审查工作台</p>
-<input id="field" value="村民委员会"> <a id="next" href="/second.html">下一页</a><div id="plain" style="height:300px"></div></main>
+<input id="field" value="村民委员会"> <a id="next" href="/second.html">下一页</a> <input id="upload" type="file"><div id="plain" style="height:300px"></div></main>
 <script>${PAGE_SCRIPT}</script></body></html>`;
 
 function keepScreenshot(name: string, screen: RgbImage): void {
@@ -182,6 +182,21 @@ describe("the shown main window as a desktop window", { skip }, () => {
     }
     assert.equal(foreign, 0, `${foreign} pixels of the header are covered`);
     keepScreenshot("desktop-window-1440x900.png", screen);
+  });
+
+  it("has the browser's own texts in Chinese", async () => {
+    // the file field's button and note come from the browser's own strings, not the page
+    type Node = { nodeName: string; nodeValue?: string; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
+    const { root } = (await session.send("DOM.getDocument", { depth: -1, pierce: true })) as unknown as { root: Node };
+    const texts: string[] = [];
+    const walk = (node: Node, inUpload: boolean) => {
+      const isUpload = inUpload || (node.attributes ?? []).join(" ").includes("id upload");
+      if (isUpload && node.nodeName === "#text" && node.nodeValue?.trim()) texts.push(node.nodeValue.trim());
+      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, isUpload);
+    };
+    walk(root, false);
+    assert.ok(texts.length > 0, "the file field has texts of its own");
+    for (const text of texts) assert.match(text, /[\u4e00-\u9fff]/, `"${text}" is Chinese`);
   });
 
   it("gives no browser menu on right-click; a text field gets only the Chinese editing actions", async () => {
