@@ -27,7 +27,8 @@ export async function openViewPage(browser: Browser, site: Site, options: ViewPa
   });
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
-  page.on("close", () => void context.close());
+  // The context goes with its page; a browser closed first leaves nothing to close.
+  page.on("close", () => void context.close().catch(() => undefined));
   if (options.clock) await page.clock.install({ time: new Date(options.clock) });
   if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
   if (options.init) await page.addInitScript({ content: options.init });
