@@ -373,6 +373,17 @@ function renderRealPreview(ctx: WorkbenchViewContext, pane: HTMLElement, file: R
   appendEntries(ctx, pane);
 }
 
+/** Redraws the preview and keeps the paper's scroll offset. */
+export function rerenderPreviewPreservingScroll(ctx: WorkbenchViewContext): void {
+  const pane = ctx.previewPane;
+  if (!pane) return;
+  const before = pane.querySelector<HTMLElement>(".ws-doc-scroll");
+  const offset = before ? before.scrollTop : 0;
+  renderPreview(ctx);
+  const after = pane.querySelector<HTMLElement>(".ws-doc-scroll");
+  if (after && offset > 0) after.scrollTop = offset;
+}
+
 export function buildPreviewPane(ctx: WorkbenchViewContext): HTMLElement {
   const pane = ui().el("section", "ws-preview");
   pane.setAttribute("data-testid", "workspace-preview");

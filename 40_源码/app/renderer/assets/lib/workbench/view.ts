@@ -6,10 +6,12 @@ import { buildFilesPanel, syncWorkspacePanelState } from "./files-panel.ts";
 import { normalizeLibrary } from "./library.ts";
 import { installPreviewApi } from "./paper.ts";
 import { buildWorkspaceFirstRun, syncFirstRunOverlay } from "./pathbar.ts";
-import { readRecentHistory } from "./recent.ts";
 import { isRecord, toolkitOf, useToolkit, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
 import { resetWorkspaceTree } from "./tree.ts";
-import { buildPreviewPane, destroyPreviewHandle, openWorkspaceFile, selectFile } from "./preview-pane.ts";
+import { buildPreviewPane, destroyPreviewHandle, openWorkspaceFile, previewEntries, rerenderPreviewPreservingScroll, selectFile } from "./preview-pane.ts";
+import { bindRiskClient, buildEntryButtons, entryLinks, recordPreviewSignature, setAttachmentScope } from "./ai-entries.ts";
+import { buildExtAttachButton, closeLedgerDialog } from "./ledger-dialog.ts";
+import { currentRecentScope, readRecentHistory } from "./recent.ts";
 import { installPageContextProvider } from "./page-context.ts";
 import { applyCollapsed, bindGlobalSearch, buildFilesExpandButton, buildSplitter, resetFilesWidth } from "./splitter.ts";
 
@@ -21,6 +23,12 @@ links.resetWorkspaceTree = resetWorkspaceTree;
 links.selectFile = selectFile;
 links.openWorkspaceFile = openWorkspaceFile;
 links.setFilesCollapsed = (ctx, collapsed) => applyCollapsed(ctx, collapsed);
+previewEntries.build = buildEntryButtons;
+previewEntries.recordSignature = recordPreviewSignature;
+previewEntries.closeDialog = () => closeLedgerDialog(false);
+entryLinks.rerender = rerenderPreviewPreservingScroll;
+entryLinks.attachButton = buildExtAttachButton;
+setAttachmentScope(currentRecentScope);
 
 /** The parts later steps add to the shell, each given the context: splitter, expand button, preview pane. */
 export const viewParts: {
@@ -28,7 +36,7 @@ export const viewParts: {
   pane: ((ctx: WorkbenchViewContext) => HTMLElement | null) | null;
   destroyPreview: (ctx: WorkbenchViewContext) => void;
   afterBuild: Array<(ctx: WorkbenchViewContext) => void>;
-} = { beforePane: [buildSplitter, buildFilesExpandButton], pane: buildPreviewPane, destroyPreview: destroyPreviewHandle, afterBuild: [bindGlobalSearch] };
+} = { beforePane: [buildSplitter, buildFilesExpandButton], pane: buildPreviewPane, destroyPreview: destroyPreviewHandle, afterBuild: [bindGlobalSearch, bindRiskClient] };
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};

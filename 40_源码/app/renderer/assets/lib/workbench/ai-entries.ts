@@ -1,0 +1,628 @@
+// The analysis entries on the preview's right edge: risk review, interpretation and ledger jobs
+// for the previewed workspace file, through the page's one job client. The workbench keeps no
+// result: each entry shows its state, one notice tells a job's end, a done entry leads to the
+// kind's result page.
+import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
+import { activate, demoNotice, ui } from "./toolkit-ref.ts";
+
+type Rec = Record<string, unknown>;
+type Kind = "risk" | "interpret" | "ledger";
+type StateName = "default" | "running" | "done" | "error";
+
+export const RISK_CLIENT_KEY = "__TOLVAR_RISK__";
+export const LEDGER_MAX_FILES = 10;
+export const RISK_SUPPORTED_KINDS: readonly string[] = Object.freeze(["text", "markdown", "json", "csv", "docx", "xlsx", "pdf", "image"]);
+const AI_NOTE = "（本机 AI · 结果仅供参考 · 需人工复核）";
+
+export const AI_JOB_ERROR_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  AI_UNAVAILABLE: "本机 AI 不可用（请先打开Dorevuze页确认登录）",
+  AI_BUSY: "已有分析进行中，请稍后重试",
+  BUSY: "已有分析进行中，请稍后重试",
+  AI_TIMEOUT: "AI 分析超时，可重试",
+  AI_HTTP_ERROR: "本机 AI 请求失败，可重试",
+  AI_SCHEMA_INVALID: "AI 返回结果不符合契约，可重试",
+  MODEL_NOT_JSON: "AI 返回不是合法 JSON，可重试",
+  AI_STATUS_UNREACHABLE: "无法读取 AI 分析状态",
+  FILE_UNSUPPORTED: "该文件类型不支持 AI 分析",
+  FILE_EMPTY: "文件为空，无法分析",
+  FILE_TOO_LARGE: "文件超过大小上限，无法分析",
+  FILE_READ_FAILED: "文件读取失败，可重试",
+  CANCELED: "分析已取消",
+  NOT_RUNNING: "当前没有进行中的分析",
+  BRIDGE_UNAVAILABLE: "未连接本机桥（预览模式）",
+  IPC_INVALID_PAYLOAD: "本机返回非法响应",
+  INTERNAL: "内部错误，请重试",
+});
+
+interface EntrySpec {
+  cls: string;
+  testId: string;
+  stateAttr: string;
+  errorAttr: string;
+  icon: string;
+  labelCls: string;
+  dotsCls: string;
+  dotCls: string;
+  route: string;
+  labels: Record<StateName, string>;
+  names: Record<StateName, string>;
+  titles: Record<Exclude<StateName, "error">, string>;
+  action: string;
+  refused: string;
+  rejected: string;
+  canceled: string;
+  cancelRefused: string;
+}
+
+export const EXT_ENTRY_SPECS: Readonly<Record<Kind, EntrySpec>> = Object.freeze({
+  risk: {
+    cls: "ws-ext-risk",
+    testId: "ws-ext-risk",
+    stateAttr: "data-risk-state",
+    errorAttr: "data-risk-error",
+    icon: "shield",
+    labelCls: "ws-ext-risk-label",
+    dotsCls: "ws-ext-risk-dots",
+    dotCls: "ws-ext-risk-dot",
+    route: "risk-analysis",
+    labels: { default: "风险/错误分析", running: "AI 分析中…", done: "查看分析结果", error: "重试 AI 分析" },
+    names: { default: "对当前预览文件做风险/错误分析", running: "取消当前 AI 分析", done: "查看 AI 分析结果", error: "重试 AI 分析" },
+    titles: { default: `对当前预览文件做风险/错误分析${AI_NOTE}`, running: "取消分析", done: "查看 AI 分析结果（AI 生成 · 仅供参考 · 需人工复核）" },
+    action: "无法发起 AI 分析",
+    refused: "无法发起 AI 分析：",
+    rejected: "无法发起 AI 分析：本机处理失败，请重试",
+    canceled: "已请求取消 AI 分析",
+    cancelRefused: "取消 AI 分析失败：",
+  },
+  interpret: {
+    cls: "ws-ext-parse",
+    testId: "ws-ext-parse",
+    stateAttr: "data-interpret-state",
+    errorAttr: "data-interpret-error",
+    icon: "file",
+    labelCls: "ws-ext-parse-label",
+    dotsCls: "ws-ext-parse-dots",
+    dotCls: "ws-ext-parse-dot",
+    route: "file-analysis",
+    labels: { default: "文件解析", running: "AI 解析中…", done: "查看解析结果", error: "重试解析" },
+    names: { default: "对当前预览文件做文件解析", running: "取消当前文件解析", done: "查看解析结果", error: "重试解析" },
+    titles: { default: `对当前预览文件做文件解析${AI_NOTE}`, running: "取消解析", done: "查看解析结果（AI 生成 · 仅供参考 · 需人工复核）" },
+    action: "无法发起文件解析",
+    refused: "无法发起文件解析：",
+    rejected: "无法发起文件解析：本机处理失败，请重试",
+    canceled: "已请求取消文件解析",
+    cancelRefused: "取消文件解析失败：",
+  },
+  ledger: {
+    cls: "ws-ext-ledger",
+    testId: "ws-ext-ledger",
+    stateAttr: "data-ledger-state",
+    errorAttr: "data-ledger-error",
+    icon: "chart",
+    labelCls: "ws-ext-ledger-label",
+    dotsCls: "ws-ext-ledger-dots",
+    dotCls: "ws-ext-ledger-dot",
+    route: "ledger",
+    labels: { default: "生成报表/账目", running: "账目生成中…", done: "查看账目详情", error: "重试生成" },
+    names: { default: "生成报表/账目", running: "取消当前账目/报表生成", done: "查看账目详情", error: "重试生成账目/报表" },
+    titles: { default: `生成报表/账目${AI_NOTE}`, running: "取消生成", done: "查看账目详情（AI 生成 · 仅供参考 · 需人工复核）" },
+    action: "无法生成账目/报表",
+    refused: "无法生成账目/报表：",
+    rejected: "无法生成账目/报表：本机处理失败，请重试",
+    canceled: "已请求取消账目/报表生成",
+    cancelRefused: "取消账目/报表生成失败：",
+  },
+});
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function txt(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+// ---- the job client and its hand-offs ----
+
+function clientOf(ctx: WorkbenchViewContext | null): Rec | null {
+  const win = (ctx ? ctx.win : globalThis) as unknown as Rec;
+  try {
+    const c = win[RISK_CLIENT_KEY];
+    return isRecord(c) || (typeof c === "object" && c !== null) ? (c as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+function has(client: Rec | null, ...names: string[]): boolean {
+  return !!client && names.every((n) => typeof client[n] === "function");
+}
+
+function clientFor(ctx: WorkbenchViewContext | null, kind: Kind): Rec | null {
+  const c = clientOf(ctx);
+  if (!has(c, "getReview", "hasUnseen")) return null;
+  if (kind === "interpret" && !has(c, "start", "getInterpret", "supportsInterpretFile")) return null;
+  if (kind === "ledger" && !has(c, "start", "getLedger")) return null;
+  return c;
+}
+
+function handoff(client: Rec | null, kind: Kind): Rec | null {
+  if (!client) return null;
+  const getter = kind === "risk" ? "getReview" : kind === "interpret" ? "getInterpret" : "getLedger";
+  try {
+    const h = typeof client[getter] === "function" ? (client[getter] as () => unknown)() : null;
+    return isRecord(h) ? h : null;
+  } catch {
+    return null;
+  }
+}
+
+function entryForPath(h: Rec | null, path: string): Rec | null {
+  if (!h || h.state === "idle" || path === "") return null;
+  const entries = Array.isArray(h.entries) ? h.entries : [];
+  for (const e of entries) if (isRecord(e) && e.relativePath === path) return e;
+  return null;
+}
+
+function errorCode(error: unknown): string {
+  return isRecord(error) ? txt(error.code) : "";
+}
+
+export function aiJobErrorText(error: unknown): string {
+  const e = isRecord(error) ? error : {};
+  const message = txt(e.message);
+  if (message !== "") return message;
+  const code = txt(e.code);
+  if (code !== "" && Object.prototype.hasOwnProperty.call(AI_JOB_ERROR_LABELS, code)) return AI_JOB_ERROR_LABELS[code];
+  if (code !== "") return `AI 分析失败（${code}）`;
+  return "AI 分析失败，请重试";
+}
+
+export function aiJobErrorTitle(error: unknown): string {
+  const code = errorCode(error);
+  const text = aiJobErrorText(error);
+  return code !== "" ? `${code}：${text}` : text;
+}
+
+function okFile(file: RealPreviewFile | null): file is RealPreviewFile {
+  return !!file && file.state === "ok" && file.path !== "";
+}
+
+export function riskButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFile | null): StateName | null {
+  const client = clientFor(ctx, "risk");
+  if (!client || !file || !RISK_SUPPORTED_KINDS.includes(file.kind)) return null;
+  const h = handoff(client, "risk");
+  const entry = entryForPath(h, file.path);
+  // A running workbench job shows on the file it analyses only; another file stays clickable.
+  if (h && h.state === "running" && h.purpose === "workbench") return entry ? "running" : "default";
+  if (entry && entry.state === "ready" && isRecord(entry.analysis)) return "done";
+  if (entry && entry.state === "error") return errorCode(entry.error) === "CANCELED" ? "default" : "error";
+  if (h && h.state === "error" && h.purpose === "workbench") return "error";
+  return "default";
+}
+
+let parseStartedPath = "";
+
+function supportsInterpret(client: Rec, file: RealPreviewFile): boolean {
+  try {
+    const fn = client.supportsInterpretFile as (v: unknown) => unknown;
+    return fn(file.name !== "" ? file.name : file.ext) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function interpretButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFile | null): StateName | null {
+  const client = clientFor(ctx, "interpret");
+  if (!client || !file || file.state !== "ok" || !supportsInterpret(client, file)) return null;
+  const h = handoff(client, "interpret");
+  const entry = entryForPath(h, file.path);
+  if (h && h.state === "running") {
+    if (entry) return "running";
+    const entries = Array.isArray(h.entries) ? h.entries : [];
+    return entries.length === 0 && parseStartedPath === file.path ? "running" : "default";
+  }
+  if (entry && entry.state === "ready" && isRecord(entry.interpretation)) return "done";
+  if (entry && entry.state === "error") return errorCode(entry.error) === "CANCELED" ? "default" : "error";
+  if (h && h.state === "error") return "error";
+  return "default";
+}
+
+export function ledgerReportBody(report: unknown): Rec | null {
+  if (!isRecord(report) || report.hasRelevantInfo === false) return null;
+  if (isRecord(report.report)) return report.report;
+  if (txt(report.title) !== "" || Array.isArray(report.lines)) return report;
+  return null;
+}
+
+export function ledgerButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFile | null): StateName | null {
+  const client = clientFor(ctx, "ledger");
+  if (!client || !file || file.state !== "ok") return null;
+  const h = handoff(client, "ledger");
+  if (!h || h.purpose !== "workbench") return "default";
+  if (h.state === "running") return "running";
+  if (h.state === "done") return ledgerReportBody(h.report) ? "done" : "default";
+  if (h.state === "error") return "error";
+  return "default";
+}
+
+function entryError(ctx: WorkbenchViewContext, kind: Kind, file: RealPreviewFile): unknown {
+  const h = handoff(clientOf(ctx), kind);
+  if (kind !== "ledger") {
+    const entry = entryForPath(h, file.path);
+    if (entry && isRecord(entry.error)) return entry.error;
+  }
+  return h ? h.error : null;
+}
+
+// ---- attached ledger files, per workspace ----
+
+export interface AttachedFile {
+  relativePath: string;
+  name: string;
+}
+
+/** Attachments are kept per workspace key, so a workspace change never sends another's paths. */
+const attachedByWorkspace = new Map<string, AttachedFile[]>();
+let attachmentScope: () => string = () => "unset";
+
+export function setAttachmentScope(scope: () => string): void {
+  attachmentScope = scope;
+}
+
+export function ledgerAttachedFiles(): AttachedFile[] {
+  return attachedByWorkspace.get(attachmentScope()) ?? [];
+}
+
+export function setLedgerAttachedFiles(files: AttachedFile[]): void {
+  attachedByWorkspace.set(attachmentScope(), files.slice());
+}
+
+export function ledgerJobFiles(ctx: WorkbenchViewContext): AttachedFile[] {
+  const out: AttachedFile[] = [];
+  const seen = new Set<string>();
+  const file = ctx.state.realFile;
+  if (okFile(file)) {
+    out.push({ relativePath: file.path, name: file.name });
+    seen.add(file.path);
+  }
+  for (const a of ledgerAttachedFiles()) {
+    if (out.length >= LEDGER_MAX_FILES) break;
+    if (a.relativePath === "" || seen.has(a.relativePath)) continue;
+    seen.add(a.relativePath);
+    out.push({ relativePath: a.relativePath, name: a.name });
+  }
+  return out;
+}
+
+export function ledgerDefaultLabel(ctx: WorkbenchViewContext): string {
+  const n = ledgerJobFiles(ctx).length;
+  return n >= 2 ? `生成（${n} 个文件）` : "生成报表/账目";
+}
+
+// ---- notices ----
+
+export function showWorkbenchNotice(text: string, tone = "info"): void {
+  if (text === "") return;
+  const u = ui() as unknown as Rec;
+  try {
+    if (typeof u.showNotice === "function") (u.showNotice as (t: string, o: string) => void)(text, tone);
+  } catch {
+    /* the toast below may still show */
+  }
+  try {
+    if (typeof u.showToast === "function") (u.showToast as (t: string, o: string) => void)(text, tone);
+  } catch {
+    /* nothing else to tell */
+  }
+}
+
+// ---- start and cancel ----
+
+const startBusy: Record<Kind, boolean> = { risk: false, interpret: false, ledger: false };
+const cancelBusy: Record<Kind, boolean> = { risk: false, interpret: false, ledger: false };
+
+type Answer = { ok?: unknown; error?: unknown };
+
+function callSafely(fn: () => unknown): Promise<Answer> {
+  try {
+    return Promise.resolve(fn()) as Promise<Answer>;
+  } catch {
+    return Promise.resolve({ ok: false, error: { code: "INTERNAL", message: "" } });
+  }
+}
+
+/** The hooks into the pane and the dialog that their modules set. */
+export const entryLinks: { rerender(ctx: WorkbenchViewContext): void; attachButton(ctx: WorkbenchViewContext, state: StateName): HTMLElement | null } = {
+  rerender: () => undefined,
+  attachButton: () => null,
+};
+
+function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
+  const spec = EXT_ENTRY_SPECS[kind];
+  const client = clientFor(ctx, kind);
+  if (!client || typeof client.start !== "function") {
+    showWorkbenchNotice(`未连接本机桥（预览模式）：${spec.action}`, "warn");
+    return;
+  }
+  if (startBusy[kind]) return;
+  let files: AttachedFile[];
+  const file = ctx.state.realFile;
+  if (kind === "ledger") {
+    files = ledgerJobFiles(ctx);
+    if (files.length === 0) return;
+  } else {
+    if (!okFile(file)) return;
+    files = [{ relativePath: file.path, name: file.name }];
+  }
+  const params: Rec = { files, purpose: "workbench" };
+  if (kind !== "risk") params.kind = kind;
+  startBusy[kind] = true;
+  callSafely(() => (client.start as (p: Rec) => unknown)(params)).then(
+    (answer) => {
+      startBusy[kind] = false;
+      if (isRecord(answer) && answer.ok === true) {
+        if (kind === "interpret" && file) parseStartedPath = file.path;
+      } else {
+        const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
+        showWorkbenchNotice(`${spec.refused}${aiJobErrorText(error)}`, "warn");
+      }
+      entryLinks.rerender(ctx);
+    },
+    () => {
+      startBusy[kind] = false;
+      showWorkbenchNotice(spec.rejected, "warn");
+    },
+  );
+}
+
+function cancelJob(ctx: WorkbenchViewContext, kind: Kind): void {
+  const spec = EXT_ENTRY_SPECS[kind];
+  const client = clientFor(ctx, kind);
+  if (!client || typeof client.cancel !== "function" || cancelBusy[kind]) return;
+  cancelBusy[kind] = true;
+  callSafely(() => (client.cancel as () => unknown)()).then(
+    (answer) => {
+      cancelBusy[kind] = false;
+      if (isRecord(answer) && answer.ok === true) showWorkbenchNotice(spec.canceled, "info");
+      else {
+        const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
+        showWorkbenchNotice(`${spec.cancelRefused}${aiJobErrorText(error)}`, "warn");
+      }
+      entryLinks.rerender(ctx);
+    },
+    () => {
+      cancelBusy[kind] = false;
+    },
+  );
+}
+
+export const startWorkbenchRisk = (ctx: WorkbenchViewContext) => startJob(ctx, "risk");
+export const startWorkbenchInterpret = (ctx: WorkbenchViewContext) => startJob(ctx, "interpret");
+export const startWorkbenchLedger = (ctx: WorkbenchViewContext) => startJob(ctx, "ledger");
+export const cancelWorkbenchRisk = (ctx: WorkbenchViewContext) => cancelJob(ctx, "risk");
+export const cancelWorkbenchInterpret = (ctx: WorkbenchViewContext) => cancelJob(ctx, "interpret");
+export const cancelWorkbenchLedger = (ctx: WorkbenchViewContext) => cancelJob(ctx, "ledger");
+
+function openEntryPage(kind: Kind): void {
+  const spec = EXT_ENTRY_SPECS[kind];
+  if (!activate(spec.route)) demoNotice(spec.labels.done);
+}
+
+// ---- the entries ----
+
+function stateOf(ctx: WorkbenchViewContext, file: RealPreviewFile | null, kind: Kind): StateName | null {
+  if (kind === "risk") return riskButtonStateOf(ctx, file);
+  if (kind === "interpret") return interpretButtonStateOf(ctx, file);
+  return ledgerButtonStateOf(ctx, file);
+}
+
+export function buildExtEntryButton(ctx: WorkbenchViewContext, file: RealPreviewFile | null, kind: Kind): HTMLElement | null {
+  const spec = EXT_ENTRY_SPECS[kind];
+  const state = stateOf(ctx, file, kind);
+  if (state === null || !file) return null;
+  const u = ui();
+  const button = u.el("button", kind === "ledger" ? "ws-ext-ledger-main" : spec.cls) as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("data-testid", kind === "ledger" ? "ws-ext-ledger-main" : spec.testId);
+  button.setAttribute(spec.stateAttr, state);
+  button.appendChild(u.icon(spec.icon, 14));
+  const label = u.el("span", spec.labelCls);
+  button.appendChild(label);
+  let errorValue = "";
+  if (state === "running") {
+    button.setAttribute("aria-busy", "true");
+    button.setAttribute("aria-label", spec.names.running);
+    button.title = spec.titles.running;
+    label.textContent = spec.labels.running;
+    const dots = u.el("span", spec.dotsCls);
+    dots.setAttribute("aria-hidden", "true");
+    for (let i = 0; i < 3; i++) dots.appendChild(u.el("span", spec.dotCls));
+    button.appendChild(dots);
+    button.addEventListener("click", () => cancelJob(ctx, kind));
+  } else if (state === "done") {
+    button.setAttribute("aria-label", spec.names.done);
+    button.title = spec.titles.done;
+    label.textContent = spec.labels.done;
+    button.addEventListener("click", () => openEntryPage(kind));
+  } else if (state === "error") {
+    const error = entryError(ctx, kind, file);
+    errorValue = errorCode(error);
+    button.setAttribute("aria-label", spec.names.error);
+    button.setAttribute(spec.errorAttr, errorValue);
+    button.title = aiJobErrorTitle(error);
+    label.textContent = spec.labels.error;
+    button.addEventListener("click", () => startJob(ctx, kind));
+  } else {
+    const ledgerLabel = kind === "ledger" ? ledgerDefaultLabel(ctx) : "";
+    button.setAttribute("aria-label", ledgerLabel !== "" ? ledgerLabel : spec.names.default);
+    button.title = spec.titles.default;
+    label.textContent = ledgerLabel !== "" ? ledgerLabel : spec.labels.default;
+    button.addEventListener("click", () => startJob(ctx, kind));
+  }
+  if (kind !== "ledger") return button;
+  const box = u.el("div", "ws-ext-ledger");
+  box.setAttribute("data-testid", "ws-ext-ledger");
+  box.setAttribute(spec.stateAttr, state);
+  if (state === "error") box.setAttribute(spec.errorAttr, errorValue);
+  box.appendChild(button);
+  const attach = entryLinks.attachButton(ctx, state);
+  if (attach) box.appendChild(attach);
+  return box;
+}
+
+export function buildEntryButtons(ctx: WorkbenchViewContext): HTMLElement[] {
+  const file = ctx.state.realFile;
+  const out: HTMLElement[] = [];
+  for (const kind of ["risk", "interpret", "ledger"] as const) {
+    const el = buildExtEntryButton(ctx, file, kind);
+    if (el) out.push(el);
+  }
+  return out;
+}
+
+export function syncLedgerEntryButtonLabel(ctx: WorkbenchViewContext): void {
+  const pane = ctx.previewPane;
+  const box = pane?.querySelector('[data-testid="ws-ext-ledger"]');
+  const main = box?.querySelector<HTMLElement>('[data-testid="ws-ext-ledger-main"]');
+  const label = main?.querySelector(".ws-ext-ledger-label");
+  if (!main || !label || main.getAttribute("data-ledger-state") !== "default") return;
+  const text = ledgerDefaultLabel(ctx);
+  label.textContent = text;
+  main.setAttribute("aria-label", text);
+  main.title = `${text}${AI_NOTE}`;
+}
+
+// ---- job changes ----
+
+let previewActiveSignature = "";
+const notified: Record<Kind, string> = { risk: "", interpret: "", ledger: "" };
+let aiJobsActiveContext: WorkbenchViewContext | null = null;
+let aiJobsSubscribed = false;
+
+export function previewChangeSignatureOf(ctx: WorkbenchViewContext): string {
+  const client = clientOf(ctx);
+  const file = ctx.state.realFile;
+  const path = file ? file.path : "";
+  const risk = handoff(client, "risk");
+  const interp = handoff(client, "interpret");
+  const ledger = handoff(client, "ledger");
+  const re = entryForPath(risk, path);
+  const ie = entryForPath(interp, path);
+  return [
+    "risk", path, risk ? txt(risk.state) : "idle", risk ? txt(risk.jobId) : "", re ? txt(re.state) : "", re && isRecord(re.analysis) ? "A" : "", re ? errorCode(re.error) : "",
+    "interpret", interp ? txt(interp.state) : "idle", interp ? txt(interp.jobId) : "", ie ? txt(ie.state) : "", ie && isRecord(ie.interpretation) ? "I" : "", ie ? errorCode(ie.error) : "",
+    "ledger", ledger ? txt(ledger.state) : "idle", ledger ? txt(ledger.jobId) : "", ledger && isRecord(ledger.report) ? "R" : "", ledger ? errorCode(ledger.error) : "",
+  ].join("|");
+}
+
+export function recordPreviewSignature(ctx: WorkbenchViewContext): void {
+  previewActiveSignature = previewChangeSignatureOf(ctx);
+}
+
+export function riskAnalysisCounts(analysis: unknown): { total: number; high: number; medium: number; low: number } {
+  const a = isRecord(analysis) ? analysis : {};
+  const stats = isRecord(a.stats) ? a.stats : {};
+  const num = (v: unknown) => {
+    const n = Number(v);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  };
+  let high = num(stats.high);
+  let medium = num(stats.medium);
+  let low = num(stats.low);
+  if (high + medium + low === 0) {
+    const overall = isRecord(a.overall) ? a.overall : {};
+    const counts = isRecord(overall.counts) ? overall.counts : {};
+    high = num(counts.high);
+    medium = num(counts.medium);
+    low = num(counts.low);
+  }
+  const total = num(stats.issueCount) || high + medium + low;
+  return { total, high, medium, low };
+}
+
+function jobKey(h: Rec): string {
+  return txt(h.jobId) !== "" ? txt(h.jobId) : txt(h.state);
+}
+
+function announce(ctx: WorkbenchViewContext, kind: Kind): void {
+  const h = handoff(clientOf(ctx), kind);
+  if (!h || h.purpose !== "workbench") return;
+  const state = txt(h.state);
+  if (state !== "done" && state !== "error" && state !== "canceled") return;
+  const key = jobKey(h);
+  if (key === notified[kind]) return;
+  notified[kind] = key;
+  const entries = Array.isArray(h.entries) ? h.entries.filter(isRecord) : [];
+  if (kind === "risk") {
+    if (state === "done") {
+      const first = entries.find((e) => isRecord(e.analysis));
+      const c = riskAnalysisCounts(first ? first.analysis : null);
+      showWorkbenchNotice(`AI 分析完成：${c.total} 项（高 ${c.high} / 中 ${c.medium} / 低 ${c.low}）`, "info");
+    } else if (state === "error") showWorkbenchNotice(`AI 分析失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+    else showWorkbenchNotice("AI 分析已取消", "info");
+    return;
+  }
+  if (kind === "interpret") {
+    if (state === "done") {
+      const first = entries[0];
+      if (first && first.state === "error" && errorCode(first.error) !== "CANCELED") {
+        showWorkbenchNotice(`文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
+        return;
+      }
+      const interp = first && isRecord(first.interpretation) ? first.interpretation : {};
+      const verdict = txt(interp.verdict);
+      showWorkbenchNotice(verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${verdict.slice(0, 30)}…` : verdict}` : "文件解析完成", "info");
+    } else if (state === "error") showWorkbenchNotice(`文件解析失败：${aiJobErrorTitle(h.error)}（可在预览右侧重试）`, "warn");
+    else showWorkbenchNotice("文件解析已取消", "info");
+    return;
+  }
+  if (state === "done") {
+    const body = ledgerReportBody(h.report);
+    if (body) {
+      const lines = Array.isArray(body.lines) ? body.lines.length : 0;
+      showWorkbenchNotice(`账目/报表生成完成：${txt(body.title) || "未命名"}（${lines} 条明细）`, "info");
+    } else {
+      const report = isRecord(h.report) ? h.report : {};
+      const reason = txt(report.reason) || (isRecord(h.error) ? txt(h.error.message) : "");
+      showWorkbenchNotice(reason !== "" ? `未发现可生成账目/报表的信息：${reason}` : "未发现可生成账目/报表的信息（本次不生成记录）", "info");
+    }
+  } else if (state === "error") showWorkbenchNotice(`账目/报表生成失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+  else showWorkbenchNotice("账目/报表生成已取消", "info");
+}
+
+export function handleAiJobChanged(): void {
+  const ctx = aiJobsActiveContext;
+  if (!ctx || !ctx.previewPane || !ctx.state.realFile) return;
+  const signature = previewChangeSignatureOf(ctx);
+  if (signature === previewActiveSignature) return;
+  previewActiveSignature = signature;
+  entryLinks.rerender(ctx);
+  announce(ctx, "risk");
+  announce(ctx, "interpret");
+  announce(ctx, "ledger");
+}
+
+export function bindRiskClient(ctx: WorkbenchViewContext): void {
+  aiJobsActiveContext = ctx;
+  if (aiJobsSubscribed) return;
+  const client = clientOf(ctx);
+  if (!client || typeof client.onChange !== "function") return;
+  try {
+    (client.onChange as (fn: () => void) => unknown)(() => handleAiJobChanged());
+    aiJobsSubscribed = true;
+  } catch {
+    aiJobsSubscribed = false;
+  }
+}
+
+/** Test seam: the module state back to its load-time values. */
+export function resetAiEntriesForTests(): void {
+  previewActiveSignature = "";
+  notified.risk = notified.interpret = notified.ledger = "";
+  aiJobsActiveContext = null;
+  aiJobsSubscribed = false;
+  parseStartedPath = "";
+  for (const k of ["risk", "interpret", "ledger"] as const) startBusy[k] = cancelBusy[k] = false;
+  attachedByWorkspace.clear();
+}
