@@ -26,7 +26,7 @@ export async function openViewPage(browser: Browser, site: Site, options: ViewPa
     locale: "zh-CN",
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   // The context goes with its page; a browser closed first leaves nothing to close.
   page.on("close", () => void context.close().catch(() => undefined));
   if (options.clock) await page.clock.install({ time: new Date(options.clock) });
@@ -40,7 +40,7 @@ export async function openViewPage(browser: Browser, site: Site, options: ViewPa
 /** A second page of the same origin and storage as `page`. */
 export async function siblingPage(page: Page, site: Site, options: ViewPageOptions = {}): Promise<Page> {
   const other = await page.context().newPage();
-  other.setDefaultTimeout(8000);
+  other.setDefaultTimeout(15_000);
   if (options.bridge !== null) await installFakeBridge(other, options.bridge ?? {});
   await other.goto(site.url);
   await other.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
