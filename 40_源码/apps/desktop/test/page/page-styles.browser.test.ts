@@ -184,6 +184,7 @@ test("no colour literal appears outside the theme sheets", () => {
     "assets/views/upgrade.css", "assets/views/upgrade.ts", "assets/fixtures/upgrade.ts",
     "assets/views/multimodal.css", "assets/views/multimodal.ts", "assets/fixtures/multimodal.ts",
     "assets/fixtures/data-table.ts",
+    "assets/views/handbook.css", "assets/views/handbook.ts", "assets/fixtures/handbook.ts",
   ];
   // The three result pages: their scripts, sheets and fixtures, as far as they are built.
   const results = ["risk-analysis", "file-analysis", "ledger"]
