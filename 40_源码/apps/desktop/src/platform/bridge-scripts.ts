@@ -1,3 +1,5 @@
+import { GUEST_ELEMENT_SOURCE } from "./guest-element.js";
+import { GUEST_CURSORS } from "./guest-cursors.js";
 import type { BridgeMethod } from "./types.js";
 
 /**
@@ -51,6 +53,7 @@ export function buildMainWorldStub(options: BridgeScriptOptions): string {
     request: BRIDGE_REQUEST_EVENT,
     reply: BRIDGE_REPLY_EVENT,
     guestElement: GUEST_ELEMENT_NAME,
+    cursors: GUEST_CURSORS,
   });
   return `(() => {
   "use strict";
@@ -140,45 +143,7 @@ export function buildMainWorldStub(options: BridgeScriptOptions): string {
   define(win, "open", { value: freeze(function open() { return null; }), enumerable: true, writable: false, configurable: false });
 
   if (CFG.guests && win.customElements && win === win.top) {
-    let guestSeq = 0;
-    class TolvarGuest extends HTMLElement {
-      static get observedAttributes() { return ["src", "partition"]; }
-      constructor() {
-        super();
-        define(this, "__guest", { value: "g" + (++guestSeq), writable: false });
-        define(this, "__relay", { value: (type, detail) => {
-          if (type === "did-finish-load" && detail && typeof detail.url === "string") this.__url = detail.url;
-          dispatch.call(this, new CE(type, { detail: detail === undefined ? null : detail }));
-        } });
-        this.__attached = false;
-        this.__url = "";
-      }
-      get src() { return this.getAttribute("src") || ""; }
-      set src(value) { this.setAttribute("src", String(value)); }
-      get partition() { return this.getAttribute("partition") || ""; }
-      set partition(value) { this.setAttribute("partition", String(value)); }
-      getURL() { return this.__url; }
-      connectedCallback() { guests.set(this.__guest, this); this.__request(); }
-      disconnectedCallback() {
-        guests.delete(this.__guest);
-        if (this.__attached) { this.__attached = false; request("guest-detach", { guest: this.__guest }).catch(() => {}); }
-      }
-      attributeChangedCallback(name) { if (name === "src" && this.isConnected) this.__request(); }
-      __request() {
-        const src = this.src;
-        if (!src) return;
-        request("guest-attach", { guest: this.__guest, src, partition: this.partition })
-          .then(() => { this.__attached = true; })
-          .catch((error) => {
-            dispatch.call(this, new CE("did-fail-load", { detail: { errorCode: -20, errorDescription: String(error && error.message || error), validatedURL: src } }));
-          });
-      }
-      executeJavaScript(code) {
-        if (!this.__attached) return P.reject(new Err("guest 未挂接"));
-        return request("guest-exec", { guest: this.__guest, code: String(code) });
-      }
-    }
-    win.customElements.define(CFG.guestElement, TolvarGuest);
+${GUEST_ELEMENT_SOURCE}
   }
 })();`;
 }
@@ -197,7 +162,7 @@ export function buildIsolatedPreload(options: BridgeScriptOptions): string {
   const CFG = ${config};
   const channels = new Set(CFG.channels);
   const files = new Map();
-  const GUEST_KINDS = new Set(["guest-attach", "guest-detach", "guest-exec"]);
+  const GUEST_KINDS = new Set(["guest-attach", "guest-detach", "guest-exec", "guest-reload", "guest-view"]);
   const host = (text) => { const fn = globalThis[CFG.binding]; if (typeof fn === "function") fn(text); };
   document.addEventListener(CFG.request, (event) => {
     const detail = event.detail;

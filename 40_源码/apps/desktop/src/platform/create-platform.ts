@@ -13,7 +13,8 @@ import { createIpcRegistry } from "./ipc-registry.js";
 import { createMainContext } from "./main-context.js";
 import { createOpenPath } from "./open-path.js";
 import type { BridgeAnswer } from "./page-wiring.js";
-import { openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
+import { guestPageInternals, openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
+import { createGuestDriver, type GuestDriver, type GuestViewState } from "./guest-view.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
 import { createDesktopKeyProvider, createProtectedEncryption, type KeyProvider } from "./protected-encryption.js";
 import { renderersSandboxed } from "./process-sandbox.js";
@@ -132,6 +133,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const resolvedFiles = new Set<string>();
   const partitions = new Map<string, Promise<PartitionHandle>>();
   const guests = new Map<string, GuestPage>();
+  const drivers = new Map<GuestPage, GuestDriver>();
   let idSeq = 0;
   const nextId = () => (idSeq += 1);
 
@@ -192,6 +194,26 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       await guest?.close();
       return { ok: true, value: null };
     }
+    if (message.kind === "guest-reload" || message.kind === "guest-view") {
+      const guest = guests.get(key);
+      const driver = guest ? drivers.get(guest) : undefined;
+      if (!guest || !driver || guest.isDestroyed()) return { ok: false, message: "guest 未挂接" };
+      try {
+        if (message.kind === "guest-reload") {
+          if (driver.crashed()) {
+            // A crashed renderer: the element gets a fresh page of the same partition.
+            const state = driver.state();
+            const src = driver.source();
+            await dropGuest(key, guest);
+            await openGuest(key, sender.webContentsId, element, src, guest.partition, state);
+          } else await driver.reload();
+          return { ok: true, value: null };
+        }
+        return { ok: true, value: (await driver.handle(message)) ?? null };
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message.slice(0, 80) : "guest 操作失败" };
+      }
+    }
     if (message.kind === "guest-exec") {
       const guest = guests.get(key);
       if (!guest || guest.isDestroyed()) return { ok: false, message: "guest 未挂接" };
@@ -217,24 +239,49 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     }
     const existing = guests.get(key);
     if (existing && !existing.isDestroyed() && existing.partition === decision.partition) {
+      drivers.get(existing)?.setSource(src);
       existing.load(src).catch(() => {});
       return { ok: true, value: { guestId: existing.id } };
     }
-    await existing?.close();
-    const partition = await openNamedPartition(decision.partition);
+    if (existing) await dropGuest(key, existing);
+    const guest = await openGuest(key, sender.webContentsId, element, src, decision.partition, null);
+    return { ok: true, value: { guestId: guest.id } };
+  }
+
+  async function dropGuest(key: string, guest: GuestPage): Promise<void> {
+    drivers.get(guest)?.dispose();
+    drivers.delete(guest);
+    if (guests.get(key) === guest) guests.delete(key);
+    await guest.close();
+  }
+
+  /** A guest page for an element, drawn and driven through its driver; `carry` keeps the element's size and visibility. */
+  async function openGuest(key: string, embedder: number, element: string, src: string, partitionName: string, carry: GuestViewState | null): Promise<GuestPage> {
+    const partition = await openNamedPartition(partitionName);
     const guest = await partition.createGuest("");
     guests.set(key, guest);
-    const embedder = sender.webContentsId;
-    guest.on("did-finish-load", (url) => void relayGuest(embedder, element, "did-finish-load", { url }));
-    guest.on("did-fail-load", (errorCode, errorDescription, validatedURL) =>
-      void relayGuest(embedder, element, "did-fail-load", { errorCode, errorDescription, validatedURL }));
-    guest.on("dom-ready", () => void relayGuest(embedder, element, "dom-ready", null));
-    guest.on("console-message", (level, text) => void relayGuest(embedder, element, "console-message", { level, message: text }));
+    const internals = guestPageInternals(guest);
+    if (internals) {
+      drivers.set(
+        guest,
+        createGuestDriver({
+          page: internals.page,
+          session: internals.session,
+          src,
+          relay: (type, detail) => void relayGuest(embedder, element, type, detail).catch(() => {}),
+          dialogs,
+          log,
+          initial: carry,
+        }),
+      );
+    }
     guest.on("closed", () => {
+      drivers.get(guest)?.dispose();
+      drivers.delete(guest);
       if (guests.get(key) === guest) guests.delete(key);
     });
     guest.load(src).catch(() => {});
-    return { ok: true, value: { guestId: guest.id } };
+    return guest;
   }
 
   const mainContext = createMainContext({

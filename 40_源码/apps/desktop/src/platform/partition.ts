@@ -49,6 +49,13 @@ export interface PartitionOptions {
   readonly inspectPage?: (page: Page, webContentsId: number) => void;
 }
 
+/** The browser page and protocol session behind a guest of this layer, for drawing it in a window. */
+const guestInternals = new WeakMap<GuestPage, { readonly page: Page; readonly session: CDPSession }>();
+
+export function guestPageInternals(guest: GuestPage): { readonly page: Page; readonly session: CDPSession } | null {
+  return guestInternals.get(guest) ?? null;
+}
+
 export interface PartitionHandle {
   readonly partition: Partition;
   close(): Promise<void>;
@@ -183,6 +190,7 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
       on: events.on,
     });
     guests.add(guest);
+    guestInternals.set(guest, { page, session });
     options.inspectPage?.(page, id);
     if (url) await guest.load(url);
     return guest;

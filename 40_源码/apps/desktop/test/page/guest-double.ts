@@ -111,7 +111,14 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-export async function startGuestDouble(initial: GuestKnobs = {}): Promise<GuestDouble> {
+export interface GuestDoubleOptions {
+  /** A fixed port (the shipped embed address); default a free one. */
+  readonly port?: number;
+  /** Keeps records of pages loaded without the run mark (an address the test did not make). */
+  readonly anyRun?: boolean;
+}
+
+export async function startGuestDouble(initial: GuestKnobs = {}, options: GuestDoubleOptions = {}): Promise<GuestDouble> {
   let knobs: GuestKnobs = { ...initial };
   const records: GuestRecord[] = [];
   const held: ServerResponse[] = [];
@@ -128,7 +135,7 @@ export async function startGuestDouble(initial: GuestKnobs = {}): Promise<GuestD
         try {
           const record = JSON.parse(text) as Record<string, unknown>;
           // A page of an earlier run may still report after its test ended.
-          if (record.run === String(run)) records.push({ ...record, at: Date.now() } as GuestRecord);
+          if (record.run === String(run) || (options.anyRun === true && record.run === "")) records.push({ ...record, at: Date.now() } as GuestRecord);
         } catch {
           /* not a record */
         }
@@ -166,7 +173,10 @@ export async function startGuestDouble(initial: GuestKnobs = {}): Promise<GuestD
     if (knobs.holdDomReady) held.push(res);
     else res.end("</body></html>");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", resolve);
+  });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const origin = `http://127.0.0.1:${port}`;

@@ -1,0 +1,474 @@
+import type { CDPSession, Dialog, FileChooser, Page, Request } from "playwright-core";
+import { GUEST_CURSORS } from "./guest-cursors.js";
+import { netErrorOf } from "./partition.js";
+import type { Dialogs } from "./types.js";
+
+/**
+ * The host half of a guest drawn in the main window's page: its load events as the element
+ * reports them, its frames streamed from the partition's headless browser, and the input,
+ * focus, size, cursor, dialogs and file choices that the element forwards.
+ *
+ * Everything the page sends is checked here before use: known operations only, finite
+ * numbers clamped to the element's size, bounded texts. Nothing of it becomes code: input goes
+ * through the protocol's input methods, probes are fixed expressions with their numbers
+ * written by this side.
+ */
+
+export type GuestRelay = (type: string, detail: unknown) => void;
+
+export interface GuestDriverOptions {
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** The address the guest was attached with; dom-ready is sent only for documents of its origin. */
+  readonly src: string;
+  readonly relay: GuestRelay;
+  readonly dialogs: Dialogs;
+  readonly log: (line: string) => void;
+  /** Size and visibility of the element, carried over from a guest this one replaces. */
+  readonly initial?: GuestViewState | null;
+}
+
+export interface GuestViewState {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly visible: boolean;
+}
+
+export interface GuestDriver {
+  /** One message of the element; answers what the element awaits, or throws a short reason. */
+  handle(message: Record<string, unknown>): Promise<unknown>;
+  reload(): Promise<void>;
+  crashed(): boolean;
+  state(): GuestViewState;
+  source(): string;
+  /** The element was pointed at another address of the same partition. */
+  setSource(src: string): void;
+  dispose(): void;
+}
+
+export const GUEST_TEXT_MAX = 4096;
+export const GUEST_SIZE_MAX = 8192;
+const KEY_NAME_MAX = 32;
+const WHEEL_DELTA_MAX = 10_000;
+const CURSOR_PROBE_MS = 80;
+
+
+const MODIFIER_MAX = 15;
+const ALT = 1;
+const CTRL = 2;
+const META = 4;
+const SHIFT = 8;
+/** Key codes that Chromium keeps for its tabs and windows when pressed with Ctrl or Meta. */
+const RESERVED_CODES = new Set(["KeyN", "KeyT", "KeyW", "KeyQ", "Tab", "PageUp", "PageDown"]);
+const BUTTONS = new Set(["left", "middle", "right", "none"]);
+const MOUSE_TYPES = new Set(["mouseMoved", "mousePressed", "mouseReleased"]);
+const KEY_TYPES = new Set(["keyDown", "keyUp", "rawKeyDown"]);
+
+function finite(value: unknown, min: number, max: number, fallback = 0): number {
+  const n = typeof value === "number" && Number.isFinite(value) ? value : fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+function boundedText(value: unknown, max = GUEST_TEXT_MAX): string | null {
+  if (typeof value !== "string" || value.length > max) return null;
+  return value;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** The fixed probe of the cursor under a point; x and y are numbers written by the host. */
+function cursorProbe(x: number, y: number): string {
+  return `(() => { try {
+    const el = document.elementFromPoint(${x}, ${y});
+    if (!el) return "default";
+    const c = getComputedStyle(el).cursor;
+    if (c && c !== "auto") return c;
+    const t = el.closest("input, textarea, [contenteditable]");
+    if (t && !(t instanceof HTMLInputElement && ["button", "submit", "reset", "checkbox", "radio", "range", "color", "file", "image"].includes(t.type))) return "text";
+    return el.closest("a[href]") ? "pointer" : "default";
+  } catch (e) { return "default"; } })()`;
+}
+
+export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
+  const { page, session, relay, log } = options;
+  let src = options.src;
+  let origin = originOf(src);
+  let disposed = false;
+  let isCrashed = false;
+  let navigationFailed = false;
+  let width = options.initial?.width ?? 0;
+  let height = options.initial?.height ?? 0;
+  let scale = options.initial?.scale ?? 1;
+  let visible = options.initial?.visible ?? false;
+  let streaming = false;
+  let frameSeq = 0;
+  /** The frame the page is drawing, and the newest one waiting for it. */
+  let inFlight: { frame: number; sessionId: number } | null = null;
+  let waiting: { frame: number; sessionId: number; data: string; width: number; height: number } | null = null;
+  let dialogSeq = 0;
+  const dialogs = new Map<number, Dialog>();
+  let isolatedContext: number | null = null;
+  let cursorTimer: NodeJS.Timeout | null = null;
+  let cursorPoint: { x: number; y: number } | null = null;
+  let lastCursor = "default";
+
+  const mainNavigation = (request: Request) => request.isNavigationRequest() && request.frame() === page.mainFrame();
+
+  // ---- load events ---------------------------------------------------------------------------
+
+  const onRequest = (request: Request) => {
+    if (disposed || !mainNavigation(request) || request.redirectedFrom()) return;
+    navigationFailed = false;
+    relay("did-start-loading", null);
+  };
+  const onRequestFailed = (request: Request) => {
+    if (disposed || !request.isNavigationRequest()) return;
+    const net = netErrorOf(`net::${request.failure()?.errorText.replace(/^net::/, "") ?? "ERR_FAILED"}`);
+    // A superseded navigation and one the policy refused leave the document in place.
+    if (net.name === "ERR_ABORTED") return;
+    const isMainFrame = request.frame() === page.mainFrame();
+    if (isMainFrame) navigationFailed = true;
+    relay("did-fail-load", { errorCode: net.code, errorDescription: net.name, validatedURL: request.url(), isMainFrame });
+  };
+  const ownDocument = () => !navigationFailed && !isCrashed && originOf(page.mainFrame().url()) === origin;
+  const onDomReady = () => {
+    if (!disposed && ownDocument()) relay("dom-ready", null);
+  };
+  const onLoad = () => {
+    if (!disposed && ownDocument()) relay("did-finish-load", { url: page.url() });
+  };
+  const onConsole = (message: { type(): string; text(): string }) => {
+    if (!disposed) relay("console-message", { level: message.type(), message: message.text().slice(0, GUEST_TEXT_MAX) });
+  };
+  const onCrash = () => {
+    if (disposed) return;
+    isCrashed = true;
+    streaming = false;
+    inFlight = null;
+    waiting = null;
+    relay("did-fail-load", { errorCode: -2, errorDescription: "RENDERER_GONE", validatedURL: src, isMainFrame: true });
+  };
+
+  // ---- dialogs and file choices ----------------------------------------------------------------
+
+  const onDialog = (dialog: Dialog) => {
+    if (disposed) {
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    dialogSeq += 1;
+    dialogs.set(dialogSeq, dialog);
+    relay("guest-dialog", {
+      id: dialogSeq,
+      type: dialog.type(),
+      message: dialog.message().slice(0, GUEST_TEXT_MAX),
+      defaultValue: dialog.defaultValue().slice(0, GUEST_TEXT_MAX),
+    });
+  };
+  const onFileChooser = (chooser: FileChooser) => {
+    if (disposed) return;
+    const properties: Array<"openFile" | "multiSelections"> = chooser.isMultiple() ? ["openFile", "multiSelections"] : ["openFile"];
+    options.dialogs
+      .showOpenDialog(null, { title: "选择文件", properties })
+      .then(async (answer) => {
+        if (disposed || answer.canceled || answer.filePaths.length === 0) return;
+        await chooser.setFiles(chooser.isMultiple() ? [...answer.filePaths] : [answer.filePaths[0]!]);
+      })
+      .catch((error: unknown) => log(`[desktop] platform.guest.file_choice_failed reason=${error instanceof Error ? error.name : "unknown"}`));
+  };
+
+  page.on("request", onRequest);
+  page.on("requestfailed", onRequestFailed);
+  page.on("domcontentloaded", onDomReady);
+  page.on("load", onLoad);
+  page.on("console", onConsole);
+  page.on("crash", onCrash);
+  page.on("dialog", onDialog);
+  page.on("filechooser", onFileChooser);
+
+  // ---- frames ------------------------------------------------------------------------------
+
+  const onFrame = (event: { data: string; sessionId: number; metadata: { deviceWidth?: number; deviceHeight?: number } }) => {
+    // The browser's own error page after a failed load is not drawn: the element keeps its last image.
+    if (disposed || !streaming || navigationFailed) {
+      session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+      return;
+    }
+    frameSeq += 1;
+    const next = { frame: frameSeq, sessionId: event.sessionId, data: event.data, width: width, height: height };
+    if (inFlight) {
+      // The newest frame wins: one that was still waiting is acknowledged unseen.
+      if (waiting) session.send("Page.screencastFrameAck", { sessionId: waiting.sessionId }).catch(() => {});
+      waiting = next;
+      return;
+    }
+    send(next);
+  };
+  function send(frame: { frame: number; sessionId: number; data: string; width: number; height: number }): void {
+    inFlight = { frame: frame.frame, sessionId: frame.sessionId };
+    relay("guest-frame", { frame: frame.frame, data: frame.data, width: frame.width, height: frame.height, scale });
+  }
+  session.on("Page.screencastFrame", onFrame);
+
+  function ackFrame(frame: unknown): void {
+    if (!inFlight || frame !== inFlight.frame) return;
+    const done = inFlight;
+    inFlight = null;
+    session.send("Page.screencastFrameAck", { sessionId: done.sessionId }).catch(() => {});
+    if (waiting && streaming) {
+      const next = waiting;
+      waiting = null;
+      send(next);
+    }
+  }
+
+  async function applyMetrics(): Promise<void> {
+    if (width === 0 || height === 0) return;
+    await session.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
+  }
+
+  async function startStream(): Promise<void> {
+    if (streaming || disposed || isCrashed || width === 0 || height === 0) return;
+    streaming = true;
+    await session.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: 85,
+      maxWidth: Math.round(width * scale),
+      maxHeight: Math.round(height * scale),
+      everyNthFrame: 1,
+    });
+  }
+
+  async function stopStream(): Promise<void> {
+    if (!streaming) return;
+    streaming = false;
+    waiting = null;
+    inFlight = null;
+    await session.send("Page.stopScreencast").catch(() => {});
+  }
+
+  // ---- input ---------------------------------------------------------------------------------
+
+  const point = (message: Record<string, unknown>) => ({ x: finite(message.x, 0, width), y: finite(message.y, 0, height) });
+  const modifiers = (message: Record<string, unknown>) => Math.round(finite(message.modifiers, 0, MODIFIER_MAX));
+
+  async function isolatedWorld(): Promise<number> {
+    if (isolatedContext !== null) return isolatedContext;
+    const tree = await session.send("Page.getFrameTree");
+    const world = await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "tolvar-guest-probe" });
+    isolatedContext = world.executionContextId;
+    return isolatedContext;
+  }
+  const onNavigated = () => {
+    isolatedContext = null;
+  };
+  page.on("framenavigated", onNavigated);
+
+  async function probe<T>(expression: string): Promise<T | undefined> {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        const contextId = await isolatedWorld();
+        const answer = await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true });
+        return answer.result.value as T;
+      } catch {
+        isolatedContext = null;
+      }
+    }
+    return undefined;
+  }
+
+  function scheduleCursor(x: number, y: number): void {
+    cursorPoint = { x, y };
+    if (cursorTimer) return;
+    cursorTimer = setTimeout(() => {
+      cursorTimer = null;
+      const at = cursorPoint;
+      if (!at || disposed) return;
+      void probe<string>(cursorProbe(Math.round(at.x), Math.round(at.y))).then((value) => {
+        const cursor = typeof value === "string" && GUEST_CURSORS.includes(value) ? value : "default";
+        if (cursor === lastCursor || disposed) return;
+        lastCursor = cursor;
+        relay("guest-cursor", { cursor });
+      });
+    }, CURSOR_PROBE_MS);
+  }
+
+  async function mouse(message: Record<string, unknown>): Promise<void> {
+    const type = typeof message.type === "string" && MOUSE_TYPES.has(message.type) ? message.type : null;
+    if (!type) throw new Error("输入类型非法");
+    const button = typeof message.button === "string" && BUTTONS.has(message.button) ? message.button : "none";
+    const { x, y } = point(message);
+    await session.send("Input.dispatchMouseEvent", {
+      type: type as "mouseMoved",
+      x,
+      y,
+      modifiers: modifiers(message),
+      button: button as "left",
+      buttons: Math.round(finite(message.buttons, 0, 31)),
+      clickCount: Math.round(finite(message.clickCount, 0, 3)),
+    });
+    if (type === "mouseMoved") scheduleCursor(x, y);
+  }
+
+  async function wheel(message: Record<string, unknown>): Promise<void> {
+    const { x, y } = point(message);
+    await session.send("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x,
+      y,
+      modifiers: modifiers(message),
+      deltaX: finite(message.deltaX, -WHEEL_DELTA_MAX, WHEEL_DELTA_MAX),
+      deltaY: finite(message.deltaY, -WHEEL_DELTA_MAX, WHEEL_DELTA_MAX),
+    });
+  }
+
+  async function key(message: Record<string, unknown>): Promise<void> {
+    const type = typeof message.type === "string" && KEY_TYPES.has(message.type) ? message.type : null;
+    const keyName = boundedText(message.key, KEY_NAME_MAX);
+    const code = boundedText(message.code, KEY_NAME_MAX) ?? "";
+    if (!type || keyName === null) throw new Error("按键非法");
+    const mods = modifiers(message);
+    if ((mods & (CTRL | META)) !== 0 && RESERVED_CODES.has(code)) {
+      // The guest's browser keeps these combinations for its own windows and tabs and never
+      // hands them to the page; the page gets them as key events of its own.
+      const init = JSON.stringify({
+        key: keyName, code, bubbles: true, cancelable: true, composed: true,
+        ctrlKey: (mods & CTRL) !== 0, metaKey: (mods & META) !== 0, shiftKey: (mods & SHIFT) !== 0, altKey: (mods & ALT) !== 0,
+        repeat: message.repeat === true,
+      });
+      const kind = type === "keyUp" ? "keyup" : "keydown";
+      await probe(`(() => { try { const t = document.activeElement || document.body; t.dispatchEvent(new KeyboardEvent(${JSON.stringify(kind)}, ${init})); } catch (e) {} return true; })()`);
+      return;
+    }
+    const text = type === "keyDown" ? (boundedText(message.text, 4) ?? "") : "";
+    const keyCode = Math.round(finite(message.keyCode, 0, 255));
+    await session.send("Input.dispatchKeyEvent", {
+      type: (type === "keyDown" && text === "" ? "rawKeyDown" : type) as "keyDown",
+      key: keyName,
+      code,
+      text,
+      unmodifiedText: text,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      modifiers: mods,
+      autoRepeat: message.repeat === true,
+      location: Math.round(finite(message.location, 0, 3)),
+    });
+  }
+
+  async function handle(message: Record<string, unknown>): Promise<unknown> {
+    if (disposed) throw new Error("guest 已关闭");
+    switch (message.op) {
+      case "resize": {
+        const w = Math.round(finite(message.width, 0, GUEST_SIZE_MAX));
+        const h = Math.round(finite(message.height, 0, GUEST_SIZE_MAX));
+        // A box of no size keeps the last size.
+        if (w === 0 || h === 0) return null;
+        const nextScale = finite(message.scale, 0.5, 4, 1);
+        if (w === width && h === height && nextScale === scale) return null;
+        width = w;
+        height = h;
+        scale = nextScale;
+        await applyMetrics();
+        if (streaming) {
+          await stopStream();
+          if (visible) await startStream();
+        } else if (visible) await startStream();
+        return null;
+      }
+      case "visible":
+        visible = message.visible === true;
+        if (visible) await startStream();
+        else await stopStream();
+        return null;
+      case "ack":
+        ackFrame(message.frame);
+        return null;
+      case "mouse":
+        await mouse(message);
+        return null;
+      case "wheel":
+        await wheel(message);
+        return null;
+      case "key":
+        await key(message);
+        return null;
+      case "text": {
+        const text = boundedText(message.text);
+        if (text === null) throw new Error("文本非法");
+        await session.send("Input.insertText", { text });
+        return null;
+      }
+      case "compose": {
+        const text = boundedText(message.text);
+        if (text === null) throw new Error("文本非法");
+        await session.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+        return null;
+      }
+      case "focus":
+        await session.send("Emulation.setFocusEmulationEnabled", { enabled: message.focused === true });
+        if (message.focused !== true) await probe("(() => { try { document.activeElement && document.activeElement.blur(); } catch (e) {} return true; })()");
+        return null;
+      case "copy": {
+        const text = await probe<string>("(() => { try { return String(getSelection() || '').slice(0, 1048576); } catch (e) { return ''; } })()");
+        return typeof text === "string" ? text : "";
+      }
+      case "dialog": {
+        const id = typeof message.id === "number" ? message.id : -1;
+        const dialog = dialogs.get(id);
+        if (!dialog) return null;
+        dialogs.delete(id);
+        if (message.accept === true) await dialog.accept(boundedText(message.text) ?? undefined).catch(() => {});
+        else await dialog.dismiss().catch(() => {});
+        return null;
+      }
+      default:
+        throw new Error("操作非法");
+    }
+  }
+
+  if (width > 0 && height > 0) {
+    void applyMetrics()
+      .then(() => (visible ? startStream() : undefined))
+      .catch(() => {});
+  }
+
+  return Object.freeze({
+    handle,
+    async reload() {
+      if (disposed || isCrashed) return;
+      await page.reload({ waitUntil: "commit" }).catch(() => {});
+    },
+    crashed: () => isCrashed,
+    state: () => Object.freeze({ width, height, scale, visible }),
+    source: () => src,
+    setSource(next: string) {
+      src = next;
+      origin = originOf(next);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      if (cursorTimer) clearTimeout(cursorTimer);
+      page.off("request", onRequest);
+      page.off("requestfailed", onRequestFailed);
+      page.off("domcontentloaded", onDomReady);
+      page.off("load", onLoad);
+      page.off("console", onConsole);
+      page.off("crash", onCrash);
+      page.off("dialog", onDialog);
+      page.off("filechooser", onFileChooser);
+      page.off("framenavigated", onNavigated);
+      session.off("Page.screencastFrame", onFrame);
+      for (const dialog of dialogs.values()) dialog.dismiss().catch(() => {});
+      dialogs.clear();
+    },
+  });
+}

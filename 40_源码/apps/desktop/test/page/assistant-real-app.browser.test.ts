@@ -1,0 +1,83 @@
+// The assistant page in the real application: reached through the shell's left rail, its
+// panel reads the workspace through the real channel, the shell's own guest element draws the
+// assistant's page (a loopback double on the shipped embed address) and the guest receives the
+// workspace record; with the service gone, 重试 fails plainly with the network's own code.
+import assert from "node:assert/strict";
+import { basename } from "node:path";
+import { createServer } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { pageBuilt, startRealApp, type RealApp } from "../support/real-app.js";
+import { startGuestDouble, type GuestDouble } from "./guest-double.js";
+
+const EMBED_PORT = 7101;
+
+/** Whether something already listens on the shipped assistant port of this machine. */
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(true));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
+  });
+}
+
+describe("the assistant page in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
+  let app: RealApp | undefined;
+  let double: GuestDouble | undefined;
+  before(async () => {
+    if (await portTaken(EMBED_PORT)) return;
+    double = await startGuestDouble({}, { port: EMBED_PORT, anyRun: true });
+    app = await startRealApp({ workspaceFiles: { "台账/资产.csv": "编号,名称\n1,村部\n", "村务公开.txt": "公开\n" } });
+  });
+  after(async () => {
+    await app?.close();
+    await double?.close();
+  });
+
+  it("is reached from the left rail, draws the assistant's page and tells it the workspace", async (t) => {
+    if (!app || !double) return t.skip("the assistant port is in use on this machine");
+    const page = app.page;
+    const state = () => page.getAttribute(".view-tolvar-ai", "data-embed-state");
+    await app.navigate("calendar");
+    assert.equal(await state(), "init");
+    await app.navigate("tolvar-ai");
+    await page.waitForFunction(() => document.querySelector(".view-tolvar-ai")?.getAttribute("data-embed-state") === "connected", null, { timeout: 20_000 });
+    const guest = await page.evaluate(() => {
+      const el = document.querySelector('[data-testid="tolvar-ai-webview"]') as HTMLElement | null;
+      return el ? { tag: el.tagName.toLowerCase(), src: el.getAttribute("src"), partition: el.getAttribute("partition") } : null;
+    });
+    assert.deepEqual(guest, { tag: "tolvar-guest", src: `http://127.0.0.1:${EMBED_PORT}/?v=20261231.1`, partition: "persist:tolvar-ai7101" });
+    // The guest's image is drawn: some dark pixels of its heading on the canvas.
+    await page.waitForFunction(() => Number(document.querySelector('[data-testid="tolvar-ai-webview"]')?.getAttribute("data-frames")) > 0, null, { timeout: 15_000 });
+    const dark = await page.evaluate(() => {
+      const canvas = document.querySelector('[data-testid="tolvar-ai-webview"] canvas') as HTMLCanvasElement;
+      const data = canvas.getContext("2d")!.getImageData(0, 0, Math.min(canvas.width, 600), Math.min(canvas.height, 200)).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 1]! < 100 && data[i + 2]! < 100) n += 1;
+      return n;
+    });
+    assert.ok(dark > 50, `the heading is drawn (${dark} dark pixels)`);
+    await double.waitFor((r) => r.some((x) => x.kind === "workspace" && x.detail !== null), 15_000);
+    const record = double.of("workspace").find((x) => x.detail !== null)!.detail as Record<string, unknown>;
+    assert.equal(record.name, basename(app.workspace));
+    assert.equal(record.filesStatus, "ok");
+    assert.deepEqual((record.files as Array<{ name: string }>).map((f) => f.name), ["台账", "村务公开.txt"]);
+    await double.waitFor((r) => r.some((x) => x.kind === "embed-marker" && x.value === "1"));
+    await app.screenshot("assistant-real-app-connected-1440x900");
+    assert.equal(await page.evaluate((w) => document.querySelector(".view-tolvar-ai")!.textContent!.includes(w), app.workspace), false, "no path is drawn");
+
+    // The service goes away: 重试 keeps the element and fails with the network's code.
+    await double.close();
+    double = undefined;
+    await page.evaluate(() => (document.querySelector('[data-testid="tolvar-ai-webview"]') as unknown as { reload(): void }).reload());
+    await page.waitForFunction(() => document.querySelector(".view-tolvar-ai")?.getAttribute("data-embed-state") === "failed", null, { timeout: 20_000 });
+    assert.equal(
+      await page.textContent('[data-testid="tolvar-ai-alert"] .ta-alert-text'),
+      "内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED），可重试重新加载。",
+    );
+    const first = await page.evaluateHandle(() => document.querySelector('[data-testid="tolvar-ai-webview"]'));
+    await page.click('[data-testid="tolvar-ai-retry"]');
+    await page.waitForFunction(() => document.querySelector(".view-tolvar-ai")?.getAttribute("data-embed-state") === "failed", null, { timeout: 20_000 });
+    assert.equal(await page.evaluate((el) => el === document.querySelector('[data-testid="tolvar-ai-webview"]'), first), true);
+    await app.screenshot("assistant-real-app-failed-1440x900");
+  });
+});

@@ -1,0 +1,309 @@
+// The guest element drawn and driven in a real window: the guest page of a partition streamed
+// into the element's canvas, with keys, composition, pointer, wheel, focus, cursor, dialogs,
+// file choices and size forwarded through the element, and the element's load events.
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { createPlatform } from "../../src/platform/create-platform.js";
+import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
+import { startGuestPage } from "./guest-page.js";
+import { loopbackServer, tempDir, until, wait, type LoopbackServer } from "./support.js";
+
+const NAME = "persist:test-guest-view";
+const SCREENSHOTS = fileURLToPath(new URL("../../../../../.tmp/screenshots/", import.meta.url));
+const HOST_CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; object-src 'none'; base-uri 'none'";
+// The page's own sheet carries the element's rules; the host page of the test adds its layout.
+const APP_CSS = ["tokens.generated.css", "app.css"].map((f) => readFileSync(new URL(`../../../../app/renderer/assets/${f}`, import.meta.url), "utf8")).join("\n");
+const HOST_CSS = APP_CSS + `
+  body { margin: 0; font: 14px sans-serif; }
+  #main-btn { position: absolute; left: 860px; top: 20px; }
+  body { overflow: hidden; }
+  tolvar-guest { position: absolute; left: 40px; top: 60px; width: 800px; height: 500px; }
+  tolvar-guest.small { width: 640px; height: 420px; }
+  tolvar-guest.none { width: 0; height: 0; }
+  .gone { display: none; }
+  .invisible { visibility: hidden; }
+  #over { position: absolute; left: 40px; top: 60px; width: 200px; height: 200px; z-index: 5; background: #eee; }
+`;
+const HOST_JS = `
+  window.__mainClicks = 0;
+  window.__mainKeys = [];
+  window.__violations = [];
+  document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective));
+  window.addEventListener("keydown", (e) => window.__mainKeys.push(e.key), true);
+  document.addEventListener("keydown", (e) => window.__mainKeys.push(e.key));
+  document.getElementById("main-btn").addEventListener("click", () => (window.__mainClicks += 1));
+`;
+
+describe("guest view drawn in the window", () => {
+  const dir = tempDir("guest-view");
+  const dialogAnswers: OpenDialogResult[] = [];
+  const dialogCalls: unknown[] = [];
+  let platform: Platform;
+  let server: LoopbackServer;
+  let other: LoopbackServer;
+  let win: PlatformWindow;
+  let page: Page;
+  const pages = new Map<number, Page>();
+  const file = join(dir.path, "村务公开.txt");
+
+  before(async () => {
+    writeFileSync(file, "公开内容 2026");
+    server = await startGuestPage();
+    other = await loopbackServer({ "/": (_q, r) => r.end("other") });
+    platform = createPlatform({
+      userDataDir: join(dir.path, "user-data"),
+      headless: true,
+      log: () => {},
+      inspectPage: (p, id) => pages.set(id, p),
+      dialogs: {
+        showOpenDialog: async (_parent, options) => {
+          dialogCalls.push(options);
+          return dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+        },
+        showSaveDialog: async () => ({ canceled: true, filePath: "" }),
+      },
+    });
+    // Guests may go to any loopback port but the other server's, whose requests also fail.
+    const allowed = (url: string) => url.startsWith("http://127.0.0.1:") && !url.startsWith(`${other.base}/`);
+    platform.setNavigationScreen((check) => (check.kind === "guest" ? allowed(check.url) : check.url.startsWith("app://tolvar/")));
+    (await platform.partition(NAME)).setRequestScreen((check) => allowed(check.url));
+    platform.handleScheme((request): { status: number; headers: Record<string, string>; body: string } => {
+      const path = new URL(request.url).pathname;
+      if (path === "/host.html")
+        return {
+          status: 200,
+          headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": HOST_CSP },
+          body: '<!doctype html><html lang="zh-CN"><head><link rel="stylesheet" href="host.css"></head><body><button id="main-btn">主页面按钮</button><script src="host.js"></script></body></html>',
+        };
+      if (path === "/host.css") return { status: 200, headers: { "content-type": "text/css" }, body: HOST_CSS };
+      if (path === "/host.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: HOST_JS };
+      return { status: 404, headers: { "content-type": "text/plain", "content-security-policy": HOST_CSP }, body: "" };
+    });
+    platform.setGuestAttachHandler((request) => (request.src.startsWith("http://127.0.0.1:") ? { allow: true, partition: NAME } : { allow: false }));
+    win = await platform.createWindow({ width: 1440, height: 900, bridge: [], guests: true });
+    await win.load("app://tolvar/host.html");
+    page = pages.get(win.id)!;
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+  after(async () => {
+    await platform?.close();
+    await server?.close();
+    await other?.close();
+    dir.dispose();
+  });
+
+  /** Adds a guest element for `src` and waits for its first drawn frame. */
+  async function addGuest(src: string, waitFrame = true): Promise<void> {
+    await win.evaluate(`(() => {
+      document.querySelectorAll("tolvar-guest").forEach((g) => g.remove());
+      window.__events = [];
+      const g = document.createElement("tolvar-guest");
+      for (const t of ["did-start-loading", "dom-ready", "did-finish-load", "did-fail-load"]) g.addEventListener(t, (e) => window.__events.push([t, e.detail]));
+      g.partition = ${JSON.stringify(NAME)};
+      g.src = ${JSON.stringify(src)};
+      document.body.appendChild(g);
+      window.__g = g;
+    })()`);
+    if (waitFrame) {
+      assert.ok(await until(async () => (await win.evaluate<boolean>("window.__events.some((e) => e[0] === 'dom-ready')")) === true, 15_000), "dom-ready");
+      assert.ok(await until(async () => Number(await win.evaluate<string | null>("window.__g.getAttribute('data-frames')")) > 0, 15_000), "a frame is drawn");
+    }
+  }
+  const guestLog = () => win.evaluate<Array<Record<string, unknown>>>("window.__g.executeJavaScript('window.__log')");
+  const guestEval = <T>(code: string) => win.evaluate<T>(`window.__g.executeJavaScript(${JSON.stringify(code)})`);
+  const box = () => win.evaluate<{ x: number; y: number }>("(() => { const r = window.__g.getBoundingClientRect(); return { x: r.left, y: r.top }; })()");
+  async function at(x: number, y: number): Promise<[number, number]> {
+    const origin = await box();
+    return [origin.x + x, origin.y + y];
+  }
+  const events = () => win.evaluate<Array<[string, Record<string, unknown> | null]>>("window.__events");
+
+  it("types, composes and shortcuts through the element, never through the page's key handlers", async () => {
+    await addGuest(`${server.base}/`);
+    await page.mouse.click(...(await at(100, 36)));
+    assert.ok(await until(async () => (await guestEval<string>("document.activeElement.id")) === "box", 3000), "a click focuses the guest's text box");
+    await page.keyboard.type("Tolvar 2026");
+    assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")) === "Tolvar 2026"));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
+    await cdp.send("Input.imeSetComposition", { text: "中", selectionStart: 1, selectionEnd: 1 });
+    await cdp.send("Input.insertText", { text: "中文" });
+    assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")) === "Tolvar 2026中文"));
+    const composed = (await guestLog()).filter((e) => String(e.t).startsWith("composition")).map((e) => e.t);
+    assert.equal(composed[0], "compositionstart");
+    assert.ok(composed.includes("compositionupdate"));
+    assert.equal(composed.at(-1), "compositionend");
+    await cdp.send("Input.imeSetComposition", { text: "wen", selectionStart: 3, selectionEnd: 3 });
+    await cdp.send("Input.imeSetComposition", { text: "", selectionStart: 0, selectionEnd: 0 });
+    await wait(300);
+    assert.equal(await guestEval<string>("document.getElementById('box').value"), "Tolvar 2026中文", "a cancelled composition leaves nothing");
+    await cdp.detach();
+    await win.evaluate("window.__mainKeys.length = 0");
+    await page.keyboard.press("Control+n");
+    assert.ok(await until(async () => (await guestLog()).some((e) => e.t === "keydown" && e.key === "n" && e.ctrl === true)));
+    assert.deepEqual(await win.evaluate("window.__mainKeys"), [], "no key listener of the page saw the keys");
+    // A double click selects a word; a click on the page's own button blurs the guest.
+    await page.mouse.dblclick(...(await at(60, 86)));
+    const selected = () => guestEval<string>("(document.activeElement.value || '').slice(document.activeElement.selectionStart, document.activeElement.selectionEnd)");
+    assert.ok(await until(async () => ["村务", "公开", "材料"].includes(await selected())), "a double click selects one whole word");
+    await page.click("#main-btn");
+    assert.ok(await until(async () => (await guestEval<string>("document.activeElement === document.body ? 'body' : document.activeElement.id")) === "body"));
+    assert.equal(await win.evaluate("window.__mainClicks"), 1);
+  });
+
+  it("scrolls with the wheel and the touch-pad, shows the change, and shows the cursor under the pointer", async () => {
+    await addGuest(`${server.base}/`);
+    const pixels = () => win.evaluate<number[]>("Array.from(window.__g.querySelector('canvas').getContext('2d').getImageData(450, 40, 1, 200).data)");
+    const before = await pixels();
+    await page.mouse.move(...(await at(550, 200)));
+    await page.mouse.wheel(0, 240);
+    assert.ok(await until(async () => (await guestEval<number>("document.getElementById('list').scrollTop")) >= 240));
+    const first = await guestEval<number>("document.getElementById('list').scrollTop");
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 4);
+    assert.ok(await until(async () => (await guestEval<number>("document.getElementById('list').scrollTop")) === first + 120), "the burst scrolls by its sum");
+    assert.ok(await until(async () => JSON.stringify(await pixels()) !== JSON.stringify(before)), "the canvas shows the scrolled rows");
+    await page.mouse.move(...(await at(60, 182)));
+    assert.ok(await until(async () => (await win.evaluate("window.__g.getAttribute('data-cursor')")) === "pointer"), "pointer over the link");
+    assert.equal(await win.evaluate("getComputedStyle(window.__g.querySelector('textarea')).cursor"), "pointer");
+    await page.mouse.move(...(await at(100, 36)));
+    assert.ok(await until(async () => (await win.evaluate("window.__g.getAttribute('data-cursor')")) === "text"), "text over the text box");
+  });
+
+  it("draws the guest's dialogs in the page, answered by the user, while the page keeps working", async () => {
+    await addGuest(`${server.base}/`);
+    const clicks = await win.evaluate<number>("window.__mainClicks");
+    for (const [button, expected] of [["ok", true], ["cancel", false]] as const) {
+      await page.mouse.click(...(await at(160, 225)));
+      await page.waitForSelector(".tolvar-guest-dialog", { state: "visible" });
+      assert.equal(await page.textContent(".tolvar-guest-dialog-text"), "确定删除？");
+      if (button === "ok") {
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: join(SCREENSHOTS, "guest-view-confirm-1440x900.png") });
+      }
+      await page.click("#main-btn");
+      await page.click(`.tolvar-guest-dialog-${button}`);
+      assert.ok(await until(async () => (await guestLog()).filter((e) => e.t === "confirm").at(-1)?.value === expected));
+      assert.equal(await page.isVisible(".tolvar-guest-dialog"), false);
+    }
+    assert.equal(await win.evaluate("window.__mainClicks"), clicks + 2, "the page answered clicks while the dialog was open");
+    await page.mouse.click(...(await at(260, 225)));
+    await page.waitForSelector(".tolvar-guest-dialog-field");
+    await page.fill(".tolvar-guest-dialog-field", "<b>东湖村</b>");
+    await page.keyboard.press("Enter");
+    assert.ok(await until(async () => (await guestLog()).some((e) => e.t === "prompt" && e.value === "<b>东湖村</b>")));
+  });
+
+  it("opens the shell's dialog for the guest's file input and sets only the chosen file", async () => {
+    await addGuest(`${server.base}/`);
+    dialogAnswers.push({ canceled: true, filePaths: [] });
+    await page.mouse.click(...(await at(60, 275)));
+    assert.ok(await until(() => dialogCalls.length === 1));
+    await wait(200);
+    assert.equal((await guestLog()).some((e) => e.t === "file"), false, "a cancel sets nothing");
+    dialogAnswers.push({ canceled: false, filePaths: [file] });
+    await page.mouse.click(...(await at(60, 275)));
+    assert.ok(await until(async () => (await guestLog()).some((e) => e.t === "file")));
+    assert.deepEqual((await guestLog()).find((e) => e.t === "file")!.files, [["村务公开.txt", Buffer.byteLength("公开内容 2026")]]);
+  });
+
+  it("follows the element's size, keeps the last for an empty box, and pauses frames while hidden", async () => {
+    await addGuest(`${server.base}/`);
+    await win.evaluate("window.__g.classList.add('small')");
+    assert.ok(await until(async () => JSON.stringify(await guestEval("[innerWidth, innerHeight]")) === "[640,420]"));
+    await win.evaluate("window.__g.classList.add('none')");
+    await wait(300);
+    assert.deepEqual(await guestEval("[innerWidth, innerHeight]"), [640, 420]);
+    await win.evaluate("window.__g.classList.remove('none')");
+    // A layer of the page over the guest takes the click there; the guest receives none.
+    await win.evaluate("(() => { const o = document.createElement('div'); o.id = 'over'; document.body.appendChild(o); })()");
+    const downs = (await guestLog()).filter((e) => e.t === "mousedown").length;
+    await page.mouse.click(...(await at(100, 100)));
+    await wait(300);
+    assert.equal((await guestLog()).filter((e) => e.t === "mousedown").length, downs);
+    await win.evaluate("document.getElementById('over').remove()");
+    for (const how of ["window.__g.hidden = true", "document.body.classList.add('gone')", "window.__g.classList.add('invisible')"]) {
+      const undo = how.includes("hidden = true") ? "window.__g.hidden = false" : how.replace(".add(", ".remove(");
+      await win.evaluate(how);
+      await wait(300);
+      const frames = Number(await win.evaluate("window.__g.getAttribute('data-frames')"));
+      await guestEval("(() => { let n = 0; const m = document.getElementById('marker'); const t = setInterval(() => { m.style.background = 'hsl(' + (n++ * 40) + ', 90%, 50%)'; if (n > 20) clearInterval(t); }, 40); return true; })()");
+      await wait(1000);
+      assert.equal(Number(await win.evaluate("window.__g.getAttribute('data-frames')")), frames, `no frame while hidden: ${how}`);
+      if (how.includes("hidden = true")) {
+        await win.evaluate("window.__events.length = 0; window.__g.reload()");
+        assert.ok(await until(async () => (await events()).some((e) => e[0] === "dom-ready")), "a hidden guest still loads");
+      }
+      await win.evaluate(undo);
+      assert.ok(await until(async () => Number(await win.evaluate("window.__g.getAttribute('data-frames')")) > frames), `drawn again after ${how}`);
+    }
+  });
+
+  it("reports main-frame loads and failures only, and recovers from a killed renderer", async () => {
+    await addGuest(`${server.base}/`);
+    await win.evaluate("window.__events.length = 0");
+    await guestEval(`(() => { const f = document.createElement("iframe"); f.src = "/frame.html"; document.body.appendChild(f); return true; })()`);
+    await guestEval(`(() => { const f = document.createElement("iframe"); f.src = "http://127.0.0.1:9/"; document.body.appendChild(f); return true; })()`);
+    await wait(800);
+    const afterFrames = await events();
+    assert.equal(afterFrames.some((e) => e[0] === "did-start-loading"), false, "an iframe sends no start of loading");
+    assert.ok(afterFrames.every((e) => e[0] !== "did-fail-load" || e[1]!.isMainFrame === false), JSON.stringify(afterFrames));
+    // A closed port: one main-frame failure and nothing from the error page.
+    const closed = await loopbackServer({});
+    const closedUrl = `${closed.base}/`;
+    await closed.close();
+    await addGuest(closedUrl, false);
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "did-fail-load")));
+    await wait(800);
+    const failed = await events();
+    assert.deepEqual(
+      failed.filter((e) => e[0] !== "did-start-loading"),
+      [["did-fail-load", { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", validatedURL: closedUrl, isMainFrame: true }]],
+    );
+    // A killed renderer is a main-frame failure; reload brings the page back.
+    await addGuest(`${server.base}/`);
+    await win.evaluate("window.__events.length = 0");
+    const guestPage = [...pages.values()].filter((p) => !p.isClosed() && p.url().startsWith(server.base)).at(-1)!;
+    void (await guestPage.context().newCDPSession(guestPage)).send("Page.crash").catch(() => undefined);
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "did-fail-load" && e[1]!.errorDescription === "RENDERER_GONE")), "the crash is reported");
+    await win.evaluate("window.__events.length = 0; window.__g.reload()");
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "dom-ready"), 15_000), "reload opens the page again");
+    // A guest that left the document runs nothing.
+    const rejected = await win.evaluate("(() => { const g = window.__g; g.remove(); return g.executeJavaScript('1').then(() => 'ran', () => 'rejected'); })()");
+    assert.equal(rejected, "rejected");
+  });
+
+  it("drops bad messages of the page without an effect, keeps the guest closed to the host and the page's policy intact", async () => {
+    await addGuest(`${server.base}/`);
+    const before = await guestEval<string>("document.getElementById('box').value");
+    const id = await win.evaluate<string>("window.__g.__guest");
+    const send = (fields: Record<string, unknown>) =>
+      win.evaluate(`document.dispatchEvent(new CustomEvent("tolvar-bridge:request", { detail: ${JSON.stringify(JSON.stringify({ id: 900000 + Math.floor(Math.random() * 1000), kind: "guest-view", guest: id, ...fields }))} }))`);
+    await send({ op: "explode" });
+    await send({ op: "mouse", type: "mousePressed", x: Number.NaN, y: 1e12, button: "left", clickCount: 1 });
+    await send({ op: "mouse", type: "mouseReleased", x: null, y: -5, button: "left", clickCount: 1 });
+    await send({ op: "text", text: "长".repeat(100_000) });
+    await send({ op: "ack", frame: 987654321 });
+    await send({ op: "key", type: "keyDown", key: "x".repeat(500), text: "x" });
+    await wait(300);
+    assert.equal(await guestEval<string>("document.getElementById('box').value"), before);
+    assert.ok(Number(await win.evaluate("window.__g.getAttribute('data-frames')")) > 0);
+    await page.mouse.move(...(await at(300, 300)));
+    const framesBefore = Number(await win.evaluate("window.__g.getAttribute('data-frames')"));
+    await page.mouse.click(...(await at(550, 200)));
+    assert.ok(await until(async () => Number(await win.evaluate("window.__g.getAttribute('data-frames')")) > framesBefore), "frames still flow after the bad acknowledgement");
+    assert.equal(await guestEval("typeof window.tolvar + typeof window.__tolvarHost + typeof window.__playwright__binding__"), "undefinedundefinedundefined");
+    assert.equal(await guestEval(`fetch(${JSON.stringify(`${server.base}/frame.html`)}, { mode: "no-cors" }).then(() => "loaded", () => "failed")`), "loaded");
+    assert.equal(await guestEval(`fetch(${JSON.stringify(`${other.base}/`)}, { mode: "no-cors" }).then(() => "loaded", () => "failed")`), "failed");
+    // A navigation to the other port leaves the document in place.
+    await guestEval(`(location.href = ${JSON.stringify(`${other.base}/`)}, true)`);
+    await wait(500);
+    assert.equal(await guestEval("location.origin"), server.base);
+    assert.equal(await guestEval("window.open('/') === null"), true);
+    assert.equal(await guestEval("navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)"), "denied");
+    assert.deepEqual(await win.evaluate("window.__violations"), []);
+  });
+});
