@@ -45,10 +45,13 @@ describe("live result capture", () => {
   });
 
   test("results finishing before the workspace is known are parked; only the later one is saved, under the workspace", async () => {
-    const { page } = await open({ script: { getWorkspaceCurrent: { kind: "answer", delayMs: 500 } } });
+    // the workspace answer is held until both results have finished, however slow the machine
+    const { page } = await open({ script: { getWorkspaceCurrent: { kind: "answer", hold: true } } });
     await page.evaluate(() => (window as any).__bridgeScript.riskStatus = { kind: "answer", value: { available: true, job: null } });
     await scriptJob(page, ledgerJob("A"));
     await scriptJob(page, ledgerJob("B"));
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), null, "nothing is saved before the workspace is known");
+    await page.evaluate(() => ((window as any).__held ?? []).splice(0).forEach((release: () => void) => release()));
     await page.waitForFunction((k) => localStorage.getItem(k) !== null, KEY);
     assert.deepEqual(await stored(page, KEY), ["账目 B"]);
     assert.equal(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith(".unset"))), false);
