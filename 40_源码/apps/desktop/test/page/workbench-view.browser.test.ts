@@ -92,6 +92,30 @@ describe("assembly", () => {
   });
 });
 
+describe("files-changed event", () => {
+  test("a collapsed tree asks nothing; an open one lists the root again and closes its folders", async () => {
+    const page = await openWorkbench(env.browser, env.site, {
+      bridge: {
+        getWorkspaceCurrent: configured("/w"),
+        listWorkspace: { kind: "answer", value: { available: true, status: "ok", reason: "", entries: [{ name: "甲", type: "dir" }], truncated: false } },
+      },
+    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent === "/w");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:workspace-files-changed")));
+    await page.waitForTimeout(50);
+    assert.equal((await bridgeCalls(page, "listWorkspace")).length, 0);
+    await page.click(testId("workspace-tree-expand"));
+    await page.click('[data-testid="workspace-tree-folder"][data-path="甲"]');
+    await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "listWorkspace").length === 2);
+    assert.equal(await page.getAttribute('[data-testid="workspace-tree-folder"][data-path="甲"]', "aria-expanded"), "true");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:workspace-files-changed")));
+    await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "listWorkspace").length === 3);
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-tree-folder"][data-path="甲"]')?.getAttribute("aria-expanded") === "false");
+    assert.deepEqual((await bridgeCalls(page, "listWorkspace")).at(-1), { relativePath: "" });
+    await page.close();
+  });
+});
+
 describe("path bar and first run", () => {
   test("an unset workspace covers the shell with the overlay, whose button holds the focus", async () => {
     const page = await openWorkbench(env.browser, env.site, { bridge: { getWorkspaceCurrent: unset, chooseWorkspace: { kind: "answer", value: { canceled: true } } } });
