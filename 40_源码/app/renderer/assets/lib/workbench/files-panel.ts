@@ -33,7 +33,7 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
   more.setAttribute("aria-label", "文件面板更多");
   more.title = "更多";
   more.addEventListener("click", () => demoNotice("文件面板更多"));
-  const collapse = u.el("button", "ws-icon-btn ws-files-collapse") as HTMLButtonElement;
+  const collapse = u.el("button", "ws-icon-btn ws-collapse-btn") as HTMLButtonElement;
   collapse.type = "button";
   collapse.setAttribute("data-testid", "workspace-files-collapse");
   collapse.setAttribute("aria-label", "收起文件面板");
