@@ -2,40 +2,32 @@
 // time, reads each file through the read projection or as an attachment, runs the prompts on
 // the loopback agent and keeps the normalised results in memory for the page to poll.
 import { randomBytes } from "node:crypto";
-import { basename, isAbsolute, join } from "node:path";
 import { deepFreeze } from "@tolvar/shared";
 import { runModel, parseLoopbackBaseUrl, postCancel, type AgentFetch, type RunDeps, type RunJob } from "./agent-run.js";
-import { AI_INTERPRET_LIMITS, buildInterpretPrompt, capInterpretAnalysis, normalizeInterpretAnalysis, type InterpretAnalysis } from "./interpret.js";
 import {
-  AI_LEDGER_LIMITS,
-  buildLedgerPrompt,
-  capLedgerAnalysis,
-  ledgerAttachmentName,
-  normalizeLedgerAnalysis,
-  type LedgerAnalysis,
-  type LedgerPromptSource,
-  type LedgerSourceRef,
-} from "./ledger.js";
+  AI_INTERPRET_LIMITS,
+  buildInterpretPrompt,
+  capInterpretAnalysis,
+  normalizeInterpretAnalysis,
+  type InterpretAnalysis,
+} from "./interpret.js";
+import { AI_LEDGER_LIMITS, buildLedgerPrompt, ledgerAttachmentName, type LedgerPromptSource } from "./ledger-prompt.js";
+import { capLedgerAnalysis, normalizeLedgerAnalysis, type LedgerAnalysis, type LedgerSourceRef } from "./ledger-result.js";
 import { AI_RISK_LIMITS, buildRiskPrompt, renderTableText, type PromptSource } from "./risk-prompt.js";
 import { normalizeRiskAnalysis, parseRiskModelJson, withIssueSubset, type ParagraphMode, type RiskAnalysis } from "./risk-result.js";
 import { isRecord, isoOfMs, jsonBytes, truncateChars } from "./text.js";
-import { fsx } from "../workspace/fs.js";
-import { isPathWithin, parseWorkspaceRelativePath } from "../workspace/path.js";
+import {
+  ATTACHMENT_MODE_KINDS,
+  TEXT_MODE_KINDS,
+  jobError,
+  validateAnalyzeRequest,
+  type JobError,
+  type JobKind,
+} from "./analysis-request.js";
+import type { AttachmentRead } from "./attachment-reader.js";
 import { resolveWorkspaceReadKind } from "../workspace/read-kind.js";
 import { WORKSPACE_READ_LIMITS } from "../workspace/read-service.js";
 import { listZipCentralEntries, orderedSheetEntries } from "../workspace/preview/zip-reader.js";
-
-export const TEXT_MODE_KINDS = Object.freeze(["text", "markdown", "json", "csv", "docx", "xlsx"]);
-export const ATTACHMENT_MODE_KINDS = Object.freeze(["pdf", "image"]);
-
-export interface JobError {
-  readonly code: string;
-  readonly message: string;
-}
-
-export type AttachmentRead =
-  | { readonly bytes: Uint8Array; readonly sizeBytes: number; readonly name: string }
-  | { readonly error: JobError };
 
 export interface ProjectionLike {
   readonly available: boolean;
@@ -74,7 +66,6 @@ export interface CancelReply {
   readonly reason: "" | "AI_UNAVAILABLE" | "NOT_RUNNING";
 }
 
-export type JobKind = "risk" | "interpret" | "ledger";
 export type JobState = "running" | "done" | "error" | "canceled";
 export type EntryState = "pending" | "analyzing" | "ready" | "error";
 
@@ -147,98 +138,6 @@ interface Job extends RunJob {
   error: JobError | null;
   report: LedgerAnalysis | null;
   attachmentBytes: number;
-}
-
-const REQUEST_ID_PATTERN = /^[A-Za-z0-9:_-]{8,128}$/;
-
-function jobError(code: string, message: string): JobError {
-  return Object.freeze({ code, message });
-}
-
-/** Whether a text is a workspace-relative path this service accepts. */
-export function isSupportedPath(value: unknown): value is string {
-  if (typeof value !== "string" || value.length < 1 || value.length > 512) return false;
-  if (value.includes("\u0000")) return false;
-  if (isAbsolute(value) || /^[A-Za-z]:[\\/]/.test(value)) return false;
-  if (value.startsWith("\\") || value.startsWith("/")) return false;
-  return parseWorkspaceRelativePath(value) !== null && value !== "";
-}
-
-export function validateAnalyzeRequest(
-  request: unknown,
-): { ok: false } | { ok: true; files: string[]; purpose: "workbench" | "batch"; jobKind: JobKind; requestId: string } {
-  const refused = { ok: false } as const;
-  if (!isRecord(request)) return refused;
-  const purpose = request.purpose;
-  if (purpose !== "workbench" && purpose !== "batch") return refused;
-  const requestId = request.requestId;
-  if (typeof requestId !== "string" || !REQUEST_ID_PATTERN.test(requestId)) return refused;
-  let jobKind: JobKind = "risk";
-  if (Object.prototype.hasOwnProperty.call(request, "kind") && request.kind !== undefined) {
-    if (request.kind !== "risk" && request.kind !== "interpret" && request.kind !== "ledger") return refused;
-    jobKind = request.kind;
-  }
-  const files = request.files;
-  if (!Array.isArray(files) || files.length < 1 || files.length > AI_RISK_LIMITS.maxFiles) return refused;
-  if (purpose === "workbench" && jobKind !== "ledger" && files.length !== 1) return refused;
-  if (jobKind === "interpret" && (purpose !== "workbench" || files.length !== 1)) return refused;
-  if (jobKind === "ledger" && purpose !== "workbench") return refused;
-  const paths: string[] = [];
-  for (const item of files) {
-    if (!isRecord(item) || !isSupportedPath(item.relativePath)) return refused;
-    paths.push(item.relativePath);
-  }
-  return { ok: true, files: paths, purpose, jobKind, requestId };
-}
-
-/** A reader of whole workspace files for attachments; never raises. */
-export function createWorkspaceAttachmentReader(options: {
-  workspaceService: { getCurrent(): { configured: boolean; path?: string | null } };
-}): (relativePath: string, byteLimit: number) => AttachmentRead {
-  if (!isRecord(options) || typeof options.workspaceService?.getCurrent !== "function") {
-    throw new TypeError("createWorkspaceAttachmentReader 需要注入 workspaceService.getCurrent");
-  }
-  const refuse = (message: string, code = "FILE_READ_FAILED"): AttachmentRead => Object.freeze({ error: jobError(code, message) });
-  return (relativePath, byteLimit) => {
-    let current: { configured: boolean; path?: string | null };
-    try {
-      current = options.workspaceService.getCurrent();
-    } catch {
-      return refuse("工作区状态不可读");
-    }
-    if (!current?.configured || typeof current.path !== "string" || current.path === "") return refuse("工作区未配置");
-    const segments = parseWorkspaceRelativePath(relativePath);
-    if (!segments || segments.length === 0) return refuse("文件路径不合法");
-    let root: string;
-    try {
-      if (!isAbsolute(current.path)) return refuse("工作区不可读");
-      root = fsx.realpathSync(current.path);
-      if (!fsx.statSync(root).isDirectory()) return refuse("工作区不可读");
-    } catch {
-      return refuse("工作区不可读");
-    }
-    let real: string;
-    let size: number;
-    try {
-      const target = join(root, ...segments);
-      const linkStatus = fsx.lstatSync(target);
-      if (linkStatus.isSymbolicLink()) return refuse("不跟随符号链接");
-      if (!linkStatus.isFile()) return refuse("目标不是文件");
-      real = fsx.realpathSync(target);
-      if (!isPathWithin(root, real)) return refuse("文件越出工作区");
-      size = fsx.statSync(real).size;
-    } catch {
-      return refuse("文件不存在或不可读");
-    }
-    if (size > byteLimit) return refuse("文件超过附件分析大小上限", "FILE_TOO_LARGE");
-    try {
-      const bytes = fsx.readFileSync(real);
-      if (bytes.length > byteLimit) return refuse("文件超过附件分析大小上限", "FILE_TOO_LARGE");
-      return Object.freeze({ bytes, sizeBytes: bytes.length, name: basename(real) });
-    } catch {
-      return refuse("文件读取失败");
-    }
-  };
 }
 
 /** Which limits of the read projection cut a spreadsheet's table or text, as one notice. */
@@ -327,7 +226,7 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
     }
   };
   const deps: RunDeps | undefined = configured
-    ? Object.freeze({ fetchImpl: options.fetchImpl as AgentFetch, baseUrl: baseUrl as string, now, sleep, log })
+    ? Object.freeze({ fetchImpl: options.fetchImpl, baseUrl: baseUrl, now, sleep, log })
     : undefined;
   let active: Job | null = null;
 
@@ -763,7 +662,7 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
           ext: ext.slice(0, 16),
           sizeBytes: 0,
           kind: resolveWorkspaceReadKind(ext),
-          state: "pending" as EntryState,
+          state: "pending",
           elapsedMs: 0,
           error: null,
           analysis: null,

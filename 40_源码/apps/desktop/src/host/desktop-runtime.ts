@@ -42,7 +42,8 @@ import {
   type SecurityEvidence,
 } from "./security-baseline.js";
 import { createAiService, type AiService } from "../ai/chat-service.js";
-import { createAiRiskService, createWorkspaceAttachmentReader, type AiRiskService } from "../ai/analysis-service.js";
+import { createAiRiskService, type AiRiskService } from "../ai/analysis-service.js";
+import { createWorkspaceAttachmentReader } from "../ai/attachment-reader.js";
 import type { AgentFetch } from "../ai/agent-run.js";
 import { resetPerRunGovernanceRoot } from "../governance/per-run-governance.js";
 import { createDesktopStateService, type DesktopStateService } from "../governance/state-service.js";
@@ -311,7 +312,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   // 19: the analysis job service; it alone runs on moving wall-clock time.
   const aiRiskService = createAiRiskService({
     workspaceService,
-    readProjection: (relativePath: string) => workspaceReadService.read(relativePath) as never,
+    readProjection: (relativePath: string) => workspaceReadService.read(relativePath),
     readAttachment: createWorkspaceAttachmentReader({ workspaceService }),
     fetchImpl: (options.aiRiskFetch ?? null) as AgentFetch | null,
     now: () => Date.now(),
@@ -423,9 +424,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
       dataService !== null
         ? dataService.getDataStatus()
         : { available: false, reason: dataLayer.failure?.code ?? ErrorCode.DATA_DB_UNAVAILABLE },
-    queryDataPage: (context: IpcCallContext) => requireData().queryDataPage(context.payload as never),
-    aggregateData: (context: IpcCallContext) => requireData().aggregateData(context.payload as never),
-    checkDataQuality: (context: IpcCallContext) => requireData().checkDataQuality(context.payload as never),
+    queryDataPage: (context: IpcCallContext) => requireData().queryDataPage(context.payload),
+    aggregateData: (context: IpcCallContext) => requireData().aggregateData(context.payload),
+    checkDataQuality: (context: IpcCallContext) => requireData().checkDataQuality(context.payload),
     getPlanState: () => stateService.getPlanState(),
     getApprovalState: () => stateService.getApprovalState(),
     getAuditState: () => stateService.getAuditState(),

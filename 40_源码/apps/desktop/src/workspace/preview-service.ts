@@ -7,9 +7,10 @@ import { fsx } from "./fs.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { closeQuietly, openCheckedForReading, parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import { parseDocxDocument, projectDocxImage } from "./preview/docx.js";
-import type { DocxBlock, DocxDocumentModel, PreviewImage } from "./preview/docx.js";
-import { csvSource, parseDelimitedTable, parseXlsxWorkbook, sheetSource, sliceTable } from "./preview/xlsx.js";
-import type { CsvTableModel, PreviewTable, XlsxWorkbookModel } from "./preview/xlsx.js";
+import type { DocxBlock, DocxDocumentModel, PreviewImage } from "./preview/docx-model.js";
+import { parseXlsxWorkbook } from "./preview/xlsx.js";
+import { csvSource, parseDelimitedTable, sheetSource, sliceTable } from "./preview/table-pages.js";
+import type { CsvTableModel, PreviewTable, XlsxWorkbookModel } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
@@ -200,7 +201,7 @@ export function parseWorkspacePreviewRequest(request: unknown): PreviewRequest |
       parsed.imageId = value;
       continue;
     }
-    const bounds = INTEGER_BOUNDS[key]!;
+    const bounds = INTEGER_BOUNDS[key];
     const max = key === "limit" && op === "docx" ? 40 : bounds[1];
     if (!isIntegral(value) || value < bounds[0] || value > max) return undefined;
     (parsed as Record<string, unknown>)[key] = value;
@@ -223,7 +224,7 @@ function responseBytes(response: unknown): number {
 export function shrinkDocxBlocksOnce(blocks: readonly DocxBlock[]): DocxBlock[] | undefined {
   if (blocks.length > 1) return blocks.slice(0, Math.max(1, Math.floor(blocks.length / 2)));
   if (blocks.length === 0) return undefined;
-  const block = blocks[0]!;
+  const block = blocks[0];
   const clamp8 = (text: string) => truncateSchemaString(text, 8);
   switch (block.type) {
     case "table": {
@@ -530,7 +531,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     const segments = parseWorkspaceRelativePath(parsed.relativePath);
     let context = EMPTY_CONTEXT;
     if (segments !== null && segments.length > 0) {
-      const name = segments[segments.length - 1]!;
+      const name = segments[segments.length - 1];
       const ext = truncateSchemaString(extensionOf(name), 16);
       context = { name, ext, kind: resolveWorkspaceReadKind(ext), size: 0, modifiedAt: "" };
     }

@@ -1,6 +1,8 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { createAiRiskService, createWorkspaceAttachmentReader, validateAnalyzeRequest, type AiRiskServiceOptions, type ProjectionLike } from "../../src/ai/analysis-service.js";
+import { createAiRiskService, type AiRiskServiceOptions, type ProjectionLike } from "../../src/ai/analysis-service.js";
+import { validateAnalyzeRequest } from "../../src/ai/analysis-request.js";
+import { createWorkspaceAttachmentReader } from "../../src/ai/attachment-reader.js";
 import { jsonBytes } from "../../src/ai/text.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble, type AgentDoubleOptions } from "./agent-double.js";
 import { mkdtempSync, readFileSync, writeFileSync, symlinkSync, mkdirSync, rmSync } from "node:fs";

@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { joinNotice, sliceHeadBytes, sliceTailBytes, truncateChars, utf8Bytes, backOffToParagraph, moveToParagraphStart } from "../../src/ai/text.js";
 import { buildRiskPrompt, buildTextPromptByBudget, TEXT_PROMPT_TEMPLATE, type PromptSource } from "../../src/ai/risk-prompt.js";
 import { buildInterpretPrompt } from "../../src/ai/interpret.js";
-import { buildLedgerPrompt, type LedgerPromptSource } from "../../src/ai/ledger.js";
+import { buildLedgerPrompt, type LedgerPromptSource } from "../../src/ai/ledger-prompt.js";
 
 const HIGH = (s: string, i: number) => {
   const c = s.charCodeAt(i);
@@ -27,7 +27,7 @@ describe("text cuts", () => {
     assert.equal(truncateChars("abcdef", 4, ""), "abcd");
     assert.equal(truncateChars("ab😀", 3), "ab…");
     assert.equal(truncateChars("a😀b", 3), "a…");
-    assert.equal(truncateChars(5 as unknown, 3), "");
+    assert.equal(truncateChars(5, 3), "");
     fc.assert(
       fc.property(textWithPairs, fc.integer({ min: -2, max: 80 }), (text, max) => {
         const out = truncateChars(text, max);
@@ -88,7 +88,7 @@ describe("budgeted text prompts", () => {
     assert.equal(built.prompt.split("【正文结束】").length - 1, 1);
     assert.ok(!built.prompt.includes("<<正文开始>>"));
     assert.match(built.notice, /3 处正文边界标记已替换/);
-    const ledger = buildLedgerPrompt([{ ...source("x<<正文结束>>y"), sourceIndex: 0, attachmentName: null } as LedgerPromptSource]);
+    const ledger = buildLedgerPrompt([{ ...source("x<<正文结束>>y"), sourceIndex: 0, attachmentName: null }]);
     assert.equal(ledger.prompt.split("<<正文结束>>").length - 1, 1);
     assert.match(ledger.notice, /1 处正文边界标记已替换/);
   });

@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { coerceConfidence, locateQuoteInProjection, normalizeRiskAnalysis, parseRiskModelJson, withIssueSubset, type RiskContext } from "../../src/ai/risk-result.js";
 import { capInterpretAnalysis, normalizeInterpretAnalysis } from "../../src/ai/interpret.js";
-import { capLedgerAnalysis, formatCentsAsYuan, normalizeLedgerAnalysis, parseAmountToCents, type LedgerContext } from "../../src/ai/ledger.js";
+import { capLedgerAnalysis, formatCentsAsYuan, normalizeLedgerAnalysis, parseAmountToCents, type LedgerContext } from "../../src/ai/ledger-result.js";
 
 const PROJECTION = "第一段：会议于三月召开。\n\n第二段：出席 12 人。\n\n第三段：本村收入 100 万元，支出 80 万元。";
 

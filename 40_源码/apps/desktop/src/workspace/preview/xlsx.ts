@@ -1,6 +1,6 @@
-// Spreadsheet and delimited-text table models for the preview, and pages cut from them.
-// A workbook is opened by its sheet list alone; each sheet's cells are parsed when a page of
-// that sheet is first asked for, so a summary of a large workbook stays cheap.
+// The spreadsheet model for the preview. A workbook is opened by its sheet list alone; each
+// sheet's cells are parsed when a page of that sheet is first asked for, so a summary of a
+// large workbook stays cheap.
 import { constants as zlibConstants, inflateRawSync } from "node:zlib";
 import { compareText, truncateSchemaString } from "../util.js";
 import {
@@ -15,103 +15,23 @@ import type { ZipIndex } from "./part-util.js";
 import { NeedleSeeker, createXmlScanner, firstElementContent } from "./xml-scan.js";
 import { decodeXmlEntities } from "./zip-reader.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
-
-export const MAX_XLSX_STORED_ROWS = 200_000;
-export const MAX_CSV_STORED_ROWS = 200_000;
-export const MAX_PARSED_CELL_CHARS = 4096;
-export const MAX_SHARED_STRINGS = 1_048_576;
-const MAX_COLUMN_INDEX = 16_383;
-const MAX_MERGE_ROWS = 200;
-const WIDTH_SAMPLE_ROWS = 50;
-const ROW_ABORT_EVERY = 2048;
-const CSV_ABORT_EVERY = 65_536;
-/** Compressed bytes inflated to find a sheet's declared dimension. */
-const DIMENSION_PREFIX_BYTES = 1024;
-
-export interface TableLimits {
-  readonly maxInflatedEntryBytes: number;
-  readonly maxSheets: number;
-  readonly maxTableCols: number;
-  readonly maxTableRows: number;
-  readonly maxTableCellChars: number;
-  readonly maxMergedRanges: number;
-  /** All entries inflated for one workbook model, together. */
-  readonly maxInflatedTotalBytes: number;
-}
-
-export type CheckAbort = () => void;
-
-export interface MergedRange {
-  readonly r: number;
-  readonly c: number;
-  readonly rs: number;
-  readonly cs: number;
-}
-
-export interface SheetModel {
-  readonly index: number;
-  readonly name: string;
-  readonly head: readonly string[];
-  readonly dataRows: ReadonlyMap<number, readonly string[]>;
-  readonly dataStartRow: number;
-  readonly totalRows: number;
-  readonly totalCols: number;
-  readonly merged: readonly MergedRange[];
-  readonly colWidths: readonly number[];
-  readonly truncated: boolean;
-  readonly mergedTruncated: boolean;
-}
-
-export interface SheetRef {
-  readonly index: number;
-  readonly name: string;
-  readonly xmlPath: string | undefined;
-}
-
-export interface SheetSummary {
-  readonly rows: number;
-  readonly cols: number;
-}
-
-export interface XlsxWorkbookModel {
-  readonly sheetRefs: readonly SheetRef[];
-  readonly sheetsTruncated: boolean;
-  /** Rows and columns of a sheet: exact once it is parsed, else from its declared dimension. */
-  summary(index: number, checkAbort?: CheckAbort): SheetSummary;
-  /** The parsed sheet, or undefined when the sheet or the shared strings cannot be read. */
-  sheet(index: number, checkAbort?: CheckAbort): SheetModel | undefined;
-}
-
-export interface CsvTableModel {
-  readonly head: readonly string[];
-  readonly dataRows: readonly (readonly string[])[];
-  readonly totalRows: number;
-  readonly totalCols: number;
-  readonly truncated: boolean;
-}
-
-export interface TableSource {
-  readonly head: readonly string[];
-  readonly totalRows: number;
-  readonly totalCols: number;
-  readonly merged: readonly MergedRange[];
-  readonly colWidths: readonly number[];
-  readonly truncated: boolean;
-  readonly mergedTruncated: boolean;
-  row(index: number): readonly string[] | undefined;
-}
-
-export interface PreviewTable {
-  readonly sheetIndex: number;
-  readonly offset: number;
-  readonly totalRows: number;
-  readonly totalCols: number;
-  readonly head: readonly string[];
-  readonly rows: readonly (readonly string[])[];
-  readonly merged: readonly MergedRange[];
-  readonly colWidths: readonly number[];
-  readonly truncated: boolean;
-}
+import {
+  DIMENSION_PREFIX_BYTES,
+  MAX_COLUMN_INDEX,
+  MAX_MERGE_ROWS,
+  MAX_PARSED_CELL_CHARS,
+  MAX_SHARED_STRINGS,
+  MAX_XLSX_STORED_ROWS,
+  ROW_ABORT_EVERY,
+  WIDTH_SAMPLE_ROWS,
+  type CheckAbort,
+  type MergedRange,
+  type SheetModel,
+  type SheetRef,
+  type SheetSummary,
+  type TableLimits,
+  type XlsxWorkbookModel,
+} from "./table-model.js";
 
 /** Column of reference letters (upper-cased), A = 0, or -1 when malformed. */
 function columnOfLetters(letters: string): number {
@@ -128,9 +48,9 @@ const CELL_REF = /^([A-Za-z]+)(\d+)$/;
 export function parseMergeCellRef(text: string): { startRow: number; startCol: number; endRow: number; endCol: number } | undefined {
   const match = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(text.trim());
   if (match === null) return undefined;
-  const startCol = columnOfLetters(match[1]!.toUpperCase());
+  const startCol = columnOfLetters(match[1].toUpperCase());
   const startRow = Number(match[2]) - 1;
-  const endCol = columnOfLetters(match[3]!.toUpperCase());
+  const endCol = columnOfLetters(match[3].toUpperCase());
   const endRow = Number(match[4]) - 1;
   if (startRow < 0 || endRow < 0 || endRow < startRow || endCol < startCol) return undefined;
   return { startRow, startCol, endRow, endCol };
@@ -175,7 +95,7 @@ function cellValue(xml: string, attributes: string, contentStart: number, conten
   const raw = content.includes("<v") ? decodeXmlEntities(firstElementContent(content, "v") ?? "") : "";
   if (type === "s") {
     const index = readLeadingInteger(raw.trim());
-    return index !== undefined && index >= 0 && index < shared.length ? shared[index]! : "";
+    return index !== undefined && index >= 0 && index < shared.length ? shared[index] : "";
   }
   if (type === "b") {
     const v = raw.trim().toLowerCase();
@@ -246,7 +166,7 @@ export function parseWorksheetXml(
       let column = cells.length;
       if (reference !== undefined) {
         const match = CELL_REF.exec(reference.trim());
-        if (match !== null) column = columnOfLetters(match[1]!.toUpperCase());
+        if (match !== null) column = columnOfLetters(match[1].toUpperCase());
       }
       if (column < 0 || column > MAX_COLUMN_INDEX) continue;
       let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings);
@@ -274,11 +194,11 @@ export function parseWorksheetXml(
   if (kept.length === 0) {
     return emptySheet(index, name, truncated);
   }
-  const head = kept[0]!;
+  const head = kept[0];
   const dataRows = new Map<number, readonly string[]>();
   let lastIndex = head.index;
   for (let i = 1; i < kept.length; i += 1) {
-    const row = kept[i]!;
+    const row = kept[i];
     if (row.index <= head.index) continue;
     dataRows.set(row.index, row.cells);
     if (row.index > lastIndex) lastIndex = row.index;
@@ -504,7 +424,7 @@ function declaredDimension(index: ZipIndex, entry: ZipCentralEntry, maxTableCols
   const head = dataAt < 0 ? text : text.slice(0, dataAt);
   const match = /<dimension\s[^>]*ref\s*=\s*["']([^"']*)["']/.exec(head);
   if (match === null) return undefined;
-  const ref = match[1]!.trim();
+  const ref = match[1].trim();
   const range = parseMergeCellRef(ref.includes(":") ? ref : `${ref}:${ref}`);
   if (range === undefined) return undefined;
   return { rows: Math.min(MAX_XLSX_STORED_ROWS, range.endRow - range.startRow), cols: Math.min(range.endCol + 1, maxTableCols) };
@@ -561,178 +481,4 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
   }
 
   return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, sheet });
-}
-
-export function parseDelimitedTable(
-  text: string,
-  delimiter: string,
-  limits: Pick<TableLimits, "maxTableCols">,
-  checkAbort?: CheckAbort,
-): CsvTableModel {
-  const delimiterCode = delimiter.charCodeAt(0);
-  const rows: string[][] = [];
-  let truncated = false;
-  let keeping = true;
-  let row: string[] = [];
-  let fields = 0;
-  let cell = "";
-  let cellLength = 0;
-  let cellTouched = false;
-  let inQuotes = false;
-  let pending = false;
-  let steps = 0;
-  const addChar = (ch: string): void => {
-    if (!keeping) return;
-    if (cellLength < MAX_PARSED_CELL_CHARS) {
-      cell += ch;
-      cellLength += 1;
-    } else {
-      truncated = true;
-    }
-  };
-  const endField = (): void => {
-    fields += 1;
-    if (keeping && row.length < limits.maxTableCols) row.push(cell);
-    cell = "";
-    cellLength = 0;
-    cellTouched = false;
-  };
-  const endRow = (): void => {
-    endField();
-    if (fields > limits.maxTableCols) truncated = true;
-    if (keeping) {
-      if (rows.length < MAX_CSV_STORED_ROWS + 1) rows.push(row);
-      else {
-        keeping = false;
-        truncated = true;
-      }
-    }
-    row = [];
-    fields = 0;
-    pending = false;
-  };
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) {
-    if (checkAbort !== undefined && (steps += 1) % CSV_ABORT_EVERY === 0) checkAbort();
-    const ch = text[i]!;
-    const code = ch.charCodeAt(0);
-    if (inQuotes) {
-      if (code === 0x22) {
-        if (text.charCodeAt(i + 1) === 0x22) {
-          addChar('"');
-          i += 1;
-        } else inQuotes = false;
-      } else addChar(ch);
-      continue;
-    }
-    if (code === 0x22 && cellLength === 0 && !cellTouched) {
-      inQuotes = true;
-      cellTouched = true;
-      pending = true;
-      continue;
-    }
-    if (code === delimiterCode) {
-      endField();
-      pending = true;
-      continue;
-    }
-    if (code === 0x0d || code === 0x0a) {
-      if (code === 0x0d && text.charCodeAt(i + 1) === 0x0a) i += 1;
-      endRow();
-      continue;
-    }
-    addChar(ch);
-    cellTouched = true;
-    pending = true;
-  }
-  if (pending && keeping) endRow();
-  const blank = (r: readonly string[]) => r.every((c) => c === "");
-  while (rows.length > 0 && blank(rows[rows.length - 1]!)) rows.pop();
-  let first = 0;
-  while (first < rows.length && blank(rows[first]!)) first += 1;
-  const head = first < rows.length ? rows[first]! : [];
-  const dataRows = rows.slice(first + 1, first + 1 + MAX_CSV_STORED_ROWS);
-  let totalCols = head.length;
-  for (const r of dataRows) if (r.length > totalCols) totalCols = r.length;
-  return Object.freeze({
-    head,
-    dataRows,
-    totalRows: Math.min(dataRows.length, MAX_CSV_STORED_ROWS),
-    totalCols: Math.min(totalCols, limits.maxTableCols),
-    truncated,
-  });
-}
-
-export function projectRow(row: readonly string[] | undefined, totalCols: number, limits: Pick<TableLimits, "maxTableCellChars">): { cells: string[]; truncated: boolean } {
-  const cells: string[] = [];
-  let truncated = row !== undefined && row.length > totalCols;
-  for (let column = 0; column < totalCols; column += 1) {
-    const value = row?.[column] ?? "";
-    const clamped = truncateSchemaString(value, limits.maxTableCellChars);
-    if (clamped !== value) truncated = true;
-    cells.push(clamped);
-  }
-  return { cells, truncated };
-}
-
-export function sheetSource(sheet: SheetModel): TableSource {
-  return {
-    head: sheet.head,
-    totalRows: sheet.totalRows,
-    totalCols: sheet.totalCols,
-    merged: sheet.merged,
-    colWidths: sheet.colWidths,
-    truncated: sheet.truncated,
-    mergedTruncated: sheet.mergedTruncated,
-    row: (n) => sheet.dataRows.get(sheet.dataStartRow + n),
-  };
-}
-
-export function csvSource(model: CsvTableModel): TableSource {
-  return {
-    head: model.head,
-    totalRows: model.totalRows,
-    totalCols: model.totalCols,
-    merged: [],
-    colWidths: [],
-    truncated: model.truncated,
-    mergedTruncated: false,
-    row: (n) => model.dataRows[n],
-  };
-}
-
-export function sliceTable(
-  source: TableSource,
-  request: { sheetIndex: number; offset: number; limit: number },
-  limits: Pick<TableLimits, "maxTableCols" | "maxTableRows" | "maxTableCellChars" | "maxMergedRanges">,
-): { table: PreviewTable; truncated: boolean; mergedTruncated: boolean } {
-  const totalCols = Math.max(0, Math.min(source.totalCols, limits.maxTableCols));
-  const head = projectRow(source.head, totalCols, limits);
-  let pageTruncated = head.truncated;
-  const pageLength = Math.max(0, Math.min(request.limit, limits.maxTableRows));
-  const rows: string[][] = [];
-  if (request.offset < source.totalRows) {
-    const end = Math.min(source.totalRows, request.offset + pageLength);
-    for (let n = request.offset; n < end; n += 1) {
-      const projected = projectRow(source.row(n), totalCols, limits);
-      if (projected.truncated) pageTruncated = true;
-      rows.push(projected.cells);
-    }
-  }
-  const truncated = source.truncated || pageTruncated;
-  return {
-    table: {
-      sheetIndex: request.sheetIndex,
-      offset: request.offset,
-      totalRows: source.totalRows,
-      totalCols,
-      head: head.cells,
-      rows,
-      merged: source.merged.slice(0, limits.maxMergedRanges),
-      colWidths: source.colWidths.slice(0, limits.maxTableCols),
-      truncated: truncated || source.mergedTruncated,
-    },
-    truncated,
-    mergedTruncated: source.mergedTruncated,
-  };
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { parseDocxDocument, projectDocxImage, resolveDocxTarget } from "../../../src/workspace/preview/docx.js";
-import type { DocxBlock, DocxDocumentModel } from "../../../src/workspace/preview/docx.js";
+import type { DocxBlock, DocxDocumentModel } from "../../../src/workspace/preview/docx-model.js";
 import { buildDocx, buildZip } from "../zip-builder.js";
 import type { ZipEntryInput } from "../zip-builder.js";
 
@@ -171,7 +171,7 @@ describe("tables and limits", () => {
     assert.ok(table?.type === "table");
     assert.deepEqual(table.rows.map((r) => r.cells.map((c) => `${c.text}/${c.rowSpan}`)), [["a/3", "b/1"], ["c/1"], ["d/1"]]);
     const wide = parse(`<w:tbl>${row(cell("w", '<w:gridSpan w:val="70"/>'), cell("dropped"))}</w:tbl>`);
-    assert.deepEqual(wide.blocks[0]?.type === "table" && wide.blocks[0].rows[0]!.cells.map((c) => [c.text, c.colSpan]), [["w", 64]]);
+    assert.deepEqual(wide.blocks[0]?.type === "table" && wide.blocks[0].rows[0].cells.map((c) => [c.text, c.colSpan]), [["w", 64]]);
     assert.equal(wide.truncated, true);
     const tall = parse(`<w:tbl>${Array.from({ length: 250 }, (_, i) => row(cell(String(i)))).join("")}</w:tbl>`);
     assert.deepEqual([tall.blocks[0]?.type === "table" && tall.blocks[0].rows.length, tall.truncated], [200, true]);

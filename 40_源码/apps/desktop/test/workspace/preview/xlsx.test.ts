@@ -3,14 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import {
-  csvSource,
-  parseDelimitedTable,
-  parseWorksheetXml,
-  parseXlsxWorkbook,
-  sheetSource,
-  sliceTable,
-} from "../../../src/workspace/preview/xlsx.js";
+import { csvSource, parseDelimitedTable, sheetSource, sliceTable } from "../../../src/workspace/preview/table-pages.js";
+import { parseWorksheetXml, parseXlsxWorkbook } from "../../../src/workspace/preview/xlsx.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/workspace", import.meta.url));
@@ -111,10 +105,10 @@ describe("worksheet cells", () => {
 
   it("clamps long cells at parse time and again in a page", () => {
     const sheet = parseWorksheetXml(sheetXml(`<row>${inline("A1", "x".repeat(5000))}</row>`), 0, "表", [], LIMITS);
-    assert.equal(sheet.head[0]!.length, 4096);
-    assert.ok(sheet.head[0]!.endsWith("…"));
+    assert.equal(sheet.head[0].length, 4096);
+    assert.ok(sheet.head[0].endsWith("…"));
     const head = sliceTable(sheetSource(sheet), { sheetIndex: 0, offset: 0, limit: 1 }, LIMITS).table.head;
-    assert.deepEqual([head[0]!.length, head[0]!.endsWith("…")], [200, true]);
+    assert.deepEqual([head[0].length, head[0].endsWith("…")], [200, true]);
   });
 
   it("places merged ranges below the head and estimates column widths", () => {
@@ -152,9 +146,9 @@ describe("delimited tables", () => {
 
   it("marks a cell truncated only when it lost characters", () => {
     const exact = parseDelimitedTable(`${"x".repeat(4096)},b`, ",", LIMITS);
-    assert.deepEqual([exact.head[0]!.length, exact.truncated], [4096, false]);
+    assert.deepEqual([exact.head[0].length, exact.truncated], [4096, false]);
     const over = parseDelimitedTable(`${"x".repeat(4097)},b`, ",", LIMITS);
-    assert.deepEqual([over.head[0]!.length, over.truncated, over.head[1]], [4096, true, "b"]);
+    assert.deepEqual([over.head[0].length, over.truncated, over.head[1]], [4096, true, "b"]);
   });
 
   it("slices pages from the CSV model", () => {

@@ -1,0 +1,56 @@
+// What an analysis request must hold: its purpose, kind, request id and workspace-relative files.
+import { isAbsolute } from "node:path";
+import { AI_RISK_LIMITS } from "./risk-prompt.js";
+import { isRecord } from "./text.js";
+import { parseWorkspaceRelativePath } from "../workspace/path.js";
+
+export const TEXT_MODE_KINDS = Object.freeze(["text", "markdown", "json", "csv", "docx", "xlsx"]);
+export const ATTACHMENT_MODE_KINDS = Object.freeze(["pdf", "image"]);
+
+export interface JobError {
+  readonly code: string;
+  readonly message: string;
+}
+
+export type JobKind = "risk" | "interpret" | "ledger";
+const REQUEST_ID_PATTERN = /^[A-Za-z0-9:_-]{8,128}$/;
+
+export function jobError(code: string, message: string): JobError {
+  return Object.freeze({ code, message });
+}
+
+/** Whether a text is a workspace-relative path this service accepts. */
+export function isSupportedPath(value: unknown): value is string {
+  if (typeof value !== "string" || value.length < 1 || value.length > 512) return false;
+  if (value.includes("\u0000")) return false;
+  if (isAbsolute(value) || /^[A-Za-z]:[\\/]/.test(value)) return false;
+  if (value.startsWith("\\") || value.startsWith("/")) return false;
+  return parseWorkspaceRelativePath(value) !== null && value !== "";
+}
+
+export function validateAnalyzeRequest(
+  request: unknown,
+): { ok: false } | { ok: true; files: string[]; purpose: "workbench" | "batch"; jobKind: JobKind; requestId: string } {
+  const refused = { ok: false } as const;
+  if (!isRecord(request)) return refused;
+  const purpose = request.purpose;
+  if (purpose !== "workbench" && purpose !== "batch") return refused;
+  const requestId = request.requestId;
+  if (typeof requestId !== "string" || !REQUEST_ID_PATTERN.test(requestId)) return refused;
+  let jobKind: JobKind = "risk";
+  if (Object.prototype.hasOwnProperty.call(request, "kind") && request.kind !== undefined) {
+    if (request.kind !== "risk" && request.kind !== "interpret" && request.kind !== "ledger") return refused;
+    jobKind = request.kind;
+  }
+  const files = request.files;
+  if (!Array.isArray(files) || files.length < 1 || files.length > AI_RISK_LIMITS.maxFiles) return refused;
+  if (purpose === "workbench" && jobKind !== "ledger" && files.length !== 1) return refused;
+  if (jobKind === "interpret" && (purpose !== "workbench" || files.length !== 1)) return refused;
+  if (jobKind === "ledger" && purpose !== "workbench") return refused;
+  const paths: string[] = [];
+  for (const item of files) {
+    if (!isRecord(item) || !isSupportedPath(item.relativePath)) return refused;
+    paths.push(item.relativePath);
+  }
+  return { ok: true, files: paths, purpose, jobKind, requestId };
+}

@@ -1,0 +1,98 @@
+// The table models of the preview (a workbook's sheets and a delimited text) and their limits.
+
+export const MAX_XLSX_STORED_ROWS = 200_000;
+export const MAX_CSV_STORED_ROWS = 200_000;
+export const MAX_PARSED_CELL_CHARS = 4096;
+export const MAX_SHARED_STRINGS = 1_048_576;
+export const MAX_COLUMN_INDEX = 16_383;
+export const MAX_MERGE_ROWS = 200;
+export const WIDTH_SAMPLE_ROWS = 50;
+export const ROW_ABORT_EVERY = 2048;
+export const CSV_ABORT_EVERY = 65_536;
+/** Compressed bytes inflated to find a sheet's declared dimension. */
+export const DIMENSION_PREFIX_BYTES = 1024;
+
+export interface TableLimits {
+  readonly maxInflatedEntryBytes: number;
+  readonly maxSheets: number;
+  readonly maxTableCols: number;
+  readonly maxTableRows: number;
+  readonly maxTableCellChars: number;
+  readonly maxMergedRanges: number;
+  /** All entries inflated for one workbook model, together. */
+  readonly maxInflatedTotalBytes: number;
+}
+
+export type CheckAbort = () => void;
+
+export interface MergedRange {
+  readonly r: number;
+  readonly c: number;
+  readonly rs: number;
+  readonly cs: number;
+}
+
+export interface SheetModel {
+  readonly index: number;
+  readonly name: string;
+  readonly head: readonly string[];
+  readonly dataRows: ReadonlyMap<number, readonly string[]>;
+  readonly dataStartRow: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+}
+
+export interface SheetRef {
+  readonly index: number;
+  readonly name: string;
+  readonly xmlPath: string | undefined;
+}
+
+export interface SheetSummary {
+  readonly rows: number;
+  readonly cols: number;
+}
+
+export interface XlsxWorkbookModel {
+  readonly sheetRefs: readonly SheetRef[];
+  readonly sheetsTruncated: boolean;
+  /** Rows and columns of a sheet: exact once it is parsed, else from its declared dimension. */
+  summary(index: number, checkAbort?: CheckAbort): SheetSummary;
+  /** The parsed sheet, or undefined when the sheet or the shared strings cannot be read. */
+  sheet(index: number, checkAbort?: CheckAbort): SheetModel | undefined;
+}
+
+export interface CsvTableModel {
+  readonly head: readonly string[];
+  readonly dataRows: readonly (readonly string[])[];
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly truncated: boolean;
+}
+
+export interface TableSource {
+  readonly head: readonly string[];
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+  row(index: number): readonly string[] | undefined;
+}
+
+export interface PreviewTable {
+  readonly sheetIndex: number;
+  readonly offset: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly head: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+}
