@@ -8,7 +8,7 @@ import {
   type Grounding, type Rec,
 } from "./risk-view-base.ts";
 import { buildOrderBadge } from "./risk-view-doc.ts";
-import type { LiveCtx } from "./risk-view-live.ts";
+import type { LiveCtx } from "./risk-view-ctx.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

@@ -7,7 +7,7 @@ import {
   livePreviewModel, liveSeverityOf, readLiveReview, readWorkspacePreview, toNumber, toStr,
   type AnnotationModel, type LivePaperModel, type LivePreviewRead, type Rec,
 } from "./risk-view-base.ts";
-import type { LiveCtx } from "./risk-view-live.ts";
+import type { LiveCtx } from "./risk-view-ctx.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

@@ -1,6 +1,6 @@
 // Risk marks on a drawn paper: each mark resolves through the paper's anchor table to one
 // node, which is framed and gets a label; choosing the label sends the mark's page event.
-import type { PaperAnchors } from "./paper.ts";
+import type { PaperAnchors } from "./anchors.ts";
 import { isRecord, txt, ui, windowOf } from "./toolkit-ref.ts";
 
 export const RISK_MARK_TONES: Readonly<Record<"risk" | "error", string>> = Object.freeze({ risk: "风险", error: "错误" });

@@ -1,5 +1,6 @@
 // The paper renderer: one preview document drawn as a read-only sheet, with the table of
 // nodes that risk marks may point at, and the quick risk review hand-over.
+import type { PaperAnchors, SectionAnchor, TableAnchor } from "./anchors.ts";
 import { KIND_LABELS, kindLabel, kindRoute, routeIcon, statusTone } from "./kinds.ts";
 import { applyRiskMarks } from "./marks.ts";
 import { activate, demoNotice, isRecord, toolkitOf, txt, ui, useToolkit, windowOf } from "./toolkit-ref.ts";
@@ -50,24 +51,7 @@ export interface NormalizedPreview {
   actions: unknown[];
 }
 
-export interface TableAnchor {
-  node: HTMLElement;
-  dataRows: HTMLElement[];
-}
-
-export interface SectionAnchor {
-  node: HTMLElement;
-  paragraphNodes: HTMLElement[];
-  table: TableAnchor | null;
-}
-
-export interface PaperAnchors {
-  title: HTMLElement;
-  meta: HTMLElement | null;
-  paragraphs: HTMLElement[];
-  sections: SectionAnchor[];
-  tables: TableAnchor[];
-}
+export type { PaperAnchors, SectionAnchor, TableAnchor };
 
 export interface FileInfo {
   id: string;
@@ -419,7 +403,7 @@ export function render(host: unknown, document: unknown, options?: unknown): voi
 }
 
 /** Hands a demo file over to the risk review page and opens it. */
-export function openRiskReview(file: unknown, win: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {
+export function openRiskReview(file: unknown, win: Record<string, unknown> = globalThis): void {
   const id = isRecord(file) ? txt(file.id) : "";
   if (id === "") {
     demoNotice(QUICK_RISK_TITLE);
@@ -447,7 +431,7 @@ export function buildQuickRiskButton(file: unknown): HTMLElement {
 }
 
 /** Adds render to the page's preview data object, once; an existing render is kept. */
-export function installPreviewApi(win: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {
+export function installPreviewApi(win: Record<string, unknown> = globalThis): void {
   const before = win.__TOLVAR_PREVIEW__;
   const old: Rec = isRecord(before) ? before : {};
   if (typeof old.render === "function") return;

@@ -1,0 +1,65 @@
+// What the live risk review view shares with its document and panel modules: the toolkit
+// members it draws with, its hooks, the context of one build and the handle it returns.
+import type { AnnotationModel, LiveState, Rec } from "./risk-view-base.ts";
+
+/** The toolkit members the risk page draws with. */
+export interface UI {
+  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
+  icon(name: unknown, size?: unknown): SVGSVGElement;
+  chip(text: unknown, tone?: unknown): HTMLElement;
+  emptyState(text: unknown): HTMLElement;
+  clear(node: unknown): void;
+  [member: string]: unknown;
+}
+
+export interface LiveHooks {
+  onSwitchDemo?: unknown;
+  notifyPageContext?: (reason: string) => void;
+}
+
+/** What the document and panel modules share with the live view of one build. */
+export interface LiveCtx {
+  readonly g: Rec;
+  readonly ui: UI;
+  readonly doc: Document;
+  readonly state: LiveState;
+  readonly els: {
+    readonly section: HTMLElement;
+    readonly host: HTMLElement;
+    readonly panel: HTMLElement;
+  };
+  /** Marks drawn on the selected file's paper, and the texts its quotes are located in. */
+  marks: Rec[];
+  paragraphs: string[];
+  annotations: AnnotationModel[];
+  annotationsByMark: Map<string, AnnotationModel>;
+  annotationsByIssue: Map<string, AnnotationModel>;
+  sheet: HTMLElement | null;
+  paperHost: HTMLElement | null;
+  layer: HTMLElement | null;
+  /** Locate results of the drawn paragraphs by quote; lives as long as the drawn document. */
+  locateMemo: Map<string, { index: number | null; score: number }>;
+  /** Set once the build is disposed: late reads then only fill the cache. */
+  disposed: boolean;
+  readonly selectIssue: (issueId: string) => void;
+  readonly syncDocSelection: () => void;
+  readonly syncListSelection: () => void;
+  readonly redrawAfterRead: (path: string) => void;
+  readonly redrawPanelOnly: () => void;
+  readonly rerunButton: (entry: Rec | null, testId: string) => HTMLElement;
+  readonly rerunEntry: (entry: Rec | null) => void;
+  readonly backButton: (testId: string) => HTMLElement;
+  readonly cancelCurrent: () => void;
+  readonly notify: (text: string, tone?: string) => void;
+  readonly button: (text: string, iconName: string, testId: string, primary?: boolean) => HTMLButtonElement;
+}
+
+export interface LiveHandle {
+  render(): boolean;
+  sync(): boolean;
+  onActivate(): void;
+  selectMark(markId: unknown): boolean;
+  /** The cached reads were dropped: the shown document is read again. */
+  refreshPreview(): void;
+  dispose(): void;
+}
