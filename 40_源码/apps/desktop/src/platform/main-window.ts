@@ -8,6 +8,16 @@ import {
 } from "./window-chrome.js";
 import type { PlatformWindow, WindowEvents, WindowOptions } from "./types.js";
 
+/**
+ * The few page globals that functions evaluated in the page use. The main process is typed
+ * without the DOM library; such functions run in the page and reach its globals through this.
+ */
+interface PageGlobals {
+  readonly document: { title: string };
+  dispatchEvent(event: unknown): boolean;
+  readonly CustomEvent: new (type: string, init?: { detail: unknown }) => unknown;
+}
+
 const OFF_SCREEN = -32000;
 const SIZE_WORLD = "tolvar-window";
 const SIZE_BINDING = "__tolvarWindowSize";
@@ -25,7 +35,7 @@ export function parseHexColour(text: string | undefined): { r: number; g: number
   if (typeof text !== "string") return null;
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
   if (!m) return null;
-  let hex = m[1]!;
+  let hex = m[1];
   if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
   const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
   return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
@@ -151,7 +161,10 @@ export async function createWindowOnPage(input: {
   });
   page.on("load", () => {
     if (options.title && page.url() !== "about:blank") {
-      page.evaluate((title) => { if (!document.title) document.title = title; }, options.title).catch(() => {});
+      page.evaluate((title) => {
+        const doc = (globalThis as unknown as PageGlobals).document;
+        if (!doc.title) doc.title = title;
+      }, options.title).catch(() => {});
     }
     events.emit("did-finish-load", toLogicalUrl(page.url()));
   });
@@ -175,7 +188,7 @@ export async function createWindowOnPage(input: {
       try {
         await page.goto(target, { waitUntil: "load" });
       } catch (error) {
-        const reason = error instanceof Error ? error.message.split("\n")[0]! : String(error);
+        const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
         events.emit("did-fail-load", reason, logicalUrl);
         throw new PlatformError("PLATFORM_LOAD_FAILED", "页面加载失败", { url: logicalUrl, reason }, error);
       }
@@ -221,7 +234,8 @@ export async function createWindowOnPage(input: {
       alive();
       await page.evaluate(
         ([eventName, hasDetail, value]) => {
-          window.dispatchEvent(hasDetail ? new CustomEvent(eventName, { detail: value }) : new CustomEvent(eventName));
+          const page = globalThis as unknown as PageGlobals;
+          page.dispatchEvent(hasDetail ? new page.CustomEvent(eventName, { detail: value }) : new page.CustomEvent(eventName));
         },
         [name, detail !== undefined, detail ?? null] as const,
       );

@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Type-checks the three projects side by side: the main process, packages and tools (Node
+// types, no DOM), the page (DOM, no Node types) and the tests with the benchmarks, which drive
+// page code (both). Prints each project's findings under its name; fails when any fails.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+const PROJECTS = ["tsconfig.node.json", "tsconfig.page.json", "tsconfig.test.json"];
+
+function check(project) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [tsc, "-p", project, "--noEmit", "--pretty", "false"], { cwd: root });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    child.on("error", (error) => resolve({ project, code: 1, output: String(error) }));
+    child.on("close", (code) => resolve({ project, code: code ?? 1, output }));
+  });
+}
+
+const results = await Promise.all(PROJECTS.map(check));
+let failed = 0;
+for (const { project, code, output } of results) {
+  if (code === 0) continue;
+  failed++;
+  process.stderr.write(`[typecheck] ${project}\n${output}`);
+}
+if (failed === 0) console.log(`[typecheck] ${PROJECTS.join(", ")}: no errors`);
+process.exit(failed === 0 ? 0 : 1);
