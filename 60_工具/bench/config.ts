@@ -53,7 +53,7 @@ function coldMedian(flag: string, runs: number): number {
     samples.push(Number(child.stdout));
   }
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return samples[Math.floor(samples.length / 2)];
 }
 
 const cold = coldMedian("--cold", 5);

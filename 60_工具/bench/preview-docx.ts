@@ -25,7 +25,7 @@ try {
     host.style.position = "fixed";
     host.style.inset = "0";
     document.body.appendChild(host);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mountOnce = () =>
       new Promise<number>((resolve) => {
         const start = performance.now();

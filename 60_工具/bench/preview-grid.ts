@@ -20,7 +20,7 @@ try {
     async ({ rows, cols, steps }) => {
       const viewport = document.querySelector("[data-testid=pv-grid-viewport]") as HTMLElement;
       const table = document.querySelector("[data-testid=pv-grid-table]") as HTMLElement;
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const frame = () => new Promise((resolve) => setTimeout(resolve, 0));
       const filled = async (row: number) => {
         for (let i = 0; i < 2000; i += 1) {

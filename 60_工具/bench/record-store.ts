@@ -33,7 +33,7 @@ console.log(`list of ${store.state.list.length} records, ${(bytes / 1048576).toF
 const inputs = Array.from({ length: 400 }, (_, i) => ({ report: reportOf(1000 + i), files: [{ relativePath: "a.xlsx" }] }));
 let next = 0;
 const ours = medianMs(() => {
-  const result = store.api.save(inputs[next++ % inputs.length]!) as { ok: boolean };
+  const result = store.api.save(inputs[next++ % inputs.length]) as { ok: boolean };
   if (!result.ok) throw new Error("save refused");
 }, 150);
 const peerStorage = new MapStorage();

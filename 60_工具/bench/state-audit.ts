@@ -11,7 +11,7 @@ import { medianMs, report } from "./lib/measure.js";
 const EVENTS = 100_000;
 const dir = mkdtempSync(join(tmpdir(), "bench-state-audit-"));
 const quiet = process.stderr.write.bind(process.stderr);
-process.stderr.write = (() => true) as typeof process.stderr.write;
+process.stderr.write = (() => true);
 try {
   const stateDir = join(dir, "state");
   stateServiceAt(stateDir).getAuditState();

@@ -35,7 +35,7 @@ try {
   });
   const peerBook = await median(() => {
     const book = XLSX.read(readFileSync(join(root, "台账.xlsx")), { type: "buffer" });
-    return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]!]!, { header: 1, range: 0 }).slice(0, 201);
+    return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { header: 1, range: 0 }).slice(0, 201);
   });
   const oursDoc = await median(() => {
     const service = fresh();

@@ -10,7 +10,7 @@ export function medianMs(fn: () => unknown, runs: number, warmup = 3): number {
     samples.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return samples[Math.floor(samples.length / 2)];
 }
 
 /** Median milliseconds of `runs` awaited calls of `fn` after `warmup` unmeasured ones. */
@@ -23,13 +23,13 @@ export async function medianMsAsync(fn: () => unknown, runs: number, warmup = 2)
     samples.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return samples[Math.floor(samples.length / 2)];
 }
 
 /** The p-th percentile (0–100) of samples in milliseconds. */
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 export function report(label: string, ours: number, peer: number, peerName: string, aim: number): void {

@@ -63,7 +63,7 @@ const CRC_TABLE = (() => {
 
 function crc32(data: Buffer): number {
   let c = 0xffffffff;
-  for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -88,7 +88,7 @@ export function makePng(width: number, height: number, rgb: readonly [number, nu
     const row = y * (width * 3 + 1);
     for (let x = 0; x < width; x += 1) {
       const frame = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
-      for (let k = 0; k < 3; k += 1) raw[row + 1 + x * 3 + k] = frame ? Math.floor(rgb[k]! / 2) : rgb[k]!;
+      for (let k = 0; k < 3; k += 1) raw[row + 1 + x * 3 + k] = frame ? Math.floor(rgb[k] / 2) : rgb[k];
     }
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -195,7 +195,7 @@ export function makeDocument(shape: DocumentShape): Buffer {
       const cell = (t: string, extra = "") => `<w:tc><w:tcPr>${extra}</w:tcPr><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:tc>`;
       body.push(
         `<w:tbl><w:tblGrid><w:gridCol/><w:gridCol/><w:gridCol/></w:tblGrid><w:tr>${cell("村名")}${cell("资产")}${cell("金额")}</w:tr><w:tr>${cell(
-          village!,
+          village,
           '<w:vMerge w:val="restart"/>',
         )}${cell("仓库")}${cell("12000.00")}</w:tr><w:tr>${cell("", "<w:vMerge/>")}${cell("水泵")}${cell("3500.50")}</w:tr><w:tr>${cell(
           "合计",

@@ -50,7 +50,7 @@ function need(file: string, source: JsonRecord, path: string): Json {
     current = isRecord(current) ? current[part] : undefined;
     if (current === undefined) throw new PageAssetError(file, path, `页面资源生成失败：${file} 缺少 ${path}`);
   }
-  return current as Json;
+  return current;
 }
 
 function needRecord(file: string, source: JsonRecord, path: string): JsonRecord {

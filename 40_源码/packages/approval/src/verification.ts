@@ -6,10 +6,9 @@ import type { KeyObject } from "node:crypto";
 import { Buffer } from "node:buffer";
 import { canonicalJson, deepFreeze, hashCanonical } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import type { PolicyDecision, ReasonCode } from "@tolvar/policy-engine";
+import type { ReasonCode } from "@tolvar/policy-engine";
 import { APPROVAL_NONCE_PATTERN, APPROVAL_PAYLOAD_SCHEMA, instantMs, nowMs } from "./approval-request.js";
-import type { ApprovalRequest, ApprovalSignature } from "./approval-request.js";
-import type { ApprovalKeyRecord } from "./key-store.js";
+import type { ApprovalSignature } from "./approval-request.js";
 import type { NonceStore } from "./nonce-store.js";
 
 export const MAX_APPROVALS_PER_REQUEST = 8;

@@ -71,10 +71,10 @@ test("request inputs are checked in order", () => {
     [{ clock: {} }, "APPROVAL_INVALID", "createApprovalRequest 需要注入 Clock"],
   ];
   for (const [change, code, message] of cases) {
-    assert.throws(() => createApprovalRequest({ ...input, ...change } as never), { code, message }, message);
+    assert.throws(() => createApprovalRequest({ ...input, ...change }), { code, message }, message);
   }
   for (const ok of [{ purpose: "a".repeat(512) }, { purpose: "中".repeat(512) }, { nonce: "a".repeat(16) }, { nonce: "A_-".repeat(42) + "ab" }, { ttlSeconds: null }]) {
-    assert.doesNotThrow(() => createApprovalRequest({ ...input, ...ok } as never), JSON.stringify(ok).slice(0, 40));
+    assert.doesNotThrow(() => createApprovalRequest({ ...input, ...ok }), JSON.stringify(ok).slice(0, 40));
   }
   const half = createApprovalRequest({ ...input, ttlSeconds: 0.5 });
   assert.equal(half.expiresAt, "2026-03-01T08:00:00.500Z");
@@ -148,7 +148,7 @@ test("signers and signing refuse malformed input", () => {
     [{ privateKeyPem: ed448 }, "审批私钥必须为 Ed25519（实际 ed448）"],
   ];
   for (const [change, message] of signerCases) {
-    assert.throws(() => createApproverSigner({ actor: ACTORS.admin, keyId: KEY_IDS.admin, ...pair, ...change } as never), {
+    assert.throws(() => createApproverSigner({ actor: ACTORS.admin, keyId: KEY_IDS.admin, ...pair, ...change }), {
       code: "APPROVAL_INVALID",
       message,
     });
@@ -162,6 +162,6 @@ test("signers and signing refuse malformed input", () => {
     [{ bindings: null }, "待签审批请求缺少 bindings"],
   ];
   for (const [change, message] of signCases) {
-    assert.throws(() => signer.sign({ ...request, ...change } as never, clock), { code: "APPROVAL_INVALID", message });
+    assert.throws(() => signer.sign({ ...request, ...change }, clock), { code: "APPROVAL_INVALID", message });
   }
 });

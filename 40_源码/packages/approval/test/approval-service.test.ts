@@ -356,7 +356,7 @@ test("service options, inputs and listing order", () => {
   assert.throws(() => service.get(""), { message: "requestId 必须是非空字符串" });
   assert.throws(() => service.get("apr-0"), { message: "未知审批请求：apr-0" });
   assert.throws(() => service.submit({ requester: ACTORS.requester, decision: null as never, purpose: "x", plan: null, backup: null }), { message: "审批请求构造失败" });
-  const empty = createApprovalService({ ...good, keyStore: { ...keys, listRecords: () => [] } as never });
+  const empty = createApprovalService({ ...good, keyStore: { ...keys, listRecords: () => [] } });
   const { request } = empty.submit({ requester: ACTORS.requester, decision: l3DecisionWithoutCooldown(good.clock), purpose: "x", plan: null, backup: null });
   assert.throws(() => empty.verify({ requestId: request.requestId, decision: null }), { message: "审批人注册表为空（无可用公钥）" });
 

@@ -22,13 +22,13 @@ export function steppingClock(iso: string = T0, stepMs = 1): Clock {
 }
 
 export const ACTORS = Object.freeze({
-  requester: { id: "u-operator", role: "operator", kind: "human" } as Actor,
-  supervisor: { id: "u-supervisor", role: "supervisor", kind: "human", displayName: "主管" } as Actor,
-  supervisor2: { id: "u-supervisor-2", role: "supervisor", kind: "human" } as Actor,
-  admin: { id: "u-admin", role: "admin", kind: "human" } as Actor,
-  analyst: { id: "u-analyst", role: "analyst", kind: "human" } as Actor,
-  agent: { id: "bot-1", role: "supervisor", kind: "agent" } as Actor,
-});
+  requester: { id: "u-operator", role: "operator", kind: "human" },
+  supervisor: { id: "u-supervisor", role: "supervisor", kind: "human", displayName: "主管" },
+  supervisor2: { id: "u-supervisor-2", role: "supervisor", kind: "human" },
+  admin: { id: "u-admin", role: "admin", kind: "human" },
+  analyst: { id: "u-analyst", role: "analyst", kind: "human" },
+  agent: { id: "bot-1", role: "supervisor", kind: "agent" },
+} satisfies Record<string, Actor>);
 
 const PAIRS = new Map<string, { publicKeyPem: string; privateKeyPem: string }>();
 

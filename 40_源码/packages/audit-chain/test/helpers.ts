@@ -45,7 +45,7 @@ export function caught(fn: () => unknown): { code: string; message: string; deta
   try {
     fn();
   } catch (error) {
-    if (isTolvarError(error)) return error as unknown as { code: string; message: string; details: Record<string, unknown> };
+    if (isTolvarError(error)) return error;
     throw error;
   }
   throw new Error("expected a TolvarError");

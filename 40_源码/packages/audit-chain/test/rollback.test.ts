@@ -63,7 +63,7 @@ function approvalsAt(clock: Clock & { advance(ms: number): void }): { service: A
     const demo = CONFIG.demoOperations.operations.find((op) => op.id === opId);
     if (demo === undefined) throw new Error(`no demo operation ${opId}`);
     const backup = rollbackBindingOf(previewHash);
-    const decision = engine.evaluate({ actor: demo.actor, operation: demo.operation, plan: null, backup } as never);
+    const decision = engine.evaluate({ actor: demo.actor, operation: demo.operation, plan: null, backup });
     const { request } = service.submit({ requester: demo.actor as never, decision, purpose: "回滚演示台账", plan: null, backup });
     clock.advance((decision.requirements.cooldownSeconds + 1) * 1000);
     const signers = decision.requirements.approvalsRequired >= 2 ? APPROVERS : [APPROVERS[0]];

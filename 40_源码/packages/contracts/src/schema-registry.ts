@@ -90,7 +90,7 @@ export function listSchemaFiles(projectRoot: string, schemaDir: string): Readonl
   }
   let names: string[];
   try {
-    names = fs.readdirSync(schemaDir) as string[];
+    names = fs.readdirSync(schemaDir);
   } catch (error) {
     throw schemaInvalid(`schema 目录不可读取：${schemaDir}`, schemaDir, ioIssue("io", systemMessage(error)), error);
   }
@@ -137,7 +137,7 @@ export function parseSchemaText(text: string, file: string): unknown {
 export function readSchemaFile(file: string): Record<string, unknown> {
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8") as string;
+    text = fs.readFileSync(file, "utf8");
   } catch (error) {
     throw schemaInvalid(`schema 文件不可读取：${file}`, file, ioIssue("io", systemMessage(error)), error);
   }

@@ -72,10 +72,6 @@ function sleepBlocking(ms: number): void {
   Atomics.wait(SLEEP_CELL, 0, 0, ms);
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 function errnoOf(failure: unknown): string {
   const code = (failure as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : "";
@@ -131,7 +127,7 @@ export function hashFile(filePath: string): string {
 
 export function buildDatasetMeta(rows: readonly AssetRow[], overrides: Partial<DatasetMeta> = {}): DatasetMeta {
   const pick = <K extends keyof DatasetMeta>(key: K, fallback: DatasetMeta[K]): DatasetMeta[K] =>
-    Object.prototype.hasOwnProperty.call(overrides, key) && overrides[key] !== undefined ? (overrides[key] as DatasetMeta[K]) : fallback;
+    Object.prototype.hasOwnProperty.call(overrides, key) && overrides[key] !== undefined ? (overrides[key]) : fallback;
   return Object.freeze({
     datasetId: pick("datasetId", DATASET_ID),
     datasetVersion: pick("datasetVersion", DATASET_VERSION),

@@ -178,7 +178,7 @@ export function buildFilterNote(filters?: DataFilters): string {
   if (!isPlainRecord(filters)) return "";
   const parts: string[] = [];
   for (const [field, part] of NOTE_PARTS) {
-    const value = own(filters as Record<string, unknown>, field);
+    const value = own(filters, field);
     if (typeof value === "string") parts.push(part(value));
   }
   return parts.join(" · ");

@@ -128,7 +128,8 @@ function runWithTimeout(handler: IpcHandler, context: IpcCallContext, timeoutMs:
     try {
       pending = Promise.resolve(handler(context));
     } catch (error) {
-      pending = Promise.reject(error);
+      finish({ kind: "failure", error });
+      return;
     }
     pending.then(
       (value) => finish({ kind: "value", value }),
@@ -209,7 +210,7 @@ export function createIpcGuard(options: IpcGuardOptions): IpcGuard {
     if (requestIssues.length > 0) {
       return errorResult(ErrorCode.IPC_INVALID_PAYLOAD, `请求不符合通道 schema：${formatSchemaIssues(requestIssues, 3)}`);
     }
-    const ipcSender = sender as unknown as IpcSender;
+    const ipcSender = sender as IpcSender;
     const actor = actorOf(ipcSender);
     if (actor === undefined) return errorResult(ErrorCode.ACTOR_UNTRUSTED, "调用主体不可信：actor 解析失败");
 

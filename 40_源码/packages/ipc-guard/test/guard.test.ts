@@ -169,7 +169,7 @@ test("a passing request reaches its handler with an immutable context", async ()
   assert.deepEqual(result, { ok: true, value: { echoed: true } });
   assert.ok(Object.isFrozen(result) && result.ok && Object.isFrozen(result.value));
   assert.equal(calls.length, 1);
-  const context = calls[0]!;
+  const context = calls[0];
   assert.deepEqual(context.sender, TRUSTED);
   assert.deepEqual(Object.keys(context.sender), ["webContentsId", "url"]);
   assert.equal(context.payload, payload);
@@ -205,6 +205,7 @@ test("handler failures: a TolvarError keeps code and message only, anything else
     ],
     [() => { throw new Error("ENOENT /secret/path"); }, { code: "IPC_HANDLER_FAILED", message: "IPC handler 执行失败" }],
     [async () => { throw new TypeError("x"); }, { code: "IPC_HANDLER_FAILED", message: "IPC handler 执行失败" }],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a handler that rejects with a plain string must still fail cleanly
     [() => Promise.reject("plain text"), { code: "IPC_HANDLER_FAILED", message: "IPC handler 执行失败" }],
   ];
   for (const [handler, expected] of cases) {
@@ -280,7 +281,7 @@ test("a handler that blocks past the time-out is refused when the clock moves, a
     code: "IPC_HANDLER_FAILED",
     message: "IPC handler 超时（> 15000ms；同步 handler 已阻塞执行，拒绝返回结果）",
   });
-  assert.equal(host.events[0]!.durationMs, 15_001);
+  assert.equal(host.events[0].durationMs, 15_001);
   const frozen = setup({ handlers: { echo: blocking } });
   assert.deepEqual(await frozen.guard.invoke("t:any", 1, TRUSTED), { ok: true, value: "done" });
   // exactly the time-out is still in time
@@ -354,14 +355,14 @@ test("audit: once per call, duration by the injected clock, failures of the sink
   });
   assert.deepEqual(await guard.invoke("t:any", 1, TRUSTED), { ok: true, value: "ok" });
   assert.deepEqual(events, [{ channel: "t:any", ok: true, durationMs: 12 }]);
-  assert.deepEqual(Object.keys(events[0] as object), ["channel", "ok", "durationMs"]);
+  assert.deepEqual(Object.keys(events[0]), ["channel", "ok", "durationMs"]);
   const backwards = manualClock();
   const { guard: g2, host } = setup({ clock: backwards, handlers: { echo: () => (backwards.advance(-50), "ok") } });
   await g2.invoke("t:any", 1, TRUSTED);
-  assert.equal(host.events[0]!.durationMs, 0);
+  assert.equal(host.events[0].durationMs, 0);
   const refused = setup();
   await refused.guard.invoke("t:hidden", {}, TRUSTED);
-  assert.deepEqual(Object.keys(refused.host.events[0]!), ["channel", "ok", "code", "durationMs"]);
+  assert.deepEqual(Object.keys(refused.host.events[0]), ["channel", "ok", "code", "durationMs"]);
   // without a sink the guard still answers
   const quiet = setup({ onAudit: undefined });
   assert.equal((await quiet.guard.invoke("t:any", 1, TRUSTED)).ok, true);

@@ -119,9 +119,9 @@ test("validator cases: issues, paths and messages in order", () => {
 test("a reference that leads back to itself ends with an issue", () => {
   const issues = validateJsonSchema({ definitions: { loop: { $ref: "#/definitions/loop" } }, $ref: "#/definitions/loop" }, 1);
   assert.equal(issues.length, 1);
-  assert.equal(issues[0]!.keyword, "depth");
+  assert.equal(issues[0].keyword, "depth");
   const root = validateJsonSchema({ $ref: "#/" }, 1);
-  assert.equal(root[0]!.keyword, "depth");
+  assert.equal(root[0].keyword, "depth");
 });
 
 test("the validator never changes the value and answers frozen issues", () => {

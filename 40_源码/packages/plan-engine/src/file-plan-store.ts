@@ -142,7 +142,7 @@ export class FilePlanStore implements PlanStore {
     if (!fileSystem.existsSync(this.dir)) return Object.freeze([]);
     let names: string[];
     try {
-      names = fileSystem.readdirSync(this.dir) as string[];
+      names = fileSystem.readdirSync(this.dir);
     } catch (cause) {
       throw invalid("计划目录不可读", { dir: this.dir }, cause);
     }
@@ -166,7 +166,7 @@ export class FilePlanStore implements PlanStore {
     let text: string;
     try {
       if (!fileSystem.existsSync(file)) return null;
-      text = fileSystem.readFileSync(file, "utf8") as string;
+      text = fileSystem.readFileSync(file, "utf8");
     } catch (cause) {
       throw invalid("服务层记录不可读", { planId, file }, cause);
     }

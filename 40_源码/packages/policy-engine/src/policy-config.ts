@@ -93,7 +93,7 @@ export function checkRequirements(value: unknown, label: string, details: Record
   }
   return {
     approvalsRequired: approvals,
-    allowedApproverRoles: [...(roles as string[])],
+    allowedApproverRoles: [...(roles)],
     dualControl: value.dualControl as boolean,
     backupRequired: value.backupRequired as boolean,
     cooldownSeconds: cooldown,

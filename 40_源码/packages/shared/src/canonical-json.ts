@@ -43,7 +43,7 @@ const CYCLE_CHECK_DEPTH = 64;
 function keysInOrder(record: object): string[] {
   const keys = Object.keys(record);
   for (let i = 1; i < keys.length; i++) {
-    if (keys[i - 1]! > keys[i]!) return keys.sort();
+    if (keys[i - 1] > keys[i]) return keys.sort();
   }
   return keys;
 }
@@ -86,7 +86,7 @@ function write(value: unknown, ancestors: object[]): string {
     const keys = keysInOrder(record);
     out = "{";
     for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
+      const key = keys[i];
       const member = record[key];
       if (member === undefined) throw new CanonicalJsonError(`对象键 ${key} 的值为 undefined（禁止）`);
       out += (i > 0 ? "," : "") + writeText(key) + ":" + write(member, ancestors);
@@ -147,7 +147,7 @@ function prepare(value: unknown, ancestors: object[]): unknown {
     const keys = Object.keys(record);
     let sorted = true;
     for (let i = 1; i < keys.length; i++) {
-      if (keys[i - 1]! > keys[i]!) {
+      if (keys[i - 1] > keys[i]) {
         sorted = false;
         keys.sort();
         break;
@@ -156,21 +156,21 @@ function prepare(value: unknown, ancestors: object[]): unknown {
     // Members are re-read from the record unless preparing them gave a new value.
     let prepared: unknown[] | undefined;
     for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
+      const key = keys[i];
       if (!sawIndexKey && isIndexKey(key)) sawIndexKey = true;
       const member = record[key];
       if (member === undefined) throw new CanonicalJsonError(`对象键 ${key} 的值为 undefined（禁止）`);
       const p = prepare(member, ancestors);
       if (p !== member && prepared === undefined) {
         prepared = [];
-        for (let j = 0; j < i; j++) prepared.push(record[keys[j]!]);
+        for (let j = 0; j < i; j++) prepared.push(record[keys[j]]);
       }
       if (prepared !== undefined) prepared.push(p);
     }
     if (!sorted || prepared !== undefined) {
       const copy: Record<string, unknown> = {};
       for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]!;
+        const key = keys[i];
         const member = prepared === undefined ? record[key] : prepared[i];
         // "__proto__" must stay an ordinary member, not set the copy's prototype
         if (key === "__proto__") Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });

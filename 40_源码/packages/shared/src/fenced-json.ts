@@ -47,7 +47,7 @@ export function readFencedStrictJson(projectRoot: string, filePath: string, opti
   if (violation) throw invalid(`${label}路径围栏拒绝：${filePath}`, [issue("", violation.keyword, violation.message)]);
   let text: string;
   try {
-    text = fileSystem.readFileSync(filePath, "utf8") as string;
+    text = fileSystem.readFileSync(filePath, "utf8");
   } catch (error) {
     throw invalid(`${label}不可读取：${filePath}`, [issue("", "required", systemMessage(error))], error);
   }

@@ -99,7 +99,7 @@ test("refusals name the first fault in visiting order", () => {
     [{ note: undefined }, "对象键 note 的值为 undefined（禁止）"],
     [undefined, "禁止的 JSON 值类型：undefined"],
     [[1, undefined], "禁止的 JSON 值类型：undefined"],
-    // eslint-disable-next-line no-sparse-arrays
+     
     [[1, , 3], "禁止的 JSON 值类型：undefined"],
     [() => 1, "禁止的 JSON 值类型：function"],
     [{ f: Symbol("s") }, "禁止的 JSON 值类型：symbol"],

@@ -19,8 +19,8 @@ test("the code table holds 51 codes, each spelled as its own value", () => {
   assert.ok(isErrorCode("IPC_FORBIDDEN"));
   for (const bad of ["ipc_forbidden", "toString", "__proto__", "", 7, null]) assert.equal(isErrorCode(bad), false);
   // groups keep their place in the table
-  assert.equal(entries[0]![0], "CONFIG_INVALID");
-  assert.equal(entries[50]![0], "AI_INPUT_REJECTED");
+  assert.equal(entries[0][0], "CONFIG_INVALID");
+  assert.equal(entries[50][0], "AI_INPUT_REJECTED");
 });
 
 test("a TolvarError copies its details, is immutable, and serialises to code, message, details", () => {

@@ -142,7 +142,7 @@ test("projectPaths: unreadable or missing manifest, bad root, repeated paths", (
     assert.deepEqual(error.details, { root: String(bad) });
   }
   const repeated = project("repeat", `{"paths":{"config":"/bad"},"paths":${JSON.stringify(GOOD_PATHS)}}`);
-  assert.equal(projectPaths(repeated).config, join(repeated, GOOD_PATHS.config!));
+  assert.equal(projectPaths(repeated).config, join(repeated, GOOD_PATHS.config));
   assert.deepEqual(readManifest(repeated).paths, GOOD_PATHS);
 });
 

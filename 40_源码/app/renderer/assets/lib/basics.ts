@@ -50,7 +50,7 @@ export function createBasics(win: PageGlobal) {
 
   function icon(name: unknown, size?: unknown): SVGSVGElement {
     const px = typeof size === "number" && size > 0 ? size : 16;
-    const svg = doc.createElementNS(SVG_NS, "svg") as SVGSVGElement;
+    const svg = doc.createElementNS(SVG_NS, "svg");
     svg.setAttribute("viewBox", "0 0 24 24");
     svg.setAttribute("width", String(px));
     svg.setAttribute("height", String(px));

@@ -264,7 +264,7 @@ export function formatDuration(value: unknown): string {
 export function fileKindLabel(kind: unknown): string {
   const k = toStr(kind).toLowerCase();
   if (k === "") return "文件";
-  return Object.prototype.hasOwnProperty.call(FILE_KIND_LABELS, k) ? FILE_KIND_LABELS[k]! : k;
+  return Object.prototype.hasOwnProperty.call(FILE_KIND_LABELS, k) ? FILE_KIND_LABELS[k] : k;
 }
 
 export { formatCount, truncateText };

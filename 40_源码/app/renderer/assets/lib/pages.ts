@@ -48,7 +48,7 @@ export function resolvePages(S: ShellState, configPayload: unknown): PageRecord[
       const page = base.find((p) => p.id === textOr(entry.id, "\u0000"));
       if (!page) continue;
       for (const key of ["title", "tier", "menuLabel", "railLabel"] as const) {
-        if (typeof entry[key] === "string" && entry[key] !== "") page[key] = entry[key] as string;
+        if (typeof entry[key] === "string" && entry[key] !== "") page[key] = entry[key];
       }
       if (typeof entry.menuGroup === "string" && MENU_GROUPS.includes(entry.menuGroup)) page.menuGroup = entry.menuGroup as PageRecord["menuGroup"];
       if (typeof entry.menuOrder === "number" && Number.isFinite(entry.menuOrder)) page.menuOrder = entry.menuOrder;

@@ -63,7 +63,7 @@ export function describeFailure(answer: unknown, wording: FailureWording): strin
   const notice = toText(answer.notice);
   if (notice !== "") return notice;
   const reason = toText(answer.reason);
-  if (reason !== "" && Object.prototype.hasOwnProperty.call(REASON_TEXTS, reason)) return REASON_TEXTS[reason]!;
+  if (reason !== "" && Object.prototype.hasOwnProperty.call(REASON_TEXTS, reason)) return REASON_TEXTS[reason];
   if (reason !== "") return wording.otherCode(reason);
   return wording.fallbackDefault;
 }

@@ -141,7 +141,7 @@ export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (ent
     markBlock(wrapper, "p");
     wrapper.setAttribute("data-style", style);
     wrapper.setAttribute("data-align", align);
-    const inner = el(doc, STYLE_TAGS[style]!, style === "p" ? "pv-docx-p" : `pv-docx-p pv-docx-${style}`);
+    const inner = el(doc, STYLE_TAGS[style], style === "p" ? "pv-docx-p" : `pv-docx-p pv-docx-${style}`);
     wrapper.appendChild(inner);
     if (!appendRuns(inner, block.runs)) {
       inner.classList.add("is-empty");
@@ -163,7 +163,7 @@ export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (ent
   function appendList(block: AnyRecord): void {
     const level = clamp(floorNumber(block.level, 0), 0, DOCX_LIMITS.MAX_LIST_LEVEL);
     const ordered = block.ordered === true;
-    while (listStack.length > 0 && listStack[listStack.length - 1]!.level > level) listStack.pop();
+    while (listStack.length > 0 && listStack[listStack.length - 1].level > level) listStack.pop();
     if (listStack.length === 0) {
       const list = newList(ordered, level);
       list.classList.add("pv-docx-block");
@@ -171,8 +171,8 @@ export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (ent
       put(list);
       listStack.push({ level, node: list, lastItem: null });
     }
-    while (listStack[listStack.length - 1]!.level < level) {
-      const open = listStack[listStack.length - 1]!;
+    while (listStack[listStack.length - 1].level < level) {
+      const open = listStack[listStack.length - 1];
       if (open.lastItem === null) {
         open.lastItem = el(doc, "li", "pv-docx-item is-empty");
         open.node.appendChild(open.lastItem);
@@ -181,7 +181,7 @@ export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (ent
       open.lastItem.appendChild(nested);
       listStack.push({ level: open.level + 1, node: nested, lastItem: null });
     }
-    const innermost = listStack[listStack.length - 1]!;
+    const innermost = listStack[listStack.length - 1];
     for (const item of listOf(block.items)) {
       const li = el(doc, "li", "pv-docx-item");
       if (!appendRuns(li, isRecord(item) ? item.runs : undefined)) li.classList.add("is-empty");

@@ -381,9 +381,9 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
       unlisten: [],
     };
     const handle: PreviewHandle = Object.freeze({ destroy: () => destroyInstance() });
-    if (!isRecord(target) || typeof (target as AnyRecord).appendChild !== "function") return handle;
+    if (!isRecord(target) || typeof (target).appendChild !== "function") return handle;
     const hostNode = target as unknown as HTMLElement;
-    const doc: Document | null = (hostNode.ownerDocument as Document | null) ?? (global.document as Document | undefined) ?? null;
+    const doc: Document | null = (hostNode.ownerDocument) ?? (global.document) ?? null;
 
     // -- elements ---------------------------------------------------------------------------
 
@@ -502,7 +502,7 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
     function showFallback(reason: string, text: string): void {
       if (S.destroyed) return;
       const code = reason || "READ_FAILED";
-      const message = text || REASON_TEXT[code] || REASON_TEXT.READ_FAILED!;
+      const message = text || REASON_TEXT[code] || REASON_TEXT.READ_FAILED;
       const root = S.root;
       if (!root) return;
       try {
@@ -854,7 +854,7 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
       S.pending = new Map();
       S.failed = new Map();
       ensureViewport();
-      const sheet = S.sheets[pos]!;
+      const sheet = S.sheets[pos];
       if (S.viewport) {
         S.viewport.scrollTop = 0;
         S.viewport.setAttribute("aria-label", sheetLabel(sheet.name));
@@ -939,8 +939,8 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
       let total = 0;
       for (let c = 0; c < cols; c += 1) {
         const col = element("col");
-        applyPixelStyle(col, "width", widths[c]!);
-        total += widths[c]!;
+        applyPixelStyle(col, "width", widths[c]);
+        total += widths[c];
         colgroup.appendChild(col);
         const text = meta.head[c] ?? "";
         const th = element("th", "pv-grid-cell pv-grid-th", text);
@@ -996,7 +996,7 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
 
     function render(): void {
       if (S.destroyed || S.tableMeta === null || S.sheetPos < 0 || !S.viewport || !S.table) return;
-      const sheetIndex = S.sheets[S.sheetPos]!.index;
+      const sheetIndex = S.sheets[S.sheetPos].index;
       const cols = visibleColumnCount();
       const window = computeRowWindow(S.viewport.scrollTop, viewportHeight(), S.tableMeta.totalRows, ROW_H, OVERSCAN);
       ensurePages(sheetIndex, window);

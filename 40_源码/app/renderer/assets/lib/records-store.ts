@@ -136,7 +136,7 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     let end = list.length;
     while (end > 1 && total > config.totalMaxBytes) {
       end -= 1;
-      total -= sizeOf(list[end]!) + 1;
+      total -= sizeOf(list[end]) + 1;
     }
     return end === list.length ? list : list.slice(0, end);
   }
@@ -239,7 +239,7 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     const moved: R[] = [];
     for (const r of parked) {
       if (signatures.has(config.signatureOf(r))) continue;
-      moved.push(r.workspaceKey === state.workspaceKey ? r : ({ ...r, workspaceKey: state.workspaceKey } as R));
+      moved.push(r.workspaceKey === state.workspaceKey ? r : ({ ...r, workspaceKey: state.workspaceKey }));
     }
     if (moved.length === 0) return false;
     state.list = trimToBytes([...moved, ...state.list].slice(0, config.limit));

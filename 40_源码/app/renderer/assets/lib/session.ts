@@ -345,7 +345,7 @@ export function runWrite(S: ShellState, method: unknown, payload: unknown, contr
   const pending = sendWrite(S, fn as (r: unknown) => unknown, b, name, request).then((outcome) => {
     if (button) button.disabled = wasDisabled;
     if (outcome.code === "WRITE_FAILED") record.pending = null;
-    else map!.delete(intent);
+    else map.delete(intent);
     return outcome;
   });
   record.pending = pending;

@@ -73,8 +73,8 @@ export function freshStateEntry(): StateEntry {
 }
 
 export function createShellState(win: PageGlobal): ShellState {
-  const boot = isRecord(win.__TOLVAR_BOOT__) ? (win.__TOLVAR_BOOT__ as AnyRecord) : null;
-  const previewData = isRecord(win.__TOLVAR_PREVIEW__) ? (win.__TOLVAR_PREVIEW__ as AnyRecord) : null;
+  const boot = isRecord(win.__TOLVAR_BOOT__) ? (win.__TOLVAR_BOOT__) : null;
+  const previewData = isRecord(win.__TOLVAR_PREVIEW__) ? (win.__TOLVAR_PREVIEW__) : null;
   return {
     win,
     doc: win.document,
@@ -122,7 +122,7 @@ export function bridge(S: ShellState): AnyRecord | null {
 
 export function errorMessage(error: unknown): string {
   if (error && typeof error === "object" && "message" in error) {
-    const m = (error as { message: unknown }).message;
+    const m = (error).message;
     if (typeof m === "string" && m !== "") return m;
   }
   return String(error);

@@ -1,7 +1,7 @@
 // Start-up of the shell: publish the toolkit, bind the controls, detect the bridge and take
 // the ipc or the preview road; both end in the ready marker. Also the data refresh.
 import { isRecord } from "./basics.ts";
-import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
+import type { PageGlobal } from "./page-types.d.ts";
 import { bridge, createShellState, errorMessage, hideBootSplash, markReady, recordError, type ShellState } from "./shell-state.ts";
 import { buildDebugHooks, buildToolkit } from "./toolkit.ts";
 import { readDeepLinkKey, bootPages } from "./pages.ts";
@@ -59,7 +59,7 @@ function loadIpc(S: ShellState, tag: string): Promise<void> {
   void loadAiStatus(S);
   return loadConsoleChannels(S).then(({ data, failures, seq }) => {
     if (seq !== S.consoleSeq) return;
-    renderShell(S, data as AnyRecord);
+    renderShell(S, data);
     renderAllCards(S, data, failures);
     syncGlobalDegradeNotice(S);
     markReady(S);

@@ -309,7 +309,7 @@ export function createTodoRegister(options: TodoRegisterOptions = {}): TodoRegis
         }
         const at = position.get(entry.id);
         if (at !== undefined) {
-          const old = state.items[at]!;
+          const old = state.items[at];
           if (old.registeredAt !== "") entry.registeredAt = old.registeredAt;
           state.items[at] = entry;
           result.updated += 1;

@@ -108,7 +108,7 @@ const DAY_PREFIX = /^(\d{4})-(\d{2})-(\d{2})/;
 
 export function todoScanReasonText(reason: unknown): string {
   const code = str(reason);
-  if (Object.prototype.hasOwnProperty.call(TODO_SCAN_REASON_TEXT, code)) return TODO_SCAN_REASON_TEXT[code]!;
+  if (Object.prototype.hasOwnProperty.call(TODO_SCAN_REASON_TEXT, code)) return TODO_SCAN_REASON_TEXT[code];
   return `工作区待办扫描不可用（${code === "" ? "UNKNOWN_REASON" : code}）：未读取任何文件，请重试。`;
 }
 
@@ -172,13 +172,13 @@ export function todoScanConfidenceInfo(value: unknown): TodoScanConfidenceInfo {
 export function todoScanSourceKindLabel(kind: unknown): string {
   const text = str(kind);
   const key = text.toLowerCase();
-  if (Object.prototype.hasOwnProperty.call(TODO_SCAN_SOURCE_KIND_LABELS, key)) return TODO_SCAN_SOURCE_KIND_LABELS[key]!;
+  if (Object.prototype.hasOwnProperty.call(TODO_SCAN_SOURCE_KIND_LABELS, key)) return TODO_SCAN_SOURCE_KIND_LABELS[key];
   return text === "" ? "—" : text;
 }
 
 export function todoScanTierRank(tier: unknown): number {
   const key = str(tier).toUpperCase();
-  return Object.prototype.hasOwnProperty.call(TIER_RANK, key) ? TIER_RANK[key]! : 4;
+  return Object.prototype.hasOwnProperty.call(TIER_RANK, key) ? TIER_RANK[key] : 4;
 }
 
 function urgencyKeyOf(item: Rec): string {
@@ -236,7 +236,7 @@ function decorate(raw: unknown, original: number, today: Date): TodoScanRowEntry
   const item = typeof raw === "object" && raw !== null ? (raw as Rec) : {};
   const urgencyKey = urgencyKeyOf(item);
   const marked = isMarkedUrgency(urgencyKey);
-  const urgencyRank = marked ? TODO_SCAN_URGENCY[urgencyKey]!.rank : UNMARKED_RANK;
+  const urgencyRank = marked ? TODO_SCAN_URGENCY[urgencyKey].rank : UNMARKED_RANK;
   const due = todoScanDueInfo(item.dueDate, today);
   const confidence = todoScanConfidenceInfo(item.confidence);
   return {
@@ -289,14 +289,14 @@ export function todoScanGrouped(items: unknown, filter?: unknown, sortId?: unkno
   const groups: TodoScanGroup[] = [];
   for (const key of TODO_SCAN_GROUP_ORDER) {
     const inGroup = rows.filter((row) => row.group === key);
-    if (inGroup.length > 0) groups.push({ key, label: TODO_SCAN_GROUP_LABELS[key]!, rows: inGroup });
+    if (inGroup.length > 0) groups.push({ key, label: TODO_SCAN_GROUP_LABELS[key], rows: inGroup });
   }
   return groups;
 }
 
 export function buildTodoScanUrgency(ui: ListUi, urgencyKey: unknown): HTMLElement {
   const key = str(urgencyKey).toLowerCase();
-  const meta = isMarkedUrgency(key) ? TODO_SCAN_URGENCY[key]! : null;
+  const meta = isMarkedUrgency(key) ? TODO_SCAN_URGENCY[key] : null;
   const marker = ui.el("span", "todo-urgency");
   marker.setAttribute("data-urgency", meta ? key : "unknown");
   const dot = ui.el("span", "todo-urgency-dot");

@@ -382,7 +382,7 @@ export function buildTodoScanCard(ui: Toolkit): HTMLElement {
   }
 
   function renderNoBridge(): void {
-    setCardState("unavailable", "无 IPC 桥", "line", TODO_SCAN_REASON_TEXT.NO_IPC_BRIDGE!, false);
+    setCardState("unavailable", "无 IPC 桥", "line", TODO_SCAN_REASON_TEXT.NO_IPC_BRIDGE, false);
     scanButton.disabled = true;
     scanButton.title = "预览模式无 IPC 桥：扫描不可用（未读取任何文件）";
     appendNotice(
@@ -395,14 +395,14 @@ export function buildTodoScanCard(ui: Toolkit): HTMLElement {
   }
 
   function renderBridgeMissing(): void {
-    setCardState("unavailable", "通道不可用", "line", TODO_SCAN_REASON_TEXT.PRELOAD_METHOD_MISSING!, false);
+    setCardState("unavailable", "通道不可用", "line", TODO_SCAN_REASON_TEXT.PRELOAD_METHOD_MISSING, false);
     scanButton.disabled = true;
     scanButton.title = "当前 IPC 桥未暴露 scanWorkspaceTodos（旧版桥）";
     appendNotice(
       "warn",
       "warn",
       "ai-todo-scan-unavailable",
-      `${TODO_SCAN_REASON_TEXT.PRELOAD_METHOD_MISSING!}本卡片不读取任何文件、不写盘、不外发。`,
+      `${TODO_SCAN_REASON_TEXT.PRELOAD_METHOD_MISSING}本卡片不读取任何文件、不写盘、不外发。`,
       "PRELOAD_METHOD_MISSING",
     );
   }

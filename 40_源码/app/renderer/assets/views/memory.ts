@@ -130,7 +130,7 @@ export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
   const el = ui.el;
 
   const mono = (value: unknown) => ui.monoText(text(value) === "" ? "—" : text(value));
-  const memoryById = (id: string) => memories.find((m) => m.id === id) ?? memories[0]!;
+  const memoryById = (id: string) => memories.find((m) => m.id === id) ?? memories[0];
   const layerChip = (code: string, name: string) => {
     const chip = el("span", "mem-layer", code === "" ? name : `${code} ${name}`);
     chip.setAttribute("data-tone", LAYER_TONES[code] ?? "line");
@@ -377,8 +377,8 @@ export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
 
   // ---- start -------------------------------------------------------------------------------
   state.tab = "overview";
-  const startId = detail ? memoryById(text(detail.id)).id : memories[0]!.id;
-  state.selectedId = startId !== "" ? startId : memories[0]!.id;
+  const startId = detail ? memoryById(text(detail.id)).id : memories[0].id;
+  state.selectedId = startId !== "" ? startId : memories[0].id;
   syncTabs();
   syncFilters();
   renderList();
@@ -450,7 +450,7 @@ export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
       detailBody.appendChild(ui.emptyState("无匹配记忆"));
       return;
     }
-    const keep = shown.some((m) => m.id === state.selectedId) ? state.selectedId : shown[0]!.id;
+    const keep = shown.some((m) => m.id === state.selectedId) ? state.selectedId : shown[0].id;
     selectMemory(keep);
   }
 

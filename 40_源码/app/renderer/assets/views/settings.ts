@@ -103,7 +103,7 @@ export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
   }
   const meta = rec(fx.meta);
   const sections = list(fx.sections).map(rec);
-  let section = sections.length > 0 ? text(sections[0]!.id) : "matrix";
+  let section = sections.length > 0 ? text(sections[0].id) : "matrix";
 
   const el = ui.el;
 

@@ -103,7 +103,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => void):
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });

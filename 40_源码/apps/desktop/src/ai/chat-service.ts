@@ -199,7 +199,7 @@ export function createAiService(options: AiServiceOptions): AiService {
           request = httpsRequest(url, { ...common, rejectUnauthorized: true, ...(ca !== undefined ? { ca } : {}) });
         } else request = httpRequest(url, common);
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       request.on("timeout", () => request.destroy(new Error("AI request timeout")));

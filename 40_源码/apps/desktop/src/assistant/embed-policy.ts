@@ -79,7 +79,7 @@ const DISABLED_POLICY: WebviewEmbedPolicy = Object.freeze({
   enabled: false,
   url: "",
   partition: "",
-  allowedOrigins: Object.freeze([]) as readonly string[],
+  allowedOrigins: Object.freeze([]),
   isAllowedUrl: (): boolean => false,
 });
 
@@ -91,11 +91,12 @@ export function createWebviewEmbedPolicy(embed?: unknown): WebviewEmbedPolicy {
   const name = normalizeEmbedPartition(partition);
   if (origin === null || name === "") return DISABLED_POLICY;
   const allowed = origin.origin;
+  const allowedOrigins: readonly string[] = Object.freeze([allowed]);
   return Object.freeze({
     enabled: true,
     url: origin.url,
     partition: name,
-    allowedOrigins: Object.freeze([allowed]) as readonly string[],
+    allowedOrigins,
     isAllowedUrl: (candidate: unknown): boolean => sameOrigin(candidate, allowed),
   });
 }

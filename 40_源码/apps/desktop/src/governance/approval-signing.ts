@@ -2,7 +2,7 @@
 // a key store of an injected factory, or (development and smoke runs only) fresh keys that
 // live in memory. Resolved once; it never stops start-up, it records why signing is off.
 import { ErrorCode, TolvarError, isTolvarError, type Clock } from "@tolvar/shared";
-import type { Actor as ApprovalActor, ApprovalKeyRecord, ApprovalKeyStore, ApprovalSigner } from "@tolvar/approval";
+import type { ApprovalKeyRecord, ApprovalKeyStore, ApprovalSigner } from "@tolvar/approval";
 import type { DemoApprovalKeyPointer, DemoPurpose } from "./demo-approval-plan.js";
 import { createEphemeralDevKeyStore } from "./secure-keystore.js";
 
@@ -141,7 +141,7 @@ export function resolveApprovalSigning(
     write(`[runtime-audit] approval.signing.dev-keys 使用临时开发态密钥（仅 dev/smoke，不落盘；mode=${mode}）`);
     let store: ApprovalKeyStore;
     try {
-      store = createEphemeralDevKeyStore({ entries: pointers.map((pointer) => ({ keyId: pointer.keyId, actor: { ...pointer.actor } as ApprovalActor })) });
+      store = createEphemeralDevKeyStore({ entries: pointers.map((pointer) => ({ keyId: pointer.keyId, actor: { ...pointer.actor } })) });
     } catch (error) {
       return unavailable(mode, reasonOf(error), "ephemeral-dev-keystore", write);
     }

@@ -186,7 +186,7 @@ export function runApprovalSelfCheck(context: SelfCheckContext): ApprovalDemoRep
   const shared = createNonceStore("memory", { clock });
   const first = verify([primarySig, secondarySig], shared);
   const second = verify([primarySig, secondarySig], shared);
-  const refused = first.ok && !second.ok && second.reasons.includes("APPROVAL_REPLAY" as never);
+  const refused = first.ok && !second.ok && second.reasons.includes("APPROVAL_REPLAY");
   cases.push(
     Object.freeze({
       ...CASES[5],

@@ -63,7 +63,7 @@ export function planDemoApprovalKeyPointers(
       actor: { id: `u-approver-${r2}-01`, role: r2, kind: "human", displayName: `${roleName(config, r2)}（演示签署人 2）` },
       purpose: "approver-secondary",
     },
-    { keyId: "demo-requester-01", actor: { ...requester } as DemoActor, purpose: "requester" },
+    { keyId: "demo-requester-01", actor: { ...requester }, purpose: "requester" },
     {
       keyId: "demo-agent-01",
       actor: { id: "u-agent-approver-01", role: r1, kind: "agent", displayName: "计划智能体（不可代签）" },
@@ -100,7 +100,7 @@ export function selectDemoHighRisk(config: LoadedConfig, clock: Clock, schemas: 
   const engine = policyEngineOf(config, clock, schemas);
   const evaluated = config.demoOperations.operations.map((demo) => ({
     demo,
-    decision: engine.evaluate({ actor: demo.actor, operation: demo.operation, plan: null, backup: null } as never),
+    decision: engine.evaluate({ actor: demo.actor, operation: demo.operation, plan: null, backup: null }),
   }));
   const found = evaluated.find((pair) => isDualControlDemo(pair.decision));
   if (found === undefined) throw new Error("demo-operations 中没有可演示双人复核的高危操作（配置非法）");
@@ -117,7 +117,7 @@ export function selectDemoL2WriteOperation(
   const engine = policyEngineOf(config, clock, schemas);
   for (const demo of config.demoOperations.operations) {
     if (demo.actor.kind !== "human") continue;
-    const decision = engine.evaluate({ actor: demo.actor, operation: demo.operation, plan: planRef, backup } as never);
+    const decision = engine.evaluate({ actor: demo.actor, operation: demo.operation, plan: planRef, backup });
     if (decision.tier === "L2" && decision.outcome === "require_approval" && decision.requirements.approvalsRequired >= 1) {
       return deepFreeze({ demo, decision });
     }

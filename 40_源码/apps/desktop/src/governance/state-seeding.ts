@@ -331,7 +331,7 @@ const NO_SIGNING: ApprovalKeyStore = Object.freeze({
   createSigner: () => {
     throw seedError("演示审批提交不签名");
   },
-}) as ApprovalKeyStore;
+});
 
 export function seedWriteDemoData(options: SeedOptions, stateRoot: string, engines: SeedEngines): void {
   const { config, clock, schemas } = options;

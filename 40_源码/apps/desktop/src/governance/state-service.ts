@@ -139,7 +139,7 @@ export function createReadOnlyKeystore(): ApprovalKeyStore {
     listRecords: () => Object.freeze([]),
     getSigningKey: refuse,
     createSigner: refuse,
-  }) as ApprovalKeyStore;
+  });
 }
 
 /** The secure key store keeps the anchor key too; other stores cannot. */
@@ -540,6 +540,6 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
     getPlanState,
     getApprovalState,
     getAuditState,
-  }) as DesktopStateService;
+  });
 }
 

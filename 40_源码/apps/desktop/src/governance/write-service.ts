@@ -12,7 +12,6 @@ import type { PolicyDecision } from "@tolvar/policy-engine";
 import type { DemoActor, DemoApprovalKeyPointer } from "./demo-approval-plan.js";
 import type { DesktopStateService } from "./state-service.js";
 import { maskActorOf } from "./state-service.js";
-import type { ActorMasked } from "./state-service.js";
 import type { RuntimeAuditChain } from "./runtime-audit.js";
 
 export const SESSION_WRITE_PURPOSES: readonly string[] = Object.freeze(["requester", "approver-primary", "approver-secondary"]);
@@ -674,7 +673,7 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
             wouldChange,
             chainOk: true,
             rehearsalAt,
-            actorMasked: maskActorOf(actor) as ActorMasked,
+            actorMasked: maskActorOf(actor),
           };
           const elapsedMs = clock.now().getTime() - started;
           if (elapsedMs > budgets.rehearsalMaxMs) {

@@ -33,7 +33,7 @@ export function downloadsDir(
     const text = readText(join(configHome(env, home), "user-dirs.dirs"));
     const m = /^XDG_DOWNLOAD_DIR="([^"\n]*)"\s*$/m.exec(text);
     if (m) {
-      const value = m[1]!.replace(/^\$HOME(?=\/|$)/, home);
+      const value = m[1].replace(/^\$HOME(?=\/|$)/, home);
       if (isAbsolute(value) && value !== home) return value;
     }
   } catch {

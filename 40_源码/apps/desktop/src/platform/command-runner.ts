@@ -53,7 +53,7 @@ export const runCommandSync: SyncCommandRunner = (command, args, options = {}) =
     env: options.env ?? process.env,
     shell: false,
   });
-  const error = result.error as NodeJS.ErrnoException | undefined;
+  const error: NodeJS.ErrnoException | undefined = result.error;
   return Object.freeze({
     status: result.status,
     stdout: result.stdout ?? "",

@@ -412,7 +412,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       closed = true;
       await mainContext.close();
       const handles = await Promise.allSettled([...partitions.values()]);
-      await Promise.all(handles.map((h) => (h.status === "fulfilled" ? h.value.close() : undefined)));
+      await Promise.all(handles.flatMap((h) => (h.status === "fulfilled" ? [h.value.close()] : [])));
       partitions.clear();
       await lock?.release();
     },

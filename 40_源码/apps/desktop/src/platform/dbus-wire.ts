@@ -94,23 +94,23 @@ export class DbusWriter {
         this.write({ code: "g", children: [], text: "g" }, signature);
         const types = parseSignature(signature);
         if (types.length !== 1) throw new Error("a variant holds one complete type");
-        this.write(types[0]!, inner);
+        this.write(types[0], inner);
         return;
       }
       case "(": case "{": {
         this.align(8);
         const items = value as DbusValue[];
-        node.children.forEach((child, i) => this.write(child, items[i]!));
+        node.children.forEach((child, i) => this.write(child, items[i]));
         return;
       }
       case "a": {
         this.uint32(0);
         const lengthAt = this.chunks.length - 1;
-        const element = node.children[0]!;
-        this.align(ALIGN[element.code]!);
+        const element = node.children[0];
+        this.align(ALIGN[element.code]);
         const start = this.length;
         for (const item of value as DbusValue[]) this.write(element, item);
-        this.chunks[lengthAt]!.writeUInt32LE(this.length - start);
+        this.chunks[lengthAt].writeUInt32LE(this.length - start);
         return;
       }
       default:
@@ -119,7 +119,7 @@ export class DbusWriter {
   }
 
   writeAll(signature: string, values: readonly DbusValue[]): void {
-    parseSignature(signature).forEach((node, i) => this.write(node, values[i]!));
+    parseSignature(signature).forEach((node, i) => this.write(node, values[i]));
   }
 
   buffer(): Buffer {
@@ -145,7 +145,7 @@ export class DbusReader {
   read(node: TypeNode): DbusValue {
     const d = this.data;
     switch (node.code) {
-      case "y": this.need(1); return d[this.at++]!;
+      case "y": this.need(1); return d[this.at++];
       case "b": case "u": case "h": { this.align(4); this.need(4); const v = d.readUInt32LE(this.at); this.at += 4; return node.code === "b" ? v !== 0 : v; }
       case "i": { this.align(4); this.need(4); const v = d.readInt32LE(this.at); this.at += 4; return v; }
       case "n": { this.align(2); this.need(2); const v = d.readInt16LE(this.at); this.at += 2; return v; }
@@ -165,7 +165,7 @@ export class DbusReader {
       }
       case "g": {
         this.need(1);
-        const length = d[this.at++]!;
+        const length = d[this.at++];
         this.need(length + 1);
         const text = d.toString("ascii", this.at, this.at + length);
         this.at += length + 1;
@@ -175,7 +175,7 @@ export class DbusReader {
         const signature = this.read({ code: "g", children: [], text: "g" }) as string;
         const types = parseSignature(signature);
         if (types.length !== 1) throw new Error("a variant holds one complete type");
-        return [signature, this.read(types[0]!)];
+        return [signature, this.read(types[0])];
       }
       case "(": case "{": {
         this.align(8);
@@ -186,8 +186,8 @@ export class DbusReader {
         this.need(4);
         const length = d.readUInt32LE(this.at);
         this.at += 4;
-        const element = node.children[0]!;
-        this.align(ALIGN[element.code]!);
+        const element = node.children[0];
+        this.align(ALIGN[element.code]);
         const end = this.at + length;
         if (end > d.length) throw new Error("array runs past the message");
         const items: DbusValue[] = [];

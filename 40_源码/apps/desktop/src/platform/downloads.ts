@@ -192,6 +192,6 @@ export async function trackDownloads(options: DownloadTrackerOptions): Promise<v
   });
 
   session.on("Browser.downloadProgress", (event) => {
-    items.get(event.guid)?.update(event as ProgressEvent);
+    items.get(event.guid)?.update(event);
   });
 }

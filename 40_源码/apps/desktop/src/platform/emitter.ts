@@ -17,7 +17,7 @@ export function createEmitter<Events extends Record<string, unknown[]>>(
       const entry = listener as unknown as AnyListener;
       set.add(entry);
       return () => {
-        set!.delete(entry);
+        set.delete(entry);
       };
     },
     emit<K extends keyof Events>(event: K, ...args: Events[K]) {

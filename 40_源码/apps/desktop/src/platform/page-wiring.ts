@@ -266,9 +266,9 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
   });
   session.on("Fetch.requestPaused", (event) => {
     if (disposed) return;
-    onPaused(event as PausedRequest).catch((error) => {
+    onPaused(event).catch((error) => {
       options.log(`[desktop] platform.request.failed reason=${error instanceof Error ? error.message : String(error)}`);
-      fail((event as PausedRequest).requestId);
+      void fail((event as PausedRequest).requestId);
     });
   });
   session.on("Runtime.bindingCalled", (event) => {

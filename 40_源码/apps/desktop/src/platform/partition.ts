@@ -28,7 +28,7 @@ export const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
 
 export function netErrorOf(message: string): { code: number; name: string } {
   const m = /net::(ERR_[A-Z_]+)/.exec(message);
-  const name = m ? m[1]! : "ERR_FAILED";
+  const name = m ? m[1] : "ERR_FAILED";
   return { code: NET_ERROR_CODES[name] ?? -2, name };
 }
 

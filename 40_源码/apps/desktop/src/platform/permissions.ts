@@ -36,7 +36,7 @@ export async function applyPermissionPolicy(session: CDPSession, options: { read
   }
   if (options.clipboardWrite) {
     await session.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin: REAL_ORIGIN });
-    await session.send("Browser.setPermission", { permission: { name: "clipboard-sanitized-write" } as { name: string }, setting: "granted", origin: REAL_ORIGIN }).catch(() => {});
+    await session.send("Browser.setPermission", { permission: { name: "clipboard-sanitized-write" }, setting: "granted", origin: REAL_ORIGIN }).catch(() => {});
   }
   return applied;
 }

@@ -67,7 +67,7 @@ export async function fetchSecret(input: {
       if (items.length === 0) return false;
     }
     if (items.length === 0) return null;
-    const secrets = await service("GetSecrets", "aoo", [[items[0]!], session]);
+    const secrets = await service("GetSecrets", "aoo", [[items[0]], session]);
     const entry = (secrets.body[0] as Array<[string, DbusValue[]]>)[0];
     if (!entry) return false;
     const value = entry[1][2] as number[];

@@ -7,7 +7,7 @@ export function clampLimits<T extends Record<string, number>>(table: T, override
     for (const key of Object.keys(table)) {
       const value = overrides[key];
       if (typeof value === "number" && Number.isFinite(value) && value >= 0) {
-        result[key] = Math.min(Math.floor(value), table[key] as number);
+        result[key] = Math.min(Math.floor(value), table[key]);
       }
     }
   }

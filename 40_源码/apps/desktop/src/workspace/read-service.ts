@@ -166,7 +166,7 @@ export function projectTable(rows: readonly string[][], limits: Pick<Limits, "ma
     });
   };
   if (rows.length === 0) return { head: [], rows: [], truncated: false };
-  const head = cut(rows[0]!).slice(0, limits.maxTableHeadItems);
+  const head = cut(rows[0]).slice(0, limits.maxTableHeadItems);
   const data = rows.slice(1, 1 + limits.maxTableRows).map(cut);
   if (rows.length > limits.maxTableRows + 1) truncated = true;
   return { head, rows: data, truncated };
@@ -178,7 +178,7 @@ export function columnOfReference(reference: string | undefined): number {
   const match = /^([A-Z]+)[0-9]+$/.exec(reference);
   if (match === null) return -1;
   let value = 0;
-  for (const letter of match[1]!) {
+  for (const letter of match[1]) {
     value = value * 26 + (letter.charCodeAt(0) - 64);
     if (value > 1e9) return Number.MAX_SAFE_INTEGER;
   }
@@ -233,7 +233,7 @@ export function parseXlsxTable(
         if (type === "s") {
           const digits = /^[0-9]+/.exec(decodeXmlEntities(v ?? "").trim());
           const index = digits === null ? -1 : Number(digits[0]);
-          value = index >= 0 && index < shared.length ? shared[index]! : "";
+          value = index >= 0 && index < shared.length ? shared[index] : "";
         } else {
           value = v === undefined ? "" : decodeXmlEntities(v);
         }

@@ -208,7 +208,7 @@ export function analyzeWorkspaceTodoCandidate(
   if (text !== "") {
     const lines = text.split(/\r?\n/);
     for (let i = 0; i < lines.length; i += 1) {
-      const line = lines[i]!;
+      const line = lines[i];
       if (line.trim() === "") continue;
       const keyword = firstKeyword(line, WORKSPACE_TODO_BODY_KEYWORDS);
       if (keyword !== undefined) {
@@ -228,7 +228,7 @@ export function analyzeWorkspaceTodoCandidate(
     urgency = days <= 7 ? "high" : days <= 30 ? "medium" : "low";
   }
   const tier = (WORKSPACE_TODO_TIER_KEYWORDS.find((rule) => rule.keywords.some((k) => containsKeyword(context, k)))?.tier ??
-    "L0") as WorkspaceTodoItem["tier"];
+    "L0");
   const suggestionKind = SUGGESTION_KEYWORDS.find((rule) => rule.keywords.some((k) => containsKeyword(context, k)))?.kind ?? "generic";
   const distinctBody = WORKSPACE_TODO_BODY_KEYWORDS.filter((k) => containsKeyword(text, k)).length;
   let confidence = WORKSPACE_TODO_BASE_CONFIDENCE;

@@ -31,7 +31,7 @@ function captureStderr<T>(fn: () => T): { value: T; lines: string[] } {
   process.stderr.write = ((chunk: string | Uint8Array) => {
     lines.push(String(chunk));
     return true;
-  }) as typeof process.stderr.write;
+  });
   try {
     return { value: fn(), lines };
   } finally {

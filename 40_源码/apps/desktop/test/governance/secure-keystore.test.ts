@@ -37,7 +37,7 @@ function refusal(fn: () => unknown): { message: string; details: Record<string, 
   } catch (error) {
     if (isTolvarError(error)) {
       assert.equal(error.code, "APPROVAL_INVALID");
-      return error as unknown as { message: string; details: Record<string, unknown> };
+      return error;
     }
     throw error;
   }

@@ -150,7 +150,7 @@ describe("first-run seeding", () => {
     utimesSync(join(stale, ".seeding.lock"), old, old);
     const lines: string[] = [];
     const original = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true)) as typeof process.stderr.write;
+    process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true));
     try {
       stateServiceAt(stale).getPlanState();
     } finally {

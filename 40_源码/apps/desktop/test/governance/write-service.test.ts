@@ -20,7 +20,7 @@ function withLimits(write: Partial<LoadedConfig["limits"]["write"]>, enabled = t
     ...CONFIG,
     app: { ...CONFIG.app, writeChannels: { enabled } },
     limits: { ...CONFIG.limits, write: { ...CONFIG.limits.write, ...write } },
-  } as LoadedConfig;
+  };
 }
 
 interface World {
@@ -62,7 +62,7 @@ function refusal(fn: () => unknown): { code: string; message: string; details: J
   try {
     quiet(fn);
   } catch (error) {
-    if (isTolvarError(error)) return error as unknown as { code: string; message: string; details: Json };
+    if (isTolvarError(error)) return error;
     throw error;
   }
   throw new Error("expected a refusal");

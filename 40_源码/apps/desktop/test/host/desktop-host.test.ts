@@ -229,7 +229,7 @@ test("only exposed channels get a handler", async () => {
   };
   const other = createMemoryPlatform();
   const otherHost = createDesktopHost({ platform: other, mode: "dev", rendererRoot: RENDERER_ROOT, log: () => undefined });
-  otherHost.registerIpcHandlers(fake as never);
+  otherHost.registerIpcHandlers(fake);
   const win = await other.createWindow({ width: 800, height: 600, bridge: PRELOAD_CHANNEL_MAP });
   await assert.rejects(other.control.invoke(hidden, {}, { webContentsId: win.id, url: APP_INDEX_URL, isMainFrame: true }));
   const answered = await other.control.invoke("config:summary", {}, { webContentsId: win.id, url: APP_INDEX_URL, isMainFrame: true });

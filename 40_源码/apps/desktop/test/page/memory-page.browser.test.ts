@@ -160,18 +160,18 @@ describe("the memory centre", () => {
     await page.click('[data-action="refresh"]');
     await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("memory"));
     await page.waitForSelector(`${VIEW}:not([hidden]) .mem-row`);
-    const cells = await page.$$eval(`${VIEW} .mem-row`, (rows) => rows.slice(0, 3).map((r) => [r.children[3]!.textContent, r.children[5]!.textContent, r.children[2]!.textContent, r.querySelector("b") !== null]));
+    const cells = await page.$$eval(`${VIEW} .mem-row`, (rows) => rows.slice(0, 3).map((r) => [r.children[3].textContent, r.children[5].textContent, r.children[2].textContent, r.querySelector("b") !== null]));
     assert.deepEqual(cells.slice(0, 2).map((c) => c.slice(0, 2)), [["1.00", "2026-11-04 10:36"], ["0.60", "2026-10-28"]]);
-    assert.deepEqual(cells[2]!.slice(2), ["<b>粗体</b>", false], "markup shows verbatim");
+    assert.deepEqual(cells[2].slice(2), ["<b>粗体</b>", false], "markup shows verbatim");
 
     // keys on a focused row
     for (const [key, selects] of [["Enter", true], [" ", true], ["Spacebar", true], ["a", false], ["Tab", false]] as const) {
       await page.click(`${VIEW} [data-memory-id="MEM-20261104-0006"]`);
       const prevented = await page.evaluate(
         ([sel, k]) => {
-          const row = document.querySelector<HTMLElement>(sel!)!;
+          const row = document.querySelector<HTMLElement>(sel)!;
           row.focus();
-          const event = new KeyboardEvent("keydown", { key: k!, bubbles: true, cancelable: true });
+          const event = new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true });
           row.dispatchEvent(event);
           return event.defaultPrevented;
         },

@@ -68,7 +68,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
 }
 
 const ev = <T>(page: Page, fn: () => T) => page.evaluate(fn);
-const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s!)?.getAttribute(n!) ?? null, [sel, name]);
+const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [sel, name]);
 const textOf = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 const calls = (page: Page) => page.evaluate(() => (window as any).__bridgeCalls as Array<{ method: string; payload: any }>);
 
@@ -515,7 +515,7 @@ describe("chrome", () => {
     assert.match((await textOf(page, '[data-role="page-sub"]')) ?? "", /数据源 本地数据层（SQLite 只读，初始化中）$/);
     await ev(page, () => (window as any).__held.forEach((release: () => void) => release()));
     await page.waitForFunction(() => /SQLite 只读）$/.test(document.querySelector('[data-role="page-sub"]')!.textContent ?? ""));
-    assert.equal(await ev(page, async () => ((await (window as any).__TOLVAR_DATA_STATUS__) as any).rowCount), 50000);
+    assert.equal(await ev(page, async () => ((await (window as any).__TOLVAR_DATA_STATUS__)).rowCount), 50000);
     await page.close();
   });
 

@@ -27,7 +27,7 @@ describe("the Word preview in Chromium", () => {
     await mountPreview(page, "QorviPreviewDocx", { relativePath: "格式.docx", name: "格式.docx" }, { width: 600 });
     await page.waitForFunction(ready);
     const widths = await page.evaluate(() => [document.querySelector(".pv-docx-paper")!.getBoundingClientRect().width, document.querySelector(".pv-docx-scroll")!.clientWidth]);
-    assert.ok(widths[0]! <= widths[1]!, String(widths));
+    assert.ok(widths[0] <= widths[1], String(widths));
     assert.ok((await page.locator(".pv-docx-table").count()) > 0, "the format fixture has a table");
     assert.equal(await styledElements(page, ".pv-docx"), 0);
     await mountPreview(page, "QorviPreviewDocx", { relativePath: "格式.docx", name: "格式.docx" });
@@ -59,7 +59,7 @@ describe("the Word preview in Chromium", () => {
       const scroll = document.querySelector(".pv-docx-scroll")!;
       scroll.scrollTop = scroll.scrollHeight;
     });
-    await page.waitForFunction(() => document.querySelectorAll(".pv-docx-image")[29]!.classList.contains("is-loaded"));
+    await page.waitForFunction(() => document.querySelectorAll(".pv-docx-image")[29].classList.contains("is-loaded"));
     const afterScroll = imageRequests();
     assert.ok(afterScroll.length > near.length, "scrolling brings further images");
     assert.equal(new Set(afterScroll).size, afterScroll.length, "each image is asked for once");

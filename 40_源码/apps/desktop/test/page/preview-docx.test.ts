@@ -30,10 +30,10 @@ function docxService(blocks: unknown[], options: { images?: Record<string, Rec>;
 function mountDocx(pw: PreviewWindow, script: Record<string, Behaviour> = {}, options: Rec = { relativePath: "a/通知.docx", name: "通知.docx" }) {
   const bridge = scriptedBridge(pw.win, script);
   const handle = createDocxPreview({ global: pw.win as any }).mount(pw.host, options);
-  return { bridge, handle, root: () => pw.host.querySelector(".pv-docx") as HTMLElement | null };
+  return { bridge, handle, root: () => pw.host.querySelector<HTMLElement>(".pv-docx") };
 }
 
-const q = (pw: PreviewWindow, sel: string) => pw.host.querySelector(sel) as HTMLElement | null;
+const q = (pw: PreviewWindow, sel: string) => pw.host.querySelector<HTMLElement>(sel);
 const status = (pw: PreviewWindow) => {
   const node = q(pw, "[data-testid=pv-docx-status]");
   return node && !node.hidden ? node.textContent : null;
@@ -202,18 +202,18 @@ describe("blocks on the paper", () => {
       { type: "list", level: 3, ordered: false, items: [{ runs: [{ text: "二.1" }] }] },
       { type: "list", level: 2, items: [{ runs: [{ text: "三" }] }] },
     ]);
-    const top = paper.children[1]!;
+    const top = paper.children[1];
     assert.deepEqual([top.tagName, top.getAttribute("data-level"), top.getAttribute("data-ordered")], ["OL", "2", "true"]);
     assert.equal(paper.children.length, 2, "no empty outer levels");
     const items = top.querySelectorAll(":scope > li");
     assert.equal(items.length, 3, "the level-2 list continues after the nested block");
-    const nested = items[1]!.querySelector(":scope > ul")!;
+    const nested = items[1].querySelector(":scope > ul")!;
     assert.deepEqual([nested.getAttribute("data-level"), nested.textContent, nested.hasAttribute("data-testid")], ["3", "二.1", false]);
   });
 
   test("a deeper list right after a paragraph nests through empty items", () => {
     const { paper } = paperOf([{ type: "list", level: 0, items: [] }, { type: "list", level: 2, items: [{ runs: [{ text: "深" }] }] }]);
-    const outer = paper.children[0]!;
+    const outer = paper.children[0];
     assert.equal(outer.querySelectorAll("li.is-empty").length, 2);
     assert.equal(outer.querySelector("[data-level='2'] > li")!.textContent, "深");
   });
@@ -222,9 +222,9 @@ describe("blocks on the paper", () => {
     const hostile = "<img src=x onerror=alert(1)>&amp;";
     const { paper } = paperOf([para("", { runs: [{ text: hostile, bold: true, italic: true, underline: true }, { text: "平", bold: "true" }] })]);
     const p = paper.querySelector(".pv-docx-p")!;
-    assert.equal(p.children[0]!.tagName, "STRONG");
+    assert.equal(p.children[0].tagName, "STRONG");
     assert.equal(p.querySelector("strong > em > u > span.pv-docx-run")!.textContent, hostile);
-    assert.equal(p.children[1]!.tagName, "SPAN", "only the value true counts");
+    assert.equal(p.children[1].tagName, "SPAN", "only the value true counts");
     assert.equal(paper.querySelector("img"), null);
   });
 
@@ -248,7 +248,7 @@ describe("blocks on the paper", () => {
     ]);
     const rows = Array.from(paper.querySelectorAll("tr"));
     assert.deepEqual(rows.map((r) => r.getAttribute("data-header")), ["true", "false", "false"]);
-    assert.equal(cells[1]!.getAttribute("data-align"), "center");
+    assert.equal(cells[1].getAttribute("data-align"), "center");
   });
 
   test("styles and alignments pick their elements, unknown ones fall back", () => {
@@ -290,25 +290,25 @@ describe("images", () => {
     const pw = previewWindow();
     const { bridge } = mountDocx(pw, { previewWorkspace: { kind: "respond", respond: docxService(images(6)) } });
     await until(() => pw.host.querySelector(".pv-docx.is-ready") !== null);
-    const observer = pw.observers[0]!;
+    const observer = pw.observers[0];
     assert.deepEqual([observer.options.rootMargin, observer.options.threshold, observer.options.root === q(pw, ".pv-docx-scroll")], ["200px", 0, true]);
     const boxes = Array.from(pw.host.querySelectorAll(".pv-docx-image-box"));
     const imageCalls = () => bridge.callsOf("previewWorkspace").filter((p: any) => p.op === "image").map((p: any) => p.imageId);
     assert.deepEqual(imageCalls(), []);
-    pw.intersect([boxes[1]!, boxes[2]!]);
-    pw.intersect([boxes[3]!], false);
+    pw.intersect([boxes[1], boxes[2]]);
+    pw.intersect([boxes[3]], false);
     await settle();
-    pw.intersect([boxes[1]!, boxes[2]!]);
+    pw.intersect([boxes[1], boxes[2]]);
     await settle();
     assert.deepEqual(imageCalls(), ["img2", "img3"]);
     assert.deepEqual(Object.keys(bridge.callsOf("previewWorkspace").find((p: any) => p.op === "image") as Rec).sort(), ["imageId", "op", "relativePath"]);
-    const figure = boxes[1]!.parentElement!;
+    const figure = boxes[1].parentElement!;
     assert.ok(figure.classList.contains("is-loaded"));
     assert.equal(figure.querySelector("img")!.getAttribute("src"), "data:image/png;base64,AAAA");
     assert.equal(figure.querySelector("img")!.getAttribute("data-mime"), "image/png");
     assert.equal((figure.querySelector(".pv-docx-image-placeholder") as HTMLElement).hidden, true);
-    assert.equal(boxes[0]!.parentElement!.querySelector("img")!.getAttribute("alt"), "图一");
-    assert.equal(boxes[1]!.parentElement!.querySelector("img")!.getAttribute("alt"), "文档内嵌图片");
+    assert.equal(boxes[0].parentElement!.querySelector("img")!.getAttribute("alt"), "图一");
+    assert.equal(boxes[1].parentElement!.querySelector("img")!.getAttribute("alt"), "文档内嵌图片");
   });
 
   test("without an observer, 25 images give 20 requests and 5 placeholders", async () => {
@@ -375,7 +375,7 @@ describe("destroy", () => {
     assert.equal(bridge.held.length, 2);
     assert.equal(paper.children.length, 0);
     assert.equal(pw.host.children.length, 0);
-    assert.equal(pw.observers[0]!.disconnected, true);
+    assert.equal(pw.observers[0].disconnected, true);
   });
 
   test("a host that cannot take children gets a handle whose destroy does nothing", () => {

@@ -30,7 +30,7 @@ function gridService(sheets: SheetModel[], custom?: (req: Rec, n: number) => Beh
       return { kind: "answer", value: previewAnswer({ kind: "xlsx", meta: { sheets: list, docxBlockCount: 0, docxImageCount: 0, pdfBytes: 0 } }) };
     }
     if (req.op === "table") {
-      const s = sheets[req.sheetIndex]!;
+      const s = sheets[req.sheetIndex];
       const rows: string[][] = [];
       for (let r = req.offset; r < Math.min(s.rows, req.offset + req.limit); r += 1) {
         rows.push(Array.from({ length: Math.min(64, s.cols) }, (_, c) => (s.cell ? s.cell(r, c) : `${r}-${c}`)));
@@ -100,8 +100,8 @@ function mountGrid(gw: PreviewWindow, script: Record<string, Behaviour>, options
   return { bridge, handle, grid };
 }
 
-const q = (gw: PreviewWindow, sel: string) => gw.host.querySelector(sel) as HTMLElement | null;
-const qa = (gw: PreviewWindow, sel: string) => Array.from(gw.host.querySelectorAll(sel)) as HTMLElement[];
+const q = (gw: PreviewWindow, sel: string) => gw.host.querySelector<HTMLElement>(sel);
+const qa = (gw: PreviewWindow, sel: string) => Array.from(gw.host.querySelectorAll<HTMLElement>(sel));
 const statusText = (gw: PreviewWindow) => {
   const node = q(gw, "[data-testid=pv-grid-status]");
   return node && !node.hidden ? node.textContent : null;
@@ -194,12 +194,12 @@ describe("sheets and paths", () => {
     await shown(gw);
     const tabs = qa(gw, "[data-testid=pv-grid-tab]");
     assert.equal(tabs.length, 256);
-    assert.equal(tabs[2]!.textContent, "Sheet3");
-    assert.equal(tabs[3]!.textContent, "长".repeat(128));
-    assert.equal(tabs[0]!.getAttribute("aria-label"), "工作表：资产（3 行 × 2 列）");
-    assert.equal(tabs[0]!.getAttribute("title"), "资产 · 3 行 × 2 列");
-    assert.deepEqual([tabs[0]!.getAttribute("aria-selected"), tabs[1]!.getAttribute("aria-selected")], ["true", "false"]);
-    assert.equal(tabs[0]!.className, "pv-grid-tab is-active");
+    assert.equal(tabs[2].textContent, "Sheet3");
+    assert.equal(tabs[3].textContent, "长".repeat(128));
+    assert.equal(tabs[0].getAttribute("aria-label"), "工作表：资产（3 行 × 2 列）");
+    assert.equal(tabs[0].getAttribute("title"), "资产 · 3 行 × 2 列");
+    assert.deepEqual([tabs[0].getAttribute("aria-selected"), tabs[1].getAttribute("aria-selected")], ["true", "false"]);
+    assert.equal(tabs[0].className, "pv-grid-tab is-active");
     assert.deepEqual(notes(gw), ["工作表较多，仅显示前 256 个工作表。"]);
     assert.equal(q(gw, "[data-testid=pv-grid-viewport]")!.getAttribute("aria-label"), "工作表「资产」数据（可上下左右滚动）");
   });
@@ -298,21 +298,21 @@ describe("data rules", () => {
     const { bridge } = mountGrid(gw, { previewWorkspace: { kind: "respond", respond: service } });
     await shown(gw);
     const tabs = qa(gw, "[data-testid=pv-grid-tab]");
-    tabs[1]!.click();
+    tabs[1].click();
     await settle();
     assert.equal(statusText(gw), "正在加载数据…");
     assert.equal(q(gw, "[data-testid=pv-grid-cell]")!.textContent, "甲0", "the previous sheet stays until the new one's first page");
-    tabs[0]!.click();
+    tabs[0].click();
     await shown(gw);
     bridge.release();
     await settle();
     assert.equal(q(gw, "[data-testid=pv-grid-table]")!.getAttribute("data-sheet-index"), "0");
     assert.equal(q(gw, "[data-testid=pv-grid-cell]")!.textContent, "甲0");
     const before = tableRequests(bridge).length;
-    tabs[1]!.click();
+    tabs[1].click();
     await until(() => q(gw, "[data-testid=pv-grid-cell]")?.textContent === "乙0");
     assert.equal(tableRequests(bridge).length, before + 1, "the dropped answer was not cached: sheet 1 is asked again");
-    assert.equal(tabs[1]!.getAttribute("aria-selected"), "true");
+    assert.equal(tabs[1].getAttribute("aria-selected"), "true");
   });
 
   test("an older request never clears a newer pending token of the same page", async () => {
@@ -326,12 +326,12 @@ describe("data rules", () => {
     await shown(gw);
     const tabs = qa(gw, "[data-testid=pv-grid-tab]");
     const sheetShown = (index: string) => until(() => q(gw, "[data-testid=pv-grid-table]")?.getAttribute("data-sheet-index") === index);
-    tabs[1]!.click();
+    tabs[1].click();
     await sheetShown("1");
     await scrollTo(gw, 450 * 30); // held #0: sheet 1, page 2, the old epoch
-    tabs[0]!.click();
+    tabs[0].click();
     await sheetShown("0");
-    tabs[1]!.click();
+    tabs[1].click();
     await sheetShown("1");
     await scrollTo(gw, 450 * 30); // held #1: the same page for the current epoch
     const asked = () => tableRequests(bridge).filter((r) => r.sheetIndex === 1 && r.offset === 400).length;
@@ -424,7 +424,7 @@ describe("data rules", () => {
     );
     mountGrid(gw, { previewWorkspace: { kind: "respond", respond: service } });
     await shown(gw);
-    qa(gw, "[data-testid=pv-grid-tab]")[1]!.click();
+    qa(gw, "[data-testid=pv-grid-tab]")[1].click();
     await fallback(gw);
     assert.equal(q(gw, ".pv-fallback-reason")!.textContent, "文件不可读，请检查权限。");
   });
@@ -478,7 +478,7 @@ describe("drawing", () => {
   test("numeric cells", async () => {
     const texts = ["1,234.50", "-12%", "007", " +3 ", "1.2.3", "12 345", "", "1.", "%"];
     const gw = gridWindow();
-    mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1, cols: texts.length, cell: (_r, c) => texts[c]! }]) } });
+    mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1, cols: texts.length, cell: (_r, c) => texts[c] }]) } });
     await shown(gw);
     const marks = qa(gw, "[data-row-index='0'] [data-testid=pv-grid-cell]").map((c) => c.classList.contains("is-num"));
     assert.deepEqual(marks, [true, true, true, true, false, false, false, false, false]);
@@ -565,8 +565,8 @@ describe("drawing", () => {
     assert.equal(table.getAttribute("data-row-start"), "20", "drawn from the offset of that moment");
     sizeViewport(gw, 1200, 1001 * 30);
     assert.equal(gw.resizers.length, 1);
-    assert.equal(gw.resizers[0]!.observed[0], q(gw, ".pv-grid"));
-    gw.resizers[0]!.callback();
+    assert.equal(gw.resizers[0].observed[0], q(gw, ".pv-grid"));
+    gw.resizers[0].callback();
     assert.equal(table.getAttribute("data-row-end"), String(30 + 40 + 10));
   });
 });
@@ -595,7 +595,7 @@ describe("destroy", () => {
     handle.destroy();
     assert.equal(gw.host.children.length, 0);
     assert.deepEqual(removed.sort(), ["click", "keydown", "scroll"]);
-    assert.equal(gw.resizers[0]!.disconnected, true);
+    assert.equal(gw.resizers[0].disconnected, true);
     const before = bridge.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 40));
     assert.equal(bridge.calls.length, before, "the scheduled scroll render was cancelled");

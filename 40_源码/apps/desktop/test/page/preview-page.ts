@@ -106,7 +106,7 @@ export async function installMemorySheets(page: Page, sheets: readonly MemoryShe
       let value: unknown;
       if (req.op === "meta") value = answer({ meta: { sheets: list.map((s, index) => ({ index, ...s })), docxBlockCount: 0, docxImageCount: 0, pdfBytes: 0 } });
       else {
-        const s = list[req.sheetIndex]!;
+        const s = list[req.sheetIndex];
         const rows: string[][] = [];
         for (let r = req.offset; r < Math.min(s.rows, req.offset + req.limit); r += 1) rows.push(Array.from({ length: s.cols }, (_, c) => cell(r, c)));
         const head = Array.from({ length: s.cols }, (_, c) => `列${c + 1}`);

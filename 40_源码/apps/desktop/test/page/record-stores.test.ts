@@ -104,14 +104,14 @@ describe("saving records", () => {
     }
     const faList = fa.api.list();
     assert.equal(faList.length, 50);
-    assert.deepEqual([faList[0]!.file.name, faList[49]!.file.name], ["f51.docx", "f2.docx"]);
+    assert.deepEqual([faList[0].file.name, faList[49].file.name], ["f51.docx", "f2.docx"]);
     const ld = await ledgerStore({ now: t.now });
     for (let i = 1; i <= 31; i++) {
       t.tick();
       ld.api.save({ report: ledgerReport(i), files: [] });
     }
     const ldList = ld.api.list();
-    assert.deepEqual([ldList.length, ldList[0]!.report.title, ldList[29]!.report.title], [30, "账目 31", "账目 2"]);
+    assert.deepEqual([ldList.length, ldList[0].report.title, ldList[29].report.title], [30, "账目 31", "账目 2"]);
   });
 
   test("one record may be exactly the byte limit; one byte more is refused and uses up its sequence number", async () => {
@@ -149,7 +149,7 @@ describe("saving records", () => {
     }
     const list = api.list();
     assert.ok(list.length < 30 && list.length > 1, String(list.length));
-    assert.equal(list[0]!.id, ids.at(-1));
+    assert.equal(list[0].id, ids.at(-1));
     assert.deepEqual(list.map((r) => r.id), ids.slice(-list.length).reverse());
     const stored = storage.items.get(LD_KEY)!;
     assert.ok(Buffer.byteLength(stored) <= 1048576);

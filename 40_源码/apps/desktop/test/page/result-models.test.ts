@@ -122,9 +122,9 @@ describe("ledger model", () => {
       gaps: Array.from({ length: 21 }, () => ({ field: "f" })),
       sources: [1, "x", null, { role: "主表" }, ...Array.from({ length: 10 }, () => ({ role: "r" }))],
     })!;
-    assert.deepEqual([r.lines.length, r.lines[0]!.summary, r.totals.length, r.gaps.length, r.sources.length], [200, "l0", 20, 20, 10]);
+    assert.deepEqual([r.lines.length, r.lines[0].summary, r.totals.length, r.gaps.length, r.sources.length], [200, "l0", 20, 20, 10]);
     assert.deepEqual(r.sources[0], { sourceIndex: 3, role: "主表", relativePath: "", name: "" });
-    assert.equal(normalizeReport({ totals: [{ amountCents: 5 }] })!.totals[0]!.category, "未分类");
+    assert.equal(normalizeReport({ totals: [{ amountCents: 5 }] })!.totals[0].category, "未分类");
     assert.equal(normalizeReport({ hasRelevantInfo: false }), null);
   });
 

@@ -22,11 +22,12 @@ describe("risk review demo fixture", () => {
       });
       assert.equal(a.extractions.length, 7, a.fileId);
     }
-    assert.equal((ANALYSES[0] as Rec).issues[0].markId, "plan-P-20261104-07-M1");
+    const first: Rec = ANALYSES[0];
+    assert.equal(first.issues[0].markId, "plan-P-20261104-07-M1");
   });
 
   it("gives a bare specification its defaults", () => {
-    const a = buildAnalysis({ fileId: "f", issues: [{ title: "t" }, { tone: "error" }], extractions: [{ field: "x", confidence: "bad" }], review: { rules: [] } }) as Rec;
+    const a: Rec = buildAnalysis({ fileId: "f", issues: [{ title: "t" }, { tone: "error" }], extractions: [{ field: "x", confidence: "bad" }], review: { rules: [] } });
     assert.deepEqual(a.issues.map((i: Rec) => [i.anchor, i.severity, i.tone]), [[{ kind: "title" }, "high", "risk"], [{ kind: "title" }, "medium", "error"]]);
     assert.deepEqual(a.timing, { durationMs: 0, startedAt: "2026-11-06 10:23:50", reviewedAt: "2026-11-06 10:24:06" });
     assert.deepEqual(a.review.rules, [...BASE_RULES]);

@@ -231,7 +231,7 @@ describe("risk review page: demo review", () => {
   test("layout: three columns wide, two below 1280 px, one in a narrow container; nothing scrolls sideways", async () => {
     const page = await openRiskPage(env);
     const layout = () =>
-      page.evaluate(`(() => {
+      page.evaluate<{ files: number; panel: number; panelBelow: boolean; filesBesidePreview: boolean; sideways: boolean }>(`(() => {
         const box = (id) => document.querySelector("[data-testid=" + id + "]").getBoundingClientRect();
         const view = document.querySelector("[data-testid=page-view-risk-analysis]");
         return {
@@ -241,7 +241,7 @@ describe("risk review page: demo review", () => {
           filesBesidePreview: Math.abs(box("risk-files-pane").top - box("risk-preview").top) < 2,
           sideways: view.scrollWidth > view.clientWidth + 1 || document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
         };
-      })()`) as Promise<{ files: number; panel: number; panelBelow: boolean; filesBesidePreview: boolean; sideways: boolean }>;
+      })()`);
     const wide = await layout();
     assert.deepEqual([wide.files, wide.panel, wide.panelBelow, wide.sideways], [132, 300, false, false]);
     await page.setViewportSize({ width: 1200, height: 900 });

@@ -20,7 +20,7 @@ describe("risk review page in the real application", { skip: pageBuilt ? false :
     // until the rail's own navigation stands, so the tab's click is sent to it directly then.
     await app.navigate("risk-analysis").catch(async () => {
       const clicked = await app.page.evaluate(() => {
-        const tab = document.querySelector('.doctab[data-page-route="risk-analysis"]') as HTMLElement | null;
+        const tab = document.querySelector<HTMLElement>('.doctab[data-page-route="risk-analysis"]');
         tab?.click();
         return tab?.textContent ?? null;
       });

@@ -63,8 +63,8 @@ function handlerFor(workspace: ServiceWorkspace): (method: string, json: string)
       workspace.calls.push({ method, payload });
       const replaced = workspace.intercept?.(method, payload);
       if (replaced !== undefined) return JSON.stringify(replaced);
-      // The services may answer at once or with a promise; both are awaited as the channel handler does.
-      const value: unknown = await (
+      // The services answer at once, as the channel handler calls them.
+      const value: unknown = (
         method === "previewWorkspace"
           ? preview.read(payload)
           : method === "readWorkspaceFile"

@@ -112,7 +112,7 @@ describe("derivation edge cases", () => {
 
 test("the page script registers under settings after the world, creating the registry when absent", async () => {
   const bundle = async (file: string) =>
-    (await build({ entryPoints: [join(RENDERER_DIR, "assets", "fixtures", file)], bundle: true, format: "iife", platform: "browser", write: false, logLevel: "silent" })).outputFiles[0]!.text;
+    (await build({ entryPoints: [join(RENDERER_DIR, "assets", "fixtures", file)], bundle: true, format: "iife", platform: "browser", write: false, logLevel: "silent" })).outputFiles[0].text;
   const ctx = vm.createContext({});
   vm.runInContext("globalThis.globalThis = globalThis;", ctx);
   vm.runInContext(await bundle("settings.ts"), ctx);

@@ -453,7 +453,7 @@ describe("preview data", () => {
     renderPreview(S);
     const host = S.doc.querySelector('main.page > [data-role="page-views"]');
     assert.ok(host);
-    assert.ok(host!.querySelector('[data-page-view="tolvar-ai"]'));
+    assert.ok(host.querySelector('[data-page-view="tolvar-ai"]'));
   });
 });
 

@@ -75,11 +75,11 @@ describe("registering scans", () => {
     );
     assert.deepEqual(result, { added: 3, updated: 0, skipped: 2 });
     const list = reg.list();
-    assert.equal(list[0]!.id, "todo-aaaa");
-    assert.equal(list[0]!.title.length, 120);
-    assert.equal(list[1]!.id.length, 64);
-    assert.equal(list[2]!.title.length, 119);
-    assert.equal(list[2]!.title, "字".repeat(119));
+    assert.equal(list[0].id, "todo-aaaa");
+    assert.equal(list[0].title.length, 120);
+    assert.equal(list[1].id.length, 64);
+    assert.equal(list[2].title.length, 119);
+    assert.equal(list[2].title, "字".repeat(119));
   });
 
   test("the entry day comes from a valid due date, else the local day of the scan time, else today", () => {
@@ -90,10 +90,10 @@ describe("registering scans", () => {
     );
     reg.registerScan(scan([item("c", { dueDate: "" })], { scannedAt: "not a time" }));
     const byId = Object.fromEntries(reg.list().map((e) => [e.id, e]));
-    assert.equal(byId.a!.dueDate, "2026-02-30");
-    assert.equal(byId.a!.date, "2026-11-05");
-    assert.equal(byId.b!.date, "2026-12-01");
-    assert.equal(byId.c!.date, "2026-11-04");
+    assert.equal(byId.a.dueDate, "2026-02-30");
+    assert.equal(byId.a.date, "2026-11-05");
+    assert.equal(byId.b.date, "2026-12-01");
+    assert.equal(byId.c.date, "2026-11-04");
   });
 
   test("a rescan replaces an entry in place and keeps its registration time", () => {
@@ -104,11 +104,11 @@ describe("registering scans", () => {
     now += 60_000;
     assert.deepEqual(reg.registerScan(scan([item("a", { title: "新标题" })], { workspaceName: "乙" })), { added: 0, updated: 1, skipped: 0 });
     const [a, b] = reg.list();
-    assert.equal(a!.id, "a");
-    assert.equal(a!.title, "新标题");
-    assert.equal(a!.workspaceName, "乙");
-    assert.equal(a!.registeredAt, new Date(NOW).toISOString());
-    assert.equal(b!.id, "b");
+    assert.equal(a.id, "a");
+    assert.equal(a.title, "新标题");
+    assert.equal(a.workspaceName, "乙");
+    assert.equal(a.registeredAt, new Date(NOW).toISOString());
+    assert.equal(b.id, "b");
   });
 
   test("the stored text is compact JSON with members in their fixed order", () => {
@@ -191,7 +191,7 @@ describe("deleting and dismissed ids", () => {
     h.win.localStorage.setItem(TODO_CALENDAR_KEY, JSON.stringify(stored));
     const reg = createTodoRegister({ global: h.global, now: () => NOW });
     assert.equal(reg.list().length, 2000);
-    assert.equal(reg.list()[0]!.id, "id-1");
+    assert.equal(reg.list()[0].id, "id-1");
     assert.equal(reg.isDismissed("gone-0"), false);
     assert.equal(reg.isDismissed("gone-1"), true);
   });
@@ -228,7 +228,7 @@ describe("stored states", () => {
     const reg = createTodoRegister({ global: h.global, now: () => NOW });
     const list = reg.list();
     assert.deepEqual(list.map((e) => [e.id, e.title]), [["a", "first"], ["b", "标题 b"]]);
-    assert.equal(list[1]!.registeredAt, new Date(NOW).toISOString());
+    assert.equal(list[1].registeredAt, new Date(NOW).toISOString());
     assert.equal(reg.isDismissed("gone"), true);
     assert.equal(reg.isDismissed("other"), false);
   });
@@ -238,9 +238,9 @@ describe("stored states", () => {
     const reg = createTodoRegister({ global: h.global, now: () => NOW });
     reg.registerScan(scan([item("a", { sourceFile: "", suggestion: "" }), item("b", { suggestion: "s".repeat(130) })], { scannedAt: "bad" }));
     const [a, b] = reg.forCalendar();
-    assert.equal(a!.note, "来源：— · 扫描于 —");
-    assert.equal(a!.id, "todo-a");
-    assert.equal(b!.note, `来源：a.txt · 扫描于 — · 建议：${"s".repeat(120)}`);
+    assert.equal(a.note, "来源：— · 扫描于 —");
+    assert.equal(a.id, "todo-a");
+    assert.equal(b.note, `来源：a.txt · 扫描于 — · 建议：${"s".repeat(120)}`);
   });
 });
 

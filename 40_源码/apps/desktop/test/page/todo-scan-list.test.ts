@@ -112,7 +112,7 @@ describe("summary, groups and the list", () => {
       { id: "c", urgency: "high", confidence: 0.8 },
       { id: "d", urgency: "high", dueDate: "2000-01-01", confidence: 0.7 },
     ];
-    const order = (sort: string) => todoScanGrouped(items, "all", sort)[0]!.rows.map((r) => r.item.id);
+    const order = (sort: string) => todoScanGrouped(items, "all", sort)[0].rows.map((r) => r.item.id);
     assert.deepEqual(order("due"), ["b", "d", "a", "c"]);
     assert.deepEqual(order("confidence"), ["b", "d", "c", "a"]);
   });
@@ -129,17 +129,17 @@ describe("summary, groups and the list", () => {
     const list = buildTodoScanList(basics, groups, 3, (item: unknown) => deleted.push(item));
     const rows = Array.from(list.querySelectorAll('[data-testid="ai-todo-scan-item"]'));
     assert.deepEqual(rows.map((r) => [r.getAttribute("data-index"), r.querySelector(".todo-title")!.textContent]), [["1", "一"], ["2", "二"], ["3", "三"]]);
-    assert.equal(rows[0]!.querySelector(".tier")!.textContent, "L3");
-    assert.equal(rows[0]!.querySelector(".todo-kind")!.textContent, "Word");
-    assert.equal(rows[0]!.querySelector(".todo-file")!.textContent, hostile);
+    assert.equal(rows[0].querySelector(".tier")!.textContent, "L3");
+    assert.equal(rows[0].querySelector(".todo-kind")!.textContent, "Word");
+    assert.equal(rows[0].querySelector(".todo-file")!.textContent, hostile);
     assert.equal(list.querySelector("img"), null);
-    assert.equal(rows[2]!.querySelector(".todo-tier-none")!.textContent, "—");
-    (rows[1]!.querySelector('[data-testid="ai-todo-scan-item-delete"]') as HTMLElement).click();
+    assert.equal(rows[2].querySelector(".todo-tier-none")!.textContent, "—");
+    (rows[1].querySelector('[data-testid="ai-todo-scan-item-delete"]') as HTMLElement).click();
     assert.equal((deleted[0] as { id: string }).id, "h2");
-    const toggle = rows[0]!.querySelector('[data-testid="ai-todo-scan-item-toggle"]') as HTMLElement;
+    const toggle = rows[0].querySelector('[data-testid="ai-todo-scan-item-toggle"]') as HTMLElement;
     toggle.click();
     assert.equal(toggle.getAttribute("aria-expanded"), "true");
-    assert.equal((rows[0]!.querySelector(".todo-evidence") as HTMLElement).hidden, false);
+    assert.equal((rows[0].querySelector(".todo-evidence") as HTMLElement).hidden, false);
     assert.equal(toggle.textContent, "收起");
     const bare = buildTodoScanList(basics, groups, 3);
     assert.equal(bare.querySelector('[data-testid="ai-todo-scan-item-delete"]'), null);

@@ -56,12 +56,12 @@ export function textOf(page: Page, selector: string): Promise<string | null> {
 }
 
 export function attrOf(page: Page, selector: string, name: string): Promise<string | null> {
-  return page.evaluate(([s, n]) => document.querySelector(s!)?.getAttribute(n!) ?? null, [selector, name]);
+  return page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [selector, name]);
 }
 
 export async function toastText(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const t = document.querySelector('[data-testid="app-toast"]') as HTMLElement | null;
+    const t = document.querySelector<HTMLElement>('[data-testid="app-toast"]');
     return t && !t.hidden ? `${t.getAttribute("data-tone")}|${t.textContent}` : "";
   });
 }

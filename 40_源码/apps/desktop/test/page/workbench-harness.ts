@@ -82,7 +82,7 @@ export async function buildView(page: Page): Promise<void> {
 }
 
 export function listenerCount(page: Page, target: "window" | "document", type: string): Promise<number> {
-  return page.evaluate(([t, e]) => ((window as any).__listenerCounts[t!][e!] ?? 0) as number, [target, type]);
+  return page.evaluate(([t, e]) => ((window as any).__listenerCounts[t][e] ?? 0) as number, [target, type]);
 }
 
 export function cspViolations(page: Page): Promise<string[]> {

@@ -12,14 +12,13 @@ import { RENDERER_DIR } from "./helpers.ts";
 
 type Rec = Record<string, any>;
 const world = () => buildDemoWorld() as Rec;
-const workspace = (domains: unknown = world()) => buildWorkspaceRecord(domains) as Rec;
-const workbench = (domains: unknown = world()) => buildWorkbenchRecord(domains) as Rec;
+const workspace = (domains: unknown = world()): Rec => buildWorkspaceRecord(domains);
+const workbench = (domains: unknown = world()): Rec => buildWorkbenchRecord(domains);
 const withWorld = (change: (d: Rec) => void) => {
   const d = world();
   change(d);
   return d;
 };
-const fileById = (ws: Rec, id: string) => ws.files.find((f: Rec) => f.id === id);
 const allText = (value: unknown) => JSON.stringify(value);
 
 describe("the workspace record", () => {
@@ -119,7 +118,7 @@ describe("the workbench record", () => {
 describe("fallbacks", () => {
   test("without the demo world every fixed value applies", () => {
     for (const domains of [undefined, null, {}, "x"]) {
-      const ws = buildWorkspaceRecord(domains) as Rec;
+      const ws: Rec = buildWorkspaceRecord(domains);
       assert.equal(ws.stats.totalFilesLabel, "5,523");
       assert.equal(ws.stats.villages, 23);
       assert.equal(ws.stats.planSteps, 6);
@@ -127,7 +126,7 @@ describe("fallbacks", () => {
       assert.equal(ws.stats.tools, 19);
       const text = allText(ws);
       for (const needle of ["B-01 / B-02", "1,286", "3c70…9f1a"]) assert.ok(text.includes(needle), `${needle} with ${String(domains)}`);
-      const wb = buildWorkbenchRecord(domains) as Rec;
+      const wb: Rec = buildWorkbenchRecord(domains);
       assert.equal(wb.kpis[1].value, "3");
       assert.equal(wb.intake.parsedFiles, 4206);
       assert.deepEqual(wb.plan.steps, []);
@@ -255,12 +254,12 @@ describe("normalizeLibrary", () => {
 
   test("plan percent clamps, and a plan without steps or id", () => {
     const chip = (planPercent: unknown) => {
-      const p = synthesizePlanPreview({ id: "P", planPercent }, {}) as Rec;
+      const p: Rec = synthesizePlanPreview({ id: "P", planPercent }, {});
       return [p.chips[0].text, p.meta.find((m: Rec) => m.k === "执行占比").v];
     };
     assert.deepEqual(chip(130), ["计划模式 100%", "0%"]);
     assert.deepEqual(chip("x"), ["计划模式 0%", "100%"]);
-    const bare = synthesizePlanPreview({ id: "P" }, {}) as Rec;
+    const bare: Rec = synthesizePlanPreview({ id: "P" }, {});
     assert.ok(!bare.meta.some((m: Rec) => m.k === "计划进度"));
     assert.equal(bare.sections[0].note, "0 步 · 0 个 L3 阻断");
     assert.deepEqual(bare.sections[0].table.rows, []);

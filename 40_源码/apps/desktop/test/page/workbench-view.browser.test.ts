@@ -25,18 +25,6 @@ function recorder(name: string): string {
   }).toString()})(${JSON.stringify(name)});`;
 }
 
-function collectEvents(page: Page, name: string): Promise<void> {
-  return page.evaluate((n) => {
-    const seen: unknown[] = [];
-    (window as any)[`__events_${n}`] = seen;
-    (window as any)[`__readsAt_${n}`] = [];
-    window.addEventListener(n, (e) => {
-      seen.push((e as CustomEvent).detail ?? null);
-      (window as any)[`__readsAt_${n}`].push((window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "getWorkspaceCurrent").length);
-    });
-  }, name);
-}
-
 function events(page: Page, name: string): Promise<unknown[]> {
   return page.evaluate((n) => (window as any)[`__events_${n}`] as unknown[], name);
 }

@@ -165,7 +165,7 @@ describe("file list", () => {
     assert.equal(rows.length, 2);
     assert.equal(rows[0].querySelector(".ws-row-meta")!.textContent, "DOCX 文件 · 12.0 KB · 09:05");
     assert.equal(rows[0].title, "报告/a.docx");
-    assert.equal(rows[1].querySelector(".ws-row-meta")!.textContent!.startsWith("TXT 文件 · 0 B"), true);
+    assert.equal(rows[1].querySelector(".ws-row-meta")!.textContent.startsWith("TXT 文件 · 0 B"), true);
     assert.equal(v.q(testId("workspace-recent")).querySelector(".ws-group-count")!.textContent, "2");
     v.q<HTMLButtonElement>(testId("workspace-recent-clear")).click();
     assert.equal(v.text(testId("workspace-recent-empty")), "暂无最近打开的文件");

@@ -68,7 +68,7 @@ async function menuItems(session: CDPSession): Promise<{ label: string; disabled
   const text = (node: Node): string => (node.nodeName === "#text" ? node.nodeValue ?? "" : [...(node.children ?? [])].map(text).join(""));
   const walk = (node: Node) => {
     const attrs = new Map<string, string>();
-    for (let i = 0; i + 1 < (node.attributes ?? []).length; i += 2) attrs.set(node.attributes![i]!, node.attributes![i + 1]!);
+    for (let i = 0; i + 1 < (node.attributes ?? []).length; i += 2) attrs.set(node.attributes![i], node.attributes![i + 1]);
     if (attrs.get("role") === "menuitem") {
       const first = node.children?.[0];
       items.push({ label: first ? text(first) : text(node), disabled: attrs.get("aria-disabled") === "true", nodeId: node.nodeId });
@@ -221,10 +221,10 @@ describe("the shown main window as a desktop window", { skip }, () => {
     assert.deepEqual(items.map((i) => i.label), ["剪切", "复制", "粘贴", "全选"]);
     // nothing selected yet: cut and copy are off, paste and select-all on
     assert.deepEqual(items.map((i) => i.disabled), [true, true, false, false]);
-    const selectAll = items[3]!;
+    const selectAll = items[3];
     const { model } = await session.send("DOM.getBoxModel", { nodeId: selectAll.nodeId });
-    const [x1, y1, , , x3, y3] = model.content as number[];
-    xdo("mousemove", ...onScreen({ x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 }), "click", "1");
+    const [x1, y1, , , x3, y3] = model.content;
+    xdo("mousemove", ...onScreen({ x: (x1 + x3) / 2, y: (y1 + y3) / 2 }), "click", "1");
     assert.ok(
       await until(async () => (await win.evaluate<string>("(() => { const f = document.getElementById('field'); return f.selectionStart + ':' + f.selectionEnd; })()")) === "0:5"),
       "select-all selected the whole field",

@@ -272,8 +272,8 @@ describe("persist partition in Chromium", () => {
       assert.deepEqual(events.find((e) => e[0] === "did-finish-load")?.[1], { url: `${base}/` });
       assert.ok(events.some((e) => e[0] === "dom-ready"));
       assert.ok(events.some((e) => e[0] === "console-message" && (e[1] as { message: string }).message === "agent ready"));
-      assert.equal(attachRequests[0]!.partition, "persist:asked-by-page");
-      assert.equal(attachRequests[0]!.embedder.webContentsId, win.id);
+      assert.equal(attachRequests[0].partition, "persist:asked-by-page");
+      assert.equal(attachRequests[0].embedder.webContentsId, win.id);
       assert.equal(await win.evaluate("window.__guest.executeJavaScript('document.title + \":\" + typeof tolvar')"), "agent:undefined");
       assert.equal(await win.evaluate("window.__guest.getURL()"), `${base}/`);
 

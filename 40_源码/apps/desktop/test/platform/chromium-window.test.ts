@@ -205,7 +205,7 @@ describe("main window in Chromium", () => {
     assert.doesNotMatch(String(got.failing), /home|secret/, "a handler's failure text stays in the main process");
     assert.match(String(got.unhandled), /test:unhandled/);
     assert.equal(calls.length, 4, "the function payload never reached the host");
-    assert.deepEqual(calls[0]!.sender, { webContentsId: win.id, url: "app://tolvar/index.html", frameId: calls[0]!.sender.frameId, isMainFrame: true });
+    assert.deepEqual(calls[0].sender, { webContentsId: win.id, url: "app://tolvar/index.html", frameId: calls[0].sender.frameId, isMainFrame: true });
   });
 
   it("never forwards a forged request for a channel outside the map", async () => {

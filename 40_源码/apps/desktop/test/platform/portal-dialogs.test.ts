@@ -92,7 +92,7 @@ describe("portal file chooser over D-Bus", { skip: has("dbus-daemon") ? false : 
       answer = c.answer;
       const before = seen.length;
       assert.deepEqual(await c.ask(), c.expected, c.name);
-      const request = seen[before]!;
+      const request = seen[before];
       assert.ok(request, c.name);
       for (const [key, value] of Object.entries(c.options)) assert.deepEqual(request.options[key], value, `${c.name}: ${key}`);
       assert.match(String(request.options.handle_token), /^tolvar[0-9a-f]{16}$/);
@@ -105,7 +105,7 @@ describe("portal file chooser over D-Bus", { skip: has("dbus-daemon") ? false : 
     await createDialogs({ run, connectPortal: async () => null }).showOpenDialog(null, { title: "a" });
     const bare = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
     try {
-      const other = await new Promise<string>((resolve) => bare.stdout!.once("data", (b: Buffer) => resolve(b.toString().trim())));
+      const other = await new Promise<string>((resolve) => bare.stdout.once("data", (b: Buffer) => resolve(b.toString().trim())));
       await createDialogs({ run, connectPortal: async () => connectBus(busSocketPath(other)!) }).showSaveDialog(null, { title: "b" });
     } finally {
       bare.kill("SIGTERM");
@@ -122,12 +122,12 @@ describe("portal file chooser over D-Bus", { skip: has("dbus-daemon") ? false : 
         "--method", `${FILE_CHOOSER}.OpenFile`, "", "标题", "{'handle_token': <'g1'>, 'multiple': <true>, 'current_folder': <b'/tmp'>}",
       ], { stdio: ["ignore", "pipe", "ignore"] });
       let stdout = "";
-      child.stdout!.on("data", (b: Buffer) => (stdout += b.toString()));
+      child.stdout.on("data", (b: Buffer) => (stdout += b.toString()));
       child.on("close", (status) => resolve({ status, stdout }));
     });
     assert.equal(result.status, 0);
     assert.match(result.stdout, /^\(objectpath '\/org\/freedesktop\/portal\/desktop\/request\/\d+_\d+\/g1',\)/);
-    const request = seen[before]!;
+    const request = seen[before];
     assert.equal(request.title, "标题");
     assert.equal(request.options.multiple, true);
     assert.deepEqual(request.options.current_folder, [...Buffer.from("/tmp\0")]);

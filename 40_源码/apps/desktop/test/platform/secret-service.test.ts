@@ -20,7 +20,7 @@ interface Item {
 
 async function startBus(): Promise<{ address: string; daemon: ChildProcess }> {
   const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
-  const address = await new Promise<string>((resolve) => daemon.stdout!.once("data", (b: Buffer) => resolve(b.toString().trim())));
+  const address = await new Promise<string>((resolve) => daemon.stdout.once("data", (b: Buffer) => resolve(b.toString().trim())));
   return { address, daemon };
 }
 
@@ -104,9 +104,9 @@ describe("key in the Secret Service over D-Bus", { skip: hasDaemon ? false : "db
     assert.ok(key && key.length === 32);
     assert.equal(items.size, 1);
     const [item] = [...items.values()];
-    assert.deepEqual(item!.attributes, ATTRIBUTES);
-    assert.equal(item!.label, SECRET_LABEL);
-    assert.deepEqual(Buffer.from(item!.secret.toString("utf8"), "base64"), key);
+    assert.deepEqual(item.attributes, ATTRIBUTES);
+    assert.equal(item.label, SECRET_LABEL);
+    assert.deepEqual(Buffer.from(item.secret.toString("utf8"), "base64"), key);
 
     calls.length = 0;
     const later = provider();

@@ -19,7 +19,7 @@ function start(userData: string, ...args: string[]): Running {
   const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, userData, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   const lines: string[] = [];
   let buffer = "";
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
     buffer += chunk;
     const parts = buffer.split("\n");
     buffer = parts.pop()!;
@@ -73,7 +73,7 @@ describe("single-instance lock across processes", () => {
     (await import("node:fs")).mkdirSync(userData, { recursive: true });
     const leaveStaleSocket = async () => {
       const holder = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(join(userData, SINGLE_INSTANCE_SOCKET))}, () => console.log("up")); setInterval(() => {}, 1e9)`], { stdio: ["ignore", "pipe", "ignore"] });
-      await new Promise((resolve) => holder.stdout!.once("data", resolve));
+      await new Promise((resolve) => holder.stdout.once("data", resolve));
       holder.kill("SIGKILL");
       await new Promise((resolve) => holder.once("exit", resolve));
     };

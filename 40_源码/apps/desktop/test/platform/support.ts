@@ -25,7 +25,7 @@ export async function loopbackServer(
   const hits: LoopbackServer["hits"] = [];
   const server: Server = createServer((req, res) => {
     hits.push({ url: req.url ?? "", cookie: req.headers.cookie });
-    const route = routes[(req.url ?? "").split("?")[0]!];
+    const route = routes[(req.url ?? "").split("?")[0]];
     if (route) route(req, res);
     else {
       res.writeHead(404, { "content-type": "text/plain" });
@@ -74,7 +74,7 @@ export interface RgbImage {
 
 export function rgbAt(image: RgbImage, x: number, y: number): [number, number, number] {
   const at = (y * image.width + x) * 3;
-  return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+  return [image.data[at], image.data[at + 1], image.data[at + 2]];
 }
 
 /** Decodes an 8-bit RGB or RGBA PNG (what Chromium writes) into RGB. */
@@ -97,20 +97,20 @@ export function decodePng(png: Buffer): RgbImage {
   const out = Buffer.alloc(width * height * 3);
   let previous = Buffer.alloc(stride);
   for (let r = 0; r < height; r += 1) {
-    const filter = raw[r * (stride + 1)]!;
+    const filter = raw[r * (stride + 1)];
     const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
     const row = Buffer.alloc(stride);
     for (let i = 0; i < stride; i += 1) {
-      const left = i >= channels ? row[i - channels]! : 0;
-      const up = previous[i]!;
-      const upLeft = i >= channels ? previous[i - channels]! : 0;
+      const left = i >= channels ? row[i - channels] : 0;
+      const up = previous[i];
+      const upLeft = i >= channels ? previous[i - channels] : 0;
       const p = left + up - upLeft;
       const pa = Math.abs(p - left);
       const pb = Math.abs(p - up);
       const pc = Math.abs(p - upLeft);
       const paeth = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      const add = [0, left, up, (left + up) >> 1, paeth][filter]!;
-      row[i] = (line[i]! + add) & 0xff;
+      const add = [0, left, up, (left + up) >> 1, paeth][filter];
+      row[i] = (line[i] + add) & 0xff;
     }
     for (let x = 0; x < width; x += 1) row.copy(out, (r * width + x) * 3, x * channels, x * channels + 3);
     previous = row;

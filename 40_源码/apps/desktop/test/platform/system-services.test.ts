@@ -61,8 +61,8 @@ describe("file dialogs through zenity", () => {
       const { calls, run } = recorder([c.answer]);
       const result = await createDialogs({ run }).showOpenDialog(null, c.options);
       assert.deepEqual(result, c.result, c.name);
-      assert.equal(calls[0]!.command, "zenity");
-      assert.deepEqual(calls[0]!.args, c.args, c.name);
+      assert.equal(calls[0].command, "zenity");
+      assert.deepEqual(calls[0].args, c.args, c.name);
     }
   });
 
@@ -70,7 +70,7 @@ describe("file dialogs through zenity", () => {
     const { calls, run } = recorder([ok("/home/u/下载/a.txt\n"), { status: null, stdout: "", stderr: "", errorCode: "ENOENT" }, { status: 5, stdout: "", stderr: "Gtk-WARNING cannot open display" }]);
     const dialogs = createDialogs({ run });
     assert.deepEqual(await dialogs.showSaveDialog(null, { title: "保存文件", defaultPath: "/home/u/下载/a.txt" }), { canceled: false, filePath: "/home/u/下载/a.txt" });
-    assert.deepEqual(calls[0]!.args, ["--file-selection", "--modal", "--save", "--confirm-overwrite", "--title=保存文件", "--filename=/home/u/下载/a.txt"]);
+    assert.deepEqual(calls[0].args, ["--file-selection", "--modal", "--save", "--confirm-overwrite", "--title=保存文件", "--filename=/home/u/下载/a.txt"]);
     await assert.rejects(dialogs.showOpenDialog(null, {}), (e: unknown) => e instanceof PlatformError && e.code === PLATFORM_ERROR_CODES.DIALOG_FAILED && /zenity/.test(e.message));
     await assert.rejects(dialogs.showSaveDialog(null, {}), (e: unknown) => e instanceof PlatformError && e.details.status === 5);
   });
@@ -137,8 +137,8 @@ describe("protected encryption", () => {
     const provider = createSecretToolKeyProvider({ run: runSync, now: () => 0 });
     assert.deepEqual(provider.getKey(), Buffer.from(stored, "base64"));
     assert.deepEqual(calls.map((c) => c.args[0]), ["lookup", "store", "lookup"]);
-    assert.deepEqual(calls[0]!.args, ["lookup", ...SECRET_ATTRIBUTES]);
-    const store = calls[1]!;
+    assert.deepEqual(calls[0].args, ["lookup", ...SECRET_ATTRIBUTES]);
+    const store = calls[1];
     assert.equal(store.command, "secret-tool");
     assert.ok(store.options?.input && Buffer.from(store.options.input, "base64").length === 32, "the new key goes in on standard input");
     assert.ok(store.args.every((a) => !a.includes(store.options!.input!)), "never on the command line");

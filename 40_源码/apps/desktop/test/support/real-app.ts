@@ -129,7 +129,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       queue.push({ canceled: false, filePaths: [workspace] });
       const chosen = await page.evaluate(async () => {
         const bridge = (globalThis as unknown as { tolvar: Record<string, (...args: unknown[]) => Promise<{ ok: boolean }>> }).tolvar;
-        const result = await bridge.chooseWorkspace!();
+        const result = await bridge.chooseWorkspace();
         globalThis.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: {} }));
         return result.ok;
       });

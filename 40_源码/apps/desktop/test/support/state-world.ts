@@ -86,7 +86,7 @@ export function installedKeyStore(stateDir: string): SecureKeyStore {
 /** Runs `fn` with standard error silenced (the services write their diagnostics there). */
 export function quiet<T>(fn: () => T): T {
   const original = process.stderr.write.bind(process.stderr);
-  process.stderr.write = (() => true) as typeof process.stderr.write;
+  process.stderr.write = (() => true);
   try {
     return fn();
   } finally {

@@ -49,7 +49,7 @@ function mutate(seed: Buffer, steps: readonly Step[]): Buffer {
     const at = out.length === 0 ? 0 : step.at % out.length;
     if (step.kind === "cut") out = out.subarray(0, at);
     else if (step.kind === "flip") {
-      for (let i = 0; i < (step.count ?? 1) && at + i < out.length; i += 1) out[at + i]! ^= 1 << (step.bit ?? 0);
+      for (let i = 0; i < (step.count ?? 1) && at + i < out.length; i += 1) out[at + i] ^= 1 << (step.bit ?? 0);
     } else {
       const bytes = Buffer.from(step.bytes ?? []);
       bytes.copy(out, at);
@@ -62,7 +62,7 @@ describe("mutated containers", () => {
   it("never make the reader raise or exceed its caps", () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: SEEDS.length - 1 }), fc.array(mutation, { minLength: 1, maxLength: 4 }), (index, steps) => {
-        const buffer = mutate(SEEDS[index]![1], steps);
+        const buffer = mutate(SEEDS[index][1], steps);
         const entries = listZipCentralEntries(buffer);
         for (const entry of entries ?? []) {
           const bytes = readZipEntryBuffer(buffer, entry);
@@ -79,7 +79,7 @@ describe("mutated containers", () => {
   it("never make the preview parsers raise or break their bounds", () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: SEEDS.length - 1 }), fc.array(mutation, { minLength: 1, maxLength: 4 }), (index, steps) => {
-        const buffer = mutate(SEEDS[index]![1], steps);
+        const buffer = mutate(SEEDS[index][1], steps);
         const document = parseDocxDocument(buffer, WORKSPACE_PREVIEW_LIMITS);
         if (document !== undefined) assert.ok(document.totalBlocks <= 20_000 && document.blocks.length === document.totalBlocks);
         const workbook = parseXlsxWorkbook(buffer, WORKSPACE_PREVIEW_LIMITS);
@@ -100,7 +100,7 @@ describe("mutated containers", () => {
     const service = createWorkspaceReadService({ workspaceService: currentOf(root), now: () => (clock += 1) });
     fc.assert(
       fc.property(fc.integer({ min: 0, max: SEEDS.length - 1 }), fc.array(mutation, { minLength: 1, maxLength: 4 }), (index, steps) => {
-        const [kind, seed] = SEEDS[index]!;
+        const [kind, seed] = SEEDS[index];
         const name = `f.${kind}`;
         writeFileSync(join(root, name), mutate(seed, steps));
         clock = 0;

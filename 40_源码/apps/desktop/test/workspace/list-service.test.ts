@@ -111,11 +111,11 @@ describe("listing a folder", () => {
     assert.equal(listing.truncated, true);
     assert.equal(listing.entries.length, 200);
     assert.ok(listing.entries.slice(0, 60).every((e) => e.type === "dir" && e.ext === ""));
-    assert.equal(listing.entries[60]!.name, "f-000.TXT");
-    assert.equal(listing.entries[199]!.name, "f-139.TXT");
-    assert.equal(listing.entries[65]!.ext, "txt");
-    assert.equal(listing.entries[65]!.size, 5);
-    assert.match(listing.entries[65]!.modifiedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal(listing.entries[60].name, "f-000.TXT");
+    assert.equal(listing.entries[199].name, "f-139.TXT");
+    assert.equal(listing.entries[65].ext, "txt");
+    assert.equal(listing.entries[65].size, 5);
+    assert.match(listing.entries[65].modifiedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.ok(Object.isFrozen(listing.entries[0]));
   });
 

@@ -174,7 +174,7 @@ describe("preview operations", () => {
     put("big.docx", buildDocx(`<w:p>${runs}</w:p>`));
     const answer = service.read({ op: "docx", relativePath: "big.docx", offset: 0, limit: 40 });
     assert.ok(bytesOf(answer) <= BUDGET);
-    const block = answer.docx!.blocks[0]!;
+    const block = answer.docx!.blocks[0];
     assert.equal(block.type === "p" && block.runs.length, 100);
     assert.equal(answer.notice, PREVIEW_NOTICES.TRUNCATED);
   });
@@ -218,30 +218,30 @@ describe("preview failures and cache", () => {
     const names = ["1", "2", "3", "4", "5"].map((n) => put(`f${n}.csv`, `h\n${n}`));
     const meta = (name: string) => service.read({ op: "meta", relativePath: name });
     for (const name of names.slice(0, 4)) meta(name);
-    meta(names[0]!);
-    meta(names[4]!); // evicts f2, the least recently used
+    meta(names[0]);
+    meta(names[4]); // evicts f2, the least recently used
     const blocked = (name: string) => injectFsFault({ operation: "open", path: join(root, name), code: "EIO" });
-    for (const name of [names[0]!, names[2]!, names[3]!, names[4]!]) {
+    for (const name of [names[0], names[2], names[3], names[4]]) {
       const undo = blocked(name);
       assert.equal(meta(name).status, "ok", `${name} served from the cache`);
       undo();
     }
-    const undo = blocked(names[1]!);
-    assert.equal(meta(names[1]!).reason, "FILE_UNREADABLE", "f2 was evicted and is read again");
+    const undo = blocked(names[1]);
+    assert.equal(meta(names[1]).reason, "FILE_UNREADABLE", "f2 was evicted and is read again");
     undo();
-    put(names[0]!, "h\n1\n2\n3");
-    assert.equal(meta(names[0]!).meta?.sheets[0]?.rows, 3, "a changed size is a new version");
+    put(names[0], "h\n1\n2\n3");
+    assert.equal(meta(names[0]).meta?.sheets[0]?.rows, 3, "a changed size is a new version");
 
     // Same size: only the modification time tells the new content from the cached one.
     const cells = (name: string) => service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 5 }).table?.rows;
-    const file = join(root, names[2]!);
+    const file = join(root, names[2]);
     const { mtime } = statSync(file);
-    assert.deepEqual(cells(names[2]!), [["3"]]);
-    put(names[2]!, "h\n9");
+    assert.deepEqual(cells(names[2]), [["3"]]);
+    put(names[2], "h\n9");
     utimesSync(file, mtime, mtime);
-    assert.deepEqual(cells(names[2]!), [["3"]], "size and time unchanged: the cached model answers");
+    assert.deepEqual(cells(names[2]), [["3"]], "size and time unchanged: the cached model answers");
     utimesSync(file, mtime, new Date(mtime.getTime() + 5000));
-    assert.deepEqual(cells(names[2]!), [["9"]], "a changed modification time is a new version");
+    assert.deepEqual(cells(names[2]), [["9"]], "a changed modification time is a new version");
   });
 
   it("times out a slow parse", () => {

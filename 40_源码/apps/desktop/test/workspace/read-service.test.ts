@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createWorkspaceReadService, WORKSPACE_READ_NOTICES } from "../../src/workspace/read-service.js";
-import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
+import { buildXlsx, buildZip } from "./zip-builder.js";
 import { currentOf, failingCurrent, tempDir } from "./helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));

@@ -41,7 +41,7 @@ describe("to-do analysis", () => {
       suggestion: TODO_SUGGESTIONS.review,
       confidence: 0.7,
     });
-    assert.match(item!.id, /^todo-[0-9a-f]{8}$/);
+    assert.match(item.id, /^todo-[0-9a-f]{8}$/);
   });
 
   it("judges a body line by its date against today's wall-clock day", () => {
@@ -79,7 +79,7 @@ describe("to-do analysis", () => {
     writeFileSync(join(root, "乙", "待办.txt"), "x");
     const items = scanner(root).scanTodos().items;
     assert.equal(items.length, 2);
-    assert.notEqual(items[0]!.id, items[1]!.id);
+    assert.notEqual(items[0].id, items[1].id);
     assert.deepEqual(items.map((i) => i.relativePath).sort(), ["乙/待办.txt", "甲/待办.txt"].sort());
     assert.deepEqual(scanner(root).scanTodos().items.map((i) => i.id), items.map((i) => i.id), "ids are stable");
   });

@@ -334,5 +334,5 @@ export function bindWorkspaceImport(ctx: WorkbenchViewContext, panel: HTMLElemen
     panel.removeAttribute("data-drop-active");
     void runImportWorkspaceFiles(ctx, importFileList(transfer?.files));
   });
-  panel.addEventListener("paste", (event) => handleWorkspacePaste(ctx, event as ClipboardEvent));
+  panel.addEventListener("paste", (event) => handleWorkspacePaste(ctx, event));
 }

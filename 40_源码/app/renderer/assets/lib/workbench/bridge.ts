@@ -51,7 +51,7 @@ export function invokeBridge(win: unknown, methodName: string, payload?: unknown
   } catch {
     return Promise.resolve({ ok: false, code: "BRIDGE_THROWN" });
   }
-  return Promise.resolve(pending).then(resultOf, () => ({ ok: false, code: "IPC_HANDLER_FAILED" }) as BridgeCallResult);
+  return Promise.resolve(pending).then(resultOf, () => ({ ok: false, code: "IPC_HANDLER_FAILED" }));
 }
 
 export function ipcErrorText(code: unknown): string {

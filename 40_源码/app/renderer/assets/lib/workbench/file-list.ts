@@ -232,7 +232,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
     }
     const label = txt(group.label) !== "" ? txt(group.label) : txt(group.id);
     const files = collectGroupFiles(group, ctx).filter((f) => passes(ctx, f));
-    const folders = (Array.isArray(group.folders) ? group.folders : []) as LibraryFolder[];
+    const folders = (Array.isArray(group.folders) ? group.folders : []);
     if (files.length === 0 && folders.length === 0) continue;
     drawn += 1;
     const { box } = groupBox(label, groupCount(group, files, folders));

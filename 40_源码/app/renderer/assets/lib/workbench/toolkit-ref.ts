@@ -48,7 +48,7 @@ export function ui(): WorkbenchUi {
 export function windowOf(node: unknown): Record<string, unknown> {
   const doc = (node as { ownerDocument?: Document | null } | null)?.ownerDocument;
   const view = doc?.defaultView;
-  return (view ?? globalThis) as unknown as Record<string, unknown>;
+  return view ?? globalThis;
 }
 
 /** Shows the toolkit's demo notice for a title; a toolkit without one shows nothing. */

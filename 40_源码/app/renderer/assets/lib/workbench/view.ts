@@ -78,7 +78,7 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
 }
 
 /** The load-time registrations: the paper renderer, then the view builder in an empty slot. */
-export function registerWorkbench(win: Rec = globalThis as unknown as Rec, extra: Array<(w: Rec) => void> = []): void {
+export function registerWorkbench(win: Rec = globalThis, extra: Array<(w: Rec) => void> = []): void {
   installPreviewApi(win);
   installPageContextProvider(win);
   for (const step of extra) step(win);

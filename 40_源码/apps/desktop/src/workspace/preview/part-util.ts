@@ -52,14 +52,14 @@ export function isXmlAttributeOff(attributes: string, name: string): boolean {
 export function readLeadingInteger(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const match = /^\s*([+-]?\d+)/.exec(text);
-  return match === null ? undefined : Number.parseInt(match[1]!, 10);
+  return match === null ? undefined : Number.parseInt(match[1], 10);
 }
 
 /** Leading decimal number with optional fraction and exponent, or undefined. */
 export function readLeadingDecimal(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/.exec(text);
-  return match === null ? undefined : Number.parseFloat(match[1]!);
+  return match === null ? undefined : Number.parseFloat(match[1]);
 }
 
 /** Entries of a container by exact name; of two entries with one name the later counts. */

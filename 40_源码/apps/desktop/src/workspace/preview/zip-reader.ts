@@ -167,7 +167,7 @@ export function decodeXmlEntities(value: string): string {
       if (digits === null) return whole;
       codePoint = Number(digits[0]);
     } else {
-      return Object.prototype.hasOwnProperty.call(NAMED_REFERENCES, body) ? NAMED_REFERENCES[body]! : whole;
+      return Object.prototype.hasOwnProperty.call(NAMED_REFERENCES, body) ? NAMED_REFERENCES[body] : whole;
     }
     if (!Number.isFinite(codePoint) || codePoint > 0x10ffff) return whole;
     if (codePoint >= 0xd800 && codePoint <= 0xdfff) return "\ufffd";
@@ -315,10 +315,10 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
         if (SHARED_STRING_ATTRIBUTE.test(attributes)) {
           const content = xml.slice(gt + 1, end);
           const v = /<v>([^<]*)<\/v>/.exec(content);
-          const index = v === null ? "" : v[1]!.trim();
+          const index = v === null ? "" : v[1].trim();
           if (/^\d+$/.test(index)) {
             const n = Number(index);
-            if (n < items.length) parts.push(items[n]!);
+            if (n < items.length) parts.push(items[n]);
           }
         }
         position = end + 4;

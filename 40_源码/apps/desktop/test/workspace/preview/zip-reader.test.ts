@@ -80,10 +80,10 @@ describe("ZIP entries", () => {
     ]);
     assert.ok(bomb.length < 200_000);
     const [bombEntry, small] = listZipCentralEntries(bomb)!;
-    assert.equal(readZipEntryBuffer(bomb, bombEntry!), undefined);
+    assert.equal(readZipEntryBuffer(bomb, bombEntry), undefined);
     const budget = { remaining: 5 * 1024 * 1024 };
-    assert.equal(readZipEntryBuffer(bomb, small!, undefined, budget)?.length, 3 * 1024 * 1024);
-    assert.equal(readZipEntryBuffer(bomb, small!, undefined, budget), undefined, "second read exceeds what remains");
+    assert.equal(readZipEntryBuffer(bomb, small, undefined, budget)?.length, 3 * 1024 * 1024);
+    assert.equal(readZipEntryBuffer(bomb, small, undefined, budget), undefined, "second read exceeds what remains");
   });
 
   it("refuses a wrong local signature and a corrupt stream", () => {
@@ -92,7 +92,7 @@ describe("ZIP entries", () => {
     assert.equal(readZipEntryBuffer(broken, entry("exact"), cap), undefined);
     const corrupt = buildZip([{ name: "c", data: Buffer.from([0xff, 0xff, 0xff, 0xff]), method: 0 }]);
     const [c] = listZipCentralEntries(corrupt)!;
-    assert.equal(readZipEntryBuffer(corrupt, { ...c!, compressionMethod: 8 }), undefined);
+    assert.equal(readZipEntryBuffer(corrupt, { ...c, compressionMethod: 8 }), undefined);
   });
 });
 

@@ -1,0 +1,148 @@
+// Import rules of the workspace, checked by `npm run deps` (and so by `npm test`). Every path
+// below is relative to the project root. A rule names what may NOT be imported; its comment is
+// what a violation report prints.
+
+const SRC = "^40_源码/apps/desktop/src/";
+const PACKAGES = "^40_源码/packages/";
+const PAGE = "^40_源码/app/renderer/";
+
+// The packages, each with the packages it may import. Lower packages never import higher ones.
+const PACKAGE_ORDER = {
+  shared: [],
+  contracts: ["shared"],
+  config: ["shared", "contracts"],
+  "ipc-guard": ["shared", "contracts"],
+  "policy-engine": ["shared", "contracts"],
+  approval: ["shared", "contracts", "config", "ipc-guard", "policy-engine"],
+  "plan-engine": ["shared", "contracts", "config", "ipc-guard", "policy-engine"],
+  "audit-chain": ["shared"],
+  "data-layer": ["shared"],
+};
+
+// The concern folders of the main process, bottom first. A folder imports only folders on
+// lower levels; folders on one level do not import each other; only `host` wires them together.
+const CONCERN_LEVELS = [
+  ["platform"],
+  ["data", "workspace/preview"],
+  ["workspace"],
+  ["assistant", "ai", "governance"],
+  ["host"],
+];
+
+// The parsers under workspace/preview share two leaf helpers with the workspace services.
+const PREVIEW_PARENT_HELPERS = [`${SRC}workspace/util\\.ts$`, `${SRC}workspace/read-kind\\.ts$`];
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+// Files directly in a concern folder (workspace/ without its preview/ sub-folder).
+const filesOf = (folder) => `${SRC}${escape(folder)}/[^/]+$`;
+const treeOf = (folder) => `${SRC}${escape(folder)}/`;
+
+function packageRules() {
+  return Object.entries(PACKAGE_ORDER).map(([name, below]) => ({
+    name: `package-order:${name}`,
+    comment: `@tolvar/${name} imports only ${below.length === 0 ? "no other package" : below.map((b) => `@tolvar/${b}`).join(", ")}`,
+    severity: "error",
+    from: { path: `${PACKAGES}${escape(name)}/src/` },
+    to: { path: PACKAGES, pathNot: [`${PACKAGES}${escape(name)}/`, ...below.map((b) => `${PACKAGES}${escape(b)}/`)] },
+  }));
+}
+
+function concernRules() {
+  const rules = [];
+  CONCERN_LEVELS.forEach((level, index) => {
+    const lower = CONCERN_LEVELS.slice(0, index).flat();
+    for (const folder of level) {
+      const allowed = [...lower.map(treeOf), folder === "workspace" ? filesOf("workspace") : treeOf(folder)];
+      if (folder === "workspace/preview") allowed.push(...PREVIEW_PARENT_HELPERS);
+      rules.push({
+        name: `concern-order:${folder}`,
+        comment: `${folder}/ imports only ${lower.length === 0 ? "itself" : `itself and ${lower.map((f) => `${f}/`).join(", ")}`}${
+          folder === "workspace/preview" ? " (and workspace/util.ts, workspace/read-kind.ts)" : ""
+        }`,
+        severity: "error",
+        from: { path: folder === "workspace" ? filesOf("workspace") : treeOf(folder) },
+        to: { path: SRC, pathNot: allowed },
+      });
+    }
+  });
+  return rules;
+}
+
+export default {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "no import circle: move the shared piece down into a module both sides may import",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    ...packageRules(),
+    {
+      name: "package-not-app",
+      comment: "a package never imports the application",
+      severity: "error",
+      from: { path: PACKAGES },
+      to: { path: "^40_源码/(apps|app)/" },
+    },
+    {
+      name: "platform-imports",
+      comment: "platform/ imports only Node's built-ins, playwright-core and @tolvar/shared",
+      severity: "error",
+      from: { path: `${SRC}platform/` },
+      to: {
+        dependencyTypesNot: ["core"],
+        pathNot: [`${SRC}platform/`, `${PACKAGES}shared/`, "(^|/)node_modules/playwright-core/"],
+      },
+    },
+    ...concernRules(),
+    {
+      name: "entry-imports",
+      comment: "main.ts starts the host: it imports only host/ and platform/",
+      severity: "error",
+      from: { path: `${SRC}main\\.ts$` },
+      to: { path: SRC, pathNot: [`${SRC}host/`, `${SRC}platform/`] },
+    },
+    {
+      name: "page-self-contained",
+      comment: "page code imports only page code",
+      severity: "error",
+      from: { path: PAGE },
+      to: { pathNot: PAGE },
+    },
+    {
+      name: "page-not-imported",
+      comment: "only the page, its tests, the generators and the benchmarks import page code",
+      severity: "error",
+      from: { pathNot: [PAGE, "(^|/)test/", "^40_源码/apps/[^/]+/tools/", "^60_工具/bench/"] },
+      to: { path: PAGE },
+    },
+    {
+      name: "source-not-tests",
+      comment: "source never imports test code (benchmarks may build their world with the test support)",
+      severity: "error",
+      from: { pathNot: ["(^|/)test/", "^60_工具/bench/"] },
+      to: { path: "(^|/)test/" },
+    },
+    {
+      name: "resolvable",
+      comment: "every import resolves to a file or an installed package",
+      severity: "error",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "(^|/)node_modules/" },
+    exclude: { path: "(^|/)(node_modules|dist|\\.tmp)/|\\.generated\\.|^40_源码/app/renderer/.*\\.js$" },
+    // Type-only imports count: a circle of types is still a circle.
+    tsPreCompilationDeps: true,
+    combinedDependencies: false,
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "types", "node", "default"],
+      extensions: [".ts", ".d.ts", ".mjs", ".js", ".json"],
+    },
+    cache: false,
+  },
+};
