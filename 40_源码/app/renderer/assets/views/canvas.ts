@@ -95,10 +95,10 @@ export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
   const doc = win.document;
   const mono = (value: unknown) => ui.monoText(text(value) === "" ? "—" : text(value));
 
-  let selectedId = text(fx.selectedNodeId) !== "" ? text(fx.selectedNodeId) : text(nodes[0]!.id);
+  let selectedId = text(fx.selectedNodeId) !== "" ? text(fx.selectedNodeId) : text(nodes[0].id);
   let tab = "attr";
   const nodeElements = new Map<string, HTMLElement>();
-  const nodeById = (id: string) => nodes.find((n) => text(n.id) === id) ?? nodes[0]!;
+  const nodeById = (id: string) => nodes.find((n) => text(n.id) === id) ?? nodes[0];
 
   // ---- head --------------------------------------------------------------------------------
   const head = el("header", "cv-head");
@@ -413,7 +413,7 @@ export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
   function renderAttr(n: Rec): void {
     const toolId = text(n.toolId);
     const byTool = rec(fx.detailByTool);
-    const detail = isRecord(byTool[toolId]) ? (byTool[toolId] as Rec) : rec(fx.detail);
+    const detail = isRecord(byTool[toolId]) ? (byTool[toolId]) : rec(fx.detail);
     const paramsByTool = rec(fx.paramsByTool);
     const params = Array.isArray(paramsByTool[toolId]) ? list(paramsByTool[toolId]) : Array.isArray(fx.params) ? list(fx.params) : [];
     const tier = text(n.tier) || "L0";

@@ -21,7 +21,7 @@ describe("without the shared world", () => {
   test("nodes keep their fallback tiers; tool details hold only their fallbacks", () => {
     assert.deepEqual(fx.nodes.map((n: any) => n.tier), ["L0", "L0", "L0", "L1", "L2", "L1", "L1", "L2"]);
     assert.deepEqual(fx.nodes.map((n: any) => n.approval), ["无", "无", "无", "无", "无", "无", "无", "双人签署 + 冷静期"]);
-    for (const detail of Object.values(fx.detailByTool) as any[]) {
+    for (const detail of Object.values<any>(fx.detailByTool)) {
       assert.deepEqual([detail.tier, detail.approval, detail.sandbox, detail.timeoutSec, detail.retries, detail.name, detail.version], ["L0", "无", "S0", 0, 0, "", ""]);
     }
     assert.match(byId(fx, "S08").signers, /^\S\*（已签） \+ \S\*（待签）$/);

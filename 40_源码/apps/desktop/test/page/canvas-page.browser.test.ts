@@ -132,7 +132,7 @@ describe("the orchestration canvas", () => {
     assert.deepEqual(await texts(page, `${VIEW} .cv-attr-head .tier`), ["L2", "L3"]);
     const rows = await kv(page);
     assert.deepEqual(rows[1], ["权限级", "工具级 L2 · 操作级 L3"]);
-    assert.equal(rows[2]![0], "分级说明");
+    assert.equal(rows[2][0], "分级说明");
     assert.deepEqual(Object.fromEntries(rows)["审批要求"], "双人签署 + 冷静期");
     assert.deepEqual(Object.fromEntries(rows)["备份要求"], "强制 · 需 B-02");
     const gates = await page.$$eval(`${VIEW} .cv-gates .chip`, (cs) => cs.map((c) => `${c.textContent}/${c.getAttribute("data-tone")}`));
@@ -155,7 +155,7 @@ describe("the orchestration canvas", () => {
     const page = await open();
     await page.click(`${VIEW} .cv-tab[data-tab="api"]`);
     assert.ok((await texts(page, `${VIEW} .cv-right-body .section-title`)).includes("协调层 API（12 / 12）"));
-    const apiRows = await page.$$eval(`${VIEW} .cv-right-body tbody tr`, (trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent, tr.children[1]!.querySelector(".chip") !== null, tr.children[3]!.textContent]));
+    const apiRows = await page.$$eval(`${VIEW} .cv-right-body tbody tr`, (trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[1].textContent, tr.children[1].querySelector(".chip") !== null, tr.children[3].textContent]));
     assert.equal(apiRows.length, 12);
     assert.deepEqual(apiRows.find((r) => r[0] === "script.run")!.slice(1, 3), ["工具级", true]);
     assert.ok(apiRows.every((r) => r[3] === "✓"));
@@ -205,17 +205,17 @@ describe("the orchestration canvas", () => {
   test("layout: nodes in their cells above the edges, edges ending at slot centres at two widths, columns and frames", async () => {
     for (const [width, columns] of [[1440, [208, 328]], [1280, [190, 300]], [1180, null]] as const) {
       const page = await open({ width });
-      const geometry = (await page.evaluate(`(${GEOMETRY})(document.querySelector('${VIEW} .cv-canvas'))`)) as Geometry;
+      const geometry = await page.evaluate<Geometry>(`(${GEOMETRY})(document.querySelector('${VIEW} .cv-canvas'))`);
       assert.ok(geometry.nodes.every((n) => n.inCell && Number(n.z) > Number(geometry.svgZ)), `${width}: ${JSON.stringify(geometry.nodes)}`);
       assert.deepEqual(geometry.svgAttrs, ["none", "true"]);
       assert.deepEqual(geometry.label, [["66.65", "66.65"]]);
       assert.equal(geometry.edges.filter((e) => e.sign).length, 1);
       const FROM_TO: Record<string, [string, string]> = { E1: ["S01", "S02"], E2: ["S02", "S03"], E3: ["S03", "S04"], E4: ["S04", "S05"], E5: ["S05", "S06"], E6: ["S06", "S07"], E7: ["S05", "S08"] };
       for (const e of geometry.edges) {
-        const [a, b] = FROM_TO[e.id!]!;
-        const ca = geometry.centres[geometry.slotOf[a]!]!;
-        const cb = geometry.centres[geometry.slotOf[b]!]!;
-        for (const [p, c] of [[e.p1, ca], [e.p2, cb]] as const) assert.ok(Math.abs(p[0]! - c[0]!) < 1.5 && Math.abs(p[1]! - c[1]!) < 1.5, `${width} ${e.id}: ${p} vs ${c}`);
+        const [a, b] = FROM_TO[e.id];
+        const ca = geometry.centres[geometry.slotOf[a]];
+        const cb = geometry.centres[geometry.slotOf[b]];
+        for (const [p, c] of [[e.p1, ca], [e.p2, cb]] as const) assert.ok(Math.abs(p[0] - c[0]) < 1.5 && Math.abs(p[1] - c[1]) < 1.5, `${width} ${e.id}: ${p} vs ${c}`);
       }
       assert.deepEqual(new Set(geometry.edges.filter((e) => !e.sign).map((e) => e.width)).size, 1, "strokes keep one width");
       const cols = geometry.cols.split(" ").map((v) => Math.round(parseFloat(v)));

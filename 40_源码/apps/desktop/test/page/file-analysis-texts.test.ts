@@ -22,7 +22,7 @@ describe("file-analysis page texts", () => {
   });
 
   test("cards come from the copy's own list; without one each card is titled by its key", () => {
-    assert.deepEqual(cardMeta(DEFAULT_COPY as any, "keyinfo"), { key: "keyinfo", title: "关键信息提取", hint: "字段 / 值 / 原文依据" });
+    assert.deepEqual(cardMeta(DEFAULT_COPY, "keyinfo"), { key: "keyinfo", title: "关键信息提取", hint: "字段 / 值 / 原文依据" });
     assert.deepEqual(cardMeta({ route: "file-analysis" }, "risks"), { key: "risks", title: "risks", hint: "" });
   });
 
@@ -39,7 +39,7 @@ describe("reading the interpretation hand-off", () => {
   test("states, entries and the ready result", () => {
     assert.equal(normalizeHandoff(null), null);
     const h = normalizeHandoff({ state: "weird", entries: [3, { relativePath: "a.docx", state: "x", kind: "docx" }, { relativePath: "b.docx", state: "error", interpretation: { verdict: "v", ai: { runId: "r" } } }] })!;
-    assert.deepEqual([h.state, h.version, h.purpose, h.entries.length, h.entries[0]!.state, h.entries[0]!.fileKind], ["idle", "r52.1", "workbench", 2, "pending", "docx"]);
+    assert.deepEqual([h.state, h.version, h.purpose, h.entries.length, h.entries[0].state, h.entries[0].fileKind], ["idle", "r52.1", "workbench", 2, "pending", "docx"]);
     assert.equal(readyEntryOf(h)!.relativePath, "b.docx", "without a ready entry, the first entry with a result");
     assert.equal(liveReadySignature(h), "r||b.docx");
     assert.equal(liveReadySignature(normalizeHandoff({ entries: [{ relativePath: "x", interpretation: { verdict: "", summary: "" } }] })), "");

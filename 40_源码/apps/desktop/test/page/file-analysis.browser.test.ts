@@ -181,10 +181,10 @@ describe("view, state cards and records", () => {
     await seed(page, 10);
     assert.equal(await textOf(page, "[data-testid=fa-records-count]"), "12 条");
     const rows = await page.$$eval(".fa-record", (ns) => ns.map((n) => [n.querySelector(".fa-record-name")!.textContent, n.querySelector(".fa-record-time")?.textContent ?? "", n.querySelector(".fa-record-verdict")!.textContent]));
-    assert.deepEqual(rows[0]!.slice(0, 1), ["fold10.docx"]);
-    assert.match(rows[0]![1]!, /^\d\d:\d\d$/, "today reads HH:MM");
-    assert.equal(rows[10]![2], "摘要 nov。第二句！第三句？", "the summary stands in for an empty verdict");
-    assert.equal(rows[11]![2], `${"长".repeat(48)}…`);
+    assert.deepEqual(rows[0].slice(0, 1), ["fold10.docx"]);
+    assert.match(rows[0][1], /^\d\d:\d\d$/, "today reads HH:MM");
+    assert.equal(rows[10][2], "摘要 nov。第二句！第三句？", "the summary stands in for an empty verdict");
+    assert.equal(rows[11][2], `${"长".repeat(48)}…`);
     assert.equal(await page.getAttribute(".fa-record.is-active [data-testid=fa-record-item]", "aria-current"), "true");
 
     // the list keeps its offset when a record is chosen

@@ -104,7 +104,7 @@ export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext 
     const wanted = selectedId();
     let index = wanted !== "" ? list.findIndex((r) => isObject(r) && toStr(r.id) === wanted) : -1;
     if (index < 0) index = 0;
-    const record = isObject(list[index]) ? list[index]! : {};
+    const record = isObject(list[index]) ? list[index] : {};
     const file: Rec = isObject(record.file) ? record.file : {};
     const result: Rec = isObject(record.interpretation) ? record.interpretation : {};
     const path = safeRelativePath(file.relativePath);

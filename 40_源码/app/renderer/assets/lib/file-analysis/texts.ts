@@ -42,7 +42,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 /** The text of a job error code; an unknown code keeps its code in the text. */
 export function errorTextOf(code: unknown): string {
   const key = toStr(code);
-  if (Object.prototype.hasOwnProperty.call(ERROR_TEXTS, key)) return ERROR_TEXTS[key]!;
+  if (Object.prototype.hasOwnProperty.call(ERROR_TEXTS, key)) return ERROR_TEXTS[key];
   return key === "" ? "解析失败，请重试（未知错误）" : `解析失败，请重试（未知错误：${key}）`;
 }
 
@@ -84,7 +84,7 @@ export function pageCopy(ui: Rec | null): Rec {
   } catch {
     /* a failing lookup leaves the built-in texts */
   }
-  return DEFAULT_COPY as unknown as Rec;
+  return DEFAULT_COPY;
 }
 
 /** The non-empty text under a dotted key of the page texts, else the fallback. */

@@ -183,7 +183,7 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
   function buildStateChip(): HTMLElement {
     let s = jobState();
     if (s === "idle" && state.model) s = "done";
-    const [label, tone] = STATE_CHIPS[s] ?? STATE_CHIPS.idle!;
+    const [label, tone] = STATE_CHIPS[s] ?? STATE_CHIPS.idle;
     const chip = ui!.chip(label, tone);
     chip.classList.add("fa-state-chip");
     chip.setAttribute("data-state", s);
@@ -217,7 +217,7 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
     }
     if (state.selectedId !== "" && list.some((r) => r.id === state.selectedId)) return;
     // An unsaved result waits in view until the user picks a record.
-    state.selectedId = state.ephemeral ? "" : list[0]!.id;
+    state.selectedId = state.ephemeral ? "" : list[0].id;
   }
 
   function recordsSignature(list: AnalysisRecord[]): string {
@@ -556,7 +556,7 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
       ui!.showNotice("暂无分析记录：请先在Dorevuze页选择文件并发起一次解析。", "warn");
       return;
     }
-    state.selectedId = list[0]!.id;
+    state.selectedId = list[0].id;
     capture.dismissUnsaved();
     state.recordOverride = true;
     ui!.showNotice("已切换到最近一条分析记录。", "info");
@@ -667,11 +667,11 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
     if (event.shiftKey) {
       if (at <= 0) {
         event.preventDefault();
-        focusable[focusable.length - 1]!.focus();
+        focusable[focusable.length - 1].focus();
       }
     } else if (at === -1 || at === focusable.length - 1) {
       event.preventDefault();
-      focusable[0]!.focus();
+      focusable[0].focus();
     }
   }
   const docZoomKey = (event: Event) => onZoomKeyDown(event as KeyboardEvent);
