@@ -53,7 +53,7 @@ function run(name: string, command: string, file: string, args: readonly string[
 export function testTotals(output: string): { tests: number; pass: number; fail: number; skipped: number; cancelled: number; todo: number } | null {
   const field = (name: string) => {
     const all = [...output.matchAll(new RegExp(`^[^\\S\\n]*ℹ ${name} (\\d+)[^\\S\\n]*$`, "gmu"))];
-    return all.length ? Number(all[all.length - 1]![1]) : null;
+    return all.length ? Number(all[all.length - 1][1]) : null;
   };
   const tests = field("tests");
   const pass = field("pass");
@@ -70,7 +70,7 @@ export function smokeReportLine(output: string): { line: string; report: Record<
     try {
       const report = JSON.parse(text) as unknown;
       if (report !== null && typeof report === "object" && !Array.isArray(report) && "securityChecks" in report) {
-        return { line: text, report: report as Record<string, unknown> };
+        return { line: text, report: report };
       }
     } catch {
       // not the report

@@ -33,7 +33,7 @@ try {
 }
 
 async function layoutBench(page: Page): Promise<void> {
-  const result = (await page.evaluate(`(async () => {
+  const result = await page.evaluate<{ ours: number; peer: number; same: boolean; cards: number }>(`(async () => {
     const runs = ${RUNS};
     const layer = document.querySelector("[data-testid=risk-live-annot-layer]");
     const cards = () => Array.from(layer.querySelectorAll("[data-testid=risk-live-note-card]"));
@@ -69,13 +69,13 @@ async function layoutBench(page: Page): Promise<void> {
     const o = [], l = [];
     for (let i = 0; i < runs; i += 1) { o.push(ours()); l.push(literal()); }
     return { ours: median(o), peer: median(l), same: a === b, cards: cards().length };
-  })()`)) as { ours: number; peer: number; same: boolean; cards: number };
+  })()`);
   console.log(`${result.cards} margin cards; identical tops: ${result.same}`);
   report("Margin-note layout on resize", result.ours, result.peer, "card-by-card set-then-measure", 0.2);
 }
 
 async function panelBench(page: Page): Promise<void> {
-  const result = (await page.evaluate(`(async () => {
+  const result = await page.evaluate<{ ours: number; peer: number; same: boolean; paragraphs: number }>(`(async () => {
     const runs = ${RUNS};
     const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const client = window.__TOLVAR_RISK__;
@@ -99,13 +99,13 @@ async function panelBench(page: Page): Promise<void> {
     const o = [], p = [];
     for (let i = 0; i < runs; i += 1) { o.push(ours(i % 2 ? "all" : "high")); p.push(fresh(i % 2 ? "all" : "high")); }
     return { ours: median(o), peer: median(p), same: JSON.stringify(shown) === JSON.stringify(expected), paragraphs: paragraphs.length };
-  })()`)) as { ours: number; peer: number; same: boolean; paragraphs: number };
+  })()`);
   console.log(`${result.paragraphs} paragraphs; identical locate kinds: ${result.same}`);
   report("Panel rebuild on a filter click", result.ours, result.peer, "the same rebuild locating every quote afresh", 0.1);
 }
 
 async function paintBench(page: Page): Promise<void> {
-  const result = (await page.evaluate(`(async () => {
+  const result = await page.evaluate<{ cold: number; warm: number; peer: number }>(`(async () => {
     const runs = 7;
     const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const host = '[data-testid=risk-preview-host]';
@@ -146,7 +146,7 @@ async function paintBench(page: Page): Promise<void> {
       peer.push(bare());
     }
     return { cold: median(cold), warm: median(warm), peer: median(peer) };
-  })()`)) as { cold: number; warm: number; peer: number };
+  })()`);
   // No aim: the switch redraws the bars, the panel and the notes around the same paper.
   for (const [label, ms] of [["cold (read)", result.cold], ["from the cache", result.warm]] as const) {
     console.log(`First paint after a file switch, ${label}: ${ms.toFixed(2)} ms vs one bare render call with its marks and layout ${result.peer.toFixed(2)} ms → ${(ms / result.peer).toFixed(2)}×`);

@@ -16,7 +16,7 @@ const copy = await buildRendererCopy();
 const site = await serveRenderer(copy.dir);
 const browser = await launchChromium();
 const ws = serviceWorkspace();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
   for (let i = 0; i < RUNS; i += 1) {
     ws.write(`表${i}.xlsx`, workbook);

@@ -16,7 +16,7 @@ const FILES = {
 const rows = (page: Page) => page.$$eval('[data-testid="ai-todo-scan-item"] .todo-title', (n) => n.map((x) => x.textContent ?? ""));
 
 async function deepLink(app: RealApp, id: string): Promise<void> {
-  const base = app.page.url().split("?")[0]!;
+  const base = app.page.url().split("?")[0];
   await app.page.goto(`${base}?page=${id}`);
   await app.page.waitForFunction(() => (globalThis as unknown as { __P0_RENDERER_READY__?: boolean }).__P0_RENDERER_READY__ === true);
 }

@@ -107,7 +107,7 @@ function ownBase64Decode(text: string): Uint8Array | null {
   let at = 0;
   for (let i = 0; i < end; i += 1) {
     const code = text.charCodeAt(i);
-    const v = code < 128 ? BASE64_VALUES[code]! : -1;
+    const v = code < 128 ? BASE64_VALUES[code] : -1;
     if (v < 0) return null;
     bits = ((bits << 6) | v) & 0xffffff;
     count += 6;
@@ -356,7 +356,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       firstRenderDone: false,
     };
     const handle: PreviewHandle = Object.freeze({ destroy: () => destroy() });
-    if (!isRecord(target) || (target as unknown as Node).nodeType !== 1 || typeof (target as AnyRecord).appendChild !== "function") {
+    if (!isRecord(target) || (target as unknown as Node).nodeType !== 1 || typeof (target).appendChild !== "function") {
       return Object.freeze({ destroy: () => undefined });
     }
     const hostNode = target as unknown as HTMLElement;
@@ -851,7 +851,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       const height = Math.max(1, Math.round(S.baseHeight * scale));
       S.pageNodes.forEach((box, i) => {
         px(box, width, height);
-        const canvas = S.canvasNodes[i]!;
+        const canvas = S.canvasNodes[i];
         px(canvas, width, height);
         freeSurface(canvas);
         S.surfaced[i] = false;
@@ -948,8 +948,8 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
 
     function startRender(i: number, page: AnyRecord, generation: number): void {
       const live = (): boolean => !S.destroyed && generation === S.renderGeneration;
-      const box = S.pageNodes[i]!;
-      const canvas = S.canvasNodes[i]!;
+      const box = S.pageNodes[i];
+      const canvas = S.canvasNodes[i];
       let task: Task;
       try {
         const viewport = (page.getViewport as (o: unknown) => AnyRecord).call(page, { scale: currentScale() });
@@ -1117,7 +1117,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       const middle = viewport.scrollTop + viewport.clientHeight / 2;
       let found = 0;
       for (let i = 0; i < S.pageNodes.length; i += 1) {
-        const box = S.pageNodes[i]!;
+        const box = S.pageNodes[i];
         const top = box.offsetTop;
         if (top <= middle && top + box.offsetHeight > middle) {
           found = i + 1;

@@ -1,7 +1,31 @@
 // The live form of the risk review page: its regions, the top bar, hand-over line and file bar,
 // the rerun / cancel / back actions, the full and partial redraws and the selection of a file,
 // a finding and a mark. The graded document and the panel cards are drawn by their own modules.
-import { LIVE_DISCLAIMER, LIVE_MODEL_FALLBACK, LIVE_MODEL_NOTE, LIVE_SOURCE_LABELS, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntries, liveEntryName, liveEntryStateLabel, liveErrorText, liveJobStateLabel, liveNotify, liveReviewSignature, liveToneOf, readLiveReview, toNumber, toStr, type LiveState, type Rec } from "./risk-view-base.ts";
+import {
+  LIVE_DISCLAIMER,
+  LIVE_MODEL_FALLBACK,
+  LIVE_MODEL_NOTE,
+  LIVE_SOURCE_LABELS,
+  formatDuration,
+  formatTimeSafe,
+  isRec,
+  issuesOf,
+  liveAnalysisOf,
+  liveCountsOf,
+  liveEntries,
+  liveEntryName,
+  liveEntryStateLabel,
+  liveErrorText,
+  liveJobStateLabel,
+  liveNotify,
+  liveReviewSignature,
+  liveToneOf,
+  readLiveReview,
+  toNumber,
+  toStr,
+  type LiveState,
+  type Rec,
+} from "./risk-view-base.ts";
 import { disposeDocument, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout, renderPreview } from "./risk-view-doc.ts";
 import { renderPanelCards } from "./risk-view-cards.ts";
 import type { LiveCtx, LiveHandle, LiveHooks, UI } from "./risk-view-ctx.ts";

@@ -85,11 +85,11 @@ export function buildPerformanceView(node: HTMLElement, page: PageRecord): void 
     const known = STATUS_CHIPS[text(status)];
     return known ? ui.chip(known[0], known[1]) : ui.chip(text(status), "line");
   };
-  const metricById = (id: string) => metrics.find((m) => text(m.id) === id) ?? metrics[0]!;
+  const metricById = (id: string) => metrics.find((m) => text(m.id) === id) ?? metrics[0];
   const designById = (id: string) => designs.find((d) => text(d.id) === id) ?? designs[0] ?? null;
   const budgetText = (m: Rec) => (m.budget === null || m.budget === undefined ? "—" : `${text(m.budget)} ${text(m.budgetUnit)}`);
 
-  const state = { mode: "measured" as "measured" | "design", status: "all", selectedId: text(metrics[0]!.id) };
+  const state = { mode: "measured" as "measured" | "design", status: "all", selectedId: text(metrics[0].id) };
 
   function makeCardHead(title: string, sub: string): HTMLElement {
     const h = el("div", "pf-card-head");
@@ -230,7 +230,7 @@ export function buildPerformanceView(node: HTMLElement, page: PageRecord): void 
   if (xy.length >= 2) {
     const axis = doc.createElementNS(SVG_NS, "line");
     axis.setAttribute("class", "pf-spark-axis");
-    for (const [k, v] of [["x1", "2"], ["y1", "32"], ["x2", "98"], ["y2", "32"]]) axis.setAttribute(k!, v!);
+    for (const [k, v] of [["x1", "2"], ["y1", "32"], ["x2", "98"], ["y2", "32"]]) axis.setAttribute(k, v);
     spark.appendChild(axis);
     const line = doc.createElementNS(SVG_NS, "polyline");
     line.setAttribute("class", "pf-spark-line");

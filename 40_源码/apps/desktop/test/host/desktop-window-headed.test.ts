@@ -37,7 +37,6 @@ describe("the real application's shown window", { skip }, () => {
   let xvfb: { display: string; child: ChildProcess };
   let platform: Platform;
   let win: PlatformWindow;
-  let page: Page;
   let origin: { x: number; y: number };
   const pages = new Map<number, Page>();
   const lines: string[] = [];
@@ -67,7 +66,6 @@ describe("the real application's shown window", { skip }, () => {
     win = main;
     assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
     assert.ok(await until(() => win.isVisible()), "shown on start");
-    page = pages.get(win.id)!;
     origin = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
   });
 

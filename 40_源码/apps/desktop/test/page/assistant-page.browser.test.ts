@@ -11,7 +11,7 @@ import type { Behaviour } from "./fake-bridge.ts";
 const env = assistantEnv();
 
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
-const hidden = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.hidden ?? null, sel);
+const hidden = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector<HTMLElement>(s))?.hidden ?? null, sel);
 const ev = <T>(page: Page, fn: () => T) => page.evaluate(fn);
 
 async function connected(options: Parameters<typeof env.open>[0] = {}) {
@@ -131,11 +131,11 @@ describe("panel lifecycle", () => {
     await guest!.guestPage()!.waitForLoadState("load");
     assert.equal(await embedState(page), "failed", "the error page connects nothing");
     // Point the same element at the live double and retry: same element, same listeners.
-    await page.evaluate((url) => {
+    await page.evaluate(() => {
       const el = document.querySelector(".ta-webview") as HTMLElement & { src: string };
       (window as any).__firstElement = el;
       el.setAttribute("data-keep", "1");
-    }, env.double.url);
+    });
     const loads = env.double.loads;
     await guest!.guestPage()!.route(closed + "**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p>ok</p>" }));
     await page.click('[data-testid="tolvar-ai-retry"]');
@@ -150,7 +150,7 @@ describe("panel lifecycle", () => {
     const { page } = await connected();
     const fire = (detail: unknown) =>
       page.evaluate((d) => {
-        const el = document.querySelector(".ta-webview") as any;
+        const el = document.querySelector<any>(".ta-webview")!;
         el.dispatchEvent(new CustomEvent("did-fail-load", { detail: d }));
       }, detail);
     await fire({ errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED", validatedURL: "x", isMainFrame: false });
@@ -217,7 +217,7 @@ describe("routes", () => {
       return document.querySelector(s)!.getAttribute("data-embed-state");
     }, VIEW);
     assert.equal(right, "init", "the other listener destroyed the panel");
-    await page.waitForFunction(([s, b]) => document.querySelector(s!)?.getAttribute("data-embed-build") === String(Number(b) + 1), [VIEW, String(build)]);
+    await page.waitForFunction(([s, b]) => document.querySelector(s)?.getAttribute("data-embed-build") === String(Number(b) + 1), [VIEW, String(build)]);
     await waitState(page, "connected");
     await page.close();
   });
@@ -360,7 +360,7 @@ describe("the workspace record in the guest", () => {
     assert.equal(env.double.of("workspace").length, count, "a rejected read changes nothing");
     assert.equal(await embedState(page), "connected");
     // The panel draws no path anywhere.
-    assert.equal(await page.evaluate((s) => document.querySelector(s)!.textContent!.includes("/srv"), VIEW), false);
+    assert.equal(await page.evaluate((s) => document.querySelector(s)!.textContent.includes("/srv"), VIEW), false);
     await page.close();
   });
 });
@@ -382,7 +382,6 @@ describe("dock context and the workspace choice", () => {
     await page.waitForSelector('[data-testid="test-dock"] [data-testid="tolvar-ai-fallback"][data-reason="no-workspace"]');
     return page;
   }
-  const tip = (page: Page) => text(page, '[data-testid="test-dock"] .ta-fallback-hint[role="status"]');
   const click = (page: Page) => page.evaluate(() => (document.querySelector('[data-testid="tolvar-ai-choose-workspace"]') as HTMLButtonElement).click());
 
   test("no workspace asks for one; cancel, refusal, rejection and an old client each say so", async () => {

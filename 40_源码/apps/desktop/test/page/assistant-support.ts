@@ -90,7 +90,7 @@ export const VIEW = ".view-tolvar-ai";
 export const embedState = (page: Page) => page.evaluate((s) => document.querySelector(s)?.getAttribute("data-embed-state") ?? null, VIEW);
 
 export async function waitState(page: Page, state: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction(([s, v]) => document.querySelector(s!)?.getAttribute("data-embed-state") === v, [VIEW, state], { timeout });
+  await page.waitForFunction(([s, v]) => document.querySelector(s)?.getAttribute("data-embed-state") === v, [VIEW, state], { timeout });
 }
 
 export const bridgeCalls = (page: Page, method: string) =>
@@ -99,12 +99,12 @@ export const bridgeCalls = (page: Page, method: string) =>
 export const setBridge = (page: Page, method: string, behaviour: Behaviour | undefined) =>
   page.evaluate(([m, b]) => {
     const script = (window as any).__bridgeScript as Record<string, unknown>;
-    if (b === null) delete script[m as string];
-    else script[m as string] = b;
+    if (b === null) delete script[m];
+    else script[m] = b;
   }, [method, behaviour ?? null] as const);
 
 export const dispatch = (page: Page, type: string, detail?: unknown) =>
-  page.evaluate(([t, d]) => window.dispatchEvent(new CustomEvent(t as string, d === undefined ? undefined : { detail: d })), [type, detail] as const);
+  page.evaluate(([t, d]) => window.dispatchEvent(new CustomEvent(t, d === undefined ? undefined : { detail: d })), [type, detail] as const);
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(ROOT, ".tmp", "screenshots");

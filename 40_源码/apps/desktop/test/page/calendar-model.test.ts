@@ -171,8 +171,8 @@ describe("items", () => {
       { id: "c", date: "2026-11-05", time: "", title: "未命名事项", type: "audit", refRoute: "", refLabel: "", note: "", local: false, todoId: "t-1", todo: true },
       { id: "d", date: "2026-11-06", time: "23:59", title: "<b>x</b>", type: "approval", refRoute: "", refLabel: "", note: "", local: true, todoId: "", todo: false },
     ]);
-    assert.equal(refRouteOf(items[0]!), "");
-    assert.equal(refRouteOf(items[1]!), "audit-rollback");
+    assert.equal(refRouteOf(items[0]), "");
+    assert.equal(refRouteOf(items[1]), "audit-rollback");
     assert.deepEqual(sanitizeItems({ items: [] }), []);
   });
 

@@ -61,7 +61,7 @@ describe("the month view", () => {
     assert.deepEqual(await state(page), { view: "month", month: "2026-11", selected: "2026-11-04" });
     assert.equal(await attrOf(page, '[data-grid-date="2026-11-04"]', "aria-current"), "date");
     assert.equal(await attrOf(page, '[data-grid-date="2026-11-04"]', "tabindex"), "0");
-    const range = await page.$$eval('[data-testid="calendar-month-grid"] [role="gridcell"]', (cells) => [cells.length, cells[0]!.getAttribute("data-date"), cells[41]!.getAttribute("data-date")]);
+    const range = await page.$$eval('[data-testid="calendar-month-grid"] [role="gridcell"]', (cells) => [cells.length, cells[0].getAttribute("data-date"), cells[41].getAttribute("data-date")]);
     assert.deepEqual(range, [42, "2026-10-26", "2026-12-06"]);
     const cell = '[role="gridcell"][data-date="2026-11-04"]';
     assert.deepEqual(await page.$$eval(`${cell} .cal-chip-time`, (n) => n.map((x) => x.textContent)), ["00:00", "10:12", "10:24"]);
@@ -248,7 +248,7 @@ describe("register items", () => {
     assert.equal(await page.locator(`[data-item-id="${id1}"]`).count(), 0);
     await activate(page, "approval");
     const titles = await page.$$eval('[data-testid="ai-todo-scan-item"] .todo-title', (n) => n.map((x) => x.textContent));
-    assert.deepEqual(titles, [items[1]!.title]);
+    assert.deepEqual(titles, [items[1].title]);
     await page.close();
   });
 
@@ -408,7 +408,7 @@ describe("the detail dialog", () => {
   test("register to-dos, added schedules, days outside the lunar table and links the shell cannot show", async () => {
     const page = await openCalendar();
     await registerScan(page, [todo(1)]);
-    const rows = () => page.$$eval('[data-testid="calendar-detail-dialog"] .cal-detail-row', (n) => Object.fromEntries(n.map((r) => [r.children[0]!.textContent, r.children[1]!.textContent])));
+    const rows = () => page.$$eval('[data-testid="calendar-detail-dialog"] .cal-detail-row', (n) => Object.fromEntries(n.map((r) => [r.children[0].textContent, r.children[1].textContent])));
     await page.click(`${SIDE_ROWS}[data-todo-id="${todo(1).id}"] .cal-list-item`);
     assert.deepEqual(await rows(), {
       日期: "2026年11月4日 周三",

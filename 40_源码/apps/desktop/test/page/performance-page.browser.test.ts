@@ -79,7 +79,7 @@ describe("the performance board", () => {
     assert.equal((await detailRows(page))["规模"], "500,000 行");
     await page.click(`${VIEW} .pf-filter[data-filter="baseline"]`);
     assert.deepEqual(await rowIds(page), ["PM-14", "PM-15", "PM-17", "PM-18"]);
-    assert.deepEqual(await page.$$eval(`${VIEW} .pf-table tbody tr`, (rs) => rs.map((r) => r.children[4]!.textContent)), ["—", "—", "—", "—"]);
+    assert.deepEqual(await page.$$eval(`${VIEW} .pf-table tbody tr`, (rs) => rs.map((r) => r.children[4].textContent)), ["—", "—", "—", "—"]);
 
     await page.click(`${VIEW} .pf-tab[data-mode="design"]`);
     assert.equal((await rowIds(page)).length, 10);
@@ -111,7 +111,7 @@ describe("the performance board", () => {
     assert.equal(await page.$$eval(`${VIEW} .pf-budget-row .is-over`, (b) => b.length), 0);
     assert.equal(await page.getAttribute(`${VIEW} .pf-spark-line`, "points"), "2.0,6.0 50.0,31.7 98.0,32.0");
     assert.deepEqual(await texts(page, `${VIEW} .pf-spark-item`), ["P052ms", "P1-149ms", "当前48.97ms"]);
-    const sla = await page.$$eval(`${VIEW} [aria-label="队列 SLA"] tbody tr`, (rs) => rs.map((r) => [r.children[0]!.textContent, r.children[3]!.textContent]));
+    const sla = await page.$$eval(`${VIEW} [aria-label="队列 SLA"] tbody tr`, (rs) => rs.map((r) => [r.children[0].textContent, r.children[3].textContent]));
     assert.deepEqual(sla.filter(([, s]) => s === "超预算").map(([q]) => q), ["OCR 扫描件"]);
     assert.equal(await page.textContent(`${VIEW} [aria-label="证据口径"] .pf-card-sub`), "演示证据（冻结样例，非本构建门禁结果）");
     const ev = await page.$$eval(`${VIEW} [aria-label="证据口径"] .kv`, (ks) => Object.fromEntries(ks.map((k) => [k.querySelector(".k")!.textContent, k.querySelector(".v")!.textContent])));
@@ -145,7 +145,7 @@ describe("the performance board", () => {
       if (ratio === null) assert.equal(cols.length, 1);
       else {
         const gap = await page.$eval(`${VIEW} .pf-body`, (b) => parseFloat(getComputedStyle(b).columnGap));
-        assert.ok(Math.abs(cols[0]! / cols[1]! - ratio) < 0.02, `${width}: ${cols} gap ${gap}`);
+        assert.ok(Math.abs(cols[0] / cols[1] - ratio) < 0.02, `${width}: ${cols} gap ${gap}`);
       }
       if (width === 1440) {
         assert.equal(await page.$eval(`${VIEW} .pf-table-wrap`, (w) => getComputedStyle(w).maxHeight), "300px");

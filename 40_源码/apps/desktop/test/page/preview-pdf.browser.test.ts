@@ -95,7 +95,7 @@ describe("the PDF preview in Chromium", () => {
         const canvas = document.querySelector("[data-page-number='1'] canvas") as HTMLCanvasElement;
         const data = canvas.getContext("2d")!.getImageData(40, 160 - 50, 400, 70).data;
         let dark = 0;
-        for (let i = 0; i < data.length; i += 4) if (data[i]! < 128 && data[i + 3]! > 0) dark += 1;
+        for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark += 1;
         return dark;
       });
     };
@@ -144,7 +144,7 @@ describe("the PDF preview in Chromium", () => {
 
     const left = await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
-      const canvases = Array.from(document.querySelectorAll("canvas.pv-pdf-canvas")) as HTMLCanvasElement[];
+      const canvases = Array.from(document.querySelectorAll<HTMLCanvasElement>("canvas.pv-pdf-canvas"));
       w.__previewHandle.destroy();
       return { gone: document.querySelector(".pv-pdf") === null, surfaces: canvases.filter((c) => c.width > 1 || c.height > 1).length };
     });

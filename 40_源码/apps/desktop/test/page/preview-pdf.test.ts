@@ -47,7 +47,7 @@ function fakeEngine(options: { pages?: Array<[number, number]>; holdRenders?: bo
   const heldPages: Array<{ n: number; resolve: () => void; reject: (e: unknown) => void }> = [];
   const attempts = new Map<number, number>();
   const page = (n: number) => ({
-    getViewport: ({ scale }: { scale: number }) => ({ width: sizes[n - 1]![0] * scale, height: sizes[n - 1]![1] * scale }),
+    getViewport: ({ scale }: { scale: number }) => ({ width: sizes[n - 1][0] * scale, height: sizes[n - 1][1] * scale }),
     render(params: Rec) {
       const canvas = params.canvasContext?.canvas ?? params.canvasContext;
       const count = (active.get(canvas) ?? 0) + 1;
@@ -128,8 +128,8 @@ function mountPdf(pw: PreviewWindow, script: Record<string, Behaviour>, engine: 
   return { bridge, handle, component, loads: () => loads };
 }
 
-const q = (pw: PreviewWindow, sel: string) => pw.host.querySelector(sel) as HTMLElement | null;
-const qa = (pw: PreviewWindow, sel: string) => Array.from(pw.host.querySelectorAll(sel)) as HTMLElement[];
+const q = (pw: PreviewWindow, sel: string) => pw.host.querySelector<HTMLElement>(sel);
+const qa = (pw: PreviewWindow, sel: string) => Array.from(pw.host.querySelectorAll<HTMLElement>(sel));
 const card = async (pw: PreviewWindow) => {
   await until(() => q(pw, "[data-testid=pv-pdf-fallback]") !== null);
   return {
@@ -206,7 +206,7 @@ describe("loading the bytes", () => {
     const chunks = pdfRequests(bridge);
     assert.equal(chunks.length, 100);
     chunks.forEach((c, k) => assert.deepEqual(c, { op: "pdf", relativePath: "文件/通知.pdf", offset: k * 524_288, length: 524_288 }));
-    assert.equal((fake.log.opened[0]!.data as Uint8Array).length, 52_428_800);
+    assert.equal((fake.log.opened[0].data as Uint8Array).length, 52_428_800);
   });
 
   test("a service of 4096-byte chunks delivers at most 128: the 129th request never goes out", async () => {
@@ -222,7 +222,7 @@ describe("loading the bytes", () => {
     const fake = fakeEngine();
     mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(FILE, { chunk: 5 }) } }, fake.engine);
     await laidOut(pw);
-    assert.deepEqual(Buffer.from(fake.log.opened[0]!.data as Uint8Array), FILE);
+    assert.deepEqual(Buffer.from(fake.log.opened[0].data as Uint8Array), FILE);
   });
 
   const bad = (fields: (req: Rec) => Rec) => (req: Rec) =>
@@ -346,7 +346,7 @@ describe("the engine", () => {
     const fake = fakeEngine();
     mountPdf(pw, service(), fake.engine);
     await laidOut(pw);
-    const params = fake.log.opened[0]!;
+    const params = fake.log.opened[0];
     assert.deepEqual(
       { useSystemFonts: params.useSystemFonts, disableFontFace: params.disableFontFace, isEvalSupported: params.isEvalSupported, useWorkerFetch: params.useWorkerFetch, useWasm: params.useWasm },
       { useSystemFonts: true, disableFontFace: false, isEvalSupported: false, useWorkerFetch: false, useWasm: false },
@@ -380,7 +380,7 @@ describe("the engine", () => {
     scriptedBridge(pw.win, { previewWorkspace: { kind: "respond", respond: pdfService(FILE) } });
     component.mount(pw.host, { relativePath: "a.pdf" });
     await laidOut(pw);
-    const factory = new fake.log.opened[0]!.BinaryDataFactory({});
+    const factory = new fake.log.opened[0].BinaryDataFactory({});
     assert.deepEqual([...(await factory.fetch({ kind: "cMapUrl", filename: "UniGB-UCS2-H.bcmap" }))], [1, 2, 3]);
     assert.deepEqual([...(await factory.fetch({ kind: "cMapUrl", filename: "UniGB-UCS2-H.bcmap" }))], [1, 2, 3]);
     assert.deepEqual([...(await factory.fetch({ kind: "standardFontDataUrl", filename: "FoxitSymbol.pfb" }))], [65, 66, 67]);
@@ -494,10 +494,10 @@ describe("the page view", () => {
     const v = await view({ pages: [[612, 792], [612, 792], [612, 792], [612, 792], [612, 792]], failRender: (p, a) => p === 1 && a === 1 });
     await until(() => q(v.pw, "[data-page-number='1']")!.getAttribute("data-render-error") === "failed");
     const boxes = qa(v.pw, "[data-testid=pv-pdf-page]");
-    v.pw.intersect([boxes[0]!], false);
-    v.pw.intersect([boxes[4]!]);
-    v.pw.intersect([boxes[4]!], false);
-    v.pw.intersect([boxes[0]!]);
+    v.pw.intersect([boxes[0]], false);
+    v.pw.intersect([boxes[4]]);
+    v.pw.intersect([boxes[4]], false);
+    v.pw.intersect([boxes[0]]);
     await rendered(v.pw, 1);
     assert.equal(v.fake.log.renders.filter((r) => r.page === 1).length, 2);
   });
@@ -507,30 +507,30 @@ describe("the page view", () => {
     await until(() => v.fake.heldPages.length === 1);
     v.button("zoomin").click(); // a new generation asks for page 1 again
     await until(() => v.fake.heldPages.length === 2);
-    v.fake.heldPages[0]!.reject(new Error("late"));
+    v.fake.heldPages[0].reject(new Error("late"));
     await settle();
     // The page is still under way for the new generation: a report must not start another.
     v.pw.intersect(qa(v.pw, "[data-testid=pv-pdf-page]"));
     await settle();
     assert.equal(v.fake.log.getPage.filter((n) => n === 1).length, 3, "the set-up and two renders ask for page 1; a third render does not");
     assert.equal(q(v.pw, "[data-page-number='1']")!.getAttribute("data-render-error"), null);
-    v.fake.heldPages[1]!.resolve();
+    v.fake.heldPages[1].resolve();
     await until(() => v.fake.log.renders.length === 1);
-    v.fake.log.renders[0]!.resolve();
+    v.fake.log.renders[0].resolve();
     await rendered(v.pw, 1);
   });
 
   test("a page's new render waits for its cancelled task to end", async () => {
     const v = await view({ holdRenders: true });
     await until(() => v.fake.log.renders.length === 1);
-    const first = v.fake.log.renders[0]!;
+    const first = v.fake.log.renders[0];
     // The engine settles the cancelled task only on a later turn; the new render must wait for it.
     v.button("zoomin").click();
     assert.equal(first.cancelled, true);
     await settle();
     assert.equal(v.fake.log.maxActive, 1);
     await until(() => v.fake.log.renders.length === 2);
-    v.fake.log.renders[1]!.resolve();
+    v.fake.log.renders[1].resolve();
     await rendered(v.pw, 1);
     assert.equal(v.fake.log.maxActive, 1);
   });
@@ -544,7 +544,7 @@ describe("the page view", () => {
     assert.deepEqual([box(3).style.width, box(3).style.height], ["612px", "792px"]);
     assert.deepEqual([canvas(1).width, canvas(1).height], [1224, 1584]);
     assert.deepEqual([canvas(3).width, canvas(3).height], [1, 1], "no drawing surface before its page renders");
-    assert.deepEqual(v.fake.log.renders[0]!.params.transform, [2, 0, 0, 2, 0, 0]);
+    assert.deepEqual(v.fake.log.renders[0].params.transform, [2, 0, 0, 2, 0, 0]);
   });
 
   test("without an observer: pages 1 to 3 at once, and scrolling renders around the page in the middle", async () => {
@@ -567,8 +567,8 @@ describe("the page view", () => {
   test("with an observer, reports decide what renders and keep the boxes in view across reports; the page in the middle is current", async () => {
     const v = await view({ pages: Array.from({ length: 10 }, () => [612, 792] as [number, number]) });
     const boxes = qa(v.pw, "[data-testid=pv-pdf-page]");
-    v.pw.intersect([boxes[4]!, boxes[5]!]);
-    v.pw.intersect([boxes[6]!]);
+    v.pw.intersect([boxes[4], boxes[5]]);
+    v.pw.intersect([boxes[6]]);
     await rendered(v.pw, 8);
     const pages = [...new Set(v.fake.log.renders.map((r) => r.page))].sort((a, b) => a - b);
     assert.deepEqual(pages, [1, 2, 4, 5, 6, 7, 8]);
@@ -579,8 +579,8 @@ describe("the page view", () => {
     const v = await view({ pages: Array.from({ length: 40 }, () => [612, 792] as [number, number]) });
     const boxes = qa(v.pw, "[data-testid=pv-pdf-page]");
     for (let i = 0; i < 40; i += 1) {
-      v.pw.intersect([boxes[i]!]);
-      if (i > 0) v.pw.intersect([boxes[i - 1]!], false);
+      v.pw.intersect([boxes[i]]);
+      if (i > 0) v.pw.intersect([boxes[i - 1]], false);
       await settle(2);
     }
     await settle();

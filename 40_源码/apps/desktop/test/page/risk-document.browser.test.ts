@@ -82,7 +82,7 @@ describe("risk review page: graded document", () => {
     await applyJob(page, job([entry("a.txt", "ready", analysis("a.txt", issues))]));
     await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
     type Geometry = { cards: Array<{ id: string; top: number; h: number; style: string | null }>; layer: number; layerStyle: string | null; anchorFirst: number; anchorFar: number; styled: number };
-    const geometry = () => page.evaluate(`(() => {
+    const geometry = () => page.evaluate<Geometry>(`(() => {
       const layer = document.querySelector("[data-testid=risk-live-annot-layer]");
       const top = layer.getBoundingClientRect().top;
       const cards = Array.from(layer.querySelectorAll("[data-testid=risk-live-note-card]"));
@@ -95,7 +95,7 @@ describe("risk review page: graded document", () => {
         anchorFar: anchorTop("AIM-R4"),
         styled: Array.from(document.querySelectorAll("[data-testid=page-view-risk-analysis] [style]")).filter((n) => !n.matches("[data-testid=risk-live-note-card], [data-testid=risk-live-annot-layer]")).length,
       };
-    })()`) as Promise<Geometry>;
+    })()`);
     const g = await geometry();
     const [c1, c2, c3, c4] = g.cards;
     assert.equal(c1.top, g.anchorFirst);

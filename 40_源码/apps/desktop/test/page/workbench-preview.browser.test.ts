@@ -58,8 +58,8 @@ describe("import by drop and paste", () => {
     await page.evaluate(
       ([n, selector]) => {
         const transfer = new DataTransfer();
-        for (let i = 0; i < (n as number); i += 1) transfer.items.add(new File([`f${i}`], `f${i}.txt`, { type: "text/plain" }));
-        const node = document.querySelector(selector as string)!;
+        for (let i = 0; i < (n); i += 1) transfer.items.add(new File([`f${i}`], `f${i}.txt`, { type: "text/plain" }));
+        const node = document.querySelector(selector)!;
         node.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
         (window as any).__dropActive = document.querySelector('[data-testid="workspace-files"]')!.getAttribute("data-drop-active");
         node.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
@@ -88,7 +88,7 @@ describe("import by drop and paste", () => {
     });
     const listed = (await bridgeCalls(page, "listWorkspace")).length;
     await drop(page, 25);
-    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent!.startsWith("已导入"));
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent.startsWith("已导入"));
     assert.equal(await tip(page), "warn|已导入 20 个，5 个失败");
     assert.equal(await page.evaluate(() => (window as any).__dropActive), "true");
     assert.equal(await page.getAttribute(testId("workspace-files"), "data-drop-active"), null);
@@ -111,7 +111,7 @@ describe("import by drop and paste", () => {
       ],
     ];
     for (const [script, expected] of cases) {
-      const page = await openWorkbench(env.browser, env.site, { bridge: { getWorkspaceCurrent: configured, getPathForFile: paths(2), ...(script as object) } as never });
+      const page = await openWorkbench(env.browser, env.site, { bridge: { getWorkspaceCurrent: configured, getPathForFile: paths(2), ...(script as object) } });
       await drop(page, 2);
       await page.waitForFunction(() => !(document.querySelector('[data-testid="workspace-actions-tip"]') as HTMLElement).hidden && document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent !== "正在导入文件…");
       assert.equal(await tip(page), expected);
@@ -153,7 +153,7 @@ describe("import by drop and paste", () => {
     await page.waitForTimeout(50);
     assert.equal((await bridgeCalls(page, "importWorkspaceFiles")).length, 1, "the drop during the import sent nothing");
     await page.evaluate(() => (window as any).__heldCalls[0].release());
-    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent!.startsWith("已导入"));
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-actions-tip"]')!.textContent.startsWith("已导入"));
     assert.equal(await tip(page), "ok|已导入 1 个文件到工作区：f0.txt（前 3 个）");
     await page.close();
   });

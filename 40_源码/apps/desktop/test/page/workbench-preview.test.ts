@@ -6,7 +6,7 @@ import { openWorkspaceFile, selectFile } from "../../../../app/renderer/assets/l
 import { readRecentHistory, pushRecentHistory, resetRecentStateForTests, syncRecentWorkspaceScope } from "../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "./fake-bridge.ts";
 import { settle } from "./preview-harness.ts";
-import { build, configured, FIXTURES, testId, type Built } from "./workbench-build.ts";
+import { build, configured, FIXTURES, testId } from "./workbench-build.ts";
 
 const read = (fields: Record<string, unknown>): Behaviour => ({
   kind: "answer",
@@ -18,7 +18,6 @@ const open = async (path: string, fallback: Record<string, unknown> = {}) => {
   openWorkspaceFile(ctx(), path, fallback);
   await settle();
 };
-const paneText = (v: Built) => v.q(testId("workspace-preview")).textContent ?? "";
 
 beforeEach(() => resetRecentStateForTests());
 

@@ -8,7 +8,7 @@ export type PdfObject = string | { readonly dict: string; readonly data: Buffer 
 /** The file of `objects`, object 1 first; object 1 must be the catalog. */
 export function buildPdf(objects: readonly PdfObject[]): Buffer {
   const parts: Buffer[] = [Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n", "latin1")];
-  let length = parts[0]!.length;
+  let length = parts[0].length;
   const offsets: number[] = [];
   objects.forEach((object, i) => {
     offsets.push(length);

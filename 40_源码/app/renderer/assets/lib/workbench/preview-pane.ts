@@ -4,7 +4,7 @@
 import { bridgeMethod, invokeBridge, ipcErrorText } from "./bridge.ts";
 import { invalidatePageContext, type PreviewHandle, type RealPreviewFile, type WorkbenchViewContext } from "./context.ts";
 import { renderFileList } from "./file-list.ts";
-import { buildPreviewMeta, buildPreviewPaper, buildQuickRiskButton, normalizePreview, type LibraryFile } from "./paper.ts";
+import { buildPreviewMeta, buildPreviewPaper, buildQuickRiskButton, normalizePreview } from "./paper.ts";
 import { realExtOf, realKindIcon, realKindLabel, realKindOf } from "./real-kinds.ts";
 import { formatFileModifiedTime, pushRecentHistory, readRecentHistory, removeRecentHistory } from "./recent.ts";
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
@@ -162,7 +162,7 @@ function buildRealPaperPreview(file: RealPreviewFile, sections: Rec[], paragraph
       actions: [],
       foot: REAL_FOOT,
     },
-    { id: "", name: file.name, kind: file.kind, typeLabel: "", tier: "", status: "", updated: "", sizeLabel: "", group: "", route: "workbench" } as LibraryFile,
+    { id: "", name: file.name, kind: file.kind, typeLabel: "", tier: "", status: "", updated: "", sizeLabel: "", group: "", route: "workbench" },
   );
   // A real file has no actions: the paper keeps its read-only note only.
   doc.actions = [];
