@@ -175,11 +175,11 @@ function lunarYearDays(code: number): number {
 /** Offset of each lunar year's first day from day 0 of the table. */
 export const LUNAR_YEAR_START: readonly number[] = Object.freeze(
   LUNAR_YEARS.reduce<number[]>((starts, code, i) => {
-    starts.push(i === 0 ? 0 : starts[i - 1]! + lunarYearDays(LUNAR_YEARS[i - 1]!));
+    starts.push(i === 0 ? 0 : starts[i - 1] + lunarYearDays(LUNAR_YEARS[i - 1]));
     return starts;
   }, []),
 );
-export const LUNAR_TOTAL_DAYS = LUNAR_YEAR_START[LUNAR_YEARS.length - 1]! + lunarYearDays(LUNAR_YEARS[LUNAR_YEARS.length - 1]!);
+export const LUNAR_TOTAL_DAYS = LUNAR_YEAR_START[LUNAR_YEARS.length - 1] + lunarYearDays(LUNAR_YEARS[LUNAR_YEARS.length - 1]);
 
 export interface LunarDate {
   text: string;
@@ -195,10 +195,10 @@ export function lunarFor(key: unknown): LunarDate | null {
   const offset = index - LUNAR_START_DAY;
   if (offset < 0 || offset >= LUNAR_TOTAL_DAYS) return null;
   let y = LUNAR_YEARS.length - 1;
-  while (y > 0 && LUNAR_YEAR_START[y]! > offset) y -= 1;
-  const code = LUNAR_YEARS[y]!;
+  while (y > 0 && LUNAR_YEAR_START[y] > offset) y -= 1;
+  const code = LUNAR_YEARS[y];
   const leap = lunarLeapMonth(code);
-  let rest = offset - LUNAR_YEAR_START[y]!;
+  let rest = offset - LUNAR_YEAR_START[y];
   let month = 12;
   let day = 1;
   let isLeap = false;
@@ -221,7 +221,7 @@ export function lunarFor(key: unknown): LunarDate | null {
       rest -= leapDays;
     }
   }
-  const text = day === 1 ? `${isLeap ? "闰" : ""}${LUNAR_MONTH_NAMES[month - 1]}月` : LUNAR_DAY_NAMES[day - 1]!;
+  const text = day === 1 ? `${isLeap ? "闰" : ""}${LUNAR_MONTH_NAMES[month - 1]}月` : LUNAR_DAY_NAMES[day - 1];
   return { text, month, day, isLeap, year: LUNAR_MIN_YEAR + y };
 }
 
@@ -822,7 +822,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
   }
 
   function monthFocusKey(days: string[]): string {
-    return [state.focusDate, state.selected, today].find((k) => days.includes(k)) ?? days[0]!;
+    return [state.focusDate, state.selected, today].find((k) => days.includes(k)) ?? days[0];
   }
 
   function markMonth(grid: HTMLElement, days: string[]): void {
@@ -890,7 +890,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     for (let w = 0; w < 6; w += 1) {
       const row = el("div", "cal-month-row");
       row.setAttribute("role", "row");
-      for (let d = 0; d < 7; d += 1) row.appendChild(buildDayCell(days[w * 7 + d]!, focusKey));
+      for (let d = 0; d < 7; d += 1) row.appendChild(buildDayCell(days[w * 7 + d], focusKey));
       grid.appendChild(row);
     }
     return grid;
@@ -926,7 +926,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
       overflow.addEventListener("click", (event) => {
         event.stopPropagation();
         selectDate(key, {});
-        (body.querySelector(`[data-grid-date="${key}"]`) as HTMLElement | null)?.focus();
+        (body.querySelector<HTMLElement>(`[data-grid-date="${key}"]`))?.focus();
       });
       chips.appendChild(overflow);
     }
@@ -1164,7 +1164,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     const request = state.pendingFocus;
     state.pendingFocus = null;
     if (!request) return;
-    const q = (selector: string) => node.querySelector(selector) as HTMLElement | null;
+    const q = (selector: string) => node.querySelector<HTMLElement>(selector);
     const candidates: Array<HTMLElement | null> = [];
     if (request.region === "mini") candidates.push(q(`[data-mini-date="${request.key}"]`));
     if (request.region === "grid") candidates.push(q(`[data-grid-date="${request.key}"]`), q(`[data-grid-date="${state.selected}"]`));
@@ -1316,8 +1316,8 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
         prevent(event);
         return;
       }
-      const first = list[0]!;
-      const last = list[list.length - 1]!;
+      const first = list[0];
+      const last = list[list.length - 1];
       if (event.shiftKey && doc.activeElement === first) {
         prevent(event);
         last.focus();
@@ -1529,6 +1529,6 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
 
 const host = globalThis as unknown as Rec;
 if (typeof host.document === "object" && host.document !== null) {
-  const views = (isRec(host.__TOLVAR_VIEWS__) ? host.__TOLVAR_VIEWS__ : (host.__TOLVAR_VIEWS__ = {})) as Rec;
+  const views = (isRec(host.__TOLVAR_VIEWS__) ? host.__TOLVAR_VIEWS__ : (host.__TOLVAR_VIEWS__ = {}));
   views.calendar = buildCalendarView;
 }

@@ -268,11 +268,11 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
     if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
     event.preventDefault();
     const at = TABS.findIndex((t) => t.key === current);
-    const next = TABS[(at + (event.key === "ArrowRight" ? 1 : TABS.length - 1)) % TABS.length]!;
+    const next = TABS[(at + (event.key === "ArrowRight" ? 1 : TABS.length - 1)) % TABS.length];
     current = next.key;
     syncTabs();
     renderPanel();
-    tabButtons[next.key]!.focus();
+    tabButtons[next.key].focus();
   });
   node.appendChild(tablist);
   const panel = el("div", "pmx-body");
@@ -284,8 +284,8 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
   function syncTabs(): void {
     for (const tab of TABS) {
       const on = tab.key === current;
-      tabButtons[tab.key]!.classList.toggle("is-active", on);
-      tabButtons[tab.key]!.setAttribute("aria-selected", on ? "true" : "false");
+      tabButtons[tab.key].classList.toggle("is-active", on);
+      tabButtons[tab.key].setAttribute("aria-selected", on ? "true" : "false");
     }
     panel.setAttribute("aria-labelledby", `pmx-tab-${current}`);
   }
@@ -299,13 +299,13 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
     });
     const state = ruleState();
     const on = rules.filter((r) => state[r.id]).length;
-    statNodes.open!.textContent = String(open.length);
-    statNodes.soon!.textContent = String(soon.length);
-    statNodes.rules!.textContent = String(on);
-    tabCounts.todo!.textContent = String(open.length);
-    tabCounts.rules!.textContent = String(rules.length);
+    statNodes.open.textContent = String(open.length);
+    statNodes.soon.textContent = String(soon.length);
+    statNodes.rules.textContent = String(on);
+    tabCounts.todo.textContent = String(open.length);
+    tabCounts.rules.textContent = String(rules.length);
     const n = logs().length;
-    tabCounts.log!.textContent = n > 0 ? String(n) : "";
+    tabCounts.log.textContent = n > 0 ? String(n) : "";
   }
 
   function refresh(): void {
@@ -507,6 +507,6 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
 
 const host = globalThis as unknown as Rec;
 if (typeof host.document === "object" && host.document !== null) {
-  const views = (isRec(host.__TOLVAR_VIEWS__) ? host.__TOLVAR_VIEWS__ : (host.__TOLVAR_VIEWS__ = {})) as Rec;
+  const views = (isRec(host.__TOLVAR_VIEWS__) ? host.__TOLVAR_VIEWS__ : (host.__TOLVAR_VIEWS__ = {}));
   views["plan-mode"] = buildAutomationView;
 }

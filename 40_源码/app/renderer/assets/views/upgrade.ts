@@ -72,7 +72,7 @@ export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
   const el = ui.el;
   const doc = win.document;
 
-  const state = { priority: "all", status: "all", category: "all", sort: "priority" as "priority" | "status", selectedId: text(items[0]!.id) };
+  const state = { priority: "all", status: "all", category: "all", sort: "priority" as "priority" | "status", selectedId: text(items[0].id) };
   const total = num(meta.total) || items.length;
   const defectOpen = num(meta.defectOpen);
   const defectFixed = num(meta.defectFixed);
@@ -80,7 +80,7 @@ export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
 
   const priorityChip = (p: unknown) => ui.chip(text(p), PRIORITY_TONES[text(p)] ?? "line");
   const statusChip = (s: unknown) => ui.chip(text(labels[text(s)] ?? text(s)), STATUS_TONES[text(s)] ?? "line");
-  const itemById = (id: string) => items.find((i) => text(i.id) === id) ?? items[0]!;
+  const itemById = (id: string) => items.find((i) => text(i.id) === id) ?? items[0];
   const disabledButton = (label: string, icon: string, tooltip: string, tier?: string) => {
     const b = el("button", "wbtn up-btn-disabled");
     b.setAttribute("type", "button");

@@ -17,10 +17,10 @@ async function call(page: Page, member: string, ...args: unknown[]): Promise<boo
     const key = `${m}#${w.__callCount - 1}`;
     const cb = (ok: unknown) => w.__answers.push([key, ok]);
     w.__lastCallback = cb;
-    const list = [...(a as unknown[])];
+    const list = [...(a)];
     // The callback is the last of startTask's three arguments, the only one of the others.
     if (m === "startTask") while (list.length < 2) list.push(undefined);
-    return w.__TOLVAR_EMBED_PANEL__[m as string](...list, cb);
+    return w.__TOLVAR_EMBED_PANEL__[m](...list, cb);
   }, [member, args] as const);
 }
 const answers = (page: Page) => page.evaluate(() => ((window as any).__answers ?? []) as Array<[string, unknown]>);
@@ -41,7 +41,7 @@ describe("guest commands", () => {
     assert.ok(script.includes("\\u2028"), "the separator is written as its six-character escape");
     assert.ok(script.includes(",false)"));
     await env.double.waitFor(() => commands("startTask").length === 1);
-    assert.deepEqual(commands("startTask")[0]!.args, ["a\u2028b", false]);
+    assert.deepEqual(commands("startTask")[0].args, ["a\u2028b", false]);
     const briefs = ['他说"好"', "C:\\村务\\台账", "</script><script>alert(1)</script>", '");alert(1);//', "a\u2029b", "第一行\n第二行\r\n第三行", "请整理本月村务公开材料"];
     for (const brief of briefs) await call(page, "startTask", brief);
     await env.double.waitFor(() => commands("startTask").length === 1 + briefs.length);
@@ -90,7 +90,7 @@ describe("guest commands", () => {
     const started = Date.now();
     await call(page, "requestNewTask");
     const got = await waitAnswers(page, 2, 6000);
-    assert.equal(got[1]![1], false);
+    assert.equal(got[1][1], false);
     assert.ok(Date.now() - started >= 2900, "given up after its 3 s");
     assert.ok((await reads()) - before <= 1, "no extra read for a refused new task (one poll may fall in the wait)");
     await page.close();
@@ -109,7 +109,7 @@ describe("guest commands", () => {
 
 async function guestEval(page: Page, expression: string): Promise<unknown> {
   return page.evaluate((code) => {
-    const el = document.querySelector(".ta-webview") as any;
+    const el = document.querySelector<any>(".ta-webview")!;
     return el.executeJavaScript(code);
   }, expression);
 }
@@ -126,11 +126,11 @@ describe("task hand-offs", () => {
     const got = await waitAnswers(page, 2);
     assert.deepEqual(got[1], ["startTask#1", true]);
     await env.double.waitFor(() => commands("startTask").length === 1);
-    assert.deepEqual(commands("startTask")[0]!.args, ["第二件", true]);
+    assert.deepEqual(commands("startTask")[0].args, ["第二件", true]);
     await call(page, "startTask", "第三件");
     await env.double.waitFor(() => commands("startTask").length === 2);
     // A destroyed panel answers its queued hand-off false first.
-    await page.evaluate(() => ((document.querySelector(".ta-webview") as any).dispatchEvent(new CustomEvent("did-start-loading"))));
+    await page.evaluate(() => ((document.querySelector<any>(".ta-webview")!).dispatchEvent(new CustomEvent("did-start-loading"))));
     await waitState(page, "loading");
     await call(page, "startTask", "排队中");
     await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.unmount());
@@ -145,7 +145,7 @@ describe("task hand-offs", () => {
     await waitState(page, "timeout");
     assert.equal(await call(page, "startTask", "超时"), true);
     assert.deepEqual(await answers(page), [["startTask#0", false]]);
-    await page.evaluate(() => (document.querySelector(".ta-webview") as any).dispatchEvent(new CustomEvent("did-fail-load", { detail: { errorCode: -2, isMainFrame: true } })));
+    await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).dispatchEvent(new CustomEvent("did-fail-load", { detail: { errorCode: -2, isMainFrame: true } })));
     await waitState(page, "failed");
     await call(page, "startTask", "失败");
     assert.equal((await answers(page)).length, 2);
@@ -182,7 +182,7 @@ describe("task hand-offs", () => {
     await clocked.page.clock.fastForward(100);
     await waitState(clocked.page, "connected");
     await env.double.waitFor(() => commands("startTask").length === 1);
-    assert.deepEqual(commands("startTask")[0]!.args, ["稍后", true]);
+    assert.deepEqual(commands("startTask")[0].args, ["稍后", true]);
     assert.deepEqual((await waitAnswers(clocked.page, 2)).map(([k, ok]) => [k, ok]), [["startTask#0", false], ["startTask#3", true]], "no answer for the refused calls");
 
     await clocked.page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
@@ -294,7 +294,7 @@ describe("recent tasks", () => {
 describe("the guest's login view", () => {
   const loginClass = (page: Page) => page.evaluate(() => document.body.classList.contains("tolvar-guest-login"));
   const setView = (page: Page, value: string) =>
-    page.evaluate((v) => (document.querySelector(".ta-webview") as any).executeJavaScript(`window.__guestSetView(${JSON.stringify(v)})`), value);
+    page.evaluate((v) => (document.querySelector<any>(".ta-webview")!).executeJavaScript(`window.__guestSetView(${JSON.stringify(v)})`), value);
 
   test("the login view widens the page over the rail and nudges the guest's layout", async () => {
     env.double.set({});
@@ -312,16 +312,16 @@ describe("the guest's login view", () => {
     assert.ok((await guestWidth()) > narrow, "the guest takes the freed width");
     await env.double.waitFor((r) => r.filter((x) => x.kind === "resize").length >= resizesBefore + 3, 4000);
     const delays = env.double.of("resize").slice(resizesBefore).map((r) => r.at - at);
-    assert.ok(delays[1]! >= 250 && delays[2]! >= 1100, `nudges at about 0, 300 and 1200 ms: ${delays.join(",")}`);
+    assert.ok(delays[1] >= 250 && delays[2] >= 1100, `nudges at about 0, 300 and 1200 ms: ${delays.join(",")}`);
     await screenshot(page, "assistant-guest-login-1440x900");
     // login again: no second nudge; an unknown view is ignored; checking drops the class.
     const count = env.double.of("resize").length;
-    await page.evaluate(() => (document.querySelector(".ta-webview") as any).executeJavaScript('console.log("__TOLVAR_GUEST_VIEW__:login")'));
-    await page.evaluate(() => (document.querySelector(".ta-webview") as any).executeJavaScript('console.log("__TOLVAR_GUEST_VIEW__:logout")'));
+    await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).executeJavaScript('console.log("__TOLVAR_GUEST_VIEW__:login")'));
+    await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).executeJavaScript('console.log("__TOLVAR_GUEST_VIEW__:logout")'));
     await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
     assert.equal(env.double.of("resize").length, count);
     assert.equal(await loginClass(page), true);
-    await page.evaluate(() => (document.querySelector(".ta-webview") as any).executeJavaScript('document.body.setAttribute("data-qorvi-view", "checking")'));
+    await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).executeJavaScript('document.body.setAttribute("data-qorvi-view", "checking")'));
     await page.waitForFunction(() => !document.body.classList.contains("tolvar-guest-login"), null, { timeout: 3000 });
     // A main-frame failure drops the class; a route change keeps it and the other page keeps its rail.
     await setView(page, "login");
@@ -331,7 +331,7 @@ describe("the guest's login view", () => {
     assert.notEqual(await page.evaluate(() => getComputedStyle(document.querySelector(".app-rail")!).display), "none");
     await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
     await waitState(page, "connected");
-    await page.evaluate(() => (document.querySelector(".ta-webview") as any).dispatchEvent(new CustomEvent("did-fail-load", { detail: { errorCode: -2, isMainFrame: true } })));
+    await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).dispatchEvent(new CustomEvent("did-fail-load", { detail: { errorCode: -2, isMainFrame: true } })));
     assert.equal(await loginClass(page), false);
     await page.close();
   });
@@ -361,7 +361,7 @@ describe("the guest's login view", () => {
     await page.waitForSelector('[data-testid="ai-rail-webview"]', { state: "attached" });
     await page.waitForFunction(() => (window as any).__fakeExecs.some((e: { code: string }) => e.code.includes("Qorvi")), null);
     const dockStart = await viewReads();
-    await page.evaluate(() => (document.querySelector('[data-testid="ai-rail-webview"]') as any).executeJavaScript('window.__guestSetView("login")'));
+    await page.evaluate(() => (document.querySelector<any>('[data-testid="ai-rail-webview"]')!).executeJavaScript('window.__guestSetView("login")'));
     await page.clock.fastForward(600 * 3);
     assert.equal(await viewReads(), dockStart);
     assert.equal(await page.evaluate(() => document.body.classList.contains("tolvar-guest-login")), false);

@@ -43,9 +43,9 @@ describe("normalising the guest's answer", () => {
     assert.ok(got);
     assert.equal(got.currentId, "");
     assert.deepEqual(got.items.map((i) => [i.id.length, i.ts, i.pinned, i.runs]), [[2, 5, false, 2], [128, 0, true, 0]]);
-    assert.equal(got.items[0]!.title, "长".repeat(200) + "…");
+    assert.equal(got.items[0].title, "长".repeat(200) + "…");
     // Cut at 200 code units, never inside a pair: the last whole pair ends at 199.
-    assert.equal(got.items[1]!.title, surrogates.slice(0, 199) + "…");
+    assert.equal(got.items[1].title, surrogates.slice(0, 199) + "…");
   });
 });
 
@@ -64,7 +64,7 @@ describe("publishing the snapshot", () => {
     publishHostTasks(win, normalizeGuestTasks(answer(sixty))!);
     const s = snapshot()!;
     assert.equal(s.items.length, 50);
-    assert.equal(s.items[0]!.id, "t59");
+    assert.equal(s.items[0].id, "t59");
     assert.equal(s.stamp.split(";").length, 51, "the stamp covers the kept items and the current id");
   });
 

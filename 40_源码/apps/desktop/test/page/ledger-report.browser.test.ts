@@ -51,10 +51,10 @@ describe("detail table and totals", () => {
     const page = await withReports([{ body: { lines, totals: [] } }], { width: 1600 });
     const rows = await page.$$eval("[data-testid=ld-line]", (trs) => trs.map((tr) => Array.from(tr.children).map((td) => td.textContent)));
     assert.deepEqual(rows[0], ["1", "2026-11-01", "甲", "办公", "壹仟贰佰元", "x.xlsx", "原文甲"]);
-    assert.deepEqual(rows[1]!.slice(4, 6), ["1,200.00", "乙表.csv"]);
-    assert.deepEqual(rows[2]!.slice(1, 6), ["—", "丙", "未分类", "1,234,567.89", "源 4"]);
-    assert.deepEqual(rows[3]!.slice(4, 7), ["-10.50", "—", "—"]);
-    assert.equal(rows[4]![4], "—");
+    assert.deepEqual(rows[1].slice(4, 6), ["1,200.00", "乙表.csv"]);
+    assert.deepEqual(rows[2].slice(1, 6), ["—", "丙", "未分类", "1,234,567.89", "源 4"]);
+    assert.deepEqual(rows[3].slice(4, 7), ["-10.50", "—", "—"]);
+    assert.equal(rows[4][4], "—");
     assert.equal(await page.getAttribute("[data-testid=ld-line] >> nth=5 >> td.ld-c-summary", "title"), "很长的摘要".repeat(30));
     assert.equal(await page.getAttribute("[data-testid=ld-line] >> nth=0 >> td.ld-c-quote", "title"), "原文甲");
     assert.equal(await page.locator("[data-testid=ld-line] >> nth=0").textContent().then((t) => /grounded|未定位|false/.test(t ?? "")), false, "the grounded flag is not shown");

@@ -250,10 +250,10 @@ describe("records column", () => {
     const first = await page.$$eval(".ld-record-row >> nth=0", () => null).catch(() => null);
     void first;
     const rows = await page.$$eval(".ld-record-row .ld-record-item", (ns) => ns.map((n) => Array.from(n.children).map((c) => c.textContent)));
-    assert.equal(rows[0]![0], "未命名账目");
-    assert.match(rows[0]![1]!, /^\d{4}-\d\d-\d\d \d\d:\d\d · 账目$/);
-    assert.equal(rows[0]![2], "无明细");
-    assert.equal(rows[1]![2], "2 笔 · 2 个来源");
+    assert.equal(rows[0][0], "未命名账目");
+    assert.match(rows[0][1], /^\d{4}-\d\d-\d\d \d\d:\d\d · 账目$/);
+    assert.equal(rows[0][2], "无明细");
+    assert.equal(rows[1][2], "2 笔 · 2 个来源");
     assert.equal(await page.getAttribute(".ld-record-row >> nth=0 >> [data-testid=ld-record-item]", "aria-pressed"), "true");
     await page.click(".ld-record-row >> nth=3 >> [data-testid=ld-record-item]");
     await page.click(".ld-record-row >> nth=3 >> [data-testid=ld-record-delete]");

@@ -30,7 +30,7 @@ const stats = (page: Page) => page.$$eval(".pmx-stat-num", (n) => n.map((x) => x
 const tabCounts = (page: Page) => page.$$eval(".pmx-tab-count", (n) => n.map((x) => x.textContent));
 const noticeOf = (page: Page) =>
   page.evaluate(() => {
-    const n = document.querySelector('[data-role="page-notice"]') as HTMLElement | null;
+    const n = document.querySelector<HTMLElement>('[data-role="page-notice"]');
     return n && !n.hidden ? `${n.getAttribute("data-tone")}|${n.textContent}` : "";
   });
 const logTexts = async (page: Page) => {

@@ -387,7 +387,7 @@ describe("risk review page: live layout", () => {
     const long = Array.from({ length: 12 }, (_, i) => `docs/很长很长很长很长很长很长很长的文件名称第${i + 1}号.txt`);
     await applyJob(page, job(long.map((p, i) => (i === 0 ? entry(p, "ready", analysis(p, [issue("R1")])) : entry(p, "pending"))), { purpose: "batch", state: "running" }));
     type Layout = { doc: number; panel: number; panelBelow: boolean; cardCols: number; docH: number; docScrolls: string; panelScrolls: string; sideways: boolean; body: number };
-    const layout = () => page.evaluate(`(() => {
+    const layout = () => page.evaluate<Layout>(`(() => {
       const box = (id) => document.querySelector("[data-testid=" + id + "]").getBoundingClientRect();
       const view = document.querySelector("[data-testid=page-view-risk-analysis]");
       const panel = document.querySelector("[data-testid=risk-panel]");
@@ -400,7 +400,7 @@ describe("risk review page: live layout", () => {
         sideways: view.scrollWidth > view.clientWidth + 1 || document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
         body: Math.round(box("risk-analysis-body").height),
       };
-    })()`) as Promise<Layout>;
+    })()`);
     const wide = await layout();
     assert.deepEqual([wide.panel, wide.panelBelow, wide.docScrolls, wide.panelScrolls, wide.sideways], [320, false, "auto", "auto", false]);
     assert.ok(wide.body >= 420, "from 1400 px the body fills the main area");

@@ -47,9 +47,9 @@ describe("the optimisation and upgrade list", () => {
     ]);
     const figures = await page.$$eval(`${VIEW} .up-figure`, (fs) => fs.map((f) => [f.querySelector(".up-figure-label")!.textContent, f.querySelector(".up-figure-num")!.textContent, f.getAttribute("data-tone"), f.querySelector(".up-figure-foot")!.textContent]));
     assert.deepEqual(figures.map((f) => f[1]), ["18", "9", "3", "6", "17 / 3", "4"]);
-    assert.deepEqual(figures[0]![3], "P0 9 · P1 7 · P2 2");
-    assert.deepEqual(figures[4]!.slice(0, 3), ["演示缺陷", "17 / 3", "warn"]);
-    assert.equal(figures[5]![3], "窗口 72h · 双签后可回滚");
+    assert.deepEqual(figures[0][3], "P0 9 · P1 7 · P2 2");
+    assert.deepEqual(figures[4].slice(0, 3), ["演示缺陷", "17 / 3", "warn"]);
+    assert.equal(figures[5][3], "窗口 72h · 双签后可回滚");
     const banner = (await page.textContent(`${VIEW} .up-banner-text`)) ?? "";
     assert.match(banner, /^open 缺陷 3 项 → 已映射升级项：D-18 .+（U-03）；D-19 .+（U-09）；D-20 .+（U-11）。R2 输入（演示数据）。$/);
     assert.deepEqual(await page.$eval(`${VIEW} .up-banner > .chip`, (c) => [c.textContent, c.getAttribute("data-tone")]), ["演示来源", "muted"]);
@@ -168,8 +168,8 @@ describe("the optimisation and upgrade list", () => {
       const defects = await ratio(`${VIEW} .up-defect-cols`);
       if (width === 1180) assert.deepEqual([body.length, defects.length], [1, 1]);
       else {
-        assert.ok(Math.abs(body[0]! / body[1]! - 1.62) < 0.02, `body ${body}`);
-        assert.ok(Math.abs(defects[1]! / defects[0]! - 1.15) < 0.02, `defects ${defects}`);
+        assert.ok(Math.abs(body[0] / body[1] - 1.62) < 0.02, `body ${body}`);
+        assert.ok(Math.abs(defects[1] / defects[0] - 1.15) < 0.02, `defects ${defects}`);
       }
       const acceptanceShown = await page.$eval(`${VIEW} .up-table th:nth-child(5)`, (th) => th.getClientRects().length > 0);
       assert.equal(acceptanceShown, width > 1280, `${width}: acceptance column`);

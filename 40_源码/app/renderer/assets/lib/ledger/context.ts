@@ -58,7 +58,7 @@ export function createLedgerContext(win: PageGlobal): () => Rec | null {
     lines.push(`明细 ${report.lines.length} 笔；合计金额 ¥${formatCents(headlineTotalOf(report))}${gaps > 0 ? `；数据缺口 ${gaps} 项` : "；未发现明显缺口"}`);
     const first = files.length > 0 ? normalizeFileMeta(files[0]) : null;
     if (files.length > 0) {
-      const f: Rec = isObject(files[0]) ? (files[0] as Rec) : {};
+      const f: Rec = isObject(files[0]) ? (files[0]) : {};
       lines.push(`来源文件 ${files.length} 个：${short(toStr(f.name) || toStr(f.relativePath), 120)}${files.length > 1 ? " 等" : ""}`);
     }
     if (report.amountCheck && report.amountCheck.passed === false) lines.push(`金额合计校验不一致（差额 ${formatCents(report.amountCheck.diff)} 元），需人工复核`);

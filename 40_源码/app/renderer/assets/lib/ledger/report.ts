@@ -268,13 +268,13 @@ function detailTable(host: ReportHost, model: LedgerViewModel, lineSum: { sum: n
   shown.forEach((line, i) => {
     const tr = withTestId(ui.el("tr"), "ld-line");
     const source = sourceLabelOf(model.files, line.sourceIndex);
-    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[0]!, String(i + 1)));
-    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[1]!, line.date || "—", line.date));
-    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[2]!, line.summary || "—", line.summary));
-    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[3]!, line.category || "未分类", line.category));
-    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[4]!, line.amountText !== "" ? line.amountText : formatCents(line.amountCents)));
-    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[5]!, source, source));
-    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[6]!, line.quote ? line.quote : t("tables.quoteEmpty"), line.quote ?? ""));
+    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[0], String(i + 1)));
+    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[1], line.date || "—", line.date));
+    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[2], line.summary || "—", line.summary));
+    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[3], line.category || "未分类", line.category));
+    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[4], line.amountText !== "" ? line.amountText : formatCents(line.amountCents)));
+    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[5], source, source));
+    tr.appendChild(cell(ui, "td", DETAIL_CLASSES[6], line.quote ? line.quote : t("tables.quoteEmpty"), line.quote ?? ""));
     tbody.appendChild(tr);
   });
   if (shown.length === 0) {

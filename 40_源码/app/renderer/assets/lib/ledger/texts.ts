@@ -69,13 +69,13 @@ export const DEFAULT_COPY = Object.freeze({
 /** The page texts: the registered fixture `ledger` when it is a record, else the built-in copy. */
 export function pageCopy(win: Rec): Rec {
   const registry = win.__TOLVAR_FIXTURES__;
-  if (isObject(registry) && isObject(registry[ROUTE])) return registry[ROUTE] as Rec;
-  return DEFAULT_COPY as unknown as Rec;
+  if (isObject(registry) && isObject(registry[ROUTE])) return registry[ROUTE];
+  return DEFAULT_COPY;
 }
 
 /** The text under a dotted key, with the built-in text of the same key as the fallback. */
 export function copyText(copy: Rec, path: string): string {
-  return lookupText(copy, path, lookupText(DEFAULT_COPY as unknown as Rec, path, ""));
+  return lookupText(copy, path, lookupText(DEFAULT_COPY, path, ""));
 }
 
 /** A list of column heads under a dotted key; the built-in list unless the copy has usable heads. */

@@ -35,7 +35,7 @@ function isRecord(value: unknown): value is Rec {
 export function capturePageContext(win: Rec): void {
   const api = win.__TOLVAR_PAGE_CONTEXT__;
   pageContextApiRef = isRecord(api) ? api : null;
-  const h = pageContextApiRef && isRecord(pageContextApiRef.helpers) ? (pageContextApiRef.helpers as Rec) : null;
+  const h = pageContextApiRef && isRecord(pageContextApiRef.helpers) ? (pageContextApiRef.helpers) : null;
   const text = h && typeof h.text === "function" ? (h.text as Helpers["text"]) : helpers.text;
   helpers = {
     text,
@@ -182,7 +182,7 @@ function lastAnalysis(win: Rec): Rec | null {
     const entries = Array.isArray(review.entries) ? review.entries : [];
     for (const entry of entries) {
       if (!isRecord(entry) || !isRecord(entry.analysis)) continue;
-      const analysis = entry.analysis as Rec;
+      const analysis = entry.analysis;
       const overall = isRecord(analysis.overall) ? analysis.overall : {};
       const raw = isRecord(overall.counts) ? overall.counts : {};
       const counts = { high: Number(raw.high) || 0, medium: Number(raw.medium) || 0, low: Number(raw.low) || 0 };
@@ -197,7 +197,7 @@ function lastAnalysis(win: Rec): Rec | null {
     const entries = Array.isArray(interpret.entries) ? interpret.entries : [];
     for (const entry of entries) {
       if (!isRecord(entry) || !isRecord(entry.interpretation)) continue;
-      const it = entry.interpretation as Rec;
+      const it = entry.interpretation;
       return { kind: "interpret", file: relPath(entry.relativePath), headline: short(helpers.text(it.verdict) || helpers.text(it.summary), 160) };
     }
   }
