@@ -29,7 +29,7 @@ try {
     return out.slice(2);
   })()`);
   generate.sort((a, b) => a - b);
-  const inPage = generate[Math.floor(generate.length / 2)]!;
+  const inPage = generate[Math.floor(generate.length / 2)];
   const node = medianMs(() => {
     if (buildAssetRows().length !== 50000) throw new Error("node rows");
   }, ROUNDS, 2);

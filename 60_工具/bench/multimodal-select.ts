@@ -35,12 +35,12 @@ try {
   for (let i = 0; i < ROUNDS + 3; i++) {
     for (const id of Object.keys(samples)) {
       const ms = await select(id);
-      if (i >= 3) samples[id]!.push(ms);
+      if (i >= 3) samples[id].push(ms);
     }
   }
-  const peer = percentile(samples["F-069"]!, 50);
-  report("select F-001 (500,000-row workbook)", percentile(samples["F-001"]!, 50), peer, "select F-069 (6 pages)", 1.5);
-  report("select F-019 (286-page scan)", percentile(samples["F-019"]!, 50), peer, "select F-069 (6 pages)", 4);
+  const peer = percentile(samples["F-069"], 50);
+  report("select F-001 (500,000-row workbook)", percentile(samples["F-001"], 50), peer, "select F-069 (6 pages)", 1.5);
+  report("select F-019 (286-page scan)", percentile(samples["F-019"], 50), peer, "select F-069 (6 pages)", 4);
 } finally {
   await browser.close();
   await site.close();

@@ -93,9 +93,9 @@ export function buildMultimodalView(node: HTMLElement, page: PageRecord): void {
   const el = ui.el;
   const grouped = (value: unknown) => (Number.isFinite(Number(value)) && value !== null && value !== "" ? ui.formatCount(value) : "—");
 
-  const findItem = (id: string) => items.find((i) => text(i.id) === id) ?? items[0]!;
+  const findItem = (id: string) => items.find((i) => text(i.id) === id) ?? items[0];
   const previewOf = (item: Rec) => rec(item.preview);
-  const initial = text(queue.defaultSelectedId) !== "" ? text(queue.defaultSelectedId) : text(items[0]!.id);
+  const initial = text(queue.defaultSelectedId) !== "" ? text(queue.defaultSelectedId) : text(items[0].id);
   const state = { mode: "preview", filter: "all", selectedId: initial, activeBox: "" };
   const selectedItem = () => findItem(state.selectedId);
   let rowsMarked = items.some((i) => text(i.id) === initial);
@@ -390,7 +390,7 @@ export function buildMultimodalView(node: HTMLElement, page: PageRecord): void {
   if (messages.length >= 2) {
     const m = el("p", "mm-ai-message");
     m.appendChild(ui.icon("sparkle", 13));
-    m.appendChild(el("span", "", text(messages[1]!.text)));
+    m.appendChild(el("span", "", text(messages[1].text)));
     aiCard.body.appendChild(m);
   }
   for (const q of texts(ai.quick)) {

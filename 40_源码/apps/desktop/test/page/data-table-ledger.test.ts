@@ -35,8 +35,8 @@ function loadBuilt(scripts: string[]): { scope: Any; draws: () => number } {
 }
 
 const world = buildDemoWorld();
-const ledger = createDataTableLedger(world) as Any;
-const bare = createDataTableLedger(undefined) as Any;
+const ledger: Any = createDataTableLedger(world);
+const bare: Any = createDataTableLedger(undefined);
 const fields = ["assetNo", "assetName", "category", "village", "villageName", "purchaseDate", "status", "quality", "source", "ownerMasked", "certTail", "location", "checkStatus", "updatedAt", "remarkCode"];
 
 describe("the built ledger script", () => {
@@ -77,8 +77,8 @@ describe("the ledger against the main process's generator", () => {
     const rows = ledger.rows as Any[];
     assert.equal(rows.length, expected.length);
     for (let i = 0; i < expected.length; i++) {
-      const e = expected[i]!;
-      const v = rows[i]!.values;
+      const e = expected[i];
+      const v = rows[i].values;
       for (const f of fields) if (v[f] !== (e as Any)[f]) assert.fail(`row ${i} field ${f}: ${v[f]} ≠ ${(e as Any)[f]}`);
       if (Math.round(v.original * 100) !== e.originalCents || Math.round(v.depreciation * 100) !== e.depreciationCents || Math.round(v.net * 100) !== e.netCents) {
         assert.fail(`row ${i} amounts differ`);

@@ -247,8 +247,8 @@ describe("the shown main window as a desktop window", { skip }, () => {
       assert.ok(await until(async () => (await menuItems(session)).length === 4));
       const item = (await menuItems(session)).find((i) => i.label === label)!;
       assert.equal(item.disabled, false, `${label} is on`);
-      const box = (await session.send("DOM.getBoxModel", { nodeId: item.nodeId })).model.content as number[];
-      xdo("mousemove", ...onScreen({ x: (box[0]! + box[4]!) / 2, y: (box[1]! + box[5]!) / 2 }), "click", "1");
+      const box = (await session.send("DOM.getBoxModel", { nodeId: item.nodeId })).model.content;
+      xdo("mousemove", ...onScreen({ x: (box[0] + box[4]) / 2, y: (box[1] + box[5]) / 2 }), "click", "1");
       assert.ok(await until(async () => (await menuItems(session)).length === 0), `the menu closed after ${label}`);
     };
     await choose("复制", field.x + 20);
