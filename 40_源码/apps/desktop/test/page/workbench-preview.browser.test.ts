@@ -22,12 +22,23 @@ describe("preview pane with the service bridge", () => {
     try {
       ws.write("清单.csv", "村,数量\n清禾村,12\n柳溪村,7\n");
       ws.write("大表.xlsx", makeWorkbook({ sheets: 1, rowsPerSheet: 128_000, columns: 12 }));
-      const page = await openWorkbench(env.browser, env.site, { service: ws });
+      // Observers made by the components are tracked, to see that a switch of file disconnects them.
+      const init = `(() => {
+        const Native = window.IntersectionObserver;
+        const live = new Set();
+        window.__liveObservers = live;
+        window.IntersectionObserver = class extends Native {
+          constructor(cb, opts) { super(cb, opts); live.add(this); }
+          disconnect() { live.delete(this); return super.disconnect(); }
+        };
+      })();`;
+      const page = await openWorkbench(env.browser, env.site, { service: ws, init });
       await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent !== "读取中…");
       const present = await page.evaluate(() => ["QorviPreviewGrid", "QorviPreviewDocx", "QorviPreviewPdf"].filter((n) => typeof (window as any)[n]?.mount === "function"));
       assert.ok(present.includes("QorviPreviewGrid") && present.includes("QorviPreviewDocx"), present.join(","));
       const files: Array<[string, string]> = [["台账.xlsx", "xlsx"], ["清单.csv", "csv"], ["通知.docx", "docx"], ["大表.xlsx", "xlsx"]];
       if (present.includes("QorviPreviewPdf")) files.push(["通知.pdf", "pdf"]);
+      let docxObservers = 0;
       for (const [path, kind] of files) {
         await openTreeFile(page, path);
         await page.waitForFunction((p) => document.querySelector('[data-testid="workspace-preview-embed"]')?.getAttribute("data-preview-path") === p, path);
@@ -35,7 +46,14 @@ describe("preview pane with the service bridge", () => {
         assert.equal(await page.locator(testId("workspace-preview-embed")).count(), 1, "one component at a time");
         if (kind === "xlsx" || kind === "csv") await page.waitForSelector(`${testId("workspace-preview-embed")} [data-testid=pv-grid-row]`, { timeout: 30_000 });
         if (path === "台账.xlsx") await screenshot(page, "workbench-preview-grid-1440x900");
+        if (kind === "docx") {
+          await page.waitForFunction(() => (window as any).__liveObservers.size > 0, undefined, { timeout: 10_000 }).catch(() => undefined);
+          docxObservers = await page.evaluate(() => (window as any).__liveObservers.size);
+        }
       }
+      // The Word component's observers went with it when the next file opened.
+      assert.ok(docxObservers > 0, "the Word component observes its pages");
+      assert.equal(await page.evaluate(() => (window as any).__liveObservers.size), 0, "no observer of a destroyed component stays");
       assert.deepEqual(ws.calls.filter((c) => c.method === "readWorkspaceFile"), [], "no file that a component shows is read whole");
       // A PDF without its component falls back to the panel from the read projection.
       if (!present.includes("QorviPreviewPdf")) {
