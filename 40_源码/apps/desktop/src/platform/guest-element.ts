@@ -246,6 +246,7 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           return;
         }
         if (type === "guest-dialog") return this.__dialog(detail);
+        if (type === "guest-select") return this.__select(detail);
         if (type === "did-finish-load" && detail && typeof detail.url === "string") this.__url = detail.url;
         dispatch.call(this, new CE(type, { detail: detail === undefined ? null : detail }));
       }
@@ -266,6 +267,63 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           bitmap.close();
           this.setAttribute("data-frames", String((Number(this.getAttribute("data-frames")) || 0) + 1));
         }).catch(() => {}).then(() => this.__view("ack", { frame }));
+      }
+      __closeSelect(index, refocus) {
+        const popup = this.__popup;
+        if (!popup) return;
+        this.__popup = null;
+        doc.removeEventListener("pointerdown", this.__outside, true);
+        popup.remove();
+        this.__view("select", { index: typeof index === "number" ? index : -1 });
+        if (refocus !== false && this.__input) this.__input.focus();
+      }
+      __select(detail) {
+        if (!detail || !Array.isArray(detail.options)) return;
+        if (this.__popup) this.__closeSelect(-1);
+        const popup = doc.createElement("div");
+        popup.className = "tolvar-guest-select";
+        popup.setAttribute("role", "listbox");
+        popup.tabIndex = -1;
+        const num = (v) => (typeof v === "number" && isFinite(v) ? v : 0);
+        popup.style.setProperty("left", num(detail.x) + "px");
+        popup.style.setProperty("top", num(detail.y) + num(detail.height) + "px");
+        popup.style.setProperty("min-width", num(detail.width) + "px");
+        const items = [];
+        let active = typeof detail.selectedIndex === "number" ? detail.selectedIndex : -1;
+        detail.options.slice(0, 500).forEach((o, i) => {
+          const item = doc.createElement("div");
+          item.className = "tolvar-guest-option";
+          item.setAttribute("role", "option");
+          item.textContent = o && typeof o.label === "string" ? o.label : "";
+          item.setAttribute("aria-selected", i === active ? "true" : "false");
+          if (o && o.disabled === true) item.setAttribute("aria-disabled", "true");
+          listen.call(item, "mousedown", (e) => { e.preventDefault(); e.stopPropagation(); });
+          listen.call(item, "click", (e) => {
+            e.stopPropagation();
+            if (item.getAttribute("aria-disabled") !== "true") this.__closeSelect(i);
+          });
+          items.push(item);
+          popup.appendChild(item);
+        });
+        const mark = () => items.forEach((item, i) => item.setAttribute("aria-selected", i === active ? "true" : "false"));
+        listen.call(popup, "keydown", (e) => {
+          e.stopPropagation();
+          if (e.key === "Escape" || e.key === "Tab") { e.preventDefault(); this.__closeSelect(-1); return; }
+          if (e.key === "Enter" || e.key === " ") { e.preventDefault(); this.__closeSelect(active >= 0 && items[active] && items[active].getAttribute("aria-disabled") !== "true" ? active : -1); return; }
+          const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
+          if (step === 0) return;
+          e.preventDefault();
+          for (let i = active + step; i >= 0 && i < items.length; i += step) {
+            if (items[i].getAttribute("aria-disabled") !== "true") { active = i; break; }
+          }
+          mark();
+          if (items[active]) items[active].scrollIntoView({ block: "nearest" });
+        });
+        this.__outside = (e) => { if (!popup.contains(e.target)) this.__closeSelect(-1, false); };
+        listen.call(doc, "pointerdown", this.__outside, true);
+        this.__popup = popup;
+        this.appendChild(popup);
+        popup.focus();
       }
       __dialog(detail) {
         if (!detail || typeof detail.id !== "number") return;

@@ -96,6 +96,47 @@ function cursorProbe(x: number, y: number): string {
   } catch (e) { return "default"; } })()`;
 }
 
+export const GUEST_OPTIONS_MAX = 500;
+const OPTION_LABEL_MAX = 200;
+
+/** The fixed probe of a drop-down under a point: its place and options, kept in the probe's own world. */
+function selectProbe(x: number, y: number): string {
+  return `(() => { try {
+    const el = document.elementFromPoint(${x}, ${y});
+    const s = el && el.closest("select");
+    if (!s || s.multiple || s.size > 1 || s.disabled) return null;
+    globalThis.__tolvarSelect = s;
+    s.focus();
+    const r = s.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height, selectedIndex: s.selectedIndex,
+      options: Array.from(s.options).slice(0, ${GUEST_OPTIONS_MAX}).map((o) => ({ label: String(o.label || o.text || "").slice(0, ${OPTION_LABEL_MAX}), disabled: o.disabled === true })) };
+  } catch (e) { return null; } })()`;
+}
+
+/** The fixed script that picks option `index` of the drop-down the probe found, as a user's choice would. */
+function selectChoice(index: number): string {
+  return `(() => { try {
+    const s = globalThis.__tolvarSelect;
+    globalThis.__tolvarSelect = null;
+    if (!s || !s.isConnected || ${index} >= s.options.length || s.options[${index}].disabled) return false;
+    if (s.selectedIndex !== ${index}) {
+      s.selectedIndex = ${index};
+      s.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
+      s.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    return true;
+  } catch (e) { return false; } })()`;
+}
+
+interface SelectAnswer {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  selectedIndex: number;
+  options: Array<{ label: string; disabled: boolean }>;
+}
+
 export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
   const { page, session, relay, log } = options;
   let src = options.src;
@@ -118,6 +159,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
   let cursorTimer: NodeJS.Timeout | null = null;
   let cursorPoint: { x: number; y: number } | null = null;
   let lastCursor = "default";
+  let selectOpen = false;
 
   const mainNavigation = (request: Request) => request.isNavigationRequest() && request.frame() === page.mainFrame();
 
@@ -305,6 +347,26 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
     if (!type) throw new Error("输入类型非法");
     const button = typeof message.button === "string" && BUTTONS.has(message.button) ? message.button : "none";
     const { x, y } = point(message);
+    if (type === "mousePressed" && button === "left") {
+      // The guest's own drop-down would open in a pop-up the stream does not show: the element draws it.
+      const found = await probe<SelectAnswer | null>(selectProbe(Math.round(x), Math.round(y)));
+      if (found && Array.isArray(found.options)) {
+        selectOpen = true;
+        relay("guest-select", {
+          x: finite(found.x, 0, width),
+          y: finite(found.y, 0, height),
+          width: finite(found.width, 0, width),
+          height: finite(found.height, 0, height),
+          selectedIndex: Math.round(finite(found.selectedIndex, -1, GUEST_OPTIONS_MAX)),
+          options: found.options.slice(0, GUEST_OPTIONS_MAX).map((o) => ({ label: String(o.label).slice(0, OPTION_LABEL_MAX), disabled: o.disabled === true })),
+        });
+        return;
+      }
+    }
+    if (selectOpen && type === "mouseReleased") {
+      selectOpen = false;
+      return;
+    }
     await session.send("Input.dispatchMouseEvent", {
       type: type as "mouseMoved",
       x,
@@ -363,7 +425,21 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
     });
   }
 
-  async function handle(message: Record<string, unknown>): Promise<unknown> {
+  /** Input reaches the guest in the order the user gave it, whatever each step awaits. */
+  let inputChain: Promise<unknown> = Promise.resolve();
+  const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "select"]);
+
+  function handle(message: Record<string, unknown>): Promise<unknown> {
+    if (disposed) return Promise.reject(new Error("guest 已关闭"));
+    if (typeof message.op === "string" && INPUT_OPS.has(message.op)) {
+      const run = inputChain.then(() => handleNow(message));
+      inputChain = run.catch(() => undefined);
+      return run;
+    }
+    return handleNow(message);
+  }
+
+  async function handleNow(message: Record<string, unknown>): Promise<unknown> {
     if (disposed) throw new Error("guest 已关闭");
     switch (message.op) {
       case "resize": {
@@ -419,6 +495,14 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
       case "copy": {
         const text = await probe<string>("(() => { try { return String(getSelection() || '').slice(0, 1048576); } catch (e) { return ''; } })()");
         return typeof text === "string" ? text : "";
+      }
+      case "select": {
+        const index = message.index;
+        if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0 || index >= GUEST_OPTIONS_MAX) {
+          await probe("(() => { globalThis.__tolvarSelect = null; return true; })()");
+          return false;
+        }
+        return (await probe<boolean>(selectChoice(index))) === true;
       }
       case "dialog": {
         const id = typeof message.id === "number" ? message.id : -1;

@@ -173,6 +173,40 @@ describe("guest view drawn in the window", () => {
     assert.ok(await until(async () => (await win.evaluate("window.__g.getAttribute('data-cursor')")) === "text"), "text over the text box");
   });
 
+  it("draws the guest's drop-down in the page: a choice sets the value with one change, Escape changes nothing", async () => {
+    await addGuest(`${server.base}/`);
+    const value = () => guestEval<string>("document.getElementById('kind').value");
+    await page.mouse.click(...(await at(60, 135)));
+    await page.waitForSelector("tolvar-guest .tolvar-guest-select", { state: "visible" });
+    assert.deepEqual(await page.$$eval(".tolvar-guest-option", (items) => items.map((i) => i.textContent)), ["通知", "总结", "汇报"]);
+    const popup = await page.$eval(".tolvar-guest-select", (el) => {
+      const r = el.getBoundingClientRect();
+      const g = document.querySelector("tolvar-guest")!.getBoundingClientRect();
+      return { left: Math.round(r.left - g.left), top: Math.round(r.top - g.top) };
+    });
+    assert.deepEqual(popup, { left: 20, top: 150 }, "drawn below the control");
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, "guest-view-select-1440x900.png") });
+    await page.click(".tolvar-guest-option >> text=汇报");
+    assert.ok(await until(async () => (await value()) === "汇报"));
+    await wait(200);
+    assert.deepEqual((await guestLog()).filter((e) => e.t === "change").map((e) => e.value), ["汇报"]);
+    await page.mouse.click(...(await at(60, 135)));
+    await page.waitForSelector("tolvar-guest .tolvar-guest-select", { state: "visible" });
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.isVisible(".tolvar-guest-select"), false);
+    await wait(200);
+    assert.equal(await value(), "汇报");
+    assert.equal((await guestLog()).filter((e) => e.t === "change").length, 1);
+    // A click elsewhere also closes it without a change.
+    await page.mouse.click(...(await at(60, 135)));
+    await page.waitForSelector("tolvar-guest .tolvar-guest-select", { state: "visible" });
+    await page.click("#main-btn");
+    assert.equal(await page.isVisible(".tolvar-guest-select"), false);
+    assert.equal(await value(), "汇报");
+  });
+
   it("draws the guest's dialogs in the page, answered by the user, while the page keeps working", async () => {
     await addGuest(`${server.base}/`);
     const clicks = await win.evaluate<number>("window.__mainClicks");
