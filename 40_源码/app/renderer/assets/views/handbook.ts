@@ -164,8 +164,8 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
     const index = TABS.findIndex(([key]) => key === state.tab);
     const next = (index + (event.key === "ArrowRight" ? 1 : -1) + TABS.length) % TABS.length;
     event.preventDefault();
-    activateTab(TABS[next]![0]);
-    tabButtons[next]!.focus();
+    activateTab(TABS[next][0]);
+    tabButtons[next].focus();
   });
   node.appendChild(tabBar);
   const body = el("div", "hmx-body");
@@ -352,7 +352,7 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
   // ---- skills and tasks into drawers -----------------------------------------------------------
   function resolveSkill(name: unknown): Rec {
     const t = text(name);
-    const full = has(SKILL_ALIAS, t) ? SKILL_ALIAS[t]! : t;
+    const full = has(SKILL_ALIAS, t) ? SKILL_ALIAS[t] : t;
     if (full !== "" && skillByName.has(full)) return skillByName.get(full)!;
     const fallback = SKILL_FALLBACK[t] ?? SKILL_FALLBACK[full];
     if (fallback) return { name: t, desc: fallback.desc, sample: fallback.sample, tags: [] };
@@ -392,7 +392,7 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
       subtitle: `${who ? `${text(who.name)} · ` : ""}结果需你确认`,
       mark: text(task.mark) || text(who?.mark) || "事",
       tone: text(task.tone) || text(who?.tone) || "ink",
-      fields: list(task.fields) as unknown as TaskField[],
+      fields: list(task.fields),
       output: text(task.output),
       example: text(task.example),
       showExample,
@@ -608,8 +608,8 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
         event.preventDefault();
         return;
       }
-      const first = focusable[0]!;
-      const last = focusable[focusable.length - 1]!;
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
       if (event.shiftKey && doc.activeElement === first) {
         event.preventDefault();
         last.focus();
@@ -623,7 +623,7 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
       if (lacking.length > 0) {
         error.textContent = `还差：${lacking.map((f) => text(f.label)).join("、")}`;
         error.hidden = false;
-        inputs.get(text(lacking[0]!.key))?.focus();
+        inputs.get(text(lacking[0].key))?.focus();
         return;
       }
       const brief = options.buildBrief({ ...values });

@@ -221,7 +221,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
       .showOpenDialog(null, { title: "选择文件", properties })
       .then(async (answer) => {
         if (disposed || answer.canceled || answer.filePaths.length === 0) return;
-        await chooser.setFiles(chooser.isMultiple() ? [...answer.filePaths] : [answer.filePaths[0]!]);
+        await chooser.setFiles(chooser.isMultiple() ? [...answer.filePaths] : [answer.filePaths[0]]);
       })
       .catch((error: unknown) => log(`[desktop] platform.guest.file_choice_failed reason=${error instanceof Error ? error.name : "unknown"}`));
   };

@@ -42,7 +42,7 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
     await app.navigate("tolvar-ai");
     await page.waitForFunction(() => document.querySelector(".view-tolvar-ai")?.getAttribute("data-embed-state") === "connected", null, { timeout: 20_000 });
     const guest = await page.evaluate(() => {
-      const el = document.querySelector('[data-testid="tolvar-ai-webview"]') as HTMLElement | null;
+      const el = document.querySelector<HTMLElement>('[data-testid="tolvar-ai-webview"]');
       return el ? { tag: el.tagName.toLowerCase(), src: el.getAttribute("src"), partition: el.getAttribute("partition") } : null;
     });
     assert.deepEqual(guest, { tag: "tolvar-guest", src: `http://127.0.0.1:${EMBED_PORT}/?v=20261231.1`, partition: "persist:tolvar-ai7101" });
@@ -52,7 +52,7 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
       const canvas = document.querySelector('[data-testid="tolvar-ai-webview"] canvas') as HTMLCanvasElement;
       const data = canvas.getContext("2d")!.getImageData(0, 0, Math.min(canvas.width, 600), Math.min(canvas.height, 200)).data;
       let n = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 1]! < 100 && data[i + 2]! < 100) n += 1;
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) n += 1;
       return n;
     });
     assert.ok(dark > 50, `the heading is drawn (${dark} dark pixels)`);
@@ -63,7 +63,7 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
     assert.deepEqual((record.files as Array<{ name: string }>).map((f) => f.name), ["台账", "村务公开.txt"]);
     await double.waitFor((r) => r.some((x) => x.kind === "embed-marker" && x.value === "1"));
     await app.screenshot("assistant-real-app-connected-1440x900");
-    assert.equal(await page.evaluate((w) => document.querySelector(".view-tolvar-ai")!.textContent!.includes(w), app.workspace), false, "no path is drawn");
+    assert.equal(await page.evaluate((w) => document.querySelector(".view-tolvar-ai")!.textContent.includes(w), app.workspace), false, "no path is drawn");
 
     // The service goes away: 重试 keeps the element and fails with the network's code.
     await double.close();

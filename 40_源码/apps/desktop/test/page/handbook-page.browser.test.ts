@@ -63,7 +63,6 @@ async function open(options: { clipboard?: "ok" | "refuse"; init?: string } = {}
 }
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (ns) => ns.map((n) => (n.textContent ?? "").trim()));
-const toast = (page: Page) => page.evaluate(() => document.querySelector('[data-role="toast"], .toast')?.textContent ?? "");
 const tab = (page: Page, key: string) => page.click(`${VIEW} #hmx-tab-${key}`);
 
 describe("the handbook page", () => {
@@ -81,7 +80,7 @@ describe("the handbook page", () => {
     await page.keyboard.press("ArrowRight");
     assert.equal(await page.getAttribute(`${VIEW} #hmx-tab-tasks`, "aria-selected"), "true");
     const card = `${VIEW} [data-task-id="visit-ledger"]`;
-    assert.deepEqual(await page.$$eval(`${card} .hmx-line`, (ls) => ls.map((l) => [l.children[0]!.textContent, l.children[1]!.textContent])), [["你只需给", "走访对象、发现的问题、现场处理"], ["办完拿到", "一条走访台账，字段可改"]]);
+    assert.deepEqual(await page.$$eval(`${card} .hmx-line`, (ls) => ls.map((l) => [l.children[0].textContent, l.children[1].textContent])), [["你只需给", "走访对象、发现的问题、现场处理"], ["办完拿到", "一条走访台账，字段可改"]]);
     await tab(page, "skills");
     assert.deepEqual([(await texts(page, `${VIEW} .hmx-pri.is-p0`)).length, (await texts(page, `${VIEW} .hmx-pri.is-p1`)).length], [9, 4]);
     await page.click(`${VIEW} .hmx-filter[data-cat="写"]`);
