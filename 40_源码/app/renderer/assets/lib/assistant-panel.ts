@@ -610,7 +610,11 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
       const rail = win.__TOLVAR_AI_RAIL__;
       if (!isRecord(rail) || typeof rail.context !== "function") return null;
       const snapshot = (rail.context as () => unknown)();
-      return isRecord(snapshot) && isRecord(snapshot.payload) ? snapshot.payload : null;
+      if (!isRecord(snapshot) || !isRecord(snapshot.payload)) return null;
+      const payload = snapshot.payload;
+      // Sharing switched off in the rail: the guest learns only that it is off.
+      if (snapshot.enabled === false) return { version: payload.version, enabled: false, capturedAt: payload.capturedAt };
+      return payload;
     } catch {
       return null;
     }

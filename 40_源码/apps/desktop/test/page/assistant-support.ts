@@ -33,6 +33,8 @@ export interface AssistantOpenOptions {
   init?: string;
   /** Installs the test clock before the page loads. */
   clock?: boolean;
+  /** Serves the governance theme sheet empty, so the right-hand rail's host can be displayed. */
+  dropTheme?: boolean;
 }
 
 export interface AssistantEnv {
@@ -73,6 +75,7 @@ export function assistantEnv(): AssistantEnv {
       const body = bootText.replace(/ {4}"aiEmbed": \{[\s\S]*?\n {4}\},\n/, `    ${section}`);
       if (body === bootText) throw new Error("the boot data has no aiEmbed section to replace");
       await page.route(/app\.generated\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body }));
+      if (options.dropTheme) await page.route(/theme-governance\.css$/, (route) => route.fulfill({ contentType: "text/css", body: "" }));
       if (options.bridge !== null) await installFakeBridge(page, { listWorkspace: ROOT_LISTING, ...options.bridge });
       const guest = options.guestElement === false ? null : await installFakeGuestView(page);
       // The test's compiler names inner functions of evaluated callbacks through this helper.
