@@ -27,6 +27,7 @@ export type FsOperation =
   | "lstat"
   | "stat"
   | "realpath"
+  | "readlink"
   | "open"
   | "read"
   | "write"
@@ -84,9 +85,38 @@ export function injectFsFault(fault: FsFault): () => void {
   };
 }
 
-/** Removes every injected fault. */
+/**
+ * Runs `run` just before each matching call (or only `times` times), so that a test can change
+ * the file system between a check and the use that follows it. The call then proceeds as usual.
+ */
+export interface FsHook {
+  readonly operation: FsOperation | "*";
+  readonly path: string | RegExp | ((path: string) => boolean);
+  readonly run: (path: string) => void;
+  readonly times?: number;
+}
+
+interface ActiveHook {
+  readonly hook: FsHook;
+  remaining: number;
+}
+
+const activeHooks: ActiveHook[] = [];
+
+/** Installs a hook before matching calls; answers the function that removes it. */
+export function injectFsHook(hook: FsHook): () => void {
+  const entry: ActiveHook = { hook, remaining: hook.times ?? Number.POSITIVE_INFINITY };
+  activeHooks.push(entry);
+  return () => {
+    const index = activeHooks.indexOf(entry);
+    if (index >= 0) activeHooks.splice(index, 1);
+  };
+}
+
+/** Removes every injected fault and hook. */
 export function clearFsFaults(): void {
   activeFaults.length = 0;
+  activeHooks.length = 0;
 }
 
 function pathText(value: unknown): string | undefined {
@@ -97,7 +127,7 @@ function pathText(value: unknown): string | undefined {
   return undefined;
 }
 
-function matches(fault: FsFault, operation: FsOperation, path: string): boolean {
+function matches(fault: Pick<FsFault, "operation" | "path">, operation: FsOperation, path: string): boolean {
   if (fault.operation !== "*" && fault.operation !== operation) return false;
   const test = fault.path;
   if (typeof test === "string") return test === path;
@@ -105,10 +135,19 @@ function matches(fault: FsFault, operation: FsOperation, path: string): boolean 
   return test(path);
 }
 
+function runHooks(operation: FsOperation, path: string): void {
+  for (const entry of [...activeHooks]) {
+    if (entry.remaining <= 0 || !matches(entry.hook, operation, path)) continue;
+    entry.remaining--;
+    entry.hook.run(path);
+  }
+}
+
 function checkFault(operation: FsOperation, target: unknown): void {
-  if (activeFaults.length === 0) return;
+  if (activeFaults.length === 0 && activeHooks.length === 0) return;
   const path = pathText(target);
   if (path === undefined) return;
+  if (activeHooks.length > 0) runHooks(operation, path);
   for (const entry of activeFaults) {
     if (entry.remaining <= 0 || !matches(entry.fault, operation, path)) continue;
     entry.remaining--;
@@ -181,6 +220,7 @@ export const fileSystem = Object.freeze({
   lstatSync: guarded("lstat", nodeFs.lstatSync),
   statSync: guarded("stat", nodeFs.statSync),
   realpathSync: guarded("realpath", nodeFs.realpathSync),
+  readlinkSync: guarded("readlink", nodeFs.readlinkSync),
   existsSync: guarded("stat", nodeFs.existsSync),
   openSync,
   readSync: guarded("read", nodeFs.readSync),

@@ -1,9 +1,10 @@
 // A reader of whole workspace files for the analysis attachments.
-import { basename, isAbsolute, join } from "node:path";
+import { basename, isAbsolute } from "node:path";
 import { isRecord } from "./text.js";
 import { jobError, type JobError } from "./analysis-request.js";
 import { fsx } from "../workspace/fs.js";
-import { isPathWithin, parseWorkspaceRelativePath } from "../workspace/path.js";
+import { readCheckedBytes, resolveWorkspaceFile } from "../workspace/file-access.js";
+import { parseWorkspaceRelativePath } from "../workspace/path.js";
 
 export type AttachmentRead =
   | { readonly bytes: Uint8Array; readonly sizeBytes: number; readonly name: string }
@@ -35,26 +36,25 @@ export function createWorkspaceAttachmentReader(options: {
     } catch {
       return refuse("工作区不可读");
     }
-    let real: string;
-    let size: number;
-    try {
-      const target = join(root, ...segments);
-      const linkStatus = fsx.lstatSync(target);
-      if (linkStatus.isSymbolicLink()) return refuse("不跟随符号链接");
-      if (!linkStatus.isFile()) return refuse("目标不是文件");
-      real = fsx.realpathSync(target);
-      if (!isPathWithin(root, real)) return refuse("文件越出工作区");
-      size = fsx.statSync(real).size;
-    } catch {
+    const resolved = resolveWorkspaceFile(root, segments);
+    if (!resolved.ok) {
+      if (resolved.link) return refuse("不跟随符号链接");
+      if (resolved.reason === "NOT_A_FILE") return refuse("目标不是文件");
+      if (resolved.reason === "PATH_OUTSIDE_WORKSPACE") return refuse("文件越出工作区");
       return refuse("文件不存在或不可读");
     }
-    if (size > byteLimit) return refuse("文件超过附件分析大小上限", "FILE_TOO_LARGE");
     try {
-      const bytes = fsx.readFileSync(real);
+      const size = resolved.status.size;
+      if (size > byteLimit) return refuse("文件超过附件分析大小上限", "FILE_TOO_LARGE");
+      // One byte past the status's size tells a file that grew since; it is read again up to the limit.
+      let bytes = readCheckedBytes(resolved.entry, size + 1);
+      if (bytes.length > size) bytes = readCheckedBytes(resolved.entry, byteLimit + 1);
       if (bytes.length > byteLimit) return refuse("文件超过附件分析大小上限", "FILE_TOO_LARGE");
-      return Object.freeze({ bytes, sizeBytes: bytes.length, name: basename(real) });
+      return Object.freeze({ bytes, sizeBytes: bytes.length, name: basename(resolved.realPath) });
     } catch {
       return refuse("文件读取失败");
+    } finally {
+      resolved.entry.close();
     }
   };
 }

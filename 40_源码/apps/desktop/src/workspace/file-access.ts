@@ -1,49 +1,22 @@
-// Resolving a workspace-relative file path to a checked regular file and reading its bytes
-// through a descriptor that is confirmed to be the checked entry.
+// Resolving a workspace-relative file path to a regular file inside the workspace, opened and
+// proven by the confined open, and reading its bytes through that descriptor.
 import type { Stats } from "node:fs";
-import { join } from "node:path";
-import { fsx } from "./fs.js";
-import { CheckedOpenError, closeQuietly, isPathWithin, openCheckedForReading } from "./path.js";
+import { ConfinedReadError, openConfined, readConfinedRange, type ConfinedEntry, type ConfinedFailure } from "./confined.js";
 
-export type FileResolveFailure = "FILE_NOT_FOUND" | "FILE_UNREADABLE" | "PATH_OUTSIDE_WORKSPACE" | "NOT_A_FILE";
+export type FileResolveFailure = ConfinedFailure;
 
 export type ResolvedFile =
-  | { readonly ok: true; readonly realPath: string; readonly status: Stats }
-  | { readonly ok: false; readonly reason: FileResolveFailure };
-
-const MISSING_CODES: ReadonlySet<string> = new Set(["ENOENT", "ENOTDIR"]);
+  | { readonly ok: true; readonly realPath: string; readonly status: Stats; readonly entry: ConfinedEntry }
+  | { readonly ok: false; readonly reason: FileResolveFailure; readonly link: boolean };
 
 /**
- * The named entry must not itself be a link, its real path must stay inside the root, and it
- * must be a regular file. Links in earlier components are followed and then caught by the
- * containment test.
+ * The named entry must not itself be a link, it must be a regular file, and the opened
+ * descriptor must be proven to lie inside the root. The caller closes `entry`.
  */
 export function resolveWorkspaceFile(root: string, segments: readonly string[]): ResolvedFile {
-  const joined = join(root, ...segments);
-  let entry: Stats;
-  try {
-    entry = fsx.lstatSync(joined);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException)?.code ?? "";
-    return { ok: false, reason: MISSING_CODES.has(code) ? "FILE_NOT_FOUND" : "FILE_UNREADABLE" };
-  }
-  if (entry.isSymbolicLink()) return { ok: false, reason: "PATH_OUTSIDE_WORKSPACE" };
-  if (!entry.isFile()) return { ok: false, reason: "NOT_A_FILE" };
-  let realPath: string;
-  try {
-    realPath = fsx.realpathSync(joined);
-  } catch {
-    return { ok: false, reason: "FILE_UNREADABLE" };
-  }
-  if (!isPathWithin(root, realPath)) return { ok: false, reason: "PATH_OUTSIDE_WORKSPACE" };
-  let status: Stats;
-  try {
-    status = fsx.statSync(realPath);
-  } catch {
-    return { ok: false, reason: "FILE_UNREADABLE" };
-  }
-  if (!status.isFile()) return { ok: false, reason: "NOT_A_FILE" };
-  return { ok: true, realPath, status };
+  const opened = openConfined(root, segments, "file");
+  if (!opened.ok) return { ok: false, reason: opened.reason, link: opened.link };
+  return { ok: true, realPath: opened.entry.realPath, status: opened.entry.status, entry: opened.entry };
 }
 
 export class FileUnreadableError extends Error {
@@ -54,32 +27,13 @@ export class FileUnreadableError extends Error {
 }
 
 /**
- * Reads at most `maxBytes` from offset 0 of the checked file. Answers fewer bytes when the file
- * shrank; raises FileUnreadableError when it cannot be opened as the checked entry or read.
+ * Reads at most `maxBytes` from offset 0 of the opened file. Answers fewer bytes when the file
+ * shrank; raises FileUnreadableError when it cannot be read.
  */
-export function readCheckedBytes(realPath: string, status: Stats, maxBytes: number): Buffer {
-  if (maxBytes <= 0) return Buffer.alloc(0);
-  let fd: number;
+export function readCheckedBytes(entry: ConfinedEntry, maxBytes: number): Buffer {
   try {
-    fd = openCheckedForReading(realPath, status);
+    return readConfinedRange(entry, 0, maxBytes);
   } catch (error) {
-    throw new FileUnreadableError({ cause: error instanceof CheckedOpenError ? error : undefined });
-  }
-  try {
-    const buffer = Buffer.allocUnsafe(maxBytes);
-    let filled = 0;
-    while (filled < maxBytes) {
-      let read: number;
-      try {
-        read = fsx.readSync(fd, buffer, filled, maxBytes - filled, filled);
-      } catch (cause) {
-        throw new FileUnreadableError({ cause });
-      }
-      if (read === 0) break;
-      filled += read;
-    }
-    return filled === maxBytes ? buffer : buffer.subarray(0, filled);
-  } finally {
-    closeQuietly(fd);
+    throw new FileUnreadableError({ cause: error instanceof ConfinedReadError ? error.cause : error });
   }
 }

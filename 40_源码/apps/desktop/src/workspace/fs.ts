@@ -17,6 +17,7 @@ export const fsx = Object.freeze({
   statSync: fileSystem.statSync,
   lstatSync: fileSystem.lstatSync,
   realpathSync: fileSystem.realpathSync,
+  readlinkSync: fileSystem.readlinkSync,
   readdirSync: fileSystem.readdirSync,
   copyFile: fileSystem.promises.copyFile,
 });

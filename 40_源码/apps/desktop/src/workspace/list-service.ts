@@ -4,14 +4,8 @@ import { join } from "node:path";
 import { deepFreeze } from "@tolvar/shared";
 import { fsx } from "./fs.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import {
-  closeQuietly,
-  isPathWithin,
-  isSkippedDirectoryName,
-  openCheckedForReading,
-  parseWorkspaceRelativePath,
-  resolveWorkspaceRoot,
-} from "./path.js";
+import { openConfined, type ConfinedEntry } from "./confined.js";
+import { isSkippedDirectoryName, parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import {
   compareText,
@@ -112,21 +106,13 @@ export function createWorkspaceListService(options: WorkspaceListServiceOptions)
     });
   }
 
-  function collect(target: string, checked: Stats, deadline: number): { entries: WorkspaceEntry[]; truncated: boolean } {
+  function collect(folder: ConfinedEntry, deadline: number): { entries: WorkspaceEntry[]; truncated: boolean } {
     const testDeadline = (): void => {
       if (now() > deadline) throw new ListTimeout();
     };
     testDeadline();
-    // The folder is opened without following a link and compared with the checked status, and
-    // listed through that descriptor where the platform exposes one as a path.
-    const fd = openCheckedForReading(target, checked, true);
-    let dirents: Dirent[];
-    try {
-      const viaDescriptor = process.platform === "linux" ? `/proc/self/fd/${fd}` : target;
-      dirents = fsx.readdirSync(viaDescriptor, { withFileTypes: true });
-    } finally {
-      closeQuietly(fd);
-    }
+    // The folder is listed, and its entries examined, only through the proven descriptor.
+    const dirents: Dirent[] = fsx.readdirSync(folder.via, { withFileTypes: true });
     const candidates: Candidate[] = [];
     for (const dirent of dirents) {
       testDeadline();
@@ -147,10 +133,13 @@ export function createWorkspaceListService(options: WorkspaceListServiceOptions)
       testDeadline();
       let status: Stats;
       try {
-        status = fsx.statSync(join(target, candidate.name));
+        status = fsx.lstatSync(join(folder.via, candidate.name));
       } catch {
         continue;
       }
+      // An entry that became a link or changed its kind since the listing is dropped, so that
+      // nothing outside the workspace is measured through it.
+      if (candidate.dir ? !status.isDirectory() : !status.isFile()) continue;
       const name = truncateCodePoints(candidate.name, limits.maxEntryNameLength);
       entries.push({
         name,
@@ -182,21 +171,17 @@ export function createWorkspaceListService(options: WorkspaceListServiceOptions)
     const normalized = segments.join("/");
     try {
       if (now() > deadline) return answer("LIST_TIMEOUT", workspaceName, normalized);
-      let target: string;
-      try {
-        target = fsx.realpathSync(join(root, ...segments));
-      } catch {
-        return answer("PATH_INVALID", workspaceName, normalized);
+      const opened = openConfined(root, segments, "directory", { followLinks: true });
+      if (!opened.ok) {
+        return answer(opened.reason === "PATH_OUTSIDE_WORKSPACE" ? "PATH_OUTSIDE_WORKSPACE" : "PATH_INVALID", workspaceName, normalized);
       }
-      if (!isPathWithin(root, target)) return answer("PATH_OUTSIDE_WORKSPACE", workspaceName, normalized);
-      let status: Stats;
+      let listed: { entries: WorkspaceEntry[]; truncated: boolean };
       try {
-        status = fsx.statSync(target);
-      } catch {
-        return answer("PATH_INVALID", workspaceName, normalized);
+        listed = collect(opened.entry, deadline);
+      } finally {
+        opened.entry.close();
       }
-      if (!status.isDirectory()) return answer("PATH_INVALID", workspaceName, normalized);
-      const { entries, truncated } = collect(target, status, deadline);
+      const { entries, truncated } = listed;
       return answer("", workspaceName, normalized, entries, truncated);
     } catch (error) {
       return answer(error instanceof ListTimeout ? "LIST_TIMEOUT" : "LIST_FAILED", workspaceName, normalized);

@@ -1,6 +1,4 @@
-// Workspace-relative path grammar, containment test and the checked opening of workspace entries.
-import { constants as fsConstants } from "node:fs";
-import type { Stats } from "node:fs";
+// Workspace-relative path grammar and the containment test (entries are opened in confined.ts).
 import { isAbsolute, relative } from "node:path";
 import { fsx } from "./fs.js";
 import { CONTROL_CHARACTER_PATTERN, ILLEGAL_NAME_CHARACTER_PATTERN, codePointLength } from "./util.js";
@@ -66,57 +64,5 @@ export function resolveWorkspaceRoot(storedPath: string): string | null {
     return fsx.statSync(real).isDirectory() ? real : null;
   } catch {
     return null;
-  }
-}
-
-const NOFOLLOW = typeof fsConstants.O_NOFOLLOW === "number" ? fsConstants.O_NOFOLLOW : 0;
-
-/** Whether two status records name the same entry. */
-export function sameEntry(left: Stats, right: Stats): boolean {
-  return left.dev === right.dev && left.ino === right.ino;
-}
-
-export class CheckedOpenError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "CheckedOpenError";
-  }
-}
-
-/**
- * Opens a checked real path for reading without following a link in its last component, and
- * confirms that the opened entry is the one whose status was checked, so an entry swapped in
- * between is refused. Answers the descriptor; raises CheckedOpenError otherwise.
- */
-export function openCheckedForReading(realPath: string, checked: Stats, directory = false): number {
-  let flags = fsConstants.O_RDONLY | NOFOLLOW;
-  if (directory && typeof fsConstants.O_DIRECTORY === "number") flags |= fsConstants.O_DIRECTORY;
-  let fd: number;
-  try {
-    fd = fsx.openSync(realPath, flags);
-  } catch (cause) {
-    throw new CheckedOpenError("entry cannot be opened", { cause });
-  }
-  try {
-    const opened = fsx.fstatSync(fd);
-    if (!sameEntry(opened, checked) || opened.isDirectory() !== directory) {
-      throw new CheckedOpenError("entry changed after it was checked");
-    }
-    return fd;
-  } catch (error) {
-    try {
-      fsx.closeSync(fd);
-    } catch {
-      /* the descriptor is dropped either way */
-    }
-    throw error instanceof CheckedOpenError ? error : new CheckedOpenError("entry status unreadable", { cause: error });
-  }
-}
-
-export function closeQuietly(fd: number): void {
-  try {
-    fsx.closeSync(fd);
-  } catch {
-    /* nothing to do */
   }
 }

@@ -2,10 +2,10 @@
 // components, from a small cache of parsed models, each answer within its byte budget.
 import type { Stats } from "node:fs";
 import { deepFreeze } from "@tolvar/shared";
+import { readConfinedRange, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
-import { fsx } from "./fs.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import { closeQuietly, openCheckedForReading, parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
+import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import { parseDocxDocument, projectDocxImage } from "./preview/docx.js";
 import type { DocxBlock, DocxDocumentModel, PreviewImage } from "./preview/docx-model.js";
 import { parseXlsxWorkbook } from "./preview/xlsx.js";
@@ -333,13 +333,15 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     return value;
   }
 
-  function handle(request: PreviewRequest, context: Context, realPath: string, status: Stats, deadline: number): PreviewResponse {
+  function handle(request: PreviewRequest, context: Context, file: ConfinedEntry, deadline: number): PreviewResponse {
+    const realPath = file.realPath;
+    const status = file.status;
     const testDeadline = (): void => {
       if (now() > deadline) throw new PreviewTimeoutSignal();
     };
     const readWhole = (): Buffer => {
       try {
-        return readCheckedBytes(realPath, status, Math.max(0, status.size));
+        return readCheckedBytes(file, Math.max(0, status.size));
       } catch (error) {
         if (error instanceof FileUnreadableError) throw new PreviewFileUnreadableSignal();
         throw error;
@@ -475,7 +477,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         const total = toSafeSize(size);
         const offset = Math.min(request.offset, total);
         const length = Math.min(request.length, limits.maxPdfChunkBytes);
-        const bytes = offset >= total ? Buffer.alloc(0) : readFileRange(realPath, status, offset, length);
+        const bytes = offset >= total ? Buffer.alloc(0) : readFileRange(file, offset, length);
         testDeadline();
         return respond("", context, "", {
           pdf: { offset, totalBytes: total, eof: offset + bytes.length >= total, base64: bytes.toString("base64") },
@@ -552,40 +554,23 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     if (!resolved.ok) return respond(resolved.reason, context);
     const full: Context = { ...context, size: toSafeSize(resolved.status.size), modifiedAt: resolveModifiedAt(resolved.status.mtime) };
     try {
-      return handle(parsed, full, resolved.realPath, resolved.status, deadline);
+      return handle(parsed, full, resolved.entry, deadline);
     } catch (error) {
       if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", full);
       if (error instanceof PreviewFileUnreadableSignal) return respond("FILE_UNREADABLE", full);
       if (error instanceof PreviewUnparsedSignal) return respond("READ_FAILED", full, PREVIEW_NOTICES.UNPARSED);
       throw error;
+    } finally {
+      resolved.entry.close();
     }
   }
 
-  /** Up to `length` bytes of the checked file from `offset`; shorter at its end. */
-  function readFileRange(realPath: string, status: Stats, offset: number, length: number): Buffer {
-    if (length <= 0) return Buffer.alloc(0);
-    let fd: number;
+  /** Up to `length` bytes of the opened file from `offset`; shorter at its end. */
+  function readFileRange(file: ConfinedEntry, offset: number, length: number): Buffer {
     try {
-      fd = openCheckedForReading(realPath, status);
+      return readConfinedRange(file, offset, length);
     } catch {
       throw new PreviewFileUnreadableSignal();
-    }
-    try {
-      const buffer = Buffer.alloc(length);
-      let filled = 0;
-      while (filled < length) {
-        let count: number;
-        try {
-          count = fsx.readSync(fd, buffer, filled, length - filled, offset + filled);
-        } catch {
-          throw new PreviewFileUnreadableSignal();
-        }
-        if (count === 0) break;
-        filled += count;
-      }
-      return buffer.subarray(0, filled);
-    } finally {
-      closeQuietly(fd);
     }
   }
 

@@ -1,7 +1,7 @@
 // The read projection: one workspace file as a small, bounded, immutable record.
-import type { Stats } from "node:fs";
 import { deepFreeze } from "@tolvar/shared";
 import { splitDelimitedRows } from "./preview/delimited.js";
+import type { ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
@@ -301,13 +301,13 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     });
   }
 
-  function buildContent(realPath: string, status: Stats, context: FileContext, deadline: number): Content {
+  function buildContent(file: ConfinedEntry, context: FileContext, deadline: number): Content {
     const testDeadline = (): void => {
       if (now() > deadline) throw new ReadTimeoutError();
     };
     const readBytes = (max: number): Buffer => {
       testDeadline();
-      const bytes = readCheckedBytes(realPath, status, max);
+      const bytes = readCheckedBytes(file, max);
       testDeadline();
       return bytes;
     };
@@ -397,9 +397,9 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     if (root === null) return answer("WORKSPACE_UNREADABLE", workspaceName, "");
     const deadline = now() + limits.timeoutMs;
     let context: FileContext = EMPTY_CONTEXT;
+    const resolved = resolveWorkspaceFile(root, segments);
+    if (!resolved.ok) return answer(resolved.reason, workspaceName, normalized);
     try {
-      const resolved = resolveWorkspaceFile(root, segments);
-      if (!resolved.ok) return answer(resolved.reason, workspaceName, normalized);
       const name = truncateSchemaString(segments[segments.length - 1] ?? "", limits.maxNameLength);
       const ext = truncateSchemaString(extensionOf(name), limits.maxExtLength);
       context = {
@@ -410,12 +410,14 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         modifiedAt: resolveModifiedAt(resolved.status.mtime),
       };
       if (now() > deadline) return answer("READ_TIMEOUT", workspaceName, normalized, context);
-      const content = buildContent(resolved.realPath, resolved.status, context, deadline);
+      const content = buildContent(resolved.entry, context, deadline);
       return answer("", workspaceName, normalized, context, content);
     } catch (error) {
       const reason: ReadReason =
         error instanceof ReadTimeoutError ? "READ_TIMEOUT" : error instanceof FileUnreadableError ? "FILE_UNREADABLE" : "READ_FAILED";
       return answer(reason, workspaceName, normalized, context);
+    } finally {
+      resolved.entry.close();
     }
   }
 

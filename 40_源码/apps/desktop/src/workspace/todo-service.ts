@@ -1,13 +1,14 @@
 // The to-do scanner: walks the workspace (two levels deep) and reports files that look like
 // pending work, with the earliest date, an urgency, a tier, a suggestion and a confidence.
-import type { Dirent, Stats } from "node:fs";
+import type { Dirent } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { deepFreeze, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import { FileUnreadableError, readCheckedBytes } from "./file-access.js";
+import { openConfined, type ConfinedEntry } from "./confined.js";
+import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { fsx } from "./fs.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import { isPathWithin, isSkippedDirectoryName } from "./path.js";
+import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, decodeUtf8, extractDocxText, extractXlsxText } from "./preview/zip-reader.js";
@@ -299,24 +300,34 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
 
   function listCandidateFiles(root: string, deadline: number): { candidates: TodoCandidate[]; truncated: boolean } {
     const candidates: TodoCandidate[] = [];
-    const queue: { path: string; relative: string; level: number }[] = [{ path: root, relative: "", level: 0 }];
+    const queue: { segments: readonly string[]; relative: string; level: number }[] = [{ segments: [], relative: "", level: 0 }];
     while (queue.length > 0) {
       if (now() > deadline) throw new ScanTimeout();
       const folder = queue.shift()!;
+      // Each folder is opened and proven inside the workspace, then listed through its descriptor,
+      // so that a folder swapped for a link never lends the scan outside names.
+      const opened = openConfined(root, folder.segments, "directory");
+      if (!opened.ok) {
+        if (folder.level === 0) throw new RootUnreadable("root unreadable");
+        continue;
+      }
       let entries: Dirent[];
       try {
-        entries = fsx.readdirSync(folder.path, { withFileTypes: true });
+        entries = fsx.readdirSync(opened.entry.via, { withFileTypes: true });
       } catch (error) {
         if (folder.level === 0) throw new RootUnreadable("root unreadable", { cause: error });
         continue;
+      } finally {
+        opened.entry.close();
       }
       entries.sort((a, b) => compareText(a.name, b.name));
       for (const entry of entries) {
         if (entry.isSymbolicLink()) continue;
         const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+        const segments = [...folder.segments, entry.name];
         if (entry.isDirectory()) {
           if (!isSkippedTodoFolder(entry.name) && folder.level + 1 <= limits.maxDepth) {
-            queue.push({ path: join(folder.path, entry.name), relative, level: folder.level + 1 });
+            queue.push({ segments, relative, level: folder.level + 1 });
           }
           continue;
         }
@@ -324,19 +335,19 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         const kind = todoKindOf(entry.name);
         if (kind === undefined) continue;
         if (candidates.length >= limits.maxFiles) return { candidates, truncated: true };
-        candidates.push({ path: join(folder.path, entry.name), name: entry.name, relativePath: relative, kind });
+        candidates.push({ path: join(root, ...segments), name: entry.name, relativePath: relative, kind });
       }
     }
     return { candidates, truncated: false };
   }
 
-  function extract(candidate: TodoCandidate, realPath: string, status: Stats, testDeadline: () => void): { text: string; note: string } {
+  function extract(candidate: TodoCandidate, file: ConfinedEntry, testDeadline: () => void): { text: string; note: string } {
     if (candidate.kind === "pdf") return { text: "", note: "PDF 正文未解析（仅按文件名识别）" };
     const tooLarge = { text: "", note: `文件超过 ${limits.maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
-    if (status.size > limits.maxFileBytes) return tooLarge;
+    if (file.status.size > limits.maxFileBytes) return tooLarge;
     let bytes: Buffer;
     try {
-      bytes = readCheckedBytes(realPath, status, limits.maxFileBytes + 1);
+      bytes = readCheckedBytes(file, limits.maxFileBytes + 1);
     } catch (error) {
       if (error instanceof FileUnreadableError) return { text: "", note: "文件读取失败（仅按文件名识别）" };
       throw error;
@@ -386,17 +397,15 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       for (const candidate of walk.candidates) {
         testDeadline();
         filesScanned += 1;
-        let realPath: string;
-        let status: Stats;
+        const resolved = resolveWorkspaceFile(root, candidate.relativePath.split("/"));
+        if (!resolved.ok) continue;
+        let extracted: { text: string; note: string };
         try {
-          realPath = fsx.realpathSync(candidate.path);
-          if (!isPathWithin(root, realPath)) continue;
-          status = fsx.lstatSync(realPath);
-          if (!status.isFile()) continue;
-        } catch {
-          continue;
+          extracted = extract(candidate, resolved.entry, testDeadline);
+        } finally {
+          resolved.entry.close();
         }
-        const { text, note } = extract(candidate, realPath, status, testDeadline);
+        const { text, note } = extracted;
         const item = analyzeWorkspaceTodoCandidate(candidate, text, note === "" ? [] : [note], now());
         if (item !== undefined) items.push(item);
       }

@@ -220,7 +220,7 @@ describe("preview failures and cache", () => {
     for (const name of names.slice(0, 4)) meta(name);
     meta(names[0]);
     meta(names[4]); // evicts f2, the least recently used
-    const blocked = (name: string) => injectFsFault({ operation: "open", path: join(root, name), code: "EIO" });
+    const blocked = (name: string) => injectFsFault({ operation: "read", path: join(root, name), code: "EIO" });
     for (const name of [names[0], names[2], names[3], names[4]]) {
       const undo = blocked(name);
       assert.equal(meta(name).status, "ok", `${name} served from the cache`);

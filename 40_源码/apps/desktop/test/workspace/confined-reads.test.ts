@@ -1,0 +1,224 @@
+// Every workspace reader under entries swapped for links or pipes between its checks and its
+// reads: deterministic swaps through file-system hooks, and an exchanging helper process.
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { clearFsFaults, injectFsHook, type FsOperation } from "@tolvar/shared";
+import { createWorkspaceListService } from "../../src/workspace/list-service.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
+import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
+import { currentOf, fixedClock } from "./helpers.js";
+import {
+  INSIDE_TEXT,
+  OUTSIDE_MARK,
+  exchangeUnavailable,
+  startExchanger,
+  startPipeFlipper,
+  swapForPipe,
+  swapWorld,
+  type SwapWorld,
+} from "./swap-race.js";
+
+afterEach(() => clearFsFaults());
+
+interface Reader {
+  readonly name: string;
+  /** The path whose checks and open the swaps target. */
+  readonly target: string;
+  call(): unknown;
+  /** Whether the answer is the workspace's own content. */
+  isContent(answer: unknown): boolean;
+  /** The refusal code of an answer that is not content. */
+  reasonOf(answer: unknown): string;
+}
+
+const reasonField = (answer: unknown): string => String((answer as { reason?: unknown }).reason ?? "");
+
+function readersOf(world: SwapWorld): Reader[] {
+  const workspaceService = currentOf(world.root);
+  const read = createWorkspaceReadService({ workspaceService });
+  const preview = createWorkspacePreviewService({ workspaceService });
+  const list = createWorkspaceListService({ workspaceService });
+  const todos = createWorkspaceTodoScanner({ workspaceService, clock: fixedClock("2027-01-01T00:00:00.000Z") });
+  return [
+    {
+      name: "read projection",
+      target: "sub/doc.csv",
+      call: () => read.read("sub/doc.csv"),
+      isContent: (answer) => (answer as { status: string }).status === "ok" && JSON.stringify(answer).includes("INSIDE"),
+      reasonOf: reasonField,
+    },
+    {
+      name: "preview",
+      target: "sub/doc.csv",
+      call: () => preview.read({ op: "table", relativePath: "sub/doc.csv", sheetIndex: 0, offset: 0, limit: 5 }),
+      isContent: (answer) => JSON.stringify((answer as { table?: unknown }).table ?? null).includes("INSIDE"),
+      reasonOf: reasonField,
+    },
+    {
+      name: "listing",
+      target: "sub/inner",
+      call: () => list.list("sub/inner"),
+      isContent: (answer) => {
+        const listing = answer as { status: string; entries: { name: string }[] };
+        return listing.status === "ok" && listing.entries.map((entry) => entry.name).join() === "inner.csv";
+      },
+      reasonOf: reasonField,
+    },
+    {
+      name: "to-do scan",
+      target: "sub/doc.csv",
+      call: () => todos.scanTodos(),
+      // The scan answers every file it could read; refusals of single files are silent.
+      isContent: (answer) => (answer as { status: string }).status === "ok",
+      reasonOf: reasonField,
+    },
+  ];
+}
+
+function worldWithInner(): SwapWorld {
+  const world = swapWorld();
+  mkdirSync(join(world.root, "sub", "inner"));
+  writeFileSync(join(world.root, "sub", "inner", "inner.csv"), INSIDE_TEXT);
+  mkdirSync(join(world.outside, "inner"));
+  writeFileSync(join(world.outside, "inner", `${OUTSIDE_MARK}.csv`), `${OUTSIDE_MARK}\n`);
+  return world;
+}
+
+function assertNothingOutside(reader: Reader, answer: unknown): void {
+  assert.ok(!JSON.stringify(answer).includes(OUTSIDE_MARK), `${reader.name} answered outside content: ${JSON.stringify(answer).slice(0, 300)}`);
+}
+
+const hook = (operation: FsOperation, path: string, run: () => void): void => {
+  injectFsHook({ operation, path, run, times: 1 });
+};
+
+describe("confined reads under deterministic swaps", () => {
+  it("refuses a folder of the path swapped for a link between the checks and the open", () => {
+    for (const make of [0, 1, 2, 3]) {
+      const world = worldWithInner();
+      const reader = readersOf(world)[make];
+      const target = join(world.root, ...reader.target.split("/"));
+      hook("open", target, () => world.swapFolder());
+      const answer = reader.call();
+      world.restoreFolder();
+      assertNothingOutside(reader, answer);
+      if (reader.name !== "to-do scan") assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
+      else assert.equal((answer as { status: string }).status, "ok");
+    }
+  });
+
+  it("refuses a descriptor that lies outside even when the entry checked is the one opened", () => {
+    // The status is taken through the swapped folder and the real path through the genuine one,
+    // so that only the descriptor's own path tells where the opened entry lies.
+    for (const make of [0, 1, 2]) {
+      const world = worldWithInner();
+      const reader = readersOf(world)[make];
+      const target = join(world.root, ...reader.target.split("/"));
+      let swapped = false;
+      const swap = (): void => {
+        if (!swapped) world.swapFolder();
+        swapped = true;
+      };
+      const restore = (): void => {
+        if (swapped) world.restoreFolder();
+        swapped = false;
+      };
+      hook("lstat", target, swap);
+      hook("realpath", target, restore);
+      hook("open", target, swap);
+      const answer = reader.call();
+      restore();
+      assertNothingOutside(reader, answer);
+      assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
+    }
+  });
+
+  it("refuses a file swapped for a link after it was checked", () => {
+    for (const make of [0, 1]) {
+      const world = worldWithInner();
+      const reader = readersOf(world)[make];
+      hook("open", join(world.root, "sub", "doc.csv"), () => world.swapFile());
+      const answer = reader.call();
+      world.restoreFile();
+      assertNothingOutside(reader, answer);
+      assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
+      assert.equal(reader.isContent(reader.call()), true, `${reader.name} reads the restored file`);
+    }
+  });
+
+  it("answers at once when a checked file became a named pipe", () => {
+    for (const make of [0, 1, 3]) {
+      const world = worldWithInner();
+      const reader = readersOf(world)[make];
+      const file = join(world.root, "sub", "doc.csv");
+      let restore = (): void => {};
+      hook("open", file, () => {
+        restore = swapForPipe(file);
+      });
+      const answer = reader.call();
+      restore();
+      if (reader.name === "to-do scan") {
+        const items = (answer as { status: string; items: { relativePath: string }[] }).items;
+        assert.equal((answer as { status: string }).status, "ok");
+        assert.ok(!items.some((item) => item.relativePath === "sub/doc.csv"), "the pipe lends no item");
+      } else {
+        assert.equal(reader.reasonOf(answer), "NOT_A_FILE", reader.name);
+      }
+    }
+  });
+});
+
+const unavailable = exchangeUnavailable();
+const CALLS = 1500;
+
+describe("confined reads against an exchanging helper process", { skip: unavailable }, () => {
+  for (const mode of ["folder", "file"] as const) {
+    it(`never answers outside content while a ${mode} is exchanged with a link`, async () => {
+      const world = worldWithInner();
+      const readers = readersOf(world);
+      const swapper =
+        mode === "folder"
+          ? await startExchanger(join(world.root, "sub"), join(world.root, "sublink"))
+          : await startExchanger(join(world.root, "sub", "doc.csv"), join(world.root, "sub", "doclink"));
+      try {
+        for (const reader of readers) {
+          if (mode === "file" && reader.name === "listing") continue;
+          const calls = reader.name === "to-do scan" ? CALLS / 5 : CALLS;
+          for (let i = 0; i < calls; i += 1) {
+            const answer = reader.call();
+            assertNothingOutside(reader, answer);
+            if (!reader.isContent(answer)) {
+              assert.ok(
+                ["PATH_OUTSIDE_WORKSPACE", "FILE_NOT_FOUND", "NOT_A_FILE", "PATH_INVALID", "FILE_UNREADABLE"].includes(reader.reasonOf(answer)),
+                `${reader.name}: ${reader.reasonOf(answer)}`,
+              );
+            }
+          }
+        }
+      } finally {
+        await swapper.stop();
+      }
+    });
+  }
+
+  it("answers every call while a file is swapped for a named pipe in a loop", async () => {
+    const world = worldWithInner();
+    const readers = readersOf(world).filter((reader) => reader.name !== "listing");
+    const swapper = await startPipeFlipper(join(world.root, "sub", "doc.csv"), join(world.root, "sub", "pipe"));
+    try {
+      for (const reader of readers) {
+        for (let i = 0; i < 300; i += 1) {
+          const answer = reader.call();
+          if (!reader.isContent(answer)) {
+            assert.ok(["NOT_A_FILE", "FILE_NOT_FOUND", "PATH_OUTSIDE_WORKSPACE", "FILE_UNREADABLE"].includes(reader.reasonOf(answer)), reader.reasonOf(answer));
+          }
+        }
+      }
+    } finally {
+      await swapper.stop();
+    }
+  });
+});
