@@ -435,6 +435,18 @@ describe("page context in the guests", () => {
       if (detail.enabled === false) assert.deepEqual(Object.keys(detail).sort(), offKeys);
     }
 
+    // A new dock instance that reads the rail's snapshot at its first document-ready.
+    const before = env.double.of("page-context").length;
+    await page.evaluate(() => {
+      const box = document.createElement("div");
+      box.setAttribute("data-testid", "test-dock-box");
+      document.body.appendChild(box);
+      (window as any).__TOLVAR_EMBED_PANEL__.mount(box, { context: "dock" });
+    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="test-dock-box"]')!.getAttribute("data-embed-state") === "connected");
+    await env.double.waitFor((r) => r.filter((x) => x.kind === "page-context").length > before);
+    await checkOff("read from the rail's snapshot");
+
     await page.click('[data-testid="ai-rail-context-toggle"]');
     assert.equal(await text(page, '[data-role="page-notice"]'), "页面上下文已开启：新问题将携带当前页面摘要。");
     const on = await guestContext(page, guest!);
