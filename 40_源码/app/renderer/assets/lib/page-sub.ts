@@ -52,7 +52,7 @@ export function pageSourceLabel(S: ShellState, page: PageRecord): string {
   if (page.route === "data-table") {
     if (S.dataLayerState === "available") return "本地数据层（SQLite 只读）";
     if (S.dataLayerState === "loading" || S.dataLayerState === "unknown") return "本地数据层（SQLite 只读，初始化中）";
-    return "本地数据层不可用 · 回退内置演示夹具（只读）";
+    return "本地数据层不可用 · 未显示演示数据";
   }
   if (key) {
     const status = resolveStateStatus(S.stateEntries[key]);

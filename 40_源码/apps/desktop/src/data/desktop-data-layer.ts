@@ -112,7 +112,7 @@ export function createDesktopDataLayer(input: DesktopDataLayerInput): DesktopDat
   return Object.freeze({
     baseDir,
     service,
-    audit: entry({ action: "data.init.failed", ok: false, code: status.reason, message: "数据层不可用（fail-closed；页面 03 将回退内置演示夹具）" }),
+    audit: entry({ action: "data.init.failed", ok: false, code: status.reason, message: "数据层不可用（fail-closed；页面 03 不显示演示数据）" }),
     initDurationMs,
     failure: Object.freeze({ code: status.reason, message: "数据层不可用" }),
   });

@@ -78,7 +78,7 @@ describe("desktop data layer", () => {
       assert.ok(layer.service !== null, label);
       assert.deepEqual(layer.failure, { code, message: "数据层不可用" }, label);
       assert.deepEqual(layer.audit.map((e) => [e.action, e.ok, e.code, e.message]), [
-        ["data.init.failed", false, code, "数据层不可用（fail-closed；页面 03 将回退内置演示夹具）"],
+        ["data.init.failed", false, code, "数据层不可用（fail-closed；页面 03 不显示演示数据）"],
       ], label);
       assert.throws(() => layer.service!.queryDataPage({}), { code }, label);
     }

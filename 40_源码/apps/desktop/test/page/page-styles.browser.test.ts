@@ -183,7 +183,7 @@ test("no colour literal appears outside the theme sheets", () => {
     "assets/views/performance.css", "assets/views/performance.ts", "assets/fixtures/performance.ts",
     "assets/views/upgrade.css", "assets/views/upgrade.ts", "assets/fixtures/upgrade.ts",
     "assets/views/multimodal.css", "assets/views/multimodal.ts", "assets/fixtures/multimodal.ts",
-    "assets/fixtures/data-table.ts",
+    "assets/fixtures/data-table.ts", "assets/views/data-table.ts", "assets/views/data-table.css",
     "assets/views/handbook.css", "assets/views/handbook.ts", "assets/fixtures/handbook.ts",
   ];
   // The three result pages: their scripts, sheets and fixtures, as far as they are built.
