@@ -182,6 +182,7 @@ test("no colour literal appears outside the theme sheets", () => {
     "assets/views/canvas.css", "assets/views/canvas.ts", "assets/fixtures/canvas.ts",
     "assets/views/performance.css", "assets/views/performance.ts", "assets/fixtures/performance.ts",
     "assets/views/upgrade.css", "assets/views/upgrade.ts", "assets/fixtures/upgrade.ts",
+    "assets/views/audit-rollback.css", "assets/views/audit-rollback.ts", "assets/fixtures/audit-rollback.ts",
     "assets/views/multimodal.css", "assets/views/multimodal.ts", "assets/fixtures/multimodal.ts",
     "assets/fixtures/data-table.ts", "assets/views/data-table.ts", "assets/views/data-table.css",
     "assets/views/handbook.css", "assets/views/handbook.ts", "assets/fixtures/handbook.ts",
