@@ -677,7 +677,8 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
           };
           const elapsedMs = clock.now().getTime() - started;
           if (elapsedMs > budgets.rehearsalMaxMs) {
-            throw writeError(ErrorCode.WRITE_CONFLICT, `回滚预演超出耗时预算 ${budgets.rehearsalMaxMs}ms`, { planId, elapsedMs });
+            // a time-out is a handler failure, not a lease conflict: the page must not read it as one
+            throw writeError(ErrorCode.IPC_HANDLER_FAILED, `回滚预演超出耗时预算（${budgets.rehearsalMaxMs}ms）`, { planId, elapsedMs });
           }
           return {
             value: { rehearsal, replay: false },

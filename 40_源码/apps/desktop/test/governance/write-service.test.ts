@@ -2,7 +2,7 @@ import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { clearFsFaults, injectFsFault, isTolvarError, shortId, systemClock } from "@tolvar/shared";
+import { clearFsFaults, ErrorCode, injectFsFault, isTolvarError, shortId, steppingClock, systemClock, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import type { LoadedConfig } from "@tolvar/config";
 import { createWriteService } from "../../src/governance/write-service.js";
@@ -385,5 +385,24 @@ describe("rollback rehearsal", () => {
     const added = w.events().slice(before);
     assert.deepEqual(added.map((e) => e.action), ["rollback.rehearsed"]);
     assert.ok(added[0].idempotencyKey.startsWith("write-intent:rollback.rehearsed:"));
+  });
+});
+
+describe("the rehearsal's time budget", () => {
+  it("a rehearsal over rehearsalMaxMs is a handler failure; a plan command's lease conflict stays a write conflict", () => {
+    const budget = CONFIG.limits.write.rehearsalMaxMs;
+    const w = world({ clock: steppingClock("2026-11-04T02:00:00.000Z", budget + 1) });
+    const slow = refusal(() => w.writes.rehearseRollback({ planId: "PLAN-DEMO-SEEDED-01", idempotencyKey: w.key() }));
+    assert.deepEqual([slow.code, slow.message], ["IPC_HANDLER_FAILED", `回滚预演超出耗时预算（${budget}ms）`]);
+    assert.equal(budget, 3000);
+    // a lease held by another executor: the plan command is refused as a write conflict
+    const fresh = world();
+    const leaseConflict = () => {
+      throw new TolvarError(ErrorCode.PLAN_LEASE_CONFLICT, "计划租约已被其他执行器持有", { details: { planId: "PLAN-DEMO-WRITE-A" } });
+    };
+    const stateService = { ...fresh.state, planService: { ...fresh.state.planService, pause: leaseConflict } } as unknown as DesktopStateService;
+    const writes = createWriteService({ config: CONFIG, clock: systemClock, stateService, pointers: POINTERS, demoDecisions: [] });
+    const conflict = refusal(() => writes.planCommand({ action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: fresh.key() }));
+    assert.deepEqual([conflict.code, conflict.message], ["WRITE_CONFLICT", "计划租约已被其他执行器持有"]);
   });
 });
