@@ -19,15 +19,25 @@ describe("the real application behind the bridge", { skip: pageBuilt ? false : "
     assert.equal((current as { value: { path: string } }).value.path, app.workspace);
   });
 
-  it("moves between pages with the shell's own left rail", async () => {
-    const routes = await app.page.$$eval(".app-rail [data-rail-route]", (items) =>
-      items.filter((n) => (n as HTMLElement).offsetParent !== null).map((n) => n.getAttribute("data-rail-route") ?? ""),
-    );
-    assert.ok(routes.length >= 2, routes.join(","));
-    for (const route of routes.slice(0, 3)) {
+  it("starts on the assistant page and reaches the other pages through the left rail's navigation", async () => {
+    const { page } = app;
+    await page.waitForFunction(() => !!document.querySelector(".app-rail > .gov-side-nav"));
+    assert.equal(await page.getAttribute("body", "data-active-route"), "tolvar-ai");
+    const nativeShown = await page.$$eval(".app-rail .app-rail-item", (items) => items.some((n) => (n as HTMLElement).offsetParent !== null));
+    assert.equal(nativeShown, false, "the shell's own rail items are hidden behind the navigation");
+    // 资料库 in the navigation, then entries of the 更多 menu
+    for (const route of ["file-analysis", "calendar", "approval", "settings"]) {
       await app.navigate(route);
-      assert.equal(await app.page.getAttribute("body", "data-active-route"), route);
+      assert.equal(await page.getAttribute("body", "data-active-route"), route);
+      const marked = await page.$$eval(".gov-side-item.is-active", (n) => n.map((x) => x.getAttribute("data-gov-route")));
+      assert.ok(marked.length > 0 && marked.every((r) => r === route), `${route}: ${marked.join(",")}`);
     }
+    // a settings link leads further, to a page that has no entry of its own
+    await page.locator('[data-diag-route="memory"]').first().click();
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "memory");
+    await page.click(".gov-side-new");
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+    await app.navigate("calendar");
     await app.screenshot("real-app-1440x900");
   });
 });

@@ -115,8 +115,8 @@ describe("the real application's shown window", { skip }, () => {
     // a user's click on another page of the rail
     const target = await win.evaluate<{ route: string; x: number; y: number } | null>(
       `(() => {
-        for (const el of document.querySelectorAll(".app-rail [data-rail-route]")) {
-          const route = el.getAttribute("data-rail-route");
+        for (const el of document.querySelectorAll(".app-rail [data-rail-route], .app-rail [data-gov-route]")) {
+          const route = el.getAttribute("data-rail-route") ?? el.getAttribute("data-gov-route");
           const r = el.getBoundingClientRect();
           if (route !== ${JSON.stringify(first)} && r.width > 0 && r.height > 0) return { route, x: r.left + r.width / 2, y: r.top + r.height / 2 };
         }
@@ -132,5 +132,32 @@ describe("the real application's shown window", { skip }, () => {
       assert.equal(await path(), "/index.html", `${back.join(" ")} after a page change`);
       assert.equal(await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true"), true, "the page is still the app");
     }
+  });
+
+  it("hands Ctrl+N to the page's new-task shortcut without opening or closing a window", async () => {
+    const target = await win.evaluate<{ x: number; y: number } | null>(
+      `(() => {
+        const el = document.querySelector('.gov-side-more-toggle');
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`,
+    );
+    assert.ok(target, "the rail's navigation is drawn");
+    xdo("mousemove", String(origin.x + Math.round(target.x)), String(origin.y + Math.round(target.y)), "click", "1");
+    const entry = await win.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('.gov-side-more-menu [data-gov-route="calendar"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    xdo("mousemove", String(origin.x + Math.round(entry.x)), String(origin.y + Math.round(entry.y)), "click", "1");
+    assert.ok(await until(async () => (await activeRoute()) === "calendar"), "on the calendar first");
+    const pagesBefore = page.context().pages().length;
+    const popupsBefore = lines.filter((l) => l.includes("platform.popup.closed")).length;
+    xdo("mousemove", String(origin.x + 900), String(origin.y + 500), "key", "ctrl+n");
+    // the shortcut's new task opens the assistant page
+    assert.ok(await until(async () => (await activeRoute()) === "tolvar-ai"), "Ctrl+N reached the page's shortcut");
+    await wait(500);
+    assert.equal(page.context().pages().length, pagesBefore, "no window was opened");
+    assert.equal(lines.filter((l) => l.includes("platform.popup.closed")).length, popupsBefore, "none was opened and closed");
+    assert.equal(win.isDestroyed(), false);
   });
 });

@@ -16,6 +16,13 @@ interface OpenOptions {
   bridge?: Record<string, Behaviour> | null;
 }
 
+/** The left rail's way to the calendar: its "更多" menu. */
+async function toCalendar(page: Page): Promise<void> {
+  await page.click(".gov-side-more-toggle");
+  await page.click('.gov-side-more-menu [data-gov-route="calendar"]');
+  await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "calendar");
+}
+
 async function openCalendar(options: OpenOptions = {}): Promise<Page> {
   const page = await openViewPage(env.browser, env.site, {
     bridge: options.bridge === undefined ? null : options.bridge,
@@ -23,7 +30,7 @@ async function openCalendar(options: OpenOptions = {}): Promise<Page> {
     width: options.width,
     init: options.init,
   });
-  await page.click('.app-rail [data-rail-route="calendar"]');
+  await toCalendar(page);
   await page.waitForSelector('[data-testid="calendar-month-grid"]');
   return page;
 }
@@ -230,7 +237,7 @@ describe("register items", () => {
     // The to-do page's first scan registers both (the second lands on the scan's local day).
     await activate(page, "approval");
     await page.waitForSelector('[data-testid="ai-todo-scan"][data-state="ok"]');
-    await page.click('.app-rail [data-rail-route="calendar"]');
+    await toCalendar(page);
     const id1 = `todo-${todo(1).id}`;
     assert.ok((await sideIds(page)).includes(id1));
     assert.equal(await textOf(page, `[data-item-id="${id1}"] .cal-item-sub`), "审批 · 待办登记 · 可前往审批");
@@ -272,7 +279,7 @@ describe("register items", () => {
     const page = await openCalendar();
     for (let i = 0; i < 3; i += 1) {
       await shellRefresh(page);
-      await page.click('.app-rail [data-rail-route="calendar"]').catch(() => undefined);
+      await toCalendar(page).catch(() => undefined);
       await activate(page, "calendar");
       await page.waitForSelector('[data-testid="calendar-month-grid"]');
     }
@@ -423,7 +430,7 @@ describe("the detail dialog", () => {
     await screenshot(page, "calendar-detail-1440x900");
     await page.click('.cal-btn:text-is("前往审批")');
     assert.equal(await attrOf(page, "body", "data-active-route"), "approval");
-    await page.click('.app-rail [data-rail-route="calendar"]');
+    await toCalendar(page);
     // An added schedule outside the lunar table: no lunar row, no link.
     await page.click('[data-testid="calendar-side-add"]');
     await page.fill('[data-field="title"]', "远期");
@@ -444,7 +451,7 @@ describe("the detail dialog", () => {
     });
     await other.reload();
     await other.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-    await other.click('.app-rail [data-rail-route="calendar"]');
+    await toCalendar(other);
     await other.click('[data-testid="calendar-day-list"] [data-item-id="cal-r02"] .cal-list-item');
     assert.equal((await other.$$eval(".cal-detail-row dt", (n) => n.map((x) => x.textContent))).includes("关联"), true);
     await other.click('.cal-btn:text-is("前往记录")');

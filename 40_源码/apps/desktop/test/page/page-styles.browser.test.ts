@@ -128,7 +128,7 @@ describe("themes", () => {
     for (const sel of HIDDEN) assert.equal((await box(page, sel))?.display, "none", sel);
     for (const sel of SHOWN) assert.notEqual((await box(page, sel))?.display, "none", sel);
     assert.equal((await box(page, ".app-rail"))?.width, 256);
-    assert.equal((await box(page, ".app-rail-item"))?.height, 36);
+    assert.equal((await box(page, ".app-rail-item"))?.display, "none", "the shell's own rail items give way to the navigation");
     assert.equal(await page.evaluate(() => document.querySelector('[data-role="sb-workspace"]')!.textContent), "工作区 —");
     assert.deepEqual(await hiddenWithBox(page), []);
     const tokens = await page.evaluate(() =>

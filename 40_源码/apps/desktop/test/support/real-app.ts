@@ -50,8 +50,9 @@ export interface RealApp {
   /** The answer of the next folder or file dialog. */
   answerDialog(answer: OpenDialogResult): void;
   /**
-   * Goes to a route the way a user does: the left rail's button for it, else its visible page
-   * tab; waits until the shell shows that route. Fails when neither is on screen.
+   * Goes to a route the way a user does: the shell's rail button or page tab when one is on
+   * screen, else the left rail's navigation entry, else its "更多" menu, else (for settings) the
+   * gear; waits until the shell shows that route. Fails when none of them is on screen.
    */
   navigate(route: string): Promise<void>;
   /** Writes a 1440×900 (or the window's size) screenshot to `.tmp/screenshots/<name>.png`. */
@@ -145,19 +146,30 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       lines,
       answerDialog: (answer) => void queue.push(answer),
       navigate: async (route) => {
-        const selectors = [`.app-rail [data-rail-route="${route}"]`, `.doctab[data-page-route="${route}"]`];
-        let clicked = false;
-        for (const selector of selectors) {
+        const clickVisible = async (selector: string): Promise<boolean> => {
           const target = page.locator(selector).first();
-          if ((await target.count()) > 0 && (await target.isVisible())) {
-            await target.click();
-            clicked = true;
-            break;
+          if ((await target.count()) === 0 || !(await target.isVisible())) return false;
+          await target.click();
+          return true;
+        };
+        let clicked =
+          (await clickVisible(`.app-rail [data-rail-route="${route}"]`)) ||
+          (await clickVisible(`.doctab[data-page-route="${route}"]`)) ||
+          (await clickVisible(`.gov-side-item[data-gov-route="${route}"]`));
+        if (!clicked) {
+          // the rail's "更多" menu, opened first when it is closed
+          const entry = `.gov-side-more-menu .gov-side-item[data-gov-route="${route}"]`;
+          if ((await page.locator(entry).count()) > 0) {
+            if (!(await page.locator(entry).first().isVisible())) await clickVisible(".gov-side-more-toggle");
+            clicked = await clickVisible(entry);
           }
         }
+        if (!clicked && route === "settings") clicked = await clickVisible('[data-role="app-settings"]');
         if (!clicked) {
-          const shown = await page.$$eval("[data-rail-route], .doctab[data-page-route]", (nodes) =>
-            nodes.filter((n) => (n as HTMLElement).offsetParent !== null).map((n) => n.getAttribute("data-rail-route") ?? n.getAttribute("data-page-route")),
+          const shown = await page.$$eval("[data-rail-route], .doctab[data-page-route], [data-gov-route]", (nodes) =>
+            nodes
+              .filter((n) => (n as HTMLElement).offsetParent !== null)
+              .map((n) => n.getAttribute("data-rail-route") ?? n.getAttribute("data-page-route") ?? n.getAttribute("data-gov-route")),
           );
           throw new Error(`no visible navigation to ${route}; on screen: ${shown.join(", ")}`);
         }

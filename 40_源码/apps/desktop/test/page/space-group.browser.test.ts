@@ -1,0 +1,216 @@
+// The rail's space group and the "创建项目" dialog in real Chromium with the page's themes and
+// the bridge double: workspace label and count, the stored name, the path-bar interception and
+// the dialog's own folder choice through the bridge.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { assistantEnv, screenshot, setBridge } from "./assistant-support.ts";
+import type { Behaviour } from "./fake-bridge.ts";
+
+const env = assistantEnv();
+
+const GROUP = ".app-rail > .gov-side-projects";
+const LAYER = "[data-gov-project-modal='1']";
+const workspace = (path: string | null): Behaviour => ({ kind: "answer", value: { configured: path !== null, path, source: "selected", updatedAt: null } });
+
+async function open(options: { path?: string | null; init?: string; bridge?: Record<string, Behaviour> } = {}): Promise<Page> {
+  const { page } = await env.open({
+    aiEmbed: "absent",
+    init: options.init,
+    bridge: { getWorkspaceCurrent: workspace(options.path === undefined ? "/home/a/村务资料" : options.path), ...options.bridge },
+  });
+  await page.waitForFunction((g) => !!document.querySelector(g), GROUP);
+  return page;
+}
+
+const entry = (page: Page) =>
+  page.evaluate((g) => ({
+    name: document.querySelector(`${g} .gov-side-project-name`)?.textContent ?? null,
+    path: document.querySelector(`${g} .gov-side-project-path`)?.textContent ?? null,
+    count: document.querySelector(`${g} .gov-side-section-count`)?.textContent ?? null,
+  }), GROUP);
+const waitEntry = (page: Page, name: string) =>
+  page.waitForFunction(([g, n]) => document.querySelector(`${g} .gov-side-project-name`)?.textContent === n, [GROUP, name] as const);
+const layerShown = (page: Page) => page.evaluate((l) => { const el = document.querySelector(l) as HTMLElement | null; return !!el && !el.hidden && el.getClientRects().length > 0; }, LAYER);
+const hint = (page: Page) => page.textContent(`${LAYER} .gov-pdrop-hint`);
+const storedName = (page: Page) => page.evaluate(() => localStorage.getItem("gov.project.name"));
+
+describe("space group", () => {
+  test("without workspace or name: 空间 (0), unfolded 未选择工作区 above the status bar's text", async () => {
+    const page = await open({ path: null });
+    await page.waitForFunction(() => document.querySelector('[data-role="sb-workspace"]')?.textContent === "工作区 未设置");
+    assert.equal(await page.textContent(`${GROUP} .gov-side-section-name`), "空间");
+    assert.equal(await page.getAttribute(GROUP, "data-collapsed"), "true");
+    assert.equal(await page.isVisible(`${GROUP} .gov-side-project`), false);
+    await page.click(`${GROUP} .gov-side-projects-head`);
+    assert.equal(await page.getAttribute(`${GROUP} .gov-side-projects-head`, "aria-expanded"), "true");
+    assert.equal(await page.isVisible(`${GROUP} .gov-side-project`), true);
+    assert.equal(await page.isVisible(`${GROUP} .gov-side-projects-ops`), false, "the theme hides the tools");
+    assert.deepEqual(await entry(page), { name: "未选择工作区", path: "工作区 未设置", count: "(0)" });
+    await page.close();
+  });
+
+  test("with a workspace the folder's name and (1); a saved name wins, a blank one brings the folder back", async () => {
+    const page = await open();
+    await waitEntry(page, "村务资料");
+    assert.deepEqual(await entry(page), { name: "村务资料", path: "工作区 村务资料", count: "(1)" });
+    await page.click(`${GROUP} .gov-side-projects-head`);
+    await page.click(`${GROUP} .gov-side-project`);
+    assert.equal(await layerShown(page), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.className), "gov-pinput");
+    assert.equal(await hint(page), "当前：工作区 村务资料");
+    assert.equal(await page.getAttribute(`${LAYER} .gov-pmodal-card`, "role"), "dialog");
+    assert.equal(await page.getAttribute(`${LAYER} .gov-pinput`, "placeholder"), "新项目");
+    await page.fill(`${LAYER} .gov-pinput`, "  三里村换届  ");
+    await screenshot(page, "space-group-dialog-1440x900");
+    await page.click(`${LAYER} .gov-pbtn-primary`);
+    assert.equal(await layerShown(page), false);
+    assert.equal(await storedName(page), "三里村换届");
+    assert.deepEqual(await entry(page), { name: "三里村换届", path: "工作区 村务资料", count: "(1)" });
+    await page.click(`${GROUP} .gov-side-project`);
+    assert.equal(await page.inputValue(`${LAYER} .gov-pinput`), "三里村换届");
+    await page.fill(`${LAYER} .gov-pinput`, "   ");
+    await page.keyboard.press("Enter");
+    assert.equal(await layerShown(page), false, "Enter saves and closes");
+    assert.equal(await storedName(page), null, "a blank name removes the key");
+    assert.equal((await entry(page)).name, "村务资料");
+    await page.close();
+  });
+
+  test("a stored name alone counts one space; preview and loading path texts give way to the status bar", async () => {
+    const page = await open({ path: null, init: "localStorage.setItem('gov.project.name', ' 东湾社区 ');" });
+    await waitEntry(page, "东湾社区");
+    assert.equal((await entry(page)).count, "(1)");
+    await page.evaluate(() => localStorage.removeItem("gov.project.name"));
+    const pathbar = async (text: string) => {
+      await page.evaluate((t) => {
+        let node = document.querySelector(".ws-pathbar-path");
+        if (!node) {
+          node = document.createElement("span");
+          node.className = "ws-pathbar-path";
+          document.body.appendChild(node);
+        }
+        node.textContent = t;
+      }, text);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      return entry(page);
+    };
+    assert.deepEqual(await pathbar("预览模式 · 未连接本机桥"), { name: "未选择工作区", path: "工作区 未设置", count: "(0)" });
+    assert.deepEqual(await pathbar("读取中…"), { name: "未选择工作区", path: "工作区 未设置", count: "(0)" });
+    assert.deepEqual(await pathbar("D:\\村务\\项目A"), { name: "项目A", path: "D:\\村务\\项目A", count: "(1)" });
+    await page.close();
+  });
+
+  test("dialog: Escape and the mask close without saving; the path-bar button opens the dialog and the folder button runs its click", async () => {
+    const page = await open({ init: "localStorage.setItem('gov.project.name', '旧名');" });
+    await waitEntry(page, "旧名");
+    await page.evaluate(() => {
+      const button = document.createElement("button");
+      button.className = "ws-pathbar-btn";
+      button.type = "button";
+      const path = document.createElement("span");
+      path.className = "ws-pathbar-path";
+      path.textContent = "/srv/社区/档案";
+      button.appendChild(path);
+      (window as any).__pathbarClicks = 0;
+      button.addEventListener("click", () => (window as any).__pathbarClicks++);
+      document.body.appendChild(button);
+    });
+    await page.click(".ws-pathbar-path");
+    assert.equal(await layerShown(page), true, "the click opens the dialog");
+    assert.equal(await page.evaluate(() => (window as any).__pathbarClicks), 0, "and not the folder dialog");
+    assert.equal(await hint(page), "当前：/srv/社区/档案");
+    await page.fill(`${LAYER} .gov-pinput`, "不要保存");
+    await page.keyboard.press("Escape");
+    assert.equal(await layerShown(page), false);
+    assert.equal(await storedName(page), "旧名");
+    await page.click(".ws-pathbar-btn");
+    assert.equal(await page.inputValue(`${LAYER} .gov-pinput`), "旧名", "reopening shows the stored name");
+    await page.evaluate(() => document.querySelector(".ws-pathbar-path")!.textContent = "/srv/社区/新档案");
+    await page.click(`${LAYER} .gov-pdrop`);
+    await page.waitForFunction(() => document.querySelector("[data-gov-project-modal='1'] .gov-pdrop-hint")?.textContent === "当前：/srv/社区/新档案");
+    assert.equal(await page.evaluate(() => (window as any).__pathbarClicks), 1, "the folder button ran the path-bar button's own click");
+    assert.equal(await layerShown(page), true, "the dialog stays open");
+    assert.equal(await page.evaluate(() => (window as any).__govPickBypass), false);
+    await page.evaluate(() => (document.querySelector(".ws-pathbar-btn") as HTMLElement).click());
+    assert.equal(await page.evaluate(() => (window as any).__pathbarClicks), 1, "the interception is back after the choice");
+    await page.mouse.click(20, 880);
+    assert.equal(await layerShown(page), false, "a click on the mask closes it");
+    for (const close of [".gov-pmodal-close", ".gov-pbtn-ghost"]) {
+      await page.click(".ws-pathbar-btn");
+      await page.fill(`${LAYER} .gov-pinput`, "也不保存");
+      await page.click(`${LAYER} ${close}`);
+      assert.equal(await layerShown(page), false, close);
+    }
+    assert.equal(await storedName(page), "旧名");
+    await page.close();
+  });
+
+  test("dialog without a path-bar button chooses the folder through the bridge: chosen, canceled, failed, rejected, missing", async () => {
+    const page = await open({ path: null });
+    await page.waitForFunction(() => document.querySelector('[data-role="sb-workspace"]')?.textContent === "工作区 未设置");
+    await page.evaluate(() => {
+      (window as any).__changes = [];
+      window.addEventListener("tolvar:workspace-changed", (e) => (window as any).__changes.push((e as CustomEvent).detail));
+    });
+    await page.click(`${GROUP} .gov-side-projects-head`);
+    await page.click(`${GROUP} .gov-side-project`);
+    assert.equal(await hint(page), "当前：工作区 未设置");
+    const pick = async (behaviour: Behaviour) => {
+      await setBridge(page, "chooseWorkspace", behaviour);
+      await page.click(`${LAYER} .gov-pdrop`);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      return hint(page);
+    };
+    assert.equal(await pick({ kind: "answer", value: { canceled: true, configured: false, path: null, source: "default" } }), "当前：工作区 未设置", "a cancel changes nothing");
+    assert.equal(await pick({ kind: "fail", code: "WORKSPACE_INVALID" }), "选择工作区失败（WORKSPACE_INVALID）");
+    assert.equal(await pick({ kind: "reject", message: "gone" }), "选择工作区失败：无法连接本机通道");
+    assert.equal(await page.evaluate(() => (window as any).__changes.length), 0);
+    assert.equal(await pick({ kind: "answer", value: { canceled: false, configured: true, path: "/srv/村务/新村", source: "selected" } }), "当前：工作区 新村");
+    assert.deepEqual(await page.evaluate(() => (window as any).__changes), [{ configured: true, path: "/srv/村务/新村" }]);
+    await waitEntry(page, "新村");
+    assert.equal((await entry(page)).count, "(1)");
+    await page.close();
+
+    const bare = await open({ bridge: { chooseWorkspace: { kind: "missing" } } });
+    await bare.click(`${GROUP} .gov-side-projects-head`);
+    await bare.click(`${GROUP} .gov-side-project`);
+    await bare.click(`${LAYER} .gov-pdrop`);
+    assert.equal(await hint(bare), "当前页面没有工作区入口（请回到工作台）");
+    await bare.close();
+  });
+
+  test("a removed dialog layer comes back working; storage that throws gives no name and no message", async () => {
+    const page = await open();
+    await waitEntry(page, "村务资料");
+    await page.evaluate((l) => document.querySelector(l)!.remove(), LAYER);
+    await page.waitForFunction((l) => !!document.querySelector(l), LAYER);
+    await page.click(`${GROUP} .gov-side-projects-head`);
+    await page.click(`${GROUP} .gov-side-project`);
+    assert.equal(await layerShown(page), true);
+    await page.fill(`${LAYER} .gov-pinput`, "重建后");
+    await page.keyboard.press("Enter");
+    await waitEntry(page, "重建后");
+    assert.equal(await page.evaluate(() => document.querySelectorAll("[data-gov-project-modal='1']").length), 1);
+    await page.close();
+
+    const errors: string[] = [];
+    const broken = await open({
+      init: "Storage.prototype.getItem = () => { throw new Error('denied'); }; Storage.prototype.setItem = () => { throw new Error('denied'); }; Storage.prototype.removeItem = () => { throw new Error('denied'); };",
+    });
+    broken.on("pageerror", (e) => errors.push(e.message));
+    await waitEntry(broken, "村务资料");
+    await broken.click(`${GROUP} .gov-side-projects-head`);
+    await broken.click(`${GROUP} .gov-side-project`);
+    assert.equal(await broken.inputValue(`${LAYER} .gov-pinput`), "");
+    await broken.fill(`${LAYER} .gov-pinput`, "存不下");
+    await broken.keyboard.press("Enter");
+    assert.equal(await layerShown(broken), false);
+    assert.deepEqual(await entry(broken), { name: "村务资料", path: "工作区 村务资料", count: "(1)" });
+    assert.deepEqual(errors, []);
+    await broken.click(".gov-side-more-toggle");
+    await broken.click('.gov-side-more-menu [data-gov-route="calendar"]');
+    await broken.waitForFunction(() => document.body.getAttribute("data-active-route") === "calendar");
+    await broken.close();
+  });
+});
