@@ -171,10 +171,10 @@ function decorateSidebar(): void {
   const firstNative = rail.querySelector(":scope > .app-rail-item");
   const laterAnchor = firstNative ?? childOf(rail, "gov-side-tasks") ?? childOf(rail, "gov-side-projects") ?? childOf(rail, "gov-side-account");
   for (let i = blocks.length - 1; i >= 0; i -= 1) {
-    const [name, build] = blocks[i]!;
+    const [name, build] = blocks[i];
     if (childOf(rail, name)) continue;
     let anchor: Element | null = null;
-    for (let j = i + 1; j < blocks.length && !anchor; j += 1) anchor = childOf(rail, blocks[j]![0]);
+    for (let j = i + 1; j < blocks.length && !anchor; j += 1) anchor = childOf(rail, blocks[j][0]);
     rail.insertBefore(build(), anchor ?? laterAnchor);
   }
   for (const item of Array.from(rail.querySelectorAll<HTMLElement>(".app-rail-item"))) {
@@ -318,7 +318,7 @@ function identityName(): string {
 const SVG_NS = "http://www.w3.org/2000/svg";
 
 function svgPart(tag: string, cls: string, attrs: Record<string, string>): SVGElement {
-  const node = doc.createElementNS(SVG_NS, tag) as SVGElement;
+  const node = doc.createElementNS(SVG_NS, tag);
   node.setAttribute("class", cls);
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
   return node;
@@ -328,7 +328,7 @@ function svgPart(tag: string, cls: string, attrs: Record<string, string>): SVGEl
 function emblem(): HTMLElement {
   const box = el("span", "gov-hero-emblem");
   box.setAttribute("aria-hidden", "true");
-  const svg = doc.createElementNS(SVG_NS, "svg") as SVGSVGElement;
+  const svg = doc.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 96 80");
   svg.setAttribute("width", "96");
   svg.setAttribute("height", "80");

@@ -85,12 +85,12 @@ function workspaceLabel(text: string): string {
     return rest === "" || rest === "未设置" || rest === NO_WORKSPACE ? NO_WORKSPACE : rest;
   }
   const parts = text.split(/[/\\]/).filter((p) => p !== "");
-  return parts.length > 0 ? parts[parts.length - 1]! : text;
+  return parts.length > 0 ? parts[parts.length - 1] : text;
 }
 
 function lastSegment(path: string): string {
   const parts = path.split(/[/\\]/).filter((p) => p !== "");
-  return parts.length > 0 ? parts[parts.length - 1]! : path;
+  return parts.length > 0 ? parts[parts.length - 1] : path;
 }
 
 // ---- group ---------------------------------------------------------------------------------

@@ -150,13 +150,14 @@ describe("the real application's shown window", { skip }, () => {
     );
     xdo("mousemove", String(origin.x + Math.round(entry.x)), String(origin.y + Math.round(entry.y)), "click", "1");
     assert.ok(await until(async () => (await activeRoute()) === "calendar"), "on the calendar first");
-    const pagesBefore = page.context().pages().length;
+    const context = pages.get(win.id)!.context();
+    const pagesBefore = context.pages().length;
     const popupsBefore = lines.filter((l) => l.includes("platform.popup.closed")).length;
     xdo("mousemove", String(origin.x + 900), String(origin.y + 500), "key", "ctrl+n");
     // the shortcut's new task opens the assistant page
     assert.ok(await until(async () => (await activeRoute()) === "tolvar-ai"), "Ctrl+N reached the page's shortcut");
     await wait(500);
-    assert.equal(page.context().pages().length, pagesBefore, "no window was opened");
+    assert.equal(context.pages().length, pagesBefore, "no window was opened");
     assert.equal(lines.filter((l) => l.includes("platform.popup.closed")).length, popupsBefore, "none was opened and closed");
     assert.equal(win.isDestroyed(), false);
   });

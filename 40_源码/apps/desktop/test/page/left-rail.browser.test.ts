@@ -25,7 +25,7 @@ function railOutline(page: Page) {
 
 const isShown = (page: Page, selector: string) =>
   page.evaluate((s) => {
-    const el = document.querySelector(s) as HTMLElement | null;
+    const el = document.querySelector<HTMLElement>(s);
     return !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
   }, selector);
 
@@ -324,7 +324,7 @@ describe("left rail", () => {
       page.evaluate(
         ([h, opts]) => {
           const RealDate = Date;
-          const fixed = new RealDate(2026, 2, 7, h as number, 30).getTime();
+          const fixed = new RealDate(2026, 2, 7, h, 30).getTime();
           (window as any).Date = class extends RealDate {
             constructor(...args: unknown[]) {
               super(...((args.length ? args : [fixed]) as []));
@@ -335,7 +335,7 @@ describe("left rail", () => {
           if (opts) {
             const select = document.createElement("select");
             select.className = "identity-select";
-            for (const o of opts as string[]) select.appendChild(new Option(o, o));
+            for (const o of opts) select.appendChild(new Option(o, o));
             document.body.appendChild(select);
           }
           const area = document.createElement("div");
@@ -353,7 +353,7 @@ describe("left rail", () => {
       );
     const heroText = () => page.evaluate(() => {
       const areas = document.querySelectorAll(".probe-area");
-      const area = areas[areas.length - 1]!;
+      const area = areas[areas.length - 1];
       return area.querySelector(".gov-hero-greeting")?.textContent ?? null;
     });
     for (const [hour, word] of hours) {

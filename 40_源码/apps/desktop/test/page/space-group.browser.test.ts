@@ -31,7 +31,7 @@ const entry = (page: Page) =>
   }), GROUP);
 const waitEntry = (page: Page, name: string) =>
   page.waitForFunction(([g, n]) => document.querySelector(`${g} .gov-side-project-name`)?.textContent === n, [GROUP, name] as const);
-const layerShown = (page: Page) => page.evaluate((l) => { const el = document.querySelector(l) as HTMLElement | null; return !!el && !el.hidden && el.getClientRects().length > 0; }, LAYER);
+const layerShown = (page: Page) => page.evaluate((l) => { const el = document.querySelector<HTMLElement>(l); return !!el && !el.hidden && el.getClientRects().length > 0; }, LAYER);
 const hint = (page: Page) => page.textContent(`${LAYER} .gov-pdrop-hint`);
 const storedName = (page: Page) => page.evaluate(() => localStorage.getItem("gov.project.name"));
 

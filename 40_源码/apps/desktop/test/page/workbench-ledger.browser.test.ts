@@ -171,8 +171,11 @@ describe("ledger attach dialog", () => {
         (window as any).__bridgeScript.getWorkspaceCurrent = { kind: "answer", value: { configured: true, path: p } };
         (window as any).__bridgeScript.chooseWorkspace = { kind: "answer", value: { configured: true, path: p } };
       }, path);
+      // the rail's project dialog takes the path bar's click; its folder button runs the bar's own choice
       await page.click(testId("workspace-pathbar-button"));
+      await page.click("[data-gov-project-modal='1'] .gov-pdrop");
       await page.waitForFunction((p) => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent === p, path);
+      await page.click("[data-gov-project-modal='1'] .gov-pbtn-ghost");
       // The same file is open again in the other workspace.
       await page.evaluate(() => ((window as any).__bridgeScript.listWorkspace = { kind: "answer", value: { available: true, status: "ok", reason: "", entries: [{ name: "当前.txt", type: "file", size: 12, ext: "txt" }], truncated: false } }));
       await page.click(testId("workspace-tree-expand"));
