@@ -270,4 +270,21 @@ describe("the offline gateway and the bridge behind the dock", () => {
     assert.equal(await textOf(page, `${host} .tolvar-dock-message[data-role="ai"] .tolvar-dock-text`), "答复");
     await page.close();
   });
+
+  test("through the rail without the bridge, the offline gateway answers", async () => {
+    const { page } = await open({ bridge: null });
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="tolvar-dock"]') as HTMLElement).hidden = false;
+      (window as any).__TOLVAR_UI__.activateRoute("audit-rollback");
+    });
+    const host = '[data-testid="tolvar-dock"]';
+    assert.equal(await page.getAttribute(host, "data-ai-rail-mode"), "fallback");
+    await page.click(`${host} [data-testid="tolvar-dock-quick-item"][data-index="2"]`);
+    await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, `${host} [data-testid="tolvar-dock-message"]`, { timeout: 5000 });
+    const expected = await page.evaluate(() => (window as any).__TOLVAR_AI__.askSync({ text: "回滚这类操作属于 L3 吗？" }));
+    assert.equal(expected.intent, "policy-explain");
+    assert.equal(await textOf(page, `${host} .tolvar-dock-message[data-role="ai"] .tolvar-dock-text`), expected.reply);
+    assert.equal(await textOf(page, `${host} .tolvar-dock-message[data-role="ai"] .tolvar-dock-meta`), `分级/口径说明 · 本地规则降级 · ${expected.latencyMs}ms`);
+    await page.close();
+  });
 });
