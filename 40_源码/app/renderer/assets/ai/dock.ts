@@ -171,7 +171,7 @@ function button(className: string, testId: string, role: string): HTMLButtonElem
 
 function icon(name: string, size?: number): SVGSVGElement {
   const px = typeof size === "number" && size > 0 ? size : 14;
-  const svg = win.document.createElementNS(SVG_NS, "svg") as SVGSVGElement;
+  const svg = win.document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   svg.setAttribute("width", String(px));
   svg.setAttribute("height", String(px));
@@ -211,7 +211,7 @@ function resolveContext(page: unknown): DockContext {
   }
   if (route === "" && id !== "") route = PAGE_ID_ROUTES[id] ?? "";
   const key = route || "generic";
-  const row = Object.prototype.hasOwnProperty.call(PAGE_CONTEXTS, key) ? PAGE_CONTEXTS[key]! : GENERIC_CONTEXT;
+  const row = Object.prototype.hasOwnProperty.call(PAGE_CONTEXTS, key) ? PAGE_CONTEXTS[key] : GENERIC_CONTEXT;
   return {
     key,
     route: route || key,

@@ -128,7 +128,7 @@ export function formatAmount(value: number): string {
 }
 
 const LINK = /https?:\/\/[^\s<>"']*/gi;
-// eslint-disable-next-line no-control-regex
+ 
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** The question as a reply may quote it: cut to the limit, links removed, control characters blanked. */
@@ -372,13 +372,13 @@ export function classify(input: unknown): IntentMatch {
   const t = text(input);
   const matched = INTENT_RULES.filter((r) => r.words.some((w) => t.includes(w)));
   const deny = matched.find((r) => r.tier === "L3" && r.decision === "deny");
-  const answer = (r: Rule): IntentMatch => ({ intent: r.intent, tier: r.tier, decision: r.decision, label: INTENT_LABELS[r.intent]! });
+  const answer = (r: Rule): IntentMatch => ({ intent: r.intent, tier: r.tier, decision: r.decision, label: INTENT_LABELS[r.intent] });
   if (deny) return answer(deny);
-  if (matched.length === 1) return answer(matched[0]!);
+  if (matched.length === 1) return answer(matched[0]);
   if (matched.length >= 2) {
-    return { intent: "composite-summary", tier: "L1", decision: "allow", label: INTENT_LABELS["composite-summary"]!, components: matched.map((r) => r.intent) };
+    return { intent: "composite-summary", tier: "L1", decision: "allow", label: INTENT_LABELS["composite-summary"], components: matched.map((r) => r.intent) };
   }
-  return { intent: "general", tier: "L1", decision: "allow", label: INTENT_LABELS.general! };
+  return { intent: "general", tier: "L1", decision: "allow", label: INTENT_LABELS.general };
 }
 
 function policyFor(intent: string): Rec {

@@ -173,7 +173,7 @@ function el(tag: string, className: string, text?: string, testId?: string): HTM
 
 function icon(name: string, size: number): SVGSVGElement {
   const px = typeof size === "number" && size > 0 ? size : 15;
-  const svg = win.document.createElementNS(SVG_NS, "svg") as SVGSVGElement;
+  const svg = win.document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   svg.setAttribute("width", String(px));
   svg.setAttribute("height", String(px));

@@ -46,11 +46,11 @@ const dock = (page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(([o, a]) => {
     const w = window as any;
     const host = document.querySelector('[data-testid="test-dock"]');
-    const list = (a as unknown[]).map((x) => (x === "$host" ? host : x));
-    return w.__TOLVAR_DOCK__[o as string](...list);
+    const list = (a).map((x) => (x === "$host" ? host : x));
+    return w.__TOLVAR_DOCK__[o](...list);
   }, [op, args] as const);
 const textOf = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
-const shown = (page: Page, sel: string) => page.evaluate((s) => { const n = document.querySelector(s) as HTMLElement | null; return n ? !n.hidden && n.getClientRects().length > 0 : null; }, sel);
+const shown = (page: Page, sel: string) => page.evaluate((s) => { const n = document.querySelector<HTMLElement>(s); return n ? !n.hidden && n.getClientRects().length > 0 : null; }, sel);
 const messages = (page: Page) =>
   page.evaluate((s) => [...document.querySelectorAll(s)].map((m) => `${m.getAttribute("data-role")}:${m.querySelector(".tolvar-dock-text")!.textContent}`), `${H} [data-testid="tolvar-dock-message"]`);
 const chats = (page: Page) => page.evaluate(() => (window as any).__chats as Array<{ text: string; context: Record<string, unknown> }>);
@@ -143,7 +143,7 @@ describe("sending", () => {
     assert.equal(await textOf(page, q("tolvar-dock-error")), "请输入问题后再发送。");
     assert.equal(await shown(page, q("tolvar-dock-thinking")), false);
     const remote = await page.evaluate((s) => {
-      const m = document.querySelectorAll(s)[1]!;
+      const m = document.querySelectorAll(s)[1];
       return [m.querySelector(".tolvar-dock-meta")!.textContent, m.querySelector('[data-testid="tolvar-dock-ai-label"]')!.getAttribute("data-mode"), m.querySelector(".tolvar-dock-fallback-note")];
     }, q("tolvar-dock-message"));
     assert.deepEqual(remote, ["AI 对话 · 内网模型", "remote", null]);
@@ -169,7 +169,7 @@ describe("sending", () => {
     assert.deepEqual(history.slice(-2), ["user:双击一次", "ai:迟到的答复"]);
     const late = await page.evaluate((s) => {
       const all = document.querySelectorAll(s);
-      const m = all[all.length - 1]!;
+      const m = all[all.length - 1];
       return [m.querySelector(".tolvar-dock-meta")!.textContent, m.querySelector(".tolvar-dock-fallback-note")!.textContent];
     }, q("tolvar-dock-message"));
     assert.deepEqual(late, ["AI 对话 · 本地规则降级", "本地规则降级：远端超时"]);
@@ -203,7 +203,7 @@ describe("sending", () => {
       if (next === "no-channel") await page.evaluate(() => { const w = window as any; const { aiChat, ...rest } = w.__TOLVAR_UI__; void aiChat; w.__TOLVAR_UI__ = rest; });
       else await setNext(page, next);
       await ask(page, `问题 ${expected.slice(0, 6)}`);
-      await page.waitForFunction(([s, t]) => document.querySelector(s!)?.textContent === t, [q("tolvar-dock-error"), expected] as const);
+      await page.waitForFunction(([s, t]) => document.querySelector(s)?.textContent === t, [q("tolvar-dock-error"), expected] as const);
       assert.equal(await shown(page, q("tolvar-dock-retry")), true, expected);
     }
     await page.evaluate(() => { const w = window as any; w.__TOLVAR_UI__ = { ...w.__TOLVAR_UI__, aiStatus: () => { throw new Error("x"); } }; });
@@ -231,7 +231,7 @@ describe("the offline gateway and the bridge behind the dock", () => {
     await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, q("tolvar-dock-message"), { timeout: 5000 });
     const expected = await page.evaluate(() => (window as any).__TOLVAR_AI__.askSync({ text: "帮我梳理待签署的审批事项和签署要求" }));
     const reply = await page.evaluate((s) => {
-      const m = document.querySelectorAll(s)[1]!;
+      const m = document.querySelectorAll(s)[1];
       return {
         text: m.querySelector(".tolvar-dock-text")!.textContent,
         meta: m.querySelector(".tolvar-dock-meta")!.textContent,
@@ -263,7 +263,7 @@ describe("the offline gateway and the bridge behind the dock", () => {
     await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, `${host} [data-testid="tolvar-dock-message"]`);
     const calls = await bridgeCalls(page, "aiChat");
     assert.equal(calls.length, 1);
-    const sent = calls[0]!.payload as Record<string, any>;
+    const sent = calls[0].payload as Record<string, any>;
     assert.equal(sent.intent, "high-risk-deny");
     assert.deepEqual(sent.messages, [{ role: "user", content: "AI 能替我签批吗？" }]);
     assert.equal("context" in sent, false);

@@ -11,7 +11,7 @@ type Any = Record<string, any>;
 
 async function bundle(rel: string): Promise<string> {
   const out = await build({ entryPoints: [join(RENDERER_DIR, "assets", rel)], bundle: true, format: "iife", platform: "browser", write: false, logLevel: "silent" });
-  return out.outputFiles[0]!.text;
+  return out.outputFiles[0].text;
 }
 
 interface Loaded {
@@ -110,9 +110,9 @@ describe("answers", () => {
     const promise = ai.ask({ text: "计划进度" }, (r: unknown) => seen.push(r));
     assert.equal(timers.length, 1);
     const expected = plain(ai.askSync({ text: "计划进度" }));
-    assert.equal(timers[0]!.ms, expected.latencyMs);
+    assert.equal(timers[0].ms, expected.latencyMs);
     assert.equal(seen.length, 0);
-    timers[0]!.fn();
+    timers[0].fn();
     const got = await promise;
     assert.deepEqual(plain(got), expected);
     assert.equal(seen.length, 1);
@@ -126,7 +126,7 @@ describe("answers", () => {
       throw new Error("caller");
     });
     vm.runInContext("globalThis.__TOLVAR_FIXTURES__.domains.ledgerMeta.conflictCount = 99", ctx);
-    timers[0]!.fn();
+    timers[0].fn();
     const r = await promise;
     assert.match(r.reply, /口径冲突 8 条/);
     assert.match(ai.askSync({ text: "差异清单" }).reply, /口径冲突 99 条/);

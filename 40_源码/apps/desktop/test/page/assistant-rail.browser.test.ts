@@ -28,7 +28,7 @@ const go = (page: Page, route: string) =>
   }, route);
 const railState = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_AI_RAIL__.state());
 const railContext = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_AI_RAIL__.context());
-const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s!)?.getAttribute(n!) ?? null, [sel, name] as const);
+const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [sel, name] as const);
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 
 async function railConnected(page: Page): Promise<void> {
@@ -228,7 +228,7 @@ describe("the embedded frame and the one guest", () => {
         expand: q('[data-testid="ai-rail-expand"]').getAttribute("aria-label"),
         collapse: q('[data-testid="ai-rail-collapse"]').getAttribute("aria-label"),
         guestInEmbed: !!document.querySelector('[data-testid="ai-rail-embed"] [data-testid="ai-rail-webview"]'),
-        partition: (document.querySelector('[data-testid="ai-rail-webview"]') as any).partition,
+        partition: document.querySelector<any>('[data-testid="ai-rail-webview"]').partition,
         width: Math.round(q('[data-testid="tolvar-dock"]').getBoundingClientRect().width),
       };
     });
@@ -425,7 +425,7 @@ describe("page context in the guests", () => {
     await env.double.waitFor((r) => r.filter((x) => x.kind === "page-context").length > count);
     await checkOff("after another page");
     const loads = env.double.loads;
-    await page.evaluate(() => (document.querySelector('[data-testid="ai-rail-webview"]') as any).reload());
+    await page.evaluate(() => document.querySelector<any>('[data-testid="ai-rail-webview"]').reload());
     await env.double.waitFor(() => env.double.loads > loads);
     await railConnected(page);
     await guest!.guestPage()!.waitForFunction(() => (window as any).__TOLVAR_CLIENT_PAGE_CONTEXT__ !== undefined);
