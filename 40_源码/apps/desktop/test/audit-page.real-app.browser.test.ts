@@ -125,10 +125,9 @@ describe("the audit page in the real application", { skip: pageBuilt ? false : "
     const again = await bridgeCall(page, "rehearseRollback", { planId, idempotencyKey: key });
     assert.deepEqual([first.ok, again.ok, again.value.replay, again.value.rehearsal.rehearsalAt], [true, true, true, first.value.rehearsal.rehearsalAt]);
     const otherPlan = ((await bridgeCall(page, "getPlanState")).value.plans as Json[]).map((p) => p.planId).find((id: string) => id !== planId);
-    if (otherPlan !== undefined) {
-      const conflict = await bridgeCall(page, "rehearseRollback", { planId: otherPlan, idempotencyKey: key });
-      assert.equal(conflict.error.code, "WRITE_IDEMPOTENCY_CONFLICT");
-    }
+    assert.ok(otherPlan, "the seeded plans are more than one");
+    const conflict = await bridgeCall(page, "rehearseRollback", { planId: otherPlan, idempotencyKey: key });
+    assert.equal(conflict.error.code, "WRITE_IDEMPOTENCY_CONFLICT");
     const refusals: Array<[Json, string, string]> = [
       [{ planId: "PLAN-NOPE", idempotencyKey: `${key}-a` }, "PLAN_NOT_FOUND", ""],
       [{ planId, execute: true, idempotencyKey: `${key}-b` }, "ROLLBACK_REHEARSAL_ONLY", "回滚仅支持预演，真实执行未开放"],

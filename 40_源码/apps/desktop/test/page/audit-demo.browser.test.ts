@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "./helpers.ts";
 import { installFakeBridge } from "./fake-bridge.ts";
-import { auditOpener, VIEW } from "./audit-support.ts";
+import { auditOpener, shot, VIEW } from "./audit-support.ts";
 
 const env = sharedPageSite();
 const openAudit = auditOpener(env);
@@ -50,6 +50,8 @@ const DEMO_SUMMARY = [
 describe("the audit demo section", () => {
   test("banner, summary cards, timeline head and filters, points, drill and export as drawn from the fixture", async () => {
     const page = await openAudit({ bridge: null });
+    await page.$eval('[data-testid="ar-blocked-banner"]', (n) => n.scrollIntoView());
+    await shot(page, "audit-rollback-demo-1440x900");
     assert.equal(await attr(page, '[data-testid="ar-blocked-banner"]', "role"), "alert");
     assert.equal(await textOf(page, `${VIEW} .ar-banner-title`), "L3 不可逆门禁");
     assert.equal(await textOf(page, `${VIEW} .ar-banner-text`), "：今日阻断 4 次 / 3 类（IR-06 / IR-01 / IR-04）；仅出方案 + 风险单 + 备份 + 双签，未执行任何一项。");
@@ -279,6 +281,10 @@ describe("the demo section's layout", () => {
         await page.$eval(`${VIEW} .ar-diff`, (n) => (n.scrollTop = 200));
         const head = await page.$eval(`${VIEW} .ar-diff`, (n) => n.querySelector("th")!.getBoundingClientRect().top - n.getBoundingClientRect().top);
         assert.ok(head >= -1 && head <= 2, `header in view (${head})`);
+      }
+      if (width !== 1440) {
+        await page.$eval(`${VIEW} .ar-summary`, (n) => n.scrollIntoView());
+        await shot(page, `audit-rollback-demo-${width}x900`);
       }
       if (width === 1280) {
         const body = await page.$eval(`${VIEW} .ar-body`, (n) => getComputedStyle(n).gridTemplateColumns.split(" "));
