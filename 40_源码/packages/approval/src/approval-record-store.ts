@@ -1,6 +1,6 @@
 // The approval log: one canonical JSON entry per line, each append flushed.
 // Reading cuts a torn last line (and notes it); any other fault stops the read.
-import { ErrorCode, TolvarError, canonicalJson, deepFreeze } from "@tolvar/shared";
+import { ErrorCode, LogAppendRefusedError, TolvarError, canonicalJson, createLogAppendState, deepFreeze } from "@tolvar/shared";
 import { instantMs } from "./approval-request.js";
 import type { ApprovalRequest, ApprovalSignature } from "./approval-request.js";
 import { appendLogLine, readRecoveringLines, recoveryReportOf } from "./recovering-lines.js";
@@ -101,6 +101,7 @@ export function createFileApprovalRecordStore(path: string): ApprovalRecordStore
     throw storeError("文件审批记录存储必须提供 path", { path: path ?? null });
   }
   const issues: TruncatedTailIssue[] = [];
+  const appendState = createLogAppendState();
 
   function append(entry: ApprovalLogEntry): void {
     if (!isRecord(entry)) throw storeError("审批日志事件必须是对象", { path });
@@ -111,8 +112,11 @@ export function createFileApprovalRecordStore(path: string): ApprovalRecordStore
       throw storeError("审批日志事件无法规范序列化", { path }, cause);
     }
     try {
-      appendLogLine(path, text, { flush: true });
+      appendLogLine(path, text, { flush: true, state: appendState });
     } catch (cause) {
+      if (cause instanceof LogAppendRefusedError) {
+        throw storeError("审批日志在一次写入失败且未能回退后已停止追加，重新打开后恢复", { path }, cause);
+      }
       throw storeError("审批日志写入失败", { path }, cause);
     }
   }

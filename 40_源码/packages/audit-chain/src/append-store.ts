@@ -1,7 +1,7 @@
 // The file form of the audit store: an append-only line file of audit events,
 // flushed on every append, whose torn last line is cut when it is read.
 import { Buffer } from "node:buffer";
-import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
+import { createLogAppendState, ErrorCode, fileSystem, LogAppendRefusedError, recoverUnacknowledgedTail, TolvarError } from "@tolvar/shared";
 import type { AuditStore, LineCursor, MarkedLines } from "./chain.js";
 import { appendLogLine, recoveryReportOf, splitRecoveringLines } from "./recovering-lines.js";
 import type { RecoveryReport, TruncatedTailIssue } from "./recovering-lines.js";
@@ -40,6 +40,20 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "可恢复审计存储必须提供 path", { details: { path } });
   }
   const issues: TruncatedTailIssue[] = [];
+  const appendState = createLogAppendState();
+
+  /** Cuts the record of a failed append that could not be cut back at once, and notes the cut. */
+  function recoverBroken(): void {
+    let dropped: number;
+    try {
+      dropped = recoverUnacknowledgedTail(path);
+    } catch (cause) {
+      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "未确认的末尾记录无法截断（审计存储需人工检查）", { details: { file: path }, cause });
+    }
+    if (dropped > 0) {
+      issues.push(Object.freeze({ kind: "truncated-tail" as const, file: path, droppedBytes: dropped, message: AUDIT_TAIL_CUT_MESSAGE }));
+    }
+  }
 
   function unreadable(cause: unknown): TolvarError {
     return new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计存储不可读", { details: { file: path }, cause });
@@ -66,6 +80,7 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
   }
 
   function readMarked(): MarkedLines {
+    recoverBroken();
     let bytes: Buffer;
     try {
       if (!fileSystem.existsSync(path)) return Object.freeze({ lines: Object.freeze([]), cursor: null });
@@ -79,6 +94,7 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
   }
 
   function readAppended(cursor: LineCursor): MarkedLines | null {
+    recoverBroken();
     let chunk: Buffer;
     try {
       if (!fileSystem.existsSync(path)) return null;
@@ -117,8 +133,14 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件行必须是非空字符串", { details: { file: path } });
     }
     try {
-      appendLogLine(path, line, { flush: true });
+      appendLogLine(path, line, { flush: true, state: appendState });
     } catch (cause) {
+      if (cause instanceof LogAppendRefusedError) {
+        throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计存储在一次写入失败且未能回退后已停止追加，重新打开后恢复", {
+          details: { file: path },
+          cause,
+        });
+      }
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件写入失败（append-only）", { details: { file: path }, cause });
     }
   }

@@ -2,7 +2,17 @@
 // service's record (replaced atomically) and journal (a line log). Reading a
 // log cuts a torn last line and notes the cut; every other fault stops the read.
 import { join } from "node:path";
-import { ErrorCode, TolvarError, canonicalJson, deepFreeze, fileSystem, fsyncDirectorySync } from "@tolvar/shared";
+import {
+  ErrorCode,
+  LogAppendRefusedError,
+  TolvarError,
+  canonicalJson,
+  createLogAppendState,
+  deepFreeze,
+  fileSystem,
+  fsyncDirectorySync,
+  type LogAppendState,
+} from "@tolvar/shared";
 import { isRecord } from "./plan-config.js";
 import type { PlanEvent } from "./plan-events.js";
 import type { PlanStore } from "./plan-engine.js";
@@ -75,6 +85,7 @@ export class FilePlanStore implements PlanStore {
   readonly dir: string;
   readonly #durable: boolean;
   readonly #issues: TruncatedTailIssue[] = [];
+  readonly #appendState: LogAppendState = createLogAppendState();
 
   constructor(options: string | FilePlanStoreOptions) {
     const dir = typeof options === "string" ? options : isRecord(options) ? options.dir : undefined;
@@ -91,8 +102,11 @@ export class FilePlanStore implements PlanStore {
 
   #appendLine(file: string, text: string): void {
     try {
-      appendLogLine(file, text, { flush: this.#durable });
+      appendLogLine(file, text, { flush: this.#durable, state: this.#appendState });
     } catch (cause) {
+      if (cause instanceof LogAppendRefusedError) {
+        throw invalid("事件日志在一次写入失败且未能回退后已停止追加，重新打开后恢复", { file }, cause);
+      }
       throw invalid("追加写入文件失败（append-only 事件日志）", { file }, cause);
     }
   }

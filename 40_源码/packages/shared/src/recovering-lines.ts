@@ -10,7 +10,7 @@
 import { Buffer } from "node:buffer";
 import { dirname } from "node:path";
 import { deepFreeze } from "./freeze.js";
-import { fileSystem, writeAllSync } from "./file-system.js";
+import { fileSystem, writeAllSync, writeFileAtomicSync } from "./file-system.js";
 
 export interface TruncatedTailIssue {
   readonly kind: "truncated-tail";
@@ -151,6 +151,17 @@ export interface LogReadOptions extends RecoveringReadOptions {
  */
 export function readLogLines(options: LogReadOptions): readonly string[] {
   checkRule(options.rule);
+  let unacknowledged: number;
+  try {
+    unacknowledged = recoverUnacknowledgedTail(options.path);
+  } catch (cause) {
+    throw options.cutFailed(0, cause);
+  }
+  if (unacknowledged > 0) {
+    options.issues.push(
+      Object.freeze({ kind: "truncated-tail" as const, file: options.issueFile, droppedBytes: unacknowledged, message: options.message }),
+    );
+  }
   let content: string;
   try {
     if (!fileSystem.existsSync(options.path)) return Object.freeze([]);
@@ -179,18 +190,88 @@ export function readLogLines(options: LogReadOptions): readonly string[] {
 }
 
 /**
+ * What one store instance knows of its log's appends. After an append whose write or flush
+ * failed and whose cut-back failed too, the file may hold a record that was reported failed:
+ * the log is then broken for this instance, which refuses every further append until the store
+ * is opened again, so that no record is ever written after one that may or may not count.
+ */
+export interface LogAppendState {
+  broken: boolean;
+}
+
+export function createLogAppendState(): LogAppendState {
+  return { broken: false };
+}
+
+/** Raised by an append to a log that is broken for this store instance. */
+export class LogAppendRefusedError extends Error {
+  readonly file: string;
+  constructor(file: string) {
+    super("log is broken after a failed append that could not be cut back; reopen the store");
+    this.name = "LogAppendRefusedError";
+    this.file = file;
+  }
+}
+
+/** The file that keeps, across a restart, the length a broken log must be cut back to. */
+export function logCutMarkPath(filePath: string): string {
+  return `${filePath}.cut`;
+}
+
+// Cut-back lengths of broken logs known to this process, for when the mark cannot be written.
+const pendingCuts = new Map<string, number>();
+
+function readCutMark(filePath: string): number | undefined {
+  const mark = logCutMarkPath(filePath);
+  try {
+    if (!fileSystem.existsSync(mark)) return undefined;
+    const text = fileSystem.readFileSync(mark).toString("utf8").trim();
+    return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Cuts a broken log back to the length it had before its failed append (the record reported
+ * failed, and anything after it, is dropped), and clears the mark. Answers the number of bytes
+ * dropped (0 when the log was not broken). Raises when the cut itself fails; the mark then stays.
+ */
+export function recoverUnacknowledgedTail(filePath: string): number {
+  const length = pendingCuts.get(filePath) ?? readCutMark(filePath);
+  if (length === undefined) return 0;
+  let dropped = 0;
+  if (fileSystem.existsSync(filePath)) {
+    const size = fileSystem.statSync(filePath).size;
+    if (size > length) {
+      fileSystem.truncateSync(filePath, length);
+      dropped = size - length;
+    }
+  }
+  pendingCuts.delete(filePath);
+  fileSystem.rmSync(logCutMarkPath(filePath), { force: true });
+  return dropped;
+}
+
+/**
  * Appends one line (the text and LF in one write) to a log, creating its
  * directory when missing. When the file's last record lacks its line end, the
  * line end is written first so that the new record never joins onto it. When
  * the write or the flush fails, the file is cut back to its former length, so
- * that a failed append leaves no line behind.
+ * that a failed append leaves no line behind. When that cut fails too, the
+ * length to cut back to is kept (in memory and in the log's cut mark, for the
+ * next open's read) and `state`, when given, is marked broken: further appends
+ * through it raise LogAppendRefusedError.
  */
-export function appendLogLine(filePath: string, text: string, options: { readonly flush: boolean }): void {
+export function appendLogLine(filePath: string, text: string, options: { readonly flush: boolean; readonly state?: LogAppendState }): void {
+  if (options.state?.broken === true) throw new LogAppendRefusedError(filePath);
+  // A log left broken by another instance (or an earlier run) is cut back before it grows.
+  recoverUnacknowledgedTail(filePath);
   fileSystem.mkdirSync(dirname(filePath), { recursive: true });
   const fd = fileSystem.openSync(filePath, "a+");
   let size = -1;
   try {
-    size = fileSystem.statSync(filePath).size;
+    size = fileSystem.fstatSync(fd).size;
     let prefix = "";
     if (size > 0) {
       const last = Buffer.alloc(1);
@@ -204,12 +285,22 @@ export function appendLogLine(filePath: string, text: string, options: { readonl
       try {
         fileSystem.ftruncateSync(fd, size);
       } catch {
-        // the append already failed; that failure is the one to report
+        markBroken(filePath, size, options.state);
       }
     }
     throw error;
   } finally {
     fileSystem.closeSync(fd);
+  }
+}
+
+function markBroken(filePath: string, size: number, state: LogAppendState | undefined): void {
+  if (state !== undefined) state.broken = true;
+  pendingCuts.set(filePath, size);
+  try {
+    writeFileAtomicSync(logCutMarkPath(filePath), `${String(size)}\n`);
+  } catch {
+    // the length stays known to this process; the append already failed and that is reported
   }
 }
 

@@ -182,3 +182,33 @@ describe("legacy audit folder", () => {
     }
   });
 });
+
+describe("runtime audit chain after a failed flush whose cut-back fails too", () => {
+  it("refuses appends until reopened, then reports the cut and no tamper, and numbers on without a repeat", () => {
+    const root = stateRoot();
+    const vault = memoryVault();
+    const open = () => captureStderr(() => createRuntimeAuditChain({ stateRoot: root, clock: CLOCK, config: CONFIG, anchorKeyVault: vault }));
+    const { value: chain } = open();
+    chain.append({ actor: ACTOR, action: "a", target: "kept", outcome: "allow" });
+    const events = join(chain.dir, "audit-events.ndjson");
+    assert.ok(existsSync(events));
+    try {
+      injectFsFault({ operation: "fsync", path: events, code: "EIO", times: 1 });
+      injectFsFault({ operation: "ftruncate", path: events, code: "EIO", times: 1 });
+      assert.throws(() => chain.append({ actor: ACTOR, action: "a", target: "failed", outcome: "allow" }));
+      assert.throws(() => chain.append({ actor: ACTOR, action: "a", target: "refused", outcome: "allow" }));
+      assert.ok(!readFileSync(events, "utf8").includes("refused"));
+    } finally {
+      clearFsFaults();
+    }
+    const { value: reopened, lines } = open();
+    assert.equal(reopened.verify().ok, true, "no tamper alarm after one transient fault");
+    assert.equal(reopened.recoveryReport().auditTruncatedTails, 1);
+    assert.ok(lines.some((line) => line.startsWith("[runtime-audit] recovered truncated tails")));
+    reopened.append({ actor: ACTOR, action: "a", target: "next", outcome: "allow" });
+    const seqs = readFileSync(events, "utf8").split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { seq: number }).seq);
+    assert.deepEqual(seqs, [1, 2]);
+    assert.ok(!readFileSync(events, "utf8").includes("failed"));
+    assert.equal(open().value.verify().ok, true);
+  });
+});
