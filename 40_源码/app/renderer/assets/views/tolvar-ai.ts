@@ -3,6 +3,7 @@
 // __TOLVAR_EMBED_PANEL__ for the rail, the left-rail launchers and the handbook.
 import { isRecord, str } from "../lib/basics.ts";
 import type { PageGlobal } from "../lib/page-types.d.ts";
+import { mountBatchBar } from "../lib/assistant-batch.ts";
 import { readEmbedConfig } from "../lib/assistant-config.ts";
 import { createPanel, QUEUED_TASK_MAX_AGE_MS, type PanelInstance, type PanelRegistry } from "../lib/assistant-panel.ts";
 
@@ -131,6 +132,7 @@ function buildDorevuZeView(node: HTMLElement, page: unknown): void {
   node.setAttribute("aria-label", `${str(record.title)}视图`);
   node.setAttribute("data-page-status", str(record.status));
   pageViewHost = node;
+  mountBatchBar(win, node);
   mountPanel(node, { context: "page" });
 }
 

@@ -4,7 +4,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, type AssistantOpenOptions, bridgeCalls, ROOT_LISTING, dispatch, embedState, screenshot, setBridge, VIEW, waitState } from "./assistant-support.ts";
+import { assistantEnv, type AssistantOpenOptions, bridgeCalls, byPanel, ROOT_LISTING, dispatch, embedState, screenshot, setBridge, VIEW, waitState } from "./assistant-support.ts";
 import { closedLoopbackUrl } from "./guest-double.ts";
 import type { Behaviour } from "./fake-bridge.ts";
 
@@ -74,7 +74,7 @@ describe("fallback panels", () => {
         await screenshot(page, "assistant-fallback-no-bridge-1440x900");
       } else {
         // A fallback reads no workspace and lists nothing: only the shell's own readers ask.
-        const fromPanel = (await bridgeCalls(page, "getWorkspaceCurrent")).filter((c) => c.from === "tolvar-ai.js");
+        const fromPanel = (await bridgeCalls(page, "getWorkspaceCurrent")).filter(byPanel);
         assert.deepEqual([fromPanel.length, (await bridgeCalls(page, "listWorkspace")).length], [0, 0]);
       }
       await page.close();
@@ -414,7 +414,7 @@ describe("dock context and the workspace choice", () => {
   test("a choice applies the workspace, announces it once and is not started twice", async () => {
     const chosen = { canceled: false, configured: true, path: "/home/u/村务", source: "selected" };
     const page = await dock({ chooseWorkspace: { kind: "answer", hold: true, value: chosen } });
-    const panelReads = async () => (await bridgeCalls(page, "getWorkspaceCurrent")).filter((c) => c.from === "tolvar-ai.js").length;
+    const panelReads = async () => (await bridgeCalls(page, "getWorkspaceCurrent")).filter(byPanel).length;
     const readsBefore = await panelReads();
     await click(page);
     await click(page);
@@ -482,14 +482,14 @@ describe("theme sheets", () => {
 });
 
 describe("the panel's workspace listeners", () => {
-  // Counts the page-global listeners that the panel's script holds, per event type.
+  // Counts the page-global listeners that the panel holds (added where it binds them), per event type.
   const TRACK = `(() => {
     const live = new Map();
     const add = EventTarget.prototype.addEventListener;
     const remove = EventTarget.prototype.removeEventListener;
     const key = (type) => type === "tolvar:workspace-changed" || type === "tolvar:workspace-files-changed";
     EventTarget.prototype.addEventListener = function (type, fn, options) {
-      if (this === window && key(type) && /tolvar-ai\\.js/.test(String(new Error().stack))) {
+      if (this === window && key(type) && /at bindWorkspaceEvents \\(.*tolvar-ai\\.js/.test(String(new Error().stack))) {
         if (!live.has(type)) live.set(type, new Set());
         live.get(type).add(fn);
       }
@@ -530,7 +530,7 @@ describe("the panel's workspace listeners", () => {
     await dispatch(page, "tolvar:workspace-changed");
     await dispatch(page, "tolvar:workspace-files-changed");
     const before = env.double.of("workspace").length;
-    const panelCalls = async () => (await bridgeCalls(page, "getWorkspaceCurrent")).filter((c) => c.from === "tolvar-ai.js").length;
+    const panelCalls = async () => (await bridgeCalls(page, "getWorkspaceCurrent")).filter(byPanel).length;
     const readsBefore = await panelCalls();
     await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.unmount());
     assert.deepEqual(await pair(), [0, 0]);

@@ -23,8 +23,9 @@ export type Behaviour =
 export interface BridgeCall {
   readonly method: string;
   readonly payload: unknown;
-  /** File name of the calling script ("" when unknown). */
+  /** File name of the calling script and the calling function's name ("" when unknown). */
   readonly from?: string;
+  readonly caller?: string;
 }
 
 export interface HeldCall extends BridgeCall {
@@ -128,7 +129,8 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
       const copy = payload === undefined ? null : JSON.parse(JSON.stringify(payload));
       const frames = String(new Error().stack ?? "").split("\n").slice(2).join("\n");
       const from = /\/([\w.-]+\.js)[:?]/.exec(frames)?.[1] ?? "";
-      w.__bridgeCalls!.push({ method, payload: copy, from });
+      const caller = /^\s*at (?:async )?([\w$.]+) \(/m.exec(frames)?.[1] ?? "";
+      w.__bridgeCalls!.push({ method, payload: copy, from, caller });
       let b: Behaviour = w.__bridgeScript![method] ?? { kind: "answer" };
       for (let depth = 0; depth < 8; depth += 1) {
         if (b.kind === "sequence") b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: "answer" };
