@@ -57,7 +57,7 @@ describe("the assistant rail in the real application", { skip: pageBuilt ? false
     await dock.locator('[data-testid="tolvar-dock-send"]').click();
     await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="real-dock"] .tolvar-dock-message').length === 2, undefined, { timeout: 30_000 });
     const reply = await app.page.evaluate(() => {
-      const m = document.querySelectorAll('[data-testid="real-dock"] .tolvar-dock-message')[1]!;
+      const m = document.querySelectorAll('[data-testid="real-dock"] .tolvar-dock-message')[1];
       return {
         role: m.getAttribute("data-role"),
         text: m.querySelector(".tolvar-dock-text")!.textContent ?? "",
