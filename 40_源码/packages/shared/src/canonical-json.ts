@@ -4,6 +4,8 @@
 // the JSON Canonicalization Scheme (RFC 8785) byte for byte. Nothing is skipped: absent
 // members, non-finite numbers and values that are not plain JSON are refused.
 
+import { STRICT_JSON_DEFAULT_MAX_DEPTH } from "./strict-json.js";
+
 export class CanonicalJsonError extends TypeError {
   override readonly name: "CanonicalJsonError" = "CanonicalJsonError";
   constructor(message: string) {
@@ -36,6 +38,17 @@ function kindRefusal(value: unknown): CanonicalJsonError {
   return new CanonicalJsonError(`禁止的 JSON 值类型：${typeof value}`);
 }
 
+/**
+ * The deepest nesting of containers written, the strict reader's own limit: no value deeper
+ * than any reader of this system accepts is ever written, and the writer's recursion stays
+ * shallow whatever it is given.
+ */
+export const CANONICAL_JSON_MAX_DEPTH = STRICT_JSON_DEFAULT_MAX_DEPTH;
+
+function depthRefusal(): CanonicalJsonError {
+  return new CanonicalJsonError(`嵌套深度超过上限 ${CANONICAL_JSON_MAX_DEPTH}`);
+}
+
 // Containers deeper than this are checked against their ancestors: a value that contains
 // itself is refused without paying for the check on ordinary, shallow trees.
 const CYCLE_CHECK_DEPTH = 64;
@@ -65,6 +78,7 @@ function write(value: unknown, ancestors: object[]): string {
   if (ancestors.length >= CYCLE_CHECK_DEPTH && ancestors.includes(value)) {
     throw new CanonicalJsonError("禁止循环引用（值包含自身）");
   }
+  if (ancestors.length >= CANONICAL_JSON_MAX_DEPTH) throw depthRefusal();
   ancestors.push(value);
   let out: string;
   if (Array.isArray(value)) {
@@ -128,6 +142,7 @@ function prepare(value: unknown, ancestors: object[]): unknown {
   if (ancestors.length >= CYCLE_CHECK_DEPTH && ancestors.includes(value)) {
     throw new CanonicalJsonError("禁止循环引用（值包含自身）");
   }
+  if (ancestors.length >= CANONICAL_JSON_MAX_DEPTH) throw depthRefusal();
   ancestors.push(value);
   let result: unknown = value;
   if (Array.isArray(value)) {

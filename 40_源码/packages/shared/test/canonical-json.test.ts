@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, readdirSync } from "node:fs";
 import fc from "fast-check";
-import { canonicalJson, CanonicalJsonError, hashCanonical, sha256Hex, isSha256Hex, shortId, ZERO_HASH } from "@tolvar/shared";
+import { CANONICAL_JSON_MAX_DEPTH, canonicalJson, CanonicalJsonError, hashCanonical, parseStrictJson, sha256Hex, isSha256Hex, shortId, ZERO_HASH } from "@tolvar/shared";
 
 const FIXTURES = new URL("./fixtures/", import.meta.url);
 
@@ -164,4 +164,23 @@ test("hash helpers", () => {
     [123, false],
   ];
   for (const [value, expected] of cases) assert.equal(isSha256Hex(value), expected);
+});
+
+test("nesting deeper than the strict reader accepts is refused with the writer's own error, however deep", () => {
+  const nest = (depth: number, kind: "array" | "record"): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < depth; i++) value = kind === "array" ? [value] : { k: value };
+    return value;
+  };
+  for (const kind of ["array", "record"] as const) {
+    const deepest = nest(CANONICAL_JSON_MAX_DEPTH, kind);
+    const text = canonicalJson(deepest);
+    assert.deepEqual(parseStrictJson(text), deepest, "the strict reader reads back the deepest value written");
+    for (const depth of [CANONICAL_JSON_MAX_DEPTH + 1, 20_000]) {
+      assert.throws(() => canonicalJson(nest(depth, kind)), (error: unknown) => error instanceof CanonicalJsonError && /嵌套深度超过上限/.test(error.message));
+    }
+    // An index key sends the value through the second writer, which holds the same limit.
+    assert.throws(() => canonicalJson({ "0": nest(20_000, kind) }), CanonicalJsonError);
+  }
+  assert.throws(() => parseStrictJson(`[${canonicalJson(nest(CANONICAL_JSON_MAX_DEPTH, "array"))}]`), "one level more is past the reader's limit too");
 });
