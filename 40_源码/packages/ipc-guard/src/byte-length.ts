@@ -48,3 +48,38 @@ export function byteLengthOfJson(value: unknown): number {
   }
   return Buffer.byteLength(text, "utf8");
 }
+
+/**
+ * Whether a value is made only of plain JSON values: records whose prototype is the plain
+ * object's (or none), arrays, texts, finite numbers, booleans and null. A `Date`, a `Map` or
+ * any other class instance is not, whatever its JSON text would be. Walks without recursion,
+ * so any depth is answered.
+ */
+export function isPlainJsonValue(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const current = pending.pop();
+    switch (typeof current) {
+      case "string":
+      case "boolean":
+        continue;
+      case "number":
+        if (!Number.isFinite(current)) return false;
+        continue;
+      case "object":
+        break;
+      default:
+        return false;
+    }
+    if (current === null) continue;
+    if (Array.isArray(current)) {
+      if (Object.getPrototypeOf(current) !== Array.prototype) return false;
+      for (let i = 0; i < current.length; i++) pending.push(current[i]);
+      continue;
+    }
+    const proto: unknown = Object.getPrototypeOf(current);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const key of Object.keys(current)) pending.push((current as Record<string, unknown>)[key]);
+  }
+  return true;
+}

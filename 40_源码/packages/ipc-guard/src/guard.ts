@@ -4,7 +4,7 @@
 // IpcResult. A refused request never reaches its handler.
 import { ErrorCode, TolvarError, deepFreeze, isClock, isTolvarError, type Clock } from "@tolvar/shared";
 import { isActorLike } from "./actor.js";
-import { byteLengthOfJson } from "./byte-length.js";
+import { byteLengthOfJson, isPlainJsonValue } from "./byte-length.js";
 import { maskAbsolutePaths } from "./page-message.js";
 import { formatSchemaIssues, validateJsonSchema } from "./request-validator.js";
 import { errorResult, successResult, type IpcResult } from "./results.js";
@@ -205,6 +205,9 @@ export function createIpcGuard(options: IpcGuardOptions): IpcGuard {
     const requestBytes = byteLengthOfJson(payload);
     if (requestBytes > maxRequestBytes) {
       return errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（${requestBytes} > ${maxRequestBytes} bytes）`);
+    }
+    if (typeof payload === "object" && payload !== null && !isPlainJsonValue(payload)) {
+      return errorResult(ErrorCode.IPC_INVALID_PAYLOAD, "请求不符合通道 schema：只接受纯 JSON 对象");
     }
     const requestIssues = validateJsonSchema(descriptor.request, payload);
     if (requestIssues.length > 0) {

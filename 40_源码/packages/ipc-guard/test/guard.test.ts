@@ -6,6 +6,7 @@ import { ErrorCode, TolvarError, fixedClock, systemClock } from "@tolvar/shared"
 import {
   createIpcGuard,
   byteLengthOfJson,
+  isPlainJsonValue,
   isActorLike,
   successResult,
   errorResult,
@@ -120,6 +121,9 @@ const REFUSALS: readonly RefusalCase[] = [
     "IPC_INVALID_PAYLOAD",
     "请求不符合通道 schema：$.a additionalProperties: 不允许的额外字段 a；$.b additionalProperties: 不允许的额外字段 b；$.c additionalProperties: 不允许的额外字段 c 等 4 项",
   ],
+  ["a Date is no plain object", "t:echo", new Date(0), TRUSTED, {}, "IPC_INVALID_PAYLOAD", "请求不符合通道 schema：只接受纯 JSON 对象"],
+  ["a Map is no plain object", "t:echo", new Map([["text", "x"]]), TRUSTED, {}, "IPC_INVALID_PAYLOAD", "请求不符合通道 schema：只接受纯 JSON 对象"],
+  ["a class instance inside", "t:echo", { text: new String("x") }, TRUSTED, {}, "IPC_INVALID_PAYLOAD", "请求不符合通道 schema：只接受纯 JSON 对象"],
   ["absent payload reaches the schema test", "t:echo", undefined, TRUSTED, {}, "IPC_INVALID_PAYLOAD", '请求不符合通道 schema：$ type: 期望类型 "object"，实际 undefined'],
   ["schema before actor", "t:echo", { text: 1 }, TRUSTED, { actor: null }, "IPC_INVALID_PAYLOAD", '请求不符合通道 schema：$.text type: 期望类型 "string"，实际 integer'],
   ["no actor", "t:echo", {}, TRUSTED, { actor: null }, "ACTOR_UNTRUSTED", "调用主体不可信：actor 解析失败"],
@@ -432,3 +436,12 @@ test("a never-settling handler does not keep the process alive", () => {
   assert.equal(child.stdout, "invoked\n");
 });
 
+
+test("plain JSON values are told apart at any depth without recursion", () => {
+  let deep: unknown = [];
+  for (let i = 0; i < 200_000; i++) deep = [deep];
+  assert.equal(isPlainJsonValue(deep), true);
+  assert.equal(isPlainJsonValue({ a: [deep, { b: new Date(0) }] }), false);
+  assert.equal(isPlainJsonValue(Object.create(null)), true);
+  assert.equal(isPlainJsonValue({ n: Number.NaN }), false);
+});
