@@ -6,7 +6,8 @@ import { mkdtempSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { loadSchemaRegistry } from "@tolvar/contracts";
-import { deepFreeze, fixedClock, resolveDesktopProjectRoot } from "@tolvar/shared";
+import { ErrorCode, deepFreeze, fixedClock, resolveDesktopProjectRoot } from "@tolvar/shared";
+import { errorResult } from "@tolvar/ipc-guard";
 import type { ApprovalKeyStore } from "@tolvar/approval";
 import { createAppSchemeHandler } from "./app-protocol.js";
 import { createDesktopRuntime, type DesktopRuntime, type RunMode } from "./desktop-runtime.js";
@@ -241,10 +242,16 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   }
 
   function registerIpcHandlers(target: DesktopRuntime): void {
+    // The guard's request limit applies to the page's text itself, before anything parses it.
+    const maxPayloadBytes = target.config.limits.ipc.maxRequestBytes;
+    const limit = Object.freeze({
+      maxPayloadBytes,
+      oversized: (bytes: number) => errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（${bytes} > ${maxPayloadBytes} bytes）`),
+    });
     for (const descriptor of target.channels.channels) {
       if (descriptor.exposeToRenderer !== true) continue;
       const channel = descriptor.channel;
-      platform.handleInvoke(channel, (sender, payload) => target.guard.invoke(channel, payload, guardSenderOf(sender)));
+      platform.handleInvoke(channel, (sender, payload) => target.guard.invoke(channel, payload, guardSenderOf(sender)), limit);
     }
   }
 

@@ -21,7 +21,7 @@ import { renderersSandboxed } from "./process-sandbox.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { LOGICAL_ORIGIN, REAL_ORIGIN, toLogicalUrl } from "./url-translation.js";
 import type {
-  AppEvents, Dialogs, GuestAttachHandler, GuestPage, InvokeHandler, IpcSender, NavigationCheck, NavigationScreen, Partition,
+  AppEvents, Dialogs, GuestAttachHandler, GuestPage, InvokeHandler, InvokeLimit, IpcSender, NavigationCheck, NavigationScreen, Partition,
   Platform, PlatformApp, PlatformWindow, SchemeHandler, WindowOptions,
 } from "./types.js";
 
@@ -370,7 +370,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       if (handler !== null && typeof handler !== "function") throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, "guest 挂接规则必须是函数");
       attachHandler = handler;
     },
-    handleInvoke: (channel: string, handler: InvokeHandler) => ipc.handle(channel, handler),
+    handleInvoke: (channel: string, handler: InvokeHandler, limit?: InvokeLimit) => ipc.handle(channel, handler, limit),
     removeInvokeHandler: (channel: string) => ipc.remove(channel),
     async createWindow(windowOptions: WindowOptions): Promise<PlatformWindow> {
       alive();

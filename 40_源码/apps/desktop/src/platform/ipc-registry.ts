@@ -1,9 +1,9 @@
 import { PLATFORM_ERROR_CODES, PlatformError, requireFunction, requireText } from "./platform-error.js";
 import type { BridgeAnswer } from "./page-wiring.js";
-import type { InvokeHandler, IpcSender } from "./types.js";
+import type { InvokeHandler, InvokeLimit, IpcSender } from "./types.js";
 
 export interface IpcRegistry {
-  handle(channel: string, handler: InvokeHandler): void;
+  handle(channel: string, handler: InvokeHandler, limit?: InvokeLimit): void;
   remove(channel: string): void;
   has(channel: string): boolean;
   /** One call from a page; `allowed` is the channel set of the calling window's bridge. */
@@ -18,17 +18,26 @@ export interface IpcRegistry {
 export function createIpcRegistry(options: { readonly log: (line: string) => void }): IpcRegistry {
   requireFunction(options?.log, "log");
   const handlers = new Map<string, InvokeHandler>();
+  const limits = new Map<string, InvokeLimit>();
   return Object.freeze({
-    handle(channel: string, handler: InvokeHandler) {
+    handle(channel: string, handler: InvokeHandler, limit?: InvokeLimit) {
       requireText(channel, "channel");
       requireFunction(handler, "handler");
+      if (limit !== undefined) {
+        requireFunction(limit.oversized, "oversized");
+        if (!Number.isSafeInteger(limit.maxPayloadBytes) || limit.maxPayloadBytes < 0) {
+          throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, "maxPayloadBytes 必须是非负整数", { channel });
+        }
+      }
       if (handlers.has(channel)) {
         throw new PlatformError(PLATFORM_ERROR_CODES.HANDLER_EXISTS, `通道已注册处理函数：${channel}`, { channel });
       }
       handlers.set(channel, handler);
+      if (limit !== undefined) limits.set(channel, limit);
     },
     remove(channel: string) {
       handlers.delete(channel);
+      limits.delete(channel);
     },
     has: (channel: string) => handlers.has(channel),
     async invoke(sender: IpcSender, channel: string, payloadText: string, allowed: ReadonlySet<string>): Promise<BridgeAnswer> {
@@ -36,6 +45,18 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
       if (!allowed.has(channel) || !handler) {
         options.log(`[desktop] platform.ipc.refused channel=${channel.slice(0, 128)} webContentsId=${sender.webContentsId}`);
         return { ok: false, message: `未注册的 IPC 通道：${channel.slice(0, 128)}` };
+      }
+      // The text is measured before it is parsed: an oversized call costs no parse and no copy.
+      const limit = limits.get(channel);
+      if (limit !== undefined) {
+        const bytes = Buffer.byteLength(payloadText, "utf8");
+        if (bytes > limit.maxPayloadBytes) {
+          try {
+            return { ok: true, value: limit.oversized(bytes) };
+          } catch {
+            return { ok: false, message: `IPC 调用失败：${channel}` };
+          }
+        }
       }
       let payload: unknown;
       try {

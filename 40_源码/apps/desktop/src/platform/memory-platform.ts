@@ -6,7 +6,7 @@ import { createProtectedEncryption } from "./protected-encryption.js";
 import { LOGICAL_ORIGIN, REAL_ORIGIN } from "./url-translation.js";
 import type {
   AppEvents, AppPaths, Cookie, CookieInput, DownloadEvents, DownloadItem, DownloadState, FetchOptions, FetchResponse,
-  GuestAttachDecision, GuestAttachHandler, GuestAttachRequest, GuestEvents, GuestPage, InvokeHandler, IpcSender,
+  GuestAttachDecision, GuestAttachHandler, GuestAttachRequest, GuestEvents, GuestPage, InvokeHandler, InvokeLimit, IpcSender,
   NavigationCheck, NavigationScreen, OpenDialogOptions, OpenDialogResult, Partition, Platform, PlatformWindow,
   RequestCheck, RequestScreen, SaveDialogOptions, SaveDialogResult, SchemeHandler, SchemeResponse, SecondInstanceNotice,
   WindowEvents, WindowOptions,
@@ -79,6 +79,7 @@ function fail(code: string, message: string): never {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const appEvents = createEmitter<AppEvents>();
   const handlers = new Map<string, InvokeHandler>();
+  const limits = new Map<string, InvokeLimit>();
   const windows = new Map<number, { window: PlatformWindow; channels: Set<string>; setClosed(): void }>();
   const partitions = new Map<string, Partition & { screen(): RequestScreen | null; downloads: ReturnType<typeof createEmitter<{ item: [DownloadItem] }>> }>();
   const resolvedFiles = new Set<string>();
@@ -260,7 +261,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         fail(PLATFORM_ERROR_CODES.UNKNOWN_CHANNEL, `未注册的 IPC 通道：${channel}`);
       }
       if (typeof structuredClone === "function") structuredClone(payload);
-      return handler(from, JSON.parse(JSON.stringify(payload ?? null)));
+      const text = JSON.stringify(payload ?? null);
+      const limit = limits.get(channel);
+      if (limit !== undefined) {
+        const bytes = Buffer.byteLength(text, "utf8");
+        if (bytes > limit.maxPayloadBytes) return limit.oversized(bytes);
+      }
+      return handler(from, JSON.parse(text));
     },
     async request(method, logicalUrl, headers = {}) {
       if (!scheme) return { status: 500, headers: {}, body: "Internal Error" };
@@ -375,12 +382,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setGuestAttachHandler(handler: GuestAttachHandler | null) {
       attach = handler;
     },
-    handleInvoke(channel: string, handler: InvokeHandler) {
+    handleInvoke(channel: string, handler: InvokeHandler, limit?: InvokeLimit) {
       if (handlers.has(channel)) fail(PLATFORM_ERROR_CODES.HANDLER_EXISTS, `通道已注册处理函数：${channel}`);
       handlers.set(channel, handler);
+      if (limit !== undefined) limits.set(channel, limit);
     },
     removeInvokeHandler(channel: string) {
       handlers.delete(channel);
+      limits.delete(channel);
     },
     createWindow: async (windowOptions: WindowOptions) => createWindow(windowOptions),
     getWindows: () => Object.freeze([...windows.values()].map((w) => w.window)),

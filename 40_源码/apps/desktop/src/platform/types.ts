@@ -36,6 +36,15 @@ export interface IpcSender {
 
 export type InvokeHandler = (sender: IpcSender, payload: unknown) => unknown;
 
+/**
+ * The size limit of a page call's text, applied before the text is parsed: a longer text is
+ * answered with `oversized(bytes)` as the call's value and never parsed.
+ */
+export interface InvokeLimit {
+  readonly maxPayloadBytes: number;
+  readonly oversized: (bytes: number) => unknown;
+}
+
 export interface NavigationCheck {
   readonly webContentsId: number;
   /** Logical when it is the page origin, else as requested. */
@@ -296,7 +305,7 @@ export interface Platform {
   handleScheme(handler: SchemeHandler): void;
   setNavigationScreen(screen: NavigationScreen): void;
   setGuestAttachHandler(handler: GuestAttachHandler | null): void;
-  handleInvoke(channel: string, handler: InvokeHandler): void;
+  handleInvoke(channel: string, handler: InvokeHandler, limit?: InvokeLimit): void;
   removeInvokeHandler(channel: string): void;
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   getWindows(): readonly PlatformWindow[];
