@@ -660,7 +660,9 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     if (active instanceof HTMLElement && rowGroup.contains(active)) grid.focus({ preventScroll: true });
     ui.clear(rowGroup);
     let drawn = 0;
-    for (let i = state.start; i < totalRows && drawn < windowRows; i++, drawn++) rowGroup.appendChild(buildDataTableRow(i));
+    const fresh = doc.createDocumentFragment();
+    for (let i = state.start; i < totalRows && drawn < windowRows; i++, drawn++) fresh.appendChild(buildDataTableRow(i));
+    rowGroup.appendChild(fresh);
     grid.setAttribute("data-window-start", String(state.start));
     grid.setAttribute("data-rendered-rows", String(drawn));
     updateHint(drawn);

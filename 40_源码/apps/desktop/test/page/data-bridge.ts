@@ -2,7 +2,7 @@
 // the runtime of the desktop host over a freshly generated asset database in a temporary folder.
 // The page's four data methods send each request through a page binding as JSON text to
 // `invokeTrusted`; every other method answers the fake bridge's values. Calls are logged in the
-// page (`__dtCalls`), and a method named in `__dtHold` waits in `__dtHeld` until released.
+// page (`__dtCalls`, each with its round trip in `ms`), and a method named in `__dtHold` waits in `__dtHeld` until released.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,9 +76,11 @@ export async function installDataBridge(
       for (const m of data) {
         bridge[m] = (payload) => {
           const copy = payload === undefined ? {} : JSON.parse(JSON.stringify(payload));
-          window.__dtCalls.push({ method: m, payload: copy });
+          const call = { method: m, payload: copy, sentAt: performance.now(), ms: -1 };
+          window.__dtCalls.push(call);
           const run = () => window.__tolvarDataCall(m, JSON.stringify(copy)).then((t) => {
             const answer = JSON.parse(t);
+            call.ms = performance.now() - call.sentAt;
             if (answer && typeof answer.__reject === "string") throw new Error(answer.__reject);
             return answer;
           });
