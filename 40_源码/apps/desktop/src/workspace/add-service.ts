@@ -120,7 +120,7 @@ export function createWorkspaceAddService(options: WorkspaceAddServiceOptions): 
     if (picked.length > limits.maxFiles) return batchFailure("TOO_MANY_FILES", true);
 
     const failed: FailedFile[] = [];
-    const valid: { path: string; name: string; size: number }[] = [];
+    const valid: { path: string; name: string; size: number; status: Stats }[] = [];
     let total = 0;
     for (const path of picked as unknown[]) {
       const name = shownNameOf(path);
@@ -141,16 +141,18 @@ export function createWorkspaceAddService(options: WorkspaceAddServiceOptions): 
       }
       const size = sourceSize(status);
       if (size > limits.maxFileBytes) return batchFailure("FILE_TOO_LARGE", true);
-      valid.push({ path, name, size });
+      valid.push({ path, name, size, status });
       total += size;
     }
     if (total > limits.maxBatchBytes) return batchFailure("TOTAL_TOO_LARGE", true);
 
     const added: CopiedFile[] = [];
     for (const source of valid) {
-      const outcome = await copyWithConflictRename(root, source.path, source.name, limits.maxConflictSuffix);
+      const outcome = await copyWithConflictRename(root, source.path, source.name, limits.maxConflictSuffix, source.status);
       if (outcome.ok) {
         added.push({ name: outcome.name, size: source.size });
+      } else if (outcome.unsupported) {
+        failed.push({ name: source.name, reason: "UNSUPPORTED_SOURCE" });
       } else {
         const free = resolveWorkspaceConflictName(source.name, entryExistsIn(root), limits.maxConflictSuffix);
         failed.push({ name: source.name, reason: free === null ? "NAME_CONFLICT" : "COPY_FAILED" });

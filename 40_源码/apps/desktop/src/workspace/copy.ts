@@ -1,5 +1,5 @@
 // Copying files into the workspace root under a free name, never overwriting anything.
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, type Stats } from "node:fs";
 import { basename, join } from "node:path";
 import { fsx } from "./fs.js";
 import { CONTROL_CHARACTER_PATTERN, ILLEGAL_NAME_CHARACTER_PATTERN, codePointLength, cutCodePoints } from "./util.js";
@@ -56,11 +56,14 @@ export function resolveWorkspaceConflictName(
   return null;
 }
 
-/** Existence test inside the root, following links; a dangling link is free, a failing test is taken. */
+/**
+ * Existence test inside the root that does not follow links: a name held by a link counts as
+ * taken even when the link dangles, since an exclusive create fails on it; a failing test is taken.
+ */
 export function entryExistsIn(root: string): (name: string) => boolean {
   return (name) => {
     try {
-      fsx.statSync(join(root, name));
+      fsx.lstatSync(join(root, name));
       return true;
     } catch (error) {
       return (error as NodeJS.ErrnoException)?.code !== "ENOENT";
@@ -68,26 +71,72 @@ export function entryExistsIn(root: string): (name: string) => boolean {
   };
 }
 
-export type CopyOutcome = { readonly ok: true; readonly name: string } | { readonly ok: false };
+export type CopyOutcome = { readonly ok: true; readonly name: string } | { readonly ok: false; readonly unsupported: boolean };
 
-/** Copies the source to the root under a free name with exclusive create, at most three attempts. */
+const NOFOLLOW = typeof fsConstants.O_NOFOLLOW === "number" ? fsConstants.O_NOFOLLOW : 0;
+const NONBLOCK = typeof fsConstants.O_NONBLOCK === "number" ? fsConstants.O_NONBLOCK : 0;
+
+/**
+ * Opens a source file for copying without following a link and without blocking, and checks
+ * that it is a regular file and, when given, the entry that was checked before. A source
+ * swapped for a link, a named pipe or a device after its check is refused this way instead of
+ * being followed or blocking the copy. Answers the descriptor, or null.
+ */
+function openSource(sourcePath: string, checked: Stats | undefined): number | null {
+  let fd: number;
+  try {
+    fd = fsx.openSync(sourcePath, fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const opened = fsx.fstatSync(fd);
+    if (opened.isFile() && (checked === undefined || (opened.dev === checked.dev && opened.ino === checked.ino))) return fd;
+  } catch {
+    /* refused below */
+  }
+  closeQuietly(fd);
+  return null;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fsx.closeSync(fd);
+  } catch {
+    /* the descriptor is dropped either way */
+  }
+}
+
+/**
+ * Copies the source to the root under a free name with exclusive create, at most three attempts.
+ * The copy reads the opened source itself (through its descriptor's path on Linux), so the
+ * bytes copied are those of the entry that was checked.
+ */
 export async function copyWithConflictRename(
   root: string,
   sourcePath: string,
   shownName: string,
   maxConflictSuffix: number,
+  checked?: Stats,
 ): Promise<CopyOutcome> {
-  if (!isSafeCopyName(shownName)) return { ok: false };
-  const exists = entryExistsIn(root);
-  for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt += 1) {
-    const name = resolveWorkspaceConflictName(shownName, exists, maxConflictSuffix);
-    if (name === null) return { ok: false };
-    try {
-      await fsx.copyFile(sourcePath, join(root, name), fsConstants.COPYFILE_EXCL);
-      return { ok: true, name };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") return { ok: false };
+  if (!isSafeCopyName(shownName)) return { ok: false, unsupported: false };
+  const fd = openSource(sourcePath, checked);
+  if (fd === null) return { ok: false, unsupported: true };
+  try {
+    const from = process.platform === "linux" ? `/proc/self/fd/${fd}` : sourcePath;
+    const exists = entryExistsIn(root);
+    for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt += 1) {
+      const name = resolveWorkspaceConflictName(shownName, exists, maxConflictSuffix);
+      if (name === null) return { ok: false, unsupported: false };
+      try {
+        await fsx.copyFile(from, join(root, name), fsConstants.COPYFILE_EXCL);
+        return { ok: true, name };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== "EEXIST") return { ok: false, unsupported: false };
+      }
     }
+    return { ok: false, unsupported: false };
+  } finally {
+    closeQuietly(fd);
   }
-  return { ok: false };
 }

@@ -85,7 +85,7 @@ export function createWorkspaceImportService(options: WorkspaceImportServiceOpti
     if (paths.length > limits.maxFiles) return result(true, [], [], "TOO_MANY_FILES");
 
     const failed: FailedFile[] = [];
-    const valid: { path: string; name: string; size: number }[] = [];
+    const valid: { path: string; name: string; size: number; status: Stats }[] = [];
     let total = 0;
     for (const entry of paths as unknown[]) {
       const path = typeof entry === "string" ? entry : "";
@@ -112,16 +112,16 @@ export function createWorkspaceImportService(options: WorkspaceImportServiceOpti
       }
       const size = sourceSize(status);
       if (size > limits.maxFileBytes) return result(true, [], [], "FILE_TOO_LARGE");
-      valid.push({ path, name, size });
+      valid.push({ path, name, size, status });
       total += size;
     }
     if (total > limits.maxBatchBytes) return result(true, [], [], "TOTAL_TOO_LARGE");
 
     const imported: CopiedFile[] = [];
     for (const source of valid) {
-      const outcome = await copyWithConflictRename(root, source.path, source.name, limits.maxConflictSuffix);
+      const outcome = await copyWithConflictRename(root, source.path, source.name, limits.maxConflictSuffix, source.status);
       if (outcome.ok) imported.push({ name: outcome.name, size: source.size });
-      else failed.push({ name: source.name, reason: "COPY_FAILED" });
+      else failed.push({ name: source.name, reason: outcome.unsupported ? "UNSUPPORTED_SOURCE" : "COPY_FAILED" });
     }
     return result(true, imported, failed, "");
   }

@@ -6,7 +6,9 @@ import { createWorkspaceAddService } from "../../src/workspace/add-service.js";
 import { resolveWorkspaceConflictName } from "../../src/workspace/copy.js";
 import { createWorkspaceImportService } from "../../src/workspace/import-service.js";
 import { createWorkspaceOpenService } from "../../src/workspace/open-service.js";
+import { clearFsFaults, injectFsHook } from "@tolvar/shared";
 import { currentOf, failingCurrent, fixedClock, tempDir } from "./helpers.js";
+import { swapForPipe } from "./swap-race.js";
 
 const MIB = 1024 * 1024;
 
@@ -232,5 +234,48 @@ describe("opening the workspace folder", () => {
       [() => createWorkspaceOpenService({ workspaceService: ws } as never), "createWorkspaceOpenService 需要注入 openPath（打开文件夹）"],
     ];
     for (const [make, message] of table) assert.throws(make, { name: "TypeError", message });
+  });
+});
+
+describe("import and add sources changed after their checks", () => {
+  it("takes the next free name when a dangling link holds the name", async () => {
+    const { root, file } = setup();
+    const source = file("报告.txt", "内容");
+    symlinkSync(join(root, "nowhere.txt"), join(root, "报告.txt"));
+    const result = await importer(root).import([source]);
+    assert.deepEqual(result.imported.map((entry) => entry.name), ["报告 (1).txt"]);
+    assert.equal(readFileSync(join(root, "报告 (1).txt"), "utf8"), "内容");
+  });
+
+  it("refuses a source swapped for a link or a named pipe after its check, without blocking", async () => {
+    for (const swap of ["link", "pipe"] as const) {
+      for (const service of ["import", "add"] as const) {
+        const { root, base, file } = setup();
+        const source = file("通知.txt", "自己的");
+        writeFileSync(join(base, "secret.txt"), "外部X7Q");
+        let restore = (): void => {};
+        injectFsHook({
+          operation: "open",
+          path: source,
+          times: 1,
+          run: () => {
+            if (swap === "pipe") {
+              restore = swapForPipe(source);
+            } else {
+              rmSync(source);
+              symlinkSync(join(base, "secret.txt"), source);
+            }
+          },
+        });
+        try {
+          const result = service === "import" ? await importer(root).import([source]) : await adder(root, [source]).add();
+          assert.deepEqual(result.failed, [{ name: "通知.txt", reason: "UNSUPPORTED_SOURCE" }], `${service} ${swap}`);
+          assert.deepEqual(readdirSync(root), [], `${service} ${swap}: nothing copied`);
+        } finally {
+          clearFsFaults();
+          restore();
+        }
+      }
+    }
   });
 });
