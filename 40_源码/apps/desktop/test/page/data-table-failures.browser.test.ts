@@ -163,6 +163,35 @@ describe("an unavailable or failing data layer", () => {
   });
 });
 
+describe("a build replaced by the shell's data refresh", () => {
+  test("its late failure changes no node and puts no notice on the notice line", async () => {
+    let failOld = true;
+    const page = await open((method, payload) => (method === "queryDataPage" && failOld && payload.afterAssetId !== undefined ? fail("DATA_PARAMS_INVALID", "旧请求") : undefined));
+    await page.waitForSelector(`${GRID}[data-rendered-rows="22"]`);
+    await page.evaluate(() => ((window as any).__dtHold.queryDataPage = true));
+    await page.focus(GRID);
+    await page.keyboard.press("End");
+    await page.waitForFunction(() => (window as any).__dtHeld.length === 1);
+    await page.evaluate(() => {
+      (window as any).__dtHold.queryDataPage = false;
+      (document.querySelector('[data-action="refresh"]') as HTMLElement).click();
+    });
+    await page.waitForFunction(() => {
+      const grid = document.querySelector('[data-role="dt-grid"]');
+      return grid !== null && grid.getAttribute("data-rendered-rows") === "22" && grid.getAttribute("data-window-start") === "0";
+    });
+    const oldIndex = await page.evaluate(() => ((window as any).__dtCalls as any[]).findIndex((c) => c.payload.afterAssetId !== undefined));
+    await page.evaluate(() => (window as any).__dtHeld[0].release());
+    await page.waitForFunction((i) => (window as any).__dtCalls[i].ms >= 0, oldIndex);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    assert.equal((await notice(page)).includes("数据层查询失败"), false, await notice(page));
+    assert.equal(await page.$$eval(`${VIEW} [data-role="dt-grid"]`, (g) => g.length), 1);
+    assert.equal(await attr(page, GRID, "data-window-start"), "0");
+    failOld = false;
+    await page.close();
+  });
+});
+
 describe("demo mode without the bridge", () => {
   const ledger = createDataTableLedger(buildDemoWorld()) as Record<string, any>;
   // a village that holds no Q-01 row: that pair of filters matches nothing
