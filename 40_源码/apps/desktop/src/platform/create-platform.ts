@@ -244,8 +244,20 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       return { ok: true, value: { guestId: existing.id } };
     }
     if (existing) await dropGuest(key, existing);
-    const guest = await openGuest(key, sender.webContentsId, element, src, decision.partition, null);
+    const guest = await openGuest(key, sender.webContentsId, element, src, decision.partition, viewStateOf(message.view));
     return { ok: true, value: { guestId: guest.id } };
+  }
+
+  /** The element's size and visibility as its attach request gives them, checked; none when unusable. */
+  function viewStateOf(value: unknown): GuestViewState | null {
+    if (!value || typeof value !== "object") return null;
+    const v = value as Record<string, unknown>;
+    const size = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? Math.round(Math.min(8192, Math.max(0, n))) : 0);
+    const width = size(v.width);
+    const height = size(v.height);
+    if (width === 0 || height === 0) return null;
+    const scale = typeof v.scale === "number" && Number.isFinite(v.scale) ? Math.min(4, Math.max(0.5, v.scale)) : 1;
+    return Object.freeze({ width, height, scale, visible: v.visible === true });
   }
 
   async function dropGuest(key: string, guest: GuestPage): Promise<void> {

@@ -67,11 +67,16 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         const src = this.src;
         if (!src) return;
         this.__attached = false;
-        request("guest-attach", { guest: this.__guest, src, partition: this.partition })
+        // The element's size and visibility go with the attach, so the first frame needs no second trip.
+        const box = this.__input ? this.__input.getBoundingClientRect() : { width: 0, height: 0 };
+        const view = { width: Math.round(box.width), height: Math.round(box.height), scale: win.devicePixelRatio || 1, visible: this.__isShown() };
+        this.__size = [view.width, view.height, view.scale];
+        this.__visible = view.visible;
+        request("guest-attach", { guest: this.__guest, src, partition: this.partition, view })
           .then(() => {
             this.__attached = true;
-            this.__sendSize(true);
-            this.__checkVisible(true);
+            this.__sendSize(false);
+            this.__checkVisible(false);
           })
           .catch(() => {
             dispatch.call(this, new CE("did-fail-load", { detail: { errorCode: -20, errorDescription: "ERR_BLOCKED_BY_CLIENT", validatedURL: src, isMainFrame: true } }));
@@ -206,8 +211,12 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         if (this.__ro) return;
         this.__ro = new ResizeObs(() => { this.__sendSize(false); this.__checkVisible(false); });
         this.__ro.observe(this);
-        this.__mo = new MutationObs(() => this.__checkVisible(false));
-        this.__mo.observe(doc.documentElement, { attributes: true, subtree: true, attributeFilter: ["hidden", "class", "style"] });
+        // Visibility follows the attributes of the element and its ancestors (classes, states, flags).
+        this.__mo = new MutationObs((records) => {
+          if (records.every((r) => r.target === this && (r.attributeName === "data-frames" || r.attributeName === "data-cursor"))) return;
+          this.__checkVisible(false);
+        });
+        for (let node = this; node && node.nodeType === 1; node = node.parentElement) this.__mo.observe(node, { attributes: true });
         this.__onVis = () => this.__checkVisible(false);
         listen.call(doc, "visibilitychange", this.__onVis);
       }
@@ -228,10 +237,13 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         this.__size = [w, h, scale];
         this.__view("resize", { width: w, height: h, scale });
       }
-      __checkVisible(force) {
+      __isShown() {
         const box = this.getBoundingClientRect();
-        const shown = this.isConnected && doc.visibilityState === "visible" && !this.hidden && box.width > 0 && box.height > 0 &&
+        return this.isConnected && doc.visibilityState === "visible" && !this.hidden && box.width > 0 && box.height > 0 &&
           (typeof this.checkVisibility !== "function" || this.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true }));
+      }
+      __checkVisible(force) {
+        const shown = this.__isShown();
         if (!force && shown === this.__visible) return;
         this.__visible = shown;
         this.__view("visible", { visible: shown });
