@@ -15,7 +15,7 @@ import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { codePointLength, extensionOf, isPlainRecord, resolveModifiedAt, toSafeSize, truncateSchemaString } from "./util.js";
-import { decodeUtf8 } from "./preview/zip-reader.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./preview/zip-reader.js";
 
 export const WORKSPACE_PREVIEW_LIMITS = Object.freeze({
   timeoutMs: 5000,
@@ -154,7 +154,16 @@ const EMPTY_CONTEXT: Context = Object.freeze({ name: "", ext: "", kind: "unsuppo
 
 class PreviewTimeoutSignal extends Error {}
 class PreviewFileUnreadableSignal extends Error {}
-class PreviewUnparsedSignal extends Error {}
+class PreviewUnparsedSignal extends Error {
+  constructor(readonly notice: string = PREVIEW_NOTICES.UNPARSED) {
+    super(notice);
+  }
+}
+
+/** The refusal of a container that no reader may take: parsed or not, it is refused alike. */
+function unparsedOf(bytes: Uint8Array): PreviewUnparsedSignal {
+  return new PreviewUnparsedSignal(hasDuplicateEntryNames(bytes) ? ZIP_DUPLICATE_ENTRY_NOTICE : PREVIEW_NOTICES.UNPARSED);
+}
 
 type ModelKind = "xlsx" | "csv" | "docx";
 type Model = XlsxWorkbookModel | CsvTableModel | DocxDocumentModel;
@@ -352,7 +361,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         const bytes = readWhole();
         testDeadline();
         const model = parseXlsxWorkbook(bytes, limits, testDeadline);
-        if (model === undefined) throw new PreviewUnparsedSignal();
+        if (model === undefined) throw unparsedOf(bytes);
         testDeadline();
         return model;
       });
@@ -371,7 +380,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         const bytes = readWhole();
         testDeadline();
         const model = parseDocxDocument(bytes, limits, testDeadline);
-        if (model === undefined) throw new PreviewUnparsedSignal();
+        if (model === undefined) throw unparsedOf(bytes);
         testDeadline();
         return model;
       });
@@ -558,7 +567,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     } catch (error) {
       if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", full);
       if (error instanceof PreviewFileUnreadableSignal) return respond("FILE_UNREADABLE", full);
-      if (error instanceof PreviewUnparsedSignal) return respond("READ_FAILED", full, PREVIEW_NOTICES.UNPARSED);
+      if (error instanceof PreviewUnparsedSignal) return respond("READ_FAILED", full, error.notice);
       throw error;
     } finally {
       resolved.entry.close();

@@ -24,10 +24,12 @@ import {
   decodeXmlEntities,
   extractDocxText,
   extractXlsxText,
+  hasDuplicateEntryNames,
   listZipCentralEntries,
   orderedSheetEntries,
   readZipEntryBuffer,
   sharedStringItems,
+  ZIP_DUPLICATE_ENTRY_NOTICE,
 } from "./preview/zip-reader.js";
 import type { InflateBudget } from "./preview/zip-reader.js";
 import { createXmlScanner, firstElementContent, readAttribute } from "./preview/xml-scan.js";
@@ -131,6 +133,13 @@ interface Content {
 }
 
 const EMPTY_CONTEXT: FileContext = Object.freeze({ name: "", ext: "", size: 0, modifiedAt: "", kind: "unsupported" as const });
+
+/** A file refused with a notice that tells why, such as a container with two entries of one name. */
+class ReadRefusedError extends Error {
+  constructor(readonly notice: string) {
+    super(notice);
+  }
+}
 
 export class ReadTimeoutError extends Error {
   constructor() {
@@ -278,6 +287,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     relativePath: string,
     context: FileContext = EMPTY_CONTEXT,
     content?: Content,
+    refusal = "",
   ): WorkspaceReadProjection {
     const ok = reason === "";
     const status = ok ? "ok" : reason === "WORKSPACE_NOT_CONFIGURED" || reason === "WORKSPACE_UNREADABLE" ? "unavailable" : "error";
@@ -297,7 +307,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
       text: ok ? truncateSchemaString(body.text, 120_000) : "",
       dataUrl: ok ? truncateSchemaString(body.dataUrl, 700_000) : "",
       table: ok ? body.table : { head: [], rows: [] },
-      notice: ok ? truncateSchemaString(body.notice, 160) : "",
+      notice: truncateSchemaString(ok ? body.notice : refusal, 160),
     });
   }
 
@@ -351,6 +361,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         if (context.size > limits.maxOfficeBytes) return tooLarge;
         const bytes = readBytes(context.size + 1);
         if (bytes.length > limits.maxOfficeBytes) return tooLarge;
+        if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
         if (context.kind === "docx") {
           const text = extractDocxText(bytes, testDeadline, budget());
           if (text === undefined) return emptyContent("docx", WORKSPACE_READ_NOTICES.DOCX_UNPARSED);
@@ -415,7 +426,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     } catch (error) {
       const reason: ReadReason =
         error instanceof ReadTimeoutError ? "READ_TIMEOUT" : error instanceof FileUnreadableError ? "FILE_UNREADABLE" : "READ_FAILED";
-      return answer(reason, workspaceName, normalized, context);
+      return answer(reason, workspaceName, normalized, context, undefined, error instanceof ReadRefusedError ? error.notice : "");
     } finally {
       resolved.entry.close();
     }

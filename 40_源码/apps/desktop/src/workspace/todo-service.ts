@@ -11,7 +11,14 @@ import { clampLimits, resolveNow } from "./limits.js";
 import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
-import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, decodeUtf8, extractDocxText, extractXlsxText } from "./preview/zip-reader.js";
+import {
+  WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS,
+  ZIP_DUPLICATE_ENTRY_NOTICE,
+  decodeUtf8,
+  extractDocxText,
+  extractXlsxText,
+  hasDuplicateEntryNames,
+} from "./preview/zip-reader.js";
 
 export {
   WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS,
@@ -353,6 +360,9 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       throw error;
     }
     if (bytes.length > limits.maxFileBytes) return tooLarge;
+    if ((candidate.kind === "docx" || candidate.kind === "xlsx") && hasDuplicateEntryNames(bytes)) {
+      return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
+    }
     if (candidate.kind === "docx") {
       const text = extractDocxText(bytes, testDeadline);
       return text === undefined ? { text: "", note: "DOCX 正文未能抽取（仅按文件名识别）" } : { text, note: "" };

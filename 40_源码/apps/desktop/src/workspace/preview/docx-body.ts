@@ -2,24 +2,10 @@
 // lists, tables, pictures and page breaks, found by exact qualified names.
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
-import { createXmlScanner, removeTags } from "./xml-scan.js";
+import { createXmlScanner } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
 import { decodeXmlEntities } from "./zip-reader.js";
-import {
-  EMU_PER_PIXEL,
-  MAX_ALT_TEXT,
-  MAX_DOCX_RUN_TEXT,
-  MAX_DOCX_TABLE_CELLS,
-  MAX_DOCX_TABLE_CELL_TEXT,
-  MAX_DOCX_TABLE_ROWS,
-  MAX_PICTURE_PIXELS,
-  MAX_ROW_SPAN,
-  type DocxAlign,
-  type DocxBlock,
-  type DocxParagraphStyle,
-  type DocxRun,
-  type StyleInfo,
-} from "./docx-model.js";
+import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_PICTURE_PIXELS, MAX_ROW_SPAN, type CheckAbort, type DocxAlign, type DocxBlock, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------
 
@@ -54,7 +40,11 @@ export function findStartToken(scanner: XmlScanner, name: string, from: number):
   }
 }
 
-/** Offset just after the end tag that closes the element whose start tag begins at `start`, or -1. */
+/**
+ * Offset just after the end tag that closes the element whose start tag begins at `start`, or
+ * -1. For the few structural names only (paragraph, run, table, row, cell): its searches are
+ * memoised per name, so a walk over many of them stays linear.
+ */
 export function findElementEnd(scanner: XmlScanner, name: string, start: number): number {
   const text = scanner.text;
   const gt = scanner.find(">", start);
@@ -78,6 +68,36 @@ export function findElementEnd(scanner: XmlScanner, name: string, start: number)
     position = closeAt + close.length;
     if (depth === 0) return position;
   }
+}
+
+/**
+ * Offset just after the element whose start tag ends at `gt`, found by one forward pass that
+ * counts start and end tags whatever their names. An element not closed before `limit` runs to
+ * `limit`: the rest is skipped whole, so badly nested or unclosed elements cost one pass in
+ * all, never one search per element. The abort hook is called at fixed counts of tags.
+ */
+export function skipElement(text: string, gt: number, limit: number, checkAbort?: CheckAbort): number {
+  if (text.charCodeAt(gt - 1) === 0x2f) return gt + 1;
+  let depth = 1;
+  let position = gt + 1;
+  let tags = 0;
+  while (position < limit) {
+    const lt = text.indexOf("<", position);
+    if (lt < 0 || lt >= limit) return limit;
+    const end = text.indexOf(">", lt + 1);
+    if (end < 0 || end >= limit) return limit;
+    tags += 1;
+    if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x2f) {
+      depth -= 1;
+      if (depth === 0) return end + 1;
+    } else if (next !== 0x3f && next !== 0x21 && text.charCodeAt(end - 1) !== 0x2f) {
+      depth += 1;
+    }
+    position = end + 1;
+  }
+  return limit;
 }
 
 /** Start tag of the first element with exactly this name (followed by a non-word character). */
@@ -253,7 +273,7 @@ export interface ParagraphResult {
   readonly events: ParagraphEvent[];
 }
 
-export function parseParagraphXml(text: string): ParagraphResult {
+export function parseParagraphXml(text: string, checkAbort?: CheckAbort): ParagraphResult {
   const pPr = firstFlatElement(text, "w:pPr") ?? "";
   const styleId = readChildElementValue(pPr, "w:pStyle");
   const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
@@ -278,16 +298,19 @@ export function parseParagraphXml(text: string): ParagraphResult {
     events.push({ type: "runs", runs: cutRunText(pendingText).map((piece) => ({ text: piece, ...format })) });
     pendingText = "";
   };
-  const scanner = createXmlScanner(text);
+  const scanner = createXmlScanner(text, checkAbort);
   const startGt = text.indexOf(">");
   const closeAt = text.lastIndexOf("</w:p>");
   const contentEnd = closeAt > startGt ? closeAt : text.length;
   let position = startGt + 1;
+  let tags = 0;
   while (position < contentEnd) {
     const lt = text.indexOf("<", position);
     if (lt < 0 || lt >= contentEnd) break;
     const gt = text.indexOf(">", lt);
     if (gt < 0) break;
+    tags += 1;
+    if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
     const name = tagNameAt(text, lt);
     if (name === "") {
       position = gt + 1;
@@ -310,51 +333,52 @@ export function parseParagraphXml(text: string): ParagraphResult {
         flush();
       }
       pendingFormat = format;
-      parseRunContent(runText, (piece) => {
-        if (piece.type === "text") pendingText += piece.text;
-        else {
-          flush();
-          events.push(piece.event);
-        }
-      });
+      parseRunContent(
+        runText,
+        (piece) => {
+          if (piece.type === "text") pendingText += piece.text;
+          else {
+            flush();
+            events.push(piece.event);
+          }
+        },
+        checkAbort,
+      );
       position = end;
       continue;
     }
     if (name === "w:lastRenderedPageBreak") {
       flush();
       events.push({ type: "pagebreak" });
-      position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+      position = skipElement(text, gt, contentEnd, checkAbort);
       continue;
     }
     if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:sdt") {
       position = gt + 1;
       continue;
     }
-    position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+    position = skipElement(text, gt, contentEnd, checkAbort);
   }
   flush();
   return { styleId, outline, align, list, events };
 }
 
-/** Skips an element: to its end, or just after its start tag when it has none. */
-export function skipTo(scanner: XmlScanner, name: string, lt: number, gt: number): number {
-  const end = findElementEnd(scanner, name, lt);
-  return end < 0 ? gt + 1 : end;
-}
-
 type RunPiece = { type: "text"; text: string } | { type: "event"; event: ParagraphEvent };
 
-function parseRunContent(runText: string, emit: (piece: RunPiece) => void): void {
+function parseRunContent(runText: string, emit: (piece: RunPiece) => void, checkAbort?: CheckAbort): void {
   const startGt = runText.indexOf(">");
   const closeAt = runText.lastIndexOf("</w:r>");
   const inner = runText.slice(startGt + 1, closeAt > startGt ? closeAt : runText.length);
-  const scanner = createXmlScanner(inner);
+  const skip = (gt: number): number => skipElement(inner, gt, inner.length, checkAbort);
   let position = 0;
+  let tags = 0;
   while (position < inner.length) {
     const lt = inner.indexOf("<", position);
     if (lt < 0) break;
     const gt = inner.indexOf(">", lt);
     if (gt < 0) break;
+    tags += 1;
+    if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
     const name = tagNameAt(inner, lt);
     if (name === "") {
       position = gt + 1;
@@ -379,18 +403,18 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void): void
       }
       case "w:tab":
         emit({ type: "text", text: "\t" });
-        position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+        position = skip(gt);
         break;
       case "w:br": {
         const attributes = inner.slice(lt + 5, selfClosing ? gt - 1 : gt);
         if (getXmlAttribute(attributes, "w:type") === "page") emit({ type: "event", event: { type: "pagebreak" } });
         else emit({ type: "text", text: "\n" });
-        position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+        position = skip(gt);
         break;
       }
       case "w:lastRenderedPageBreak":
         emit({ type: "event", event: { type: "pagebreak" } });
-        position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+        position = skip(gt);
         break;
       case "w:drawing":
       case "w:pict": {
@@ -398,31 +422,52 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void): void
           position = gt + 1;
           break;
         }
-        const end = findElementEnd(scanner, name, lt);
-        const picture = parseDrawingImage(inner.slice(lt, end < 0 ? inner.length : end));
+        const end = skip(gt);
+        const picture = parseDrawingImage(inner.slice(lt, end));
         if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
-        position = end < 0 ? inner.length : end;
+        position = end;
         break;
       }
       case "w:noBreakHyphen":
         emit({ type: "text", text: "-" });
-        position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+        position = skip(gt);
         break;
       default:
-        position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+        position = skip(gt);
     }
   }
 }
 
 // ---- tables -----------------------------------------------------------------------------
 
+/**
+ * A paragraph's text without its tags, empty tab and break elements as their characters, in one
+ * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
+ * none is still read once.
+ */
+function paragraphPlainText(content: string): string {
+  if (!content.includes("<")) return content;
+  let out = "";
+  let position = 0;
+  for (;;) {
+    const lt = content.indexOf("<", position);
+    if (lt < 0) return out + content.slice(position);
+    const gt = content.indexOf(">", lt + 1);
+    if (gt < 0) return out + content.slice(position);
+    out += content.slice(position, lt);
+    if (content.charCodeAt(gt - 1) === 0x2f) {
+      const name = tagNameAt(content, lt);
+      if (name === "w:tab") out += "\t";
+      else if (name === "w:br" || name === "w:cr") out += "\n";
+    }
+    position = gt + 1;
+  }
+}
+
 function extractTableCellText(cellText: string): string {
   const parts: string[] = [];
   eachFlatElement(cellText, "w:p", (_attributes, content) => {
-    let text = content
-      .replace(/<w:tab\s*\/>/g, "\t")
-      .replace(/<w:(?:br|cr)(?:\s[^>]*)?\/>/g, "\n");
-    text = decodeXmlEntities(removeTags(text)).replace(/\s+/g, " ").trim();
+    const text = decodeXmlEntities(paragraphPlainText(content)).replace(/\s+/g, " ").trim();
     if (text !== "") parts.push(text);
   });
   return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
@@ -441,8 +486,8 @@ interface RawCell {
   align: "left" | "center" | "right";
 }
 
-export function buildDocxTableBlock(tableText: string): { block: DocxBlock | undefined; truncated: boolean } {
-  const scanner = createXmlScanner(tableText);
+export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort): { block: DocxBlock | undefined; truncated: boolean } {
+  const scanner = createXmlScanner(tableText, checkAbort);
   let truncated = false;
   const rows: RawCell[][] = [];
   let position = tableText.indexOf(">") + 1;
@@ -460,9 +505,10 @@ export function buildDocxTableBlock(tableText: string): { block: DocxBlock | und
       position = gt + 1;
       continue;
     }
+    checkAbort?.();
     const end = findElementEnd(scanner, "w:tr", at);
     if (end < 0) break;
-    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true)));
+    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort));
     position = end;
   }
   if (rows.length === 0) return { block: undefined, truncated };
@@ -500,8 +546,8 @@ export function buildDocxTableBlock(tableText: string): { block: DocxBlock | und
   return { block, truncated };
 }
 
-function parseTableRow(rowText: string, markTruncated: () => void): RawCell[] {
-  const scanner = createXmlScanner(rowText);
+function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort): RawCell[] {
+  const scanner = createXmlScanner(rowText, checkAbort);
   const cells: RawCell[] = [];
   let column = 0;
   let position = rowText.indexOf(">") + 1;

@@ -6,34 +6,8 @@ import type { ZipIndex } from "./part-util.js";
 import { createXmlScanner } from "./xml-scan.js";
 import { decodeXmlEntities, readZipEntryBuffer } from "./zip-reader.js";
 import type { InflateBudget } from "./zip-reader.js";
-import {
-  buildDocxTableBlock,
-  eachFlatElement,
-  findElementEnd,
-  findStartToken,
-  parseParagraphXml,
-  readChildElementValue,
-  resolveDocxParagraphStyle,
-  skipTo,
-  tagNameAt,
-  type ParagraphResult,
-} from "./docx-body.js";
-import {
-  ABORT_EVERY_TAGS,
-  DOCX_IMAGE_NOTICES,
-  MAX_DOCX_BLOCKS,
-  MAX_DOCX_IMAGE_BYTES,
-  MAX_DOCX_LIST_ITEMS,
-  MAX_DOCX_PARAGRAPH_RUNS,
-  type CheckAbort,
-  type DocxBlock,
-  type DocxDocumentModel,
-  type DocxImageProjection,
-  type DocxImageRef,
-  type DocxLimits,
-  type DocxRun,
-  type StyleInfo,
-} from "./docx-model.js";
+import { buildDocxTableBlock, eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
+import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- auxiliary parts --------------------------------------------------------------------
 
@@ -126,7 +100,7 @@ export function parseDocxDocument(
   const styles = readStyles(part("word/styles.xml"));
   const numbering = readNumbering(part("word/numbering.xml"));
   const relationships = readDocumentRelationships(part("word/_rels/document.xml.rels"));
-  const scanner = createXmlScanner(documentXml);
+  const scanner = createXmlScanner(documentXml, checkAbort);
   const bodyStart = findStartToken(scanner, "w:body", 0);
   if (bodyStart < 0) return undefined;
   const bodyGt = scanner.find(">", bodyStart);
@@ -236,7 +210,7 @@ export function parseDocxDocument(
       }
       const end = findElementEnd(scanner, "w:p", lt);
       if (end < 0) break;
-      emitParagraph(parseParagraphXml(documentXml.slice(lt, end)));
+      emitParagraph(parseParagraphXml(documentXml.slice(lt, end), checkAbort));
       position = end;
       continue;
     }
@@ -244,7 +218,7 @@ export function parseDocxDocument(
       const end = selfClosing ? gt + 1 : findElementEnd(scanner, "w:tbl", lt);
       if (end < 0) break;
       flushList();
-      const table = buildDocxTableBlock(documentXml.slice(lt, end));
+      const table = buildDocxTableBlock(documentXml.slice(lt, end), checkAbort);
       if (table.block !== undefined) {
         if (table.truncated) truncated = true;
         pushBlock(table.block);
@@ -252,7 +226,7 @@ export function parseDocxDocument(
       position = end;
       continue;
     }
-    position = selfClosing ? gt + 1 : skipTo(scanner, name, lt, gt);
+    position = skipElement(documentXml, gt, bodyEnd, checkAbort);
   }
   if (!stopped) flushList();
   return Object.freeze({

@@ -422,12 +422,35 @@ function declaredDimension(index: ZipIndex, entry: ZipCentralEntry, maxTableCols
   const text = Buffer.from(prefix.buffer, prefix.byteOffset, prefix.byteLength).toString("utf8");
   const dataAt = text.indexOf("<sheetData");
   const head = dataAt < 0 ? text : text.slice(0, dataAt);
-  const match = /<dimension\s[^>]*ref\s*=\s*["']([^"']*)["']/.exec(head);
-  if (match === null) return undefined;
-  const ref = match[1].trim();
+  const declared = declaredRef(head);
+  if (declared === undefined) return undefined;
+  const ref = declared.trim();
   const range = parseMergeCellRef(ref.includes(":") ? ref : `${ref}:${ref}`);
   if (range === undefined) return undefined;
   return { rows: Math.min(MAX_XLSX_STORED_ROWS, range.endRow - range.startRow), cols: Math.min(range.endCol + 1, maxTableCols) };
+}
+
+/**
+ * The `ref` of the first dimension element that has one, by a forward scan over its start tags:
+ * each tag is read once from its "<" to the next ">", however many tags a hostile part opens.
+ */
+function declaredRef(head: string): string | undefined {
+  let position = 0;
+  for (;;) {
+    const at = head.indexOf("<dimension", position);
+    if (at < 0) return undefined;
+    const after = at + "<dimension".length;
+    const code = head.charCodeAt(after);
+    if (!(code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d)) {
+      position = after;
+      continue;
+    }
+    const gt = head.indexOf(">", after);
+    if (gt < 0) return undefined;
+    const ref = getXmlAttribute(head.slice(after, gt), "ref");
+    if (ref !== undefined) return ref;
+    position = gt + 1;
+  }
 }
 
 export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort): XlsxWorkbookModel | undefined {

@@ -48,7 +48,35 @@ export function findEndOfCentralDirectory(buffer: Uint8Array): number {
   return -1;
 }
 
+/**
+ * The refusal of a container with two entries of one name: readers that took different ones
+ * (the first, the last) would show different texts of one file, so no reader takes either.
+ */
+export const ZIP_DUPLICATE_ENTRY_NOTICE = "文件中有重名的内部条目，无法确定其内容，已拒绝读取";
+
+/** The central directory's entries; undefined for a damaged directory or two entries of one name. */
 export function listZipCentralEntries(buffer: Uint8Array): readonly ZipCentralEntry[] | undefined {
+  const entries = readCentralDirectory(buffer);
+  if (entries === undefined || duplicateName(entries)) return undefined;
+  return entries;
+}
+
+/** Whether the container's directory is readable but names one entry twice. */
+export function hasDuplicateEntryNames(buffer: Uint8Array): boolean {
+  const entries = readCentralDirectory(buffer);
+  return entries !== undefined && duplicateName(entries);
+}
+
+function duplicateName(entries: readonly ZipCentralEntry[]): boolean {
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    if (seen.has(entry.name)) return true;
+    seen.add(entry.name);
+  }
+  return false;
+}
+
+function readCentralDirectory(buffer: Uint8Array): readonly ZipCentralEntry[] | undefined {
   if (!(buffer instanceof Uint8Array)) return undefined;
   const end = findEndOfCentralDirectory(buffer);
   if (end < 0) return undefined;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
+  hasDuplicateEntryNames,
   WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
   collectXmlTagTexts,
   decodeXmlEntities,
@@ -43,13 +44,22 @@ describe("ZIP directory", () => {
     for (const [label, buffer, count] of table) assert.equal(listZipCentralEntries(buffer)?.length, count, label);
   });
 
-  it("keeps duplicate names in order; the text reader takes the first", () => {
+  it("refuses a directory that names one entry twice, so no reader can pick either text", () => {
     const zip = buildZip([
       { name: "dup.xml", data: "first" },
+      { name: "other.xml", data: "x" },
       { name: "dup.xml", data: "second" },
     ]);
-    assert.deepEqual(listZipCentralEntries(zip)?.map((e) => e.name), ["dup.xml", "dup.xml"]);
-    assert.equal(readZipEntryText(zip, ["missing.xml", "dup.xml"]), "first");
+    assert.equal(listZipCentralEntries(zip), undefined);
+    assert.equal(hasDuplicateEntryNames(zip), true);
+    assert.equal(readZipEntryText(zip, ["missing.xml", "dup.xml"]), undefined);
+    const distinct = buildZip([
+      { name: "dup.xml", data: "first" },
+      { name: "DUP.xml", data: "second" },
+    ]);
+    assert.deepEqual(listZipCentralEntries(distinct)?.map((e) => e.name), ["dup.xml", "DUP.xml"]);
+    assert.equal(hasDuplicateEntryNames(distinct), false);
+    assert.equal(hasDuplicateEntryNames(Buffer.from("not a zip")), false);
   });
 });
 
