@@ -20,7 +20,7 @@ describe("the data-table page in the real application", { skip: pageBuilt ? fals
     await app?.close();
   });
 
-  it("the settings page's system link, the page tab and the deep link show the rows of tolvar-assets.db", async () => {
+  it("the settings page's system link, the page tab and the deep link show the rows of tolvar-assets.db", async (t) => {
     app = await startRealApp();
     const page = app.page;
     const runtime = app.host.state.runtime();
@@ -30,10 +30,15 @@ describe("the data-table page in the real application", { skip: pageBuilt ? fals
     assert.equal(first.ok, true);
     const firstNo = first.value.rows[0].assetNo;
 
-    // the settings page: its gear where the window shows one, else through the shell's toolkit
-    const gear = page.locator('[data-role="app-settings"]').first();
-    if ((await gear.count()) > 0 && (await gear.isVisible())) await gear.click();
-    else await page.evaluate(() => (window as unknown as { __TOLVAR_UI__: { activateRoute(r: string): boolean } }).__TOLVAR_UI__.activateRoute("settings"));
+    // the settings page through the window's own navigation (its rail entry or gear); where this
+    // window shows neither, through the shell's toolkit
+    try {
+      await app.navigate("settings");
+      t.diagnostic("settings reached through the window's navigation");
+    } catch {
+      await page.evaluate(() => (window as unknown as { __TOLVAR_UI__: { activateRoute(r: string): boolean } }).__TOLVAR_UI__.activateRoute("settings"));
+      t.diagnostic("settings reached through the shell's toolkit (no visible entry in this window)");
+    }
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "settings");
     await page.click('[data-testid="settings-system-diag"] [data-diag-route="data-table"]');
     await shown(page);
