@@ -413,7 +413,11 @@ describe("writes, identity and chat", () => {
 
   test("without the bridge and the gateway chat answers the local failure", async () => {
     const page = await open({ bridge: null });
-    const outcome = await ev(page, () => (window as any).__TOLVAR_UI__.aiChat("你好", { page: "x" }));
+    const outcome = await ev(page, () => {
+      const w = window as any;
+      w.__TOLVAR_AI__ = undefined;
+      return w.__TOLVAR_UI__.aiChat("你好", { page: "x" });
+    });
     assert.deepEqual(outcome, { ok: false, kind: "local", code: "AI_UNAVAILABLE", message: "AI 不可用：请稍后重试（已保留本地规则降级）：本地网关未加载" });
     const status = await ev(page, () => (window as any).__TOLVAR_UI__.aiStatus());
     assert.deepEqual([status.status, status.provider, status.mode], ["fixture", "local", "fallback"]);
