@@ -125,7 +125,7 @@ const RISK_ERRORS: Readonly<Record<string, string>> = Object.freeze({
 
 export function batchRiskErrorText(code: unknown): string {
   if (typeof code !== "string" || code === "") return "分析失败，请重试。";
-  return Object.prototype.hasOwnProperty.call(RISK_ERRORS, code) ? RISK_ERRORS[code]! : `分析失败（${code}）。`;
+  return Object.prototype.hasOwnProperty.call(RISK_ERRORS, code) ? RISK_ERRORS[code] : `分析失败（${code}）。`;
 }
 
 export function batchJobErrorText(error: { readonly code: string } | null): string {
@@ -248,7 +248,7 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
       return null;
     }
   };
-  const client = (): AnyRecord | null => (isRecord(win.__TOLVAR_RISK__) ? (win.__TOLVAR_RISK__ as AnyRecord) : null);
+  const client = (): AnyRecord | null => (isRecord(win.__TOLVAR_RISK__) ? (win.__TOLVAR_RISK__) : null);
   const bridge = (): AnyRecord | null => (typeof win.tolvar === "object" && win.tolvar !== null ? (win.tolvar as AnyRecord) : null);
 
   const bar = el("div", "ta-batch-bar");
@@ -688,8 +688,8 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
       e.preventDefault();
       return;
     }
-    const first = members[0]!;
-    const last = members[members.length - 1]!;
+    const first = members[0];
+    const last = members[members.length - 1];
     if (e.shiftKey && doc.activeElement === first) {
       e.preventDefault();
       last.focus();

@@ -36,7 +36,7 @@ async function open(bridge: Record<string, Behaviour> = {}, extra: { clock?: boo
   const { page } = await env.open({ init: CLIENT, bridge: { getWorkspaceCurrent: WORKSPACE, ...bridge }, clock: extra.clock });
   return page;
 }
-const barHidden = (page: Page) => page.evaluate(() => (document.querySelector('[data-testid="ta-batch-bar"]') as HTMLElement | null)?.hidden ?? null);
+const barHidden = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="ta-batch-bar"]')?.hidden ?? null);
 const statusOf = (page: Page) =>
   page.evaluate(() => {
     const s = document.querySelector('[data-testid="ta-batch-status"]')!;
@@ -191,7 +191,7 @@ describe("batch file picker", () => {
     // No absolute path anywhere in the bar or the picker.
     assert.equal(await page.evaluate(() => {
       const nodes = [document.querySelector('[data-testid="ta-batch-bar"]')!, document.querySelector('[data-testid="ta-batch-layer"]')!];
-      return nodes.some((n) => n.textContent!.includes("/home/u") || [...n.querySelectorAll("[title]")].some((t) => t.getAttribute("title")!.includes("/home/u")));
+      return nodes.some((n) => n.textContent.includes("/home/u") || [...n.querySelectorAll("[title]")].some((t) => t.getAttribute("title")!.includes("/home/u")));
     }), false);
     await page.close();
 
