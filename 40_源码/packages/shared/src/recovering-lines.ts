@@ -261,15 +261,17 @@ export function recoverUnacknowledgedTail(filePath: string): number {
  * that a failed append leaves no line behind. When that cut fails too, the
  * length to cut back to is kept (in memory and in the log's cut mark, for the
  * next open's read) and `state`, when given, is marked broken: further appends
- * through it raise LogAppendRefusedError.
+ * through it raise LogAppendRefusedError. A log created by an append that failed is removed.
  */
 export function appendLogLine(filePath: string, text: string, options: { readonly flush: boolean; readonly state?: LogAppendState }): void {
   if (options.state?.broken === true) throw new LogAppendRefusedError(filePath);
   // A log left broken by another instance (or an earlier run) is cut back before it grows.
   recoverUnacknowledgedTail(filePath);
   fileSystem.mkdirSync(dirname(filePath), { recursive: true });
+  const existed = fileSystem.existsSync(filePath);
   const fd = fileSystem.openSync(filePath, "a+");
   let size = -1;
+  let cutBack = false;
   try {
     size = fileSystem.fstatSync(fd).size;
     let prefix = "";
@@ -284,6 +286,7 @@ export function appendLogLine(filePath: string, text: string, options: { readonl
     if (size >= 0) {
       try {
         fileSystem.ftruncateSync(fd, size);
+        cutBack = true;
       } catch {
         markBroken(filePath, size, options.state);
       }
@@ -291,6 +294,15 @@ export function appendLogLine(filePath: string, text: string, options: { readonl
     throw error;
   } finally {
     fileSystem.closeSync(fd);
+    // A log that this failed append created is removed again, so that no empty log is left
+    // where readers would take its existence for a record.
+    if (cutBack && !existed && size === 0) {
+      try {
+        fileSystem.rmSync(filePath, { force: true });
+      } catch {
+        // an empty file holds no record; the append's own failure is the one to report
+      }
+    }
   }
 }
 
