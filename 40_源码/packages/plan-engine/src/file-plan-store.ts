@@ -19,6 +19,7 @@ import type { PlanStore } from "./plan-engine.js";
 import {
   PLAN_FILE_PREFIX,
   PLAN_FILE_SUFFIX,
+  SERVICE_FILE_PREFIX,
   assertPlanId,
   decodePlanId,
   planFileName,
@@ -76,6 +77,43 @@ export function writeJsonAtomic(file: string, value: unknown, options: { readonl
   }
 }
 
+const TEMPORARY_NAME = /^.+\.(\d{1,10})\.tmp$/;
+
+function processIsAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that atomic writes of processes no longer running left behind
+ * (a write killed between creating its temporary file and renaming it). The temporary file of
+ * a live process may be in the middle of its write and stays; ".failed" files stay as well.
+ * Nothing here is needed for a correct read, so a failure changes nothing.
+ */
+function removeStaleTemporaries(dir: string): void {
+  let names: string[];
+  try {
+    names = fileSystem.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (match === null || !name.startsWith(SERVICE_FILE_PREFIX)) continue;
+    if (processIsAlive(Number(match[1]))) continue;
+    try {
+      fileSystem.rmSync(join(dir, name), { force: true });
+    } catch {
+      // left for the next open
+    }
+  }
+}
+
 export interface FilePlanStoreOptions {
   readonly dir: string;
   readonly fsync?: boolean | null;
@@ -97,6 +135,7 @@ export class FilePlanStore implements PlanStore {
     } catch (cause) {
       throw invalid("FilePlanStore 目录不可创建", { dir }, cause);
     }
+    removeStaleTemporaries(dir);
     Object.freeze(this);
   }
 
