@@ -283,6 +283,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
           relay: (type, detail) => void relayGuest(embedder, element, type, detail).catch(() => {}),
           dialogs,
           log,
+          isResolvedFilePath: (path) => resolvedFiles.has(path),
           initial: carry,
         }),
       );

@@ -186,6 +186,22 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           if (first) raf(() => this.__flushMove());
         });
         on("contextmenu", (e) => { e.preventDefault(); });
+        // Files dropped from the desktop: only those, by the paths the shell resolved for them.
+        listen.call(input, "dragover", (e) => {
+          if (e.dataTransfer && [...e.dataTransfer.types].includes("Files")) { e.preventDefault(); e.dataTransfer.dropEffect = "copy"; }
+          e.stopPropagation();
+        });
+        listen.call(input, "drop", (e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          const files = e.dataTransfer ? [...e.dataTransfer.files].slice(0, 32) : [];
+          if (files.length === 0) return;
+          const p = this.__point(e);
+          P.all(files.map((f) => api.getPathForFile(f))).then((paths) => {
+            const chosen = paths.filter((x) => typeof x === "string" && x !== "");
+            if (chosen.length > 0) this.__view("drop", { x: p.x, y: p.y, paths: chosen, modifiers: mods(e) });
+          });
+        });
         on("keypress", () => {});
         on("wheel", (e) => {
           e.preventDefault();

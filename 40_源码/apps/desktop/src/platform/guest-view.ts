@@ -24,6 +24,8 @@ export interface GuestDriverOptions {
   readonly relay: GuestRelay;
   readonly dialogs: Dialogs;
   readonly log: (line: string) => void;
+  /** Whether the page's bridge resolved this path for a file the user dropped or chose. */
+  readonly isResolvedFilePath?: (path: string) => boolean;
   /** Size and visibility of the element, carried over from a guest this one replaces. */
   readonly initial?: GuestViewState | null;
 }
@@ -427,7 +429,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
 
   /** Input reaches the guest in the order the user gave it, whatever each step awaits. */
   let inputChain: Promise<unknown> = Promise.resolve();
-  const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "select"]);
+  const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "select", "drop"]);
 
   function handle(message: Record<string, unknown>): Promise<unknown> {
     if (disposed) return Promise.reject(new Error("guest 已关闭"));
@@ -495,6 +497,17 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
       case "copy": {
         const text = await probe<string>("(() => { try { return String(getSelection() || '').slice(0, 1048576); } catch (e) { return ''; } })()");
         return typeof text === "string" ? text : "";
+      }
+      case "drop": {
+        const resolved = options.isResolvedFilePath ?? (() => false);
+        const paths = Array.isArray(message.paths) ? message.paths.slice(0, 32).filter((p): p is string => typeof p === "string" && p.length <= GUEST_TEXT_MAX && resolved(p)) : [];
+        if (paths.length === 0) return null;
+        const { x, y } = point(message);
+        const data = { items: [], files: paths, dragOperationsMask: 1 };
+        for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+          await session.send("Input.dispatchDragEvent", { type, x, y, data, modifiers: modifiers(message) });
+        }
+        return null;
       }
       case "select": {
         const index = message.index;

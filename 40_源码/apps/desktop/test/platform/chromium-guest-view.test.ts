@@ -231,7 +231,7 @@ describe("guest view drawn in the window", () => {
     assert.ok(await until(async () => (await guestLog()).some((e) => e.t === "prompt" && e.value === "<b>东湖村</b>")));
   });
 
-  it("opens the shell's dialog for the guest's file input and sets only the chosen file", async () => {
+  it("opens the shell's dialog for the guest's file input and sets only the chosen file; a dropped file reaches the guest", async () => {
     await addGuest(`${server.base}/`);
     dialogAnswers.push({ canceled: true, filePaths: [] });
     await page.mouse.click(...(await at(60, 275)));
@@ -242,6 +242,19 @@ describe("guest view drawn in the window", () => {
     await page.mouse.click(...(await at(60, 275)));
     assert.ok(await until(async () => (await guestLog()).some((e) => e.t === "file")));
     assert.deepEqual((await guestLog()).find((e) => e.t === "file")!.files, [["村务公开.txt", Buffer.byteLength("公开内容 2026")]]);
+    // A file dropped on the element from the desktop reaches the guest's drop area, and only it.
+    await win.evaluate(`(() => { const i = document.createElement("input"); i.type = "file"; i.id = "desk"; document.body.appendChild(i); })()`);
+    await page.setInputFiles("#desk", file);
+    const [dropX, dropY] = await at(100, 330);
+    await page.evaluate(([x, y]) => {
+      const dt = new DataTransfer();
+      dt.items.add((document.getElementById("desk") as HTMLInputElement).files![0]!);
+      dt.items.add(new File(["无路径"], "凭空.txt"));
+      const target = document.querySelector("tolvar-guest textarea")!;
+      for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+    }, [dropX, dropY]);
+    assert.ok(await until(async () => (await guestLog()).some((e) => e.t === "drop")), "the drop reaches the guest");
+    assert.deepEqual((await guestLog()).find((e) => e.t === "drop")!.files, ["村务公开.txt"]);
   });
 
   it("follows the element's size, keeps the last for an empty box, and pauses frames while hidden", async () => {
@@ -322,8 +335,10 @@ describe("guest view drawn in the window", () => {
     await send({ op: "text", text: "长".repeat(100_000) });
     await send({ op: "ack", frame: 987654321 });
     await send({ op: "key", type: "keyDown", key: "x".repeat(500), text: "x" });
+    await send({ op: "drop", x: 100, y: 330, paths: ["/etc/passwd"] });
     await wait(300);
     assert.equal(await guestEval<string>("document.getElementById('box').value"), before);
+    assert.equal((await guestLog()).some((e) => e.t === "drop"), false, "a path the page never resolved is not dropped");
     assert.ok(Number(await win.evaluate("window.__g.getAttribute('data-frames')")) > 0);
     await page.mouse.move(...(await at(300, 300)));
     const framesBefore = Number(await win.evaluate("window.__g.getAttribute('data-frames')"));
