@@ -270,6 +270,39 @@ describe("the embedded frame and the one guest", () => {
     await page.close();
   });
 
+  test("a second host takes the frame and the guest: the first keeps neither, the mode is chosen afresh", async () => {
+    env.double.set({});
+    const { page } = await open();
+    await recordPanel(page);
+    await go(page, "calendar");
+    await railConnected(page);
+    const moved = await page.evaluate(() => {
+      const w = window as any;
+      const first = document.querySelector('[data-testid="tolvar-dock"]')!;
+      const second = document.createElement("aside");
+      second.className = "tolvar-dock";
+      second.setAttribute("data-testid", "second-host");
+      document.querySelector(".app-main")!.appendChild(second);
+      const answer = w.__TOLVAR_AI_RAIL__.sync(second, "approval");
+      return {
+        answer,
+        firstFrame: first.querySelectorAll('[data-testid="ai-rail"]').length,
+        firstGuests: first.querySelectorAll("tolvar-guest").length,
+        firstMode: first.getAttribute("data-ai-rail-mode"),
+        secondMode: second.getAttribute("data-ai-rail-mode"),
+        secondFrame: second.querySelectorAll('[data-testid="ai-rail"]').length,
+        mounts: w.__mounts,
+      };
+    });
+    assert.deepEqual(moved, { answer: true, firstFrame: 0, firstGuests: 0, firstMode: "embed", secondMode: "embed", secondFrame: 1, mounts: 2 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="second-host"] [data-testid="ai-rail-embed"]')?.getAttribute("data-embed-state") === "connected");
+    assert.deepEqual(
+      await page.evaluate(() => [document.querySelectorAll("tolvar-guest").length, document.querySelectorAll('[data-testid="second-host"] tolvar-guest').length]),
+      [1, 1],
+    );
+    await page.close();
+  });
+
   test("collapse and expand move the focus, survive the assistant page, and 展开大屏 opens it or says why not", async () => {
     env.double.set({});
     const { page } = await open();
