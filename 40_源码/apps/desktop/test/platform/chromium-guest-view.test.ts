@@ -2,6 +2,7 @@
 // into the element's canvas, with keys, composition, pointer, wheel, focus, cursor, dialogs,
 // file choices and size forwarded through the element, and the element's load events.
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,10 +11,19 @@ import type { Page } from "playwright-core";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { startGuestPage } from "./guest-page.js";
-import { loopbackServer, tempDir, until, wait, type LoopbackServer } from "./support.js";
+import { hasXvfb, loopbackServer, startXvfb, tempDir, until, wait, type LoopbackServer } from "./support.js";
 
 const NAME = "persist:test-guest-view";
 const SCREENSHOTS = fileURLToPath(new URL("../../../../../.tmp/screenshots/", import.meta.url));
+/** A screenshot for review by eye; the unprivileged rerun may not write into the checkout's folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  try {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EACCES" && !/EACCES/.test(String(error))) throw error;
+  }
+}
 const HOST_CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; object-src 'none'; base-uri 'none'";
 // The page's own sheet carries the element's rules; the host page of the test adds its layout.
 const APP_CSS = ["tokens.generated.css", "app.css"].map((f) => readFileSync(new URL(`../../../../app/renderer/assets/${f}`, import.meta.url), "utf8")).join("\n");
@@ -185,8 +195,7 @@ describe("guest view drawn in the window", () => {
       return { left: Math.round(r.left - g.left), top: Math.round(r.top - g.top) };
     });
     assert.deepEqual(popup, { left: 20, top: 150 }, "drawn below the control");
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: join(SCREENSHOTS, "guest-view-select-1440x900.png") });
+    await shot(page, "guest-view-select-1440x900");
     await page.click(".tolvar-guest-option >> text=汇报");
     assert.ok(await until(async () => (await value()) === "汇报"));
     await wait(200);
@@ -215,8 +224,7 @@ describe("guest view drawn in the window", () => {
       await page.waitForSelector(".tolvar-guest-dialog", { state: "visible" });
       assert.equal(await page.textContent(".tolvar-guest-dialog-text"), "确定删除？");
       if (button === "ok") {
-        mkdirSync(SCREENSHOTS, { recursive: true });
-        await page.screenshot({ path: join(SCREENSHOTS, "guest-view-confirm-1440x900.png") });
+        await shot(page, "guest-view-confirm-1440x900");
       }
       await page.click("#main-btn");
       await page.click(`.tolvar-guest-dialog-${button}`);
@@ -354,5 +362,61 @@ describe("guest view drawn in the window", () => {
     assert.equal(await guestEval("window.open('/') === null"), true);
     assert.equal(await guestEval("navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)"), "denied");
     assert.deepEqual(await win.evaluate("window.__violations"), []);
+  });
+});
+
+describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not installed (Debian package xvfb)" }, () => {
+  const dir = tempDir("guest-view-headed");
+  let xvfb: { display: string; child: ChildProcess } | undefined;
+  let platform: Platform;
+  let server: LoopbackServer;
+  const pages = new Map<number, Page>();
+
+  before(async () => {
+    server = await startGuestPage();
+    xvfb = await startXvfb("1440x900x24");
+    process.env.DISPLAY = xvfb.display;
+    platform = createPlatform({ userDataDir: join(dir.path, "user-data"), headless: false, log: () => {}, inspectPage: (p, id) => pages.set(id, p) });
+    platform.setNavigationScreen((check) => (check.kind === "guest" ? check.url.startsWith(`${server.base}/`) : check.url.startsWith("app://tolvar/")));
+    platform.handleScheme((request): { status: number; headers: Record<string, string>; body: string } => {
+      const path = new URL(request.url).pathname;
+      if (path === "/host.css") return { status: 200, headers: { "content-type": "text/css" }, body: HOST_CSS };
+      if (path === "/host.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: HOST_JS };
+      return {
+        status: 200,
+        headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": HOST_CSP },
+        body: '<!doctype html><html lang="zh-CN"><head><link rel="stylesheet" href="host.css"></head><body><button id="main-btn">主页面按钮</button><script src="host.js"></script></body></html>',
+      };
+    });
+    platform.setGuestAttachHandler(() => ({ allow: true, partition: NAME }));
+  });
+  after(async () => {
+    await platform?.close();
+    await server?.close();
+    xvfb?.child.kill("SIGTERM");
+    dir.dispose();
+  });
+
+  it("draws the guest and takes typing and the wheel through the element", async () => {
+    const win = await platform.createWindow({ width: 1200, height: 800, bridge: [], guests: true, show: true });
+    await win.load("app://tolvar/host.html");
+    const page = pages.get(win.id)!;
+    await win.evaluate(`(() => {
+      const g = document.createElement("tolvar-guest");
+      g.partition = ${JSON.stringify(NAME)};
+      g.src = ${JSON.stringify(`${server.base}/`)};
+      document.body.appendChild(g);
+      window.__g = g;
+    })()`);
+    assert.ok(await until(async () => Number(await win.evaluate<string | null>("window.__g.getAttribute('data-frames')")) > 0, 20_000), "a frame is drawn in the shown window");
+    const origin = await win.evaluate<{ x: number; y: number }>("(() => { const r = window.__g.getBoundingClientRect(); return { x: r.left, y: r.top }; })()");
+    await page.mouse.click(origin.x + 100, origin.y + 36);
+    await page.keyboard.type("Tolvar 2026");
+    const guestEval = <T>(code: string) => win.evaluate<T>(`window.__g.executeJavaScript(${JSON.stringify(code)})`);
+    assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")) === "Tolvar 2026"));
+    await page.mouse.move(origin.x + 550, origin.y + 200);
+    await page.mouse.wheel(0, 200);
+    assert.ok(await until(async () => (await guestEval<number>("document.getElementById('list').scrollTop")) >= 200));
+    await win.close();
   });
 });
