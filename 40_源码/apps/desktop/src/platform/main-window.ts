@@ -168,6 +168,27 @@ export async function createWindowOnPage(input: {
     }
     events.emit("did-finish-load", toLogicalUrl(page.url()));
   });
+  // The page's own dialogs wait for their answer, never dismissed on their own: in a shown
+  // window the user answers the browser's dialog; listeners of "page-dialog" may answer too
+  // (a headless window has no one else to answer it).
+  page.on("dialog", (dialog) => {
+    let answered = false;
+    const answer = (run: () => Promise<void>) => async () => {
+      if (answered) return;
+      answered = true;
+      await run().catch(() => {});
+    };
+    events.emit(
+      "page-dialog",
+      Object.freeze({
+        type: dialog.type(),
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+        accept: (promptText?: string) => answer(() => dialog.accept(promptText))(),
+        dismiss: answer(() => dialog.dismiss()),
+      }),
+    );
+  });
   page.on("close", () => {
     if (closed) return;
     closed = true;

@@ -75,11 +75,25 @@ export interface WindowOptions {
   readonly devTools?: boolean;
 }
 
+/**
+ * A dialog of the page's own (alert, confirm, prompt, leave-page question) waiting for its
+ * answer. The first of `accept` and `dismiss` answers it; later calls do nothing.
+ */
+export interface PageDialog {
+  readonly type: string;
+  readonly message: string;
+  readonly defaultValue: string;
+  accept(promptText?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
 export interface WindowEvents {
   "ready-to-show": [];
   "did-finish-load": [url: string];
   "did-fail-load": [errorText: string, url: string];
   closed: [];
+  /** A page dialog opened; in a shown window the user answers it in the window as well. */
+  "page-dialog": [dialog: PageDialog];
   [key: string]: unknown[];
 }
 
