@@ -1,0 +1,199 @@
+// The account block at the bottom of the left rail: the shell's identity switcher and settings
+// gear moved out of the hidden title bar (the very nodes, still working), an avatar with the
+// identity's initial, and "退出", which logs the assistant out to its login view.
+import { createBasics, isRecord } from "../lib/basics.ts";
+import type { PageGlobal } from "../lib/page-types.d.ts";
+import { createScheduler, observeBody, ROUTE_AI, selectedIdentityText, setText, whenParsed, withoutBrackets } from "../lib/rail-decor.ts";
+
+const win = window as unknown as PageGlobal;
+const doc = win.document;
+const el = createBasics(win).el;
+
+const ACCOUNT_FLAG = "data-gov-account";
+const EXIT_FLAG = "data-gov-exit";
+const EXIT_RETRY_MS = 150;
+const EXIT_TRIES = 40;
+/** Beyond the assistant page's own bound on a kept logout (its wait for the guest and the run). */
+const LOGOUT_BOUND_MS = 25_000;
+const CONFIRM_TEXT = "确定退出登录，返回登录界面吗？";
+const FAILED_TEXT = "暂时无法返回登录界面，请重新打开客户端。";
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+let identityNode: HTMLElement | null = null;
+let gearNode: HTMLElement | null = null;
+
+const schedule = createScheduler(win, pass);
+
+function identityInitial(): string {
+  const select = identityNode?.querySelector<HTMLSelectElement>(".identity-select") ?? doc.querySelector<HTMLSelectElement>(".identity-select");
+  const text = withoutBrackets(selectedIdentityText(select) ?? "");
+  const first = Array.from(text)[0];
+  return (first ?? "A").toUpperCase();
+}
+
+function syncAvatar(): void {
+  setText(doc.querySelector(".app-rail .gov-side-account > .gov-side-avatar"), identityInitial());
+}
+
+function powerSymbol(): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "16");
+  svg.setAttribute("height", "16");
+  svg.setAttribute("class", "icon gov-side-exit-icon");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  svg.setAttribute("fill", "none");
+  svg.setAttribute("stroke", "currentColor");
+  svg.setAttribute("stroke-width", "1.8");
+  svg.setAttribute("stroke-linecap", "round");
+  svg.setAttribute("stroke-linejoin", "round");
+  for (const d of ["M12 3.5v8", "M7.05 6.6a7.5 7.5 0 1 0 9.9 0"]) {
+    const path = doc.createElementNS(SVG_NS, "path");
+    path.setAttribute("d", d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
+function buildExit(): HTMLElement {
+  const exit = el("button", "gov-side-exit") as HTMLButtonElement;
+  exit.type = "button";
+  exit.setAttribute(EXIT_FLAG, "1");
+  exit.setAttribute("aria-label", "退出登录");
+  exit.title = "退出登录（返回登录界面）";
+  exit.append(powerSymbol(), el("span", "gov-side-exit-label", "退出"));
+  exit.addEventListener("click", requestExit);
+  return exit;
+}
+
+function buildBlock(): HTMLElement {
+  const block = el("div", "gov-side-account");
+  block.setAttribute(ACCOUNT_FLAG, "1");
+  const avatar = el("span", "gov-side-avatar", identityInitial());
+  avatar.setAttribute("data-gov-avatar", "1");
+  avatar.setAttribute("aria-hidden", "true");
+  block.append(avatar, el("div", "gov-side-account-main"));
+  return block;
+}
+
+function bindIdentity(): void {
+  const select = identityNode?.querySelector<HTMLSelectElement>(".identity-select");
+  if (!select || select.getAttribute("data-gov-avatar-bound") === "true") return;
+  select.setAttribute("data-gov-avatar-bound", "true");
+  select.addEventListener("change", syncAvatar);
+}
+
+function pass(): void {
+  const rail = doc.querySelector<HTMLElement>(".app-rail");
+  if (!rail) return;
+  identityNode = doc.querySelector<HTMLElement>(".identity-bar") ?? identityNode;
+  gearNode = doc.querySelector<HTMLElement>(".titlebar-gear") ?? gearNode;
+  let block: HTMLElement | null = null;
+  for (const child of Array.from(rail.querySelectorAll<HTMLElement>(`[${ACCOUNT_FLAG}="1"]`))) block ??= child;
+  if (!block) {
+    block = buildBlock();
+    rail.appendChild(block);
+  }
+  const main = block.querySelector<HTMLElement>(".gov-side-account-main");
+  if (identityNode && main && identityNode.parentElement !== main) main.appendChild(identityNode);
+  bindIdentity();
+  if (gearNode && gearNode.parentElement !== block) block.appendChild(gearNode);
+  const exit = block.querySelector<HTMLElement>(`[${EXIT_FLAG}="1"]`);
+  if (!exit) block.appendChild(buildExit());
+  else if (block.lastElementChild !== exit) block.appendChild(exit);
+  if (rail.lastElementChild !== block) rail.appendChild(block);
+  syncAvatar();
+}
+
+// ---- exit ----------------------------------------------------------------------------------
+
+function ask(): boolean {
+  try {
+    return win.confirm(CONFIRM_TEXT);
+  } catch {
+    return true;
+  }
+}
+
+function tell(): void {
+  try {
+    win.alert(FAILED_TEXT);
+  } catch {
+    /* nothing more to say */
+  }
+}
+
+/**
+ * Hands the logout to the assistant page. Answers false when no page panel takes it (an answer
+ * it gives the callback then does not count); else the outcome arrives through `settled`, true
+ * only when the guest's logout answered exactly true, false when it refused or never answered.
+ */
+function tryLogout(settled: (ok: boolean) => void): boolean {
+  const panel = win.__TOLVAR_EMBED_PANEL__;
+  if (!isRecord(panel) || typeof panel.requestLogout !== "function") return false;
+  let handed: boolean | null = null;
+  let early: boolean | null = null;
+  let done = false;
+  let bound = 0;
+  const finish = (ok: boolean) => {
+    if (done) return;
+    done = true;
+    win.clearTimeout(bound);
+    settled(ok);
+  };
+  const once = (ok: unknown) => {
+    if (handed === null) early ??= ok === true;
+    else if (handed) finish(ok === true);
+  };
+  try {
+    handed = (panel.requestLogout as (cb: (ok: unknown) => void) => unknown)(once) === true;
+  } catch {
+    handed = false;
+  }
+  if (!handed) return false;
+  if (early !== null) finish(early);
+  else bound = win.setTimeout(() => finish(false), LOGOUT_BOUND_MS);
+  return true;
+}
+
+function requestExit(): void {
+  if (!ask()) return;
+  let tries = 0;
+  let timer = 0;
+  const settled = (ok: boolean) => {
+    if (!ok) tell();
+  };
+  const attempt = (): boolean => {
+    tries += 1;
+    return tryLogout(settled);
+  };
+  if (attempt()) return;
+  const ui = win.__TOLVAR_UI__;
+  if (isRecord(ui) && typeof ui.activateRoute === "function") {
+    try {
+      (ui.activateRoute as (r: string) => unknown)(ROUTE_AI);
+    } catch {
+      /* the retries below find out */
+    }
+  }
+  timer = win.setInterval(() => {
+    if (attempt()) {
+      win.clearInterval(timer);
+      return;
+    }
+    if (tries >= EXIT_TRIES) {
+      win.clearInterval(timer);
+      tell();
+    }
+  }, EXIT_RETRY_MS);
+}
+
+function start(): void {
+  schedule();
+  observeBody(win, schedule, { childList: true, subtree: true }, 600);
+}
+
+whenParsed(doc, start);
+
+export {};
