@@ -3,6 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { pageBuilt, startRealApp, type RealApp } from "./support/real-app.js";
+import type { PageDialog } from "../src/platform/types.js";
+import { until, wait } from "./platform/support.js";
 
 describe("the real application behind the bridge", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
   let app: RealApp;
@@ -39,5 +41,41 @@ describe("the real application behind the bridge", { skip: pageBuilt ? false : "
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
     await app.navigate("calendar");
     await app.screenshot("real-app-1440x900");
+  });
+  it("keeps the settings gear and the exit in the account block; the exit's confirmation waits for the user's answer", async () => {
+    const { page, win } = app;
+    await page.waitForFunction(() => !!document.querySelector(".app-rail > .gov-side-account [data-role='app-settings']"));
+    await app.navigate("calendar");
+    await page.click(".gov-side-account [data-role='app-settings']");
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "settings");
+    await app.navigate("calendar");
+    const dialogs: Array<{ type: string; message: string; dialog: PageDialog }> = [];
+    const stop = win.on("page-dialog", (dialog) => dialogs.push({ type: dialog.type, message: dialog.message, dialog }));
+    try {
+      // the click's own dispatch returns only once the dialog it opened is answered
+      let clicking = page.click(".gov-side-account .gov-side-exit");
+      assert.ok(await until(() => dialogs.length === 1), "the confirmation is shown");
+      assert.deepEqual(dialogs.map((d) => [d.type, d.message]), [["confirm", "确定退出登录，返回登录界面吗？"]]);
+      // unanswered it is neither yes nor no: the page waits on it
+      await wait(800);
+      assert.equal(dialogs.length, 1);
+      await dialogs[0].dialog.dismiss();
+      await clicking;
+      await wait(400);
+      assert.equal(await page.getAttribute("body", "data-active-route"), "calendar", "declined: nothing happens");
+      assert.equal(dialogs.length, 1);
+      clicking = page.click(".gov-side-account .gov-side-exit");
+      assert.ok(await until(() => dialogs.length === 2));
+      await dialogs[1].dialog.accept();
+      await clicking;
+      // accepted: the assistant page opens, and without a reachable assistant the exit says so
+      await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+      assert.ok(await until(() => dialogs.length === 3, 45_000), "the exit reports that it could not log out");
+      assert.deepEqual([dialogs[2].type, dialogs[2].message], ["alert", "暂时无法返回登录界面，请重新打开客户端。"]);
+      await dialogs[2].dialog.accept();
+      await app.screenshot("real-app-exit-1440x900");
+    } finally {
+      stop();
+    }
   });
 });

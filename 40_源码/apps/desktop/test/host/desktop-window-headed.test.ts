@@ -161,4 +161,33 @@ describe("the real application's shown window", { skip }, () => {
     assert.equal(lines.filter((l) => l.includes("platform.popup.closed")).length, popupsBefore, "none was opened and closed");
     assert.equal(win.isDestroyed(), false);
   });
+
+  it("lets the user answer the page's own confirmation in the window: Escape declines, Enter accepts", async () => {
+    const at = async (selector: string) => {
+      const box = await win.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      );
+      xdo("mousemove", String(origin.x + Math.round(box.x)), String(origin.y + Math.round(box.y)), "click", "1");
+    };
+    await at(".gov-side-more-toggle");
+    await at('.gov-side-more-menu [data-gov-route="calendar"]');
+    assert.ok(await until(async () => (await activeRoute()) === "calendar"));
+    const seen: string[] = [];
+    const stop = win.on("page-dialog", (dialog) => seen.push(`${dialog.type}:${dialog.message}`));
+    try {
+      await at(".gov-side-account .gov-side-exit");
+      assert.ok(await until(() => seen.length === 1), "the confirmation opened");
+      assert.deepEqual(seen, ["confirm:确定退出登录，返回登录界面吗？"]);
+      await wait(500);
+      xdo("key", "Escape");
+      assert.equal(await activeRoute(), "calendar", "declined in the window: the page goes on and stays");
+      await at(".gov-side-account .gov-side-exit");
+      assert.ok(await until(() => seen.length === 2));
+      await wait(500);
+      xdo("key", "Return");
+      assert.ok(await until(async () => (await activeRoute()) === "tolvar-ai"), "accepted in the window: the exit opens the assistant page");
+    } finally {
+      stop();
+    }
+  });
 });
