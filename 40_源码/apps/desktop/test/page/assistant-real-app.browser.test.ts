@@ -56,13 +56,32 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
       return n;
     });
     assert.ok(dark > 50, `the heading is drawn (${dark} dark pixels)`);
-    await double.waitFor((r) => r.some((x) => x.kind === "workspace" && x.detail !== null), 15_000);
-    const record = double.of("workspace").find((x) => x.detail !== null)!.detail as Record<string, unknown>;
-    assert.equal(record.name, basename(app.workspace));
+    // Other running copies of the application may reach the same address: this one's record carries its folder's name.
+    const name = basename(app.workspace);
+    const ours = (x: { kind: string; detail?: unknown }) => x.kind === "workspace" && (x.detail as { name?: string } | null)?.name === name;
+    await double.waitFor((r) => r.some(ours), 15_000);
+    const record = double.records.find(ours)!.detail as Record<string, unknown>;
     assert.equal(record.filesStatus, "ok");
     assert.deepEqual((record.files as Array<{ name: string }>).map((f) => f.name), ["台账", "村务公开.txt"]);
-    await double.waitFor((r) => r.some((x) => x.kind === "embed-marker" && x.value === "1"));
+    const tag = `app-${process.pid}-${Date.now()}`;
+    await page.evaluate((t) => (document.querySelector('[data-testid="tolvar-ai-webview"]') as unknown as { executeJavaScript(c: string): Promise<unknown> }).executeJavaScript(`window.__recordTag = ${JSON.stringify(t)}`), tag);
     await app.screenshot("assistant-real-app-connected-1440x900");
+    // A click on the guest reaches it; the batch picker over the guest takes the clicks there instead.
+    const guestBox = (await page.locator('[data-testid="tolvar-ai-webview"]').boundingBox())!;
+    await page.mouse.click(guestBox.x + guestBox.width / 2, guestBox.y + guestBox.height / 2);
+    const pointersOf = () => double!.of("pointer").filter((x) => x.tag === tag).length;
+    await double.waitFor(() => pointersOf() > 0);
+    const pointers = pointersOf();
+    await page.click('[data-testid="ta-batch-pick"]');
+    await page.waitForSelector('[data-testid="ta-batch-dialog"]');
+    await page.waitForSelector('[data-testid="ta-batch-item"], .ta-batch-item');
+    await app.screenshot("assistant-real-app-picker-1440x900");
+    await page.mouse.click(guestBox.x + guestBox.width / 2, guestBox.y + guestBox.height / 2);
+    await page.click('[data-testid="ta-batch-clear"]');
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-testid="ta-batch-dialog"]', { state: "detached" });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(pointersOf(), pointers, "the guest received no input while the picker was open");
     assert.equal(await page.evaluate((w) => document.querySelector(".view-tolvar-ai")!.textContent.includes(w), app.workspace), false, "no path is drawn");
 
     // The service goes away: 重试 keeps the element and fails with the network's code.

@@ -54,6 +54,7 @@ const GUEST_SCRIPT = String.raw`(function () {
   function rec(o) {
     o.seq = ++seq;
     o.run = run;
+    if (window.__recordTag) o.tag = window.__recordTag;
     try { fetch("/__record", { method: "POST", body: JSON.stringify(o), keepalive: true }); } catch (e) {}
   }
   window.__guestRecord = rec;
@@ -89,6 +90,7 @@ const GUEST_SCRIPT = String.raw`(function () {
   window.addEventListener("tolvar:client-page", function (e) {
     rec({ kind: "page-context", detail: e.detail });
   });
+  window.addEventListener("mousedown", function (e) { rec({ kind: "pointer", x: e.clientX, y: e.clientY }); });
   window.addEventListener("resize", function () { rec({ kind: "resize", width: innerWidth, height: innerHeight }); });
   window.__guestSetView = function (value) {
     document.body.setAttribute("data-qorvi-view", value);
