@@ -94,7 +94,7 @@ describe("guest view drawn in the window", () => {
       return { status: 404, headers: { "content-type": "text/plain", "content-security-policy": HOST_CSP }, body: "" };
     });
     platform.setGuestAttachHandler((request) => (request.src.startsWith("http://127.0.0.1:") ? { allow: true, partition: NAME } : { allow: false }));
-    win = await platform.createWindow({ width: 1440, height: 900, bridge: [], guests: true });
+    win = await platform.createWindow({ width: 1440, height: 900, bridge: [], guests: true, clipboardWrite: true });
     await win.load("app://tolvar/host.html");
     page = pages.get(win.id)!;
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -163,6 +163,26 @@ describe("guest view drawn in the window", () => {
     await page.click("#main-btn");
     assert.ok(await until(async () => (await guestEval<string>("document.activeElement === document.body ? 'body' : document.activeElement.id")) === "body"));
     assert.equal(await win.evaluate("window.__mainClicks"), 1);
+  });
+
+  it("pastes the main clipboard's text on the user's paste and copies the guest's selection on the user's copy", async () => {
+    await addGuest(`${server.base}/`);
+    await page.evaluate(() => navigator.clipboard.writeText("粘贴的文字"));
+    await page.mouse.click(...(await at(100, 36)));
+    assert.ok(await until(async () => (await guestEval<string>("document.activeElement.id")) === "box"));
+    await page.keyboard.press("Control+v");
+    assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")) === "粘贴的文字"));
+    await page.mouse.dblclick(...(await at(60, 86)));
+    const word = () => guestEval<string>("(document.activeElement.value || '').slice(document.activeElement.selectionStart, document.activeElement.selectionEnd)");
+    assert.ok(await until(async () => (await word()) !== ""));
+    const selected = await word();
+    await page.keyboard.press("Control+c");
+    await wait(300);
+    // Pasted into a field of the page itself, the copied word arrives.
+    await win.evaluate(`(() => { const f = document.createElement("input"); f.id = "mine"; document.body.appendChild(f); f.focus(); })()`);
+    await page.keyboard.press("Control+v");
+    assert.ok(await until(async () => (await win.evaluate<string>("document.getElementById('mine').value")) === selected), "the guest's selection reached the main clipboard");
+    await win.evaluate("document.getElementById('mine').remove()");
   });
 
   it("scrolls with the wheel and the touch-pad, shows the change, and shows the cursor under the pointer", async () => {
