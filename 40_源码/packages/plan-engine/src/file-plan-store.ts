@@ -36,6 +36,11 @@ function invalid(message: string, details: Record<string, unknown>, cause?: unkn
   return new TolvarError(ErrorCode.SCHEMA_INVALID, message, cause === undefined ? { details } : { details, cause });
 }
 
+/** A write that the disk refused: a storage failure, not a malformed record. */
+function writeFailed(message: string, details: Record<string, unknown>, cause: unknown): TolvarError {
+  return new TolvarError(ErrorCode.PLAN_STORE_WRITE_FAILED, message, { details, cause });
+}
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -66,7 +71,7 @@ export function writeJsonAtomic(file: string, value: unknown, options: { readonl
     } catch {
       // the write already failed; the original failure is the one to report
     }
-    throw invalid("原子写文件失败", { file }, cause);
+    throw writeFailed("原子写文件失败", { file }, cause);
   }
   if (durable) {
     try {
@@ -144,9 +149,9 @@ export class FilePlanStore implements PlanStore {
       appendLogLine(file, text, { flush: this.#durable, state: this.#appendState });
     } catch (cause) {
       if (cause instanceof LogAppendRefusedError) {
-        throw invalid("事件日志在一次写入失败且未能回退后已停止追加，重新打开后恢复", { file }, cause);
+        throw writeFailed("事件日志在一次写入失败且未能回退后已停止追加，重新打开后恢复", { file }, cause);
       }
-      throw invalid("追加写入文件失败（append-only 事件日志）", { file }, cause);
+      throw writeFailed("追加写入文件失败（append-only 事件日志）", { file }, cause);
     }
   }
 

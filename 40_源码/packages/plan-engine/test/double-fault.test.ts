@@ -33,9 +33,9 @@ test("a plan log whose failed flush cannot be cut back refuses appends until reo
     injectFsFault({ operation: "fsync", path: file, code: "EIO", times: 1 });
     injectFsFault({ operation: "ftruncate", path: file, code: "EIO", times: 1 });
     const failed = failure(() => engine.dispatch({ planId: "p1", event: "submit", actor: OPERATOR, idempotencyKey: "key:submit:1" }));
-    assert.notEqual(failed, "");
+    assert.equal(failed, "PLAN_STORE_WRITE_FAILED");
     const refused = failure(() => engine.dispatch({ planId: "p1", event: "submit", actor: OPERATOR, idempotencyKey: "key:submit:2" }));
-    assert.notEqual(refused, "", "the broken store refuses the next append");
+    assert.equal(refused, "PLAN_STORE_WRITE_FAILED", "the broken store refuses the next append");
     assert.ok(!readFileSync(file, "utf8").includes("key:submit:2"));
 
     const reopened = open();
@@ -54,7 +54,7 @@ test("a plan creation that fails to write leaves no plan behind", () => {
     const engine = createPlanEngine({ config: shippedPlanConfig(), store, clock: manualClock(), ownerId: "o" });
     const file = join(dir, planFileName("p1"));
     injectFsFault({ operation: "write", path: file, code: "ENOSPC" });
-    assert.notEqual(failure(() => engine.createPlan({ planId: "p1", kind: "demo", createdBy: OPERATOR })), "");
+    assert.equal(failure(() => engine.createPlan({ planId: "p1", kind: "demo", createdBy: OPERATOR })), "PLAN_STORE_WRITE_FAILED", "a storage failure, not a schema error");
     clearFsFaults();
     assert.deepEqual(store.listPlans(), []);
     assert.equal(store.hasPlan("p1"), false);

@@ -113,7 +113,7 @@ test("the service record is replaced atomically: a failed rename leaves the old 
     assert.equal(readFileSync(file, "utf8"), '{"planId":"p1","v":1}\n');
     for (const [operation, code] of [["rename", "EIO"], ["fsync", "ENOSPC"], ["writeFile", "EACCES"]] as const) {
       const undo = injectFsFault({ operation, path: (p) => p.endsWith(".tmp"), code });
-      assert.throws(() => store.writeServiceRecord("p1", { planId: "p1", v: 2 }), (e: any) => e.code === "SCHEMA_INVALID" && e.message === "原子写文件失败" && e.details.file === file);
+      assert.throws(() => store.writeServiceRecord("p1", { planId: "p1", v: 2 }), (e: any) => e.code === "PLAN_STORE_WRITE_FAILED" && e.message === "原子写文件失败" && e.details.file === file);
       undo();
       assert.deepEqual(store.readServiceRecord("p1"), { planId: "p1", v: 1 });
     }
@@ -135,7 +135,7 @@ test("append faults, construction and input refusals", () => {
     const event = { planId: "p1", seq: 1 } as never;
     for (const operation of ["write", "fsync", "open"] as const) {
       const undo = injectFsFault({ operation, path: join(dir, "plan-p1.ndjson"), code: "ENOSPC" });
-      assert.throws(() => store.append(event), { code: "SCHEMA_INVALID", message: "追加写入文件失败（append-only 事件日志）" });
+      assert.throws(() => store.append(event), { code: "PLAN_STORE_WRITE_FAILED", message: "追加写入文件失败（append-only 事件日志）" });
       undo();
     }
     store.append(event);
