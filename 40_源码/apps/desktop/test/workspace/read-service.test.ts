@@ -106,7 +106,8 @@ describe("read projection: content by kind", () => {
     put("c.csv", "a\tb,c\n");
     put("long.csv", ["h", ...Array.from({ length: 100 }, (_, i) => `r${i}`)].join("\n"));
     put("wide.csv", Array.from({ length: 15 }, (_, i) => `c${i}`).join(","));
-    assert.deepEqual(service.read("q.csv").table, { head: ["a", "b"], rows: [["多\n行", 'say "hi"'], ['x"y', "z"]] });
+    // blank rows between rows with values stay, so row N is line N of the table as the preview shows it
+    assert.deepEqual(service.read("q.csv").table, { head: ["a", "b"], rows: [["多\n行", 'say "hi"'], ["", "", "", ""], [""], ['x"y', "z"]] });
     assert.deepEqual(service.read("t.tsv").table, { head: ["a", "b,c"], rows: [["1", "2"]] });
     assert.deepEqual(service.read("c.csv").table.head, ["a\tb", "c"]);
     const long = service.read("long.csv");

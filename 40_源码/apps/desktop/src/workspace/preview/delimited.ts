@@ -1,19 +1,32 @@
-// Splitting delimited text (CSV, TSV) into rows, shared by the read projection and the preview.
+// Splitting delimited text (CSV, TSV) into rows: the one splitter of the read projection and the
+// preview, so that row N of a file is the same row in both (and so in an analysis that cites it).
+// Blank rows before the first row with a value and after the last one are dropped; blank rows
+// between them stay, as the lines of the file they are.
 
 export interface DelimitedOptions {
   /** Called at fixed counts of scanned units; may raise the caller's deadline signal. */
   readonly abort?: () => void;
-  /** Stop once this many non-empty rows are collected (the rest is not needed). */
+  /** Stop once this many rows are collected, from the first one with a value (the rest is not needed). */
   readonly maxRows?: number;
+  /** A cell keeps at most this many characters; later ones are dropped and the text is cut. */
+  readonly maxCellChars?: number;
+  /** A row keeps at most this many fields; later ones are dropped and the text is cut. */
+  readonly maxFields?: number;
 }
 
 export interface DelimitedRows {
   readonly rows: string[][];
   /** True when rows were left unread because of `maxRows`. */
   readonly more: boolean;
+  /** True when a cell or a row was cut by `maxCellChars` or `maxFields`. */
+  readonly cut: boolean;
+  /** The greatest number of fields any row had before `maxFields` cut it. */
+  readonly widest: number;
 }
 
-function isEmptyRow(row: string[]): boolean {
+const ABORT_EVERY_STEPS = 16_384;
+
+function isBlankRow(row: readonly string[]): boolean {
   for (const cell of row) if (cell !== "") return false;
   return true;
 }
@@ -21,27 +34,58 @@ function isEmptyRow(row: string[]): boolean {
 export function splitDelimitedRows(text: string, delimiter: string, options: DelimitedOptions = {}): DelimitedRows {
   const delimiterCode = delimiter.charCodeAt(0);
   const maxRows = options.maxRows ?? Number.POSITIVE_INFINITY;
+  const maxCellChars = options.maxCellChars ?? Number.POSITIVE_INFINITY;
+  const maxFields = options.maxFields ?? Number.POSITIVE_INFINITY;
   const rows: string[][] = [];
+  // blank rows after the last row with a value: kept only once a later row has a value
+  let blankRun: string[][] = [];
+  let cut = false;
+  let widest = 0;
   let row: string[] = [];
+  let fields = 0;
   let cell = "";
-  let cellStart = 0;
   let inQuotes = false;
   let cellTouched = false;
   const length = text.length;
   let i = 0;
   let steps = 0;
-  const pushRow = (): boolean => {
-    if (!isEmptyRow(row)) rows.push(row);
+  const addText = (piece: string): void => {
+    if (cell.length + piece.length <= maxCellChars) cell += piece;
+    else {
+      if (cell.length < maxCellChars) cell += piece.slice(0, maxCellChars - cell.length);
+      cut = true;
+    }
+  };
+  const endField = (): void => {
+    fields += 1;
+    if (row.length < maxFields) row.push(cell);
+    else cut = true;
+    cell = "";
+    cellTouched = false;
+  };
+  /** Ends the row; true once `maxRows` rows are held. */
+  const endRow = (): boolean => {
+    endField();
+    if (fields > widest) widest = fields;
+    const blank = isBlankRow(row);
+    if (blank) {
+      if (rows.length > 0) blankRun.push(row);
+    } else {
+      for (const held of blankRun) if (rows.length < maxRows) rows.push(held);
+      blankRun = [];
+      if (rows.length < maxRows) rows.push(row);
+    }
     row = [];
+    fields = 0;
     return rows.length >= maxRows;
   };
   while (i < length) {
-    if (options.abort !== undefined && (steps += 1) % 16384 === 0) options.abort();
+    if (options.abort !== undefined && (steps += 1) % ABORT_EVERY_STEPS === 0) options.abort();
     const code = text.charCodeAt(i);
     if (inQuotes) {
       if (code === 0x22) {
         if (text.charCodeAt(i + 1) === 0x22) {
-          cell += '"';
+          addText('"');
           i += 2;
           continue;
         }
@@ -52,7 +96,7 @@ export function splitDelimitedRows(text: string, delimiter: string, options: Del
       // copy a run up to the next quote in one step
       const next = text.indexOf('"', i);
       const stop = next < 0 ? length : next;
-      cell += text.slice(i, stop);
+      addText(text.slice(i, stop));
       i = stop;
       continue;
     }
@@ -63,38 +107,30 @@ export function splitDelimitedRows(text: string, delimiter: string, options: Del
       continue;
     }
     if (code === delimiterCode) {
-      row.push(cell);
-      cell = "";
-      cellTouched = false;
+      endField();
       i += 1;
       continue;
     }
     if (code === 0x0d || code === 0x0a) {
-      row.push(cell);
-      cell = "";
-      cellTouched = false;
       i += code === 0x0d && text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
-      if (pushRow()) return { rows, more: i < length };
+      if (endRow()) return { rows, more: i < length, cut, widest };
       continue;
     }
-    cellStart = i;
+    const start = i;
     while (i < length) {
       const c = text.charCodeAt(i);
       if (c === delimiterCode || c === 0x0d || c === 0x0a || c === 0x22) break;
       i += 1;
     }
-    if (i === cellStart) {
+    if (i === start) {
       // an ordinary quote inside an unquoted cell
-      cell += text.charAt(i);
+      addText(text.charAt(i));
       i += 1;
     } else {
-      cell += text.slice(cellStart, i);
+      addText(text.slice(start, i));
     }
     cellTouched = true;
   }
-  if (cell !== "" || cellTouched || row.length > 0) {
-    row.push(cell);
-    pushRow();
-  }
-  return { rows, more: false };
+  if (cell !== "" || cellTouched || fields > 0) endRow();
+  return { rows, more: false, cut, widest };
 }

@@ -1,16 +1,7 @@
 // Delimited text (CSV, TSV) as a table model, and the pages that the preview cuts from any table.
 import { truncateSchemaString } from "../util.js";
-import {
-  CSV_ABORT_EVERY,
-  MAX_CSV_STORED_ROWS,
-  MAX_PARSED_CELL_CHARS,
-  type CheckAbort,
-  type CsvTableModel,
-  type PreviewTable,
-  type SheetModel,
-  type TableLimits,
-  type TableSource,
-} from "./table-model.js";
+import { splitDelimitedRows } from "./delimited.js";
+import { MAX_CSV_STORED_ROWS, MAX_PARSED_CELL_CHARS, type CheckAbort, type CsvTableModel, type PreviewTable, type SheetModel, type TableLimits, type TableSource } from "./table-model.js";
 
 export function parseDelimitedTable(
   text: string,
@@ -18,97 +9,23 @@ export function parseDelimitedTable(
   limits: Pick<TableLimits, "maxTableCols">,
   checkAbort?: CheckAbort,
 ): CsvTableModel {
-  const delimiterCode = delimiter.charCodeAt(0);
-  const rows: string[][] = [];
-  let truncated = false;
-  let keeping = true;
-  let row: string[] = [];
-  let fields = 0;
-  let cell = "";
-  let cellLength = 0;
-  let cellTouched = false;
-  let inQuotes = false;
-  let pending = false;
-  let steps = 0;
-  const addChar = (ch: string): void => {
-    if (!keeping) return;
-    if (cellLength < MAX_PARSED_CELL_CHARS) {
-      cell += ch;
-      cellLength += 1;
-    } else {
-      truncated = true;
-    }
-  };
-  const endField = (): void => {
-    fields += 1;
-    if (keeping && row.length < limits.maxTableCols) row.push(cell);
-    cell = "";
-    cellLength = 0;
-    cellTouched = false;
-  };
-  const endRow = (): void => {
-    endField();
-    if (fields > limits.maxTableCols) truncated = true;
-    if (keeping) {
-      if (rows.length < MAX_CSV_STORED_ROWS + 1) rows.push(row);
-      else {
-        keeping = false;
-        truncated = true;
-      }
-    }
-    row = [];
-    fields = 0;
-    pending = false;
-  };
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) {
-    if (checkAbort !== undefined && (steps += 1) % CSV_ABORT_EVERY === 0) checkAbort();
-    const ch = text[i];
-    const code = ch.charCodeAt(0);
-    if (inQuotes) {
-      if (code === 0x22) {
-        if (text.charCodeAt(i + 1) === 0x22) {
-          addChar('"');
-          i += 1;
-        } else inQuotes = false;
-      } else addChar(ch);
-      continue;
-    }
-    if (code === 0x22 && cellLength === 0 && !cellTouched) {
-      inQuotes = true;
-      cellTouched = true;
-      pending = true;
-      continue;
-    }
-    if (code === delimiterCode) {
-      endField();
-      pending = true;
-      continue;
-    }
-    if (code === 0x0d || code === 0x0a) {
-      if (code === 0x0d && text.charCodeAt(i + 1) === 0x0a) i += 1;
-      endRow();
-      continue;
-    }
-    addChar(ch);
-    cellTouched = true;
-    pending = true;
-  }
-  if (pending && keeping) endRow();
-  const blank = (r: readonly string[]) => r.every((c) => c === "");
-  while (rows.length > 0 && blank(rows[rows.length - 1])) rows.pop();
-  let first = 0;
-  while (first < rows.length && blank(rows[first])) first += 1;
-  const head = first < rows.length ? rows[first] : [];
-  const dataRows = rows.slice(first + 1, first + 1 + MAX_CSV_STORED_ROWS);
+  // the head and the stored rows; one row more tells that rows were left
+  const split = splitDelimitedRows(text, delimiter, {
+    abort: checkAbort,
+    maxRows: MAX_CSV_STORED_ROWS + 2,
+    maxCellChars: MAX_PARSED_CELL_CHARS,
+    maxFields: limits.maxTableCols,
+  });
+  const head = split.rows[0] ?? [];
+  const dataRows = split.rows.slice(1, 1 + MAX_CSV_STORED_ROWS);
   let totalCols = head.length;
   for (const r of dataRows) if (r.length > totalCols) totalCols = r.length;
   return Object.freeze({
     head,
     dataRows,
-    totalRows: Math.min(dataRows.length, MAX_CSV_STORED_ROWS),
+    totalRows: dataRows.length,
     totalCols: Math.min(totalCols, limits.maxTableCols),
-    truncated,
+    truncated: split.cut || split.more || split.rows.length > 1 + MAX_CSV_STORED_ROWS,
   });
 }
 
