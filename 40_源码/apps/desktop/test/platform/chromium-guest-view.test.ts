@@ -276,7 +276,7 @@ describe("guest view drawn in the window", () => {
     const [dropX, dropY] = await at(100, 330);
     await page.evaluate(([x, y]) => {
       const dt = new DataTransfer();
-      dt.items.add((document.getElementById("desk") as HTMLInputElement).files![0]!);
+      dt.items.add((document.getElementById("desk") as HTMLInputElement).files![0]);
       dt.items.add(new File(["无路径"], "凭空.txt"));
       const target = document.querySelector("tolvar-guest textarea")!;
       for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, clientX: x, clientY: y, bubbles: true, cancelable: true }));
