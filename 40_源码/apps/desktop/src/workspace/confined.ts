@@ -151,10 +151,6 @@ export function openConfined(root: string, segments: readonly string[], kind: Co
     closeDescriptor(fd);
     return refuse("NOT_A_FILE");
   }
-  if (!sameEntry(opened, checked)) {
-    closeDescriptor(fd);
-    return refuse("PATH_OUTSIDE_WORKSPACE");
-  }
   let proven: string;
   let via: string;
   if (DESCRIPTOR_PATHS) {
@@ -183,6 +179,12 @@ export function openConfined(root: string, segments: readonly string[], kind: Co
   if (!isPathWithin(root, proven)) {
     closeDescriptor(fd);
     return refuse("PATH_OUTSIDE_WORKSPACE");
+  }
+  // Inside the workspace but not the entry that was checked: it was replaced in between (an
+  // editor saving through a rename does this), so its checked status says nothing of it.
+  if (!sameEntry(opened, checked)) {
+    closeDescriptor(fd);
+    return refuse("FILE_UNREADABLE");
   }
   let closed = false;
   const entry: ConfinedEntry = Object.freeze({

@@ -1,7 +1,7 @@
 // Every workspace reader under entries swapped for links or pipes between its checks and its
 // reads: deterministic swaps through file-system hooks, and an exchanging helper process.
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { clearFsFaults, injectFsHook, type FsOperation } from "@tolvar/shared";
@@ -146,6 +146,21 @@ describe("confined reads under deterministic swaps", () => {
       assertNothingOutside(reader, answer);
       assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
       assert.equal(reader.isContent(reader.call()), true, `${reader.name} reads the restored file`);
+    }
+  });
+
+  it("tells a file replaced inside the workspace from one outside it", () => {
+    // An editor saving through a rename replaces the entry between the check and the open.
+    for (const make of [0, 1]) {
+      const world = worldWithInner();
+      const reader = readersOf(world)[make];
+      const file = join(world.root, "sub", "doc.csv");
+      hook("open", file, () => {
+        writeFileSync(`${file}.new`, INSIDE_TEXT);
+        renameSync(`${file}.new`, file);
+      });
+      assert.equal(reader.reasonOf(reader.call()), "FILE_UNREADABLE", reader.name);
+      assert.equal(reader.isContent(reader.call()), true, `${reader.name} reads the saved file`);
     }
   });
 
