@@ -62,8 +62,14 @@ describe("guest view drawn in the window", () => {
 
   before(async () => {
     writeFileSync(file, "公开内容 2026");
-    server = await startGuestPage();
     other = await loopbackServer({ "/": (_q, r) => r.end("other") });
+    server = await startGuestPage({
+      "/slow": (_q, r) => void setTimeout(() => r.end("slow"), 3000),
+      "/hop": (_q, r) => {
+        r.writeHead(302, { location: `${other.base}/` });
+        r.end();
+      },
+    });
     platform = createPlatform({
       userDataDir: join(dir.path, "user-data"),
       headless: true,
@@ -326,6 +332,14 @@ describe("guest view drawn in the window", () => {
     const afterFrames = await events();
     assert.equal(afterFrames.some((e) => e[0] === "did-start-loading"), false, "an iframe sends no start of loading");
     assert.ok(afterFrames.every((e) => e[0] !== "did-fail-load" || e[1]!.isMainFrame === false), JSON.stringify(afterFrames));
+    // A navigation superseded by a newer one, and a redirect to another port, report no failure.
+    await win.evaluate("window.__events.length = 0");
+    await guestEval(`(location.href = "/slow", setTimeout(() => { location.href = "/?again"; }, 200), true)`);
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "dom-ready")));
+    await guestEval(`(location.href = "/hop", true)`);
+    await wait(800);
+    assert.equal((await events()).some((e) => e[0] === "did-fail-load"), false, JSON.stringify(await events()));
+    assert.equal(await guestEval("location.origin"), server.base, "the redirect away leaves the document in place");
     // A closed port: one main-frame failure and nothing from the error page.
     const closed = await loopbackServer({});
     const closedUrl = `${closed.base}/`;
