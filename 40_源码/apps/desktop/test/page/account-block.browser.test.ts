@@ -68,12 +68,20 @@ describe("account block", () => {
     await waitBlock(page);
     await page.waitForFunction(() => (document.querySelector(".identity-select") as HTMLSelectElement).options.length === 3);
     assert.equal(await avatar(page), "O");
-    await page.selectOption(`${BLOCK} .identity-select`, { index: 1 });
-    assert.equal(await avatar(page), "A", "updated at once on the change");
+    // the avatar follows in the change's own task, before the shell redraws the identity from its answer
+    const choose = (index: number) =>
+      page.evaluate(([b, i]) => {
+        const select = document.querySelector<HTMLSelectElement>(`${b} .identity-select`)!;
+        select.selectedIndex = i;
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+        return document.querySelector(`${b} .gov-side-avatar`)!.textContent;
+      }, [BLOCK, index] as const);
+    assert.equal(await choose(1), "A", "approver, at once");
     await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).some((c) => c.method === "switchSession"));
     assert.equal((await bridgeCalls(page, "switchSession")).length, 1);
-    await page.selectOption(`${BLOCK} .identity-select`, { index: 2 });
-    assert.equal(await avatar(page), "A", "agent");
+    await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "switchSession").length === 1);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    assert.equal(await choose(2), "A", "agent, at once");
     // once the shell has redrawn the identity from its answer, a pass with the same identity writes nothing
     await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "switchSession").length === 2);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
@@ -95,8 +103,7 @@ describe("account block", () => {
     await page.evaluate((b) => document.querySelector(b)!.remove(), BLOCK);
     await waitBlock(page);
     assert.equal(await page.evaluate((b) => document.querySelector(".app-rail")!.lastElementChild === document.querySelector(b), BLOCK), true);
-    await page.selectOption(`${BLOCK} .identity-select`, { index: 0 });
-    assert.equal(await avatar(page), "O");
+    assert.equal(await choose(0), "O");
     await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "switchSession").length === 3);
     await page.click(`${BLOCK} .titlebar-gear`);
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "settings");
