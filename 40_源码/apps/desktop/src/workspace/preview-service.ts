@@ -176,8 +176,15 @@ interface CacheEntry {
   readonly realPath: string;
   readonly mtimeMs: number;
   readonly size: number;
-  readonly bytes: number;
+  /** What the entry is charged: the larger of the file-size estimate and what the model keeps. */
+  bytes: number;
   readonly value: Model;
+}
+
+/** Bytes a model keeps now; a workbook grows as its sheets are parsed. */
+function retainedBytesOf(kind: ModelKind, value: Model): number {
+  if (kind === "xlsx") return (value as XlsxWorkbookModel).retainedBytes();
+  return (value as CsvTableModel | DocxDocumentModel).retainedBytes;
 }
 
 export function createCacheKey(kind: ModelKind, realPath: string, mtimeMs: number, size: number): string {
@@ -295,6 +302,31 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     };
   }
 
+  function evictOverLimit(): void {
+    while (cache.size > limits.cacheMaxFiles || cacheBytes > limits.cacheMaxBytes) {
+      const oldest = cache.keys().next();
+      if (oldest.done === true) break;
+      const removed = cache.get(oldest.value)!;
+      cache.delete(oldest.value);
+      cacheBytes -= removed.bytes;
+    }
+  }
+
+  /** Charges every entry what its model keeps after a request (parsed sheets included). */
+  function settleCache(): void {
+    for (const entry of cache.values()) {
+      const bytes = Math.max(entry.bytes, retainedBytesOf(entry.kind, entry.value));
+      cacheBytes += bytes - entry.bytes;
+      entry.bytes = bytes;
+    }
+    for (const [key, entry] of cache) {
+      if (entry.bytes <= limits.cacheMaxBytes) continue;
+      cache.delete(key);
+      cacheBytes -= entry.bytes;
+    }
+    evictOverLimit();
+  }
+
   function storeEntry(entry: CacheEntry): void {
     if (entry.bytes > limits.cacheMaxBytes) return;
     const existing = cache.get(entry.key);
@@ -304,13 +336,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     }
     cache.set(entry.key, entry);
     cacheBytes += entry.bytes;
-    while (cache.size > limits.cacheMaxFiles || cacheBytes > limits.cacheMaxBytes) {
-      const oldest = cache.keys().next();
-      if (oldest.done === true) break;
-      const removed = cache.get(oldest.value)!;
-      cache.delete(oldest.value);
-      cacheBytes -= removed.bytes;
-    }
+    evictOverLimit();
   }
 
   function forget(kind: ModelKind, realPath: string, status: Stats): void {
@@ -336,7 +362,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       realPath,
       mtimeMs: status.mtimeMs,
       size: status.size,
-      bytes: Math.max(1, Math.round(status.size * CACHE_BYTES_FACTOR[kind])),
+      bytes: Math.max(1, Math.round(status.size * CACHE_BYTES_FACTOR[kind]), retainedBytesOf(kind, value)),
       value,
     });
     return value;
@@ -571,6 +597,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       throw error;
     } finally {
       resolved.entry.close();
+      settleCache();
     }
   }
 

@@ -6,6 +6,8 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { fixedClock } from "@tolvar/shared";
 import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
@@ -157,5 +159,37 @@ describe("a container that names one part twice", () => {
     assert.ok(item.evidence.includes(ZIP_DUPLICATE_ENTRY_NOTICE), item.evidence);
     assert.equal(item.dueDate, "", "no date is read from either part");
     assert.ok(!JSON.stringify(scan).includes("稿"));
+  });
+});
+
+describe("the preview cache", () => {
+  it("charges what the models keep: four workbooks of one huge shared string stay within its limit", () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const root = tempDir();
+    const huge = "账".repeat(20_000_000);
+    for (let i = 0; i < 4; i += 1) {
+      writeFileSync(
+        join(root, `台账${i}.xlsx`),
+        buildZip([
+          { name: "xl/workbook.xml", data: '<workbook xmlns:r="r"><sheets><sheet name="甲" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+          { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+          { name: "xl/sharedStrings.xml", data: `<sst><si><t>${huge}</t></si><si><t>第${i}册</t></si></sst>` },
+          { name: "xl/worksheets/sheet1.xml", data: '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>1</v></c></row></sheetData></worksheet>' },
+        ]),
+      );
+    }
+    const limit = 64 * 1024 * 1024;
+    const preview = createWorkspacePreviewService({ workspaceService: currentOf(root), limits: { cacheMaxBytes: limit } });
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 4; i += 1) {
+      const page = preview.read({ op: "table", relativePath: `台账${i}.xlsx`, sheetIndex: 0, offset: 0, limit: 10 });
+      assert.deepEqual([page.reason, page.table?.head[0]], ["", `第${i}册`]);
+    }
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    // each workbook keeps its 40 MB string; a cache of 64 MB holds one of them, not four
+    assert.ok(grown < limit + 16 * 1024 * 1024, `heap grew by ${Math.round(grown / 1048576)} MB`);
   });
 });

@@ -1,5 +1,5 @@
 // The block model of a word-processor document as the preview shows it, with its limits.
-import type { ZipCentralEntry } from "./zip-reader.js";
+import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
 
 export const MAX_DOCX_BLOCKS = 20_000;
 export const MAX_DOCX_TABLE_ROWS = 200;
@@ -67,6 +67,10 @@ export interface DocxDocumentModel {
   readonly totalBlocks: number;
   readonly truncated: boolean;
   readonly fileBuffer: Uint8Array;
+  /** What is left of the container's inflate allowance; picture requests draw on it too. */
+  readonly inflateBudget: InflateBudget | undefined;
+  /** Bytes the model keeps: the file and the texts of its blocks. */
+  readonly retainedBytes: number;
 }
 
 export interface PreviewImage {

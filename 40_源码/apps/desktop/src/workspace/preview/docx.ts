@@ -236,14 +236,32 @@ export function parseDocxDocument(
     totalBlocks: blocks.length,
     truncated,
     fileBuffer: buffer,
+    inflateBudget: budget,
+    retainedBytes: buffer.length + blocksBytes(blocks),
   });
+}
+
+/** An estimate of the heap the blocks keep: two bytes a character and a little per object. */
+function blocksBytes(blocks: readonly DocxBlock[]): number {
+  let bytes = 0;
+  const runs = (list: readonly DocxRun[]) => {
+    for (const run of list) bytes += 48 + run.text.length * 2;
+  };
+  for (const block of blocks) {
+    bytes += 64;
+    if (block.type === "p") runs(block.runs);
+    else if (block.type === "list") for (const item of block.items) runs(item.runs);
+    else if (block.type === "table") for (const row of block.rows) for (const cell of row.cells) bytes += 64 + cell.text.length * 2;
+    else if (block.type === "image") bytes += block.alt.length * 2;
+  }
+  return bytes;
 }
 
 export function projectDocxImage(model: DocxDocumentModel, imageId: string, limits: DocxLimits): DocxImageProjection {
   const ref = model.images.get(imageId);
   if (ref === undefined) return { image: undefined, notice: "", unreadable: false };
   if (ref.mime === undefined) return { image: undefined, notice: DOCX_IMAGE_NOTICES.IMAGE_UNSUPPORTED, unreadable: false };
-  const bytes = readZipEntryBuffer(model.fileBuffer, ref.entry, limits.maxInflatedEntryBytes);
+  const bytes = readZipEntryBuffer(model.fileBuffer, ref.entry, limits.maxInflatedEntryBytes, model.inflateBudget);
   if (bytes === undefined) return { image: undefined, notice: "", unreadable: true };
   if (bytes.length > MAX_DOCX_IMAGE_BYTES) return { image: undefined, notice: DOCX_IMAGE_NOTICES.IMAGE_TOO_LARGE, unreadable: false };
   const dataUrl = `data:${ref.mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;

@@ -64,9 +64,13 @@ export interface XlsxWorkbookModel {
   summary(index: number, checkAbort?: CheckAbort): SheetSummary;
   /** The parsed sheet, or undefined when the sheet or the shared strings cannot be read. */
   sheet(index: number, checkAbort?: CheckAbort): SheetModel | undefined;
+  /** Bytes the model keeps so far: the file, the shared strings once read, the parsed sheets. */
+  retainedBytes(): number;
 }
 
 export interface CsvTableModel {
+  /** Bytes the model keeps: its cells. */
+  readonly retainedBytes: number;
   readonly head: readonly string[];
   readonly dataRows: readonly (readonly string[])[];
   readonly totalRows: number;

@@ -1,6 +1,7 @@
 // Delimited text (CSV, TSV) as a table model, and the pages that the preview cuts from any table.
 import { truncateSchemaString } from "../util.js";
 import { splitDelimitedRows } from "./delimited.js";
+import { textsBytes } from "./xlsx.js";
 import { MAX_CSV_STORED_ROWS, MAX_PARSED_CELL_CHARS, type CheckAbort, type CsvTableModel, type PreviewTable, type SheetModel, type TableLimits, type TableSource } from "./table-model.js";
 
 export function parseDelimitedTable(
@@ -20,7 +21,10 @@ export function parseDelimitedTable(
   const dataRows = split.rows.slice(1, 1 + MAX_CSV_STORED_ROWS);
   let totalCols = head.length;
   for (const r of dataRows) if (r.length > totalCols) totalCols = r.length;
+  let retainedBytes = textsBytes(head);
+  for (const row of dataRows) retainedBytes += 48 + textsBytes(row);
   return Object.freeze({
+    retainedBytes,
     head,
     dataRows,
     totalRows: dataRows.length,

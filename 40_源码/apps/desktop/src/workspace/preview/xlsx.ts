@@ -453,6 +453,19 @@ function declaredRef(head: string): string | undefined {
   }
 }
 
+/** An estimate of the heap texts keep: two bytes a character and a little per string. */
+export function textsBytes(texts: readonly string[]): number {
+  let bytes = 16;
+  for (const text of texts) bytes += 32 + text.length * 2;
+  return bytes;
+}
+
+function sheetBytes(sheet: SheetModel): number {
+  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
+  for (const row of sheet.dataRows.values()) bytes += 48 + textsBytes(row);
+  return bytes;
+}
+
 export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort): XlsxWorkbookModel | undefined {
   const index = indexZip(bytes);
   if (index === undefined) return undefined;
@@ -463,11 +476,13 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
   let shared: readonly string[] | undefined | null = sharedEntry === undefined ? [] : null;
   const sheetRefs = Object.freeze(allRefs.slice(0, limits.maxSheets));
   const parsed = new Map<number, SheetModel | undefined>();
+  let kept = bytes.length;
 
   function sharedStrings(abort?: CheckAbort): readonly string[] | undefined {
     if (shared === null) {
       const part = readPartText(index!, "xl/sharedStrings.xml", limits.maxInflatedEntryBytes, budget);
       shared = part.present && part.text !== undefined ? readSharedStrings(part.text, abort) : undefined;
+      if (shared !== undefined) kept += textsBytes(shared);
     }
     return shared;
   }
@@ -488,6 +503,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
           : parseWorksheetXml(part.text, ref.index, ref.name, strings, limits, abort);
     }
     parsed.set(at, model);
+    if (model !== undefined) kept += sheetBytes(model);
     return model;
   }
 
@@ -503,5 +519,5 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     return model === undefined ? { rows: 0, cols: 0 } : { rows: model.totalRows, cols: model.totalCols };
   }
 
-  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, sheet });
+  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, sheet, retainedBytes: () => kept });
 }

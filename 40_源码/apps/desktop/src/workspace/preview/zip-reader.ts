@@ -145,6 +145,9 @@ export function readZipEntryBuffer(
     try {
       output = inflateRawSync(range, { maxOutputLength: cap });
     } catch {
+      // a failed inflate did its work up to the cap: it is charged as much, so repeated
+      // failures cannot inflate past the shared allowance
+      if (budget !== undefined) budget.remaining -= cap;
       return undefined;
     }
   } else {
