@@ -411,7 +411,8 @@ describe("risk review page: live layout", () => {
       name: Math.max(...Array.from(list.querySelectorAll(".ra-entry-name")).map((c) => c.getBoundingClientRect().width)),
     }));
     assert.deepEqual([chips.rows, chips.scrolls, chips.overflow], [1, true, "auto"]);
-    assert.ok(chips.widest <= 260 && chips.name <= 170, JSON.stringify(chips));
+    // a chip is at most 260 px wide; sub-pixel layout may add a hair
+    assert.ok(chips.widest <= 260.5 && chips.name <= 170.5, JSON.stringify(chips));
 
     await page.setViewportSize({ width: 1200, height: 900 });
     const mid = await layout();
