@@ -3,8 +3,7 @@
 // attributes, the runtime and the interface catalogue, and the call log. Selecting a node or a
 // tab changes what is shown; every other control ends in the demo notice or stands disabled.
 import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
-
-type Rec = Record<string, unknown>;
+import { claimPageNode, num, isRecord, provenanceFooter, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
   el(tag: string, className?: unknown, text?: unknown): HTMLElement;
@@ -47,22 +46,6 @@ const PLAN_SUMMARY: ReadonlyArray<readonly [number, string, string, string]> = [
 
 const TIERS = new Set(["L0", "L1", "L2", "L3"]);
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-function list(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-function num(value: unknown, fallback = 0): number {
-  const n = Number(value);
-  return value === null || value === undefined || value === "" || !Number.isFinite(n) ? fallback : n;
-}
 function stateLabel(state: string): [string, string] {
   const known = STATE_LABELS[state];
   return known ? [known[0], known[1]] : [state, "muted"];
@@ -70,17 +53,10 @@ function stateLabel(state: string): [string, string] {
 
 export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
   const win = window as unknown as PageGlobal;
-  const published = win.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
-    node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
-    return;
-  }
-  const ui = published as unknown as Toolkit;
+  const claimed = claimPageNode<Toolkit>(node, page, "canvas", PAGE_NAME);
+  if (!claimed) return;
+  const ui = claimed;
   const fx = rec(ui.fixtureFor("canvas"));
-  node.className = "page-view view-canvas";
-  node.setAttribute("role", "region");
-  node.setAttribute("aria-label", `${page.title}视图`);
-  node.setAttribute("data-page-status", page.status);
 
   const nodes = list(fx.nodes);
   if (nodes.length === 0) {
@@ -329,13 +305,7 @@ export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
 
   // ---- footer ------------------------------------------------------------------------------
   const provenance = rec(fx.dataProvenance);
-  const foot = el("footer", "cv-provenance");
-  foot.setAttribute("aria-label", "数据口径");
-  [`口径：${text(provenance.caliber)}`, `单位：${text(provenance.unit)}`, text(provenance.batch), text(provenance.demo)].forEach((part, i) => {
-    if (i > 0) foot.appendChild(el("span", "cv-sep", "·"));
-    foot.appendChild(el("span", "", part));
-  });
-  node.appendChild(foot);
+  node.appendChild(provenanceFooter(el, "cv", provenance, "cv-sep"));
 
   syncTabs();
   selectNode(selectedId);
@@ -530,8 +500,4 @@ export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
   }
 }
 
-{
-  const scope = window as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
-  if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
-  scope.__TOLVAR_VIEWS__.canvas = buildCanvasView;
-}
+registerView("canvas", buildCanvasView);

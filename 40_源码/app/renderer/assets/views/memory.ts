@@ -2,9 +2,8 @@
 // (overview, source, audit), the fused-search explanation and the pending write approvals.
 // Read-only: it calls no bridge method, keeps nothing, starts no timer and sends no event.
 import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import { claimPageNode, isRecord, provenanceFooter, rec, registerView, text, type Rec } from "../lib/demo-page.ts";
 import { isRecent } from "../lib/memory-recent.ts";
-
-type Rec = Record<string, unknown>;
 
 interface Toolkit {
   el(tag: string, className?: unknown, text?: unknown): HTMLElement;
@@ -51,17 +50,8 @@ const TABS = [
   ["audit", "审计"],
 ] as const;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 function count(value: unknown, fallback = 0): number {
   const n = Number(value);
@@ -94,17 +84,10 @@ function statusTone(status: string): string {
 
 export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
   const win = window as unknown as PageGlobal;
-  const published = win.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
-    node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
-    return;
-  }
-  const ui = published as unknown as Toolkit;
+  const claimed = claimPageNode<Toolkit>(node, page, "memory", PAGE_NAME);
+  if (!claimed) return;
+  const ui = claimed;
   const fx = rec(ui.fixtureFor("memory"));
-  node.className = "page-view view-memory";
-  node.setAttribute("role", "region");
-  node.setAttribute("aria-label", `${page.title}视图`);
-  node.setAttribute("data-page-status", page.status);
 
   const memories = list(fx.memories).filter(isRecord) as unknown as Memory[];
   if (memories.length === 0) {
@@ -362,13 +345,7 @@ export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
   node.appendChild(approvals);
 
   // ---- 6. footer ---------------------------------------------------------------------------
-  const foot = el("footer", "mem-provenance");
-  foot.setAttribute("aria-label", "数据口径");
-  [`口径：${text(provenance.caliber)}`, `单位：${text(provenance.unit)}`, text(provenance.batch), text(provenance.demo)].forEach((part, index) => {
-    if (index > 0) foot.appendChild(el("span", "mem-sep", "·"));
-    foot.appendChild(el("span", "", part));
-  });
-  node.appendChild(foot);
+  node.appendChild(provenanceFooter(el, "mem", provenance, "mem-sep"));
 
   search.addEventListener("input", () => {
     state.query = search.value.trim();
@@ -556,8 +533,4 @@ export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
   }
 }
 
-{
-  const scope = window as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
-  if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
-  scope.__TOLVAR_VIEWS__.memory = buildMemoryView;
-}
+registerView("memory", buildMemoryView);

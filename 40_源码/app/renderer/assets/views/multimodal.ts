@@ -2,9 +2,8 @@
 // by modality, the parse queue with four filters and, for the chosen file, a simulated page with
 // its marked regions, fields, confidence parts, issues, comparison, file facts and the OCR chain.
 // It parses nothing; review actions need L2 and answer with a warning notice.
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
-
-type Rec = Record<string, unknown>;
+import type { PageRecord } from "../lib/page-types.d.ts";
+import { claimPageNode, num, isRecord, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
   el(tag: string, className?: unknown, text?: unknown): HTMLElement;
@@ -33,24 +32,8 @@ const MODES = [
   ["compare", "对比"],
 ] as const;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-function list(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.map((v) => (v === null || v === undefined ? "" : String(v))) : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-function num(value: unknown): number {
-  const n = Number(value);
-  return value === null || value === undefined || value === "" || !Number.isFinite(n) ? 0 : n;
 }
 function two(value: unknown): string {
   return num(value).toFixed(2);
@@ -66,18 +49,10 @@ export function confidenceTagLabel(preview: Rec): string {
 }
 
 export function buildMultimodalView(node: HTMLElement, page: PageRecord): void {
-  const win = window as unknown as PageGlobal;
-  const published = win.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
-    node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
-    return;
-  }
-  const ui = published as unknown as Toolkit;
+  const claimed = claimPageNode<Toolkit>(node, page, "multimodal", PAGE_NAME);
+  if (!claimed) return;
+  const ui = claimed;
   const fx = ui.fixtureFor("multimodal");
-  node.className = "page-view view-multimodal";
-  node.setAttribute("role", "region");
-  node.setAttribute("aria-label", `${page.title}视图`);
-  node.setAttribute("data-page-status", page.status);
   const queue = rec(rec(fx).queue);
   const items = list(queue.items);
   if (!isRecord(fx) || !isRecord(fx.detail) || items.length === 0) {
@@ -738,8 +713,4 @@ export function buildMultimodalView(node: HTMLElement, page: PageRecord): void {
   }
 }
 
-{
-  const scope = window as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
-  if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
-  scope.__TOLVAR_VIEWS__.multimodal = buildMultimodalView;
-}
+registerView("multimodal", buildMultimodalView);

@@ -1,8 +1,7 @@
 // The performance board: measured metrics against their budgets, each with its run and source,
 // apart from the design targets that were never measured. Read-only demo data throughout.
 import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
-
-type Rec = Record<string, unknown>;
+import { claimPageNode, provenanceFooter, num, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
   el(tag: string, className?: unknown, text?: unknown): HTMLElement;
@@ -30,22 +29,6 @@ const STATUS_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object
   unmeasured: ["未实测", "muted"],
 });
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-function list(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-function num(value: unknown): number {
-  const n = Number(value);
-  return value === null || value === undefined || value === "" || !Number.isFinite(n) ? 0 : n;
-}
 
 /** The points of the spark line: x from 2 to 98, y from 32 (minimum) up to 6 (maximum). */
 export function sparkPoints(values: readonly unknown[]): Array<[number, number]> {
@@ -58,17 +41,10 @@ export function sparkPoints(values: readonly unknown[]): Array<[number, number]>
 
 export function buildPerformanceView(node: HTMLElement, page: PageRecord): void {
   const win = window as unknown as PageGlobal;
-  const published = win.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
-    node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
-    return;
-  }
-  const ui = published as unknown as Toolkit;
+  const claimed = claimPageNode<Toolkit>(node, page, "performance", PAGE_NAME);
+  if (!claimed) return;
+  const ui = claimed;
   const fx = rec(ui.fixtureFor("performance"));
-  node.className = "page-view view-performance";
-  node.setAttribute("role", "region");
-  node.setAttribute("aria-label", `${page.title}视图`);
-  node.setAttribute("data-page-status", page.status);
 
   const metrics = list(fx.metrics);
   if (metrics.length === 0) {
@@ -289,13 +265,7 @@ export function buildPerformanceView(node: HTMLElement, page: PageRecord): void 
 
   // ---- footer ------------------------------------------------------------------------------
   const provenance = rec(fx.provenance);
-  const foot = el("footer", "pf-provenance");
-  foot.setAttribute("aria-label", "数据口径");
-  [`口径：${text(provenance.caliber)}`, `单位：${text(provenance.unit)}`, text(provenance.batch), text(provenance.demo)].forEach((part, i) => {
-    if (i > 0) foot.appendChild(el("span", "pf-foot-sep", "·"));
-    foot.appendChild(el("span", "", part));
-  });
-  node.appendChild(foot);
+  node.appendChild(provenanceFooter(el, "pf", provenance, "pf-foot-sep"));
 
   syncModeTabs();
   renderFilters();
@@ -485,8 +455,4 @@ export function buildPerformanceView(node: HTMLElement, page: PageRecord): void 
   }
 }
 
-{
-  const scope = window as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
-  if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
-  scope.__TOLVAR_VIEWS__.performance = buildPerformanceView;
-}
+registerView("performance", buildPerformanceView);

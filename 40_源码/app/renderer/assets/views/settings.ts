@@ -3,8 +3,7 @@
 // the read-only links to the pages that the daily menu leaves out. It reads no state channel,
 // calls no bridge method, keeps nothing and starts no timer.
 import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
-
-type Rec = Record<string, unknown>;
+import { claimPageNode, provenanceFooter, rec, registerView, text } from "../lib/demo-page.ts";
 
 interface Toolkit {
   el(tag: string, className?: unknown, text?: unknown): HTMLElement;
@@ -41,17 +40,8 @@ export const DIAG_ENTRIES = Object.freeze([
 
 const IMPACT_NOTE = "影响分析尚未接入：当前仅静态占位（数据层已接通 03 页只读查询）；策略变更影响分析为 V0.4 提案。";
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 /** The value as text; `fallback` when it is missing, empty or 0. */
 function orDefault(value: unknown, fallback: string | number): string {
@@ -82,17 +72,10 @@ export function impactNote(note: unknown): string {
 
 export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
   const win = window as unknown as PageGlobal;
-  const published = win.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
-    node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
-    return;
-  }
-  const ui = published as unknown as Toolkit;
+  const claimed = claimPageNode<Toolkit>(node, page, "settings", PAGE_NAME);
+  if (!claimed) return;
+  const ui = claimed;
   const fx = rec(ui.fixtureFor("settings"));
-  node.className = "page-view view-settings";
-  node.setAttribute("role", "region");
-  node.setAttribute("aria-label", `${page.title}视图`);
-  node.setAttribute("data-page-status", page.status);
   node.setAttribute("data-readonly", "true");
 
   const matrix = rec(fx.matrix);
@@ -184,14 +167,7 @@ export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
 
   // ---- provenance footer -------------------------------------------------------------------
   const provenance = rec(fx.provenance);
-  const foot = el("footer", "st-provenance");
-  foot.setAttribute("aria-label", "数据口径");
-  const parts = [`口径：${text(provenance.caliber)}`, `单位：${text(provenance.unit)}`, text(provenance.batch), text(provenance.demo)];
-  parts.forEach((part, index) => {
-    if (index > 0) foot.appendChild(el("span", "st-sep", "·"));
-    foot.appendChild(el("span", "st-provenance-item", part));
-  });
-  node.appendChild(foot);
+  node.appendChild(provenanceFooter(el, "st", provenance));
 
   // ---- system and diagnosis links ----------------------------------------------------------
   const diag = el("section", "st-card st-diag");
@@ -484,8 +460,4 @@ export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
   }
 }
 
-{
-  const scope = window as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
-  if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
-  scope.__TOLVAR_VIEWS__.settings = buildSettingsView;
-}
+registerView("settings", buildSettingsView);

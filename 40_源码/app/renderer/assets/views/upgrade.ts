@@ -2,8 +2,7 @@
 // the category groups, the grey-release plan with its rollback points and the defects the items
 // come from. Read-only; it says on its face that all of it is demo data.
 import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
-
-type Rec = Record<string, unknown>;
+import { claimPageNode, provenanceFooter, num, isRecord, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
   el(tag: string, className?: unknown, text?: unknown): HTMLElement;
@@ -25,37 +24,14 @@ const BUILT_IN_LABELS: Readonly<Record<string, string>> = Object.freeze({ done: 
 const STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({ inProgress: 0, planned: 1, done: 2 });
 const EMPTY_ROW = "当前筛选无优化/升级项，调整优先级 / 状态 / 类别筛选";
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-function list(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-function num(value: unknown): number {
-  const n = Number(value);
-  return value === null || value === undefined || value === "" || !Number.isFinite(n) ? 0 : n;
-}
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
   const win = window as unknown as PageGlobal;
-  const published = win.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
-    node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
-    return;
-  }
-  const ui = published as unknown as Toolkit;
+  const claimed = claimPageNode<Toolkit>(node, page, "upgrade", PAGE_NAME);
+  if (!claimed) return;
+  const ui = claimed;
   const fx = rec(ui.fixtureFor("upgrade"));
-  node.className = "page-view view-upgrade";
-  node.setAttribute("role", "region");
-  node.setAttribute("aria-label", `${page.title}视图`);
-  node.setAttribute("data-page-status", page.status);
 
   const items = list(fx.items);
   if (items.length === 0) {
@@ -317,13 +293,7 @@ export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
 
   // ---- 6. footer ---------------------------------------------------------------------------
   const provenance = rec(fx.provenance);
-  const foot = el("footer", "up-provenance");
-  foot.setAttribute("aria-label", "数据口径");
-  [`口径：${text(provenance.caliber)}`, `单位：${text(provenance.unit)}`, text(provenance.batch), text(provenance.demo)].forEach((part, i) => {
-    if (i > 0) foot.appendChild(el("span", "up-sep", "·"));
-    foot.appendChild(el("span", "", part));
-  });
-  node.appendChild(foot);
+  node.appendChild(provenanceFooter(el, "up", provenance, "up-sep"));
 
   syncFilters();
   renderTable();
@@ -454,8 +424,4 @@ export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
   }
 }
 
-{
-  const scope = window as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
-  if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
-  scope.__TOLVAR_VIEWS__.upgrade = buildUpgradeView;
-}
+registerView("upgrade", buildUpgradeView);
