@@ -6,30 +6,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "./helpers.ts";
-import { installFakeBridge } from "./fake-bridge.ts";
+import { openManagementPage, type ManagementPageOptions } from "./management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="canvas"]';
 const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
 
-/** Opens the canvas through the settings page's link; with `theme`, only that sheet loads and the route is activated. */
-async function open(options: { width?: number; theme?: string } = {}): Promise<Page> {
-  const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  page.setDefaultTimeout(15_000);
-  page.setDefaultNavigationTimeout(30_000);
-  const keep = options.theme;
-  await page.route(/theme-[a-z-]+\.css$/, (route) => (keep !== undefined && route.request().url().includes(`${keep}.css`) ? route.continue() : route.abort()));
-  await installFakeBridge(page);
-  await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
-  if (keep === undefined) {
-    await page.click('[data-role="app-settings"]');
-    await page.click('[data-diag-route="canvas"]');
-  } else await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("canvas"));
-  await page.waitForSelector(`${VIEW}:not([hidden]) .cv-node`);
-  return page;
-}
+const open = (options: ManagementPageOptions = {}) => openManagementPage(env, "canvas", ".cv-node", options);
 
 const notice = (page: Page) => page.evaluate(() => document.querySelector('[data-role="page-notice"]')?.textContent ?? "");
 const kv = (page: Page) => page.$$eval(`${VIEW} .cv-right-body .kv`, (rows) => rows.map((r) => [r.querySelector(".k")!.textContent, r.querySelector(".v")!.textContent]));

@@ -6,28 +6,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "./helpers.ts";
-import { installFakeBridge } from "./fake-bridge.ts";
+import { openManagementPage, type ManagementPageOptions } from "./management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="memory"]';
 
-/** Opens the memory centre the way a user does: the gear, then the settings page's link. */
-async function open(options: { width?: number; init?: string } = {}): Promise<Page> {
-  const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  page.setDefaultTimeout(15_000);
-  page.setDefaultNavigationTimeout(30_000);
-  // the themes hide the title bar with its gear; this page is checked on the shell sheet
-  await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
-  await installFakeBridge(page);
-  if (options.init) await page.addInitScript({ content: options.init });
-  await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
-  await page.click('[data-role="app-settings"]');
-  await page.click('[data-diag-route="memory"]');
-  await page.waitForSelector(`${VIEW}:not([hidden]) .mem-row`);
-  return page;
-}
+const open = (options: ManagementPageOptions = {}) => openManagementPage(env, "memory", ".mem-row", options);
 
 const rowIds = (page: Page) => page.$$eval(`${VIEW} .mem-row`, (rows) => rows.map((r) => r.getAttribute("data-memory-id")));
 const selected = (page: Page) => page.$$eval(`${VIEW} .mem-row.is-selected`, (rows) => rows.map((r) => r.getAttribute("data-memory-id")));

@@ -6,34 +6,23 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "./helpers.ts";
-import { installFakeBridge } from "./fake-bridge.ts";
+import { openManagementPage, type ManagementPageOptions } from "./management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="multimodal"]';
 /** The test copy of the data set: F-001 and F-019 are parsing, so that they sort among the listed rows. */
 export const LISTED_COPY = `;(function(){var d=window.__TOLVAR_FIXTURES__&&window.__TOLVAR_FIXTURES__.domains;if(d)d.files.forEach(function(f){if(f.id==="F-001"||f.id==="F-019")f.status="parsing";});})();`;
 
-async function open(options: { width?: number; height?: number; listed?: boolean; theme?: string } = {}): Promise<Page> {
-  const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: options.height ?? 900 } });
-  page.setDefaultTimeout(15_000);
-  page.setDefaultNavigationTimeout(30_000);
-  const keep = options.theme;
-  await page.route(/theme-[a-z-]+\.css$/, (route) => (keep !== undefined && route.request().url().includes(`${keep}.css`) ? route.continue() : route.abort()));
-  if (options.listed) {
-    const original = await (await fetch(`${env.site.url}assets/fixtures/domains.js`)).text();
-    await page.route(/fixtures\/domains\.js$/, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body: original + LISTED_COPY }));
-  }
-  await installFakeBridge(page);
-  await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
-  if (keep === undefined) {
-    await page.click('[data-role="app-settings"]');
-    await page.click('[data-diag-route="multimodal"]');
-  } else await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("multimodal"));
-  await page.waitForSelector(`${VIEW}:not([hidden]) .mm-row`);
-  return page;
-}
+const open = (options: ManagementPageOptions & { listed?: boolean } = {}) =>
+  openManagementPage(env, "multimodal", ".mm-row", {
+    ...options,
+    before: options.listed
+      ? async (page) => {
+          const original = await (await fetch(`${env.site.url}assets/fixtures/domains.js`)).text();
+          await page.route(/fixtures\/domains\.js$/, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body: original + LISTED_COPY }));
+        }
+      : undefined,
+  });
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (ns) => ns.map((n) => (n.textContent ?? "").trim()));
 const rows = (page: Page) => page.$$eval(`${VIEW} .mm-row`, (rs) => rs.map((r) => r.getAttribute("data-item-id")));

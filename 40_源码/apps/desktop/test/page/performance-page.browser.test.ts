@@ -6,30 +6,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "./helpers.ts";
-import { installFakeBridge } from "./fake-bridge.ts";
+import { openManagementPage, type ManagementPageOptions } from "./management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="performance"]';
 const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
 
-/** Opens the board through the settings page's link; with `theme`, only that sheet loads and the route is activated. */
-async function open(options: { width?: number; theme?: string } = {}): Promise<Page> {
-  const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  page.setDefaultTimeout(15_000);
-  page.setDefaultNavigationTimeout(30_000);
-  const keep = options.theme;
-  await page.route(/theme-[a-z-]+\.css$/, (route) => (keep !== undefined && route.request().url().includes(`${keep}.css`) ? route.continue() : route.abort()));
-  await installFakeBridge(page);
-  await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
-  if (keep === undefined) {
-    await page.click('[data-role="app-settings"]');
-    await page.click('[data-diag-route="performance"]');
-  } else await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("performance"));
-  await page.waitForSelector(`${VIEW}:not([hidden]) .pf-table`);
-  return page;
-}
+const open = (options: ManagementPageOptions = {}) => openManagementPage(env, "performance", ".pf-table", options);
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (ns) => ns.map((n) => (n.textContent ?? "").trim()));
 const rowIds = (page: Page) => page.$$eval(`${VIEW} .pf-table tbody tr`, (rs) => rs.map((r) => r.getAttribute("data-metric-id") ?? r.getAttribute("data-design-id") ?? r.textContent));

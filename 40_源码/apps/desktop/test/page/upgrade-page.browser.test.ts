@@ -7,28 +7,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "./helpers.ts";
 import { installFakeBridge } from "./fake-bridge.ts";
+import { openManagementPage, type ManagementPageOptions } from "./management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="upgrade"]';
 const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
 
-async function open(options: { width?: number; theme?: string } = {}): Promise<Page> {
-  const page = await env.browser.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
-  page.setDefaultTimeout(15_000);
-  page.setDefaultNavigationTimeout(30_000);
-  const keep = options.theme;
-  await page.route(/theme-[a-z-]+\.css$/, (route) => (keep !== undefined && route.request().url().includes(`${keep}.css`) ? route.continue() : route.abort()));
-  await installFakeBridge(page);
-  await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
-  if (keep === undefined) {
-    await page.click('[data-role="app-settings"]');
-    await page.click('[data-diag-route="upgrade"]');
-  } else await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("upgrade"));
-  await page.waitForSelector(`${VIEW}:not([hidden]) .up-row`);
-  return page;
-}
+const open = (options: ManagementPageOptions = {}) => openManagementPage(env, "upgrade", ".up-row", options);
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (ns) => ns.map((n) => (n.textContent ?? "").trim()));
 const rows = (page: Page) => page.$$eval(`${VIEW} .up-row`, (rs) => rs.map((r) => r.getAttribute("data-item-id")));
