@@ -54,6 +54,7 @@ import { createWorkspaceListService, type WorkspaceListService } from "../worksp
 import { createWorkspaceOpenService, type WorkspaceOpenService } from "../workspace/open-service.js";
 import { createWorkspacePreviewService, type WorkspacePreviewService } from "../workspace/preview-service.js";
 import { createWorkspaceReadService, type WorkspaceReadService } from "../workspace/read-service.js";
+import { createParsePool, type ParsePool } from "../workspace/parse-pool.js";
 import { createWorkspaceService, type WorkspaceService } from "../workspace/record.js";
 import { createWorkspaceTodoScanner, type WorkspaceTodoScanner } from "../workspace/todo-service.js";
 
@@ -75,6 +76,8 @@ export interface DesktopRuntimeOptions {
   readonly stateDir?: string;
   readonly pickDirectory?: () => Promise<string | null>;
   readonly pickFiles?: () => Promise<readonly string[] | null>;
+  /** Workers that parse received office files; by default a pool of two started on first use. */
+  readonly parsePool?: ParsePool;
   readonly openPath?: (target: string) => Promise<string>;
   readonly aiRiskFetch?: HttpFetch | null;
   /** The folder of the chat service's credential file (the user-data directory). */
@@ -300,7 +303,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   const workspaceService = createWorkspaceService({ stateDir, clock, pickDirectory });
   const workspaceTodoService = createWorkspaceTodoScanner({ workspaceService, clock });
   const workspaceListService = createWorkspaceListService({ workspaceService });
-  const workspaceReadService = createWorkspaceReadService({ workspaceService });
+  const parsePool = options.parsePool ?? createParsePool({ size: 2 });
+  const workspaceReadService = createWorkspaceReadService({ workspaceService, parsePool });
   const workspacePreviewService = createWorkspacePreviewService({ workspaceService });
   const workspaceAddService = createWorkspaceAddService({ workspaceService, pickFiles, clock });
   const workspaceImportService = createWorkspaceImportService({
@@ -443,7 +447,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     listWorkspace: (context: IpcCallContext) => workspaceListService.list(payloadOf(context).relativePath),
     openWorkspaceFolder: () => workspaceOpenService.open(),
     addWorkspaceFiles: () => workspaceAddService.add(),
-    readWorkspaceFile: (context: IpcCallContext) => workspaceReadService.read(payloadOf(context).relativePath),
+    readWorkspaceFile: (context: IpcCallContext) => workspaceReadService.readOffThread(payloadOf(context).relativePath),
     previewWorkspace: (context: IpcCallContext) => workspacePreviewService.read(context.payload),
     importWorkspaceFiles: (context: IpcCallContext) => workspaceImportService.import(payloadOf(context).paths),
     riskAnalyze: (context: IpcCallContext) => aiRiskService.analyze(context.payload),

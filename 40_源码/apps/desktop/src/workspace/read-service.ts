@@ -2,6 +2,7 @@
 import { deepFreeze } from "@tolvar/shared";
 import { splitDelimitedRows } from "./preview/delimited.js";
 import type { ConfinedEntry } from "./confined.js";
+import type { ParsePool } from "./parse-pool.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
@@ -80,7 +81,7 @@ export const WORKSPACE_READ_NOTICES = Object.freeze({
 });
 
 type ReadReason = keyof typeof WORKSPACE_READ_REASONS;
-type Limits = Readonly<typeof WORKSPACE_READ_LIMITS>;
+export type Limits = Readonly<typeof WORKSPACE_READ_LIMITS>;
 
 export interface ReadTable {
   readonly head: readonly string[];
@@ -107,12 +108,20 @@ export interface WorkspaceReadProjection {
 
 export interface WorkspaceReadService {
   read(relativePath: unknown): WorkspaceReadProjection;
+  /** The same answer, with Word documents and workbooks parsed in the parse pool under the deadline. */
+  readOffThread(relativePath: unknown): Promise<WorkspaceReadProjection>;
 }
 
 export interface WorkspaceReadServiceOptions {
   readonly workspaceService: WorkspaceCurrentSource;
   readonly now?: () => number;
   readonly limits?: Partial<Record<keyof typeof WORKSPACE_READ_LIMITS, number>>;
+  /** Workers that parse office files for `readOffThread`; without it that call parses in-thread. */
+  readonly parsePool?: ParsePool;
+}
+
+interface Offloaded {
+  readonly office: { readonly kind: "docx" | "xlsx"; readonly bytes: Buffer };
 }
 
 interface FileContext {
@@ -123,7 +132,7 @@ interface FileContext {
   kind: WorkspaceReadKind;
 }
 
-interface Content {
+export interface Content {
   kind: WorkspaceReadKind;
   truncated: boolean;
   text: string;
@@ -135,7 +144,7 @@ interface Content {
 const EMPTY_CONTEXT: FileContext = Object.freeze({ name: "", ext: "", size: 0, modifiedAt: "", kind: "unsupported" as const });
 
 /** A file refused with a notice that tells why, such as a container with two entries of one name. */
-class ReadRefusedError extends Error {
+export class ReadRefusedError extends Error {
   constructor(readonly notice: string) {
     super(notice);
   }
@@ -272,6 +281,26 @@ function cellType(attributes: string): string | undefined {
 }
 
 
+/** The projection of a Word document or workbook already read into memory; run in a parse worker. */
+export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Limits, testDeadline: () => void): Content {
+  const budget = (): InflateBudget => ({ remaining: limits.maxInflatedTotalBytes });
+  if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
+  if (kind === "docx") {
+    const text = extractDocxText(bytes, testDeadline, budget());
+    if (text === undefined) return emptyContent("docx", WORKSPACE_READ_NOTICES.DOCX_UNPARSED);
+    const clamped = truncateSchemaString(text, limits.maxTextChars);
+    return { ...emptyContent("docx"), text: clamped, truncated: clamped !== text };
+  }
+  const table = parseXlsxTable(bytes, limits, testDeadline, budget());
+  if (table.head.length === 0 && table.rows.length === 0) {
+    const text = extractXlsxText(bytes, testDeadline, budget());
+    if (text === undefined) return emptyContent("xlsx", WORKSPACE_READ_NOTICES.XLSX_UNPARSED);
+    const clamped = truncateSchemaString(text, limits.maxTextChars);
+    return { ...emptyContent("xlsx"), text: clamped, truncated: clamped !== text };
+  }
+  return { ...emptyContent("xlsx"), table: { head: table.head, rows: table.rows }, truncated: table.truncated };
+}
+
 export function createWorkspaceReadService(options: WorkspaceReadServiceOptions): WorkspaceReadService {
   if (!isPlainRecord(options)) throw new TypeError("createWorkspaceReadService 需要注入选项对象");
   const workspaceService = options.workspaceService;
@@ -311,7 +340,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     });
   }
 
-  function buildContent(file: ConfinedEntry, context: FileContext, deadline: number): Content {
+  function buildContent(file: ConfinedEntry, context: FileContext, deadline: number, pool: ParsePool | undefined): Content | Offloaded {
     const testDeadline = (): void => {
       if (now() > deadline) throw new ReadTimeoutError();
     };
@@ -321,7 +350,6 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
       testDeadline();
       return bytes;
     };
-    const budget = (): InflateBudget => ({ remaining: limits.maxInflatedTotalBytes });
     switch (context.kind) {
       case "text":
       case "markdown":
@@ -361,21 +389,8 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         if (context.size > limits.maxOfficeBytes) return tooLarge;
         const bytes = readBytes(context.size + 1);
         if (bytes.length > limits.maxOfficeBytes) return tooLarge;
-        if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
-        if (context.kind === "docx") {
-          const text = extractDocxText(bytes, testDeadline, budget());
-          if (text === undefined) return emptyContent("docx", WORKSPACE_READ_NOTICES.DOCX_UNPARSED);
-          const clamped = truncateSchemaString(text, limits.maxTextChars);
-          return { ...emptyContent("docx"), text: clamped, truncated: clamped !== text };
-        }
-        const table = parseXlsxTable(bytes, limits, testDeadline, budget());
-        if (table.head.length === 0 && table.rows.length === 0) {
-          const text = extractXlsxText(bytes, testDeadline, budget());
-          if (text === undefined) return emptyContent("xlsx", WORKSPACE_READ_NOTICES.XLSX_UNPARSED);
-          const clamped = truncateSchemaString(text, limits.maxTextChars);
-          return { ...emptyContent("xlsx"), text: clamped, truncated: clamped !== text };
-        }
-        return { ...emptyContent("xlsx"), table: { head: table.head, rows: table.rows }, truncated: table.truncated };
+        if (pool !== undefined) return { office: { kind: context.kind, bytes } };
+        return projectOffice(context.kind, bytes, limits, testDeadline);
       }
       case "pdf":
         return emptyContent("pdf", WORKSPACE_READ_NOTICES.PDF);
@@ -384,7 +399,9 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     }
   }
 
-  function read(relativePath: unknown): WorkspaceReadProjection {
+  type Outcome = WorkspaceReadProjection | { readonly pending: Offloaded; readonly finish: (content: Content | ReadReason, notice?: string) => WorkspaceReadProjection; readonly remainingMs: number };
+
+  function begin(relativePath: unknown, pool: ParsePool | undefined): Outcome {
     let current: WorkspaceCurrent;
     try {
       current = workspaceService.getCurrent();
@@ -421,7 +438,15 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         modifiedAt: resolveModifiedAt(resolved.status.mtime),
       };
       if (now() > deadline) return answer("READ_TIMEOUT", workspaceName, normalized, context);
-      const content = buildContent(resolved.entry, context, deadline);
+      const content = buildContent(resolved.entry, context, deadline, pool);
+      if ("office" in content) {
+        const known = context;
+        const finish = (result: Content | ReadReason, notice = ""): WorkspaceReadProjection =>
+          typeof result === "string"
+            ? answer(result, workspaceName, normalized, known, undefined, notice)
+            : answer("", workspaceName, normalized, known, result);
+        return { pending: content, finish, remainingMs: deadline - now() };
+      }
       return answer("", workspaceName, normalized, context, content);
     } catch (error) {
       const reason: ReadReason =
@@ -432,5 +457,23 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     }
   }
 
-  return Object.freeze({ read });
+  function read(relativePath: unknown): WorkspaceReadProjection {
+    return begin(relativePath, undefined) as WorkspaceReadProjection;
+  }
+
+  async function readOffThread(relativePath: unknown): Promise<WorkspaceReadProjection> {
+    const pool = options.parsePool;
+    const outcome = begin(relativePath, pool);
+    if (!("pending" in outcome)) return outcome;
+    if (pool === undefined || outcome.remainingMs <= 0) return outcome.finish("READ_TIMEOUT");
+    const { kind, bytes } = outcome.pending.office;
+    const copy = new Uint8Array(bytes.byteLength);
+    copy.set(bytes);
+    const reply = await pool.run({ op: "read-office", kind, bytes: copy, limits }, outcome.remainingMs, [copy.buffer]);
+    if (reply.ok) return outcome.finish(reply.value as Content);
+    if (reply.error === "timeout") return outcome.finish("READ_TIMEOUT");
+    return outcome.finish("READ_FAILED", reply.error === "refused" ? reply.notice : "");
+  }
+
+  return Object.freeze({ read, readOffThread });
 }

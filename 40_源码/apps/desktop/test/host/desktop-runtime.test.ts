@@ -10,6 +10,8 @@ import { planDemoApprovalKeyPointersForConfig } from "../../src/governance/demo-
 import { PRELOAD_CHANNEL_MAP } from "../../src/host/preload-channel-map.js";
 import { createEphemeralDevKeyStore } from "../../src/governance/secure-keystore.js";
 import { APP_INDEX_URL, createBaselineEvidence } from "../../src/host/security-baseline.js";
+import { createParsePool } from "../../src/workspace/parse-pool.js";
+import { buildDocx } from "../workspace/zip-builder.js";
 
 const PROJECT_ROOT = resolveProjectRoot(path.dirname(new URL(import.meta.url).pathname));
 const SENDER = Object.freeze({ webContentsId: 7, url: APP_INDEX_URL });
@@ -326,3 +328,38 @@ describe("createDesktopRuntime start-up rules", () => {
   });
 });
 
+
+describe("createDesktopRuntime while an office file is parsed", () => {
+  test("meta:status is answered while a parse that never ends runs, which then ends with the read time-out", async (t) => {
+    const scratch = tempDir("parse");
+    const folder = tempDir("parse-workspace");
+    t.after(() => {
+      for (const dir of [scratch, folder]) fs.rmSync(dir, { recursive: true, force: true });
+    });
+    fs.writeFileSync(path.join(folder, "坏件.docx"), buildDocx("<w:p/>", [{ name: "NEVER-ENDS.bin", data: "x", method: 0 }]));
+    const parsePool = createParsePool({ size: 1, entry: new URL("../workspace/fixtures/hostile-parse-worker.ts", import.meta.url) });
+    t.after(() => parsePool.close());
+    const { runtime } = build({
+      stateDir: path.join(scratch, "state"),
+      dataLayer: { baseDir: path.join(scratch, "data"), datasetCount: 300 },
+      pickDirectory: async () => folder,
+      parsePool,
+    });
+    assert.equal((await runtime.workspaceService.choose()).canceled, false);
+    const order: string[] = [];
+    const reading = runtime.invokeTrusted("workspace:readFile", { relativePath: "坏件.docx" }).then((answer) => {
+      order.push("readFile");
+      return answer;
+    });
+    const status = await runtime.invokeTrusted("meta:status");
+    order.push("status");
+    assert.ok(status.ok);
+    const read = await reading;
+    assert.deepEqual(order, ["status", "readFile"]);
+    assert.ok(read.ok, read.ok ? "" : read.error.code);
+    const value = read.value as { status: string; reason: string; name: string };
+    assert.deepEqual([value.status, value.reason, value.name], ["error", "READ_TIMEOUT", "坏件.docx"]);
+    assert.equal(parsePool.replaced(), 1);
+    assert.equal(parsePool.size(), 1);
+  });
+});

@@ -1,0 +1,30 @@
+// What a parse worker answers to one request of the parse pool. Its deadline is also checked
+// inside the parsers, so most hostile files end here with a time-out; the pool ends the worker
+// itself for the rest.
+import type { ParseReply } from "./parse-pool.js";
+import { ReadRefusedError, ReadTimeoutError, projectOffice } from "./read-service.js";
+import type { Limits } from "./read-service.js";
+
+export interface ParseMessage {
+  readonly request: { readonly op: string; readonly kind?: unknown; readonly bytes?: unknown; readonly limits?: Limits };
+  readonly timeoutMs: number;
+}
+
+export function answerParse(message: ParseMessage): ParseReply {
+  const deadline = performance.now() + message.timeoutMs;
+  const testDeadline = (): void => {
+    if (performance.now() > deadline) throw new ReadTimeoutError();
+  };
+  const { request } = message;
+  try {
+    if (request.op !== "read-office" || (request.kind !== "docx" && request.kind !== "xlsx") || !(request.bytes instanceof Uint8Array) || request.limits === undefined) {
+      return { ok: false, error: "failed", notice: "" };
+    }
+    const bytes = Buffer.from(request.bytes.buffer, request.bytes.byteOffset, request.bytes.byteLength);
+    return { ok: true, value: projectOffice(request.kind, bytes, request.limits, testDeadline) };
+  } catch (error) {
+    if (error instanceof ReadTimeoutError) return { ok: false, error: "timeout", notice: "" };
+    if (error instanceof ReadRefusedError) return { ok: false, error: "refused", notice: error.notice };
+    return { ok: false, error: "failed", notice: "" };
+  }
+}

@@ -1,0 +1,179 @@
+// A small pool of warm worker threads that parse received office files off the main thread.
+// Each worker runs one request at a time; a request that is still running at its deadline
+// ends its worker, which is replaced at once, so the pool keeps its size whatever the file.
+import { Worker } from "node:worker_threads";
+import type { ResourceLimits } from "node:worker_threads";
+
+export interface ParseRequest {
+  readonly op: string;
+  readonly [key: string]: unknown;
+}
+
+export type ParseReply =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly error: "timeout" | "refused" | "failed"; readonly notice: string };
+
+export interface ParsePool {
+  /** Runs one request; resolves with the worker's reply, or `timeout` once `timeoutMs` has passed. */
+  run(request: ParseRequest, timeoutMs: number, transfer?: readonly ArrayBuffer[]): Promise<ParseReply>;
+  /** Workers alive now (idle or busy); once started, stays at the pool's size. */
+  size(): number;
+  /** Workers that were ended at a deadline or by a crash and replaced. */
+  replaced(): number;
+  close(): Promise<void>;
+}
+
+export interface ParsePoolOptions {
+  readonly size?: number;
+  readonly resourceLimits?: ResourceLimits;
+  /** The worker's module; by default the parse worker beside this module (or beside the bundle). */
+  readonly entry?: URL;
+}
+
+const DEFAULT_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 });
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+  settle: ((reply: ParseReply) => void) | null;
+}
+
+interface Waiting {
+  readonly request: ParseRequest;
+  readonly transfer: readonly ArrayBuffer[];
+  readonly timeoutMs: number;
+  readonly resolve: (reply: ParseReply) => void;
+  readonly enqueuedAt: number;
+}
+
+function defaultEntry(): URL {
+  // Under the TypeScript loader this module is parse-pool.ts; in the bundle it is main.js and the
+  // worker is bundled beside it as parse-worker.js.
+  return import.meta.url.endsWith(".ts") ? new URL("./parse-worker.ts", import.meta.url) : new URL("./parse-worker.js", import.meta.url);
+}
+
+function spawn(entry: URL, resourceLimits: ResourceLimits): Worker {
+  if (entry.pathname.endsWith(".ts")) {
+    // A worker does not inherit the TypeScript loader of the test runner: register it first.
+    const loader = import.meta.resolve("tsx/esm/api");
+    const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); });`;
+    return new Worker(boot, { eval: true, resourceLimits });
+  }
+  return new Worker(entry, { resourceLimits });
+}
+
+const failed = (notice = ""): ParseReply => ({ ok: false, error: "failed", notice });
+const timedOut: ParseReply = Object.freeze({ ok: false, error: "timeout", notice: "" });
+
+export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
+  const count = Math.max(1, Math.min(8, Math.floor(options.size ?? 2)));
+  const entry = options.entry ?? defaultEntry();
+  const resourceLimits = options.resourceLimits ?? DEFAULT_LIMITS;
+  const slots: Slot[] = [];
+  const queue: Waiting[] = [];
+  let replacedCount = 0;
+  let closed = false;
+
+  function attach(slot: Slot): void {
+    const worker = slot.worker;
+    worker.unref();
+    worker.on("message", (reply: ParseReply) => {
+      if (slot.worker !== worker) return;
+      const settle = slot.settle;
+      slot.settle = null;
+      slot.busy = false;
+      settle?.(reply);
+      pump();
+    });
+    const lost = (): void => {
+      if (slot.worker !== worker || closed) return;
+      const settle = slot.settle;
+      replace(slot);
+      settle?.(failed());
+      pump();
+    };
+    worker.on("error", lost);
+    worker.on("exit", lost);
+  }
+
+  function replace(slot: Slot): void {
+    const old = slot.worker;
+    slot.settle = null;
+    slot.busy = false;
+    slot.worker = spawn(entry, resourceLimits);
+    replacedCount += 1;
+    attach(slot);
+    void old.terminate().catch(() => undefined);
+  }
+
+  // Workers start with the first request and then stay warm.
+  function ensureStarted(): void {
+    for (let i = slots.length; i < count; i += 1) {
+      const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, settle: null };
+      attach(slot);
+      slots.push(slot);
+    }
+  }
+
+  function start(slot: Slot, job: Waiting, remainingMs: number): void {
+    slot.busy = true;
+    const timer = setTimeout(() => {
+      if (slot.settle !== settle) return;
+      // Still parsing at its deadline: end this worker, whatever it is doing, and take a new one.
+      replace(slot);
+      job.resolve(timedOut);
+      pump();
+    }, Math.max(0, remainingMs));
+    const settle = (reply: ParseReply): void => {
+      clearTimeout(timer);
+      job.resolve(reply);
+    };
+    slot.settle = settle;
+    try {
+      slot.worker.postMessage({ request: job.request, timeoutMs: remainingMs }, [...job.transfer]);
+    } catch {
+      clearTimeout(timer);
+      slot.settle = null;
+      slot.busy = false;
+      job.resolve(failed());
+    }
+  }
+
+  function pump(): void {
+    while (queue.length > 0) {
+      const slot = slots.find((candidate) => !candidate.busy);
+      if (slot === undefined) return;
+      const job = queue.shift() as Waiting;
+      const remaining = job.timeoutMs - (performance.now() - job.enqueuedAt);
+      if (remaining <= 0) {
+        job.resolve(timedOut);
+        continue;
+      }
+      start(slot, job, remaining);
+    }
+  }
+
+  return Object.freeze({
+    run(request: ParseRequest, timeoutMs: number, transfer: readonly ArrayBuffer[] = []): Promise<ParseReply> {
+      if (closed) return Promise.resolve(failed());
+      ensureStarted();
+      return new Promise<ParseReply>((resolve) => {
+        queue.push({ request, transfer, timeoutMs, resolve, enqueuedAt: performance.now() });
+        pump();
+      });
+    },
+    size: () => slots.filter((slot) => slot.worker.threadId > 0).length,
+    replaced: () => replacedCount,
+    async close(): Promise<void> {
+      closed = true;
+      for (const job of queue.splice(0)) job.resolve(failed());
+      await Promise.all(
+        slots.map(async (slot) => {
+          slot.settle?.(failed());
+          slot.settle = null;
+          await slot.worker.terminate();
+        }),
+      );
+    },
+  });
+}

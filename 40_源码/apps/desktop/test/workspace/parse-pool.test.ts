@@ -1,0 +1,118 @@
+// The parse pool: office files are parsed in worker threads, a request still running at its
+// deadline ends its worker, the pool stays at its size, and the main thread keeps answering.
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { createParsePool } from "../../src/workspace/parse-pool.js";
+import type { ParsePool } from "../../src/workspace/parse-pool.js";
+import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
+import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
+import { currentOf, tempDir } from "./helpers.js";
+
+const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
+const SPIN_WORKER = new URL("./fixtures/spin-worker.mjs", import.meta.url);
+
+const pools: ParsePool[] = [];
+const pool = (options: Parameters<typeof createParsePool>[0]): ParsePool => {
+  const created = createParsePool(options);
+  pools.push(created);
+  return created;
+};
+after(async () => {
+  await Promise.all(pools.map((each) => each.close()));
+});
+
+const paragraph = (text: string): string => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+function workspace(): string {
+  const root = tempDir("tolvar-pool-");
+  writeFileSync(join(root, "通知.docx"), buildDocx(paragraph("请于2027-01-20前报送材料")));
+  writeFileSync(join(root, "台账.xlsx"), buildXlsx(['<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row><row r="2"><c r="A2"><v>12</v></c><c r="B2" t="s"><v>2</v></c></row></sheetData></worksheet>'], ["户主", "状态", "已核"]));
+  writeFileSync(join(root, "坏件.docx"), buildDocx(paragraph("无尽"), [{ name: "NEVER-ENDS.bin", data: "x", method: 0 }]));
+  writeFileSync(
+    join(root, "两稿.docx"),
+    buildZip([
+      { name: "word/document.xml", data: `<w:document xmlns:w="w"><w:body>${paragraph("甲稿")}</w:body></w:document>` },
+      { name: "word/document.xml", data: `<w:document xmlns:w="w"><w:body>${paragraph("乙稿")}</w:body></w:document>` },
+    ]),
+  );
+  writeFileSync(join(root, "说明.txt"), "纯文本不进工作线程");
+  return root;
+}
+
+describe("office files read in the parse pool", () => {
+  it("answer exactly what the in-thread read answers, refusals included", async () => {
+    const root = workspace();
+    const service = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool: pool({ size: 2 }) });
+    for (const file of ["通知.docx", "台账.xlsx", "两稿.docx", "说明.txt", "不存在.docx", "../外面.docx"]) {
+      assert.deepEqual(await service.readOffThread(file), service.read(file), file);
+    }
+    const table = await service.readOffThread("台账.xlsx");
+    assert.deepEqual([table.status, table.table.head, table.table.rows], ["ok", ["户主", "状态"], [["12", "已核"]]]);
+    const twice = await service.readOffThread("两稿.docx");
+    assert.deepEqual([twice.reason, twice.notice, twice.text], ["READ_FAILED", ZIP_DUPLICATE_ENTRY_NOTICE, ""]);
+  });
+
+  it("cut a parse that never ends at its deadline with the time-out refusal, and the pool serves the next request", async () => {
+    const root = workspace();
+    const parsePool = pool({ size: 1, entry: HOSTILE_WORKER });
+    const service = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 400 } });
+    const warm = await service.readOffThread("通知.docx");
+    assert.equal(warm.text, "请于2027-01-20前报送材料\n");
+
+    const cut = await service.readOffThread("坏件.docx");
+    assert.deepEqual([cut.available, cut.status, cut.reason, cut.name, cut.text], [false, "error", "READ_TIMEOUT", "坏件.docx", ""]);
+    assert.equal(parsePool.replaced(), 1, "the spinning worker was ended and replaced");
+    assert.equal(parsePool.size(), 1);
+
+    const next = await service.readOffThread("通知.docx");
+    assert.deepEqual([next.status, next.text], ["ok", "请于2027-01-20前报送材料\n"]);
+  });
+
+  it("keep the main thread answering while a parse runs", async () => {
+    const root = workspace();
+    const service = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool: pool({ size: 1, entry: HOSTILE_WORKER }), limits: { timeoutMs: 1500 } });
+    const order: string[] = [];
+    const slow = service.readOffThread("坏件.docx").then((answer) => order.push(`parse:${answer.reason}`));
+    // Answered on the main thread while the worker spins: a plain-text read and a timer turn.
+    const text = await service.readOffThread("说明.txt");
+    order.push(`text:${text.status}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    order.push("tick");
+    await slow;
+    assert.deepEqual(order, ["text:ok", "tick", "parse:READ_TIMEOUT"]);
+  });
+});
+
+describe("the parse pool itself", () => {
+  it("stays at its size after a hundred timed-out requests and then still answers", async () => {
+    const spinning = pool({ size: 2, entry: SPIN_WORKER });
+    for (let i = 0; i < 100; i += 1) {
+      const reply = await spinning.run({ op: "read-office" }, 20);
+      assert.deepEqual(reply, { ok: false, error: "timeout", notice: "" }, `request ${i}`);
+    }
+    assert.equal(spinning.replaced(), 100, "every worker that ran past its deadline was ended and replaced");
+    assert.equal(spinning.size(), 2);
+    const answers = await Promise.all([1, 2, 3].map((value) => spinning.run({ op: "echo", value }, 10_000)));
+    assert.deepEqual(answers, [1, 2, 3].map((value) => ({ ok: true, value })));
+    assert.equal(spinning.replaced(), 100);
+  });
+
+  it("counts the wait in the queue against a request's deadline", async () => {
+    const single = pool({ size: 1, entry: SPIN_WORKER });
+    const [first, queued] = await Promise.all([single.run({ op: "read-office" }, 50), single.run({ op: "echo", value: "late" }, 50)]);
+    assert.equal(first.ok, false);
+    assert.deepEqual(queued, { ok: false, error: "timeout", notice: "" }, "its deadline passed while it waited for the worker");
+    assert.deepEqual(await single.run({ op: "echo", value: "next" }, 10_000), { ok: true, value: "next" });
+  });
+
+  it("refuses requests after it is closed", async () => {
+    const closing = createParsePool({ size: 1, entry: SPIN_WORKER });
+    const pending = closing.run({ op: "read-office" }, 60_000);
+    await closing.close();
+    assert.deepEqual(await pending, { ok: false, error: "failed", notice: "" });
+    assert.deepEqual(await closing.run({ op: "read-office" }, 1000), { ok: false, error: "failed", notice: "" });
+  });
+});
