@@ -301,9 +301,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   const pickFiles = options.pickFiles ?? (async () => null);
   const openPath = options.openPath ?? (async () => "OPEN_PATH_UNAVAILABLE");
   const workspaceService = createWorkspaceService({ stateDir, clock, pickDirectory });
-  const workspaceTodoService = createWorkspaceTodoScanner({ workspaceService, clock });
-  const workspaceListService = createWorkspaceListService({ workspaceService });
   const parsePool = options.parsePool ?? createParsePool({ size: 2 });
+  const workspaceTodoService = createWorkspaceTodoScanner({ workspaceService, clock, parsePool });
+  const workspaceListService = createWorkspaceListService({ workspaceService });
   const workspaceReadService = createWorkspaceReadService({ workspaceService, parsePool });
   const workspacePreviewService = createWorkspacePreviewService({ workspaceService });
   const workspaceAddService = createWorkspaceAddService({ workspaceService, pickFiles, clock });
@@ -443,7 +443,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     aiChat: (context: IpcCallContext) => aiService.chat(context.payload),
     getWorkspaceCurrent: () => workspaceService.getCurrent(),
     chooseWorkspace: () => workspaceService.choose(),
-    scanWorkspaceTodos: () => workspaceTodoService.scanTodos(),
+    scanWorkspaceTodos: () => workspaceTodoService.scanTodosOffThread(),
     listWorkspace: (context: IpcCallContext) => workspaceListService.list(payloadOf(context).relativePath),
     openWorkspaceFolder: () => workspaceOpenService.open(),
     addWorkspaceFiles: () => workspaceAddService.add(),

@@ -4,6 +4,7 @@
 import type { ParseReply } from "./parse-pool.js";
 import { ReadRefusedError, ReadTimeoutError, projectOffice } from "./read-service.js";
 import type { Limits } from "./read-service.js";
+import { extractDocxText, extractXlsxText } from "./preview/zip-reader.js";
 
 export interface ParseMessage {
   readonly request: { readonly op: string; readonly kind?: unknown; readonly bytes?: unknown; readonly limits?: Limits };
@@ -17,11 +18,16 @@ export function answerParse(message: ParseMessage): ParseReply {
   };
   const { request } = message;
   try {
-    if (request.op !== "read-office" || (request.kind !== "docx" && request.kind !== "xlsx") || !(request.bytes instanceof Uint8Array) || request.limits === undefined) {
-      return { ok: false, error: "failed", notice: "" };
-    }
+    if ((request.kind !== "docx" && request.kind !== "xlsx") || !(request.bytes instanceof Uint8Array)) return { ok: false, error: "failed", notice: "" };
     const bytes = Buffer.from(request.bytes.buffer, request.bytes.byteOffset, request.bytes.byteLength);
-    return { ok: true, value: projectOffice(request.kind, bytes, request.limits, testDeadline) };
+    if (request.op === "read-office" && request.limits !== undefined) {
+      return { ok: true, value: projectOffice(request.kind, bytes, request.limits, testDeadline) };
+    }
+    if (request.op === "todo-office") {
+      // The to-do scan's text of a document or workbook; undefined when it holds none.
+      return { ok: true, value: request.kind === "docx" ? extractDocxText(bytes, testDeadline) : extractXlsxText(bytes, testDeadline) };
+    }
+    return { ok: false, error: "failed", notice: "" };
   } catch (error) {
     if (error instanceof ReadTimeoutError) return { ok: false, error: "timeout", notice: "" };
     if (error instanceof ReadRefusedError) return { ok: false, error: "refused", notice: error.notice };

@@ -7,6 +7,7 @@ import type { Clock } from "@tolvar/shared";
 import { openConfined, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { fsx } from "./fs.js";
+import type { ParsePool } from "./parse-pool.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
@@ -113,6 +114,23 @@ export interface WorkspaceTodoScan {
 
 export interface WorkspaceTodoScanner {
   scanTodos(): WorkspaceTodoScan;
+  /** The same scan, with Word documents and workbooks read in the parse pool under the scan's deadline. */
+  scanTodosOffThread(): Promise<WorkspaceTodoScan>;
+}
+
+interface Extracted {
+  text: string;
+  note: string;
+}
+
+interface OfficeRequest {
+  readonly office: "docx" | "xlsx";
+  readonly bytes: Buffer;
+}
+
+interface OfficeStep extends OfficeRequest {
+  readonly testDeadline: () => void;
+  readonly remainingMs: number;
 }
 
 export interface WorkspaceTodoScannerOptions {
@@ -121,6 +139,8 @@ export interface WorkspaceTodoScannerOptions {
   /** Milliseconds of the wall clock: the deadline, and today's date for the urgency. */
   readonly now?: () => number;
   readonly limits?: Partial<Record<keyof typeof WORKSPACE_TODO_LIMITS, number>>;
+  /** Workers that read office files for `scanTodosOffThread`; without it that call reads in-thread. */
+  readonly parsePool?: ParsePool;
 }
 
 export interface TodoCandidate {
@@ -348,7 +368,9 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     return { candidates, truncated: false };
   }
 
-  function extract(candidate: TodoCandidate, file: ConfinedEntry, testDeadline: () => void): { text: string; note: string } {
+  // Reads one candidate; a Word document or workbook is handed back as an office request, whose
+  // text the driver of the scan finds in-thread or in the parse pool.
+  function extract(candidate: TodoCandidate, file: ConfinedEntry): Extracted | OfficeRequest {
     if (candidate.kind === "pdf") return { text: "", note: "PDF 正文未解析（仅按文件名识别）" };
     const tooLarge = { text: "", note: `文件超过 ${limits.maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
     if (file.status.size > limits.maxFileBytes) return tooLarge;
@@ -363,20 +385,13 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     if ((candidate.kind === "docx" || candidate.kind === "xlsx") && hasDuplicateEntryNames(bytes)) {
       return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
     }
-    if (candidate.kind === "docx") {
-      const text = extractDocxText(bytes, testDeadline);
-      return text === undefined ? { text: "", note: "DOCX 正文未能抽取（仅按文件名识别）" } : { text, note: "" };
-    }
-    if (candidate.kind === "xlsx") {
-      const text = extractXlsxText(bytes, testDeadline);
-      return text === undefined ? { text: "", note: "XLSX 正文未能抽取（仅按文件名识别）" } : { text, note: "" };
-    }
+    if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
     let text = decodeUtf8(bytes);
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     return { text, note: "" };
   }
 
-  function scanTodos(): WorkspaceTodoScan {
+  function* scan(): Generator<OfficeStep, WorkspaceTodoScan, string | undefined> {
     const scannedAt = toIso(clock.now());
     let current: WorkspaceCurrent;
     try {
@@ -409,11 +424,18 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         filesScanned += 1;
         const resolved = resolveWorkspaceFile(root, candidate.relativePath.split("/"));
         if (!resolved.ok) continue;
-        let extracted: { text: string; note: string };
+        let read: Extracted | OfficeRequest;
         try {
-          extracted = extract(candidate, resolved.entry, testDeadline);
+          read = extract(candidate, resolved.entry);
         } finally {
           resolved.entry.close();
+        }
+        let extracted: Extracted;
+        if ("office" in read) {
+          const text = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
+          extracted = text === undefined ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : { text, note: "" };
+        } else {
+          extracted = read;
         }
         const { text, note } = extracted;
         const item = analyzeWorkspaceTodoCandidate(candidate, text, note === "" ? [] : [note], now());
@@ -437,5 +459,39 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     }
   }
 
-  return Object.freeze({ scanTodos });
+  function scanTodos(): WorkspaceTodoScan {
+    const steps = scan();
+    let step = steps.next();
+    while (step.done !== true) {
+      const { office, bytes, testDeadline } = step.value;
+      let text: string | undefined;
+      try {
+        text = office === "docx" ? extractDocxText(bytes, testDeadline) : extractXlsxText(bytes, testDeadline);
+      } catch (error) {
+        step = steps.throw(error);
+        continue;
+      }
+      step = steps.next(text);
+    }
+    return step.value;
+  }
+
+  async function scanTodosOffThread(): Promise<WorkspaceTodoScan> {
+    const pool = options.parsePool;
+    if (pool === undefined) return scanTodos();
+    const steps = scan();
+    let step = steps.next();
+    while (step.done !== true) {
+      const { office, bytes, remainingMs } = step.value;
+      const copy = new Uint8Array(bytes.byteLength);
+      copy.set(bytes);
+      const reply = remainingMs > 0 ? await pool.run({ op: "todo-office", kind: office, bytes: copy }, remainingMs, [copy.buffer]) : null;
+      if (reply === null || (!reply.ok && reply.error === "timeout")) step = steps.throw(new ScanTimeout());
+      else if (!reply.ok) step = steps.throw(new Error("parse worker failed"));
+      else step = steps.next(typeof reply.value === "string" ? reply.value : undefined);
+    }
+    return step.value;
+  }
+
+  return Object.freeze({ scanTodos, scanTodosOffThread });
 }

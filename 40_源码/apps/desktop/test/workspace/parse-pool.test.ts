@@ -1,12 +1,14 @@
 // The parse pool: office files are parsed in worker threads, a request still running at its
 // deadline ends its worker, the pool stays at its size, and the main thread keeps answering.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { createParsePool } from "../../src/workspace/parse-pool.js";
 import type { ParsePool } from "../../src/workspace/parse-pool.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
+import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
+import { fixedClock } from "@tolvar/shared";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
 import { currentOf, tempDir } from "./helpers.js";
@@ -28,11 +30,11 @@ const paragraph = (text: string): string => `<w:p><w:r><w:t>${text}</w:t></w:r><
 
 function workspace(): string {
   const root = tempDir("tolvar-pool-");
-  writeFileSync(join(root, "通知.docx"), buildDocx(paragraph("请于2027-01-20前报送材料")));
+  writeFileSync(join(root, "通知.docx"), buildDocx(paragraph("须于2027-01-20前报送材料")));
   writeFileSync(join(root, "台账.xlsx"), buildXlsx(['<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row><row r="2"><c r="A2"><v>12</v></c><c r="B2" t="s"><v>2</v></c></row></sheetData></worksheet>'], ["户主", "状态", "已核"]));
   writeFileSync(join(root, "坏件.docx"), buildDocx(paragraph("无尽"), [{ name: "NEVER-ENDS.bin", data: "x", method: 0 }]));
   writeFileSync(
-    join(root, "两稿.docx"),
+    join(root, "两稿整改通知.docx"),
     buildZip([
       { name: "word/document.xml", data: `<w:document xmlns:w="w"><w:body>${paragraph("甲稿")}</w:body></w:document>` },
       { name: "word/document.xml", data: `<w:document xmlns:w="w"><w:body>${paragraph("乙稿")}</w:body></w:document>` },
@@ -46,12 +48,12 @@ describe("office files read in the parse pool", () => {
   it("answer exactly what the in-thread read answers, refusals included", async () => {
     const root = workspace();
     const service = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool: pool({ size: 2 }) });
-    for (const file of ["通知.docx", "台账.xlsx", "两稿.docx", "说明.txt", "不存在.docx", "../外面.docx"]) {
+    for (const file of ["通知.docx", "台账.xlsx", "两稿整改通知.docx", "说明.txt", "不存在.docx", "../外面.docx"]) {
       assert.deepEqual(await service.readOffThread(file), service.read(file), file);
     }
     const table = await service.readOffThread("台账.xlsx");
     assert.deepEqual([table.status, table.table.head, table.table.rows], ["ok", ["户主", "状态"], [["12", "已核"]]]);
-    const twice = await service.readOffThread("两稿.docx");
+    const twice = await service.readOffThread("两稿整改通知.docx");
     assert.deepEqual([twice.reason, twice.notice, twice.text], ["READ_FAILED", ZIP_DUPLICATE_ENTRY_NOTICE, ""]);
   });
 
@@ -60,7 +62,7 @@ describe("office files read in the parse pool", () => {
     const parsePool = pool({ size: 1, entry: HOSTILE_WORKER });
     const service = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 400 } });
     const warm = await service.readOffThread("通知.docx");
-    assert.equal(warm.text, "请于2027-01-20前报送材料\n");
+    assert.equal(warm.text, "须于2027-01-20前报送材料\n");
 
     const cut = await service.readOffThread("坏件.docx");
     assert.deepEqual([cut.available, cut.status, cut.reason, cut.name, cut.text], [false, "error", "READ_TIMEOUT", "坏件.docx", ""]);
@@ -68,7 +70,7 @@ describe("office files read in the parse pool", () => {
     assert.equal(parsePool.size(), 1);
 
     const next = await service.readOffThread("通知.docx");
-    assert.deepEqual([next.status, next.text], ["ok", "请于2027-01-20前报送材料\n"]);
+    assert.deepEqual([next.status, next.text], ["ok", "须于2027-01-20前报送材料\n"]);
   });
 
   it("keep the main thread answering while a parse runs", async () => {
@@ -83,6 +85,37 @@ describe("office files read in the parse pool", () => {
     order.push("tick");
     await slow;
     assert.deepEqual(order, ["text:ok", "tick", "parse:READ_TIMEOUT"]);
+  });
+});
+
+describe("the to-do scan with the parse pool", () => {
+  const clock = fixedClock("2027-01-10T00:00:00.000Z");
+  const NOW = () => Date.parse("2027-01-10T00:00:00.000Z");
+
+  it("finds the same items as the in-thread scan", async () => {
+    const root = workspace();
+    rmSync(join(root, "坏件.docx"));
+    writeFileSync(join(root, "催办.xlsx"), buildXlsx(['<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>'], ["截止2027-01-15前完成整改"]));
+    const scanner = createWorkspaceTodoScanner({ workspaceService: currentOf(root), clock, now: NOW, parsePool: pool({ size: 2 }) });
+    const offThread = await scanner.scanTodosOffThread();
+    assert.deepEqual(offThread, scanner.scanTodos());
+    assert.equal(offThread.status, "ok");
+    const dated = offThread.items.filter((item) => item.dueDate !== "").map((item) => [item.relativePath, item.dueDate]).sort();
+    assert.deepEqual(dated, [["催办.xlsx", "2027-01-15"], ["通知.docx", "2027-01-20"]]);
+    assert.ok(offThread.items.some((item) => item.relativePath === "两稿整改通知.docx" && item.evidence.includes(ZIP_DUPLICATE_ENTRY_NOTICE)));
+  });
+
+  it("ends at its deadline with the scan time-out when a parse never ends, and scans again afterwards", async () => {
+    const root = workspace();
+    const parsePool = pool({ size: 1, entry: HOSTILE_WORKER });
+    const scanner = createWorkspaceTodoScanner({ workspaceService: currentOf(root), clock, parsePool, limits: { timeoutMs: 1000 } });
+    const cut = await scanner.scanTodosOffThread();
+    assert.deepEqual([cut.available, cut.status, cut.reason, cut.items], [false, "error", "SCAN_TIMEOUT", []]);
+    assert.equal(parsePool.replaced(), 1);
+    rmSync(join(root, "坏件.docx"));
+    const again = await scanner.scanTodosOffThread();
+    assert.equal(again.status, "ok");
+    assert.ok(again.items.some((item) => item.relativePath === "通知.docx" && item.dueDate === "2027-01-20"));
   });
 });
 
