@@ -5,6 +5,7 @@
 // 22-row window of the 19-column grid is in the document at any time. A data layer that is
 // unavailable or fails is reported with its code; no demo row ever stands in for a real one.
 import type { PageRecord } from "../lib/page-types.d.ts";
+import { GRID_COLUMNS, type GridColumn } from "../lib/data-table-columns.ts";
 
 type Rec = Record<string, unknown>;
 type Fn = (...args: unknown[]) => unknown;
@@ -23,7 +24,7 @@ interface Toolkit {
   fixtureFor(key: unknown): unknown;
 }
 
-interface Column { key: string; title: string; type: string; size: string; frozen?: boolean; mono?: boolean; muted?: boolean; align?: string }
+type Column = GridColumn;
 interface ViewRow { values: Rec }
 interface Option { id: string; label: string; count: number; varianceAmount?: number }
 interface FilterOptions { villages: Option[]; categories: Option[]; statuses: Option[]; quality: Option[]; cleanRows: number | null }
@@ -41,34 +42,8 @@ const STATUS_BOX = "本地数据层不可用：数据表不以演示数据代替
 const AGGREGATE_BOX = "数据层聚合失败：数据表未加载行，不以演示数据代替。";
 const SUMMARY_NOTE = "筛选支持村码/类别/状态/质量码（真实行过滤）；目录树未映射文档类目为演示项";
 
-const col = (key: string, title: string, type: string, size: string, ...flags: Array<"frozen" | "mono" | "muted">): Column => {
-  const out: Column = { key, title, type, size };
-  for (const f of flags) out[f] = true;
-  return out;
-};
-
 /** The grid's columns in data-layer mode: the 18 fields of a database row after the check column. */
-export const IPC_COLUMNS: readonly Column[] = Object.freeze([
-  col("select", "", "check", "xs", "frozen"),
-  col("assetNo", "资产编号", "text", "md", "mono", "frozen"),
-  col("assetName", "资产名称", "text", "md", "frozen"),
-  col("category", "类别", "text", "sm"),
-  col("village", "村码", "text", "xs", "muted"),
-  col("villageName", "村名", "text", "sm"),
-  col("purchaseDate", "购置日期", "text", "sm", "muted"),
-  col("original", "原值(元)", "number", "sm"),
-  col("depreciation", "累计折旧(元)", "number", "sm"),
-  col("net", "净值(元)", "number", "sm"),
-  col("status", "状态", "status", "sm"),
-  col("quality", "质量告警", "quality", "sm"),
-  col("source", "来源批次", "text", "sm", "mono", "muted"),
-  col("ownerMasked", "使用人(脱敏)", "text", "sm", "muted"),
-  col("certTail", "权属证号尾号", "text", "xs", "mono", "muted"),
-  col("location", "存放地点", "text", "sm", "muted"),
-  col("checkStatus", "盘点状态", "text", "sm"),
-  col("updatedAt", "更新时间", "text", "sm", "muted"),
-  col("remarkCode", "备注码", "text", "xs", "mono", "muted"),
-]);
+export const IPC_COLUMNS: readonly Column[] = GRID_COLUMNS;
 
 function isRecord(value: unknown): value is Rec {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -2,8 +2,7 @@
 // connectors. A task or a skill opens a drawer that asks for what is still missing, builds a
 // plain-text brief and hands it to the assistant page; the page itself produces no result.
 import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
-
-type Rec = Record<string, unknown>;
+import { isRecord, records as list, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
   el(tag: string, className?: unknown, text?: unknown): HTMLElement;
@@ -81,15 +80,6 @@ const HANDOFF_TIMEOUT_MS = 10_000;
 const RUNNING_GRACE_MS = 4_500;
 const has = (table: Readonly<Record<string, unknown>>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function list(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 const pad = (n: number) => String(n).padStart(2, "0");
 
 export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
