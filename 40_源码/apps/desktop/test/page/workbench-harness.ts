@@ -48,7 +48,7 @@ export async function openWorkbench(browser: Browser, site: Site, options: Harne
   });
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
-  page.on("close", () => void context.close());
+  page.on("close", () => void context.close().catch(() => undefined));
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
   await page.addInitScript({ content: LISTENER_COUNTER });
   if (options.service) await installServiceBridge(page, options.service);

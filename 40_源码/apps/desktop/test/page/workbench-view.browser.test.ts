@@ -136,6 +136,7 @@ describe("path bar and first run", () => {
     });
     await page.click(testId("workspace-firstrun-choose"));
     await page.waitForFunction(() => (document.querySelector('[data-testid="workspace-firstrun"]') as HTMLElement).hidden);
+    await page.waitForFunction(() => (window as any)["__events_tolvar:workspace-changed"].length > 0);
     await page.waitForTimeout(50);
     assert.deepEqual(await events(page, "tolvar:workspace-changed"), [{ configured: true, path: "/home/clerk/村务/2026" }]);
     const reads = () => page.evaluate(() => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "getWorkspaceCurrent").length as number);
@@ -145,6 +146,11 @@ describe("path bar and first run", () => {
     // An event from elsewhere makes every listener re-read, the workbench included: one more than its own event.
     const base = await reads();
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: {} })));
+    // Wait for the re-reads to arrive however slow the machine, then give any extra one time to show.
+    await page.waitForFunction(
+      (n) => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "getWorkspaceCurrent").length >= n,
+      base + afterOwn + 1,
+    );
     await page.waitForTimeout(80);
     assert.equal((await reads()) - base, afterOwn + 1);
     assert.equal(await page.textContent(testId("workspace-pathbar-path")), "/home/clerk/村务/2026");
