@@ -43,7 +43,8 @@ export interface ProjectionLike {
 
 export interface AiRiskServiceOptions {
   readonly workspaceService: { getCurrent(): { configured: boolean; path?: string | null } };
-  readonly readProjection: (relativePath: string) => ProjectionLike;
+  /** The file's read projection; the host answers it from its parse workers, so it may be a promise. */
+  readonly readProjection: (relativePath: string) => ProjectionLike | Promise<ProjectionLike>;
   readonly readAttachment: (relativePath: string, byteLimit: number) => AttachmentRead;
   readonly fetchImpl: AgentFetch | null;
   readonly now: () => number;
@@ -258,10 +259,10 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
     | { ok: false; code: string; message: string }
     | { ok: true; mode: "text" | "attachment"; projection: ProjectionLike; table: { head: readonly string[]; rows: readonly (readonly string[])[] } | null; tableText: string; projectionText: string };
 
-  const readSource = (entry: Entry): Read => {
+  const readSource = async (entry: Entry): Promise<Read> => {
     let projection: ProjectionLike;
     try {
-      projection = options.readProjection(entry.relativePath);
+      projection = await options.readProjection(entry.relativePath);
     } catch {
       return { ok: false, code: "FILE_READ_FAILED", message: "文件读取失败" };
     }
@@ -322,7 +323,7 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
     const entry = job.entries[index];
     if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
     startEntry(job, entry);
-    const read = readSource(entry);
+    const read = await readSource(entry);
     if (!read.ok) return failEntry(job, entry, read.code, read.message);
     const deadline = (entry.startedAtMs ?? now()) + AI_RISK_LIMITS.fileTimeoutMs;
     let source: PromptSource;
@@ -398,13 +399,13 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
     const refs: LedgerSourceRef[] = [];
     const attachments: { name: string; bytes: Uint8Array }[] = [];
     const failedNotes: string[] = [];
-    job.entries.forEach((entry, i) => {
+    const readOne = async (entry: Entry, i: number): Promise<void> => {
       const note = (): void => {
         failedNotes.push("源 " + i + "（" + lastSegment(entry.relativePath) + "）");
       };
       if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
       startEntry(job, entry);
-      const read = readSource(entry);
+      const read = await readSource(entry);
       if (!read.ok) {
         note();
         return failEntry(job, entry, read.code, read.message);
@@ -437,7 +438,9 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
       attachments.push({ name: attachmentName, bytes: attachment.bytes });
       sources.push({ ...baseSource(entry, read, attachment.sizeBytes), sourceIndex: i, attachmentName });
       refs.push({ sourceIndex: i, inputMode: "attachment", projectionText: "", paragraphMode: "blank-line", truncated: read.projection.truncated === true });
-    });
+    };
+    // One source after another, in their order, so the prompt and the failure notes keep it.
+    for (const [i, entry] of job.entries.entries()) await readOne(entry, i);
     if (job.cancelRequested) return failOpenEntries(job, "CANCELED", "已取消");
     if (sources.length === 0) {
       job.error = jobError("FILE_READ_FAILED", "全部来源文件不可读或没有可分析内容，未生成账目");

@@ -366,6 +366,35 @@ describe("ledger and interpretation jobs", () => {
     }
   });
 
+  it("takes projections that the host answers later, keeps the sources in order and fails a rejected read alone", async () => {
+    const agent = await startAgentDouble({ script: () => ({ summary: () => ledgerAnswer() }) });
+    try {
+      // The first source answers last, as a slow parse worker would; a rejected read is that file's failure.
+      const delays: Record<string, number> = { "c.md": 30, "l1.txt": 1 };
+      const readProjection = (path: string): Promise<ProjectionLike> =>
+        path === "broken.docx"
+          ? Promise.reject(new Error("worker lost"))
+          : new Promise((resolve) => setTimeout(() => resolve(ledgerFiles[path]), delays[path] ?? 0));
+      const h = harness(agent, { readProjection }, ledgerFiles);
+      const service = createAiRiskService(h.options);
+      service.analyze(risk(["c.md", "broken.docx", "l1.txt"], "workbench", "ledger"));
+      const job = await settle(service);
+      assert.deepEqual(job.entries.map((e) => e.state), ["ready", "error", "ready"]);
+      assert.deepEqual(job.entries[1].error, { code: "FILE_READ_FAILED", message: "文件读取失败" });
+      const prompt = agent.runs[0].prompt;
+      assert.ok(prompt.indexOf("【源 0】c.md") >= 0 && prompt.indexOf("【源 0】c.md") < prompt.indexOf("【源 2】l1.txt"), "source 0 stands before source 2");
+      assert.match(job.report?.notice ?? "", /源 1（broken\.docx）/);
+      // A single-file risk job reads through a promise too: its text reaches the model.
+      const single = createAiRiskService(harness(agent, { readProjection }, ledgerFiles).options);
+      single.analyze(risk(["l1.txt"]));
+      await settle(single);
+      assert.equal(agent.runs.length, 2);
+      assert.match(agent.runs[1].prompt, /购买打印纸 2500\.00 元/);
+    } finally {
+      await agent.close();
+    }
+  });
+
   it("refuses an over-long model text of a ledger run on the job and every usable entry", async () => {
     const agent = await startAgentDouble({ script: () => ({ summary: () => ledgerAnswer(1) + " ".repeat(11501) }) });
     try {
