@@ -305,7 +305,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   const workspaceTodoService = createWorkspaceTodoScanner({ workspaceService, clock, parsePool });
   const workspaceListService = createWorkspaceListService({ workspaceService });
   const workspaceReadService = createWorkspaceReadService({ workspaceService, parsePool });
-  const workspacePreviewService = createWorkspacePreviewService({ workspaceService });
+  const workspacePreviewService = createWorkspacePreviewService({ workspaceService, parsePool });
   const workspaceAddService = createWorkspaceAddService({ workspaceService, pickFiles, clock });
   const workspaceImportService = createWorkspaceImportService({
     workspaceService,
@@ -448,7 +448,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     openWorkspaceFolder: () => workspaceOpenService.open(),
     addWorkspaceFiles: () => workspaceAddService.add(),
     readWorkspaceFile: (context: IpcCallContext) => workspaceReadService.readOffThread(payloadOf(context).relativePath),
-    previewWorkspace: (context: IpcCallContext) => workspacePreviewService.read(context.payload),
+    previewWorkspace: (context: IpcCallContext) => workspacePreviewService.readOffThread(context.payload),
     importWorkspaceFiles: (context: IpcCallContext) => workspaceImportService.import(payloadOf(context).paths),
     riskAnalyze: (context: IpcCallContext) => aiRiskService.analyze(context.payload),
     riskStatus: () => aiRiskService.status(),

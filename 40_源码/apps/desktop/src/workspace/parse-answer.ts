@@ -5,6 +5,8 @@ import type { ParseReply } from "./parse-pool.js";
 import { ReadRefusedError, ReadTimeoutError, projectOffice } from "./read-service.js";
 import type { Limits } from "./read-service.js";
 import { extractDocxText, extractXlsxText } from "./preview/zip-reader.js";
+import { PREVIEW_PARSE_OPS, PreviewUnparsedError, answerPreviewParse } from "./preview/preview-parse.js";
+import type { PreviewParseOp, PreviewParseRequest } from "./preview/preview-parse.js";
 
 export interface ParseMessage {
   readonly request: { readonly op: string; readonly kind?: unknown; readonly bytes?: unknown; readonly limits?: Limits };
@@ -18,6 +20,10 @@ export function answerParse(message: ParseMessage): ParseReply {
   };
   const { request } = message;
   try {
+    if (PREVIEW_PARSE_OPS.includes(request.op as PreviewParseOp)) {
+      if (!(request.bytes instanceof Uint8Array)) return { ok: false, error: "failed", notice: "" };
+      return { ok: true, value: answerPreviewParse(request as unknown as PreviewParseRequest, testDeadline) };
+    }
     if ((request.kind !== "docx" && request.kind !== "xlsx") || !(request.bytes instanceof Uint8Array)) return { ok: false, error: "failed", notice: "" };
     const bytes = Buffer.from(request.bytes.buffer, request.bytes.byteOffset, request.bytes.byteLength);
     if (request.op === "read-office" && request.limits !== undefined) {
@@ -30,7 +36,7 @@ export function answerParse(message: ParseMessage): ParseReply {
     return { ok: false, error: "failed", notice: "" };
   } catch (error) {
     if (error instanceof ReadTimeoutError) return { ok: false, error: "timeout", notice: "" };
-    if (error instanceof ReadRefusedError) return { ok: false, error: "refused", notice: error.notice };
+    if (error instanceof ReadRefusedError || error instanceof PreviewUnparsedError) return { ok: false, error: "refused", notice: error.notice };
     return { ok: false, error: "failed", notice: "" };
   }
 }

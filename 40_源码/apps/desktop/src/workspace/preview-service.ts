@@ -5,17 +5,26 @@ import { deepFreeze } from "@tolvar/shared";
 import { readConfinedRange, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
+import type { ParsePool } from "./parse-pool.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
-import { parseDocxDocument, projectDocxImage } from "./preview/docx.js";
-import type { DocxBlock, DocxDocumentModel, PreviewImage } from "./preview/docx-model.js";
-import { parseXlsxWorkbook } from "./preview/xlsx.js";
-import { csvSource, parseDelimitedTable, sheetSource, sliceTable } from "./preview/table-pages.js";
-import type { CsvTableModel, PreviewTable, XlsxWorkbookModel } from "./preview/table-model.js";
+import type { DocxBlock, PreviewImage } from "./preview/docx-model.js";
+import {
+  PreviewUnparsedError,
+  UNPARSED_NOTICE,
+  answerPreviewParse,
+  type CsvPreviewModel,
+  type DocxPreviewModel,
+  type PreviewParseAnswers,
+  type PreviewParseRequest,
+  type SheetPreviewModel,
+  type WorkbookPreviewShape,
+} from "./preview/preview-parse.js";
+import { sliceTable } from "./preview/table-pages.js";
+import type { PreviewTable, SheetSummary, TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { codePointLength, extensionOf, isPlainRecord, resolveModifiedAt, toSafeSize, truncateSchemaString } from "./util.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./preview/zip-reader.js";
 
 export const WORKSPACE_PREVIEW_LIMITS = Object.freeze({
   timeoutMs: 5000,
@@ -65,7 +74,7 @@ export const PREVIEW_NOTICES = Object.freeze({
   MERGED_TRUNCATED: "合并区域过多，已截断",
   SHEETS_TRUNCATED: "工作表过多，仅显示前 256 个",
   TRUNCATED: "内容较大，已截断",
-  UNPARSED: "文件内容未能解析，暂不支持内嵌预览",
+  UNPARSED: UNPARSED_NOTICE,
 });
 
 export const REQUEST_FIELDS = Object.freeze({
@@ -133,11 +142,16 @@ export interface PreviewResponse {
 }
 
 export interface WorkspacePreviewService {
+  /** Answers in-thread: the parsing runs on the caller's thread. */
   read(request: unknown): PreviewResponse;
+  /** Answers with the parsing done in the parse workers, so no file can hold the caller's thread. */
+  readOffThread(request: unknown): Promise<PreviewResponse>;
 }
 
 export interface WorkspacePreviewServiceOptions {
   readonly workspaceService: WorkspaceCurrentSource;
+  /** Workers that parse for `readOffThread`; without them that call parses in-thread. */
+  readonly parsePool?: ParsePool;
   readonly now?: () => number;
   readonly limits?: Partial<Record<keyof typeof WORKSPACE_PREVIEW_LIMITS, number>>;
 }
@@ -154,19 +168,26 @@ const EMPTY_CONTEXT: Context = Object.freeze({ name: "", ext: "", kind: "unsuppo
 
 class PreviewTimeoutSignal extends Error {}
 class PreviewFileUnreadableSignal extends Error {}
-class PreviewUnparsedSignal extends Error {
-  constructor(readonly notice: string = PREVIEW_NOTICES.UNPARSED) {
-    super(notice);
-  }
-}
-
-/** The refusal of a container that no reader may take: parsed or not, it is refused alike. */
-function unparsedOf(bytes: Uint8Array): PreviewUnparsedSignal {
-  return new PreviewUnparsedSignal(hasDuplicateEntryNames(bytes) ? ZIP_DUPLICATE_ENTRY_NOTICE : PREVIEW_NOTICES.UNPARSED);
-}
 
 type ModelKind = "xlsx" | "csv" | "docx";
-type Model = XlsxWorkbookModel | CsvTableModel | DocxDocumentModel;
+
+/** A workbook as the cache keeps it: its shape, the sheets parsed so far, and its bytes for more. */
+interface WorkbookEntry {
+  readonly shape: WorkbookPreviewShape;
+  readonly bytes: Uint8Array;
+  readonly sheets: Map<number, SheetPreviewModel | null>;
+  budgetRemaining: number;
+  sharedCharged: boolean;
+}
+
+/** A document as the cache keeps it: its blocks, and its bytes for the pictures. */
+interface DocxEntry {
+  readonly model: DocxPreviewModel;
+  readonly bytes: Uint8Array;
+  budgetRemaining: number | null;
+}
+
+type Model = WorkbookEntry | CsvPreviewModel | DocxEntry;
 
 export const CACHE_BYTES_FACTOR: Readonly<Record<ModelKind, number>> = Object.freeze({ xlsx: 2, csv: 3, docx: 2 });
 
@@ -183,8 +204,61 @@ interface CacheEntry {
 
 /** Bytes a model keeps now; a workbook grows as its sheets are parsed. */
 function retainedBytesOf(kind: ModelKind, value: Model): number {
-  if (kind === "xlsx") return (value as XlsxWorkbookModel).retainedBytes();
-  return (value as CsvTableModel | DocxDocumentModel).retainedBytes;
+  if (kind === "csv") return (value as CsvPreviewModel).retainedBytes;
+  if (kind === "docx") {
+    const docx = value as DocxEntry;
+    return docx.bytes.length + docx.model.retainedBytes;
+  }
+  const workbook = value as WorkbookEntry;
+  let bytes = workbook.bytes.length + workbook.shape.sheetRefs.length * 96;
+  for (const sheet of workbook.sheets.values()) bytes += sheet === null ? 16 : sheet.retainedBytes;
+  return bytes;
+}
+
+/**
+ * The work of one request: a generator that hands out each parse it needs and takes its answer
+ * back, so that one body serves both the in-thread reader and the one that parses in workers.
+ */
+type Parse = Generator<PreviewParseRequest, PreviewResponse, unknown>;
+type Step<T> = Generator<PreviewParseRequest, T, unknown>;
+
+function* parse<R extends PreviewParseRequest>(request: R): Step<PreviewParseAnswers[R["op"]]> {
+  return (yield request) as PreviewParseAnswers[R["op"]];
+}
+
+function parsedRow(text: string | undefined): readonly string[] | undefined {
+  return text === undefined ? undefined : (JSON.parse(text) as string[]);
+}
+
+function sheetSource(sheet: SheetPreviewModel): TableSource {
+  return {
+    head: sheet.head,
+    totalRows: sheet.totalRows,
+    totalCols: sheet.totalCols,
+    merged: sheet.merged,
+    colWidths: sheet.colWidths,
+    truncated: sheet.truncated,
+    mergedTruncated: sheet.mergedTruncated,
+    row: (n) => parsedRow(sheet.rows.get(sheet.dataStartRow + n)),
+  };
+}
+
+function csvSource(model: CsvPreviewModel): TableSource {
+  return {
+    head: model.head,
+    totalRows: model.totalRows,
+    totalCols: model.totalCols,
+    merged: [],
+    colWidths: [],
+    truncated: model.truncated,
+    mergedTruncated: false,
+    row: (n) => parsedRow(model.rows[n]),
+  };
+}
+
+/** A sheet without cells (a chart sheet, or one whose part is missing). */
+function emptySheet(index: number, name: string): SheetPreviewModel {
+  return { index, name, head: [], rows: new Map(), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
 }
 
 export function createCacheKey(kind: ModelKind, realPath: string, mtimeMs: number, size: number): string {
@@ -347,7 +421,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     cacheBytes -= entry.bytes;
   }
 
-  function withCache<T extends Model>(kind: ModelKind, realPath: string, status: Stats, load: () => T): T {
+  function* withCache<T extends Model>(kind: ModelKind, realPath: string, status: Stats, load: () => Step<T>): Step<T> {
     const key = createCacheKey(kind, realPath, status.mtimeMs, status.size);
     const hit = cache.get(key);
     if (hit !== undefined) {
@@ -355,7 +429,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       cache.set(key, hit);
       return hit.value as T;
     }
-    const value = load();
+    const value = yield* load();
     storeEntry({
       key,
       kind,
@@ -368,12 +442,9 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     return value;
   }
 
-  function handle(request: PreviewRequest, context: Context, file: ConfinedEntry, deadline: number): PreviewResponse {
+  function* handle(request: PreviewRequest, context: Context, file: ConfinedEntry, testDeadline: () => void): Parse {
     const realPath = file.realPath;
     const status = file.status;
-    const testDeadline = (): void => {
-      if (now() > deadline) throw new PreviewTimeoutSignal();
-    };
     const readWhole = (): Buffer => {
       try {
         return readCheckedBytes(file, Math.max(0, status.size));
@@ -382,33 +453,46 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         throw error;
       }
     };
-    const loadWorkbook = (): XlsxWorkbookModel =>
-      withCache("xlsx", realPath, status, () => {
+    const loadWorkbook = (): Step<WorkbookEntry> =>
+      withCache("xlsx", realPath, status, function* () {
         const bytes = readWhole();
         testDeadline();
-        const model = parseXlsxWorkbook(bytes, limits, testDeadline);
-        if (model === undefined) throw unparsedOf(bytes);
+        const shape = yield* parse({ op: "preview-xlsx-open", bytes, limits });
+        testDeadline();
+        return { shape, bytes, sheets: new Map(), budgetRemaining: shape.budgetRemaining, sharedCharged: false };
+      });
+    /** Parses the sheets of `indexes` that the workbook has not parsed yet, in one request. */
+    const ensureSheets = function* (workbook: WorkbookEntry, indexes: readonly number[]): Step<void> {
+      const missing = indexes.filter((index) => !workbook.sheets.has(index));
+      if (missing.length === 0) return;
+      const answer = yield* parse({
+        op: "preview-xlsx-sheets",
+        bytes: workbook.bytes,
+        indexes: missing,
+        budgetRemaining: workbook.budgetRemaining,
+        sharedCharged: workbook.sharedCharged,
+        limits,
+      });
+      missing.forEach((index, at) => workbook.sheets.set(index, answer.sheets[at] ?? null));
+      workbook.budgetRemaining = answer.budgetRemaining;
+      workbook.sharedCharged = answer.sharedCharged;
+      testDeadline();
+    };
+    const loadCsv = (): Step<CsvPreviewModel> =>
+      withCache("csv", realPath, status, function* () {
+        const bytes = readWhole();
+        testDeadline();
+        const model = yield* parse({ op: "preview-csv", bytes, delimiter: context.ext === "tsv" ? "\t" : ",", limits });
         testDeadline();
         return model;
       });
-    const loadCsv = (): CsvTableModel =>
-      withCache("csv", realPath, status, () => {
+    const loadDocx = (): Step<DocxEntry> =>
+      withCache("docx", realPath, status, function* () {
         const bytes = readWhole();
         testDeadline();
-        let text = decodeUtf8(bytes);
-        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-        const model = parseDelimitedTable(text, context.ext === "tsv" ? "\t" : ",", limits, testDeadline);
+        const model = yield* parse({ op: "preview-docx", bytes, limits });
         testDeadline();
-        return model;
-      });
-    const loadDocx = (): DocxDocumentModel =>
-      withCache("docx", realPath, status, () => {
-        const bytes = readWhole();
-        testDeadline();
-        const model = parseDocxDocument(bytes, limits, testDeadline);
-        if (model === undefined) throw unparsedOf(bytes);
-        testDeadline();
-        return model;
+        return { model, bytes, budgetRemaining: model.budgetRemaining };
       });
     const officeTooLarge = () => respond("", context, PREVIEW_NOTICES.FILE_TOO_LARGE_OFFICE);
     const csvTooLarge = () => respond("", context, PREVIEW_NOTICES.FILE_TOO_LARGE_CSV);
@@ -421,22 +505,34 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         const emptyMeta = { sheets: [], docxBlockCount: 0, docxImageCount: 0, pdfBytes: 0 };
         if (context.kind === "xlsx") {
           if (size > limits.maxOfficeBytes) return officeTooLarge();
-          const workbook = loadWorkbook();
-          const sheets = workbook.sheetRefs.map((ref) => {
-            const summary = workbook.summary(ref.index, testDeadline);
+          const workbook = yield* loadWorkbook();
+          const { sheetRefs, declared } = workbook.shape;
+          // A sheet that declares no used range is parsed for its size; all of them in one request.
+          const undeclared = sheetRefs.filter((ref) => ref.xmlPath !== undefined && declared[ref.index] === null && !workbook.sheets.has(ref.index));
+          yield* ensureSheets(
+            workbook,
+            undeclared.map((ref) => ref.index),
+          );
+          const summaryOf = (index: number): SheetSummary => {
+            const sheet = workbook.sheets.get(index);
+            if (sheet !== undefined && sheet !== null) return { rows: sheet.totalRows, cols: sheet.totalCols };
+            return declared[index] ?? { rows: 0, cols: 0 };
+          };
+          const sheets = sheetRefs.map((ref) => {
+            const summary = ref.xmlPath === undefined ? { rows: 0, cols: 0 } : summaryOf(ref.index);
             return { index: ref.index, name: truncateSchemaString(ref.name, 128), rows: summary.rows, cols: summary.cols };
           });
           testDeadline();
-          return respond("", context, workbook.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "", { meta: { ...emptyMeta, sheets } });
+          return respond("", context, workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "", { meta: { ...emptyMeta, sheets } });
         }
         if (context.kind === "csv") {
           if (size > limits.maxCsvBytes) return csvTooLarge();
-          const table = loadCsv();
+          const table = yield* loadCsv();
           return respond("", context, "", { meta: { ...emptyMeta, sheets: [{ index: 0, name: "CSV", rows: table.totalRows, cols: table.totalCols }] } });
         }
         if (context.kind === "docx") {
           if (size > limits.maxOfficeBytes) return officeTooLarge();
-          const model = loadDocx();
+          const { model } = yield* loadDocx();
           return respond("", context, model.truncated ? PREVIEW_NOTICES.TRUNCATED : "", {
             meta: { ...emptyMeta, docxBlockCount: model.totalBlocks, docxImageCount: model.imageCount },
           });
@@ -451,9 +547,10 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       case "table": {
         if (context.kind === "xlsx") {
           if (size > limits.maxOfficeBytes) return officeTooLarge();
-          const workbook = loadWorkbook();
-          const base = workbook.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "";
-          if (request.sheetIndex >= workbook.sheetRefs.length) {
+          const workbook = yield* loadWorkbook();
+          const base = workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "";
+          const ref = workbook.shape.sheetRefs[request.sheetIndex];
+          if (ref === undefined) {
             return respond("", context, base, {
               table: {
                 sheetIndex: request.sheetIndex,
@@ -468,10 +565,15 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
               },
             });
           }
-          const sheet = workbook.sheet(request.sheetIndex, testDeadline);
-          if (sheet === undefined) {
+          let sheet: SheetPreviewModel | null;
+          if (ref.xmlPath === undefined) sheet = emptySheet(ref.index, ref.name);
+          else {
+            yield* ensureSheets(workbook, [request.sheetIndex]);
+            sheet = workbook.sheets.get(request.sheetIndex) ?? null;
+          }
+          if (sheet === null) {
             forget("xlsx", realPath, status);
-            throw new PreviewUnparsedSignal();
+            throw new PreviewUnparsedError();
           }
           testDeadline();
           const slice = sliceTable(sheetSource(sheet), request, limits);
@@ -479,7 +581,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         }
         if (context.kind === "csv") {
           if (size > limits.maxCsvBytes) return csvTooLarge();
-          const slice = sliceTable(csvSource(loadCsv()), request, limits);
+          const slice = sliceTable(csvSource(yield* loadCsv()), request, limits);
           return fitTableToBudget(slice.table, "", context);
         }
         return respond("UNSUPPORTED_KIND", context);
@@ -487,11 +589,11 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       case "docx": {
         if (context.kind !== "docx") return respond("UNSUPPORTED_KIND", context);
         if (size > limits.maxOfficeBytes) return officeTooLarge();
-        const model = loadDocx();
+        const { model } = yield* loadDocx();
         const count = Math.min(request.limit, limits.maxDocxBlocks);
-        const blocks = request.offset >= model.totalBlocks ? [] : model.blocks.slice(request.offset, request.offset + count);
+        const texts = request.offset >= model.totalBlocks ? [] : model.blocks.slice(request.offset, request.offset + count);
         return fitDocxToBudget(
-          { offset: request.offset, totalBlocks: model.totalBlocks, blocks },
+          { offset: request.offset, totalBlocks: model.totalBlocks, blocks: texts.map((text) => JSON.parse(text) as DocxBlock) },
           model.truncated ? PREVIEW_NOTICES.TRUNCATED : "",
           context,
         );
@@ -499,7 +601,17 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       case "image": {
         if (context.kind !== "docx") return respond("UNSUPPORTED_KIND", context);
         if (size > limits.maxOfficeBytes) return officeTooLarge();
-        const projection = projectDocxImage(loadDocx(), request.imageId, limits);
+        const docx = yield* loadDocx();
+        const answer = yield* parse({
+          op: "preview-docx-image",
+          bytes: docx.bytes,
+          imageId: request.imageId,
+          image: docx.model.images.get(request.imageId),
+          budgetRemaining: docx.budgetRemaining,
+          limits,
+        });
+        docx.budgetRemaining = answer.budgetRemaining;
+        const projection = answer.projection;
         if (projection.unreadable) return respond("READ_FAILED", context);
         if (projection.image === undefined) {
           return projection.notice === "" ? respond("INVALID_REQUEST", context) : respond("", context, projection.notice);
@@ -554,15 +666,10 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     return response;
   }
 
-  function read(request: unknown): PreviewResponse {
-    try {
-      return deepFreeze(readUnfrozen(request));
-    } catch {
-      return deepFreeze(respond("READ_FAILED", EMPTY_CONTEXT));
-    }
-  }
+  /** What a request needs before any parsing: its checks, its file opened, and its work. */
+  type Prepared = PreviewResponse | { readonly work: Parse; readonly context: Context; readonly deadline: number; readonly file: ConfinedEntry };
 
-  function readUnfrozen(request: unknown): PreviewResponse {
+  function prepare(request: unknown): Prepared {
     const parsed = parseWorkspacePreviewRequest(request);
     if (parsed === undefined) return respond("INVALID_REQUEST", EMPTY_CONTEXT);
     const segments = parseWorkspaceRelativePath(parsed.relativePath);
@@ -588,16 +695,78 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     const resolved = resolveWorkspaceFile(root, segments);
     if (!resolved.ok) return respond(resolved.reason, context);
     const full: Context = { ...context, size: toSafeSize(resolved.status.size), modifiedAt: resolveModifiedAt(resolved.status.mtime) };
+    const testDeadline = (): void => {
+      if (now() > deadline) throw new PreviewTimeoutSignal();
+    };
+    return { work: handle(parsed, full, resolved.entry, testDeadline), context: full, deadline, file: resolved.entry };
+  }
+
+  function refusalOf(error: unknown, context: Context): PreviewResponse {
+    if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", context);
+    if (error instanceof PreviewFileUnreadableSignal) return respond("FILE_UNREADABLE", context);
+    if (error instanceof PreviewUnparsedError) return respond("READ_FAILED", context, error.notice);
+    throw error;
+  }
+
+  function finish(response: PreviewResponse): PreviewResponse {
+    return deepFreeze(response);
+  }
+
+  function read(request: unknown): PreviewResponse {
     try {
-      return handle(parsed, full, resolved.entry, deadline);
-    } catch (error) {
-      if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", full);
-      if (error instanceof PreviewFileUnreadableSignal) return respond("FILE_UNREADABLE", full);
-      if (error instanceof PreviewUnparsedSignal) return respond("READ_FAILED", full, error.notice);
-      throw error;
-    } finally {
-      resolved.entry.close();
-      settleCache();
+      const prepared = prepare(request);
+      if (!("work" in prepared)) return finish(prepared);
+      const { work, context, deadline, file } = prepared;
+      const abort = (): void => {
+        if (now() > deadline) throw new PreviewTimeoutSignal();
+      };
+      try {
+        let step = work.next();
+        while (step.done !== true) step = work.next(answerPreviewParse(step.value, abort));
+        return finish(step.value);
+      } catch (error) {
+        return finish(refusalOf(error, context));
+      } finally {
+        file.close();
+        settleCache();
+      }
+    } catch {
+      return finish(respond("READ_FAILED", EMPTY_CONTEXT));
+    }
+  }
+
+  /** Hands one parse to a worker: its answer, or the refusal that stands for the worker's reply. */
+  async function parseInWorker(pool: ParsePool, request: PreviewParseRequest, remainingMs: number): Promise<unknown> {
+    if (remainingMs <= 0) throw new PreviewTimeoutSignal();
+    // The worker takes a copy: the cache keeps the bytes for later pages and pictures.
+    const copy = new Uint8Array(request.bytes.byteLength);
+    copy.set(request.bytes);
+    const reply = await pool.run({ ...request, bytes: copy }, remainingMs, [copy.buffer]);
+    if (reply.ok) return reply.value;
+    if (reply.error === "timeout") throw new PreviewTimeoutSignal();
+    // A worker that refused the file, or failed on it (its memory limit included), leaves the file unparsed.
+    throw new PreviewUnparsedError(reply.error === "refused" && reply.notice !== "" ? reply.notice : UNPARSED_NOTICE);
+  }
+
+  async function readOffThread(request: unknown): Promise<PreviewResponse> {
+    const pool = options.parsePool;
+    if (pool === undefined) return read(request);
+    try {
+      const prepared = prepare(request);
+      if (!("work" in prepared)) return finish(prepared);
+      const { work, context, deadline, file } = prepared;
+      try {
+        let step = work.next();
+        while (step.done !== true) step = work.next(await parseInWorker(pool, step.value, deadline - now()));
+        return finish(step.value);
+      } catch (error) {
+        return finish(refusalOf(error, context));
+      } finally {
+        file.close();
+        settleCache();
+      }
+    } catch {
+      return finish(respond("READ_FAILED", EMPTY_CONTEXT));
     }
   }
 
@@ -610,5 +779,5 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     }
   }
 
-  return Object.freeze({ read });
+  return Object.freeze({ read, readOffThread });
 }

@@ -258,10 +258,20 @@ function blocksBytes(blocks: readonly DocxBlock[]): number {
 }
 
 export function projectDocxImage(model: DocxDocumentModel, imageId: string, limits: DocxLimits): DocxImageProjection {
-  const ref = model.images.get(imageId);
+  return projectDocxImageRef(model.fileBuffer, model.images.get(imageId), imageId, limits, model.inflateBudget);
+}
+
+/** One picture of a container as a data URL, from its reference; the inflate draws on `budget`. */
+export function projectDocxImageRef(
+  buffer: Uint8Array,
+  ref: Pick<DocxImageRef, "mime" | "entry"> | undefined,
+  imageId: string,
+  limits: DocxLimits,
+  budget: InflateBudget | undefined,
+): DocxImageProjection {
   if (ref === undefined) return { image: undefined, notice: "", unreadable: false };
   if (ref.mime === undefined) return { image: undefined, notice: DOCX_IMAGE_NOTICES.IMAGE_UNSUPPORTED, unreadable: false };
-  const bytes = readZipEntryBuffer(model.fileBuffer, ref.entry, limits.maxInflatedEntryBytes, model.inflateBudget);
+  const bytes = readZipEntryBuffer(buffer, ref.entry, limits.maxInflatedEntryBytes, budget);
   if (bytes === undefined) return { image: undefined, notice: "", unreadable: true };
   if (bytes.length > MAX_DOCX_IMAGE_BYTES) return { image: undefined, notice: DOCX_IMAGE_NOTICES.IMAGE_TOO_LARGE, unreadable: false };
   const dataUrl = `data:${ref.mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;

@@ -62,6 +62,8 @@ export interface XlsxWorkbookModel {
   readonly sheetsTruncated: boolean;
   /** Rows and columns of a sheet: exact once it is parsed, else from its declared dimension. */
   summary(index: number, checkAbort?: CheckAbort): SheetSummary;
+  /** The used range a sheet declares before its cells, without parsing them; undefined without one. */
+  declared(index: number): SheetSummary | undefined;
   /** The parsed sheet, or undefined when the sheet or the shared strings cannot be read. */
   sheet(index: number, checkAbort?: CheckAbort): SheetModel | undefined;
   /** Bytes the model keeps so far: the file, the shared strings once read, the parsed sheets. */

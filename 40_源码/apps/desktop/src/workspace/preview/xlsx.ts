@@ -466,11 +466,23 @@ function sheetBytes(sheet: SheetModel): number {
   return bytes;
 }
 
-export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort): XlsxWorkbookModel | undefined {
+/**
+ * Where a workbook model draws its inflated bytes from: by default one allowance for the sheet
+ * list, the shared strings and the sheets together. A caller that opens one container again for
+ * more sheets gives the parts it has already paid for allowances of their own.
+ */
+export interface WorkbookBudgets {
+  readonly list: InflateBudget;
+  readonly shared: InflateBudget;
+  readonly sheets: InflateBudget;
+}
+
+export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort, budgets?: WorkbookBudgets): XlsxWorkbookModel | undefined {
   const index = indexZip(bytes);
   if (index === undefined) return undefined;
-  const budget: InflateBudget = { remaining: limits.maxInflatedTotalBytes };
-  const allRefs = resolveSheetList(index, limits, budget);
+  const one: InflateBudget = { remaining: limits.maxInflatedTotalBytes };
+  const { list: listBudget, shared: sharedBudget, sheets: budget } = budgets ?? { list: one, shared: one, sheets: one };
+  const allRefs = resolveSheetList(index, limits, listBudget);
   if (allRefs === undefined) return undefined;
   const sharedEntry = index.byName.get("xl/sharedStrings.xml");
   let shared: readonly string[] | undefined | null = sharedEntry === undefined ? [] : null;
@@ -480,7 +492,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
 
   function sharedStrings(abort?: CheckAbort): readonly string[] | undefined {
     if (shared === null) {
-      const part = readPartText(index!, "xl/sharedStrings.xml", limits.maxInflatedEntryBytes, budget);
+      const part = readPartText(index!, "xl/sharedStrings.xml", limits.maxInflatedEntryBytes, sharedBudget);
       shared = part.present && part.text !== undefined ? readSharedStrings(part.text, abort) : undefined;
       if (shared !== undefined) kept += textsBytes(shared);
     }
@@ -507,17 +519,23 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     return model;
   }
 
+  function declared(at: number): SheetSummary | undefined {
+    const ref = sheetRefs[at];
+    if (ref === undefined || ref.xmlPath === undefined) return undefined;
+    const entry = index!.byName.get(ref.xmlPath);
+    return entry === undefined ? undefined : declaredDimension(index!, entry, limits.maxTableCols);
+  }
+
   function summary(at: number, abort: CheckAbort | undefined = checkAbort): SheetSummary {
     const done = parsed.get(at);
     if (done !== undefined) return { rows: done.totalRows, cols: done.totalCols };
     const ref = sheetRefs[at];
     if (ref === undefined || ref.xmlPath === undefined) return { rows: 0, cols: 0 };
-    const entry = index!.byName.get(ref.xmlPath);
-    const declared = entry === undefined ? undefined : declaredDimension(index!, entry, limits.maxTableCols);
-    if (declared !== undefined) return declared;
+    const dimension = declared(at);
+    if (dimension !== undefined) return dimension;
     const model = sheet(at, abort);
     return model === undefined ? { rows: 0, cols: 0 } : { rows: model.totalRows, cols: model.totalCols };
   }
 
-  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, sheet, retainedBytes: () => kept });
+  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, declared, sheet, retainedBytes: () => kept });
 }

@@ -1,0 +1,249 @@
+// The parsing behind the preview, as one request and its answer: run in a parse worker for the
+// page, or in-thread by the synchronous reader. Answers are plain data, since they cross threads
+// by structured clone; rows and blocks travel as JSON texts, so that taking one over costs the
+// main thread a copy of strings and never a walk over a document's objects. A page decodes only
+// the rows or blocks it shows.
+import { projectDocxImageRef, parseDocxDocument } from "./docx.js";
+import type { DocxImageProjection, DocxImageRef, DocxLimits } from "./docx-model.js";
+import { parseDelimitedTable } from "./table-pages.js";
+import type { CheckAbort, MergedRange, SheetModel, SheetRef, SheetSummary, TableLimits } from "./table-model.js";
+import { parseXlsxWorkbook, textsBytes } from "./xlsx.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./zip-reader.js";
+import type { InflateBudget } from "./zip-reader.js";
+
+export const UNPARSED_NOTICE = "文件内容未能解析，暂不支持内嵌预览";
+
+/** A file the preview cannot take; its notice says why. */
+export class PreviewUnparsedError extends Error {
+  constructor(readonly notice: string = UNPARSED_NOTICE) {
+    super(notice);
+  }
+}
+
+/** The refusal of a container that no reader may take: parsed or not, it is refused alike. */
+function unparsedOf(bytes: Uint8Array): PreviewUnparsedError {
+  return new PreviewUnparsedError(hasDuplicateEntryNames(bytes) ? ZIP_DUPLICATE_ENTRY_NOTICE : UNPARSED_NOTICE);
+}
+
+export type PreviewParseLimits = TableLimits & DocxLimits;
+
+export interface CsvPreviewModel {
+  readonly head: readonly string[];
+  /** Each stored row as the JSON text of its cells. */
+  readonly rows: readonly string[];
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly truncated: boolean;
+  readonly retainedBytes: number;
+}
+
+export type DocxPreviewImage = Pick<DocxImageRef, "mime" | "entry">;
+
+export interface DocxPreviewModel {
+  /** Each block as its JSON text. */
+  readonly blocks: readonly string[];
+  readonly images: ReadonlyMap<string, DocxPreviewImage>;
+  readonly imageCount: number;
+  readonly totalBlocks: number;
+  readonly truncated: boolean;
+  /** Bytes the texts keep (the container's own bytes are not counted here). */
+  readonly retainedBytes: number;
+  /** What is left of the container's inflate allowance, or null for none. */
+  readonly budgetRemaining: number | null;
+}
+
+export interface WorkbookPreviewShape {
+  readonly sheetRefs: readonly SheetRef[];
+  readonly sheetsTruncated: boolean;
+  /** Each sheet's declared used range, or null where it declares none. */
+  readonly declared: readonly (SheetSummary | null)[];
+  readonly budgetRemaining: number;
+}
+
+export interface SheetPreviewModel {
+  readonly index: number;
+  readonly name: string;
+  readonly head: readonly string[];
+  /** Stored rows by their row number, each as the JSON text of its cells. */
+  readonly rows: ReadonlyMap<number, string>;
+  readonly dataStartRow: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+  readonly retainedBytes: number;
+}
+
+export interface SheetsAnswer {
+  /** The sheets asked for, in that order; null for a sheet that cannot be read. */
+  readonly sheets: readonly (SheetPreviewModel | null)[];
+  readonly budgetRemaining: number;
+  readonly sharedCharged: boolean;
+}
+
+export interface ImageAnswer {
+  readonly projection: DocxImageProjection;
+  readonly budgetRemaining: number | null;
+}
+
+export type PreviewParseRequest =
+  | { readonly op: "preview-csv"; readonly bytes: Uint8Array; readonly delimiter: string; readonly limits: PreviewParseLimits }
+  | { readonly op: "preview-docx"; readonly bytes: Uint8Array; readonly limits: PreviewParseLimits }
+  | {
+      readonly op: "preview-docx-image";
+      readonly bytes: Uint8Array;
+      readonly imageId: string;
+      readonly image: DocxPreviewImage | undefined;
+      readonly budgetRemaining: number | null;
+      readonly limits: PreviewParseLimits;
+    }
+  | { readonly op: "preview-xlsx-open"; readonly bytes: Uint8Array; readonly limits: PreviewParseLimits }
+  | {
+      readonly op: "preview-xlsx-sheets";
+      readonly bytes: Uint8Array;
+      readonly indexes: readonly number[];
+      readonly budgetRemaining: number;
+      /** Whether an earlier answer already drew the shared strings from the allowance. */
+      readonly sharedCharged: boolean;
+      readonly limits: PreviewParseLimits;
+    };
+
+export type PreviewParseOp = PreviewParseRequest["op"];
+
+export interface PreviewParseAnswers {
+  "preview-csv": CsvPreviewModel;
+  "preview-docx": DocxPreviewModel;
+  "preview-docx-image": ImageAnswer;
+  "preview-xlsx-open": WorkbookPreviewShape;
+  "preview-xlsx-sheets": SheetsAnswer;
+}
+
+export const PREVIEW_PARSE_OPS: readonly PreviewParseOp[] = Object.freeze([
+  "preview-csv",
+  "preview-docx",
+  "preview-docx-image",
+  "preview-xlsx-open",
+  "preview-xlsx-sheets",
+]);
+
+function jsonBytes(texts: readonly string[]): number {
+  let bytes = 16;
+  for (const text of texts) bytes += 32 + text.length * 2;
+  return bytes;
+}
+
+function packSheet(sheet: SheetModel): SheetPreviewModel {
+  const rows = new Map<number, string>();
+  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
+  for (const [number, row] of sheet.dataRows) {
+    const text = JSON.stringify(row);
+    rows.set(number, text);
+    bytes += 48 + text.length * 2;
+  }
+  return {
+    index: sheet.index,
+    name: sheet.name,
+    head: sheet.head,
+    rows,
+    dataStartRow: sheet.dataStartRow,
+    totalRows: sheet.totalRows,
+    totalCols: sheet.totalCols,
+    merged: sheet.merged,
+    colWidths: sheet.colWidths,
+    truncated: sheet.truncated,
+    mergedTruncated: sheet.mergedTruncated,
+    retainedBytes: bytes,
+  };
+}
+
+function parseCsv(request: Extract<PreviewParseRequest, { op: "preview-csv" }>, abort: CheckAbort): CsvPreviewModel {
+  let text = decodeUtf8(request.bytes);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const model = parseDelimitedTable(text, request.delimiter, request.limits, abort);
+  abort();
+  const rows = model.dataRows.map((row) => JSON.stringify(row));
+  return {
+    head: model.head,
+    rows,
+    totalRows: model.totalRows,
+    totalCols: model.totalCols,
+    truncated: model.truncated,
+    retainedBytes: textsBytes(model.head) + jsonBytes(rows),
+  };
+}
+
+function parseDocx(request: Extract<PreviewParseRequest, { op: "preview-docx" }>, abort: CheckAbort): DocxPreviewModel {
+  const model = parseDocxDocument(request.bytes, request.limits, abort);
+  if (model === undefined) throw unparsedOf(request.bytes);
+  abort();
+  const blocks = model.blocks.map((block) => JSON.stringify(block));
+  const images = new Map<string, DocxPreviewImage>();
+  for (const [id, ref] of model.images) images.set(id, { mime: ref.mime, entry: ref.entry });
+  return {
+    blocks,
+    images,
+    imageCount: model.imageCount,
+    totalBlocks: model.totalBlocks,
+    truncated: model.truncated,
+    retainedBytes: jsonBytes(blocks) + images.size * 160,
+    budgetRemaining: model.inflateBudget?.remaining ?? null,
+  };
+}
+
+function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-open" }>, abort: CheckAbort): WorkbookPreviewShape {
+  const budget: InflateBudget = { remaining: request.limits.maxInflatedTotalBytes };
+  const model = parseXlsxWorkbook(request.bytes, request.limits, abort, { list: budget, shared: budget, sheets: budget });
+  if (model === undefined) throw unparsedOf(request.bytes);
+  const declared = model.sheetRefs.map((ref) => {
+    abort();
+    return model.declared(ref.index) ?? null;
+  });
+  return { sheetRefs: model.sheetRefs, sheetsTruncated: model.sheetsTruncated, declared, budgetRemaining: budget.remaining };
+}
+
+function readSheets(request: Extract<PreviewParseRequest, { op: "preview-xlsx-sheets" }>, abort: CheckAbort): SheetsAnswer {
+  // The sheet list was paid for when the workbook was opened, and the shared strings when they
+  // were first read: read again here, they draw on allowances of their own.
+  const total = request.limits.maxInflatedTotalBytes;
+  const budget: InflateBudget = { remaining: request.budgetRemaining };
+  const shared: InflateBudget = request.sharedCharged ? { remaining: total } : budget;
+  const model = parseXlsxWorkbook(request.bytes, request.limits, abort, { list: { remaining: total }, shared, sheets: budget });
+  if (model === undefined) throw unparsedOf(request.bytes);
+  let sharedCharged = request.sharedCharged;
+  const sheets = request.indexes.map((index) => {
+    if (model.sheetRefs[index]?.xmlPath !== undefined) sharedCharged = true;
+    const sheet = model.sheet(index, abort);
+    return sheet === undefined ? null : packSheet(sheet);
+  });
+  return { sheets, budgetRemaining: budget.remaining, sharedCharged };
+}
+
+function readImage(request: Extract<PreviewParseRequest, { op: "preview-docx-image" }>): ImageAnswer {
+  const budget: InflateBudget | undefined = request.budgetRemaining === null ? undefined : { remaining: request.budgetRemaining };
+  const projection = projectDocxImageRef(request.bytes, request.image, request.imageId, request.limits, budget);
+  return { projection, budgetRemaining: budget?.remaining ?? null };
+}
+
+/**
+ * Answers one preview parse. Raises a `PreviewUnparsedError` for a file the preview cannot take,
+ * and whatever `abort` raises once the caller's deadline has passed.
+ */
+export function answerPreviewParse<R extends PreviewParseRequest>(request: R, abort: CheckAbort): PreviewParseAnswers[R["op"]] {
+  const answer = (): PreviewParseAnswers[PreviewParseOp] => {
+    switch (request.op) {
+      case "preview-csv":
+        return parseCsv(request, abort);
+      case "preview-docx":
+        return parseDocx(request, abort);
+      case "preview-docx-image":
+        return readImage(request);
+      case "preview-xlsx-open":
+        return openWorkbook(request, abort);
+      case "preview-xlsx-sheets":
+        return readSheets(request, abort);
+    }
+  };
+  return answer() as PreviewParseAnswers[R["op"]];
+}

@@ -1,0 +1,225 @@
+// The preview with its parsing in the parse workers: the same answers as the in-thread preview,
+// hostile files cut at their deadline while the main thread keeps answering, and a cache that
+// keeps what it charges.
+import assert from "node:assert/strict";
+import { copyFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
+import { createParsePool } from "../../src/workspace/parse-pool.js";
+import type { ParsePool } from "../../src/workspace/parse-pool.js";
+import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import type { PreviewResponse } from "../../src/workspace/preview-service.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
+import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
+import { currentOf, tempDir } from "./helpers.js";
+
+const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
+const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
+
+const pools: ParsePool[] = [];
+const pool = (options: Parameters<typeof createParsePool>[0] = {}): ParsePool => {
+  const created = createParsePool(options);
+  pools.push(created);
+  return created;
+};
+after(async () => {
+  await Promise.all(pools.map((each) => each.close()));
+});
+
+const paragraph = (text: string): string => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+const drawing = (rel: string) => `<w:p><w:r><w:drawing><a:blip r:embed="${rel}"/></w:drawing></w:r></w:p>`;
+
+/** A sheet part without a declared used range, so that its summary needs its cells. */
+const undeclared = '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row><row r="2"><c r="A2"><v>3</v></c><c r="B2" t="s"><v>2</v></c></row>';
+
+function workspace(): { root: string; files: string[] } {
+  const root = tempDir("tolvar-preview-pool-");
+  const put = (name: string, data: string | Uint8Array): string => {
+    writeFileSync(join(root, name), data);
+    return name;
+  };
+  const files = [
+    ...["台账.xlsx", "格式.docx", "通知.docx", "通知.pdf"].map((name) => {
+      copyFileSync(join(FIXTURES, name), join(root, name));
+      return name;
+    }),
+    put("三表.xlsx", buildXlsx([undeclared, undeclared.replace("<v>3</v>", "<v>4</v>"), ""], ["户主", "状态", "已核"])),
+    put(
+      "图.docx",
+      buildDocx(paragraph("附图") + drawing("a") + drawing("e") + drawing("big"), [
+        { name: "word/_rels/document.xml.rels", data: '<Relationships><Relationship Id="a" Target="media/a.png"/><Relationship Id="e" Target="media/e.emf"/><Relationship Id="big" Target="media/big.jpg"/></Relationships>' },
+        { name: "word/media/a.png", data: Buffer.alloc(100, 1) },
+        { name: "word/media/e.emf", data: Buffer.alloc(100, 1) },
+        { name: "word/media/big.jpg", data: Buffer.alloc(400_000, 1) },
+      ]),
+    ),
+    put("名册.csv", '\ufeff姓名,"地址，门牌",备注\n\n张三,"一组\n3号",""\n"李""四",二组,\n\n'),
+    put("名册.tsv", "姓名\t组\n王五\t三组\n"),
+    put(
+      "两稿.docx",
+      buildZip([
+        { name: "word/document.xml", data: `<w:document xmlns:w="w"><w:body>${paragraph("甲稿")}</w:body></w:document>` },
+        { name: "word/document.xml", data: `<w:document xmlns:w="w"><w:body>${paragraph("乙稿")}</w:body></w:document>` },
+      ]),
+    ),
+    put("坏.xlsx", "不是容器"),
+  ];
+  return { root, files };
+}
+
+function requestsFor(name: string): Record<string, unknown>[] {
+  const base = { relativePath: name };
+  return [
+    { op: "meta", ...base },
+    { op: "table", ...base, sheetIndex: 0, offset: 0, limit: 50 },
+    { op: "table", ...base, sheetIndex: 1, offset: 1, limit: 5 },
+    { op: "table", ...base, sheetIndex: 9, offset: 0, limit: 5 },
+    { op: "docx", ...base, offset: 0, limit: 40 },
+    { op: "docx", ...base, offset: 2, limit: 2 },
+    ...["img1", "img2", "img3", "img4"].map((imageId) => ({ op: "image", ...base, imageId })),
+    { op: "pdf", ...base, offset: 0, length: 2048 },
+  ];
+}
+
+/** Settles when a chain of timer turns has run: stands for a status call that the main thread answers. */
+function mainThreadProbe(turns = 5): Promise<void> {
+  return new Promise((resolve) => {
+    let left = turns;
+    const turn = (): void => {
+      left -= 1;
+      if (left <= 0) resolve();
+      else setImmediate(turn);
+    };
+    setImmediate(turn);
+  });
+}
+
+describe("the preview in the parse workers", () => {
+  it("answers every request as the in-thread preview does, from its cache too", async () => {
+    const { root, files } = workspace();
+    const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+    const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: pool({ size: 2 }) });
+    for (const name of [...files, "不存在.docx", "../外面.xlsx"]) {
+      for (const request of requestsFor(name)) {
+        const expected = inThread.read(request);
+        const label = `${name} ${JSON.stringify(request)}`;
+        assert.deepEqual(await offThread.readOffThread(request), expected, label);
+        assert.deepEqual(await offThread.readOffThread(request), expected, `${label} again`);
+      }
+    }
+    // A few answers the comparison stands on, so that both cannot agree on nothing.
+    const sheets = await offThread.readOffThread({ op: "meta", relativePath: "三表.xlsx" });
+    assert.deepEqual(sheets.meta?.sheets.map((sheet) => [sheet.name, sheet.rows, sheet.cols]), [["表1", 1, 2], ["表2", 1, 2], ["表3", 0, 0]]);
+    const csv = await offThread.readOffThread({ op: "table", relativePath: "名册.csv", sheetIndex: 0, offset: 0, limit: 10 });
+    assert.deepEqual([csv.table?.head, csv.table?.rows[1]], [["姓名", "地址，门牌", "备注"], ["张三", "一组\n3号", ""]]);
+    const picture = await offThread.readOffThread({ op: "image", relativePath: "图.docx", imageId: "img1" });
+    assert.equal(picture.image?.mime, "image/png");
+    const twice = await offThread.readOffThread({ op: "docx", relativePath: "两稿.docx", offset: 0, limit: 10 });
+    assert.deepEqual([twice.reason, twice.notice], ["READ_FAILED", ZIP_DUPLICATE_ENTRY_NOTICE]);
+    const broken = await offThread.readOffThread({ op: "meta", relativePath: "坏.xlsx" });
+    assert.deepEqual([broken.reason, broken.notice], ["READ_FAILED", PREVIEW_NOTICES.UNPARSED]);
+  });
+
+  it("cuts a parse that never ends at its deadline, keeps the main thread answering, and serves the next request", async () => {
+    const root = tempDir("tolvar-preview-pool-");
+    writeFileSync(join(root, "通知.docx"), buildDocx(paragraph("须于月底前报送")));
+    writeFileSync(join(root, "坏件.docx"), buildDocx(paragraph("无尽"), [{ name: "NEVER-ENDS.bin", data: "x", method: 0 }]));
+    writeFileSync(join(root, "坏表.xlsx"), buildXlsx([undeclared], ["甲", "乙", "丙"], [{ name: "NEVER-ENDS.bin", data: "x", method: 0 }]));
+    const parsePool = pool({ size: 1, entry: HOSTILE_WORKER });
+    const service = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 800 } });
+    for (const [name, request] of [
+      ["坏件.docx", { op: "docx", relativePath: "坏件.docx", offset: 0, limit: 10 }],
+      ["坏表.xlsx", { op: "meta", relativePath: "坏表.xlsx" }],
+    ] as const) {
+      const order: string[] = [];
+      const slow = service.readOffThread(request).then((answer: PreviewResponse) => order.push(`parse:${answer.reason}`));
+      const pdfless = service.read({ op: "meta", relativePath: "无此文件.pdf" });
+      order.push(`status:${pdfless.reason}`);
+      await mainThreadProbe();
+      order.push("tick");
+      await slow;
+      assert.deepEqual(order, ["status:FILE_NOT_FOUND", "tick", "parse:READ_TIMEOUT"], name);
+    }
+    assert.equal(parsePool.replaced(), 2, "each spinning worker was ended and replaced");
+    assert.equal(parsePool.size(), 1);
+    const next = await service.readOffThread({ op: "docx", relativePath: "通知.docx", offset: 0, limit: 10 });
+    assert.deepEqual([next.status, next.docx?.blocks.length], ["ok", 1]);
+  });
+
+  // The three files of the hostile review, at their size and ten times it: each is answered with
+  // its content or its time-out, and a status call sent meanwhile is answered first.
+  const hostile: { name: string; file: () => Buffer; request: Record<string, unknown> }[] = [];
+  for (const scale of [1, 10]) {
+    hostile.push({
+      name: `line breaks ×${scale}`,
+      file: () => buildDocx(`<w:tbl><w:tr><w:tc><w:p><w:r><w:t>甲</w:t></w:r>${"<w:br ".repeat(60_000 * scale)}/></w:p></w:tc></w:tr></w:tbl>`),
+      request: { op: "docx", offset: 0, limit: 10 },
+    });
+    hostile.push({
+      name: `dimension tags ×${scale}`,
+      file: () =>
+        buildXlsx(
+          Array.from({ length: 4 }, () => "").map(() => `</sheetData>${"<dimension ".repeat(40_000 * scale)}><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>表头</t></is></c></row>`),
+        ),
+      request: { op: "meta" },
+    });
+    hostile.push({
+      name: `unclosed elements ×${scale}`,
+      file: () => buildDocx(`<w:p><w:r><w:t>开头</w:t></w:r>${Array.from({ length: 160_000 * scale }, (_, i) => `<x:e${i}>`).join("")}</w:p>${paragraph("下一段")}`),
+      request: { op: "docx", offset: 0, limit: 10 },
+    });
+  }
+
+  it("answers each hostile file by its deadline, after a status call sent while it runs", async () => {
+    const root = tempDir("tolvar-preview-pool-");
+    const timeoutMs = 3000;
+    const service = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: pool({ size: 2 }), limits: { timeoutMs } });
+    for (const [at, each] of hostile.entries()) {
+      const name = `${at}.${each.request.op === "meta" ? "xlsx" : "docx"}`;
+      writeFileSync(join(root, name), each.file());
+      const order: string[] = [];
+      const started = performance.now();
+      const slow = service.readOffThread({ ...each.request, relativePath: name }).then((answer) => {
+        order.push("parse");
+        return answer;
+      });
+      await mainThreadProbe();
+      order.push("status");
+      const answer = await slow;
+      const took = performance.now() - started;
+      assert.deepEqual(order, ["status", "parse"], each.name);
+      assert.ok(answer.reason === "" || answer.reason === "READ_TIMEOUT", `${each.name}: ${answer.reason} ${answer.notice}`);
+      // a generous margin over the deadline, for a loaded machine
+      assert.ok(took < timeoutMs + 5000, `${each.name} took ${Math.round(took)} ms`);
+      if (answer.reason === "" && answer.docx !== null) {
+        const first = answer.docx.blocks[0];
+        assert.ok(first !== undefined, each.name);
+      }
+      if (answer.reason === "" && answer.meta !== null && each.request.op === "meta") assert.equal(answer.meta.sheets.length, 4, each.name);
+    }
+  });
+
+  it("keeps four workbooks of one huge shared string each within the cache's limit", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const root = tempDir("tolvar-preview-pool-");
+    const huge = "账".repeat(20_000_000);
+    for (let i = 0; i < 4; i += 1) {
+      writeFileSync(join(root, `台账${i}.xlsx`), buildXlsx(['<row r="1"><c r="A1" t="s"><v>1</v></c></row>'], [huge, `第${i}册`]));
+    }
+    const limit = 16 * 1024 * 1024;
+    const service = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: pool({ size: 1 }), limits: { cacheMaxBytes: limit } });
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 4; i += 1) {
+      const page = await service.readOffThread({ op: "table", relativePath: `台账${i}.xlsx`, sheetIndex: 0, offset: 0, limit: 10 });
+      assert.deepEqual([page.reason, page.table?.head[0]], ["", `第${i}册`]);
+    }
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    assert.ok(grown < limit, `heap grew by ${Math.round(grown / 1048576)} MB`);
+  });
+});
