@@ -35,6 +35,8 @@ const DEFAULT_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 2
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** The worker ended while idle; a new one is started before the slot takes a request. */
+  lost: boolean;
   settle: ((reply: ParseReply) => void) | null;
 }
 
@@ -88,8 +90,14 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     const lost = (): void => {
       if (slot.worker !== worker || closed) return;
       const settle = slot.settle;
+      if (settle === null) {
+        // Lost while idle (a worker that cannot even start, say): it is replaced when the next
+        // request comes, never in a loop of its own.
+        slot.lost = true;
+        return;
+      }
       replace(slot);
-      settle?.(failed());
+      settle(failed());
       pump();
     };
     worker.on("error", lost);
@@ -100,6 +108,7 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     const old = slot.worker;
     slot.settle = null;
     slot.busy = false;
+    slot.lost = false;
     slot.worker = spawn(entry, resourceLimits);
     replacedCount += 1;
     attach(slot);
@@ -109,13 +118,14 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
   // Workers start with the first request and then stay warm.
   function ensureStarted(): void {
     for (let i = slots.length; i < count; i += 1) {
-      const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, settle: null };
+      const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, lost: false, settle: null };
       attach(slot);
       slots.push(slot);
     }
   }
 
   function start(slot: Slot, job: Waiting, remainingMs: number): void {
+    if (slot.lost) replace(slot);
     slot.busy = true;
     const timer = setTimeout(() => {
       if (slot.settle !== settle) return;

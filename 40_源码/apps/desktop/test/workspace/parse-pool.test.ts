@@ -15,6 +15,7 @@ import { currentOf, tempDir } from "./helpers.js";
 
 const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
 const SPIN_WORKER = new URL("./fixtures/spin-worker.mjs", import.meta.url);
+const EXIT_WORKER = new URL("./fixtures/exit-worker.mjs", import.meta.url);
 
 const pools: ParsePool[] = [];
 const pool = (options: Parameters<typeof createParsePool>[0]): ParsePool => {
@@ -139,6 +140,17 @@ describe("the parse pool itself", () => {
     assert.equal(first.ok, false);
     assert.deepEqual(queued, { ok: false, error: "timeout", notice: "" }, "its deadline passed while it waited for the worker");
     assert.deepEqual(await single.run({ op: "echo", value: "next" }, 10_000), { ok: true, value: "next" });
+  });
+
+  it("does not restart a worker that ends while idle in a loop, and fails a request it cannot serve", async () => {
+    const dying = pool({ size: 1, entry: EXIT_WORKER });
+    const first = await dying.run({ op: "echo", value: 1 }, 5000);
+    assert.deepEqual(first, { ok: false, error: "failed", notice: "" });
+    const afterFirst = dying.replaced();
+    // Idle now: a worker that cannot start is not restarted again and again meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.ok(dying.replaced() <= afterFirst + 1, `replaced ${dying.replaced() - afterFirst} times while idle`);
+    assert.deepEqual(await dying.run({ op: "echo", value: 2 }, 5000), { ok: false, error: "failed", notice: "" });
   });
 
   it("refuses requests after it is closed", async () => {
