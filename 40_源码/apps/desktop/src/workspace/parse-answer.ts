@@ -2,14 +2,14 @@
 // inside the parsers, so most hostile files end here with a time-out; the pool ends the worker
 // itself for the rest.
 import type { ParseReply } from "./parse-pool.js";
-import { ReadRefusedError, ReadTimeoutError, projectOffice } from "./read-service.js";
+import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "./read-service.js";
 import type { Limits } from "./read-service.js";
 import { extractDocxText, extractXlsxText } from "./preview/zip-reader.js";
 import { PREVIEW_PARSE_OPS, PreviewUnparsedError, answerPreviewParse } from "./preview/preview-parse.js";
 import type { PreviewParseOp, PreviewParseRequest } from "./preview/preview-parse.js";
 
 export interface ParseMessage {
-  readonly request: { readonly op: string; readonly kind?: unknown; readonly bytes?: unknown; readonly limits?: Limits };
+  readonly request: { readonly op: string; readonly kind?: unknown; readonly bytes?: unknown; readonly ext?: unknown; readonly headCut?: unknown; readonly limits?: Limits };
   readonly timeoutMs: number;
 }
 
@@ -24,8 +24,12 @@ export function answerParse(message: ParseMessage): ParseReply {
       if (!(request.bytes instanceof Uint8Array)) return { ok: false, error: "failed", notice: "" };
       return { ok: true, value: answerPreviewParse(request as unknown as PreviewParseRequest, testDeadline) };
     }
-    if ((request.kind !== "docx" && request.kind !== "xlsx") || !(request.bytes instanceof Uint8Array)) return { ok: false, error: "failed", notice: "" };
+    if (!(request.bytes instanceof Uint8Array)) return { ok: false, error: "failed", notice: "" };
     const bytes = Buffer.from(request.bytes.buffer, request.bytes.byteOffset, request.bytes.byteLength);
+    if (request.op === "read-office" && request.kind === "csv" && request.limits !== undefined) {
+      return { ok: true, value: projectDelimited(bytes, String(request.ext ?? ""), request.headCut === true, request.limits, testDeadline) };
+    }
+    if (request.kind !== "docx" && request.kind !== "xlsx") return { ok: false, error: "failed", notice: "" };
     if (request.op === "read-office" && request.limits !== undefined) {
       return { ok: true, value: projectOffice(request.kind, bytes, request.limits, testDeadline) };
     }

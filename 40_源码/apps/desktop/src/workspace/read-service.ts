@@ -120,8 +120,9 @@ export interface WorkspaceReadServiceOptions {
   readonly parsePool?: ParsePool;
 }
 
+/** A file whose parsing goes to a parse worker: a Word document, a workbook or delimited text. */
 interface Offloaded {
-  readonly office: { readonly kind: "docx" | "xlsx"; readonly bytes: Buffer };
+  readonly office: { readonly kind: "docx" | "xlsx" | "csv"; readonly bytes: Buffer; readonly ext: string; readonly headCut: boolean };
 }
 
 interface FileContext {
@@ -282,6 +283,18 @@ function cellType(attributes: string): string | undefined {
 
 
 /** The projection of a Word document or workbook already read into memory; run in a parse worker. */
+/** Delimited text (its head up to the byte limit, `headCut` when the file ran on) as a table. */
+export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, limits: Limits, testDeadline: () => void): Content {
+  let text = decodeUtf8(bytes);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const { rows } = splitDelimitedRows(text, ext === "tsv" ? "\t" : ",", {
+    abort: testDeadline,
+    maxRows: limits.maxTableRows + 2,
+  });
+  const table = projectTable(rows, limits);
+  return { ...emptyContent("csv"), table: { head: table.head, rows: table.rows }, truncated: headCut || table.truncated };
+}
+
 export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Limits, testDeadline: () => void): Content {
   const budget = (): InflateBudget => ({ remaining: limits.maxInflatedTotalBytes });
   if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
@@ -360,16 +373,12 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         const headCut = context.size > byteLimit;
         const head = readBytes(length);
         if (head.subarray(0, 4096).includes(0)) return emptyContent("binary", WORKSPACE_READ_NOTICES.BINARY);
+        if (context.kind === "csv") {
+          if (pool !== undefined) return { office: { kind: "csv", bytes: head, ext: context.ext, headCut } };
+          return projectDelimited(head, context.ext, headCut, limits, testDeadline);
+        }
         let text = decodeUtf8(head);
         if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-        if (context.kind === "csv") {
-          const { rows } = splitDelimitedRows(text, context.ext === "tsv" ? "\t" : ",", {
-            abort: testDeadline,
-            maxRows: limits.maxTableRows + 2,
-          });
-          const table = projectTable(rows, limits);
-          return { ...emptyContent("csv"), table: { head: table.head, rows: table.rows }, truncated: headCut || table.truncated };
-        }
         const clamped = truncateSchemaString(text, limits.maxTextChars);
         return { ...emptyContent(context.kind), text: clamped, truncated: headCut || clamped !== text };
       }
@@ -389,7 +398,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         if (context.size > limits.maxOfficeBytes) return tooLarge;
         const bytes = readBytes(context.size + 1);
         if (bytes.length > limits.maxOfficeBytes) return tooLarge;
-        if (pool !== undefined) return { office: { kind: context.kind, bytes } };
+        if (pool !== undefined) return { office: { kind: context.kind, bytes, ext: context.ext, headCut: false } };
         return projectOffice(context.kind, bytes, limits, testDeadline);
       }
       case "pdf":
@@ -466,10 +475,10 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     const outcome = begin(relativePath, pool);
     if (!("pending" in outcome)) return outcome;
     if (pool === undefined || outcome.remainingMs <= 0) return outcome.finish("READ_TIMEOUT");
-    const { kind, bytes } = outcome.pending.office;
+    const { kind, bytes, ext, headCut } = outcome.pending.office;
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    const reply = await pool.run({ op: "read-office", kind, bytes: copy, limits }, outcome.remainingMs, [copy.buffer]);
+    const reply = await pool.run({ op: "read-office", kind, bytes: copy, ext, headCut, limits }, outcome.remainingMs, [copy.buffer]);
     if (reply.ok) return outcome.finish(reply.value as Content);
     if (reply.error === "timeout") return outcome.finish("READ_TIMEOUT");
     return outcome.finish("READ_FAILED", reply.error === "refused" ? reply.notice : "");

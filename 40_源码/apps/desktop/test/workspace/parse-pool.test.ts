@@ -42,6 +42,9 @@ function workspace(): string {
     ]),
   );
   writeFileSync(join(root, "说明.txt"), "纯文本不进工作线程");
+  writeFileSync(join(root, "名册.csv"), '\ufeff姓名,"地址，门牌"\n\n张三,"一组\n3号"\n"李""四",二组\n');
+  writeFileSync(join(root, "名册.tsv"), "姓名\t组\n王五\t三组\n");
+  writeFileSync(join(root, "坏名册.csv"), "甲,乙\nNEVER-ENDS,1\n");
   return root;
 }
 
@@ -49,11 +52,13 @@ describe("office files read in the parse pool", () => {
   it("answer exactly what the in-thread read answers, refusals included", async () => {
     const root = workspace();
     const service = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool: pool({ size: 2 }) });
-    for (const file of ["通知.docx", "台账.xlsx", "两稿整改通知.docx", "说明.txt", "不存在.docx", "../外面.docx"]) {
+    for (const file of ["通知.docx", "台账.xlsx", "两稿整改通知.docx", "说明.txt", "名册.csv", "名册.tsv", "不存在.docx", "../外面.docx"]) {
       assert.deepEqual(await service.readOffThread(file), service.read(file), file);
     }
     const table = await service.readOffThread("台账.xlsx");
     assert.deepEqual([table.status, table.table.head, table.table.rows], ["ok", ["户主", "状态"], [["12", "已核"]]]);
+    const csv = await service.readOffThread("名册.csv");
+    assert.deepEqual([csv.table.head, csv.table.rows], [["姓名", "地址，门牌"], [[""], ["张三", "一组\n3号"], ['李"四', "二组"]]], "the inner blank row keeps its number");
     const twice = await service.readOffThread("两稿整改通知.docx");
     assert.deepEqual([twice.reason, twice.notice, twice.text], ["READ_FAILED", ZIP_DUPLICATE_ENTRY_NOTICE, ""]);
   });
@@ -68,6 +73,10 @@ describe("office files read in the parse pool", () => {
     const cut = await service.readOffThread("坏件.docx");
     assert.deepEqual([cut.available, cut.status, cut.reason, cut.name, cut.text], [false, "error", "READ_TIMEOUT", "坏件.docx", ""]);
     assert.equal(parsePool.replaced(), 1, "the spinning worker was ended and replaced");
+    // Delimited text is split in the worker too.
+    const table = await service.readOffThread("坏名册.csv");
+    assert.deepEqual([table.reason, table.table.rows], ["READ_TIMEOUT", []]);
+    assert.equal(parsePool.replaced(), 2);
     assert.equal(parsePool.size(), 1);
 
     const next = await service.readOffThread("通知.docx");
