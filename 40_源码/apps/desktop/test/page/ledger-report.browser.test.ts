@@ -36,6 +36,10 @@ describe("detail table and totals", () => {
     assert.equal(await page.locator("[data-testid=ld-kpi-total] .ld-kpi-value").innerText(), "¥2,850.00", "without totals and without a check total the headline is the line sum");
     assert.equal(await page.locator("caption").first().textContent(), "账目明细，共 75 笔，按原结果顺序");
     await screenshot(page, "ledger-report-1440x900");
+    // paper that shows 60 rows under a total of 75 says so as well
+    await page.emulateMedia({ media: "print" });
+    assert.equal(await page.locator("[data-testid=ld-line]").evaluateAll((ns) => ns.filter((n) => getComputedStyle(n).display !== "none").length), 60);
+    assert.equal(await page.$eval("[data-testid=ld-truncated]", (n) => getComputedStyle(n).display), "block");
     await page.close();
   });
 

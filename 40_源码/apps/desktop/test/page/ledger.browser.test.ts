@@ -93,6 +93,19 @@ describe("live result capture", () => {
     await page.close();
   });
 
+  test("without a store a finished result stays in view as unsaved, told once", async () => {
+    const { page, errors } = await open();
+    await go(page, "ledger");
+    await page.evaluate(() => { delete (window as any).__TOLVAR_LEDGER_RECORDS__; });
+    await scriptJob(page, ledgerJob("solo"));
+    await page.waitForSelector("[data-testid=ld-unsaved]");
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 solo");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")));
+    assert.deepEqual((await toasts(page)).filter((x) => x.startsWith("warn")), ["warn:账目/报表已生成，但未能保存本机记录"]);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test("a result too large to keep stays in view, told once, over older records, until a record is chosen", async () => {
     const { page } = await open();
     await seed(page, 2);
@@ -247,8 +260,6 @@ describe("records column", () => {
     await page.evaluate(() => (window as any).__TOLVAR_LEDGER_RECORDS__.save({ report: { title: "", lines: [], ai: { runId: "plain" } }, files: [] }));
     await go(page, "ledger");
     assert.equal(await count(page, ".ld-record-row"), 30);
-    const first = await page.$$eval(".ld-record-row >> nth=0", () => null).catch(() => null);
-    void first;
     const rows = await page.$$eval(".ld-record-row .ld-record-item", (ns) => ns.map((n) => Array.from(n.children).map((c) => c.textContent)));
     assert.equal(rows[0][0], "未命名账目");
     assert.match(rows[0][1], /^\d{4}-\d\d-\d\d \d\d:\d\d · 账目$/);

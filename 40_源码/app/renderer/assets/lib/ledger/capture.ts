@@ -1,7 +1,7 @@
 // Keeps every finished ledger result from the page's load on, whether or not the page is ever
 // visited: a done result with a report is offered to the ledger store once, parked until the
-// store knows its workspace. A result the store refuses is remembered, never offered again,
-// and waits for the view to show it as unsaved with one warning.
+// store knows its workspace. A result the store refuses, or that no store is there to take, is
+// remembered, never offered again, and waits for the view to show it as unsaved with one warning.
 import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "../ledger-model.ts";
 import { isObject, type Rec } from "../record-values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
@@ -83,7 +83,14 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     const signature = signatureOfHandoff(handoff);
     if (signature === savedSignature || refused.has(signature)) return null;
     const store = ledgerStoreOf(win);
-    if (!store || typeof store.save !== "function") return null;
+    if (!store || typeof store.save !== "function") {
+      // nothing can keep it: the view shows it live as unsaved and says so once
+      const entry: RefusedResult = { signature, code: "", handoff };
+      refused.add(signature);
+      unsaved = entry;
+      refusalNotice = entry;
+      return null;
+    }
     let answer: unknown = null;
     try {
       answer = (store.save as (input: unknown) => unknown)({ report: handoff.report, files: handoff.files });
