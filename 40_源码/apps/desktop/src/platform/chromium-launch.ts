@@ -1,7 +1,7 @@
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 
 /** Playwright defaults that a desktop application must not carry. */
 export const DROPPED_DEFAULT_ARGS = Object.freeze([

@@ -15,7 +15,7 @@ import { createOpenPath } from "./open-path.js";
 import type { BridgeAnswer } from "./page-wiring.js";
 import { guestPageInternals, openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
 import { createGuestDriver, type GuestDriver, type GuestViewState } from "./guest-view.js";
-import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import { createDesktopKeyProvider, createProtectedEncryption, type KeyProvider } from "./protected-encryption.js";
 import { renderersSandboxed } from "./process-sandbox.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";

@@ -2,7 +2,7 @@ import { isAbsolute } from "node:path";
 import type { CommandRunner } from "./command-runner.js";
 import type { DbusConnection } from "./dbus-connection.js";
 import { portalOpen, portalSave, PortalUnavailable } from "./portal-dialogs.js";
-import { PLATFORM_ERROR_CODES, PlatformError, requireFunction } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError, requireFunction } from "./errors.js";
 import type { Dialogs, OpenDialogOptions, OpenDialogResult, PlatformWindow, SaveDialogOptions, SaveDialogResult } from "./types.js";
 
 export const ZENITY = "zenity";

@@ -3,5 +3,5 @@ export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 export { LOGICAL_ORIGIN, REAL_ORIGIN, isRealOriginUrl, toLogicalUrl, toRealUrl } from "./url-translation.js";
 export { BRIDGE_HELPER_METHODS, GUEST_ELEMENT_NAME } from "./bridge-scripts.js";
 export { createProtectedEncryption, createSecretToolKeyProvider, type KeyProvider } from "./protected-encryption.js";
-export { PlatformError, PLATFORM_ERROR_CODES } from "./platform-error.js";
+export { PlatformError, PLATFORM_ERROR_CODES } from "./errors.js";
 export type * from "./types.js";

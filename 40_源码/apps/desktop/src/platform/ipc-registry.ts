@@ -1,4 +1,4 @@
-import { PLATFORM_ERROR_CODES, PlatformError, requireFunction, requireText } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError, requireFunction, requireText } from "./errors.js";
 import type { BridgeAnswer } from "./page-wiring.js";
 import type { InvokeHandler, InvokeLimit, IpcSender } from "./types.js";
 

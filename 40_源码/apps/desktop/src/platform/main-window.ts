@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createEmitter } from "./emitter.js";
-import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import { wirePage, type PageWiring, type PageWiringOptions } from "./page-wiring.js";
 import { toLogicalUrl, toRealUrl } from "./url-translation.js";
 import {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { validateBridgeMethods } from "./bridge-scripts.js";
 import { createEmitter } from "./emitter.js";
-import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import { createProtectedEncryption } from "./protected-encryption.js";
 import { LOGICAL_ORIGIN, REAL_ORIGIN } from "./url-translation.js";
 import type {

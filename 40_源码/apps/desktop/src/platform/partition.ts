@@ -6,7 +6,7 @@ import { createEmitter } from "./emitter.js";
 import type { FsOps } from "./fs-ops.js";
 import { wirePage, type PageWiringOptions } from "./page-wiring.js";
 import { applyPermissionPolicy } from "./permissions.js";
-import { PLATFORM_ERROR_CODES, PlatformError } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import type {
   Cookie, CookieInput, DownloadItem, FetchOptions, FetchResponse, GuestEvents, GuestPage, Partition,
   RequestScreen, SaveDialogOptions, SaveDialogResult,

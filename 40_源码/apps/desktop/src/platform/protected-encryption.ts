@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from "
 import type { SyncCommandRunner } from "./command-runner.js";
 import type { DbusConnection } from "./dbus-connection.js";
 import { fetchSecret } from "./secret-service.js";
-import { PLATFORM_ERROR_CODES, PlatformError, requireFunction } from "./platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError, requireFunction } from "./errors.js";
 import type { ProtectedEncryption } from "./types.js";
 
 /** Layout of a sealed text: magic, 12-byte nonce, 16-byte tag, then the ciphertext. */

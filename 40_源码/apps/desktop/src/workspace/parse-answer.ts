@@ -5,8 +5,8 @@ import type { ParseReply } from "./parse-pool.js";
 import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "./read-service.js";
 import type { Limits } from "./read-service.js";
 import { extractDocxText, extractXlsxText } from "./preview/zip-reader.js";
-import { PREVIEW_PARSE_OPS, PreviewUnparsedError, answerPreviewParse } from "./preview/preview-parse.js";
-import type { PreviewParseOp, PreviewParseRequest } from "./preview/preview-parse.js";
+import { PREVIEW_PARSE_OPS, PreviewUnparsedError, answerPreviewParse } from "./preview/parse-ops.js";
+import type { PreviewParseOp, PreviewParseRequest } from "./preview/parse-ops.js";
 
 export interface ParseMessage {
   readonly request: { readonly op: string; readonly kind?: unknown; readonly bytes?: unknown; readonly ext?: unknown; readonly headCut?: unknown; readonly limits?: Limits };

@@ -18,7 +18,7 @@ import {
   type PreviewParseRequest,
   type SheetPreviewModel,
   type WorkbookPreviewShape,
-} from "./preview/preview-parse.js";
+} from "./preview/parse-ops.js";
 import { sliceTable } from "./preview/table-pages.js";
 import type { PreviewTable, SheetSummary, TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";

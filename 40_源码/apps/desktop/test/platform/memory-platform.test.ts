@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createMemoryPlatform } from "../../src/platform/memory-platform.js";
-import { PlatformError } from "../../src/platform/platform-error.js";
+import { PlatformError } from "../../src/platform/errors.js";
 
 const BRIDGE = [{ method: "getMetaStatus", channel: "meta:status", payload: "empty" as const }];
 

@@ -8,7 +8,7 @@ import { validateBridgeMethods } from "../../src/platform/bridge-scripts.js";
 import type { CommandOptions, CommandResult } from "../../src/platform/command-runner.js";
 import { createDialogs } from "../../src/platform/dialogs.js";
 import { createOpenPath } from "../../src/platform/open-path.js";
-import { PLATFORM_ERROR_CODES, PlatformError } from "../../src/platform/platform-error.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "../../src/platform/errors.js";
 import {
   createProtectedEncryption, createSecretToolKeyProvider, SECRET_ATTRIBUTES, UNAVAILABLE_RETRY_MS,
 } from "../../src/platform/protected-encryption.js";
