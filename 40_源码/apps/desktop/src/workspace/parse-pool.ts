@@ -78,7 +78,6 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
 
   function attach(slot: Slot): void {
     const worker = slot.worker;
-    worker.unref();
     worker.on("message", (reply: ParseReply) => {
       if (slot.worker !== worker) return;
       const settle = slot.settle;
@@ -102,6 +101,9 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     };
     worker.on("error", lost);
     worker.on("exit", lost);
+    // After the listeners: a first "message" listener takes a reference on the worker's port
+    // again. A warm worker never keeps the process alive; a running request's timer does.
+    worker.unref();
   }
 
   function replace(slot: Slot): void {

@@ -1,6 +1,7 @@
 // The parse pool: office files are parsed in worker threads, a request still running at its
 // deadline ends its worker, the pool stays at its size, and the main thread keeps answering.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -160,6 +161,22 @@ describe("the parse pool itself", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.ok(dying.replaced() <= afterFirst + 1, `replaced ${dying.replaced() - afterFirst} times while idle`);
     assert.deepEqual(await dying.run({ op: "echo", value: 2 }, 5000), { ok: false, error: "failed", notice: "" });
+  });
+
+  it("never keeps the process alive once its requests are answered, replaced workers included", () => {
+    const script = [
+      `import { createParsePool } from ${JSON.stringify(new URL("../../src/workspace/parse-pool.ts", import.meta.url).href)};`,
+      `const pool = createParsePool({ size: 2, entry: new URL(${JSON.stringify(SPIN_WORKER.href)}) });`,
+      `const late = await pool.run({ op: "read-office" }, 20);`,
+      `const echo = await pool.run({ op: "echo", value: "ok" }, 10000);`,
+      `console.log(JSON.stringify([late.error, echo.value, pool.replaced()]));`,
+    ].join("\n");
+    const file = join(tempDir("tolvar-pool-exit-"), "run.mjs");
+    writeFileSync(file, script);
+    const child = spawnSync(process.execPath, ["--import", "tsx", file], { encoding: "utf8", timeout: 60_000 });
+    assert.equal(child.signal, null, "the process ended by itself, not by the time-out");
+    assert.equal(child.status, 0, child.stderr);
+    assert.deepEqual(JSON.parse(child.stdout.trim()), ["timeout", "ok", 1]);
   });
 
   it("refuses requests after it is closed", async () => {
