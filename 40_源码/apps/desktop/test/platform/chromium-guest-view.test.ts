@@ -328,10 +328,17 @@ describe("guest view drawn in the window", () => {
     await win.evaluate("window.__events.length = 0");
     await guestEval(`(() => { const f = document.createElement("iframe"); f.src = "/frame.html"; document.body.appendChild(f); return true; })()`);
     await guestEval(`(() => { const f = document.createElement("iframe"); f.src = "http://127.0.0.1:9/"; document.body.appendChild(f); return true; })()`);
-    await wait(800);
+    // The refused port's frame fails as a sub-frame; the same-origin frame finishes its document.
+    const frameFailure = (e: [string, Record<string, unknown> | null]) => e[0] === "did-fail-load" && e[1]!.validatedURL === "http://127.0.0.1:9/";
+    assert.ok(await until(async () => (await events()).some(frameFailure), 15_000), "the failed frame is reported");
+    assert.ok(
+      await until(async () => (await guestEval<string>("(() => { const d = document.querySelector('iframe')?.contentDocument; return d?.readyState === 'complete' ? d.body?.textContent ?? '' : ''; })()")) === "内嵌", 15_000),
+      "the same-origin frame loaded",
+    );
     const afterFrames = await events();
     assert.equal(afterFrames.some((e) => e[0] === "did-start-loading"), false, "an iframe sends no start of loading");
-    assert.ok(afterFrames.every((e) => e[0] !== "did-fail-load" || e[1]!.isMainFrame === false), JSON.stringify(afterFrames));
+    const failures = afterFrames.filter((e) => e[0] === "did-fail-load");
+    assert.ok(failures.every((e) => e[1]!.isMainFrame === false), JSON.stringify(afterFrames));
     // A navigation superseded by a newer one, and a redirect to another port, report no failure.
     await win.evaluate("window.__events.length = 0");
     await guestEval(`(location.href = "/slow", setTimeout(() => { location.href = "/?again"; }, 200), true)`);
