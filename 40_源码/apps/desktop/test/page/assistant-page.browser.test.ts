@@ -311,15 +311,21 @@ describe("the workspace record in the guest", () => {
     await waitState(page, "connected");
     assert.equal((await bridgeCalls(page, "listWorkspace")).length, 1);
     await ev(page, () => (window as any).__held.splice(0).forEach((release: () => void) => release()));
-    const pair = await workspaceRecords(page, 1);
-    assert.equal(pair.length >= 1, true);
+    await workspaceRecords(page, 1);
+    // The reload made the first document's injection stale: only the newest one is run. The
+    // next load takes the listing from the cache: a second injection and still one request.
+    await guest!.guestPage()!.reload();
+    const pair = await workspaceRecords(page, 2);
+    assert.deepEqual([pair[1]!.files, pair[1]!.filesStatus], [pair[0]!.files, pair[0]!.filesStatus], "the cached listing is the one injected first");
+    const order = env.double.records.filter((r) => r.kind === "load" || r.kind === "workspace").map((r) => r.kind);
+    assert.deepEqual(order, ["load", "load", "workspace", "load", "workspace"], "one injection for the two held loads, one for the cached load");
     assert.equal((await bridgeCalls(page, "listWorkspace")).length, 1);
     // A timed-out listing: files [] and status error, cached through a reload.
     await setBridge(page, "listWorkspace", { kind: "answer", delayMs: 4000 });
     await dispatch(page, "tolvar:workspace-files-changed");
     await dispatch(page, "tolvar:workspace-files-changed");
     assert.equal((await bridgeCalls(page, "listWorkspace")).length, 2, "no second request while one is in flight");
-    const timedOut = (await workspaceRecords(page, 2)).at(-1)!;
+    const timedOut = (await workspaceRecords(page, 3)).at(-1)!;
     assert.deepEqual([timedOut.files, timedOut.filesTruncated, timedOut.filesStatus], [[], false, "error"]);
     const before = env.double.of("workspace").length;
     await guest!.guestPage()!.reload();
