@@ -238,15 +238,23 @@ describe("batch file picker", () => {
     const page = await openPicker({ listWorkspace: { kind: "answer", value: listing(Array.from({ length: 12 }, (_, i) => file(`文件${i + 1}.txt`))) } });
     await page.waitForSelector(".ta-batch-item");
     const tip = () => page.evaluate(() => { const t = document.querySelector('[data-testid="ta-batch-tip"]') as HTMLElement; return t.hidden ? null : t.textContent; });
-    await page.click('[data-testid="ta-batch-start"]', { force: true });
+    // With nothing ticked the start button is disabled: a click on it starts no job and changes nothing.
+    const clickWithNothingTicked = async () => {
+      assert.equal(await page.isDisabled('[data-testid="ta-batch-start"]'), true);
+      await page.click('[data-testid="ta-batch-start"]', { force: true });
+      assert.deepEqual(await page.evaluate(() => (window as any).__starts), [], "no job was started");
+      assert.equal(await tip(), null);
+      assert.equal(await page.textContent('[data-testid="ta-batch-count"]'), "已选 0 / 10");
+      assert.equal(await page.isVisible('[data-testid="ta-batch-dialog"]'), true);
+    };
+    await clickWithNothingTicked();
     await page.click('[data-testid="ta-batch-select-all"]');
     assert.equal(await page.textContent('[data-testid="ta-batch-count"]'), "已选 10 / 10");
     assert.equal(await tip(), "最多选择 10 个文件");
     await page.click('[data-testid="ta-batch-clear"]');
     assert.equal(await page.textContent('[data-testid="ta-batch-count"]'), "已选 0 / 10");
     assert.equal(await tip(), null);
-    await page.click('[data-testid="ta-batch-start"]', { force: true });
-    assert.equal(await page.isDisabled('[data-testid="ta-batch-start"]'), true);
+    await clickWithNothingTicked();
     const checks = page.locator('[data-testid="ta-batch-check"]');
     for (let i = 0; i < 11; i += 1) await checks.nth(i).check({ force: true }).catch(() => undefined);
     assert.equal(await checks.nth(10).isChecked(), false, "the 11th tick is undone");
