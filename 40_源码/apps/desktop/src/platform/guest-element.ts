@@ -4,7 +4,9 @@
  * `Err`, `win`, `doc` and `CFG`). The element draws the guest's frames on a canvas and forwards
  * keys, input-method composition, pointer, wheel, focus, size and visibility to the host; the
  * guest's dialogs are drawn over it as the page's own layer. Its parts carry classes that the
- * page's style sheet places; nothing here writes an inline style.
+ * page's style sheet styles and places. The one exception is the drop-down's place and least
+ * width, which follow the guest's control: they are set through the popup's style object, which
+ * the page's policy allows (it refuses style attributes and inline sheets, not the object model).
  */
 export const GUEST_ELEMENT_SOURCE = String.raw`
     const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
