@@ -21,6 +21,24 @@ async function seed(page: Page, n: number): Promise<void> {
   }
 }
 
+/** A finished job whose record exceeds what the store keeps: every text at its cap of a character that JSON escapes. */
+function oversizedJob(): Record<string, unknown> {
+  const e = (n: number) => "\u0001".repeat(n);
+  const big = interpretation("big", {
+    verdict: e(160), summary: e(800), notice: e(160),
+    highlights: Array.from({ length: 8 }, () => ({ text: e(160), evidence: e(240) })),
+    keyInfo: Array.from({ length: 20 }, () => ({ field: e(40), value: e(160), evidence: e(240) })),
+    suggestions: Array.from({ length: 8 }, () => ({ text: e(200), priority: "low" })),
+    risks: Array.from({ length: 3 }, () => ({ text: e(200), severity: "low" })),
+    profile: { fileType: e(40), typeBasis: e(120), source: { name: e(120), relativePath: "docs/fbig.docx" } },
+    file: { relativePath: "docs/fbig.docx", name: e(120), ext: "docx", kind: "docx", sizeBytes: 1 },
+    ai: { model: e(80), generatedAt: "2026-11-04T01:30:15.000Z", elapsedMs: 1, runId: e(120) },
+  });
+  const job = interpretJob("big", big);
+  (job.entries as any[])[0].name = e(120);
+  return job;
+}
+
 describe("saving every finished interpretation", () => {
   test("results finished while another page is shown are kept; the first visit selects the newest and says so once", async () => {
     const { page, errors } = await open();
@@ -55,20 +73,7 @@ describe("saving every finished interpretation", () => {
     const { page } = await open();
     await seed(page, 3);
     await go(page, "file-analysis");
-    const e = (n: number) => "\u0001".repeat(n);
-    const big = interpretation("big", {
-      verdict: e(160), summary: e(800), notice: e(160),
-      highlights: Array.from({ length: 8 }, () => ({ text: e(160), evidence: e(240) })),
-      keyInfo: Array.from({ length: 20 }, () => ({ field: e(40), value: e(160), evidence: e(240) })),
-      suggestions: Array.from({ length: 8 }, () => ({ text: e(200), priority: "low" })),
-      risks: Array.from({ length: 3 }, () => ({ text: e(200), severity: "low" })),
-      profile: { fileType: e(40), typeBasis: e(120), source: { name: e(120), relativePath: "docs/fbig.docx" } },
-      file: { relativePath: "docs/fbig.docx", name: e(120), ext: "docx", kind: "docx", sizeBytes: 1 },
-      ai: { model: e(80), generatedAt: "2026-11-04T01:30:15.000Z", elapsedMs: 1, runId: e(120) },
-    });
-    const job = interpretJob("big", big);
-    (job.entries as any[])[0].name = e(120);
-    await scriptJob(page, job);
+    await scriptJob(page, oversizedJob());
     await page.waitForSelector("[data-testid=fa-saved-chip]:has-text('未保存本机记录')");
     assert.deepEqual(await toasts(page), ["warn:文件解析完成，但结果过大未保存记录"]);
     assert.equal(await count(page, ".fa-record.is-active"), 0, "no record row is active");
@@ -238,6 +243,25 @@ describe("view, state cards and records", () => {
     await page.evaluate(() => (window as any).__TOLVAR_RISK__.refresh());
     assert.deepEqual(await records(page), []);
     assert.equal(await count(page, "[data-testid=fa-empty-done-note]"), 1, "the empty card carries the done note");
+
+    // An unsaved result waits over older records; clearing them all takes it away, and it stays away.
+    await seed(page, 2);
+    await scriptJob(page, oversizedJob());
+    await page.waitForSelector("[data-testid=fa-saved-chip]:has-text('未保存本机记录')");
+    const warned = await toasts(page);
+    await page.click("[data-testid=fa-records-clear]");
+    await page.click("[data-testid=fa-clear-confirm]");
+    assert.deepEqual(await records(page), []);
+    const gone = async (when: string) => {
+      assert.equal(await count(page, "[data-testid=fa-saved-chip]"), 0, `no unsaved result ${when}`);
+      assert.equal(await count(page, "[data-testid=fa-empty-done-note]"), 1, `the empty card with the done note ${when}`);
+    };
+    await gone("after clearing");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-interpret-changed")));
+    await page.evaluate(() => (window as any).__TOLVAR_RISK__.refresh());
+    await gone("after further deliveries of that job");
+    assert.deepEqual(await records(page), [], "nothing offered to the store again");
+    assert.deepEqual(await toasts(page), [...warned, "ok:已清空 2 条分析记录"], "no second warning");
     await page.close();
   });
 
@@ -312,10 +336,27 @@ describe("view, state cards and records", () => {
     await page.click("[data-testid=fa-cancel]");
     await page.waitForFunction(() => (window as any).__notices.at(-1).includes("取消失败"));
     assert.equal((await notices(page)).at(-1), "warn:取消失败：解析失败，请重试（未知错误：NOT_RUNNING）");
+    // a lost bridge call comes back from the job client as its own refusal with a code
     await page.evaluate(() => ((window as any).__bridgeScript.riskCancel = { kind: "reject", message: "gone" }));
     await page.click("[data-testid=fa-cancel]");
     await page.waitForFunction(() => (window as any).__notices.at(-1).includes("IPC_HANDLER_FAILED"));
-    assert.equal((await notices(page)).at(-1), "warn:取消失败：解析失败，请重试（未知错误：IPC_HANDLER_FAILED）", "a lost bridge call is the client's own failure");
+    assert.equal((await notices(page)).at(-1), "warn:取消失败：解析失败，请重试（未知错误：IPC_HANDLER_FAILED）");
+    // a client whose cancel rejects, or throws
+    for (const [how, text] of [
+      ["reject", "warn:取消失败：本机 AI 客户端不可用。"],
+      ["throw", "warn:取消失败：本机 AI 客户端异常。"],
+    ] as const) {
+      const shown = (await notices(page)).length;
+      await page.evaluate((h) => {
+        const w = window as any;
+        w.__jobClient ??= w.__TOLVAR_RISK__;
+        const cancel = h === "reject" ? () => Promise.reject(new Error("gone")) : () => { throw new Error("gone"); };
+        w.__TOLVAR_RISK__ = Object.freeze({ ...w.__jobClient, cancel });
+      }, how);
+      await page.click("[data-testid=fa-cancel]");
+      await page.waitForFunction((n) => (window as any).__notices.length > n, shown);
+      assert.equal((await notices(page)).at(-1), text, how);
+    }
     await page.close();
   });
 
