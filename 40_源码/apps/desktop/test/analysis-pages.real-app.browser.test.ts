@@ -5,15 +5,17 @@ import { after, before, describe, it } from "node:test";
 import { pageBuilt, startRealApp, type RealApp } from "./support/real-app.js";
 
 /**
- * The shell's own page tab of a route, clicked. The governance theme gives the tab row no box and
- * the left rail lists no entry for these pages yet, so the click is dispatched to the tab itself:
- * the shell's tab handler does the navigation.
+ * Opens a page the way a user does: a click on its entry of the left rail, inside the 更多 menu
+ * when it sits there. Every entry of the page then shows as active, one of them under the page's
+ * own name (文件解析 is also reached as 资料库).
  */
-async function openByTab(app: RealApp, route: string, label: string): Promise<void> {
-  const tab = app.page.locator(`.doctab[data-page-route="${route}"]`);
-  assert.equal(await tab.evaluate((n) => n.firstChild?.textContent ?? ""), label);
-  await tab.dispatchEvent("click");
-  await app.page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
+async function openFromRail(app: RealApp, route: string, label: string): Promise<void> {
+  await app.navigate(route);
+  const marked = await app.page.$$eval(".gov-side-item.is-active", (items) =>
+    items.filter((n) => (n as HTMLElement).offsetParent !== null || n.closest(".gov-side-more-menu")).map((n) => [n.getAttribute("data-gov-route"), (n.textContent ?? "").trim()]),
+  );
+  assert.ok(marked.length > 0 && marked.every(([r]) => r === route), JSON.stringify(marked));
+  assert.ok(marked.some(([, text]) => text!.includes(label)), JSON.stringify(marked));
 }
 
 describe("the analysis pages in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
@@ -27,7 +29,7 @@ describe("the analysis pages in the real application", { skip: pageBuilt ? false
     await app?.close();
   });
 
-  it("the tab 文件解析 shows the file-analysis view with a record kept under the real workspace", async () => {
+  it("文件解析 in the left rail shows the file-analysis view with a record kept under the real workspace", async () => {
     const saved = await app.page.evaluate(() => {
       const store = (globalThis as any).__TOLVAR_ANALYSIS_RECORDS__;
       return store.save({
@@ -36,7 +38,7 @@ describe("the analysis pages in the real application", { skip: pageBuilt ? false
       }).ok;
     });
     assert.equal(saved, true);
-    await openByTab(app, "file-analysis", "文件解析");
+    await openFromRail(app, "file-analysis", "文件解析");
     const view = app.page.locator("[data-testid=file-analysis-view]");
     assert.equal(await view.isVisible(), true);
     assert.equal(await app.page.locator("[data-page-view=file-analysis] .view-generic, [data-page-view=file-analysis].view-generic").count(), 0, "not the generic view");
@@ -46,7 +48,7 @@ describe("the analysis pages in the real application", { skip: pageBuilt ? false
     assert.deepEqual(errors, []);
   });
 
-  it("the tab 账目详情 shows the ledger view with a report kept under the real workspace", async () => {
+  it("账目详情 in the left rail shows the ledger view with a report kept under the real workspace", async () => {
     const saved = await app.page.evaluate(() => {
       const store = (globalThis as any).__TOLVAR_LEDGER_RECORDS__;
       return store.save({
@@ -60,7 +62,7 @@ describe("the analysis pages in the real application", { skip: pageBuilt ? false
       }).ok;
     });
     assert.equal(saved, true);
-    await openByTab(app, "ledger", "账目详情");
+    await openFromRail(app, "ledger", "账目详情");
     assert.equal(await app.page.locator("[data-testid=ledger-view]").isVisible(), true);
     assert.equal(await app.page.locator("[data-testid=ld-title]").innerText(), "四季度村集体收支台账");
     assert.equal(await app.page.locator("[data-testid=ld-compile-unit]").innerText(), "workspace", "the unit is the real workspace folder's name");
