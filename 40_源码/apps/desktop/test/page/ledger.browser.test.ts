@@ -78,8 +78,16 @@ describe("live result capture", () => {
     await scriptJob(page, ledgerJob("n2", null));
     await page.click(".ld-record-row [data-testid=ld-record-item]");
     assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1", "choosing a record shows it");
+    // A later result with nothing to book leaves the chosen record in view; once the records are
+    // gone the area shows the empty card, not that result's card.
     await scriptJob(page, ledgerJob("n3", null));
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1", "the chosen record stays in view");
+    assert.equal(await page.locator("[data-testid=ld-empty-result]").count(), 0);
     await page.evaluate(() => ((window as any).__TOLVAR_LEDGER_RECORDS__.clear()));
+    await page.waitForSelector("[data-testid=ld-empty]");
+    assert.equal(await txt(page, "[data-testid=ld-empty] .ld-card-title"), "还没有生成账目/报表");
+    assert.equal(await page.locator("[data-testid=ld-empty-result], [data-testid=ld-title]").count(), 0);
+    assert.deepEqual(await titles(page), []);
     await page.close();
   });
 
