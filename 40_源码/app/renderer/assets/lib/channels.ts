@@ -192,12 +192,46 @@ export function loadDataLayerStatus(S: ShellState): void {
     (reply) => (isRecord(reply) && reply.ok === true ? (reply.value ?? null) : null),
     () => null,
   );
-  S.win.__TOLVAR_DATA_STATUS__ = mapped;
-  void mapped.then((value) => {
-    if (S.win.__TOLVAR_DATA_STATUS__ !== mapped) return;
-    S.dataLayerStatus = value;
-    S.dataLayerState = isRecord(value) && value.available === true ? "available" : "unavailable";
+  watchDataStatusSlot(S);
+  S.win[DATA_STATUS_SLOT] = mapped;
+}
+
+const DATA_STATUS_SLOT = "__TOLVAR_DATA_STATUS__";
+const watchedSlots = new WeakMap<object, ShellState>();
+
+/**
+ * The status promise on the window is the one answer the data-table page reads. The page
+ * publishes a promise of its own there when its retry asks the data layer again, so the shell
+ * follows whichever promise was published last: its state and the page head's data-source note
+ * come from that answer, and an answer overtaken by a later promise is dropped.
+ */
+function watchDataStatusSlot(S: ShellState): void {
+  const win = S.win as unknown as Record<string, unknown>;
+  if (watchedSlots.get(win) === S) return;
+  watchedSlots.set(win, S);
+  const existing = Object.getOwnPropertyDescriptor(win, DATA_STATUS_SLOT);
+  let current: unknown = existing && "value" in existing ? existing.value : undefined;
+  const set = (value: unknown) => {
+    current = value;
+    if (typeof value !== "object" || value === null || typeof (value as { then?: unknown }).then !== "function") return;
+    const promise = value as PromiseLike<unknown>;
+    S.dataLayerState = "loading";
     refreshPageSub(S);
-  });
+    promise.then(
+      (status) => {
+        if (current !== value) return;
+        S.dataLayerStatus = status ?? null;
+        S.dataLayerState = isRecord(status) && status.available === true ? "available" : "unavailable";
+        refreshPageSub(S);
+      },
+      () => {
+        if (current !== value) return;
+        S.dataLayerStatus = null;
+        S.dataLayerState = "unavailable";
+        refreshPageSub(S);
+      },
+    );
+  };
+  Object.defineProperty(win, DATA_STATUS_SLOT, { configurable: true, enumerable: true, get: () => current, set });
 }
 

@@ -237,7 +237,11 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   const dataStatusPromise = (own: boolean): Promise<unknown> => {
     const shell = win.__TOLVAR_DATA_STATUS__;
     if (!own && shell !== undefined && shell !== null) return Promise.resolve(shell);
-    return callTolvar("getDataStatus", {});
+    const fresh = callTolvar("getDataStatus", {});
+    // A retry's answer is the newest word on the data layer: published in the shell's own form
+    // (the status or null, never a rejection), the page head's data-source note follows it.
+    if (own && alive()) win.__TOLVAR_DATA_STATUS__ = fresh.then((value) => value ?? null, () => null);
+    return fresh;
   };
 
   // ---- toolbar ----

@@ -54,12 +54,25 @@ describe("an unavailable or failing data layer", () => {
     assert.match(await textOf(page, '[data-role="page-sub"]'), /数据源 本地数据层不可用 · 未显示演示数据$/);
     assert.equal(await page.evaluate(() => ((window as any).__dtCalls as any[]).filter((c) => c.method === "queryDataPage").length), 0);
 
+    // a retry that meets the same answer keeps the box, its button usable again, and the head's note
+    const statusCalls = () => page.evaluate(() => ((window as any).__dtCalls as any[]).filter((c) => c.method === "getDataStatus").length);
+    const firstCalls = await statusCalls();
+    await page.click(`${VIEW} [data-testid="dt-retry"]`);
+    await page.waitForFunction((n) => ((window as any).__dtCalls as any[]).filter((c) => c.method === "getDataStatus").length > n, firstCalls);
+    await page.waitForSelector(`${VIEW} [data-testid="dt-retry"]:not([disabled])`);
+    assert.equal(await attr(page, VIEW, "data-data-source"), "unavailable");
+    assert.match(await textOf(page, '[data-role="page-sub"]'), /数据源 本地数据层不可用 · 未显示演示数据$/);
+
     unavailable = false;
     await page.click(`${VIEW} [data-testid="dt-retry"]`);
     await page.waitForSelector(`${GRID}[data-rendered-rows="22"]`);
     await page.waitForFunction(() => !document.querySelector('[data-testid="dt-unavailable"]'));
     assert.equal(await attr(page, VIEW, "data-data-source"), "sqlite");
     assert.equal(await attr(page, GRID, "aria-label"), "数据表数据（50,000 行）");
+    // the shell's data-layer state follows the retry's answer: the head no longer says unavailable
+    await page.waitForFunction(() => /数据源 本地数据层（SQLite 只读）$/.test(document.querySelector('[data-role="page-sub"]')?.textContent ?? ""));
+    assert.equal(await page.evaluate(async () => (await (window as any).__TOLVAR_DATA_STATUS__).available), true);
+    await screenshot(page, "data-table-after-retry-1440x900");
     await page.close();
   });
 

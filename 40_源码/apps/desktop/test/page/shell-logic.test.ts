@@ -384,6 +384,41 @@ describe("timing of listeners, toast and statuses", () => {
     }
   });
 
+  test("the shell follows the status promise published last; an overtaken answer is dropped", async () => {
+    const S = shell({ tolvar: { getDataStatus: () => Promise.resolve({ ok: true, value: { available: false, reason: "DATA_INTEGRITY_CHECK_FAILED" } }) } });
+    S.hasBridge = true;
+    S.renderMode = "ipc";
+    const page = resolvePages(S, undefined).find((p) => p.route === "data-table")!;
+    loadDataLayerStatus(S);
+    await S.win.__TOLVAR_DATA_STATUS__;
+    await Promise.resolve();
+    assert.equal(S.dataLayerState, "unavailable");
+    assert.match(pageSubText(S, page), /数据源 本地数据层不可用 · 未显示演示数据$/);
+
+    // a page publishes its own answer (a retry): the shell's state and note follow it
+    let settleSlow!: (value: unknown) => void;
+    const slow = new Promise((resolve) => (settleSlow = resolve));
+    S.win.__TOLVAR_DATA_STATUS__ = slow;
+    assert.equal(S.dataLayerState, "loading");
+    assert.equal(S.win.__TOLVAR_DATA_STATUS__, slow, "the published promise is what the page reads next");
+    const fresh = Promise.resolve({ available: true, rowCount: 50000 });
+    S.win.__TOLVAR_DATA_STATUS__ = fresh;
+    await fresh;
+    await Promise.resolve();
+    assert.equal(S.dataLayerState, "available");
+    assert.equal((S.dataLayerStatus as any).rowCount, 50000);
+    assert.match(pageSubText(S, page), /数据源 本地数据层（SQLite 只读）$/);
+    settleSlow(null);
+    await slow;
+    await Promise.resolve();
+    assert.equal(S.dataLayerState, "available", "the earlier promise, overtaken, changes nothing");
+
+    // a value that is no promise is kept as it is and changes no state
+    S.win.__TOLVAR_DATA_STATUS__ = null;
+    assert.equal(S.win.__TOLVAR_DATA_STATUS__, null);
+    assert.equal(S.dataLayerState, "available");
+  });
+
   test("an unreachable model is a real status in fallback; a missing method is unavailable", async () => {
     const S = shell({ tolvar: { getAiStatus: () => Promise.resolve({ ok: true, value: { available: false, mode: "fallback", reason: "AI_UNREACHABLE" } }) } });
     S.hasBridge = true;
