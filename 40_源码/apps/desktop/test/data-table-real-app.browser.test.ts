@@ -1,5 +1,5 @@
 // The data-table page in the real application: the asset database the main process generated
-// behind the bridge, reached from the settings page's system link, the page tab and the deep link.
+// behind the bridge, reached through the window's own navigation and the deep link.
 import assert from "node:assert/strict";
 import { basename } from "node:path";
 import { after, describe, it } from "node:test";
@@ -20,7 +20,7 @@ describe("the data-table page in the real application", { skip: pageBuilt ? fals
     await app?.close();
   });
 
-  it("the settings page's system link, the page tab and the deep link show the rows of tolvar-assets.db", async (t) => {
+  it("the window's own navigation (settings, its system link, back after another page) and the deep link show the rows of tolvar-assets.db", async (t) => {
     app = await startRealApp();
     const page = app.page;
     const runtime = app.host.state.runtime();
@@ -30,16 +30,9 @@ describe("the data-table page in the real application", { skip: pageBuilt ? fals
     assert.equal(first.ok, true);
     const firstNo = first.value.rows[0].assetNo;
 
-    // the settings page through the window's own navigation (its rail entry or gear); where this
-    // window shows neither, through the shell's toolkit
-    try {
-      await app.navigate("settings");
-      t.diagnostic("settings reached through the window's navigation");
-    } catch {
-      await page.evaluate(() => (window as unknown as { __TOLVAR_UI__: { activateRoute(r: string): boolean } }).__TOLVAR_UI__.activateRoute("settings"));
-      t.diagnostic("settings reached through the shell's toolkit (no visible entry in this window)");
-    }
-    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "settings");
+    // the settings page through the window's own navigation (its rail entry or gear), clicked as a
+    // user clicks; a window that shows neither fails here
+    await app.navigate("settings");
     await page.click('[data-testid="settings-system-diag"] [data-diag-route="data-table"]');
     await shown(page);
     assert.equal(await page.textContent(`${GRID} [data-row-index="0"] [data-key="assetNo"]`), firstNo);
@@ -54,13 +47,18 @@ describe("the data-table page in the real application", { skip: pageBuilt ? fals
     for (let i = 0; i < 23; i++) await page.keyboard.press("PageDown");
     await page.waitForFunction(() => /已加载 1,000 行/.test(document.querySelector('[data-role="dt-hint"]')?.textContent ?? ""));
 
-    // the page tab leads back to it after another page
-    await page.evaluate(() => (window as unknown as { __TOLVAR_UI__: { activateRoute(r: string): boolean } }).__TOLVAR_UI__.activateRoute("settings"));
-    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "settings");
-    const tab = page.locator('.doctab[data-page-route="data-table"]').first();
-    if (await tab.isVisible()) await tab.click();
-    else await tab.evaluate((n) => (n as HTMLElement).click());
+    // after another page, the window's own way back: the page's tab where the window shows it,
+    // else the settings page's system link; the view built before is the one shown again
+    await app.navigate("settings");
+    try {
+      await app.navigate("data-table");
+      t.diagnostic("back through the window's navigation entry for the page");
+    } catch {
+      await page.click('[data-testid="settings-system-diag"] [data-diag-route="data-table"]');
+      t.diagnostic("back through the settings page's system link (the window shows no tab for the page)");
+    }
     await shown(page);
+    assert.match((await page.textContent(`${VIEW} [data-role="dt-hint"]`)) ?? "", /已加载 1,000 行/, "the view kept across the page switch");
 
     // the deep link
     const base = page.url().split("?")[0];
