@@ -186,6 +186,18 @@ describe("the audit demo section", () => {
     assert.equal(await textOf(page, '[data-testid="ar-chain-anchor"] > span:first-child'), "真实外部锚 2 个 · 校验失败 · issueCount 3");
     assert.equal(await textOf(page, `${VIEW} .ar-chainanchor-note`), "锚定结论来自 state:audit 只读摘要（不含锚文件路径/公钥）");
 
+    // the reverse: the chain failed, the anchors verify; only the anchors' own card reads passed
+    await realAudit(page, { ...failing, externalAnchors: { verified: true, issueCount: 0, anchorCount: 7 } });
+    const reverse = await summary(page);
+    assert.deepEqual(reverse[1].slice(0, 2).concat([reverse[1][3]]), ["验链结果", "失败", "danger"]);
+    assert.deepEqual(reverse[2], ["日锚定", "通过", "真实外部锚 7 个 · issueCount 0", "ok"]);
+    assert.deepEqual(await chipOf(page, "ar-timeline-chip"), ["链异常（真实态）", "danger"]);
+    assert.deepEqual(await chipOf(page, "ar-detail-chip"), ["链异常（真实态）", "danger"]);
+    assert.deepEqual(await chipOf(page, "ar-export-chip"), ["校验失败/未知（真实态）", "danger"]);
+    assert.deepEqual(await chipOf(page, "ar-chain-verdict"), ["验链失败", "danger"]);
+    const chainPasses = await page.$$eval(verdictNodes, (ns) => ns.filter((n) => n.getAttribute("data-summary") !== "日锚定" && (n.textContent ?? "").includes("通过")).length);
+    assert.equal(chainPasses, 0, "no chain verdict reads as passed while the anchors do");
+
     await realAudit(page, { available: true, chain: { eventCount: 3 } });
     assert.deepEqual(await chipOf(page, "ar-chain-verdict"), ["验链结论未知", "muted"]);
     assert.deepEqual(await chipOf(page, "ar-detail-chip"), ["链结论未知", "muted"]);

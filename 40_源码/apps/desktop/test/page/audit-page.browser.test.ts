@@ -31,10 +31,15 @@ async function reread(page: Page, behaviour: Behaviour): Promise<void> {
   });
 }
 
-/** Nothing in the head or the engine regions reads as passed (the quoted warning 「已通过」 aside). */
-async function assertNoPassed(page: Page, label: string): Promise<void> {
+/**
+ * Nothing in the head or the engine regions reads as passed (the quoted warning 「已通过」 aside,
+ * and the texts in `allowed`, each of which must be there).
+ */
+async function assertNoPassed(page: Page, label: string, allowed: readonly string[] = []): Promise<void> {
   const texts = await page.$$eval(`${VIEW} .ar-head, ${VIEW} [data-source-section="engine"]`, (ns) => ns.map((n) => (n.textContent ?? "").replaceAll("「已通过」", "")));
-  for (const t of texts) assert.equal(t.includes("通过"), false, `${label}: ${t}`);
+  const joined = texts.join("\n");
+  for (const a of allowed) assert.ok(joined.includes(a), `${label}: ${a} is shown`);
+  for (const t of texts) assert.equal(allowed.reduce((rest, a) => rest.replaceAll(a, ""), t).includes("通过"), false, `${label}: ${t}`);
 }
 
 function anchors(n: number) {
@@ -119,6 +124,17 @@ describe("the audit page frame", () => {
     assert.equal(line, `最近外部锚：${expected.join("\u3000｜\u3000")}`);
     assert.deepEqual([await attr(page, ENGINE, "data-chain-verified"), await attr(page, ENGINE, "data-anchors-verified")], ["false", "false"]);
     await assertNoPassed(page, "verified false");
+
+    // the chain failed while the anchors verify: every chain verdict reads failed; the one pass is
+    // the anchors' own verdict in their row
+    await reread(page, { kind: "answer", value: { ...failing, externalAnchors: { verified: true, issueCount: 0, anchorCount: 7 } } });
+    assert.deepEqual([await attr(page, ENGINE, "data-chain-verified"), await attr(page, ENGINE, "data-anchors-verified")], ["false", "true"]);
+    assert.equal((await kv(page))["外部锚"], "7 个 · 校验通过");
+    assert.equal(await textOf(page, '[data-testid="audit-engine-verdict"]'), "验链失败（verified=false）");
+    assert.ok(await page.$('[data-testid="audit-chain-unverified"]'));
+    assert.equal(await page.$eval('[data-testid="audit-chain-warning"]', (w) => (w as HTMLElement).hidden), false);
+    assert.deepEqual((await chips(page))[2], ["真实态：链校验失败", "danger"]);
+    await assertNoPassed(page, "chain false, anchors true", ["7 个 · 校验通过"]);
 
     // the flat simplified form
     await reread(page, { kind: "answer", value: { chainVerified: false, eventCount: 3 } });
