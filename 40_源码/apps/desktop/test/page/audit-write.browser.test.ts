@@ -220,7 +220,8 @@ describe("the rehearsal panel", () => {
       assert.deepEqual((await calls(page)).map((c: any) => c.method), ["rehearseRollback"], `${code}: nothing read again`);
       assert.equal(await textOf(page, '[data-testid="rollback-rehearsal-snapshot"]'), HEX, `${code}: receipt kept`);
       assert.equal(await page.getAttribute('[data-testid="rollback-rehearsal"]', "data-stale"), "true");
-      assert.equal((label.includes("并发冲突")), false);
+      // no refusal, the time-out above all, is shown to the user as a conflict
+      assert.equal(await page.evaluate(() => (document.body.textContent ?? "").includes("并发冲突")), false, `${code}: no conflict wording on the page`);
     }
     assert.equal(await page.getAttribute('[data-testid="rollback-rehearsal"]', "data-tone"), "muted");
     assert.equal(
