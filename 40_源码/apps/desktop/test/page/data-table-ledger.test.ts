@@ -156,9 +156,17 @@ describe("small and odd counts", () => {
   });
 
   test("counts from 25 to 168 complete without raising; 169 matches the main generator", () => {
-    const rows = ledger.buildAssetRows(100);
-    assert.equal(rows.length > 24, true);
-    assert.ok(rows.some((r: Any) => r.values.status === "" && r.values.statusTone === "muted"));
+    for (let count = 25; count <= 168; count++) {
+      // the main generator stops at these counts; the ledger completes, its rows past the status
+      // slots without a status and muted
+      assert.throws(() => buildAssetRows(count), /数据生成器内部错误/, `count ${count}: the main generator stops`);
+      let rows: Any[] = [];
+      assert.doesNotThrow(() => (rows = ledger.buildAssetRows(count)), `count ${count}`);
+      assert.ok(rows.length >= count, `count ${count}: ${rows.length} rows`);
+      const blank = rows.filter((r: Any) => r.values.status === "");
+      assert.ok(blank.length > 0, `count ${count}: rows past the status slots`);
+      assert.ok(blank.every((r: Any) => r.values.statusTone === "muted"), `count ${count}: a row without status is muted`);
+    }
     const expected = buildAssetRows(169);
     const got = ledger.buildAssetRows(169);
     assert.deepEqual(got.map((r: Any) => r.values.assetNo), expected.map((r) => r.assetNo));
