@@ -244,6 +244,72 @@ describe("createDesktopRuntime start-up rules", () => {
     assert.ok(!second.lines.some((line) => line.startsWith("[runtime-audit] state.governance.reset")));
   });
 
+  test("a changed audit line and a restart: development keys start afresh; a lasting key store reads the chain as unavailable and says so", async () => {
+    const pointers = planDemoApprovalKeyPointersForConfig(PROJECT_ROOT, fixedClock("2026-03-01T08:00:00.000Z"), loadSchemaRegistry({ projectRoot: PROJECT_ROOT }));
+    const approvalKeyStore = createEphemeralDevKeyStore({ entries: pointers.map((pointer) => ({ keyId: pointer.keyId, actor: { ...pointer.actor } })) });
+    type Audit = { available: boolean; reason?: string; chain: { verified: boolean; eventCount: number } };
+    const auditOf = async (runtime: DesktopRuntime): Promise<Audit> => {
+      const answer = await runtime.invokeTrusted("state:audit");
+      assert.ok(answer.ok, answer.ok ? "" : `${answer.error.code} ${answer.error.message}`);
+      return answer.value as Audit;
+    };
+    /** Changes the target of the last event; the line stays valid JSON. */
+    const changeLastLine = (file: string) => {
+      const lines = fs.readFileSync(file, "utf8").split("\n").filter((line) => line !== "");
+      const last = JSON.parse(lines[lines.length - 1]) as { target: string };
+      last.target = `${last.target}-changed`;
+      lines[lines.length - 1] = JSON.stringify(last);
+      fs.writeFileSync(file, `${lines.join("\n")}\n`);
+    };
+    /** Runs `fn` with the process's standard error captured. */
+    const stderrOf = async (fn: () => Promise<void>): Promise<string[]> => {
+      const written: string[] = [];
+      const original = process.stderr.write.bind(process.stderr);
+      process.stderr.write = (chunk: string | Uint8Array) => (written.push(String(chunk)), true);
+      try {
+        await fn();
+      } finally {
+        process.stderr.write = original;
+      }
+      return written;
+    };
+    const cases = [
+      { label: "development keys", extra: {} as Partial<DesktopRuntimeOptions>, events: ["governance-per-run", "audit-runtime", "audit-events.ndjson"], survives: false },
+      { label: "a lasting key store", extra: { mode: "production", approvalKeyStore } as Partial<DesktopRuntimeOptions>, events: ["audit-runtime", "audit-events.ndjson"], survives: true },
+    ];
+    for (const { label, extra, events, survives } of cases) {
+      const scratch = tempDir("tamper");
+      cleanup.push(scratch);
+      const shared = { stateDir: path.join(scratch, "state"), dataLayer: { baseDir: path.join(scratch, "data"), datasetCount: 300 }, ...extra };
+      let seeded: Audit | undefined;
+      await stderrOf(async () => {
+        seeded = await auditOf(build(shared).runtime);
+      });
+      assert.deepEqual([seeded!.available, seeded!.chain.verified], [true, true], label);
+      const file = path.join(scratch, "state", ...events);
+      assert.ok(fs.existsSync(file), `${label}: ${file}`);
+      changeLastLine(file);
+
+      let restarted: Audit | undefined;
+      let second: Harness | undefined;
+      const written = await stderrOf(async () => {
+        second = build(shared);
+        restarted = await auditOf(second.runtime);
+      });
+      const unavailableLines = written.filter((line) => line.startsWith("[runtime-audit] state.audit.unavailable reason="));
+      if (survives) {
+        assert.deepEqual([restarted!.available, restarted!.reason], [false, "STATE_UNAVAILABLE"], label);
+        assert.equal(unavailableLines.length, 1, `${label}: ${written.join("")}`);
+        assert.ok(!second!.lines.some((line) => line.startsWith("[runtime-audit] state.governance.reset")), label);
+      } else {
+        // every start empties the governance folder of a run whose keys live only for that run
+        assert.ok(second!.lines.some((line) => line.startsWith("[runtime-audit] state.governance.reset ")), `${label}: ${second!.lines.join("\n")}`);
+        assert.deepEqual([restarted!.available, restarted!.chain.verified, restarted!.chain.eventCount], [true, true, seeded!.chain.eventCount], label);
+        assert.deepEqual(unavailableLines, [], label);
+      }
+    }
+  });
+
   test("invokeTrusted before the main window exists is refused as an untrusted sender", async () => {
     const { runtime } = build({ getTrustedWebContentsId: () => null });
     const result = await runtime.invokeTrusted("meta:status");
