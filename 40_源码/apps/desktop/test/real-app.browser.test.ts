@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { pageBuilt, startRealApp, type RealApp } from "./support/real-app.js";
 import type { PageDialog } from "../src/platform/types.js";
-import { until, wait } from "./platform/support.js";
+import { until } from "./platform/support.js";
 
 describe("the real application behind the bridge", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
   let app: RealApp;
@@ -51,25 +51,51 @@ describe("the real application behind the bridge", { skip: pageBuilt ? false : "
     await app.navigate("calendar");
     const dialogs: Array<{ type: string; message: string; dialog: PageDialog }> = [];
     const stop = win.on("page-dialog", (dialog) => dialogs.push({ type: dialog.type, message: dialog.message, dialog }));
+    // What the exit does once it is let go, each step with the page's time: a route change and a
+    // logout handed to the assistant page's panel.
+    const watchExit = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __exitSteps: Array<{ step: string; at: number }>; __TOLVAR_EMBED_PANEL__: Record<string, (...a: unknown[]) => unknown> };
+        w.__exitSteps = [];
+        new MutationObserver(() => w.__exitSteps.push({ step: `route ${document.body.getAttribute("data-active-route")}`, at: Date.now() })).observe(document.body, {
+          attributes: true,
+          attributeFilter: ["data-active-route"],
+        });
+        const panel = w.__TOLVAR_EMBED_PANEL__;
+        const requestLogout = panel.requestLogout;
+        panel.requestLogout = function (...args: unknown[]) {
+          w.__exitSteps.push({ step: "logout", at: Date.now() });
+          return requestLogout.apply(this, args);
+        };
+      });
+    const exitSteps = () => page.evaluate(() => (window as unknown as { __exitSteps: Array<{ step: string; at: number }> }).__exitSteps);
     try {
+      await watchExit();
       // the click's own dispatch returns only once the dialog it opened is answered
-      let clicking = page.click(".gov-side-account .gov-side-exit");
+      let returned = false;
+      let clicking = page.click(".gov-side-account .gov-side-exit").then(() => void (returned = true));
       assert.ok(await until(() => dialogs.length === 1), "the confirmation is shown");
       assert.deepEqual(dialogs.map((d) => [d.type, d.message]), [["confirm", "确定退出登录，返回登录界面吗？"]]);
-      // unanswered it is neither yes nor no: the page waits on it
-      await wait(800);
-      assert.equal(dialogs.length, 1);
+      // Unanswered it is neither yes nor no: the page waits inside the click, over several of the
+      // exit's 150 ms retries, with no second dialog.
+      assert.equal(await until(() => returned || dialogs.length > 1, 800), false, "the page waits on the unanswered confirmation");
       await dialogs[0].dialog.dismiss();
       await clicking;
-      await wait(400);
+      // declined: nothing happened, neither while it waited nor after
+      assert.deepEqual(await exitSteps(), []);
       assert.equal(await page.getAttribute("body", "data-active-route"), "calendar", "declined: nothing happens");
       assert.equal(dialogs.length, 1);
-      clicking = page.click(".gov-side-account .gov-side-exit");
+      clicking = page.click(".gov-side-account .gov-side-exit").then(() => undefined);
       assert.ok(await until(() => dialogs.length === 2));
+      const acceptedAt = Date.now();
       await dialogs[1].dialog.accept();
       await clicking;
       // accepted: the assistant page opens, and without a reachable assistant the exit says so
       await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+      // the exit ran only once the confirmation was accepted: the logout is asked for, then the page opened
+      const steps = await exitSteps();
+      assert.deepEqual(steps.slice(0, 2).map((s) => s.step), ["logout", "route tolvar-ai"], JSON.stringify(steps));
+      assert.ok(steps.every((s) => s.at >= acceptedAt), JSON.stringify({ acceptedAt, steps }));
       assert.ok(await until(() => dialogs.length === 3, 45_000), "the exit reports that it could not log out");
       assert.deepEqual([dialogs[2].type, dialogs[2].message], ["alert", "暂时无法返回登录界面，请重新打开客户端。"]);
       await dialogs[2].dialog.accept();
