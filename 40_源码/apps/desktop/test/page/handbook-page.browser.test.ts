@@ -17,6 +17,7 @@ const DRAWER = '[data-testid="handbook-task-drawer"]';
  * A stand-in for the assistant page's panel API: `startTask` records the brief and, by the
  * mode in window.__panelMode, answers through its callback at once ("ok"), never ("hold",
  * releasable with __releaseTask), refuses ("refuse"), or keeps the brief until it is withdrawn.
+ * Like the panel it keeps one waiting hand-off: a newer one answers the waiting one false at once.
  */
 const PANEL = `
   window.__tasks = [];
@@ -25,22 +26,40 @@ const PANEL = `
     mount() {}, unmount() {}, resolveConfig() { return {}; }, syncPageContext() {}, requestNewTask() { return false; }, requestLogout() { return false; },
     startTask(brief, autoSend, callback) {
       if (window.__panelMode === "refuse") return false;
-      const task = { brief, autoSend, callback, withdrawn: false, running: window.__panelMode === "running" };
+      const task = { brief, autoSend, callback, withdrawn: false, answered: false, displaced: false, running: window.__panelMode === "running" };
+      const answer = (ok) => {
+        if (task.withdrawn || task.answered) return;
+        task.answered = true;
+        callback(ok);
+      };
+      for (const waiting of window.__tasks) {
+        if (waiting.answered || waiting.withdrawn || waiting.running) continue;
+        waiting.displaced = true;
+        waiting.answer(false);
+      }
+      task.answer = answer;
       window.__tasks.push(task);
-      if (window.__panelMode === "ok") setTimeout(() => callback(true), 0);
-      window.__releaseTask = (ok) => { if (!task.withdrawn) callback(ok); };
+      if (window.__panelMode === "ok") setTimeout(() => answer(true), 0);
+      window.__releaseTask = answer;
       return true;
     },
     withdrawTask(callback) {
       const task = window.__tasks.find((t) => t.callback === callback);
-      if (!task || task.running) return false;
+      if (!task || task.running || task.answered) return false;
       task.withdrawn = true;
       return true;
     },
   };
 `;
 
-async function open(options: { clipboard?: "ok" | "refuse"; init?: string } = {}): Promise<Page> {
+interface OpenOptions {
+  clipboard?: "ok" | "refuse";
+  init?: string;
+  /** The catalogue script: left out ("absent"), or the built one changed by the function. */
+  catalogue?: "absent" | ((built: string) => string);
+}
+
+async function open(options: OpenOptions = {}): Promise<Page> {
   const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: "Asia/Shanghai", locale: "zh-CN" });
   if (options.clipboard === "ok") await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.site.url });
   const page = await context.newPage();
@@ -50,6 +69,13 @@ async function open(options: { clipboard?: "ok" | "refuse"; init?: string } = {}
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
   // the stand-in panel takes the place of the assistant page's own
   await page.route(/views\/tolvar-ai\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
+  const catalogue = options.catalogue;
+  if (catalogue === "absent") await page.route(/fixtures\/handbook\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
+  else if (catalogue)
+    await page.route(/fixtures\/handbook\.js$/, async (route) => {
+      const built = await (await route.fetch()).text();
+      await route.fulfill({ contentType: "text/javascript", body: catalogue(built) });
+    });
   await installFakeBridge(page);
   await page.addInitScript({ content: PANEL });
   if (options.clipboard === "refuse")
@@ -60,6 +86,16 @@ async function open(options: { clipboard?: "ok" | "refuse"; init?: string } = {}
   await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
   await page.waitForSelector(`${VIEW}:not([hidden]) .hmx-tab`);
   return page;
+}
+
+const bodyText = (page: Page) => page.evaluate(() => document.body.textContent ?? "");
+const waitText = (page: Page, part: string) => page.waitForFunction((t) => (document.body.textContent ?? "").includes(t), part);
+
+/** The task "写通知 / 总结 / 汇报" with its audience typed and submitted. */
+async function submitNotice(page: Page, target: string): Promise<void> {
+  await page.click(`${VIEW} [data-task-id="write-notice"] .hmx-primary`);
+  await page.fill(`${DRAWER} [data-field="target"]`, target);
+  await page.click(`${DRAWER} .hmx-submit`);
 }
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (ns) => ns.map((n) => (n.textContent ?? "").trim()));
@@ -237,5 +273,125 @@ describe("the handbook page", () => {
     await timed.evaluate(() => (window as any).__releaseTask(true));
     await timed.waitForFunction(() => (document.body.textContent ?? "").includes("已交给助理：写通知 / 总结 / 汇报"));
     await timed.context().close();
+
+    // A second hand-off while the first still waits displaces it: the first fails at once, its
+    // brief copied, and the second goes on to its own answer.
+    const displaced = await open({ clipboard: "ok" });
+    await displaced.evaluate(() => ((window as any).__panelMode = "hold"));
+    await submitNotice(displaced, "各村");
+    await displaced.waitForFunction(() => (window as any).__tasks.length === 1);
+    assert.equal((await bodyText(displaced)).includes("助理暂时不可用"), false, "the first still waits");
+    // the page's clock stands still from here: no time-out can end the first
+    await displaced.clock.pauseAt((await displaced.evaluate(() => Date.now())) + 1_000);
+    await displaced.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await displaced.click(`${VIEW} [data-task-id="proof"] .hmx-primary`);
+    await displaced.fill(`${DRAWER} [data-field="who"]`, "李建国");
+    await displaced.fill(`${DRAWER} [data-field="use"]`, "入学");
+    await displaced.click(`${DRAWER} .hmx-submit`);
+    await waitText(displaced, "助理暂时不可用，任务要点已复制，可粘贴到助理");
+    // failed by the displacement, not by its time-out (which would have withdrawn it)
+    assert.deepEqual(await displaced.evaluate(() => (window as any).__tasks.map((t: any) => [t.displaced, t.answered, t.withdrawn])), [[true, true, false], [false, false, false]]);
+    assert.match(await displaced.evaluate(() => navigator.clipboard.readText()), /^【任务】写通知 \/ 总结 \/ 汇报\n[\s\S]*- 对象 \/ 范围：各村\n/);
+    await displaced.evaluate(() => (window as any).__releaseTask(true));
+    await waitText(displaced, "已交给助理：开一份证明。结果先给你确认，再入账。");
+    await displaced.clock.runFor(15_000);
+    assert.equal((await bodyText(displaced)).includes("助理暂时不可用"), false, "the second, answered, never fails");
+    assert.match(await displaced.evaluate(() => navigator.clipboard.readText()), /^【任务】写通知/, "nothing else was copied");
+    await displaced.context().close();
+  });
+
+  test("a hand-off without the assistant page's panel API fails like a refused one", async () => {
+    const cases: Array<[string, string]> = [
+      ["no panel API", "delete window.__TOLVAR_EMBED_PANEL__;"],
+      ["startTask not an operation", 'window.__TOLVAR_EMBED_PANEL__.startTask = "startTask";'],
+      ["a throwing startTask", 'window.__TOLVAR_EMBED_PANEL__.startTask = () => { throw new Error("gone"); };'],
+    ];
+    for (const [name, init] of cases) {
+      const page = await open({ clipboard: "ok", init });
+      await submitNotice(page, "各村");
+      await waitText(page, "助理暂时不可用，任务要点已复制，可粘贴到助理");
+      assert.equal(await page.getAttribute("body", "data-active-route"), "tolvar-ai", `${name}: the assistant page is already shown`);
+      assert.match(await page.evaluate(() => navigator.clipboard.readText()), /^【任务】写通知 \/ 总结 \/ 汇报\n/, name);
+      assert.deepEqual(await page.evaluate(() => (window as any).__tasks.length), 0, name);
+      await page.context().close();
+    }
+  });
+
+  test("an absent or malformed catalogue: every count 0, the tasks tab's empty line, and the other tabs still work", async () => {
+    const replace = (value: string) => (built: string) => `${built}\n;window.__TOLVAR_FIXTURES__.handbook = ${value};`;
+    const cases: Array<[string, OpenOptions["catalogue"]]> = [
+      ["absent", "absent"],
+      ["not a record", replace('"目录"')],
+      ["lists of the wrong kind", replace('{ personas: "内勤小T", skillGroups: 3, connectors: null, tasks: { id: "proof" } }')],
+    ];
+    for (const [name, catalogue] of cases) {
+      const page = await open({ catalogue });
+      assert.deepEqual(await texts(page, `${VIEW} .hmx-figure`), ["0位人物", "0项能力", "0个连接器"], name);
+      assert.deepEqual(await texts(page, `${VIEW} .hmx-tab-count`), ["0", "0", "0", "0"], name);
+      // what the tab's body shows: its parts that hold anything (an empty grid shows nothing)
+      const shown = () =>
+        page.$$eval(`${VIEW} #hmx-body > *`, (ns) => ns.filter((n) => n.childElementCount > 0 || (n.textContent ?? "").trim() !== "").map((n) => `${n.className}:${(n.textContent ?? "").trim()}`));
+      assert.deepEqual(await shown(), ["hmx-hint:选一件具体的事；补两三个要点就能开始。助理只出草稿，确认动作在你手上。", "hmx-empty:本版还没有配置办事任务，可以先到「技能」里选一项能力。"], name);
+      await tab(page, "personas");
+      assert.deepEqual(await shown(), ["hmx-hint:点人物名下的一项技能，直接进办事抽屉；不会再跳到空白输入框。"], name);
+      await tab(page, "skills");
+      assert.deepEqual(await shown(), ["hmx-hint:点一项能力开始；需要文件的能力会先让你附文件，不会空发一轮。", "hmx-filters:全部0"], name);
+      await tab(page, "connectors");
+      assert.deepEqual(await shown(), ["hmx-hint:连接器决定哪些数据能读、哪些设备能用；没接入的不会影响问答和写材料。"], name);
+      assert.equal(await page.getAttribute(`${VIEW} #hmx-tab-connectors`, "aria-selected"), "true", name);
+      await page.context().close();
+    }
+  });
+
+  test("fallback skills and a skill found in no table: output, example, placeholder and the brief sent with the field empty", async () => {
+    // a persona skill that no table knows
+    const page = await open({ catalogue: (built) => `${built}\n;window.__TOLVAR_FIXTURES__.handbook.personas[0].skills.push("村情速报");` });
+    const cases: Array<{ persona: string; skill: string; output: string; example: string | null; placeholder: string; extra: string }> = [
+      {
+        persona: "anquan", skill: "整改提醒",
+        output: "把检查发现的问题生成整改提醒，到期前再提醒一次；不修改台账原文。",
+        example: "按上次检查结果生成整改提醒，到期前 3 天提醒我。", placeholder: "按上次检查结果生成整改提醒，到期前 3 天提醒我。",
+        extra: "【补充要求】按上次检查结果生成整改提醒，到期前 3 天提醒我。",
+      },
+      {
+        persona: "dangwu", skill: "流程提醒",
+        output: "按发展党员、党费、三会一课等节点生成提醒清单；节点日期以人工确认为准。",
+        example: "把本月党建节点列成提醒清单。", placeholder: "把本月党建节点列成提醒清单。",
+        extra: "【补充要求】把本月党建节点列成提醒清单。",
+      },
+      {
+        persona: "yingjian", skill: "政策溯源",
+        output: "给结论找依据：先查本地政策库，命中条款再回答，附文件名称和条款位置。",
+        example: "帮我把这条结论的依据找出来，要文件名称和条款位置。", placeholder: "帮我把这条结论的依据找出来，要文件名称和条款位置。",
+        extra: "【补充要求】帮我把这条结论的依据找出来，要文件名称和条款位置。",
+      },
+      {
+        persona: "neiqin", skill: "村情速报",
+        output: "按本机模板和规则办理；具体口径以人工确认为准。",
+        example: null, placeholder: "例如：对象、时间、用途…",
+        extra: "【补充要求】无，按任务要求办",
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+      await tab(page, "personas");
+      await page.click(`${VIEW} [data-persona-id="${c.persona}"] .hmx-skill:text-is("${c.skill}")`);
+      await page.waitForSelector(DRAWER);
+      assert.equal(await page.textContent(`${DRAWER} .hmx-drawer-title`), c.skill, c.skill);
+      assert.equal(await page.textContent(`${DRAWER} .hmx-output`), c.output, c.skill);
+      assert.equal(await page.getAttribute(`${DRAWER} [data-field="extra"]`, "placeholder"), c.placeholder, c.skill);
+      assert.deepEqual(await texts(page, `${DRAWER} .hmx-example-text`), c.example === null ? [] : [c.example], c.skill);
+      assert.equal(await page.$$eval(`${DRAWER} .hmx-example-toggle`, (t) => t.length), c.example === null ? 0 : 1, c.skill);
+      await page.click(`${DRAWER} .hmx-submit`);
+      await page.waitForFunction((n) => (window as any).__tasks.length === n, i + 1);
+      const sent = await page.evaluate((n) => ({ brief: (window as any).__tasks[n].brief as string, autoSend: (window as any).__tasks[n].autoSend }), i);
+      assert.equal(sent.autoSend, true, `${c.skill}: sent automatically`);
+      const lines = sent.brief.split("\n");
+      assert.equal(lines[0], `【任务】${c.skill}`, c.skill);
+      assert.ok(lines.includes(c.extra), `${c.skill}: ${sent.brief}`);
+      assert.equal(lines.at(-1), `【要求】${c.output}；缺的信息标「待补」，不要编造；结果先给我确认。`, c.skill);
+      await waitText(page, `已交给助理：${c.skill}。结果先给你确认，再入账。`);
+    }
+    await page.context().close();
   });
 });
