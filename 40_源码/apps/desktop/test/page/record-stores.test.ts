@@ -386,22 +386,111 @@ describe("installing", () => {
 });
 
 describe("store properties", () => {
-  test("no member throws on any input, and every listed record normalises to itself", async () => {
+  const kinds = [
+    { name: "analysis", config: ANALYSIS_RECORDS_CONFIG, key: FA_KEY, normalize: normalizeAnalysisRecord, valid: (n: number) => ({ interpretation: interpretation(n) }) },
+    { name: "ledger", config: LEDGER_RECORDS_CONFIG, key: LD_KEY, normalize: normalizeLedgerRecord, valid: (n: number) => ({ report: ledgerReport(n), files: [] }) },
+  ] as const;
+  const REFUSALS = ["RECORD_INVALID", "RECORD_TOO_LARGE"];
+
+  test("whatever the storage does and whatever comes in, every member answers by its contract", async () => {
+    for (const kind of kinds) {
+      const bridge = new WorkspaceBridge();
+      const win = pageWindow(bridge);
+      // A record as this store writes it, stored whole, with one field spoilt, or among junk.
+      const seed = createRecordsStore<any, any>(kind.config, { win, storage: () => null, now: clock().now });
+      seed.ensureWorkspace();
+      await settle();
+      const genuine = JSON.parse(JSON.stringify((seed.api.save(kind.valid(0)) as any).record)) as Record<string, unknown>;
+      const spoilt = fc.record({ field: fc.constantFrom(...Object.keys(genuine)), value: fc.jsonValue() }).map(({ field, value }) => ({ ...genuine, [field]: value }));
+      const whole = JSON.stringify(genuine);
+      const item = fc.oneof(
+        fc.constant({ text: null, holdsGenuine: false }),
+        fc.string().map((text) => ({ text, holdsGenuine: false })),
+        fc.jsonValue().map((v) => ({ text: JSON.stringify(v), holdsGenuine: false })),
+        fc.array(fc.oneof(fc.constant(genuine), spoilt, fc.jsonValue()), { maxLength: 5 }).map((list) => ({ text: JSON.stringify(list), holdsGenuine: list.some((x) => JSON.stringify(x) === whole) })),
+      );
+      const storageMode = fc.record({ readThrows: fc.boolean(), writeThrows: fc.boolean(), accessThrows: fc.boolean(), item });
+
+      await fc.assert(
+        fc.asyncProperty(storageMode, fc.anything(), fc.anything(), async (mode, a, b) => {
+          const storage = new ScriptedStorage();
+          const stored: string | null = mode.item.text;
+          if (stored !== null) storage.items.set(kind.key, stored);
+          storage.failReads = mode.readThrows;
+          storage.failWrites = mode.writeThrows;
+          const store = createRecordsStore<any, any>(kind.config, {
+            win,
+            now: clock().now,
+            storage: () => {
+              if (mode.accessThrows) throw new Error("storage switched off");
+              return storage;
+            },
+          });
+          store.ensureWorkspace();
+          await settle();
+          const api = store.api;
+          const ids = () => api.list().map((r: any) => r.id as string);
+
+          // Loading: whatever was stored, only whole records of this workspace are listed, and nothing is written.
+          const loaded = api.list();
+          assert.ok(Array.isArray(loaded) && loaded.length <= kind.config.limit);
+          for (const r of loaded) {
+            assert.deepEqual(kind.normalize(r), r);
+            assert.ok(r.workspaceKey === ABC || r.workspaceKey === "", r.workspaceKey);
+          }
+          assert.equal(new Set(ids()).size, loaded.length, "no id twice");
+          assert.equal(storage.writes.length, 0, "loading never writes");
+          if (mode.item.holdsGenuine && !mode.readThrows && !mode.accessThrows) assert.ok(ids().includes(genuine.id as string), "a whole stored record is listed");
+
+          // Any input: a record that is then listed and got, or a coded refusal; never the fallback of a failure inside.
+          const answer = api.save(a) as any;
+          if (typeof a !== "object" || a === null) assert.deepEqual(answer, { ok: false, error: { code: "RECORD_INVALID", message: "记录入参非法" } });
+          if (answer.ok === true) {
+            assert.ok(ids().includes(answer.record.id));
+            assert.deepEqual(api.get(answer.record.id), answer.record);
+          } else {
+            assert.equal(answer.ok, false);
+            assert.ok(REFUSALS.includes(answer.error.code) && typeof answer.error.message === "string" && answer.error.message !== "", JSON.stringify(answer));
+          }
+
+          // A valid input always saves, heads the list and is written, or kept in memory when the write fails.
+          const saved = api.save(kind.valid(1)) as any;
+          assert.equal(saved.ok, true, JSON.stringify(saved));
+          assert.equal(ids()[0], saved.record.id);
+          assert.deepEqual(api.get(saved.record.id), saved.record);
+          const unwritable = mode.writeThrows || mode.accessThrows;
+          assert.equal(api.storage(), unwritable ? "memory" : "local");
+          if (unwritable) assert.equal(storage.items.get(kind.key) ?? null, stored, "a failed write leaves the stored item as it was");
+          else assert.deepEqual(storage.parsed(kind.key).map((r) => r.id), ids());
+
+          // get, remove, onChange and clear of any argument answer what the list says.
+          const got = api.get(b);
+          assert.ok(got === null || ids().includes(got.id));
+          const count = ids().length;
+          const removed = api.remove(b);
+          assert.equal(typeof removed, "boolean");
+          assert.equal(ids().length, count - (removed ? 1 : 0));
+          if (ids().includes(saved.record.id)) {
+            assert.equal(api.remove(saved.record.id), true);
+            assert.equal(api.get(saved.record.id), null);
+          }
+          assert.equal(api.remove(saved.record.id), false);
+          const off = api.onChange(a);
+          assert.equal(typeof off, "function");
+          assert.equal(off(), undefined);
+          const left = ids().length;
+          assert.equal(api.clear(), left);
+          assert.deepEqual(api.list(), []);
+          assert.equal(api.clear(), 0);
+        }),
+        { numRuns: 150 },
+      );
+    }
+  });
+
+  test("every cap holds: listed records normalise to themselves and no stored text ends on the first half of a pair", async () => {
     const fa = await analysisStore();
     const ld = await ledgerStore();
-    fc.assert(
-      fc.property(fc.anything(), fc.anything(), (a, b) => {
-        for (const api of [fa.api, ld.api] as any[]) {
-          api.save(a);
-          api.save({ interpretation: a, file: b, report: a, files: b });
-          api.get(a);
-          api.remove(b);
-          api.onChange(a)();
-        }
-        return true;
-      }),
-      { numRuns: 300 },
-    );
     fc.assert(
       fc.property(fc.string({ unit: "grapheme", maxLength: 900 }), fc.string({ unit: "grapheme", maxLength: 300 }), (s, p) => {
         fa.api.save({ interpretation: interpretation(1, { verdict: s, summary: s, notice: s, highlights: [{ text: s, evidence: s }] }), file: { relativePath: `a/${p}`, name: s } });
