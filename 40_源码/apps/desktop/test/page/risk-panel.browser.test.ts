@@ -280,10 +280,11 @@ describe("risk review page: page context", () => {
 
   test("twenty findings carry no note; ungrounded and attachment findings read unlocated; long titles are cut to fit", async () => {
     const page = await openRiskPage(env);
-    await scriptReads(page, { "a.txt": textRead("a.txt", "正文"), "p.pdf": { available: true, status: "ok", reason: "", kind: "pdf", ext: "pdf", size: 1 } });
+    await scriptReads(page, { "a.txt": textRead("a.txt", "正文"), "u.txt": textRead("u.txt", "另一份正文"), "p.pdf": { available: true, status: "ok", reason: "", kind: "pdf", ext: "pdf", size: 1 } });
     const twenty = Array.from({ length: 20 }, (_, i) => issue(`R${i + 1}`, { title: "很长的标题".repeat(30), grounded: i === 0 ? false : true }));
     const pdf = analysis("p.pdf", [issue("P1", { grounded: null })], { file: { kind: "pdf", inputMode: "attachment" } });
-    await applyJob(page, job([entry("a.txt", "ready", analysis("a.txt", twenty)), entry("p.pdf", "ready", pdf, { kind: "pdf" })], { purpose: "batch" }));
+    const ungrounded = analysis("u.txt", [issue("U1", { title: "引用未能定位", quote: "原文里没有这句", grounded: false, severity: "low" }), issue("U2", { quote: "另一份正文" })]);
+    await applyJob(page, job([entry("a.txt", "ready", analysis("a.txt", twenty)), entry("u.txt", "ready", ungrounded), entry("p.pdf", "ready", pdf, { kind: "pdf" })], { purpose: "batch" }));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:risk-mark", { detail: { markId: "R1" } })));
     const payload = await collect(page);
     const v = payload.view as Rec;
@@ -291,6 +292,13 @@ describe("risk review page: page context", () => {
     assert.ok(lines.includes("问题清单（共 20 条）："));
     assert.equal(v.truncated, true, "long titles push lines out");
     assert.ok(new TextEncoder().encode(JSON.stringify(payload)).length <= 4096);
+    await page.click('[data-testid=risk-live-entry][data-relative-path="u.txt"]');
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:risk-mark", { detail: { markId: "U1" } })));
+    const unlocated = await view(page);
+    assert.equal(unlocated.truncated, false);
+    assert.ok(unlocated.lines.includes("当前选中问题：引用未能定位（低 · 未定位原文）"), unlocated.lines.join("\n"));
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:risk-mark", { detail: { markId: "U2" } })));
+    assert.ok((await view(page)).lines.includes("当前选中问题：问题 U2（高 · 已定位原文）"));
     await page.click('[data-testid=risk-live-entry][data-relative-path="p.pdf"]');
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:risk-mark", { detail: { markId: "P1" } })));
     assert.ok((await view(page)).lines.includes("当前选中问题：问题 P1（高 · 未定位原文）"));
