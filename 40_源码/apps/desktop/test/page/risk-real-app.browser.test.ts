@@ -1,4 +1,4 @@
-// The risk review page in the real application: reached through the shell's own page tab, with
+// The risk review page in the real application: reached through the shell's own navigation, with
 // the real main process behind the bridge and the real job client.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
@@ -15,18 +15,14 @@ describe("risk review page in the real application", { skip: pageBuilt ? false :
     await app?.close();
   });
 
-  it("opens from its tab and shows a real job's outcome as it is", async () => {
-    // The page tab "风险/错误分析" is the shell's way there; the shipped theme hides the tab row
-    // until the rail's own navigation stands, so the tab's click is sent to it directly then.
-    await app.navigate("risk-analysis").catch(async () => {
-      const clicked = await app.page.evaluate(() => {
-        const tab = document.querySelector<HTMLElement>('.doctab[data-page-route="risk-analysis"]');
-        tab?.click();
-        return tab?.textContent ?? null;
-      });
-      assert.ok(clicked?.includes("风险/错误分析"), String(clicked));
-      await app.page.waitForFunction(() => document.body.getAttribute("data-active-route") === "risk-analysis");
-    });
+  it("opens from a visible navigation entry and shows a real job's outcome as it is", async () => {
+    // Reached as a user reaches it: a click on a visible entry (the page tab or the left rail's
+    // entry, inside its 更多 menu when it sits there); the helper fails when none is on screen.
+    await app.navigate("risk-analysis");
+    const marked = await app.page.$$eval(".gov-side-item.is-active", (items) =>
+      items.filter((n) => (n as HTMLElement).offsetParent !== null || n.closest(".gov-side-more-menu")).map((n) => [n.getAttribute("data-gov-route"), (n.textContent ?? "").trim()]),
+    );
+    assert.ok(marked.some(([route, label]) => route === "risk-analysis" && label!.includes("风险/错误分析")), JSON.stringify(marked));
     const view = "[data-testid=page-view-risk-analysis]";
     const head = await app.page.$eval(view, (n) => ({ cls: n.className, text: n.textContent ?? "" }));
     assert.match(head.cls, /view-risk-analysis/);
