@@ -32,8 +32,15 @@ describe("risk review page: graded document", () => {
     await applyJob(page, gradedJob());
     await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
     assert.equal(await reads(page, "docs/预算.txt"), 1);
-    const paper = await page.$$eval("[data-testid=risk-live-preview-paper] article p", (ps) => ps.map((p) => p.firstChild?.textContent ?? ""));
-    assert.deepEqual(paper.slice(0, PARAS.length), PARAS, "the paper draws the page's own paragraph split");
+    // Every body paragraph of the paper, read without the mark labels placed in it.
+    const paper = await page.$$eval("[data-testid=risk-live-preview-paper] article p", (ps) =>
+      ps.map((p) => {
+        const copy = p.cloneNode(true) as HTMLElement;
+        for (const mark of Array.from(copy.querySelectorAll("[data-risk-mark-id]"))) mark.remove();
+        return copy.textContent ?? "";
+      }),
+    );
+    assert.deepEqual(paper, PARAS, "the paper draws the page's own paragraph split");
     const count = await page.getAttribute(HOST, "data-risk-mark-count");
     assert.equal(Number(count), await page.$$eval("[data-testid=risk-live-preview-paper] [data-risk-mark-id]", (n) => n.length));
     const badge = (id: string) => text(page, `[data-risk-mark-id="${id}"] [data-testid=risk-mark-badge]`);
@@ -66,6 +73,7 @@ describe("risk review page: graded document", () => {
       assert.deepEqual(state, [true, true, "true", true, "true", 1], `${id} by ${act}`);
     }
     await shot(page, "risk-graded-document");
+    assert.deepEqual(await page.evaluate(() => (window as any).__cspViolations), [], "no content-security violation while the document is drawn");
     await page.close();
   });
 
@@ -131,6 +139,7 @@ describe("risk review page: graded document", () => {
     assert.equal(await setWidth(600), "inline");
     assert.equal(await setWidth(700), "margin");
     assert.equal(await page.evaluate(() => document.querySelector('[data-testid=risk-live-note-card][data-issue-id="R1"]') === (window as any).__card), true);
+    assert.deepEqual(await page.evaluate(() => (window as any).__cspViolations), [], "card tops and the layer height break no content-security rule");
     await page.close();
   });
 
