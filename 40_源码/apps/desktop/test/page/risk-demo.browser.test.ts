@@ -10,6 +10,8 @@ const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes) =>
 const text = (page: Page, selector: string) => page.$eval(selector, (n) => (n.textContent ?? "").trim());
 const activeRow = (page: Page) => page.$eval('[data-testid=risk-file-item][aria-pressed="true"]', (n) => n.getAttribute("data-file-id")).catch(() => null);
 const focusedTestId = (page: Page) => page.evaluate(() => [document.activeElement?.getAttribute("data-testid"), document.activeElement?.getAttribute("data-file-id")]);
+const deleteRow = (page: Page, id: string) => page.evaluate((i) => (document.querySelector(`[data-testid=risk-file-delete][data-file-id="${i}"]`) as HTMLElement).click(), id);
+const toast = (page: Page) => page.evaluate(() => document.querySelector("[data-role=app-toast]")?.textContent ?? "");
 const REVIEWED = [
   "plan-P-20261104-07", "doc-diff-report-draft", "table-county-ledger-2026q4", "pdf-voucher-scan-2026q4", "deck-report-2026q4",
   "image-safety-photos-20261104", "approval-RF-20261104-021", "audit-report-20261104", "doc-contract-archive", "pdf-contract-scan-c07",
@@ -156,6 +158,97 @@ describe("risk review page: demo review", () => {
     await page.close();
   });
 
+  test("emptying the list, by 清空 or by deleting its only row, leaves the cleared document and panel and the focus on 恢复演示列表", async () => {
+    const cases: Array<{ name: string; empty: (page: Page) => Promise<void>; toast: string }> = [
+      {
+        name: "清空 confirmed",
+        toast: "已清空 21 条审查记录",
+        empty: async (page) => {
+          await page.click("[data-testid=risk-files-clear]");
+          assert.equal(await text(page, "[data-testid=risk-files-clear-confirm] .ra-confirm-text"), "确认清空 21 条审查记录？仅清除本次运行的列表，重启后恢复演示数据，不影响任何文件。");
+          await page.click("[data-testid=risk-files-clear-ok]");
+        },
+      },
+      {
+        name: "the only row deleted",
+        toast: "已删除这条审查记录",
+        empty: async (page) => {
+          const others = await page.$$eval('[data-testid=risk-file-item]:not([aria-pressed="true"])', (ns) => ns.map((n) => n.getAttribute("data-file-id")!));
+          for (const id of others) await deleteRow(page, id);
+          assert.deepEqual([await text(page, "[data-testid=risk-files-count]"), await activeRow(page)], ["1", REVIEWED[0]]);
+          await deleteRow(page, REVIEWED[0]);
+        },
+      },
+    ];
+    for (const c of cases) {
+      const page = await openRiskPage(env);
+      await c.empty(page);
+      assert.equal(await toast(page), c.toast, c.name);
+      assert.equal(await text(page, "[data-testid=risk-files-count]"), "0", c.name);
+      assert.equal(await page.$("[data-testid=risk-file-item]"), null, c.name);
+      assert.equal(await page.$("[data-testid=risk-files-clear]"), null, c.name);
+      assert.equal(await text(page, "[data-testid=risk-analysis-topbar] .ra-title"), "未选择审查文件", c.name);
+      assert.equal(await text(page, "[data-testid=risk-preview-host]"), "请选择审查文件：当前审查列表为空，可在左侧点「恢复演示列表」重新载入演示数据。", c.name);
+      assert.match(await text(page, "[data-testid=risk-panel-empty]"), /^当前审查列表已清空（仅本次运行有效）：可在左侧点「恢复演示列表」重新载入演示数据。/, c.name);
+      assert.deepEqual(await focusedTestId(page), ["risk-files-restore", null], c.name);
+      assert.deepEqual(pageErrors(page), [], c.name);
+      await page.close();
+    }
+  });
+
+  test("an anchor beyond the document gives no mark, with the renderer and in the fallback, while its issue stays listed", async () => {
+    const beyond = ["beyond-paragraph", "beyond-row", "beyond-section"];
+    for (const renderer of [true, false]) {
+      const page = await openRiskPage(env, { stay: true });
+      await page.evaluate(([ids, keep]) => {
+        const w = window as any;
+        if (!keep) delete w.__TOLVAR_PREVIEW__.render;
+        const fixture = w.__TOLVAR_FIXTURES__["risk-analysis"];
+        const first = fixture.files[0];
+        const anchors = [{ kind: "paragraph", index: 999 }, { kind: "table", row: 999 }, { kind: "section", index: 99 }];
+        const added = ids.map((markId, i) => ({ markId, tone: "risk", severity: "high", title: `越界锚点 ${i + 1}`, location: "", suggestion: "", anchor: anchors[i] }));
+        const review = {
+          ...first,
+          issues: [...first.issues, ...added],
+          riskMarks: [...first.riskMarks, ...added.map((a) => ({ markId: a.markId, tone: a.tone, label: a.title, anchor: a.anchor }))],
+          riskCount: first.riskCount + added.length,
+          markCount: first.markCount + added.length,
+        };
+        w.__TOLVAR_FIXTURES__["risk-analysis"] = { ...fixture, files: [review, ...fixture.files.slice(1)], fileMap: { ...fixture.fileMap, [first.fileId]: review } };
+      }, [beyond, renderer] as const);
+      await activateRisk(page);
+      const name = renderer ? "renderer" : "fallback";
+      assert.equal(await page.getAttribute("[data-testid=risk-preview-host]", "data-preview-mode"), renderer ? "api" : "fallback", name);
+      const drawn = await page.$$eval("[data-testid=risk-preview-host] [data-risk-mark-id]", (ns) => [...new Set(ns.map((n) => n.getAttribute("data-risk-mark-id")))]);
+      assert.deepEqual(drawn.sort(), [1, 2, 3, 4].map((n) => `plan-P-20261104-07-M${n}`), name);
+      const listed = await page.$$eval("[data-testid=risk-issue-item]", (ns) => ns.map((n) => n.getAttribute("data-mark-id")));
+      assert.deepEqual(listed.slice(4), beyond, name);
+      await page.click(`[data-testid=risk-issue-item][data-mark-id="${beyond[0]}"] .ra-issue-head`);
+      assert.deepEqual(await page.$eval(`[data-testid=risk-issue-item][data-mark-id="${beyond[0]}"]`, (n) => [n.classList.contains("is-active"), n.querySelector(".ra-issue-head")?.getAttribute("aria-expanded")]), [true, "true"], name);
+      assert.deepEqual(pageErrors(page), [], name);
+      await page.close();
+    }
+  });
+
+  test("返回Dorevuze on the review card activates the assistant page, or shows the demo notice without route activation", async () => {
+    const page = await openRiskPage(env);
+    await page.click("[data-testid=risk-review-notice] [data-testid=risk-back-workbench]");
+    assert.equal(await page.evaluate(() => document.body.getAttribute("data-active-route")), "tolvar-ai");
+    await activateRisk(page);
+    await page.evaluate(`(() => {
+      const ui = window.__TOLVAR_UI__;
+      Object.defineProperty(window, "__TOLVAR_UI__", { configurable: true, value: Object.freeze(Object.assign({}, ui, { activateRoute: function () { return false; } })) });
+      const node = document.querySelector("[data-testid=page-view-risk-analysis]");
+      while (node.firstChild) node.removeChild(node.firstChild);
+      window.__TOLVAR_VIEWS__["risk-analysis"](node, { title: "风险/错误分析", status: "implemented" });
+    })()`);
+    await page.click("[data-testid=risk-review-notice] [data-testid=risk-back-workbench]");
+    assert.equal(await page.evaluate(() => document.body.getAttribute("data-active-route")), "risk-analysis");
+    assert.equal(await page.evaluate(() => ((window as any).__notices as string[]).at(-1)), "演示动作（只读）：返回Dorevuze — 运行期由计划 / 数据层只读 IPC 提供");
+    assert.deepEqual(pageErrors(page), []);
+    await page.close();
+  });
+
   test("the workbench hand-over: a document without review, an unknown id, a new hand-over once, a deleted one", async () => {
     const page = await openRiskPage(env, { init: `window.__TOLVAR_REVIEW__ = { fileId: "handbook-village-clerk", source: "workbench" };` });
     assert.equal(await activeRow(page), "handbook-village-clerk");
@@ -228,7 +321,7 @@ describe("risk review page: demo review", () => {
     await page.close();
   });
 
-  test("layout: three columns wide, two below 1280 px, one in a narrow container; nothing scrolls sideways", async () => {
+  test("layout: three columns wide, two below 1280 px or in a 960 px container, one in a 620 px container; nothing scrolls sideways", async () => {
     const page = await openRiskPage(env);
     const layout = () =>
       page.evaluate<{ files: number; panel: number; panelBelow: boolean; filesBesidePreview: boolean; sideways: boolean }>(`(() => {
@@ -242,14 +335,24 @@ describe("risk review page: demo review", () => {
           sideways: view.scrollWidth > view.clientWidth + 1 || document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
         };
       })()`);
-    const wide = await layout();
-    assert.deepEqual([wide.files, wide.panel, wide.panelBelow, wide.sideways], [132, 300, false, false]);
-    await page.setViewportSize({ width: 1200, height: 900 });
-    const mid = await layout();
-    assert.deepEqual([mid.files, mid.panelBelow, mid.filesBesidePreview, mid.sideways], [132, true, true, false]);
-    await page.evaluate(() => ((document.querySelector("[data-testid=page-view-risk-analysis]") as HTMLElement).style.width = "600px"));
-    const narrow = await layout();
-    assert.deepEqual([narrow.filesBesidePreview, narrow.panelBelow, narrow.sideways], [false, true, false]);
+    // [viewport width, width of the view (the size container) or null for its own, expected]
+    const cases: Array<[string, number, string | null, { columns: number; files?: number; panel?: number }]> = [
+      ["wide window", 1440, null, { columns: 3, files: 132, panel: 300 }],
+      ["viewport below 1280 px", 1200, null, { columns: 2, files: 132 }],
+      ["container of 960 px", 1440, "960px", { columns: 2, files: 132 }],
+      ["container of 620 px", 1440, "620px", { columns: 1 }],
+      ["container of 600 px below 1280 px", 1200, "600px", { columns: 1 }],
+    ];
+    for (const [name, viewport, width, want] of cases) {
+      await page.setViewportSize({ width: viewport, height: 900 });
+      await page.evaluate((w) => ((document.querySelector("[data-testid=page-view-risk-analysis]") as HTMLElement).style.width = w ?? ""), width);
+      const got = await layout();
+      const columns = !got.filesBesidePreview ? 1 : got.panelBelow ? 2 : 3;
+      assert.deepEqual([columns, got.sideways], [want.columns, false], name);
+      if (want.files !== undefined) assert.equal(got.files, want.files, name);
+      if (want.panel !== undefined) assert.equal(got.panel, want.panel, name);
+      if (want.columns < 3) assert.equal(got.panelBelow, true, `${name}: the panel stands below`);
+    }
     // The delete button is invisible until its row is hovered or focused, and reached with Tab.
     const hidden = await page.$eval("[data-testid=risk-file-delete]", (n) => getComputedStyle(n).opacity);
     assert.equal(hidden, "0");
