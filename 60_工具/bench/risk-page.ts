@@ -2,8 +2,9 @@
 // located findings: (1) the margin-note layout on a window resize against the same positioning
 // written card by card (set a card's top, then measure its height), with identical tops; (2) the
 // panel rebuild on a filter click, whose locate results live as long as the drawn document,
-// against the same rebuild plus a fresh locate of every located finding of both cards; (3) the
-// first paint after a file switch, cold (read) and from the cache, against one bare render call.
+// against the same rebuild plus a fresh locate of every grounded finding that both cards show for
+// that filter; (3) the first paint after a file switch, cold (read) and from the cache, against
+// one bare render call.
 import type { Page } from "playwright-core";
 import { sharedRiskBench } from "./lib/risk-page-site.js";
 import { report } from "./lib/measure.js";
@@ -71,41 +72,57 @@ async function layoutBench(page: Page): Promise<void> {
     return { ours: median(o), peer: median(l), same: a === b, cards: cards().length };
   })()`);
   console.log(`${result.cards} margin cards; identical tops: ${result.same}`);
-  report("Margin-note layout on resize", result.ours, result.peer, "card-by-card set-then-measure", 0.2);
+  report("Margin-note layout on resize", result.ours, result.peer, "card-by-card set-then-measure", 0.2, result.same);
 }
 
 async function panelBench(page: Page): Promise<void> {
-  const result = await page.evaluate<{ ours: number; peer: number; same: boolean; paragraphs: number }>(`(async () => {
+  const result = await page.evaluate<{ ours: number; peer: number; same: boolean; paragraphs: number; calls: Record<string, number> }>(`(async () => {
     const runs = ${RUNS};
     const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const client = window.__TOLVAR_RISK__;
     const review = window.__TOLVAR_AI_REVIEW__;
     const entry = review.entries.find((e) => e.relativePath === "a.txt");
-    const paragraphs = document.querySelector("[data-testid=risk-live-preview-paper]") && Array.from(document.querySelectorAll("[data-testid=risk-live-preview-paper] article p")).map((p) => p.firstChild ? p.firstChild.textContent : "");
+    // the paper's paragraphs as drawn, without the mark labels placed in them
+    const paragraphs = Array.from(document.querySelectorAll("[data-testid=risk-live-preview-paper] article p")).map((p) => {
+      const copy = p.cloneNode(true);
+      for (const mark of Array.from(copy.querySelectorAll("[data-risk-mark-id]"))) mark.remove();
+      return copy.textContent || "";
+    });
+    const byId = new Map(entry.analysis.issues.map((i) => [i.id, i]));
     const grounded = entry.analysis.issues.filter((i) => i.grounded === true);
     const click = (value) => { document.querySelector('[data-testid=risk-live-filter-severity][data-value="' + value + '"]').click(); };
+    const shownGrounded = () => Array.from(document.querySelectorAll("[data-testid=risk-live-issue]")).map((n) => byId.get(n.getAttribute("data-issue-id"))).filter((i) => i && i.grounded === true);
+    // What the cards locate for each filter value: every grounded finding the issue list shows,
+    // and every grounded finding of the locators card, which lists all findings whatever the filters.
+    const literal = {};
+    for (const value of ["high", "all"]) { click(value); literal[value] = [...shownGrounded(), ...grounded]; }
     const kindOf = (hit) => hit.index === null ? "" : hit.score > 0.5 ? "逐字匹配" : "前缀匹配";
     const ours = (value) => { const t = performance.now(); click(value); return performance.now() - t; };
     const fresh = (value) => {
       const t = performance.now();
       click(value);
-      // every located finding of the issue list and of the locators card located afresh
-      for (let card = 0; card < 2; card += 1) for (const issue of grounded) client.locateQuote(paragraphs, issue.quote);
+      for (const issue of literal[value]) client.locateQuote(paragraphs, issue.quote);
       return performance.now() - t;
     };
-    ours("all");
+    let counted = true;
+    const o = [], p = [];
+    for (let i = 0; i < runs; i += 1) {
+      const value = i % 2 ? "all" : "high";
+      o.push(ours(value));
+      p.push(fresh(value));
+      counted = counted && shownGrounded().length + grounded.length === literal[value].length;
+    }
+    click("all");
     const shown = Array.from(document.querySelectorAll("[data-testid=risk-live-locator]")).map((n) => (n.querySelector(".ra-locator-method").textContent || "").replace("定位方式：", ""));
     const expected = grounded.map((i) => { const k = kindOf(client.locateQuote(paragraphs, i.quote)); return k ? "已定位（" + k + "）" : "已定位"; });
-    const o = [], p = [];
-    for (let i = 0; i < runs; i += 1) { o.push(ours(i % 2 ? "all" : "high")); p.push(fresh(i % 2 ? "all" : "high")); }
-    return { ours: median(o), peer: median(p), same: JSON.stringify(shown) === JSON.stringify(expected), paragraphs: paragraphs.length };
+    return { ours: median(o), peer: median(p), same: counted && JSON.stringify(shown) === JSON.stringify(expected), paragraphs: paragraphs.length, calls: { high: literal.high.length, all: literal.all.length } };
   })()`);
-  console.log(`${result.paragraphs} paragraphs; identical locate kinds: ${result.same}`);
-  report("Panel rebuild on a filter click", result.ours, result.peer, "the same rebuild locating every quote afresh", 0.1);
+  console.log(`${result.paragraphs} paragraphs; locate calls of the literal rebuild: ${result.calls.high} on "high", ${result.calls.all} on "all"; identical locate kinds: ${result.same}`);
+  report("Panel rebuild on a filter click", result.ours, result.peer, "the same rebuild locating every quote afresh", 0.1, result.same);
 }
 
 async function paintBench(page: Page): Promise<void> {
-  const result = await page.evaluate<{ cold: number; warm: number; peer: number }>(`(async () => {
+  const result = await page.evaluate<{ cold: number; warm: number; peer: number; readsPerSwitch: number[] }>(`(async () => {
     const runs = 7;
     const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const host = '[data-testid=risk-preview-host]';
@@ -116,13 +133,33 @@ async function paintBench(page: Page): Promise<void> {
       observer.observe(document.querySelector(host), { attributes: true });
     });
     const chip = (path) => document.querySelector('[data-testid=risk-live-entry][data-relative-path="' + path + '"]');
-    const switchTo = async (path, cold) => {
-      if (cold) window.dispatchEvent(new CustomEvent("tolvar:workspace-files-changed"));
+    const reads = () => window.__bridgeCalls.filter((c) => c.method === "readWorkspaceFile").length;
+    const readsPerSwitch = [];
+    // Cold: the cache is dropped first, and the shown file's own read again is awaited before
+    // the clock starts, so that the switch measured reads only the file it switches to.
+    const dropCache = async () => {
+      const before = reads();
+      window.dispatchEvent(new CustomEvent("tolvar:workspace-files-changed"));
+      await new Promise((resolve) => {
+        const done = () => reads() > before && drawn("a.txt");
+        if (done()) { resolve(); return; }
+        const observer = new MutationObserver(() => { if (done()) { observer.disconnect(); resolve(); } });
+        observer.observe(document.querySelector(host), { attributes: true, childList: true });
+      });
+    };
+    // Before a timed switch the page finishes what it has drawn: layout and two frames.
+    const settled = () => { void document.body.offsetHeight; return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))); };
+    const switchTo = async (path, cold, timed = true) => {
+      if (cold) await dropCache();
+      if (timed) await settled();
+      const before = reads();
       const t = performance.now();
       chip(path).click();
       await until(path);
       void document.body.offsetHeight;
-      return performance.now() - t;
+      const elapsed = performance.now() - t;
+      if (cold) readsPerSwitch.push(reads() - before);
+      return elapsed;
     };
     const lines = ${JSON.stringify(text)}.split("\\n");
     const marks = window.__TOLVAR_RISK__.buildRiskMarks(window.__TOLVAR_AI_REVIEW__.entries[0].analysis, lines);
@@ -139,14 +176,15 @@ async function paintBench(page: Page): Promise<void> {
     };
     const cold = [], warm = [], peer = [];
     for (let i = 0; i < runs; i += 1) {
-      await switchTo("a.txt", false);
+      await switchTo("a.txt", false, false);
       cold.push(await switchTo("b.txt", true));
-      await switchTo("a.txt", false);
+      await switchTo("a.txt", false, false);
       warm.push(await switchTo("b.txt", false));
       peer.push(bare());
     }
-    return { cold: median(cold), warm: median(warm), peer: median(peer) };
+    return { cold: median(cold), warm: median(warm), peer: median(peer), readsPerSwitch };
   })()`);
+  console.log(`reads during each cold switch: ${result.readsPerSwitch.join(", ")}`);
   // No aim: the switch redraws the bars, the panel and the notes around the same paper.
   for (const [label, ms] of [["cold (read)", result.cold], ["from the cache", result.warm]] as const) {
     console.log(`First paint after a file switch, ${label}: ${ms.toFixed(2)} ms vs one bare render call with its marks and layout ${result.peer.toFixed(2)} ms → ${(ms / result.peer).toFixed(2)}×`);

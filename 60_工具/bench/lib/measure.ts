@@ -32,8 +32,12 @@ export function percentile(samples: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-export function report(label: string, ours: number, peer: number, peerName: string, aim: number): void {
+/**
+ * Prints one comparison with its verdict. `same` says whether both sides produced the same
+ * result; when they did not, the timing compares different work and the verdict says so.
+ */
+export function report(label: string, ours: number, peer: number, peerName: string, aim: number, same = true): void {
   const ratio = ours / peer;
-  const verdict = ratio <= aim ? "within aim" : "ABOVE AIM";
+  const verdict = !same ? "RESULTS DIFFER, not comparable" : ratio <= aim ? "within aim" : "ABOVE AIM";
   console.log(`${label}: ${ours.toFixed(2)} ms vs ${peerName} ${peer.toFixed(2)} ms → ${ratio.toFixed(2)}× (aim ≤ ${aim}×, ${verdict})`);
 }
