@@ -16,25 +16,38 @@ class MapStorage {
   }
 }
 
-function reportOf(n: number) {
-  const lines = Array.from({ length: 22 }, (_, i) => ({ date: "2026-11-01", summary: "账".repeat(240), category: "办公", amountCents: 100 + i, sourceIndex: 0, quote: "据".repeat(240) }));
-  return { title: `账目 ${n}`, summary: `第 ${n} 份`, lines, ai: { model: "m", generatedAt: "2026-11-04T01:30:15.000Z", runId: `run-${n}` } };
+const LIST_LIMIT = 1048576;
+const RECORDS = 30;
+
+function reportOf(n: number, pad = "") {
+  const lines = Array.from({ length: 21 }, (_, i) => ({ date: "2026-11-01", summary: "账".repeat(240), category: "办公", amountCents: 100 + i, sourceIndex: 0, quote: "据".repeat(240) }));
+  return { title: `账目 ${n}`, summary: `第 ${n} 份${pad}`, lines, ai: { model: "m", generatedAt: "2026-11-04T01:30:15.000Z", runId: `run-${n}` } };
 }
 
 const storage = new MapStorage();
 const win = new Window({ url: "https://tolvar.invalid/" }) as unknown as PageGlobal;
 const store = createRecordsStore(LEDGER_RECORDS_CONFIG, { win, storage: () => storage });
 store.api.list();
-let n = 0;
-for (; n < 30; n++) store.api.save({ report: reportOf(n), files: [{ relativePath: "a.xlsx" }] });
-const bytes = store.listBytes(store.state.list);
-console.log(`list of ${store.state.list.length} records, ${(bytes / 1048576).toFixed(3)} MiB`);
 
-const inputs = Array.from({ length: 400 }, (_, i) => ({ report: reportOf(1000 + i), files: [{ relativePath: "a.xlsx" }] }));
+// Each record is padded to just under a thirtieth of the list's limit (with a little room for
+// longer numbers in later titles and ids), so that 30 of them fill the list near 1 MiB.
+const probe = createRecordsStore(LEDGER_RECORDS_CONFIG, { win, storage: () => null });
+const unpadded = probe.listBytes([(probe.api.save({ report: reportOf(1000), files: [{ relativePath: "a.xlsx" }] }) as { record: never }).record]) - 2;
+const target = Math.floor((LIST_LIMIT - 2 - (RECORDS - 1)) / RECORDS) - 16;
+const pad = "p".repeat(Math.max(0, target - unpadded));
+
+let n = 0;
+for (; n < RECORDS; n++) store.api.save({ report: reportOf(n, pad), files: [{ relativePath: "a.xlsx" }] });
+const bytes = store.listBytes(store.state.list);
+console.log(`list of ${store.state.list.length} records of about ${target} bytes each, ${(bytes / 1048576).toFixed(3)} MiB`);
+if (store.state.list.length !== RECORDS) throw new Error(`the list holds ${store.state.list.length} records, not ${RECORDS}`);
+
+const inputs = Array.from({ length: 400 }, (_, i) => ({ report: reportOf(1000 + i, pad), files: [{ relativePath: "a.xlsx" }] }));
 let next = 0;
 const ours = medianMs(() => {
   const result = store.api.save(inputs[next++ % inputs.length]) as { ok: boolean };
   if (!result.ok) throw new Error("save refused");
+  if (store.state.list.length !== RECORDS) throw new Error(`the list holds ${store.state.list.length} records after a save`);
 }, 150);
 const peerStorage = new MapStorage();
 const list = store.state.list;
