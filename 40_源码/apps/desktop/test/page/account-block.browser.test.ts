@@ -53,6 +53,18 @@ describe("account block", () => {
       }, selector);
       assert.equal(inside, true, `${selector} lies inside the rail on screen`);
     }
+    // the closed select shows the chosen identity whole: it has the line beside the avatar
+    const chosen = await page.$eval(`${BLOCK} .identity-select`, (node) => {
+      const select = node as HTMLSelectElement;
+      const style = getComputedStyle(select);
+      const context = document.createElement("canvas").getContext("2d")!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      // the text box is the select's width less its padding and the drop-down arrow
+      const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+      const text = select.selectedOptions[0]?.text ?? "";
+      return { text, fits: text !== "" && context.measureText(text).width <= room };
+    });
+    assert.deepEqual(chosen, { text: "operator（requester）", fits: true });
     await screenshot(page, "account-block-1440x900");
     await page.setViewportSize({ width: 1180, height: 800 });
     assert.equal(await page.isVisible(`${BLOCK} .gov-side-exit-label`), false, "narrow windows keep the symbol only");
