@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { clearFsFaults, injectFsHook } from "@tolvar/shared";
 import { createWorkspaceAttachmentReader } from "../../src/ai/attachment-reader.js";
-import { INSIDE_TEXT, OUTSIDE_MARK, exchangeUnavailable, startExchanger, swapForPipe, swapWorld } from "../workspace/swap-race.js";
+import {
+  INSIDE_TEXT,
+  OUTSIDE_MARK,
+  exchangeUnavailable,
+  startExchanger,
+  startPipeFlipper,
+  swapForPipe,
+  swapWorld,
+} from "../workspace/swap-race.js";
 
 afterEach(() => clearFsFaults());
 
@@ -56,7 +64,7 @@ describe("attachment reader confined to the workspace", () => {
     ] as const) {
       const swapper = await startExchanger(a, b);
       try {
-        for (let i = 0; i < 1500; i += 1) {
+        for (let i = 0; i < 3000; i += 1) {
           const text = textOf(read());
           assert.ok(!text.includes(OUTSIDE_MARK), "outside bytes reached the agent");
           assert.ok(text === INSIDE_TEXT || text.startsWith("error:"), text);
@@ -65,5 +73,26 @@ describe("attachment reader confined to the workspace", () => {
         await swapper.stop();
       }
     }
+  });
+
+  it("answers every call while the file is swapped for a named pipe in a loop", { skip: exchangeUnavailable() }, async () => {
+    // An open that blocked on the pipe would stop this thread, and the test with it.
+    const world = swapWorld();
+    const read = readerOf(world.root);
+    const swapper = await startPipeFlipper(join(world.root, "sub", "doc.csv"), join(world.root, "sub", "pipe"));
+    const seen = new Set<string>();
+    try {
+      for (let i = 0; i < 3000; i += 1) {
+        const text = textOf(read());
+        assert.ok(
+          text === INSIDE_TEXT || ["error:目标不是文件", "error:文件不存在或不可读", "error:文件读取失败"].includes(text),
+          text.slice(0, 200),
+        );
+        seen.add(text === INSIDE_TEXT ? "content" : "refusal");
+      }
+    } finally {
+      await swapper.stop();
+    }
+    assert.ok(seen.has("content"), "the file was never read between the swaps");
   });
 });

@@ -3,9 +3,10 @@
 import assert from "node:assert/strict";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { after, afterEach, describe, it } from "node:test";
 import { clearFsFaults, injectFsHook, type FsOperation } from "@tolvar/shared";
 import { createWorkspaceListService } from "../../src/workspace/list-service.js";
+import { createParsePool } from "../../src/workspace/parse-pool.js";
 import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
@@ -23,6 +24,10 @@ import {
 
 afterEach(() => clearFsFaults());
 
+// The channels read through the parse pool; the same readers are driven here as the channels drive them.
+const pool = createParsePool({ size: 2 });
+after(() => pool.close());
+
 interface Reader {
   readonly name: string;
   /** The path whose checks and open the swaps target. */
@@ -36,27 +41,23 @@ interface Reader {
 
 const reasonField = (answer: unknown): string => String((answer as { reason?: unknown }).reason ?? "");
 
+const readContent = (answer: unknown): boolean => (answer as { status: string }).status === "ok" && JSON.stringify(answer).includes("INSIDE");
+const previewContent = (answer: unknown): boolean => JSON.stringify((answer as { table?: unknown }).table ?? null).includes("INSIDE");
+// The scan answers every file it could read; refusals of single files are silent.
+const scanContent = (answer: unknown): boolean => (answer as { status: string }).status === "ok";
+const PREVIEW_REQUEST = Object.freeze({ op: "table", relativePath: "sub/doc.csv", sheetIndex: 0, offset: 0, limit: 5 });
+
+/** Every reader in-thread and, where a channel reads off the thread, as the channel calls it. */
 function readersOf(world: SwapWorld): Reader[] {
   const workspaceService = currentOf(world.root);
-  const read = createWorkspaceReadService({ workspaceService });
-  const preview = createWorkspacePreviewService({ workspaceService });
+  const clock = fixedClock("2027-01-01T00:00:00.000Z");
+  const read = createWorkspaceReadService({ workspaceService, parsePool: pool });
+  const preview = createWorkspacePreviewService({ workspaceService, parsePool: pool });
   const list = createWorkspaceListService({ workspaceService });
-  const todos = createWorkspaceTodoScanner({ workspaceService, clock: fixedClock("2027-01-01T00:00:00.000Z") });
+  const todos = createWorkspaceTodoScanner({ workspaceService, clock, parsePool: pool });
   return [
-    {
-      name: "read projection",
-      target: "sub/doc.csv",
-      call: () => read.read("sub/doc.csv"),
-      isContent: (answer) => (answer as { status: string }).status === "ok" && JSON.stringify(answer).includes("INSIDE"),
-      reasonOf: reasonField,
-    },
-    {
-      name: "preview",
-      target: "sub/doc.csv",
-      call: () => preview.read({ op: "table", relativePath: "sub/doc.csv", sheetIndex: 0, offset: 0, limit: 5 }),
-      isContent: (answer) => JSON.stringify((answer as { table?: unknown }).table ?? null).includes("INSIDE"),
-      reasonOf: reasonField,
-    },
+    { name: "read projection", target: "sub/doc.csv", call: () => read.read("sub/doc.csv"), isContent: readContent, reasonOf: reasonField },
+    { name: "preview", target: "sub/doc.csv", call: () => preview.read(PREVIEW_REQUEST), isContent: previewContent, reasonOf: reasonField },
     {
       name: "listing",
       target: "sub/inner",
@@ -67,16 +68,31 @@ function readersOf(world: SwapWorld): Reader[] {
       },
       reasonOf: reasonField,
     },
+    { name: "to-do scan", target: "sub/doc.csv", call: () => todos.scanTodos(), isContent: scanContent, reasonOf: reasonField },
     {
-      name: "to-do scan",
+      name: "read projection off-thread",
       target: "sub/doc.csv",
-      call: () => todos.scanTodos(),
-      // The scan answers every file it could read; refusals of single files are silent.
-      isContent: (answer) => (answer as { status: string }).status === "ok",
+      call: () => read.readOffThread("sub/doc.csv"),
+      isContent: readContent,
       reasonOf: reasonField,
     },
+    {
+      name: "preview off-thread",
+      target: "sub/doc.csv",
+      call: () => preview.readOffThread(PREVIEW_REQUEST),
+      isContent: previewContent,
+      reasonOf: reasonField,
+    },
+    { name: "to-do scan off-thread", target: "sub/doc.csv", call: () => todos.scanTodosOffThread(), isContent: scanContent, reasonOf: reasonField },
   ];
 }
+
+const isScan = (reader: Reader): boolean => reader.name.startsWith("to-do scan");
+const named = (world: SwapWorld, ...names: string[]): Reader[] => {
+  const readers = readersOf(world).filter((reader) => names.some((name) => reader.name === name || reader.name === `${name} off-thread`));
+  assert.equal(readers.length > 0, true);
+  return readers;
+};
 
 function worldWithInner(): SwapWorld {
   const world = swapWorld();
@@ -96,89 +112,88 @@ const hook = (operation: FsOperation, path: string, run: () => void): void => {
 };
 
 describe("confined reads under deterministic swaps", () => {
-  it("refuses a folder of the path swapped for a link between the checks and the open", () => {
-    for (const make of [0, 1, 2, 3]) {
+  it("refuses a folder of the path swapped for a link between the checks and the open", async () => {
+    for (const name of ["read projection", "preview", "listing", "to-do scan"]) {
       const world = worldWithInner();
-      const reader = readersOf(world)[make];
-      const target = join(world.root, ...reader.target.split("/"));
-      hook("open", target, () => world.swapFolder());
-      const answer = reader.call();
-      world.restoreFolder();
-      assertNothingOutside(reader, answer);
-      if (reader.name !== "to-do scan") assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
-      else assert.equal((answer as { status: string }).status, "ok");
+      for (const reader of named(world, name)) {
+        const target = join(world.root, ...reader.target.split("/"));
+        hook("open", target, () => world.swapFolder());
+        const answer = await reader.call();
+        world.restoreFolder();
+        assertNothingOutside(reader, answer);
+        if (!isScan(reader)) assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
+        else assert.equal((answer as { status: string }).status, "ok");
+      }
     }
   });
 
-  it("refuses a descriptor that lies outside even when the entry checked is the one opened", () => {
+  it("refuses a descriptor that lies outside even when the entry checked is the one opened", async () => {
     // The status is taken through the swapped folder and the real path through the genuine one,
     // so that only the descriptor's own path tells where the opened entry lies.
-    for (const make of [0, 1, 2]) {
+    for (const name of ["read projection", "preview", "listing"]) {
       const world = worldWithInner();
-      const reader = readersOf(world)[make];
-      const target = join(world.root, ...reader.target.split("/"));
-      let swapped = false;
-      const swap = (): void => {
-        if (!swapped) world.swapFolder();
-        swapped = true;
-      };
-      const restore = (): void => {
-        if (swapped) world.restoreFolder();
-        swapped = false;
-      };
-      hook("lstat", target, swap);
-      hook("realpath", target, restore);
-      hook("open", target, swap);
-      const answer = reader.call();
-      restore();
-      assertNothingOutside(reader, answer);
-      assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
+      for (const reader of named(world, name)) {
+        const target = join(world.root, ...reader.target.split("/"));
+        let swapped = false;
+        const swap = (): void => {
+          if (!swapped) world.swapFolder();
+          swapped = true;
+        };
+        const restore = (): void => {
+          if (swapped) world.restoreFolder();
+          swapped = false;
+        };
+        hook("lstat", target, swap);
+        hook("realpath", target, restore);
+        hook("open", target, swap);
+        const answer = await reader.call();
+        restore();
+        assertNothingOutside(reader, answer);
+        assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
+      }
     }
   });
 
-  it("refuses a file swapped for a link after it was checked", () => {
-    for (const make of [0, 1]) {
-      const world = worldWithInner();
-      const reader = readersOf(world)[make];
+  it("refuses a file swapped for a link after it was checked", async () => {
+    const world = worldWithInner();
+    for (const reader of named(world, "read projection", "preview")) {
       hook("open", join(world.root, "sub", "doc.csv"), () => world.swapFile());
-      const answer = reader.call();
+      const answer = await reader.call();
       world.restoreFile();
       assertNothingOutside(reader, answer);
       assert.equal(reader.reasonOf(answer), "PATH_OUTSIDE_WORKSPACE", reader.name);
-      assert.equal(reader.isContent(reader.call()), true, `${reader.name} reads the restored file`);
+      assert.equal(reader.isContent(await reader.call()), true, `${reader.name} reads the restored file`);
     }
   });
 
-  it("tells a file replaced inside the workspace from one outside it", () => {
+  it("tells a file replaced inside the workspace from one outside it", async () => {
     // An editor saving through a rename replaces the entry between the check and the open.
-    for (const make of [0, 1]) {
-      const world = worldWithInner();
-      const reader = readersOf(world)[make];
-      const file = join(world.root, "sub", "doc.csv");
+    const world = worldWithInner();
+    const file = join(world.root, "sub", "doc.csv");
+    for (const reader of named(world, "read projection", "preview")) {
       hook("open", file, () => {
         writeFileSync(`${file}.new`, INSIDE_TEXT);
         renameSync(`${file}.new`, file);
       });
-      assert.equal(reader.reasonOf(reader.call()), "FILE_UNREADABLE", reader.name);
-      assert.equal(reader.isContent(reader.call()), true, `${reader.name} reads the saved file`);
+      assert.equal(reader.reasonOf(await reader.call()), "FILE_UNREADABLE", reader.name);
+      assert.equal(reader.isContent(await reader.call()), true, `${reader.name} reads the saved file`);
     }
   });
 
-  it("answers at once when a checked file became a named pipe", () => {
-    for (const make of [0, 1, 3]) {
-      const world = worldWithInner();
-      const reader = readersOf(world)[make];
-      const file = join(world.root, "sub", "doc.csv");
+  it("answers at once when a checked file became a named pipe", async () => {
+    const world = worldWithInner();
+    const file = join(world.root, "sub", "doc.csv");
+    for (const reader of named(world, "read projection", "preview", "to-do scan")) {
       let restore = (): void => {};
       hook("open", file, () => {
         restore = swapForPipe(file);
       });
-      const answer = reader.call();
+      const answer = await reader.call();
       restore();
-      if (reader.name === "to-do scan") {
+      if (isScan(reader)) {
         const items = (answer as { status: string; items: { relativePath: string }[] }).items;
-        assert.equal((answer as { status: string }).status, "ok");
-        assert.ok(!items.some((item) => item.relativePath === "sub/doc.csv"), "the pipe lends no item");
+        assert.equal((answer as { status: string }).status, "ok", reader.name);
+        assert.ok(!items.some((item) => item.relativePath === "sub/doc.csv"), `${reader.name}: the pipe lends no item`);
       } else {
         assert.equal(reader.reasonOf(answer), "NOT_A_FILE", reader.name);
       }
@@ -187,31 +202,31 @@ describe("confined reads under deterministic swaps", () => {
 });
 
 const unavailable = exchangeUnavailable();
-const CALLS = 1500;
+/** Calls of each reader against each running helper; a to-do scan walks the whole workspace each time. */
+const CALLS = 3000;
+const SCAN_CALLS = 2000;
+const REFUSALS = ["PATH_OUTSIDE_WORKSPACE", "FILE_NOT_FOUND", "NOT_A_FILE", "PATH_INVALID", "FILE_UNREADABLE"];
 
 describe("confined reads against an exchanging helper process", { skip: unavailable }, () => {
   for (const mode of ["folder", "file"] as const) {
     it(`never answers outside content while a ${mode} is exchanged with a link`, async () => {
       const world = worldWithInner();
-      const readers = readersOf(world);
+      const readers = readersOf(world).filter((reader) => mode === "folder" || reader.name !== "listing");
       const swapper =
         mode === "folder"
           ? await startExchanger(join(world.root, "sub"), join(world.root, "sublink"))
           : await startExchanger(join(world.root, "sub", "doc.csv"), join(world.root, "sub", "doclink"));
       try {
         for (const reader of readers) {
-          if (mode === "file" && reader.name === "listing") continue;
-          const calls = reader.name === "to-do scan" ? CALLS / 5 : CALLS;
-          for (let i = 0; i < calls; i += 1) {
-            const answer = reader.call();
+          let contents = 0;
+          for (let i = 0; i < (isScan(reader) ? SCAN_CALLS : CALLS); i += 1) {
+            const answer = await reader.call();
             assertNothingOutside(reader, answer);
-            if (!reader.isContent(answer)) {
-              assert.ok(
-                ["PATH_OUTSIDE_WORKSPACE", "FILE_NOT_FOUND", "NOT_A_FILE", "PATH_INVALID", "FILE_UNREADABLE"].includes(reader.reasonOf(answer)),
-                `${reader.name}: ${reader.reasonOf(answer)}`,
-              );
-            }
+            if (reader.isContent(answer)) contents += 1;
+            else assert.ok(REFUSALS.includes(reader.reasonOf(answer)), `${reader.name}: ${reader.reasonOf(answer)}`);
           }
+          // The helper runs throughout: a reader that only ever refused would prove nothing.
+          assert.ok(contents > 0, `${reader.name} never read the workspace's own content`);
         }
       } finally {
         await swapper.stop();
@@ -225,8 +240,8 @@ describe("confined reads against an exchanging helper process", { skip: unavaila
     const swapper = await startPipeFlipper(join(world.root, "sub", "doc.csv"), join(world.root, "sub", "pipe"));
     try {
       for (const reader of readers) {
-        for (let i = 0; i < 300; i += 1) {
-          const answer = reader.call();
+        for (let i = 0; i < 500; i += 1) {
+          const answer = await reader.call();
           if (!reader.isContent(answer)) {
             assert.ok(["NOT_A_FILE", "FILE_NOT_FOUND", "PATH_OUTSIDE_WORKSPACE", "FILE_UNREADABLE"].includes(reader.reasonOf(answer)), reader.reasonOf(answer));
           }
