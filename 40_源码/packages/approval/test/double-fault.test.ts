@@ -12,11 +12,12 @@ afterEach(() => clearFsFaults());
 const entry = (requestId: string): ApprovalLogEntry =>
   ({ type: "verified", requestId, at: "2026-01-01T00:00:00.000Z", ok: true }) as unknown as ApprovalLogEntry;
 
+/** The code and message of the store's refusal, or "" when the call went through. */
 function codeOf(fn: () => unknown): string {
   try {
     fn();
   } catch (error) {
-    if (isTolvarError(error)) return error.code;
+    if (isTolvarError(error)) return `${error.code}: ${error.message}`;
     throw error;
   }
   return "";
@@ -34,9 +35,12 @@ describe("approval log after a failed flush whose cut-back fails too", () => {
 
       injectFsFault({ operation: "fsync", path, code: "EIO", times: 1 });
       injectFsFault({ operation: "ftruncate", path, code: "EIO", times: 1 });
-      const failed = codeOf(() => store.append(entry("r-failed")));
-      assert.notEqual(failed, "");
-      assert.equal(codeOf(() => store.append(entry("r-refused"))), failed, "the store's own code refuses the next append");
+      assert.equal(codeOf(() => store.append(entry("r-failed"))), "APPROVAL_INVALID: 审批日志写入失败");
+      assert.equal(
+        codeOf(() => store.append(entry("r-refused"))),
+        "APPROVAL_INVALID: 审批日志在一次写入失败且未能回退后已停止追加，重新打开后恢复",
+        "the store's own code refuses the next append",
+      );
       assert.ok(!readFileSync(path, "utf8").includes("r-refused"));
 
       const reopened = createFileApprovalRecordStore(path);
