@@ -1,7 +1,8 @@
 import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { build } from "esbuild";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
@@ -65,32 +66,65 @@ test("a plan creation that fails to write leaves no plan behind", () => {
 });
 
 const CHILD = fileURLToPath(new URL("./record-writer-child.ts", import.meta.url));
+/** Writers killed in all, and how many run at a time. */
+const KILLS = 200;
+const AT_ONCE = 4;
 
-function runAndKill(dir: string, afterReadyMs: number): Promise<number> {
+/** The writer bundled once for plain Node, so that each of the many writers starts in a few milliseconds. */
+async function bundleWriter(dir: string): Promise<string> {
+  const outfile = join(dir, "record-writer.mjs");
+  await build({ entryPoints: [CHILD], bundle: true, platform: "node", format: "esm", outfile, logLevel: "silent" });
+  return outfile;
+}
+
+/** Starts a writer on `dir`, kills it with SIGKILL `afterReadyMs` after its first record, and answers its pid. */
+function runAndKill(writer: string, dir: string, afterReadyMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, [writer, dir], { stdio: ["ignore", "pipe", "inherit"] });
     child.on("error", reject);
     child.stdout.once("data", () => setTimeout(() => child.kill("SIGKILL"), afterReadyMs));
     child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve(child.pid ?? 0) : reject(new Error(`writer ended on its own: ${String(signal)}`))));
   });
 }
 
+const temporaries = (dir: string): string[] => readdirSync(dir).filter((name) => name.includes(".tmp")).sort();
+
 test("temporary files of killed record writes are gone after the next open; a live writer's and failed ones stay", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "tolvar-plan-kill-"));
+  const base = mkdtempSync(join(tmpdir(), "tolvar-plan-kill-"));
+  const dir = join(base, "plans");
+  mkdirSync(dir);
   try {
-    // A killed writer leaves its temporary file whenever the kill lands inside a write; the names
-    // below are what such kills leave, so that every case is present whatever the timing.
-    const dead = await runAndKill(dir, 30);
-    writeFileSync(join(dir, `service-p2.record.json.${dead}.tmp`), '{"i":');
-    writeFileSync(join(dir, `service-p3.record.json.${process.pid}.tmp`), '{"i":');
-    writeFileSync(join(dir, `service-p4.record.json.${dead}.tmp.failed`), '{"i":');
-    for (let round = 0; round < 4; round += 1) await runAndKill(dir, 10 + round * 7);
+    const writer = await bundleWriter(base);
+    // Writers run a few at a time and are killed at moments spread over many of their writes.
+    const pids: number[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: AT_ONCE }, async () => {
+        while (next < KILLS) {
+          const k = next;
+          next += 1;
+          pids.push(await runAndKill(writer, dir, k % 13));
+        }
+      }),
+    );
+    assert.equal(pids.length, KILLS);
+    const killed = temporaries(dir);
+    assert.ok(killed.length > 0, "no kill landed inside a write");
+    assert.ok(
+      killed.every((name) => pids.some((pid) => name === `service-p1.record.json.${pid}.tmp`)),
+      `every temporary file is one a killed writer left: ${killed.join()}`,
+    );
+
+    // A live process's temporary file may be in the middle of its write, and a failed one is kept for inspection.
+    const live = `service-p3.record.json.${process.pid}.tmp`;
+    const failed = `service-p4.record.json.${pids[0]}.tmp.failed`;
+    writeFileSync(join(dir, live), '{"i":');
+    writeFileSync(join(dir, failed), '{"i":');
     const store = new FilePlanStore(dir);
-    const left = readdirSync(dir).filter((name) => name.includes(".tmp")).sort();
-    assert.deepEqual(left, [`service-p3.record.json.${process.pid}.tmp`, `service-p4.record.json.${dead}.tmp.failed`]);
+    assert.deepEqual(temporaries(dir), [live, failed].sort(), `the ${killed.length} temporary files of killed writes are removed`);
     const record = store.readServiceRecord("p1") as { i: number } | null;
-    assert.ok(record === null || Number.isInteger(record.i), "the record is the old one or a whole new one");
+    assert.ok(record !== null && Number.isInteger(record.i), "the record is a whole one");
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   }
 });
