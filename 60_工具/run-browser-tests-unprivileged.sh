@@ -21,12 +21,14 @@ checkout=$(pwd)
 copy=""
 home=$(mktemp -d)
 chmod 0777 "$home"
-trap 'rm -rf "$home"; [ -z "$copy" ] || rm -rf "$copy"' EXIT
-if ! reason=$("$tsx" 60_工具/unprivileged.ts check 2>&1); then
-  echo "[ci] 用户 $user 无法进入检出目录（$reason），改从可进入的副本运行" >&2
-  # on success it prints the copy's folder alone; on failure only the reason
-  if ! made=$("$tsx" 60_工具/unprivileged.ts copy 2>&1); then
-    echo "[ci] 跳过非特权浏览器测试：用户 $user 无法读取检出目录，也无法建立副本（$made）" >&2
+# the helper's standard error, kept apart from what it answers on standard output
+err=$(mktemp)
+trap 'rm -rf "$home" "$err"; [ -z "$copy" ] || rm -rf "$copy"' EXIT
+if ! "$tsx" 60_工具/unprivileged.ts check 2>"$err"; then
+  echo "[ci] 用户 $user 无法进入检出目录（$(tr '\n' ' ' <"$err" | sed 's/ *$//')），改从可进入的副本运行" >&2
+  # on success it prints the copy's folder alone on standard output; the reason of a failure goes to standard error
+  if ! made=$("$tsx" 60_工具/unprivileged.ts copy 2>"$err") || [ ! -d "$made" ]; then
+    echo "[ci] 跳过非特权浏览器测试：用户 $user 无法读取检出目录，也无法建立副本（$(tr '\n' ' ' <"$err" | sed 's/ *$//')）" >&2
     exit 0
   fi
   copy=$made
