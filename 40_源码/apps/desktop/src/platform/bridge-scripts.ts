@@ -19,6 +19,31 @@ export const GUEST_ELEMENT_NAME = "tolvar-guest";
 export const METHOD_NAME_PATTERN = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 export const CHANNEL_NAME_PATTERN = /^[a-z][A-Za-z0-9]*:[a-z][A-Za-z0-9]*$/;
 
+/**
+ * A message on the binding is a head, a JSON object of the call's id and kind (and its channel
+ * or file reference); an invoke sends its payload text after the head and one line feed, as
+ * the page wrote it, so that the host can measure the payload before it parses anything of it.
+ * A head written by `JSON.stringify` holds no line feed of its own. Guest requests are a head alone.
+ */
+export interface BindingMessage {
+  readonly head: Record<string, unknown>;
+  /** The payload text of an invoke; undefined where the message has none. */
+  readonly body: string | undefined;
+}
+
+/** Splits a binding message into its parsed head and its unparsed body; undefined for a malformed one. */
+export function readBindingMessage(text: string): BindingMessage | undefined {
+  const cut = text.indexOf("\n");
+  let head: unknown;
+  try {
+    head = JSON.parse(cut === -1 ? text : text.slice(0, cut));
+  } catch {
+    return undefined;
+  }
+  if (head === null || typeof head !== "object" || Array.isArray(head)) return undefined;
+  return { head: head as Record<string, unknown>, body: cut === -1 ? undefined : text.slice(cut + 1) };
+}
+
 /** Members that the layer itself adds to the bridge object. */
 export const BRIDGE_HELPER_METHODS = Object.freeze(["getPathForFile"]);
 
@@ -173,10 +198,10 @@ export function buildIsolatedPreload(options: BridgeScriptOptions): string {
       if (message.kind === "invoke") {
         if (typeof message.channel !== "string" || !channels.has(message.channel)) return;
         if (typeof message.payload !== "string") return;
-        host(JSON.stringify({ id: message.id, kind: "invoke", channel: message.channel, payload: message.payload }));
+        host(JSON.stringify({ id: message.id, kind: "invoke", channel: message.channel }) + "\\n" + message.payload);
         return;
       }
-      if (CFG.guests && GUEST_KINDS.has(message.kind) && window === window.top) host(detail);
+      if (CFG.guests && GUEST_KINDS.has(message.kind) && window === window.top) host(JSON.stringify(message));
       return;
     }
     if (detail && typeof detail === "object" && detail.kind === "file" && Number.isSafeInteger(detail.id) && detail.file instanceof File) {

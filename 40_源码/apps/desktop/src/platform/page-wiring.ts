@@ -1,5 +1,12 @@
 import type { CDPSession, Page } from "playwright-core";
-import { BRIDGE_BINDING_NAME, BRIDGE_WORLD_NAME, buildIsolatedPreload, buildMainWorldStub, NO_WINDOW_OPEN_SCRIPT } from "./bridge-scripts.js";
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_WORLD_NAME,
+  buildIsolatedPreload,
+  buildMainWorldStub,
+  NO_WINDOW_OPEN_SCRIPT,
+  readBindingMessage,
+} from "./bridge-scripts.js";
 import { isRealOriginUrl, toLogicalUrl } from "./url-translation.js";
 import type { BridgeMethod, IpcSender, NavigationCheck, RequestCheck, SchemeHandler, SchemeResponse } from "./types.js";
 
@@ -215,18 +222,16 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     if (event.name !== BRIDGE_BINDING_NAME) return;
     const context = contexts.get(event.executionContextId);
     if (!context || context.name !== BRIDGE_WORLD_NAME) return;
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(event.payload) as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    // Only the head is parsed here; an invoke's payload goes on as text, measured before it is parsed.
+    const read = readBindingMessage(event.payload);
+    if (read === undefined) return;
+    const message = read.head;
     const id = message.id;
     if (typeof id !== "number") return;
     const sender = senderFor(context.frameId);
     let answer: BridgeAnswer;
-    if (message.kind === "invoke" && typeof message.channel === "string" && typeof message.payload === "string") {
-      answer = await options.onInvoke(sender, message.channel, message.payload);
+    if (message.kind === "invoke" && typeof message.channel === "string" && read.body !== undefined) {
+      answer = await options.onInvoke(sender, message.channel, read.body);
     } else if (message.kind === "file" && typeof message.ref === "string") {
       let path = "";
       try {

@@ -1,5 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { runInNewContext } from "node:vm";
+import { BRIDGE_BINDING_NAME, BRIDGE_REQUEST_EVENT, buildIsolatedPreload, readBindingMessage } from "../../src/platform/bridge-scripts.js";
 import { createIpcRegistry } from "../../src/platform/ipc-registry.js";
 
 const SENDER = Object.freeze({ webContentsId: 1, url: "app://tolvar/index.html", frameId: "f", isMainFrame: true });
@@ -29,18 +31,72 @@ describe("page call texts are measured before they are parsed", () => {
     assert.equal(calls.length, 1, "the oversized call reaches no handler");
   });
 
-  it("refuses a 200 MB text without parsing it or copying it", async () => {
+  const heapGrowth = (before: NodeJS.MemoryUsage, after: NodeJS.MemoryUsage): number =>
+    after.heapUsed + after.external + after.arrayBuffers - (before.heapUsed + before.external + before.arrayBuffers);
+
+  it("refuses a 200 MB text without parsing it or copying it, from the binding message on", async () => {
     const { ipc, calls } = registry(1_048_576);
-    const text = `{"a":"${"x".repeat(200 * 1024 * 1024)}"}`;
-    // A text from the page arrives flat; flatten this joined one before measuring.
-    assert.equal(text.charCodeAt(text.length - 1), 0x7d);
-    Buffer.byteLength(text, "utf8");
-    const before = process.memoryUsage();
-    const answer = (await ipc.invoke(SENDER, "t:echo", text, ALLOWED)) as { ok: boolean; value: { error: { bytes: number } } };
-    const after = process.memoryUsage();
-    assert.equal(answer.value.error.bytes, text.length);
-    assert.equal(calls.length, 0);
-    const grown = after.heapUsed + after.external + after.arrayBuffers - (before.heapUsed + before.external + before.arrayBuffers);
-    assert.ok(grown < 8 * 1024 * 1024, `memory grew by ${grown} bytes`);
+    const payload = `{"a":"${"x".repeat(200 * 1024 * 1024)}"}`;
+    const cases = [
+      { label: "the payload text alone", text: payload, take: (text: string) => text },
+      {
+        label: "the binding message that carries it",
+        text: `${JSON.stringify({ id: 7, kind: "invoke", channel: "t:echo" })}\n${payload}`,
+        take: (text: string) => {
+          const read = readBindingMessage(text);
+          assert.deepEqual(read?.head, { id: 7, kind: "invoke", channel: "t:echo" });
+          return read.body!;
+        },
+      },
+    ];
+    for (const { label, text, take } of cases) {
+      // A text from the page arrives flat; flatten this joined one before measuring.
+      assert.equal(text.charCodeAt(text.length - 1), 0x7d);
+      Buffer.byteLength(text, "utf8");
+      const before = process.memoryUsage();
+      const answer = (await ipc.invoke(SENDER, "t:echo", take(text), ALLOWED)) as { ok: boolean; value: { error: { bytes: number } } };
+      const after = process.memoryUsage();
+      assert.equal(answer.value.error.bytes, payload.length, label);
+      assert.equal(calls.length, 0, label);
+      const grown = heapGrowth(before, after);
+      assert.ok(grown < 8 * 1024 * 1024, `${label}: memory grew by ${grown} bytes`);
+    }
+  });
+});
+
+describe("binding messages between the isolated world and the host", () => {
+  /** Runs the isolated-world forwarder with a recording binding; answers the function that sends a request to it. */
+  function forwarder(guests: boolean) {
+    const sent: string[] = [];
+    const document = new EventTarget();
+    const context: Record<string, unknown> = { document, CustomEvent, File: class {}, [BRIDGE_BINDING_NAME]: (text: string) => sent.push(text) };
+    context.window = context;
+    context.top = context;
+    runInNewContext(buildIsolatedPreload({ methods: [{ method: "echo", channel: "t:echo", payload: "data-request" }], guests }), context);
+    const send = (detail: string): string | undefined => {
+      const count = sent.length;
+      document.dispatchEvent(new CustomEvent(BRIDGE_REQUEST_EVENT, { detail }));
+      return sent.length > count ? sent[sent.length - 1] : undefined;
+    };
+    return send;
+  }
+
+  it("hands the host the head parsed and an invoke's payload text unchanged", () => {
+    const send = forwarder(true);
+    const payloads = ['{"a":1}', '{\n  "多行": "一\\n二",\n  "b": [1, 2]\n}', "", "\n\n"];
+    for (const payload of payloads) {
+      const text = send(JSON.stringify({ id: 3, kind: "invoke", channel: "t:echo", payload }));
+      assert.ok(text !== undefined, payload);
+      assert.deepEqual(readBindingMessage(text), { head: { id: 3, kind: "invoke", channel: "t:echo" }, body: payload });
+    }
+    // A guest request written with line feeds between its members still reaches the host whole.
+    const guest = send('{"id":4,\n"kind":"guest-exec",\n"guest":"g1","code":"1 + 1"}');
+    assert.deepEqual(readBindingMessage(guest!), { head: { id: 4, kind: "guest-exec", guest: "g1", code: "1 + 1" }, body: undefined });
+    assert.equal(send(JSON.stringify({ id: 5, kind: "invoke", channel: "t:other", payload: "{}" })), undefined, "a channel outside the map");
+  });
+
+  it("reads no message from a head that is not a JSON object", () => {
+    for (const text of ["", "not json", "[1]", "null", '"text"', '{"id":1', "\n{}"]) assert.equal(readBindingMessage(text), undefined, JSON.stringify(text));
+    assert.deepEqual(readBindingMessage('{"id":1}\n'), { head: { id: 1 }, body: "" });
   });
 });
