@@ -68,7 +68,7 @@ test("a plan creation that fails to write leaves no plan behind", () => {
 const CHILD = fileURLToPath(new URL("./record-writer-child.ts", import.meta.url));
 /** Writers killed in all, and how many run at a time. */
 const KILLS = 200;
-const AT_ONCE = 4;
+const AT_ONCE = 6;
 
 /** The writer bundled once for plain Node, so that each of the many writers starts in a few milliseconds. */
 async function bundleWriter(dir: string): Promise<string> {
@@ -91,39 +91,43 @@ const temporaries = (dir: string): string[] => readdirSync(dir).filter((name) =>
 
 test("temporary files of killed record writes are gone after the next open; a live writer's and failed ones stay", async () => {
   const base = mkdtempSync(join(tmpdir(), "tolvar-plan-kill-"));
-  const dir = join(base, "plans");
-  mkdirSync(dir);
   try {
     const writer = await bundleWriter(base);
-    // Writers run a few at a time and are killed at moments spread over many of their writes.
-    const pids: number[] = [];
+    // Each writer has a folder of its own: a writer's store, when it opens, would remove what
+    // the writers killed before it left. They run a few at a time and are killed at moments
+    // spread over many of their writes.
+    const folders = Array.from({ length: KILLS }, (_, k) => join(base, `plans-${k}`));
+    const pids = new Map<string, number>();
     let next = 0;
     await Promise.all(
       Array.from({ length: AT_ONCE }, async () => {
         while (next < KILLS) {
           const k = next;
           next += 1;
-          pids.push(await runAndKill(writer, dir, k % 13));
+          mkdirSync(folders[k]);
+          pids.set(folders[k], await runAndKill(writer, folders[k], k % 13));
         }
       }),
     );
-    assert.equal(pids.length, KILLS);
-    const killed = temporaries(dir);
-    assert.ok(killed.length > 0, "no kill landed inside a write");
-    assert.ok(
-      killed.every((name) => pids.some((pid) => name === `service-p1.record.json.${pid}.tmp`)),
-      `every temporary file is one a killed writer left: ${killed.join()}`,
-    );
+    assert.equal(pids.size, KILLS);
+    const left = folders.filter((dir) => {
+      const names = temporaries(dir);
+      assert.ok(names.every((name) => name === `service-p1.record.json.${pids.get(dir)}.tmp`), `${dir}: ${names.join()}`);
+      return names.length > 0;
+    });
+    assert.ok(left.length > 0, `no kill of ${KILLS} landed inside a write`);
 
     // A live process's temporary file may be in the middle of its write, and a failed one is kept for inspection.
     const live = `service-p3.record.json.${process.pid}.tmp`;
-    const failed = `service-p4.record.json.${pids[0]}.tmp.failed`;
-    writeFileSync(join(dir, live), '{"i":');
-    writeFileSync(join(dir, failed), '{"i":');
-    const store = new FilePlanStore(dir);
-    assert.deepEqual(temporaries(dir), [live, failed].sort(), `the ${killed.length} temporary files of killed writes are removed`);
-    const record = store.readServiceRecord("p1") as { i: number } | null;
-    assert.ok(record !== null && Number.isInteger(record.i), "the record is a whole one");
+    const failed = `service-p4.record.json.${pids.get(folders[0])}.tmp.failed`;
+    writeFileSync(join(folders[0], live), '{"i":');
+    writeFileSync(join(folders[0], failed), '{"i":');
+    for (const dir of folders) {
+      const store = new FilePlanStore(dir);
+      assert.deepEqual(temporaries(dir), dir === folders[0] ? [live, failed].sort() : [], `${dir}: the temporary file of the killed write is removed`);
+      const record = store.readServiceRecord("p1") as { i: number } | null;
+      assert.ok(record !== null && Number.isInteger(record.i), `${dir}: the record is a whole one`);
+    }
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
