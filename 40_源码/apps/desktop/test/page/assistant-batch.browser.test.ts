@@ -1,10 +1,12 @@
 // The batch-review bar above the assistant page and its file picker in real Chromium, over the
-// bridge double and a stand-in analysis client whose hand-off the test sets.
+// bridge double: the page's own job client with its job channels scripted, and a stand-in
+// analysis client whose hand-off the test sets where a case needs a state the bridge cannot give.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { assistantEnv, bridgeCalls, dispatch, screenshot, setBridge } from "./assistant-support.ts";
 import type { Behaviour } from "./fake-bridge.ts";
+import { applyJob, entry as jobEntry, job } from "./risk-support.ts";
 
 const env = assistantEnv();
 
@@ -31,9 +33,9 @@ const listing = (entries: unknown[], extra: Record<string, unknown> = {}) => ({
 const file = (name: string, size = 100, ext = name.split(".").pop() ?? "") => ({ name, type: "file", size, ext, modifiedAt: "" });
 const dir = (name: string) => ({ name, type: "dir", size: 0, ext: "", modifiedAt: "" });
 
-async function open(bridge: Record<string, Behaviour> = {}, extra: { clock?: boolean } = {}) {
+async function open(bridge: Record<string, Behaviour> = {}, extra: { clock?: boolean; realClient?: boolean } = {}) {
   env.double.set({});
-  const { page } = await env.open({ init: CLIENT, bridge: { getWorkspaceCurrent: WORKSPACE, ...bridge }, clock: extra.clock });
+  const { page } = await env.open({ init: extra.realClient ? undefined : CLIENT, bridge: { getWorkspaceCurrent: WORKSPACE, ...bridge }, clock: extra.clock });
   return page;
 }
 const barHidden = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="ta-batch-bar"]')?.hidden ?? null);
@@ -234,6 +236,42 @@ describe("batch file picker", () => {
     }
   });
 
+  test("closing during a scan leaves its late answer no effect; reopening scans afresh with nothing ticked", async () => {
+    const page = await openPicker({ listWorkspace: { kind: "answer", value: listing([file("甲.txt"), file("乙.txt")]) } });
+    await page.waitForSelector(".ta-batch-item");
+    await page.locator('[data-testid="ta-batch-check"]').first().check();
+    assert.equal(await page.textContent('[data-testid="ta-batch-count"]'), "已选 1 / 10");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-testid="ta-batch-dialog"]', { state: "detached" });
+
+    // Closed while its listing is still out.
+    await setBridge(page, "listWorkspace", { kind: "answer", hold: true, value: listing([file("旧.txt")]) });
+    await page.click('[data-testid="ta-batch-pick"]');
+    await page.waitForSelector('[data-testid="ta-batch-dialog"]');
+    assert.equal(await page.textContent('[data-testid="ta-batch-state"]'), "正在读取工作区文件…");
+    await page.waitForFunction(() => (window as any).__heldCalls.some((c: { method: string }) => c.method === "listWorkspace"));
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-testid="ta-batch-dialog"]', { state: "detached" });
+
+    await setBridge(page, "listWorkspace", { kind: "answer", value: listing([file("甲.txt"), file("丙.txt")]) });
+    await page.click('[data-testid="ta-batch-pick"]');
+    await page.waitForSelector(".ta-batch-item");
+    const picker = () =>
+      page.evaluate(() => ({
+        names: [...document.querySelectorAll(".ta-batch-file-name")].map((n) => n.getAttribute("title")),
+        ticked: document.querySelectorAll<HTMLInputElement>('[data-testid="ta-batch-check"]:checked').length,
+        count: document.querySelector('[data-testid="ta-batch-count"]')!.textContent,
+        stateShown: !(document.querySelector('[data-testid="ta-batch-state"]') as HTMLElement).hidden,
+      }));
+    const fresh = { names: ["甲.txt", "丙.txt"], ticked: 0, count: "已选 0 / 10", stateShown: false };
+    assert.deepEqual(await picker(), fresh);
+    // The closed scan's answer arrives now: the open picker stays as it is.
+    await page.evaluate(() => (window as any).__heldCalls.filter((c: { method: string }) => c.method === "listWorkspace").forEach((c: { release: () => void }) => c.release()));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.deepEqual(await picker(), fresh);
+    await page.close();
+  });
+
   test("selection up to ten, start and its refusals, keyboard and focus", async () => {
     const page = await openPicker({ listWorkspace: { kind: "answer", value: listing(Array.from({ length: 12 }, (_, i) => file(`文件${i + 1}.txt`))) } });
     await page.waitForSelector(".ta-batch-item");
@@ -308,5 +346,80 @@ describe("batch file picker", () => {
     await second.waitForFunction(() => document.documentElement.getAttribute("data-render-status") === "ready");
     assert.deepEqual(await second.evaluate(() => [document.querySelectorAll('[data-testid="ta-batch-bar"]').length, (window as any).__listeners.length]), [1, subscribed]);
     await second.close();
+  });
+});
+
+describe("batch review over the page's job client", () => {
+  const JOB_CHANNELS: Record<string, Behaviour> = {
+    riskAnalyze: { kind: "answer", value: { available: true, accepted: true, jobId: "rj-1", reason: "" } },
+    riskStatus: { kind: "answer", value: { available: true, job: null, reason: "" } },
+  };
+  const route = (page: Page) => page.getAttribute("body", "data-active-route");
+  const analyzeCalls = async (page: Page) => (await bridgeCalls(page, "riskAnalyze")).map((c) => c.payload as { files: unknown[]; purpose: string; requestId: string });
+
+  test("a batch is started, followed, retried and shown again after leaving the page; a finished job moves nobody", async () => {
+    const page = await open({ ...JOB_CHANNELS, listWorkspace: { kind: "answer", value: listing([file("一.txt"), file("二.docx", 2048), file("三.xlsx")]) } }, { realClient: true });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="ta-batch-bar"]') as HTMLElement).hidden === false);
+    assert.equal(await page.evaluate(() => typeof (window as any).__TOLVAR_RISK__.getSnapshot), "function", "the page's own job client is in place");
+    assert.equal(await route(page), "tolvar-ai");
+    assert.deepEqual(await statusOf(page), { text: "", tone: null, view: false, retry: false, pickDisabled: false });
+
+    // Start from the picker: the client sends the three files as one batch and shows them pending.
+    await page.click('[data-testid="ta-batch-pick"]');
+    await page.waitForSelector(".ta-batch-item");
+    await page.click('[data-testid="ta-batch-select-all"]');
+    await page.click('[data-testid="ta-batch-start"]');
+    await page.waitForSelector('[data-testid="ta-batch-dialog"]', { state: "detached" });
+    const [first] = await analyzeCalls(page);
+    assert.deepEqual(first.files, [{ relativePath: "一.txt" }, { relativePath: "二.docx" }, { relativePath: "三.xlsx" }]);
+    assert.equal(first.purpose, "batch");
+    assert.match(first.requestId, /^[A-Za-z0-9:_-]{8,}$/);
+    assert.deepEqual(await statusOf(page), { text: "AI 审查中 1/3 · 当前：一.txt", tone: "info", view: false, retry: false, pickDisabled: true });
+
+    // The job as the main process reports it, read by the client's status calls.
+    await applyJob(page, job([jobEntry("一.txt", "ready"), jobEntry("二.docx", "analyzing"), jobEntry("三.xlsx", "pending")], { state: "running", purpose: "batch", currentIndex: 1 }));
+    assert.deepEqual(await statusOf(page), { text: "AI 审查中 2/3 · 当前：二.docx", tone: "info", view: false, retry: false, pickDisabled: true });
+    const failed = jobEntry("三.xlsx", "error", null, { error: { code: "AI_TIMEOUT", message: "超时" } });
+    await applyJob(page, job([jobEntry("一.txt", "ready"), jobEntry("二.docx", "ready"), failed], { state: "done", purpose: "batch" }));
+    assert.deepEqual(await statusOf(page), { text: "1 个失败 · 已完成 2 个", tone: "warning", view: true, retry: true, pickDisabled: false });
+    // One more status round after the end: still on the assistant page.
+    await page.evaluate(() => (window as any).__TOLVAR_RISK__.refresh());
+    assert.equal(await route(page), "tolvar-ai", "a finished job activates no page by itself");
+    await screenshot(page, "assistant-batch-real-client-1440x900");
+
+    // Retry sends only the failed file as a new batch.
+    await setBridge(page, "riskAnalyze", { kind: "answer", value: { available: true, accepted: true, jobId: "rj-2", reason: "" } });
+    await page.click('[data-testid="ta-batch-retry"]');
+    await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "riskAnalyze").length === 2);
+    const retry = (await analyzeCalls(page))[1];
+    assert.deepEqual([retry.files, retry.purpose], [[{ relativePath: "三.xlsx" }], "batch"]);
+    await page.waitForFunction(() => document.querySelector('[data-testid="ta-batch-status"]')!.textContent === "AI 审查中 1/1 · 当前：三.xlsx");
+
+    // The job ends while the user is on another page; back on the assistant the bar shows it at once.
+    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "handbook");
+    await applyJob(page, job([jobEntry("三.xlsx", "ready")], { jobId: "rj-2", state: "done", purpose: "batch" }));
+    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+    assert.deepEqual(await statusOf(page), { text: "已完成 1 个", tone: "success", view: true, retry: false, pickDisabled: false });
+    assert.equal(await page.evaluate(() => document.querySelectorAll('[data-testid="ta-batch-bar"]').length), 1);
+
+    // An interpretation job leaves the bar as it was, and the client refuses a batch meanwhile.
+    await applyJob(page, job([jobEntry("说明.pdf", "analyzing")], { jobId: "ij-1", kind: "interpret", state: "running", purpose: "workbench" }));
+    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_AI_INTERPRET__.state), "running");
+    assert.deepEqual(await statusOf(page), { text: "已完成 1 个", tone: "success", view: true, retry: false, pickDisabled: false });
+    await page.click('[data-testid="ta-batch-pick"]');
+    await page.waitForSelector(".ta-batch-item");
+    await page.locator('[data-testid="ta-batch-check"]').first().check();
+    await page.click('[data-testid="ta-batch-start"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="ta-batch-tip"]')!.textContent === "已有分析进行中");
+    assert.equal(await page.isVisible('[data-testid="ta-batch-dialog"]'), true);
+    assert.equal((await analyzeCalls(page)).length, 2, "the refused start reached no job channel");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-testid="ta-batch-dialog"]', { state: "detached" });
+
+    await page.click('[data-testid="ta-batch-view"]');
+    assert.equal(await route(page), "risk-analysis");
+    await page.close();
   });
 });
