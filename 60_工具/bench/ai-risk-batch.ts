@@ -61,5 +61,11 @@ for (let i = 0; i < 7; i++) {
 }
 samples.sort((a, b) => a.own - b.own);
 const median = samples[3];
-console.log(`risk batch of 10 files: service's own work ${median.own.toFixed(1)} ms (aim: under 1000 ms)`);
-console.log(`ratio to the JSON round trip of the same answers: ${(median.own / Math.max(median.peer, 0.001)).toFixed(1)}x`);
+// The aim is the service's own work for the batch; the peer, measured in the same run, sets that
+// figure against this machine's speed at the unavoidable part of the work.
+const AIM_MS = 1000;
+const ratio = median.own / Math.max(median.peer, 0.001);
+console.log(
+  `risk batch of 10 files: service's own work ${median.own.toFixed(1)} ms vs the JSON round trip of the same answers ${median.peer.toFixed(2)} ms → ${ratio.toFixed(1)}× ` +
+    `(aim: own work under ${AIM_MS} ms, ${median.own < AIM_MS ? "within aim" : "ABOVE AIM"}; the ratio has no aim of its own)`,
+);
