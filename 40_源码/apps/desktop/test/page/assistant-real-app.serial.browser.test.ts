@@ -1,11 +1,13 @@
 // The assistant page in the real application: reached through the shell's left rail, its
 // panel reads the workspace through the real channel, the shell's own guest element draws the
 // assistant's page (a loopback double on the shipped embed address) and the guest receives the
-// workspace record; with the service gone, 重试 fails plainly with the network's own code.
+// workspace record; its login view widens the page over the left rail and the guest's own width
+// follows; with the service gone, 重试 fails plainly with the network's own code.
 import assert from "node:assert/strict";
 import { basename } from "node:path";
 import { createServer } from "node:net";
 import { after, before, describe, it } from "node:test";
+import { until } from "../platform/support.js";
 import { pageBuilt, startRealApp, type RealApp } from "../support/real-app.js";
 import { startGuestDouble, type GuestDouble } from "./guest-double.js";
 
@@ -83,6 +85,24 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(pointersOf(), pointers, "the guest received no input while the picker was open");
     assert.equal(await page.evaluate((w) => document.querySelector(".view-tolvar-ai")!.textContent.includes(w), app.workspace), false, "no path is drawn");
+
+    // The guest's login view: the rail goes, the element takes its width and the guest's own
+    // innerWidth follows the element's box; back in the app view, both return.
+    const guestRun = (code: string) => page.evaluate((c) => (document.querySelector('[data-testid="tolvar-ai-webview"]') as unknown as { executeJavaScript(c: string): Promise<unknown> }).executeJavaScript(c), code);
+    const widths = async () => ({
+      element: Math.round((await page.locator('[data-testid="tolvar-ai-webview"]').boundingBox())!.width),
+      guest: (await guestRun("innerWidth")) as number,
+    });
+    const narrow = await widths();
+    assert.equal(narrow.guest, narrow.element, "the guest is as wide as the element");
+    await guestRun('window.__guestSetView("login")');
+    await page.waitForFunction(() => document.body.classList.contains("tolvar-guest-login"));
+    assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector(".app-rail")!).display), "none");
+    assert.ok(await until(async () => { const w = await widths(); return w.element > narrow.element && w.guest === w.element; }, 10_000), `the guest's width follows the wider element: ${JSON.stringify(await widths())} after ${JSON.stringify(narrow)}`);
+    await app.screenshot("assistant-real-app-login-1440x900");
+    await guestRun('window.__guestSetView("app")');
+    await page.waitForFunction(() => !document.body.classList.contains("tolvar-guest-login"), null, { timeout: 10_000 });
+    assert.ok(await until(async () => JSON.stringify(await widths()) === JSON.stringify(narrow), 10_000), `back to ${JSON.stringify(narrow)}: ${JSON.stringify(await widths())}`);
 
     // The service goes away: 重试 keeps the element and fails with the network's code.
     await double.close();
