@@ -179,6 +179,55 @@ describe("the optimisation and upgrade list", () => {
   });
 });
 
+// The bridge methods the management pages may reach: the state and identity reads, and the
+// rollback rehearsal of the audit page.
+const TOUR_ALLOWED = new Set(["getDataStatus", "getPlanState", "getApprovalState", "getAuditState", "getSessionCurrent", "rehearseRollback"]);
+// The controls each page keeps disabled, by their text; any other disabled control is a fault of
+// its page. Only the file recognition page has soft-disabled controls (`aria-disabled` alone),
+// which keep their clicks.
+const TOUR_DISABLED: Record<string, readonly string[]> = {
+  settings: ["保存治理配置", "生成影响预览"],
+  "audit-rollback": ["回滚此事件", "回滚预演", "执行回滚（未开放）"],
+  memory: ["新建记忆（需 L1）", "恢复墓碑（需 L2 签署）"],
+  canvas: ["仅出方案（原型不执行）"],
+  multimodal: [],
+  performance: [],
+  upgrade: ["编辑升级项", "生成升级单"],
+};
+const TOUR_SOFT_DISABLED = new Set(["multimodal"]);
+const TOUR_ROUTES = Object.keys(TOUR_DISABLED);
+const CONTROLS = "button, [role=tab], tr[tabindex]";
+
+interface TourControl {
+  key: string;
+  text: string;
+  shown: boolean;
+  disabled: boolean;
+  soft: boolean;
+}
+
+/** Every control of a view with a key that survives its redraws (state classes and ARIA states left out). */
+const tourControls = (page: Page, view: string): Promise<TourControl[]> =>
+  page.$$eval(`${view} :is(${CONTROLS})`, (ns) => {
+    const seen = new Map<string, number>();
+    return ns.map((n) => {
+      const text = (n.textContent ?? "").replace(/\s+/g, " ").trim();
+      const classes = [...n.classList].filter((c) => !c.startsWith("is-")).sort().join(".");
+      const data = [...n.attributes].filter((a) => a.name.startsWith("data-") && a.name !== "data-pending" && a.name !== "data-tone").map((a) => `${a.name}=${a.value}`).sort().join(",");
+      const base = `${n.tagName}.${classes}[${data}]${n.getAttribute("aria-label") ?? ""}|${text.slice(0, 80)}`;
+      const k = seen.get(base) ?? 0;
+      seen.set(base, k + 1);
+      const box = n.getBoundingClientRect();
+      return {
+        key: `${base}#${k}`,
+        text,
+        shown: box.width > 0 && box.height > 0 && getComputedStyle(n).visibility !== "hidden",
+        disabled: (n as HTMLButtonElement).disabled === true,
+        soft: n.getAttribute("aria-disabled") === "true",
+      };
+    });
+  });
+
 test("a tour of every management page from the settings page: each control clicked, no write, no page error", async () => {
   const page = await env.browser.newPage({ viewport: { width: 1440, height: 900 } });
   page.setDefaultTimeout(15_000);
@@ -187,28 +236,66 @@ test("a tour of every management page from the settings page: each control click
   page.on("pageerror", (e) => errors.push(e.message));
   await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
   await installFakeBridge(page);
-  await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  const ROUTES = ["settings", "audit-rollback", "memory", "canvas", "multimodal", "performance", "upgrade"];
-  for (const route of ROUTES) {
+  const calls: string[] = [];
+  const takeCalls = async () => {
+    calls.push(...(await page.evaluate(() => (window as any).__bridgeCalls.splice(0).map((c: any) => `${c.method as string}`))));
+  };
+  // a fresh renderer; the shell's own start-up reads are not the tour's
+  const load = async () => {
+    await page.goto(env.site.url);
+    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
+  };
+  const openFromSettings = async (route: string) => {
     await page.click('[data-role="app-settings"]');
     if (route !== "settings") await page.click(`[data-diag-route="${route}"]`);
-    assert.equal(await page.getAttribute("body", "data-active-route"), route);
+    await page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
+  };
+  for (const route of TOUR_ROUTES) {
     const view = `[data-page-view="${route}"]`;
-    // click every control of the page in its current state, coming back to it after any switch
-    const count = await page.$$eval(`${view} button, ${view} [role="tab"], ${view} tr[tabindex]`, (ns) => ns.length);
-    for (let i = 0; i < count; i++) {
-      if ((await page.getAttribute("body", "data-active-route")) !== route) await page.evaluate((r) => (window as any).__TOLVAR_UI__.activateRoute(r), route);
-      const controls = page.locator(`${view} button, ${view} [role="tab"], ${view} tr[tabindex]`);
-      if (i >= (await controls.count())) break;
-      const control = controls.nth(i);
-      if (!(await control.isVisible()) || (await control.isDisabled())) continue;
-      await control.click({ timeout: 5000 }).catch(() => undefined);
+    await load();
+    await openFromSettings(route);
+    // Click every control the page shows, each once, the most recently revealed first; when nothing
+    // is left, start the page afresh, so that controls a filter or tab hid are reached too.
+    const clicked = new Set<string>();
+    const everSeen = new Map<string, string>();
+    const revealedAt = new Map<string, number>();
+    let fresh = true;
+    for (let step = 0; ; step += 1) {
+      assert.ok(step < 2000, `${route}: the tour does not come to an end`);
+      if ((await page.getAttribute("body", "data-active-route")) !== route) await openFromSettings(route);
+      const controls = await tourControls(page, view);
+      for (const c of controls) everSeen.set(c.key, c.text);
+      const shown = new Set(controls.filter((c) => c.shown).map((c) => c.key));
+      for (const key of [...revealedAt.keys()]) if (!shown.has(key)) revealedAt.delete(key);
+      for (const key of shown) if (!revealedAt.has(key)) revealedAt.set(key, step);
+      let at = -1;
+      for (const [i, c] of controls.entries()) {
+        if (c.shown && !clicked.has(c.key) && (at < 0 || revealedAt.get(c.key)! > revealedAt.get(controls[at].key)!)) at = i;
+      }
+      if (at < 0) {
+        if (fresh) break;
+        await takeCalls();
+        await load();
+        await openFromSettings(route);
+        revealedAt.clear();
+        fresh = true;
+        continue;
+      }
+      const next = controls[at];
+      if (next.disabled) assert.ok(TOUR_DISABLED[route].some((t) => next.text.includes(t)), `${route}: unexpected disabled control "${next.text}"`);
+      else if (next.soft) assert.ok(TOUR_SOFT_DISABLED.has(route), `${route}: unexpected soft-disabled control "${next.text}"`);
+      // a disabled control gets the click all the same: it must not react
+      await page.locator(`${view} :is(${CONTROLS})`).nth(at).click({ force: next.disabled || next.soft });
+      clicked.add(next.key);
+      fresh = false;
     }
+    const missed = [...everSeen].filter(([key]) => !clicked.has(key)).map(([, text]) => text);
+    assert.deepEqual(missed, [], `${route}: controls never clicked`);
+    assert.ok(clicked.size > 5, `${route}: ${clicked.size} controls clicked`);
+    await takeCalls();
   }
-  const calls = await page.evaluate(() => (window as any).__bridgeCalls.map((c: any) => c.method as string));
-  const allowed = /^(get[A-Z]\w*|previewPolicy|demoApproval|demoAudit|demoPlan|rehearseRollback)$/;
-  assert.deepEqual([...new Set(calls.filter((m: string) => !allowed.test(m)))], [], "only state and identity reads and the rehearsal");
+  assert.deepEqual([...new Set(calls.filter((m) => !TOUR_ALLOWED.has(m)))], [], "only state and identity reads and the rehearsal");
   assert.deepEqual(errors, []);
   await page.close();
 });
