@@ -9,6 +9,8 @@ const env = sharedPageSite();
 interface OpenOptions {
   /** Replaces the generated boot data script. */
   boot?: string;
+  /** Adds to the generated page list one implemented page whose route no page script serves. */
+  pageWithoutScript?: boolean;
   bridge?: Record<string, Behaviour> | null;
   query?: string;
   views?: boolean;
@@ -19,7 +21,11 @@ interface OpenOptions {
   init?: string;
 }
 
-const STAND_IN_ROUTES = ["risk-analysis", "file-analysis", "ledger", "approval", "handbook", "calendar", "tolvar-ai", "settings"];
+const STAND_IN_ROUTES = ["risk-analysis", "file-analysis", "ledger", "approval", "handbook", "calendar", "tolvar-ai"];
+/** A page of the list with no page of its own; the test views give it a builder that throws. */
+const BROKEN_PAGE = {
+  id: "90", title: "隔离检查", route: "broken-view", owner: "E", tier: "L1", status: "implemented", menuLabel: "隔离检查", menuGroup: "settings", menuOrder: 99,
+};
 const STAND_IN_SCRIPT = new RegExp(`/assets/views/(${STAND_IN_ROUTES.join("|")})\\.js$`);
 
 /** Test views: counting builders, one that throws, one that keeps a listener. */
@@ -38,7 +44,7 @@ function installViews(page: Page) {
         node.appendChild(button);
       };
     }
-    views.settings = () => {
+    views["broken-view"] = () => {
       throw new Error("构建失败");
     };
     w.__TOLVAR_VIEWS__ = views;
@@ -61,6 +67,13 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   if (options.boot !== undefined) {
     const body = options.boot;
     await page.route(/app\.generated\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body }));
+  } else if (options.pageWithoutScript) {
+    await page.route(/app\.generated\.js$/, async (route) => {
+      const text = await (await route.fetch()).text();
+      const boot = JSON.parse(text.slice(text.indexOf("Object.freeze(") + "Object.freeze(".length, text.lastIndexOf("});") + 1));
+      boot.pages.push(BROKEN_PAGE);
+      await route.fulfill({ contentType: "text/javascript", body: `window.__TOLVAR_BOOT__ = Object.freeze(${JSON.stringify(boot)});` });
+    });
   }
   await page.goto(`${env.site.url}${options.query ?? ""}`);
   await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
@@ -279,7 +292,7 @@ describe("routes and navigation", () => {
   });
 
   test("views are built once, isolated when they throw, and rebuilt only on a refresh", async () => {
-    const page = await open();
+    const page = await open({ pageWithoutScript: true });
     await ev(page, () => {
       const u = (window as any).__TOLVAR_UI__;
       u.activateRoute("risk-analysis");
@@ -289,8 +302,8 @@ describe("routes and navigation", () => {
     assert.equal(await ev(page, () => (window as any).__builds["risk-analysis"]), 1);
     const visible = await ev(page, () => Array.from(document.querySelectorAll<HTMLElement>("[data-page-view]")).filter((n) => !n.hidden).map((n) => n.getAttribute("data-page-view")));
     assert.deepEqual(visible, ["risk-analysis"]);
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("settings"));
-    assert.equal(await textOf(page, '[data-page-view="settings"]'), "页面视图渲染异常（已隔离）：构建失败");
+    assert.equal(await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("broken-view")), true);
+    assert.equal(await textOf(page, '[data-page-view="broken-view"]'), "页面视图渲染异常（已隔离）：构建失败");
     assert.equal(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__.length), 0, "a throwing builder is not an error of the page");
     await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("risk-analysis"));
     await page.click('[data-action="refresh"]');
