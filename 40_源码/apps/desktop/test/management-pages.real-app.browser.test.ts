@@ -16,30 +16,47 @@ describe("the management pages in the real application", { skip: pageBuilt ? fal
     await app?.close();
   });
 
-  it("opens settings through the rail and every demo page through its system link", async () => {
+  it("opens settings through the rail and every page of the system card through its link", async () => {
     await app.navigate("settings");
     await app.page.waitForSelector('[data-page-view="settings"] .st-head');
     assert.equal(await app.page.textContent('[data-page-view="settings"] .st-card-title'), "权限矩阵（4 级 × 7 角色）");
+    // each system link's route and what its page shows once it is drawn
     const expect: Record<string, string> = {
-      memory: ".mem-row",
+      console: "[data-card]",
       canvas: ".cv-node",
-      multimodal: ".mm-row",
+      memory: ".mem-row",
       performance: ".pf-table",
       upgrade: ".up-row",
+      "audit-rollback": '[data-testid="audit-engine-state"][data-state="real"]',
+      "plan-mode": ".pmx-head",
+      "data-table": ".dt-tree-head",
+      multimodal: ".mm-row",
     };
+    assert.deepEqual(
+      await app.page.$$eval('[data-page-view="settings"] [data-diag-route]', (ls) => ls.map((l) => l.getAttribute("data-diag-route"))),
+      Object.keys(expect),
+    );
     for (const [route, marker] of Object.entries(expect)) {
       await app.navigate("settings");
       await app.page.click(`[data-diag-route="${route}"]`);
       await app.page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
-      await app.page.waitForSelector(`[data-page-view="${route}"]:not([hidden]) ${marker}`);
+      await app.page.waitForSelector(`[data-page-view="${route}"]:not([hidden]) ${marker}`, { timeout: 30_000 });
       await app.page.$eval(`[data-page-view="${route}"]`, (v) => v.scrollIntoView({ block: "start" }));
       await app.screenshot(`${route}-real-app`);
     }
-    // the memory centre's audit link leads to the audit page
-    await app.navigate("settings");
-    await app.page.click('[data-diag-route="memory"]');
-    await app.page.click('[data-page-view="memory"] .mem-audit-entry');
-    assert.equal(await app.page.getAttribute("body", "data-active-route"), "audit-rollback");
+    assert.deepEqual(errors, []);
+  });
+
+  it("leads from the memory centre's banner and its detail's audit link to the audit page", async () => {
+    for (const link of ['[data-page-view="memory"] .mem-audit-entry', '[data-page-view="memory"] .mem-detail-body .mem-link']) {
+      await app.navigate("settings");
+      await app.page.click('[data-diag-route="memory"]');
+      await app.page.waitForSelector('[data-page-view="memory"]:not([hidden]) .mem-row.is-selected');
+      assert.equal(await app.page.textContent(link), link.endsWith("mem-link") ? "审计轨迹 → 09 审计与回滚" : "审计入口（09 页）");
+      await app.page.click(link);
+      await app.page.waitForFunction(() => document.body.getAttribute("data-active-route") === "audit-rollback");
+      await app.page.waitForSelector('[data-page-view="audit-rollback"]:not([hidden]) [data-testid="audit-engine-state"]');
+    }
     assert.deepEqual(errors, []);
   });
 
