@@ -44,14 +44,14 @@ const GEOMETRY = `function (canvas) {
   var edges = Array.from(svg.querySelectorAll("line.cv-edge")).map(function (line) {
     var p1 = new DOMPoint(line.x1.baseVal.value, line.y1.baseVal.value).matrixTransform(ctm);
     var p2 = new DOMPoint(line.x2.baseVal.value, line.y2.baseVal.value).matrixTransform(ctm);
-    return { id: line.getAttribute("data-edge-id"), p1: [p1.x, p1.y], p2: [p2.x, p2.y], width: getComputedStyle(line).strokeWidth, sign: line.classList.contains("is-sign") };
+    return { id: line.getAttribute("data-edge-id"), p1: [p1.x, p1.y], p2: [p2.x, p2.y], width: getComputedStyle(line).strokeWidth, effect: getComputedStyle(line).vectorEffect, sign: line.classList.contains("is-sign") };
   });
   var slotOf = {};
   nodes.forEach(function (n) { slotOf[n.id] = n.slot; });
   var centres = {};
   ["r1c1", "r1c2", "r1c3", "r2c1", "r2c2", "r2c3", "r3c1", "r3c3"].forEach(function (s) { centres[s] = centre(s); });
   return {
-    nodes: nodes, edges: edges, slotOf: slotOf, centres: centres, height: box.height, svgZ: getComputedStyle(svg).zIndex,
+    nodes: nodes, edges: edges, slotOf: slotOf, centres: centres, width: box.width, height: box.height, svgZ: getComputedStyle(svg).zIndex,
     svgAttrs: [svg.getAttribute("preserveAspectRatio"), svg.getAttribute("aria-hidden")],
     label: Array.from(svg.querySelectorAll("text")).map(function (t) { return [t.getAttribute("x"), t.getAttribute("y")]; }),
     cols: getComputedStyle(canvas.closest(".cv-layout")).gridTemplateColumns,
@@ -60,8 +60,9 @@ const GEOMETRY = `function (canvas) {
 
 interface Geometry {
   nodes: Array<{ id: string; slot: string; inCell: boolean; z: string }>;
-  edges: Array<{ id: string; p1: number[]; p2: number[]; width: string; sign: boolean }>;
+  edges: Array<{ id: string; p1: number[]; p2: number[]; width: string; effect: string; sign: boolean }>;
   slotOf: Record<string, string>;
+  width: number;
   height: number;
   svgZ: string;
   svgAttrs: string[];
@@ -176,8 +177,17 @@ describe("the orchestration canvas", () => {
     assert.equal(await page.textContent(`${VIEW} .cv-backup`), "备份点 B-02 · 10:31 · 1.8 GB · 未校验");
     const stray = await page.$eval(`${VIEW} [data-node-id="S01"]`, (n) => getComputedStyle(n).gridRowStart);
     assert.equal(stray, "auto", "a node with an unknown slot flows into a free cell");
-    const box = await page.$eval(`${VIEW} [data-node-id="S01"]`, (n) => n.getBoundingClientRect().width);
-    assert.ok(box > 0);
+    // the other seven hold their slots and the badge the bottom middle, so the one free cell is the first
+    const geometry = await page.evaluate<Geometry>(`(${GEOMETRY})(document.querySelector('${VIEW} .cv-canvas'))`);
+    assert.deepEqual(geometry.nodes.filter((n) => !n.inCell).map((n) => n.id), ["S01"]);
+    const placed = await page.$eval(`${VIEW} [data-node-id="S01"]`, (n) => {
+      const b = n.getBoundingClientRect();
+      return [b.width > 0, b.left + b.width / 2, b.top + b.height / 2];
+    });
+    assert.equal(placed[0], true);
+    for (const [i, axis] of [[1, 0], [2, 1]] as const) {
+      assert.ok(Math.abs((placed[i] as number) - geometry.centres.r1c1[axis]) < 1.5, `S01 ${placed} in the first cell ${geometry.centres.r1c1}`);
+    }
     assert.deepEqual(await page.$eval(`${VIEW} [data-node-id="S02"] .cv-node-title`, (t) => [t.textContent, t.querySelector("i")]), ["<i>斜体</i>", null]);
     await rebuildWith(page, `fx.nodes = [];`);
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
@@ -185,10 +195,34 @@ describe("the orchestration canvas", () => {
     await page.close();
   });
 
+  test("without the toolkit, or with one that has no el, only its notice is drawn", async () => {
+    const page = await open();
+    for (const toolkit of ["none", "no-el"] as const) {
+      const result = await page.evaluate((kind) => {
+        const node = document.createElement("section");
+        const w = window as any;
+        const ui = w.__TOLVAR_UI__;
+        Object.defineProperty(w, "__TOLVAR_UI__", { configurable: true, writable: true, value: kind === "none" ? undefined : { ...ui, el: undefined } });
+        try {
+          w.__TOLVAR_VIEWS__.canvas(node, { title: "编排画布", route: "canvas", status: "implemented", tier: "L2" });
+        } finally {
+          Object.defineProperty(w, "__TOLVAR_UI__", { configurable: true, writable: true, value: ui });
+        }
+        return [node.textContent, node.children.length];
+      }, toolkit);
+      assert.deepEqual(result, ["编排画布视图依赖的 UI 工具命名空间不可用", 0], toolkit);
+    }
+    await page.close();
+  });
+
   test("layout: nodes in their cells above the edges, edges ending at slot centres at two widths, columns and frames", async () => {
+    const strokes: Record<number, string> = {};
+    const canvasWidths: number[] = [];
     for (const [width, columns] of [[1440, [208, 328]], [1280, [190, 300]], [1180, null]] as const) {
       const page = await open({ width });
       const geometry = await page.evaluate<Geometry>(`(${GEOMETRY})(document.querySelector('${VIEW} .cv-canvas'))`);
+      canvasWidths.push(geometry.width);
+      strokes[width] = JSON.stringify(geometry.edges.map((e) => [e.id, e.width, e.effect]));
       assert.ok(geometry.nodes.every((n) => n.inCell && Number(n.z) > Number(geometry.svgZ)), `${width}: ${JSON.stringify(geometry.nodes)}`);
       assert.deepEqual(geometry.svgAttrs, ["none", "true"]);
       assert.deepEqual(geometry.label, [["66.65", "66.65"]]);
@@ -214,6 +248,13 @@ describe("the orchestration canvas", () => {
       }
       await page.close();
     }
+    // the canvas stretches with the window, and each edge keeps its stroke: 1.2 for flow, 1.4 for signing, not scaled
+    assert.equal(new Set(canvasWidths.map(Math.round)).size, 3, canvasWidths.join(","));
+    assert.equal(strokes[1280], strokes[1440]);
+    assert.equal(strokes[1180], strokes[1440]);
+    assert.deepEqual(JSON.parse(strokes[1440]).map(([, w, effect]: string[]) => `${w} ${effect}`), [
+      ...Array.from({ length: 6 }, () => "1.2px non-scaling-stroke"), "1.4px non-scaling-stroke",
+    ]);
   });
 
   test("each theme sheet shows the same elements", async () => {
