@@ -13,20 +13,26 @@ const VIEW = '[data-page-view="multimodal"]';
 /** The test copy of the data set: F-001 and F-019 are parsing, so that they sort among the listed rows. */
 export const LISTED_COPY = `;(function(){var d=window.__TOLVAR_FIXTURES__&&window.__TOLVAR_FIXTURES__.domains;if(d)d.files.forEach(function(f){if(f.id==="F-001"||f.id==="F-019")f.status="parsing";});})();`;
 
-const open = (options: ManagementPageOptions & { listed?: boolean } = {}) =>
-  openManagementPage(env, "multimodal", ".mm-row", {
+/** A test copy of the data set in which the shared detail of the current file has no OCR record. */
+const NO_OCR_COPY = `;(function(){var d=window.__TOLVAR_FIXTURES__&&window.__TOLVAR_FIXTURES__.domains;if(d)delete d.multimodal.detail.ocr;})();`;
+
+const open = (options: ManagementPageOptions & { listed?: boolean; copy?: string } = {}) => {
+  const copy = options.listed ? LISTED_COPY : options.copy;
+  return openManagementPage(env, "multimodal", ".mm-row", {
     ...options,
-    before: options.listed
+    before: copy
       ? async (page) => {
           const original = await (await fetch(`${env.site.url}assets/fixtures/domains.js`)).text();
-          await page.route(/fixtures\/domains\.js$/, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body: original + LISTED_COPY }));
+          await page.route(/fixtures\/domains\.js$/, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body: original + copy }));
         }
       : undefined,
   });
+};
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (ns) => ns.map((n) => (n.textContent ?? "").trim()));
 const rows = (page: Page) => page.$$eval(`${VIEW} .mm-row`, (rs) => rs.map((r) => r.getAttribute("data-item-id")));
 const notice = (page: Page) => page.evaluate(() => document.querySelector('[data-role="page-notice"]')?.textContent ?? "");
+const kvOf = (page: Page, sel: string) => page.$$eval(sel, (ks) => Object.fromEntries(ks.map((k) => [k.querySelector(".k")!.textContent, k.querySelector(".v")!.textContent])));
 const info = (page: Page) => page.$$eval(`${VIEW} .mm-right .mm-card:first-child .kv`, (ks) => Object.fromEntries(ks.map((k) => [k.querySelector(".k")!.textContent, k.querySelector(".v")!.textContent])));
 
 describe("the file recognition page", () => {
@@ -90,6 +96,55 @@ describe("the file recognition page", () => {
     assert.ok(issueChip.some(([t, tone]) => t === "0 条" && tone === "ok"));
     await page.click(`${VIEW} [data-item-id="F-030"]`);
     assert.match(await notice(page), / · 低置信（<0\.90）转人工复核（演示）$/);
+    await page.close();
+  });
+
+  test("comparison and OCR cards: a file without comparison rows, and the current file without an OCR record", async () => {
+    const page = await open();
+    const compareChip = () => page.$eval(`${VIEW} .mm-compare > .mm-card-head .chip`, (c) => [c.textContent, c.getAttribute("data-tone")]);
+    assert.deepEqual(await compareChip(), ["差异高亮 · 3 处待比对", "warn"]);
+    assert.deepEqual(await kvOf(page, `${VIEW} .mm-ocr-rows .kv`), {
+      降级原因: "文本层为空，改用本地 OCR（300 dpi）离线识别。",
+      文本层字符数: "0",
+      模型载入: "151.4 ms（离线）",
+      "识别 p50 / p95": "124.5 / 186.8 ms",
+      "字符错误率 CER": "1.37% · 合成图基准",
+    });
+    await page.evaluate(() => {
+      const item = (window as any).__TOLVAR_FIXTURES__.multimodal.queue.items.find((x: any) => x.id === "F-069");
+      item.preview.compareRows = [];
+    });
+    await page.click('[data-action="refresh"]');
+    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("multimodal"));
+    await page.waitForSelector(`${VIEW}:not([hidden]) .mm-row`);
+    assert.deepEqual(await compareChip(), ["无对比数据", "ok"]);
+    await page.close();
+
+    const bare = await open({ copy: NO_OCR_COPY });
+    assert.deepEqual(await kvOf(bare, `${VIEW} .mm-ocr-rows .kv`), {
+      降级原因: "文本层为空，改用本地 OCR（300 dpi）离线识别。",
+      文本层字符数: "—",
+      模型载入: "— ms（离线）",
+      "识别 p50 / p95": "— / — ms",
+      "字符错误率 CER": "—% · 合成图基准",
+    });
+    await bare.close();
+  });
+
+  test("a row click releases the active region", async () => {
+    const page = await open();
+    await page.click(`${VIEW} .mm-box[data-box="amount"]`);
+    assert.equal(await page.$$eval(`${VIEW} .is-highlight`, (r) => r.length), 1);
+    // the chosen file's own row, so that its regions stay drawn and only the release shows
+    await page.click(`${VIEW} [data-item-id="F-069"]`);
+    assert.match(await notice(page), /^已选中「.+」：已完成（演示）$/);
+    assert.deepEqual(await page.$$eval(`${VIEW} .mm-box`, (bs) => bs.map((b) => [b.getAttribute("data-box"), b.getAttribute("aria-pressed"), b.classList.contains("is-active")])), [
+      ["seal", "false", false], ["hand", "false", false], ["amount", "false", false],
+    ]);
+    assert.equal(await page.$$eval(`${VIEW} .is-highlight`, (r) => r.length), 0);
+    // released, not just redrawn: the next click on the region takes it again instead of letting it go
+    await page.click(`${VIEW} .mm-box[data-box="amount"]`);
+    assert.equal(await page.getAttribute(`${VIEW} .mm-box[data-box="amount"]`, "aria-pressed"), "true");
     await page.close();
   });
 
