@@ -15,6 +15,13 @@ export interface ManagementPageOptions {
   init?: string;
   /** Runs after the bridge is installed and before the page loads (routes, scripts). */
   before?: (page: Page) => Promise<void>;
+  /** Activates the page by its route, for a page that the settings page cannot link to (its data missing). */
+  byRoute?: boolean;
+}
+
+/** A `before` step that keeps the shared demo data set from loading, as if it were not shipped. */
+export async function withoutDataSet(page: Page): Promise<void> {
+  await page.route(/fixtures\/domains\.js$/, (route) => route.abort());
 }
 
 /** The selector of a page's view node. */
@@ -32,7 +39,7 @@ export async function openManagementPage(env: { browser: Browser; site: Site }, 
   await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as { __P0_RENDERER_READY__?: boolean }).__P0_RENDERER_READY__ === true);
   await page.evaluate(() => ((window as unknown as { __bridgeCalls: unknown[] }).__bridgeCalls.length = 0));
-  if (keep === undefined) {
+  if (keep === undefined && options.byRoute !== true) {
     await page.click('[data-role="app-settings"]');
     if (route !== "settings") await page.click(`[data-diag-route="${route}"]`);
   } else await page.evaluate((r) => (window as unknown as { __TOLVAR_UI__: { activateRoute(x: string): unknown } }).__TOLVAR_UI__.activateRoute(r), route);

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "./helpers.ts";
-import { openManagementPage, type ManagementPageOptions } from "./management-page.ts";
+import { openManagementPage, withoutDataSet, type ManagementPageOptions } from "./management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="memory"]';
@@ -215,6 +215,18 @@ describe("the memory centre", () => {
       await page.close();
     }
   });
+});
+
+test("with the shared data set not loaded nothing registers under memory and the page shows only its notice", async () => {
+  // without the data set the settings page has no links either, so the page is opened by its route
+  const page = await openManagementPage(env, "memory", "", { byRoute: true, before: withoutDataSet });
+  await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
+  assert.deepEqual(await page.evaluate(() => [(window as any).__TOLVAR_FIXTURES__.domains, (window as any).__TOLVAR_FIXTURES__.memory]), [undefined, undefined]);
+  assert.deepEqual(await page.$eval(VIEW, (v) => [(v.textContent ?? "").trim(), v.querySelectorAll("button").length]), [
+    "记忆中心演示数据缺失：请检查 renderer/assets/fixtures/memory 夹具",
+    0,
+  ]);
+  await page.close();
 });
 
 test("without memories the page shows only its missing-data notice", async () => {

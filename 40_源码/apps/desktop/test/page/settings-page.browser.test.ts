@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "./helpers.ts";
 import { installFakeBridge } from "./fake-bridge.ts";
+import { openManagementPage, withoutDataSet } from "./management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="settings"]';
@@ -206,6 +207,31 @@ async function rebuildWith(page: Page, change: (fx: any) => void): Promise<void>
 }
 
 describe("without its data", () => {
+  test("with the shared data set not loaded the record still registers its fallbacks and the page shows only its notice", async () => {
+    const page = await openManagementPage(env, "settings", "", { before: withoutDataSet });
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
+    const record = await page.evaluate(() => {
+      const fx = (window as any).__TOLVAR_FIXTURES__;
+      const s = fx.settings;
+      const m = s.meta;
+      return {
+        domains: fx.domains === undefined,
+        meta: [m.tierCount, m.roleCount, m.matrixCells, m.policyVersion],
+        audit: [s.audit.retentionDays, s.audit.verifyBatchSize, s.audit.anchorIntervalMinutes],
+        batch: s.provenance.batch,
+      };
+    });
+    assert.deepEqual(record, {
+      domains: true,
+      meta: [0, 0, 0, "0.2.0-dev.0"],
+      audit: [180, 1000, 1440],
+      batch: "配置版本 0.2.0-dev.0 · 7 角色 × 4 tier 矩阵 · 审计保留 180 天",
+    });
+    const node = await page.$eval(VIEW, (n) => ({ text: (n.textContent ?? "").trim(), ro: n.getAttribute("data-readonly"), cls: n.className, children: n.querySelectorAll("button").length }));
+    assert.deepEqual(node, { text: "设置与治理演示数据缺失：请检查 renderer/assets/fixtures/settings 夹具", ro: "true", cls: "page-view view-settings", children: 0 });
+    await page.close();
+  });
+
   test("a fixture without matrix rows shows only the missing-data notice on a node that keeps its attributes", async () => {
     const page = await open();
     await rebuildWith(page, (fx) => (fx.matrix.rows = []));
