@@ -857,6 +857,7 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
       const sheet = S.sheets[pos];
       if (S.viewport) {
         S.viewport.scrollTop = 0;
+        S.viewport.scrollLeft = 0;
         S.viewport.setAttribute("aria-label", sheetLabel(sheet.name));
       }
       updateTabs();

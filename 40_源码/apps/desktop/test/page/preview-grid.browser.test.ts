@@ -111,6 +111,27 @@ describe("the spreadsheet grid in Chromium", () => {
     await page.close();
   });
 
+  test("a change of sheet, either way, starts the new sheet at its top-left corner", async () => {
+    const page = await openPreviewPage(env.browser, env.site.url, {
+      prepare: (p) => installMemorySheets(p, [{ name: "甲表", rows: 5000, cols: 64 }, { name: "乙表", rows: 4000, cols: 64 }]),
+    });
+    await mountPreview(page, "QorviPreviewGrid", { relativePath: "两表.xlsx", name: "两表.xlsx" }, { width: 900, height: 600 });
+    await page.waitForFunction(shownSheet, "0");
+    const offsets = () => page.locator("[data-testid=pv-grid-viewport]").evaluate((v) => ({ top: v.scrollTop, left: v.scrollLeft }));
+    for (const [from, to] of [[0, 1], [1, 0]] as const) {
+      await page.locator("[data-testid=pv-grid-viewport]").evaluate((v) => { v.scrollTop = 900 * 30; v.scrollLeft = 2000; });
+      await page.waitForFunction((f) => document.querySelector(`[data-testid=pv-grid-table][data-sheet-index='${f}'] [data-row-index='900']`) !== null, from);
+      const scrolled = await offsets();
+      assert.ok(scrolled.top > 0 && scrolled.left > 0, `sheet ${from} scrolled both ways: ${JSON.stringify(scrolled)}`);
+      await page.locator("[data-testid=pv-grid-tab]").nth(to).click();
+      await page.waitForFunction(shownSheet, String(to));
+      assert.deepEqual(await offsets(), { top: 0, left: 0 }, `sheet ${from} → ${to}`);
+      assert.equal(await page.locator("[data-row-index='0'] [data-col-index='0']").textContent(), "0-0");
+    }
+    await screenshot(page, "preview-grid-sheet-change");
+    await page.close();
+  });
+
   test("a later page that failed once fills its rows after a scroll past the back-off", async () => {
     const page = await openPreviewPage(env.browser, env.site.url, { workspace: ws });
     let failures = 0;
