@@ -115,7 +115,7 @@ describe("the spreadsheet grid in Chromium", () => {
     const page = await openPreviewPage(env.browser, env.site.url, {
       prepare: (p) => installMemorySheets(p, [{ name: "甲表", rows: 5000, cols: 64 }, { name: "乙表", rows: 4000, cols: 64 }]),
     });
-    await mountPreview(page, "QorviPreviewGrid", { relativePath: "两表.xlsx", name: "两表.xlsx" }, { width: 900, height: 600 });
+    await mountPreview(page, "QorviPreviewGrid", { relativePath: "两表.xlsx", name: "两表.xlsx" }, { width: 1200, height: 700 });
     await page.waitForFunction(shownSheet, "0");
     const offsets = () => page.locator("[data-testid=pv-grid-viewport]").evaluate((v) => ({ top: v.scrollTop, left: v.scrollLeft }));
     for (const [from, to] of [[0, 1], [1, 0]] as const) {
