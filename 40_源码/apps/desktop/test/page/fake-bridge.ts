@@ -2,7 +2,8 @@
 // (installFakeBridge), or onto a happy-dom window (scriptedBridge). Each method answers by its
 // behaviour: an IpcResult, ok false, a rejection, a throw, after a delay, held until the test
 // releases it (in any order it names), a bare value without the wrapper, a sequence of behaviours
-// by call, or missing. Each call notes the script file it came from.
+// by call, one behaviour for the calls of one script and another for the rest, or missing. Each
+// call notes the script file it came from.
 import type { Page } from "playwright-core";
 
 type Timing = { delayMs?: number; hold?: boolean };
@@ -17,6 +18,11 @@ export type Behaviour =
   | { kind: "missing" }
   /** The n-th call takes steps[n]; calls past the end take the last step. */
   | { kind: "sequence"; steps: Behaviour[] }
+  /**
+   * Calls made from the script file `script` (as in BridgeCall.from) take `mine`, all other calls
+   * `others`; a sequence inside either counts only the calls of its own side.
+   */
+  | { kind: "byScript"; script: string; mine: Behaviour; others: Behaviour }
   /** Node only: the behaviour is chosen from the request (and the call's number for this method). */
   | { kind: "respond"; respond: (payload: unknown, n: number) => Behaviour };
 
@@ -132,13 +138,20 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
       const caller = /^\s*at (?:async )?([\w$.]+) \(/m.exec(frames)?.[1] ?? "";
       w.__bridgeCalls!.push({ method, payload: copy, from, caller });
       let b: Behaviour = w.__bridgeScript![method] ?? { kind: "answer" };
+      let k = n;
       for (let depth = 0; depth < 8; depth += 1) {
-        if (b.kind === "sequence") b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: "answer" };
-        else if (b.kind === "respond") b = b.respond(copy, n);
+        if (b.kind === "byScript") {
+          const side = from === b.script ? "mine" : "others";
+          const key = `${method}\u0000${b.script}\u0000${side}`;
+          k = counts[key] ?? 0;
+          counts[key] = k + 1;
+          b = side === "mine" ? b.mine : b.others;
+        } else if (b.kind === "sequence") b = b.steps[Math.min(k, b.steps.length - 1)] ?? { kind: "answer" };
+        else if (b.kind === "respond") b = b.respond(copy, k);
         else break;
       }
       if (b.kind === "throw") throw new Error(b.message);
-      if (b.kind === "missing" || b.kind === "sequence" || b.kind === "respond") throw new Error(`no behaviour for ${method}`);
+      if (b.kind === "missing" || b.kind === "sequence" || b.kind === "respond" || b.kind === "byScript") throw new Error(`no behaviour for ${method}`);
       const path = copy !== null && typeof copy === "object" ? (copy as { relativePath?: unknown }).relativePath : undefined;
       const value =
         b.kind === "answer" && b.byPath && typeof path === "string" && Object.prototype.hasOwnProperty.call(b.byPath, path)
@@ -161,7 +174,7 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
       const finish = { run: () => (b.kind === "reject" ? settle.reject(new Error(b.message)) : settle.resolve(result)) };
       if (b.hold) {
         w.__held!.push(finish.run);
-        w.__heldCalls!.push({ method, payload: copy, release: finish.run });
+        w.__heldCalls!.push({ method, payload: copy, from, caller, release: finish.run });
       } else timer(finish.run, b.delayMs ?? 0);
       return promise;
     };

@@ -2,7 +2,6 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "./helpers.ts";
-import { releaseHeldInPage } from "./fake-bridge.ts";
 import { serviceWorkspace } from "./service-bridge.ts";
 import { screenshot } from "./view-page.ts";
 import { bridgeCalls, buildView, cspViolations, listenerCount, openWorkbench } from "./workbench-harness.ts";
@@ -159,17 +158,38 @@ describe("path bar and first run", () => {
   });
 
   test("a first load held past a choice keeps the chosen path", async () => {
+    // Only the workbench's own reads are scripted: its first load is held with the old folder,
+    // its read-back after the choice finds the chosen one. The shell and the other listeners of
+    // the page read the chosen folder whenever they ask.
     const page = await openWorkbench(env.browser, env.site, {
       bridge: {
-        getWorkspaceCurrent: { kind: "sequence", steps: [{ kind: "answer", hold: true, value: { configured: true, path: "/old" } }, configured("/chosen")] },
+        getWorkspaceCurrent: {
+          kind: "byScript",
+          script: "workbench.js",
+          mine: { kind: "sequence", steps: [{ kind: "answer", hold: true, value: { configured: true, path: "/old" } }, configured("/chosen")] },
+          others: configured("/chosen"),
+        },
         chooseWorkspace: configured("/chosen"),
       },
     });
+    const held = () => page.evaluate(() => ((window as any).__heldCalls as Array<{ method: string; from: string }>).map((c) => `${c.method}@${c.from}`));
+    assert.deepEqual(await held(), ["getWorkspaceCurrent@workbench.js"], "the workbench's first load is the one held");
+    assert.equal(await page.textContent(testId("workspace-pathbar-path")), "读取中…");
+    // The path-bar button opens the project dialog; its folder field makes the choice.
     await page.click(testId("workspace-pathbar-button"));
+    await page.waitForSelector(".gov-pmodal:not([hidden]) .gov-pdrop");
+    await page.click(".gov-pmodal .gov-pdrop");
     await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent === "/chosen");
-    await releaseHeldInPage(page);
-    await page.waitForTimeout(50);
+    assert.equal((await bridgeCalls(page, "chooseWorkspace")).length, 1);
+    // The late first load answers now; the page has run every continuation of it once a task
+    // and a frame have passed.
+    await page.evaluate(async () => {
+      for (const call of (window as any).__heldCalls as Array<{ release: () => void }>) call.release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    });
     assert.equal(await page.textContent(testId("workspace-pathbar-path")), "/chosen");
+    assert.equal(await page.getAttribute(testId("workspace-pathbar-button"), "title"), "/chosen");
     await page.close();
   });
 });
