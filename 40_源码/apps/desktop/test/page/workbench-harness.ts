@@ -60,9 +60,12 @@ export async function openWorkbench(browser: Browser, site: Site, options: Harne
   return page;
 }
 
-/** Builds (or rebuilds) the workbench view into one page view node of the page views. */
-export async function buildView(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/**
+ * Builds (or rebuilds) the workbench view into one page view node of the page views. The node is
+ * emptied first unless `keep` is set, which hands the builder the node as an earlier build left it.
+ */
+export async function buildView(page: Page, options: { keep?: boolean } = {}): Promise<void> {
+  await page.evaluate((keep) => {
     document.body.setAttribute("data-active-route", "workbench");
     // The collector follows the shell's route event; the harness stands where the shell would.
     window.dispatchEvent(new CustomEvent("tolvar:route-changed", { detail: { route: "workbench" } }));
@@ -76,9 +79,9 @@ export async function buildView(page: Page): Promise<void> {
       host.appendChild(node);
     }
     node.hidden = false;
-    node.replaceChildren();
+    if (!keep) node.replaceChildren();
     (window as any).__TOLVAR_VIEWS__.workbench(node, { title: "工作台", status: "implemented" });
-  });
+  }, options.keep === true);
 }
 
 export function listenerCount(page: Page, target: "window" | "document", type: string): Promise<number> {

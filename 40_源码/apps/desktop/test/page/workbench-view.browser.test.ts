@@ -42,7 +42,8 @@ describe("assembly", () => {
       files: await listenerCount(page, "window", "tolvar:workspace-files-changed"),
     };
     await buildView(page);
-    await buildView(page);
+    // The second build gets the node with the first build's shell still in it.
+    await buildView(page, { keep: true });
     assert.equal(await listenerCount(page, "window", "tolvar:workspace-changed"), before.changed + 1);
     assert.equal(await listenerCount(page, "window", "tolvar:workspace-files-changed"), before.files + 1);
     const shape = await page.evaluate(() => {

@@ -74,7 +74,8 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
   shell.appendChild(firstRun.element);
   syncFirstRunOverlay(ctx);
   for (const step of viewParts.afterBuild) step(ctx);
-  node.appendChild(shell);
+  // The node is handed over empty; whatever an earlier build left in it goes with the new shell.
+  node.replaceChildren(shell);
 }
 
 /** The load-time registrations: the paper renderer, then the view builder in an empty slot. */
