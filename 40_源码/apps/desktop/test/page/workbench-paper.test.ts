@@ -241,7 +241,22 @@ describe("marks", () => {
       else if (check === "s0") assert.equal(target.lastElementChild, label, name);
       else assert.equal(label.parentElement, target, name);
     }
-    assert.equal(marked([{ anchor: { kind: "paragraph", index: 0 } }]).querySelectorAll("thead [data-risk-marked]").length, 0);
+    // The head row is never a target: row 0 is the first data row, and no index reaches the head.
+    const headward: Array<[unknown, string | null]> = [
+      [{ kind: "table", row: 0 }, "tbody > tr:nth-child(1)"],
+      [{ kind: "table", row: 0, cell: 0 }, "tbody > tr:nth-child(1) > td:nth-child(1)"],
+      [{ kind: "table", section: 2, row: "0" }, "tbody > tr:nth-child(1)"],
+      [{ kind: "table", row: -1 }, null],
+      [{ kind: "table", row: -1, cell: 0 }, null],
+    ];
+    for (const [anchor, selector] of headward) {
+      const paper = marked([{ markId: "m", label: "L", anchor }]);
+      const name = JSON.stringify(anchor);
+      assert.ok(paper.querySelector("thead th"), name);
+      assert.equal(paper.querySelectorAll("thead [data-risk-marked], thead .ws-mark").length, 0, name);
+      const framed = Array.from(paper.querySelectorAll("[data-risk-marked]"));
+      assert.deepEqual(framed, selector === null ? [] : [paper.querySelector(selector)], name);
+    }
   });
 
   test("tones on one node: risk wins; each mark adds its own label in order", () => {
