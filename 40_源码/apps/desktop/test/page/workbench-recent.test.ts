@@ -54,7 +54,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete scope.localStorage;
-  process.env.TZ = savedTz;
+  // Assigning undefined would leave the text "undefined" in the environment.
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 describe("workspace key", () => {
