@@ -17,7 +17,7 @@ async function openTreeFile(page: Page, path: string): Promise<void> {
 }
 
 describe("preview pane with the service bridge", () => {
-  test("spreadsheets and Word documents open in their components without reading the whole file", async () => {
+  test("spreadsheets, Word documents and PDF files open in their components without reading the whole file", async () => {
     const ws = serviceWorkspace();
     try {
       ws.write("清单.csv", "村,数量\n清禾村,12\n柳溪村,7\n");
@@ -27,42 +27,49 @@ describe("preview pane with the service bridge", () => {
         const Native = window.IntersectionObserver;
         const live = new Set();
         window.__liveObservers = live;
+        let made = 0;
         window.IntersectionObserver = class extends Native {
-          constructor(cb, opts) { super(cb, opts); live.add(this); }
+          constructor(cb, opts) { super(cb, opts); made += 1; this.__n = made; live.add(this); }
           disconnect() { live.delete(this); return super.disconnect(); }
         };
       })();`;
       const page = await openWorkbench(env.browser, env.site, { service: ws, init });
       await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent !== "读取中…");
       const present = await page.evaluate(() => ["QorviPreviewGrid", "QorviPreviewDocx", "QorviPreviewPdf"].filter((n) => typeof (window as any)[n]?.mount === "function"));
-      assert.ok(present.includes("QorviPreviewGrid") && present.includes("QorviPreviewDocx"), present.join(","));
-      const files: Array<[string, string]> = [["台账.xlsx", "xlsx"], ["清单.csv", "csv"], ["通知.docx", "docx"], ["大表.xlsx", "xlsx"]];
-      if (present.includes("QorviPreviewPdf")) files.push(["通知.pdf", "pdf"]);
-      let docxObservers = 0;
+      assert.deepEqual(present, ["QorviPreviewGrid", "QorviPreviewDocx", "QorviPreviewPdf"], "all three components are on the page");
+      const files: Array<[string, string]> = [["台账.xlsx", "xlsx"], ["清单.csv", "csv"], ["通知.docx", "docx"], ["大表.xlsx", "xlsx"], ["通知.pdf", "pdf"]];
+      const liveObservers = () => page.evaluate(() => Array.from((window as any).__liveObservers as Set<{ __n: number }>, (o) => o.__n));
+      let docxObservers: number[] = [];
       for (const [path, kind] of files) {
         await openTreeFile(page, path);
         await page.waitForFunction((p) => document.querySelector('[data-testid="workspace-preview-embed"]')?.getAttribute("data-preview-path") === p, path);
         assert.equal(await page.getAttribute(testId("workspace-preview-embed"), "data-preview-kind"), kind);
         assert.equal(await page.locator(testId("workspace-preview-embed")).count(), 1, "one component at a time");
         if (kind === "xlsx" || kind === "csv") await page.waitForSelector(`${testId("workspace-preview-embed")} [data-testid=pv-grid-row]`, { timeout: 30_000 });
+        if (kind === "pdf") await page.waitForSelector(`${testId("workspace-preview-embed")} [data-testid=pv-pdf-page]`, { timeout: 30_000 });
         if (path === "台账.xlsx") await screenshot(page, "workbench-preview-grid-1440x900");
         if (kind === "docx") {
           await page.waitForFunction(() => (window as any).__liveObservers.size > 0, undefined, { timeout: 10_000 }).catch(() => undefined);
-          docxObservers = await page.evaluate(() => (window as any).__liveObservers.size);
+          docxObservers = await liveObservers();
         }
       }
       // The Word component's observers went with it when the next file opened.
-      assert.ok(docxObservers > 0, "the Word component observes its pages");
-      assert.equal(await page.evaluate(() => (window as any).__liveObservers.size), 0, "no observer of a destroyed component stays");
+      assert.ok(docxObservers.length > 0, "the Word component observes its pages");
+      const stillLive = await liveObservers();
+      assert.deepEqual(docxObservers.filter((n) => stillLive.includes(n)), [], "no observer of a destroyed component stays");
       assert.deepEqual(ws.calls.filter((c) => c.method === "readWorkspaceFile"), [], "no file that a component shows is read whole");
-      // A PDF without its component falls back to the panel from the read projection.
-      if (!present.includes("QorviPreviewPdf")) {
-        await openTreeFile(page, "通知.pdf");
-        await page.waitForSelector(".ws-real-fallback");
-        assert.equal(await page.locator(testId("workspace-preview-embed")).count(), 0);
-      }
-      const recent = await page.$$eval(testId("workspace-recent-file"), (rows) => rows.map((r) => r.getAttribute("data-path")));
-      assert.equal(recent[0], present.includes("QorviPreviewPdf") ? "通知.pdf" : "通知.pdf");
+      // The recent group holds the opened files, the latest first.
+      const recent = () => page.$$eval(testId("workspace-recent-file"), (rows) => rows.map((r) => r.getAttribute("data-path")));
+      assert.deepEqual(await recent(), files.map(([path]) => path).reverse());
+      // Once the PDF component is gone, the same PDF falls back to the panel from the read projection.
+      await page.evaluate(() => delete (window as any).QorviPreviewPdf);
+      await openTreeFile(page, "清单.csv");
+      await page.waitForFunction(() => document.querySelector('[data-testid="workspace-preview-embed"]')?.getAttribute("data-preview-path") === "清单.csv");
+      await openTreeFile(page, "通知.pdf");
+      await page.waitForSelector(".ws-real-fallback");
+      assert.equal(await page.locator(testId("workspace-preview-embed")).count(), 0);
+      assert.deepEqual(await liveObservers(), [], "the PDF component's observers went with it");
+      assert.equal((await recent())[0], "通知.pdf");
       assert.deepEqual(await cspViolations(page), []);
       await page.close();
     } finally {
