@@ -62,6 +62,13 @@ describe("snapshot and provider", () => {
     void v;
   });
 
+  test("without a workspace the first line says it is not set", async () => {
+    const v = await view({ getWorkspaceCurrent: { kind: "answer", value: { configured: false, path: "" } } });
+    assert.equal(lines()[0], "工作区：未设置");
+    assert.equal(lines()[1], "当前未打开文件（可在左侧选择文件，或从「最近」重新打开）");
+    void v;
+  });
+
   test("images, tables, failures, component kinds and demo files", async () => {
     const img = await view({ readWorkspaceFile: read({ name: "a.png", ext: "png", kind: "image", size: 12288, text: "不该出现", dataUrl: "data:image/png;base64,AAAA" }) });
     openWorkspaceFile(ctx(), "a.png", {});

@@ -20,17 +20,34 @@ export interface HarnessOptions {
   height?: number;
 }
 
-/** Counts the listeners added on the window and the document, by event name. */
+/**
+ * Counts the listeners added on the window and the document, by event name, and keeps the ones
+ * still attached: a listener is one function and capture flag, as the page itself keys them.
+ */
 const LISTENER_COUNTER = `(() => {
   // The test compiler names inner functions through this helper; page scripts of the tests need it too.
   window.__name = function (f) { return f; };
   const counts = { window: {}, document: {} };
+  const live = { window: {}, document: {} };
   window.__listenerCounts = counts;
+  window.__liveListeners = live;
+  const captureOf = (options) => (typeof options === "boolean" ? options : !!(options && options.capture));
   const wrap = (target, key) => {
     const add = target.addEventListener;
+    const remove = target.removeEventListener;
     target.addEventListener = function (type, fn, options) {
       counts[key][type] = (counts[key][type] || 0) + 1;
+      const list = (live[key][type] = live[key][type] || []);
+      const capture = captureOf(options);
+      if (fn && !list.some((l) => l.fn === fn && l.capture === capture)) list.push({ fn, capture });
       return add.call(this, type, fn, options);
+    };
+    target.removeEventListener = function (type, fn, options) {
+      const list = live[key][type] || [];
+      const capture = captureOf(options);
+      const at = list.findIndex((l) => l.fn === fn && l.capture === capture);
+      if (at >= 0) list.splice(at, 1);
+      return remove.call(this, type, fn, options);
     };
   };
   wrap(window, "window");
@@ -86,6 +103,11 @@ export async function buildView(page: Page, options: { keep?: boolean } = {}): P
 
 export function listenerCount(page: Page, target: "window" | "document", type: string): Promise<number> {
   return page.evaluate(([t, e]) => ((window as any).__listenerCounts[t][e] ?? 0) as number, [target, type]);
+}
+
+/** Listeners still attached on the window or the document for one event name (removals counted; once-listeners count until removed). */
+export function liveListenerCount(page: Page, target: "window" | "document", type: string): Promise<number> {
+  return page.evaluate(([t, e]) => (((window as any).__liveListeners[t][e] ?? []) as unknown[]).length, [target, type]);
 }
 
 export function cspViolations(page: Page): Promise<string[]> {

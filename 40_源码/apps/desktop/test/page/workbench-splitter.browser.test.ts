@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "./helpers.ts";
 import { screenshot } from "./view-page.ts";
-import { buildView, cspViolations, listenerCount, openWorkbench } from "./workbench-harness.ts";
+import { buildView, cspViolations, listenerCount, liveListenerCount, openWorkbench } from "./workbench-harness.ts";
 
 const env = sharedPageSite();
 const testId = (id: string) => `[data-testid="${id}"]`;
@@ -43,16 +43,21 @@ describe("splitter", () => {
     const box = (await page.locator(testId("workspace-splitter")).boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    const moves = () => listenerCount(page, "document", "pointermove");
-    const before = await moves();
+    // Pointer listeners of the document still attached, and how many were ever added.
+    const attached = async () => [await liveListenerCount(page, "document", "pointermove"), await liveListenerCount(page, "document", "pointerup")];
+    const added = () => listenerCount(page, "document", "pointermove");
+    const idle = await attached();
+    const addedBefore = await added();
     await page.mouse.move(x, y);
     await page.mouse.down({ button: "right" });
     await page.mouse.move(x - 60, y);
     await page.mouse.up({ button: "right" });
     assert.equal(await now(page), "288", "a secondary press starts no drag");
-    assert.equal(await moves(), before);
+    assert.deepEqual(await attached(), idle);
+    assert.equal(await added(), addedBefore, "a secondary press adds no listener");
     await page.mouse.move(x, y);
     await page.mouse.down();
+    assert.deepEqual(await attached(), idle.map((n) => n + 1), "a drag listens to the document while it runs");
     await page.mouse.move(x - 50, y, { steps: 3 });
     await page.mouse.move(x - 100, y, { steps: 3 });
     assert.equal(await now(page), "220");
@@ -62,8 +67,9 @@ describe("splitter", () => {
     assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue("--ws-files-width")), "338px");
     await page.waitForTimeout(250);
     assert.equal(await page.evaluate(() => Math.round(document.querySelector('[data-testid="workspace-files"]')!.getBoundingClientRect().width)), 338);
-    // The listeners were added for the drag only; each later drag adds its own and takes it away.
-    assert.equal(await moves(), before + 1);
+    // The release took the drag's listeners away again.
+    assert.deepEqual(await attached(), idle, "no pointer listener of the splitter stays on the document");
+    assert.equal(await added(), addedBefore + 1);
     await page.mouse.move(x, y + 30);
     assert.equal(await now(page), "338", "no drag runs after the release");
     assert.deepEqual(await cspViolations(page), []);
@@ -149,6 +155,15 @@ describe("page context on the harness", () => {
     const current = await page.evaluate(() => JSON.stringify((window as any).__TOLVAR_PAGE_CONTEXT__.getCurrent()));
     assert.ok(current.includes("工作区：2026"), current);
     assert.ok(!current.includes("/home/clerk"), "no absolute path reaches the collector");
+    await page.close();
+  });
+
+  test("without a workspace the first line says it is not set", async () => {
+    const page = await openWorkbench(env.browser, env.site, { bridge: { getWorkspaceCurrent: { kind: "answer", value: { configured: false, path: "" } } } });
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="workspace-firstrun"]') as HTMLElement).hidden);
+    const first = () => ((window as any).__TOLVAR_PAGE_CONTEXT__.getCurrent() as { view?: { lines?: string[] } } | null)?.view?.lines?.[0] ?? "";
+    await page.waitForFunction(() => (((window as any).__TOLVAR_PAGE_CONTEXT__.getCurrent()?.view?.lines?.[0] ?? "") as string).startsWith("工作区："));
+    assert.equal(await page.evaluate(first), "工作区：未设置");
     await page.close();
   });
 });
