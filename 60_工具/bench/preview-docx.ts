@@ -9,15 +9,20 @@ import { makeDocument } from "./lib/office-files.js";
 import { report } from "./lib/measure.js";
 
 const RUNS = 7;
+const BLOCKS = 2000;
 const ws = serviceWorkspace();
 const copy = await buildRendererCopy();
 const site = await serveRenderer(copy.dir);
 const browser = await launchChromium();
 try {
-  ws.write("报告.docx", makeDocument({ paragraphs: 1960, tableEvery: 100, photoBytes: 2000 }));
+  // 1941 paragraphs, a heading before every 50th, a table after every 100th and one picture at
+  // the end: 1941 + 39 + 19 + 1 = 2000 blocks, the most the component draws without cutting.
+  ws.write("报告.docx", makeDocument({ paragraphs: 1941, tableEvery: 100, photoBytes: 2000 }));
   const current = Object.freeze({ configured: true, path: ws.dir, source: "selected" as const, updatedAt: null });
   const meta = createWorkspacePreviewService({ workspaceService: { getCurrent: () => current } }).read({ op: "meta", relativePath: "报告.docx" });
-  console.log(`document of ${meta.meta?.docxBlockCount ?? 0} blocks`);
+  const blocks = meta.meta?.docxBlockCount ?? 0;
+  console.log(`document of ${blocks} blocks`);
+  if (blocks !== BLOCKS) throw new Error(`the document has ${blocks} blocks, not ${BLOCKS}`);
   const page = await openPreviewPage(browser, site.url, { workspace: ws });
   const samples = await page.evaluate(async (runs) => {
     const w = window as unknown as Record<string, any>;
@@ -27,16 +32,18 @@ try {
     document.body.appendChild(host);
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mountOnce = () =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
         const start = performance.now();
         const handle = w.QorviPreviewDocx.mount(host, { relativePath: "报告.docx", name: "报告.docx" });
         const observer = new MutationObserver(() => {
           const root = host.querySelector(".pv-docx");
           if (root && root.classList.contains("is-ready")) {
             const elapsed = performance.now() - start;
+            const cut = root.classList.contains("is-truncated");
             observer.disconnect();
             handle.destroy();
-            resolve(elapsed);
+            if (cut) reject(new Error("the paper ended cut short"));
+            else resolve(elapsed);
           }
         });
         observer.observe(host, { subtree: true, attributes: true, attributeFilter: ["class"] });

@@ -2,16 +2,27 @@
 // a temporary workspace: the time from the tree row's click (openWorkspaceFile) to the grid's
 // first drawn data row, against reading the same file alone through readWorkspaceFile (the
 // first step of opening it through the read projection), both measured in the same run on
-// fresh copies of the file, so that no cache answers.
+// fresh copies of the file, so that no cache answers. The workbook is thirteen sheets of 10 000
+// rows, so that the read projection inflates its first sheet within the per-entry and total caps
+// and answers a real table; the peer's answer is checked every run.
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service-bridge.ts";
 import { openWorkbench } from "../../40_源码/apps/desktop/test/page/workbench-harness.ts";
+import { WORKSPACE_READ_LIMITS } from "../../40_源码/apps/desktop/src/workspace/read-service.js";
+import { listZipCentralEntries, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "../../40_源码/apps/desktop/src/workspace/preview/zip-reader.js";
 import { makeWorkbook } from "./lib/office-files.ts";
 import { report } from "./lib/measure.js";
 
 const RUNS = 3;
-const workbook = makeWorkbook({ sheets: 1, rowsPerSheet: 128_000, columns: 12 });
-console.log(`workbook: ${(workbook.length / 1048576).toFixed(2)} MiB`);
+const COLUMNS = 12;
+const workbook = makeWorkbook({ sheets: 13, rowsPerSheet: 10_000, columns: COLUMNS });
+const entries = listZipCentralEntries(workbook) ?? [];
+const firstSheet = entries.find((e) => e.name === "xl/worksheets/sheet1.xml");
+const strings = entries.find((e) => e.name === "xl/sharedStrings.xml");
+console.log(`workbook: ${(workbook.length / 1048576).toFixed(2)} MiB, first sheet ${((firstSheet?.uncompressedSize ?? 0) / 1048576).toFixed(2)} MiB inflated`);
+if (workbook.length > WORKSPACE_READ_LIMITS.maxOfficeBytes) throw new Error("the workbook is over the office size limit");
+if (!firstSheet || !strings || firstSheet.uncompressedSize > WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES) throw new Error("the first sheet is over the per-entry inflate cap");
+if (firstSheet.uncompressedSize + strings.uncompressedSize > WORKSPACE_READ_LIMITS.maxInflatedTotalBytes) throw new Error("the read is over the total inflate cap");
 const copy = await buildRendererCopy();
 const site = await serveRenderer(copy.dir);
 const browser = await launchChromium();
@@ -35,19 +46,32 @@ try {
         const start = performance.now();
         row.click();
         for (;;) {
-          const cell = document.querySelector('[data-testid="workspace-preview-embed"] [data-testid=pv-grid-row]');
+          // The row of this file's grid, not of the one shown before it.
+          const embed = document.querySelector('[data-testid="workspace-preview-embed"]');
+          const cell = embed?.getAttribute("data-preview-path") === path ? embed.querySelector("[data-testid=pv-grid-row]") : null;
           if (cell && cell.textContent !== "") return performance.now() - start;
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
       }, `表${i}.xlsx`),
     );
-    peer.push(
-      await page.evaluate(async (path) => {
-        const start = performance.now();
-        await (window as any).tolvar.readWorkspaceFile({ relativePath: path });
-        return performance.now() - start;
-      }, `读${i}.xlsx`),
-    );
+    const read = await page.evaluate(async (path) => {
+      const start = performance.now();
+      const answer = await (window as any).tolvar.readWorkspaceFile({ relativePath: path });
+      return { elapsed: performance.now() - start, answer };
+    }, `读${i}.xlsx`);
+    const value = read.answer?.ok === true ? read.answer.value : null;
+    const table = value?.table;
+    if (
+      value?.available !== true ||
+      value.status !== "ok" ||
+      value.kind !== "xlsx" ||
+      value.notice !== "" ||
+      table?.head?.length !== COLUMNS ||
+      table.rows?.length !== WORKSPACE_READ_LIMITS.maxTableRows
+    ) {
+      throw new Error(`the peer's read did not answer the sheet's table: ${JSON.stringify(read.answer).slice(0, 300)}`);
+    }
+    peer.push(read.elapsed);
   }
   report("Workbench open of a 9 MiB workbook to its first grid row", median(ours), median(peer), "readWorkspaceFile of the same file", 1);
   await page.close();
