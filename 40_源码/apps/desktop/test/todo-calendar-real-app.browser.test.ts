@@ -1,6 +1,7 @@
 // The to-do page and the calendar in the real application: a real workspace scan behind the
-// bridge, reached through the shell's own page tab, deep links and the left rail, and a
-// deletion that outlives a restart on the same user-data folder.
+// bridge, reached through the left rail's navigation (its "更多" menu for the to-do page), deep
+// links and the calendar's plan link, and a deletion that outlives a restart on the same
+// user-data folder.
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import type { Page } from "playwright-core";
@@ -21,14 +22,6 @@ async function deepLink(app: RealApp, id: string): Promise<void> {
   await app.page.waitForFunction(() => (globalThis as unknown as { __P0_RENDERER_READY__?: boolean }).__P0_RENDERER_READY__ === true);
 }
 
-async function showTab(app: RealApp, route: string): Promise<void> {
-  // The shipped theme keeps the page tabs out of sight; a visible tab is clicked as a user would.
-  const tab = app.page.locator(`.doctab[data-page-route="${route}"]`).first();
-  if (await tab.isVisible()) await tab.click();
-  else await tab.evaluate((n) => (n as HTMLElement).click());
-  await app.page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
-}
-
 describe("the to-do page and the calendar in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
   const folder = tempDir("todo-real-app");
   let app: RealApp | undefined;
@@ -39,7 +32,8 @@ describe("the to-do page and the calendar in the real application", { skip: page
 
   it("scans the chosen workspace, deletes a to-do, and the deletion survives a restart", async () => {
     app = await startRealApp({ workspaceFiles: FILES, folder: folder.path });
-    await showTab(app, "approval");
+    // 待办审批 stands in the rail's "更多" menu
+    await app.navigate("approval");
     await app.page.waitForSelector('[data-testid="ai-todo-scan"][data-state="ok"]', { timeout: 20_000 });
     const found = await rows(app.page);
     assert.equal(found.length, 2, found.join(" | "));
@@ -84,9 +78,9 @@ describe("the automation page in the real application", { skip: pageBuilt ? fals
     await app?.close();
   });
 
-  it("opens from its page tab, its deep link and the calendar's plan link, and keeps a reminder", async () => {
+  it("opens from the rail's 自动化 entry, its deep link and the calendar's plan link, and keeps a reminder", async () => {
     app = await startRealApp({ workspaceChosen: false });
-    await showTab(app, "plan-mode");
+    await app.navigate("plan-mode");
     await app.page.waitForSelector(".pmx-reminder");
     assert.equal(await app.page.locator(".pmx-reminder").count(), 6);
     await app.page.fill('[aria-label="提醒事项"]', "核对村务公开栏");
