@@ -1,17 +1,16 @@
 // The right-hand assistant rail and its chat dock in the real application, with the real main
 // process behind the bridge. The shipped governance theme keeps the rail's host undisplayed, so
 // the test takes that sheet out and shows the host, as a build without the theme does; the
-// pages themselves are reached through the shell's own page tabs.
+// pages themselves are reached through the window's own visible navigation.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { pageBuilt, startRealApp, type RealApp } from "./support/real-app.js";
 
-async function openByTab(app: RealApp, route: string): Promise<void> {
+async function openWithRail(app: RealApp, route: string): Promise<void> {
   await app.page.evaluate(() => {
     (document.querySelector('[data-testid="tolvar-dock"]') as HTMLElement).hidden = false;
   });
-  await app.page.locator(`.doctab[data-page-route="${route}"]`).dispatchEvent("click");
-  await app.page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
+  await app.navigate(route);
 }
 
 describe("the assistant rail in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
@@ -27,7 +26,7 @@ describe("the assistant rail in the real application", { skip: pageBuilt ? false
   });
 
   it("beside another page the rail hosts the one guest, and gives it back to the assistant page", async () => {
-    await openByTab(app, "approval");
+    await openWithRail(app, "approval");
     const host = app.page.locator('[data-testid="tolvar-dock"]');
     assert.equal(await host.getAttribute("data-ai-rail-mode"), "embed");
     assert.equal(await host.evaluate((n) => (n as HTMLElement).hidden), false);
