@@ -28,13 +28,15 @@ function bridgeCall(page: Page, method: string, payload?: unknown): Promise<Json
   );
 }
 
-/** Opens the page the way the shell allows: the settings page (gear), then its link to the audit page. */
-async function openAuditPage(page: Page): Promise<void> {
-  const gear = page.locator('[data-role="app-settings"]');
-  if ((await gear.count()) > 0 && (await gear.isVisible())) await gear.click();
-  else await page.evaluate(() => (globalThis as any).__TOLVAR_UI__.activateRoute("settings"));
-  await page.click('[data-diag-route="audit-rollback"]');
-  await page.waitForSelector(`${VIEW}:not([hidden]) ${ENGINE}`);
+/**
+ * Opens the page the way a user does: it has no entry of its own in the window, so the settings
+ * page from the left rail, then that page's system link to the audit page.
+ */
+async function openAuditPage(app: RealApp): Promise<void> {
+  await app.navigate("settings");
+  await app.page.click('[data-diag-route="audit-rollback"]');
+  await app.page.waitForFunction(() => document.body.getAttribute("data-active-route") === "audit-rollback");
+  await app.page.waitForSelector(`${VIEW}:not([hidden]) ${ENGINE}`);
 }
 
 const attr = (page: Page, selector: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [selector, name]);
@@ -75,7 +77,7 @@ describe("the audit page in the real application", { skip: pageBuilt ? false : "
     app = await startRealApp({});
     page = app.page;
     stateDir = join(app.folder, "state");
-    await openAuditPage(page);
+    await openAuditPage(app);
     await page.waitForFunction((s) => document.querySelector(s)?.getAttribute("data-state") === "real", ENGINE, { timeout: 30_000 });
   });
   after(async () => {
