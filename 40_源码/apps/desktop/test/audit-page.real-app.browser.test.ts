@@ -44,19 +44,9 @@ const textOf = (page: Page, selector: string) => page.evaluate((s) => document.q
 const kv = (page: Page) =>
   page.$$eval(`${ENGINE} .kv`, (rows) => Object.fromEntries(rows.map((r) => [r.querySelector(".k")!.textContent, r.querySelector(".v")!.textContent])));
 const countOf = async (page: Page, action: string) => Number(/· ([\d,]+) 条$/.exec((await textOf(page, `[data-testid="audit-write-event-${action}"]`)) ?? "")![1].replace(/,/g, ""));
-/**
- * Chooses an identity with the shell's own selector. The shipped theme keeps the title bar's
- * selector out of view, so its change is dispatched as a user's choice would be.
- */
+/** Chooses an identity in the identity selector of the left rail's account block, as a user does. */
 async function chooseIdentity(page: Page, purpose: string): Promise<void> {
-  await page.$eval(
-    '[data-role="identity-select"]',
-    (select, p) => {
-      (select as HTMLSelectElement).value = p;
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-    },
-    purpose,
-  );
+  await page.locator('.app-rail .gov-side-account [data-role="identity-select"]').selectOption(purpose);
 }
 const settled = (page: Page, key: string) =>
   page.waitForFunction((k) => !["loading", "unknown"].includes((globalThis as any).__TOLVAR_UI__.stateChannel(k).status), key);
