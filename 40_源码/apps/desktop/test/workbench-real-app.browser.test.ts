@@ -23,10 +23,15 @@ describe("the workbench in the real application", { skip: pageBuilt ? false : "t
   });
 
   it("the rail reaches the route the workbench stands for, and its builder shows the real workspace", async () => {
-    await app.navigate("tolvar-ai");
     const page = app.page;
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("workbench")), true);
-    assert.equal(await page.getAttribute("body", "data-active-route"), "tolvar-ai", "route workbench leads to the assistant page");
+    // The window has no entry for route workbench: an address that names it opens the assistant
+    // page, and from another page the rail's 助理 entry leads back there.
+    await page.goto(`${page.url().split("?")[0]}?page=workbench`);
+    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
+    assert.match(page.url(), /\?page=14$/, "the address names the assistant page");
+    await app.navigate("calendar");
+    await app.navigate("tolvar-ai");
     assert.equal(await page.evaluate(() => typeof (window as any).__TOLVAR_VIEWS__.workbench), "function");
     assert.equal(await page.evaluate(() => typeof (window as any).__TOLVAR_WORKBENCH_CONTEXT__), "function");
     // The shipped theme hides the file column; the view is shown here without the theme sheets.
