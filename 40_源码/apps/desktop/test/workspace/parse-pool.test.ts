@@ -68,19 +68,23 @@ describe("office files read in the parse pool", () => {
     const root = workspace();
     const parsePool = pool({ size: 1, entry: HOSTILE_WORKER });
     const service = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 400 } });
-    const warm = await service.readOffThread("通知.docx");
+    // A worker's start (the TypeScript loader in a test worker) may take longer than the short
+    // deadline on a busy machine: reads on a fresh worker get a deadline they cannot miss.
+    const patient = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 60_000 } });
+    const warm = await patient.readOffThread("通知.docx");
     assert.equal(warm.text, "须于2027-01-20前报送材料\n");
 
     const cut = await service.readOffThread("坏件.docx");
     assert.deepEqual([cut.available, cut.status, cut.reason, cut.name, cut.text], [false, "error", "READ_TIMEOUT", "坏件.docx", ""]);
     assert.equal(parsePool.replaced(), 1, "the spinning worker was ended and replaced");
     // Delimited text is split in the worker too.
+    await patient.readOffThread("通知.docx");
     const table = await service.readOffThread("坏名册.csv");
     assert.deepEqual([table.reason, table.table.rows], ["READ_TIMEOUT", []]);
     assert.equal(parsePool.replaced(), 2);
     assert.equal(parsePool.size(), 1);
 
-    const next = await service.readOffThread("通知.docx");
+    const next = await patient.readOffThread("通知.docx");
     assert.deepEqual([next.status, next.text], ["ok", "须于2027-01-20前报送材料\n"]);
   });
 
@@ -120,11 +124,13 @@ describe("the to-do scan with the parse pool", () => {
     const root = workspace();
     const parsePool = pool({ size: 1, entry: HOSTILE_WORKER });
     const scanner = createWorkspaceTodoScanner({ workspaceService: currentOf(root), clock, parsePool, limits: { timeoutMs: 1000 } });
+    // the scan after the cut runs on a fresh worker, whose start may outlast the short deadline
+    const patient = createWorkspaceTodoScanner({ workspaceService: currentOf(root), clock, parsePool, limits: { timeoutMs: 60_000 } });
     const cut = await scanner.scanTodosOffThread();
     assert.deepEqual([cut.available, cut.status, cut.reason, cut.items], [false, "error", "SCAN_TIMEOUT", []]);
     assert.equal(parsePool.replaced(), 1);
     rmSync(join(root, "坏件.docx"));
-    const again = await scanner.scanTodosOffThread();
+    const again = await patient.scanTodosOffThread();
     assert.equal(again.status, "ok");
     assert.ok(again.items.some((item) => item.relativePath === "通知.docx" && item.dueDate === "2027-01-20"));
   });

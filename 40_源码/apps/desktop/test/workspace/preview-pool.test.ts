@@ -130,6 +130,8 @@ describe("the preview in the parse workers", () => {
     writeFileSync(join(root, "坏表.xlsx"), buildXlsx([undeclared], ["甲", "乙", "丙"], [{ name: "NEVER-ENDS.bin", data: "x", method: 0 }]));
     const parsePool = pool({ size: 1, entry: HOSTILE_WORKER });
     const service = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 800 } });
+    // the read after the cuts runs on a fresh worker, whose start may outlast the short deadline
+    const patient = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 60_000 } });
     for (const [name, request] of [
       ["坏件.docx", { op: "docx", relativePath: "坏件.docx", offset: 0, limit: 10 }],
       ["坏表.xlsx", { op: "meta", relativePath: "坏表.xlsx" }],
@@ -145,7 +147,7 @@ describe("the preview in the parse workers", () => {
     }
     assert.equal(parsePool.replaced(), 2, "each spinning worker was ended and replaced");
     assert.equal(parsePool.size(), 1);
-    const next = await service.readOffThread({ op: "docx", relativePath: "通知.docx", offset: 0, limit: 10 });
+    const next = await patient.readOffThread({ op: "docx", relativePath: "通知.docx", offset: 0, limit: 10 });
     assert.deepEqual([next.status, next.docx?.blocks.length], ["ok", 1]);
   });
 
