@@ -86,7 +86,19 @@ export function fillPageView(S: ShellState, node: HTMLElement, page: PageRecord)
   }
 }
 
+// The page root is one scroller for every view: each route keeps its own offset in it, so a
+// page opened from the bottom of another starts at its own top (or where it was left).
+const scrollOffsets = new WeakMap<ShellState, Map<string, number>>();
+
 export function showPageView(S: ShellState, page: PageRecord): void {
+  const root = S.ui.queryRole("page-root");
+  const leaving = viewNodes(S).find((node) => !node.hidden)?.getAttribute("data-page-view") ?? "";
+  let offsets = scrollOffsets.get(S);
+  if (!offsets) {
+    offsets = new Map();
+    scrollOffsets.set(S, offsets);
+  }
+  if (root && leaving !== "") offsets.set(leaving, root.scrollTop);
   let target: HTMLElement | null = null;
   if (page.route !== STATIC_CONSOLE_ROUTE) {
     target = ensurePageView(S, page.route);
@@ -103,10 +115,13 @@ export function showPageView(S: ShellState, page: PageRecord): void {
     if (visible && !shown) shown = node;
   }
   if (shown) shown.setAttribute("aria-label", `${page.title}视图`);
+  const arriving = shown?.getAttribute("data-page-view") ?? "";
+  if (root && arriving !== leaving) root.scrollTop = offsets.get(arriving) ?? 0;
 }
 
 export function resetPageViewCache(S: ShellState): void {
   S.viewCache.clear();
+  scrollOffsets.get(S)?.clear();
 }
 
 /** Routes in slide order: group rank, then menuOrder, first place of each route kept. */

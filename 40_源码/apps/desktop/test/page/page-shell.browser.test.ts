@@ -317,6 +317,31 @@ describe("routes and navigation", () => {
     await page.close();
   });
 
+  test("each page keeps its own place in the page root: a page opened from the bottom of another starts at its top", async () => {
+    // the test's compiler names inner functions of evaluated callbacks through this helper
+    const page = await open({ init: "globalThis.__name = (fn) => fn;" });
+    const place = await ev(page, () => {
+      const u = (window as any).__TOLVAR_UI__;
+      const root = document.querySelector<HTMLElement>('[data-role="page-root"]')!;
+      const tall = (route: string) => {
+        u.activateRoute(route);
+        document.querySelector<HTMLElement>(`[data-page-view="${route}"]`)!.style.minHeight = "4000px";
+      };
+      tall("approval");
+      root.scrollTop = 1500;
+      const approvalLeft = root.scrollTop;
+      tall("ledger");
+      const ledgerFirst = root.scrollTop;
+      root.scrollTop = 700;
+      u.activateRoute("approval");
+      const approvalBack = root.scrollTop;
+      u.activateRoute("ledger");
+      return { approvalLeft, ledgerFirst, approvalBack, ledgerBack: root.scrollTop };
+    });
+    assert.deepEqual(place, { approvalLeft: 1500, ledgerFirst: 0, approvalBack: 1500, ledgerBack: 700 });
+    await page.close();
+  });
+
   test("the generic view stands in for a route without a builder; the console shows the cards", async () => {
     const page = await open({ views: false, withoutScript: /\/assets\/views\/memory\.js$/ });
     await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("memory"));
