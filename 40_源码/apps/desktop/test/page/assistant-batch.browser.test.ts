@@ -4,7 +4,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, bridgeCalls, dispatch, screenshot, setBridge } from "./assistant-support.ts";
+import { assistantEnv, bridgeCalls, dispatch, screenshot, setBridge, fastForward } from "./assistant-support.ts";
 import type { Behaviour } from "./fake-bridge.ts";
 import { applyJob, entry as jobEntry, job } from "./risk-support.ts";
 
@@ -58,7 +58,7 @@ describe("batch-review bar", () => {
 
     const held = await open({ getWorkspaceCurrent: { kind: "answer", hold: true, value: WORKSPACE.value } }, { clock: true });
     await held.waitForSelector('[data-testid="ta-batch-bar"]', { state: "attached" });
-    await held.clock.fastForward(3500);
+    await fastForward(held, 3500);
     assert.equal(await barHidden(held), true, "hidden once the read gave up");
     await held.evaluate(() => (window as any).__held.splice(0).forEach((release: () => void) => release()));
     await held.evaluate(() => new Promise((r) => setTimeout(r, 0)));

@@ -3,7 +3,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, VIEW, waitState, screenshot } from "./assistant-support.ts";
+import { assistantEnv, VIEW, waitState, screenshot, fastForward } from "./assistant-support.ts";
 import type { CommandBehaviour } from "./guest-double.ts";
 
 const env = assistantEnv();
@@ -157,7 +157,7 @@ describe("task hand-offs", () => {
     const clocked = await env.open({ clock: true, aiEmbed: env.embed({ readyTimeoutMs: 120000 }) });
     await waitState(clocked.page, "loading");
     await call(clocked.page, "startTask", "过期");
-    await clocked.page.clock.fastForward(16_000);
+    await fastForward(clocked.page, 16_000);
     env.double.release();
     await waitState(clocked.page, "connected");
     const got = await waitAnswers(clocked.page, 1);
@@ -171,7 +171,7 @@ describe("task hand-offs", () => {
     assert.equal(await clocked.page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.startTask("")), false);
     assert.equal(await clocked.page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.startTask(42)), false);
     assert.equal(await call(clocked.page, "startTask", "稍后"), true);
-    await clocked.page.clock.fastForward(10_000);
+    await fastForward(clocked.page, 10_000);
     // A dock mount leaves the pending hand-off for the page.
     await clocked.page.evaluate(() => {
       const host = document.createElement("div");
@@ -179,7 +179,7 @@ describe("task hand-offs", () => {
       (window as any).__TOLVAR_EMBED_PANEL__.mount(host, { context: "dock" });
     });
     await clocked.page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
-    await clocked.page.clock.fastForward(100);
+    await fastForward(clocked.page, 100);
     await waitState(clocked.page, "connected");
     await env.double.waitFor(() => commands("startTask").length === 1);
     assert.deepEqual(commands("startTask")[0].args, ["稍后", true]);
@@ -189,9 +189,9 @@ describe("task hand-offs", () => {
     await call(clocked.page, "startTask", "太晚");
     await call(clocked.page, "startTask", "更晚");
     assert.deepEqual((await answers(clocked.page)).at(-1), ["startTask#4", false], "two while none exists: the first is answered false");
-    await clocked.page.clock.fastForward(16_000);
+    await fastForward(clocked.page, 16_000);
     await clocked.page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
-    await clocked.page.clock.fastForward(100);
+    await fastForward(clocked.page, 100);
     const all = await waitAnswers(clocked.page, 4);
     assert.deepEqual(all.at(-1), ["startTask#5", false], "expired in the pending slot");
     assert.equal(commands("startTask").length, 1);
@@ -261,7 +261,7 @@ describe("recent tasks", () => {
     ];
     env.double.set({ threads, currentId: "t1" });
     const { page } = await env.open({ clock: true });
-    await page.clock.fastForward(50);
+    await fastForward(page, 50);
     await waitState(page, "connected");
     await page.waitForFunction(() => (window as any).__TOLVAR_TASKS_CACHE__ !== undefined);
     const snapshot = await page.evaluate(() => (window as any).__TOLVAR_TASKS_CACHE__);
@@ -276,15 +276,15 @@ describe("recent tasks", () => {
     });
     const reads = () => page.evaluate(() => ((window as any).__fakeExecs as Array<{ code: string }>).filter((e) => e.code.includes("Qorvi")).length);
     const before = await reads();
-    await page.clock.fastForward(2500 * 3);
+    await fastForward(page, 2500 * 3);
     await page.waitForFunction((n) => ((window as any).__fakeExecs as Array<{ code: string }>).filter((e) => e.code.includes("Qorvi")).length >= n, before + 3);
     assert.equal(await page.evaluate(() => (window as any).__updates), 0, "unchanged reads publish nothing");
     await guestEval(page, "window.Qorvi.state.currentId = 't3'");
-    await page.clock.fastForward(2500);
+    await fastForward(page, 2500);
     await page.waitForFunction(() => (window as any).__updates === 1);
     await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.unmount());
     const after = await reads();
-    await page.clock.fastForward(2500 * 2);
+    await fastForward(page, 2500 * 2);
     assert.equal(await reads(), after, "no reads after destroy");
     assert.equal(await page.evaluate(() => (window as any).__TOLVAR_TASKS_CACHE__.currentId), "t3", "the snapshot outlives the panel");
     await page.close();
@@ -339,12 +339,12 @@ describe("the guest's login view", () => {
   test("no reads while the host is hidden, one at focus; the dock never touches the body", async () => {
     env.double.set({});
     const { page } = await env.open({ clock: true });
-    await page.clock.fastForward(50);
+    await fastForward(page, 50);
     await waitState(page, "connected");
     const viewReads = () => page.evaluate(() => ((window as any).__fakeExecs as Array<{ code: string }>).filter((e) => e.code.includes("data-qorvi-view") && e.code.includes("getAttribute")).length);
     await page.evaluate(() => Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" }));
     const hiddenStart = await viewReads();
-    await page.clock.fastForward(600 * 4);
+    await fastForward(page, 600 * 4);
     assert.equal(await viewReads(), hiddenStart);
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
@@ -357,12 +357,12 @@ describe("the guest's login view", () => {
       document.body.appendChild(host);
       (window as any).__TOLVAR_EMBED_PANEL__.mount(host, { context: "dock" });
     });
-    await page.clock.fastForward(50);
+    await fastForward(page, 50);
     await page.waitForSelector('[data-testid="ai-rail-webview"]', { state: "attached" });
     await page.waitForFunction(() => (window as any).__fakeExecs.some((e: { code: string }) => e.code.includes("Qorvi")), null);
     const dockStart = await viewReads();
     await page.evaluate(() => (document.querySelector<any>('[data-testid="ai-rail-webview"]')!).executeJavaScript('window.__guestSetView("login")'));
-    await page.clock.fastForward(600 * 3);
+    await fastForward(page, 600 * 3);
     assert.equal(await viewReads(), dockStart);
     assert.equal(await page.evaluate(() => document.body.classList.contains("tolvar-guest-login")), false);
     await page.close();

@@ -88,6 +88,22 @@ export function assistantEnv(): AssistantEnv {
   };
 }
 
+/**
+ * Moves the page's test clock on. The clock runs in every page of the context, the stand-in
+ * guests' pages included, and one of those that closes meanwhile (a guest given up) fails the
+ * whole call though the page under test is open: the call is then made again.
+ */
+export async function fastForward(page: Page, ms: number): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.clock.fastForward(ms);
+      return;
+    } catch (error) {
+      if (page.isClosed() || attempt >= 3 || !String(error).includes("has been closed")) throw error;
+    }
+  }
+}
+
 export const VIEW = ".view-tolvar-ai";
 
 /** Whether a recorded bridge call is the embed panel's own workspace read. */
