@@ -13,10 +13,12 @@ export const DROPPED_DEFAULT_ARGS = Object.freeze([
 ]);
 
 /**
- * Our own switches: no background traffic, no first-run UI, Chinese interface. None of them
- * is one that Chromium warns about in a bar above the page.
+ * Our own switches: no background traffic, no first-run UI, Chinese interface, and no error
+ * page that loads itself again (a guest that failed stays failed until the user retries). None
+ * of them is one that Chromium warns about in a bar above the page.
  */
 export const LAUNCH_ARGS = Object.freeze([
+  "--disable-auto-reload",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

@@ -115,7 +115,8 @@ export function chromiumPath(): string {
 
 export async function launchChromium() {
   const { chromium } = await import("playwright-core");
-  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--lang=zh-CN"];
+  // as the application's browsers: an error page does not load itself again
+  const args = ["--disable-auto-reload", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--lang=zh-CN"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

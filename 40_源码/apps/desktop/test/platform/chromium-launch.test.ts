@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { applyProfilePreferences, launchArguments } from "../../src/platform/chromium-launch.js";
+import { createServer } from "node:net";
+import { applyProfilePreferences, launchArguments, launchProfile, resolveChromiumExecutable, sandboxAvailable } from "../../src/platform/chromium-launch.js";
 import { tempDir } from "./support.js";
 
 describe("browser start-up", () => {
@@ -24,6 +25,32 @@ describe("browser start-up", () => {
       assert.equal(args.includes("--test-type"), c.testType, label);
       assert.ok(args.includes("--lang=zh-CN"), label);
       assert.ok(args.includes("--app=data:text/html,"), label);
+    }
+  });
+
+  it("leaves a page that failed to load failed: no error page loads itself again", async () => {
+    // a port that was free a moment ago refuses the connection
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+      });
+    });
+    const dir = tempDir("profile-reload");
+    const context = await launchProfile({ executablePath: resolveChromiumExecutable(undefined), profileDir: dir.path, headless: true, sandbox: sandboxAvailable() });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      let loads = 0;
+      page.on("request", (request) => {
+        if (request.isNavigationRequest()) loads += 1;
+      });
+      await page.goto(`http://127.0.0.1:${port}/`).catch(() => undefined);
+      // Chromium's own retry of an error page comes after about a second
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      assert.equal(loads, 1);
+    } finally {
+      await context.close();
+      dir.dispose();
     }
   });
 
