@@ -442,40 +442,58 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     return isRec(reg) ? reg : null;
   }
 
+  /**
+   * The register's entries as calendar items. While this build's subscription is live the
+   * register announces every change, so its entries are read again only after a change; any
+   * other register object standing in is asked afresh on every read.
+   */
+  let todoRead: CalendarItem[] | null = null;
+  /** The register whose announcements this build receives, while it receives them. */
+  let todoSubscribed: Rec | null = null;
+
   function todoCalendarItems(): CalendarItem[] {
     const reg = register();
     if (!reg || typeof reg.forCalendar !== "function") return [];
+    const cached = reg === todoSubscribed;
+    if (cached && todoRead) return todoRead;
+    let items: CalendarItem[];
     try {
-      return sanitizeItems((reg.forCalendar as () => unknown)());
+      items = sanitizeItems((reg.forCalendar as () => unknown)());
     } catch {
-      return [];
+      items = [];
     }
+    todoRead = cached ? items : null;
+    return items;
   }
 
-  function allItems(): CalendarItem[] {
-    return [...baseItems, ...localItems, ...todoCalendarItems()];
+  /** Drops what was read from the register and the day index, after a change of the items. */
+  function itemsChanged(): void {
+    todoRead = null;
+    dayIndex = null;
   }
 
   function needle(): string {
     return state.query.trim().toLowerCase();
   }
 
-  function visibleItems(): CalendarItem[] {
-    const n = needle();
-    return allItems().filter((item) => itemMatches(item, n));
-  }
-
-  /** Visible items by day, read once per draw so that the register is read once, not per cell. */
+  /** The visible items by day, sorted, kept while the items, the register and the search stay. */
+  let dayIndex: { todo: CalendarItem[]; needle: string; index: Map<string, CalendarItem[]> } | null = null;
+  /** The index of the draw under way, so that one draw reads the register once, not per cell. */
   let drawIndex: Map<string, CalendarItem[]> | null = null;
 
   function indexVisible(): Map<string, CalendarItem[]> {
+    const n = needle();
+    const todo = todoCalendarItems();
+    if (dayIndex && dayIndex.todo === todo && dayIndex.needle === n) return dayIndex.index;
     const index = new Map<string, CalendarItem[]>();
-    for (const item of visibleItems()) {
+    for (const item of [...baseItems, ...localItems, ...todo]) {
+      if (!itemMatches(item, n)) continue;
       const list = index.get(item.date);
       if (list) list.push(item);
       else index.set(item.date, [item]);
     }
     for (const list of index.values()) list.sort(compareItems);
+    dayIndex = { todo, needle: n, index };
     return index;
   }
 
@@ -494,6 +512,19 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
   }
 
   // ---- small builders ---------------------------------------------------------------------
+
+  /** A day's lunar date and its long labels, worked out once per day shown. */
+  const factsOf = new Map<string, { lunar: LunarDate | null; full: string; aria: string }>();
+
+  function dayFacts(key: string): { lunar: LunarDate | null; full: string; aria: string } {
+    let facts = factsOf.get(key);
+    if (!facts) {
+      if (factsOf.size >= 512) factsOf.clear();
+      facts = { lunar: lunarFor(key), full: fullDateLabel(key), aria: ariaDateLabel(key) };
+      factsOf.set(key, facts);
+    }
+    return facts;
+  }
 
   function iconNode(name: string, size: number): SVGSVGElement {
     const set = page.__TOLVAR_ICONS__ as Rec | undefined;
@@ -725,7 +756,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     return Array.from({ length: 42 }, (_, i) => addDays(start, i));
   }
 
-  /** The month whose 42 day buttons the mini calendar holds; a new selection in it only re-marks them. */
+  /** The month whose days the mini calendar's 42 buttons carry; a new selection in it only re-marks them. */
   let miniMonth = "";
 
   function markMini(days: string[]): void {
@@ -733,31 +764,36 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     for (const b of Array.from(miniGrid.children) as HTMLElement[]) {
       const key = b.getAttribute("data-mini-date")!;
       const selected = key === state.selected;
-      b.setAttribute("aria-label", `${ariaDateLabel(key)}${selected ? "（已选中）" : ""}`);
+      b.setAttribute("aria-label", `${dayFacts(key).aria}${selected ? "（已选中）" : ""}`);
       b.tabIndex = key === stop ? 0 : -1;
       b.classList.toggle("is-selected", selected);
       b.setAttribute("aria-pressed", selected ? "true" : "false");
     }
   }
 
+  /** Another month's days on the same 42 buttons; each button reads its day when clicked. */
   function buildMini(): void {
     const days = gridDays();
-    if (miniMonth === state.cursor && miniGrid.children.length === 42) {
-      markMini(days);
-      return;
-    }
-    ui!.clear(miniGrid);
-    miniMonth = state.cursor;
-    for (const key of days) {
-      const b = button("cal-mini-day", String(Number(key.slice(8))));
-      b.setAttribute("data-mini-date", key);
-      if (monthKeyOf(key) !== state.cursor) b.classList.add("is-out");
-      if (key === today) {
-        b.classList.add("is-today");
-        b.setAttribute("aria-current", "date");
+    if (miniMonth !== state.cursor || miniGrid.children.length !== 42) {
+      if (miniGrid.children.length !== 42) {
+        ui!.clear(miniGrid);
+        const frame = doc.createDocumentFragment();
+        for (let i = 0; i < 42; i += 1) {
+          const b = button("cal-mini-day");
+          b.addEventListener("click", () => selectDate(b.getAttribute("data-mini-date")!, { focusRegion: "mini" }));
+          frame.appendChild(b);
+        }
+        miniGrid.appendChild(frame);
       }
-      b.addEventListener("click", () => selectDate(key, { focusRegion: "mini" }));
-      miniGrid.appendChild(b);
+      miniMonth = state.cursor;
+      days.forEach((key, i) => {
+        const b = miniGrid.children[i] as HTMLElement;
+        b.setAttribute("data-mini-date", key);
+        b.textContent = String(Number(key.slice(8)));
+        b.className = `cal-mini-day${monthKeyOf(key) !== state.cursor ? " is-out" : ""}${key === today ? " is-today" : ""}`;
+        if (key === today) b.setAttribute("aria-current", "date");
+        else b.removeAttribute("aria-current");
+      });
     }
     markMini(days);
   }
@@ -784,56 +820,67 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
         dayListItems.appendChild(emptyBlock(30, needle() !== "" ? ["无匹配事项", "请调整或清空搜索关键词"] : ["暂无事项", '请点击"添加日程"']));
         return;
       }
-      for (const item of items) {
-        const row = el("div", "cal-list-row");
-        row.setAttribute("data-item-id", item.id);
-        if (item.todo) row.setAttribute("data-todo-id", item.todoId);
-        const b = button("cal-list-item");
-        b.setAttribute("data-type", item.type);
-        b.setAttribute("data-item-id", item.id);
-        b.setAttribute("aria-label", itemLabel(item));
-        if (item.time !== "") b.appendChild(el("span", "cal-item-time", item.time));
-        b.appendChild(el("span", "cal-item-title", item.title));
-        const route = refRouteOf(item);
-        b.appendChild(el("span", "cal-item-sub", `${typeMeta(item.type).label}${itemSourceLabel(item)}${route !== "" ? ` · 可前往${refLabelOf(item)}` : ""}`));
-        if (item.todo) b.appendChild(buildTodoNoteNode(item));
-        b.addEventListener("click", () => openItemDetail(item));
-        row.appendChild(b);
-        if (item.todo) row.appendChild(buildTodoDeleteButton(item));
-        dayListItems.appendChild(row);
-      }
+      const frame = doc.createDocumentFragment();
+      for (const item of items) frame.appendChild(sideRowOf(item));
+      dayListItems.appendChild(frame);
     });
   }
 
-  /**
-   * The month grid on show and a text of everything it shows but the selection. A draw that
-   * finds the same text again (the selection moved inside the grid) re-marks the selected cell
-   * and the tab stop instead of building 42 cells anew.
-   */
-  let shownMonth: { grid: HTMLElement; key: string } | null = null;
+  /** The side list's row of an item; the row shows nothing but the item, so it is kept with it. */
+  const sideRows = new WeakMap<CalendarItem, HTMLElement>();
 
-  function monthGridKey(days: string[]): string {
-    const parts = [state.cursor, today, needle()];
-    for (const day of days) {
-      parts.push(day);
-      for (const i of itemsForDate(day)) parts.push([i.id, i.time, i.title, i.type, i.refRoute, i.refLabel, i.note, i.local, i.todoId, i.todo].join("\u0001"));
-    }
-    return parts.join("\u0000");
+  function sideRowOf(item: CalendarItem): HTMLElement {
+    const kept = sideRows.get(item);
+    if (kept) return kept;
+    const row = el("div", "cal-list-row");
+    row.setAttribute("data-item-id", item.id);
+    if (item.todo) row.setAttribute("data-todo-id", item.todoId);
+    const b = button("cal-list-item");
+    b.setAttribute("data-type", item.type);
+    b.setAttribute("data-item-id", item.id);
+    b.setAttribute("aria-label", itemLabel(item));
+    if (item.time !== "") b.appendChild(el("span", "cal-item-time", item.time));
+    b.appendChild(el("span", "cal-item-title", item.title));
+    const route = refRouteOf(item);
+    b.appendChild(el("span", "cal-item-sub", `${typeMeta(item.type).label}${itemSourceLabel(item)}${route !== "" ? ` · 可前往${refLabelOf(item)}` : ""}`));
+    if (item.todo) b.appendChild(buildTodoNoteNode(item));
+    b.addEventListener("click", () => openItemDetail(item));
+    row.appendChild(b);
+    if (item.todo) row.appendChild(buildTodoDeleteButton(item));
+    sideRows.set(item, row);
+    return row;
   }
+
+  interface MonthCell {
+    cell: HTMLElement;
+    dateButton: HTMLElement;
+    num: HTMLElement;
+    lunar: HTMLElement;
+    chips: HTMLElement;
+    add: HTMLElement;
+    /** The day the cell shows, and what else decides its content: whether it lies outside the month. */
+    key: string;
+    shows: string;
+  }
+
+  /**
+   * The month grid on show, its cells and the day index it was drawn from. While the index
+   * stays (no change of the items or the search), another month re-fills the same 42 cells,
+   * each only where its day changed, and a selection inside the month only re-marks them.
+   */
+  let shownMonth: { grid: HTMLElement; cells: MonthCell[]; index: Map<string, CalendarItem[]> } | null = null;
 
   function monthFocusKey(days: string[]): string {
     return [state.focusDate, state.selected, today].find((k) => days.includes(k)) ?? days[0];
   }
 
-  function markMonth(grid: HTMLElement, days: string[]): void {
+  function markMonth(cells: MonthCell[], days: string[]): void {
     const focusKey = monthFocusKey(days);
-    for (const cell of Array.from(grid.querySelectorAll<HTMLElement>('[role="gridcell"]'))) {
-      const key = cell.getAttribute("data-date");
-      const selected = key === state.selected;
-      cell.setAttribute("aria-selected", selected ? "true" : "false");
-      cell.classList.toggle("is-selected", selected);
-      const dateButton = cell.querySelector<HTMLElement>("[data-grid-date]");
-      if (dateButton) dateButton.tabIndex = key === focusKey ? 0 : -1;
+    for (const c of cells) {
+      const selected = c.key === state.selected;
+      c.cell.setAttribute("aria-selected", selected ? "true" : "false");
+      c.cell.classList.toggle("is-selected", selected);
+      c.dateButton.tabIndex = c.key === focusKey ? 0 : -1;
     }
   }
 
@@ -846,16 +893,22 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
         return;
       }
       const days = gridDays();
-      const key = monthGridKey(days);
-      if (shownMonth && shownMonth.key === key && shownMonth.grid.parentNode === body) {
-        markMonth(shownMonth.grid, days);
+      const index = drawIndex!;
+      if (!shownMonth || shownMonth.index !== index || shownMonth.grid.parentNode !== body) {
+        ui!.clear(body);
+        shownMonth = buildMonthView(index);
+        fillMonth(shownMonth.grid, shownMonth.cells, days);
+        body.appendChild(shownMonth.grid);
         return;
       }
-      ui!.clear(body);
-      const grid = buildMonthView();
-      body.appendChild(grid);
-      shownMonth = { grid, key };
+      fillMonth(shownMonth.grid, shownMonth.cells, days);
     });
+  }
+
+  function fillMonth(grid: HTMLElement, cells: MonthCell[], days: string[]): void {
+    grid.setAttribute("aria-label", `${monthLabelOf(state.cursor)} 月视图`);
+    cells.forEach((c, i) => fillDayCell(c, days[i]));
+    markMonth(cells, days);
   }
 
   function renderAll(): void {
@@ -870,10 +923,10 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
 
   // ---- month, week and day views ----------------------------------------------------------
 
-  function buildMonthView(): HTMLElement {
+  /** The grid's frame and 42 empty cells, built apart and added to the page in one piece. */
+  function buildMonthView(index: Map<string, CalendarItem[]>): { grid: HTMLElement; cells: MonthCell[]; index: Map<string, CalendarItem[]> } {
     const grid = el("div", "cal-month");
     grid.setAttribute("role", "grid");
-    grid.setAttribute("aria-label", `${monthLabelOf(state.cursor)} 月视图`);
     grid.setAttribute("aria-rowcount", "7");
     grid.setAttribute("aria-colcount", "7");
     grid.setAttribute("data-testid", "calendar-month-grid");
@@ -885,69 +938,93 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
       head.appendChild(h);
     }
     grid.appendChild(head);
-    const days = gridDays();
-    const focusKey = monthFocusKey(days);
+    const cells: MonthCell[] = [];
     for (let w = 0; w < 6; w += 1) {
       const row = el("div", "cal-month-row");
       row.setAttribute("role", "row");
-      for (let d = 0; d < 7; d += 1) row.appendChild(buildDayCell(days[w * 7 + d], focusKey));
+      for (let d = 0; d < 7; d += 1) {
+        const c = buildDayCell();
+        cells.push(c);
+        row.appendChild(c.cell);
+      }
       grid.appendChild(row);
     }
-    return grid;
+    return { grid, cells, index };
   }
 
-  function buildDayCell(key: string, focusKey: string): HTMLElement {
+  /** An empty cell; its handlers read the day the cell shows when they run. */
+  function buildDayCell(): MonthCell {
     const cell = el("div", "cal-cell");
     cell.setAttribute("role", "gridcell");
-    cell.setAttribute("data-date", key);
-    cell.setAttribute("aria-selected", key === state.selected ? "true" : "false");
-    const out = monthKeyOf(key) !== state.cursor;
-    if (out) cell.classList.add("is-out");
-    if (key === today) cell.classList.add("is-today");
-    if (key === state.selected) cell.classList.add("is-selected");
-    const items = itemsForDate(key);
-    const lunar = lunarFor(key);
-    const date = dateFromKey(key)!;
-
     const dateButton = button("cal-date-btn");
-    dateButton.setAttribute("data-grid-date", key);
-    dateButton.tabIndex = key === focusKey ? 0 : -1;
-    dateButton.setAttribute("aria-label", `${ariaDateLabel(key)}，${countText(items.length)}`);
-    if (key === today) dateButton.setAttribute("aria-current", "date");
-    dateButton.appendChild(el("span", "cal-date-num", out && date.getDate() === 1 ? `${date.getMonth() + 1}月1日` : String(date.getDate())));
-    if (lunar) dateButton.appendChild(el("span", "cal-lunar", lunar.text));
+    const num = el("span", "cal-date-num");
+    const lunar = el("span", "cal-lunar");
+    dateButton.appendChild(num);
     cell.appendChild(dateButton);
-
     const chips = el("div", "cal-chips");
-    for (const item of items.slice(0, MAX_CELL_ITEMS)) chips.appendChild(buildChip(item));
+    cell.appendChild(chips);
+    const add = button("cal-cell-add");
+    add.setAttribute("aria-haspopup", "dialog");
+    add.title = "添加日程";
+    add.appendChild(iconNode("plus", 12));
+    cell.appendChild(add);
+    const c: MonthCell = { cell, dateButton, num, lunar, chips, add, key: "", shows: "" };
+    add.addEventListener("click", (event) => {
+      event.stopPropagation();
+      openAddModal(c.key, { kind: "cell" });
+    });
+    cell.addEventListener("click", () => selectDate(c.key, { focusRegion: "grid" }));
+    return c;
+  }
+
+  function fillDayCell(c: MonthCell, key: string): void {
+    const out = monthKeyOf(key) !== state.cursor;
+    const shows = out ? `${key} out` : key;
+    if (c.shows === shows) return;
+    c.key = key;
+    c.shows = shows;
+    const { cell, dateButton } = c;
+    cell.setAttribute("data-date", key);
+    cell.className = `cal-cell${out ? " is-out" : ""}${key === today ? " is-today" : ""}`;
+    const items = itemsForDate(key);
+    const facts = dayFacts(key);
+    const date = dateFromKey(key)!;
+    dateButton.setAttribute("data-grid-date", key);
+    dateButton.setAttribute("aria-label", `${facts.aria}，${countText(items.length)}`);
+    if (key === today) dateButton.setAttribute("aria-current", "date");
+    else dateButton.removeAttribute("aria-current");
+    c.num.textContent = out && date.getDate() === 1 ? `${date.getMonth() + 1}月1日` : String(date.getDate());
+    if (facts.lunar) {
+      c.lunar.textContent = facts.lunar.text;
+      if (c.lunar.parentNode !== dateButton) dateButton.appendChild(c.lunar);
+    } else {
+      c.lunar.remove();
+    }
+
+    const frame = doc.createDocumentFragment();
+    for (const item of items.slice(0, MAX_CELL_ITEMS)) frame.appendChild(chipOf(item));
     if (items.length > MAX_CELL_ITEMS) {
       const overflow = button("cal-overflow", `+${items.length - MAX_CELL_ITEMS}`);
-      overflow.setAttribute("aria-label", `查看${fullDateLabel(key)}全部${items.length}项事项`);
+      overflow.setAttribute("aria-label", `查看${facts.full}全部${items.length}项事项`);
       overflow.addEventListener("click", (event) => {
         event.stopPropagation();
         selectDate(key, {});
         (body.querySelector<HTMLElement>(`[data-grid-date="${key}"]`))?.focus();
       });
-      chips.appendChild(overflow);
+      frame.appendChild(overflow);
     }
-    cell.appendChild(chips);
+    c.chips.replaceChildren(frame);
 
-    const add = button("cal-cell-add");
-    add.setAttribute("data-add-date", key);
-    add.setAttribute("aria-label", `为${fullDateLabel(key)}添加日程`);
-    add.setAttribute("aria-haspopup", "dialog");
-    add.title = "添加日程";
-    add.appendChild(iconNode("plus", 12));
-    add.addEventListener("click", (event) => {
-      event.stopPropagation();
-      openAddModal(key, { kind: "cell" });
-    });
-    cell.appendChild(add);
-    cell.addEventListener("click", () => selectDate(key, { focusRegion: "grid" }));
-    return cell;
+    c.add.setAttribute("data-add-date", key);
+    c.add.setAttribute("aria-label", `为${facts.full}添加日程`);
   }
 
-  function buildChip(item: CalendarItem): HTMLElement {
+  /** The chip of an item; it shows nothing but the item, so it is kept with it. */
+  const chipsOf = new WeakMap<CalendarItem, HTMLElement>();
+
+  function chipOf(item: CalendarItem): HTMLElement {
+    const kept = chipsOf.get(item);
+    if (kept) return kept;
     const chip = button("cal-chip");
     chip.tabIndex = -1;
     chip.setAttribute("data-type", item.type);
@@ -963,6 +1040,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
       if (item.date !== state.selected) selectDate(item.date, {});
       openItemDetail(item);
     });
+    chipsOf.set(item, chip);
     return chip;
   }
 
@@ -1259,8 +1337,19 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     const reg = register();
     if (!reg || typeof reg.subscribe !== "function") return;
     try {
-      const unsub = (reg.subscribe as (f: () => void) => unknown)(() => renderAll());
-      if (typeof unsub === "function") todoCalendarUnsub = unsub as () => void;
+      const unsub = (reg.subscribe as (f: () => void) => unknown)(() => {
+        itemsChanged();
+        renderAll();
+      });
+      if (typeof unsub === "function") {
+        todoSubscribed = reg;
+        todoCalendarUnsub = () => {
+          // without the announcements, what was read could go stale
+          todoSubscribed = null;
+          itemsChanged();
+          (unsub as () => void)();
+        };
+      }
     } catch {
       todoCalendarUnsub = null;
     }
@@ -1441,6 +1530,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
           localItems.push({
             id: `local-${localSeq}`, date, time, title, type: "schedule", refRoute: "", refLabel: "", note, local: true, todoId: "", todo: false,
           });
+          dayIndex = null;
           closeModal(false);
           state.selected = date;
           state.focusDate = date;
