@@ -535,6 +535,16 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     return svg;
   }
 
+  /** Sets an element's text, changing its one text node in place where it has one. */
+  function setText(target: HTMLElement, text: string): void {
+    const first = target.firstChild;
+    if (first && first === target.lastChild && first.nodeType === 3) {
+      if ((first as Text).data !== text) (first as Text).data = text;
+    } else {
+      target.textContent = text;
+    }
+  }
+
   function button(className: string, text?: string): HTMLButtonElement {
     const b = el("button", className, text) as HTMLButtonElement;
     b.type = "button";
@@ -789,7 +799,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
       days.forEach((key, i) => {
         const b = miniGrid.children[i] as HTMLElement;
         b.setAttribute("data-mini-date", key);
-        b.textContent = String(Number(key.slice(8)));
+        setText(b, String(Number(key.slice(8))));
         b.className = `cal-mini-day${monthKeyOf(key) !== state.cursor ? " is-out" : ""}${key === today ? " is-today" : ""}`;
         if (key === today) b.setAttribute("aria-current", "date");
         else b.removeAttribute("aria-current");
@@ -851,12 +861,22 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     return row;
   }
 
+  interface ChipSlot {
+    chip: HTMLElement;
+    time: HTMLElement;
+    title: HTMLElement;
+    item: CalendarItem | null;
+  }
+
   interface MonthCell {
     cell: HTMLElement;
     dateButton: HTMLElement;
     num: HTMLElement;
     lunar: HTMLElement;
     chips: HTMLElement;
+    /** The cell's chip buttons, one per item shown, kept and re-filled; and its "+N" button. */
+    slots: ChipSlot[];
+    overflow: HTMLElement;
     add: HTMLElement;
     /** The day the cell shows, and what else decides its content: whether it lies outside the month. */
     key: string;
@@ -963,12 +983,20 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     cell.appendChild(dateButton);
     const chips = el("div", "cal-chips");
     cell.appendChild(chips);
+    const slots = Array.from({ length: MAX_CELL_ITEMS }, () => buildChipSlot());
+    const overflow = button("cal-overflow");
     const add = button("cal-cell-add");
     add.setAttribute("aria-haspopup", "dialog");
     add.title = "添加日程";
     add.appendChild(iconNode("plus", 12));
     cell.appendChild(add);
-    const c: MonthCell = { cell, dateButton, num, lunar, chips, add, key: "", shows: "" };
+    const c: MonthCell = { cell, dateButton, num, lunar, chips, slots, overflow, add, key: "", shows: "" };
+    overflow.addEventListener("click", (event) => {
+      event.stopPropagation();
+      const key = c.key;
+      selectDate(key, {});
+      (body.querySelector<HTMLElement>(`[data-grid-date="${key}"]`))?.focus();
+    });
     add.addEventListener("click", (event) => {
       event.stopPropagation();
       openAddModal(c.key, { kind: "cell" });
@@ -993,55 +1021,71 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     dateButton.setAttribute("aria-label", `${facts.aria}，${countText(items.length)}`);
     if (key === today) dateButton.setAttribute("aria-current", "date");
     else dateButton.removeAttribute("aria-current");
-    c.num.textContent = out && date.getDate() === 1 ? `${date.getMonth() + 1}月1日` : String(date.getDate());
+    setText(c.num, out && date.getDate() === 1 ? `${date.getMonth() + 1}月1日` : String(date.getDate()));
     if (facts.lunar) {
-      c.lunar.textContent = facts.lunar.text;
+      setText(c.lunar, facts.lunar.text);
       if (c.lunar.parentNode !== dateButton) dateButton.appendChild(c.lunar);
     } else {
       c.lunar.remove();
     }
 
-    const frame = doc.createDocumentFragment();
-    for (const item of items.slice(0, MAX_CELL_ITEMS)) frame.appendChild(chipOf(item));
+    const shown = items.slice(0, MAX_CELL_ITEMS);
+    c.slots.forEach((slot, i) => {
+      const item = shown[i];
+      if (item) {
+        fillChip(slot, item);
+        // the chips on show are always the first slots, so a new one goes after them
+        if (slot.chip.parentNode !== c.chips) c.chips.insertBefore(slot.chip, c.overflow.parentNode === c.chips ? c.overflow : null);
+      } else {
+        slot.item = null;
+        slot.chip.remove();
+      }
+    });
     if (items.length > MAX_CELL_ITEMS) {
-      const overflow = button("cal-overflow", `+${items.length - MAX_CELL_ITEMS}`);
-      overflow.setAttribute("aria-label", `查看${facts.full}全部${items.length}项事项`);
-      overflow.addEventListener("click", (event) => {
-        event.stopPropagation();
-        selectDate(key, {});
-        (body.querySelector<HTMLElement>(`[data-grid-date="${key}"]`))?.focus();
-      });
-      frame.appendChild(overflow);
+      setText(c.overflow, `+${items.length - MAX_CELL_ITEMS}`);
+      c.overflow.setAttribute("aria-label", `查看${facts.full}全部${items.length}项事项`);
+      if (c.overflow.parentNode !== c.chips) c.chips.appendChild(c.overflow);
+    } else {
+      c.overflow.remove();
     }
-    c.chips.replaceChildren(frame);
 
     c.add.setAttribute("data-add-date", key);
     c.add.setAttribute("aria-label", `为${facts.full}添加日程`);
   }
 
-  /** The chip of an item; it shows nothing but the item, so it is kept with it. */
-  const chipsOf = new WeakMap<CalendarItem, HTMLElement>();
-
-  function chipOf(item: CalendarItem): HTMLElement {
-    const kept = chipsOf.get(item);
-    if (kept) return kept;
+  /** A chip button; its handler opens the item it shows when clicked. */
+  function buildChipSlot(): ChipSlot {
     const chip = button("cal-chip");
     chip.tabIndex = -1;
-    chip.setAttribute("data-type", item.type);
-    chip.setAttribute("data-item-id", item.id);
-    chip.setAttribute("aria-label", itemLabel(item));
-    if (item.time !== "") chip.appendChild(el("span", "cal-chip-time", item.time));
-    chip.appendChild(el("span", "cal-chip-title", item.title));
-    const label = typeMeta(item.type).label;
-    const lead = `${item.time !== "" ? `${item.time} ` : ""}${item.title}`;
-    chip.title = item.todo && item.note !== "" ? `${lead}（${label}）\n${item.note}` : `${lead}（${label}，点击查看详情）`;
+    const slot: ChipSlot = { chip, time: el("span", "cal-chip-time"), title: el("span", "cal-chip-title"), item: null };
+    chip.appendChild(slot.title);
     chip.addEventListener("click", (event) => {
       event.stopPropagation();
+      const item = slot.item;
+      if (!item) return;
       if (item.date !== state.selected) selectDate(item.date, {});
       openItemDetail(item);
     });
-    chipsOf.set(item, chip);
-    return chip;
+    return slot;
+  }
+
+  function fillChip(slot: ChipSlot, item: CalendarItem): void {
+    if (slot.item === item) return;
+    slot.item = item;
+    const { chip } = slot;
+    chip.setAttribute("data-type", item.type);
+    chip.setAttribute("data-item-id", item.id);
+    chip.setAttribute("aria-label", itemLabel(item));
+    if (item.time !== "") {
+      setText(slot.time, item.time);
+      if (slot.time.parentNode !== chip) chip.insertBefore(slot.time, slot.title);
+    } else {
+      slot.time.remove();
+    }
+    setText(slot.title, item.title);
+    const label = typeMeta(item.type).label;
+    const lead = `${item.time !== "" ? `${item.time} ` : ""}${item.title}`;
+    chip.title = item.todo && item.note !== "" ? `${lead}（${label}）\n${item.note}` : `${lead}（${label}，点击查看详情）`;
   }
 
   function buildWeekView(): HTMLElement {

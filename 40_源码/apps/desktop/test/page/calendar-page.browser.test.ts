@@ -194,6 +194,51 @@ describe("movement", () => {
   });
 });
 
+describe("redrawing a month", () => {
+  /** The month grid and the mini calendar as text: every element with its sorted attributes and its own text. */
+  // (a string, so that the inner function carries none of the test bundler's helpers)
+  const drawn = (page: Page): Promise<string[]> =>
+    page.evaluate(`(() => {
+      const walk = (n) => {
+        const attrs = Array.from(n.attributes).map((a) => (a.name === "class" ? "class=" + a.value.split(/\\s+/).sort().join(".") : a.name + "=" + a.value)).sort();
+        const own = Array.from(n.childNodes).filter((c) => c.nodeType === 3).map((c) => c.textContent).join("");
+        return "<" + n.tagName + " " + attrs.join(" ") + ">" + own + Array.from(n.children).map(walk).join("") + "</>";
+      };
+      return ['[data-testid="calendar-month-grid"]', ".cal-mini-grid"].map((s) => walk(document.querySelector(s)));
+    })()`);
+  const press = (page: Page, label: string, times: number) =>
+    page.evaluate(([l, n]) => {
+      for (let i = 0; i < n; i += 1) (document.querySelector(`[data-page-view="calendar"] .cal-icon-btn[aria-label="${l}"]`) as HTMLElement).click();
+    }, [label, times] as const);
+
+  test("a month reached from another shows what a fresh drawing of it shows", async () => {
+    const page = await openCalendar();
+    // Busy and quiet days in both months, over and under the cell's three chips.
+    const busy = Array.from({ length: 12 }, (_, i) => todo(100 + i, { dueDate: `2026-${i % 2 === 0 ? "11" : "12"}-${String((i % 3) * 7 + 2).padStart(2, "0")}` }));
+    await registerScan(page, busy);
+    let fresh = 0;
+    // [button, presses, month shown]: into December and back, and across the lunar table's first day.
+    const cases: Array<[string, number, string]> = [
+      ["下一个月", 1, "2026-12"],
+      ["上一个月", 1, "2026-11"],
+      ["上一个月", 33, "2024-02"],
+      ["上一个月", 1, "2024-01"],
+      ["下一个月", 2, "2024-03"],
+    ];
+    for (const [label, times, month] of cases) {
+      await press(page, label, times);
+      assert.equal((await state(page)).month, month);
+      const moved = await drawn(page);
+      // A register change draws the month afresh; this one lies outside every month shown.
+      fresh += 1;
+      await registerScan(page, [todo(900 + fresh, { dueDate: "2030-06-01" })]);
+      assert.deepEqual(await drawn(page), moved, `${label} ×${times} to ${month}`);
+    }
+    assert.ok((await drawn(page))[0].includes("cal-lunar"));
+    await page.close();
+  });
+});
+
 describe("search and Escape", () => {
   test("the search filters every view, and Escape closes the menu before the search", async () => {
     const page = await openCalendar();
