@@ -19,7 +19,7 @@ import {
   type SheetPreviewModel,
   type WorkbookPreviewShape,
 } from "./preview/parse-ops.js";
-import { sliceTable } from "./preview/table-pages.js";
+import { sheetSourceOf, sliceTable } from "./preview/table-pages.js";
 import type { PreviewTable, SheetSummary, TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
@@ -231,16 +231,7 @@ function parsedRow(text: string | undefined): readonly string[] | undefined {
 }
 
 function sheetSource(sheet: SheetPreviewModel): TableSource {
-  return {
-    head: sheet.head,
-    totalRows: sheet.totalRows,
-    totalCols: sheet.totalCols,
-    merged: sheet.merged,
-    colWidths: sheet.colWidths,
-    truncated: sheet.truncated,
-    mergedTruncated: sheet.mergedTruncated,
-    row: (n) => parsedRow(sheet.rows.get(sheet.dataStartRow + n)),
-  };
+  return sheetSourceOf(sheet, (n) => parsedRow(sheet.rows.get(sheet.dataStartRow + n)));
 }
 
 function csvSource(model: CsvPreviewModel): TableSource {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
+import { createParsePool, type ParsePool } from "../../src/workspace/parse-pool.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspace/record.js";
 
 export function tempDir(prefix = "tolvar-ws-"): string {
@@ -27,3 +28,16 @@ export const failingCurrent: WorkspaceCurrentSource = Object.freeze({
 });
 
 export const fixedClock = (iso: string) => Object.freeze({ now: () => new Date(iso) });
+
+/** Parse pools of one test file, closed when its tests are done. */
+export function poolsOfFile(): (options?: Parameters<typeof createParsePool>[0]) => ParsePool {
+  const pools: ParsePool[] = [];
+  after(async () => {
+    await Promise.all(pools.map((each) => each.close()));
+  });
+  return (options = {}) => {
+    const created = createParsePool(options);
+    pools.push(created);
+    return created;
+  };
+}

@@ -4,29 +4,20 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { createParsePool } from "../../src/workspace/parse-pool.js";
-import type { ParsePool } from "../../src/workspace/parse-pool.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
 import { fixedClock } from "@tolvar/shared";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
-import { currentOf, tempDir } from "./helpers.js";
+import { currentOf, tempDir, poolsOfFile } from "./helpers.js";
 
 const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
 const SPIN_WORKER = new URL("./fixtures/spin-worker.mjs", import.meta.url);
 const EXIT_WORKER = new URL("./fixtures/exit-worker.mjs", import.meta.url);
 
-const pools: ParsePool[] = [];
-const pool = (options: Parameters<typeof createParsePool>[0]): ParsePool => {
-  const created = createParsePool(options);
-  pools.push(created);
-  return created;
-};
-after(async () => {
-  await Promise.all(pools.map((each) => each.close()));
-});
+const pool = poolsOfFile();
 
 const paragraph = (text: string): string => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
 

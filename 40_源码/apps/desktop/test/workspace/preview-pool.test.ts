@@ -4,30 +4,20 @@
 import assert from "node:assert/strict";
 import { copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
-import { createParsePool } from "../../src/workspace/parse-pool.js";
-import type { ParsePool } from "../../src/workspace/parse-pool.js";
 import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import type { PreviewResponse } from "../../src/workspace/preview-service.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
-import { currentOf, tempDir } from "./helpers.js";
+import { currentOf, tempDir, poolsOfFile } from "./helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
 const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
 
-const pools: ParsePool[] = [];
-const pool = (options: Parameters<typeof createParsePool>[0] = {}): ParsePool => {
-  const created = createParsePool(options);
-  pools.push(created);
-  return created;
-};
-after(async () => {
-  await Promise.all(pools.map((each) => each.close()));
-});
+const pool = poolsOfFile();
 
 const paragraph = (text: string): string => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
 const drawing = (rel: string) => `<w:p><w:r><w:drawing><a:blip r:embed="${rel}"/></w:drawing></w:r></w:p>`;

@@ -45,7 +45,8 @@ export function projectRow(row: readonly string[] | undefined, totalCols: number
   return { cells, truncated };
 }
 
-export function sheetSource(sheet: SheetModel): TableSource {
+/** A sheet's table as pages read it, whichever form its rows are kept in. */
+export function sheetSourceOf(sheet: Omit<TableSource, "row">, row: TableSource["row"]): TableSource {
   return {
     head: sheet.head,
     totalRows: sheet.totalRows,
@@ -54,8 +55,12 @@ export function sheetSource(sheet: SheetModel): TableSource {
     colWidths: sheet.colWidths,
     truncated: sheet.truncated,
     mergedTruncated: sheet.mergedTruncated,
-    row: (n) => sheet.dataRows.get(sheet.dataStartRow + n),
+    row,
   };
+}
+
+export function sheetSource(sheet: SheetModel): TableSource {
+  return sheetSourceOf(sheet, (n) => sheet.dataRows.get(sheet.dataStartRow + n));
 }
 
 export function csvSource(model: CsvTableModel): TableSource {
