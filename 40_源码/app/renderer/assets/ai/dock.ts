@@ -3,10 +3,12 @@
 // page, the AI status as a chip and a banner. Every question goes through the shell's aiChat
 // (the bridge, else the offline gateway). Nothing is written to storage. Published as the frozen
 // page global __TOLVAR_DOCK__; loading the script touches neither the document nor any global.
+import { createBasics } from "../lib/basics.ts";
 import type { AnyRecord, PageGlobal } from "../lib/page-types.d.ts";
 
 const win = window as unknown as PageGlobal;
-const SVG_NS = "http://www.w3.org/2000/svg";
+// icons as the toolkit draws them, from the page's icon set
+const { icon } = createBasics(win);
 
 const MAX_INPUT_LENGTH = 8000;
 const BRAND_NAME = "Tolvar";
@@ -169,25 +171,6 @@ function button(className: string, testId: string, role: string): HTMLButtonElem
   return node;
 }
 
-function icon(name: string, size?: number): SVGSVGElement {
-  const px = typeof size === "number" && size > 0 ? size : 14;
-  const svg = win.document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", String(px));
-  svg.setAttribute("height", String(px));
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  svg.setAttribute("class", "icon");
-  const set = win.__TOLVAR_ICONS__;
-  const paths = typeof set === "object" && set !== null && Array.isArray((set as AnyRecord)[name]) ? ((set as AnyRecord)[name] as unknown[]) : [];
-  for (const d of paths) {
-    if (typeof d !== "string") continue;
-    const path = win.document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.appendChild(path);
-  }
-  return svg;
-}
 
 function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);

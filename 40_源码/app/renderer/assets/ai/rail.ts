@@ -4,9 +4,12 @@
 // page keeps at most one assistant guest: the rail gives its own up whenever the assistant page
 // is shown or its host is not displayed. Published as the frozen page global __TOLVAR_AI_RAIL__;
 // loading the script touches no node and reads no other global.
+import { createBasics } from "../lib/basics.ts";
 import type { AnyRecord, PageGlobal } from "../lib/page-types.d.ts";
 
 const win = window as unknown as PageGlobal;
+// icons as the toolkit draws them, from the page's icon set
+const { icon } = createBasics(win);
 
 const AI_ROUTE = "tolvar-ai";
 const BODY_ID = "tolvar-ai-rail-body";
@@ -14,7 +17,6 @@ const BRAND = "Tolvar AI";
 const CHIP_TITLE = "内嵌 7101 真实模型（与「Dorevuze」页同一会话）";
 const EXPAND_FAILED = "「Dorevuze」整页当前不可用，无法展开大屏。";
 const GUEST_TAG = "tolvar-guest";
-const SVG_NS = "http://www.w3.org/2000/svg";
 const CONTEXT_VERSION = "r53.1";
 
 const TEXTS = Object.freeze({
@@ -171,25 +173,6 @@ function el(tag: string, className: string, text?: string, testId?: string): HTM
   return node;
 }
 
-function icon(name: string, size: number): SVGSVGElement {
-  const px = typeof size === "number" && size > 0 ? size : 15;
-  const svg = win.document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", String(px));
-  svg.setAttribute("height", String(px));
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  svg.setAttribute("class", "icon");
-  const set = win.__TOLVAR_ICONS__;
-  const paths = isObject(set) && Array.isArray(set[name]) ? (set[name] as unknown[]) : [];
-  for (const d of paths) {
-    if (typeof d !== "string") continue;
-    const path = win.document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.appendChild(path);
-  }
-  return svg;
-}
 
 function setShown(node: HTMLElement, shown: boolean): void {
   node.hidden = !shown;

@@ -13,6 +13,11 @@ export function rec(value: unknown): Rec {
   return isRecord(value) ? value : {};
 }
 
+/** The value when it is a list, else an empty one. */
+export function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 /** The records of a list; anything that is no list gives none. */
 export function records(value: unknown): Rec[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

@@ -4,6 +4,7 @@
 // never drawn as a real one. The page calls no bridge method itself, keeps nothing in storage
 // and starts no timer.
 import type { PageRecord } from "../lib/page-types.d.ts";
+import { isRecord, list, rec, text } from "../lib/demo-page.ts";
 import {
   AUDIT_WRITE_ACTIONS,
   anchorVerdictText,
@@ -89,18 +90,6 @@ const ROLLBACK_NOTE = "回滚本身记审计 · L2 回滚需预演 + 签署（�
 
 const TIERS = ["L0", "L1", "L2", "L3"] as const;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 /** A number, or 0 when it is missing or not a number. */
 function num(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;

@@ -6,6 +6,7 @@
 // unavailable or fails is reported with its code; no demo row ever stands in for a real one.
 import type { PageRecord } from "../lib/page-types.d.ts";
 import { GRID_COLUMNS, type GridColumn } from "../lib/data-table-columns.ts";
+import { isRecord, list, num, rec, text } from "../lib/demo-page.ts";
 
 type Rec = Record<string, unknown>;
 type Fn = (...args: unknown[]) => unknown;
@@ -45,22 +46,6 @@ const SUMMARY_NOTE = "筛选支持村码/类别/状态/质量码（真实行过�
 /** The grid's columns in data-layer mode: the 18 fields of a database row after the check column. */
 export const IPC_COLUMNS: readonly Column[] = GRID_COLUMNS;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
 function atLeastOne(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value));
   return Number.isFinite(n) && n >= 1 ? n : Math.max(1, fallback);
