@@ -824,7 +824,8 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
 
   function readGuestView(): void {
     const element = guest;
-    if (destroyed || doc.visibilityState === "hidden" || !canRun(element)) return;
+    // Only the page follows the guest's view; the dock never asks for it.
+    if (context !== "page" || destroyed || doc.visibilityState === "hidden" || !canRun(element)) return;
     let result: unknown;
     try {
       result = run(element, GUEST_VIEW_SCRIPT);

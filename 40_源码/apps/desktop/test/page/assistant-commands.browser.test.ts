@@ -346,11 +346,15 @@ describe("the guest's login view", () => {
     const hiddenStart = await viewReads();
     await fastForward(page, 600 * 4);
     assert.equal(await viewReads(), hiddenStart);
-    await page.evaluate(() => {
+    // Counted in one turn: the page's own poll runs on the clock, which keeps moving in real time.
+    const atFocus = await page.evaluate(() => {
+      const count = () => ((window as any).__fakeExecs as Array<{ code: string }>).filter((e) => e.code.includes("data-qorvi-view") && e.code.includes("getAttribute")).length;
+      const before = count();
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
       window.dispatchEvent(new Event("focus"));
+      return count() - before;
     });
-    assert.equal(await viewReads(), hiddenStart + 1);
+    assert.equal(atFocus, 1);
     // Dock context: the guest's login line changes nothing on the body and no poll runs.
     await page.evaluate(() => {
       const host = document.createElement("div");
@@ -360,10 +364,15 @@ describe("the guest's login view", () => {
     await fastForward(page, 50);
     await page.waitForSelector('[data-testid="ai-rail-webview"]', { state: "attached" });
     await page.waitForFunction(() => (window as any).__fakeExecs.some((e: { code: string }) => e.code.includes("Qorvi")), null);
-    const dockStart = await viewReads();
+    // The dock's own element never reads the view: not at load, not after the guest's login line.
+    const dockReads = () => page.evaluate(() => {
+      const id = (document.querySelector<any>('[data-testid="ai-rail-webview"]')!).__id;
+      return ((window as any).__fakeExecs as Array<{ id: number; code: string }>).filter((e) => e.id === id && e.code.includes("data-qorvi-view") && e.code.includes("getAttribute")).length;
+    });
     await page.evaluate(() => (document.querySelector<any>('[data-testid="ai-rail-webview"]')!).executeJavaScript('window.__guestSetView("login")'));
     await fastForward(page, 600 * 3);
-    assert.equal(await viewReads(), dockStart);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    assert.equal(await dockReads(), 0);
     assert.equal(await page.evaluate(() => document.body.classList.contains("tolvar-guest-login")), false);
     await page.close();
   });
