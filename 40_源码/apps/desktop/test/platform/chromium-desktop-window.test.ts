@@ -251,7 +251,11 @@ describe("the shown main window as a desktop window", { skip }, () => {
       xdo("mousemove", ...onScreen({ x: (box[0] + box[4]) / 2, y: (box[1] + box[5]) / 2 }), "click", "1");
       assert.ok(await until(async () => (await menuItems(session)).length === 0), `the menu closed after ${label}`);
     };
+    // The menu closes before its keystroke reaches the page: the selection is given up only once
+    // the copy has happened.
+    await win.evaluate("window.__copies = 0, document.getElementById('field').addEventListener('copy', () => { window.__copies += 1; })");
     await choose("复制", field.x + 20);
+    assert.ok(await until(async () => (await win.evaluate<number>("window.__copies")) === 1), "the copy reached the field");
     // with the selection given up, a right-click past the text puts the caret at its end
     await win.evaluate("(() => { const f = document.getElementById('field'); f.setSelectionRange(f.value.length, f.value.length); })()");
     await choose("粘贴", field.x + field.width - 12);
