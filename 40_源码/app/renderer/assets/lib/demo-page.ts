@@ -1,17 +1,11 @@
 // What the read-only demo pages share: forgiving readers of fixture values, the page node's
 // claim with the toolkit check, and the provenance footer.
+import { isRecord } from "./basics.ts";
 import type { PageGlobal, PageRecord } from "./page-types.d.ts";
+import { toStr, type Rec } from "./record-values.ts";
 
-export type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The value when it is a record, else an empty one. */
-export function rec(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
+export { isRecord };
+export { rec, type Rec } from "./record-values.ts";
 
 /** The value when it is a list, else an empty one. */
 export function list(value: unknown): unknown[] {
@@ -24,9 +18,7 @@ export function records(value: unknown): Rec[] {
 }
 
 /** The value as text; empty for a missing one. */
-export function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
+export const text = toStr;
 
 /** The value as a finite number; `fallback` when it is missing, empty or no number. */
 export function num(value: unknown, fallback = 0): number {

@@ -839,18 +839,24 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
   /** The side list's row of an item; the row shows nothing but the item, so it is kept with it. */
   const sideRows = new WeakMap<CalendarItem, HTMLElement>();
 
+  /** An item's button as the side list and the week columns draw it: its time, if any, and its title. */
+  function itemButton(className: string, item: CalendarItem): HTMLButtonElement {
+    const b = button(className);
+    b.setAttribute("data-type", item.type);
+    b.setAttribute("data-item-id", item.id);
+    b.setAttribute("aria-label", itemLabel(item));
+    if (item.time !== "") b.appendChild(el("span", "cal-item-time", item.time));
+    b.appendChild(el("span", "cal-item-title", item.title));
+    return b;
+  }
+
   function sideRowOf(item: CalendarItem): HTMLElement {
     const kept = sideRows.get(item);
     if (kept) return kept;
     const row = el("div", "cal-list-row");
     row.setAttribute("data-item-id", item.id);
     if (item.todo) row.setAttribute("data-todo-id", item.todoId);
-    const b = button("cal-list-item");
-    b.setAttribute("data-type", item.type);
-    b.setAttribute("data-item-id", item.id);
-    b.setAttribute("aria-label", itemLabel(item));
-    if (item.time !== "") b.appendChild(el("span", "cal-item-time", item.time));
-    b.appendChild(el("span", "cal-item-title", item.title));
+    const b = itemButton("cal-list-item", item);
     const route = refRouteOf(item);
     b.appendChild(el("span", "cal-item-sub", `${typeMeta(item.type).label}${itemSourceLabel(item)}${route !== "" ? ` · 可前往${refLabelOf(item)}` : ""}`));
     if (item.todo) b.appendChild(buildTodoNoteNode(item));
@@ -1125,12 +1131,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
   }
 
   function buildWeekItem(item: CalendarItem): HTMLElement {
-    const b = button("cal-week-item");
-    b.setAttribute("data-type", item.type);
-    b.setAttribute("data-item-id", item.id);
-    b.setAttribute("aria-label", itemLabel(item));
-    if (item.time !== "") b.appendChild(el("span", "cal-item-time", item.time));
-    b.appendChild(el("span", "cal-item-title", item.title));
+    const b = itemButton("cal-week-item", item);
     b.appendChild(el("span", "cal-item-sub", typeMeta(item.type).label));
     if (item.todo && item.note !== "") b.title = `${item.title}\n${item.note}`;
     b.addEventListener("click", () => {

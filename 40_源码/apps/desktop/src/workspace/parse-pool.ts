@@ -23,6 +23,16 @@ export interface ParsePool {
   close(): Promise<void>;
 }
 
+/**
+ * Runs a request on a copy of its bytes, moved to the worker: the caller's bytes stay usable
+ * (a cache may keep them), and a Buffer cut from Node's shared slab is never detached.
+ */
+export function runOnCopy(pool: ParsePool, request: ParseRequest & { readonly bytes: Uint8Array }, timeoutMs: number): Promise<ParseReply> {
+  const copy = new Uint8Array(request.bytes.byteLength);
+  copy.set(request.bytes);
+  return pool.run({ ...request, bytes: copy }, timeoutMs, [copy.buffer]);
+}
+
 export interface ParsePoolOptions {
   readonly size?: number;
   readonly resourceLimits?: ResourceLimits;

@@ -5,7 +5,7 @@ import { deepFreeze } from "@tolvar/shared";
 import { readConfinedRange, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import type { ParsePool } from "./parse-pool.js";
+import { runOnCopy, type ParsePool } from "./parse-pool.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import type { DocxBlock, PreviewImage } from "./preview/docx-model.js";
 import {
@@ -19,7 +19,7 @@ import {
   type SheetPreviewModel,
   type WorkbookPreviewShape,
 } from "./preview/parse-ops.js";
-import { sheetSourceOf, sliceTable } from "./preview/table-pages.js";
+import { delimitedSourceOf, sheetSourceOf, sliceTable } from "./preview/table-pages.js";
 import type { PreviewTable, SheetSummary, TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
@@ -235,16 +235,7 @@ function sheetSource(sheet: SheetPreviewModel): TableSource {
 }
 
 function csvSource(model: CsvPreviewModel): TableSource {
-  return {
-    head: model.head,
-    totalRows: model.totalRows,
-    totalCols: model.totalCols,
-    merged: [],
-    colWidths: [],
-    truncated: model.truncated,
-    mergedTruncated: false,
-    row: (n) => parsedRow(model.rows[n]),
-  };
+  return delimitedSourceOf(model, (n) => parsedRow(model.rows[n]));
 }
 
 /** A sheet without cells (a chart sheet, or one whose part is missing). */
@@ -730,9 +721,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
   async function parseInWorker(pool: ParsePool, request: PreviewParseRequest, remainingMs: number): Promise<unknown> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
     // The worker takes a copy: the cache keeps the bytes for later pages and pictures.
-    const copy = new Uint8Array(request.bytes.byteLength);
-    copy.set(request.bytes);
-    const reply = await pool.run({ ...request, bytes: copy }, remainingMs, [copy.buffer]);
+    const reply = await runOnCopy(pool, request, remainingMs);
     if (reply.ok) return reply.value;
     if (reply.error === "timeout") throw new PreviewTimeoutSignal();
     // A worker that refused the file, or failed on it (its memory limit included), leaves the file unparsed.

@@ -2,7 +2,7 @@
 import { deepFreeze } from "@tolvar/shared";
 import { splitDelimitedRows } from "./preview/delimited.js";
 import type { ConfinedEntry } from "./confined.js";
-import type { ParsePool } from "./parse-pool.js";
+import { runOnCopy, type ParsePool } from "./parse-pool.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
@@ -281,8 +281,6 @@ function cellType(attributes: string): string | undefined {
   return match === null ? undefined : match[1];
 }
 
-
-/** The projection of a Word document or workbook already read into memory; run in a parse worker. */
 /** Delimited text (its head up to the byte limit, `headCut` when the file ran on) as a table. */
 export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, limits: Limits, testDeadline: () => void): Content {
   let text = decodeUtf8(bytes);
@@ -295,6 +293,7 @@ export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, l
   return { ...emptyContent("csv"), table: { head: table.head, rows: table.rows }, truncated: headCut || table.truncated };
 }
 
+/** The projection of a Word document or workbook already read into memory; run in a parse worker. */
 export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Limits, testDeadline: () => void): Content {
   const budget = (): InflateBudget => ({ remaining: limits.maxInflatedTotalBytes });
   if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
@@ -476,9 +475,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     if (!("pending" in outcome)) return outcome;
     if (pool === undefined || outcome.remainingMs <= 0) return outcome.finish("READ_TIMEOUT");
     const { kind, bytes, ext, headCut } = outcome.pending.office;
-    const copy = new Uint8Array(bytes.byteLength);
-    copy.set(bytes);
-    const reply = await pool.run({ op: "read-office", kind, bytes: copy, ext, headCut, limits }, outcome.remainingMs, [copy.buffer]);
+    const reply = await runOnCopy(pool, { op: "read-office", kind, bytes, ext, headCut, limits }, outcome.remainingMs);
     if (reply.ok) return outcome.finish(reply.value as Content);
     if (reply.error === "timeout") return outcome.finish("READ_TIMEOUT");
     return outcome.finish("READ_FAILED", reply.error === "refused" ? reply.notice : "");

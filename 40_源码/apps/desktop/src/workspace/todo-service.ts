@@ -7,7 +7,7 @@ import type { Clock } from "@tolvar/shared";
 import { openConfined, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { fsx } from "./fs.js";
-import type { ParsePool } from "./parse-pool.js";
+import { runOnCopy, type ParsePool } from "./parse-pool.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
@@ -483,9 +483,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     let step = steps.next();
     while (step.done !== true) {
       const { office, bytes, remainingMs } = step.value;
-      const copy = new Uint8Array(bytes.byteLength);
-      copy.set(bytes);
-      const reply = remainingMs > 0 ? await pool.run({ op: "todo-office", kind: office, bytes: copy }, remainingMs, [copy.buffer]) : null;
+      const reply = remainingMs > 0 ? await runOnCopy(pool, { op: "todo-office", kind: office, bytes }, remainingMs) : null;
       if (reply === null || (!reply.ok && reply.error === "timeout")) step = steps.throw(new ScanTimeout());
       else if (!reply.ok) step = steps.throw(new Error("parse worker failed"));
       else step = steps.next(typeof reply.value === "string" ? reply.value : undefined);

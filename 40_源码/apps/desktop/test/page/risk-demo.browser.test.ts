@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "./helpers.ts";
-import { activateRisk, applyJob, entry, job, openRiskPage, pageErrors, shot } from "./risk-support.ts";
+import { activateRisk, rebuildWithoutRouting, applyJob, entry, job, openRiskPage, pageErrors, shot } from "./risk-support.ts";
 
 const env = sharedPageSite();
 
@@ -235,13 +235,7 @@ describe("risk review page: demo review", () => {
     await page.click("[data-testid=risk-review-notice] [data-testid=risk-back-workbench]");
     assert.equal(await page.evaluate(() => document.body.getAttribute("data-active-route")), "tolvar-ai");
     await activateRisk(page);
-    await page.evaluate(`(() => {
-      const ui = window.__TOLVAR_UI__;
-      Object.defineProperty(window, "__TOLVAR_UI__", { configurable: true, value: Object.freeze(Object.assign({}, ui, { activateRoute: function () { return false; } })) });
-      const node = document.querySelector("[data-testid=page-view-risk-analysis]");
-      while (node.firstChild) node.removeChild(node.firstChild);
-      window.__TOLVAR_VIEWS__["risk-analysis"](node, { title: "风险/错误分析", status: "implemented" });
-    })()`);
+    await rebuildWithoutRouting(page);
     await page.click("[data-testid=risk-review-notice] [data-testid=risk-back-workbench]");
     assert.equal(await page.evaluate(() => document.body.getAttribute("data-active-route")), "risk-analysis");
     assert.equal(await page.evaluate(() => ((window as any).__notices as string[]).at(-1)), "演示动作（只读）：返回Dorevuze — 运行期由计划 / 数据层只读 IPC 提供");

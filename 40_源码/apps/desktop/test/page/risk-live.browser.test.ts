@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "./helpers.ts";
-import { activateRisk, analysis, applyJob, bridgeCalls, entry, issue, job, openRiskPage, pageErrors, scriptReads, shot, textRead } from "./risk-support.ts";
+import { activateRisk, rebuildWithoutRouting, analysis, applyJob, bridgeCalls, entry, issue, job, openRiskPage, pageErrors, scriptReads, shot, textRead } from "./risk-support.ts";
 
 const env = sharedPageSite();
 const VIEW = "[data-testid=page-view-risk-analysis]";
@@ -365,13 +365,7 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     assert.equal(await page.evaluate(() => document.body.getAttribute("data-active-route")), "tolvar-ai");
     // Without a route activation the button says where it would go.
     await activateRisk(page);
-    await page.evaluate(`(() => {
-      const ui = window.__TOLVAR_UI__;
-      Object.defineProperty(window, "__TOLVAR_UI__", { configurable: true, value: Object.freeze(Object.assign({}, ui, { activateRoute: function () { return false; } })) });
-      const node = document.querySelector("[data-testid=page-view-risk-analysis]");
-      while (node.firstChild) node.removeChild(node.firstChild);
-      window.__TOLVAR_VIEWS__["risk-analysis"](node, { title: "风险/错误分析", status: "implemented" });
-    })()`);
+    await rebuildWithoutRouting(page);
     await page.click("[data-testid=risk-live-back]");
     assert.equal((await notices(page)).at(-1), "返回Dorevuze");
     await page.close();

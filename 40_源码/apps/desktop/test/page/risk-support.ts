@@ -55,6 +55,17 @@ export function pageErrors(page: Page): string[] {
   return (page as unknown as Rec).__errors as string[];
 }
 
+/** Draws the risk page again under a shell whose route activation refuses, as a harness without the router. */
+export async function rebuildWithoutRouting(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+      const ui = window.__TOLVAR_UI__;
+      Object.defineProperty(window, "__TOLVAR_UI__", { configurable: true, value: Object.freeze(Object.assign({}, ui, { activateRoute: function () { return false; } })) });
+      const node = document.querySelector("[data-testid=page-view-risk-analysis]");
+      while (node.firstChild) node.removeChild(node.firstChild);
+      window.__TOLVAR_VIEWS__["risk-analysis"](node, { title: "风险/错误分析", status: "implemented" });
+    })()`);
+}
+
 export async function activateRisk(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("risk-analysis"));
   await page.waitForSelector("[data-testid=page-view-risk-analysis]:not([hidden])", { state: "attached" });

@@ -63,7 +63,8 @@ export function sheetSource(sheet: SheetModel): TableSource {
   return sheetSourceOf(sheet, (n) => sheet.dataRows.get(sheet.dataStartRow + n));
 }
 
-export function csvSource(model: CsvTableModel): TableSource {
+/** A delimited text's table as pages read it: no merged cells, no column widths. */
+export function delimitedSourceOf(model: Pick<TableSource, "head" | "totalRows" | "totalCols" | "truncated">, row: TableSource["row"]): TableSource {
   return {
     head: model.head,
     totalRows: model.totalRows,
@@ -72,8 +73,12 @@ export function csvSource(model: CsvTableModel): TableSource {
     colWidths: [],
     truncated: model.truncated,
     mergedTruncated: false,
-    row: (n) => model.dataRows[n],
+    row,
   };
+}
+
+export function csvSource(model: CsvTableModel): TableSource {
+  return delimitedSourceOf(model, (n) => model.dataRows[n]);
 }
 
 export function sliceTable(
