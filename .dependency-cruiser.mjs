@@ -1,6 +1,7 @@
 // Import rules of the workspace, checked by `npm run deps` (and so by `npm test`). Every path
 // below is relative to the project root. A rule names what may NOT be imported; its comment is
 // what a violation report prints.
+import { readFileSync, readdirSync } from "node:fs";
 
 const SRC = "^40_源码/apps/desktop/src/";
 const PACKAGES = "^40_源码/packages/";
@@ -33,6 +34,103 @@ const CONCERN_LEVELS = [
 const PREVIEW_PARENT_HELPERS = [`${SRC}workspace/util\\.ts$`, `${SRC}workspace/read-kind\\.ts$`];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+// npm packages each part of the tree may import, written once here. The page has no module
+// loader at run time, so it imports none; platform/ wraps the browser library alone; a
+// workspace package imports what its own package.json declares; the rest of the main process
+// what the root package.json declares for the shipped application; tests, generators, tools
+// and benchmarks whatever the root declares, development packages included.
+const readManifest = (file) => JSON.parse(readFileSync(new URL(file, import.meta.url), "utf8"));
+const ROOT_MANIFEST = readManifest("./package.json");
+const namesOf = (...groups) => groups.flatMap((group) => Object.keys(group ?? {}));
+const WORKSPACE_PACKAGES = readdirSync(new URL("./40_源码/packages/", import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
+const DECLARED = {
+  page: [],
+  platform: ["playwright-core"],
+  main: namesOf(ROOT_MANIFEST.dependencies),
+  development: namesOf(ROOT_MANIFEST.dependencies, ROOT_MANIFEST.devDependencies),
+  ...Object.fromEntries(
+    WORKSPACE_PACKAGES.map((name) => [`package:${name}`, namesOf(readManifest(`./40_源码/packages/${name}/package.json`).dependencies)]),
+  ),
+};
+// The workspace packages the desktop application declares (its own package.json).
+const APP_WORKSPACE_DEPENDENCIES = namesOf(readManifest("./40_源码/apps/desktop/package.json").dependencies);
+
+// A module of an installed package, except those named (their type packages count as them).
+const NODE_MODULES = "(^|/)node_modules/";
+const npmOf = (names) =>
+  names.filter((name) => !name.startsWith("@tolvar/")).flatMap((name) => [name, `@types/${name.replace(/^@([^/]+)\//, "$1__")}`]);
+const npmExcept = (names) => {
+  const allowed = npmOf(names);
+  return allowed.length === 0 ? { path: NODE_MODULES } : { path: NODE_MODULES, pathNot: `${NODE_MODULES}(${allowed.map(escape).join("|")})/` };
+};
+// The folder of a workspace package inside the tree, from its name "@tolvar/x".
+const workspaceFolders = (names) => names.filter((name) => name.startsWith("@tolvar/")).map((name) => `${PACKAGES}${escape(name.slice("@tolvar/".length))}/`);
+
+function declaredRules() {
+  const rules = [
+    {
+      name: "declared-packages:page",
+      comment: "page code imports no npm package: the page has no module loader at run time",
+      severity: "error",
+      from: { path: PAGE },
+      to: npmExcept(DECLARED.page),
+    },
+    {
+      name: "declared-packages:platform",
+      comment: "platform/ imports no npm package but playwright-core",
+      severity: "error",
+      from: { path: `${SRC}platform/` },
+      to: npmExcept(DECLARED.platform),
+    },
+    {
+      name: "declared-packages:main",
+      comment: `the main process imports only the npm packages the root package.json declares as dependencies (${DECLARED.main.join(", ")})`,
+      severity: "error",
+      from: { path: "^40_源码/apps/desktop/src/", pathNot: `${SRC}platform/` },
+      to: npmExcept(DECLARED.main),
+    },
+    {
+      name: "declared-packages:app-workspace",
+      comment: "the main process imports only the workspace packages 40_源码/apps/desktop/package.json declares",
+      severity: "error",
+      from: { path: "^40_源码/apps/desktop/(src|tools)/" },
+      to: { path: PACKAGES, pathNot: workspaceFolders(APP_WORKSPACE_DEPENDENCIES) },
+    },
+    {
+      name: "declared-packages:development",
+      comment: "tests, generators, tools and benchmarks import only npm packages the root package.json declares",
+      severity: "error",
+      from: { path: "(^|/)test/|^40_源码/apps/[^/]+/tools/|^60_工具/" },
+      to: npmExcept(DECLARED.development),
+    },
+  ];
+  for (const name of WORKSPACE_PACKAGES) {
+    const declared = DECLARED[`package:${name}`];
+    rules.push(
+      {
+        name: `declared-packages:${name}`,
+        comment: `@tolvar/${name} imports only the npm packages its package.json declares${
+          npmOf(declared).length === 0 ? " (none)" : ` (${declared.filter((d) => !d.startsWith("@tolvar/")).join(", ")})`
+        }`,
+        severity: "error",
+        from: { path: `${PACKAGES}${escape(name)}/src/` },
+        to: npmExcept(declared),
+      },
+      {
+        name: `declared-workspace:${name}`,
+        comment: `@tolvar/${name} imports only the workspace packages its package.json declares`,
+        severity: "error",
+        from: { path: `${PACKAGES}${escape(name)}/src/` },
+        to: { path: PACKAGES, pathNot: [`${PACKAGES}${escape(name)}/`, ...workspaceFolders(declared)] },
+      },
+    );
+  }
+  return rules;
+}
 // Files directly in a concern folder (workspace/ without its preview/ sub-folder).
 const filesOf = (folder) => `${SRC}${escape(folder)}/[^/]+$`;
 const treeOf = (folder) => `${SRC}${escape(folder)}/`;
@@ -96,6 +194,7 @@ export default {
       },
     },
     ...concernRules(),
+    ...declaredRules(),
     {
       name: "entry-imports",
       comment: "main.ts starts the host: it imports only host/ and platform/",
@@ -134,7 +233,8 @@ export default {
   ],
   options: {
     doNotFollow: { path: "(^|/)node_modules/" },
-    exclude: { path: "(^|/)(node_modules|dist|\\.tmp)/|\\.generated\\.|^40_源码/app/renderer/.*\\.js$" },
+    // Installed packages stay in the graph as leaves (not followed), so the rules above see them.
+    exclude: { path: "^40_源码/app/dist/|(^|/)\\.tmp/|\\.generated\\.|^40_源码/app/renderer/.*\\.js$" },
     // Type-only imports count: a circle of types is still a circle.
     tsPreCompilationDeps: true,
     combinedDependencies: false,

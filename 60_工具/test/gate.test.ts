@@ -1,16 +1,58 @@
 // What the gate reads from its steps' output for the evidence.
 import assert from "node:assert/strict";
-import { it } from "node:test";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
 import { smokeReportLine, testTotals } from "../gate.ts";
 
-it("takes the test totals from the runner's last summary, and none where there is no summary", () => {
-  const summary = (pass: number, fail: number, skipped: number) =>
-    [`ℹ tests ${pass + fail + skipped}`, "ℹ suites 3", `ℹ pass ${pass}`, `ℹ fail ${fail}`, "ℹ cancelled 0", `ℹ skipped ${skipped}`, "ℹ todo 0", "ℹ duration_ms 812.5"].join("\n");
-  // a test may print a line that looks like the summary; the runner's own comes last
-  const output = ["▶ suite", "  ✔ prints ℹ pass 99 inside a line (1ms)", summary(1, 1, 1), "", "✖ failing tests:", summary(140, 2, 5), ""].join("\n");
-  assert.deepEqual(testTotals(output), { tests: 147, pass: 140, fail: 2, skipped: 5, cancelled: 0, todo: 0 });
-  assert.equal(testTotals("no test files found\n"), null);
-  assert.equal(testTotals("ℹ tests 3\nℹ pass 3\n"), null, "without a fail count the totals are unknown");
+/** What the test script prints: one run of the runner per group of files, as `run-tests.mjs` makes them. */
+function runnerOutput(groups: readonly (readonly string[])[]): string {
+  const dir = mkdtempSync(join(tmpdir(), "tolvar-gate-totals-"));
+  try {
+    return groups
+      .map((sources, group) => {
+        const files = sources.map((source, index) => {
+          const file = join(dir, `g${group}-${index}.test.mjs`);
+          writeFileSync(file, `import { describe, it } from "node:test";\nimport assert from "node:assert/strict";\n${source}\n`);
+          return file;
+        });
+        // a runner started inside a test would otherwise report to this one instead of printing
+        const env = { ...process.env };
+        delete env.NODE_TEST_CONTEXT;
+        const run = spawnSync(process.execPath, ["--test", "--test-reporter=spec", ...files], { encoding: "utf8", env });
+        return run.stdout;
+      })
+      .join("");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("test totals of the gate's test step", () => {
+  it("sums the summaries of every run the test script makes", () => {
+    const output = runnerOutput([
+      [
+        'it("a", () => {}); it("b", () => {}); it("c", { skip: true }, () => {});',
+        'it("prints ℹ pass 99 inside a line", () => { console.log("ℹ pass 99"); }); it("fails", () => assert.equal(1, 2));',
+      ],
+      ['it("serial", () => {}); it("todo", { todo: true }, () => {});'],
+    ]);
+    // two runs, so two summaries: the last one alone would count the serial run only
+    assert.equal(output.match(/^ℹ tests \d+$/gmu)?.length, 2, output);
+    assert.deepEqual(testTotals(output), { tests: 7, pass: 4, fail: 1, skipped: 1, cancelled: 0, todo: 1, runs: 2 });
+  });
+
+  it("counts no run that ran no test, and says none where nothing ran", () => {
+    // a run whose files hold only an empty suite prints "ℹ tests 0" after the real run's summary
+    const withEmpty = runnerOutput([['it("one", () => {});'], ['describe("empty", () => {});']]);
+    assert.match(withEmpty, /^ℹ tests 0$/mu);
+    assert.deepEqual(testTotals(withEmpty), { tests: 1, pass: 1, fail: 0, skipped: 0, cancelled: 0, todo: 0, runs: 1 });
+    assert.equal(testTotals(runnerOutput([['describe("empty", () => {});']])), null);
+    assert.equal(testTotals("no test files found\n"), null);
+    assert.equal(testTotals("ℹ tests 3\nℹ pass 3\n"), null, "without a fail count the totals are unknown");
+  });
 });
 
 it("takes the smoke report line, not the runner's notes around it", () => {
