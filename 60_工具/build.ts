@@ -87,6 +87,12 @@ async function generatePageAssetsStep(): Promise<void> {
   }
 }
 
+/** The typed channel registry of the main process and the page's bridge types, from the channel list. */
+async function channelTypesStep(): Promise<void> {
+  const { generateChannelTypes } = await import("../40_源码/apps/desktop/tools/channel-types.ts");
+  generateChannelTypes(ROOT);
+}
+
 /** The PDF engine's module, worker and data modules beside the preview components. */
 async function pdfEngineStep(): Promise<void> {
   const { writePdfEngineAssets } = await import("../40_源码/apps/desktop/tools/pdf-engine-assets.ts");
@@ -95,6 +101,7 @@ async function pdfEngineStep(): Promise<void> {
 
 const started = Date.now();
 await generatePageAssetsStep();
+await channelTypesStep();
 await pdfEngineStep();
 await buildMain();
 await buildPage();

@@ -2,13 +2,18 @@
 // Type-checks the three projects side by side: the main process, packages and tools (Node
 // types, no DOM), the page (DOM, no Node types) and the tests with the benchmarks, which drive
 // page code (both). Prints each project's findings under its name; fails when any fails.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 const PROJECTS = ["tsconfig.node.json", "tsconfig.page.json", "tsconfig.test.json"];
+
+// The channel types are generated from the channel list; made here too, so that a type-check
+// or a test run straight after a change of the list (or on a clone not yet built) sees them.
+const generated = spawnSync(process.execPath, ["--import", "tsx", join(root, "40_源码", "apps", "desktop", "tools", "channel-types.ts")], { cwd: root, stdio: "inherit" });
+if (generated.status !== 0) process.exit(generated.status ?? 1);
 
 function check(project) {
   return new Promise((resolve) => {

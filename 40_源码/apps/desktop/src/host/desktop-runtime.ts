@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { loadChannelRegistry, loadSchemaRegistry, type ChannelRegistry } from "@tolvar/contracts";
 import { loadConfig, type LoadedConfig } from "@tolvar/config";
-import { createIpcGuard, type IpcCallContext, type IpcGuard, type IpcResult } from "@tolvar/ipc-guard";
+import { createIpcGuard, type IpcGuard, type IpcResult } from "@tolvar/ipc-guard";
 import { createPolicyEngine } from "@tolvar/policy-engine";
 import type { ApprovalKeyStore } from "@tolvar/approval";
 import {
@@ -55,6 +55,7 @@ import { createWorkspaceOpenService, type WorkspaceOpenService } from "../worksp
 import { createWorkspacePreviewService, type WorkspacePreviewService } from "../workspace/preview-service.js";
 import { createWorkspaceReadService, type WorkspaceReadService } from "../workspace/read-service.js";
 import { createParsePool, type ParsePool } from "../workspace/parse-pool.js";
+import type { ChannelHandlers } from "./channels.generated.js";
 import { createWorkspaceService, type WorkspaceService } from "../workspace/record.js";
 import { createWorkspaceTodoScanner, type WorkspaceTodoScanner } from "../workspace/todo-service.js";
 
@@ -103,7 +104,7 @@ export interface DesktopRuntime {
   readonly policyHash: string;
   readonly startedAt: string;
   readonly channels: ChannelRegistry;
-  readonly handlers: Readonly<Record<string, (context: IpcCallContext) => unknown>>;
+  readonly handlers: ChannelHandlers;
   readonly guard: IpcGuard;
   readonly dataLayer: DesktopDataLayer;
   readonly stateService: DesktopStateService;
@@ -411,10 +412,10 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     const code = failure !== null && isErrorCode(failure.code) ? failure.code : ErrorCode.DATA_DB_UNAVAILABLE;
     throw new TolvarError(code, failure?.message ?? DATA_UNAVAILABLE_MESSAGE, { details: { reason: failure?.code ?? code } });
   };
-  const payloadOf = (context: IpcCallContext): Record<string, unknown> => context.payload as Record<string, unknown>;
 
-  // 21: one handler per page-facing channel, under the bridge method's name.
-  const handlers = deepFreeze({
+  // 21: one handler per channel of the registry, under the bridge method's name; its type makes
+  // a missing or an extra handler a type error and gives each handler its channel's request.
+  const handlers = deepFreeze<ChannelHandlers>({
     getMetaStatus: () => metaStatus,
     getSecurityBaseline: () => evaluateSecurityChecks(securityEvidence),
     getConfigSummary: () => configSummary,
@@ -428,31 +429,31 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
       dataService !== null
         ? dataService.getDataStatus()
         : { available: false, reason: dataLayer.failure?.code ?? ErrorCode.DATA_DB_UNAVAILABLE },
-    queryDataPage: (context: IpcCallContext) => requireData().queryDataPage(context.payload),
-    aggregateData: (context: IpcCallContext) => requireData().aggregateData(context.payload),
-    checkDataQuality: (context: IpcCallContext) => requireData().checkDataQuality(context.payload),
+    queryDataPage: (context) => requireData().queryDataPage(context.payload),
+    aggregateData: (context) => requireData().aggregateData(context.payload),
+    checkDataQuality: (context) => requireData().checkDataQuality(context.payload),
     getPlanState: () => stateService.getPlanState(),
     getApprovalState: () => stateService.getApprovalState(),
     getAuditState: () => stateService.getAuditState(),
     getSessionCurrent: () => writeService.getSessionCurrent(),
-    switchSession: (context: IpcCallContext) => writeService.switchSession(context.payload as never),
-    planCommand: (context: IpcCallContext) => writeService.planCommand(context.payload as never),
-    decideApproval: (context: IpcCallContext) => writeService.decideApproval(context.payload as never),
-    rehearseRollback: (context: IpcCallContext) => writeService.rehearseRollback(context.payload as never),
+    switchSession: (context) => writeService.switchSession(context.payload),
+    planCommand: (context) => writeService.planCommand(context.payload),
+    decideApproval: (context) => writeService.decideApproval(context.payload),
+    rehearseRollback: (context) => writeService.rehearseRollback(context.payload),
     getAiStatus: () => aiService.getStatus(),
-    aiChat: (context: IpcCallContext) => aiService.chat(context.payload),
+    aiChat: (context) => aiService.chat(context.payload),
     getWorkspaceCurrent: () => workspaceService.getCurrent(),
     chooseWorkspace: () => workspaceService.choose(),
     scanWorkspaceTodos: () => workspaceTodoService.scanTodosOffThread(),
-    listWorkspace: (context: IpcCallContext) => workspaceListService.list(payloadOf(context).relativePath),
+    listWorkspace: (context) => workspaceListService.list(context.payload.relativePath),
     openWorkspaceFolder: () => workspaceOpenService.open(),
     addWorkspaceFiles: () => workspaceAddService.add(),
-    readWorkspaceFile: (context: IpcCallContext) => workspaceReadService.readOffThread(payloadOf(context).relativePath),
-    previewWorkspace: (context: IpcCallContext) => workspacePreviewService.readOffThread(context.payload),
-    importWorkspaceFiles: (context: IpcCallContext) => workspaceImportService.import(payloadOf(context).paths),
-    riskAnalyze: (context: IpcCallContext) => aiRiskService.analyze(context.payload),
+    readWorkspaceFile: (context) => workspaceReadService.readOffThread(context.payload.relativePath),
+    previewWorkspace: (context) => workspacePreviewService.readOffThread(context.payload),
+    importWorkspaceFiles: (context) => workspaceImportService.import(context.payload.paths),
+    riskAnalyze: (context) => aiRiskService.analyze(context.payload),
     riskStatus: () => aiRiskService.status(),
-    riskCancel: (context: IpcCallContext) => aiRiskService.cancel(context.payload),
+    riskCancel: (context) => aiRiskService.cancel(context.payload),
   });
 
   // 22: the guard; trust is read anew on every request because the window comes later.
