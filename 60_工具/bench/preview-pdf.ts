@@ -3,12 +3,15 @@
 // - transfer of a 50 MiB file: the component's chunk loop up to the joined bytes, against the
 //   same 100 chunk requests through the same bridge without checks, decoding or join;
 // - first page of a 5 MB and a 30 MB scan-like document: from the joined bytes to the first
-//   rendered page, against the engine's own open and render of page 1 on the same bytes.
+//   rendered page, against the engine's own open and render of page 1 on the same bytes;
+// - a file whose page tree names one page a million times, against a 10-page file: the time
+//   from mount to the first page drawn, and the memory of all Chromium processes once it is.
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service-bridge.ts";
 import { mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview-page.ts";
-import { buildPdf, makePdf } from "../../40_源码/apps/desktop/test/support/pdf-writer.ts";
+import { buildPdf, makePdf, repeatedPagePdf } from "../../40_源码/apps/desktop/test/support/pdf-writer.ts";
 import { report } from "./lib/measure.js";
 
 const RUNS = 3;
@@ -123,6 +126,43 @@ try {
     report(`PDF first page (${name})`, median(oursFirst), median(peerFirst), "engine open + render of page 1", 1.1);
   }
   await page.close();
+
+  // A million declared pages against ten.
+  ws.write("百万页.pdf", repeatedPagePdf(1_000_000));
+  ws.write("十页.pdf", makePdf(Array.from({ length: 10 }, (_, i) => ({ width: 612, height: 792, text: `page ${i + 1}` }))));
+  const cdp = await browser.newBrowserCDPSession();
+  /** Resident memory of every Chromium process, in MiB (each process's VmRSS). */
+  const chromiumMiB = async () => {
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as { processInfo: Array<{ id: number }> };
+    let kib = 0;
+    for (const { id } of processInfo) {
+      try {
+        const line = readFileSync(`/proc/${id}/status`, "utf8").split("\n").find((l) => l.startsWith("VmRSS:"));
+        kib += Number(line?.replace(/\D+/g, "") ?? 0);
+      } catch {
+        /* a process that has ended */
+      }
+    }
+    return kib / 1024;
+  };
+  const drawn = async (name: string) => {
+    const fresh = await openPreviewPage(browser, site.url, { workspace: ws });
+    const start = Date.now();
+    await mountPreview(fresh, "QorviPreviewPdf", { relativePath: name, name });
+    await fresh.waitForSelector("[data-rendered='true']", { timeout: 120_000 });
+    const ms = Date.now() - start;
+    const mib = await chromiumMiB();
+    await fresh.close();
+    return { ms, mib };
+  };
+  const big: Array<{ ms: number; mib: number }> = [];
+  const ten: Array<{ ms: number; mib: number }> = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    ten.push(await drawn("十页.pdf"));
+    big.push(await drawn("百万页.pdf"));
+  }
+  report("PDF of a million declared pages: first page drawn", median(big.map((r) => r.ms)), median(ten.map((r) => r.ms)), "a 10-page file", 1.5);
+  report("PDF of a million declared pages: Chromium memory", median(big.map((r) => r.mib)), median(ten.map((r) => r.mib)), "a 10-page file", 1.5, true, "MiB");
 } finally {
   await browser.close();
   await site.close();

@@ -36,8 +36,8 @@ export function percentile(samples: readonly number[], p: number): number {
  * Prints one comparison with its verdict. `same` says whether both sides produced the same
  * result; when they did not, the timing compares different work and the verdict says so.
  */
-export function report(label: string, ours: number, peer: number, peerName: string, aim: number, same = true): void {
+export function report(label: string, ours: number, peer: number, peerName: string, aim: number, same = true, unit = "ms"): void {
   const ratio = ours / peer;
   const verdict = !same ? "RESULTS DIFFER, not comparable" : ratio <= aim ? "within aim" : "ABOVE AIM";
-  console.log(`${label}: ${ours.toFixed(2)} ms vs ${peerName} ${peer.toFixed(2)} ms → ${ratio.toFixed(2)}× (aim ≤ ${aim}×, ${verdict})`);
+  console.log(`${label}: ${ours.toFixed(2)} ${unit} vs ${peerName} ${peer.toFixed(2)} ${unit} → ${ratio.toFixed(2)}× (aim ≤ ${aim}×, ${verdict})`);
 }

@@ -26,14 +26,22 @@ export const PDF_LIMITS = Object.freeze({
   ZOOM_MAX: 300,
   ZOOM_STEP: 25,
   FIT_PADDING: 48,
-  LAZY_ROOT_MARGIN: "200px",
+  /** Pixels above and below the viewport whose pages are laid out and drawn ahead. */
+  LAZY_MARGIN: 200,
   OVERSCAN: 1,
-  EAGER_PAGE_LIMIT: 3,
   DEFAULT_PAGE_WIDTH: 612,
   DEFAULT_PAGE_HEIGHT: 792,
   SCROLL_MARGIN: 12,
-  /** Rendered drawing surfaces kept at most; the ones farthest from the current page are freed. */
+  /** Page boxes present at most, each with at most one drawing surface: the window around the view. */
   MAX_SURFACES: 12,
+  /** Space between two page boxes, a box's two border widths, and the viewport's inner spacing above and below. */
+  PAGE_GAP: 16,
+  PAGE_BORDER: 2,
+  VIEW_PAD_TOP: 16,
+  VIEW_PAD_BOTTOM: 24,
+  /** Tallest scroll range laid out; a longer document maps the scroll range onto its pages in proportion. */
+  SCROLL_HEIGHT_MAX: 8_000_000,
+  MAX_PAGE_DIGITS: 9,
   MAX_PATH_UNITS: 512,
 });
 
@@ -226,6 +234,25 @@ export interface PdfPreviewHost {
 
 type Task = { promise?: Promise<unknown>; cancel?: () => void } & AnyRecord;
 
+/** One page of the window around the view: its box, its canvas and its render's progress. */
+interface PageSlot {
+  readonly n: number;
+  readonly box: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  rendered: boolean;
+  rendering: boolean;
+  task: Task | null;
+  /** Settles once the slot's last render task has ended, so a new one never overlaps it. */
+  taskEnd: Promise<void> | null;
+  /** The canvas holds a drawing surface larger than 1 × 1. */
+  surfaced: boolean;
+}
+
+interface PageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 interface PdfState {
   host: HTMLElement | null;
   readonly relativePath: string;
@@ -252,18 +279,16 @@ interface PdfState {
   fitNode: HTMLButtonElement | null;
   actualNode: HTMLButtonElement | null;
   fallbackNode: HTMLElement | null;
-  pageNodes: HTMLElement[];
-  canvasNodes: HTMLCanvasElement[];
-  renderedFlags: boolean[];
-  renderingFlags: boolean[];
-  renderTasks: Array<Task | null>;
-  /** Per page: settles once the page's last render task has ended, so a new one never overlaps it. */
-  taskEnds: Array<Promise<void> | null>;
-  /** Per page: its canvas holds a drawing surface larger than 1 × 1. */
-  surfaced: boolean[];
+  /** The pages of the window around the view, by page number; no other page has a box. */
+  slots: Map<number, PageSlot>;
+  /** Sizes at scale 1 of rendered pages whose size differs from page 1's. */
+  ownSizes: Map<number, PageSize>;
+  /** The scroll offset the view stands at in the whole document's layout. */
+  virtualTop: number;
+  /** The viewport's scroll offset as last seen. */
+  lastScrollTop: number;
   renderGeneration: number;
-  pageObserver: { observe(n: Element): void; disconnect(): void } | null;
-  intersecting: Set<number>;
+  resizeObserver: { observe(n: Element): void; disconnect(): void } | null;
   numPages: number;
   baseWidth: number;
   baseHeight: number;
@@ -337,16 +362,12 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       fitNode: null,
       actualNode: null,
       fallbackNode: null,
-      pageNodes: [],
-      canvasNodes: [],
-      renderedFlags: [],
-      renderingFlags: [],
-      renderTasks: [],
-      taskEnds: [],
-      surfaced: [],
+      slots: new Map(),
+      ownSizes: new Map(),
+      virtualTop: 0,
+      lastScrollTop: 0,
       renderGeneration: 0,
-      pageObserver: null,
-      intersecting: new Set(),
+      resizeObserver: null,
       numPages: 0,
       baseWidth: PDF_LIMITS.DEFAULT_PAGE_WIDTH,
       baseHeight: PDF_LIMITS.DEFAULT_PAGE_HEIGHT,
@@ -500,20 +521,17 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       S.renderGeneration += 1;
       cancelRenderTasks();
       try {
-        S.pageObserver?.disconnect();
+        S.resizeObserver?.disconnect();
       } catch {
         /* dropped all the same */
       }
-      S.pageObserver = null;
-      S.intersecting = new Set();
-      for (const canvas of S.canvasNodes) freeSurface(canvas);
-      S.pageNodes = [];
-      S.canvasNodes = [];
-      S.renderedFlags = [];
-      S.renderingFlags = [];
-      S.renderTasks = [];
-      S.taskEnds = [];
-      S.surfaced = [];
+      S.resizeObserver = null;
+      for (const slot of S.slots.values()) {
+        freeSurface(slot.canvas);
+        slot.box.remove();
+      }
+      S.slots.clear();
+      S.ownSizes.clear();
     }
 
     function renderFallback(title: string, text: string, hint: string): void {
@@ -803,12 +821,14 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
               S.baseHeight = PDF_LIMITS.DEFAULT_PAGE_HEIGHT;
             }
             try {
-              buildPageShells();
               S.currentPage = 1;
+              S.virtualTop = 0;
+              S.lastScrollTop = S.scrollNode?.scrollTop ?? 0;
+              layoutWindow();
               updatePager();
               updateZoomLabel();
               setStatus("");
-              setupPageObserver();
+              watchViewportSize();
             } catch {
               readFailed();
             }
@@ -819,100 +839,186 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
         );
     }
 
-    function buildPageShells(): void {
-      const pages = S.pagesNode!;
-      for (let n = 1; n <= S.numPages; n += 1) {
-        const box = el(doc, "div", "pv-pdf-page");
-        box.setAttribute("data-testid", "pv-pdf-page");
-        box.setAttribute("data-page-number", String(n));
-        box.setAttribute("aria-label", `第 ${n} 页`);
-        const canvas = el(doc, "canvas", "pv-pdf-canvas") as HTMLCanvasElement;
-        canvas.setAttribute("data-testid", "pv-pdf-canvas");
-        canvas.setAttribute("role", "img");
-        canvas.setAttribute("aria-label", `第 ${n} 页渲染结果`);
-        freeSurface(canvas);
-        box.appendChild(canvas);
-        pages.appendChild(box);
-        S.pageNodes.push(box);
-        S.canvasNodes.push(canvas);
-        S.renderedFlags.push(false);
-        S.renderingFlags.push(false);
-        S.renderTasks.push(null);
-        S.taskEnds.push(null);
-        S.surfaced.push(false);
-      }
-      layoutPageBoxes();
+    // -- the window of page boxes ------------------------------------------------------------
+    //
+    // Only the pages near the view have a box. Every other page is known by its height alone:
+    // page 1's size at the current scale, or its own once it has rendered. The pages' column is a
+    // single spacer of the whole height, and the boxes of the window stand over it at their offsets.
+    // A column taller than SCROLL_HEIGHT_MAX is laid out at that height, and the scroll offset
+    // stands for the same share of the whole document.
+
+    interface Geometry {
+      readonly scale: number;
+      readonly slotHeight: number;
+      /** Height of all pages with the gaps between them. */
+      readonly total: number;
+      /** Height of the pages' column as laid out. */
+      readonly laid: number;
+      /** Largest scroll offsets of the whole document and of the laid-out column. */
+      readonly virtualMax: number;
+      readonly scrollMax: number;
     }
 
-    /** Every box at page 1's size at the current scale; drawing surfaces stay 1 × 1 until their page renders. */
-    function layoutPageBoxes(): void {
+    const scaled = (value: number, scale: number): number => Math.max(1, Math.round(value * scale));
+
+    function sizeOf(n: number, scale: number): PageSize {
+      const own = S.ownSizes.get(n);
+      return { width: scaled(own ? own.width : S.baseWidth, scale), height: scaled(own ? own.height : S.baseHeight, scale) };
+    }
+
+    function geometry(): Geometry {
       const scale = currentScale();
-      const width = Math.max(1, Math.round(S.baseWidth * scale));
-      const height = Math.max(1, Math.round(S.baseHeight * scale));
-      S.pageNodes.forEach((box, i) => {
-        px(box, width, height);
-        const canvas = S.canvasNodes[i];
-        px(canvas, width, height);
-        freeSurface(canvas);
-        S.surfaced[i] = false;
-      });
+      const slotHeight = scaled(S.baseHeight, scale);
+      const total = pageTop(S.numPages + 1, scale, slotHeight) - PDF_LIMITS.PAGE_GAP;
+      const laid = Math.min(total, PDF_LIMITS.SCROLL_HEIGHT_MAX);
+      const view = Math.max(0, S.scrollNode?.clientHeight ?? 0);
+      const pads = PDF_LIMITS.VIEW_PAD_TOP + PDF_LIMITS.VIEW_PAD_BOTTOM;
+      return { scale, slotHeight, total, laid, virtualMax: Math.max(0, total + pads - view), scrollMax: Math.max(0, laid + pads - view) };
     }
 
-    function setupPageObserver(): void {
-      const Observer = global.IntersectionObserver as (new (cb: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void, o: unknown) => { observe(n: Element): void; disconnect(): void }) | undefined;
-      let observer: { observe(n: Element): void; disconnect(): void } | null = null;
-      if (typeof Observer === "function") {
-        try {
-          observer = new Observer((entries) => {
-            if (!S.destroyed) safely(() => handleIntersections(entries));
-          }, { root: S.scrollNode, rootMargin: PDF_LIMITS.LAZY_ROOT_MARGIN, threshold: 0 });
-        } catch {
-          observer = null;
+    /** Offset of page n's box from the top of the column (page numPages + 1 gives the column's end plus one gap). */
+    function pageTop(n: number, scale: number, slotHeight: number): number {
+      const pitch = slotHeight + PDF_LIMITS.PAGE_BORDER + PDF_LIMITS.PAGE_GAP;
+      let top = (n - 1) * pitch;
+      for (const [k, own] of S.ownSizes) if (k < n) top += scaled(own.height, scale) - slotHeight;
+      return top;
+    }
+
+    /** The page whose box, or the gap after it, holds the column offset y. */
+    function pageAt(y: number, g: Geometry): number {
+      let low = 1;
+      let high = S.numPages;
+      while (low < high) {
+        const mid = Math.floor((low + high) / 2);
+        if (pageTop(mid + 1, g.scale, g.slotHeight) > y) high = mid;
+        else low = mid + 1;
+      }
+      return low;
+    }
+
+    /** Scroll offset of the laid-out column for a document offset, and back. */
+    const toScroll = (virtual: number, g: Geometry): number => (g.virtualMax > g.scrollMax && g.virtualMax > 0 ? (virtual * g.scrollMax) / g.virtualMax : virtual);
+
+    /** Follows a scroll: small steps move through the document one to one, long moves by share. */
+    function followScroll(g: Geometry): void {
+      const viewport = S.scrollNode;
+      if (!viewport) return;
+      const scrollTop = viewport.scrollTop;
+      const step = scrollTop - S.lastScrollTop;
+      S.lastScrollTop = scrollTop;
+      if (g.virtualMax <= g.scrollMax) S.virtualTop = scrollTop;
+      else if (scrollTop <= 0) S.virtualTop = 0;
+      else if (scrollTop >= g.scrollMax - 1) S.virtualTop = g.virtualMax;
+      else if (Math.abs(step) <= 2 * Math.max(1, viewport.clientHeight)) S.virtualTop = Math.min(g.virtualMax, Math.max(0, S.virtualTop + step));
+      else S.virtualTop = (scrollTop * g.virtualMax) / g.scrollMax;
+    }
+
+    function newSlot(n: number): PageSlot {
+      const box = el(doc, "div", "pv-pdf-page");
+      box.setAttribute("data-testid", "pv-pdf-page");
+      box.setAttribute("data-page-number", String(n));
+      box.setAttribute("aria-label", `第 ${n} 页`);
+      const canvas = el(doc, "canvas", "pv-pdf-canvas") as HTMLCanvasElement;
+      canvas.setAttribute("data-testid", "pv-pdf-canvas");
+      canvas.setAttribute("role", "img");
+      canvas.setAttribute("aria-label", `第 ${n} 页渲染结果`);
+      freeSurface(canvas);
+      box.appendChild(canvas);
+      return { n, box, canvas, rendered: false, rendering: false, task: null, taskEnd: null, surfaced: false };
+    }
+
+    function dropSlot(slot: PageSlot): void {
+      S.slots.delete(slot.n);
+      const task = slot.task;
+      slot.task = null;
+      try {
+        task?.cancel?.();
+      } catch {
+        /* a task that already ended */
+      }
+      freeSurface(slot.canvas);
+      slot.surfaced = false;
+      slot.box.remove();
+    }
+
+    /** Makes the boxes of the pages near the view, drops the others, places them all, and draws what is missing. */
+    function layoutWindow(): void {
+      const pages = S.pagesNode;
+      const viewport = S.scrollNode;
+      if (S.destroyed || !S.doc || S.numPages <= 0 || !pages || !viewport || S.fallbackNode) return;
+      const g = geometry();
+      pages.style.height = `${g.laid}px`;
+      const view = Math.max(0, viewport.clientHeight);
+      const top = S.virtualTop - PDF_LIMITS.VIEW_PAD_TOP;
+      let first = pageAt(Math.max(0, top - PDF_LIMITS.LAZY_MARGIN), g) - PDF_LIMITS.OVERSCAN;
+      let last = pageAt(Math.max(0, top + view + PDF_LIMITS.LAZY_MARGIN), g) + PDF_LIMITS.OVERSCAN;
+      if (last - first + 1 > PDF_LIMITS.MAX_SURFACES) {
+        const middle = pageAt(Math.max(0, top + view / 2), g);
+        first = Math.max(first, middle - Math.floor(PDF_LIMITS.MAX_SURFACES / 2));
+        last = first + PDF_LIMITS.MAX_SURFACES - 1;
+      }
+      first = Math.max(1, first);
+      last = Math.min(S.numPages, last);
+      for (const slot of [...S.slots.values()]) if (slot.n < first || slot.n > last) dropSlot(slot);
+      // Boxes stand over the column at the document offset less the distance the view has moved
+      // past the laid-out scroll offset.
+      const shift = S.virtualTop - viewport.scrollTop;
+      let after: HTMLElement | null = null;
+      for (let n = last; n >= first; n -= 1) {
+        let slot = S.slots.get(n);
+        if (!slot) {
+          slot = newSlot(n);
+          S.slots.set(n, slot);
+          pages.insertBefore(slot.box, after);
         }
+        const size = sizeOf(n, g.scale);
+        px(slot.box, size.width, size.height);
+        px(slot.canvas, size.width, size.height);
+        slot.box.style.top = `${PDF_LIMITS.VIEW_PAD_TOP + pageTop(n, g.scale, g.slotHeight) - shift}px`;
+        after = slot.box;
       }
-      if (!observer) {
-        renderWindow(1, Math.min(PDF_LIMITS.EAGER_PAGE_LIMIT, S.numPages));
-        return;
-      }
-      S.pageObserver = observer;
-      for (const box of S.pageNodes) {
-        try {
-          observer.observe(box);
-        } catch {
-          /* a box that cannot be watched is not reported */
-        }
-      }
-      renderWindow(1, 1 + PDF_LIMITS.OVERSCAN);
-    }
-
-    function pageNumberOf(target: Element): number {
-      const n = Number(target.getAttribute?.("data-page-number"));
-      if (Number.isInteger(n) && n >= 1 && n <= S.numPages) return n;
-      return S.pageNodes.indexOf(target as HTMLElement) + 1;
-    }
-
-    /** A report lists only boxes whose state changed: the set of boxes in view is kept across reports. */
-    function handleIntersections(entries: Array<{ target: Element; isIntersecting: boolean }>): void {
-      for (const entry of entries) {
-        const n = pageNumberOf(entry.target);
-        if (n < 1) continue;
-        if (entry.isIntersecting) S.intersecting.add(n);
-        else S.intersecting.delete(n);
-      }
-      if (S.intersecting.size === 0) return;
-      const numbers = [...S.intersecting];
-      renderWindow(Math.min(...numbers) - PDF_LIMITS.OVERSCAN, Math.max(...numbers) + PDF_LIMITS.OVERSCAN);
-    }
-
-    function renderWindow(from: number, to: number): void {
-      if (S.destroyed || !S.doc || S.numPages <= 0 || S.fallbackNode) return;
-      const first = Math.min(S.numPages, Math.max(1, from));
-      const last = Math.min(S.numPages, Math.max(1, to));
       for (let n = first; n <= last; n += 1) renderPage(n);
     }
 
-    function markBox(index: number, mark: "failed" | "cancelled"): void {
-      S.pageNodes[index]?.setAttribute("data-render-error", mark);
+    /** A rendered page of another size than the one laid out: the view keeps its place when the page lies above it. */
+    function takeOwnSize(n: number, base: PageSize): void {
+      const g = geometry();
+      const before = sizeOf(n, g.scale).height;
+      const same = Math.abs(base.width - S.baseWidth) < 0.5 && Math.abs(base.height - S.baseHeight) < 0.5;
+      if (same) S.ownSizes.delete(n);
+      else S.ownSizes.set(n, base);
+      const grown = sizeOf(n, g.scale).height - before;
+      if (grown === 0) return;
+      const above = PDF_LIMITS.VIEW_PAD_TOP + pageTop(n + 1, g.scale, g.slotHeight) - PDF_LIMITS.PAGE_GAP <= S.virtualTop;
+      const viewport = S.scrollNode;
+      if (above && viewport) {
+        const after = geometry();
+        S.pagesNode!.style.height = `${after.laid}px`;
+        if (after.virtualMax <= after.scrollMax) {
+          viewport.scrollTop = viewport.scrollTop + grown;
+          S.lastScrollTop = viewport.scrollTop;
+          S.virtualTop = S.lastScrollTop;
+        } else S.virtualTop = Math.min(after.virtualMax, S.virtualTop + grown);
+      }
+      layoutWindow();
+    }
+
+    function watchViewportSize(): void {
+      const Observer = global.ResizeObserver as (new (cb: () => void) => { observe(n: Element): void; disconnect(): void }) | undefined;
+      if (typeof Observer !== "function" || !S.scrollNode) return;
+      try {
+        const observer = new Observer(() => {
+          if (!S.destroyed) safely(layoutWindow);
+        });
+        observer.observe(S.scrollNode);
+        S.resizeObserver = observer;
+      } catch {
+        S.resizeObserver = null;
+      }
+    }
+
+    function markBox(slot: PageSlot, mark: "failed" | "cancelled"): void {
+      slot.box.setAttribute("data-render-error", mark);
     }
 
     function pixelRatio(): number {
@@ -921,14 +1027,13 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
     }
 
     function renderPage(n: number): void {
-      if (S.destroyed || !S.doc || n < 1 || n > S.numPages) return;
-      const i = n - 1;
-      if (S.renderedFlags[i] || S.renderingFlags[i]) return;
-      S.renderingFlags[i] = true;
+      const slot = S.slots.get(n);
+      if (S.destroyed || !S.doc || !slot || slot.rendered || slot.rendering) return;
+      slot.rendering = true;
       const generation = S.renderGeneration;
-      const live = (): boolean => !S.destroyed && generation === S.renderGeneration;
+      const live = (): boolean => !S.destroyed && generation === S.renderGeneration && S.slots.get(n) === slot;
       const document = S.doc;
-      const previous = S.taskEnds[i] ?? null;
+      const previous = slot.taskEnd;
       Promise.resolve()
         .then(() => (document.getPage as (k: number) => unknown).call(document, n))
         .then(
@@ -936,99 +1041,80 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
             // A page's new render starts only once its previous task has ended.
             if (previous) await previous;
             if (!live()) return;
-            startRender(i, page as AnyRecord, generation);
+            startRender(slot, page as AnyRecord, generation);
           },
           () => {
             if (!live()) return;
-            S.renderingFlags[i] = false;
-            markBox(i, "failed");
+            slot.rendering = false;
+            markBox(slot, "failed");
           },
         );
     }
 
-    function startRender(i: number, page: AnyRecord, generation: number): void {
-      const live = (): boolean => !S.destroyed && generation === S.renderGeneration;
-      const box = S.pageNodes[i];
-      const canvas = S.canvasNodes[i];
+    function startRender(slot: PageSlot, page: AnyRecord, generation: number): void {
+      const live = (): boolean => !S.destroyed && generation === S.renderGeneration && S.slots.get(slot.n) === slot;
+      const { box, canvas } = slot;
       let task: Task;
+      let base: PageSize;
       try {
-        const viewport = (page.getViewport as (o: unknown) => AnyRecord).call(page, { scale: currentScale() });
+        const scale = currentScale();
+        const viewport = (page.getViewport as (o: unknown) => AnyRecord).call(page, { scale });
         const width = Math.max(1, Math.round(Number(viewport?.width)) || 1);
         const height = Math.max(1, Math.round(Number(viewport?.height)) || 1);
+        base = { width: Number(viewport?.width) / scale || width / scale, height: Number(viewport?.height) / scale || height / scale };
         const ratio = pixelRatio();
         canvas.width = Math.max(1, Math.floor(width * ratio));
         canvas.height = Math.max(1, Math.floor(height * ratio));
-        S.surfaced[i] = true;
+        slot.surfaced = true;
         px(canvas, width, height);
         px(box, width, height);
         const params: AnyRecord = { canvasContext: canvas.getContext("2d"), viewport };
         if (ratio !== 1) params.transform = [ratio, 0, 0, ratio, 0, 0];
         task = (page.render as (p: unknown) => Task).call(page, params);
       } catch {
-        S.renderingFlags[i] = false;
-        markBox(i, "failed");
+        slot.rendering = false;
+        markBox(slot, "failed");
         return;
       }
-      S.renderTasks[i] = task;
+      slot.task = task;
       const ended = Promise.resolve(task?.promise).then(
         () => {
           if (!live()) return;
-          S.renderTasks[i] = null;
-          S.renderingFlags[i] = false;
-          S.renderedFlags[i] = true;
+          slot.task = null;
+          slot.rendering = false;
+          slot.rendered = true;
+          box.removeAttribute("data-render-error");
           box.setAttribute("data-rendered", "true");
           if (!S.firstRenderDone) {
             S.firstRenderDone = true;
             setStatus("");
           }
-          limitSurfaces();
         },
         (error: unknown) => {
           if (!live()) return;
-          S.renderTasks[i] = null;
-          S.renderingFlags[i] = false;
-          markBox(i, (error as { name?: unknown } | null)?.name === "RenderingCancelledException" ? "cancelled" : "failed");
+          slot.task = null;
+          slot.rendering = false;
+          markBox(slot, (error as { name?: unknown } | null)?.name === "RenderingCancelledException" ? "cancelled" : "failed");
         },
       );
-      S.taskEnds[i] = ended.then(
+      slot.taskEnd = ended.then(
         () => undefined,
         () => undefined,
       );
-      limitSurfaces();
-    }
-
-    /** Keeps at most MAX_SURFACES drawn surfaces: the rendered pages farthest from the current page go idle. */
-    function limitSurfaces(): void {
-      const held: number[] = [];
-      S.surfaced.forEach((has, i) => {
-        if (has) held.push(i);
-      });
-      if (held.length <= PDF_LIMITS.MAX_SURFACES) return;
-      const current = S.currentPage - 1;
-      // Pages in view and their neighbours keep their surfaces; the others go farthest first.
-      const inView = new Set<number>();
-      for (const n of S.intersecting) for (let k = n - 1 - PDF_LIMITS.OVERSCAN; k <= n - 1 + PDF_LIMITS.OVERSCAN; k += 1) inView.add(k);
-      const freeable = held.filter((i) => !S.renderingFlags[i] && !inView.has(i)).sort((a, b) => Math.abs(b - current) - Math.abs(a - current));
-      let excess = held.length - PDF_LIMITS.MAX_SURFACES;
-      for (const i of freeable) {
-        if (excess <= 0) break;
-        freeSurface(S.canvasNodes[i]);
-        S.surfaced[i] = false;
-        S.renderedFlags[i] = false;
-        excess -= 1;
-      }
+      takeOwnSize(slot.n, base);
     }
 
     function cancelRenderTasks(): void {
-      S.renderTasks.forEach((task, i) => {
-        S.renderTasks[i] = null;
-        if (!task) return;
+      for (const slot of S.slots.values()) {
+        const task = slot.task;
+        slot.task = null;
+        if (!task) continue;
         try {
           task.cancel?.();
         } catch {
           /* a task that already ended */
         }
-      });
+      }
     }
 
     // -- zoom ---------------------------------------------------------------------------------------
@@ -1052,15 +1138,17 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
 
     function afterScaleChange(): void {
       updateZoomLabel();
-      if (!S.doc || S.pageNodes.length === 0) return;
+      if (!S.doc || S.numPages <= 0 || !S.pagesNode) return;
       S.renderGeneration += 1;
       cancelRenderTasks();
-      S.renderedFlags.fill(false);
-      S.renderingFlags.fill(false);
-      layoutPageBoxes();
+      for (const slot of S.slots.values()) {
+        slot.rendered = false;
+        slot.rendering = false;
+        freeSurface(slot.canvas);
+        slot.surfaced = false;
+      }
       // The page being read stays in place: its top comes 12 px below the viewport's top.
       scrollToPage(S.currentPage);
-      renderWindow(S.currentPage - PDF_LIMITS.OVERSCAN, S.currentPage + PDF_LIMITS.OVERSCAN);
     }
 
     // -- pager --------------------------------------------------------------------------------------
@@ -1075,7 +1163,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
     function commitPageInput(): void {
       if (S.numPages <= 0 || !S.pageInputNode) return;
       const entry = S.pageInputNode.value.trim();
-      const n = /^[0-9]{1,4}$/.test(entry) ? Number.parseInt(entry, 10) : NaN;
+      const n = new RegExp(`^[0-9]{1,${PDF_LIMITS.MAX_PAGE_DIGITS}}$`).test(entry) ? Number.parseInt(entry, 10) : NaN;
       if (!(n >= 1 && n <= S.numPages)) {
         S.pageInputNode.value = String(S.currentPage);
         return;
@@ -1087,48 +1175,41 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       if (S.numPages <= 0) return;
       S.currentPage = Math.min(S.numPages, Math.max(1, Math.floor(n)));
       updatePager();
-      renderWindow(S.currentPage - PDF_LIMITS.OVERSCAN, S.currentPage + PDF_LIMITS.OVERSCAN);
       scrollToPage(S.currentPage);
     }
 
+    /** Brings page n's top 12 px below the viewport's top and lays the window out there. */
     function scrollToPage(n: number): void {
       const viewport = S.scrollNode;
-      const box = S.pageNodes[n - 1];
-      if (!viewport || !box) return;
-      const top = box.offsetTop;
-      if (typeof top !== "number" || !Number.isFinite(top)) return;
-      const target = Math.max(0, top - PDF_LIMITS.SCROLL_MARGIN);
+      if (!viewport || !S.pagesNode) return;
+      const g = geometry();
+      S.pagesNode.style.height = `${g.laid}px`;
+      const wanted = Math.min(g.virtualMax, Math.max(0, PDF_LIMITS.VIEW_PAD_TOP + pageTop(n, g.scale, g.slotHeight) - PDF_LIMITS.SCROLL_MARGIN));
+      const target = Math.round(toScroll(wanted, g));
       if (typeof viewport.scrollTo === "function") {
         try {
           viewport.scrollTo({ top: target });
-          if (viewport.scrollTop !== target) viewport.scrollTop = target;
-          return;
         } catch {
           /* set the offset directly below */
         }
       }
-      viewport.scrollTop = target;
+      if (viewport.scrollTop !== target) viewport.scrollTop = target;
+      S.lastScrollTop = viewport.scrollTop;
+      S.virtualTop = g.virtualMax <= g.scrollMax ? S.lastScrollTop : wanted;
+      layoutWindow();
     }
 
-    /** The current page is the box that holds the viewport's vertical middle. */
+    /** The current page is the one that holds the viewport's vertical middle. */
     function onScroll(): void {
-      if (S.numPages <= 0 || !S.scrollNode) return;
-      const viewport = S.scrollNode;
-      const middle = viewport.scrollTop + viewport.clientHeight / 2;
-      let found = 0;
-      for (let i = 0; i < S.pageNodes.length; i += 1) {
-        const box = S.pageNodes[i];
-        const top = box.offsetTop;
-        if (top <= middle && top + box.offsetHeight > middle) {
-          found = i + 1;
-          break;
-        }
-      }
-      if (found > 0 && found !== S.currentPage) {
+      if (S.numPages <= 0 || !S.scrollNode || !S.doc) return;
+      const g = geometry();
+      followScroll(g);
+      layoutWindow();
+      const found = pageAt(Math.max(0, S.virtualTop - PDF_LIMITS.VIEW_PAD_TOP + S.scrollNode.clientHeight / 2), g);
+      if (found !== S.currentPage) {
         S.currentPage = found;
         updatePager();
       }
-      if (!S.pageObserver) renderWindow(S.currentPage - PDF_LIMITS.OVERSCAN, S.currentPage + PDF_LIMITS.OVERSCAN);
     }
 
     // -- start --------------------------------------------------------------------------------------

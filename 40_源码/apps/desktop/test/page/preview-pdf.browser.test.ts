@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { sharedPageSite } from "./helpers.ts";
 import { cspViolations, mountPreview, openPreviewPage, screenshot } from "./preview-page.ts";
 import { FIXTURE_WORKSPACE, serviceWorkspace } from "./service-bridge.ts";
+import { repeatedPagePdf } from "../support/pdf-writer.ts";
 
 const env = sharedPageSite();
 const ws = serviceWorkspace();
@@ -118,11 +119,12 @@ describe("the PDF preview in Chromium", () => {
     const { page } = w;
     await mountPreview(page, "QorviPreviewPdf", { relativePath: "PDF/pages-300.pdf", name: "pages-300.pdf" });
     await rendered(page, 1);
-    const unrendered = await page.evaluate(() => {
-      const b = document.querySelector("[data-page-number='50']") as HTMLElement;
-      return [b.style.width, b.style.height, (b.querySelector("canvas") as HTMLCanvasElement).width];
-    });
-    assert.deepEqual(unrendered, ["612px", "792px", 1]);
+    // Pages away from the view have no box: the column holds their height.
+    const laidOut = await page.evaluate(() => ({
+      far: document.querySelector("[data-page-number='50']") === null,
+      column: (document.querySelector(".pv-pdf-pages") as HTMLElement).getBoundingClientRect().height,
+    }));
+    assert.deepEqual(laidOut, { far: true, column: 300 * 810 - 16 });
     let most = 0;
     for (let step = 1; step <= 30; step += 1) {
       await page.evaluate((s) => {
@@ -157,6 +159,10 @@ describe("the PDF preview in Chromium", () => {
     const { page } = await open();
     await mountPreview(page, "QorviPreviewPdf", { relativePath: "PDF/pages-300.pdf", name: "pages-300.pdf" }, { width: 1000, height: 900 });
     await rendered(page, 1);
+    await page.evaluate(() => {
+      (document.querySelector(".pv-pdf-viewport") as HTMLElement).scrollTop = 3 * 810;
+    });
+    await rendered(page, 5);
     // Pages 3 and 4 in view, page 5 entering at the bottom: the middle lies in page 4.
     const placed = await page.evaluate(() => {
       const v = document.querySelector(".pv-pdf-viewport") as HTMLElement;
@@ -187,6 +193,51 @@ describe("the PDF preview in Chromium", () => {
     assert.equal(inView, true);
     assert.equal(await page.locator(".pv-pdf-zoomvalue").textContent(), "125%");
     await screenshot(page, "preview-pdf-zoomed");
+    await page.close();
+  });
+
+  test("a file that declares a million pages: a bounded number of boxes, a true pager, a jump to the last page, nothing left after destroy", async () => {
+    ws.write("PDF/million.pdf", repeatedPagePdf(1_000_000));
+    const w = await open();
+    const { page } = w;
+    await mountPreview(page, "QorviPreviewPdf", { relativePath: "PDF/million.pdf", name: "million.pdf" });
+    await rendered(page, 1);
+    const counted = () =>
+      page.evaluate(() => ({
+        boxes: document.querySelectorAll("[data-testid=pv-pdf-page]").length,
+        nodes: document.querySelectorAll(".pv-pdf *").length,
+        pager: document.querySelector(".pv-pdf-pageinfo")?.textContent,
+      }));
+    const first = await counted();
+    assert.equal(first.pager, "第 1 / 共 1000000 页");
+    assert.ok(first.boxes >= 1 && first.boxes <= 12 && first.nodes < 80, JSON.stringify(first));
+    for (const [typed, n] of [["1000000", 1_000_000], ["654321", 654_321]] as const) {
+      await page.locator("[data-testid=pv-pdf-pageinput]").fill(typed);
+      await page.keyboard.press("Enter");
+      await rendered(page, n);
+      const at = await counted();
+      assert.equal(at.pager, `第 ${n} / 共 1000000 页`);
+      assert.ok(at.boxes <= 12 && at.nodes < 80, JSON.stringify(at));
+      const inView = await page.evaluate((k) => {
+        const v = (document.querySelector(".pv-pdf-viewport") as HTMLElement).getBoundingClientRect();
+        const b = document.querySelector(`[data-page-number='${k}']`)!.getBoundingClientRect();
+        return b.top >= v.top && b.top < v.bottom;
+      }, n);
+      assert.equal(inView, true, typed);
+    }
+    // Wheel steps move through the document page by page.
+    await page.mouse.move(720, 500);
+    for (let i = 0; i < 4; i += 1) await page.mouse.wheel(0, 400);
+    await page.waitForFunction(() => document.querySelector(".pv-pdf-pageinfo")?.textContent === "第 654323 / 共 1000000 页");
+    await rendered(page, 654_323);
+    await screenshot(page, "preview-pdf-million");
+    const left = await page.evaluate(() => {
+      const canvases = Array.from(document.querySelectorAll<HTMLCanvasElement>("canvas.pv-pdf-canvas"));
+      (window as unknown as Record<string, any>).__previewHandle.destroy();
+      return { boxes: document.querySelectorAll("[data-testid=pv-pdf-page]").length, surfaces: canvases.filter((c) => c.width > 1 || c.height > 1).length };
+    });
+    assert.deepEqual(left, { boxes: 0, surfaces: 0 });
+    assert.deepEqual(await cspViolations(page), []);
     await page.close();
   });
 });

@@ -40,8 +40,10 @@ interface FakeRender {
 }
 
 /** A stand-in for the PDF engine: documents of the given page sizes, renders held or answered at once. */
-function fakeEngine(options: { pages?: Array<[number, number]>; holdRenders?: boolean; holdPages?: boolean; open?: (params: Rec) => unknown; failRender?: (page: number, attempt: number) => boolean } = {}) {
-  const sizes = options.pages ?? [[612, 792]];
+function fakeEngine(options: { pages?: Array<[number, number]>; count?: number; holdRenders?: boolean; holdPages?: boolean; open?: (params: Rec) => unknown; failRender?: (page: number, attempt: number) => boolean } = {}) {
+  const listed = options.pages ?? [[612, 792]];
+  // A counted document repeats its first page's size, as a page tree that names one page many times.
+  const sizes = options.count === undefined ? listed : new Proxy(listed, { get: (t, k) => (k === "length" ? options.count : t[0]) });
   const log = { opened: [] as Rec[], getPage: [] as number[], renders: [] as FakeRender[], destroyed: [] as string[], maxActive: 0 };
   const active = new Map<unknown, number>();
   const heldPages: Array<{ n: number; resolve: () => void; reject: (e: unknown) => void }> = [];
@@ -402,15 +404,26 @@ describe("the engine", () => {
 });
 
 describe("the page view", () => {
-  async function view(options: { pages?: Array<[number, number]>; observer?: "fake" | "none"; ratio?: number; holdRenders?: boolean; holdPages?: boolean; failRender?: (p: number, a: number) => boolean } = {}) {
-    const pw = pdfWindow({ observer: options.observer, ratio: options.ratio });
+  async function view(options: { pages?: Array<[number, number]>; count?: number; viewHeight?: number; ratio?: number; holdRenders?: boolean; holdPages?: boolean; failRender?: (p: number, a: number) => boolean } = {}) {
+    const pw = pdfWindow({ ratio: options.ratio });
     const fake = fakeEngine(options);
     const mounted = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(FILE) } }, fake.engine);
-    await laidOut(pw);
+    // The viewport is built at mount; its height is given before the pages are laid out.
     const viewport = q(pw, ".pv-pdf-viewport")!;
+    if (options.viewHeight !== undefined) Object.defineProperty(viewport, "clientHeight", { configurable: true, value: options.viewHeight });
+    await laidOut(pw);
     return { pw, fake, ...mounted, viewport, button: (id: string) => q(pw, `[data-testid=pv-pdf-${id}]`) as HTMLButtonElement };
   }
   const zoomValue = (pw: PreviewWindow) => q(pw, ".pv-pdf-zoomvalue")!.textContent;
+  /** Scrolls the viewport to `top` and reports the scroll as the page would. */
+  const scrollTo = (v: { pw: PreviewWindow; viewport: HTMLElement }, top: number) => {
+    v.viewport.scrollTop = top;
+    v.viewport.dispatchEvent(new (v.pw.win as any).Event("scroll"));
+  };
+  const boxNumbers = (pw: PreviewWindow) => qa(pw, "[data-testid=pv-pdf-page]").map((b) => Number(b.getAttribute("data-page-number")));
+  const renderedPages = (v: { fake: ReturnType<typeof fakeEngine> }) => [...new Set(v.fake.log.renders.map((r) => r.page))].sort((a, b) => a - b);
+  /** A page box's pitch at 100 %: 792 px of page, two border pixels and the 16 px gap. */
+  const PITCH = 810;
 
   test("the pager: buttons at the ends, typed page numbers, Escape", async () => {
     const one = await view();
@@ -491,14 +504,14 @@ describe("the page view", () => {
   });
 
   test("a failed render marks its box and renders again when the box returns to the window", async () => {
-    const v = await view({ pages: [[612, 792], [612, 792], [612, 792], [612, 792], [612, 792]], failRender: (p, a) => p === 1 && a === 1 });
+    const v = await view({ viewHeight: 800, pages: Array.from({ length: 8 }, () => [612, 792] as [number, number]), failRender: (p, a) => p === 1 && a === 1 });
     await until(() => q(v.pw, "[data-page-number='1']")!.getAttribute("data-render-error") === "failed");
-    const boxes = qa(v.pw, "[data-testid=pv-pdf-page]");
-    v.pw.intersect([boxes[0]], false);
-    v.pw.intersect([boxes[4]]);
-    v.pw.intersect([boxes[4]], false);
-    v.pw.intersect([boxes[0]]);
+    scrollTo(v, 6 * PITCH);
+    await settle();
+    assert.equal(q(v.pw, "[data-page-number='1']"), null, "page 1 left the window");
+    scrollTo(v, 0);
     await rendered(v.pw, 1);
+    assert.equal(q(v.pw, "[data-page-number='1']")!.getAttribute("data-render-error"), null);
     assert.equal(v.fake.log.renders.filter((r) => r.page === 1).length, 2);
   });
 
@@ -509,8 +522,8 @@ describe("the page view", () => {
     await until(() => v.fake.heldPages.length === 2);
     v.fake.heldPages[0].reject(new Error("late"));
     await settle();
-    // The page is still under way for the new generation: a report must not start another.
-    v.pw.intersect(qa(v.pw, "[data-testid=pv-pdf-page]"));
+    // The page is still under way for the new generation: a scroll must not start another.
+    scrollTo(v, 0);
     await settle();
     assert.equal(v.fake.log.getPage.filter((n) => n === 1).length, 3, "the set-up and two renders ask for page 1; a third render does not");
     assert.equal(q(v.pw, "[data-page-number='1']")!.getAttribute("data-render-error"), null);
@@ -541,53 +554,87 @@ describe("the page view", () => {
     const box = (n: number) => q(v.pw, `[data-page-number='${n}']`)!;
     const canvas = (n: number) => box(n).querySelector("canvas") as HTMLCanvasElement;
     assert.deepEqual([box(2).style.width, box(2).style.height], ["400px", "300px"]);
-    assert.deepEqual([box(3).style.width, box(3).style.height], ["612px", "792px"]);
+    assert.deepEqual([box(2).style.top, canvas(2).style.height], [`${16 + PITCH}px`, "300px"]);
+    assert.deepEqual(boxNumbers(v.pw), [1, 2], "no box beyond the window");
+    // The column counts pages 3 and 4, not yet drawn, at page 1's size.
+    assert.equal(q(v.pw, ".pv-pdf-pages")!.style.height, `${792 + 300 + 792 + 792 + 4 * 2 + 3 * 16}px`);
     assert.deepEqual([canvas(1).width, canvas(1).height], [1224, 1584]);
-    assert.deepEqual([canvas(3).width, canvas(3).height], [1, 1], "no drawing surface before its page renders");
     assert.deepEqual(v.fake.log.renders[0].params.transform, [2, 0, 0, 2, 0, 0]);
   });
 
-  test("without an observer: pages 1 to 3 at once, and scrolling renders around the page in the middle", async () => {
-    const v = await view({ observer: "none", pages: Array.from({ length: 10 }, () => [612, 792] as [number, number]) });
+  test("the scroll position decides the window: boxes only near the view, renders there, the page in the middle is current", async () => {
+    const v = await view({ viewHeight: 800, pages: Array.from({ length: 10 }, () => [612, 792] as [number, number]) });
     await rendered(v.pw, 3);
-    assert.deepEqual([...new Set(v.fake.log.renders.map((r) => r.page))].sort(), [1, 2, 3]);
-    const boxes = qa(v.pw, "[data-testid=pv-pdf-page]");
-    boxes.forEach((b, i) => {
-      Object.defineProperty(b, "offsetTop", { configurable: true, get: () => 16 + i * 808 });
-      Object.defineProperty(b, "offsetHeight", { configurable: true, get: () => 794 });
-    });
-    Object.defineProperty(v.viewport, "clientHeight", { configurable: true, get: () => 800 });
-    v.viewport.scrollTop = 6 * 808 - 300;
-    v.viewport.dispatchEvent(new (v.pw.win as any).Event("scroll"));
+    assert.deepEqual(boxNumbers(v.pw), [1, 2, 3]);
+    assert.deepEqual(renderedPages(v), [1, 2, 3]);
+    assert.equal(q(v.pw, ".pv-pdf-pages")!.style.height, `${10 * PITCH - 16}px`);
+    scrollTo(v, 6 * PITCH - 300);
     await rendered(v.pw, 8);
+    assert.deepEqual(boxNumbers(v.pw), [5, 6, 7, 8]);
+    assert.equal(q(v.pw, "[data-page-number='7']")!.style.top, `${16 + 6 * PITCH}px`);
     assert.equal(q(v.pw, ".pv-pdf-pageinfo")!.textContent, "第 7 / 共 10 页");
-    assert.deepEqual([...new Set(v.fake.log.renders.map((r) => r.page))].sort((a, b) => a - b), [1, 2, 3, 6, 7, 8]);
+    assert.deepEqual(renderedPages(v), [1, 2, 3, 5, 6, 7, 8]);
   });
 
-  test("with an observer, reports decide what renders and keep the boxes in view across reports; the page in the middle is current", async () => {
-    const v = await view({ pages: Array.from({ length: 10 }, () => [612, 792] as [number, number]) });
-    const boxes = qa(v.pw, "[data-testid=pv-pdf-page]");
-    v.pw.intersect([boxes[4], boxes[5]]);
-    v.pw.intersect([boxes[6]]);
-    await rendered(v.pw, 8);
-    const pages = [...new Set(v.fake.log.renders.map((r) => r.page))].sort((a, b) => a - b);
-    assert.deepEqual(pages, [1, 2, 4, 5, 6, 7, 8]);
-    assert.equal(q(v.pw, ".pv-pdf-pageinfo")!.textContent, "第 1 / 共 10 页", "observer reports do not move the pager");
+  test("a page number typed far into the document lays out the window there", async () => {
+    const v = await view({ viewHeight: 800, pages: Array.from({ length: 40 }, () => [612, 792] as [number, number]) });
+    await rendered(v.pw, 1);
+    const input = v.button("pageinput") as unknown as HTMLInputElement;
+    input.value = "30";
+    input.dispatchEvent(new (v.pw.win as any).KeyboardEvent("keydown", { key: "Enter", cancelable: true }));
+    await rendered(v.pw, 30);
+    assert.equal(v.viewport.scrollTop, 16 + 29 * PITCH - 12);
+    assert.deepEqual(boxNumbers(v.pw), [28, 29, 30, 31, 32]);
+    assert.equal(q(v.pw, ".pv-pdf-pageinfo")!.textContent, "第 30 / 共 40 页");
   });
 
   test("at most 12 drawing surfaces while scrolling through many pages", async () => {
-    const v = await view({ pages: Array.from({ length: 40 }, () => [612, 792] as [number, number]) });
-    const boxes = qa(v.pw, "[data-testid=pv-pdf-page]");
+    const v = await view({ viewHeight: 800, pages: Array.from({ length: 40 }, () => [612, 792] as [number, number]) });
+    const canvases = new Set<HTMLCanvasElement>();
+    let most = 0;
     for (let i = 0; i < 40; i += 1) {
-      v.pw.intersect([boxes[i]]);
-      if (i > 0) v.pw.intersect([boxes[i - 1]], false);
+      scrollTo(v, i * PITCH);
       await settle(2);
+      for (const c of qa(v.pw, "canvas")) canvases.add(c as HTMLCanvasElement);
+      most = Math.max(most, qa(v.pw, "[data-testid=pv-pdf-page]").length);
     }
     await settle();
     const surfaces = qa(v.pw, "canvas").filter((c) => (c as HTMLCanvasElement).width > 1).length;
     assert.ok(surfaces <= 12 && surfaces > 0, String(surfaces));
+    assert.ok(most <= 12, `boxes at once: ${most}`);
+    assert.ok([...canvases].filter((c) => !c.isConnected).every((c) => c.width === 1 && c.height === 1), "a box that left the window gave up its surface");
     v.handle.destroy();
-    assert.equal(boxes.map((b) => b.querySelector("canvas") as HTMLCanvasElement).filter((c) => c.width > 1).length, 0);
+    assert.equal([...canvases].filter((c) => c.width > 1).length, 0);
+  });
+
+  test("a million declared pages: a bounded window, a true pager, a jump to the end, nothing left after destroy", async () => {
+    const v = await view({ viewHeight: 800, count: 1_000_000 });
+    await rendered(v.pw, 1);
+    assert.equal(q(v.pw, ".pv-pdf-pageinfo")!.textContent, "第 1 / 共 1000000 页");
+    assert.equal(q(v.pw, ".pv-pdf-pages")!.style.height, "8000000px", "the column is laid out at its cap");
+    assert.deepEqual(boxNumbers(v.pw), [1, 2, 3]);
+    const input = v.button("pageinput") as unknown as HTMLInputElement;
+    for (const [typed, shown] of [["999999", "第 999999 / 共 1000000 页"], ["500000", "第 500000 / 共 1000000 页"], ["1000001", "第 500000 / 共 1000000 页"]] as const) {
+      input.value = typed;
+      input.dispatchEvent(new (v.pw.win as any).KeyboardEvent("keydown", { key: "Enter", cancelable: true }));
+      assert.equal(q(v.pw, ".pv-pdf-pageinfo")!.textContent, shown, typed);
+    }
+    await rendered(v.pw, 500000);
+    assert.ok(boxNumbers(v.pw).includes(500000) && qa(v.pw, "[data-testid=pv-pdf-page]").length <= 12, String(boxNumbers(v.pw)));
+    // The box of the page being read stands 12 px below the viewport's top.
+    assert.equal(Number.parseFloat(q(v.pw, "[data-page-number='500000']")!.style.top) - v.viewport.scrollTop, 12);
+    // A small scroll moves through the document one to one: the boxes keep their places.
+    const before = q(v.pw, "[data-page-number='500001']")!.style.top;
+    scrollTo(v, v.viewport.scrollTop + 600);
+    assert.equal(q(v.pw, "[data-page-number='500001']")!.style.top, before);
+    assert.equal(q(v.pw, ".pv-pdf-pageinfo")!.textContent, "第 500001 / 共 1000000 页");
+    // The end of the scroll range is the end of the document.
+    scrollTo(v, 8_000_000 + 40 - 800);
+    await rendered(v.pw, 1_000_000);
+    assert.equal(q(v.pw, ".pv-pdf-pageinfo")!.textContent, "第 1000000 / 共 1000000 页");
+    assert.ok(v.fake.log.renders.length < 40, `renders: ${v.fake.log.renders.length}`);
+    v.handle.destroy();
+    assert.equal(v.pw.host.querySelectorAll("[data-testid=pv-pdf-page]").length, 0);
   });
 
   test("destroy removes the view, cancels renders, destroys the loading task; a second call and retained buttons do nothing", async () => {

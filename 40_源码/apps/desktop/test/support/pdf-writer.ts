@@ -83,3 +83,16 @@ export function makePdf(pages: readonly PageSpec[]): Buffer {
   objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(" ")}] /Count ${kids.length} >>`;
   return buildPdf(objects);
 }
+
+/** A small file whose page tree names one page object `count` times: it declares `count` pages. */
+export function repeatedPagePdf(count: number, text = "the same page"): Buffer {
+  const kids = "3 0 R ".repeat(count).trimEnd();
+  const content = Buffer.from(`BT /F1 28 Tf 72 700 Td (${text}) Tj ET`, "latin1");
+  return buildPdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    `<< /Type /Pages /Kids [${kids}] /Count ${count} >>`,
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
+    { dict: "", data: content },
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ]);
+}
