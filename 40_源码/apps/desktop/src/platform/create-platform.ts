@@ -279,6 +279,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         createGuestDriver({
           page: internals.page,
           session: internals.session,
+          allowsDocument: internals.allowsDocument,
           src,
           relay: (type, detail) => void relayGuest(embedder, element, type, detail).catch(() => {}),
           dialogs,

@@ -19,6 +19,8 @@ export type GuestRelay = (type: string, detail: unknown) => void;
 export interface GuestDriverOptions {
   readonly page: Page;
   readonly session: CDPSession;
+  /** Whether a main-frame navigation to this address passes the screens; one that does not never starts loading. */
+  readonly allowsDocument?: (url: string) => boolean;
   /** The address the guest was attached with; dom-ready is sent only for documents of its origin. */
   readonly src: string;
   readonly relay: GuestRelay;
@@ -54,6 +56,8 @@ export const GUEST_SIZE_MAX = 8192;
 const KEY_NAME_MAX = 32;
 const WHEEL_DELTA_MAX = 10_000;
 const CURSOR_PROBE_MS = 80;
+/** How long an aborted navigation waits for the one that replaced it before the document counts as kept. */
+const SUPERSEDE_WAIT_MS = 150;
 
 
 const MODIFIER_MAX = 15;
@@ -167,16 +171,37 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
 
   // ---- load events ---------------------------------------------------------------------------
 
+  /** The newest main-frame navigation that was announced as loading. */
+  let announced: Request | null = null;
   const onRequest = (request: Request) => {
     if (disposed || !mainNavigation(request) || request.redirectedFrom()) return;
+    // A navigation the screens refuse is aborted before it starts: the document stays, nothing loads.
+    if (options.allowsDocument && !options.allowsDocument(request.url())) return;
+    announced = request;
     navigationFailed = false;
     relay("did-start-loading", null);
   };
   const onRequestFailed = (request: Request) => {
     if (disposed || !request.isNavigationRequest()) return;
     const net = netErrorOf(`net::${request.failure()?.errorText.replace(/^net::/, "") ?? "ERR_FAILED"}`);
-    // A superseded navigation and one the policy refused leave the document in place.
-    if (net.name === "ERR_ABORTED") return;
+    // A superseded navigation and one the policy refused (a redirect away) leave the document in
+    // place: the newest one that was announced tells that the document is still the one shown.
+    if (net.name === "ERR_ABORTED") {
+      let first = request;
+      for (let from = first.redirectedFrom(); from; from = from.redirectedFrom()) first = from;
+      if (announced === null || first !== announced || request.frame() !== page.mainFrame()) return;
+      // A newer navigation that replaced this one is announced a moment after the abort.
+      const aborted = announced;
+      setTimeout(() => {
+        if (disposed || announced !== aborted) return;
+        announced = null;
+        if (ownDocument()) {
+          relay("dom-ready", null);
+          relay("did-finish-load", { url: page.url() });
+        }
+      }, SUPERSEDE_WAIT_MS);
+      return;
+    }
     const isMainFrame = request.frame() === page.mainFrame();
     if (isMainFrame) navigationFailed = true;
     relay("did-fail-load", { errorCode: net.code, errorDescription: net.name, validatedURL: request.url(), isMainFrame });

@@ -35,6 +35,8 @@ export interface PageWiring {
   readonly session: CDPSession;
   /** Sends a text to the bridge world of the page's main frame (guest events). */
   postToMainFrame(text: string): Promise<void>;
+  /** Whether a main-frame document request for `url` passes the screens (before any redirect). */
+  allowsDocument(url: string): boolean;
   dispose(): void;
 }
 
@@ -140,6 +142,17 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     });
   }
 
+  const navigationAllowed = (url: string, isMainFrame: boolean) =>
+    options.screenNavigation(Object.freeze({ webContentsId, url: toLogicalUrl(url), isRedirect: false, isMainFrame, kind: options.kind }));
+  function requestAllowed(url: string, method: string, resourceType: string, isMainFrame: boolean): boolean {
+    if (!options.screenRequest) return true;
+    try {
+      return options.screenRequest(Object.freeze({ url, method, resourceType, isMainFrame, webContentsId }));
+    } catch {
+      return false;
+    }
+  }
+
   async function onPaused(event: PausedRequest): Promise<void> {
     const url = event.request.url;
     const isDocument = event.resourceType === "Document";
@@ -163,31 +176,12 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     }
     const ownOrigin = isRealOriginUrl(url);
     if (ownOrigin && !options.serveOrigin) return void (await fail(event.requestId, isDocument));
-    if (isDocument) {
-      const allowed = options.screenNavigation(
-        Object.freeze({ webContentsId, url: toLogicalUrl(url), isRedirect: false, isMainFrame: isMain(event.frameId), kind: options.kind }),
-      );
-      if (!allowed) {
-        options.log(`[desktop] platform.navigation.blocked webContentsId=${webContentsId}`);
-        return void (await fail(event.requestId, true));
-      }
+    if (isDocument && !navigationAllowed(url, isMain(event.frameId))) {
+      options.log(`[desktop] platform.navigation.blocked webContentsId=${webContentsId}`);
+      return void (await fail(event.requestId, true));
     }
-    if (options.screenRequest) {
-      let allowed = false;
-      try {
-        allowed = options.screenRequest(
-          Object.freeze({
-            url,
-            method: event.request.method.toUpperCase(),
-            resourceType: event.resourceType,
-            isMainFrame: isDocument && isMain(event.frameId),
-            webContentsId,
-          }),
-        );
-      } catch {
-        allowed = false;
-      }
-      if (!allowed) return void (await fail(event.requestId, isDocument));
+    if (!requestAllowed(url, event.request.method.toUpperCase(), event.resourceType, isDocument && isMain(event.frameId))) {
+      return void (await fail(event.requestId, isDocument));
     }
     if (ownOrigin) return answerOrigin(event, isDocument);
     await proceed(event.requestId);
@@ -305,6 +299,8 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
 
   return Object.freeze({
     mainFrameId: () => mainFrameId,
+    allowsDocument: (url: string) =>
+      !(isRealOriginUrl(url) && !options.serveOrigin) && navigationAllowed(url, true) && requestAllowed(url, "GET", "Document", true),
     session,
     async postToMainFrame(text: string) {
       for (const [contextId, info] of contexts) {

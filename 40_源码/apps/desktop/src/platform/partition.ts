@@ -50,9 +50,15 @@ export interface PartitionOptions {
 }
 
 /** The browser page and protocol session behind a guest of this layer, for drawing it in a window. */
-const guestInternals = new WeakMap<GuestPage, { readonly page: Page; readonly session: CDPSession }>();
+export interface GuestInternals {
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** Whether a main-frame navigation to `url` passes the screens, so that it will load. */
+  readonly allowsDocument: (url: string) => boolean;
+}
+const guestInternals = new WeakMap<GuestPage, GuestInternals>();
 
-export function guestPageInternals(guest: GuestPage): { readonly page: Page; readonly session: CDPSession } | null {
+export function guestPageInternals(guest: GuestPage): GuestInternals | null {
   return guestInternals.get(guest) ?? null;
 }
 
@@ -190,7 +196,7 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
       on: events.on,
     });
     guests.add(guest);
-    guestInternals.set(guest, { page, session });
+    guestInternals.set(guest, { page, session, allowsDocument: wiring.allowsDocument });
     options.inspectPage?.(page, id);
     if (url) await guest.load(url);
     return guest;

@@ -342,11 +342,22 @@ describe("guest view drawn in the window", () => {
     // A navigation superseded by a newer one, and a redirect to another port, report no failure.
     await win.evaluate("window.__events.length = 0");
     await guestEval(`(location.href = "/slow", setTimeout(() => { location.href = "/?again"; }, 200), true)`);
-    assert.ok(await until(async () => (await events()).some((e) => e[0] === "dom-ready")));
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "did-finish-load" && String(e[1]!.url).endsWith("/?again"))));
+    assert.deepEqual((await events()).map((e) => e[0]), ["did-start-loading", "did-start-loading", "dom-ready", "did-finish-load"], "the superseded one is not reported ready");
+    await win.evaluate("window.__events.length = 0");
     await guestEval(`(location.href = "/hop", true)`);
     await wait(800);
     assert.equal((await events()).some((e) => e[0] === "did-fail-load"), false, JSON.stringify(await events()));
     assert.equal(await guestEval("location.origin"), server.base, "the redirect away leaves the document in place");
+    // The refused redirect started loading: the document in place is reported ready again.
+    assert.deepEqual((await events()).map((e) => e[0]), ["did-start-loading", "dom-ready", "did-finish-load"]);
+    // A navigation the screens refuse outright, by link or by script, never starts loading.
+    await win.evaluate("window.__events.length = 0");
+    await guestEval(`(() => { const a = document.createElement("a"); a.id = "away"; a.href = ${JSON.stringify(`${other.base}/`)}; a.textContent = "外站"; document.body.appendChild(a); a.click(); return true; })()`);
+    await guestEval(`(location.href = ${JSON.stringify(`${other.base}/x`)}, true)`);
+    await wait(800);
+    assert.deepEqual(await events(), [], "nothing loads");
+    assert.equal(await guestEval("location.origin + !!document.getElementById('away')"), `${server.base}true`);
     // A closed port: one main-frame failure and nothing from the error page.
     const closed = await loopbackServer({});
     const closedUrl = `${closed.base}/`;
