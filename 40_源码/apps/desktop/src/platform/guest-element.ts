@@ -8,6 +8,32 @@
  * width, which follow the guest's control: they are set through the popup's style object, which
  * the page's policy allows (it refuses style attributes and inline sheets, not the object model).
  */
+/**
+ * The controls of a document in the order Tab visits them, as Chromium orders them: positive tab
+ * indexes first, then document order; controls that are disabled, hidden or inert are skipped,
+ * and a scrolled box without a control of its own counts as one. Runs in a page, with `keep`
+ * leaving out what the caller does not count.
+ */
+export const TAB_ORDER_FUNCTION = String.raw`(root, keep) => {
+  const FOCUSABLE = "a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]";
+  const shown = (el) => el.getClientRects().length > 0 && (typeof el.checkVisibility !== "function" || el.checkVisibility({ visibilityProperty: true }));
+  const found = [];
+  let i = 0;
+  const walker = root.createTreeWalker(root.body || root.documentElement, 1);
+  for (let el = walker.currentNode; el; el = walker.nextNode()) {
+    i += 1;
+    if (!keep(el) || el.closest("[inert]")) continue;
+    let focusable = el.matches(FOCUSABLE) && el.tabIndex >= 0 && !el.disabled && !(el.tagName === "INPUT" && el.type === "hidden");
+    if (!focusable && !el.hasAttribute("tabindex")) {
+      const style = getComputedStyle(el);
+      const scrolls = /(auto|scroll)/.test(style.overflowY + style.overflowX) && (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth);
+      focusable = scrolls && !el.querySelector(FOCUSABLE);
+    }
+    if (focusable && shown(el)) found.push([el.tabIndex > 0 ? el.tabIndex : 1e9, i, el]);
+  }
+  return found.sort((a, b) => a[0] - b[0] || a[1] - b[1]).map((x) => x[2]);
+}`;
+
 export const GUEST_ELEMENT_SOURCE = String.raw`
     const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
     const CURSORS = new Set(CFG.cursors);
@@ -30,6 +56,12 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
       if (handler) handler(event);
     };
     for (const type of ["keydown", "keyup", "keypress", "wheel", "contextmenu"]) listen.call(win, type, swallow, { capture: true, passive: false });
+    // The last Tab of the page: focus that comes with it enters a guest at its first (last) control.
+    let tabAt = -1e9;
+    let tabShift = false;
+    listen.call(win, "keydown", (e) => { if (e.key === "Tab") { tabAt = e.timeStamp; tabShift = e.shiftKey; } }, { capture: true });
+    const inGuest = (el) => { const g = el.closest(CFG.guestElement); return !!g && !(el.__guestInput === true && g === el.parentElement); };
+    const tabOrder = (root) => (${TAB_ORDER_FUNCTION})(root, (el) => !inGuest(el));
 
     class TolvarGuest extends HTMLElement {
       static get observedAttributes() { return ["src", "partition"]; }
@@ -127,7 +159,10 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         return { x: e.clientX - box.left, y: e.clientY - box.top };
       }
       __wire(input) {
-        listen.call(input, "focus", () => this.__view("focus", { focused: true }));
+        listen.call(input, "focus", () => {
+          const viaTab = win.performance.now() - tabAt < 400;
+          this.__view("focus", viaTab ? { focused: true, enter: tabShift ? "last" : "first" } : { focused: true });
+        });
         listen.call(input, "blur", () => this.__view("focus", { focused: false }));
         const on = (type, fn) => { input.__guestHandlers[type] = fn; };
         on("keydown", (e) => {
@@ -136,6 +171,12 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           // Paste, copy and cut go through their own events, with the main clipboard.
           if ((e.ctrlKey || e.metaKey) && !e.altKey && (k === "v" || k === "c" || k === "x")) return;
           e.preventDefault();
+          if (e.key === "Tab" && !e.ctrlKey && !e.metaKey && !e.altKey) {
+            // Tab moves among the guest's own controls; past its last (before its first) it leaves the guest.
+            const shift = e.shiftKey;
+            this.__view("tab", { shift }).then((where) => { if (where === "out") this.__leave(shift); });
+            return;
+          }
           const printable = typeof e.key === "string" && [...e.key].length === 1 && !e.ctrlKey && !e.metaKey;
           this.__view("key", { type: "keyDown", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, text: printable ? e.key : (e.key === "Enter" ? "\r" : ""), modifiers: mods(e), repeat: e.repeat, location: e.location });
         });
@@ -217,6 +258,14 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           this.__wheel = w;
           if (first) raf(() => { const next = this.__wheel; this.__wheel = null; if (next) this.__view("wheel", next); });
         });
+      }
+      /** Focus goes to the page's control after (before) the guest, as Tab would take it. */
+      __leave(backward) {
+        const order = tabOrder(doc);
+        const at = order.indexOf(this.__input);
+        if (at < 0 || order.length < 2) return;
+        const next = order[(at + (backward ? order.length - 1 : 1)) % order.length];
+        next.focus();
       }
       __flushMove() {
         const move = this.__move;

@@ -1,5 +1,6 @@
 import type { CDPSession, Dialog, FileChooser, Page, Request } from "playwright-core";
 import { GUEST_CURSORS } from "./guest-cursors.js";
+import { TAB_ORDER_FUNCTION } from "./guest-element.js";
 import { netErrorOf } from "./partition.js";
 import type { Dialogs } from "./types.js";
 
@@ -132,6 +133,36 @@ function selectChoice(index: number): string {
     }
     return true;
   } catch (e) { return false; } })()`;
+}
+
+const TAB_ORDER = `(${TAB_ORDER_FUNCTION})(document, () => true)`;
+
+/** Keeps the guest's focused control before a Tab, in the probe's own world. */
+const TAB_FROM = "(() => { globalThis.__tolvarTabFrom = document.activeElement; return true; })()";
+
+/**
+ * Whether the Tab (Shift+Tab) just given left the guest's tab order at its end: focus stayed,
+ * fell to the body or went round to the other end. "out" then, else "in".
+ */
+function tabLeftProbe(backward: boolean): string {
+  return `(() => { try {
+    const from = globalThis.__tolvarTabFrom;
+    globalThis.__tolvarTabFrom = null;
+    const to = document.activeElement;
+    if (!to || to === document.body || to === document.documentElement || to === from) return "out";
+    if (!from || from === document.body || from.tabIndex > 0 || to.tabIndex > 0) return "in";
+    const after = (from.compareDocumentPosition(to) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    return after === ${backward} ? "out" : "in";
+  } catch (e) { return "in"; } })()`;
+}
+
+/** Focuses the guest's first (last) control, as Tab into it does. */
+function enterProbe(last: boolean): string {
+  return `(() => { try {
+    const order = ${TAB_ORDER};
+    const el = ${last} ? order[order.length - 1] : order[0];
+    if (el) el.focus();
+  } catch (e) {} return true; })()`;
 }
 
 interface SelectAnswer {
@@ -454,7 +485,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
 
   /** Input reaches the guest in the order the user gave it, whatever each step awaits. */
   let inputChain: Promise<unknown> = Promise.resolve();
-  const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "select", "drop"]);
+  const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "tab", "select", "drop"]);
 
   function handle(message: Record<string, unknown>): Promise<unknown> {
     if (disposed) return Promise.reject(new Error("guest 已关闭"));
@@ -518,7 +549,16 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
       case "focus":
         await session.send("Emulation.setFocusEmulationEnabled", { enabled: message.focused === true });
         if (message.focused !== true) await probe("(() => { try { document.activeElement && document.activeElement.blur(); } catch (e) {} return true; })()");
+        else if (message.enter === "first" || message.enter === "last") await probe(enterProbe(message.enter === "last"));
         return null;
+      case "tab": {
+        const backward = message.shift === true;
+        await probe(TAB_FROM);
+        await session.send("Input.dispatchKeyEvent", {
+          type: "rawKeyDown", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9, nativeVirtualKeyCode: 9, modifiers: backward ? SHIFT : 0,
+        });
+        return (await probe<string>(tabLeftProbe(backward))) === "out" ? "out" : "in";
+      }
       case "copy": {
         const text = await probe<string>("(() => { try { return String(getSelection() || '').slice(0, 1048576); } catch (e) { return ''; } })()");
         return typeof text === "string" ? text : "";

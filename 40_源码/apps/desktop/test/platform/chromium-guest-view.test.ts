@@ -171,6 +171,40 @@ describe("guest view drawn in the window", () => {
     assert.equal(await win.evaluate("window.__mainClicks"), 1);
   });
 
+  it("lets Tab walk into the guest, among its controls and out past either end to the page's controls", async () => {
+    await addGuest(`${server.base}/`);
+    await win.evaluate(`(() => { const b = document.createElement("button"); b.id = "after-btn"; b.textContent = "之后"; document.body.appendChild(b); })()`);
+    const mainFocus = () => win.evaluate<string>("document.activeElement.id || document.activeElement.className");
+    const guestFocus = () => guestEval<string>("document.activeElement.id || document.activeElement.tagName");
+    const order = await guestEval<string[]>(`(() => { const out = []; for (const el of document.querySelectorAll("input, select, a, button")) out.push(el.id); return out; })()`);
+    try {
+      await page.focus("#main-btn");
+      await page.keyboard.press("Tab");
+      assert.equal(await mainFocus(), "tolvar-guest-input");
+      assert.ok(await until(async () => (await guestFocus()) === "box"), "Tab into the guest lands on its first control");
+      // Each Tab moves among the guest's own controls, the page's focus staying on the guest.
+      const visited: string[] = [];
+      for (let i = 0; i < order.length + 4 && (await mainFocus()) === "tolvar-guest-input"; i += 1) {
+        visited.push(await guestFocus());
+        await page.keyboard.press("Tab");
+        await wait(60);
+      }
+      assert.equal(await mainFocus(), "after-btn", "Tab past the guest's last control reaches the page's next one");
+      for (const id of order) assert.ok(visited.includes(id), `${id} was visited: ${visited.join(",")}`);
+      await page.keyboard.press("Shift+Tab");
+      assert.equal(await mainFocus(), "tolvar-guest-input");
+      const last = visited.at(-1)!;
+      assert.ok(await until(async () => (await guestFocus()) === last), `Shift+Tab into the guest lands on its last control ${last}, not ${await guestFocus()} (${visited.join(",")})`);
+      await page.focus("#main-btn");
+      await page.keyboard.press("Tab");
+      assert.ok(await until(async () => (await guestFocus()) === "box"));
+      await page.keyboard.press("Shift+Tab");
+      assert.ok(await until(async () => (await mainFocus()) === "main-btn"), "Shift+Tab before the guest's first control reaches the page's previous one");
+    } finally {
+      await win.evaluate("document.getElementById('after-btn').remove()");
+    }
+  });
+
   it("pastes the main clipboard's text on the user's paste and copies the guest's selection on the user's copy", async () => {
     await addGuest(`${server.base}/`);
     await page.evaluate(() => navigator.clipboard.writeText("粘贴的文字"));
