@@ -2,22 +2,16 @@
 // window from the top edge, with nothing of the browser drawn over it, and the window's
 // history stays inside the app, also after the user changes pages on the left rail.
 import assert from "node:assert/strict";
-import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { resolveProjectRoot } from "@tolvar/shared";
-import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
-import { createPlatform } from "../../src/platform/create-platform.js";
-import type { Platform, PlatformWindow } from "../../src/platform/types.js";
-import { decodePng, encodePng, hasXdotool, hasXvfb, readScreen, rgbAt, startXvfb, tempDir, until, wait, type RgbImage } from "../platform/support.js";
+import type { PlatformWindow } from "../../src/platform/types.js";
+import { decodePng, encodePng, readScreen, rgbAt, tempDir, until, wait, type RgbImage } from "../platform/support.js";
+import { headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
-const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
-const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
 // larger than the window (1440×900 from app.json), so the whole window is on the screen
 const SCREEN = { width: 1600, height: 1000 };
-const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
 
 function crop(image: RgbImage, x: number, y: number, width: number, height: number): RgbImage {
   const data = Buffer.alloc(width * height * 3);
@@ -34,44 +28,23 @@ function differing(a: RgbImage, b: RgbImage, rows: number): number {
 describe("the real application's shown window", { skip }, () => {
   const dir = tempDir("real-window");
   const framebuffer = join(dir.path, "fb");
-  let xvfb: { display: string; child: ChildProcess };
-  let platform: Platform;
+  let app: HeadedApp;
   let win: PlatformWindow;
   let origin: { x: number; y: number };
-  const pages = new Map<number, Page>();
-  const lines: string[] = [];
-  const xdo = (...args: string[]) => {
-    const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
-    assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
-  };
+  let pages: Map<number, Page>;
+  let lines: string[];
+  const xdo = (...args: string[]) => app.xdo(...args);
   const activeRoute = () => win.evaluate<string | null>("document.body.getAttribute('data-active-route')");
   const path = () => win.evaluate<string>("location.pathname");
 
   before(async () => {
     mkdirSync(framebuffer);
-    xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`, framebuffer);
-    process.env.DISPLAY = xvfb.display;
-    platform = createPlatform({
-      userDataDir: join(dir.path, "user-data"),
-      appPath: APP_DIR,
-      argv: [],
-      headless: false,
-      log: (line) => lines.push(line),
-      inspectPage: (p, id) => pages.set(id, p),
-    });
-    const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir: join(dir.path, "state") });
-    await runDesktopMain(host, platform, (line) => lines.push(line));
-    const main = host.state.mainWindow();
-    assert.ok(main, `a main window:\n${lines.join("\n")}`);
-    win = main;
-    assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
-    assert.ok(await until(() => win.isVisible()), "shown on start");
-    origin = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+    app = await startHeadedApp({ dir: dir.path, screen: `${SCREEN.width}x${SCREEN.height}x24`, framebuffer });
+    ({ win, origin, pages, lines } = app);
   });
 
   after(async () => {
-    await platform?.close();
-    xvfb?.child.kill("SIGTERM");
+    await app?.close();
     dir.dispose();
   });
 

@@ -1,0 +1,133 @@
+// The assistant's page in the real application's shown window, worked with the X server's own
+// pointer and keys: a link the policy refuses leaves the assistant as it was, and Tab walks from
+// the left rail into the guest, through its controls and out again to the page.
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { startGuestDouble, type GuestDouble } from "../page/guest-double.js";
+import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
+import { headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+
+const EMBED_PORT = 7101;
+const GUEST = '[data-testid="tolvar-ai-webview"]';
+const RAIL_ENTRY = '.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]';
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(true));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
+  });
+}
+
+describe("the assistant's guest in the real application's shown window", { skip: headedSkip }, () => {
+  const dir = tempDir("real-window-guest");
+  const framebuffer = join(dir.path, "fb");
+  let app: HeadedApp | undefined;
+  let double: GuestDouble | undefined;
+  const state = () => app!.win.evaluate<string | null>("document.querySelector('.view-tolvar-ai')?.getAttribute('data-embed-state') ?? null");
+  const guestEval = <T>(code: string) => app!.win.evaluate<T>(`document.querySelector(${JSON.stringify(GUEST)}).executeJavaScript(${JSON.stringify(code)})`);
+  const mainFocus = () =>
+    app!.win.evaluate<string>(
+      "(() => { const a = document.activeElement; if (!a || a === document.body) return 'body'; if (a.closest('tolvar-guest')) return 'guest'; const route = a.getAttribute('data-rail-route') || a.getAttribute('data-gov-route'); return route && a.closest('.app-rail') ? 'rail:' + route : a.tagName.toLowerCase() + (a.id ? '#' + a.id : ''); })()",
+    );
+  const guestShown = () => app!.win.evaluate<boolean>(`(() => { const g = document.querySelector(${JSON.stringify(GUEST)}); return !!g && g.checkVisibility({ visibilityProperty: true }) && g.getBoundingClientRect().width > 0; })()`);
+  const guestBox = () => app!.win.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(GUEST)}).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+  async function frames(): Promise<number> {
+    return Number(await app!.win.evaluate<string | null>(`document.querySelector(${JSON.stringify(GUEST)})?.getAttribute("data-frames") ?? null`));
+  }
+
+  before(async () => {
+    if (await portTaken(EMBED_PORT)) return;
+    double = await startGuestDouble({}, { port: EMBED_PORT, anyRun: true });
+    mkdirSync(framebuffer);
+    app = await startHeadedApp({ dir: dir.path, screen: "1600x1000x24", framebuffer });
+    if ((await app.win.evaluate<string | null>("document.body.getAttribute('data-active-route')")) !== "tolvar-ai") {
+      const entry = await app.centreOf(RAIL_ENTRY);
+      assert.ok(entry, "the rail's assistant entry is drawn");
+      app.clickAt(entry.x, entry.y);
+    }
+    assert.ok(await until(async () => (await state()) === "connected", 30_000), `the assistant connects (${await state()})`);
+    assert.ok(await until(async () => (await frames()) > 0, 20_000), "its page is drawn");
+  });
+  after(async () => {
+    await app?.close();
+    await double?.close();
+    dir.dispose();
+  });
+
+  it("keeps the assistant connected and shown when the user follows a link the policy refuses", async (t) => {
+    if (!app) return t.skip("the assistant port is in use on this machine");
+    const href = await guestEval<string>("location.href");
+    await guestEval(`(() => {
+      const a = document.createElement("a");
+      a.id = "away";
+      a.href = "http://127.0.0.1:9/elsewhere";
+      a.textContent = "外站链接";
+      a.style.cssText = "position:fixed;left:0;top:0;width:240px;height:80px;display:block;z-index:2147483647;background:#fc0;font-size:24px";
+      document.body.appendChild(a);
+      return true;
+    })()`);
+    const drawn = await frames();
+    assert.ok(await until(async () => (await frames()) > drawn), "the link is drawn");
+    const box = await guestBox();
+    app.clickAt(box.x + 120, box.y + 40);
+    for (const seconds of [1, 16]) {
+      await wait(seconds === 1 ? 1000 : 15_000);
+      assert.equal(await state(), "connected", `${seconds} s after the click`);
+      assert.equal(await guestShown(), true, `the guest is shown ${seconds} s after the click`);
+      assert.equal(await app.win.evaluate<boolean>("document.querySelector('[data-testid=\"tolvar-ai-alert\"]')?.hidden !== false"), true, "no alert");
+      assert.equal(await guestEval<string>("location.href"), href, "the document stays");
+    }
+  });
+
+  it("walks Tab from the rail into the guest, through its controls and out to the page again", async (t) => {
+    if (!app) return t.skip("the assistant port is in use on this machine");
+    await guestEval(`(() => {
+      for (const id of ["g1", "g2"]) {
+        const i = document.createElement("input");
+        i.id = id;
+        i.style.cssText = "position:fixed;left:300px;top:" + (id === "g1" ? 20 : 70) + "px;width:200px;height:30px";
+        document.body.appendChild(i);
+      }
+      return true;
+    })()`);
+    const entry = await app.centreOf(RAIL_ENTRY);
+    assert.ok(entry, "the rail's assistant entry is drawn");
+    app.clickAt(entry.x, entry.y);
+    assert.ok(await until(async () => (await mainFocus()) === "rail:tolvar-ai"), `the rail's entry has the focus (${await mainFocus()})`);
+    const walk: string[] = [];
+    for (let i = 0; i < 80 && (await mainFocus()) !== "guest"; i += 1) {
+      app.xdo("key", "Tab");
+      await wait(80);
+      walk.push(await mainFocus());
+    }
+    assert.equal(await mainFocus(), "guest", `Tab reached the guest: ${walk.join(" → ")}`);
+    const guestFocus = () => guestEval<string>("document.activeElement ? (document.activeElement.id || document.activeElement.tagName) : ''");
+    const first = await guestFocus();
+    assert.notEqual(first, "BODY", "entering with Tab focuses the guest's first control");
+    const inside: string[] = [first];
+    for (let i = 0; i < 40 && (await mainFocus()) === "guest"; i += 1) {
+      app.xdo("key", "Tab");
+      await wait(150);
+      if ((await mainFocus()) === "guest") inside.push(await guestFocus());
+    }
+    for (const id of ["away", "g1", "g2"]) assert.ok(inside.includes(id), `${id} is visited inside the guest: ${inside.join(" → ")}`);
+    const out = await mainFocus();
+    assert.ok(out !== "guest" && out !== "body", `Tab past the guest's last control reaches a control of the page (${out})`);
+    assert.equal(await app.win.evaluate<boolean>("document.activeElement.matches('a[href], button, input, select, textarea, [tabindex]')"), true);
+    try {
+      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
+      mkdirSync(shots, { recursive: true });
+      const screen = readScreen(framebuffer);
+      writeFileSync(join(shots, "real-window-guest-tab-out-1600x1000.png"), encodePng(screen));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+    }
+    app.xdo("key", "shift+Tab");
+    assert.ok(await until(async () => (await mainFocus()) === "guest"), "Shift+Tab goes back into the guest");
+    assert.ok(await until(async () => (await guestFocus()) === inside.at(-1)), `at its last control ${inside.at(-1)} (${await guestFocus()})`);
+  });
+});

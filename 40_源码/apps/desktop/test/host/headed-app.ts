@@ -1,0 +1,78 @@
+// The real application in a shown window on a virtual X display, with the user's input given
+// through the X server (xdotool), for the headed-window tests.
+import assert from "node:assert/strict";
+import { spawnSync, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { resolveProjectRoot } from "@tolvar/shared";
+import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
+import { createPlatform } from "../../src/platform/create-platform.js";
+import type { Platform, PlatformWindow } from "../../src/platform/types.js";
+import { hasXdotool, hasXvfb, startXvfb, until } from "../platform/support.js";
+
+export const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
+export const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
+export const headedSkip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
+
+export interface HeadedApp {
+  readonly xvfb: { display: string; child: ChildProcess };
+  readonly platform: Platform;
+  readonly win: PlatformWindow;
+  /** The window's page on the screen. */
+  readonly origin: { x: number; y: number };
+  readonly pages: Map<number, Page>;
+  readonly lines: string[];
+  /** Runs xdotool on the display; fails the test when it fails. */
+  xdo(...args: string[]): void;
+  /** A click of the X pointer at a point of the page. */
+  clickAt(x: number, y: number): void;
+  /** The centre of the first element matching `selector`, in page coordinates; null when none is drawn. */
+  centreOf(selector: string): Promise<{ x: number; y: number } | null>;
+  close(): Promise<void>;
+}
+
+/** Starts Xvfb and the application in it; `framebuffer` makes the screen readable from that folder. */
+export async function startHeadedApp(options: { dir: string; screen: string; framebuffer?: string; env?: Record<string, string> }): Promise<HeadedApp> {
+  const xvfb = await startXvfb(options.screen, options.framebuffer);
+  process.env.DISPLAY = xvfb.display;
+  for (const [name, value] of Object.entries(options.env ?? {})) process.env[name] = value;
+  const lines: string[] = [];
+  const pages = new Map<number, Page>();
+  const platform = createPlatform({
+    userDataDir: join(options.dir, "user-data"),
+    appPath: APP_DIR,
+    argv: [],
+    headless: false,
+    log: (line) => lines.push(line),
+    inspectPage: (p, id) => pages.set(id, p),
+  });
+  const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir: join(options.dir, "state") });
+  await runDesktopMain(host, platform, (line) => lines.push(line));
+  const win = host.state.mainWindow();
+  assert.ok(win, `a main window:\n${lines.join("\n")}`);
+  assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
+  assert.ok(await until(() => win.isVisible()), "shown on start");
+  const origin = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+  const xdo = (...args: string[]) => {
+    const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
+    assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
+  };
+  return {
+    xvfb,
+    platform,
+    win,
+    origin,
+    pages,
+    lines,
+    xdo,
+    clickAt: (x, y) => xdo("mousemove", String(origin.x + Math.round(x)), String(origin.y + Math.round(y)), "click", "1"),
+    centreOf: (selector) =>
+      win.evaluate<{ x: number; y: number } | null>(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+      ),
+    async close() {
+      await platform.close();
+      xvfb.child.kill("SIGTERM");
+    },
+  };
+}
