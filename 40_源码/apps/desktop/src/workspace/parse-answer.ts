@@ -4,8 +4,8 @@
 import type { ParseReply } from "./parse-pool.js";
 import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "./read-service.js";
 import type { Limits } from "./read-service.js";
-import { extractDocxText, extractXlsxText } from "./preview/zip-reader.js";
-import { PREVIEW_PARSE_OPS, PreviewUnparsedError, answerPreviewParse } from "./preview/parse-ops.js";
+import { extractTodoOfficeText } from "./todo-service.js";
+import { PREVIEW_PARSE_OPS, UnparsedFileError, answerPreviewParse } from "./preview/parse-ops.js";
 import type { PreviewParseOp, PreviewParseRequest } from "./preview/parse-ops.js";
 
 export interface ParseMessage {
@@ -35,12 +35,12 @@ export function answerParse(message: ParseMessage): ParseReply {
     }
     if (request.op === "todo-office") {
       // The to-do scan's text of a document or workbook; undefined when it holds none.
-      return { ok: true, value: request.kind === "docx" ? extractDocxText(bytes, testDeadline) : extractXlsxText(bytes, testDeadline) };
+      return { ok: true, value: extractTodoOfficeText(request.kind, bytes, testDeadline) };
     }
     return { ok: false, error: "failed", notice: "" };
   } catch (error) {
     if (error instanceof ReadTimeoutError) return { ok: false, error: "timeout", notice: "" };
-    if (error instanceof ReadRefusedError || error instanceof PreviewUnparsedError) return { ok: false, error: "refused", notice: error.notice };
+    if (error instanceof ReadRefusedError || error instanceof UnparsedFileError) return { ok: false, error: "refused", notice: error.notice };
     return { ok: false, error: "failed", notice: "" };
   }
 }

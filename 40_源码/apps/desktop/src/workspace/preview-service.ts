@@ -9,7 +9,7 @@ import { runOnCopy, type ParsePool } from "./parse-pool.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import type { DocxBlock, PreviewImage } from "./preview/docx-model.js";
 import {
-  PreviewUnparsedError,
+  UnparsedFileError,
   UNPARSED_NOTICE,
   answerPreviewParse,
   type CsvPreviewModel,
@@ -75,7 +75,13 @@ export const PREVIEW_NOTICES = Object.freeze({
   SHEETS_TRUNCATED: "工作表过多，仅显示前 256 个",
   TRUNCATED: "内容较大，已截断",
   UNPARSED: UNPARSED_NOTICE,
+  ENCODING_GB18030: "文本编码：GB18030（非 UTF-8）",
 });
+
+/** The note of a delimited file read in another encoding than UTF-8. */
+function encodingNotice(model: CsvPreviewModel): string {
+  return model.encoding === "gb18030" ? PREVIEW_NOTICES.ENCODING_GB18030 : "";
+}
 
 export const REQUEST_FIELDS = Object.freeze({
   meta: Object.freeze(["op", "relativePath"]),
@@ -510,7 +516,9 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         if (context.kind === "csv") {
           if (size > limits.maxCsvBytes) return csvTooLarge();
           const table = yield* loadCsv();
-          return respond("", context, "", { meta: { ...emptyMeta, sheets: [{ index: 0, name: "CSV", rows: table.totalRows, cols: table.totalCols }] } });
+          return respond("", context, encodingNotice(table), {
+            meta: { ...emptyMeta, sheets: [{ index: 0, name: "CSV", rows: table.totalRows, cols: table.totalCols }] },
+          });
         }
         if (context.kind === "docx") {
           if (size > limits.maxOfficeBytes) return officeTooLarge();
@@ -555,7 +563,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
           }
           if (sheet === null) {
             forget("xlsx", realPath, status);
-            throw new PreviewUnparsedError();
+            throw new UnparsedFileError();
           }
           testDeadline();
           const slice = sliceTable(sheetSource(sheet), request, limits);
@@ -563,8 +571,9 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         }
         if (context.kind === "csv") {
           if (size > limits.maxCsvBytes) return csvTooLarge();
-          const slice = sliceTable(csvSource(yield* loadCsv()), request, limits);
-          return fitTableToBudget(slice.table, "", context);
+          const model = yield* loadCsv();
+          const slice = sliceTable(csvSource(model), request, limits);
+          return fitTableToBudget(slice.table, encodingNotice(model), context);
         }
         return respond("UNSUPPORTED_KIND", context);
       }
@@ -686,7 +695,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
   function refusalOf(error: unknown, context: Context): PreviewResponse {
     if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", context);
     if (error instanceof PreviewFileUnreadableSignal) return respond("FILE_UNREADABLE", context);
-    if (error instanceof PreviewUnparsedError) return respond("READ_FAILED", context, error.notice);
+    if (error instanceof UnparsedFileError) return respond("READ_FAILED", context, error.notice);
     throw error;
   }
 
@@ -725,7 +734,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     if (reply.ok) return reply.value;
     if (reply.error === "timeout") throw new PreviewTimeoutSignal();
     // A worker that refused the file, or failed on it (its memory limit included), leaves the file unparsed.
-    throw new PreviewUnparsedError(reply.error === "refused" && reply.notice !== "" ? reply.notice : UNPARSED_NOTICE);
+    throw new UnparsedFileError(reply.error === "refused" && reply.notice !== "" ? reply.notice : UNPARSED_NOTICE);
   }
 
   async function readOffThread(request: unknown): Promise<PreviewResponse> {

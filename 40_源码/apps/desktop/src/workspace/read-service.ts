@@ -1,6 +1,6 @@
 // The read projection: one workspace file as a small, bounded, immutable record.
 import { deepFreeze } from "@tolvar/shared";
-import { splitDelimitedRows } from "./preview/delimited.js";
+import { decodeDelimitedBytes, splitDelimitedRows } from "./preview/delimited.js";
 import type { ConfinedEntry } from "./confined.js";
 import { runOnCopy, type ParsePool } from "./parse-pool.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
@@ -20,9 +20,11 @@ import {
 } from "./util.js";
 import {
   WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
+  UnparsedFileError,
   concatTexts,
   decodeUtf8,
   decodeXmlEntities,
+  decodeXmlPart,
   extractDocxText,
   extractXlsxText,
   hasDuplicateEntryNames,
@@ -34,6 +36,7 @@ import {
 } from "./preview/zip-reader.js";
 import type { InflateBudget } from "./preview/zip-reader.js";
 import { createXmlScanner, firstElementContent, readAttribute } from "./preview/xml-scan.js";
+import { refuseIncompleteSheetList } from "./preview/xlsx.js";
 
 export { WORKSPACE_READ_KINDS, WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
 
@@ -204,7 +207,7 @@ export function columnOfReference(reference: string | undefined): number {
   return value - 1;
 }
 
-/** The first sheet of a spreadsheet as a small table (head and rows); empty when unreadable. */
+/** The first sheet of a spreadsheet as a small table (head and rows); empty when unreadable, refused when cut. */
 export function parseXlsxTable(
   buffer: Uint8Array,
   limits: Pick<Limits, "maxTableColumns" | "maxTableCellChars" | "maxTableHeadItems" | "maxTableRows">,
@@ -222,9 +225,9 @@ export function parseXlsxTable(
   const sharedEntry = entries.find((entry) => entry.name === "xl/sharedStrings.xml");
   if (sharedEntry !== undefined) {
     const bytes = readZipEntryBuffer(buffer, sharedEntry, undefined, budget);
-    if (bytes !== undefined) shared = sharedStringItems(decodeUtf8(bytes), abort);
+    if (bytes !== undefined) shared = sharedStringItems(decodeXmlPart(bytes), abort);
   }
-  const xml = decodeUtf8(sheetBytes);
+  const xml = decodeXmlPart(sheetBytes);
   const scanner = createXmlScanner(xml, abort);
   let truncated = false;
   let head: string[] | null = null;
@@ -283,8 +286,7 @@ function cellType(attributes: string): string | undefined {
 
 /** Delimited text (its head up to the byte limit, `headCut` when the file ran on) as a table. */
 export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, limits: Limits, testDeadline: () => void): Content {
-  let text = decodeUtf8(bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const { text } = decodeDelimitedBytes(bytes, headCut);
   const { rows } = splitDelimitedRows(text, ext === "tsv" ? "\t" : ",", {
     abort: testDeadline,
     maxRows: limits.maxTableRows + 2,
@@ -293,10 +295,15 @@ export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, l
   return { ...emptyContent("csv"), table: { head: table.head, rows: table.rows }, truncated: headCut || table.truncated };
 }
 
-/** The projection of a Word document or workbook already read into memory; run in a parse worker. */
+/**
+ * The projection of a Word document or workbook already read into memory; run in a parse worker.
+ * A workbook that lists a sheet it does not hold, or a container with a cut part, is refused
+ * (`UnparsedFileError`), as the preview refuses it.
+ */
 export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Limits, testDeadline: () => void): Content {
   const budget = (): InflateBudget => ({ remaining: limits.maxInflatedTotalBytes });
   if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
+  if (kind === "xlsx") refuseIncompleteSheetList(bytes, budget());
   if (kind === "docx") {
     const text = extractDocxText(bytes, testDeadline, budget());
     if (text === undefined) return emptyContent("docx", WORKSPACE_READ_NOTICES.DOCX_UNPARSED);
@@ -459,7 +466,8 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     } catch (error) {
       const reason: ReadReason =
         error instanceof ReadTimeoutError ? "READ_TIMEOUT" : error instanceof FileUnreadableError ? "FILE_UNREADABLE" : "READ_FAILED";
-      return answer(reason, workspaceName, normalized, context, undefined, error instanceof ReadRefusedError ? error.notice : "");
+      const refused = error instanceof ReadRefusedError || error instanceof UnparsedFileError;
+      return answer(reason, workspaceName, normalized, context, undefined, refused ? error.notice : "");
     } finally {
       resolved.entry.close();
     }

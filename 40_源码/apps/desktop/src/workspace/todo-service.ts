@@ -12,7 +12,10 @@ import { clampLimits, resolveNow } from "./limits.js";
 import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
+import { decodeDelimitedBytes } from "./preview/delimited.js";
+import { refuseIncompleteSheetList } from "./preview/xlsx.js";
 import {
+  UnparsedFileError,
   WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS,
   ZIP_DUPLICATE_ENTRY_NOTICE,
   decodeUtf8,
@@ -298,6 +301,21 @@ export function analyzeWorkspaceTodoCandidate(
   };
 }
 
+/**
+ * The text of a Word document or workbook for the scan, or undefined when it holds none or is
+ * refused (a cut part, a listed sheet it does not hold): such a file is known by its name alone.
+ */
+export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
+  try {
+    if (kind === "docx") return extractDocxText(bytes, abort);
+    refuseIncompleteSheetList(bytes);
+    return extractXlsxText(bytes, abort);
+  } catch (error) {
+    if (error instanceof UnparsedFileError) return undefined;
+    throw error;
+  }
+}
+
 export function compareTodoItems(a: WorkspaceTodoItem, b: WorkspaceTodoItem): number {
   return (
     URGENCY_RANK[a.urgency] - URGENCY_RANK[b.urgency] ||
@@ -386,6 +404,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
     }
     if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
+    if (candidate.kind === "csv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
     let text = decodeUtf8(bytes);
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     return { text, note: "" };
@@ -466,7 +485,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       const { office, bytes, testDeadline } = step.value;
       let text: string | undefined;
       try {
-        text = office === "docx" ? extractDocxText(bytes, testDeadline) : extractXlsxText(bytes, testDeadline);
+        text = extractTodoOfficeText(office, bytes, testDeadline);
       } catch (error) {
         step = steps.throw(error);
         continue;

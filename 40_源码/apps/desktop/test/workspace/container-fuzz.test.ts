@@ -1,5 +1,6 @@
 // Mutated containers (cut, bit-flipped, overwritten) never make the reader or the read
-// projection raise, exceed their caps, or run past their deadline.
+// projection raise anything but their refusal of a cut part, exceed their caps, or run past
+// their deadline.
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,6 +16,8 @@ import {
   WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
   extractDocxText,
   extractXlsxText,
+  UNPARSED_NOTICE,
+  UnparsedFileError,
   listZipCentralEntries,
   readZipEntryBuffer,
 } from "../../src/workspace/preview/zip-reader.js";
@@ -58,6 +61,16 @@ function mutate(seed: Buffer, steps: readonly Step[]): Buffer {
   return out;
 }
 
+/** What a reader answers, its refusal of a cut part read as no answer; any other raise fails the case. */
+function refusedAsUndefined<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof UnparsedFileError) return undefined;
+    throw error;
+  }
+}
+
 describe("mutated containers", () => {
   it("never make the reader raise or exceed its caps", () => {
     fc.assert(
@@ -68,7 +81,8 @@ describe("mutated containers", () => {
           const bytes = readZipEntryBuffer(buffer, entry);
           if (bytes !== undefined && entry.compressionMethod === 8) assert.ok(bytes.length <= WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES);
         }
-        for (const text of [extractDocxText(buffer), extractXlsxText(buffer)]) {
+        for (const extract of [extractDocxText, extractXlsxText]) {
+          const text = refusedAsUndefined(() => extract(buffer));
           if (text !== undefined) assert.ok(text.length <= WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
         }
       }),
@@ -80,13 +94,13 @@ describe("mutated containers", () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: SEEDS.length - 1 }), fc.array(mutation, { minLength: 1, maxLength: 4 }), (index, steps) => {
         const buffer = mutate(SEEDS[index][1], steps);
-        const document = parseDocxDocument(buffer, WORKSPACE_PREVIEW_LIMITS);
+        const document = refusedAsUndefined(() => parseDocxDocument(buffer, WORKSPACE_PREVIEW_LIMITS));
         if (document !== undefined) assert.ok(document.totalBlocks <= 20_000 && document.blocks.length === document.totalBlocks);
-        const workbook = parseXlsxWorkbook(buffer, WORKSPACE_PREVIEW_LIMITS);
+        const workbook = refusedAsUndefined(() => parseXlsxWorkbook(buffer, WORKSPACE_PREVIEW_LIMITS));
         for (const ref of workbook?.sheetRefs ?? []) {
-          const sheet = workbook!.sheet(ref.index);
+          const sheet = refusedAsUndefined(() => workbook!.sheet(ref.index));
           if (sheet !== undefined) assert.ok(sheet.totalCols <= 64 && sheet.head.length <= 64);
-          workbook!.summary(ref.index);
+          refusedAsUndefined(() => workbook!.summary(ref.index));
         }
       }),
       { numRuns: 300, seed: 1312027 },
@@ -105,7 +119,8 @@ describe("mutated containers", () => {
         writeFileSync(join(root, name), mutate(seed, steps));
         clock = 0;
         const answer = service.read(name);
-        assert.ok(answer.status === "ok" || answer.reason === "READ_TIMEOUT", answer.reason);
+        const refused = answer.reason === "READ_FAILED" && answer.notice === UNPARSED_NOTICE;
+        assert.ok(answer.status === "ok" || answer.reason === "READ_TIMEOUT" || refused, answer.reason);
         assert.ok(clock <= 3001 + 1, "no work after the deadline passed");
         assert.ok(answer.text.length <= 120_000);
         assert.ok(answer.table.head.length <= 12 && answer.table.rows.length <= 40);

@@ -41,3 +41,39 @@ export function poolsOfFile(): (options?: Parameters<typeof createParsePool>[0])
     return created;
   };
 }
+
+let gbkCodes: Map<string, number> | undefined;
+
+/**
+ * Text as the two-byte code page that Chinese office software saves in (ASCII as itself), built
+ * from the platform's own decoder; a character outside that code page fails the test.
+ */
+export function encodeGbk(text: string): Buffer {
+  if (gbkCodes === undefined) {
+    gbkCodes = new Map();
+    const decoder = new TextDecoder("gb18030", { fatal: true });
+    for (let lead = 0x81; lead <= 0xfe; lead += 1) {
+      for (let trail = 0x40; trail <= 0xfe; trail += 1) {
+        if (trail === 0x7f) continue;
+        try {
+          const char = decoder.decode(Uint8Array.of(lead, trail));
+          if (!gbkCodes.has(char)) gbkCodes.set(char, (lead << 8) | trail);
+        } catch {
+          /* no character at this code */
+        }
+      }
+    }
+  }
+  const bytes: number[] = [];
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (code < 0x80) {
+      bytes.push(code);
+      continue;
+    }
+    const pair = gbkCodes.get(char);
+    if (pair === undefined) throw new Error(`no two-byte code for ${char}`);
+    bytes.push(pair >> 8, pair & 0xff);
+  }
+  return Buffer.from(bytes);
+}

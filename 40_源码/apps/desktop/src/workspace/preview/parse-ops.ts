@@ -8,21 +8,15 @@ import type { DocxImageProjection, DocxImageRef, DocxLimits } from "./docx-model
 import { parseDelimitedTable } from "./table-pages.js";
 import type { CheckAbort, MergedRange, SheetModel, SheetRef, SheetSummary, TableLimits } from "./table-model.js";
 import { parseXlsxWorkbook, textsBytes } from "./xlsx.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./zip-reader.js";
+import { decodeDelimitedBytes, type DelimitedEncoding } from "./delimited.js";
+import { UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip-reader.js";
 import type { InflateBudget } from "./zip-reader.js";
 
-export const UNPARSED_NOTICE = "文件内容未能解析，暂不支持内嵌预览";
-
-/** A file the preview cannot take; its notice says why. */
-export class PreviewUnparsedError extends Error {
-  constructor(readonly notice: string = UNPARSED_NOTICE) {
-    super(notice);
-  }
-}
+export { UNPARSED_NOTICE, UnparsedFileError } from "./zip-reader.js";
 
 /** The refusal of a container that no reader may take: parsed or not, it is refused alike. */
-function unparsedOf(bytes: Uint8Array): PreviewUnparsedError {
-  return new PreviewUnparsedError(hasDuplicateEntryNames(bytes) ? ZIP_DUPLICATE_ENTRY_NOTICE : UNPARSED_NOTICE);
+function unparsedOf(bytes: Uint8Array): UnparsedFileError {
+  return new UnparsedFileError(hasDuplicateEntryNames(bytes) ? ZIP_DUPLICATE_ENTRY_NOTICE : UNPARSED_NOTICE);
 }
 
 export type PreviewParseLimits = TableLimits & DocxLimits;
@@ -34,6 +28,8 @@ export interface CsvPreviewModel {
   readonly totalRows: number;
   readonly totalCols: number;
   readonly truncated: boolean;
+  /** What the bytes were read as: UTF-8, or GB18030 for bytes that are not valid UTF-8. */
+  readonly encoding: DelimitedEncoding;
   readonly retainedBytes: number;
 }
 
@@ -159,8 +155,7 @@ function packSheet(sheet: SheetModel): SheetPreviewModel {
 }
 
 function parseCsv(request: Extract<PreviewParseRequest, { op: "preview-csv" }>, abort: CheckAbort): CsvPreviewModel {
-  let text = decodeUtf8(request.bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const { text, encoding } = decodeDelimitedBytes(request.bytes);
   const model = parseDelimitedTable(text, request.delimiter, request.limits, abort);
   abort();
   const rows = model.dataRows.map((row) => JSON.stringify(row));
@@ -170,6 +165,7 @@ function parseCsv(request: Extract<PreviewParseRequest, { op: "preview-csv" }>, 
     totalRows: model.totalRows,
     totalCols: model.totalCols,
     truncated: model.truncated,
+    encoding,
     retainedBytes: textsBytes(model.head) + jsonBytes(rows),
   };
 }
@@ -227,7 +223,7 @@ function readImage(request: Extract<PreviewParseRequest, { op: "preview-docx-ima
 }
 
 /**
- * Answers one preview parse. Raises a `PreviewUnparsedError` for a file the preview cannot take,
+ * Answers one preview parse. Raises an `UnparsedFileError` for a file the preview cannot take,
  * and whatever `abort` raises once the caller's deadline has passed.
  */
 export function answerPreviewParse<R extends PreviewParseRequest>(request: R, abort: CheckAbort): PreviewParseAnswers[R["op"]] {

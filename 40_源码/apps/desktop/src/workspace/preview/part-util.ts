@@ -1,6 +1,6 @@
 // Helpers shared by the preview parsers: attribute reading, leading-number parsing, the image
 // type table and reading container parts by name.
-import { decodeUtf8, listZipCentralEntries, readZipEntryBuffer } from "./zip-reader.js";
+import { decodeXmlPart, listZipCentralEntries, readZipEntryBuffer } from "./zip-reader.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
 import { WORKSPACE_READ_IMAGE_MIME } from "../read-kind.js";
 
@@ -79,12 +79,15 @@ export function indexZip(buffer: Uint8Array): ZipIndex | undefined {
 
 export type PartText = { readonly present: false } | { readonly present: true; readonly text: string | undefined };
 
-/** A part as UTF-8 text: absent, present but unreadable (text undefined), or its text. */
+/**
+ * A part as UTF-8 text: absent, present but unreadable (text undefined), or its text. A part cut
+ * before its root element closes refuses the whole container (`UnparsedFileError`).
+ */
 export function readPartText(index: ZipIndex, name: string, cap: number, budget?: InflateBudget): PartText {
   const entry = index.byName.get(name);
   if (entry === undefined) return { present: false };
   const bytes = readZipEntryBuffer(index.buffer, entry, cap, budget);
-  return { present: true, text: bytes === undefined ? undefined : decodeUtf8(bytes) };
+  return { present: true, text: bytes === undefined ? undefined : decodeXmlPart(bytes) };
 }
 
 /** Resolves a relationship target against a folder of the container. */

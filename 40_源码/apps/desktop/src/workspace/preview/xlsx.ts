@@ -13,7 +13,7 @@ import {
 } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
 import { NeedleSeeker, createXmlScanner, firstElementContent } from "./xml-scan.js";
-import { decodeXmlEntities } from "./zip-reader.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeXmlEntities } from "./zip-reader.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
 import {
   DIMENSION_PREFIX_BYTES,
@@ -346,7 +346,7 @@ function readRelationships(xml: string, folder: string): Map<string, Relationshi
 
 const SHEET_ENTRY = /^xl\/worksheets\/sheet(\d+)\.xml$/;
 
-function resolveSheetList(index: ZipIndex, limits: TableLimits, budget: InflateBudget): SheetRef[] | undefined {
+function resolveSheetList(index: ZipIndex, limits: Pick<TableLimits, "maxInflatedEntryBytes">, budget: InflateBudget): SheetRef[] | undefined {
   const workbook = readPartText(index, "xl/workbook.xml", limits.maxInflatedEntryBytes, budget);
   const rels = readPartText(index, "xl/_rels/workbook.xml.rels", limits.maxInflatedEntryBytes, budget);
   if ((workbook.present && workbook.text === undefined) || (rels.present && rels.text === undefined)) return undefined;
@@ -385,6 +385,8 @@ function resolveSheetList(index: ZipIndex, limits: TableLimits, budget: InflateB
         const fallback = `xl/worksheets/sheet${at + 1}.xml`;
         path = index.byName.has(fallback) ? fallback : undefined;
       }
+      // A worksheet the workbook lists but does not hold is no empty sheet: the file is incomplete.
+      if (path === undefined) throw new UnparsedFileError();
       refs.push(Object.freeze({ index: at, name, xmlPath: path }));
     }
     if (refs.length > 0) return refs;
@@ -397,6 +399,16 @@ function resolveSheetList(index: ZipIndex, limits: TableLimits, budget: InflateB
   if (numbered.length === 0) return undefined;
   numbered.sort((a, b) => a.number - b.number || compareText(a.name, b.name));
   return numbered.map((sheet, at) => Object.freeze({ index: at, name: `Sheet${String(sheet.number)}`, xmlPath: sheet.name }));
+}
+
+/**
+ * Raises `UnparsedFileError` when the workbook lists a worksheet whose part it does not hold, or
+ * when its sheet list is cut: the check of the readers that do not build the workbook model.
+ */
+export function refuseIncompleteSheetList(bytes: Uint8Array, budget?: InflateBudget): void {
+  const index = indexZip(bytes);
+  if (index === undefined) return;
+  resolveSheetList(index, { maxInflatedEntryBytes: WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES }, budget ?? { remaining: Number.MAX_SAFE_INTEGER });
 }
 
 /** The used range that a sheet declares before its cells, from a small inflated prefix. */
@@ -477,6 +489,11 @@ export interface WorkbookBudgets {
   readonly sheets: InflateBudget;
 }
 
+/**
+ * The workbook model, or undefined for a container that is no workbook. A workbook that lists a
+ * worksheet it does not hold, or whose parts are cut, raises `UnparsedFileError` (a sheet's
+ * part when that sheet is first read).
+ */
 export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort, budgets?: WorkbookBudgets): XlsxWorkbookModel | undefined {
   const index = indexZip(bytes);
   if (index === undefined) return undefined;

@@ -184,3 +184,69 @@ export class NeedleSeeker {
     return this.at;
   }
 }
+
+function isSpaceCode(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/** Offset just after the ">" of a start tag opened at `from`, quoted values skipped; -1 when it never ends. */
+function startTagEnd(text: string, from: number): number {
+  let quote = 0;
+  for (let i = from; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (quote !== 0) {
+      if (code === quote) quote = 0;
+    } else if (code === 0x22 || code === 0x27) quote = code;
+    else if (code === 0x3e) return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * Whether an XML part runs to the end of its root element: after its prolog (a declaration,
+ * comments, processing instructions, a document type) the first element closes itself, or its
+ * end tag follows later in the text. A part cut anywhere before that end tag, or one with no
+ * element at all, is not whole. What follows the end tag is not looked at. The end tag is sought
+ * from the end of the text, so a whole part costs only its two ends.
+ */
+export function isWholeXmlPart(text: string): boolean {
+  let position = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (position < text.length && isSpaceCode(text.charCodeAt(position))) position += 1;
+    if (text.startsWith("<?", position)) {
+      const close = text.indexOf("?>", position + 2);
+      if (close < 0) return false;
+      position = close + 2;
+    } else if (text.startsWith("<!--", position)) {
+      const close = text.indexOf("-->", position + 4);
+      if (close < 0) return false;
+      position = close + 3;
+    } else if (text.startsWith("<!", position)) {
+      const subset = text.indexOf("[", position);
+      const gt = text.indexOf(">", position);
+      if (gt < 0) return false;
+      if (subset >= 0 && subset < gt) {
+        const close = text.indexOf("]>", subset);
+        if (close < 0) return false;
+        position = close + 2;
+      } else position = gt + 1;
+    } else break;
+  }
+  if (text.charCodeAt(position) !== 0x3c) return false;
+  let nameEnd = position + 1;
+  while (nameEnd < text.length && !isNameBoundary(text.charCodeAt(nameEnd))) nameEnd += 1;
+  const name = text.slice(position + 1, nameEnd);
+  if (name === "") return false;
+  const tagEnd = startTagEnd(text, nameEnd);
+  if (tagEnd < 0) return false;
+  if (text.charCodeAt(tagEnd - 2) === 0x2f) return true;
+  const close = `</${name}`;
+  let at = text.lastIndexOf(close);
+  while (at >= tagEnd) {
+    let after = at + close.length;
+    while (after < text.length && isSpaceCode(text.charCodeAt(after))) after += 1;
+    if (text.charCodeAt(after) === 0x3e) return true;
+    at = at === 0 ? -1 : text.lastIndexOf(close, at - 1);
+  }
+  return false;
+}

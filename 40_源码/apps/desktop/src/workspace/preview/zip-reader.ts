@@ -1,10 +1,21 @@
 // A small reader of ZIP containers held whole in memory (DOCX and XLSX files), with plain-text
-// extractors for Office containers. Nothing here raises on bad input: every structural fault,
-// unsupported feature or exceeded cap answers undefined. An abort hook given by a caller may
-// raise its own signal (a deadline); that signal passes through.
+// extractors for Office containers. Structural faults, unsupported features and exceeded caps
+// answer undefined. A container whose parts are there but not whole (an XML part that ends
+// before its root element closes) is refused with an `UnparsedFileError`, so that no reader
+// takes part of a file for all of it. An abort hook given by a caller may raise its own signal
+// (a deadline); that signal passes through.
 import { inflateRawSync } from "node:zlib";
 import { compareText } from "../util.js";
-import { createXmlScanner, removeTags, type AbortHook } from "./xml-scan.js";
+import { createXmlScanner, isWholeXmlPart, removeTags, type AbortHook } from "./xml-scan.js";
+
+export const UNPARSED_NOTICE = "文件内容未能解析，暂不支持内嵌预览";
+
+/** A file the readers refuse to take at all; its notice says why. */
+export class UnparsedFileError extends Error {
+  constructor(readonly notice: string = UNPARSED_NOTICE) {
+    super(notice);
+  }
+}
 
 export const EOCD_SIGNATURE = 0x06054b50;
 export const CENTRAL_DIRECTORY_SIGNATURE = 0x02014b50;
@@ -161,11 +172,19 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return TEXT_DECODER.decode(bytes);
 }
 
+/** An XML part's text; raises `UnparsedFileError` for a part cut before its root element closes. */
+export function decodeXmlPart(bytes: Uint8Array): string {
+  const text = decodeUtf8(bytes);
+  if (!isWholeXmlPart(text)) throw new UnparsedFileError();
+  return text;
+}
+
 function firstEntryNamed(entries: readonly ZipCentralEntry[], name: string): ZipCentralEntry | undefined {
   for (const entry of entries) if (entry.name === name) return entry;
   return undefined;
 }
 
+/** The text of the first of these XML parts that can be read; a cut one is refused (`decodeXmlPart`). */
 export function readZipEntryText(buffer: Uint8Array, entryNames: readonly string[], budget?: InflateBudget): string | undefined {
   const entries = listZipCentralEntries(buffer);
   if (entries === undefined) return undefined;
@@ -173,7 +192,7 @@ export function readZipEntryText(buffer: Uint8Array, entryNames: readonly string
     const entry = firstEntryNamed(entries, name);
     if (entry === undefined) continue;
     const bytes = readZipEntryBuffer(buffer, entry, undefined, budget);
-    if (bytes !== undefined) return decodeUtf8(bytes);
+    if (bytes !== undefined) return decodeXmlPart(bytes);
   }
   return undefined;
 }
@@ -317,7 +336,7 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
   if (shared !== undefined) {
     const bytes = readZipEntryBuffer(buffer, shared, undefined, budget);
     if (bytes !== undefined) {
-      const xml = decodeUtf8(bytes);
+      const xml = decodeXmlPart(bytes);
       parts.push(...collectXmlTagTexts(xml, "t", abort));
       items = sharedStringItems(xml, abort);
     }
@@ -326,7 +345,7 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
   if (first !== undefined) {
     const bytes = readZipEntryBuffer(buffer, first, undefined, budget);
     if (bytes !== undefined) {
-      const xml = decodeUtf8(bytes);
+      const xml = decodeXmlPart(bytes);
       parts.push(...collectXmlTagTexts(xml, "t", abort));
       const scanner = createXmlScanner(xml, abort);
       let position = 0;

@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { parseDocxDocument, projectDocxImage, resolveDocxTarget } from "../../../src/workspace/preview/docx.js";
 import type { DocxBlock, DocxDocumentModel } from "../../../src/workspace/preview/docx-model.js";
+import { UnparsedFileError } from "../../../src/workspace/preview/zip-reader.js";
 import { buildDocx, buildZip } from "../zip-builder.js";
 import type { ZipEntryInput } from "../zip-builder.js";
 
@@ -177,11 +178,13 @@ describe("tables and limits", () => {
     assert.deepEqual([tall.blocks[0]?.type === "table" && tall.blocks[0].rows.length, tall.truncated], [200, true]);
   });
 
-  it("stops at 20 000 blocks and reads a body without its end tag", () => {
+  it("stops at 20 000 blocks and refuses a document cut before its end tag", () => {
     const big = parse(Array.from({ length: 20_001 }, (_, i) => para(run(`w${i}`))).join(""));
     assert.deepEqual([big.totalBlocks, big.truncated], [20_000, true]);
-    const open = parseDocxDocument(buildZip([{ name: "word/document.xml", data: `<w:document><w:body>${para(run("中&#x4E2D;&nbsp;"))}` }]), LIMITS)!;
-    assert.deepEqual(texts(open.blocks[0]), ["中中&nbsp;"]);
+    const body = `<w:document><w:body>${para(run("中&#x4E2D;&nbsp;"))}`;
+    const unclosedBody = parseDocxDocument(buildZip([{ name: "word/document.xml", data: `${body}</w:document>` }]), LIMITS)!;
+    assert.deepEqual(texts(unclosedBody.blocks[0]), ["中中&nbsp;"]);
+    assert.throws(() => parseDocxDocument(buildZip([{ name: "word/document.xml", data: body }]), LIMITS), UnparsedFileError);
   });
 
   it("lets the abort hook end a long parse", () => {
