@@ -69,9 +69,75 @@ export interface RecordsState<R> {
   writeFailed: boolean;
   resolved: boolean;
   revision: number;
+  /** What the page says of the current scope's stored item: "" while it reads. */
+  notice: string;
 }
 
 export const RECORD_ID_TAIL = /^[A-Za-z0-9:_-]+$/;
+
+/** What the record pages say of a stored item that does not read as a list. */
+export const RECORDS_NOTICES = Object.freeze({
+  KEPT: "本机记录无法读取，已另存备份",
+  UNSAVED: "本机记录无法读取，备份未能保存：本次运行的记录不写入本机",
+});
+
+/** A published store's notice, "" when it has none or answers anything but a text. */
+export function storeNoticeOf(store: unknown): string {
+  if (!isObject(store) || typeof store.notice !== "function") return "";
+  try {
+    const said: unknown = (store.notice as () => unknown)();
+    return typeof said === "string" ? said : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Backup keys tried for one unreadable item; a key already holding another text is never written. */
+const BACKUP_SLOTS = 8;
+
+export function recordsBackupKey(prefix: string, workspaceKey: string, slot = 1): string {
+  return `${recordsStorageKey(prefix, workspaceKey)}.unreadable${slot > 1 ? `-${slot}` : ""}`;
+}
+
+/**
+ * The whole records of a list text that does not parse (cut off, or damaged in places): every
+ * object at the list's top level that parses on its own, in order.
+ */
+export function recoverListElements(text: string): unknown[] {
+  const start = text.indexOf("[");
+  if (start < 0) return [];
+  const found: unknown[] = [];
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let from = -1;
+  for (let i = start + 1; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === 0x5c) escaped = true;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (depth === 0) from = c === 0x7b ? i : -1;
+      depth += 1;
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth === 0) break;
+      depth -= 1;
+      if (depth === 0 && from >= 0) {
+        try {
+          found.push(JSON.parse(text.slice(from, i + 1)));
+        } catch {
+          /* a damaged element is left out */
+        }
+        from = -1;
+      }
+    }
+  }
+  return found;
+}
 
 export function recordsStorageKey(prefix: string, workspaceKey: string): string {
   return prefix + workspaceKey;
@@ -88,10 +154,14 @@ export function workspaceValueOf(answer: unknown): Rec | null {
 export function createRecordsStore<R extends StoredRecord, P>(config: RecordsConfig<R, P>, host: RecordsHost) {
   const win = host.win;
   const now = host.now ?? (() => Date.now());
-  const state: RecordsState<R> = { workspaceKey: WORKSPACE_KEY_UNSET, workspacePath: "", list: [], storageMode: "memory", writeFailed: false, resolved: false, revision: 0 };
+  const state: RecordsState<R> = { workspaceKey: WORKSPACE_KEY_UNSET, workspacePath: "", list: [], storageMode: "memory", writeFailed: false, resolved: false, revision: 0, notice: "" };
   const memory = new Map<string, R[]>();
   /** Keys whose last write did not reach storage: their memory copy is newer than the stored item. */
   const unwritten = new Set<string>();
+  /** Scopes whose stored item did not read, with what was said of it; kept for the run. */
+  const damaged = new Map<string, string>();
+  /** Scopes whose unreadable item could not be kept aside: it is never written over. */
+  const guarded = new Set<string>();
   const listeners: ((change: RecordsChange) => void)[] = [];
   const sizes = new WeakMap<object, number>();
   let readInFlight = false;
@@ -146,18 +216,47 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     return Number.isFinite(ms) ? ms : 0;
   }
 
+  /** Keeps an unreadable item's text under a backup key that no save writes; false when it could not. */
+  function keepAside(s: KeyValueStorage, key: string, item: string): boolean {
+    for (let slot = 1; slot <= BACKUP_SLOTS; slot += 1) {
+      const backupKey = recordsBackupKey(config.keyPrefix, key, slot);
+      try {
+        const held = s.getItem(backupKey);
+        if (held === item) return true;
+        if (held !== null) continue;
+        s.setItem(backupKey, item);
+        return s.getItem(backupKey) === item;
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  }
+
+  /** The stored elements, or null when the item is not to be read (storage gone, or this run's copy is newer). */
   function readStored(key: string): unknown[] | null {
     if (unwritten.has(key)) return null;
     const s = storage();
     if (!s) return null;
+    let item: string | null;
     try {
-      const item = s.getItem(recordsStorageKey(config.keyPrefix, key));
-      if (item === null || item === "") return [];
-      const parsed: unknown = JSON.parse(item);
-      return Array.isArray(parsed) ? parsed : null;
+      item = s.getItem(recordsStorageKey(config.keyPrefix, key));
     } catch {
       return null;
     }
+    if (item === null || item === "") return [];
+    try {
+      const parsed: unknown = JSON.parse(item);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      /* read what can be read below */
+    }
+    // An item that does not read as a list is kept aside before anything may write over it; the
+    // records that still parse are listed, together with what this run saved under the key.
+    const kept = keepAside(s, key, item);
+    if (!kept) guarded.add(key);
+    damaged.set(key, kept ? RECORDS_NOTICES.KEPT : RECORDS_NOTICES.UNSAVED);
+    return [...(memory.get(key) ?? []), ...recoverListElements(item)];
   }
 
   function loadRecords(): void {
@@ -175,14 +274,15 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     const ordered = kept.map((record, at) => ({ record, at, time: timeOf(record) }));
     ordered.sort((a, b) => b.time - a.time || a.at - b.at);
     state.list = trimToBytes(ordered.map((o) => o.record).slice(0, config.limit));
-    state.storageMode = storage() === null || state.writeFailed ? "memory" : "local";
+    state.notice = damaged.get(key) ?? "";
+    state.storageMode = storage() === null || state.writeFailed || guarded.has(key) ? "memory" : "local";
   }
 
   function persistRecords(): void {
     const key = state.workspaceKey;
     memory.set(key, state.list);
     const s = storage();
-    if (!s) {
+    if (!s || guarded.has(key)) {
       unwritten.add(key);
       state.writeFailed = true;
       state.storageMode = "memory";
@@ -450,6 +550,11 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     clear: (): number => guard(() => clear(), 0),
     onChange: (listener: unknown): (() => void) => guard(() => onChange(listener), () => undefined),
     storage: (): "local" | "memory" => state.storageMode,
+    /** What the page shows of the stored item: "" while it reads, else why records may be missing. */
+    notice: (): string => guard(() => {
+      ensureWorkspace();
+      return state.notice;
+    }, ""),
   });
 
   return { api, state, ensureWorkspace, bindWorkspaceEvents, refreshWorkspaceScope, hasBridge: () => bridgeReader() !== null, listBytes };

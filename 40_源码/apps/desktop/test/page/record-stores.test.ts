@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { ANALYSIS_RECORDS_CONFIG, installAnalysisRecords, normalizeAnalysisRecord } from "../../../../app/renderer/assets/lib/analysis-records.ts";
 import { installLedgerRecords, LEDGER_RECORDS_CONFIG, normalizeLedgerRecord } from "../../../../app/renderer/assets/lib/ledger-records.ts";
-import { createRecordsStore, type RecordsChange } from "../../../../app/renderer/assets/lib/records-store.ts";
+import { createRecordsStore, recordsBackupKey, recoverListElements, RECORDS_NOTICES, type RecordsChange } from "../../../../app/renderer/assets/lib/records-store.ts";
 import type { PageGlobal } from "../../../../app/renderer/assets/lib/page-types.d.ts";
 import {
   interpretation,
@@ -230,14 +230,17 @@ describe("loading stored lists", () => {
   const rec = (id: string, savedAt: string, extra: Record<string, unknown> = {}) => ({
     id, version: "r57.1", savedAt, workspaceKey: ABC, report: ledgerReport(id), files: [], model: "", elapsedMs: 0, ...extra,
   });
-  const cases: Array<{ name: string; item: string; ids: string[] }> = [
+  const whole = JSON.stringify([rec("ld-a", "2026-01-01T00:00:00Z"), rec("ld-b", "2026-02-01T00:00:00Z"), rec("ld-c", "2026-03-01T00:00:00Z")]);
+  const cases: Array<{ name: string; item: string; ids: string[]; damaged?: boolean }> = [
     { name: "newest first, unreadable times last", item: JSON.stringify([rec("ld-a", "2026-01-01T00:00:00Z"), rec("ld-b", "bad"), rec("ld-c", "2026-03-01T00:00:00Z")]), ids: ["ld-c", "ld-a", "ld-b"] },
     { name: "wrong version, bad id, other workspace and repeats dropped", item: JSON.stringify([rec("ld-a", "2026-01-01T00:00:00Z", { version: "r1" }), rec("fa-x", "2026-01-01T00:00:00Z"), rec("ld-b c", "2026-01-01T00:00:00Z"), rec("ld-d", "2026-01-01T00:00:00Z", { workspaceKey: "00000000" }), rec("ld-e", "2026-01-01T00:00:00Z"), rec("ld-e", "2026-02-01T00:00:00Z")]), ids: ["ld-e"] },
     { name: "an empty workspace key is kept", item: JSON.stringify([rec("ld-f", "2026-01-01T00:00:00Z", { workspaceKey: "" })]), ids: ["ld-f"] },
     { name: "a record without its report is read as the report", item: JSON.stringify([{ id: "ld-g", version: "r57.1", savedAt: "2026-01-01T00:00:00Z", title: "平铺" }]), ids: ["ld-g"] },
-    { name: "corrupt JSON reads the memory copy (empty)", item: "{bad", ids: [] },
-    { name: "a non-list reads the memory copy (empty)", item: "{\"a\":1}", ids: [] },
     { name: "an empty item is an empty list", item: "", ids: [] },
+    { name: "corrupt JSON is kept aside and reads as the memory copy (empty)", item: "{bad", ids: [], damaged: true },
+    { name: "a non-list is kept aside", item: "{\"a\":1}", ids: [], damaged: true },
+    { name: "a list cut inside its fourth record lists the three whole ones", item: `${whole.slice(0, -1)},{"id":"ld-d","vers`, ids: ["ld-c", "ld-b", "ld-a"], damaged: true },
+    { name: "a damaged record in the middle is left out, the others listed", item: whole.replace('"id":"ld-b"', '"id":"ld-b",,'), ids: ["ld-c", "ld-a"], damaged: true },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -245,10 +248,52 @@ describe("loading stored lists", () => {
       storage.items.set(LD_KEY, c.item);
       const { api } = await ledgerStore({ storage });
       assert.deepEqual(api.list().map((r) => r.id), c.ids);
-      assert.equal(storage.items.get(LD_KEY), c.item, "loading never writes");
-      assert.equal(storage.writes.length, 0);
+      assert.equal(storage.items.get(LD_KEY), c.item, "loading never writes over the item");
+      assert.deepEqual(storage.writes, c.damaged ? [[`${LD_KEY}.unreadable`, c.item]] : [], "only a backup is written");
+      assert.equal(api.notice(), c.damaged ? RECORDS_NOTICES.KEPT : "");
     });
   }
+
+  test("the next save keeps the readable records; the backup stays as it was, and a later damage takes the next backup key", async () => {
+    const storage = new ScriptedStorage();
+    const cut = `${whole.slice(0, -1)},{"id":"ld-d","vers`;
+    storage.items.set(LD_KEY, cut);
+    const { win, api, bridge } = await ledgerStore({ storage });
+    assert.equal((api.save({ report: ledgerReport(9), files: [] }) as any).ok, true);
+    assert.deepEqual(storage.parsed(LD_KEY).map((r) => r.report.title), ["账目 9", "账目 ld-c", "账目 ld-b", "账目 ld-a"]);
+    assert.equal(storage.items.get(`${LD_KEY}.unreadable`), cut);
+    assert.deepEqual([api.storage(), api.notice()], ["local", RECORDS_NOTICES.KEPT], "the notice stays for the run");
+    storage.items.set(LD_KEY, "[{broken");
+    bridge.answer = workspace("abc");
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual([storage.items.get(`${LD_KEY}.unreadable`), storage.items.get(`${LD_KEY}.unreadable-2`)], [cut, "[{broken"]);
+    assert.deepEqual(api.list().map((r) => r.report.title), ["账目 9", "账目 ld-c", "账目 ld-b", "账目 ld-a"], "this run's records are still listed");
+    assert.equal(recordsBackupKey("p.", "k", 3), "p.k.unreadable-3");
+  });
+
+  test("an item that cannot be kept aside is never written over: saves stay in memory and the page is told", async () => {
+    const storage = new ScriptedStorage();
+    storage.items.set(LD_KEY, "{bad");
+    storage.failWrites = true;
+    const { api } = await ledgerStore({ storage });
+    assert.equal(api.notice(), RECORDS_NOTICES.UNSAVED);
+    storage.failWrites = false;
+    assert.equal((api.save({ report: ledgerReport(1), files: [] }) as any).ok, true);
+    assert.deepEqual([api.list().length, api.storage(), storage.items.get(LD_KEY), storage.writes.length], [1, "memory", "{bad", 0]);
+  });
+
+  test("recovering a list's whole records", () => {
+    const table: Array<[string, unknown[]]> = [
+      ['[{"a":1},{"b":"x]}"},{"c":', [{ a: 1 }, { b: "x]}" }]],
+      [`[${JSON.stringify({ a: "\\" })},{"b":[1,{"c":2}]}`, [{ a: "\\" }, { b: [1, { c: 2 }] }]],
+      ['[{"a":1} , 7, "s", [1], {"b":2}]', [{ a: 1 }, { b: 2 }]],
+      ['[{"a":1}] trailing {"b":2}', [{ a: 1 }]],
+      ["no list here", []],
+      ["", []],
+    ];
+    for (const [text, expected] of table) assert.deepEqual(recoverListElements(text), expected, text);
+  });
 
   test("a corrupt item falls back to what this run saved under the key", async () => {
     const storage = new ScriptedStorage();
@@ -379,7 +424,7 @@ describe("installing", () => {
     assert.equal((win as any).__TOLVAR_LEDGER_RECORDS__, first);
     installAnalysisRecords({ win, storage: () => null });
     assert.ok(Object.isFrozen((win as any).__TOLVAR_ANALYSIS_RECORDS__));
-    assert.deepEqual(Object.keys(first), ["version", "list", "get", "save", "remove", "clear", "onChange", "storage"]);
+    assert.deepEqual(Object.keys(first), ["version", "list", "get", "save", "remove", "clear", "onChange", "storage", "notice"]);
     (win as any).__TOLVAR_ANALYSIS_RECORDS__ = { version: "r1" };
     assert.notEqual(installAnalysisRecords({ win, storage: () => null }), null, "another version is replaced");
   });
@@ -439,7 +484,8 @@ describe("store properties", () => {
             assert.ok(r.workspaceKey === ABC || r.workspaceKey === "", r.workspaceKey);
           }
           assert.equal(new Set(ids()).size, loaded.length, "no id twice");
-          assert.equal(storage.writes.length, 0, "loading never writes");
+          assert.equal(storage.items.get(kind.key) ?? null, stored, "loading never writes over the item");
+          assert.ok(storage.writes.every(([k, v]) => k === `${kind.key}.unreadable` && v === stored), "loading writes only the backup of an unreadable item");
           if (mode.item.holdsGenuine && !mode.readThrows && !mode.accessThrows) assert.ok(ids().includes(genuine.id as string), "a whole stored record is listed");
 
           // Any input: a record that is then listed and got, or a coded refusal; never the fallback of a failure inside.

@@ -6,6 +6,7 @@ import { safeRelativePath, truncateText } from "../interpret-model.ts";
 import { isObject, toStr, type Rec } from "../record-values.ts";
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import type { AnalysisRecord } from "../analysis-records.ts";
+import { storeNoticeOf } from "../records-store.ts";
 import { adviceTab, applyTabState, bindTabs, resultCards, riskHint, risksList, suggestionsList, type AdviceTab } from "./cards.ts";
 import { analysisStoreOf, type InterpretCapture } from "./capture.ts";
 import { buildModel, currentHandoff, errorEntryOf, firstEntryOf, liveReadySignature, readyEntryOf, type InterpretHandoffView, type InterpretViewModel } from "./handoff.ts";
@@ -165,6 +166,9 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
       return "memory";
     }
   }
+  /** What the store says of an unreadable stored item, "" while it reads. */
+  const storeNotice = (): string => storeNoticeOf(store());
+
   const jobState = () => state.live?.state ?? "idle";
   const hidden = () => node.hidden || node.hasAttribute("hidden");
 
@@ -221,7 +225,7 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
   }
 
   function recordsSignature(list: AnalysisRecord[]): string {
-    return [storageMode(), state.selectedId, state.confirmClear ? "1" : "0", state.confirmDeleteId, list.map((r) => `${r.id}@${r.savedAt}`).join(",")].join("|");
+    return [storageMode(), storeNotice(), state.selectedId, state.confirmClear ? "1" : "0", state.confirmDeleteId, list.map((r) => `${r.id}@${r.savedAt}`).join(",")].join("|");
   }
 
   function resultSignature(list: AnalysisRecord[]): string {
@@ -360,6 +364,12 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
     });
     head.appendChild(clearBtn);
     recordsEl.appendChild(head);
+    const notice = storeNotice();
+    if (notice !== "") {
+      const alert = withTestId(ui!.el("p", "fa-records-damaged", notice), "fa-records-damaged");
+      alert.setAttribute("role", "alert");
+      recordsEl.appendChild(alert);
+    }
 
     if (state.confirmClear && list.length > 0) {
       recordsEl.appendChild(

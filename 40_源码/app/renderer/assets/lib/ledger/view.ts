@@ -5,6 +5,7 @@ import { formatIsoMinute, normalizeFileMeta, normalizeHandoff, reportTypeLabel, 
 import { isObject, toStr, type Rec } from "../record-values.ts";
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import type { LedgerRecord } from "../ledger-records.ts";
+import { storeNoticeOf } from "../records-store.ts";
 import { button, withTestId, type PageUi } from "../file-analysis/ui.ts";
 import { ledgerStoreOf, signatureOfHandoff, type LedgerCapture } from "./capture.ts";
 import { buildReport, type LedgerViewModel } from "./report.ts";
@@ -129,6 +130,9 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
       return [];
     }
   }
+  /** What the store says of an unreadable stored item, "" while it reads. */
+  const storeNotice = (): string => storeNoticeOf(ledgerStoreOf(win));
+
   function storageMode(): string {
     const store = ledgerStoreOf(win);
     if (!store || typeof store.storage !== "function") return "memory";
@@ -204,7 +208,7 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
       if (s === "done" || s === "error" || s === "canceled") markSeen();
       node.setAttribute("data-live", s);
       node.setAttribute("data-state-chip", STATE_LABELS[s] ?? "等待生成");
-      const rSig = [list.length, list.map((r) => `${r.id}|${r.savedAt}|${r.report.title}`).join(";"), state.selectedId, state.confirm ? `${state.confirm.type}:${state.confirm.type === "delete" ? state.confirm.id : ""}` : "none", storageMode()].join("#");
+      const rSig = [list.length, list.map((r) => `${r.id}|${r.savedAt}|${r.report.title}`).join(";"), state.selectedId, state.confirm ? `${state.confirm.type}:${state.confirm.type === "delete" ? state.confirm.id : ""}` : "none", storageMode(), storeNotice()].join("#");
       if (rSig !== state.recordsSig) {
         state.recordsSig = rSig;
         renderRecords(list);
@@ -283,6 +287,12 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
     });
     head.appendChild(clear);
     recordsEl.appendChild(head);
+    const notice = storeNotice();
+    if (notice !== "") {
+      const alert = withTestId(ui.el("p", "ld-records-damaged", notice), "ld-records-damaged");
+      alert.setAttribute("role", "alert");
+      recordsEl.appendChild(alert);
+    }
 
     if (state.confirm) {
       const open = state.confirm;
