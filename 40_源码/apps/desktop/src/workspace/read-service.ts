@@ -36,6 +36,7 @@ import {
 } from "./preview/zip-reader.js";
 import type { InflateBudget } from "./preview/zip-reader.js";
 import { createXmlScanner, firstElementContent, readAttribute } from "./preview/xml-scan.js";
+import { refuseCutDocxParts } from "./preview/docx.js";
 import { refuseIncompleteSheetList } from "./preview/xlsx.js";
 
 export { WORKSPACE_READ_KINDS, WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
@@ -297,19 +298,20 @@ export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, l
 
 /**
  * The projection of a Word document or workbook already read into memory; run in a parse worker.
- * A workbook that lists a sheet it does not hold, or a container with a cut part, is refused
- * (`UnparsedFileError`), as the preview refuses it.
+ * A workbook that lists a sheet it does not hold, or a container with a cut part that the preview
+ * reads, is refused (`UnparsedFileError`), as the preview refuses it.
  */
 export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Limits, testDeadline: () => void): Content {
   const budget = (): InflateBudget => ({ remaining: limits.maxInflatedTotalBytes });
   if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
-  if (kind === "xlsx") refuseIncompleteSheetList(bytes, budget());
   if (kind === "docx") {
+    refuseCutDocxParts(bytes, budget());
     const text = extractDocxText(bytes, testDeadline, budget());
     if (text === undefined) return emptyContent("docx", WORKSPACE_READ_NOTICES.DOCX_UNPARSED);
     const clamped = truncateSchemaString(text, limits.maxTextChars);
     return { ...emptyContent("docx"), text: clamped, truncated: clamped !== text };
   }
+  refuseIncompleteSheetList(bytes, budget());
   const table = parseXlsxTable(bytes, limits, testDeadline, budget());
   if (table.head.length === 0 && table.rows.length === 0) {
     const text = extractXlsxText(bytes, testDeadline, budget());

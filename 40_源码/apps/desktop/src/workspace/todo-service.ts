@@ -13,6 +13,7 @@ import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { decodeDelimitedBytes } from "./preview/delimited.js";
+import { refuseCutDocxParts } from "./preview/docx.js";
 import { refuseIncompleteSheetList } from "./preview/xlsx.js";
 import {
   UnparsedFileError,
@@ -307,7 +308,10 @@ export function analyzeWorkspaceTodoCandidate(
  */
 export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
   try {
-    if (kind === "docx") return extractDocxText(bytes, abort);
+    if (kind === "docx") {
+      refuseCutDocxParts(bytes);
+      return extractDocxText(bytes, abort);
+    }
     refuseIncompleteSheetList(bytes);
     return extractXlsxText(bytes, abort);
   } catch (error) {

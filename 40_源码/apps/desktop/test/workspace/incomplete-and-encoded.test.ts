@@ -131,10 +131,10 @@ const FIXTURES: readonly Fixture[] = [
       { name: "word/document.xml", data: DOCUMENT },
       { name: "word/styles.xml", data: half(`<w:styles>${'<w:style w:styleId="a"><w:name w:val="标题"/></w:style>'.repeat(20)}</w:styles>`) },
     ]),
+    // the body is whole, but a part the preview reads is not: the readers of the text alone refuse it too
     preview: { meta: REFUSED, page: REFUSED },
-    // the read projection and the scan read the document part alone, which is whole
-    read: { status: "ok", reason: "", notice: "", truncated: false },
-    evidence: `文件名命中「待办」；正文第1行命中「须于」：${DUE}`,
+    read: REFUSED,
+    evidence: NAME_ONLY("DOCX"),
   },
   {
     label: "a table saved as GBK with Chinese headers",

@@ -4,7 +4,7 @@
 import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
 import { createXmlScanner } from "./xml-scan.js";
-import { decodeXmlEntities, readZipEntryBuffer } from "./zip-reader.js";
+import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeXmlEntities, readZipEntryBuffer } from "./zip-reader.js";
 import type { InflateBudget } from "./zip-reader.js";
 import { buildDocxTableBlock, eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
@@ -80,6 +80,19 @@ function readDocumentRelationships(xml: string | undefined): Map<string, { targe
   return map;
 }
 
+/**
+ * Raises `UnparsedFileError` when a part of the document that the preview reads is cut before
+ * its root element closes: the check of the readers that take the body's text alone, so that
+ * they refuse the same documents as the preview.
+ */
+export function refuseCutDocxParts(bytes: Uint8Array, budget?: InflateBudget): void {
+  const index = indexZip(bytes);
+  if (index === undefined) return;
+  for (const name of DOCX_SIDE_PARTS) readPartText(index, name, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
+}
+
+const DOCX_SIDE_PARTS = ["word/styles.xml", "word/numbering.xml", "word/_rels/document.xml.rels"] as const;
+
 // ---- the document -----------------------------------------------------------------------
 
 export function parseDocxDocument(
@@ -97,9 +110,10 @@ export function parseDocxDocument(
   };
   const documentXml = part("word/document.xml");
   if (documentXml === undefined) return undefined;
-  const styles = readStyles(part("word/styles.xml"));
-  const numbering = readNumbering(part("word/numbering.xml"));
-  const relationships = readDocumentRelationships(part("word/_rels/document.xml.rels"));
+  const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;
+  const styles = readStyles(part(stylesPart));
+  const numbering = readNumbering(part(numberingPart));
+  const relationships = readDocumentRelationships(part(relationshipsPart));
   const scanner = createXmlScanner(documentXml, checkAbort);
   const bodyStart = findStartToken(scanner, "w:body", 0);
   if (bodyStart < 0) return undefined;
