@@ -1,6 +1,13 @@
 // The file form of the audit store: an append-only line file of audit events,
 // flushed on every append, whose torn last line is cut when it is read.
+//
+// The store remembers what it knows the file to hold: the length and a running hash
+// of the bytes it last read or appended, and the file's identity, size and change
+// times at that moment. A read from a cursor trusts the bytes before it only when
+// the file still stands as remembered, or when those bytes hash as remembered.
 import { Buffer } from "node:buffer";
+import { createHash } from "node:crypto";
+import type { Hash } from "node:crypto";
 import { createLogAppendState, ErrorCode, fileSystem, LogAppendRefusedError, recoverUnacknowledgedTail, TolvarError } from "@tolvar/shared";
 import type { AuditStore, LineCursor, MarkedLines } from "./chain.js";
 import { appendLogLine, recoveryReportOf, splitRecoveringLines } from "./recovering-lines.js";
@@ -12,11 +19,46 @@ export interface RecoveringAuditStore extends AuditStore {
   readonly path: string;
   readMarked(): MarkedLines;
   readAppended(cursor: LineCursor): MarkedLines | null;
+  untouched(): boolean;
   recoveryReport(): RecoveryReport;
 }
 
 const LF = 0x0a;
 const CR = 0x0d;
+const HASH_CHUNK_BYTES = 1 << 20;
+
+/** What identifies one state of the file: any write, rename or metadata change alters it. */
+interface FileStamp {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+/** The bytes [0, length) that the store last saw in the file, and the stamp the file had then. */
+interface KnownContent {
+  length: number;
+  lastByte: number;
+  readonly hash: Hash;
+  stamp: FileStamp | null;
+}
+
+function stampOf(stats: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): FileStamp {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+}
+
+function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs
+  );
+}
 
 /**
  * The start of the last kept line within `bytes[0, end)` and its text as the
@@ -41,6 +83,40 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
   }
   const issues: TruncatedTailIssue[] = [];
   const appendState = createLogAppendState();
+  let known: KnownContent | null = null;
+
+  function currentStamp(): FileStamp | null {
+    try {
+      return stampOf(fileSystem.statSync(path, { bigint: true }));
+    } catch {
+      return null;
+    }
+  }
+
+  function remember(bytes: Buffer, end: number, before: FileStamp | null): void {
+    const after = currentStamp();
+    known = {
+      length: end,
+      lastByte: end > 0 ? bytes[end - 1] : LF,
+      hash: createHash("sha256").update(bytes.subarray(0, end)),
+      stamp: sameStamp(before, after) ? after : null,
+    };
+  }
+
+  /** Whether the file's first `content.length` bytes still hash as remembered. */
+  function prefixStands(content: KnownContent, fd: number, size: number): boolean {
+    if (size < content.length) return false;
+    const hash = createHash("sha256");
+    const buffer = Buffer.alloc(Math.min(HASH_CHUNK_BYTES, Math.max(1, content.length)));
+    let at = 0;
+    while (at < content.length) {
+      const n = fileSystem.readSync(fd, buffer, 0, Math.min(buffer.length, content.length - at), at);
+      if (n === 0) return false;
+      hash.update(buffer.subarray(0, n));
+      at += n;
+    }
+    return hash.digest("hex") === content.hash.copy().digest("hex");
+  }
 
   /** Cuts the record of a failed append that could not be cut back at once, and notes the cut. */
   function recoverBroken(): void {
@@ -82,27 +158,40 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
   function readMarked(): MarkedLines {
     recoverBroken();
     let bytes: Buffer;
+    let before: FileStamp | null;
     try {
-      if (!fileSystem.existsSync(path)) return Object.freeze({ lines: Object.freeze([]), cursor: null });
+      if (!fileSystem.existsSync(path)) {
+        known = null;
+        return Object.freeze({ lines: Object.freeze([]), cursor: null });
+      }
+      before = currentStamp();
       bytes = fileSystem.readFileSync(path);
     } catch (cause) {
+      known = null;
       throw unreadable(cause);
     }
     const { lines, end } = splitAndCut(bytes, 0);
+    remember(bytes, end, end === bytes.length ? before : null);
     const cursor = lastLineCursor(bytes, end, 0, lines[lines.length - 1]);
     return Object.freeze({ lines: Object.freeze([...lines]), cursor });
   }
 
   function readAppended(cursor: LineCursor): MarkedLines | null {
     recoverBroken();
+    const content = known;
+    // Without a remembered content nothing vouches for the bytes before the cursor.
+    if (content === null || content.length < cursor.offset + Buffer.byteLength(cursor.line, "utf8")) return null;
     let chunk: Buffer;
+    let before: FileStamp | null;
     try {
       if (!fileSystem.existsSync(path)) return null;
       const fd = fileSystem.openSync(path, "r");
       try {
-        const size = fileSystem.statSync(path).size;
+        before = stampOf(fileSystem.fstatSync(fd, { bigint: true }));
+        const size = Number(before.size);
+        // A file that changed other than by this store's appends must still hold the remembered bytes.
+        if (!sameStamp(before, content.stamp) && !prefixStands(content, fd, size)) return null;
         const from = Math.max(0, cursor.offset - 1);
-        if (size < cursor.offset + Buffer.byteLength(cursor.line, "utf8")) return null;
         chunk = Buffer.alloc(size - from);
         let read = 0;
         while (read < chunk.length) {
@@ -124,17 +213,45 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
     }
     const { lines, end } = splitAndCut(chunk, cursor.offset);
     if (lines.length === 0 || lines[0] !== cursor.line) return null;
+    extendKnown(content, chunk, cursor.offset, end, end === chunk.length ? before : null);
     const next = lines.length === 1 ? cursor : lastLineCursor(chunk, end, cursor.offset, lines[lines.length - 1]);
     return Object.freeze({ lines: Object.freeze(lines.slice(1)), cursor: next });
+  }
+
+  /** Takes the bytes [content.length, base + end) of a chunk read from `base` into the remembered content. */
+  function extendKnown(content: KnownContent, chunk: Buffer, base: number, end: number, before: FileStamp | null): void {
+    const newLength = base + end;
+    if (newLength < content.length) {
+      known = null;
+      return;
+    }
+    if (newLength > content.length) {
+      content.hash.update(chunk.subarray(content.length - base, end));
+      content.lastByte = chunk[end - 1];
+      content.length = newLength;
+    }
+    const after = currentStamp();
+    content.stamp = sameStamp(before, after) ? after : null;
+  }
+
+  /** True when nothing but this store's own appends changed the file since the store last read it. */
+  function untouched(): boolean {
+    return known !== null && known.stamp !== null && sameStamp(currentStamp(), known.stamp);
   }
 
   function append(line: string): void {
     if (typeof line !== "string" || line.length === 0) {
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件行必须是非空字符串", { details: { file: path } });
     }
+    const content = known;
+    const before = currentStamp();
+    const standing = content !== null && sameStamp(before, content.stamp);
     try {
       appendLogLine(path, line, { flush: true, state: appendState });
     } catch (cause) {
+      // What a failed append left behind is this store's own doing: its cut-back or the next
+      // read's recovery removes it, so the file counts as untouched by others still.
+      if (content !== null) content.stamp = standing ? currentStamp() : null;
       if (cause instanceof LogAppendRefusedError) {
         throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计存储在一次写入失败且未能回退后已停止追加，重新打开后恢复", {
           details: { file: path },
@@ -142,6 +259,18 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
         });
       }
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件写入失败（append-only）", { details: { file: path }, cause });
+    }
+    if (content === null) return;
+    const written = Buffer.from(`${content.lastByte === LF ? "" : "\n"}${line}\n`, "utf8");
+    const after = currentStamp();
+    if (standing && before !== null && after !== null && after.size === before.size + BigInt(written.length)) {
+      content.hash.update(written);
+      content.length += written.length;
+      content.lastByte = LF;
+      content.stamp = after;
+    } else {
+      // Someone else changed the file too: the next read checks the remembered bytes by their hash.
+      content.stamp = null;
     }
   }
 
@@ -151,6 +280,7 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
     readAll: () => readMarked().lines,
     readMarked,
     readAppended,
+    untouched,
     recoveryReport: () => recoveryReportOf(issues),
   });
 }

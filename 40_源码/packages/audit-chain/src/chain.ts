@@ -87,8 +87,10 @@ export interface AuditStore {
   append(line: string): void;
   readAll(): readonly string[];
   readMarked?(): MarkedLines;
-  /** The lines after the cursor's line, or null when that line no longer stands there. */
+  /** The lines after the cursor's line, or null when that line or any line before it no longer stands. */
   readAppended?(cursor: LineCursor): MarkedLines | null;
+  /** True when nothing but the store's own appends changed it since it was last read. */
+  untouched?(): boolean;
 }
 
 export interface AuditAppendInput {
@@ -121,6 +123,8 @@ export interface AuditChain {
   append(input: AuditAppendInput): AuditEvent;
   verify(): AuditVerification;
   verifyIncremental(): AuditReadVerification;
+  /** Raises AUDIT_CHAIN_TAMPERED when the stored chain is known or found not to verify. */
+  assertIntact(): void;
   anchor(day?: string | null): AuditAnchor;
   listAnchors(): readonly AuditAnchor[];
   verifyAnchors(candidates: unknown): AnchorVerification;
@@ -309,6 +313,15 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
   let headHash = events.length > 0 ? events[events.length - 1].hash : genesisHash;
   let nextSeq = events.length > 0 ? events[events.length - 1].seq + 1 : 1;
 
+  // The issues of the last check that found the stored chain broken. Until a full
+  // verification passes again every read verifies in full and nothing is appended.
+  let brokenIssues: readonly AuditIssue[] | null = null;
+
+  function judged<T extends { readonly ok: boolean; readonly issues: readonly AuditIssue[] }>(result: T): T {
+    if (!result.ok) brokenIssues = firstIssues(result.issues);
+    return result;
+  }
+
   let prefix: VerifiedPrefix = {
     events: [...initial.events],
     lineCount: loaded.lines.length,
@@ -356,10 +369,13 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
       read = readMarkedLines();
       found = verifyLinesFrom(read.lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
     } catch (cause) {
-      return unreadable(cause);
+      return judged(unreadable(cause));
     }
-    if (found.issues.length === 0) prefixFromFull(read, [...found.events]);
-    return deepFreeze({ ...verificationOf(found), events: found.events, mode: "full" as const });
+    if (found.issues.length === 0) {
+      prefixFromFull(read, [...found.events]);
+      brokenIssues = null;
+    }
+    return judged(deepFreeze({ ...verificationOf(found), events: found.events, mode: "full" as const }));
   }
 
   /** The lines after the verified prefix, or null when the prefix no longer stands in the store. */
@@ -377,11 +393,12 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
   }
 
   function incrementalRead(): AuditReadVerification {
+    if (brokenIssues !== null) return fullRead();
     let tail: MarkedLines | null;
     try {
       tail = appendedLines();
     } catch (cause) {
-      return unreadable(cause);
+      return judged(unreadable(cause));
     }
     if (tail === null) return fullRead();
     let found: { events: AuditEvent[]; issues: AuditIssue[] };
@@ -392,7 +409,7 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
         lineOffset: prefix.lineCount,
       });
     } catch (cause) {
-      return unreadable(cause);
+      return judged(unreadable(cause));
     }
     const allEvents = prefix.events.concat(found.events);
     if (found.issues.length === 0 && tail.lines.length > 0) {
@@ -405,12 +422,28 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     for (const event of found.events) deepFreeze(event);
     // The prefix events are frozen already; freezing the list alone keeps long reads fast.
     const verification = verificationOf({ events: allEvents, issues: found.issues });
-    return Object.freeze({
-      ...verification,
-      issues: deepFreeze(found.issues),
-      events: Object.freeze(allEvents),
-      mode: "incremental" as const,
+    return judged(
+      Object.freeze({
+        ...verification,
+        issues: deepFreeze(found.issues),
+        events: Object.freeze(allEvents),
+        mode: "incremental" as const,
+      }),
+    );
+  }
+
+  function refuseBroken(issues: readonly AuditIssue[]): never {
+    throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验失败，禁止追加（fail-closed）", {
+      details: { issues: firstIssues(issues) },
     });
+  }
+
+  function assertIntact(): void {
+    // A store that can tell that only its own appends touched it needs no read here;
+    // a chain known broken is verified in full again.
+    if (brokenIssues === null && (typeof store.untouched !== "function" || store.untouched())) return;
+    const read = incrementalRead();
+    if (!read.ok) refuseBroken(read.issues);
   }
 
   function append(input: AuditAppendInput): AuditEvent {
@@ -440,6 +473,7 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     }
     const ts = input.ts === undefined ? toIso(clock.now()) : input.ts;
     if (!isInstantText(ts)) throw new TolvarError(ErrorCode.SCHEMA_INVALID, "审计 ts 必须是 ISO-8601 UTC 字符串");
+    assertIntact();
 
     let payloadText: string;
     try {
@@ -522,6 +556,7 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
       throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计存储不可读，禁止锚定", { cause });
     }
     if (found.issues.length > 0) {
+      brokenIssues = firstIssues(found.issues);
       throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链已损坏，禁止锚定（fail-closed）", {
         details: { issues: firstIssues(found.issues) },
       });
@@ -615,6 +650,7 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     append,
     verify,
     verifyIncremental: incrementalRead,
+    assertIntact,
     anchor,
     listAnchors: () => Object.freeze([...anchors]),
     verifyAnchors,

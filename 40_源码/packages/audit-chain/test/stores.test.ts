@@ -53,7 +53,9 @@ describe("audit events file", () => {
     const chain = createAuditChain({ store: createRecoveringAuditStore(path), clock: CLOCK });
     chain.append({ actor: ACTOR, action: "a", target: "1", outcome: "allow" });
     appendFileSync(path, "   \n");
-    chain.append({ actor: ACTOR, action: "a", target: "2", outcome: "allow" });
+    // The running chain finds the bad line before it appends and writes nothing after it.
+    assert.equal(caught(() => chain.append({ actor: ACTOR, action: "a", target: "2", outcome: "allow" })).code, "AUDIT_CHAIN_TAMPERED");
+    assert.ok(readFileSync(path, "utf8").endsWith("   \n"));
     const refused = caught(() => createAuditChain({ store: createRecoveringAuditStore(path), clock: CLOCK }));
     assert.equal(refused.message, "审计链加载校验失败（fail-closed）");
     assert.equal((refused.details.issues as { code: string }[])[0].code, "PAYLOAD_INVALID");

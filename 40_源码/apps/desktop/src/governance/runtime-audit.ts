@@ -60,6 +60,8 @@ export interface RuntimeAuditChain {
   anchorDay(day?: string | null): ExternalAnchor;
   verify(): AuditVerification;
   verifyIncremental(): AuditReadVerification;
+  /** Raises AUDIT_CHAIN_TAMPERED when the stored chain is known or found not to verify. */
+  assertIntact(): void;
   exportBundle(): AuditBundle;
   listExternalAnchors(): readonly ExternalAnchor[];
   verifyExternalAnchors(): ExternalAnchorVerification;
@@ -204,6 +206,7 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
     anchorDay: (day?: string | null) => anchored.anchorDay(day),
     verify: () => chain.verify(),
     verifyIncremental: () => chain.verifyIncremental(),
+    assertIntact: () => chain.assertIntact(),
     exportBundle: () => chain.exportBundle(),
     listExternalAnchors: () => anchored.listExternalAnchors(),
     verifyExternalAnchors: () => anchored.verifyExternalAnchors(),

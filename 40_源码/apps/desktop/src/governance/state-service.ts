@@ -17,6 +17,8 @@ import type { AnchorKeyVault, RuntimeAuditChain } from "./runtime-audit.js";
 import { ensureSeededUnderLock, readMarker } from "./state-seeding.js";
 
 export const STATE_OWNER_ID = "desktop-state-service";
+/** Most chain issues that one state:audit answer lists. */
+export const MAX_ISSUES_IN_STATE = 20;
 export const READ_ONLY_KEYSTORE_MESSAGE = "审批签名密钥不可用（只读状态模式，fail-closed）";
 
 export interface StateLimits {
@@ -440,7 +442,8 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
       ensureSeeded();
       const { runtimeAudit } = access();
       return withBudget(() => {
-        // The whole chain was verified when it was loaded; a read checks what was appended since.
+        // The whole chain was verified when it was loaded; a read checks what was appended since,
+        // and reads it in full again when the file changed otherwise or a check found it broken.
         const chain = runtimeAudit.verifyIncremental();
         const external = runtimeAudit.verifyExternalAnchors();
         const bundle = runtimeAudit.exportBundle();
@@ -487,6 +490,11 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
             headHash: bundle.headHash,
             verified: chain.ok,
             issueCount: chain.issues.length,
+            issues: chain.issues.slice(0, MAX_ISSUES_IN_STATE).map((issue) => ({
+              code: issue.code,
+              ...(issue.seq === undefined ? {} : { seq: issue.seq }),
+              message: issue.message,
+            })),
             verifiedAt: now,
           },
           externalAnchors: {

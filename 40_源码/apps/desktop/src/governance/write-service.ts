@@ -195,6 +195,21 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
     }
   }
 
+  /** Refuses a write onto a chain that is known or found broken; nothing is appended to it. */
+  function refuseBrokenChain(chain: RuntimeAuditChain, channel: string, action: string): void {
+    try {
+      chain.assertIntact();
+    } catch (error) {
+      if (!isTolvarError(error) || error.code !== ErrorCode.AUDIT_CHAIN_TAMPERED) throw error;
+      throw writeError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链不可用，写操作已拒绝（fail-closed，无业务副作用）", {
+        channel,
+        action,
+        reason: error.message,
+        issueCount: Array.isArray(error.details.issues) ? error.details.issues.length : 0,
+      });
+    }
+  }
+
   function requireHumanWriter(channel: string): DemoActor {
     const actor = currentActor();
     if (actor.kind !== "human" || !SESSION_WRITE_PURPOSES.includes(currentPurpose)) {
@@ -268,6 +283,13 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
     try {
       appendPhase("intent", "int", input.intentPayload);
     } catch (error) {
+      if (isTolvarError(error) && error.code === ErrorCode.AUDIT_CHAIN_TAMPERED) {
+        throw writeError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链不可用，写操作已拒绝（fail-closed，无业务副作用）", {
+          channel: input.channel,
+          action: input.action,
+          reason: error.message,
+        });
+      }
       throw writeError(
         ErrorCode.AUDIT_WRITE_FAILED,
         `审计意图写入失败，写操作已拒绝（fail-closed，无业务副作用）：${messageOf(error)}`,
@@ -341,6 +363,7 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
 
   function switchSession(request: { purpose: string; idempotencyKey: string }): unknown {
     const chain = prepareWrite("session:switch", "session.switch");
+    refuseBrokenChain(chain, "session:switch", "session.switch");
     const target = pointers.find((p) => p.purpose === request.purpose);
     if (target === undefined) {
       throw writeError(ErrorCode.SESSION_INVALID, "非白名单会话身份，切换被拒绝", { purpose: request.purpose });
@@ -476,6 +499,7 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
   function planCommand(request: PlanCommandRequest): unknown {
     const channel = "plan:command";
     const chain = prepareWrite(channel, "plan.command");
+    refuseBrokenChain(chain, channel, "plan.command");
     try {
       const actor = requireHumanWriter(channel);
       if (!PLAN_COMMAND_ACTIONS.includes(request.action)) {
@@ -548,6 +572,7 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
   function decideApproval(request: ApprovalDecideRequest): unknown {
     const channel = "approval:decide";
     const chain = prepareWrite(channel, "approval.decide");
+    refuseBrokenChain(chain, channel, "approval.decide");
     const purpose = currentPurpose;
     const actor = currentActor();
     if (actor.kind === "agent") throw writeError(ErrorCode.AGENT_APPROVAL_FORBIDDEN, "AI 代理不可代签，请切换为人类审批人", { channel });
@@ -649,7 +674,14 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
     const rowOf = (e: (typeof events)[number]) => ({ seq: e.seq, eventId: e.eventId, type: e.type, hash: e.hash });
     const beforeRows = before.map(rowOf);
     const diff = diffDatasetRows(beforeRows, events.map(rowOf), "eventId");
+    // The full check comes before the intent event: nothing is appended to a chain that fails it.
     const verification = chain.verify();
+    if (!verification.ok) {
+      throw writeError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验失败，回滚预演拒绝（fail-closed）", {
+        planId,
+        issueCount: verification.issues.length,
+      });
+    }
     const rehearsalAt = toIso(clock.now());
     const requestEventId = request.eventId === undefined ? null : request.eventId;
     return auditedAndRemembered(scope, actor.id, fingerprint, () =>
@@ -657,12 +689,6 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
         chain,
         { channel, action: "rollback.rehearsed", target: `plan/${planId}`, intentPayload: { planId, eventId: requestEventId } },
         (): StepResult<unknown> => {
-          if (!verification.ok) {
-            throw writeError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验失败，回滚预演拒绝（fail-closed）", {
-              planId,
-              issueCount: verification.issues.length,
-            });
-          }
           const snapshotHash = datasetRowsHash(beforeRows);
           const wouldChange = diff.added + diff.modified + diff.deleted > 0;
           const rehearsal = {

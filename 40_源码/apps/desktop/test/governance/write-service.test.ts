@@ -381,10 +381,9 @@ describe("rollback rehearsal", () => {
     writeFileSync(file, readFileSync(file, "utf8").replace('"target":"state-seed/plan"', '"target":"state-seed/plax"'));
     const before = w.events().length;
     const tampered = refusal(() => w.writes.rehearseRollback({ planId: "PLAN-DEMO-SEEDED-01", idempotencyKey: w.key() }));
-    assert.equal(tampered.code, "AUDIT_CHAIN_TAMPERED");
-    const added = w.events().slice(before);
-    assert.deepEqual(added.map((e) => e.action), ["rollback.rehearsed"]);
-    assert.ok(added[0].idempotencyKey.startsWith("write-intent:rollback.rehearsed:"));
+    assert.deepEqual([tampered.code, tampered.message], ["AUDIT_CHAIN_TAMPERED", "审计链校验失败，回滚预演拒绝（fail-closed）"]);
+    // Nothing more goes into a chain that failed its check: neither an intent nor a rejection event.
+    assert.deepEqual(w.events().slice(before), []);
   });
 });
 
