@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { canonicalJson, sha256Hex, ZERO_HASH } from "@tolvar/shared";
 import {
@@ -324,5 +324,98 @@ describe("incremental verification", () => {
     assert.deepEqual(issueSummary(chain.verify().issues), ["HASH_MISMATCH@1"]);
     store.lines.splice(3, 1);
     assert.equal(chain.verifyIncremental().mode, "full");
+  });
+});
+
+describe("a chain found broken while it runs", () => {
+  // Each edit changes stored lines behind the running chain; the file keeps valid JSON lines.
+  const edits: { name: string; edit: (path: string, text: string) => void; expected: string }[] = [
+    {
+      name: "one byte of an earlier target, same length",
+      edit: (path, text) => writeFileSync(path, text.replace('"target":"op-2"', '"target":"op-9"')),
+      expected: "HASH_MISMATCH@2",
+    },
+    {
+      name: "one byte of an earlier target with the modification time put back",
+      edit: (path, text) => {
+        const { atime, mtime } = statSync(path);
+        writeFileSync(path, text.replace('"target":"op-2"', '"target":"op-9"'));
+        utimesSync(path, atime, mtime);
+      },
+      expected: "HASH_MISMATCH@2",
+    },
+    {
+      name: "an earlier target made longer",
+      edit: (path, text) => writeFileSync(path, text.replace('"target":"op-2"', '"target":"op-22"')),
+      expected: "HASH_MISMATCH@2",
+    },
+    {
+      name: "an earlier line removed",
+      edit: (path, text) => writeFileSync(path, text.split("\n").filter((_, i) => i !== 1).join("\n")),
+      expected: "SEQ_GAP@3",
+    },
+  ];
+
+  for (const { name, edit, expected } of edits) {
+    it(`${name}: reads fail, appends write nothing, and a restored file verifies again`, () => {
+      const { path, chain } = seededFile(5);
+      assert.equal(chain.verifyIncremental().mode, "incremental");
+      const original = readFileSync(path, "utf8");
+      edit(path, original);
+      const edited = readFileSync(path);
+
+      const found = chain.verifyIncremental();
+      assert.deepEqual([found.ok, found.mode], [false, "full"]);
+      assert.ok(issueSummary(found.issues).includes(expected), issueSummary(found.issues).join());
+      const refused = caught(() => chain.append({ actor: ACTOR, action: "a", target: "after", outcome: "allow" }));
+      assert.deepEqual([refused.code, refused.message], ["AUDIT_CHAIN_TAMPERED", "审计链校验失败，禁止追加（fail-closed）"]);
+      assert.ok(issueSummary(refused.details.issues as AuditIssue[]).includes(expected));
+      assert.deepEqual(readFileSync(path), edited, "a refused append leaves the file as it was");
+      // Remembered: the next read checks the whole file again and still fails.
+      assert.deepEqual([chain.verifyIncremental().ok, chain.verifyIncremental().mode], [false, "full"]);
+
+      writeFileSync(path, original);
+      const restored = chain.verifyIncremental();
+      assert.deepEqual([restored.ok, restored.mode, restored.eventCount], [true, "full", 5]);
+      chain.append({ actor: ACTOR, action: "a", target: "after", outcome: "allow" });
+      const next = chain.verifyIncremental();
+      assert.deepEqual([next.ok, next.mode, next.eventCount], [true, "incremental", 6]);
+    });
+  }
+
+  it("finds a change made before an append without any read in between", () => {
+    const { path, chain } = seededFile(3);
+    const before = readFileSync(path, "utf8");
+    writeFileSync(path, before.replace('"target":"op-1"', '"target":"op-7"'));
+    assert.equal(caught(() => chain.append({ actor: ACTOR, action: "a", target: "x", outcome: "allow" })).code, "AUDIT_CHAIN_TAMPERED");
+    assert.equal(fileLines(path).length, 3);
+  });
+
+  it("over a store that cannot tell changes, remembers what a full verify found", () => {
+    const store = memoryStore();
+    const chain = createAuditChain({ store, clock: CLOCK });
+    for (let i = 0; i < 3; i += 1) chain.append({ actor: ACTOR, action: "a", target: `t${i}`, outcome: "allow" });
+    const kept = store.lines[1];
+    store.lines[1] = kept.replace('"target":"t1"', '"target":"zz"');
+    assert.deepEqual(issueSummary(chain.verify().issues), ["HASH_MISMATCH@2"]);
+    assert.deepEqual(issueSummary(chain.verifyIncremental().issues), ["HASH_MISMATCH@2"]);
+    assert.equal(caught(() => chain.append({ actor: ACTOR, action: "a", target: "t3", outcome: "allow" })).code, "AUDIT_CHAIN_TAMPERED");
+    assert.equal(store.lines.length, 3);
+    store.lines[1] = kept;
+    assert.equal(chain.verifyIncremental().ok, true);
+    chain.append({ actor: ACTOR, action: "a", target: "t3", outcome: "allow" });
+    assert.equal(chain.verify().eventCount, 4);
+  });
+
+  it("a store that cannot be read fails the check and blocks appends until it reads again", () => {
+    const store = memoryStore();
+    const chain = createAuditChain({ store, clock: CLOCK });
+    chain.append({ actor: ACTOR, action: "a", target: "t0", outcome: "allow" });
+    store.failRead = true;
+    assert.equal(chain.verify().ok, false);
+    assert.equal(caught(() => chain.append({ actor: ACTOR, action: "a", target: "t1", outcome: "allow" })).code, "AUDIT_CHAIN_TAMPERED");
+    store.failRead = false;
+    chain.append({ actor: ACTOR, action: "a", target: "t1", outcome: "allow" });
+    assert.deepEqual([chain.verify().ok, store.lines.length], [true, 2]);
   });
 });

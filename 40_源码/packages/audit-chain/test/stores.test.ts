@@ -81,12 +81,40 @@ describe("audit events file", () => {
     assert.equal(store.readAppended(marked.cursor), null);
   });
 
+  it("vouches for the bytes before its cursor only while the file stands as it left it", () => {
+    const path = join(tempDir(), "audit-events.ndjson");
+    const store = createRecoveringAuditStore(path);
+    const chain = createAuditChain({ store, clock: CLOCK });
+    for (const target of ["1", "2"]) chain.append({ actor: ACTOR, action: "a", target, outcome: "allow" });
+    const marked = store.readMarked();
+    assert.ok(marked.cursor !== null);
+    chain.append({ actor: ACTOR, action: "a", target: "3", outcome: "allow" });
+    assert.equal(store.untouched(), true, "its own appends leave the file untouched by others");
+    assert.equal(store.readAppended(marked.cursor)?.lines.length, 1);
+
+    // Another writer appends a line: the known bytes still hash the same, so the tail is read.
+    const text = readFileSync(path, "utf8");
+    appendFileSync(path, `${fileLine(text, 0)}\n`);
+    assert.equal(store.untouched(), false);
+    assert.equal(store.readAppended(marked.cursor)?.lines.length, 2);
+    assert.equal(store.untouched(), true, "the read took the new bytes in");
+
+    // A line before the cursor changed at the same length, the cursor's own line untouched.
+    writeFileSync(path, readFileSync(path, "utf8").replace('"target":"1"', '"target":"7"'));
+    assert.equal(store.untouched(), false);
+    assert.equal(store.readAppended(marked.cursor), null);
+  });
+
   it("refuses what it cannot store", () => {
     assert.equal(caught(() => createRecoveringAuditStore("")).message, "可恢复审计存储必须提供 path");
     const store = createRecoveringAuditStore(join(tempDir(), "a.ndjson"));
     assert.equal(caught(() => store.append("")).message, "审计事件行必须是非空字符串");
   });
 });
+
+function fileLine(text: string, index: number): string {
+  return text.split("\n")[index];
+}
 
 describe("external anchors file", () => {
   it("stops at the first line that is not JSON, naming its number", () => {

@@ -1,6 +1,6 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { clearFsFaults, ErrorCode, injectFsFault, isTolvarError, shortId, steppingClock, systemClock, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -119,6 +119,48 @@ describe("write frame", () => {
       const error = refusal(call);
       assert.deepEqual([error.code, error.message], ["AUDIT_CHAIN_TAMPERED", "审计链不可用，写操作已拒绝（fail-closed，无业务副作用）"]);
     }
+  });
+
+  it("a chain changed after it was loaded reads as failed, takes no further line, and reads as verified once restored", () => {
+    const w = world();
+    const file = join(w.stateDir, "audit-runtime", "audit-events.ndjson");
+    const audit = () => quiet(() => w.state.getAuditState()) as Json;
+    assert.deepEqual([audit().chain.verified, audit().chain.issues], [true, []]);
+    const original = readFileSync(file, "utf8");
+    // One byte of an earlier line's target; the line stays valid JSON and keeps its length.
+    const tampered = original.replace('"target":"state-seed/plan"', '"target":"state-seed/plax"');
+    assert.notEqual(tampered, original);
+    writeFileSync(file, tampered);
+    const size = statSync(file).size;
+
+    const failed = audit();
+    assert.deepEqual([failed.available, failed.chain.verified, failed.chain.issueCount], [true, false, 1]);
+    assert.deepEqual(failed.chain.issues.map((i: Json) => i.code), ["HASH_MISMATCH"]);
+    assert.match(failed.chain.issues[0].message, /^事件哈希不一致：seq \d+ 可能被篡改$/);
+
+    const rehearsal = refusal(() => w.writes.rehearseRollback({ planId: "PLAN-DEMO-SEEDED-01", idempotencyKey: w.key() }));
+    assert.deepEqual([rehearsal.code, rehearsal.message], ["AUDIT_CHAIN_TAMPERED", "审计链校验失败，回滚预演拒绝（fail-closed）"]);
+    assert.equal(statSync(file).size, size, "the refused rehearsal wrote no line");
+    const writes: [string, () => unknown][] = [
+      ["session:switch", () => SWITCH(w, "approver-primary")],
+      ["plan:command", () => w.writes.planCommand({ action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: w.key() })],
+      ["approval:decide", () => w.writes.decideApproval({ requestId: pendingL2(w, "PLAN-DEMO-WRITE-B"), decision: "approve", idempotencyKey: w.key() })],
+    ];
+    for (const [channel, call] of writes) {
+      const error = refusal(call);
+      assert.deepEqual([error.code, error.details.channel], ["AUDIT_CHAIN_TAMPERED", channel]);
+      assert.equal(statSync(file).size, size, `${channel} wrote no line`);
+    }
+    assert.equal((w.state.planService.get("PLAN-DEMO-WRITE-A") as Json).paused, false, "a refused write has no side effect");
+    assert.equal(audit().chain.verified, false, "the failed verdict is remembered");
+
+    writeFileSync(file, original);
+    const restored = audit();
+    assert.deepEqual([restored.chain.verified, restored.chain.issueCount, restored.chain.issues], [true, 0, []]);
+    const again = w.writes.rehearseRollback({ planId: "PLAN-DEMO-SEEDED-01", idempotencyKey: w.key() }) as Json;
+    assert.equal(again.rehearsal.chainOk, true);
+    assert.deepEqual(w.events().slice(-2).map((e) => e.action), ["rollback.rehearsed", "rollback.rehearsed"]);
+    assert.equal(audit().chain.verified, true);
   });
 
   it("audits intent and outcome, replays a repeated key and refuses it with other content", () => {
