@@ -31,12 +31,21 @@ export function verdictAttr(verified: boolean | null): string {
   return verified === true ? "true" : verified === false ? "false" : "unknown";
 }
 
+/** One issue that the chain's check found, as the page lists it. */
+export interface AuditIssueRow {
+  code: string;
+  seq: number | null;
+  message: string;
+}
+
 export interface AuditSummary {
   eventCount: number;
   headHash: string;
   headSeq: number;
   verified: boolean | null;
   issueCount: number;
+  /** The issues listed with the verdict (the answer may list fewer than it counts). */
+  issues: AuditIssueRow[];
   verifiedAt: string;
   anchorsVerified: boolean | null;
   anchorsIssueCount: number;
@@ -57,6 +66,18 @@ function textOf(value: unknown): string {
 
 function boolOf(value: unknown): boolean | null {
   return typeof value === "boolean" ? value : null;
+}
+
+/** The listed issues that carry a message; anything else in the list is left out. */
+function issuesOf(value: unknown): AuditIssueRow[] {
+  if (!Array.isArray(value)) return [];
+  const rows: AuditIssueRow[] = [];
+  for (const raw of value) {
+    if (!isRecord(raw) || textOf(raw.message) === "") continue;
+    const seq = countOf(raw.seq);
+    rows.push({ code: textOf(raw.code), seq: seq !== null && Number.isInteger(seq) ? seq : null, message: textOf(raw.message) });
+  }
+  return rows;
 }
 
 /** Folds a state value (the state service's answer or a flat simplified form) into one summary. */
@@ -84,6 +105,7 @@ export function normalizeAuditState(value: unknown): AuditSummary {
     headSeq,
     verified: boolOf(chain.verified) ?? boolOf(v.chainVerified),
     issueCount: countOf(chain.issueCount) ?? countOf(v.issueCount) ?? 0,
+    issues: issuesOf(chain.issues),
     verifiedAt: textOf(chain.verifiedAt),
     anchorsVerified: boolOf(ext.verified) ?? boolOf(v.anchorsVerified),
     anchorsIssueCount: countOf(ext.issueCount) ?? 0,
@@ -92,6 +114,11 @@ export function normalizeAuditState(value: unknown): AuditSummary {
     events,
     truncated: v.truncated === true,
   };
+}
+
+/** One issue's line: its message, then its code in brackets when it has one. */
+export function issueLine(issue: AuditIssueRow): string {
+  return issue.code !== "" ? `${issue.message}（${issue.code}）` : issue.message;
 }
 
 /** A hash shown in full, or "—". */

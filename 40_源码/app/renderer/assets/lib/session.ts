@@ -376,6 +376,9 @@ function sendWrite(S: ShellState, fn: (r: unknown) => unknown, b: unknown, name:
       }
       const err = isRecord(r.error) ? r.error : {};
       showToast(S, writeErrorText(err.code, err.message), "danger");
+      // A write refused over a broken audit chain: the chain's verdict is read again, so that
+      // no page goes on drawing it as verified.
+      if (err.code === "AUDIT_CHAIN_TAMPERED") void loadStateChannel(S, "audit");
       return { ok: false, error: r.error, code: str(err.code) || "WRITE_FAILED" };
     },
     (error): WriteOutcome => {

@@ -10,6 +10,7 @@ import {
   anchorVerdictText,
   countWriteActions,
   formatAuditHash,
+  issueLine,
   normalizeAuditState,
   recentAnchorsLine,
   verdictAttr,
@@ -79,6 +80,8 @@ const ROUTE = "audit-rollback";
 
 const HEAD_CHAIN_DEMO = "内置演示夹具：链完整（演示）";
 const TAMPER_REASON = "审计链校验失败（AUDIT_CHAIN_TAMPERED）：回滚预演按 fail-closed 阻断";
+/** Most issues drawn with a failed verdict; the rest are counted. */
+const SHOWN_ISSUES = 5;
 const NO_WRITE_REASON = "当前演示身份无写权限（canWrite=false）";
 const PENDING_TITLE = "回滚预演进行中（等待引擎回执）";
 const REHEARSE_TITLE = "生成回滚预演回执（不执行真实回滚、不改计划状态）";
@@ -205,6 +208,18 @@ export function buildAuditEngineState(ui: Toolkit): { card: HTMLElement; apply: 
       fail.appendChild(
         el("span", null, `链校验失败（verified=false · issueCount=${ui.formatCount(s.issueCount)}）：不得视为「已通过」；回滚/导出按策略阻断，需人工核查。`),
       );
+      if (s.issues.length > 0) {
+        const issues = el("ul", "ar-chain-issues");
+        issues.setAttribute("data-testid", "audit-chain-issues");
+        for (const issue of s.issues.slice(0, SHOWN_ISSUES)) {
+          const item = el("li", null, issueLine(issue));
+          item.setAttribute("data-issue-code", issue.code);
+          issues.appendChild(item);
+        }
+        const rest = Math.max(s.issueCount, s.issues.length) - Math.min(s.issues.length, SHOWN_ISSUES);
+        if (rest > 0) issues.appendChild(el("li", "muted", `另有 ${ui.formatCount(rest)} 项问题未列出`));
+        fail.appendChild(issues);
+      }
       slot.appendChild(fail);
     }
     if (s.anchors.length > 0) {
@@ -374,7 +389,8 @@ export function buildAuditWritePanel(ui: Toolkit, cancels: Array<() => void>): {
 
     const snap = ui.session();
     let reason = snap.status !== "real" ? ui.writePreviewTitle : snap.canWrite !== true ? NO_WRITE_REASON : "";
-    if (memoryOf(ui).tampered) reason = TAMPER_REASON;
+    const tampered = memoryOf(ui).tampered;
+    if (tampered) reason = TAMPER_REASON;
     const rehearse = writeButton(ui, "回滚预演", "rollback-rehearse", "refresh");
     rehearse.setAttribute("data-plan-id", selectedPlanId);
     if (pending) {
@@ -387,6 +403,14 @@ export function buildAuditWritePanel(ui: Toolkit, cancels: Array<() => void>): {
     }
     rehearse.addEventListener("click", () => rehearseNow(rehearse));
     row.appendChild(rehearse);
+    if (tampered && !pending) {
+      const why = el("span", "ar-write-reason", TAMPER_REASON);
+      why.id = "rollback-rehearse-reason";
+      why.setAttribute("data-testid", "rollback-rehearse-reason");
+      why.setAttribute("data-tone", "danger");
+      rehearse.setAttribute("aria-describedby", why.id);
+      row.appendChild(why);
+    }
 
     const execute = writeButton(ui, "执行回滚（未开放）", "rollback-execute-disabled", "lock");
     execute.disabled = true;
@@ -416,6 +440,9 @@ export function buildAuditWritePanel(ui: Toolkit, cancels: Array<() => void>): {
           drawReceipt();
         } else if (outcome && outcome.offline !== true && outcome.code !== "WRITE_FAILED") {
           markStale();
+          // The refusal already asked for the audit state again; until it settles the
+          // rehearsal stays blocked, and the settled verdict decides after.
+          if (outcome.code === "AUDIT_CHAIN_TAMPERED") memoryOf(ui).tampered = true;
         }
         render();
       },

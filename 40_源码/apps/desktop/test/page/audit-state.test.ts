@@ -9,7 +9,7 @@ import vm from "node:vm";
 import { build } from "esbuild";
 import fc from "fast-check";
 import { prefixOf, sampleHash } from "../../../../app/renderer/assets/fixtures/audit-rollback.ts";
-import { countWriteActions, normalizeAuditState } from "../../../../app/renderer/assets/lib/audit-state.ts";
+import { countWriteActions, issueLine, normalizeAuditState } from "../../../../app/renderer/assets/lib/audit-state.ts";
 import { createShellState } from "../../../../app/renderer/assets/lib/shell-state.ts";
 import { buildToolkit } from "../../../../app/renderer/assets/lib/toolkit.ts";
 import { loadStateChannel } from "../../../../app/renderer/assets/lib/channels.ts";
@@ -121,13 +121,39 @@ describe("reading an audit state", () => {
     assert.equal(normalizeAuditState({ anchors: [1, 2, 3] }).anchorCount, 3);
   });
 
+  test("the listed issues: those with a message, a whole seq or none, and their line", () => {
+    const { issues } = normalizeAuditState({
+      chain: {
+        verified: false,
+        issues: [
+          { code: "HASH_MISMATCH", seq: 3, message: "事件哈希不一致：seq 3 可能被篡改" },
+          { code: "PAYLOAD_INVALID", message: "审计存储不可读：EIO" },
+          { code: "SEQ_GAP", seq: 2.5, message: "seq 不连续" },
+          { message: "无代码的问题" },
+          { code: "HASH_MISMATCH", seq: 4 },
+          "text",
+          null,
+        ],
+      },
+    });
+    assert.deepEqual(issues, [
+      { code: "HASH_MISMATCH", seq: 3, message: "事件哈希不一致：seq 3 可能被篡改" },
+      { code: "PAYLOAD_INVALID", seq: null, message: "审计存储不可读：EIO" },
+      { code: "SEQ_GAP", seq: null, message: "seq 不连续" },
+      { code: "", seq: null, message: "无代码的问题" },
+    ]);
+    assert.deepEqual(issues.map(issueLine), ["事件哈希不一致：seq 3 可能被篡改（HASH_MISMATCH）", "审计存储不可读：EIO（PAYLOAD_INVALID）", "seq 不连续（SEQ_GAP）", "无代码的问题"]);
+    for (const value of [{}, { chain: { issues: "x" } }, { chain: null }]) assert.deepEqual(normalizeAuditState(value).issues, []);
+  });
+
   test("never throws on any JSON: verdicts only true, false or none; counts finite and not negative", () => {
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), fc.record({ chain: fc.jsonValue(), externalAnchors: fc.jsonValue(), anchors: fc.jsonValue(), events: fc.jsonValue(), truncated: fc.jsonValue() })), (value) => {
         const s = normalizeAuditState(value);
         for (const v of [s.verified, s.anchorsVerified]) assert.ok(v === true || v === false || v === null);
         for (const n of [s.eventCount, s.headSeq, s.issueCount, s.anchorsIssueCount, s.anchorCount]) assert.ok(Number.isFinite(n) && n >= 0);
-        assert.ok(Array.isArray(s.anchors) && Array.isArray(s.events));
+        assert.ok(Array.isArray(s.anchors) && Array.isArray(s.events) && Array.isArray(s.issues));
+        for (const issue of s.issues) assert.ok(issue.message !== "" && (issue.seq === null || Number.isInteger(issue.seq)));
         assert.equal(typeof s.headHash, "string");
       }),
       { numRuns: 500 },

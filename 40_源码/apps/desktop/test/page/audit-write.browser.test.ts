@@ -197,7 +197,6 @@ describe("the rehearsal panel", () => {
 
   test("refusals: their labels, nothing read again, the receipt kept and marked stale; an answer without a receipt", async () => {
     const refusals: Array<[string, string, string]> = [
-      ["AUDIT_CHAIN_TAMPERED", "审计链校验失败，回滚预演拒绝（fail-closed）", "审计链校验失败，写操作被阻断（AUDIT_CHAIN_TAMPERED）：审计链校验失败，回滚预演拒绝（fail-closed）"],
       ["WRITE_FORBIDDEN", "当前身份无写权限（仅人类业务身份可写）", "当前身份无写权限，或写通道已关闭（WRITE_FORBIDDEN）：当前身份无写权限（仅人类业务身份可写）"],
       ["PLAN_NOT_FOUND", "计划不存在", "计划不存在（PLAN_NOT_FOUND）：计划不存在"],
       ["WRITE_IDEMPOTENCY_CONFLICT", "冲突", "同一操作标识携带了不同请求，已拒绝（WRITE_IDEMPOTENCY_CONFLICT）：冲突"],
@@ -236,6 +235,51 @@ describe("the rehearsal panel", () => {
     await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
     await page.click('[data-testid="rollback-execute-disabled"]', { force: true });
     assert.deepEqual(await calls(page, "rehearseRollback"), []);
+    await page.close();
+  });
+
+  test("a refusal over a broken chain reads the chain again: the failed verdict with its issues, the control blocked with its reason beside it", async () => {
+    const TAMPER = "审计链校验失败（AUDIT_CHAIN_TAMPERED）：回滚预演按 fail-closed 阻断";
+    const issues = Array.from({ length: 7 }, (_, i) => ({ code: "HASH_MISMATCH", seq: i + 2, message: `事件哈希不一致：seq ${i + 2} 可能被篡改` }));
+    const broken = { available: true, chain: { eventCount: 9, verified: false, issueCount: 7, issues, headHash: HEX, verifiedAt: "2026-11-04T02:50:00.000Z" }, externalAnchors: { verified: false, issueCount: 8 }, events: [] };
+    const page = await openAudit({
+      bridge: base({ rehearseRollback: { kind: "sequence", steps: [{ kind: "answer", value: REHEARSAL }, { kind: "fail", code: "AUDIT_CHAIN_TAMPERED", message: "审计链校验失败，回滚预演拒绝（fail-closed）" }] } }),
+    });
+    await ready(page);
+    await page.click(REHEARSE);
+    await page.waitForSelector('[data-testid="rollback-rehearsal"]');
+    await settle(page, "audit");
+    await settle(page, "plan");
+    assert.equal(await page.$('[data-testid="rollback-rehearse-reason"]'), null, "no reason while the chain verifies");
+    // The engine still answers "verified" until it is asked again: the refusal must ask.
+    await script(page, "getAuditState", { kind: "answer", value: broken, hold: true });
+    await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
+    await page.click(REHEARSE);
+    await page.waitForFunction((t) => document.querySelector('[data-role="app-toast"]')?.textContent === t, "审计链校验失败，写操作被阻断（AUDIT_CHAIN_TAMPERED）：审计链校验失败，回滚预演拒绝（fail-closed）");
+    await page.waitForFunction(() => !document.querySelector('[data-testid="rollback-rehearse"]')!.hasAttribute("data-pending"));
+    assert.deepEqual((await calls(page)).map((c: any) => c.method), ["rehearseRollback", "getAuditState"]);
+    assert.deepEqual([(await control(page)).disabled, (await control(page)).title], [true, TAMPER], "blocked while the chain is read again");
+    await releaseHeldInPage(page);
+    await settle(page, "audit");
+    assert.equal(await page.getAttribute('[data-testid="audit-engine-state"]', "data-chain-verified"), "false");
+    assert.equal(await textOf(page, '[data-testid="audit-engine-verdict"]'), "验链失败（verified=false）");
+    const listed = await page.$$eval('[data-testid="audit-chain-issues"] li', (items) => items.map((li) => li.textContent));
+    assert.deepEqual(listed, [...issues.slice(0, 5).map((i) => `${i.message}（HASH_MISMATCH）`), "另有 2 项问题未列出"]);
+    assert.deepEqual([(await control(page)).disabled, (await control(page)).title], [true, TAMPER]);
+    assert.equal(await textOf(page, '[data-testid="rollback-rehearse-reason"]'), TAMPER);
+    assert.equal(await page.getAttribute(REHEARSE, "aria-describedby"), "rollback-rehearse-reason");
+    assert.equal(await page.getAttribute('[data-testid="rollback-rehearsal"]', "data-stale"), "true");
+    await page.evaluate(() => document.querySelector('[data-testid="rollback-write-panel"]')!.scrollIntoView({ block: "center" }));
+    await shot(page, "audit-rollback-chain-refused-1440x900");
+    // A click on the blocked control sends nothing.
+    await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
+    await page.click(REHEARSE, { force: true });
+    assert.deepEqual(await calls(page, "rehearseRollback"), []);
+    // Once the chain verifies again the control and its reason clear.
+    await reread(page, "audit", { kind: "answer", value: auditOk() });
+    assert.deepEqual(await control(page), { disabled: false, title: "生成回滚预演回执（不执行真实回滚、不改计划状态）", pending: null });
+    assert.equal(await page.$('[data-testid="rollback-rehearse-reason"]'), null);
+    assert.equal(await page.$('[data-testid="audit-chain-issues"]'), null);
     await page.close();
   });
 
