@@ -180,7 +180,7 @@ describe("the audit page in the real application", { skip: pageBuilt ? false : "
     await page.waitForFunction(() => (globalThis as any).__TOLVAR_UI__.session().canWrite === true, undefined, { timeout: 20_000 });
   });
 
-  it("a tampered chain: failed verdict, warning, a blocked control and a refused call with no outcome event", async () => {
+  it("a tampered chain: failed verdict, warning, a blocked control and a refused call that appends nothing", async () => {
     const file = eventsFile();
     const all = readFileSync(file, "utf8").split("\n").filter((l) => l !== "");
     const last = JSON.parse(all[all.length - 1]);
@@ -202,9 +202,7 @@ describe("the audit page in the real application", { skip: pageBuilt ? false : "
     const before = lines().length;
     const r = await bridgeCall(page, "rehearseRollback", { planId, idempotencyKey: `tampered-${Date.now()}` });
     assert.equal(r.error.code, "AUDIT_CHAIN_TAMPERED");
-    // the intent event may stand; no outcome event follows it
-    const added = lines().slice(before);
-    assert.ok(added.length <= 1, JSON.stringify(added));
-    assert.ok(added.every((e) => e.action === "rollback.rehearsed"));
+    // nothing more goes into a chain that failed its check
+    assert.deepEqual(lines().slice(before), []);
   });
 });

@@ -276,6 +276,11 @@ function refreshAfterWrite(S: ShellState, method: string): void {
   for (const key of WRITE_REFRESH[method] ?? []) void loadStateChannel(S, key);
 }
 
+/** A write refused over a broken audit chain: the chain's verdict is read again, so that no page goes on drawing it as verified. */
+function rereadBrokenChain(S: ShellState, code: unknown): void {
+  if (code === "AUDIT_CHAIN_TAMPERED") void loadStateChannel(S, "audit");
+}
+
 export interface WriteOutcome {
   ok: boolean;
   value?: unknown;
@@ -376,9 +381,7 @@ function sendWrite(S: ShellState, fn: (r: unknown) => unknown, b: unknown, name:
       }
       const err = isRecord(r.error) ? r.error : {};
       showToast(S, writeErrorText(err.code, err.message), "danger");
-      // A write refused over a broken audit chain: the chain's verdict is read again, so that
-      // no page goes on drawing it as verified.
-      if (err.code === "AUDIT_CHAIN_TAMPERED") void loadStateChannel(S, "audit");
+      rereadBrokenChain(S, err.code);
       return { ok: false, error: r.error, code: str(err.code) || "WRITE_FAILED" };
     },
     (error): WriteOutcome => {
@@ -444,6 +447,7 @@ export function switchIdentity(S: ShellState, purpose: unknown): Promise<boolean
         return true;
       }
       const err = isRecord(r.error) ? r.error : {};
+      rereadBrokenChain(S, err.code);
       return fail(writeErrorText(err.code, err.message));
     },
     unknownOutcome,

@@ -1,0 +1,144 @@
+// The real application in a shown window on a virtual X display, on its audit page: an earlier
+// line of the audit events file is changed behind the running application, and one click of
+// "回滚预演" by the user makes the page draw the failed verdict with its issues and block the
+// rehearsal, while the file takes no further line.
+import assert from "node:assert/strict";
+import { spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { resolveProjectRoot } from "@tolvar/shared";
+import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
+import { createPlatform } from "../../src/platform/create-platform.js";
+import type { Platform, PlatformWindow } from "../../src/platform/types.js";
+import { encodePng, hasXdotool, hasXvfb, readScreen, startXvfb, tempDir, until, wait, type RgbImage } from "../platform/support.js";
+
+const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
+const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
+const SCREEN = { width: 1600, height: 1000 };
+const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
+
+const ENGINE = '[data-testid="audit-engine-state"]';
+const REHEARSE = '[data-testid="rollback-rehearse"]';
+const TAMPER_REASON = "审计链校验失败（AUDIT_CHAIN_TAMPERED）：回滚预演按 fail-closed 阻断";
+
+function crop(image: RgbImage, x: number, y: number, width: number, height: number): RgbImage {
+  const data = Buffer.alloc(width * height * 3);
+  for (let row = 0; row < height; row += 1) image.data.copy(data, row * width * 3, ((y + row) * image.width + x) * 3, ((y + row) * image.width + x + width) * 3);
+  return { width, height, data };
+}
+
+describe("the audit page in the shown window, over a chain changed behind it", { skip }, () => {
+  const dir = tempDir("real-window-audit");
+  const framebuffer = join(dir.path, "fb");
+  const stateDir = join(dir.path, "state");
+  let xvfb: { display: string; child: ChildProcess };
+  let platform: Platform;
+  let win: PlatformWindow;
+  let origin: { x: number; y: number };
+  const lines: string[] = [];
+  const xdo = (...args: string[]) => {
+    const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
+    assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
+  };
+  const js = <T>(expression: string) => win.evaluate<T>(expression);
+  const attr = (selector: string, name: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`);
+  const textOf = (selector: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  /** Brings the element into view and clicks its middle on the X display, as the user's mouse does. */
+  const click = async (selector: string) => {
+    const box = await js<{ x: number; y: number } | null>(
+      `(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        el.scrollIntoView({ block: "center" });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`,
+    );
+    assert.ok(box, `${selector} is on the page`);
+    await wait(200);
+    xdo("mousemove", String(origin.x + Math.round(box.x)), String(origin.y + Math.round(box.y)), "click", "1");
+  };
+  const eventsFile = () =>
+    readdirSync(stateDir, { withFileTypes: true, recursive: true })
+      .filter((e) => e.isFile() && e.name === "audit-events.ndjson")
+      .map((e) => join(e.parentPath, e.name))[0];
+
+  before(async () => {
+    mkdirSync(framebuffer);
+    xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`, framebuffer);
+    process.env.DISPLAY = xvfb.display;
+    platform = createPlatform({
+      userDataDir: join(dir.path, "user-data"),
+      appPath: APP_DIR,
+      argv: [],
+      headless: false,
+      log: (line) => lines.push(line),
+    });
+    const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir });
+    await runDesktopMain(host, platform, (line) => lines.push(line));
+    const main = host.state.mainWindow();
+    assert.ok(main, `a main window:\n${lines.join("\n")}`);
+    win = main;
+    assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
+    assert.ok(await until(() => win.isVisible()), "shown on start");
+    origin = await js<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+  });
+
+  after(async () => {
+    await platform?.close();
+    xvfb?.child.kill("SIGTERM");
+    dir.dispose();
+  });
+
+  it("one click of 回滚预演 draws the failed verdict with its issues, blocks the control, and appends nothing", async () => {
+    // 更多 → 设置 → 操作记录与回滚, as the user goes there
+    await click(".gov-side-more-toggle");
+    await click('.gov-side-more-menu [data-gov-route="settings"]');
+    assert.ok(await until(async () => (await js<string | null>("document.body.getAttribute('data-active-route')")) === "settings"), "on the settings page");
+    await click('[data-diag-route="audit-rollback"]');
+    assert.ok(await until(async () => (await js<string | null>("document.body.getAttribute('data-active-route')")) === "audit-rollback"), "on the audit page");
+    assert.ok(await until(async () => (await attr(ENGINE, "data-chain-verified")) === "true", 60_000), "the seeded chain verifies");
+    assert.ok(await until(async () => (await js<boolean>(`document.querySelector(${JSON.stringify(REHEARSE)})?.disabled === false`)) === true, 30_000), "the rehearsal is open to the requester");
+
+    // One byte of an earlier line's target; the line stays valid JSON and keeps its length.
+    const file = eventsFile();
+    const original = readFileSync(file, "utf8");
+    const stored = original.split("\n").filter((l) => l !== "");
+    const at = stored.findIndex((l) => l.includes('"target":"state-seed/plan"'));
+    assert.ok(at >= 0 && at < stored.length - 1, "an earlier line names the seeded plan");
+    const tampered = original.replace('"target":"state-seed/plan"', '"target":"state-seed/plax"');
+    writeFileSync(file, tampered);
+    // The page has not read the chain since: it still draws the verdict it had.
+    assert.equal(await attr(ENGINE, "data-chain-verified"), "true");
+
+    await click(REHEARSE);
+    assert.ok(await until(async () => (await attr(ENGINE, "data-chain-verified")) === "false", 30_000), "the card reads the failed verdict");
+    assert.match((await textOf('[data-role="app-toast"]')) ?? "", /^审计链校验失败，写操作被阻断（AUDIT_CHAIN_TAMPERED）/);
+    assert.match((await textOf('[data-testid="audit-engine-verdict"]')) ?? "", /^验链失败（verified=false）/);
+    const issues = await js<string[]>(`[...document.querySelectorAll('[data-testid="audit-chain-issues"] li')].map((li) => li.textContent)`);
+    assert.deepEqual(issues, [`事件哈希不一致：seq ${at + 1} 可能被篡改（HASH_MISMATCH）`]);
+    assert.ok(await until(async () => (await textOf('[data-testid="rollback-rehearse-reason"]')) === TAMPER_REASON), "the reason stands beside the control");
+    assert.deepEqual(
+      await js<[boolean, string | null]>(`(() => { const b = document.querySelector(${JSON.stringify(REHEARSE)}); return [b.disabled, b.title]; })()`),
+      [true, TAMPER_REASON],
+    );
+    assert.equal(readFileSync(file, "utf8"), tampered, "the audit file grew by no line");
+
+    // A second click on the blocked control sends nothing either.
+    await click(REHEARSE);
+    await wait(500);
+    assert.equal(readFileSync(file, "utf8"), tampered);
+
+    await js<void>(`document.querySelector('[data-testid="rollback-write-panel"]').scrollIntoView({ block: "end" })`);
+    await wait(500);
+    const shown = crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900);
+    try {
+      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
+      mkdirSync(shots, { recursive: true });
+      writeFileSync(join(shots, "real-window-audit-chain-refused-1440x900.png"), encodePng(shown));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+    }
+  });
+});
