@@ -3,20 +3,11 @@
 // "回滚预演" by the user makes the page draw the failed verdict with its issues and block the
 // rehearsal, while the file takes no further line.
 import assert from "node:assert/strict";
-import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { resolveProjectRoot } from "@tolvar/shared";
-import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
-import { createPlatform } from "../../src/platform/create-platform.js";
-import type { Platform, PlatformWindow } from "../../src/platform/types.js";
-import { encodePng, hasXdotool, hasXvfb, readScreen, startXvfb, tempDir, until, wait, type RgbImage } from "../platform/support.js";
-
-const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
-const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
-const SCREEN = { width: 1600, height: 1000 };
-const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
+import { encodePng, readScreen, tempDir, until, wait, type RgbImage } from "../platform/support.js";
+import { headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const ENGINE = '[data-testid="audit-engine-state"]';
 const REHEARSE = '[data-testid="rollback-rehearse"]';
@@ -28,36 +19,21 @@ function crop(image: RgbImage, x: number, y: number, width: number, height: numb
   return { width, height, data };
 }
 
-describe("the audit page in the shown window, over a chain changed behind it", { skip }, () => {
+describe("the audit page in the shown window, over a chain changed behind it", { skip: headedSkip }, () => {
   const dir = tempDir("real-window-audit");
   const framebuffer = join(dir.path, "fb");
   const stateDir = join(dir.path, "state");
-  let xvfb: { display: string; child: ChildProcess };
-  let platform: Platform;
-  let win: PlatformWindow;
-  let origin: { x: number; y: number };
-  const lines: string[] = [];
-  const xdo = (...args: string[]) => {
-    const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
-    assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
-  };
-  const js = <T>(expression: string) => win.evaluate<T>(expression);
+  let app: HeadedApp;
+  const js = <T>(expression: string) => app.win.evaluate<T>(expression);
   const attr = (selector: string, name: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`);
   const textOf = (selector: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-  /** Brings the element into view and clicks its middle on the X display, as the user's mouse does. */
+  /** Brings the element into view and clicks its middle with the X pointer, as the user's mouse does. */
   const click = async (selector: string) => {
-    const box = await js<{ x: number; y: number } | null>(
-      `(() => {
-        const el = document.querySelector(${JSON.stringify(selector)});
-        if (!el) return null;
-        el.scrollIntoView({ block: "center" });
-        const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      })()`,
-    );
-    assert.ok(box, `${selector} is on the page`);
+    await js<void>(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: "center" })`);
     await wait(200);
-    xdo("mousemove", String(origin.x + Math.round(box.x)), String(origin.y + Math.round(box.y)), "click", "1");
+    const box = await app.centreOf(selector);
+    assert.ok(box, `${selector} is drawn`);
+    app.clickAt(box.x, box.y);
   };
   const eventsFile = () =>
     readdirSync(stateDir, { withFileTypes: true, recursive: true })
@@ -66,28 +42,10 @@ describe("the audit page in the shown window, over a chain changed behind it", {
 
   before(async () => {
     mkdirSync(framebuffer);
-    xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`, framebuffer);
-    process.env.DISPLAY = xvfb.display;
-    platform = createPlatform({
-      userDataDir: join(dir.path, "user-data"),
-      appPath: APP_DIR,
-      argv: [],
-      headless: false,
-      log: (line) => lines.push(line),
-    });
-    const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir });
-    await runDesktopMain(host, platform, (line) => lines.push(line));
-    const main = host.state.mainWindow();
-    assert.ok(main, `a main window:\n${lines.join("\n")}`);
-    win = main;
-    assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
-    assert.ok(await until(() => win.isVisible()), "shown on start");
-    origin = await js<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+    app = await startHeadedApp({ dir: dir.path, screen: "1600x1000x24", framebuffer });
   });
-
   after(async () => {
-    await platform?.close();
-    xvfb?.child.kill("SIGTERM");
+    await app?.close();
     dir.dispose();
   });
 
@@ -132,7 +90,7 @@ describe("the audit page in the shown window, over a chain changed behind it", {
 
     await js<void>(`document.querySelector('[data-testid="rollback-write-panel"]').scrollIntoView({ block: "end" })`);
     await wait(500);
-    const shown = crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900);
+    const shown = crop(readScreen(framebuffer), app.origin.x, app.origin.y, 1440, 900);
     try {
       const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
       mkdirSync(shots, { recursive: true });
