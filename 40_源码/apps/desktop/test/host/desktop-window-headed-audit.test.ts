@@ -6,18 +6,12 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { encodePng, readScreen, tempDir, until, wait, type RgbImage } from "../platform/support.js";
-import { headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
+import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const ENGINE = '[data-testid="audit-engine-state"]';
 const REHEARSE = '[data-testid="rollback-rehearse"]';
 const TAMPER_REASON = "审计链校验失败（AUDIT_CHAIN_TAMPERED）：回滚预演按 fail-closed 阻断";
-
-function crop(image: RgbImage, x: number, y: number, width: number, height: number): RgbImage {
-  const data = Buffer.alloc(width * height * 3);
-  for (let row = 0; row < height; row += 1) image.data.copy(data, row * width * 3, ((y + row) * image.width + x) * 3, ((y + row) * image.width + x + width) * 3);
-  return { width, height, data };
-}
 
 describe("the audit page in the shown window, over a chain changed behind it", { skip: headedSkip }, () => {
   const dir = tempDir("real-window-audit");

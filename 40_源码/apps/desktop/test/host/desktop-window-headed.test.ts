@@ -8,16 +8,10 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { PlatformWindow } from "../../src/platform/types.js";
 import { decodePng, encodePng, readScreen, rgbAt, tempDir, until, wait, type RgbImage } from "../platform/support.js";
-import { headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { crop, headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 // larger than the window (1440×900 from app.json), so the whole window is on the screen
 const SCREEN = { width: 1600, height: 1000 };
-
-function crop(image: RgbImage, x: number, y: number, width: number, height: number): RgbImage {
-  const data = Buffer.alloc(width * height * 3);
-  for (let row = 0; row < height; row += 1) image.data.copy(data, row * width * 3, ((y + row) * image.width + x) * 3, ((y + row) * image.width + x + width) * 3);
-  return { width, height, data };
-}
 
 function differing(a: RgbImage, b: RgbImage, rows: number): number {
   let count = 0;

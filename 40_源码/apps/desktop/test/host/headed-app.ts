@@ -8,11 +8,18 @@ import { resolveProjectRoot } from "@tolvar/shared";
 import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Platform, PlatformWindow } from "../../src/platform/types.js";
-import { hasXdotool, hasXvfb, startXvfb, until } from "../platform/support.js";
+import { hasXdotool, hasXvfb, startXvfb, until, type RgbImage } from "../platform/support.js";
 
 export const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 export const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
 export const headedSkip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
+
+/** The part of a screen image at (x, y) of the given size, such as the window's own pixels. */
+export function crop(image: RgbImage, x: number, y: number, width: number, height: number): RgbImage {
+  const data = Buffer.alloc(width * height * 3);
+  for (let row = 0; row < height; row += 1) image.data.copy(data, row * width * 3, ((y + row) * image.width + x) * 3, ((y + row) * image.width + x + width) * 3);
+  return { width, height, data };
+}
 
 export interface HeadedApp {
   readonly xvfb: { display: string; child: ChildProcess };
