@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: the npm packages of the lock file and, where the user
 # may install Debian packages, Chromium with its Chinese interface texts (for the window and
-# the browser tests), a Chinese font (without one every label is drawn as boxes), Xvfb and xdotool
-# (for the headed-window tests). What it may not install it names on standard error.
+# the browser tests), a Chinese font (without one every label is drawn as boxes), zenity (the
+# folder and file dialogs where no desktop portal answers), Xvfb and xdotool (for the
+# headed-window tests). What it may not install it names on standard error.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,6 +23,8 @@ fi
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh family 2>/dev/null)" ]; then
   missing+=(fonts-noto-cjk)
 fi
+# the folder and file dialogs on a desktop without a portal (choosing the workspace needs one)
+command -v zenity >/dev/null 2>&1 || missing+=(zenity)
 # the headed-window tests draw into a virtual X display and type into it as a user would
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)

@@ -72,6 +72,9 @@ export const ErrorCode = Object.freeze({
   // AI access
   AI_BUDGET_EXCEEDED: "AI_BUDGET_EXCEEDED",
   AI_INPUT_REJECTED: "AI_INPUT_REJECTED",
+  // the desktop's own file and folder dialogs
+  DIALOG_UNAVAILABLE: "DIALOG_UNAVAILABLE",
+  DIALOG_FAILED: "DIALOG_FAILED",
 } as const);
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -2,7 +2,7 @@
 // states, fallbacks, ready time-out and retry, the workspace written into the guest, the guest
 // commands, the task snapshot and the login-view tracking. Late work is dropped by generation
 // checks: an answer applies only while its instance, its guest element and its token are current.
-import { isRecord } from "./basics.ts";
+import { choiceFailureText, isRecord } from "./basics.ts";
 import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
 import {
   CHOOSE_WORKSPACE_TEXT, detectFallbackReason, fallbackTexts, GUEST_ELEMENT_TAG, readEmbedConfig, timeoutSeconds, type EmbedConfig,
@@ -576,7 +576,7 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
     const fail = (error: unknown) => {
       release();
       const code = isRecord(error) && typeof error.code === "string" && error.code !== "" ? error.code : "";
-      setTip(code !== "" ? `选择工作区失败（${code}）` : "选择工作区失败：无法连接本机通道");
+      setTip(code !== "" ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
     };
     const onAnswer = (result: unknown) => {
       if (!isCurrent()) return;

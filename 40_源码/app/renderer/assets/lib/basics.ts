@@ -32,6 +32,20 @@ export function sliceWhole(value: string, limit: number): string {
   return value.slice(0, end);
 }
 
+/** Codes whose message is the system's own account of a dialog it cannot show: the page repeats it. */
+const DIALOG_CODES: ReadonlySet<string> = new Set(["DIALOG_UNAVAILABLE", "DIALOG_FAILED"]);
+
+/**
+ * The line of a failed choice: the lead, the code in parentheses and, for a dialog that could not
+ * be shown, the system's message after "：". Any other message stays unshown (it may hold a path).
+ */
+export function choiceFailureText(lead: string, error: unknown): string {
+  const code = isRecord(error) && typeof error.code === "string" ? error.code : "";
+  const message = isRecord(error) && typeof error.message === "string" ? error.message.trim().replace(/[。.]+$/, "") : "";
+  if (code === "") return lead;
+  return DIALOG_CODES.has(code) && message !== "" ? `${lead}（${code}）：${message}` : `${lead}（${code}）`;
+}
+
 export function safeArray<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }

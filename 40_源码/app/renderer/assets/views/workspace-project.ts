@@ -1,7 +1,7 @@
 // The rail's group "空间": the current workspace as one entry, and the "创建项目" dialog that
 // names it for this machine and reaches the folder choice. Clicks on the workbench's path-bar
 // button open the dialog in place of the folder dialog.
-import { createBasics, isRecord } from "../lib/basics.ts";
+import { choiceFailureText, createBasics, isRecord } from "../lib/basics.ts";
 import type { PageGlobal } from "../lib/page-types.d.ts";
 import { createScheduler, observeBody, setAttr, setHidden, setText, whenParsed } from "../lib/rail-decor.ts";
 
@@ -276,7 +276,7 @@ function pickFolder(hint: HTMLElement, refresh: () => void): void {
   const fail = (error: unknown) => {
     choosing = false;
     const code = isRecord(error) && typeof error.code === "string" && error.code !== "" ? error.code : "";
-    setText(hint, code !== "" ? `选择工作区失败（${code}）` : "选择工作区失败：无法连接本机通道");
+    setText(hint, code !== "" ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
   };
   let pending: Promise<unknown>;
   try {

@@ -6,7 +6,7 @@ import { mkdtempSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { loadSchemaRegistry } from "@tolvar/contracts";
-import { ErrorCode, deepFreeze, fixedClock, resolveDesktopProjectRoot } from "@tolvar/shared";
+import { ErrorCode, TolvarError, deepFreeze, fixedClock, resolveDesktopProjectRoot } from "@tolvar/shared";
 import { errorResult } from "@tolvar/ipc-guard";
 import type { ApprovalKeyStore } from "@tolvar/approval";
 import { createAppSchemeHandler } from "./app-protocol.js";
@@ -29,6 +29,7 @@ import {
 } from "./security-baseline.js";
 import { SMOKE_TIMEOUT_MS, runSmokeTest, smokeStartupFailureRecord } from "./smoke-test.js";
 import type { IpcSender, Platform, PlatformWindow } from "../platform/index.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "../platform/errors.js";
 
 export type AppMode = RunMode;
 
@@ -124,6 +125,18 @@ export interface DesktopHost {
     appliedWebPreferences(): AppliedWebPreferences;
     smokeDone(): Promise<void>;
   };
+}
+
+/**
+ * A dialog that could not be shown, as the page is told of it: the platform's own message
+ * under a code that says whether a dialog program is missing or the dialog broke.
+ */
+export function dialogFailure(error: unknown): TolvarError {
+  if (error instanceof PlatformError && error.code === PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE) {
+    return new TolvarError(ErrorCode.DIALOG_UNAVAILABLE, error.message, { details: { ...error.details }, cause: error });
+  }
+  const message = error instanceof PlatformError ? error.message : "文件对话框异常";
+  return new TolvarError(ErrorCode.DIALOG_FAILED, message, { details: { reason: messageOf(error).slice(0, 200) }, cause: error });
 }
 
 function messageOf(error: unknown): string {
@@ -222,11 +235,15 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   async function pickWorkspaceDirectory(): Promise<string | null> {
     const win = mainWindow;
     if (win === null) return null;
-    const answer = await platform.dialogs.showOpenDialog(win, {
-      title: "选择工作区路径",
-      buttonLabel: "选择此文件夹",
-      properties: ["openDirectory", "createDirectory"],
-    });
+    const answer = await platform.dialogs
+      .showOpenDialog(win, {
+        title: "选择工作区路径",
+        buttonLabel: "选择此文件夹",
+        properties: ["openDirectory", "createDirectory"],
+      })
+      .catch((error: unknown) => {
+        throw dialogFailure(error);
+      });
     return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0];
   }
 

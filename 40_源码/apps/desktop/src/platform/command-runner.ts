@@ -19,6 +19,9 @@ export interface CommandOptions {
 export type CommandRunner = (command: string, args: readonly string[], options?: CommandOptions) => Promise<CommandResult>;
 export type SyncCommandRunner = (command: string, args: readonly string[], options?: CommandOptions) => CommandResult;
 
+/** How much of a command's standard error is kept: its last lines say why it failed. */
+export const STDERR_KEPT_CHARS = 8192;
+
 export const runCommand: CommandRunner = (command, args, options = {}) =>
   new Promise((resolve) => {
     let stdout = "";
@@ -38,7 +41,8 @@ export const runCommand: CommandRunner = (command, args, options = {}) =>
         }, options.timeoutMs)
       : null;
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    // a dialog left open can warn on every frame; only the tail is worth keeping
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_KEPT_CHARS)));
     child.on("error", (error: NodeJS.ErrnoException) => finish({ status: null, stdout, stderr, errorCode: error.code ?? "ERROR" }));
     child.on("close", (status) => finish({ status, stdout, stderr }));
     child.stdin.on("error", () => {});

@@ -8,12 +8,17 @@ import type { Dialogs, OpenDialogOptions, OpenDialogResult, PlatformWindow, Save
 export const ZENITY = "zenity";
 const SEPARATOR = "\n";
 
-/** Arguments of the file chooser for an open dialog. */
+/** What the system says when neither the portal nor `zenity` can show a dialog. */
+export const NO_DIALOG_MESSAGE = "系统未提供文件对话框（需要 zenity）";
+
+/**
+ * Arguments of the file chooser for an open dialog. `zenity` refuses `--ok-label` for the file
+ * chooser (older versions fail the whole dialog on it), so the button keeps the chooser's own text.
+ */
 export function openDialogArgs(options: OpenDialogOptions): string[] {
   const props = new Set(options.properties ?? ["openFile"]);
   const args = ["--file-selection", "--modal"];
   if (options.title) args.push(`--title=${options.title}`);
-  if (options.buttonLabel) args.push(`--ok-label=${options.buttonLabel}`);
   if (props.has("openDirectory")) args.push("--directory");
   if (props.has("multiSelections")) args.push("--multiple", `--separator=${SEPARATOR}`);
   if (options.defaultPath && isAbsolute(options.defaultPath)) args.push(`--filename=${options.defaultPath}`);
@@ -58,7 +63,7 @@ export function createDialogs(options: {
   const runDialog = async (args: string[]) => {
     const result = await options.run(ZENITY, args);
     if (result.errorCode === "ENOENT") {
-      throw new PlatformError(PLATFORM_ERROR_CODES.DIALOG_FAILED, "系统未提供文件对话框（需要 zenity）", { command: ZENITY });
+      throw new PlatformError(PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE, NO_DIALOG_MESSAGE, { command: ZENITY });
     }
     if (result.status === 0) return { canceled: false, paths: chosenPaths(result.stdout) };
     if (result.status === 1) return { canceled: true, paths: [] as string[] };

@@ -1,6 +1,6 @@
 // The workspace record: which folder is the user's workspace, kept in workspace.json.
 import { dirname, isAbsolute, join } from "node:path";
-import { ErrorCode, TolvarError, deepFreeze, toIso, writeFileAtomicSync } from "@tolvar/shared";
+import { ErrorCode, TolvarError, deepFreeze, isTolvarError, toIso, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { fsx } from "./fs.js";
 import { codePointLength, isPlainRecord } from "./util.js";
@@ -133,7 +133,9 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     try {
       picked = await pickDirectory();
     } catch (cause) {
-      throw configInvalid("目录选择器不可用（现有路径未变更）", "WORKSPACE_PICKER_FAILED", cause);
+      // the picker's own account (a missing dialog program, a broken dialog) reaches the page as is
+      if (isTolvarError(cause)) throw cause;
+      throw new TolvarError(ErrorCode.DIALOG_FAILED, "目录选择器不可用（现有路径未变更）", { details: { reason: "WORKSPACE_PICKER_FAILED" }, cause });
     }
     if (picked === null) return unchanged();
     const real = normalizePickedPath(picked);

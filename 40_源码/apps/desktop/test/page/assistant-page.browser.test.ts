@@ -394,6 +394,7 @@ describe("dock context and the workspace choice", () => {
     const cases: Array<[Behaviour, string]> = [
       [{ kind: "answer", value: { canceled: true, configured: false, path: null, source: "default" } }, "尚未选择工作区"],
       [{ kind: "fail", code: "IPC_HANDLER_FAILED", message: "D:\\secret" }, "选择工作区失败（IPC_HANDLER_FAILED）"],
+      [{ kind: "fail", code: "DIALOG_UNAVAILABLE", message: "系统未提供文件对话框（需要 zenity）" }, "选择工作区失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）"],
       [{ kind: "reject", message: "断开" }, "选择工作区失败：无法连接本机通道"],
       [{ kind: "missing" }, "当前客户端不支持选择工作区，请更新客户端后重试。"],
     ];

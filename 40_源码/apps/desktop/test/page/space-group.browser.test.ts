@@ -164,6 +164,7 @@ describe("space group", () => {
     };
     assert.equal(await pick({ kind: "answer", value: { canceled: true, configured: false, path: null, source: "default" } }), "当前：工作区 未设置", "a cancel changes nothing");
     assert.equal(await pick({ kind: "fail", code: "WORKSPACE_INVALID" }), "选择工作区失败（WORKSPACE_INVALID）");
+    assert.equal(await pick({ kind: "fail", code: "DIALOG_UNAVAILABLE", message: "系统未提供文件对话框（需要 zenity）" }), "选择工作区失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
     assert.equal(await pick({ kind: "reject", message: "gone" }), "选择工作区失败：无法连接本机通道");
     assert.equal(await page.evaluate(() => (window as any).__changes.length), 0);
     assert.equal(await pick({ kind: "answer", value: { canceled: false, configured: true, path: "/srv/村务/新村", source: "selected" } }), "当前：工作区 新村");

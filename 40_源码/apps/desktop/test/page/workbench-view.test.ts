@@ -24,6 +24,9 @@ describe("texts and sizes", () => {
     assert.equal(workspaceErrorText({ code: "IPC_FORBIDDEN" }), "切换失败：本机通道拒绝了请求（IPC_FORBIDDEN）");
     assert.equal(workspaceErrorText({ code: "IPC_HANDLER_FAILED" }), "切换失败：目录选择不可用或写入失败，请重试");
     assert.equal(workspaceErrorText({ code: "X_1" }), "切换失败（X_1）");
+    assert.equal(workspaceErrorText({ code: "X_1", message: "/home/u/私密" }), "切换失败（X_1）", "only a dialog's own message is repeated");
+    assert.equal(workspaceErrorText({ code: "DIALOG_UNAVAILABLE", message: "系统未提供文件对话框（需要 zenity）" }), "切换失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
+    assert.equal(workspaceErrorText({ code: "DIALOG_FAILED", message: "文件对话框异常退出。" }), "切换失败（DIALOG_FAILED）：文件对话框异常退出", "no doubled stop");
     assert.equal(workspaceErrorText({}), "切换失败：无法连接本机通道");
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { describe, it } from "node:test";
 import { configHome, detectPackaged, downloadsDir, resourcesPathFor } from "../../src/platform/app-paths.js";
 import { validateBridgeMethods } from "../../src/platform/bridge-scripts.js";
-import type { CommandOptions, CommandResult } from "../../src/platform/command-runner.js";
+import { runCommand, STDERR_KEPT_CHARS, type CommandOptions, type CommandResult } from "../../src/platform/command-runner.js";
 import { createDialogs } from "../../src/platform/dialogs.js";
 import { createOpenPath } from "../../src/platform/open-path.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "../../src/platform/errors.js";
@@ -39,7 +39,8 @@ describe("file dialogs through zenity", () => {
         name: "folder with creation",
         options: { title: "选择工作区路径", buttonLabel: "选择此文件夹", properties: ["openDirectory", "createDirectory"] as const },
         answer: ok("/home/u/工作区\n"),
-        args: ["--file-selection", "--modal", "--title=选择工作区路径", "--ok-label=选择此文件夹", "--directory"],
+        // the chooser keeps its own button text: zenity refuses --ok-label for it
+        args: ["--file-selection", "--modal", "--title=选择工作区路径", "--directory"],
         result: { canceled: false, filePaths: ["/home/u/工作区"] },
       },
       {
@@ -71,8 +72,24 @@ describe("file dialogs through zenity", () => {
     const dialogs = createDialogs({ run });
     assert.deepEqual(await dialogs.showSaveDialog(null, { title: "保存文件", defaultPath: "/home/u/下载/a.txt" }), { canceled: false, filePath: "/home/u/下载/a.txt" });
     assert.deepEqual(calls[0].args, ["--file-selection", "--modal", "--save", "--confirm-overwrite", "--title=保存文件", "--filename=/home/u/下载/a.txt"]);
-    await assert.rejects(dialogs.showOpenDialog(null, {}), (e: unknown) => e instanceof PlatformError && e.code === PLATFORM_ERROR_CODES.DIALOG_FAILED && /zenity/.test(e.message));
-    await assert.rejects(dialogs.showSaveDialog(null, {}), (e: unknown) => e instanceof PlatformError && e.details.status === 5);
+    await assert.rejects(
+      dialogs.showOpenDialog(null, {}),
+      (e: unknown) => e instanceof PlatformError && e.code === PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE && e.message === "系统未提供文件对话框（需要 zenity）",
+    );
+    await assert.rejects(dialogs.showSaveDialog(null, {}), (e: unknown) => e instanceof PlatformError && e.code === PLATFORM_ERROR_CODES.DIALOG_FAILED && e.details.status === 5);
+  });
+});
+
+describe("running a command", () => {
+  it("keeps only the tail of a long standard error, and the whole standard output", async () => {
+    const script = "process.stderr.write('w'.repeat(50000) + 'LAST'); process.stdout.write('o'.repeat(20000)); process.exit(3)";
+    const result = await runCommand(process.execPath, ["-e", script]);
+    assert.equal(result.status, 3);
+    assert.equal(result.stderr.length, STDERR_KEPT_CHARS);
+    assert.ok(result.stderr.endsWith("wLAST"));
+    assert.equal(result.stdout.length, 20000);
+    const missing = await runCommand("tolvar-no-such-command-here", []);
+    assert.deepEqual([missing.status, missing.errorCode], [null, "ENOENT"]);
   });
 });
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { clearFsFaults, injectFsFault, isTolvarError } from "@tolvar/shared";
+import { ErrorCode, TolvarError, clearFsFaults, injectFsFault, isTolvarError } from "@tolvar/shared";
 import { createWorkspaceService } from "../../src/workspace/record.js";
 import { fixedClock, tempDir } from "./helpers.js";
 
@@ -103,18 +103,29 @@ describe("choosing the workspace folder", () => {
     assert.deepEqual(await fresh.choose(), { canceled: true, configured: false, path: null, source: "default" });
   });
 
-  it("raises a picker failure and keeps the record", async () => {
-    const { service } = setup(async () => {
-      throw new Error("portal gone");
-    });
-    await assert.rejects(service.choose(), (error) => {
-      assert.ok(isTolvarError(error));
-      assert.equal(error.code, "CONFIG_INVALID");
-      assert.equal(error.message, "目录选择器不可用（现有路径未变更）");
-      assert.equal(error.details.reason, "WORKSPACE_PICKER_FAILED");
-      assert.equal((error.cause as Error).message, "portal gone");
-      return true;
-    });
+  it("raises a picker failure under a dialog code, the picker's own account unchanged", async () => {
+    const missing = new TolvarError(ErrorCode.DIALOG_UNAVAILABLE, "系统未提供文件对话框（需要 zenity）", { details: { command: "zenity" } });
+    const cases = [
+      { name: "a plain failure", thrown: new Error("portal gone"), code: "DIALOG_FAILED", message: "目录选择器不可用（现有路径未变更）", reason: "WORKSPACE_PICKER_FAILED" },
+      { name: "no dialog program", thrown: missing, code: "DIALOG_UNAVAILABLE", message: "系统未提供文件对话框（需要 zenity）", reason: undefined },
+    ];
+    for (const c of cases) {
+      const { service, stateDir } = setup(async () => {
+        throw c.thrown;
+      });
+      await assert.rejects(service.choose(), (error) => {
+        assert.ok(isTolvarError(error), c.name);
+        assert.equal(error.code, c.code, c.name);
+        assert.notEqual(error.code, "CONFIG_INVALID", c.name);
+        assert.equal(error.message, c.message, c.name);
+        assert.equal(error.details.reason, c.reason, c.name);
+        if (c.thrown === missing) assert.equal(error, missing, "raised again unchanged");
+        else assert.equal((error.cause as Error).message, "portal gone");
+        return true;
+      });
+      assert.deepEqual(service.getCurrent(), NOT_CONFIGURED, c.name);
+      assert.equal(existsSync(join(stateDir, "workspace.json")), false, c.name);
+    }
   });
 
   for (const operation of ["rename", "write", "fsync", "mkdir"] as const) {

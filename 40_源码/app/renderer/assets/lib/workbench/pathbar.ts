@@ -2,6 +2,7 @@
 // state, the folder choice through the main process's dialog, and the page event that tells
 // the rest of the page about a change.
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
+import { choiceFailureText } from "../basics.ts";
 import { syncRecentWorkspaceScope } from "./recent.ts";
 import { ui } from "./toolkit-ref.ts";
 import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
@@ -82,7 +83,7 @@ export function workspaceErrorText(error: unknown): string {
   const code = isRecord(error) && error.code !== null && error.code !== undefined ? String(error.code) : "";
   if (code === "IPC_HANDLER_FAILED") return "切换失败：目录选择不可用或写入失败，请重试";
   if (code === "IPC_FORBIDDEN" || code === "IPC_INVALID_PAYLOAD" || code === "IPC_UNKNOWN_CHANNEL") return `切换失败：本机通道拒绝了请求（${code}）`;
-  if (code !== "") return `切换失败（${code}）`;
+  if (code !== "") return choiceFailureText("切换失败", error);
   return UNREACHABLE_TEXT;
 }
 
