@@ -66,6 +66,38 @@ export const RUN_MESSAGES = Object.freeze({
   noSummary: "模型未返回分析内容",
 });
 
+/** The code of a submission that found nothing answering at the agent's address. */
+export const AGENT_NOT_RUNNING = "AI_AGENT_NOT_RUNNING";
+
+/** "本机 AI 服务未运行（127.0.0.1:7101 无应答）": the address is the configured one. */
+export function agentNotRunningMessage(baseUrl: string): string {
+  let address = "";
+  try {
+    address = new URL(baseUrl).host;
+  } catch {
+    address = "";
+  }
+  return address === "" ? "本机 AI 服务未运行" : "本机 AI 服务未运行（" + address + " 无应答）";
+}
+
+const REFUSAL_CODES: ReadonlySet<string> = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
+const REFUSAL_TEXT = /\bECONNREFUSED\b|\bECONNRESET\b|socket hang up|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE/;
+
+/**
+ * Whether a transport failure means that nothing answers at the address: the connection was
+ * refused, or closed before any answer. A time-out, an abort or a refused redirect is not.
+ */
+export function isRefusedConnection(error: unknown): boolean {
+  for (let current: unknown = error, depth = 0; current !== null && current !== undefined && depth < 5; depth++) {
+    if (typeof current !== "object") return false;
+    const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof code === "string" && REFUSAL_CODES.has(code)) return true;
+    if (typeof message === "string" && message !== "AGENT_REQUEST_TIMEOUT" && REFUSAL_TEXT.test(message)) return true;
+    current = cause;
+  }
+  return false;
+}
+
 /** The normalised loopback base URL (ending in "/"), or undefined when refused. */
 export function parseLoopbackBaseUrl(raw: unknown): string | undefined {
   if (typeof raw !== "string" || raw === "") return undefined;
@@ -157,7 +189,11 @@ export async function submitRun(job: RunJob, deps: RunDeps, body: string): Promi
       headers: { accept: "application/json", "content-type": "application/json" },
       body,
     });
-  } catch {
+  } catch (error) {
+    // nothing listens there: trying again in a few seconds would find nothing either
+    if (!job.cancelRequested && isRefusedConnection(error)) {
+      return { ok: false, code: AGENT_NOT_RUNNING, message: agentNotRunningMessage(deps.baseUrl), retryable: false };
+    }
     return { ok: false, code: "AI_HTTP_ERROR", message: RUN_MESSAGES.connect, retryable: true };
   }
   if (response.status === 202) {

@@ -3,7 +3,7 @@
 // the loopback agent and keeps the normalised results in memory for the page to poll.
 import { randomBytes } from "node:crypto";
 import { deepFreeze } from "@tolvar/shared";
-import { runModel, parseLoopbackBaseUrl, postCancel, type AgentFetch, type RunDeps, type RunJob } from "./agent-run.js";
+import { AGENT_NOT_RUNNING, runModel, parseLoopbackBaseUrl, postCancel, type AgentFetch, type RunDeps, type RunJob } from "./agent-run.js";
 import {
   AI_INTERPRET_LIMITS,
   buildInterpretPrompt,
@@ -509,6 +509,13 @@ export function createAiRiskService(options: AiRiskServiceOptions): AiRiskServic
           job.currentRunId = null;
           job.cancelPosted = false;
           await analyzeFile(job, index);
+          const failed = job.entries[index].error;
+          if (failed?.code === AGENT_NOT_RUNNING) {
+            // nothing answers at the agent's address: the other files would only find the same
+            job.error = failed;
+            failOpenEntries(job, failed.code, failed.message);
+            break;
+          }
         }
       }
     } catch (error) {

@@ -6,6 +6,7 @@ import { createWorkspaceAttachmentReader } from "../../src/ai/attachment-reader.
 import { jsonBytes } from "../../src/ai/text.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble, type AgentDoubleOptions } from "./agent-double.js";
 import { mkdtempSync, readFileSync, writeFileSync, symlinkSync, mkdirSync, rmSync } from "node:fs";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -264,20 +265,23 @@ describe("run protocol failures", () => {
     }
   });
 
-  it("an unreachable agent gets four submissions with one idempotency key", async () => {
-    const keys: string[] = [];
-    const h = harness(null, {
-      fetchImpl: async (_url, options) => {
-        keys.push((JSON.parse(options.body as string) as { idempotency_key: string }).idempotency_key);
-        throw new Error("ECONNREFUSED");
-      },
-    });
-    const service = createAiRiskService(h.options);
-    const reply = service.analyze(risk(["a.txt"]));
-    const job = await settle(service);
-    assert.deepEqual(job.entries[0].error, { code: "AI_HTTP_ERROR", message: "无法连接本机 AI（7101）" });
-    assert.deepEqual(keys, Array(4).fill(reply.jobId + "-f0"));
-    assert.equal(h.clock.t - START, 2000 + 4000 + 8000);
+  it("a transport failure other than a refusal gets four submissions with one idempotency key", async () => {
+    // the host's embed policy refusing the address, and a request that timed out: both may pass
+    for (const failure of [new Error("AI_EMBED_DISABLED"), new Error("AGENT_REQUEST_TIMEOUT")]) {
+      const keys: string[] = [];
+      const h = harness(null, {
+        fetchImpl: async (_url, options) => {
+          keys.push((JSON.parse(options.body as string) as { idempotency_key: string }).idempotency_key);
+          throw failure;
+        },
+      });
+      const service = createAiRiskService(h.options);
+      const reply = service.analyze(risk(["a.txt"]));
+      const job = await settle(service);
+      assert.deepEqual(job.entries[0].error, { code: "AI_HTTP_ERROR", message: "无法连接本机 AI（7101）" }, failure.message);
+      assert.deepEqual(keys, Array(4).fill(reply.jobId + "-f0"), failure.message);
+      assert.equal(h.clock.t - START, 2000 + 4000 + 8000, failure.message);
+    }
   });
 
   it("a run still going at its deadline gets exactly one cancellation and times out", async () => {
@@ -293,6 +297,82 @@ describe("run protocol failures", () => {
     } finally {
       await agent.close();
     }
+  });
+});
+
+describe("an agent that refuses the connection", () => {
+  const offline = { code: "AI_AGENT_NOT_RUNNING", message: "本机 AI 服务未运行（127.0.0.1:9 无应答）" };
+  const refusal = (code: string, text: string) => Object.assign(new Error(text), { code });
+
+  it("ends the whole job at the first refusal, without waiting or trying the other files", async () => {
+    const cases = [
+      { name: "refused, as the partition's request reports it", thrown: refusal("ECONNREFUSED", "apiRequestContext.fetch: connect ECONNREFUSED 127.0.0.1:9") },
+      { name: "closed before any answer", thrown: refusal("ECONNRESET", "apiRequestContext.fetch: socket hang up (ECONNRESET)") },
+      { name: "refused, as fetch reports it", thrown: new TypeError("fetch failed", { cause: refusal("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:9") }) },
+    ];
+    for (const c of cases) {
+      let submissions = 0;
+      const h = harness(null, {
+        fetchImpl: async () => {
+          submissions += 1;
+          throw c.thrown;
+        },
+      });
+      const service = createAiRiskService(h.options);
+      service.analyze(risk(["a.txt", "c.md", "t.csv"]));
+      const job = await settle(service);
+      assert.equal(submissions, 1, c.name);
+      assert.equal(h.clock.t, START, `${c.name}: no back-off was waited`);
+      assert.equal(job.state, "error", c.name);
+      assert.deepEqual(job.error, offline, c.name);
+      assert.deepEqual(job.entries.map((e) => [e.state, e.error?.code]), Array(3).fill(["error", "AI_AGENT_NOT_RUNNING"]), c.name);
+    }
+  });
+
+  it("a single review and a ledger stop the same way", async () => {
+    for (const request of [risk(["a.txt"], "workbench"), risk(["a.txt"], "workbench", "interpret"), risk(["a.txt", "c.md"], "workbench", "ledger")]) {
+      let submissions = 0;
+      const h = harness(null, {
+        fetchImpl: async () => {
+          submissions += 1;
+          throw refusal("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:9");
+        },
+      });
+      const service = createAiRiskService(h.options);
+      service.analyze(request);
+      const job = await settle(service);
+      assert.equal(submissions, 1, String(request.kind));
+      assert.deepEqual([job.state, job.error], ["error", offline], String(request.kind));
+    }
+  });
+
+  it("over the loopback: one connection for two files, whether refused or closed at once", async () => {
+    const counted = await new Promise<{ server: Server; port: number; connections: () => number }>((resolve) => {
+      let connections = 0;
+      const server = createServer((socket) => {
+        connections += 1;
+        socket.destroy();
+      });
+      server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as AddressInfo).port, connections: () => connections }));
+    });
+    try {
+      const h = harness(null, { config: { embedEnabled: true, apiBaseUrl: `http://127.0.0.1:${counted.port}/`, partition: "persist:tolvar-ai7101" } });
+      const service = createAiRiskService(h.options);
+      service.analyze(risk(["a.txt", "c.md"]));
+      const job = await settle(service);
+      assert.equal(counted.connections(), 1);
+      assert.deepEqual([job.state, job.error?.code, job.error?.message], ["error", "AI_AGENT_NOT_RUNNING", `本机 AI 服务未运行（127.0.0.1:${counted.port} 无应答）`]);
+    } finally {
+      await new Promise((resolve) => counted.server.close(resolve));
+    }
+    // nothing listens on the port any more: refused by the system
+    const h = harness(null, { config: { embedEnabled: true, apiBaseUrl: `http://127.0.0.1:${counted.port}/`, partition: "persist:tolvar-ai7101" } });
+    const service = createAiRiskService(h.options);
+    service.analyze(risk(["a.txt", "c.md"]));
+    const job = await settle(service);
+    assert.deepEqual([job.state, job.error?.code], ["error", "AI_AGENT_NOT_RUNNING"]);
+    assert.equal(h.clock.t, START, "no back-off was waited");
+    assert.equal(h.lines.filter((l) => / submitted$/.test(l)).length, 0);
   });
 });
 

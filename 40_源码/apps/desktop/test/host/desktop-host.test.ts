@@ -4,8 +4,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { resolveProjectRoot } from "@tolvar/shared";
-import { createDesktopHost, resolveAppMode, runDesktopMain, type AppMode, type DesktopHost } from "../../src/host/desktop-host.js";
+import { createDesktopHost, dialogFailure, resolveAppMode, runDesktopMain, type AppMode, type DesktopHost } from "../../src/host/desktop-host.js";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../src/platform/index.js";
+import { PLATFORM_ERROR_CODES, PlatformError } from "../../src/platform/errors.js";
 import { PRELOAD_CHANNEL_MAP } from "../../src/host/preload-channel-map.js";
 import { APP_INDEX_URL } from "../../src/host/security-baseline.js";
 
@@ -265,4 +266,19 @@ test("hardening: navigation, guest attach and request rules follow the app origi
   assert.ok(baseline.ok);
   assert.equal((baseline.value as { allPassed: boolean }).allPassed, true, JSON.stringify(baseline.value));
   assert.equal(host.state.appliedWebPreferences().webviewTag, true);
+});
+
+describe("a dialog that cannot be shown, as the page is told of it", () => {
+  test("keeps the platform's message under a code that says what is missing", () => {
+    const cases = [
+      { thrown: new PlatformError(PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE, "系统未提供文件对话框（需要 zenity）", { command: "zenity" }), code: "DIALOG_UNAVAILABLE", message: "系统未提供文件对话框（需要 zenity）" },
+      { thrown: new PlatformError(PLATFORM_ERROR_CODES.DIALOG_FAILED, "文件对话框异常退出", { status: 255 }), code: "DIALOG_FAILED", message: "文件对话框异常退出" },
+      { thrown: new Error("/home/u/私密 gone"), code: "DIALOG_FAILED", message: "文件对话框异常" },
+    ];
+    for (const c of cases) {
+      const error = dialogFailure(c.thrown);
+      assert.deepEqual([error.code, error.message], [c.code, c.message]);
+      assert.equal(error.cause, c.thrown);
+    }
+  });
 });
