@@ -1,4 +1,5 @@
 // The chat model's status on the page and the one chat entry (bridge, else local gateway).
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "./agent-offline.ts";
 import { isRecord, safeArray, sliceWhole, str } from "./basics.ts";
 import type { AnyRecord } from "./page-types.d.ts";
 import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
@@ -57,8 +58,9 @@ export function aiStatusLabel(mode: unknown): string {
 
 export function aiErrorText(code: unknown, message?: unknown): string {
   const c = str(code);
+  if (c === AGENT_NOT_RUNNING_CODE) return AGENT_NOT_RUNNING_TEXT;
   const base = Object.prototype.hasOwnProperty.call(AI_ERROR_LABELS, c) ? AI_ERROR_LABELS[c] : `AI 调用失败（${c || "AI_FAILED"}）`;
-  return str(message) !== "" ? `${base}：${str(message)}` : base;
+  return joinDetail(base, str(message));
 }
 
 function failStatus(S: ShellState, reason: string, code: string, message: string): void {

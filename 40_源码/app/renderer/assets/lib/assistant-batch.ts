@@ -1,6 +1,7 @@
 // The batch-review bar above the assistant page and its file picker: up to ten workspace
 // files reviewed for risks and errors as one job of the shared analysis client. The bar keeps
 // no job state of its own; it redraws from the client's risk hand-off on every change.
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "./agent-offline.ts";
 import { isRecord } from "./basics.ts";
 import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
 
@@ -112,6 +113,7 @@ const RISK_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   AI_UNAVAILABLE: "AI 服务不可用：请确认本机 AI 已启动并完成登录。",
   AI_TIMEOUT: "AI 分析超时，请重试。",
   AI_HTTP_ERROR: "AI 服务响应异常，请稍后重试。",
+  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回格式异常，请重试。",
   MODEL_NOT_JSON: "AI 返回格式异常，请重试。",
   FILE_UNSUPPORTED: "文件类型不支持分析。",

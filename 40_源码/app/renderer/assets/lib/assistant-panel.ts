@@ -2,6 +2,7 @@
 // states, fallbacks, ready time-out and retry, the workspace written into the guest, the guest
 // commands, the task snapshot and the login-view tracking. Late work is dropped by generation
 // checks: an answer applies only while its instance, its guest element and its token are current.
+import { agentUnreachableSentence, isUnreachableLoad } from "./agent-offline.ts";
 import { choiceFailureText, isRecord } from "./basics.ts";
 import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
 import {
@@ -336,7 +337,9 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
     flushQueuedLogout(false);
     const code = typeof detail.errorCode === "number" || typeof detail.errorCode === "string" ? String(detail.errorCode) : "未知";
     const more = typeof detail.errorDescription === "string" && detail.errorDescription !== "" ? `，${detail.errorDescription}` : "";
-    showAlert(`内嵌页面加载失败（错误码 ${code}${more}），可重试重新加载。`);
+    // nothing answers at the configured address: say which service is missing and where it is set
+    const missing = isUnreachableLoad(detail.errorCode, detail.errorDescription) ? agentUnreachableSentence(config.url) : "";
+    showAlert(missing !== "" ? `内嵌页面加载失败（错误码 ${code}${more}）。${missing}可重试重新加载。` : `内嵌页面加载失败（错误码 ${code}${more}），可重试重新加载。`);
   }
 
   function onRetry(): void {

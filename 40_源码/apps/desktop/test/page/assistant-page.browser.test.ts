@@ -127,7 +127,10 @@ describe("panel lifecycle", () => {
     const closed = await closedLoopbackUrl();
     const { page, guest } = await env.open({ aiEmbed: env.embed({ url: closed }) });
     await waitState(page, "failed");
-    assert.equal(await text(page, ".ta-alert-text"), "内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED），可重试重新加载。");
+    assert.equal(
+      await text(page, ".ta-alert-text"),
+      `内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。本机 AI 服务未运行：${new URL(closed).host} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。可重试重新加载。`,
+    );
     await guest!.guestPage()!.waitForLoadState("load");
     assert.equal(await embedState(page), "failed", "the error page connects nothing");
     // Point the same element at the live double and retry: same element, same listeners.
@@ -158,6 +161,8 @@ describe("panel lifecycle", () => {
     await fire({ errorCode: -105, validatedURL: "x", isMainFrame: true });
     assert.equal(await embedState(page), "failed");
     assert.equal(await text(page, ".ta-alert-text"), "内嵌页面加载失败（错误码 -105），可重试重新加载。");
+    await fire({ errorCode: -324, errorDescription: "ERR_EMPTY_RESPONSE", isMainFrame: true });
+    assert.match(await text(page, ".ta-alert-text"), /^内嵌页面加载失败（错误码 -324，ERR_EMPTY_RESPONSE）。本机 AI 服务未运行：.+ 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置/);
     await fire({ errorCode: "x-1", errorDescription: "" });
     assert.equal(await text(page, ".ta-alert-text"), "内嵌页面加载失败（错误码 x-1），可重试重新加载。");
     await fire({ errorCode: null });

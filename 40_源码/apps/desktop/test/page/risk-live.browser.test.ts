@@ -216,7 +216,7 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     const long = "原".repeat(300);
     await applyJob(page, batch("error", { total: 0, currentIndex: 0, error: { code: "AI_TIMEOUT", message: long } }));
     const text2 = await text(page, "[data-testid=risk-handover]");
-    assert.ok(text2.includes("作业失败：AI 分析超时（单文件上限 240s），请重试。：" + "原".repeat(160)));
+    assert.ok(text2.includes("作业失败：AI 分析超时（单文件上限 240s），请重试：" + "原".repeat(160)));
     assert.ok(!text2.includes("原".repeat(161)));
     await applyJob(page, batch("running", { total: 0, currentIndex: 0 }));
     // total 0 is taken for the entry count by the client; the page counts no less than one.

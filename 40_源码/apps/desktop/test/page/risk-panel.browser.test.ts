@@ -62,9 +62,9 @@ describe("risk review page: status cards", () => {
       role: n.getAttribute("role"),
     }));
     assert.equal(err.head, "AI 分析失败失败如实呈现 · 不产出假结果");
-    assert.equal(err.line, "AI 分析超时（单文件上限 240s），请重试。：" + "误".repeat(160));
+    assert.equal(err.line, "AI 分析超时（单文件上限 240s），请重试：" + "误".repeat(160));
     assert.equal(err.code, "错误码：AI_TIMEOUT");
-    assert.deepEqual(err.items, [["b.txt", "文件内容为空，无法分析。", false], ["c.txt", "AI 返回内容不是合法 JSON（已如实失败，可重试）。：坏", false]]);
+    assert.deepEqual(err.items, [["b.txt", "文件内容为空，无法分析。", false], ["c.txt", "AI 返回内容不是合法 JSON（已如实失败，可重试）：坏", false]]);
     assert.equal(err.role, "alert");
     // The retry of one file of a batch asks first.
     await page.click('[data-testid=risk-live-failed-entry][data-relative-path="c.txt"] [data-testid=risk-live-failed-retry]');

@@ -28,9 +28,11 @@ describe("live review model", () => {
   it("names error codes, unknown ones in brackets, with the message cut at 160", () => {
     assert.equal(liveErrorText("WHATEVER", ""), "AI 分析失败（WHATEVER）");
     assert.equal(liveErrorText("", ""), "AI 分析失败");
-    assert.equal(liveErrorText("AI_TIMEOUT", "x".repeat(300)), "AI 分析超时（单文件上限 240s），请重试。：" + "x".repeat(160));
+    // the stop of the text gives way to the "：" of the detail
+    assert.equal(liveErrorText("AI_TIMEOUT", "x".repeat(300)), "AI 分析超时（单文件上限 240s），请重试：" + "x".repeat(160));
+    assert.equal(liveErrorText("AI_HTTP_ERROR", "无法连接本机 AI（7101）"), "AI 服务返回异常，请重试：无法连接本机 AI（7101）");
     // A cut never splits a surrogate pair.
-    assert.equal(liveErrorText("CANCELED", "a".repeat(159) + "😀"), "分析已取消。：" + "a".repeat(159));
+    assert.equal(liveErrorText("CANCELED", "a".repeat(159) + "😀"), "分析已取消：" + "a".repeat(159));
   });
 
   it("splits the text projection the way marks are anchored", () => {

@@ -1,5 +1,6 @@
 // The file-analysis page's constants and texts: the built-in copy, the lookup of a registered
 // text fixture over it, and the texts of the job error codes.
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
 import { isObject, toStr, type Rec } from "../record-values.ts";
 
 export const ROUTE = "file-analysis";
@@ -26,6 +27,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   AI_BUSY: "已有分析正在进行中",
   AI_TIMEOUT: "解析超时（单文件硬超时 240 秒）",
   AI_HTTP_ERROR: "本机 AI 服务返回异常",
+  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回结果不符合格式要求（未产出可用解析）",
   MODEL_NOT_JSON: "AI 未返回有效 JSON（未产出可用解析）",
   FILE_UNSUPPORTED: "当前文件类型不支持解析",

@@ -2,6 +2,7 @@
 // in the result area. It owns no data and polls nothing; it redraws a region only when that
 // region's signature changed. Regeneration and cancel go through the job client.
 import { formatIsoMinute, normalizeFileMeta, normalizeHandoff, reportTypeLabel, type FileMeta, type LedgerPageHandoff, type LedgerPageReport } from "../ledger-model.ts";
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
 import { isObject, toStr, type Rec } from "../record-values.ts";
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import type { LedgerRecord } from "../ledger-records.ts";
@@ -421,7 +422,7 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
     const c = card("ld-error", "ld-error-card", "生成失败");
     c.setAttribute("role", "alert");
     const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
-    const message = live.error ? live.error.message || "AI 作业失败，请重试" : "生成失败";
+    const message = code === AGENT_NOT_RUNNING_CODE ? AGENT_NOT_RUNNING_TEXT : live.error ? live.error.message || "AI 作业失败，请重试" : "生成失败";
     c.appendChild(withTestId(ui.el("p", "ld-card-code", code), "ld-error-code"));
     c.appendChild(withTestId(ui.el("p", "ld-card-text", message), "ld-error-message"));
     const view = button(ui, "wbtn", "ld-view-records", t("error.records"));

@@ -2,6 +2,7 @@
 // for the previewed workspace file, through the page's one job client. The workbench keeps no
 // result: each entry shows its state, one notice tells a job's end, a done entry leads to the
 // kind's result page.
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { activate, demoNotice, ui } from "./toolkit-ref.ts";
 
@@ -20,6 +21,7 @@ export const AI_JOB_ERROR_LABELS: Readonly<Record<string, string>> = Object.free
   BUSY: "已有分析进行中，请稍后重试",
   AI_TIMEOUT: "AI 分析超时，可重试",
   AI_HTTP_ERROR: "本机 AI 请求失败，可重试",
+  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回结果不符合契约，可重试",
   MODEL_NOT_JSON: "AI 返回不是合法 JSON，可重试",
   AI_STATUS_UNREACHABLE: "无法读取 AI 分析状态",
@@ -170,9 +172,10 @@ function errorCode(error: unknown): string {
 
 export function aiJobErrorText(error: unknown): string {
   const e = isRecord(error) ? error : {};
+  const code = txt(e.code);
+  if (code === AGENT_NOT_RUNNING_CODE) return AGENT_NOT_RUNNING_TEXT;
   const message = txt(e.message);
   if (message !== "") return message;
-  const code = txt(e.code);
   if (code !== "" && Object.prototype.hasOwnProperty.call(AI_JOB_ERROR_LABELS, code)) return AI_JOB_ERROR_LABELS[code];
   if (code !== "") return `AI 分析失败（${code}）`;
   return "AI 分析失败，请重试";

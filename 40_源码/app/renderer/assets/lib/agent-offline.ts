@@ -1,0 +1,36 @@
+// What every page says when nothing answers at the local AI agent's address: one text, with the
+// code the main process gives such a failure, and where that address is set.
+export const AGENT_NOT_RUNNING_CODE = "AI_AGENT_NOT_RUNNING";
+export const AGENT_ADDRESS_SETTING = "30_配置/ai.json 的 ai.embed.url";
+export const AGENT_NOT_RUNNING_TEXT = `本机 AI 服务未运行（${AGENT_NOT_RUNNING_CODE}）：请启动本机 AI 服务后重试，其地址在 ${AGENT_ADDRESS_SETTING} 中设置`;
+
+/** Network codes of a page load that found nothing answering: refused, reset, closed, empty. */
+const UNREACHABLE_LOAD_CODES: ReadonlySet<string> = new Set(["-100", "-101", "-102", "-324"]);
+const UNREACHABLE_LOAD_NAMES = /^(?:net::)?ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_REFUSED|EMPTY_RESPONSE)$/;
+
+/** Whether a failed load of the assistant's page means that nothing answers at its address. */
+export function isUnreachableLoad(code: unknown, description: unknown): boolean {
+  if ((typeof code === "number" || typeof code === "string") && UNREACHABLE_LOAD_CODES.has(String(code))) return true;
+  return typeof description === "string" && UNREACHABLE_LOAD_NAMES.test(description.trim());
+}
+
+/** "127.0.0.1:7101" of the configured address, or the empty text for one that does not parse. */
+export function agentAddressOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "";
+  }
+}
+
+/** The sentence the assistant page adds to its load failure when nothing answers at the address. */
+export function agentUnreachableSentence(url: string): string {
+  const address = agentAddressOf(url);
+  const where = address !== "" ? `${address} 无应答` : "配置的地址无应答";
+  return `本机 AI 服务未运行：${where}，该地址在 ${AGENT_ADDRESS_SETTING} 中设置；其余页面照常可用。`;
+}
+
+/** Two texts joined by "：", without a stop of the first before it. */
+export function joinDetail(text: string, detail: string): string {
+  return detail === "" ? text : text.replace(/[。．.！!]+$/, "") + "：" + detail;
+}

@@ -1,0 +1,66 @@
+// The one text every page gives a review that found nothing answering at the local AI agent's
+// address, and the assistant page's sentence for a guest that could not load for that reason.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  AGENT_NOT_RUNNING_TEXT, agentUnreachableSentence, isUnreachableLoad, joinDetail,
+} from "../../../../app/renderer/assets/lib/agent-offline.ts";
+import { aiErrorText } from "../../../../app/renderer/assets/lib/ai.ts";
+import { batchJobErrorText, batchRiskErrorText } from "../../../../app/renderer/assets/lib/assistant-batch.ts";
+import { errorTextOf } from "../../../../app/renderer/assets/lib/file-analysis/texts.ts";
+import { liveErrorText } from "../../../../app/renderer/assets/lib/risk-view-base.ts";
+import { aiJobErrorText } from "../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
+
+const CODE = "AI_AGENT_NOT_RUNNING";
+const HOST_MESSAGE = "本机 AI 服务未运行（127.0.0.1:7101 无应答）";
+
+describe("a review without the local agent", () => {
+  it("reads the same on every page, with its code and where the address is set", () => {
+    assert.equal(AGENT_NOT_RUNNING_TEXT, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING）：请启动本机 AI 服务后重试，其地址在 30_配置/ai.json 的 ai.embed.url 中设置");
+    const shown: Array<[string, string]> = [
+      ["assistant batch, entry", batchRiskErrorText(CODE)],
+      ["assistant batch, job", batchJobErrorText({ code: CODE })],
+      ["risk page", liveErrorText(CODE, HOST_MESSAGE)],
+      ["file analysis", errorTextOf(CODE)],
+      ["workbench entries", aiJobErrorText({ code: CODE, message: HOST_MESSAGE })],
+      ["chat", aiErrorText(CODE, HOST_MESSAGE)],
+    ];
+    for (const [where, text] of shown) assert.equal(text, AGENT_NOT_RUNNING_TEXT, where);
+  });
+
+  it("joins two texts without a doubled stop", () => {
+    const cases: Array<[string, string, string]> = [
+      ["AI 服务返回异常，请重试。", "无法连接本机 AI（7101）", "AI 服务返回异常，请重试：无法连接本机 AI（7101）"],
+      ["分析已取消", "x", "分析已取消：x"],
+      ["完成！", "y", "完成：y"],
+      ["AI 服务返回异常，请重试。", "", "AI 服务返回异常，请重试。"],
+    ];
+    for (const [text, detail, joined] of cases) assert.equal(joinDetail(text, detail), joined);
+    for (const text of [liveErrorText("AI_HTTP_ERROR", "无法连接本机 AI（7101）"), aiErrorText("AI_UNAVAILABLE", "本地网关未加载")]) {
+      assert.doesNotMatch(text, /[。.！!][：:]/, text);
+    }
+  });
+});
+
+describe("a guest page that could not load", () => {
+  it("counts only a load that found nothing answering", () => {
+    const cases: Array<[unknown, unknown, boolean]> = [
+      [-102, "ERR_CONNECTION_REFUSED", true],
+      ["-102", "", true],
+      [-101, "ERR_CONNECTION_RESET", true],
+      [-100, "", true],
+      [-324, "ERR_EMPTY_RESPONSE", true],
+      [null, "net::ERR_CONNECTION_REFUSED", true],
+      [-105, "ERR_NAME_NOT_RESOLVED", false],
+      [-2, "RENDERER_GONE", false],
+      [-118, "ERR_CONNECTION_TIMED_OUT", false],
+      [null, "", false],
+    ];
+    for (const [code, description, unreachable] of cases) assert.equal(isUnreachableLoad(code, description), unreachable, `${String(code)} ${String(description)}`);
+  });
+
+  it("names the service, its address and where that address is set", () => {
+    assert.equal(agentUnreachableSentence("http://127.0.0.1:7101/?v=20261231.1"), "本机 AI 服务未运行：127.0.0.1:7101 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。");
+    assert.equal(agentUnreachableSentence("not a url"), "本机 AI 服务未运行：配置的地址无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。");
+  });
+});
