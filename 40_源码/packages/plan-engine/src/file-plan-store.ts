@@ -83,6 +83,10 @@ export function writeJsonAtomic(file: string, value: unknown, options: { readonl
 }
 
 const TEMPORARY_NAME = /^.+\.(\d{1,10})\.tmp$/;
+/** The temporary file in which a log's first line is written before the log appears. */
+const FIRST_LINE_TEMPORARY = /^\.(.+)\.(\d{1,10})\.[0-9a-f]{8}\.tmp$/;
+/** Files set aside by recovery start so, which no listing takes for a plan. */
+export const SET_ASIDE_PREFIX = "aside-";
 
 function processIsAlive(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -108,9 +112,10 @@ function removeStaleTemporaries(dir: string): void {
     return;
   }
   for (const name of names) {
-    const match = TEMPORARY_NAME.exec(name);
-    if (match === null || !name.startsWith(SERVICE_FILE_PREFIX)) continue;
-    if (processIsAlive(Number(match[1]))) continue;
+    const firstLine = FIRST_LINE_TEMPORARY.exec(name);
+    const match = firstLine === null ? TEMPORARY_NAME.exec(name) : null;
+    const pid = firstLine !== null ? firstLine[2] : match !== null && name.startsWith(SERVICE_FILE_PREFIX) ? match[1] : null;
+    if (pid === null || processIsAlive(Number(pid))) continue;
     try {
       fileSystem.rmSync(join(dir, name), { force: true });
     } catch {
@@ -253,6 +258,34 @@ export class FilePlanStore implements PlanStore {
 
   recoveryReport(): RecoveryReport {
     return recoveryReportOf(this.#issues);
+  }
+
+  /**
+   * Moves a plan's files (its log, service record and journal, those that exist) out of the
+   * listing, under names that start with "aside-" and the time, and answers the new names.
+   */
+  setAside(planId: string): readonly string[] {
+    assertPlanId(planId);
+    const stamp = `${SET_ASIDE_PREFIX}${Date.now()}-`;
+    const moved: string[] = [];
+    for (const name of [serviceRecordFileName(planId), serviceJournalFileName(planId), planFileName(planId)]) {
+      const from = join(this.dir, name);
+      try {
+        if (!fileSystem.existsSync(from)) continue;
+        fileSystem.renameSync(from, join(this.dir, `${stamp}${name}`));
+      } catch (cause) {
+        throw writeFailed("计划文件无法移到一旁", { planId, file: from }, cause);
+      }
+      moved.push(`${stamp}${name}`);
+    }
+    if (this.#durable && moved.length > 0) {
+      try {
+        fsyncDirectorySync(this.dir);
+      } catch {
+        // the renames have happened; a folder that cannot be flushed changes nothing
+      }
+    }
+    return Object.freeze(moved);
   }
 
   hasPlan(planId: string): boolean {

@@ -90,7 +90,24 @@ export interface PlanServiceRecovery {
   readonly journals: number;
   readonly truncatedTails: number;
   readonly issues: readonly string[];
+  /** Plans whose creation never completed, moved out of the listing, each with its note. */
+  readonly setAside: readonly PlanSetAside[];
 }
+
+export interface PlanSetAside {
+  readonly planId: string;
+  readonly files: readonly string[];
+  readonly note: string;
+}
+
+/** A listing: the plans that could be read, and those that could not, each with its reason. */
+export interface PlanServiceListing {
+  readonly plans: readonly PlanServiceSnapshot[];
+  readonly unreadable: readonly { readonly planId: string; readonly message: string }[];
+}
+
+export const EMPTY_PLAN_LOG_NOTE = "计划事件日志为空（创建时被中断，没有已确认的事件），已移到一旁";
+export const PLAN_WITHOUT_RECORD_NOTE = "计划在写入服务记录前被中断（创建未完成），已移到一旁";
 
 /** What the gate needs of the approval service: a finalised receipt that still stands, by its id. */
 export interface ApprovalReceiptSource {
@@ -108,7 +125,15 @@ export interface ApprovalReceiptSource {
 /** The store operations that the service needs beside those of the engine. */
 export type PlanServiceStore = Pick<
   FilePlanStore,
-  "append" | "readPlan" | "listPlans" | "writeServiceRecord" | "readServiceRecord" | "appendServiceJournal" | "readServiceJournal" | "recoveryReport"
+  | "append"
+  | "readPlan"
+  | "listPlans"
+  | "writeServiceRecord"
+  | "readServiceRecord"
+  | "appendServiceJournal"
+  | "readServiceJournal"
+  | "recoveryReport"
+  | "setAside"
 >;
 
 export interface PlanServiceOptions {
@@ -131,7 +156,9 @@ export interface PlanService {
   readonly engine: PlanEngine;
   create(input: { readonly planId: string; readonly kind: string; readonly createdBy: PlanActor }): PlanServiceSnapshot;
   get(planId: string): PlanServiceSnapshot;
+  /** The plans that can be read; one that cannot is left out (see listReport). */
   list(): readonly PlanServiceSnapshot[];
+  listReport(): PlanServiceListing;
   pause(planId: string, actor: PlanActor): PlanServiceSnapshot;
   resume(planId: string, actor: PlanActor): PlanServiceSnapshot;
   cancel(planId: string, actor: PlanActor): PlanServiceSnapshot;
@@ -302,8 +329,50 @@ export function createPlanService(options: PlanServiceOptions): PlanService {
     return snapshotOf(readRecord(planId));
   }
 
+  function listReport(): PlanServiceListing {
+    const plans: PlanServiceSnapshot[] = [];
+    const unreadable: { planId: string; message: string }[] = [];
+    for (const planId of store.listPlans()) {
+      try {
+        plans.push(get(planId));
+      } catch (cause) {
+        unreadable.push({ planId, message: cause instanceof Error ? cause.message : String(cause) });
+      }
+    }
+    return deepFreeze({ plans, unreadable });
+  }
+
   function list(): readonly PlanServiceSnapshot[] {
-    return deepFreeze(store.listPlans().map((planId) => get(planId)));
+    return listReport().plans;
+  }
+
+  /**
+   * Moves out of the listing the plans whose creation was cut off before it was answered: a
+   * log without any event, and a chain of its creation event alone whose service record and
+   * journal were never written (creation writes the record, then the journal, and answers).
+   * A record missing beside a longer chain or a journal was lost, not unfinished: that stays
+   * an issue, since the chain holds steps that were answered.
+   */
+  function setAsideUnfinished(issues: string[]): PlanSetAside[] {
+    const setAside: PlanSetAside[] = [];
+    for (const planId of store.listPlans()) {
+      let note: string;
+      try {
+        const events = store.readPlan(planId).length;
+        if (events === 0) note = EMPTY_PLAN_LOG_NOTE;
+        else if (events === 1 && store.readServiceRecord(planId) === null && store.readServiceJournal(planId).length === 0) {
+          note = PLAN_WITHOUT_RECORD_NOTE;
+        } else continue;
+      } catch {
+        continue; // an unreadable plan is the replay's to report
+      }
+      try {
+        setAside.push({ planId, files: store.setAside(planId), note });
+      } catch (cause) {
+        issues.push(`${planId}: ${note.replace(/，已移到一旁$/, "")}，但无法移到一旁（${cause instanceof Error ? cause.message : String(cause)}）`);
+      }
+    }
+    return setAside;
   }
 
   function assertNotTerminal(record: PlanServiceRecord, action: string): void {
@@ -514,8 +583,10 @@ export function createPlanService(options: PlanServiceOptions): PlanService {
   }
 
   function recover(): PlanServiceRecovery {
+    const asideIssues: string[] = [];
+    const setAside = setAsideUnfinished(asideIssues);
     const engineRecovery = engine.recover();
-    const issues = [...engineRecovery.issues];
+    const issues = [...asideIssues, ...engineRecovery.issues];
     let receipts = 0;
     let journals = 0;
     const paused: string[] = [];
@@ -562,6 +633,7 @@ export function createPlanService(options: PlanServiceOptions): PlanService {
       journals,
       truncatedTails: store.recoveryReport().truncatedTails.length,
       issues,
+      setAside,
     });
   }
 
@@ -574,6 +646,7 @@ export function createPlanService(options: PlanServiceOptions): PlanService {
     create,
     get,
     list,
+    listReport,
     pause,
     resume,
     cancel,

@@ -54,8 +54,10 @@ test("a plan creation that fails to write leaves no plan behind", () => {
     const store = new FilePlanStore(dir);
     const engine = createPlanEngine({ config: shippedPlanConfig(), store, clock: manualClock(), ownerId: "o" });
     const file = join(dir, planFileName("p1"));
-    injectFsFault({ operation: "write", path: file, code: "ENOSPC" });
+    // The first line is written to a temporary sibling of the log, which then takes its name.
+    injectFsFault({ operation: "write", path: (p) => p.includes(planFileName("p1")), code: "ENOSPC" });
     assert.equal(failure(() => engine.createPlan({ planId: "p1", kind: "demo", createdBy: OPERATOR })), "PLAN_STORE_WRITE_FAILED", "a storage failure, not a schema error");
+    assert.deepEqual(readdirSync(dir), [], "neither the log nor its temporary file is left");
     clearFsFaults();
     assert.deepEqual(store.listPlans(), []);
     assert.equal(store.hasPlan("p1"), false);

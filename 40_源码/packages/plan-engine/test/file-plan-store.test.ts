@@ -133,10 +133,12 @@ test("append faults, construction and input refusals", () => {
   withTempDir((dir) => {
     const store = new FilePlanStore(dir);
     const event = { planId: "p1", seq: 1 } as never;
-    for (const operation of ["write", "fsync", "open"] as const) {
-      const undo = injectFsFault({ operation, path: join(dir, "plan-p1.ndjson"), code: "ENOSPC" });
+    // The first line is written to a temporary sibling, which then takes the log's name.
+    for (const operation of ["write", "fsync", "open", "link"] as const) {
+      const undo = injectFsFault({ operation, path: (p) => p.includes("plan-p1.ndjson"), code: "ENOSPC" });
       assert.throws(() => store.append(event), { code: "PLAN_STORE_WRITE_FAILED", message: "追加写入文件失败（append-only 事件日志）" });
       undo();
+      assert.deepEqual(readdirSync(dir), [], `${operation}: a failed first line leaves neither the log nor its temporary file`);
     }
     store.append(event);
     assert.equal(store.readPlan("p1").length, 1);

@@ -1,11 +1,19 @@
 import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync, unlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { clearFsFaults, injectFsFault } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { FilePlanStore } from "../src/file-plan-store.ts";
-import { DEFAULT_PLAN_STEPS, assertSteps, createPlanService, planStepBindingHash } from "../src/plan-service.ts";
+import {
+  DEFAULT_PLAN_STEPS,
+  EMPTY_PLAN_LOG_NOTE,
+  PLAN_WITHOUT_RECORD_NOTE,
+  assertSteps,
+  createPlanService,
+  planStepBindingHash,
+} from "../src/plan-service.ts";
+import { createPlanEngine } from "../src/plan-engine.ts";
 import type { ApprovalReceiptSource } from "../src/plan-service.ts";
 import { OPERATOR, SUPERVISOR, manualClock, shippedPlanConfig, withTempDir } from "./helpers.ts";
 import type { ManualClock } from "./helpers.ts";
@@ -65,7 +73,7 @@ test("the default steps take a plan to completed behind the L3 gate, and a resta
 
     const restarted = env.build();
     const recovery = restarted.recover();
-    assert.deepEqual({ ...recovery, issues: [...recovery.issues] }, { plans: 1, events: 7, receipts: 6, paused: [], journals: 7, truncatedTails: 0, issues: [] });
+    assert.deepEqual({ ...recovery, issues: [...recovery.issues] }, { plans: 1, events: 7, receipts: 6, paused: [], journals: 7, truncatedTails: 0, issues: [], setAside: [] });
     const again = restarted.get("plan-demo-main-01");
     assert.deepEqual(again.receipts, last.snapshot.receipts);
     assert.equal(again.planState, "completed");
@@ -212,7 +220,8 @@ test("a chain whose service record was lost is refused, and recover reports a re
 
     unlinkSync(recordFile);
     assert.throws(() => restarted.create({ planId: "p", kind: "k", createdBy: OPERATOR }), (e: any) => e.code === "SCHEMA_INVALID" && e.details.reason === "SERVICE_RECORD_MISSING");
-    assert.throws(() => restarted.list(), { code: "PLAN_NOT_FOUND" });
+    assert.deepEqual(restarted.list(), [], "a plan that cannot be read is left out of the listing, which still answers");
+    assert.deepEqual(restarted.listReport().unreadable, [{ planId: "p", message: "计划服务记录不存在：p" }]);
     assert.deepEqual(restarted.recover().issues, ["p: 引擎事件存在但缺少服务层记录（无法恢复暂停/回执状态）"]);
     writeFileSync(recordFile, "[]");
     assert.throws(() => restarted.create({ planId: "p", kind: "k", createdBy: OPERATOR }), { code: "SCHEMA_INVALID" });
@@ -248,5 +257,52 @@ test("service options and the step template are checked", () => {
     ];
     for (const [steps, message] of templates) assert.throws(() => assertSteps(steps), { code: "CONFIG_INVALID", message });
     assert.deepEqual(Object.keys(assertSteps([{ ...step, extra: 1 }])[0]), ["stepId", "name", "event", "tier", "requiresApproval"]);
+  });
+});
+
+test("recovery sets aside plans whose creation was cut off, keeps the answered ones, and the listing answers", () => {
+  // Each case leaves the files of one unfinished plan "u" beside an answered plan "a".
+  const creationOnly = (dir: string) => {
+    const engine = createPlanEngine({ config: shippedPlanConfig(), store: new FilePlanStore(join(dir, "plan")), clock: manualClock(), ownerId: "o" });
+    engine.createPlan({ planId: "u", kind: "k", createdBy: OPERATOR });
+  };
+  const cases: { name: string; leave: (dir: string) => void; note: string; files: string[] }[] = [
+    { name: "an empty plan log", leave: (dir) => writeFileSync(join(dir, "plan", "plan-u.ndjson"), ""), note: EMPTY_PLAN_LOG_NOTE, files: ["plan-u.ndjson"] },
+    { name: "a log of a blank line", leave: (dir) => writeFileSync(join(dir, "plan", "plan-u.ndjson"), "\n"), note: EMPTY_PLAN_LOG_NOTE, files: ["plan-u.ndjson"] },
+    { name: "a creation event without its service record", leave: creationOnly, note: PLAN_WITHOUT_RECORD_NOTE, files: ["plan-u.ndjson"] },
+  ];
+  for (const c of cases) {
+    withTempDir((dir) => {
+      const env = setup(dir);
+      env.build().create({ planId: "a", kind: "k", createdBy: OPERATOR });
+      c.leave(dir);
+      const service = env.build();
+      assert.throws(() => service.get("u"), { code: "PLAN_NOT_FOUND" }, c.name);
+      const recovery = service.recover();
+      assert.deepEqual(recovery.issues, [], c.name);
+      assert.equal(recovery.plans, 1, c.name);
+      assert.deepEqual(
+        recovery.setAside.map((aside) => ({ planId: aside.planId, note: aside.note, files: aside.files.map((f) => f.replace(/^aside-\d+-/, "")) })),
+        [{ planId: "u", note: c.note, files: c.files }],
+        c.name,
+      );
+      for (const file of recovery.setAside[0].files) assert.ok(existsSync(join(dir, "plan", file)), `${c.name}: ${file} is kept aside`);
+      assert.deepEqual(service.list().map((plan) => plan.planId), ["a"], c.name);
+      assert.deepEqual(env.build().recover().setAside, [], `${c.name}: a second recovery finds nothing to set aside`);
+      // The id is free again: a new creation starts a whole plan.
+      assert.equal(service.create({ planId: "u", kind: "k", createdBy: OPERATOR }).planEventCount, 1, c.name);
+    });
+  }
+});
+
+test("a plan set aside that cannot be moved stays an issue", () => {
+  withTempDir((dir) => {
+    const env = setup(dir);
+    mkdirSync(join(dir, "plan"));
+    writeFileSync(join(dir, "plan", "plan-u.ndjson"), "");
+    injectFsFault({ operation: "rename", path: (p) => p.endsWith("plan-u.ndjson"), code: "EIO" });
+    const recovery = env.build().recover();
+    assert.deepEqual(recovery.setAside, []);
+    assert.match(recovery.issues[0], /^u: 计划事件日志为空（创建时被中断，没有已确认的事件），但无法移到一旁（计划文件无法移到一旁）$/);
   });
 });

@@ -231,6 +231,7 @@ export const fileSystem = Object.freeze({
   truncateSync: guarded("truncate", nodeFs.truncateSync),
   ftruncateSync: guarded("ftruncate", nodeFs.ftruncateSync),
   renameSync: guarded("rename", nodeFs.renameSync, [0, 1]),
+  linkSync: guarded("link", nodeFs.linkSync, [0, 1]),
   copyFileSync: guarded("copyFile", nodeFs.copyFileSync, [0, 1]),
   readdirSync: guarded("readdir", nodeFs.readdirSync),
   mkdirSync: guarded("mkdir", nodeFs.mkdirSync),

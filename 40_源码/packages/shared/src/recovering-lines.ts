@@ -8,9 +8,10 @@
 // pieces count as blank and are dropped, and whether a list is a complete
 // record.
 import { Buffer } from "node:buffer";
-import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import { basename, dirname } from "node:path";
 import { deepFreeze } from "./freeze.js";
-import { fileSystem, writeAllSync, writeFileAtomicSync } from "./file-system.js";
+import { fileSystem, fsyncDirectorySync, writeAllSync } from "./file-system.js";
 
 export interface TruncatedTailIssue {
   readonly kind: "truncated-tail";
@@ -213,33 +214,45 @@ export class LogAppendRefusedError extends Error {
   }
 }
 
-/** The file that keeps, across a restart, the length a broken log must be cut back to. */
+/**
+ * The file that holds, while an append is under way and across a restart after one that failed,
+ * the length the log had acknowledged: every byte past it belongs to an append that was never
+ * answered as done.
+ */
 export function logCutMarkPath(filePath: string): string {
   return `${filePath}.cut`;
 }
 
-// Cut-back lengths of broken logs known to this process, for when the mark cannot be written.
+// Cut-back lengths of broken logs known to this process, for when the mark cannot be removed.
 const pendingCuts = new Map<string, number>();
 
-function readCutMark(filePath: string): number | undefined {
+const MARK_TEXT = /^(\d{1,15})\n?$/;
+
+/** The length a log's mark names; null for a mark that names none, undefined for no mark. */
+function readCutMark(filePath: string): number | null | undefined {
   const mark = logCutMarkPath(filePath);
   try {
     if (!fileSystem.existsSync(mark)) return undefined;
-    const text = fileSystem.readFileSync(mark).toString("utf8").trim();
-    return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+    const match = MARK_TEXT.exec(fileSystem.readFileSync(mark).toString("utf8"));
+    return match === null ? null : Number(match[1]);
   } catch {
     return undefined;
   }
 }
 
 /**
- * Cuts a broken log back to the length it had before its failed append (the record reported
- * failed, and anything after it, is dropped), and clears the mark. Answers the number of bytes
- * dropped (0 when the log was not broken). Raises when the cut itself fails; the mark then stays.
+ * Cuts a log back to the length its cut mark names (an append that was reported failed, or
+ * never answered, and anything after it, is dropped), and clears the mark. Answers the number
+ * of bytes dropped (0 when there was no mark). Raises when the cut itself fails; the mark then stays.
  */
 export function recoverUnacknowledgedTail(filePath: string): number {
   const length = pendingCuts.get(filePath) ?? readCutMark(filePath);
   if (length === undefined) return 0;
+  if (length === null) {
+    // A mark cut off while it was written was written before its append's first byte.
+    fileSystem.rmSync(logCutMarkPath(filePath), { force: true });
+    return 0;
+  }
   let dropped = 0;
   if (fileSystem.existsSync(filePath)) {
     const size = fileSystem.statSync(filePath).size;
@@ -254,24 +267,65 @@ export function recoverUnacknowledgedTail(filePath: string): number {
 }
 
 /**
- * Appends one line (the text and LF in one write) to a log, creating its
- * directory when missing. When the file's last record lacks its line end, the
- * line end is written first so that the new record never joins onto it. When
- * the write or the flush fails, the file is cut back to its former length, so
- * that a failed append leaves no line behind. When that cut fails too, the
- * length to cut back to is kept (in memory and in the log's cut mark, for the
- * next open's read) and `state`, when given, is marked broken: further appends
- * through it raise LogAppendRefusedError. A log created by an append that failed is removed.
+ * Creates a log holding its first line: the line goes to a temporary sibling, which is flushed
+ * when asked and then linked under the log's name, so that the log never exists without it.
+ * Answers false, leaving nothing behind, when a log of that name appeared meanwhile.
+ */
+function createLogWithLine(filePath: string, line: string, flush: boolean): boolean {
+  const dir = dirname(filePath);
+  const temp = `${dir}/.${basename(filePath)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    const fd = fileSystem.openSync(temp, "wx");
+    try {
+      writeAllSync(fd, line);
+      if (flush) fileSystem.fsyncSync(fd);
+    } finally {
+      fileSystem.closeSync(fd);
+    }
+    try {
+      fileSystem.linkSync(temp, filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+  } finally {
+    try {
+      fileSystem.rmSync(temp, { force: true });
+    } catch {
+      // a stray temporary file is no record; the log's own state is what counts
+    }
+  }
+  if (flush) {
+    try {
+      fsyncDirectorySync(dir);
+    } catch {
+      // the link has happened; a folder that cannot be flushed changes nothing
+    }
+  }
+  return true;
+}
+
+/**
+ * Appends one line (the text and LF in one write) to a log, creating its directory when
+ * missing. A new log appears with its first line already in it. When the file's last record
+ * lacks its line end, the line end is written first so that the new record never joins onto
+ * it. Before the bytes are written, the log's acknowledged length goes into its cut mark, which
+ * is removed once the line is in place (and flushed, when asked); an append whose mark cannot
+ * be written writes nothing. When the write or the flush fails, the file is cut back to its
+ * former length. When that cut fails too, the mark stays for the next open's read (and the
+ * length is kept in memory), and `state`, when given, is marked broken: further appends
+ * through it raise LogAppendRefusedError. So no line reported failed is read back later.
  */
 export function appendLogLine(filePath: string, text: string, options: { readonly flush: boolean; readonly state?: LogAppendState }): void {
   if (options.state?.broken === true) throw new LogAppendRefusedError(filePath);
   // A log left broken by another instance (or an earlier run) is cut back before it grows.
   recoverUnacknowledgedTail(filePath);
   fileSystem.mkdirSync(dirname(filePath), { recursive: true });
-  const existed = fileSystem.existsSync(filePath);
+  if (!fileSystem.existsSync(filePath) && createLogWithLine(filePath, `${text}\n`, options.flush)) return;
+  const mark = logCutMarkPath(filePath);
   const fd = fileSystem.openSync(filePath, "a+");
   let size = -1;
-  let cutBack = false;
+  let written = false;
   try {
     size = fileSystem.fstatSync(fd).size;
     let prefix = "";
@@ -280,39 +334,47 @@ export function appendLogLine(filePath: string, text: string, options: { readonl
       fileSystem.readSync(fd, last, 0, 1, size - 1);
       if (last[0] !== 0x0a) prefix = "\n";
     }
+    fileSystem.writeFileSync(mark, `${String(size)}\n`);
+    written = true;
     writeAllSync(fd, `${prefix}${text}\n`);
     if (options.flush) fileSystem.fsyncSync(fd);
   } catch (error) {
-    if (size >= 0) {
+    if (written) {
       try {
         fileSystem.ftruncateSync(fd, size);
-        cutBack = true;
       } catch {
         markBroken(filePath, size, options.state);
+        throw error;
       }
+    }
+    try {
+      fileSystem.rmSync(mark, { force: true });
+    } catch {
+      // the mark names the length the log has again; the next append or read clears it
     }
     throw error;
   } finally {
     fileSystem.closeSync(fd);
-    // A log that this failed append created is removed again, so that no empty log is left
-    // where readers would take its existence for a record.
-    if (cutBack && !existed && size === 0) {
-      try {
-        fileSystem.rmSync(filePath, { force: true });
-      } catch {
-        // an empty file holds no record; the append's own failure is the one to report
-      }
-    }
   }
+  // Until the mark is gone the line does not count: a mark that cannot be removed makes the
+  // append a failed one, and the next append or read cuts the line off again.
+  fileSystem.rmSync(mark, { force: true });
 }
 
 function markBroken(filePath: string, size: number, state: LogAppendState | undefined): void {
   if (state !== undefined) state.broken = true;
   pendingCuts.set(filePath, size);
+  const mark = logCutMarkPath(filePath);
   try {
-    writeFileAtomicSync(logCutMarkPath(filePath), `${String(size)}\n`);
+    // The mark written before the append already names the length; flushing it keeps it past a crash.
+    const fd = fileSystem.openSync(mark, "r");
+    try {
+      fileSystem.fsyncSync(fd);
+    } finally {
+      fileSystem.closeSync(fd);
+    }
   } catch {
-    // the length stays known to this process; the append already failed and that is reported
+    // the mark stays as written; the length is known to this process as well
   }
 }
 

@@ -71,3 +71,48 @@ test("a malformed rule is refused", () => {
     assert.throws(() => splitLogLines("{}\n", rule as unknown as LogLineRule), TypeError, JSON.stringify(rule));
   }
 });
+
+test("an append answered as failed is never read back by the next run, whichever parts of the disk fail", async () => {
+  const { spawnSync } = await import("node:child_process");
+  const { fileURLToPath } = await import("node:url");
+  const child = fileURLToPath(new URL("./append-fault-child.ts", import.meta.url));
+  const dir = mkdtempSync(join(tmpdir(), "tolvar-log-faults-"));
+  type Fault = { operation: string; on: "log" | "mark"; code: string };
+  const FLUSH: Fault = { operation: "fsync", on: "log", code: "EIO" };
+  const WRITE: Fault = { operation: "write", on: "log", code: "EIO" };
+  const CUT: Fault = { operation: "ftruncate", on: "log", code: "EIO" };
+  const MARK_FULL: Fault[] = ["writeFile", "open", "rename", "write", "fsync"].map((operation) => ({ operation, on: "mark", code: "ENOSPC" }));
+  const MARK_STAYS: Fault = { operation: "rm", on: "mark", code: "EIO" };
+  const cases: [string, Fault[]][] = [
+    ["flush fails, cut-back fails, the mark finds no space", [FLUSH, CUT, ...MARK_FULL]],
+    ["flush fails and the cut-back fails", [FLUSH, CUT]],
+    ["write fails and the cut-back fails", [WRITE, CUT]],
+    ["the mark finds no space", MARK_FULL],
+    ["the flush fails", [FLUSH]],
+    ["the line is written but its mark cannot be removed", [MARK_STAYS]],
+  ];
+  try {
+    for (const [name, faults] of cases) {
+      const file = join(dir, `${name.replace(/[^a-z]+/g, "-")}.ndjson`);
+      const run = spawnSync(process.execPath, ["--import", "tsx", child, file, JSON.stringify(faults)], { encoding: "utf8" });
+      assert.equal(run.status, 0, `${name}: ${run.stderr}`);
+      assert.match(run.stdout, /^failed E[A-Z]+\n$/, name);
+      const issues: TruncatedTailIssue[] = [];
+      const read = () =>
+        readLogLines({
+          path: file,
+          issueFile: "log.ndjson",
+          message: "cut",
+          issues,
+          rule: RULES["whitespace, records only"],
+          unreadable: (cause) => new Error("unreadable", { cause }),
+          cutFailed: (_n, cause) => new Error("cut failed", { cause }),
+        });
+      assert.deepEqual(read(), ['{"n":1}', '{"n":2}'], name);
+      assert.equal(readFileSync(file, "utf8"), '{"n":1}\n{"n":2}\n', `${name}: the file holds its acknowledged lines only`);
+      assert.deepEqual(read(), ['{"n":1}', '{"n":2}'], `${name}: a second read agrees`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -199,7 +199,11 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
       ownerId: STATE_OWNER_ID,
       approvals: approvalService,
     });
-    const planRecoveryIssues = Object.freeze([...planService.recover().issues]);
+    const planRecovery = planService.recover();
+    for (const aside of planRecovery.setAside) {
+      process.stderr.write(`[runtime-audit] state.plan.recovery.set-aside plan=${aside.planId} note=${aside.note}\n`);
+    }
+    const planRecoveryIssues = Object.freeze([...planRecovery.issues]);
     if (planRecoveryIssues.length > 0) {
       process.stderr.write(
         `[runtime-audit] state.plan.recovery.issues count=${planRecoveryIssues.length} first=${planRecoveryIssues[0]}\n`,
@@ -385,7 +389,11 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
     if (planRecoveryIssues.length > 0) throw stateError("计划事件链启动恢复存在 issues", { issueCount: planRecoveryIssues.length });
     try {
       return withBudget(() => {
-        const all = [...planService.list()];
+        const listing = planService.listReport();
+        for (const plan of listing.unreadable) {
+          process.stderr.write(`[runtime-audit] state.plan.unreadable plan=${plan.planId} reason=${plan.message}\n`);
+        }
+        const all = [...listing.plans];
         // A stable sort keeps the store's order (ascending plan id) among equal times.
         all.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
         const terminalStates = new Set(config.plan.states.filter((s) => s.terminal).map((s) => s.id));

@@ -100,21 +100,22 @@ describe("first-run seeding", () => {
 
   it("a run stopped at any step is completed by the next start", () => {
     const steps: [string, FsOperation, RegExp, number][] = [
-      ["L3 request submitted", "open", /approval-records\.ndjson$/, 1],
-      ["first signature", "open", /approval-records\.ndjson$/, 2],
-      ["second signature", "open", /approval-records\.ndjson$/, 3],
-      ["finalisation", "open", /approval-records\.ndjson$/, 5],
-      ["seed plan step", "open", endsWith(planFileName("PLAN-DEMO-SEEDED-01")), 3],
-      ["write demo plan", "open", endsWith(planFileName("PLAN-DEMO-WRITE-B")), 2],
-      ["L2 request", "open", /approval-records\.ndjson$/, 7],
+      // A log's first line arrives by a link of its temporary file; later lines open the log.
+      ["L3 request submitted", "link", /approval-records\.ndjson$/, 1],
+      ["first signature", "open", /approval-records\.ndjson$/, 1],
+      ["second signature", "open", /approval-records\.ndjson$/, 2],
+      ["finalisation", "open", /approval-records\.ndjson$/, 4],
+      ["seed plan step", "open", endsWith(planFileName("PLAN-DEMO-SEEDED-01")), 2],
+      ["write demo plan", "open", endsWith(planFileName("PLAN-DEMO-WRITE-B")), 1],
+      ["L2 request", "open", /approval-records\.ndjson$/, 6],
       ["decisions file", "open", /demo-decisions\.json\..*\.tmp$/, 1],
       ["ledger written", "rename", /ledger-demo\.ndjson\..*\.tmp$/, 1],
       ["ledger changed", "rename", /ledger-demo\.ndjson\..*\.tmp$/, 2],
       ["ledger restored", "rename", /ledger-demo\.ndjson\..*\.tmp$/, 3],
       ["rollback receipt", "open", /rollback-receipt\.json\..*\.tmp$/, 1],
-      ["seed event", "open", /audit-events\.ndjson$/, 3],
-      ["anchor", "open", /external-anchors\.ndjson$/, 1],
-      ["last seed event", "open", /audit-events\.ndjson$/, 5],
+      ["seed event", "open", /audit-events\.ndjson$/, 2],
+      ["anchor", "link", /external-anchors\.ndjson$/, 1],
+      ["last seed event", "open", /audit-events\.ndjson$/, 4],
       ["marker", "open", /\.seeded-v1\..*\.tmp$/, 1],
     ];
     for (const [name, operation, pattern, n] of steps) {
@@ -303,5 +304,25 @@ describe("state reads", () => {
     assert.notEqual(state.resolveDemoDecision("apr-missing00000000"), null);
     writeFileSync(file, "[]");
     assert.notEqual(state.resolveDemoDecision(id), null);
+  });
+});
+
+describe("plans cut off during creation", () => {
+  it("an empty plan log and a chain without its record are set aside at start, and plan state stays available", () => {
+    const stateDir = root();
+    quiet(() => stateServiceAt(stateDir).getPlanState());
+    const planDir = join(stateDir, "plan");
+    const seeded = readFileSync(join(planDir, planFileName("PLAN-DEMO-WRITE-A")), "utf8");
+    writeFileSync(join(planDir, planFileName("p-r0-38")), "");
+    // The first event of a plan whose service record was never written.
+    writeFileSync(join(planDir, planFileName("p-r0-39")), seeded.split("\n")[0].replaceAll("PLAN-DEMO-WRITE-A", "p-r0-39") + "\n");
+    const plans = quiet(() => stateServiceAt(stateDir).getPlanState()) as Json;
+    assert.equal(plans.available, true);
+    assert.deepEqual(
+      plans.plans.map((p: Json) => p.planId).sort(),
+      ["PLAN-DEMO-SEEDED-01", "PLAN-DEMO-WRITE-A", "PLAN-DEMO-WRITE-B", "PLAN-DEMO-WRITE-C", "PLAN-DEMO-WRITE-D"],
+    );
+    assert.equal(existsSync(join(planDir, planFileName("p-r0-38"))), false);
+    assert.equal(existsSync(join(planDir, planFileName("p-r0-39"))), false);
   });
 });
