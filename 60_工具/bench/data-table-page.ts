@@ -5,6 +5,9 @@
 //    same file (same projection, same filtered count, same reply shape, the offset in the cursor).
 //    Both answer data:page outside the guard (the data service's own page, or the OFFSET
 //    statement), so the two differ only in how the page is found.
+//    The same walk against the data service's own time for those 99 pages (the sum of its
+//    queryDataPage calls, timed in this process): what lies between is the bridge's transfer of
+//    the rows and the page's merge, and the report splits the two.
 // 2. One window move with the rows loaded (ArrowDown, and a 24-pixel scroll) from the event to a
 //    forced layout of the redrawn 22 × 19 window, against the page's own frame interval.
 import Database from "better-sqlite3";
@@ -44,10 +47,15 @@ function offsetAnswer(method: string, payload: Record<string, unknown>): unknown
 }
 
 const service = data.runtime.dataLayer.service;
+/** The data service's own time of each keyset page answered since the last reset. */
+let serviceMs: number[] = [];
 /** data:page by the data service's keyset page, outside the guard like the peer. */
 function keysetAnswer(method: string, payload: Record<string, unknown>): unknown {
   if (method !== "queryDataPage" || !service) return undefined;
-  return { ok: true, value: service.queryDataPage(payload) };
+  const started = performance.now();
+  const value = service.queryDataPage(payload);
+  serviceMs.push(performance.now() - started);
+  return { ok: true, value };
 }
 
 const copy = await buildRendererCopy();
@@ -66,12 +74,13 @@ async function openPage(peer: boolean): Promise<Page> {
   return page;
 }
 
-interface Jump { whole: number; pages: number[] }
+interface Jump { whole: number; pages: number[]; service: number[] }
 async function jump(peer: boolean): Promise<Jump> {
   const page = await openPage(peer);
-  const result: Jump = await page.evaluate(
+  serviceMs = [];
+  const result: Omit<Jump, "service"> = await page.evaluate(
     () =>
-      new Promise<Jump>((resolve, reject) => {
+      new Promise<Omit<Jump, "service">>((resolve, reject) => {
         const grid = document.querySelector('[data-role="dt-grid"]') as HTMLElement;
         // the first page came with the start; End asks for the other 99
         const started = performance.now();
@@ -89,7 +98,9 @@ async function jump(peer: boolean): Promise<Jump> {
   );
   await page.context().close();
   if (result.pages.length !== 100) throw new Error(`${result.pages.length} pages, not 100`);
-  return result;
+  const service = serviceMs;
+  if (!peer && service.length !== 99) throw new Error(`the service answered ${service.length} pages after End, not 99`);
+  return { ...result, service };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -104,6 +115,14 @@ try {
   report("End to the last window (pages 2 to 100)", median(ours.map((r) => r.whole)), median(peers.map((r) => r.whole)), "the same walk by OFFSET", 1.0);
   for (const n of [1, 50, 100]) console.log(`page ${n}: keyset ${nth(ours, n).toFixed(2)} ms, OFFSET ${nth(peers, n).toFixed(2)} ms`);
   report("keyset page 100 against keyset page 1", nth(ours, 100), nth(ours, 1), "page 1", 1.15);
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+  const walk = median(ours.map((r) => r.whole));
+  const own = median(ours.map((r) => sum(r.service)));
+  const trips = median(ours.map((r) => sum(r.pages.slice(1))));
+  report("End walk (pages 2 to 100) against the data service's own time for them", walk, own, "the service's 99 pages", 2.0);
+  console.log(
+    `End walk split: service ${own.toFixed(1)} ms, bridge transfer ${(trips - own).toFixed(1)} ms (round trips ${trips.toFixed(1)} ms), page between the trips ${(walk - trips).toFixed(1)} ms`,
+  );
 
   // one window move with the rows loaded
   const page = await openPage(false);
@@ -149,8 +168,8 @@ try {
   });
   const frame = percentile(moves.frames, 50);
   console.log(`window move medians: ArrowDown ${percentile(moves.keys, 50).toFixed(2)} ms, scroll ${percentile(moves.scrolls, 50).toFixed(2)} ms`);
-  report("ArrowDown to a laid-out window, p95", percentile(moves.keys, 95), frame, "the frame interval", 0.5);
-  report("24-pixel scroll to a laid-out window, p95", percentile(moves.scrolls, 95), frame, "the frame interval", 0.5);
+  report("ArrowDown to a laid-out window, p95", percentile(moves.keys, 95), frame, "the frame interval", 0.25);
+  report("24-pixel scroll to a laid-out window, p95", percentile(moves.scrolls, 95), frame, "the frame interval", 0.25);
   await page.context().close();
 } finally {
   db.close();

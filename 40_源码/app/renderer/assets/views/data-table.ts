@@ -64,11 +64,14 @@ function put(target: Rec, key: string, value: unknown): void {
 export function viewRowFromDataRow(row: unknown): ViewRow {
   const r = rec(row);
   const values: Rec = {};
-  for (const [key, value] of Object.entries(r)) {
-    if (key === "originalCents") put(values, "original", num(value) / 100);
-    else if (key === "depreciationCents") put(values, "depreciation", num(value) / 100);
-    else if (key === "netCents") put(values, "net", num(value) / 100);
-    else put(values, key, value);
+  for (const key in r) {
+    // own members only, and never one that would reach the prototype chain
+    if (!Object.hasOwn(r, key) || key === "__proto__") continue;
+    const value = r[key];
+    if (key === "originalCents") values.original = num(value) / 100;
+    else if (key === "depreciationCents") values.depreciation = num(value) / 100;
+    else if (key === "netCents") values.net = num(value) / 100;
+    else values[key] = value;
   }
   return { values };
 }
@@ -185,11 +188,25 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     cacheFilters: {} as Rec,
   };
   let ipcLoadToken = 0;
+  type Move = (start: number) => number;
+  let filterPending = false;
+  let pendingMove: Move | null = null;
   let summaryToken = 0;
   let pendingRenderCallbacks: Array<() => void> = [];
   let unavailable = false;
   const formula = rec(fx.formula);
-  const formulaVillage = text(formula.villageCode) || "C-01";
+  const fixtureVillage = text(formula.villageCode) || "C-01";
+  // While a filter stands the formula sums what the grid shows: its village (when the filter
+  // narrows the village) and each other narrowing filter become its criteria.
+  const formulaVillage = (): string => (filterState.village !== "all" ? filterState.village : fixtureVillage);
+  const formulaExpression = (): string => {
+    if (!isFiltered()) return text(formula.expression);
+    const criteria: string[] = [`村码,"${formulaVillage()}"`];
+    if (filterState.category !== "all") criteria.push(`类别,"${filterState.category}"`);
+    if (filterState.status !== "all") criteria.push(`状态,"${filterState.status}"`);
+    if (filterState.quality !== "all") criteria.push(`质量告警,"${filterState.quality === "none" ? "" : filterState.quality}"`);
+    return `=SUMIFS(原值,${criteria.join(",")})`;
+  };
   const summaryFx = rec(fx.summary);
   const statusTones = rec(summaryFx.statusTone);
   const toolbarFx = rec(fx.toolbar);
@@ -474,7 +491,9 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   const formulaBar = el("div", "dt-formula");
   formulaBar.appendChild(el("span", "dt-namebox", text(formula.address)));
   formulaBar.appendChild(el("span", "dt-fx", "fx"));
-  formulaBar.appendChild(el("span", "dt-expr", text(formula.expression)));
+  const formulaExpr = el("span", "dt-expr", text(formula.expression));
+  formulaExpr.setAttribute("data-role", "dt-formula-expression");
+  formulaBar.appendChild(formulaExpr);
   const formulaValue = el("span", "dt-formula-value", "结果 —");
   formulaValue.setAttribute("data-role", "dt-formula-value");
   formulaBar.appendChild(formulaValue);
@@ -546,6 +565,8 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   const setGridLabel = (label: string) => grid.setAttribute("aria-label", label);
   const setTotalRows = (n: number) => {
     totalRows = n;
+    // the window start always belongs to the count it is drawn against
+    state.start = Math.max(0, Math.min(state.start, n - windowRows));
     grid.setAttribute("aria-rowcount", String(n));
     grid.setAttribute("data-total-rows", String(n));
   };
@@ -561,55 +582,112 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     if (filteredDemoRows.length === 0) return { values: {} };
     return filteredDemoRows[index % filteredDemoRows.length] ?? { values: {} };
   };
-  const buildDataTableRow = (index: number): HTMLElement => {
-    const row = rowAt(index);
-    const v = row.values;
+  // The window is a fixed pool of row elements, made once; a window move rewrites their cells
+  // in place (texts, chips, check boxes), so no element is created or removed per move.
+  interface PooledCell {
+    readonly column: Column;
+    readonly cell: HTMLElement;
+    readonly box: HTMLInputElement | null;
+    readonly chip: HTMLElement | null;
+    shown: string;
+  }
+  interface PooledRow {
+    readonly row: HTMLElement;
+    readonly cells: PooledCell[];
+    index: number;
+  }
+  const pool: PooledRow[] = [];
+  const makePooledRow = (): PooledRow => {
     const r = el("div", "dt-row");
     r.setAttribute("role", "row");
-    r.setAttribute("aria-rowindex", String(index + 2));
-    r.setAttribute("data-row-index", String(index));
-    const selected = state.selected.has(String(index));
-    if (selected) {
-      r.classList.add("is-selected");
-      r.setAttribute("aria-selected", "true");
-    }
-    columns.forEach((c, i) => {
+    const cells = columns.map((c, i): PooledCell => {
       const cell = el("div", dtColumnClass(c, i, "dt-td"));
       cell.setAttribute("role", "cell");
       cell.setAttribute("data-key", c.key);
+      let box: HTMLInputElement | null = null;
+      let chip: HTMLElement | null = null;
       if (c.type === "check") {
-        const label = `选择第 ${index + 1} 行`;
-        cell.setAttribute("aria-label", label);
-        const box = el("input", "dt-check") as HTMLInputElement;
+        box = el("input", "dt-check") as HTMLInputElement;
         box.type = "checkbox";
-        box.checked = selected;
-        box.setAttribute("aria-label", label);
-        box.addEventListener("change", () => {
-          if (box.checked) state.selected.set(String(index), true);
-          else state.selected.delete(String(index));
-          r.classList.toggle("is-selected", box.checked);
-          if (box.checked) r.setAttribute("aria-selected", "true");
-          else r.removeAttribute("aria-selected");
-          updateSelectionUi();
-        });
         cell.appendChild(box);
-      } else if (c.type === "status") {
-        const value = text(v[c.key]);
-        const tone = text(v.statusTone) || (value !== "" ? text(statusTones[value]) : "") || "muted";
-        cell.appendChild(ui.chip(value, tone));
-      } else if (c.type === "quality") {
-        const value = text(v[c.key]);
-        if (value === "") cell.appendChild(el("span", "dt-dash", "—"));
-        else cell.appendChild(ui.chip(value, text(v.qualityTone) || (value.startsWith("Q-0") ? "danger" : "warn")));
-      } else {
-        const shown = dtCellValue(c, row);
-        cell.textContent = shown;
-        if (shown !== "—") cell.title = shown;
+      } else if (c.type === "status" || c.type === "quality") {
+        chip = ui.chip("", "muted");
+        cell.appendChild(chip);
       }
       r.appendChild(cell);
+      return { column: c, cell, box, chip, shown: "" };
     });
-    return r;
+    return { row: r, cells, index: -1 };
   };
+  const chipTone = (c: Column, value: string, v: Rec): string => {
+    if (c.type === "status") return text(v.statusTone) || (value !== "" ? text(statusTones[value]) : "") || "muted";
+    return text(v.qualityTone) || (value.startsWith("Q-0") ? "danger" : "warn");
+  };
+  const setText = (node: HTMLElement, value: string) => {
+    if (node.textContent !== value) node.textContent = value;
+  };
+  const fillPooledRow = (pooled: PooledRow, index: number) => {
+    const row = rowAt(index);
+    const v = row.values;
+    const r = pooled.row;
+    if (pooled.index !== index) {
+      pooled.index = index;
+      r.setAttribute("aria-rowindex", String(index + 2));
+      r.setAttribute("data-row-index", String(index));
+    }
+    const selected = state.selected.has(String(index));
+    r.classList.toggle("is-selected", selected);
+    if (selected) r.setAttribute("aria-selected", "true");
+    else r.removeAttribute("aria-selected");
+    for (const entry of pooled.cells) {
+      const c = entry.column;
+      if (entry.box !== null) {
+        const label = `选择第 ${index + 1} 行`;
+        if (entry.shown !== label) {
+          entry.shown = label;
+          entry.cell.setAttribute("aria-label", label);
+          entry.box.setAttribute("aria-label", label);
+        }
+        entry.box.checked = selected;
+      } else if (entry.chip !== null) {
+        const value = text(v[c.key]);
+        // a quality cell without a code shows a dash instead of a chip
+        const dash = c.type === "quality" && value === "";
+        const shown = dash ? "—" : value;
+        if (entry.shown === shown && !dash && entry.chip.getAttribute("data-tone") === chipTone(c, value, v)) continue;
+        entry.shown = shown;
+        if (dash) {
+          entry.chip.className = "dt-dash";
+          entry.chip.removeAttribute("data-tone");
+        } else {
+          entry.chip.className = "chip";
+          entry.chip.setAttribute("data-tone", chipTone(c, value, v));
+        }
+        setText(entry.chip, shown);
+      } else {
+        const shown = dtCellValue(c, row);
+        if (entry.shown === shown) continue;
+        entry.shown = shown;
+        entry.cell.textContent = shown;
+        if (shown !== "—") entry.cell.title = shown;
+        else entry.cell.removeAttribute("title");
+      }
+    }
+  };
+  // one listener for every check box of the pool: the row names the index it shows now
+  rowGroup.addEventListener("change", (event) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || !box.classList.contains("dt-check")) return;
+    const r = box.closest<HTMLElement>("[data-row-index]");
+    if (r === null) return;
+    const index = r.getAttribute("data-row-index") ?? "";
+    if (box.checked) state.selected.set(index, true);
+    else state.selected.delete(index);
+    r.classList.toggle("is-selected", box.checked);
+    if (box.checked) r.setAttribute("aria-selected", "true");
+    else r.removeAttribute("aria-selected");
+    updateSelectionUi();
+  });
   const maxStart = () => Math.max(0, totalRows - windowRows);
   const loadedCount = () => (ipcMode ? ipcState.rows.length : filteredDemoRows.length);
   const updateHint = (drawn: number) => {
@@ -619,14 +697,33 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     hint.textContent = line;
   };
   const renderWindow = () => {
-    // a check box about to be redrawn hands the focus to the grid, so the keys keep working
+    // a check box about to show another row hands the focus to the grid, so the keys keep working
     const active = doc.activeElement;
     if (active instanceof HTMLElement && rowGroup.contains(active)) grid.focus({ preventScroll: true });
-    ui.clear(rowGroup);
+    if (pool.length === 0) {
+      const fresh = doc.createDocumentFragment();
+      for (let i = 0; i < windowRows; i++) {
+        const pooled = makePooledRow();
+        pool.push(pooled);
+        fresh.appendChild(pooled.row);
+      }
+      rowGroup.appendChild(fresh);
+    }
     let drawn = 0;
-    const fresh = doc.createDocumentFragment();
-    for (let i = state.start; i < totalRows && drawn < windowRows; i++, drawn++) fresh.appendChild(buildDataTableRow(i));
-    rowGroup.appendChild(fresh);
+    for (const pooled of pool) {
+      const index = state.start + drawn;
+      if (index < totalRows) {
+        if (pooled.row.hidden) pooled.row.hidden = false;
+        fillPooledRow(pooled, index);
+        drawn++;
+      } else if (!pooled.row.hidden || pooled.index !== -1) {
+        // beyond the rows: kept hidden, and no longer names a row
+        pooled.row.hidden = true;
+        pooled.index = -1;
+        pooled.row.removeAttribute("data-row-index");
+        pooled.row.removeAttribute("aria-rowindex");
+      }
+    }
     grid.setAttribute("data-window-start", String(state.start));
     grid.setAttribute("data-rendered-rows", String(drawn));
     updateHint(drawn);
@@ -742,10 +839,13 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     const metric = columns.find((c) => c.key === metricKey) ?? columns.find((c) => c.type === "number");
     if (!metric) return 0;
     let cents = 0;
-    for (const row of filteredDemoRows) if (text(row.values.village) === formulaVillage) cents += Math.round(num(row.values[metric.key]) * 100);
+    const village = formulaVillage();
+    for (const row of filteredDemoRows) if (text(row.values.village) === village) cents += Math.round(num(row.values[metric.key]) * 100);
     return cents / 100;
   };
   const showFormula = () => {
+    const expression = formulaExpression();
+    if (formulaExpr.textContent !== expression) formulaExpr.textContent = expression;
     formulaValue.textContent = `结果 ${ui.formatNumber(computeFormulaSum())}`;
   };
 
@@ -947,18 +1047,20 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
         if (token !== ipcLoadToken || !alive()) return;
         const reply = rec(value);
         const rows = list(reply.rows);
-        for (const row of rows) ipcState.rows.push(viewRowFromDataRow(row));
-        ipcState.filteredRows = num(reply.filteredRows);
         const cursor = reply.nextAfterAssetId;
         ipcState.nextAfterAssetId = typeof cursor === "string" && cursor !== "" ? cursor : null;
         ipcState.exhausted = ipcState.nextAfterAssetId === null || rows.length === 0;
-        setTotalRows(ipcState.filteredRows);
+        // the next page is asked for before this one is merged, so the merge overlaps its trip
+        const more = !ipcState.exhausted && ipcState.rows.length + rows.length < Math.min(ipcState.chainTarget, LOAD_CAP_ROWS);
+        if (more) sendPage(token);
+        const loaded = ipcState.rows;
+        for (let i = 0; i < rows.length; i++) loaded.push(viewRowFromDataRow(rows[i]));
+        ipcState.filteredRows = num(reply.filteredRows);
+        if (totalRows !== ipcState.filteredRows) setTotalRows(ipcState.filteredRows);
+        // the grid's texts are written once the walk has ended
+        if (more) return;
         grid.setAttribute("data-filter", filterWording(filterState));
         if (!unavailable) ipcLabel();
-        if (!ipcState.exhausted && ipcState.rows.length < Math.min(ipcState.chainTarget, LOAD_CAP_ROWS)) {
-          sendPage(token);
-          return;
-        }
         ipcState.loading = false;
         flushPendingRender();
         updateSummary();
@@ -1002,7 +1104,7 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
           qualityCounts: {},
           q02RowCount: q02 ? num(q02.rowCount) : 0,
         };
-        const formulaGroup = list(rec(village).groups).map(rec).find((g) => text(g.key) === formulaVillage);
+        const formulaGroup = list(rec(village).groups).map(rec).find((g) => text(g.key) === formulaVillage());
         ipcState.formulaSum = formulaGroup ? num(formulaGroup.originalValueCents) / 100 : 0;
         const q = currentStats.q02RowCount ?? 0;
         ipcState.varianceText =
@@ -1034,7 +1136,10 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
         done();
         clearUnavailable();
       }, true),
-      () => showUnavailable(AGGREGATE_BOX, () => ipcRefresh(done)),
+      () => {
+        refreshFailed();
+        showUnavailable(AGGREGATE_BOX, () => ipcRefresh(done));
+      },
     );
   };
 
@@ -1099,16 +1204,42 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   };
 
   // ---- applying, resetting, the tree ----
+  // From a filter change until its first page has come, the loaded rows and the row count are
+  // the earlier filter's: a key or scroll in that time waits (the moves compose) and acts on the
+  // new rows, and every answer of the earlier filter is dropped.
+  const beginFilterChange = () => {
+    filterPending = true;
+    pendingMove = null;
+    ipcLoadToken += 1;
+    ipcState.rows = [];
+    ipcState.nextAfterAssetId = null;
+    ipcState.exhausted = false;
+    ipcState.loading = false;
+    ipcState.cacheFilters = toDataFilters(filterState, true);
+    pendingRenderCallbacks = [];
+  };
+  const endFilterChange = (): Move | null => {
+    filterPending = false;
+    const move = pendingMove;
+    pendingMove = null;
+    return move;
+  };
   const redrawAfterRefresh = () => {
-    renderWindow();
+    const move = endFilterChange();
     updateFilterControls();
     updateSelectionUi();
+    if (move !== null) moveTo(move);
+    else renderWindow();
+  };
+  const refreshFailed = () => {
+    endFilterChange();
   };
   function applyFilters(): void {
     state.start = 0;
     state.selected.clear();
     if (ipcMode) {
       closeAllFilterPanels();
+      beginFilterChange();
       ipcRefresh(redrawAfterRefresh);
     } else previewApplyFilters();
   }
@@ -1118,6 +1249,7 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     selectDefaults();
     if (ipcMode) {
       closeAllFilterPanels();
+      beginFilterChange();
       ipcRefresh(redrawAfterRefresh);
       return;
     }
@@ -1161,20 +1293,26 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
 
   // ---- scrolling and keys ----
   let upCarry = 0;
-  const moveTo = (start: number) => {
-    state.start = Math.max(0, Math.min(maxStart(), start));
+  const clampStart = (start: number) => Math.max(0, Math.min(maxStart(), start));
+  /** A move takes the window start to the next one; it is read against the row count when it runs. */
+  function moveTo(move: Move): void {
+    if (filterPending) {
+      const before = pendingMove;
+      pendingMove = before === null ? move : (start) => move(clampStart(before(start)));
+      return;
+    }
+    state.start = clampStart(move(state.start));
     if (ipcMode) ensureIpcRows(state.start + windowRows, renderWindow);
     else renderWindow();
-  };
+  }
   grid.addEventListener("scroll", () => {
-    const shift = Math.floor(grid.scrollTop / rowHeight);
+    // one read of the scroll offset, then writes only
+    const top = grid.scrollTop;
+    const shift = Math.floor(top / rowHeight);
     if (shift <= 0) return;
-    const remainder = grid.scrollTop - shift * rowHeight;
-    state.start = Math.min(maxStart(), state.start + shift);
-    grid.scrollTop = remainder;
+    grid.scrollTop = top - shift * rowHeight;
     upCarry = 0;
-    if (ipcMode) ensureIpcRows(state.start + windowRows, renderWindow);
-    else renderWindow();
+    moveTo((start) => start + shift);
   });
   grid.addEventListener(
     "wheel",
@@ -1185,31 +1323,30 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
       const total = -event.deltaY * step + upCarry;
       const rows = Math.floor(total / rowHeight);
       upCarry = total - rows * rowHeight;
-      if (rows > 0) moveTo(state.start - rows);
+      if (rows > 0) moveTo((start) => start - rows);
     },
     { passive: false },
   );
   grid.addEventListener("keydown", (event) => {
-    const s = state.start;
-    let next: number;
+    let next: Move;
     switch (event.key) {
       case "PageDown":
-        next = s + windowRows;
+        next = (start) => start + windowRows;
         break;
       case "PageUp":
-        next = s - windowRows;
+        next = (start) => start - windowRows;
         break;
       case "Home":
-        next = 0;
+        next = () => 0;
         break;
       case "End":
-        next = maxStart();
+        next = () => maxStart();
         break;
       case "ArrowDown":
-        next = s + pageStepRows;
+        next = (start) => start + pageStepRows;
         break;
       case "ArrowUp":
-        next = s - pageStepRows;
+        next = (start) => start - pageStepRows;
         break;
       default:
         return;

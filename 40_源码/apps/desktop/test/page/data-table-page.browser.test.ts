@@ -198,7 +198,13 @@ describe("the data-table page over the real database", () => {
     assert.equal(await textOf(page, `${VIEW} [data-role="dt-sum-title"]`), "筛选结果合计（3,242 行 / 全量 50,000 行）");
     assert.equal(await attr(page, GRID, "aria-label"), "数据表数据（筛选后 3,242 行）");
     assert.equal(await textOf(page, `${VIEW} [data-role="dt-variance"]`), "校验差 100.00 = 100.00 × 1 行 Q-02 质量码（当前筛选范围）");
-    assert.equal(await textOf(page, `${VIEW} [data-role="dt-formula-value"]`), "结果 0.00");
+    // the formula bar follows the filter: it sums C-07, which is what the grid shows
+    assert.equal(await textOf(page, `${VIEW} [data-role="dt-formula-expression"]`), '=SUMIFS(原值,村码,"C-07")');
+    assert.equal(
+      await textOf(page, `${VIEW} [data-role="dt-formula-value"]`),
+      `结果 ${await textOf(page, `${VIEW} [data-role="dt-sum-total-original"]`)}`,
+    );
+    assert.notEqual(await textOf(page, `${VIEW} [data-role="dt-formula-value"]`), "结果 0.00");
     assert.equal(await textOf(page, `${VIEW} [data-role="dt-selected"]`), "0");
     assert.equal(await page.isVisible(`${VIEW} [data-testid="dt-confirm"]`), false);
     for (const c of await calls(page)) assert.deepEqual(c.payload.filters, { village: "C-07" }, c.method);
@@ -277,6 +283,74 @@ describe("races with held answers", () => {
     assert.equal(await textOf(page, `${VIEW} [data-role="dt-sum-title"]`), "筛选结果合计（4,439 行 / 全量 50,000 行）");
     assert.equal(await textOf(page, `${VIEW} [data-role="dt-formula-value"]`), "结果 540,042,640.00");
     await page.waitForSelector(`${GRID}[data-filter="村=C-01"][data-rendered-rows="22"]`);
+    await page.close();
+  });
+
+  /** Every call answered, the filter applied and the window settled on rows the grid holds. */
+  const settled = async (page: Page, filter: string) => {
+    await page.waitForFunction(
+      (f) => {
+        const grid = document.querySelector('[data-page-view="data-table"] [data-role="dt-grid"]');
+        return grid?.getAttribute("data-filter") === f && ((window as any).__dtCalls as Array<{ ms: number }>).every((c) => c.ms >= 0);
+      },
+      filter,
+    );
+    // two frames for the last answer's drawing
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const total = Number(await attr(page, GRID, "data-total-rows"));
+    const start = await windowStart(page);
+    const rows = await page.$$eval(`${GRID} [data-row-index]`, (ns) =>
+      ns.map((n) => ({ index: Number(n.getAttribute("data-row-index")), no: n.querySelector('[data-key="assetNo"]')?.textContent ?? "" })),
+    );
+    return { total, start, rows };
+  };
+  /** Chooses a village and sends keys to the grid in the same task, before any answer can come. */
+  const pickThenKeys = (page: Page, village: string, keys: readonly string[]) =>
+    page.evaluate(
+      ([v, ks]) => {
+        (document.querySelector('[data-page-view="data-table"] [data-testid="dt-filter-village"]') as HTMLElement).click();
+        (document.querySelector(`[data-page-view="data-table"] .dt-filter [data-testid="dt-filter-option"][data-value="${v}"]`) as HTMLElement).click();
+        const grid = document.querySelector('[data-page-view="data-table"] [data-role="dt-grid"]') as HTMLElement;
+        for (const key of ks) grid.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+      },
+      [village, keys] as const,
+    );
+  const CODE = (village: string) => `ZC-${village.replace("-", "")}-`;
+
+  for (const entry of [
+    { what: "End right after choosing a village", village: "C-07", keys: ["End"], start: (total: number) => total - 22 },
+    { what: "PageDown ×40 right after choosing a village", village: "C-03", keys: Array(40).fill("PageDown"), start: (total: number) => Math.min(40 * 22, total - 22) },
+  ]) {
+    test(`${entry.what} acts on the new filter's rows: the window lies within its count and every row is drawn`, async () => {
+      const page = await open();
+      await ready(page);
+      await pickThenKeys(page, entry.village, entry.keys);
+      const { total, start, rows } = await settled(page, `村=${entry.village}`);
+      assert.ok(total > 22 && total < 50_000, `the filtered count (${total})`);
+      assert.equal(start, entry.start(total));
+      assert.deepEqual(rows.map((r) => r.index), Array.from({ length: 22 }, (_, i) => start + i));
+      assert.ok(rows.every((r) => r.no.startsWith(CODE(entry.village))), `every row drawn with the village's values: ${rows.map((r) => r.no).join(",")}`);
+      await page.close();
+    });
+  }
+
+  test("End while the new filter's first page is held waits for it and ends on its last window", async () => {
+    const page = await open();
+    await ready(page);
+    await hold(page, "queryDataPage", true);
+    await pick(page, "village", "C-07");
+    await page.waitForFunction(() => (window as any).__dtHeld.length === 1);
+    // the summary has come (the count is known there), the rows have not
+    await page.waitForFunction(() => document.querySelector('[data-role="dt-sum-title"]')?.textContent?.includes("3,242"));
+    await page.focus(GRID);
+    await page.keyboard.press("End");
+    await hold(page, "queryDataPage", false);
+    await release(page, 0);
+    const { total, start, rows } = await settled(page, "村=C-07");
+    assert.equal(total, 3242);
+    assert.equal(start, 3242 - 22);
+    assert.equal(rows.length, 22);
+    assert.ok(rows.every((r) => r.no.startsWith("ZC-C07-")), "no blank or foreign row");
     await page.close();
   });
 
