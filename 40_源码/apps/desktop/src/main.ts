@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDesktopHost, makeSmokeUserDataDir, resolveAppMode, runDesktopMain } from "./host/desktop-host.js";
 import { SECURITY_BASELINE_VERSION, evaluateSecurityChecks } from "./host/security-baseline.js";
-import { createPlatform } from "./platform/index.js";
+import { createPlatform, installQuitSignals } from "./platform/index.js";
 import { detectPackaged } from "./platform/app-paths.js";
 
 const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
@@ -48,6 +48,9 @@ const host = createDesktopHost({
   log,
   ...(smokeUserData === null ? {} : { smokeStateDir: join(smokeUserData, "state") }),
 });
+
+// Ctrl+C, a logout or `kill`, and a closed terminal end the application as closing its window does.
+installQuitSignals({ app: platform.app, log });
 
 runDesktopMain(host, platform, log).catch(async (error: unknown) => {
   log(`[desktop] 启动失败：${error instanceof Error ? error.message : String(error)}`);

@@ -166,6 +166,11 @@ export async function launchProfile(options: LaunchOptions): Promise<BrowserCont
       locale: "zh-CN",
       env: { ...process.env, ...LOCALE_ENVIRONMENT },
       serviceWorkers: "block",
+      // The application ends on a signal by its own quit, which closes this profile so that
+      // it writes its storage; the library's handlers would end the browser at once instead.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
     throw new PlatformError(

@@ -30,6 +30,8 @@ export const DEFAULT_DOWNLOAD_MAX_BYTES = 524_288_000;
 export const APP_DIRECTORY_NAME = "tolvar-vennary-v0.2";
 /** Longest wait of start-up for the protected-encryption key. */
 export const KEY_PREPARE_WAIT_MS = 30000;
+/** Longest wait of a quit for the browsers, the page's calls and the lock; then the process ends anyway. */
+export const QUIT_WAIT_MS = 5000;
 
 export interface PlatformOptions {
   /** Chromium executable from a setting; absent: `chromium` on PATH. */
@@ -51,6 +53,8 @@ export interface PlatformOptions {
   readonly now?: () => number;
   /** Ends the process; tests replace it. */
   readonly exit?: (code: number) => void;
+  /** How long a quit may take before the process ends without waiting further (default `QUIT_WAIT_MS`). */
+  readonly quitWaitMs?: number;
   /** Further Chromium switches for the main window's browser, from a setting; each begins with "--". */
   readonly chromiumSwitches?: readonly string[];
   /** Diagnostics and tests: sees each page the layer opens. */
@@ -87,6 +91,7 @@ function checkOptions(options: PlatformOptions): void {
   if (options.argv !== undefined && (!Array.isArray(options.argv) || options.argv.some((a) => typeof a !== "string"))) fail("argv");
   if (options.chromiumSwitches !== undefined && (!Array.isArray(options.chromiumSwitches) || options.chromiumSwitches.some((a) => typeof a !== "string" || !/^--[a-z0-9][a-z0-9-]*(=.*)?$/.test(a)))) fail("chromiumSwitches");
   if (options.maxDownloadBytes !== undefined && !(Number.isSafeInteger(options.maxDownloadBytes) && options.maxDownloadBytes > 0)) fail("maxDownloadBytes");
+  if (options.quitWaitMs !== undefined && !(Number.isSafeInteger(options.quitWaitMs) && options.quitWaitMs > 0)) fail("quitWaitMs");
   if (options.keyProvider !== undefined && (typeof options.keyProvider?.getKey !== "function" || (options.keyProvider.prepare !== undefined && typeof options.keyProvider.prepare !== "function"))) fail("keyProvider");
   if (options.dialogs !== undefined && (typeof options.dialogs?.showOpenDialog !== "function" || typeof options.dialogs?.showSaveDialog !== "function")) fail("dialogs");
 }
@@ -98,7 +103,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const fs = options.fs ?? NODE_FS_OPS;
   const now = options.now ?? Date.now;
   const run = options.run ?? runCommand;
-  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const endProcess = options.exit ?? ((code: number) => process.exit(code));
+  let exited = false;
+  const exit = (code: number) => {
+    if (exited) return;
+    exited = true;
+    endProcess(code);
+  };
+  const quitWaitMs = options.quitWaitMs ?? QUIT_WAIT_MS;
   const appPath = options.appPath ?? dirname(dirname(resolve(process.argv[1] ?? process.cwd())));
   const isPackaged = options.isPackaged ?? detectPackaged(appPath);
   const userData = options.userDataDir ?? join(configHome(), APP_DIRECTORY_NAME);
@@ -127,6 +139,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let executable: string | null = null;
   let closed = false;
   let lock: SingleInstanceLock | null = null;
+  let quitting: Promise<void> | null = null;
   const ipc = createIpcRegistry({ log });
   const windowChannels = new Map<number, ReadonlySet<string>>();
   const windowGuests = new Map<number, boolean>();
@@ -355,11 +368,27 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       });
       return lock.primary;
     },
-    async quit(exitCode = 0) {
-      appEvents.emit("will-quit");
-      await platform.close();
-      await Promise.all([flushStream(process.stdout), flushStream(process.stderr)]);
-      exit(exitCode);
+    quit(exitCode = 0) {
+      // One quit however many callers ask for it (the window closed, a signal, a failed start):
+      // the first one's code holds, and every caller waits for the same end.
+      quitting ??= (async () => {
+        const late = setTimeout(() => {
+          log(`[desktop] 退出未在 ${quitWaitMs / 1000} 秒内完成，不再等待，立即结束进程（QUIT_TIMEOUT）`);
+          void lock?.release();
+          exit(exitCode);
+        }, quitWaitMs);
+        try {
+          appEvents.emit("will-quit");
+          // The page's calls still running finish their writes while the browsers close their profiles.
+          await Promise.all([ipc.idle(), platform.close()]);
+        } catch (error) {
+          log(`[desktop] platform.quit.close_failed reason=${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+        }
+        await Promise.all([flushStream(process.stdout), flushStream(process.stderr)]);
+        clearTimeout(late);
+        exit(exitCode);
+      })();
+      return quitting;
     },
     activate() {
       appEvents.emit("activate");
@@ -424,10 +453,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async close() {
       if (closed) return;
       closed = true;
-      await mainContext.close();
-      const handles = await Promise.allSettled([...partitions.values()]);
-      await Promise.all(handles.flatMap((h) => (h.status === "fulfilled" ? [h.value.close()] : [])));
-      partitions.clear();
+      // Each browser closes its profile, which writes the profile's pending storage to disk.
+      const closePartitions = async () => {
+        const handles = await Promise.allSettled([...partitions.values()]);
+        await Promise.all(handles.flatMap((h) => (h.status === "fulfilled" ? [h.value.close()] : [])));
+        partitions.clear();
+      };
+      await Promise.all([mainContext.close(), closePartitions()]);
       await lock?.release();
     },
   });

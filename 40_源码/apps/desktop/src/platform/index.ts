@@ -4,4 +4,5 @@ export { LOGICAL_ORIGIN, REAL_ORIGIN, isRealOriginUrl, toLogicalUrl, toRealUrl }
 export { BRIDGE_HELPER_METHODS, GUEST_ELEMENT_NAME } from "./bridge-scripts.js";
 export { createProtectedEncryption, createSecretToolKeyProvider, type KeyProvider } from "./protected-encryption.js";
 export { PlatformError, PLATFORM_ERROR_CODES } from "./errors.js";
+export { installQuitSignals, QUIT_SIGNALS, signalExitCode, type QuitSignal } from "./quit-signals.js";
 export type * from "./types.js";

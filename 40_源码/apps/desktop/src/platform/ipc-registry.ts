@@ -8,6 +8,8 @@ export interface IpcRegistry {
   has(channel: string): boolean;
   /** One call from a page; `allowed` is the channel set of the calling window's bridge. */
   invoke(sender: IpcSender, channel: string, payloadText: string, allowed: ReadonlySet<string>): Promise<BridgeAnswer>;
+  /** Settles once no handler is running any more, also those that started while it waited. */
+  idle(): Promise<void>;
 }
 
 /**
@@ -19,6 +21,7 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
   requireFunction(options?.log, "log");
   const handlers = new Map<string, InvokeHandler>();
   const limits = new Map<string, InvokeLimit>();
+  const running = new Set<Promise<unknown>>();
   return Object.freeze({
     handle(channel: string, handler: InvokeHandler, limit?: InvokeLimit) {
       requireText(channel, "channel");
@@ -65,7 +68,11 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
         return { ok: false, message: "IPC 负载无法解析" };
       }
       try {
-        const value = await handler(sender, payload);
+        const call = Promise.resolve().then(() => handler(sender, payload));
+        running.add(call);
+        const settled = () => running.delete(call);
+        call.then(settled, settled);
+        const value = await call;
         return { ok: true, value };
       } catch (error) {
         options.log(
@@ -73,6 +80,9 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
         );
         return { ok: false, message: `IPC 调用失败：${channel}` };
       }
+    },
+    async idle() {
+      while (running.size > 0) await Promise.allSettled([...running]);
     },
   });
 }

@@ -33,6 +33,10 @@ export interface RealAppOptions {
    * close; by default each run has a new folder, removed at close.
    */
   readonly folder?: string;
+  /** A shown window on the display in DISPLAY instead of a headless browser (default headless). */
+  readonly headless?: boolean;
+  /** Also sees each diagnostic line of the host and the layer as it is written. */
+  readonly log?: (line: string) => void;
 }
 
 export interface RealApp {
@@ -73,7 +77,7 @@ function queuedDialogs(queue: OpenDialogResult[]): Dialogs {
 }
 
 /**
- * Starts the application headless in development mode with its own folders and waits for the
+ * Starts the application (headless unless asked) in development mode with its own folders and waits for the
  * page's ready marker. The workspace is chosen through the real `workspace:choose` channel,
  * answered by the dialog queue, so the state it writes is the application's own.
  */
@@ -87,7 +91,10 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     writeFileSync(full, content);
   }
   const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
+  const log = (line: string) => {
+    lines.push(line);
+    options.log?.(line);
+  };
   const queue: OpenDialogResult[] = [];
   let mainPage: Page | null = null;
   const pages = new Map<number, Page>();
@@ -95,7 +102,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     userDataDir: join(dir.path, "user-data"),
     appPath: APP_DIR,
     argv: [],
-    headless: true,
+    headless: options.headless !== false,
     log,
     dialogs: queuedDialogs(queue),
     inspectPage: (page, id) => pages.set(id, page),
@@ -125,7 +132,8 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     mainPage = pages.get(win.id) ?? null;
     if (mainPage === null) throw new Error("the main window's page was not seen");
     const page = mainPage;
-    await page.setViewportSize({ width: options.width ?? 1440, height: options.height ?? 900 });
+    // a shown window has the size of the window itself
+    if (options.headless !== false) await page.setViewportSize({ width: options.width ?? 1440, height: options.height ?? 900 });
     if (options.workspaceChosen !== false) {
       queue.push({ canceled: false, filePaths: [workspace] });
       const chosen = await page.evaluate(async () => {

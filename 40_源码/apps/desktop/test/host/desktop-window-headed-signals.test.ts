@@ -1,0 +1,232 @@
+// The real application in a shown window, ended from outside: by `kill` (SIGTERM), by Ctrl+C
+// (SIGINT) and by a closed terminal (SIGHUP) it quits as closing its window does, so a record the
+// page saved a second before is there at the next start, no browser of it is left and its
+// instance socket is gone. Killing it together with its browsers loses that record, which shows
+// that the test sees a loss where there is one. And `./start.sh` becomes the application itself,
+// so a Ctrl+C in its terminal reaches that same quit.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { resolveProjectRoot } from "@tolvar/shared";
+import { signalExitCode, type QuitSignal } from "../../src/platform/quit-signals.js";
+import { SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
+import { APP_DIRECTORY_NAME } from "../../src/platform/create-platform.js";
+import { hasXvfb, startXvfb, tempDir, until, wait } from "../platform/support.js";
+import { pageBuilt } from "../support/real-app.js";
+
+const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
+const CHILD = fileURLToPath(new URL("../support/signal-app-child.ts", import.meta.url));
+const RECORD_NAME = "村务公开.docx";
+const RECORD_FILE = `通知/${RECORD_NAME}`;
+/** The assistant's browsing partition, from the configuration the application reads. */
+const AI_PARTITION = (JSON.parse(readFileSync(join(PROJECT_ROOT, "30_配置", "ai.json"), "utf8")) as { embed: { partition: string } }).embed.partition;
+const skip = !pageBuilt ? "the page is not built (npm run build)" : !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : false;
+
+interface ProcessInfo {
+  readonly pid: number;
+  readonly pgrp: number;
+  readonly cmdline: string[];
+}
+
+/** Every live process of the machine whose command line mentions `needle`. */
+function processesMentioning(needle: string): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (!cmdline.some((part) => part.includes(needle))) continue;
+      // "pid (comm) state ppid pgrp …"; comm may hold spaces, so read after its closing parenthesis
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      found.push({ pid: Number(name), pgrp: Number(fields[2]), cmdline });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+function browsersOf(folder: string): ProcessInfo[] {
+  return processesMentioning(folder).filter((p) => p.cmdline.some((part) => part.startsWith("--user-data-dir=")));
+}
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly stderr: () => string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The next JSON line the child writes on standard output. */
+  next(): Promise<Record<string, unknown>>;
+  ask(command: string): Promise<Record<string, unknown>>;
+}
+
+/** A process in a process group of its own, as a terminal starts a foreground job. */
+function launch(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd = PROJECT_ROOT): Running {
+  const child = spawn(command, args, { cwd, env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
+  let err = "";
+  let out = "";
+  const waiting: Array<(line: Record<string, unknown>) => void> = [];
+  const lines: Array<Record<string, unknown>> = [];
+  child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  child.stdout!.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+    for (let end = out.indexOf("\n"); end >= 0; end = out.indexOf("\n")) {
+      const text = out.slice(0, end);
+      out = out.slice(end + 1);
+      let line: Record<string, unknown>;
+      try {
+        line = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      const take = waiting.shift();
+      if (take) take(line);
+      else lines.push(line);
+    }
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  const next = () =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const line = lines.shift();
+      if (line) return resolve(line);
+      waiting.push(resolve);
+      void exited.then(({ code, signal }) => reject(new Error(`the process ended (${code ?? signal}) before it answered:\n${err}`)));
+    });
+  return {
+    child,
+    stderr: () => err,
+    exited,
+    next,
+    ask: (command) => {
+      child.stdin!.write(`${command}\n`);
+      return next();
+    },
+  };
+}
+
+async function ended(run: Running, timeoutMs = 30_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  let timer: NodeJS.Timeout | undefined;
+  const result = await Promise.race([run.exited, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)))]);
+  clearTimeout(timer);
+  if (result === null) {
+    run.child.kill("SIGKILL");
+    assert.fail(`the process did not end within ${timeoutMs} ms:\n${run.stderr()}`);
+  }
+  return result;
+}
+
+describe("the real application's shown window, ended by a signal", { skip }, () => {
+  let xvfb: { display: string; child: ChildProcess };
+  let env: NodeJS.ProcessEnv;
+  const started: Running[] = [];
+  const folders: Array<{ path: string; dispose(): void }> = [];
+
+  before(async () => {
+    xvfb = await startXvfb("1600x1000x24");
+    env = { ...process.env, DISPLAY: xvfb.display };
+  });
+
+  after(async () => {
+    for (const run of started) {
+      if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    }
+    xvfb?.child.kill("SIGTERM");
+    for (const folder of folders) folder.dispose();
+  });
+
+  const startApp = async (folder: string, shot: string): Promise<Running> => {
+    const run = launch(process.execPath, ["--import", "tsx", CHILD, folder, shot], env);
+    started.push(run);
+    const ready = await run.next();
+    assert.equal(ready.ready, true, run.stderr());
+    return run;
+  };
+
+  const cases: ReadonlyArray<{ name: string; signal: QuitSignal | "SIGKILL"; kept: boolean }> = [
+    { name: "kill (SIGTERM)", signal: "SIGTERM", kept: true },
+    { name: "Ctrl+C (SIGINT)", signal: "SIGINT", kept: true },
+    { name: "a closed terminal (SIGHUP)", signal: "SIGHUP", kept: true },
+    { name: "SIGKILL to the application and its browsers together", signal: "SIGKILL", kept: false },
+  ];
+  for (const { name, signal, kept } of cases) {
+    const outcome = kept ? "is kept, no browser is left and the instance socket is gone" : "is lost";
+    it(`${name}: a record the page saved 1 s before ${outcome}`, async () => {
+      const folder = tempDir(`signal-${signal.toLowerCase()}`);
+      folders.push(folder);
+      const socket = join(folder.path, "user-data", SINGLE_INSTANCE_SOCKET);
+      const first = await startApp(folder.path, `real-window-signal-${signal.toLowerCase()}-before-1440x900`);
+      const before = await first.ask("shown");
+      assert.deepEqual(before.shown, [], "a fresh folder has no record");
+      assert.deepEqual(await first.ask(`save ${RECORD_FILE}`), { saved: true });
+      await wait(1000);
+      const browsers = browsersOf(folder.path);
+      // the main window's browser and the assistant partition's, each with a process group of its own
+      const profiles = new Map(browsers.map((b) => [b.pgrp, b.cmdline.find((part) => part.startsWith("--user-data-dir="))!.slice(folder.path.length + "--user-data-dir=".length)]));
+      assert.deepEqual([...profiles.values()].sort(), [`/user-data/Partitions/${AI_PARTITION.slice("persist:".length)}`, "/user-data/browser"]);
+      assert.equal(existsSync(socket), true, "the instance socket is there while the application runs");
+
+      if (signal === "SIGKILL") {
+        // the main process and every browser at once, each in its own process group
+        for (const group of [first.child.pid!, ...profiles.keys()]) process.kill(-group, "SIGKILL");
+        assert.deepEqual(await ended(first), { code: null, signal: "SIGKILL" });
+      } else {
+        process.kill(first.child.pid!, signal);
+        assert.deepEqual(await ended(first), { code: signalExitCode(signal), signal: null }, first.stderr());
+        assert.match(first.stderr(), new RegExp(`收到 ${signal}，正在退出`));
+        assert.doesNotMatch(first.stderr(), /QUIT_TIMEOUT|QUIT_SIGNAL_REPEATED/);
+        assert.deepEqual(browsersOf(folder.path).map((p) => p.cmdline[0]), [], "no browser of the application is left");
+        assert.equal(existsSync(socket), false, "the instance socket is gone");
+      }
+
+      const second = await startApp(folder.path, `real-window-signal-${signal.toLowerCase()}-after-1440x900`);
+      const after = await second.ask("shown");
+      assert.deepEqual(after, kept ? { shown: [RECORD_NAME], count: "1 条" } : { shown: [], count: "0 条" }, second.stderr());
+      process.kill(second.child.pid!, "SIGTERM");
+      assert.deepEqual(await ended(second), { code: signalExitCode("SIGTERM"), signal: null }, second.stderr());
+      assert.ok(await until(() => browsersOf(folder.path).length === 0, 5000), "the second run's browsers ended");
+    });
+  }
+
+  it("./start.sh becomes the application, so a Ctrl+C in its terminal reaches the application's quit", async () => {
+    // A scratch copy of the checkout, so that the script's build and the development state stay
+    // out of the checkout; the installed packages are the checkout's own.
+    const copy = tempDir("start-script");
+    folders.push(copy);
+    const skipped = new Set(["node_modules", ".git", ".tmp", "dist"]);
+    cpSync(PROJECT_ROOT, copy.path, { recursive: true, preserveTimestamps: true, filter: (src) => !skipped.has(src.split("/").pop() ?? "") });
+    // The packages as the checkout has them installed, entry by entry, and a fresh install record, so
+    // that the script's setup finds everything in place (as in a ready checkout) and installs nothing.
+    const modules = join(PROJECT_ROOT, "node_modules");
+    mkdirSync(join(copy.path, "node_modules"));
+    for (const entry of readdirSync(modules)) {
+      if (entry !== ".package-lock.json") symlinkSync(join(modules, entry), join(copy.path, "node_modules", entry));
+    }
+    writeFileSync(join(copy.path, "node_modules", ".package-lock.json"), readFileSync(join(modules, ".package-lock.json")));
+    const config = join(copy.path, ".tmp", "config");
+    mkdirSync(config, { recursive: true });
+    const userData = join(config, APP_DIRECTORY_NAME);
+    const run = launch("bash", ["./start.sh"], { ...env, XDG_CONFIG_HOME: config }, copy.path);
+    started.push(run);
+    const pid = run.child.pid!;
+    assert.ok(await until(() => run.stderr().includes("[desktop] dev 模式启动："), 120_000), `the application came up:\n${run.stderr()}`);
+    // the same process, now the application: the script handed its process over by exec
+    const self = processesMentioning(join("40_源码", "app", "dist", "main.js")).find((p) => p.pid === pid);
+    assert.ok(self, `process ${pid} runs the application`);
+    assert.equal(realpathSync(`/proc/${pid}/cwd`), realpathSync(copy.path), "the application of the copy");
+    assert.equal(self.pgrp, pid, "in the terminal's foreground process group");
+    assert.match(self.cmdline[0], /node$/);
+    assert.ok(await until(() => browsersOf(userData).length > 0), "the application's browser runs");
+    assert.equal(existsSync(join(userData, SINGLE_INSTANCE_SOCKET)), true);
+    await wait(1000);
+    // Ctrl+C: the terminal sends SIGINT to its foreground process group
+    process.kill(-pid, "SIGINT");
+    assert.deepEqual(await ended(run), { code: signalExitCode("SIGINT"), signal: null }, run.stderr());
+    assert.match(run.stderr(), /收到 SIGINT，正在退出/);
+    assert.deepEqual(browsersOf(userData).map((p) => p.cmdline[0]), [], "no browser of the application is left");
+    assert.equal(existsSync(join(userData, SINGLE_INSTANCE_SOCKET)), false, "the instance socket is gone");
+  });
+});

@@ -1,0 +1,51 @@
+// Child process of the signal tests: the real application in development mode, in a shown
+// window on the display named by DISPLAY, on the folder named on the command line (user data,
+// state and workspace), with the quit signals routed as the main program routes them. Its
+// diagnostic lines go to standard error. When the page is up it prints one JSON line
+// ({ "ready": true, "pid": … }), then answers one JSON line for each command line on standard
+// input:
+//   save <file>   saves a file-interpretation record for the workspace file, as the page does
+//                 once an interpretation finished ({ "saved": true|false })
+//   shown         opens 文件解析 through the left rail and answers the records its list shows
+//                 ({ "shown": [names…], "count": the list's "N 条" }), leaving a screenshot
+import { createInterface } from "node:readline";
+import { installQuitSignals } from "../../src/platform/quit-signals.js";
+import { startRealApp } from "./real-app.js";
+
+export const SIGNAL_APP_FILE = "通知/村务公开.docx";
+
+const folder = process.argv[2];
+const screenshotName = process.argv[3] ?? "real-window-signal-records-1440x900";
+const log = (line: string) => void process.stderr.write(`${line}\n`);
+const answer = (value: unknown) => void process.stdout.write(`${JSON.stringify(value)}\n`);
+
+const app = await startRealApp({ folder, headless: false, log, workspaceFiles: { [SIGNAL_APP_FILE]: "x" } });
+installQuitSignals({ app: app.platform.app, log });
+
+async function run(command: string, arg: string): Promise<unknown> {
+  if (command === "save") {
+    const saved = await app.page.evaluate((relativePath) => {
+      const store = (globalThis as unknown as { __TOLVAR_ANALYSIS_RECORDS__: { save(input: unknown): { ok: boolean } } }).__TOLVAR_ANALYSIS_RECORDS__;
+      return store.save({
+        interpretation: { verdict: "村务公开通知，要求限期提交材料", summary: "通知要求各村于 1 月 15 日前提交村务公开材料。", ai: { runId: `run-${Date.now()}`, generatedAt: new Date().toISOString(), elapsedMs: 1200 } },
+        file: { relativePath, sizeBytes: 1 },
+      }).ok;
+    }, arg);
+    return { saved };
+  }
+  if (command === "shown") {
+    await app.navigate("file-analysis");
+    await app.page.waitForSelector("[data-testid=file-analysis-view]");
+    const shown = await app.page.$$eval(".fa-record .fa-record-name", (nodes) => nodes.map((n) => (n.textContent ?? "").trim()));
+    const count = ((await app.page.textContent("[data-testid=fa-records-count]")) ?? "").trim();
+    await app.screenshot(screenshotName);
+    return { shown, count };
+  }
+  return { error: `unknown command ${command}` };
+}
+
+createInterface({ input: process.stdin }).on("line", (line) => {
+  const [command, ...rest] = line.trim().split(" ");
+  run(command, rest.join(" ")).then(answer, (error: unknown) => answer({ error: String(error) }));
+});
+answer({ ready: true, pid: process.pid });
