@@ -372,20 +372,25 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       // One quit however many callers ask for it (the window closed, a signal, a failed start):
       // the first one's code holds, and every caller waits for the same end.
       quitting ??= (async () => {
-        const late = setTimeout(() => {
+        const orderly = (async () => {
+          try {
+            appEvents.emit("will-quit");
+            // The page's calls still running finish their writes while the browsers close their profiles.
+            await Promise.all([ipc.idle(), platform.close()]);
+          } catch (error) {
+            log(`[desktop] platform.quit.close_failed reason=${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+          }
+          await Promise.all([flushStream(process.stdout), flushStream(process.stderr)]);
+          return true;
+        })();
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), quitWaitMs)));
+        const finished = await Promise.race([orderly, late]);
+        clearTimeout(timer);
+        if (!finished) {
           log(`[desktop] 退出未在 ${quitWaitMs / 1000} 秒内完成，不再等待，立即结束进程（QUIT_TIMEOUT）`);
           void lock?.release();
-          exit(exitCode);
-        }, quitWaitMs);
-        try {
-          appEvents.emit("will-quit");
-          // The page's calls still running finish their writes while the browsers close their profiles.
-          await Promise.all([ipc.idle(), platform.close()]);
-        } catch (error) {
-          log(`[desktop] platform.quit.close_failed reason=${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
         }
-        await Promise.all([flushStream(process.stdout), flushStream(process.stderr)]);
-        clearTimeout(late);
         exit(exitCode);
       })();
       return quitting;

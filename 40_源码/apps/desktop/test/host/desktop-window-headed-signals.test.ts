@@ -14,7 +14,7 @@ import { resolveProjectRoot } from "@tolvar/shared";
 import { signalExitCode, type QuitSignal } from "../../src/platform/quit-signals.js";
 import { SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
 import { APP_DIRECTORY_NAME } from "../../src/platform/create-platform.js";
-import { hasXvfb, startXvfb, tempDir, until, wait } from "../platform/support.js";
+import { hasXvfb, processesMentioning, startXvfb, tempDir, until, wait, type ProcessInfo } from "../platform/support.js";
 import { pageBuilt } from "../support/real-app.js";
 
 const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
@@ -24,32 +24,6 @@ const RECORD_FILE = `通知/${RECORD_NAME}`;
 /** The assistant's browsing partition, from the configuration the application reads. */
 const AI_PARTITION = (JSON.parse(readFileSync(join(PROJECT_ROOT, "30_配置", "ai.json"), "utf8")) as { embed: { partition: string } }).embed.partition;
 const skip = !pageBuilt ? "the page is not built (npm run build)" : !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : false;
-
-interface ProcessInfo {
-  readonly pid: number;
-  readonly pgrp: number;
-  readonly cmdline: string[];
-}
-
-/** Every live process of the machine whose command line mentions `needle`. */
-function processesMentioning(needle: string): ProcessInfo[] {
-  const found: ProcessInfo[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean);
-      if (!cmdline.some((part) => part.includes(needle))) continue;
-      // "pid (comm) state ppid pgrp …"; comm may hold spaces, so read after its closing parenthesis
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] === "Z") continue;
-      found.push({ pid: Number(name), pgrp: Number(fields[2]), cmdline });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
 
 function browsersOf(folder: string): ProcessInfo[] {
   return processesMentioning(folder).filter((p) => p.cmdline.some((part) => part.startsWith("--user-data-dir=")));
@@ -71,8 +45,8 @@ function launch(command: string, args: readonly string[], env: NodeJS.ProcessEnv
   let out = "";
   const waiting: Array<(line: Record<string, unknown>) => void> = [];
   const lines: Array<Record<string, unknown>> = [];
-  child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
-  child.stdout!.on("data", (chunk: Buffer) => {
+  child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => {
     out += chunk.toString();
     for (let end = out.indexOf("\n"); end >= 0; end = out.indexOf("\n")) {
       const text = out.slice(0, end);
@@ -102,7 +76,7 @@ function launch(command: string, args: readonly string[], env: NodeJS.ProcessEnv
     exited,
     next,
     ask: (command) => {
-      child.stdin!.write(`${command}\n`);
+      child.stdin.write(`${command}\n`);
       return next();
     },
   };

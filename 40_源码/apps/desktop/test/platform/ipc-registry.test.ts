@@ -100,3 +100,36 @@ describe("binding messages between the isolated world and the host", () => {
     assert.deepEqual(readBindingMessage('{"id":1}\n'), { head: { id: 1 }, body: "" });
   });
 });
+
+describe("the calls still running", () => {
+  it("settle idle only once every running handler ended, also one that started meanwhile and one that failed", async () => {
+    const ipc = createIpcRegistry({ log: () => {} });
+    const allowed: ReadonlySet<string> = new Set(["t:slow", "t:broken"]);
+    const ended: string[] = [];
+    const releases: Array<() => void> = [];
+    ipc.handle("t:slow", (_sender, payload) => new Promise((resolve) => releases.push(() => {
+      ended.push(String((payload as { name: string }).name));
+      resolve(null);
+    })));
+    ipc.handle("t:broken", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      ended.push("broken");
+      throw new Error("failed");
+    });
+    await ipc.idle();
+    const calls = [ipc.invoke(SENDER, "t:slow", '{"name":"first"}', allowed), ipc.invoke(SENDER, "t:broken", "{}", allowed)];
+    let idle = false;
+    const waiting = ipc.idle().then(() => void (idle = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(releases.length, 1, "the slow handler is running");
+    calls.push(ipc.invoke(SENDER, "t:slow", '{"name":"second"}', allowed));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases[0]();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(idle, false, "the call that started while it waited still runs");
+    releases[1]();
+    await waiting;
+    assert.deepEqual(ended, ["broken", "first", "second"]);
+    assert.deepEqual((await Promise.all(calls)).map((a) => a.ok), [true, false, true]);
+  });
+});

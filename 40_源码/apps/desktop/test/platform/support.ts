@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -201,3 +201,29 @@ export async function startXvfb(screen: string, framebufferDir?: string): Promis
 
 /** Whether Debian's xdotool is installed (input through the X server, as a user gives it). */
 export const hasXdotool = spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
+
+export interface ProcessInfo {
+  readonly pid: number;
+  readonly pgrp: number;
+  readonly cmdline: string[];
+}
+
+/** Every live process of the machine whose command line mentions `needle`. */
+export function processesMentioning(needle: string): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (!cmdline.some((part) => part.includes(needle))) continue;
+      // "pid (comm) state ppid pgrp …"; comm may hold spaces, so read after its closing parenthesis
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      found.push({ pid: Number(name), pgrp: Number(fields[2]), cmdline });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}

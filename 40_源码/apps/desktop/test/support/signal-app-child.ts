@@ -38,7 +38,12 @@ async function run(command: string, arg: string): Promise<unknown> {
     await app.page.waitForSelector("[data-testid=file-analysis-view]");
     const shown = await app.page.$$eval(".fa-record .fa-record-name", (nodes) => nodes.map((n) => (n.textContent ?? "").trim()));
     const count = ((await app.page.textContent("[data-testid=fa-records-count]")) ?? "").trim();
-    await app.screenshot(screenshotName);
+    try {
+      await app.screenshot(screenshotName);
+    } catch (error) {
+      // a user who may not write into the checkout (the unprivileged run) leaves none
+      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+    }
     return { shown, count };
   }
   return { error: `unknown command ${command}` };
