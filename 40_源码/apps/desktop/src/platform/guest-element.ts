@@ -170,15 +170,19 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           const k = String(e.key || "").toLowerCase();
           // Paste, copy and cut go through their own events, with the main clipboard.
           if ((e.ctrlKey || e.metaKey) && !e.altKey && (k === "v" || k === "c" || k === "x")) return;
-          e.preventDefault();
           if (e.key === "Tab" && !e.ctrlKey && !e.metaKey && !e.altKey) {
             // Tab moves among the guest's own controls; past its last (before its first) it leaves the guest.
+            e.preventDefault();
             const shift = e.shiftKey;
             this.__view("tab", { shift }).then((where) => { if (where === "out") this.__leave(shift); });
             return;
           }
           const printable = typeof e.key === "string" && [...e.key].length === 1 && !e.ctrlKey && !e.metaKey;
-          this.__view("key", { type: "keyDown", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, text: printable ? e.key : (e.key === "Enter" ? "\r" : ""), modifiers: mods(e), repeat: e.repeat, location: e.location });
+          // A character is taken from the text the field receives, not from the key: the key's
+          // name may follow a key map that changed meanwhile (as when each character is given on
+          // a borrowed key code). The guest gets the key without text, then the text itself.
+          if (!printable) e.preventDefault();
+          this.__view("key", { type: "keyDown", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, text: e.key === "Enter" ? "\r" : "", modifiers: mods(e), repeat: e.repeat, location: e.location });
         });
         on("keyup", (e) => {
           if (e.isComposing || e.keyCode === 229) return;
@@ -194,7 +198,12 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           else this.__view("text", { text });
           input.value = "";
         });
-        listen.call(input, "input", () => { if (!this.__composing) input.value = ""; });
+        listen.call(input, "input", (e) => {
+          if (this.__composing || e.isComposing) return;
+          const text = e.inputType === "insertText" && typeof e.data === "string" ? e.data : "";
+          input.value = "";
+          if (text !== "") this.__view("text", { text });
+        });
         listen.call(input, "paste", (e) => {
           e.preventDefault();
           const text = e.clipboardData ? e.clipboardData.getData("text/plain") : "";

@@ -2,7 +2,7 @@
 // into the element's canvas, with keys, composition, pointer, wheel, focus, cursor, dialogs,
 // file choices and size forwarded through the element, and the element's load events.
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { startGuestPage } from "./guest-page.js";
-import { hasXvfb, loopbackServer, startXvfb, tempDir, until, wait, type LoopbackServer } from "./support.js";
+import { hasXdotool, hasXvfb, loopbackServer, startXvfb, tempDir, until, wait, type LoopbackServer } from "./support.js";
 
 const NAME = "persist:test-guest-view";
 const SCREENSHOTS = fileURLToPath(new URL("../../../../../.tmp/screenshots/", import.meta.url));
@@ -503,6 +503,18 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
     await page.mouse.move(origin.x + 550, origin.y + 200);
     await page.mouse.wheel(0, 200);
     assert.ok(await until(async () => (await guestEval<number>("document.getElementById('list').scrollTop")) >= 200));
+    if (hasXdotool) {
+      // Characters the X server gives on a borrowed key code each, as xdotool types them, arrive as themselves.
+      const screen = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+      const xdo = (...args: string[]) => assert.equal(spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb!.display } }).status, 0, args.join(" "));
+      xdo("mousemove", String(screen.x + origin.x + 100), String(screen.y + origin.y + 36), "click", "1");
+      await guestEval("(document.getElementById('box').value = '', true)");
+      for (const text of ["村务", "帮我审查合同", "ok 2026"]) {
+        xdo("type", "--delay", "40", text);
+        await wait(100);
+      }
+      assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")) === "村务帮我审查合同ok 2026"), await guestEval<string>("document.getElementById('box').value"));
+    }
     await win.close();
   });
 });
