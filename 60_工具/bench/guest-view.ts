@@ -267,6 +267,30 @@ for (let i = 0; i < CALLS; i += 1) {
 }
 report("executeJavaScript p95", percentile(scripted, 95), percentile(direct, 95), "Runtime.evaluate p95", 2);
 
+// A key given right after a burst of pointer moves through the element's view channel, against
+// a key given alone: the moves merge while they wait, so the key is late by two frames at most.
+const MOVES = 10_000;
+const FRAME = 1000 / 60;
+const keyAfter = (moves: number) =>
+  win.evaluate<number>(`(async () => {
+    const g = window.__g;
+    for (let i = 0; i < ${moves}; i++) g.__view("mouse", { type: "mouseMoved", x: 100 + (i % 300), y: 100 + (i % 200), button: "none", buttons: 0, modifiers: 0 });
+    const t = performance.now();
+    await g.__view("key", { type: "keyDown", key: "Shift", code: "ShiftLeft", keyCode: 16, modifiers: 0 });
+    const took = performance.now() - t;
+    await g.__view("key", { type: "keyUp", key: "Shift", code: "ShiftLeft", keyCode: 16, modifiers: 0 });
+    return took;
+  })()`);
+const afterMoves: number[] = [];
+const alone: number[] = [];
+for (let i = 0; i < 5; i += 1) {
+  alone.push(await keyAfter(0));
+  afterMoves.push(await keyAfter(MOVES));
+  await sleep(100);
+}
+const late = percentile(afterMoves, 50) - percentile(alone, 50);
+console.log(`key after ${MOVES} pointer moves p50: ${percentile(afterMoves, 50).toFixed(2)} ms vs key alone ${percentile(alone, 50).toFixed(2)} ms → ${late.toFixed(2)} ms later (aim ≤ 2 frames = ${(2 * FRAME).toFixed(1)} ms, ${late <= 2 * FRAME ? "within aim" : "ABOVE AIM"})`);
+
 // Frames and CPU while still and while hidden (two seconds each).
 await sleep(500);
 await still("guest still", "__g");

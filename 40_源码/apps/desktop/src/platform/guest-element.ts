@@ -124,9 +124,43 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         if (!this.__attached) throw new Err("guest 未挂接");
         request("guest-reload", { guest: this.__guest }).catch(() => {});
       }
+      /**
+       * One message to the host. Pointer moves and wheel turns go at most once a frame: the
+       * newest move (the summed turn) waits for the next frame and is sent before any other
+       * input, which never waits for a frame.
+       */
       __view(op, fields) {
         if (!this.__attached) return P.resolve(null);
+        if (op === "mouse" && fields && fields.type === "mouseMoved") {
+          const first = this.__move === null;
+          this.__move = fields;
+          if (first) raf(() => this.__flushMove());
+          return P.resolve(null);
+        }
+        if (op === "wheel" && fields) {
+          if (this.__wheel && this.__wheel.modifiers !== fields.modifiers) this.__flushWheel();
+          const first = this.__wheel === null;
+          const w = this.__wheel || { x: 0, y: 0, deltaX: 0, deltaY: 0, modifiers: fields.modifiers };
+          w.x = fields.x; w.y = fields.y;
+          w.deltaX += Number(fields.deltaX) || 0;
+          w.deltaY += Number(fields.deltaY) || 0;
+          this.__wheel = w;
+          if (first) raf(() => this.__flushWheel());
+          return P.resolve(null);
+        }
+        if (op === "mouse" || op === "key" || op === "text" || op === "compose" || op === "tab" || op === "drop") {
+          this.__flushMove();
+          this.__flushWheel();
+        }
+        return this.__send(op, fields);
+      }
+      __send(op, fields) {
         return request("guest-view", Object.assign({ guest: this.__guest, op }, fields || {})).catch(() => null);
+      }
+      __flushWheel() {
+        const next = this.__wheel;
+        this.__wheel = null;
+        if (next && this.__attached) this.__send("wheel", next);
       }
 
       // ---- parts -------------------------------------------------------------------------
@@ -221,21 +255,17 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         listen.call(input, "mousedown", (e) => {
           e.stopPropagation();
           if (e.button === 2) e.preventDefault();
-          this.__flushMove();
           const p = this.__point(e);
           this.__view("mouse", { type: "mousePressed", x: p.x, y: p.y, button: BUTTON_NAMES[e.button] || "none", buttons: e.buttons, clickCount: e.detail || 1, modifiers: mods(e) });
         });
         listen.call(input, "mouseup", (e) => {
           e.stopPropagation();
-          this.__flushMove();
           const p = this.__point(e);
           this.__view("mouse", { type: "mouseReleased", x: p.x, y: p.y, button: BUTTON_NAMES[e.button] || "none", buttons: e.buttons, clickCount: e.detail || 1, modifiers: mods(e) });
         });
         listen.call(input, "mousemove", (e) => {
           const p = this.__point(e);
-          const first = this.__move === null;
-          this.__move = { type: "mouseMoved", x: p.x, y: p.y, buttons: e.buttons, button: e.buttons & 1 ? "left" : "none", modifiers: mods(e) };
-          if (first) raf(() => this.__flushMove());
+          this.__view("mouse", { type: "mouseMoved", x: p.x, y: p.y, buttons: e.buttons, button: e.buttons & 1 ? "left" : "none", modifiers: mods(e) });
         });
         on("contextmenu", (e) => { e.preventDefault(); });
         // Files dropped from the desktop: only those, by the paths the shell resolved for them.
@@ -259,13 +289,7 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
           e.preventDefault();
           const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? (this.__size[1] || 400) : 1;
           const p = this.__point(e);
-          const first = this.__wheel === null;
-          const w = this.__wheel || { x: p.x, y: p.y, deltaX: 0, deltaY: 0, modifiers: mods(e) };
-          w.x = p.x; w.y = p.y;
-          w.deltaX += e.deltaX * unit;
-          w.deltaY += e.deltaY * unit;
-          this.__wheel = w;
-          if (first) raf(() => { const next = this.__wheel; this.__wheel = null; if (next) this.__view("wheel", next); });
+          this.__view("wheel", { x: p.x, y: p.y, deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: mods(e) });
         });
       }
       /** Focus goes to the page's control after (before) the guest, as Tab would take it. */
@@ -279,7 +303,7 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
       __flushMove() {
         const move = this.__move;
         this.__move = null;
-        if (move) this.__view("mouse", move);
+        if (move && this.__attached) this.__send("mouse", move);
       }
 
       // ---- size and visibility -------------------------------------------------------------

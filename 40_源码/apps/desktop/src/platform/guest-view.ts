@@ -487,12 +487,57 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
   let inputChain: Promise<unknown> = Promise.resolve();
   const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "tab", "select", "drop"]);
 
+  /**
+   * Pointer moves and wheel turns that wait behind other input are merged: the newest move (the
+   * wheel's summed turn) takes the place of the one not yet given, which answers at once. A
+   * move or turn is thus given at most once per round to the guest's browser, and a key or a
+   * click never waits behind more than the one being given.
+   */
+  let waitingMove: { message: Record<string, unknown>; done: Array<() => void> } | null = null;
+  let waitingWheel: { message: Record<string, unknown>; done: Array<() => void> } | null = null;
+
+  function queue(message: Record<string, unknown>): Promise<unknown> {
+    const run = inputChain.then(() => handleNow(message));
+    inputChain = run.catch(() => undefined);
+    return run;
+  }
+
+  function merged(kind: "move" | "wheel", message: Record<string, unknown>): Promise<unknown> {
+    const slot = kind === "move" ? waitingMove : waitingWheel;
+    if (slot) {
+      if (kind === "wheel") {
+        const sum = (a: unknown, b: unknown) => finite(a, -WHEEL_DELTA_MAX, WHEEL_DELTA_MAX) + finite(b, -WHEEL_DELTA_MAX, WHEEL_DELTA_MAX);
+        slot.message = { ...message, deltaX: sum(slot.message.deltaX, message.deltaX), deltaY: sum(slot.message.deltaY, message.deltaY) };
+      } else slot.message = message;
+      return new Promise<void>((resolve) => slot.done.push(resolve));
+    }
+    const entry = { message, done: [] as Array<() => void> };
+    if (kind === "move") waitingMove = entry;
+    else waitingWheel = entry;
+    const run = inputChain.then(() => {
+      if (kind === "move" && waitingMove === entry) waitingMove = null;
+      if (kind === "wheel" && waitingWheel === entry) waitingWheel = null;
+      return handleNow(entry.message);
+    });
+    inputChain = run.catch(() => undefined);
+    const settle = () => entry.done.forEach((resolve) => resolve());
+    run.then(settle, settle);
+    return run;
+  }
+
   function handle(message: Record<string, unknown>): Promise<unknown> {
     if (disposed) return Promise.reject(new Error("guest 已关闭"));
+    if (message.op === "mouse" && message.type === "mouseMoved") return merged("move", message);
+    if (message.op === "wheel") {
+      // A turn with other modifiers is not summed with the waiting one.
+      if (waitingWheel && waitingWheel.message.modifiers !== message.modifiers) waitingWheel = null;
+      return merged("wheel", message);
+    }
     if (typeof message.op === "string" && INPUT_OPS.has(message.op)) {
-      const run = inputChain.then(() => handleNow(message));
-      inputChain = run.catch(() => undefined);
-      return run;
+      // Input after a waiting move or turn comes after it: the slots close.
+      waitingMove = null;
+      waitingWheel = null;
+      return queue(message);
     }
     return handleNow(message);
   }
