@@ -120,13 +120,15 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
     return run;
   };
 
-  const cases: ReadonlyArray<{ name: string; signal: QuitSignal | "SIGKILL"; kept: boolean }> = [
+  const cases: ReadonlyArray<{ name: string; signal: QuitSignal | "SIGKILL"; kept: boolean; closeFirst?: boolean }> = [
     { name: "kill (SIGTERM)", signal: "SIGTERM", kept: true },
     { name: "Ctrl+C (SIGINT)", signal: "SIGINT", kept: true },
     { name: "a closed terminal (SIGHUP)", signal: "SIGHUP", kept: true },
+    // the window's own close has begun the quit (code 0) when the signal comes: it joins that quit
+    { name: "the window closing and SIGTERM together", signal: "SIGTERM", kept: true, closeFirst: true },
     { name: "SIGKILL to the application and its browsers together", signal: "SIGKILL", kept: false },
   ];
-  for (const { name, signal, kept } of cases) {
+  for (const { name, signal, kept, closeFirst } of cases) {
     const outcome = kept ? "is kept, no browser is left and the instance socket is gone" : "is lost";
     it(`${name}: a record the page saved 1 s before ${outcome}`, async () => {
       const folder = tempDir(`signal-${signal.toLowerCase()}`);
@@ -148,9 +150,16 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
         for (const group of [first.child.pid!, ...profiles.keys()]) process.kill(-group, "SIGKILL");
         assert.deepEqual(await ended(first), { code: null, signal: "SIGKILL" });
       } else {
-        process.kill(first.child.pid!, signal);
-        assert.deepEqual(await ended(first), { code: signalExitCode(signal), signal: null }, first.stderr());
-        assert.match(first.stderr(), new RegExp(`收到 ${signal}，正在退出`));
+        if (closeFirst === true) {
+          // the window is gone and its quit under way; the browsers are still closing their profiles
+          assert.deepEqual(await first.ask("close"), { closed: true });
+          if (first.child.exitCode === null) process.kill(first.child.pid!, signal);
+          assert.deepEqual(await ended(first), { code: 0, signal: null }, first.stderr());
+        } else {
+          process.kill(first.child.pid!, signal);
+          assert.deepEqual(await ended(first), { code: signalExitCode(signal), signal: null }, first.stderr());
+          assert.match(first.stderr(), new RegExp(`收到 ${signal}，正在退出`));
+        }
         assert.doesNotMatch(first.stderr(), /QUIT_TIMEOUT|QUIT_SIGNAL_REPEATED/);
         assert.deepEqual(browsersOf(folder.path).map((p) => p.cmdline[0]), [], "no browser of the application is left");
         assert.equal(existsSync(socket), false, "the instance socket is gone");

@@ -1,11 +1,13 @@
 // The layer's quit in real Chromium: the browser closes its profile, a call of the page that
 // is still running finishes its write first, a call that never ends holds the quit only for a
-// bounded time, and however many callers ask for the quit at once it runs once.
+// bounded time, the instance socket is gone either way, and however many callers ask for the
+// quit at once it runs once.
 import assert from "node:assert/strict";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createPlatform } from "../../src/platform/create-platform.js";
+import { SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
 import type { BridgeMethod } from "../../src/platform/types.js";
 import { processesMentioning, tempDir, until, wait } from "./support.js";
 
@@ -15,7 +17,8 @@ const INDEX = { status: 200, headers: { "content-type": "text/html; charset=utf-
 async function openWindow(handler: (written: string) => Promise<unknown>, quitWaitMs?: number) {
   const dir = tempDir("quit");
   const lines: string[] = [];
-  const exits: Array<{ code: number; written: boolean; browsers: number }> = [];
+  const exits: Array<{ code: number; written: boolean; browsers: number; socket: boolean }> = [];
+  const socket = join(dir.path, "user-data", SINGLE_INSTANCE_SOCKET);
   const written = join(dir.path, "written.txt");
   const profile = join(dir.path, "user-data", "browser");
   const platform = createPlatform({
@@ -23,9 +26,11 @@ async function openWindow(handler: (written: string) => Promise<unknown>, quitWa
     appPath: dir.path,
     headless: true,
     log: (line) => lines.push(line),
-    exit: (code) => void exits.push({ code, written: existsSync(written), browsers: processesMentioning(profile).length }),
+    exit: (code) => void exits.push({ code, written: existsSync(written), browsers: processesMentioning(profile).length, socket: existsSync(socket) }),
     ...(quitWaitMs === undefined ? {} : { quitWaitMs }),
   });
+  assert.equal(await platform.app.requestSingleInstanceLock(), true);
+  assert.equal(existsSync(socket), true);
   platform.handleScheme(() => INDEX);
   let started = 0;
   platform.handleInvoke("test:save", async () => {
@@ -68,7 +73,7 @@ describe("the layer's quit in Chromium", () => {
         assert.ok(processesMentioning(profile).length > 0, "the browser runs");
         await platform.app.quit(7);
         assert.equal(exits.length, 1, JSON.stringify(exits));
-        assert.deepEqual(exits[0], { code: 7, written: c.written, browsers: 0 });
+        assert.deepEqual(exits[0], { code: 7, written: c.written, browsers: 0, socket: false });
         assert.equal(lines.some((l) => l.includes("QUIT_TIMEOUT")), c.timedOut, lines.join("\n"));
         if (c.timedOut) assert.ok(lines.includes("[desktop] 退出未在 1.5 秒内完成，不再等待，立即结束进程（QUIT_TIMEOUT）"), lines.join("\n"));
         await wait(600);

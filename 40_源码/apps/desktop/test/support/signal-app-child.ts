@@ -8,6 +8,7 @@
 //                 once an interpretation finished ({ "saved": true|false })
 //   shown         opens 文件解析 through the left rail and answers the records its list shows
 //                 ({ "shown": [names…], "count": the list's "N 条" }), leaving a screenshot
+//   close         closes the window as the window manager's close button does
 import { createInterface } from "node:readline";
 import { installQuitSignals } from "../../src/platform/quit-signals.js";
 import { startRealApp } from "./real-app.js";
@@ -45,6 +46,11 @@ async function run(command: string, arg: string): Promise<unknown> {
       if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
     }
     return { shown, count };
+  }
+  if (command === "close") {
+    // as the window manager's close does: the window goes, and the application quits after it
+    await app.win.close();
+    return { closed: true };
   }
   return { error: `unknown command ${command}` };
 }
