@@ -203,6 +203,10 @@ export function createIpcGuard(options: IpcGuardOptions): IpcGuard {
       return errorResult(ErrorCode.IPC_HANDLER_NOT_FOUND, `通道 handler 未注册：${String(handlerName)}`);
     }
     const requestBytes = byteLengthOfJson(payload);
+    // No JSON text reads back as the value (a number beyond range, a value that holds itself).
+    if (requestBytes === Number.POSITIVE_INFINITY) {
+      return errorResult(ErrorCode.IPC_INVALID_PAYLOAD, "请求不符合通道 schema：只接受可表示为 JSON 的值");
+    }
     if (requestBytes > maxRequestBytes) {
       return errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（${requestBytes} > ${maxRequestBytes} bytes）`);
     }

@@ -91,8 +91,9 @@ const REFUSALS: readonly RefusalCase[] = [
   ["map entry that is no operation", "t:dataString", {}, TRUSTED, {}, "IPC_HANDLER_NOT_FOUND", "通道 handler 未注册：dataString"],
   ["one byte over the limit", "t:str", atLimit + "a", TRUSTED, {}, "IPC_PAYLOAD_TOO_LARGE", "请求超过大小上限（65 > 64 bytes）"],
   ["oversize before schema", "t:echo", [atLimit], TRUSTED, {}, "IPC_PAYLOAD_TOO_LARGE", "请求超过大小上限（66 > 64 bytes）"],
-  ["self-containing payload", "t:any", selfContaining, TRUSTED, {}, "IPC_PAYLOAD_TOO_LARGE", "请求超过大小上限（Infinity > 64 bytes）"],
-  ["non-finite number", "t:any", { n: Number.NaN }, TRUSTED, {}, "IPC_PAYLOAD_TOO_LARGE", "请求超过大小上限（Infinity > 64 bytes）"],
+  ["self-containing payload", "t:any", selfContaining, TRUSTED, {}, "IPC_INVALID_PAYLOAD", "请求不符合通道 schema：只接受可表示为 JSON 的值"],
+  ["non-finite number", "t:any", { n: Number.NaN }, TRUSTED, {}, "IPC_INVALID_PAYLOAD", "请求不符合通道 schema：只接受可表示为 JSON 的值"],
+  ["number beyond range, as JSON.parse reads 1e400", "t:any", JSON.parse('{"limit":1e400}'), TRUSTED, {}, "IPC_INVALID_PAYLOAD", "请求不符合通道 schema：只接受可表示为 JSON 的值"],
   ["schema violation", "t:echo", { text: 1 }, TRUSTED, {}, "IPC_INVALID_PAYLOAD", '请求不符合通道 schema：$.text type: 期望类型 "string"，实际 integer'],
   [
     "__proto__ own key",

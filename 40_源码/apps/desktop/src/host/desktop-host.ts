@@ -38,6 +38,11 @@ export const SECOND_INSTANCE_LINE = "[desktop] second instance detected：已有
 export const STARTUP_FAILED_PREFIX = "[desktop] 启动失败：";
 export const DEV_START_PREFIX = "[desktop] dev 模式启动：";
 export const APPROVAL_KEY_FILE = path.join("keys", "approval-keys.enc.json");
+/**
+ * Calls of one window under way at once. A page of the product has a few dozen at most (a
+ * view's first loads, a preview's pages); a page past this bound is flooding the host.
+ */
+export const MAX_CALLS_IN_FLIGHT = 512;
 
 /** smoke with the flag, production when packaged, else dev; fixed once per process. */
 export function resolveAppMode(argv: readonly string[], isPackaged: boolean): AppMode {
@@ -264,6 +269,10 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     const limit = Object.freeze({
       maxPayloadBytes,
       oversized: (bytes: number) => errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（${bytes} > ${maxPayloadBytes} bytes）`),
+      unparsable: () => errorResult(ErrorCode.IPC_INVALID_PAYLOAD, "IPC 负载无法解析"),
+      maxInFlight: MAX_CALLS_IN_FLIGHT,
+      tooMany: (bound: number) =>
+        errorResult(ErrorCode.IPC_TOO_MANY_IN_FLIGHT, `同时进行的调用过多（已有 ${bound} 个未完成），请稍后重试`),
     });
     for (const descriptor of target.channels.channels) {
       if (descriptor.exposeToRenderer !== true) continue;

@@ -22,6 +22,27 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
   const handlers = new Map<string, InvokeHandler>();
   const limits = new Map<string, InvokeLimit>();
   const running = new Set<Promise<unknown>>();
+  // Calls under way, by window.
+  const inFlight = new Map<number, number>();
+  /** Runs `fn` as one of the window's calls under way. */
+  async function counted<T>(webContentsId: number, fn: () => Promise<T>): Promise<T> {
+    inFlight.set(webContentsId, (inFlight.get(webContentsId) ?? 0) + 1);
+    try {
+      return await fn();
+    } finally {
+      const left = (inFlight.get(webContentsId) ?? 1) - 1;
+      if (left === 0) inFlight.delete(webContentsId);
+      else inFlight.set(webContentsId, left);
+    }
+  }
+  /** A limit's own answer as the call's value; a refusal without detail when the answer fails. */
+  function answerOf(channel: string, make: () => unknown): BridgeAnswer {
+    try {
+      return { ok: true, value: make() };
+    } catch {
+      return { ok: false, message: `IPC 调用失败：${channel}` };
+    }
+  }
   return Object.freeze({
     handle(channel: string, handler: InvokeHandler, limit?: InvokeLimit) {
       requireText(channel, "channel");
@@ -30,6 +51,13 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
         requireFunction(limit.oversized, "oversized");
         if (!Number.isSafeInteger(limit.maxPayloadBytes) || limit.maxPayloadBytes < 0) {
           throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, "maxPayloadBytes 必须是非负整数", { channel });
+        }
+        if (limit.unparsable !== undefined) requireFunction(limit.unparsable, "unparsable");
+        if (limit.maxInFlight !== undefined) {
+          if (!Number.isSafeInteger(limit.maxInFlight) || limit.maxInFlight < 1) {
+            throw new PlatformError(PLATFORM_ERROR_CODES.INVALID_OPTIONS, "maxInFlight 必须是正整数", { channel });
+          }
+          requireFunction(limit.tooMany, "tooMany");
         }
       }
       if (handlers.has(channel)) {
@@ -49,37 +77,40 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
         options.log(`[desktop] platform.ipc.refused channel=${channel.slice(0, 128)} webContentsId=${sender.webContentsId}`);
         return { ok: false, message: `未注册的 IPC 通道：${channel.slice(0, 128)}` };
       }
-      // The text is measured before it is parsed: an oversized call costs no parse and no copy.
       const limit = limits.get(channel);
+      // A window with too many calls under way gets its next call answered before any of it is read.
+      const under = inFlight.get(sender.webContentsId) ?? 0;
+      if (limit?.maxInFlight !== undefined && limit.tooMany !== undefined && under >= limit.maxInFlight) {
+        const { maxInFlight, tooMany } = limit;
+        return answerOf(channel, () => tooMany(maxInFlight));
+      }
+      // The text is measured before it is parsed: an oversized call costs no parse and no copy.
       if (limit !== undefined) {
         const bytes = Buffer.byteLength(payloadText, "utf8");
-        if (bytes > limit.maxPayloadBytes) {
-          try {
-            return { ok: true, value: limit.oversized(bytes) };
-          } catch {
-            return { ok: false, message: `IPC 调用失败：${channel}` };
-          }
-        }
+        if (bytes > limit.maxPayloadBytes) return answerOf(channel, () => limit.oversized(bytes));
       }
       let payload: unknown;
       try {
         payload = JSON.parse(payloadText);
       } catch {
-        return { ok: false, message: "IPC 负载无法解析" };
+        const unparsable = limit?.unparsable;
+        return unparsable === undefined ? { ok: false, message: "IPC 负载无法解析" } : answerOf(channel, unparsable);
       }
-      try {
-        const call = Promise.resolve().then(() => handler(sender, payload));
-        running.add(call);
-        const settled = () => running.delete(call);
-        call.then(settled, settled);
-        const value = await call;
-        return { ok: true, value };
-      } catch (error) {
-        options.log(
-          `[desktop] platform.ipc.handler_failed channel=${channel} reason=${error instanceof Error ? error.message : String(error)}`,
-        );
-        return { ok: false, message: `IPC 调用失败：${channel}` };
-      }
+      return counted(sender.webContentsId, async (): Promise<BridgeAnswer> => {
+        try {
+          const call = Promise.resolve().then(() => handler(sender, payload));
+          running.add(call);
+          const settled = () => running.delete(call);
+          call.then(settled, settled);
+          const value = await call;
+          return { ok: true, value };
+        } catch (error) {
+          options.log(
+            `[desktop] platform.ipc.handler_failed channel=${channel} reason=${error instanceof Error ? error.message : String(error)}`,
+          );
+          return { ok: false, message: `IPC 调用失败：${channel}` };
+        }
+      });
     },
     async idle() {
       while (running.size > 0) await Promise.allSettled([...running]);

@@ -43,6 +43,14 @@ export type InvokeHandler = (sender: IpcSender, payload: unknown) => unknown;
 export interface InvokeLimit {
   readonly maxPayloadBytes: number;
   readonly oversized: (bytes: number) => unknown;
+  /** The call's value for a text that does not parse as JSON; the call is refused without one. */
+  readonly unparsable?: () => unknown;
+  /**
+   * Calls of one window that may be under way at once; one more is answered with
+   * `tooMany(limit)` as its value and never parsed.
+   */
+  readonly maxInFlight?: number;
+  readonly tooMany?: (limit: number) => unknown;
 }
 
 export interface NavigationCheck {

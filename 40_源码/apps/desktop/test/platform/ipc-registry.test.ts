@@ -133,3 +133,68 @@ describe("the calls still running", () => {
     assert.deepEqual((await Promise.all(calls)).map((a) => a.ok), [true, false, true]);
   });
 });
+
+describe("refusals that carry a code", () => {
+  const refusal = (code: string, extra: Record<string, unknown> = {}) => ({ ok: false, error: { code, ...extra } });
+  function limited(maxInFlight: number, hold: Promise<void>) {
+    const calls: unknown[] = [];
+    const ipc = createIpcRegistry({ log: () => {} });
+    ipc.handle(
+      "t:echo",
+      async (_sender, payload) => {
+        calls.push(payload);
+        await hold;
+        return { ok: true, value: payload };
+      },
+      {
+        maxPayloadBytes: 1_048_576,
+        oversized: (bytes) => refusal("IPC_PAYLOAD_TOO_LARGE", { bytes }),
+        unparsable: () => refusal("IPC_INVALID_PAYLOAD"),
+        maxInFlight,
+        tooMany: (limit) => refusal("IPC_TOO_MANY_IN_FLIGHT", { limit }),
+      },
+    );
+    return { ipc, calls };
+  }
+
+  it("answers a text that does not parse as an invalid payload, and never calls the handler", async () => {
+    const { ipc, calls } = limited(8, Promise.resolve());
+    for (const text of ["", "{", "{}garbage", "[".repeat(100_000), "undefined", "{'a':1}"]) {
+      assert.deepEqual(await ipc.invoke(SENDER, "t:echo", text, ALLOWED), { ok: true, value: refusal("IPC_INVALID_PAYLOAD") }, JSON.stringify(text.slice(0, 12)));
+    }
+    assert.equal(calls.length, 0);
+    // Without an answer of its own, the refusal keeps its plain text.
+    const { ipc: plain } = registry(1024);
+    assert.deepEqual(await plain.invoke(SENDER, "t:echo", "{", ALLOWED), { ok: false, message: "IPC 负载无法解析" });
+  });
+
+  it("answers a window's calls past the bound in flight with their own code, and takes calls again once some end", async () => {
+    let release = () => {};
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const { ipc, calls } = limited(3, hold);
+    const held = [1, 2, 3].map((n) => ipc.invoke(SENDER, "t:echo", JSON.stringify({ n }), ALLOWED));
+    assert.deepEqual(await ipc.invoke(SENDER, "t:echo", '{"n":4}', ALLOWED), { ok: true, value: refusal("IPC_TOO_MANY_IN_FLIGHT", { limit: 3 }) });
+    const other = { ...SENDER, webContentsId: 2 };
+    const otherCall = ipc.invoke(other, "t:echo", '{"n":5}', ALLOWED);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.equal(calls.length, 4, "another window is not held back by this one's calls");
+    release();
+    const answers = await Promise.all([...held, otherCall]);
+    assert.deepEqual(answers.map((a) => (a as { value: { value: { n: number } } }).value.value.n), [1, 2, 3, 5]);
+    assert.deepEqual(await ipc.invoke(SENDER, "t:echo", '{"n":6}', ALLOWED), { ok: true, value: { ok: true, value: { n: 6 } } });
+  });
+
+  it("counts a failing call as ended", async () => {
+    const ipc = createIpcRegistry({ log: () => {} });
+    const limit = { maxPayloadBytes: 1024, oversized: () => null, maxInFlight: 1, tooMany: () => "busy" };
+    ipc.handle("t:echo", () => Promise.reject(new Error("boom")), limit);
+    for (let i = 0; i < 3; i += 1) assert.deepEqual(await ipc.invoke(SENDER, "t:echo", "{}", ALLOWED), { ok: false, message: "IPC 调用失败：t:echo" });
+  });
+
+  it("refuses a bound that is not a positive integer, or one without its answer", () => {
+    const ipc = createIpcRegistry({ log: () => {} });
+    for (const bad of [{ maxInFlight: 0, tooMany: () => null }, { maxInFlight: 1.5, tooMany: () => null }, { maxInFlight: 2 }]) {
+      assert.throws(() => ipc.handle("t:echo", () => null, { maxPayloadBytes: 1, oversized: () => null, ...bad }), JSON.stringify(bad));
+    }
+  });
+});
