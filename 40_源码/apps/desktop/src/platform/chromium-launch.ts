@@ -77,6 +77,8 @@ export interface LaunchOptions {
   readonly appWindow?: { readonly width: number; readonly height: number };
   /** Further switches from a setting (diagnostics); each begins with "--". */
   readonly extraSwitches?: readonly string[];
+  /** The device scale factor to draw at, whatever the screen says (a headless browser has none). */
+  readonly scaleFactor?: number;
 }
 
 /**
@@ -95,11 +97,12 @@ export const NO_SANDBOX_HEADED_ARGS = Object.freeze(["--test-type"]);
 /** Chromium on Linux takes its interface language from the environment, not from `--lang`. */
 export const LOCALE_ENVIRONMENT = Object.freeze({ LANGUAGE: "zh_CN:zh" });
 
-export function launchArguments(options: Pick<LaunchOptions, "appWindow" | "extraSwitches" | "headless" | "sandbox">): string[] {
+export function launchArguments(options: Pick<LaunchOptions, "appWindow" | "extraSwitches" | "headless" | "sandbox" | "scaleFactor">): string[] {
   const args = [
     ...LAUNCH_ARGS,
     ...(options.headless ? HEADLESS_ARGS : []),
     ...(!options.headless && !options.sandbox ? NO_SANDBOX_HEADED_ARGS : []),
+    ...(typeof options.scaleFactor === "number" && Number.isFinite(options.scaleFactor) && options.scaleFactor > 0 ? [`--force-device-scale-factor=${options.scaleFactor}`] : []),
     ...(options.extraSwitches ?? []),
   ];
   if (options.appWindow) {

@@ -13,7 +13,7 @@ import { createIpcRegistry } from "./ipc-registry.js";
 import { createMainContext } from "./main-context.js";
 import { createOpenPath } from "./open-path.js";
 import type { BridgeAnswer } from "./page-wiring.js";
-import { guestPageInternals, openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
+import { guestPageInternals, normalScale, openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
 import { createGuestDriver, type GuestDriver, type GuestViewState } from "./guest-view.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import { createDesktopKeyProvider, createProtectedEncryption, type KeyProvider } from "./protected-encryption.js";
@@ -163,6 +163,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   };
 
   async function openNamedPartition(name: string): Promise<Partition> {
+    return (await openPartitionHandle(name)).partition;
+  }
+
+  /** The partition's browser; a first start draws at `scale` (the embedding window's ratio). */
+  async function openPartitionHandle(name: string, scale?: number): Promise<PartitionHandle> {
     alive();
     if (typeof name !== "string" || !PARTITION_NAME_PATTERN.test(name)) {
       throw new PlatformError(PLATFORM_ERROR_CODES.PARTITION_INVALID, "分区名非法", { partition: String(name).slice(0, 80) });
@@ -185,12 +190,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
           showSaveDialog: (dialog) => dialogs.showSaveDialog(null, dialog),
           log,
           inspectPage: options.inspectPage,
+          scale,
         });
       })();
       partitions.set(name, pending);
       pending.catch(() => partitions.delete(name));
     }
-    return (await pending).partition;
+    return pending;
   }
 
   async function relayGuest(embedder: number, guest: string, type: string, detail: unknown): Promise<void> {
@@ -280,11 +286,41 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     await guest.close();
   }
 
+  /** Who embeds each guest: the window and its element. */
+  const owners = new WeakMap<GuestPage, { readonly embedder: number; readonly element: string }>();
+  let rescaling: Promise<void> = Promise.resolve();
+
+  /**
+   * The partition's browser starts anew at the window's new ratio (Chromium takes it only at
+   * its start); each of its guests opens again at its address, with its element's size.
+   */
+  function rescale(partitionName: string, scale: number): Promise<void> {
+    rescaling = rescaling.then(async () => {
+      const handle = await partitions.get(partitionName)?.catch(() => undefined);
+      if (!handle || closed || handle.scale() === normalScale(scale)) return;
+      const reopen: Array<{ key: string; owner: { embedder: number; element: string }; src: string; state: GuestViewState }> = [];
+      for (const [key, guest] of guests) {
+        const driver = drivers.get(guest);
+        const owner = owners.get(guest);
+        if (guest.partition !== partitionName || !driver || !owner) continue;
+        reopen.push({ key, owner, src: driver.source(), state: { ...driver.state(), scale: normalScale(scale) } });
+        driver.dispose();
+        drivers.delete(guest);
+        guests.delete(key);
+      }
+      await handle.setScale(scale);
+      for (const r of reopen) await openGuest(r.key, r.owner.embedder, r.owner.element, r.src, partitionName, r.state).catch(() => undefined);
+    });
+    return rescaling.catch(() => undefined);
+  }
+
   /** A guest page for an element, drawn and driven through its driver; `carry` keeps the element's size and visibility. */
   async function openGuest(key: string, embedder: number, element: string, src: string, partitionName: string, carry: GuestViewState | null): Promise<GuestPage> {
-    const partition = await openNamedPartition(partitionName);
-    const guest = await partition.createGuest("");
+    const handle = await openPartitionHandle(partitionName, carry?.scale);
+    if (carry && handle.scale() !== normalScale(carry.scale)) await rescale(partitionName, carry.scale);
+    const guest = await handle.partition.createGuest("");
     guests.set(key, guest);
+    owners.set(guest, { embedder, element });
     const internals = guestPageInternals(guest);
     if (internals) {
       drivers.set(
@@ -299,6 +335,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
           log,
           isResolvedFilePath: (path) => resolvedFiles.has(path),
           initial: carry,
+          onScale: (scale) => void rescale(partitionName, scale),
         }),
       );
     }

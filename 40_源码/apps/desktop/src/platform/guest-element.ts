@@ -319,11 +319,22 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         for (let node = this; node && node.nodeType === 1; node = node.parentElement) this.__mo.observe(node, { attributes: true });
         this.__onVis = () => this.__checkVisible(false);
         listen.call(doc, "visibilitychange", this.__onVis);
+        this.__watchRatio();
+      }
+      /** A change of the window's device pixel ratio (another screen, a zoom) resizes the guest's frames. */
+      __watchRatio() {
+        if (this.__ratioQuery) this.__ratioQuery.removeEventListener("change", this.__onRatio);
+        if (!this.isConnected || typeof win.matchMedia !== "function") return;
+        this.__onRatio = () => { this.__sendSize(false); this.__watchRatio(); };
+        this.__ratioQuery = win.matchMedia("(resolution: " + (win.devicePixelRatio || 1) + "dppx)");
+        listen.call(this.__ratioQuery, "change", this.__onRatio);
       }
       __unobserve() {
         if (this.__ro) this.__ro.disconnect();
         if (this.__mo) this.__mo.disconnect();
         if (this.__onVis) doc.removeEventListener("visibilitychange", this.__onVis);
+        if (this.__ratioQuery) this.__ratioQuery.removeEventListener("change", this.__onRatio);
+        this.__ratioQuery = null;
         this.__ro = null;
         this.__mo = null;
       }

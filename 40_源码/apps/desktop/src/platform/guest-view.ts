@@ -29,6 +29,8 @@ export interface GuestDriverOptions {
   readonly log: (line: string) => void;
   /** Whether the page's bridge resolved this path for a file the user dropped or chose. */
   readonly isResolvedFilePath?: (path: string) => boolean;
+  /** The element's device pixel ratio changed: the guest's browser must draw at the new one. */
+  readonly onScale?: (scale: number) => void;
   /** Size and visibility of the element, carried over from a guest this one replaces. */
   readonly initial?: GuestViewState | null;
 }
@@ -552,6 +554,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
         if (w === 0 || h === 0) return null;
         const nextScale = finite(message.scale, 0.5, 4, 1);
         if (w === width && h === height && nextScale === scale) return null;
+        if (nextScale !== scale) options.onScale?.(nextScale);
         width = w;
         height = h;
         scale = nextScale;

@@ -47,6 +47,16 @@ export interface PartitionOptions {
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   readonly log: (line: string) => void;
   readonly inspectPage?: (page: Page, webContentsId: number) => void;
+  /** The device scale factor the partition's browser draws at (the embedding window's). */
+  readonly scale?: number;
+}
+
+export const SCALE_MIN = 0.5;
+export const SCALE_MAX = 4;
+
+/** A usable device scale factor, 1 for anything else. */
+export function normalScale(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.min(SCALE_MAX, Math.max(SCALE_MIN, value)) : 1;
 }
 
 /** The browser page and protocol session behind a guest of this layer, for drawing it in a window. */
@@ -64,6 +74,13 @@ export function guestPageInternals(guest: GuestPage): GuestInternals | null {
 
 export interface PartitionHandle {
   readonly partition: Partition;
+  /** The device scale factor the browser draws at. */
+  scale(): number;
+  /**
+   * Starts the browser anew at another scale factor: Chromium takes it only at its start. Its
+   * pages close (their owners open them again); the profile, screens and listeners stay.
+   */
+  setScale(scale: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,12 +102,7 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
   if (!PARTITION_NAME_PATTERN.test(options.name)) {
     throw new PlatformError(PLATFORM_ERROR_CODES.PARTITION_INVALID, "分区名非法", { partition: options.name });
   }
-  const context: BrowserContext = await launchProfile({
-    executablePath: options.executablePath,
-    profileDir: options.profileDir,
-    headless: true,
-    sandbox: options.sandbox,
-  });
+  let scale = normalScale(options.scale);
   const owned = new WeakSet<Page>();
   let creating = 0;
   const unchecked: Page[] = [];
@@ -99,14 +111,28 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
     options.log(`[desktop] platform.popup.closed partition=${options.name}`);
     page.close().catch(() => {});
   };
-  context.on("page", (page) => {
-    if (creating > 0) unchecked.push(page);
-    else closeStray(page);
-  });
-  const control = context.pages()[0] ?? (await context.newPage());
-  owned.add(control);
-  const controlSession = await context.newCDPSession(control);
-  await applyPermissionPolicy(controlSession, { clipboardWrite: false });
+  /** The partition's browser, drawing at the scale factor it was started with. */
+  async function launch(): Promise<BrowserContext> {
+    const started = await launchProfile({
+      executablePath: options.executablePath,
+      profileDir: options.profileDir,
+      headless: true,
+      sandbox: options.sandbox,
+      scaleFactor: scale,
+    });
+    started.on("page", (page) => {
+      if (creating > 0) unchecked.push(page);
+      else closeStray(page);
+    });
+    const control = started.pages()[0] ?? (await started.newPage());
+    owned.add(control);
+    const controlSession = await started.newCDPSession(control);
+    await applyPermissionPolicy(controlSession, { clipboardWrite: false });
+    return started;
+  }
+  let context: BrowserContext = await launch();
+  /** A restart at another scale under way; new pages wait for it. */
+  let restarting: Promise<void> = Promise.resolve();
   const downloads = createEmitter<{ item: [DownloadItem] }>();
   // Download events reach only the protocol session of the page that started the download.
   const followDownloads = (session: CDPSession) =>
@@ -124,6 +150,7 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
   const guests = new Set<GuestPage>();
 
   async function createGuest(url: string): Promise<GuestPage> {
+    await restarting;
     creating += 1;
     let page: Page;
     let session: CDPSession;
@@ -269,9 +296,24 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
     createGuest,
   });
 
+  let closed = false;
   return Object.freeze({
     partition,
+    scale: () => scale,
+    setScale(next: number): Promise<void> {
+      const wanted = normalScale(next);
+      restarting = restarting.then(async () => {
+        if (closed || wanted === scale) return;
+        scale = wanted;
+        await context.close().catch(() => {});
+        context = await launch();
+        options.log(`[desktop] platform.partition.restarted partition=${options.name} scale=${scale}`);
+      });
+      return restarting;
+    },
     async close() {
+      closed = true;
+      await restarting.catch(() => {});
       await context.close().catch(() => {});
     },
   });

@@ -417,6 +417,45 @@ describe("guest view drawn in the window", () => {
     assert.equal(rejected, "rejected");
   });
 
+  it("draws the guest at the window's device pixel ratio, also after the ratio changes", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const lineAt = { x: 600, y: 440 };
+    /** The canvas's size against the element's, and the dark pixels across a one-pixel guest line. */
+    const measure = () =>
+      win.evaluate<{ width: number; css: number; dark: number }>(`(() => {
+        const c = window.__g.querySelector("canvas");
+        const ratio = c.width / window.__g.getBoundingClientRect().width;
+        const y = Math.round(${lineAt.y + 20} * ratio);
+        const x0 = Math.round(${lineAt.x - 8} * ratio);
+        const row = c.getContext("2d").getImageData(x0, y, Math.round(16 * ratio), 1).data;
+        let dark = 0;
+        for (let i = 0; i < row.length; i += 4) if (row[i] + row[i + 1] + row[i + 2] < 384) dark += 1;
+        return { width: c.width, css: Math.round(window.__g.getBoundingClientRect().width), dark };
+      })()`);
+    const drawLine = () =>
+      guestEval(`(() => { const d = document.createElement("div"); d.style.cssText = "position:fixed;left:${lineAt.x}px;top:${lineAt.y}px;width:1px;height:40px;background:#000"; document.body.appendChild(d); return true; })()`);
+    try {
+      await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1440, height: 900, deviceScaleFactor: 2, mobile: false });
+      assert.equal(await win.evaluate("devicePixelRatio"), 2);
+      await addGuest(`${server.base}/`);
+      await drawLine();
+      assert.ok(await until(async () => (await measure()).width === 1600, 30_000), `the canvas is drawn at twice its width: ${JSON.stringify(await measure())}`);
+      assert.ok(await until(async () => (await measure()).dark === 2), `a one-pixel line shows as two device pixels: ${JSON.stringify(await measure())}`);
+      assert.equal(await guestEval("devicePixelRatio"), 2);
+      await shot(page, "guest-view-ratio-2");
+      // Back at ratio 1, the guest draws at 1 again.
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+      await page.setViewportSize({ width: 1440, height: 900 });
+      assert.ok(await until(async () => (await win.evaluate<number>("devicePixelRatio")) === 1));
+      assert.ok(await until(async () => (await guestEval<number>("devicePixelRatio").catch(() => 0)) === 1, 30_000), "the guest's browser draws at 1 again");
+      await drawLine();
+      assert.ok(await until(async () => (await measure()).width === 800, 30_000), JSON.stringify(await measure()));
+      assert.ok(await until(async () => (await measure()).dark === 1), JSON.stringify(await measure()));
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  });
+
   it("drops bad messages of the page without an effect, keeps the guest closed to the host and the page's policy intact", async () => {
     await addGuest(`${server.base}/`);
     const before = await guestEval<string>("document.getElementById('box').value");

@@ -28,6 +28,20 @@ describe("browser start-up", () => {
     }
   });
 
+  it("draws at a given scale factor only when one is given and usable", () => {
+    const cases: Array<[number | undefined, string[]]> = [
+      [undefined, []],
+      [2, ["--force-device-scale-factor=2"]],
+      [1.25, ["--force-device-scale-factor=1.25"]],
+      [Number.NaN, []],
+      [0, []],
+    ];
+    for (const [scaleFactor, expected] of cases) {
+      const args = launchArguments({ headless: true, sandbox: true, scaleFactor });
+      assert.deepEqual(args.filter((a) => a.startsWith("--force-device-scale-factor")), expected, String(scaleFactor));
+    }
+  });
+
   it("leaves a page that failed to load failed: no error page loads itself again", async () => {
     // a port that was free a moment ago refuses the connection
     const port = await new Promise<number>((resolve) => {
