@@ -145,8 +145,13 @@ const RESPONSES: ReadonlyArray<readonly [string, unknown, boolean]> = [
   ],
   [
     "session:current",
-    { actorMasked: { role: "analyst", maskedId: "u-a***01" }, role: "admin", kind: "human", canApprove: false, canWrite: true, purposes: [{ purpose: "requester", role: "admin" }] },
+    { actorMasked: { role: "analyst", maskedId: "u-a***01" }, role: "admin", kind: "human", canApprove: false, canWrite: true, purposes: [{ purpose: "requester", role: "admin" }], purpose: "requester" },
     true,
+  ],
+  [
+    "session:current",
+    { actorMasked: { role: "analyst", maskedId: "u-a***01" }, role: "admin", kind: "human", canApprove: false, canWrite: true, purposes: [{ purpose: "requester", role: "admin" }] },
+    false,
   ],
   ["plan:command", { plan: { planId: "P" }, receipt: null, replay: false }, true],
   ["data:status", { available: false, reason: "DATA_DB_UNAVAILABLE" }, true],

@@ -81,7 +81,7 @@ export function normalizeSessionValue(value: unknown): AnyRecord {
     .map((p) => ({ purpose: p.purpose as string, role: str(p.role) || (p.purpose as string) }));
   const actor = isRecord(v.actorMasked) ? v.actorMasked : {};
   const actorMasked = { role: typeof actor.role === "string" ? actor.role : "", maskedId: typeof actor.maskedId === "string" ? actor.maskedId : "" };
-  return {
+  const out: AnyRecord = {
     actorMasked,
     role: str(v.role) || actorMasked.role,
     kind: str(v.kind) || "human",
@@ -89,6 +89,8 @@ export function normalizeSessionValue(value: unknown): AnyRecord {
     canWrite: v.canWrite === true,
     purposes: purposes.length > 0 ? purposes : copyPurposes(),
   };
+  if (str(v.purpose) !== "") out.purpose = str(v.purpose);
+  return out;
 }
 
 function purposesOf(value: AnyRecord | null): Purpose[] {
@@ -156,6 +158,12 @@ export function onSession(S: ShellState, handler: unknown): () => void {
 }
 
 function inferPurpose(S: ShellState, value: AnyRecord): void {
+  // The main process names the purpose it acts as; the role alone is the older answer's clue.
+  const named = str(value.purpose);
+  if (named !== "" && purposesOf(value).some((p) => p.purpose === named)) {
+    S.session.purpose = named;
+    return;
+  }
   const actor = isRecord(value.actorMasked) ? value.actorMasked : {};
   const role = str(actor.role);
   if (role === "") return;

@@ -351,6 +351,9 @@ export function createWriteService(options: WriteServiceOptions): WriteService {
       canApprove: human && roleCanApprove(actor.role) && APPROVER_PURPOSES.includes(currentPurpose),
       canWrite: writesEnabled && human && SESSION_WRITE_PURPOSES.includes(currentPurpose),
       purposes: pointers.map((p) => ({ purpose: p.purpose, role: p.actor.role })),
+      // Roles repeat between purposes (an approver and the agent share one), so the page
+      // learns which identity acts from this field, not from the role.
+      purpose: currentPurpose,
     });
   }
 

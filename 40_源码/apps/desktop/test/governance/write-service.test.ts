@@ -241,7 +241,7 @@ describe("session", () => {
   it("starts as the requester and switches between the five identities", () => {
     const w = world();
     const start = w.writes.getSessionCurrent() as Json;
-    assert.deepEqual([start.canWrite, start.canApprove, start.kind, start.purposes.length], [true, false, "human", 5]);
+    assert.deepEqual([start.canWrite, start.canApprove, start.kind, start.purposes.length, start.purpose], [true, false, "human", 5, "requester"]);
     const cases: [string, boolean, boolean, string][] = [
       ["approver-primary", true, true, "human"],
       ["agent", false, false, "agent"],
@@ -251,7 +251,7 @@ describe("session", () => {
       const switched = SWITCH(w, purpose) as Json;
       assert.equal(typeof switched.auditEventId, "string");
       const now = w.writes.getSessionCurrent() as Json;
-      assert.deepEqual([now.canWrite, now.canApprove, now.kind], [canWrite, canApprove, kind], purpose);
+      assert.deepEqual([now.canWrite, now.canApprove, now.kind, now.purpose], [canWrite, canApprove, kind, purpose], purpose);
     }
     assert.equal(refusal(() => w.writes.planCommand({ action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: w.key() })).message, "当前身份无写权限（仅人类业务身份可写）");
     assert.equal(refusal(() => SWITCH(w, "root")).code, "SESSION_INVALID");

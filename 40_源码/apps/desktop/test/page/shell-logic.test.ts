@@ -212,6 +212,24 @@ describe("identity and write texts", () => {
     assert.equal(sessionSnapshot(S).purpose, "requester");
   });
 
+  test("the purpose the main process names wins over the role, also when the role matches two purposes", async () => {
+    const purposes = [{ purpose: "approver-primary", role: "supervisor" }, { purpose: "agent", role: "supervisor" }, { purpose: "requester", role: "admin" }];
+    const cases: Array<[string, string | undefined, string, string]> = [
+      ["a named approver beside an agent of the same role", "approver-primary", "supervisor", "approver-primary"],
+      ["the named agent", "agent", "supervisor", "agent"],
+      ["a named purpose outside the list keeps the selection", "root", "supervisor", "requester"],
+      ["no name: a unique role still tells", undefined, "admin", "requester"],
+    ];
+    for (const [name, purpose, role, expected] of cases) {
+      const value = { actorMasked: { role, maskedId: "u-***01" }, role, kind: "human", purposes, ...(purpose === undefined ? {} : { purpose }) };
+      const S = shell({ tolvar: { getSessionCurrent: () => Promise.resolve({ ok: true, value }) } });
+      S.hasBridge = true;
+      await loadSessionCurrent(S);
+      assert.equal(sessionSnapshot(S).purpose, expected, name);
+      assert.equal((S.doc.querySelector('[data-role="identity-select"]') as HTMLSelectElement).value, expected, `${name}: the switcher shows it`);
+    }
+  });
+
   test("the preview identity switches locally and never writes", async () => {
     const S = shell();
     const { switchIdentity } = await import("../../../../app/renderer/assets/lib/session.ts");
