@@ -6,6 +6,7 @@ import type { PageGlobal } from "../lib/page-types.d.ts";
 import { mountBatchBar } from "../lib/assistant-batch.ts";
 import { readEmbedConfig } from "../lib/assistant-config.ts";
 import { createPanel, QUEUED_TASK_MAX_AGE_MS, type PanelInstance, type PanelRegistry } from "../lib/assistant-panel.ts";
+import { mountFilesLayer, publishFilesApi, type FilesLayer } from "../lib/assistant-files.ts";
 
 const AI_ROUTE = "tolvar-ai";
 const ROUTE_CHANGED_EVENT = "tolvar:route-changed";
@@ -30,6 +31,7 @@ const registry: PanelRegistry = {
 };
 let pendingPageStartTask: PendingTask | null = null;
 let pageViewHost: HTMLElement | null = null;
+let filesLayer: FilesLayer | null = null;
 let routeSequence = 0;
 
 function answerLate(callback: ((ok: boolean) => void) | undefined, ok: boolean): void {
@@ -68,6 +70,8 @@ function syncPageContext(payload: unknown): void {
 function requestPageNewTask(callback?: unknown): boolean {
   const panel = registry.pagePanel;
   if (!panel) return false;
+  // a task is the guest's: its files give way to it
+  filesLayer?.close();
   panel.newTask(callback);
   return true;
 }
@@ -76,6 +80,7 @@ function requestPageStartTask(brief: unknown, autoSend?: unknown, callback?: unk
   if (typeof brief !== "string" || brief === "") return false;
   const send = autoSend !== false;
   const done = typeof callback === "function" ? (callback as (ok: boolean) => void) : undefined;
+  filesLayer?.close();
   const panel = registry.pagePanel;
   if (panel) {
     panel.startTask(brief, send, done);
@@ -132,8 +137,11 @@ function buildDorevuZeView(node: HTMLElement, page: unknown): void {
   node.setAttribute("aria-label", `${str(record.title)}视图`);
   node.setAttribute("data-page-status", str(record.status));
   pageViewHost = node;
+  filesLayer?.destroy();
+  filesLayer = null;
   mountBatchBar(win, node);
   mountPanel(node, { context: "page" });
+  filesLayer = mountFilesLayer(win, node, node.querySelector<HTMLElement>(":scope > .ta-batch-bar"));
 }
 
 const views = isRecord(win.__TOLVAR_VIEWS__) ? win.__TOLVAR_VIEWS__ : (win.__TOLVAR_VIEWS__ = {} as Record<string, unknown>);
@@ -149,5 +157,15 @@ win.__TOLVAR_EMBED_PANEL__ = {
   withdrawTask: withdrawPageTask,
 };
 views[AI_ROUTE] = buildDorevuZeView;
+publishFilesApi(win, () => filesLayer);
+// The rail's "助理" asks for the assistant itself, not for the files shown over it.
+win.document.addEventListener(
+  "click",
+  (event) => {
+    const target = event.target;
+    if (target instanceof win.Element && target.closest(`.app-rail [data-gov-route="${AI_ROUTE}"]`)) filesLayer?.close();
+  },
+  true,
+);
 
 export {};

@@ -189,6 +189,51 @@ describe("ledger attach dialog", () => {
     await page.close();
   });
 
+  test("a change of workspace reads the previewed path afresh there; nothing of the old workspace's jobs or attachments stays", async () => {
+    const page = await previewed({ list: listing(files(["a.txt", "b.txt"])) });
+    await openDialog(page);
+    await page.click('[data-testid="ws-ledger-file"][data-path="a.txt"]');
+    await page.click('[data-testid="ws-ledger-file"][data-path="b.txt"]');
+    await page.keyboard.press("Escape");
+    assert.equal(await page.textContent(".ws-ext-ledger-label"), "生成（3 个文件）");
+    // a failed ledger job of this workspace stands on the entry
+    await page.evaluate(() => {
+      (window as any).__bridgeScript.riskStatus = { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-old", kind: "ledger", purpose: "workbench", state: "error", entries: [], error: { code: "AI_TIMEOUT", message: "" }, report: null } } };
+      return (window as any).__TOLVAR_RISK__.refresh();
+    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") === "error");
+    const entryState = () => page.evaluate(() => ({
+      risk: document.querySelector('[data-testid="ws-ext-risk"]')?.getAttribute("data-risk-state") ?? null,
+      ledger: document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") ?? null,
+      label: document.querySelector(".ws-ext-ledger-label")?.textContent ?? null,
+      error: document.querySelector('[data-testid="workspace-real-error"]') !== null,
+      text: Array.from(document.querySelectorAll("p.ws-doc-p")).map((p) => p.textContent).join("|"),
+    }));
+    const choose = async (path: string, read: unknown) => {
+      await page.evaluate(([p, r]) => {
+        const script = (window as any).__bridgeScript;
+        script.getWorkspaceCurrent = { kind: "answer", value: { configured: true, path: p } };
+        script.chooseWorkspace = { kind: "answer", value: { configured: true, path: p } };
+        script.readWorkspaceFile = r;
+        (window as any).__bridgeCalls.length = 0;
+      }, [path, read] as const);
+      await page.click(testId("workspace-pathbar-button"));
+      await page.click("[data-gov-project-modal='1'] .gov-pdrop");
+      await page.waitForFunction((p) => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent === p, path);
+      await page.click("[data-gov-project-modal='1'] .gov-pbtn-ghost");
+    };
+    const projection = (text: string) => ({ kind: "answer", value: { available: true, status: "ok", reason: "", name: "当前.txt", ext: "txt", size: 9, modifiedAt: "", kind: "text", truncated: false, text, dataUrl: "", table: { head: [], rows: [] }, notice: "" } });
+    await choose("/home/clerk/村务B", projection("乙的正文"));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("p.ws-doc-p")).some((p) => p.textContent === "乙的正文"));
+    assert.deepEqual(await bridgeCalls(page, "readWorkspaceFile"), [{ relativePath: "当前.txt" }], "read again, from the new workspace");
+    assert.deepEqual(await entryState(), { risk: "default", ledger: "default", label: "生成报表/账目", error: false, text: "乙的正文" });
+    // a workspace without that path: an empty preview, no error and no entries
+    await choose("/home/clerk/村务C", { kind: "answer", value: { available: false, status: "error", reason: "FILE_NOT_FOUND" } });
+    await page.waitForSelector(".ws-preview-empty");
+    assert.deepEqual(await entryState(), { risk: null, ledger: null, label: null, error: false, text: "" });
+    await page.close();
+  });
+
   test("placement near the edges, and a running ledger job disables the attach button", async () => {
     const narrow = await previewed({ list: listing([]), width: 400, height: 900 });
     await openDialog(narrow);

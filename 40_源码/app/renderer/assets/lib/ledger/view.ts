@@ -389,11 +389,22 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
     }
   }
 
+  /** The assistant page with its workspace files shown, where the ledger entry stands; else the page alone. */
+  function goFiles(): void {
+    const files = win.__TOLVAR_WORKSPACE_FILES__ as { open?: () => unknown } | undefined;
+    try {
+      if (files && typeof files.open === "function" && files.open() === true) return;
+    } catch {
+      /* the page alone below */
+    }
+    go("tolvar-ai");
+  }
+
   function emptyCard(): HTMLElement {
     const c = card("ld-empty", "ld-empty-card", t("empty.title"));
     c.appendChild(withTestId(ui.el("p", "ld-card-text", t("empty.guide")), "ld-empty-guide"));
     const b = button(ui, "wbtn ld-primary", "ld-goto-workbench", t("empty.action"));
-    b.addEventListener("click", () => go("tolvar-ai"));
+    b.addEventListener("click", goFiles);
     c.appendChild(actions(b));
     return c;
   }
@@ -450,7 +461,7 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
     c.appendChild(withTestId(ui.el("p", "ld-card-note", `说明：${live.reason || "AI 未从本次文件中识别到可用于生成账目/报表的信息。"}`), "ld-empty-result-reason"));
     const add = button(ui, "wbtn ld-primary", "ld-add-files", t("emptyResult.addFiles"));
     add.addEventListener("click", () => {
-      go("tolvar-ai");
+      goFiles();
       ui.showNotice("在Dorevuze页选择文件后，用「生成报表/账目」下方的「＋」附加更多文件，再一起生成。", "info");
     });
     const back = button(ui, "wbtn", "ld-back-workbench", t("emptyResult.back"));

@@ -148,7 +148,7 @@ function clientFor(ctx: WorkbenchViewContext | null, kind: Kind): Rec | null {
   return c;
 }
 
-function handoff(client: Rec | null, kind: Kind): Rec | null {
+function rawHandoff(client: Rec | null, kind: Kind): Rec | null {
   if (!client) return null;
   const getter = kind === "risk" ? "getReview" : kind === "interpret" ? "getInterpret" : "getLedger";
   try {
@@ -157,6 +157,32 @@ function handoff(client: Rec | null, kind: Kind): Rec | null {
   } catch {
     return null;
   }
+}
+
+/** Jobs that were started in an earlier workspace: their paths name that workspace's files. */
+const earlierWorkspaceJobs: Record<Kind, Set<string>> = { risk: new Set(), interpret: new Set(), ledger: new Set() };
+
+/** A kind's hand-off as the entries see it: a job of an earlier workspace counts as none. */
+function handoff(client: Rec | null, kind: Kind): Rec | null {
+  const h = rawHandoff(client, kind);
+  if (!h) return null;
+  const id = txt(h.jobId);
+  return id !== "" && earlierWorkspaceJobs[kind].has(id) ? null : h;
+}
+
+/**
+ * The workspace changed: every job known now belongs to the old one, so no entry shows its
+ * state, result or failure on a file of the new one, and no notice of its end is given.
+ */
+export function forgetWorkspaceJobs(ctx: WorkbenchViewContext): void {
+  const client = clientOf(ctx);
+  for (const kind of ["risk", "interpret", "ledger"] as const) {
+    const h = rawHandoff(client, kind);
+    const id = h ? txt(h.jobId) : "";
+    if (id !== "") earlierWorkspaceJobs[kind].add(id);
+  }
+  parseStartedPath = "";
+  previewActiveSignature = "";
 }
 
 function entryForPath(h: Rec | null, path: string): Rec | null {
@@ -626,6 +652,9 @@ export function resetAiEntriesForTests(): void {
   aiJobsActiveContext = null;
   aiJobsSubscribed = false;
   parseStartedPath = "";
-  for (const k of ["risk", "interpret", "ledger"] as const) startBusy[k] = cancelBusy[k] = false;
+  for (const k of ["risk", "interpret", "ledger"] as const) {
+    startBusy[k] = cancelBusy[k] = false;
+    earlierWorkspaceJobs[k].clear();
+  }
   attachedByWorkspace.clear();
 }

@@ -194,6 +194,8 @@ export interface WorkbenchLinks {
   openWorkspaceFile(ctx: WorkbenchViewContext, path: string, fallback: { name?: string; ext?: string; size?: number }): void;
   resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: boolean): void;
   setFilesCollapsed(ctx: WorkbenchViewContext, collapsed: boolean): void;
+  /** After the workspace changed under the view: nothing of the old one stays previewed or offered. */
+  workspaceChanged(ctx: WorkbenchViewContext): void;
 }
 
 export const links: WorkbenchLinks = {
@@ -203,6 +205,7 @@ export const links: WorkbenchLinks = {
   openWorkspaceFile: () => undefined,
   resetWorkspaceTree: () => undefined,
   setFilesCollapsed: () => undefined,
+  workspaceChanged: () => undefined,
 };
 
 /** Asks the page-context collector to collect again; a page without one is left alone. */

@@ -3,7 +3,7 @@
 // the rest of the page about a change.
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
 import { choiceFailureText } from "../basics.ts";
-import { syncRecentWorkspaceScope } from "./recent.ts";
+import { currentRecentScope, RECENT_FILES_KEY_UNSET, syncRecentWorkspaceScope } from "./recent.ts";
 import { ui } from "./toolkit-ref.ts";
 import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
 
@@ -98,13 +98,23 @@ export function setPathbarBusy(pathbar: WorkspacePathbar, busy: boolean): void {
   else pathbar.button.removeAttribute("aria-busy");
 }
 
+/**
+ * Follows the workspace with the per-workspace scope; a change away from a workspace that was
+ * set (not the first reading) is a change of workspace under the view.
+ */
+function scopeSync(ctx: WorkbenchViewContext, known: boolean, configured: boolean): void {
+  if (!known) return;
+  const before = currentRecentScope();
+  if (syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path) && before !== RECENT_FILES_KEY_UNSET) links.workspaceChanged(ctx);
+}
+
 export function applyPathbarWorkspaceState(pathbar: WorkspacePathbar | null, configured: boolean, known: boolean, path: string): void {
   const ctx = pathbar?.ctx;
   if (!pathbar || !ctx || !ctx.workspace) return;
   ctx.workspace.known = known;
   ctx.workspace.configured = configured;
   ctx.workspace.path = configured ? path : "";
-  if (known) syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path);
+  scopeSync(ctx, known, configured);
   links.syncWorkspacePanelState(ctx);
 }
 
@@ -154,7 +164,7 @@ function showFinal(ctx: WorkbenchViewContext, configured: boolean, path: string,
     ctx.workspace.known = true;
     ctx.workspace.configured = configured;
     ctx.workspace.path = configured ? path : "";
-    syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path);
+    scopeSync(ctx, true, configured);
     links.syncWorkspacePanelState(ctx);
   }
   localWorkspaceEvent = true;

@@ -422,7 +422,14 @@ function refreshRecent(ctx: WorkbenchViewContext): void {
   renderFileList(ctx);
 }
 
-function setRealPreviewError(ctx: WorkbenchViewContext, path: string, name: string, ext: string, size: number, text: string, stale: boolean): void {
+function setRealPreviewError(ctx: WorkbenchViewContext, path: string, name: string, ext: string, size: number, text: string, stale: boolean, quietWhenMissing = false): void {
+  if (stale && quietWhenMissing) {
+    ctx.state.realFile = null;
+    remark(ctx);
+    renderPreview(ctx);
+    invalidatePageContext(ctx, "workbench-preview");
+    return;
+  }
   if (stale) {
     removeRecentHistory(path);
     refreshRecent(ctx);
@@ -462,7 +469,7 @@ function failedAnswer(value: Rec): boolean {
   return value.status === "error" || value.available === false;
 }
 
-function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number): void {
+function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number, quiet = false): void {
   if (bridgeMethod(ctx.win, "readWorkspaceFile") === null) {
     setRealPreviewError(ctx, path, name, ext, size, "当前本机桥不支持文件预览（请升级客户端）。", false);
     return;
@@ -472,7 +479,7 @@ function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, na
     if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
     if (failedAnswer(result.value)) {
       const reason = txt(result.value.reason);
-      return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason));
+      return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason), quiet);
     }
     applyRealPreviewSuccess(ctx, path, name, ext, result.value);
   });
@@ -482,24 +489,46 @@ function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, na
  * A file a component can show opens from its preview meta answer, without reading the whole
  * file through the read projection; a failed meta answer is judged like a failed read.
  */
-function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number): void {
+function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number, quiet = false): void {
   void invokeBridge(ctx.win, "previewWorkspace", { op: "meta", relativePath: path }, true).then((result) => {
     if (ctx.state.realSeq !== seq) return;
     if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
     if (failedAnswer(result.value)) {
       const reason = txt(result.value.reason);
-      return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason));
+      return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason), quiet);
     }
     const v = result.value;
     applyRealPreviewSuccess(ctx, path, name, ext, { name: v.name, ext: v.ext, kind: v.kind, size: v.size, modifiedAt: v.modifiedAt, notice: v.notice });
     // No component took over after all (its mount failed): the read projection draws the body.
     if (ctx.state.realSeq === seq && ctx.state.realFile && ctx.state.realFile.state === "ok" && !ctx.state.previewHandle) {
-      readProjection(ctx, seq, path, name, ext, size);
+      readProjection(ctx, seq, path, name, ext, size, quiet);
     }
   });
 }
 
-export function openWorkspaceFile(ctx: WorkbenchViewContext, relativePath: string, fallback: { name?: string; ext?: string; size?: number } = {}): void {
+/**
+ * The workspace changed: the previewed file was the old workspace's. Its component goes (with
+ * the pages it kept), a read still under way is answered into nothing, and the same relative
+ * path is read afresh from the new workspace; when the new one has no such file the preview
+ * is simply empty.
+ */
+export function reopenAfterWorkspaceChange(ctx: WorkbenchViewContext): void {
+  previewEntries.closeDialog();
+  const file = ctx.state.realFile;
+  ctx.state.realSeq += 1;
+  ctx.state.realFile = null;
+  destroyPreviewHandle(ctx);
+  if (!file) return;
+  openWorkspaceFile(ctx, file.path, { name: file.name, ext: file.ext }, true);
+}
+
+/** Opens a workspace file; `quietWhenMissing`: a file that is not there leaves the preview empty, with no error and no change to the recent list. */
+export function openWorkspaceFile(
+  ctx: WorkbenchViewContext,
+  relativePath: string,
+  fallback: { name?: string; ext?: string; size?: number } = {},
+  quietWhenMissing = false,
+): void {
   const path = txt(relativePath);
   if (path === "") return;
   const name = txt(fallback.name) || path.slice(path.lastIndexOf("/") + 1);
@@ -513,6 +542,6 @@ export function openWorkspaceFile(ctx: WorkbenchViewContext, relativePath: strin
   renderPreview(ctx);
   invalidatePageContext(ctx, "workbench-preview");
   const kind = realKindOf(ext);
-  if (componentCanTake(ctx, kind)) openThroughComponent(ctx, seq, path, name, ext, size);
-  else readProjection(ctx, seq, path, name, ext, size);
+  if (componentCanTake(ctx, kind)) openThroughComponent(ctx, seq, path, name, ext, size, quietWhenMissing);
+  else readProjection(ctx, seq, path, name, ext, size, quietWhenMissing);
 }
