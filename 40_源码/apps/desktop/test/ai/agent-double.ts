@@ -34,6 +34,8 @@ export interface AgentDoubleOptions {
   /** Body of a 200 poll that is not a run status. */
   malformedPoll?: boolean;
   script?: (run: DoubleRun) => RunScript;
+  /** A fixed loopback port (the application's configured agent address); a free one by default. */
+  port?: number;
 }
 
 export interface AgentDouble {
@@ -109,7 +111,7 @@ export async function startAgentDouble(options: AgentDoubleOptions = {}): Promis
       if (!response.headersSent) send(response, 500, { error: "double failed" });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     baseUrl: "http://127.0.0.1:" + port + "/",

@@ -1,0 +1,254 @@
+// The shipped window on a virtual X display, used as a user does, with clicks and keys of the
+// X server only: a workspace chosen through the rail's project dialog, a file of it opened on
+// the assistant page's workspace files, previewed, interpreted and turned into a ledger (a
+// loopback agent double on the shipped agent address answers), each ending as a record on its
+// page; a change to a second workspace leaves nothing of the first on screen or in the next
+// request; after F5 the identity shown is the one the main process acts as.
+import assert from "node:assert/strict";
+import { spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import * as XLSX from "xlsx";
+import { resolveProjectRoot } from "@tolvar/shared";
+import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
+import { INTERPRET_PROMPT_ROLE } from "../../src/ai/interpret.js";
+import { LEDGER_PROMPT_ROLE } from "../../src/ai/ledger-prompt.js";
+import { createPlatform } from "../../src/platform/create-platform.js";
+import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
+import { startAgentDouble, type AgentDouble } from "../ai/agent-double.js";
+import { hasXdotool, hasXvfb, startXvfb, tempDir, until, wait } from "../platform/support.js";
+
+const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
+const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
+const SCREEN = { width: 1600, height: 1000 };
+const AGENT_PORT = 7101;
+const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(true));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
+  });
+}
+
+function workbook(prefix: string, name: string): Buffer {
+  const rows: (string | number)[][] = [["编号", "名称", "原值"]];
+  for (let i = 1; i <= 1000; i += 1) rows.push([`${prefix}-${String(i).padStart(4, "0")}`, `${name}资产${i}`, i * 100]);
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), "资产");
+  return XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer;
+}
+
+function writeTree(root: string, files: Record<string, string | Buffer>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const full = join(root, ...rel.split("/"));
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, content);
+  }
+}
+
+const interpretation = JSON.stringify({ verdict: "村务公开通知，要求限期提交材料", summary: "通知要求各村按期提交村务公开材料。", highlights: [{ text: "1月15日前提交", evidence: "" }], keyInfo: [], suggestions: [], risks: [] });
+const ledger = JSON.stringify({
+  hasRelevantInfo: true, reason: "", title: "公开栏维护支出", reportType: "ledger", summary: "一笔维护支出",
+  columns: ["日期", "摘要", "金额"],
+  lines: [{ date: "1月10日", summary: "公开栏维护", category: "维护", amountText: "800.00", amountCents: 80000, sourceIndex: 0, quote: "公开栏维护 800.00 元" }],
+  totals: [{ category: "维护", count: 1, amountCents: 80000 }], gaps: [], sources: [{ sourceIndex: 0, role: "通知" }],
+});
+
+describe("the shipped window's workspace files, used through the X server", { skip }, () => {
+  const dir = tempDir("real-window-files");
+  const workspaceNotice = join(dir.path, "通知工作区");
+  const workspaceA = join(dir.path, "甲工作区");
+  const workspaceB = join(dir.path, "乙工作区");
+  const dialogs: OpenDialogResult[] = [];
+  let xvfb: { display: string; child: ChildProcess };
+  let platform: Platform;
+  let win: PlatformWindow;
+  let page: Page;
+  let agent: AgentDouble | null = null;
+  let origin: { x: number; y: number };
+  const lines: string[] = [];
+  const pages = new Map<number, Page>();
+  const xdo = (...args: string[]) => {
+    const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
+    assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
+  };
+  /** A click of the X pointer on the middle of the first shown element the selector finds. */
+  const click = async (selector: string) => {
+    let box: { x: number; y: number } | null = null;
+    await until(async () => {
+      box = await page.evaluate((s) => {
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>(s))) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0 && el.getClientRects().length > 0) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        }
+        return null;
+      }, selector);
+      return box !== null;
+    }, 20_000);
+    assert.ok(box, `${selector} is on screen`);
+    const at = box as { x: number; y: number };
+    xdo("mousemove", String(origin.x + Math.round(at.x)), String(origin.y + Math.round(at.y)), "click", "1");
+    await wait(150);
+  };
+  const route = () => page.evaluate(() => document.body.getAttribute("data-active-route"));
+  const shownText = () => page.evaluate(() => document.body.innerText);
+  const chooseWorkspace = async (folder: string) => {
+    dialogs.push({ canceled: false, filePaths: [folder] });
+    if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
+    await click(".app-rail .gov-side-project");
+    await click("[data-gov-project-modal='1'] .gov-pdrop");
+    const name = folder.split("/").pop()!;
+    assert.ok(await until(async () => (await page.textContent(".app-rail .gov-side-project-path"))?.includes(name) === true, 15_000), `the rail names ${name}`);
+    await click("[data-gov-project-modal='1'] .gov-pbtn-ghost");
+    assert.equal(dialogs.length, 0, "the folder dialog was asked");
+  };
+  const openTreeFile = async (path: string) => {
+    const row = `[data-testid="workspace-tree-file"][data-path="${path}"]`;
+    if (!(await page.isVisible(row))) await click('[data-testid="workspace-tree-expand"]');
+    await click(row);
+  };
+
+  before(async () => {
+    writeTree(workspaceNotice, { "通知/村务公开.txt": "2027年1月15日前提交村务公开材料。\n第二段：1月10日 公开栏维护 800.00 元。\n" });
+    writeTree(workspaceA, {
+      "a.txt": "甲的 a 文件\n",
+      "c.txt": "甲的 c 文件\n",
+      "d.txt": "甲的 d 文件\n",
+      "台账.xlsx": workbook("A", "甲工作区"),
+    });
+    writeTree(workspaceB, { "a.txt": "乙的 a 文件\n", "台账.xlsx": workbook("B", "乙工作区") });
+    if (!(await portTaken(AGENT_PORT))) {
+      agent = await startAgentDouble({
+        port: AGENT_PORT,
+        script: (run) => ({ summary: () => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? ledger : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? interpretation : "") }),
+      });
+    }
+    xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+    process.env.DISPLAY = xvfb.display;
+    const next = async (): Promise<OpenDialogResult> => dialogs.shift() ?? { canceled: true, filePaths: [] };
+    platform = createPlatform({
+      userDataDir: join(dir.path, "user-data"),
+      appPath: APP_DIR,
+      argv: [],
+      headless: false,
+      log: (line) => lines.push(line),
+      dialogs: { showOpenDialog: next, showSaveDialog: async () => ({ canceled: true, filePath: "" }) },
+      inspectPage: (p, id) => pages.set(id, p),
+    });
+    const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir: join(dir.path, "state") });
+    await runDesktopMain(host, platform, (line) => lines.push(line));
+    const main = host.state.mainWindow();
+    assert.ok(main, `a main window:\n${lines.join("\n")}`);
+    win = main;
+    assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
+    page = pages.get(win.id)!;
+    origin = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+  });
+
+  after(async () => {
+    await platform?.close();
+    await agent?.close();
+    xvfb?.child.kill("SIGTERM");
+    dir.dispose();
+  });
+
+  it("opens a file of the chosen workspace on the assistant page, previews it, and ends an interpretation and a ledger as records", async (t) => {
+    if (!agent) return t.skip("the agent port is in use on this machine");
+    await chooseWorkspace(workspaceNotice);
+    assert.equal(await route(), "tolvar-ai");
+    await click('[data-testid="ta-files-open"]');
+    assert.equal(await page.isVisible('[data-testid="ta-files"] .ws-files'), true, "the file column is shown");
+    await click('[data-testid="workspace-tree-expand"]');
+    await click('[data-testid="workspace-tree-folder"][data-path="通知"]');
+    await openTreeFile("通知/村务公开.txt");
+    assert.ok(await until(async () => (await shownText()).includes("第二段：1月10日 公开栏维护 800.00 元。")), "the file is previewed");
+
+    await click('[data-testid="ws-ext-parse"]');
+    assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-parse"]', "data-interpret-state")) === "done", 40_000), "the interpretation ended");
+    await click('[data-testid="ws-ext-parse"]');
+    assert.ok(await until(async () => (await route()) === "file-analysis"));
+    assert.ok(await until(async () => (await page.textContent(".fa-record.is-active .fa-record-name"))?.trim() === "村务公开.txt"), "a record of the file");
+    assert.equal((await page.textContent('[data-testid="fa-card-verdict"]'))?.trim(), "村务公开通知，要求限期提交材料");
+
+    await click(".gov-side-more-toggle");
+    await click('.gov-side-more-menu [data-gov-route="ledger"]');
+    assert.ok(await until(async () => (await route()) === "ledger"));
+    await click('[data-testid="ld-goto-workbench"]');
+    assert.ok(await until(async () => (await route()) === "tolvar-ai"));
+    assert.equal(await page.isVisible('[data-testid="ta-files"]'), true, "去Dorevuze shows the workspace files");
+    assert.equal((await page.textContent(".ws-crumb-on"))?.trim(), "村务公开.txt", "the file is still previewed");
+    await click('[data-testid="ws-ext-ledger-main"]');
+    assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-ledger-main"]', "data-ledger-state")) === "done", 40_000), `the ledger ended: ${await page.getAttribute('[data-testid="ws-ext-ledger-main"]', "data-ledger-state")} ${lines.filter((l) => l.includes("risk")).join("\n")}`);
+    await click('[data-testid="ws-ext-ledger-main"]');
+    assert.ok(await until(async () => (await route()) === "ledger"));
+    assert.ok(await until(async () => (await page.textContent('[data-testid="ld-title"]'))?.trim() === "公开栏维护支出"), "the report is shown");
+    assert.equal(await page.locator('[data-testid="ld-records"] [data-testid="ld-record-item"]').count(), 1, "kept as one record");
+    const kinds = agent.runs.map((run) => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? "ledger" : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? "interpret" : "other"));
+    assert.deepEqual(kinds, ["interpret", "ledger"]);
+    await page.screenshot({ path: join(PROJECT_ROOT, ".tmp", "screenshots", "real-window-ledger-record-1440x900.png") }).catch(() => undefined);
+  });
+
+  it("after choosing a second workspace shows nothing of the first, relabels the ledger entry and sends only the new workspace's file", async (t) => {
+    if (!agent) return t.skip("the agent port is in use on this machine");
+    await click(".app-rail .gov-side-item[data-gov-route='tolvar-ai']");
+    await click('[data-testid="ta-files-open"]');
+    // the ledger of the workspace before is done; in this one its entry starts afresh
+    await chooseWorkspace(workspaceA);
+    assert.ok(await until(async () => (await page.locator('[data-testid="ws-ext-ledger-main"]').count()) === 0), "the other workspace's file is not previewed here");
+    await openTreeFile("a.txt");
+    assert.ok(await until(async () => (await shownText()).includes("甲的 a 文件")));
+    await click('[data-testid="ws-ext-ledger-attach"]');
+    await click('[data-testid="ws-ledger-file"][data-path="c.txt"]');
+    await click('[data-testid="ws-ledger-file"][data-path="d.txt"]');
+    assert.equal(await page.textContent('[data-testid="ws-ledger-count"]').then((t) => /3/.test(t ?? "")), true, "three files chosen");
+    await click('[data-testid="ws-ledger-cancel"]');
+    assert.ok(await until(async () => (await page.textContent(".ws-ext-ledger-label")) === "生成（3 个文件）"), `the label: ${await page.textContent(".ws-ext-ledger-label")}`);
+    await openTreeFile("台账.xlsx");
+    assert.ok(await until(async () => (await shownText()).includes("A-0001"), 30_000), "A's workbook is drawn");
+    assert.equal(await page.textContent(".ws-ext-ledger-label"), "生成（3 个文件）");
+    await page.screenshot({ path: join(PROJECT_ROOT, ".tmp", "screenshots", "real-window-workspace-files-1440x900.png") }).catch(() => undefined);
+
+    await chooseWorkspace(workspaceB);
+    assert.ok(await until(async () => (await shownText()).includes("B-0001"), 30_000), "B's workbook is drawn in its place");
+    const text = await shownText();
+    assert.equal(/A-\d{4}/.test(text), false, "no row of A's workbook is on screen");
+    assert.equal(text.includes("生成（3 个文件）"), false);
+    assert.equal(await page.textContent(".ws-ext-ledger-label"), "生成报表/账目");
+    const before = agent.runs.length;
+    await click('[data-testid="ws-ext-risk"]');
+    assert.ok(await until(() => agent!.runs.length > before, 30_000), "the risk review reached the agent");
+    const sent = agent.runs.slice(before).map((run) => run.prompt + run.files.map((f) => Buffer.from(f.content_b64, "base64").toString("latin1")).join("")).join("\n");
+    assert.ok(sent.includes("B-0001"), "the request carries B's workbook");
+    assert.equal(/A-\d{4}/.test(sent), false, "and nothing of A's");
+  });
+
+  it("shows after F5 the identity the main process acts as", async () => {
+    const select = '.gov-side-account [data-role="identity-select"], [data-role="identity-select"]';
+    const options = await page.$$eval('[data-role="identity-select"] option', (o) => o.map((x) => (x as HTMLOptionElement).value));
+    const from = options.indexOf(await page.inputValue('[data-role="identity-select"]'));
+    const to = options.indexOf("approver-primary");
+    assert.ok(from >= 0 && to >= 0);
+    await click(select);
+    await wait(300);
+    for (let i = 0; i < Math.abs(to - from); i += 1) xdo("key", to > from ? "Down" : "Up");
+    xdo("key", "Return");
+    const acting = () => page.evaluate(async () => ((await (globalThis as any).tolvar.getSessionCurrent()) as { value: { purpose: string } }).value.purpose);
+    assert.ok(await until(async () => (await acting()) === "approver-primary", 15_000), "the main process acts as the approver");
+    await page.evaluate(() => ((globalThis as any).__beforeReload = true));
+    xdo("mousemove", String(origin.x + 900), String(origin.y + 500), "key", "F5");
+    const reloaded = async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true && globalThis.__beforeReload !== true").catch(() => false)) === true;
+    assert.ok(await until(reloaded, 60_000), "the page loaded again");
+    assert.ok(await until(async () => (await page.inputValue('[data-role="identity-select"]').catch(() => "")) === "approver-primary", 15_000), "the shown identity is the acting one");
+    assert.equal(await acting(), "approver-primary");
+    const shown = await page.evaluate(() => {
+      const s = document.querySelector<HTMLSelectElement>('[data-role="identity-select"]')!;
+      return s.options[s.selectedIndex]?.textContent ?? "";
+    });
+    assert.match(shown, /（approver-primary）$/);
+  });
+});
