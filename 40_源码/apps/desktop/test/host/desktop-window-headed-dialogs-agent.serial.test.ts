@@ -1,0 +1,227 @@
+// The real application in a shown window on a desktop without a portal and without a window
+// manager, worked with the X server's pointer and keys only: choosing the workspace folder
+// without a dialog program says what is missing; with Debian's zenity the folder typed into its
+// dialog becomes the workspace of the rail; with nothing on the local agent's address the start
+// page says which service is missing, and a review of two files ends at the first refused
+// connection instead of trying again file after file.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
+import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+
+const AGENT_PORT = 7101;
+const hasZenity = spawnSync("sh", ["-c", "command -v zenity"]).status === 0;
+const FILES = { "村务公开.txt": "本村2024年收入100万元，支出80万元。\n", "会议纪要.md": "# 会议\n\n会议于2024年3月5日召开。\n" };
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(true));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
+  });
+}
+
+/** A listener on the agent's address that answers nothing: it counts what arrives and closes. */
+async function closingListener(port: number): Promise<{ server: Server; connections: () => number; submissions: () => number; close(): Promise<void> }> {
+  let connections = 0;
+  let submissions = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    socket.once("data", (chunk: Buffer) => {
+      if (chunk.toString("latin1").startsWith("POST /api/agent/runs ")) submissions += 1;
+      socket.destroy();
+    });
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+  return {
+    server,
+    connections: () => connections,
+    submissions: () => submissions,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("the workspace folder and the local agent in the real application's shown window", { skip: headedSkip }, () => {
+  const dir = tempDir("real-window-workspace");
+  const framebuffer = join(dir.path, "fb");
+  const stateDir = join(dir.path, "state");
+  const earlier = join(dir.path, "folders", "旧工作区");
+  const chosen = join(dir.path, "folders", "新工作区");
+  // a PATH without zenity: only the X input tool of the test itself is on it
+  const noTools = join(dir.path, "no-zenity");
+  const saved = { path: process.env.PATH, bus: process.env.DBUS_SESSION_BUS_ADDRESS };
+  let app: HeadedApp;
+  let agentFree = false;
+
+  const route = () => app.win.evaluate<string | null>("document.body.getAttribute('data-active-route')");
+  const click = async (selector: string) => {
+    const at = await app.centreOf(selector);
+    assert.ok(at, `${selector} is drawn`);
+    app.clickAt(at.x, at.y);
+  };
+  const shown = (selector: string) =>
+    app.win.evaluate<string>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el && el.getClientRects().length > 0 ? el.textContent.trim() : ""; })()`);
+  const screenshot = (name: string) => {
+    const image = crop(readScreen(framebuffer), app.origin.x, app.origin.y, 1440, 900);
+    try {
+      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
+      mkdirSync(shots, { recursive: true });
+      writeFileSync(join(shots, `${name}-1440x900.png`), encodePng(image));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+    }
+  };
+  /** The rail's 空间 group opened and its entry clicked: the dialog with 选择文件夹 is up. */
+  const openProjectDialog = async () => {
+    if ((await shown(".app-rail .gov-side-project")) === "") await click(".app-rail .gov-side-projects-head");
+    assert.ok(await until(async () => (await shown(".app-rail .gov-side-project")) !== ""), "the 空间 group opened");
+    await click(".app-rail .gov-side-project");
+    assert.ok(await until(async () => (await shown(".gov-pmodal .gov-pdrop")) !== ""), "the dialog opened");
+  };
+  const closeProjectDialog = async () => {
+    await click(".gov-pmodal .gov-pbtn-ghost");
+    assert.ok(await until(async () => (await shown(".gov-pmodal .gov-pdrop")) === ""), "the dialog closed");
+  };
+
+  before(async () => {
+    // no session bus, so no desktop portal
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    for (const folder of [earlier, chosen]) {
+      mkdirSync(folder, { recursive: true });
+      for (const [name, text] of Object.entries(FILES)) writeFileSync(join(folder, name), text);
+    }
+    mkdirSync(noTools);
+    const xdotool = spawnSync("sh", ["-c", "command -v xdotool"], { encoding: "utf8" }).stdout.trim();
+    symlinkSync(xdotool, join(noTools, "xdotool"));
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(join(stateDir, "workspace.json"), `${JSON.stringify({ path: earlier, selectedAt: "2026-12-01T08:00:00.000Z", source: "selected" })}\n`);
+    mkdirSync(framebuffer);
+    agentFree = !(await portTaken(AGENT_PORT));
+    app = await startHeadedApp({ dir: dir.path, screen: "1600x1000x24", framebuffer });
+  });
+
+  after(async () => {
+    process.env.PATH = saved.path;
+    if (saved.bus !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
+    await app?.close();
+    dir.dispose();
+  });
+
+  it("without zenity and without a portal, choosing a folder shows the platform's message and its code", async () => {
+    await openProjectDialog();
+    process.env.PATH = noTools;
+    try {
+      await click(".gov-pmodal .gov-pdrop");
+      assert.ok(
+        await until(async () => (await shown(".gov-pmodal .gov-pdrop-hint")).includes("系统未提供文件对话框"), 20_000),
+        `the dialog's hint: ${await shown(".gov-pmodal .gov-pdrop-hint")}\n${app.lines.filter((l) => l.includes("workspace:choose")).join("\n")}`,
+      );
+    } finally {
+      process.env.PATH = saved.path;
+    }
+    const hint = await shown(".gov-pmodal .gov-pdrop-hint");
+    assert.equal(hint, "选择工作区失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
+    assert.doesNotMatch(hint, /CONFIG_INVALID/);
+    await wait(300);
+    screenshot("real-window-no-dialog-program");
+    await closeProjectDialog();
+    assert.equal(JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")).path, earlier, "the workspace stays as it was");
+  });
+
+  it("with Debian's zenity, the folder typed into its dialog becomes the workspace in the rail", { skip: hasZenity ? false : "zenity is not installed (Debian package zenity)" }, async () => {
+    await openProjectDialog();
+    await click(".gov-pmodal .gov-pdrop");
+    let dialog = "";
+    assert.ok(
+      await until(() => {
+        dialog = spawnSync("xdotool", ["search", "--name", "选择工作区路径"], { env: { ...process.env, DISPLAY: app.xvfb.display }, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+        return dialog !== "";
+      }, 20_000),
+      `zenity's folder dialog opened\n${app.lines.filter((l) => l.includes("workspace:choose")).join("\n")}`,
+    );
+    await wait(500);
+    screenshot("real-window-zenity-folder-dialog");
+    // the user types the folder's path into the chooser (a leading "/" opens its location field) and presses Return
+    app.xdo("windowfocus", "--sync", dialog);
+    app.xdo("type", "--delay", "40", `${chosen}/`);
+    await wait(300);
+    app.xdo("key", "Return");
+    assert.ok(
+      await until(async () => (await shown(".app-rail .gov-side-project-name")) === "新工作区", 20_000),
+      `the rail names the new workspace: ${await shown(".app-rail .gov-side-project-name")}`,
+    );
+    assert.equal(JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")).path, chosen);
+    if ((await shown(".gov-pmodal .gov-pdrop")) !== "") await closeProjectDialog();
+    await wait(300);
+    screenshot("real-window-workspace-chosen");
+  });
+
+  it("with nothing on the agent's address, the start page's alert names the missing service and the rest works", async (t) => {
+    if (!agentFree) return t.skip(`port ${AGENT_PORT} is in use on this machine`);
+    if ((await route()) !== "tolvar-ai") await click('.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]');
+    const alert = '[data-testid="tolvar-ai-alert"] .ta-alert-text';
+    assert.ok(await until(async () => (await shown(alert)) !== "", 40_000), "the alert is shown");
+    const text = await shown(alert);
+    assert.match(text, /^内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。/);
+    assert.ok(text.includes("本机 AI 服务未运行：127.0.0.1:7101 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。"), text);
+    await wait(300);
+    screenshot("real-window-agent-missing");
+    // the rest of the window: another page of the rail opens, and the way back too
+    await click(".gov-side-more-toggle");
+    await click('.gov-side-more-menu [data-gov-route="calendar"]');
+    assert.ok(await until(async () => (await route()) === "calendar"), "the calendar opened");
+    await click('.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]');
+    assert.ok(await until(async () => (await route()) === "tolvar-ai"), "back on the assistant page");
+  });
+
+  it("a review of two files ends as a failure at the first refused connection, told once", async (t) => {
+    if (await portTaken(AGENT_PORT)) return t.skip(`port ${AGENT_PORT} is in use on this machine`);
+    const agent = await closingListener(AGENT_PORT);
+    try {
+      if ((await route()) !== "tolvar-ai") await click('.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]');
+      assert.ok(await until(async () => (await shown('[data-testid="ta-batch-pick"]')) !== "", 20_000), "the batch bar is shown");
+      await click('[data-testid="ta-batch-pick"]');
+      assert.ok(await until(async () => (await app.win.evaluate<number>("document.querySelectorAll('[data-testid=\"ta-batch-check\"]').length")) >= 2, 20_000), "the workspace's files are listed");
+      for (const index of [0, 1]) {
+        const at = await app.win.evaluate<{ x: number; y: number }>(
+          `(() => { const r = document.querySelectorAll('[data-testid="ta-batch-check"]')[${index}].getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        );
+        app.clickAt(at.x, at.y);
+      }
+      assert.ok(await until(async () => (await app.win.evaluate<number>("document.querySelectorAll('[data-testid=\"ta-batch-check\"]:checked').length")) === 2), "two files ticked");
+      await click('[data-testid="ta-batch-start"]');
+      const status = '[data-testid="ta-batch-status"]';
+      assert.ok(
+        await until(async () => (await shown(status)).startsWith("本机 AI 服务未运行"), 20_000),
+        `the bar tells the failure: ${await shown(status)}\n${app.lines.filter((l) => l.includes("[desktop][risk]")).join("\n")}`,
+      );
+      const text = await shown(status);
+      assert.equal(text, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING）：请启动本机 AI 服务后重试，其地址在 30_配置/ai.json 的 ai.embed.url 中设置 · 2 个失败");
+      assert.equal(text.split("本机 AI 服务未运行").length - 1, 1, "told once");
+      // a retry would come after 2 s, the second file's first try at once: wait past both
+      await wait(3_000);
+      assert.equal(agent.submissions(), 1, `one submission in all (${agent.connections()} connections)`);
+      const risk = app.lines.filter((l) => l.includes("[desktop][risk]"));
+      assert.equal(risk.filter((l) => / submitted$/.test(l)).length, 0, risk.join("\n"));
+      assert.ok(risk.some((l) => / state=error total=2 /.test(l)), risk.join("\n"));
+      screenshot("real-window-review-agent-missing");
+    } finally {
+      await agent.close();
+    }
+  });
+});
