@@ -1,7 +1,7 @@
 // The batch-review bar above the assistant page and its file picker: up to ten workspace
 // files reviewed for risks and errors as one job of the shared analysis client. The bar keeps
 // no job state of its own; it redraws from the client's risk hand-off on every change.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "./agent-offline.ts";
+import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "./agent-offline.ts";
 import { isRecord } from "./basics.ts";
 import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
 
@@ -282,8 +282,10 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
   host.appendChild(bar);
 
   const running = () => review.state === "running";
-  const setStatus = (text: string, tone?: string) => {
+  // the whole line, and where it says so the setting to look at, stay readable on hover when cut
+  const setStatus = (text: string, tone?: string, hint?: string) => {
     status.textContent = text;
+    status.title = hint ? `${text}；${hint}` : text;
     if (tone) status.setAttribute("data-tone", tone);
     else status.removeAttribute("data-tone");
   };
@@ -334,7 +336,8 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
       viewButton.hidden = false;
     } else if (review.state === "error") {
       const text = batchJobErrorText(review.error) || BATCH_TEXT.jobFailed;
-      setStatus(failed > 0 ? `${text} · ${failed}${BATCH_TEXT.failedSuffix}` : text, "danger");
+      const hint = review.error?.code === AGENT_NOT_RUNNING_CODE ? AGENT_ADDRESS_HINT : undefined;
+      setStatus(failed > 0 ? `${text} · ${failed}${BATCH_TEXT.failedSuffix}` : text, "danger", hint);
       retryButton.hidden = failed === 0;
       viewButton.hidden = ready === 0;
     } else if (review.state === "canceled") {

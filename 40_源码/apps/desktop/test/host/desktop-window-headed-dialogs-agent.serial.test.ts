@@ -197,12 +197,17 @@ describe("the workspace folder and the local agent in the real application's sho
       assert.ok(await until(async () => (await shown('[data-testid="ta-batch-pick"]')) !== "", 20_000), "the batch bar is shown");
       await click('[data-testid="ta-batch-pick"]');
       assert.ok(await until(async () => (await app.win.evaluate<number>("document.querySelectorAll('[data-testid=\"ta-batch-check\"]').length")) >= 2, 20_000), "the workspace's files are listed");
+      await wait(300);
+      // a click on a file's name ticks its box, as the label's own
       for (const index of [0, 1]) {
         const at = await app.win.evaluate<{ x: number; y: number }>(
-          `(() => { const r = document.querySelectorAll('[data-testid="ta-batch-check"]')[${index}].getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+          `(() => { const r = document.querySelectorAll('[data-testid="ta-batch-dialog"] .ta-batch-file-name')[${index}].getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
         );
         app.clickAt(at.x, at.y);
+        await wait(200);
       }
+      await wait(300);
+      screenshot("real-window-review-picker");
       assert.ok(await until(async () => (await app.win.evaluate<number>("document.querySelectorAll('[data-testid=\"ta-batch-check\"]:checked').length")) === 2), "two files ticked");
       await click('[data-testid="ta-batch-start"]');
       const status = '[data-testid="ta-batch-status"]';
@@ -211,8 +216,13 @@ describe("the workspace folder and the local agent in the real application's sho
         `the bar tells the failure: ${await shown(status)}\n${app.lines.filter((l) => l.includes("[desktop][risk]")).join("\n")}`,
       );
       const text = await shown(status);
-      assert.equal(text, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING）：请启动本机 AI 服务后重试，其地址在 30_配置/ai.json 的 ai.embed.url 中设置 · 2 个失败");
+      assert.equal(text, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING），请启动后重试 · 2 个失败");
       assert.equal(text.split("本机 AI 服务未运行").length - 1, 1, "told once");
+      assert.equal(await app.win.evaluate<boolean>(`(() => { const el = document.querySelector('${status}'); return el.scrollWidth <= el.clientWidth; })()`), true, "the line is whole");
+      assert.equal(
+        await app.win.evaluate<string>(`document.querySelector('${status}').title`),
+        "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING），请启动后重试 · 2 个失败；本机 AI 服务的地址在 30_配置/ai.json 的 ai.embed.url 中设置",
+      );
       // a retry would come after 2 s, the second file's first try at once: wait past both
       await wait(3_000);
       assert.equal(agent.submissions(), 1, `one submission in all (${agent.connections()} connections)`);
