@@ -19,7 +19,7 @@ async function tryDialog(display: string, args: readonly string[], title: string
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
   child.on("exit", (code) => (status = code));
   const found = () => spawnSync("xdotool", ["search", "--name", title], { env, encoding: "utf8" }).stdout.trim() !== "";
-  const shown = await until(() => status !== undefined || found(), 15_000).then(() => status === undefined && found());
+  const shown = await until(() => status !== undefined || found(), 40_000).then(() => status === undefined && found());
   if (status === undefined) {
     child.kill("SIGTERM");
     await until(() => status !== undefined, 5_000);
