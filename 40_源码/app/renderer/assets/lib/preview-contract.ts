@@ -23,6 +23,7 @@ export const REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   READ_TIMEOUT: "读取超时，请重试。",
   INVALID_REQUEST: "预览请求参数无效。",
   UNSUPPORTED_KIND: "该文件类型暂不支持内嵌预览。",
+  MODEL_TOO_LARGE: "工作簿展开后内容过大，暂不支持内嵌预览，可用系统程序打开查看。",
 });
 
 export const SHARED_TEXTS = Object.freeze({

@@ -20,7 +20,7 @@ import {
   type WorkbookPreviewShape,
 } from "./preview/parse-ops.js";
 import { delimitedSourceOf, sheetSourceOf, sliceTable } from "./preview/table-pages.js";
-import type { PreviewTable, SheetSummary, TableSource } from "./preview/table-model.js";
+import { MODEL_TOO_LARGE_NOTICE, type PreviewTable, type SheetSummary, type TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
@@ -43,6 +43,11 @@ export const WORKSPACE_PREVIEW_LIMITS = Object.freeze({
   maxSheets: 256,
   cacheMaxFiles: 4,
   cacheMaxBytes: 134_217_728,
+  /**
+   * What one workbook's parsed sheets may keep: no more than the cache holds, so that a model
+   * too large to keep is refused as it is built, never parsed again for every page.
+   */
+  maxModelBytes: 134_217_728,
   /** All entries inflated for one workbook or document model, together. */
   maxInflatedTotalBytes: 268_435_456,
 });
@@ -61,6 +66,7 @@ export const PREVIEW_REASONS = Object.freeze({
   UNSUPPORTED_KIND: "UNSUPPORTED_KIND",
   READ_TIMEOUT: "READ_TIMEOUT",
   READ_FAILED: "READ_FAILED",
+  MODEL_TOO_LARGE: "MODEL_TOO_LARGE",
 } as const);
 
 type PreviewReason = keyof typeof PREVIEW_REASONS;
@@ -75,6 +81,7 @@ export const PREVIEW_NOTICES = Object.freeze({
   SHEETS_TRUNCATED: "工作表过多，仅显示前 256 个",
   TRUNCATED: "内容较大，已截断",
   UNPARSED: UNPARSED_NOTICE,
+  MODEL_TOO_LARGE: MODEL_TOO_LARGE_NOTICE,
   ENCODING_GB18030: "文本编码：GB18030（非 UTF-8）",
 });
 
@@ -453,13 +460,15 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     const ensureSheets = function* (workbook: WorkbookEntry, indexes: readonly number[]): Step<void> {
       const missing = indexes.filter((index) => !workbook.sheets.has(index));
       if (missing.length === 0) return;
+      // The sheets parsed so far count against the workbook's model bound.
+      const maxModelBytes = Math.max(0, Math.min(limits.maxModelBytes, limits.cacheMaxBytes) - retainedBytesOf("xlsx", workbook));
       const answer = yield* parse({
         op: "preview-xlsx-sheets",
         bytes: workbook.bytes,
         indexes: missing,
         budgetRemaining: workbook.budgetRemaining,
         sharedCharged: workbook.sharedCharged,
-        limits,
+        limits: { ...limits, maxModelBytes },
       });
       missing.forEach((index, at) => workbook.sheets.set(index, answer.sheets[at] ?? null));
       workbook.budgetRemaining = answer.budgetRemaining;
@@ -695,7 +704,9 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
   function refusalOf(error: unknown, context: Context): PreviewResponse {
     if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", context);
     if (error instanceof PreviewFileUnreadableSignal) return respond("FILE_UNREADABLE", context);
-    if (error instanceof UnparsedFileError) return respond("READ_FAILED", context, error.notice);
+    if (error instanceof UnparsedFileError) {
+      return respond(error.notice === MODEL_TOO_LARGE_NOTICE ? "MODEL_TOO_LARGE" : "READ_FAILED", context, error.notice);
+    }
     throw error;
   }
 

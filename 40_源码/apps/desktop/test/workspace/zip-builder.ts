@@ -93,3 +93,18 @@ export function buildDocx(bodyXml: string, extra: ZipEntryInput[] = []): Buffer 
     ...extra,
   ]);
 }
+
+/**
+ * A small workbook with a large model: one shared string of `chars` characters named by every
+ * one of `rows` rows (rows without numbers, so the part compresses to a few kilobytes). With the
+ * default 40,000 rows of 4,096 characters its rows take about 160 MB as texts.
+ */
+export function buildSharedStringFlood(rows = 40_000, chars = 4096, declared = false): Buffer {
+  const dimension = declared ? `<dimension ref="A1:A${rows}"/>` : "";
+  return buildZip([
+    { name: "xl/workbook.xml", data: '<workbook xmlns:r="r"><sheets><sheet name="台账" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+    { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+    { name: "xl/sharedStrings.xml", data: `<sst><si><t>${"户".repeat(chars)}</t></si></sst>` },
+    { name: "xl/worksheets/sheet1.xml", data: `<worksheet>${dimension}<sheetData>${'<row><c t="s"><v>0</v></c></row>'.repeat(rows)}</sheetData></worksheet>` },
+  ]);
+}

@@ -64,6 +64,8 @@ export function realReadErrorText(reason: unknown): string {
       return "读取超时（READ_TIMEOUT），请重试。";
     case "READ_FAILED":
       return "读取失败（READ_FAILED），请重试。";
+    case "MODEL_TOO_LARGE":
+      return "工作簿展开后内容过大（MODEL_TOO_LARGE），暂不支持内嵌预览，可用系统程序打开查看。";
     case "BRIDGE_UNAVAILABLE":
       return "未连接本机桥（预览模式）。";
     case "":

@@ -21,6 +21,21 @@ export interface TableLimits {
   readonly maxMergedRanges: number;
   /** All entries inflated for one workbook model, together. */
   readonly maxInflatedTotalBytes: number;
+  /**
+   * Bytes a sheet's stored rows may take once each is kept as the JSON text of its cells; a
+   * sheet past it is refused with MODEL_TOO_LARGE_NOTICE as it is read. No bound when absent.
+   */
+  readonly maxModelBytes?: number;
+}
+
+/** The refusal of a workbook whose model, as it is built, grows past its byte bound. */
+export const MODEL_TOO_LARGE_NOTICE = "工作簿展开后内容过大，暂不支持内嵌预览，可用系统程序打开查看";
+
+/** What one stored row costs as the JSON text of its cells: a little per row, two bytes a character. */
+export function storedRowBytes(cells: readonly string[]): number {
+  let units = 2;
+  for (const cell of cells) units += cell.length + 3;
+  return 48 + units * 2;
 }
 
 export type CheckAbort = () => void;

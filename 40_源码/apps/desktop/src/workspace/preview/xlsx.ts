@@ -22,8 +22,10 @@ import {
   MAX_PARSED_CELL_CHARS,
   MAX_SHARED_STRINGS,
   MAX_XLSX_STORED_ROWS,
+  MODEL_TOO_LARGE_NOTICE,
   ROW_ABORT_EVERY,
   WIDTH_SAMPLE_ROWS,
+  storedRowBytes,
   type CheckAbort,
   type MergedRange,
   type SheetModel,
@@ -116,9 +118,12 @@ export function parseWorksheetXml(
   index: number,
   name: string,
   sharedStrings: readonly string[],
-  limits: Pick<TableLimits, "maxTableCols" | "maxMergedRanges">,
+  limits: Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | "maxModelBytes">,
   checkAbort?: CheckAbort,
 ): SheetModel {
+  // Cells that name one shared string hold one text; the rows' JSON texts hold it once each.
+  const maxModelBytes = limits.maxModelBytes ?? Number.POSITIVE_INFINITY;
+  let modelBytes = 0;
   const scanner = createXmlScanner(xml);
   const cellOpen = new NeedleSeeker(xml, "<c");
   const cellClose = new NeedleSeeker(xml, "</c>");
@@ -189,6 +194,8 @@ export function parseWorksheetXml(
       truncated = true;
       break;
     }
+    modelBytes += storedRowBytes(cells);
+    if (modelBytes > maxModelBytes) throw new UnparsedFileError(MODEL_TOO_LARGE_NOTICE);
     kept.push({ index: rowIndex, cells });
   }
   if (kept.length === 0) {
