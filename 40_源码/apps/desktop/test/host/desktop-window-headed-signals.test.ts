@@ -120,15 +120,16 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
     return run;
   };
 
-  const cases: ReadonlyArray<{ name: string; signal: QuitSignal | "SIGKILL"; kept: boolean; closeFirst?: boolean }> = [
+  const cases: ReadonlyArray<{ name: string; signal: QuitSignal | "SIGKILL"; kept: boolean; closeFirst?: boolean; hangUp?: boolean }> = [
     { name: "kill (SIGTERM)", signal: "SIGTERM", kept: true },
     { name: "Ctrl+C (SIGINT)", signal: "SIGINT", kept: true },
-    { name: "a closed terminal (SIGHUP)", signal: "SIGHUP", kept: true },
+    // a closed terminal also takes the output with it: every later write fails
+    { name: "a closed terminal (SIGHUP)", signal: "SIGHUP", kept: true, hangUp: true },
     // the window's own close has begun the quit (code 0) when the signal comes: it joins that quit
     { name: "the window closing and SIGTERM together", signal: "SIGTERM", kept: true, closeFirst: true },
     { name: "SIGKILL to the application and its browsers together", signal: "SIGKILL", kept: false },
   ];
-  for (const { name, signal, kept, closeFirst } of cases) {
+  for (const { name, signal, kept, closeFirst, hangUp } of cases) {
     const outcome = kept ? "is kept, no browser is left and the instance socket is gone" : "is lost";
     it(`${name}: a record the page saved 1 s before ${outcome}`, async () => {
       const folder = tempDir(`signal-${signal.toLowerCase()}`);
@@ -155,6 +156,11 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
           assert.deepEqual(await first.ask("close"), { closed: true });
           if (first.child.exitCode === null) process.kill(first.child.pid!, signal);
           assert.deepEqual(await ended(first), { code: 0, signal: null }, first.stderr());
+        } else if (hangUp === true) {
+          first.child.stdout!.destroy();
+          first.child.stderr!.destroy();
+          process.kill(first.child.pid!, signal);
+          assert.deepEqual(await ended(first), { code: signalExitCode(signal), signal: null }, first.stderr());
         } else {
           process.kill(first.child.pid!, signal);
           assert.deepEqual(await ended(first), { code: signalExitCode(signal), signal: null }, first.stderr());
