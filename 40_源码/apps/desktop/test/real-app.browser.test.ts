@@ -3,8 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { pageBuilt, startRealApp, type RealApp } from "./support/real-app.js";
-import type { PageDialog } from "../src/platform/types.js";
-import { until } from "./platform/support.js";
+import { until, wait } from "./platform/support.js";
 
 describe("the real application behind the bridge", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
   let app: RealApp;
@@ -43,14 +42,18 @@ describe("the real application behind the bridge", { skip: pageBuilt ? false : "
     await app.screenshot("real-app-1440x900");
   });
   it("keeps the settings gear and the exit in the account block; the exit's confirmation waits for the user's answer", async () => {
-    const { page, win } = app;
+    const { page } = app;
     await page.waitForFunction(() => !!document.querySelector(".app-rail > .gov-side-account [data-role='app-settings']"));
     await app.navigate("calendar");
     await page.click(".gov-side-account [data-role='app-settings']");
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "settings");
     await app.navigate("calendar");
-    const dialogs: Array<{ type: string; message: string; dialog: PageDialog }> = [];
-    const stop = win.on("page-dialog", (dialog) => dialogs.push({ type: dialog.type, message: dialog.message, dialog }));
+    // The shell's own dialog as drawn: its kind, title and text; null when none is open.
+    const shown = () =>
+      page.evaluate(() => {
+        const boxes = [...document.querySelectorAll(".shell-dialog")];
+        return boxes.map((box) => [box.getAttribute("data-dialog-type"), box.querySelector(".shell-dialog-title")?.textContent, box.querySelector(".shell-dialog-text")?.textContent]);
+      });
     // What the exit does once it is let go, each step with the page's time: a route change and a
     // logout handed to the assistant page's panel.
     const watchExit = () =>
@@ -71,37 +74,38 @@ describe("the real application behind the bridge", { skip: pageBuilt ? false : "
     const exitSteps = () => page.evaluate(() => (window as unknown as { __exitSteps: Array<{ step: string; at: number }> }).__exitSteps);
     try {
       await watchExit();
-      // the click's own dispatch returns only once the dialog it opened is answered
-      let returned = false;
-      let clicking = page.click(".gov-side-account .gov-side-exit").then(() => void (returned = true));
-      assert.ok(await until(() => dialogs.length === 1), "the confirmation is shown");
-      assert.deepEqual(dialogs.map((d) => [d.type, d.message]), [["confirm", "确定退出登录，返回登录界面吗？"]]);
-      // Unanswered it is neither yes nor no: the page waits inside the click, over several of the
-      // exit's 150 ms retries, with no second dialog.
-      assert.equal(await until(() => returned || dialogs.length > 1, 800), false, "the page waits on the unanswered confirmation");
-      await dialogs[0].dialog.dismiss();
-      await clicking;
+      await page.click(".gov-side-account .gov-side-exit");
+      assert.ok(await until(async () => (await shown()).length === 1), "the confirmation is shown");
+      assert.deepEqual(await shown(), [["confirm", "Tolvar · 基层治理", "确定退出登录，返回登录界面吗？"]], "under the product's name");
+      // Unanswered it is neither yes nor no: nothing happens over several of the exit's 150 ms
+      // retries, and no second dialog opens.
+      await wait(800);
+      assert.deepEqual(await exitSteps(), [], "the page waits on the unanswered confirmation");
+      assert.equal((await shown()).length, 1);
+      await page.click(".shell-dialog-cancel");
       // declined: nothing happened, neither while it waited nor after
+      await wait(300);
       assert.deepEqual(await exitSteps(), []);
       assert.equal(await page.getAttribute("body", "data-active-route"), "calendar", "declined: nothing happens");
-      assert.equal(dialogs.length, 1);
-      clicking = page.click(".gov-side-account .gov-side-exit").then(() => undefined);
-      assert.ok(await until(() => dialogs.length === 2));
+      assert.deepEqual(await shown(), []);
+      await page.click(".gov-side-account .gov-side-exit");
+      assert.ok(await until(async () => (await shown()).length === 1));
       const acceptedAt = Date.now();
-      await dialogs[1].dialog.accept();
-      await clicking;
+      await page.click(".shell-dialog-ok");
       // accepted: the assistant page opens, and without a reachable assistant the exit says so
       await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
       // the exit ran only once the confirmation was accepted: the logout is asked for, then the page opened
       const steps = await exitSteps();
       assert.deepEqual(steps.slice(0, 2).map((s) => s.step), ["logout", "route tolvar-ai"], JSON.stringify(steps));
       assert.ok(steps.every((s) => s.at >= acceptedAt), JSON.stringify({ acceptedAt, steps }));
-      assert.ok(await until(() => dialogs.length === 3, 45_000), "the exit reports that it could not log out");
-      assert.deepEqual([dialogs[2].type, dialogs[2].message], ["alert", "暂时无法返回登录界面，请重新打开客户端。"]);
-      await dialogs[2].dialog.accept();
+      assert.ok(await until(async () => (await shown()).length === 1, 45_000), "the exit reports that it could not log out");
+      assert.deepEqual(await shown(), [["alert", "Tolvar · 基层治理", "暂时无法返回登录界面，请重新打开客户端。"]]);
       await app.screenshot("real-app-exit-1440x900");
+      await page.click(".shell-dialog-ok");
+      assert.deepEqual(await shown(), []);
+
     } finally {
-      stop();
+      await page.evaluate(() => document.querySelectorAll(".shell-dialog-layer").forEach((l) => l.remove()));
     }
   });
 });

@@ -3,6 +3,7 @@
 // identity's initial, and "退出", which logs the assistant out to its login view.
 import { createBasics, isRecord } from "../lib/basics.ts";
 import type { PageGlobal } from "../lib/page-types.d.ts";
+import { showShellDialog } from "../lib/shell-dialog.ts";
 import { createScheduler, observeBody, ROUTE_AI, selectedIdentityText, setText, whenParsed, withoutBrackets } from "../lib/rail-decor.ts";
 
 const win = window as unknown as PageGlobal;
@@ -108,20 +109,12 @@ function pass(): void {
 
 // ---- exit ----------------------------------------------------------------------------------
 
-function ask(): boolean {
-  try {
-    return win.confirm(CONFIRM_TEXT);
-  } catch {
-    return true;
-  }
+function ask(): Promise<boolean> {
+  return showShellDialog(win, "confirm", CONFIRM_TEXT).then((answer) => answer.accepted);
 }
 
 function tell(): void {
-  try {
-    win.alert(FAILED_TEXT);
-  } catch {
-    /* nothing more to say */
-  }
+  void showShellDialog(win, "alert", FAILED_TEXT);
 }
 
 /**
@@ -158,7 +151,12 @@ function tryLogout(settled: (ok: boolean) => void): boolean {
 }
 
 function requestExit(): void {
-  if (!ask()) return;
+  void ask().then((accepted) => {
+    if (accepted) exit();
+  });
+}
+
+function exit(): void {
   let tries = 0;
   let timer = 0;
   const settled = (ok: boolean) => {

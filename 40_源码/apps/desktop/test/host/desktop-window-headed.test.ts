@@ -129,7 +129,7 @@ describe("the real application's shown window", { skip }, () => {
     assert.equal(win.isDestroyed(), false);
   });
 
-  it("lets the user answer the page's own confirmation in the window: Escape declines, Enter accepts", async () => {
+  it("lets the user answer the page's own confirmation in the window under the product's name: Escape declines, Enter accepts", async () => {
     const at = async (selector: string) => {
       const box = await win.evaluate<{ x: number; y: number }>(
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
@@ -139,22 +139,37 @@ describe("the real application's shown window", { skip }, () => {
     await at(".gov-side-more-toggle");
     await at('.gov-side-more-menu [data-gov-route="calendar"]');
     assert.ok(await until(async () => (await activeRoute()) === "calendar"));
-    const seen: string[] = [];
-    const stop = win.on("page-dialog", (dialog) => seen.push(`${dialog.type}:${dialog.message}`));
+    const native: string[] = [];
+    const stop = win.on("page-dialog", (dialog) => native.push(`${dialog.type}:${dialog.message}`));
+    const shown = () =>
+      win.evaluate<string[] | null>(
+        `(() => { const box = document.querySelector(".shell-dialog"); return box ? [box.getAttribute("data-dialog-type"), box.querySelector(".shell-dialog-title").textContent, box.querySelector(".shell-dialog-text").textContent, String(box.contains(document.activeElement))] : null; })()`,
+      );
     try {
       await at(".gov-side-account .gov-side-exit");
-      assert.ok(await until(() => seen.length === 1), "the confirmation opened");
-      assert.deepEqual(seen, ["confirm:确定退出登录，返回登录界面吗？"]);
-      await wait(500);
+      assert.ok(await until(async () => (await shown()) !== null), "the confirmation opened");
+      const dialog = (await shown())!;
+      assert.deepEqual(dialog, ["confirm", "Tolvar · 基层治理", "确定退出登录，返回登录界面吗？", "true"]);
+      assert.equal(dialog.some((text) => text.includes(".invalid")), false, "no internal host in the dialog");
+      try {
+        const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
+        mkdirSync(shots, { recursive: true });
+        writeFileSync(join(shots, "real-window-exit-confirm-1440x900.png"), encodePng(crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900)));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+      }
       xdo("key", "Escape");
+      assert.ok(await until(async () => (await shown()) === null), "Escape closes it");
+      await wait(300);
       assert.equal(await activeRoute(), "calendar", "declined in the window: the page goes on and stays");
       await at(".gov-side-account .gov-side-exit");
-      assert.ok(await until(() => seen.length === 2));
-      await wait(500);
+      assert.ok(await until(async () => (await shown()) !== null));
       xdo("key", "Return");
       assert.ok(await until(async () => (await activeRoute()) === "tolvar-ai"), "accepted in the window: the exit opens the assistant page");
+      assert.deepEqual(native, [], "the browser's own dialog, titled with the page's host, never opens");
     } finally {
       stop();
+      await win.evaluate("document.querySelectorAll('.shell-dialog-layer').forEach((l) => l.remove())");
     }
   });
 });

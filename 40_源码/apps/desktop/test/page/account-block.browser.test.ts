@@ -3,7 +3,7 @@
 // exit that logs the assistant out before it counts as done.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { assistantEnv, bridgeCalls, screenshot, waitState } from "./assistant-support.ts";
 
 const env = assistantEnv();
@@ -15,16 +15,38 @@ const logouts = () => env.double.of("command").filter((r) => r.name === "logout"
 const waitBlock = (page: Page) => page.waitForFunction((b) => !!document.querySelector(`${b} [data-role="app-settings"]`), BLOCK);
 const avatar = (page: Page) => page.textContent(`${BLOCK} .gov-side-avatar`);
 
-/** Answers the page's dialogs in order: true accepts, false dismisses; records each one. */
-function answerDialogs(page: Page, answers: boolean[]): Array<{ type: string; message: string }> {
-  const seen: Array<{ type: string; message: string }> = [];
-  page.on("dialog", (dialog: Dialog) => {
-    seen.push({ type: dialog.type(), message: dialog.message() });
-    const accept = dialog.type() === "alert" ? true : (answers.shift() ?? false);
-    void (accept ? dialog.accept() : dialog.dismiss());
-  });
+/**
+ * Answers the shell's dialogs in order as they are drawn: true accepts, false declines (an alert
+ * is closed); records each one with the logout tries made when it showed.
+ */
+function answerDialogs(page: Page, answers: boolean[]): Array<{ type: string; message: string; tries?: number }> {
+  const seen: Array<{ type: string; message: string; tries?: number }> = [];
+  void (async () => {
+    while (!page.isClosed()) {
+      const shown = await page
+        .evaluate(() => {
+          const box = document.querySelector(".shell-dialog");
+          if (!box) return null;
+          return {
+            type: box.getAttribute("data-dialog-type") ?? "",
+            message: box.querySelector(".shell-dialog-text")?.textContent ?? "",
+            title: box.querySelector(".shell-dialog-title")?.textContent ?? "",
+            tries: (window as unknown as { __logoutTries?: number }).__logoutTries,
+          };
+        })
+        .catch(() => null);
+      if (shown) {
+        assert.equal(shown.title, "Tolvar · 基层治理", "the dialog carries the product's name");
+        seen.push({ type: shown.type, message: shown.message, ...(shown.tries === undefined ? {} : { tries: shown.tries }) });
+        const accept = shown.type === "alert" ? true : (answers.shift() ?? false);
+        await page.evaluate((yes) => (document.querySelector(yes ? ".shell-dialog-ok" : ".shell-dialog-cancel") as HTMLElement).click(), accept).catch(() => {});
+      }
+      await new Promise((r) => setTimeout(r, 30));
+    }
+  })();
   return seen;
 }
+const kinds = (seen: Array<{ type: string; message: string }>) => seen.map((d) => ({ type: d.type, message: d.message }));
 
 describe("account block", () => {
   test("is the rail's last element and holds the avatar, the moved identity bar and gear, and the exit", async () => {
@@ -133,7 +155,7 @@ describe("account block", () => {
     const seen = answerDialogs(page, [false, true]);
     await page.click(`${BLOCK} .gov-side-exit`);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
-    assert.deepEqual(seen, [{ type: "confirm", message: CONFIRM }]);
+    assert.deepEqual(kinds(seen), [{ type: "confirm", message: CONFIRM }]);
     assert.equal(logouts().length, 0);
     await page.click(`${BLOCK} .gov-side-exit`);
     await env.double.waitFor(() => logouts().length === 1);
@@ -174,7 +196,7 @@ describe("account block", () => {
       await env.double.waitFor(() => logouts().length === 1);
       const deadline = Date.now() + 15_000;
       while (dialogs.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      assert.deepEqual(dialogs, [{ type: "confirm", message: CONFIRM }, { type: "alert", message: FAILED }], behaviour);
+      assert.deepEqual(kinds(dialogs), [{ type: "confirm", message: CONFIRM }, { type: "alert", message: FAILED }], behaviour);
       await next.close();
     }
   });
@@ -184,8 +206,7 @@ describe("account block", () => {
     const { page } = await env.open({
       clock: true,
       // no page panel can ever mount: the embed panel's logout is never taken
-      init: "Object.defineProperty(window, '__TOLVAR_EMBED_PANEL__', { configurable: true, get() { return { requestLogout: () => { window.__logoutTries = (window.__logoutTries || 0) + 1; return false; } }; }, set() {} });" +
-        "const realAlert = window.alert; window.alert = function (m) { window.__triesAtAlert = window.__logoutTries; return realAlert.call(this, m); };",
+      init: "Object.defineProperty(window, '__TOLVAR_EMBED_PANEL__', { configurable: true, get() { return { requestLogout: () => { window.__logoutTries = (window.__logoutTries || 0) + 1; return false; } }; }, set() {} });",
     });
     await waitBlock(page);
     const seen = answerDialogs(page, [true, true, true]);
@@ -199,13 +220,15 @@ describe("account block", () => {
     await page.clock.runFor(150 * 25);
     const deadline = Date.now() + 5000;
     while (seen.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(seen, [{ type: "confirm", message: CONFIRM }, { type: "alert", message: FAILED }]);
-    assert.equal(await page.evaluate(() => (window as any).__triesAtAlert), 40, "the alert follows the 40th failed try");
+    assert.deepEqual(kinds(seen), [{ type: "confirm", message: CONFIRM }, { type: "alert", message: FAILED }]);
+    assert.equal(seen[1].tries, 40, "the alert follows the 40th failed try");
     await page.clock.runFor(1500);
     assert.equal(await page.evaluate(() => (window as any).__logoutTries), 40, "the flow stopped");
     // two clicks: two flows, each with its own confirmation
     await page.click(`${BLOCK} .gov-side-exit`);
     await page.click(`${BLOCK} .gov-side-exit`);
+    const asked = Date.now() + 5000;
+    while (seen.length < 4 && Date.now() < asked) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(seen.slice(2).map((d) => d.type), ["confirm", "confirm"]);
     await page.clock.runFor(150 * 45);
     const end = Date.now() + 5000;
