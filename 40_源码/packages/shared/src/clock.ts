@@ -88,3 +88,13 @@ export function steppingClock(start: Instant | string, stepMs = 1): Clock {
   let t = startMs(start) - stepMs;
   return { now: () => new Date((t += stepMs)) };
 }
+
+/** China's offset from UTC: +08:00 all year. The product's days are China's days, whatever the machine's zone. */
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+const DAY_MS = 86_400_000;
+
+/** The number (days from 1970-01-01) of the day an instant falls on in China; NaN when unreadable. */
+export function chinaDayNumber(instant: Instant | number): number {
+  const ms = typeof instant === "number" ? instant : instant.getTime();
+  return Number.isFinite(ms) ? Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) : Number.NaN;
+}

@@ -50,7 +50,7 @@ export const GUEST_RESIZE_SCRIPT = '(function(){try{window.dispatchEvent(new Eve
 
 export const TASKS_READ_SCRIPT = `(function(){try{
 var q=window.Qorvi;var s=q&&q.state;if(!s||!Array.isArray(s.threads))return null;
-var d=new Date();d.setHours(0,0,0,0);var items=[];
+var n=Date.now();var d=new Date(n-(n+288e5)%864e5);var items=[];
 for(var i=0;i<s.threads.length;i++){var t=s.threads[i];
 if(!t||typeof t.id!=="string"||!t.runs||!t.runs.length)continue;
 items.push({id:t.id,title:typeof t.title==="string"?t.title:"",ts:typeof t.ts==="number"?t.ts:0,pinned:t.pinned===true,runs:Array.isArray(t.runs)?t.runs.length:0});}

@@ -2,6 +2,7 @@
 // them in local storage for the calendar, remembers deleted ids so later scans skip them, and
 // tells every subscriber about each change. Nothing here throws on bad input or bad storage.
 import { sliceWhole, str } from "./basics.ts";
+import { chinaDateKey, chinaParts } from "./china-time.ts";
 
 export const TODO_CALENDAR_KEY = "tolvar.todo-calendar.v1";
 export const TODO_CALENDAR_EVENT = "tolvar:todo-calendar-changed";
@@ -113,10 +114,6 @@ export function parseDueDate(value: unknown): string {
   return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d ? text : "";
 }
 
-function localDayKey(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
 function parseInstant(value: unknown): number | null {
   const text = str(value).trim();
   if (text === "") return null;
@@ -151,14 +148,14 @@ export function createTodoRegister(options: TodoRegisterOptions = {}): TodoRegis
     const due = parseDueDate(dueDate);
     if (due !== "") return due;
     const ms = parseInstant(scannedAt);
-    return localDayKey(new Date(ms ?? clockNow()));
+    return chinaDateKey(ms ?? clockNow());
   }
 
   function formatScanTime(scannedAt: string): string {
     const ms = parseInstant(scannedAt);
     if (ms === null) return "—";
-    const d = new Date(ms);
-    return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    const d = chinaParts(ms);
+    return d ? `${two(d.month)}-${two(d.day)} ${two(d.hour)}:${two(d.minute)}` : "—";
   }
 
   function buildEntry(item: unknown, context: Rec): TodoRegisterEntry | null {

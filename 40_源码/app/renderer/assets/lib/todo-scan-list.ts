@@ -1,6 +1,7 @@
 // The to-do scan list: the summary, the filter, the sort and the grouped rows that the to-do page
 // draws from the items of one workspace scan. Pure apart from reading the local day.
 import { str } from "./basics.ts";
+import { chinaParts } from "./china-time.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -116,9 +117,17 @@ export function todoScanSafe(item: unknown): Rec {
   return typeof item === "object" && item !== null ? (item as Rec) : {};
 }
 
-export function todoScanToday(): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+/** Today in China, as the machine's midnight of that calendar day (the day arithmetic below is on local midnights). */
+export function todoScanToday(nowMs: number = Date.now()): Date {
+  return localMidnightOfChinaDay(nowMs) ?? new Date(Number.NaN);
+}
+
+function localMidnightOfChinaDay(ms: number): Date | null {
+  const p = chinaParts(ms);
+  if (!p) return null;
+  const day = new Date(p.year, p.month - 1, p.day);
+  day.setFullYear(p.year);
+  return day;
 }
 
 export function todoScanDueDate(value: unknown): Date | null {
@@ -131,12 +140,12 @@ export function todoScanDueDate(value: unknown): Date | null {
     const d = Number(m[3]);
     const day = new Date(y, mo, d);
     day.setFullYear(y);
-    if (day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d) return day;
+    // A date that names no real day ("2026-02-30") is a date error, never the day it would roll over to.
+    return day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d ? day : null;
   }
   const ms = Date.parse(text);
   if (!Number.isFinite(ms)) return null;
-  const at = new Date(ms);
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
+  return localMidnightOfChinaDay(ms);
 }
 
 function midnight(date: Date): number {

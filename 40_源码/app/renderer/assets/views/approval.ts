@@ -15,6 +15,7 @@ import {
   todoScanSummaryCounts,
   type ListUi,
 } from "../lib/todo-scan-list.ts";
+import { isolated } from "../lib/bidi.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -348,7 +349,7 @@ export function buildTodoScanCard(ui: Toolkit): HTMLElement {
       return;
     }
     if (!persistedNow()) toast(STORAGE_REFUSED_TOAST, "warn");
-    else toast(`已删除待办：${title}（日历同步移除）`, "ok");
+    else toast(`已删除待办：${isolated(title)}（日历同步移除）`, "ok");
   }
 
   function registerTodoScan(value: Rec): RegisterResult | null {

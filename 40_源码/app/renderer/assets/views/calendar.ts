@@ -3,6 +3,9 @@
 // every day that the compact lunar table covers. The date model and the lunar table live here;
 // at load the script only builds its tables and registers its view builder.
 
+import { chinaToday } from "../lib/china-time.ts";
+import { isolated } from "../lib/bidi.ts";
+
 type Rec = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------
@@ -41,8 +44,9 @@ export function dateKeyOf(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+/** Today in China, whatever the machine's zone. */
 export function todayKey(): string {
-  return dateKeyOf(new Date());
+  return chinaToday();
 }
 
 /** Days from 1970-01-01 on the UTC calendar; NaN for an invalid key. */
@@ -1367,7 +1371,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
       persisted = true;
     }
     if (!persisted) toast(STORAGE_REFUSED_TOAST, "warn");
-    else toast(`已删除待办：${item.title}（待办审批页同步移除）`, "ok");
+    else toast(`已删除待办：${isolated(item.title)}（待办审批页同步移除）`, "ok");
   }
 
   function bindTodoCalendar(): void {

@@ -2,6 +2,7 @@
 // connectors. A task or a skill opens a drawer that asks for what is still missing, builds a
 // plain-text brief and hands it to the assistant page; the page itself produces no result.
 import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import { chinaDayNumber, chinaToday } from "../lib/china-time.ts";
 import { isRecord, records as list, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
@@ -80,7 +81,6 @@ const HANDOFF_TIMEOUT_MS = 10_000;
 const RUNNING_GRACE_MS = 4_500;
 const has = (table: Readonly<Record<string, unknown>>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
-const pad = (n: number) => String(n).padStart(2, "0");
 
 export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
   const win = window as unknown as PageGlobal;
@@ -396,8 +396,10 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
   function todayChips(): string[] {
     const chips: string[] = [];
     try {
-      const d = new Date();
-      if (!Number.isNaN(d.getTime())) chips.push(`今天 ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} 周${WEEKDAYS[d.getDay()]}`);
+      const now = Date.now();
+      const today = chinaToday(now);
+      // 1970-01-01 was a Thursday.
+      if (today !== "") chips.push(`今天 ${today} 周${WEEKDAYS[(((chinaDayNumber(now) + 4) % 7) + 7) % 7]}`);
     } catch {
       /* no date */
     }

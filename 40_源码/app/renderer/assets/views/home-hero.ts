@@ -3,6 +3,7 @@
 // tasks; a greeting hero in the workbench's empty preview; the start on the assistant page.
 import { createBasics, isRecord, str } from "../lib/basics.ts";
 import type { PageGlobal } from "../lib/page-types.d.ts";
+import { chinaParts } from "../lib/china-time.ts";
 import {
   activeRoute, createScheduler, goRoute as goRouteOn, observeBody, ROUTE_AI, selectedIdentityText, setAttr, setHidden, setText, whenParsed, withoutBrackets,
 } from "../lib/rail-decor.ts";
@@ -251,10 +252,11 @@ const two = (n: number) => String(n).padStart(2, "0");
 function taskTimeText(tsValue: unknown, startOfDay: unknown): string {
   const ts = Number(tsValue);
   if (!Number.isFinite(ts) || !(ts > 0)) return "";
-  const date = new Date(ts);
+  const date = chinaParts(ts);
+  if (!date) return "";
   const start = Number(startOfDay);
-  if (Number.isFinite(start) && ts >= start) return `${two(date.getHours())}:${two(date.getMinutes())}`;
-  return `${date.getMonth() + 1}/${date.getDate()}`;
+  if (Number.isFinite(start) && ts >= start) return `${two(date.hour)}:${two(date.minute)}`;
+  return `${date.month}/${date.day}`;
 }
 
 function buildTaskRow(item: Record<string, unknown>, currentId: unknown, startOfDay: unknown): HTMLElement {
@@ -353,7 +355,7 @@ function emblem(): HTMLElement {
 function buildHero(): HTMLElement {
   const hero = el("div", "gov-hero");
   const greeting = el("div", "gov-hero-greeting");
-  greeting.append(el("span", "gov-hero-word", greetingWord(new Date().getHours())), doc.createTextNode("，"), el("span", "gov-hero-name", identityName()));
+  greeting.append(el("span", "gov-hero-word", greetingWord(chinaParts(Date.now())?.hour ?? 12)), doc.createTextNode("，"), el("span", "gov-hero-name", identityName()));
   const card = el("div", "gov-hero-input");
   card.tabIndex = 0;
   card.setAttribute("role", "button");

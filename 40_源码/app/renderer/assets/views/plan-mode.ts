@@ -2,6 +2,9 @@
 // fixed list of rules and a log of what the user did here. All three live in local storage on
 // this machine; nothing is sent anywhere and no rule is carried out.
 
+import { chinaDayNumber, chinaParts, daysFromChinaToday, keyOfDayNumber } from "../lib/china-time.ts";
+import { isolated } from "../lib/bidi.ts";
+
 type Rec = Record<string, unknown>;
 
 export const LS_REMIND = "tolvar.automation.reminders.v1";
@@ -10,7 +13,6 @@ export const LS_LOG = "tolvar.automation.log.v1";
 export const LOG_MAX = 50;
 export const REMINDER_MAX = 500;
 export const TITLE_MAX = 40;
-const DAY_MS = 86_400_000;
 const STORAGE_REFUSED = "本机存储写入失败：本次更改未保存。";
 
 export interface AutomationReminder {
@@ -60,20 +62,14 @@ export function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** The local date of today plus n days, YYYY-MM-DD. */
+/** The date in China of today plus n days, YYYY-MM-DD. */
 export function addDays(n: number): string {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return keyOfDayNumber(chinaDayNumber(Date.now()) + n);
 }
 
-/** Whole days from today's local midnight to the due day's; null when the due text is no date. */
+/** Whole days from China's today to the due day; null when the due text names no real day. */
 export function daysUntil(due: string): number | null {
-  const at = new Date(`${due}T00:00:00`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(due) || Number.isNaN(at.getTime())) return null;
-  const now = new Date();
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  return Math.round((at.getTime() - midnight.getTime()) / DAY_MS);
+  return daysFromChinaToday(due);
 }
 
 export function shortDate(due: string): string {
@@ -82,9 +78,10 @@ export function shortDate(due: string): string {
   return `${Number(parts[1])}月${Number(parts[2])}日`;
 }
 
+/** "MM-DD HH:MM" of an instant in China time; "" when unreadable. */
 export function timeText(at: number): string {
-  const d = new Date(at);
-  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const d = chinaParts(at);
+  return d ? `${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}` : "";
 }
 
 export function reminderStatus(r: AutomationReminder): { text: string; tone: "idle" | "danger" | "warn" | "ok" } {
@@ -356,7 +353,7 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
     check.addEventListener("click", () =>
       changeReminders(
         (list) => list.map((x) => (x.id === r.id ? { ...x, done: !r.done } : x)),
-        `${r.done ? "撤销完成" : "完成"}「${r.title}」`,
+        `${r.done ? "撤销完成" : "完成"}「${isolated(r.title)}」`,
       ),
     );
     row.appendChild(check);
@@ -373,7 +370,7 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
     side.appendChild(el("span", `pmx-status is-${status.tone}`, status.text));
     side.appendChild(el("span", "pmx-due", shortDate(r.due)));
     const del = button("pmx-delete", "删除");
-    del.addEventListener("click", () => changeReminders((list) => list.filter((x) => x.id !== r.id), `删除提醒「${r.title}」`));
+    del.addEventListener("click", () => changeReminders((list) => list.filter((x) => x.id !== r.id), `删除提醒「${isolated(r.title)}」`));
     side.appendChild(del);
     row.appendChild(side);
     return row;
@@ -418,7 +415,7 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
         notice(STORAGE_REFUSED, "warn");
         return;
       }
-      addLog(`新增提醒「${titleText}」`);
+      addLog(`新增提醒「${isolated(titleText)}」`);
       refresh();
       notice("已加到本机提醒。", "info");
     });

@@ -2,7 +2,7 @@
 // pending work, with the earliest date, an urgency, a tier, a suggestion and a confidence.
 import type { Dirent } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { deepFreeze, toIso } from "@tolvar/shared";
+import { chinaDayNumber, deepFreeze, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { openConfined, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
@@ -207,11 +207,10 @@ export function findWorkspaceTodoDates(text: string): string[] {
   return [...dates].sort(compareText);
 }
 
+/** Whole days from China's today to the due day. */
 function daysUntilDate(dueDate: string, todayMs: number): number {
-  const due = Date.parse(`${dueDate}T00:00:00.000Z`);
-  const today = new Date(todayMs);
-  const midnight = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-  return Math.floor((due - midnight) / DAY_MS);
+  const due = Date.parse(`${dueDate}T00:00:00.000Z`) / DAY_MS;
+  return Math.floor(due - chinaDayNumber(todayMs));
 }
 
 function fnv1a(seed: string): string {

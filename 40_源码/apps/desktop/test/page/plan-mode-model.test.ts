@@ -15,15 +15,23 @@ function at(iso: string, tz: string, fn: () => void): void {
 }
 
 describe("reminder dates", () => {
-  test("day counts stay whole across a daylight-saving change, and broken dates have none", () => {
+  test("day counts run from China's today whatever the machine's zone, whole across its daylight-saving change; impossible dates have none", () => {
     at("2026-03-28T22:30:00Z", "Europe/Berlin", () => {
-      // 23:30 on 2026-03-28 in Berlin; the night that follows is an hour short.
-      assert.equal(addDays(0), "2026-03-28");
-      assert.equal(daysUntil("2026-03-29"), 1);
-      assert.equal(daysUntil("2026-03-30"), 2);
-      assert.equal(daysUntil("2026-03-26"), -2);
-      assert.equal(daysUntil("2026-13-01"), null);
-      assert.equal(daysUntil("soon"), null);
+      // 23:30 on 2026-03-28 in Berlin, whose night is an hour short; 06:30 on 2026-03-29 in China.
+      assert.equal(addDays(0), "2026-03-29");
+      assert.equal(addDays(3), "2026-04-01");
+      const table: Array<[string, number | null]> = [
+        ["2026-03-29", 0],
+        ["2026-03-30", 1],
+        ["2026-03-26", -3],
+        ["2026-13-01", null],
+        ["2026-02-30", null],
+        ["2026-02-29", null],
+        ["0000-00-00", null],
+        ["2028-02-29", 702],
+        ["soon", null],
+      ];
+      for (const [due, days] of table) assert.equal(daysUntil(due), days, due);
     });
     at("2026-10-24T12:00:00Z", "Europe/Berlin", () => assert.equal(daysUntil("2026-10-26"), 2));
   });
@@ -34,6 +42,8 @@ describe("reminder dates", () => {
       const table: Array<[string, boolean, string, string]> = [
         ["2026-11-04", true, "已完成", "idle"],
         ["2026-13-01", false, "日期有误", "idle"],
+        ["2026-02-30", false, "日期有误", "idle"],
+        ["0000-00-00", false, "日期有误", "idle"],
         ["2026-11-02", false, "已超期 2 天", "danger"],
         ["2026-11-04", false, "今天到期", "danger"],
         ["2026-11-07", false, "3 天后到期", "warn"],

@@ -62,6 +62,17 @@ describe("to-do analysis", () => {
     }
   });
 
+  it("counts the days from China's today: its midnight, not the machine's or UTC's, moves the urgency", () => {
+    const candidate = { path: "/x/通知.txt", name: "通知.txt", relativePath: "通知.txt", kind: "txt" as const };
+    const text = "请于2024年3月5日前复核\n";
+    // 2024-02-26 23:30 and 2024-02-27 00:30 in China: the same UTC day, 8 and 7 days before the due day.
+    const cases: [string, string][] = [
+      ["2024-02-26T15:30:00.000Z", "medium"],
+      ["2024-02-26T16:30:00.000Z", "high"],
+    ];
+    for (const [now, urgency] of cases) assert.equal(analyzeWorkspaceTodoCandidate(candidate, text, [], Date.parse(now))!.urgency, urgency, now);
+  });
+
   it("normalises only real dates and keeps the earliest", () => {
     assert.deepEqual(findWorkspaceTodoDates("2023年2月29日 2024-13-01 2024/2/29 2031.1.2日 2099-12-31"), [
       "2024-02-29",

@@ -11,6 +11,7 @@ import { button, withTestId, type PageUi } from "../file-analysis/ui.ts";
 import { ledgerStoreOf, signatureOfHandoff, type LedgerCapture } from "./capture.ts";
 import { buildReport, type LedgerViewModel } from "./report.ts";
 import { copyText, pageCopy, ROUTE, RUNTIME_SLOT, AI_CHANGED_EVENT } from "./texts.ts";
+import { isolated } from "../bidi.ts";
 
 interface LedgerUi extends PageUi {
   aiErrorText?(code: unknown, message: unknown): string;
@@ -302,7 +303,7 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
       let message = t("records.confirmClear");
       if (open.type === "delete") {
         const r = list.find((x) => x.id === open.id);
-        message = `${r ? `「${r.report.title || "未命名账目"}」：` : ""}${t("records.confirmDelete")}`;
+        message = `${r ? `「${isolated(r.report.title || "未命名账目")}」：` : ""}${t("records.confirmDelete")}`;
       }
       bar.appendChild(withTestId(ui.el("p", "ld-confirm-text", message), "ld-record-confirm-text"));
       const ok = button(ui, "wbtn ld-danger", "ld-record-confirm-ok", t("records.confirmOk"));

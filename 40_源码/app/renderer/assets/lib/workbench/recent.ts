@@ -3,6 +3,7 @@
 // two time texts of the workbench.
 import { fnv1aHex32 as fnv1aHex32OfPath, WORKSPACE_KEY_UNSET } from "../workspace-key.ts";
 import { realKindOf } from "./real-kinds.ts";
+import { chinaDayNumber, chinaMinute, chinaParts } from "../china-time.ts";
 
 export const RECENT_FILES_KEY_PREFIX = "tolvar.workbench.recentFiles.v2.";
 export const RECENT_FILES_KEY_UNSET = WORKSPACE_KEY_UNSET;
@@ -164,20 +165,16 @@ export function padTwo(n: number): string {
 export function formatRecentTime(openedAt: unknown, now: number = Date.now()): string {
   const value = Number(openedAt);
   if (!Number.isFinite(value) || value <= 0) return "";
-  const at = new Date(value);
-  if (Number.isNaN(at.getTime())) return "";
-  const today = new Date(now);
-  const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
-  if (sameDay) return `${padTwo(at.getHours())}:${padTwo(at.getMinutes())}`;
-  return `${padTwo(at.getMonth() + 1)}-${padTwo(at.getDate())}`;
+  const at = chinaParts(value);
+  if (!at) return "";
+  if (chinaDayNumber(value) === chinaDayNumber(now)) return `${padTwo(at.hour)}:${padTwo(at.minute)}`;
+  return `${padTwo(at.month)}-${padTwo(at.day)}`;
 }
 
 export function formatFileModifiedTime(iso: unknown): string {
   const text = iso === null || iso === undefined ? "" : String(iso);
   if (text === "") return "";
-  const at = new Date(text);
-  if (Number.isNaN(at.getTime())) return "";
-  return `${at.getFullYear()}-${padTwo(at.getMonth() + 1)}-${padTwo(at.getDate())} ${padTwo(at.getHours())}:${padTwo(at.getMinutes())}`;
+  return chinaMinute(new Date(text).getTime());
 }
 
 /** Test seam: the module state back to its load-time values. */
