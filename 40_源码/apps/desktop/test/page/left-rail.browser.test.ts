@@ -148,10 +148,8 @@ describe("left rail", () => {
     assert.equal(await page.textContent(`${section} .gov-side-task-empty`), "打开Dorevuze后显示最近任务");
     assert.equal(await isShown(page, `${section} .gov-side-task-empty`), true);
     assert.equal(await page.textContent(`${section} .gov-side-tasks-more`), "全部对话 →");
-    // local 2026-03-07 09:05 and 2026-03-06 15:00 in the page's time zone
-    const { today, earlier, startOfDay } = await page.evaluate(() => ({
-      today: new Date(2026, 2, 7, 9, 5).getTime(), earlier: new Date(2026, 2, 6, 15, 0).getTime(), startOfDay: new Date(2026, 2, 7).getTime(),
-    }));
+    // 2026-03-07 09:05 and 2026-03-06 15:00 in China time, whatever the page's zone
+    const [today, earlier, startOfDay] = ["2026-03-07T09:05:00+08:00", "2026-03-06T15:00:00+08:00", "2026-03-07T00:00:00+08:00"].map((t) => Date.parse(t));
     const items = [
       { id: "t1", title: "整理台账", ts: today, runs: 0 },
       { id: "t2", title: "", ts: earlier, runs: 3 },
@@ -324,7 +322,8 @@ describe("left rail", () => {
       page.evaluate(
         ([h, opts]) => {
           const RealDate = Date;
-          const fixed = new RealDate(2026, 2, 7, h, 30).getTime();
+          // h:30 on 2026-03-07 in China time
+          const fixed = RealDate.UTC(2026, 2, 7, h, 30) - 8 * 3_600_000;
           (window as any).Date = class extends RealDate {
             constructor(...args: unknown[]) {
               super(...((args.length ? args : [fixed]) as []));

@@ -7,6 +7,7 @@ import { pushRecentHistory, resetRecentStateForTests } from "../../../../app/ren
 import type { Behaviour } from "./fake-bridge.ts";
 import { settle } from "./preview-harness.ts";
 import { build, configured, FIXTURES, listing, testId, type Built } from "./workbench-build.ts";
+import { chinaStartOfDay } from "../../../../app/renderer/assets/lib/china-time.ts";
 
 beforeEach(() => resetRecentStateForTests());
 
@@ -157,10 +158,10 @@ describe("file list", () => {
     assert.equal(empty.qa(testId("workspace-recent-clear")).length, 0);
 
     const v = await build({ getWorkspaceCurrent: configured() });
-    const today = new Date();
-    today.setHours(9, 5, 0, 0);
-    pushRecentHistory({ path: "报告/a.docx", name: "a.docx", ext: "docx", size: 12288, openedAt: today.getTime() });
-    pushRecentHistory({ path: "b.txt", name: "b.txt", ext: "txt", size: 0, openedAt: today.getTime() - 1 });
+    // 09:05 today in China time, whatever the machine's zone
+    const today = chinaStartOfDay(Date.now()) + (9 * 60 + 5) * 60_000;
+    pushRecentHistory({ path: "报告/a.docx", name: "a.docx", ext: "docx", size: 12288, openedAt: today });
+    pushRecentHistory({ path: "b.txt", name: "b.txt", ext: "txt", size: 0, openedAt: today - 1 });
     const ctx = currentWorkbenchContext()!;
     ctx.state.recent = (await import("../../../../app/renderer/assets/lib/workbench/recent.ts")).readRecentHistory();
     (await import("../../../../app/renderer/assets/lib/workbench/file-list.ts")).renderFileList(ctx);
