@@ -431,7 +431,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
         : { available: false, reason: dataLayer.failure?.code ?? ErrorCode.DATA_DB_UNAVAILABLE },
     queryDataPage: (context) => requireData().queryDataPage(context.payload),
     aggregateData: (context) => requireData().aggregateData(context.payload),
-    checkDataQuality: (context) => requireData().checkDataQuality(context.payload),
+    checkDataQuality: (context) => requireData().checkDataQualityOffThread(context.payload),
     getPlanState: () => stateService.getPlanState(),
     getApprovalState: () => stateService.getApprovalState(),
     getAuditState: () => stateService.getAuditState(),
