@@ -2,9 +2,9 @@
 // code the main process gives such a failure, and where that address is set.
 export const AGENT_NOT_RUNNING_CODE = "AI_AGENT_NOT_RUNNING";
 export const AGENT_ADDRESS_SETTING = "30_配置/ai.json 的 ai.embed.url";
-export const AGENT_NOT_RUNNING_TEXT = `本机 AI 服务未运行（${AGENT_NOT_RUNNING_CODE}），请启动后重试`;
+export const AGENT_NOT_RUNNING_TEXT = `本机 AI 服务未运行（${AGENT_NOT_RUNNING_CODE}）`;
 /** Where the agent's address is set: the hint that goes with the text where there is room for it. */
-export const AGENT_ADDRESS_HINT = `本机 AI 服务的地址在 ${AGENT_ADDRESS_SETTING} 中设置`;
+export const AGENT_ADDRESS_HINT = `请启动本机 AI 服务后重试，其地址在 ${AGENT_ADDRESS_SETTING} 中设置`;
 
 /** Network codes of a page load that found nothing answering: refused, reset, closed, empty. */
 const UNREACHABLE_LOAD_CODES: ReadonlySet<string> = new Set(["-100", "-101", "-102", "-324"]);

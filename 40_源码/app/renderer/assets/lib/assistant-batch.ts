@@ -282,10 +282,10 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
   host.appendChild(bar);
 
   const running = () => review.state === "running";
-  // the whole line, and where it says so the setting to look at, stay readable on hover when cut
-  const setStatus = (text: string, tone?: string, hint?: string) => {
+  // the whole line stays readable on hover when cut; a line may carry more there
+  const setStatus = (text: string, tone?: string, title?: string) => {
     status.textContent = text;
-    status.title = hint ? `${text}；${hint}` : text;
+    status.title = title ?? text;
     if (tone) status.setAttribute("data-tone", tone);
     else status.removeAttribute("data-tone");
   };
@@ -336,8 +336,11 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
       viewButton.hidden = false;
     } else if (review.state === "error") {
       const text = batchJobErrorText(review.error) || BATCH_TEXT.jobFailed;
-      const hint = review.error?.code === AGENT_NOT_RUNNING_CODE ? AGENT_ADDRESS_HINT : undefined;
-      setStatus(failed > 0 ? `${text} · ${failed}${BATCH_TEXT.failedSuffix}` : text, "danger", hint);
+      const counted = failed > 0 ? `${text} · ${failed}${BATCH_TEXT.failedSuffix}` : text;
+      // the agent's absence ended the whole job: the line says that alone, the count and the
+      // setting to look at go on hover
+      if (review.error?.code === AGENT_NOT_RUNNING_CODE) setStatus(text, "danger", `${counted}；${AGENT_ADDRESS_HINT}`);
+      else setStatus(counted, "danger");
       retryButton.hidden = failed === 0;
       viewButton.hidden = ready === 0;
     } else if (review.state === "canceled") {

@@ -216,20 +216,21 @@ describe("the workspace folder and the local agent in the real application's sho
         `the bar tells the failure: ${await shown(status)}\n${app.lines.filter((l) => l.includes("[desktop][risk]")).join("\n")}`,
       );
       const text = await shown(status);
-      assert.equal(text, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING），请启动后重试 · 2 个失败");
+      screenshot("real-window-review-agent-missing");
+      assert.equal(text, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING）");
       assert.equal(text.split("本机 AI 服务未运行").length - 1, 1, "told once");
       assert.equal(await app.win.evaluate<boolean>(`(() => { const el = document.querySelector('${status}'); return el.scrollWidth <= el.clientWidth; })()`), true, "the line is whole");
       assert.equal(
         await app.win.evaluate<string>(`document.querySelector('${status}').title`),
-        "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING），请启动后重试 · 2 个失败；本机 AI 服务的地址在 30_配置/ai.json 的 ai.embed.url 中设置",
+        "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING） · 2 个失败；请启动本机 AI 服务后重试，其地址在 30_配置/ai.json 的 ai.embed.url 中设置",
       );
+      assert.equal(await shown('[data-testid="ta-batch-retry"]'), "重试失败项", "both files failed and may be tried again");
       // a retry would come after 2 s, the second file's first try at once: wait past both
       await wait(3_000);
       assert.equal(agent.submissions(), 1, `one submission in all (${agent.connections()} connections)`);
       const risk = app.lines.filter((l) => l.includes("[desktop][risk]"));
       assert.equal(risk.filter((l) => / submitted$/.test(l)).length, 0, risk.join("\n"));
       assert.ok(risk.some((l) => / state=error total=2 /.test(l)), risk.join("\n"));
-      screenshot("real-window-review-agent-missing");
     } finally {
       await agent.close();
     }

@@ -16,7 +16,7 @@ const HOST_MESSAGE = "本机 AI 服务未运行（127.0.0.1:7101 无应答）";
 
 describe("a review without the local agent", () => {
   it("reads the same on every page, with its code and where the address is set", () => {
-    assert.equal(AGENT_NOT_RUNNING_TEXT, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING），请启动后重试");
+    assert.equal(AGENT_NOT_RUNNING_TEXT, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING）");
     const shown: Array<[string, string]> = [
       ["assistant batch, entry", batchRiskErrorText(CODE)],
       ["assistant batch, job", batchJobErrorText({ code: CODE })],
