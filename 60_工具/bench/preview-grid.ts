@@ -2,9 +2,12 @@
 // time of one window render (about 40 rows × 64 columns, body rebuilt, layout read back) during
 // a scripted scroll from top to bottom, against building 2000 rows × 64 columns as a plain table
 // in the same page, both measured in the same run.
+// Then window moves on a 50 000 × 19 workbook with its pages loaded: ArrowDown (the browser's
+// own scroll of the focused viewport) and a 24-pixel scroll, each from the grid's deferred
+// render to the laid-out window, against the page's frame interval.
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { installMemorySheets, mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview-page.ts";
-import { report } from "./lib/measure.js";
+import { percentile, report } from "./lib/measure.js";
 
 const ROWS = 200_000;
 const COLS = 64;
@@ -72,6 +75,70 @@ try {
   console.log(`window render drew at most ${result.rowsDrawn} rows of ${COLS} columns`);
   report("Grid window render (200 000 × 64)", result.ours, result.peer, "plain table of 2000 × 64", 0.1);
   await page.close();
+
+  // the grid defers its render by one timer after a scroll; that callback is timed here, with the
+  // layout it causes, so the deliberate delay is not counted
+  const moves = await openPreviewPage(browser, site.url, {
+    prepare: async (p) => {
+      await installMemorySheets(p, [{ name: "台账", rows: 50_000, cols: 19 }]);
+      await p.addInitScript(() => {
+        const w = window as unknown as { __renders: number[]; setTimeout: typeof setTimeout };
+        w.__renders = [];
+        const original = window.setTimeout.bind(window);
+        w.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) =>
+          original(
+            () => {
+              const table = document.querySelector<HTMLElement>("[data-testid=pv-grid-table]");
+              const before = table?.getAttribute("data-row-start");
+              const t0 = performance.now();
+              fn();
+              void table?.offsetHeight;
+              if (ms === 16 && table && table.getAttribute("data-row-start") !== before) w.__renders.push(performance.now() - t0);
+            },
+            ms,
+            ...rest,
+          )) as typeof setTimeout;
+      });
+    },
+  });
+  await mountPreview(moves, "QorviPreviewGrid", { relativePath: "台账.xlsx", name: "台账.xlsx" }, { width: 1440, height: 720 });
+  await moves.waitForFunction(() => document.querySelector("[data-row-index='0'] [data-col-index='0']")?.textContent === "0-0");
+  await moves.focus("[data-testid=pv-grid-viewport]");
+  const take = () => moves.evaluate(() => (window as unknown as { __renders: number[] }).__renders.splice(0));
+  // rows of the first pages, so the moves below draw loaded rows
+  for (let i = 0; i < 40; i++) await moves.keyboard.press("ArrowDown");
+  await moves.waitForTimeout(200);
+  await take();
+  const arrows: number[] = [];
+  for (let i = 0; i < 120; i++) {
+    await moves.keyboard.press(i % 2 === 0 ? "ArrowDown" : "ArrowUp");
+    await moves.waitForFunction(() => (window as unknown as { __renders: number[] }).__renders.length > 0, undefined, { polling: "raf" }).catch(() => undefined);
+    arrows.push(...(await take()));
+  }
+  const scrolls: number[] = [];
+  for (let i = 0; i < 120; i++) {
+    await moves.evaluate((up) => {
+      const viewport = document.querySelector("[data-testid=pv-grid-viewport]") as HTMLElement;
+      viewport.scrollTop += up ? -24 : 24;
+    }, i % 2 === 1);
+    await moves.waitForFunction(() => (window as unknown as { __renders: number[] }).__renders.length > 0, undefined, { polling: "raf" }).catch(() => undefined);
+    scrolls.push(...(await take()));
+  }
+  const frame = await moves.evaluate(async () => {
+    const frames: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 120; i++) {
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      frames.push(now - last);
+      last = now;
+    }
+    return [...frames].sort((a, b) => a - b)[60];
+  });
+  if (arrows.length < 60 || scrolls.length < 60) throw new Error(`too few renders measured (${arrows.length} ArrowDown, ${scrolls.length} scroll)`);
+  console.log(`preview grid window moves: ${arrows.length} ArrowDown renders, ${scrolls.length} scroll renders; medians ${percentile(arrows, 50).toFixed(2)} ms, ${percentile(scrolls, 50).toFixed(2)} ms`);
+  report("Preview grid ArrowDown to a laid-out window (50 000 × 19), p95", percentile(arrows, 95), frame, "the frame interval", 0.25);
+  report("Preview grid 24-pixel scroll to a laid-out window (50 000 × 19), p95", percentile(scrolls, 95), frame, "the frame interval", 0.25);
+  await moves.close();
 } finally {
   await browser.close();
   await site.close();

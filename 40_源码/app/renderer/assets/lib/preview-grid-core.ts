@@ -277,6 +277,16 @@ export interface GridPreviewHost {
   readonly now?: () => number;
 }
 
+interface PooledGridRow {
+  readonly tr: HTMLElement;
+  readonly cells: HTMLElement[];
+  readonly texts: string[];
+  /** The row it shows (-1: none), from which sheet and which cached page it was filled. */
+  row: number;
+  sheet: number;
+  page: PageEntry | null;
+}
+
 interface GridState {
   destroyed: boolean;
   readonly options: { readonly relativePath: string; readonly name: string; readonly ext: string };
@@ -304,6 +314,8 @@ interface GridState {
   colgroup: HTMLElement | null;
   theadRow: HTMLElement | null;
   tbody: HTMLElement | null;
+  /** The rows of the body when the window holds no merged cell: kept and rewritten in place. */
+  pool: { top: HTMLElement; bottom: HTMLElement; rows: PooledGridRow[]; cols: number } | null;
   scrollTimer: unknown;
   resizeObserver: { disconnect(): void } | null;
   /** Removes the listeners bound on the tab strip and the viewport. */
@@ -376,6 +388,7 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
       colgroup: null,
       theadRow: null,
       tbody: null,
+      pool: null,
       scrollTimer: null,
       resizeObserver: null,
       unlisten: [],
@@ -967,6 +980,12 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
     function renderBody(meta: TableMeta, window: RowWindow, cols: number, sheetIndex: number): void {
       const tbody = S.tbody!;
       const { anchors, covered } = buildMergeWindow(meta.merged, window.startRow, window.endRow, cols);
+      if (anchors.size === 0 && covered.size === 0) {
+        renderPooledBody(tbody, window, cols, sheetIndex);
+        return;
+      }
+      // A window with merged cells gets rows of its own shape; the pool is made again after it.
+      S.pool = null;
       const rows = doc!.createDocumentFragment();
       rows.appendChild(buildSpacer(window.topPad, cols, "top"));
       for (let r = window.startRow; r < window.endRow; r += 1) {
@@ -993,6 +1012,109 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
       rows.appendChild(buildSpacer(window.bottomPad, cols, "bottom"));
       clearElement(tbody);
       tbody.appendChild(rows);
+    }
+
+    function makePooledRow(cols: number): PooledGridRow {
+      const tr = element("tr", "pv-grid-row");
+      tr.hidden = true;
+      const cells: HTMLElement[] = [];
+      for (let c = 0; c < cols; c += 1) {
+        const td = element("td", "pv-grid-cell");
+        td.setAttribute("data-testid", "pv-grid-cell");
+        td.setAttribute("data-col-index", String(c));
+        cells.push(td);
+        tr.appendChild(td);
+      }
+      return { tr, cells, texts: cells.map(() => ""), row: -1, sheet: -1, page: null };
+    }
+
+    function fillPooledRow(entry: PooledGridRow, r: number, cols: number, sheetIndex: number, page: PageEntry | null): void {
+      if (entry.row === -1) {
+        entry.tr.hidden = false;
+        entry.tr.setAttribute("data-testid", "pv-grid-row");
+      }
+      if (entry.row !== r) entry.tr.setAttribute("data-row-index", String(r));
+      entry.row = r;
+      entry.sheet = sheetIndex;
+      entry.page = page;
+      for (let c = 0; c < cols; c += 1) {
+        const text = cellText(sheetIndex, r, c);
+        if (entry.texts[c] === text) continue;
+        const td = entry.cells[c];
+        const numeric = isNumericCell(text);
+        if (numeric !== isNumericCell(entry.texts[c])) td.className = numeric ? "pv-grid-cell is-num" : "pv-grid-cell";
+        entry.texts[c] = text;
+        td.textContent = text;
+      }
+    }
+
+    /**
+     * The window without merged cells: the row elements are kept and each keeps the row it shows
+     * while that row stays in the window, so a move of a few rows rewrites and moves only those
+     * few (no element is created or removed per move). Rows it does not need (near the sheet's
+     * last row) are hidden and name no row.
+     */
+    function renderPooledBody(tbody: HTMLElement, window: RowWindow, cols: number, sheetIndex: number): void {
+      let pool = S.pool;
+      if (pool === null || pool.cols !== cols || pool.top.parentNode !== tbody) {
+        clearElement(tbody);
+        pool = { top: buildSpacer(0, cols, "top"), bottom: buildSpacer(0, cols, "bottom"), rows: [], cols };
+        tbody.appendChild(pool.top);
+        tbody.appendChild(pool.bottom);
+        S.pool = pool;
+      }
+      const count = Math.max(0, window.endRow - window.startRow);
+      while (pool.rows.length < count) {
+        const row = makePooledRow(cols);
+        pool.rows.push(row);
+        tbody.insertBefore(row.tr, pool.bottom);
+      }
+      applyPixelStyle(pool.top.firstChild as HTMLElement, "height", Math.max(0, window.topPad));
+      applyPixelStyle(pool.bottom.firstChild as HTMLElement, "height", Math.max(0, window.bottomPad));
+      // Rows still in the window keep their element (they are one run, in order); the others are
+      // free for the rows that came in. The free elements go to the end, after the kept run: rows
+      // that came in below it take them in order there, rows above it move in front of it.
+      const kept = new Map<number, PooledGridRow>();
+      const free: PooledGridRow[] = [];
+      for (const entry of pool.rows) {
+        if (entry.row >= window.startRow && entry.row < window.endRow && entry.sheet === sheetIndex && !kept.has(entry.row)) kept.set(entry.row, entry);
+        else free.push(entry);
+      }
+      for (const entry of free) tbody.insertBefore(entry.tr, pool.bottom);
+      let firstKept: number | null = null;
+      let lastKept: number | null = null;
+      for (const r of kept.keys()) {
+        firstKept = firstKept === null ? r : Math.min(firstKept, r);
+        lastKept = lastKept === null ? r : Math.max(lastKept, r);
+      }
+      let next = 0;
+      const take = () => free[next++];
+      const pageOf = (r: number) => pageEntry(sheetIndex, Math.floor(r / PAGE_SIZE));
+      for (let r = window.startRow; r < window.endRow; r += 1) {
+        const entry = kept.get(r);
+        if (entry !== undefined) {
+          const page = pageOf(r);
+          if (entry.page !== page) fillPooledRow(entry, r, cols, sheetIndex, page);
+        }
+      }
+      if (lastKept !== null) for (let r = lastKept + 1; r < window.endRow; r += 1) fillPooledRow(take(), r, cols, sheetIndex, pageOf(r));
+      const before = firstKept === null ? window.endRow : firstKept;
+      const anchor = firstKept === null ? null : kept.get(firstKept)!.tr;
+      for (let r = window.startRow; r < before; r += 1) {
+        const entry = take();
+        fillPooledRow(entry, r, cols, sheetIndex, pageOf(r));
+        if (anchor !== null) tbody.insertBefore(entry.tr, anchor);
+      }
+      for (; next < free.length; next += 1) {
+        const entry = free[next];
+        if (entry.row === -1) continue;
+        entry.row = -1;
+        entry.sheet = -1;
+        entry.page = null;
+        entry.tr.hidden = true;
+        entry.tr.removeAttribute("data-testid");
+        entry.tr.removeAttribute("data-row-index");
+      }
     }
 
     function render(): void {
@@ -1056,6 +1178,7 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
         /* the caller's host keeps what it holds */
       }
       S.root = S.head = S.bar = S.tabs = S.status = S.notes = S.viewport = S.table = S.colgroup = S.theadRow = S.tbody = null;
+      S.pool = null;
       S.sheets = [];
       S.tableMeta = null;
       S.responseNotice = "";

@@ -594,7 +594,10 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   interface PooledRow {
     readonly row: HTMLElement;
     readonly cells: PooledCell[];
+    /** The row index it shows (-1: none), the row it was filled from and whether it was ticked. */
     index: number;
+    source: ViewRow | null;
+    selected: boolean;
   }
   const pool: PooledRow[] = [];
   const makePooledRow = (): PooledRow => {
@@ -617,7 +620,8 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
       r.appendChild(cell);
       return { column: c, cell, box, chip, shown: "" };
     });
-    return { row: r, cells, index: -1 };
+    r.hidden = true;
+    return { row: r, cells, index: -1, source: null, selected: false };
   };
   const chipTone = (c: Column, value: string, v: Rec): string => {
     if (c.type === "status") return text(v.statusTone) || (value !== "" ? text(statusTones[value]) : "") || "muted";
@@ -630,12 +634,16 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     const row = rowAt(index);
     const v = row.values;
     const r = pooled.row;
+    const selected = state.selected.has(String(index));
+    if (pooled.index === index && pooled.source === row && pooled.selected === selected) return;
+    if (pooled.index === -1) r.hidden = false;
     if (pooled.index !== index) {
-      pooled.index = index;
       r.setAttribute("aria-rowindex", String(index + 2));
       r.setAttribute("data-row-index", String(index));
     }
-    const selected = state.selected.has(String(index));
+    pooled.index = index;
+    pooled.source = row;
+    pooled.selected = selected;
     r.classList.toggle("is-selected", selected);
     if (selected) r.setAttribute("aria-selected", "true");
     else r.removeAttribute("aria-selected");
@@ -686,6 +694,8 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     r.classList.toggle("is-selected", box.checked);
     if (box.checked) r.setAttribute("aria-selected", "true");
     else r.removeAttribute("aria-selected");
+    const pooled = pool.find((entry) => entry.row === r);
+    if (pooled !== undefined) pooled.selected = box.checked;
     updateSelectionUi();
   });
   const maxStart = () => Math.max(0, totalRows - windowRows);
@@ -694,7 +704,7 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     let line = `虚拟滚动 · 已渲染 ${drawn} / ${ui.formatCount(totalRows)} 行 · 窗口起点 ${ui.formatCount(state.start + 1)} · 可视 ${windowRows} 行 · 目标 ${targetFps}（未实测）`;
     if (isFiltered()) line += ` · 筛选：${filterWording(filterState)}`;
     if (ipcMode) line += ` · 已加载 ${ui.formatCount(loadedCount())} 行（键集分页）`;
-    hint.textContent = line;
+    if (hint.textContent !== line) hint.textContent = line;
   };
   const renderWindow = () => {
     // a check box about to show another row hands the focus to the grid, so the keys keep working
@@ -709,21 +719,43 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
       }
       rowGroup.appendChild(fresh);
     }
-    let drawn = 0;
+    // Rows still in the window keep their element (one run, in order); the others are free for
+    // the rows that came in: moved behind the run, then taken in order by the rows below it,
+    // or moved in front of it for the rows above. A move of a few rows writes only those few.
+    const end = Math.min(totalRows, state.start + windowRows);
+    const kept = new Map<number, PooledRow>();
+    const free: PooledRow[] = [];
     for (const pooled of pool) {
-      const index = state.start + drawn;
-      if (index < totalRows) {
-        if (pooled.row.hidden) pooled.row.hidden = false;
-        fillPooledRow(pooled, index);
-        drawn++;
-      } else if (!pooled.row.hidden || pooled.index !== -1) {
-        // beyond the rows: kept hidden, and no longer names a row
-        pooled.row.hidden = true;
-        pooled.index = -1;
-        pooled.row.removeAttribute("data-row-index");
-        pooled.row.removeAttribute("aria-rowindex");
-      }
+      if (pooled.index >= state.start && pooled.index < end && !kept.has(pooled.index)) kept.set(pooled.index, pooled);
+      else free.push(pooled);
     }
+    for (const pooled of free) rowGroup.appendChild(pooled.row);
+    let firstKept = -1;
+    let lastKept = -1;
+    for (const index of kept.keys()) {
+      if (firstKept === -1 || index < firstKept) firstKept = index;
+      if (index > lastKept) lastKept = index;
+    }
+    for (const [index, pooled] of kept) fillPooledRow(pooled, index);
+    let next = 0;
+    if (lastKept !== -1) for (let i = lastKept + 1; i < end; i++) fillPooledRow(free[next++], i);
+    const anchor = firstKept === -1 ? null : kept.get(firstKept)!.row;
+    for (let i = state.start; i < (firstKept === -1 ? end : firstKept); i++) {
+      const pooled = free[next++];
+      fillPooledRow(pooled, i);
+      if (anchor !== null) rowGroup.insertBefore(pooled.row, anchor);
+    }
+    for (; next < free.length; next++) {
+      // beyond the rows: kept hidden, and no longer names a row
+      const pooled = free[next];
+      if (pooled.index === -1) continue;
+      pooled.index = -1;
+      pooled.source = null;
+      pooled.row.hidden = true;
+      pooled.row.removeAttribute("data-row-index");
+      pooled.row.removeAttribute("aria-rowindex");
+    }
+    const drawn = Math.max(0, end - state.start);
     grid.setAttribute("data-window-start", String(state.start));
     grid.setAttribute("data-rendered-rows", String(drawn));
     updateHint(drawn);
@@ -846,7 +878,8 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   const showFormula = () => {
     const expression = formulaExpression();
     if (formulaExpr.textContent !== expression) formulaExpr.textContent = expression;
-    formulaValue.textContent = `结果 ${ui.formatNumber(computeFormulaSum())}`;
+    const value = `结果 ${ui.formatNumber(computeFormulaSum())}`;
+    if (formulaValue.textContent !== value) formulaValue.textContent = value;
   };
 
   // ---- demo-mode filtering ----
