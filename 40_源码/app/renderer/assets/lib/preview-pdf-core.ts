@@ -1,6 +1,6 @@
 // The PDF preview: the file's bytes arrive as strictly checked base64 chunks and are joined to
 // exactly the file's size; the PDF engine, loaded once per page life, opens them in its worker
-// with nothing fetched; page boxes are laid out at once and only pages near the view render.
+// with nothing fetched; only the pages near the view have a box, and those are drawn.
 import type { AnyRecord } from "./page-types.d.ts";
 import {
   buildFallbackCard,
@@ -244,8 +244,6 @@ interface PageSlot {
   task: Task | null;
   /** Settles once the slot's last render task has ended, so a new one never overlaps it. */
   taskEnd: Promise<void> | null;
-  /** The canvas holds a drawing surface larger than 1 × 1. */
-  surfaced: boolean;
 }
 
 interface PageSize {
@@ -924,7 +922,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       canvas.setAttribute("aria-label", `第 ${n} 页渲染结果`);
       freeSurface(canvas);
       box.appendChild(canvas);
-      return { n, box, canvas, rendered: false, rendering: false, task: null, taskEnd: null, surfaced: false };
+      return { n, box, canvas, rendered: false, rendering: false, task: null, taskEnd: null };
     }
 
     function dropSlot(slot: PageSlot): void {
@@ -937,7 +935,6 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
         /* a task that already ended */
       }
       freeSurface(slot.canvas);
-      slot.surfaced = false;
       slot.box.remove();
     }
 
@@ -948,6 +945,8 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       if (S.destroyed || !S.doc || S.numPages <= 0 || !pages || !viewport || S.fallbackNode) return;
       const g = geometry();
       pages.style.height = `${g.laid}px`;
+      // A column laid out whole scrolls one to one: the view stands where the viewport is.
+      if (g.virtualMax <= g.scrollMax) S.virtualTop = S.lastScrollTop = viewport.scrollTop;
       const view = Math.max(0, viewport.clientHeight);
       const top = S.virtualTop - PDF_LIMITS.VIEW_PAD_TOP;
       let first = pageAt(Math.max(0, top - PDF_LIMITS.LAZY_MARGIN), g) - PDF_LIMITS.OVERSCAN;
@@ -1065,7 +1064,6 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
         const ratio = pixelRatio();
         canvas.width = Math.max(1, Math.floor(width * ratio));
         canvas.height = Math.max(1, Math.floor(height * ratio));
-        slot.surfaced = true;
         px(canvas, width, height);
         px(box, width, height);
         const params: AnyRecord = { canvasContext: canvas.getContext("2d"), viewport };
@@ -1145,7 +1143,6 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
         slot.rendered = false;
         slot.rendering = false;
         freeSurface(slot.canvas);
-        slot.surfaced = false;
       }
       // The page being read stays in place: its top comes 12 px below the viewport's top.
       scrollToPage(S.currentPage);
