@@ -255,11 +255,15 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   async function pickWorkspaceFiles(): Promise<readonly string[] | null> {
     const win = mainWindow;
     if (win === null) return null;
-    const answer = await platform.dialogs.showOpenDialog(win, {
-      title: "选择要添加到工作区的文件",
-      buttonLabel: "添加",
-      properties: ["openFile", "multiSelections"],
-    });
+    const answer = await platform.dialogs
+      .showOpenDialog(win, {
+        title: "选择要添加到工作区的文件",
+        buttonLabel: "添加",
+        properties: ["openFile", "multiSelections"],
+      })
+      .catch((error: unknown) => {
+        throw dialogFailure(error);
+      });
     return answer.canceled || answer.filePaths.length === 0 ? null : [...answer.filePaths];
   }
 

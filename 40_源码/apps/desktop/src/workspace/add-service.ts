@@ -1,6 +1,6 @@
 // Adding files chosen in the host's file dialog to the workspace root.
 import type { Stats } from "node:fs";
-import { deepFreeze, toIso } from "@tolvar/shared";
+import { ErrorCode, deepFreeze, isTolvarError, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { copyWithConflictRename, entryExistsIn, resolveWorkspaceConflictName, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
 import { fsx } from "./fs.js";
@@ -15,6 +15,8 @@ export const WORKSPACE_ADD_REASONS = Object.freeze({
   WORKSPACE_NOT_CONFIGURED: "WORKSPACE_NOT_CONFIGURED",
   WORKSPACE_UNREADABLE: "WORKSPACE_UNREADABLE",
   PICK_FAILED: "PICK_FAILED",
+  /** No dialog program is installed and no desktop portal answers. */
+  DIALOG_UNAVAILABLE: "DIALOG_UNAVAILABLE",
   TOO_MANY_FILES: "TOO_MANY_FILES",
   FILE_TOO_LARGE: "FILE_TOO_LARGE",
   TOTAL_TOO_LARGE: "TOTAL_TOO_LARGE",
@@ -110,8 +112,8 @@ export function createWorkspaceAddService(options: WorkspaceAddServiceOptions): 
     let picked: unknown;
     try {
       picked = await pickFiles();
-    } catch {
-      return batchFailure("PICK_FAILED", true);
+    } catch (error) {
+      return batchFailure(isTolvarError(error) && error.code === ErrorCode.DIALOG_UNAVAILABLE ? "DIALOG_UNAVAILABLE" : "PICK_FAILED", true);
     }
     if (picked === null || picked === undefined || (Array.isArray(picked) && picked.length === 0)) {
       return batchFailure("", false, true);

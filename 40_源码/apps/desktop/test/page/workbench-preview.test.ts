@@ -261,6 +261,7 @@ describe("add and open", () => {
       [{ kind: "answer", value: { available: true, addedCount: 0, failedCount: 0, added: [], failed: [], reason: "TOO_MANY_FILES" } }, "添加失败：单批最多 20 个文件，本次未复制任何文件。", "danger"],
       [{ kind: "answer", value: { available: false, addedCount: 0, failedCount: 0, added: [], failed: [], reason: "WORKSPACE_UNREADABLE" } }, "工作区不可读（WORKSPACE_UNREADABLE），请检查目录权限或重新选择。", "danger"],
       [{ kind: "answer", value: { available: true, addedCount: 0, failedCount: 0, added: [], failed: [], reason: "PICK_FAILED" } }, "添加失败：文件选择对话框不可用（PICK_FAILED），请重试。", "danger"],
+      [{ kind: "answer", value: { available: true, addedCount: 0, failedCount: 0, added: [], failed: [], reason: "DIALOG_UNAVAILABLE" } }, "添加失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）", "danger"],
       [{ kind: "answer", value: { available: true, addedCount: 0, failedCount: 0, added: [], failed: [], reason: "" } }, "添加完成：没有新增文件。", "info"],
       [{ kind: "fail", code: "IPC_HANDLER_FAILED" }, "添加失败：本机处理失败，请重试。", "danger"],
     ];

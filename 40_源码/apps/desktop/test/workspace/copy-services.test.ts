@@ -6,7 +6,7 @@ import { createWorkspaceAddService } from "../../src/workspace/add-service.js";
 import { resolveWorkspaceConflictName } from "../../src/workspace/copy.js";
 import { createWorkspaceImportService } from "../../src/workspace/import-service.js";
 import { createWorkspaceOpenService } from "../../src/workspace/open-service.js";
-import { clearFsFaults, injectFsHook } from "@tolvar/shared";
+import { ErrorCode, TolvarError, clearFsFaults, injectFsHook } from "@tolvar/shared";
 import { currentOf, failingCurrent, fixedClock, tempDir } from "./helpers.js";
 import { swapForPipe } from "./swap-race.js";
 
@@ -105,6 +105,8 @@ describe("adding files", () => {
       ["empty pick", [], { reason: "", canceled: true, available: false }],
       ["not a list", "x", { reason: "PICK_FAILED", canceled: false, available: true }],
       ["dialog failure", () => Promise.reject(new Error("x")), { reason: "PICK_FAILED", available: true }],
+      ["no dialog program", () => Promise.reject(new TolvarError(ErrorCode.DIALOG_UNAVAILABLE, "系统未提供文件对话框（需要 zenity）")), { reason: "DIALOG_UNAVAILABLE", available: true }],
+      ["a broken dialog", () => Promise.reject(new TolvarError(ErrorCode.DIALOG_FAILED, "文件对话框异常退出")), { reason: "PICK_FAILED", available: true }],
       ["21 files", [...small, file("t1"), file("t2")], { reason: "TOO_MANY_FILES", available: true }],
       ["one over 200 MiB", [...small, file("big.bin", 200 * MIB + 1)], { reason: "FILE_TOO_LARGE", available: true }],
       ["three of 200 MiB", [file("x1", 200 * MIB), file("x2", 200 * MIB), file("x3", 200 * MIB)], { reason: "TOTAL_TOO_LARGE", available: true }],

@@ -110,6 +110,7 @@ export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: R
   if (value.available === false && reason === "WORKSPACE_UNREADABLE") return setActionsTip(ctx, workspaceListErrorText(reason), "danger");
   if (value.available === false) return setActionsTip(ctx, NOT_CONFIGURED_TIP, "warn");
   if (reason === "PICK_FAILED") return setActionsTip(ctx, "添加失败：文件选择对话框不可用（PICK_FAILED），请重试。", "danger");
+  if (reason === "DIALOG_UNAVAILABLE") return setActionsTip(ctx, "添加失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）", "danger");
   if (reason === "TOO_MANY_FILES") return setActionsTip(ctx, `添加失败：单批最多 ${WORKSPACE_ADD_BATCH_LIMIT} 个文件，本次未复制任何文件。`, "danger");
   if (reason === "FILE_TOO_LARGE") return setActionsTip(ctx, "添加失败：存在超过 200MB 的文件，本次未复制任何文件。", "danger");
   if (reason === "TOTAL_TOO_LARGE") return setActionsTip(ctx, "添加失败：单批总大小超过 500MB，本次未复制任何文件。", "danger");
