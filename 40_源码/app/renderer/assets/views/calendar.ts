@@ -1094,8 +1094,8 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
     }
     setText(slot.title, item.title);
     const label = typeMeta(item.type).label;
-    const lead = `${item.time !== "" ? `${item.time} ` : ""}${item.title}`;
-    chip.title = item.todo && item.note !== "" ? `${lead}（${label}）\n${item.note}` : `${lead}（${label}，点击查看详情）`;
+    const lead = `${item.time !== "" ? `${item.time} ` : ""}${isolated(item.title)}`;
+    chip.title = item.todo && item.note !== "" ? `${lead}（${label}）\n${isolated(item.note)}` : `${lead}（${label}，点击查看详情）`;
   }
 
   function buildWeekView(): HTMLElement {
@@ -1137,7 +1137,7 @@ export function buildCalendarView(node: HTMLElement, record?: PageRecordLike | n
   function buildWeekItem(item: CalendarItem): HTMLElement {
     const b = itemButton("cal-week-item", item);
     b.appendChild(el("span", "cal-item-sub", typeMeta(item.type).label));
-    if (item.todo && item.note !== "") b.title = `${item.title}\n${item.note}`;
+    if (item.todo && item.note !== "") b.title = `${isolated(item.title)}\n${isolated(item.note)}`;
     b.addEventListener("click", () => {
       if (item.date !== state.selected) selectDate(item.date, {});
       openItemDetail(item);

@@ -87,7 +87,14 @@ describe("user text with direction marks", () => {
     for (const sel of ['[data-testid="ai-todo-scan-item"] .todo-title', '[data-testid="ai-todo-scan-item"] .todo-file']) assert.equal(await isolatedStyle(page, sel), "isolate", sel);
     await activate(page, "calendar");
     await page.waitForSelector('[data-testid="calendar-month-grid"]');
-    for (const sel of [".cal-cell.is-today .cal-chip-title", '[data-testid="calendar-day-list"] .cal-item-title']) assert.equal(await isolatedStyle(page, sel), "isolate", sel);
+    const dayItem = `[data-testid="calendar-day-list"] [data-item-id="todo-${item.id}"]`;
+    assert.equal(await isolatedStyle(page, `${dayItem} .cal-item-title`), "isolate");
+    await page.click('[data-view="week"]');
+    const weekItem = `.cal-week-item[data-item-id="todo-${item.id}"]`;
+    assert.equal(await isolatedStyle(page, `${weekItem} .cal-item-title`), "isolate");
+    // The item's tooltip joins the title with the product's words: the title stands isolated in it.
+    const tooltip = await page.getAttribute(weekItem, "title");
+    assert.ok(tooltip?.startsWith(`\u2068${RLO}核对台账\u2069\n`), JSON.stringify(tooltip));
     await page.click('[data-testid="calendar-day-list"] [data-testid="calendar-item-delete"]');
     const toast = await toastText(page);
     assert.ok(toast.startsWith("ok|已删除待办：") && toast.endsWith("（待办审批页同步移除）"), toast);
