@@ -2,7 +2,7 @@
 import type { Stats } from "node:fs";
 import { ErrorCode, deepFreeze, isTolvarError, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import { copyWithConflictRename, entryExistsIn, resolveWorkspaceConflictName, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
+import { copyWithConflictRename, entryExistsIn, isSafeCopyName, resolveWorkspaceConflictName, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
 import { fsx } from "./fs.js";
 import { clampLimits } from "./limits.js";
 import { resolveWorkspaceRoot } from "./path.js";
@@ -139,6 +139,11 @@ export function createWorkspaceAddService(options: WorkspaceAddServiceOptions): 
       }
       if (status.isSymbolicLink() || !status.isFile()) {
         failed.push({ name, reason: "UNSUPPORTED_SOURCE" });
+        continue;
+      }
+      // A name legal on this system that the workspace cannot hold (one with a backslash or a colon, say).
+      if (!isSafeCopyName(name)) {
+        failed.push({ name, reason: "NAME_UNSUPPORTED" });
         continue;
       }
       const size = sourceSize(status);

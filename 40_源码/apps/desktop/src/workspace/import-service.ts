@@ -6,7 +6,7 @@ import { isAbsolute } from "node:path";
 import { deepFreeze } from "@tolvar/shared";
 import { sourceSize } from "./add-service.js";
 import type { CopiedFile, FailedFile } from "./add-service.js";
-import { copyWithConflictRename, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
+import { copyWithConflictRename, isSafeCopyName, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
 import { fsx } from "./fs.js";
 import { clampLimits } from "./limits.js";
 import { resolveWorkspaceRoot } from "./path.js";
@@ -108,6 +108,11 @@ export function createWorkspaceImportService(options: WorkspaceImportServiceOpti
       }
       if (status.isSymbolicLink() || !status.isFile()) {
         failed.push({ name, reason: "UNSUPPORTED_SOURCE" });
+        continue;
+      }
+      // A name legal on this system that the workspace cannot hold (one with a backslash or a colon, say).
+      if (!isSafeCopyName(name)) {
+        failed.push({ name, reason: "NAME_UNSUPPORTED" });
         continue;
       }
       const size = sourceSize(status);

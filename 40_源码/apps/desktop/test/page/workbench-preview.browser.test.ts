@@ -134,6 +134,10 @@ describe("import by drop and paste", () => {
         { importWorkspaceFiles: { kind: "answer", value: { available: true, importedCount: 0, failedCount: 2, imported: [], failed: [{ name: "a.txt", reason: "COPY_FAILED" }, { name: "b.txt", reason: "COPY_FAILED" }], reason: "" } } },
         "danger|导入失败：2 个文件未导入：a.txt（COPY_FAILED）、b.txt（COPY_FAILED）。",
       ],
+      [
+        { importWorkspaceFiles: { kind: "answer", value: { available: true, importedCount: 0, failedCount: 1, imported: [], failed: [{ name: "a\\b.txt", reason: "NAME_UNSUPPORTED" }], reason: "" } } },
+        'danger|导入失败：1 个文件未导入：a\\b.txt（文件名含有工作区不支持的字符 \\ / : * ? " < > |，请改名后重试）。',
+      ],
     ];
     for (const [script, expected] of cases) {
       const page = await openWorkbench(env.browser, env.site, { bridge: { getWorkspaceCurrent: configured, getPathForFile: paths(2), ...(script as object) } });

@@ -126,8 +126,9 @@ describe("adding files", () => {
     const colon = file("x:y.txt");
     const a = file("a.txt");
     assert.deepEqual((await adder(root, [a, colon]).add()).failed, [
+      // A name the workspace cannot hold is refused with the checks, before any copy.
+      { name: "x:y.txt", reason: "NAME_UNSUPPORTED" },
       { name: "a.txt", reason: "NAME_CONFLICT" },
-      { name: "x:y.txt", reason: "COPY_FAILED" },
     ]);
     assert.deepEqual((await importer(root).import([a])).failed, [{ name: "a.txt", reason: "COPY_FAILED" }]);
   });
@@ -176,6 +177,19 @@ describe("importing dropped files", () => {
     ]);
     assert.deepEqual([result.available, result.importedCount, result.failedCount, result.reason], [true, 1, 6, ""]);
     assert.deepEqual(readdirSync(root).sort(), ["报告 (1).docx", "报告.docx"]);
+  });
+
+  it("refuses by its name a file whose name the workspace cannot hold, and copies the rest", async () => {
+    const { root, file } = setup();
+    const names = ["a\\b.txt", "x:y.txt", "问?.docx", "ok.txt"];
+    const sources = names.map((name) => file(name, "内容"));
+    const result = await importer(root, new Set(sources)).import(sources);
+    assert.deepEqual(result.imported, [{ name: "ok.txt", size: 6 }]);
+    assert.deepEqual(
+      result.failed,
+      names.slice(0, 3).map((name) => ({ name, reason: "NAME_UNSUPPORTED" })),
+    );
+    assert.deepEqual(readdirSync(root), ["ok.txt"]);
   });
 
   it("answers batch reasons with nothing copied", async () => {

@@ -104,6 +104,12 @@ function countOf(count: unknown, items: unknown[]): number {
   return typeof count === "number" && Number.isFinite(count) ? count : items.length;
 }
 
+/** What a file that was not copied is shown with: a sentence for a name the workspace cannot hold, else its code. */
+export function failedFileText(reason: string): string {
+  if (reason === "NAME_UNSUPPORTED") return "文件名含有工作区不支持的字符 \\ / : * ? \" < > |，请改名后重试";
+  return reason || "COPY_FAILED";
+}
+
 export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: Rec): void {
   if (value.canceled === true) return clearActionsTip(ctx);
   const reason = txt(value.reason);
@@ -123,7 +129,7 @@ export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: R
   const labels = failed
     .slice(0, 3)
     .map((f) => (isRecord(f) ? f : {}))
-    .map((f) => `${txt(f.name) || "文件"}（${txt(f.reason) || "COPY_FAILED"}）`);
+    .map((f) => `${txt(f.name) || "文件"}（${failedFileText(txt(f.reason))}）`);
   if (addedCount > 0) links.resetWorkspaceTree(ctx, true);
   if (addedCount > 0 && failedCount > 0) return setActionsTip(ctx, `已添加 ${addedCount} 个，${failedCount} 个失败：${labels.join("、")}。`, "warn");
   if (failedCount > 0) return setActionsTip(ctx, `添加失败：${failedCount} 个文件未复制：${labels.join("、")}。`, "danger");
@@ -274,7 +280,7 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
     const labels = failed
       .slice(0, 3)
       .map((f) => (isRecord(f) ? f : {}))
-      .map((f) => `${txt(f.name) || "文件"}（${txt(f.reason) || "COPY_FAILED"}）`);
+      .map((f) => `${txt(f.name) || "文件"}（${failedFileText(txt(f.reason))}）`);
     return setActionsTip(ctx, `导入失败：${failedCount} 个文件未导入：${labels.join("、")}。`, "danger");
   }
   setActionsTip(ctx, "未识别到可导入的文件", "danger");
