@@ -370,6 +370,7 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         }
         if (type === "guest-dialog") return this.__dialog(detail);
         if (type === "guest-select") return this.__select(detail);
+        if (type === "guest-picker") return this.__picker(detail);
         if (type === "did-finish-load" && detail && typeof detail.url === "string") this.__url = detail.url;
         dispatch.call(this, new CE(type, { detail: detail === undefined ? null : detail }));
       }
@@ -402,7 +403,7 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
       }
       __select(detail) {
         if (!detail || !Array.isArray(detail.options)) return;
-        if (this.__popup) this.__closeSelect(-1);
+        if (this.__popup) { if (this.__popup.__close) this.__popup.__close(); else this.__closeSelect(-1); }
         const popup = doc.createElement("div");
         popup.className = "tolvar-guest-select";
         popup.setAttribute("role", "listbox");
@@ -447,6 +448,226 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         this.__popup = popup;
         this.appendChild(popup);
         popup.focus();
+      }
+      // ---- pickers of date, month, week, time, colour and suggestion fields --------------------
+      __closePicker(value, refocus) {
+        const popup = this.__popup;
+        if (!popup) return;
+        this.__popup = null;
+        doc.removeEventListener("pointerdown", this.__outside, true);
+        popup.remove();
+        this.__view("pick", typeof value === "string" ? { value } : { cancel: true });
+        if (refocus !== false && this.__input) this.__input.focus();
+      }
+      __picker(detail) {
+        if (!detail || typeof detail.kind !== "string") return;
+        if (this.__popup) { if (this.__popup.__close) this.__popup.__close(); else this.__closeSelect(-1); }
+        const kind = detail.kind;
+        const num = (v) => (typeof v === "number" && isFinite(v) ? v : 0);
+        const pad = (n, w) => String(n).padStart(w || 2, "0");
+        const make = (tag, cls, text) => { const n = doc.createElement(tag); n.className = cls; if (text !== undefined) n.textContent = text; return n; };
+        const popup = make("div", "tolvar-guest-picker");
+        popup.setAttribute("role", "dialog");
+        popup.setAttribute("data-kind", kind);
+        popup.tabIndex = -1;
+        popup.style.setProperty("left", num(detail.x) + "px");
+        popup.style.setProperty("top", num(detail.y) + num(detail.height) + "px");
+        popup.style.setProperty("min-width", num(detail.width) + "px");
+        const value = typeof detail.value === "string" ? detail.value : "";
+        const close = (chosen) => this.__closePicker(chosen);
+        popup.__close = () => this.__closePicker(null, false);
+        let onKey = () => false;
+        let render = () => {};
+        const today = new Date();
+        const ymd = (d) => d.getFullYear() + "-" + pad(d.getMonth() + 1) + "-" + pad(d.getDate());
+        const inRange = (text) => (!detail.min || text >= detail.min) && (!detail.max || text <= detail.max);
+        /** The ISO week of a day: "YYYY-Www". */
+        const isoWeek = (d) => {
+          const t = new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()));
+          const day = t.getUTCDay() || 7;
+          t.setUTCDate(t.getUTCDate() + 4 - day);
+          const start = new Date(Date.UTC(t.getUTCFullYear(), 0, 1));
+          return t.getUTCFullYear() + "-W" + pad(Math.ceil(((t - start) / 86400000 + 1) / 7));
+        };
+        if (kind === "date" || kind === "week") {
+          let cursor = today;
+          const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+          const w = /^(\d{4})-W(\d{2})$/.exec(value);
+          if (m) cursor = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+          else if (w) { const jan4 = new Date(Number(w[1]), 0, 4); cursor = new Date(Number(w[1]), 0, 4 - ((jan4.getDay() || 7) - 1) + (Number(w[2]) - 1) * 7); }
+          const head = make("div", "tolvar-guest-picker-head");
+          const prev = make("button", "tolvar-guest-picker-prev", "‹");
+          const title = make("span", "tolvar-guest-picker-title");
+          const next = make("button", "tolvar-guest-picker-next", "›");
+          prev.type = "button"; next.type = "button"; prev.tabIndex = -1; next.tabIndex = -1;
+          prev.setAttribute("aria-label", "上个月"); next.setAttribute("aria-label", "下个月");
+          head.append(prev, title, next);
+          const grid = make("div", "tolvar-guest-picker-grid");
+          grid.setAttribute("role", "grid");
+          popup.append(head, grid);
+          const choose = (d) => { const text = ymd(d); if (!inRange(text)) return; close(kind === "week" ? isoWeek(d) : text); };
+          render = () => {
+            title.textContent = cursor.getFullYear() + "年" + (cursor.getMonth() + 1) + "月";
+            while (grid.firstChild) grid.removeChild(grid.firstChild);
+            for (const name of ["一", "二", "三", "四", "五", "六", "日"]) grid.appendChild(make("span", "tolvar-guest-picker-weekday", name));
+            const first = new Date(cursor.getFullYear(), cursor.getMonth(), 1);
+            const start = new Date(first.getFullYear(), first.getMonth(), 1 - ((first.getDay() || 7) - 1));
+            for (let i = 0; i < 42; i += 1) {
+              const d = new Date(start.getFullYear(), start.getMonth(), start.getDate() + i);
+              const cell = make("button", "tolvar-guest-picker-day", String(d.getDate()));
+              cell.type = "button";
+              cell.tabIndex = -1;
+              cell.setAttribute("data-date", ymd(d));
+              if (d.getMonth() !== cursor.getMonth()) cell.setAttribute("data-outside", "true");
+              if (ymd(d) === ymd(cursor)) cell.setAttribute("aria-selected", "true");
+              if (ymd(d) === ymd(today)) cell.setAttribute("data-today", "true");
+              if (!inRange(ymd(d))) cell.disabled = true;
+              listen.call(cell, "mousedown", (e) => e.preventDefault());
+              listen.call(cell, "click", (e) => { e.stopPropagation(); choose(d); });
+              grid.appendChild(cell);
+            }
+          };
+          const move = (days, months) => { cursor = months ? new Date(cursor.getFullYear(), cursor.getMonth() + months, Math.min(cursor.getDate(), 28)) : new Date(cursor.getFullYear(), cursor.getMonth(), cursor.getDate() + days); render(); };
+          listen.call(prev, "mousedown", (e) => e.preventDefault());
+          listen.call(next, "mousedown", (e) => e.preventDefault());
+          listen.call(prev, "click", (e) => { e.stopPropagation(); move(0, -1); });
+          listen.call(next, "click", (e) => { e.stopPropagation(); move(0, 1); });
+          onKey = (e) => {
+            const steps = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+            if (e.key in steps) { move(steps[e.key], 0); return true; }
+            if (e.key === "PageUp" || e.key === "PageDown") { move(0, e.key === "PageUp" ? -1 : 1); return true; }
+            if (e.key === "Enter" || e.key === " ") { choose(cursor); return true; }
+            return false;
+          };
+        } else if (kind === "month") {
+          const m = /^(\d{4})-(\d{2})$/.exec(value);
+          let year = m ? Number(m[1]) : today.getFullYear();
+          let month = m ? Number(m[2]) - 1 : today.getMonth();
+          const head = make("div", "tolvar-guest-picker-head");
+          const title = make("span", "tolvar-guest-picker-title");
+          head.appendChild(title);
+          const grid = make("div", "tolvar-guest-picker-months");
+          popup.append(head, grid);
+          const text = () => year + "-" + pad(month + 1);
+          render = () => {
+            title.textContent = year + "年";
+            while (grid.firstChild) grid.removeChild(grid.firstChild);
+            for (let i = 0; i < 12; i += 1) {
+              const cell = make("button", "tolvar-guest-picker-month", (i + 1) + "月");
+              cell.type = "button";
+              cell.tabIndex = -1;
+              cell.setAttribute("data-month", year + "-" + pad(i + 1));
+              if (i === month) cell.setAttribute("aria-selected", "true");
+              listen.call(cell, "mousedown", (e) => e.preventDefault());
+              listen.call(cell, "click", (e) => { e.stopPropagation(); month = i; if (inRange(text())) close(text()); });
+              grid.appendChild(cell);
+            }
+          };
+          onKey = (e) => {
+            const steps = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -4, ArrowDown: 4 };
+            if (e.key in steps) { const n = year * 12 + month + steps[e.key]; year = Math.floor(n / 12); month = n % 12; render(); return true; }
+            if (e.key === "Enter" || e.key === " ") { if (inRange(text())) close(text()); return true; }
+            return false;
+          };
+        } else if (kind === "time") {
+          const m = /^(\d{2}):(\d{2})/.exec(value);
+          const parts = [m ? Number(m[1]) : today.getHours(), m ? Number(m[2]) : today.getMinutes()];
+          let column = 0;
+          const cols = [make("div", "tolvar-guest-picker-column"), make("div", "tolvar-guest-picker-column")];
+          const row = make("div", "tolvar-guest-picker-time");
+          row.append(cols[0], make("span", "tolvar-guest-picker-colon", ":"), cols[1]);
+          popup.appendChild(row);
+          const text = () => pad(parts[0]) + ":" + pad(parts[1]);
+          render = () => {
+            cols.forEach((col, c) => {
+              while (col.firstChild) col.removeChild(col.firstChild);
+              const count = c === 0 ? 24 : 60;
+              for (let i = 0; i < count; i += 1) {
+                const cell = make("button", "tolvar-guest-picker-unit", pad(i));
+                cell.type = "button";
+                cell.tabIndex = -1;
+                if (i === parts[c]) { cell.setAttribute("aria-selected", "true"); if (c === column) cell.setAttribute("data-active", "true"); }
+                listen.call(cell, "mousedown", (e) => e.preventDefault());
+                listen.call(cell, "click", (e) => { e.stopPropagation(); parts[c] = i; column = c; render(); if (c === 1) close(text()); });
+                col.appendChild(cell);
+              }
+              const chosen = col.children[parts[c]];
+              if (chosen && chosen.scrollIntoView) chosen.scrollIntoView({ block: "nearest" });
+            });
+          };
+          onKey = (e) => {
+            if (e.key === "ArrowUp" || e.key === "ArrowDown") { const count = column === 0 ? 24 : 60; parts[column] = (parts[column] + (e.key === "ArrowUp" ? count - 1 : 1)) % count; render(); return true; }
+            if (e.key === "ArrowLeft" || e.key === "ArrowRight") { column = e.key === "ArrowLeft" ? 0 : 1; render(); return true; }
+            if (e.key === "Enter" || e.key === " ") { close(text()); return true; }
+            return false;
+          };
+        } else if (kind === "color") {
+          const SWATCHES = ["#000000", "#444444", "#888888", "#cccccc", "#ffffff", "#c0392b", "#e67e22", "#f1c40f", "#27ae60", "#16a085", "#2980b9", "#3366cc", "#8e44ad", "#d35400", "#7f8c8d", "#2c3e50"];
+          const grid = make("div", "tolvar-guest-picker-swatches");
+          const field = make("input", "tolvar-guest-picker-hex");
+          field.type = "text";
+          field.setAttribute("aria-label", "颜色值（如 #3366cc）");
+          field.setAttribute("spellcheck", "false");
+          field.value = /^#[0-9a-f]{6}$/i.test(value) ? value.toLowerCase() : "#000000";
+          const note = make("span", "tolvar-guest-picker-note", "");
+          const hex = (t) => { const v = String(t).trim().toLowerCase(); const s3 = /^#?([0-9a-f]{3})$/.exec(v); if (s3) return "#" + [...s3[1]].map((c) => c + c).join(""); const s6 = /^#?([0-9a-f]{6})$/.exec(v); return s6 ? "#" + s6[1] : null; };
+          for (const colour of SWATCHES) {
+            const cell = make("button", "tolvar-guest-picker-swatch");
+            cell.type = "button";
+            cell.tabIndex = -1;
+            cell.setAttribute("aria-label", colour);
+            cell.setAttribute("data-colour", colour);
+            cell.style.setProperty("background-color", colour);
+            listen.call(cell, "mousedown", (e) => e.preventDefault());
+            listen.call(cell, "click", (e) => { e.stopPropagation(); close(colour); });
+            grid.appendChild(cell);
+          }
+          popup.append(grid, field, note);
+          onKey = (e) => {
+            if (e.key === "Enter") {
+              const chosen = hex(field.value);
+              if (chosen) close(chosen);
+              else note.textContent = "请输入 #rrggbb 形式的颜色值";
+              return true;
+            }
+            return false;
+          };
+          popup.__focus = field;
+        } else if (kind === "datalist") {
+          const items = [];
+          let active = -1;
+          const list = make("div", "tolvar-guest-picker-list");
+          list.setAttribute("role", "listbox");
+          (Array.isArray(detail.options) ? detail.options : []).slice(0, 500).forEach((o, i) => {
+            const item = make("div", "tolvar-guest-option", o && typeof o.value === "string" ? o.value : "");
+            item.setAttribute("role", "option");
+            item.setAttribute("data-value", o && typeof o.value === "string" ? o.value : "");
+            if (o && o.label) item.appendChild(make("span", "tolvar-guest-option-label", " " + o.label));
+            listen.call(item, "mousedown", (e) => { e.preventDefault(); e.stopPropagation(); });
+            listen.call(item, "click", (e) => { e.stopPropagation(); close(item.getAttribute("data-value")); });
+            items.push(item);
+            list.appendChild(item);
+          });
+          if (items.length === 0) return this.__view("pick", { cancel: true });
+          popup.appendChild(list);
+          render = () => items.forEach((item, i) => item.setAttribute("aria-selected", i === active ? "true" : "false"));
+          onKey = (e) => {
+            if (e.key === "ArrowDown" || e.key === "ArrowUp") { active = Math.max(0, Math.min(items.length - 1, active + (e.key === "ArrowDown" ? 1 : -1))); render(); items[active].scrollIntoView({ block: "nearest" }); return true; }
+            if (e.key === "Enter") { if (active >= 0) close(items[active].getAttribute("data-value")); else close(null); return true; }
+            return false;
+          };
+        } else return this.__view("pick", { cancel: true });
+        render();
+        listen.call(popup, "keydown", (e) => {
+          e.stopPropagation();
+          if (e.key === "Escape" || e.key === "Tab") { e.preventDefault(); close(null); return; }
+          if (onKey(e)) e.preventDefault();
+        });
+        this.__outside = (e) => { if (!popup.contains(e.target)) this.__closePicker(null, false); };
+        listen.call(doc, "pointerdown", this.__outside, true);
+        this.__popup = popup;
+        this.appendChild(popup);
+        (popup.__focus || popup).focus();
       }
       __dialog(detail) {
         if (!detail || typeof detail.id !== "number") return;

@@ -151,6 +151,8 @@ function tabLeftProbe(backward: boolean): string {
     const from = globalThis.__tolvarTabFrom;
     globalThis.__tolvarTabFrom = null;
     const to = document.activeElement;
+    // Tab moves among the parts of a date or time field while the field keeps the focus.
+    if (to && to === from && to.tagName === "INPUT" && ["date", "time", "month", "week", "datetime-local"].includes(to.type)) return "in";
     if (!to || to === document.body || to === document.documentElement || to === from) return "out";
     if (!from || from === document.body || from.tabIndex > 0 || to.tabIndex > 0) return "in";
     const after = (from.compareDocumentPosition(to) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
@@ -165,6 +167,65 @@ function enterProbe(last: boolean): string {
     const el = ${last} ? order[order.length - 1] : order[0];
     if (el) el.focus();
   } catch (e) {} return true; })()`;
+}
+
+/** Kinds of input whose picker the element draws, and the value each takes. */
+export const PICKER_VALUES: Readonly<Record<string, RegExp>> = Object.freeze({
+  date: /^\d{4}-\d{2}-\d{2}$/,
+  month: /^\d{4}-\d{2}$/,
+  week: /^\d{4}-W\d{2}$/,
+  time: /^\d{2}:\d{2}$/,
+  color: /^#[0-9a-f]{6}$/,
+  datalist: /^[^]{0,4096}$/,
+});
+
+/**
+ * The fixed probe of a control under a point whose picker would open in a pop-up the stream
+ * does not show: date, month, week and time fields, colour wells and fields with a list of
+ * suggestions. Its place, value and bounds (or suggestions) answer; it is kept in the probe's world.
+ */
+function pickerProbe(x: number, y: number): string {
+  return `(() => { try {
+    const el = document.elementFromPoint(${x}, ${y});
+    const f = el && el.closest("input");
+    if (!f || f.disabled || f.readOnly) return null;
+    const type = f.type;
+    const kind = ["date", "month", "week", "time", "color"].includes(type) ? type : (f.list && ["text", "search", "url", "email", "tel", "number", ""].includes(type) ? "datalist" : null);
+    if (!kind) return null;
+    globalThis.__tolvarPicker = { field: f, kind };
+    f.focus();
+    const r = f.getBoundingClientRect();
+    const options = kind === "datalist" ? Array.from(f.list.options).filter((o) => !o.disabled).slice(0, ${GUEST_OPTIONS_MAX}).map((o) => ({ value: String(o.value).slice(0, ${OPTION_LABEL_MAX}), label: String(o.label && o.label !== o.value ? o.label : "").slice(0, ${OPTION_LABEL_MAX}) })) : [];
+    return { kind, x: r.left, y: r.top, width: r.width, height: r.height, value: String(f.value).slice(0, 4096), min: String(f.min || ""), max: String(f.max || ""), options };
+  } catch (e) { return null; } })()`;
+}
+
+/** The fixed script that gives the kept control its chosen value, as a user's choice would; the value is checked and quoted by the host. */
+function pickerChoice(quoted: string): string {
+  return `(() => { try {
+    const kept = globalThis.__tolvarPicker;
+    globalThis.__tolvarPicker = null;
+    if (!kept || !kept.field.isConnected) return false;
+    const f = kept.field;
+    if (f.value !== ${quoted}) {
+      f.value = ${quoted};
+      f.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
+      f.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    return true;
+  } catch (e) { return false; } })()`;
+}
+
+interface PickerAnswer {
+  kind: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  value: string;
+  min: string;
+  max: string;
+  options: Array<{ value: string; label: string }>;
 }
 
 interface SelectAnswer {
@@ -199,6 +260,8 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
   let cursorPoint: { x: number; y: number } | null = null;
   let lastCursor = "default";
   let selectOpen = false;
+  /** The kind of the picker the element draws, until the user's choice or cancel. */
+  let pickerKind: string | null = null;
 
   const mainNavigation = (request: Request) => request.isNavigationRequest() && request.frame() === page.mainFrame();
 
@@ -422,6 +485,24 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
         });
         return;
       }
+      const picker = await probe<PickerAnswer | null>(pickerProbe(Math.round(x), Math.round(y)));
+      if (picker && typeof picker.kind === "string" && picker.kind in PICKER_VALUES) {
+        selectOpen = true;
+        pickerKind = picker.kind;
+        const text = (v: unknown, max = OPTION_LABEL_MAX) => String(v ?? "").slice(0, max);
+        relay("guest-picker", {
+          kind: picker.kind,
+          x: finite(picker.x, 0, width),
+          y: finite(picker.y, 0, height),
+          width: finite(picker.width, 0, width),
+          height: finite(picker.height, 0, height),
+          value: text(picker.value, GUEST_TEXT_MAX),
+          min: text(picker.min, 32),
+          max: text(picker.max, 32),
+          options: Array.isArray(picker.options) ? picker.options.slice(0, GUEST_OPTIONS_MAX).map((o) => ({ value: text(o.value), label: text(o.label) })) : [],
+        });
+        return;
+      }
     }
     if (selectOpen && type === "mouseReleased") {
       selectOpen = false;
@@ -487,7 +568,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
 
   /** Input reaches the guest in the order the user gave it, whatever each step awaits. */
   let inputChain: Promise<unknown> = Promise.resolve();
-  const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "tab", "select", "drop"]);
+  const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "tab", "select", "pick", "drop"]);
 
   /**
    * Pointer moves and wheel turns that wait behind other input are merged: the newest move (the
@@ -629,6 +710,17 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
           return false;
         }
         return (await probe<boolean>(selectChoice(index))) === true;
+      }
+      case "pick": {
+        const kind = pickerKind;
+        pickerKind = null;
+        const raw = typeof message.value === "string" ? message.value : null;
+        const value = raw !== null && kind === "color" ? raw.toLowerCase() : raw;
+        if (!kind || value === null || message.cancel === true || !PICKER_VALUES[kind].test(value)) {
+          await probe("(() => { globalThis.__tolvarPicker = null; return true; })()");
+          return false;
+        }
+        return (await probe<boolean>(pickerChoice(JSON.stringify(value)))) === true;
       }
       case "dialog": {
         const id = typeof message.id === "number" ? message.id : -1;

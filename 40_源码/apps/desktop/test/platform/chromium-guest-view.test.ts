@@ -184,7 +184,8 @@ describe("guest view drawn in the window", () => {
       assert.ok(await until(async () => (await guestFocus()) === "box"), "Tab into the guest lands on its first control");
       // Each Tab moves among the guest's own controls, the page's focus staying on the guest.
       const visited: string[] = [];
-      for (let i = 0; i < order.length + 4 && (await mainFocus()) === "tolvar-guest-input"; i += 1) {
+      // a date or time field takes a Tab for each of its parts
+      for (let i = 0; i < order.length * 4 && (await mainFocus()) === "tolvar-guest-input"; i += 1) {
         visited.push(await guestFocus());
         await page.keyboard.press("Tab");
         await wait(60);
@@ -274,6 +275,58 @@ describe("guest view drawn in the window", () => {
     await page.click("#main-btn");
     assert.equal(await page.isVisible(".tolvar-guest-select"), false);
     assert.equal(await value(), "汇报");
+  });
+
+  it("draws the pickers of date, month, week, time, colour and suggestion fields in the page, worked from the keyboard", async () => {
+    await addGuest(`${server.base}/`);
+    const fields: Record<string, [number, number]> = { day: [60, 395], mon: [240, 395], wk: [60, 435], at: [240, 435], hue: [40, 475], town: [240, 475] };
+    const cases: Array<{ id: string; start: string; keys: string[]; typed?: string; expected: string }> = [
+      { id: "day", start: "2026-03-10", keys: ["ArrowRight", "ArrowRight", "ArrowDown", "Enter"], expected: "2026-03-19" },
+      { id: "day", start: "2026-03-19", keys: ["PageUp", "ArrowLeft", "Escape"], expected: "2026-03-19" },
+      { id: "mon", start: "2026-03", keys: ["ArrowDown", "ArrowRight", "Enter"], expected: "2026-08" },
+      { id: "wk", start: "2026-W10", keys: ["ArrowDown", "Enter"], expected: "2026-W11" },
+      { id: "at", start: "09:30", keys: ["ArrowDown", "ArrowRight", "ArrowUp", "Enter"], expected: "10:29" },
+      { id: "hue", start: "#000000", keys: ["Control+a"], typed: "#3366cc", expected: "#3366cc" },
+      { id: "hue", start: "#3366cc", keys: ["Control+a"], typed: "not a colour", expected: "#3366cc" },
+      { id: "town", start: "", keys: ["ArrowDown", "ArrowDown", "Enter"], expected: "沙湾村" },
+    ];
+    for (const c of cases) {
+      await guestEval(`(document.getElementById(${JSON.stringify(c.id)}).value = ${JSON.stringify(c.start)}, window.__log.length = 0, true)`);
+      await page.mouse.click(...(await at(...fields[c.id])));
+      await page.waitForSelector(`tolvar-guest .tolvar-guest-picker[data-kind="${c.id === "town" ? "datalist" : (await guestEval<string>(`document.getElementById(${JSON.stringify(c.id)}).type`))}"]`, { state: "visible" });
+      if (c.id === "day" && c.keys.at(-1) === "Enter") await shot(page, "guest-view-date-picker-1440x900");
+      if (c.id === "hue" && c.typed === "#3366cc") await shot(page, "guest-view-colour-picker-1440x900");
+      for (const key of c.keys) await page.keyboard.press(key);
+      if (c.typed !== undefined) {
+        await page.keyboard.type(c.typed);
+        await page.keyboard.press("Enter");
+      }
+      const label = `${c.id} ${c.keys.join(" ")} ${c.typed ?? ""}`;
+      const changed = c.expected !== c.start;
+      if (changed) assert.ok(await until(async () => (await guestEval<string>(`document.getElementById(${JSON.stringify(c.id)}).value`)) === c.expected), label);
+      else await wait(300);
+      assert.equal(await guestEval<string>(`document.getElementById(${JSON.stringify(c.id)}).value`), c.expected, label);
+      const events = (await guestLog()).filter((e) => String(e.t).startsWith("pick-")).map((e) => `${String(e.t)}:${String(e.value)}`);
+      assert.deepEqual(events, changed ? [`pick-input:${c.expected}`, `pick-change:${c.expected}`] : [], label);
+      if (c.typed === "not a colour") {
+        assert.equal(await page.textContent(".tolvar-guest-picker-note"), "请输入 #rrggbb 形式的颜色值");
+        await page.keyboard.press("Escape");
+      }
+      assert.equal(await page.isVisible(".tolvar-guest-picker"), false, `closed: ${label}`);
+    }
+    // A click on a day and on a swatch chooses too; a click elsewhere closes without a change.
+    await guestEval("(document.getElementById('day').value = '2026-03-10', true)");
+    await page.mouse.click(...(await at(...fields.day)));
+    await page.click('.tolvar-guest-picker-day[data-date="2026-03-25"]');
+    assert.ok(await until(async () => (await guestEval<string>("document.getElementById('day').value")) === "2026-03-25"));
+    await page.mouse.click(...(await at(...fields.hue)));
+    await page.click('.tolvar-guest-picker-swatch[data-colour="#27ae60"]');
+    assert.ok(await until(async () => (await guestEval<string>("document.getElementById('hue').value")) === "#27ae60"));
+    await page.mouse.click(...(await at(...fields.day)));
+    await page.waitForSelector(".tolvar-guest-picker", { state: "visible" });
+    await page.click("#main-btn");
+    assert.equal(await page.isVisible(".tolvar-guest-picker"), false);
+    assert.equal(await guestEval<string>("document.getElementById('day').value"), "2026-03-25");
   });
 
   it("draws the guest's dialogs in the page, answered by the user, while the page keeps working", async () => {
@@ -549,7 +602,7 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
       xdo("mousemove", String(screen.x + origin.x + 100), String(screen.y + origin.y + 36), "click", "1");
       await guestEval("(document.getElementById('box').value = '', true)");
       for (const text of ["村务", "帮我审查合同", "ok 2026"]) {
-        xdo("type", "--delay", "40", text);
+        xdo("type", "--delay", "120", text);
         await wait(100);
       }
       assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")) === "村务帮我审查合同ok 2026"), await guestEval<string>("document.getElementById('box').value"));

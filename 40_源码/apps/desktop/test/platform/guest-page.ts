@@ -1,6 +1,7 @@
 // A loopback page standing in for the assistant's own page in the guest-view tests: a text
-// box, a select, a 500-row list, dialog buttons, a link, a file input, a drop area and a marker
-// that changes colour on each key, mouse down and scroll. What it receives goes to
+// box, a select, a 500-row list, date, month, week, time, colour and suggestion fields, dialog
+// buttons, a link, a file input, a drop area and a marker that changes colour on each key,
+// mouse down and scroll. What it receives goes to
 // window.__log, which the tests read back through the element.
 import { loopbackServer, type LoopbackServer } from "./support.js";
 
@@ -18,6 +19,9 @@ export const GUEST_PAGE_HTML = `<!doctype html><html lang="zh-CN"><head><meta ch
   #list { position: absolute; left: 400px; top: 20px; width: 300px; height: 400px; overflow: auto; }
   #list div { height: 24px; }
   #marker { position: absolute; left: 720px; top: 20px; width: 40px; height: 40px; background: rgb(0, 0, 0); }
+  .pick { position: absolute; width: 160px; height: 30px; }
+  #day { left: 20px; top: 380px; } #mon { left: 200px; top: 380px; } #wk { left: 20px; top: 420px; }
+  #at { left: 200px; top: 420px; } #hue { left: 20px; top: 460px; width: 60px; } #town { left: 200px; top: 460px; }
 </style></head><body>
 <input id="box" autocomplete="off"><input id="words" value="村务 公开 材料" autocomplete="off">
 <select id="kind"><option>通知</option><option>总结</option><option>汇报</option></select>
@@ -25,6 +29,9 @@ export const GUEST_PAGE_HTML = `<!doctype html><html lang="zh-CN"><head><meta ch
 <button class="dlg" id="alert">提示</button><button class="dlg" id="confirm">确认</button><button class="dlg" id="prompt">输入</button>
 <input id="file" type="file"><div id="drop">拖放到此处</div>
 <div id="list"></div><div id="marker"></div>
+<input class="pick" id="day" type="date"><input class="pick" id="mon" type="month"><input class="pick" id="wk" type="week">
+<input class="pick" id="at" type="time"><input class="pick" id="hue" type="color" value="#000000"><input class="pick" id="town" list="towns" autocomplete="off">
+<datalist id="towns"><option value="东湖村"><option value="沙湾村"><option value="石桥镇" label="镇政府"></datalist>
 <script>
   const log = (window.__log = []);
   const rec = (o) => log.push(o);
@@ -41,6 +48,7 @@ export const GUEST_PAGE_HTML = `<!doctype html><html lang="zh-CN"><head><meta ch
   const kind = document.getElementById("kind");
   kind.addEventListener("change", () => rec({ t: "change", value: kind.value }));
   kind.addEventListener("input", () => rec({ t: "input", value: kind.value }));
+  for (const p of document.querySelectorAll(".pick")) for (const t of ["input", "change"]) p.addEventListener(t, () => rec({ t: "pick-" + t, id: p.id, value: p.value }));
   document.getElementById("alert").onclick = () => { alert("已保存"); rec({ t: "alert-done" }); };
   document.getElementById("confirm").onclick = () => rec({ t: "confirm", value: confirm("确定删除？") });
   document.getElementById("prompt").onclick = () => rec({ t: "prompt", value: prompt("请输入村名", "沙湾村") });
