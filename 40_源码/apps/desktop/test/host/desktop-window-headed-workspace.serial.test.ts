@@ -95,12 +95,25 @@ describe("the shipped window's workspace files, used through the X server", { sk
     xdo("mousemove", String(origin.x + Math.round(at.x)), String(origin.y + Math.round(at.y)), "click", "1");
     await wait(150);
   };
+  /** The window's page as drawn, for review by eye (a checkout the test user cannot write is left alone). */
+  const shot = async (name: string) => {
+    try {
+      mkdirSync(join(PROJECT_ROOT, ".tmp", "screenshots"), { recursive: true });
+      await page.screenshot({ path: join(PROJECT_ROOT, ".tmp", "screenshots", `${name}.png`) });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EACCES" && !String(error).includes("EACCES")) throw error;
+    }
+  };
   const route = () => page.evaluate(() => document.body.getAttribute("data-active-route"));
   const shownText = () => page.evaluate(() => document.body.innerText);
-  const chooseWorkspace = async (folder: string) => {
+  /** Chooses a folder through the project dialog, opened from the rail's entry or from the files' path bar. */
+  const chooseWorkspace = async (folder: string, via: "rail" | "pathbar" = "rail") => {
     dialogs.push({ canceled: false, filePaths: [folder] });
-    if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
-    await click(".app-rail .gov-side-project");
+    if (via === "pathbar") await click('[data-testid="ta-files"] [data-testid="workspace-pathbar-button"]');
+    else {
+      if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
+      await click(".app-rail .gov-side-project");
+    }
     await click("[data-gov-project-modal='1'] .gov-pdrop");
     const name = folder.split("/").pop()!;
     assert.ok(await until(async () => (await page.textContent(".app-rail .gov-side-project-path"))?.includes(name) === true, 15_000), `the rail names ${name}`);
@@ -161,6 +174,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     if (!agent) return t.skip("the agent port is in use on this machine");
     await chooseWorkspace(workspaceNotice);
     assert.equal(await route(), "tolvar-ai");
+    await shot("real-window-assistant-files-button-1440x900");
     await click('[data-testid="ta-files-open"]');
     assert.equal(await page.isVisible('[data-testid="ta-files"] .ws-files'), true, "the file column is shown");
     await click('[data-testid="workspace-tree-expand"]');
@@ -190,7 +204,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     assert.equal(await page.locator('[data-testid="ld-records"] [data-testid="ld-record-item"]').count(), 1, "kept as one record");
     const kinds = agent.runs.map((run) => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? "ledger" : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? "interpret" : "other"));
     assert.deepEqual(kinds, ["interpret", "ledger"]);
-    await page.screenshot({ path: join(PROJECT_ROOT, ".tmp", "screenshots", "real-window-ledger-record-1440x900.png") }).catch(() => undefined);
+    await shot("real-window-ledger-record-1440x900");
   });
 
   it("after choosing a second workspace shows nothing of the first, relabels the ledger entry and sends only the new workspace's file", async (t) => {
@@ -211,9 +225,9 @@ describe("the shipped window's workspace files, used through the X server", { sk
     await openTreeFile("台账.xlsx");
     assert.ok(await until(async () => (await shownText()).includes("A-0001"), 30_000), "A's workbook is drawn");
     assert.equal(await page.textContent(".ws-ext-ledger-label"), "生成（3 个文件）");
-    await page.screenshot({ path: join(PROJECT_ROOT, ".tmp", "screenshots", "real-window-workspace-files-1440x900.png") }).catch(() => undefined);
+    await shot("real-window-workspace-files-1440x900");
 
-    await chooseWorkspace(workspaceB);
+    await chooseWorkspace(workspaceB, "pathbar");
     assert.ok(await until(async () => (await shownText()).includes("B-0001"), 30_000), "B's workbook is drawn in its place");
     const text = await shownText();
     assert.equal(/A-\d{4}/.test(text), false, "no row of A's workbook is on screen");
