@@ -7,6 +7,8 @@ import type { PageGlobal } from "./page-types.d.ts";
 
 export const FILES_API_KEY = "__TOLVAR_WORKSPACE_FILES__";
 export const FILES_TEXT = Object.freeze({
+  /** The bar's button: short, since the bar's status line needs its room. */
+  openLabel: "文件",
   open: "打开工作区文件",
   openTitle: "在本页打开工作区文件：预览后可在右缘发起风险/错误分析、文件解析或生成报表/账目",
   title: "工作区文件",
@@ -76,9 +78,13 @@ export function mountFilesLayer(win: PageGlobal, host: HTMLElement, bar: HTMLEle
 
   let toggle: HTMLButtonElement | null = null;
   if (bar) {
-    toggle = el("button", "ta-files-open", FILES_TEXT.open) as HTMLButtonElement;
+    toggle = el("button", "ta-files-open") as HTMLButtonElement;
     toggle.type = "button";
     toggle.setAttribute("data-testid", "ta-files-open");
+    toggle.setAttribute("aria-label", FILES_TEXT.open);
+    const icon = iconOf(win, "folder", 14);
+    if (icon) toggle.appendChild(icon);
+    toggle.appendChild(el("span", "ta-files-open-label", FILES_TEXT.openLabel));
     toggle.title = FILES_TEXT.openTitle;
     toggle.setAttribute("aria-expanded", "false");
     const before = bar.querySelector(".ta-batch-disclaimer");

@@ -14,7 +14,7 @@ const LAYER = '[data-testid="ta-files"]';
 async function open(): Promise<Page> {
   env.double.set({});
   const { page } = await env.open({ bridge: { getWorkspaceCurrent: WORKSPACE, listWorkspace: ROOT_LISTING } });
-  await page.waitForFunction(() => (document.querySelector('[data-testid="ta-batch-bar"]') as HTMLElement | null)?.hidden === false);
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="ta-batch-bar"]')?.hidden === false);
   return page;
 }
 
@@ -38,7 +38,22 @@ const layerState = (page: Page) =>
 describe("the assistant page's workspace files", () => {
   test("the bar's button shows the workbench view with its file column over the whole page; 返回助理 gives the guest back", async () => {
     const page = await open();
-    assert.equal((await page.textContent('[data-testid="ta-files-open"]'))?.trim(), "打开工作区文件");
+    const opener = await page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('[data-testid="ta-files-open"]')!;
+      return [b.textContent?.trim(), b.getAttribute("aria-label"), b.parentElement?.getAttribute("data-testid")];
+    });
+    assert.deepEqual(opener, ["文件", "打开工作区文件", "ta-batch-bar"]);
+    // the bar's status line keeps the room for its longest failure text
+    const whole = await page.evaluate(() => {
+      const s = document.querySelector<HTMLElement>('[data-testid="ta-batch-status"]')!;
+      s.textContent = "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING），请启动后重试 · 2 个失败";
+      document.querySelector<HTMLElement>('[data-testid="ta-batch-retry"]')!.hidden = false;
+      const fits = s.scrollWidth <= s.clientWidth;
+      s.textContent = "";
+      document.querySelector<HTMLElement>('[data-testid="ta-batch-retry"]')!.hidden = true;
+      return fits;
+    });
+    assert.equal(whole, true, "the opener leaves the status line whole");
     assert.deepEqual(await layerState(page), { shown: false, flag: "false", expanded: "false", covers: false, column: false, route: "tolvar-ai" });
     await page.click('[data-testid="ta-files-open"]');
     assert.deepEqual(await layerState(page), { shown: true, flag: "true", expanded: "true", covers: true, column: true, route: "tolvar-ai" });
