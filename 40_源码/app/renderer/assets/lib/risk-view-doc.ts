@@ -438,17 +438,18 @@ function drawWithRenderer(ctx: LiveCtx, paperHost: HTMLElement, preview: Rec, pa
   }
 }
 
-function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): void {
+/** Draws the text paper and its notes; answers the step that places the notes, which reads the layout. */
+function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): (() => void) | null {
   const { ui, els } = ctx;
   const record = recordFor(ctx, entry);
   if (!record) {
     startRead(ctx, entry);
     renderPreviewLoading(ctx, "正在读取文件预览…");
-    return;
+    return null;
   }
   if (record.state === "loading") {
     renderPreviewLoading(ctx, "正在读取文件预览…");
-    return;
+    return null;
   }
   touch(ctx, toStr(entry.relativePath), record);
   if (record.state === "error") {
@@ -459,7 +460,7 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): void
     retry.addEventListener("click", () => retryRead(ctx, entry));
     box.appendChild(retry);
     els.host.appendChild(box);
-    return;
+    return null;
   }
   const derived = derivedOf(record.value);
   const model = derived.model ?? (derived.model = livePreviewModel(ui, entry, record.value));
@@ -486,7 +487,7 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): void
     els.host.setAttribute("data-risk-mark-count", "0");
     resetAnnotations(ctx);
     ctx.paperHost = paperHost;
-    return;
+    return null;
   }
   setMode(ctx, "api");
   const count = paperHost.querySelectorAll("[data-risk-mark-id]").length;
@@ -502,7 +503,7 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): void
   for (const m of models) layer.appendChild(buildAnnotationCard(ctx, m));
   applyMarkBadges(ctx, models);
   els.host.appendChild(sheet);
-  refreshAnnotationLayout(ctx);
+  return () => refreshAnnotationLayout(ctx);
 }
 
 export function buildAttachmentMetaRows(ctx: LiveCtx, entry: Rec, analysis: Rec | null, projection: Rec | null): { k: string; v: string }[] {
@@ -574,7 +575,17 @@ function renderAttachmentPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null)
 }
 
 /** Picks and draws the state of the scroll host; redraws only when what it shows has changed. */
-export function renderPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): void {
+export function renderPreview(ctx: LiveCtx, review: Rec, entry: Rec | null): void {
+  const settle = drawPreview(ctx, review, entry);
+  settle();
+}
+
+/**
+ * Draws the state of the scroll host without reading the layout, and answers the step that
+ * reads it: the notes placed beside their marks and the scroll restored. A caller that draws
+ * more of the page runs that step after its own writes, so that the page is laid out once.
+ */
+export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () => void {
   const host = ctx.els.host;
   if (!entry) {
     ctx.ui.clear(host);
@@ -586,7 +597,7 @@ export function renderPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): vo
     resetAnnotations(ctx);
     setMode(ctx, "empty");
     host.appendChild(ctx.ui.emptyState("本次 AI 分析暂无文件条目。"));
-    return;
+    return () => ctx.syncDocSelection();
   }
   const analysis = liveAnalysisOf(entry);
   const signature = previewSignature(ctx, entry, analysis);
@@ -600,15 +611,21 @@ export function renderPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): vo
     ctx.marks = [];
     ctx.paragraphs = [];
     resetAnnotations(ctx);
+    let place: (() => void) | null = null;
     if (entry.state === "pending" || entry.state === "analyzing") renderWaiting(ctx, entry);
     else if (entry.state === "error") renderEntryErrorPreview(ctx, entry);
     else if (liveInputModeOf(entry, analysis) === "attachment") renderAttachmentPreview(ctx, entry, analysis);
-    else renderTextPreview(ctx, entry, analysis);
+    else place = renderTextPreview(ctx, entry, analysis);
     // Drawing may have started the file's read: the stored signature says what stands now.
     host.setAttribute("data-live-signature", previewSignature(ctx, entry, analysis));
-    host.scrollTop = scrollTop;
-    host.scrollLeft = scrollLeft;
-    maybeAutoScrollToFirstAnnotation(ctx, readLiveReview(ctx.g), entry);
+    ctx.syncDocSelection();
+    return () => {
+      place?.();
+      host.scrollTop = scrollTop;
+      host.scrollLeft = scrollLeft;
+      maybeAutoScrollToFirstAnnotation(ctx, readLiveReview(ctx.g), entry);
+    };
   }
   ctx.syncDocSelection();
+  return () => undefined;
 }

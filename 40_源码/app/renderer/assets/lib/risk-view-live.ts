@@ -26,7 +26,7 @@ import {
   type LiveState,
   type Rec,
 } from "./risk-view-base.ts";
-import { disposeDocument, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout, renderPreview } from "./risk-view-doc.ts";
+import { disposeDocument, drawPreview, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./risk-view-doc.ts";
 import { renderPanelCards } from "./risk-view-cards.ts";
 import type { LiveCtx, LiveHandle, LiveHooks, UI } from "./risk-view-ctx.ts";
 
@@ -384,8 +384,10 @@ export function buildLiveView(node: HTMLElement, g: Rec, ui: UI, state: LiveStat
     renderTopbar(review, selected, entries);
     renderHandover(review, entries);
     renderFilebar(review, entries);
-    renderPreview(ctx, review, selected);
+    // the panel is written before the notes are placed: one layout for the whole switch
+    const place = drawPreview(ctx, review, selected);
     renderPanel(review, entries, selected);
+    place();
   };
 
   const renderAll = (): boolean => {
@@ -432,8 +434,9 @@ export function buildLiveView(node: HTMLElement, g: Rec, ui: UI, state: LiveStat
     if (!review || path !== state.selectedPath) return;
     const entries = liveEntries(review);
     const selected = entries.find((e) => toStr(e.relativePath) === path) ?? null;
-    renderPreview(ctx, review, selected);
+    const place = drawPreview(ctx, review, selected);
     renderPanel(review, entries, selected);
+    place();
   };
 
   // ---- selection ------------------------------------------------------------------------------

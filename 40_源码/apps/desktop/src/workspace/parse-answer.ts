@@ -9,11 +9,31 @@ import { PREVIEW_PARSE_OPS, UnparsedFileError, answerPreviewParse } from "./prev
 import type { PreviewParseOp, PreviewParseRequest } from "./preview/parse-ops.js";
 
 export interface ParseMessage {
-  readonly request: { readonly op: string; readonly kind?: unknown; readonly bytes?: unknown; readonly ext?: unknown; readonly headCut?: unknown; readonly limits?: Limits };
+  readonly request: {
+    readonly op: string;
+    readonly kind?: unknown;
+    readonly bytes?: unknown;
+    readonly ext?: unknown;
+    readonly headCut?: unknown;
+    readonly limits?: Limits;
+    /** Set when the bytes were moved here and go back with the answer. */
+    readonly giveBack?: unknown;
+  };
   readonly timeoutMs: number;
 }
 
+/** The buffers a reply moves back instead of copying: the bytes it hands back. */
+export function transferOf(reply: ParseReply): ArrayBuffer[] {
+  return reply.ok && reply.bytes !== undefined && reply.bytes.buffer instanceof ArrayBuffer ? [reply.bytes.buffer] : [];
+}
+
 export function answerParse(message: ParseMessage): ParseReply {
+  const reply = answerRequest(message);
+  const { bytes, giveBack } = message.request;
+  return reply.ok && giveBack === true && bytes instanceof Uint8Array ? { ...reply, bytes } : reply;
+}
+
+function answerRequest(message: ParseMessage): ParseReply {
   const deadline = performance.now() + message.timeoutMs;
   const testDeadline = (): void => {
     if (performance.now() > deadline) throw new ReadTimeoutError();

@@ -10,7 +10,7 @@ export interface ParseRequest {
 }
 
 export type ParseReply =
-  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: true; readonly value: unknown; /** The request's bytes, handed back when it asked for them. */ readonly bytes?: Uint8Array }
   | { readonly ok: false; readonly error: "timeout" | "refused" | "failed"; readonly notice: string };
 
 export interface ParsePool {
@@ -31,6 +31,22 @@ export function runOnCopy(pool: ParsePool, request: ParseRequest & { readonly by
   const copy = new Uint8Array(request.bytes.byteLength);
   copy.set(request.bytes);
   return pool.run({ ...request, bytes: copy }, timeoutMs, [copy.buffer]);
+}
+
+/** Whether the bytes are the whole of a buffer of their own, which can move without a copy. */
+export function ownsBuffer(bytes: Uint8Array): boolean {
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+/**
+ * Runs a request on bytes that nobody else holds: their buffer moves to the worker, which moves
+ * it back with its reply when `giveBack` is set (the caller then keeps the reply's bytes, since its
+ * own are detached). Bytes that share a buffer, such as a small Buffer cut from Node's slab, go
+ * as a copy instead; the reply then carries no bytes and the caller's stay usable.
+ */
+export function runMoving(pool: ParsePool, request: ParseRequest & { readonly bytes: Uint8Array }, timeoutMs: number, giveBack: boolean): Promise<ParseReply> {
+  if (!ownsBuffer(request.bytes)) return runOnCopy(pool, request, timeoutMs);
+  return pool.run(giveBack ? { ...request, giveBack: true } : request, timeoutMs, [request.bytes.buffer as ArrayBuffer]);
 }
 
 export interface ParsePoolOptions {

@@ -5,7 +5,7 @@ import { deepFreeze } from "@tolvar/shared";
 import { readConfinedRange, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import { runOnCopy, type ParsePool } from "./parse-pool.js";
+import { runMoving, runOnCopy, type ParsePool } from "./parse-pool.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import type { DocxBlock, PreviewImage } from "./preview/docx-model.js";
 import {
@@ -347,6 +347,13 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
   const limits: Limits = clampLimits(WORKSPACE_PREVIEW_LIMITS, options.limits);
   const cache = new Map<string, CacheEntry>();
   let cacheBytes = 0;
+  /**
+   * Bytes just read from a file for one request, which nothing else holds until its model is
+   * cached: a worker may take them without a copy. What a worker hands back stands in for them.
+   */
+  const freshBytes = new WeakSet<Uint8Array>();
+  const handedBack = new WeakMap<Uint8Array, Uint8Array>();
+  const reclaim = (bytes: Uint8Array): Uint8Array => handedBack.get(bytes) ?? bytes;
 
   type Payload = Partial<Pick<PreviewResponse, "meta" | "table" | "docx" | "image" | "pdf">>;
 
@@ -442,7 +449,9 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     const status = file.status;
     const readWhole = (): Buffer => {
       try {
-        return readCheckedBytes(file, Math.max(0, status.size));
+        const bytes = readCheckedBytes(file, Math.max(0, status.size));
+        freshBytes.add(bytes);
+        return bytes;
       } catch (error) {
         if (error instanceof FileUnreadableError) throw new PreviewFileUnreadableSignal();
         throw error;
@@ -454,7 +463,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         testDeadline();
         const shape = yield* parse({ op: "preview-xlsx-open", bytes, limits });
         testDeadline();
-        return { shape, bytes, sheets: new Map(), budgetRemaining: shape.budgetRemaining, sharedCharged: false };
+        return { shape, bytes: reclaim(bytes), sheets: new Map(), budgetRemaining: shape.budgetRemaining, sharedCharged: false };
       });
     /** Parses the sheets of `indexes` that the workbook has not parsed yet, in one request. */
     const ensureSheets = function* (workbook: WorkbookEntry, indexes: readonly number[]): Step<void> {
@@ -489,7 +498,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         testDeadline();
         const model = yield* parse({ op: "preview-docx", bytes, limits });
         testDeadline();
-        return { model, bytes, budgetRemaining: model.budgetRemaining };
+        return { model, bytes: reclaim(bytes), budgetRemaining: model.budgetRemaining };
       });
     const officeTooLarge = () => respond("", context, PREVIEW_NOTICES.FILE_TOO_LARGE_OFFICE);
     const csvTooLarge = () => respond("", context, PREVIEW_NOTICES.FILE_TOO_LARGE_CSV);
@@ -740,9 +749,15 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
   /** Hands one parse to a worker: its answer, or the refusal that stands for the worker's reply. */
   async function parseInWorker(pool: ParsePool, request: PreviewParseRequest, remainingMs: number): Promise<unknown> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
-    // The worker takes a copy: the cache keeps the bytes for later pages and pictures.
-    const reply = await runOnCopy(pool, request, remainingMs);
-    if (reply.ok) return reply.value;
+    // Bytes just read move to the worker and come back with its answer, for the cache to keep;
+    // cached bytes go as a copy, since other requests may be reading them at the same time.
+    const fresh = freshBytes.has(request.bytes);
+    if (fresh) freshBytes.delete(request.bytes);
+    const reply = fresh ? await runMoving(pool, request, remainingMs, true) : await runOnCopy(pool, request, remainingMs);
+    if (reply.ok) {
+      if (fresh && reply.bytes !== undefined) handedBack.set(request.bytes, reply.bytes);
+      return reply.value;
+    }
     if (reply.error === "timeout") throw new PreviewTimeoutSignal();
     // A worker that refused the file, or failed on it (its memory limit included), leaves the file unparsed.
     throw new UnparsedFileError(reply.error === "refused" && reply.notice !== "" ? reply.notice : UNPARSED_NOTICE);

@@ -2,7 +2,7 @@
 import { deepFreeze } from "@tolvar/shared";
 import { decodeDelimitedBytes, splitDelimitedRows } from "./preview/delimited.js";
 import type { ConfinedEntry } from "./confined.js";
-import { runOnCopy, type ParsePool } from "./parse-pool.js";
+import { runMoving, type ParsePool } from "./parse-pool.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
@@ -485,7 +485,8 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     if (!("pending" in outcome)) return outcome;
     if (pool === undefined || outcome.remainingMs <= 0) return outcome.finish("READ_TIMEOUT");
     const { kind, bytes, ext, headCut } = outcome.pending.office;
-    const reply = await runOnCopy(pool, { op: "read-office", kind, bytes, ext, headCut, limits }, outcome.remainingMs);
+    // the bytes were read for this request alone: they move to the worker without a copy
+    const reply = await runMoving(pool, { op: "read-office", kind, bytes, ext, headCut, limits }, outcome.remainingMs, false);
     if (reply.ok) return outcome.finish(reply.value as Content);
     if (reply.error === "timeout") return outcome.finish("READ_TIMEOUT");
     return outcome.finish("READ_FAILED", reply.error === "refused" ? reply.notice : "");

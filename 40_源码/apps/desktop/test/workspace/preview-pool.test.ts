@@ -10,6 +10,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import type { PreviewResponse } from "../../src/workspace/preview-service.js";
+import type { ParsePool } from "../../src/workspace/parse-pool.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
 import { currentOf, tempDir, poolsOfFile } from "./helpers.js";
@@ -111,6 +112,51 @@ describe("the preview in the parse workers", () => {
     assert.deepEqual([twice.reason, twice.notice], ["READ_FAILED", ZIP_DUPLICATE_ENTRY_NOTICE]);
     const broken = await offThread.readOffThread({ op: "meta", relativePath: "坏.xlsx" });
     assert.deepEqual([broken.reason, broken.notice], ["READ_FAILED", PREVIEW_NOTICES.UNPARSED]);
+  });
+
+  it("moves a file's bytes to the worker once and back for the cache, and copies them for the later parses", async () => {
+    const root = tempDir("tolvar-preview-pool-");
+    // over the size that Node cuts from its shared slab, so that the read has a buffer of its own
+    const filler = { name: "xl/media/filler.bin", data: Buffer.alloc(16_384, 7), method: 0 as const };
+    writeFileSync(join(root, "两表.xlsx"), buildXlsx([undeclared, undeclared.replace("<v>3</v>", "<v>5</v>")], ["户主", "状态", "已核"], [filler]));
+    writeFileSync(join(root, "小表.xlsx"), buildXlsx([undeclared], ["户主", "状态", "已核"]));
+    const real = pool({ size: 1 });
+    const sent: Array<{ op: string; moved: boolean; back: boolean; bytes: number }> = [];
+    const spy: ParsePool = {
+      ...real,
+      run: async (request, timeoutMs, transfer = []) => {
+        const bytes = request.bytes as Uint8Array;
+        const moved = transfer.includes(bytes.buffer as ArrayBuffer) && request.giveBack === true;
+        const length = bytes.byteLength;
+        const reply = await real.run(request, timeoutMs, transfer);
+        if (moved) assert.equal(bytes.byteLength, 0, "moved bytes are the worker's now");
+        sent.push({ op: request.op, moved, back: reply.ok && reply.bytes?.byteLength === length, bytes: length });
+        return reply;
+      },
+    };
+    const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+    const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
+    const requests = [
+      { op: "meta", relativePath: "两表.xlsx" },
+      { op: "table", relativePath: "两表.xlsx", sheetIndex: 1, offset: 0, limit: 10 },
+      { op: "table", relativePath: "两表.xlsx", sheetIndex: 0, offset: 0, limit: 10 },
+      { op: "meta", relativePath: "小表.xlsx" },
+    ];
+    for (const request of requests) assert.deepEqual(await offThread.readOffThread(request), inThread.read(request), JSON.stringify(request));
+    const second = await offThread.readOffThread({ op: "table", relativePath: "两表.xlsx", sheetIndex: 1, offset: 0, limit: 10 });
+    assert.deepEqual(second.table?.rows, [["5", "已核"]], "the cached bytes still read the second sheet");
+    assert.deepEqual(
+      sent.map(({ op, moved, back }) => [op, moved, back]),
+      [
+        // the sheets declare no used range: the summary parses them, from the cache's bytes
+        ["preview-xlsx-open", true, true],
+        ["preview-xlsx-sheets", false, false],
+        ["preview-xlsx-open", false, false],
+        ["preview-xlsx-sheets", false, false],
+      ],
+      "moved only when just read and not cut from the slab; the cache's bytes go as copies",
+    );
+    assert.ok(sent.slice(0, 2).every((each) => each.bytes > 16_384), "every parse of the workbook saw all of its bytes");
   });
 
   it("cuts a parse that never ends at its deadline, keeps the main thread answering, and serves the next request", async () => {
