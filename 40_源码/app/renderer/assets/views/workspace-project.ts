@@ -250,9 +250,36 @@ function buildModal(): NonNullable<typeof modal> {
   return { layer, hint, input, open, close, refresh };
 }
 
+/** The watch on the path bar's tip while its folder choice runs for this dialog. */
+let tipWatch: MutationObserver | null = null;
+
+/**
+ * The path bar reports a failed choice in its own tip, which may sit in a closed view under this
+ * dialog: the dialog's hint repeats it, so the user sees why nothing changed.
+ */
+function mirrorPathbarTip(hint: HTMLElement): void {
+  tipWatch?.disconnect();
+  tipWatch = null;
+  const tip = doc.querySelector<HTMLElement>('[data-testid="workspace-pathbar-tip"]');
+  if (!tip || typeof win.MutationObserver !== "function") return;
+  const watch = new win.MutationObserver(() => {
+    if (!modal || modal.layer.hidden) {
+      watch.disconnect();
+      return;
+    }
+    const text = (tip.textContent ?? "").trim();
+    if (text === "") return;
+    setText(hint, text);
+    watch.disconnect();
+  });
+  watch.observe(tip, { childList: true, characterData: true, subtree: true });
+  tipWatch = watch;
+}
+
 function pickFolder(hint: HTMLElement, refresh: () => void): void {
   const pathbar = doc.querySelector<HTMLElement>(".ws-pathbar-btn");
   if (pathbar) {
+    mirrorPathbarTip(hint);
     win[BYPASS_KEY] = true;
     try {
       pathbar.click();

@@ -140,6 +140,28 @@ describe("the workspace folder and the local agent in the real application's sho
     await wait(300);
     screenshot("real-window-no-dialog-program");
     await closeProjectDialog();
+
+    // once the workspace files were open, the choice runs through their path bar: the dialog still says why
+    if ((await route()) !== "tolvar-ai") await click('.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]');
+    assert.ok(await until(async () => (await shown('[data-testid="ta-files-open"]')) !== "", 20_000), "the workspace files can be opened");
+    await click('[data-testid="ta-files-open"]');
+    assert.ok(await until(async () => (await shown('[data-testid="ta-files-back"]')) !== "", 20_000), "the workspace files opened");
+    await click('[data-testid="ta-files-back"]');
+    assert.ok(await until(async () => (await shown('[data-testid="ta-files-back"]')) === ""), "back on the assistant");
+    assert.equal(await app.win.evaluate<boolean>("!!document.querySelector('.ws-pathbar-btn')"), true, "the path bar stays in the page");
+    await openProjectDialog();
+    process.env.PATH = noTools;
+    try {
+      await click(".gov-pmodal .gov-pdrop");
+      assert.ok(
+        await until(async () => (await shown(".gov-pmodal .gov-pdrop-hint")).includes("系统未提供文件对话框"), 20_000),
+        `the dialog's hint through the path bar: ${await shown(".gov-pmodal .gov-pdrop-hint")}`,
+      );
+    } finally {
+      process.env.PATH = saved.path;
+    }
+    assert.equal(await shown(".gov-pmodal .gov-pdrop-hint"), "切换失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
+    await closeProjectDialog();
     assert.equal(JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")).path, earlier, "the workspace stays as it was");
   });
 
