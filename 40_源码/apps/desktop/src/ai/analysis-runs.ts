@@ -1,0 +1,313 @@
+// The analysis runs: how each kind of job reads its files and asks the loopback agent —
+// risk review and interpretation one file after another, the ledger check across all files.
+import { AGENT_NOT_RUNNING, runModel, type RunDeps } from "./agent-run.js";
+import { buildInterpretPrompt, normalizeInterpretAnalysis } from "./interpret.js";
+import { AI_LEDGER_LIMITS, buildLedgerPrompt, ledgerAttachmentName, type LedgerPromptSource } from "./ledger-prompt.js";
+import { normalizeLedgerAnalysis, type LedgerSourceRef } from "./ledger-result.js";
+import { AI_RISK_LIMITS, buildRiskPrompt, renderTableText, type PromptSource } from "./risk-prompt.js";
+import { normalizeRiskAnalysis, parseRiskModelJson, type ParagraphMode } from "./risk-result.js";
+import { isRecord } from "./text.js";
+import { ATTACHMENT_MODE_KINDS, TEXT_MODE_KINDS, jobError } from "./analysis-request.js";
+import type { AttachmentRead } from "./attachment-reader.js";
+import { lastSegment, type Entry, type Job, type JobTools } from "./analysis-jobs.js";
+import { WORKSPACE_READ_LIMITS } from "../workspace/read-service.js";
+import { listZipCentralEntries, orderedSheetEntries } from "../workspace/preview/zip-reader.js";
+
+export interface ProjectionLike {
+  readonly available: boolean;
+  readonly status: string;
+  readonly name: string;
+  readonly ext: string;
+  readonly size: number;
+  readonly kind: string;
+  readonly text: string;
+  readonly truncated: boolean;
+  readonly table?: { readonly head: readonly string[]; readonly rows: readonly (readonly string[])[] } | null;
+}
+
+/** Where a run reads a job's files. */
+export interface AnalysisReaders {
+  /** The file's read projection; the host answers it from its parse workers, so it may be a promise. */
+  readonly readProjection: (relativePath: string) => ProjectionLike | Promise<ProjectionLike>;
+  readonly readAttachment: (relativePath: string, byteLimit: number) => AttachmentRead;
+}
+
+/** Which limits of the read projection cut a spreadsheet's table or text, as one notice. */
+export function spreadsheetCutNotice(table: { head: readonly string[]; rows: readonly (readonly string[])[] } | null, text: string): string {
+  const limits = WORKSPACE_READ_LIMITS;
+  const parts: string[] = [];
+  const lines = table ? [table.head, ...table.rows] : [];
+  if (table && table.rows.length >= limits.maxTableRows) parts.push("行数（前 " + limits.maxTableRows + " 行）");
+  if (lines.some((line) => line.length >= limits.maxTableColumns)) parts.push("列数（前 " + limits.maxTableColumns + " 列）");
+  if (lines.some((line) => line.some((cell) => typeof cell === "string" && cell.length >= limits.maxTableCellChars && cell.endsWith("…")))) {
+    parts.push("单元格字数（每格 " + limits.maxTableCellChars + " 字符）");
+  }
+  if (text.length >= limits.maxTextChars) parts.push("正文字符（" + limits.maxTextChars + " 字符）");
+  return parts.length === 0 ? "" : "表格预览已按" + parts.join("、") + "上限截断，仅分析已投影部分";
+}
+
+/** The number of worksheets of a workbook's bytes; 0 when they are no readable container. */
+export function countWorkbookSheets(bytes: Uint8Array): number {
+  const entries = listZipCentralEntries(bytes);
+  return entries ? orderedSheetEntries(entries).length : 0;
+}
+
+export interface AnalysisRunsOptions {
+  readonly readers: AnalysisReaders;
+  readonly deps: RunDeps | undefined;
+  readonly tools: JobTools;
+}
+
+/** The work of one job, by its kind. */
+export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) => Promise<void> {
+  const options = runOptions.readers;
+  const { deps, tools } = runOptions;
+  const { now, log, touch, elapsedSince, fileLabel, failEntry, startEntry, failOpenEntries } = tools;
+
+  type Read =
+    | { ok: false; code: string; message: string }
+    | { ok: true; mode: "text" | "attachment"; projection: ProjectionLike; table: { head: readonly string[]; rows: readonly (readonly string[])[] } | null; tableText: string; projectionText: string };
+
+  const readSource = async (entry: Entry): Promise<Read> => {
+    let projection: ProjectionLike;
+    try {
+      projection = await options.readProjection(entry.relativePath);
+    } catch {
+      return { ok: false, code: "FILE_READ_FAILED", message: "文件读取失败" };
+    }
+    if (!isRecord(projection) || projection.available !== true || projection.status !== "ok") {
+      return { ok: false, code: "FILE_READ_FAILED", message: "文件不存在、不可读或越出工作区" };
+    }
+    entry.name = String(projection.name ?? "");
+    entry.ext = String(projection.ext ?? "");
+    entry.sizeBytes = typeof projection.size === "number" && projection.size > 0 ? Math.floor(projection.size) : 0;
+    entry.kind = String(projection.kind ?? "");
+    const mode = TEXT_MODE_KINDS.includes(entry.kind) ? "text" : ATTACHMENT_MODE_KINDS.includes(entry.kind) ? "attachment" : null;
+    if (!mode) {
+      return { ok: false, code: "FILE_UNSUPPORTED", message: entry.kind === "binary" ? "二进制文件不支持 AI 分析" : "该文件类型不支持 AI 分析" };
+    }
+    const table = (entry.kind === "csv" || entry.kind === "xlsx") && projection.table ? { head: projection.table.head ?? [], rows: projection.table.rows ?? [] } : null;
+    const tableText = renderTableText(table);
+    const text = typeof projection.text === "string" ? projection.text : "";
+    const projectionText = tableText !== "" ? text + "\n\n" + tableText : text;
+    return { ok: true, mode, projection, table, tableText, projectionText };
+  };
+
+  const paragraphModeOf = (kind: string): ParagraphMode => (kind === "csv" || kind === "xlsx" ? "line" : "blank-line");
+
+  const attachmentLimit = (kind: string): { limit: number; message: string } =>
+    kind === "pdf"
+      ? { limit: AI_RISK_LIMITS.maxPdfBytes, message: "PDF 超过 25MB 分析上限" }
+      : { limit: AI_RISK_LIMITS.maxImageBytes, message: "图片超过 10MB 分析上限" };
+
+  const sheetNoticeOf = (entry: Entry): string => {
+    if (entry.kind !== "xlsx") return "";
+    const bytes = options.readAttachment(entry.relativePath, WORKSPACE_READ_LIMITS.maxOfficeBytes);
+    const sheets = "bytes" in bytes ? countWorkbookSheets(bytes.bytes) : 0;
+    return sheets > 1 ? "工作簿共 " + sheets + " 个工作表，仅分析第 1 个，其余工作表未纳入" : "";
+  };
+
+  const spreadsheetNotices = (entry: Entry, read: Extract<Read, { ok: true }>): { truncationNotice?: string; sheetNotice?: string } => {
+    if (read.mode !== "text" || (entry.kind !== "csv" && entry.kind !== "xlsx")) return {};
+    const truncationNotice = read.projection.truncated === true ? spreadsheetCutNotice(read.table, read.projection.text ?? "") : "";
+    const sheetNotice = sheetNoticeOf(entry);
+    return { ...(truncationNotice ? { truncationNotice } : {}), ...(sheetNotice ? { sheetNotice } : {}) };
+  };
+
+  const baseSource = (entry: Entry, read: Extract<Read, { ok: true }>, attachmentBytes: number): PromptSource => ({
+    ...spreadsheetNotices(entry, read),
+    relativePath: entry.relativePath,
+    name: entry.name,
+    ext: entry.ext,
+    sizeBytes: entry.sizeBytes,
+    kind: entry.kind,
+    inputMode: read.mode,
+    text: read.mode === "text" ? (typeof read.projection.text === "string" ? read.projection.text : "") : "",
+    table: read.mode === "text" ? read.table : null,
+    truncated: read.projection.truncated === true,
+    attachmentBytes,
+  });
+
+  const analyzeFile = async (job: Job, index: number): Promise<void> => {
+    const entry = job.entries[index];
+    if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
+    startEntry(job, entry);
+    const read = await readSource(entry);
+    if (!read.ok) return failEntry(job, entry, read.code, read.message);
+    const deadline = (entry.startedAtMs ?? now()) + AI_RISK_LIMITS.fileTimeoutMs;
+    let source: PromptSource;
+    const attachments: { name: string; bytes: Uint8Array }[] = [];
+    if (read.mode === "text") {
+      if ((read.projection.text ?? "").trim() === "" && read.tableText.trim() === "") return failEntry(job, entry, "FILE_EMPTY", "文件没有可分析的文本内容");
+      source = baseSource(entry, read, 0);
+    } else {
+      const { limit, message } = attachmentLimit(entry.kind);
+      if (entry.sizeBytes > limit) return failEntry(job, entry, "FILE_TOO_LARGE", message);
+      if (job.attachmentBytes + entry.sizeBytes > AI_RISK_LIMITS.maxJobAttachmentBytes) {
+        return failEntry(job, entry, "FILE_TOO_LARGE", "本次审查附件总大小超过 100MB 上限");
+      }
+      const attachment = options.readAttachment(entry.relativePath, limit);
+      if ("error" in attachment) return failEntry(job, entry, attachment.error.code, attachment.error.message);
+      job.attachmentBytes += attachment.sizeBytes;
+      attachments.push({ name: entry.name, bytes: attachment.bytes });
+      source = baseSource(entry, read, attachment.sizeBytes);
+    }
+    const built = job.jobKind === "interpret" ? buildInterpretPrompt(source) : buildRiskPrompt(source);
+    const outcome = await runModel(job, deps as RunDeps, index, built.prompt, attachments, deadline);
+    if (!outcome.ok) return failEntry(job, entry, outcome.code, outcome.message);
+    if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
+    const json = parseRiskModelJson(outcome.summary);
+    if (!json) return failEntry(job, entry, "MODEL_NOT_JSON", "模型未返回合法 JSON");
+    const context = {
+      relativePath: entry.relativePath,
+      name: entry.name,
+      ext: entry.ext,
+      sizeBytes: entry.sizeBytes,
+      kind: entry.kind,
+      inputMode: read.mode,
+      truncated: read.projection.truncated === true,
+      textChars: typeof read.projection.text === "string" ? read.projection.text.length : 0,
+      attachmentBytes: source.attachmentBytes,
+      sourceNotice: built.notice,
+      nowMs: now(),
+      elapsedMs: elapsedSince(entry.startedAtMs),
+      runId: outcome.runId,
+      model: "",
+    };
+    let metrics: string;
+    if (job.jobKind === "interpret") {
+      const result = normalizeInterpretAnalysis(json, context);
+      if (!result.ok) return failEntry(job, entry, result.code, "模型返回的解析结构不符合约定");
+      if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
+      entry.interpretation = result.interpretation;
+      metrics = "highlights=" + result.interpretation.highlights.length + " keyInfo=" + result.interpretation.keyInfo.length;
+    } else {
+      const result = normalizeRiskAnalysis(json, {
+        ...context,
+        projectionText: read.mode === "text" ? read.projectionText : "",
+        paragraphMode: paragraphModeOf(entry.kind),
+      });
+      if (!result.ok) return failEntry(job, entry, result.code, "模型返回的分析结构不符合约定");
+      if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
+      entry.analysis = result.analysis;
+      metrics = "issues=" + result.analysis.issues.length;
+    }
+    entry.state = "ready";
+    entry.elapsedMs = elapsedSince(entry.startedAtMs);
+    entry.startedAtMs = null;
+    touch(job);
+    log("[desktop][risk] job=" + job.jobId + " kind=" + job.jobKind + " " + fileLabel(job) + " state=ready " + metrics + " elapsedMs=" + entry.elapsedMs);
+  };
+
+  const runLedger = async (job: Job): Promise<void> => {
+    const sources: LedgerPromptSource[] = [];
+    const refs: LedgerSourceRef[] = [];
+    const attachments: { name: string; bytes: Uint8Array }[] = [];
+    const failedNotes: string[] = [];
+    const readOne = async (entry: Entry, i: number): Promise<void> => {
+      const note = (): void => {
+        failedNotes.push("源 " + i + "（" + lastSegment(entry.relativePath) + "）");
+      };
+      if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
+      startEntry(job, entry);
+      const read = await readSource(entry);
+      if (!read.ok) {
+        note();
+        return failEntry(job, entry, read.code, read.message);
+      }
+      if (read.mode === "text") {
+        if ((read.projection.text ?? "").trim() === "" && read.tableText.trim() === "") {
+          note();
+          return failEntry(job, entry, "FILE_EMPTY", "文件没有可分析的文本内容");
+        }
+        sources.push({ ...baseSource(entry, read, 0), sourceIndex: i, attachmentName: null });
+        refs.push({ sourceIndex: i, inputMode: "text", projectionText: read.projectionText, paragraphMode: paragraphModeOf(entry.kind), truncated: read.projection.truncated === true });
+        return;
+      }
+      const { limit, message } = attachmentLimit(entry.kind);
+      if (entry.sizeBytes > limit) {
+        note();
+        return failEntry(job, entry, "FILE_TOO_LARGE", message);
+      }
+      if (job.attachmentBytes + entry.sizeBytes > AI_RISK_LIMITS.maxJobAttachmentBytes) {
+        note();
+        return failEntry(job, entry, "FILE_TOO_LARGE", "本次生成附件总大小超过 100MB 上限");
+      }
+      const attachment = options.readAttachment(entry.relativePath, limit);
+      if ("error" in attachment) {
+        note();
+        return failEntry(job, entry, attachment.error.code, attachment.error.message);
+      }
+      job.attachmentBytes += attachment.sizeBytes;
+      const attachmentName = ledgerAttachmentName(i, attachment.name);
+      attachments.push({ name: attachmentName, bytes: attachment.bytes });
+      sources.push({ ...baseSource(entry, read, attachment.sizeBytes), sourceIndex: i, attachmentName });
+      refs.push({ sourceIndex: i, inputMode: "attachment", projectionText: "", paragraphMode: "blank-line", truncated: read.projection.truncated === true });
+    };
+    // One source after another, in their order, so the prompt and the failure notes keep it.
+    for (const [i, entry] of job.entries.entries()) await readOne(entry, i);
+    if (job.cancelRequested) return failOpenEntries(job, "CANCELED", "已取消");
+    if (sources.length === 0) {
+      job.error = jobError("FILE_READ_FAILED", "全部来源文件不可读或没有可分析内容，未生成账目");
+      log("[desktop][risk] job=" + job.jobId + " kind=ledger state=error reason=no-sources");
+      return;
+    }
+    const built = buildLedgerPrompt(sources);
+    const partial = failedNotes.length > 0 ? "部分来源不可读已剔除（" + failedNotes.join("、") + "），仅依据可读来源生成" : "";
+    const sourceNotice = [built.notice, partial].filter((part) => part !== "").join("；");
+    const runStart = now();
+    const outcome = await runModel(job, deps as RunDeps, 0, built.prompt, attachments, runStart + AI_RISK_LIMITS.fileTimeoutMs, {
+      idempotencyKey: job.jobId + "-ledger",
+      mode: "joint",
+    });
+    const runElapsed = Math.max(0, Math.floor(now() - runStart));
+    const failJob = (code: string, message: string): void => {
+      job.error = jobError(code, message);
+      failOpenEntries(job, code, message);
+    };
+    if (!outcome.ok) return failJob(outcome.code, outcome.message);
+    if (job.cancelRequested) return failOpenEntries(job, "CANCELED", "已取消");
+    if (outcome.summary.length > AI_LEDGER_LIMITS.maxRawModelChars) {
+      return failJob("AI_SCHEMA_INVALID", "模型返回内容过长（>" + AI_LEDGER_LIMITS.maxRawModelChars + " 字符），未生成账目");
+    }
+    const json = parseRiskModelJson(outcome.summary);
+    if (!json) return failJob("MODEL_NOT_JSON", "模型未返回合法 JSON");
+    const result = normalizeLedgerAnalysis(json, { sources: refs, sourceNotice, nowMs: now(), elapsedMs: runElapsed, runId: outcome.runId, model: "" });
+    if (!result.ok) return failJob(result.code, "模型返回的账目结构不符合约定");
+    if (job.cancelRequested) return failOpenEntries(job, "CANCELED", "已取消");
+    job.report = result.analysis;
+    for (const entry of job.entries) {
+      if (entry.state === "error") continue;
+      entry.state = "ready";
+      entry.elapsedMs = elapsedSince(entry.startedAtMs);
+      entry.startedAtMs = null;
+    }
+    touch(job);
+    log(
+      "[desktop][risk] job=" + job.jobId + " kind=ledger state=ready hasRelevantInfo=" + result.analysis.hasRelevantInfo +
+        " lines=" + result.analysis.stats.lineCount + " elapsedMs=" + runElapsed,
+    );
+  };
+
+  const runFiles = async (job: Job): Promise<void> => {
+    for (let index = 0; index < job.entries.length; index++) {
+      if (job.cancelRequested) break;
+      job.currentIndex = index;
+      job.currentRunId = null;
+      job.cancelPosted = false;
+      await analyzeFile(job, index);
+      const failed = job.entries[index].error;
+      if (failed?.code === AGENT_NOT_RUNNING) {
+        // nothing answers at the agent's address: the other files would only find the same
+        job.error = failed;
+        failOpenEntries(job, failed.code, failed.message);
+        break;
+      }
+    }
+  };
+
+  return async (job: Job): Promise<void> => {
+    if (job.jobKind === "ledger") await runLedger(job);
+    else await runFiles(job);
+  };
+}
