@@ -3,7 +3,8 @@
 // - transfer of a 50 MiB file: the component's chunk loop up to the joined bytes, against the
 //   same 100 chunk requests through the same bridge without checks, decoding or join;
 // - first page of a 5 MB and a 30 MB scan-like document: from the joined bytes to the first
-//   rendered page, against the engine's own open and render of page 1 on the same bytes;
+//   rendered page, against the engine's own open and render of page 1 on the same bytes (and
+//   the same for the million-page file below, whose page tree the engine reads at open);
 // - a file whose page tree names one page a million times, against a 10-page file: the time
 //   from mount to the first page drawn, and the memory of all Chromium processes once it is.
 import { randomBytes } from "node:crypto";
@@ -39,6 +40,7 @@ try {
   ws.write("大文件.pdf", paddedPdf(52_428_800));
   ws.write("扫描5.pdf", makePdf(Array.from({ length: 2 }, () => ({ width: 612, height: 792, scan: 1550 }))));
   ws.write("扫描30.pdf", makePdf(Array.from({ length: 12 }, () => ({ width: 612, height: 792, scan: 1580 }))));
+  ws.write("百万页.pdf", repeatedPagePdf(1_000_000));
   const page = await openPreviewPage(browser, site.url, { workspace: ws });
 
   /** Mounts and answers the times of the joined bytes and of the first rendered page, from mount. */
@@ -85,7 +87,7 @@ try {
   report("PDF transfer (50 MiB)", median(ours), median(peer), "100 bare chunk requests", 1.2);
 
   // First page.
-  for (const name of ["扫描5.pdf", "扫描30.pdf"]) {
+  for (const name of ["扫描5.pdf", "扫描30.pdf", "百万页.pdf"]) {
     const oursFirst: number[] = [];
     const peerFirst: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -128,7 +130,6 @@ try {
   await page.close();
 
   // A million declared pages against ten.
-  ws.write("百万页.pdf", repeatedPagePdf(1_000_000));
   ws.write("十页.pdf", makePdf(Array.from({ length: 10 }, (_, i) => ({ width: 612, height: 792, text: `page ${i + 1}` }))));
   const cdp = await browser.newBrowserCDPSession();
   /** Resident memory of every Chromium process, in MiB (each process's VmRSS). */

@@ -241,6 +241,8 @@ interface PageSlot {
   readonly canvas: HTMLCanvasElement;
   rendered: boolean;
   rendering: boolean;
+  /** Its last render failed: it is tried again at the next scale or when it comes back into the window. */
+  failed: boolean;
   task: Task | null;
   /** Settles once the slot's last render task has ended, so a new one never overlaps it. */
   taskEnd: Promise<void> | null;
@@ -294,6 +296,8 @@ interface PdfState {
   zoom: number;
   zoomMode: "zoom" | "fit";
   firstRenderDone: boolean;
+  /** The document's first render has ended, drawn or not: from then on the whole window is drawn. */
+  leadSettled: boolean;
 }
 
 export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (target: unknown, options?: unknown) => PreviewHandle }> {
@@ -373,6 +377,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       zoom: 100,
       zoomMode: "zoom",
       firstRenderDone: false,
+      leadSettled: false,
     };
     const handle: PreviewHandle = Object.freeze({ destroy: () => destroy() });
     if (!isRecord(target) || (target as unknown as Node).nodeType !== 1 || typeof (target).appendChild !== "function") {
@@ -922,7 +927,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       canvas.setAttribute("aria-label", `第 ${n} 页渲染结果`);
       freeSurface(canvas);
       box.appendChild(canvas);
-      return { n, box, canvas, rendered: false, rendering: false, task: null, taskEnd: null };
+      return { n, box, canvas, rendered: false, rendering: false, failed: false, task: null, taskEnd: null };
     }
 
     function dropSlot(slot: PageSlot): void {
@@ -976,7 +981,18 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
         slot.box.style.top = `${PDF_LIMITS.VIEW_PAD_TOP + pageTop(n, g.scale, g.slotHeight) - shift}px`;
         after = slot.box;
       }
+      // The page at the view's top is drawn first, alone: its neighbours would share the engine with it.
+      if (!S.leadSettled) {
+        renderPage(Math.min(last, Math.max(first, pageAt(Math.max(0, top), g))));
+        return;
+      }
       for (let n = first; n <= last; n += 1) renderPage(n);
+    }
+
+    function leadEnded(): void {
+      if (S.leadSettled) return;
+      S.leadSettled = true;
+      safely(layoutWindow);
     }
 
     /** A rendered page of another size than the one laid out: the view keeps its place when the page lies above it. */
@@ -1017,6 +1033,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
     }
 
     function markBox(slot: PageSlot, mark: "failed" | "cancelled"): void {
+      slot.failed = true;
       slot.box.setAttribute("data-render-error", mark);
     }
 
@@ -1027,7 +1044,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
 
     function renderPage(n: number): void {
       const slot = S.slots.get(n);
-      if (S.destroyed || !S.doc || !slot || slot.rendered || slot.rendering) return;
+      if (S.destroyed || !S.doc || !slot || slot.rendered || slot.rendering || slot.failed) return;
       slot.rendering = true;
       const generation = S.renderGeneration;
       const live = (): boolean => !S.destroyed && generation === S.renderGeneration && S.slots.get(n) === slot;
@@ -1046,6 +1063,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
             if (!live()) return;
             slot.rendering = false;
             markBox(slot, "failed");
+            leadEnded();
           },
         );
     }
@@ -1072,6 +1090,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       } catch {
         slot.rendering = false;
         markBox(slot, "failed");
+        leadEnded();
         return;
       }
       slot.task = task;
@@ -1087,12 +1106,14 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
             S.firstRenderDone = true;
             setStatus("");
           }
+          leadEnded();
         },
         (error: unknown) => {
           if (!live()) return;
           slot.task = null;
           slot.rendering = false;
           markBox(slot, (error as { name?: unknown } | null)?.name === "RenderingCancelledException" ? "cancelled" : "failed");
+          leadEnded();
         },
       );
       slot.taskEnd = ended.then(
@@ -1142,6 +1163,7 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
       for (const slot of S.slots.values()) {
         slot.rendered = false;
         slot.rendering = false;
+        slot.failed = false;
         freeSurface(slot.canvas);
       }
       // The page being read stays in place: its top comes 12 px below the viewport's top.

@@ -490,9 +490,14 @@ describe("the page view", () => {
 
   test("a zoom while renders run leaves no cancelled mark and redraws at the new scale", async () => {
     const v = await view({ pages: [[612, 792], [612, 792], [612, 792]], holdRenders: true });
+    // The first page is drawn alone; its neighbours follow once it is.
+    await until(() => v.fake.log.renders.length === 1);
+    await settle();
+    assert.equal(v.fake.log.renders.length, 1);
+    v.fake.log.renders[0].resolve();
     await until(() => v.fake.log.renders.length === 2);
     v.button("zoomin").click();
-    await until(() => v.fake.log.renders.filter((r) => r.cancelled).length === 2);
+    await until(() => v.fake.log.renders.filter((r) => r.cancelled).length === 1);
     await settle();
     assert.equal(qa(v.pw, "[data-render-error]").length, 0);
     const redraws = v.fake.log.renders.slice(2);
@@ -506,6 +511,10 @@ describe("the page view", () => {
   test("a failed render marks its box and renders again when the box returns to the window", async () => {
     const v = await view({ viewHeight: 800, pages: Array.from({ length: 8 }, () => [612, 792] as [number, number]), failRender: (p, a) => p === 1 && a === 1 });
     await until(() => q(v.pw, "[data-page-number='1']")!.getAttribute("data-render-error") === "failed");
+    // Scrolls that keep the page in the window do not try it again.
+    for (const top of [10, 40, 0]) scrollTo(v, top);
+    await settle();
+    assert.equal(v.fake.log.renders.filter((r) => r.page === 1).length, 1);
     scrollTo(v, 6 * PITCH);
     await settle();
     assert.equal(q(v.pw, "[data-page-number='1']"), null, "page 1 left the window");
@@ -639,7 +648,7 @@ describe("the page view", () => {
 
   test("destroy removes the view, cancels renders, destroys the loading task; a second call and retained buttons do nothing", async () => {
     const v = await view({ holdRenders: true, pages: [[612, 792], [612, 792]] });
-    await until(() => v.fake.log.renders.length === 2);
+    await until(() => v.fake.log.renders.length === 1);
     const zoomIn = v.button("zoomin");
     v.handle.destroy();
     v.handle.destroy();
@@ -648,7 +657,7 @@ describe("the page view", () => {
     assert.deepEqual(v.fake.log.destroyed, ["task"]);
     zoomIn.click();
     await settle();
-    assert.equal(v.fake.log.renders.length, 2);
+    assert.equal(v.fake.log.renders.length, 1);
     assert.equal(zoomIn.ownerDocument.querySelector(".pv-pdf"), null);
   });
 
