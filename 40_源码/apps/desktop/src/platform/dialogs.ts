@@ -62,7 +62,8 @@ export function createDialogs(options: {
   };
   const runDialog = async (args: string[]) => {
     const result = await options.run(ZENITY, args);
-    if (result.errorCode === "ENOENT") {
+    // not found on PATH, or found nowhere the user may run it from (a PATH folder closed to them)
+    if (result.errorCode === "ENOENT" || result.errorCode === "EACCES") {
       throw new PlatformError(PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE, NO_DIALOG_MESSAGE, { command: ZENITY });
     }
     if (result.status === 0) return { canceled: false, paths: chosenPaths(result.stdout) };

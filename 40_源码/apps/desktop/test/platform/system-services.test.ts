@@ -78,6 +78,19 @@ describe("file dialogs through zenity", () => {
     );
     await assert.rejects(dialogs.showSaveDialog(null, {}), (e: unknown) => e instanceof PlatformError && e.code === PLATFORM_ERROR_CODES.DIALOG_FAILED && e.details.status === 5);
   });
+
+  it("counts a dialog program that cannot be started at all as missing, a broken one as failed", async () => {
+    const cases: Array<[CommandResult, string]> = [
+      [{ status: null, stdout: "", stderr: "", errorCode: "ENOENT" }, PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE],
+      [{ status: null, stdout: "", stderr: "", errorCode: "EACCES" }, PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE],
+      [{ status: 255, stdout: "", stderr: "--ok-label is not supported for this dialog" }, PLATFORM_ERROR_CODES.DIALOG_FAILED],
+      [{ status: null, stdout: "", stderr: "", errorCode: "ETIMEDOUT" }, PLATFORM_ERROR_CODES.DIALOG_FAILED],
+    ];
+    for (const [answer, code] of cases) {
+      const { run } = recorder([answer]);
+      await assert.rejects(createDialogs({ run }).showOpenDialog(null, { properties: ["openDirectory"] }), (e: unknown) => e instanceof PlatformError && e.code === code, JSON.stringify(answer));
+    }
+  });
 });
 
 describe("running a command", () => {
@@ -89,7 +102,9 @@ describe("running a command", () => {
     assert.ok(result.stderr.endsWith("wLAST"));
     assert.equal(result.stdout.length, 20000);
     const missing = await runCommand("tolvar-no-such-command-here", []);
-    assert.deepEqual([missing.status, missing.errorCode], [null, "ENOENT"]);
+    assert.equal(missing.status, null);
+    // EACCES where a folder of PATH is closed to this user
+    assert.ok(missing.errorCode === "ENOENT" || missing.errorCode === "EACCES", String(missing.errorCode));
   });
 });
 
