@@ -106,6 +106,11 @@ export async function startAgentDouble(options: AgentDoubleOptions = {}): Promis
         if (script.finalStatus) return send(response, 200, { status: script.finalStatus, error: script.error ?? null });
         return send(response, 200, { status: "succeeded", result: { summary: script.summary ? script.summary(run) : "" }, duration_ms: 5 });
       }
+      if (request.method === "GET" && path === "/") {
+        // the window's assistant guest loads the same address: a plain page of its own
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        return void response.end('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>本机 AI 代理</title><p>本机 AI 代理（测试替身）</p></html>');
+      }
       send(response, 404, { error: "not found" });
     })().catch(() => {
       if (!response.headersSent) send(response, 500, { error: "double failed" });
