@@ -106,8 +106,14 @@ describe("import rules see npm and workspace packages", { concurrency: true }, (
   }
 
   it("accepts what the tree imports today: ajv in contracts, better-sqlite3 in the data layer", async () => {
-    const clean = await cruise(copy, "40_源码/packages");
-    assert.equal(clean.status, 0, clean.output);
-    assert.match(clean.output, /no dependency violations/);
+    // a copy of its own: the cases above write their scratch files into theirs meanwhile
+    const own = makeCopy();
+    try {
+      const clean = await cruise(own, "40_源码/packages");
+      assert.equal(clean.status, 0, clean.output);
+      assert.match(clean.output, /no dependency violations/);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
