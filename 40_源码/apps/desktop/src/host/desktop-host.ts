@@ -297,6 +297,11 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       title: target.config.app.product.name,
       show: false,
       bridge: PRELOAD_CHANNEL_MAP,
+      // The page's own bridge world refuses an oversized text before any of it reaches the host.
+      bridgeLimit: {
+        maxPayloadBytes: target.config.limits.ipc.maxRequestBytes,
+        oversized: errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（> ${target.config.limits.ipc.maxRequestBytes} bytes）`),
+      },
       guests: embedPolicy.enabled,
       clipboardWrite: true,
       devTools: appliedWebPreferences.devTools === true,

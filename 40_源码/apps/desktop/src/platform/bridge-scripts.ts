@@ -1,6 +1,6 @@
 import { GUEST_ELEMENT_SOURCE } from "./guest-element.js";
 import { GUEST_CURSORS } from "./guest-cursors.js";
-import type { BridgeMethod } from "./types.js";
+import type { BridgeMethod, BridgeTextLimit } from "./types.js";
 
 /**
  * The page-side halves of the bridge.
@@ -24,6 +24,7 @@ export const CHANNEL_NAME_PATTERN = /^[a-z][A-Za-z0-9]*:[a-z][A-Za-z0-9]*$/;
  * or file reference); an invoke sends its payload text after the head and one line feed, as
  * the page wrote it, so that the host can measure the payload before it parses anything of it.
  * A head written by `JSON.stringify` holds no line feed of its own. Guest requests are a head alone.
+ * The page's stub hands an invoke to the bridge world in the same form.
  */
 export interface BindingMessage {
   readonly head: Record<string, unknown>;
@@ -31,9 +32,16 @@ export interface BindingMessage {
   readonly body: string | undefined;
 }
 
+/**
+ * The longest head, in UTF-16 units, that is parsed: a guest request carries a script or a list
+ * of paths, never more. A longer one is refused unread, in the bridge world and in the host.
+ */
+export const BINDING_HEAD_MAX_UNITS = 1_048_576;
+
 /** Splits a binding message into its parsed head and its unparsed body; undefined for a malformed one. */
 export function readBindingMessage(text: string): BindingMessage | undefined {
   const cut = text.indexOf("\n");
+  if ((cut === -1 ? text.length : cut) > BINDING_HEAD_MAX_UNITS) return undefined;
   let head: unknown;
   try {
     head = JSON.parse(cut === -1 ? text : text.slice(0, cut));
@@ -50,6 +58,7 @@ export const BRIDGE_HELPER_METHODS = Object.freeze(["getPathForFile"]);
 export interface BridgeScriptOptions {
   readonly methods: readonly BridgeMethod[];
   readonly guests: boolean;
+  readonly limit?: BridgeTextLimit;
 }
 
 /** Checks the map: method names, channel names and payload kinds, no repeats. */
@@ -143,7 +152,17 @@ export function buildMainWorldStub(options: BridgeScriptOptions): string {
     } catch (error) {
       return P.reject(error);
     }
-    return request("invoke", { channel, payload: text === undefined ? null : text });
+    // The head, a line feed and the payload text: the bridge world measures the text unparsed.
+    return new P((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      try {
+        post(stringify({ id, kind: "invoke", channel }) + "\\n" + (text === undefined ? "null" : text));
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
   }
 
   const api = {};
@@ -181,6 +200,9 @@ export function buildIsolatedPreload(options: BridgeScriptOptions): string {
     request: BRIDGE_REQUEST_EVENT,
     reply: BRIDGE_REPLY_EVENT,
     binding: BRIDGE_BINDING_NAME,
+    headMax: BINDING_HEAD_MAX_UNITS,
+    payloadMax: options.limit?.maxPayloadBytes ?? null,
+    oversized: options.limit?.oversized ?? null,
   });
   return `(() => {
   "use strict";
@@ -189,18 +211,35 @@ export function buildIsolatedPreload(options: BridgeScriptOptions): string {
   const files = new Map();
   const GUEST_KINDS = new Set(["guest-attach", "guest-detach", "guest-exec", "guest-reload", "guest-view"]);
   const host = (text) => { const fn = globalThis[CFG.binding]; if (typeof fn === "function") fn(text); };
+  const reply = (message) => document.dispatchEvent(new CustomEvent(CFG.reply, { detail: JSON.stringify(message) }));
+  // The id a head begins with, read without parsing the rest: the stub writes it first.
+  const leadingId = (text) => { const m = /^\\{"id":(\\d{1,15})[,}]/.exec(text.slice(0, 32)); return m ? Number(m[1]) : null; };
   document.addEventListener(CFG.request, (event) => {
     const detail = event.detail;
     if (typeof detail === "string") {
-      let message;
-      try { message = JSON.parse(detail); } catch { return; }
-      if (!message || typeof message !== "object" || !Number.isSafeInteger(message.id)) return;
-      if (message.kind === "invoke") {
-        if (typeof message.channel !== "string" || !channels.has(message.channel)) return;
-        if (typeof message.payload !== "string") return;
-        host(JSON.stringify({ id: message.id, kind: "invoke", channel: message.channel }) + "\\n" + message.payload);
-        return;
+      const refuse = () => {
+        const id = leadingId(detail);
+        if (id !== null) reply({ id, ok: false, message: "桥请求过大，已拒绝" });
+      };
+      const parsed = (text) => { try { const m = JSON.parse(text); return m && typeof m === "object" && Number.isSafeInteger(m.id) ? m : null; } catch { return null; } };
+      const cut = detail.indexOf("\\n");
+      if (cut !== -1 && cut <= CFG.headMax) {
+        const head = parsed(detail.slice(0, cut));
+        if (head !== null && head.kind === "invoke") {
+          if (typeof head.channel !== "string" || !channels.has(head.channel)) return;
+          // Units bound the UTF-8 bytes from below: a text of more units than the bound is over it.
+          if (CFG.payloadMax !== null && detail.length - cut - 1 > CFG.payloadMax) {
+            reply({ id: head.id, ok: true, value: CFG.oversized });
+            return;
+          }
+          host(JSON.stringify({ id: head.id, kind: "invoke", channel: head.channel }) + detail.slice(cut));
+          return;
+        }
       }
+      // Any other request is one JSON text (line feeds and all), measured before it is parsed.
+      if (detail.length > CFG.headMax) return refuse();
+      const message = parsed(detail);
+      if (message === null) return;
       if (CFG.guests && GUEST_KINDS.has(message.kind) && window === window.top) host(JSON.stringify(message));
       return;
     }

@@ -71,7 +71,9 @@ export async function createWindowOnPage(input: {
     webContentsId: id,
     kind: "window",
     serveOrigin: true,
-    bridge: options.bridge ? { methods: options.bridge, guests: options.guests === true } : undefined,
+    bridge: options.bridge
+      ? { methods: options.bridge, guests: options.guests === true, ...(options.bridgeLimit === undefined ? {} : { limit: options.bridgeLimit }) }
+      : undefined,
   });
   await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
   // A desktop window: no browser menu or browser shortcuts, no automation trace in the page.

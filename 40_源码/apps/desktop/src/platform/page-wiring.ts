@@ -8,7 +8,7 @@ import {
   readBindingMessage,
 } from "./bridge-scripts.js";
 import { isRealOriginUrl, toLogicalUrl } from "./url-translation.js";
-import type { BridgeMethod, IpcSender, NavigationCheck, RequestCheck, SchemeHandler, SchemeResponse } from "./types.js";
+import type { BridgeMethod, BridgeTextLimit, IpcSender, NavigationCheck, RequestCheck, SchemeHandler, SchemeResponse } from "./types.js";
 
 /** What a page needs of its surroundings; the context modules supply it. */
 export interface PageWiringOptions {
@@ -18,7 +18,7 @@ export interface PageWiringOptions {
   readonly kind: "window" | "guest";
   /** The main context answers the page origin in-process; guests never reach it. */
   readonly serveOrigin: boolean;
-  readonly bridge?: { readonly methods: readonly BridgeMethod[]; readonly guests: boolean };
+  readonly bridge?: { readonly methods: readonly BridgeMethod[]; readonly guests: boolean; readonly limit?: BridgeTextLimit };
   readonly schemeHandler: () => SchemeHandler | null;
   readonly screenNavigation: (check: NavigationCheck) => boolean;
   readonly screenRequest?: (check: RequestCheck) => boolean;
@@ -288,7 +288,7 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     ],
   });
   if (options.bridge) {
-    const scriptOptions = { methods: options.bridge.methods, guests: options.bridge.guests };
+    const scriptOptions = { methods: options.bridge.methods, guests: options.bridge.guests, ...(options.bridge.limit === undefined ? {} : { limit: options.bridge.limit }) };
     await session.send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildIsolatedPreload(scriptOptions), worldName: BRIDGE_WORLD_NAME });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildMainWorldStub(scriptOptions) });

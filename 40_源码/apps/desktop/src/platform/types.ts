@@ -64,6 +64,15 @@ export interface NavigationCheck {
 
 export type NavigationScreen = (check: NavigationCheck) => boolean;
 
+/**
+ * A payload text longer than `maxPayloadBytes` UTF-16 units (so longer in UTF-8 too) is answered
+ * in the page with `oversized` as the call's value, and never reaches the host.
+ */
+export interface BridgeTextLimit {
+  readonly maxPayloadBytes: number;
+  readonly oversized: unknown;
+}
+
 export interface WindowOptions {
   readonly width: number;
   readonly height: number;
@@ -77,6 +86,8 @@ export interface WindowOptions {
   readonly bridge?: readonly BridgeMethod[];
   /** Defines the guest element in the page. */
   readonly guests?: boolean;
+  /** The bound on a call's payload text that the page's own bridge world applies before the host sees it. */
+  readonly bridgeLimit?: BridgeTextLimit;
   /** Clipboard writes allowed for the page (the main window copies text). */
   readonly clipboardWrite?: boolean;
   /** Developer tools may stay open; without it any developer-tools window is closed at once. */

@@ -244,6 +244,22 @@ describe("main window in Chromium", () => {
     assert.equal(second.isDestroyed(), true);
   });
 
+  it("answers a payload text over the window's bound in the page, and the host never receives it", async () => {
+    calls.length = 0;
+    const oversized = { ok: false, error: { code: "IPC_PAYLOAD_TOO_LARGE", message: "请求超过大小上限（> 64 bytes）" } };
+    const limited = await platform.createWindow({ width: 400, height: 300, bridge: BRIDGE, bridgeLimit: { maxPayloadBytes: 64, oversized } });
+    try {
+      await limited.load("app://tolvar/second.html");
+      const answers = await limited.evaluate(
+        `Promise.all([{ t: "x".repeat(40) }, { t: "x".repeat(60) }, { t: "x".repeat(20_000_000) }].map((payload) => tolvar.queryDataPage(payload)))`,
+      );
+      assert.deepEqual(answers, [{ ok: true, value: { channel: "data:page", payload: { t: "x".repeat(40) } } }, oversized, oversized]);
+      assert.deepEqual(calls.map((c) => (c.payload as { t: string }).t.length), [40], "only the call within the bound reached the host");
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("fails navigations to another origin and redirects away before they reach the network", async () => {
     const cases = [
       { name: "page navigation", script: `location.href = ${JSON.stringify(`${server.base}/`)}`, redirect: false },

@@ -1,7 +1,14 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";
-import { BRIDGE_BINDING_NAME, BRIDGE_REQUEST_EVENT, buildIsolatedPreload, readBindingMessage } from "../../src/platform/bridge-scripts.js";
+import {
+  BINDING_HEAD_MAX_UNITS,
+  BRIDGE_BINDING_NAME,
+  BRIDGE_REPLY_EVENT,
+  BRIDGE_REQUEST_EVENT,
+  buildIsolatedPreload,
+  readBindingMessage,
+} from "../../src/platform/bridge-scripts.js";
 import { createIpcRegistry } from "../../src/platform/ipc-registry.js";
 
 const SENDER = Object.freeze({ webContentsId: 1, url: "app://tolvar/index.html", frameId: "f", isMainFrame: true });
@@ -66,33 +73,70 @@ describe("page call texts are measured before they are parsed", () => {
 
 describe("binding messages between the isolated world and the host", () => {
   /** Runs the isolated-world forwarder with a recording binding; answers the function that sends a request to it. */
-  function forwarder(guests: boolean) {
+  const OVERSIZED = { ok: false, error: { code: "IPC_PAYLOAD_TOO_LARGE", message: "请求超过大小上限" } };
+  function forwarder(guests: boolean, maxPayloadBytes?: number) {
     const sent: string[] = [];
+    const replies: unknown[] = [];
     const document = new EventTarget();
+    document.addEventListener(BRIDGE_REPLY_EVENT, (event) => replies.push(JSON.parse((event as CustomEvent<string>).detail)));
     const context: Record<string, unknown> = { document, CustomEvent, File: class {}, [BRIDGE_BINDING_NAME]: (text: string) => sent.push(text) };
     context.window = context;
     context.top = context;
-    runInNewContext(buildIsolatedPreload({ methods: [{ method: "echo", channel: "t:echo", payload: "data-request" }], guests }), context);
+    const limit = maxPayloadBytes === undefined ? {} : { limit: { maxPayloadBytes, oversized: OVERSIZED } };
+    runInNewContext(buildIsolatedPreload({ methods: [{ method: "echo", channel: "t:echo", payload: "data-request" }], guests, ...limit }), context);
     const send = (detail: string): string | undefined => {
       const count = sent.length;
       document.dispatchEvent(new CustomEvent(BRIDGE_REQUEST_EVENT, { detail }));
       return sent.length > count ? sent[sent.length - 1] : undefined;
     };
-    return send;
+    return Object.assign(send, { replies });
   }
+  const invokeDetail = (id: number, payload: string, channel = "t:echo") => `${JSON.stringify({ id, kind: "invoke", channel })}\n${payload}`;
 
   it("hands the host the head parsed and an invoke's payload text unchanged", () => {
     const send = forwarder(true);
     const payloads = ['{"a":1}', '{\n  "多行": "一\\n二",\n  "b": [1, 2]\n}', "", "\n\n"];
     for (const payload of payloads) {
-      const text = send(JSON.stringify({ id: 3, kind: "invoke", channel: "t:echo", payload }));
+      const text = send(invokeDetail(3, payload));
       assert.ok(text !== undefined, payload);
       assert.deepEqual(readBindingMessage(text), { head: { id: 3, kind: "invoke", channel: "t:echo" }, body: payload });
     }
     // A guest request written with line feeds between its members still reaches the host whole.
     const guest = send('{"id":4,\n"kind":"guest-exec",\n"guest":"g1","code":"1 + 1"}');
     assert.deepEqual(readBindingMessage(guest!), { head: { id: 4, kind: "guest-exec", guest: "g1", code: "1 + 1" }, body: undefined });
-    assert.equal(send(JSON.stringify({ id: 5, kind: "invoke", channel: "t:other", payload: "{}" })), undefined, "a channel outside the map");
+    assert.equal(send(invokeDetail(5, "{}", "t:other")), undefined, "a channel outside the map");
+    assert.equal(send(JSON.stringify({ id: 6, kind: "invoke", channel: "t:echo", payload: "{}" })), undefined, "an invoke without its payload text after the head");
+  });
+
+  it("answers a payload text over the bound in the bridge world, before the host sees any of it", () => {
+    const send = forwarder(false, 8);
+    // [payload, forwarded]: the bound counts UTF-16 units, which never exceed the UTF-8 bytes.
+    const cases: [string, boolean][] = [
+      ['{"a":1}', true],
+      ['{"a":12}', true],
+      ['{"a":123}', false],
+      ["x".repeat(200 * 1024 * 1024), false],
+    ];
+    cases.forEach(([payload, forwarded], i) => {
+      const text = send(invokeDetail(10 + i, payload));
+      assert.equal(text !== undefined, forwarded, `${payload.length} units`);
+    });
+    assert.deepEqual(send.replies, [
+      { id: 12, ok: true, value: OVERSIZED },
+      { id: 13, ok: true, value: OVERSIZED },
+    ]);
+  });
+
+  it("measures a guest request before parsing it, and refuses one over the head bound", () => {
+    const send = forwarder(true);
+    const code = "1".repeat(BINDING_HEAD_MAX_UNITS);
+    assert.equal(send(JSON.stringify({ id: 21, kind: "guest-exec", guest: "g1", code })), undefined);
+    assert.deepEqual(send.replies, [{ id: 21, ok: false, message: "桥请求过大，已拒绝" }]);
+    const within = send(JSON.stringify({ id: 22, kind: "guest-exec", guest: "g1", code: code.slice(0, 1024) }));
+    assert.equal(readBindingMessage(within!)?.head.id, 22);
+    // The host does not parse an overlong head either.
+    assert.equal(readBindingMessage(JSON.stringify({ id: 23, kind: "guest-exec", code })), undefined);
+    assert.equal(readBindingMessage(`${JSON.stringify({ id: 24, kind: "guest-exec", code })}\n`), undefined);
   });
 
   it("reads no message from a head that is not a JSON object", () => {
