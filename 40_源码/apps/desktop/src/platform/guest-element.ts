@@ -478,7 +478,9 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         popup.__close = () => this.__closePicker(null, false);
         let onKey = () => false;
         let render = () => {};
-        const today = new Date();
+        // Today and the clock as they read in China (UTC+08:00), whatever the machine's zone.
+        const china = new Date(Date.now() + 8 * 3600000);
+        const today = new Date(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate(), china.getUTCHours(), china.getUTCMinutes());
         const ymd = (d) => d.getFullYear() + "-" + pad(d.getMonth() + 1) + "-" + pad(d.getDate());
         const inRange = (text) => (!detail.min || text >= detail.min) && (!detail.max || text <= detail.max);
         /** The ISO week of a day: "YYYY-Www". */

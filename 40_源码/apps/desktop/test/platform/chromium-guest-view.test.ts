@@ -327,6 +327,13 @@ describe("guest view drawn in the window", () => {
     await page.click("#main-btn");
     assert.equal(await page.isVisible(".tolvar-guest-picker"), false);
     assert.equal(await guestEval<string>("document.getElementById('day').value"), "2026-03-25");
+    // An empty date field opens on today, China's day whatever the machine's zone.
+    await guestEval("(document.getElementById('day').value = '', true)");
+    await page.mouse.click(...(await at(...fields.day)));
+    await page.waitForSelector(".tolvar-guest-picker", { state: "visible" });
+    const chinaToday = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+    assert.equal(await page.getAttribute('.tolvar-guest-picker-day[data-today="true"]', "data-date"), chinaToday);
+    await page.keyboard.press("Escape");
   });
 
   it("draws the guest's dialogs in the page, answered by the user, while the page keeps working", async () => {
