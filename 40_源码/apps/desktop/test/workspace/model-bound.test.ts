@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { PREVIEW_NOTICES, PREVIEW_REASONS, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { PREVIEW_NOTICES, PREVIEW_REASONS, WORKSPACE_PREVIEW_LIMITS, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import type { PreviewResponse } from "../../src/workspace/preview-service.js";
 import { MODEL_TOO_LARGE_NOTICE } from "../../src/workspace/preview/table-model.js";
 import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
@@ -62,15 +62,9 @@ describe("a workbook model past its bound", () => {
   }
 
   it("counts the rows as they would be kept: just within the bound a sheet is read, just past it refused", () => {
-    const limits = {
-      maxInflatedEntryBytes: 64 * 1024 * 1024,
-      maxSheets: 256,
-      maxTableCols: 64,
-      maxTableRows: 200,
-      maxTableCellChars: 200,
-      maxMergedRanges: 2000,
-      maxInflatedTotalBytes: 256 * 1024 * 1024,
-    };
+    // The preview's own limits, without their model bound.
+    const { maxModelBytes: previewBound, ...limits } = WORKSPACE_PREVIEW_LIMITS;
+    assert.ok(previewBound > 0);
     const bytes = buildSharedStringFlood(1000);
     // 1,000 rows of one cell of 4,096 characters, each 48 + 2 × (2 + 4,099) bytes as kept.
     const rows = 1000 * (48 + 2 * (2 + 4096 + 3));
