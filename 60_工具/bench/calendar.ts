@@ -12,7 +12,9 @@ import { percentile, report } from "./lib/measure.ts";
 const ENTRIES = 2000;
 const PRESSES = 200;
 const WARMUP = 10;
-const AIM = 0.5;
+/** The month changes' aim; the arrows inside a month keep the earlier one. */
+const AIM = 0.25;
+const ARROW_AIM = 0.5;
 
 function registerState(): string {
   const items = Array.from({ length: ENTRIES }, (_, i) => ({
@@ -135,7 +137,7 @@ try {
   report("mini calendar PageDown/PageUp, month redrawn, to layout (median)", percentile(paging, 50), frame, "frame interval", AIM);
   report("month buttons, month redrawn, to layout (p95)", percentile(buttons, 95), frame, "frame interval", AIM);
   report("month buttons, month redrawn, to layout (median)", percentile(buttons, 50), frame, "frame interval", AIM);
-  report("month-grid ArrowRight inside the month, re-marked, to layout (p95)", percentile(arrows, 95), frame, "frame interval", AIM);
+  report("month-grid ArrowRight inside the month, re-marked, to layout (p95)", percentile(arrows, 95), frame, "frame interval", ARROW_AIM);
 } finally {
   await browser.close();
   await site.close();

@@ -64,7 +64,7 @@ try {
     }
     return { ours: median(ours), peer: median(peer) };
   }, RUNS);
-  report("Word preview mount → ready (2000 blocks)", samples.ours, samples.peer, "50 page requests, nothing drawn", 1.5);
+  report("Word preview mount → ready (2000 blocks)", samples.ours, samples.peer, "50 page requests, nothing drawn", 1.25);
   await page.close();
 } finally {
   await browser.close();

@@ -185,8 +185,7 @@ async function paintBench(page: Page): Promise<void> {
     return { cold: median(cold), warm: median(warm), peer: median(peer), readsPerSwitch };
   })()`);
   console.log(`reads during each cold switch: ${result.readsPerSwitch.join(", ")}`);
-  // No aim: the switch redraws the bars, the panel and the notes around the same paper.
-  for (const [label, ms] of [["cold (read)", result.cold], ["from the cache", result.warm]] as const) {
-    console.log(`First paint after a file switch, ${label}: ${ms.toFixed(2)} ms vs one bare render call with its marks and layout ${result.peer.toFixed(2)} ms → ${(ms / result.peer).toFixed(2)}×`);
-  }
+  // The switch redraws the bars, the panel and the notes around the same paper.
+  report("First paint after a file switch, from the cache", result.warm, result.peer, "one bare render call with its marks and layout", 1.3);
+  report("First paint after a file switch, cold (read)", result.cold, result.peer, "one bare render call with its marks and layout", 2);
 }
