@@ -189,6 +189,8 @@ interface WorkbookEntry {
   readonly shape: WorkbookPreviewShape;
   readonly bytes: Uint8Array;
   readonly sheets: Map<number, SheetPreviewModel | null>;
+  /** Sheets parsed ahead when the workbook was opened, which no request has asked for yet. */
+  readonly ahead: Set<number>;
   budgetRemaining: number;
   sharedCharged: boolean;
 }
@@ -444,7 +446,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     return value;
   }
 
-  function* handle(request: PreviewRequest, context: Context, file: ConfinedEntry, testDeadline: () => void): Parse {
+  function* handle(request: PreviewRequest, context: Context, file: ConfinedEntry, testDeadline: () => void, deadline: number, offThread: boolean): Parse {
     const realPath = file.realPath;
     const status = file.status;
     const readWhole = (): Buffer => {
@@ -457,13 +459,28 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         throw error;
       }
     };
-    const loadWorkbook = (): Step<WorkbookEntry> =>
+    /**
+     * The workbook from the cache, or opened with the sheets a summary needs and `first` parsed
+     * in the same pass: the page that follows an opening is then answered from the cache.
+     */
+    const loadWorkbook = (first: number, undeclared: boolean): Step<WorkbookEntry> =>
       withCache("xlsx", realPath, status, function* () {
         const bytes = readWhole();
         testDeadline();
-        const shape = yield* parse({ op: "preview-xlsx-open", bytes, limits });
+        // At most half the time left goes to the sheet parsed ahead, so the opening itself never
+        // runs late for it. Only a worker parses ahead: in-thread, a summary stays as quick as it was.
+        const aheadMs = Math.max(0, (deadline - now()) / 2);
+        const ahead = offThread ? [first] : [];
+        const opened = yield* parse({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, limits });
         testDeadline();
-        return { shape, bytes: reclaim(bytes), sheets: new Map(), budgetRemaining: shape.budgetRemaining, sharedCharged: false };
+        return {
+          shape: opened.shape,
+          bytes: reclaim(bytes),
+          sheets: new Map(opened.parsed),
+          ahead: new Set(opened.aheadParsed),
+          budgetRemaining: opened.budgetRemaining,
+          sharedCharged: opened.sharedCharged,
+        };
       });
     /** Parses the sheets of `indexes` that the workbook has not parsed yet, in one request. */
     const ensureSheets = function* (workbook: WorkbookEntry, indexes: readonly number[]): Step<void> {
@@ -511,7 +528,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         const emptyMeta = { sheets: [], docxBlockCount: 0, docxImageCount: 0, pdfBytes: 0 };
         if (context.kind === "xlsx") {
           if (size > limits.maxOfficeBytes) return officeTooLarge();
-          const workbook = yield* loadWorkbook();
+          const workbook = yield* loadWorkbook(0, true);
           const { sheetRefs, declared } = workbook.shape;
           // A sheet that declares no used range is parsed for its size; all of them in one request.
           const undeclared = sheetRefs.filter((ref) => ref.xmlPath !== undefined && declared[ref.index] === null && !workbook.sheets.has(ref.index));
@@ -521,8 +538,11 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
           );
           const summaryOf = (index: number): SheetSummary => {
             const sheet = workbook.sheets.get(index);
+            // a sheet parsed only ahead of its page stands in the summary by its declared range, as if unparsed
+            const own = declared[index];
+            if (workbook.ahead.has(index) && own !== null && own !== undefined) return own;
             if (sheet !== undefined && sheet !== null) return { rows: sheet.totalRows, cols: sheet.totalCols };
-            return declared[index] ?? { rows: 0, cols: 0 };
+            return own ?? { rows: 0, cols: 0 };
           };
           const sheets = sheetRefs.map((ref) => {
             const summary = ref.xmlPath === undefined ? { rows: 0, cols: 0 } : summaryOf(ref.index);
@@ -555,7 +575,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       case "table": {
         if (context.kind === "xlsx") {
           if (size > limits.maxOfficeBytes) return officeTooLarge();
-          const workbook = yield* loadWorkbook();
+          const workbook = yield* loadWorkbook(request.sheetIndex, false);
           const base = workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "";
           const ref = workbook.shape.sheetRefs[request.sheetIndex];
           if (ref === undefined) {
@@ -577,6 +597,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
           if (ref.xmlPath === undefined) sheet = emptySheet(ref.index, ref.name);
           else {
             yield* ensureSheets(workbook, [request.sheetIndex]);
+            workbook.ahead.delete(request.sheetIndex);
             sheet = workbook.sheets.get(request.sheetIndex) ?? null;
           }
           if (sheet === null) {
@@ -678,7 +699,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
   /** What a request needs before any parsing: its checks, its file opened, and its work. */
   type Prepared = PreviewResponse | { readonly work: Parse; readonly context: Context; readonly deadline: number; readonly file: ConfinedEntry };
 
-  function prepare(request: unknown): Prepared {
+  function prepare(request: unknown, offThread: boolean): Prepared {
     const parsed = parseWorkspacePreviewRequest(request);
     if (parsed === undefined) return respond("INVALID_REQUEST", EMPTY_CONTEXT);
     const segments = parseWorkspaceRelativePath(parsed.relativePath);
@@ -707,7 +728,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     const testDeadline = (): void => {
       if (now() > deadline) throw new PreviewTimeoutSignal();
     };
-    return { work: handle(parsed, full, resolved.entry, testDeadline), context: full, deadline, file: resolved.entry };
+    return { work: handle(parsed, full, resolved.entry, testDeadline, deadline, offThread), context: full, deadline, file: resolved.entry };
   }
 
   function refusalOf(error: unknown, context: Context): PreviewResponse {
@@ -725,7 +746,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
 
   function read(request: unknown): PreviewResponse {
     try {
-      const prepared = prepare(request);
+      const prepared = prepare(request, false);
       if (!("work" in prepared)) return finish(prepared);
       const { work, context, deadline, file } = prepared;
       const abort = (): void => {
@@ -767,7 +788,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     const pool = options.parsePool;
     if (pool === undefined) return read(request);
     try {
-      const prepared = prepare(request);
+      const prepared = prepare(request, true);
       if (!("work" in prepared)) return finish(prepared);
       const { work, context, deadline, file } = prepared;
       try {

@@ -114,11 +114,22 @@ describe("the preview in the parse workers", () => {
     assert.deepEqual([broken.reason, broken.notice], ["READ_FAILED", PREVIEW_NOTICES.UNPARSED]);
   });
 
-  it("moves a file's bytes to the worker once and back for the cache, and copies them for the later parses", async () => {
+  it("opens a workbook with its first sheet in one pass, moves the bytes there and back, and copies the cached ones", async () => {
     const root = tempDir("tolvar-preview-pool-");
-    // over the size that Node cuts from its shared slab, so that the read has a buffer of its own
-    const filler = { name: "xl/media/filler.bin", data: Buffer.alloc(16_384, 7), method: 0 as const };
-    writeFileSync(join(root, "两表.xlsx"), buildXlsx([undeclared, undeclared.replace("<v>3</v>", "<v>5</v>")], ["户主", "状态", "已核"], [filler]));
+    // Two sheets whose declared ranges say more rows than they hold, and a stored entry that puts
+    // the file over the size Node cuts from its shared slab, so that its read has a buffer of its own.
+    const sheet = (value: string) => `<?xml version="1.0"?><worksheet><dimension ref="A1:B5"/><sheetData>${undeclared.replace("<v>3</v>", `<v>${value}</v>`)}</sheetData></worksheet>`;
+    writeFileSync(
+      join(root, "两表.xlsx"),
+      buildZip([
+        { name: "xl/workbook.xml", data: '<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="甲" sheetId="1" r:id="rId1"/><sheet name="乙" sheetId="2" r:id="rId2"/></sheets></workbook>' },
+        { name: "xl/_rels/workbook.xml.rels", data: '<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="worksheet" Target="worksheets/sheet2.xml"/></Relationships>' },
+        { name: "xl/worksheets/sheet1.xml", data: sheet("3") },
+        { name: "xl/worksheets/sheet2.xml", data: sheet("5") },
+        { name: "xl/sharedStrings.xml", data: '<?xml version="1.0"?><sst><si><t>户主</t></si><si><t>状态</t></si><si><t>已核</t></si></sst>' },
+        { name: "xl/media/filler.bin", data: Buffer.alloc(16_384, 7), method: 0 },
+      ]),
+    );
     writeFileSync(join(root, "小表.xlsx"), buildXlsx([undeclared], ["户主", "状态", "已核"]));
     const real = pool({ size: 1 });
     const sent: Array<{ op: string; moved: boolean; back: boolean; bytes: number }> = [];
@@ -136,27 +147,55 @@ describe("the preview in the parse workers", () => {
     };
     const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
     const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
-    const requests = [
+    const rowsOfFirst: number[] = [];
+    for (const request of [
+      { op: "meta", relativePath: "两表.xlsx" },
+      { op: "table", relativePath: "两表.xlsx", sheetIndex: 0, offset: 0, limit: 10 },
       { op: "meta", relativePath: "两表.xlsx" },
       { op: "table", relativePath: "两表.xlsx", sheetIndex: 1, offset: 0, limit: 10 },
-      { op: "table", relativePath: "两表.xlsx", sheetIndex: 0, offset: 0, limit: 10 },
       { op: "meta", relativePath: "小表.xlsx" },
-    ];
-    for (const request of requests) assert.deepEqual(await offThread.readOffThread(request), inThread.read(request), JSON.stringify(request));
+    ]) {
+      const answer = await offThread.readOffThread(request);
+      assert.deepEqual(answer, inThread.read(request), JSON.stringify(request));
+      if (request.op === "meta" && request.relativePath === "两表.xlsx") rowsOfFirst.push(answer.meta?.sheets[0]?.rows ?? -1);
+    }
+    assert.deepEqual(rowsOfFirst, [4, 1], "the summary gives the declared range until a page of the sheet was asked for");
     const second = await offThread.readOffThread({ op: "table", relativePath: "两表.xlsx", sheetIndex: 1, offset: 0, limit: 10 });
     assert.deepEqual(second.table?.rows, [["5", "已核"]], "the cached bytes still read the second sheet");
     assert.deepEqual(
       sent.map(({ op, moved, back }) => [op, moved, back]),
       [
-        // the sheets declare no used range: the summary parses them, from the cache's bytes
+        // the first page comes from the opening's pass; the second sheet from the cache's bytes, copied
         ["preview-xlsx-open", true, true],
         ["preview-xlsx-sheets", false, false],
+        // cut from the slab: copied, and the undeclared sheet parsed in the opening's pass
         ["preview-xlsx-open", false, false],
-        ["preview-xlsx-sheets", false, false],
       ],
-      "moved only when just read and not cut from the slab; the cache's bytes go as copies",
     );
     assert.ok(sent.slice(0, 2).every((each) => each.bytes > 16_384), "every parse of the workbook saw all of its bytes");
+  });
+
+  it("leaves a first sheet that fails when parsed ahead to the page that asks for it", async () => {
+    const root = tempDir("tolvar-preview-pool-");
+    const rels = '<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="worksheet" Target="worksheets/sheet2.xml"/></Relationships>';
+    const book = '<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="甲" sheetId="1" r:id="rId1"/><sheet name="乙" sheetId="2" r:id="rId2"/></sheets></workbook>';
+    const good = '<?xml version="1.0"?><worksheet><dimension ref="A1:B2"/><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>户主</t></is></c></row><row r="2"><c r="A2"><v>7</v></c></row></sheetData></worksheet>';
+    const cut = '<?xml version="1.0"?><worksheet><dimension ref="A1:C9"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row>';
+    const filler = { name: "xl/media/filler.bin", data: Buffer.alloc(16_384, 7), method: 0 as const };
+    writeFileSync(join(root, "断表.xlsx"), buildZip([{ name: "xl/workbook.xml", data: book }, { name: "xl/_rels/workbook.xml.rels", data: rels }, { name: "xl/worksheets/sheet1.xml", data: cut }, { name: "xl/worksheets/sheet2.xml", data: good }, filler]));
+    const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+    const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: pool({ size: 1 }) });
+    const answers: PreviewResponse[] = [];
+    for (const request of [
+      { op: "meta", relativePath: "断表.xlsx" },
+      { op: "table", relativePath: "断表.xlsx", sheetIndex: 0, offset: 0, limit: 5 },
+      { op: "table", relativePath: "断表.xlsx", sheetIndex: 1, offset: 0, limit: 5 },
+    ]) {
+      const answer = await offThread.readOffThread(request);
+      assert.deepEqual(answer, inThread.read(request), JSON.stringify(request));
+      answers.push(answer);
+    }
+    assert.deepEqual(answers.map((a) => a.reason), ["", "READ_FAILED", ""], "the summary answers; only the cut sheet's page is refused");
   });
 
   it("cuts a parse that never ends at its deadline, keeps the main thread answering, and serves the next request", async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { clearFsFaults, injectFsFault } from "@tolvar/shared";
 import { createWorkspacePreviewService, PREVIEW_NOTICES } from "../../src/workspace/preview-service.js";
-import { buildDocx, buildXlsx } from "./zip-builder.js";
+import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
 import { currentOf, failingCurrent, tempDir } from "./helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
@@ -242,6 +242,22 @@ describe("preview failures and cache", () => {
     assert.deepEqual(cells(names[2]), [["3"]], "size and time unchanged: the cached model answers");
     utimesSync(file, mtime, new Date(mtime.getTime() + 5000));
     assert.deepEqual(cells(names[2]), [["9"]], "a changed modification time is a new version");
+  });
+
+  it("opens a workbook whose sheets fail to parse with the summary and pages it answers without them", () => {
+    const { put, service } = workspace();
+    const rels = '<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="worksheet" Target="worksheets/sheet2.xml"/></Relationships>';
+    const book = '<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="甲" sheetId="1" r:id="rId1"/><sheet name="乙" sheetId="2" r:id="rId2"/></sheets></workbook>';
+    const good = '<?xml version="1.0"?><worksheet><dimension ref="A1:B2"/><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>户主</t></is></c></row><row r="2"><c r="A2"><v>7</v></c></row></sheetData></worksheet>';
+    // the first sheet's part ends before its root closes: it cannot be parsed, though its range is declared
+    const cut = '<?xml version="1.0"?><worksheet><dimension ref="A1:C9"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row>';
+    put("断表.xlsx", buildZip([{ name: "xl/workbook.xml", data: book }, { name: "xl/_rels/workbook.xml.rels", data: rels }, { name: "xl/worksheets/sheet1.xml", data: cut }, { name: "xl/worksheets/sheet2.xml", data: good }]));
+    const meta = service.read({ op: "meta", relativePath: "断表.xlsx" });
+    assert.deepEqual([meta.reason, meta.meta?.sheets.map((sheet) => [sheet.name, sheet.rows, sheet.cols])], ["", [["甲", 8, 3], ["乙", 1, 2]]], "the summary stands on the declared ranges");
+    const first = service.read({ op: "table", relativePath: "断表.xlsx", sheetIndex: 0, offset: 0, limit: 5 });
+    assert.deepEqual([first.status, first.reason], ["error", "READ_FAILED"], "the cut sheet's page is refused when asked for");
+    const second = service.read({ op: "table", relativePath: "断表.xlsx", sheetIndex: 1, offset: 0, limit: 5 });
+    assert.deepEqual([second.reason, second.table?.head, second.table?.rows], ["", ["户主"], [["7"]]]);
   });
 
   it("times out a slow parse", () => {

@@ -72,6 +72,17 @@ export interface SheetPreviewModel {
   readonly retainedBytes: number;
 }
 
+/** An opened workbook with the sheets parsed in the same pass. */
+export interface WorkbookOpenAnswer {
+  readonly shape: WorkbookPreviewShape;
+  /** The sheets parsed, by index: the undeclared ones asked for and those parsed ahead. */
+  readonly parsed: readonly (readonly [number, SheetPreviewModel | null])[];
+  /** Which of `parsed` were parsed ahead rather than for the summary. */
+  readonly aheadParsed: readonly number[];
+  readonly budgetRemaining: number;
+  readonly sharedCharged: boolean;
+}
+
 export interface SheetsAnswer {
   /** The sheets asked for, in that order; null for a sheet that cannot be read. */
   readonly sheets: readonly (SheetPreviewModel | null)[];
@@ -95,7 +106,19 @@ export type PreviewParseRequest =
       readonly budgetRemaining: number | null;
       readonly limits: PreviewParseLimits;
     }
-  | { readonly op: "preview-xlsx-open"; readonly bytes: Uint8Array; readonly limits: PreviewParseLimits }
+  | {
+      readonly op: "preview-xlsx-open";
+      readonly bytes: Uint8Array;
+      /** Whether the sheets that declare no used range are parsed in the same pass: a summary needs them. */
+      readonly undeclared: boolean;
+      /**
+       * Sheets parsed ahead in the same pass, for the first page that follows the opening; a
+       * sheet that fails, or runs past `aheadMs`, is left to the request that needs it.
+       */
+      readonly ahead: readonly number[];
+      readonly aheadMs: number;
+      readonly limits: PreviewParseLimits;
+    }
   | {
       readonly op: "preview-xlsx-sheets";
       readonly bytes: Uint8Array;
@@ -112,7 +135,7 @@ export interface PreviewParseAnswers {
   "preview-csv": CsvPreviewModel;
   "preview-docx": DocxPreviewModel;
   "preview-docx-image": ImageAnswer;
-  "preview-xlsx-open": WorkbookPreviewShape;
+  "preview-xlsx-open": WorkbookOpenAnswer;
   "preview-xlsx-sheets": SheetsAnswer;
 }
 
@@ -188,7 +211,10 @@ function parseDocx(request: Extract<PreviewParseRequest, { op: "preview-docx" }>
   };
 }
 
-function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-open" }>, abort: CheckAbort): WorkbookPreviewShape {
+/** Raised inside a sheet parsed ahead once its time is up: the sheet is left for later. */
+class AheadTimeUp extends Error {}
+
+function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-open" }>, abort: CheckAbort): WorkbookOpenAnswer {
   const budget: InflateBudget = { remaining: request.limits.maxInflatedTotalBytes };
   const model = parseXlsxWorkbook(request.bytes, request.limits, abort, { list: budget, shared: budget, sheets: budget });
   if (model === undefined) throw unparsedOf(request.bytes);
@@ -196,7 +222,45 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
     abort();
     return model.declared(ref.index) ?? null;
   });
-  return { sheetRefs: model.sheetRefs, sheetsTruncated: model.sheetsTruncated, declared, budgetRemaining: budget.remaining };
+  const shape: WorkbookPreviewShape = { sheetRefs: model.sheetRefs, sheetsTruncated: model.sheetsTruncated, declared, budgetRemaining: budget.remaining };
+  const parsed: [number, SheetPreviewModel | null][] = [];
+  let sharedCharged = false;
+  // The summary's sheets, as a separate request would parse them: their faults are the answer's.
+  if (request.undeclared) {
+    for (const ref of model.sheetRefs) {
+      if (ref.xmlPath === undefined || declared[ref.index] !== null) continue;
+      sharedCharged = true;
+      const sheet = model.sheet(ref.index, abort);
+      parsed.push([ref.index, sheet === undefined ? null : packSheet(sheet)]);
+    }
+  }
+  // The sheets parsed ahead: a fault or the end of their time leaves them, and the allowance, as
+  // they were, so that the request that needs one meets what it would have met alone.
+  const aheadParsed: number[] = [];
+  const stopAt = performance.now() + Math.max(0, request.aheadMs);
+  const aheadAbort = (): void => {
+    abort();
+    if (performance.now() > stopAt) throw new AheadTimeUp();
+  };
+  for (const index of request.ahead) {
+    if (model.sheetRefs[index]?.xmlPath === undefined || parsed.some(([at]) => at === index)) continue;
+    const before = budget.remaining;
+    let sheet: SheetModel | undefined;
+    try {
+      sheet = model.sheet(index, aheadAbort);
+    } catch {
+      budget.remaining = before;
+      break;
+    }
+    if (sheet === undefined) {
+      budget.remaining = before;
+      continue;
+    }
+    sharedCharged = true;
+    parsed.push([index, packSheet(sheet)]);
+    aheadParsed.push(index);
+  }
+  return { shape, parsed, aheadParsed, budgetRemaining: budget.remaining, sharedCharged };
 }
 
 function readSheets(request: Extract<PreviewParseRequest, { op: "preview-xlsx-sheets" }>, abort: CheckAbort): SheetsAnswer {
