@@ -1,0 +1,292 @@
+// The data table on the data layer: the status, the filter menus' options and the summary from
+// the data service's aggregates, the rows 500 at a time by its keyset cursor, and the box that
+// says the data layer is unavailable (no demo row stands in for a real one).
+import { isRecord, list, num, rec, text } from "../demo-page.ts";
+import { PAGE_SIZE, LOAD_CAP_ROWS, STATUS_BOX, AGGREGATE_BOX, messageOf, put, viewRowFromDataRow, toDataFilters, filterWording } from "./model.ts";
+import type { Rec, Option, Move } from "./model.ts";
+import type { DataTableContext } from "./context.ts";
+
+export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElement; body: HTMLElement; captionNode: HTMLElement }) {
+  const { ui, el, node, title, windowRows, filterState, ipcState, chipNodes, isFiltered, formulaVillage, alive, warn, callTolvar, dataStatusPromise } = ctx;
+  const { grid, body, captionNode } = parts;
+  let box: HTMLElement | null = null;
+  let retryButton: HTMLButtonElement | null = null;
+  const showUnavailable = (message: string, retry: () => void) => {
+    if (!alive()) return;
+    ctx.v.unavailable = true;
+    node.setAttribute("data-data-source", "unavailable");
+    ctx.fn.setGridLabel(`${title}数据（不可用）`);
+    if (!box) {
+      box = el("div", "dt-unavailable");
+      box.setAttribute("data-testid", "dt-unavailable");
+      box.setAttribute("role", "alert");
+      box.appendChild(ui.icon("warn", 16));
+      box.appendChild(el("p", "dt-unavailable-text", message));
+      retryButton = el("button", "wbtn dt-retry", "重试") as HTMLButtonElement;
+      retryButton.setAttribute("type", "button");
+      retryButton.setAttribute("data-testid", "dt-retry");
+      box.appendChild(retryButton);
+      // above the body, where it is seen without scrolling
+      node.insertBefore(box, body);
+    } else {
+      box.querySelector(".dt-unavailable-text")!.textContent = message;
+    }
+    const button = retryButton!;
+    button.disabled = false;
+    button.onclick = () => {
+      if (button.disabled) return;
+      button.disabled = true;
+      retry();
+    };
+    ctx.fn.updateSummary();
+  };
+  const ipcLabel = () => ctx.fn.setGridLabel(`${title}数据（${isFiltered() ? "筛选后 " : ""}${ui.formatCount(ctx.v.totalRows)} 行）`);
+  const clearUnavailable = () => {
+    if (!alive()) return;
+    node.setAttribute("data-data-source", "sqlite");
+    if (!ctx.v.unavailable) return;
+    ctx.v.unavailable = false;
+    if (box) box.remove();
+    box = null;
+    retryButton = null;
+    ipcLabel();
+    ctx.fn.updateSummary();
+  };
+
+  // ---- data-layer paging ----
+  const flushPendingRender = () => {
+    const queued = ctx.v.pendingRenderCallbacks;
+    ctx.v.pendingRenderCallbacks = [];
+    for (const callback of queued) {
+      try {
+        callback();
+      } catch (error) {
+        warn(`数据表渲染异常（已隔离）：${messageOf(error, String(error))}`);
+      }
+    }
+    ctx.fn.showFormula();
+  };
+  const ensureIpcRows = (targetCount: number, done: () => void, resetCache = false) => {
+    if (!alive()) return;
+    const desired = Math.max(windowRows, Math.min(LOAD_CAP_ROWS, Math.floor(num(targetCount))));
+    if (resetCache) {
+      ctx.v.ipcLoadToken += 1;
+      ipcState.rows = [];
+      ipcState.nextAfterAssetId = null;
+      ipcState.exhausted = false;
+      ipcState.loading = false;
+      ipcState.cacheFilters = toDataFilters(filterState, true);
+      ctx.v.pendingRenderCallbacks = [];
+    }
+    if (ipcState.loading) {
+      ctx.v.pendingRenderCallbacks.push(done);
+      ipcState.chainTarget = Math.max(ipcState.chainTarget, desired);
+      return;
+    }
+    if (ipcState.rows.length >= desired || ipcState.exhausted) {
+      ctx.v.pendingRenderCallbacks.push(done);
+      flushPendingRender();
+      return;
+    }
+    ipcState.loading = true;
+    ipcState.chainTarget = desired;
+    ctx.v.pendingRenderCallbacks.push(done);
+    sendPage(ctx.v.ipcLoadToken);
+  };
+  const sendPage = (token: number) => {
+    const payload: Rec = { filters: { ...ipcState.cacheFilters }, limit: PAGE_SIZE };
+    if (ipcState.nextAfterAssetId !== null) payload.afterAssetId = ipcState.nextAfterAssetId;
+    callTolvar("queryDataPage", payload).then(
+      (value) => {
+        if (token !== ctx.v.ipcLoadToken || !alive()) return;
+        const reply = rec(value);
+        const rows = list(reply.rows);
+        const cursor = reply.nextAfterAssetId;
+        ipcState.nextAfterAssetId = typeof cursor === "string" && cursor !== "" ? cursor : null;
+        ipcState.exhausted = ipcState.nextAfterAssetId === null || rows.length === 0;
+        // the next page is asked for before this one is merged, so the merge overlaps its trip
+        const more = !ipcState.exhausted && ipcState.rows.length + rows.length < Math.min(ipcState.chainTarget, LOAD_CAP_ROWS);
+        if (more) sendPage(token);
+        const loaded = ipcState.rows;
+        for (let i = 0; i < rows.length; i++) loaded.push(viewRowFromDataRow(rows[i]));
+        ipcState.filteredRows = num(reply.filteredRows);
+        if (ctx.v.totalRows !== ipcState.filteredRows) ctx.fn.setTotalRows(ipcState.filteredRows);
+        // the grid's texts are written once the walk has ended
+        if (more) return;
+        grid.setAttribute("data-filter", filterWording(filterState));
+        if (!ctx.v.unavailable) ipcLabel();
+        ipcState.loading = false;
+        flushPendingRender();
+        ctx.fn.updateSummary();
+        ctx.fn.updateSelectionUi();
+      },
+      (error) => {
+        if (token !== ctx.v.ipcLoadToken || !alive()) return;
+        ipcState.loading = false;
+        warn(`数据层查询失败（fail-closed，未回退演示数据）：${messageOf(error, "未知错误")}`);
+        flushPendingRender();
+      },
+    );
+  };
+
+  const aggregateFailure = (error: unknown) => warn(`数据层聚合失败（fail-closed）：${messageOf(error, "未知错误")}`);
+  const loadIpcSummary = (done: () => void, failed: () => void) => {
+    const token = ++ctx.v.summaryToken;
+    const filters = toDataFilters(filterState, true);
+    const filtered = isFiltered();
+    Promise.all([
+      callTolvar("aggregateData", { dimension: "category", filters }),
+      callTolvar("aggregateData", { dimension: "status", filters }),
+      callTolvar("aggregateData", { dimension: "village", filters }),
+      callTolvar("checkDataQuality", { filters }),
+    ]).then(
+      ([category, status, village, quality]) => {
+        if (token !== ctx.v.summaryToken || !alive()) return;
+        const totals = rec(rec(category).totals);
+        const byCategory: Rec = {};
+        for (const g of list(rec(category).groups).map(rec)) put(byCategory, text(g.key), { rows: num(g.rowCount), originalCents: num(g.originalValueCents), netCents: num(g.netValueCents) });
+        const byStatus: Rec = {};
+        for (const g of list(rec(status).groups).map(rec)) put(byStatus, text(g.key), { rows: num(g.rowCount) });
+        const q02 = list(rec(quality).violations).map(rec).find((v) => v.code === "Q-02");
+        ctx.v.currentStats = {
+          rowCount: num(totals.rowCount),
+          originalCents: num(totals.originalValueCents),
+          depreciationCents: num(totals.accumulatedCents),
+          netCents: num(totals.netValueCents),
+          byCategory,
+          byStatus,
+          qualityCounts: {},
+          q02RowCount: q02 ? num(q02.rowCount) : 0,
+        };
+        const formulaGroup = list(rec(village).groups).map(rec).find((g) => text(g.key) === formulaVillage());
+        ipcState.formulaSum = formulaGroup ? num(formulaGroup.originalValueCents) / 100 : 0;
+        const q = ctx.v.currentStats.q02RowCount ?? 0;
+        ipcState.varianceText =
+          q > 0
+            ? `校验差 ${ui.formatNumber(num(rec(quality).totalVarianceCents) / 100)} = 100.00 × ${q} 行 Q-02 质量码${filtered ? "（当前筛选范围）" : "（本地数据层全量；可按质量码筛选 Q-02 定位）"}`
+            : "校验差 0.00（当前范围无 Q-02 质量码行）";
+        ctx.fn.showFormula();
+        ctx.fn.updateSummary();
+        done();
+      },
+      (error) => {
+        if (token !== ctx.v.summaryToken || !alive()) return;
+        aggregateFailure(error);
+        ctx.fn.updateSummary();
+        failed();
+      },
+    );
+  };
+
+  const afterFirstPage = () => {
+    ctx.fn.renderWindow();
+    ctx.fn.updateFilterControls();
+    ctx.fn.updateSelectionUi();
+    clearUnavailable();
+  };
+  const ipcRefresh = (done: () => void) => {
+    loadIpcSummary(
+      () => ensureIpcRows(windowRows, () => {
+        done();
+        clearUnavailable();
+      }, true),
+      () => {
+        refreshFailed();
+        showUnavailable(AGGREGATE_BOX, () => ipcRefresh(done));
+      },
+    );
+  };
+
+  const initIpcMode = (ownStatus: boolean) => {
+    ctx.fn.updateFilterControls();
+    ctx.fn.updateSummary();
+    ctx.fn.updateSelectionUi();
+    if (!ctx.v.unavailable) ctx.fn.setGridLabel(`${title}数据（加载中）`);
+    const retryStart = () => initIpcMode(true);
+    dataStatusPromise(ownStatus).then(
+      (status) => {
+        if (!alive()) return;
+        const s = rec(status);
+        if (!isRecord(status) || s.available !== true) {
+          const reason = text(s.reason) || "DATA_DB_UNAVAILABLE";
+          warn(`本地数据层不可用（${reason}）：数据表未显示任何行，不以演示数据代替。`);
+          showUnavailable(STATUS_BOX, retryStart);
+          return;
+        }
+        ipcState.totalRows = num(s.rowCount);
+        const schema = text(s.schemaVersion);
+        ipcState.caption = `口径：2026Q4 盘点 · 金额单位元 · 数据源 本地数据层（SQLite 只读，schema v${schema}）· ${ui.formatCount(s.rowCount)} 行 / ${text(s.villageCount)} 村 · 校验差 = Q-02 行数 × 100.00 元`;
+        captionNode.textContent = ipcState.caption;
+        if (!ctx.v.unavailable) ctx.fn.setGridLabel(`${title}数据（${ui.formatCount(s.rowCount)} 行）`);
+        if (chipNodes.length >= 2) {
+          chipNodes[0].textContent = "L1 只读 · 本地 SQLite";
+          chipNodes[1].textContent = `${ui.formatCount(s.rowCount)} 行 × 18 列 · ${text(s.villageCount)} 村 · 数据层 v${schema}`;
+        }
+        if (chipNodes.length >= 3) chipNodes[2].textContent = `键集分页 ≤${PAGE_SIZE} 行/页 · 覆盖索引聚合`;
+        Promise.all(["village", "category", "status", "quality"].map((dimension) => callTolvar("aggregateData", { dimension }))).then(
+          ([village, category, statusGroups, quality]) => {
+            if (!alive()) return;
+            const groups = (value: unknown) => list(rec(value).groups).map(rec);
+            const option = (g: Rec): Option => ({ id: text(g.key), label: text(g.label) || text(g.key), count: num(g.rowCount) });
+            let cleanRows = 0;
+            const qualityOptions: Option[] = [];
+            for (const g of groups(quality)) {
+              const key = text(g.key);
+              if (key === "OK") cleanRows = num(g.rowCount);
+              else if (key !== "" && num(g.rowCount) > 0) qualityOptions.push(option(g));
+            }
+            ctx.v.filterOptions = { villages: groups(village).map(option), categories: groups(category).map(option), statuses: groups(statusGroups).map(option), quality: qualityOptions, cleanRows };
+            ctx.fn.rebuildFilterOptions();
+            loadIpcSummary(
+              () => ensureIpcRows(windowRows, afterFirstPage, true),
+              () => showUnavailable(AGGREGATE_BOX, retryStart),
+            );
+          },
+          (error) => {
+            if (!alive()) return;
+            aggregateFailure(error);
+            showUnavailable(AGGREGATE_BOX, retryStart);
+          },
+        );
+      },
+      (error) => {
+        if (!alive()) return;
+        warn(`本地数据层状态不可用（${messageOf(error, "DATA_DB_UNAVAILABLE")}）：数据表未显示任何行，不以演示数据代替。`);
+        showUnavailable(STATUS_BOX, retryStart);
+      },
+    );
+  };
+
+  // ---- applying, resetting, the tree ----
+  // From a filter change until its first page has come, the loaded rows and the row count are
+  // the earlier filter's: a key or scroll in that time waits (the moves compose) and acts on the
+  // new rows, and every answer of the earlier filter is dropped.
+  const beginFilterChange = () => {
+    ctx.v.filterPending = true;
+    ctx.v.pendingMove = null;
+    ctx.v.ipcLoadToken += 1;
+    ipcState.rows = [];
+    ipcState.nextAfterAssetId = null;
+    ipcState.exhausted = false;
+    ipcState.loading = false;
+    ipcState.cacheFilters = toDataFilters(filterState, true);
+    ctx.v.pendingRenderCallbacks = [];
+  };
+  const endFilterChange = (): Move | null => {
+    ctx.v.filterPending = false;
+    const move = ctx.v.pendingMove;
+    ctx.v.pendingMove = null;
+    return move;
+  };
+  const redrawAfterRefresh = () => {
+    const move = endFilterChange();
+    ctx.fn.updateFilterControls();
+    ctx.fn.updateSelectionUi();
+    if (move !== null) ctx.fn.moveTo(move);
+    else ctx.fn.renderWindow();
+  };
+  const refreshFailed = () => {
+    endFilterChange();
+  };
+  return { initIpcMode, ipcRefresh, ensureIpcRows, beginFilterChange, redrawAfterRefresh };
+}
