@@ -227,8 +227,15 @@ describe("bridge wrapper", () => {
     await invokeBridge(win({ m: (...args: unknown[]) => { seen.push(args.length); return {}; } }), "m", { x: 1 }, false);
     assert.deepEqual(seen, [1, 0]);
     assert.deepEqual(
-      ["IPC_FORBIDDEN", "IPC_HANDLER_FAILED", "BRIDGE_UNAVAILABLE", "X", ""].map(ipcErrorText),
-      ["本机通道拒绝了请求（IPC_FORBIDDEN）", "本机处理失败，请重试", "未连接本机桥（预览模式）", "本机通道异常（X）", "无法连接本机通道"],
+      ["IPC_FORBIDDEN", "IPC_HANDLER_FAILED", "BRIDGE_UNAVAILABLE", "IPC_TOO_MANY_IN_FLIGHT", "X", ""].map(ipcErrorText),
+      [
+        "本机通道拒绝了请求（IPC_FORBIDDEN）",
+        "本机处理失败，请重试",
+        "未连接本机桥（预览模式）",
+        "本机通道繁忙：同时进行的请求过多，请稍后重试（IPC_TOO_MANY_IN_FLIGHT）",
+        "本机通道异常（X）",
+        "无法连接本机通道",
+      ],
     );
   });
 });

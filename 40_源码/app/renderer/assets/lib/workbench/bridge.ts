@@ -59,6 +59,7 @@ export function ipcErrorText(code: unknown): string {
   if (c === "IPC_FORBIDDEN" || c === "IPC_INVALID_PAYLOAD" || c === "IPC_UNKNOWN_CHANNEL") return `本机通道拒绝了请求（${c}）`;
   if (c === "IPC_HANDLER_FAILED" || c === "BRIDGE_THROWN") return "本机处理失败，请重试";
   if (c === "BRIDGE_UNAVAILABLE") return "未连接本机桥（预览模式）";
+  if (c === "IPC_TOO_MANY_IN_FLIGHT") return "本机通道繁忙：同时进行的请求过多，请稍后重试（IPC_TOO_MANY_IN_FLIGHT）";
   if (c !== "") return `本机通道异常（${c}）`;
   return "无法连接本机通道";
 }
