@@ -75,6 +75,7 @@ describe("demo and real selection", () => {
       ["READ_TIMEOUT", "读取超时（READ_TIMEOUT），请重试。", false],
       ["PATH_OUTSIDE_WORKSPACE", "文件路径非法（PATH_OUTSIDE_WORKSPACE），已停止读取。", true],
       ["FILE_UNREADABLE", "文件不可读，请检查目录权限。", false],
+      ["MODEL_TOO_LARGE", "工作簿展开后内容过大（MODEL_TOO_LARGE），暂不支持内嵌预览，可用系统程序打开查看。", false],
       ["ZZZ", "读取预览失败（ZZZ），请重试。", false],
     ];
     for (const [reason, text, gone] of cases) {
