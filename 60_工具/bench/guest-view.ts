@@ -6,6 +6,7 @@
 //    pixel ratio 1 (the aim) and 2 (reported);
 //  - frame rate of an animation drawn in the element against the bare page's screencast;
 //  - script round trip: executeJavaScript through the element against Runtime.evaluate;
+//  - a key given right after 10,000 pointer moves against a key given alone;
 //  - frames drawn and the CPU time of both browsers while the guest is still and while the
 //    element is hidden.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -234,7 +235,7 @@ await addElement("__g");
 const ours = await keysThroughElement("__g");
 const bareAt1 = await bareGuestAt(1);
 const peer = await bareAt1.keys();
-report("key to pixel p50 (ratio 1)", percentile(ours, 50), percentile(peer, 50), "bare page p50", 1.5);
+report("key to pixel p50 (ratio 1)", percentile(ours, 50), percentile(peer, 50), "bare page p50", 1.25);
 report("key to pixel p95 (ratio 1)", percentile(ours, 95), percentile(peer, 95), "bare page p95", 2);
 
 // Frame rate of an animation over two seconds.
@@ -265,7 +266,7 @@ for (let i = 0; i < CALLS; i += 1) {
   await bareAt1.session.send("Runtime.evaluate", { expression: "1 + 1", returnByValue: true });
   direct.push(ms(t));
 }
-report("executeJavaScript p95", percentile(scripted, 95), percentile(direct, 95), "Runtime.evaluate p95", 2);
+report("executeJavaScript p95", percentile(scripted, 95), percentile(direct, 95), "Runtime.evaluate p95", 1.5);
 
 // A key given right after a burst of pointer moves through the element's view channel, against
 // a key given alone: the moves merge while they wait, so the key is late by two frames at most.

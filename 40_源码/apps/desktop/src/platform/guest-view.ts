@@ -366,11 +366,13 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
       session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
       return;
     }
+    // Acknowledged at once, so that the browser draws its next frame while this one travels to
+    // the page; the page's own acknowledgement paces what is sent to it.
+    session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
     frameSeq += 1;
     const next = { frame: frameSeq, sessionId: event.sessionId, data: event.data, width: width, height: height };
     if (inFlight) {
-      // The newest frame wins: one that was still waiting is acknowledged unseen.
-      if (waiting) session.send("Page.screencastFrameAck", { sessionId: waiting.sessionId }).catch(() => {});
+      // The newest frame wins: one that was still waiting is dropped unseen.
       waiting = next;
       return;
     }
@@ -384,9 +386,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
 
   function ackFrame(frame: unknown): void {
     if (!inFlight || frame !== inFlight.frame) return;
-    const done = inFlight;
     inFlight = null;
-    session.send("Page.screencastFrameAck", { sessionId: done.sessionId }).catch(() => {});
     if (waiting && streaming) {
       const next = waiting;
       waiting = null;
