@@ -4,7 +4,6 @@
 // over is checked field by field, and no exception of the provider reaches the page.
 /* eslint-disable @typescript-eslint/prefer-promise-reject-errors -- the extension point rejects with a {code} record or with the provider's own reason, unchanged */
 import { sliceWhole } from "../lib/basics.ts";
-import type { PageGlobal } from "../lib/page-types.d.ts";
 
 const VERSION = "r64.1";
 const TEXT_MAX_LENGTH = 40;
@@ -48,7 +47,7 @@ interface AccountState {
 
 type Provider = Record<string, unknown>;
 
-const win = window as unknown as PageGlobal;
+const win = window;
 
 let provider: Provider | null = null;
 let providerUnsubscribe: (() => void) | null = null;

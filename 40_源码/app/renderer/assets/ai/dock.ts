@@ -4,9 +4,9 @@
 // (the bridge, else the offline gateway). Nothing is written to storage. Published as the frozen
 // page global __TOLVAR_DOCK__; loading the script touches neither the document nor any global.
 import { createBasics } from "../lib/basics.ts";
-import type { AnyRecord, PageGlobal } from "../lib/page-types.d.ts";
+import type { AnyRecord } from "../lib/page-types.d.ts";
 
-const win = window as unknown as PageGlobal;
+const win = window;
 // icons as the toolkit draws them, from the page's icon set
 const { icon } = createBasics(win);
 
@@ -142,7 +142,7 @@ function isHost(value: unknown): value is HTMLElement {
 
 function ui(): AnyRecord | null {
   const toolkit = win.__TOLVAR_UI__;
-  return typeof toolkit === "object" && toolkit !== null ? (toolkit as AnyRecord) : null;
+  return typeof toolkit === "object" && toolkit !== null ? (toolkit) : null;
 }
 
 function errorMessage(error: unknown): string {

@@ -5,9 +5,9 @@
 // is shown or its host is not displayed. Published as the frozen page global __TOLVAR_AI_RAIL__;
 // loading the script touches no node and reads no other global.
 import { createBasics } from "../lib/basics.ts";
-import type { AnyRecord, PageGlobal } from "../lib/page-types.d.ts";
+import type { AnyRecord } from "../lib/page-types.d.ts";
 
-const win = window as unknown as PageGlobal;
+const win = window;
 // icons as the toolkit draws them, from the page's icon set
 const { icon } = createBasics(win);
 

@@ -251,7 +251,7 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
     }
   };
   const client = (): AnyRecord | null => (isRecord(win.__TOLVAR_RISK__) ? (win.__TOLVAR_RISK__) : null);
-  const bridge = (): AnyRecord | null => (typeof win.tolvar === "object" && win.tolvar !== null ? (win.tolvar as AnyRecord) : null);
+  const bridge = (): AnyRecord | null => (typeof win.tolvar === "object" && win.tolvar !== null ? (win.tolvar) : null);
 
   const bar = el("div", "ta-batch-bar");
   bar.setAttribute("data-testid", "ta-batch-bar");

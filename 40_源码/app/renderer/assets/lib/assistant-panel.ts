@@ -371,7 +371,7 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
 
   function bridge(): AnyRecord | null {
     const b = win.tolvar;
-    return typeof b === "object" && b !== null ? (b as AnyRecord) : null;
+    return typeof b === "object" && b !== null ? (b) : null;
   }
 
   function readWorkspaceCurrent(callback: (result: { payload: WorkspaceBase | null; failed: boolean }) => void): void {

@@ -1,7 +1,7 @@
 // What the read-only demo pages share: forgiving readers of fixture values, the page node's
 // claim with the toolkit check, and the provenance footer.
 import { isRecord } from "./basics.ts";
-import type { PageGlobal, PageRecord } from "./page-types.d.ts";
+import type { PageRecord } from "./page-types.d.ts";
 import { toStr, type Rec } from "./record-values.ts";
 
 export { isRecord };
@@ -31,7 +31,7 @@ export function num(value: unknown, fallback = 0): number {
  * says so and the answer is null. Otherwise the node takes the page's classes and attributes.
  */
 export function claimPageNode<T>(node: HTMLElement, page: PageRecord, route: string, pageName: string): T | null {
-  const published = (window as unknown as PageGlobal).__TOLVAR_UI__;
+  const published = (window).__TOLVAR_UI__;
   if (!isRecord(published) || typeof published.el !== "function") {
     node.textContent = `${pageName}视图依赖的 UI 工具命名空间不可用`;
     return null;

@@ -3,6 +3,7 @@
 // within fixed count and byte limits, follows the workspace the user chose, announces every
 // change, and keeps working for the current run when storage fails, without losing a record.
 import { utf8Size } from "./page-context-core.ts";
+import type { RecordsGlobalName } from "./page-globals.d.ts";
 import type { PageGlobal } from "./page-types.d.ts";
 import { isObject, toStr, type Rec } from "./record-values.ts";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "./workspace-key.ts";
@@ -28,7 +29,7 @@ export type SaveFailure = { ok: false; error: { code: "RECORD_INVALID" | "RECORD
 export type PreparedSave<P> = { ok: true; parts: P; signature: string } | { ok: false; message: string };
 
 export interface RecordsConfig<R extends StoredRecord, P> {
-  readonly globalName: string;
+  readonly globalName: RecordsGlobalName;
   readonly version: string;
   readonly keyPrefix: string;
   readonly limit: number;

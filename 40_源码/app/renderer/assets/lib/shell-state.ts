@@ -114,7 +114,7 @@ export function createShellState(win: PageGlobal): ShellState {
 export function bridge(S: ShellState): AnyRecord | null {
   try {
     const b = S.win.tolvar;
-    return typeof b === "object" && b !== null ? (b as AnyRecord) : null;
+    return typeof b === "object" && b !== null ? (b) : null;
   } catch {
     return null;
   }

@@ -24,7 +24,7 @@ import { aiChat, aiChatRequest, aiErrorText, aiStatusLabel, aiStatusSnapshot, on
 import { registeredViewRoutes, showPageView, viewBuilderFor } from "./views.ts";
 import { syncAiRail } from "./nav-sync.ts";
 
-/** The toolkit's members, in their published order. */
+/** The toolkit's members, in their published order (the member object lists them in this order). */
 export const TOOLKIT_MEMBERS = Object.freeze([
   "el", "icon", "chip", "tierChip", "toneNode", "cardBlock", "emptyState", "sectionTitle", "kvRow", "kvRowTone",
   "kvGrid", "table", "progressBar", "formatNumber", "formatCount", "percentOf", "formatHash", "fmtTime", "muted", "monoText",
@@ -35,11 +35,11 @@ export const TOOLKIT_MEMBERS = Object.freeze([
   "aiChatRequest", "aiErrorText", "pageList",
 ]);
 
-export function buildToolkit(S: ShellState): Readonly<Record<string, unknown>> {
+export function buildToolkit(S: ShellState) {
   const ui = S.ui;
   const showDemoNotice = (title: unknown) =>
     showNotice(S, `演示动作（只读）：${str(title)} — 运行期由计划 / 数据层只读 IPC 提供`, "info");
-  const members: Record<string, unknown> = {
+  const members = {
     el: ui.el,
     icon: ui.icon,
     chip: ui.chip,
@@ -122,13 +122,14 @@ export function buildToolkit(S: ShellState): Readonly<Record<string, unknown>> {
     aiErrorText,
     pageList: () => pageListCopy(S),
   };
-  const ordered: Record<string, unknown> = {};
   for (const name of TOOLKIT_MEMBERS) {
     if (!(name in members)) throw new Error(`toolkit member missing: ${name}`);
-    ordered[name] = members[name];
   }
-  return Object.freeze(ordered);
+  return Object.freeze(members);
 }
+
+/** The toolkit as the shell publishes it on __TOLVAR_UI__. */
+export type PageToolkit = ReturnType<typeof buildToolkit>;
 
 /** Preview-only debug render of a page: head, view and side rail; nothing else changes. */
 function debugRender(S: ShellState, page: PageRecord | null): boolean {
@@ -139,7 +140,7 @@ function debugRender(S: ShellState, page: PageRecord | null): boolean {
   return true;
 }
 
-export function buildDebugHooks(S: ShellState): Readonly<Record<string, unknown>> {
+export function buildDebugHooks(S: ShellState) {
   return Object.freeze({
     mode: "readonly",
     activate: (key: unknown) => {

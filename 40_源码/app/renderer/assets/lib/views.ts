@@ -12,7 +12,7 @@ type ViewBuilder = (node: HTMLElement, page: PageRecord) => unknown;
 
 function registry(S: ShellState): Record<string, unknown> {
   const reg = S.win.__TOLVAR_VIEWS__;
-  return typeof reg === "object" && reg !== null ? (reg as Record<string, unknown>) : {};
+  return typeof reg === "object" && reg !== null ? (reg) : {};
 }
 
 export function viewBuilderFor(S: ShellState, route: unknown): ViewBuilder | null {

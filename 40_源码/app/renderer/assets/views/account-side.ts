@@ -2,11 +2,10 @@
 // gear moved out of the hidden title bar (the very nodes, still working), an avatar with the
 // identity's initial, and "退出", which logs the assistant out to its login view.
 import { createBasics, isRecord } from "../lib/basics.ts";
-import type { PageGlobal } from "../lib/page-types.d.ts";
 import { showShellDialog } from "../lib/shell-dialog.ts";
 import { createScheduler, observeBody, ROUTE_AI, selectedIdentityText, setText, whenParsed, withoutBrackets } from "../lib/rail-decor.ts";
 
-const win = window as unknown as PageGlobal;
+const win = window;
 const doc = win.document;
 const el = createBasics(win).el;
 

@@ -2,7 +2,7 @@
 // summary, the canvas of eight nodes with their edges and the backup badge, the selected node's
 // attributes, the runtime and the interface catalogue, and the call log. Selecting a node or a
 // tab changes what is shown; every other control ends in the demo notice or stands disabled.
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, num, isRecord, provenanceFooter, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
@@ -52,7 +52,7 @@ function stateLabel(state: string): [string, string] {
 }
 
 export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
-  const win = window as unknown as PageGlobal;
+  const win = window;
   const claimed = claimPageNode<Toolkit>(node, page, "canvas", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;

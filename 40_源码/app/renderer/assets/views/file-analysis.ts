@@ -5,9 +5,9 @@ import { installInterpretCapture } from "../lib/file-analysis/capture.ts";
 import { createFileAnalysisContext, installPageContextProvider } from "../lib/file-analysis/context.ts";
 import { ROUTE } from "../lib/file-analysis/texts.ts";
 import { buildFileAnalysisView } from "../lib/file-analysis/view.ts";
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 
-const page = window as unknown as PageGlobal;
+const page = window;
 installAnalysisRecords({ win: page });
 const capture = installInterpretCapture(page);
 installPageContextProvider(page, createFileAnalysisContext(page));

@@ -1,7 +1,7 @@
 // The handbook page: guided tasks, personas with their skills, capabilities by scene and the
 // connectors. A task or a skill opens a drawer that asks for what is still missing, builds a
 // plain-text brief and hands it to the assistant page; the page itself produces no result.
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 import { chinaDayNumber, chinaToday } from "../lib/china-time.ts";
 import { isRecord, records as list, text, type Rec } from "../lib/demo-page.ts";
 
@@ -83,7 +83,7 @@ const has = (table: Readonly<Record<string, unknown>>, key: string) => Object.pr
 
 
 export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
-  const win = window as unknown as PageGlobal;
+  const win = window;
   const published = win.__TOLVAR_UI__;
   if (!isRecord(published) || typeof published.el !== "function") {
     node.textContent = "专家·技能·连接器页面依赖的界面工具不可用";

@@ -2,13 +2,12 @@
 // "新建任务" (Ctrl+N / Cmd+N), the navigation with its "更多" menu and the assistant's recent
 // tasks; a greeting hero in the workbench's empty preview; the start on the assistant page.
 import { createBasics, isRecord, str } from "../lib/basics.ts";
-import type { PageGlobal } from "../lib/page-types.d.ts";
 import { chinaParts } from "../lib/china-time.ts";
 import {
   activeRoute, createScheduler, goRoute as goRouteOn, observeBody, ROUTE_AI, selectedIdentityText, setAttr, setHidden, setText, whenParsed, withoutBrackets,
 } from "../lib/rail-decor.ts";
 
-const win = window as unknown as PageGlobal;
+const win = window;
 const doc = win.document;
 const basics = createBasics(win);
 const el = basics.el;

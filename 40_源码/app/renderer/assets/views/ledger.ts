@@ -5,9 +5,9 @@ import { installLiveResultCapture, type StoreScope } from "../lib/ledger/capture
 import { installLedgerContextProvider } from "../lib/ledger/context.ts";
 import { ROUTE } from "../lib/ledger/texts.ts";
 import { buildLedgerView } from "../lib/ledger/view.ts";
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 
-const page = window as unknown as PageGlobal;
+const page = window;
 const store = installLedgerRecords({ win: page });
 // A store kept from an earlier copy of this script resolves its own scope; this copy reads none.
 const scope: StoreScope = store

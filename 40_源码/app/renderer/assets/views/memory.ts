@@ -1,7 +1,7 @@
 // The memory centre: the demo memory store in four layers with filters, search, a detail panel
 // (overview, source, audit), the fused-search explanation and the pending write approvals.
 // Read-only: it calls no bridge method, keeps nothing, starts no timer and sends no event.
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, isRecord, provenanceFooter, rec, registerView, text, type Rec } from "../lib/demo-page.ts";
 import { isRecent } from "../lib/memory-recent.ts";
 
@@ -83,7 +83,7 @@ function statusTone(status: string): string {
 }
 
 export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
-  const win = window as unknown as PageGlobal;
+  const win = window;
   const claimed = claimPageNode<Toolkit>(node, page, "memory", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;

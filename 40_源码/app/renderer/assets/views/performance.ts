@@ -1,6 +1,6 @@
 // The performance board: measured metrics against their budgets, each with its run and source,
 // apart from the design targets that were never measured. Read-only demo data throughout.
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, provenanceFooter, num, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
@@ -40,7 +40,7 @@ export function sparkPoints(values: readonly unknown[]): Array<[number, number]>
 }
 
 export function buildPerformanceView(node: HTMLElement, page: PageRecord): void {
-  const win = window as unknown as PageGlobal;
+  const win = window;
   const claimed = claimPageNode<Toolkit>(node, page, "performance", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;

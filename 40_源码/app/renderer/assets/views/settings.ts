@@ -2,7 +2,7 @@
 // fixture, one section at a time, with a change-impact placeholder, the provenance footer and
 // the read-only links to the pages that the daily menu leaves out. It reads no state channel,
 // calls no bridge method, keeps nothing and starts no timer.
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, provenanceFooter, rec, registerView, text } from "../lib/demo-page.ts";
 
 interface Toolkit {
@@ -71,7 +71,7 @@ export function impactNote(note: unknown): string {
 }
 
 export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
-  const win = window as unknown as PageGlobal;
+  const win = window;
   const claimed = claimPageNode<Toolkit>(node, page, "settings", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;

@@ -1,7 +1,7 @@
 // The optimisation and upgrade list: the release's demo items with filters, sort and a detail,
 // the category groups, the grey-release plan with its rollback points and the defects the items
 // come from. Read-only; it says on its face that all of it is demo data.
-import type { PageGlobal, PageRecord } from "../lib/page-types.d.ts";
+import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, provenanceFooter, num, isRecord, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
 interface Toolkit {
@@ -27,7 +27,7 @@ const EMPTY_ROW = "当前筛选无优化/升级项，调整优先级 / 状态 / 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
-  const win = window as unknown as PageGlobal;
+  const win = window;
   const claimed = claimPageNode<Toolkit>(node, page, "upgrade", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;

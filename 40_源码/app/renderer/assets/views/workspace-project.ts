@@ -2,10 +2,9 @@
 // names it for this machine and reaches the folder choice. Clicks on the workbench's path-bar
 // button open the dialog in place of the folder dialog.
 import { choiceFailureText, createBasics, isRecord } from "../lib/basics.ts";
-import type { PageGlobal } from "../lib/page-types.d.ts";
 import { createScheduler, observeBody, setAttr, setHidden, setText, whenParsed } from "../lib/rail-decor.ts";
 
-const win = window as unknown as PageGlobal;
+const win = window;
 const doc = win.document;
 const basics = createBasics(win);
 const el = basics.el;

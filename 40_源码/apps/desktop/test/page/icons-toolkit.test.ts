@@ -88,7 +88,7 @@ test("the toolkit publishes its 63 members in order", () => {
   assert.equal(UI_MEMBERS.length, 63);
   assert.deepEqual(Object.keys(ui), UI_MEMBERS);
   assert.deepEqual([...TOOLKIT_MEMBERS], UI_MEMBERS);
-  for (const name of UI_MEMBERS.filter((n) => !["demoLoopNote", "writePreviewTitle"].includes(n))) assert.equal(typeof ui[name], "function", name);
+  for (const name of UI_MEMBERS.filter((n) => !["demoLoopNote", "writePreviewTitle"].includes(n))) assert.equal(typeof Reflect.get(ui, name), "function", name);
   assert.ok(Object.isFrozen(ui));
   assert.equal(ui.demoLoopNote, "演示闭环（首启自动生成，真实引擎持久化，非真实业务数据）");
   assert.equal(ui.writePreviewTitle, "预览模式无 IPC 写能力");

@@ -57,7 +57,7 @@ export class WorkspaceBridge {
 
 export function pageWindow(bridge?: WorkspaceBridge): PageGlobal {
   const win = new Window({ url: "https://tolvar.invalid/" }) as unknown as PageGlobal;
-  if (bridge) (win as Record<string, unknown>).tolvar = bridge.object;
+  if (bridge) Object.defineProperty(win, "tolvar", { value: bridge.object, configurable: true, writable: true });
   return win;
 }
 

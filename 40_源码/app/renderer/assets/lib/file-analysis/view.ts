@@ -59,7 +59,7 @@ export function disposeRuntime(win: PageGlobal): void {
 
 function uiOf(win: PageGlobal): PageUi | null {
   const ui = win.__TOLVAR_UI__;
-  return isObject(ui) && typeof ui.el === "function" ? (ui as unknown as PageUi) : null;
+  return isObject(ui) && typeof ui.el === "function" ? (ui) : null;
 }
 
 function clientOf(win: PageGlobal): Rec | null {

@@ -1,0 +1,91 @@
+// The page's globals, each with the type of the code that publishes it. Types only: the imports
+// below are erased by the build, so the page still loads no module at run time. A global whose
+// publisher is a page entry (which no module may import) or generated data stays `unknown`, and
+// its readers check it where they read it.
+import type { BridgeMethod } from "./bridge.generated.d.ts";
+import type { buildDebugHooks, PageToolkit } from "./toolkit.ts";
+import type { SlideRecord } from "./shell-state.ts";
+import type { render as renderPaper } from "./workbench/paper.ts";
+import type { createRiskClient } from "./risk-client-core.ts";
+import type { createPageContextCollector } from "./page-context-core.ts";
+import type { TodoRegister } from "./todo-register.ts";
+import type { createDocxPreview } from "./preview-docx-core.ts";
+import type { createGridPreview } from "./preview-grid-core.ts";
+import type { createPdfPreview } from "./preview-pdf-core.ts";
+
+/** The bridge the preload script defines: one function per bridge method, frozen, not writable. */
+export type TolvarBridge = { readonly [M in BridgeMethod]: (request?: unknown) => Promise<unknown> } & {
+  readonly getPathForFile: (file: File) => Promise<string>;
+};
+
+/** The page views by route; a reader calls a member only when it is a function. */
+export type ViewRegistry = Record<string, unknown>;
+
+/** The demo fixtures by key, each checked where it is read. */
+export type FixtureRegistry = Record<string, unknown>;
+
+/** The first stage of __TOLVAR_PREVIEW__: the built-in preview data (preview-data.ts). */
+export type PreviewData = Readonly<Record<string, unknown>>;
+/** The second stage: the workbench copies the data and adds its paper renderer. */
+export type PreviewWithRender = PreviewData & { readonly render: typeof renderPaper };
+
+/** The slots of the two record stores (records-store.ts), each holding its store's api. */
+export type RecordsGlobalName = "__TOLVAR_LEDGER_RECORDS__" | "__TOLVAR_ANALYSIS_RECORDS__";
+
+export type AnalysisClient = ReturnType<typeof createRiskClient>;
+type PageContextCollector = ReturnType<typeof createPageContextCollector>;
+export type PageContextApi = PageContextCollector["api"] | PageContextCollector["inert"];
+
+declare global {
+  interface Window {
+    /** The preload script's bridge; only the bridge client reads it. */
+    readonly tolvar?: TolvarBridge;
+    __TOLVAR_UI__?: PageToolkit;
+    __TOLVAR_DEBUG__?: ReturnType<typeof buildDebugHooks>;
+    __TOLVAR_PAGE_SLIDE__?: { readonly active: () => boolean; readonly last: SlideRecord };
+    __TOLVAR_VIEWS__?: ViewRegistry;
+    __TOLVAR_FIXTURES__?: FixtureRegistry;
+    __TOLVAR_ICONS__?: Readonly<Record<string, readonly string[]>>;
+    __TOLVAR_PREVIEW__?: PreviewData | PreviewWithRender;
+    __TOLVAR_RISK__?: AnalysisClient;
+    __TOLVAR_AI_REVIEW__?: ReturnType<AnalysisClient["getReview"]>;
+    __TOLVAR_AI_INTERPRET__?: ReturnType<AnalysisClient["getInterpret"]>;
+    __TOLVAR_AI_LEDGER__?: ReturnType<AnalysisClient["getLedger"]>;
+    __TOLVAR_PAGE_CONTEXT__?: PageContextApi;
+    __TOLVAR_TODO_CALENDAR__?: TodoRegister;
+    QorviPreviewDocx?: ReturnType<typeof createDocxPreview>;
+    QorviPreviewGrid?: ReturnType<typeof createGridPreview>;
+    QorviPreviewPdf?: ReturnType<typeof createPdfPreview>;
+    __P0_RENDERER_READY__?: boolean;
+    __P0_RENDERER_ERRORS__?: string[];
+    /** The data layer's status answer as one promise, set by the shell and the data table. */
+    __TOLVAR_DATA_STATUS__?: unknown;
+    // Boot data written by the build from the configuration.
+    __TOLVAR_BOOT__?: unknown;
+    // Published by page entries (ai/, views/), which no module imports.
+    __TOLVAR_AI__?: unknown;
+    __TOLVAR_AI_RAIL__?: unknown;
+    __TOLVAR_DOCK__?: unknown;
+    __TOLVAR_ACCOUNT__?: unknown;
+    __TOLVAR_ACCOUNT_SLOT__?: unknown;
+    __TOLVAR_EMBED_PANEL__?: unknown;
+    __TOLVAR_EMBED_COMMANDS__?: unknown;
+    __GOV_PROJECT_MODAL__?: unknown;
+    // Hand-over and cache slots that pages write and read back as data.
+    __TOLVAR_REVIEW__?: unknown;
+    __TOLVAR_WORKBENCH_CONTEXT__?: unknown;
+    __TOLVAR_WORKSPACE_FILES__?: unknown;
+    __TOLVAR_TASKS_CACHE__?: unknown;
+    __TOLVAR_LEDGER_RECORDS__?: unknown;
+    __TOLVAR_ANALYSIS_RECORDS__?: unknown;
+    __TOLVAR_CLIENT_WORKSPACE__?: unknown;
+    __TOLVAR_CLIENT_PAGE_CONTEXT__?: unknown;
+    __TOLVAR_GUEST_VIEW__?: unknown;
+    /** Set while the project dialog hands a folder choice to the workbench's path bar. */
+    __govPickBypass?: boolean;
+    __TOLVAR_RISK_ANALYSIS_RUNTIME__?: unknown;
+    __TOLVAR_LEDGER_RUNTIME__?: unknown;
+    __TOLVAR_FILE_ANALYSIS_RUNTIME__?: unknown;
+    __TOLVAR_FILE_ANALYSIS_CAPTURE__?: unknown;
+  }
+}
