@@ -2,7 +2,11 @@
 // of the answer {ok: true, value} / {ok: false, error: {code, message}}, and one error type for
 // every way a call can fail (no bridge, a throw, a rejection, an answer of another shape).
 import type { BridgeMethod, ChannelAnswers, ChannelRequests } from "./bridge.generated.d.ts";
-import type { TolvarBridge } from "./page-globals.d.ts";
+
+/** The bridge the preload script defines on the page: one function per bridge method, frozen. */
+export type TolvarBridge = { readonly [M in BridgeMethod]: (request?: unknown) => Promise<unknown> } & {
+  readonly getPathForFile: (file: File) => Promise<string>;
+};
 
 /** Codes of the failures the client itself finds; a refused call keeps the bridge's own code. */
 export const BRIDGE_CODES = Object.freeze({

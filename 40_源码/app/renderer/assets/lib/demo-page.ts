@@ -2,6 +2,7 @@
 // claim with the toolkit check, and the provenance footer.
 import { isRecord } from "./basics.ts";
 import type { PageRecord } from "./page-types.d.ts";
+import type { PageToolkit } from "./toolkit.ts";
 import { toStr, type Rec } from "./record-values.ts";
 
 export { isRecord };
@@ -30,9 +31,9 @@ export function num(value: unknown, fallback = 0): number {
  * The toolkit when the page can be drawn: without it (or without its `el`) the node's whole text
  * says so and the answer is null. Otherwise the node takes the page's classes and attributes.
  */
-export function claimPageNode<T>(node: HTMLElement, page: PageRecord, route: string, pageName: string): T | null {
-  const published = (window).__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
+export function claimPageNode(node: HTMLElement, page: PageRecord, route: string, pageName: string): PageToolkit | null {
+  const published = window.__TOLVAR_UI__;
+  if (typeof published !== "object" || published === null || typeof published.el !== "function") {
     node.textContent = `${pageName}视图依赖的 UI 工具命名空间不可用`;
     return null;
   }
@@ -40,7 +41,7 @@ export function claimPageNode<T>(node: HTMLElement, page: PageRecord, route: str
   node.setAttribute("role", "region");
   node.setAttribute("aria-label", `${page.title}视图`);
   node.setAttribute("data-page-status", page.status);
-  return published as unknown as T;
+  return published;
 }
 
 /** The footer "口径 · 单位 · batch · demo", its four texts separated by "·" elements. */

@@ -2,6 +2,8 @@
 // status bar and the workspace segment.
 import { formatHash, isRecord, safeArray, str } from "./basics.ts";
 import type { AnyRecord, PageRecord } from "./page-types.d.ts";
+import { settle } from "./bridge-client.ts";
+import type { ChannelAnswers } from "./bridge.generated.d.ts";
 import type { ShellState } from "./shell-state.ts";
 import { bootProduct, lastConfigHash, modeLabel, pageSubText } from "./page-sub.ts";
 
@@ -237,7 +239,7 @@ export function renderWorkspaceStatusBar(S: ShellState): void {
 
 export function loadWorkspaceCurrent(S: ShellState): Promise<void> {
   const seq = ++S.workspace.seq;
-  const apply = (value: AnyRecord | null) => {
+  const apply = (value: ChannelAnswers["getWorkspaceCurrent"] | null) => {
     if (seq !== S.workspace.seq) return;
     if (!value) {
       S.workspace.status = "unavailable";
@@ -248,21 +250,8 @@ export function loadWorkspaceCurrent(S: ShellState): Promise<void> {
     }
     renderWorkspaceStatusBar(S);
   };
-  // The workspace read does not depend on the bridge detection: it looks the method up itself.
-  const b = S.win.tolvar;
-  const fn = typeof b === "object" && b !== null ? (b as AnyRecord).getWorkspaceCurrent : undefined;
-  if (typeof fn !== "function") {
-    apply(null);
-    return Promise.resolve();
-  }
-  try {
-    return Promise.resolve((fn as () => unknown).call(b)).then(
-      (result) => apply(normalizeWorkspaceValue(result)),
-      () => apply(null),
-    );
-  } catch {
-    apply(null);
-    return Promise.resolve();
-  }
+  // The workspace read does not depend on the bridge detection: a missing method, a refusal or
+  // an answer of another shape all read as no workspace.
+  return settle("getWorkspaceCurrent", undefined, S.win).then((result) => apply(result.ok && isRecord(result.value) ? result.value : null));
 }
 

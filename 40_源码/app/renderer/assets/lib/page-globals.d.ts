@@ -2,7 +2,7 @@
 // below are erased by the build, so the page still loads no module at run time. A global whose
 // publisher is a page entry (which no module may import) or generated data stays `unknown`, and
 // its readers check it where they read it.
-import type { BridgeMethod } from "./bridge.generated.d.ts";
+import type { TolvarBridge } from "./bridge-client.ts";
 import type { buildDebugHooks, PageToolkit } from "./toolkit.ts";
 import type { SlideRecord } from "./shell-state.ts";
 import type { render as renderPaper } from "./workbench/paper.ts";
@@ -12,11 +12,6 @@ import type { TodoRegister } from "./todo-register.ts";
 import type { createDocxPreview } from "./preview-docx-core.ts";
 import type { createGridPreview } from "./preview-grid-core.ts";
 import type { createPdfPreview } from "./preview-pdf-core.ts";
-
-/** The bridge the preload script defines: one function per bridge method, frozen, not writable. */
-export type TolvarBridge = { readonly [M in BridgeMethod]: (request?: unknown) => Promise<unknown> } & {
-  readonly getPathForFile: (file: File) => Promise<string>;
-};
 
 /** The page views by route; a reader calls a member only when it is a function. */
 export type ViewRegistry = Record<string, unknown>;

@@ -5,24 +5,6 @@
 import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, num, isRecord, provenanceFooter, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  toneNode(tag: string, text: unknown, tone?: unknown, className?: unknown): HTMLElement;
-  progressBar(value: unknown, max: unknown, className?: unknown): HTMLElement;
-  dot(tone?: unknown): HTMLElement;
-  kvGrid(rows: unknown): HTMLElement;
-  table(headers: unknown, rows: unknown): HTMLElement;
-  monoText(text: unknown): HTMLElement;
-  sectionTitle(text: unknown, extra?: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  clear(node: unknown): void;
-  actionButton(title: unknown, icon?: unknown, className?: unknown): HTMLElement;
-  showDemoNotice(title: unknown): void;
-  fixtureFor(key: unknown): unknown;
-}
 
 const PAGE_NAME = "编排画布";
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -53,7 +35,7 @@ function stateLabel(state: string): [string, string] {
 
 export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
   const win = window;
-  const claimed = claimPageNode<Toolkit>(node, page, "canvas", PAGE_NAME);
+  const claimed = claimPageNode(node, page, "canvas", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;
   const fx = rec(ui.fixtureFor("canvas"));

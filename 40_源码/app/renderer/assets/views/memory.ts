@@ -5,23 +5,6 @@ import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, isRecord, provenanceFooter, rec, registerView, text, type Rec } from "../lib/demo-page.ts";
 import { isRecent } from "../lib/memory-recent.ts";
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  toneNode(tag: string, text: unknown, tone?: unknown, className?: unknown): HTMLElement;
-  kvGrid(rows: unknown): HTMLElement;
-  monoText(text: unknown): HTMLElement;
-  sectionTitle(text: unknown, extra?: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  clear(node: unknown): void;
-  actionButton(title: unknown, icon?: unknown, className?: unknown): HTMLElement;
-  showDemoNotice(title: unknown): void;
-  findPageByRoute?(route: unknown): unknown;
-  activatePageByNode?(page: unknown): unknown;
-  fixtureFor(key: unknown): unknown;
-}
 
 interface Memory {
   id: string;
@@ -84,7 +67,7 @@ function statusTone(status: string): string {
 
 export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
   const win = window;
-  const claimed = claimPageNode<Toolkit>(node, page, "memory", PAGE_NAME);
+  const claimed = claimPageNode(node, page, "memory", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;
   const fx = rec(ui.fixtureFor("memory"));

@@ -5,23 +5,6 @@
 import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, num, isRecord, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  toneNode(tag: string, text: unknown, tone?: unknown, className?: unknown): HTMLElement;
-  dot(tone?: unknown): HTMLElement;
-  muted(text: unknown): HTMLElement;
-  kvRow(label: unknown, value: unknown): HTMLElement;
-  progressBar(value: unknown, max: unknown, className?: unknown): HTMLElement;
-  formatCount(value: unknown): string;
-  emptyState(text: unknown): HTMLElement;
-  clear(node: unknown): void;
-  showNotice(text: unknown, tone?: unknown): void;
-  showDemoNotice(title: unknown): void;
-  fixtureFor(key: unknown): unknown;
-}
 
 const PAGE_NAME = "多模态";
 const MAX_ROWS = 14;
@@ -49,7 +32,7 @@ export function confidenceTagLabel(preview: Rec): string {
 }
 
 export function buildMultimodalView(node: HTMLElement, page: PageRecord): void {
-  const claimed = claimPageNode<Toolkit>(node, page, "multimodal", PAGE_NAME);
+  const claimed = claimPageNode(node, page, "multimodal", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;
   const fx = ui.fixtureFor("multimodal");

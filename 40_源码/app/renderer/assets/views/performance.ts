@@ -3,20 +3,6 @@
 import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, provenanceFooter, num, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  progressBar(value: unknown, max: unknown, className?: unknown): HTMLElement;
-  kvGrid(rows: unknown): HTMLElement;
-  table(headers: unknown, rows: unknown): HTMLElement;
-  monoText(text: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  formatCount(value: unknown): string;
-  clear(node: unknown): void;
-  fixtureFor(key: unknown): unknown;
-}
 
 const PAGE_NAME = "性能看板";
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -41,7 +27,7 @@ export function sparkPoints(values: readonly unknown[]): Array<[number, number]>
 
 export function buildPerformanceView(node: HTMLElement, page: PageRecord): void {
   const win = window;
-  const claimed = claimPageNode<Toolkit>(node, page, "performance", PAGE_NAME);
+  const claimed = claimPageNode(node, page, "performance", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;
   const fx = rec(ui.fixtureFor("performance"));

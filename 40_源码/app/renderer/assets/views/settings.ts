@@ -5,23 +5,6 @@
 import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, provenanceFooter, rec, registerView, text } from "../lib/demo-page.ts";
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  toneNode(tag: string, text: unknown, tone?: unknown, className?: unknown): HTMLElement;
-  kvGrid(rows: unknown): HTMLElement;
-  table(headers: unknown, rows: unknown): HTMLElement;
-  monoText(text: unknown): HTMLElement;
-  muted(text: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  clear(node: unknown): void;
-  actionButton(title: unknown, icon?: unknown, className?: unknown): HTMLElement;
-  showDemoNotice(title: unknown): void;
-  activateRoute(route: unknown): unknown;
-  fixtureFor(key: unknown): unknown;
-}
 
 const PAGE_NAME = "设置与治理";
 
@@ -72,7 +55,7 @@ export function impactNote(note: unknown): string {
 
 export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
   const win = window;
-  const claimed = claimPageNode<Toolkit>(node, page, "settings", PAGE_NAME);
+  const claimed = claimPageNode(node, page, "settings", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;
   const fx = rec(ui.fixtureFor("settings"));

@@ -4,18 +4,6 @@
 import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, provenanceFooter, num, isRecord, rec, records as list, registerView, text, type Rec } from "../lib/demo-page.ts";
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  kvGrid(rows: unknown): HTMLElement;
-  monoText(text: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  clear(node: unknown): void;
-  actionButton(title: unknown, icon?: unknown, className?: unknown): HTMLElement;
-  fixtureFor(key: unknown): unknown;
-}
 
 const PAGE_NAME = "优化与升级单";
 const PRIORITY_TONES: Readonly<Record<string, string>> = Object.freeze({ P0: "danger", P1: "warn", P2: "muted" });
@@ -28,7 +16,7 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
   const win = window;
-  const claimed = claimPageNode<Toolkit>(node, page, "upgrade", PAGE_NAME);
+  const claimed = claimPageNode(node, page, "upgrade", PAGE_NAME);
   if (!claimed) return;
   const ui = claimed;
   const fx = rec(ui.fixtureFor("upgrade"));

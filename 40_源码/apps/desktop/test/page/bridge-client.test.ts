@@ -2,8 +2,7 @@
 // BridgeError with its code, the request reaches the bridge as given, and settle never rejects.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BRIDGE_CODES, BridgeError, call, hasBridge, hasBridgeMethod, pathForFile, settle, unwrapAnswer, type BridgeHost } from "../../../../app/renderer/assets/lib/bridge-client.ts";
-import type { TolvarBridge } from "../../../../app/renderer/assets/lib/page-globals.d.ts";
+import { BRIDGE_CODES, BridgeError, call, hasBridge, hasBridgeMethod, pathForFile, settle, unwrapAnswer, type BridgeHost, type TolvarBridge } from "../../../../app/renderer/assets/lib/bridge-client.ts";
 
 /** A host whose bridge has one method, getDataStatus, doing what `answer` says. */
 function hostWith(answer: () => unknown, seen: unknown[][] = []): BridgeHost {

@@ -1,0 +1,103 @@
+// The page's types on a copy of the page tree: the copy as it stands type-checks; renaming one
+// member of the toolkit, or one member of a bridge answer's schema in the channel list (with the
+// page's bridge types generated again from it), makes the page project fail in every page file
+// that uses the member.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, describe, it } from "node:test";
+import { PAGE_OUTPUT, pageDeclarations, readChannels } from "../../40_源码/apps/desktop/tools/channel-types.ts";
+
+const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
+const TSC = join(ROOT, "node_modules", "typescript", "bin", "tsc");
+const ASSETS = "40_源码/app/renderer/assets";
+const CHANNELS = "35_契约/ipc/channels.json";
+
+const copies: string[] = [];
+
+/** The page project's files (sources only, no built scripts), its configuration and the channel list. */
+function makeCopy(): string {
+  const copy = mkdtempSync(join(tmpdir(), "tolvar-page-types-"));
+  copies.push(copy);
+  for (const file of ["tsconfig.base.json", "tsconfig.page.json", CHANNELS]) {
+    mkdirSync(join(copy, file, ".."), { recursive: true });
+    cpSync(join(ROOT, file), join(copy, file));
+  }
+  cpSync(join(ROOT, ASSETS), join(copy, ASSETS), {
+    recursive: true,
+    filter: (source) => !source.endsWith(".js") && !source.endsWith(".css") && !relative(ROOT, source).split(sep).includes(".tmp"),
+  });
+  writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
+  return copy;
+}
+
+function edit(copy: string, file: string, change: (text: string) => string): void {
+  const path = join(copy, file);
+  const before = readFileSync(path, "utf8");
+  const after = change(before);
+  assert.notEqual(after, before, `the scratch change alters ${file}`);
+  writeFileSync(path, after);
+}
+
+/** The page project's type-check of the copy: its exit status and the files it finds fault in. */
+function typecheck(copy: string): Promise<{ status: number; files: Set<string>; output: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [TSC, "-p", "tsconfig.page.json", "--noEmit", "--pretty", "false"], { cwd: copy, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
+      const output = `${stdout}${stderr}`;
+      const files = new Set([...output.matchAll(/^(\S[^(\n]*)\(\d+,\d+\): error TS/gmu)].map((match) => match[1]));
+      resolve({ status: error === null ? 0 : typeof error.code === "number" ? error.code : 1, files, output });
+    });
+  });
+}
+
+const CASES = Object.freeze([
+  {
+    what: "a toolkit member renamed where the toolkit is built",
+    change: (copy: string) =>
+      edit(copy, `${ASSETS}/lib/toolkit.ts`, (text) => text.replace('"emptyState"', '"emptyStateRenamed"').replace("emptyState: ui.emptyState,", "emptyStateRenamed: ui.emptyState,")),
+    member: "ui.emptyState(",
+    users: ["views/canvas.ts", "views/memory.ts", "views/multimodal.ts", "views/performance.ts", "views/settings.ts", "views/upgrade.ts"],
+  },
+  {
+    what: "a member of the workspace answer's schema renamed in the channel list",
+    change: (copy: string) => {
+      const list = JSON.parse(readFileSync(join(copy, CHANNELS), "utf8")) as { channels: Array<{ handler: string; response: { required: string[]; properties: Record<string, unknown> } }> };
+      const entry = list.channels.find((channel) => channel.handler === "getWorkspaceCurrent");
+      assert.ok(entry, "the channel list has getWorkspaceCurrent");
+      const { configured, ...rest } = entry.response.properties;
+      assert.ok(configured !== undefined && entry.response.required.includes("configured"));
+      entry.response.properties = { configuredRenamed: configured, ...rest };
+      entry.response.required = entry.response.required.map((name) => (name === "configured" ? "configuredRenamed" : name));
+      writeFileSync(join(copy, CHANNELS), JSON.stringify(list));
+      writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
+    },
+    member: "value.configured",
+    users: ["lib/head.ts"],
+  },
+]);
+
+describe("page types on a copy of the page tree", () => {
+  after(() => {
+    for (const copy of copies) rmSync(copy, { recursive: true, force: true });
+  });
+
+  it("the copy as it stands type-checks", async () => {
+    const result = await typecheck(makeCopy());
+    assert.equal(result.status, 0, result.output);
+  });
+
+  for (const entry of CASES) {
+    it(`${entry.what} fails in every page file that uses it`, async () => {
+      for (const user of entry.users) assert.ok(readFileSync(join(ROOT, ASSETS, user), "utf8").includes(entry.member), `${user} uses ${entry.member}`);
+      const copy = makeCopy();
+      entry.change(copy);
+      const result = await typecheck(copy);
+      assert.notEqual(result.status, 0, "the renamed member fails the type-check");
+      const missing = entry.users.filter((user) => !result.files.has(`${ASSETS}/${user}`));
+      assert.deepEqual(missing, [], result.output);
+    });
+  }
+});
