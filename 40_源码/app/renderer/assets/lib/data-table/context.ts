@@ -112,7 +112,7 @@ export function createDataTableContext(node: HTMLElement, page: PageRecord, ui: 
   const fx = rec(ui.fixtureFor("data-table"));
   const bridgeNow = (): Rec | null => {
     const b = win.tolvar;
-    return typeof b === "object" && b !== null ? (b as Rec) : null;
+    return typeof b === "object" && b !== null ? (b) : null;
   };
   const bridge0 = bridgeNow();
   const ipcMode = bridge0 !== null && typeof bridge0.queryDataPage === "function" && typeof bridge0.aggregateData === "function";
