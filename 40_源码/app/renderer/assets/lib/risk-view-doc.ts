@@ -618,13 +618,21 @@ export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () =
     else place = renderTextPreview(ctx, entry, analysis);
     // Drawing may have started the file's read: the stored signature says what stands now.
     host.setAttribute("data-live-signature", previewSignature(ctx, entry, analysis));
-    ctx.syncDocSelection();
-    return () => {
-      place?.();
+    const restore = (): void => {
       host.scrollTop = scrollTop;
       host.scrollLeft = scrollLeft;
       maybeAutoScrollToFirstAnnotation(ctx, readLiveReview(ctx.g), entry);
     };
+    // Without a paper (a state box, a file card) the scroll is restored at once, as nothing waits to be placed.
+    if (place === null) restore();
+    ctx.syncDocSelection();
+    const placeNotes = place;
+    return placeNotes === null
+      ? () => undefined
+      : () => {
+          placeNotes();
+          restore();
+        };
   }
   ctx.syncDocSelection();
   return () => undefined;
