@@ -240,7 +240,8 @@ export function buildIsolatedPreload(options: BridgeScriptOptions): string {
       if (detail.length > CFG.headMax) return refuse();
       const message = parsed(detail);
       if (message === null) return;
-      if (CFG.guests && GUEST_KINDS.has(message.kind) && window === window.top) host(JSON.stringify(message));
+      // The stub's own text goes on as written (a text with a line feed is written anew: the host cuts the head at one).
+      if (CFG.guests && GUEST_KINDS.has(message.kind) && window === window.top) host(detail.includes("\\n") ? JSON.stringify(message) : detail);
       return;
     }
     if (detail && typeof detail === "object" && detail.kind === "file" && Number.isSafeInteger(detail.id) && detail.file instanceof File) {

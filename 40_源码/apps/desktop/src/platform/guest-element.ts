@@ -35,7 +35,6 @@ export const TAB_ORDER_FUNCTION = String.raw`(root, keep) => {
 }`;
 
 export const GUEST_ELEMENT_SOURCE = String.raw`
-    const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
     const CURSORS = new Set(CFG.cursors);
     const raf = win.requestAnimationFrame.bind(win);
     const createBitmap = win.createImageBitmap.bind(win);
@@ -374,23 +373,35 @@ export const GUEST_ELEMENT_SOURCE = String.raw`
         if (type === "did-finish-load" && detail && typeof detail.url === "string") this.__url = detail.url;
         dispatch.call(this, new CE(type, { detail: detail === undefined ? null : detail }));
       }
+      /**
+       * A frame of the guest: acknowledged on arrival, so that the host sends the next one while
+       * this one is decoded; one that arrives during a decode waits, and a newer one replaces it.
+       */
       __frame(detail) {
-        if (!detail || typeof detail.frame !== "number" || typeof detail.data !== "string" || !BASE64.test(detail.data)) return;
-        const frame = detail.frame;
-        let bytes;
+        if (!detail || typeof detail.frame !== "number" || typeof detail.data !== "string") return;
+        this.__view("ack", { frame: detail.frame });
+        if (this.__decoding) { this.__nextFrame = detail; return; }
+        this.__decoding = true;
+        let bitmap;
         try {
           const text = atobFn(detail.data);
-          bytes = new Uint8Array(text.length);
+          const bytes = new Uint8Array(text.length);
           for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-        } catch { this.__view("ack", { frame }); return; }
-        createBitmap(new BlobCtor([bytes], { type: "image/jpeg" })).then((bitmap) => {
+          bitmap = createBitmap(new BlobCtor([bytes], { type: "image/jpeg" }));
+        } catch { bitmap = P.reject(new Err("帧无法解码")); }
+        bitmap.then((image) => {
           const canvas = this.__canvas;
-          if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
-          if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
-          this.__ctx.drawImage(bitmap, 0, 0);
-          bitmap.close();
+          if (canvas.width !== image.width) canvas.width = image.width;
+          if (canvas.height !== image.height) canvas.height = image.height;
+          this.__ctx.drawImage(image, 0, 0);
+          image.close();
           this.setAttribute("data-frames", String((Number(this.getAttribute("data-frames")) || 0) + 1));
-        }).catch(() => {}).then(() => this.__view("ack", { frame }));
+        }).catch(() => {}).then(() => {
+          this.__decoding = false;
+          const next = this.__nextFrame;
+          this.__nextFrame = null;
+          if (next) this.__frame(next);
+        });
       }
       __closeSelect(index, refocus) {
         const popup = this.__popup;
