@@ -4,26 +4,10 @@
 import type { PageRecord } from "../lib/page-types.d.ts";
 import { claimPageNode, isRecord, provenanceFooter, rec, registerView, text, type Rec } from "../lib/demo-page.ts";
 import { isRecent } from "../lib/memory-recent.ts";
+import type { MemoryEntry } from "../lib/memory-entry.ts";
 
 
-interface Memory {
-  id: string;
-  layer: string;
-  layerName: string;
-  key: string;
-  value: string;
-  confidence: number;
-  status: string;
-  updatedAt: string;
-  conflictGroup: string;
-  tags: string[];
-  sourceRef: string;
-  sourcePage: number;
-  sourceQuote: string;
-  evidenceRef: string;
-  audit: Rec[];
-  tombstone: boolean;
-}
+type Memory = MemoryEntry<Rec>;
 
 const PAGE_NAME = "记忆中心";
 export const LAYER_TONES: Readonly<Record<string, string>> = Object.freeze({ S: "muted", F: "brand", X: "warn", P: "info" });
