@@ -303,6 +303,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   const openPath = options.openPath ?? (async () => "OPEN_PATH_UNAVAILABLE");
   const workspaceService = createWorkspaceService({ stateDir, clock, pickDirectory });
   const parsePool = options.parsePool ?? createParsePool({ size: 2 });
+  // the runtime's own workers load now, so that the first file opened does not wait for them
+  if (options.parsePool === undefined) parsePool.warm();
   const workspaceTodoService = createWorkspaceTodoScanner({ workspaceService, clock, parsePool });
   const workspaceListService = createWorkspaceListService({ workspaceService });
   const workspaceReadService = createWorkspaceReadService({ workspaceService, parsePool });

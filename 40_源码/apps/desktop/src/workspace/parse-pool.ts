@@ -16,6 +16,8 @@ export type ParseReply =
 export interface ParsePool {
   /** Runs one request; resolves with the worker's reply, or `timeout` once `timeoutMs` has passed. */
   run(request: ParseRequest, timeoutMs: number, transfer?: readonly ArrayBuffer[]): Promise<ParseReply>;
+  /** Starts the workers ahead of the first request, so that it finds them loaded; they never keep the process alive. */
+  warm(): void;
   /** Workers alive now (idle or busy); once started, stays at the pool's size. */
   size(): number;
   /** Workers that were ended at a deadline or by a crash and replaced. */
@@ -143,7 +145,7 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     void old.terminate().catch(() => undefined);
   }
 
-  // Workers start with the first request and then stay warm.
+  // Workers start with the first request, or when warmed, and then stay warm.
   function ensureStarted(): void {
     for (let i = slots.length; i < count; i += 1) {
       const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, lost: false, settle: null };
@@ -199,6 +201,9 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
         queue.push({ request, transfer, timeoutMs, resolve, enqueuedAt: performance.now() });
         pump();
       });
+    },
+    warm(): void {
+      if (!closed) ensureStarted();
     },
     size: () => slots.filter((slot) => slot.worker.threadId > 0).length,
     replaced: () => replacedCount,

@@ -176,6 +176,16 @@ describe("the parse pool itself", () => {
     assert.deepEqual(JSON.parse(child.stdout.trim()), ["timeout", "ok", 1]);
   });
 
+  it("starts its workers when warmed, before any request, and answers the first one from them", async () => {
+    const warmed = pool({ size: 2, entry: SPIN_WORKER });
+    assert.equal(warmed.size(), 0, "nothing starts before it is asked");
+    warmed.warm();
+    warmed.warm();
+    assert.equal(warmed.size(), 2, "both workers are up; warming twice starts no more");
+    assert.deepEqual(await warmed.run({ op: "echo", value: "first" }, 10_000), { ok: true, value: "first" });
+    assert.equal(warmed.replaced(), 0);
+  });
+
   it("refuses requests after it is closed", async () => {
     const closing = createParsePool({ size: 1, entry: SPIN_WORKER });
     const pending = closing.run({ op: "read-office" }, 60_000);
