@@ -3,6 +3,140 @@
 // case, throws and rejections of non-errors, and type assertions that change nothing.
 import tseslint from "typescript-eslint";
 
+/** Test and benchmark code, which fakes what it drives; every other file is source. */
+const NOT_SOURCE = ["**/test/**", "60_工具/bench/**"];
+
+/** Source files that still cast through unknown; the rule holds in every other source file. */
+const CASTS_THROUGH_UNKNOWN = [
+  "40_源码/app/renderer/assets/ai/gateway.ts",
+  "40_源码/app/renderer/assets/ai/risk-client.ts",
+  "40_源码/app/renderer/assets/ai/todo-calendar.ts",
+  "40_源码/app/renderer/assets/fixtures/approval.ts",
+  "40_源码/app/renderer/assets/fixtures/calendar.ts",
+  "40_源码/app/renderer/assets/fixtures/file-analysis.ts",
+  "40_源码/app/renderer/assets/fixtures/ledger.ts",
+  "40_源码/app/renderer/assets/fixtures/plan-mode.ts",
+  "40_源码/app/renderer/assets/lib/audit-rollback/view.ts",
+  "40_源码/app/renderer/assets/lib/channels.ts",
+  "40_源码/app/renderer/assets/lib/data-table/context.ts",
+  "40_源码/app/renderer/assets/lib/data-table/view.ts",
+  "40_源码/app/renderer/assets/lib/demo-page.ts",
+  "40_源码/app/renderer/assets/lib/file-analysis/capture.ts",
+  "40_源码/app/renderer/assets/lib/file-analysis/view.ts",
+  "40_源码/app/renderer/assets/lib/ledger/view.ts",
+  "40_源码/app/renderer/assets/lib/page-context-core.ts",
+  "40_源码/app/renderer/assets/lib/pages.ts",
+  "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
+  "40_源码/app/renderer/assets/lib/preview-pdf-core.ts",
+  "40_源码/app/renderer/assets/lib/risk-view-legacy.ts",
+  "40_源码/app/renderer/assets/lib/risk-view-page.ts",
+  "40_源码/app/renderer/assets/lib/workbench/ai-entries.ts",
+  "40_源码/app/renderer/assets/lib/workbench/context.ts",
+  "40_源码/app/renderer/assets/lib/workbench/file-list.ts",
+  "40_源码/app/renderer/assets/lib/workbench/library.ts",
+  "40_源码/app/renderer/assets/lib/workbench/marks.ts",
+  "40_源码/app/renderer/assets/lib/workbench/page-context.ts",
+  "40_源码/app/renderer/assets/lib/workbench/preview-pane.ts",
+  "40_源码/app/renderer/assets/lib/workbench/toolkit-ref.ts",
+  "40_源码/app/renderer/assets/preview-data.ts",
+  "40_源码/app/renderer/assets/views/approval.ts",
+  "40_源码/app/renderer/assets/views/audit-rollback.ts",
+  "40_源码/app/renderer/assets/views/calendar.ts",
+  "40_源码/app/renderer/assets/views/data-table.ts",
+  "40_源码/app/renderer/assets/views/handbook.ts",
+  "40_源码/app/renderer/assets/views/memory.ts",
+  "40_源码/app/renderer/assets/views/plan-mode.ts",
+  "40_源码/app/renderer/assets/views/preview-docx.ts",
+  "40_源码/app/renderer/assets/views/preview-grid.ts",
+  "40_源码/app/renderer/assets/views/preview-pdf.ts",
+  "40_源码/app/renderer/assets/views/risk-analysis.ts",
+  "40_源码/apps/desktop/src/governance/state-service.ts",
+  "40_源码/apps/desktop/src/governance/write-approval-decide.ts",
+  "40_源码/apps/desktop/src/host/smoke-test.ts",
+  "40_源码/apps/desktop/src/platform/emitter.ts",
+  "40_源码/apps/desktop/src/platform/main-window.ts",
+  "40_源码/apps/desktop/src/workspace/parse-answer.ts",
+  "40_源码/packages/approval/src/approval-record-store.ts",
+  "40_源码/packages/approval/src/approval-service.ts",
+  "40_源码/packages/audit-chain/src/anchor-store.ts",
+  "40_源码/packages/audit-chain/src/chain.ts",
+  "40_源码/packages/config/src/config-loader.ts",
+  "40_源码/packages/data-layer/src/schema.ts",
+  "40_源码/packages/data-layer/src/service.ts",
+  "40_源码/packages/data-layer/src/templates.ts",
+  "40_源码/packages/ipc-guard/src/guard.ts",
+  "40_源码/packages/plan-engine/src/plan-service.ts",
+  "40_源码/packages/policy-engine/src/policy-engine.ts",
+  "40_源码/packages/shared/src/file-system.ts",
+  "40_源码/packages/shared/src/freeze.ts",
+];
+
+/** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
+const OWN_BRIDGE_READERS = [
+  "40_源码/app/renderer/assets/lib/assistant-batch.ts",
+  "40_源码/app/renderer/assets/lib/assistant-config.ts",
+  "40_源码/app/renderer/assets/lib/assistant-panel.ts",
+  "40_源码/app/renderer/assets/lib/data-table/context.ts",
+  "40_源码/app/renderer/assets/lib/page-context-core.ts",
+  "40_源码/app/renderer/assets/lib/preview-contract.ts",
+  "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
+  "40_源码/app/renderer/assets/lib/records-store.ts",
+  "40_源码/app/renderer/assets/lib/risk-client-core.ts",
+  "40_源码/app/renderer/assets/lib/risk-view-base.ts",
+  "40_源码/app/renderer/assets/lib/shell-state.ts",
+  "40_源码/app/renderer/assets/lib/workbench/bridge.ts",
+  "40_源码/app/renderer/assets/lib/workbench/pathbar.ts",
+  "40_源码/app/renderer/assets/views/approval.ts",
+  "40_源码/app/renderer/assets/views/workspace-project.ts",
+];
+
+const CAST_TO_ANY = {
+  selector: "TSAsExpression[typeAnnotation.type='TSAnyKeyword']",
+  message: "a cast to any switches the type-check off: give the value its type or check it with a guard",
+};
+const CAST_THROUGH_UNKNOWN = {
+  selector: "TSAsExpression[expression.type='TSAsExpression'][expression.typeAnnotation.type='TSUnknownKeyword']",
+  message: "a cast through unknown asserts a type that nothing checks: type the value where it comes from, or check it with a guard",
+};
+const MARKUP_SINKS = [
+  {
+    selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+    message: "the page builds elements and text nodes, never markup strings",
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: "the page builds elements and text nodes, never markup strings",
+  },
+];
+const BRIDGE_READ = {
+  selector: "MemberExpression[property.name='tolvar']",
+  message: "the page reaches the bridge only through lib/bridge-client.ts (call, settle)",
+};
+
+const PAGE = "40_源码/app/renderer/";
+const BRIDGE_CLIENT = `${PAGE}assets/lib/bridge-client.ts`;
+
+/**
+ * The page's restrictions as one entry per kind of file: every page file keeps no cast to any and
+ * no markup sink; the cast through unknown and the bridge read hold except where listed above.
+ */
+function pageRestrictions() {
+  const pageCasts = CASTS_THROUGH_UNKNOWN.filter((file) => file.startsWith(PAGE));
+  const readers = [...OWN_BRIDGE_READERS, BRIDGE_CLIENT];
+  const both = pageCasts.filter((file) => readers.includes(file));
+  const entry = (files, ignores, extra) => ({
+    files,
+    ignores,
+    rules: { "no-restricted-syntax": ["error", CAST_TO_ANY, ...MARKUP_SINKS, ...extra] },
+  });
+  return [
+    entry([`${PAGE}**/*.ts`], [...pageCasts, ...readers], [CAST_THROUGH_UNKNOWN, BRIDGE_READ]),
+    ...(pageCasts.some((file) => !readers.includes(file)) ? [entry(pageCasts.filter((file) => !readers.includes(file)), [], [BRIDGE_READ])] : []),
+    entry(readers.filter((file) => !pageCasts.includes(file)), [], [CAST_THROUGH_UNKNOWN]),
+    ...(both.length > 0 ? [entry(both, [], [])] : []),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "**/.tmp/**", "40_源码/app/renderer/**/*.js", "**/*.generated.*"],
@@ -35,6 +169,27 @@ export default tseslint.config(
       "@typescript-eslint/only-throw-error": "error",
       "@typescript-eslint/prefer-promise-reject-errors": "error",
       "@typescript-eslint/no-unnecessary-type-assertion": "error",
+    },
+  },
+  // One no-restricted-syntax entry per set of files, each listing every selector that holds there
+  // (a later entry for the same rule replaces an earlier one for the files both match).
+  {
+    files: ["**/*.ts"],
+    ignores: [...NOT_SOURCE, ...CASTS_THROUGH_UNKNOWN, "40_源码/app/renderer/**"],
+    rules: { "no-restricted-syntax": ["error", CAST_TO_ANY, CAST_THROUGH_UNKNOWN] },
+  },
+  {
+    files: CASTS_THROUGH_UNKNOWN.filter((file) => !file.startsWith("40_源码/app/renderer/")),
+    rules: { "no-restricted-syntax": ["error", CAST_TO_ANY] },
+  },
+  ...pageRestrictions(),
+  {
+    files: ["**/*.mjs"],
+    languageOptions: { parser: tseslint.parser, sourceType: "module" },
+    plugins: { "@typescript-eslint": tseslint.plugin },
+    linterOptions: { reportUnusedDisableDirectives: "error" },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
     },
   },
 );

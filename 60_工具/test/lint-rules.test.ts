@@ -1,0 +1,41 @@
+// The lint rules on the page's casts, markup and bridge: a scratch line appended to a real file
+// is reported where the rule holds and passes where it does not (tests, the bridge client).
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, it } from "node:test";
+import { ESLint } from "eslint";
+
+const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
+const CANVAS = "40_源码/app/renderer/assets/views/canvas.ts";
+const CLIENT = "40_源码/app/renderer/assets/lib/bridge-client.ts";
+const MAIN = "40_源码/apps/desktop/src/host/security-baseline.ts";
+const PAGE_TEST = "40_源码/apps/desktop/test/page/bridge-client.test.ts";
+
+const CASES: ReadonlyArray<{ what: string; file: string; line: string; reported: string | null }> = [
+  { what: "a cast through unknown on the page", file: CANVAS, line: "export const scratch = document as unknown as number;", reported: "a cast through unknown" },
+  { what: "a cast through unknown in the main process", file: MAIN, line: "export const scratch = process as unknown as number;", reported: "a cast through unknown" },
+  { what: "a cast to any on the page", file: CANVAS, line: "export const scratch = (document as any).x;", reported: "a cast to any" },
+  { what: "innerHTML on the page", file: CANVAS, line: 'document.body.innerHTML = "<b>x</b>";', reported: "never markup strings" },
+  { what: "outerHTML read on the page", file: CANVAS, line: "export const scratch = document.body.outerHTML;", reported: "never markup strings" },
+  { what: "insertAdjacentHTML on the page", file: CANVAS, line: 'document.body.insertAdjacentHTML("beforeend", "<i></i>");', reported: "never markup strings" },
+  { what: "a bridge read in a page view", file: CANVAS, line: "export const scratch = window.tolvar;", reported: "only through lib/bridge-client.ts" },
+  { what: "a bridge read in the bridge client", file: CLIENT, line: "export const scratch = window.tolvar;", reported: null },
+  { what: "a cast through unknown in a test", file: PAGE_TEST, line: "export const scratch = document as unknown as number;", reported: null },
+];
+
+describe("lint rules on casts, markup and the bridge", () => {
+  const eslint = new ESLint({ cwd: ROOT });
+  for (const entry of CASES) {
+    it(`${entry.what}: ${entry.reported === null ? "allowed" : "reported"}`, async () => {
+      const text = `${readFileSync(join(ROOT, entry.file), "utf8")}\n${entry.line}\n`;
+      const [result] = await eslint.lintText(text, { filePath: join(ROOT, entry.file) });
+      assert.ok(result);
+      const last = text.split("\n").length - 1;
+      const onLine = result.messages.filter((message) => message.line === last && message.ruleId === "no-restricted-syntax");
+      if (entry.reported === null) assert.deepEqual(onLine, []);
+      else assert.ok(onLine.some((message) => message.message.includes(entry.reported!)), JSON.stringify(result.messages));
+    });
+  }
+});
