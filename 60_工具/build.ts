@@ -94,6 +94,12 @@ async function channelTypesStep(): Promise<void> {
   generateChannelTypes(ROOT);
 }
 
+/** The page's copy of the data layer's generator routines, for the demo ledger. */
+async function assetGeneratorStep(): Promise<void> {
+  const { generateAssetGenerator } = await import("../40_源码/apps/desktop/tools/asset-generator.ts");
+  generateAssetGenerator(ROOT);
+}
+
 /** The PDF engine's module, worker and data modules beside the preview components. */
 async function pdfEngineStep(): Promise<void> {
   const { writePdfEngineAssets } = await import("../40_源码/apps/desktop/tools/pdf-engine-assets.ts");
@@ -103,6 +109,7 @@ async function pdfEngineStep(): Promise<void> {
 const started = Date.now();
 await generatePageAssetsStep();
 await channelTypesStep();
+await assetGeneratorStep();
 await pdfEngineStep();
 await buildMain();
 await buildPage();

@@ -1,7 +1,7 @@
 // Deterministic demo asset generator. The rows are a pure function of the requested
 // count and the domain tables: one mulberry32 sequence from the fixed seed, the
-// tables walked in order, the draws taken in a fixed order. The page-side demo
-// ledger repeats this algorithm; a change here must be made there too.
+// tables walked in order, the draws taken in a fixed order. The routines and the draws of
+// a row live in generator-core.ts, which the build copies into the page-side demo ledger.
 import {
   AS_OF_MONTH,
   AS_OF_YEAR,
@@ -24,27 +24,27 @@ import {
   yearRangeOf,
   type CategoryMeta,
 } from "./domains.js";
+import {
+  allocateCounts,
+  chooseStride,
+  countSeedUse,
+  depreciationCentsAt,
+  drawRowFields,
+  makeRng,
+  shuffleInPlace,
+  slotList,
+  type AssetRow,
+} from "./generator-core.js";
 
-export interface AssetRow {
-  assetNo: string;
-  assetName: string;
-  category: string;
-  village: string;
-  villageName: string;
-  purchaseDate: string;
-  originalCents: number;
-  depreciationCents: number;
-  netCents: number;
-  status: string;
-  quality: string;
-  source: string;
-  ownerMasked: string;
-  certTail: string;
-  location: string;
-  checkStatus: string;
-  updatedAt: string;
-  remarkCode: string;
-}
+export {
+  allocateCounts,
+  chooseStride,
+  greatestCommonDivisor,
+  makeRng,
+  pad,
+  shuffleInPlace,
+  type AssetRow,
+} from "./generator-core.js";
 
 /** One fixed leading row: asset no, name, category, village, date, cost (yuan),
  * depreciation (yuan), status, quality, owner, cert tail, location, check status,
@@ -87,46 +87,7 @@ export const SEED_ROWS: readonly SeedTuple[] = Object.freeze(
 );
 export const SEED_ROW_COUNT = 24;
 
-const UINT32 = 4294967296;
-
-/** The mulberry32 sequence: each call gives the next value in [0, 1). */
-export function makeRng(seed: number): () => number {
-  let state = (Math.trunc(seed) % UINT32) >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / UINT32;
-  };
-}
-
-export function pad(value: number | string, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-/** Largest-remainder allocation of `total` over the weights. */
-export function allocateCounts(total: number, weights: readonly unknown[]): number[] {
-  const values = weights.map((w) => (typeof w === "number" && !Number.isNaN(w) ? w : 0));
-  const sum = values.reduce((a, b) => a + b, 0);
-  if (!(sum > 0) || !(total > 0)) return values.map(() => 0);
-  const counts: number[] = [];
-  const fractions: number[] = [];
-  for (const w of values) {
-    const raw = (total * w) / sum;
-    const whole = Math.trunc(raw);
-    counts.push(whole);
-    fractions.push(raw - whole);
-  }
-  let leftover = total - counts.reduce((a, b) => a + b, 0);
-  const ranking = values.map((_, i) => i).sort((a, b) => fractions[b] - fractions[a] || a - b);
-  for (const index of ranking) {
-    if (leftover <= 0) break;
-    counts[index] += 1;
-    leftover -= 1;
-  }
-  return counts;
-}
+const AS_OF = Object.freeze({ year: AS_OF_YEAR, month: AS_OF_MONTH });
 
 export function statusCountsFor(count: number): number[] {
   return allocateCounts(count, STATUS_WEIGHTS);
@@ -134,34 +95,6 @@ export function statusCountsFor(count: number): number[] {
 
 export function checkStatusCountsFor(count: number): number[] {
   return allocateCounts(count, CHECK_STATUS_WEIGHTS);
-}
-
-export function greatestCommonDivisor(left: number, right: number): number {
-  let a = Math.abs(left);
-  let b = Math.abs(right);
-  while (b !== 0) [a, b] = [b, a % b];
-  return a === 0 ? 1 : a;
-}
-
-/** A step coprime with the length, so that i × stride mod length visits every position. */
-export function chooseStride(length: number): number {
-  if (length <= 3) return 1;
-  const candidate = Math.max(3, Math.trunc(length * 0.4));
-  for (let k = 0; k < 64; k += 1) {
-    const probe = Math.max(2, (candidate + k) % length);
-    if (greatestCommonDivisor(probe, length) === 1) return probe;
-  }
-  return 1;
-}
-
-export function shuffleInPlace<T>(list: T[], random: () => number): T[] {
-  for (let i = list.length - 1; i >= 1; i -= 1) {
-    const j = Math.trunc(random() * (i + 1));
-    const held = list[i];
-    list[i] = list[j];
-    list[j] = held;
-  }
-  return list;
 }
 
 export function toCents(yuan: number): number {
@@ -176,14 +109,7 @@ export function depreciationCentsOf(
   month: number,
   status: string,
 ): number {
-  const life = categoryMeta?.depreciationYears ?? 0;
-  if (!life) return 0;
-  const residual = categoryMeta?.residualRate ?? 0;
-  const elapsed = Math.max(0, (AS_OF_YEAR - year) * 12 + (AS_OF_MONTH - month));
-  const lifeMonths = life * 12;
-  let ratio = elapsed >= lifeMonths ? 1 : elapsed / lifeMonths;
-  if (status === "报废" && ratio < 1) ratio = Math.min(1, ratio + 0.25);
-  return Math.round(originalCents * (1 - residual) * ratio);
+  return depreciationCentsAt(AS_OF, categoryMeta, originalCents, year, month, status);
 }
 
 export function buildSeedRow(tuple: SeedTuple): AssetRow {
@@ -237,43 +163,7 @@ function quotasFor(count: number): Quotas {
   };
 }
 
-interface SeedUse {
-  readonly villages: Map<string, number>;
-  readonly categories: Map<string, number>;
-  readonly statuses: Map<string, number>;
-  readonly checks: Map<string, number>;
-  readonly qualities: Map<string, number>;
-}
-
-function countSeedUse(): SeedUse {
-  const use: SeedUse = {
-    villages: new Map(),
-    categories: new Map(),
-    statuses: new Map(),
-    checks: new Map(),
-    qualities: new Map(),
-  };
-  const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
-  for (const t of SEED_ROWS) {
-    bump(use.villages, t[3]);
-    bump(use.categories, t[2]);
-    bump(use.statuses, t[7]);
-    bump(use.checks, t[12]);
-    if (t[8]) bump(use.qualities, t[8]);
-  }
-  return use;
-}
-
-const SEED_USE = countSeedUse();
-
-function slotList(values: readonly string[], quotas: readonly number[], used: Map<string, number>): string[] {
-  const out: string[] = [];
-  values.forEach((value, index) => {
-    const n = quotas[index] - (used.get(value) ?? 0);
-    for (let k = 0; k < n; k += 1) out.push(value);
-  });
-  return out;
-}
+const SEED_USE = countSeedUse(SEED_ROWS);
 
 function slotLength(values: readonly string[], quotas: readonly number[], used: Map<string, number>): number {
   let total = 0;
@@ -309,11 +199,6 @@ export function datasetCountProblem(count?: unknown): string | null {
   if (generated > statuses || generated > categories || generated > checks) return "SLOTS_EXHAUSTED";
   if (!Number.isSafeInteger(generated * chooseStride(categories))) return "COUNT_TOO_LARGE";
   return null;
-}
-
-function roundToStep(raw: number): number {
-  const step = raw >= 10_000 ? 100 : raw >= 1_000 ? 50 : 10;
-  return Math.round(raw / step) * step;
 }
 
 function statusFailure(status: string | undefined, category: string): Error {
@@ -361,92 +246,41 @@ export function buildAssetRows(count: unknown = DEFAULT_DATASET_COUNT): AssetRow
     }
     if (status === undefined || !STATUS_ORDER.includes(status)) throw statusFailure(status, categoryCode);
 
-    const [firstYear, lastYear] = yearRangeOf(category.code);
-    let year = firstYear + pick(lastYear - firstYear + 1);
-    let month = 1 + pick(12);
-    const day = 1 + pick(28);
-    if (status === "报废" && year > 2019) year = 2014 + pick(6);
-    if (status === "在用" && year < 2012) {
-      if (random() < 0.6) year = 2016 + pick(10);
-    }
-    if (year > AS_OF_YEAR) {
-      year = AS_OF_YEAR;
-      if (month > AS_OF_MONTH) month = AS_OF_MONTH;
-    } else if (year === AS_OF_YEAR && month > AS_OF_MONTH) {
-      month = AS_OF_MONTH;
-    }
-    let purchaseDate = `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
-
-    const amountMin = category.amountMin || 1000;
-    const amountMax = category.amountMax || Math.max(amountMin + 1000, amountMin * 2);
-    const raw = amountMin + random() * (amountMax - amountMin);
-    const originalCents = roundToStep(raw) * 100;
-    let depreciationCents = depreciationCentsOf(category, originalCents, year, month, status);
-    let netCents = originalCents - depreciationCents + (quality === "Q-02" ? 10_000 : 0);
-
-    let ownerMasked = OWNER_POOL[pick(OWNER_POOL.length)];
-    if (random() < 0.12) ownerMasked = village.managerMasked;
-    let certTail = pad(pick(10_000), 4);
-    let location = village.name + LOCATION_POOL[pick(LOCATION_POOL.length)];
-    let remarkCode = "";
-    if (random() < 0.28) remarkCode = REMARK_CODES[1 + pick(9)];
-    const r = random();
-    let source = r > 0.94 ? "B-20261103-02" : r > 0.88 ? "B-20261102-01" : DATASET_BATCH;
-
-    const seq = (sequence.get(village.code) ?? 0) + 1;
-    sequence.set(village.code, seq);
-    const assetNo = `ZC-${village.code.replace("-", "")}-${pad(year, 4)}-${pad(seq, 4)}`;
-    let updatedAt = `2026-11-04T10:${pad(20 + (i % 30), 2)}:00+08:00`;
-
-    switch (quality) {
-      case "Q-01":
-        purchaseDate = "";
-        depreciationCents = 0;
-        netCents = originalCents;
-        break;
-      case "Q-04":
-        certTail = `1A${pad(pick(100), 2)}`;
-        break;
-      case "Q-05":
-        if (random() < 0.5) ownerMasked = "";
-        else location = "";
-        break;
-      case "Q-07":
-        purchaseDate = `${pad(2006 + pick(4), 4)}-${pad(month, 2)}-${pad(day, 2)}`;
-        break;
-      case "Q-08":
-        source = "未登记";
-        break;
-      case "Q-09":
-        updatedAt = "2026-07-15T09:00:00+08:00";
-        break;
-      case "Q-10":
-        remarkCode = "R-99";
-        break;
-      default:
-        break;
-    }
-
+    const drawn = drawRowFields({
+      random,
+      index: i,
+      asOf: AS_OF,
+      village,
+      category,
+      yearRange: yearRangeOf(category.code),
+      status,
+      quality,
+      sequence,
+      ownerPool: OWNER_POOL,
+      locationPool: LOCATION_POOL,
+      remarkCodes: REMARK_CODES,
+      batch: DATASET_BATCH,
+    });
     const assetName = category.names[pick(category.names.length)];
     rows.push({
-      assetNo,
+      assetNo: drawn.assetNo,
       assetName,
       category: category.code,
       village: village.code,
       villageName: village.name,
-      purchaseDate,
-      originalCents,
-      depreciationCents,
-      netCents,
+      purchaseDate: drawn.purchaseDate,
+      originalCents: drawn.originalCents,
+      depreciationCents: drawn.depreciationCents,
+      netCents: drawn.netCents,
       status,
       quality,
-      source,
-      ownerMasked,
-      certTail,
-      location,
+      source: drawn.source,
+      ownerMasked: drawn.ownerMasked,
+      certTail: drawn.certTail,
+      location: drawn.location,
       checkStatus,
-      updatedAt,
-      remarkCode,
+      updatedAt: drawn.updatedAt,
+      remarkCode: drawn.remarkCode,
     });
   }
   return rows;
