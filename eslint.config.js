@@ -10,12 +10,6 @@ const NOT_SOURCE = ["**/test/**", "60_工具/bench/**"];
 const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/ai/gateway.ts",
   "40_源码/app/renderer/assets/ai/risk-client.ts",
-  "40_源码/app/renderer/assets/ai/todo-calendar.ts",
-  "40_源码/app/renderer/assets/fixtures/approval.ts",
-  "40_源码/app/renderer/assets/fixtures/calendar.ts",
-  "40_源码/app/renderer/assets/fixtures/file-analysis.ts",
-  "40_源码/app/renderer/assets/fixtures/ledger.ts",
-  "40_源码/app/renderer/assets/fixtures/plan-mode.ts",
   "40_源码/app/renderer/assets/lib/audit-rollback/view.ts",
   "40_源码/app/renderer/assets/lib/channels.ts",
   "40_源码/app/renderer/assets/lib/data-table/context.ts",
@@ -39,7 +33,6 @@ const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/lib/workbench/preview-pane.ts",
   "40_源码/app/renderer/assets/lib/workbench/toolkit-ref.ts",
   "40_源码/app/renderer/assets/preview-data.ts",
-  "40_源码/app/renderer/assets/views/approval.ts",
   "40_源码/app/renderer/assets/views/audit-rollback.ts",
   "40_源码/app/renderer/assets/views/calendar.ts",
   "40_源码/app/renderer/assets/views/data-table.ts",
@@ -73,6 +66,7 @@ const CASTS_THROUGH_UNKNOWN = [
 
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
 const OWN_BRIDGE_READERS = [
+  "40_源码/app/renderer/assets/views/approval.ts",
   "40_源码/app/renderer/assets/lib/assistant-batch.ts",
   "40_源码/app/renderer/assets/lib/assistant-config.ts",
   "40_源码/app/renderer/assets/lib/assistant-panel.ts",
@@ -86,7 +80,6 @@ const OWN_BRIDGE_READERS = [
   "40_源码/app/renderer/assets/lib/shell-state.ts",
   "40_源码/app/renderer/assets/lib/workbench/bridge.ts",
   "40_源码/app/renderer/assets/lib/workbench/pathbar.ts",
-  "40_源码/app/renderer/assets/views/approval.ts",
   "40_源码/app/renderer/assets/views/workspace-project.ts",
 ];
 

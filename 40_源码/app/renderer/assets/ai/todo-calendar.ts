@@ -2,7 +2,7 @@
 // element and registers no listener of its own.
 import { createTodoRegister } from "../lib/todo-register.ts";
 
-const page = window as unknown as Record<string, unknown>;
+const page = window;
 page.__TOLVAR_TODO_CALENDAR__ = createTodoRegister({ global: page });
 
 export {};

@@ -13,20 +13,12 @@ import {
   todoScanReasonText,
   todoScanSafe,
   todoScanSummaryCounts,
-  type ListUi,
 } from "../lib/todo-scan-list.ts";
 import { isolated } from "../lib/bidi.ts";
+import { isObject, type Rec } from "../lib/record-values.ts";
+import type { PageToolkit } from "../lib/toolkit.ts";
 
-type Rec = Record<string, unknown>;
 
-interface Toolkit extends ListUi {
-  clear(node: unknown): void;
-  cardBlock(title: unknown, sub?: unknown, right?: unknown): HTMLElement;
-  formatCount(value: unknown): string;
-  fmtTime(iso: unknown): string;
-  showToast?(text: unknown, tone?: unknown): void;
-  activateRoute?(route: unknown): boolean;
-}
 
 interface RegisterResult {
   added: number;
@@ -34,32 +26,28 @@ interface RegisterResult {
   skipped: number;
 }
 
-const page = window as unknown as Rec;
+const page = window;
 const STORAGE_REFUSED_TOAST = "本机存储写入失败：本次更改仅在当前运行有效，重新打开后不会保留。";
 
 /** The cancel function of the current build's register subscription. */
 let todoCalendarUnsub: (() => void) | null = null;
 
-function isRec(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function register(): Rec | null {
   const reg = page.__TOLVAR_TODO_CALENDAR__;
-  return isRec(reg) ? reg : null;
+  return isObject(reg) ? reg : null;
 }
 
 function bridge(): Rec | null {
   const b = page.tolvar;
-  return typeof b === "object" && b !== null ? (b as Rec) : null;
+  return typeof b === "object" && b !== null ? (b) : null;
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  const m = isRec(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  const m = isObject(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
   return typeof m === "string" && m !== "" ? m : fallback;
 }
 
-export function buildTodoScanCard(ui: Toolkit): HTMLElement {
+export function buildTodoScanCard(ui: PageToolkit): HTMLElement {
   const toast = (text: string, tone: string) => {
     if (typeof ui.showToast === "function") ui.showToast(text, tone);
   };
@@ -212,7 +200,7 @@ export function buildTodoScanCard(ui: Toolkit): HTMLElement {
 
   function appendReadonlyNote(value: unknown): void {
     let text = "本地规则识别 · 仅展示不处理 · 不写盘/不外发";
-    if (isRec(value) && str(value.scannedAt) !== "") text += ` · 扫描时间 ${ui.fmtTime(value.scannedAt)}`;
+    if (isObject(value) && str(value.scannedAt) !== "") text += ` · 扫描时间 ${ui.fmtTime(value.scannedAt)}`;
     const note = ui.el("p", "todo-note todo-foot", text);
     note.setAttribute("data-testid", "ai-todo-scan-readonly");
     notes.appendChild(note);
@@ -362,7 +350,7 @@ export function buildTodoScanCard(ui: Toolkit): HTMLElement {
       toast("待办登记到日历失败：扫描结果仍可查看（未写盘、未改动源文件）。", "warn");
       return null;
     }
-    if (!isRec(answer)) return null;
+    if (!isObject(answer)) return null;
     const num = (v: unknown) => {
       const n = Number(v);
       return Number.isFinite(n) ? n : 0;
@@ -466,17 +454,17 @@ export function buildTodoScanCard(ui: Toolkit): HTMLElement {
   }
 
   function settle(answer: unknown): void {
-    if (!isRec(answer)) {
+    if (!isObject(answer)) {
       renderError("SCAN_FAILED", "空响应");
       return;
     }
     if (answer.ok === false) {
-      const error = isRec(answer.error) ? answer.error : {};
+      const error = isObject(answer.error) ? answer.error : {};
       renderError(str(error.code) || "SCAN_FAILED", str(error.message));
       return;
     }
     const value = answer.ok === true ? answer.value : answer;
-    if (!isRec(value) || typeof value.status !== "string") {
+    if (!isObject(value) || typeof value.status !== "string") {
       renderError("SCAN_FAILED", "响应格式异常（缺少 status 字段，已 fail-closed 处理）");
       return;
     }
@@ -545,7 +533,7 @@ export function buildTodoScanCard(ui: Toolkit): HTMLElement {
 }
 
 export function buildApprovalView(node: HTMLElement, record: PageRecord): void {
-  const ui = page.__TOLVAR_UI__ as Toolkit | undefined;
+  const ui = page.__TOLVAR_UI__;
   if (!ui || typeof ui.el !== "function") {
     node.textContent = "审批中心视图依赖的 UI 工具命名空间不可用";
     return;
@@ -563,5 +551,5 @@ export function buildApprovalView(node: HTMLElement, record: PageRecord): void {
   node.appendChild(buildTodoScanCard(ui));
 }
 
-const views = (typeof page.__TOLVAR_VIEWS__ === "object" && page.__TOLVAR_VIEWS__ !== null ? page.__TOLVAR_VIEWS__ : (page.__TOLVAR_VIEWS__ = {})) as Rec;
+const views = (typeof page.__TOLVAR_VIEWS__ === "object" && page.__TOLVAR_VIEWS__ !== null ? page.__TOLVAR_VIEWS__ : (page.__TOLVAR_VIEWS__ = {}));
 views.approval = buildApprovalView;

@@ -5,17 +5,6 @@ import type { PageRecord } from "../lib/page-types.d.ts";
 import { chinaDayNumber, chinaToday } from "../lib/china-time.ts";
 import { isRecord, records as list, text, type Rec } from "../lib/demo-page.ts";
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  clear(node: unknown): void;
-  fixtureFor(key: unknown): unknown;
-  preventDefault(event: unknown): void;
-  session?: () => unknown;
-  activateRoute(route: unknown): unknown;
-  showToast?: (text: unknown, tone?: unknown) => void;
-  showNotice(text: unknown, tone?: unknown): void;
-}
 
 interface TaskField {
   key?: string;
@@ -85,11 +74,11 @@ const has = (table: Readonly<Record<string, unknown>>, key: string) => Object.pr
 export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
   const win = window;
   const published = win.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
+  if (typeof published !== "object" || published === null || typeof published.el !== "function") {
     node.textContent = "专家·技能·连接器页面依赖的界面工具不可用";
     return;
   }
-  const ui = published as unknown as Toolkit;
+  const ui = published;
   const doc = win.document;
   const el = ui.el;
   const raw = ui.fixtureFor("handbook");
@@ -421,7 +410,7 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
 
   function buildTaskBrief(task: Rec, values: Record<string, string>, who: Rec | null): string {
     const lines = [`【任务】${text(task.title)}`, ...personaLine(who), `【已带入】${todayChips().join("；")}`];
-    const filled = (list(task.fields) as unknown as TaskField[]).filter((f) => text(f.key) !== "" && text(values[text(f.key)]).trim() !== "");
+    const filled = (list(task.fields) as TaskField[]).filter((f) => text(f.key) !== "" && text(values[text(f.key)]).trim() !== "");
     if (filled.length > 0) {
       lines.push("【补充信息】");
       for (const f of filled) lines.push(`- ${text(f.label)}：${text(values[text(f.key)]).trim()}`);
