@@ -314,6 +314,14 @@ describe("guest view drawn in the window", () => {
       }
       assert.equal(await page.isVisible(".tolvar-guest-picker"), false, `closed: ${label}`);
     }
+    // A multiple-choice list is drawn in the guest itself: clicks, with Ctrl for more, choose there.
+    const option = await guestEval<{ x: number; y: number; h: number }>("(() => { const r = document.getElementById('many').getBoundingClientRect(); return { x: r.left + 20, y: r.top, h: r.height / 3 }; })()");
+    await page.mouse.click(...(await at(option.x, option.y + option.h / 2)));
+    await page.keyboard.down("Control");
+    await page.mouse.click(...(await at(option.x, option.y + option.h * 2.5)));
+    await page.keyboard.up("Control");
+    assert.ok(await until(async () => JSON.stringify(await guestEval("[...document.getElementById('many').selectedOptions].map((o) => o.value)")) === JSON.stringify(["东湖村", "石桥镇"])), JSON.stringify(await guestEval("[...document.getElementById('many').selectedOptions].map((o) => o.value)")));
+    assert.deepEqual((await guestLog()).filter((e) => e.t === "many-change").map((e) => e.value), [["东湖村"], ["东湖村", "石桥镇"]]);
     // A click on a day and on a swatch chooses too; a click elsewhere closes without a change.
     await guestEval("(document.getElementById('day').value = '2026-03-10', true)");
     await page.mouse.click(...(await at(...fields.day)));

@@ -22,6 +22,7 @@ export const GUEST_PAGE_HTML = `<!doctype html><html lang="zh-CN"><head><meta ch
   .pick { position: absolute; width: 160px; height: 30px; }
   #day { left: 20px; top: 380px; } #mon { left: 200px; top: 380px; } #wk { left: 20px; top: 420px; }
   #at { left: 200px; top: 420px; } #hue { left: 20px; top: 460px; width: 60px; } #town { left: 200px; top: 460px; }
+  #many { position: absolute; left: 400px; top: 430px; width: 120px; font: 14px sans-serif; }
 </style></head><body>
 <input id="box" autocomplete="off"><input id="words" value="村务 公开 材料" autocomplete="off">
 <select id="kind"><option>通知</option><option>总结</option><option>汇报</option></select>
@@ -31,6 +32,7 @@ export const GUEST_PAGE_HTML = `<!doctype html><html lang="zh-CN"><head><meta ch
 <div id="list"></div><div id="marker"></div>
 <input class="pick" id="day" type="date"><input class="pick" id="mon" type="month"><input class="pick" id="wk" type="week">
 <input class="pick" id="at" type="time"><input class="pick" id="hue" type="color" value="#000000"><input class="pick" id="town" list="towns" autocomplete="off">
+<select id="many" multiple size="3"><option>东湖村</option><option>沙湾村</option><option>石桥镇</option></select>
 <datalist id="towns"><option value="东湖村"><option value="沙湾村"><option value="石桥镇" label="镇政府"></datalist>
 <script>
   const log = (window.__log = []);
@@ -48,6 +50,8 @@ export const GUEST_PAGE_HTML = `<!doctype html><html lang="zh-CN"><head><meta ch
   const kind = document.getElementById("kind");
   kind.addEventListener("change", () => rec({ t: "change", value: kind.value }));
   kind.addEventListener("input", () => rec({ t: "input", value: kind.value }));
+  const many = document.getElementById("many");
+  many.addEventListener("change", () => rec({ t: "many-change", value: [...many.selectedOptions].map((o) => o.value) }));
   for (const p of document.querySelectorAll(".pick")) for (const t of ["input", "change"]) p.addEventListener(t, () => rec({ t: "pick-" + t, id: p.id, value: p.value }));
   document.getElementById("alert").onclick = () => { alert("已保存"); rec({ t: "alert-done" }); };
   document.getElementById("confirm").onclick = () => rec({ t: "confirm", value: confirm("确定删除？") });
