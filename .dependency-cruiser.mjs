@@ -33,6 +33,8 @@ const CONCERN_LEVELS = [
 // The parsers under workspace/preview share two leaf helpers with the workspace services.
 const PREVIEW_PARENT_HELPERS = [`${SRC}workspace/util\\.ts$`, `${SRC}workspace/read-kind\\.ts$`];
 
+// Page modules of one feature folder that another feature folder imports today.
+const PAGE_SHARED_FOR_NOW = [`${PAGE}assets/lib/file-analysis/(ui|texts)\\.ts$`];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 // npm packages each part of the tree may import, written once here. The page has no module
@@ -215,6 +217,22 @@ export default {
       severity: "error",
       from: { pathNot: [PAGE, "(^|/)test/", "^40_源码/apps/[^/]+/tools/", "^60_工具/bench/"] },
       to: { path: PAGE },
+    },
+    {
+      name: "page-feature-folders",
+      comment:
+        "a feature folder under assets/lib/ imports only the shared modules directly in assets/lib/ and its own folder " +
+        "(file-analysis/ui.ts and texts.ts are shared with the ledger page until they move into a shared records-page folder)",
+      severity: "error",
+      from: { path: `${PAGE}assets/lib/([^/]+)/` },
+      to: { path: `${PAGE}assets/lib/[^/]+/`, pathNot: [`${PAGE}assets/lib/$1/`, ...PAGE_SHARED_FOR_NOW] },
+    },
+    {
+      name: "page-entries",
+      comment: "the page's scripts (views/, fixtures/, ai/ and the scripts directly in assets/) are entries: no page module imports them",
+      severity: "error",
+      from: { path: PAGE },
+      to: { path: `${PAGE}assets/((views|fixtures|ai)/[^/]+|[^/]+)\\.ts$` },
     },
     {
       name: "source-not-tests",

@@ -1,6 +1,7 @@
 // The import rules on a copy of the workspace's manifests and packages: a scratch import of an
-// npm package where none may be imported, or of a package its importer does not declare, makes
-// `depcruise` fail with the rule's name; without the scratch file the same cruise passes.
+// npm package where none may be imported, of a package its importer does not declare, of one page
+// feature folder from another or of a page entry, makes `depcruise` fail with the rule's name;
+// without the scratch import the same cruise passes.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -80,6 +81,20 @@ const CASES = Object.freeze([
     source: 'import { loadConfig as imported } from "@tolvar/config";\n',
     rule: "declared-workspace:approval",
   },
+  {
+    what: "a module of another page feature folder",
+    file: "40_源码/app/renderer/assets/lib/data-table/scratch.ts",
+    source: 'import { imported } from "../audit-rollback/scratch-shared.ts";\n',
+    rule: "page-feature-folders",
+    needs: [{ file: "40_源码/app/renderer/assets/lib/audit-rollback/scratch-shared.ts", source: "export const imported = 1;\n" }],
+  },
+  {
+    what: "a page entry from a page module",
+    file: "40_源码/app/renderer/assets/lib/scratch-entry-user.ts",
+    source: 'import { imported } from "../views/scratch-entry.ts";\n',
+    rule: "page-entries",
+    needs: [{ file: "40_源码/app/renderer/assets/views/scratch-entry.ts", source: "export const imported = 1;\n" }],
+  },
 ]);
 
 describe("import rules see npm and workspace packages", { concurrency: true }, () => {
@@ -91,6 +106,10 @@ describe("import rules see npm and workspace packages", { concurrency: true }, (
 
   for (const entry of CASES) {
     it(`refuses ${entry.what} with ${entry.rule}, and passes once it is gone`, async () => {
+      for (const need of entry.needs ?? []) {
+        mkdirSync(dirname(join(copy, need.file)), { recursive: true });
+        writeFileSync(join(copy, need.file), need.source);
+      }
       const target = join(copy, entry.file);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, entry.source + SCRATCH);
@@ -102,6 +121,7 @@ describe("import rules see npm and workspace packages", { concurrency: true }, (
       const clean = await cruise(copy, entry.file);
       assert.equal(clean.status, 0, clean.output);
       rmSync(target);
+      for (const need of entry.needs ?? []) rmSync(join(copy, need.file));
     });
   }
 
