@@ -186,7 +186,9 @@ export const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 /** Starts an X server of the given screen size ("WxHxD") on a free display it picks itself. */
 export async function startXvfb(screen: string, framebufferDir?: string): Promise<{ display: string; child: ChildProcess }> {
   // no cursor: screenshots of the screen show what the applications drew, nothing else
-  const args = ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp", "-nocursor", ...(framebufferDir ? ["-fbdir", framebufferDir] : [])];
+  // -noreset: the server stays up when its last client leaves, so a test that starts one client
+  // after another never meets a display in the middle of its reset
+  const args = ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp", "-nocursor", "-noreset", ...(framebufferDir ? ["-fbdir", framebufferDir] : [])];
   const child = spawn("Xvfb", args, { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
