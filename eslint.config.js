@@ -38,7 +38,6 @@ const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/views/data-table.ts",
   "40_源码/app/renderer/assets/views/handbook.ts",
   "40_源码/app/renderer/assets/views/memory.ts",
-  "40_源码/app/renderer/assets/views/plan-mode.ts",
   "40_源码/app/renderer/assets/views/preview-docx.ts",
   "40_源码/app/renderer/assets/views/preview-grid.ts",
   "40_源码/app/renderer/assets/views/preview-pdf.ts",

@@ -16,10 +16,11 @@ export const BRIDGE_CODES = Object.freeze({
   invalid: "IPC_INVALID_PAYLOAD",
 });
 
+/** A failed call: its code, its message and, for a throw or a rejection, what was thrown as its cause. */
 export class BridgeError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
+  constructor(code: string, message: string, options?: { cause: unknown }) {
+    super(message, options);
     this.name = "BridgeError";
     this.code = code;
   }
@@ -95,12 +96,12 @@ export function call<M extends BridgeMethod>(method: M, request?: ChannelRequest
   try {
     pending = request === undefined ? Reflect.apply(fn, bridge, []) : Reflect.apply(fn, bridge, [request]);
   } catch (error) {
-    return Promise.reject(new BridgeError(BRIDGE_CODES.thrown, messageOf(error, "本机桥调用异常")));
+    return Promise.reject(new BridgeError(BRIDGE_CODES.thrown, messageOf(error, "本机桥调用异常"), { cause: error }));
   }
   return Promise.resolve(pending).then(
     (answer) => unwrapAnswer<M>(answer),
     (error: unknown) => {
-      throw new BridgeError(BRIDGE_CODES.failed, messageOf(error, "本机处理失败"));
+      throw new BridgeError(BRIDGE_CODES.failed, messageOf(error, "本机处理失败"), { cause: error });
     },
   );
 }

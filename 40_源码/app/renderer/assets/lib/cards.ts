@@ -1,7 +1,9 @@
 // The eight console cards, drawn from the console channels (or the preview data).
 import { fmtTime, formatHash, isNode, isRecord, safeArray, str } from "./basics.ts";
 import type { AnyRecord } from "./page-types.d.ts";
-import { bridge, errorMessage, recordError, type ShellState } from "./shell-state.ts";
+import { errorMessage, recordError, type ShellState } from "./shell-state.ts";
+import { BRIDGE_CODES, BridgeError, call } from "./bridge-client.ts";
+import type { BridgeMethod } from "./bridge.generated.d.ts";
 
 export const CONSOLE_CHANNELS = Object.freeze([
   Object.freeze({ key: "meta", method: "getMetaStatus", channel: "meta:status" }),
@@ -358,19 +360,18 @@ export function renderAllCards(S: ShellState, data: AnyRecord, failures: Record<
   }
 }
 
-/** Calls one console method; resolves to the value of a successful result. */
-export function callChannel(S: ShellState, method: string): Promise<unknown> {
-  const b = bridge(S);
-  const fn = b ? b[method] : undefined;
-  if (typeof fn !== "function") return Promise.reject(new Error("IPC_FAILED: IPC 调用失败"));
-  return Promise.resolve()
-    .then(() => (fn as () => unknown).call(b))
-    .then((reply) => {
-      const r = isRecord(reply) ? reply : {};
-      if (r.ok === true) return r.value;
-      const err = isRecord(r.error) ? r.error : {};
-      throw new Error(`${str(err.code) || "IPC_FAILED"}: ${str(err.message) || "IPC 调用失败"}`);
-    });
+/**
+ * Calls one console method; resolves to the value of a successful result. A refusal rejects with
+ * "CODE: message"; a missing method or an answer of another shape with "IPC_FAILED: IPC 调用失败";
+ * a throw or a rejection of the bridge with what it threw.
+ */
+export function callChannel(S: ShellState, method: BridgeMethod): Promise<unknown> {
+  return call(method, undefined, S.win).catch((error: unknown) => {
+    if (!(error instanceof BridgeError)) throw error;
+    if (error.cause !== undefined) throw error.cause instanceof Error ? error.cause : new Error(errorMessage(error.cause));
+    if (error.code === BRIDGE_CODES.unavailable || error.code === BRIDGE_CODES.invalid) throw new Error("IPC_FAILED: IPC 调用失败");
+    throw new Error(`${error.code}: ${error.message || "IPC 调用失败"}`);
+  });
 }
 
 export function demoFailureFor(S: ShellState, key: unknown): string | null {

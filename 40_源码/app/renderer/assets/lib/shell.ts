@@ -2,7 +2,8 @@
 // the ipc or the preview road; both end in the ready marker. Also the data refresh.
 import { isRecord } from "./basics.ts";
 import type { PageGlobal } from "./page-types.d.ts";
-import { bridge, createShellState, errorMessage, hideBootSplash, markReady, recordError, type ShellState } from "./shell-state.ts";
+import { createShellState, errorMessage, hideBootSplash, markReady, recordError, type ShellState } from "./shell-state.ts";
+import { hasBridge, hasBridgeMethod } from "./bridge-client.ts";
 import { buildDebugHooks, buildToolkit } from "./toolkit.ts";
 import { readDeepLinkKey, bootPages } from "./pages.ts";
 import { resetPageViewCache, slideActive } from "./views.ts";
@@ -17,9 +18,7 @@ import { renderPreview } from "./preview.ts";
 
 export function detectBridge(S: ShellState): boolean {
   try {
-    const b = bridge(S);
-    if (!b) return false;
-    return CONSOLE_CHANNELS.every((c) => typeof b[c.method] === "function");
+    return hasBridge(S.win) && CONSOLE_CHANNELS.every((c) => hasBridgeMethod(c.method, S.win));
   } catch {
     return false;
   }

@@ -4,8 +4,8 @@
 
 import { chinaDayNumber, chinaParts, daysFromChinaToday, keyOfDayNumber } from "../lib/china-time.ts";
 import { isolated } from "../lib/bidi.ts";
+import { isObject } from "../lib/record-values.ts";
 
-type Rec = Record<string, unknown>;
 
 export const LS_REMIND = "tolvar.automation.reminders.v1";
 export const LS_RULES = "tolvar.automation.rules.v1";
@@ -38,20 +38,10 @@ export interface AutomationLogEntry {
   text: string;
 }
 
-interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  clear(node: unknown): void;
-  fixtureFor?(key: unknown): unknown;
-  showNotice?(text: unknown, tone?: unknown): void;
-}
 
 interface PageRecordLike {
   title?: unknown;
   status?: unknown;
-}
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
@@ -95,7 +85,7 @@ export function reminderStatus(r: AutomationReminder): { text: string; tone: "id
 
 /** A stored reminder in form: records only, texts as texts, done only when exactly true. */
 export function reminderOf(value: unknown): AutomationReminder | null {
-  if (!isRec(value)) return null;
+  if (!isObject(value)) return null;
   return {
     id: text(value.id),
     title: text(value.title),
@@ -108,7 +98,7 @@ export function reminderOf(value: unknown): AutomationReminder | null {
 }
 
 export function ruleOf(value: unknown): AutomationRule | null {
-  if (!isRec(value) || text(value.id) === "") return null;
+  if (!isObject(value) || text(value.id) === "") return null;
   return { id: text(value.id), name: text(value.name), trigger: text(value.trigger), basis: text(value.basis), defaultOn: value.defaultOn === true };
 }
 
@@ -124,15 +114,14 @@ export function sortReminders(list: readonly AutomationReminder[]): AutomationRe
 let addSeq = 0;
 
 export function buildAutomationView(node: HTMLElement, record?: PageRecordLike | null): void {
-  const page = globalThis as unknown as Rec;
-  const ui = page.__TOLVAR_UI__ as Toolkit | undefined;
-  if (!isRec(ui) || typeof ui.el !== "function") {
+  const ui = window.__TOLVAR_UI__;
+  if (!isObject(ui) || typeof ui.el !== "function") {
     node.textContent = "自动化页面依赖的界面工具不可用";
     return;
   }
   const el = ui.el;
   const fixture = typeof ui.fixtureFor === "function" ? ui.fixtureFor("plan-mode") : {};
-  const fx = isRec(fixture) ? fixture : {};
+  const fx = isObject(fixture) ? fixture : {};
   const seed = (Array.isArray(fx.reminders) ? fx.reminders : []).map(reminderOf).filter((r): r is AutomationReminder => r !== null);
   const rules = (Array.isArray(fx.rules) ? fx.rules : []).map(ruleOf).filter((r): r is AutomationRule => r !== null);
 
@@ -144,7 +133,7 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
 
   function storage(): Storage | null {
     try {
-      const s = (page as { localStorage?: Storage }).localStorage;
+      const s = window.localStorage as Storage | undefined;
       return s ?? null;
     } catch {
       return null;
@@ -185,7 +174,7 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
     const stored = readStore(LS_RULES, null);
     const map: Record<string, boolean> = Object.create(null) as Record<string, boolean>;
     for (const rule of rules) {
-      const value = isRec(stored) && Object.prototype.hasOwnProperty.call(stored, rule.id) ? stored[rule.id] : undefined;
+      const value = isObject(stored) && Object.prototype.hasOwnProperty.call(stored, rule.id) ? stored[rule.id] : undefined;
       map[rule.id] = value === true || value === false ? value : rule.defaultOn;
     }
     return map;
@@ -194,7 +183,7 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
   function logs(): AutomationLogEntry[] {
     const stored = readStore(LS_LOG, null);
     if (!Array.isArray(stored)) return [];
-    return stored.filter(isRec).map((e) => ({ at: Number(e.at), text: text(e.text) }));
+    return stored.filter(isObject).map((e) => ({ at: Number(e.at), text: text(e.text) }));
   }
 
   function addLog(entry: string): void {
@@ -502,8 +491,8 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
   refresh();
 }
 
-const host = globalThis as unknown as Rec;
-if (typeof host.document === "object" && host.document !== null) {
-  const views = (isRec(host.__TOLVAR_VIEWS__) ? host.__TOLVAR_VIEWS__ : (host.__TOLVAR_VIEWS__ = {}));
+// Registered only where the script runs in a page (a test may load it for its helpers alone).
+if (typeof window === "object" && typeof window.document === "object" && window.document !== null) {
+  const views = isObject(window.__TOLVAR_VIEWS__) ? window.__TOLVAR_VIEWS__ : (window.__TOLVAR_VIEWS__ = {});
   views["plan-mode"] = buildAutomationView;
 }

@@ -104,3 +104,21 @@ test("unwrapAnswer alone gives the value or throws", () => {
   assert.deepEqual(unwrapAnswer<"getDataStatus">({ ok: true, value: { a: 1 } }), { a: 1 });
   assert.throws(() => unwrapAnswer({ ok: false, error: { code: "X_CODE", message: "m" } }), (error: unknown) => error instanceof BridgeError && error.code === "X_CODE");
 });
+
+test("a throw or a rejection keeps what was thrown as the cause; other failures have none", async () => {
+  const thrown = new Error("克隆失败");
+  const rejected = new Error("未注册的 IPC 通道：x");
+  const cases: ReadonlyArray<readonly [string, BridgeHost, unknown]> = [
+    [
+      "a throw",
+      hostWith(() => {
+        throw thrown;
+      }),
+      thrown,
+    ],
+    ["a rejection", hostWith(() => Promise.reject(rejected)), rejected],
+    ["a refusal", hostWith(() => Promise.resolve({ ok: false, error: { code: "IPC_FORBIDDEN", message: "拒绝" } })), undefined],
+    ["no bridge", {}, undefined],
+  ];
+  for (const [name, host, cause] of cases) assert.equal((await failureOf(call("getDataStatus", undefined, host))).cause, cause, name);
+});

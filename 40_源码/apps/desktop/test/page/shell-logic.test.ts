@@ -545,3 +545,34 @@ test("redrawing the rail keeps the blocks that decorators added to it", async ()
   assert.deepEqual(Array.from(rail.children).map((n) => n.className), ["gov-side-brand", "app-rail-item", "app-rail-item", "gov-side-account"]);
   assert.ok(account.querySelector('[data-role="identity-select"]'));
 });
+
+test("a console channel's failure reads as its code and message, or as what the bridge threw", async () => {
+  const { callChannel } = await import("../../../../app/renderer/assets/lib/cards.ts");
+  const thrown = new Error("克隆失败");
+  const cases: ReadonlyArray<readonly [string, unknown, unknown]> = [
+    ["no method", undefined, "IPC_FAILED: IPC 调用失败"],
+    ["an answer of another shape", () => Promise.resolve({ value: 1 }), "IPC_FAILED: IPC 调用失败"],
+    ["a refusal", () => Promise.resolve({ ok: false, error: { code: "CONFIG_INVALID", message: "配置无效" } }), "CONFIG_INVALID: 配置无效"],
+    ["a refusal without a message", () => Promise.resolve({ ok: false, error: { code: "CONFIG_INVALID" } }), "CONFIG_INVALID: IPC 调用失败"],
+    ["a rejection", () => Promise.reject(new Error("未注册的 IPC 通道：config:summary")), "未注册的 IPC 通道：config:summary"],
+    [
+      "a throw",
+      () => {
+        throw thrown;
+      },
+      "克隆失败",
+    ],
+  ];
+  for (const [name, method, expected] of cases) {
+    const S = shell({ tolvar: method === undefined ? {} : { getConfigSummary: method } });
+    const failure = await callChannel(S, "getConfigSummary").then(
+      () => assert.fail(`${name}: resolved`),
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof Error, name);
+    assert.equal(failure.message, expected, name);
+    if (name === "a throw") assert.equal(failure, thrown, "the thrown error itself");
+  }
+  const ok = shell({ tolvar: { getConfigSummary: () => Promise.resolve({ ok: true, value: { hash: "h" } }) } });
+  assert.deepEqual(await callChannel(ok, "getConfigSummary"), { hash: "h" });
+});
