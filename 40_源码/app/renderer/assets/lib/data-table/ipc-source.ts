@@ -1,133 +1,18 @@
 // The data table on the data layer: the status, the filter menus' options and the summary from
-// the data service's aggregates, the rows 500 at a time by its keyset cursor, and the box that
-// says the data layer is unavailable (no demo row stands in for a real one).
+// the data service's aggregates, and a filter change's refresh; the rows come from ipc-pages.ts,
+// the unavailable box from unavailable.ts (no demo row stands in for a real one).
 import { isRecord, list, num, rec, text } from "../demo-page.ts";
-import { PAGE_SIZE, LOAD_CAP_ROWS, STATUS_BOX, AGGREGATE_BOX, messageOf, put, viewRowFromDataRow, toDataFilters, filterWording } from "./model.ts";
+import { PAGE_SIZE, STATUS_BOX, AGGREGATE_BOX, messageOf, put, toDataFilters } from "./model.ts";
 import type { Rec, Option, Move } from "./model.ts";
 import type { DataTableContext } from "./context.ts";
+import { createUnavailableBox } from "./unavailable.ts";
+import { createIpcPages } from "./ipc-pages.ts";
 
 export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElement; body: HTMLElement; captionNode: HTMLElement }) {
-  const { ui, el, node, title, windowRows, filterState, ipcState, chipNodes, isFiltered, formulaVillage, alive, warn, callTolvar, dataStatusPromise } = ctx;
-  const { grid, body, captionNode } = parts;
-  let box: HTMLElement | null = null;
-  let retryButton: HTMLButtonElement | null = null;
-  const showUnavailable = (message: string, retry: () => void) => {
-    if (!alive()) return;
-    ctx.v.unavailable = true;
-    node.setAttribute("data-data-source", "unavailable");
-    ctx.fn.setGridLabel(`${title}数据（不可用）`);
-    if (!box) {
-      box = el("div", "dt-unavailable");
-      box.setAttribute("data-testid", "dt-unavailable");
-      box.setAttribute("role", "alert");
-      box.appendChild(ui.icon("warn", 16));
-      box.appendChild(el("p", "dt-unavailable-text", message));
-      retryButton = el("button", "wbtn dt-retry", "重试") as HTMLButtonElement;
-      retryButton.setAttribute("type", "button");
-      retryButton.setAttribute("data-testid", "dt-retry");
-      box.appendChild(retryButton);
-      // above the body, where it is seen without scrolling
-      node.insertBefore(box, body);
-    } else {
-      box.querySelector(".dt-unavailable-text")!.textContent = message;
-    }
-    const button = retryButton!;
-    button.disabled = false;
-    button.onclick = () => {
-      if (button.disabled) return;
-      button.disabled = true;
-      retry();
-    };
-    ctx.fn.updateSummary();
-  };
-  const ipcLabel = () => ctx.fn.setGridLabel(`${title}数据（${isFiltered() ? "筛选后 " : ""}${ui.formatCount(ctx.v.totalRows)} 行）`);
-  const clearUnavailable = () => {
-    if (!alive()) return;
-    node.setAttribute("data-data-source", "sqlite");
-    if (!ctx.v.unavailable) return;
-    ctx.v.unavailable = false;
-    if (box) box.remove();
-    box = null;
-    retryButton = null;
-    ipcLabel();
-    ctx.fn.updateSummary();
-  };
-
-  // ---- data-layer paging ----
-  const flushPendingRender = () => {
-    const queued = ctx.v.pendingRenderCallbacks;
-    ctx.v.pendingRenderCallbacks = [];
-    for (const callback of queued) {
-      try {
-        callback();
-      } catch (error) {
-        warn(`数据表渲染异常（已隔离）：${messageOf(error, String(error))}`);
-      }
-    }
-    ctx.fn.showFormula();
-  };
-  const ensureIpcRows = (targetCount: number, done: () => void, resetCache = false) => {
-    if (!alive()) return;
-    const desired = Math.max(windowRows, Math.min(LOAD_CAP_ROWS, Math.floor(num(targetCount))));
-    if (resetCache) {
-      ctx.v.ipcLoadToken += 1;
-      ipcState.rows = [];
-      ipcState.nextAfterAssetId = null;
-      ipcState.exhausted = false;
-      ipcState.loading = false;
-      ipcState.cacheFilters = toDataFilters(filterState, true);
-      ctx.v.pendingRenderCallbacks = [];
-    }
-    if (ipcState.loading) {
-      ctx.v.pendingRenderCallbacks.push(done);
-      ipcState.chainTarget = Math.max(ipcState.chainTarget, desired);
-      return;
-    }
-    if (ipcState.rows.length >= desired || ipcState.exhausted) {
-      ctx.v.pendingRenderCallbacks.push(done);
-      flushPendingRender();
-      return;
-    }
-    ipcState.loading = true;
-    ipcState.chainTarget = desired;
-    ctx.v.pendingRenderCallbacks.push(done);
-    sendPage(ctx.v.ipcLoadToken);
-  };
-  const sendPage = (token: number) => {
-    const payload: Rec = { filters: { ...ipcState.cacheFilters }, limit: PAGE_SIZE };
-    if (ipcState.nextAfterAssetId !== null) payload.afterAssetId = ipcState.nextAfterAssetId;
-    callTolvar("queryDataPage", payload).then(
-      (value) => {
-        if (token !== ctx.v.ipcLoadToken || !alive()) return;
-        const reply = rec(value);
-        const rows = list(reply.rows);
-        const cursor = reply.nextAfterAssetId;
-        ipcState.nextAfterAssetId = typeof cursor === "string" && cursor !== "" ? cursor : null;
-        ipcState.exhausted = ipcState.nextAfterAssetId === null || rows.length === 0;
-        // the next page is asked for before this one is merged, so the merge overlaps its trip
-        const more = !ipcState.exhausted && ipcState.rows.length + rows.length < Math.min(ipcState.chainTarget, LOAD_CAP_ROWS);
-        if (more) sendPage(token);
-        const loaded = ipcState.rows;
-        for (let i = 0; i < rows.length; i++) loaded.push(viewRowFromDataRow(rows[i]));
-        ipcState.filteredRows = num(reply.filteredRows);
-        if (ctx.v.totalRows !== ipcState.filteredRows) ctx.fn.setTotalRows(ipcState.filteredRows);
-        // the grid's texts are written once the walk has ended
-        if (more) return;
-        grid.setAttribute("data-filter", filterWording(filterState));
-        if (!ctx.v.unavailable) ipcLabel();
-        ipcState.loading = false;
-        flushPendingRender();
-        ctx.fn.updateSummary();
-        ctx.fn.updateSelectionUi();
-      },
-      (error) => {
-        if (token !== ctx.v.ipcLoadToken || !alive()) return;
-        ipcState.loading = false;
-        warn(`数据层查询失败（fail-closed，未回退演示数据）：${messageOf(error, "未知错误")}`);
-        flushPendingRender();
-      },
-    );
-  };
+  const { ui, title, windowRows, filterState, ipcState, chipNodes, isFiltered, formulaVillage, alive, warn, callTolvar, dataStatusPromise } = ctx;
+  const { captionNode } = parts;
+  const { showUnavailable, clearUnavailable, ipcLabel } = createUnavailableBox(ctx, parts.body);
+  const { ensureIpcRows } = createIpcPages(ctx, { grid: parts.grid, ipcLabel });
 
   const aggregateFailure = (error: unknown) => warn(`数据层聚合失败（fail-closed）：${messageOf(error, "未知错误")}`);
   const loadIpcSummary = (done: () => void, failed: () => void) => {
@@ -288,5 +173,6 @@ export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElemen
   const refreshFailed = () => {
     endFilterChange();
   };
+
   return { initIpcMode, ipcRefresh, ensureIpcRows, beginFilterChange, redrawAfterRefresh };
 }

@@ -15,6 +15,7 @@ import { buildConfirmBar, buildToolbarEnd, buildToolbarStart, buildTree } from "
 import { createFilters } from "./filters.ts";
 import { createSummary } from "./summary.ts";
 import { createGrid } from "./grid.ts";
+import { createRowWindow } from "./window.ts";
 import { installGridMoves } from "./keys.ts";
 import { createDemoSource } from "./demo-source.ts";
 import { createIpcSource } from "./ipc-source.ts";
@@ -48,6 +49,7 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   const summary = createSummary(ctx, bar);
   center.appendChild(summary.formulaBar);
   const grid = createGrid(ctx);
+  const rows = createRowWindow(ctx, grid);
   center.appendChild(grid.gridWrap);
   center.appendChild(summary.summary);
   body.appendChild(center);
@@ -86,7 +88,7 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     filters.updateFilterControls();
     summary.updateSummary();
     summary.updateSelectionUi();
-    grid.renderWindow();
+    rows.renderWindow();
   }
   function handleTreeClick(name: string, item: HTMLElement): void {
     if (name.includes("资产台账")) {
@@ -118,7 +120,7 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     updateSelectionUi: summary.updateSelectionUi,
     updateSummary: summary.updateSummary,
     showFormula: summary.showFormula,
-    renderWindow: grid.renderWindow,
+    renderWindow: rows.renderWindow,
     setTotalRows: grid.setTotalRows,
     setGridLabel: grid.setGridLabel,
     maxStart: grid.maxStart,
@@ -145,7 +147,7 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     ctx.v.currentStats = ctx.v.allStats;
     demo.demoLabel();
     summary.showFormula();
-    grid.renderWindow();
+    rows.renderWindow();
     filters.updateFilterControls();
     summary.updateSummary();
     summary.updateSelectionUi();
