@@ -65,7 +65,6 @@ const CASTS_THROUGH_UNKNOWN = [
 
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
 const OWN_BRIDGE_READERS = [
-  "40_源码/app/renderer/assets/views/approval.ts",
   "40_源码/app/renderer/assets/lib/assistant-batch.ts",
   "40_源码/app/renderer/assets/lib/assistant-config.ts",
   "40_源码/app/renderer/assets/lib/assistant-panel.ts",
@@ -76,10 +75,8 @@ const OWN_BRIDGE_READERS = [
   "40_源码/app/renderer/assets/lib/records-store.ts",
   "40_源码/app/renderer/assets/lib/risk-client-core.ts",
   "40_源码/app/renderer/assets/lib/risk-view-base.ts",
-  "40_源码/app/renderer/assets/lib/shell-state.ts",
   "40_源码/app/renderer/assets/lib/workbench/bridge.ts",
   "40_源码/app/renderer/assets/lib/workbench/pathbar.ts",
-  "40_源码/app/renderer/assets/views/workspace-project.ts",
 ];
 
 const CAST_TO_ANY = {

@@ -1,6 +1,7 @@
 // The shell's one state record per page load, and the small helpers every part of the
 // shell shares: the bridge lookup, the error list and the ready marker.
 import { createBasics, isRecord, type Basics } from "./basics.ts";
+import { bridgeObject } from "./bridge-client.ts";
 import type { AnyRecord, PageGlobal, PageRecord } from "./page-types.d.ts";
 
 export type Listener = (value: unknown) => void;
@@ -110,14 +111,9 @@ export function createShellState(win: PageGlobal): ShellState {
   };
 }
 
-/** The bridge object, or null. */
+/** The bridge object, or null (looked up by the bridge client, the page's one reader of it). */
 export function bridge(S: ShellState): AnyRecord | null {
-  try {
-    const b = S.win.tolvar;
-    return typeof b === "object" && b !== null ? (b) : null;
-  } catch {
-    return null;
-  }
+  return bridgeObject(S.win);
 }
 
 export function errorMessage(error: unknown): string {

@@ -16,6 +16,7 @@ import {
 } from "../lib/todo-scan-list.ts";
 import { isolated } from "../lib/bidi.ts";
 import { isObject, type Rec } from "../lib/record-values.ts";
+import { bridgeObject } from "../lib/bridge-client.ts";
 import type { PageToolkit } from "../lib/toolkit.ts";
 
 
@@ -38,8 +39,7 @@ function register(): Rec | null {
 }
 
 function bridge(): Rec | null {
-  const b = page.tolvar;
-  return typeof b === "object" && b !== null ? (b) : null;
+  return bridgeObject(page);
 }
 
 function messageOf(error: unknown, fallback: string): string {

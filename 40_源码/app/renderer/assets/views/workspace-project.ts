@@ -3,6 +3,7 @@
 // button open the dialog in place of the folder dialog.
 import { choiceFailureText, createBasics, isRecord } from "../lib/basics.ts";
 import { createScheduler, observeBody, setAttr, setHidden, setText, whenParsed } from "../lib/rail-decor.ts";
+import { bridgeObject } from "../lib/bridge-client.ts";
 
 const win = window;
 const doc = win.document;
@@ -173,8 +174,7 @@ function field(label: string, control: HTMLElement): HTMLElement {
 }
 
 function bridge(): Record<string, unknown> | null {
-  const b = win.tolvar;
-  return isRecord(b) ? b : null;
+  return bridgeObject(win);
 }
 
 function buildModal(): NonNullable<typeof modal> {
