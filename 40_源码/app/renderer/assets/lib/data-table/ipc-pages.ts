@@ -20,18 +20,20 @@ export function createIpcPages(ctx: DataTableContext, parts: { grid: HTMLElement
     }
     ctx.fn.showFormula();
   };
+  /** Drops the loaded rows and every answer still on its way; the next pages follow the current filters. */
+  const resetPages = () => {
+    ctx.v.ipcLoadToken += 1;
+    ipcState.rows = [];
+    ipcState.nextAfterAssetId = null;
+    ipcState.exhausted = false;
+    ipcState.loading = false;
+    ipcState.cacheFilters = toDataFilters(filterState, true);
+    ctx.v.pendingRenderCallbacks = [];
+  };
   const ensureIpcRows = (targetCount: number, done: () => void, resetCache = false) => {
     if (!alive()) return;
     const desired = Math.max(windowRows, Math.min(LOAD_CAP_ROWS, Math.floor(num(targetCount))));
-    if (resetCache) {
-      ctx.v.ipcLoadToken += 1;
-      ipcState.rows = [];
-      ipcState.nextAfterAssetId = null;
-      ipcState.exhausted = false;
-      ipcState.loading = false;
-      ipcState.cacheFilters = toDataFilters(filterState, true);
-      ctx.v.pendingRenderCallbacks = [];
-    }
+    if (resetCache) resetPages();
     if (ipcState.loading) {
       ctx.v.pendingRenderCallbacks.push(done);
       ipcState.chainTarget = Math.max(ipcState.chainTarget, desired);
@@ -84,5 +86,5 @@ export function createIpcPages(ctx: DataTableContext, parts: { grid: HTMLElement
   };
 
 
-  return { ensureIpcRows };
+  return { ensureIpcRows, resetPages };
 }

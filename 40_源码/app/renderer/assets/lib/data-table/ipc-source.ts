@@ -12,7 +12,7 @@ export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElemen
   const { ui, title, windowRows, filterState, ipcState, chipNodes, isFiltered, formulaVillage, alive, warn, callTolvar, dataStatusPromise } = ctx;
   const { captionNode } = parts;
   const { showUnavailable, clearUnavailable, ipcLabel } = createUnavailableBox(ctx, parts.body);
-  const { ensureIpcRows } = createIpcPages(ctx, { grid: parts.grid, ipcLabel });
+  const { ensureIpcRows, resetPages } = createIpcPages(ctx, { grid: parts.grid, ipcLabel });
 
   const aggregateFailure = (error: unknown) => warn(`数据层聚合失败（fail-closed）：${messageOf(error, "未知错误")}`);
   const loadIpcSummary = (done: () => void, failed: () => void) => {
@@ -149,13 +149,7 @@ export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElemen
   const beginFilterChange = () => {
     ctx.v.filterPending = true;
     ctx.v.pendingMove = null;
-    ctx.v.ipcLoadToken += 1;
-    ipcState.rows = [];
-    ipcState.nextAfterAssetId = null;
-    ipcState.exhausted = false;
-    ipcState.loading = false;
-    ipcState.cacheFilters = toDataFilters(filterState, true);
-    ctx.v.pendingRenderCallbacks = [];
+    resetPages();
   };
   const endFilterChange = (): Move | null => {
     ctx.v.filterPending = false;
