@@ -8,13 +8,10 @@ const NOT_SOURCE = ["**/test/**", "60_工具/bench/**"];
 
 /** Source files that still cast through unknown; the rule holds in every other source file. */
 const CASTS_THROUGH_UNKNOWN = [
-  "40_源码/app/renderer/assets/ai/gateway.ts",
   "40_源码/app/renderer/assets/ai/risk-client.ts",
   "40_源码/app/renderer/assets/lib/audit-rollback/view.ts",
-  "40_源码/app/renderer/assets/lib/channels.ts",
   "40_源码/app/renderer/assets/lib/data-table/context.ts",
   "40_源码/app/renderer/assets/lib/data-table/view.ts",
-  "40_源码/app/renderer/assets/lib/demo-page.ts",
   "40_源码/app/renderer/assets/lib/file-analysis/capture.ts",
   "40_源码/app/renderer/assets/lib/file-analysis/view.ts",
   "40_源码/app/renderer/assets/lib/ledger/view.ts",
@@ -32,11 +29,9 @@ const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/lib/workbench/page-context.ts",
   "40_源码/app/renderer/assets/lib/workbench/preview-pane.ts",
   "40_源码/app/renderer/assets/lib/workbench/toolkit-ref.ts",
-  "40_源码/app/renderer/assets/preview-data.ts",
   "40_源码/app/renderer/assets/views/audit-rollback.ts",
   "40_源码/app/renderer/assets/views/calendar.ts",
   "40_源码/app/renderer/assets/views/data-table.ts",
-  "40_源码/app/renderer/assets/views/handbook.ts",
   "40_源码/app/renderer/assets/views/memory.ts",
   "40_源码/app/renderer/assets/views/preview-docx.ts",
   "40_源码/app/renderer/assets/views/preview-grid.ts",

@@ -56,4 +56,4 @@ const ICONS: Record<string, string[]> = {
   trash: ["M4 6.5h16", "M9 6.5V4h6v2.5", "M6 6.5 7 21h10l1-14.5", "M10 10.5v6M14 10.5v6"],
 };
 
-(globalThis as Record<string, unknown>).__TOLVAR_ICONS__ = Object.freeze(ICONS);
+globalThis.__TOLVAR_ICONS__ = Object.freeze(ICONS);

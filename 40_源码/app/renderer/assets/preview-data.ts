@@ -3,7 +3,7 @@
 export {};
 
 type Rec = Record<string, unknown>;
-const g = globalThis as unknown as Rec;
+const g = globalThis;
 
 const CONFIG_HASH = "a1b2c3d4e5f60718293a4b5c6d7e8f90123456789abcdef0123456789abcdef0";
 const SCHEMA_HASH = "b1c2d3e4f5061728394a5b6c7d8e9f00123456789abcdef0123456789abcdef1";
@@ -95,7 +95,7 @@ const CHANNELS: Array<[string, string]> = [
   ["security:channels", "IPC 通道白名单与限额"],
 ];
 
-const registry = g.__TOLVAR_FIXTURES__ && typeof g.__TOLVAR_FIXTURES__ === "object" ? (g.__TOLVAR_FIXTURES__ as Rec) : null;
+const registry = g.__TOLVAR_FIXTURES__ && typeof g.__TOLVAR_FIXTURES__ === "object" ? (g.__TOLVAR_FIXTURES__) : null;
 
 const preview: Rec = {
   preview: true,

@@ -153,7 +153,7 @@ interface Demo {
 }
 
 function readDemo(): Demo {
-  const g = globalThis as unknown as Rec;
+  const g = globalThis;
   const registry = recOf(g.__TOLVAR_FIXTURES__);
   const d = recOf(registry.domains);
   const plan = recOf(d.planBaseline);
@@ -446,7 +446,7 @@ function suggestionsOf(): readonly string[] {
   ]);
 }
 
-(globalThis as unknown as Rec).__TOLVAR_AI__ = Object.freeze({
+globalThis.__TOLVAR_AI__ = Object.freeze({
   mode: MODE,
   version: VERSION,
   intents: INTENTS,

@@ -206,7 +206,7 @@ const watchedSlots = new WeakMap<object, ShellState>();
  * come from that answer, and an answer overtaken by a later promise is dropped.
  */
 function watchDataStatusSlot(S: ShellState): void {
-  const win = S.win as unknown as Record<string, unknown>;
+  const win = S.win;
   if (watchedSlots.get(win) === S) return;
   watchedSlots.set(win, S);
   const existing = Object.getOwnPropertyDescriptor(win, DATA_STATUS_SLOT);

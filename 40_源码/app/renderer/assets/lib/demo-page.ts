@@ -57,7 +57,7 @@ export function provenanceFooter(el: (tag: string, className?: unknown, text?: u
 
 /** Registers a page's builder under its route, creating the registry when absent. */
 export function registerView(route: string, builder: (node: HTMLElement, page: PageRecord) => void): void {
-  const scope = globalThis as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
+  const scope = globalThis;
   if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
   scope.__TOLVAR_VIEWS__[route] = builder;
 }

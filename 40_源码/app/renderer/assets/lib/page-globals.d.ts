@@ -32,16 +32,21 @@ type PageContextCollector = ReturnType<typeof createPageContextCollector>;
 export type PageContextApi = PageContextCollector["api"] | PageContextCollector["inert"];
 
 declare global {
+  // Slots that scripts also reach as globalThis (a test may load them outside a page): declared
+  // once as globals, which the page reads on window as well.
+  var __TOLVAR_VIEWS__: ViewRegistry | undefined;
+  var __TOLVAR_FIXTURES__: FixtureRegistry | undefined;
+  var __TOLVAR_ICONS__: Readonly<Record<string, readonly string[]>> | undefined;
+  var __TOLVAR_PREVIEW__: PreviewData | PreviewWithRender | undefined;
+  /** Published by ai/gateway.ts, a page entry (which no module may import). */
+  var __TOLVAR_AI__: unknown;
+
   interface Window {
     /** The preload script's bridge; only the bridge client reads it. */
     readonly tolvar?: TolvarBridge;
     __TOLVAR_UI__?: PageToolkit;
     __TOLVAR_DEBUG__?: ReturnType<typeof buildDebugHooks>;
     __TOLVAR_PAGE_SLIDE__?: { readonly active: () => boolean; readonly last: SlideRecord };
-    __TOLVAR_VIEWS__?: ViewRegistry;
-    __TOLVAR_FIXTURES__?: FixtureRegistry;
-    __TOLVAR_ICONS__?: Readonly<Record<string, readonly string[]>>;
-    __TOLVAR_PREVIEW__?: PreviewData | PreviewWithRender;
     __TOLVAR_RISK__?: AnalysisClient;
     __TOLVAR_AI_REVIEW__?: ReturnType<AnalysisClient["getReview"]>;
     __TOLVAR_AI_INTERPRET__?: ReturnType<AnalysisClient["getInterpret"]>;
@@ -58,7 +63,6 @@ declare global {
     // Boot data written by the build from the configuration.
     __TOLVAR_BOOT__?: unknown;
     // Published by page entries (ai/, views/), which no module imports.
-    __TOLVAR_AI__?: unknown;
     __TOLVAR_AI_RAIL__?: unknown;
     __TOLVAR_DOCK__?: unknown;
     __TOLVAR_ACCOUNT__?: unknown;

@@ -697,7 +697,7 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
 }
 
 {
-  const scope = globalThis as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
+  const scope = globalThis;
   if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
   scope.__TOLVAR_VIEWS__.handbook = buildHandbookView;
 }

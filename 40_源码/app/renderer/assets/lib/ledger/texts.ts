@@ -67,7 +67,7 @@ export const DEFAULT_COPY = Object.freeze({
 });
 
 /** The page texts: the registered fixture `ledger` when it is a record, else the built-in copy. */
-export function pageCopy(win: Pick<Window, "__TOLVAR_FIXTURES__">): Rec {
+export function pageCopy(win: { readonly __TOLVAR_FIXTURES__?: unknown }): Rec {
   const registry = win.__TOLVAR_FIXTURES__;
   if (isObject(registry) && isObject(registry[ROUTE])) return registry[ROUTE];
   return DEFAULT_COPY;
