@@ -2,6 +2,7 @@
 // fixed keyword rules and the shared demo data. It reads no clock, no random source and no
 // network, writes nothing but its own global, and answers the same question the same way.
 // Published as the frozen page global __TOLVAR_AI__.
+import { isRecord as isRec } from "../lib/basics.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -87,10 +88,6 @@ const ACTIONS: Readonly<Record<string, Rec>> = Object.freeze({
 });
 
 // ---- small helpers ---------------------------------------------------------------------------
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const present = (value: unknown) => value !== null && value !== undefined;
 const text = (value: unknown) => (present(value) ? String(value) : "");

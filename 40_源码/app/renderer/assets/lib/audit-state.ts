@@ -1,12 +1,7 @@
 // The audit page's reading of the runtime audit chain summary (state:audit): one normalised
 // record whatever shape or garbage arrives, the verdict table, and the counts of the write
 // channels' audit actions. Pure functions: no element, no toolkit.
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "./basics.ts";
 
 export interface VerdictRow {
   readonly text: string;

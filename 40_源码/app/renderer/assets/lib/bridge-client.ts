@@ -1,6 +1,7 @@
 // The page's one door to the bridge: a call by bridge method with its typed request, one unwrap
 // of the answer {ok: true, value} / {ok: false, error: {code, message}}, and one error type for
 // every way a call can fail (no bridge, a throw, a rejection, an answer of another shape).
+import { isRecord } from "./basics.ts";
 import type { BridgeMethod, ChannelAnswers, ChannelRequests } from "./bridge.generated.d.ts";
 
 /** The bridge the preload script defines on the page: one function per bridge method, frozen. */
@@ -33,8 +34,6 @@ export type BridgeResult<M extends BridgeMethod> = { readonly ok: true; readonly
 export interface BridgeHost {
   readonly tolvar?: TolvarBridge | undefined;
 }
-
-const isRecord = (value: unknown): value is { readonly [key: string]: unknown } => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function pageHost(): BridgeHost {
   return typeof window === "undefined" ? {} : window;

@@ -1,6 +1,6 @@
 // The page-context collector: a small, bounded summary of the current page for the
 // embedded assistant. Summaries only: no bulk content, no absolute path, no credential.
-import { sliceWhole } from "./basics.ts";
+import { isRecord, sliceWhole } from "./basics.ts";
 import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
 
 export const PAGE_CONTEXT_LIMITS = Object.freeze({
@@ -16,10 +16,6 @@ export const PAGE_CONTEXT_LIMITS = Object.freeze({
 const L = PAGE_CONTEXT_LIMITS;
 
 type Fn = (...args: unknown[]) => unknown;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);

@@ -1,7 +1,7 @@
 // The to-do register: the page's one store of the to-dos that workspace scans found. It keeps
 // them in local storage for the calendar, remembers deleted ids so later scans skip them, and
 // tells every subscriber about each change. Nothing here throws on bad input or bad storage.
-import { sliceWhole, str } from "./basics.ts";
+import { isRecord as isRec, sliceWhole, str } from "./basics.ts";
 import { chinaDateKey, chinaParts } from "./china-time.ts";
 
 export const TODO_CALENDAR_KEY = "tolvar.todo-calendar.v1";
@@ -87,10 +87,6 @@ export interface TodoRegisterOptions {
 }
 
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
