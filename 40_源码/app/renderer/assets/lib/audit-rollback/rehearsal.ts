@@ -1,9 +1,10 @@
 // The audit page's write panel: the write actions' audit event types and the rollback rehearsal
 // through the toolkit's write runner (a rehearsal only; no real rollback is offered).
-import { isRecord, list, rec, text } from "../demo-page.ts";
+import { list, rec, text } from "../demo-page.ts";
 import { AUDIT_WRITE_ACTIONS, countWriteActions, normalizeAuditState, type AuditSummary } from "../audit-state.ts";
-import { TAMPER_REASON, NO_WRITE_REASON, PENDING_TITLE, REHEARSE_TITLE, EXECUTE_TITLE, RECEIPT_HEAD, num, memoryOf, rememberChain, subscribe } from "./shared.ts";
-import type { Rec, Outcome, Toolkit } from "./shared.ts";
+import { TAMPER_REASON, NO_WRITE_REASON, PENDING_TITLE, REHEARSE_TITLE, EXECUTE_TITLE, memoryOf, rememberChain, subscribe } from "./shared.ts";
+import type { Outcome, Toolkit } from "./shared.ts";
+import { drawRehearsalReceipt, type RehearsalReceipt } from "./receipt.ts";
 
 function writeButton(ui: Toolkit, label: string, testId: string, iconName: string): HTMLButtonElement {
   const button = ui.el("button", "wbtn ar-write-btn") as HTMLButtonElement;
@@ -12,6 +13,33 @@ function writeButton(ui: Toolkit, label: string, testId: string, iconName: strin
   if (iconName !== "") button.appendChild(ui.icon(iconName, 13));
   button.appendChild(ui.el("span", null, label));
   return button;
+}
+
+/** The row of the write actions' audit event types, each with its count in the real chain. */
+function appendWriteEvents(ui: Toolkit, controls: HTMLElement, summary: AuditSummary | null, real: boolean): void {
+  const el = ui.el;
+  const counts = countWriteActions(summary ? summary.events : []);
+
+  const head = el("div", "ar-write-row ar-write-head");
+  head.appendChild(el("span", "ar-write-label", "写操作审计类型"));
+  head.appendChild(real ? ui.chip("真实审计链", "ok") : ui.chip("只读回退", "muted"));
+  if (summary && summary.truncated) {
+    const windowed = el("span", "mini muted", `计数仅含最近返回的 ${ui.formatCount(summary.events.length)} 条事件`);
+    windowed.setAttribute("data-testid", "audit-write-windowed");
+    head.appendChild(windowed);
+  }
+  controls.appendChild(head);
+
+  const chips = el("div", "ar-write-row chip-list ar-write-events");
+  chips.setAttribute("data-testid", "audit-write-events");
+  for (const action of AUDIT_WRITE_ACTIONS) {
+    const c = el("span", "chip", `${action} · ${ui.formatCount(counts[action])} 条`);
+    c.setAttribute("data-testid", `audit-write-event-${action}`);
+    c.setAttribute("data-action", action);
+    c.title = real ? "来自运行时持久审计链（state:audit）" : "审计链不可用/未接入：写操作后事件将出现在这里";
+    chips.appendChild(c);
+  }
+  controls.appendChild(chips);
 }
 
 export function buildAuditWritePanel(ui: Toolkit, cancels: Array<() => void>): { card: HTMLElement; render: () => void } {
@@ -29,42 +57,10 @@ export function buildAuditWritePanel(ui: Toolkit, cancels: Array<() => void>): {
 
   let selectedPlanId = "";
   let pending = false;
-  let receipt: { value: Rec; stale: boolean } | null = null;
+  let receipt: RehearsalReceipt | null = null;
 
   function drawReceipt(): void {
-    ui.clear(receiptSlot);
-    if (!receipt) return;
-    const value = receipt.value;
-    const box = el("div", "notice ar-receipt");
-    box.setAttribute("data-testid", "rollback-rehearsal");
-    box.setAttribute("role", "status");
-    box.setAttribute("data-tone", receipt.stale ? "muted" : "ok");
-    if (receipt.stale) box.setAttribute("data-stale", "true");
-    const first = `${RECEIPT_HEAD}${value.replay === true ? " · 幂等重放 replay=true" : ""}${receipt.stale ? " · 已过时（此后预演被拒绝或审计链校验失败）" : ""}：`;
-    box.appendChild(el("p", "ar-receipt-head", first));
-    if (!isRecord(value.rehearsal)) {
-      box.appendChild(el("p", "ar-receipt-missing", "引擎未返回预演回执（fail-closed，不伪造结果）。"));
-      receiptSlot.appendChild(box);
-      return;
-    }
-    const r = value.rehearsal;
-    const diff = rec(r.diffSummary);
-    const cell = (testId: string, content: string, mono: boolean) => {
-      const node = el("span", mono ? "mono" : null, content);
-      node.setAttribute("data-testid", testId);
-      return node;
-    };
-    const grid = el("div", "ar-receipt-grid");
-    const rows: Array<[string, HTMLElement]> = [
-      ["快照哈希", cell("rollback-rehearsal-snapshot", text(r.snapshotHash), true)],
-      ["差异摘要", cell("rollback-rehearsal-diff", `增 ${ui.formatCount(num(diff.added))} / 改 ${ui.formatCount(num(diff.changed))} / 删 ${ui.formatCount(num(diff.removed))}`, false)],
-      ["是否变更", cell("rollback-rehearsal-would-change", r.wouldChange === true ? "会变更（仅预演，未执行）" : "无变更", false)],
-      ["链校验", cell("rollback-rehearsal-chain", r.chainOk === true ? "链校验通过" : "链校验失败（禁用回滚）", false)],
-      ["预演时刻", cell("rollback-rehearsal-at", text(r.rehearsalAt) !== "" ? ui.fmtTime(r.rehearsalAt) : "—", true)],
-    ];
-    for (const [label, node] of rows) grid.appendChild(ui.kvRow(label, node));
-    box.appendChild(grid);
-    receiptSlot.appendChild(box);
+    drawRehearsalReceipt(ui, receiptSlot, receipt);
   }
 
   function markStale(): void {
@@ -89,28 +85,7 @@ export function buildAuditWritePanel(ui: Toolkit, cancels: Array<() => void>): {
     const real = audit.status === "real";
     const summary: AuditSummary | null = real ? normalizeAuditState(audit.value) : null;
     if (summary && summary.verified === false) markStale();
-    const counts = countWriteActions(summary ? summary.events : []);
-
-    const head = el("div", "ar-write-row ar-write-head");
-    head.appendChild(el("span", "ar-write-label", "写操作审计类型"));
-    head.appendChild(real ? ui.chip("真实审计链", "ok") : ui.chip("只读回退", "muted"));
-    if (summary && summary.truncated) {
-      const windowed = el("span", "mini muted", `计数仅含最近返回的 ${ui.formatCount(summary.events.length)} 条事件`);
-      windowed.setAttribute("data-testid", "audit-write-windowed");
-      head.appendChild(windowed);
-    }
-    controls.appendChild(head);
-
-    const chips = el("div", "ar-write-row chip-list ar-write-events");
-    chips.setAttribute("data-testid", "audit-write-events");
-    for (const action of AUDIT_WRITE_ACTIONS) {
-      const c = el("span", "chip", `${action} · ${ui.formatCount(counts[action])} 条`);
-      c.setAttribute("data-testid", `audit-write-event-${action}`);
-      c.setAttribute("data-action", action);
-      c.title = real ? "来自运行时持久审计链（state:audit）" : "审计链不可用/未接入：写操作后事件将出现在这里";
-      chips.appendChild(c);
-    }
-    controls.appendChild(chips);
+    appendWriteEvents(ui, controls, summary, real);
 
     const plans =
       plan.status === "real"
