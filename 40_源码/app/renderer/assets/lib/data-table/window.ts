@@ -1,9 +1,9 @@
-// The data table's window: a fixed pool of row elements, made once, whose cells a window move
-// rewrites in place (texts, chips, check boxes), and the hint line that reports the window.
-import { text } from "../demo-page.ts";
+// The data table's window: which rows of the pool (pool.ts) show which rows as the window moves,
+// the ticks of the check boxes, and the hint line that reports the window.
 import { filterWording } from "./model.ts";
-import type { Column, Rec, ViewRow } from "./model.ts";
+import type { Column } from "./model.ts";
 import type { DataTableContext } from "./context.ts";
+import { createRowPool, type PooledRow } from "./pool.ts";
 
 export interface RowWindowParts {
   readonly grid: HTMLElement;
@@ -13,118 +13,9 @@ export interface RowWindowParts {
 }
 
 export function createRowWindow(ctx: DataTableContext, parts: RowWindowParts) {
-  const { ui, el, doc, ipcMode, columns, windowRows, targetFps, state, filterState, ipcState, statusTones, isFiltered } = ctx;
+  const { ui, doc, ipcMode, windowRows, targetFps, state, filterState, ipcState, isFiltered } = ctx;
   const { grid, rowGroup, hint, dtColumnClass } = parts;
-  const dtCellValue = (c: Column, row: ViewRow): string => {
-    const value = row.values[c.key];
-    if (c.type === "number") return value === undefined || value === null || value === "" ? "—" : ui.formatNumber(Number(value));
-    return value === undefined || value === null || value === "" ? "—" : text(value);
-  };
-  const rowAt = (index: number): ViewRow => {
-    if (ipcMode) return ipcState.rows[index] ?? { values: {} };
-    if (ctx.v.filteredDemoRows.length === 0) return { values: {} };
-    return ctx.v.filteredDemoRows[index % ctx.v.filteredDemoRows.length] ?? { values: {} };
-  };
-  // The window is a fixed pool of row elements, made once; a window move rewrites their cells
-  // in place (texts, chips, check boxes), so no element is created or removed per move.
-  interface PooledCell {
-    readonly column: Column;
-    readonly cell: HTMLElement;
-    readonly box: HTMLInputElement | null;
-    readonly chip: HTMLElement | null;
-    shown: string;
-  }
-  interface PooledRow {
-    readonly row: HTMLElement;
-    readonly cells: PooledCell[];
-    /** The row index it shows (-1: none), the row it was filled from and whether it was ticked. */
-    index: number;
-    source: ViewRow | null;
-    selected: boolean;
-  }
-  const pool: PooledRow[] = [];
-  const makePooledRow = (): PooledRow => {
-    const r = el("div", "dt-row");
-    r.setAttribute("role", "row");
-    const cells = columns.map((c, i): PooledCell => {
-      const cell = el("div", dtColumnClass(c, i, "dt-td"));
-      cell.setAttribute("role", "cell");
-      cell.setAttribute("data-key", c.key);
-      let box: HTMLInputElement | null = null;
-      let chip: HTMLElement | null = null;
-      if (c.type === "check") {
-        box = el("input", "dt-check") as HTMLInputElement;
-        box.type = "checkbox";
-        cell.appendChild(box);
-      } else if (c.type === "status" || c.type === "quality") {
-        chip = ui.chip("", "muted");
-        cell.appendChild(chip);
-      }
-      r.appendChild(cell);
-      return { column: c, cell, box, chip, shown: "" };
-    });
-    r.hidden = true;
-    return { row: r, cells, index: -1, source: null, selected: false };
-  };
-  const chipTone = (c: Column, value: string, v: Rec): string => {
-    if (c.type === "status") return text(v.statusTone) || (value !== "" ? text(statusTones[value]) : "") || "muted";
-    return text(v.qualityTone) || (value.startsWith("Q-0") ? "danger" : "warn");
-  };
-  const setText = (node: HTMLElement, value: string) => {
-    if (node.textContent !== value) node.textContent = value;
-  };
-  const fillPooledRow = (pooled: PooledRow, index: number) => {
-    const row = rowAt(index);
-    const v = row.values;
-    const r = pooled.row;
-    const selected = state.selected.has(String(index));
-    if (pooled.index === index && pooled.source === row && pooled.selected === selected) return;
-    if (pooled.index === -1) r.hidden = false;
-    if (pooled.index !== index) {
-      r.setAttribute("aria-rowindex", String(index + 2));
-      r.setAttribute("data-row-index", String(index));
-    }
-    pooled.index = index;
-    pooled.source = row;
-    pooled.selected = selected;
-    r.classList.toggle("is-selected", selected);
-    if (selected) r.setAttribute("aria-selected", "true");
-    else r.removeAttribute("aria-selected");
-    for (const entry of pooled.cells) {
-      const c = entry.column;
-      if (entry.box !== null) {
-        const label = `选择第 ${index + 1} 行`;
-        if (entry.shown !== label) {
-          entry.shown = label;
-          entry.cell.setAttribute("aria-label", label);
-          entry.box.setAttribute("aria-label", label);
-        }
-        entry.box.checked = selected;
-      } else if (entry.chip !== null) {
-        const value = text(v[c.key]);
-        // a quality cell without a code shows a dash instead of a chip
-        const dash = c.type === "quality" && value === "";
-        const shown = dash ? "—" : value;
-        if (entry.shown === shown && !dash && entry.chip.getAttribute("data-tone") === chipTone(c, value, v)) continue;
-        entry.shown = shown;
-        if (dash) {
-          entry.chip.className = "dt-dash";
-          entry.chip.removeAttribute("data-tone");
-        } else {
-          entry.chip.className = "chip";
-          entry.chip.setAttribute("data-tone", chipTone(c, value, v));
-        }
-        setText(entry.chip, shown);
-      } else {
-        const shown = dtCellValue(c, row);
-        if (entry.shown === shown) continue;
-        entry.shown = shown;
-        entry.cell.textContent = shown;
-        if (shown !== "—") entry.cell.title = shown;
-        else entry.cell.removeAttribute("title");
-      }
-    }
-  };
+  const { pool, makePooledRow, fillPooledRow } = createRowPool(ctx, dtColumnClass);
   // one listener for every check box of the pool: the row names the index it shows now
   rowGroup.addEventListener("change", (event) => {
     const box = event.target;
