@@ -62,7 +62,7 @@ describe("the assistant rail in the real application", { skip: pageBuilt ? false
         text: m.querySelector(".tolvar-dock-text")!.textContent ?? "",
         meta: m.querySelector(".tolvar-dock-meta")!.textContent ?? "",
         note: m.querySelector(".tolvar-dock-fallback-note")?.textContent ?? null,
-        status: (window as any).__TOLVAR_UI__.aiStatus().mode,
+        status: window.__TOLVAR_UI__!.aiStatus().mode,
       };
     });
     assert.equal(reply.role, "ai");

@@ -27,7 +27,7 @@ describe("the workbench in the real application", { skip: pageBuilt ? false : "t
     // The window has no entry for route workbench: an address that names it opens the assistant
     // page, and from another page the rail's 助理 entry leads back there.
     await page.goto(`${page.url().split("?")[0]}?page=workbench`);
-    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
     assert.match(page.url(), /\?page=14$/, "the address names the assistant page");
     await app.navigate("calendar");

@@ -42,13 +42,13 @@ export async function openPage(browser: Browser, site: Site, options: OpenOption
   });
   if (options.before) await options.before(page);
   await page.goto(site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   return { page, errors };
 }
 
 /** Activates a page through the shell's own route activation. */
 export async function go(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => (window as any).__TOLVAR_UI__.activateRoute(r), route);
+  await page.evaluate((r) => window.__TOLVAR_UI__!.activateRoute(r), route);
   await page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
 }
 

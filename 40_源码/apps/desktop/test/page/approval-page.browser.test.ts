@@ -119,7 +119,7 @@ describe("failed and refused scans", () => {
       await route.fulfill({ response: res, body });
     });
     await p3.reload();
-    await p3.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await p3.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
     await activate(p3, "approval");
     await p3.waitForSelector(`${CARD}[data-state="unavailable"]`);
     await p3.click('[data-testid="ai-todo-scan-goto-workbench"]');

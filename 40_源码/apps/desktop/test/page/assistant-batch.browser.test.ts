@@ -396,10 +396,10 @@ describe("batch review over the page's job client", () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="ta-batch-status"]')!.textContent === "AI 审查中 1/1 · 当前：三.xlsx");
 
     // The job ends while the user is on another page; back on the assistant the bar shows it at once.
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "handbook");
     await applyJob(page, job([jobEntry("三.xlsx", "ready")], { jobId: "rj-2", state: "done", purpose: "batch" }));
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
     assert.deepEqual(await statusOf(page), { text: "已完成 1 个", tone: "success", view: true, retry: false, pickDisabled: false });
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-testid="ta-batch-bar"]').length), 1);

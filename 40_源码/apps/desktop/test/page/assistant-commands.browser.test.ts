@@ -165,7 +165,7 @@ describe("task hand-offs", () => {
     assert.equal(commands("startTask").length, 0, "the guest received nothing");
 
     // The pending slot: no page panel (another route); a mount 10 s later runs it, 16 s later it expires.
-    await clocked.page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await clocked.page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     assert.equal(await call(clocked.page, "requestNewTask"), false);
     assert.equal(await call(clocked.page, "requestLogout"), false);
     assert.equal(await clocked.page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.startTask("")), false);
@@ -178,19 +178,19 @@ describe("task hand-offs", () => {
       document.body.appendChild(host);
       (window as any).__TOLVAR_EMBED_PANEL__.mount(host, { context: "dock" });
     });
-    await clocked.page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await clocked.page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await fastForward(clocked.page, 100);
     await waitState(clocked.page, "connected");
     await env.double.waitFor(() => commands("startTask").length === 1);
     assert.deepEqual(commands("startTask")[0].args, ["稍后", true]);
     assert.deepEqual((await waitAnswers(clocked.page, 2)).map(([k, ok]) => [k, ok]), [["startTask#0", false], ["startTask#3", true]], "no answer for the refused calls");
 
-    await clocked.page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await clocked.page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await call(clocked.page, "startTask", "太晚");
     await call(clocked.page, "startTask", "更晚");
     assert.deepEqual((await answers(clocked.page)).at(-1), ["startTask#4", false], "two while none exists: the first is answered false");
     await fastForward(clocked.page, 16_000);
-    await clocked.page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await clocked.page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await fastForward(clocked.page, 100);
     const all = await waitAnswers(clocked.page, 4);
     assert.deepEqual(all.at(-1), ["startTask#5", false], "expired in the pending slot");
@@ -204,12 +204,12 @@ describe("task hand-offs", () => {
     await waitState(page, "loading");
     await call(page, "startTask", "撤回一");
     assert.equal(await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.withdrawTask((window as any).__lastCallback)), true);
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await call(page, "startTask", "撤回二");
     assert.equal(await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.withdrawTask((window as any).__lastCallback)), true);
     assert.equal(await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.withdrawTask(() => 0)), false);
     env.double.release();
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await waitState(page, "connected");
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     assert.equal(commands("startTask").length, 0);
@@ -326,10 +326,10 @@ describe("the guest's login view", () => {
     // A main-frame failure drops the class; a route change keeps it and the other page keeps its rail.
     await setView(page, "login");
     await page.waitForFunction(() => document.body.classList.contains("tolvar-guest-login"));
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     assert.equal(await loginClass(page), true);
     assert.notEqual(await page.evaluate(() => getComputedStyle(document.querySelector(".app-rail")!).display), "none");
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await waitState(page, "connected");
     await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).dispatchEvent(new CustomEvent("did-fail-load", { detail: { errorCode: -2, isMainFrame: true } })));
     assert.equal(await loginClass(page), false);

@@ -253,7 +253,7 @@ describe("the offline gateway and the bridge behind the dock", () => {
     const { page } = await open();
     await page.evaluate(() => {
       (document.querySelector('[data-testid="tolvar-dock"]') as HTMLElement).hidden = false;
-      (window as any).__TOLVAR_UI__.activateRoute("approval");
+      window.__TOLVAR_UI__!.activateRoute("approval");
     });
     const host = '[data-testid="tolvar-dock"]';
     assert.equal(await page.getAttribute(host, "data-ai-rail-mode"), "fallback");
@@ -275,7 +275,7 @@ describe("the offline gateway and the bridge behind the dock", () => {
     const { page } = await open({ bridge: null });
     await page.evaluate(() => {
       (document.querySelector('[data-testid="tolvar-dock"]') as HTMLElement).hidden = false;
-      (window as any).__TOLVAR_UI__.activateRoute("audit-rollback");
+      window.__TOLVAR_UI__!.activateRoute("audit-rollback");
     });
     const host = '[data-testid="tolvar-dock"]';
     assert.equal(await page.getAttribute(host, "data-ai-rail-mode"), "fallback");

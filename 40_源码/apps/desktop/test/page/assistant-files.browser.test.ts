@@ -79,12 +79,12 @@ describe("the assistant page's workspace files", () => {
       await close(page);
       assert.equal((await layerState(page)).shown, false, `${name} gives the guest back`);
     }
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("calendar"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("calendar"));
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "calendar");
     assert.equal(await page.evaluate(() => (window as any).__TOLVAR_WORKSPACE_FILES__.open()), true);
     assert.deepEqual(await layerState(page), { shown: true, flag: "true", expanded: "true", covers: true, column: true, route: "tolvar-ai" });
     assert.equal(await page.evaluate(() => (window as any).__TOLVAR_WORKSPACE_FILES__.close()), true);
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("ledger"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("ledger"));
     await page.click('[data-testid="ld-goto-workbench"]');
     assert.deepEqual(await layerState(page), { shown: true, flag: "true", expanded: "true", covers: true, column: true, route: "tolvar-ai" });
     await page.close();

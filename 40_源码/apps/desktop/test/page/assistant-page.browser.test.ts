@@ -197,11 +197,11 @@ describe("routes", () => {
     const { page } = await connected();
     const build = Number(await page.getAttribute(VIEW, "data-embed-build"));
     const loads = env.double.loads;
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("handbook"));
     assert.equal(await embedState(page), "init");
     assert.equal(await ev(page, () => document.querySelectorAll(".ta-embed, tolvar-guest").length), 0);
     assert.equal(Number(await page.getAttribute(VIEW, "data-embed-build")), build);
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await waitState(page, "connected");
     assert.equal(Number(await page.getAttribute(VIEW, "data-embed-build")), build + 1);
     assert.equal(env.double.loads, loads + 1);
@@ -245,7 +245,7 @@ describe("routes", () => {
       return { pageContext, state, afterStale, final: host.getAttribute("data-embed-state"), embeds: host.querySelectorAll(".ta-embed").length };
     }, VIEW);
     assert.deepEqual(result, { pageContext: true, state: "init", afterStale: "init", final: "init", embeds: 0 });
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await dispatch(page, "tolvar:route-changed", { route: "tolvar-ai" });
     await waitState(page, "connected");
     await page.evaluate(() => (document.querySelector('[data-action="refresh"]') as HTMLElement).click());
@@ -521,7 +521,7 @@ describe("the panel's workspace listeners", () => {
     assert.deepEqual(await pair(), [1, 1]);
     const seen: number[][] = [];
     for (const route of ["handbook", "tolvar-ai", "handbook", "tolvar-ai"]) {
-      await page.evaluate((r) => (window as any).__TOLVAR_UI__.activateRoute(r), route);
+      await page.evaluate((r) => window.__TOLVAR_UI__!.activateRoute(r), route);
       seen.push(await pair());
     }
     assert.deepEqual(seen, [[0, 0], [1, 1], [0, 0], [1, 1]]);

@@ -24,7 +24,7 @@ async function open(options: AssistantOpenOptions = {}) {
 const go = (page: Page, route: string) =>
   page.evaluate((r) => {
     (document.querySelector('[data-testid="tolvar-dock"]') as HTMLElement).hidden = false;
-    return (window as any).__TOLVAR_UI__.activateRoute(r);
+    return window.__TOLVAR_UI__!.activateRoute(r);
   }, route);
 const railState = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_AI_RAIL__.state());
 const railContext = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_AI_RAIL__.context());

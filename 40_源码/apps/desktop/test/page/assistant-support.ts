@@ -82,7 +82,7 @@ export function assistantEnv(): AssistantEnv {
       await page.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
       if (options.init) await page.addInitScript({ content: options.init });
       await page.goto(env.site.url);
-      await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+      await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
       return { page, guest };
     },
   };

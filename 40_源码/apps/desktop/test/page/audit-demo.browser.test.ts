@@ -27,15 +27,15 @@ const filter = (page: Page, tier: string) => page.click(`${VIEW} [data-filter-ti
 async function realAudit(page: Page, value: unknown): Promise<void> {
   await page.evaluate((v) => {
     (window as any).__bridgeScript.getAuditState = v === "fail" ? { kind: "fail", code: "STATE_UNAVAILABLE", message: "gone" } : { kind: "answer", value: v };
-    (window as any).__TOLVAR_UI__.refreshStateChannel("audit");
+    window.__TOLVAR_UI__!.refreshStateChannel("audit");
   }, value);
-  await page.waitForFunction(() => (window as any).__TOLVAR_UI__.stateChannel("audit").status !== "loading");
+  await page.waitForFunction(() => window.__TOLVAR_UI__!.stateChannel("audit").status !== "loading");
 }
 /** Changes the registered fixture, then lets the shell's refresh build the page again from it. */
 async function rebuildWith(page: Page, change: string): Promise<void> {
   await page.evaluate(`(() => { const fx = window.__TOLVAR_FIXTURES__["audit-rollback"]; ${change}; })()`);
   await page.click('[data-action="refresh"]');
-  await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("audit-rollback"));
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("audit-rollback"));
   await page.waitForSelector(`${VIEW} .ar-head`);
 }
 
@@ -222,7 +222,7 @@ describe("the audit demo section", () => {
 
   test("every control of the section calls no bridge method and changes neither the fixture nor the real cards", async () => {
     const page = await openAudit();
-    await page.waitForFunction(() => (window as any).__TOLVAR_UI__.stateChannel("audit").status === "real");
+    await page.waitForFunction(() => window.__TOLVAR_UI__!.stateChannel("audit").status === "real");
     const before = await page.evaluate(() => [JSON.stringify((window as any).__TOLVAR_FIXTURES__["audit-rollback"]), document.querySelector('[data-testid="audit-engine-state"]')!.textContent, document.querySelector('[data-testid="rollback-write-panel"]')!.textContent]);
     await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
     // items are drawn again by the filters, so each control is found afresh by its place
@@ -312,8 +312,8 @@ describe("the demo section's layout", () => {
       await page.route(/theme-[a-z-]+\.css$/, (route) => (theme !== null && route.request().url().includes(`${theme}.css`) ? route.continue() : route.abort()));
       await installFakeBridge(page, {});
       await page.goto(env.site.url);
-      await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-      await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("audit-rollback"));
+      await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
+      await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("audit-rollback"));
       await page.waitForSelector(`${VIEW}:not([hidden]) .ar-head`);
       const list = await page.$$eval(`${VIEW} *`, (ns) => ns.map((n, i) => `${i}:${getComputedStyle(n).display === "none" ? "hidden" : "shown"}`));
       await page.close();

@@ -23,10 +23,10 @@ const kv = (page: Page) =>
 async function reread(page: Page, behaviour: Behaviour): Promise<void> {
   await page.evaluate((b) => {
     (window as any).__bridgeScript.getAuditState = b;
-    (window as any).__TOLVAR_UI__.refreshStateChannel("audit");
+    window.__TOLVAR_UI__!.refreshStateChannel("audit");
   }, behaviour as unknown as Record<string, unknown>);
   await page.waitForFunction(() => {
-    const s = (window as any).__TOLVAR_UI__.stateChannel("audit").status;
+    const s = window.__TOLVAR_UI__!.stateChannel("audit").status;
     return s !== "loading";
   });
 }
@@ -228,7 +228,7 @@ describe("without its data or its toolkit", () => {
       const page = await openAudit();
       await page.evaluate(`(() => { const fx = window.__TOLVAR_FIXTURES__["audit-rollback"]; ${change}; })()`);
       await page.click('[data-action="refresh"]');
-      await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("audit-rollback"));
+      await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("audit-rollback"));
       await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
       assert.equal((await textOf(page, VIEW))?.trim(), "审计与回滚演示数据缺失：请检查 renderer/assets/fixtures/audit-rollback 夹具", change);
       assert.equal(await page.$(ENGINE), null);

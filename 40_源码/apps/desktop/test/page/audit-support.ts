@@ -26,7 +26,7 @@ export function auditOpener(env: { readonly browser: Browser; readonly site: Sit
     await page.addInitScript({ content: 'window.__csp = 0; document.addEventListener("securitypolicyviolation", () => { window.__csp += 1; });' });
     if (options.bridge !== null) await installFakeBridge(page, options.bridge ?? {});
     await page.goto(env.site.url);
-    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
     await page.evaluate(() => {
       const w = window as any;
       if (w.__bridgeCalls) w.__bridgeCalls.length = 0;
@@ -34,7 +34,7 @@ export function auditOpener(env: { readonly browser: Browser; readonly site: Sit
     if (options.viaSettings) {
       await page.click('[data-role="app-settings"]');
       await page.click('[data-diag-route="audit-rollback"]');
-    } else await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("audit-rollback"));
+    } else await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("audit-rollback"));
     await page.waitForSelector(`${VIEW}:not([hidden]) .ar-head`);
     return page;
   };

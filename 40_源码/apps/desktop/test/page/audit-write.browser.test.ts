@@ -35,10 +35,10 @@ const control = (page: Page) =>
 const calls = (page: Page, method?: string) =>
   page.evaluate((m) => ((window as any).__bridgeCalls as any[]).filter((c) => !m || c.method === m), method ?? null);
 const toast = (page: Page) => textOf(page, '[data-role="app-toast"]');
-const settle = (page: Page, key: string) => page.waitForFunction((k) => !["loading", "unknown"].includes((window as any).__TOLVAR_UI__.stateChannel(k).status), key);
+const settle = (page: Page, key: string) => page.waitForFunction((k) => !["loading", "unknown"].includes(window.__TOLVAR_UI__!.stateChannel(k).status), key);
 async function reread(page: Page, key: "audit" | "plan", behaviour?: Behaviour): Promise<void> {
   if (behaviour) await script(page, key === "audit" ? "getAuditState" : "getPlanState", behaviour);
-  await page.evaluate((k) => (window as any).__TOLVAR_UI__.refreshStateChannel(k), key);
+  await page.evaluate((k) => window.__TOLVAR_UI__!.refreshStateChannel(k), key);
   if (!behaviour || !("hold" in behaviour && behaviour.hold)) await settle(page, key);
 }
 const ready = (page: Page) => page.waitForSelector(REHEARSE);
@@ -109,18 +109,18 @@ describe("the rehearsal panel", () => {
     assert.equal((await control(page)).title, TAMPER);
     // an identity switch re-reads the audit channel (held) and the identity (settles and redraws)
     await script(page, "getAuditState", { kind: "answer", hold: true, value: { available: false, reason: "STATE_UNAVAILABLE" } });
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.switchIdentity("requester"));
-    await page.waitForFunction(() => (window as any).__TOLVAR_UI__.session().status === "real" && (window as any).__TOLVAR_UI__.stateChannel("audit").status === "loading");
+    await page.evaluate(() => window.__TOLVAR_UI__!.switchIdentity("requester"));
+    await page.waitForFunction(() => window.__TOLVAR_UI__!.session().status === "real" && window.__TOLVAR_UI__!.stateChannel("audit").status === "loading");
     assert.deepEqual([(await control(page)).disabled, (await control(page)).title], [true, TAMPER], "held re-read");
     await releaseHeldInPage(page);
     await settle(page, "audit");
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_UI__.stateChannel("audit").status), "unavailable");
+    assert.equal(await page.evaluate(() => window.__TOLVAR_UI__!.stateChannel("audit").status), "unavailable");
     assert.equal((await control(page)).title, TAMPER, "unavailable re-read");
     // a data refresh whose audit read is held: the rebuilt panel is still blocked
     await script(page, "getAuditState", { kind: "answer", hold: true });
     await page.click('[data-action="refresh"]');
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("audit-rollback"));
-    await page.waitForFunction(() => (window as any).__TOLVAR_UI__.session().status === "real");
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("audit-rollback"));
+    await page.waitForFunction(() => window.__TOLVAR_UI__!.session().status === "real");
     await ready(page);
     assert.equal((await control(page)).title, TAMPER, "after a rebuild");
     await script(page, "getAuditState", { kind: "answer", value: auditOk() });
@@ -178,7 +178,7 @@ describe("the rehearsal panel", () => {
     });
     await ready(page);
     await page.click(REHEARSE);
-    await page.waitForFunction(() => (window as any).__TOLVAR_UI__.stateChannel("audit").status === "real" && !document.querySelector('[data-testid="rollback-rehearse"]')!.hasAttribute("data-pending"));
+    await page.waitForFunction(() => window.__TOLVAR_UI__!.stateChannel("audit").status === "real" && !document.querySelector('[data-testid="rollback-rehearse"]')!.hasAttribute("data-pending"));
     assert.match((await toast(page)) ?? "", /^写操作失败（WRITE_FAILED）/);
     await page.click(REHEARSE);
     await page.waitForSelector('[data-testid="rollback-rehearsal"]');

@@ -495,7 +495,7 @@ describe("the detail dialog", () => {
       await route.fulfill({ response: res, body });
     });
     await other.reload();
-    await other.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await other.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
     await toCalendar(other);
     await other.click('[data-testid="calendar-day-list"] [data-item-id="cal-r02"] .cal-list-item');
     assert.equal((await other.$$eval(".cal-detail-row dt", (n) => n.map((x) => x.textContent))).includes("关联"), true);

@@ -21,7 +21,7 @@ const texts = (page: Page, sel: string) => page.$$eval(sel, (ns) => ns.map((n) =
 async function rebuildWith(page: Page, change: string): Promise<void> {
   await page.evaluate(`(fx => { ${change} })(window.__TOLVAR_FIXTURES__.canvas)`);
   await page.click('[data-action="refresh"]');
-  await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("canvas"));
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("canvas"));
 }
 
 /**

@@ -26,8 +26,8 @@ async function open(answer: Answer, options: { query?: string; activate?: boolea
   page.on("close", () => void context.close().catch(() => undefined));
   await installDataBridge(page, data.runtime, answer);
   await page.goto(`${env.site.url}${options.query ?? ""}`);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  if (options.activate !== false) await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("data-table"));
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
+  if (options.activate !== false) await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("data-table"));
   return page;
 }
 const textOf = (page: Page, selector: string) => page.$eval(selector, (n) => (n.textContent ?? "").trim());
@@ -213,7 +213,7 @@ describe("demo mode without the bridge", () => {
 
   test("the demo ledger labelled as demo; a filter that matches nothing", async () => {
     const page = await openViewPage(env.browser, env.site, { bridge: null });
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("data-table"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("data-table"));
     await page.waitForSelector(`${GRID}[data-rendered-rows="22"]`);
     assert.equal(await attr(page, VIEW, "data-data-source"), "fixture");
     assert.equal(await attr(page, GRID, "aria-label"), "数据表演示数据（50000 行）");
@@ -248,8 +248,8 @@ describe("demo mode without the bridge", () => {
       await route.fulfill({ response, body });
     });
     await page.goto(env.site.url);
-    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("data-table"));
+    await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("data-table"));
     await page.waitForSelector(`${GRID}[data-rendered-rows="22"]`);
     const option = (key: string, value: string) => textOf(page, `${VIEW} .dt-filter:has([data-testid="dt-filter-${key}"]) [data-value="${value}"]`);
     assert.equal(await option("village", "C-01"), "C-01 清禾村 · 0 行");

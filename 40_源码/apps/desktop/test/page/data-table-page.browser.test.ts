@@ -40,8 +40,8 @@ async function open(answer?: (method: string, payload: Record<string, unknown>) 
   p.on("close", () => void context.close().catch(() => undefined));
   await installDataBridge(p, data.runtime, answer);
   await p.goto(env.site.url);
-  await p.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  await p.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("data-table"));
+  await p.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
+  await p.evaluate(() => window.__TOLVAR_UI__!.activateRoute("data-table"));
   return p;
 }
 const ready = (page: Page) => page.waitForSelector(`${GRID}[data-rendered-rows="22"]`);

@@ -24,7 +24,7 @@ async function openLoading(): Promise<Page> {
 
 /** Goes to the handbook and submits "写通知 / 总结 / 汇报" for the audience given. */
 async function handNotice(page: Page, target: string): Promise<void> {
-  await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
   await page.click(`${VIEW} [data-task-id="write-notice"] .hmx-primary`);
   await page.fill(`${DRAWER} [data-field="target"]`, target);
   await page.click(`${DRAWER} .hmx-submit`);

@@ -82,8 +82,8 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     await page.addInitScript({ content: `navigator.clipboard.writeText = () => Promise.reject(new Error("refused")); document.execCommand = () => false;` });
   if (options.init) await page.addInitScript({ content: options.init });
   await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
-  await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
   await page.waitForSelector(`${VIEW}:not([hidden]) .hmx-tab`);
   return page;
 }
@@ -186,7 +186,7 @@ describe("the handbook page", () => {
     ]);
     await page.waitForFunction(() => (document.body.textContent ?? "").includes("已交给助理：写通知 / 总结 / 汇报。结果先给你确认，再入账。"));
 
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await tab(page, "skills");
     await page.click(`${VIEW} [data-skill="表格填报"] .hmx-primary`);
     assert.equal(await page.textContent(`${DRAWER} .hmx-submit`), "填好要求，去附文件");
@@ -200,7 +200,7 @@ describe("the handbook page", () => {
     await page.waitForFunction(() => (document.body.textContent ?? "").includes("已把任务要求填进助理：表格填报。请附上文件后发送。"));
 
     // fallback skills and personas
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await tab(page, "personas");
     await page.click(`${VIEW} [data-persona-id="anquan"] .hmx-skill:has-text("整改提醒")`);
     assert.equal(await page.textContent(`${DRAWER} .hmx-output`), "把检查发现的问题生成整改提醒，到期前再提醒一次；不修改台账原文。");
@@ -232,7 +232,7 @@ describe("the handbook page", () => {
       Object.defineProperty(window, "__TOLVAR_UI__", { configurable: true, value: Object.freeze({ ...original, activateRoute: (r) => (r === "tolvar-ai" ? false : original.activateRoute(r)) }) });
     })()`);
     await copied.click('[data-action="refresh"]');
-    await copied.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await copied.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await copied.click(`${VIEW} [data-task-id="proof"] .hmx-primary`);
     await copied.fill(`${DRAWER} [data-field="who"]`, "李建国");
     await copied.fill(`${DRAWER} [data-field="use"]`, "入学");
@@ -264,7 +264,7 @@ describe("the handbook page", () => {
     // a hand-off already running in the guest ends with the guest's answer
     await timed.evaluate(() => {
       (window as any).__panelMode = "running";
-      (window as any).__TOLVAR_UI__.activateRoute("handbook");
+      window.__TOLVAR_UI__!.activateRoute("handbook");
     });
     await timed.click(`${VIEW} [data-task-id="write-notice"] .hmx-primary`);
     await timed.fill(`${DRAWER} [data-field="target"]`, "社区");
@@ -283,7 +283,7 @@ describe("the handbook page", () => {
     assert.equal((await bodyText(displaced)).includes("助理暂时不可用"), false, "the first still waits");
     // the page's clock stands still from here: no time-out can end the first
     await displaced.clock.pauseAt((await displaced.evaluate(() => Date.now())) + 1_000);
-    await displaced.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+    await displaced.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await displaced.click(`${VIEW} [data-task-id="proof"] .hmx-primary`);
     await displaced.fill(`${DRAWER} [data-field="who"]`, "李建国");
     await displaced.fill(`${DRAWER} [data-field="use"]`, "入学");
@@ -373,7 +373,7 @@ describe("the handbook page", () => {
       },
     ];
     for (const [i, c] of cases.entries()) {
-      await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("handbook"));
+      await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
       await tab(page, "personas");
       await page.click(`${VIEW} [data-persona-id="${c.persona}"] .hmx-skill:text-is("${c.skill}")`);
       await page.waitForSelector(DRAWER);

@@ -281,7 +281,7 @@ describe("left rail", () => {
       const { page } = await env.open();
       if (query !== "") {
         await page.goto(`${page.url().split("?")[0]}${query}`);
-        await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+        await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
       }
       await waitRail(page);
       await settle(page);

@@ -142,7 +142,7 @@ describe("the memory centre", () => {
       m[2].value = "<b>粗体</b>";
     });
     await page.click('[data-action="refresh"]');
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("memory"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("memory"));
     await page.waitForSelector(`${VIEW}:not([hidden]) .mem-row`);
     const cells = await page.$$eval(`${VIEW} .mem-row`, (rows) => rows.slice(0, 3).map((r) => [r.children[3].textContent, r.children[5].textContent, r.children[2].textContent, r.querySelector("b") !== null]));
     assert.deepEqual(cells.slice(0, 2).map((c) => c.slice(0, 2)), [["1.00", "2026-11-04 10:36"], ["0.60", "2026-10-28"]]);
@@ -180,7 +180,7 @@ describe("the memory centre", () => {
     const page = await open();
     await page.click(`${VIEW} .mem-audit-entry`);
     assert.equal(await page.getAttribute("body", "data-active-route"), "audit-rollback");
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("memory"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("memory"));
     await page.click(`${VIEW} .mem-link`);
     assert.equal(await page.getAttribute("body", "data-active-route"), "audit-rollback");
     await page.close();
@@ -233,7 +233,7 @@ test("without memories the page shows only its missing-data notice", async () =>
   const page = await open();
   await page.evaluate(() => ((window as any).__TOLVAR_FIXTURES__.memory.memories = []));
   await page.click('[data-action="refresh"]');
-  await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("memory"));
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("memory"));
   await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
   assert.equal((await page.textContent(VIEW))?.trim(), "记忆中心演示数据缺失：请检查 renderer/assets/fixtures/memory 夹具");
   await page.close();

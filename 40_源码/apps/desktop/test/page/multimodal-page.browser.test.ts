@@ -89,7 +89,7 @@ describe("the file recognition page", () => {
       q.items.unshift(...q.items.splice(i, 1));
     });
     await page.click('[data-action="refresh"]');
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("multimodal"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("multimodal"));
     await page.click(`${VIEW} [data-item-id="F-066"]`);
     assert.ok((await texts(page, `${VIEW} .mm-right .mm-card-body`)).some((t) => t === "该文件当前无问题项。"));
     const issueChip = await page.$$eval(`${VIEW} .mm-card-head .chip`, (cs) => cs.map((c) => [c.textContent, c.getAttribute("data-tone")]));
@@ -115,7 +115,7 @@ describe("the file recognition page", () => {
       item.preview.compareRows = [];
     });
     await page.click('[data-action="refresh"]');
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("multimodal"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("multimodal"));
     await page.waitForSelector(`${VIEW}:not([hidden]) .mm-row`);
     assert.deepEqual(await compareChip(), ["无对比数据", "ok"]);
     await page.close();
@@ -196,7 +196,7 @@ describe("the file recognition page", () => {
       for (const item of fx.queue.items) item.review = false;
     });
     await page.click('[data-action="refresh"]');
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("multimodal"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("multimodal"));
     await page.waitForSelector(`${VIEW}:not([hidden]) .mm-row`);
     assert.deepEqual(await page.$eval(`${VIEW} .mm-row .mm-row-name`, (n) => [n.textContent, n.querySelector("i")]), ["<i>伪造</i>.pdf", null]);
     assert.deepEqual(await page.$$eval(`${VIEW} .mm-filter`, (fs) => fs.map((f) => f.getAttribute("data-filter"))), ["all", "review", "isolated", "low-confidence", "all"]);

@@ -76,7 +76,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     });
   }
   await page.goto(`${env.site.url}${options.query ?? ""}`);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   return page;
 }
 
@@ -141,12 +141,12 @@ describe("start-up and the ready marker", () => {
       await textOf(page, '[data-card="audit"] .notice'),
       "演示类通道暂不可用（卡片级提示，不影响其他页面）：演示审计通道不可用：仅影响本卡片，不影响 09 页真实引擎态。（AUDIT_X: 坏）",
     );
-    assert.equal(await ev(page, () => (window as any).__TOLVAR_UI__.demoFailureFor("audit")), "AUDIT_X: 坏");
+    assert.equal(await ev(page, () => window.__TOLVAR_UI__!.demoFailureFor("audit")), "AUDIT_X: 坏");
     assert.match((await textOf(page, '[data-role="page-notice"]')) ?? "", /^降级提示：1 个/, "only meta counts");
     await ev(page, () => {
       (window as any).__bridgeScript = {};
     });
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("approval"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("approval"));
     await page.click('[data-testid="notice-retry"]');
     await page.waitForFunction(() => document.documentElement.getAttribute("data-render-status") === "ready");
     assert.deepEqual(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__), []);
@@ -159,7 +159,7 @@ describe("start-up and the ready marker", () => {
       bridge: { getPlanState: { kind: "fail", code: "STATE_UNAVAILABLE", message: "坏" }, getMetaStatus: { kind: "answer", delayMs: 80 } },
     });
     assert.deepEqual(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__), ["getPlanState=STATE_UNAVAILABLE: 坏"]);
-    const entry = await ev(page, () => (window as any).__TOLVAR_UI__.stateChannel("plan"));
+    const entry = await ev(page, () => window.__TOLVAR_UI__!.stateChannel("plan"));
     assert.equal(entry.status, "unavailable");
     assert.equal(entry.phase, "IPC");
     await page.close();
@@ -180,10 +180,10 @@ describe("start-up and the ready marker", () => {
       assert.equal(await textOf(page, '[data-card="evidence"] [data-role="card-state"]'), "未生成");
       const hashes = await ev(page, () => JSON.stringify((window as any).__TOLVAR_PREVIEW__).match(/"[0-9a-f]{40,}"/g)!.map((h) => h.length - 2));
       assert.ok(hashes.length >= 4 && hashes.every((n) => n === 64), String(hashes));
-      const outcome = await ev(page, () => (window as any).__TOLVAR_UI__.runWrite("planCommand", { planId: "p", action: "pause" }));
+      const outcome = await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
       assert.deepEqual(outcome, { ok: false, offline: true });
       assert.equal(await textOf(page, '[data-role="app-toast"]'), "预览模式（无 IPC 桥）：写通道不可用，未发送任何写请求。");
-      const plan = await ev(page, () => (window as any).__TOLVAR_UI__.stateChannel("plan"));
+      const plan = await ev(page, () => window.__TOLVAR_UI__!.stateChannel("plan"));
       assert.deepEqual([plan.status, plan.reason, plan.hasBridge], ["fixture", "NO_IPC_BRIDGE", false]);
       if (bridge) assert.deepEqual((await calls(page)).filter((c) => c.method !== "getWorkspaceCurrent"), [], "no page request in preview");
       assert.equal(await ev(page, () => document.querySelectorAll("[style], style").length), 0, "the preview draws without inline styles");
@@ -200,11 +200,11 @@ describe("partial bridges and boot data", () => {
     }
     const page = await open({ bridge: missing });
     assert.deepEqual([await attr(page, "html", "data-render-mode"), await attr(page, "html", "data-render-status")], ["ipc", "ready"]);
-    const plan = await ev(page, () => (window as any).__TOLVAR_UI__.stateChannel("plan"));
+    const plan = await ev(page, () => window.__TOLVAR_UI__!.stateChannel("plan"));
     assert.deepEqual([plan.status, plan.reason], ["unavailable", "PRELOAD_METHOD_MISSING"]);
     assert.equal(await textOf(page, '[data-role="sb-workspace"]'), "工作区 —");
     assert.equal(await attr(page, '[data-role="identity-chip"]', "data-tone"), "danger");
-    assert.equal(await ev(page, () => (window as any).__TOLVAR_UI__.aiStatus().status), "unavailable");
+    assert.equal(await ev(page, () => window.__TOLVAR_UI__!.aiStatus().status), "unavailable");
     assert.equal(await ev(page, () => (document.querySelector('[data-role="page-notice"]') as HTMLElement).hidden), true, "missing methods are no call failures");
     await page.close();
   });
@@ -260,7 +260,7 @@ describe("routes and navigation", () => {
     });
     assert.deepEqual(events.results, [true, true, false, false]);
     assert.deepEqual(events.seen, [{ route: "approval", pageId: "08" }, { route: "tolvar-ai", pageId: "14" }]);
-    assert.equal(await ev(page, () => (window as any).__TOLVAR_UI__.pageList().length), 17, "an unknown overlay id adds no page");
+    assert.equal(await ev(page, () => window.__TOLVAR_UI__!.pageList().length), 17, "an unknown overlay id adds no page");
     const planned = '.doctab[data-page-id="16"]';
     assert.equal(await ev(page, () => document.querySelector('.doctab[data-page-id="16"]')!.classList.contains("is-planned")), true);
     await page.click(planned, { force: true });
@@ -302,10 +302,10 @@ describe("routes and navigation", () => {
     assert.equal(await ev(page, () => (window as any).__builds["risk-analysis"]), 1);
     const visible = await ev(page, () => Array.from(document.querySelectorAll<HTMLElement>("[data-page-view]")).filter((n) => !n.hidden).map((n) => n.getAttribute("data-page-view")));
     assert.deepEqual(visible, ["risk-analysis"]);
-    assert.equal(await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("broken-view")), true);
+    assert.equal(await ev(page, () => window.__TOLVAR_UI__!.activateRoute("broken-view")), true);
     assert.equal(await textOf(page, '[data-page-view="broken-view"]'), "页面视图渲染异常（已隔离）：构建失败");
     assert.equal(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__.length), 0, "a throwing builder is not an error of the page");
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("risk-analysis"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("risk-analysis"));
     await page.click('[data-action="refresh"]');
     await page.waitForFunction(() => (window as any).__builds["risk-analysis"] === 2);
     const after = await ev(page, () => {
@@ -344,9 +344,9 @@ describe("routes and navigation", () => {
 
   test("the generic view stands in for a route without a builder; the console shows the cards", async () => {
     const page = await open({ views: false, withoutScript: /\/assets\/views\/memory\.js$/ });
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("memory"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("memory"));
     assert.match((await textOf(page, '[data-page-view="memory"]')) ?? "", /^页面「记忆中心」视图尚未接入：路由 memory · 状态 implemented · 分级 L2/);
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("console"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("console"));
     const shown = await ev(page, () => Array.from(document.querySelectorAll<HTMLElement>("[data-page-view]")).filter((n) => !n.hidden).map((n) => n.getAttribute("data-page-view")));
     assert.deepEqual(shown, ["console"]);
     assert.equal(await attr(page, '[data-role="app-settings"]', "aria-current"), "page");
@@ -385,21 +385,21 @@ describe("writes, identity and chat", () => {
 
   test("a failed call keeps the intent's key for its retry; refusals read their label", async () => {
     const page = await open({ bridge: { planCommand: { kind: "reject", message: "断线" } } });
-    await ev(page, () => (window as any).__TOLVAR_UI__.runWrite("planCommand", { planId: "p", action: "pause" }));
+    await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "写操作失败（WRITE_FAILED）：断线");
     await ev(page, () => ((window as any).__bridgeScript.planCommand = { kind: "fail", code: "TIER_DENIED", message: "m" }));
-    const r = await ev(page, () => (window as any).__TOLVAR_UI__.runWrite("planCommand", { planId: "p", action: "pause" }));
+    const r = await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
     assert.equal(r.code, "TIER_DENIED");
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "L3 不开放：本版本不执行该操作（TIER_DENIED）：m");
     await ev(page, () => ((window as any).__bridgeScript.planCommand = { kind: "answer", value: { replay: true } }));
-    await ev(page, () => (window as any).__TOLVAR_UI__.runWrite("planCommand", { planId: "p", action: "pause" }));
+    await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "写操作已重放（幂等键命中，无重复副作用）：计划「p」暂停计划");
     assert.equal(await attr(page, '[data-role="app-toast"]', "data-tone"), "info");
     const keys = (await calls(page)).filter((c) => c.method === "planCommand").map((c) => c.payload.idempotencyKey);
     assert.equal(keys.length, 3);
     assert.equal(keys[0], keys[1], "the retry after a failed call reuses the key");
     assert.notEqual(keys[1], keys[2], "a refused write is a finished intent");
-    const unknown = await ev(page, () => (window as any).__TOLVAR_UI__.runWrite("deleteEverything", {}));
+    const unknown = await ev(page, () => window.__TOLVAR_UI__!.runWrite("deleteEverything", {}));
     assert.deepEqual(unknown, { ok: false, offline: true });
     await page.close();
   });
@@ -407,7 +407,7 @@ describe("writes, identity and chat", () => {
   test("the identity switch sends only whitelisted purposes", async () => {
     const page = await open();
     const before = (await calls(page)).length;
-    assert.equal(await ev(page, () => (window as any).__TOLVAR_UI__.switchIdentity("root")), false);
+    assert.equal(await ev(page, () => window.__TOLVAR_UI__!.switchIdentity("root")), false);
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "SESSION_INVALID：非白名单演示身份「root」，已忽略（renderer 不得自报身份）。");
     assert.equal(await attr(page, '[data-role="app-toast"]', "data-tone"), "danger");
     assert.equal((await calls(page)).slice(before).length, 0);
@@ -425,7 +425,7 @@ describe("writes, identity and chat", () => {
   test("chat requests are normalised before they reach the bridge", async () => {
     const page = await open();
     const outcome = await ev(page, () =>
-      (window as any).__TOLVAR_UI__.aiChatRequest({
+      window.__TOLVAR_UI__!.aiChatRequest({
         intent: "",
         requestId: "abc",
         messages: [{ role: "tool", content: "x".repeat(9000) }, ...Array.from({ length: 24 }, (_, i) => ({ role: "user", content: `q${i}` }))],
@@ -444,7 +444,7 @@ describe("writes, identity and chat", () => {
     assert.equal(sent.contextRefs.length, 7);
     assert.equal(sent.contextRefs[0].length, 128);
     assert.match(sent.requestId, /^ai-req-[0-9a-z]+-\d+$/);
-    const status = await ev(page, () => (window as any).__TOLVAR_UI__.aiStatus());
+    const status = await ev(page, () => window.__TOLVAR_UI__!.aiStatus());
     assert.deepEqual([status.status, status.mode, status.available], ["real", "remote", true]);
     await page.close();
   });
@@ -457,7 +457,7 @@ describe("writes, identity and chat", () => {
       return w.__TOLVAR_UI__.aiChat("你好", { page: "x" });
     });
     assert.deepEqual(outcome, { ok: false, kind: "local", code: "AI_UNAVAILABLE", message: "AI 不可用：请稍后重试（已保留本地规则降级）：本地网关未加载" });
-    const status = await ev(page, () => (window as any).__TOLVAR_UI__.aiStatus());
+    const status = await ev(page, () => window.__TOLVAR_UI__!.aiStatus());
     assert.deepEqual([status.status, status.provider, status.mode], ["fixture", "local", "fallback"]);
     await page.close();
   });
@@ -490,9 +490,9 @@ describe("chrome", () => {
     await page.close();
     const calm = await open({ reducedMotion: true });
     const last = await ev(calm, () => {
-      (window as any).__TOLVAR_UI__.activateRoute("risk-analysis");
+      window.__TOLVAR_UI__!.activateRoute("risk-analysis");
       const running = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.hasAttribute("data-page-view")).length;
-      return { last: { ...(window as any).__TOLVAR_PAGE_SLIDE__.last }, running };
+      return { last: { ...window.__TOLVAR_PAGE_SLIDE__!.last }, running };
     });
     assert.deepEqual(last, { last: { from: "", to: "", dir: 0 }, running: 0 });
     await calm.close();
@@ -522,7 +522,7 @@ describe("chrome", () => {
 
   test("search switches to the assistant page and sends the trimmed query; the gear opens settings", async () => {
     const page = await open();
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("approval"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("approval"));
     await ev(page, () => {
       (window as any).__queries = [];
       document.addEventListener("tolvar:search", (e) => (window as any).__queries.push((e as CustomEvent).detail.query));
@@ -538,7 +538,7 @@ describe("chrome", () => {
 
   test("ribbon tabs switch with the arrows and the fail filter toggles", async () => {
     const page = await open();
-    await ev(page, () => (window as any).__TOLVAR_UI__.activateRoute("console"));
+    await ev(page, () => window.__TOLVAR_UI__!.activateRoute("console"));
     await page.focus("#ribbon-tab-home");
     await page.keyboard.press("ArrowLeft");
     const panels = await ev(page, () => Array.from(document.querySelectorAll<HTMLElement>("[data-ribbon-panel]")).map((p) => p.hidden));
@@ -563,7 +563,7 @@ describe("chrome", () => {
 
   test("debug hooks render pages only in preview mode", async () => {
     const ipc = await open();
-    assert.equal(await ev(ipc, () => (window as any).__TOLVAR_DEBUG__.activate("ledger")), false);
+    assert.equal(await ev(ipc, () => window.__TOLVAR_DEBUG__!.activate("ledger")), false);
     await ipc.close();
     const page = await open({ bridge: null });
     const r = await ev(page, () => {

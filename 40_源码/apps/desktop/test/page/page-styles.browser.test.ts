@@ -26,7 +26,7 @@ function box(page: Page, selector: string) {
 }
 
 function route(page: Page, r: string) {
-  return page.evaluate((x) => ((window as any).__TOLVAR_UI__.activateRoute(x) as boolean), r);
+  return page.evaluate((x) => (window.__TOLVAR_UI__!.activateRoute(x)), r);
 }
 
 /** Elements that carry the hidden attribute but still get a display box. */
@@ -104,12 +104,12 @@ describe("shell sheet", () => {
   test("full-bleed routes hide the ribbon, the head and the notice; the notice returns elsewhere", async () => {
     const page = await open(1440, 900, false);
     await route(page, "calendar");
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.showNotice("提示"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.showNotice("提示"));
     const on = await page.evaluate(() => [".ribbon", ".page-head", ".page-notice"].map((s) => getComputedStyle(document.querySelector(s)!).display));
     assert.deepEqual(on, ["none", "none", "none"]);
     assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector(".page")!).paddingTop), "0px");
     await route(page, "approval");
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.showNotice("提示"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.showNotice("提示"));
     assert.notEqual((await box(page, ".page-notice"))?.display, "none");
     await page.close();
   });

@@ -20,7 +20,7 @@ const detailRows = (page: Page) => page.$$eval(`${VIEW} .pf-detail .kv`, (ks) =>
 async function rebuildWith(page: Page, change: string): Promise<void> {
   await page.evaluate(`(fx => { ${change} })(window.__TOLVAR_FIXTURES__.performance)`);
   await page.click('[data-action="refresh"]');
-  await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("performance"));
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("performance"));
 }
 
 describe("the performance board", () => {

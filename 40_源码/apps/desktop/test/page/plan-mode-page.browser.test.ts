@@ -120,7 +120,7 @@ describe("adding and deleting", () => {
     while ((await page.locator(".pmx-delete").count()) > 0) await page.click(".pmx-delete >> nth=0");
     assert.equal(await textOf(page, ".pmx-empty"), "还没有提醒，下面可以加一条。");
     await page.reload();
-    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
     await activate(page, "plan-mode");
     assert.equal(await textOf(page, ".pmx-empty"), "还没有提醒，下面可以加一条。");
     assert.deepEqual(await stats(page), ["0", "0", "7"]);
@@ -232,7 +232,7 @@ describe("stored values that are wrong, storage that refuses, and state that las
     await page.click("#pmx-tab-rules");
     await page.click('.pmx-rule[data-rule="storage-watch"] [role="switch"]');
     await page.reload();
-    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
     await activate(page, "plan-mode");
     await page.waitForSelector(".pmx-reminder");
     assert.equal((await ids(page)).at(-1), "xf-answer");

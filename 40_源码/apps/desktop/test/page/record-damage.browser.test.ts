@@ -44,7 +44,7 @@ describe("an unreadable stored record list", () => {
         return { text, kept: list.slice(0, 3).map((r: any) => r.id) };
       }, p.key);
       await page.reload();
-      await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+      await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
       await go(page, p.route);
       await page.waitForSelector(p.notice);
       assert.equal(await page.locator(p.notice).innerText(), "本机记录无法读取，已另存备份");

@@ -37,7 +37,7 @@ async function ready(context: BrowserContext) {
   const page = context.pages()[0] ?? (await context.newPage());
   await installFakeBridge(page);
   await page.goto(site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   // both stores have read the workspace once the ready marker is set and the answer has come
   await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__?.list && (window as any).__TOLVAR_ANALYSIS_RECORDS__?.list);
   return page;
@@ -60,7 +60,7 @@ test("records saved through the published stores survive a reload and a restart 
   assert.deepEqual(keys, [`tolvar.fileAnalysis.records.v1.${KEY}`, `tolvar.ledger.records.v1.${KEY}`]);
 
   await page.reload();
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().length === 1);
   assert.deepEqual(await page.evaluate(listed), ["甲.docx", "四季度台账"]);
   await context.close();

@@ -125,7 +125,7 @@ describe("risk review page: demo review", () => {
     assert.equal(await activeRow(page), beforeLast);
 
     // A page switch keeps the deletions.
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await activateRisk(page);
     assert.equal(await text(page, "[data-testid=risk-files-count]"), "18");
 

@@ -195,7 +195,7 @@ describe("risk review page: graded document", () => {
     // Hidden: a new result is not scrolled to, nor recorded, until the page is shown.
     await page.click('[data-testid=risk-live-entry][data-relative-path="a.txt"]');
     await page.evaluate(() => ((document.querySelector("[data-testid=risk-preview-host]") as HTMLElement).scrollTop = 0));
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     const fresh = { ...a, analysis: analysis("a.txt", [issue("R1", { quote: "段落 90：" })], { ai: { generatedAt: "2026-11-05T00:00:00.000Z" } }) };
     await applyJob(page, job([fresh, b, c], { purpose: "batch" }));
     await activateRisk(page);
@@ -348,7 +348,7 @@ describe("risk review page: graded document", () => {
     assert.equal(await reads(page, "a.txt"), 3);
 
     // While hidden the change is taken too.
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await page.evaluate(() => document.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: {} })));
     await activateRisk(page);
     await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "readWorkspaceFile").length === 4);

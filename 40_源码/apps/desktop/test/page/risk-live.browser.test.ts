@@ -127,7 +127,7 @@ describe("risk review page: modes and lifecycle", () => {
     assert.deepEqual(counts, { invalidations: 3, redraws: 1 });
 
     // Hidden: nothing is drawn; shown again: up to date at once.
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await page.waitForSelector(`${VIEW}[hidden]`, { state: "attached" });
     await applyJob(page, batch("running", { currentIndex: 3 }));
     assert.match(await text(page, "[data-testid=risk-analysis-topbar] .ra-fileline"), /进度 3\/5/, "a hidden page keeps what it drew");
@@ -300,7 +300,7 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     assert.equal(await page.$(".ra-live-issue.is-active"), null);
 
     // A hidden page ignores marks.
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("tolvar-ai"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:risk-mark", { detail: { markId: "AIM-R1" } })));
     assert.equal(await page.$(".ra-live-issue.is-active"), null);
     assert.deepEqual(await page.evaluate(() => (window as any).__cspViolations), []);

@@ -40,7 +40,7 @@ export async function openRiskPage(env: { browser: Browser; site: Site }, option
   await installFakeBridge(page, { ...RISK_CHANNELS, ...options.bridge });
   if (options.init) await page.addInitScript({ content: options.init });
   await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   // Every notice the page shows is kept, so that a later one does not hide an earlier one.
   await page.evaluate(() => {
     const bar = document.querySelector("[data-role=page-notice]");
@@ -67,7 +67,7 @@ export async function rebuildWithoutRouting(page: Page): Promise<void> {
 }
 
 export async function activateRisk(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("risk-analysis"));
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("risk-analysis"));
   await page.waitForSelector("[data-testid=page-view-risk-analysis]:not([hidden])", { state: "attached" });
 }
 

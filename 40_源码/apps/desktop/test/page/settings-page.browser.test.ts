@@ -27,10 +27,10 @@ async function open(options: { width?: number; theme?: string; init?: string } =
   await installFakeBridge(page);
   if (options.init) await page.addInitScript({ content: options.init });
   await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
   if (keep === undefined) await page.click('[data-role="app-settings"]');
-  else await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("settings"));
+  else await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("settings"));
   await page.waitForSelector(`${VIEW}:not([hidden]) .st-head`);
   return page;
 }

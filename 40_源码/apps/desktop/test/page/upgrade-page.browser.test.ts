@@ -129,7 +129,7 @@ describe("the optimisation and upgrade list", () => {
       fx.items[0].title = "<u>下划线</u>";
     });
     await page.click('[data-action="refresh"]');
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("upgrade"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("upgrade"));
     await page.waitForSelector(`${VIEW}:not([hidden]) .up-row`);
     assert.equal(await page.$$eval(`${VIEW} .up-banner`, (b) => b.length), 0);
     assert.equal(await page.$eval(`${VIEW} .up-head-chips .chip:nth-child(3)`, (c) => c.getAttribute("data-tone")), "ok");
@@ -137,7 +137,7 @@ describe("the optimisation and upgrade list", () => {
     assert.deepEqual(await page.$eval(`${VIEW} .up-row .up-item-title`, (t) => [t.textContent, t.querySelector("u")]), ["<u>下划线</u>", null]);
     await page.evaluate(() => ((window as any).__TOLVAR_FIXTURES__.upgrade.items = []));
     await page.click('[data-action="refresh"]');
-    await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("upgrade"));
+    await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("upgrade"));
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
     assert.equal((await page.textContent(VIEW))?.trim(), "优化与升级单演示数据缺失：请检查 renderer/assets/fixtures/upgrade 夹具");
     await page.close();
@@ -243,7 +243,7 @@ test("a tour of every management page from the settings page: each control click
   // a fresh renderer; the shell's own start-up reads are not the tour's
   const load = async () => {
     await page.goto(env.site.url);
-    await page.waitForFunction(() => (window as any).__P0_RENDERER_READY__ === true);
+    await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
     await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
   };
   const openFromSettings = async (route: string) => {

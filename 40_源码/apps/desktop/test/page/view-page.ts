@@ -48,7 +48,7 @@ export async function siblingPage(page: Page, site: Site, options: ViewPageOptio
 }
 
 export function activate(page: Page, route: string): Promise<boolean> {
-  return page.evaluate((r) => ((window as any).__TOLVAR_UI__.activateRoute(r) as boolean), route);
+  return page.evaluate((r) => (window.__TOLVAR_UI__!.activateRoute(r)), route);
 }
 
 export function textOf(page: Page, selector: string): Promise<string | null> {
