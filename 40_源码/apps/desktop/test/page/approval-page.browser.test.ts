@@ -185,7 +185,7 @@ describe("a successful scan", () => {
     await page.click(`[data-testid="ai-todo-scan-item"]:has-text("${first.title}") [data-testid="ai-todo-scan-item-delete"]`);
     assert.equal(await toastText(page), `ok|已删除待办：${first.title}（日历同步移除）`);
     assert.equal(await textOf(page, '[data-count="total"]'), "共 2 条");
-    assert.equal(await page.evaluate((id) => (window as any).__TOLVAR_TODO_CALENDAR__.isDismissed(id), first.id), true);
+    assert.equal(await page.evaluate((id) => window.__TOLVAR_TODO_CALENDAR__!.isDismissed(id), first.id), true);
     await page.click('[data-testid="ai-todo-scan-refresh"]');
     await page.waitForSelector(`${CARD}[data-state="ok"]`);
     assert.equal((await rowTitles(page)).includes(first.title), false);
@@ -195,10 +195,10 @@ describe("a successful scan", () => {
 
   test("a removal through the register, here or in a second page, takes the row away without a scan", async () => {
     const page = await openTodos(answer(scanValue([todo(1), todo(2), todo(3)])));
-    await page.evaluate((id) => (window as any).__TOLVAR_TODO_CALENDAR__.remove(id), todo(2).id);
+    await page.evaluate((id) => window.__TOLVAR_TODO_CALENDAR__!.remove(id), todo(2).id);
     assert.equal(await page.locator('[data-testid="ai-todo-scan-item"]').count(), 2);
     const other = await siblingPage(page, env.site);
-    await other.evaluate((id) => (window as any).__TOLVAR_TODO_CALENDAR__.remove(id), todo(3).id);
+    await other.evaluate((id) => window.__TOLVAR_TODO_CALENDAR__!.remove(id), todo(3).id);
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="ai-todo-scan-item"]').length === 1);
     assert.deepEqual(await rowTitles(page), [todo(1).title]);
     const scans = await page.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.method === "scanWorkspaceTodos").length);
@@ -235,7 +235,7 @@ describe("storage and layout", () => {
     await page.click('[data-testid="ai-todo-scan-item-delete"] >> nth=0');
     assert.equal(await toastText(page), "warn|本机存储写入失败：本次更改仅在当前运行有效，重新打开后不会保留。");
     assert.equal(await page.locator('[data-testid="ai-todo-scan-item"]').count(), 1);
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_TODO_CALENDAR__.persisted()), false);
+    assert.equal(await page.evaluate(() => window.__TOLVAR_TODO_CALENDAR__!.persisted()), false);
     await page.close();
   });
 

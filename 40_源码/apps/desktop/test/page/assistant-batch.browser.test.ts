@@ -360,7 +360,7 @@ describe("batch review over the page's job client", () => {
   test("a batch is started, followed, retried and shown again after leaving the page; a finished job moves nobody", async () => {
     const page = await open({ ...JOB_CHANNELS, listWorkspace: { kind: "answer", value: listing([file("一.txt"), file("二.docx", 2048), file("三.xlsx")]) } }, { realClient: true });
     await page.waitForFunction(() => (document.querySelector('[data-testid="ta-batch-bar"]') as HTMLElement).hidden === false);
-    assert.equal(await page.evaluate(() => typeof (window as any).__TOLVAR_RISK__.getSnapshot), "function", "the page's own job client is in place");
+    assert.equal(await page.evaluate(() => typeof window.__TOLVAR_RISK__!.getSnapshot), "function", "the page's own job client is in place");
     assert.equal(await route(page), "tolvar-ai");
     assert.deepEqual(await statusOf(page), { text: "", tone: null, view: false, retry: false, pickDisabled: false });
 
@@ -383,7 +383,7 @@ describe("batch review over the page's job client", () => {
     await applyJob(page, job([jobEntry("一.txt", "ready"), jobEntry("二.docx", "ready"), failed], { state: "done", purpose: "batch" }));
     assert.deepEqual(await statusOf(page), { text: "1 个失败 · 已完成 2 个", tone: "warning", view: true, retry: true, pickDisabled: false });
     // One more status round after the end: still on the assistant page.
-    await page.evaluate(() => (window as any).__TOLVAR_RISK__.refresh());
+    await page.evaluate(() => window.__TOLVAR_RISK__!.refresh());
     assert.equal(await route(page), "tolvar-ai", "a finished job activates no page by itself");
     await screenshot(page, "assistant-batch-real-client-1440x900");
 

@@ -60,7 +60,7 @@ function todo(n: number, extra: Record<string, unknown> = {}) {
   };
 }
 const scanOf = (items: unknown[]) => ({ status: "ok", available: true, reason: "", workspaceName: "示例", scannedAt: "2026-11-04T01:00:00.000Z", filesScanned: 2, truncated: false, items });
-const registerScan = (page: Page, items: unknown[]) => page.evaluate((v) => (window as any).__TOLVAR_TODO_CALENDAR__.registerScan(v), scanOf(items));
+const registerScan = (page: Page, items: unknown[]) => page.evaluate((v) => window.__TOLVAR_TODO_CALENDAR__!.registerScan(v), scanOf(items));
 
 describe("the month view", () => {
   test("the first build shows today's month with today selected, and the cell of a busy day overflows into the side list", async () => {
@@ -335,7 +335,7 @@ describe("register items", () => {
         for (const r of records) if (r.addedNodes.length > 0) n += 1;
       });
       observer.observe(body, { childList: true });
-      (window as any).__TOLVAR_TODO_CALENDAR__.registerScan(scan);
+      window.__TOLVAR_TODO_CALENDAR__!.registerScan(scan);
       await new Promise((r) => setTimeout(r, 0));
       observer.disconnect();
       return n;

@@ -48,7 +48,7 @@ describe("saving every finished interpretation", () => {
     await scriptJob(page, interpretJob(2));
     assert.deepEqual(await records(page), ["f2.docx", "f1.docx"], "a replaced result is kept too");
     // the same change delivered again (acknowledgement, both event targets) saves nothing more
-    await page.evaluate(() => (window as any).__TOLVAR_RISK__.markSeen("interpret"));
+    await page.evaluate(() => window.__TOLVAR_RISK__!.markSeen("interpret"));
     assert.equal((await records(page)).length, 2);
     assert.deepEqual(await toasts(page), [], "no toast while the page is hidden");
 
@@ -79,7 +79,7 @@ describe("saving every finished interpretation", () => {
     assert.equal(await count(page, ".fa-record.is-active"), 0, "no record row is active");
     assert.equal((await records(page)).length, 3);
     assert.equal(await page.getAttribute(VIEW, "data-live"), "true");
-    await page.evaluate(() => (window as any).__TOLVAR_RISK__.markSeen("interpret"));
+    await page.evaluate(() => window.__TOLVAR_RISK__!.markSeen("interpret"));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-interpret-changed")));
     assert.deepEqual(await toasts(page), ["warn:文件解析完成，但结果过大未保存记录"], "no second warning");
     assert.equal((await records(page)).length, 3, "never offered again");
@@ -240,7 +240,7 @@ describe("view, state cards and records", () => {
     await page.click(".fa-record.is-active [data-testid=fa-record-delete]");
     await page.click("[data-testid=fa-delete-confirm]");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-interpret-changed")));
-    await page.evaluate(() => (window as any).__TOLVAR_RISK__.refresh());
+    await page.evaluate(() => window.__TOLVAR_RISK__!.refresh());
     assert.deepEqual(await records(page), []);
     assert.equal(await count(page, "[data-testid=fa-empty-done-note]"), 1, "the empty card carries the done note");
 
@@ -258,7 +258,7 @@ describe("view, state cards and records", () => {
     };
     await gone("after clearing");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-interpret-changed")));
-    await page.evaluate(() => (window as any).__TOLVAR_RISK__.refresh());
+    await page.evaluate(() => window.__TOLVAR_RISK__!.refresh());
     await gone("after further deliveries of that job");
     assert.deepEqual(await records(page), [], "nothing offered to the store again");
     assert.deepEqual(await toasts(page), [...warned, "ok:已清空 2 条分析记录"], "no second warning");

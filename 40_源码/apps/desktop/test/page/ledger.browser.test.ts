@@ -28,7 +28,7 @@ describe("live result capture", () => {
     await scriptJob(page, job);
     assert.deepEqual(await stored(page, KEY), ["账目 1"]);
     // the same result announced again: acknowledgement, both event targets
-    await page.evaluate(() => (window as any).__TOLVAR_RISK__.markSeen("ledger"));
+    await page.evaluate(() => window.__TOLVAR_RISK__!.markSeen("ledger"));
     await page.evaluate(() => document.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")));
     assert.deepEqual(await stored(page, KEY), ["账目 1"]);
     await go(page, "ledger");
@@ -67,7 +67,7 @@ describe("live result capture", () => {
     await page.waitForSelector("[data-testid=ld-empty-result]");
     assert.equal(await txt(page, "[data-testid=ld-empty-result-title]"), "未发现可生成账目/报表的信息");
     assert.equal(await txt(page, "[data-testid=ld-empty-result-reason]"), "说明：R");
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_RISK__.hasUnseen("ledger")), false);
+    assert.equal(await page.evaluate(() => window.__TOLVAR_RISK__!.hasUnseen("ledger")), false);
     await scriptJob(page, ledgerJob("m", null));
     assert.equal(await txt(page, "[data-testid=ld-empty-result-reason]"), "说明：AI 未从本次文件中识别到可用于生成账目/报表的信息。");
     await screenshot(page, "ledger-empty-result-1440x900");
@@ -132,7 +132,7 @@ describe("live result capture", () => {
     assert.equal(await count(page, ".ld-record-row.is-active"), 0);
     assert.equal((await titles(page)).length, 2);
     const writes = await page.evaluate((k) => localStorage.getItem(k), KEY);
-    await page.evaluate(() => { (window as any).__TOLVAR_RISK__.markSeen("ledger"); window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")); });
+    await page.evaluate(() => { window.__TOLVAR_RISK__!.markSeen("ledger"); window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")); });
     assert.equal((await toasts(page)).filter((x) => x.startsWith("warn")).length, 1, "told once");
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), writes, "not offered again");
     await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-item]");
@@ -225,7 +225,7 @@ describe("view states and status cards", () => {
     const { page } = await open({ script: { riskAnalyze: { kind: "answer", hold: true, value: { available: true, accepted: true, jobId: "j", reason: "" } } } });
     await seed(page, 1);
     await go(page, "ledger");
-    await page.evaluate(() => void (window as any).__TOLVAR_RISK__.start({ files: [{ relativePath: "a.xlsx" }], kind: "ledger" }));
+    await page.evaluate(() => void window.__TOLVAR_RISK__!.start({ files: [{ relativePath: "a.xlsx" }], kind: "ledger" }));
     await page.click("[data-testid=ld-regenerate]");
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
     assert.equal((await toasts(page)).at(-1), "warn:生成未能开始：AI 调用失败（BUSY）：已有分析进行中");
@@ -242,7 +242,7 @@ describe("view states and status cards", () => {
   test("a second cancel while the first is in flight sends nothing", async () => {
     const { page } = await open({ script: { riskCancel: { kind: "answer", hold: true, value: { canceled: true, reason: "" } } } });
     await go(page, "ledger");
-    await page.evaluate(() => void (window as any).__TOLVAR_RISK__.start({ files: [{ relativePath: "a.xlsx" }], kind: "ledger" }));
+    await page.evaluate(() => void window.__TOLVAR_RISK__!.start({ files: [{ relativePath: "a.xlsx" }], kind: "ledger" }));
     await page.waitForSelector("[data-testid=ld-cancel]");
     await page.click("[data-testid=ld-cancel]");
     await page.click("[data-testid=ld-cancel]", { force: true });

@@ -199,7 +199,7 @@ describe("ledger attach dialog", () => {
     // a failed ledger job of this workspace stands on the entry
     await page.evaluate(() => {
       (window as any).__bridgeScript.riskStatus = { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-old", kind: "ledger", purpose: "workbench", state: "error", entries: [], error: { code: "AI_TIMEOUT", message: "" }, report: null } } };
-      return (window as any).__TOLVAR_RISK__.refresh();
+      return window.__TOLVAR_RISK__!.refresh();
     });
     await page.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") === "error");
     const entryState = () => page.evaluate(() => ({
@@ -250,7 +250,7 @@ describe("ledger attach dialog", () => {
         riskStatus: { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-1", kind: "ledger", purpose: "workbench", state: "running", entries: [], error: null, report: null } } },
       },
     });
-    await running.evaluate(() => (window as any).__TOLVAR_RISK__.refresh());
+    await running.evaluate(() => window.__TOLVAR_RISK__!.refresh());
     await running.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") === "running");
     assert.equal(await running.evaluate(() => (document.querySelector('[data-testid="ws-ext-ledger-attach"]') as HTMLButtonElement).disabled), true);
     await running.click(testId("ws-ext-ledger-attach"), { force: true });

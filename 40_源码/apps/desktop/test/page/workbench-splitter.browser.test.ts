@@ -149,10 +149,10 @@ describe("page context on the harness", () => {
     await page.click('[data-folder-id="demo"]');
     await page.click('[data-file-id="plan-P-20261104-07"]');
     await page.waitForFunction(() => {
-      const current = (window as any).__TOLVAR_PAGE_CONTEXT__.getCurrent();
+      const current = window.__TOLVAR_PAGE_CONTEXT__!.getCurrent();
       return JSON.stringify(current ?? null).includes("当前文件：计划单 P-20261104-07（计划）");
     });
-    const current = await page.evaluate(() => JSON.stringify((window as any).__TOLVAR_PAGE_CONTEXT__.getCurrent()));
+    const current = await page.evaluate(() => JSON.stringify(window.__TOLVAR_PAGE_CONTEXT__!.getCurrent()));
     assert.ok(current.includes("工作区：2026"), current);
     assert.ok(!current.includes("/home/clerk"), "no absolute path reaches the collector");
     await page.close();
@@ -161,8 +161,8 @@ describe("page context on the harness", () => {
   test("without a workspace the first line says it is not set", async () => {
     const page = await openWorkbench(env.browser, env.site, { bridge: { getWorkspaceCurrent: { kind: "answer", value: { configured: false, path: "" } } } });
     await page.waitForFunction(() => !(document.querySelector('[data-testid="workspace-firstrun"]') as HTMLElement).hidden);
-    const first = () => ((window as any).__TOLVAR_PAGE_CONTEXT__.getCurrent() as { view?: { lines?: string[] } } | null)?.view?.lines?.[0] ?? "";
-    await page.waitForFunction(() => (((window as any).__TOLVAR_PAGE_CONTEXT__.getCurrent()?.view?.lines?.[0] ?? "") as string).startsWith("工作区："));
+    const first = () => (window.__TOLVAR_PAGE_CONTEXT__!.getCurrent() as { view?: { lines?: string[] } } | null)?.view?.lines?.[0] ?? "";
+    await page.waitForFunction(() => ((window.__TOLVAR_PAGE_CONTEXT__!.getCurrent()?.view?.lines?.[0] ?? "")).startsWith("工作区："));
     assert.equal(await page.evaluate(first), "工作区：未设置");
     await page.close();
   });
