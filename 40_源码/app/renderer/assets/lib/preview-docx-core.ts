@@ -94,17 +94,43 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** The class of one answer's run of text blocks on the paper. */
+export const GROUP_CLASS = "pv-docx-group";
+
 export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (entry: DocxImageEntry) => void): DocxPaper {
   let listStack: ListLevel[] = [];
   const imageEntries: DocxImageEntry[] = [];
   // One answer's blocks are built off the page and attached at once, so the page lays them out
-  // once per answer; their images are queued after the attachment.
+  // once per answer; their images are queued after the attachment. The text blocks of an answer
+  // sit together in one group, which the page skips as a whole while it is far from the view;
+  // pictures and page breaks stand between the groups, on the paper itself.
   let batch: DocumentFragment | null = null;
+  let group: HTMLElement | null = null;
+  let grouped = 0;
   const placedImages: DocxImageEntry[] = [];
-  const put = (node: Node): void => {
-    (batch ?? paper).appendChild(node);
+  const closeGroup = (): void => {
+    if (group) group.setAttribute("data-blocks", String(grouped));
+    group = null;
+    grouped = 0;
   };
-  const lastBlock = (): Element | null => batch?.lastElementChild ?? paper.lastElementChild;
+  const put = (node: HTMLElement): void => {
+    const target = batch ?? paper;
+    if (node.classList.contains("pv-docx-image") || node.classList.contains("pv-docx-pagebreak")) {
+      closeGroup();
+      target.appendChild(node);
+      return;
+    }
+    if (!group) {
+      group = el(doc, "div", GROUP_CLASS);
+      target.appendChild(group);
+    }
+    group.appendChild(node);
+    grouped += 1;
+  };
+  const lastBlock = (): Element | null => {
+    const tail = batch?.lastElementChild ?? paper.lastElementChild;
+    return tail && tail.classList.contains(GROUP_CLASS) ? tail.lastElementChild : tail;
+  };
 
   /** Appends the runs into `target`; answers whether any run had text. */
   function appendRuns(target: HTMLElement, runs: unknown): boolean {
@@ -297,6 +323,7 @@ export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (ent
           }
         }
       } finally {
+        closeGroup();
         const built = batch;
         batch = null;
         paper.appendChild(built);

@@ -69,6 +69,66 @@ describe("the Word preview in Chromium", () => {
     await page.close();
   });
 
+  test("blocks keep the gaps they would have side by side on the paper; only the answers' groups skip far from the view", async () => {
+    const page = await openPreviewPage(env.browser, env.site.url, { workspace: ws });
+    await mountPreview(page, "QorviPreviewDocx", { relativePath: "生成/图片.docx", name: "图片.docx" });
+    await page.waitForFunction(ready);
+    const layout = await page.evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const paper = document.querySelector<HTMLElement>(".pv-docx-paper")!;
+      const scroll = document.querySelector<HTMLElement>(".pv-docx-scroll")!;
+      const groups = Array.from(paper.querySelectorAll<HTMLElement>(":scope > .pv-docx-group"));
+      // A group not yet drawn counts one line and a gap for each of its blocks.
+      const last = groups[groups.length - 1];
+      const em = parseFloat(getComputedStyle(paper).fontSize);
+      const estimate = { blocks: Number(last.getAttribute("data-blocks")), height: last.getBoundingClientRect().height, line: 1.85 * em + 8 };
+      const blocks = Array.from(paper.querySelectorAll(":scope > .pv-docx-block, :scope > .pv-docx-group > .pv-docx-block"));
+      const gaps = new Map<number, string>();
+      const measured = new Set<number>();
+      // Only blocks on screen are measured, so that every box measured has been laid out.
+      for (let top = 0; top < scroll.scrollHeight; top += scroll.clientHeight / 2) {
+        scroll.scrollTop = top;
+        await frame();
+        const view = scroll.getBoundingClientRect();
+        for (let i = 1; i < blocks.length; i += 1) {
+          const [a, b] = [blocks[i - 1].getBoundingClientRect(), blocks[i].getBoundingClientRect()];
+          if (a.top < view.top || b.bottom > view.bottom) continue;
+          // The gap between two neighbouring blocks is the larger of the two margins that meet.
+          const expected = Math.max(parseFloat(getComputedStyle(blocks[i - 1]).marginBottom), parseFloat(getComputedStyle(blocks[i]).marginTop));
+          const gap = b.top - a.bottom;
+          measured.add(i);
+          if (Math.abs(gap - expected) > 0.5) gaps.set(i, `${blocks[i - 1].getAttribute("data-block-type")}→${blocks[i].getAttribute("data-block-type")} ${gap} ≠ ${expected}`);
+          // The margins inside a block stay inside it, as for a heading's.
+          const inner = blocks[i].firstElementChild;
+          const offset = inner ? inner.getBoundingClientRect().top - b.top : 0;
+          const margin = inner ? parseFloat(getComputedStyle(inner).marginTop) : 0;
+          if (Math.abs(offset - margin) > 0.5) gaps.set(i, `${blocks[i].getAttribute("data-block-type")} inside ${offset} ≠ ${margin}`);
+        }
+      }
+      const skipping = Array.from(paper.querySelectorAll("*")).filter((n) => getComputedStyle(n).contentVisibility === "auto");
+      return {
+        estimate,
+        blocks: blocks.length,
+        inner: paper.querySelectorAll("[data-testid=pv-docx-block], [data-testid=pv-docx-image], [data-testid=pv-docx-pagebreak]").length,
+        groups: groups.length,
+        gaps: [...gaps].map(([i, text]) => `${i}: ${text}`),
+        measured: measured.size,
+        headings: paper.querySelectorAll(".pv-docx-h1, .pv-docx-h2, .pv-docx-h3").length,
+        crossings: [...measured].filter((i) => blocks[i].parentElement !== blocks[i - 1].parentElement).length,
+        skipping: skipping.every((n) => n.classList.contains("pv-docx-group")) ? skipping.length : -1,
+      };
+    });
+    assert.equal(layout.blocks, layout.inner, "every block is on the paper or in a group");
+    assert.ok(layout.estimate.blocks > 0);
+    assert.ok(Math.abs(layout.estimate.height - (layout.estimate.blocks * layout.estimate.line - 8)) < 1, JSON.stringify(layout.estimate));
+    assert.deepEqual(layout.gaps, []);
+    assert.ok(layout.headings > 0, "the fixture has headings, whose margins sit inside their blocks");
+    assert.equal(layout.measured, layout.blocks - 1, "every pair of neighbours was measured on screen");
+    assert.ok(layout.crossings > layout.groups, `the gaps measured cross group edges: ${layout.crossings}`);
+    assert.equal(layout.skipping, layout.groups, "the groups, and nothing else, skip far from the view");
+    await page.close();
+  });
+
   test("the script adds QorviPreviewDocx and no other global", async () => {
     const globals = async (blocked: boolean) => {
       const page = await openPreviewPage(env.browser, env.site.url, {

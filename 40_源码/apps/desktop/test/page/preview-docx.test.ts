@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { createDocxPaper, createDocxPreview } from "../../../../app/renderer/assets/lib/preview-docx-core.ts";
+import { createDocxPaper, createDocxPreview, GROUP_CLASS } from "../../../../app/renderer/assets/lib/preview-docx-core.ts";
 import { scriptedBridge, type Behaviour } from "./fake-bridge.ts";
 import { failedAnswer, previewAnswer, previewWindow, settle, until, type PreviewWindow } from "./preview-harness.ts";
 
@@ -178,33 +178,44 @@ describe("failures before the first block", () => {
   });
 });
 
+/** The blocks on the paper in order, with the groups they sit in opened. */
+function blocksOf(paper: Element): Element[] {
+  return Array.from(paper.children).flatMap((c) => (c.classList.contains(GROUP_CLASS) ? Array.from(c.children) : [c]));
+}
+
+/** The paper's children: a group as the list of its blocks' types, any other child as its type. */
+function layoutOf(paper: Element): (string | null | (string | null)[])[] {
+  return Array.from(paper.children).map((c) => (c.classList.contains(GROUP_CLASS) ? Array.from(c.children).map((b) => b.getAttribute("data-block-type")) : c.getAttribute("data-block-type")));
+}
+
 describe("blocks on the paper", () => {
-  function paperOf(blocks: unknown[]) {
+  function paperOf(...answers: unknown[][]) {
     const pw = previewWindow();
     const paper = pw.win.document.createElement("article") as unknown as HTMLElement;
     const drawer = createDocxPaper(pw.win.document as unknown as Document, paper, () => undefined);
-    const drawn = drawer.appendBlocks(blocks, 2000);
-    return { paper, drawn };
+    const drawn = answers.reduce((sum, blocks) => sum + drawer.appendBlocks(blocks, 2000), 0);
+    return { paper, drawn, blocks: blocksOf(paper), layout: layoutOf(paper) };
   }
 
   test("runs of empty paragraphs and page breaks collapse to one, and still count as received", () => {
-    const { paper, drawn } = paperOf([para(""), para(""), para(""), { type: "pagebreak" }, { type: "pagebreak" }, para("正文")]);
-    assert.deepEqual(Array.from(paper.children).map((c) => c.getAttribute("data-block-type")), ["p", "pagebreak", "p"]);
+    const { paper, drawn, layout } = paperOf([para(""), para(""), para(""), { type: "pagebreak" }, { type: "pagebreak" }, para("正文")]);
+    assert.deepEqual(layout, [["p"], "pagebreak", ["p"]]);
     assert.equal(paper.querySelector(".pv-docx-pagebreak")!.textContent, "分页");
     assert.equal(paper.querySelector(".pv-docx-pagebreak")!.getAttribute("role"), "separator");
     assert.equal(drawn, 4, "merged paragraphs are not counted, a merged page break is");
   });
 
   test("a level-2 list opens on the paper and a level-3 block nests in its last item", () => {
-    const { paper } = paperOf([
+    const { paper, blocks, layout } = paperOf([
       para("前言"),
       { type: "list", level: 2, ordered: true, items: [{ runs: [{ text: "一" }] }, { runs: [{ text: "二" }] }] },
       { type: "list", level: 3, ordered: false, items: [{ runs: [{ text: "二.1" }] }] },
       { type: "list", level: 2, items: [{ runs: [{ text: "三" }] }] },
     ]);
-    const top = paper.children[1];
+    const top = blocks[1];
     assert.deepEqual([top.tagName, top.getAttribute("data-level"), top.getAttribute("data-ordered")], ["OL", "2", "true"]);
-    assert.equal(paper.children.length, 2, "no empty outer levels");
+    assert.deepEqual(layout, [["p", "list"]], "no empty outer levels");
+    assert.equal(paper.querySelectorAll("ol, ul").length, 2);
     const items = top.querySelectorAll(":scope > li");
     assert.equal(items.length, 3, "the level-2 list continues after the nested block");
     const nested = items[1].querySelector(":scope > ul")!;
@@ -212,8 +223,9 @@ describe("blocks on the paper", () => {
   });
 
   test("a deeper list right after a paragraph nests through empty items", () => {
-    const { paper } = paperOf([{ type: "list", level: 0, items: [] }, { type: "list", level: 2, items: [{ runs: [{ text: "深" }] }] }]);
-    const outer = paper.children[0];
+    const { blocks } = paperOf([{ type: "list", level: 0, items: [] }, { type: "list", level: 2, items: [{ runs: [{ text: "深" }] }] }]);
+    assert.equal(blocks.length, 1);
+    const outer = blocks[0];
     assert.equal(outer.querySelectorAll("li.is-empty").length, 2);
     assert.equal(outer.querySelector("[data-level='2'] > li")!.textContent, "深");
   });
@@ -252,12 +264,43 @@ describe("blocks on the paper", () => {
   });
 
   test("styles and alignments pick their elements, unknown ones fall back", () => {
-    const { paper } = paperOf([para("题", { style: "h2", align: "center" }), para("引", { style: "quote" }), para("x", { style: "h9", align: "middle" }), { type: "chart" }, 7]);
-    assert.deepEqual(Array.from(paper.children).map((c) => [c.getAttribute("data-style"), c.getAttribute("data-align"), c.firstElementChild!.tagName, c.firstElementChild!.className]), [
+    const { blocks } = paperOf([para("题", { style: "h2", align: "center" }), para("引", { style: "quote" }), para("x", { style: "h9", align: "middle" }), { type: "chart" }, 7]);
+    assert.deepEqual(blocks.map((c) => [c.getAttribute("data-style"), c.getAttribute("data-align"), c.firstElementChild!.tagName, c.firstElementChild!.className]), [
       ["h2", "center", "H2", "pv-docx-p pv-docx-h2"],
       ["quote", "left", "BLOCKQUOTE", "pv-docx-p pv-docx-quote"],
       ["p", "left", "P", "pv-docx-p"],
     ]);
+  });
+
+  test("each answer's text blocks form one group; pictures and page breaks stand between groups", () => {
+    const image = (id: string) => ({ type: "image", imageId: id });
+    const cases: { name: string; answers: unknown[][]; layout: unknown[]; counts: string[] }[] = [
+      { name: "two answers of text", answers: [[para("一"), para("二")], [para("三")]], layout: [["p", "p"], ["p"]], counts: ["2", "1"] },
+      {
+        name: "a picture and a page break split an answer",
+        answers: [[para("一"), image("a"), { type: "table", rows: [] }, para("二"), { type: "pagebreak" }, para("三")]],
+        layout: [["p"], "image", ["table", "p"], "pagebreak", ["p"]],
+        counts: ["1", "2", "1"],
+      },
+      { name: "an answer of pictures alone opens no group", answers: [[para("一")], [image("a"), image("b")]], layout: [["p"], "image", "image"], counts: ["1"] },
+      { name: "an empty paragraph after one that closed the last answer", answers: [[para("一"), para("")], [para(""), para("二")]], layout: [["p", "p"], ["p"]], counts: ["2", "1"] },
+      { name: "a page break after one that closed the last answer", answers: [[para("一"), { type: "pagebreak" }], [{ type: "pagebreak" }, para("二")]], layout: [["p"], "pagebreak", ["p"]], counts: ["1", "1"] },
+      {
+        name: "a list that goes on in the next answer stays in its group",
+        answers: [[para("一"), { type: "list", level: 0, items: [{ runs: [{ text: "甲" }] }] }], [{ type: "list", level: 0, items: [{ runs: [{ text: "乙" }] }] }, para("二")]],
+        layout: [["p", "list"], ["p"]],
+        counts: ["2", "1"],
+      },
+    ];
+    for (const c of cases) {
+      const { paper, layout } = paperOf(...c.answers);
+      assert.deepEqual(layout, c.layout, c.name);
+      const groups = Array.from(paper.children).filter((g) => g.classList.contains(GROUP_CLASS)) as HTMLElement[];
+      assert.deepEqual(groups.map((g) => g.getAttribute("data-blocks")), c.counts, c.name);
+      assert.ok(groups.every((g) => g.tagName === "DIV" && !g.hasAttribute("data-testid") && !g.hasAttribute("data-block-type")), c.name);
+    }
+    const { paper } = paperOf(...cases[5].answers);
+    assert.equal(paper.querySelector(".pv-docx-list")!.textContent, "甲乙");
   });
 
   test("a fuzz of records and non-records never throws and draws at most 2000 blocks", () => {
