@@ -138,7 +138,7 @@ export function normalizeAnalysisFile(value: unknown): AnalysisFileInfo {
   return {
     relativePath: safeRelativePath(v.relativePath),
     name: strLimit(v.name, C.fileName),
-    ext: strLimit(v.ext, C.ext).toLowerCase(),
+    ext: strLimit(toStr(v.ext).toLowerCase(), C.ext),
     kind: strLimit(v.kind, C.kind),
     inputMode: v.inputMode === "attachment" ? "attachment" : "text",
     truncated: v.truncated === true,
@@ -198,8 +198,10 @@ export function normalizeFileMeta(value: unknown): FileMeta | null {
   const relativePath = safeRelativePath(value.relativePath);
   if (relativePath === "") return null;
   const name = strLimit(value.name, C.fileName) || basenameOf(relativePath);
-  const ext = strLimit(value.ext, C.ext).toLowerCase() || extOf(name);
-  return { relativePath, name, ext, sizeBytes: countOf(value.sizeBytes), fileKind: strLimit(value.fileKind, C.kind) || ext };
+  // the extension is cut after it is lowered, and also when it comes from the name, so that a
+  // stored meta reads back as itself
+  const ext = strLimit(toStr(value.ext).toLowerCase(), C.ext) || strLimit(extOf(name), C.ext);
+  return { relativePath, name, ext, sizeBytes: countOf(value.sizeBytes), fileKind: strLimit(value.fileKind, C.kind) || strLimit(ext, C.kind) };
 }
 
 export function fileMetaFromInterpretation(interpretation: unknown): FileMeta | null {

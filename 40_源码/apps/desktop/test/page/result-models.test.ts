@@ -78,6 +78,17 @@ describe("interpretation model", () => {
       { relativePath: "s/x.pdf", name: "x.pdf", ext: "pdf", sizeBytes: 77, fileKind: "pdf" },
     );
     assert.deepEqual([".bashrc", "a.", "a.b.C", "abc"].map(extOf), ["", "", "c", ""]);
+    // an extension past its cap, from the name or given, whose lowering lengthens it: the meta
+    // keeps at most 16 units and reads back as itself
+    for (const meta of [
+      { relativePath: "a/x", name: `x.${"𝅘𝅥𝅰".repeat(8)}ꠟ` },
+      { relativePath: "a/x", name: "x.doc", ext: "İ".repeat(16) },
+      { relativePath: "a/x", name: `x.${"K".repeat(30)}` },
+    ]) {
+      const once = normalizeInterpretFileMeta(meta)!;
+      assert.ok(once.ext.length <= 16 && once.fileKind.length <= 20, JSON.stringify(once));
+      assert.deepEqual(normalizeInterpretFileMeta(once), once);
+    }
     assert.deepEqual(normalizeErrorInfo({ message: "m" }), { code: "INTERNAL", message: "m" });
     assert.equal(normalizeErrorInfo({ code: "", message: "" }), null);
   });

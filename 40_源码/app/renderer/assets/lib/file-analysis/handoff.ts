@@ -52,7 +52,7 @@ export function normalizeEntry(value: unknown): InterpretEntryView | null {
   return {
     relativePath: strLimit(value.relativePath, 512),
     name: strLimit(value.name, 120),
-    ext: strLimit(value.ext, 16).toLowerCase(),
+    ext: strLimit(toStr(value.ext).toLowerCase(), 16),
     sizeBytes: countOf(value.sizeBytes),
     elapsedMs: countOf(value.elapsedMs),
     fileKind: strLimit(value.fileKind, 20) || strLimit(value.kind, 20),
