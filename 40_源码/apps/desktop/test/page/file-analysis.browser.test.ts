@@ -196,7 +196,8 @@ describe("view, state cards and records", () => {
     await page.$eval("[data-testid=fa-records-list]", (n) => (n.scrollTop = 120));
     const before = await page.$eval("[data-testid=fa-records-list]", (n) => n.scrollTop);
     assert.ok(before > 0, "the list scrolls at this height");
-    await page.click(".fa-record >> nth=5 >> [data-testid=fa-record-item]");
+    // clicked in the page: a pointer click would first scroll the row into view itself
+    await page.$$eval(".fa-record [data-testid=fa-record-item]", (items) => (items[5] as HTMLElement).click());
     assert.equal(await page.$eval("[data-testid=fa-records-list]", (n) => n.scrollTop), before);
     assert.equal(await textOf(page, ".fa-record.is-active .fa-record-name"), "fold5.docx");
 
