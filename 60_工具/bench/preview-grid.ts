@@ -7,7 +7,7 @@
 // render to the laid-out window, against the page's frame interval.
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { installMemorySheets, mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview-page.ts";
-import { percentile, report } from "./lib/measure.js";
+import { frameIntervalOf, percentile, report } from "./lib/measure.js";
 
 const ROWS = 200_000;
 const COLS = 64;
@@ -124,16 +124,7 @@ try {
     await moves.waitForFunction(() => (window as unknown as { __renders: number[] }).__renders.length > 0, undefined, { polling: "raf" }).catch(() => undefined);
     scrolls.push(...(await take()));
   }
-  const frame = await moves.evaluate(async () => {
-    const frames: number[] = [];
-    let last = await new Promise<number>((r) => requestAnimationFrame(r));
-    for (let i = 0; i < 120; i++) {
-      const now = await new Promise<number>((r) => requestAnimationFrame(r));
-      frames.push(now - last);
-      last = now;
-    }
-    return [...frames].sort((a, b) => a - b)[60];
-  });
+  const frame = await frameIntervalOf(moves);
   if (arrows.length < 60 || scrolls.length < 60) throw new Error(`too few renders measured (${arrows.length} ArrowDown, ${scrolls.length} scroll)`);
   console.log(`preview grid window moves: ${arrows.length} ArrowDown renders, ${scrolls.length} scroll renders; medians ${percentile(arrows, 50).toFixed(2)} ms, ${percentile(scrolls, 50).toFixed(2)} ms`);
   report("Preview grid ArrowDown to a laid-out window (50 000 × 19), p95", percentile(arrows, 95), frame, "the frame interval", 0.25);

@@ -41,3 +41,17 @@ export function report(label: string, ours: number, peer: number, peerName: stri
   const verdict = !same ? "RESULTS DIFFER, not comparable" : ratio <= aim ? "within aim" : "ABOVE AIM";
   console.log(`${label}: ${ours.toFixed(2)} ${unit} vs ${peerName} ${peer.toFixed(2)} ${unit} → ${ratio.toFixed(2)}× (aim ≤ ${aim}×, ${verdict})`);
 }
+
+/** The page's frame interval: the median of 120 gaps between animation frames, in ms. */
+export function frameIntervalOf(page: { evaluate<R>(fn: () => Promise<R>): Promise<R> }): Promise<number> {
+  return page.evaluate(async () => {
+    const frames: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 120; i++) {
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      frames.push(now - last);
+      last = now;
+    }
+    return [...frames].sort((a, b) => a - b)[60];
+  });
+}
