@@ -2,6 +2,7 @@
 // files reviewed for risks and errors as one job of the shared analysis client. The bar keeps
 // no job state of its own; it redraws from the client's risk hand-off on every change.
 import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "./agent-offline.ts";
+import { iconOf } from "./assistant-files.ts";
 import { isRecord } from "./basics.ts";
 import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
 
@@ -240,16 +241,7 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
     if (text !== undefined) node.textContent = text;
     return node;
   };
-  const icon = (name: string, size: number): Node | null => {
-    const ui = win.__TOLVAR_UI__;
-    if (!isRecord(ui) || typeof ui.icon !== "function") return null;
-    try {
-      const node = (ui.icon as (n: string, s: number) => unknown)(name, size);
-      return node instanceof win.Node ? node : null;
-    } catch {
-      return null;
-    }
-  };
+  const icon = (name: string, size: number): Node | null => iconOf(win, name, size);
   const client = (): AnyRecord | null => (isRecord(win.__TOLVAR_RISK__) ? (win.__TOLVAR_RISK__) : null);
   const bridge = (): AnyRecord | null => (typeof win.tolvar === "object" && win.tolvar !== null ? (win.tolvar) : null);
 

@@ -34,7 +34,8 @@ function builderOf(win: PageGlobal): Builder | null {
   return typeof fn === "function" ? (fn as Builder) : null;
 }
 
-function iconOf(win: PageGlobal, name: string, size: number): Node | null {
+/** An icon of the published toolkit, or null before it is there. */
+export function iconOf(win: PageGlobal, name: string, size: number): Node | null {
   const ui = win.__TOLVAR_UI__;
   if (!isRecord(ui) || typeof ui.icon !== "function") return null;
   try {
