@@ -26,7 +26,12 @@ const CASES: ReadonlyArray<{ what: string; file: string; line: string; reported:
 ];
 
 describe("lint rules on casts, markup and the bridge", () => {
-  const eslint = new ESLint({ cwd: ROOT });
+  // The texts linted here differ from the files on disk, as an editor's do: the parser must not
+  // take its one-off mode (which it picks by itself when CI=true) and read the files from disk.
+  const eslint = new ESLint({
+    cwd: ROOT,
+    overrideConfig: { files: ["**/*.ts"], languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+  });
   for (const entry of CASES) {
     it(`${entry.what}: ${entry.reported === null ? "allowed" : "reported"}`, async () => {
       const text = `${readFileSync(join(ROOT, entry.file), "utf8")}\n${entry.line}\n`;
