@@ -7,9 +7,9 @@ import assert from "node:assert/strict";
 import { basename } from "node:path";
 import { createServer } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { until } from "../platform/support.js";
-import { pageBuilt, startRealApp, type RealApp } from "../support/real-app.js";
-import { startGuestDouble, type GuestDouble } from "./guest-double.js";
+import { until } from "../../platform/support.js";
+import { pageBuilt, startRealApp, type RealApp } from "../../support/real-app.js";
+import { startGuestDouble, type GuestDouble } from "../guest-double.js";
 
 const EMBED_PORT = 7101;
 

@@ -4,12 +4,12 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   AGENT_NOT_RUNNING_TEXT, agentUnreachableSentence, isUnreachableLoad, joinDetail,
-} from "../../../../app/renderer/assets/lib/agent-offline.ts";
-import { aiErrorText } from "../../../../app/renderer/assets/lib/ai.ts";
-import { batchJobErrorText, batchRiskErrorText } from "../../../../app/renderer/assets/lib/assistant-batch.ts";
-import { errorTextOf } from "../../../../app/renderer/assets/lib/file-analysis/texts.ts";
-import { liveErrorText } from "../../../../app/renderer/assets/lib/risk-view-base.ts";
-import { aiJobErrorText } from "../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
+} from "../../../../../app/renderer/assets/lib/agent-offline.ts";
+import { aiErrorText } from "../../../../../app/renderer/assets/lib/ai.ts";
+import { batchJobErrorText, batchRiskErrorText } from "../../../../../app/renderer/assets/lib/assistant/batch.ts";
+import { errorTextOf } from "../../../../../app/renderer/assets/lib/file-analysis/texts.ts";
+import { liveErrorText } from "../../../../../app/renderer/assets/lib/risk-view-base.ts";
+import { aiJobErrorText } from "../../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
 
 const CODE = "AI_AGENT_NOT_RUNNING";
 const HOST_MESSAGE = "本机 AI 服务未运行（127.0.0.1:7101 无应答）";

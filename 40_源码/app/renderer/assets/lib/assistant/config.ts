@@ -1,6 +1,6 @@
 // The assistant page's embed configuration, read from the boot record, and the reasons (with
 // their explanation texts) for which the page shows a panel instead of the guest view.
-import type { PageGlobal } from "./page-types.d.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 
 /** The shell's guest-view element, defined by the desktop shell only while embedding is enabled. */
 export const GUEST_ELEMENT_TAG = "tolvar-guest";

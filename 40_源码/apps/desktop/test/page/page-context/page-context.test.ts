@@ -10,7 +10,7 @@ import {
   normalizeLines,
   payloadSize,
   utf8Size,
-} from "../../../../app/renderer/assets/lib/page-context-core.ts";
+} from "../../../../../app/renderer/assets/lib/page-context-core.ts";
 
 const BOOT = {
   pages: [

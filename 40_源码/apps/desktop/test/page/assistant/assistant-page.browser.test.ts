@@ -4,9 +4,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, type AssistantOpenOptions, bridgeCalls, byPanel, ROOT_LISTING, dispatch, embedState, screenshot, setBridge, VIEW, waitState } from "./assistant-support.ts";
-import { closedLoopbackUrl } from "./guest-double.ts";
-import type { Behaviour } from "./fake-bridge.ts";
+import { assistantEnv, type AssistantOpenOptions, bridgeCalls, byPanel, ROOT_LISTING, dispatch, embedState, screenshot, setBridge, VIEW, waitState } from "../assistant-support.ts";
+import { closedLoopbackUrl } from "../guest-double.ts";
+import type { Behaviour } from "../fake-bridge.ts";
 
 const env = assistantEnv();
 

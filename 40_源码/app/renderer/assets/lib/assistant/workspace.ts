@@ -1,8 +1,8 @@
 // Readers of the workspace answers (current record, root listing) and the record that the
 // assistant page writes into its guest. A bridge answer counts in two forms: the IpcResult
 // wrapper, or a bare value recognised by a marker member.
-import { isRecord } from "./basics.ts";
-import type { AnyRecord } from "./page-types.d.ts";
+import { isRecord } from "../basics.ts";
+import type { AnyRecord } from "../page-types.d.ts";
 
 export const WORKSPACE_PROBE_TIMEOUT_MS = 3000;
 export const WORKSPACE_FILES_LIMIT = 200;

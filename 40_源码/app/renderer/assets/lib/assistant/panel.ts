@@ -2,21 +2,21 @@
 // states, fallbacks, ready time-out and retry, the workspace written into the guest, the guest
 // commands, the task snapshot and the login-view tracking. Late work is dropped by generation
 // checks: an answer applies only while its instance, its guest element and its token are current.
-import { agentUnreachableSentence, isUnreachableLoad } from "./agent-offline.ts";
-import { choiceFailureText, isRecord } from "./basics.ts";
-import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
+import { agentUnreachableSentence, isUnreachableLoad } from "../agent-offline.ts";
+import { choiceFailureText, isRecord } from "../basics.ts";
+import type { AnyRecord, PageGlobal } from "../page-types.d.ts";
 import {
   CHOOSE_WORKSPACE_TEXT, detectFallbackReason, fallbackTexts, GUEST_ELEMENT_TAG, readEmbedConfig, timeoutSeconds, type EmbedConfig,
-} from "./assistant-config.ts";
+} from "./config.ts";
 import {
   isoNow, listingResultOf, workspacePayloadOf, workspaceValueOf, WORKSPACE_CHANGED_EVENT, WORKSPACE_FILES_CHANGED_EVENT,
   WORKSPACE_PROBE_TIMEOUT_MS, type ListingResult, type WorkspaceBase, type WorkspaceFile,
-} from "./assistant-workspace.ts";
+} from "./workspace.ts";
 import {
   EMBED_MARKER_SCRIPT, GUEST_RESIZE_SCRIPT, GUEST_VIEW_SCRIPT, LOGOUT_SCRIPT, NEW_TASK_SCRIPT, pageInjectionScript, startTaskScript,
   TASKS_READ_SCRIPT, WORKSPACE_CLEAR_SCRIPT, workspaceInjectionScript,
-} from "./assistant-scripts.ts";
-import { normalizeGuestTasks, publishHostTasks, TASKS_POLL_MS, TASKS_READ_TIMEOUT_MS, type GuestTasks } from "./assistant-tasks.ts";
+} from "./scripts.ts";
+import { normalizeGuestTasks, publishHostTasks, TASKS_POLL_MS, TASKS_READ_TIMEOUT_MS, type GuestTasks } from "./tasks.ts";
 
 export const NEW_CHAT_TIMEOUT_MS = 3000;
 export const START_TASK_TIMEOUT_MS = 4000;

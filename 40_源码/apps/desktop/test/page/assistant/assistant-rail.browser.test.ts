@@ -5,7 +5,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, PARTITION, screenshot, waitState, type AssistantOpenOptions } from "./assistant-support.ts";
+import { assistantEnv, PARTITION, screenshot, waitState, type AssistantOpenOptions } from "../assistant-support.ts";
 
 const env = assistantEnv();
 

@@ -1,7 +1,7 @@
 // The assistant's recent tasks as the left rail reads them: the guest's answer checked as
 // untrusted input, sorted, capped and published once per change.
-import { isRecord, sliceWhole } from "./basics.ts";
-import type { PageGlobal } from "./page-types.d.ts";
+import { isRecord, sliceWhole } from "../basics.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 
 export const TASKS_CACHE_GLOBAL = "__TOLVAR_TASKS_CACHE__";
 export const TASKS_UPDATED_EVENT = "tolvar:tasks-updated";

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import vm from "node:vm";
 import { build } from "esbuild";
-import { RENDERER_DIR } from "./helpers.ts";
+import { RENDERER_DIR } from "../helpers.ts";
 
 type Any = Record<string, any>;
 

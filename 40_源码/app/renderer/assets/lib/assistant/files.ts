@@ -2,8 +2,8 @@
 // view (file column, path bar, preview and the analysis entries on the preview's right edge).
 // The page opens it from its bar, the left rail's workspace entry and the ledger page's links
 // open it through `__TOLVAR_WORKSPACE_FILES__`; "返回助理" (or a hand-off to the guest) closes it.
-import { isRecord } from "./basics.ts";
-import type { PageGlobal } from "./page-types.d.ts";
+import { isRecord } from "../basics.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 
 export const FILES_API_KEY = "__TOLVAR_WORKSPACE_FILES__";
 export const FILES_TEXT = Object.freeze({

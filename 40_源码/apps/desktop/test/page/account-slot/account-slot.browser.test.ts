@@ -4,8 +4,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { assistantEnv, screenshot } from "./assistant-support.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { assistantEnv, screenshot } from "../assistant-support.ts";
 
 const env = assistantEnv();
 const site = sharedPageSite();

@@ -1,10 +1,10 @@
 // The batch-review bar above the assistant page and its file picker: up to ten workspace
 // files reviewed for risks and errors as one job of the shared analysis client. The bar keeps
 // no job state of its own; it redraws from the client's risk hand-off on every change.
-import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "./agent-offline.ts";
-import { iconOf } from "./assistant-files.ts";
-import { isRecord } from "./basics.ts";
-import type { AnyRecord, PageGlobal } from "./page-types.d.ts";
+import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
+import { iconOf } from "./files.ts";
+import { isRecord } from "../basics.ts";
+import type { AnyRecord, PageGlobal } from "../page-types.d.ts";
 
 export const BATCH_PURPOSE = "batch";
 export const BATCH_MAX_FILES = 10;

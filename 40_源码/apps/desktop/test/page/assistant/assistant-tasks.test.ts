@@ -2,8 +2,8 @@
 // stamped and published once per change.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizeGuestTasks, publishHostTasks, TASKS_CACHE_GLOBAL, TASKS_UPDATED_EVENT } from "../../../../app/renderer/assets/lib/assistant-tasks.ts";
-import type { PageGlobal } from "../../../../app/renderer/assets/lib/page-types.d.ts";
+import { normalizeGuestTasks, publishHostTasks, TASKS_CACHE_GLOBAL, TASKS_UPDATED_EVENT } from "../../../../../app/renderer/assets/lib/assistant/tasks.ts";
+import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
 
 const DAY = Date.UTC(2026, 11, 31) - 8 * 3600_000;
 

@@ -5,7 +5,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, ROOT_LISTING, screenshot } from "./assistant-support.ts";
+import { assistantEnv, ROOT_LISTING, screenshot } from "../assistant-support.ts";
 
 const env = assistantEnv();
 const WORKSPACE = { kind: "answer", value: { configured: true, path: "/home/u/村务/工作区", source: "selected", updatedAt: null } } as const;

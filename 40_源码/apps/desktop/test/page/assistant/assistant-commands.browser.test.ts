@@ -3,8 +3,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, VIEW, waitState, screenshot, fastForward } from "./assistant-support.ts";
-import type { CommandBehaviour } from "./guest-double.ts";
+import { assistantEnv, VIEW, waitState, screenshot, fastForward } from "../assistant-support.ts";
+import type { CommandBehaviour } from "../guest-double.ts";
 
 const env = assistantEnv();
 
