@@ -33,8 +33,8 @@ const CONCERN_LEVELS = [
 // The parsers under workspace/preview share two leaf helpers with the workspace services.
 const PREVIEW_PARENT_HELPERS = [`${SRC}workspace/util\\.ts$`, `${SRC}workspace/read-kind\\.ts$`];
 
-// Page modules of one feature folder that another feature folder imports today.
-const PAGE_SHARED_FOR_NOW = [`${PAGE}assets/lib/file-analysis/(ui|texts)\\.ts$`];
+// Folders under assets/lib/ that serve several feature folders: the record stores and the records pages' frame.
+const PAGE_SHARED_FOLDERS = [`${PAGE}assets/lib/(records|records-page)/`];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 // npm packages each part of the tree may import, written once here. The page has no module
@@ -221,11 +221,10 @@ export default {
     {
       name: "page-feature-folders",
       comment:
-        "a feature folder under assets/lib/ imports only the shared modules directly in assets/lib/ and its own folder " +
-        "(file-analysis/ui.ts and texts.ts are shared with the ledger page until they move into a shared records-page folder)",
+        "a feature folder under assets/lib/ imports only the shared modules directly in assets/lib/, the shared folders and its own folder",
       severity: "error",
       from: { path: `${PAGE}assets/lib/([^/]+)/` },
-      to: { path: `${PAGE}assets/lib/[^/]+/`, pathNot: [`${PAGE}assets/lib/$1/`, ...PAGE_SHARED_FOR_NOW] },
+      to: { path: `${PAGE}assets/lib/[^/]+/`, pathNot: [`${PAGE}assets/lib/$1/`, ...PAGE_SHARED_FOLDERS] },
     },
     {
       name: "page-entries",

@@ -67,7 +67,7 @@ const OWN_BRIDGE_READERS = [
   "40_源码/app/renderer/assets/lib/page-context-core.ts",
   "40_源码/app/renderer/assets/lib/preview-contract.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
-  "40_源码/app/renderer/assets/lib/records-store.ts",
+  "40_源码/app/renderer/assets/lib/records/store.ts",
   "40_源码/app/renderer/assets/lib/risk-client-core.ts",
   "40_源码/app/renderer/assets/lib/risk-view-base.ts",
   "40_源码/app/renderer/assets/lib/workbench/bridge.ts",

@@ -1,8 +1,8 @@
 // One save into a ledger record list of 30 records near its 1 MiB limit (trimming included),
 // against the least any save must do: one JSON.stringify and one setItem of the resulting list.
 import { Window } from "happy-dom";
-import { LEDGER_RECORDS_CONFIG } from "../../40_源码/app/renderer/assets/lib/ledger-records.ts";
-import { createRecordsStore } from "../../40_源码/app/renderer/assets/lib/records-store.ts";
+import { LEDGER_RECORDS_CONFIG } from "../../40_源码/app/renderer/assets/lib/ledger/records.ts";
+import { createRecordsStore } from "../../40_源码/app/renderer/assets/lib/records/store.ts";
 import type { PageGlobal } from "../../40_源码/app/renderer/assets/lib/page-types.d.ts";
 import { medianMs, report } from "./lib/measure.ts";
 

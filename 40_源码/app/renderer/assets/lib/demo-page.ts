@@ -3,10 +3,10 @@
 import { isRecord } from "./basics.ts";
 import type { PageRecord } from "./page-types.d.ts";
 import type { PageToolkit } from "./toolkit.ts";
-import { toStr, type Rec } from "./record-values.ts";
+import { toStr, type Rec } from "./records/values.ts";
 
 export { isRecord };
-export { rec, type Rec } from "./record-values.ts";
+export { rec, type Rec } from "./records/values.ts";
 
 /** The value when it is a list, else an empty one. */
 export function list(value: unknown): unknown[] {

@@ -8,7 +8,7 @@ import type { SlideRecord } from "./shell-state.ts";
 import type { render as renderPaper } from "./workbench/paper.ts";
 import type { createRiskClient } from "./risk-client-core.ts";
 import type { createPageContextCollector } from "./page-context-core.ts";
-import type { TodoRegister } from "./todo-register.ts";
+import type { TodoRegister } from "./todos/register.ts";
 import type { createDocxPreview } from "./preview-docx-core.ts";
 import type { createGridPreview } from "./preview-grid-core.ts";
 import type { createPdfPreview } from "./preview-pdf-core.ts";

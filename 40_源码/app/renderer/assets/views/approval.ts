@@ -13,9 +13,9 @@ import {
   todoScanReasonText,
   todoScanSafe,
   todoScanSummaryCounts,
-} from "../lib/todo-scan-list.ts";
+} from "../lib/todos/scan-list.ts";
 import { isolated } from "../lib/bidi.ts";
-import { isObject, type Rec } from "../lib/record-values.ts";
+import { isObject, type Rec } from "../lib/records/values.ts";
 import { bridgeObject } from "../lib/bridge-client.ts";
 import type { PageToolkit } from "../lib/toolkit.ts";
 

@@ -1,6 +1,6 @@
 // The file-analysis page script: installs the interpretation record store and the capture that
 // keeps every finished interpretation, registers the page-context provider and the view builder.
-import { installAnalysisRecords } from "../lib/analysis-records.ts";
+import { installAnalysisRecords } from "../lib/file-analysis/records.ts";
 import { installInterpretCapture } from "../lib/file-analysis/capture.ts";
 import { createFileAnalysisContext, installPageContextProvider } from "../lib/file-analysis/context.ts";
 import { ROUTE } from "../lib/file-analysis/texts.ts";

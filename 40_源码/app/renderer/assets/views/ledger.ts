@@ -1,6 +1,6 @@
 // The ledger page script: installs the ledger record store and the capture that keeps every
 // finished ledger result, registers the page-context provider and the view builder.
-import { installLedgerRecords } from "../lib/ledger-records.ts";
+import { installLedgerRecords } from "../lib/ledger/records.ts";
 import { installLiveResultCapture, type StoreScope } from "../lib/ledger/capture.ts";
 import { installLedgerContextProvider } from "../lib/ledger/context.ts";
 import { ROUTE } from "../lib/ledger/texts.ts";

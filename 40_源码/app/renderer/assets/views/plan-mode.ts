@@ -4,7 +4,7 @@
 
 import { chinaDayNumber, chinaParts, daysFromChinaToday, keyOfDayNumber } from "../lib/china-time.ts";
 import { isolated } from "../lib/bidi.ts";
-import { isObject } from "../lib/record-values.ts";
+import { isObject } from "../lib/records/values.ts";
 
 
 export const LS_REMIND = "tolvar.automation.reminders.v1";

@@ -4,7 +4,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chinaDateKey, chinaDayNumber, chinaStartOfDay, chinaToday, dayNumberOfKey, daysFromChinaToday, keyOfDayNumber } from "../../../../app/renderer/assets/lib/china-time.ts";
 import { isolated } from "../../../../app/renderer/assets/lib/bidi.ts";
-import { todoScanDueInfo, todoScanToday } from "../../../../app/renderer/assets/lib/todo-scan-list.ts";
+import { todoScanDueInfo, todoScanToday } from "../../../../app/renderer/assets/lib/todos/scan-list.ts";
 import { formatRecentTime } from "../../../../app/renderer/assets/lib/workbench/recent.ts";
 
 describe("China's day", () => {

@@ -12,7 +12,7 @@ import {
   normalizeInterpretation,
   safeRelativePath as interpretPath,
   INTERPRET_CAPS,
-} from "../../../../app/renderer/assets/lib/interpret-model.ts";
+} from "../../../../app/renderer/assets/lib/file-analysis/model.ts";
 import {
   formatCents,
   formatElapsed,
@@ -28,7 +28,7 @@ import {
   percentText,
   sourceLabelOf,
   workspaceLabelOfPath,
-} from "../../../../app/renderer/assets/lib/ledger-model.ts";
+} from "../../../../app/renderer/assets/lib/ledger/model.ts";
 import { formatIsoMinute, formatRecordTime } from "../../../../app/renderer/assets/lib/china-time.ts";
 
 describe("interpretation model", () => {

@@ -2,8 +2,8 @@
 // interpretation is offered to the analysis store once, whether or not the page is on view. What
 // came of the latest offer waits for the view, which selects the saved record and says so once,
 // or shows a refused result as unsaved.
-import { fileMetaFromEntry } from "../interpret-model.ts";
-import { isObject, type Rec } from "../record-values.ts";
+import { fileMetaFromEntry } from "./model.ts";
+import { isObject, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { currentHandoff, entryModel, entrySignature, readyEntryOf, type InterpretViewModel } from "./handoff.ts";
 

@@ -1,11 +1,11 @@
 // The result cards of one shown interpretation: file bar with the collapsible profile, overview,
 // highlights, key information, the advice card with its two tabs, and the AI note. Every text
 // comes from the normalised result or the page texts; an empty field says so and is not filled.
-import { fileKindLabel, formatBytes, formatCount, formatDuration, pathDepthOf, PRIORITY_LABELS, SEVERITY_LABELS } from "../interpret-model.ts";
+import { fileKindLabel, formatBytes, formatCount, formatDuration, pathDepthOf, PRIORITY_LABELS, SEVERITY_LABELS } from "./model.ts";
 import type { InterpretViewModel } from "./handoff.ts";
 import { CARD_ICONS, cardMeta, copyText, DEFAULT_VISIBLE_ITEMS, FIXED_RISK_HINT, MODEL_FALLBACK, MODEL_NOTE, type CardMeta } from "./texts.ts";
-import { button, withTestId, type PageUi } from "./ui.ts";
-import type { Rec } from "../record-values.ts";
+import { button, withTestId, type PageUi } from "../records-page/ui.ts";
+import type { Rec } from "../records/values.ts";
 
 export type AdviceTab = "actions" | "risks";
 

@@ -1,8 +1,8 @@
 // The assistant's read-only snapshot of the file-analysis page: the selected analysis record
 // (or the newest) in a few short lines. It reads the store and the records column's selection
 // mark only, and sends summaries, never full texts or absolute paths.
-import { safeRelativePath } from "../interpret-model.ts";
-import { isObject, toStr, type Rec } from "../record-values.ts";
+import { safeRelativePath } from "./model.ts";
+import { isObject, toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { shortText as coreShortText } from "../page-context-core.ts";
 import { ANALYSIS_STORE_SLOT } from "./capture.ts";

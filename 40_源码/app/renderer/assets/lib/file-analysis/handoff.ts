@@ -12,8 +12,8 @@ import {
   recordSignatureOf,
   type FileMeta,
   type Interpretation,
-} from "../interpret-model.ts";
-import { countOf, isObject, strLimit, toStr } from "../record-values.ts";
+} from "./model.ts";
+import { countOf, isObject, strLimit, toStr } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 
 export interface InterpretEntryView {

@@ -1,7 +1,8 @@
 // The file-analysis page's constants and texts: the built-in copy, the lookup of a registered
 // text fixture over it, and the texts of the job error codes.
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
-import { isObject, toStr, type Rec } from "../record-values.ts";
+import { isObject, toStr, type Rec } from "../records/values.ts";
+export { copyText } from "../records-page/texts.ts";
 
 export const ROUTE = "file-analysis";
 export const MODEL_FALLBACK = "本机 7101 内嵌 AI";
@@ -89,15 +90,6 @@ export function pageCopy(ui: Rec | null): Rec {
   return DEFAULT_COPY;
 }
 
-/** The non-empty text under a dotted key of the page texts, else the fallback. */
-export function copyText(copy: Rec, path: string, fallback: string): string {
-  let value: unknown = copy;
-  for (const step of path.split(".")) {
-    if (!isObject(value)) return fallback;
-    value = value[step];
-  }
-  return typeof value === "string" && value !== "" ? value : fallback;
-}
 
 /** Title and hint of a card from the page texts' own card list; the key itself without one. */
 export function cardMeta(copy: Rec, key: string): CardMeta {

@@ -2,16 +2,16 @@
 // live interpretation hand-off and the workspace's analysis records. Regions redraw only when
 // their signature changes; every action goes through the job client after an explicit click.
 import { formatRecordTime } from "../china-time.ts";
-import { safeRelativePath, truncateText } from "../interpret-model.ts";
-import { isObject, toStr, type Rec } from "../record-values.ts";
+import { safeRelativePath, truncateText } from "./model.ts";
+import { isObject, toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
-import type { AnalysisRecord } from "../analysis-records.ts";
-import { storeNoticeOf } from "../records-store.ts";
+import type { AnalysisRecord } from "./records.ts";
+import { storeNoticeOf } from "../records/store.ts";
 import { adviceTab, applyTabState, bindTabs, resultCards, riskHint, risksList, suggestionsList, type AdviceTab } from "./cards.ts";
 import { analysisStoreOf, type InterpretCapture } from "./capture.ts";
 import { buildModel, currentHandoff, errorEntryOf, firstEntryOf, liveReadySignature, readyEntryOf, type InterpretHandoffView, type InterpretViewModel } from "./handoff.ts";
 import { copyText, errorTextOf, FOCUSABLE_SELECTOR, pageCopy, ROUTE, RUNTIME_SLOT, ZOOM_OPEN_CLASS } from "./texts.ts";
-import { button, withTestId, type PageUi } from "./ui.ts";
+import { button, withTestId, type PageUi } from "../records-page/ui.ts";
 
 const STATE_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
   running: ["解析中", "info"],

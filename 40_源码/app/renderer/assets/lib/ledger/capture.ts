@@ -2,8 +2,8 @@
 // visited: a done result with a report is offered to the ledger store once, parked until the
 // store knows its workspace. A result the store refuses, or that no store is there to take, is
 // remembered, never offered again, and waits for the view to show it as unsaved with one warning.
-import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "../ledger-model.ts";
-import { isObject, type Rec } from "../record-values.ts";
+import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "./model.ts";
+import { isObject, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { AI_CHANGED_EVENT } from "./texts.ts";
 

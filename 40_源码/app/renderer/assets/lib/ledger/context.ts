@@ -1,7 +1,7 @@
 // The assistant's read-only snapshot of the ledger page: the selected ledger record (or the
 // newest) in a few short lines, with the same headline total that the page shows.
-import { formatCents, headlineTotalOf, normalizeFileMeta, normalizeReport, reportTypeLabel } from "../ledger-model.ts";
-import { isObject, toStr, type Rec } from "../record-values.ts";
+import { formatCents, headlineTotalOf, normalizeFileMeta, normalizeReport, reportTypeLabel } from "./model.ts";
+import { isObject, toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { LEDGER_STORE_SLOT } from "./capture.ts";
 import { ROUTE } from "./texts.ts";

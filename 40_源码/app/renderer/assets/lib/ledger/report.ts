@@ -15,9 +15,9 @@ import {
   workspaceLabelOfPath,
   type FileMeta,
   type LedgerPageReport,
-} from "../ledger-model.ts";
-import type { Rec } from "../record-values.ts";
-import { button, withTestId, type PageUi } from "../file-analysis/ui.ts";
+} from "./model.ts";
+import type { Rec } from "../records/values.ts";
+import { button, withTestId, type PageUi } from "../records-page/ui.ts";
 import { copyColumns, copyText, DISPLAY_LINE_LIMIT } from "./texts.ts";
 
 export interface LedgerViewModel {

@@ -1,7 +1,7 @@
 // The ledger page's constants and texts: the built-in copy and the lookup of a registered text
 // fixture over it, key by key.
-import { isObject, type Rec } from "../record-values.ts";
-import { copyText as lookupText } from "../file-analysis/texts.ts";
+import { isObject, type Rec } from "../records/values.ts";
+import { copyText as lookupText } from "../records-page/texts.ts";
 
 export const ROUTE = "ledger";
 export const AI_CHANGED_EVENT = "tolvar:ai-ledger-changed";

@@ -1,13 +1,13 @@
 // The ledger view: saved results in the records column, the live job's status card or a report
 // in the result area. It owns no data and polls nothing; it redraws a region only when that
 // region's signature changed. Regeneration and cancel go through the job client.
-import { formatIsoMinute, normalizeFileMeta, normalizeHandoff, reportTypeLabel, type FileMeta, type LedgerPageHandoff, type LedgerPageReport } from "../ledger-model.ts";
+import { formatIsoMinute, normalizeFileMeta, normalizeHandoff, reportTypeLabel, type FileMeta, type LedgerPageHandoff, type LedgerPageReport } from "./model.ts";
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
-import { isObject, toStr, type Rec } from "../record-values.ts";
+import { isObject, toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
-import type { LedgerRecord } from "../ledger-records.ts";
-import { storeNoticeOf } from "../records-store.ts";
-import { button, withTestId, type PageUi } from "../file-analysis/ui.ts";
+import type { LedgerRecord } from "./records.ts";
+import { storeNoticeOf } from "../records/store.ts";
+import { button, withTestId, type PageUi } from "../records-page/ui.ts";
 import { ledgerStoreOf, signatureOfHandoff, type LedgerCapture } from "./capture.ts";
 import { buildReport, type LedgerViewModel } from "./report.ts";
 import { copyText, pageCopy, ROUTE, RUNTIME_SLOT, AI_CHANGED_EVENT } from "./texts.ts";

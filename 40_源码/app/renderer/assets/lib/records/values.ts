@@ -1,6 +1,6 @@
 // Small value readers shared by the result models of the file-analysis and ledger pages: every
 // reader takes any value and answers a plain one, never throwing.
-import { sliceWhole } from "./basics.ts";
+import { sliceWhole } from "../basics.ts";
 
 export type Rec = Record<string, unknown>;
 

@@ -10,9 +10,9 @@ import {
   todoScanSourceKindLabel,
   todoScanSummaryCounts,
   type ListUi,
-} from "../../../../app/renderer/assets/lib/todo-scan-list.ts";
-import { createBasics } from "../../../../app/renderer/assets/lib/basics.ts";
-import type { PageGlobal } from "../../../../app/renderer/assets/lib/page-types.d.ts";
+} from "../../../../../app/renderer/assets/lib/todos/scan-list.ts";
+import { createBasics } from "../../../../../app/renderer/assets/lib/basics.ts";
+import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
 
 function withZone<T>(zone: string, fn: () => T): T {
   const before = process.env.TZ;

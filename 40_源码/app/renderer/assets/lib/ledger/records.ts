@@ -1,8 +1,8 @@
 // The ledger record store `__TOLVAR_LEDGER_RECORDS__`: one configuration of the per-workspace
 // record store, holding `LedgerRecord`s of the ledger page.
-import { nonNegativeInt, normalizeFileList, normalizeReport, REPORT_VERSION, reportSignatureOf, type FileMeta, type LedgerPageReport } from "./ledger-model.ts";
-import { isObject, strLimit, toStr, type Rec } from "./record-values.ts";
-import { installRecordsApi, RECORD_ID_TAIL, type RecordsConfig, type RecordsHost } from "./records-store.ts";
+import { nonNegativeInt, normalizeFileList, normalizeReport, REPORT_VERSION, reportSignatureOf, type FileMeta, type LedgerPageReport } from "./model.ts";
+import { isObject, strLimit, toStr, type Rec } from "../records/values.ts";
+import { installRecordsApi, RECORD_ID_TAIL, type RecordsConfig, type RecordsHost } from "../records/store.ts";
 
 export const LEDGER_RECORDS = Object.freeze({
   GLOBAL: "__TOLVAR_LEDGER_RECORDS__",

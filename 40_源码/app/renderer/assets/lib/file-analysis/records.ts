@@ -8,9 +8,9 @@ import {
   recordSignatureOf,
   type FileMeta,
   type Interpretation,
-} from "./interpret-model.ts";
-import { countOf, isObject, strLimit, toStr, type Rec } from "./record-values.ts";
-import { installRecordsApi, RECORD_ID_TAIL, type RecordsConfig, type RecordsHost } from "./records-store.ts";
+} from "./model.ts";
+import { countOf, isObject, strLimit, toStr, type Rec } from "../records/values.ts";
+import { installRecordsApi, RECORD_ID_TAIL, type RecordsConfig, type RecordsHost } from "../records/store.ts";
 
 export const ANALYSIS_RECORDS = Object.freeze({
   GLOBAL: "__TOLVAR_ANALYSIS_RECORDS__",

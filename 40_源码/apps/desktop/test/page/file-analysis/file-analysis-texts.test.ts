@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { cardMeta, copyText, DEFAULT_COPY, errorTextOf, pageCopy } from "../../../../app/renderer/assets/lib/file-analysis/texts.ts";
-import { normalizeHandoff, readyEntryOf, liveReadySignature } from "../../../../app/renderer/assets/lib/file-analysis/handoff.ts";
+import { cardMeta, copyText, DEFAULT_COPY, errorTextOf, pageCopy } from "../../../../../app/renderer/assets/lib/file-analysis/texts.ts";
+import { normalizeHandoff, readyEntryOf, liveReadySignature } from "../../../../../app/renderer/assets/lib/file-analysis/handoff.ts";
 
 describe("file-analysis page texts", () => {
   const ui = (fixture: unknown) => ({ fixtureFor: () => fixture });

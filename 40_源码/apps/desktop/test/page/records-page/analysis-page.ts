@@ -3,8 +3,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { ROOT, type Site } from "./helpers.ts";
-import { installFakeBridge, type Behaviour } from "./fake-bridge.ts";
+import { ROOT, type Site } from "../helpers.ts";
+import { installFakeBridge, type Behaviour } from "../fake-bridge.ts";
 
 /** Analysis jobs: a start is accepted at once; no job is known until a test scripts one. */
 const JOB_CHANNELS: Record<string, Behaviour> = {

@@ -1,10 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { ANALYSIS_RECORDS_CONFIG, installAnalysisRecords, normalizeAnalysisRecord } from "../../../../app/renderer/assets/lib/analysis-records.ts";
-import { installLedgerRecords, LEDGER_RECORDS_CONFIG, normalizeLedgerRecord } from "../../../../app/renderer/assets/lib/ledger-records.ts";
-import { createRecordsStore, recordsBackupKey, recoverListElements, RECORDS_NOTICES, type RecordsChange } from "../../../../app/renderer/assets/lib/records-store.ts";
-import type { PageGlobal } from "../../../../app/renderer/assets/lib/page-types.d.ts";
+import { ANALYSIS_RECORDS_CONFIG, installAnalysisRecords, normalizeAnalysisRecord } from "../../../../../app/renderer/assets/lib/file-analysis/records.ts";
+import { installLedgerRecords, LEDGER_RECORDS_CONFIG, normalizeLedgerRecord } from "../../../../../app/renderer/assets/lib/ledger/records.ts";
+import { createRecordsStore, recordsBackupKey, recoverListElements, RECORDS_NOTICES, type RecordsChange } from "../../../../../app/renderer/assets/lib/records/store.ts";
+import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
 import {
   interpretation,
   ledgerFiles,

@@ -1,7 +1,7 @@
 // The to-do scan list: the summary, the filter, the sort and the grouped rows that the to-do page
 // draws from the items of one workspace scan. Pure apart from reading the local day.
-import { str } from "./basics.ts";
-import { chinaParts } from "./china-time.ts";
+import { str } from "../basics.ts";
+import { chinaParts } from "../china-time.ts";
 
 type Rec = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { go, ledgerBody, ledgerJob, openPage, screenshot, scriptJob } from "./analysis-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { go, ledgerBody, ledgerJob, openPage, screenshot, scriptJob } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
 const txt = (page: Page, selector: string) => page.locator(selector).first().innerText();

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { fnv1aHex32 } from "../../../../app/renderer/assets/lib/workspace-key.ts";
-import { go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, toasts } from "./analysis-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
+import { go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
 const KEY = `tolvar.ledger.records.v1.${fnv1aHex32("C:\\Users\\a\\工作区\\")}`;

@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { go, interpretation, openPage, screenshot } from "./analysis-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { go, interpretation, openPage, screenshot } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
 

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { Window } from "happy-dom";
-import { createTodoRegister, TODO_CALENDAR_EVENT, TODO_CALENDAR_KEY } from "../../../../app/renderer/assets/lib/todo-register.ts";
+import { createTodoRegister, TODO_CALENDAR_EVENT, TODO_CALENDAR_KEY } from "../../../../../app/renderer/assets/lib/todos/register.ts";
 
 process.env.TZ = "Asia/Shanghai";
 

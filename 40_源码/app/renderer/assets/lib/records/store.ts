@@ -2,11 +2,11 @@
 // records and once for ledger records. A store lists, gets, saves, removes and clears records
 // within fixed count and byte limits, follows the workspace the user chose, announces every
 // change, and keeps working for the current run when storage fails, without losing a record.
-import { utf8Size } from "./page-context-core.ts";
-import type { RecordsGlobalName } from "./page-globals.d.ts";
-import type { PageGlobal } from "./page-types.d.ts";
-import { isObject, toStr, type Rec } from "./record-values.ts";
-import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "./workspace-key.ts";
+import { utf8Size } from "../page-context-core.ts";
+import type { RecordsGlobalName } from "../page-globals.d.ts";
+import type { PageGlobal } from "../page-types.d.ts";
+import { isObject, toStr, type Rec } from "./values.ts";
+import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 
 export type RecordsReason = "save" | "remove" | "clear" | "workspace";
 

@@ -1,7 +1,7 @@
 // The file-analysis page's own, second pass over an interpretation result: shapes checked, caps
 // applied again, enumerations coerced, absent fields empty. Nothing is invented and nothing is
 // recomputed except the depth of the source path. A stored record and a live result both pass here.
-import { countOf, isObject, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "./record-values.ts";
+import { countOf, isObject, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "../records/values.ts";
 
 export const INTERPRET_VERSION = "r52.1";
 export const MAX_RELATIVE_PATH_UNITS = 512;

@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { go, interpretJob, interpretation, notices, openPage, screenshot, scriptJob, toasts } from "./analysis-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { go, interpretJob, interpretation, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
 const VIEW = "[data-testid=file-analysis-view]";

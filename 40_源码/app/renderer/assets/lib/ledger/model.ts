@@ -1,8 +1,8 @@
 // The ledger page's flat, capped model of a ledger result: the live hand-off and every stored or
 // offered report pass here first. It never recomputes an amount, never invents a line, and drops
 // what does not have the expected shape. Money is integer cents shown in yuan.
-import { formatIsoMinute } from "./china-time.ts";
-import { groupDigits, isObject, rec, strLimit, toStr, type Rec } from "./record-values.ts";
+import { formatIsoMinute } from "../china-time.ts";
+import { groupDigits, isObject, rec, strLimit, toStr, type Rec } from "../records/values.ts";
 
 export const REPORT_VERSION = "r57.1";
 export const MAX_FILE_PATH_UNITS = 512;

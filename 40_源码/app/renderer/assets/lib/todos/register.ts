@@ -1,8 +1,8 @@
 // The to-do register: the page's one store of the to-dos that workspace scans found. It keeps
 // them in local storage for the calendar, remembers deleted ids so later scans skip them, and
 // tells every subscriber about each change. Nothing here throws on bad input or bad storage.
-import { isRecord as isRec, sliceWhole, str } from "./basics.ts";
-import { chinaDateKey, chinaParts } from "./china-time.ts";
+import { isRecord as isRec, sliceWhole, str } from "../basics.ts";
+import { chinaDateKey, chinaParts } from "../china-time.ts";
 
 export const TODO_CALENDAR_KEY = "tolvar.todo-calendar.v1";
 export const TODO_CALENDAR_EVENT = "tolvar:todo-calendar-changed";

@@ -2,7 +2,7 @@
 // reads and writes can throw, a bridge whose workspace answers can be held back, and result
 // builders for interpretations and ledger reports.
 import { Window } from "happy-dom";
-import type { PageGlobal } from "../../../../app/renderer/assets/lib/page-types.d.ts";
+import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
 
 export class ScriptedStorage {
   readonly items = new Map<string, string>();
