@@ -57,7 +57,7 @@ const CASES = Object.freeze([
   {
     what: "a toolkit member renamed where the toolkit is built",
     change: (copy: string) =>
-      edit(copy, `${ASSETS}/lib/toolkit.ts`, (text) => text.replace('"emptyState"', '"emptyStateRenamed"').replace("emptyState: ui.emptyState,", "emptyStateRenamed: ui.emptyState,")),
+      edit(copy, `${ASSETS}/lib/shell/toolkit.ts`, (text) => text.replace('"emptyState"', '"emptyStateRenamed"').replace("emptyState: ui.emptyState,", "emptyStateRenamed: ui.emptyState,")),
     member: "ui.emptyState(",
     users: ["views/canvas.ts", "views/memory.ts", "views/multimodal.ts", "views/performance.ts", "views/settings.ts", "views/upgrade.ts"],
   },
@@ -75,7 +75,7 @@ const CASES = Object.freeze([
       writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
     },
     member: "value.configured",
-    users: ["lib/head.ts"],
+    users: ["lib/shell/head.ts"],
   },
 ]);
 

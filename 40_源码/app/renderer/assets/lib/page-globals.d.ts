@@ -3,8 +3,8 @@
 // publisher is a page entry (which no module may import) or generated data stays `unknown`, and
 // its readers check it where they read it.
 import type { TolvarBridge } from "./bridge-client.ts";
-import type { buildDebugHooks, PageToolkit } from "./toolkit.ts";
-import type { SlideRecord } from "./shell-state.ts";
+import type { buildDebugHooks, PageToolkit } from "./shell/toolkit.ts";
+import type { SlideRecord } from "./shell/shell-state.ts";
 import type { render as renderPaper } from "./workbench/paper.ts";
 import type { createRiskClient } from "./risk-client-core.ts";
 import type { createPageContextCollector } from "./page-context-core.ts";
@@ -12,6 +12,9 @@ import type { TodoRegister } from "./todos/register.ts";
 import type { createDocxPreview } from "./preview-docx-core.ts";
 import type { createGridPreview } from "./preview-grid-core.ts";
 import type { createPdfPreview } from "./preview-pdf-core.ts";
+
+/** The toolkit __TOLVAR_UI__, for the modules of a feature folder (which do not import the shell's folder). */
+export type { PageToolkit };
 
 /** The page views by route; a reader calls a member only when it is a function. */
 export type ViewRegistry = Record<string, unknown>;

@@ -2,8 +2,8 @@
 // gear moved out of the hidden title bar (the very nodes, still working), an avatar with the
 // identity's initial, and "退出", which logs the assistant out to its login view.
 import { createBasics, isRecord } from "../lib/basics.ts";
-import { showShellDialog } from "../lib/shell-dialog.ts";
-import { createScheduler, observeBody, ROUTE_AI, selectedIdentityText, setText, whenParsed, withoutBrackets } from "../lib/rail-decor.ts";
+import { showShellDialog } from "../lib/shell/shell-dialog.ts";
+import { createScheduler, observeBody, ROUTE_AI, selectedIdentityText, setText, whenParsed, withoutBrackets } from "../lib/shell/rail-decor.ts";
 
 const win = window;
 const doc = win.document;

@@ -5,7 +5,7 @@ import { createBasics, isRecord, str } from "../lib/basics.ts";
 import { chinaParts } from "../lib/china-time.ts";
 import {
   activeRoute, createScheduler, goRoute as goRouteOn, observeBody, ROUTE_AI, selectedIdentityText, setAttr, setHidden, setText, whenParsed, withoutBrackets,
-} from "../lib/rail-decor.ts";
+} from "../lib/shell/rail-decor.ts";
 
 const win = window;
 const doc = win.document;

@@ -2,7 +2,7 @@
 // names it for this machine and reaches the folder choice. Clicks on the workbench's path-bar
 // button open the dialog in place of the folder dialog.
 import { choiceFailureText, createBasics, isRecord } from "../lib/basics.ts";
-import { createScheduler, observeBody, setAttr, setHidden, setText, whenParsed } from "../lib/rail-decor.ts";
+import { createScheduler, observeBody, setAttr, setHidden, setText, whenParsed } from "../lib/shell/rail-decor.ts";
 import { bridgeObject } from "../lib/bridge-client.ts";
 
 const win = window;

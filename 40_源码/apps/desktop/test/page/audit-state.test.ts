@@ -10,9 +10,9 @@ import { build } from "esbuild";
 import fc from "fast-check";
 import { prefixOf, sampleHash } from "../../../../app/renderer/assets/fixtures/audit-rollback.ts";
 import { countWriteActions, issueLine, normalizeAuditState } from "../../../../app/renderer/assets/lib/audit-state.ts";
-import { createShellState } from "../../../../app/renderer/assets/lib/shell-state.ts";
-import { buildToolkit } from "../../../../app/renderer/assets/lib/toolkit.ts";
-import { loadStateChannel } from "../../../../app/renderer/assets/lib/channels.ts";
+import { createShellState } from "../../../../app/renderer/assets/lib/shell/shell-state.ts";
+import { buildToolkit } from "../../../../app/renderer/assets/lib/shell/toolkit.ts";
+import { loadStateChannel } from "../../../../app/renderer/assets/lib/shell/channels.ts";
 import { documentWindow } from "./helpers.ts";
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "app", "renderer", "assets", "fixtures", "audit-rollback.ts");

@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import {
   AGENT_NOT_RUNNING_TEXT, agentUnreachableSentence, isUnreachableLoad, joinDetail,
 } from "../../../../../app/renderer/assets/lib/agent-offline.ts";
-import { aiErrorText } from "../../../../../app/renderer/assets/lib/ai.ts";
+import { aiErrorText } from "../../../../../app/renderer/assets/lib/shell/ai.ts";
 import { batchJobErrorText, batchRiskErrorText } from "../../../../../app/renderer/assets/lib/assistant/batch.ts";
 import { errorTextOf } from "../../../../../app/renderer/assets/lib/file-analysis/texts.ts";
 import { liveErrorText } from "../../../../../app/renderer/assets/lib/risk-view-base.ts";

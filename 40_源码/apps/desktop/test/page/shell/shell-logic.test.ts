@@ -3,20 +3,20 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import { createShellState, type ShellState } from "../../../../app/renderer/assets/lib/shell-state.ts";
-import { normalizePage, resolvePages, sortPagesForMenu } from "../../../../app/renderer/assets/lib/pages.ts";
-import { slideDirection, slideOrder } from "../../../../app/renderer/assets/lib/views.ts";
-import { cardBlock, renderAllCards, renderCard } from "../../../../app/renderer/assets/lib/cards.ts";
-import { loadStateChannel, degradeCount, loadDataLayerStatus } from "../../../../app/renderer/assets/lib/channels.ts";
-import { describeWrite, normalizeSessionValue, sessionSnapshot, showToast, writeErrorText, loadSessionCurrent } from "../../../../app/renderer/assets/lib/session.ts";
-import { normalizeWorkspaceValue, workspaceLeafName } from "../../../../app/renderer/assets/lib/head.ts";
-import { pageSubText, DEMO_LOOP_NOTE } from "../../../../app/renderer/assets/lib/page-sub.ts";
-import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus, normalizeAiChatPayload } from "../../../../app/renderer/assets/lib/ai.ts";
-import { buildPreviewData, renderPreview } from "../../../../app/renderer/assets/lib/preview.ts";
-import { fixtureFor, sliceWhole } from "../../../../app/renderer/assets/lib/basics.ts";
-import { detectBridge } from "../../../../app/renderer/assets/lib/shell.ts";
-import { buildBootData, renderBootScript } from "../../tools/page-assets.ts";
-import { CONFIG_DIR, documentWindow } from "./helpers.ts";
+import { createShellState, type ShellState } from "../../../../../app/renderer/assets/lib/shell/shell-state.ts";
+import { normalizePage, resolvePages, sortPagesForMenu } from "../../../../../app/renderer/assets/lib/shell/pages.ts";
+import { slideDirection, slideOrder } from "../../../../../app/renderer/assets/lib/shell/views.ts";
+import { cardBlock, renderAllCards, renderCard } from "../../../../../app/renderer/assets/lib/shell/cards.ts";
+import { loadStateChannel, degradeCount, loadDataLayerStatus } from "../../../../../app/renderer/assets/lib/shell/channels.ts";
+import { describeWrite, normalizeSessionValue, sessionSnapshot, showToast, writeErrorText, loadSessionCurrent } from "../../../../../app/renderer/assets/lib/shell/session.ts";
+import { normalizeWorkspaceValue, workspaceLeafName } from "../../../../../app/renderer/assets/lib/shell/head.ts";
+import { pageSubText, DEMO_LOOP_NOTE } from "../../../../../app/renderer/assets/lib/shell/page-sub.ts";
+import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus, normalizeAiChatPayload } from "../../../../../app/renderer/assets/lib/shell/ai.ts";
+import { buildPreviewData, renderPreview } from "../../../../../app/renderer/assets/lib/shell/preview.ts";
+import { fixtureFor, sliceWhole } from "../../../../../app/renderer/assets/lib/basics.ts";
+import { detectBridge } from "../../../../../app/renderer/assets/lib/shell/shell.ts";
+import { buildBootData, renderBootScript } from "../../../tools/page-assets.ts";
+import { CONFIG_DIR, documentWindow } from "../helpers.ts";
 
 function bootRecord(): Record<string, any> {
   const window: Record<string, any> = {};
@@ -232,7 +232,7 @@ describe("identity and write texts", () => {
 
   test("the preview identity switches locally and never writes", async () => {
     const S = shell();
-    const { switchIdentity } = await import("../../../../app/renderer/assets/lib/session.ts");
+    const { switchIdentity } = await import("../../../../../app/renderer/assets/lib/shell/session.ts");
     assert.equal(await switchIdentity(S, "agent"), true);
     const chip = S.doc.querySelector('[data-role="identity-chip"]')!;
     assert.deepEqual([chip.textContent, chip.getAttribute("data-tone"), chip.getAttribute("data-can-write")], ["身份 AI 代理（演示） · demo-***", "line", "false"]);
@@ -240,7 +240,7 @@ describe("identity and write texts", () => {
   });
 
   test("a switch whose call failed keeps its key for the retry; an answered switch or another purpose takes a new one", async () => {
-    const { switchIdentity } = await import("../../../../app/renderer/assets/lib/session.ts");
+    const { switchIdentity } = await import("../../../../../app/renderer/assets/lib/shell/session.ts");
     const sent: Array<{ purpose: string; idempotencyKey: string }> = [];
     const answers: Array<() => unknown> = [
       () => Promise.reject(new Error("断线")),
@@ -310,9 +310,9 @@ test("the generated boot script matches the page document's expectations", () =>
 
 describe("timing of listeners, toast and statuses", () => {
   test("a listener registered while loading waits for the answer; one registered after is called at once", async () => {
-    const { onStateChannel } = await import("../../../../app/renderer/assets/lib/channels.ts");
-    const { onSession } = await import("../../../../app/renderer/assets/lib/session.ts");
-    const { onAiStatus } = await import("../../../../app/renderer/assets/lib/ai.ts");
+    const { onStateChannel } = await import("../../../../../app/renderer/assets/lib/shell/channels.ts");
+    const { onSession } = await import("../../../../../app/renderer/assets/lib/shell/session.ts");
+    const { onAiStatus } = await import("../../../../../app/renderer/assets/lib/shell/ai.ts");
     const subscriptions: Array<{
       name: string;
       method: string;
@@ -472,7 +472,7 @@ describe("preview data", () => {
   test("the preview record mounts the fixtures as they stand at load", async () => {
     const g = globalThis as Record<string, any>;
     g.__TOLVAR_FIXTURES__ = { workbench: { docs: 1 }, dataTable: { rows: 2 } };
-    await import("../../../../app/renderer/assets/preview-data.ts");
+    await import("../../../../../app/renderer/assets/preview-data.ts");
     const preview = g.__TOLVAR_PREVIEW__;
     assert.ok(Object.isFrozen(preview));
     assert.deepEqual([preview.workbench, preview.dataTable], [{ docs: 1 }, { rows: 2 }]);
@@ -511,7 +511,7 @@ describe("preview data", () => {
 });
 
 test("when console loads overlap, the overtaken load records nothing", async () => {
-  const { loadConsoleChannels, CONSOLE_CHANNELS } = await import("../../../../app/renderer/assets/lib/cards.ts");
+  const { loadConsoleChannels, CONSOLE_CHANNELS } = await import("../../../../../app/renderer/assets/lib/shell/cards.ts");
   const pending: Array<(v: unknown) => void> = [];
   const bridge: Record<string, unknown> = {};
   for (const c of CONSOLE_CHANNELS) bridge[c.method] = () => (c.key === "config" ? new Promise((r) => pending.push(r)) : Promise.resolve({ ok: true, value: {} }));
@@ -529,7 +529,7 @@ test("when console loads overlap, the overtaken load records nothing", async () 
 });
 
 test("redrawing the rail keeps the blocks that decorators added to it", async () => {
-  const { renderAppRail } = await import("../../../../app/renderer/assets/lib/chrome.ts");
+  const { renderAppRail } = await import("../../../../../app/renderer/assets/lib/shell/chrome.ts");
   const S = shell();
   const pages = resolvePages(S, undefined);
   renderAppRail(S, pages);
@@ -547,7 +547,7 @@ test("redrawing the rail keeps the blocks that decorators added to it", async ()
 });
 
 test("a console channel's failure reads as its code and message, or as what the bridge threw", async () => {
-  const { callChannel } = await import("../../../../app/renderer/assets/lib/cards.ts");
+  const { callChannel } = await import("../../../../../app/renderer/assets/lib/shell/cards.ts");
   const thrown = new Error("克隆失败");
   const cases: ReadonlyArray<readonly [string, unknown, unknown]> = [
     ["no method", undefined, "IPC_FAILED: IPC 调用失败"],

@@ -1,7 +1,7 @@
 // The frame around the page views: title-bar texts, page tabs, left rail, settings gear and
 // search box, drawn and bound to navigation.
-import { isRecord, str } from "./basics.ts";
-import type { AnyRecord, PageRecord } from "./page-types.d.ts";
+import { isRecord, str } from "../basics.ts";
+import type { AnyRecord, PageRecord } from "../page-types.d.ts";
 import { hideNotice, showNotice, type ShellState } from "./shell-state.ts";
 import {
   activatePageByKey,

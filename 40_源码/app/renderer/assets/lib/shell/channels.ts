@@ -1,5 +1,5 @@
 // The three state channels, the data-layer status and the global degrade notice.
-import { isRecord, str } from "./basics.ts";
+import { isRecord, str } from "../basics.ts";
 import {
   addListener,
   bridge,

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { sharedPageSite } from "./helpers.ts";
+import { sharedPageSite } from "../helpers.ts";
 
 const env = sharedPageSite();
 

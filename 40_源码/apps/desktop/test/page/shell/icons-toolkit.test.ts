@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import "../../../../app/renderer/assets/icons.ts";
-import { createBasics, fixtureFor, fmtTime, formatCount, formatHash, formatNumber, percentOf } from "../../../../app/renderer/assets/lib/basics.ts";
-import { TOOLKIT_MEMBERS, buildToolkit } from "../../../../app/renderer/assets/lib/toolkit.ts";
-import { createShellState } from "../../../../app/renderer/assets/lib/shell-state.ts";
-import { documentWindow } from "./helpers.ts";
+import "../../../../../app/renderer/assets/icons.ts";
+import { createBasics, fixtureFor, fmtTime, formatCount, formatHash, formatNumber, percentOf } from "../../../../../app/renderer/assets/lib/basics.ts";
+import { TOOLKIT_MEMBERS, buildToolkit } from "../../../../../app/renderer/assets/lib/shell/toolkit.ts";
+import { createShellState } from "../../../../../app/renderer/assets/lib/shell/shell-state.ts";
+import { documentWindow } from "../helpers.ts";
 
 const ICONS = (globalThis as Record<string, any>).__TOLVAR_ICONS__ as Record<string, string[]>;
 const ICON_NAMES = [

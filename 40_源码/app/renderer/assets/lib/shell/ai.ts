@@ -1,7 +1,7 @@
 // The chat model's status on the page and the one chat entry (bridge, else local gateway).
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "./agent-offline.ts";
-import { isRecord, safeArray, sliceWhole, str } from "./basics.ts";
-import type { AnyRecord } from "./page-types.d.ts";
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "../agent-offline.ts";
+import { isRecord, safeArray, sliceWhole, str } from "../basics.ts";
+import type { AnyRecord } from "../page-types.d.ts";
 import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
 
 export const LOCAL_AI_MODEL = "本地确定性规则网关（演示）";

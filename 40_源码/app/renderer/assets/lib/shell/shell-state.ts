@@ -1,8 +1,8 @@
 // The shell's one state record per page load, and the small helpers every part of the
 // shell shares: the bridge lookup, the error list and the ready marker.
-import { createBasics, isRecord, type Basics } from "./basics.ts";
-import { bridgeObject } from "./bridge-client.ts";
-import type { AnyRecord, PageGlobal, PageRecord } from "./page-types.d.ts";
+import { createBasics, isRecord, type Basics } from "../basics.ts";
+import { bridgeObject } from "../bridge-client.ts";
+import type { AnyRecord, PageGlobal, PageRecord } from "../page-types.d.ts";
 
 export type Listener = (value: unknown) => void;
 

@@ -1,6 +1,6 @@
 // Preview mode: the page drawn from the built-in preview data when there is no bridge.
-import { isRecord, str } from "./basics.ts";
-import type { AnyRecord } from "./page-types.d.ts";
+import { isRecord, str } from "../basics.ts";
+import type { AnyRecord } from "../page-types.d.ts";
 import { markReady, recordError, showNotice, type ShellState } from "./shell-state.ts";
 import { normalizePage, bootPages } from "./pages.ts";
 import { renderShell } from "./chrome.ts";

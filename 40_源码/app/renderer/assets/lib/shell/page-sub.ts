@@ -1,7 +1,7 @@
 // The page head's data-source sub line and the labels it shares with the title bar: which
 // product, which mode, where a page's data comes from.
-import { formatHash, isRecord, safeArray, str } from "./basics.ts";
-import type { AnyRecord, PageRecord } from "./page-types.d.ts";
+import { formatHash, isRecord, safeArray, str } from "../basics.ts";
+import type { AnyRecord, PageRecord } from "../page-types.d.ts";
 import type { ShellState } from "./shell-state.ts";
 import { resolveStateStatus, stateKeyForRoute } from "./state-status.ts";
 

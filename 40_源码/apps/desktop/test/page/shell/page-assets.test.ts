@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, cpSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import { buildBootData, generatePageAssets, renderBootScript, renderTokenSheet, tokenDeclarations, PageAssetError } from "../../tools/page-assets.ts";
+import { buildBootData, generatePageAssets, renderBootScript, renderTokenSheet, tokenDeclarations, PageAssetError } from "../../../tools/page-assets.ts";
 import { injectFsFault } from "@tolvar/shared";
-import { CONFIG_DIR } from "./helpers.ts";
+import { CONFIG_DIR } from "../helpers.ts";
 
 const TOKEN_NAMES = [
   "--color-accent-100", "--color-accent-500", "--color-ai-100", "--color-ai-500", "--color-brand-100", "--color-brand-500",

@@ -1,6 +1,6 @@
 // The current page list, routes, aliases, activation and deep links.
-import { isRecord, str } from "./basics.ts";
-import type { PageRecord } from "./page-types.d.ts";
+import { isRecord, str } from "../basics.ts";
+import type { PageRecord } from "../page-types.d.ts";
 import { errorMessage, hideNotice, showNotice, type ShellState } from "./shell-state.ts";
 import { playPageEnter, showPageView } from "./views.ts";
 import { markSeenForRoute, syncActiveRail, syncActiveTab, syncAiRail, syncUnreadDots } from "./nav-sync.ts";

@@ -4,8 +4,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, screenshot, setBridge } from "./assistant-support.ts";
-import type { Behaviour } from "./fake-bridge.ts";
+import { assistantEnv, screenshot, setBridge } from "../assistant-support.ts";
+import type { Behaviour } from "../fake-bridge.ts";
 
 const env = assistantEnv();
 

@@ -1,7 +1,7 @@
 // Keeps the frame in step with the active page: the selected tab, the left rail's item, the
 // side rail and the unread dots of analysis results. It draws no controls and navigates nowhere.
-import { isRecord } from "./basics.ts";
-import type { AnyRecord, PageRecord } from "./page-types.d.ts";
+import { isRecord } from "../basics.ts";
+import type { AnyRecord, PageRecord } from "../page-types.d.ts";
 import type { ShellState } from "./shell-state.ts";
 
 export const UNREAD_DOT_ROUTES = Object.freeze([

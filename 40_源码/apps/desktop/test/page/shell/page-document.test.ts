@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { documentWindow, pageHtml } from "./helpers.ts";
+import { documentWindow, pageHtml } from "../helpers.ts";
 
 const SHEETS = [
   "assets/tokens.generated", "assets/app", "assets/ai/dock", "assets/ai/rail",

@@ -1,6 +1,6 @@
 // The demo identity (chip and selector), the identity switch, the write runner and the toast.
-import { isRecord, str } from "./basics.ts";
-import type { AnyRecord } from "./page-types.d.ts";
+import { isRecord, str } from "../basics.ts";
+import type { AnyRecord } from "../page-types.d.ts";
 import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
 import { loadStateChannel } from "./channels.ts";
 

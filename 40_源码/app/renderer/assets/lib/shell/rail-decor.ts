@@ -1,7 +1,7 @@
 // What the three left-rail decorators share: the coalescing pass scheduler, the one road for a
 // change of page, and small write-only-when-different helpers that keep an idle page still.
-import { isRecord } from "./basics.ts";
-import type { PageGlobal } from "./page-types.d.ts";
+import { isRecord } from "../basics.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 
 export const ROUTE_AI = "tolvar-ai";
 const FRAME_FALLBACK_MS = 160;

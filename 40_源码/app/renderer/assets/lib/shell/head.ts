@@ -1,9 +1,9 @@
 // Page head (title, data-source sub line, progress), ribbon statistics and actions,
 // status bar and the workspace segment.
-import { formatHash, isRecord, safeArray, str } from "./basics.ts";
-import type { AnyRecord, PageRecord } from "./page-types.d.ts";
-import { settle } from "./bridge-client.ts";
-import type { ChannelAnswers } from "./bridge.generated.d.ts";
+import { formatHash, isRecord, safeArray, str } from "../basics.ts";
+import type { AnyRecord, PageRecord } from "../page-types.d.ts";
+import { settle } from "../bridge-client.ts";
+import type { ChannelAnswers } from "../bridge.generated.d.ts";
 import type { ShellState } from "./shell-state.ts";
 import { bootProduct, lastConfigHash, modeLabel, pageSubText } from "./page-sub.ts";
 

@@ -1,7 +1,7 @@
 // The toolkit __TOLVAR_UI__ that the shell publishes for every page view, and the
 // read-only debug hooks __TOLVAR_DEBUG__.
-import { fixtureFor, fmtTime, formatCount, formatHash, formatNumber, percentOf, safeArray, str } from "./basics.ts";
-import type { PageRecord } from "./page-types.d.ts";
+import { fixtureFor, fmtTime, formatCount, formatHash, formatNumber, percentOf, safeArray, str } from "../basics.ts";
+import type { PageRecord } from "../page-types.d.ts";
 import { showNotice, type ShellState } from "./shell-state.ts";
 import { activatePageByNode, activateRoute, applyAlias, findPageByRoute, pageListCopy, resolvePageByKey } from "./pages.ts";
 import { onStateChannel, refreshStateChannel, stateChannel, stateSourceMeta } from "./channels.ts";

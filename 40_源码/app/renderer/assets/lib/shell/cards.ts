@@ -1,9 +1,9 @@
 // The eight console cards, drawn from the console channels (or the preview data).
-import { fmtTime, formatHash, isNode, isRecord, safeArray, str } from "./basics.ts";
-import type { AnyRecord } from "./page-types.d.ts";
+import { fmtTime, formatHash, isNode, isRecord, safeArray, str } from "../basics.ts";
+import type { AnyRecord } from "../page-types.d.ts";
 import { errorMessage, recordError, type ShellState } from "./shell-state.ts";
-import { BRIDGE_CODES, BridgeError, call } from "./bridge-client.ts";
-import type { BridgeMethod } from "./bridge.generated.d.ts";
+import { BRIDGE_CODES, BridgeError, call } from "../bridge-client.ts";
+import type { BridgeMethod } from "../bridge.generated.d.ts";
 
 export const CONSOLE_CHANNELS = Object.freeze([
   Object.freeze({ key: "meta", method: "getMetaStatus", channel: "meta:status" }),

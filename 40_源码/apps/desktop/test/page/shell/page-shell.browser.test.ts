@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { installFakeBridge, type Behaviour } from "./fake-bridge.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { installFakeBridge, type Behaviour } from "../fake-bridge.ts";
 
 const env = sharedPageSite();
 

@@ -1,9 +1,9 @@
 // Start-up of the shell: publish the toolkit, bind the controls, detect the bridge and take
 // the ipc or the preview road; both end in the ready marker. Also the data refresh.
-import { isRecord } from "./basics.ts";
-import type { PageGlobal } from "./page-types.d.ts";
+import { isRecord } from "../basics.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 import { createShellState, errorMessage, hideBootSplash, markReady, recordError, type ShellState } from "./shell-state.ts";
-import { hasBridge, hasBridgeMethod } from "./bridge-client.ts";
+import { hasBridge, hasBridgeMethod } from "../bridge-client.ts";
 import { buildDebugHooks, buildToolkit } from "./toolkit.ts";
 import { readDeepLinkKey, bootPages } from "./pages.ts";
 import { resetPageViewCache, slideActive } from "./views.ts";

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, RENDERER_DIR, sharedPageSite } from "./helpers.ts";
+import { ROOT, RENDERER_DIR, sharedPageSite } from "../helpers.ts";
 
 const env = sharedPageSite();
 
@@ -170,7 +170,7 @@ describe("themes", () => {
 
 test("no colour literal appears outside the theme sheets", () => {
   const LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/i;
-  const lib = readdirSync(join(RENDERER_DIR, "assets", "lib")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${f}`);
+  const lib = readdirSync(join(RENDERER_DIR, "assets", "lib"), { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${f.split(sep).join("/")}`);
   const workbench = readdirSync(join(RENDERER_DIR, "assets", "lib", "workbench")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/workbench/${f}`);
   // page modules in their own folders under lib
   const pageModules = ["file-analysis", "ledger", "data-table", "audit-rollback"].flatMap((d) => readdirSync(join(RENDERER_DIR, "assets", "lib", d)).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${d}/${f}`));
@@ -194,7 +194,7 @@ test("no colour literal appears outside the theme sheets", () => {
   files.push(...results);
   assert.ok(results.includes("assets/views/risk-analysis.css"), "the result pages are read");
   assert.ok(workbench.includes("assets/lib/workbench/paper.ts"), "the workbench modules are read");
-  assert.ok(lib.includes("assets/lib/shell.ts"), "the shell's modules are read");
+  assert.ok(lib.includes("assets/lib/shell/shell.ts"), "the shell's modules are read");
   for (const f of files) assert.equal(LITERAL.test(readFileSync(join(RENDERER_DIR, f), "utf8")), false, f);
 });
 

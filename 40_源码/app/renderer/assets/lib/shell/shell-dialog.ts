@@ -2,7 +2,7 @@
 // browser's own dialogs would be titled with the page's internal host). Each waits for the
 // user's answer: Return or 确定 accepts, Escape or 取消 declines (an alert's Escape closes it),
 // Tab stays among the dialog's controls, and the focus goes back where it was afterwards.
-import type { PageGlobal } from "./page-types.d.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 
 export const SHELL_DIALOG_TITLE = "Tolvar · 基层治理";
 

@@ -1,7 +1,7 @@
 // The view registry protocol: one node per route, built once, kept across switches,
 // rebuilt after a data refresh; the generic view; the page slide.
 import { errorMessage, type ShellState } from "./shell-state.ts";
-import type { PageRecord } from "./page-types.d.ts";
+import type { PageRecord } from "../page-types.d.ts";
 
 export const STATIC_CONSOLE_ROUTE = "console";
 const ROUTE_PATTERN = /^[a-zA-Z0-9_-]+$/;
