@@ -6,7 +6,6 @@ export { buildDataTableView } from "../lib/data-table/view.ts";
 export { filterWording, IPC_COLUMNS, LOAD_CAP_ROWS, PAGE_SIZE, toDataFilters, viewRowFromDataRow } from "../lib/data-table/model.ts";
 
 {
-  const scope = window as unknown as { __TOLVAR_VIEWS__?: Record<string, unknown> };
-  if (typeof scope.__TOLVAR_VIEWS__ !== "object" || scope.__TOLVAR_VIEWS__ === null) scope.__TOLVAR_VIEWS__ = {};
-  if (typeof scope.__TOLVAR_VIEWS__["data-table"] !== "function") scope.__TOLVAR_VIEWS__["data-table"] = buildDataTableView;
+  const views = (window.__TOLVAR_VIEWS__ ??= {});
+  if (typeof views["data-table"] !== "function") views["data-table"] = buildDataTableView;
 }

@@ -212,20 +212,22 @@ describe("bridge wrapper", () => {
     const win = (bridge: unknown) => ({ tolvar: bridge });
     const cases: Array<[unknown, unknown]> = [
       [{}, { ok: false, code: "BRIDGE_UNAVAILABLE" }],
-      [{ m: () => { throw new Error("x"); } }, { ok: false, code: "BRIDGE_THROWN" }],
-      [{ m: () => Promise.reject(new Error("x")) }, { ok: false, code: "IPC_HANDLER_FAILED" }],
-      [{ m: async () => "text" }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
-      [{ m: async () => ({ ok: false, error: { code: "IPC_FORBIDDEN" } }) }, { ok: false, code: "IPC_FORBIDDEN" }],
-      [{ m: async () => ({ ok: false }) }, { ok: false, code: "IPC_HANDLER_FAILED" }],
-      [{ m: async () => ({ ok: true, value: 5 }) }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
-      [{ m: async () => ({ a: 1 }) }, { ok: true, value: { a: 1 } }],
-      [{ m: async () => ({ ok: true, value: { b: 2 } }) }, { ok: true, value: { b: 2 } }],
+      [{ listWorkspace: () => { throw new Error("x"); } }, { ok: false, code: "BRIDGE_THROWN" }],
+      [{ listWorkspace: () => Promise.reject(new Error("x")) }, { ok: false, code: "IPC_HANDLER_FAILED" }],
+      [{ listWorkspace: async () => "text" }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
+      [{ listWorkspace: async () => ({ ok: false, error: { code: "IPC_FORBIDDEN" } }) }, { ok: false, code: "IPC_FORBIDDEN" }],
+      [{ listWorkspace: async () => ({ ok: false }) }, { ok: false, code: "IPC_HANDLER_FAILED" }],
+      [{ listWorkspace: async () => ({ ok: true, value: 5 }) }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
+      // The preload wraps every answer: one without its envelope is no answer.
+      [{ listWorkspace: async () => ({ a: 1 }) }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
+      [{ listWorkspace: async () => ({ ok: true, value: { b: 2 } }) }, { ok: true, value: { b: 2 } }],
     ];
-    for (const [bridge, expected] of cases) assert.deepEqual(await invokeBridge(win(bridge), "m"), expected);
-    assert.deepEqual(await invokeBridge(null, "m"), { ok: false, code: "BRIDGE_UNAVAILABLE" });
+    for (const [bridge, expected] of cases) assert.deepEqual(await invokeBridge(win(bridge), "listWorkspace"), expected);
+    assert.deepEqual(await invokeBridge(null, "listWorkspace"), { ok: false, code: "BRIDGE_UNAVAILABLE" });
     const seen: unknown[] = [];
-    await invokeBridge(win({ m: (...args: unknown[]) => { seen.push(args.length); return {}; } }), "m", { x: 1 }, true);
-    await invokeBridge(win({ m: (...args: unknown[]) => { seen.push(args.length); return {}; } }), "m", { x: 1 }, false);
+    const counting = { listWorkspace: (...args: unknown[]) => { seen.push(args.length); return { ok: true, value: {} }; } };
+    await invokeBridge(win(counting), "listWorkspace", { relativePath: "" });
+    await invokeBridge(win(counting), "listWorkspace");
     assert.deepEqual(seen, [1, 0]);
     assert.deepEqual(
       ["IPC_FORBIDDEN", "IPC_HANDLER_FAILED", "BRIDGE_UNAVAILABLE", "IPC_TOO_MANY_IN_FLIGHT", "X", ""].map(ipcErrorText),

@@ -2,9 +2,11 @@
 // window's measures), what its parts change (the row count, the filters, the loaded pages) and
 // the calls between its parts, bound once every part is made.
 import type { PageRecord } from "../page-types.d.ts";
-import { isRecord, list, rec, text } from "../demo-page.ts";
-import { atLeastOne, FILTER_KEYS, IPC_COLUMNS, messageOf, MISSING_FIXTURE, zeroStats } from "./model.ts";
-import type { Column, FilterOptions, FilterState, Fn, Move, Rec, Stats, Toolkit, ViewRow } from "./model.ts";
+import { BridgeError, call, hasBridgeMethod } from "../bridge-client.ts";
+import type { BridgeMethod, ChannelRequests } from "../bridge.generated.d.ts";
+import { list, rec, text } from "../demo-page.ts";
+import { atLeastOne, FILTER_KEYS, IPC_COLUMNS, isColumn, messageOf, MISSING_FIXTURE, zeroStats } from "./model.ts";
+import type { Column, FilterOptions, FilterState, Move, Rec, Stats, Toolkit, ViewRow } from "./model.ts";
 
 /** What the parts change while the page lives. */
 export interface DataTableValues {
@@ -55,7 +57,7 @@ export interface IpcState {
 }
 
 export interface DataTableContext {
-  readonly win: Rec & Window;
+  readonly win: Window;
   readonly ui: Toolkit;
   readonly el: Toolkit["el"];
   readonly doc: Document;
@@ -90,7 +92,7 @@ export interface DataTableContext {
   alive(): boolean;
   notice(message: string, tone: string): void;
   warn(message: string): void;
-  callTolvar(method: string, params?: unknown): Promise<unknown>;
+  callTolvar<M extends BridgeMethod>(method: M, params?: ChannelRequests[M]): Promise<unknown>;
   dataStatusPromise(own: boolean): Promise<unknown>;
 }
 
@@ -105,18 +107,13 @@ export function startBuild(node: HTMLElement): number {
 }
 
 /** The context of one build, or null (with the reason shown) when the demo fixture is missing. */
-export function createDataTableContext(node: HTMLElement, page: PageRecord, ui: Toolkit, win: Rec & Window, buildId: number): DataTableContext | null {
+export function createDataTableContext(node: HTMLElement, page: PageRecord, ui: Toolkit, win: Window, buildId: number): DataTableContext | null {
   const el = ui.el;
   const doc = node.ownerDocument;
 
   const fx = rec(ui.fixtureFor("data-table"));
-  const bridgeNow = (): Rec | null => {
-    const b = win.tolvar;
-    return typeof b === "object" && b !== null ? (b) : null;
-  };
-  const bridge0 = bridgeNow();
-  const ipcMode = bridge0 !== null && typeof bridge0.queryDataPage === "function" && typeof bridge0.aggregateData === "function";
-  const columns: Column[] = (ipcMode ? [...IPC_COLUMNS] : list(fx.columns).map(rec).map((c) => c as unknown as Column)).filter((c) => isRecord(c));
+  const ipcMode = hasBridgeMethod("queryDataPage", win) && hasBridgeMethod("aggregateData", win);
+  const columns: Column[] = ipcMode ? [...IPC_COLUMNS] : list(fx.columns).filter(isColumn);
   const demoRows: ViewRow[] = ipcMode ? [] : (list(fx.rows) as ViewRow[]);
   if (columns.length === 0 || (!ipcMode && demoRows.length === 0)) {
     node.appendChild(ui.emptyState(MISSING_FIXTURE));
@@ -192,20 +189,14 @@ export function createDataTableContext(node: HTMLElement, page: PageRecord, ui: 
   };
   const warn = (message: string) => notice(message, "warn");
 
-  const callTolvar = (method: string, params?: unknown): Promise<unknown> => {
-    const b = bridgeNow();
-    const fn = b ? b[method] : undefined;
-    if (typeof fn !== "function") return Promise.reject(new Error(`数据层通道不可用：${method}`));
-    let raw: unknown;
-    try {
-      raw = params === undefined ? (fn as Fn).call(b) : (fn as Fn).call(b, params);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(messageOf(error, "数据层调用失败")));
-    }
-    return Promise.resolve(raw).then((reply) => {
-      if (isRecord(reply) && reply.ok === true) return reply.value;
-      const error = rec(rec(reply).error);
-      throw new Error(`${text(error.code) || "IPC_FAILED"}: ${text(error.message) || "数据层调用失败"}`);
+  const callTolvar = <M extends BridgeMethod>(method: M, params?: ChannelRequests[M]): Promise<unknown> => {
+    if (!hasBridgeMethod(method, win)) return Promise.reject(new Error(`数据层通道不可用：${method}`));
+    return call(method, params, win).catch((error: unknown) => {
+      // What the bridge threw or rejected with is told as it was; a refusal as "code: message".
+      if (error instanceof BridgeError && error.cause !== undefined) throw error.cause instanceof Error ? error.cause : new Error(messageOf(error.cause, "数据层调用失败"));
+      const code = error instanceof BridgeError ? error.code : "";
+      const message = error instanceof Error ? error.message : "";
+      throw new Error(`${code || "IPC_FAILED"}: ${message || "数据层调用失败"}`);
     });
   };
   const dataStatusPromise = (own: boolean): Promise<unknown> => {

@@ -108,7 +108,7 @@ export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElemen
           chipNodes[1].textContent = `${ui.formatCount(s.rowCount)} 行 × 18 列 · ${text(s.villageCount)} 村 · 数据层 v${schema}`;
         }
         if (chipNodes.length >= 3) chipNodes[2].textContent = `键集分页 ≤${PAGE_SIZE} 行/页 · 覆盖索引聚合`;
-        Promise.all(["village", "category", "status", "quality"].map((dimension) => callTolvar("aggregateData", { dimension }))).then(
+        Promise.all((["village", "category", "status", "quality"] as const).map((dimension) => callTolvar("aggregateData", { dimension }))).then(
           ([village, category, statusGroups, quality]) => {
             if (!alive()) return;
             const groups = (value: unknown) => list(rec(value).groups).map(rec);

@@ -1,27 +1,25 @@
 // The data table's model: the row, filter and summary shapes, the page's limits and the pure
 // conversions between the data service's answers and the grid's rows.
 import type { GridColumn } from "../data-table-columns.ts";
+import type { PageToolkit } from "../toolkit.ts";
 import { GRID_COLUMNS } from "../data-table-columns.ts";
 import { isRecord, list, num, rec, text } from "../demo-page.ts";
 
 export type Rec = Record<string, unknown>;
 export type Fn = (...args: unknown[]) => unknown;
 
-export interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  clear(node: unknown): void;
-  formatCount(value: unknown): string;
-  formatNumber(value: unknown): string;
-  showDemoNotice(title: unknown): void;
-  showNotice(text: unknown, tone?: unknown): void;
-  fixtureFor(key: unknown): unknown;
-}
+/** The members of the published toolkit that the page draws with. */
+export type Toolkit = Pick<
+  PageToolkit,
+  "el" | "icon" | "chip" | "tierChip" | "emptyState" | "clear" | "formatCount" | "formatNumber" | "showDemoNotice" | "showNotice" | "fixtureFor"
+>;
 
 export type Column = GridColumn;
+
+/** A column of the demo fixture: a record with its key and title. */
+export function isColumn(value: unknown): value is Column {
+  return isRecord(value) && typeof value.key === "string" && typeof value.title === "string";
+}
 export interface ViewRow { values: Rec }
 export interface Option { id: string; label: string; count: number; varianceAmount?: number }
 export interface FilterOptions { villages: Option[]; categories: Option[]; statuses: Option[]; quality: Option[]; cleanRows: number | null }

@@ -9,7 +9,7 @@
 import type { PageRecord } from "../page-types.d.ts";
 import { isRecord } from "../demo-page.ts";
 import { FILTER_KEYS } from "./model.ts";
-import type { Rec, Toolkit } from "./model.ts";
+import type { Toolkit } from "./model.ts";
 import { createDataTableContext, startBuild } from "./context.ts";
 import { buildConfirmBar, buildToolbarEnd, buildToolbarStart, buildTree } from "./chrome.ts";
 import { createFilters } from "./filters.ts";
@@ -21,13 +21,13 @@ import { createDemoSource } from "./demo-source.ts";
 import { createIpcSource } from "./ipc-source.ts";
 
 export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
-  const win = window as unknown as Rec & Window;
-  const published = win.__TOLVAR_UI__;
+  const win = window;
+  const published: Toolkit | undefined = win.__TOLVAR_UI__;
   if (!isRecord(published) || typeof published.el !== "function") {
     node.textContent = "数据表视图依赖的 UI 工具命名空间不可用";
     return;
   }
-  const ui = published as unknown as Toolkit;
+  const ui = published;
   const buildId = startBuild(node);
 
   node.className = "page-view view-data-table";

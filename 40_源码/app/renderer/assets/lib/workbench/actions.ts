@@ -1,7 +1,7 @@
 // The file panel's actions: add files through the main process's dialog, open the workspace
 // folder, and import files dropped onto or pasted into the panel. Every outcome is one tip
 // line built from the main process's answer only.
-import { bridgeMethod, bridgeOf, invokeBridge, ipcErrorText } from "./bridge.ts";
+import { bridgeHasMethod, bridgeOf, invokeBridge, ipcErrorText } from "./bridge.ts";
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
 import { ui } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
@@ -84,8 +84,8 @@ export function syncWorkspaceActions(ctx: WorkbenchViewContext): void {
   const actions = ctx.actions;
   if (!actions) return;
   const w = ctx.workspace;
-  const hasAdd = w.bridge === true && bridgeMethod(ctx.win, "addWorkspaceFiles") !== null;
-  const hasOpen = w.bridge === true && bridgeMethod(ctx.win, "openWorkspaceFolder") !== null;
+  const hasAdd = w.bridge === true && bridgeHasMethod(ctx.win, "addWorkspaceFiles");
+  const hasOpen = w.bridge === true && bridgeHasMethod(ctx.win, "openWorkspaceFolder");
   const usable = w.known === true && w.configured === true;
   actions.addReady = hasAdd && usable;
   actions.openReady = hasOpen && usable;
@@ -145,7 +145,7 @@ export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
   if (!actions || actions.busy) return;
   syncWorkspaceActions(ctx);
   if (!actions.addReady) {
-    setActionsTip(ctx, workspaceActionDisabledReason(ctx, bridgeMethod(ctx.win, "addWorkspaceFiles") !== null), "warn");
+    setActionsTip(ctx, workspaceActionDisabledReason(ctx, bridgeHasMethod(ctx.win, "addWorkspaceFiles")), "warn");
     return;
   }
   setActionsBusy(ctx, "add", true);
@@ -165,7 +165,7 @@ export function runOpenWorkspaceFolder(ctx: WorkbenchViewContext): void {
   if (!actions || actions.busy) return;
   syncWorkspaceActions(ctx);
   if (!actions.openReady) {
-    setActionsTip(ctx, workspaceActionDisabledReason(ctx, bridgeMethod(ctx.win, "openWorkspaceFolder") !== null), "warn");
+    setActionsTip(ctx, workspaceActionDisabledReason(ctx, bridgeHasMethod(ctx.win, "openWorkspaceFolder")), "warn");
     return;
   }
   setActionsBusy(ctx, "open", true);
@@ -210,12 +210,12 @@ export function isTextEntryNode(node: unknown): boolean {
 
 export async function resolveImportPaths(ctx: WorkbenchViewContext, files: unknown[]): Promise<{ paths: string[]; missedCount: number }> {
   const bridge = bridgeOf(ctx.win);
-  const getPath = bridgeMethod(ctx.win, "getPathForFile");
-  if (!bridge || !getPath) return { paths: [], missedCount: files.length };
+  const getPath: unknown = bridge === null ? undefined : Reflect.get(bridge, "getPathForFile");
+  if (!bridge || typeof getPath !== "function") return { paths: [], missedCount: files.length };
   const answers = await Promise.all(
     files.map((file) => {
       try {
-        return Promise.resolve(getPath.call(bridge, file)).then(
+        return Promise.resolve(Reflect.apply(getPath, bridge, [file])).then(
           (p) => (typeof p === "string" ? p.trim() : ""),
           () => "",
         );
@@ -293,7 +293,7 @@ export async function runImportWorkspaceFiles(ctx: WorkbenchViewContext, files: 
   if (w.known !== true) return setActionsTip(ctx, "工作区状态读取中，请稍后重试。", "info");
   if (w.configured !== true) return setActionsTip(ctx, "请先选择工作区", "warn");
   if (files.length === 0) return setActionsTip(ctx, "未识别到可导入的文件", "warn");
-  if (bridgeMethod(ctx.win, "importWorkspaceFiles") === null) return setActionsTip(ctx, "当前本机桥不支持拖入导入（请升级客户端）。", "warn");
+  if (!bridgeHasMethod(ctx.win, "importWorkspaceFiles")) return setActionsTip(ctx, "当前本机桥不支持拖入导入（请升级客户端）。", "warn");
   const batch = files.slice(0, WORKSPACE_IMPORT_BATCH_LIMIT);
   const extra = files.length - batch.length;
   ctx.importState.busy = true;
@@ -303,7 +303,7 @@ export async function runImportWorkspaceFiles(ctx: WorkbenchViewContext, files: 
     ctx.importState.busy = false;
     return setActionsTip(ctx, "未识别到可导入的文件", "warn");
   }
-  const result = await invokeBridge(ctx.win, "importWorkspaceFiles", { paths }, true);
+  const result = await invokeBridge(ctx.win, "importWorkspaceFiles", { paths });
   ctx.importState.busy = false;
   if (!result.ok) return setActionsTip(ctx, `导入失败：${ipcErrorText(result.code)}。`, "danger");
   applyImportWorkspaceFilesResult(ctx, result.value, missedCount + extra);

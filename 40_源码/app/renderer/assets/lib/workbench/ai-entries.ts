@@ -127,9 +127,9 @@ function txt(value: unknown): string {
 // ---- the job client and its hand-offs ----
 
 function clientOf(ctx: WorkbenchViewContext | null): Rec | null {
-  const win = (ctx ? ctx.win : globalThis) as unknown as Rec;
+  const win: object = ctx ? ctx.win : globalThis;
   try {
-    const c = win[RISK_CLIENT_KEY];
+    const c: unknown = Reflect.get(win, RISK_CLIENT_KEY);
     return isRecord(c) || (typeof c === "object" && c !== null) ? (c as Rec) : null;
   } catch {
     return null;
@@ -333,14 +333,14 @@ export function ledgerDefaultLabel(ctx: WorkbenchViewContext): string {
 
 export function showWorkbenchNotice(text: string, tone = "info"): void {
   if (text === "") return;
-  const u = ui() as unknown as Rec;
+  const u = ui();
   try {
-    if (typeof u.showNotice === "function") (u.showNotice as (t: string, o: string) => void)(text, tone);
+    u.showNotice?.(text, tone);
   } catch {
     /* the toast below may still show */
   }
   try {
-    if (typeof u.showToast === "function") (u.showToast as (t: string, o: string) => void)(text, tone);
+    u.showToast?.(text, tone);
   } catch {
     /* nothing else to tell */
   }

@@ -1,5 +1,8 @@
-// The workbench's one bridge wrapper: a promise of {ok, value} or {ok: false, code} that never
-// rejects, and the failure texts of its codes.
+// The workbench's calls through the bridge client: a promise of {ok, value} or {ok: false, code}
+// that never rejects, and the failure texts of its codes.
+
+import { bridgeObject, hasBridgeMethod, settle, type BridgeHost, type TolvarBridge } from "../bridge-client.ts";
+import type { BridgeMethod, ChannelRequests } from "../bridge.generated.d.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -9,49 +12,26 @@ function isRecord(value: unknown): value is Rec {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function bridgeOf(win: unknown): Rec | null {
-  try {
-    const bridge = (win as Rec | null)?.tolvar;
-    return typeof bridge === "object" && bridge !== null ? (bridge as Rec) : null;
-  } catch {
-    return null;
-  }
+/** Whatever the workbench was given as its page global: anything that is an object may hold the bridge. */
+function hostOf(win: unknown): BridgeHost {
+  return typeof win === "object" && win !== null ? win : {};
 }
 
-/** The bridge's member of that name when it is a function. */
-export function bridgeMethod(win: unknown, name: string): ((...args: unknown[]) => unknown) | null {
-  const bridge = bridgeOf(win);
-  if (!bridge) return null;
-  try {
-    const member = bridge[name];
-    return typeof member === "function" ? (member as (...args: unknown[]) => unknown) : null;
-  } catch {
-    return null;
-  }
+export function bridgeOf(win: unknown): TolvarBridge | null {
+  return bridgeObject(hostOf(win));
 }
 
-function resultOf(answer: unknown): BridgeCallResult {
-  if (!isRecord(answer)) return { ok: false, code: "IPC_INVALID_PAYLOAD" };
-  if (answer.ok === false) {
-    const error = isRecord(answer.error) ? answer.error : {};
-    const code = error.code === null || error.code === undefined ? "" : String(error.code);
-    return { ok: false, code: code !== "" ? code : "IPC_HANDLER_FAILED" };
-  }
-  if (answer.ok === true) return isRecord(answer.value) ? { ok: true, value: answer.value } : { ok: false, code: "IPC_INVALID_PAYLOAD" };
-  return { ok: true, value: answer };
+/** Whether the page's bridge offers that method. */
+export function bridgeHasMethod(win: unknown, name: BridgeMethod): boolean {
+  return hasBridgeMethod(name, hostOf(win));
 }
 
-export function invokeBridge(win: unknown, methodName: string, payload?: unknown, hasPayload = false): Promise<BridgeCallResult> {
-  const bridge = bridgeOf(win);
-  const method = bridgeMethod(win, methodName);
-  if (!bridge || !method) return Promise.resolve({ ok: false, code: "BRIDGE_UNAVAILABLE" });
-  let pending: unknown;
-  try {
-    pending = hasPayload ? method.call(bridge, payload) : method.call(bridge);
-  } catch {
-    return Promise.resolve({ ok: false, code: "BRIDGE_THROWN" });
-  }
-  return Promise.resolve(pending).then(resultOf, () => ({ ok: false, code: "IPC_HANDLER_FAILED" }));
+/** One bridge call as {ok, value} (the answer's record) or {ok: false, code}; never rejects. */
+export function invokeBridge<M extends BridgeMethod>(win: unknown, method: M, payload?: ChannelRequests[M]): Promise<BridgeCallResult> {
+  return settle(method, payload, hostOf(win)).then((result): BridgeCallResult => {
+    if (!result.ok) return { ok: false, code: result.error.code };
+    return isRecord(result.value) ? { ok: true, value: result.value } : { ok: false, code: "IPC_INVALID_PAYLOAD" };
+  });
 }
 
 export function ipcErrorText(code: unknown): string {

@@ -3,6 +3,7 @@
 // steps that the upper ones own (so that no module imports one above it).
 import type { DocumentLibrary } from "./library.ts";
 import type { RecentFileEntry } from "./recent.ts";
+import { eventConstructorOf } from "./toolkit-ref.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -237,8 +238,8 @@ export function asStatusLine(node: HTMLElement): HTMLElement {
 /** Dispatches a page event on the page's global object; a page without events, or a failed dispatch, changes nothing. */
 export function dispatchPageEvent(win: Window, name: string, detail?: unknown): void {
   try {
-    const Ctor = (win as unknown as { CustomEvent?: typeof CustomEvent }).CustomEvent;
-    if (typeof win.dispatchEvent !== "function" || typeof Ctor !== "function") return;
+    const Ctor = eventConstructorOf(win);
+    if (typeof win.dispatchEvent !== "function" || Ctor === null) return;
     win.dispatchEvent(detail === undefined ? new Ctor(name) : new Ctor(name, { detail }));
   } catch {
     /* nothing else depends on the dispatch */

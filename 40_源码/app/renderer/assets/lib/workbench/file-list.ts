@@ -5,21 +5,11 @@ import { kindIcon, kindLabel, TYPE_FILTERS } from "./kinds.ts";
 import { collectGroupFiles, fileMetaParts, type LibraryFolder, type LibraryGroup } from "./library.ts";
 import type { LibraryFile } from "./paper.ts";
 import { realKindIcon } from "./real-kinds.ts";
-import { clearRecentHistory, formatRecentTime, onRecentScopeRedraw, readRecentHistory, type RecentFileEntry } from "./recent.ts";
+import { clearRecentHistory, formatRecentTime, onRecentScopeRedraw, readRecentHistory, type RecentFileEntry, type RecentScopeView } from "./recent.ts";
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
-import { demoNotice, ui } from "./toolkit-ref.ts";
+import { demoNotice, isRecord, txt, ui } from "./toolkit-ref.ts";
 import { appendWorkspaceTree, handleListKeydown } from "./tree.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function txt(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 export function filterLabel(id: string): string {
   return TYPE_FILTERS.find((f) => f.id === id)?.label ?? "全部";
@@ -269,7 +259,12 @@ export function setTypeFilter(ctx: WorkbenchViewContext, filterId: string): void
 }
 
 onRecentScopeRedraw((view) => {
-  const ctx = view as unknown as WorkbenchViewContext;
-  renderFileList(ctx);
-  syncRealSelection(ctx);
+  if (!isViewContext(view)) return;
+  renderFileList(view);
+  syncRealSelection(view);
 });
+
+/** Whether the view a scope sync was given is a drawn workbench (its page and its state). */
+function isViewContext(view: RecentScopeView): view is WorkbenchViewContext {
+  return "doc" in view && "win" in view && isRecord(view.state);
+}

@@ -9,7 +9,7 @@ import {
   syncLedgerEntryButtonLabel,
   type AttachedFile,
 } from "./ai-entries.ts";
-import { bridgeMethod, invokeBridge } from "./bridge.ts";
+import { bridgeHasMethod, invokeBridge } from "./bridge.ts";
 import type { WorkbenchViewContext } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { ui } from "./toolkit-ref.ts";
@@ -222,7 +222,7 @@ export function submitLedgerDialog(d: LedgerAttachDialog): void {
 
 async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
   const ctx = d.ctx;
-  if (!ctx.workspace.bridge || bridgeMethod(ctx.win, "listWorkspace") === null) {
+  if (!ctx.workspace.bridge || !bridgeHasMethod(ctx.win, "listWorkspace")) {
     d.loading = false;
     setStatus(d, ctx.workspace.known !== true ? "正在读取工作区状态…" : "未连接本机桥（预览模式）：无法列出工作区文件。");
     return;
@@ -243,7 +243,7 @@ async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
       return;
     }
     listed += 1;
-    const result = await invokeBridge(ctx.win, "listWorkspace", { relativePath: parent }, true);
+    const result = await invokeBridge(ctx.win, "listWorkspace", { relativePath: parent });
     if (!open()) return;
     let reason: string | null = null;
     if (!result.ok) reason = result.code;

@@ -211,10 +211,26 @@ export function synthesizeLibrary(workbench: unknown, formatCount?: (v: unknown)
   };
 }
 
+/** A group of the fixture: its id, label and count, its file ids and its folders as records. */
+function toLibraryGroup(source: Record<string, unknown>): LibraryGroup {
+  const group: LibraryGroup = { id: txt(source.id), label: txt(source.label) };
+  if ("count" in source) group.count = source.count;
+  if (Array.isArray(source.files)) group.files = source.files;
+  if (Array.isArray(source.folders)) group.folders = source.folders.filter(isRecord).map(toLibraryFolder);
+  return group;
+}
+
+function toLibraryFolder(source: Record<string, unknown>): LibraryFolder {
+  const folder: LibraryFolder = { id: txt(source.id), label: txt(source.label) };
+  if ("count" in source) folder.count = source.count;
+  if (typeof source.kind === "string") folder.kind = source.kind;
+  return folder;
+}
+
 export function normalizeLibrary(workspace: unknown, workbench: unknown, formatCount?: (v: unknown) => string): DocumentLibrary {
   const source = isRecord(workspace) ? workspace : {};
   let files = list(source.files).map(normalizeFile).filter((f): f is LibraryFile => f !== null);
-  let groups = list(source.groups).filter(isRecord) as unknown as LibraryGroup[];
+  let groups = list(source.groups).filter(isRecord).map(toLibraryGroup);
   if (files.length === 0) {
     const fallback = synthesizeLibrary(workbench, formatCount);
     files = fallback.files;

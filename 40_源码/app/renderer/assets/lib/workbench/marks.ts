@@ -1,7 +1,7 @@
 // Risk marks on a drawn paper: each mark resolves through the paper's anchor table to one
 // node, which is framed and gets a label; choosing the label sends the mark's page event.
 import type { PaperAnchors } from "./anchors.ts";
-import { isRecord, txt, ui, windowOf } from "./toolkit-ref.ts";
+import { eventConstructorOf, isRecord, txt, ui, windowOf } from "./toolkit-ref.ts";
 
 export const RISK_MARK_TONES: Readonly<Record<"risk" | "error", string>> = Object.freeze({ risk: "风险", error: "错误" });
 export const RISK_MARK_EVENT = "tolvar:risk-mark";
@@ -85,8 +85,7 @@ export function markTargetNode(node: HTMLElement, tone: MarkTone): void {
 
 export function dispatchRiskMarkEvent(label: HTMLElement, markId: string): void {
   try {
-    const win = windowOf(label) as unknown as { CustomEvent: typeof CustomEvent };
-    const Ctor = typeof win.CustomEvent === "function" ? win.CustomEvent : CustomEvent;
+    const Ctor = eventConstructorOf(windowOf(label)) ?? CustomEvent;
     label.dispatchEvent(new Ctor(RISK_MARK_EVENT, { bubbles: true, cancelable: true, detail: { markId } }));
   } catch {
     /* a failing listener never takes the label away */

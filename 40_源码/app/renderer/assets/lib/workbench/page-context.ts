@@ -176,8 +176,8 @@ function inFours(items: string[]): string[] {
   return lines;
 }
 
-function lastAnalysis(win: Rec): Rec | null {
-  const review = win.__TOLVAR_AI_REVIEW__;
+function lastAnalysis(win: object): Rec | null {
+  const review: unknown = Reflect.get(win, "__TOLVAR_AI_REVIEW__");
   if (isRecord(review) && review.state !== "idle") {
     const entries = Array.isArray(review.entries) ? review.entries : [];
     for (const entry of entries) {
@@ -192,7 +192,7 @@ function lastAnalysis(win: Rec): Rec | null {
       return { kind: "risk", file, headline, counts };
     }
   }
-  const interpret = win.__TOLVAR_AI_INTERPRET__;
+  const interpret: unknown = Reflect.get(win, "__TOLVAR_AI_INTERPRET__");
   if (isRecord(interpret)) {
     const entries = Array.isArray(interpret.entries) ? interpret.entries : [];
     for (const entry of entries) {
@@ -206,10 +206,10 @@ function lastAnalysis(win: Rec): Rec | null {
 
 export function buildWorkbenchPageContext(): Rec | null {
   const ctx = currentWorkbenchContext();
-  const win = (ctx ? ctx.win : globalThis) as unknown as Rec;
-  const read = win.__TOLVAR_WORKBENCH_CONTEXT__;
+  const win: object = ctx ? ctx.win : globalThis;
+  const read: unknown = Reflect.get(win, "__TOLVAR_WORKBENCH_CONTEXT__");
   if (typeof read !== "function") return null;
-  const snap = read() as Rec | null;
+  const snap: unknown = read();
   if (!isRecord(snap)) return null;
   const lines: string[] = [];
   const workspace = isRecord(snap.workspace) ? snap.workspace : {};

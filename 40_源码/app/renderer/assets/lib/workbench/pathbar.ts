@@ -4,6 +4,7 @@
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
 import { choiceFailureText } from "../basics.ts";
 import { currentRecentScope, RECENT_FILES_KEY_UNSET, syncRecentWorkspaceScope } from "./recent.ts";
+import { bridgeHasMethod, bridgeOf } from "./bridge.ts";
 import { ui } from "./toolkit-ref.ts";
 import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
 
@@ -29,18 +30,8 @@ function isRecord(value: unknown): value is Rec {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function bridgeOf(ctx: WorkbenchViewContext): Rec | null {
-  const bridge = (ctx.win as Rec).tolvar;
-  return isRecord(bridge) || (typeof bridge === "object" && bridge !== null) ? (bridge as Rec) : null;
-}
-
 function hasWorkspaceBridge(ctx: WorkbenchViewContext): boolean {
-  try {
-    const bridge = bridgeOf(ctx);
-    return !!bridge && typeof bridge.getWorkspaceCurrent === "function" && typeof bridge.chooseWorkspace === "function";
-  } catch {
-    return false;
-  }
+  return bridgeHasMethod(ctx.win, "getWorkspaceCurrent") && bridgeHasMethod(ctx.win, "chooseWorkspace");
 }
 
 export function workspaceValueOf(result: unknown): Rec | null {
@@ -60,8 +51,7 @@ export function readWorkspaceCurrent(ctx: WorkbenchViewContext, callback: (value
   };
   let pending: unknown;
   try {
-    const bridge = bridgeOf(ctx);
-    pending = (bridge!.getWorkspaceCurrent as () => unknown).call(bridge);
+    pending = bridgeOf(ctx.win)!.getWorkspaceCurrent();
   } catch {
     callback(null);
     return;
@@ -200,8 +190,7 @@ function followAfterLostChoice(ctx: WorkbenchViewContext): void {
 }
 
 function chooseCall(ctx: WorkbenchViewContext): Promise<unknown> {
-  const bridge = bridgeOf(ctx);
-  return Promise.resolve((bridge!.chooseWorkspace as () => unknown).call(bridge));
+  return Promise.resolve(bridgeOf(ctx.win)!.chooseWorkspace());
 }
 
 export function chooseWorkspace(pathbar: WorkspacePathbar): void {

@@ -1,7 +1,7 @@
 // The preview pane: one file at a time, read-only. A demo document on paper, or a workspace
 // file through its preview component (spreadsheets, Word documents, PDF files) or drawn from
 // its read projection (paragraphs, a table, an image, or a panel saying it cannot be shown).
-import { bridgeMethod, invokeBridge, ipcErrorText } from "./bridge.ts";
+import { bridgeHasMethod, invokeBridge, ipcErrorText } from "./bridge.ts";
 import { invalidatePageContext, type PreviewHandle, type RealPreviewFile, type WorkbenchViewContext } from "./context.ts";
 import { renderFileList } from "./file-list.ts";
 import { buildPreviewMeta, buildPreviewPaper, buildQuickRiskButton, normalizePreview } from "./paper.ts";
@@ -244,7 +244,7 @@ function buildRealError(ctx: WorkbenchViewContext, file: RealPreviewFile): HTMLE
 // ---- components ----
 
 function hasPreviewWorkspaceBridge(ctx: WorkbenchViewContext): boolean {
-  return bridgeMethod(ctx.win, "previewWorkspace") !== null;
+  return bridgeHasMethod(ctx.win, "previewWorkspace");
 }
 
 function previewComponentFor(ctx: WorkbenchViewContext, kind: string): { mount: (host: HTMLElement, options: Rec) => unknown } | null {
@@ -268,6 +268,11 @@ function previewMountOptions(file: RealPreviewFile): Rec {
   return { relativePath: file.path, name: txt(file.name), ext: txt(file.ext), size: wholeSize(file.size), modifiedAt: txt(file.modifiedAt) };
 }
 
+/** A mounted component's handle: whatever it holds, it can be destroyed. */
+function isPreviewHandle(value: unknown): value is PreviewHandle {
+  return isRecord(value) && typeof value.destroy === "function";
+}
+
 function mountPreviewComponent(ctx: WorkbenchViewContext, pane: HTMLElement, file: RealPreviewFile): boolean {
   if (!hasPreviewWorkspaceBridge(ctx)) return false;
   const component = previewComponentFor(ctx, file.kind);
@@ -283,11 +288,11 @@ function mountPreviewComponent(ctx: WorkbenchViewContext, pane: HTMLElement, fil
   } catch {
     handle = null;
   }
-  if (!isRecord(handle) || typeof handle.destroy !== "function") {
+  if (!isPreviewHandle(handle)) {
     if (container.parentNode === pane) pane.removeChild(container);
     return false;
   }
-  ctx.state.previewHandle = handle as unknown as PreviewHandle;
+  ctx.state.previewHandle = handle;
   return true;
 }
 
@@ -472,11 +477,11 @@ function failedAnswer(value: Rec): boolean {
 }
 
 function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number, quiet = false): void {
-  if (bridgeMethod(ctx.win, "readWorkspaceFile") === null) {
+  if (!bridgeHasMethod(ctx.win, "readWorkspaceFile")) {
     setRealPreviewError(ctx, path, name, ext, size, "当前本机桥不支持文件预览（请升级客户端）。", false);
     return;
   }
-  void invokeBridge(ctx.win, "readWorkspaceFile", { relativePath: path }, true).then((result) => {
+  void invokeBridge(ctx.win, "readWorkspaceFile", { relativePath: path }).then((result) => {
     if (ctx.state.realSeq !== seq) return;
     if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
     if (failedAnswer(result.value)) {
@@ -492,7 +497,7 @@ function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, na
  * file through the read projection; a failed meta answer is judged like a failed read.
  */
 function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number, quiet = false): void {
-  void invokeBridge(ctx.win, "previewWorkspace", { op: "meta", relativePath: path }, true).then((result) => {
+  void invokeBridge(ctx.win, "previewWorkspace", { op: "meta", relativePath: path }).then((result) => {
     if (ctx.state.realSeq !== seq) return;
     if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
     if (failedAnswer(result.value)) {

@@ -1,19 +1,11 @@
 // The page toolkit as the workbench modules use it. The shell publishes it when it
 // initialises, after every page script has loaded, so it is read at call time only.
 
-export interface WorkbenchUi {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  tierChip(tier: unknown): HTMLElement;
-  safeArray<T = unknown>(value: unknown): T[];
-  str(value: unknown): string;
-  clear(node: unknown): void;
-  activateRoute?: (route: unknown) => unknown;
-  showDemoNotice?: (title: unknown) => void;
-  showNotice?: (text: unknown, tone?: unknown) => void;
-  fixtureFor?: (key: unknown) => unknown;
-  formatCount?: (value: unknown) => string;
-}
+import type { PageToolkit } from "../toolkit.ts";
+
+/** The members of the published toolkit that the workbench draws with; the rest may be absent. */
+export type WorkbenchUi = Pick<PageToolkit, "el" | "icon" | "tierChip" | "safeArray" | "str" | "clear"> &
+  Partial<Pick<PageToolkit, "activateRoute" | "showDemoNotice" | "showNotice" | "showToast" | "fixtureFor" | "formatCount">>;
 
 let current: WorkbenchUi | null = null;
 
@@ -28,10 +20,25 @@ export function txt(value: unknown): string {
 
 /** The toolkit of a page global, when it has at least its element builder. */
 export function toolkitOf(win: unknown): WorkbenchUi | null {
-  if (!isRecord(win) && typeof win !== "object") return null;
-  const ui = (win as Record<string, unknown> | null)?.__TOLVAR_UI__;
-  if (!isRecord(ui) || typeof ui.el !== "function") return null;
-  return ui as unknown as WorkbenchUi;
+  if (typeof win !== "object" || win === null) return null;
+  const ui: unknown = Reflect.get(win, "__TOLVAR_UI__");
+  return isWorkbenchUi(ui) ? ui : null;
+}
+
+/** Whether a value is a toolkit: the shell's frozen member record, known by its element builder. */
+function isWorkbenchUi(value: unknown): value is WorkbenchUi {
+  return isRecord(value) && typeof value.el === "function";
+}
+
+/** The event constructor of a page global, when it has one. */
+export function eventConstructorOf(win: unknown): typeof CustomEvent | null {
+  if (typeof win !== "object" || win === null) return null;
+  const ctor: unknown = Reflect.get(win, "CustomEvent");
+  return isEventConstructor(ctor) ? ctor : null;
+}
+
+function isEventConstructor(value: unknown): value is typeof CustomEvent {
+  return typeof value === "function";
 }
 
 /** Makes a toolkit the one the workbench modules draw with from now on. */

@@ -1,6 +1,6 @@
 // The "工作区文件" section: a read-only folder tree of the workspace, listed lazily one level at
 // a time, three row levels deep; and the arrow keys among the demo file rows.
-import { invokeBridge, bridgeMethod, type BridgeCallResult } from "./bridge.ts";
+import { invokeBridge, bridgeHasMethod, type BridgeCallResult } from "./bridge.ts";
 import { asStatusLine, invalidatePageContext, links, setLine, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { syncRealSelection } from "./selection.ts";
@@ -123,13 +123,13 @@ export function appendWorkspaceTree(ctx: WorkbenchViewContext, scope: HTMLElemen
 
 function readyToList(ctx: WorkbenchViewContext): boolean {
   const w = ctx.workspace;
-  return w.bridge === true && bridgeMethod(ctx.win, "listWorkspace") !== null && w.known === true && w.configured === true;
+  return w.bridge === true && bridgeHasMethod(ctx.win, "listWorkspace") && w.known === true && w.configured === true;
 }
 
 export function treeUnavailableText(ctx: WorkbenchViewContext): string {
   const w = ctx.workspace;
   if (w.bridge !== true) return "预览模式无 IPC 桥：无法读取工作区文件。";
-  if (bridgeMethod(ctx.win, "listWorkspace") === null) return "当前本机桥不支持目录读取（请升级客户端）。";
+  if (!bridgeHasMethod(ctx.win, "listWorkspace")) return "当前本机桥不支持目录读取（请升级客户端）。";
   if (w.known !== true) return "工作区状态读取中…";
   return "未设置工作区：点击上方路径框选择目录";
 }
@@ -154,7 +154,7 @@ export function setTreeExpanded(ctx: WorkbenchViewContext, expanded: boolean): v
 }
 
 function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<BridgeCallResult> {
-  return invokeBridge(ctx.win, "listWorkspace", { relativePath }, true);
+  return invokeBridge(ctx.win, "listWorkspace", { relativePath });
 }
 
 export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
