@@ -17,8 +17,8 @@ const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/lib/shell/pages.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
   "40_源码/app/renderer/assets/lib/preview-pdf-core.ts",
-  "40_源码/app/renderer/assets/lib/risk-view-legacy.ts",
-  "40_源码/app/renderer/assets/lib/risk-view-page.ts",
+  "40_源码/app/renderer/assets/lib/risk-analysis/demo.ts",
+  "40_源码/app/renderer/assets/lib/risk-analysis/page.ts",
   "40_源码/app/renderer/assets/views/audit-rollback.ts",
   "40_源码/app/renderer/assets/views/calendar.ts",
   "40_源码/app/renderer/assets/views/memory.ts",
@@ -56,8 +56,8 @@ const OWN_BRIDGE_READERS = [
   "40_源码/app/renderer/assets/lib/preview-contract.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
   "40_源码/app/renderer/assets/lib/records/store.ts",
-  "40_源码/app/renderer/assets/lib/risk-client-core.ts",
-  "40_源码/app/renderer/assets/lib/risk-view-base.ts",
+  "40_源码/app/renderer/assets/lib/analysis-client/client.ts",
+  "40_源码/app/renderer/assets/lib/risk-analysis/base.ts",
 ];
 
 const CAST_TO_ANY = {

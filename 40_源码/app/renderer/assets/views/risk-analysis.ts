@@ -1,9 +1,9 @@
 // The risk and error review page script: registers its page-context provider and its view
 // builder under the route; everything else runs when the shell builds the page.
-import { ROUTE, type Rec } from "../lib/risk-view-base.ts";
-import { contextHelpersOf, installPageContextProvider } from "../lib/risk-view-context.ts";
-import { buildLegacyView } from "../lib/risk-view-legacy.ts";
-import { createRiskPageBuilder } from "../lib/risk-view-page.ts";
+import { ROUTE, type Rec } from "../lib/risk-analysis/base.ts";
+import { contextHelpersOf, installPageContextProvider } from "../lib/risk-analysis/page-context.ts";
+import { buildLegacyView } from "../lib/risk-analysis/demo.ts";
+import { createRiskPageBuilder } from "../lib/risk-analysis/page.ts";
 
 const page = window as unknown as Rec;
 const views = typeof page.__TOLVAR_VIEWS__ === "object" && page.__TOLVAR_VIEWS__ !== null ? (page.__TOLVAR_VIEWS__ as Rec) : {};

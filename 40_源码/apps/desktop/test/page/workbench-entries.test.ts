@@ -1,6 +1,6 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createRiskClient } from "../../../../app/renderer/assets/lib/risk-client-core.ts";
+import { createRiskClient } from "../../../../app/renderer/assets/lib/analysis-client/client.ts";
 import { currentWorkbenchContext } from "../../../../app/renderer/assets/lib/workbench/context.ts";
 import { ledgerJobFiles, resetAiEntriesForTests, setLedgerAttachedFiles } from "../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
 import { openWorkspaceFile } from "../../../../app/renderer/assets/lib/workbench/preview-pane.ts";

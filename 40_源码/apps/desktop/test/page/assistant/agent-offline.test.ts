@@ -8,7 +8,7 @@ import {
 import { aiErrorText } from "../../../../../app/renderer/assets/lib/shell/ai.ts";
 import { batchJobErrorText, batchRiskErrorText } from "../../../../../app/renderer/assets/lib/assistant/batch.ts";
 import { errorTextOf } from "../../../../../app/renderer/assets/lib/file-analysis/texts.ts";
-import { liveErrorText } from "../../../../../app/renderer/assets/lib/risk-view-base.ts";
+import { liveErrorText } from "../../../../../app/renderer/assets/lib/risk-analysis/base.ts";
 import { aiJobErrorText } from "../../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
 
 const CODE = "AI_AGENT_NOT_RUNNING";

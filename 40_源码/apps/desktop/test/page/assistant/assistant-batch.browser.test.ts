@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { assistantEnv, bridgeCalls, dispatch, screenshot, setBridge, fastForward } from "../assistant-support.ts";
 import type { Behaviour } from "../fake-bridge.ts";
-import { applyJob, entry as jobEntry, job } from "../risk-support.ts";
+import { applyJob, entry as jobEntry, job } from "../risk-analysis/risk-support.ts";
 
 const env = assistantEnv();
 

@@ -5,9 +5,9 @@
 import {
   BOUNDARY_TEXT, DEFAULT_SUB_META, DEFAULT_WEIGHTS, HANDOVER_HINT, REVIEW_ONLY_TEXT,
   formatDuration, isRec, kindLabel, scoreText, toNumber, toStr, weightText, round2, type Rec,
-} from "./risk-view-base.ts";
-import type { UI } from "./risk-view-live.ts";
-import type { LegacyHandle, LegacyOptions } from "./risk-view-page.ts";
+} from "./base.ts";
+import type { UI } from "./live.ts";
+import type { LegacyHandle, LegacyOptions } from "./page.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

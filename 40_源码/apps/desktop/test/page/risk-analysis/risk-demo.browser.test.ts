@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
+import { sharedPageSite } from "../helpers.ts";
 import { activateRisk, rebuildWithoutRouting, applyJob, entry, job, openRiskPage, pageErrors, shot } from "./risk-support.ts";
 
 const env = sharedPageSite();

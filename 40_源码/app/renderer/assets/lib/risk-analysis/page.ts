@@ -1,8 +1,8 @@
 // The risk review page's entry: the view builder of the route, the choice between the live form
 // and the demo form, the page-level listeners and the runtime slot through which a rebuild
 // disposes the build before it.
-import { RUNTIME_KEY, ROUTE, createLiveState, isRec, readLiveReview, resetWorkspaceScope, toStr, type LiveState, type Rec } from "./risk-view-base.ts";
-import { buildLiveView, type LiveHandle, type UI } from "./risk-view-live.ts";
+import { RUNTIME_KEY, ROUTE, createLiveState, isRec, readLiveReview, resetWorkspaceScope, toStr, type LiveState, type Rec } from "./base.ts";
+import { buildLiveView, type LiveHandle, type UI } from "./live.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 type Mode = "" | "live" | "legacy" | "legacy-demo";

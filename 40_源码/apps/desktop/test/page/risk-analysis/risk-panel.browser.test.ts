@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { releaseHeldInPage } from "./fake-bridge.ts";
-import { sharedPageSite } from "./helpers.ts";
+import { releaseHeldInPage } from "../fake-bridge.ts";
+import { sharedPageSite } from "../helpers.ts";
 import { analysis, applyJob, entry, issue, job, openRiskPage, scriptReads, shot, textRead } from "./risk-support.ts";
 
 const env = sharedPageSite();

@@ -3,8 +3,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { installFakeBridge, type Behaviour } from "./fake-bridge.ts";
-import { ROOT, type Site } from "./helpers.ts";
+import { installFakeBridge, type Behaviour } from "../fake-bridge.ts";
+import { ROOT, type Site } from "../helpers.ts";
 
 type Rec = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 // The risk review page's tables, texts and small helpers, and the live review model: readers of
 // the risk hand-off, counts, signatures, the page-side file read and the paper model built from
 // it. Nothing here draws or writes.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "./agent-offline.ts";
-import type { AnyRecord } from "./page-types.d.ts";
-import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "./workspace-key.ts";
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "../agent-offline.ts";
+import type { AnyRecord } from "../page-types.d.ts";
+import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 
 export type Rec = AnyRecord;
 type Fn = (...args: unknown[]) => unknown;

@@ -1,7 +1,7 @@
 // The page's job client: starts, follows and cancels analysis jobs through the bridge, keeps one
 // slot per kind, and publishes each kind's state in its hand-off object with a page event.
-import { buildRiskMarks, locateQuote } from "./risk-marks.ts";
-import { errorOf, normalizeJob, type NormalizedEntry, type NormalizedJob } from "./risk-normalize.ts";
+import { buildRiskMarks, locateQuote } from "./marks.ts";
+import { errorOf, normalizeJob, type NormalizedEntry, type NormalizedJob } from "./normalize.ts";
 
 export const VERSION = "r46.1";
 export const INTERPRET_VERSION = "r52.1";

@@ -6,8 +6,8 @@ import {
   liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf,
   livePreviewModel, liveSeverityOf, readLiveReview, readWorkspacePreview, toNumber, toStr,
   type AnnotationModel, type LivePaperModel, type LivePreviewRead, type Rec,
-} from "./risk-view-base.ts";
-import type { LiveCtx } from "./risk-view-ctx.ts";
+} from "./base.ts";
+import type { LiveCtx } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

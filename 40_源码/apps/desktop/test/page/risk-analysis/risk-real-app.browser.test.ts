@@ -2,7 +2,7 @@
 // the real main process behind the bridge and the real job client.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { pageBuilt, startRealApp, type RealApp } from "../support/real-app.js";
+import { pageBuilt, startRealApp, type RealApp } from "../../support/real-app.js";
 
 describe("risk review page in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
   let app: RealApp;

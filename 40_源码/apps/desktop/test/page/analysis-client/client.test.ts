@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createRiskClient, supportsInterpretFile } from "../../../../app/renderer/assets/lib/risk-client-core.ts";
-import { buildRiskMarks, locateQuote } from "../../../../app/renderer/assets/lib/risk-marks.ts";
-import { normalizeJob } from "../../../../app/renderer/assets/lib/risk-normalize.ts";
+import { createRiskClient, supportsInterpretFile } from "../../../../../app/renderer/assets/lib/analysis-client/client.ts";
+import { buildRiskMarks, locateQuote } from "../../../../../app/renderer/assets/lib/analysis-client/marks.ts";
+import { normalizeJob } from "../../../../../app/renderer/assets/lib/analysis-client/normalize.ts";
 
 type Rec = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // What the live risk review view shares with its document and panel modules: the toolkit
 // members it draws with, its hooks, the context of one build and the handle it returns.
-import type { AnnotationModel, LiveState, Rec } from "./risk-view-base.ts";
+import type { AnnotationModel, LiveState, Rec } from "./base.ts";
 
 /** The toolkit members the risk page draws with. */
 export interface UI {

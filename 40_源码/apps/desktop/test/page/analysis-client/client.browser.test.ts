@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { buildRendererCopy, launchChromium, serveRenderer } from "../page/helpers.ts";
+import { buildRendererCopy, launchChromium, serveRenderer } from "../helpers.ts";
 
 const FAKE_BRIDGE = `
 (() => {

@@ -25,10 +25,10 @@ import {
   toStr,
   type LiveState,
   type Rec,
-} from "./risk-view-base.ts";
-import { disposeDocument, drawPreview, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./risk-view-doc.ts";
-import { renderPanelCards } from "./risk-view-cards.ts";
-import type { LiveCtx, LiveHandle, LiveHooks, UI } from "./risk-view-ctx.ts";
+} from "./base.ts";
+import { disposeDocument, drawPreview, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./doc.ts";
+import { renderPanelCards } from "./cards.ts";
+import type { LiveCtx, LiveHandle, LiveHooks, UI } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

@@ -3,7 +3,7 @@
 import {
   LIVE_SEVERITY_LABELS, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntries, liveSeverityOf, riskEntryStateLabel, riskStateLabel,
   toNumber, toStr, type Rec,
-} from "./risk-view-base.ts";
+} from "./base.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

@@ -6,9 +6,9 @@ import {
   liveCoverageOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
   sortedIssues, toNumber, toStr,
   type Grounding, type Rec,
-} from "./risk-view-base.ts";
-import { buildOrderBadge } from "./risk-view-doc.ts";
-import type { LiveCtx } from "./risk-view-ctx.ts";
+} from "./base.ts";
+import { buildOrderBadge } from "./doc.ts";
+import type { LiveCtx } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

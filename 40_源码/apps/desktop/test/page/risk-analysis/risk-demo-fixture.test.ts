@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { ANALYSES, BASE_RULES, RISK_DEMO_FIXTURE, buildAnalysis, weightedOverall } from "../../../../app/renderer/assets/fixtures/risk-analysis.ts";
-import "../../../../app/renderer/assets/fixtures/domains.ts";
-import "../../../../app/renderer/assets/fixtures/workspace.ts";
+import { ANALYSES, BASE_RULES, RISK_DEMO_FIXTURE, buildAnalysis, weightedOverall } from "../../../../../app/renderer/assets/fixtures/risk-analysis.ts";
+import "../../../../../app/renderer/assets/fixtures/domains.ts";
+import "../../../../../app/renderer/assets/fixtures/workspace.ts";
 
 type Rec = Record<string, any>;
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import {
   buildAnnotationModels, formatDuration, formatFileSize, liveAdaptTableMarks, liveAnnotationOrderKey, liveCategoriesOf, liveCountsOf, liveErrorText,
   livePreviewModel, liveReviewSignature, liveTextParagraphs, readWorkspacePreview, round2, scoreText, sortedIssues, filterIssues,
-} from "../../../../app/renderer/assets/lib/risk-view-base.ts";
+} from "../../../../../app/renderer/assets/lib/risk-analysis/base.ts";
 
 type Rec = Record<string, unknown>;
 const issues = (...severities: string[]) => severities.map((severity, i) => ({ id: `R${i + 1}`, severity }));
