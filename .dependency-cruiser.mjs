@@ -25,6 +25,7 @@ const PACKAGE_ORDER = {
 const CONCERN_LEVELS = [
   ["platform"],
   ["data", "workspace/preview"],
+  ["workspace/parse"],
   ["workspace"],
   ["assistant", "ai", "governance"],
   ["host"],

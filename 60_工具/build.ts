@@ -12,7 +12,7 @@ const RENDERER_DIR = join(APP_DIR, "renderer");
 /** Main-process entries: bundled as ES modules for Node 20. */
 const MAIN_ENTRIES: ReadonlyArray<{ readonly input: string; readonly output: string }> = Object.freeze([
   { input: "40_源码/apps/desktop/src/main.ts", output: "40_源码/app/dist/main.js" },
-  { input: "40_源码/apps/desktop/src/workspace/parse-worker.ts", output: "40_源码/app/dist/parse-worker.js" },
+  { input: "40_源码/apps/desktop/src/workspace/parse/worker.ts", output: "40_源码/app/dist/parse-worker.js" },
   { input: "40_源码/packages/data-layer/src/quality-worker.ts", output: "40_源码/app/dist/data-quality-worker.js" },
 ]);
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mammoth from "mammoth";
 import * as XLSX from "xlsx";
-import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse-pool.js";
+import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
 import { createWorkspaceReadService } from "../../40_源码/apps/desktop/src/workspace/read-service.js";
 import { makeDocument, makeWorkbook } from "./lib/office-files.js";
 import { medianMsAsync, percentile, report } from "./lib/measure.js";

@@ -11,7 +11,7 @@ import { ATTACHMENT_MODE_KINDS, TEXT_MODE_KINDS, jobError } from "./analysis-req
 import type { AttachmentRead } from "./attachment-reader.js";
 import { lastSegment, type Entry, type Job, type JobTools } from "./analysis-jobs.js";
 import { WORKSPACE_READ_LIMITS } from "../workspace/read-service.js";
-import { listZipCentralEntries, orderedSheetEntries } from "../workspace/preview/zip-reader.js";
+import { listZipCentralEntries, orderedSheetEntries } from "../workspace/preview/zip.js";
 
 export interface ProjectionLike {
   readonly available: boolean;

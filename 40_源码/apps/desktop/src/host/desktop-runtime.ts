@@ -54,7 +54,7 @@ import { createWorkspaceListService, type WorkspaceListService } from "../worksp
 import { createWorkspaceOpenService, type WorkspaceOpenService } from "../workspace/open-service.js";
 import { createWorkspacePreviewService, type WorkspacePreviewService } from "../workspace/preview-service.js";
 import { createWorkspaceReadService, type WorkspaceReadService } from "../workspace/read-service.js";
-import { createParsePool, type ParsePool } from "../workspace/parse-pool.js";
+import { createParsePool, type ParsePool } from "../workspace/parse/pool.js";
 import type { ChannelHandlers } from "./channels.generated.js";
 import { createWorkspaceService, type WorkspaceService } from "../workspace/record.js";
 import { createWorkspaceTodoScanner, type WorkspaceTodoScanner } from "../workspace/todo-service.js";

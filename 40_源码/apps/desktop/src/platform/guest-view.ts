@@ -1,8 +1,24 @@
-import type { CDPSession, Dialog, FileChooser, Page, Request } from "playwright-core";
+import type { Dialog, FileChooser, Request } from "playwright-core";
 import { GUEST_CURSORS } from "./guest-cursors.js";
-import { TAB_ORDER_FUNCTION } from "./guest-element.js";
 import { netErrorOf } from "./partition.js";
-import type { Dialogs } from "./types.js";
+import { GUEST_TEXT_MAX, boundedText, finite, originOf, type GuestDriver, type GuestDriverOptions } from "./guest-contract.js";
+import {
+  GUEST_OPTIONS_MAX,
+  OPTION_LABEL_MAX,
+  PICKER_VALUES,
+  TAB_FROM,
+  cursorProbe,
+  enterProbe,
+  pickerChoice,
+  pickerProbe,
+  selectChoice,
+  selectProbe,
+  tabLeftProbe,
+  type PickerAnswer,
+  type SelectAnswer,
+} from "./guest-probes.js";
+
+export type { GuestDriver, GuestDriverOptions, GuestRelay, GuestViewState } from "./guest-contract.js";
 
 /**
  * The host half of a guest drawn in the main window's page: its load events as the element
@@ -15,54 +31,12 @@ import type { Dialogs } from "./types.js";
  * written by this side.
  */
 
-export type GuestRelay = (type: string, detail: unknown) => void;
-
-export interface GuestDriverOptions {
-  readonly page: Page;
-  readonly session: CDPSession;
-  /** Whether a main-frame navigation to this address passes the screens; one that does not never starts loading. */
-  readonly allowsDocument?: (url: string) => boolean;
-  /** The address the guest was attached with; dom-ready is sent only for documents of its origin. */
-  readonly src: string;
-  readonly relay: GuestRelay;
-  readonly dialogs: Dialogs;
-  readonly log: (line: string) => void;
-  /** Whether the page's bridge resolved this path for a file the user dropped or chose. */
-  readonly isResolvedFilePath?: (path: string) => boolean;
-  /** The element's device pixel ratio changed: the guest's browser must draw at the new one. */
-  readonly onScale?: (scale: number) => void;
-  /** Size and visibility of the element, carried over from a guest this one replaces. */
-  readonly initial?: GuestViewState | null;
-}
-
-export interface GuestViewState {
-  readonly width: number;
-  readonly height: number;
-  readonly scale: number;
-  readonly visible: boolean;
-}
-
-export interface GuestDriver {
-  /** One message of the element; answers what the element awaits, or throws a short reason. */
-  handle(message: Record<string, unknown>): Promise<unknown>;
-  reload(): Promise<void>;
-  crashed(): boolean;
-  state(): GuestViewState;
-  source(): string;
-  /** The element was pointed at another address of the same partition. */
-  setSource(src: string): void;
-  dispose(): void;
-}
-
-export const GUEST_TEXT_MAX = 4096;
 export const GUEST_SIZE_MAX = 8192;
 const KEY_NAME_MAX = 32;
 const WHEEL_DELTA_MAX = 10_000;
 const CURSOR_PROBE_MS = 80;
 /** How long an aborted navigation waits for the one that replaced it before the document counts as kept. */
 const SUPERSEDE_WAIT_MS = 150;
-
-
 const MODIFIER_MAX = 15;
 const ALT = 1;
 const CTRL = 2;
@@ -73,169 +47,6 @@ const RESERVED_CODES = new Set(["KeyN", "KeyT", "KeyW", "KeyQ", "Tab", "PageUp",
 const BUTTONS = new Set(["left", "middle", "right", "none"]);
 const MOUSE_TYPES = new Set(["mouseMoved", "mousePressed", "mouseReleased"]);
 const KEY_TYPES = new Set(["keyDown", "keyUp", "rawKeyDown"]);
-
-function finite(value: unknown, min: number, max: number, fallback = 0): number {
-  const n = typeof value === "number" && Number.isFinite(value) ? value : fallback;
-  return Math.min(max, Math.max(min, n));
-}
-
-function boundedText(value: unknown, max = GUEST_TEXT_MAX): string | null {
-  if (typeof value !== "string" || value.length > max) return null;
-  return value;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
-
-/** The fixed probe of the cursor under a point; x and y are numbers written by the host. */
-function cursorProbe(x: number, y: number): string {
-  return `(() => { try {
-    const el = document.elementFromPoint(${x}, ${y});
-    if (!el) return "default";
-    const c = getComputedStyle(el).cursor;
-    if (c && c !== "auto") return c;
-    const t = el.closest("input, textarea, [contenteditable]");
-    if (t && !(t instanceof HTMLInputElement && ["button", "submit", "reset", "checkbox", "radio", "range", "color", "file", "image"].includes(t.type))) return "text";
-    return el.closest("a[href]") ? "pointer" : "default";
-  } catch (e) { return "default"; } })()`;
-}
-
-export const GUEST_OPTIONS_MAX = 500;
-const OPTION_LABEL_MAX = 200;
-
-/** The fixed probe of a drop-down under a point: its place and options, kept in the probe's own world. */
-function selectProbe(x: number, y: number): string {
-  return `(() => { try {
-    const el = document.elementFromPoint(${x}, ${y});
-    const s = el && el.closest("select");
-    if (!s || s.multiple || s.size > 1 || s.disabled) return null;
-    globalThis.__tolvarSelect = s;
-    s.focus();
-    const r = s.getBoundingClientRect();
-    return { x: r.left, y: r.top, width: r.width, height: r.height, selectedIndex: s.selectedIndex,
-      options: Array.from(s.options).slice(0, ${GUEST_OPTIONS_MAX}).map((o) => ({ label: String(o.label || o.text || "").slice(0, ${OPTION_LABEL_MAX}), disabled: o.disabled === true })) };
-  } catch (e) { return null; } })()`;
-}
-
-/** The fixed script that picks option `index` of the drop-down the probe found, as a user's choice would. */
-function selectChoice(index: number): string {
-  return `(() => { try {
-    const s = globalThis.__tolvarSelect;
-    globalThis.__tolvarSelect = null;
-    if (!s || !s.isConnected || ${index} >= s.options.length || s.options[${index}].disabled) return false;
-    if (s.selectedIndex !== ${index}) {
-      s.selectedIndex = ${index};
-      s.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
-      s.dispatchEvent(new Event("change", { bubbles: true }));
-    }
-    return true;
-  } catch (e) { return false; } })()`;
-}
-
-const TAB_ORDER = `(${TAB_ORDER_FUNCTION})(document, () => true)`;
-
-/** Keeps the guest's focused control before a Tab, in the probe's own world. */
-const TAB_FROM = "(() => { globalThis.__tolvarTabFrom = document.activeElement; return true; })()";
-
-/**
- * Whether the Tab (Shift+Tab) just given left the guest's tab order at its end: focus stayed,
- * fell to the body or went round to the other end. "out" then, else "in".
- */
-function tabLeftProbe(backward: boolean): string {
-  return `(() => { try {
-    const from = globalThis.__tolvarTabFrom;
-    globalThis.__tolvarTabFrom = null;
-    const to = document.activeElement;
-    // Tab moves among the parts of a date or time field while the field keeps the focus.
-    if (to && to === from && to.tagName === "INPUT" && ["date", "time", "month", "week", "datetime-local"].includes(to.type)) return "in";
-    if (!to || to === document.body || to === document.documentElement || to === from) return "out";
-    if (!from || from === document.body || from.tabIndex > 0 || to.tabIndex > 0) return "in";
-    const after = (from.compareDocumentPosition(to) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    return after === ${backward} ? "out" : "in";
-  } catch (e) { return "in"; } })()`;
-}
-
-/** Focuses the guest's first (last) control, as Tab into it does. */
-function enterProbe(last: boolean): string {
-  return `(() => { try {
-    const order = ${TAB_ORDER};
-    const el = ${last} ? order[order.length - 1] : order[0];
-    if (el) el.focus();
-  } catch (e) {} return true; })()`;
-}
-
-/** Kinds of input whose picker the element draws, and the value each takes. */
-export const PICKER_VALUES: Readonly<Record<string, RegExp>> = Object.freeze({
-  date: /^\d{4}-\d{2}-\d{2}$/,
-  month: /^\d{4}-\d{2}$/,
-  week: /^\d{4}-W\d{2}$/,
-  time: /^\d{2}:\d{2}$/,
-  color: /^#[0-9a-f]{6}$/,
-  datalist: /^[^]{0,4096}$/,
-});
-
-/**
- * The fixed probe of a control under a point whose picker would open in a pop-up the stream
- * does not show: date, month, week and time fields, colour wells and fields with a list of
- * suggestions. Its place, value and bounds (or suggestions) answer; it is kept in the probe's world.
- */
-function pickerProbe(x: number, y: number): string {
-  return `(() => { try {
-    const el = document.elementFromPoint(${x}, ${y});
-    const f = el && el.closest("input");
-    if (!f || f.disabled || f.readOnly) return null;
-    const type = f.type;
-    const kind = ["date", "month", "week", "time", "color"].includes(type) ? type : (f.list && ["text", "search", "url", "email", "tel", "number", ""].includes(type) ? "datalist" : null);
-    if (!kind) return null;
-    globalThis.__tolvarPicker = { field: f, kind };
-    f.focus();
-    const r = f.getBoundingClientRect();
-    const options = kind === "datalist" ? Array.from(f.list.options).filter((o) => !o.disabled).slice(0, ${GUEST_OPTIONS_MAX}).map((o) => ({ value: String(o.value).slice(0, ${OPTION_LABEL_MAX}), label: String(o.label && o.label !== o.value ? o.label : "").slice(0, ${OPTION_LABEL_MAX}) })) : [];
-    return { kind, x: r.left, y: r.top, width: r.width, height: r.height, value: String(f.value).slice(0, 4096), min: String(f.min || ""), max: String(f.max || ""), options };
-  } catch (e) { return null; } })()`;
-}
-
-/** The fixed script that gives the kept control its chosen value, as a user's choice would; the value is checked and quoted by the host. */
-function pickerChoice(quoted: string): string {
-  return `(() => { try {
-    const kept = globalThis.__tolvarPicker;
-    globalThis.__tolvarPicker = null;
-    if (!kept || !kept.field.isConnected) return false;
-    const f = kept.field;
-    if (f.value !== ${quoted}) {
-      f.value = ${quoted};
-      f.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
-      f.dispatchEvent(new Event("change", { bubbles: true }));
-    }
-    return true;
-  } catch (e) { return false; } })()`;
-}
-
-interface PickerAnswer {
-  kind: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  value: string;
-  min: string;
-  max: string;
-  options: Array<{ value: string; label: string }>;
-}
-
-interface SelectAnswer {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  selectedIndex: number;
-  options: Array<{ label: string; disabled: boolean }>;
-}
 
 export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
   const { page, session, relay, log } = options;

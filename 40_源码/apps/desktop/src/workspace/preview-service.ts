@@ -1,157 +1,44 @@
 // The preview service: summaries and pages of workspace files for the page's preview
 // components, from a small cache of parsed models, each answer within its byte budget.
-import type { Stats } from "node:fs";
 import { deepFreeze } from "@tolvar/shared";
 import { readConfinedRange, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import { runMoving, runOnCopy, type ParsePool } from "./parse-pool.js";
+import { runMoving, runOnCopy, type ParsePool } from "./parse/pool.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
-import type { DocxBlock, PreviewImage } from "./preview/docx-model.js";
+import { createPreviewCache, retainedBytesOf, type DocxEntry, type WorkbookEntry } from "./preview-cache.js";
+import {
+  PREVIEW_NOTICES,
+  WORKSPACE_PREVIEW_LIMITS,
+  parseWorkspacePreviewRequest,
+  type PreviewDocxPage,
+  type PreviewLimits,
+  type PreviewReason,
+  type PreviewRequest,
+  type PreviewResponse,
+} from "./preview-request.js";
+import type { DocxBlock } from "./preview/docx-model.js";
 import {
   UnparsedFileError,
   UNPARSED_NOTICE,
   answerPreviewParse,
   type CsvPreviewModel,
-  type DocxPreviewModel,
   type PreviewParseAnswers,
   type PreviewParseRequest,
   type SheetPreviewModel,
-  type WorkbookPreviewShape,
 } from "./preview/parse-ops.js";
 import { delimitedSourceOf, sheetSourceOf, sliceTable } from "./preview/table-pages.js";
 import { MODEL_TOO_LARGE_NOTICE, type PreviewTable, type SheetSummary, type TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
-import { codePointLength, extensionOf, isPlainRecord, resolveModifiedAt, toSafeSize, truncateSchemaString } from "./util.js";
+import { extensionOf, isPlainRecord, resolveModifiedAt, toSafeSize, truncateSchemaString } from "./util.js";
 
-export const WORKSPACE_PREVIEW_LIMITS = Object.freeze({
-  timeoutMs: 5000,
-  maxOfficeBytes: 10_485_760,
-  maxInflatedEntryBytes: 67_108_864,
-  maxCsvBytes: 10_485_760,
-  maxPdfBytes: 52_428_800,
-  maxResponseBytes: 972_800,
-  maxTableRows: 200,
-  maxTableCols: 64,
-  maxTableCellChars: 200,
-  maxDocxBlocks: 40,
-  maxPdfChunkBytes: 524_288,
-  maxImageDataUrlChars: 400_000,
-  maxMergedRanges: 2000,
-  maxSheets: 256,
-  cacheMaxFiles: 4,
-  cacheMaxBytes: 134_217_728,
-  /**
-   * What one workbook's parsed sheets may keep: no more than the cache holds, so that a model
-   * too large to keep is refused as it is built, never parsed again for every page.
-   */
-  maxModelBytes: 134_217_728,
-  /** All entries inflated for one workbook or document model, together. */
-  maxInflatedTotalBytes: 268_435_456,
-});
-
-type Limits = Readonly<typeof WORKSPACE_PREVIEW_LIMITS>;
-
-export const PREVIEW_REASONS = Object.freeze({
-  INVALID_REQUEST: "INVALID_REQUEST",
-  WORKSPACE_NOT_CONFIGURED: "WORKSPACE_NOT_CONFIGURED",
-  PATH_INVALID: "PATH_INVALID",
-  WORKSPACE_UNREADABLE: "WORKSPACE_UNREADABLE",
-  FILE_NOT_FOUND: "FILE_NOT_FOUND",
-  FILE_UNREADABLE: "FILE_UNREADABLE",
-  PATH_OUTSIDE_WORKSPACE: "PATH_OUTSIDE_WORKSPACE",
-  NOT_A_FILE: "NOT_A_FILE",
-  UNSUPPORTED_KIND: "UNSUPPORTED_KIND",
-  READ_TIMEOUT: "READ_TIMEOUT",
-  READ_FAILED: "READ_FAILED",
-  MODEL_TOO_LARGE: "MODEL_TOO_LARGE",
-} as const);
-
-type PreviewReason = keyof typeof PREVIEW_REASONS;
-
-export const PREVIEW_NOTICES = Object.freeze({
-  FILE_TOO_LARGE_OFFICE: "文件超过 10MB，暂不支持内嵌预览",
-  FILE_TOO_LARGE_CSV: "文件超过 10MB，暂不支持内嵌预览",
-  FILE_TOO_LARGE_PDF: "PDF 超过 50MB，暂不支持内嵌预览",
-  IMAGE_UNSUPPORTED: "该图片格式暂不支持预览",
-  IMAGE_TOO_LARGE: "图片较大，未内嵌预览",
-  MERGED_TRUNCATED: "合并区域过多，已截断",
-  SHEETS_TRUNCATED: "工作表过多，仅显示前 256 个",
-  TRUNCATED: "内容较大，已截断",
-  UNPARSED: UNPARSED_NOTICE,
-  MODEL_TOO_LARGE: MODEL_TOO_LARGE_NOTICE,
-  ENCODING_GB18030: "文本编码：GB18030（非 UTF-8）",
-});
+export { PREVIEW_NOTICES, PREVIEW_REASONS, WORKSPACE_PREVIEW_LIMITS, type PreviewResponse } from "./preview-request.js";
 
 /** The note of a delimited file read in another encoding than UTF-8. */
 function encodingNotice(model: CsvPreviewModel): string {
   return model.encoding === "gb18030" ? PREVIEW_NOTICES.ENCODING_GB18030 : "";
-}
-
-export const REQUEST_FIELDS = Object.freeze({
-  meta: Object.freeze(["op", "relativePath"]),
-  table: Object.freeze(["op", "relativePath", "sheetIndex", "offset", "limit"]),
-  docx: Object.freeze(["op", "relativePath", "offset", "limit"]),
-  image: Object.freeze(["op", "relativePath", "imageId"]),
-  pdf: Object.freeze(["op", "relativePath", "offset", "length"]),
-});
-
-type PreviewOp = keyof typeof REQUEST_FIELDS;
-
-const INTEGER_BOUNDS: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
-  sheetIndex: [0, 1023],
-  offset: [0, 1_000_000_000],
-  limit: [1, 200],
-  length: [1, 524_288],
-});
-
-export interface PreviewRequest {
-  readonly op: PreviewOp;
-  readonly relativePath: string;
-  readonly sheetIndex: number;
-  readonly offset: number;
-  readonly limit: number;
-  readonly imageId: string;
-  readonly length: number;
-}
-
-export interface PreviewMeta {
-  readonly sheets: readonly { readonly index: number; readonly name: string; readonly rows: number; readonly cols: number }[];
-  readonly docxBlockCount: number;
-  readonly docxImageCount: number;
-  readonly pdfBytes: number;
-}
-
-export interface PreviewDocxPage {
-  readonly offset: number;
-  readonly totalBlocks: number;
-  readonly blocks: readonly DocxBlock[];
-}
-
-export interface PreviewPdfChunk {
-  readonly offset: number;
-  readonly totalBytes: number;
-  readonly eof: boolean;
-  readonly base64: string;
-}
-
-export interface PreviewResponse {
-  readonly available: boolean;
-  readonly status: "ok" | "unavailable" | "error";
-  readonly reason: string;
-  readonly kind: WorkspaceReadKind;
-  readonly name: string;
-  readonly ext: string;
-  readonly size: number;
-  readonly modifiedAt: string;
-  readonly notice: string;
-  readonly meta: PreviewMeta | null;
-  readonly table: PreviewTable | null;
-  readonly docx: PreviewDocxPage | null;
-  readonly image: PreviewImage | null;
-  readonly pdf: PreviewPdfChunk | null;
 }
 
 export interface WorkspacePreviewService {
@@ -182,54 +69,6 @@ const EMPTY_CONTEXT: Context = Object.freeze({ name: "", ext: "", kind: "unsuppo
 class PreviewTimeoutSignal extends Error {}
 class PreviewFileUnreadableSignal extends Error {}
 
-type ModelKind = "xlsx" | "csv" | "docx";
-
-/** A workbook as the cache keeps it: its shape, the sheets parsed so far, and its bytes for more. */
-interface WorkbookEntry {
-  readonly shape: WorkbookPreviewShape;
-  readonly bytes: Uint8Array;
-  readonly sheets: Map<number, SheetPreviewModel | null>;
-  /** Sheets parsed ahead when the workbook was opened, which no request has asked for yet. */
-  readonly ahead: Set<number>;
-  budgetRemaining: number;
-  sharedCharged: boolean;
-}
-
-/** A document as the cache keeps it: its blocks, and its bytes for the pictures. */
-interface DocxEntry {
-  readonly model: DocxPreviewModel;
-  readonly bytes: Uint8Array;
-  budgetRemaining: number | null;
-}
-
-type Model = WorkbookEntry | CsvPreviewModel | DocxEntry;
-
-export const CACHE_BYTES_FACTOR: Readonly<Record<ModelKind, number>> = Object.freeze({ xlsx: 2, csv: 3, docx: 2 });
-
-interface CacheEntry {
-  readonly key: string;
-  readonly kind: ModelKind;
-  readonly realPath: string;
-  readonly mtimeMs: number;
-  readonly size: number;
-  /** What the entry is charged: the larger of the file-size estimate and what the model keeps. */
-  bytes: number;
-  readonly value: Model;
-}
-
-/** Bytes a model keeps now; a workbook grows as its sheets are parsed. */
-function retainedBytesOf(kind: ModelKind, value: Model): number {
-  if (kind === "csv") return (value as CsvPreviewModel).retainedBytes;
-  if (kind === "docx") {
-    const docx = value as DocxEntry;
-    return docx.bytes.length + docx.model.retainedBytes;
-  }
-  const workbook = value as WorkbookEntry;
-  let bytes = workbook.bytes.length + workbook.shape.sheetRefs.length * 96;
-  for (const sheet of workbook.sheets.values()) bytes += sheet === null ? 16 : sheet.retainedBytes;
-  return bytes;
-}
-
 /**
  * The work of one request: a generator that hands out each parse it needs and takes its answer
  * back, so that one body serves both the in-thread reader and the one that parses in workers.
@@ -258,45 +97,6 @@ function emptySheet(index: number, name: string): SheetPreviewModel {
   return { index, name, head: [], rows: new Map(), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
 }
 
-export function createCacheKey(kind: ModelKind, realPath: string, mtimeMs: number, size: number): string {
-  return `${kind}\u0000${realPath}\u0000${Math.round(mtimeMs)}\u0000${size}`;
-}
-
-function isIntegral(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && Math.floor(value) === value;
-}
-
-export function parseWorkspacePreviewRequest(request: unknown): PreviewRequest | undefined {
-  if (!isPlainRecord(request)) return undefined;
-  const op = request.op;
-  if (typeof op !== "string" || !Object.prototype.hasOwnProperty.call(REQUEST_FIELDS, op)) return undefined;
-  const fields = REQUEST_FIELDS[op as PreviewOp];
-  const keys = Object.keys(request);
-  if (keys.length !== fields.length || !keys.every((key) => fields.includes(key))) return undefined;
-  const relativePath = request.relativePath;
-  if (typeof relativePath !== "string") return undefined;
-  const length = codePointLength(relativePath);
-  if (length < 1 || length > 512) return undefined;
-  const parsed = { op: op as PreviewOp, relativePath, sheetIndex: 0, offset: 0, limit: 0, imageId: "", length: 0 };
-  for (const key of fields) {
-    if (key === "op" || key === "relativePath") continue;
-    const value = request[key];
-    if (key === "imageId") {
-      if (typeof value !== "string") return undefined;
-      const n = codePointLength(value);
-      if (n < 1 || n > 64) return undefined;
-      parsed.imageId = value;
-      continue;
-    }
-    const bounds = INTEGER_BOUNDS[key];
-    const max = key === "limit" && op === "docx" ? 40 : bounds[1];
-    if (!isIntegral(value) || value < bounds[0] || value > max) return undefined;
-    (parsed as Record<string, unknown>)[key] = value;
-  }
-  return Object.freeze(parsed);
-}
-
-/** Joins the non-empty parts once each with "；", clamped to 160. */
 export function composeNotice(...parts: readonly string[]): string {
   const seen: string[] = [];
   for (const part of parts) if (typeof part === "string" && part !== "" && !seen.includes(part)) seen.push(part);
@@ -346,9 +146,8 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     throw new TypeError("createWorkspacePreviewService 需要注入 workspaceService（含 getCurrent()）");
   }
   const now = resolveNow(options.now, "createWorkspacePreviewService");
-  const limits: Limits = clampLimits(WORKSPACE_PREVIEW_LIMITS, options.limits);
-  const cache = new Map<string, CacheEntry>();
-  let cacheBytes = 0;
+  const limits: PreviewLimits = clampLimits(WORKSPACE_PREVIEW_LIMITS, options.limits);
+  const { withCache, settle: settleCache, forget } = createPreviewCache(limits);
   /**
    * Bytes just read from a file for one request, which nothing else holds until its model is
    * cached: a worker may take them without a copy. What a worker hands back stands in for them.
@@ -378,72 +177,6 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       image: payload.image ?? null,
       pdf: payload.pdf ?? null,
     };
-  }
-
-  function evictOverLimit(): void {
-    while (cache.size > limits.cacheMaxFiles || cacheBytes > limits.cacheMaxBytes) {
-      const oldest = cache.keys().next();
-      if (oldest.done === true) break;
-      const removed = cache.get(oldest.value)!;
-      cache.delete(oldest.value);
-      cacheBytes -= removed.bytes;
-    }
-  }
-
-  /** Charges every entry what its model keeps after a request (parsed sheets included). */
-  function settleCache(): void {
-    for (const entry of cache.values()) {
-      const bytes = Math.max(entry.bytes, retainedBytesOf(entry.kind, entry.value));
-      cacheBytes += bytes - entry.bytes;
-      entry.bytes = bytes;
-    }
-    for (const [key, entry] of cache) {
-      if (entry.bytes <= limits.cacheMaxBytes) continue;
-      cache.delete(key);
-      cacheBytes -= entry.bytes;
-    }
-    evictOverLimit();
-  }
-
-  function storeEntry(entry: CacheEntry): void {
-    if (entry.bytes > limits.cacheMaxBytes) return;
-    const existing = cache.get(entry.key);
-    if (existing !== undefined) {
-      cache.delete(entry.key);
-      cacheBytes -= existing.bytes;
-    }
-    cache.set(entry.key, entry);
-    cacheBytes += entry.bytes;
-    evictOverLimit();
-  }
-
-  function forget(kind: ModelKind, realPath: string, status: Stats): void {
-    const key = createCacheKey(kind, realPath, status.mtimeMs, status.size);
-    const entry = cache.get(key);
-    if (entry === undefined) return;
-    cache.delete(key);
-    cacheBytes -= entry.bytes;
-  }
-
-  function* withCache<T extends Model>(kind: ModelKind, realPath: string, status: Stats, load: () => Step<T>): Step<T> {
-    const key = createCacheKey(kind, realPath, status.mtimeMs, status.size);
-    const hit = cache.get(key);
-    if (hit !== undefined) {
-      cache.delete(key);
-      cache.set(key, hit);
-      return hit.value as T;
-    }
-    const value = yield* load();
-    storeEntry({
-      key,
-      kind,
-      realPath,
-      mtimeMs: status.mtimeMs,
-      size: status.size,
-      bytes: Math.max(1, Math.round(status.size * CACHE_BYTES_FACTOR[kind]), retainedBytesOf(kind, value)),
-      value,
-    });
-    return value;
   }
 
   function* handle(request: PreviewRequest, context: Context, file: ConfinedEntry, testDeadline: () => void, deadline: number, offThread: boolean): Parse {

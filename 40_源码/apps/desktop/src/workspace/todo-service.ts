@@ -7,33 +7,17 @@ import type { Clock } from "@tolvar/shared";
 import { openConfined, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { fsx } from "./fs.js";
-import { runOnCopy, type ParsePool } from "./parse-pool.js";
+import { runOnCopy, type ParsePool } from "./parse/pool.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { decodeDelimitedBytes } from "./preview/delimited.js";
-import { refuseCutDocxParts } from "./preview/docx.js";
-import { refuseIncompleteSheetList } from "./preview/xlsx.js";
-import {
-  UnparsedFileError,
-  WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS,
-  ZIP_DUPLICATE_ENTRY_NOTICE,
-  decodeUtf8,
-  extractDocxText,
-  extractXlsxText,
-  hasDuplicateEntryNames,
-} from "./preview/zip-reader.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./preview/zip.js";
+import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractTodoOfficeText } from "./preview/office-text.js";
 
-export {
-  WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS,
-  WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
-  extractDocxText,
-  extractXlsxText,
-  listZipCentralEntries,
-  readZipEntryBuffer,
-  readZipEntryText,
-} from "./preview/zip-reader.js";
+export { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "./preview/office-text.js";
+export { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./preview/zip.js";
 
 export const WORKSPACE_TODO_LIMITS = Object.freeze({
   maxDepth: 2,
@@ -299,24 +283,6 @@ export function analyzeWorkspaceTodoCandidate(
     suggestion: TODO_SUGGESTIONS[suggestionKind],
     confidence,
   };
-}
-
-/**
- * The text of a Word document or workbook for the scan, or undefined when it holds none or is
- * refused (a cut part, a listed sheet it does not hold): such a file is known by its name alone.
- */
-export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
-  try {
-    if (kind === "docx") {
-      refuseCutDocxParts(bytes);
-      return extractDocxText(bytes, abort);
-    }
-    refuseIncompleteSheetList(bytes);
-    return extractXlsxText(bytes, abort);
-  } catch (error) {
-    if (error instanceof UnparsedFileError) return undefined;
-    throw error;
-  }
 }
 
 export function compareTodoItems(a: WorkspaceTodoItem, b: WorkspaceTodoItem): number {

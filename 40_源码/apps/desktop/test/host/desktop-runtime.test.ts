@@ -10,7 +10,7 @@ import { planDemoApprovalKeyPointersForConfig } from "../../src/governance/demo-
 import { PRELOAD_CHANNEL_MAP } from "../../src/host/preload-channel-map.js";
 import { createEphemeralDevKeyStore } from "../../src/governance/secure-keystore.js";
 import { APP_INDEX_URL, createBaselineEvidence } from "../../src/host/security-baseline.js";
-import { createParsePool } from "../../src/workspace/parse-pool.js";
+import { createParsePool } from "../../src/workspace/parse/pool.js";
 import { buildDocx } from "../workspace/zip-builder.js";
 
 const PROJECT_ROOT = resolveProjectRoot(path.dirname(new URL(import.meta.url).pathname));

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
 import { clearFsFaults, injectFsHook, type FsOperation } from "@tolvar/shared";
 import { createWorkspaceListService } from "../../src/workspace/list-service.js";
-import { createParsePool } from "../../src/workspace/parse-pool.js";
+import { createParsePool } from "../../src/workspace/parse/pool.js";
 import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";

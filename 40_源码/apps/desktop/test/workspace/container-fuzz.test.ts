@@ -11,16 +11,8 @@ import { parseDocxDocument } from "../../src/workspace/preview/docx.js";
 import { WORKSPACE_PREVIEW_LIMITS } from "../../src/workspace/preview-service.js";
 import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
-import {
-  WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS,
-  WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
-  extractDocxText,
-  extractXlsxText,
-  UNPARSED_NOTICE,
-  UnparsedFileError,
-  listZipCentralEntries,
-  readZipEntryBuffer,
-} from "../../src/workspace/preview/zip-reader.js";
+import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "../../src/workspace/preview/office-text.js";
+import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, UNPARSED_NOTICE, UnparsedFileError, listZipCentralEntries, readZipEntryBuffer } from "../../src/workspace/preview/zip.js";
 import { buildXlsx } from "./zip-builder.js";
 import { currentOf, tempDir } from "./helpers.js";
 

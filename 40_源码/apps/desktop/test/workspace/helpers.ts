@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
-import { createParsePool, type ParsePool } from "../../src/workspace/parse-pool.js";
+import { createParsePool, type ParsePool, type ParsePoolOptions, type ParseRequest, type PoolRequest } from "../../src/workspace/parse/pool.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspace/record.js";
 
 export function tempDir(prefix = "tolvar-ws-"): string {
@@ -30,13 +30,13 @@ export const failingCurrent: WorkspaceCurrentSource = Object.freeze({
 export const fixedClock = (iso: string) => Object.freeze({ now: () => new Date(iso) });
 
 /** Parse pools of one test file, closed when its tests are done. */
-export function poolsOfFile(): (options?: Parameters<typeof createParsePool>[0]) => ParsePool {
-  const pools: ParsePool[] = [];
+export function poolsOfFile(): <Request extends PoolRequest = ParseRequest>(options?: ParsePoolOptions) => ParsePool<Request> {
+  const pools: { close(): Promise<void> }[] = [];
   after(async () => {
     await Promise.all(pools.map((each) => each.close()));
   });
-  return (options = {}) => {
-    const created = createParsePool(options);
+  return <Request extends PoolRequest = ParseRequest>(options: ParsePoolOptions = {}): ParsePool<Request> => {
+    const created = createParsePool<Request>(options);
     pools.push(created);
     return created;
   };

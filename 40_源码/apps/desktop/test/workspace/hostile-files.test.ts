@@ -15,7 +15,7 @@ import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js"
 import { parseDocxDocument } from "../../src/workspace/preview/docx.js";
 import type { DocxBlock } from "../../src/workspace/preview/docx-model.js";
 import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip.js";
 import { buildDocx, buildZip } from "./zip-builder.js";
 import { currentOf, tempDir } from "./helpers.js";
 

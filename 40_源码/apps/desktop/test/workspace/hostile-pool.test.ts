@@ -9,7 +9,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { MessageChannel } from "node:worker_threads";
 import { fixedClock } from "@tolvar/shared";
-import { createParsePool } from "../../src/workspace/parse-pool.js";
+import { createParsePool } from "../../src/workspace/parse/pool.js";
 import { WORKSPACE_READ_LIMITS, WORKSPACE_READ_NOTICES, createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import type { WorkspaceReadProjection } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";

@@ -10,7 +10,7 @@ import { describe, it } from "node:test";
 import { fixedClock } from "@tolvar/shared";
 import { decodeDelimitedBytes } from "../../src/workspace/preview/delimited.js";
 import { isWholeXmlPart } from "../../src/workspace/preview/xml-scan.js";
-import { UNPARSED_NOTICE } from "../../src/workspace/preview/zip-reader.js";
+import { UNPARSED_NOTICE } from "../../src/workspace/preview/zip.js";
 import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import type { PreviewResponse } from "../../src/workspace/preview-service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";

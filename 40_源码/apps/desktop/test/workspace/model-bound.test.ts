@@ -9,7 +9,7 @@ import { PREVIEW_NOTICES, PREVIEW_REASONS, WORKSPACE_PREVIEW_LIMITS, createWorks
 import type { PreviewResponse } from "../../src/workspace/preview-service.js";
 import { MODEL_TOO_LARGE_NOTICE } from "../../src/workspace/preview/table-model.js";
 import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
-import { UnparsedFileError } from "../../src/workspace/preview/zip-reader.js";
+import { UnparsedFileError } from "../../src/workspace/preview/zip.js";
 import { buildSharedStringFlood } from "./zip-builder.js";
 import { currentOf, poolsOfFile, tempDir } from "./helpers.js";
 

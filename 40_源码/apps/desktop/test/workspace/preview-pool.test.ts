@@ -10,8 +10,8 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
 import type { PreviewResponse } from "../../src/workspace/preview-service.js";
-import type { ParsePool } from "../../src/workspace/parse-pool.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
+import type { ParsePool } from "../../src/workspace/parse/pool.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
 import { currentOf, tempDir, poolsOfFile } from "./helpers.js";
 
@@ -135,11 +135,11 @@ describe("the preview in the parse workers", () => {
     const sent: Array<{ op: string; moved: boolean; back: boolean; bytes: number }> = [];
     const spy: ParsePool = {
       ...real,
-      run: async (request, timeoutMs, transfer = []) => {
-        const bytes = request.bytes as Uint8Array;
-        const moved = transfer.includes(bytes.buffer as ArrayBuffer) && request.giveBack === true;
+      run: async (request, timeoutMs, transfer = [], giveBack = false) => {
+        const bytes = request.bytes;
+        const moved = transfer.includes(bytes.buffer as ArrayBuffer) && giveBack;
         const length = bytes.byteLength;
-        const reply = await real.run(request, timeoutMs, transfer);
+        const reply = await real.run(request, timeoutMs, transfer, giveBack);
         if (moved) assert.equal(bytes.byteLength, 0, "moved bytes are the worker's now");
         sent.push({ op: request.op, moved, back: reply.ok && reply.bytes?.byteLength === length, bytes: length });
         return reply;

@@ -2,9 +2,8 @@
 // lists, tables, pictures and page breaks, found by exact qualified names.
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
-import { createXmlScanner } from "./xml-scan.js";
+import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
-import { decodeXmlEntities } from "./zip-reader.js";
 import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_PICTURE_PIXELS, MAX_ROW_SPAN, type CheckAbort, type DocxAlign, type DocxBlock, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------

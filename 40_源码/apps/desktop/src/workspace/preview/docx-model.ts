@@ -1,5 +1,5 @@
 // The block model of a word-processor document as the preview shows it, with its limits.
-import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
+import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 
 export const MAX_DOCX_BLOCKS = 20_000;
 export const MAX_DOCX_TABLE_ROWS = 200;

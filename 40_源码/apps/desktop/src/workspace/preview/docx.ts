@@ -3,9 +3,9 @@
 // URL on request. The XML parts are scanned by exact qualified names.
 import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
-import { createXmlScanner } from "./xml-scan.js";
-import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeXmlEntities, readZipEntryBuffer } from "./zip-reader.js";
-import type { InflateBudget } from "./zip-reader.js";
+import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
+import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
+import type { InflateBudget } from "./zip.js";
 import { buildDocxTableBlock, eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 

@@ -9,10 +9,10 @@ import { parseDelimitedTable } from "./table-pages.js";
 import type { CheckAbort, MergedRange, SheetModel, SheetRef, SheetSummary, TableLimits } from "./table-model.js";
 import { parseXlsxWorkbook, textsBytes } from "./xlsx.js";
 import { decodeDelimitedBytes, type DelimitedEncoding } from "./delimited.js";
-import { UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip-reader.js";
-import type { InflateBudget } from "./zip-reader.js";
+import { UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
+import type { InflateBudget } from "./zip.js";
 
-export { UNPARSED_NOTICE, UnparsedFileError } from "./zip-reader.js";
+export { UNPARSED_NOTICE, UnparsedFileError } from "./zip.js";
 
 /** The refusal of a container that no reader may take: parsed or not, it is refused alike. */
 function unparsedOf(bytes: Uint8Array): UnparsedFileError {
@@ -138,14 +138,6 @@ export interface PreviewParseAnswers {
   "preview-xlsx-open": WorkbookOpenAnswer;
   "preview-xlsx-sheets": SheetsAnswer;
 }
-
-export const PREVIEW_PARSE_OPS: readonly PreviewParseOp[] = Object.freeze([
-  "preview-csv",
-  "preview-docx",
-  "preview-docx-image",
-  "preview-xlsx-open",
-  "preview-xlsx-sheets",
-]);
 
 function jsonBytes(texts: readonly string[]): number {
   let bytes = 16;

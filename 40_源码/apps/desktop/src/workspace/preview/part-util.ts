@@ -1,7 +1,7 @@
 // Helpers shared by the preview parsers: attribute reading, leading-number parsing, the image
 // type table and reading container parts by name.
-import { decodeXmlPart, listZipCentralEntries, readZipEntryBuffer } from "./zip-reader.js";
-import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
+import { decodeXmlPart, listZipCentralEntries, readZipEntryBuffer } from "./zip.js";
+import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import { WORKSPACE_READ_IMAGE_MIME } from "../read-kind.js";
 
 export const PREVIEW_IMAGE_MIME: Readonly<Record<string, string>> = WORKSPACE_READ_IMAGE_MIME;

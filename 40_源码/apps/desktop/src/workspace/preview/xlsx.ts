@@ -12,9 +12,9 @@ import {
   resolvePartTarget,
 } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
-import { NeedleSeeker, createXmlScanner, firstElementContent } from "./xml-scan.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeXmlEntities } from "./zip-reader.js";
-import type { InflateBudget, ZipCentralEntry } from "./zip-reader.js";
+import { NeedleSeeker, createXmlScanner, decodeXmlEntities, firstElementContent } from "./xml-scan.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "./zip.js";
+import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import {
   DIMENSION_PREFIX_BYTES,
   MAX_COLUMN_INDEX,

@@ -250,3 +250,32 @@ export function isWholeXmlPart(text: string): boolean {
   }
   return false;
 }
+
+const REFERENCE_PATTERN = /&(#x[0-9a-fA-F]+|#[0-9a-fA-F]+|[A-Za-z]+);/g;
+const NAMED_REFERENCES: Readonly<Record<string, string>> = Object.freeze({
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+});
+
+export function decodeXmlEntities(value: string): string {
+  if (!value.includes("&")) return value;
+  return value.replace(REFERENCE_PATTERN, (whole, body: string) => {
+    let codePoint: number;
+    if (body.startsWith("#x")) {
+      codePoint = Number.parseInt(body.slice(2), 16);
+    } else if (body.startsWith("#")) {
+      const digits = /^[0-9]+/.exec(body.slice(1));
+      if (digits === null) return whole;
+      codePoint = Number(digits[0]);
+    } else {
+      return Object.prototype.hasOwnProperty.call(NAMED_REFERENCES, body) ? NAMED_REFERENCES[body] : whole;
+    }
+    if (!Number.isFinite(codePoint) || codePoint > 0x10ffff) return whole;
+    if (codePoint >= 0xd800 && codePoint <= 0xdfff) return "\ufffd";
+    return String.fromCodePoint(codePoint);
+  });
+}
+

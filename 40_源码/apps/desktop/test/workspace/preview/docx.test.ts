@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { parseDocxDocument, projectDocxImage, resolveDocxTarget } from "../../../src/workspace/preview/docx.js";
 import type { DocxBlock, DocxDocumentModel } from "../../../src/workspace/preview/docx-model.js";
-import { UnparsedFileError } from "../../../src/workspace/preview/zip-reader.js";
+import { UnparsedFileError } from "../../../src/workspace/preview/zip.js";
 import { buildDocx, buildZip } from "../zip-builder.js";
 import type { ZipEntryInput } from "../zip-builder.js";
 

@@ -3,17 +3,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import {
-  hasDuplicateEntryNames,
-  WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
-  collectXmlTagTexts,
-  decodeXmlEntities,
-  extractDocxText,
-  extractXlsxText,
-  listZipCentralEntries,
-  readZipEntryBuffer,
-  readZipEntryText,
-} from "../../../src/workspace/preview/zip-reader.js";
+import { hasDuplicateEntryNames, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "../../../src/workspace/preview/zip.js";
+import { collectXmlTagTexts, extractDocxText, extractXlsxText } from "../../../src/workspace/preview/office-text.js";
+import { decodeXmlEntities } from "../../../src/workspace/preview/xml-scan.js";
 import { buildDocx, buildXlsx, buildZip } from "../zip-builder.js";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/workspace", import.meta.url));

@@ -1,12 +1,10 @@
-// A small reader of ZIP containers held whole in memory (DOCX and XLSX files), with plain-text
-// extractors for Office containers. Structural faults, unsupported features and exceeded caps
-// answer undefined. A container whose parts are there but not whole (an XML part that ends
-// before its root element closes) is refused with an `UnparsedFileError`, so that no reader
-// takes part of a file for all of it. An abort hook given by a caller may raise its own signal
-// (a deadline); that signal passes through.
+// A small reader of ZIP containers held whole in memory (DOCX and XLSX files). Structural
+// faults, unsupported features and exceeded caps answer undefined. A container whose parts are
+// there but not whole (an XML part that ends before its root element closes) is refused with an
+// `UnparsedFileError`, so that no reader takes part of a file for all of it.
 import { inflateRawSync } from "node:zlib";
 import { compareText } from "../util.js";
-import { createXmlScanner, isWholeXmlPart, removeTags, type AbortHook } from "./xml-scan.js";
+import { isWholeXmlPart } from "./xml-scan.js";
 
 export const UNPARSED_NOTICE = "文件内容未能解析，暂不支持内嵌预览";
 
@@ -21,7 +19,6 @@ export const EOCD_SIGNATURE = 0x06054b50;
 export const CENTRAL_DIRECTORY_SIGNATURE = 0x02014b50;
 export const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
 export const WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES = 4 * 1024 * 1024;
-export const WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS = 524_288;
 
 const EOCD_SIZE = 22;
 const MAX_COMMENT = 65_535;
@@ -179,7 +176,7 @@ export function decodeXmlPart(bytes: Uint8Array): string {
   return text;
 }
 
-function firstEntryNamed(entries: readonly ZipCentralEntry[], name: string): ZipCentralEntry | undefined {
+export function firstEntryNamed(entries: readonly ZipCentralEntry[], name: string): ZipCentralEntry | undefined {
   for (const entry of entries) if (entry.name === name) return entry;
   return undefined;
 }
@@ -197,92 +194,6 @@ export function readZipEntryText(buffer: Uint8Array, entryNames: readonly string
   return undefined;
 }
 
-const REFERENCE_PATTERN = /&(#x[0-9a-fA-F]+|#[0-9a-fA-F]+|[A-Za-z]+);/g;
-const NAMED_REFERENCES: Readonly<Record<string, string>> = Object.freeze({
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-});
-
-export function decodeXmlEntities(value: string): string {
-  if (!value.includes("&")) return value;
-  return value.replace(REFERENCE_PATTERN, (whole, body: string) => {
-    let codePoint: number;
-    if (body.startsWith("#x")) {
-      codePoint = Number.parseInt(body.slice(2), 16);
-    } else if (body.startsWith("#")) {
-      const digits = /^[0-9]+/.exec(body.slice(1));
-      if (digits === null) return whole;
-      codePoint = Number(digits[0]);
-    } else {
-      return Object.prototype.hasOwnProperty.call(NAMED_REFERENCES, body) ? NAMED_REFERENCES[body] : whole;
-    }
-    if (!Number.isFinite(codePoint) || codePoint > 0x10ffff) return whole;
-    if (codePoint >= 0xd800 && codePoint <= 0xdfff) return "\ufffd";
-    return String.fromCodePoint(codePoint);
-  });
-}
-
-/** The non-blank texts of every element that opens with `<tagName`, tags removed and references decoded. */
-export function collectXmlTagTexts(xml: string, tagName: string, abort?: AbortHook): string[] {
-  const scanner = createXmlScanner(xml, abort);
-  const open = `<${tagName}`;
-  const close = `</${tagName}>`;
-  const texts: string[] = [];
-  let position = 0;
-  for (;;) {
-    const start = scanner.find(open, position);
-    if (start < 0) break;
-    const gt = scanner.find(">", start + open.length);
-    if (gt < 0) break;
-    const end = scanner.find(close, gt + 1);
-    if (end < 0) break;
-    const value = decodeXmlEntities(removeTags(xml.slice(gt + 1, end)));
-    if (value.trim() !== "") texts.push(value);
-    position = end + close.length;
-  }
-  return texts;
-}
-
-const DOCX_SPECIAL_TAGS = /^<w:(tab|br)\s*\/>$/;
-
-/** Plain text of a document part: empty tab and break elements and paragraph ends become TAB and LF. */
-export function docxPartText(xml: string, abort?: AbortHook): string {
-  const parts: string[] = [];
-  let position = 0;
-  let steps = 0;
-  for (;;) {
-    if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
-    const lt = xml.indexOf("<", position);
-    if (lt < 0) {
-      parts.push(xml.slice(position));
-      break;
-    }
-    const gt = xml.indexOf(">", lt + 1);
-    if (gt < 0) {
-      parts.push(xml.slice(position));
-      break;
-    }
-    parts.push(xml.slice(position, lt));
-    const tag = xml.slice(lt, gt + 1);
-    if (tag === "</w:p>") parts.push("\n");
-    else if (tag.length < 64) {
-      const special = DOCX_SPECIAL_TAGS.exec(tag);
-      if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
-    }
-    position = gt + 1;
-  }
-  return decodeXmlEntities(parts.join(""));
-}
-
-export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  const xml = readZipEntryText(buffer, ["word/document.xml"], budget);
-  if (xml === undefined) return undefined;
-  return docxPartText(xml, abort).slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
-}
-
 const SHEET_NAME_PATTERN = /^xl\/worksheets\/sheet(\d+)\.xml$/;
 
 /** The worksheet entries ordered by their number, ties by name; the first is the first sheet. */
@@ -294,87 +205,4 @@ export function orderedSheetEntries(entries: readonly ZipCentralEntry[]): ZipCen
   }
   sheets.sort((a, b) => (a.number !== b.number ? a.number - b.number : compareText(a.entry.name, b.entry.name)));
   return sheets.map((s) => s.entry);
-}
-
-const SHARED_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"s"/;
-const WORD_CHARACTER = /[A-Za-z0-9_]/;
-
-/** Shared-string items: one per `si` element, the concatenated decoded texts of its `t` elements. */
-export function sharedStringItems(xml: string, abort?: AbortHook): string[] {
-  const scanner = createXmlScanner(xml, abort);
-  const items: string[] = [];
-  let position = 0;
-  for (;;) {
-    const start = scanner.findElement("si", position);
-    if (start === undefined) break;
-    items.push(concatTexts(xml.slice(start.contentStart, start.contentEnd), abort));
-    position = start.end;
-  }
-  return items;
-}
-
-/** Concatenated decoded texts of the `t` elements of a fragment (phonetic runs included). */
-export function concatTexts(fragment: string, abort?: AbortHook): string {
-  const scanner = createXmlScanner(fragment, abort);
-  let text = "";
-  let position = 0;
-  for (;;) {
-    const element = scanner.findElement("t", position);
-    if (element === undefined) break;
-    text += decodeXmlEntities(removeTags(fragment.slice(element.contentStart, element.contentEnd)));
-    position = element.end;
-  }
-  return text;
-}
-
-export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  const entries = listZipCentralEntries(buffer);
-  if (entries === undefined) return undefined;
-  const parts: string[] = [];
-  let items: string[] = [];
-  const shared = firstEntryNamed(entries, "xl/sharedStrings.xml");
-  if (shared !== undefined) {
-    const bytes = readZipEntryBuffer(buffer, shared, undefined, budget);
-    if (bytes !== undefined) {
-      const xml = decodeXmlPart(bytes);
-      parts.push(...collectXmlTagTexts(xml, "t", abort));
-      items = sharedStringItems(xml, abort);
-    }
-  }
-  const first = orderedSheetEntries(entries)[0];
-  if (first !== undefined) {
-    const bytes = readZipEntryBuffer(buffer, first, undefined, budget);
-    if (bytes !== undefined) {
-      const xml = decodeXmlPart(bytes);
-      parts.push(...collectXmlTagTexts(xml, "t", abort));
-      const scanner = createXmlScanner(xml, abort);
-      let position = 0;
-      for (;;) {
-        const start = scanner.find("<c", position);
-        if (start < 0) break;
-        const next = xml.charAt(start + 2);
-        if (next !== "" && WORD_CHARACTER.test(next)) {
-          position = start + 2;
-          continue;
-        }
-        const gt = scanner.find(">", start + 2);
-        if (gt < 0) break;
-        const end = scanner.find("</c>", gt + 1);
-        if (end < 0) break;
-        const attributes = xml.slice(start + 2, gt);
-        if (SHARED_STRING_ATTRIBUTE.test(attributes)) {
-          const content = xml.slice(gt + 1, end);
-          const v = /<v>([^<]*)<\/v>/.exec(content);
-          const index = v === null ? "" : v[1].trim();
-          if (/^\d+$/.test(index)) {
-            const n = Number(index);
-            if (n < items.length) parts.push(items[n]);
-          }
-        }
-        position = end + 4;
-      }
-    }
-  }
-  if (parts.length === 0) return undefined;
-  return parts.join("\n").slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
 }

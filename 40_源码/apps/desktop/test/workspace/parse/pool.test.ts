@@ -5,19 +5,22 @@ import { spawnSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createParsePool } from "../../src/workspace/parse-pool.js";
-import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
-import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
+import { createParsePool } from "../../../src/workspace/parse/pool.js";
+import { createWorkspaceReadService } from "../../../src/workspace/read-service.js";
+import { createWorkspaceTodoScanner } from "../../../src/workspace/todo-service.js";
 import { fixedClock } from "@tolvar/shared";
-import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip-reader.js";
-import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
-import { currentOf, tempDir, poolsOfFile } from "./helpers.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../../src/workspace/preview/zip.js";
+import { buildDocx, buildXlsx, buildZip } from "../zip-builder.js";
+import { currentOf, tempDir, poolsOfFile } from "../helpers.js";
 
-const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
-const SPIN_WORKER = new URL("./fixtures/spin-worker.mjs", import.meta.url);
-const EXIT_WORKER = new URL("./fixtures/exit-worker.mjs", import.meta.url);
+const HOSTILE_WORKER = new URL("../fixtures/hostile-parse-worker.ts", import.meta.url);
+const SPIN_WORKER = new URL("../fixtures/spin-worker.mjs", import.meta.url);
+const EXIT_WORKER = new URL("../fixtures/exit-worker.mjs", import.meta.url);
 
 const pool = poolsOfFile();
+
+/** What the stand-in workers take: `echo` answers its value, anything else spins. */
+type StandInRequest = { readonly op: "read-office" } | { readonly op: "echo"; readonly value: unknown };
 
 const paragraph = (text: string): string => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
 
@@ -129,7 +132,7 @@ describe("the to-do scan with the parse pool", () => {
 
 describe("the parse pool itself", () => {
   it("stays at its size after a hundred timed-out requests and then still answers", async () => {
-    const spinning = pool({ size: 2, entry: SPIN_WORKER });
+    const spinning = pool<StandInRequest>({ size: 2, entry: SPIN_WORKER });
     for (let i = 0; i < 100; i += 1) {
       const reply = await spinning.run({ op: "read-office" }, 20);
       assert.deepEqual(reply, { ok: false, error: "timeout", notice: "" }, `request ${i}`);
@@ -142,7 +145,7 @@ describe("the parse pool itself", () => {
   });
 
   it("counts the wait in the queue against a request's deadline", async () => {
-    const single = pool({ size: 1, entry: SPIN_WORKER });
+    const single = pool<StandInRequest>({ size: 1, entry: SPIN_WORKER });
     const [first, queued] = await Promise.all([single.run({ op: "read-office" }, 50), single.run({ op: "echo", value: "late" }, 50)]);
     assert.equal(first.ok, false);
     assert.deepEqual(queued, { ok: false, error: "timeout", notice: "" }, "its deadline passed while it waited for the worker");
@@ -150,7 +153,7 @@ describe("the parse pool itself", () => {
   });
 
   it("does not restart a worker that ends while idle in a loop, and fails a request it cannot serve", async () => {
-    const dying = pool({ size: 1, entry: EXIT_WORKER });
+    const dying = pool<StandInRequest>({ size: 1, entry: EXIT_WORKER });
     const first = await dying.run({ op: "echo", value: 1 }, 5000);
     assert.deepEqual(first, { ok: false, error: "failed", notice: "" });
     const afterFirst = dying.replaced();
@@ -162,7 +165,7 @@ describe("the parse pool itself", () => {
 
   it("never keeps the process alive once its requests are answered, replaced workers included", () => {
     const script = [
-      `import { createParsePool } from ${JSON.stringify(new URL("../../src/workspace/parse-pool.ts", import.meta.url).href)};`,
+      `import { createParsePool } from ${JSON.stringify(new URL("../../../src/workspace/parse/pool.ts", import.meta.url).href)};`,
       `const pool = createParsePool({ size: 2, entry: new URL(${JSON.stringify(SPIN_WORKER.href)}) });`,
       `const late = await pool.run({ op: "read-office" }, 20);`,
       `const echo = await pool.run({ op: "echo", value: "ok" }, 10000);`,
@@ -177,7 +180,7 @@ describe("the parse pool itself", () => {
   });
 
   it("starts its workers when warmed, before any request, and answers the first one from them", async () => {
-    const warmed = pool({ size: 2, entry: SPIN_WORKER });
+    const warmed = pool<StandInRequest>({ size: 2, entry: SPIN_WORKER });
     assert.equal(warmed.size(), 0, "nothing starts before it is asked");
     warmed.warm();
     warmed.warm();
@@ -187,7 +190,7 @@ describe("the parse pool itself", () => {
   });
 
   it("refuses requests after it is closed", async () => {
-    const closing = createParsePool({ size: 1, entry: SPIN_WORKER });
+    const closing = createParsePool<StandInRequest>({ size: 1, entry: SPIN_WORKER });
     const pending = closing.run({ op: "read-office" }, 60_000);
     await closing.close();
     assert.deepEqual(await pending, { ok: false, error: "failed", notice: "" });

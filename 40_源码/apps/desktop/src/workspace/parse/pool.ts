@@ -3,19 +3,21 @@
 // ends its worker, which is replaced at once, so the pool keeps its size whatever the file.
 import { Worker } from "node:worker_threads";
 import type { ResourceLimits } from "node:worker_threads";
+import type { ParseAnswer, ParseMessage, ParseReply, ParseRequest } from "./protocol.js";
 
-export interface ParseRequest {
+export type { ParseReply, ParseRequest } from "./protocol.js";
+
+/** What the pool hands a worker: any request with its kind in `op` (its own workers take a `ParseRequest`). */
+export interface PoolRequest {
   readonly op: string;
-  readonly [key: string]: unknown;
 }
 
-export type ParseReply =
-  | { readonly ok: true; readonly value: unknown; /** The request's bytes, handed back when it asked for them. */ readonly bytes?: Uint8Array }
-  | { readonly ok: false; readonly error: "timeout" | "refused" | "failed"; readonly notice: string };
-
-export interface ParsePool {
-  /** Runs one request; resolves with the worker's reply, or `timeout` once `timeoutMs` has passed. */
-  run(request: ParseRequest, timeoutMs: number, transfer?: readonly ArrayBuffer[]): Promise<ParseReply>;
+export interface ParsePool<Request extends PoolRequest = ParseRequest> {
+  /**
+   * Runs one request; resolves with the worker's reply, or `timeout` once `timeoutMs` has passed.
+   * With `giveBack`, the worker moves the request's bytes back with its reply.
+   */
+  run(request: Request, timeoutMs: number, transfer?: readonly ArrayBuffer[], giveBack?: boolean): Promise<ParseReply>;
   /** Starts the workers ahead of the first request, so that it finds them loaded; they never keep the process alive. */
   warm(): void;
   /** Workers alive now (idle or busy); once started, stays at the pool's size. */
@@ -29,10 +31,10 @@ export interface ParsePool {
  * Runs a request on a copy of its bytes, moved to the worker: the caller's bytes stay usable
  * (a cache may keep them), and a Buffer cut from Node's shared slab is never detached.
  */
-export function runOnCopy(pool: ParsePool, request: ParseRequest & { readonly bytes: Uint8Array }, timeoutMs: number): Promise<ParseReply> {
+export function runOnCopy<R extends ParseRequest>(pool: ParsePool, request: R, timeoutMs: number): Promise<ParseReply<ParseAnswer<R>>> {
   const copy = new Uint8Array(request.bytes.byteLength);
   copy.set(request.bytes);
-  return pool.run({ ...request, bytes: copy }, timeoutMs, [copy.buffer]);
+  return answerOf<R>(pool.run({ ...request, bytes: copy }, timeoutMs, [copy.buffer]));
 }
 
 /** Whether the bytes are the whole of a buffer of their own, which can move without a copy. */
@@ -46,9 +48,15 @@ export function ownsBuffer(bytes: Uint8Array): boolean {
  * own are detached). Bytes that share a buffer, such as a small Buffer cut from Node's slab, go
  * as a copy instead; the reply then carries no bytes and the caller's stay usable.
  */
-export function runMoving(pool: ParsePool, request: ParseRequest & { readonly bytes: Uint8Array }, timeoutMs: number, giveBack: boolean): Promise<ParseReply> {
-  if (!ownsBuffer(request.bytes)) return runOnCopy(pool, request, timeoutMs);
-  return pool.run(giveBack ? { ...request, giveBack: true } : request, timeoutMs, [request.bytes.buffer as ArrayBuffer]);
+export function runMoving<R extends ParseRequest>(pool: ParsePool, request: R, timeoutMs: number, giveBack: boolean): Promise<ParseReply<ParseAnswer<R>>> {
+  const buffer = request.bytes.buffer;
+  if (!(buffer instanceof ArrayBuffer) || !ownsBuffer(request.bytes)) return runOnCopy(pool, request, timeoutMs);
+  return answerOf<R>(pool.run(request, timeoutMs, [buffer], giveBack));
+}
+
+/** The reply to a request of the pool's own workers, which answer each kind of request with its answer. */
+function answerOf<R extends ParseRequest>(reply: Promise<ParseReply>): Promise<ParseReply<ParseAnswer<R>>> {
+  return reply as Promise<ParseReply<ParseAnswer<R>>>;
 }
 
 export interface ParsePoolOptions {
@@ -69,7 +77,8 @@ interface Slot {
 }
 
 interface Waiting {
-  readonly request: ParseRequest;
+  readonly request: PoolRequest;
+  readonly giveBack: boolean;
   readonly transfer: readonly ArrayBuffer[];
   readonly timeoutMs: number;
   readonly resolve: (reply: ParseReply) => void;
@@ -77,9 +86,9 @@ interface Waiting {
 }
 
 function defaultEntry(): URL {
-  // Under the TypeScript loader this module is parse-pool.ts; in the bundle it is main.js and the
-  // worker is bundled beside it as parse-worker.js.
-  return import.meta.url.endsWith(".ts") ? new URL("./parse-worker.ts", import.meta.url) : new URL("./parse-worker.js", import.meta.url);
+  // Under the TypeScript loader this module is parse/pool.ts beside parse/worker.ts; in the bundle
+  // it is main.js and the worker is bundled beside it as parse-worker.js.
+  return import.meta.url.endsWith(".ts") ? new URL("./worker.ts", import.meta.url) : new URL("./parse-worker.js", import.meta.url);
 }
 
 function spawn(entry: URL, resourceLimits: ResourceLimits): Worker {
@@ -95,7 +104,7 @@ function spawn(entry: URL, resourceLimits: ResourceLimits): Worker {
 const failed = (notice = ""): ParseReply => ({ ok: false, error: "failed", notice });
 const timedOut: ParseReply = Object.freeze({ ok: false, error: "timeout", notice: "" });
 
-export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
+export function createParsePool<Request extends PoolRequest = ParseRequest>(options: ParsePoolOptions = {}): ParsePool<Request> {
   const count = Math.max(1, Math.min(8, Math.floor(options.size ?? 2)));
   const entry = options.entry ?? defaultEntry();
   const resourceLimits = options.resourceLimits ?? DEFAULT_LIMITS;
@@ -170,7 +179,8 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
     };
     slot.settle = settle;
     try {
-      slot.worker.postMessage({ request: job.request, timeoutMs: remainingMs }, [...job.transfer]);
+      const message: ParseMessage<PoolRequest> = { request: job.request, giveBack: job.giveBack, timeoutMs: remainingMs };
+      slot.worker.postMessage(message, [...job.transfer]);
     } catch {
       clearTimeout(timer);
       slot.settle = null;
@@ -194,11 +204,11 @@ export function createParsePool(options: ParsePoolOptions = {}): ParsePool {
   }
 
   return Object.freeze({
-    run(request: ParseRequest, timeoutMs: number, transfer: readonly ArrayBuffer[] = []): Promise<ParseReply> {
+    run(request: Request, timeoutMs: number, transfer: readonly ArrayBuffer[] = [], giveBack = false): Promise<ParseReply> {
       if (closed) return Promise.resolve(failed());
       ensureStarted();
       return new Promise<ParseReply>((resolve) => {
-        queue.push({ request, transfer, timeoutMs, resolve, enqueuedAt: performance.now() });
+        queue.push({ request, giveBack, transfer, timeoutMs, resolve, enqueuedAt: performance.now() });
         pump();
       });
     },

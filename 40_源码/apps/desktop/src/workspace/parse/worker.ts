@@ -1,7 +1,7 @@
 // Entry of a parse-pool worker thread: one request at a time.
 import { parentPort } from "node:worker_threads";
-import { answerParse, transferOf } from "./parse-answer.js";
-import type { ParseMessage } from "./parse-answer.js";
+import { answerParse, transferOf } from "./protocol.js";
+import type { ParseMessage } from "./protocol.js";
 
 const port = parentPort;
 if (port !== null) {
