@@ -4,6 +4,7 @@ export * from "./guards.js";
 export * from "./plan-engine.js";
 export * from "./plan-file-names.js";
 export * from "./file-plan-store.js";
+export * from "./plan-steps.js";
 export * from "./plan-service.js";
 export {
   splitRecoveringLines,
