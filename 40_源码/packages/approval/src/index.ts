@@ -3,6 +3,7 @@ export * from "./verification.js";
 export * from "./nonce-store.js";
 export * from "./key-store.js";
 export * from "./approval-record-store.js";
+export { receiptProblems, verificationHashOf } from "./approval-receipt.js";
 export * from "./approval-service.js";
 export {
   splitRecoveringLines,

@@ -1,4 +1,5 @@
 export * from "./hashes.js";
+export * from "./chain-checks.js";
 export * from "./chain.js";
 export * from "./recovering-lines.js";
 export * from "./append-store.js";

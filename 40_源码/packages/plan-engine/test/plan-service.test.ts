@@ -5,14 +5,8 @@ import { join } from "node:path";
 import { clearFsFaults, injectFsFault } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { FilePlanStore } from "../src/file-plan-store.ts";
-import {
-  DEFAULT_PLAN_STEPS,
-  EMPTY_PLAN_LOG_NOTE,
-  PLAN_WITHOUT_RECORD_NOTE,
-  assertSteps,
-  createPlanService,
-  planStepBindingHash,
-} from "../src/plan-service.ts";
+import { EMPTY_PLAN_LOG_NOTE, PLAN_WITHOUT_RECORD_NOTE, createPlanService } from "../src/plan-service.ts";
+import { DEFAULT_PLAN_STEPS, assertSteps, planStepBindingHash } from "../src/plan-steps.ts";
 import { createPlanEngine } from "../src/plan-engine.ts";
 import type { ApprovalReceiptSource } from "../src/plan-service.ts";
 import { OPERATOR, SUPERVISOR, manualClock, shippedPlanConfig, withTempDir } from "./helpers.ts";
