@@ -14,7 +14,6 @@ const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/lib/file-analysis/view.ts",
   "40_源码/app/renderer/assets/lib/ledger/view.ts",
   "40_源码/app/renderer/assets/lib/page-context-core.ts",
-  "40_源码/app/renderer/assets/lib/shell/pages.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
   "40_源码/app/renderer/assets/lib/preview-pdf-core.ts",
   "40_源码/app/renderer/assets/lib/risk-analysis/demo.ts",

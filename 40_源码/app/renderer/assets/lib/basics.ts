@@ -50,18 +50,21 @@ export function safeArray<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** One bundle of builders bound to a page's document and global. */
-export function createBasics(win: PageGlobal) {
-  const doc = win.document;
-
-  function el(tag: string, className?: unknown, text?: unknown): HTMLElement {
+/** The one element builder: a tag, its class and its text, never markup. */
+function elementBuilder(doc: Document) {
+  return function el(tag: string, className?: unknown, text?: unknown): HTMLElement {
     const node = doc.createElement(tag);
     const cls = str(className);
     if (cls !== "") node.className = cls;
     if (!isAbsent(text)) node.textContent = String(text);
     return node;
-  }
+  };
+}
 
+type ElementBuilder = ReturnType<typeof elementBuilder>;
+
+/** The icons of the page's icon set, and the static icon hosts of the document. */
+function iconBuilders(win: PageGlobal, doc: Document) {
   function icon(name: unknown, size?: unknown): SVGSVGElement {
     const px = typeof size === "number" && size > 0 ? size : 16;
     const svg = doc.createElementNS(SVG_NS, "svg");
@@ -99,6 +102,11 @@ export function createBasics(win: PageGlobal) {
     return added;
   }
 
+  return { icon, hydrateStaticIcons };
+}
+
+/** The small blocks the pages are made of: chips, rows, grids, tables, bars. */
+function blockBuilders(el: ElementBuilder, icon: (name: unknown, size?: unknown) => SVGSVGElement) {
   function chip(text: unknown, tone?: unknown): HTMLElement {
     const node = el("span", "chip", text);
     node.setAttribute("data-tone", str(tone) || "line");
@@ -196,6 +204,11 @@ export function createBasics(win: PageGlobal) {
     return node;
   }
 
+  return { chip, tierChip, toneNode, emptyState, sectionTitle, kvRow, kvGrid, table, progressBar, muted, monoText, dot };
+}
+
+/** Emptying a node, lookups in the document, and a guarded preventDefault. */
+function domHelpers(doc: Document) {
   function clear(node: unknown): void {
     if (!isNode(node)) return;
     while (node.firstChild) node.removeChild(node.firstChild);
@@ -224,10 +237,15 @@ export function createBasics(win: PageGlobal) {
     }
   }
 
-  return Object.freeze({
-    el, icon, hydrateStaticIcons, chip, tierChip, toneNode, emptyState, sectionTitle, kvRow, kvGrid, table,
-    progressBar, muted, monoText, dot, clear, queryRole, queryAll, preventDefault,
-  });
+  return { clear, queryRole, queryAll, preventDefault };
+}
+
+/** One bundle of builders bound to a page's document and global. */
+export function createBasics(win: PageGlobal) {
+  const doc = win.document;
+  const el = elementBuilder(doc);
+  const { icon, hydrateStaticIcons } = iconBuilders(win, doc);
+  return Object.freeze({ el, icon, hydrateStaticIcons, ...blockBuilders(el, icon), ...domHelpers(doc) });
 }
 
 export type Basics = ReturnType<typeof createBasics>;

@@ -9,7 +9,16 @@ import { syncGlobalDegradeNotice } from "./channels.ts";
 
 export const LEGACY_ROUTE_ALIASES: Readonly<Record<string, string>> = Object.freeze({ workbench: "tolvar-ai", "01": "tolvar-ai" });
 export const DEFAULT_ROUTE = "tolvar-ai";
-const MENU_GROUPS = Object.freeze(["primary", "settings", "rail"]);
+const MENU_GROUPS: readonly PageRecord["menuGroup"][] = Object.freeze(["primary", "settings", "rail"]);
+
+function isMenuGroup(value: unknown): value is PageRecord["menuGroup"] {
+  return MENU_GROUPS.some((group) => group === value);
+}
+
+/** The value when it is a list, else null. */
+function listOf(value: unknown): readonly unknown[] | null {
+  return Array.isArray(value) ? value : null;
+}
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : fallback;
@@ -32,14 +41,14 @@ export function normalizePage(input: unknown): PageRecord {
   };
 }
 
-export function bootPages(S: ShellState): unknown[] {
-  return S.boot && Array.isArray(S.boot.pages) ? (S.boot.pages as unknown[]) : [];
+export function bootPages(S: ShellState): readonly unknown[] {
+  return (S.boot ? listOf(S.boot.pages) : null) ?? [];
 }
 
 /** Base list from the boot data (else the payload), overlaid by the payload's pages by id. */
 export function resolvePages(S: ShellState, configPayload: unknown): PageRecord[] {
   const config = isRecord(configPayload) ? configPayload : {};
-  const overlay = Array.isArray(config.pages) ? (config.pages as unknown[]) : null;
+  const overlay = listOf(config.pages);
   const boot = bootPages(S);
   const base = (boot.length > 0 ? boot : overlay ?? []).map(normalizePage);
   if (overlay && boot.length > 0) {
@@ -50,7 +59,7 @@ export function resolvePages(S: ShellState, configPayload: unknown): PageRecord[
       for (const key of ["title", "tier", "menuLabel", "railLabel"] as const) {
         if (typeof entry[key] === "string" && entry[key] !== "") page[key] = entry[key];
       }
-      if (typeof entry.menuGroup === "string" && MENU_GROUPS.includes(entry.menuGroup)) page.menuGroup = entry.menuGroup as PageRecord["menuGroup"];
+      if (isMenuGroup(entry.menuGroup)) page.menuGroup = entry.menuGroup;
       if (typeof entry.menuOrder === "number" && Number.isFinite(entry.menuOrder)) page.menuOrder = entry.menuOrder;
       page.status = entry.status === "implemented" ? "implemented" : "planned";
     }
@@ -169,7 +178,7 @@ function tabForPage(S: ShellState, page: PageRecord): HTMLElement | null {
 
 export function activatePageByNode(S: ShellState, page: unknown): boolean {
   if (!isRecord(page)) return false;
-  const record = pageById(S.pages, page.id) ?? (page as unknown as PageRecord);
+  const record = pageById(S.pages, page.id) ?? normalizePage(page);
   const tab = tabForPage(S, record);
   if (!tab) return false;
   activatePageTab(S, tab, record);

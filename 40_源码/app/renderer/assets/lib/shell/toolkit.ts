@@ -33,7 +33,7 @@ export const TOOLKIT_MEMBERS = Object.freeze([
   "demoFixtureSection", "pageProgress", "progressStates", "session", "sessionCanWrite", "sessionCanApprove", "onSession", "switchIdentity", "purposeLabel", "runWrite",
   "writeErrorText", "describeWrite", "writePreviewTitle", "refreshStateChannel", "showToast", "hideToast", "aiStatus", "onAiStatus", "aiStatusLabel", "aiChat",
   "aiChatRequest", "aiErrorText", "pageList",
-]);
+] as const);
 
 export function buildToolkit(S: ShellState) {
   const ui = S.ui;

@@ -4,6 +4,7 @@ import "../../../../../app/renderer/assets/icons.ts";
 import { createBasics, fixtureFor, fmtTime, formatCount, formatHash, formatNumber, percentOf } from "../../../../../app/renderer/assets/lib/basics.ts";
 import { TOOLKIT_MEMBERS, buildToolkit } from "../../../../../app/renderer/assets/lib/shell/toolkit.ts";
 import { createShellState } from "../../../../../app/renderer/assets/lib/shell/shell-state.ts";
+import type { PageToolkit } from "../../../../../app/renderer/assets/lib/page-globals.d.ts";
 import { documentWindow } from "../helpers.ts";
 
 const ICONS = (globalThis as Record<string, any>).__TOLVAR_ICONS__ as Record<string, string[]>;
@@ -15,16 +16,11 @@ const ICON_NAMES = [
 ];
 const PATH_COUNTS = [2, 2, 1, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 2, 1, 2, 2, 3, 1, 3, 2, 2, 3, 2, 1, 3, 3, 2, 1, 1, 2, 2, 2, 1, 3, 2, 1, 1, 1, 3, 2, 4, 1, 2, 2, 3, 1, 4];
 
-const UI_MEMBERS = [
-  "el", "icon", "chip", "tierChip", "toneNode", "cardBlock", "emptyState", "sectionTitle", "kvRow", "kvRowTone", "kvGrid",
-  "table", "progressBar", "formatNumber", "formatCount", "percentOf", "formatHash", "fmtTime", "muted", "monoText", "dot",
-  "actionButton", "safeArray", "str", "clear", "queryRole", "queryAll", "preventDefault", "fixtureFor", "showDemoNotice",
-  "showNotice", "notice", "findPageByRoute", "activatePageByNode", "activateRoute", "stateChannel", "onStateChannel",
-  "stateSourceMeta", "demoFailureFor", "demoLoopNote", "demoFixtureSection", "pageProgress", "progressStates", "session",
-  "sessionCanWrite", "sessionCanApprove", "onSession", "switchIdentity", "purposeLabel", "runWrite", "writeErrorText",
-  "describeWrite", "writePreviewTitle", "refreshStateChannel", "showToast", "hideToast", "aiStatus", "onAiStatus",
-  "aiStatusLabel", "aiChat", "aiChatRequest", "aiErrorText", "pageList",
-];
+// The published member list names exactly the members of the toolkit's type: a member added to
+// the toolkit without the list, or a listed name the toolkit lacks, fails the type-check.
+type ListedMember = (typeof TOOLKIT_MEMBERS)[number];
+const LISTED_ONLY: [Exclude<ListedMember, keyof PageToolkit>] extends [never] ? true : never = true;
+const BUILT_ONLY: [Exclude<keyof PageToolkit, ListedMember>] extends [never] ? true : never = true;
 
 function pageWindow() {
   const win = documentWindow() as unknown as Record<string, any>;
@@ -82,13 +78,12 @@ test("static icon hosts are filled once at their sizes", () => {
   assert.equal(bare.querySelector("svg")!.getAttribute("width"), "14");
 });
 
-test("the toolkit publishes its 63 members in order", () => {
+test("the toolkit publishes the members of its type, in the listed order", () => {
   const S = createShellState(pageWindow() as any);
   const ui = buildToolkit(S);
-  assert.equal(UI_MEMBERS.length, 63);
-  assert.deepEqual(Object.keys(ui), UI_MEMBERS);
-  assert.deepEqual([...TOOLKIT_MEMBERS], UI_MEMBERS);
-  for (const name of UI_MEMBERS.filter((n) => !["demoLoopNote", "writePreviewTitle"].includes(n))) assert.equal(typeof Reflect.get(ui, name), "function", name);
+  assert.ok(LISTED_ONLY && BUILT_ONLY);
+  assert.deepEqual(Object.keys(ui), [...TOOLKIT_MEMBERS]);
+  for (const name of TOOLKIT_MEMBERS.filter((n) => !["demoLoopNote", "writePreviewTitle"].includes(n))) assert.equal(typeof Reflect.get(ui, name), "function", name);
   assert.ok(Object.isFrozen(ui));
   assert.equal(ui.demoLoopNote, "演示闭环（首启自动生成，真实引擎持久化，非真实业务数据）");
   assert.equal(ui.writePreviewTitle, "预览模式无 IPC 写能力");
