@@ -2,7 +2,7 @@
 // claim with the toolkit check, and the provenance footer.
 import { isRecord } from "./basics.ts";
 import type { PageRecord } from "./page-types.d.ts";
-import type { PageToolkit } from "./page-globals.d.ts";
+import type { PageToolkit } from "./page-toolkit.d.ts";
 import { toStr, type Rec } from "./records/values.ts";
 
 export { isRecord };

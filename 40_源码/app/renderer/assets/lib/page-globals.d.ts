@@ -13,9 +13,6 @@ import type { createDocxPreview } from "./preview-docx-core.ts";
 import type { createGridPreview } from "./preview-grid-core.ts";
 import type { createPdfPreview } from "./preview-pdf-core.ts";
 
-/** The toolkit __TOLVAR_UI__, for the modules of a feature folder (which do not import the shell's folder). */
-export type { PageToolkit };
-
 /** The page views by route; a reader calls a member only when it is a function. */
 export type ViewRegistry = Record<string, unknown>;
 

@@ -17,7 +17,7 @@ import {
 import { isolated } from "../lib/bidi.ts";
 import { isObject, type Rec } from "../lib/records/values.ts";
 import { bridgeObject } from "../lib/bridge-client.ts";
-import type { PageToolkit } from "../lib/page-globals.d.ts";
+import type { PageToolkit } from "../lib/page-toolkit.d.ts";
 
 
 

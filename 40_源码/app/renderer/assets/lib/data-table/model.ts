@@ -1,7 +1,7 @@
 // The data table's model: the row, filter and summary shapes, the page's limits and the pure
 // conversions between the data service's answers and the grid's rows.
 import type { GridColumn } from "../data-table-columns.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { GRID_COLUMNS } from "../data-table-columns.ts";
 import { isRecord, list, num, rec, text } from "../demo-page.ts";
 

@@ -1,7 +1,7 @@
 // The page toolkit as the workbench modules use it. The shell publishes it when it
 // initialises, after every page script has loaded, so it is read at call time only.
 
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 
 /** The members of the published toolkit that the workbench draws with; the rest may be absent. */
 export type WorkbenchUi = Pick<PageToolkit, "el" | "icon" | "tierChip" | "safeArray" | "str" | "clear"> &

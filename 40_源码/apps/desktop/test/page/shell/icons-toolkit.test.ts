@@ -4,7 +4,7 @@ import "../../../../../app/renderer/assets/icons.ts";
 import { createBasics, fixtureFor, fmtTime, formatCount, formatHash, formatNumber, percentOf } from "../../../../../app/renderer/assets/lib/basics.ts";
 import { TOOLKIT_MEMBERS, buildToolkit } from "../../../../../app/renderer/assets/lib/shell/toolkit.ts";
 import { createShellState } from "../../../../../app/renderer/assets/lib/shell/shell-state.ts";
-import type { PageToolkit } from "../../../../../app/renderer/assets/lib/page-globals.d.ts";
+import type { PageToolkit } from "../../../../../app/renderer/assets/lib/page-toolkit.d.ts";
 import { documentWindow } from "../helpers.ts";
 
 const ICONS = (globalThis as Record<string, any>).__TOLVAR_ICONS__ as Record<string, string[]>;
