@@ -7,7 +7,7 @@
 // and answers a real table; the peer's answer is checked every run.
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service-bridge.ts";
-import { openWorkbench } from "../../40_源码/apps/desktop/test/page/workbench-harness.ts";
+import { openWorkbench } from "../../40_源码/apps/desktop/test/page/workbench/workbench-harness.ts";
 import { WORKSPACE_READ_LIMITS } from "../../40_源码/apps/desktop/src/workspace/read-service.js";
 import { listZipCentralEntries, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "../../40_源码/apps/desktop/src/workspace/preview/zip.js";
 import { makeWorkbook } from "./lib/office-files.ts";

@@ -3,9 +3,9 @@
 // service bridge, and the workbench view built by its own builder into a page view node.
 // Test support only: the app scheme never serves it and the package never copies it.
 import type { Browser, Page } from "playwright-core";
-import type { Site } from "./helpers.ts";
-import { installFakeBridge, type Behaviour } from "./fake-bridge.ts";
-import { installServiceBridge, type ServiceWorkspace } from "./service-bridge.ts";
+import type { Site } from "../helpers.ts";
+import { installFakeBridge, type Behaviour } from "../fake-bridge.ts";
+import { installServiceBridge, type ServiceWorkspace } from "../service-bridge.ts";
 
 export interface HarnessOptions {
   /** Scripted bridge behaviours by method; null for no bridge at all. */

@@ -1,12 +1,12 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createRiskClient } from "../../../../app/renderer/assets/lib/analysis-client/client.ts";
-import { currentWorkbenchContext } from "../../../../app/renderer/assets/lib/workbench/context.ts";
-import { ledgerJobFiles, resetAiEntriesForTests, setLedgerAttachedFiles } from "../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
-import { openWorkspaceFile } from "../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
-import { resetRecentStateForTests } from "../../../../app/renderer/assets/lib/workbench/recent.ts";
-import type { Behaviour } from "./fake-bridge.ts";
-import { settle } from "./preview-harness.ts";
+import { createRiskClient } from "../../../../../app/renderer/assets/lib/analysis-client/client.ts";
+import { currentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
+import { ledgerJobFiles, resetAiEntriesForTests, setLedgerAttachedFiles } from "../../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
+import { openWorkspaceFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
+import { resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
+import type { Behaviour } from "../fake-bridge.ts";
+import { settle } from "../preview-harness.ts";
 import { build, configured, type Built } from "./workbench-build.ts";
 
 type Rec = Record<string, unknown>;
@@ -40,7 +40,7 @@ async function world(script: Record<string, Behaviour> = {}): Promise<World> {
   });
   const client = createRiskClient({ global: v.dom.win, setTimeout: () => 0, clearTimeout: () => undefined, now: () => Date.UTC(2026, 10, 4), random: () => 0.5 });
   // The view binds the client at its next build, as the page does once its scripts ran.
-  const { buildWorkbenchView } = await import("../../../../app/renderer/assets/lib/workbench/view.ts");
+  const { buildWorkbenchView } = await import("../../../../../app/renderer/assets/lib/workbench/view.ts");
   v.node.replaceChildren();
   buildWorkbenchView(v.node, { title: "工作台", status: "implemented" });
   await settle();

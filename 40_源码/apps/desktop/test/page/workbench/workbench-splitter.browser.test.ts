@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { screenshot } from "./view-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { screenshot } from "../view-page.ts";
 import { buildView, cspViolations, listenerCount, liveListenerCount, openWorkbench } from "./workbench-harness.ts";
 
 const env = sharedPageSite();

@@ -1,15 +1,15 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { publishPageContext } from "../../../../app/renderer/assets/lib/page-context-core.ts";
-import { currentWorkbenchContext, setCurrentWorkbenchContext } from "../../../../app/renderer/assets/lib/workbench/context.ts";
-import { buildWorkbenchPageContext, installPageContextProvider, readWorkbenchContext } from "../../../../app/renderer/assets/lib/workbench/page-context.ts";
-import { applyCollapsed } from "../../../../app/renderer/assets/lib/workbench/splitter.ts";
-import { resetRecentStateForTests, pushRecentHistory, readRecentHistory, syncRecentWorkspaceScope } from "../../../../app/renderer/assets/lib/workbench/recent.ts";
-import type { Behaviour } from "./fake-bridge.ts";
-import { settle } from "./preview-harness.ts";
+import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context-core.ts";
+import { currentWorkbenchContext, setCurrentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
+import { buildWorkbenchPageContext, installPageContextProvider, readWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/page-context.ts";
+import { applyCollapsed } from "../../../../../app/renderer/assets/lib/workbench/splitter.ts";
+import { resetRecentStateForTests, pushRecentHistory, readRecentHistory, syncRecentWorkspaceScope } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
+import type { Behaviour } from "../fake-bridge.ts";
+import { settle } from "../preview-harness.ts";
 import { build, configured, listing, testId, type Built } from "./workbench-build.ts";
-import { openWorkspaceFile, selectFile } from "../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
+import { openWorkspaceFile, selectFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 
 const read = (fields: Record<string, unknown>): Behaviour => ({
   kind: "answer",

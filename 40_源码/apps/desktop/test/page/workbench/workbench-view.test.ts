@@ -1,13 +1,13 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { currentWorkbenchContext } from "../../../../app/renderer/assets/lib/workbench/context.ts";
-import { shortenPathMiddle, workspaceErrorText } from "../../../../app/renderer/assets/lib/workbench/pathbar.ts";
-import { formatTreeFileSize } from "../../../../app/renderer/assets/lib/workbench/tree-entries.ts";
-import { pushRecentHistory, resetRecentStateForTests } from "../../../../app/renderer/assets/lib/workbench/recent.ts";
-import type { Behaviour } from "./fake-bridge.ts";
-import { settle } from "./preview-harness.ts";
+import { currentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
+import { shortenPathMiddle, workspaceErrorText } from "../../../../../app/renderer/assets/lib/workbench/pathbar.ts";
+import { formatTreeFileSize } from "../../../../../app/renderer/assets/lib/workbench/tree-entries.ts";
+import { pushRecentHistory, resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
+import type { Behaviour } from "../fake-bridge.ts";
+import { settle } from "../preview-harness.ts";
 import { build, configured, FIXTURES, listing, testId, type Built } from "./workbench-build.ts";
-import { chinaStartOfDay } from "../../../../app/renderer/assets/lib/china-time.ts";
+import { chinaStartOfDay } from "../../../../../app/renderer/assets/lib/china-time.ts";
 
 beforeEach(() => resetRecentStateForTests());
 
@@ -163,8 +163,8 @@ describe("file list", () => {
     pushRecentHistory({ path: "报告/a.docx", name: "a.docx", ext: "docx", size: 12288, openedAt: today });
     pushRecentHistory({ path: "b.txt", name: "b.txt", ext: "txt", size: 0, openedAt: today - 1 });
     const ctx = currentWorkbenchContext()!;
-    ctx.state.recent = (await import("../../../../app/renderer/assets/lib/workbench/recent.ts")).readRecentHistory();
-    (await import("../../../../app/renderer/assets/lib/workbench/file-list.ts")).renderFileList(ctx);
+    ctx.state.recent = (await import("../../../../../app/renderer/assets/lib/workbench/recent.ts")).readRecentHistory();
+    (await import("../../../../../app/renderer/assets/lib/workbench/file-list.ts")).renderFileList(ctx);
     const rows = v.qa(testId("workspace-recent-file"));
     assert.equal(rows.length, 2);
     assert.equal(rows[0].querySelector(".ws-row-meta")!.textContent, "DOCX 文件 · 12.0 KB · 09:05");

@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import vm from "node:vm";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildWorkbenchRecord } from "../../../../app/renderer/assets/lib/workbench/demo-workbench.ts";
-import { buildWorkspaceRecord } from "../../../../app/renderer/assets/lib/workbench/demo-workspace.ts";
-import { fileMetaParts, firstSegment, normalizeLibrary, synthesizeLibrary, synthesizePlanPreview } from "../../../../app/renderer/assets/lib/workbench/library.ts";
-import { statusTone } from "../../../../app/renderer/assets/lib/workbench/kinds.ts";
-import { RENDERER_DIR } from "./helpers.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { buildWorkbenchRecord } from "../../../../../app/renderer/assets/lib/workbench/demo-workbench.ts";
+import { buildWorkspaceRecord } from "../../../../../app/renderer/assets/lib/workbench/demo-workspace.ts";
+import { fileMetaParts, firstSegment, normalizeLibrary, synthesizeLibrary, synthesizePlanPreview } from "../../../../../app/renderer/assets/lib/workbench/library.ts";
+import { statusTone } from "../../../../../app/renderer/assets/lib/workbench/kinds.ts";
+import { RENDERER_DIR } from "../helpers.ts";
 
 type Rec = Record<string, any>;
 const world = () => buildDemoWorld() as Rec;

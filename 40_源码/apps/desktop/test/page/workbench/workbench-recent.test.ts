@@ -14,7 +14,7 @@ import {
   syncRecentWorkspaceScope,
   type RecentFileEntry,
   type RecentScopeView,
-} from "../../../../app/renderer/assets/lib/workbench/recent.ts";
+} from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 
 const scope = globalThis as { localStorage?: unknown };
 const savedTz = process.env.TZ;

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { installPreviewApi, render, RISK_REVIEW_HANDOFF_KEY } from "../../../../app/renderer/assets/lib/workbench/paper.ts";
-import { statusTone } from "../../../../app/renderer/assets/lib/workbench/kinds.ts";
+import { installPreviewApi, render, RISK_REVIEW_HANDOFF_KEY } from "../../../../../app/renderer/assets/lib/workbench/paper.ts";
+import { statusTone } from "../../../../../app/renderer/assets/lib/workbench/kinds.ts";
 import { workbenchDom, type WorkbenchDom } from "./workbench-dom.ts";
 
 function draw(doc: unknown, options?: unknown, dom: WorkbenchDom = workbenchDom()) {
@@ -320,7 +320,7 @@ describe("install and hand-over", () => {
   });
 
   test("the quick risk review hands the file over, or shows the notice without an id", async () => {
-    const { buildQuickRiskButton } = await import("../../../../app/renderer/assets/lib/workbench/paper.ts");
+    const { buildQuickRiskButton } = await import("../../../../../app/renderer/assets/lib/workbench/paper.ts");
     const dom = workbenchDom();
     render(dom.host(), {});
     const button = buildQuickRiskButton({ id: "ws-doc-1", name: "n" });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, sharedPageSite } from "./helpers.ts";
+import { ROOT, sharedPageSite } from "../helpers.ts";
 
 const env = sharedPageSite();
 

@@ -4,9 +4,9 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { screenshot } from "./view-page.ts";
-import { dataRuntime, installDataBridge, type DataRuntime } from "./data-bridge.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { screenshot } from "../view-page.ts";
+import { dataRuntime, installDataBridge, type DataRuntime } from "../data-bridge.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="data-table"]';

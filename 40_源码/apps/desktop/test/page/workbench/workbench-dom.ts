@@ -1,8 +1,8 @@
 // A happy-dom page for the workbench modules: the icon set and a toolkit made of the page's
 // own element builders, whose route and notice members record what they were asked.
 import { Window } from "happy-dom";
-import "../../../../app/renderer/assets/icons.ts";
-import { createBasics, fixtureFor, formatCount, safeArray, str } from "../../../../app/renderer/assets/lib/basics.ts";
+import "../../../../../app/renderer/assets/icons.ts";
+import { createBasics, fixtureFor, formatCount, safeArray, str } from "../../../../../app/renderer/assets/lib/basics.ts";
 
 export interface WorkbenchDom {
   readonly win: Record<string, any>;

@@ -1,11 +1,11 @@
 // Builds the workbench view in happy-dom over the scripted bridge, with the shipped demo records.
 import assert from "node:assert/strict";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildWorkbenchRecord } from "../../../../app/renderer/assets/lib/workbench/demo-workbench.ts";
-import { buildWorkspaceRecord } from "../../../../app/renderer/assets/lib/workbench/demo-workspace.ts";
-import { buildWorkbenchView } from "../../../../app/renderer/assets/lib/workbench/view.ts";
-import { scriptedBridge, type Behaviour, type ScriptedBridge } from "./fake-bridge.ts";
-import { settle } from "./preview-harness.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { buildWorkbenchRecord } from "../../../../../app/renderer/assets/lib/workbench/demo-workbench.ts";
+import { buildWorkspaceRecord } from "../../../../../app/renderer/assets/lib/workbench/demo-workspace.ts";
+import { buildWorkbenchView } from "../../../../../app/renderer/assets/lib/workbench/view.ts";
+import { scriptedBridge, type Behaviour, type ScriptedBridge } from "../fake-bridge.ts";
+import { settle } from "../preview-harness.ts";
 import { workbenchDom, type WorkbenchDom } from "./workbench-dom.ts";
 
 const world = buildDemoWorld();

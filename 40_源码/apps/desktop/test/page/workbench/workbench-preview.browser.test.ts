@@ -1,10 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { makeWorkbook } from "../../../../../60_工具/bench/lib/office-files.ts";
-import { sharedPageSite } from "./helpers.ts";
-import { serviceWorkspace } from "./service-bridge.ts";
-import { screenshot } from "./view-page.ts";
+import { makeWorkbook } from "../../../../../../60_工具/bench/lib/office-files.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { serviceWorkspace } from "../service-bridge.ts";
+import { screenshot } from "../view-page.ts";
 import { bridgeCalls, cspViolations, openWorkbench } from "./workbench-harness.ts";
 
 const env = sharedPageSite();

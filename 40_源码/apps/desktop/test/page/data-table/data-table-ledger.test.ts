@@ -7,9 +7,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import vm from "node:vm";
 import { buildAssetRows } from "@tolvar/data-layer";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { createDataTableLedger } from "../../../../app/renderer/assets/fixtures/data-table.ts";
-import { RENDERER_DIR } from "./helpers.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { createDataTableLedger } from "../../../../../app/renderer/assets/fixtures/data-table.ts";
+import { RENDERER_DIR } from "../helpers.ts";
 
 type Any = Record<string, any>;
 const FIXTURES = join(RENDERER_DIR, "assets", "fixtures");

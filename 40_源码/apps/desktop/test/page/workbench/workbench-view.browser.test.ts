@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { serviceWorkspace } from "./service-bridge.ts";
-import { screenshot } from "./view-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { serviceWorkspace } from "../service-bridge.ts";
+import { screenshot } from "../view-page.ts";
 import { bridgeCalls, buildView, cspViolations, listenerCount, openWorkbench } from "./workbench-harness.ts";
 
 const env = sharedPageSite();

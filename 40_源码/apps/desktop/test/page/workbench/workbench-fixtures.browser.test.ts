@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, sharedPageSite } from "./helpers.ts";
+import { ROOT, sharedPageSite } from "../helpers.ts";
 
 const env = sharedPageSite();
 

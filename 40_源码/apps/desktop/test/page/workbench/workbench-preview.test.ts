@@ -1,11 +1,11 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { currentWorkbenchContext } from "../../../../app/renderer/assets/lib/workbench/context.ts";
-import { invokeBridge, ipcErrorText } from "../../../../app/renderer/assets/lib/workbench/bridge.ts";
-import { openWorkspaceFile, selectFile } from "../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
-import { readRecentHistory, pushRecentHistory, resetRecentStateForTests, syncRecentWorkspaceScope } from "../../../../app/renderer/assets/lib/workbench/recent.ts";
-import type { Behaviour } from "./fake-bridge.ts";
-import { settle } from "./preview-harness.ts";
+import { currentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
+import { invokeBridge, ipcErrorText } from "../../../../../app/renderer/assets/lib/workbench/bridge.ts";
+import { openWorkspaceFile, selectFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
+import { readRecentHistory, pushRecentHistory, resetRecentStateForTests, syncRecentWorkspaceScope } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
+import type { Behaviour } from "../fake-bridge.ts";
+import { settle } from "../preview-harness.ts";
 import { build, configured, FIXTURES, testId } from "./workbench-build.ts";
 
 const read = (fields: Record<string, unknown>): Behaviour => ({
@@ -188,7 +188,7 @@ describe("components", () => {
     assert.deepEqual(v.bridge!.callsOf("previewWorkspace"), [{ op: "meta", relativePath: "台账.xlsx" }]);
     assert.equal(readRecentHistory()[0].path, "台账.xlsx");
     // A redraw of the same file keeps its component.
-    (await import("../../../../app/renderer/assets/lib/workbench/preview-pane.ts")).renderPreview(ctx());
+    (await import("../../../../../app/renderer/assets/lib/workbench/preview-pane.ts")).renderPreview(ctx());
     assert.equal(mounted.length, 1);
     assert.equal(mounted[0].destroyed, false);
     await open("b.txt");

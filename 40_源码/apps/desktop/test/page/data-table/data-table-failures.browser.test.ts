@@ -3,11 +3,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { openViewPage, screenshot } from "./view-page.ts";
-import { dataRuntime, installDataBridge, type DataRuntime } from "./data-bridge.ts";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { createDataTableLedger } from "../../../../app/renderer/assets/fixtures/data-table.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { openViewPage, screenshot } from "../view-page.ts";
+import { dataRuntime, installDataBridge, type DataRuntime } from "../data-bridge.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { createDataTableLedger } from "../../../../../app/renderer/assets/fixtures/data-table.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="data-table"]';
