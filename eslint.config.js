@@ -44,9 +44,6 @@ const CASTS_THROUGH_UNKNOWN = [
 
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
 const OWN_BRIDGE_READERS = [
-  "40_源码/app/renderer/assets/lib/assistant/batch.ts",
-  "40_源码/app/renderer/assets/lib/assistant/config.ts",
-  "40_源码/app/renderer/assets/lib/assistant/panel.ts",
   "40_源码/app/renderer/assets/lib/page-context-core.ts",
   "40_源码/app/renderer/assets/lib/preview-contract.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",

@@ -2,9 +2,9 @@
 // assistant's own page in the one shared embed panel and publishes the panel's page API
 // __TOLVAR_EMBED_PANEL__ for the rail, the left-rail launchers and the handbook.
 import { isRecord, str } from "../lib/basics.ts";
-import { mountBatchBar } from "../lib/assistant/batch.ts";
+import { mountBatchBar } from "../lib/assistant/batch/bar.ts";
 import { readEmbedConfig } from "../lib/assistant/config.ts";
-import { createPanel, QUEUED_TASK_MAX_AGE_MS, type PanelInstance, type PanelRegistry } from "../lib/assistant/panel.ts";
+import { createPanel, QUEUED_TASK_MAX_AGE_MS, type PanelInstance, type PanelRegistry } from "../lib/assistant/panel/panel.ts";
 import { mountFilesLayer, publishFilesApi, type FilesLayer } from "../lib/assistant/files.ts";
 
 const AI_ROUTE = "tolvar-ai";

@@ -1,6 +1,8 @@
 // The assistant page's embed configuration, read from the boot record, and the reasons (with
 // their explanation texts) for which the page shows a panel instead of the guest view.
-import type { PageGlobal } from "../page-types.d.ts";
+import { isRecord } from "../basics.ts";
+import { hasBridge } from "../bridge-client.ts";
+import type { AnyRecord, PageGlobal } from "../page-types.d.ts";
 
 /** The shell's guest-view element, defined by the desktop shell only while embedding is enabled. */
 export const GUEST_ELEMENT_TAG = "tolvar-guest";
@@ -78,13 +80,10 @@ export function readyTimeoutOf(value: unknown): number {
 
 /** A fresh configuration from the boot record; never throws. */
 export function readEmbedConfig(win: PageGlobal): EmbedConfig {
-  let section: Record<string, unknown> | null = null;
+  let section: AnyRecord | null = null;
   try {
     const boot = win.__TOLVAR_BOOT__;
-    if (typeof boot === "object" && boot !== null) {
-      const candidate = (boot as Record<string, unknown>).aiEmbed;
-      if (typeof candidate === "object" && candidate !== null) section = candidate as Record<string, unknown>;
-    }
+    if (isRecord(boot) && isRecord(boot.aiEmbed)) section = boot.aiEmbed;
   } catch {
     section = null;
   }
@@ -96,11 +95,6 @@ export function readEmbedConfig(win: PageGlobal): EmbedConfig {
     partition: trimmed(raw.partition),
     readyTimeoutMs: readyTimeoutOf(raw.readyTimeoutMs),
   });
-}
-
-export function hasBridge(win: PageGlobal): boolean {
-  const bridge = win.tolvar;
-  return typeof bridge === "object" && bridge !== null;
 }
 
 /** True without a usable element registry; else whether the guest element is registered. */

@@ -6,7 +6,7 @@ import {
   AGENT_NOT_RUNNING_TEXT, agentUnreachableSentence, isUnreachableLoad, joinDetail,
 } from "../../../../../app/renderer/assets/lib/agent-offline.ts";
 import { aiErrorText } from "../../../../../app/renderer/assets/lib/shell/ai.ts";
-import { batchJobErrorText, batchRiskErrorText } from "../../../../../app/renderer/assets/lib/assistant/batch.ts";
+import { batchJobErrorText, batchRiskErrorText } from "../../../../../app/renderer/assets/lib/assistant/batch/model.ts";
 import { errorTextOf } from "../../../../../app/renderer/assets/lib/file-analysis/texts.ts";
 import { liveErrorText } from "../../../../../app/renderer/assets/lib/risk-analysis/base.ts";
 import { aiJobErrorText } from "../../../../../app/renderer/assets/lib/workbench/ai-entries.ts";

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   batchJobErrorText, batchKindLabel, batchListErrorText, batchNormalizeEntries, batchProgressText, batchReviewOf, batchRiskErrorText, batchSizeText,
-} from "../../../../../app/renderer/assets/lib/assistant/batch.ts";
+} from "../../../../../app/renderer/assets/lib/assistant/batch/model.ts";
 
 describe("batch texts", () => {
   test("sizes, kinds and progress", () => {

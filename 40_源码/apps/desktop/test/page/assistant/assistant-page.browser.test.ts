@@ -501,7 +501,7 @@ describe("the panel's workspace listeners", () => {
     const remove = EventTarget.prototype.removeEventListener;
     const key = (type) => type === "tolvar:workspace-changed" || type === "tolvar:workspace-files-changed";
     EventTarget.prototype.addEventListener = function (type, fn, options) {
-      if (this === window && key(type) && /at bindWorkspaceEvents \\(.*tolvar-ai\\.js/.test(String(new Error().stack))) {
+      if (this === window && key(type) && /at (?:Object\\.)?bindWorkspaceEvents \\(.*tolvar-ai\\.js/.test(String(new Error().stack))) {
         if (!live.has(type)) live.set(type, new Set());
         live.get(type).add(fn);
       }
