@@ -71,7 +71,7 @@ describe("an unavailable or failing data layer", () => {
     assert.equal(await attr(page, GRID, "aria-label"), "数据表数据（50,000 行）");
     // the shell's data-layer state follows the retry's answer: the head no longer says unavailable
     await page.waitForFunction(() => /数据源 本地数据层（SQLite 只读）$/.test(document.querySelector('[data-role="page-sub"]')?.textContent ?? ""));
-    assert.equal(await page.evaluate(async () => (await (window as any).__TOLVAR_DATA_STATUS__).available), true);
+    assert.equal(await page.evaluate(async () => ((await window.__TOLVAR_DATA_STATUS__) as { available?: unknown }).available), true);
     await screenshot(page, "data-table-after-retry-1440x900");
     await page.close();
   });

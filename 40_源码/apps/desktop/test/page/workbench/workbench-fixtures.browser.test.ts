@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT, sharedPageSite } from "../helpers.ts";
+import type { PreviewWithRender } from "../../../../../app/renderer/assets/lib/page-globals.d.ts";
 
 const env = sharedPageSite();
 
@@ -18,8 +19,9 @@ test("the demo records stand on the shipped page and every demo preview draws as
   await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   const result = await page.evaluate(() => {
-    const w = window as any;
-    const files = w.__TOLVAR_FIXTURES__.workspace.files as Array<Record<string, any>>;
+    const fixtures = window.__TOLVAR_FIXTURES__ as { workspace: { files: Array<Record<string, any>> }; workbench: unknown };
+    const preview = window.__TOLVAR_PREVIEW__ as PreviewWithRender & { workbench?: { headline?: unknown } };
+    const files = fixtures.workspace.files;
     const drawn: Array<{ id: string; papers: number; error: string }> = [];
     const host = document.createElement("div");
     host.className = "ws-doc-scroll";
@@ -33,7 +35,7 @@ test("the demo records stand on the shipped page and every demo preview draws as
       const one = document.createElement("div");
       let error = "";
       try {
-        w.__TOLVAR_PREVIEW__.render(one, file.preview, { fileId: file.id, typeLabel: file.typeLabel });
+        preview.render(one, file.preview, { fileId: file.id, typeLabel: file.typeLabel });
       } catch (e) {
         error = String(e);
       }
@@ -43,9 +45,9 @@ test("the demo records stand on the shipped page and every demo preview draws as
     // The ledger sample comes first on screen for the review by eye.
     host.insertBefore(host.children[1], host.firstChild);
     return {
-      workspace: typeof w.__TOLVAR_FIXTURES__.workspace,
-      workbench: typeof w.__TOLVAR_FIXTURES__.workbench,
-      previewWorkbench: w.__TOLVAR_PREVIEW__.workbench?.headline,
+      workspace: typeof fixtures.workspace,
+      workbench: typeof fixtures.workbench,
+      previewWorkbench: preview.workbench?.headline,
       drawn,
     };
   });

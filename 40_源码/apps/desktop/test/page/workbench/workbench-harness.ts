@@ -4,6 +4,7 @@
 // Test support only: the app scheme never serves it and the package never copies it.
 import type { Browser, Page } from "playwright-core";
 import type { Site } from "../helpers.ts";
+import type { PageRecord } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
 import { installFakeBridge, type Behaviour } from "../fake-bridge.ts";
 import { installServiceBridge, type ServiceWorkspace } from "../service-bridge.ts";
 
@@ -97,7 +98,7 @@ export async function buildView(page: Page, options: { keep?: boolean } = {}): P
     }
     node.hidden = false;
     if (!keep) node.replaceChildren();
-    (window as any).__TOLVAR_VIEWS__.workbench(node, { title: "工作台", status: "implemented" });
+    (window.__TOLVAR_VIEWS__?.workbench as (node: HTMLElement, page: Pick<PageRecord, "title" | "status">) => void)(node, { title: "工作台", status: "implemented" });
   }, options.keep === true);
 }
 

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "../helpers.ts";
+import type { PreviewWithRender } from "../../../../../app/renderer/assets/lib/page-globals.d.ts";
 
 const env = sharedPageSite();
 
@@ -42,7 +43,7 @@ const MARKS = [
 test("render stands on the shipped page, draws within the policy and leaves a screenshot", async () => {
   const page = await open();
   const installed = await page.evaluate(() => {
-    const p = (window as any).__TOLVAR_PREVIEW__;
+    const p = window.__TOLVAR_PREVIEW__ as PreviewWithRender;
     return { frozen: Object.isFrozen(p), render: typeof p.render, preview: p.preview, hasMeta: typeof p.meta === "object" };
   });
   assert.deepEqual(installed, { frozen: false, render: "function", preview: true, hasMeta: true });
@@ -56,7 +57,7 @@ test("render stands on the shipped page, draws within the policy and leaves a sc
     host.style.overflow = "auto";
     host.style.background = "var(--color-surface-2)";
     document.body.appendChild(host);
-    (window as any).__TOLVAR_PREVIEW__.render(host, doc, { fileId: "f-1", typeLabel: "计划", riskMarks: marks });
+    (window.__TOLVAR_PREVIEW__ as PreviewWithRender).render(host, doc, { fileId: "f-1", typeLabel: "计划", riskMarks: marks });
     const paper = host.querySelector("article")!;
     const heads = Array.from(paper.querySelectorAll(".ws-mark")).map((m) => getComputedStyle(m).display);
     return {
@@ -88,7 +89,7 @@ test("the open button reaches its route through the shell and keys on a label se
   const result = await page.evaluate(() => {
     const host = document.createElement("div");
     document.body.appendChild(host);
-    (window as any).__TOLVAR_PREVIEW__.render(host, { title: "无类型" });
+    (window.__TOLVAR_PREVIEW__ as PreviewWithRender).render(host, { title: "无类型" });
     const button = host.querySelector<HTMLButtonElement>(".ws-doc-actions button")!;
     button.click();
     return { label: button.textContent, route: document.body.getAttribute("data-active-route") };
@@ -98,7 +99,7 @@ test("the open button reaches its route through the shell and keys on a label se
   const focused = await page.evaluate(() => {
     const host = document.createElement("div");
     document.body.appendChild(host);
-    (window as any).__TOLVAR_PREVIEW__.render(host, { title: "T" }, { riskMarks: [{ markId: "m1", anchor: { kind: "title" } }] });
+    (window.__TOLVAR_PREVIEW__ as PreviewWithRender).render(host, { title: "T" }, { riskMarks: [{ markId: "m1", anchor: { kind: "title" } }] });
     const seen: unknown[] = [];
     (window as any).__markEvents = seen;
     window.addEventListener("tolvar:risk-mark", (e) => seen.push((e as CustomEvent).detail));

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { makeWorkbook } from "../../../../../../60_工具/bench/lib/office-files.ts";
 import { sharedPageSite } from "../helpers.ts";
+import type { PageRecord } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
 import { serviceWorkspace } from "../service-bridge.ts";
 import { screenshot } from "../view-page.ts";
 import { bridgeCalls, cspViolations, openWorkbench } from "./workbench-harness.ts";
@@ -35,7 +36,7 @@ describe("preview pane with the service bridge", () => {
       })();`;
       const page = await openWorkbench(env.browser, env.site, { service: ws, init });
       await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent !== "读取中…");
-      const present = await page.evaluate(() => ["QorviPreviewGrid", "QorviPreviewDocx", "QorviPreviewPdf"].filter((n) => typeof (window as any)[n]?.mount === "function"));
+      const present = await page.evaluate(() => Object.entries({ QorviPreviewGrid: window.QorviPreviewGrid, QorviPreviewDocx: window.QorviPreviewDocx, QorviPreviewPdf: window.QorviPreviewPdf }).filter(([, c]) => typeof c?.mount === "function").map(([n]) => n));
       assert.deepEqual(present, ["QorviPreviewGrid", "QorviPreviewDocx", "QorviPreviewPdf"], "all three components are on the page");
       const files: Array<[string, string]> = [["台账.xlsx", "xlsx"], ["清单.csv", "csv"], ["通知.docx", "docx"], ["大表.xlsx", "xlsx"], ["通知.pdf", "pdf"]];
       const liveObservers = () => page.evaluate(() => Array.from((window as any).__liveObservers as Set<{ __n: number }>, (o) => o.__n));
@@ -62,7 +63,7 @@ describe("preview pane with the service bridge", () => {
       const recent = () => page.$$eval(testId("workspace-recent-file"), (rows) => rows.map((r) => r.getAttribute("data-path")));
       assert.deepEqual(await recent(), files.map(([path]) => path).reverse());
       // Once the PDF component is gone, the same PDF falls back to the panel from the read projection.
-      await page.evaluate(() => delete (window as any).QorviPreviewPdf);
+      await page.evaluate(() => delete window.QorviPreviewPdf);
       await openTreeFile(page, "清单.csv");
       await page.waitForFunction(() => document.querySelector('[data-testid="workspace-preview-embed"]')?.getAttribute("data-preview-path") === "清单.csv");
       await openTreeFile(page, "通知.pdf");
@@ -210,7 +211,7 @@ describe("governance theme", () => {
       const node = document.createElement("section");
       node.className = "page-view";
       document.querySelector(".page-views")!.appendChild(node);
-      (window as any).__TOLVAR_VIEWS__.workbench(node, { title: "工作台", status: "implemented" });
+      (window.__TOLVAR_VIEWS__?.workbench as (node: HTMLElement, page: Pick<PageRecord, "title" | "status">) => void)(node, { title: "工作台", status: "implemented" });
       const empty = node.querySelector(".ws-preview-empty")!;
       empty.classList.add("gov-hero-host");
       return Array.from(empty.children).map((c) => getComputedStyle(c).display);

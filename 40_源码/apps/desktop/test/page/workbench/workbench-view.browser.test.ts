@@ -1,5 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import type { PreviewWithRender } from "../../../../../app/renderer/assets/lib/page-globals.d.ts";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
 import { serviceWorkspace } from "../service-bridge.ts";
@@ -74,8 +75,8 @@ describe("assembly", () => {
       build: false,
       init: "window.__TOLVAR_VIEWS__ = { workbench: function mine() {} };",
     });
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_VIEWS__.workbench.name), "mine");
-    assert.equal(await page.evaluate(() => typeof (window as any).__TOLVAR_PREVIEW__.render), "function");
+    assert.equal(await page.evaluate(() => (window.__TOLVAR_VIEWS__?.workbench as { name: string }).name), "mine");
+    assert.equal(await page.evaluate(() => typeof (window.__TOLVAR_PREVIEW__ as PreviewWithRender).render), "function");
     await page.close();
   });
 });
