@@ -19,7 +19,6 @@ const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/lib/risk-analysis/demo.ts",
   "40_源码/app/renderer/assets/lib/risk-analysis/page.ts",
   "40_源码/app/renderer/assets/views/audit-rollback.ts",
-  "40_源码/app/renderer/assets/views/calendar.ts",
   "40_源码/app/renderer/assets/views/memory.ts",
   "40_源码/app/renderer/assets/views/preview-docx.ts",
   "40_源码/app/renderer/assets/views/preview-grid.ts",

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import type { Behaviour } from "./fake-bridge.ts";
-import { activate, attrOf, openViewPage, screenshot, textOf, toastText } from "./view-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import type { Behaviour } from "../fake-bridge.ts";
+import { activate, attrOf, openViewPage, screenshot, textOf, toastText } from "../view-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="calendar"]';
@@ -314,7 +314,7 @@ describe("register items", () => {
     await page.evaluate("window.__TOLVAR_TODO_CALENDAR__ = { ...window.__TOLVAR_TODO_CALENDAR__, remove() { return false; } }");
     await page.click(`${SIDE_ROWS}[data-todo-id="${todo(2).id}"] [data-testid="calendar-item-delete"]`);
     assert.equal(await toastText(page), "warn|待办已不存在（可能已在待办审批页删除）");
-    await page.evaluate(() => ((window as any).__TOLVAR_TODO_CALENDAR__ = undefined));
+    await page.evaluate(() => (window.__TOLVAR_TODO_CALENDAR__ = undefined));
     await page.click(`${SIDE_ROWS}[data-todo-id="${todo(3).id}"] [data-testid="calendar-item-delete"]`);
     assert.equal(await toastText(page), "warn|待办删除不可用（登记表未就绪）");
     await page.close();

@@ -3,28 +3,21 @@ import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT } from "./helpers.ts";
+import { ROOT } from "../helpers.ts";
 import {
   addDays,
   addMonthsClamped,
-  ariaDateLabel,
-  compareItems,
   dayIndexOfKey,
   fullDateLabel,
   isValidDateKey,
-  itemMatches,
-  LUNAR_START_DAY,
-  LUNAR_TOTAL_DAYS,
-  lunarFor,
   monthGridStartKey,
   monthShowable,
-  refRouteOf,
-  sanitizeItems,
   shiftMonthKey,
   weekdayIndex,
   weekRangeLabel,
-  type CalendarItem,
-} from "../../../../app/renderer/assets/views/calendar.ts";
+} from "../../../../../app/renderer/assets/lib/calendar/date-keys.ts";
+import { ariaDateLabel, LUNAR_START_DAY, LUNAR_TOTAL_DAYS, lunarFor } from "../../../../../app/renderer/assets/lib/calendar/lunar.ts";
+import { compareItems, itemMatches, refRouteOf, sanitizeItems, type CalendarItem } from "../../../../../app/renderer/assets/lib/calendar/items.ts";
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -56,7 +49,7 @@ describe("lunar dates", () => {
         continue;
       }
       assert.ok(got, key);
-      for (const [name, value] of Object.entries(want)) assert.equal((got as unknown as Record<string, unknown>)[name], value, `${key} ${name}`);
+      for (const [name, value] of Object.entries(want)) assert.equal(got[name as keyof typeof got], value, `${key} ${name}`);
     }
     assert.equal(LUNAR_TOTAL_DAYS, 2539);
     assert.equal(LUNAR_START_DAY, dayIndexOfKey("2024-02-10"));
@@ -107,7 +100,8 @@ describe("lunar dates", () => {
     walk(APP);
     assert.deepEqual(offenders, []);
     // The page computes lunar dates itself: no Chinese calendar of the runtime's Intl.
-    assert.doesNotMatch(readFileSync(join(APP, "renderer", "assets", "views", "calendar.ts"), "utf8"), /Intl|chinese/);
+    const folder = join(APP, "renderer", "assets", "lib", "calendar");
+    for (const name of readdirSync(folder)) assert.doesNotMatch(readFileSync(join(folder, name), "utf8"), /Intl|chinese/, name);
   });
 });
 
