@@ -1,0 +1,212 @@
+// The demo form's model: its candidates (the demo reviews over the workspace demo documents), its
+// state, the workbench hand-over it follows, and the context that its modules share.
+import { isRec, toStr, type Rec } from "./base.ts";
+import type { UI } from "./shared.ts";
+
+type Fn = (...args: unknown[]) => unknown;
+
+export const ROUTE_FIXTURE = "risk-analysis";
+
+export function fixture(ui: UI, key: string): Rec {
+  try {
+    const value = typeof ui.fixtureFor === "function" ? (ui.fixtureFor as Fn)(key) : null;
+    return isRec(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface Candidate {
+  fileId: string;
+  analysis: Rec | null;
+  file: Rec | null;
+  analyzed: boolean;
+}
+
+export type Hint = "none" | "handover" | "handover-no-analysis" | "handover-invalid";
+export type Handover = { valid: false } | { valid: true; fileId: string; source: string } | null;
+
+export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+export const records = (value: unknown): Rec[] => list(value).filter(isRec);
+
+export function readHandover(g: Window): Handover {
+  const value = g.__TOLVAR_REVIEW__;
+  if (typeof value !== "object" || value === null) return null;
+  const review = isRec(value) ? value : {};
+  const fileId = toStr(review.fileId);
+  if (fileId === "") return { valid: false };
+  return { valid: true, fileId, source: toStr(review.source) || "unknown" };
+}
+
+export const handoverSignature = (h: Handover): string => (!h ? "none" : !h.valid ? "invalid" : "file:" + h.fileId);
+
+export interface DemoState {
+  selectedFileId: string;
+  selectedMarkId: string;
+  expanded: Set<string>;
+  hint: Hint;
+  handoverFileId: string;
+  lastHandoverSignature: string;
+  liveText: string;
+  removedFileIds: Set<string>;
+  clearConfirm: boolean;
+}
+
+/** The candidates of the list: every demo review first, then the workspace files without one. */
+export function buildCandidates(reviews: Rec[], workspace: Rec) {
+  const docs = new Map<string, Rec>();
+  for (const f of records(workspace.files)) if (toStr(f.id) !== "") docs.set(toStr(f.id), f);
+  const reviewMap = new Map<string, Rec>();
+  for (const r of reviews) if (toStr(r.fileId) !== "") reviewMap.set(toStr(r.fileId), r);
+  const candidates: Candidate[] = [];
+  const listed = new Set<string>();
+  for (const r of reviews) {
+    const id = toStr(r.fileId);
+    if (id === "" || listed.has(id)) continue;
+    listed.add(id);
+    candidates.push({ fileId: id, analysis: reviewMap.get(id) ?? r, file: docs.get(id) ?? null, analyzed: true });
+  }
+  for (const f of records(workspace.files)) {
+    const id = toStr(f.id);
+    if (id === "" || listed.has(id)) continue;
+    listed.add(id);
+    candidates.push({ fileId: id, analysis: null, file: docs.get(id) ?? f, analyzed: false });
+  }
+  const byId = new Map(candidates.map((c) => [c.fileId, c]));
+  const nameOf = (id: string): string => toStr(byId.get(id)?.file?.name) || toStr(byId.get(id)?.analysis?.name) || id;
+  const kindOf = (c: Candidate): string => toStr(c.file?.kind) || toStr(c.analysis?.kind) || (c.analysis ? "" : "doc");
+  const tierOf = (c: Candidate): string => toStr(c.file?.tier) || toStr(c.analysis?.tier) || (c.analysis ? "" : "L2");
+  const issuesOf = (c: Candidate | null | undefined): Rec[] => records(c?.analysis?.issues);
+  const defaultMark = (id: string): string => toStr(issuesOf(byId.get(id))[0]?.markId);
+  return { candidates, byId, nameOf, kindOf, tierOf, issuesOf, defaultMark };
+}
+
+/** The first state: the hand-over's file when it names a known one, else the first review. */
+export function initialState(g: Window, reviews: Rec[], byId: Map<string, Candidate>, defaultMark: (id: string) => string): DemoState {
+  const state: DemoState = {
+    selectedFileId: "",
+    selectedMarkId: "",
+    expanded: new Set<string>(),
+    hint: "none",
+    handoverFileId: "",
+    lastHandoverSignature: "",
+    liveText: "",
+    removedFileIds: new Set<string>(),
+    clearConfirm: false,
+  };
+  const firstReview = toStr(reviews.find((r) => toStr(r.fileId) !== "")?.fileId);
+  const h = readHandover(g);
+  if (!h) state.selectedFileId = firstReview;
+  else if (!h.valid) {
+    state.selectedFileId = firstReview;
+    state.hint = "handover-invalid";
+  } else if (byId.has(h.fileId)) {
+    state.selectedFileId = h.fileId;
+    state.hint = byId.get(h.fileId)?.analyzed ? "handover" : "handover-no-analysis";
+    state.handoverFileId = h.fileId;
+  } else {
+    state.selectedFileId = firstReview;
+    state.hint = "handover-invalid";
+    state.handoverFileId = h.fileId;
+  }
+  state.lastHandoverSignature = handoverSignature(h);
+  state.selectedMarkId = defaultMark(state.selectedFileId);
+  if (state.selectedMarkId !== "") state.expanded.add(state.selectedMarkId);
+  return state;
+}
+
+/** The small drawing helpers of the demo form over the toolkit. */
+export function demoKit(ui: UI) {
+  const el = (tag: string, cls?: string, text?: unknown) => ui.el(tag, cls ?? "", text);
+  const attrs = (n: Element, a: Record<string, string>) => {
+    for (const [k, v] of Object.entries(a)) n.setAttribute(k, v);
+  };
+  const toast = (text: string) => {
+    try {
+      if (typeof ui.showToast === "function") (ui.showToast as Fn)(text, "ok");
+    } catch {
+      // the action stands without its toast
+    }
+  };
+  const focus = (n: Element | null | undefined) => {
+    try {
+      (n as HTMLElement | null)?.focus();
+    } catch {
+      // focus is a courtesy
+    }
+  };
+  const button = (text: string, iconName: string, testId: string, primary = false): HTMLButtonElement => {
+    const b = el("button", primary ? "ra-btn is-primary" : "ra-btn") as HTMLButtonElement;
+    b.type = "button";
+    if (testId !== "") b.setAttribute("data-testid", testId);
+    if (iconName !== "") b.appendChild(ui.icon(iconName, 13));
+    b.appendChild(el("span", "", text));
+    return b;
+  };
+  const chip = (box: Element, text: string, tone: string, testId = "") => {
+    const c = ui.chip(text, tone);
+    if (testId !== "") c.setAttribute("data-testid", testId);
+    box.appendChild(c);
+    return c;
+  };
+  const backButton = (testId: string) => {
+    const b = button("返回Dorevuze", "home", testId);
+    b.addEventListener("click", () => {
+      let ok = false;
+      try {
+        ok = typeof ui.activateRoute === "function" && (ui.activateRoute as Fn)("tolvar-ai") === true;
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        try {
+          if (typeof ui.showDemoNotice === "function") (ui.showDemoNotice as Fn)("返回Dorevuze");
+        } catch {
+          // nothing to show it with
+        }
+      }
+    });
+    return b;
+  };
+  return { el, attrs, toast, focus, button, chip, backButton };
+}
+
+export type DemoKit = ReturnType<typeof demoKit>;
+
+export interface DemoRegions {
+  readonly title: HTMLElement;
+  readonly fileLine: HTMLElement;
+  readonly chips: HTMLElement;
+  readonly handover: HTMLElement;
+  readonly filesPane: HTMLElement;
+  readonly host: HTMLElement;
+  readonly panel: HTMLElement;
+}
+
+export interface DemoActions {
+  selectFile(id: string): void;
+  deleteFile(id: string): void;
+  openClearConfirm(): void;
+  cancelClearConfirm(): void;
+  confirmClearFiles(): void;
+  restoreDemoFiles(): void;
+  selectIssue(markId: unknown, focusMark: boolean): void;
+  rerunReview(): void;
+}
+
+/** What the demo form's modules share within one build. */
+export interface DemoCtx extends DemoKit, DemoRegions, Omit<ReturnType<typeof buildCandidates>, never> {
+  readonly ui: UI;
+  readonly g: Window;
+  readonly notes: Rec;
+  readonly weights: Rec;
+  readonly subMeta: Rec[];
+  readonly hintText: string;
+  readonly reviewCount: number;
+  readonly state: DemoState;
+  readonly selected: () => Candidate | null;
+  readonly visible: () => Candidate[];
+  /** The file list as last drawn, whose scroll position a redraw keeps. */
+  fileList: HTMLElement | null;
+  readonly actions: DemoActions;
+}
