@@ -17,17 +17,27 @@ export interface LiveHooks {
   notifyPageContext?: (reason: string) => void;
 }
 
-/** What the document and panel modules share with the live view of one build. */
+/** The regions of the live form that it draws into. */
+export interface LiveEls {
+  readonly section: HTMLElement;
+  readonly host: HTMLElement;
+  readonly panel: HTMLElement;
+  readonly fileLine: HTMLElement;
+  readonly chips: HTMLElement;
+  readonly actions: HTMLElement;
+  readonly handover: HTMLElement;
+  readonly confirmSlot: HTMLElement;
+  readonly entryCount: HTMLElement;
+  readonly entryList: HTMLElement;
+}
+
+/** What the live form's modules share within one build. */
 export interface LiveCtx {
   readonly g: Rec;
   readonly ui: UI;
   readonly doc: Document;
   readonly state: LiveState;
-  readonly els: {
-    readonly section: HTMLElement;
-    readonly host: HTMLElement;
-    readonly panel: HTMLElement;
-  };
+  readonly els: LiveEls;
   /** Marks drawn on the selected file's paper, and the texts its quotes are located in. */
   marks: Rec[];
   paragraphs: string[];
@@ -41,7 +51,10 @@ export interface LiveCtx {
   locateMemo: Map<string, { index: number | null; score: number }>;
   /** Set once the build is disposed: late reads then only fill the cache. */
   disposed: boolean;
+  readonly el: (tag: string, className?: string, text?: unknown) => HTMLElement;
+  readonly notifyContext: (reason: string) => void;
   readonly selectIssue: (issueId: string) => void;
+  readonly selectEntryPath: (path: string) => void;
   readonly syncDocSelection: () => void;
   readonly syncListSelection: () => void;
   readonly redrawAfterRead: (path: string) => void;
