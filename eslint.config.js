@@ -13,7 +13,6 @@ const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/lib/file-analysis/capture.ts",
   "40_源码/app/renderer/assets/lib/file-analysis/view.ts",
   "40_源码/app/renderer/assets/lib/ledger/view.ts",
-  "40_源码/app/renderer/assets/lib/page-context-core.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
   "40_源码/app/renderer/assets/lib/preview-pdf-core.ts",
   "40_源码/app/renderer/assets/lib/risk-analysis/demo.ts",
@@ -43,7 +42,6 @@ const CASTS_THROUGH_UNKNOWN = [
 
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
 const OWN_BRIDGE_READERS = [
-  "40_源码/app/renderer/assets/lib/page-context-core.ts",
   "40_源码/app/renderer/assets/lib/preview-contract.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
   "40_源码/app/renderer/assets/lib/records/store.ts",

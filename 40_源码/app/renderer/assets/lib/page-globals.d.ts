@@ -7,7 +7,7 @@ import type { buildDebugHooks, PageToolkit } from "./shell/toolkit.ts";
 import type { SlideRecord } from "./shell/shell-state.ts";
 import type { render as renderPaper } from "./workbench/paper.ts";
 import type { createRiskClient } from "./analysis-client/client.ts";
-import type { createPageContextCollector } from "./page-context-core.ts";
+import type { createPageContextCollector } from "./page-context/collector.ts";
 import type { TodoRegister } from "./todos/register.ts";
 import type { createDocxPreview } from "./preview-docx-core.ts";
 import type { createGridPreview } from "./preview-grid-core.ts";

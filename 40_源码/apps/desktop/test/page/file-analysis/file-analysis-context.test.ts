@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { installAnalysisRecords } from "../../../../../app/renderer/assets/lib/file-analysis/records.ts";
 import { contextFirstSentences, createFileAnalysisContext, installPageContextProvider } from "../../../../../app/renderer/assets/lib/file-analysis/context.ts";
-import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context-core.ts";
+import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
 import { interpretation, pageWindow, ScriptedStorage } from "../records/record-support.ts";
 
 function world() {

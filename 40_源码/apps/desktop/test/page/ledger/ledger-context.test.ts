@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { installLedgerRecords } from "../../../../../app/renderer/assets/lib/ledger/records.ts";
 import { createLedgerContext, installLedgerContextProvider } from "../../../../../app/renderer/assets/lib/ledger/context.ts";
 import { copyColumns, copyText, DEFAULT_COPY, pageCopy } from "../../../../../app/renderer/assets/lib/ledger/texts.ts";
-import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context-core.ts";
+import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
 import { pageWindow, ScriptedStorage } from "../records/record-support.ts";
 
 function world() {

@@ -1,8 +1,8 @@
 import { describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { Window } from "happy-dom";
+import { createPageContextCollector } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
 import {
-  createPageContextCollector,
   cut,
   guardPath,
   normalizeFileAnchor,

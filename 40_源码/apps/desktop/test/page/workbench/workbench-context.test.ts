@@ -1,7 +1,7 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context-core.ts";
+import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
 import { currentWorkbenchContext, setCurrentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
 import { buildWorkbenchPageContext, installPageContextProvider, readWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/page-context.ts";
 import { applyCollapsed } from "../../../../../app/renderer/assets/lib/workbench/splitter.ts";
