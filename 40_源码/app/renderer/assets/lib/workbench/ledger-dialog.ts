@@ -1,7 +1,7 @@
 // The ledger attach dialog: a small modal list of workspace files, three levels deep, from
 // which up to nine more files join the previewed one in a ledger job.
+import { LEDGER_MAX_FILES } from "./ai-entry-specs.ts";
 import {
-  LEDGER_MAX_FILES,
   ledgerAttachedFiles,
   setLedgerAttachedFiles,
   showWorkbenchNotice,
