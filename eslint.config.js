@@ -10,9 +10,6 @@ const NOT_SOURCE = ["**/test/**", "60_工具/bench/**"];
 const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/ai/risk-client.ts",
   "40_源码/app/renderer/assets/lib/audit-rollback/view.ts",
-  "40_源码/app/renderer/assets/lib/file-analysis/capture.ts",
-  "40_源码/app/renderer/assets/lib/file-analysis/view.ts",
-  "40_源码/app/renderer/assets/lib/ledger/view.ts",
   "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
   "40_源码/app/renderer/assets/lib/preview-pdf-core.ts",
   "40_源码/app/renderer/assets/lib/risk-analysis/demo.ts",

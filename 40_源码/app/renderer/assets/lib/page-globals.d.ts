@@ -9,6 +9,7 @@ import type { render as renderPaper } from "./workbench/paper.ts";
 import type { createRiskClient } from "./analysis-client/client.ts";
 import type { createPageContextCollector } from "./page-context/collector.ts";
 import type { TodoRegister } from "./todos/register.ts";
+import type { InterpretCapture } from "./file-analysis/capture.ts";
 import type { createDocxPreview } from "./preview-docx-core.ts";
 import type { createGridPreview } from "./preview-grid-core.ts";
 import type { createPdfPreview } from "./preview-pdf-core.ts";
@@ -85,6 +86,6 @@ declare global {
     __TOLVAR_RISK_ANALYSIS_RUNTIME__?: unknown;
     __TOLVAR_LEDGER_RUNTIME__?: unknown;
     __TOLVAR_FILE_ANALYSIS_RUNTIME__?: unknown;
-    __TOLVAR_FILE_ANALYSIS_CAPTURE__?: unknown;
+    __TOLVAR_FILE_ANALYSIS_CAPTURE__?: InterpretCapture;
   }
 }

@@ -5,6 +5,7 @@
 import { fileMetaFromEntry } from "./model.ts";
 import { isObject, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
+import { listingStoreOf } from "../records/published.ts";
 import { currentHandoff, entryModel, entrySignature, readyEntryOf, type InterpretViewModel } from "./handoff.ts";
 
 export interface CaptureOutcome {
@@ -36,8 +37,7 @@ export const ANALYSIS_STORE_SLOT = "__TOLVAR_ANALYSIS_RECORDS__";
 const CAPTURE_SLOT = "__TOLVAR_FILE_ANALYSIS_CAPTURE__";
 
 export function analysisStoreOf(win: PageGlobal): Rec | null {
-  const store = win[ANALYSIS_STORE_SLOT];
-  return isObject(store) && typeof store.list === "function" ? store : null;
+  return listingStoreOf(win[ANALYSIS_STORE_SLOT]);
 }
 
 export function createInterpretCapture(win: PageGlobal): InterpretCapture {
@@ -58,7 +58,7 @@ export function createInterpretCapture(win: PageGlobal): InterpretCapture {
     let answer: unknown = null;
     if (store && typeof store.save === "function") {
       try {
-        answer = (store.save as (input: unknown) => unknown)({ file: fileMetaFromEntry(entry), interpretation: entry.interpretation });
+        answer = store.save({ file: fileMetaFromEntry(entry), interpretation: entry.interpretation });
       } catch {
         answer = null;
       }
@@ -106,7 +106,7 @@ export function createInterpretCapture(win: PageGlobal): InterpretCapture {
 /** Installs the page's one capture at load and binds it to every change of the hand-off. */
 export function installInterpretCapture(win: PageGlobal): InterpretCapture {
   const existing = win[CAPTURE_SLOT];
-  if (isObject(existing) && typeof existing.offer === "function") return existing as unknown as InterpretCapture;
+  if (isObject(existing) && typeof existing.offer === "function") return existing;
   const capture = createInterpretCapture(win);
   const onEvent = () => capture.offer();
   try {
@@ -122,7 +122,7 @@ export function installInterpretCapture(win: PageGlobal): InterpretCapture {
   const client = win.__TOLVAR_RISK__;
   if (isObject(client) && typeof client.onChange === "function") {
     try {
-      (client.onChange as (fn: (change: unknown) => void) => unknown)((change) => {
+      client.onChange((change: unknown) => {
         if (isObject(change) && typeof change.kind === "string" && change.kind !== "interpret") return;
         capture.offer();
       });

@@ -4,14 +4,15 @@
 import { fileKindLabel, formatBytes, formatCount, formatDuration, pathDepthOf, PRIORITY_LABELS, SEVERITY_LABELS } from "./model.ts";
 import type { InterpretViewModel } from "./handoff.ts";
 import { CARD_ICONS, cardMeta, copyText, DEFAULT_VISIBLE_ITEMS, FIXED_RISK_HINT, MODEL_FALLBACK, MODEL_NOTE, type CardMeta } from "./texts.ts";
-import { button, withTestId, type PageUi } from "../records-page/ui.ts";
+import { button, withTestId } from "../records-page/ui.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import type { Rec } from "../records/values.ts";
 
 export type AdviceTab = "actions" | "risks";
 
 /** What the cards read of and do to the view they belong to. */
 export interface CardsHost {
-  readonly ui: PageUi;
+  readonly ui: PageToolkit;
   readonly copy: Rec;
   readonly flags: { profileExpanded: boolean; highlightsExpanded: boolean; adviceExpanded: boolean; adviceTab: AdviceTab };
   requestReparse(): void;
@@ -48,7 +49,7 @@ function titleWithIcon(host: CardsHost, key: string, tag = "h3", className = "fa
   return title;
 }
 
-function chevron(ui: PageUi): SVGSVGElement {
+function chevron(ui: PageToolkit): SVGSVGElement {
   const c = ui.icon("chevron-down", 14);
   c.classList.add("fa-chevron");
   return c;
@@ -228,7 +229,7 @@ function keyInfo(host: CardsHost, model: InterpretViewModel): HTMLElement {
 const PRIORITY_TONES: Readonly<Record<string, string>> = Object.freeze({ high: "danger", medium: "warn" });
 const SEVERITY_TONES: Readonly<Record<string, string>> = Object.freeze({ high: "danger", medium: "warn", low: "muted" });
 
-export function suggestionsList(ui: PageUi, model: InterpretViewModel): HTMLElement {
+export function suggestionsList(ui: PageToolkit, model: InterpretViewModel): HTMLElement {
   const items = model.interpretation.suggestions;
   if (items.length === 0) return ui.el("p", "fa-empty-text", "模型未给出建议/待办（页面不做编造补全）。");
   const list = ui.el("ol", "fa-advice-list");
@@ -243,7 +244,7 @@ export function suggestionsList(ui: PageUi, model: InterpretViewModel): HTMLElem
   return list;
 }
 
-export function risksList(ui: PageUi, model: InterpretViewModel): HTMLElement {
+export function risksList(ui: PageToolkit, model: InterpretViewModel): HTMLElement {
   const items = model.interpretation.risks;
   if (items.length === 0) return ui.el("p", "fa-empty-text", "模型未提示风险/异常（摘要级）。");
   const list = ui.el("ul", "fa-advice-list");
@@ -258,12 +259,12 @@ export function risksList(ui: PageUi, model: InterpretViewModel): HTMLElement {
   return list;
 }
 
-export function riskHint(ui: PageUi): HTMLElement {
+export function riskHint(ui: PageToolkit): HTMLElement {
   return withTestId(ui.el("p", "fa-risk-hint", FIXED_RISK_HINT), "fa-risk-hint");
 }
 
 /** One tab of the advice card or of the zoom dialog: id equal to its test id. */
-export function adviceTab(host: { ui: PageUi; copy: Rec }, key: AdviceTab, idBase: string, panelBase: string): HTMLButtonElement {
+export function adviceTab(host: { ui: PageToolkit; copy: Rec }, key: AdviceTab, idBase: string, panelBase: string): HTMLButtonElement {
   const { ui } = host;
   const id = `${idBase}-${key}`;
   const tab = button(ui, "fa-tab", id, "", CARD_ICONS[key] ?? "file", 13);

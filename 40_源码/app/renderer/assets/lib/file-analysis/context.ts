@@ -7,6 +7,7 @@ import type { PageGlobal } from "../page-types.d.ts";
 import { shortText as coreShortText } from "../page-context-core.ts";
 import { ANALYSIS_STORE_SLOT } from "./capture.ts";
 import { ROUTE } from "./texts.ts";
+import { contextHelpersOf, helperShortText, installContextProvider } from "../records-page/page-context.ts";
 
 const SENTENCE_ENDS = new Set(["。", "！", "？", "!", "?"]);
 
@@ -56,18 +57,9 @@ export interface FileAnalysisContext {
 }
 
 export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext {
-  const pc = win.__TOLVAR_PAGE_CONTEXT__;
-  const helpers: Rec | null = isObject(pc) && isObject(pc.helpers) ? pc.helpers : null;
-  const short = (value: unknown, limit: number): string => {
-    if (helpers && typeof helpers.shortText === "function") {
-      try {
-        return toStr((helpers.shortText as (v: unknown, l: number) => unknown)(value, limit));
-      } catch {
-        /* fall through to the same rule here */
-      }
-    }
-    return coreShortText(value, limit);
-  };
+  const helpers = contextHelpersOf(win);
+  // Without the helper (or when it fails) the same rule applies here.
+  const short = (value: unknown, limit: number): string => helperShortText(helpers, value, limit) ?? coreShortText(value, limit);
 
   function selectedId(): string {
     try {
@@ -147,7 +139,7 @@ export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext 
     read,
     notify: (reason: string) => {
       try {
-        if (helpers && typeof helpers.invalidate === "function") (helpers.invalidate as (r: string) => void)(reason);
+        if (helpers && typeof helpers.invalidate === "function") helpers.invalidate(reason);
       } catch {
         /* only the assistant's context misses this change */
       }
@@ -156,11 +148,5 @@ export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext 
 }
 
 export function installPageContextProvider(win: PageGlobal, context: FileAnalysisContext): void {
-  const pc = win.__TOLVAR_PAGE_CONTEXT__;
-  if (!isObject(pc) || typeof pc.onProvider !== "function") return;
-  try {
-    (pc.onProvider as (route: string, fn: () => unknown) => unknown)(ROUTE, () => context.read());
-  } catch {
-    /* only the assistant's context misses this page */
-  }
+  installContextProvider(win, ROUTE, () => context.read());
 }

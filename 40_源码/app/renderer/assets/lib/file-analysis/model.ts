@@ -2,6 +2,7 @@
 // applied again, enumerations coerced, absent fields empty. Nothing is invented and nothing is
 // recomputed except the depth of the source path. A stored record and a live result both pass here.
 import { countOf, isObject, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "../records/values.ts";
+import type { FileMeta } from "../records/file-meta.ts";
 
 export const INTERPRET_VERSION = "r52.1";
 export const MAX_RELATIVE_PATH_UNITS = 512;
@@ -53,13 +54,7 @@ export const FILE_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze(
 export const PRIORITY_LABELS: Readonly<Record<string, string>> = Object.freeze({ high: "高优先级", medium: "中优先级", low: "低优先级" });
 export const SEVERITY_LABELS: Readonly<Record<string, string>> = Object.freeze({ high: "高", medium: "中", low: "低" });
 
-export interface FileMeta {
-  relativePath: string;
-  name: string;
-  ext: string;
-  sizeBytes: number;
-  fileKind: string;
-}
+export type { FileMeta };
 
 export interface AnalysisFileInfo {
   relativePath: string;

@@ -79,10 +79,10 @@ export const DEFAULT_COPY = Object.freeze({
 });
 
 /** The page texts: a registered fixture of this route, else the built-in copy. */
-export function pageCopy(ui: Rec | null): Rec {
+export function pageCopy(ui: { readonly fixtureFor?: unknown } | null): Rec {
   try {
-    const lookup = ui && typeof ui.fixtureFor === "function" ? (ui.fixtureFor as (key: string) => unknown) : null;
-    const found = lookup ? lookup(ROUTE) : null;
+    const lookup = ui && typeof ui.fixtureFor === "function" ? ui.fixtureFor : null;
+    const found: unknown = lookup ? lookup(ROUTE) : null;
     if (isObject(found) && found.route === ROUTE) return found;
   } catch {
     /* a failing lookup leaves the built-in texts */

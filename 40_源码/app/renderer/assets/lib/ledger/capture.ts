@@ -5,6 +5,7 @@
 import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "./model.ts";
 import { isObject, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
+import { notifyPageContext } from "../records-page/frame.ts";
 import { AI_CHANGED_EVENT } from "./texts.ts";
 
 export const LEDGER_STORE_SLOT = "__TOLVAR_LEDGER_RECORDS__";
@@ -41,16 +42,6 @@ export function ledgerStoreOf(win: PageGlobal): Rec | null {
 
 export function signatureOfHandoff(handoff: LedgerPageHandoff): string {
   return handoff.report ? reportSignatureOf(handoff.report, handoff.files) : "";
-}
-
-function notifyPageContext(win: PageGlobal, reason: string): void {
-  try {
-    const pc = win.__TOLVAR_PAGE_CONTEXT__;
-    const helpers = isObject(pc) && isObject(pc.helpers) ? pc.helpers : null;
-    if (helpers && typeof helpers.invalidate === "function") (helpers.invalidate as (r: string) => void)(reason);
-  } catch {
-    /* only the assistant's context misses this change */
-  }
 }
 
 export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerCapture & { onLiveLedgerChanged(): void; onLiveRecordsSettled(): void } {

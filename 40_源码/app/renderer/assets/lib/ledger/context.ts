@@ -5,20 +5,12 @@ import { isObject, toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { LEDGER_STORE_SLOT } from "./capture.ts";
 import { ROUTE } from "./texts.ts";
+import { contextHelpersOf, helperShortText, installContextProvider } from "../records-page/page-context.ts";
 
 export function createLedgerContext(win: PageGlobal): () => Rec | null {
-  const pc = win.__TOLVAR_PAGE_CONTEXT__;
-  const helpers: Rec | null = isObject(pc) && isObject(pc.helpers) ? pc.helpers : null;
-  const short = (value: unknown, limit: number): string => {
-    if (helpers && typeof helpers.shortText === "function") {
-      try {
-        return toStr((helpers.shortText as (v: unknown, l: number) => unknown)(value, limit));
-      } catch {
-        /* a plain cut below */
-      }
-    }
-    return toStr(value).slice(0, limit);
-  };
+  const helpers = contextHelpersOf(win);
+  // Without the helper (or when it fails) a plain cut.
+  const short = (value: unknown, limit: number): string => helperShortText(helpers, value, limit) ?? toStr(value).slice(0, limit);
   const selectedId = (): string => {
     if (!helpers || typeof helpers.selectedNode !== "function" || typeof helpers.attr !== "function") return "";
     try {
@@ -76,11 +68,5 @@ export function createLedgerContext(win: PageGlobal): () => Rec | null {
 }
 
 export function installLedgerContextProvider(win: PageGlobal): void {
-  const pc = win.__TOLVAR_PAGE_CONTEXT__;
-  if (!isObject(pc) || typeof pc.onProvider !== "function") return;
-  try {
-    (pc.onProvider as (route: string, fn: () => unknown) => unknown)(ROUTE, createLedgerContext(win));
-  } catch {
-    /* only the assistant's context misses this page */
-  }
+  installContextProvider(win, ROUTE, createLedgerContext(win));
 }

@@ -3,6 +3,7 @@
 // what does not have the expected shape. Money is integer cents shown in yuan.
 import { formatIsoMinute } from "../china-time.ts";
 import { groupDigits, isObject, rec, strLimit, toStr, type Rec } from "../records/values.ts";
+import type { FileMeta } from "../records/file-meta.ts";
 
 export const REPORT_VERSION = "r57.1";
 export const MAX_FILE_PATH_UNITS = 512;
@@ -45,13 +46,7 @@ const C = LEDGER_CAPS;
 
 const HANDOFF_STATES = Object.freeze(["running", "done", "error", "canceled", "idle"]);
 
-export interface FileMeta {
-  relativePath: string;
-  name: string;
-  ext: string;
-  sizeBytes: number;
-  fileKind: string;
-}
+export type { FileMeta };
 
 export interface LedgerLine {
   date: string;

@@ -17,7 +17,8 @@ import {
   type LedgerPageReport,
 } from "./model.ts";
 import type { Rec } from "../records/values.ts";
-import { button, withTestId, type PageUi } from "../records-page/ui.ts";
+import { button, withTestId } from "../records-page/ui.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { copyColumns, copyText, DISPLAY_LINE_LIMIT } from "./texts.ts";
 
 export interface LedgerViewModel {
@@ -32,7 +33,7 @@ export interface LedgerViewModel {
 }
 
 export interface ReportHost {
-  readonly ui: PageUi;
+  readonly ui: PageToolkit;
   readonly copy: Rec;
   workspaceLabel(): string;
   busy(): boolean;
@@ -41,13 +42,13 @@ export interface ReportHost {
 
 const DETAIL_CLASSES = Object.freeze(["ld-c-no", "ld-c-date", "ld-c-summary", "ld-c-category", "ld-c-amount", "ld-c-source", "ld-c-quote"]);
 
-function cell(ui: PageUi, tag: "td" | "th", cls: string, text: string, tooltip = ""): HTMLElement {
+function cell(ui: PageToolkit, tag: "td" | "th", cls: string, text: string, tooltip = ""): HTMLElement {
   const c = ui.el(tag, cls, text);
   if (tooltip !== "") c.title = tooltip;
   return c;
 }
 
-function srOnly(ui: PageUi, text: string): HTMLElement {
+function srOnly(ui: PageToolkit, text: string): HTMLElement {
   return ui.el("caption", "ld-sr-only", text);
 }
 

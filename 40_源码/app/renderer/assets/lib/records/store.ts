@@ -82,17 +82,6 @@ export const RECORDS_NOTICES = Object.freeze({
   UNSAVED: "本机记录无法读取，备份未能保存：本次运行的记录不写入本机",
 });
 
-/** A published store's notice, "" when it has none or answers anything but a text. */
-export function storeNoticeOf(store: unknown): string {
-  if (!isObject(store) || typeof store.notice !== "function") return "";
-  try {
-    const said: unknown = (store.notice as () => unknown)();
-    return typeof said === "string" ? said : "";
-  } catch {
-    return "";
-  }
-}
-
 /** Backup keys tried for one unreadable item; a key already holding another text is never written. */
 const BACKUP_SLOTS = 8;
 

@@ -1,0 +1,101 @@
+// The file-analysis page's requests to the job client: a new interpretation of the shown file,
+// cancelling the running one, and the jump to the newest record.
+import { safeRelativePath } from "./model.ts";
+import { isObject, toStr } from "../records/values.ts";
+import { firstEntryOf, readyEntryOf } from "./handoff.ts";
+import { errorTextOf } from "./texts.ts";
+import type { FileAnalysisView } from "./view-context.ts";
+
+export function focusRecords(v: FileAnalysisView): void {
+  const { ui, state } = v;
+  const list = v.records();
+  if (list.length === 0) {
+    ui.showNotice("暂无分析记录：请先在Dorevuze页选择文件并发起一次解析。", "warn");
+    return;
+  }
+  state.selectedId = list[0].id;
+  v.capture.dismissUnsaved();
+  state.recordOverride = true;
+  ui.showNotice("已切换到最近一条分析记录。", "info");
+  v.hooks.sync();
+}
+
+function reparseTarget(v: FileAnalysisView, cardFile: string): string {
+  const { state } = v;
+  const own = safeRelativePath(cardFile);
+  if (own !== "") return own;
+  const selected = v.recordById(state.selectedId);
+  if (selected) return selected.file.relativePath;
+  if (state.ephemeral) return state.ephemeral.file.relativePath;
+  const live = readyEntryOf(state.live) ?? firstEntryOf(state.live);
+  const livePath = live ? safeRelativePath(live.relativePath) : "";
+  if (livePath !== "") return livePath;
+  return v.records()[0]?.file.relativePath ?? "";
+}
+
+export function requestReparse(v: FileAnalysisView, cardFile: string): void {
+  const { ui, state, frame } = v;
+  if (state.reparseBusy) return;
+  const path = reparseTarget(v, cardFile);
+  if (path === "") return void ui.showNotice("没有可重新解析的文件：请先在Dorevuze页选择文件后发起一次解析。", "warn");
+  const client = v.win.__TOLVAR_RISK__;
+  if (!isObject(client) || typeof client.start !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。", "warn");
+  state.reparseBusy = true;
+  let pending: unknown;
+  try {
+    pending = client.start({ files: [{ relativePath: path }], purpose: "workbench", kind: "interpret" });
+  } catch {
+    state.reparseBusy = false;
+    return void ui.showNotice("重新解析失败：本机 AI 客户端异常。", "warn");
+  }
+  Promise.resolve(pending).then(
+    (answer) => {
+      state.reparseBusy = false;
+      if (frame.disposed()) return;
+      if (isObject(answer) && answer.ok === true) {
+        ui.showNotice(`已发起重新解析：${path}（AI 正在解析…）`, "info");
+        v.hooks.sync();
+        return;
+      }
+      const code = isObject(answer) && isObject(answer.error) ? toStr(answer.error.code) : "";
+      if (code === "BUSY") ui.showNotice("已有分析正在进行中，请稍后再试。", "warn");
+      else ui.showNotice(`重新解析失败：${errorTextOf(code || "INTERNAL")}`, "warn");
+    },
+    () => {
+      state.reparseBusy = false;
+      if (!frame.disposed()) ui.showNotice("重新解析失败：本机 AI 客户端不可用。", "warn");
+    },
+  );
+}
+
+export function requestCancel(v: FileAnalysisView): void {
+  const { ui, state, frame } = v;
+  if (state.cancelBusy) return;
+  const client = v.win.__TOLVAR_RISK__;
+  if (!isObject(client) || typeof client.cancel !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法取消解析。", "warn");
+  state.cancelBusy = true;
+  let pending: unknown;
+  try {
+    pending = client.cancel();
+  } catch {
+    state.cancelBusy = false;
+    return void ui.showNotice("取消失败：本机 AI 客户端异常。", "warn");
+  }
+  Promise.resolve(pending).then(
+    (answer) => {
+      state.cancelBusy = false;
+      if (frame.disposed()) return;
+      if (isObject(answer) && answer.ok === true) {
+        ui.showNotice("已请求取消解析。", "info");
+        v.hooks.sync();
+        return;
+      }
+      const code = isObject(answer) && isObject(answer.error) ? toStr(answer.error.code) : "";
+      ui.showNotice(`取消失败：${errorTextOf(code)}`, "warn");
+    },
+    () => {
+      state.cancelBusy = false;
+      if (!frame.disposed()) ui.showNotice("取消失败：本机 AI 客户端不可用。", "warn");
+    },
+  );
+}

@@ -1,0 +1,159 @@
+// The file-analysis page's result area: the state chip, the cards of the job's states (empty,
+// running, failed, canceled) and, once there is a result, the result cards of the shown record.
+import { truncateText } from "./model.ts";
+import { button, withTestId } from "../records-page/ui.ts";
+import type { AnalysisRecord } from "./records.ts";
+import { resultCards } from "./cards.ts";
+import { buildModel, errorEntryOf, firstEntryOf, type InterpretViewModel } from "./handoff.ts";
+import { errorTextOf } from "./texts.ts";
+import type { FileAnalysisView } from "./view-context.ts";
+
+const STATE_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  running: ["解析中", "info"],
+  done: ["已完成", "ok"],
+  error: ["解析失败", "danger"],
+  canceled: ["已取消", "warn"],
+  idle: ["等待解析", "muted"],
+});
+
+export function buildStateChip(v: FileAnalysisView): HTMLElement {
+  const { ui, state } = v;
+  let s = v.jobState();
+  if (s === "idle" && state.model) s = "done";
+  const [label, tone] = STATE_CHIPS[s] ?? STATE_CHIPS.idle;
+  const chip = ui.chip(label, tone);
+  chip.classList.add("fa-state-chip");
+  chip.setAttribute("data-state", s);
+  chip.setAttribute("data-testid", "fa-state-chip");
+  return chip;
+}
+
+function currentModel(v: FileAnalysisView, list: AnalysisRecord[]): InterpretViewModel | null {
+  const { state } = v;
+  const selected = v.recordById(state.selectedId);
+  if (selected) {
+    const m = buildModel(selected.file, selected.interpretation, true);
+    if (m) return m;
+  }
+  if (state.ephemeral) return state.ephemeral;
+  const newest = list[0];
+  return newest ? buildModel(newest.file, newest.interpretation, true) : null;
+}
+
+export function renderResult(v: FileAnalysisView, list: AnalysisRecord[]): void {
+  const { ui, state, hooks } = v;
+  const resultEl = v.frame.resultEl;
+  hooks.closeZoom(false);
+  ui.clear(resultEl);
+  state.model = null;
+  if (!state.recordOverride) {
+    const s = v.jobState();
+    if (s === "running") return void resultEl.appendChild(runningCard(v));
+    if (s === "error") return void resultEl.appendChild(errorCard(v));
+    if (s === "canceled") return void resultEl.appendChild(canceledCard(v));
+  }
+  const model = currentModel(v, list);
+  if (!model) return void resultEl.appendChild(emptyCard(v));
+  state.model = model;
+  const host = {
+    ui: ui,
+    copy: state.copy,
+    flags: state,
+    requestReparse: () => hooks.requestReparse(""),
+    openZoom: (trigger: HTMLElement) => hooks.openZoom(trigger),
+    stateChip: () => buildStateChip(v),
+  };
+  for (const block of resultCards(host, model)) resultEl.appendChild(block);
+}
+
+function cardTitle(v: FileAnalysisView, titleText: string, withChip: boolean): HTMLElement {
+  const { ui } = v;
+  const head = ui.el("div", "fa-state-head");
+  head.appendChild(ui.el("h2", "fa-state-title", titleText));
+  if (withChip) head.appendChild(buildStateChip(v));
+  return head;
+}
+
+function emptyCard(v: FileAnalysisView): HTMLElement {
+  const { ui } = v;
+  const card = withTestId(ui.el("div", "fa-state-card fa-empty-card"), "fa-empty");
+  card.appendChild(cardTitle(v, "还没有解析结果", true));
+  card.appendChild(ui.emptyState(v.text("empty.guide", "在Dorevuze页选择文件后，点击预览右缘竖排的「文件解析」按钮，即可发起本机 AI 单文件解析。")));
+  const steps = ui.el("ol", "fa-steps");
+  for (const step of ["在Dorevuze页选择文件", "点击预览右缘竖排的「文件解析」按钮发起一次本机 AI 解析", "解析完成后，7 项信息卡与分析记录会显示在这里"]) steps.appendChild(ui.el("li", "", step));
+  card.appendChild(steps);
+  if (v.jobState() === "done") {
+    card.appendChild(withTestId(ui.el("p", "fa-state-note", "解析已完成，当前没有可展示的分析记录（记录可能已被删除，或结果未保存到本机）。不会用演示数据替代，可重新解析。"), "fa-empty-done-note"));
+  }
+  card.appendChild(ui.el("p", "fa-state-foot", "分析记录仅存本机，可逐条删除或清空。"));
+  return card;
+}
+
+function runningCard(v: FileAnalysisView): HTMLElement {
+  const { ui, state } = v;
+  const card = withTestId(ui.el("div", "fa-state-card fa-running-card"), "fa-running");
+  card.setAttribute("role", "status");
+  card.setAttribute("aria-live", "polite");
+  const head = ui.el("div", "fa-state-head");
+  head.appendChild(ui.el("h2", "fa-state-title", "AI 正在解析…"));
+  const dots = ui.el("span", "fa-dots");
+  dots.setAttribute("aria-hidden", "true");
+  for (let i = 0; i < 3; i++) dots.appendChild(ui.el("span", "fa-dot"));
+  head.appendChild(dots);
+  card.appendChild(head);
+  const first = firstEntryOf(state.live);
+  card.appendChild(withTestId(ui.el("p", "fa-state-line", `当前文件：${first ? first.name || first.relativePath || "当前预览文件" : "当前预览文件"}`), "fa-running-file"));
+  card.appendChild(ui.el("p", "fa-state-line", v.text("running.text", "AI 正在解析…可取消")));
+  card.appendChild(ui.el("p", "fa-state-note", "解析静默进行（无聊天/思考 UI）；切页不会取消作业。结果由本机 AI 生成，仅供参考，需人工复核。"));
+  const cancel = button(ui, "wbtn", "fa-cancel", v.text("running.cancel", "取消解析"));
+  cancel.setAttribute("aria-label", "取消当前文件解析");
+  cancel.addEventListener("click", () => v.hooks.requestCancel());
+  card.appendChild(ui.el("div", "fa-state-actions")).appendChild(cancel);
+  return card;
+}
+
+function errorCard(v: FileAnalysisView): HTMLElement {
+  const { ui, state } = v;
+  const card = withTestId(ui.el("div", "fa-state-card fa-error-card"), "fa-error");
+  card.setAttribute("role", "alert");
+  card.appendChild(cardTitle(v, "解析失败", false));
+  const entry = errorEntryOf(state.live);
+  const error = state.live?.error ?? entry?.error ?? null;
+  const code = error?.code || "INTERNAL";
+  card.appendChild(withTestId(ui.el("p", "fa-state-line fa-error-code", `错误码：${code}`), "fa-error-code"));
+  card.appendChild(withTestId(ui.el("p", "fa-state-line", errorTextOf(code)), "fa-error-text"));
+  if (error && error.message !== "") card.appendChild(withTestId(ui.el("p", "fa-state-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-error-message"));
+  card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${entry ? entry.name || entry.relativePath || "—" : "—"}`), "fa-error-file"));
+  card.appendChild(ui.el("p", "fa-state-note", "失败不会产生任何解析结果；可重试或查看已有记录。"));
+  const actions = ui.el("div", "fa-state-actions");
+  const retryLabel = v.text("error.retry", "重试解析");
+  const retry = button(ui, "wbtn fa-primary", "fa-error-retry", retryLabel);
+  retry.setAttribute("aria-label", retryLabel);
+  const cardFile = (entry ?? firstEntryOf(state.live))?.relativePath ?? "";
+  retry.addEventListener("click", () => v.hooks.requestReparse(cardFile));
+  const recordsLabel = v.text("error.records", "查看记录");
+  const show = button(ui, "wbtn", "fa-error-records", recordsLabel);
+  show.setAttribute("aria-label", recordsLabel);
+  show.addEventListener("click", () => v.hooks.focusRecords());
+  actions.appendChild(retry);
+  actions.appendChild(show);
+  card.appendChild(actions);
+  return card;
+}
+
+function canceledCard(v: FileAnalysisView): HTMLElement {
+  const { ui, state } = v;
+  const card = withTestId(ui.el("div", "fa-state-card fa-canceled-card"), "fa-canceled");
+  card.setAttribute("role", "status");
+  card.setAttribute("aria-live", "polite");
+  card.appendChild(cardTitle(v, "已取消", false));
+  card.appendChild(ui.el("p", "fa-state-line", "本次文件解析已取消，未产生结果。可对当前文件重新发起解析。"));
+  const first = firstEntryOf(state.live);
+  if (first && first.relativePath !== "") card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${first.name || first.relativePath}`), "fa-canceled-file"));
+  const again = button(ui, "wbtn fa-primary", "fa-canceled-reparse", "重新解析");
+  again.setAttribute("aria-label", "重新解析");
+  const cardFile = first?.relativePath ?? "";
+  again.addEventListener("click", () => v.hooks.requestReparse(cardFile));
+  card.appendChild(ui.el("div", "fa-state-actions")).appendChild(again);
+  return card;
+}

@@ -1,0 +1,70 @@
+// The file-analysis view's sync: reads the live hand-off and the records, takes what the capture
+// saved or refused, keeps the selection valid, and redraws each region whose signature changed.
+import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
+import type { AnalysisRecord } from "./records.ts";
+import { currentHandoff } from "./handoff.ts";
+import { renderRecords } from "./records-column.ts";
+import { renderResult } from "./state-cards.ts";
+import type { FileAnalysisView } from "./view-context.ts";
+
+function takeCapture(v: FileAnalysisView): void {
+  const { capture, state, ui } = v;
+  capture.offer();
+  const news = capture.takeAnnouncement();
+  if (news) {
+    if (news.recordId !== "") {
+      state.selectedId = news.recordId;
+      ui.showToast("文件解析完成，已保存记录", "ok");
+    } else {
+      state.selectedId = "";
+      ui.showToast(news.refusedCode === "RECORD_TOO_LARGE" ? "文件解析完成，但结果过大未保存记录" : "文件解析完成，但未能保存本机记录", "warn");
+    }
+  }
+  const unsaved = capture.unsaved();
+  state.ephemeral = unsaved?.model ?? null;
+  state.ephemeralKey = unsaved?.signature ?? "";
+}
+
+function ensureSelection(v: FileAnalysisView, list: AnalysisRecord[]): void {
+  const { state } = v;
+  if (list.length === 0) {
+    state.selectedId = "";
+    return;
+  }
+  if (state.selectedId !== "" && list.some((r) => r.id === state.selectedId)) return;
+  // An unsaved result waits in view until the user picks a record.
+  state.selectedId = state.ephemeral ? "" : list[0].id;
+}
+
+function recordsSignature(v: FileAnalysisView, list: AnalysisRecord[]): string {
+  const { state } = v;
+  return [v.storageMode(), v.storeNotice(), state.selectedId, state.confirmClear ? "1" : "0", state.confirmDeleteId, list.map((r) => `${r.id}@${r.savedAt}`).join(",")].join("|");
+}
+
+function resultSignature(v: FileAnalysisView, list: AnalysisRecord[]): string {
+  const { state } = v;
+  const live = state.live;
+  const livePart = live ? [live.state, live.revision, live.entries.map((e) => `${e.relativePath}:${e.state}`).join(",")].join("|") : "none";
+  const newest = list[0] ? `${list[0].id}@${list[0].savedAt}` : "";
+  return [livePart, state.selectedId, state.ephemeralKey, list.length, newest, state.recordOverride ? "1" : "0"].join("|");
+}
+
+export function createSync(v: FileAnalysisView): () => void {
+  const { state, frame } = v;
+  return guardedSync(frame, () => {
+    state.live = currentHandoff(v.win);
+    const s = v.jobState();
+    if (s === "running" && state.lastJobState !== "running") state.recordOverride = false;
+    state.lastJobState = s;
+    takeCapture(v);
+    const list = v.records();
+    ensureSelection(v, list);
+    if (state.confirmDeleteId !== "" && !list.some((r) => r.id === state.confirmDeleteId)) state.confirmDeleteId = "";
+    if (s === "done" || s === "error" || s === "canceled") frame.markSeen();
+    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => renderRecords(v, list));
+    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => renderResult(v, list));
+    const live = state.live !== null && state.live.state !== "idle";
+    if (live || list.length > 0 || state.ephemeral) frame.node.setAttribute("data-live", "true");
+    else frame.node.removeAttribute("data-live");
+  });
+}

@@ -1,0 +1,94 @@
+// One build of the file-analysis view: its state, what it reads (the records store, the live
+// hand-off) and the calls between its parts, bound once every part is made.
+import type { Rec } from "../records/values.ts";
+import { listingStoreOf, storageModeOf, storeListOf, storeNoticeOf, storeRecordOf } from "../records/published.ts";
+import { notYetBound, recordsView, type RecordsFrame, type RecordsView, type RegionSignatures } from "../records-page/frame.ts";
+import type { AnalysisRecord } from "./records.ts";
+import type { AdviceTab } from "./cards.ts";
+import { ANALYSIS_STORE_SLOT, type InterpretCapture } from "./capture.ts";
+import type { InterpretHandoffView, InterpretViewModel } from "./handoff.ts";
+import { copyText, pageCopy } from "./texts.ts";
+
+export interface ViewState extends RegionSignatures {
+  copy: Rec;
+  selectedId: string;
+  confirmClear: boolean;
+  confirmDeleteId: string;
+  ephemeral: InterpretViewModel | null;
+  ephemeralKey: string;
+  live: InterpretHandoffView | null;
+  recordOverride: boolean;
+  lastJobState: string;
+  reparseBusy: boolean;
+  cancelBusy: boolean;
+  model: InterpretViewModel | null;
+  profileExpanded: boolean;
+  highlightsExpanded: boolean;
+  adviceExpanded: boolean;
+  adviceTab: AdviceTab;
+  zoomOpen: boolean;
+}
+
+/** The calls one part makes into another. */
+export interface ViewHooks {
+  sync(): void;
+  openZoom(trigger: HTMLElement): void;
+  closeZoom(restoreFocus: boolean): void;
+  requestReparse(cardFile: string): void;
+  requestCancel(): void;
+  focusRecords(): void;
+}
+
+export interface FileAnalysisView extends RecordsView<ViewState, ViewHooks, InterpretCapture> {
+  text(path: string, fallback: string): string;
+  store(): Rec | null;
+  records(): AnalysisRecord[];
+  recordById(id: string): AnalysisRecord | null;
+  storageMode(): "local" | "memory";
+  /** What the store says of an unreadable stored item, "" while it reads. */
+  storeNotice(): string;
+  jobState(): string;
+}
+
+export function createFileAnalysisView(frame: RecordsFrame, capture: InterpretCapture): FileAnalysisView {
+  const win = frame.win;
+  const state: ViewState = {
+    copy: pageCopy(frame.ui),
+    selectedId: "",
+    confirmClear: false,
+    confirmDeleteId: "",
+    ephemeral: null,
+    ephemeralKey: "",
+    live: null,
+    recordOverride: false,
+    lastJobState: "idle",
+    reparseBusy: false,
+    cancelBusy: false,
+    recordsSig: "",
+    resultSig: "",
+    model: null,
+    profileExpanded: false,
+    highlightsExpanded: false,
+    adviceExpanded: false,
+    adviceTab: "actions",
+    zoomOpen: false,
+  };
+  const store = () => listingStoreOf(win[ANALYSIS_STORE_SLOT]);
+  return {
+    ...recordsView<ViewState, ViewHooks, InterpretCapture>(frame, capture, state, {
+      sync: notYetBound,
+      openZoom: notYetBound,
+      closeZoom: notYetBound,
+      requestReparse: notYetBound,
+      requestCancel: notYetBound,
+      focusRecords: notYetBound,
+    }),
+    text: (path, fallback) => copyText(state.copy, path, fallback),
+    store,
+    records: () => storeListOf<AnalysisRecord>(store()),
+    recordById: (id) => storeRecordOf<AnalysisRecord>(store(), id),
+    storageMode: () => storageModeOf(store()),
+    storeNotice: () => storeNoticeOf(store()),
+    jobState: () => state.live?.state ?? "idle",
+  };
+}

@@ -1,0 +1,129 @@
+// The ledger page's records column: one row per saved ledger result, picking a record, and
+// deleting one or all of them after a confirm bar.
+import { isolated } from "../bidi.ts";
+import { formatIsoMinute, reportTypeLabel } from "./model.ts";
+import { confirmBar, drawRecordsColumn } from "../records-page/records-column.ts";
+import { notifyPageContext } from "../records-page/frame.ts";
+import { button } from "../records-page/ui.ts";
+import type { Rec } from "../records/values.ts";
+import type { LedgerRecord } from "./records.ts";
+import type { LedgerView } from "./view-context.ts";
+
+function selectRecord(v: LedgerView, id: string): void {
+  const { state } = v;
+  state.selectedId = id;
+  v.capture.dismissUnsaved();
+  state.recordOverride = true;
+  state.confirm = null;
+  v.hooks.sync();
+  notifyPageContext(v.win, "ledger-record-selected");
+}
+
+/** Calls a store method that the store must have; a missing one fails like a failing one. */
+function storeCall(store: Rec, name: "clear" | "remove", ...args: unknown[]): unknown {
+  const method = store[name];
+  if (typeof method !== "function") throw new TypeError("record store method missing");
+  return Reflect.apply(method, store, args);
+}
+
+function applyConfirm(v: LedgerView): void {
+  const { state, ui } = v;
+  const open = state.confirm;
+  state.confirm = null;
+  const store = v.store();
+  if (!store || typeof store.list !== "function" || !open) return void v.hooks.sync();
+  try {
+    if (open.type === "clear") {
+      const n = storeCall(store, "clear");
+      state.selectedId = "";
+      ui.showToast(`已清空 ${typeof n === "number" ? n : 0} 条生成记录`, "ok");
+    } else {
+      storeCall(store, "remove", open.id);
+      if (state.selectedId === open.id) state.selectedId = "";
+      ui.showToast("已删除 1 条生成记录", "ok");
+    }
+  } catch {
+    ui.showToast("记录操作失败", "warn");
+  }
+  v.hooks.sync();
+}
+
+function confirmOf(v: LedgerView, list: LedgerRecord[]): HTMLElement[] {
+  const { state, t } = v;
+  const open = state.confirm;
+  if (!open) return [];
+  let message = t("records.confirmClear");
+  if (open.type === "delete") {
+    const r = list.find((x) => x.id === open.id);
+    message = `${r ? `「${isolated(r.report.title || "未命名账目")}」：` : ""}${t("records.confirmDelete")}`;
+  }
+  const bar = confirmBar(v.ui, {
+    prefix: "ld",
+    className: "ld-confirm",
+    testId: "ld-record-confirm",
+    role: "alert",
+    message,
+    textTestId: "ld-record-confirm-text",
+    ok: { testId: "ld-record-confirm-ok", label: t("records.confirmOk"), run: () => applyConfirm(v) },
+    cancel: {
+      testId: "ld-record-confirm-cancel",
+      label: t("records.confirmCancel"),
+      run: () => {
+        state.confirm = null;
+        v.hooks.sync();
+      },
+    },
+  });
+  return [bar];
+}
+
+function recordRow(v: LedgerView, r: LedgerRecord): HTMLElement {
+  const { ui, state, t } = v;
+  const active = r.id === state.selectedId;
+  const row = ui.el("div", active ? "ld-record-row is-active" : "ld-record-row");
+  row.setAttribute("role", "listitem");
+  const item = button(ui, "ld-record-item", "ld-record-item", "");
+  item.setAttribute("data-record-id", r.id);
+  item.setAttribute("aria-pressed", active ? "true" : "false");
+  const name = r.report.title || "未命名账目";
+  item.appendChild(ui.el("span", "ld-record-title", name));
+  item.appendChild(ui.el("span", "ld-record-meta", `${formatIsoMinute(r.savedAt)} · ${reportTypeLabel(r.report.reportType)}`));
+  const lines = r.report.lines.length;
+  item.appendChild(ui.el("span", "ld-record-meta", `${lines > 0 ? `${lines} 笔` : "无明细"}${r.files.length > 0 ? ` · ${r.files.length} 个来源` : ""}`));
+  item.addEventListener("click", () => selectRecord(v, r.id));
+  const del = button(ui, "ld-record-delete", "ld-record-delete", "×");
+  del.setAttribute("data-record-id", r.id);
+  del.setAttribute("aria-label", `${t("records.deleteLabel")}：${name}`);
+  del.title = "删除记录";
+  del.addEventListener("click", () => {
+    state.confirm = { type: "delete", id: r.id };
+    v.hooks.sync();
+  });
+  row.appendChild(item);
+  row.appendChild(del);
+  return row;
+}
+
+export function renderRecords(v: LedgerView, list: LedgerRecord[]): void {
+  const { state, t } = v;
+  const clearLabel = t("records.clear");
+  drawRecordsColumn(v.ui, v.frame.recordsEl, {
+    prefix: "ld",
+    title: t("records.title"),
+    countText: `${list.length}${t("records.countSuffix")}`,
+    clear: {
+      label: clearLabel,
+      ariaLabel: clearLabel,
+      disabled: list.length === 0 || state.confirm !== null,
+      onClick: () => {
+        if (v.records().length > 0) state.confirm = { type: "clear" };
+        v.hooks.sync();
+      },
+    },
+    notice: v.storeNotice(),
+    confirms: confirmOf(v, list),
+    rows: list.map((r) => recordRow(v, r)),
+    emptyText: t("records.empty"),
+    note: v.storageMode() === "memory" ? t("records.memoryNote") : t("headNote"),
+  });
+}

@@ -1,0 +1,98 @@
+// The ledger page's requests to the job client: a new ledger from the shown sources, and
+// cancelling the running job.
+import type { PageToolkit } from "../page-toolkit.d.ts";
+import { isObject, toStr } from "../records/values.ts";
+import { normalizeFileMeta, type FileMeta, type LedgerPageHandoff } from "./model.ts";
+import type { LedgerView, SourceEntry } from "./view-context.ts";
+
+/** The error text of a failed call: the toolkit's AI error label, else the message or code. */
+export function typeErrorMessage(ui: PageToolkit, error: unknown): string {
+  if (!isObject(error)) return "未知错误";
+  if (typeof ui.aiErrorText === "function") {
+    try {
+      const t = toStr(ui.aiErrorText(error.code, error.message));
+      if (t !== "") return t;
+    } catch {
+      /* the plain texts below */
+    }
+  }
+  return toStr(error.message) || toStr(error.code) || "未知错误";
+}
+
+/** A job's source entries: the files that read as file metadata, ten at most. */
+function toEntries(files: readonly unknown[]): SourceEntry[] {
+  const out: SourceEntry[] = [];
+  for (const f of files) {
+    const meta = normalizeFileMeta(f);
+    if (meta) out.push({ relativePath: meta.relativePath, name: meta.name });
+  }
+  return out.slice(0, 10);
+}
+
+/** The hand-off's files when it has any, else the current record's. */
+export function sourceFilesOf(v: LedgerView, handoff: LedgerPageHandoff | null): SourceEntry[] {
+  if (handoff && handoff.files.length > 0) return toEntries(handoff.files);
+  const r = v.currentRecord(v.records());
+  return r ? toEntries(r.files) : [];
+}
+
+export function regenerate(v: LedgerView, files: readonly (FileMeta | SourceEntry)[]): void {
+  const { state } = v;
+  if (state.regenerateBusy) return;
+  state.regenerateBusy = true;
+  state.resultSig = "";
+  v.hooks.sync();
+  const entries = toEntries(files);
+  startLedger(v, entries.length > 0 ? entries : sourceFilesOf(v, null));
+  state.regenerateBusy = false;
+  state.resultSig = "";
+  v.hooks.sync();
+}
+
+function startLedger(v: LedgerView, entries: SourceEntry[]): void {
+  const { ui } = v;
+  const client = v.win.__TOLVAR_RISK__;
+  if (!isObject(client) || typeof client.start !== "function") return void ui.showToast("AI 客户端不可用：无法发起生成", "warn");
+  if (entries.length === 0) return void ui.showToast("没有可用的来源文件：请回Dorevuze页重新选择文件后再生成", "warn");
+  let pending: unknown;
+  try {
+    pending = client.start({ files: entries, purpose: "workbench", kind: "ledger" });
+  } catch {
+    return void ui.showToast("生成未能开始：AI 客户端异常", "warn");
+  }
+  Promise.resolve(pending).then(
+    (answer: unknown) => {
+      if (isObject(answer) && answer.ok === false) ui.showToast(`生成未能开始：${typeErrorMessage(ui, answer.error)}`, "warn");
+    },
+    () => ui.showToast("生成未能开始：AI 客户端异常", "warn"),
+  );
+}
+
+export function cancelJob(v: LedgerView): void {
+  const { state, ui, frame } = v;
+  if (state.cancelBusy) return;
+  state.cancelBusy = true;
+  const client = v.win.__TOLVAR_RISK__;
+  let pending: unknown = null;
+  if (isObject(client) && typeof client.cancel === "function") {
+    try {
+      pending = client.cancel();
+    } catch {
+      pending = null;
+    }
+  }
+  Promise.resolve(pending).then(
+    (answer: unknown) => {
+      state.cancelBusy = false;
+      if (frame.disposed()) return;
+      if (isObject(answer) && answer.ok === false) ui.showNotice(`取消失败：${typeErrorMessage(ui, answer.error)}`, "warn");
+      v.hooks.sync();
+    },
+    () => {
+      state.cancelBusy = false;
+      if (frame.disposed()) return;
+      ui.showToast("取消失败，请稍后再试", "warn");
+      v.hooks.sync();
+    },
+  );
+}

@@ -1,0 +1,146 @@
+// The ledger page's result area: the cards of the job's states (empty, running, failed,
+// canceled, no ledger found) and, once there is a result, the report of the shown record.
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
+import { isObject } from "../records/values.ts";
+import { button, withTestId } from "../records-page/ui.ts";
+import type { LedgerPageHandoff } from "./model.ts";
+import type { LedgerRecord } from "./records.ts";
+import { buildReport } from "./report.ts";
+import { sourceFilesOf } from "./requests.ts";
+import type { LedgerView } from "./view-context.ts";
+
+/** Whether the live job's state card stands before any record: while it runs, failed, was canceled or found nothing. */
+export function statusFirst(v: LedgerView): boolean {
+  const { state } = v;
+  const live = state.live;
+  if (state.recordOverride || !live) return false;
+  return live.state === "running" || live.state === "error" || live.state === "canceled" || (live.state === "done" && !live.report);
+}
+
+export function renderResult(v: LedgerView, list: LedgerRecord[]): void {
+  const { ui, state } = v;
+  const resultEl = v.frame.resultEl;
+  ui.clear(resultEl);
+  const live = state.live;
+  if (statusFirst(v) && live) {
+    if (live.state === "running") return void resultEl.appendChild(runningCard(v, live));
+    if (live.state === "error") return void resultEl.appendChild(errorCard(v, live));
+    if (live.state === "canceled") return void resultEl.appendChild(canceledCard(v, live));
+    return void resultEl.appendChild(emptyResultCard(v, live));
+  }
+  const model = v.buildModel(list);
+  if (!model) return void resultEl.appendChild(emptyCard(v));
+  const report = buildReport(
+    { ui, copy: state.copy, workspaceLabel: v.capture.scope.workspacePath, busy: () => state.regenerateBusy, regenerate: () => v.hooks.regenerate(model.files) },
+    model,
+  );
+  for (const block of report) resultEl.appendChild(block);
+}
+
+function card(v: LedgerView, testId: string, cls: string, heading: string): HTMLElement {
+  const { ui } = v;
+  const c = withTestId(ui.el("div", `ld-card ${cls}`), testId);
+  c.appendChild(ui.el("h2", "ld-card-title", heading));
+  return c;
+}
+function actions(v: LedgerView, ...buttons: HTMLElement[]): HTMLElement {
+  const { ui } = v;
+  const row = ui.el("div", "ld-card-actions");
+  for (const b of buttons) row.appendChild(b);
+  return row;
+}
+function go(v: LedgerView, route: string): void {
+  const { ui } = v;
+  try {
+    if (typeof ui.activateRoute === "function") ui.activateRoute(route);
+  } catch {
+    /* the page stays as it is */
+  }
+}
+
+/** The assistant page with its workspace files shown, where the ledger entry stands; else the page alone. */
+function goFiles(v: LedgerView): void {
+  const files: unknown = v.win.__TOLVAR_WORKSPACE_FILES__;
+  try {
+    if (isObject(files) && typeof files.open === "function" && files.open() === true) return;
+  } catch {
+    /* the page alone below */
+  }
+  go(v, "tolvar-ai");
+}
+
+function emptyCard(v: LedgerView): HTMLElement {
+  const { ui, t } = v;
+  const c = card(v, "ld-empty", "ld-empty-card", t("empty.title"));
+  c.appendChild(withTestId(ui.el("p", "ld-card-text", t("empty.guide")), "ld-empty-guide"));
+  const b = button(ui, "wbtn ld-primary", "ld-goto-workbench", t("empty.action"));
+  b.addEventListener("click", () => goFiles(v));
+  c.appendChild(actions(v, b));
+  return c;
+}
+
+function runningCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
+  const { ui, state, t } = v;
+  const c = card(v, "ld-running", "ld-running-card", "生成中");
+  c.setAttribute("role", "status");
+  c.setAttribute("aria-live", "polite");
+  c.appendChild(withTestId(ui.el("p", "ld-card-text", t("running.text")), "ld-running-text"));
+  c.appendChild(withTestId(ui.el("p", "ld-card-note", `联合作业：${live.files.length || 1} 个来源文件一次分析；与风险/文件解析共用同一 AI 作业通道，已有作业进行时需等待。`), "ld-running-note"));
+  const b = button(ui, "wbtn", "ld-cancel", t("running.cancel"));
+  b.disabled = state.cancelBusy;
+  b.addEventListener("click", () => v.hooks.cancelJob());
+  c.appendChild(actions(v, b));
+  return c;
+}
+
+function retryButton(v: LedgerView, live: LedgerPageHandoff): HTMLButtonElement {
+  const { ui, state, t } = v;
+  const b = button(ui, "wbtn ld-primary", "ld-retry", t("error.retry"));
+  b.disabled = state.regenerateBusy;
+  b.addEventListener("click", () => v.hooks.regenerate(sourceFilesOf(v, live)));
+  return b;
+}
+
+function errorCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
+  const { ui, state, t } = v;
+  const c = card(v, "ld-error", "ld-error-card", "生成失败");
+  c.setAttribute("role", "alert");
+  const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
+  const message = code === AGENT_NOT_RUNNING_CODE ? AGENT_NOT_RUNNING_TEXT : live.error ? live.error.message || "AI 作业失败，请重试" : "生成失败";
+  c.appendChild(withTestId(ui.el("p", "ld-card-code", code), "ld-error-code"));
+  c.appendChild(withTestId(ui.el("p", "ld-card-text", message), "ld-error-message"));
+  const view = button(ui, "wbtn", "ld-view-records", t("error.records"));
+  view.addEventListener("click", () => {
+    state.recordOverride = true;
+    v.hooks.sync();
+  });
+  c.appendChild(actions(v, retryButton(v, live), view));
+  return c;
+}
+
+function canceledCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
+  const { ui } = v;
+  const c = card(v, "ld-canceled", "ld-canceled-card", "已取消生成");
+  c.setAttribute("role", "status");
+  c.appendChild(ui.el("p", "ld-card-text", "本次生成已取消，未产生账目结果；可重新生成。"));
+  c.appendChild(actions(v, retryButton(v, live)));
+  return c;
+}
+
+function emptyResultCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
+  const { ui, t } = v;
+  const c = withTestId(ui.el("div", "ld-card ld-empty-result-card"), "ld-empty-result");
+  c.setAttribute("role", "status");
+  c.appendChild(withTestId(ui.el("h2", "ld-card-title", t("emptyResult.title")), "ld-empty-result-title"));
+  c.appendChild(withTestId(ui.el("p", "ld-card-text", t("emptyResult.hint")), "ld-empty-result-hint"));
+  c.appendChild(withTestId(ui.el("p", "ld-card-note", `说明：${live.reason || "AI 未从本次文件中识别到可用于生成账目/报表的信息。"}`), "ld-empty-result-reason"));
+  const add = button(ui, "wbtn ld-primary", "ld-add-files", t("emptyResult.addFiles"));
+  add.addEventListener("click", () => {
+    goFiles(v);
+    ui.showNotice("在Dorevuze页选择文件后，用「生成报表/账目」下方的「＋」附加更多文件，再一起生成。", "info");
+  });
+  const back = button(ui, "wbtn", "ld-back-workbench", t("emptyResult.back"));
+  back.addEventListener("click", () => go(v, "tolvar-ai"));
+  c.appendChild(actions(v, add, back));
+  return c;
+}

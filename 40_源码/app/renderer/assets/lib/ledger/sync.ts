@@ -1,0 +1,59 @@
+// The ledger view's sync: reads the live hand-off, lets the capture keep a finished result,
+// keeps the selection valid, and redraws each region whose signature changed.
+import { isObject, toStr } from "../records/values.ts";
+import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
+import type { LedgerRecord } from "./records.ts";
+import { renderRecords } from "./records-column.ts";
+import { renderResult, statusFirst } from "./state-cards.ts";
+import type { LedgerView } from "./view-context.ts";
+
+const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({ running: "生成中", done: "已完成", error: "生成失败", canceled: "已取消" });
+
+function recordsSignature(v: LedgerView, list: LedgerRecord[]): string {
+  const { state } = v;
+  const open = state.confirm ? `${state.confirm.type}:${state.confirm.type === "delete" ? state.confirm.id : ""}` : "none";
+  return [list.length, list.map((r) => `${r.id}|${r.savedAt}|${r.report.title}`).join(";"), state.selectedId, open, v.storageMode(), v.storeNotice()].join("#");
+}
+
+function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
+  const { state } = v;
+  const live = state.live;
+  if (statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", state.selectedId].join("|");
+  const model = v.buildModel(list);
+  if (!model) return `empty|${state.selectedId}`;
+  return ["report", model.recordId || "live", live ? live.revision : "", state.selectedId, state.recordOverride ? "true" : "false", model.unsaved ? "unsaved" : ""].join("|");
+}
+
+/** Takes what the capture kept of the live result: a saved record is selected, a refusal told once. */
+function takeCapture(v: LedgerView): void {
+  const { state, capture } = v;
+  const answer: unknown = capture.captureLiveResult(state.live);
+  if (isObject(answer) && answer.ok === true && isObject(answer.record) && !state.recordOverride) {
+    state.selectedId = toStr(answer.record.id);
+    state.confirm = null;
+  }
+  const refusal = capture.takeRefusalNotice();
+  if (refusal) {
+    v.ui.showToast(refusal.code === "RECORD_TOO_LARGE" ? "账目/报表已生成，但结果过大未保存记录" : "账目/报表已生成，但未能保存本机记录", "warn");
+  }
+}
+
+export function createSync(v: LedgerView): () => void {
+  const { state, frame } = v;
+  return guardedSync(frame, () => {
+    state.live = v.currentHandoff();
+    const s = v.jobState();
+    if (s === "running" && state.lastJobState !== "running") state.recordOverride = false;
+    state.lastJobState = s;
+    takeCapture(v);
+    const list = v.records();
+    const waiting = v.unsavedLive();
+    if (waiting) state.selectedId = "";
+    else if (!list.some((r) => r.id === state.selectedId)) state.selectedId = list[0]?.id ?? "";
+    if (s === "done" || s === "error" || s === "canceled") frame.markSeen();
+    frame.node.setAttribute("data-live", s);
+    frame.node.setAttribute("data-state-chip", STATE_LABELS[s] ?? "等待生成");
+    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => renderRecords(v, list));
+    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => renderResult(v, list));
+  });
+}
