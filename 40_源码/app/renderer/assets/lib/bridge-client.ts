@@ -17,13 +17,18 @@ export const BRIDGE_CODES = Object.freeze({
   invalid: "IPC_INVALID_PAYLOAD",
 });
 
-/** A failed call: its code, its message and, for a throw or a rejection, what was thrown as its cause. */
+/**
+ * A failed call: its code, its message and, for a throw or a rejection, what was thrown as its
+ * cause; `refused` when the main process answered the call with a refusal of its own.
+ */
 export class BridgeError extends Error {
   readonly code: string;
-  constructor(code: string, message: string, options?: { cause: unknown }) {
+  readonly refused: boolean;
+  constructor(code: string, message: string, options?: { cause: unknown }, refused = false) {
     super(message, options);
     this.name = "BridgeError";
     this.code = code;
+    this.refused = refused;
   }
 }
 
@@ -80,7 +85,7 @@ export function unwrapAnswer<M extends BridgeMethod>(answer: unknown): ChannelAn
   if (answer.ok === false) {
     const error = isRecord(answer.error) ? answer.error : {};
     const code = typeof error.code === "string" && error.code !== "" ? error.code : BRIDGE_CODES.failed;
-    throw new BridgeError(code, typeof error.message === "string" ? error.message : "");
+    throw new BridgeError(code, typeof error.message === "string" ? error.message : "", undefined, true);
   }
   // The value is the channel's answer as the main process checked it against its schema.
   return answer.value as ChannelAnswers[M];

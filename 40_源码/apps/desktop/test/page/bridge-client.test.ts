@@ -62,6 +62,7 @@ test("every failure is one BridgeError with its code", async () => {
     const error = await failureOf(call("getDataStatus", undefined, host));
     assert.equal(error.code, code, name);
     assert.equal(error.message, message, name);
+    assert.equal(error.refused, name.startsWith("a refusal"), `${name}: only the main process's own refusal counts as refused`);
     const settled = await settle("getDataStatus", undefined, host);
     assert.equal(settled.ok, false, name);
     if (!settled.ok) assert.equal(settled.error.code, code, name);

@@ -2,7 +2,9 @@
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "../agent-offline.ts";
 import { isRecord, safeArray, sliceWhole, str } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
-import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
+import { hasBridgeMethod, settle } from "../bridge-client.ts";
+import { addListener, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
+import { causeMessage, failureOf } from "./bridge-failure.ts";
 
 export const LOCAL_AI_MODEL = "本地确定性规则网关（演示）";
 export const LOCAL_AI_FALLBACK_REASON = "无 IPC 桥：使用本地确定性规则网关（离线回退）";
@@ -80,50 +82,40 @@ export function loadAiStatus(S: ShellState): Promise<void> {
     notifyAi(S);
     return Promise.resolve();
   }
-  const b = bridge(S);
-  const fn = b ? b.getAiStatus : undefined;
-  if (typeof fn !== "function") {
+  if (!hasBridgeMethod("getAiStatus", S.win)) {
     S.ai.status = "unavailable";
     S.ai.value = previewAiStatus(S);
     S.ai.error = { code: "AI_STATUS_UNAVAILABLE", message: "桥接对象缺少 getAiStatus（ai:status）" };
     notifyAi(S);
     return Promise.resolve();
   }
-  let pending: unknown;
-  try {
-    pending = (fn as () => unknown).call(b);
-  } catch (error) {
-    const m = error && typeof (error as Error).message === "string" && (error as Error).message !== "" ? (error as Error).message : "ai:status 调用异常";
-    S.ai.status = "unavailable";
-    S.ai.value = previewAiStatus(S);
-    S.ai.error = { code: "AI_STATUS_UNAVAILABLE", message: m };
-    notifyAi(S);
-    return Promise.resolve();
-  }
-  return Promise.resolve(pending).then(
-    (reply) => {
-      if (seq !== S.ai.seq) return;
-      const r = isRecord(reply) ? reply : {};
-      if (r.ok === true && isRecord(r.value)) {
-        S.ai.status = "real";
-        S.ai.value = r.value;
-        notifyAi(S);
-        return;
-      }
-      const err = isRecord(r.error) ? r.error : {};
-      const reason = str(err.message) || str(err.code) || "ai:status 调用失败";
-      failStatus(S, reason, str(err.code) || "AI_STATUS_UNAVAILABLE", str(err.message) || "ai:status 调用失败");
-    },
-    (error) => {
-      if (seq !== S.ai.seq) return;
-      const reason = error && typeof (error as Error).message === "string" && (error as Error).message !== "" ? (error as Error).message : "ai:status 调用失败";
+  return settle("getAiStatus", undefined, S.win).then((result) => {
+    if (seq !== S.ai.seq) return;
+    if (result.ok && isRecord(result.value)) {
+      S.ai.status = "real";
+      S.ai.value = result.value;
+      notifyAi(S);
+      return;
+    }
+    const failure = result.ok ? { kind: "malformed" as const } : failureOf(result.error);
+    if (failure.kind === "thrown") {
+      S.ai.status = "unavailable";
+      S.ai.value = previewAiStatus(S);
+      S.ai.error = { code: "AI_STATUS_UNAVAILABLE", message: causeMessage(failure.cause, "ai:status 调用异常") };
+      notifyAi(S);
+    } else if (failure.kind === "rejected") {
+      const reason = causeMessage(failure.cause, "ai:status 调用失败");
       failStatus(S, reason, "AI_STATUS_UNAVAILABLE", reason);
-    },
-  );
+    } else if (failure.kind === "refused") {
+      failStatus(S, failure.message || failure.code || "ai:status 调用失败", failure.code || "AI_STATUS_UNAVAILABLE", failure.message || "ai:status 调用失败");
+    } else {
+      failStatus(S, "ai:status 调用失败", "AI_STATUS_UNAVAILABLE", "ai:status 调用失败");
+    }
+  });
 }
 
 export interface NormalizedChat {
-  request: { intent: string; messages: Array<{ role: string; content: string }>; contextRefs: string[]; requestId: string };
+  request: { intent: string; messages: Array<{ role: "system" | "user" | "assistant"; content: string }>; contextRefs: string[]; requestId: string };
   context: unknown;
   question: string;
 }
@@ -134,7 +126,7 @@ export function normalizeAiChatPayload(S: ShellState, payload: unknown): Normali
   const messages = safeArray(p.messages)
     .slice(0, AI_CHAT_LIMITS.messages)
     .filter(isRecord)
-    .map((m) => {
+    .map((m): NormalizedChat["request"]["messages"][number] => {
       const role = str(m.role) || "user";
       return {
         role: role === "system" || role === "user" || role === "assistant" ? role : "user",
@@ -156,20 +148,16 @@ function activePageId(S: ShellState): string {
 
 export function aiChatRequest(S: ShellState, payload: unknown): Promise<AnyRecord> {
   const norm = normalizeAiChatPayload(S, payload);
-  const b = bridge(S);
-  const fn = S.hasBridge && b ? b.aiChat : undefined;
-  if (typeof fn === "function") {
-    const remoteFail = (error: unknown) => ({ ok: false, kind: "remote", code: "AI_FAILED", message: aiErrorText("AI_FAILED", errorMessage(error)) });
-    try {
-      return Promise.resolve((fn as (r: unknown) => unknown).call(b, norm.request)).then((reply) => {
-        const r = isRecord(reply) ? reply : {};
-        if (r.ok === true && r.value !== undefined && r.value !== null) return { ok: true, kind: "remote", value: r.value };
-        const err = isRecord(r.error) ? r.error : {};
-        return { ok: false, kind: "remote", code: str(err.code) || "AI_FAILED", message: aiErrorText(str(err.code) || "AI_FAILED", err.message) };
-      }, remoteFail);
-    } catch (error) {
-      return Promise.resolve(remoteFail(error));
-    }
+  if (S.hasBridge && hasBridgeMethod("aiChat", S.win)) {
+    return settle("aiChat", norm.request, S.win).then((result) => {
+      if (result.ok && result.value !== undefined && result.value !== null) return { ok: true, kind: "remote", value: result.value };
+      const failure = result.ok ? { kind: "malformed" as const } : failureOf(result.error);
+      if (failure.kind === "thrown" || failure.kind === "rejected") {
+        return { ok: false, kind: "remote", code: "AI_FAILED", message: aiErrorText("AI_FAILED", errorMessage(failure.cause)) };
+      }
+      const code = failure.kind === "refused" ? failure.code || "AI_FAILED" : "AI_FAILED";
+      return { ok: false, kind: "remote", code, message: aiErrorText(code, failure.kind === "refused" ? failure.message : undefined) };
+    });
   }
   const gateway = S.win.__TOLVAR_AI__;
   if (!isRecord(gateway) || typeof gateway.ask !== "function") {

@@ -2,7 +2,8 @@
 import { fmtTime, formatHash, isNode, isRecord, safeArray, str } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { errorMessage, recordError, type ShellState } from "./shell-state.ts";
-import { BRIDGE_CODES, BridgeError, call } from "../bridge-client.ts";
+import { call } from "../bridge-client.ts";
+import { failureOf } from "./bridge-failure.ts";
 import type { BridgeMethod } from "../bridge.generated.d.ts";
 
 export const CONSOLE_CHANNELS = Object.freeze([
@@ -367,10 +368,10 @@ export function renderAllCards(S: ShellState, data: AnyRecord, failures: Record<
  */
 export function callChannel(S: ShellState, method: BridgeMethod): Promise<unknown> {
   return call(method, undefined, S.win).catch((error: unknown) => {
-    if (!(error instanceof BridgeError)) throw error;
-    if (error.cause !== undefined) throw error.cause instanceof Error ? error.cause : new Error(errorMessage(error.cause));
-    if (error.code === BRIDGE_CODES.unavailable || error.code === BRIDGE_CODES.invalid) throw new Error("IPC_FAILED: IPC 调用失败");
-    throw new Error(`${error.code}: ${error.message || "IPC 调用失败"}`);
+    const failure = failureOf(error);
+    if (failure.kind === "thrown" || failure.kind === "rejected") throw failure.cause instanceof Error ? failure.cause : new Error(errorMessage(failure.cause));
+    if (failure.kind === "refused") throw new Error(`${failure.code}: ${failure.message || "IPC 调用失败"}`);
+    throw new Error("IPC_FAILED: IPC 调用失败");
   });
 }
 

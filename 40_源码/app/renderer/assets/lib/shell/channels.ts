@@ -1,8 +1,8 @@
 // The three state channels, the data-layer status and the global degrade notice.
 import { isRecord, str } from "../basics.ts";
+import { hasBridgeMethod, settle } from "../bridge-client.ts";
 import {
   addListener,
-  bridge,
   callListeners,
   freshStateEntry,
   hideNotice,
@@ -13,6 +13,7 @@ import {
 } from "./shell-state.ts";
 import { STATE_CHANNELS, resolveStateStatus, stateChannelOf } from "./state-status.ts";
 import { refreshPageSub } from "./page-sub.ts";
+import { causeMessage, failureOf } from "./bridge-failure.ts";
 
 export const STATE_SOURCE_META: Readonly<Record<string, { status: string; text: string; tone: string }>> = Object.freeze({
   real: Object.freeze({ status: "real", text: "真实引擎态（本地持久化）", tone: "ok" }),
@@ -73,9 +74,7 @@ export function loadStateChannel(S: ShellState, key: string): Promise<void> {
     notifyStateChannel(S, key);
     return Promise.resolve();
   }
-  const b = bridge(S);
-  const fn = b ? b[desc.method] : undefined;
-  if (typeof fn !== "function") {
+  if (!hasBridgeMethod(desc.method, S.win)) {
     entry.status = "unavailable";
     entry.reason = "PRELOAD_METHOD_MISSING";
     entry.error = { code: "STATE_UNAVAILABLE", message: `桥接对象缺少 ${desc.method}（${desc.channel}）：页面回退内置演示夹具（只读）` };
@@ -83,40 +82,27 @@ export function loadStateChannel(S: ShellState, key: string): Promise<void> {
     return Promise.resolve();
   }
   entry.status = "loading";
-  let pending: unknown;
-  try {
-    pending = (fn as () => unknown).call(b);
-  } catch (error) {
-    const message = error && typeof (error as Error).message === "string" && (error as Error).message !== "" ? (error as Error).message : "状态通道调用异常";
-    recordStateFailure(S, key, { code: "STATE_UNAVAILABLE", message }, "THROW");
-    return Promise.resolve();
-  }
-  return Promise.resolve(pending).then(
-    (reply) => {
-      if (seq !== S.stateSeq[key]) return;
-      const r = isRecord(reply) ? reply : {};
-      if (r.ok === true) {
-        const value = isRecord(r.value) ? r.value : r.value === undefined || r.value === null ? {} : r.value;
-        if (isRecord(value) && value.available === false) {
-          entry.status = "unavailable";
-          entry.value = value;
-          entry.reason = str(value.reason) || "STATE_UNAVAILABLE";
-        } else {
-          entry.status = "real";
-          entry.value = value;
-        }
-        notifyStateChannel(S, key);
-        return;
+  return settle(desc.method, undefined, S.win).then((result) => {
+    if (seq !== S.stateSeq[key]) return;
+    if (result.ok) {
+      const value = isRecord(result.value) ? result.value : result.value === undefined || result.value === null ? {} : result.value;
+      if (isRecord(value) && value.available === false) {
+        entry.status = "unavailable";
+        entry.value = value;
+        entry.reason = str(value.reason) || "STATE_UNAVAILABLE";
+      } else {
+        entry.status = "real";
+        entry.value = value;
       }
-      const err = isRecord(r.error) ? r.error : {};
-      recordStateFailure(S, key, { code: str(err.code) || "STATE_UNAVAILABLE", message: str(err.message) || "状态通道调用失败" }, "IPC");
-    },
-    (error) => {
-      if (seq !== S.stateSeq[key]) return;
-      const message = error && typeof (error as Error).message === "string" && (error as Error).message !== "" ? (error as Error).message : "状态通道调用失败";
-      recordStateFailure(S, key, { code: "STATE_UNAVAILABLE", message }, "REJECT");
-    },
-  );
+      notifyStateChannel(S, key);
+      return;
+    }
+    const failure = failureOf(result.error);
+    if (failure.kind === "thrown") recordStateFailure(S, key, { code: "STATE_UNAVAILABLE", message: causeMessage(failure.cause, "状态通道调用异常") }, "THROW");
+    else if (failure.kind === "rejected") recordStateFailure(S, key, { code: "STATE_UNAVAILABLE", message: causeMessage(failure.cause, "状态通道调用失败") }, "REJECT");
+    else if (failure.kind === "refused") recordStateFailure(S, key, { code: failure.code || "STATE_UNAVAILABLE", message: failure.message || "状态通道调用失败" }, "IPC");
+    else recordStateFailure(S, key, { code: "STATE_UNAVAILABLE", message: "状态通道调用失败" }, "IPC");
+  });
 }
 
 export function loadStateChannels(S: ShellState): Promise<void> {
@@ -172,26 +158,13 @@ function attachRetry(S: ShellState, notice: HTMLElement): void {
 
 export function loadDataLayerStatus(S: ShellState): void {
   if (!S.hasBridge) return;
-  const b = bridge(S);
-  const fn = b ? b.getDataStatus : undefined;
-  if (typeof fn !== "function") {
+  if (!hasBridgeMethod("getDataStatus", S.win)) {
     S.dataLayerState = "unavailable";
     refreshPageSub(S);
     return;
   }
   S.dataLayerState = "loading";
-  let raw: unknown;
-  try {
-    raw = (fn as () => unknown).call(b);
-  } catch {
-    S.dataLayerState = "unavailable";
-    refreshPageSub(S);
-    return;
-  }
-  const mapped: Promise<unknown> = Promise.resolve(raw).then(
-    (reply) => (isRecord(reply) && reply.ok === true ? (reply.value ?? null) : null),
-    () => null,
-  );
+  const mapped: Promise<unknown> = settle("getDataStatus", undefined, S.win).then((result) => (result.ok ? (result.value ?? null) : null));
   watchDataStatusSlot(S);
   S.win[DATA_STATUS_SLOT] = mapped;
 }

@@ -1,8 +1,11 @@
 // The demo identity (chip and selector), the identity switch, the write runner and the toast.
 import { isRecord, str } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
-import { addListener, bridge, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
+import { hasBridgeMethod, settle } from "../bridge-client.ts";
+import type { ChannelRequests } from "../bridge.generated.d.ts";
+import { addListener, callListeners, errorMessage, nextIdempotencyKey, type ShellState } from "./shell-state.ts";
 import { loadStateChannel } from "./channels.ts";
+import { causeMessage, failureOf } from "./bridge-failure.ts";
 
 export const DEMO_PURPOSES = Object.freeze([
   Object.freeze({ purpose: "requester", role: "发起人（演示）" }),
@@ -53,7 +56,13 @@ const WRITE_REFRESH: Readonly<Record<string, readonly string[]>> = Object.freeze
   switchSession: ["audit"],
 });
 
-export const WRITE_METHODS = Object.freeze(["switchSession", "planCommand", "decideApproval", "rehearseRollback"]);
+export const WRITE_METHODS = Object.freeze(["switchSession", "planCommand", "decideApproval", "rehearseRollback"] as const);
+
+type WriteMethod = (typeof WRITE_METHODS)[number];
+
+function isWriteMethod(name: string): name is WriteMethod {
+  return WRITE_METHODS.some((method) => method === name);
+}
 
 type Purpose = { purpose: string; role: string };
 
@@ -189,44 +198,27 @@ export function loadSessionCurrent(S: ShellState): Promise<void> {
     notifySession(S);
     return Promise.resolve();
   }
-  const b = bridge(S);
-  const fn = b ? b.getSessionCurrent : undefined;
-  if (typeof fn !== "function") {
+  if (!hasBridgeMethod("getSessionCurrent", S.win)) {
     sessionUnavailable(S, "SESSION_INVALID", "桥接对象缺少 getSessionCurrent（session:current）");
     return Promise.resolve();
   }
   renderIdentity(S);
-  let pending: unknown;
-  try {
-    pending = (fn as () => unknown).call(b);
-  } catch (error) {
-    sessionUnavailable(S, "SESSION_INVALID", messageOr(error, "session:current 调用异常"));
-    return Promise.resolve();
-  }
-  return Promise.resolve(pending).then(
-    (reply) => {
-      if (seq !== S.session.seq) return;
-      const r = isRecord(reply) ? reply : {};
-      if (r.ok === true && r.value !== undefined && r.value !== null) {
-        const value = normalizeSessionValue(r.value);
-        S.session.status = "real";
-        S.session.value = value;
-        inferPurpose(S, value);
-        notifySession(S);
-        return;
-      }
-      const err = isRecord(r.error) ? r.error : {};
-      sessionUnavailable(S, str(err.code) || "SESSION_INVALID", str(err.message) || "session:current 调用失败");
-    },
-    (error) => {
-      if (seq !== S.session.seq) return;
-      sessionUnavailable(S, "SESSION_INVALID", messageOr(error, "session:current 调用失败"));
-    },
-  );
-}
-
-function messageOr(error: unknown, fallback: string): string {
-  return error && typeof (error as Error).message === "string" && (error as Error).message !== "" ? (error as Error).message : fallback;
+  return settle("getSessionCurrent", undefined, S.win).then((result) => {
+    if (seq !== S.session.seq) return;
+    if (result.ok && result.value !== undefined && result.value !== null) {
+      const value = normalizeSessionValue(result.value);
+      S.session.status = "real";
+      S.session.value = value;
+      inferPurpose(S, value);
+      notifySession(S);
+      return;
+    }
+    const failure = result.ok ? { kind: "malformed" as const } : failureOf(result.error);
+    if (failure.kind === "refused") sessionUnavailable(S, failure.code || "SESSION_INVALID", failure.message || "session:current 调用失败");
+    else if (failure.kind === "thrown") sessionUnavailable(S, "SESSION_INVALID", causeMessage(failure.cause, "session:current 调用异常"));
+    else if (failure.kind === "rejected") sessionUnavailable(S, "SESSION_INVALID", causeMessage(failure.cause, "session:current 调用失败"));
+    else sessionUnavailable(S, "SESSION_INVALID", "session:current 调用失败");
+  });
 }
 
 // ---- toast ----
@@ -333,9 +325,7 @@ const intents = new WeakMap<ShellState, Map<string, { key: string; pending: Prom
  */
 export function runWrite(S: ShellState, method: unknown, payload: unknown, control?: unknown): Promise<WriteOutcome> {
   const name = str(method);
-  const b = bridge(S);
-  const fn = S.hasBridge && b && WRITE_METHODS.includes(name) ? b[name] : undefined;
-  if (typeof fn !== "function") {
+  if (!S.hasBridge || !isWriteMethod(name) || !hasBridgeMethod(name, S.win)) {
     showToast(S, "预览模式（无 IPC 桥）：写通道不可用，未发送任何写请求。", "warn");
     return Promise.resolve({ ok: false, offline: true });
   }
@@ -355,7 +345,7 @@ export function runWrite(S: ShellState, method: unknown, payload: unknown, contr
   if (button) button.disabled = true;
   const record = { key, pending: null as Promise<WriteOutcome> | null };
   map.set(intent, record);
-  const pending = sendWrite(S, fn as (r: unknown) => unknown, b, name, request).then((outcome) => {
+  const pending = sendWrite(S, name, request).then((outcome) => {
     if (button) button.disabled = wasDisabled;
     if (outcome.code === "WRITE_FAILED") record.pending = null;
     else map.delete(intent);
@@ -365,38 +355,33 @@ export function runWrite(S: ShellState, method: unknown, payload: unknown, contr
   return pending;
 }
 
-function sendWrite(S: ShellState, fn: (r: unknown) => unknown, b: unknown, name: string, request: AnyRecord): Promise<WriteOutcome> {
-  let pending: unknown;
-  try {
-    pending = fn.call(b, request);
-  } catch (error) {
-    showToast(S, writeErrorText("WRITE_FAILED", errorMessage(error)), "danger");
-    return Promise.resolve({ ok: false, code: "WRITE_FAILED" });
-  }
-  return Promise.resolve(pending).then(
-    (reply): WriteOutcome => {
-      const r = isRecord(reply) ? reply : {};
-      if (r.ok === true) {
-        const value = isRecord(r.value) ? r.value : {};
-        const replay = value.replay === true;
-        showToast(
-          S,
-          `${replay ? "写操作已重放（幂等键命中，无重复副作用）：" : "写操作成功："}${describeWrite(name, request)}`,
-          replay ? "info" : "ok",
-        );
-        refreshAfterWrite(S, name);
-        return { ok: true, value, replay };
-      }
-      const err = isRecord(r.error) ? r.error : {};
-      showToast(S, writeErrorText(err.code, err.message), "danger");
-      rereadBrokenChain(S, err.code);
-      return { ok: false, error: r.error, code: str(err.code) || "WRITE_FAILED" };
-    },
-    (error): WriteOutcome => {
-      showToast(S, writeErrorText("WRITE_FAILED", errorMessage(error)), "danger");
+function sendWrite(S: ShellState, name: WriteMethod, request: AnyRecord): Promise<WriteOutcome> {
+  // The page forwards its caller's fields as they are; the main process checks them against the channel's schema.
+  return settle(name, request as ChannelRequests[WriteMethod], S.win).then((result): WriteOutcome => {
+    if (result.ok) {
+      const value: AnyRecord = isRecord(result.value) ? result.value : {};
+      const replay = value.replay === true;
+      showToast(
+        S,
+        `${replay ? "写操作已重放（幂等键命中，无重复副作用）：" : "写操作成功："}${describeWrite(name, request)}`,
+        replay ? "info" : "ok",
+      );
+      refreshAfterWrite(S, name);
+      return { ok: true, value, replay };
+    }
+    const failure = failureOf(result.error);
+    if (failure.kind === "thrown" || failure.kind === "rejected") {
+      showToast(S, writeErrorText("WRITE_FAILED", errorMessage(failure.cause)), "danger");
       return { ok: false, code: "WRITE_FAILED" };
-    },
-  );
+    }
+    if (failure.kind !== "refused") {
+      showToast(S, writeErrorText("", ""), "danger");
+      return { ok: false, error: undefined, code: "WRITE_FAILED" };
+    }
+    showToast(S, writeErrorText(failure.code, failure.message), "danger");
+    rereadBrokenChain(S, failure.code);
+    return { ok: false, error: { code: failure.code, message: failure.message }, code: failure.code || "WRITE_FAILED" };
+  });
 }
 
 // ---- identity switch ----
@@ -412,9 +397,7 @@ export function switchIdentity(S: ShellState, purpose: unknown): Promise<boolean
     renderIdentity(S);
     return Promise.resolve(false);
   }
-  const b = bridge(S);
-  const fn = S.hasBridge && b ? b.switchSession : undefined;
-  if (typeof fn !== "function") {
+  if (!S.hasBridge || !hasBridgeMethod("switchSession", S.win)) {
     S.session.purpose = p;
     S.session.status = "fixture";
     S.session.value = previewSessionValue(p);
@@ -436,30 +419,22 @@ export function switchIdentity(S: ShellState, purpose: unknown): Promise<boolean
     switchRetries.set(S, { purpose: p, key });
     return fail(writeErrorText("SESSION_INVALID", errorMessage(error)));
   };
-  let pending: unknown;
-  try {
-    pending = (fn as (r: unknown) => unknown).call(b, { purpose: p, idempotencyKey: key });
-  } catch (error) {
-    return Promise.resolve(unknownOutcome(error));
-  }
-  return Promise.resolve(pending).then(
-    (reply) => {
-      switchRetries.delete(S);
-      const r = isRecord(reply) ? reply : {};
-      if (r.ok === true) {
-        S.session.purpose = p;
-        showToast(S, `已切换演示身份：${purposeLabel(S, p)}（切换审计已记录）。`, "ok");
-        renderIdentity(S);
-        void loadSessionCurrent(S);
-        void loadStateChannel(S, "audit");
-        return true;
-      }
-      const err = isRecord(r.error) ? r.error : {};
-      rereadBrokenChain(S, err.code);
-      return fail(writeErrorText(err.code, err.message));
-    },
-    unknownOutcome,
-  );
+  return settle("switchSession", { purpose: p, idempotencyKey: key }, S.win).then((result) => {
+    const failure = result.ok ? null : failureOf(result.error);
+    if (failure && (failure.kind === "thrown" || failure.kind === "rejected")) return unknownOutcome(failure.cause);
+    switchRetries.delete(S);
+    if (!failure) {
+      S.session.purpose = p;
+      showToast(S, `已切换演示身份：${purposeLabel(S, p)}（切换审计已记录）。`, "ok");
+      renderIdentity(S);
+      void loadSessionCurrent(S);
+      void loadStateChannel(S, "audit");
+      return true;
+    }
+    if (failure.kind !== "refused") return fail(writeErrorText("", ""));
+    rereadBrokenChain(S, failure.code);
+    return fail(writeErrorText(failure.code, failure.message));
+  });
 }
 
 export function bindIdentitySelect(S: ShellState): void {

@@ -1,7 +1,6 @@
 // The shell's one state record per page load, and the small helpers every part of the
-// shell shares: the bridge lookup, the error list and the ready marker.
+// shell shares: the listener lists, the error list, the notice and the ready marker.
 import { createBasics, isRecord, type Basics } from "../basics.ts";
-import { bridgeObject } from "../bridge-client.ts";
 import type { AnyRecord, PageGlobal, PageRecord } from "../page-types.d.ts";
 
 export type Listener = (value: unknown) => void;
@@ -109,11 +108,6 @@ export function createShellState(win: PageGlobal): ShellState {
     consoleSeq: 0,
     retry: null,
   };
-}
-
-/** The bridge object, or null (looked up by the bridge client, the page's one reader of it). */
-export function bridge(S: ShellState): AnyRecord | null {
-  return bridgeObject(S.win);
 }
 
 export function errorMessage(error: unknown): string {

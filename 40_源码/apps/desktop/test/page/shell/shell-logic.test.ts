@@ -8,10 +8,10 @@ import { normalizePage, resolvePages, sortPagesForMenu } from "../../../../../ap
 import { slideDirection, slideOrder } from "../../../../../app/renderer/assets/lib/shell/views.ts";
 import { cardBlock, renderAllCards, renderCard } from "../../../../../app/renderer/assets/lib/shell/cards.ts";
 import { loadStateChannel, degradeCount, loadDataLayerStatus } from "../../../../../app/renderer/assets/lib/shell/channels.ts";
-import { describeWrite, normalizeSessionValue, sessionSnapshot, showToast, writeErrorText, loadSessionCurrent } from "../../../../../app/renderer/assets/lib/shell/session.ts";
+import { describeWrite, normalizeSessionValue, runWrite, sessionSnapshot, showToast, writeErrorText, loadSessionCurrent } from "../../../../../app/renderer/assets/lib/shell/session.ts";
 import { normalizeWorkspaceValue, workspaceLeafName } from "../../../../../app/renderer/assets/lib/shell/head.ts";
 import { pageSubText, DEMO_LOOP_NOTE } from "../../../../../app/renderer/assets/lib/shell/page-sub.ts";
-import { aiChat, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus, normalizeAiChatPayload } from "../../../../../app/renderer/assets/lib/shell/ai.ts";
+import { aiChat, aiChatRequest, aiErrorText, aiStatusLabel, aiStatusSnapshot, loadAiStatus, normalizeAiChatPayload } from "../../../../../app/renderer/assets/lib/shell/ai.ts";
 import { buildPreviewData, renderPreview } from "../../../../../app/renderer/assets/lib/shell/preview.ts";
 import { fixtureFor, sliceWhole } from "../../../../../app/renderer/assets/lib/basics.ts";
 import { detectBridge } from "../../../../../app/renderer/assets/lib/shell/shell.ts";
@@ -195,6 +195,74 @@ describe("state channels", () => {
     assert.ok(pageSubText(S, page).endsWith(` · ${DEMO_LOOP_NOTE}`));
     (S.stateEntries.approval.value as any).seeded = false;
     assert.equal(pageSubText(S, page).includes(DEMO_LOOP_NOTE), false);
+  });
+});
+
+describe("failed bridge calls in the shell's readers", () => {
+  // Each way a call fails, and what the session, the chat status, a state channel, a write and
+  // the chat entry make of it: a refusal keeps the main process's code and message; an answer of
+  // another shape, a rejection or a throw take the reader's own code and text.
+  const answers: ReadonlyArray<readonly [string, () => unknown]> = [
+    ["refused", () => Promise.resolve({ ok: false, error: { code: "IPC_INVALID_PAYLOAD", message: "坏参数" } })],
+    ["malformed", () => Promise.resolve("done")],
+    ["rejected", () => Promise.reject(new Error("断线"))],
+    [
+      "thrown",
+      () => {
+        throw new Error("抛出");
+      },
+    ],
+  ];
+  const expected: Record<string, { session: unknown; ai: unknown; state: unknown; write: unknown; toast: string; chat: unknown }> = {
+    refused: {
+      session: { code: "IPC_INVALID_PAYLOAD", message: "坏参数" },
+      ai: { code: "IPC_INVALID_PAYLOAD", message: "坏参数" },
+      state: [{ code: "IPC_INVALID_PAYLOAD", message: "坏参数" }, "IPC"],
+      write: { ok: false, error: { code: "IPC_INVALID_PAYLOAD", message: "坏参数" }, code: "IPC_INVALID_PAYLOAD" },
+      toast: "请求参数不符合契约（IPC_INVALID_PAYLOAD）：坏参数",
+      chat: { ok: false, kind: "remote", code: "IPC_INVALID_PAYLOAD", message: "AI 调用失败（IPC_INVALID_PAYLOAD）：坏参数" },
+    },
+    malformed: {
+      session: { code: "SESSION_INVALID", message: "session:current 调用失败" },
+      ai: { code: "AI_STATUS_UNAVAILABLE", message: "ai:status 调用失败" },
+      state: [{ code: "STATE_UNAVAILABLE", message: "状态通道调用失败" }, "IPC"],
+      write: { ok: false, error: undefined, code: "WRITE_FAILED" },
+      toast: "写操作失败（WRITE_FAILED）",
+      chat: { ok: false, kind: "remote", code: "AI_FAILED", message: "AI 调用失败（AI_FAILED）" },
+    },
+    rejected: {
+      session: { code: "SESSION_INVALID", message: "断线" },
+      ai: { code: "AI_STATUS_UNAVAILABLE", message: "断线" },
+      state: [{ code: "STATE_UNAVAILABLE", message: "断线" }, "REJECT"],
+      write: { ok: false, code: "WRITE_FAILED" },
+      toast: "写操作失败（WRITE_FAILED）：断线",
+      chat: { ok: false, kind: "remote", code: "AI_FAILED", message: "AI 调用失败（AI_FAILED）：断线" },
+    },
+    thrown: {
+      session: { code: "SESSION_INVALID", message: "抛出" },
+      ai: { code: "AI_STATUS_UNAVAILABLE", message: "抛出" },
+      state: [{ code: "STATE_UNAVAILABLE", message: "抛出" }, "THROW"],
+      write: { ok: false, code: "WRITE_FAILED" },
+      toast: "写操作失败（WRITE_FAILED）：抛出",
+      chat: { ok: false, kind: "remote", code: "AI_FAILED", message: "AI 调用失败（AI_FAILED）：抛出" },
+    },
+  };
+
+  test("each failure keeps its code and text in every reader", async () => {
+    for (const [kind, answer] of answers) {
+      const S = shell({ tolvar: { getSessionCurrent: answer, getAiStatus: answer, getPlanState: answer, planCommand: answer, aiChat: answer } });
+      S.hasBridge = true;
+      const want = expected[kind];
+      await loadSessionCurrent(S);
+      assert.deepEqual([S.session.status, S.session.error], ["unavailable", want.session], `${kind}: session`);
+      await loadAiStatus(S);
+      assert.deepEqual([S.ai.status, S.ai.error], ["unavailable", want.ai], `${kind}: chat status`);
+      await loadStateChannel(S, "plan");
+      assert.deepEqual([S.stateEntries.plan.error, S.stateEntries.plan.phase], want.state, `${kind}: state channel`);
+      assert.deepEqual(await runWrite(S, "planCommand", { planId: "p", action: "pause" }), want.write, `${kind}: write`);
+      assert.equal(text(S, '[data-role="app-toast"]'), want.toast, `${kind}: write toast`);
+      assert.deepEqual(await aiChatRequest(S, { messages: [{ role: "user", content: "问" }] }), want.chat, `${kind}: chat`);
+    }
   });
 });
 
