@@ -3,13 +3,13 @@
 // the unavailable box from unavailable.ts (no demo row stands in for a real one).
 import { isRecord, list, num, rec, text } from "../demo-page.ts";
 import { PAGE_SIZE, STATUS_BOX, AGGREGATE_BOX, messageOf, put, toDataFilters } from "./model.ts";
-import type { Rec, Option, Move } from "./model.ts";
+import type { FilterOptions, Rec, Option, Move } from "./model.ts";
 import type { DataTableContext } from "./context.ts";
 import { createUnavailableBox } from "./unavailable.ts";
 import { createIpcPages } from "./ipc-pages.ts";
 
 export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElement; body: HTMLElement; captionNode: HTMLElement }) {
-  const { ui, title, windowRows, filterState, ipcState, chipNodes, isFiltered, formulaVillage, alive, warn, callTolvar, dataStatusPromise } = ctx;
+  const { ui, title, windowRows, filterState, ipcState, chipNodes, isFiltered, alive, warn, callTolvar, dataStatusPromise } = ctx;
   const { captionNode } = parts;
   const { showUnavailable, clearUnavailable, ipcLabel } = createUnavailableBox(ctx, parts.body);
   const { ensureIpcRows, resetPages } = createIpcPages(ctx, { grid: parts.grid, ipcLabel });
@@ -27,29 +27,7 @@ export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElemen
     ]).then(
       ([category, status, village, quality]) => {
         if (token !== ctx.v.summaryToken || !alive()) return;
-        const totals = rec(rec(category).totals);
-        const byCategory: Rec = {};
-        for (const g of list(rec(category).groups).map(rec)) put(byCategory, text(g.key), { rows: num(g.rowCount), originalCents: num(g.originalValueCents), netCents: num(g.netValueCents) });
-        const byStatus: Rec = {};
-        for (const g of list(rec(status).groups).map(rec)) put(byStatus, text(g.key), { rows: num(g.rowCount) });
-        const q02 = list(rec(quality).violations).map(rec).find((v) => v.code === "Q-02");
-        ctx.v.currentStats = {
-          rowCount: num(totals.rowCount),
-          originalCents: num(totals.originalValueCents),
-          depreciationCents: num(totals.accumulatedCents),
-          netCents: num(totals.netValueCents),
-          byCategory,
-          byStatus,
-          qualityCounts: {},
-          q02RowCount: q02 ? num(q02.rowCount) : 0,
-        };
-        const formulaGroup = list(rec(village).groups).map(rec).find((g) => text(g.key) === formulaVillage());
-        ipcState.formulaSum = formulaGroup ? num(formulaGroup.originalValueCents) / 100 : 0;
-        const q = ctx.v.currentStats.q02RowCount ?? 0;
-        ipcState.varianceText =
-          q > 0
-            ? `校验差 ${ui.formatNumber(num(rec(quality).totalVarianceCents) / 100)} = 100.00 × ${q} 行 Q-02 质量码${filtered ? "（当前筛选范围）" : "（本地数据层全量；可按质量码筛选 Q-02 定位）"}`
-            : "校验差 0.00（当前范围无 Q-02 质量码行）";
+        applySummary(ctx, { category, status, village, quality }, filtered);
         ctx.fn.showFormula();
         ctx.fn.updateSummary();
         done();
@@ -111,16 +89,7 @@ export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElemen
         Promise.all((["village", "category", "status", "quality"] as const).map((dimension) => callTolvar("aggregateData", { dimension }))).then(
           ([village, category, statusGroups, quality]) => {
             if (!alive()) return;
-            const groups = (value: unknown) => list(rec(value).groups).map(rec);
-            const option = (g: Rec): Option => ({ id: text(g.key), label: text(g.label) || text(g.key), count: num(g.rowCount) });
-            let cleanRows = 0;
-            const qualityOptions: Option[] = [];
-            for (const g of groups(quality)) {
-              const key = text(g.key);
-              if (key === "OK") cleanRows = num(g.rowCount);
-              else if (key !== "" && num(g.rowCount) > 0) qualityOptions.push(option(g));
-            }
-            ctx.v.filterOptions = { villages: groups(village).map(option), categories: groups(category).map(option), statuses: groups(statusGroups).map(option), quality: qualityOptions, cleanRows };
+            ctx.v.filterOptions = filterOptionsOf(village, category, statusGroups, quality);
             ctx.fn.rebuildFilterOptions();
             loadIpcSummary(
               () => ensureIpcRows(windowRows, afterFirstPage, true),
@@ -169,4 +138,47 @@ export function createIpcSource(ctx: DataTableContext, parts: { grid: HTMLElemen
   };
 
   return { initIpcMode, ipcRefresh, ensureIpcRows, beginFilterChange, redrawAfterRefresh };
+}
+
+/** The summary of the current filter from the four aggregate answers: totals, groups, Q-02 and the formula. */
+function applySummary(ctx: DataTableContext, answers: { category: unknown; status: unknown; village: unknown; quality: unknown }, filtered: boolean): void {
+  const { ui, ipcState, formulaVillage } = ctx;
+  const { category, status, village, quality } = answers;
+  const totals = rec(rec(category).totals);
+  const byCategory: Rec = {};
+  for (const g of list(rec(category).groups).map(rec)) put(byCategory, text(g.key), { rows: num(g.rowCount), originalCents: num(g.originalValueCents), netCents: num(g.netValueCents) });
+  const byStatus: Rec = {};
+  for (const g of list(rec(status).groups).map(rec)) put(byStatus, text(g.key), { rows: num(g.rowCount) });
+  const q02 = list(rec(quality).violations).map(rec).find((v) => v.code === "Q-02");
+  ctx.v.currentStats = {
+    rowCount: num(totals.rowCount),
+    originalCents: num(totals.originalValueCents),
+    depreciationCents: num(totals.accumulatedCents),
+    netCents: num(totals.netValueCents),
+    byCategory,
+    byStatus,
+    qualityCounts: {},
+    q02RowCount: q02 ? num(q02.rowCount) : 0,
+  };
+  const formulaGroup = list(rec(village).groups).map(rec).find((g) => text(g.key) === formulaVillage());
+  ipcState.formulaSum = formulaGroup ? num(formulaGroup.originalValueCents) / 100 : 0;
+  const q = ctx.v.currentStats.q02RowCount ?? 0;
+  ipcState.varianceText =
+    q > 0
+      ? `校验差 ${ui.formatNumber(num(rec(quality).totalVarianceCents) / 100)} = 100.00 × ${q} 行 Q-02 质量码${filtered ? "（当前筛选范围）" : "（本地数据层全量；可按质量码筛选 Q-02 定位）"}`
+      : "校验差 0.00（当前范围无 Q-02 质量码行）";
+}
+
+/** The four filter menus' options from the data service's groups; the quality menu lists only codes with rows. */
+function filterOptionsOf(village: unknown, category: unknown, statusGroups: unknown, quality: unknown): FilterOptions {
+  const groups = (value: unknown) => list(rec(value).groups).map(rec);
+  const option = (g: Rec): Option => ({ id: text(g.key), label: text(g.label) || text(g.key), count: num(g.rowCount) });
+  let cleanRows = 0;
+  const qualityOptions: Option[] = [];
+  for (const g of groups(quality)) {
+    const key = text(g.key);
+    if (key === "OK") cleanRows = num(g.rowCount);
+    else if (key !== "" && num(g.rowCount) > 0) qualityOptions.push(option(g));
+  }
+  return { villages: groups(village).map(option), categories: groups(category).map(option), statuses: groups(statusGroups).map(option), quality: qualityOptions, cleanRows };
 }
