@@ -279,7 +279,10 @@ describe("races with held answers", () => {
     await release(page, 1);
     await page.waitForFunction(() => document.querySelector('[data-role="dt-sum-title"]')?.textContent?.includes("4,439"));
     await release(page, 0);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // The earlier filter's answer has come and been handled (its handlers run as it resolves),
+    // and a frame has been drawn since: what the page shows now is what it keeps.
+    await page.waitForFunction(() => ((window as any).__dtCalls as Array<{ ms: number }>).every((c) => c.ms >= 0));
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
     assert.equal(await textOf(page, `${VIEW} [data-role="dt-sum-title"]`), "筛选结果合计（4,439 行 / 全量 50,000 行）");
     assert.equal(await textOf(page, `${VIEW} [data-role="dt-formula-value"]`), "结果 540,042,640.00");
     await page.waitForSelector(`${GRID}[data-filter="村=C-01"][data-rendered-rows="22"]`);

@@ -28,9 +28,9 @@ describe("splitter", () => {
     assert.equal(await key(page, "ArrowRight"), "420");
     assert.equal(await key(page, "Home"), "220");
     assert.equal(await key(page, "ArrowLeft"), "220");
-    await page.waitForTimeout(250);
-    const width = await page.evaluate(() => Math.round(document.querySelector('[data-testid="workspace-files"]')!.getBoundingClientRect().width));
-    assert.equal(width, 220);
+    const width = () => page.evaluate(() => Math.round(document.querySelector('[data-testid="workspace-files"]')!.getBoundingClientRect().width));
+    await page.waitForFunction(() => Math.round(document.querySelector('[data-testid="workspace-files"]')!.getBoundingClientRect().width) === 220, undefined, { timeout: 5_000 }).catch(() => undefined);
+    assert.equal(await width(), 220);
     // A rebuild starts again at 288 in the variable and on the splitter.
     await buildView(page);
     assert.equal(await now(page), "288");
@@ -65,7 +65,7 @@ describe("splitter", () => {
     assert.equal(await now(page), "338");
     await page.mouse.up();
     assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue("--ws-files-width")), "338px");
-    await page.waitForTimeout(250);
+    await page.waitForFunction(() => Math.round(document.querySelector('[data-testid="workspace-files"]')!.getBoundingClientRect().width) === 338, undefined, { timeout: 5_000 }).catch(() => undefined);
     assert.equal(await page.evaluate(() => Math.round(document.querySelector('[data-testid="workspace-files"]')!.getBoundingClientRect().width)), 338);
     // The release took the drag's listeners away again.
     assert.deepEqual(await attached(), idle, "no pointer listener of the splitter stays on the document");
