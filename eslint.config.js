@@ -10,15 +10,10 @@ const NOT_SOURCE = ["**/test/**", "60_工具/bench/**"];
 const CASTS_THROUGH_UNKNOWN = [
   "40_源码/app/renderer/assets/ai/risk-client.ts",
   "40_源码/app/renderer/assets/lib/audit-rollback/view.ts",
-  "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
-  "40_源码/app/renderer/assets/lib/preview-pdf-core.ts",
   "40_源码/app/renderer/assets/lib/risk-analysis/demo.ts",
   "40_源码/app/renderer/assets/lib/risk-analysis/page.ts",
   "40_源码/app/renderer/assets/views/audit-rollback.ts",
   "40_源码/app/renderer/assets/views/memory.ts",
-  "40_源码/app/renderer/assets/views/preview-docx.ts",
-  "40_源码/app/renderer/assets/views/preview-grid.ts",
-  "40_源码/app/renderer/assets/views/preview-pdf.ts",
   "40_源码/app/renderer/assets/views/risk-analysis.ts",
   "40_源码/apps/desktop/src/governance/state-service.ts",
   "40_源码/apps/desktop/src/governance/write-approval-decide.ts",
@@ -39,8 +34,6 @@ const CASTS_THROUGH_UNKNOWN = [
 
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
 const OWN_BRIDGE_READERS = [
-  "40_源码/app/renderer/assets/lib/preview-contract.ts",
-  "40_源码/app/renderer/assets/lib/preview-grid-core.ts",
   "40_源码/app/renderer/assets/lib/records/store.ts",
   "40_源码/app/renderer/assets/lib/analysis-client/client.ts",
   "40_源码/app/renderer/assets/lib/risk-analysis/base.ts",

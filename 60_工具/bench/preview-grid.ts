@@ -6,7 +6,7 @@
 // own scroll of the focused viewport) and a 24-pixel scroll, each from the grid's deferred
 // render to the laid-out window, against the page's frame interval.
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
-import { installMemorySheets, mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview-page.ts";
+import { installMemorySheets, mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview/preview-page.ts";
 import { frameIntervalOf, percentile, report } from "./lib/measure.js";
 
 const ROWS = 200_000;

@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service-bridge.ts";
-import { mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview-page.ts";
+import { mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview/preview-page.ts";
 import { buildPdf, makePdf, repeatedPagePdf } from "../../40_源码/apps/desktop/test/support/pdf-writer.ts";
 import { report } from "./lib/measure.js";
 

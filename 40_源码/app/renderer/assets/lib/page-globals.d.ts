@@ -10,9 +10,9 @@ import type { createRiskClient } from "./analysis-client/client.ts";
 import type { createPageContextCollector } from "./page-context/collector.ts";
 import type { TodoRegister } from "./todos/register.ts";
 import type { InterpretCapture } from "./file-analysis/capture.ts";
-import type { createDocxPreview } from "./preview-docx-core.ts";
-import type { createGridPreview } from "./preview-grid-core.ts";
-import type { createPdfPreview } from "./preview-pdf-core.ts";
+import type { createDocxPreview } from "./preview/docx-view.ts";
+import type { createGridPreview } from "./preview/grid-view.ts";
+import type { createPdfPreview } from "./preview/pdf-view.ts";
 
 /** The page views by route; a reader calls a member only when it is a function. */
 export type ViewRegistry = Record<string, unknown>;

@@ -1,7 +1,6 @@
 // The Word document preview component: publishes QorviPreviewDocx and touches nothing else.
-import { createDocxPreview } from "../lib/preview-docx-core.ts";
+import { createDocxPreview } from "../lib/preview/docx-view.ts";
 
-const page = window as unknown as Record<string, unknown>;
-page.QorviPreviewDocx = createDocxPreview({ global: page });
+window.QorviPreviewDocx = createDocxPreview({ global: window });
 
 export {};

@@ -1,7 +1,6 @@
 // The spreadsheet grid component: publishes QorviPreviewGrid and touches nothing else.
-import { createGridPreview } from "../lib/preview-grid-core.ts";
+import { createGridPreview } from "../lib/preview/grid-view.ts";
 
-const page = window as unknown as Record<string, unknown>;
-page.QorviPreviewGrid = createGridPreview({ global: page });
+window.QorviPreviewGrid = createGridPreview({ global: window });
 
 export {};

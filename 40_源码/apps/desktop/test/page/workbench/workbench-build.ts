@@ -5,7 +5,7 @@ import { buildWorkbenchRecord } from "../../../../../app/renderer/assets/lib/wor
 import { buildWorkspaceRecord } from "../../../../../app/renderer/assets/lib/workbench/demo-workspace.ts";
 import { buildWorkbenchView } from "../../../../../app/renderer/assets/lib/workbench/view.ts";
 import { scriptedBridge, type Behaviour, type ScriptedBridge } from "../fake-bridge.ts";
-import { settle } from "../preview-harness.ts";
+import { settle } from "../preview/preview-harness.ts";
 import { workbenchDom, type WorkbenchDom } from "./workbench-dom.ts";
 
 const world = buildDemoWorld();

@@ -7,7 +7,7 @@ import { buildWorkbenchPageContext, installPageContextProvider, readWorkbenchCon
 import { applyCollapsed } from "../../../../../app/renderer/assets/lib/workbench/splitter.ts";
 import { resetRecentStateForTests, pushRecentHistory, readRecentHistory, syncRecentWorkspaceScope } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
-import { settle } from "../preview-harness.ts";
+import { settle } from "../preview/preview-harness.ts";
 import { build, configured, listing, testId, type Built } from "./workbench-build.ts";
 import { openWorkspaceFile, selectFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 

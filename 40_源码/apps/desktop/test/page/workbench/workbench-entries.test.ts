@@ -6,7 +6,7 @@ import { ledgerJobFiles, resetAiEntriesForTests, setLedgerAttachedFiles } from "
 import { openWorkspaceFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 import { resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
-import { settle } from "../preview-harness.ts";
+import { settle } from "../preview/preview-harness.ts";
 import { build, configured, type Built } from "./workbench-build.ts";
 
 type Rec = Record<string, unknown>;

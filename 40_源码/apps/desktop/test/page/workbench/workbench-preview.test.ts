@@ -5,7 +5,7 @@ import { invokeBridge, ipcErrorText } from "../../../../../app/renderer/assets/l
 import { openWorkspaceFile, selectFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 import { readRecentHistory, pushRecentHistory, resetRecentStateForTests, syncRecentWorkspaceScope } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
-import { settle } from "../preview-harness.ts";
+import { settle } from "../preview/preview-harness.ts";
 import { build, configured, FIXTURES, testId } from "./workbench-build.ts";
 
 const read = (fields: Record<string, unknown>): Behaviour => ({

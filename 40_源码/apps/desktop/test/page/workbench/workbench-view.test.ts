@@ -5,7 +5,7 @@ import { shortenPathMiddle, workspaceErrorText } from "../../../../../app/render
 import { formatTreeFileSize } from "../../../../../app/renderer/assets/lib/workbench/tree-entries.ts";
 import { pushRecentHistory, resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
-import { settle } from "../preview-harness.ts";
+import { settle } from "../preview/preview-harness.ts";
 import { build, configured, FIXTURES, listing, testId, type Built } from "./workbench-build.ts";
 import { chinaStartOfDay } from "../../../../../app/renderer/assets/lib/china-time.ts";
 

@@ -4,8 +4,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { ROOT } from "./helpers.ts";
-import { installServiceBridge, type ServiceWorkspace } from "./service-bridge.ts";
+import { ROOT } from "../helpers.ts";
+import { installServiceBridge, type ServiceWorkspace } from "../service-bridge.ts";
 
 export interface PreviewPageOptions {
   /** The service bridge over this workspace; without one the page has no bridge. */
@@ -29,7 +29,7 @@ export async function openPreviewPage(browser: Browser, url: string, options: Pr
   if (options.workspace) await installServiceBridge(page, options.workspace);
   if (options.prepare) await options.prepare(page);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   return page;
 }
 
@@ -45,7 +45,7 @@ export async function mountPreview(
 ): Promise<void> {
   await page.evaluate(
     ({ component, options, size }) => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as Window & { __previewHandle?: { destroy(): void } };
       w.__previewHandle?.destroy();
       document.getElementById("preview-test-host")?.remove();
       const host = document.createElement("div");
@@ -58,7 +58,7 @@ export async function mountPreview(
       host.style.zIndex = "10000";
       host.style.background = "var(--color-surface-2)";
       document.body.appendChild(host);
-      w.__previewHandle = w[component].mount(host, options);
+      w.__previewHandle = window[component]?.mount(host, options);
     },
     { component, options, size },
   );

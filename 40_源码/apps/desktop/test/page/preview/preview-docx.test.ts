@@ -1,8 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { createDocxPaper, createDocxPreview, GROUP_CLASS } from "../../../../app/renderer/assets/lib/preview-docx-core.ts";
-import { scriptedBridge, type Behaviour } from "./fake-bridge.ts";
+import { createDocxPaper } from "../../../../../app/renderer/assets/lib/preview/docx-paper.ts";
+import { GROUP_CLASS } from "../../../../../app/renderer/assets/lib/preview/docx-model.ts";
+import { createDocxPreview } from "../../../../../app/renderer/assets/lib/preview/docx-view.ts";
+import { scriptedBridge, type Behaviour } from "../fake-bridge.ts";
 import { failedAnswer, previewAnswer, previewWindow, settle, until, type PreviewWindow } from "./preview-harness.ts";
 
 type Rec = Record<string, any>;

@@ -2,10 +2,10 @@
 // the real intersection observer, the page's policy, and the one global the script adds.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { makeDocument } from "../../../../../60_工具/bench/lib/office-files.ts";
-import { sharedPageSite } from "./helpers.ts";
+import { makeDocument } from "../../../../../../60_工具/bench/lib/office-files.ts";
+import { sharedPageSite } from "../helpers.ts";
 import { cspViolations, mountPreview, openPreviewPage, screenshot, styledElements } from "./preview-page.ts";
-import { serviceWorkspace } from "./service-bridge.ts";
+import { serviceWorkspace } from "../service-bridge.ts";
 
 const env = sharedPageSite();
 const ws = serviceWorkspace();

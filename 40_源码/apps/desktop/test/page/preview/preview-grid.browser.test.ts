@@ -4,9 +4,9 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
+import { sharedPageSite } from "../helpers.ts";
 import { cspViolations, installMemorySheets, mountPreview, openPreviewPage, screenshot } from "./preview-page.ts";
-import { serviceWorkspace } from "./service-bridge.ts";
+import { serviceWorkspace } from "../service-bridge.ts";
 
 const env = sharedPageSite();
 const ws = serviceWorkspace();

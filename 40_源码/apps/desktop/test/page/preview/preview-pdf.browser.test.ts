@@ -6,10 +6,10 @@ import assert from "node:assert/strict";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
+import { sharedPageSite } from "../helpers.ts";
 import { cspViolations, mountPreview, openPreviewPage, screenshot } from "./preview-page.ts";
-import { FIXTURE_WORKSPACE, serviceWorkspace } from "./service-bridge.ts";
-import { repeatedPagePdf } from "../support/pdf-writer.ts";
+import { FIXTURE_WORKSPACE, serviceWorkspace } from "../service-bridge.ts";
+import { repeatedPagePdf } from "../../support/pdf-writer.ts";
 
 const env = sharedPageSite();
 const ws = serviceWorkspace();
@@ -40,6 +40,14 @@ async function open(options: { deviceScaleFactor?: number; block?: RegExp } = {}
 
 const rendered = (page: Page, n: number) => page.waitForFunction((k) => document.querySelector(`[data-page-number='${k}']`)?.getAttribute("data-rendered") === "true", n);
 const pagerText = (page: Page) => page.locator(".pv-pdf-pageinfo").textContent();
+/**
+ * Waits until the view has taken in every scroll made so far (scroll events are dispatched before
+ * the next frame's callbacks) and no page of its window is being drawn.
+ */
+const settledView = async (page: Page) => {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForSelector("[data-testid=pv-pdf][data-settled='true']");
+};
 const served = (name: string) => env.site.requests.filter((p) => p.endsWith(`/assets/views/${name}`)).length;
 
 describe("the PDF preview in Chromium", () => {
@@ -174,7 +182,7 @@ describe("the PDF preview in Chromium", () => {
     });
     assert.deepEqual(placed, { inFour: true });
     await rendered(page, 5);
-    await page.waitForTimeout(100);
+    await settledView(page);
     assert.equal(await pagerText(page), "第 4 / 共 300 页");
 
     await page.locator("[data-testid=pv-pdf-pageinput]").fill("10");
@@ -183,7 +191,7 @@ describe("the PDF preview in Chromium", () => {
     assert.equal(await pagerText(page), "第 10 / 共 300 页");
     await page.locator("[data-testid=pv-pdf-zoomin]").click();
     await rendered(page, 10);
-    await page.waitForTimeout(100);
+    await settledView(page);
     assert.equal(await pagerText(page), "第 10 / 共 300 页");
     const inView = await page.evaluate(() => {
       const v = (document.querySelector(".pv-pdf-viewport") as HTMLElement).getBoundingClientRect();

@@ -1,8 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { createGridPreview, GRID_TEST, computePageRange, computeRowWindow } from "../../../../app/renderer/assets/lib/preview-grid-core.ts";
-import { scriptedBridge, type Behaviour } from "./fake-bridge.ts";
+import { computePageRange, computeRowWindow, GRID_TEST } from "../../../../../app/renderer/assets/lib/preview/grid-model.ts";
+import { createGridPreview } from "../../../../../app/renderer/assets/lib/preview/grid-view.ts";
+import { scriptedBridge, type Behaviour } from "../fake-bridge.ts";
 import { failedAnswer, previewAnswer, previewWindow, settle, until, type PreviewWindow } from "./preview-harness.ts";
 
 type Rec = Record<string, any>;

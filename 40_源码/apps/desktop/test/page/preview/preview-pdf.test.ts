@@ -1,7 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { concatChunks, createPdfPreview, decodeBase64, isPasswordError, PDF_WORKER_URL } from "../../../../app/renderer/assets/lib/preview-pdf-core.ts";
-import { scriptedBridge, type Behaviour } from "./fake-bridge.ts";
+import { concatChunks, decodeBase64, isPasswordError, PDF_WORKER_URL } from "../../../../../app/renderer/assets/lib/preview/pdf-model.ts";
+import { createPdfPreview } from "../../../../../app/renderer/assets/lib/preview/pdf-view.ts";
+import { scriptedBridge, type Behaviour } from "../fake-bridge.ts";
 import { failedAnswer, previewAnswer, previewWindow, settle, until, type PreviewWindow } from "./preview-harness.ts";
 
 type Rec = Record<string, any>;
@@ -506,6 +507,20 @@ describe("the page view", () => {
     await rendered(v.pw, 1);
     assert.equal(q(v.pw, "[data-page-number='1']")!.style.width, `${Math.round(612 * 1.25)}px`);
     assert.equal(v.fake.log.maxActive, 1, "never two renders on one canvas");
+  });
+
+  test("the root is settled only while no page of the window is being drawn", async () => {
+    const v = await view({ pages: [[612, 792], [612, 792], [612, 792]], holdRenders: true });
+    const settled = () => q(v.pw, "[data-testid=pv-pdf]")!.getAttribute("data-settled");
+    await until(() => v.fake.log.renders.length === 1);
+    assert.equal(settled(), "false", "the lead page is being drawn");
+    v.fake.log.renders[0].resolve();
+    await until(() => v.fake.log.renders.length === 2);
+    await settle();
+    assert.equal(settled(), "false", "its neighbour is being drawn");
+    v.fake.log.renders[1].reject(new Error("draw failed"));
+    await until(() => settled() === "true");
+    assert.equal(q(v.pw, "[data-page-number='2']")!.getAttribute("data-render-error"), "failed");
   });
 
   test("a failed render marks its box and renders again when the box returns to the window", async () => {

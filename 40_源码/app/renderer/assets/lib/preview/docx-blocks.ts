@@ -1,0 +1,212 @@
+// The Word preview's block builders: paragraphs with their runs, lists with their levels,
+// tables, images and page breaks, each made as elements and handed to the paper's `put`.
+import { isRecord } from "../basics.ts";
+import type { AnyRecord } from "../page-types.d.ts";
+import { clamp, floorNumber, toText } from "./contract.ts";
+import { el } from "./dom.ts";
+import { ALIGNMENTS, DOCX_LIMITS, DOCX_TEXTS, listOf, STYLE_TAGS, type DocxImageEntry } from "./docx-model.ts";
+
+interface ListLevel {
+  readonly level: number;
+  readonly node: HTMLElement;
+  lastItem: HTMLElement | null;
+}
+
+/** What the builders need of the paper: where a block goes, the last block placed, the open lists. */
+export interface BlockSink {
+  readonly doc: Document;
+  put(node: HTMLElement): void;
+  lastBlock(): Element | null;
+  placeImage(entry: DocxImageEntry): void;
+  listStack: ListLevel[];
+}
+
+function hasOwn(record: AnyRecord, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function wrap(doc: Document, tag: string, className: string, inner: HTMLElement): HTMLElement {
+  const outer = el(doc, tag, className);
+  outer.appendChild(inner);
+  return outer;
+}
+
+/** Appends the runs into `target`; answers whether any run had text. */
+function appendRuns(doc: Document, target: HTMLElement, runs: unknown): boolean {
+  let any = false;
+  for (const run of listOf(runs)) {
+    if (!isRecord(run)) continue;
+    const text = toText(run.text);
+    if (text === "") continue;
+    any = true;
+    let node: HTMLElement = el(doc, "span", "pv-docx-run", text);
+    if (run.underline === true) node = wrap(doc, "u", "pv-docx-u", node);
+    if (run.italic === true) node = wrap(doc, "em", "pv-docx-em", node);
+    if (run.bold === true) node = wrap(doc, "strong", "pv-docx-strong", node);
+    target.appendChild(node);
+  }
+  return any;
+}
+
+function markBlock(node: HTMLElement, type: string, testId = "pv-docx-block"): void {
+  node.setAttribute("data-testid", testId);
+  node.setAttribute("data-block-type", type);
+}
+
+function appendParagraph(sink: BlockSink, block: AnyRecord): boolean {
+  const { doc } = sink;
+  const style = typeof block.style === "string" && hasOwn(STYLE_TAGS, block.style) ? block.style : "p";
+  const align = typeof block.align === "string" && ALIGNMENTS.includes(block.align) ? block.align : "left";
+  const wrapper = el(doc, "div", "pv-docx-block");
+  markBlock(wrapper, "p");
+  wrapper.setAttribute("data-style", style);
+  wrapper.setAttribute("data-align", align);
+  const inner = el(doc, STYLE_TAGS[style], style === "p" ? "pv-docx-p" : `pv-docx-p pv-docx-${style}`);
+  wrapper.appendChild(inner);
+  if (!appendRuns(doc, inner, block.runs)) {
+    inner.classList.add("is-empty");
+    const last = sink.lastBlock();
+    if (last && last.getAttribute("data-block-type") === "p" && last.getAttribute("data-empty") === "true") return false;
+    wrapper.setAttribute("data-empty", "true");
+  }
+  sink.put(wrapper);
+  return true;
+}
+
+function newList(doc: Document, ordered: boolean, level: number): HTMLElement {
+  const list = el(doc, ordered ? "ol" : "ul", "pv-docx-list");
+  list.setAttribute("data-level", String(level));
+  list.setAttribute("data-ordered", ordered ? "true" : "false");
+  return list;
+}
+
+function appendList(sink: BlockSink, block: AnyRecord): void {
+  const { doc, listStack } = sink;
+  const level = clamp(floorNumber(block.level, 0), 0, DOCX_LIMITS.MAX_LIST_LEVEL);
+  const ordered = block.ordered === true;
+  while (listStack.length > 0 && listStack[listStack.length - 1].level > level) listStack.pop();
+  if (listStack.length === 0) {
+    const list = newList(doc, ordered, level);
+    list.classList.add("pv-docx-block");
+    markBlock(list, "list");
+    sink.put(list);
+    listStack.push({ level, node: list, lastItem: null });
+  }
+  while (listStack[listStack.length - 1].level < level) {
+    const open = listStack[listStack.length - 1];
+    if (open.lastItem === null) {
+      open.lastItem = el(doc, "li", "pv-docx-item is-empty");
+      open.node.appendChild(open.lastItem);
+    }
+    const nested = newList(doc, ordered, open.level + 1);
+    open.lastItem.appendChild(nested);
+    listStack.push({ level: open.level + 1, node: nested, lastItem: null });
+  }
+  const innermost = listStack[listStack.length - 1];
+  for (const item of listOf(block.items)) {
+    const li = el(doc, "li", "pv-docx-item");
+    if (!appendRuns(doc, li, isRecord(item) ? item.runs : undefined)) li.classList.add("is-empty");
+    innermost.node.appendChild(li);
+    innermost.lastItem = li;
+  }
+}
+
+function tableCell(doc: Document, raw: unknown): { readonly td: HTMLElement; readonly header: boolean } {
+  const cell = isRecord(raw) ? raw : {};
+  const header = cell.header === true;
+  const td = el(doc, header ? "th" : "td", header ? "pv-docx-cell pv-docx-cell-header" : "pv-docx-cell");
+  td.setAttribute("data-header", header ? "true" : "false");
+  const colSpan = clamp(floorNumber(cell.colSpan, 1), 1, DOCX_LIMITS.MAX_COL_SPAN);
+  const rowSpan = clamp(floorNumber(cell.rowSpan, 1), 1, DOCX_LIMITS.MAX_ROW_SPAN);
+  if (colSpan > 1) td.setAttribute("colspan", String(colSpan));
+  if (rowSpan > 1) td.setAttribute("rowspan", String(rowSpan));
+  if (typeof cell.align === "string" && ALIGNMENTS.includes(cell.align)) td.setAttribute("data-align", cell.align);
+  td.textContent = toText(cell.text);
+  return { td, header };
+}
+
+function appendTable(sink: BlockSink, block: AnyRecord): void {
+  const { doc } = sink;
+  const wrapper = el(doc, "div", "pv-docx-block");
+  markBlock(wrapper, "table");
+  const table = el(doc, "table", "pv-docx-table");
+  table.setAttribute("data-testid", "pv-docx-table");
+  for (const row of listOf(block.rows)) {
+    const tr = el(doc, "tr", "pv-docx-tr");
+    let headerRow = false;
+    for (const raw of listOf(isRecord(row) ? row.cells : undefined)) {
+      const { td, header } = tableCell(doc, raw);
+      headerRow = headerRow || header;
+      tr.appendChild(td);
+    }
+    if (headerRow) tr.classList.add("is-header");
+    tr.setAttribute("data-header", headerRow ? "true" : "false");
+    table.appendChild(tr);
+  }
+  wrapper.appendChild(table);
+  sink.put(wrapper);
+}
+
+function appendImage(sink: BlockSink, block: AnyRecord): void {
+  const { doc } = sink;
+  const id = toText(block.imageId);
+  const alt = toText(block.alt);
+  const figure = el(doc, "figure", "pv-docx-block pv-docx-image");
+  markBlock(figure, "image", "pv-docx-image");
+  if (id !== "") figure.setAttribute("data-image-id", id);
+  const box = el(doc, "div", "pv-docx-image-box");
+  const image = doc.createElement("img");
+  image.className = "pv-docx-image-img";
+  image.setAttribute("alt", alt !== "" ? alt : DOCX_TEXTS.IMAGE_DEFAULT_ALT);
+  image.setAttribute("loading", "lazy");
+  image.setAttribute("decoding", "async");
+  const width = floorNumber(block.width, 0);
+  const height = floorNumber(block.height, 0);
+  if (width > 0) image.setAttribute("width", String(width));
+  if (height > 0) image.setAttribute("height", String(height));
+  const placeholder = el(doc, "div", "pv-docx-image-placeholder", DOCX_TEXTS.IMAGE_LOADING);
+  box.appendChild(image);
+  box.appendChild(placeholder);
+  figure.appendChild(box);
+  if (alt !== "") figure.appendChild(el(doc, "figcaption", "pv-docx-image-caption", alt));
+  sink.put(figure);
+  sink.placeImage({ id, figure, box, image, placeholder, loaded: false, loading: false, failed: false });
+}
+
+function appendPagebreak(sink: BlockSink): void {
+  const { doc } = sink;
+  const last = sink.lastBlock();
+  if (last && last.getAttribute("data-block-type") === "pagebreak") return;
+  const node = el(doc, "div", "pv-docx-block pv-docx-pagebreak");
+  markBlock(node, "pagebreak", "pv-docx-pagebreak");
+  node.setAttribute("role", "separator");
+  node.setAttribute("aria-label", DOCX_TEXTS.PAGEBREAK);
+  node.appendChild(el(doc, "span", "pv-docx-pagebreak-text", DOCX_TEXTS.PAGEBREAK));
+  sink.put(node);
+}
+
+/** Draws one block; answers whether it counts as drawn. */
+export function appendBlock(sink: BlockSink, block: unknown): boolean {
+  if (!isRecord(block)) return false;
+  const type = block.type;
+  if (type === "list") {
+    appendList(sink, block);
+    return true;
+  }
+  sink.listStack = [];
+  switch (type) {
+    case "p":
+      return appendParagraph(sink, block);
+    case "table":
+      appendTable(sink, block);
+      return true;
+    case "image":
+      appendImage(sink, block);
+      return true;
+    case "pagebreak":
+      appendPagebreak(sink);
+      return true;
+    default:
+      return false;
+  }
+}

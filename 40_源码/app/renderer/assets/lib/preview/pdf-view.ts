@@ -1,0 +1,62 @@
+// The PDF preview: the file's bytes arrive as strictly checked base64 chunks and are joined to
+// exactly the file's size; the PDF engine, loaded once per page life, opens them in its worker
+// with nothing fetched; only the pages near the view have a box, and those are drawn.
+import { isRecord } from "../basics.ts";
+import { hasPreviewBridge, NOOP_HANDLE, toText, type PreviewGlobal, type PreviewHandle } from "./contract.ts";
+import { el, isHostElement } from "./dom.ts";
+import { newPdfState, type PdfContext } from "./pdf-context.ts";
+import { createEngineSource, type DataModuleLoader } from "./pdf-engine.ts";
+import { loadMeta } from "./pdf-load.ts";
+import { PDF_TEXTS, safeRelativePath } from "./pdf-model.ts";
+import { renderPage } from "./pdf-render.ts";
+import { buildShell, destroy, readFailed, renderFallback } from "./pdf-shell.ts";
+
+export interface PdfPreviewHost {
+  readonly global: PreviewGlobal;
+  /** Loads the engine module (the page loads its module file); called once per page life while it succeeds. */
+  readonly loadEngine: () => unknown;
+  /** Loads the character-map and standard-font modules when the engine first asks for such data. */
+  readonly loadData?: DataModuleLoader;
+}
+
+/** Draws the frame and starts the load; a failure on the way leaves the card. */
+function start(c: PdfContext): void {
+  const { S } = c;
+  try {
+    buildShell(c);
+    if (S.relativePath === "") renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_PATH, "");
+    else if (!hasPreviewBridge(c.global)) renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_BRIDGE, "");
+    else loadMeta(c);
+  } catch {
+    if (!S.root) {
+      try {
+        S.root = el(c.doc, "div", "pv-pdf");
+        S.root.setAttribute("data-testid", "pv-pdf");
+        c.hostNode.appendChild(S.root);
+      } catch {
+        /* nothing can be drawn into this host */
+      }
+    }
+    readFailed(c);
+  }
+}
+
+export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (target: unknown, options?: unknown) => PreviewHandle }> {
+  if (!isRecord(host) || typeof host.global !== "object" || host.global === null) throw new TypeError("createPdfPreview 需要页面全局对象");
+  if (typeof host.loadEngine !== "function") throw new TypeError("createPdfPreview 需要引擎加载函数");
+  const global = host.global;
+  const loadData: DataModuleLoader = host.loadData ?? (() => Promise.reject(new Error("no engine data modules")));
+  const engine = createEngineSource(global, host.loadEngine, loadData);
+
+  function mount(target: unknown, options?: unknown): PreviewHandle {
+    if (!isHostElement(target)) return NOOP_HANDLE;
+    const opts = isRecord(options) ? options : {};
+    const S = newPdfState(safeRelativePath(opts.relativePath), toText(opts.name));
+    S.host = target;
+    const c: PdfContext = { global, doc: target.ownerDocument, hostNode: target, S, engine, renderPage: (n) => renderPage(c, n) };
+    start(c);
+    return Object.freeze({ destroy: () => destroy(c) });
+  }
+
+  return Object.freeze({ mount });
+}
