@@ -187,6 +187,13 @@ export default {
       to: { path: "^40_源码/(apps|app)/" },
     },
     {
+      name: "page-world-imports",
+      comment: "platform/page-world/ runs in the page's worlds: it imports only its own folder, nothing of Node, the packages or the main process",
+      severity: "error",
+      from: { path: `${SRC}platform/page-world/` },
+      to: { pathNot: [`${SRC}platform/page-world/`] },
+    },
+    {
       name: "platform-imports",
       comment: "platform/ imports only Node's built-ins, playwright-core and @tolvar/shared",
       severity: "error",

@@ -100,6 +100,12 @@ async function assetGeneratorStep(): Promise<void> {
   generateAssetGenerator(ROOT);
 }
 
+/** The scripts the platform installs in its pages' worlds, built from their sources. */
+async function pageWorldStep(): Promise<void> {
+  const { generatePageWorld } = await import("../40_源码/apps/desktop/tools/page-world.ts");
+  generatePageWorld(ROOT);
+}
+
 /** The PDF engine's module, worker and data modules beside the preview components. */
 async function pdfEngineStep(): Promise<void> {
   const { writePdfEngineAssets } = await import("../40_源码/apps/desktop/tools/pdf-engine-assets.ts");
@@ -110,6 +116,7 @@ const started = Date.now();
 await generatePageAssetsStep();
 await channelTypesStep();
 await assetGeneratorStep();
+await pageWorldStep();
 await pdfEngineStep();
 await buildMain();
 await buildPage();

@@ -28,8 +28,9 @@ function walk(dir, out) {
 
 // The channel types are generated from the channel list; made here too, so that a type-check
 // or a test run straight after a change of the list (or on a clone not yet built) sees them.
-// The page's copy of the data layer's generator routines likewise.
-for (const tool of ["channel-types.ts", "asset-generator.ts"]) {
+// The page's copy of the data layer's generator routines and the platform's page-world
+// scripts likewise.
+for (const tool of ["channel-types.ts", "asset-generator.ts", "page-world.ts"]) {
   const generated = spawnSync(process.execPath, ["--import", "tsx", join(root, "40_源码", "apps", "desktop", "tools", tool)], { cwd: root, stdio: "inherit" });
   if (generated.status !== 0) process.exit(generated.status ?? 1);
 }

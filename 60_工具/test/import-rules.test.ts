@@ -64,6 +64,12 @@ const CASES = Object.freeze([
     rule: "declared-packages:platform",
   },
   {
+    what: "a Node built-in in page-world code",
+    file: "40_源码/apps/desktop/src/platform/page-world/scratch.ts",
+    source: 'import { sep as imported } from "node:path";\n',
+    rule: "page-world-imports",
+  },
+  {
     what: "a development package in the main process",
     file: "40_源码/apps/desktop/src/ai/scratch.ts",
     source: 'import imported from "fast-check";\n',

@@ -2,7 +2,7 @@
 // a point, a drop-down or picker under a point and the choice made in it, and the Tab order at
 // the guest's edges. Their numbers are written by the host and their texts quoted by it; nothing
 // the page sends becomes code.
-import { TAB_ORDER_FUNCTION } from "./guest-element.js";
+import { TAB_ORDER_SOURCE } from "./page-world.generated.js";
 
 
 /** The fixed probe of the cursor under a point; x and y are numbers written by the host. */
@@ -50,7 +50,7 @@ export function selectChoice(index: number): string {
   } catch (e) { return false; } })()`;
 }
 
-export const TAB_ORDER = `(${TAB_ORDER_FUNCTION})(document, () => true)`;
+export const TAB_ORDER = `${TAB_ORDER_SOURCE}(document, () => true)`;
 
 /** Keeps the guest's focused control before a Tab, in the probe's own world. */
 export const TAB_FROM = "(() => { globalThis.__tolvarTabFrom = document.activeElement; return true; })()";

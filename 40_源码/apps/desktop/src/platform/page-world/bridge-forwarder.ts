@@ -1,0 +1,89 @@
+// The isolated-world forwarder of the bridge: it holds the one binding to the host and passes on
+// only the channels of the map, each payload measured before anything of it is parsed, and the
+// guest element's requests where guests are on.
+import type { BridgeForwarderConfig } from "./config.js";
+
+type HostBinding = (text: string) => void;
+
+interface Head {
+  readonly id: number;
+  readonly kind?: unknown;
+  readonly channel?: unknown;
+  readonly file?: unknown;
+}
+
+export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
+  const channels = new Set(CFG.channels);
+  const files = new Map<string, File>();
+  const GUEST_KINDS = new Set(["guest-attach", "guest-detach", "guest-exec", "guest-reload", "guest-view"]);
+  const host = (text: string) => {
+    const fn: unknown = Reflect.get(globalThis, CFG.binding);
+    if (typeof fn === "function") (fn as HostBinding)(text);
+  };
+  const reply = (message: object) => document.dispatchEvent(new CustomEvent(CFG.reply, { detail: JSON.stringify(message) }));
+  // The id a head begins with, read without parsing the rest: the stub writes it first.
+  const leadingId = (text: string) => {
+    const m = /^\{"id":(\d{1,15})[,}]/.exec(text.slice(0, 32));
+    return m ? Number(m[1]) : null;
+  };
+  document.addEventListener(
+    CFG.request,
+    (event) => {
+      const detail: unknown = (event as CustomEvent<unknown>).detail;
+      if (typeof detail === "string") {
+        const refuse = () => {
+          const id = leadingId(detail);
+          if (id !== null) reply({ id, ok: false, message: "桥请求过大，已拒绝" });
+        };
+        const parsed = (text: string): Head | null => {
+          try {
+            const m: unknown = JSON.parse(text);
+            return m && typeof m === "object" && Number.isSafeInteger((m as { id?: unknown }).id) ? (m as Head) : null;
+          } catch {
+            return null;
+          }
+        };
+        const cut = detail.indexOf("\n");
+        if (cut !== -1 && cut <= CFG.headMax) {
+          const head = parsed(detail.slice(0, cut));
+          if (head !== null && head.kind === "invoke") {
+            if (typeof head.channel !== "string" || !channels.has(head.channel)) return;
+            // Units bound the UTF-8 bytes from below: a text of more units than the bound is over it.
+            if (CFG.payloadMax !== null && detail.length - cut - 1 > CFG.payloadMax) {
+              reply({ id: head.id, ok: true, value: CFG.oversized });
+              return;
+            }
+            host(JSON.stringify({ id: head.id, kind: "invoke", channel: head.channel }) + detail.slice(cut));
+            return;
+          }
+        }
+        // Any other request is one JSON text (line feeds and all), measured before it is parsed.
+        if (detail.length > CFG.headMax) return refuse();
+        const message = parsed(detail);
+        if (message === null) return;
+        // The stub's own text goes on as written (a text with a line feed is written anew: the host cuts the head at one).
+        if (CFG.guests && typeof message.kind === "string" && GUEST_KINDS.has(message.kind) && window === window.top) host(detail.includes("\n") ? JSON.stringify(message) : detail);
+        return;
+      }
+      const record = detail && typeof detail === "object" ? (detail as Head) : null;
+      if (record && record.kind === "file" && Number.isSafeInteger(record.id) && record.file instanceof File) {
+        const ref = "f" + record.id;
+        files.set(ref, record.file);
+        host(JSON.stringify({ id: record.id, kind: "file", ref }));
+      }
+    },
+    true,
+  );
+  Object.defineProperty(globalThis, "__tolvarReply", {
+    value: (text: unknown) => {
+      document.dispatchEvent(new CustomEvent(CFG.reply, { detail: String(text) }));
+    },
+  });
+  Object.defineProperty(globalThis, "__tolvarTakeFile", {
+    value: (ref: string) => {
+      const file = files.get(ref);
+      files.delete(ref);
+      return file;
+    },
+  });
+}
