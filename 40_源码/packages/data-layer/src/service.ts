@@ -307,13 +307,10 @@ export function computeDataQuality(run: SqlRunner, quality: DataQualityRequest, 
       const rowCount = num(get(buildQualityCountSql(rule, quality.filters))?.rule_rows);
       const sampleRows = Object.freeze(
         all(buildQualitySampleSql(rule, quality.filters)).map((row) => {
-          const sample: Record<string, string | number> = {
-            assetNo: text(row.asset_no),
-            village: text(row.village),
-            category: text(row.category),
-          };
-          if (Object.prototype.hasOwnProperty.call(row, "diff_cents") && row.diff_cents !== null) sample.diffCents = num(row.diff_cents);
-          return Object.freeze(sample) as unknown as QualitySample;
+          const base = { assetNo: text(row.asset_no), village: text(row.village), category: text(row.category) };
+          const sample: QualitySample =
+            Object.prototype.hasOwnProperty.call(row, "diff_cents") && row.diff_cents !== null ? { ...base, diffCents: num(row.diff_cents) } : base;
+          return Object.freeze(sample);
         }),
       );
       return Object.freeze({ code: rule.code, severity: rule.severity, description: rule.description, rowCount, sampleRows });

@@ -318,7 +318,7 @@ export function buildPlanSql(planRequest: PlanRequest): BuiltSql {
   const request: Record<string, unknown> = Object.create(null);
   if (typeof planRequest === "object" && planRequest !== null) {
     for (const key of ["template", "filters", "afterAssetId", "limit", "dimension", "ruleCode", "kind"]) {
-      if (Object.prototype.hasOwnProperty.call(planRequest, key)) request[key] = (planRequest as unknown as Record<string, unknown>)[key];
+      if (Object.prototype.hasOwnProperty.call(planRequest, key)) request[key] = Reflect.get(planRequest, key) as unknown;
     }
   }
   const template = request.template;

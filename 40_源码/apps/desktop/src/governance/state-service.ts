@@ -147,8 +147,11 @@ export function createReadOnlyKeystore(): ApprovalKeyStore {
 /** The secure key store keeps the anchor key too; other stores cannot. */
 function anchorVaultOf(store: ApprovalKeyStore | null | undefined): AnchorKeyVault | null {
   if (store === null || store === undefined || store.kind !== "secure") return null;
-  const vault = store as unknown as Partial<AnchorKeyVault>;
-  return typeof vault.addKey === "function" ? (store as unknown as AnchorKeyVault) : null;
+  return keepsAnchorKeys(store) ? store : null;
+}
+
+function keepsAnchorKeys(store: ApprovalKeyStore): store is ApprovalKeyStore & AnchorKeyVault {
+  return "addKey" in store && typeof store.addKey === "function";
 }
 
 export function createDesktopStateService(options: DesktopStateServiceOptions): DesktopStateService {

@@ -184,15 +184,14 @@ export function gradeSmokeProbe(probe: SmokeProbe): string[] {
 export function smokeDataLayerStatus(runtime: DesktopRuntime): Readonly<Record<string, unknown>> {
   const service = runtime.dataLayer.service;
   if (service === null) return { available: false, reason: runtime.dataLayer.failure?.code ?? "DATA_DB_UNAVAILABLE" };
-  const status = service.getDataStatus() as unknown as Record<string, unknown>;
-  if (status.available !== true) return { available: false, reason: status.reason };
-  const integrity = (status.integrity ?? {}) as Record<string, unknown>;
+  const status = service.getDataStatus();
+  if (!status.available) return { available: false, reason: status.reason };
   return {
     available: true,
     rowCount: status.rowCount,
     villageCount: status.villageCount,
     schemaVersion: status.schemaVersion,
-    integrity: integrity.quickCheck,
+    integrity: status.integrity.quickCheck,
   };
 }
 
