@@ -7,6 +7,7 @@
 // allows (it refuses style attributes and inline sheets, not the object model).
 import type { BridgeStubConfig } from "./config.js";
 import { buildPicker } from "./guest-picker.js";
+import { buildDialog, buildSelect, recordOf } from "./guest-popups.js";
 import { tabOrder } from "./tab-order.js";
 
 /** What the stub hands the element: its settings and the built-ins it took before any page script. */
@@ -53,7 +54,6 @@ interface Wheel {
 
 const isGuestInput = (target: EventTarget | null): target is GuestInput =>
   target !== null && (target as Partial<GuestInput>).__guestInput === true;
-const recordOf = (value: unknown): Fields | null => (typeof value === "object" && value !== null ? (value as Fields) : null);
 
 export function installGuestElement(ctx: GuestElementContext): void {
   const { CFG, win, doc, define, dispatch, listen, CE, P, Err, request, guests, getPathForFile } = ctx;
@@ -85,17 +85,10 @@ export function installGuestElement(ctx: GuestElementContext): void {
   // The last Tab of the page: focus that comes with it enters a guest at its first (last) control.
   let tabAt = -1e9;
   let tabShift = false;
-  on(
-    win,
-    "keydown",
-    (e) => {
-      if (e.key === "Tab") {
-        tabAt = e.timeStamp;
-        tabShift = e.shiftKey;
-      }
-    },
-    { capture: true },
-  );
+  const noteTab = (e: KeyboardEvent) => {
+    if (e.key === "Tab") [tabAt, tabShift] = [e.timeStamp, e.shiftKey];
+  };
+  on(win, "keydown", noteTab, { capture: true });
   const inGuest = (el: Element) => {
     const g = el.closest(CFG.guestElement);
     return !!g && !(isGuestInput(el) && g === el.parentElement);
@@ -561,60 +554,7 @@ export function installGuestElement(ctx: GuestElementContext): void {
       if (!detail || !Array.isArray(detail.options)) return;
       const options: readonly unknown[] = detail.options;
       this.__closeOpenPopup();
-      const popup = doc.createElement("div");
-      popup.className = "tolvar-guest-select";
-      popup.setAttribute("role", "listbox");
-      popup.tabIndex = -1;
-      const num = (v: unknown) => (typeof v === "number" && isFinite(v) ? v : 0);
-      popup.style.setProperty("left", num(detail.x) + "px");
-      popup.style.setProperty("top", num(detail.y) + num(detail.height) + "px");
-      popup.style.setProperty("min-width", num(detail.width) + "px");
-      const items: HTMLElement[] = [];
-      let active = typeof detail.selectedIndex === "number" ? detail.selectedIndex : -1;
-      options.slice(0, 500).forEach((entry, i) => {
-        const o = recordOf(entry);
-        const item = doc.createElement("div");
-        item.className = "tolvar-guest-option";
-        item.setAttribute("role", "option");
-        item.textContent = o && typeof o.label === "string" ? o.label : "";
-        item.setAttribute("aria-selected", i === active ? "true" : "false");
-        if (o && o.disabled === true) item.setAttribute("aria-disabled", "true");
-        on(item, "mousedown", (e) => {
-          e.preventDefault();
-          e.stopPropagation();
-        });
-        on(item, "click", (e) => {
-          e.stopPropagation();
-          if (item.getAttribute("aria-disabled") !== "true") this.__closeSelect(i);
-        });
-        items.push(item);
-        popup.appendChild(item);
-      });
-      const mark = () => items.forEach((item, i) => item.setAttribute("aria-selected", i === active ? "true" : "false"));
-      on(popup, "keydown", (e) => {
-        e.stopPropagation();
-        if (e.key === "Escape" || e.key === "Tab") {
-          e.preventDefault();
-          this.__closeSelect(-1);
-          return;
-        }
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          this.__closeSelect(active >= 0 && items[active] && items[active].getAttribute("aria-disabled") !== "true" ? active : -1);
-          return;
-        }
-        const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
-        if (step === 0) return;
-        e.preventDefault();
-        for (let i = active + step; i >= 0 && i < items.length; i += step) {
-          if (items[i].getAttribute("aria-disabled") !== "true") {
-            active = i;
-            break;
-          }
-        }
-        mark();
-        if (items[active]) items[active].scrollIntoView({ block: "nearest" });
-      });
+      const popup = buildSelect({ doc, on }, detail, options, (index) => this.__closeSelect(index));
       this.__open(popup, null, popup);
     }
     // ---- pickers of date, month, week, time, colour and suggestion fields --------------------
@@ -650,60 +590,7 @@ export function installGuestElement(ctx: GuestElementContext): void {
       const layer = this.__layer;
       if (layer === null) return;
       const id = detail.id;
-      const type = typeof detail.type === "string" && ["alert", "confirm", "prompt", "beforeunload"].includes(detail.type) ? detail.type : "alert";
-      while (layer.firstChild) layer.removeChild(layer.firstChild);
-      const box = doc.createElement("div");
-      box.className = "tolvar-guest-dialog";
-      box.setAttribute("role", type === "alert" ? "alertdialog" : "dialog");
-      box.setAttribute("aria-modal", "true");
-      box.setAttribute("data-dialog-type", type);
-      const text = doc.createElement("p");
-      text.className = "tolvar-guest-dialog-text";
-      text.textContent = type === "beforeunload" ? "确定要离开此页面吗？系统可能不会保存您所做的更改。" : String(detail.message || "");
-      box.appendChild(text);
-      let field: HTMLInputElement | null = null;
-      if (type === "prompt") {
-        field = doc.createElement("input");
-        field.className = "tolvar-guest-dialog-field";
-        field.type = "text";
-        field.value = typeof detail.defaultValue === "string" ? detail.defaultValue : "";
-        box.appendChild(field);
-      }
-      const actions = doc.createElement("div");
-      actions.className = "tolvar-guest-dialog-actions";
-      const answer = (accept: boolean) => {
-        layer.hidden = true;
-        while (layer.firstChild) layer.removeChild(layer.firstChild);
-        void this.__view("dialog", { id, accept, text: field ? field.value : "" });
-      };
-      if (type !== "alert") {
-        const cancel = doc.createElement("button");
-        cancel.type = "button";
-        cancel.className = "tolvar-guest-dialog-cancel";
-        cancel.textContent = type === "beforeunload" ? "留下" : "取消";
-        on(cancel, "click", () => answer(false));
-        actions.appendChild(cancel);
-      }
-      const ok = doc.createElement("button");
-      ok.type = "button";
-      ok.className = "tolvar-guest-dialog-ok";
-      ok.textContent = type === "beforeunload" ? "离开" : "确定";
-      on(ok, "click", () => answer(true));
-      actions.appendChild(ok);
-      box.appendChild(actions);
-      on(box, "keydown", (e) => {
-        e.stopPropagation();
-        if (e.key === "Escape") {
-          e.preventDefault();
-          answer(type === "alert");
-        } else if (e.key === "Enter" && e.target !== ok && (!(e.target instanceof Element) || e.target.tagName !== "BUTTON")) {
-          e.preventDefault();
-          answer(true);
-        }
-      });
-      layer.appendChild(box);
-      layer.hidden = false;
-      (field || ok).focus();
+      buildDialog({ doc, on }, layer, detail, (accept, text) => void this.__view("dialog", { id, accept, text }));
     }
   }
   win.customElements.define(CFG.guestElement, TolvarGuest);
