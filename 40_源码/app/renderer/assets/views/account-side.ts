@@ -3,7 +3,7 @@
 // identity's initial, and "退出", which logs the assistant out to its login view.
 import { createBasics, isRecord } from "../lib/basics.ts";
 import { showShellDialog } from "../lib/shell/shell-dialog.ts";
-import { createScheduler, observeBody, ROUTE_AI, selectedIdentityText, setText, whenParsed, withoutBrackets } from "../lib/shell/rail-decor.ts";
+import { createScheduler, observeBody, ROUTE_AI, selectedIdentityText, setAttr, setText, whenParsed, withoutBrackets } from "../lib/shell/rail-decor.ts";
 
 const win = window;
 const doc = win.document;
@@ -21,8 +21,28 @@ const SVG_NS = "http://www.w3.org/2000/svg";
 
 let identityNode: HTMLElement | null = null;
 let gearNode: HTMLElement | null = null;
+/** Exit flows still running (asking, looking for the page panel, or waiting for its logout). */
+let exitFlows = 0;
+/** Flows whose logout the page panel has taken and not yet answered. */
+let exitsHanded = 0;
 
-const schedule = createScheduler(win, pass);
+/**
+ * Marks the exit button: `aria-busy` while any exit flow runs, `data-gov-exit-handed` while the
+ * page panel holds a logout; both read "false" once every flow has ended.
+ */
+function markExit(): void {
+  const exit = doc.querySelector<HTMLElement>(`.app-rail .gov-side-account [${EXIT_FLAG}="1"]`);
+  if (!exit) return;
+  setAttr(exit, "aria-busy", exitFlows > 0 ? "true" : "false");
+  setAttr(exit, "data-gov-exit-handed", exitsHanded > 0 ? "true" : "false");
+}
+
+function endExit(): void {
+  exitFlows -= 1;
+  markExit();
+}
+
+const schedule = createScheduler(win, "account", pass);
 
 function identityInitial(): string {
   const select = identityNode?.querySelector<HTMLSelectElement>(".identity-select") ?? doc.querySelector<HTMLSelectElement>(".identity-select");
@@ -60,6 +80,8 @@ function buildExit(): HTMLElement {
   const exit = el("button", "gov-side-exit") as HTMLButtonElement;
   exit.type = "button";
   exit.setAttribute(EXIT_FLAG, "1");
+  exit.setAttribute("aria-busy", exitFlows > 0 ? "true" : "false");
+  exit.setAttribute("data-gov-exit-handed", exitsHanded > 0 ? "true" : "false");
   exit.setAttribute("aria-label", "退出登录");
   exit.title = "退出登录（返回登录界面）";
   exit.append(powerSymbol(), el("span", "gov-side-exit-label", "退出"));
@@ -128,10 +150,13 @@ function tryLogout(settled: (ok: boolean) => void): boolean {
   let early: boolean | null = null;
   let done = false;
   let bound = 0;
+  let held = false;
   const finish = (ok: boolean) => {
     if (done) return;
     done = true;
     win.clearTimeout(bound);
+    if (held) exitsHanded -= 1;
+    held = false;
     settled(ok);
   };
   const once = (ok: unknown) => {
@@ -145,13 +170,21 @@ function tryLogout(settled: (ok: boolean) => void): boolean {
   }
   if (!handed) return false;
   if (early !== null) finish(early);
-  else bound = win.setTimeout(() => finish(false), LOGOUT_BOUND_MS);
+  else {
+    held = true;
+    exitsHanded += 1;
+    markExit();
+    bound = win.setTimeout(() => finish(false), LOGOUT_BOUND_MS);
+  }
   return true;
 }
 
 function requestExit(): void {
+  exitFlows += 1;
+  markExit();
   void ask().then((accepted) => {
     if (accepted) exit();
+    else endExit();
   });
 }
 
@@ -160,6 +193,7 @@ function exit(): void {
   let timer = 0;
   const settled = (ok: boolean) => {
     if (!ok) tell();
+    endExit();
   };
   const attempt = (): boolean => {
     tries += 1;
@@ -182,6 +216,7 @@ function exit(): void {
     if (tries >= EXIT_TRIES) {
       win.clearInterval(timer);
       tell();
+      endExit();
     }
   }, EXIT_RETRY_MS);
 }

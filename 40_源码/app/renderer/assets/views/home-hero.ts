@@ -40,7 +40,7 @@ let taskCollapsed = true;
 let flashTimer = 0;
 
 const goRoute = (route: string) => goRouteOn(win, route);
-const schedule = createScheduler(win, pass);
+const schedule = createScheduler(win, "menu", pass);
 
 // ---- building blocks -----------------------------------------------------------------------
 

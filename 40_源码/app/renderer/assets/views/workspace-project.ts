@@ -29,7 +29,7 @@ let modal: (ModalOps & { layer: HTMLElement; hint: HTMLElement; input: HTMLInput
 let chosen: { text: string; statusBefore: string } | null = null;
 let choosing = false;
 
-const schedule = createScheduler(win, pass);
+const schedule = createScheduler(win, "spaces", pass);
 
 // ---- name and workspace texts --------------------------------------------------------------
 

@@ -7,11 +7,28 @@ export const ROUTE_AI = "tolvar-ai";
 const FRAME_FALLBACK_MS = 160;
 const NO_FRAME_MS = 16;
 
+/** The root's attribute that names the decorators with a pass still to run (empty when all settled). */
+export const RAIL_PENDING_ATTR = "data-rail-pending";
+
+/**
+ * Adds or removes one decorator's name in the root's pending list. The root element lies outside
+ * the body that the decorators watch, so the mark wakes none of them.
+ */
+function markPending(doc: Document, part: string, pending: boolean): void {
+  const root = doc.documentElement;
+  const now = root.getAttribute(RAIL_PENDING_ATTR);
+  const names = (now ?? "").split(" ").filter((name) => name !== "" && name !== part);
+  if (pending) names.push(part);
+  const next = names.join(" ");
+  if (now !== next) root.setAttribute(RAIL_PENDING_ATTR, next);
+}
+
 /**
  * One decorator's scheduler: any number of requests before the next frame (or the 160 ms
- * fallback when frames are throttled) give one pass; a failing pass is swallowed.
+ * fallback when frames are throttled) give one pass; a failing pass is swallowed. While a pass
+ * is due, the decorator's name stands in the root's `data-rail-pending`.
  */
-export function createScheduler(win: PageGlobal, pass: () => void): () => void {
+export function createScheduler(win: PageGlobal, part: string, pass: () => void): () => void {
   let scheduled = false;
   const run = () => {
     if (!scheduled) return;
@@ -21,10 +38,12 @@ export function createScheduler(win: PageGlobal, pass: () => void): () => void {
     } catch {
       /* the next request runs a full pass again */
     }
+    if (!scheduled) markPending(win.document, part, false);
   };
   return () => {
     if (scheduled) return;
     scheduled = true;
+    markPending(win.document, part, true);
     if (typeof win.requestAnimationFrame === "function") {
       const frame = win.requestAnimationFrame(run);
       win.setTimeout(() => {

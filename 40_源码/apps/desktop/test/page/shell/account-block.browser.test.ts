@@ -14,6 +14,17 @@ const CONFIRM = "确定退出登录，返回登录界面吗？";
 const logouts = () => env.double.of("command").filter((r) => r.name === "logout");
 const waitBlock = (page: Page) => page.waitForFunction((b) => !!document.querySelector(`${b} [data-role="app-settings"]`), BLOCK);
 const avatar = (page: Page) => page.textContent(`${BLOCK} .gov-side-avatar`);
+const switchCalls = (page: Page, count: number) =>
+  page.waitForFunction((n) => (window as Window & { __bridgeCalls?: Array<{ method: string }> }).__bridgeCalls?.filter((c) => c.method === "switchSession").length === n, count);
+/** The shell has redrawn the identity from its answers (the switcher is enabled again) and no rail pass is due. */
+const identitySettled = (page: Page) =>
+  page.waitForFunction(() => {
+    const select = document.querySelector<HTMLSelectElement>(".identity-select");
+    return !!select && !select.disabled && (document.documentElement.getAttribute("data-rail-pending") ?? "") === "";
+  });
+/** Every exit flow has ended: declined, logged out, or told that it failed. */
+const exitSettled = (page: Page) => page.waitForFunction((b) => document.querySelector(`${b} .gov-side-exit`)?.getAttribute("aria-busy") === "false", BLOCK);
+const noDialog = (page: Page) => page.evaluate(() => document.querySelector(".shell-dialog") === null);
 
 /**
  * Answers the shell's dialogs in order as they are drawn: true accepts, false declines (an alert
@@ -111,23 +122,30 @@ describe("account block", () => {
         return document.querySelector(`${b} .gov-side-avatar`)!.textContent;
       }, [BLOCK, index] as const);
     assert.equal(await choose(1), "A", "approver, at once");
-    await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).some((c) => c.method === "switchSession"));
+    await switchCalls(page, 1);
     assert.equal((await bridgeCalls(page, "switchSession")).length, 1);
-    await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "switchSession").length === 1);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    await identitySettled(page);
     assert.equal(await choose(2), "A", "agent, at once");
     // once the shell has redrawn the identity from its answer, a pass with the same identity writes nothing
-    await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "switchSession").length === 2);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    await switchCalls(page, 2);
+    await identitySettled(page);
     const writes = await page.evaluate((b) => new Promise<number>((resolve) => {
       let count = 0;
       const observer = new MutationObserver((list) => (count += list.length));
       // the block's own parts and the avatar's text (the shell still writes the moved identity bar)
       observer.observe(document.querySelector(b)!, { childList: true });
       observer.observe(document.querySelector(`${b} .gov-side-avatar`)!, { childList: true, subtree: true, characterData: true });
+      // the append below wakes every rail decorator: once none has a pass due, their passes have run
+      const root = document.documentElement;
+      const watch = new MutationObserver(() => {
+        if ((root.getAttribute("data-rail-pending") ?? "") !== "") return;
+        watch.disconnect();
+        observer.disconnect();
+        resolve(count + observer.takeRecords().length);
+      });
+      watch.observe(root, { attributes: true, attributeFilter: ["data-rail-pending"] });
       window.dispatchEvent(new CustomEvent("tolvar:tasks-updated"));
       document.body.appendChild(document.createElement("i"));
-      setTimeout(() => { observer.disconnect(); resolve(count); }, 500);
     }), BLOCK);
     assert.equal(writes, 0);
     await page.click(`${BLOCK} .titlebar-gear`);
@@ -138,7 +156,7 @@ describe("account block", () => {
     await waitBlock(page);
     assert.equal(await page.evaluate((b) => document.querySelector(".app-rail")!.lastElementChild === document.querySelector(b), BLOCK), true);
     assert.equal(await choose(0), "O");
-    await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "switchSession").length === 3);
+    await switchCalls(page, 3);
     await page.click(`${BLOCK} .titlebar-gear`);
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "settings");
     // an empty select shows "A"
@@ -154,7 +172,7 @@ describe("account block", () => {
     await waitState(page, "connected");
     const seen = answerDialogs(page, [false, true]);
     await page.click(`${BLOCK} .gov-side-exit`);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await exitSettled(page);
     assert.deepEqual(kinds(seen), [{ type: "confirm", message: CONFIRM }]);
     assert.equal(logouts().length, 0);
     await page.click(`${BLOCK} .gov-side-exit`);
@@ -162,7 +180,8 @@ describe("account block", () => {
     // the guest shows its login view
     await page.evaluate(() => document.querySelector<HTMLElement & { executeJavaScript(code: string): Promise<unknown> }>(".ta-webview")!.executeJavaScript("window.__guestSetView('login')"));
     await page.waitForFunction(() => document.body.classList.contains("tolvar-guest-login"));
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await exitSettled(page);
+    assert.equal(await noDialog(page), true, "no alert after a logout that answered true");
     assert.deepEqual(seen.map((d) => d.type), ["confirm", "confirm"], "no alert after a logout that answered true");
     assert.equal(logouts().length, 1);
     await page.close();
@@ -178,11 +197,12 @@ describe("account block", () => {
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "calendar");
     await page.click(`${BLOCK} .gov-side-exit`);
     await page.waitForFunction(() => document.body.getAttribute("data-active-route") === "tolvar-ai");
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await page.waitForFunction((b) => document.querySelector(`${b} .gov-side-exit`)?.getAttribute("data-gov-exit-handed") === "true", BLOCK);
     assert.equal(logouts().length, 0, "held until the guest is ready");
     env.double.release();
     await env.double.waitFor(() => logouts().length === 1);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await exitSettled(page);
+    assert.equal(await noDialog(page), true, "no alert after the held logout");
     assert.deepEqual(seen.map((d) => d.type), ["confirm"]);
     await page.close();
 
@@ -223,7 +243,7 @@ describe("account block", () => {
     assert.deepEqual(kinds(seen), [{ type: "confirm", message: CONFIRM }, { type: "alert", message: FAILED }]);
     assert.equal(seen[1].tries, 40, "the alert follows the 40th failed try");
     await page.clock.runFor(1500);
-    assert.equal(await page.evaluate(() => (window as any).__logoutTries), 40, "the flow stopped");
+    assert.equal(await page.evaluate(() => (window as Window & { __logoutTries?: number }).__logoutTries), 40, "the flow stopped");
     // two clicks: two flows, each with its own confirmation
     await page.click(`${BLOCK} .gov-side-exit`);
     await page.click(`${BLOCK} .gov-side-exit`);
@@ -233,7 +253,7 @@ describe("account block", () => {
     await page.clock.runFor(150 * 45);
     const end = Date.now() + 5000;
     while (seen.length < 6 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(await page.evaluate(() => (window as any).__logoutTries), 120);
+    assert.equal(await page.evaluate(() => (window as Window & { __logoutTries?: number }).__logoutTries), 120);
     assert.deepEqual(seen.slice(4).map((d) => d.message), [FAILED, FAILED]);
     await page.close();
   });

@@ -36,8 +36,8 @@ async function setSnapshot(page: Page, snapshot: unknown): Promise<void> {
   }, snapshot);
 }
 
-/** Waits until no pass is pending: two frames and the fallback timer. */
-const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+/** Waits until no rail decorator has a pass due (the page names the pending ones on the root element). */
+const settle = (page: Page) => page.waitForFunction(() => (document.documentElement.getAttribute("data-rail-pending") ?? "") === "");
 
 describe("left rail", () => {
   test("holds brand, new task, navigation, hidden native items, tasks and the space group, in that order", async () => {
