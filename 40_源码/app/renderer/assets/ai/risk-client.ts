@@ -3,7 +3,7 @@
 // there (the script loaded twice, or a stand-in put up before it) is left in place.
 import { createRiskClient } from "../lib/analysis-client/client.ts";
 
-const page = window as unknown as Record<string, unknown>;
-if (typeof page.__TOLVAR_RISK__ !== "object" || page.__TOLVAR_RISK__ === null) createRiskClient({ global: page });
+const present = window.__TOLVAR_RISK__;
+if (typeof present !== "object" || present === null) createRiskClient({ global: window });
 
 export {};

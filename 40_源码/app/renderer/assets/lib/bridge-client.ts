@@ -79,9 +79,12 @@ function messageOf(error: unknown, fallback: string): string {
   return isRecord(error) && typeof error.message === "string" && error.message !== "" ? error.message : fallback;
 }
 
+/** The message of an answer that is neither {ok: true, value} nor {ok: false, error}. */
+export const INVALID_ANSWER_TEXT = "本机通道应答格式无效";
+
 /** The answer's value, or the BridgeError its refusal or shape stands for. */
 export function unwrapAnswer<M extends BridgeMethod>(answer: unknown): ChannelAnswers[M] {
-  if (!isRecord(answer) || (answer.ok !== true && answer.ok !== false)) throw new BridgeError(BRIDGE_CODES.invalid, "本机通道应答格式无效");
+  if (!isRecord(answer) || (answer.ok !== true && answer.ok !== false)) throw new BridgeError(BRIDGE_CODES.invalid, INVALID_ANSWER_TEXT);
   if (answer.ok === false) {
     const error = isRecord(answer.error) ? answer.error : {};
     const code = typeof error.code === "string" && error.code !== "" ? error.code : BRIDGE_CODES.failed;

@@ -1,0 +1,151 @@
+// The analysis client's follow-up of a running job: the status poll, its pause while the page is
+// hidden, and the application of each status answer to its slot.
+import { bridge, callBridge, doc, isHidden, runningSlot } from "./calls.ts";
+import { commit } from "./handoffs.ts";
+import { POLL_INTERVAL_MS, REFRESH_FAILURE_LIMIT, TERMINAL, UNAVAILABLE_MESSAGE, MESSAGES, fail, isRecord, type ClientCtx, type Failure, type Rec, type Slot } from "./model.ts";
+import { normalizeJob, type NormalizedJob } from "./normalize.ts";
+
+export function clearPoll(ctx: ClientCtx): void {
+  const { clearTimer } = ctx;
+  if (ctx.pollTimer !== null) {
+    try {
+      clearTimer(ctx.pollTimer);
+    } catch {
+      // a timer that cannot be cleared fires into a check that stops it
+    }
+    ctx.pollTimer = null;
+  }
+}
+
+export function schedulePoll(ctx: ClientCtx): void {
+  const { setTimer } = ctx;
+  clearPoll(ctx);
+  if (!runningSlot(ctx)) return;
+  ctx.pollTimer = setTimer(() => onPollTick(ctx), POLL_INTERVAL_MS);
+}
+
+export function ensurePoll(ctx: ClientCtx): void {
+  if (ctx.pollTimer !== null || !runningSlot(ctx) || isHidden(ctx)) return;
+  schedulePoll(ctx);
+}
+
+export function onPollTick(ctx: ClientCtx): void {
+  ctx.pollTimer = null;
+  if (!runningSlot(ctx) || isHidden(ctx)) return;
+  void refresh(ctx).then(() => {
+    if (runningSlot(ctx)) ensurePoll(ctx);
+  });
+}
+
+export function onVisibilityChange(ctx: ClientCtx): void {
+  if (isHidden(ctx)) {
+    clearPoll(ctx);
+    return;
+  }
+  if (runningSlot(ctx)) void refresh(ctx).then(() => ensurePoll(ctx));
+}
+
+export function bindVisibility(ctx: ClientCtx): void {
+  if (ctx.visibilityBound) return;
+  try {
+    const d = doc(ctx);
+    if (d && typeof d.addEventListener === "function") {
+      (d.addEventListener as (t: string, f: () => void) => void).call(d, "visibilitychange", () => onVisibilityChange(ctx));
+      ctx.visibilityBound = true;
+    }
+  } catch {
+    ctx.visibilityBound = false;
+  }
+}
+
+export function applyLocalError(ctx: ClientCtx, slot: Slot, code: string, message: string): void {
+  clearPoll(ctx);
+  slot.snapshot = null;
+  slot.pendingEntries = [];
+  slot.error = { code, message };
+  slot.state = "error";
+  slot.lastSignature = "";
+  if (ctx.lastSnapshot && ctx.lastSnapshot.kind === slot.kind) ctx.lastSnapshot = null;
+  commit(ctx, slot);
+}
+
+export function targetSlot(ctx: ClientCtx): Slot | null {
+  const { slots } = ctx;
+  return runningSlot(ctx) ?? (ctx.activeKind ? slots[ctx.activeKind] : null);
+}
+
+export function applyRefreshFailure(ctx: ClientCtx, code: string, message: string): Failure {
+  ctx.refreshFailures += 1;
+  if (ctx.refreshFailures >= REFRESH_FAILURE_LIMIT) {
+    const target = targetSlot(ctx);
+    const text = "无法读取 AI 分析状态（已连续失败 " + REFRESH_FAILURE_LIMIT + " 次）";
+    if (target) applyLocalError(ctx, target, "AI_STATUS_UNREACHABLE", text);
+    return fail("AI_STATUS_UNREACHABLE", "无法读取 AI 分析状态");
+  }
+  return fail(code || "AI_STATUS_UNREACHABLE", message);
+}
+
+export function applyJob(ctx: ClientCtx, raw: Rec): void {
+  const { slots } = ctx;
+  const incoming = raw.requestId === undefined || raw.requestId === null || String(raw.requestId) === "" ? ctx.requestId : String(raw.requestId);
+  if (ctx.requestId !== "" && incoming !== "" && ctx.requestId !== incoming) return;
+  const job = normalizeJob(raw);
+  const slot = slots[job.kind];
+  const signature = [job.kind, job.state, job.updatedAt, job.currentIndex, job.entries.length].join("|");
+  if (signature === slot.lastSignature) return;
+  slot.lastSignature = signature;
+  slot.snapshot = job;
+  slot.state = job.state;
+  if (job.jobId !== "") slot.jobId = job.jobId;
+  slot.purpose = job.kind === "risk" ? job.purpose : "workbench";
+  slot.error = job.error;
+  slot.pendingEntries = [];
+  if (incoming !== "") ctx.requestId = incoming;
+  ctx.activeKind = job.kind;
+  ctx.lastSnapshot = job;
+  ctx.refreshFailures = 0;
+  if (TERMINAL.includes(job.state)) clearPoll(ctx);
+  commit(ctx, slot);
+}
+
+export function refresh(ctx: ClientCtx): Promise<{ ok: true; snapshot: NormalizedJob | null } | Failure> {
+  try {
+    if (!bridge(ctx)) return Promise.resolve(fail("BRIDGE_UNAVAILABLE", MESSAGES.BRIDGE_UNAVAILABLE));
+    if (ctx.refreshInFlight) return ctx.refreshInFlight as Promise<{ ok: true; snapshot: NormalizedJob | null } | Failure>;
+    const token = {};
+    let current: unknown = token;
+    const read = (async () => {
+      const outcome = await callBridge(ctx, "riskStatus");
+      if (ctx.refreshInFlight === current) ctx.refreshInFlight = null;
+      try {
+        if (!outcome.ok) return applyRefreshFailure(ctx, outcome.code, outcome.message);
+        const reply = outcome.value;
+        if (reply.available !== true) {
+          const target = targetSlot(ctx);
+          if (!target) return fail("AI_UNAVAILABLE", "本机 AI 不可用");
+          const reason = reply.reason === undefined || reply.reason === null ? "" : String(reply.reason);
+          applyLocalError(ctx, target, "AI_UNAVAILABLE", reason || UNAVAILABLE_MESSAGE);
+          return fail("AI_UNAVAILABLE", "本机 AI 不可用");
+        }
+        if (!isRecord(reply.job)) {
+          const running = runningSlot(ctx);
+          if (running) {
+            applyLocalError(ctx, running, "AI_STATUS_UNREACHABLE", "本机分析作业已丢失（可能已重启），请重新发起分析");
+            return fail("AI_STATUS_UNREACHABLE", "本机分析作业已丢失");
+          }
+          return { ok: true as const, snapshot: ctx.lastSnapshot };
+        }
+        applyJob(ctx, reply.job);
+        ensurePoll(ctx);
+        return { ok: true as const, snapshot: ctx.lastSnapshot };
+      } catch {
+        return fail("INTERNAL", "");
+      }
+    })();
+    current = read;
+    ctx.refreshInFlight = read;
+    return read;
+  } catch {
+    return Promise.resolve(fail("INTERNAL", ""));
+  }
+}
