@@ -8,13 +8,9 @@ const NOT_SOURCE = ["**/test/**", "60_工具/bench/**"];
 
 /** Source files that still cast through unknown; the rule holds in every other source file. */
 const CASTS_THROUGH_UNKNOWN = [
-  "40_源码/app/renderer/assets/ai/risk-client.ts",
   "40_源码/app/renderer/assets/lib/audit-rollback/view.ts",
-  "40_源码/app/renderer/assets/lib/risk-analysis/demo.ts",
-  "40_源码/app/renderer/assets/lib/risk-analysis/page.ts",
   "40_源码/app/renderer/assets/views/audit-rollback.ts",
   "40_源码/app/renderer/assets/views/memory.ts",
-  "40_源码/app/renderer/assets/views/risk-analysis.ts",
   "40_源码/apps/desktop/src/governance/write-approval-decide.ts",
   "40_源码/apps/desktop/src/platform/emitter.ts",
   "40_源码/apps/desktop/src/platform/main-window.ts",
@@ -32,8 +28,6 @@ const CASTS_THROUGH_UNKNOWN = [
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
 const OWN_BRIDGE_READERS = [
   "40_源码/app/renderer/assets/lib/records/store.ts",
-  "40_源码/app/renderer/assets/lib/analysis-client/client.ts",
-  "40_源码/app/renderer/assets/lib/risk-analysis/base.ts",
 ];
 
 const CAST_TO_ANY = {

@@ -2,6 +2,7 @@
 // the risk hand-off, counts, signatures, the page-side file read and the paper model built from
 // it. Nothing here draws or writes.
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "../agent-offline.ts";
+import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 
@@ -175,7 +176,7 @@ export function liveIsTableKind(kind: unknown): boolean {
   return kind === "csv" || kind === "tsv" || kind === "xlsx";
 }
 
-export function readLiveReview(g: Rec): Rec | null {
+export function readLiveReview(g: Window): Rec | null {
   const review = g.__TOLVAR_AI_REVIEW__;
   if (!isRec(review)) return null;
   const state = toStr(review.state);
@@ -275,7 +276,7 @@ export function createLiveState(): LiveState {
 }
 
 /** The key of the current workspace, read once through the bridge; "unset" when it cannot be read. */
-export function ensureWorkspaceKey(g: Rec, state: LiveState): Promise<string> {
+export function ensureWorkspaceKey(g: BridgeHost, state: LiveState): Promise<string> {
   if (state.workspaceKey !== "") return Promise.resolve(state.workspaceKey);
   if (state.workspaceRead) return state.workspaceRead;
   let read: Promise<string> | null = null;
@@ -283,16 +284,9 @@ export function ensureWorkspaceKey(g: Rec, state: LiveState): Promise<string> {
     // Settles after `read` is stored, so that a reset in between is seen below.
     await Promise.resolve();
     let key = WORKSPACE_KEY_UNSET;
-    try {
-      const bridge = g.tolvar;
-      if (typeof bridge === "object" && bridge !== null && typeof (bridge as Rec).getWorkspaceCurrent === "function") {
-        const answer: unknown = await ((bridge as Rec).getWorkspaceCurrent as Fn).call(bridge);
-        const value = isRec(answer) && answer.ok === true ? answer.value : null;
-        if (isRec(value) && value.configured === true) key = workspaceKeyOfPath(value.path);
-      }
-    } catch {
-      key = WORKSPACE_KEY_UNSET;
-    }
+    const outcome = await settle("getWorkspaceCurrent", undefined, g);
+    const value: unknown = outcome.ok ? outcome.value : null;
+    if (isRec(value) && value.configured === true) key = workspaceKeyOfPath(value.path);
     if (state.workspaceRead === read) {
       state.workspaceKey = key;
       state.workspaceRead = null;
@@ -304,7 +298,7 @@ export function ensureWorkspaceKey(g: Rec, state: LiveState): Promise<string> {
 }
 
 /** The workspace or its files changed: every cached read goes, and the workspace is read again. */
-export function resetWorkspaceScope(g: Rec, state: LiveState): void {
+export function resetWorkspaceScope(g: BridgeHost, state: LiveState): void {
   state.previews.clear();
   state.workspaceKey = "";
   state.workspaceRead = null;
@@ -413,26 +407,12 @@ export function liveReviewSignature(review: unknown): string {
 export type ReadResult = { value: Rec } | { error: string };
 
 /** One read of a workspace file through the bridge; never rejects, every failure is a code. */
-export async function readWorkspacePreview(g: Rec, relativePath: unknown): Promise<ReadResult> {
+export async function readWorkspacePreview(g: BridgeHost, relativePath: unknown): Promise<ReadResult> {
   const path = toStr(relativePath);
   if (path === "") return { error: "PATH_INVALID" };
-  const bridge = g.tolvar;
-  if (typeof bridge !== "object" || bridge === null || typeof (bridge as Rec).readWorkspaceFile !== "function") return { error: "BRIDGE_UNAVAILABLE" };
-  let pending: unknown;
-  try {
-    pending = ((bridge as Rec).readWorkspaceFile as Fn).call(bridge, { relativePath: path });
-  } catch {
-    return { error: "BRIDGE_THROWN" };
-  }
-  let answer: unknown;
-  try {
-    answer = await pending;
-  } catch {
-    return { error: "IPC_HANDLER_FAILED" };
-  }
-  if (!isRec(answer)) return { error: "IPC_INVALID_PAYLOAD" };
-  if (answer.ok === false) return { error: errorCode(answer.error) || "IPC_HANDLER_FAILED" };
-  const value = answer.ok === true ? answer.value : "value" in answer ? answer.value : answer;
+  const outcome = await settle("readWorkspaceFile", { relativePath: path }, g);
+  if (!outcome.ok) return { error: outcome.error.code };
+  const value: unknown = outcome.value;
   if (!isRec(value)) return { error: "IPC_INVALID_PAYLOAD" };
   if (value.status === "error" || value.available === false) return { error: toStr(value.reason) || "READ_FAILED" };
   return { value };

@@ -7,7 +7,7 @@ import {
   sortedIssues, toNumber, toStr,
   type Grounding, type Rec,
 } from "./base.ts";
-import { buildOrderBadge } from "./doc.ts";
+import { buildOrderBadge } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;

@@ -20,7 +20,7 @@ export function button(ctx: LiveCtx, text: string, iconName: string, testId: str
 export function riskClient(ctx: LiveCtx): Rec | null {
   const { g } = ctx;
   const client = g.__TOLVAR_RISK__;
-  return typeof client === "object" && client !== null ? (client as Rec) : null;
+  return typeof client === "object" && client !== null ? client : null;
 }
 
 export function backButton(ctx: LiveCtx, testId: string): HTMLElement {

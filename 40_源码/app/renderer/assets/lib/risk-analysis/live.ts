@@ -5,7 +5,8 @@ import {
   isRec, issuesOf, liveAnalysisOf, liveEntries, liveNotify, liveReviewSignature, readLiveReview, toStr, type LiveState, type Rec,
 } from "./base.ts";
 import { renderPanelCards } from "./cards.ts";
-import { disposeDocument, drawPreview, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./doc.ts";
+import { focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
+import { disposeDocument, drawPreview } from "./doc.ts";
 import { backButton, button, cancelCurrent, rerunButton, rerunEntry, selectedEntry } from "./live-actions.ts";
 import { buildLiveRegions } from "./live-regions.ts";
 import { progressOf, renderFilebar, renderHandover, renderTopbar } from "./live-strips.ts";
@@ -171,7 +172,7 @@ export function selectMark(ctx: LiveCtx, markIdArg: unknown): boolean {
   return true;
 }
 
-export function buildLiveView(node: HTMLElement, g: Rec, ui: UI, state: LiveState, hooks: LiveHooks): LiveHandle {
+export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveState, hooks: LiveHooks): LiveHandle {
   const doc = node.ownerDocument;
   const ctx: LiveCtx = {
     g, ui, doc, state,

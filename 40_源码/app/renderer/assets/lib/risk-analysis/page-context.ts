@@ -17,9 +17,9 @@ export interface ContextHelpers {
   attr(node: unknown, name: string): string;
 }
 
-export function contextHelpersOf(g: Rec): ContextHelpers {
+export function contextHelpersOf(g: Window): ContextHelpers {
   const collector = g.__TOLVAR_PAGE_CONTEXT__;
-  const helpers = isRec(collector) && isRec(collector.helpers) ? collector.helpers : {};
+  const helpers: Rec = isRec(collector) && isRec(collector.helpers) ? collector.helpers : {};
   const call = (name: string, fallback: unknown, ...args: unknown[]): unknown => {
     try {
       return typeof helpers[name] === "function" ? (helpers[name] as Fn)(...args) : fallback;
@@ -49,7 +49,7 @@ export function riskSelectedEntry(h: ContextHelpers, entries: Rec[]): Rec | null
   return firstAnalyzed ?? entries[0] ?? null;
 }
 
-export function readRiskPageContext(g: Rec, h: ContextHelpers): Rec | null {
+export function readRiskPageContext(g: Window, h: ContextHelpers): Rec | null {
   const review = g.__TOLVAR_AI_REVIEW__;
   if (!isRec(review)) return null;
   const state = toStr(review.state);
@@ -106,7 +106,7 @@ export function readRiskPageContext(g: Rec, h: ContextHelpers): Rec | null {
   return { kind: "risk-analysis", title, lines, truncated: false, anchor: { file, lastAnalysis } };
 }
 
-export function installPageContextProvider(g: Rec, h: ContextHelpers): void {
+export function installPageContextProvider(g: Window, h: ContextHelpers): void {
   const collector = g.__TOLVAR_PAGE_CONTEXT__;
   if (!isRec(collector) || typeof collector.onProvider !== "function") return;
   try {

@@ -33,7 +33,7 @@ export interface LiveEls {
 
 /** What the live form's modules share within one build. */
 export interface LiveCtx {
-  readonly g: Rec;
+  readonly g: Window;
   readonly ui: UI;
   readonly doc: Document;
   readonly state: LiveState;

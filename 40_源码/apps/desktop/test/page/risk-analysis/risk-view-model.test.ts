@@ -4,6 +4,7 @@ import {
   buildAnnotationModels, formatDuration, formatFileSize, liveAdaptTableMarks, liveAnnotationOrderKey, liveCategoriesOf, liveCountsOf, liveErrorText,
   livePreviewModel, liveReviewSignature, liveTextParagraphs, readWorkspacePreview, round2, scoreText, sortedIssues, filterIssues,
 } from "../../../../../app/renderer/assets/lib/risk-analysis/base.ts";
+import type { BridgeHost, TolvarBridge } from "../../../../../app/renderer/assets/lib/bridge-client.ts";
 
 type Rec = Record<string, unknown>;
 const issues = (...severities: string[]) => severities.map((severity, i) => ({ id: `R${i + 1}`, severity }));
@@ -106,6 +107,9 @@ describe("live review model", () => {
   });
 });
 
+/** A bridge host whose bridge has only the methods a case gives it. */
+const hostOf = (bridge: Rec | undefined): BridgeHost => ({ tolvar: bridge as Partial<TolvarBridge> | undefined as TolvarBridge | undefined });
+
 describe("page-side read of a workspace file", () => {
   const table: Array<[string, Rec | undefined, string]> = [
     ["no bridge", undefined, "BRIDGE_UNAVAILABLE"],
@@ -119,16 +123,16 @@ describe("page-side read of a workspace file", () => {
   ];
   for (const [name, bridge, code] of table) {
     it(`answers ${code} when the bridge ${name}`, async () => {
-      assert.deepEqual(await readWorkspacePreview({ tolvar: bridge }, "a.txt"), { error: code });
+      assert.deepEqual(await readWorkspacePreview(hostOf(bridge), "a.txt"), { error: code });
     });
   }
 
   it("sends only the path, none for an empty one, and hands back the projection", async () => {
     const calls: unknown[] = [];
     const bridge = { readWorkspaceFile: async (arg: unknown) => (calls.push(arg), { ok: true, value: { available: true, status: "ok", text: "甲" } }) };
-    assert.deepEqual(await readWorkspacePreview({ tolvar: bridge }, ""), { error: "PATH_INVALID" });
+    assert.deepEqual(await readWorkspacePreview(hostOf(bridge), ""), { error: "PATH_INVALID" });
     assert.deepEqual(calls, []);
-    assert.deepEqual(await readWorkspacePreview({ tolvar: bridge }, "d/a.txt"), { value: { available: true, status: "ok", text: "甲" } });
+    assert.deepEqual(await readWorkspacePreview(hostOf(bridge), "d/a.txt"), { value: { available: true, status: "ok", text: "甲" } });
     assert.deepEqual(calls, [{ relativePath: "d/a.txt" }]);
   });
 });
