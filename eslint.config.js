@@ -27,7 +27,6 @@ const CASTS_THROUGH_UNKNOWN = [
 
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
 const OWN_BRIDGE_READERS = [
-  "40_源码/app/renderer/assets/lib/records/store.ts",
 ];
 
 const CAST_TO_ANY = {
