@@ -52,16 +52,11 @@ function srOnly(ui: PageToolkit, text: string): HTMLElement {
   return ui.el("caption", "ld-sr-only", text);
 }
 
-export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
+/** Title bar: title, type, unsaved mark, regenerate, the sources and the declaration. */
+function fileBar(host: ReportHost, model: LedgerViewModel): HTMLElement {
   const { ui, copy } = host;
   const t = (key: string) => copyText(copy, key);
   const r = model.report;
-  const lineSum = lineSumCents(r.lines);
-  const totalsSum = totalCentsOf(r.totals);
-  const headline = headlineTotalOf(r);
-  const blocks: HTMLElement[] = [];
-
-  // 1. file bar
   const bar = withTestId(ui.el("header", "ld-filebar"), "ld-filebar");
   const titleRow = ui.el("div", "ld-title-row");
   titleRow.appendChild(withTestId(ui.el("h2", "ld-title", r.title || "未命名账目"), "ld-title"));
@@ -87,9 +82,14 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
   meta.appendChild(sources);
   meta.appendChild(withTestId(ui.el("span", "ld-declaration", t("declaration")), "ld-declaration"));
   bar.appendChild(meta);
-  blocks.push(bar);
+  return bar;
+}
 
-  // 2. compiling information
+/** Compiling information: unit, period, currency and generation time. */
+function compileInfo(host: ReportHost, model: LedgerViewModel): HTMLElement {
+  const { ui, copy } = host;
+  const t = (key: string) => copyText(copy, key);
+  const r = model.report;
   const compile = withTestId(ui.el("dl", "ld-compile"), "ld-compile");
   const unit = workspaceLabelOfPath(host.workspaceLabel());
   const time = model.generatedAt || r.ai.generatedAt;
@@ -107,9 +107,15 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
     pair.appendChild(v);
     compile.appendChild(pair);
   }
-  blocks.push(compile);
+  return compile;
+}
 
-  // 3. key figures
+/** The four key figures. */
+function keyFigures(host: ReportHost, model: LedgerViewModel): HTMLElement {
+  const { ui, copy } = host;
+  const t = (key: string) => copyText(copy, key);
+  const r = model.report;
+  const headline = headlineTotalOf(r);
   const kpis = withTestId(ui.el("div", "ld-kpis"), "ld-kpis");
   const figures: [string, string, string, string][] = [
     ["lines", t("kpis.lines"), `${r.lines.length} 笔`, ""],
@@ -126,9 +132,16 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
     k.appendChild(ui.el("span", "ld-kpi-label", label));
     kpis.appendChild(k);
   }
-  blocks.push(kpis);
+  return kpis;
+}
 
-  // 4. amount check passed
+/** The amount check when it passed, the data gaps, and the warning when the amounts disagree. */
+function checks(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
+  const { ui, copy } = host;
+  const t = (key: string) => copyText(copy, key);
+  const r = model.report;
+  const lineSum = lineSumCents(r.lines);
+  const blocks: HTMLElement[] = [];
   const check = r.amountCheck;
   if (check && check.checked && check.passed === true) {
     const ok = withTestId(ui.el("p", "ld-check-ok", `金额校验通过（${lineSum.counted} 笔 · ${formatYuan(lineSum.sum)}）`), "ld-check-ok");
@@ -136,7 +149,6 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
     blocks.push(ok);
   }
 
-  // 5. data gaps
   const gaps = withTestId(ui.el("section", r.gaps.length > 0 ? "ld-gaps is-risk" : "ld-gaps is-ok"), "ld-gaps");
   const gapsHead = ui.el("h3", "ld-section-title", t("sections.gaps"));
   if (r.gaps.length > 0) gapsHead.appendChild(ui.el("span", "ld-section-hint", `${r.gaps.length} 项待复核`));
@@ -155,7 +167,6 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
   }
   blocks.push(gaps);
 
-  // 6. amount warning
   if (check && check.passed === false) {
     const warn = withTestId(ui.el("div", "ld-amount-warning"), "ld-amount-warning");
     warn.setAttribute("role", "status");
@@ -165,7 +176,15 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
     blocks.push(warn);
   }
 
-  // 7. summary
+  return blocks;
+}
+
+/** The summary, when the result has one. */
+function summarySection(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
+  const { ui, copy } = host;
+  const t = (key: string) => copyText(copy, key);
+  const r = model.report;
+  const blocks: HTMLElement[] = [];
   if (r.summary !== "") {
     const summary = withTestId(ui.el("section", "ld-summary"), "ld-summary");
     summary.appendChild(ui.el("h3", "ld-section-title", t("sections.summary")));
@@ -173,10 +192,15 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
     blocks.push(summary);
   }
 
-  // 8. detail table
-  blocks.push(detailTable(host, model, lineSum));
+  return blocks;
+}
 
-  // 9. category totals
+/** The category totals table. */
+function totalsSection(host: ReportHost, model: LedgerViewModel): HTMLElement {
+  const { ui, copy } = host;
+  const t = (key: string) => copyText(copy, key);
+  const r = model.report;
+  const totalsSum = totalCentsOf(r.totals);
   const totals = withTestId(ui.el("section", "ld-totals"), "ld-totals");
   const totalsHead = ui.el("h3", "ld-section-title", t("tables.totalsTitle"));
   totalsHead.appendChild(ui.el("span", "ld-section-hint", `共 ${r.totals.length} 类 · 金额单位：元`));
@@ -217,9 +241,14 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
     box.appendChild(table);
     totals.appendChild(box);
   }
-  blocks.push(totals);
+  return totals;
+}
 
-  // 10. generation footer
+/** The generation footer with the second regenerate button. */
+function generationFooter(host: ReportHost, model: LedgerViewModel): HTMLElement {
+  const { ui, copy } = host;
+  const t = (key: string) => copyText(copy, key);
+  const r = model.report;
   const foot = withTestId(ui.el("footer", "ld-ai-note"), "ld-ai-note");
   foot.appendChild(ui.chip(t("declaration"), "accent"));
   foot.appendChild(withTestId(ui.el("span", "ld-model", `模型 ${r.ai.model || "本机 AI"} · 耗时 ${formatElapsed(r.ai.elapsedMs)}`), "ld-model"));
@@ -227,14 +256,34 @@ export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLEleme
   regenFoot.disabled = host.busy();
   regenFoot.addEventListener("click", () => host.regenerate());
   foot.appendChild(regenFoot);
-  blocks.push(foot);
+  return foot;
+}
 
-  // 11.–13. disclosures
+/** What the page must say of the result: its notice, dropped lines, cut items. */
+function disclosures(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
+  const { ui } = host;
+  const r = model.report;
+  const blocks: HTMLElement[] = [];
   const notice = r.notice || model.notice;
   if (notice !== "") blocks.push(withTestId(ui.el("p", "ld-notice-line", `提示：${notice}`), "ld-notice"));
   if (r.stats.droppedInvalid > 0) blocks.push(withTestId(ui.el("p", "ld-notice-line", `AI 返回的 ${r.stats.droppedInvalid} 条非法明细已丢弃（如实披露，未补编）。`), "ld-dropped-invalid"));
   if (r.stats.truncatedItems) blocks.push(withTestId(ui.el("p", "ld-notice-line", "部分明细/汇总超出上限已由服务端截断（原文结果不完整，请以来源文件为准）。"), "ld-items-truncated"));
   return blocks;
+}
+
+export function buildReport(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
+  const lineSum = lineSumCents(model.report.lines);
+  return [
+    fileBar(host, model),
+    compileInfo(host, model),
+    keyFigures(host, model),
+    ...checks(host, model),
+    ...summarySection(host, model),
+    detailTable(host, model, lineSum),
+    totalsSection(host, model),
+    generationFooter(host, model),
+    ...disclosures(host, model),
+  ];
 }
 
 function detailTable(host: ReportHost, model: LedgerViewModel, lineSum: { sum: number; counted: number }): HTMLElement {
