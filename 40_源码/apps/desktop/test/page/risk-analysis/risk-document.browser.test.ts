@@ -234,8 +234,8 @@ describe("risk review page: graded document", () => {
       let changes = 0;
       new MutationObserver(() => (changes += 1)).observe(host, { childList: true });
       window.dispatchEvent(new CustomEvent("tolvar:ai-risk-changed"));
-      const r = (window as any).__TOLVAR_AI_REVIEW__;
-      r.revision += 1;
+      const r = window.__TOLVAR_AI_REVIEW__!;
+      r.revision = Number(r.revision) + 1;
       window.dispatchEvent(new CustomEvent("tolvar:ai-risk-changed"));
       await new Promise((res) => setTimeout(res, 20));
       return changes;

@@ -31,12 +31,12 @@ describe("risk review page: modes and lifecycle", () => {
     const head = await page.$eval(VIEW, (n) => [n.className, n.getAttribute("role"), n.getAttribute("aria-label"), n.getAttribute("data-page-status")]);
     assert.deepEqual(head, ["page-view view-risk-analysis", "region", "风险/错误分析视图", "implemented"]);
 
-    const before = await page.evaluate(() => (window as any).__TOLVAR_AI_REVIEW__.revision);
+    const before = await page.evaluate(() => Number(window.__TOLVAR_AI_REVIEW__!.revision));
     // A start while the page is shown: the reset hand-off, then the live mount acknowledges it.
-    await page.evaluate(() => (window as any).__TOLVAR_RISK__.start({ files: [{ relativePath: "docs/一.txt" }], purpose: "workbench" }));
+    await page.evaluate(() => window.__TOLVAR_RISK__!.start({ files: [{ relativePath: "docs/一.txt" }], purpose: "workbench" }));
     assert.equal(await live(), "true");
     assert.equal(await text(page, "[data-testid=risk-analysis-topbar] h2"), "风险/错误分析");
-    const after = await page.evaluate(() => ({ ack: (window as any).__TOLVAR_AI_REVIEW__.acknowledged, rev: (window as any).__TOLVAR_AI_REVIEW__.revision }));
+    const after = await page.evaluate(() => ({ ack: window.__TOLVAR_AI_REVIEW__!.acknowledged, rev: window.__TOLVAR_AI_REVIEW__!.revision }));
     assert.deepEqual(after, { ack: true, rev: before + 2 }, "the start and one acknowledgement");
     await applyJob(page, batch("done", { currentIndex: 4 }));
 
@@ -57,7 +57,7 @@ describe("risk review page: modes and lifecycle", () => {
     // A reset to idle shows the demo; after the user chose the demo, a later job shows the banner.
     await page.click("[data-testid=risk-live-demo-switch]");
     await page.evaluate(() => {
-      (window as any).__TOLVAR_AI_REVIEW__.state = "idle";
+      window.__TOLVAR_AI_REVIEW__!.state = "idle";
       window.dispatchEvent(new CustomEvent("tolvar:ai-risk-changed"));
     });
     assert.equal(await page.$("[data-testid=risk-live-demo-banner]"), null);
@@ -67,14 +67,14 @@ describe("risk review page: modes and lifecycle", () => {
     // Odd states the client itself never sends still count as a job.
     for (const [state, expected] of [["", null], ["idle", null], ["weird", "true"], ["canceled", "true"]] as const) {
       await page.evaluate((s) => {
-        const r = (window as any).__TOLVAR_AI_REVIEW__;
+        const r = window.__TOLVAR_AI_REVIEW__!;
         r.state = s;
         window.dispatchEvent(new CustomEvent("tolvar:ai-risk-changed"));
       }, state);
       assert.equal(await live(), expected, `state ${JSON.stringify(state)}`);
     }
     await page.evaluate(() => {
-      const r = (window as any).__TOLVAR_AI_REVIEW__;
+      const r = window.__TOLVAR_AI_REVIEW__!;
       delete r.state;
       window.dispatchEvent(new CustomEvent("tolvar:ai-risk-changed"));
     });
@@ -106,7 +106,7 @@ describe("risk review page: modes and lifecycle", () => {
     await page.evaluate(() => {
       const node = document.querySelector("[data-testid=page-view-risk-analysis]") as HTMLElement;
       while (node.firstChild) node.removeChild(node.firstChild);
-      (window as any).__TOLVAR_VIEWS__["risk-analysis"](node, { title: "风险/错误分析", status: "implemented" });
+      (window.__TOLVAR_VIEWS__?.["risk-analysis"] as (node: HTMLElement, page: { title: string; status: string }) => void)(node, { title: "风险/错误分析", status: "implemented" });
     });
     const counts = await page.evaluate(async () => {
       const w = window as any;
@@ -131,10 +131,10 @@ describe("risk review page: modes and lifecycle", () => {
     await page.waitForSelector(`${VIEW}[hidden]`, { state: "attached" });
     await applyJob(page, batch("running", { currentIndex: 3 }));
     assert.match(await text(page, "[data-testid=risk-analysis-topbar] .ra-fileline"), /进度 3\/5/, "a hidden page keeps what it drew");
-    const rev = await page.evaluate(() => (window as any).__TOLVAR_AI_REVIEW__.revision);
+    const rev = await page.evaluate(() => window.__TOLVAR_AI_REVIEW__!.revision);
     await activateRisk(page);
     assert.match(await text(page, "[data-testid=risk-analysis-topbar] .ra-fileline"), /进度 4\/5/);
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_AI_REVIEW__.revision), rev, "a later activation acknowledges nothing more");
+    assert.equal(await page.evaluate(() => window.__TOLVAR_AI_REVIEW__!.revision), rev, "a later activation acknowledges nothing more");
     await page.close();
   });
 
@@ -221,9 +221,9 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     await applyJob(page, batch("running", { total: 0, currentIndex: 0 }));
     // total 0 is taken for the entry count by the client; the page counts no less than one.
     await page.evaluate(() => {
-      const r = (window as any).__TOLVAR_AI_REVIEW__;
+      const r = window.__TOLVAR_AI_REVIEW__!;
       r.total = 0;
-      r.entries = r.entries.slice(0, 1);
+      r.entries = (r.entries as unknown[]).slice(0, 1);
       r.purpose = "batch";
       r.jobId = "rj-z";
       window.dispatchEvent(new CustomEvent("tolvar:ai-risk-changed"));
@@ -250,8 +250,8 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     await applyJob(page, job(both, { jobId: "rj-2", purpose: "batch" }));
     await page.evaluate(() => {
       // Entries that are no record or have no path stay out of every list and count.
-      const r = (window as any).__TOLVAR_AI_REVIEW__;
-      r.entries.push(null, 7, { name: "无路径", state: "ready" });
+      const r = window.__TOLVAR_AI_REVIEW__!;
+      (r.entries as unknown[]).push(null, 7, { name: "无路径", state: "ready" });
       r.jobId = "rj-3";
       window.dispatchEvent(new CustomEvent("tolvar:ai-risk-changed"));
     });
@@ -329,13 +329,13 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
 
     await applyJob(page, batch("done"));
     // A batch asks first; "取消" leaves the hand-off untouched.
-    const rev = await page.evaluate(() => (window as any).__TOLVAR_AI_REVIEW__.revision);
+    const rev = await page.evaluate(() => window.__TOLVAR_AI_REVIEW__!.revision);
     await page.click("[data-testid=risk-live-rerun]");
     assert.equal(await text(page, "[data-testid=risk-live-rerun-confirm] .ra-confirm-text"), "重新分析将替换本次 5 个文件的分析结果，确定继续？");
     assert.equal(await page.$eval("[data-testid=risk-live-rerun-confirm]", (n) => n.getAttribute("role")), "alert");
     await page.click("[data-testid=risk-live-rerun-confirm-cancel]");
     assert.equal(await page.$("[data-testid=risk-live-rerun-confirm]"), null);
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_AI_REVIEW__.revision), rev);
+    assert.equal(await page.evaluate(() => window.__TOLVAR_AI_REVIEW__!.revision), rev);
     assert.equal((await bridgeCalls(page, "riskAnalyze")).length, 0);
 
     // Confirmed, refused with INVALID_PARAMS.

@@ -32,7 +32,7 @@ describe("risk review page in the real application", { skip: pageBuilt ? false :
     // The job client sends the file to the main process; without a reachable agent the job
     // fails, and the page says so instead of drawing a result.
     const started = await app.page.evaluate(() =>
-      (globalThis as any).__TOLVAR_RISK__.start({ files: [{ relativePath: "通知/村务公开.txt" }], purpose: "workbench" }),
+      window.__TOLVAR_RISK__!.start({ files: [{ relativePath: "通知/村务公开.txt" }], purpose: "workbench" }),
     );
     await app.page.waitForSelector(`${view}[data-live="true"]`);
     assert.equal(await app.page.$eval("[data-testid=risk-analysis-topbar] h2", (n) => n.textContent), "风险/错误分析");
@@ -40,9 +40,9 @@ describe("risk review page in the real application", { skip: pageBuilt ? false :
     assert.deepEqual(chips, ["村务公开.txt"]);
     if ((started as { ok: boolean }).ok) {
       // Accepted: the job ends in a state the page names, never as a made-up result.
-      await app.page.waitForFunction(() => (globalThis as any).__TOLVAR_AI_REVIEW__.state !== "running", undefined, { timeout: 60_000 });
+      await app.page.waitForFunction(() => window.__TOLVAR_AI_REVIEW__!.state !== "running", undefined, { timeout: 60_000 });
     }
-    const state = await app.page.evaluate(() => (globalThis as any).__TOLVAR_AI_REVIEW__.state);
+    const state = await app.page.evaluate(() => window.__TOLVAR_AI_REVIEW__!.state);
     if (state === "error") {
       await app.page.waitForSelector("[data-testid=risk-live-error]");
       assert.match(await app.page.$eval("[data-testid=risk-live-error]", (n) => n.textContent ?? ""), /错误码：[A-Z_]+/);
