@@ -36,6 +36,8 @@ export interface PdfState {
   totalBytes: number | null;
   pdfBytes: Uint8Array | null;
   engine: AnyRecord | null;
+  /** The engine made ready while the chunks travel; null until the meta answer is taken. */
+  engineReady: Promise<AnyRecord | null> | null;
   loadingTask: AnyRecord | null;
   doc: AnyRecord | null;
   root: HTMLElement | null;
@@ -94,6 +96,7 @@ export function newPdfState(relativePath: string, name: string): PdfState {
     totalBytes: null,
     pdfBytes: null,
     engine: null,
+    engineReady: null,
     loadingTask: null,
     doc: null,
     root: null,

@@ -1,10 +1,11 @@
 // The PDF engine as the preview reaches it: the engine module loaded once per page life while
-// loads succeed, one engine worker for every document, the document's open parameters, and the
+// loads succeed, its worker started as soon as it is (while a file's chunks still travel), one
+// engine worker for every document, the document's open parameters, and the
 // character maps and standard fonts answered from same-origin page modules (nothing fetched).
 import { isRecord } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { toText, type PreviewGlobal } from "./contract.ts";
-import { decodeBase64 } from "./pdf-model.ts";
+import { decodeBase64, PDF_WORKER_URL } from "./pdf-model.ts";
 
 /** Loads a module of base64 texts by file name; the default export or the module itself. */
 export type DataModuleLoader = (kind: "cmaps" | "fonts") => Promise<unknown>;
@@ -45,6 +46,11 @@ export function binaryDataFactoryClass(global: PreviewGlobal, loadData: DataModu
 export interface EngineSource {
   /** The engine module, loaded once while loads succeed; a throw of the loader propagates. */
   module(): Promise<unknown>;
+  /**
+   * The engine ready to open documents: its module loaded and checked, its worker file set and
+   * its one worker started; null for a module that cannot open documents. Never throws.
+   */
+  ready(): Promise<AnyRecord | null>;
   /** The open parameters of a document of these bytes. */
   documentParams(engine: AnyRecord, bytes: Uint8Array | null): AnyRecord;
 }
@@ -78,6 +84,25 @@ export function createEngineSource(global: PreviewGlobal, loadEngine: () => unkn
         });
       }
       return engineLoad;
+    },
+    ready(): Promise<AnyRecord | null> {
+      let loading: Promise<unknown>;
+      try {
+        loading = this.module();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error("engine load failed"));
+      }
+      return loading.then((engine) => {
+        if (typeof engine !== "object" || engine === null) return null;
+        const mod = engine as AnyRecord;
+        if (typeof mod.getDocument !== "function") return null;
+        const options = mod.GlobalWorkerOptions as AnyRecord | undefined;
+        if ((typeof options === "object" || typeof options === "function") && options !== null && typeof options.workerSrc === "string") {
+          options.workerSrc = PDF_WORKER_URL;
+        }
+        sharedWorker(mod);
+        return mod;
+      });
     },
     documentParams(engine: AnyRecord, bytes: Uint8Array | null): AnyRecord {
       dataFactory ??= binaryDataFactoryClass(global, loadData);

@@ -1,10 +1,12 @@
-// Loading a PDF: the meta answer, the chunks of 512 KiB joined to exactly the file's size, the
-// engine's open of the bytes in its worker, and the first layout once page 1's size is known.
+// Loading a PDF: the meta answer, the chunks joined to exactly the file's size while the engine
+// and its worker get ready, the engine's open of the bytes in its worker, and the first layout
+// once page 1's size is known.
 import { isRecord } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { describeFailure, isUsableResponse, requestPreview, toText } from "./contract.ts";
 import { setStatus, type PdfContext } from "./pdf-context.ts";
-import { concatChunks, decodeBase64, isPasswordError, PDF_LIMITS, PDF_TEXTS, PDF_WORDING, PDF_WORKER_URL, readInt } from "./pdf-model.ts";
+import { concatChunks, isPasswordError, PDF_LIMITS, PDF_TEXTS, PDF_WORDING, readInt } from "./pdf-model.ts";
+import { loadChunks } from "./pdf-transfer.ts";
 import { updatePager, updateZoomLabel } from "./pdf-pager.ts";
 import { encrypted, engineFailed, readFailed, renderFallback } from "./pdf-shell.ts";
 import { layoutWindow, watchViewportSize } from "./pdf-window.ts";
@@ -50,64 +52,9 @@ export function onMeta(c: PdfContext, answer: unknown): void {
   }
   S.expectedBytes = size;
   setStatus(c, PDF_TEXTS.STATUS_READING);
-  loadChunk(c, 0, []);
-}
-
-export function loadChunk(c: PdfContext, offset: number, chunks: Uint8Array[]): void {
-  const { S } = c;
-  if (S.destroyed) return;
-  if (offset >= (S.expectedBytes ?? 0)) {
-    finishBytes(c, chunks);
-    return;
-  }
-  if (chunks.length >= PDF_LIMITS.MAX_CHUNKS) {
-    readFailed(c);
-    return;
-  }
-  requestPreview(c.global, { op: "pdf", relativePath: S.relativePath, offset, length: PDF_LIMITS.CHUNK_LENGTH }).then(
-    (answer) => {
-      if (S.destroyed) return;
-      try {
-        onChunk(c, offset, chunks, answer);
-      } catch {
-        readFailed(c);
-      }
-    },
-    () => {
-      if (!S.destroyed) readFailed(c);
-    },
-  );
-}
-
-export function onChunk(c: PdfContext, offset: number, chunks: Uint8Array[], answer: unknown): void {
-  const { S } = c;
-  if (!isUsableResponse(answer)) {
-    readFailed(c, describeFailure(answer, PDF_WORDING));
-    return;
-  }
-  const payload = answer.pdf;
-  if (!isRecord(payload)) {
-    readFailed(c, toText(answer.notice) || PDF_TEXTS.STATUS_FALLBACK_DEFAULT);
-    return;
-  }
-  const at = readInt(payload.offset, -1);
-  const total = readInt(payload.totalBytes, -1);
-  if (at !== offset || total <= 0 || total > PDF_LIMITS.MAX_PDF_BYTES) return readFailed(c);
-  if (S.totalBytes === null) {
-    if (total !== S.expectedBytes) return readFailed(c);
-    S.totalBytes = total;
-  } else if (total !== S.totalBytes) return readFailed(c);
-  const bytes = decodeBase64(c.global, payload.base64);
-  if (!bytes || bytes.length === 0) return readFailed(c);
-  if (offset + bytes.length > total) return readFailed(c);
-  chunks.push(bytes);
-  const next = offset + bytes.length;
-  if (payload.eof === true || next >= total) {
-    if (next !== total) return readFailed(c);
-    finishBytes(c, chunks);
-    return;
-  }
-  loadChunk(c, next, chunks);
+  S.engineReady = c.engine.ready();
+  S.engineReady.catch(() => undefined);
+  loadChunks(c, (chunks) => finishBytes(c, chunks));
 }
 
 export function finishBytes(c: PdfContext, chunks: Uint8Array[]): void {
@@ -125,26 +72,20 @@ export function finishBytes(c: PdfContext, chunks: Uint8Array[]): void {
 
 export function startEngine(c: PdfContext): void {
   const { S } = c;
-  let loading: Promise<unknown>;
+  let ready: Promise<AnyRecord | null>;
   try {
-    loading = c.engine.module();
+    ready = S.engineReady ?? c.engine.ready();
   } catch {
     engineFailed(c);
     return;
   }
-  loading.then(
+  ready.then(
     (engine) => {
       if (S.destroyed) return;
       try {
-        if (!isRecord(engine) && typeof engine !== "object") return engineFailed(c);
-        const mod = engine as AnyRecord;
-        if (mod === null || typeof mod.getDocument !== "function") return engineFailed(c);
-        S.engine = mod;
-        const options = mod.GlobalWorkerOptions as AnyRecord | undefined;
-        if ((typeof options === "object" || typeof options === "function") && options !== null && typeof options.workerSrc === "string") {
-          options.workerSrc = PDF_WORKER_URL;
-        }
-        openDocument(c, mod);
+        if (engine === null) return engineFailed(c);
+        S.engine = engine;
+        openDocument(c, engine);
       } catch {
         engineFailed(c);
       }

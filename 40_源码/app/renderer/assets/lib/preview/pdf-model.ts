@@ -6,6 +6,8 @@ export const PDF_LIMITS = Object.freeze({
   CHUNK_LENGTH: 524_288,
   MAX_PDF_BYTES: 52_428_800,
   MAX_CHUNKS: 128,
+  /** Chunk requests in flight at most once the service has answered a whole chunk. */
+  CHUNKS_IN_FLIGHT: 4,
   ZOOM_MIN: 25,
   ZOOM_MAX: 300,
   ZOOM_STEP: 25,

@@ -212,6 +212,38 @@ describe("loading the bytes", () => {
     assert.equal((fake.log.opened[0].data as Uint8Array).length, 52_428_800);
   });
 
+  test("the first chunk goes alone, then up to four are in flight; a short chunk before the end goes on one at a time", async () => {
+    const cases: Array<[string, number | undefined, number[]]> = [
+      // 3 MiB in whole chunks: one request, then four at once, then the last as room is made.
+      ["whole chunks", undefined, [1, 5, 6]],
+      // The service cuts every chunk at 300 KiB: each answer lets exactly one further request out.
+      ["short chunks", 307_200, [1, 2, 3]],
+    ];
+    for (const [label, chunk, inFlight] of cases) {
+      const pw = pdfWindow();
+      const fake = fakeEngine();
+      const serve = pdfService(6 * 524_288, { chunk });
+      const { bridge } = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: (p, n) => (((p as Rec).op === "pdf" ? { ...(serve(p, n) as Rec), hold: true } : serve(p, n)) as Behaviour) } }, fake.engine);
+      const sentAfter: number[] = [];
+      for (let released = 0; released < inFlight.length; released += 1) {
+        await until(() => bridge.held.length >= inFlight[released]);
+        await settle();
+        sentAfter.push(bridge.held.length);
+        bridge.release([released]);
+      }
+      assert.deepEqual(sentAfter, inFlight, label);
+      // Releasing lets further requests out, each held in its turn.
+      await until(() => {
+        bridge.release();
+        return fake.log.opened.length === 1;
+      });
+      assert.equal((fake.log.opened[0].data as Uint8Array).length, 6 * 524_288, label);
+      const offsets = pdfRequests(bridge).map((r) => r.offset as number);
+      assert.deepEqual(offsets, [...offsets].sort((a, b) => a - b), `${label}: offsets in order`);
+      if (chunk) assert.deepEqual(offsets.slice(0, 3), [0, chunk, 2 * chunk], label);
+    }
+  });
+
   test("a service of 4096-byte chunks delivers at most 128: the 129th request never goes out", async () => {
     const pw = pdfWindow();
     const { bridge } = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(1_048_576, { chunk: 4096 }) } }, fakeEngine().engine);
