@@ -36,6 +36,8 @@ const SIDE_LINKS = Object.freeze([
 let newTaskPending = false;
 let newTaskStartedAt = 0;
 let newTaskCancel: (() => void) | null = null;
+/** New tasks handed to the assistant page since the page loaded. */
+let newTasksHanded = 0;
 let taskCollapsed = true;
 let flashTimer = 0;
 
@@ -65,7 +67,18 @@ function buildSideNew(): HTMLElement {
   const node = button("gov-side-new");
   node.append(icon("plus", 15), el("span", "gov-side-new-label", "新建任务"), el("span", "gov-side-new-kbd", "Ctrl+N"));
   node.addEventListener("click", () => newTask());
+  markNewTask(node);
   return node;
+}
+
+/**
+ * Marks the new-task button: `aria-busy` while a new task waits for the assistant page, and
+ * `data-gov-new-handed` with the number of new tasks handed to it so far.
+ */
+function markNewTask(node: Element | null = doc.querySelector(".app-rail .gov-side-new")): void {
+  if (!node) return;
+  setAttr(node, "aria-busy", newTaskPending ? "true" : "false");
+  setAttr(node, "data-gov-new-handed", String(newTasksHanded));
 }
 
 function buildSideLink(entry: { icon: string; label: string; route: string }): HTMLElement {
@@ -416,6 +429,7 @@ function newTask(): void {
   if (newTaskPending && newTaskCancel) newTaskCancel();
   newTaskPending = true;
   newTaskStartedAt = now;
+  markNewTask();
   void goRoute(ROUTE_AI);
   let attempts = 0;
   let timer = 0;
@@ -428,6 +442,7 @@ function newTask(): void {
       newTaskCancel = null;
       newTaskPending = false;
       newTaskStartedAt = 0;
+      markNewTask();
     }
   };
   newTaskCancel = complete;
@@ -445,6 +460,10 @@ function newTask(): void {
       handed = false;
     }
     if (!handed) requested = false;
+    else {
+      newTasksHanded += 1;
+      markNewTask();
+    }
     return handed;
   };
   const attempt = (): boolean => {

@@ -3,7 +3,7 @@
 // button open the dialog in place of the folder dialog.
 import { choiceFailureText, createBasics, isRecord } from "../lib/basics.ts";
 import { createScheduler, observeBody, setAttr, setHidden, setText, whenParsed } from "../lib/shell/rail-decor.ts";
-import { bridgeObject } from "../lib/bridge-client.ts";
+import { hasBridgeMethod, settle } from "../lib/bridge-client.ts";
 
 const win = window;
 const doc = win.document;
@@ -173,10 +173,6 @@ function field(label: string, control: HTMLElement): HTMLElement {
   return row;
 }
 
-function bridge(): Record<string, unknown> | null {
-  return bridgeObject(win);
-}
-
 function buildModal(): NonNullable<typeof modal> {
   const layer = el("div", "gov-pmodal");
   layer.setAttribute(MODAL_FLAG, "1");
@@ -245,7 +241,8 @@ function buildModal(): NonNullable<typeof modal> {
   layer.addEventListener("keydown", (event) => {
     if (event.key === "Escape") close();
   });
-  drop.addEventListener("click", () => pickFolder(hint, refresh));
+  drop.setAttribute("aria-busy", "false");
+  drop.addEventListener("click", () => pickFolder(drop, hint, refresh));
   return { layer, hint, input, open, close, refresh };
 }
 
@@ -275,7 +272,7 @@ function mirrorPathbarTip(hint: HTMLElement): void {
   tipWatch = watch;
 }
 
-function pickFolder(hint: HTMLElement, refresh: () => void): void {
+function pickFolder(drop: HTMLElement, hint: HTMLElement, refresh: () => void): void {
   const pathbar = doc.querySelector<HTMLElement>(".ws-pathbar-btn");
   if (pathbar) {
     mirrorPathbarTip(hint);
@@ -292,48 +289,39 @@ function pickFolder(hint: HTMLElement, refresh: () => void): void {
     }, 0);
     return;
   }
-  const b = bridge();
-  if (!b || typeof b.chooseWorkspace !== "function") {
+  if (!hasBridgeMethod("chooseWorkspace", win)) {
     setText(hint, "当前页面没有工作区入口（请回到工作台）");
     return;
   }
   if (choosing) return;
-  choosing = true;
-  const fail = (error: unknown) => {
+  // While the system's folder dialog is open the drop zone is busy; it reads "false" once the choice is drawn.
+  const done = () => {
     choosing = false;
-    const code = isRecord(error) && typeof error.code === "string" && error.code !== "" ? error.code : "";
-    setText(hint, code !== "" ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
+    setAttr(drop, "aria-busy", "false");
   };
-  let pending: Promise<unknown>;
-  try {
-    pending = Promise.resolve((b.chooseWorkspace as () => unknown).call(b));
-  } catch {
-    fail(null);
-    return;
-  }
-  pending.then(
-    (answer) => {
-      if (isRecord(answer) && answer.ok === false) return fail(answer.error);
-      const value = isRecord(answer) && isRecord(answer.value) ? answer.value : null;
-      if (!value) return fail(null);
-      if (value.canceled === true) {
-        choosing = false;
-        return;
-      }
-      const path = typeof value.path === "string" ? value.path : "";
-      if (value.configured !== true || path === "") return fail(null);
-      choosing = false;
-      chosen = { text: `工作区 ${lastSegment(path)}`, statusBefore: statusText() };
-      try {
-        win.dispatchEvent(new win.CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path } }));
-      } catch {
-        /* the listeners re-read the workspace themselves */
-      }
-      refresh();
-      syncProjectEntry();
-    },
-    () => fail(null),
-  );
+  choosing = true;
+  setAttr(drop, "aria-busy", "true");
+  const fail = (error: { code: string; message: string } | null) => {
+    done();
+    setText(hint, error && error.code !== "" ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
+  };
+  void settle("chooseWorkspace", undefined, win).then((result) => {
+    if (!result.ok) return fail(result.error.refused ? { code: result.error.code, message: result.error.message } : null);
+    const value = isRecord(result.value) ? result.value : null;
+    if (!value) return fail(null);
+    if (value.canceled === true) return done();
+    const path = typeof value.path === "string" ? value.path : "";
+    if (value.configured !== true || path === "") return fail(null);
+    done();
+    chosen = { text: `工作区 ${lastSegment(path)}`, statusBefore: statusText() };
+    try {
+      win.dispatchEvent(new win.CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path } }));
+    } catch {
+      /* the listeners re-read the workspace themselves */
+    }
+    refresh();
+    syncProjectEntry();
+  });
 }
 
 function ensureModal(): void {

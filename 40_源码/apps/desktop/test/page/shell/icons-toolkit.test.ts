@@ -7,7 +7,7 @@ import { createShellState } from "../../../../../app/renderer/assets/lib/shell/s
 import type { PageToolkit } from "../../../../../app/renderer/assets/lib/page-toolkit.d.ts";
 import { documentWindow } from "../helpers.ts";
 
-const ICONS = (globalThis as Record<string, any>).__TOLVAR_ICONS__ as Record<string, string[]>;
+const ICONS = globalThis.__TOLVAR_ICONS__!;
 const ICON_NAMES = [
   "logo", "refresh", "filter", "shield", "config", "policy", "approval", "audit", "plan", "evidence", "channels", "check", "fail", "warn", "dot",
   "table", "key", "database", "activity", "memory", "book", "scan", "image", "file", "folder", "upload", "export", "lock", "sparkle",

@@ -31,10 +31,17 @@ const isShown = (page: Page, selector: string) =>
 
 async function setSnapshot(page: Page, snapshot: unknown): Promise<void> {
   await page.evaluate((s) => {
-    (window as any).__TOLVAR_TASKS_CACHE__ = s;
+    window.__TOLVAR_TASKS_CACHE__ = s;
     window.dispatchEvent(new CustomEvent("tolvar:tasks-updated"));
   }, snapshot);
 }
+
+/** The new-task button's marks: a task waiting for the assistant page, and how many were handed to it. */
+const newTaskMarks = (page: Page) =>
+  page.evaluate(() => {
+    const node = document.querySelector(".app-rail .gov-side-new");
+    return { busy: node?.getAttribute("aria-busy") ?? null, handed: node?.getAttribute("data-gov-new-handed") ?? null };
+  });
 
 /** Waits until no rail decorator has a pass due (the page names the pending ones on the root element). */
 const settle = (page: Page) => page.waitForFunction(() => (document.documentElement.getAttribute("data-rail-pending") ?? "") === "");
@@ -176,10 +183,10 @@ describe("left rail", () => {
     ]);
     await screenshot(page, "left-rail-tasks-1440x900");
     // the same stamp redraws nothing, even with other contents
-    await page.evaluate((s) => ((window as any).__firstRow = document.querySelector(`${s} .gov-side-task`)), section);
+    await page.evaluate((s) => ((window as Window & { __firstRow?: Element | null }).__firstRow = document.querySelector(`${s} .gov-side-task`)), section);
     await setSnapshot(page, { currentId: "t1", startOfDay, items: items.map((i) => ({ ...i, runs: 9 })), stamp: "s1" });
     await settle(page);
-    assert.equal(await page.evaluate((s) => (window as any).__firstRow === document.querySelector(`${s} .gov-side-task`), section), true);
+    assert.equal(await page.evaluate((s) => (window as Window & { __firstRow?: Element | null }).__firstRow === document.querySelector(`${s} .gov-side-task`), section), true);
     assert.equal(await page.textContent(`${section} .gov-side-task .gov-side-task-meta`), "0 个计划");
     // a malformed snapshot draws an empty list
     await setSnapshot(page, { items: "no", stamp: "s2" });
@@ -210,8 +217,8 @@ describe("left rail", () => {
     await env.double.waitFor(() => newTaskCommands().length === 1);
     await page.keyboard.press("Control+n");
     await page.click(".gov-side-new");
-    await settle(page);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    // the presses within the lock hand nothing more to the assistant page
+    assert.deepEqual(await newTaskMarks(page), { busy: "true", handed: "1" });
     assert.equal(newTaskCommands().length, 1);
     await page.close();
 
@@ -232,7 +239,8 @@ describe("left rail", () => {
     await second.click(".app-rail .gov-side-brand");
     await second.keyboard.press("Control+Shift+N");
     await second.keyboard.press("Control+Alt+n");
-    await second.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    // keys are handled as they are pressed: none of them started a new task
+    assert.deepEqual(await newTaskMarks(second), { busy: "false", handed: "0" });
     assert.equal(newTaskCommands().length, 0);
     assert.equal(await second.inputValue(".probe-field"), "n");
     // a press on another page opens the assistant and starts the task once it is connected
@@ -255,7 +263,7 @@ describe("left rail", () => {
     env.double.release();
     await waitState(page, "connected");
     await page.clock.runFor(1_000);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    assert.deepEqual(await newTaskMarks(page), { busy: "false", handed: "0" }, "the abandoned flow has ended without handing a task");
     assert.equal(newTaskCommands().length, 0, "the abandoned flow does not fire on a late connection");
     await page.keyboard.press("Control+n");
     await env.double.waitFor(() => newTaskCommands().length === 1);
@@ -324,12 +332,12 @@ describe("left rail", () => {
           const RealDate = Date;
           // h:30 on 2026-03-07 in China time
           const fixed = RealDate.UTC(2026, 2, 7, h, 30) - 8 * 3_600_000;
-          (window as any).Date = class extends RealDate {
+          Reflect.set(window, "Date", class extends RealDate {
             constructor(...args: unknown[]) {
               super(...((args.length ? args : [fixed]) as []));
             }
             static override now() { return fixed; }
-          };
+          });
           for (const s of Array.from(document.querySelectorAll(".identity-select"))) s.remove();
           if (opts) {
             const select = document.createElement("select");
@@ -346,7 +354,20 @@ describe("left rail", () => {
             area.appendChild(part);
           }
           document.querySelector(".page-views")?.appendChild(area) ?? document.body.appendChild(area);
-          return new Promise((r) => setTimeout(() => { (window as any).Date = RealDate; r(null); }, 400));
+          // the hero's pass over the new area has run once no rail decorator has one due
+          return new Promise((r) => {
+            const root = document.documentElement;
+            const done = () => {
+              if ((root.getAttribute("data-rail-pending") ?? "") !== "") return false;
+              watch.disconnect();
+              Reflect.set(window, "Date", RealDate);
+              r(null);
+              return true;
+            };
+            const watch = new MutationObserver(() => void done());
+            watch.observe(root, { attributes: true, attributeFilter: ["data-rail-pending"] });
+            queueMicrotask(() => void done());
+          });
         },
         [hour, options] as const,
       );

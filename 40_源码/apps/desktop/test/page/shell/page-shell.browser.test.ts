@@ -83,14 +83,24 @@ async function open(options: OpenOptions = {}): Promise<Page> {
 const ev = <T>(page: Page, fn: () => T) => page.evaluate(fn);
 const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [sel, name]);
 const textOf = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
-const calls = (page: Page) => page.evaluate(() => (window as any).__bridgeCalls as Array<{ method: string; payload: any }>);
+/** The page window with the slots the bridge double and this test's probes put on it. */
+type ProbeWindow = Window & {
+  __bridgeCalls?: Array<{ method: string; payload: any }>;
+  __bridgeScript?: Record<string, unknown>;
+  __builds?: Record<string, number>;
+  __clicks?: number;
+  __marked?: string[];
+  __queries?: string[];
+  __held?: Array<() => void>;
+};
+const calls = (page: Page) => page.evaluate(() => (window as ProbeWindow).__bridgeCalls!);
 
 describe("start-up and the ready marker", () => {
   test("with the bridge the page renders in ipc mode and is ready once the console channels answer", async () => {
     const page = await open();
     assert.equal(await attr(page, "html", "data-render-mode"), "ipc");
     assert.equal(await attr(page, "html", "data-render-status"), "ready");
-    assert.deepEqual(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__), []);
+    assert.deepEqual(await ev(page, () => window.__P0_RENDERER_ERRORS__), []);
     assert.equal(await ev(page, () => (document.querySelector('[data-role="boot-splash"]') as HTMLElement).hidden), true);
     assert.equal(await attr(page, "body", "data-active-route"), "tolvar-ai");
     const tabs = await ev(page, () =>
@@ -122,7 +132,7 @@ describe("start-up and the ready marker", () => {
       },
     });
     assert.equal(await attr(page, "html", "data-render-status"), "degraded");
-    const errors = await ev(page, () => (window as any).__P0_RENDERER_ERRORS__ as string[]);
+    const errors = await ev(page, () => window.__P0_RENDERER_ERRORS__!);
     assert.deepEqual(errors.slice().sort(), ["getConfigSummary=CONFIG_INVALID: 配置坏了", "getSecurityBaseline=断开", "getSecurityChannels=抛出"].sort());
     for (const card of ["config", "security", "channels"]) {
       assert.equal(await textOf(page, `[data-card="${card}"] [data-role="card-state"]`), "调用失败");
@@ -144,12 +154,12 @@ describe("start-up and the ready marker", () => {
     assert.equal(await ev(page, () => window.__TOLVAR_UI__!.demoFailureFor("audit")), "AUDIT_X: 坏");
     assert.match((await textOf(page, '[data-role="page-notice"]')) ?? "", /^降级提示：1 个/, "only meta counts");
     await ev(page, () => {
-      (window as any).__bridgeScript = {};
+      (window as ProbeWindow).__bridgeScript = {};
     });
     await ev(page, () => window.__TOLVAR_UI__!.activateRoute("approval"));
     await page.click('[data-testid="notice-retry"]');
     await page.waitForFunction(() => document.documentElement.getAttribute("data-render-status") === "ready");
-    assert.deepEqual(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__), []);
+    assert.deepEqual(await ev(page, () => window.__P0_RENDERER_ERRORS__), []);
     assert.equal(await ev(page, () => (document.querySelector('[data-role="page-notice"]') as HTMLElement).hidden), true);
     await page.close();
   });
@@ -158,7 +168,7 @@ describe("start-up and the ready marker", () => {
     const page = await open({
       bridge: { getPlanState: { kind: "fail", code: "STATE_UNAVAILABLE", message: "坏" }, getMetaStatus: { kind: "answer", delayMs: 80 } },
     });
-    assert.deepEqual(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__), ["getPlanState=STATE_UNAVAILABLE: 坏"]);
+    assert.deepEqual(await ev(page, () => window.__P0_RENDERER_ERRORS__), ["getPlanState=STATE_UNAVAILABLE: 坏"]);
     const entry = await ev(page, () => window.__TOLVAR_UI__!.stateChannel("plan"));
     assert.equal(entry.status, "unavailable");
     assert.equal(entry.phase, "IPC");
@@ -178,7 +188,7 @@ describe("start-up and the ready marker", () => {
       assert.match((await textOf(page, '[data-card="config"]')) ?? "", /a1b2c3d4e5f6…bcdef0/);
       assert.match((await textOf(page, '[data-card="config"]')) ?? "", /47 项/);
       assert.equal(await textOf(page, '[data-card="evidence"] [data-role="card-state"]'), "未生成");
-      const hashes = await ev(page, () => JSON.stringify((window as any).__TOLVAR_PREVIEW__).match(/"[0-9a-f]{40,}"/g)!.map((h) => h.length - 2));
+      const hashes = await ev(page, () => JSON.stringify(window.__TOLVAR_PREVIEW__).match(/"[0-9a-f]{40,}"/g)!.map((h) => h.length - 2));
       assert.ok(hashes.length >= 4 && hashes.every((n) => n === 64), String(hashes));
       const outcome = await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
       assert.deepEqual(outcome, { ok: false, offline: true });
@@ -254,7 +264,7 @@ describe("routes and navigation", () => {
     const events = await ev(page, () => {
       const seen: unknown[] = [];
       window.addEventListener("tolvar:route-changed", (e) => seen.push((e as CustomEvent).detail));
-      const ui = (window as any).__TOLVAR_UI__;
+      const ui = window.__TOLVAR_UI__!;
       const results = [ui.activateRoute("approval"), ui.activateRoute("workbench"), ui.activateRoute("file-analysis"), ui.activateRoute("nope")];
       return { seen, results };
     });
@@ -294,24 +304,24 @@ describe("routes and navigation", () => {
   test("views are built once, isolated when they throw, and rebuilt only on a refresh", async () => {
     const page = await open({ pageWithoutScript: true });
     await ev(page, () => {
-      const u = (window as any).__TOLVAR_UI__;
+      const u = window.__TOLVAR_UI__!;
       u.activateRoute("risk-analysis");
       u.activateRoute("ledger");
       u.activateRoute("risk-analysis");
     });
-    assert.equal(await ev(page, () => (window as any).__builds["risk-analysis"]), 1);
+    assert.equal(await ev(page, () => (window as ProbeWindow).__builds!["risk-analysis"]), 1);
     const visible = await ev(page, () => Array.from(document.querySelectorAll<HTMLElement>("[data-page-view]")).filter((n) => !n.hidden).map((n) => n.getAttribute("data-page-view")));
     assert.deepEqual(visible, ["risk-analysis"]);
     assert.equal(await ev(page, () => window.__TOLVAR_UI__!.activateRoute("broken-view")), true);
     assert.equal(await textOf(page, '[data-page-view="broken-view"]'), "页面视图渲染异常（已隔离）：构建失败");
-    assert.equal(await ev(page, () => (window as any).__P0_RENDERER_ERRORS__.length), 0, "a throwing builder is not an error of the page");
+    assert.equal(await ev(page, () => window.__P0_RENDERER_ERRORS__!.length), 0, "a throwing builder is not an error of the page");
     await ev(page, () => window.__TOLVAR_UI__!.activateRoute("risk-analysis"));
     await page.click('[data-action="refresh"]');
-    await page.waitForFunction(() => (window as any).__builds["risk-analysis"] === 2);
+    await page.waitForFunction(() => (window as ProbeWindow).__builds!["risk-analysis"] === 2);
     const after = await ev(page, () => {
       const node = document.querySelector('[data-page-view="risk-analysis"]')!;
       (node.querySelector("button") as HTMLElement).click();
-      return { children: node.children.length, text: node.textContent, clicks: (window as any).__clicks };
+      return { children: node.children.length, text: node.textContent, clicks: (window as ProbeWindow).__clicks };
     });
     assert.deepEqual(after, { children: 1, text: "risk-analysis #2", clicks: 1 });
     await page.close();
@@ -321,7 +331,7 @@ describe("routes and navigation", () => {
     // the test's compiler names inner functions of evaluated callbacks through this helper
     const page = await open({ init: "globalThis.__name = (fn) => fn;" });
     const place = await ev(page, () => {
-      const u = (window as any).__TOLVAR_UI__;
+      const u = window.__TOLVAR_UI__!;
       const root = document.querySelector<HTMLElement>('[data-role="page-root"]')!;
       const tall = (route: string) => {
         u.activateRoute(route);
@@ -359,7 +369,7 @@ describe("writes, identity and chat", () => {
     const page = await open({ bridge: { rehearseRollback: { kind: "answer", delayMs: 50 } } });
     const before = (await calls(page)).length;
     const outcomes = await ev(page, async () => {
-      const ui = (window as any).__TOLVAR_UI__;
+      const ui = window.__TOLVAR_UI__!;
       const button = document.createElement("button");
       const payload = { planId: "p", eventId: "", idempotencyKey: "x" };
       const first = ui.runWrite("rehearseRollback", payload, button);
@@ -377,7 +387,7 @@ describe("writes, identity and chat", () => {
     assert.match(writes[0].payload.idempotencyKey, /^rehearseRollback-[0-9a-z]+-\d+$/);
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "写操作成功：回滚预演 · 计划「p」");
     await page.waitForFunction((from) => {
-      const reloaded = ((window as any).__bridgeCalls as Array<{ method: string }>).slice(from).map((c) => c.method);
+      const reloaded = (window as ProbeWindow).__bridgeCalls!.slice(from).map((c) => c.method);
       return reloaded.includes("getAuditState") && reloaded.includes("getPlanState");
     }, before);
     await page.close();
@@ -387,11 +397,11 @@ describe("writes, identity and chat", () => {
     const page = await open({ bridge: { planCommand: { kind: "reject", message: "断线" } } });
     await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "写操作失败（WRITE_FAILED）：断线");
-    await ev(page, () => ((window as any).__bridgeScript.planCommand = { kind: "fail", code: "TIER_DENIED", message: "m" }));
+    await ev(page, () => ((window as ProbeWindow).__bridgeScript!.planCommand = { kind: "fail", code: "TIER_DENIED", message: "m" }));
     const r = await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
     assert.equal(r.code, "TIER_DENIED");
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "L3 不开放：本版本不执行该操作（TIER_DENIED）：m");
-    await ev(page, () => ((window as any).__bridgeScript.planCommand = { kind: "answer", value: { replay: true } }));
+    await ev(page, () => ((window as ProbeWindow).__bridgeScript!.planCommand = { kind: "answer", value: { replay: true } }));
     await ev(page, () => window.__TOLVAR_UI__!.runWrite("planCommand", { planId: "p", action: "pause" }));
     assert.equal(await textOf(page, '[data-role="app-toast"]'), "写操作已重放（幂等键命中，无重复副作用）：计划「p」暂停计划");
     assert.equal(await attr(page, '[data-role="app-toast"]', "data-tone"), "info");
@@ -452,9 +462,8 @@ describe("writes, identity and chat", () => {
   test("without the bridge and the gateway chat answers the local failure", async () => {
     const page = await open({ bridge: null });
     const outcome = await ev(page, () => {
-      const w = window as any;
-      w.__TOLVAR_AI__ = undefined;
-      return w.__TOLVAR_UI__.aiChat("你好", { page: "x" });
+      window.__TOLVAR_AI__ = undefined;
+      return window.__TOLVAR_UI__!.aiChat("你好", { page: "x" });
     });
     assert.deepEqual(outcome, { ok: false, kind: "local", code: "AI_UNAVAILABLE", message: "AI 不可用：请稍后重试（已保留本地规则降级）：本地网关未加载" });
     const status = await ev(page, () => window.__TOLVAR_UI__!.aiStatus());
@@ -467,8 +476,8 @@ describe("chrome", () => {
   test("the page slide runs by menu order, once at a time, and not under reduced motion", async () => {
     const page = await open();
     const run = await ev(page, () => {
-      const ui = (window as any).__TOLVAR_UI__;
-      const slide = (window as any).__TOLVAR_PAGE_SLIDE__;
+      const ui = window.__TOLVAR_UI__!;
+      const slide = window.__TOLVAR_PAGE_SLIDE__!;
       const log: unknown[] = [];
       ui.activateRoute("risk-analysis");
       log.push({ ...slide.last });
@@ -516,7 +525,7 @@ describe("chrome", () => {
     await page.click('.doctab[data-page-route="risk-analysis"]');
     assert.deepEqual(await dots(), ["file-analysis-nav-dot"]);
     assert.equal(await attr(page, '.doctab[data-page-route="risk-analysis"]', "aria-label"), null);
-    assert.deepEqual(await ev(page, () => (window as any).__marked), ["risk"]);
+    assert.deepEqual(await ev(page, () => (window as ProbeWindow).__marked), ["risk"]);
     await page.close();
   });
 
@@ -524,12 +533,12 @@ describe("chrome", () => {
     const page = await open();
     await ev(page, () => window.__TOLVAR_UI__!.activateRoute("approval"));
     await ev(page, () => {
-      (window as any).__queries = [];
-      document.addEventListener("tolvar:search", (e) => (window as any).__queries.push((e as CustomEvent).detail.query));
+      (window as ProbeWindow).__queries = [];
+      document.addEventListener("tolvar:search", (e) => (window as ProbeWindow).__queries!.push((e as CustomEvent).detail.query));
     });
     await page.fill('[data-role="app-search-input"]', "  台账 ");
     assert.equal(await attr(page, "body", "data-active-route"), "tolvar-ai");
-    assert.deepEqual(await ev(page, () => (window as any).__queries), ["台账"]);
+    assert.deepEqual(await ev(page, () => (window as ProbeWindow).__queries), ["台账"]);
     await page.click('[data-role="app-settings"]');
     assert.equal(await attr(page, "body", "data-active-route"), "settings");
     assert.equal(await ev(page, () => document.querySelector('[data-role="app-settings"]')!.classList.contains("is-active")), true);
@@ -555,9 +564,9 @@ describe("chrome", () => {
   test("the data-table sub line follows the data-layer status without a rebuild", async () => {
     const page = await open({ bridge: { getDataStatus: { kind: "answer", hold: true } }, query: "?page=03" });
     assert.match((await textOf(page, '[data-role="page-sub"]')) ?? "", /数据源 本地数据层（SQLite 只读，初始化中）$/);
-    await ev(page, () => (window as any).__held.forEach((release: () => void) => release()));
+    await ev(page, () => (window as ProbeWindow).__held!.forEach((release) => release()));
     await page.waitForFunction(() => /SQLite 只读）$/.test(document.querySelector('[data-role="page-sub"]')!.textContent ?? ""));
-    assert.equal(await ev(page, async () => ((await (window as any).__TOLVAR_DATA_STATUS__)).rowCount), 50000);
+    assert.equal(await ev(page, async () => ((await window.__TOLVAR_DATA_STATUS__) as { rowCount?: number }).rowCount), 50000);
     await page.close();
   });
 
@@ -567,7 +576,7 @@ describe("chrome", () => {
     await ipc.close();
     const page = await open({ bridge: null });
     const r = await ev(page, () => {
-      const d = (window as any).__TOLVAR_DEBUG__;
+      const d = window.__TOLVAR_DEBUG__!;
       return { ok: d.activate("17"), active: document.body.getAttribute("data-active-route"), head: document.body.getAttribute("data-route"), current: d.current(), regs: d.registrations() };
     });
     assert.deepEqual([r.ok, r.active, r.head, r.current], [true, "tolvar-ai", "ledger", "14"]);

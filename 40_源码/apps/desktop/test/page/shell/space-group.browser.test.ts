@@ -7,6 +7,9 @@ import type { Page } from "playwright-core";
 import { assistantEnv, screenshot, setBridge } from "../assistant-support.ts";
 import type { Behaviour } from "../fake-bridge.ts";
 
+/** The page window with the counters this test puts on it. */
+type ProbeWindow = Window & { __pathbarClicks?: number; __changes?: unknown[] };
+
 const env = assistantEnv();
 
 const GROUP = ".app-rail > .gov-side-projects";
@@ -92,7 +95,8 @@ describe("space group", () => {
         }
         node.textContent = t;
       }, text);
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // the space group's pass after the change has run once no rail decorator has one due
+      await page.waitForFunction(() => (document.documentElement.getAttribute("data-rail-pending") ?? "") === "");
       return entry(page);
     };
     assert.deepEqual(await pathbar("预览模式 · 未连接本机桥"), { name: "未选择工作区", path: "工作区 未设置", count: "(0)" });
@@ -112,13 +116,13 @@ describe("space group", () => {
       path.className = "ws-pathbar-path";
       path.textContent = "/srv/社区/档案";
       button.appendChild(path);
-      (window as any).__pathbarClicks = 0;
-      button.addEventListener("click", () => (window as any).__pathbarClicks++);
+      (window as ProbeWindow).__pathbarClicks = 0;
+      button.addEventListener("click", () => (window as ProbeWindow).__pathbarClicks! += 1);
       document.body.appendChild(button);
     });
     await page.click(".ws-pathbar-path");
     assert.equal(await layerShown(page), true, "the click opens the dialog");
-    assert.equal(await page.evaluate(() => (window as any).__pathbarClicks), 0, "and not the folder dialog");
+    assert.equal(await page.evaluate(() => (window as ProbeWindow).__pathbarClicks), 0, "and not the folder dialog");
     assert.equal(await hint(page), "当前：/srv/社区/档案");
     await page.fill(`${LAYER} .gov-pinput`, "不要保存");
     await page.keyboard.press("Escape");
@@ -129,11 +133,11 @@ describe("space group", () => {
     await page.evaluate(() => document.querySelector(".ws-pathbar-path")!.textContent = "/srv/社区/新档案");
     await page.click(`${LAYER} .gov-pdrop`);
     await page.waitForFunction(() => document.querySelector("[data-gov-project-modal='1'] .gov-pdrop-hint")?.textContent === "当前：/srv/社区/新档案");
-    assert.equal(await page.evaluate(() => (window as any).__pathbarClicks), 1, "the folder button ran the path-bar button's own click");
+    assert.equal(await page.evaluate(() => (window as ProbeWindow).__pathbarClicks), 1, "the folder button ran the path-bar button's own click");
     assert.equal(await layerShown(page), true, "the dialog stays open");
-    assert.equal(await page.evaluate(() => (window as any).__govPickBypass), false);
+    assert.equal(await page.evaluate(() => window.__govPickBypass), false);
     await page.evaluate(() => (document.querySelector(".ws-pathbar-btn") as HTMLElement).click());
-    assert.equal(await page.evaluate(() => (window as any).__pathbarClicks), 1, "the interception is back after the choice");
+    assert.equal(await page.evaluate(() => (window as ProbeWindow).__pathbarClicks), 1, "the interception is back after the choice");
     await page.mouse.click(20, 880);
     assert.equal(await layerShown(page), false, "a click on the mask closes it");
     for (const close of [".gov-pmodal-close", ".gov-pbtn-ghost"]) {
@@ -150,8 +154,9 @@ describe("space group", () => {
     const page = await open({ path: null });
     await page.waitForFunction(() => document.querySelector('[data-role="sb-workspace"]')?.textContent === "工作区 未设置");
     await page.evaluate(() => {
-      (window as any).__changes = [];
-      window.addEventListener("tolvar:workspace-changed", (e) => (window as any).__changes.push((e as CustomEvent).detail));
+      const w = window as ProbeWindow;
+      w.__changes = [];
+      window.addEventListener("tolvar:workspace-changed", (e) => w.__changes?.push((e as CustomEvent).detail));
     });
     await page.click(`${GROUP} .gov-side-projects-head`);
     await page.click(`${GROUP} .gov-side-project`);
@@ -159,16 +164,16 @@ describe("space group", () => {
     const pick = async (behaviour: Behaviour) => {
       await setBridge(page, "chooseWorkspace", behaviour);
       await page.click(`${LAYER} .gov-pdrop`);
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      await page.waitForFunction((l) => document.querySelector(`${l} .gov-pdrop`)?.getAttribute("aria-busy") === "false", LAYER);
       return hint(page);
     };
     assert.equal(await pick({ kind: "answer", value: { canceled: true, configured: false, path: null, source: "default" } }), "当前：工作区 未设置", "a cancel changes nothing");
     assert.equal(await pick({ kind: "fail", code: "WORKSPACE_INVALID" }), "选择工作区失败（WORKSPACE_INVALID）");
     assert.equal(await pick({ kind: "fail", code: "DIALOG_UNAVAILABLE", message: "系统未提供文件对话框（需要 zenity）" }), "选择工作区失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
     assert.equal(await pick({ kind: "reject", message: "gone" }), "选择工作区失败：无法连接本机通道");
-    assert.equal(await page.evaluate(() => (window as any).__changes.length), 0);
+    assert.equal(await page.evaluate(() => (window as ProbeWindow).__changes?.length), 0);
     assert.equal(await pick({ kind: "answer", value: { canceled: false, configured: true, path: "/srv/村务/新村", source: "selected" } }), "当前：工作区 新村");
-    assert.deepEqual(await page.evaluate(() => (window as any).__changes), [{ configured: true, path: "/srv/村务/新村" }]);
+    assert.deepEqual(await page.evaluate(() => (window as ProbeWindow).__changes), [{ configured: true, path: "/srv/村务/新村" }]);
     await waitEntry(page, "新村");
     assert.equal((await entry(page)).count, "(1)");
     await page.close();
