@@ -1,8 +1,8 @@
 // The orchestration canvas fixture with and without the shared demo world.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildCanvasFixture } from "../../../../app/renderer/assets/fixtures/canvas.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { buildCanvasFixture } from "../../../../../app/renderer/assets/fixtures/canvas.ts";
 
 const world = JSON.parse(JSON.stringify(buildDemoWorld())) as Record<string, any>;
 const byId = (fx: any, id: string) => fx.nodes.find((n: any) => n.id === id);

@@ -4,8 +4,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { installFakeBridge } from "./fake-bridge.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { installFakeBridge } from "../fake-bridge.ts";
 import { auditOpener, shot, VIEW } from "./audit-support.ts";
 
 const env = sharedPageSite();

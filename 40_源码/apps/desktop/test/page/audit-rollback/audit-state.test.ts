@@ -8,14 +8,14 @@ import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { build } from "esbuild";
 import fc from "fast-check";
-import { prefixOf, sampleHash } from "../../../../app/renderer/assets/fixtures/audit-rollback.ts";
-import { countWriteActions, issueLine, normalizeAuditState } from "../../../../app/renderer/assets/lib/audit-state.ts";
-import { createShellState } from "../../../../app/renderer/assets/lib/shell/shell-state.ts";
-import { buildToolkit } from "../../../../app/renderer/assets/lib/shell/toolkit.ts";
-import { loadStateChannel } from "../../../../app/renderer/assets/lib/shell/channels.ts";
-import { documentWindow } from "./helpers.ts";
+import { prefixOf, sampleHash } from "../../../../../app/renderer/assets/fixtures/audit-rollback.ts";
+import { countWriteActions, issueLine, normalizeAuditState } from "../../../../../app/renderer/assets/lib/audit-state.ts";
+import { createShellState } from "../../../../../app/renderer/assets/lib/shell/shell-state.ts";
+import { buildToolkit } from "../../../../../app/renderer/assets/lib/shell/toolkit.ts";
+import { loadStateChannel } from "../../../../../app/renderer/assets/lib/shell/channels.ts";
+import { documentWindow } from "../helpers.ts";
 
-const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "app", "renderer", "assets", "fixtures", "audit-rollback.ts");
+const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "..", "app", "renderer", "assets", "fixtures", "audit-rollback.ts");
 const compiled = await build({ entryPoints: [SCRIPT], bundle: true, format: "iife", platform: "browser", write: false, logLevel: "silent" });
 
 function sandboxed(initial: Record<string, unknown> = {}): any {
@@ -169,7 +169,7 @@ describe("reading an audit state", () => {
 describe("rebuilding the page", () => {
   test("six builds leave the handlers of one build; a settle redraws only the current build", async () => {
     const win = documentWindow() as any;
-    const { buildAuditRollbackFixture } = await import("../../../../app/renderer/assets/fixtures/audit-rollback.ts");
+    const { buildAuditRollbackFixture } = await import("../../../../../app/renderer/assets/fixtures/audit-rollback.ts");
     win.__TOLVAR_FIXTURES__ = { "audit-rollback": buildAuditRollbackFixture() };
     const S = createShellState(win);
     const ui = buildToolkit(S);
@@ -177,7 +177,7 @@ describe("rebuilding the page", () => {
     const saved = scope.__TOLVAR_UI__;
     scope.__TOLVAR_UI__ = ui;
     try {
-      await import("../../../../app/renderer/assets/views/audit-rollback.ts");
+      await import("../../../../../app/renderer/assets/views/audit-rollback.ts");
       const builder = scope.__TOLVAR_VIEWS__["audit-rollback"];
       const node = win.document.createElement("section");
       const page = { title: "审计与回滚", status: "implemented", tier: "L2" };
@@ -208,7 +208,7 @@ describe("rebuilding the page", () => {
     const saved = scope.__TOLVAR_UI__;
     scope.__TOLVAR_UI__ = buildToolkit(S);
     try {
-      await import("../../../../app/renderer/assets/views/audit-rollback.ts");
+      await import("../../../../../app/renderer/assets/views/audit-rollback.ts");
       const node = win.document.createElement("section");
       scope.__TOLVAR_VIEWS__["audit-rollback"](node, { title: "审计与回滚", status: "implemented", tier: "L2" });
       assert.equal(node.textContent.trim(), "审计与回滚演示数据缺失：请检查 renderer/assets/fixtures/audit-rollback 夹具");

@@ -5,9 +5,9 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import vm from "node:vm";
 import { build } from "esbuild";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildSettingsFixture } from "../../../../app/renderer/assets/fixtures/settings.ts";
-import { RENDERER_DIR } from "./helpers.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { buildSettingsFixture } from "../../../../../app/renderer/assets/fixtures/settings.ts";
+import { RENDERER_DIR } from "../helpers.ts";
 
 const world = JSON.parse(JSON.stringify(buildDemoWorld())) as Record<string, any>;
 

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import type { Behaviour } from "./fake-bridge.ts";
-import { activate, attrOf, openViewPage, screenshot, siblingPage, textOf, toastText } from "./view-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import type { Behaviour } from "../fake-bridge.ts";
+import { activate, attrOf, openViewPage, screenshot, siblingPage, textOf, toastText } from "../view-page.ts";
 
 const env = sharedPageSite();
 const KEY = "tolvar.todo-calendar.v1";

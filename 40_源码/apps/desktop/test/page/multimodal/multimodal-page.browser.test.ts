@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, sharedPageSite } from "./helpers.ts";
-import { openManagementPage, type ManagementPageOptions } from "./management-page.ts";
+import { ROOT, sharedPageSite } from "../helpers.ts";
+import { openManagementPage, type ManagementPageOptions } from "../management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="multimodal"]';

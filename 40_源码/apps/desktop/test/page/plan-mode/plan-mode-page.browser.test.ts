@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { sharedPageSite } from "./helpers.ts";
-import { activate, attrOf, openViewPage, screenshot, textOf } from "./view-page.ts";
+import { sharedPageSite } from "../helpers.ts";
+import { activate, attrOf, openViewPage, screenshot, textOf } from "../view-page.ts";
 
 const env = sharedPageSite();
 const KEYS = { remind: "tolvar.automation.reminders.v1", rules: "tolvar.automation.rules.v1", log: "tolvar.automation.log.v1" };

@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, sharedPageSite } from "./helpers.ts";
-import { installFakeBridge } from "./fake-bridge.ts";
+import { ROOT, sharedPageSite } from "../helpers.ts";
+import { installFakeBridge } from "../fake-bridge.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="handbook"]';

@@ -2,8 +2,8 @@
 // the defaults for a malformed or missing world.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildUpgradeFixture, normalizeStatus } from "../../../../app/renderer/assets/fixtures/upgrade.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { buildUpgradeFixture, normalizeStatus } from "../../../../../app/renderer/assets/fixtures/upgrade.ts";
 
 const world = JSON.parse(JSON.stringify(buildDemoWorld())) as Record<string, any>;
 

@@ -2,8 +2,8 @@
 // shared demo world, and its fallbacks without one.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildMultimodalFixture, equalConfidenceParts, formatSize, modalityOf } from "../../../../app/renderer/assets/fixtures/multimodal.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { buildMultimodalFixture, equalConfidenceParts, formatSize, modalityOf } from "../../../../../app/renderer/assets/fixtures/multimodal.ts";
 
 const world = JSON.parse(JSON.stringify(buildDemoWorld())) as Record<string, any>;
 const count = (items: any[], key: string) => items.reduce((m: Record<string, number>, i: any) => ((m[i[key]] = (m[i[key]] ?? 0) + 1), m), {});

@@ -2,8 +2,8 @@
 // over-budget list, budget bars, run groups and the short run ids.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildDemoWorld } from "../../../../app/renderer/assets/fixtures/domains.ts";
-import { buildPerformanceFixture, normalizeDesign, normalizeMetric, shortestRunId } from "../../../../app/renderer/assets/fixtures/performance.ts";
+import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
+import { buildPerformanceFixture, normalizeDesign, normalizeMetric, shortestRunId } from "../../../../../app/renderer/assets/fixtures/performance.ts";
 
 const world = JSON.parse(JSON.stringify(buildDemoWorld())) as Record<string, any>;
 

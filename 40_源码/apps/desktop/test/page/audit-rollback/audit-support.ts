@@ -2,8 +2,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { ROOT, type Site } from "./helpers.ts";
-import { installFakeBridge, type Behaviour } from "./fake-bridge.ts";
+import { ROOT, type Site } from "../helpers.ts";
+import { installFakeBridge, type Behaviour } from "../fake-bridge.ts";
 
 export const VIEW = '[data-page-view="audit-rollback"]';
 

@@ -4,7 +4,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, screenshot, waitState } from "./assistant-support.ts";
+import { assistantEnv, screenshot, waitState } from "../assistant-support.ts";
 
 const env = assistantEnv();
 const VIEW = '[data-page-view="handbook"]';
