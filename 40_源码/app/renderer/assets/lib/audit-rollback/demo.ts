@@ -3,12 +3,13 @@
 // the provenance footer. The real state is laid over some of them by the view.
 import { isRecord, list, rec, text } from "../demo-page.ts";
 import { PAGE_NAME, HEAD_CHAIN_DEMO, TIERS, num, setTone } from "./shared.ts";
-import type { Rec, Toolkit } from "./shared.ts";
+import type { Rec } from "./shared.ts";
+import type { PageToolkit } from "../toolkit.ts";
 import type { PageRecord } from "../page-types.d.ts";
 
 /** The fixture's parts that the demo sections read. */
 export interface DemoFixture {
-  readonly ui: Toolkit;
+  readonly ui: PageToolkit;
   readonly fx: Rec;
   readonly events: Rec[];
   readonly meta: Rec;
@@ -26,7 +27,7 @@ export interface DemoFixture {
 }
 
 /** The fixture's parts, or null when it has no events or no verdict to show. */
-export function readDemoFixture(ui: Toolkit, fx: Rec): DemoFixture | null {
+export function readDemoFixture(ui: PageToolkit, fx: Rec): DemoFixture | null {
   const events = list(fx.events).map(rec);
   if (!isRecord(fx.verify) || events.length === 0) {
     return null;
@@ -55,7 +56,7 @@ export interface SummaryCard {
   demo: { value: string; unit: string; foot: string; tone: string };
 }
 
-export function demoCard(ui: Toolkit, label: string, className: string): { card: HTMLElement; head: HTMLElement; body: HTMLElement } {
+export function demoCard(ui: PageToolkit, label: string, className: string): { card: HTMLElement; head: HTMLElement; body: HTMLElement } {
   const el = ui.el;
   const card = el("section", `ar-card ${className}`);
   card.setAttribute("aria-label", label);
@@ -66,7 +67,7 @@ export function demoCard(ui: Toolkit, label: string, className: string): { card:
   return { card, head: h, body: b };
 }
 
-export function headTitles(ui: Toolkit, h: HTMLElement, title: string, sub: string): void {
+export function headTitles(ui: PageToolkit, h: HTMLElement, title: string, sub: string): void {
   const el = ui.el;
   const t = el("div", "ar-card-titles");
   t.appendChild(el("h3", "ar-card-title", title));
@@ -100,7 +101,7 @@ export function buildPageHead(d: DemoFixture, page: PageRecord) {
 }
 
 /** The warning shown while the real chain fails its check. */
-export function buildChainWarning(ui: Toolkit): { warning: HTMLElement; warningText: HTMLElement } {
+export function buildChainWarning(ui: PageToolkit): { warning: HTMLElement; warningText: HTMLElement } {
   const el = ui.el;
   const warning = el("div", "notice ar-chain-warning");
   warning.setAttribute("data-testid", "audit-chain-warning");
@@ -113,7 +114,7 @@ export function buildChainWarning(ui: Toolkit): { warning: HTMLElement; warningT
   return { warning, warningText };
 }
 
-export function buildFixtureHead(ui: Toolkit): HTMLElement {
+export function buildFixtureHead(ui: PageToolkit): HTMLElement {
   const fixtureHead = ui.demoFixtureSection("演示夹具区（只读）", "以下事件时间线 / 哈希链 / 回滚点 / 演练均为内置脱敏演示夹具，非真实业务数据；回滚仅预演");
   fixtureHead.setAttribute("data-testid", "audit-fixture-section");
   return fixtureHead;

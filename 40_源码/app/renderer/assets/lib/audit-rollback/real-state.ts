@@ -3,9 +3,10 @@
 import { rec, text } from "../demo-page.ts";
 import { anchorVerdictText, formatAuditHash, issueLine, normalizeAuditState, recentAnchorsLine, verdictAttr, verdictOf } from "../audit-state.ts";
 import { SHOWN_ISSUES, setChip } from "./shared.ts";
-import type { Entry, Toolkit } from "./shared.ts";
+import type { Entry } from "./shared.ts";
+import type { PageToolkit } from "../toolkit.ts";
 
-export function buildAuditEngineState(ui: Toolkit): { card: HTMLElement; apply: (entry: Entry) => void } {
+export function buildAuditEngineState(ui: PageToolkit): { card: HTMLElement; apply: (entry: Entry) => void } {
   const el = ui.el;
   const sourceChip = ui.chip("", "line");
   sourceChip.setAttribute("data-testid", "audit-engine-source-chip");

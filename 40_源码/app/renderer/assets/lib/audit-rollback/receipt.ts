@@ -3,14 +3,15 @@
 // later rehearsal is refused or the chain fails its check; a missing receipt is said, never made up.
 import { isRecord, rec, text } from "../demo-page.ts";
 import { RECEIPT_HEAD, num } from "./shared.ts";
-import type { Rec, Toolkit } from "./shared.ts";
+import type { Rec } from "./shared.ts";
+import type { PageToolkit } from "../toolkit.ts";
 
 export interface RehearsalReceipt {
   value: Rec;
   stale: boolean;
 }
 
-export function drawRehearsalReceipt(ui: Toolkit, slot: HTMLElement, receipt: RehearsalReceipt | null): void {
+export function drawRehearsalReceipt(ui: PageToolkit, slot: HTMLElement, receipt: RehearsalReceipt | null): void {
   const el = ui.el;
   ui.clear(slot);
   if (!receipt) return;

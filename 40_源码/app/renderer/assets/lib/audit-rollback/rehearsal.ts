@@ -3,10 +3,11 @@
 import { list, rec, text } from "../demo-page.ts";
 import { AUDIT_WRITE_ACTIONS, countWriteActions, normalizeAuditState, type AuditSummary } from "../audit-state.ts";
 import { TAMPER_REASON, NO_WRITE_REASON, PENDING_TITLE, REHEARSE_TITLE, EXECUTE_TITLE, memoryOf, rememberChain, subscribe } from "./shared.ts";
-import type { Outcome, Toolkit } from "./shared.ts";
+import type { Outcome } from "./shared.ts";
+import type { PageToolkit } from "../toolkit.ts";
 import { drawRehearsalReceipt, type RehearsalReceipt } from "./receipt.ts";
 
-function writeButton(ui: Toolkit, label: string, testId: string, iconName: string): HTMLButtonElement {
+function writeButton(ui: PageToolkit, label: string, testId: string, iconName: string): HTMLButtonElement {
   const button = ui.el("button", "wbtn ar-write-btn") as HTMLButtonElement;
   button.setAttribute("type", "button");
   button.setAttribute("data-testid", testId);
@@ -16,7 +17,7 @@ function writeButton(ui: Toolkit, label: string, testId: string, iconName: strin
 }
 
 /** The row of the write actions' audit event types, each with its count in the real chain. */
-function appendWriteEvents(ui: Toolkit, controls: HTMLElement, summary: AuditSummary | null, real: boolean): void {
+function appendWriteEvents(ui: PageToolkit, controls: HTMLElement, summary: AuditSummary | null, real: boolean): void {
   const el = ui.el;
   const counts = countWriteActions(summary ? summary.events : []);
 
@@ -42,7 +43,7 @@ function appendWriteEvents(ui: Toolkit, controls: HTMLElement, summary: AuditSum
   controls.appendChild(chips);
 }
 
-export function buildAuditWritePanel(ui: Toolkit, cancels: Array<() => void>): { card: HTMLElement; render: () => void } {
+export function buildAuditWritePanel(ui: PageToolkit, cancels: Array<() => void>): { card: HTMLElement; render: () => void } {
   const el = ui.el;
   const wired = ui.chip("写通道已接", "ok");
   const card = ui.cardBlock("写通道与回滚预演（真实引擎态）", "写操作审计事件类型 / 回滚预演（不写目标数据、不改计划状态）· 真实执行未开放", [wired]);

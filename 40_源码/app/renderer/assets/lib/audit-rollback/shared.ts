@@ -2,6 +2,7 @@
 // its texts, the small drawing helpers and what outlives one build (the subscriptions' cancels and
 // the last real verdict of the chain).
 import { normalizeAuditState } from "../audit-state.ts";
+import type { PageToolkit } from "../toolkit.ts";
 
 export type Rec = Record<string, unknown>;
 
@@ -31,34 +32,6 @@ export interface Outcome {
   code?: string;
 }
 
-export interface Toolkit {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  tierChip(tier: unknown): HTMLElement;
-  cardBlock(title: unknown, sub?: unknown, right?: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  kvRow(label: unknown, value: unknown): HTMLElement;
-  kvGrid(rows: unknown): HTMLElement;
-  monoText(text: unknown): HTMLElement;
-  formatCount(value: unknown): string;
-  formatHash(value: unknown): string;
-  fmtTime(value: unknown): string;
-  safeArray(value: unknown): unknown[];
-  str(value: unknown): string;
-  clear(node: unknown): void;
-  actionButton(title: unknown, icon?: unknown, className?: unknown): HTMLElement;
-  showDemoNotice(title: unknown): void;
-  fixtureFor(key: unknown): unknown;
-  demoFixtureSection(title: unknown, note?: unknown): HTMLElement;
-  stateChannel(key: unknown): Entry;
-  onStateChannel?(key: unknown, handler: unknown): unknown;
-  stateSourceMeta(key: unknown): SourceMeta;
-  session(): Snapshot;
-  onSession?(handler: unknown): unknown;
-  writePreviewTitle: string;
-  runWrite(method: unknown, payload: unknown, control?: unknown): Promise<Outcome>;
-}
 
 export const PAGE_NAME = "审计与回滚";
 export const ROUTE = "audit-rollback";
@@ -100,7 +73,7 @@ export function setChip(node: HTMLElement, label: string, tone: string): void {
 export const buildCancels = new WeakMap<object, Array<() => void>>();
 export const chainMemory = new WeakMap<object, { tampered: boolean }>();
 
-export function memoryOf(ui: Toolkit): { tampered: boolean } {
+export function memoryOf(ui: PageToolkit): { tampered: boolean } {
   let m = chainMemory.get(ui);
   if (!m) {
     m = { tampered: false };
@@ -110,12 +83,12 @@ export function memoryOf(ui: Toolkit): { tampered: boolean } {
 }
 
 /** Takes the real audit verdict into the memory when the entry holds a settled real state. */
-export function rememberChain(ui: Toolkit, entry: Entry): void {
+export function rememberChain(ui: PageToolkit, entry: Entry): void {
   if (entry.status !== "real") return;
   memoryOf(ui).tampered = normalizeAuditState(entry.value).verified === false;
 }
 
-export function subscribe(ui: Toolkit, cancels: Array<() => void>, key: string, handler: (entry: Entry) => void): void {
+export function subscribe(ui: PageToolkit, cancels: Array<() => void>, key: string, handler: (entry: Entry) => void): void {
   if (typeof ui.onStateChannel !== "function") return;
   const cancel = ui.onStateChannel(key, handler);
   if (typeof cancel === "function") cancels.push(cancel as () => void);

@@ -5,10 +5,11 @@
 // and starts no timer. This module lays the sections out in their order and the real state over
 // the demo ones.
 import type { PageRecord } from "../page-types.d.ts";
-import { isRecord, rec, text } from "../demo-page.ts";
+import { rec, text } from "../demo-page.ts";
 import { normalizeAuditState, verdictOf, type AuditSummary } from "../audit-state.ts";
 import { buildCancels, HEAD_CHAIN_DEMO, PAGE_NAME, ROUTE, setChip, setTone, subscribe } from "./shared.ts";
-import type { Entry, Toolkit } from "./shared.ts";
+import type { Entry } from "./shared.ts";
+import type { PageToolkit } from "../toolkit.ts";
 import { buildAuditEngineState } from "./real-state.ts";
 import { buildAuditWritePanel } from "./rehearsal.ts";
 import {
@@ -26,13 +27,12 @@ import {
 import { buildEventCards } from "./events.ts";
 
 export function buildAuditRollbackView(node: HTMLElement, page: PageRecord): void {
-  const scope = globalThis as unknown as { __TOLVAR_UI__?: unknown };
-  const published = scope.__TOLVAR_UI__;
-  if (!isRecord(published) || typeof published.el !== "function") {
+  const published = globalThis.__TOLVAR_UI__;
+  if (typeof published !== "object" || published === null || typeof published.el !== "function") {
     node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
     return;
   }
-  const ui = published as unknown as Toolkit;
+  const ui: PageToolkit = published;
   const previous = buildCancels.get(node);
   if (previous) for (const cancel of previous.splice(0)) cancel();
   const cancels: Array<() => void> = [];
