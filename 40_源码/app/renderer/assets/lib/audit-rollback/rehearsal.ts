@@ -195,7 +195,7 @@ export function buildAuditWritePanel(ui: PageToolkit, cancels: Array<() => void>
   subscribe(ui, cancels, "plan", render);
   if (typeof ui.onSession === "function") {
     const cancel = ui.onSession(render);
-    if (typeof cancel === "function") cancels.push(cancel as () => void);
+    if (typeof cancel === "function") cancels.push(cancel);
   }
   return { card, render };
 }

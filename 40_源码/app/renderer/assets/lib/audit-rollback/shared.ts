@@ -91,5 +91,5 @@ export function rememberChain(ui: PageToolkit, entry: Entry): void {
 export function subscribe(ui: PageToolkit, cancels: Array<() => void>, key: string, handler: (entry: Entry) => void): void {
   if (typeof ui.onStateChannel !== "function") return;
   const cancel = ui.onStateChannel(key, handler);
-  if (typeof cancel === "function") cancels.push(cancel as () => void);
+  if (typeof cancel === "function") cancels.push(cancel);
 }
