@@ -8,7 +8,6 @@ const NOT_SOURCE = ["**/test/**", "60_工具/bench/**"];
 
 /** Source files that still cast through unknown; the rule holds in every other source file. */
 const CASTS_THROUGH_UNKNOWN = [
-  "40_源码/app/renderer/assets/views/memory.ts",
   "40_源码/apps/desktop/src/governance/write-approval-decide.ts",
   "40_源码/apps/desktop/src/platform/emitter.ts",
   "40_源码/apps/desktop/src/platform/main-window.ts",

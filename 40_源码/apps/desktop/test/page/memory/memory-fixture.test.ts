@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
 import { buildMemoryFixture } from "../../../../../app/renderer/assets/fixtures/memory.ts";
-import { isRecent } from "../../../../../app/renderer/assets/lib/memory-recent.ts";
+import { isRecent } from "../../../../../app/renderer/assets/lib/memory/recent.ts";
 
 const world = JSON.parse(JSON.stringify(buildDemoWorld())) as Record<string, any>;
 const build = (data: unknown) => buildMemoryFixture(data) as Record<string, any>;

@@ -1,0 +1,113 @@
+// One build of the memory centre: the fixture's parts as the page reads them, the filter and
+// selection state, the small drawing helpers, and the calls between the page's parts (bound once
+// the list and the detail are made).
+import type { PageRecord } from "../page-types.d.ts";
+import type { PageToolkit } from "../toolkit.ts";
+import { isRecord, rec, text, type Rec } from "../demo-page.ts";
+import { LAYER_TONES, PAGE_NAME, list, readMemory, type Memory } from "./model.ts";
+
+export interface MemoryState {
+  layer: string;
+  quick: string;
+  query: string;
+  selectedId: string;
+  tab: string;
+}
+
+/** The calls one part makes into another. */
+export interface MemoryHooks {
+  chooseLayer(code: string): void;
+  syncFilters(): void;
+  syncTabs(): void;
+  renderList(): void;
+  renderDetail(m: Memory): void;
+  followAudit(fallbackTitle: string): void;
+}
+
+export interface MemoryContext {
+  readonly ui: PageToolkit;
+  readonly el: PageToolkit["el"];
+  readonly doc: Document;
+  readonly node: HTMLElement;
+  readonly page: PageRecord;
+  readonly memories: Memory[];
+  readonly meta: Rec;
+  readonly counts: Rec;
+  readonly layers: Rec[];
+  readonly quickFilters: Rec[];
+  readonly fusion: Rec;
+  readonly auditEntry: Rec;
+  readonly writeApproval: Rec;
+  readonly detail: Rec | null;
+  readonly provenance: Rec;
+  readonly normal: number;
+  readonly tombstoneCount: number;
+  readonly conflictCount: number;
+  readonly chainOk: boolean;
+  readonly state: MemoryState;
+  readonly layerButtons: HTMLElement[];
+  readonly quickButtons: HTMLElement[];
+  readonly tabButtons: HTMLElement[];
+  readonly fn: MemoryHooks;
+  mono(value: unknown): HTMLElement;
+  memoryById(id: string): Memory;
+  layerChip(code: string, name: string): HTMLElement;
+  keyable(target: HTMLElement, run: () => void): void;
+}
+
+const unbound = (): void => undefined;
+
+/** The context of one build, or null (with the reason shown) when the fixture has no memories. */
+export function createMemoryContext(node: HTMLElement, page: PageRecord, ui: PageToolkit): MemoryContext | null {
+  const fx = rec(ui.fixtureFor("memory"));
+  const memories = list(fx.memories).filter(isRecord).map(readMemory);
+  if (memories.length === 0) {
+    node.appendChild(ui.emptyState(`${PAGE_NAME}演示数据缺失：请检查 renderer/assets/fixtures/memory 夹具`));
+    return null;
+  }
+  const meta = rec(fx.meta);
+  const auditEntry = rec(meta.auditEntry);
+  const normal = memories.filter((m) => m.tombstone !== true).length;
+  const el = ui.el;
+  return {
+    ui,
+    el,
+    doc: window.document,
+    node,
+    page,
+    memories,
+    meta,
+    counts: rec(meta.counts),
+    layers: list(meta.layers).map(rec),
+    quickFilters: list(meta.quickFilters).map(rec),
+    fusion: rec(meta.fusion),
+    auditEntry,
+    writeApproval: rec(meta.writeApproval),
+    detail: isRecord(fx.detail) ? fx.detail : null,
+    provenance: rec(fx.provenance),
+    normal,
+    tombstoneCount: memories.length - normal,
+    conflictCount: memories.filter((m) => text(m.conflictGroup) !== "").length,
+    chainOk: auditEntry.chainVerified === true,
+    state: { layer: "all", quick: "all", query: "", selectedId: "", tab: "overview" },
+    layerButtons: [],
+    quickButtons: [],
+    tabButtons: [],
+    fn: { chooseLayer: unbound, syncFilters: unbound, syncTabs: unbound, renderList: unbound, renderDetail: unbound, followAudit: unbound },
+    mono: (value: unknown) => ui.monoText(text(value) === "" ? "—" : text(value)),
+    memoryById: (id: string) => memories.find((m) => m.id === id) ?? memories[0],
+    layerChip: (code: string, name: string) => {
+      const chip = el("span", "mem-layer", code === "" ? name : `${code} ${name}`);
+      chip.setAttribute("data-tone", LAYER_TONES[code] ?? "line");
+      return chip;
+    },
+    keyable: (target: HTMLElement, run: () => void) => {
+      target.addEventListener("keydown", (event) => {
+        if (event.key === "Enter" || event.key === " " || event.key === "Spacebar") {
+          event.preventDefault();
+          run();
+        }
+      });
+    },
+  };
+}
