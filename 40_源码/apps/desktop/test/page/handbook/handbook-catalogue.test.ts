@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildHandbookCatalogue } from "../../../../../app/renderer/assets/fixtures/handbook.ts";
-import { NEEDS_FILE, SKILL_ALIAS, SKILL_FALLBACK, SKILL_TASK } from "../../../../../app/renderer/assets/views/handbook.ts";
+import { NEEDS_FILE, SKILL_ALIAS, SKILL_FALLBACK, SKILL_TASK } from "../../../../../app/renderer/assets/lib/handbook/model.ts";
 
 const catalogue = buildHandbookCatalogue() as any;
 const capabilities = catalogue.skillGroups.flatMap((g: any) => g.items.map((s: any) => s.name));
