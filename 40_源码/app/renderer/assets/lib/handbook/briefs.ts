@@ -1,35 +1,11 @@
 // The handbook page's briefs: a skill resolved to its task or its own entry, the drawer each one
-// opens, the facts carried into every brief, and the plain-text brief of a task or a skill.
-import { chinaDayNumber, chinaToday } from "../china-time.ts";
-import { isRecord, records as list, text, type Rec } from "../demo-page.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+// opens, and the plain-text brief of a task or a skill.
+import { records as list, text, type Rec } from "../demo-page.ts";
 import type { HandbookContext } from "./context.ts";
 import { openDrawer } from "./drawer.ts";
+import { todayChips } from "./facts.ts";
 import { handoff } from "./handoff.ts";
-import { has, NEEDS_FILE, SKILL_ALIAS, SKILL_FALLBACK, SKILL_TASK, WEEKDAYS, type TaskField } from "./model.ts";
-
-/** The facts carried into every brief: today in China, the local mode, the identity. */
-export function todayChips(ui: PageToolkit): string[] {
-  const chips: string[] = [];
-  try {
-    const now = Date.now();
-    const today = chinaToday(now);
-    // 1970-01-01 was a Thursday.
-    if (today !== "") chips.push(`今天 ${today} 周${WEEKDAYS[(((chinaDayNumber(now) + 4) % 7) + 7) % 7]}`);
-  } catch {
-    /* no date */
-  }
-  chips.push("本机模式 · 数据不出本机");
-  try {
-    if (typeof ui.session === "function") {
-      const s = ui.session();
-      if (isRecord(s) && typeof s.role === "string" && s.role !== "") chips.push(`身份：${s.role}`);
-    }
-  } catch {
-    /* no identity */
-  }
-  return chips;
-}
+import { has, NEEDS_FILE, SKILL_ALIAS, SKILL_FALLBACK, SKILL_TASK, type TaskField } from "./model.ts";
 
 function personaLine(who: Rec | null): string[] {
   return who ? [`【人物】${text(who.name)}（${text(who.role)}）`] : [];

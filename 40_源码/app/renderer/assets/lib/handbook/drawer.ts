@@ -2,7 +2,7 @@
 // user will get and an example; a required field left empty keeps it open, Escape and the mask
 // close it, Tab stays inside it, and the brief goes out once every required field is filled.
 import { text } from "../demo-page.ts";
-import { todayChips } from "./briefs.ts";
+import { todayChips } from "./facts.ts";
 import type { HandbookContext, OpenDrawer } from "./context.ts";
 import type { DrawerOptions, TaskField } from "./model.ts";
 
