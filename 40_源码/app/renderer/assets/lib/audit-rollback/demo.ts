@@ -4,7 +4,7 @@
 import { isRecord, list, rec, text } from "../demo-page.ts";
 import { PAGE_NAME, HEAD_CHAIN_DEMO, TIERS, num, setTone } from "./shared.ts";
 import type { Rec } from "./shared.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import type { PageRecord } from "../page-types.d.ts";
 
 /** The fixture's parts that the demo sections read. */

@@ -4,7 +4,7 @@ import { rec, text } from "../demo-page.ts";
 import { anchorVerdictText, formatAuditHash, issueLine, normalizeAuditState, recentAnchorsLine, verdictAttr, verdictOf } from "../audit-state.ts";
 import { SHOWN_ISSUES, setChip } from "./shared.ts";
 import type { Entry } from "./shared.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 
 export function buildAuditEngineState(ui: PageToolkit): { card: HTMLElement; apply: (entry: Entry) => void } {
   const el = ui.el;

@@ -4,7 +4,7 @@
 import { isRecord, rec, text } from "../demo-page.ts";
 import { RECEIPT_HEAD, num } from "./shared.ts";
 import type { Rec } from "./shared.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 
 export interface RehearsalReceipt {
   value: Rec;

@@ -4,7 +4,7 @@ import { list, rec, text } from "../demo-page.ts";
 import { AUDIT_WRITE_ACTIONS, countWriteActions, normalizeAuditState, type AuditSummary } from "../audit-state.ts";
 import { TAMPER_REASON, NO_WRITE_REASON, PENDING_TITLE, REHEARSE_TITLE, EXECUTE_TITLE, memoryOf, rememberChain, subscribe } from "./shared.ts";
 import type { Outcome } from "./shared.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { drawRehearsalReceipt, type RehearsalReceipt } from "./receipt.ts";
 
 function writeButton(ui: PageToolkit, label: string, testId: string, iconName: string): HTMLButtonElement {

@@ -2,7 +2,7 @@
 // its texts, the small drawing helpers and what outlives one build (the subscriptions' cancels and
 // the last real verdict of the chain).
 import { normalizeAuditState } from "../audit-state.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 
 export type Rec = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { rec, text } from "../demo-page.ts";
 import { normalizeAuditState, verdictOf, type AuditSummary } from "../audit-state.ts";
 import { buildCancels, HEAD_CHAIN_DEMO, PAGE_NAME, ROUTE, setChip, setTone, subscribe } from "./shared.ts";
 import type { Entry } from "./shared.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { buildAuditEngineState } from "./real-state.ts";
 import { buildAuditWritePanel } from "./rehearsal.ts";
 import {

@@ -1,6 +1,6 @@
 // One build of the handbook page: the catalogue's parts and their indexes, the tab state, the
 // open drawer, the two small drawing helpers and the calls between the page's parts.
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { isRecord, records as list, text, type Rec } from "../demo-page.ts";
 
 /** The calls one part makes into another. */

@@ -1,7 +1,7 @@
 // The facts the handbook page carries into every drawer and brief.
 import { chinaDayNumber, chinaToday } from "../china-time.ts";
 import { isRecord } from "../demo-page.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { WEEKDAYS } from "./model.ts";
 
 /** The facts carried into every brief: today in China, the local mode, the identity. */

@@ -2,7 +2,7 @@
 // selection state, the small drawing helpers, and the calls between the page's parts (bound once
 // the list and the detail are made).
 import type { PageRecord } from "../page-types.d.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { isRecord, rec, text, type Rec } from "../demo-page.ts";
 import { LAYER_TONES, PAGE_NAME, list, readMemory, type Memory } from "./model.ts";
 

@@ -1,7 +1,7 @@
 // One build of the file recognition page: the fixture's parts, the queue's state, the nodes the
 // renderers draw into, and the calls between the page's parts (bound once they are made).
 import type { PageRecord } from "../page-types.d.ts";
-import type { PageToolkit } from "../page-globals.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { isRecord, rec, records as list, text, type Rec } from "../demo-page.ts";
 import { PAGE_NAME } from "./model.ts";
 
