@@ -1,0 +1,84 @@
+// The to-do scan card's run: the bridge call, its answer checked fail-closed, and the subscription
+// to the register, which follows deletions made in the calendar.
+import { str } from "../basics.ts";
+import { todoScanSafe } from "./scan-list.ts";
+import { isObject } from "../records/values.ts";
+import { bridge, messageOf, register, type TodoScanCard } from "./scan-card.ts";
+import { registerTodoScan } from "./scan-register.ts";
+import { isTodoDismissed, refreshTodoScanSegments } from "./scan-items.ts";
+import { renderBridgeMissing, renderEmpty, renderError, renderLoading, renderNoBridge, renderOk, renderUnavailable } from "./scan-states.ts";
+
+/** The cancel function of the current build's register subscription. */
+let todoCalendarUnsub: (() => void) | null = null;
+
+export function settle(c: TodoScanCard, answer: unknown): void {
+  if (!isObject(answer)) {
+    renderError(c, "SCAN_FAILED", "空响应");
+    return;
+  }
+  if (answer.ok === false) {
+    const error = isObject(answer.error) ? answer.error : {};
+    renderError(c, str(error.code) || "SCAN_FAILED", str(error.message));
+    return;
+  }
+  const value = answer.ok === true ? answer.value : answer;
+  if (!isObject(value) || typeof value.status !== "string") {
+    renderError(c, "SCAN_FAILED", "响应格式异常（缺少 status 字段，已 fail-closed 处理）");
+    return;
+  }
+  if (value.status === "error") return renderError(c, str(value.reason) || "SCAN_FAILED", "");
+  if (value.status === "unavailable") return renderUnavailable(c, str(value.reason) || "WORKSPACE_UNREADABLE");
+  if (value.status !== "ok") return renderError(c, "SCAN_FAILED", `未知 status：${value.status}`);
+  if (value.available !== true) return renderError(c, "SCAN_FAILED", "响应 available 与 status=ok 不一致（fail-closed 处理）");
+  if (!Array.isArray(value.items)) return renderError(c, "SCAN_FAILED", "响应缺少 items 数组（fail-closed 处理）");
+  const registered = registerTodoScan(c, value);
+  if (value.items.length === 0) renderEmpty(c, value);
+  else renderOk(c, value, registered);
+}
+
+export function scan(c: TodoScanCard): void {
+  const b = bridge();
+  if (!b) return renderNoBridge(c);
+  if (typeof b.scanWorkspaceTodos !== "function") return renderBridgeMissing(c);
+  c.scanSeq += 1;
+  const seq = c.scanSeq;
+  c.card.removeAttribute("data-reason");
+  renderLoading(c);
+  let pending: unknown;
+  try {
+    pending = (b.scanWorkspaceTodos as () => unknown)();
+  } catch (error) {
+    if (seq === c.scanSeq) renderError(c, "SCAN_FAILED", messageOf(error, "调用异常"));
+    return;
+  }
+  Promise.resolve(pending).then(
+    (answer) => {
+      if (seq === c.scanSeq) settle(c, answer);
+    },
+    (error: unknown) => {
+      if (seq === c.scanSeq) renderError(c, "SCAN_FAILED", messageOf(error, "Promise reject"));
+    },
+  );
+}
+
+export function subscribeTodoCalendar(c: TodoScanCard): void {
+  if (todoCalendarUnsub) {
+    try {
+      todoCalendarUnsub();
+    } catch {
+      // An earlier build's subscription that fails to end is left behind.
+    }
+    todoCalendarUnsub = null;
+  }
+  const reg = register();
+  if (!reg || typeof reg.subscribe !== "function") return;
+  try {
+    const unsub = (reg.subscribe as (f: () => void) => unknown)(() => {
+      if (c.card.getAttribute("data-state") !== "ok" || !c.stateValue) return;
+      if (c.stateItems.some((item) => isTodoDismissed(c, str(todoScanSafe(item).id)))) refreshTodoScanSegments(c);
+    });
+    if (typeof unsub === "function") todoCalendarUnsub = unsub as () => void;
+  } catch {
+    todoCalendarUnsub = null;
+  }
+}
