@@ -1,6 +1,6 @@
 import { describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { addDays, daysUntil, reminderOf, reminderStatus, shortDate, sortReminders, timeText } from "../../../../../app/renderer/assets/views/plan-mode.ts";
+import { addDays, daysUntil, reminderOf, reminderStatus, shortDate, sortReminders, timeText } from "../../../../../app/renderer/assets/lib/plan-mode/model.ts";
 
 function at(iso: string, tz: string, fn: () => void): void {
   const before = process.env.TZ;

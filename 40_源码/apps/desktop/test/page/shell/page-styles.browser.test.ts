@@ -173,7 +173,7 @@ test("no colour literal appears outside the theme sheets", () => {
   const lib = readdirSync(join(RENDERER_DIR, "assets", "lib"), { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${f.split(sep).join("/")}`);
   const workbench = readdirSync(join(RENDERER_DIR, "assets", "lib", "workbench")).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/workbench/${f}`);
   // page modules in their own folders under lib
-  const pageModules = ["file-analysis", "ledger", "data-table", "audit-rollback", "memory", "multimodal", "handbook", "todos", "canvas", "performance", "upgrade", "settings"].flatMap((d) => readdirSync(join(RENDERER_DIR, "assets", "lib", d)).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${d}/${f}`));
+  const pageModules = ["file-analysis", "ledger", "data-table", "audit-rollback", "memory", "multimodal", "handbook", "todos", "canvas", "performance", "upgrade", "settings", "plan-mode"].flatMap((d) => readdirSync(join(RENDERER_DIR, "assets", "lib", d)).filter((f) => f.endsWith(".ts")).map((f) => `assets/lib/${d}/${f}`));
   const files: string[] = [
     "index.html", "assets/app.css", "assets/app.ts", "assets/icons.ts", "assets/preview-data.ts", "assets/ai/page-context.ts",
     "assets/views/workbench.css", "assets/views/workbench.ts", ...lib, ...workbench, ...pageModules,
