@@ -37,7 +37,6 @@ declare global {
   // once as globals, which the page reads on window as well.
   var __TOLVAR_VIEWS__: ViewRegistry | undefined;
   var __TOLVAR_FIXTURES__: FixtureRegistry | undefined;
-  var __TOLVAR_UI__: PageToolkit | undefined;
   var __TOLVAR_ICONS__: Readonly<Record<string, readonly string[]>> | undefined;
   var __TOLVAR_PREVIEW__: PreviewData | PreviewWithRender | undefined;
   /** Published by ai/gateway.ts, a page entry (which no module may import). */
@@ -46,6 +45,7 @@ declare global {
   interface Window {
     /** The preload script's bridge; only the bridge client reads it. */
     readonly tolvar?: TolvarBridge;
+    __TOLVAR_UI__?: PageToolkit;
     __TOLVAR_DEBUG__?: ReturnType<typeof buildDebugHooks>;
     __TOLVAR_PAGE_SLIDE__?: { readonly active: () => boolean; readonly last: SlideRecord };
     __TOLVAR_RISK__?: AnalysisClient;

@@ -27,7 +27,7 @@ import {
 import { buildEventCards } from "./events.ts";
 
 export function buildAuditRollbackView(node: HTMLElement, page: PageRecord): void {
-  const published = globalThis.__TOLVAR_UI__;
+  const published = typeof window === "undefined" ? undefined : window.__TOLVAR_UI__;
   if (typeof published !== "object" || published === null || typeof published.el !== "function") {
     node.textContent = `${PAGE_NAME}视图依赖的 UI 工具命名空间不可用`;
     return;

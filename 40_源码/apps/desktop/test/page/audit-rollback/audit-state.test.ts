@@ -172,10 +172,11 @@ describe("rebuilding the page", () => {
     const { buildAuditRollbackFixture } = await import("../../../../../app/renderer/assets/fixtures/audit-rollback.ts");
     win.__TOLVAR_FIXTURES__ = { "audit-rollback": buildAuditRollbackFixture() };
     const S = createShellState(win);
-    const ui = buildToolkit(S);
     const scope = globalThis as any;
-    const saved = scope.__TOLVAR_UI__;
-    scope.__TOLVAR_UI__ = ui;
+    // The page reads the toolkit from its window: the document window stands in as the page's.
+    const saved = scope.window;
+    win.__TOLVAR_UI__ = buildToolkit(S);
+    scope.window = win;
     try {
       await import("../../../../../app/renderer/assets/views/audit-rollback.ts");
       const builder = scope.__TOLVAR_VIEWS__["audit-rollback"];
@@ -195,7 +196,7 @@ describe("rebuilding the page", () => {
       await loadStateChannel(S, "audit");
       assert.deepEqual(cards.map((c) => c.getAttribute("data-state")), [...Array(5).fill("fixture"), "unavailable"]);
     } finally {
-      scope.__TOLVAR_UI__ = saved;
+      scope.window = saved;
       await win.happyDOM.close();
     }
   });
@@ -205,8 +206,9 @@ describe("rebuilding the page", () => {
     win.__TOLVAR_FIXTURES__ = { "audit-rollback": { verify: {}, events: [] } };
     const S = createShellState(win);
     const scope = globalThis as any;
-    const saved = scope.__TOLVAR_UI__;
-    scope.__TOLVAR_UI__ = buildToolkit(S);
+    const saved = scope.window;
+    win.__TOLVAR_UI__ = buildToolkit(S);
+    scope.window = win;
     try {
       await import("../../../../../app/renderer/assets/views/audit-rollback.ts");
       const node = win.document.createElement("section");
@@ -214,7 +216,7 @@ describe("rebuilding the page", () => {
       assert.equal(node.textContent.trim(), "审计与回滚演示数据缺失：请检查 renderer/assets/fixtures/audit-rollback 夹具");
       assert.deepEqual([S.stateListeners.audit.length, S.stateListeners.plan.length, S.session.listeners.length], [0, 0, 0]);
     } finally {
-      scope.__TOLVAR_UI__ = saved;
+      scope.window = saved;
       await win.happyDOM.close();
     }
   });
