@@ -203,7 +203,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     assert.ok(await until(async () => (await page.textContent('[data-testid="ld-title"]'))?.trim() === "公开栏维护支出"), "the report is shown");
     assert.equal(await page.locator('[data-testid="ld-records"] [data-testid="ld-record-item"]').count(), 1, "kept as one record");
     const kinds = agent.runs.map((run) => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? "ledger" : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? "interpret" : "other"));
-    assert.deepEqual(kinds, ["interpret", "ledger"]);
+    assert.deepEqual(kinds, ["interpret", "ledger"], agent.runs.map((run) => run.prompt.slice(0, 300)).join("\n---\n"));
     await shot("real-window-ledger-record-1440x900");
   });
 
