@@ -3,6 +3,7 @@
 // search, the menu) and the body the views draw into; and the toolbar's marks for the state.
 import type { CalendarContext } from "./context.ts";
 import { WEEK_SHORT, monthLabelOf } from "./date-keys.ts";
+import { setAttr, setText } from "./parts.ts";
 
 export const VIEW_ITEMS = Object.freeze([
   Object.freeze({ id: "day", label: "日", aria: "日视图" }),
@@ -198,19 +199,19 @@ export type CalendarChrome = ReturnType<typeof buildChrome>;
 export function renderToolbar(ctx: CalendarContext, chrome: CalendarChrome): void {
   const { state, node } = ctx;
   const label = monthLabelOf(state.cursor);
-  chrome.miniTitle.textContent = label;
-  chrome.monthLabel.textContent = label;
-  node.setAttribute("data-calendar-view", state.view);
-  node.setAttribute("data-calendar-month", state.cursor);
-  node.setAttribute("data-calendar-selected", state.selected);
+  setText(chrome.miniTitle, label);
+  setText(chrome.monthLabel, label);
+  setAttr(node, "data-calendar-view", state.view);
+  setAttr(node, "data-calendar-month", state.cursor);
+  setAttr(node, "data-calendar-selected", state.selected);
   for (const b of chrome.viewButtons) {
     const on = b.getAttribute("data-view") === state.view;
-    b.classList.toggle("is-active", on);
-    b.setAttribute("aria-pressed", on ? "true" : "false");
+    if (b.classList.contains("is-active") !== on) b.classList.toggle("is-active", on);
+    setAttr(b, "aria-pressed", on ? "true" : "false");
   }
-  chrome.search.classList.toggle("is-open", state.searchOpen);
-  chrome.searchToggle.setAttribute("aria-expanded", state.searchOpen ? "true" : "false");
+  if (chrome.search.classList.contains("is-open") !== state.searchOpen) chrome.search.classList.toggle("is-open", state.searchOpen);
+  setAttr(chrome.searchToggle, "aria-expanded", state.searchOpen ? "true" : "false");
   if (!state.searchOpen && chrome.searchInput.value !== "") chrome.searchInput.value = "";
-  chrome.menu.hidden = !state.menuOpen;
-  chrome.moreToggle.setAttribute("aria-expanded", state.menuOpen ? "true" : "false");
+  if (chrome.menu.hidden !== !state.menuOpen) chrome.menu.hidden = !state.menuOpen;
+  setAttr(chrome.moreToggle, "aria-expanded", state.menuOpen ? "true" : "false");
 }

@@ -7,7 +7,7 @@ import type { CalendarChrome } from "./chrome.ts";
 import { dateFromKey, monthKeyOf, monthLabelOf, WEEK_FULL } from "./date-keys.ts";
 import { itemLabel, MAX_CELL_ITEMS, typeMeta, type CalendarItem } from "./items.ts";
 import { gridDays } from "./mini.ts";
-import { countText, setText } from "./parts.ts";
+import { countText, setAttr, setText } from "./parts.ts";
 
 interface ChipSlot {
   chip: HTMLElement;
@@ -46,9 +46,9 @@ function markMonth(ctx: CalendarContext, cells: MonthCell[], days: string[]): vo
   const focusKey = monthFocusKey(state, ctx.today, days);
   for (const c of cells) {
     const selected = c.key === state.selected;
-    c.cell.setAttribute("aria-selected", selected ? "true" : "false");
-    c.cell.classList.toggle("is-selected", selected);
-    c.dateButton.tabIndex = c.key === focusKey ? 0 : -1;
+    setAttr(c.cell, "aria-selected", selected ? "true" : "false");
+    if (c.cell.classList.contains("is-selected") !== selected) c.cell.classList.toggle("is-selected", selected);
+    setAttr(c.dateButton, "tabindex", c.key === focusKey ? "0" : "-1");
   }
 }
 
@@ -74,7 +74,7 @@ function fillChip(slot: ChipSlot, item: CalendarItem): void {
   if (slot.item === item) return;
   slot.item = item;
   const { chip } = slot;
-  chip.setAttribute("data-type", item.type);
+  setAttr(chip, "data-type", item.type);
   chip.setAttribute("data-item-id", item.id);
   chip.setAttribute("aria-label", itemLabel(item));
   if (item.time !== "") {

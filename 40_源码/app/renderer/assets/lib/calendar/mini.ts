@@ -3,7 +3,7 @@
 import type { CalendarContext } from "./context.ts";
 import type { CalendarChrome } from "./chrome.ts";
 import { addDays, monthGridStartKey, monthKeyOf } from "./date-keys.ts";
-import { setText } from "./parts.ts";
+import { setAttr, setText } from "./parts.ts";
 
 /** The 42 days of the six weeks that show the cursor's month. */
 export function gridDays(cursor: string): string[] {
@@ -23,10 +23,10 @@ export function createMini(ctx: CalendarContext, chrome: CalendarChrome) {
     for (const b of Array.from(miniGrid.children) as HTMLElement[]) {
       const key = b.getAttribute("data-mini-date")!;
       const selected = key === state.selected;
-      b.setAttribute("aria-label", `${dayFacts(key).aria}${selected ? "（已选中）" : ""}`);
-      b.tabIndex = key === stop ? 0 : -1;
-      b.classList.toggle("is-selected", selected);
-      b.setAttribute("aria-pressed", selected ? "true" : "false");
+      setAttr(b, "aria-label", `${dayFacts(key).aria}${selected ? "（已选中）" : ""}`);
+      setAttr(b, "tabindex", key === stop ? "0" : "-1");
+      if (b.classList.contains("is-selected") !== selected) b.classList.toggle("is-selected", selected);
+      setAttr(b, "aria-pressed", selected ? "true" : "false");
     }
   }
 

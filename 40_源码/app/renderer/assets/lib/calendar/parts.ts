@@ -24,6 +24,11 @@ export function setText(target: HTMLElement, text: string): void {
   }
 }
 
+/** Sets an attribute only where its value changes, so that a redraw leaves what stays untouched. */
+export function setAttr(target: Element, name: string, value: string): void {
+  if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+}
+
 export function countText(n: number): string {
   return n > 0 ? `${n} 项事项` : "无事项";
 }
