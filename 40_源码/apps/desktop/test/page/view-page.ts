@@ -71,6 +71,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(ROOT, ".tmp", "screenshots");
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.png`);
+  // a page still sliding in stands partly outside the frame: the picture shows it where it rests
+  await page.waitForFunction(() => window.__TOLVAR_PAGE_SLIDE__?.active() !== true);
   await page.screenshot({ path: file });
   const png = readFileSync(file);
   assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");

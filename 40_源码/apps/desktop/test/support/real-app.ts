@@ -186,6 +186,8 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       screenshot: async (name) => {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });
         const file = join(SCREENSHOT_DIR, `${name}.png`);
+        // a page still sliding in stands partly outside the window: the picture shows it where it rests
+        await page.waitForFunction(() => window.__TOLVAR_PAGE_SLIDE__?.active() !== true);
         await page.screenshot({ path: file });
         return file;
       },
