@@ -32,7 +32,9 @@ store.api.list();
 // Each record is padded to just under a thirtieth of the list's limit (with a little room for
 // longer numbers in later titles and ids), so that 30 of them fill the list near 1 MiB.
 const probe = createRecordsStore(LEDGER_RECORDS_CONFIG, { win, storage: () => null });
-const unpadded = probe.listBytes([(probe.api.save({ report: reportOf(1000), files: [{ relativePath: "a.xlsx" }] }) as { record: never }).record]) - 2;
+const probeSave = probe.api.save({ report: reportOf(1000), files: [{ relativePath: "a.xlsx" }] });
+if (!probeSave.ok) throw new Error(`probe record refused: ${probeSave.error.code}`);
+const unpadded = probe.listBytes([probeSave.record]) - 2;
 const target = Math.floor((LIST_LIMIT - 2 - (RECORDS - 1)) / RECORDS) - 16;
 const pad = "p".repeat(Math.max(0, target - unpadded));
 

@@ -10,6 +10,9 @@ import type { createRiskClient } from "./analysis-client/client.ts";
 import type { createPageContextCollector } from "./page-context/collector.ts";
 import type { TodoRegister } from "./todos/register.ts";
 import type { InterpretCapture } from "./file-analysis/capture.ts";
+import type { AnalysisRecord } from "./file-analysis/records.ts";
+import type { LedgerRecord } from "./ledger/records.ts";
+import type { RecordsApi } from "./records/store-types.ts";
 import type { createDocxPreview } from "./preview/docx-view.ts";
 import type { createGridPreview } from "./preview/grid-view.ts";
 import type { createPdfPreview } from "./preview/pdf-view.ts";
@@ -25,8 +28,6 @@ export type PreviewData = Readonly<Record<string, unknown>>;
 /** The second stage: the workbench copies the data and adds its paper renderer. */
 export type PreviewWithRender = PreviewData & { readonly render: typeof renderPaper };
 
-/** The slots of the two record stores (records-store.ts), each holding its store's api. */
-export type RecordsGlobalName = "__TOLVAR_LEDGER_RECORDS__" | "__TOLVAR_ANALYSIS_RECORDS__";
 
 export type AnalysisClient = ReturnType<typeof createRiskClient>;
 type PageContextCollector = ReturnType<typeof createPageContextCollector>;
@@ -76,8 +77,9 @@ declare global {
     __TOLVAR_WORKBENCH_CONTEXT__?: unknown;
     __TOLVAR_WORKSPACE_FILES__?: unknown;
     __TOLVAR_TASKS_CACHE__?: unknown;
-    __TOLVAR_LEDGER_RECORDS__?: unknown;
-    __TOLVAR_ANALYSIS_RECORDS__?: unknown;
+    /** The record stores (lib/records/store.ts), published by views/ledger.js and views/file-analysis.js. */
+    __TOLVAR_LEDGER_RECORDS__?: RecordsApi<LedgerRecord>;
+    __TOLVAR_ANALYSIS_RECORDS__?: RecordsApi<AnalysisRecord>;
     __TOLVAR_CLIENT_WORKSPACE__?: unknown;
     __TOLVAR_CLIENT_PAGE_CONTEXT__?: unknown;
     __TOLVAR_GUEST_VIEW__?: unknown;

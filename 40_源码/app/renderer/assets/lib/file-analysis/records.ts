@@ -10,7 +10,8 @@ import {
   type Interpretation,
 } from "./model.ts";
 import { countOf, isObject, strLimit, toStr, type Rec } from "../records/values.ts";
-import { installRecordsApi, RECORD_ID_TAIL, type RecordsConfig, type RecordsHost } from "../records/store.ts";
+import { installRecordsApi, RECORD_ID_TAIL, type RecordsApi, type RecordsConfig, type RecordsHost } from "../records/store.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 
 export const ANALYSIS_RECORDS = Object.freeze({
   GLOBAL: "__TOLVAR_ANALYSIS_RECORDS__",
@@ -63,7 +64,12 @@ export function normalizeAnalysisRecord(value: unknown): AnalysisRecord | null {
 }
 
 export const ANALYSIS_RECORDS_CONFIG: RecordsConfig<AnalysisRecord, Parts> = Object.freeze({
-  globalName: ANALYSIS_RECORDS.GLOBAL,
+  slot: {
+    read: (win: PageGlobal) => win.__TOLVAR_ANALYSIS_RECORDS__,
+    publish: (win: PageGlobal, api: RecordsApi<AnalysisRecord>) => {
+      win.__TOLVAR_ANALYSIS_RECORDS__ = api;
+    },
+  },
   version: ANALYSIS_RECORDS.VERSION,
   keyPrefix: ANALYSIS_RECORDS.KEY_PREFIX,
   limit: ANALYSIS_RECORDS.LIMIT,
@@ -86,7 +92,7 @@ export const ANALYSIS_RECORDS_CONFIG: RecordsConfig<AnalysisRecord, Parts> = Obj
   },
   normalizeStored: normalizeAnalysisRecord,
   signatureOf: (r: AnalysisRecord) => recordSignatureOf(r.interpretation, r.file.relativePath),
-  success: (r: AnalysisRecord) => ({ ok: true, record: r }),
+  success: (r: AnalysisRecord) => ({ ok: true as const, record: r }),
 });
 
 export function installAnalysisRecords(host: RecordsHost) {

@@ -2,7 +2,8 @@
 // record store, holding `LedgerRecord`s of the ledger page.
 import { nonNegativeInt, normalizeFileList, normalizeReport, REPORT_VERSION, reportSignatureOf, type FileMeta, type LedgerPageReport } from "./model.ts";
 import { isObject, strLimit, toStr, type Rec } from "../records/values.ts";
-import { installRecordsApi, RECORD_ID_TAIL, type RecordsConfig, type RecordsHost } from "../records/store.ts";
+import { installRecordsApi, RECORD_ID_TAIL, type RecordsApi, type RecordsConfig, type RecordsHost } from "../records/store.ts";
+import type { PageGlobal } from "../page-types.d.ts";
 
 export const LEDGER_RECORDS = Object.freeze({
   GLOBAL: "__TOLVAR_LEDGER_RECORDS__",
@@ -55,7 +56,12 @@ export function normalizeLedgerRecord(value: unknown): LedgerRecord | null {
 }
 
 export const LEDGER_RECORDS_CONFIG: RecordsConfig<LedgerRecord, Parts> = Object.freeze({
-  globalName: LEDGER_RECORDS.GLOBAL,
+  slot: {
+    read: (win: PageGlobal) => win.__TOLVAR_LEDGER_RECORDS__,
+    publish: (win: PageGlobal, api: RecordsApi<LedgerRecord>) => {
+      win.__TOLVAR_LEDGER_RECORDS__ = api;
+    },
+  },
   version: LEDGER_RECORDS.VERSION,
   keyPrefix: LEDGER_RECORDS.KEY_PREFIX,
   limit: LEDGER_RECORDS.LIMIT,
@@ -76,7 +82,7 @@ export const LEDGER_RECORDS_CONFIG: RecordsConfig<LedgerRecord, Parts> = Object.
   },
   normalizeStored: normalizeLedgerRecord,
   signatureOf: (r: LedgerRecord) => reportSignatureOf(r.report, r.files),
-  success: (r: LedgerRecord, duplicate: boolean) => ({ ok: true, record: r, duplicate }),
+  success: (r: LedgerRecord, duplicate: boolean) => ({ ok: true as const, record: r, duplicate }),
 });
 
 export function installLedgerRecords(host: RecordsHost) {

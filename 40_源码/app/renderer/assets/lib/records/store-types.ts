@@ -1,6 +1,5 @@
 // The shapes of a per-workspace record store: its configuration, its host, its state and its
 // changes, and the shared core that the store's parts work on (types only).
-import type { RecordsGlobalName } from "../page-globals.d.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import type { Rec } from "./values.ts";
 
@@ -19,13 +18,17 @@ export interface StoredRecord {
   workspaceKey: string;
 }
 
+/** A save that holds the record: the new one, or the one already stored with the same signature. */
+export type SaveSuccess<R> = { ok: true; record: R; duplicate?: boolean };
+
 export type SaveFailure = { ok: false; error: { code: "RECORD_INVALID" | "RECORD_TOO_LARGE"; message: string } };
 
 /** What a configuration makes of a save's input: the record's parts and the dedupe signature. */
 export type PreparedSave<P> = { ok: true; parts: P; signature: string } | { ok: false; message: string };
 
 export interface RecordsConfig<R extends StoredRecord, P> {
-  readonly globalName: RecordsGlobalName;
+  /** The window slot the store is published in. */
+  readonly slot: RecordsSlot<R>;
   readonly version: string;
   readonly keyPrefix: string;
   readonly limit: number;
@@ -43,7 +46,7 @@ export interface RecordsConfig<R extends StoredRecord, P> {
   signatureOf(record: R): string;
   /** Whether a list given where a record is expected counts as no record at all. */
   readonly listIsNoRecord: boolean;
-  success(record: R, duplicate: boolean): Rec;
+  success(record: R, duplicate: boolean): SaveSuccess<R>;
 }
 
 export interface RecordsHost {
@@ -95,4 +98,24 @@ export interface RecordSizes<R> {
   listBytes(list: readonly R[]): number;
   /** Drops the oldest records while more than one remains and the list is over its byte limit. */
   trimToBytes(list: R[]): R[];
+}
+
+/** What a store publishes on its window slot. */
+export interface RecordsApi<R> {
+  readonly version: string;
+  list(): R[];
+  get(id: unknown): R | null;
+  save(input: unknown): SaveSuccess<R> | SaveFailure;
+  remove(id: unknown): boolean;
+  clear(): number;
+  onChange(listener: unknown): () => void;
+  storage(): "local" | "memory";
+  /** What the page shows of the stored item: "" while it reads, else why records may be missing. */
+  notice(): string;
+}
+
+/** A store's window slot: what it holds now, and publishing a store in it. */
+export interface RecordsSlot<R> {
+  read(win: PageGlobal): unknown;
+  publish(win: PageGlobal, api: RecordsApi<R>): void;
 }

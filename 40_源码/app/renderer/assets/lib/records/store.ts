@@ -7,9 +7,9 @@ import { createRecordsChanges } from "./changes.ts";
 import { createWorkspaceScope, WORKSPACE_KEY_UNSET } from "./scope.ts";
 import { createRecordSizes } from "./sizes.ts";
 import { persistRecords } from "./stored-lists.ts";
-import type { PreparedSave, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, StoreCore, StoredRecord } from "./store-types.ts";
+import type { PreparedSave, RecordsApi, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, SaveSuccess, StoreCore, StoredRecord } from "./store-types.ts";
 
-export type { PreparedSave, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, StoredRecord } from "./store-types.ts";
+export type { PreparedSave, RecordsApi, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, SaveSuccess, StoredRecord } from "./store-types.ts";
 export { recordsBackupKey, recordsStorageKey, recoverListElements, RECORDS_NOTICES } from "./stored-lists.ts";
 
 export const RECORD_ID_TAIL = /^[A-Za-z0-9:_-]+$/;
@@ -64,7 +64,7 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     return { ok: false, error: { code: "RECORD_INVALID", message } };
   }
 
-  function save(input: unknown): Rec {
+  function save(input: unknown): SaveSuccess<R> | SaveFailure {
     ensureWorkspace();
     if (typeof input !== "object" || input === null || (config.listIsNoRecord && Array.isArray(input))) return invalid("记录入参非法");
     let prepared: PreparedSave<P>;
@@ -118,7 +118,7 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     }
   };
 
-  const api = Object.freeze({
+  const api: RecordsApi<R> = Object.freeze({
     version: config.version,
     list: (): R[] => guard(() => {
       ensureWorkspace();
@@ -129,12 +129,11 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
       const target = toStr(id);
       return state.list.find((r) => r.id === target) ?? null;
     }, null),
-    save: (input: unknown): Rec => guard(() => save(input), invalid("记录入参非法")),
+    save: (input: unknown): SaveSuccess<R> | SaveFailure => guard<SaveSuccess<R> | SaveFailure>(() => save(input), invalid("记录入参非法")),
     remove: (id: unknown): boolean => guard(() => remove(id), false),
     clear: (): number => guard(() => clear(), 0),
     onChange: (listener: unknown): (() => void) => guard(() => changes.onChange(listener), () => undefined),
     storage: (): "local" | "memory" => state.storageMode,
-    /** What the page shows of the stored item: "" while it reads, else why records may be missing. */
     notice: (): string => guard(() => {
       ensureWorkspace();
       return state.notice;
@@ -152,11 +151,11 @@ export type RecordsStore<R extends StoredRecord, P> = ReturnType<typeof createRe
  */
 export function installRecordsApi<R extends StoredRecord, P>(config: RecordsConfig<R, P>, host: RecordsHost): RecordsStore<R, P> | null {
   const win = host.win;
-  const existing = win[config.globalName];
+  const existing = config.slot.read(win);
   if (isObject(existing) && existing.version === config.version) return null;
   const store = createRecordsStore(config, host);
   store.bindWorkspaceEvents();
   if (store.hasBridge()) store.ensureWorkspace();
-  win[config.globalName] = store.api;
+  config.slot.publish(win, store.api);
   return store;
 }

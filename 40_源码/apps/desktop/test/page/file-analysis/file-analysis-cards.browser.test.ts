@@ -8,7 +8,7 @@ const shared = sharedPageSite();
 
 async function withRecords(results: Record<string, unknown>[], options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
   const { page } = await openPage(shared.browser, shared.site, options);
-  for (const r of results) await page.evaluate((x) => (window as any).__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: x }), r);
+  for (const r of results) await page.evaluate((x) => window.__TOLVAR_ANALYSIS_RECORDS__!.save({ interpretation: x }), r);
   await go(page, "file-analysis");
   await page.waitForSelector("[data-testid=fa-filebar]");
   return page;

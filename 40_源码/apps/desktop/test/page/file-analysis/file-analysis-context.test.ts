@@ -3,13 +3,14 @@ import assert from "node:assert/strict";
 import { installAnalysisRecords } from "../../../../../app/renderer/assets/lib/file-analysis/records.ts";
 import { contextFirstSentences, createFileAnalysisContext, installPageContextProvider } from "../../../../../app/renderer/assets/lib/file-analysis/context.ts";
 import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
-import { interpretation, pageWindow, ScriptedStorage } from "../records/record-support.ts";
+import { interpretation, okSave, pageWindow, ScriptedStorage } from "../records/record-support.ts";
 
 function world() {
   const win = pageWindow();
   publishPageContext(win);
   installAnalysisRecords({ win, storage: () => new ScriptedStorage() });
-  const store = (win as any).__TOLVAR_ANALYSIS_RECORDS__;
+  const store = win.__TOLVAR_ANALYSIS_RECORDS__;
+  assert.ok(store);
   const context = createFileAnalysisContext(win);
   /** Marks a record row active as the records column does. */
   const select = (id: string) => {
@@ -39,7 +40,7 @@ describe("file-analysis page context", () => {
 
   test("a selected older record is described with its place; without an active row the newest", () => {
     const { store, read, select } = world();
-    const ids = [1, 2, 3].map((n) => store.save({ interpretation: interpretation(n, { summary: "甲。乙！丙？", highlights: [1, 2, 3, 4].map((i) => ({ text: `重点${i}` })) }) }).record.id);
+    const ids = [1, 2, 3].map((n) => okSave(store.save({ interpretation: interpretation(n, { summary: "甲。乙！丙？", highlights: [1, 2, 3, 4].map((i) => ({ text: `重点${i}` })) }) })).record.id);
     select(ids[1]);
     const v = read();
     assert.equal(v.lines[1], "本机分析记录：3 条（当前选中第 2 条）");
@@ -90,10 +91,10 @@ describe("file-analysis page context", () => {
     const win = pageWindow();
     publishPageContext(win);
     assert.equal(createFileAnalysisContext(win).read(), null);
-    (win as any).__TOLVAR_ANALYSIS_RECORDS__ = { list: () => { throw new Error("x"); } };
+    Object.assign(win, { __TOLVAR_ANALYSIS_RECORDS__: { list: () => { throw new Error("x"); } } });
     assert.equal(createFileAnalysisContext(win).read(), null);
     const registered: string[] = [];
-    (win as any).__TOLVAR_PAGE_CONTEXT__ = { onProvider: (route: string) => registered.push(route), helpers: {} };
+    Object.assign(win, { __TOLVAR_PAGE_CONTEXT__: { onProvider: (route: string) => registered.push(route), helpers: {} } });
     installPageContextProvider(win, createFileAnalysisContext(win));
     assert.deepEqual(registered, ["file-analysis"]);
   });

@@ -13,11 +13,11 @@ async function open(options: Parameters<typeof openPage>[2] = {}) {
 
 const count = (page: Page, selector: string) => page.locator(selector).count();
 const textOf = (page: Page, selector: string) => page.locator(selector).first().innerText();
-const records = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_ANALYSIS_RECORDS__.list().map((r: any) => r.file.name));
+const records = (page: Page) => page.evaluate(() => window.__TOLVAR_ANALYSIS_RECORDS__!.list().map((r) => r.file.name));
 
 async function seed(page: Page, n: number): Promise<void> {
   for (let i = 1; i <= n; i++) {
-    await page.evaluate((r) => (window as any).__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: r }), interpretation(`old${i}`));
+    await page.evaluate((r) => window.__TOLVAR_ANALYSIS_RECORDS__!.save({ interpretation: r }), interpretation(`old${i}`));
   }
 }
 
@@ -181,8 +181,8 @@ describe("view, state cards and records", () => {
     assert.equal(await textOf(page, "[data-testid=fa-records-count]"), "0 条");
     assert.equal(await page.isDisabled("[data-testid=fa-records-clear]"), true);
     assert.equal(await textOf(page, "[data-testid=fa-records-empty]"), "当前工作区还没有分析记录；解析成功后会在这里自动保存一条记录。");
-    await page.evaluate((r) => (window as any).__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: r }), interpretation("long", { verdict: "长".repeat(60) }));
-    await page.evaluate((r) => (window as any).__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: r }), interpretation("nov", { verdict: "" }));
+    await page.evaluate((r) => window.__TOLVAR_ANALYSIS_RECORDS__!.save({ interpretation: r }), interpretation("long", { verdict: "长".repeat(60) }));
+    await page.evaluate((r) => window.__TOLVAR_ANALYSIS_RECORDS__!.save({ interpretation: r }), interpretation("nov", { verdict: "" }));
     await seed(page, 10);
     assert.equal(await textOf(page, "[data-testid=fa-records-count]"), "12 条");
     const rows = await page.$$eval(".fa-record", (ns) => ns.map((n) => [n.querySelector(".fa-record-name")!.textContent, n.querySelector(".fa-record-time")?.textContent ?? "", n.querySelector(".fa-record-verdict")!.textContent]));
@@ -221,7 +221,7 @@ describe("view, state cards and records", () => {
 
     // clear all after a confirmation
     await page.evaluate(() => {
-      const s = (window as any).__TOLVAR_ANALYSIS_RECORDS__;
+      const s = window.__TOLVAR_ANALYSIS_RECORDS__!;
       for (const r of s.list().slice(3)) s.remove(r.id);
     });
     await page.click("[data-testid=fa-records-clear]");
@@ -363,7 +363,7 @@ describe("view, state cards and records", () => {
 
   test("without the client the requests say the client is unavailable", async () => {
     const { page } = await open({ before: (p) => p.addInitScript(() => Object.defineProperty(window, "__TOLVAR_RISK__", { value: null, writable: false, configurable: false })) });
-    await page.evaluate((r) => (window as any).__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: r }), interpretation(1));
+    await page.evaluate((r) => window.__TOLVAR_ANALYSIS_RECORDS__!.save({ interpretation: r }), interpretation(1));
     await go(page, "file-analysis");
     await page.click("[data-testid=fa-reparse]");
     assert.equal((await notices(page)).at(-1), "warn:本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。");
@@ -374,7 +374,7 @@ describe("view, state cards and records", () => {
 describe("zoom dialog and layout", () => {
   test("the dialog is modal, keeps the focus inside and closes by Escape, mask and redraw", async () => {
     const { page } = await open();
-    await page.evaluate((r) => (window as any).__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: r }), interpretation(1, {
+    await page.evaluate((r) => window.__TOLVAR_ANALYSIS_RECORDS__!.save({ interpretation: r }), interpretation(1, {
       suggestions: Array.from({ length: 6 }, (_, i) => ({ text: `建议 ${i + 1}`, priority: i === 0 ? "high" : null })),
       risks: [{ text: "风险甲", severity: "high" }, { text: "风险乙", severity: "low" }],
     }));

@@ -10,7 +10,8 @@ function world() {
   const win = pageWindow();
   publishPageContext(win);
   installLedgerRecords({ win, storage: () => new ScriptedStorage() });
-  const store = (win as any).__TOLVAR_LEDGER_RECORDS__;
+  const store = win.__TOLVAR_LEDGER_RECORDS__;
+  assert.ok(store);
   const read = createLedgerContext(win);
   const select = (id: string) => {
     win.document.body.innerHTML = "";
@@ -82,10 +83,10 @@ describe("ledger page context", () => {
   test("no store or a throwing one gives null; the provider registers under the route", () => {
     const win = pageWindow();
     assert.equal(createLedgerContext(win)(), null);
-    (win as any).__TOLVAR_LEDGER_RECORDS__ = { list: () => { throw new Error("x"); } };
+    Object.assign(win, { __TOLVAR_LEDGER_RECORDS__: { list: () => { throw new Error("x"); } } });
     assert.equal(createLedgerContext(win)(), null);
     const routes: string[] = [];
-    (win as any).__TOLVAR_PAGE_CONTEXT__ = { onProvider: (r: string) => routes.push(r) };
+    Object.assign(win, { __TOLVAR_PAGE_CONTEXT__: { onProvider: (r: string) => routes.push(r) } });
     installLedgerContextProvider(win);
     assert.deepEqual(routes, ["ledger"]);
   });

@@ -14,7 +14,7 @@ async function withReports(reports: Array<{ body: Record<string, unknown>; files
   const { page } = await openPage(shared.browser, shared.site, options);
   for (const r of reports) {
     run += 1;
-    await page.evaluate(([b, f]) => (window as any).__TOLVAR_LEDGER_RECORDS__.save({ report: b, files: f }), [{ ai: { runId: `r-${run}`, generatedAt: "2026-11-04T01:30:15.000Z", elapsedMs: 1234 }, ...r.body }, r.files ?? [{ relativePath: "表/x.xlsx" }, { relativePath: "表/y.csv", name: "乙表.csv" }, { relativePath: "附件/z.pdf" }]] as const);
+    await page.evaluate(([b, f]) => window.__TOLVAR_LEDGER_RECORDS__!.save({ report: b, files: f }), [{ ai: { runId: `r-${run}`, generatedAt: "2026-11-04T01:30:15.000Z", elapsedMs: 1234 }, ...r.body }, r.files ?? [{ relativePath: "表/x.xlsx" }, { relativePath: "表/y.csv", name: "乙表.csv" }, { relativePath: "附件/z.pdf" }]] as const);
   }
   await go(page, "ledger");
   await page.waitForSelector("[data-testid=ld-title]");
@@ -140,7 +140,7 @@ describe("figures, checks, bar and footer", () => {
   test("an unsaved live result carries the warning; regenerate from a record uses that record's files", async () => {
     const page = await withReports([{ body: { title: "旧账" }, files: [{ relativePath: "表/x.xlsx" }, { relativePath: "表/y.csv" }] }]);
     await scriptJob(page, ledgerJob("z", ledgerBody("z"), {}, ["表/z.docx"]));
-    await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().length === 2);
+    await page.waitForFunction(() => window.__TOLVAR_LEDGER_RECORDS__!.list().length === 2);
     await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-item]");
     assert.equal(await txt(page, "[data-testid=ld-title]"), "旧账");
     await page.click("[data-testid=ld-regenerate]");

@@ -12,12 +12,12 @@ const VIEW = "[data-testid=ledger-view]";
 const open = (options: Parameters<typeof openPage>[2] = {}) => openPage(shared.browser, shared.site, options);
 const count = (page: Page, selector: string) => page.locator(selector).count();
 const txt = (page: Page, selector: string) => page.locator(selector).first().innerText();
-const titles = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().map((r: any) => r.report.title));
+const titles = (page: Page) => page.evaluate(() => window.__TOLVAR_LEDGER_RECORDS__!.list().map((r) => r.report.title));
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]").map((r: any) => r.report.title), key);
 const calls = (page: Page, method: string) => page.evaluate((m) => (window as any).__bridgeCalls.filter((c: any) => c.method === m).map((c: any) => c.payload), method);
 
 async function seed(page: Page, n: number, files = [{ relativePath: "表/x.xlsx" }, { relativePath: "表/y.csv" }]) {
-  for (let i = 1; i <= n; i++) await page.evaluate(([b, f]) => (window as any).__TOLVAR_LEDGER_RECORDS__.save({ report: b, files: f }), [{ ...ledgerBody(`old${i}`), ai: { runId: `seed-${i}`, generatedAt: "2026-11-03T00:00:00Z" } }, files] as const);
+  for (let i = 1; i <= n; i++) await page.evaluate(([b, f]) => window.__TOLVAR_LEDGER_RECORDS__!.save({ report: b, files: f }), [{ ...ledgerBody(`old${i}`), ai: { runId: `seed-${i}`, generatedAt: "2026-11-03T00:00:00Z" } }, files] as const);
 }
 
 describe("live result capture", () => {
@@ -83,7 +83,7 @@ describe("live result capture", () => {
     await scriptJob(page, ledgerJob("n3", null));
     assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1", "the chosen record stays in view");
     assert.equal(await page.locator("[data-testid=ld-empty-result]").count(), 0);
-    await page.evaluate(() => ((window as any).__TOLVAR_LEDGER_RECORDS__.clear()));
+    await page.evaluate(() => (window.__TOLVAR_LEDGER_RECORDS__!.clear()));
     await page.waitForSelector("[data-testid=ld-empty]");
     assert.equal(await txt(page, "[data-testid=ld-empty] .ld-card-title"), "还没有生成账目/报表");
     assert.equal(await page.locator("[data-testid=ld-empty-result], [data-testid=ld-title]").count(), 0);
@@ -104,7 +104,7 @@ describe("live result capture", () => {
   test("without a store a finished result stays in view as unsaved, told once", async () => {
     const { page, errors } = await open();
     await go(page, "ledger");
-    await page.evaluate(() => { delete (window as any).__TOLVAR_LEDGER_RECORDS__; });
+    await page.evaluate(() => { delete window.__TOLVAR_LEDGER_RECORDS__; });
     await scriptJob(page, ledgerJob("solo"));
     await page.waitForSelector("[data-testid=ld-unsaved]");
     assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 solo");
@@ -265,7 +265,7 @@ describe("records column", () => {
   test("thirty rows newest first; delete and clear after a confirmation; memory note", async () => {
     const { page } = await open();
     await seed(page, 31);
-    await page.evaluate(() => (window as any).__TOLVAR_LEDGER_RECORDS__.save({ report: { title: "", lines: [], ai: { runId: "plain" } }, files: [] }));
+    await page.evaluate(() => window.__TOLVAR_LEDGER_RECORDS__!.save({ report: { title: "", lines: [], ai: { runId: "plain" } }, files: [] }));
     await go(page, "ledger");
     assert.equal(await count(page, ".ld-record-row"), 30);
     const rows = await page.$$eval(".ld-record-row .ld-record-item", (ns) => ns.map((n) => Array.from(n.children).map((c) => c.textContent)));
@@ -294,7 +294,7 @@ describe("records column", () => {
     await go(page, "ledger");
     assert.equal(await txt(page, "[data-testid=ld-records-note]"), "存储不可用：记录仅本次运行有效");
     await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-delete]");
-    await page.evaluate(() => { const s = (window as any).__TOLVAR_LEDGER_RECORDS__; s.remove(s.list()[1].id); });
+    await page.evaluate(() => { const s = window.__TOLVAR_LEDGER_RECORDS__!; s.remove(s.list()[1].id); });
     assert.equal(await txt(page, "[data-testid=ld-record-confirm-text]"), "确定删除这条生成记录？");
     // a store whose removal throws: the page says the operation failed
     await page.evaluate('window.__TOLVAR_LEDGER_RECORDS__ = Object.assign({}, window.__TOLVAR_LEDGER_RECORDS__, { remove: function () { throw new Error("broken"); } })');

@@ -14,7 +14,7 @@ const pages = [
   {
     name: "file analysis",
     route: "file-analysis",
-    global: "__TOLVAR_ANALYSIS_RECORDS__",
+    global: "__TOLVAR_ANALYSIS_RECORDS__" as const,
     key: `tolvar.fileAnalysis.records.v1.${WORKSPACE}`,
     notice: "[data-testid=fa-records-damaged]",
     rows: ".fa-record-name",
@@ -23,7 +23,7 @@ const pages = [
   {
     name: "ledger",
     route: "ledger",
-    global: "__TOLVAR_LEDGER_RECORDS__",
+    global: "__TOLVAR_LEDGER_RECORDS__" as const,
     key: `tolvar.ledger.records.v1.${WORKSPACE}`,
     notice: "[data-testid=ld-records-damaged]",
     rows: ".ld-record-title",
@@ -35,7 +35,7 @@ describe("an unreadable stored record list", () => {
   for (const p of pages) {
     test(`${p.name}: kept aside, told on the page, three whole records of four listed, and kept by the next save`, async () => {
       const { page, errors } = await open();
-      for (let n = 1; n <= 4; n += 1) await page.evaluate(([g, input]) => (window as any)[g].save(input), [p.global, p.input(n)] as const);
+      for (let n = 1; n <= 4; n += 1) await page.evaluate(([g, input]) => window[g]!.save(input), [p.global, p.input(n)] as const);
       // The item cut inside its fourth record, as a write stopped half-way leaves it.
       const cut = await page.evaluate((key) => {
         const list = JSON.parse(localStorage.getItem(key)!);
@@ -50,11 +50,11 @@ describe("an unreadable stored record list", () => {
       assert.equal(await page.locator(p.notice).innerText(), "本机记录无法读取，已另存备份");
       assert.equal(await page.locator(p.notice).getAttribute("role"), "alert");
       assert.equal(await page.locator(p.rows).count(), 3);
-      assert.deepEqual(await page.evaluate((g) => (window as any)[g].list().map((r: any) => r.id), p.global), cut.kept);
+      assert.deepEqual(await page.evaluate((g) => window[g]!.list().map((r) => r.id), p.global), cut.kept);
       assert.equal(await page.evaluate((key) => localStorage.getItem(`${key}.unreadable`), p.key), cut.text);
       await screenshot(page, `record-damage-${p.route}`);
 
-      await page.evaluate(([g, input]) => (window as any)[g].save(input), [p.global, p.input(5)] as const);
+      await page.evaluate(([g, input]) => window[g]!.save(input), [p.global, p.input(5)] as const);
       const after = await page.evaluate((key) => ({ ids: JSON.parse(localStorage.getItem(key)!).map((r: any) => r.id), backup: localStorage.getItem(`${key}.unreadable`) }), p.key);
       assert.deepEqual([after.ids.length, after.ids.slice(1), after.backup], [4, cut.kept, cut.text]);
       await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 4, p.rows);

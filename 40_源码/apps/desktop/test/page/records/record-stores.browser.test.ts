@@ -39,21 +39,22 @@ async function ready(context: BrowserContext) {
   await page.goto(site.url);
   await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   // both stores have read the workspace once the ready marker is set and the answer has come
-  await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__?.list && (window as any).__TOLVAR_ANALYSIS_RECORDS__?.list);
+  await page.waitForFunction(() => typeof window.__TOLVAR_LEDGER_RECORDS__?.list === "function" && typeof window.__TOLVAR_ANALYSIS_RECORDS__?.list === "function");
   return page;
 }
 
 const listed = () =>
-  (window as any).__TOLVAR_ANALYSIS_RECORDS__.list().map((r: any) => r.file.name).concat((window as any).__TOLVAR_LEDGER_RECORDS__.list().map((r: any) => r.report.title));
+  window.__TOLVAR_ANALYSIS_RECORDS__!.list().map((r) => r.file.name).concat(window.__TOLVAR_LEDGER_RECORDS__!.list().map((r) => r.report.title));
 
 test("records saved through the published stores survive a reload and a restart of the profile", { timeout: 60_000 }, async () => {
   let context = await openProfile();
   let page = await ready(context);
   const saved = await page.evaluate(() => {
-    const w = window as any;
-    const a = w.__TOLVAR_ANALYSIS_RECORDS__.save({ interpretation: { verdict: "结论", summary: "摘要", ai: { runId: "r1", generatedAt: "g" } }, file: { relativePath: "docs/甲.docx" } });
-    const l = w.__TOLVAR_LEDGER_RECORDS__.save({ report: { title: "四季度台账", ai: { runId: "r2", generatedAt: "g" } }, files: [{ relativePath: "表/乙.xlsx" }] });
-    return [a.ok, l.ok, w.__TOLVAR_LEDGER_RECORDS__.storage()];
+    const fa = window.__TOLVAR_ANALYSIS_RECORDS__!;
+    const ld = window.__TOLVAR_LEDGER_RECORDS__!;
+    const a = fa.save({ interpretation: { verdict: "结论", summary: "摘要", ai: { runId: "r1", generatedAt: "g" } }, file: { relativePath: "docs/甲.docx" } });
+    const l = ld.save({ report: { title: "四季度台账", ai: { runId: "r2", generatedAt: "g" } }, files: [{ relativePath: "表/乙.xlsx" }] });
+    return [a.ok, l.ok, ld.storage()];
   });
   assert.deepEqual(saved, [true, true, "local"]);
   const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes(".records.v1.")).sort());
@@ -61,13 +62,13 @@ test("records saved through the published stores survive a reload and a restart 
 
   await page.reload();
   await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
-  await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().length === 1);
+  await page.waitForFunction(() => window.__TOLVAR_LEDGER_RECORDS__!.list().length === 1);
   assert.deepEqual(await page.evaluate(listed), ["甲.docx", "四季度台账"]);
   await context.close();
 
   context = await openProfile();
   page = await ready(context);
-  await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__.list().length === 1);
+  await page.waitForFunction(() => window.__TOLVAR_LEDGER_RECORDS__!.list().length === 1);
   assert.deepEqual(await page.evaluate(listed), ["甲.docx", "四季度台账"]);
   await context.close();
 });

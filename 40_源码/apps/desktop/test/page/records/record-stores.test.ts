@@ -7,6 +7,7 @@ import { createRecordsStore, recordsBackupKey, recoverListElements, RECORDS_NOTI
 import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
 import {
   interpretation,
+  okSave,
   ledgerFiles,
   ledgerReport,
   pageWindow,
@@ -59,10 +60,10 @@ function changeWorkspace(win: PageGlobal): void {
 describe("saving records", () => {
   test("each store writes under its prefix and the workspace key", async () => {
     const fa = await analysisStore();
-    assert.equal((fa.api.save({ interpretation: interpretation(1) }) as any).ok, true);
+    assert.equal(fa.api.save({ interpretation: interpretation(1) }).ok, true);
     assert.deepEqual(fa.storage.writes.map(([k]) => k), [FA_KEY]);
     const ld = await ledgerStore();
-    assert.equal((ld.api.save({ report: ledgerReport(1), files: ledgerFiles("a.xlsx") }) as any).ok, true);
+    assert.equal(ld.api.save({ report: ledgerReport(1), files: ledgerFiles("a.xlsx") }).ok, true);
     assert.deepEqual(ld.storage.writes.map(([k]) => k), [LD_KEY]);
     assert.equal(ld.storage.parsed(LD_KEY)[0].workspaceKey, ABC);
   });
@@ -77,22 +78,22 @@ describe("saving records", () => {
     win.document.addEventListener("tolvar:ledger-records-changed", () => order.push("document"));
     win.addEventListener("tolvar:ledger-records-changed", () => order.push("window"));
     const input = { report: ledgerReport(7), files: ledgerFiles("a.xlsx", "b.csv") };
-    const first = api.save(input) as any;
-    const second = api.save(input) as any;
+    const first = okSave(api.save(input));
+    const second = okSave(api.save(input));
     assert.deepEqual([first.ok, first.duplicate, second.ok, second.duplicate], [true, false, true, true]);
     assert.equal(second.record, first.record);
     assert.equal(storage.writes.length, 1);
     assert.deepEqual(order, ["listener:save", "document", "window"]);
 
     const fa = await analysisStore();
-    const a = fa.api.save({ interpretation: interpretation(3) }) as any;
-    const b = fa.api.save({ interpretation: interpretation(3) }) as any;
+    const a = okSave(fa.api.save({ interpretation: interpretation(3) }));
+    const b = okSave(fa.api.save({ interpretation: interpretation(3) }));
     assert.deepEqual(Object.keys(b), ["ok", "record"]);
     assert.equal(b.record, a.record);
     // results that lack both runId and generatedAt for the same path count as one
     const bare = { ...interpretation(4), ai: {} };
     fa.api.save({ interpretation: bare });
-    assert.equal((fa.api.save({ interpretation: { ...bare, verdict: "另一个结论" } }) as any).record.interpretation.verdict, "结论 4");
+    assert.equal(okSave(fa.api.save({ interpretation: { ...bare, verdict: "另一个结论" } })).record.interpretation.verdict, "结论 4");
   });
 
   test("the count limit drops the oldest: 50 analysis records, 30 ledger records", async () => {
@@ -121,18 +122,18 @@ describe("saving records", () => {
     ];
     for (const c of cases) {
       // measure probes, then size the bulk and the padding so that the record is exactly the limit
-      const size = async (n: number) => utf8Bytes(((await c.make()).api.save(c.input(n, "")) as any).record);
+      const size = async (n: number) => utf8Bytes(okSave((await c.make()).api.save(c.input(n, ""))).record);
       const unit = (await size(2)) - (await size(1));
       const bulk = Math.min(c.name === "analysis" ? 20 : 200, Math.floor((c.limit - (await size(0)) - c.cap * 3) / unit));
       const pad = padding(c.limit - (await size(bulk)), c.cap - 1);
       const { api, storage } = await c.make();
-      const exact = api.save(c.input(bulk, pad)) as any;
+      const exact = okSave(api.save(c.input(bulk, pad)));
       assert.equal(exact.ok, true, c.name);
       assert.equal(utf8Bytes(exact.record), c.limit, c.name);
       api.clear();
-      const over = api.save(c.input(bulk, `${pad}q`)) as any;
+      const over = api.save(c.input(bulk, `${pad}q`));
       assert.deepEqual(over, { ok: false, error: { code: "RECORD_TOO_LARGE", message: c.message } }, c.name);
-      const next = api.save(c.input(1, "")) as any;
+      const next = okSave(api.save(c.input(1, "")));
       assert.match(next.record.id, /-3$/, `${c.name}: the refused save used up sequence 2`);
       assert.equal(storage.parsed(storage.writes.at(-1)![0]).length, 1);
     }
@@ -145,7 +146,7 @@ describe("saving records", () => {
     const ids: string[] = [];
     for (let i = 0; i < 30; i++) {
       t.tick();
-      ids.push((api.save({ report: bigLedger(100, pad, i), files: [] }) as any).record.id);
+      ids.push(okSave(api.save({ report: bigLedger(100, pad, i), files: [] })).record.id);
     }
     const list = api.list();
     assert.ok(list.length < 30 && list.length > 1, String(list.length));
@@ -216,7 +217,7 @@ describe("refusals", () => {
     api.onChange((c: unknown) => changes.push(c));
     assert.equal(api.remove("ld-1-1"), false);
     assert.equal(api.clear(), 0);
-    const saved = (api.save({ report: ledgerReport(1), files: [] }) as any).record;
+    const saved = okSave(api.save({ report: ledgerReport(1), files: [] })).record;
     assert.equal(api.remove(saved.id), true);
     api.save({ report: ledgerReport(2), files: [] });
     api.save({ report: ledgerReport(3), files: [] });
@@ -259,7 +260,7 @@ describe("loading stored lists", () => {
     const cut = `${whole.slice(0, -1)},{"id":"ld-d","vers`;
     storage.items.set(LD_KEY, cut);
     const { win, api, bridge } = await ledgerStore({ storage });
-    assert.equal((api.save({ report: ledgerReport(9), files: [] }) as any).ok, true);
+    assert.equal(api.save({ report: ledgerReport(9), files: [] }).ok, true);
     assert.deepEqual(storage.parsed(LD_KEY).map((r) => r.report.title), ["账目 9", "账目 ld-c", "账目 ld-b", "账目 ld-a"]);
     assert.equal(storage.items.get(`${LD_KEY}.unreadable`), cut);
     assert.deepEqual([api.storage(), api.notice()], ["local", RECORDS_NOTICES.KEPT], "the notice stays for the run");
@@ -279,7 +280,7 @@ describe("loading stored lists", () => {
     const { api } = await ledgerStore({ storage });
     assert.equal(api.notice(), RECORDS_NOTICES.UNSAVED);
     storage.failWrites = false;
-    assert.equal((api.save({ report: ledgerReport(1), files: [] }) as any).ok, true);
+    assert.equal(api.save({ report: ledgerReport(1), files: [] }).ok, true);
     assert.deepEqual([api.list().length, api.storage(), storage.items.get(LD_KEY), storage.writes.length], [1, "memory", "{bad", 0]);
   });
 
@@ -313,7 +314,7 @@ describe("storage failures keep every record for the run", () => {
     const storage = new ScriptedStorage();
     const { win, api, bridge } = await analysisStore({ storage });
     storage.failWrites = true;
-    assert.equal((api.save({ interpretation: interpretation(1) }) as any).ok, true);
+    assert.equal(api.save({ interpretation: interpretation(1) }).ok, true);
     assert.deepEqual([api.list().length, api.storage()], [1, "memory"]);
     bridge.answer = workspace("other");
     changeWorkspace(win);
@@ -349,7 +350,7 @@ describe("following the workspace", () => {
     const storage = new ScriptedStorage();
     const { api, store } = await ledgerStore({ bridge, storage });
     store.ensureWorkspace();
-    const saved = api.save({ report: ledgerReport(1), files: [] }) as any;
+    const saved = api.save({ report: ledgerReport(1), files: [] });
     assert.equal(saved.ok, true);
     assert.equal(api.list().length, 1);
     bridge.release(workspace("abc"));
@@ -419,13 +420,15 @@ describe("installing", () => {
   test("a second install of the same version keeps the first object", () => {
     const win = pageWindow();
     installLedgerRecords({ win, storage: () => null });
-    const first = (win as any).__TOLVAR_LEDGER_RECORDS__;
+    const first = win.__TOLVAR_LEDGER_RECORDS__;
+    assert.ok(first);
     assert.equal(installLedgerRecords({ win, storage: () => null }), null);
-    assert.equal((win as any).__TOLVAR_LEDGER_RECORDS__, first);
+    assert.equal(win.__TOLVAR_LEDGER_RECORDS__, first);
     installAnalysisRecords({ win, storage: () => null });
-    assert.ok(Object.isFrozen((win as any).__TOLVAR_ANALYSIS_RECORDS__));
+    assert.ok(Object.isFrozen(win.__TOLVAR_ANALYSIS_RECORDS__));
     assert.deepEqual(Object.keys(first), ["version", "list", "get", "save", "remove", "clear", "onChange", "storage", "notice"]);
-    (win as any).__TOLVAR_ANALYSIS_RECORDS__ = { version: "r1" };
+    // a store of another version stands in the slot
+    Object.assign(win, { __TOLVAR_ANALYSIS_RECORDS__: { version: "r1" } });
     assert.notEqual(installAnalysisRecords({ win, storage: () => null }), null, "another version is replaced");
   });
 });
@@ -445,7 +448,7 @@ describe("store properties", () => {
       const seed = createRecordsStore<any, any>(kind.config, { win, storage: () => null, now: clock().now });
       seed.ensureWorkspace();
       await settle();
-      const genuine = JSON.parse(JSON.stringify((seed.api.save(kind.valid(0)) as any).record)) as Record<string, unknown>;
+      const genuine = JSON.parse(JSON.stringify(okSave(seed.api.save(kind.valid(0))).record)) as Record<string, unknown>;
       const spoilt = fc.record({ field: fc.constantFrom(...Object.keys(genuine)), value: fc.jsonValue() }).map(({ field, value }) => ({ ...genuine, [field]: value }));
       const whole = JSON.stringify(genuine);
       const item = fc.oneof(
@@ -489,7 +492,7 @@ describe("store properties", () => {
           if (mode.item.holdsGenuine && !mode.readThrows && !mode.accessThrows) assert.ok(ids().includes(genuine.id as string), "a whole stored record is listed");
 
           // Any input: a record that is then listed and got, or a coded refusal; never the fallback of a failure inside.
-          const answer = api.save(a) as any;
+          const answer = api.save(a);
           if (typeof a !== "object" || a === null) assert.deepEqual(answer, { ok: false, error: { code: "RECORD_INVALID", message: "记录入参非法" } });
           if (answer.ok === true) {
             assert.ok(ids().includes(answer.record.id));
@@ -500,7 +503,7 @@ describe("store properties", () => {
           }
 
           // A valid input always saves, heads the list and is written, or kept in memory when the write fails.
-          const saved = api.save(kind.valid(1)) as any;
+          const saved = okSave(api.save(kind.valid(1)));
           assert.equal(saved.ok, true, JSON.stringify(saved));
           assert.equal(ids()[0], saved.record.id);
           assert.deepEqual(api.get(saved.record.id), saved.record);

@@ -2,7 +2,9 @@
 // reads and writes can throw, a bridge whose workspace answers can be held back, and result
 // builders for interpretations and ledger reports.
 import { Window } from "happy-dom";
+import { AssertionError } from "node:assert/strict";
 import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
+import type { SaveFailure, SaveSuccess } from "../../../../../app/renderer/assets/lib/records/store.ts";
 
 export class ScriptedStorage {
   readonly items = new Map<string, string>();
@@ -99,4 +101,14 @@ export function ledgerFiles(...paths: string[]): Array<Record<string, unknown>> 
 
 export function utf8Bytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), "utf8");
+}
+
+/** The answer of a save that kept its record; a refused save fails the test with its answer. */
+export function okSave<A extends SaveSuccess<unknown> | SaveFailure>(answer: A): Exclude<A, SaveFailure> {
+  if (isRefusal(answer)) throw new AssertionError({ message: `the save was refused: ${JSON.stringify(answer)}`, actual: answer, expected: { ok: true } });
+  return answer as Exclude<A, SaveFailure>;
+}
+
+function isRefusal(answer: SaveSuccess<unknown> | SaveFailure): answer is SaveFailure {
+  return !answer.ok;
 }
