@@ -21,11 +21,12 @@ export function renderPanel(ctx: LiveCtx, review: Rec, entries: Rec[], selected:
 }
 
 export function redrawFor(ctx: LiveCtx, review: Rec, entries: Rec[], selected: Rec | null) {
+  // The document goes first, so that its scroll position is read before anything is written; the
+  // bars and the panel are written before the notes are placed: one layout for the whole switch.
+  const place = drawPreview(ctx, review, selected);
   renderTopbar(ctx, review, selected, entries);
   renderHandover(ctx, review, entries);
   renderFilebar(ctx, review, entries);
-  // the panel is written before the notes are placed: one layout for the whole switch
-  const place = drawPreview(ctx, review, selected);
   renderPanel(ctx, review, entries, selected);
   place();
 }
