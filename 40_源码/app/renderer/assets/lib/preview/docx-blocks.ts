@@ -53,16 +53,34 @@ function markBlock(node: HTMLElement, type: string, testId = "pv-docx-block"): v
   node.setAttribute("data-block-type", type);
 }
 
+/** One made paragraph frame per document, style and alignment; each paragraph is a copy of it. */
+const paragraphFrames = new WeakMap<Document, Map<string, HTMLElement>>();
+
+function paragraphFrame(doc: Document, style: string, align: string): HTMLElement {
+  let frames = paragraphFrames.get(doc);
+  if (!frames) {
+    frames = new Map();
+    paragraphFrames.set(doc, frames);
+  }
+  const key = `${style} ${align}`;
+  let frame = frames.get(key);
+  if (!frame) {
+    frame = el(doc, "div", "pv-docx-block");
+    markBlock(frame, "p");
+    frame.setAttribute("data-style", style);
+    frame.setAttribute("data-align", align);
+    frame.appendChild(el(doc, STYLE_TAGS[style], style === "p" ? "pv-docx-p" : `pv-docx-p pv-docx-${style}`));
+    frames.set(key, frame);
+  }
+  return frame;
+}
+
 function appendParagraph(sink: BlockSink, block: AnyRecord): boolean {
   const { doc } = sink;
   const style = typeof block.style === "string" && hasOwn(STYLE_TAGS, block.style) ? block.style : "p";
   const align = typeof block.align === "string" && ALIGNMENTS.includes(block.align) ? block.align : "left";
-  const wrapper = el(doc, "div", "pv-docx-block");
-  markBlock(wrapper, "p");
-  wrapper.setAttribute("data-style", style);
-  wrapper.setAttribute("data-align", align);
-  const inner = el(doc, STYLE_TAGS[style], style === "p" ? "pv-docx-p" : `pv-docx-p pv-docx-${style}`);
-  wrapper.appendChild(inner);
+  const wrapper = paragraphFrame(doc, style, align).cloneNode(true) as HTMLElement;
+  const inner = wrapper.firstElementChild as HTMLElement;
   if (!appendRuns(doc, inner, block.runs)) {
     inner.classList.add("is-empty");
     const last = sink.lastBlock();

@@ -58,8 +58,13 @@ export interface DocxImageEntry {
 
 /** Draws blocks onto one paper element; images are handed to `onImage` as they are placed. */
 export interface DocxPaper {
-  /** Draws the blocks in order until `limit` drawn blocks in all; answers how many this call drew. */
-  appendBlocks(blocks: unknown, limit: number, stop?: () => boolean): number;
+  /**
+   * Draws the blocks in order until `limit` drawn blocks in all; answers how many this call drew.
+   * With `hold`, the blocks may wait off the page for the next call (or `flush`).
+   */
+  appendBlocks(blocks: unknown, limit: number, stop?: () => boolean, hold?: boolean): number;
+  /** Attaches the blocks held off the page. */
+  flush(): void;
   readonly imageEntries: DocxImageEntry[];
   reset(): void;
 }

@@ -9,6 +9,7 @@ import { DOCX_LIMITS, DOCX_TEXTS, DOCX_WORDING } from "./docx-model.ts";
 function finishPaper(c: DocxContext, notice: string): void {
   const { S } = c;
   if (S.truncated || S.incomplete || S.destroyed || !S.root) return;
+  S.paper?.flush();
   S.root.classList.add("is-ready");
   if (notice !== "") c.setStatus(notice);
   else if (S.renderedBlocks > 0) c.setStatus("");
@@ -18,6 +19,7 @@ function finishPaper(c: DocxContext, notice: string): void {
 function markTruncated(c: DocxContext): void {
   const { S } = c;
   if (S.destroyed || !S.root) return;
+  S.paper?.flush();
   S.truncated = true;
   S.root.classList.add("is-ready", "is-truncated");
   c.setStatus(DOCX_TEXTS.STATUS_TRUNCATED);
@@ -26,6 +28,7 @@ function markTruncated(c: DocxContext): void {
 function markIncomplete(c: DocxContext, message: string): void {
   const { S } = c;
   if (S.destroyed || !S.root) return;
+  S.paper?.flush();
   S.incomplete = true;
   S.root.classList.add("is-ready", "is-incomplete");
   c.setStatus(message !== "" ? message : DOCX_TEXTS.STATUS_INCOMPLETE);
@@ -85,7 +88,9 @@ function onPage(c: DocxContext, offset: number, answer: unknown): void {
   // for first, so that the service reads it while this one is drawn; one request stays in flight.
   const early = !complete && S.renderedBlocks + received < DOCX_LIMITS.MAX_BLOCKS;
   if (early) loadPage(c, next);
-  S.renderedBlocks += S.paper ? S.paper.appendBlocks(blocks, DOCX_LIMITS.MAX_BLOCKS, () => S.destroyed) : 0;
+  // Once the first blocks stand, those of an answer that another follows may wait for it.
+  const hold = early && S.renderedBlocks > 0;
+  S.renderedBlocks += S.paper ? S.paper.appendBlocks(blocks, DOCX_LIMITS.MAX_BLOCKS, () => S.destroyed, hold) : 0;
   if (S.destroyed) return;
   if (early) {
     if (S.renderedBlocks > 0 && !S.truncated && !S.incomplete) c.setStatus("");

@@ -199,6 +199,29 @@ describe("blocks on the paper", () => {
     return { paper, drawn, blocks: blocksOf(paper), layout: layoutOf(paper) };
   }
 
+  test("held answers wait off the page, at most 100 ms, with their images; the layout is that of answers drawn at once", () => {
+    const pw = previewWindow();
+    const doc = pw.win.document as unknown as Document;
+    const paper = doc.createElement("article");
+    const clock = { t: 0 };
+    const queued: string[] = [];
+    const drawer = createDocxPaper(doc, paper, (entry) => queued.push(entry.id), () => clock.t);
+    const answers = [[para("一"), para("")], [para(""), { type: "image", imageId: "a" }], [para("二")], [para("三")]];
+    drawer.appendBlocks(answers[0], 2000, undefined, true);
+    clock.t = 60;
+    drawer.appendBlocks(answers[1], 2000, undefined, true);
+    assert.equal(paper.children.length, 0, "two answers held");
+    assert.deepEqual(queued, [], "no image queued while its box is off the page");
+    clock.t = 100;
+    drawer.appendBlocks(answers[2], 2000, undefined, true);
+    assert.deepEqual(layoutOf(paper), [["p", "p"], "image", ["p"]], "held since 0: attached at 100 ms");
+    assert.deepEqual(queued, ["a"]);
+    drawer.appendBlocks(answers[3], 2000, undefined, true);
+    assert.equal(paper.children.length, 3, "a new hold");
+    drawer.flush();
+    assert.deepEqual(layoutOf(paper), paperOf(...answers).layout);
+  });
+
   test("runs of empty paragraphs and page breaks collapse to one, and still count as received", () => {
     const { paper, drawn, layout } = paperOf([para(""), para(""), para(""), { type: "pagebreak" }, { type: "pagebreak" }, para("正文")]);
     assert.deepEqual(layout, [["p"], "pagebreak", ["p"]]);
