@@ -200,13 +200,10 @@ function exit(): void {
     return tryLogout(settled);
   };
   if (attempt()) return;
-  const ui = win.__TOLVAR_UI__;
-  if (isRecord(ui) && typeof ui.activateRoute === "function") {
-    try {
-      (ui.activateRoute as (r: string) => unknown)(ROUTE_AI);
-    } catch {
-      /* the retries below find out */
-    }
+  try {
+    win.__TOLVAR_UI__?.activateRoute(ROUTE_AI);
+  } catch {
+    /* the retries below find out */
   }
   timer = win.setInterval(() => {
     if (attempt()) {

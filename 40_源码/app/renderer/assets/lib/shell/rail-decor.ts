@@ -1,6 +1,5 @@
 // What the three left-rail decorators share: the coalescing pass scheduler, the one road for a
 // change of page, and small write-only-when-different helpers that keep an idle page still.
-import { isRecord } from "../basics.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 
 export const ROUTE_AI = "tolvar-ai";
@@ -105,14 +104,12 @@ export function goRoute(win: PageGlobal, route: unknown): boolean {
     if (activeRoute(doc) === route) return true;
   }
   const ui = win.__TOLVAR_UI__;
-  if (isRecord(ui) && typeof ui.activateRoute === "function") {
-    try {
-      return (ui.activateRoute as (r: string) => unknown)(route) === true;
-    } catch {
-      return false;
-    }
+  if (!ui) return false;
+  try {
+    return ui.activateRoute(route);
+  } catch {
+    return false;
   }
-  return false;
 }
 
 /** Removes every part in full-width and ASCII parentheses. */

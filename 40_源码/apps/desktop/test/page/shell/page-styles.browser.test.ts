@@ -12,7 +12,7 @@ async function open(width: number, height: number, themes: boolean, viewSheet?: 
   if (!themes) await page.route(/theme-[a-z-]+\.css$/, (route) => route.abort());
   if (viewSheet) await page.route(/views\/workbench\.css$/, (route) => route.fulfill({ contentType: "text/css", body: viewSheet }));
   await page.goto(env.site.url);
-  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
   return page;
 }
 
@@ -157,6 +157,8 @@ describe("themes", () => {
   test("a screenshot of the shipped shell at 1440×900 is written for review", async () => {
     const page = await open(1440, 900, true);
     await route(page, "approval");
+    // the page's slide-in has ended, so the shot holds the page at rest
+    await page.waitForFunction(() => window.__TOLVAR_PAGE_SLIDE__?.active() === false);
     const dir = join(ROOT, ".tmp", "screenshots");
     mkdirSync(dir, { recursive: true });
     const file = join(dir, "shell-1440x900.png");
