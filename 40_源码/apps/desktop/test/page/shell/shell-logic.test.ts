@@ -213,7 +213,17 @@ describe("failed bridge calls in the shell's readers", () => {
       },
     ],
   ];
-  const expected: Record<string, { session: unknown; ai: unknown; state: unknown; write: unknown; toast: string; chat: unknown }> = {
+  type Expected = { session: unknown; ai: unknown; state: unknown; write: unknown; toast: string; chat: unknown };
+  /** A rejection or a throw: the outcome is unknown, and every reader takes its own code with what was thrown. */
+  const unknownOutcome = (message: string, phase: string): Expected => ({
+    session: { code: "SESSION_INVALID", message },
+    ai: { code: "AI_STATUS_UNAVAILABLE", message },
+    state: [{ code: "STATE_UNAVAILABLE", message }, phase],
+    write: { ok: false, code: "WRITE_FAILED" },
+    toast: `写操作失败（WRITE_FAILED）：${message}`,
+    chat: { ok: false, kind: "remote", code: "AI_FAILED", message: `AI 调用失败（AI_FAILED）：${message}` },
+  });
+  const expected: Record<string, Expected> = {
     refused: {
       session: { code: "IPC_INVALID_PAYLOAD", message: "坏参数" },
       ai: { code: "IPC_INVALID_PAYLOAD", message: "坏参数" },
@@ -230,22 +240,8 @@ describe("failed bridge calls in the shell's readers", () => {
       toast: "写操作失败（WRITE_FAILED）",
       chat: { ok: false, kind: "remote", code: "AI_FAILED", message: "AI 调用失败（AI_FAILED）" },
     },
-    rejected: {
-      session: { code: "SESSION_INVALID", message: "断线" },
-      ai: { code: "AI_STATUS_UNAVAILABLE", message: "断线" },
-      state: [{ code: "STATE_UNAVAILABLE", message: "断线" }, "REJECT"],
-      write: { ok: false, code: "WRITE_FAILED" },
-      toast: "写操作失败（WRITE_FAILED）：断线",
-      chat: { ok: false, kind: "remote", code: "AI_FAILED", message: "AI 调用失败（AI_FAILED）：断线" },
-    },
-    thrown: {
-      session: { code: "SESSION_INVALID", message: "抛出" },
-      ai: { code: "AI_STATUS_UNAVAILABLE", message: "抛出" },
-      state: [{ code: "STATE_UNAVAILABLE", message: "抛出" }, "THROW"],
-      write: { ok: false, code: "WRITE_FAILED" },
-      toast: "写操作失败（WRITE_FAILED）：抛出",
-      chat: { ok: false, kind: "remote", code: "AI_FAILED", message: "AI 调用失败（AI_FAILED）：抛出" },
-    },
+    rejected: unknownOutcome("断线", "REJECT"),
+    thrown: unknownOutcome("抛出", "THROW"),
   };
 
   test("each failure keeps its code and text in every reader", async () => {
