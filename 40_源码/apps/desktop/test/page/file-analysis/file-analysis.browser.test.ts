@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
-import { go, interpretJob, interpretation, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
+import { buildHiddenProbe, go, interpretJob, interpretation, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
 const VIEW = "[data-testid=file-analysis-view]";
@@ -116,14 +116,7 @@ describe("saving every finished interpretation", () => {
 describe("view, state cards and records", () => {
   test("the view node, a hidden first build and route events of other pages", async () => {
     const { page } = await open();
-    await page.evaluate(() => {
-      const w = window as any;
-      const node = document.createElement("section");
-      node.hidden = true;
-      document.body.appendChild(node);
-      w.__probe = node;
-      w.__TOLVAR_VIEWS__["file-analysis"](node, { title: "文件解析", status: "implemented" });
-    });
+    await buildHiddenProbe(page, "file-analysis", "文件解析");
     assert.equal(await page.evaluate(() => (window as any).__probe.querySelector(".fa-records").childElementCount), 0, "nothing drawn while hidden");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:route-changed", { detail: { route: "ledger" } })));
     await page.evaluate(() => ((window as any).__probe.hidden = false));

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
 import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
-import { go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
+import { buildHiddenProbe, go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
 const KEY = `tolvar.ledger.records.v1.${fnv1aHex32("C:\\Users\\a\\工作区\\")}`;
@@ -146,14 +146,7 @@ describe("view states and status cards", () => {
   test("attributes, chip labels, a hidden first build and the newest record shown with an idle job", async () => {
     const { page } = await open();
     await seed(page, 3);
-    await page.evaluate(() => {
-      const w = window as any;
-      const node = document.createElement("section");
-      node.hidden = true;
-      document.body.appendChild(node);
-      w.__probe = node;
-      w.__TOLVAR_VIEWS__.ledger(node, { title: "账目详情", status: "implemented" });
-    });
+    await buildHiddenProbe(page, "ledger", "账目详情");
     assert.equal(await page.evaluate(() => (window as any).__probe.querySelector(".ld-records").childElementCount), 0);
     await page.evaluate(() => ((window as any).__probe.hidden = false));
     await page.waitForFunction(() => (window as any).__probe.querySelector("[data-testid=ld-title]") !== null);

@@ -52,6 +52,22 @@ export async function go(page: Page, route: string): Promise<void> {
   await page.waitForFunction((r) => document.body.getAttribute("data-active-route") === r, route);
 }
 
+/** Builds the route's view into a new hidden node, kept on the page as `__probe`. */
+export async function buildHiddenProbe(page: Page, route: string, title: string): Promise<void> {
+  await page.evaluate(
+    ([r, t]) => {
+      const node = document.createElement("section");
+      node.hidden = true;
+      document.body.appendChild(node);
+      Object.assign(window, { __probe: node });
+      const build = window.__TOLVAR_VIEWS__?.[r];
+      if (typeof build !== "function") throw new Error(`no view builder for ${r}`);
+      build(node, { title: t, status: "implemented" });
+    },
+    [route, title] as const,
+  );
+}
+
 /** Makes the next status read answer this job and reads it at once. */
 export async function scriptJob(page: Page, job: Record<string, unknown> | null): Promise<void> {
   await page.evaluate(async (j) => {
