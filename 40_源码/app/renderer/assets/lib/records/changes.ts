@@ -49,11 +49,12 @@ export function createRecordsChanges(win: PageGlobal, eventName: string): Record
       listener(change);
     };
     listeners.push(fn);
-    let done = false;
+    // The answer removes this subscription's own entry, once; a second call does nothing.
+    let entry: typeof fn | null = fn;
     return () => {
-      if (done) return;
-      done = true;
-      const at = listeners.indexOf(fn);
+      if (entry === null) return;
+      const at = listeners.indexOf(entry);
+      entry = null;
       if (at >= 0) listeners.splice(at, 1);
     };
   }
