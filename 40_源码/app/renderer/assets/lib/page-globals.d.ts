@@ -8,6 +8,12 @@ import type { SlideRecord } from "./shell/shell-state.ts";
 import type { render as renderPaper } from "./workbench/paper.ts";
 import type { createRiskClient } from "./analysis-client/client.ts";
 import type { createPageContextCollector } from "./page-context/collector.ts";
+import type { embedPanelApi } from "./assistant/page.ts";
+import type { dockApi } from "./assistant/dock/dock.ts";
+import type { railApi } from "./assistant/rail/rail.ts";
+import type { gatewayApi } from "./assistant/gateway.ts";
+import type { accountExtension } from "./account-slot/extension.ts";
+import type { accountSlot } from "./account-slot/section.ts";
 import type { TodoRegister } from "./todos/register.ts";
 import type { InterpretCapture } from "./file-analysis/capture.ts";
 import type { AnalysisRecord } from "./file-analysis/records.ts";
@@ -40,8 +46,8 @@ declare global {
   var __TOLVAR_FIXTURES__: FixtureRegistry | undefined;
   var __TOLVAR_ICONS__: Readonly<Record<string, readonly string[]>> | undefined;
   var __TOLVAR_PREVIEW__: PreviewData | PreviewWithRender | undefined;
-  /** Published by ai/gateway.ts, a page entry (which no module may import). */
-  var __TOLVAR_AI__: unknown;
+  /** The offline assistant gateway (lib/assistant/gateway.ts). */
+  var __TOLVAR_AI__: ReturnType<typeof gatewayApi> | undefined;
 
   interface Window {
     /** The preload script's bridge; only the bridge client reads it. */
@@ -64,12 +70,14 @@ declare global {
     __TOLVAR_DATA_STATUS__?: unknown;
     // Boot data written by the build from the configuration.
     __TOLVAR_BOOT__?: unknown;
-    // Published by page entries (ai/, views/), which no module imports.
-    __TOLVAR_AI_RAIL__?: unknown;
-    __TOLVAR_DOCK__?: unknown;
-    __TOLVAR_ACCOUNT__?: unknown;
-    __TOLVAR_ACCOUNT_SLOT__?: unknown;
-    __TOLVAR_EMBED_PANEL__?: unknown;
+    // The assistant's objects, built in lib/assistant/ and lib/account-slot/ and published by
+    // their scripts in ai/ and views/.
+    __TOLVAR_AI_RAIL__?: ReturnType<typeof railApi>;
+    __TOLVAR_DOCK__?: ReturnType<typeof dockApi>;
+    __TOLVAR_ACCOUNT__?: ReturnType<typeof accountExtension>;
+    __TOLVAR_ACCOUNT_SLOT__?: ReturnType<typeof accountSlot>;
+    __TOLVAR_EMBED_PANEL__?: ReturnType<typeof embedPanelApi>;
+    // Published by page entries (views/), which no module imports.
     __TOLVAR_EMBED_COMMANDS__?: unknown;
     __GOV_PROJECT_MODAL__?: unknown;
     // Hand-over and cache slots that pages write and read back as data.

@@ -197,9 +197,9 @@ export function invokeProviderAction(name: "login" | "logout"): Promise<AccountS
   });
 }
 
-/** Publishes the extension point on the page global. */
-export function publishAccountExtension(): void {
-  win.__TOLVAR_ACCOUNT__ = Object.freeze({
+/** The extension point as the page global holds it. */
+export function accountExtension() {
+  return Object.freeze({
     version: VERSION,
     install,
     getState,
@@ -207,4 +207,9 @@ export function publishAccountExtension(): void {
     login: () => invokeProviderAction("login"),
     logout: () => invokeProviderAction("logout"),
   });
+}
+
+/** Publishes the extension point on the page global. */
+export function publishAccountExtension(): void {
+  win.__TOLVAR_ACCOUNT__ = accountExtension();
 }

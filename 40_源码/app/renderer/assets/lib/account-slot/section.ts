@@ -216,7 +216,12 @@ export function create(host: unknown): SectionController | undefined {
   });
 }
 
+/** The placeholder section's builder as the page global holds it. */
+export function accountSlot() {
+  return Object.freeze({ create });
+}
+
 /** Publishes the placeholder section's builder on the page global. */
 export function publishAccountSlot(): void {
-  window.__TOLVAR_ACCOUNT_SLOT__ = Object.freeze({ create });
+  window.__TOLVAR_ACCOUNT_SLOT__ = accountSlot();
 }

@@ -443,9 +443,9 @@ function suggestionsOf(): readonly string[] {
   ]);
 }
 
-/** Publishes the gateway; its suggestions name the demo data loaded before it. */
-export function publishGateway(): void {
-  globalThis.__TOLVAR_AI__ = Object.freeze({
+/** The gateway as the page global holds it; its suggestions name the demo data loaded before it. */
+export function gatewayApi() {
+  return Object.freeze({
     mode: MODE,
     version: VERSION,
     intents: INTENTS,
@@ -455,4 +455,9 @@ export function publishGateway(): void {
     askSync,
     ask,
   });
+}
+
+/** Publishes the gateway on the page global. */
+export function publishGateway(): void {
+  globalThis.__TOLVAR_AI__ = gatewayApi();
 }

@@ -143,11 +143,9 @@ function buildDorevuZeView(node: HTMLElement, page: unknown): void {
   filesLayer = mountFilesLayer(win, node, node.querySelector<HTMLElement>(":scope > .ta-batch-bar"));
 }
 
-/** Registers the page's view builder and publishes the embed panel's page API and the files API. */
-export function publishAssistantPage(): void {
-  const views = isRecord(win.__TOLVAR_VIEWS__) ? win.__TOLVAR_VIEWS__ : (win.__TOLVAR_VIEWS__ = {} as Record<string, unknown>);
-  win.addEventListener(ROUTE_CHANGED_EVENT, onRouteChanged);
-  win.__TOLVAR_EMBED_PANEL__ = {
+/** The embed panel's page API, for the rail, the left-rail launchers and the handbook. */
+export function embedPanelApi() {
+  return {
     mount: mountPanel,
     unmount: unmountPanel,
     resolveConfig: () => readEmbedConfig(win),
@@ -157,6 +155,13 @@ export function publishAssistantPage(): void {
     requestLogout: requestPageLogout,
     withdrawTask: withdrawPageTask,
   };
+}
+
+/** Registers the page's view builder and publishes the embed panel's page API and the files API. */
+export function publishAssistantPage(): void {
+  const views = isRecord(win.__TOLVAR_VIEWS__) ? win.__TOLVAR_VIEWS__ : (win.__TOLVAR_VIEWS__ = {} as Record<string, unknown>);
+  win.addEventListener(ROUTE_CHANGED_EVENT, onRouteChanged);
+  win.__TOLVAR_EMBED_PANEL__ = embedPanelApi();
   views[AI_ROUTE] = buildDorevuZeView;
   publishFilesApi(win, () => filesLayer);
   // The rail's "助理" asks for the assistant itself, not for the files shown over it.

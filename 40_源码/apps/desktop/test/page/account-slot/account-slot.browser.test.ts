@@ -47,7 +47,7 @@ describe("account extension point", () => {
   test("without a provider: unavailable, and the actions reject with NOT_IMPLEMENTED", async () => {
     const page = await shell();
     const result = await page.evaluate(async () => {
-      const a = (window as any).__TOLVAR_ACCOUNT__;
+      const a = window.__TOLVAR_ACCOUNT__!;
       const first = a.getState();
       first.status = "authenticated";
       const login = await a.login().then(() => "resolved", (e: unknown) => e);
@@ -66,7 +66,7 @@ describe("account extension point", () => {
   test("providers are checked field by field and never make the extension point throw", async () => {
     const page = await shell();
     const result = await page.evaluate(async () => {
-      const a = (window as any).__TOLVAR_ACCOUNT__;
+      const a = window.__TOLVAR_ACCOUNT__!;
       const notes: string[] = [];
       const stop = a.subscribe((s: { status: string }) => notes.push(s.status));
       const refused = [a.install(null), a.install({}), a.install({ getState: 1 }), a.install({ get getState() { throw new Error("x"); } })];

@@ -38,6 +38,8 @@ async function open(bridge: Record<string, Behaviour> = {}, extra: { clock?: boo
   const { page } = await env.open({ init: extra.realClient ? undefined : CLIENT, bridge: { getWorkspaceCurrent: WORKSPACE, ...bridge }, clock: extra.clock });
   return page;
 }
+// The bar once every bridge read it made has been answered (late answers included).
+const settled = '[data-testid="ta-batch-bar"][data-bridge-pending="0"]';
 const barHidden = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="ta-batch-bar"]')?.hidden ?? null);
 const statusOf = (page: Page) =>
   page.evaluate(() => {
@@ -60,21 +62,23 @@ describe("batch-review bar", () => {
     await held.waitForSelector('[data-testid="ta-batch-bar"]', { state: "attached" });
     await fastForward(held, 3500);
     assert.equal(await barHidden(held), true, "hidden once the read gave up");
+    assert.equal(await held.getAttribute('[data-testid="ta-batch-bar"]', "data-bridge-pending"), "1", "a read given up on counts until its answer is in");
     await held.evaluate(() => (window as any).__held.splice(0).forEach((release: () => void) => release()));
-    await held.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await held.waitForSelector(settled, { state: "attached" });
     assert.equal(await barHidden(held), true, "a late answer changes nothing");
     await held.close();
 
     const empty = await open({ getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: "" } } });
     await empty.waitForSelector('[data-testid="ta-batch-bar"]', { state: "attached" });
-    await empty.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await empty.waitForSelector(settled, { state: "attached" });
     assert.equal(await barHidden(empty), true, "an empty path counts as no workspace");
     // Two quick changes: the first probe's late answer is dropped.
     await setBridge(empty, "getWorkspaceCurrent", { kind: "answer", delayMs: 300, value: WORKSPACE.value });
     await dispatch(empty, "tolvar:workspace-changed");
     await setBridge(empty, "getWorkspaceCurrent", { kind: "answer", value: { configured: false, path: null } });
     await dispatch(empty, "tolvar:workspace-changed");
-    await empty.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    // both answers are in, the first one late
+    await empty.waitForSelector(settled, { state: "attached" });
     assert.equal(await barHidden(empty), true);
     await empty.close();
 
@@ -227,7 +231,7 @@ describe("batch file picker", () => {
       assert.equal(await page.textContent('[data-testid="ta-batch-state"] .ta-batch-state-text'), text);
       assert.equal(await page.isVisible('[data-testid="ta-batch-list-retry"]'), true);
       assert.equal(await page.locator(".ta-batch-item").count(), 0, "nothing of a partial scan is shown");
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+      await page.waitForSelector(settled, { state: "attached", timeout: 6000 });
       assert.equal(await page.locator(".ta-batch-item").count(), 0, "a late answer is ignored");
       await setBridge(page, "listWorkspace", { kind: "answer", value: listing([file("x.txt")]) });
       await page.click('[data-testid="ta-batch-list-retry"]');
@@ -406,7 +410,7 @@ describe("batch review over the page's job client", () => {
 
     // An interpretation job leaves the bar as it was, and the client refuses a batch meanwhile.
     await applyJob(page, job([jobEntry("说明.pdf", "analyzing")], { jobId: "ij-1", kind: "interpret", state: "running", purpose: "workbench" }));
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_AI_INTERPRET__.state), "running");
+    assert.equal(await page.evaluate(() => window.__TOLVAR_AI_INTERPRET__!.state), "running");
     assert.deepEqual(await statusOf(page), { text: "已完成 1 个", tone: "success", view: true, retry: false, pickDisabled: false });
     await page.click('[data-testid="ta-batch-pick"]');
     await page.waitForSelector(".ta-batch-item");

@@ -48,7 +48,7 @@ describe("guest commands", () => {
     assert.deepEqual(commands("startTask").slice(1).map((r) => r.args), briefs.map((b) => [b, true]));
     // autoSend is false only when it is exactly false.
     await call(page, "startTask", "文字", "false");
-    await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.startTask("无回调"));
+    await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.startTask("无回调"));
     await env.double.waitFor(() => commands("startTask").length === 3 + briefs.length);
     assert.deepEqual(commands("startTask").slice(-2).map((r) => r.args), [["文字", true], ["无回调", true]]);
     assert.equal(await guestEval(page, "window.__GUEST_CANARY__"), "intact");
@@ -133,7 +133,7 @@ describe("task hand-offs", () => {
     await page.evaluate(() => ((document.querySelector<any>(".ta-webview")!).dispatchEvent(new CustomEvent("did-start-loading"))));
     await waitState(page, "loading");
     await call(page, "startTask", "排队中");
-    await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.unmount());
+    await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.unmount());
     const last = (await waitAnswers(page, 4)).at(-1)!;
     assert.deepEqual(last, ["startTask#3", false]);
     await page.close();
@@ -168,15 +168,15 @@ describe("task hand-offs", () => {
     await clocked.page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     assert.equal(await call(clocked.page, "requestNewTask"), false);
     assert.equal(await call(clocked.page, "requestLogout"), false);
-    assert.equal(await clocked.page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.startTask("")), false);
-    assert.equal(await clocked.page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.startTask(42)), false);
+    assert.equal(await clocked.page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.startTask("")), false);
+    assert.equal(await clocked.page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.startTask(42)), false);
     assert.equal(await call(clocked.page, "startTask", "稍后"), true);
     await fastForward(clocked.page, 10_000);
     // A dock mount leaves the pending hand-off for the page.
     await clocked.page.evaluate(() => {
       const host = document.createElement("div");
       document.body.appendChild(host);
-      (window as any).__TOLVAR_EMBED_PANEL__.mount(host, { context: "dock" });
+      window.__TOLVAR_EMBED_PANEL__!.mount(host, { context: "dock" });
     });
     await clocked.page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await fastForward(clocked.page, 100);
@@ -203,11 +203,11 @@ describe("task hand-offs", () => {
     const { page } = await env.open();
     await waitState(page, "loading");
     await call(page, "startTask", "撤回一");
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.withdrawTask((window as any).__lastCallback)), true);
+    assert.equal(await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.withdrawTask((window as any).__lastCallback)), true);
     await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("handbook"));
     await call(page, "startTask", "撤回二");
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.withdrawTask((window as any).__lastCallback)), true);
-    assert.equal(await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.withdrawTask(() => 0)), false);
+    assert.equal(await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.withdrawTask((window as any).__lastCallback)), true);
+    assert.equal(await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.withdrawTask(() => 0)), false);
     env.double.release();
     await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await waitState(page, "connected");
@@ -282,7 +282,7 @@ describe("recent tasks", () => {
     await guestEval(page, "window.Qorvi.state.currentId = 't3'");
     await fastForward(page, 2500);
     await page.waitForFunction(() => (window as any).__updates === 1);
-    await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.unmount());
+    await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.unmount());
     const after = await reads();
     await fastForward(page, 2500 * 2);
     assert.equal(await reads(), after, "no reads after destroy");
@@ -359,7 +359,7 @@ describe("the guest's login view", () => {
     await page.evaluate(() => {
       const host = document.createElement("div");
       document.body.appendChild(host);
-      (window as any).__TOLVAR_EMBED_PANEL__.mount(host, { context: "dock" });
+      window.__TOLVAR_EMBED_PANEL__!.mount(host, { context: "dock" });
     });
     await fastForward(page, 50);
     await page.waitForSelector('[data-testid="ai-rail-webview"]', { state: "attached" });

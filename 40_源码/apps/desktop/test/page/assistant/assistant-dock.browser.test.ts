@@ -229,7 +229,7 @@ describe("the offline gateway and the bridge behind the dock", () => {
     assert.equal(await textOf(page, q("tolvar-dock-status-banner")), "已回退本地规则（结果仅供参考）：无 IPC 桥：使用本地确定性规则网关（离线回退）");
     await page.click(q("tolvar-dock-quick-item"));
     await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, q("tolvar-dock-message"), { timeout: 5000 });
-    const expected = await page.evaluate(() => (window as any).__TOLVAR_AI__.askSync({ text: "帮我梳理待签署的审批事项和签署要求" }));
+    const expected = await page.evaluate(() => window.__TOLVAR_AI__!.askSync({ text: "帮我梳理待签署的审批事项和签署要求" }));
     const reply = await page.evaluate((s) => {
       const m = document.querySelectorAll(s)[1];
       return {
@@ -281,7 +281,7 @@ describe("the offline gateway and the bridge behind the dock", () => {
     assert.equal(await page.getAttribute(host, "data-ai-rail-mode"), "fallback");
     await page.click(`${host} [data-testid="tolvar-dock-quick-item"][data-index="2"]`);
     await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, `${host} [data-testid="tolvar-dock-message"]`, { timeout: 5000 });
-    const expected = await page.evaluate(() => (window as any).__TOLVAR_AI__.askSync({ text: "回滚这类操作属于 L3 吗？" }));
+    const expected = await page.evaluate(() => window.__TOLVAR_AI__!.askSync({ text: "回滚这类操作属于 L3 吗？" }));
     assert.equal(expected.intent, "policy-explain");
     assert.equal(await textOf(page, `${host} .tolvar-dock-message[data-role="ai"] .tolvar-dock-text`), expected.reply);
     assert.equal(await textOf(page, `${host} .tolvar-dock-message[data-role="ai"] .tolvar-dock-meta`), `分级/口径说明 · 本地规则降级 · ${expected.latencyMs}ms`);

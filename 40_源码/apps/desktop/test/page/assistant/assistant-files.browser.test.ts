@@ -69,8 +69,8 @@ describe("the assistant page's workspace files", () => {
   test("a task for the guest and the rail's 助理 close it; other pages open it through the page API and the ledger's link", async () => {
     const page = await open();
     const closes: Array<[string, (p: Page) => Promise<unknown>]> = [
-      ["a new task", (p) => p.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.requestNewTask())],
-      ["a started task", (p) => p.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.startTask("整理本月台账", false))],
+      ["a new task", (p) => p.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.requestNewTask())],
+      ["a started task", (p) => p.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.startTask("整理本月台账", false))],
       ["the rail's 助理", (p) => p.click('.app-rail .gov-side-item[data-gov-route="tolvar-ai"]')],
     ];
     for (const [name, close] of closes) {

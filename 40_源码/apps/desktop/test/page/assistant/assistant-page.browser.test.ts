@@ -437,7 +437,7 @@ describe("dock context and the workspace choice", () => {
     await page.waitForSelector('[data-testid="test-dock"] [data-testid="ai-rail-webview"]', { state: "attached" });
     assert.deepEqual(await page.evaluate(() => (window as any).__dockChanged), [{ configured: true, path: "/home/u/村务" }]);
     // One read for the choice; the panel does not answer its own announcement with a second.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // The announcement is dispatched, and heard, in the same task that drew the guest element.
     assert.equal(await panelReads(), readsBefore + 1);
     assert.ok((await bridgeCalls(page, "getWorkspaceCurrent")).some((c) => c.from !== "tolvar-ai.js" && c.from !== ""), "the shell re-read for the announcement");
     await page.close();
@@ -544,7 +544,7 @@ describe("the panel's workspace listeners", () => {
     const before = env.double.of("workspace").length;
     const panelCalls = async () => (await bridgeCalls(page, "getWorkspaceCurrent")).filter(byPanel).length;
     const readsBefore = await panelCalls();
-    await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.unmount());
+    await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.unmount());
     assert.deepEqual(await pair(), [0, 0]);
     await dispatch(page, "tolvar:workspace-changed");
     await dispatch(page, "tolvar:workspace-files-changed");

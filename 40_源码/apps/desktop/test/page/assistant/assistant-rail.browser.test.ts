@@ -26,8 +26,8 @@ const go = (page: Page, route: string) =>
     (document.querySelector('[data-testid="tolvar-dock"]') as HTMLElement).hidden = false;
     return window.__TOLVAR_UI__!.activateRoute(r);
   }, route);
-const railState = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_AI_RAIL__.state());
-const railContext = (page: Page) => page.evaluate(() => (window as any).__TOLVAR_AI_RAIL__.context());
+const railState = (page: Page) => page.evaluate(() => window.__TOLVAR_AI_RAIL__!.state());
+const railContext = (page: Page) => page.evaluate(() => window.__TOLVAR_AI_RAIL__!.context());
 const attr = (page: Page, sel: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [sel, name] as const);
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 
@@ -98,7 +98,7 @@ describe("sync without a usable host or route", () => {
     assert.deepEqual(await railState(page), { mode: "none", route: "tolvar-ai", mounted: false, contextRoute: "", contextEnabled: true, contextTruncated: false });
     assert.equal(await page.evaluate((s) => document.querySelector(s)!.childElementCount, HOST), 0);
     const answers = await page.evaluate(() => {
-      const rail = (window as any).__TOLVAR_AI_RAIL__;
+      const rail = window.__TOLVAR_AI_RAIL__!;
       const out: Array<[boolean, string]> = [];
       out.push([rail.sync(null, "calendar"), rail.state().route]);
       out.push([rail.sync({ appendChild() {} }, { route: "approval" }), rail.state().route]);
@@ -363,7 +363,7 @@ describe("the page-context bar", () => {
     env.double.set({});
     const { page } = await open();
     await recordPanel(page);
-    await page.evaluate(() => ((window as any).__TOLVAR_PAGE_CONTEXT__ = undefined));
+    await page.evaluate(() => (window.__TOLVAR_PAGE_CONTEXT__ = undefined));
     await go(page, "calendar");
     assert.equal(await text(page, '[data-testid="ai-rail-context-text"]'), "上下文：不可用");
     assert.equal(await attr(page, BAR, "title"), "页面上下文暂不可用（采集器未就绪或本页无快照）");
@@ -427,7 +427,7 @@ describe("page context in the guests", () => {
     const { page, guest } = await open();
     await go(page, "calendar");
     await railConnected(page);
-    await page.waitForFunction(() => (window as any).__TOLVAR_AI_RAIL__.context().seq >= 2);
+    await page.waitForFunction(() => window.__TOLVAR_AI_RAIL__!.context().seq >= 2);
     await page.waitForFunction(() => document.querySelector('[data-testid="ai-rail-context-text"]')!.textContent === "上下文：日历");
     await guest!.guestPage()!.waitForFunction(() => (window as any).__TOLVAR_CLIENT_PAGE_CONTEXT__?.page?.route === "calendar");
 
@@ -449,7 +449,7 @@ describe("page context in the guests", () => {
     await checkOff("after switching off");
     const ctx = await railContext(page);
     assert.equal(ctx.enabled, false);
-    assert.equal(ctx.payload.enabled, true);
+    assert.equal(ctx.payload?.enabled, true);
 
     // New snapshots, another page, a reload of the guest: still nothing of the page.
     const count = env.double.of("page-context").length;
@@ -474,7 +474,7 @@ describe("page context in the guests", () => {
       const box = document.createElement("div");
       box.setAttribute("data-testid", "test-dock-box");
       document.body.appendChild(box);
-      (window as any).__TOLVAR_EMBED_PANEL__.mount(box, { context: "dock" });
+      window.__TOLVAR_EMBED_PANEL__!.mount(box, { context: "dock" });
     });
     await page.waitForFunction(() => document.querySelector('[data-testid="test-dock-box"]')!.getAttribute("data-embed-state") === "connected");
     await env.double.waitFor((r) => r.filter((x) => x.kind === "page-context").length > before);
@@ -493,7 +493,7 @@ describe("page context in the guests", () => {
     env.double.set({});
     const { page, guest } = await open();
     await waitState(page, "connected");
-    await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.syncPageContext({ version: "r53.1", enabled: true, page: { route: "x" } }));
+    await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.syncPageContext({ version: "r53.1", enabled: true, page: { route: "x" } }));
     assert.equal(await guestContext(page, guest!), null);
 
     env.double.set({ holdDomReady: true });
@@ -502,7 +502,7 @@ describe("page context in the guests", () => {
     await page.waitForFunction((e) => document.querySelector(`${e} [data-testid="ai-rail-webview"]`) !== null, EMBED);
     assert.equal(await attr(page, EMBED, "data-embed-state"), "loading");
     // Another sync of the page pushes its snapshot while the guest is still loading.
-    await page.evaluate(() => (window as any).__TOLVAR_AI_RAIL__.sync(document.querySelector('[data-testid="tolvar-dock"]'), "calendar"));
+    await page.evaluate(() => window.__TOLVAR_AI_RAIL__!.sync(document.querySelector('[data-testid="tolvar-dock"]'), "calendar"));
     await page.waitForFunction(() => ((window as any).__fakeExecs as Array<{ code: string }>).some((e) => e.code.includes("tolvar:client-page")));
     assert.equal(await attr(page, EMBED, "data-embed-state"), "loading");
     const early = await execs();
@@ -536,7 +536,7 @@ describe("page context in the guests", () => {
       });
       assert.equal(await page.evaluate(() => document.querySelector('[data-testid="test-dock-box"]')!.getAttribute("data-embed-state")), "connected", rail);
       assert.equal(await guestContext(page, guest!), null, rail);
-      await page.evaluate(() => (window as any).__TOLVAR_EMBED_PANEL__.syncPageContext({ version: "r53.1", enabled: true, page: { route: "pushed" } }));
+      await page.evaluate(() => window.__TOLVAR_EMBED_PANEL__!.syncPageContext({ version: "r53.1", enabled: true, page: { route: "pushed" } }));
       await guest!.guestPage()!.waitForFunction(() => (window as any).__TOLVAR_CLIENT_PAGE_CONTEXT__?.page?.route === "pushed");
       await page.close();
     }

@@ -6,7 +6,7 @@ import { isRecord } from "../../basics.ts";
 import { bridgeObject } from "../../bridge-client.ts";
 import type { PageGlobal } from "../../page-types.d.ts";
 import { iconOf } from "../files.ts";
-import type { BarControls, BatchCtx } from "./context.ts";
+import { trackRead, type BarControls, type BatchCtx } from "./context.ts";
 import {
   BATCH_MAX_FILES, BATCH_PROBE_TIMEOUT_MS, BATCH_PURPOSE, BATCH_RISK_ROUTE, BATCH_TEXT, batchJobErrorText, batchProgressText, batchReviewOf,
   batchRiskErrorText, IDLE,
@@ -31,6 +31,7 @@ function buildBar(ctx: Pick<BatchCtx, "el" | "icon">): BarControls {
   const { el } = ctx;
   const bar = el("div", "ta-batch-bar");
   bar.setAttribute("data-testid", "ta-batch-bar");
+  bar.setAttribute("data-bridge-pending", "0");
   bar.hidden = true;
   const head = el("div", "ta-batch-bar-head");
   const shield = ctx.icon("shield", 14);
@@ -160,7 +161,7 @@ function probe(ctx: BatchCtx): void {
     settle(isRecord(value) && value.configured === true && typeof value.path === "string" && value.path !== "");
   };
   try {
-    Promise.resolve(b.getWorkspaceCurrent()).then(read, () => settle(false));
+    trackRead(ctx, Promise.resolve(b.getWorkspaceCurrent()), read, () => settle(false));
   } catch {
     settle(false);
   }
@@ -231,7 +232,7 @@ function batchContext(win: PageGlobal, host: HTMLElement): BatchCtx {
     return node;
   };
   const icon = (name: string, size: number): Node | null => iconOf(win, name, size);
-  const v: BatchCtx["v"] = { destroyed: false, probeToken: 0, configured: false, review: IDLE, offChange: null, modal: null };
+  const v: BatchCtx["v"] = { destroyed: false, probeToken: 0, configured: false, review: IDLE, offChange: null, modal: null, pendingReads: 0 };
   const ctx: BatchCtx = {
     win, doc, host, v, el, icon,
     controls: buildBar({ el, icon }),

@@ -28,6 +28,8 @@ export interface BatchValues {
   review: BatchReview;
   offChange: (() => void) | null;
   modal: Picker | null;
+  /** Bridge reads whose answer (even one given up on) has not come in yet. */
+  pendingReads: number;
 }
 
 /** The bar's own controls. */
@@ -37,6 +39,21 @@ export interface BarControls {
   readonly status: HTMLElement;
   readonly viewButton: HTMLButtonElement;
   readonly retryButton: HTMLButtonElement;
+}
+
+/**
+ * Runs a bridge read's handlers and counts it as outstanding until its answer is in, late ones
+ * included: the bar shows the count in data-bridge-pending, "0" once nothing more can arrive.
+ */
+export function trackRead(ctx: BatchCtx, read: Promise<unknown>, onValue: (value: unknown) => void, onError: () => void): void {
+  const show = () => ctx.controls.bar.setAttribute("data-bridge-pending", String(ctx.v.pendingReads));
+  ctx.v.pendingReads += 1;
+  show();
+  const done = () => {
+    ctx.v.pendingReads -= 1;
+    show();
+  };
+  read.then(onValue, onError).then(done, done);
 }
 
 export interface BatchCtx {

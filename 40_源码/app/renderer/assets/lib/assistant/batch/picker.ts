@@ -2,7 +2,7 @@
 // (breadth first, a few folders deep, a capped number of entries), lets up to ten be ticked and
 // starts their review. Each scan carries a token, so a closed or re-opened picker drops late lists.
 import { bridgeObject } from "../../bridge-client.ts";
-import type { BatchCtx, Picker } from "./context.ts";
+import { trackRead, type BatchCtx, type Picker } from "./context.ts";
 import {
   BATCH_ANALYZABLE_EXTS, BATCH_LIST_TIMEOUT_MS, BATCH_MAX_FILES, BATCH_MAX_SCAN_DEPTH, BATCH_MAX_SCAN_ITEMS, BATCH_TEXT, batchKindLabel,
   batchListErrorText, batchSizeText, listingOf, type BatchFile, type Listing,
@@ -22,7 +22,9 @@ function listDirectory(ctx: BatchCtx, relativePath: string): Promise<Listing> {
     };
     const timer = win.setTimeout(() => settle({ ok: false, code: "LIST_TIMEOUT" }), BATCH_LIST_TIMEOUT_MS);
     try {
-      Promise.resolve(b.listWorkspace({ relativePath })).then(
+      trackRead(
+        ctx,
+        Promise.resolve(b.listWorkspace({ relativePath })),
         (answer) => settle(listingOf(answer)),
         () => settle({ ok: false, code: "LIST_FAILED" }),
       );

@@ -430,7 +430,12 @@ function toggle(collapsed?: unknown): void {
   }
 }
 
+/** The dock's operations as the page global holds them. */
+export function dockApi() {
+  return Object.freeze({ mount, setPage, toggle });
+}
+
 /** Publishes the dock on the page global. */
 export function publishDock(): void {
-  win.__TOLVAR_DOCK__ = Object.freeze({ mount, setPage, toggle });
+  win.__TOLVAR_DOCK__ = dockApi();
 }

@@ -176,7 +176,7 @@ export function ensureFallbackContextBar(): void {
   updateContextBar();
 }
 
-export function contextSnapshot(): AnyRecord {
+export function contextSnapshot() {
   return {
     version: CONTEXT_VERSION,
     route: pageContext.route,

@@ -4,7 +4,6 @@
 // page keeps at most one assistant guest: the rail gives its own up whenever the assistant page
 // is shown or its host is not displayed. Published as the frozen page global __TOLVAR_AI_RAIL__;
 // loading the script touches no node and reads no other global.
-import type { AnyRecord } from "../../page-types.d.ts";
 import {
   AI_ROUTE, BODY_ID, icon, BRAND, CHIP_TITLE, clearNode, detach, displayOf, dockApi, el, EXPAND_FAILED, guestElementAvailable, isHost, isObject, type Mode, notice, pageContext, panelApi, rail, routeOf, setShown, str, ui, win,
 } from "./shared.ts";
@@ -258,7 +257,7 @@ function sync(host: unknown, page: unknown): boolean {
   }
 }
 
-function state(): AnyRecord {
+function state() {
   return {
     mode: rail.mode,
     route: rail.route,
@@ -269,7 +268,12 @@ function state(): AnyRecord {
   };
 }
 
+/** The rail's operations as the page global holds them. */
+export function railApi() {
+  return Object.freeze({ sync, state, context: contextSnapshot });
+}
+
 /** Publishes the rail on the page global. */
 export function publishRail(): void {
-  win.__TOLVAR_AI_RAIL__ = Object.freeze({ sync, state, context: contextSnapshot });
+  win.__TOLVAR_AI_RAIL__ = railApi();
 }
