@@ -3,7 +3,7 @@
 import { list, rec, text } from "../demo-page.ts";
 import { AUDIT_WRITE_ACTIONS, countWriteActions, normalizeAuditState, type AuditSummary } from "../audit-state.ts";
 import { TAMPER_REASON, NO_WRITE_REASON, PENDING_TITLE, REHEARSE_TITLE, EXECUTE_TITLE, memoryOf, rememberChain, subscribe } from "./shared.ts";
-import type { Outcome } from "./shared.ts";
+import type { Outcome, Rec } from "./shared.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { drawRehearsalReceipt, type RehearsalReceipt } from "./receipt.ts";
 
@@ -41,6 +41,24 @@ function appendWriteEvents(ui: PageToolkit, controls: HTMLElement, summary: Audi
     chips.appendChild(c);
   }
   controls.appendChild(chips);
+}
+
+/** The plan choice of the rehearsal, one option per plan of the engine. */
+function planSelect(ui: PageToolkit, plans: Rec[], selectedPlanId: string, choose: (planId: string) => void): HTMLSelectElement {
+  const select = ui.el("select", "ar-plan-select") as HTMLSelectElement;
+  select.setAttribute("data-testid", "rollback-plan-select");
+  select.setAttribute("aria-label", "选择回滚预演计划");
+  for (const p of plans) {
+    const option = ui.el("option", null, `${text(p.planId)} · ${text(p.state)}`) as HTMLOptionElement;
+    option.value = text(p.planId);
+    option.setAttribute("data-plan-id", text(p.planId));
+    option.setAttribute("data-plan-state", text(p.state));
+    select.appendChild(option);
+  }
+  select.value = selectedPlanId;
+  select.setAttribute("data-plan-id", selectedPlanId);
+  select.addEventListener("change", () => choose(select.value));
+  return select;
 }
 
 export function buildAuditWritePanel(ui: PageToolkit, cancels: Array<() => void>): { card: HTMLElement; render: () => void } {
@@ -106,23 +124,12 @@ export function buildAuditWritePanel(ui: PageToolkit, cancels: Array<() => void>
     const row = el("div", "ar-write-row ar-plan-row");
     row.setAttribute("data-testid", "rollback-plan-row");
     row.appendChild(el("span", "ar-write-label", "回滚预演计划"));
-    const select = el("select", "ar-plan-select") as HTMLSelectElement;
-    select.setAttribute("data-testid", "rollback-plan-select");
-    select.setAttribute("aria-label", "选择回滚预演计划");
-    for (const p of plans) {
-      const option = el("option", null, `${text(p.planId)} · ${text(p.state)}`) as HTMLOptionElement;
-      option.value = text(p.planId);
-      option.setAttribute("data-plan-id", text(p.planId));
-      option.setAttribute("data-plan-state", text(p.state));
-      select.appendChild(option);
-    }
-    select.value = selectedPlanId;
-    select.setAttribute("data-plan-id", selectedPlanId);
-    select.addEventListener("change", () => {
-      selectedPlanId = select.value;
-      render();
-    });
-    row.appendChild(select);
+    row.appendChild(
+      planSelect(ui, plans, selectedPlanId, (planId) => {
+        selectedPlanId = planId;
+        render();
+      }),
+    );
 
     const snap = ui.session();
     let reason = snap.status !== "real" ? ui.writePreviewTitle : snap.canWrite !== true ? NO_WRITE_REASON : "";
