@@ -8,6 +8,9 @@ import { sharedPageSite } from "../helpers.ts";
 import { installFakeBridge } from "../fake-bridge.ts";
 import { auditOpener, shot, VIEW } from "./audit-support.ts";
 
+/** The page's demo fixtures as this test reads and changes them: plain data of any shape. */
+type LooseFixtures = Record<string, any>;
+
 const env = sharedPageSite();
 const openAudit = auditOpener(env);
 const HEX = "c0ffee".repeat(10) + "abcd";
@@ -223,7 +226,7 @@ describe("the audit demo section", () => {
   test("every control of the section calls no bridge method and changes neither the fixture nor the real cards", async () => {
     const page = await openAudit();
     await page.waitForFunction(() => window.__TOLVAR_UI__!.stateChannel("audit").status === "real");
-    const before = await page.evaluate(() => [JSON.stringify((window as any).__TOLVAR_FIXTURES__["audit-rollback"]), document.querySelector('[data-testid="audit-engine-state"]')!.textContent, document.querySelector('[data-testid="rollback-write-panel"]')!.textContent]);
+    const before = await page.evaluate(() => [JSON.stringify((window.__TOLVAR_FIXTURES__ as LooseFixtures)["audit-rollback"]), document.querySelector('[data-testid="audit-engine-state"]')!.textContent, document.querySelector('[data-testid="rollback-write-panel"]')!.textContent]);
     await page.evaluate(() => ((window as any).__bridgeCalls.length = 0));
     // items are drawn again by the filters, so each control is found afresh by its place
     const selector = `${VIEW} .ar-banner button, ${VIEW} .ar-summary button, ${VIEW} .ar-body button, ${VIEW} .ar-body .ar-event, ${VIEW} .ar-pair button`;
@@ -235,7 +238,7 @@ describe("the audit demo section", () => {
     }
     const methods = await page.evaluate(() => ((window as any).__bridgeCalls as any[]).map((c) => c.method));
     assert.deepEqual(methods.filter((m: string) => !/^get[A-Z]/.test(m)), []);
-    const after = await page.evaluate(() => [JSON.stringify((window as any).__TOLVAR_FIXTURES__["audit-rollback"]), document.querySelector('[data-testid="audit-engine-state"]')!.textContent, document.querySelector('[data-testid="rollback-write-panel"]')!.textContent]);
+    const after = await page.evaluate(() => [JSON.stringify((window.__TOLVAR_FIXTURES__ as LooseFixtures)["audit-rollback"]), document.querySelector('[data-testid="audit-engine-state"]')!.textContent, document.querySelector('[data-testid="rollback-write-panel"]')!.textContent]);
     assert.deepEqual(after, before);
     await page.close();
   });

@@ -8,6 +8,9 @@ import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "../helpers.ts";
 import { openManagementPage, withoutDataSet, type ManagementPageOptions } from "../management-page.ts";
 
+/** The page's demo fixtures as this test reads and changes them: plain data of any shape. */
+type LooseFixtures = Record<string, any>;
+
 const env = sharedPageSite();
 const VIEW = '[data-page-view="memory"]';
 
@@ -134,7 +137,7 @@ describe("the memory centre", () => {
 
     // time and confidence as shown, on rows of a changed fixture built again by the refresh
     await page.evaluate(() => {
-      const m = (window as any).__TOLVAR_FIXTURES__.memory.memories;
+      const m = (window.__TOLVAR_FIXTURES__ as LooseFixtures).memory.memories;
       m[0].updatedAt = "2026-11-04T10:36:00+08:00";
       m[0].confidence = 1;
       m[1].updatedAt = "2026-10-28";
@@ -221,7 +224,7 @@ test("with the shared data set not loaded nothing registers under memory and the
   // without the data set the settings page has no links either, so the page is opened by its route
   const page = await openManagementPage(env, "memory", "", { byRoute: true, before: withoutDataSet });
   await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
-  assert.deepEqual(await page.evaluate(() => [(window as any).__TOLVAR_FIXTURES__.domains, (window as any).__TOLVAR_FIXTURES__.memory]), [undefined, undefined]);
+  assert.deepEqual(await page.evaluate(() => [(window.__TOLVAR_FIXTURES__ as LooseFixtures).domains, (window.__TOLVAR_FIXTURES__ as LooseFixtures).memory]), [undefined, undefined]);
   assert.deepEqual(await page.$eval(VIEW, (v) => [(v.textContent ?? "").trim(), v.querySelectorAll("button").length]), [
     "记忆中心演示数据缺失：请检查 renderer/assets/fixtures/memory 夹具",
     0,
@@ -231,7 +234,7 @@ test("with the shared data set not loaded nothing registers under memory and the
 
 test("without memories the page shows only its missing-data notice", async () => {
   const page = await open();
-  await page.evaluate(() => ((window as any).__TOLVAR_FIXTURES__.memory.memories = []));
+  await page.evaluate(() => ((window.__TOLVAR_FIXTURES__ as LooseFixtures).memory.memories = []));
   await page.click('[data-action="refresh"]');
   await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("memory"));
   await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);

@@ -8,6 +8,9 @@ import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "../helpers.ts";
 import { openManagementPage, type ManagementPageOptions } from "../management-page.ts";
 
+/** The page's demo fixtures as this test reads and changes them: plain data of any shape. */
+type LooseFixtures = Record<string, any>;
+
 const env = sharedPageSite();
 const VIEW = '[data-page-view="multimodal"]';
 /** The test copy of the data set: F-001 and F-019 are parsing, so that they sort among the listed rows. */
@@ -84,7 +87,7 @@ describe("the file recognition page", () => {
     await page.click(`${VIEW} .mm-filter[data-filter="all"]`);
     // a done file that waits for no review, moved to the head of the queue
     await page.evaluate(() => {
-      const q = (window as any).__TOLVAR_FIXTURES__.multimodal.queue;
+      const q = (window.__TOLVAR_FIXTURES__ as LooseFixtures).multimodal.queue;
       const i = q.items.findIndex((x: any) => x.id === "F-066");
       q.items.unshift(...q.items.splice(i, 1));
     });
@@ -111,7 +114,7 @@ describe("the file recognition page", () => {
       "字符错误率 CER": "1.37% · 合成图基准",
     });
     await page.evaluate(() => {
-      const item = (window as any).__TOLVAR_FIXTURES__.multimodal.queue.items.find((x: any) => x.id === "F-069");
+      const item = (window.__TOLVAR_FIXTURES__ as LooseFixtures).multimodal.queue.items.find((x: any) => x.id === "F-069");
       item.preview.compareRows = [];
     });
     await page.click('[data-action="refresh"]');
@@ -190,7 +193,7 @@ describe("the file recognition page", () => {
     assert.deepEqual(await rows(page), queueBefore);
 
     await page.evaluate(() => {
-      const fx = (window as any).__TOLVAR_FIXTURES__.multimodal;
+      const fx = (window.__TOLVAR_FIXTURES__ as LooseFixtures).multimodal;
       fx.queue.items[0].fileName = "<i>伪造</i>.pdf";
       fx.toolbar.filters = [...fx.toolbar.filters, "第五项"];
       for (const item of fx.queue.items) item.review = false;

@@ -9,6 +9,9 @@ import { ROOT, sharedPageSite } from "../helpers.ts";
 import { installFakeBridge } from "../fake-bridge.ts";
 import { openManagementPage, withoutDataSet } from "../management-page.ts";
 
+/** The page's demo fixtures as this test reads and changes them: plain data of any shape. */
+type LooseFixtures = Record<string, any>;
+
 const env = sharedPageSite();
 const VIEW = '[data-page-view="settings"]';
 const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
@@ -211,7 +214,7 @@ describe("without its data", () => {
     const page = await openManagementPage(env, "settings", "", { before: withoutDataSet });
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
     const record = await page.evaluate(() => {
-      const fx = (window as any).__TOLVAR_FIXTURES__;
+      const fx = (window.__TOLVAR_FIXTURES__ as LooseFixtures);
       const s = fx.settings;
       const m = s.meta;
       return {

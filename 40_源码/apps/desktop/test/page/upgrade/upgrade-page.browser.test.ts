@@ -9,6 +9,9 @@ import { ROOT, sharedPageSite } from "../helpers.ts";
 import { installFakeBridge } from "../fake-bridge.ts";
 import { openManagementPage, type ManagementPageOptions } from "../management-page.ts";
 
+/** The page's demo fixtures as this test reads and changes them: plain data of any shape. */
+type LooseFixtures = Record<string, any>;
+
 const env = sharedPageSite();
 const VIEW = '[data-page-view="upgrade"]';
 const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
@@ -123,7 +126,7 @@ describe("the optimisation and upgrade list", () => {
   test("without open defects, with markup in an item, and without items", async () => {
     const page = await open();
     await page.evaluate(() => {
-      const fx = (window as any).__TOLVAR_FIXTURES__.upgrade;
+      const fx = (window.__TOLVAR_FIXTURES__ as LooseFixtures).upgrade;
       fx.openDefects = [];
       fx.meta.defectOpen = 0;
       fx.items[0].title = "<u>下划线</u>";
@@ -135,7 +138,7 @@ describe("the optimisation and upgrade list", () => {
     assert.equal(await page.$eval(`${VIEW} .up-head-chips .chip:nth-child(3)`, (c) => c.getAttribute("data-tone")), "ok");
     assert.equal(await page.$eval(`${VIEW} .up-figure:nth-child(5)`, (f) => f.getAttribute("data-tone")), "ok");
     assert.deepEqual(await page.$eval(`${VIEW} .up-row .up-item-title`, (t) => [t.textContent, t.querySelector("u")]), ["<u>下划线</u>", null]);
-    await page.evaluate(() => ((window as any).__TOLVAR_FIXTURES__.upgrade.items = []));
+    await page.evaluate(() => ((window.__TOLVAR_FIXTURES__ as LooseFixtures).upgrade.items = []));
     await page.click('[data-action="refresh"]');
     await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("upgrade"));
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes("演示数据缺失"), VIEW);
