@@ -22,6 +22,7 @@ import {
   UnparsedFileError,
   UNPARSED_NOTICE,
   answerPreviewParse,
+  sheetRowText,
   type CsvPreviewModel,
   type PreviewParseAnswers,
   type PreviewParseRequest,
@@ -85,7 +86,7 @@ function parsedRow(text: string | undefined): readonly string[] | undefined {
 }
 
 function sheetSource(sheet: SheetPreviewModel): TableSource {
-  return sheetSourceOf(sheet, (n) => parsedRow(sheet.rows.get(sheet.dataStartRow + n)));
+  return sheetSourceOf(sheet, (n) => parsedRow(sheetRowText(sheet, sheet.dataStartRow + n)));
 }
 
 function csvSource(model: CsvPreviewModel): TableSource {
@@ -94,7 +95,7 @@ function csvSource(model: CsvPreviewModel): TableSource {
 
 /** A sheet without cells (a chart sheet, or one whose part is missing). */
 function emptySheet(index: number, name: string): SheetPreviewModel {
-  return { index, name, head: [], rows: new Map(), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
+  return { index, name, head: [], rowTexts: "", rowNumbers: new Int32Array(0), rowEnds: new Int32Array(0), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
 }
 
 export function composeNotice(...parts: readonly string[]): string {

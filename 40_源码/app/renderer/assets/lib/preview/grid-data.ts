@@ -180,6 +180,13 @@ function takeMeta(c: GridContext, value: unknown): void {
   selectSheet(c, 0);
 }
 
+/** Takes a meta answer the host already holds, as it would take its own request's answer. */
+export function takeGivenMeta(c: GridContext, value: Record<string, unknown>): void {
+  void Promise.resolve(value).then((answer) => {
+    if (!c.S.destroyed) guarded(c, () => takeMeta(c, answer));
+  });
+}
+
 export function loadMeta(c: GridContext): void {
   if (!hasPreviewBridge(c.global)) {
     c.showFallback("BRIDGE_UNAVAILABLE", "");

@@ -5,7 +5,7 @@ import { isRecord } from "../basics.ts";
 import type { PreviewGlobal, PreviewHandle } from "./contract.ts";
 import { renderBody, renderHeader } from "./grid-body.ts";
 import { newGridState, visibleColumnCount, type GridContext } from "./grid-context.ts";
-import { ensurePages, loadMeta, selectSheet, windowHas } from "./grid-data.ts";
+import { ensurePages, loadMeta, selectSheet, takeGivenMeta, windowHas } from "./grid-data.ts";
 import { computeRowWindow, GRID_TEST, GRID_TEXTS, OVERSCAN, ROW_H, safeRelativePath, toStr, type TableMeta } from "./grid-model.ts";
 import { buildShell, setStatus, showFallback, updateNotes } from "./grid-shell.ts";
 import { clearScrollTimer, viewportHeight } from "./grid-viewport.ts";
@@ -121,7 +121,8 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
     if (S.options.relativePath === "") showFallback(c, "PATH_INVALID", "");
     else {
       try {
-        loadMeta(c);
+        if (isRecord(opts.meta)) takeGivenMeta(c, opts.meta);
+        else loadMeta(c);
       } catch {
         showFallback(c, "READ_FAILED", "");
       }

@@ -89,6 +89,8 @@ export interface RealPreviewFile {
   table?: { head: unknown[]; rows: unknown[] };
   notice?: string;
   truncated?: boolean;
+  /** The preview meta answer the file opened from, handed once to the component that mounts for it. */
+  metaAnswer?: Record<string, unknown>;
 }
 
 export interface PreviewHandle {

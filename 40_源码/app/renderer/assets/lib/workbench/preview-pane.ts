@@ -283,8 +283,12 @@ function mountPreviewComponent(ctx: WorkbenchViewContext, pane: HTMLElement, fil
   container.setAttribute("data-preview-path", file.path);
   pane.appendChild(container);
   let handle: unknown = null;
+  const options = previewMountOptions(file);
+  // The answer the file opened from spares the component asking for it again; a later mount asks afresh.
+  if (file.metaAnswer !== undefined) options.meta = file.metaAnswer;
+  delete file.metaAnswer;
   try {
-    handle = component.mount.call(component, container, previewMountOptions(file));
+    handle = component.mount.call(component, container, options);
   } catch {
     handle = null;
   }
@@ -447,7 +451,7 @@ function setRealPreviewError(ctx: WorkbenchViewContext, path: string, name: stri
   invalidatePageContext(ctx, "workbench-preview");
 }
 
-function applyRealPreviewSuccess(ctx: WorkbenchViewContext, path: string, name: string, ext: string, projection: Rec): void {
+function applyRealPreviewSuccess(ctx: WorkbenchViewContext, path: string, name: string, ext: string, projection: Rec, metaAnswer?: Rec): void {
   const finalName = txt(projection.name) || name;
   const finalExt = txt(projection.ext) || ext;
   const file: RealPreviewFile = {
@@ -464,6 +468,7 @@ function applyRealPreviewSuccess(ctx: WorkbenchViewContext, path: string, name: 
     truncated: projection.truncated === true,
     state: "ok",
   };
+  if (metaAnswer !== undefined) file.metaAnswer = metaAnswer;
   pushRecentHistory({ path, name: file.name, ext: file.ext, kind: file.kind, size: file.size, openedAt: Date.now() });
   ctx.state.realFile = file;
   refreshRecent(ctx);
@@ -505,7 +510,7 @@ function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: stri
       return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason), quiet);
     }
     const v = result.value;
-    applyRealPreviewSuccess(ctx, path, name, ext, { name: v.name, ext: v.ext, kind: v.kind, size: v.size, modifiedAt: v.modifiedAt, notice: v.notice });
+    applyRealPreviewSuccess(ctx, path, name, ext, { name: v.name, ext: v.ext, kind: v.kind, size: v.size, modifiedAt: v.modifiedAt, notice: v.notice }, v);
     // No component took over after all (its mount failed): the read projection draws the body.
     if (ctx.state.realSeq === seq && ctx.state.realFile && ctx.state.realFile.state === "ok" && !ctx.state.previewHandle) {
       readProjection(ctx, seq, path, name, ext, size, quiet);

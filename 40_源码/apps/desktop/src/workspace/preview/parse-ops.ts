@@ -60,8 +60,15 @@ export interface SheetPreviewModel {
   readonly index: number;
   readonly name: string;
   readonly head: readonly string[];
-  /** Stored rows by their row number, each as the JSON text of its cells. */
-  readonly rows: ReadonlyMap<number, string>;
+  /**
+   * The stored rows: the JSON texts of their cells one after another in `rowTexts`, the row
+   * numbers in ascending order in `rowNumbers`, and where each row's text ends in `rowEnds`.
+   * One text and two arrays cross a thread as a few copies of memory, where a row each would
+   * cost the receiving thread a string and a map entry per row.
+   */
+  readonly rowTexts: string;
+  readonly rowNumbers: Int32Array;
+  readonly rowEnds: Int32Array;
   readonly dataStartRow: number;
   readonly totalRows: number;
   readonly totalCols: number;
@@ -146,18 +153,34 @@ function jsonBytes(texts: readonly string[]): number {
 }
 
 function packSheet(sheet: SheetModel): SheetPreviewModel {
-  const rows = new Map<number, string>();
-  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
-  for (const [number, row] of sheet.dataRows) {
-    const text = JSON.stringify(row);
-    rows.set(number, text);
-    bytes += 48 + text.length * 2;
+  const numbers = [...sheet.dataRows.keys()];
+  // Rows are kept in the order they were read, which a sheet may give out of order.
+  for (let i = 1; i < numbers.length; i += 1) {
+    if (numbers[i - 1] > numbers[i]) {
+      numbers.sort((a, b) => a - b);
+      break;
+    }
   }
+  const texts: string[] = [];
+  const rowNumbers = new Int32Array(numbers.length);
+  const rowEnds = new Int32Array(numbers.length);
+  let end = 0;
+  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
+  numbers.forEach((number, at) => {
+    const text = JSON.stringify(sheet.dataRows.get(number));
+    texts.push(text);
+    end += text.length;
+    rowNumbers[at] = number;
+    rowEnds[at] = end;
+    bytes += 48 + text.length * 2;
+  });
   return {
     index: sheet.index,
     name: sheet.name,
     head: sheet.head,
-    rows,
+    rowTexts: texts.join(""),
+    rowNumbers,
+    rowEnds,
     dataStartRow: sheet.dataStartRow,
     totalRows: sheet.totalRows,
     totalCols: sheet.totalCols,
@@ -167,6 +190,21 @@ function packSheet(sheet: SheetModel): SheetPreviewModel {
     mergedTruncated: sheet.mergedTruncated,
     retainedBytes: bytes,
   };
+}
+
+/** The JSON text of the stored row numbered `number`, or undefined for a row the sheet does not keep. */
+export function sheetRowText(sheet: SheetPreviewModel, number: number): string | undefined {
+  const numbers = sheet.rowNumbers;
+  let low = 0;
+  let high = numbers.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = numbers[middle];
+    if (at === number) return sheet.rowTexts.slice(middle === 0 ? 0 : sheet.rowEnds[middle - 1], sheet.rowEnds[middle]);
+    if (at < number) low = middle + 1;
+    else high = middle - 1;
+  }
+  return undefined;
 }
 
 function parseCsv(request: Extract<PreviewParseRequest, { op: "preview-csv" }>, abort: CheckAbort): CsvPreviewModel {

@@ -228,6 +228,31 @@ describe("sheets and paths", () => {
   });
 });
 
+describe("a meta answer handed over at mount", () => {
+  const sheets: SheetModel[] = [{ rows: 3, cols: 2, name: "资产" }, { rows: 1, cols: 1 }];
+  const metaOf = (behaviour: Behaviour) => (behaviour as { value: Rec }).value;
+  test("draws the same sheets as its own request would, asking only for the first page", async () => {
+    const given = metaOf(gridService(sheets)({ op: "meta", relativePath: "台账/资产.xlsx" }, 0));
+    const gw = gridWindow();
+    const { bridge } = mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService(sheets) } }, { relativePath: "台账/资产.xlsx", meta: given });
+    await shown(gw);
+    assert.deepEqual(bridge.callsOf("previewWorkspace"), [{ op: "table", relativePath: "台账/资产.xlsx", sheetIndex: 0, offset: 0, limit: 200 }]);
+    const own = gridWindow();
+    mountGrid(own, { previewWorkspace: { kind: "respond", respond: gridService(sheets) } });
+    await shown(own);
+    assert.deepEqual(qa(gw, "[data-testid=pv-grid-tab]").map((n) => n.textContent), qa(own, "[data-testid=pv-grid-tab]").map((n) => n.textContent));
+    assert.equal(q(gw, "[data-testid=pv-grid-row]")!.textContent, q(own, "[data-testid=pv-grid-row]")!.textContent);
+  });
+
+  test("a refused answer handed over gives the card its own request would", async () => {
+    const gw = gridWindow();
+    const { bridge } = mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService(sheets) } }, { relativePath: "a.xlsx", meta: failedAnswer("FILE_NOT_FOUND") });
+    await fallback(gw);
+    assert.equal(q(gw, ".pv-fallback-reason")!.getAttribute("data-reason"), "FILE_NOT_FOUND");
+    assert.equal(bridge.calls.length, 0);
+  });
+});
+
 describe("failures", () => {
   const cases: Array<[string, Behaviour | "none", string, string]> = [
     ["an unknown reason", { kind: "answer", value: failedAnswer("ZZZ") }, "ZZZ", "读取预览失败，请稍后重试。"],

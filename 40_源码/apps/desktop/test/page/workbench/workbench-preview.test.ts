@@ -183,7 +183,8 @@ describe("components", () => {
     };
     await open("台账.xlsx");
     assert.equal(v.q(testId("workspace-preview-embed")).getAttribute("data-preview-kind"), "xlsx");
-    assert.deepEqual(mounted.map((m) => m.options), [{ relativePath: "台账.xlsx", name: "台账.xlsx", ext: "xlsx", size: 6144, modifiedAt: "2025-01-02T03:04:05Z" }]);
+    // The component takes the meta answer the file opened from, so that it asks for its first page at once.
+    assert.deepEqual(mounted.map((m) => m.options), [{ relativePath: "台账.xlsx", name: "台账.xlsx", ext: "xlsx", size: 6144, modifiedAt: "2025-01-02T03:04:05Z", meta }]);
     assert.equal(v.bridge!.callsOf("readWorkspaceFile").length, 0);
     assert.deepEqual(v.bridge!.callsOf("previewWorkspace"), [{ op: "meta", relativePath: "台账.xlsx" }]);
     assert.equal(readRecentHistory()[0].path, "台账.xlsx");
