@@ -23,8 +23,7 @@ const CASTS_THROUGH_UNKNOWN = [
 ];
 
 /** Page files that still read the bridge themselves instead of through lib/bridge-client.ts. */
-const OWN_BRIDGE_READERS = [
-];
+const OWN_BRIDGE_READERS = [];
 
 const CAST_TO_ANY = {
   selector: "TSAsExpression[typeAnnotation.type='TSAnyKeyword']",
