@@ -430,26 +430,32 @@ describe("left rail", () => {
 
   test("idle: no document change once settled; after the rail is emptied one pass restores every block with its folding", async () => {
     env.double.set({});
-    const { page } = await env.open();
+    // the test clock: two seconds of the page's timers and frames run in full, however slow the machine
+    const { page } = await env.open({ clock: true });
     await waitRail(page);
     await waitState(page, "connected");
     await page.click(".app-rail > .gov-side-tasks .gov-side-tasks-head");
+    await page.clock.runFor(400);
     await settle(page);
-    const quiet = () =>
-      page.evaluate(
-        () =>
-          new Promise<string[]>((resolve) => {
-            const seen: string[] = [];
-            const observer = new MutationObserver((list) => {
-              for (const m of list) seen.push(`${m.type}:${(m.target as Element).className ?? m.target.nodeName}`);
-            });
-            observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-            setTimeout(() => {
-              observer.disconnect();
-              resolve(seen);
-            }, 2000);
-          }),
-      );
+    const quiet = async () => {
+      await page.evaluate(() => {
+        const probe = window as Window & { __quiet?: { seen: string[]; observer: MutationObserver } };
+        const seen: string[] = [];
+        const observer = new MutationObserver((list) => {
+          for (const m of list) seen.push(`${m.type}:${(m.target as Element).className ?? m.target.nodeName}`);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        probe.__quiet = { seen, observer };
+      });
+      await page.clock.runFor(2000);
+      return page.evaluate(() => {
+        const probe = window as Window & { __quiet?: { seen: string[]; observer: MutationObserver } };
+        const { seen, observer } = probe.__quiet!;
+        for (const m of observer.takeRecords()) seen.push(`${m.type}:${(m.target as Element).className ?? m.target.nodeName}`);
+        observer.disconnect();
+        return seen;
+      });
+    };
     assert.deepEqual(await quiet(), []);
     // the shell's redraw: the rail emptied and its own items put back
     await page.evaluate(() => {
@@ -457,6 +463,7 @@ describe("left rail", () => {
       const natives = Array.from(rail.querySelectorAll(".app-rail-item"));
       rail.replaceChildren(...natives);
     });
+    await page.clock.runFor(400);
     await page.waitForFunction(() => !!document.querySelector(".app-rail > .gov-side-brand") && !!document.querySelector(".app-rail > .gov-side-projects"));
     await settle(page);
     const order = (await railOutline(page)).map((o) => o.cls).filter((c) => c !== "gov-side-account");
