@@ -1,16 +1,11 @@
 // What the live risk review view shares with its document and panel modules: the toolkit
 // members it draws with, its hooks, the context of one build and the handle it returns.
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import type { AnnotationModel, LiveState, Rec } from "./base.ts";
 
-/** The toolkit members the risk page draws with. */
-export interface UI {
-  el(tag: string, className?: unknown, text?: unknown): HTMLElement;
-  icon(name: unknown, size?: unknown): SVGSVGElement;
-  chip(text: unknown, tone?: unknown): HTMLElement;
-  emptyState(text: unknown): HTMLElement;
-  clear(node: unknown): void;
-  [member: string]: unknown;
-}
+/** The toolkit members the risk page draws with; the others it calls only when they are there. */
+export type UI = Pick<PageToolkit, "el" | "icon" | "chip" | "emptyState" | "clear"> &
+  Partial<Pick<PageToolkit, "activateRoute" | "fixtureFor" | "fmtTime" | "showDemoNotice" | "showNotice" | "showToast">>;
 
 export interface LiveHooks {
   onSwitchDemo?: unknown;
