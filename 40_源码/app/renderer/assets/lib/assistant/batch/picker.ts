@@ -107,30 +107,25 @@ function renderList(ctx: BatchCtx, m: Picker, files: BatchFile[], truncated: boo
   updateFooter(ctx);
 }
 
+/** After a change of the ticks: the limit's tip when the change met it, else the resting tip. */
+function afterTicks(ctx: BatchCtx, m: Picker, limitHit: boolean): void {
+  m.limitHit = limitHit;
+  if (limitHit) setTip(m, BATCH_TEXT.limitReached);
+  else restingTip(m);
+  updateFooter(ctx);
+}
+
 function toggle(ctx: BatchCtx, m: Picker, input: HTMLInputElement): void {
   if (m.loading) return;
-  if (input.checked && selected(m).length > BATCH_MAX_FILES) {
-    input.checked = false;
-    m.limitHit = true;
-    setTip(m, BATCH_TEXT.limitReached);
-  } else {
-    m.limitHit = false;
-    restingTip(m);
-  }
-  updateFooter(ctx);
+  const over = input.checked && selected(m).length > BATCH_MAX_FILES;
+  if (over) input.checked = false;
+  afterTicks(ctx, m, over);
 }
 
 function selectAll(ctx: BatchCtx, m: Picker, on: boolean): void {
   if (m.loading) return;
   m.items.forEach((item, i) => (item.input.checked = on && i < BATCH_MAX_FILES));
-  if (on && m.items.length > BATCH_MAX_FILES) {
-    m.limitHit = true;
-    setTip(m, BATCH_TEXT.limitReached);
-  } else {
-    m.limitHit = false;
-    restingTip(m);
-  }
-  updateFooter(ctx);
+  afterTicks(ctx, m, on && m.items.length > BATCH_MAX_FILES);
 }
 
 function clearList(m: Picker): void {
