@@ -211,9 +211,12 @@ describe("task hand-offs", () => {
     env.double.release();
     await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await waitState(page, "connected");
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // The guest runs its commands in order: once a later one is answered, any hand-off sent
+    // before it would have reached the guest and been answered as well.
+    await call(page, "requestNewTask");
+    const got = await waitAnswers(page, 1);
     assert.equal(commands("startTask").length, 0);
-    assert.deepEqual(await answers(page), []);
+    assert.deepEqual(got.map(([key]) => key.split("#")[0]), ["requestNewTask"]);
     await page.close();
   });
 });

@@ -549,8 +549,12 @@ describe("the panel's workspace listeners", () => {
     await dispatch(page, "tolvar:workspace-changed");
     await dispatch(page, "tolvar:workspace-files-changed");
     assert.equal(await panelCalls(), readsBefore, "a destroyed panel hears neither event");
+    // The stand-in guest logs every script run in it as it is asked: a late answer that wrote
+    // into a guest would show there before its first timer turn is over.
+    const execsBefore = await page.evaluate(() => (window as any).__fakeExecs.length as number);
     await page.evaluate(() => (window as any).__held.splice(0).forEach((release: () => void) => release()));
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(await page.evaluate(() => (window as any).__fakeExecs.length as number), execsBefore, "no script ran in a guest");
     assert.equal(env.double.of("workspace").length, before);
     assert.equal(await embedState(page), "init");
     assert.equal(await page.evaluate(() => document.querySelectorAll("tolvar-guest").length), 0);
