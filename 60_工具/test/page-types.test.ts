@@ -59,7 +59,7 @@ const CASES = Object.freeze([
     change: (copy: string) =>
       edit(copy, `${ASSETS}/lib/shell/toolkit.ts`, (text) => text.replace('"emptyState"', '"emptyStateRenamed"').replace("emptyState: ui.emptyState,", "emptyStateRenamed: ui.emptyState,")),
     member: "ui.emptyState(",
-    users: ["lib/canvas/context.ts", "lib/memory/context.ts", "lib/multimodal/context.ts", "lib/performance/context.ts", "lib/settings/context.ts", "lib/upgrade/context.ts"],
+    users: ["lib/demo-page.ts", "lib/memory/list.ts", "lib/multimodal/context.ts", "lib/multimodal/queue.ts", "lib/settings/context.ts", "lib/audit-rollback/view.ts"],
   },
   {
     what: "a member of the workspace answer's schema renamed in the channel list",

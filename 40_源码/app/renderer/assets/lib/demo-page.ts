@@ -1,9 +1,9 @@
 // What the read-only demo pages share: forgiving readers of fixture values, the page node's
-// claim with the toolkit check, and the provenance footer.
+// claim with the toolkit check, a fixture with its records, and the provenance footer.
 import { isRecord } from "./basics.ts";
 import type { PageRecord } from "./page-types.d.ts";
 import type { PageToolkit } from "./page-toolkit.d.ts";
-import { toStr, type Rec } from "./records/values.ts";
+import { rec, toStr, type Rec } from "./records/values.ts";
 
 export { isRecord };
 export { rec, type Rec } from "./records/values.ts";
@@ -42,6 +42,20 @@ export function claimPageNode(node: HTMLElement, page: PageRecord, route: string
   node.setAttribute("aria-label", `${page.title}视图`);
   node.setAttribute("data-page-status", page.status);
   return published;
+}
+
+/**
+ * The route's fixture with the records of one of its lists; when that list holds none, the node
+ * shows the page's missing-data notice and the answer is null.
+ */
+export function fixtureWithRecords(node: HTMLElement, ui: PageToolkit, route: string, pageName: string, key: string): { fx: Rec; items: Rec[] } | null {
+  const fx = rec(ui.fixtureFor(route));
+  const items = records(fx[key]);
+  if (items.length === 0) {
+    node.appendChild(ui.emptyState(`${pageName}演示数据缺失：请检查 renderer/assets/fixtures/${route} 夹具`));
+    return null;
+  }
+  return { fx, items };
 }
 
 /** The footer "口径 · 单位 · batch · demo", its four texts separated by "·" elements. */

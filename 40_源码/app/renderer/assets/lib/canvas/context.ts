@@ -2,7 +2,7 @@
 // node elements by id and the nodes the right column draws into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { rec, records as list, text, type Rec } from "../demo-page.ts";
+import { fixtureWithRecords, rec, records as list, text, type Rec } from "../demo-page.ts";
 import { PAGE_NAME } from "./model.ts";
 
 export interface CanvasContext {
@@ -30,12 +30,9 @@ export interface CanvasContext {
 
 /** The context of one build, or null (with the reason shown) when the fixture has no nodes. */
 export function createCanvasContext(node: HTMLElement, page: PageRecord, ui: PageToolkit): CanvasContext | null {
-  const fx = rec(ui.fixtureFor("canvas"));
-  const nodes = list(fx.nodes);
-  if (nodes.length === 0) {
-    node.appendChild(ui.emptyState(`${PAGE_NAME}演示数据缺失：请检查 renderer/assets/fixtures/canvas 夹具`));
-    return null;
-  }
+  const found = fixtureWithRecords(node, ui, "canvas", PAGE_NAME, "nodes");
+  if (!found) return null;
+  const { fx, items: nodes } = found;
   const el = ui.el;
   return {
     ui,

@@ -3,7 +3,7 @@
 // the list and the detail are made).
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { isRecord, rec, text, type Rec } from "../demo-page.ts";
+import { fixtureWithRecords, isRecord, rec, text, type Rec } from "../demo-page.ts";
 import { LAYER_TONES, PAGE_NAME, list, readMemory, type Memory } from "./model.ts";
 
 export interface MemoryState {
@@ -59,12 +59,10 @@ const unbound = (): void => undefined;
 
 /** The context of one build, or null (with the reason shown) when the fixture has no memories. */
 export function createMemoryContext(node: HTMLElement, page: PageRecord, ui: PageToolkit): MemoryContext | null {
-  const fx = rec(ui.fixtureFor("memory"));
-  const memories = list(fx.memories).filter(isRecord).map(readMemory);
-  if (memories.length === 0) {
-    node.appendChild(ui.emptyState(`${PAGE_NAME}演示数据缺失：请检查 renderer/assets/fixtures/memory 夹具`));
-    return null;
-  }
+  const found = fixtureWithRecords(node, ui, "memory", PAGE_NAME, "memories");
+  if (!found) return null;
+  const { fx } = found;
+  const memories = found.items.map(readMemory);
   const meta = rec(fx.meta);
   const auditEntry = rec(meta.auditEntry);
   const normal = memories.filter((m) => m.tombstone !== true).length;

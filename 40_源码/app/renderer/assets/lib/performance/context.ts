@@ -2,7 +2,7 @@
 // the small drawing helpers and the nodes the table and the detail draw into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { rec, records as list, text, type Rec } from "../demo-page.ts";
+import { fixtureWithRecords, rec, records as list, text, type Rec } from "../demo-page.ts";
 import { PAGE_NAME, STATUS_CHIPS } from "./model.ts";
 
 export interface PerformanceState {
@@ -37,12 +37,9 @@ export interface PerformanceContext {
 
 /** The context of one build, or null (with the reason shown) when the fixture has no metrics. */
 export function createPerformanceContext(node: HTMLElement, page: PageRecord, ui: PageToolkit): PerformanceContext | null {
-  const fx = rec(ui.fixtureFor("performance"));
-  const metrics = list(fx.metrics);
-  if (metrics.length === 0) {
-    node.appendChild(ui.emptyState(`${PAGE_NAME}演示数据缺失：请检查 renderer/assets/fixtures/performance 夹具`));
-    return null;
-  }
+  const found = fixtureWithRecords(node, ui, "performance", PAGE_NAME, "metrics");
+  if (!found) return null;
+  const { fx, items: metrics } = found;
   const designs = list(fx.designs);
   const el = ui.el;
   return {

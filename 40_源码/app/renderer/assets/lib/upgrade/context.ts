@@ -2,7 +2,7 @@
 // selection state, the small drawing helpers and the nodes the table and the detail draw into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { isRecord, num, rec, records as list, text, type Rec } from "../demo-page.ts";
+import { fixtureWithRecords, isRecord, num, rec, records as list, text, type Rec } from "../demo-page.ts";
 import { BUILT_IN_LABELS, PAGE_NAME, PRIORITY_TONES, STATUS_TONES } from "./model.ts";
 
 export interface UpgradeState {
@@ -50,12 +50,9 @@ export interface UpgradeContext {
 
 /** The context of one build, or null (with the reason shown) when the fixture has no items. */
 export function createUpgradeContext(node: HTMLElement, page: PageRecord, ui: PageToolkit): UpgradeContext | null {
-  const fx = rec(ui.fixtureFor("upgrade"));
-  const items = list(fx.items);
-  if (items.length === 0) {
-    node.appendChild(ui.emptyState(`${PAGE_NAME}演示数据缺失：请检查 renderer/assets/fixtures/upgrade 夹具`));
-    return null;
-  }
+  const found = fixtureWithRecords(node, ui, "upgrade", PAGE_NAME, "items");
+  if (!found) return null;
+  const { fx, items: items } = found;
   const meta = rec(fx.meta);
   const labels = isRecord(meta.statusLabels) ? (meta.statusLabels as Record<string, unknown>) : BUILT_IN_LABELS;
   const el = ui.el;
