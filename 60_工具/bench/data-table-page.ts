@@ -3,6 +3,9 @@
 // 1. End until the last window is drawn: 100 keyset pages of 500 rows through queryDataPage,
 //    (the first of them comes with the page's start, End asks for the other 99), against the same page and bridge with data:page answered by an OFFSET statement over the
 //    same file (same projection, same filtered count, same reply shape, the offset in the cursor).
+//    The page talks to both through the product's own bridge (the platform's page wiring: the
+//    stub and bridge worlds, the DevTools binding, the channel registry's measured parse and the
+//    reply text), so the walk pays what the application pays per page.
 //    Both answer data:page outside the guard (the data service's own page, or the OFFSET
 //    statement), so the two differ only in how the page is found.
 //    The same walk against the data service's own time for those 99 pages (the sum of its
@@ -14,7 +17,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { ASSETS_TABLE, DATA_ROW_PROJECTION, toDataRow } from "@tolvar/data-layer";
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
-import { dataRuntime, installDataBridge } from "../../40_源码/apps/desktop/test/page/data-bridge.ts";
+import { dataRuntime, installProductDataBridge } from "../../40_源码/apps/desktop/test/page/data-bridge.ts";
 import { percentile, report } from "./lib/measure.ts";
 
 const RUNS = 3;
@@ -49,12 +52,15 @@ function offsetAnswer(method: string, payload: Record<string, unknown>): unknown
 const service = data.runtime.dataLayer.service;
 /** The data service's own time of each keyset page answered since the last reset. */
 let serviceMs: number[] = [];
+/** The keyset requests of the last walk, to time the guard's own checks on the same pages. */
+let payloads: Record<string, unknown>[] = [];
 /** data:page by the data service's keyset page, outside the guard like the peer. */
 function keysetAnswer(method: string, payload: Record<string, unknown>): unknown {
   if (method !== "queryDataPage" || !service) return undefined;
   const started = performance.now();
   const value = service.queryDataPage(payload);
   serviceMs.push(performance.now() - started);
+  payloads.push(payload);
   return { ok: true, value };
 }
 
@@ -66,7 +72,7 @@ async function openPage(peer: boolean): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
-  await installDataBridge(page, data.runtime, peer ? offsetAnswer : keysetAnswer);
+  await installProductDataBridge(page, data.runtime, peer ? offsetAnswer : keysetAnswer);
   await page.goto(site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("data-table"));
@@ -74,13 +80,28 @@ async function openPage(peer: boolean): Promise<Page> {
   return page;
 }
 
-interface Jump { whole: number; pages: number[]; service: number[] }
+interface Jump { whole: number; pages: number[]; service: number[]; guard: number }
+/** The same pages through the guard (schema and size checks around the service) less the service alone. */
+async function guardMs(requests: Record<string, unknown>[]): Promise<number> {
+  let guarded = 0;
+  let bare = 0;
+  for (const request of requests) {
+    let started = performance.now();
+    await data.runtime.invokeTrusted("data:page", request);
+    guarded += performance.now() - started;
+    started = performance.now();
+    service?.queryDataPage(request);
+    bare += performance.now() - started;
+  }
+  return guarded - bare;
+}
 async function jump(peer: boolean): Promise<Jump> {
   const page = await openPage(peer);
   serviceMs = [];
-  const result: Omit<Jump, "service"> = await page.evaluate(
+  payloads = [];
+  const result: Omit<Jump, "service" | "guard"> = await page.evaluate(
     () =>
-      new Promise<Omit<Jump, "service">>((resolve, reject) => {
+      new Promise<Omit<Jump, "service" | "guard">>((resolve, reject) => {
         const grid = document.querySelector('[data-role="dt-grid"]') as HTMLElement;
         // the first page came with the start; End asks for the other 99
         const started = performance.now();
@@ -100,7 +121,7 @@ async function jump(peer: boolean): Promise<Jump> {
   if (result.pages.length !== 100) throw new Error(`${result.pages.length} pages, not 100`);
   const service = serviceMs;
   if (!peer && service.length !== 99) throw new Error(`the service answered ${service.length} pages after End, not 99`);
-  return { ...result, service };
+  return { ...result, service, guard: peer ? 0 : await guardMs(payloads) };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -123,6 +144,7 @@ try {
   console.log(
     `End walk split: service ${own.toFixed(1)} ms, bridge transfer ${(trips - own).toFixed(1)} ms (round trips ${trips.toFixed(1)} ms), page between the trips ${(walk - trips).toFixed(1)} ms`,
   );
+  console.log(`the guard's checks on the same 99 pages (outside the walk, not in it): ${median(ours.map((r) => r.guard)).toFixed(1)} ms`);
 
   // one window move with the rows loaded
   const page = await openPage(false);

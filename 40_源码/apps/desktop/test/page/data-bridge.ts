@@ -10,6 +10,10 @@ import type { Page } from "playwright-core";
 import { resolveProjectRoot } from "@tolvar/shared";
 import { createDesktopRuntime, type DesktopRuntime } from "../../src/host/desktop-runtime.ts";
 import { CONSOLE_VALUES, OTHER_VALUES } from "./fake-bridge.ts";
+import { PRELOAD_CHANNEL_MAP } from "../../src/host/preload-channel-map.ts";
+import { BRIDGE_REPLY_EVENT, BRIDGE_REQUEST_EVENT } from "../../src/platform/bridge-scripts.ts";
+import { createIpcRegistry } from "../../src/platform/ipc-registry.ts";
+import { wirePage } from "../../src/platform/page-wiring.ts";
 
 export const DATA_CHANNELS: Readonly<Record<string, string>> = Object.freeze({
   getDataStatus: "data:status",
@@ -91,4 +95,81 @@ export async function installDataBridge(
       window.tolvar = Object.freeze(bridge);
     })();`,
   });
+}
+
+/** One data:page call as the host saw it: the service's own time inside the handler. */
+export interface HostCall {
+  readonly method: string;
+  readonly serviceMs: number;
+}
+
+/**
+ * The product's own bridge on `page`: the two page worlds, the binding and the reply path of the
+ * platform's page wiring over the page's DevTools session, and the platform's channel registry
+ * that measures and parses each payload text before a handler sees it. The four data methods
+ * reach the runtime's guard (or `answer`'s replacement); every other channel answers the fake
+ * bridge's values. The page logs its data:page round trips in `__dtCalls` (each with `ms`), read
+ * from the bridge's own request and reply events without touching the frozen `tolvar`.
+ */
+export async function installProductDataBridge(
+  page: Page,
+  runtime: DesktopRuntime,
+  answer?: (method: string, payload: Record<string, unknown>) => unknown,
+): Promise<{ readonly calls: HostCall[] }> {
+  const calls: HostCall[] = [];
+  const registry = createIpcRegistry({ log: () => undefined });
+  const values: Record<string, unknown> = { ...CONSOLE_VALUES, ...OTHER_VALUES };
+  const dataMethods = new Map(Object.entries(DATA_CHANNELS).map(([method, channel]) => [channel, method]));
+  for (const { method, channel } of PRELOAD_CHANNEL_MAP) {
+    const data = dataMethods.get(channel);
+    registry.handle(channel, async (_sender, payload) => {
+      if (data === undefined) return { ok: true, value: values[method] };
+      const request = payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+      const started = performance.now();
+      const replaced = answer?.(data, request);
+      const result = replaced !== undefined ? replaced : await runtime.invokeTrusted(channel, request);
+      calls.push({ method: data, serviceMs: performance.now() - started });
+      return result;
+    });
+  }
+  const allowed = new Set(PRELOAD_CHANNEL_MAP.map((entry) => entry.channel));
+  const session = await page.context().newCDPSession(page);
+  await wirePage({
+    page,
+    session,
+    webContentsId: 1,
+    kind: "window",
+    serveOrigin: false,
+    bridge: { methods: PRELOAD_CHANNEL_MAP, guests: false },
+    schemeHandler: () => null,
+    screenNavigation: () => true,
+    onInvoke: (sender, channel, payloadText) => registry.invoke(sender, channel, payloadText, allowed),
+    onFilePath: () => undefined,
+    onGuestMessage: async () => ({ ok: false, message: "guest 无桥" }),
+    log: () => undefined,
+  });
+  await page.addInitScript({
+    content: `(() => {
+      const calls = [];
+      const open = new Map();
+      window.__dtCalls = calls;
+      const idOf = (text) => { const m = /^\\{"id":(\\d{1,15})[,}]/.exec(text.slice(0, 32)); return m ? Number(m[1]) : null; };
+      document.addEventListener(${JSON.stringify(BRIDGE_REQUEST_EVENT)}, (event) => {
+        const text = event.detail;
+        if (typeof text !== "string" || !text.slice(0, 128).includes('"channel":"data:page"')) return;
+        const id = idOf(text);
+        if (id !== null) open.set(id, { method: "queryDataPage", sentAt: performance.now(), ms: -1 });
+      });
+      document.addEventListener(${JSON.stringify(BRIDGE_REPLY_EVENT)}, (event) => {
+        const text = event.detail;
+        const id = typeof text === "string" ? idOf(text) : null;
+        const call = id === null ? undefined : open.get(id);
+        if (call === undefined) return;
+        open.delete(id);
+        call.ms = performance.now() - call.sentAt;
+        calls.push(call);
+      });
+    })();`,
+  });
+  return { calls };
 }

@@ -1,5 +1,7 @@
 // The data table's row pool: a fixed set of row elements, made once; a window move rewrites
-// their cells in place (texts, chips, check boxes), so no element is created or removed per move.
+// their cells in place (texts, chips, check boxes), so no element is created, removed or moved per
+// move: each cell keeps one text node whose data is rewritten, and each cell is laid out on its
+// own (fixed size, contained), so a rewritten text relays out its cell and nothing around it.
 import { text } from "../demo-page.ts";
 import type { Column, Rec, ViewRow } from "./model.ts";
 import type { DataTableContext } from "./context.ts";
@@ -9,6 +11,8 @@ export interface PooledCell {
   readonly cell: HTMLElement;
   readonly box: HTMLInputElement | null;
   readonly chip: HTMLElement | null;
+  /** The one text node the cell (or its chip) shows; a move rewrites its data, never the node. */
+  readonly text: Text | null;
   shown: string;
 }
 
@@ -22,7 +26,7 @@ export interface PooledRow {
 }
 
 export function createRowPool(ctx: DataTableContext, dtColumnClass: (c: Column, index: number, extra: string) => string) {
-  const { ui, el, ipcMode, columns, state, ipcState, statusTones } = ctx;
+  const { ui, el, doc, ipcMode, columns, state, ipcState, statusTones } = ctx;
   const dtCellValue = (c: Column, row: ViewRow): string => {
     const value = row.values[c.key];
     if (c.type === "number") return value === undefined || value === null || value === "" ? "—" : ui.formatNumber(Number(value));
@@ -43,16 +47,20 @@ export function createRowPool(ctx: DataTableContext, dtColumnClass: (c: Column, 
       cell.setAttribute("data-key", c.key);
       let box: HTMLInputElement | null = null;
       let chip: HTMLElement | null = null;
+      let shownText: Text | null = null;
       if (c.type === "check") {
         box = el("input", "dt-check") as HTMLInputElement;
         box.type = "checkbox";
         cell.appendChild(box);
       } else if (c.type === "status" || c.type === "quality") {
         chip = ui.chip("", "muted");
+        shownText = chip.appendChild(doc.createTextNode(""));
         cell.appendChild(chip);
+      } else {
+        shownText = cell.appendChild(doc.createTextNode(""));
       }
       r.appendChild(cell);
-      return { column: c, cell, box, chip, shown: "" };
+      return { column: c, cell, box, chip, text: shownText, shown: "" };
     });
     r.hidden = true;
     return { row: r, cells, index: -1, source: null, selected: false };
@@ -60,9 +68,6 @@ export function createRowPool(ctx: DataTableContext, dtColumnClass: (c: Column, 
   const chipTone = (c: Column, value: string, v: Rec): string => {
     if (c.type === "status") return text(v.statusTone) || (value !== "" ? text(statusTones[value]) : "") || "muted";
     return text(v.qualityTone) || (value.startsWith("Q-0") ? "danger" : "warn");
-  };
-  const setText = (node: HTMLElement, value: string) => {
-    if (node.textContent !== value) node.textContent = value;
   };
   const fillPooledRow = (pooled: PooledRow, index: number) => {
     const row = rowAt(index);
@@ -105,12 +110,12 @@ export function createRowPool(ctx: DataTableContext, dtColumnClass: (c: Column, 
           entry.chip.className = "chip";
           entry.chip.setAttribute("data-tone", chipTone(c, value, v));
         }
-        setText(entry.chip, shown);
+        if (entry.text !== null && entry.text.data !== shown) entry.text.data = shown;
       } else {
         const shown = dtCellValue(c, row);
         if (entry.shown === shown) continue;
         entry.shown = shown;
-        entry.cell.textContent = shown;
+        if (entry.text !== null) entry.text.data = shown;
         if (shown !== "—") entry.cell.title = shown;
         else entry.cell.removeAttribute("title");
       }
