@@ -1,0 +1,362 @@
+// The rail's group "空间": the current workspace as one entry, and the "创建项目" dialog that
+// names it for this machine and reaches the folder choice. Clicks on the workbench's path-bar
+// button open the dialog in place of the folder dialog.
+import { choiceFailureText, createBasics, isRecord } from "../basics.ts";
+import { createScheduler, observeBody, setAttr, setHidden, setText } from "./rail-decor.ts";
+import { hasBridgeMethod, settle } from "../bridge-client.ts";
+
+const win = window;
+const doc = win.document;
+const basics = createBasics(win);
+const el = basics.el;
+const icon = basics.icon;
+
+const MODAL_FLAG = "data-gov-project-modal";
+const NAME_KEY = "gov.project.name";
+const BYPASS_KEY = "__govPickBypass";
+const NO_WORKSPACE = "未选择工作区";
+const DEFAULT_HINT = "Tolvar Vennary 可读取和编辑这些文件夹";
+
+interface ModalOps {
+  open(): void;
+  close(): void;
+  refresh(): void;
+}
+
+let spaceCollapsed = true;
+let modal: (ModalOps & { layer: HTMLElement; hint: HTMLElement; input: HTMLInputElement }) | null = null;
+/** The folder just chosen in the dialog, shown until the status bar has caught up with it. */
+let chosen: { text: string; statusBefore: string } | null = null;
+let choosing = false;
+
+const schedule = createScheduler(win, "spaces", pass);
+
+// ---- name and workspace texts --------------------------------------------------------------
+
+function storage(): Storage | null {
+  try {
+    return win.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function readName(): string {
+  try {
+    return (storage()?.getItem(NAME_KEY) ?? "").trim();
+  } catch {
+    return "";
+  }
+}
+
+function writeName(value: string): void {
+  try {
+    const store = storage();
+    if (!store) return;
+    if (value === "") store.removeItem(NAME_KEY);
+    else store.setItem(NAME_KEY, value);
+  } catch {
+    /* only the display depends on it */
+  }
+}
+
+function statusText(): string {
+  return (doc.querySelector('[data-role="sb-workspace"]')?.textContent ?? "").trim();
+}
+
+function workspaceText(): string {
+  const path = (doc.querySelector(".ws-pathbar-path")?.textContent ?? "").trim();
+  if (path !== "" && path !== "读取中…" && path !== "未设置" && path !== NO_WORKSPACE && !path.includes("预览模式")) return path;
+  const status = statusText();
+  if (chosen) {
+    if (status === chosen.statusBefore) return chosen.text;
+    chosen = null;
+  }
+  if (status !== "" && status !== "—" && status !== "未设置") return status;
+  return "";
+}
+
+function workspaceLabel(text: string): string {
+  const name = readName();
+  if (name !== "") return name;
+  if (text === "") return NO_WORKSPACE;
+  if (text.startsWith("工作区")) {
+    const rest = text.replace(/^工作区\s*(?:[—\-·]\s*)?/, "").trim();
+    return rest === "" || rest === "未设置" || rest === NO_WORKSPACE ? NO_WORKSPACE : rest;
+  }
+  const parts = text.split(/[/\\]/).filter((p) => p !== "");
+  return parts.length > 0 ? parts[parts.length - 1] : text;
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split(/[/\\]/).filter((p) => p !== "");
+  return parts.length > 0 ? parts[parts.length - 1] : path;
+}
+
+// ---- group ---------------------------------------------------------------------------------
+
+function applySpaceCollapsed(group: HTMLElement, collapsed: boolean): void {
+  setAttr(group, "data-collapsed", collapsed ? "true" : "false");
+  const head = group.querySelector(".gov-side-projects-head");
+  if (head) setAttr(head, "aria-expanded", collapsed ? "false" : "true");
+  setHidden(group.querySelector<HTMLElement>(".gov-side-project"), collapsed);
+  setHidden(group.querySelector<HTMLElement>(".gov-side-projects-ops"), collapsed);
+}
+
+function openModal(): void {
+  modal?.open();
+}
+
+function buildGroup(): HTMLElement {
+  const group = el("section", "gov-side-projects");
+  group.setAttribute("aria-label", "空间");
+  const head = el("button", "gov-side-projects-head gov-side-section-head") as HTMLButtonElement;
+  head.type = "button";
+  head.setAttribute("aria-expanded", "false");
+  const chevron = icon("chevron-down", 14);
+  chevron.classList.add("gov-side-chevron");
+  head.append(el("span", "gov-side-section-name", "空间"), el("span", "gov-side-section-count", "(0)"), chevron);
+  head.addEventListener("click", () => {
+    spaceCollapsed = !spaceCollapsed;
+    applySpaceCollapsed(group, spaceCollapsed);
+  });
+  const ops = el("div", "gov-side-projects-ops");
+  const add = el("button", "gov-side-op") as HTMLButtonElement;
+  add.type = "button";
+  add.setAttribute("aria-label", "创建项目");
+  add.title = "创建项目";
+  add.appendChild(icon("plus", 13));
+  add.addEventListener("click", (event) => {
+    event.stopPropagation();
+    openModal();
+  });
+  ops.appendChild(add);
+  const entry = el("button", "gov-side-project") as HTMLButtonElement;
+  entry.type = "button";
+  const folder = icon("folder", 15);
+  const text = el("span", "gov-side-project-text");
+  text.append(el("span", "gov-side-project-name", NO_WORKSPACE), el("span", "gov-side-project-path", "点击选择文件夹"));
+  entry.append(folder, text);
+  entry.addEventListener("click", openModal);
+  group.append(head, ops, entry);
+  return group;
+}
+
+function syncProjectEntry(): void {
+  const group = doc.querySelector<HTMLElement>(".app-rail .gov-side-projects");
+  if (!group) return;
+  const text = workspaceText();
+  const label = workspaceLabel(text);
+  setText(group.querySelector(".gov-side-project-name"), label);
+  setText(group.querySelector(".gov-side-project-path"), text !== "" ? text : "点击选择文件夹");
+  setText(group.querySelector(".gov-side-section-count"), `(${label === NO_WORKSPACE ? 0 : 1})`);
+}
+
+function decorateSidebar(): void {
+  const rail = doc.querySelector<HTMLElement>(".app-rail");
+  if (!rail) return;
+  if (rail.querySelector(".gov-side-projects")) return;
+  const group = buildGroup();
+  const tasks = rail.querySelector(".gov-side-tasks");
+  const account = rail.querySelector(".gov-side-account");
+  if (tasks && tasks.parentElement === rail) rail.insertBefore(group, tasks.nextSibling);
+  else if (account && account.parentElement === rail) rail.insertBefore(group, account);
+  else rail.appendChild(group);
+  applySpaceCollapsed(group, spaceCollapsed);
+}
+
+// ---- dialog --------------------------------------------------------------------------------
+
+function field(label: string, control: HTMLElement): HTMLElement {
+  const row = el("div", "gov-pfield");
+  row.append(el("div", "gov-plabel", label), control);
+  return row;
+}
+
+function buildModal(): NonNullable<typeof modal> {
+  const layer = el("div", "gov-pmodal");
+  layer.setAttribute(MODAL_FLAG, "1");
+  layer.hidden = true;
+  const mask = el("div", "gov-pmodal-mask");
+  mask.setAttribute("aria-hidden", "true");
+  const card = el("div", "gov-pmodal-card");
+  card.setAttribute("role", "dialog");
+  card.setAttribute("aria-modal", "true");
+  card.setAttribute("aria-labelledby", "gov-pmodal-title");
+  const head = el("div", "gov-pmodal-head");
+  const title = el("h2", "gov-pmodal-title", "创建项目");
+  title.id = "gov-pmodal-title";
+  const closeButton = el("button", "gov-pmodal-close", "×") as HTMLButtonElement;
+  closeButton.type = "button";
+  closeButton.setAttribute("aria-label", "关闭");
+  head.append(title, closeButton);
+  const input = el("input", "gov-pinput") as HTMLInputElement;
+  input.type = "text";
+  input.placeholder = "新项目";
+  input.setAttribute("aria-label", "项目名称");
+  const device = el("div", "gov-pselect");
+  device.append(el("span", "gov-pselect-text", "此电脑"), el("span", "gov-pselect-caret", "▾"));
+  const drop = el("button", "gov-pdrop") as HTMLButtonElement;
+  drop.type = "button";
+  const hint = el("span", "gov-pdrop-hint", DEFAULT_HINT);
+  drop.append(icon("folder", 20), el("span", "gov-pdrop-caption", "选择文件夹"), hint);
+  const foot = el("div", "gov-pmodal-foot");
+  const cancel = el("button", "gov-pbtn-ghost", "取消") as HTMLButtonElement;
+  cancel.type = "button";
+  const create = el("button", "gov-pbtn-primary", "创建项目") as HTMLButtonElement;
+  create.type = "button";
+  foot.append(cancel, create);
+  card.append(head, field("项目名称", input), field("设备", device), field("源文件夹", drop), foot);
+  layer.append(mask, card);
+
+  const refresh = () => {
+    const text = workspaceText();
+    setText(hint, text !== "" ? `当前：${text}` : DEFAULT_HINT);
+  };
+  const close = () => setHidden(layer, true);
+  const open = () => {
+    setHidden(layer, false);
+    refresh();
+    input.value = readName();
+    try {
+      input.focus();
+    } catch {
+      /* focus is a courtesy */
+    }
+  };
+  const save = () => {
+    writeName(input.value.trim());
+    syncProjectEntry();
+    close();
+  };
+  closeButton.addEventListener("click", close);
+  cancel.addEventListener("click", close);
+  mask.addEventListener("click", close);
+  create.addEventListener("click", save);
+  input.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    save();
+  });
+  layer.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") close();
+  });
+  drop.setAttribute("aria-busy", "false");
+  drop.addEventListener("click", () => pickFolder(drop, hint, refresh));
+  return { layer, hint, input, open, close, refresh };
+}
+
+/** The watch on the path bar's tip while its folder choice runs for this dialog. */
+let tipWatch: MutationObserver | null = null;
+
+/**
+ * The path bar reports a failed choice in its own tip, which may sit in a closed view under this
+ * dialog: the dialog's hint repeats it, so the user sees why nothing changed.
+ */
+function mirrorPathbarTip(hint: HTMLElement): void {
+  tipWatch?.disconnect();
+  tipWatch = null;
+  const tip = doc.querySelector<HTMLElement>('[data-testid="workspace-pathbar-tip"]');
+  if (!tip || typeof win.MutationObserver !== "function") return;
+  const watch = new win.MutationObserver(() => {
+    if (!modal || modal.layer.hidden) {
+      watch.disconnect();
+      return;
+    }
+    const text = (tip.textContent ?? "").trim();
+    if (text === "") return;
+    setText(hint, text);
+    watch.disconnect();
+  });
+  watch.observe(tip, { childList: true, characterData: true, subtree: true });
+  tipWatch = watch;
+}
+
+function pickFolder(drop: HTMLElement, hint: HTMLElement, refresh: () => void): void {
+  const pathbar = doc.querySelector<HTMLElement>(".ws-pathbar-btn");
+  if (pathbar) {
+    mirrorPathbarTip(hint);
+    win[BYPASS_KEY] = true;
+    try {
+      pathbar.click();
+    } catch {
+      /* the workbench reports its own failures */
+    }
+    win.setTimeout(() => {
+      win[BYPASS_KEY] = false;
+      refresh();
+      syncProjectEntry();
+    }, 0);
+    return;
+  }
+  if (!hasBridgeMethod("chooseWorkspace", win)) {
+    setText(hint, "当前页面没有工作区入口（请回到工作台）");
+    return;
+  }
+  if (choosing) return;
+  // While the system's folder dialog is open the drop zone is busy; it reads "false" once the choice is drawn.
+  const done = () => {
+    choosing = false;
+    setAttr(drop, "aria-busy", "false");
+  };
+  choosing = true;
+  setAttr(drop, "aria-busy", "true");
+  const fail = (error: { code: string; message: string } | null) => {
+    done();
+    setText(hint, error && error.code !== "" ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
+  };
+  void settle("chooseWorkspace", undefined, win).then((result) => {
+    if (!result.ok) return fail(result.error.refused ? { code: result.error.code, message: result.error.message } : null);
+    const value = isRecord(result.value) ? result.value : null;
+    if (!value) return fail(null);
+    if (value.canceled === true) return done();
+    const path = typeof value.path === "string" ? value.path : "";
+    if (value.configured !== true || path === "") return fail(null);
+    done();
+    chosen = { text: `工作区 ${lastSegment(path)}`, statusBefore: statusText() };
+    try {
+      win.dispatchEvent(new win.CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path } }));
+    } catch {
+      /* the listeners re-read the workspace themselves */
+    }
+    refresh();
+    syncProjectEntry();
+  });
+}
+
+function ensureModal(): void {
+  if (modal && modal.layer.parentNode === doc.body) return;
+  const built = buildModal();
+  doc.body.appendChild(built.layer);
+  modal = built;
+  win.__GOV_PROJECT_MODAL__ = { open: built.open, close: built.close, refresh: built.refresh };
+}
+
+function pass(): void {
+  ensureModal();
+  decorateSidebar();
+  syncProjectEntry();
+}
+
+// The path-bar button opens the dialog instead of the folder dialog, unless the dialog itself
+// asked for the folder choice.
+doc.addEventListener(
+  "click",
+  (event) => {
+    if (win[BYPASS_KEY] === true) return;
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest(".ws-pathbar-btn")) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    openModal();
+  },
+  true,
+);
+
+/** Starts the script's work on the standing shell: one pass now, then one after each change. */
+export function startSpaceGroup(): void {
+  schedule();
+  win.addEventListener("tolvar:workspace-changed", () => schedule());
+  win.addEventListener("tolvar:workspace-files-changed", () => schedule());
+  observeBody(win, schedule, { childList: true, subtree: true }, null);
+}
