@@ -296,6 +296,16 @@ describe("recent tasks", () => {
 
 describe("the guest's login view", () => {
   const loginClass = (page: Page) => page.evaluate(() => document.body.classList.contains("tolvar-guest-login"));
+  // Notes the guest's console lines as its element hands them on, after the panel's own
+  // listener has heard them: the sign that the panel has dealt with a line.
+  const noteConsole = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const w = window as any;
+      w.__consoleSeen = [];
+      document.querySelector(sel)!.addEventListener("console-message", (e) => w.__consoleSeen.push((e as CustomEvent).detail.message));
+    }, selector);
+  const consoleSeen = (page: Page, line: string) => page.waitForFunction((l) => ((window as any).__consoleSeen as string[]).some((m) => m.trim() === l), line);
+  const resizeRuns = (page: Page) => page.evaluate(() => ((window as any).__fakeExecs as Array<{ code: string }>).filter((e) => e.code.includes('new Event("resize")')).length);
   const setView = (page: Page, value: string) =>
     page.evaluate((v) => (document.querySelector<any>(".ta-webview")!).executeJavaScript(`window.__guestSetView(${JSON.stringify(v)})`), value);
 
@@ -319,9 +329,14 @@ describe("the guest's login view", () => {
     await screenshot(page, "assistant-guest-login-1440x900");
     // login again: no second nudge; an unknown view is ignored; checking drops the class.
     const count = env.double.of("resize").length;
+    const runs = await resizeRuns(page);
+    await noteConsole(page, ".ta-webview");
     await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).executeJavaScript('console.log("__TOLVAR_GUEST_VIEW__:login")'));
     await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).executeJavaScript('console.log("__TOLVAR_GUEST_VIEW__:logout")'));
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await consoleSeen(page, "__TOLVAR_GUEST_VIEW__:logout");
+    // a nudge would start at once: one timer turn lets it run
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(await resizeRuns(page), runs, "no nudge ran in the guest");
     assert.equal(env.double.of("resize").length, count);
     assert.equal(await loginClass(page), true);
     await page.evaluate(() => (document.querySelector<any>(".ta-webview")!).executeJavaScript('document.body.setAttribute("data-qorvi-view", "checking")'));
@@ -372,9 +387,10 @@ describe("the guest's login view", () => {
       const id = (document.querySelector<any>('[data-testid="ai-rail-webview"]')!).__id;
       return ((window as any).__fakeExecs as Array<{ id: number; code: string }>).filter((e) => e.id === id && e.code.includes("data-qorvi-view") && e.code.includes("getAttribute")).length;
     });
+    await noteConsole(page, '[data-testid="ai-rail-webview"]');
     await page.evaluate(() => (document.querySelector<any>('[data-testid="ai-rail-webview"]')!).executeJavaScript('window.__guestSetView("login")'));
     await fastForward(page, 600 * 3);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await consoleSeen(page, "__TOLVAR_GUEST_VIEW__:login");
     assert.equal(await dockReads(), 0);
     assert.equal(await page.evaluate(() => document.body.classList.contains("tolvar-guest-login")), false);
     await page.close();
