@@ -47,8 +47,13 @@ function workspace(): { root: string; files: string[] } {
         { name: "word/media/big.jpg", data: Buffer.alloc(400_000, 1) },
       ]),
     ),
-    // Rows out of order, with gaps and one row given twice (the later one counts).
-    put("乱序.xlsx", buildXlsx([['户主', 5, 3, 3, 7].map((v, i) => `<row r="${i === 0 ? 1 : v}"><c t="inlineStr"><is><t>${i === 3 ? "三改" : v}</t></is></c></row>`).join("")])),
+    // Rows out of order, with gaps, one row given twice (the later one counts), and cells that hold JSON's own marks.
+    put(
+      "乱序.xlsx",
+      buildXlsx([
+        ["户主", 5, 3, 3, 7].map((v, i) => `<row r="${i === 0 ? 1 : v}"><c t="inlineStr"><is><t>${i === 3 ? "三改" : v}</t></is></c><c r="B1" t="inlineStr"><is><t>${i === 4 ? '"],["\\' : "\\"}</t></is></c></row>`).join(""),
+      ]),
+    ),
     put("名册.csv", '\ufeff姓名,"地址，门牌",备注\n\n张三,"一组\n3号",""\n"李""四",二组,\n\n'),
     put("名册.tsv", "姓名\t组\n王五\t三组\n"),
     put(
@@ -107,7 +112,7 @@ describe("the preview in the parse workers", () => {
     const sheets = await offThread.readOffThread({ op: "meta", relativePath: "三表.xlsx" });
     assert.deepEqual(sheets.meta?.sheets.map((sheet) => [sheet.name, sheet.rows, sheet.cols]), [["表1", 1, 2], ["表2", 1, 2], ["表3", 0, 0]]);
     const shuffled = await offThread.readOffThread({ op: "table", relativePath: "乱序.xlsx", sheetIndex: 0, offset: 0, limit: 10 });
-    assert.deepEqual(shuffled.table?.rows, [[""], ["三改"], [""], ["5"], [""], ["7"]]);
+    assert.deepEqual(shuffled.table?.rows, [["", ""], ["三改", "\\"], ["", ""], ["5", "\\"], ["", ""], ["7", '"],["\\']]);
     const csv = await offThread.readOffThread({ op: "table", relativePath: "名册.csv", sheetIndex: 0, offset: 0, limit: 10 });
     assert.deepEqual([csv.table?.head, csv.table?.rows[1]], [["姓名", "地址，门牌", "备注"], ["张三", "一组\n3号", ""]]);
     const picture = await offThread.readOffThread({ op: "image", relativePath: "图.docx", imageId: "img1" });

@@ -45,7 +45,36 @@ function columnOfLetters(letters: string): number {
   return value - 1;
 }
 
-const CELL_REF = /^([A-Za-z]+)(\d+)$/;
+/**
+ * The column of a cell reference of ASCII letters then digits (`B12`, `ab3`), or undefined for
+ * any other text; read by character codes, since every cell has one.
+ */
+function columnOfCellRef(reference: string): number | undefined {
+  let i = 0;
+  let value = 0;
+  for (; i < reference.length; i += 1) {
+    const code = reference.charCodeAt(i);
+    const upper = code >= 0x61 && code <= 0x7a ? code - 0x20 : code;
+    if (upper < 0x41 || upper > 0x5a) break;
+    if (value <= 1_000_000) value = value * 26 + (upper - 64);
+  }
+  if (i === 0 || i === reference.length) return undefined;
+  for (let j = i; j < reference.length; j += 1) {
+    const code = reference.charCodeAt(j);
+    if (code < 0x30 || code > 0x39) return undefined;
+  }
+  return value > 1_000_000 ? Number.MAX_SAFE_INTEGER : value - 1;
+}
+
+/** A shared-string index as `readLeadingInteger` reads it; plain digits, the usual form, without a pattern. */
+function sharedIndexOf(raw: string): number | undefined {
+  if (raw.length === 0 || raw.length > 15) return readLeadingInteger(raw);
+  for (let i = 0; i < raw.length; i += 1) {
+    const code = raw.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return readLeadingInteger(raw);
+  }
+  return Number(raw);
+}
 
 export function parseMergeCellRef(text: string): { startRow: number; startCol: number; endRow: number; endCol: number } | undefined {
   const match = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(text.trim());
@@ -96,7 +125,7 @@ function cellValue(xml: string, attributes: string, contentStart: number, conten
   }
   const raw = content.includes("<v") ? decodeXmlEntities(firstElementContent(content, "v") ?? "") : "";
   if (type === "s") {
-    const index = readLeadingInteger(raw.trim());
+    const index = sharedIndexOf(raw.trim());
     return index !== undefined && index >= 0 && index < shared.length ? shared[index] : "";
   }
   if (type === "b") {
@@ -170,8 +199,8 @@ export function parseWorksheetXml(
       const reference = getXmlAttribute(attributes, "r");
       let column = cells.length;
       if (reference !== undefined) {
-        const match = CELL_REF.exec(reference.trim());
-        if (match !== null) column = columnOfLetters(match[1].toUpperCase());
+        const at = columnOfCellRef(reference.trim());
+        if (at !== undefined) column = at;
       }
       if (column < 0 || column > MAX_COLUMN_INDEX) continue;
       let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings);

@@ -103,6 +103,25 @@ describe("worksheet cells", () => {
     assert.deepEqual([offEnd.rows, offEnd.head.length, offEnd.totalRows], [[], 4, 4]);
   });
 
+  it("places a cell by its reference, and one with a malformed or out-of-range reference as it comes", () => {
+    const cases: Array<[string, string, string[]]> = [
+      ["lower-case letters", "c1", ["a", "", "x"]],
+      ["spaces around", " B1 ", ["a", "x"]],
+      ["two letters", "AB1", ["a", ...Array.from({ length: 26 }, () => ""), "x"]],
+      ["letters only", "C", ["a", "x"]],
+      ["digits only", "12", ["a", "x"]],
+      ["a mark inside", "C-1", ["a", "x"]],
+      ["a letter beyond ASCII", "Ｃ1", ["a", "x"]],
+      ["past the last column", "ZZZZZZZZ1", ["a"]],
+    ];
+    for (const [label, ref, head] of cases) {
+      const sheet = parseWorksheetXml(sheetXml(`<row r="1">${inline("A1", "a")}${inline(ref, "x")}</row>`), 0, "表", [], LIMITS);
+      assert.deepEqual(sheet.head, head, label);
+    }
+    const shared = parseWorksheetXml(sheetXml('<row r="1"><c r="A1" t="s"><v>01</v></c><c r="B1" t="s"><v> 0 </v></c><c r="C1" t="s"><v>+1x</v></c><c r="D1" t="s"><v>9</v></c><c r="E1" t="s"><v>-0</v></c></row>'), 0, "表", strings, LIMITS);
+    assert.deepEqual(shared.head, ["乙", "甲", "乙", "", "甲"]);
+  });
+
   it("clamps long cells at parse time and again in a page", () => {
     const sheet = parseWorksheetXml(sheetXml(`<row>${inline("A1", "x".repeat(5000))}</row>`), 0, "表", [], LIMITS);
     assert.equal(sheet.head[0].length, 4096);
