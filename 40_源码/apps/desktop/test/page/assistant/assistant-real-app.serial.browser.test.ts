@@ -82,8 +82,11 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
     await page.click('[data-testid="ta-batch-clear"]');
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-testid="ta-batch-dialog"]', { state: "detached" });
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(pointersOf(), pointers, "the guest received no input while the picker was open");
+    // Input reaches the guest in order: once a click made after the picker closed has arrived,
+    // any input of the picker's time would have arrived before it.
+    await page.mouse.click(guestBox.x + guestBox.width / 2, guestBox.y + guestBox.height / 2);
+    await double.waitFor(() => pointersOf() > pointers);
+    assert.equal(pointersOf(), pointers + 1, "the guest received no input while the picker was open, only the click after it");
     assert.equal(await page.evaluate((w) => document.querySelector(".view-tolvar-ai")!.textContent.includes(w), app.workspace), false, "no path is drawn");
 
     // The guest's login view: the rail goes, the element takes its width and the guest's own
