@@ -3,6 +3,7 @@
 // recomputed except the depth of the source path. A stored record and a live result both pass here.
 import { countOf, isObject, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "../records/values.ts";
 import type { FileMeta } from "../records/file-meta.ts";
+import { FILE_KIND_LABELS } from "../file-kinds.ts";
 
 export const INTERPRET_VERSION = "r52.1";
 export const MAX_RELATIVE_PATH_UNITS = 512;
@@ -39,18 +40,6 @@ const LEVELS = Object.freeze(["high", "medium", "low"]);
 const ENTRY_STATES = Object.freeze(["pending", "analyzing", "ready", "error"]);
 const JOB_STATES = Object.freeze(["running", "done", "error", "canceled"]);
 
-export const FILE_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  text: "文本",
-  markdown: "Markdown",
-  json: "JSON",
-  csv: "CSV 表格",
-  docx: "Word 文档",
-  xlsx: "Excel 表格",
-  image: "图片",
-  pdf: "PDF",
-  binary: "二进制文件",
-  unsupported: "文件",
-});
 export const PRIORITY_LABELS: Readonly<Record<string, string>> = Object.freeze({ high: "高优先级", medium: "中优先级", low: "低优先级" });
 export const SEVERITY_LABELS: Readonly<Record<string, string>> = Object.freeze({ high: "高", medium: "中", low: "低" });
 

@@ -12,7 +12,7 @@ import {
 import { renderPanel, syncIssueItems } from "./demo-panel.ts";
 import { renderPreview, syncMarkSelection } from "./demo-paper.ts";
 import type { LegacyHandle, LegacyOptions } from "./page.ts";
-import type { UI } from "./shared.ts";
+import { buildLegend, type UI } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -65,16 +65,7 @@ function buildRegions(node: HTMLElement, ui: UI, kit: DemoKit, notes: Rec): Demo
   attrs(preview, { "data-testid": "risk-preview", "aria-label": "文档预览" });
   const previewHead = el("div", "ra-doc-head");
   previewHead.appendChild(el("h3", "ra-doc-title", "文档预览"));
-  const legend = el("div", "ra-legend");
-  for (const [tone, text] of [["risk", "风险"], ["error", "错误"]]) {
-    const item = el("span", "ra-legend-item");
-    const swatch = el("span", "ra-swatch");
-    swatch.setAttribute("data-tone", tone);
-    item.appendChild(swatch);
-    item.appendChild(el("span", "", text));
-    legend.appendChild(item);
-  }
-  legend.appendChild(el("span", "ra-legend-note", "点击标注可定位问题"));
+  const legend = buildLegend(el, "风险", "错误", "点击标注可定位问题");
   previewHead.appendChild(legend);
   preview.appendChild(previewHead);
   const host = el("div", "ra-preview-host ra-legacy-host");

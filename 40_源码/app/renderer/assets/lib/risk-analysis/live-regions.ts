@@ -1,6 +1,6 @@
 // The live form's regions: top bar, hand-over line, confirm slot, file bar, document, panel, foot.
 import { LIVE_DISCLAIMER } from "./base.ts";
-import type { LiveEls, LiveHooks, UI } from "./shared.ts";
+import { buildLegend, type LiveEls, type LiveHooks, type UI } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -58,17 +58,8 @@ export function buildLiveRegions(node: HTMLElement, ui: UI, hooks: LiveHooks): L
   section.appendChild(filebar);
   const docHead = el("div", "ra-doc-head");
   docHead.appendChild(el("h3", "ra-doc-title", "批改文档"));
-  const legend = el("div", "ra-legend");
+  const legend = buildLegend(el, "风险=红", "错误=橙", "数字=页边批注序号");
   legend.setAttribute("data-testid", "risk-live-legend");
-  for (const [tone, text] of [["risk", "风险=红"], ["error", "错误=橙"]]) {
-    const item = el("span", "ra-legend-item");
-    const swatch = el("span", "ra-swatch");
-    swatch.setAttribute("data-tone", tone);
-    item.appendChild(swatch);
-    item.appendChild(el("span", "", text));
-    legend.appendChild(item);
-  }
-  legend.appendChild(el("span", "ra-legend-note", "数字=页边批注序号"));
   docHead.appendChild(legend);
   const aiNote = el("span", "ra-ai-note", "AI 生成 · 仅供参考 · 需人工复核");
   aiNote.setAttribute("data-testid", "risk-live-ai-note");

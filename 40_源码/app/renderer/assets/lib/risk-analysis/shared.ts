@@ -71,3 +71,18 @@ export interface LiveHandle {
   refreshPreview(): void;
   dispose(): void;
 }
+
+/** The document head's legend: a swatch for risks and one for errors, then a note. */
+export function buildLegend(el: (tag: string, cls?: string, text?: unknown) => HTMLElement, riskText: string, errorText: string, noteText: string): HTMLElement {
+  const legend = el("div", "ra-legend");
+  for (const [tone, text] of [["risk", riskText], ["error", errorText]]) {
+    const item = el("span", "ra-legend-item");
+    const swatch = el("span", "ra-swatch");
+    swatch.setAttribute("data-tone", tone);
+    item.appendChild(swatch);
+    item.appendChild(el("span", "", text));
+    legend.appendChild(item);
+  }
+  legend.appendChild(el("span", "ra-legend-note", noteText));
+  return legend;
+}

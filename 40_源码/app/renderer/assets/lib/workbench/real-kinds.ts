@@ -1,5 +1,6 @@
 // Kinds of real workspace files by extension, with their icons and labels; the same kinds as
 // the read service answers.
+import { FILE_KIND_LABELS } from "../file-kinds.ts";
 
 const KIND_EXTENSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["text", ["txt", "log", "ini", "yaml", "yml", "xml", "sh", "ps1", "bat", "cmd", "sql", "py", "js", "ts", "css", "html", "htm"]],
@@ -29,18 +30,6 @@ export const REAL_KIND_ICONS: Readonly<Record<string, string>> = Object.freeze({
   unsupported: "file",
 });
 
-export const REAL_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  text: "文本",
-  markdown: "Markdown",
-  json: "JSON",
-  csv: "CSV 表格",
-  docx: "Word 文档",
-  xlsx: "Excel 表格",
-  image: "图片",
-  pdf: "PDF",
-  binary: "二进制文件",
-  unsupported: "文件",
-});
 
 function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -65,5 +54,5 @@ export function realKindIcon(kind: unknown): string {
 }
 
 export function realKindLabel(kind: unknown): string {
-  return own(REAL_KIND_LABELS, String(kind ?? "")) ?? "文件";
+  return own(FILE_KIND_LABELS, String(kind ?? "")) ?? "文件";
 }
