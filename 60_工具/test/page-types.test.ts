@@ -4,7 +4,7 @@
 // that uses the member.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,15 @@ const ASSETS = "40_源码/app/renderer/assets";
 const CHANNELS = "35_契约/ipc/channels.json";
 
 const copies: string[] = [];
+
+/** The page files (relative to the assets folder) whose text holds `text`. */
+function pageFilesHolding(text: string): string[] {
+  const assets = join(ROOT, ASSETS);
+  return readdirSync(assets, { recursive: true, encoding: "utf8" })
+    .filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts") && readFileSync(join(assets, file), "utf8").includes(text))
+    .map((file) => file.split(sep).join("/"))
+    .sort();
+}
 
 /** The page project's files (sources only, no built scripts), its configuration and the channel list. */
 function makeCopy(): string {
@@ -59,7 +68,9 @@ const CASES = Object.freeze([
     change: (copy: string) =>
       edit(copy, `${ASSETS}/lib/shell/toolkit.ts`, (text) => text.replace('"emptyState"', '"emptyStateRenamed"').replace("emptyState: ui.emptyState,", "emptyStateRenamed: ui.emptyState,")),
     member: "ui.emptyState(",
-    users: ["lib/demo-page.ts", "lib/memory/list.ts", "lib/multimodal/context.ts", "lib/multimodal/queue.ts", "lib/settings/context.ts", "lib/audit-rollback/view.ts"],
+    // every page file that calls it through the toolkit, found in the tree; the shell's own
+    // modules call the basics the toolkit is built from, not the toolkit
+    users: () => pageFilesHolding("ui.emptyState(").filter((file) => !file.startsWith("lib/shell/")),
   },
   {
     what: "a member of the workspace answer's schema renamed in the channel list",
@@ -75,7 +86,7 @@ const CASES = Object.freeze([
       writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
     },
     member: "value.configured",
-    users: ["lib/shell/head.ts"],
+    users: () => ["lib/shell/head.ts"],
   },
 ]);
 
@@ -91,12 +102,14 @@ describe("page types on a copy of the page tree", () => {
 
   for (const entry of CASES) {
     it(`${entry.what} fails in every page file that uses it`, async () => {
-      for (const user of entry.users) assert.ok(readFileSync(join(ROOT, ASSETS, user), "utf8").includes(entry.member), `${user} uses ${entry.member}`);
+      const users = entry.users();
+      assert.ok(users.length > 0, `some page file uses ${entry.member}`);
+      for (const user of users) assert.ok(readFileSync(join(ROOT, ASSETS, user), "utf8").includes(entry.member), `${user} uses ${entry.member}`);
       const copy = makeCopy();
       entry.change(copy);
       const result = await typecheck(copy);
       assert.notEqual(result.status, 0, "the renamed member fails the type-check");
-      const missing = entry.users.filter((user) => !result.files.has(`${ASSETS}/${user}`));
+      const missing = users.filter((user) => !result.files.has(`${ASSETS}/${user}`));
       assert.deepEqual(missing, [], result.output);
     });
   }
