@@ -9,6 +9,7 @@
 //   from mount to the first page drawn, and the memory of all Chromium processes once it is.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service-bridge.ts";
 import { mountPreview, openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview/preview-page.ts";
@@ -43,9 +44,12 @@ try {
   ws.write("百万页.pdf", repeatedPagePdf(1_000_000));
   const page = await openPreviewPage(browser, site.url, { workspace: ws });
 
-  /** Mounts and answers the times of the joined bytes and of the first rendered page, from mount. */
-  const mountTimes = async (relativePath: string) => {
-    await page.evaluate(() => {
+  /**
+   * Mounts and answers the times of the joined bytes and of the first rendered page, from mount,
+   * both taken in the page as they happen: a wait polled from here would add its own steps.
+   */
+  const mountTimes = async (tab: Page, relativePath: string) => {
+    await tab.evaluate(() => {
       const w = window as unknown as Record<string, any>;
       w.__pdfTimes = { start: performance.now(), joined: 0, rendered: 0 };
       const watch = new MutationObserver(() => {
@@ -59,11 +63,11 @@ try {
       });
       watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
-    await mountPreview(page, "QorviPreviewPdf", { relativePath, name: relativePath });
-    await page.waitForFunction(() => (window as unknown as Record<string, any>).__pdfTimes.rendered > 0, undefined, { timeout: 120_000 });
-    return page.evaluate(() => {
+    await mountPreview(tab, "QorviPreviewPdf", { relativePath, name: relativePath });
+    await tab.waitForFunction(() => (window as unknown as Record<string, any>).__pdfTimes.rendered > 0, undefined, { timeout: 120_000 });
+    return tab.evaluate(() => {
       const t = (window as unknown as Record<string, any>).__pdfTimes;
-      return { joined: t.joined - t.start, toFirstPage: t.rendered - t.joined };
+      return { joined: t.joined - t.start, toFirstPage: t.rendered - t.joined, drawn: t.rendered - t.start };
     });
   };
 
@@ -73,7 +77,7 @@ try {
   const ours: number[] = [];
   const peer: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    ours.push((await mountTimes("大文件.pdf")).joined);
+    ours.push((await mountTimes(page, "大文件.pdf")).joined);
     peer.push(
       await page.evaluate(async () => {
         const bridge = (window as unknown as Record<string, any>).tolvar;
@@ -91,7 +95,7 @@ try {
     const oursFirst: number[] = [];
     const peerFirst: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      oursFirst.push((await mountTimes(name)).toFirstPage);
+      oursFirst.push((await mountTimes(page, name)).toFirstPage);
       const bare = await browser.newPage({ viewport: { width: 1440, height: 900 } });
       await bare.addInitScript({ content: "Object.defineProperty(window, '__name', { value: (f) => f, configurable: true });" });
       await bare.goto(site.url);
@@ -148,10 +152,7 @@ try {
   };
   const drawn = async (name: string) => {
     const fresh = await openPreviewPage(browser, site.url, { workspace: ws });
-    const start = Date.now();
-    await mountPreview(fresh, "QorviPreviewPdf", { relativePath: name, name });
-    await fresh.waitForSelector("[data-rendered='true']", { timeout: 120_000 });
-    const ms = Date.now() - start;
+    const ms = (await mountTimes(fresh, name)).drawn;
     const mib = await chromiumMiB();
     await fresh.close();
     return { ms, mib };

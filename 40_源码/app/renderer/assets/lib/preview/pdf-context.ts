@@ -36,7 +36,7 @@ export interface PdfState {
   totalBytes: number | null;
   pdfBytes: Uint8Array | null;
   engine: AnyRecord | null;
-  /** The engine made ready while the chunks travel; null until the meta answer is taken. */
+  /** The engine made ready from the meta request on, while the answers travel; null before it. */
   engineReady: Promise<AnyRecord | null> | null;
   loadingTask: AnyRecord | null;
   doc: AnyRecord | null;

@@ -1,6 +1,7 @@
 // Loading a PDF: the meta answer, the chunks joined to exactly the file's size while the engine
-// and its worker get ready, the engine's open of the bytes in its worker, and the first layout
-// once page 1's size is known.
+// and its worker get ready (from the meta request on: the module's evaluation and the worker's
+// start then lie behind the first answers rather than in their way), the engine's open of the
+// bytes in its worker, and the first layout once page 1's size is known.
 import { isRecord } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { describeFailure, isUsableResponse, requestPreview, toText } from "./contract.ts";
@@ -14,6 +15,8 @@ import { layoutWindow, watchViewportSize } from "./pdf-window.ts";
 export function loadMeta(c: PdfContext): void {
   const { S } = c;
   setStatus(c, PDF_TEXTS.STATUS_LOADING);
+  S.engineReady = c.engine.ready();
+  S.engineReady.catch(() => undefined);
   requestPreview(c.global, { op: "meta", relativePath: S.relativePath }).then(
     (answer) => {
       if (S.destroyed) return;
@@ -52,8 +55,6 @@ export function onMeta(c: PdfContext, answer: unknown): void {
   }
   S.expectedBytes = size;
   setStatus(c, PDF_TEXTS.STATUS_READING);
-  S.engineReady = c.engine.ready();
-  S.engineReady.catch(() => undefined);
   loadChunks(c, (chunks) => finishBytes(c, chunks));
 }
 
