@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { resolveProjectRoot } from "@tolvar/shared";
 import { createDesktopRuntime, type DesktopRuntime } from "../../src/host/desktop-runtime.ts";
 import { CONSOLE_VALUES, OTHER_VALUES } from "./fake-bridge.ts";
@@ -95,6 +95,19 @@ export async function installDataBridge(
       window.tolvar = Object.freeze(bridge);
     })();`,
   });
+}
+
+/** A page of the built site at 1440 × 900 with the data bridge installed, on the data-table route once the page is ready. */
+export async function openDataTablePage(browser: Browser, url: string, runtime: DesktopRuntime): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  page.on("close", () => void context.close().catch(() => undefined));
+  await installDataBridge(page, runtime);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__P0_RENDERER_READY__ === true);
+  await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("data-table"));
+  return page;
 }
 
 /** One data:page call as the host saw it: the service's own time inside the handler. */
