@@ -1,5 +1,6 @@
 // Opening a spreadsheet of about 9 MiB in the workbench, in Chromium with the service bridge over
-// a temporary workspace: the time from the tree row's click (openWorkspaceFile) to the grid's
+// a temporary workspace, answering as the desktop's channel handlers do (parsing in a warm pool of
+// parse workers, for both sides): the time from the tree row's click (openWorkspaceFile) to the grid's
 // first drawn data row, against reading the same file alone through readWorkspaceFile (the
 // first step of opening it through the read projection), both measured in the same run on
 // fresh copies of the file, so that no cache answers. The workbook is thirteen sheets of 10 000
@@ -8,6 +9,7 @@
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service-bridge.ts";
 import { openWorkbench } from "../../40_源码/apps/desktop/test/page/workbench/workbench-harness.ts";
+import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
 import { WORKSPACE_READ_LIMITS } from "../../40_源码/apps/desktop/src/workspace/read-service.js";
 import { listZipCentralEntries, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "../../40_源码/apps/desktop/src/workspace/preview/zip.js";
 import { makeWorkbook } from "./lib/office-files.ts";
@@ -26,7 +28,10 @@ if (firstSheet.uncompressedSize + strings.uncompressedSize > WORKSPACE_READ_LIMI
 const copy = await buildRendererCopy();
 const site = await serveRenderer(copy.dir);
 const browser = await launchChromium();
-const ws = serviceWorkspace();
+// As in the desktop: two workers, started before the first request.
+const parsePool = createParsePool({ size: 2 });
+parsePool.warm();
+const ws = serviceWorkspace({ parsePool });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
   for (let i = 0; i < RUNS; i += 1) {
@@ -80,4 +85,5 @@ try {
   await site.close();
   copy.dispose();
   ws.dispose();
+  await parsePool.close();
 }

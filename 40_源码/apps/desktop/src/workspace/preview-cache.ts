@@ -9,12 +9,20 @@ export type ModelKind = "xlsx" | "csv" | "docx";
 /** A workbook as the cache keeps it: its shape, the sheets parsed so far, and its bytes for more. */
 export interface WorkbookEntry {
   readonly shape: WorkbookPreviewShape;
-  readonly bytes: Uint8Array;
+  /** Its bytes; while `rest` runs they are the worker's, and they come back with it. */
+  bytes: Uint8Array;
   readonly sheets: Map<number, SheetPreviewModel | null>;
   /** Sheets parsed ahead when the workbook was opened, which no request has asked for yet. */
   readonly ahead: Set<number>;
   budgetRemaining: number;
   sharedCharged: boolean;
+  /**
+   * The rest of the opening, still running in a worker (the sheets parsed ahead): settles once
+   * they are added, or once the entry is found lost; null when nothing runs.
+   */
+  rest: Promise<void> | null;
+  /** Why the rest of the opening failed, which leaves the entry without its bytes; null while usable. */
+  lost: { readonly error: "timeout" | "refused" | "failed"; readonly notice: string } | null;
 }
 
 /** A document as the cache keeps it: its blocks, and its bytes for the pictures. */

@@ -27,7 +27,9 @@ import {
   type PreviewParseAnswers,
   type PreviewParseRequest,
   type SheetPreviewModel,
+  type WorkbookOpenAnswer,
 } from "./preview/parse-ops.js";
+import type { ParseReply } from "./parse/protocol.js";
 import { delimitedSourceOf, sheetSourceOf, sliceTable } from "./preview/table-pages.js";
 import { MODEL_TOO_LARGE_NOTICE, type PreviewTable, type SheetSummary, type TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
@@ -70,15 +72,32 @@ const EMPTY_CONTEXT: Context = Object.freeze({ name: "", ext: "", kind: "unsuppo
 class PreviewTimeoutSignal extends Error {}
 class PreviewFileUnreadableSignal extends Error {}
 
+/** A pause of a request's work until work still running in a worker settles. */
+interface Wait {
+  readonly op: "wait";
+  readonly until: Promise<void>;
+}
+
 /**
  * The work of one request: a generator that hands out each parse it needs and takes its answer
  * back, so that one body serves both the in-thread reader and the one that parses in workers.
+ * Only the worker road hands out waits.
  */
-type Parse = Generator<PreviewParseRequest, PreviewResponse, unknown>;
-type Step<T> = Generator<PreviewParseRequest, T, unknown>;
+type Parse = Generator<PreviewParseRequest | Wait, PreviewResponse, unknown>;
+type Step<T> = Generator<PreviewParseRequest | Wait, T, unknown>;
 
 function* parse<R extends PreviewParseRequest>(request: R): Step<PreviewParseAnswers[R["op"]]> {
   return (yield request) as PreviewParseAnswers[R["op"]];
+}
+
+/** How the rest of an opening ended: its full answer and the bytes it moves back, or its failure. */
+type OpeningRest =
+  | { readonly ok: true; readonly answer: WorkbookOpenAnswer; readonly bytes: Uint8Array | undefined }
+  | { readonly ok: false; readonly error: "timeout" | "refused" | "failed"; readonly notice: string };
+
+/** An opening answered in a worker before its sheets parsed ahead: `rest` brings them. */
+interface EarlyOpening extends WorkbookOpenAnswer {
+  readonly rest?: Promise<OpeningRest>;
 }
 
 function parsedRow(text: string | undefined): readonly string[] | undefined {
@@ -204,20 +223,53 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         // At most half the time left goes to the sheet parsed ahead, so the opening itself never
         // runs late for it. Only a worker parses ahead: in-thread, a summary stays as quick as it was.
         const aheadMs = Math.max(0, (deadline - now()) / 2);
+        // A worker answers the opening before the sheet parsed ahead, and parses it while the
+        // answer travels: the page that follows waits only for what is left of it.
         const ahead = offThread ? [first] : [];
-        const opened = yield* parse({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, limits });
+        const opened: EarlyOpening = yield* parse({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, limits });
         testDeadline();
-        return {
+        const workbook: WorkbookEntry = {
           shape: opened.shape,
           bytes: reclaim(bytes),
           sheets: new Map(opened.parsed),
           ahead: new Set(opened.aheadParsed),
           budgetRemaining: opened.budgetRemaining,
           sharedCharged: opened.sharedCharged,
+          rest: null,
+          lost: null,
         };
+        if (opened.rest !== undefined) workbook.rest = opened.rest.then((rest) => finishOpening(workbook, rest));
+        return workbook;
       });
+    /** Takes the rest of an opening into its workbook; a failed rest leaves it without bytes, and out of the cache. */
+    const finishOpening = (workbook: WorkbookEntry, rest: OpeningRest): void => {
+      workbook.rest = null;
+      if (!rest.ok) {
+        workbook.lost = { error: rest.error, notice: rest.notice };
+        forget("xlsx", realPath, status);
+        return;
+      }
+      if (rest.bytes !== undefined) workbook.bytes = rest.bytes;
+      for (const [index, sheet] of rest.answer.parsed) {
+        if (!rest.answer.aheadParsed.includes(index) || workbook.sheets.has(index)) continue;
+        workbook.sheets.set(index, sheet);
+        workbook.ahead.add(index);
+      }
+      workbook.budgetRemaining = rest.answer.budgetRemaining;
+      workbook.sharedCharged = rest.answer.sharedCharged;
+    };
+    /** Waits for the rest of the workbook's opening; a rest that failed fails this request alike. */
+    const settled = function* (workbook: WorkbookEntry): Step<void> {
+      if (workbook.rest !== null) yield { op: "wait", until: workbook.rest };
+      const lost = workbook.lost;
+      if (lost === null) return;
+      if (lost.error === "timeout") throw new PreviewTimeoutSignal();
+      throw new UnparsedFileError(lost.error === "refused" && lost.notice !== "" ? lost.notice : UNPARSED_NOTICE);
+    };
     /** Parses the sheets of `indexes` that the workbook has not parsed yet, in one request. */
     const ensureSheets = function* (workbook: WorkbookEntry, indexes: readonly number[]): Step<void> {
+      if (indexes.length === 0) return;
+      yield* settled(workbook);
       const missing = indexes.filter((index) => !workbook.sheets.has(index));
       if (missing.length === 0) return;
       // The sheets parsed so far count against the workbook's model bound.
@@ -488,7 +540,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       };
       try {
         let step = work.next();
-        while (step.done !== true) step = work.next(answerPreviewParse(step.value, abort));
+        while (step.done !== true) step = work.next(step.value.op === "wait" ? undefined : answerPreviewParse(step.value, abort));
         return finish(step.value);
       } catch (error) {
         return finish(refusalOf(error, context));
@@ -508,7 +560,32 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     // cached bytes go as a copy, since other requests may be reading them at the same time.
     const fresh = freshBytes.has(request.bytes);
     if (fresh) freshBytes.delete(request.bytes);
+    if (fresh && request.op === "preview-xlsx-open" && request.ahead.length > 0) return openInWorker(pool, request, remainingMs);
     const reply = fresh ? await runMoving(pool, request, remainingMs, true) : await runOnCopy(pool, request, remainingMs);
+    return valueOfReply(request, reply, fresh);
+  }
+
+  /**
+   * Opens a workbook in a worker that answers before the sheets it parses ahead: the answer comes
+   * with the rest still running, unless the whole reply came first.
+   */
+  async function openInWorker(pool: ParsePool, request: Extract<PreviewParseRequest, { op: "preview-xlsx-open" }>, remainingMs: number): Promise<unknown> {
+    let takeEarly: (answer: WorkbookOpenAnswer) => void = () => undefined;
+    const early = new Promise<WorkbookOpenAnswer>((resolve) => {
+      takeEarly = resolve;
+    });
+    const replied = runMoving(pool, request, remainingMs, true, (answer) => takeEarly(answer));
+    const first = await Promise.race([early.then((answer) => ({ answer })), replied.then((reply) => ({ reply }))]);
+    if ("reply" in first) return valueOfReply(request, first.reply, true);
+    const rest = replied.then(
+      (reply): OpeningRest => (reply.ok ? { ok: true, answer: reply.value, bytes: reply.bytes } : { ok: false, error: reply.error, notice: reply.notice }),
+    );
+    const opening: EarlyOpening = { ...first.answer, rest };
+    return opening;
+  }
+
+  /** A worker's reply as the answer of its parse, or the refusal that stands for it. */
+  function valueOfReply(request: PreviewParseRequest, reply: ParseReply, fresh: boolean): unknown {
     if (reply.ok) {
       if (fresh && reply.bytes !== undefined) handedBack.set(request.bytes, reply.bytes);
       return reply.value;
@@ -527,7 +604,10 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       const { work, context, deadline, file } = prepared;
       try {
         let step = work.next();
-        while (step.done !== true) step = work.next(await parseInWorker(pool, step.value, deadline - now()));
+        while (step.done !== true) {
+          const next = step.value;
+          step = work.next(next.op === "wait" ? await next.until : await parseInWorker(pool, next, deadline - now()));
+        }
         return finish(step.value);
       } catch (error) {
         return finish(refusalOf(error, context));

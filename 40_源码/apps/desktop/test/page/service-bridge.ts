@@ -1,7 +1,9 @@
 // A bridge for browser tests backed by the real workspace services: the page's `tolvar` object
 // sends each request through a page binding as JSON text and gets JSON text back, as the real
 // bridge makes one JSON round trip. The services run over a temporary workspace folder that
-// holds the committed fixtures and whatever files the test generates.
+// holds the committed fixtures and whatever files the test generates. With a parse pool, the
+// preview and read requests are answered as the desktop's channel handlers answer them, with
+// the parsing in the pool's workers.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,6 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { createWorkspacePreviewService } from "../../src/workspace/preview-service.ts";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.ts";
 import { createWorkspaceListService } from "../../src/workspace/list-service.ts";
+import type { ParsePool } from "../../src/workspace/parse/pool.ts";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspace/record.ts";
 
 export const FIXTURE_WORKSPACE = join(fileURLToPath(new URL(".", import.meta.url)), "..", "fixtures", "workspace");
@@ -25,16 +28,19 @@ export interface ServiceWorkspace {
   readonly calls: Array<{ method: string; payload: unknown }>;
   /** When set and answering a value, that IpcResult goes back in place of the service's answer. */
   intercept: ((method: string, payload: Record<string, unknown>) => unknown) | null;
+  /** Workers that parse the preview and read requests; without them both parse in-thread. */
+  readonly parsePool?: ParsePool;
   dispose(): void;
 }
 
-export function serviceWorkspace(): ServiceWorkspace {
+export function serviceWorkspace(options: { readonly parsePool?: ParsePool } = {}): ServiceWorkspace {
   const dir = mkdtempSync(join(tmpdir(), "tolvar-service-ws-"));
   cpSync(FIXTURE_WORKSPACE, dir, { recursive: true, filter: (src) => !src.includes(`${join(FIXTURE_WORKSPACE, "src")}`) });
   return {
     dir,
     calls: [],
     intercept: null,
+    parsePool: options.parsePool,
     write(relativePath, bytes) {
       const full = join(dir, relativePath);
       mkdirSync(dirname(full), { recursive: true });
@@ -54,8 +60,9 @@ const BINDING = "__tolvarServiceBridge";
 /** Serves one request of the page as the channel handlers do, answering an IpcResult as JSON text. */
 function handlerFor(workspace: ServiceWorkspace): (method: string, json: string) => Promise<string> {
   const workspaceService = currentOf(workspace.dir);
-  const preview = createWorkspacePreviewService({ workspaceService });
-  const read = createWorkspaceReadService({ workspaceService });
+  const parsePool = workspace.parsePool;
+  const preview = createWorkspacePreviewService({ workspaceService, parsePool });
+  const read = createWorkspaceReadService({ workspaceService, parsePool });
   const list = createWorkspaceListService({ workspaceService });
   return async (method, json) => {
     try {
@@ -63,12 +70,16 @@ function handlerFor(workspace: ServiceWorkspace): (method: string, json: string)
       workspace.calls.push({ method, payload });
       const replaced = workspace.intercept?.(method, payload);
       if (replaced !== undefined) return JSON.stringify(replaced);
-      // The services answer at once, as the channel handler calls them.
-      const value: unknown = (
+      // Without a pool the services answer at once, in-thread; with one, as the channel handlers call them.
+      const value: unknown = await (
         method === "previewWorkspace"
-          ? preview.read(payload)
+          ? parsePool === undefined
+            ? preview.read(payload)
+            : preview.readOffThread(payload)
           : method === "readWorkspaceFile"
-            ? read.read(payload.relativePath)
+            ? parsePool === undefined
+              ? read.read(payload.relativePath)
+              : read.readOffThread(payload.relativePath)
             : method === "listWorkspace"
               ? list.list(payload.relativePath)
               : method === "getWorkspaceCurrent"

@@ -13,10 +13,12 @@ import type { PreviewResponse } from "../../src/workspace/preview-service.js";
 import type { ParsePool } from "../../src/workspace/parse/pool.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
+import { EXIT_AFTER_EARLY } from "./fixtures/early-exit-parse-worker.js";
 import { currentOf, tempDir, poolsOfFile } from "./helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
 const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
+const EARLY_EXIT_WORKER = new URL("./fixtures/early-exit-parse-worker.ts", import.meta.url);
 
 const pool = poolsOfFile();
 
@@ -182,6 +184,77 @@ describe("the preview in the parse workers", () => {
       ],
     );
     assert.ok(sent.slice(0, 2).every((each) => each.bytes > 16_384), "every parse of the workbook saw all of its bytes");
+  });
+
+  describe("a workbook's summary before the sheet parsed ahead", () => {
+    const rels = '<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="worksheet" Target="worksheets/sheet2.xml"/></Relationships>';
+    const book = '<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="甲" sheetId="1" r:id="rId1"/><sheet name="乙" sheetId="2" r:id="rId2"/></sheets></workbook>';
+    const rows = 40_000;
+    const body = Array.from({ length: rows }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>户${i}</t></is></c><c r="B${i + 1}"><v>${i}</v></c></row>`).join("");
+    const big = `<?xml version="1.0"?><worksheet><dimension ref="A1:B${rows}"/><sheetData>${body}</sheetData></worksheet>`;
+    const small = '<?xml version="1.0"?><worksheet><dimension ref="A1:A2"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="2"><c r="A2"><v>2</v></c></row></sheetData></worksheet>';
+    const workbook = (marker = ""): Buffer =>
+      buildZip([
+        { name: "xl/workbook.xml", data: book },
+        { name: "xl/_rels/workbook.xml.rels", data: rels },
+        { name: "xl/worksheets/sheet1.xml", data: big },
+        { name: "xl/worksheets/sheet2.xml", data: small },
+        ...(marker === "" ? [] : [{ name: "xl/media/marker.bin", data: marker, method: 0 as const }]),
+      ]);
+    /** A pool that records each request's kind, and when its first answer and its reply came. */
+    function recording(real: ParsePool): { spy: ParsePool; events: string[] } {
+      const events: string[] = [];
+      const spy: ParsePool = {
+        ...real,
+        run: async (request, timeoutMs, transfer = [], giveBack = false, early) => {
+          events.push(`run:${request.op}`);
+          const reply = await real.run(request, timeoutMs, transfer, giveBack, early === undefined ? undefined : (value) => {
+            events.push("early");
+            early(value);
+          });
+          events.push(`reply:${reply.ok ? "ok" : reply.error}`);
+          return reply;
+        },
+      };
+      return { spy, events };
+    }
+
+    it("answers the summary while the first sheet is still parsed, and the first page from that same pass", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      writeFileSync(join(root, "大表.xlsx"), workbook());
+      const { spy, events } = recording(pool({ size: 1 }));
+      const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+      const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
+      const meta = { op: "meta", relativePath: "大表.xlsx" };
+      const page = { op: "table", relativePath: "大表.xlsx", sheetIndex: 0, offset: 39_990, limit: 20 };
+      assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta));
+      assert.deepEqual(events, ["run:preview-xlsx-open", "early"], "the summary came before the worker's reply");
+      const answer = await offThread.readOffThread(page);
+      assert.deepEqual(answer, inThread.read(page));
+      assert.equal(answer.table?.rows.at(-1)?.[0], `户${rows - 1}`);
+      assert.deepEqual(events, ["run:preview-xlsx-open", "early", "reply:ok"], "no second parse of the sheet");
+      const second = { op: "table", relativePath: "大表.xlsx", sheetIndex: 1, offset: 0, limit: 5 };
+      assert.deepEqual(await offThread.readOffThread(second), inThread.read(second), "the bytes came back with the reply");
+      assert.deepEqual(events.slice(3), ["run:preview-xlsx-sheets", "reply:ok"]);
+    });
+
+    it("fails the page of a workbook whose worker ended after the summary, and reads the file afresh after it", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      writeFileSync(join(root, "崩表.xlsx"), workbook(EXIT_AFTER_EARLY));
+      const { spy, events } = recording(pool({ size: 1, entry: EARLY_EXIT_WORKER }));
+      const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+      const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
+      const meta = { op: "meta", relativePath: "崩表.xlsx" };
+      assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta), "the summary stands");
+      const page = { op: "table", relativePath: "崩表.xlsx", sheetIndex: 0, offset: 0, limit: 5 };
+      for (let round = 0; round < 2; round += 1) {
+        if (round > 0) assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta));
+        const answer = await offThread.readOffThread(page);
+        assert.deepEqual([answer.status, answer.reason, answer.notice, answer.table], ["error", "READ_FAILED", PREVIEW_NOTICES.UNPARSED, null]);
+      }
+      const opening = ["run:preview-xlsx-open", "early", "reply:failed"];
+      assert.deepEqual(events, [...opening, ...opening], "a workbook without its bytes is not kept: the file is opened afresh");
+    });
   });
 
   it("leaves a first sheet that fails when parsed ahead to the page that asks for it", async () => {

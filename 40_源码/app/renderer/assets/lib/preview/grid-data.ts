@@ -150,11 +150,16 @@ export function selectSheet(c: GridContext, pos: number): void {
   S.cacheOrder = [];
   S.pending = new Map();
   S.failed = new Map();
+  // A viewport made just now stands at the top already; writing its scroll offsets would lay
+  // out the page before the first page is even asked for.
+  const fresh = S.viewport === null;
   ensureViewport(c);
   const sheet = S.sheets[pos];
   if (S.viewport) {
-    S.viewport.scrollTop = 0;
-    S.viewport.scrollLeft = 0;
+    if (!fresh) {
+      S.viewport.scrollTop = 0;
+      S.viewport.scrollLeft = 0;
+    }
     S.viewport.setAttribute("aria-label", sheetLabel(sheet.name));
   }
   updateTabs(c);

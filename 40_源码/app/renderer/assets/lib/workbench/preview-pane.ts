@@ -549,11 +549,17 @@ export function openWorkspaceFile(
   ctx.state.realSeq += 1;
   const seq = ctx.state.realSeq;
   ctx.state.selectedId = "";
-  ctx.state.realFile = { path, name, ext, size, kind: realKindOf(ext), state: "loading" };
+  const kind = realKindOf(ext);
+  const throughComponent = componentCanTake(ctx, kind);
+  const asks = throughComponent || bridgeHasMethod(ctx.win, "readWorkspaceFile");
+  // A request goes out first: its answer comes after this task, so the loading state drawn
+  // below is in place by then, and the file is read while the old preview is taken down.
+  if (throughComponent) openThroughComponent(ctx, seq, path, name, ext, size, quietWhenMissing);
+  else if (asks) readProjection(ctx, seq, path, name, ext, size, quietWhenMissing);
+  ctx.state.realFile = { path, name, ext, size, kind, state: "loading" };
   remark(ctx);
   renderPreview(ctx);
   invalidatePageContext(ctx, "workbench-preview");
-  const kind = realKindOf(ext);
-  if (componentCanTake(ctx, kind)) openThroughComponent(ctx, seq, path, name, ext, size, quietWhenMissing);
-  else readProjection(ctx, seq, path, name, ext, size, quietWhenMissing);
+  // without a bridge to ask, the error replaces the loading state at once
+  if (!asks) readProjection(ctx, seq, path, name, ext, size, quietWhenMissing);
 }

@@ -3,6 +3,7 @@
 // ends its worker, which is replaced at once, so the pool keeps its size whatever the file.
 import { Worker } from "node:worker_threads";
 import type { ResourceLimits } from "node:worker_threads";
+import { isParseEarly } from "./protocol.js";
 import type { ParseAnswer, ParseMessage, ParseReply, ParseRequest } from "./protocol.js";
 
 export type { ParseReply, ParseRequest } from "./protocol.js";
@@ -15,9 +16,10 @@ export interface PoolRequest {
 export interface ParsePool<Request extends PoolRequest = ParseRequest> {
   /**
    * Runs one request; resolves with the worker's reply, or `timeout` once `timeoutMs` has passed.
-   * With `giveBack`, the worker moves the request's bytes back with its reply.
+   * With `giveBack`, the worker moves the request's bytes back with its reply. With `early`, a
+   * worker that has a first answer before the rest of its work hands it there ahead of the reply.
    */
-  run(request: Request, timeoutMs: number, transfer?: readonly ArrayBuffer[], giveBack?: boolean): Promise<ParseReply>;
+  run(request: Request, timeoutMs: number, transfer?: readonly ArrayBuffer[], giveBack?: boolean, early?: (value: unknown) => void): Promise<ParseReply>;
   /** Starts the workers ahead of the first request, so that it finds them loaded; they never keep the process alive. */
   warm(): void;
   /** Workers alive now (idle or busy); once started, stays at the pool's size. */
@@ -48,10 +50,16 @@ export function ownsBuffer(bytes: Uint8Array): boolean {
  * own are detached). Bytes that share a buffer, such as a small Buffer cut from Node's slab, go
  * as a copy instead; the reply then carries no bytes and the caller's stay usable.
  */
-export function runMoving<R extends ParseRequest>(pool: ParsePool, request: R, timeoutMs: number, giveBack: boolean): Promise<ParseReply<ParseAnswer<R>>> {
+export function runMoving<R extends ParseRequest>(
+  pool: ParsePool,
+  request: R,
+  timeoutMs: number,
+  giveBack: boolean,
+  early?: (value: ParseAnswer<R>) => void,
+): Promise<ParseReply<ParseAnswer<R>>> {
   const buffer = request.bytes.buffer;
   if (!(buffer instanceof ArrayBuffer) || !ownsBuffer(request.bytes)) return runOnCopy(pool, request, timeoutMs);
-  return answerOf<R>(pool.run(request, timeoutMs, [buffer], giveBack));
+  return answerOf<R>(pool.run(request, timeoutMs, [buffer], giveBack, early as ((value: unknown) => void) | undefined));
 }
 
 /** The reply to a request of the pool's own workers, which answer each kind of request with its answer. */
@@ -74,6 +82,8 @@ interface Slot {
   /** The worker ended while idle; a new one is started before the slot takes a request. */
   lost: boolean;
   settle: ((reply: ParseReply) => void) | null;
+  /** Where the running request takes a first answer, when it asked for one. */
+  early: ((value: unknown) => void) | null;
 }
 
 interface Waiting {
@@ -81,6 +91,7 @@ interface Waiting {
   readonly giveBack: boolean;
   readonly transfer: readonly ArrayBuffer[];
   readonly timeoutMs: number;
+  readonly early: ((value: unknown) => void) | undefined;
   readonly resolve: (reply: ParseReply) => void;
   readonly enqueuedAt: number;
 }
@@ -117,8 +128,13 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
     const worker = slot.worker;
     worker.on("message", (reply: ParseReply) => {
       if (slot.worker !== worker) return;
+      if (isParseEarly(reply)) {
+        slot.early?.(reply.value);
+        return;
+      }
       const settle = slot.settle;
       slot.settle = null;
+      slot.early = null;
       slot.busy = false;
       settle?.(reply);
       pump();
@@ -146,6 +162,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
   function replace(slot: Slot): void {
     const old = slot.worker;
     slot.settle = null;
+    slot.early = null;
     slot.busy = false;
     slot.lost = false;
     slot.worker = spawn(entry, resourceLimits);
@@ -157,7 +174,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
   // Workers start with the first request, or when warmed, and then stay warm.
   function ensureStarted(): void {
     for (let i = slots.length; i < count; i += 1) {
-      const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, lost: false, settle: null };
+      const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, lost: false, settle: null, early: null };
       attach(slot);
       slots.push(slot);
     }
@@ -178,12 +195,15 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
       job.resolve(reply);
     };
     slot.settle = settle;
+    const early = job.early;
+    slot.early = early === undefined ? null : (value) => early(value);
     try {
-      const message: ParseMessage<PoolRequest> = { request: job.request, giveBack: job.giveBack, timeoutMs: remainingMs };
+      const message: ParseMessage<PoolRequest> = { request: job.request, giveBack: job.giveBack, timeoutMs: remainingMs, early: early !== undefined };
       slot.worker.postMessage(message, [...job.transfer]);
     } catch {
       clearTimeout(timer);
       slot.settle = null;
+      slot.early = null;
       slot.busy = false;
       job.resolve(failed());
     }
@@ -204,11 +224,11 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
   }
 
   return Object.freeze({
-    run(request: Request, timeoutMs: number, transfer: readonly ArrayBuffer[] = [], giveBack = false): Promise<ParseReply> {
+    run(request: Request, timeoutMs: number, transfer: readonly ArrayBuffer[] = [], giveBack = false, early?: (value: unknown) => void): Promise<ParseReply> {
       if (closed) return Promise.resolve(failed());
       ensureStarted();
       return new Promise<ParseReply>((resolve) => {
-        queue.push({ request, giveBack, transfer, timeoutMs, resolve, enqueuedAt: performance.now() });
+        queue.push({ request, giveBack, transfer, timeoutMs, early, resolve, enqueuedAt: performance.now() });
         pump();
       });
     },
@@ -224,6 +244,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
         slots.map(async (slot) => {
           slot.settle?.(failed());
           slot.settle = null;
+          slot.early = null;
           await slot.worker.terminate();
         }),
       );

@@ -60,6 +60,18 @@ export interface ParseMessage<R = ParseRequest> {
   /** Set when the bytes were moved here and go back with the answer. */
   readonly giveBack: boolean;
   readonly timeoutMs: number;
+  /** Set when the caller takes a first answer ahead of the reply (a workbook's opening, before the sheets parsed ahead). */
+  readonly early?: boolean;
+}
+
+/** A first answer, sent ahead of the reply to the same request. */
+export interface ParseEarly {
+  readonly early: true;
+  readonly value: unknown;
+}
+
+export function isParseEarly(message: unknown): message is ParseEarly {
+  return typeof message === "object" && message !== null && (message as { early?: unknown }).early === true;
 }
 
 /** The buffers a reply moves back instead of copying: the bytes it hands back. */
@@ -67,8 +79,8 @@ export function transferOf(reply: ParseReply): ArrayBuffer[] {
   return reply.ok && reply.bytes !== undefined && reply.bytes.buffer instanceof ArrayBuffer ? [reply.bytes.buffer] : [];
 }
 
-export function answerParse(message: ParseMessage): ParseReply {
-  const reply = answerRequest(message);
+export function answerParse(message: ParseMessage, early?: (value: unknown) => void): ParseReply {
+  const reply = answerRequest(message, message.early === true ? early : undefined);
   const { request, giveBack } = message;
   return reply.ok && giveBack && request.bytes instanceof Uint8Array ? { ...reply, bytes: request.bytes } : reply;
 }
@@ -79,7 +91,7 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function answerRequest(message: ParseMessage): ParseReply {
+function answerRequest(message: ParseMessage, early: ((value: unknown) => void) | undefined): ParseReply {
   const deadline = performance.now() + message.timeoutMs;
   const testDeadline = (): void => {
     if (performance.now() > deadline) throw new ReadTimeoutError();
@@ -100,7 +112,7 @@ function answerRequest(message: ParseMessage): ParseReply {
       case "preview-docx-image":
       case "preview-xlsx-open":
       case "preview-xlsx-sheets":
-        return { ok: true, value: answerPreviewParse(request, testDeadline) };
+        return { ok: true, value: answerPreviewParse(request, testDeadline, early) };
       default:
         // a request of no known kind
         return failed;

@@ -6,7 +6,7 @@ import type { ParseMessage } from "./protocol.js";
 const port = parentPort;
 if (port !== null) {
   port.on("message", (message: ParseMessage) => {
-    const reply = answerParse(message);
+    const reply = answerParse(message, (value) => port.postMessage({ early: true, value }));
     port.postMessage(reply, transferOf(reply));
   });
 }

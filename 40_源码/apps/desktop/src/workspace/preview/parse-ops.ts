@@ -288,7 +288,13 @@ function parseDocx(request: Extract<PreviewParseRequest, { op: "preview-docx" }>
 /** Raised inside a sheet parsed ahead once its time is up: the sheet is left for later. */
 class AheadTimeUp extends Error {}
 
-function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-open" }>, abort: CheckAbort): WorkbookOpenAnswer {
+/**
+ * Takes the opening's answer before the sheets parsed ahead, so that a summary need not wait
+ * for them; the full answer still follows.
+ */
+export type EarlyOpenSink = (answer: WorkbookOpenAnswer) => void;
+
+function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-open" }>, abort: CheckAbort, early?: EarlyOpenSink): WorkbookOpenAnswer {
   const budget: InflateBudget = { remaining: request.limits.maxInflatedTotalBytes };
   const model = parseXlsxWorkbook(request.bytes, request.limits, abort, { list: budget, shared: budget, sheets: budget });
   if (model === undefined) throw unparsedOf(request.bytes);
@@ -311,6 +317,7 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
   // The sheets parsed ahead: a fault or the end of their time leaves them, and the allowance, as
   // they were, so that the request that needs one meets what it would have met alone.
   const aheadParsed: number[] = [];
+  if (early !== undefined && request.ahead.length > 0) early({ shape, parsed: [...parsed], aheadParsed: [], budgetRemaining: budget.remaining, sharedCharged });
   const stopAt = performance.now() + Math.max(0, request.aheadMs);
   const aheadAbort = (): void => {
     abort();
@@ -362,9 +369,10 @@ function readImage(request: Extract<PreviewParseRequest, { op: "preview-docx-ima
 
 /**
  * Answers one preview parse. Raises an `UnparsedFileError` for a file the preview cannot take,
- * and whatever `abort` raises once the caller's deadline has passed.
+ * and whatever `abort` raises once the caller's deadline has passed. With `early`, an opening
+ * that parses sheets ahead hands its summary's answer there first.
  */
-export function answerPreviewParse<R extends PreviewParseRequest>(request: R, abort: CheckAbort): PreviewParseAnswers[R["op"]] {
+export function answerPreviewParse<R extends PreviewParseRequest>(request: R, abort: CheckAbort, early?: EarlyOpenSink): PreviewParseAnswers[R["op"]] {
   const answer = (): PreviewParseAnswers[PreviewParseOp] => {
     switch (request.op) {
       case "preview-csv":
@@ -374,7 +382,7 @@ export function answerPreviewParse<R extends PreviewParseRequest>(request: R, ab
       case "preview-docx-image":
         return readImage(request);
       case "preview-xlsx-open":
-        return openWorkbook(request, abort);
+        return openWorkbook(request, abort, early);
       case "preview-xlsx-sheets":
         return readSheets(request, abort);
     }
