@@ -291,6 +291,23 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+let displayTimeFormat: Intl.DateTimeFormat | null = null;
+
+/** The formatter of the display time zone, built on first use: building one costs far more than a call. */
+function displayTimeFormatter(): Intl.DateTimeFormat {
+  displayTimeFormat ??= new Intl.DateTimeFormat("zh-CN", {
+    timeZone: DISPLAY_TIME_ZONE,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  });
+  return displayTimeFormat;
+}
+
 /** A time shown in the display time zone, or the local time when zones are unavailable. */
 export function fmtTime(iso: unknown): string {
   if (typeof iso !== "string" || iso === "") return "—";
@@ -298,16 +315,7 @@ export function fmtTime(iso: unknown): string {
   if (!Number.isFinite(ms)) return iso.replace("T", " ");
   const date = new Date(ms);
   try {
-    const parts = new Intl.DateTimeFormat("zh-CN", {
-      timeZone: DISPLAY_TIME_ZONE,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    }).formatToParts(date);
+    const parts = displayTimeFormatter().formatToParts(date);
     const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
     return `${get("year")}-${get("month")}-${get("day")} ${get("hour")}:${get("minute")}:${get("second")}（${DISPLAY_TIME_ZONE}）`;
   } catch {

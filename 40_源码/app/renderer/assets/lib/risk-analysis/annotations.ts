@@ -46,11 +46,21 @@ export function buildOrderBadge(ctx: LiveCtx, order: number, tone: string, extra
   return badge;
 }
 
+/** Gathers the mark nodes of the paper just drawn, once; every later lookup reads this index. */
+export function indexMarkNodes(ctx: LiveCtx): void {
+  const nodes = ctx.paperHost ? Array.from(ctx.paperHost.querySelectorAll<HTMLElement>("[data-risk-mark-id]")) : [];
+  const byId = new Map<string, HTMLElement>();
+  for (const node of nodes) {
+    const id = node.getAttribute("data-risk-mark-id") ?? "";
+    if (id !== "" && !byId.has(id)) byId.set(id, node);
+  }
+  ctx.markNodes = nodes;
+  ctx.markNodeById = byId;
+}
+
 export function findMarkNodeInPaper(ctx: LiveCtx, markId: string): HTMLElement | null {
-  const paper = ctx.paperHost;
-  if (!paper || markId === "") return null;
-  for (const node of Array.from(paper.querySelectorAll<HTMLElement>("[data-risk-mark-id]"))) if (node.getAttribute("data-risk-mark-id") === markId) return node;
-  return null;
+  if (!ctx.paperHost || markId === "") return null;
+  return ctx.markNodeById.get(markId) ?? null;
 }
 
 export function measureRect(node: Element | null): DOMRect | null {
@@ -163,15 +173,8 @@ export function positionAnnotationCards(ctx: LiveCtx): void {
   const layer = ctx.layer;
   const box = measureRect(layer);
   if (!layer || !box || box.width <= 0) return;
-  const marks = new Map<string, HTMLElement>();
-  if (ctx.paperHost) {
-    for (const node of Array.from(ctx.paperHost.querySelectorAll<HTMLElement>("[data-risk-mark-id]"))) {
-      const id = node.getAttribute("data-risk-mark-id") ?? "";
-      if (id !== "" && !marks.has(id)) marks.set(id, node);
-    }
-  }
   const cards = cardsOf(layer).map((card, i) => {
-    const mark = marks.get(card.getAttribute("data-risk-mark-id") ?? "") ?? null;
+    const mark = findMarkNodeInPaper(ctx, card.getAttribute("data-risk-mark-id") ?? "");
     const anchorBox = mark ? measureRect(anchorOf(mark)) : null;
     const height = measureRect(card)?.height ?? 0;
     return { card, desired: anchorBox ? anchorBox.top - box.top : 0, order: toNumber(card.getAttribute("data-order"), i), height };

@@ -3,7 +3,7 @@
 import {
   LIVE_IMAGE_THUMB_MAX_BYTES, LIVE_PREVIEW_CACHE_MAX, buildAnnotationModels, ensureWorkspaceKey, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
 } from "./base.ts";
-import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
+import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, indexMarkNodes, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -82,6 +82,8 @@ export function resetAnnotations(ctx: LiveCtx): void {
   ctx.sheet = null;
   ctx.paperHost = null;
   ctx.layer = null;
+  ctx.markNodes = [];
+  ctx.markNodeById = new Map();
   ctx.locateMemo = new Map();
 }
 
@@ -208,7 +210,8 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): (() 
     return null;
   }
   setMode(ctx, "api");
-  const count = paperHost.querySelectorAll("[data-risk-mark-id]").length;
+  indexMarkNodes(ctx);
+  const count = ctx.markNodes.length;
   els.host.setAttribute("data-risk-mark-count", String(count));
   if (count === 0) els.host.appendChild(buildNoMarkNote(ctx, analysis));
   const models = buildAnnotationModels(analysis, marks);

@@ -5,7 +5,7 @@ import {
   isRec, issuesOf, liveAnalysisOf, liveEntries, liveNotify, liveReviewSignature, readLiveReview, toStr, type LiveState, type Rec,
 } from "./base.ts";
 import { renderPanelCards } from "./cards.ts";
-import { focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
+import { findMarkNodeInPaper, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import { disposeDocument, drawPreview } from "./doc.ts";
 import { backButton, button, cancelCurrent, rerunButton, rerunEntry, selectedEntry } from "./live-actions.ts";
 import { buildLiveRegions } from "./live-regions.ts";
@@ -100,8 +100,7 @@ export function syncDocSelection(ctx: LiveCtx): void {
   const { host } = ctx.els;
   const mark = markOfIssue(ctx, state.activeIssueId);
   const activeMarkId = mark ? toStr(mark.markId) : "";
-  const paper = ctx.paperHost;
-  if (paper) for (const m of Array.from(paper.querySelectorAll("[data-risk-mark-id]"))) setActive(m, activeMarkId !== "" && m.getAttribute("data-risk-mark-id") === activeMarkId);
+  for (const m of ctx.markNodes) setActive(m, activeMarkId !== "" && m.getAttribute("data-risk-mark-id") === activeMarkId);
   for (const card of Array.from(host.querySelectorAll(".ra-grad-card"))) setActive(card, activeMarkId !== "" && card.getAttribute("data-risk-mark-id") === activeMarkId);
   notifyContext("risk-selection");
 }
@@ -114,8 +113,7 @@ export function syncListSelection(ctx: LiveCtx): void {
 }
 
 export function focusMarkNode(ctx: LiveCtx, markId: string): boolean {
-  const paper = ctx.paperHost;
-  const target = paper ? Array.from(paper.querySelectorAll<HTMLElement>("[data-risk-mark-id]")).find((m) => m.getAttribute("data-risk-mark-id") === markId) : undefined;
+  const target = findMarkNodeInPaper(ctx, markId);
   if (!target) return false;
   try {
     target.focus();
@@ -186,6 +184,8 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
     sheet: null,
     paperHost: null,
     layer: null,
+    markNodes: [],
+    markNodeById: new Map(),
     locateMemo: new Map(),
     disposed: false,
     el: (tag, cls, text) => ui.el(tag, cls ?? "", text),

@@ -42,6 +42,9 @@ export interface LiveCtx {
   sheet: HTMLElement | null;
   paperHost: HTMLElement | null;
   layer: HTMLElement | null;
+  /** The renderer's mark nodes of the drawn paper, in document order, and the first one of each id. */
+  markNodes: HTMLElement[];
+  markNodeById: Map<string, HTMLElement>;
   /** Locate results of the drawn paragraphs by quote; lives as long as the drawn document. */
   locateMemo: Map<string, { index: number | null; score: number }>;
   /** Set once the build is disposed: late reads then only fill the cache. */
