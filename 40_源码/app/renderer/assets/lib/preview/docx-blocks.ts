@@ -8,6 +8,7 @@ import { ALIGNMENTS, DOCX_LIMITS, DOCX_TEXTS, listOf, STYLE_TAGS, type DocxImage
 
 interface ListLevel {
   readonly level: number;
+  readonly ordered: boolean;
   readonly node: HTMLElement;
   lastItem: HTMLElement | null;
 }
@@ -103,12 +104,15 @@ function appendList(sink: BlockSink, block: AnyRecord): void {
   const level = clamp(floorNumber(block.level, 0), 0, DOCX_LIMITS.MAX_LIST_LEVEL);
   const ordered = block.ordered === true;
   while (listStack.length > 0 && listStack[listStack.length - 1].level > level) listStack.pop();
+  // A list of the other kind at the same level (bullets after numbers, say) is a list of its own.
+  const sameLevel = listStack[listStack.length - 1];
+  if (sameLevel !== undefined && sameLevel.level === level && sameLevel.ordered !== ordered) listStack.pop();
   if (listStack.length === 0) {
     const list = newList(doc, ordered, level);
     list.classList.add("pv-docx-block");
     markBlock(list, "list");
     sink.put(list);
-    listStack.push({ level, node: list, lastItem: null });
+    listStack.push({ level, ordered, node: list, lastItem: null });
   }
   while (listStack[listStack.length - 1].level < level) {
     const open = listStack[listStack.length - 1];
@@ -118,7 +122,7 @@ function appendList(sink: BlockSink, block: AnyRecord): void {
     }
     const nested = newList(doc, ordered, open.level + 1);
     open.lastItem.appendChild(nested);
-    listStack.push({ level: open.level + 1, node: nested, lastItem: null });
+    listStack.push({ level: open.level + 1, ordered, node: nested, lastItem: null });
   }
   const innermost = listStack[listStack.length - 1];
   for (const item of listOf(block.items)) {

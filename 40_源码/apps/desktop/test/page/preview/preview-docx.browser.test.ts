@@ -32,6 +32,11 @@ describe("the Word preview in Chromium", () => {
     assert.equal(await styledElements(page, ".pv-docx"), 0);
     await mountPreview(page, "QorviPreviewDocx", { relativePath: "格式.docx", name: "格式.docx" });
     await page.waitForFunction(ready);
+    // the bullet item after the numbered list is a bullet, not the third number
+    assert.deepEqual(
+      await page.evaluate(() => Array.from(document.querySelectorAll(".pv-docx-paper > * .pv-docx-list, .pv-docx-paper > .pv-docx-list")).filter((l) => l.getAttribute("data-level") === "0").map((l) => `${l.tagName}:${Array.from(l.children).map((li) => li.firstChild?.textContent).join("/")}`)),
+      ["OL:第一项/第二项", "UL:圆点项"],
+    );
     await screenshot(page, "preview-docx-format");
     assert.deepEqual(await cspViolations(page), []);
     await page.close();

@@ -235,7 +235,7 @@ describe("blocks on the paper", () => {
       para("前言"),
       { type: "list", level: 2, ordered: true, items: [{ runs: [{ text: "一" }] }, { runs: [{ text: "二" }] }] },
       { type: "list", level: 3, ordered: false, items: [{ runs: [{ text: "二.1" }] }] },
-      { type: "list", level: 2, items: [{ runs: [{ text: "三" }] }] },
+      { type: "list", level: 2, ordered: true, items: [{ runs: [{ text: "三" }] }] },
     ]);
     const top = blocks[1];
     assert.deepEqual([top.tagName, top.getAttribute("data-level"), top.getAttribute("data-ordered")], ["OL", "2", "true"]);
@@ -245,6 +245,19 @@ describe("blocks on the paper", () => {
     assert.equal(items.length, 3, "the level-2 list continues after the nested block");
     const nested = items[1].querySelector(":scope > ul")!;
     assert.deepEqual([nested.getAttribute("data-level"), nested.textContent, nested.hasAttribute("data-testid")], ["3", "二.1", false]);
+  });
+
+  test("a list of the other kind at the same level is a list of its own; deeper ones still nest", () => {
+    const list = (level: number, ordered: boolean, ...texts: string[]) => ({ type: "list", level, ordered, items: texts.map((text) => ({ runs: [{ text }] })) });
+    const { paper, blocks, layout } = paperOf([list(0, true, "第一项", "第二项"), list(1, false, "子项"), list(0, false, "圆点项"), list(0, false, "又一圆点"), list(0, true, "新编号")]);
+    assert.deepEqual(layout, [["list", "list", "list"]]);
+    assert.deepEqual(
+      blocks.map((b) => [b.tagName, Array.from(b.querySelectorAll(":scope > li")).map((li) => li.firstChild?.textContent)]),
+      [["OL", ["第一项", "第二项"]], ["UL", ["圆点项", "又一圆点"]], ["OL", ["新编号"]]],
+    );
+    const nested = blocks[0].querySelector(":scope > li:nth-child(2) > ul")!;
+    assert.deepEqual([nested.getAttribute("data-level"), nested.textContent], ["1", "子项"], "a deeper list of the other kind nests in the last item");
+    assert.equal(paper.querySelectorAll("ol, ul").length, 4);
   });
 
   test("a deeper list right after a paragraph nests through empty items", () => {
