@@ -177,17 +177,18 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
       session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
       return;
     }
-    // Acknowledged at once, so that the browser draws its next frame while this one travels to
-    // the page; the page's own acknowledgement paces what is sent to it.
-    session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
     frameSeq += 1;
     const next = { frame: frameSeq, sessionId: event.sessionId, data: event.data, width: width, height: height };
-    if (inFlight) {
+    try {
       // The newest frame wins: one that was still waiting is dropped unseen.
-      waiting = next;
-      return;
+      if (inFlight) waiting = next;
+      else send(next);
+    } finally {
+      // Acknowledged at once (right after the frame went on its way to the page), so that the
+      // browser draws its next frame while this one travels; the page's own acknowledgement
+      // paces what is sent to it.
+      session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
     }
-    send(next);
   };
   function send(frame: { frame: number; sessionId: number; data: string; width: number; height: number }): void {
     inFlight = { frame: frame.frame, sessionId: frame.sessionId };

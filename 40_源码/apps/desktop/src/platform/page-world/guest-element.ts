@@ -476,17 +476,18 @@ export function installGuestElement(ctx: GuestElementContext): void {
       dispatch.call(this, new CE(type, { detail: detail === undefined ? null : detail }));
     }
     /**
-     * A frame of the guest: acknowledged on arrival, so that the host sends the next one while
-     * this one is decoded; one that arrives during a decode waits, and a newer one replaces it.
+     * A frame of the guest: acknowledged on arrival (right after its decode starts), so that the
+     * host sends the next one while this one is decoded; one that arrives during a decode waits,
+     * and a newer one replaces it.
      */
     __frame(detail: Fields | null) {
       if (!detail || typeof detail.frame !== "number" || typeof detail.data !== "string") return;
       this.__takeFrame({ frame: detail.frame, data: detail.data });
     }
     __takeFrame(frame: Frame) {
-      void this.__view("ack", { frame: frame.frame });
       if (this.__decoding) {
         this.__nextFrame = frame;
+        void this.__view("ack", { frame: frame.frame });
         return;
       }
       this.__decoding = true;
@@ -499,6 +500,8 @@ export function installGuestElement(ctx: GuestElementContext): void {
       } catch {
         bitmap = P.reject(new Err("帧无法解码"));
       }
+      // The decode is under way (off the page's thread) before the acknowledgement goes out.
+      void this.__view("ack", { frame: frame.frame });
       void bitmap
         .then((image) => {
           const canvas = this.__canvas;
