@@ -4,9 +4,11 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { resolveProjectRoot } from "@tolvar/shared";
-import { createDesktopHost, dialogFailure, resolveAppMode, runDesktopMain, type AppMode, type DesktopHost } from "../../src/host/desktop-host.js";
+import { createDesktopHost, dialogFailure, MAX_CALLS_IN_FLIGHT, resolveAppMode, runDesktopMain, type AppMode, type DesktopHost } from "../../src/host/desktop-host.js";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../src/platform/index.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "../../src/platform/errors.js";
+import { createIpcRegistry } from "../../src/platform/ipc-registry.js";
+import type { InvokeHandler, InvokeLimit } from "../../src/platform/types.js";
 import { PRELOAD_CHANNEL_MAP } from "../../src/host/preload-channel-map.js";
 import { APP_INDEX_URL } from "../../src/host/security-baseline.js";
 
@@ -280,5 +282,55 @@ describe("a dialog that cannot be shown, as the page is told of it", () => {
       assert.deepEqual([error.code, error.message], [c.code, c.message]);
       assert.equal(error.cause, c.thrown);
     }
+  });
+});
+
+describe("the page's calls as the host registers them", () => {
+  test("a text that does not parse, a number beyond range and too many calls in flight are answered with their codes", async () => {
+    // The host's own handlers and limits, as the real window's registry would take them.
+    const registered: { channel: string; handler: InvokeHandler; limit: InvokeLimit | undefined }[] = [];
+    const memory = createMemoryPlatform();
+    const platform: MemoryPlatform = {
+      ...memory,
+      handleInvoke: (channel, handler, limit) => {
+        registered.push({ channel, handler, limit });
+        memory.handleInvoke(channel, handler, limit);
+      },
+    };
+    const lines: string[] = [];
+    const host = createDesktopHost({ platform, mode: "dev", rendererRoot: RENDERER_ROOT, log: (line) => lines.push(line), writeStdout: async () => {} });
+    await runDesktopMain(host, platform, (line) => lines.push(line));
+    const win = host.state.mainWindow();
+    assert.ok(win !== null);
+    assert.equal(registered.length, PRELOAD_CHANNEL_MAP.length);
+    const ipc = createIpcRegistry({ log: () => {} });
+    for (const entry of registered) ipc.handle(entry.channel, entry.handler, entry.limit);
+    const sender = { webContentsId: win.id, url: APP_INDEX_URL, frameId: "main", isMainFrame: true };
+    const allowed = new Set(registered.map((entry) => entry.channel));
+    // The channel's answer: its refusal code, "answered", or the registry's own refusal text.
+    const codeOf = (answer: unknown) => {
+      const a = answer as { ok: true; value: { error?: { code: string } } } | { ok: false; message: string };
+      return a.ok ? (a.value.error?.code ?? "answered") : `refused without a code: ${a.message}`;
+    };
+    for (const text of ["", "{", "{}garbage", "[".repeat(100_000)]) {
+      assert.equal(codeOf(await ipc.invoke(sender, "data:page", text, allowed)), "IPC_INVALID_PAYLOAD", JSON.stringify(text.slice(0, 12)));
+    }
+    assert.equal(codeOf(await ipc.invoke(sender, "data:page", '{"limit":1e400}', allowed)), "IPC_INVALID_PAYLOAD");
+    assert.equal(codeOf(await ipc.invoke(sender, "meta:status", "{}", allowed)), "answered");
+    // The bound in flight, with the calls held by a channel that waits.
+    const limit = registered.find((entry) => entry.channel === "meta:status")?.limit;
+    assert.equal(limit?.maxInFlight, MAX_CALLS_IN_FLIGHT);
+    assert.deepEqual(limit?.tooMany?.(MAX_CALLS_IN_FLIGHT), {
+      ok: false,
+      error: { code: "IPC_TOO_MANY_IN_FLIGHT", message: `同时进行的调用过多（已有 ${MAX_CALLS_IN_FLIGHT} 个未完成），请稍后重试` },
+    });
+    let release = () => {};
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    ipc.handle("t:held", () => hold, limit);
+    const held = Array.from({ length: MAX_CALLS_IN_FLIGHT }, () => ipc.invoke(sender, "t:held", "{}", new Set(["t:held"])));
+    assert.equal(codeOf(await ipc.invoke(sender, "meta:status", "{}", allowed)), "IPC_TOO_MANY_IN_FLIGHT");
+    release();
+    await Promise.all(held);
+    assert.equal(codeOf(await ipc.invoke(sender, "meta:status", "{}", allowed)), "answered");
   });
 });
