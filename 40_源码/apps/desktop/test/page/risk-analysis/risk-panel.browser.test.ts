@@ -224,6 +224,72 @@ describe("risk review page: summary, distribution, issues and locators", () => {
     await page.close();
   });
 
+  test("a long list: findings below the fold are drawn whole once scrolled to, and a focused head shows its whole ring", async () => {
+    const page = await openRiskPage(env);
+    const body = Array.from({ length: 30 }, (_, i) => `第${i + 1}段：村集体资产台账核对与处置程序说明。`);
+    await scriptReads(page, { "a.txt": textRead("a.txt", body.join("\n")) });
+    const list = body.map((quote, i) => issue(`L${i + 1}`, { quote, title: `问题 ${i + 1}`, detail: "理由".repeat(10 + (i % 5) * 20) }));
+    await applyJob(page, job([entry("a.txt", "ready", analysis("a.txt", list))]));
+    await page.waitForSelector("[data-testid=risk-preview-host][data-preview-mode=api]");
+    const last = '.ra-live-issue[data-issue-id="L30"]';
+    // What the last finding and its locator look like once scrolled into view, against the same
+    // boxes drawn with every item laid out.
+    const boxes = () =>
+      page.evaluate(`(async () => {
+        const out = [];
+        for (const selector of ['${last}', '[data-testid=risk-live-locator][data-issue-id="L30"]']) {
+          const item = document.querySelector(selector);
+          item.scrollIntoView({ block: "center" });
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          out.push({
+            shown: item.querySelector("span").checkVisibility({ contentVisibilityAuto: true }),
+            height: Math.round(item.getBoundingClientRect().height),
+            lines: Array.from(item.querySelectorAll(".ra-issue-line, span")).map((l) => l.getBoundingClientRect().height > 0),
+            text: item.textContent,
+          });
+        }
+        return out;
+      })()`);
+    const before = await page.$eval(last, (n) => n.querySelector(".ra-issue-body")?.checkVisibility({ contentVisibilityAuto: true }));
+    assert.equal(before, false, "the last finding is not drawn before it is scrolled to");
+    const drawn = await boxes();
+    await page.evaluate(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(".ra-live-issue, .ra-locator { content-visibility: visible !important; }");
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    });
+    const laidOut = await boxes();
+    assert.deepEqual(drawn, laidOut);
+    assert.deepEqual(drawn.map((d) => d.shown), [true, true]);
+    assert.ok(drawn.every((d) => d.lines.length > 0 && d.lines.every(Boolean)));
+    assert.ok(drawn[0].text.includes("理由".repeat(10 + (29 % 5) * 20)));
+
+    // The ring of a head focused from the keyboard stands 3 px outside it: above the item's own top edge.
+    await page.evaluate(() => (document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1)));
+    const head = '.ra-live-issue[data-issue-id="L30"] [data-testid=risk-live-issue-select]';
+    await page.$eval(head, (n) => n.scrollIntoView({ block: "center" }));
+    await page.keyboard.press("Shift");
+    await page.focus(head);
+    assert.equal(await page.$eval(head, (n) => n.matches(":focus-visible")), true);
+    const box = await page.$eval(last, (n) => { const r = n.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width }; });
+    const strip = await page.screenshot({ clip: { x: Math.round(box.x + box.w / 2) - 10, y: Math.floor(box.y) - 2, width: 20, height: 1 } });
+    const ring = await page.evaluate(`(async () => {
+      const img = new Image();
+      img.src = "data:image/png;base64,${strip.toString("base64")}";
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext("2d");
+      g.drawImage(img, 0, 0);
+      const got = g.getImageData(Math.floor(img.width / 2), 0, 1, 1).data;
+      const want = getComputedStyle(document.querySelector(".ra-issue-head:focus-visible")).outlineColor.match(/\\d+/g).map(Number);
+      return Math.max(...[0, 1, 2].map((i) => Math.abs(got[i] - want[i])));
+    })()`);
+    assert.ok(ring <= 24, "the focus ring is painted above the item, off by " + ring);
+    await page.close();
+  });
+
   test("untrusted texts show as text and break no card", async () => {
     const page = await openRiskPage(env);
     const nasty = ["<img src=x onerror=alert(1)>", "a\u200bb\u202ec", "x\ud800y", "<script>1</script>"];
