@@ -235,7 +235,7 @@ describe("risk review page: summary, distribution, issues and locators", () => {
     // What the last finding and its locator look like once scrolled into view, against the same
     // boxes drawn with every item laid out.
     const boxes = () =>
-      page.evaluate(`(async () => {
+      page.evaluate<{ shown: boolean; height: number; lines: boolean[]; text: string }[]>(`(async () => {
         const out = [];
         for (const selector of ['${last}', '[data-testid=risk-live-locator][data-issue-id="L30"]']) {
           const item = document.querySelector(selector);
@@ -273,7 +273,7 @@ describe("risk review page: summary, distribution, issues and locators", () => {
     assert.equal(await page.$eval(head, (n) => n.matches(":focus-visible")), true);
     const box = await page.$eval(last, (n) => { const r = n.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width }; });
     const strip = await page.screenshot({ clip: { x: Math.round(box.x + box.w / 2) - 10, y: Math.floor(box.y) - 2, width: 20, height: 1 } });
-    const ring = await page.evaluate(`(async () => {
+    const ring = await page.evaluate<number>(`(async () => {
       const img = new Image();
       img.src = "data:image/png;base64,${strip.toString("base64")}";
       await img.decode();
