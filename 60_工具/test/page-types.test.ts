@@ -86,7 +86,7 @@ const CASES = Object.freeze([
       writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
     },
     member: "value.configured",
-    users: () => ["lib/shell/head.ts"],
+    users: () => ["lib/shell/head.ts", "lib/records/scope.ts"],
   },
 ]);
 

@@ -3,7 +3,8 @@
 // saved before the first scope was known move into that scope; a failed read keeps a scope
 // once one is known.
 import { hasBridgeMethod, settle } from "../bridge-client.ts";
-import { isObject, toStr, type Rec } from "./values.ts";
+import type { ChannelAnswers } from "../bridge.generated.d.ts";
+import { toStr } from "./values.ts";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 import { loadRecords, persistRecords } from "./stored-lists.ts";
 import type { StoreCore, StoredRecord } from "./store-types.ts";
@@ -17,9 +18,12 @@ export interface WorkspaceScope {
 
 export { WORKSPACE_KEY_UNSET };
 
+type WorkspaceAnswer = ChannelAnswers["getWorkspaceCurrent"];
+
 /** The workspace answer's value when it names a workspace (configured or not), else null. */
-function workspaceOf(value: unknown): Rec | null {
-  return isObject(value) && "configured" in value ? value : null;
+function workspaceOf(value: WorkspaceAnswer): WorkspaceAnswer | null {
+  // checked as it stands, without widening it to a plain record, so that its members keep their types
+  return typeof value === "object" && value !== null && !Array.isArray(value) && "configured" in value ? value : null;
 }
 
 export function createWorkspaceScope<R extends StoredRecord, P>(core: StoreCore<R, P>): WorkspaceScope {
@@ -43,7 +47,7 @@ export function createWorkspaceScope<R extends StoredRecord, P>(core: StoreCore<
     return true;
   }
 
-  function applyWorkspace(value: Rec | null): void {
+  function applyWorkspace(value: WorkspaceAnswer | null): void {
     const path = value && value.configured === true ? toStr(value.path) : "";
     const key = workspaceKeyOfPath(path);
     const wasResolved = state.resolved;
