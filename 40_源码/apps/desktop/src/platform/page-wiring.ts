@@ -7,6 +7,7 @@ import {
   NO_WINDOW_OPEN_SCRIPT,
   readBindingMessage,
 } from "./bridge-scripts.js";
+import { REPLY_PART_UNITS, replyParts, replyText } from "./bridge-reply.js";
 import { isRealOriginUrl, toLogicalUrl } from "./url-translation.js";
 import type { BridgeMethod, BridgeTextLimit, IpcSender, NavigationCheck, RequestCheck, SchemeHandler, SchemeResponse } from "./types.js";
 
@@ -56,6 +57,7 @@ interface PausedRequest {
 }
 
 const REPLY_FUNCTION = "function (text) { globalThis.__tolvarReply(text); }";
+const REPLY_PART_FUNCTION = "function (key, index, count, part) { globalThis.__tolvarReplyPart(key, index, count, part); }";
 const TEXT_PLAIN = "text/plain; charset=utf-8";
 
 function headerRecord(headers: Record<string, string>): Record<string, string> {
@@ -187,14 +189,31 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     await proceed(event.requestId);
   }
 
+  let replyKey = 0;
   async function reply(contextId: number, text: string): Promise<void> {
-    await session
-      .send("Runtime.callFunctionOn", {
-        functionDeclaration: REPLY_FUNCTION,
-        executionContextId: contextId,
-        arguments: [{ value: text }],
-      })
-      .catch(() => {});
+    if (text.length <= REPLY_PART_UNITS) {
+      await session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: REPLY_FUNCTION,
+          executionContextId: contextId,
+          arguments: [{ value: text }],
+        })
+        .catch(() => {});
+      return;
+    }
+    const key = ++replyKey;
+    const parts = replyParts(text);
+    await Promise.all(
+      parts.map((part, index) =>
+        session
+          .send("Runtime.callFunctionOn", {
+            functionDeclaration: REPLY_PART_FUNCTION,
+            executionContextId: contextId,
+            arguments: [{ value: key }, { value: index }, { value: parts.length }, { value: part }],
+          })
+          .catch(() => {}),
+      ),
+    );
   }
 
   async function resolveFile(contextId: number, ref: string): Promise<string> {
@@ -242,7 +261,7 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     }
     let text: string;
     try {
-      text = JSON.stringify(answer.ok ? { id, ok: true, value: answer.value } : { id, ok: false, message: answer.message });
+      text = replyText(id, answer);
     } catch {
       text = JSON.stringify({ id, ok: false, message: "IPC 应答无法序列化" });
     }

@@ -208,6 +208,22 @@ describe("main window in Chromium", () => {
     assert.deepEqual(calls[0].sender, { webContentsId: win.id, url: "app://tolvar/index.html", frameId: calls[0].sender.frameId, isMainFrame: true });
   });
 
+  it("gives the page a long answer of like records whole, through the parts and the table", async () => {
+    calls.length = 0;
+    const got = await win.evaluate<Record<string, unknown>>(`(async () => {
+      const rows = Array.from({ length: 3000 }, (_, i) => ({ no: "ZC-" + i, name: i % 2 ? "灌溉泵站😀" : "便民服务点", village: "C-0" + (i % 3), cents: i * 100, note: i % 7 ? null : { tag: "甲" } }));
+      const sent = { limit: 5, rows };
+      const answer = await tolvar.queryDataPage(sent);
+      const forged = typeof globalThis.__tolvarReplyPart;
+      return { same: JSON.stringify(answer.value.payload) === JSON.stringify(sent), first: answer.value.payload.rows[1], length: JSON.stringify(answer).length, forged };
+    })()`);
+    assert.equal(got.same, true, "the records, their members and their order as the handler answered them");
+    assert.deepEqual(got.first, { no: "ZC-1", name: "灌溉泵站😀", village: "C-01", cents: 100, note: null });
+    assert.ok((got.length as number) > 8 * 16_384, "an answer of several parts");
+    assert.equal(got.forged, "undefined", "the parts' receiver stays in the bridge world");
+    assert.equal(calls.length, 1);
+  });
+
   it("never forwards a forged request for a channel outside the map", async () => {
     calls.length = 0;
     await win.evaluate(`(() => {

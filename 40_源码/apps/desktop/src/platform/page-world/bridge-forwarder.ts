@@ -79,6 +79,27 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
       document.dispatchEvent(new CustomEvent(CFG.reply, { detail: String(text) }));
     },
   });
+  // A long reply comes in parts, by key; it is passed on whole once its last part is in.
+  const partial = new Map<number, { readonly parts: (string | undefined)[]; got: number }>();
+  Object.defineProperty(globalThis, "__tolvarReplyPart", {
+    value: (key: unknown, index: unknown, count: unknown, part: unknown) => {
+      if (!Number.isSafeInteger(key) || !Number.isSafeInteger(count) || !Number.isSafeInteger(index) || typeof part !== "string") return;
+      const n = count as number;
+      const i = index as number;
+      if (n < 1 || i < 0 || i >= n) return;
+      let entry = partial.get(key as number);
+      if (entry === undefined) {
+        entry = { parts: new Array<string | undefined>(n).fill(undefined), got: 0 };
+        partial.set(key as number, entry);
+      }
+      if (entry.parts.length !== n || entry.parts[i] !== undefined) return;
+      entry.parts[i] = part;
+      entry.got += 1;
+      if (entry.got < n) return;
+      partial.delete(key as number);
+      document.dispatchEvent(new CustomEvent(CFG.reply, { detail: entry.parts.join("") }));
+    },
+  });
   Object.defineProperty(globalThis, "__tolvarTakeFile", {
     value: (ref: string) => {
       const file = files.get(ref);

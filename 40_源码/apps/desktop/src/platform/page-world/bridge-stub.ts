@@ -5,6 +5,7 @@
 // file, a record the browser clones between worlds).
 import type { BridgeStubConfig } from "./config.js";
 import { installGuestElement, type GuestRelayTarget } from "./guest-element.js";
+import { unpackTables } from "./reply-tables.js";
 
 interface Pending {
   readonly resolve: (value: unknown) => void;
@@ -57,7 +58,7 @@ export function bridgeStub(CFG: BridgeStubConfig): void {
       return;
     }
     if (!message || typeof message !== "object") return;
-    const reply = message as { kind?: unknown; guest?: unknown; type?: unknown; detail?: unknown; id?: unknown; ok?: unknown; value?: unknown; message?: unknown };
+    const reply = message as { kind?: unknown; guest?: unknown; type?: unknown; detail?: unknown; id?: unknown; ok?: unknown; value?: unknown; message?: unknown; tables?: unknown };
     if (reply.kind === "guest-event") {
       const element = typeof reply.guest === "string" ? guests.get(reply.guest) : undefined;
       if (element) element.__relay(String(reply.type), reply.detail);
@@ -66,6 +67,14 @@ export function bridgeStub(CFG: BridgeStubConfig): void {
     const entry = typeof reply.id === "number" ? pending.get(reply.id) : undefined;
     if (!entry) return;
     pending.delete(reply.id as number);
+    if (reply.ok && reply.tables !== undefined) {
+      try {
+        unpackTables(reply, reply.tables);
+      } catch (error) {
+        entry.reject(error instanceof Err ? error : new Err(String(error)));
+        return;
+      }
+    }
     if (reply.ok) entry.resolve(reply.value);
     else entry.reject(new Err(typeof reply.message === "string" ? reply.message : "IPC 调用失败"));
   });
