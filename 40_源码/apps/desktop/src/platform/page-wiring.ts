@@ -190,8 +190,9 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
   }
 
   let replyKey = 0;
-  async function reply(contextId: number, text: string): Promise<void> {
-    if (text.length <= REPLY_PART_UNITS) {
+  /** Sends a text to the bridge world; a call's long answer (`inParts`) goes in parts. */
+  async function reply(contextId: number, text: string, inParts = false): Promise<void> {
+    if (!inParts || text.length <= REPLY_PART_UNITS) {
       await session
         .send("Runtime.callFunctionOn", {
           functionDeclaration: REPLY_FUNCTION,
@@ -265,7 +266,7 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     } catch {
       text = JSON.stringify({ id, ok: false, message: "IPC 应答无法序列化" });
     }
-    await reply(event.executionContextId, text);
+    await reply(event.executionContextId, text, true);
   }
 
   session.on("Runtime.executionContextCreated", ({ context }) => {
