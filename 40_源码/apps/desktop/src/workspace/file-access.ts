@@ -37,3 +37,19 @@ export function readCheckedBytes(entry: ConfinedEntry, maxBytes: number): Buffer
     throw new FileUnreadableError({ cause: error instanceof ConfinedReadError ? error.cause : error });
   }
 }
+
+/**
+ * What `readCheckedBytes(entry, size + 1)` reads, with the file's `size` bytes in a buffer of
+ * their own while the file has not grown: such bytes move to another thread without a copy.
+ */
+export function readOwnBytes(entry: ConfinedEntry, size: number): Buffer {
+  const bytes = readCheckedBytes(entry, size);
+  if (bytes.length < size) return bytes;
+  let more: Buffer;
+  try {
+    more = readConfinedRange(entry, size, 1);
+  } catch (error) {
+    throw new FileUnreadableError({ cause: error instanceof ConfinedReadError ? error.cause : error });
+  }
+  return more.length === 0 ? bytes : Buffer.concat([bytes, more]);
+}

@@ -3,7 +3,7 @@ import { deepFreeze } from "@tolvar/shared";
 import type { ConfinedEntry } from "./confined.js";
 import { runMoving, type ParsePool } from "./parse/pool.js";
 import type { ReadDelimitedRequest, ReadOfficeRequest } from "./parse/protocol.js";
-import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
+import { FileUnreadableError, readCheckedBytes, readOwnBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import { WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
@@ -211,7 +211,14 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
       case "xlsx": {
         const tooLarge = emptyContent(context.kind, WORKSPACE_READ_NOTICES.OFFICE_TOO_LARGE);
         if (context.size > limits.maxOfficeBytes) return tooLarge;
-        const bytes = readBytes(context.size + 1);
+        // bytes for a worker are read into a buffer of their own, which moves there without a copy
+        let bytes: Buffer;
+        if (pool === undefined) bytes = readBytes(context.size + 1);
+        else {
+          testDeadline();
+          bytes = readOwnBytes(file, context.size);
+          testDeadline();
+        }
         if (bytes.length > limits.maxOfficeBytes) return tooLarge;
         if (pool !== undefined) return { office: { op: "read-office", kind: context.kind, bytes, limits } };
         return projectOffice(context.kind, bytes, limits, testDeadline);

@@ -5,7 +5,9 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createWorkspaceReadService, WORKSPACE_READ_NOTICES } from "../../src/workspace/read-service.js";
 import { buildXlsx, buildZip } from "./zip-builder.js";
-import { currentOf, failingCurrent, tempDir } from "./helpers.js";
+import { ownsBuffer, type ParsePool } from "../../src/workspace/parse/pool.js";
+import { readOwnBytes, resolveWorkspaceFile } from "../../src/workspace/file-access.js";
+import { currentOf, failingCurrent, poolsOfFile, tempDir } from "./helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
 
@@ -170,5 +172,55 @@ describe("read projection: content by kind", () => {
     assert.equal(answer.truncated, true);
     put("strings-only.xlsx", buildXlsx([], ["仅共享字符串"]));
     assert.equal(service.read("strings-only.xlsx").text, "仅共享字符串");
+  });
+});
+
+describe("read projection in the parse pool", () => {
+  const pool = poolsOfFile();
+
+  it("reads a file's bytes into a buffer of their own, up to one byte past a stale size, and answers in the pool as in-thread", async () => {
+    const root = tempDir("tolvar-read-pool-");
+    const rows = Array.from({ length: 50 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>户${i}</t></is></c></row>`).join("");
+    const book = buildXlsx([rows], undefined, [{ name: "xl/media/filler.bin", data: Buffer.alloc(8192, 7), method: 0 }]);
+    writeFileSync(join(root, "大.xlsx"), book);
+    const resolved = resolveWorkspaceFile(root, ["大.xlsx"]);
+    assert.ok(resolved.ok);
+    try {
+      const bytes = readOwnBytes(resolved.entry, book.length);
+      assert.deepEqual([bytes.byteOffset, bytes.buffer.byteLength, ownsBuffer(bytes)], [0, book.length, true]);
+      assert.ok(bytes.equals(book));
+      // a size taken before the file grew or shrank: what the file holds up to one byte past it
+      assert.ok(readOwnBytes(resolved.entry, book.length - 10).equals(book.subarray(0, book.length - 9)));
+      assert.ok(readOwnBytes(resolved.entry, book.length + 10).equals(book));
+    } finally {
+      resolved.entry.close();
+    }
+    const moved: boolean[] = [];
+    const real = pool({ size: 1 });
+    const spy: ParsePool = {
+      ...real,
+      run: (request, timeoutMs, transfer = [], giveBack = false) => {
+        moved.push(transfer.length === 1 && transfer[0].byteLength === request.bytes.byteLength);
+        return real.run(request, timeoutMs, transfer, giveBack);
+      },
+    };
+    const offThread = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool: spy });
+    const answer = await offThread.readOffThread("大.xlsx");
+    assert.deepEqual(answer, createWorkspaceReadService({ workspaceService: currentOf(root) }).read("大.xlsx"));
+    assert.deepEqual([answer.table.rows.length, moved], [40, [true]]);
+  });
+
+  it("reads a workbook that grew after its size was taken as the in-thread read does", async () => {
+    const root = tempDir("tolvar-read-pool-");
+    const book = buildXlsx(['<row r="1"><c r="A1" t="inlineStr"><is><t>户主</t></is></c></row>']);
+    writeFileSync(join(root, "长.xlsx"), book);
+    const limits = { maxOfficeBytes: book.length };
+    const offThread = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool: pool({ size: 1 }), limits });
+    const inThread = createWorkspaceReadService({ workspaceService: currentOf(root), limits });
+    const first = await offThread.readOffThread("长.xlsx");
+    assert.deepEqual([first.notice, first.table.head], ["", ["户主"]]);
+    // the file's size at the limit: one byte more read tells that it grew past it
+    writeFileSync(join(root, "长.xlsx"), Buffer.concat([book, Buffer.from("x")]));
+    for (const answer of [await offThread.readOffThread("长.xlsx"), inThread.read("长.xlsx")]) assert.equal(answer.notice, WORKSPACE_READ_NOTICES.OFFICE_TOO_LARGE);
   });
 });
