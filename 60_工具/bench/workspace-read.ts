@@ -41,7 +41,7 @@ try {
   report("read projection, 10 MiB workbook", oursXlsx, peerXlsx, "SheetJS read (first sheet)", 0.6);
   report("read projection, 5 MiB document", oursDocx, peerDocx, "mammoth extractRawText", 0.6);
 
-  // The pool's own cost: copying the bytes to a warm worker and the answer back.
+  // The pool's own cost: moving the bytes to a warm worker and copying the answer back.
   const parsePool = createParsePool({ size: 2 });
   try {
     const pooled = createWorkspaceReadService({ workspaceService, parsePool });
