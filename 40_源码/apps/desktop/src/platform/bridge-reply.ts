@@ -142,7 +142,7 @@ export function replyText(id: number, answer: { readonly ok: true; readonly valu
  * parts of this size, all sent at once: the browser passes a part on while the page takes in
  * the one before, where one large message waits for each step in turn.
  */
-export const REPLY_PART_UNITS = 16_384;
+export const REPLY_PART_UNITS = 32_768;
 
 /** The parts of a reply text, none ending between the two halves of a surrogate pair. */
 export function replyParts(text: string, size: number = REPLY_PART_UNITS): string[] {

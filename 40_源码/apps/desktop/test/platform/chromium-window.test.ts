@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { REPLY_PART_UNITS } from "../../src/platform/bridge-reply.js";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { BridgeMethod, IpcSender, NavigationCheck, Platform, PlatformWindow, SchemeRequest } from "../../src/platform/types.js";
 import { loopbackServer, tempDir, until, wait, type LoopbackServer } from "./support.js";
@@ -219,7 +220,8 @@ describe("main window in Chromium", () => {
     })()`);
     assert.equal(got.same, true, "the records, their members and their order as the handler answered them");
     assert.deepEqual(got.first, { no: "ZC-1", name: "灌溉泵站😀", village: "C-01", cents: 100, note: null });
-    assert.ok((got.length as number) > 8 * 16_384, "an answer of several parts");
+    // written as a table it is still several parts long
+    assert.ok((got.length as number) > 5 * REPLY_PART_UNITS, `${String(got.length)} characters`);
     assert.equal(got.forged, "undefined", "the parts' receiver stays in the bridge world");
     assert.equal(calls.length, 1);
   });
