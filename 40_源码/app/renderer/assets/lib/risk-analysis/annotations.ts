@@ -164,22 +164,39 @@ export function cardsOf(root: Element | null): HTMLElement[] {
   return root ? Array.from(root.querySelectorAll<HTMLElement>(".ra-grad-card")) : [];
 }
 
+/** The class of a margin card laid out in full; the others, far below the view, wait unlaid. */
+const NEAR_CLASS = "is-near";
+
 /**
  * Stands the margin cards beside their anchors, pushing overlapping ones down. Every box is
  * measured first and every top written afterwards, so the layout is computed once however many
- * cards there are; a card's height does not depend on its top.
+ * cards there are; a card's height does not depend on its top. Cards whose anchors lie more than
+ * a window's height below the visible part keep the size they had (or a typical one) and are laid
+ * out when the reader scrolls near them (`placeNotesNearView`): they cannot push a card above them.
  */
 export function positionAnnotationCards(ctx: LiveCtx): void {
   const layer = ctx.layer;
   const box = measureRect(layer);
   if (!layer || !box || box.width <= 0) return;
-  const cards = cardsOf(layer).map((card, i) => {
+  const host = ctx.els.host;
+  const hostBox = measureRect(host);
+  // The layer's top in the scrolled content of the host, and how far down the cards are laid out.
+  const offset = hostBox ? box.top - hostBox.top + host.scrollTop : 0;
+  const reach = hostBox ? hostBox.bottom - box.top + Math.max(hostBox.height, ctx.g.innerHeight || 0) : Number.POSITIVE_INFINITY;
+  const measured = cardsOf(layer).map((card, i) => {
     const mark = findMarkNodeInPaper(ctx, card.getAttribute("data-risk-mark-id") ?? "");
     const anchorBox = mark ? measureRect(anchorOf(mark)) : null;
-    const height = measureRect(card)?.height ?? 0;
-    return { card, desired: anchorBox ? anchorBox.top - box.top : 0, order: toNumber(card.getAttribute("data-order"), i), height };
+    const desired = anchorBox ? anchorBox.top - box.top : 0;
+    if (desired < reach) card.classList.add(NEAR_CLASS);
+    return { card, desired, order: toNumber(card.getAttribute("data-order"), i), height: 0 };
   });
-  cards.sort((a, b) => a.desired - b.desired || a.order - b.order);
+  let waiting = Number.POSITIVE_INFINITY;
+  for (const c of measured) {
+    c.height = measureRect(c.card)?.height ?? 0;
+    if (!c.card.classList.contains(NEAR_CLASS)) waiting = Math.min(waiting, c.desired + offset);
+  }
+  ctx.notesWaitFrom = waiting;
+  const cards = measured.sort((a, b) => a.desired - b.desired || a.order - b.order);
   let cursor = 0;
   let placed = false;
   let bottom = 0;
@@ -195,6 +212,14 @@ export function positionAnnotationCards(ctx: LiveCtx): void {
   }
   cards.forEach((c, i) => (c.card.style.top = tops[i] + "px"));
   layer.style.height = Math.round(bottom) + "px";
+}
+
+/** The host scrolled: the cards that now come within reach are laid out and all are placed again. */
+export function placeNotesNearView(ctx: LiveCtx): void {
+  if (!ctx.sheet || ctx.sheet.getAttribute("data-annot-mode") !== "margin" || !Number.isFinite(ctx.notesWaitFrom)) return;
+  const host = ctx.els.host;
+  const bottom = host.scrollTop + host.clientHeight + Math.max(host.clientHeight, ctx.g.innerHeight || 0);
+  if (bottom > ctx.notesWaitFrom) positionAnnotationCards(ctx);
 }
 
 export function placeAnnotationInline(ctx: LiveCtx, card: HTMLElement, mark: HTMLElement | null, lastPlaced: Map<Element, Element>): void {
@@ -276,6 +301,7 @@ export function maybeAutoScrollToFirstAnnotation(ctx: LiveCtx, review: Rec | nul
 }
 
 export function focusAnnotationCard(ctx: LiveCtx, markId: string): void {
+  placeNotesNearView(ctx);
   const card = cardsOf(ctx.els.host).find((c) => c.getAttribute("data-risk-mark-id") === markId);
   try {
     card?.scrollIntoView({ block: "center", inline: "nearest" });

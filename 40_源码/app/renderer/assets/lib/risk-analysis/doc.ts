@@ -84,6 +84,7 @@ export function resetAnnotations(ctx: LiveCtx): void {
   ctx.layer = null;
   ctx.markNodes = [];
   ctx.markNodeById = new Map();
+  ctx.notesWaitFrom = Number.POSITIVE_INFINITY;
   ctx.locateMemo = new Map();
 }
 

@@ -5,7 +5,7 @@ import {
   isRec, issuesOf, liveAnalysisOf, liveEntries, liveNotify, liveReviewSignature, readLiveReview, toStr, type LiveState, type Rec,
 } from "./base.ts";
 import { renderPanelCards } from "./cards.ts";
-import { findMarkNodeInPaper, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
+import { findMarkNodeInPaper, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, placeNotesNearView, refreshAnnotationLayout } from "./annotations.ts";
 import { disposeDocument, drawPreview } from "./doc.ts";
 import { backButton, button, cancelCurrent, rerunButton, rerunEntry, selectedEntry } from "./live-actions.ts";
 import { buildLiveRegions } from "./live-regions.ts";
@@ -186,6 +186,7 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
     layer: null,
     markNodes: [],
     markNodeById: new Map(),
+    notesWaitFrom: Number.POSITIVE_INFINITY,
     locateMemo: new Map(),
     disposed: false,
     el: (tag, cls, text) => ui.el(tag, cls ?? "", text),
@@ -207,11 +208,13 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
   };
   const view = doc.defaultView;
   const onResize = () => refreshAnnotationLayout(ctx);
+  const onScroll = () => placeNotesNearView(ctx);
   let resizeBound = false;
   if (view) {
     view.addEventListener("resize", onResize);
     resizeBound = true;
   }
+  ctx.els.host.addEventListener("scroll", onScroll, { passive: true });
 
   renderAll(ctx);
 
@@ -237,6 +240,7 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
     dispose: (): void => {
       if (resizeBound && view) view.removeEventListener("resize", onResize);
       resizeBound = false;
+      ctx.els.host.removeEventListener("scroll", onScroll);
       disposeDocument(ctx);
     },
   });

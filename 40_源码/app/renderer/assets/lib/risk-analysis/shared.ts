@@ -45,6 +45,8 @@ export interface LiveCtx {
   /** The renderer's mark nodes of the drawn paper, in document order, and the first one of each id. */
   markNodes: HTMLElement[];
   markNodeById: Map<string, HTMLElement>;
+  /** Where, in the host's scrolled content, the first margin card not yet laid out stands; Infinity when none. */
+  notesWaitFrom: number;
   /** Locate results of the drawn paragraphs by quote; lives as long as the drawn document. */
   locateMemo: Map<string, { index: number | null; score: number }>;
   /** Set once the build is disposed: late reads then only fill the cache. */

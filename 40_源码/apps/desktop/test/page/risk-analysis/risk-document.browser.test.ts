@@ -143,6 +143,61 @@ describe("risk review page: graded document", () => {
     await page.close();
   });
 
+  test("cards far below the view are laid out once the reader scrolls or a finding takes there, at the tops a full layout gives", async () => {
+    const paras = Array.from({ length: 240 }, (_, i) => `第${i + 1}段：村务公开材料按季度归档，` + "资产台账核对说明。".repeat(6));
+    // Two findings near the top, then three on one paragraph far down, whose cards stack.
+    const quote = (i: number) => `第${i + 1}段：村务公开材料`;
+    const issues = [
+      issue("R1", { quote: quote(0) }), issue("R2", { quote: quote(2) }),
+      ...["R3", "R4", "R5"].map((id, k) => issue(id, { quote: quote(200), detail: "较长的理由文字，".repeat(2 + k * 4) })),
+      issue("R6", { quote: quote(236) }),
+    ];
+    const open = async () => {
+      const page = await openRiskPage(env);
+      await scriptReads(page, { "a.txt": textRead("a.txt", paras.join("\n")) });
+      await applyJob(page, job([entry("a.txt", "ready", analysis("a.txt", issues))]));
+      await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
+      return page;
+    };
+    type Card = { id: string; top: number; h: number; near: boolean };
+    const cards = (page: Page) => page.evaluate<Card[]>(`(() => Array.from(document.querySelectorAll("[data-testid=risk-live-annot-layer] [data-testid=risk-live-note-card]")).map((c) => ({
+      id: c.getAttribute("data-issue-id"), top: parseInt(c.style.top, 10), h: Math.round(c.getBoundingClientRect().height), near: c.classList.contains("is-near"),
+    })))()`);
+    const after = async (page: Page, run: string) => {
+      await page.evaluate(`(async () => { ${run}; await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); })()`);
+      return cards(page);
+    };
+    // The cards as placed with every one laid out.
+    const full = async (page: Page) => {
+      await page.evaluate(`(() => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync('.ra-grad-card[data-mode="margin"] { content-visibility: visible !important; }');
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+        window.dispatchEvent(new Event("resize"));
+      })()`);
+      return cards(page);
+    };
+    const laidOut = (list: Card[]) => list.filter((c) => c.near).map(({ id, top, h }) => ({ id, top, h }));
+
+    let page = await open();
+    assert.deepEqual((await cards(page)).map((c) => [c.id, c.near]), [["R1", true], ["R2", true], ["R3", false], ["R4", false], ["R5", false], ["R6", false]]);
+    // Scrolled to the far paragraph: its three cards are laid out and stacked.
+    const far = await after(page, `document.querySelector('${HOST} [data-risk-mark-id="AIM-R3"]').scrollIntoView({ block: "center" })`);
+    assert.deepEqual(far.slice(0, 5).map((c) => c.near), [true, true, true, true, true]);
+    const [r3, r4, r5] = far.slice(2, 5);
+    assert.equal(r4.top, r3.top + r3.h + 8);
+    assert.equal(r5.top, r4.top + r4.h + 8);
+    assert.deepEqual(laidOut(far), laidOut(await full(page)).filter((c) => laidOut(far).some((d) => d.id === c.id)));
+    await page.close();
+
+    // A finding chosen in the list takes the document down at once: its card stands where a full layout puts it.
+    page = await open();
+    const chosen = await after(page, `document.querySelector('.ra-live-issue[data-issue-id="R5"] [data-testid=risk-live-issue-select]').click()`);
+    assert.equal(chosen.find((c) => c.id === "R5")?.near, true);
+    assert.deepEqual(laidOut(chosen), laidOut(await full(page)).filter((c) => laidOut(chosen).some((d) => d.id === c.id)));
+    await page.close();
+  });
+
   test("a table file: row marks in each row's first cell, cards inline in that cell", async () => {
     const page = await openRiskPage(env);
     const table = { head: ["村名", "资产", "金额"], rows: [["清禾村", "泵站", "12,000"], ["柳溪村", "仓库", "8,000"]] };
