@@ -94,6 +94,11 @@ export function unwrapAnswer<M extends BridgeMethod>(answer: unknown): ChannelAn
   return answer.value as ChannelAnswers[M];
 }
 
+/** Whether a failed call was answered at all: refused, or answered in a shape of its own. */
+export function wasAnswered(error: BridgeError): boolean {
+  return error.refused || error.code === BRIDGE_CODES.invalid;
+}
+
 /** Calls one bridge method; resolves with its answer's value, rejects with a BridgeError. */
 export function call<M extends BridgeMethod>(method: M, request?: ChannelRequests[M], host: BridgeHost = pageHost()): Promise<ChannelAnswers[M]> {
   const bridge = bridgeOf(host);

@@ -1,8 +1,8 @@
 // Readers of the workspace answers (current record, root listing) and the record that the
-// assistant page writes into its guest. A bridge answer counts in two forms: the IpcResult
-// wrapper, or a bare value recognised by a marker member.
+// assistant page writes into its guest.
 import { isRecord } from "../basics.ts";
-import type { AnyRecord } from "../page-types.d.ts";
+import { BRIDGE_CODES, type BridgeResult } from "../bridge-client.ts";
+import type { ChannelAnswers } from "../bridge.generated.d.ts";
 
 export const WORKSPACE_PROBE_TIMEOUT_MS = 3000;
 export const WORKSPACE_FILES_LIMIT = 200;
@@ -27,22 +27,6 @@ export type ListingResult =
   | { readonly ok: true; readonly entries: readonly WorkspaceFile[]; readonly truncated: boolean }
   | { readonly ok: false; readonly code: string };
 
-function valueOf(result: unknown, markers: readonly string[]): AnyRecord | null {
-  if (!isRecord(result)) return null;
-  if (result.ok === true && isRecord(result.value)) return result.value;
-  if (result.ok === false) return null;
-  if ("ok" in result) return null;
-  return markers.some((m) => m in result) ? result : null;
-}
-
-export function workspaceValueOf(result: unknown): AnyRecord | null {
-  return valueOf(result, ["configured", "canceled"]);
-}
-
-export function listValueOf(result: unknown): AnyRecord | null {
-  return valueOf(result, ["available", "status"]);
-}
-
 /** The last piece of a path split at runs of slashes or backslashes; the whole path when empty. */
 export function workspaceNameOf(path: string): string {
   const cut = path.replace(/[\\/]+$/, "");
@@ -51,8 +35,8 @@ export function workspaceNameOf(path: string): string {
   return last === "" ? path : last;
 }
 
-export function workspacePayloadOf(result: unknown): WorkspaceBase | null {
-  const value = workspaceValueOf(result);
+/** The workspace record of an answer, or null when no workspace is set. */
+export function workspacePayloadOf(value: ChannelAnswers["getWorkspaceCurrent"] | null): WorkspaceBase | null {
   if (!value || value.configured !== true || typeof value.path !== "string" || value.path === "") return null;
   return Object.freeze({
     configured: true,
@@ -81,13 +65,12 @@ export function normalizeWorkspaceFiles(entries: unknown, limit = WORKSPACE_FILE
 }
 
 /** A listing answer read as a result: failures carry a code that is never shown. */
-export function listingResultOf(result: unknown): ListingResult {
-  if (isRecord(result) && result.ok === false) {
-    const code = isRecord(result.error) && typeof result.error.code === "string" ? result.error.code : "LIST_FAILED";
-    return { ok: false, code };
+export function listingResultOf(result: BridgeResult<"listWorkspace">): ListingResult {
+  if (!result.ok) {
+    if (result.error.refused) return { ok: false, code: result.error.code };
+    return { ok: false, code: result.error.code === BRIDGE_CODES.invalid ? "LIST_INVALID" : "LIST_FAILED" };
   }
-  const value = listValueOf(result);
-  if (!value) return { ok: false, code: "LIST_INVALID" };
+  const value = result.value;
   if (value.status === "error" || value.available === false) {
     return { ok: false, code: typeof value.reason === "string" && value.reason !== "" ? value.reason : "LIST_FAILED" };
   }

@@ -1,7 +1,7 @@
 // The rail's group "空间": the current workspace as one entry, and the "创建项目" dialog that
 // names it for this machine and reaches the folder choice. Clicks on the workbench's path-bar
 // button open the dialog in place of the folder dialog.
-import { choiceFailureText, createBasics, isRecord } from "../basics.ts";
+import { choiceFailureText, createBasics } from "../basics.ts";
 import { createScheduler, observeBody, setAttr, setHidden, setText } from "./rail-decor.ts";
 import { hasBridgeMethod, settle } from "../bridge-client.ts";
 
@@ -307,8 +307,7 @@ function pickFolder(drop: HTMLElement, hint: HTMLElement, refresh: () => void): 
   };
   void settle("chooseWorkspace", undefined, win).then((result) => {
     if (!result.ok) return fail(result.error.refused ? { code: result.error.code, message: result.error.message } : null);
-    const value = isRecord(result.value) ? result.value : null;
-    if (!value) return fail(null);
+    const value = result.value;
     if (value.canceled === true) return done();
     const path = typeof value.path === "string" ? value.path : "";
     if (value.configured !== true || path === "") return fail(null);

@@ -1,7 +1,6 @@
 // The to-do page's scan card: its nodes, what one build of it holds (the last scan's answer, the
 // filter, the sort, the entries deleted here) and the way to the calendar's register and the
 // bridge.
-import { bridgeObject } from "../bridge-client.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { isObject, type Rec } from "../records/values.ts";
 
@@ -17,10 +16,6 @@ export const STORAGE_REFUSED_TOAST = "本机存储写入失败：本次更改仅
 export function register(): Rec | null {
   const reg = window.__TOLVAR_TODO_CALENDAR__;
   return isObject(reg) ? reg : null;
-}
-
-export function bridge(): Rec | null {
-  return bridgeObject(window);
 }
 
 export function messageOf(error: unknown, fallback: string): string {

@@ -2,8 +2,8 @@
 // to the register, which follows deletions made in the calendar.
 import { str } from "../basics.ts";
 import { todoScanSafe } from "./scan-list.ts";
-import { isObject } from "../records/values.ts";
-import { bridge, messageOf, register, type TodoScanCard } from "./scan-card.ts";
+import { BRIDGE_CODES, hasBridge, hasBridgeMethod, settle as settleCall, type BridgeResult } from "../bridge-client.ts";
+import { messageOf, register, type TodoScanCard } from "./scan-card.ts";
 import { registerTodoScan } from "./scan-register.ts";
 import { isTodoDismissed, refreshTodoScanSegments } from "./scan-items.ts";
 import { renderBridgeMissing, renderEmpty, renderError, renderLoading, renderNoBridge, renderOk, renderUnavailable } from "./scan-states.ts";
@@ -11,18 +11,18 @@ import { renderBridgeMissing, renderEmpty, renderError, renderLoading, renderNoB
 /** The cancel function of the current build's register subscription. */
 let todoCalendarUnsub: (() => void) | null = null;
 
-export function settle(c: TodoScanCard, answer: unknown): void {
-  if (!isObject(answer)) {
-    renderError(c, "SCAN_FAILED", "空响应");
+/** Draws the scan's answer: its failure, or the answer's value checked fail-closed. */
+function settle(c: TodoScanCard, result: BridgeResult<"scanWorkspaceTodos">): void {
+  if (!result.ok) {
+    const { error } = result;
+    if (error.refused) renderError(c, error.code, error.message);
+    else if (error.code === BRIDGE_CODES.thrown) renderError(c, "SCAN_FAILED", messageOf(error.cause, "调用异常"));
+    else if (error.code === BRIDGE_CODES.invalid) renderError(c, "SCAN_FAILED", "空响应");
+    else renderError(c, "SCAN_FAILED", messageOf(error.cause, "Promise reject"));
     return;
   }
-  if (answer.ok === false) {
-    const error = isObject(answer.error) ? answer.error : {};
-    renderError(c, str(error.code) || "SCAN_FAILED", str(error.message));
-    return;
-  }
-  const value = answer.ok === true ? answer.value : answer;
-  if (!isObject(value) || typeof value.status !== "string") {
+  const value = result.value;
+  if (typeof value.status !== "string") {
     renderError(c, "SCAN_FAILED", "响应格式异常（缺少 status 字段，已 fail-closed 处理）");
     return;
   }
@@ -37,28 +37,15 @@ export function settle(c: TodoScanCard, answer: unknown): void {
 }
 
 export function scan(c: TodoScanCard): void {
-  const b = bridge();
-  if (!b) return renderNoBridge(c);
-  if (typeof b.scanWorkspaceTodos !== "function") return renderBridgeMissing(c);
+  if (!hasBridge(window)) return renderNoBridge(c);
+  if (!hasBridgeMethod("scanWorkspaceTodos", window)) return renderBridgeMissing(c);
   c.scanSeq += 1;
   const seq = c.scanSeq;
   c.card.removeAttribute("data-reason");
   renderLoading(c);
-  let pending: unknown;
-  try {
-    pending = (b.scanWorkspaceTodos as () => unknown)();
-  } catch (error) {
-    if (seq === c.scanSeq) renderError(c, "SCAN_FAILED", messageOf(error, "调用异常"));
-    return;
-  }
-  Promise.resolve(pending).then(
-    (answer) => {
-      if (seq === c.scanSeq) settle(c, answer);
-    },
-    (error: unknown) => {
-      if (seq === c.scanSeq) renderError(c, "SCAN_FAILED", messageOf(error, "Promise reject"));
-    },
-  );
+  void settleCall("scanWorkspaceTodos", undefined, window).then((result) => {
+    if (seq === c.scanSeq) settle(c, result);
+  });
 }
 
 export function subscribeTodoCalendar(c: TodoScanCard): void {

@@ -346,21 +346,21 @@ describe("the workspace record in the guest", () => {
     await page.close();
   });
 
-  test("re-reads: bare answers count, error records clear the guest, a rejected read keeps it", async () => {
+  test("re-reads: each answer replaces the guest's record, a refusal or an empty value clears it, a rejected read keeps it", async () => {
     env.double.set({});
-    const { page } = await connected({ bridge: { getWorkspaceCurrent: { kind: "bare", value: { configured: true, path: "/srv/村委会" } } } });
+    const { page } = await connected({ bridge: { getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: "/srv/村委会" } } } });
     assert.equal((await workspaceRecords(page, 1))[0]!.name, "村委会");
     await setBridge(page, "getWorkspaceCurrent", { kind: "answer", value: null });
     await dispatch(page, "tolvar:workspace-changed");
     assert.equal((await workspaceRecords(page, 2))[1], null, "{ok true, value null} clears the guest's record");
     assert.equal(await embedState(page), "connected");
-    await setBridge(page, "getWorkspaceCurrent", { kind: "bare", value: { configured: true, path: "/srv/乡镇" } });
+    await setBridge(page, "getWorkspaceCurrent", { kind: "answer", value: { configured: true, path: "/srv/乡镇" } });
     await dispatch(page, "tolvar:workspace-changed");
     assert.equal((await workspaceRecords(page, 3))[2]!.name, "乡镇");
     await setBridge(page, "getWorkspaceCurrent", { kind: "fail", code: "IPC_TIMEOUT" });
     await dispatch(page, "tolvar:workspace-changed");
     assert.equal((await workspaceRecords(page, 4))[3], null, "{ok false} reads as no workspace");
-    await setBridge(page, "getWorkspaceCurrent", { kind: "bare", value: { configured: true, path: "/srv/乡镇" } });
+    await setBridge(page, "getWorkspaceCurrent", { kind: "answer", value: { configured: true, path: "/srv/乡镇" } });
     await dispatch(page, "tolvar:workspace-changed");
     await workspaceRecords(page, 5);
     await setBridge(page, "getWorkspaceCurrent", { kind: "reject", message: "断开" });

@@ -3,7 +3,7 @@
 // no job state of its own; it redraws from the client's risk hand-off on every change.
 import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE } from "../../agent-offline.ts";
 import { isRecord } from "../../basics.ts";
-import { bridgeObject } from "../../bridge-client.ts";
+import { hasBridge, hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
 import type { PageGlobal } from "../../page-types.d.ts";
 import { iconOf } from "../files.ts";
 import { trackRead, type BarControls, type BatchCtx } from "./context.ts";
@@ -63,7 +63,7 @@ function setStatus(ctx: BatchCtx, text: string, tone?: string, title?: string): 
 }
 
 function applyVisibility(ctx: BatchCtx): void {
-  ctx.controls.bar.hidden = !(bridgeObject(ctx.win) !== null && ctx.v.configured);
+  ctx.controls.bar.hidden = !(hasBridge(ctx.win) && ctx.v.configured);
 }
 
 function readReview(ctx: BatchCtx): unknown {
@@ -138,8 +138,7 @@ function probe(ctx: BatchCtx): void {
   if (v.destroyed) return;
   v.probeToken += 1;
   const token = v.probeToken;
-  const b = bridgeObject(win);
-  if (!b || typeof b.getWorkspaceCurrent !== "function") {
+  if (!hasBridgeMethod("getWorkspaceCurrent", win)) {
     v.configured = false;
     return applyVisibility(ctx);
   }
@@ -154,17 +153,12 @@ function probe(ctx: BatchCtx): void {
     applyVisibility(ctx);
   };
   const timer = win.setTimeout(() => settle(false), BATCH_PROBE_TIMEOUT_MS);
-  const read = (answer: unknown) => {
-    let value: unknown = null;
-    if (isRecord(answer) && answer.ok === true && isRecord(answer.value)) value = answer.value;
-    else if (isRecord(answer) && answer.ok === undefined && ("configured" in answer || "canceled" in answer)) value = answer;
-    settle(isRecord(value) && value.configured === true && typeof value.path === "string" && value.path !== "");
-  };
-  try {
-    trackRead(ctx, Promise.resolve(b.getWorkspaceCurrent()), read, () => settle(false));
-  } catch {
-    settle(false);
-  }
+  trackRead(
+    ctx,
+    settleCall("getWorkspaceCurrent", undefined, win),
+    (result) => settle(result.ok && result.value.configured === true && typeof result.value.path === "string" && result.value.path !== ""),
+    () => settle(false),
+  );
 }
 
 function startJob(ctx: BatchCtx, files: ReadonlyArray<{ relativePath: string; name: string }>, onFailure: (text: string) => void, onAccepted: () => void): void {

@@ -45,7 +45,7 @@ export interface BarControls {
  * Runs a bridge read's handlers and counts it as outstanding until its answer is in, late ones
  * included: the bar shows the count in data-bridge-pending, "0" once nothing more can arrive.
  */
-export function trackRead(ctx: BatchCtx, read: Promise<unknown>, onValue: (value: unknown) => void, onError: () => void): void {
+export function trackRead<T>(ctx: BatchCtx, read: Promise<T>, onValue: (value: T) => void, onError: () => void): void {
   const show = () => ctx.controls.bar.setAttribute("data-bridge-pending", String(ctx.v.pendingReads));
   ctx.v.pendingReads += 1;
   show();

@@ -2,7 +2,7 @@
 // bar sees it, the error texts, and the workspace listing answer as the picker reads it.
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../../agent-offline.ts";
 import { isRecord } from "../../basics.ts";
-import type { AnyRecord } from "../../page-types.d.ts";
+import type { BridgeResult } from "../../bridge-client.ts";
 
 export const BATCH_PURPOSE = "batch";
 export const BATCH_MAX_FILES = 10;
@@ -186,12 +186,9 @@ export function batchNormalizeEntries(value: unknown): Array<{ name: string; typ
   return out;
 }
 
-export function listingOf(answer: unknown): Listing {
-  let value: AnyRecord;
-  if (isRecord(answer) && answer.ok === true && isRecord(answer.value)) value = answer.value;
-  else if (isRecord(answer) && answer.ok === false) return { ok: false, code: "LIST_FAILED" };
-  else if (isRecord(answer) && ("available" in answer || "status" in answer)) value = answer;
-  else return { ok: false, code: "LIST_FAILED" };
+export function listingOf(result: BridgeResult<"listWorkspace">): Listing {
+  if (!result.ok) return { ok: false, code: "LIST_FAILED" };
+  const value = result.value;
   const reason = typeof value.reason === "string" && value.reason !== "" ? value.reason : "";
   if (value.status === "error") return { ok: false, code: reason || "LIST_FAILED" };
   if (value.available === false) return { ok: false, code: reason || "WORKSPACE_NOT_CONFIGURED" };

@@ -1,7 +1,7 @@
 // The batch bar's file picker: a modal dialog that lists the workspace's analysable files
 // (breadth first, a few folders deep, a capped number of entries), lets up to ten be ticked and
 // starts their review. Each scan carries a token, so a closed or re-opened picker drops late lists.
-import { bridgeObject } from "../../bridge-client.ts";
+import { hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
 import { trackRead, type BatchCtx, type Picker } from "./context.ts";
 import {
   BATCH_ANALYZABLE_EXTS, BATCH_LIST_TIMEOUT_MS, BATCH_MAX_FILES, BATCH_MAX_SCAN_DEPTH, BATCH_MAX_SCAN_ITEMS, BATCH_TEXT, batchKindLabel,
@@ -11,8 +11,7 @@ import {
 function listDirectory(ctx: BatchCtx, relativePath: string): Promise<Listing> {
   const { win } = ctx;
   return new Promise((resolve) => {
-    const b = bridgeObject(win);
-    if (!b || typeof b.listWorkspace !== "function") return resolve({ ok: false, code: "BRIDGE_UNAVAILABLE" });
+    if (!hasBridgeMethod("listWorkspace", win)) return resolve({ ok: false, code: "BRIDGE_UNAVAILABLE" });
     let done = false;
     const settle = (r: Listing) => {
       if (done) return;
@@ -21,16 +20,12 @@ function listDirectory(ctx: BatchCtx, relativePath: string): Promise<Listing> {
       resolve(r);
     };
     const timer = win.setTimeout(() => settle({ ok: false, code: "LIST_TIMEOUT" }), BATCH_LIST_TIMEOUT_MS);
-    try {
-      trackRead(
-        ctx,
-        Promise.resolve(b.listWorkspace({ relativePath })),
-        (answer) => settle(listingOf(answer)),
-        () => settle({ ok: false, code: "LIST_FAILED" }),
-      );
-    } catch {
-      settle({ ok: false, code: "LIST_FAILED" });
-    }
+    trackRead(
+      ctx,
+      settleCall("listWorkspace", { relativePath }, win),
+      (result) => settle(listingOf(result)),
+      () => settle({ ok: false, code: "LIST_FAILED" }),
+    );
   });
 }
 

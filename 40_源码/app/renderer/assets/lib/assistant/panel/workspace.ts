@@ -2,11 +2,11 @@
 // by its waiters, the record written into the guest, the change events, the workspace choice of
 // the fallback panel, and (dock only) the page context handed to the guest.
 import { choiceFailureText, isRecord } from "../../basics.ts";
-import { bridgeObject } from "../../bridge-client.ts";
+import { hasBridgeMethod, settle as settleCall, wasAnswered, type BridgeError } from "../../bridge-client.ts";
 import type { AnyRecord } from "../../page-types.d.ts";
 import { pageInjectionScript, WORKSPACE_CLEAR_SCRIPT, workspaceInjectionScript } from "../scripts.ts";
 import {
-  isoNow, listingResultOf, workspacePayloadOf, workspaceValueOf, WORKSPACE_CHANGED_EVENT, WORKSPACE_FILES_CHANGED_EVENT,
+  isoNow, listingResultOf, workspacePayloadOf, WORKSPACE_CHANGED_EVENT, WORKSPACE_FILES_CHANGED_EVENT,
   WORKSPACE_PROBE_TIMEOUT_MS, type ListingResult, type WorkspaceBase, type WorkspaceFile,
 } from "../workspace.ts";
 import { canRun, type PanelCtx, type PanelHooks, type WorkspaceRead } from "./context.ts";
@@ -36,30 +36,17 @@ function timedRead<T>(ctx: PanelCtx, onTimeout: T, callback: (result: T) => void
 
 function readWorkspaceCurrent(ctx: PanelCtx, callback: (result: WorkspaceRead) => void): void {
   const settle = timedRead<WorkspaceRead>(ctx, { payload: null, failed: true }, callback);
-  const b = bridgeObject(ctx.win);
-  if (!b || typeof b.getWorkspaceCurrent !== "function") return settle({ payload: null, failed: true });
-  try {
-    Promise.resolve(b.getWorkspaceCurrent()).then(
-      (result) => settle({ payload: workspacePayloadOf(result), failed: false }),
-      () => settle({ payload: null, failed: true }),
-    );
-  } catch {
-    settle({ payload: null, failed: true });
-  }
+  if (!hasBridgeMethod("getWorkspaceCurrent", ctx.win)) return settle({ payload: null, failed: true });
+  // A refusal or an answer of another shape reads as no workspace; a lost call as a failed read.
+  void settleCall("getWorkspaceCurrent", undefined, ctx.win).then((result) =>
+    settle(result.ok ? { payload: workspacePayloadOf(result.value), failed: false } : { payload: null, failed: !wasAnswered(result.error) }),
+  );
 }
 
 function readWorkspaceDirectory(ctx: PanelCtx, relativePath: string, callback: (result: ListingResult) => void): void {
   const settle = timedRead<ListingResult>(ctx, { ok: false, code: "LIST_TIMEOUT" }, callback);
-  const b = bridgeObject(ctx.win);
-  if (!b || typeof b.listWorkspace !== "function") return settle({ ok: false, code: "BRIDGE_UNAVAILABLE" });
-  try {
-    Promise.resolve(b.listWorkspace({ relativePath })).then(
-      (result) => settle(listingResultOf(result)),
-      () => settle({ ok: false, code: "LIST_FAILED" }),
-    );
-  } catch {
-    settle({ ok: false, code: "LIST_FAILED" });
-  }
+  if (!hasBridgeMethod("listWorkspace", ctx.win)) return settle({ ok: false, code: "BRIDGE_UNAVAILABLE" });
+  void settleCall("listWorkspace", { relativePath }, ctx.win).then((result) => settle(listingResultOf(result)));
 }
 
 function readRootListing(ctx: PanelCtx, callback: (result: ListingResult) => void): void {
@@ -215,8 +202,7 @@ export function choiceHooks(ctx: PanelCtx): ChoiceHooks {
       tip.textContent = text;
       tip.hidden = text === "";
     };
-    const b = bridgeObject(win);
-    if (!b || typeof b.chooseWorkspace !== "function") {
+    if (!hasBridgeMethod("chooseWorkspace", win)) {
       setTip("当前客户端不支持选择工作区，请更新客户端后重试。");
       return;
     }
@@ -229,34 +215,24 @@ export function choiceHooks(ctx: PanelCtx): ChoiceHooks {
       button.disabled = false;
       button.removeAttribute("aria-busy");
     };
-    const fail = (error: unknown) => {
+    const fail = (error: BridgeError | null) => {
       release();
-      const code = isRecord(error) && typeof error.code === "string" && error.code !== "" ? error.code : "";
-      setTip(code !== "" ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
+      setTip(error ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
     };
-    const onAnswer = (result: unknown) => {
+    void settleCall("chooseWorkspace", undefined, win).then((result) => {
       if (!ctx.isCurrent()) return;
-      if (isRecord(result) && result.ok === false) return fail(result.error);
-      const value = workspaceValueOf(result);
-      if (!value) return fail(null);
-      if (value.canceled === true) {
+      if (!result.ok) return fail(result.error.refused ? result.error : null);
+      if (result.value.canceled === true) {
         release();
         setTip("尚未选择工作区");
         return;
       }
-      if (value.configured !== true) return fail(null);
+      if (result.value.configured !== true) return fail(null);
       setTip("正在应用工作区…");
       ctx.fn.probeWorkspace(true, (read) => {
         if (!read.failed && read.payload) notifyWorkspaceChanged(ctx, read.payload);
       });
-    };
-    try {
-      Promise.resolve(b.chooseWorkspace()).then(onAnswer, () => {
-        if (ctx.isCurrent()) fail(null);
-      });
-    } catch {
-      fail(null);
-    }
+    });
   }
 
   function readRailPageContext(): AnyRecord | null {
