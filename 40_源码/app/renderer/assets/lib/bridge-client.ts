@@ -6,7 +6,7 @@ import type { BridgeMethod, ChannelAnswers, ChannelRequests } from "./bridge.gen
 
 /** The bridge the preload script defines on the page: one function per bridge method, frozen. */
 export type TolvarBridge = { readonly [M in BridgeMethod]: (request?: unknown) => Promise<unknown> } & {
-  readonly getPathForFile: (file: File) => Promise<string>;
+  readonly getPathForFile: (file: unknown) => Promise<string>;
 };
 
 /** Codes of the failures the client itself finds; a refused call keeps the bridge's own code. */
@@ -132,11 +132,11 @@ export function settle<M extends BridgeMethod>(method: M, request?: ChannelReque
 }
 
 /** The local path of a dropped or chosen file, or "" when the bridge cannot tell. */
-export function pathForFile(file: File, host: BridgeHost = pageHost()): Promise<string> {
+export function pathForFile(file: unknown, host: BridgeHost = pageHost()): Promise<string> {
   const bridge = bridgeOf(host);
   if (bridge === null || typeof bridge.getPathForFile !== "function") return Promise.resolve("");
   try {
-    return bridge.getPathForFile(file).then((path) => (typeof path === "string" ? path : ""), () => "");
+    return Promise.resolve(bridge.getPathForFile(file)).then((path) => (typeof path === "string" ? path : ""), () => "");
   } catch {
     return Promise.resolve("");
   }

@@ -107,7 +107,7 @@ export async function fastForward(page: Page, ms: number): Promise<void> {
 export const VIEW = ".view-tolvar-ai";
 
 /** Whether a recorded bridge call is the embed panel's own workspace read. */
-export const byPanel = (call: { from: string; caller: string }) => call.from === "tolvar-ai.js" && call.caller === "readWorkspaceCurrent";
+export const byPanel = (call: { from: string; callers: readonly string[] }) => call.from === "tolvar-ai.js" && call.callers.includes("readWorkspaceCurrent");
 
 export const embedState = (page: Page) => page.evaluate((s) => document.querySelector(s)?.getAttribute("data-embed-state") ?? null, VIEW);
 
@@ -116,7 +116,7 @@ export async function waitState(page: Page, state: string, timeout = 10_000): Pr
 }
 
 export const bridgeCalls = (page: Page, method: string) =>
-  page.evaluate((m) => ((window as any).__bridgeCalls as Array<{ method: string; from: string; caller: string; payload: unknown }>).filter((c) => c.method === m), method);
+  page.evaluate((m) => ((window as any).__bridgeCalls as Array<{ method: string; from: string; caller: string; callers: string[]; payload: unknown }>).filter((c) => c.method === m), method);
 
 export const setBridge = (page: Page, method: string, behaviour: Behaviour | undefined) =>
   page.evaluate(([m, b]) => {

@@ -32,6 +32,8 @@ export interface BridgeCall {
   /** File name of the calling script and the calling function's name ("" when unknown). */
   readonly from?: string;
   readonly caller?: string;
+  /** The names of the functions on the calling stack, innermost first (the bridge client's own among them). */
+  readonly callers?: readonly string[];
 }
 
 export interface HeldCall extends BridgeCall {
@@ -135,8 +137,9 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
       const copy = payload === undefined ? null : JSON.parse(JSON.stringify(payload));
       const frames = String(new Error().stack ?? "").split("\n").slice(2).join("\n");
       const from = /\/([\w.-]+\.js)[:?]/.exec(frames)?.[1] ?? "";
-      const caller = /^\s*at (?:async )?([\w$.]+) \(/m.exec(frames)?.[1] ?? "";
-      w.__bridgeCalls!.push({ method, payload: copy, from, caller });
+      const callers = Array.from(frames.matchAll(/^\s*at (?:async )?([\w$.]+) \(/gm), (m) => m[1] ?? "");
+      const caller = callers[0] ?? "";
+      w.__bridgeCalls!.push({ method, payload: copy, from, caller, callers });
       let b: Behaviour = w.__bridgeScript![method] ?? { kind: "answer" };
       let k = n;
       for (let depth = 0; depth < 8; depth += 1) {
@@ -174,7 +177,7 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
       const finish = { run: () => (b.kind === "reject" ? settle.reject(new Error(b.message)) : settle.resolve(result)) };
       if (b.hold) {
         w.__held!.push(finish.run);
-        w.__heldCalls!.push({ method, payload: copy, from, caller, release: finish.run });
+        w.__heldCalls!.push({ method, payload: copy, from, caller, callers, release: finish.run });
       } else timer(finish.run, b.delayMs ?? 0);
       return promise;
     };

@@ -1,7 +1,7 @@
 // The file panel's actions: add files through the main process's dialog, open the workspace
 // folder, and import files dropped onto or pasted into the panel. Every outcome is one tip
 // line built from the main process's answer only.
-import { bridgeHasMethod, bridgeOf, invokeBridge, ipcErrorText } from "./bridge.ts";
+import { bridgeHasMethod, filePathOf, invokeBridge, ipcErrorText } from "./bridge.ts";
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
 import { ui } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
@@ -209,21 +209,7 @@ export function isTextEntryNode(node: unknown): boolean {
 }
 
 export async function resolveImportPaths(ctx: WorkbenchViewContext, files: unknown[]): Promise<{ paths: string[]; missedCount: number }> {
-  const bridge = bridgeOf(ctx.win);
-  const getPath: unknown = bridge === null ? undefined : Reflect.get(bridge, "getPathForFile");
-  if (!bridge || typeof getPath !== "function") return { paths: [], missedCount: files.length };
-  const answers = await Promise.all(
-    files.map((file) => {
-      try {
-        return Promise.resolve(Reflect.apply(getPath, bridge, [file])).then(
-          (p) => (typeof p === "string" ? p.trim() : ""),
-          () => "",
-        );
-      } catch {
-        return Promise.resolve("");
-      }
-    }),
-  );
+  const answers = await Promise.all(files.map((file) => filePathOf(ctx.win, file)));
   const paths = answers.filter((p) => p !== "");
   return { paths, missedCount: files.length - paths.length };
 }

@@ -1,24 +1,15 @@
 // The workbench's calls through the bridge client: a promise of {ok, value} or {ok: false, code}
 // that never rejects, and the failure texts of its codes.
 
-import { bridgeObject, hasBridgeMethod, settle, type BridgeHost, type TolvarBridge } from "../bridge-client.ts";
-import type { BridgeMethod, ChannelRequests } from "../bridge.generated.d.ts";
+import { isRecord } from "../basics.ts";
+import { BRIDGE_CODES, hasBridgeMethod, pathForFile, settle, type BridgeHost, type BridgeResult } from "../bridge-client.ts";
+import type { BridgeMethod, ChannelAnswers, ChannelRequests } from "../bridge.generated.d.ts";
 
-type Rec = Record<string, unknown>;
-
-export type BridgeCallResult = { ok: true; value: Rec } | { ok: false; code: string };
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type BridgeCallResult<M extends BridgeMethod = BridgeMethod> = { ok: true; value: ChannelAnswers[M] } | { ok: false; code: string };
 
 /** Whatever the workbench was given as its page global: anything that is an object may hold the bridge. */
 function hostOf(win: unknown): BridgeHost {
   return typeof win === "object" && win !== null ? win : {};
-}
-
-export function bridgeOf(win: unknown): TolvarBridge | null {
-  return bridgeObject(hostOf(win));
 }
 
 /** Whether the page's bridge offers that method. */
@@ -26,12 +17,23 @@ export function bridgeHasMethod(win: unknown, name: BridgeMethod): boolean {
   return hasBridgeMethod(name, hostOf(win));
 }
 
-/** One bridge call as {ok, value} (the answer's record) or {ok: false, code}; never rejects. */
-export function invokeBridge<M extends BridgeMethod>(win: unknown, method: M, payload?: ChannelRequests[M]): Promise<BridgeCallResult> {
-  return settle(method, payload, hostOf(win)).then((result): BridgeCallResult => {
+/** One bridge call as {ok, value} (the channel's answer) or {ok: false, code}; never rejects. */
+export function invokeBridge<M extends BridgeMethod>(win: unknown, method: M, payload?: ChannelRequests[M]): Promise<BridgeCallResult<M>> {
+  return settle(method, payload, hostOf(win)).then((result): BridgeCallResult<M> => {
     if (!result.ok) return { ok: false, code: result.error.code };
-    return isRecord(result.value) ? { ok: true, value: result.value } : { ok: false, code: "IPC_INVALID_PAYLOAD" };
+    // Every workspace channel answers a record: any other value is no answer.
+    return isRecord(result.value) ? { ok: true, value: result.value } : { ok: false, code: BRIDGE_CODES.invalid };
   });
+}
+
+/** One bridge call's outcome with its failure whole (code, message, whether refused); never rejects. */
+export function settleBridge<M extends BridgeMethod>(win: unknown, method: M, payload?: ChannelRequests[M]): Promise<BridgeResult<M>> {
+  return settle(method, payload, hostOf(win));
+}
+
+/** The local path of a dropped or pasted file, trimmed; "" when the bridge cannot tell. */
+export function filePathOf(win: unknown, file: unknown): Promise<string> {
+  return pathForFile(file, hostOf(win)).then((path) => path.trim());
 }
 
 export function ipcErrorText(code: unknown): string {

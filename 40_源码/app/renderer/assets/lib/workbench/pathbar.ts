@@ -2,13 +2,15 @@
 // state, the folder choice through the main process's dialog, and the page event that tells
 // the rest of the page about a change.
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
-import { choiceFailureText } from "../basics.ts";
+import { choiceFailureText, isRecord } from "../basics.ts";
+import { BRIDGE_CODES, type BridgeError } from "../bridge-client.ts";
+import type { ChannelAnswers } from "../bridge.generated.d.ts";
 import { currentRecentScope, RECENT_FILES_KEY_UNSET, syncRecentWorkspaceScope } from "./recent.ts";
-import { bridgeHasMethod, bridgeOf } from "./bridge.ts";
+import { bridgeHasMethod, settleBridge } from "./bridge.ts";
 import { ui } from "./toolkit-ref.ts";
 import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
 
-type Rec = Record<string, unknown>;
+type WorkspaceAnswer = Pick<ChannelAnswers["getWorkspaceCurrent"], "configured" | "path">;
 
 export const WORKSPACE_PATHBAR_MAX_CHARS = 30;
 export const WORKSPACE_PREVIEW_TEXT = "预览模式 · 未连接本机桥";
@@ -26,40 +28,17 @@ let workspaceChangedBound = false;
 // Read-backs are numbered; only the latest one started applies its answer.
 let readBackSeq = 0;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasWorkspaceBridge(ctx: WorkbenchViewContext): boolean {
   return bridgeHasMethod(ctx.win, "getWorkspaceCurrent") && bridgeHasMethod(ctx.win, "chooseWorkspace");
 }
 
-export function workspaceValueOf(result: unknown): Rec | null {
-  if (!isRecord(result)) return null;
-  if (result.ok === true) return isRecord(result.value) ? result.value : null;
-  if (result.ok === false) return null;
-  return "configured" in result || "canceled" in result ? result : null;
-}
-
 /** Reads the workspace back; the callback runs once, with nothing on any failure or when a later read-back started since. */
-export function readWorkspaceCurrent(ctx: WorkbenchViewContext, callback: (value: Rec | null) => void): void {
+export function readWorkspaceCurrent(ctx: WorkbenchViewContext, callback: (value: ChannelAnswers["getWorkspaceCurrent"] | null) => void): void {
   readBackSeq += 1;
   const seq = readBackSeq;
-  const finish = (value: Rec | null, stale: () => void) => {
-    if (seq !== readBackSeq) stale();
-    else callback(value);
-  };
-  let pending: unknown;
-  try {
-    pending = bridgeOf(ctx.win)!.getWorkspaceCurrent();
-  } catch {
-    callback(null);
-    return;
-  }
-  Promise.resolve(pending).then(
-    (answer) => finish(workspaceValueOf(answer), () => undefined),
-    () => finish(null, () => undefined),
-  );
+  void settleBridge(ctx.win, "getWorkspaceCurrent").then((result) => {
+    if (seq === readBackSeq) callback(result.ok ? result.value : null);
+  });
 }
 
 export function shortenPathMiddle(text: string): string {
@@ -123,7 +102,7 @@ export function renderPathbarPath(pathbar: WorkspacePathbar, configured: boolean
   }
 }
 
-function pathOf(value: Rec): string {
+function pathOf(value: WorkspaceAnswer): string {
   return value.configured === true && typeof value.path === "string" ? value.path : "";
 }
 
@@ -189,44 +168,28 @@ function followAfterLostChoice(ctx: WorkbenchViewContext): void {
   });
 }
 
-function chooseCall(ctx: WorkbenchViewContext): Promise<unknown> {
-  return Promise.resolve(bridgeOf(ctx.win)!.chooseWorkspace());
+/**
+ * The text of a failed choice: the main process's refusal, an answer of another shape, or no
+ * answer at all. A refusal by the handler may come after the choice was made: the workspace is
+ * read back then.
+ */
+function choiceFailed(ctx: WorkbenchViewContext, error: BridgeError, invalidText: string, show: (text: string) => void): void {
+  if (!error.refused) return show(error.code === BRIDGE_CODES.invalid ? invalidText : UNREACHABLE_TEXT);
+  show(workspaceErrorText(error));
+  if (error.code === "IPC_HANDLER_FAILED") followAfterLostChoice(ctx);
 }
 
 export function chooseWorkspace(pathbar: WorkspacePathbar): void {
   if (!pathbar.bridge || pathbar.busy) return;
   setPathbarBusy(pathbar, true);
   setPathbarTip(pathbar, "");
-  let pending: Promise<unknown>;
-  try {
-    pending = chooseCall(pathbar.ctx);
-  } catch {
+  void settleBridge(pathbar.ctx.win, "chooseWorkspace").then((result) => {
     setPathbarBusy(pathbar, false);
-    setPathbarTip(pathbar, UNREACHABLE_TEXT);
-    return;
-  }
-  pending.then(
-    (answer) => {
-      setPathbarBusy(pathbar, false);
-      if (isRecord(answer) && answer.ok === false) {
-        const error = isRecord(answer.error) ? answer.error : {};
-        setPathbarTip(pathbar, workspaceErrorText(error));
-        if (error.code === "IPC_HANDLER_FAILED") followAfterLostChoice(pathbar.ctx);
-        return;
-      }
-      const value = workspaceValueOf(answer);
-      if (!value) {
-        setPathbarTip(pathbar, "切换失败：返回数据非法");
-        return;
-      }
-      if (value.canceled === true) return;
-      applyChosenWorkspace(pathbar.ctx, value.configured === true, pathOf(value));
-    },
-    () => {
-      setPathbarBusy(pathbar, false);
-      setPathbarTip(pathbar, UNREACHABLE_TEXT);
-    },
-  );
+    if (!result.ok) return choiceFailed(pathbar.ctx, result.error, "切换失败：返回数据非法", (text) => setPathbarTip(pathbar, text));
+    const value = result.value;
+    if (value.canceled === true) return;
+    applyChosenWorkspace(pathbar.ctx, value.configured === true, pathOf(value));
+  });
 }
 
 export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
@@ -342,40 +305,17 @@ export function chooseWorkspaceFromFirstRun(ctx: WorkbenchViewContext): void {
   }
   setFirstRunBusy(firstRun, true);
   setFirstRunTip(firstRun, "");
-  let pending: Promise<unknown>;
-  try {
-    pending = chooseCall(ctx);
-  } catch {
+  void settleBridge(ctx.win, "chooseWorkspace").then((result) => {
     setFirstRunBusy(firstRun, false);
-    setFirstRunTip(firstRun, UNREACHABLE_TEXT, "danger");
-    return;
-  }
-  pending.then(
-    (answer) => {
-      setFirstRunBusy(firstRun, false);
-      if (isRecord(answer) && answer.ok === false) {
-        const error = isRecord(answer.error) ? answer.error : {};
-        setFirstRunTip(firstRun, workspaceErrorText(error), "danger");
-        if (error.code === "IPC_HANDLER_FAILED") followAfterLostChoice(ctx);
-        return;
-      }
-      const value = workspaceValueOf(answer);
-      if (!value) {
-        setFirstRunTip(firstRun, "选择失败：返回数据非法", "danger");
-        return;
-      }
-      if (value.canceled === true || value.configured !== true) {
-        setFirstRunTip(firstRun, FIRST_RUN_CANCEL_TIP, "warn");
-        return;
-      }
-      setFirstRunTip(firstRun, "");
-      applyChosenWorkspace(ctx, true, typeof value.path === "string" ? value.path : "");
-    },
-    () => {
-      setFirstRunBusy(firstRun, false);
-      setFirstRunTip(firstRun, UNREACHABLE_TEXT, "danger");
-    },
-  );
+    if (!result.ok) return choiceFailed(ctx, result.error, "选择失败：返回数据非法", (text) => setFirstRunTip(firstRun, text, "danger"));
+    const value = result.value;
+    if (value.canceled === true || value.configured !== true) {
+      setFirstRunTip(firstRun, FIRST_RUN_CANCEL_TIP, "warn");
+      return;
+    }
+    setFirstRunTip(firstRun, "");
+    applyChosenWorkspace(ctx, true, typeof value.path === "string" ? value.path : "");
+  });
 }
 
 // ---- the page event ----

@@ -153,7 +153,7 @@ export function setTreeExpanded(ctx: WorkbenchViewContext, expanded: boolean): v
   if (!tree.loaded && !tree.loading) loadTreeRoot(ctx, false);
 }
 
-function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<BridgeCallResult> {
+function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<BridgeCallResult<"listWorkspace">> {
   return invokeBridge(ctx.win, "listWorkspace", { relativePath });
 }
 
