@@ -43,10 +43,15 @@ const MARKUP_SINKS = [
     message: "the page builds elements and text nodes, never markup strings",
   },
 ];
-const BRIDGE_READ = {
-  selector: "MemberExpression[property.name='tolvar']",
-  message: "the page reaches the bridge only through lib/bridge-client.ts (call, settle)",
-};
+const BRIDGE_READ_MESSAGE = "the page reaches the bridge only through lib/bridge-client.ts (call, settle)";
+/** Every way of taking the bridge object itself: by name, by a computed key, by destructuring, by Reflect.get. */
+const BRIDGE_READS = [
+  "MemberExpression[property.name='tolvar']",
+  "MemberExpression[computed=true][property.value='tolvar']",
+  "ObjectPattern > Property[key.name='tolvar']",
+  "ObjectPattern > Property[key.value='tolvar']",
+  "CallExpression[callee.object.name='Reflect'][callee.property.name=/^(get|getOwnPropertyDescriptor)$/][arguments.1.value='tolvar']",
+].map((selector) => ({ selector, message: BRIDGE_READ_MESSAGE }));
 
 const PAGE = "40_源码/app/renderer/";
 const BRIDGE_CLIENT = `${PAGE}assets/lib/bridge-client.ts`;
@@ -65,8 +70,8 @@ function pageRestrictions() {
     rules: { "no-restricted-syntax": ["error", CAST_TO_ANY, ...MARKUP_SINKS, ...extra] },
   });
   return [
-    entry([`${PAGE}**/*.ts`], [...pageCasts, ...readers], [CAST_THROUGH_UNKNOWN, BRIDGE_READ]),
-    ...(pageCasts.some((file) => !readers.includes(file)) ? [entry(pageCasts.filter((file) => !readers.includes(file)), [], [BRIDGE_READ])] : []),
+    entry([`${PAGE}**/*.ts`], [...pageCasts, ...readers], [CAST_THROUGH_UNKNOWN, ...BRIDGE_READS]),
+    ...(pageCasts.some((file) => !readers.includes(file)) ? [entry(pageCasts.filter((file) => !readers.includes(file)), [], BRIDGE_READS)] : []),
     entry(readers.filter((file) => !pageCasts.includes(file)), [], [CAST_THROUGH_UNKNOWN]),
     ...(both.length > 0 ? [entry(both, [], [])] : []),
   ];

@@ -21,6 +21,11 @@ const CASES: ReadonlyArray<{ what: string; file: string; line: string; reported:
   { what: "outerHTML read on the page", file: CANVAS, line: "export const scratch = document.body.outerHTML;", reported: "never markup strings" },
   { what: "insertAdjacentHTML on the page", file: CANVAS, line: 'document.body.insertAdjacentHTML("beforeend", "<i></i>");', reported: "never markup strings" },
   { what: "a bridge read in a page view", file: CANVAS, line: "export const scratch = window.tolvar;", reported: "only through lib/bridge-client.ts" },
+  { what: "a bridge read by a computed key", file: CANVAS, line: 'export const scratch = window["tolvar"];', reported: "only through lib/bridge-client.ts" },
+  { what: "a bridge read by destructuring", file: CANVAS, line: "export const { tolvar: scratch } = window;", reported: "only through lib/bridge-client.ts" },
+  { what: "a bridge read by a quoted key in destructuring", file: CANVAS, line: 'export const { "tolvar": scratch } = window;', reported: "only through lib/bridge-client.ts" },
+  { what: "a bridge read through Reflect.get", file: CANVAS, line: 'export const scratch: unknown = Reflect.get(window, "tolvar");', reported: "only through lib/bridge-client.ts" },
+  { what: "another member read through Reflect.get", file: CANVAS, line: 'export const scratch: unknown = Reflect.get(window, "name");', reported: null },
   { what: "a bridge read in the bridge client", file: CLIENT, line: "export const scratch = window.tolvar;", reported: null },
   { what: "a cast through unknown in a test", file: PAGE_TEST, line: "export const scratch = document as unknown as number;", reported: null },
 ];

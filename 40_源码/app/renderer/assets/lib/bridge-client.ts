@@ -54,11 +54,6 @@ function bridgeOf(host: BridgeHost): TolvarBridge | null {
   }
 }
 
-/** The bridge itself, for the shell's own calls that keep their own answer handling; null without it. */
-export function bridgeObject(host: BridgeHost = pageHost()): TolvarBridge | null {
-  return bridgeOf(host);
-}
-
 /** Whether the page has the bridge at all. */
 export function hasBridge(host: BridgeHost = pageHost()): boolean {
   return bridgeOf(host) !== null;

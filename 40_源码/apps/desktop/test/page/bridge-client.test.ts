@@ -2,7 +2,7 @@
 // BridgeError with its code, the request reaches the bridge as given, and settle never rejects.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BRIDGE_CODES, BridgeError, bridgeObject, call, hasBridge, hasBridgeMethod, pathForFile, settle, unwrapAnswer, type BridgeHost, type TolvarBridge } from "../../../../app/renderer/assets/lib/bridge-client.ts";
+import { BRIDGE_CODES, BridgeError, call, hasBridge, hasBridgeMethod, pathForFile, settle, unwrapAnswer, type BridgeHost, type TolvarBridge } from "../../../../app/renderer/assets/lib/bridge-client.ts";
 
 /** A host whose bridge has one method, getDataStatus, doing what `answer` says. */
 function hostWith(answer: () => unknown, seen: unknown[][] = []): BridgeHost {
@@ -77,7 +77,6 @@ test("a bridge whose reading throws counts as no bridge", async () => {
   });
   assert.equal(hasBridge(host), false);
   assert.equal(hasBridgeMethod("getDataStatus", host), false);
-  assert.equal(bridgeObject(host), null);
   assert.equal((await failureOf(call("getDataStatus", undefined, host))).code, BRIDGE_CODES.unavailable);
 });
 
@@ -92,8 +91,6 @@ test("the presence checks and the file path", async () => {
   assert.equal(hasBridgeMethod("getDataStatus", host), true);
   assert.equal(hasBridgeMethod("riskAnalyze", host), false);
   assert.equal(hasBridge({}), false);
-  assert.equal(bridgeObject(host), host.tolvar);
-  assert.equal(bridgeObject({}), null);
   const file = {} as File;
   const pathCases: ReadonlyArray<readonly [string, BridgeHost, string]> = [
     ["no bridge", {}, ""],

@@ -285,8 +285,7 @@ export function ensureWorkspaceKey(g: BridgeHost, state: LiveState): Promise<str
     await Promise.resolve();
     let key = WORKSPACE_KEY_UNSET;
     const outcome = await settle("getWorkspaceCurrent", undefined, g);
-    const value: unknown = outcome.ok ? outcome.value : null;
-    if (isRec(value) && value.configured === true) key = workspaceKeyOfPath(value.path);
+    if (outcome.ok && outcome.value.configured === true) key = workspaceKeyOfPath(outcome.value.path);
     if (state.workspaceRead === read) {
       state.workspaceKey = key;
       state.workspaceRead = null;
@@ -412,8 +411,7 @@ export async function readWorkspacePreview(g: BridgeHost, relativePath: unknown)
   if (path === "") return { error: "PATH_INVALID" };
   const outcome = await settle("readWorkspaceFile", { relativePath: path }, g);
   if (!outcome.ok) return { error: outcome.error.code };
-  const value: unknown = outcome.value;
-  if (!isRec(value)) return { error: "IPC_INVALID_PAYLOAD" };
+  const value = outcome.value;
   if (value.status === "error" || value.available === false) return { error: toStr(value.reason) || "READ_FAILED" };
   return { value };
 }
