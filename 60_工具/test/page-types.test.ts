@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
+import ts from "typescript";
 import { PAGE_OUTPUT, pageDeclarations, readChannels } from "../../40_源码/apps/desktop/tools/channel-types.ts";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
@@ -25,6 +26,43 @@ function pageFilesHolding(text: string): string[] {
     .filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts") && readFileSync(join(assets, file), "utf8").includes(text))
     .map((file) => file.split(sep).join("/"))
     .sort();
+}
+
+/**
+ * The page files (relative to the assets folder) in which the page project resolves a name to
+ * member `member` of bridge method `method`'s answer as the generated bridge types declare it.
+ */
+function pageFilesReadingAnswer(method: string, member: string): string[] {
+  const parsed = ts.getParsedCommandLineOfConfigFile(join(ROOT, "tsconfig.page.json"), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
+  assert.ok(parsed, "the page project's configuration reads");
+  const service = ts.createLanguageService({
+    getCompilationSettings: () => parsed.options,
+    getScriptFileNames: () => parsed.fileNames,
+    getScriptVersion: () => "0",
+    getScriptSnapshot: (file) => (ts.sys.fileExists(file) ? ts.ScriptSnapshot.fromString(ts.sys.readFile(file) ?? "") : undefined),
+    getCurrentDirectory: () => ROOT,
+    getDefaultLibFileName: (options) => ts.getDefaultLibFilePath(options),
+    fileExists: ts.sys.fileExists,
+    readFile: ts.sys.readFile,
+    readDirectory: ts.sys.readDirectory,
+    directoryExists: ts.sys.directoryExists,
+    getDirectories: ts.sys.getDirectories,
+  });
+  const declarations = join(ROOT, PAGE_OUTPUT);
+  const text = readFileSync(declarations, "utf8");
+  const answers = text.indexOf("interface ChannelAnswers");
+  const entry = text.indexOf(`readonly ${method}: {`, answers);
+  const at = text.indexOf(`readonly ${member}:`, entry);
+  assert.ok(answers >= 0 && entry > answers && at > entry && at < text.indexOf("};", entry), `the bridge types declare ${method}'s ${member}`);
+  const assets = join(ROOT, ASSETS);
+  const files = new Set<string>();
+  for (const symbol of service.findReferences(declarations, at + "readonly ".length) ?? []) {
+    for (const reference of symbol.references) {
+      const file = relative(assets, reference.fileName).split(sep).join("/");
+      if (!reference.isDefinition && !file.startsWith("..") && !file.endsWith(".d.ts")) files.add(file);
+    }
+  }
+  return [...files].sort();
 }
 
 /** The page project's files (sources only, no built scripts), its configuration and the channel list. */
@@ -85,8 +123,14 @@ const CASES = Object.freeze([
       writeFileSync(join(copy, CHANNELS), JSON.stringify(list));
       writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
     },
-    member: "value.configured",
-    users: () => ["lib/shell/head.ts", "lib/records/scope.ts"],
+    member: "configured",
+    // every page file whose code the type-checker resolves to that member of the answer, among
+    // them the shell's head and the record stores
+    users: () => {
+      const users = pageFilesReadingAnswer("getWorkspaceCurrent", "configured");
+      for (const known of ["lib/shell/head.ts", "lib/records/scope.ts"]) assert.ok(users.includes(known), `${known} is found among ${users.join(", ")}`);
+      return users;
+    },
   },
 ]);
 
