@@ -15,7 +15,10 @@ import { listZipCentralEntries, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "../..
 import { makeWorkbook } from "./lib/office-files.ts";
 import { report } from "./lib/measure.js";
 
-const RUNS = 3;
+// One warm-up pair (not counted: the first open of a process pays its compilation on both sides),
+// then the median of seven.
+const WARM_UP = 1;
+const RUNS = 7;
 const COLUMNS = 12;
 const workbook = makeWorkbook({ sheets: 13, rowsPerSheet: 10_000, columns: COLUMNS });
 const entries = listZipCentralEntries(workbook) ?? [];
@@ -34,7 +37,7 @@ parsePool.warm();
 const ws = serviceWorkspace({ parsePool });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
-  for (let i = 0; i < RUNS; i += 1) {
+  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
     ws.write(`表${i}.xlsx`, workbook);
     ws.write(`读${i}.xlsx`, workbook);
   }
@@ -44,7 +47,7 @@ try {
   await page.waitForSelector('[data-testid="workspace-tree-file"]');
   const ours: number[] = [];
   const peer: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
+  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
     ours.push(
       await page.evaluate(async (path) => {
         const row = document.querySelector(`[data-testid="workspace-tree-file"][data-path="${path}"]`) as HTMLElement;
@@ -78,6 +81,8 @@ try {
     }
     peer.push(read.elapsed);
   }
+  ours.splice(0, WARM_UP);
+  peer.splice(0, WARM_UP);
   report("Workbench open of a 9 MiB workbook to its first grid row", median(ours), median(peer), "readWorkspaceFile of the same file", 1);
   await page.close();
 } finally {
