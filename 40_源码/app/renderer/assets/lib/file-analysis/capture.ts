@@ -2,8 +2,9 @@
 // interpretation is offered to the analysis store once, whether or not the page is on view. What
 // came of the latest offer waits for the view, which selects the saved record and says so once,
 // or shows a refused result as unsaved.
+import { isRecord } from "../basics.ts";
 import { fileMetaFromEntry } from "./model.ts";
-import { isObject, type Rec } from "../records/values.ts";
+import { type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { listingStoreOf } from "../records/published.ts";
 import { currentHandoff, entryModel, entrySignature, readyEntryOf, type InterpretViewModel } from "./handoff.ts";
@@ -63,12 +64,12 @@ export function createInterpretCapture(win: PageGlobal): InterpretCapture {
         answer = null;
       }
     }
-    if (isObject(answer) && answer.ok === true && isObject(answer.record)) {
+    if (isRecord(answer) && answer.ok === true && isRecord(answer.record)) {
       announcement = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null };
       pendingUnsaved = null;
       return;
     }
-    const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
     const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry) };
     // A refusal is always told; it is shown as the unsaved result when it can be drawn at all.
     announcement = outcome;
@@ -106,7 +107,7 @@ export function createInterpretCapture(win: PageGlobal): InterpretCapture {
 /** Installs the page's one capture at load and binds it to every change of the hand-off. */
 export function installInterpretCapture(win: PageGlobal): InterpretCapture {
   const existing = win[CAPTURE_SLOT];
-  if (isObject(existing) && typeof existing.offer === "function") return existing;
+  if (isRecord(existing) && typeof existing.offer === "function") return existing;
   const capture = createInterpretCapture(win);
   const onEvent = () => capture.offer();
   try {
@@ -120,10 +121,10 @@ export function installInterpretCapture(win: PageGlobal): InterpretCapture {
     /* as above */
   }
   const client = win.__TOLVAR_RISK__;
-  if (isObject(client) && typeof client.onChange === "function") {
+  if (isRecord(client) && typeof client.onChange === "function") {
     try {
       client.onChange((change: unknown) => {
-        if (isObject(change) && typeof change.kind === "string" && change.kind !== "interpret") return;
+        if (isRecord(change) && typeof change.kind === "string" && change.kind !== "interpret") return;
         capture.offer();
       });
     } catch {

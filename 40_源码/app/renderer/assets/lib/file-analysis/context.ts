@@ -1,8 +1,9 @@
 // The assistant's read-only snapshot of the file-analysis page: the selected analysis record
 // (or the newest) in a few short lines. It reads the store and the records column's selection
 // mark only, and sends summaries, never full texts or absolute paths.
+import { isRecord } from "../basics.ts";
 import { safeRelativePath } from "./model.ts";
-import { isObject, toStr, type Rec } from "../records/values.ts";
+import { toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { shortText as coreShortText } from "../page-context-core.ts";
 import { ANALYSIS_STORE_SLOT } from "./capture.ts";
@@ -76,7 +77,7 @@ export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext 
 
   function recordList(): Rec[] | null {
     const store = win[ANALYSIS_STORE_SLOT];
-    if (!isObject(store) || typeof store.list !== "function") return null;
+    if (!isRecord(store) || typeof store.list !== "function") return null;
     try {
       const list = (store.list as () => unknown)();
       return Array.isArray(list) ? (list as Rec[]) : null;
@@ -94,11 +95,11 @@ export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext 
       return { kind: ROUTE, title: "文件解析", lines, truncated: false, anchor: { file: null, lastAnalysis: null } };
     }
     const wanted = selectedId();
-    let index = wanted !== "" ? list.findIndex((r) => isObject(r) && toStr(r.id) === wanted) : -1;
+    let index = wanted !== "" ? list.findIndex((r) => isRecord(r) && toStr(r.id) === wanted) : -1;
     if (index < 0) index = 0;
-    const record = isObject(list[index]) ? list[index] : {};
-    const file: Rec = isObject(record.file) ? record.file : {};
-    const result: Rec = isObject(record.interpretation) ? record.interpretation : {};
+    const record = isRecord(list[index]) ? list[index] : {};
+    const file: Rec = isRecord(record.file) ? record.file : {};
+    const result: Rec = isRecord(record.interpretation) ? record.interpretation : {};
     const path = safeRelativePath(file.relativePath);
     const name = short(file.name, 120);
     lines.push(`本机分析记录：${list.length} 条（当前选中第 ${index + 1} 条）`);
@@ -109,7 +110,7 @@ export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext 
     if (sentences !== "") lines.push(`内容摘要（前 2 句）：${short(sentences, 400)}`);
     let truncated = false;
     const addList = (label: string, items: unknown, limit: number, mapper: (item: Rec) => string) => {
-      const joined = contextJoinedList(items, limit, (item) => (isObject(item) ? mapper(item) : ""));
+      const joined = contextJoinedList(items, limit, (item) => (isRecord(item) ? mapper(item) : ""));
       truncated = truncated || joined.truncated;
       if (joined.text !== "") lines.push(`${label}${joined.text}`);
     };

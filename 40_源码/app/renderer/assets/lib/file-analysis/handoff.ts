@@ -1,5 +1,6 @@
 // The file-analysis page's reading of the interpretation hand-off: a capped copy made afresh at
 // every read, the entries that matter, and the view model of one result.
+import { isRecord } from "../basics.ts";
 import {
   fileMetaFromEntry,
   fileMetaFromInterpretation,
@@ -13,7 +14,7 @@ import {
   type FileMeta,
   type Interpretation,
 } from "./model.ts";
-import { countOf, isObject, strLimit, toStr } from "../records/values.ts";
+import { countOf, strLimit, toStr } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 
 export interface InterpretEntryView {
@@ -48,7 +49,7 @@ export interface InterpretViewModel {
 }
 
 export function normalizeEntry(value: unknown): InterpretEntryView | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   return {
     relativePath: strLimit(value.relativePath, 512),
     name: strLimit(value.name, 120),
@@ -58,12 +59,12 @@ export function normalizeEntry(value: unknown): InterpretEntryView | null {
     fileKind: strLimit(value.fileKind, 20) || strLimit(value.kind, 20),
     state: normalizeEntryState(value.state),
     error: normalizeErrorInfo(value.error),
-    interpretation: isObject(value.interpretation) ? normalizeInterpretation(value.interpretation) : null,
+    interpretation: isRecord(value.interpretation) ? normalizeInterpretation(value.interpretation) : null,
   };
 }
 
 export function normalizeHandoff(value: unknown): InterpretHandoffView | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const entries = Array.isArray(value.entries) ? value.entries.map(normalizeEntry).filter((e): e is InterpretEntryView => e !== null) : [];
   return {
     version: strLimit(value.version, 16) || INTERPRET_VERSION,

@@ -1,7 +1,8 @@
 // The file-analysis page's own, second pass over an interpretation result: shapes checked, caps
 // applied again, enumerations coerced, absent fields empty. Nothing is invented and nothing is
 // recomputed except the depth of the source path. A stored record and a live result both pass here.
-import { countOf, isObject, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "../records/values.ts";
+import { isRecord } from "../basics.ts";
+import { countOf, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "../records/values.ts";
 import type { FileMeta } from "../records/file-meta.ts";
 import { FILE_KIND_LABELS } from "../file-kinds.ts";
 
@@ -106,7 +107,7 @@ function walk<T>(value: unknown, cap: number, map: (item: Rec) => T | null): T[]
   const out: T[] = [];
   for (const item of value) {
     if (out.length >= cap) break;
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const mapped = map(item);
     if (mapped !== null) out.push(mapped);
   }
@@ -133,7 +134,7 @@ export function normalizeAnalysisFile(value: unknown): AnalysisFileInfo {
 }
 
 export function normalizeInterpretation(value: unknown): Interpretation | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const verdict = strLimit(value.verdict, C.verdict);
   const summary = strLimit(value.summary, C.summary);
   if (verdict === "" && summary === "") return null;
@@ -178,7 +179,7 @@ export function normalizeInterpretation(value: unknown): Interpretation | null {
 }
 
 export function normalizeFileMeta(value: unknown): FileMeta | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const relativePath = safeRelativePath(value.relativePath);
   if (relativePath === "") return null;
   const name = strLimit(value.name, C.fileName) || basenameOf(relativePath);
@@ -189,7 +190,7 @@ export function normalizeFileMeta(value: unknown): FileMeta | null {
 }
 
 export function fileMetaFromInterpretation(interpretation: unknown): FileMeta | null {
-  if (!isObject(interpretation)) return null;
+  if (!isRecord(interpretation)) return null;
   const file = rec(interpretation.file);
   const profile = rec(interpretation.profile);
   const source = rec(profile.source);
@@ -209,7 +210,7 @@ export function fileMetaFromEntry(entry: unknown): FileMeta | null {
 }
 
 export function normalizeErrorInfo(value: unknown): { code: string; message: string } | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const code = strLimit(value.code, C.errorCode);
   const message = strLimit(value.message, C.errorMessage);
   if (code === "" && message === "") return null;

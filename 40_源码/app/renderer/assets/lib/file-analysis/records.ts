@@ -1,5 +1,6 @@
 // The interpretation record store `__TOLVAR_ANALYSIS_RECORDS__`: one configuration of the
 // per-workspace record store, holding `AnalysisRecord`s of the file-analysis page.
+import { isRecord } from "../basics.ts";
 import {
   fileMetaFromInterpretation,
   INTERPRET_VERSION,
@@ -9,7 +10,7 @@ import {
   type FileMeta,
   type Interpretation,
 } from "./model.ts";
-import { countOf, isObject, strLimit, toStr, type Rec } from "../records/values.ts";
+import { countOf, strLimit, toStr, type Rec } from "../records/values.ts";
 import { installRecordsApi, RECORD_ID_TAIL, type RecordsApi, type RecordsConfig, type RecordsHost } from "../records/store.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 
@@ -44,7 +45,7 @@ function record(id: string, savedAt: string, workspaceKey: string, file: FileMet
 }
 
 export function normalizeAnalysisRecord(value: unknown): AnalysisRecord | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (toStr(value.version) !== INTERPRET_VERSION) return null;
   const id = toStr(value.id);
   if (!id.startsWith("fa-") || !RECORD_ID_TAIL.test(id.slice(3))) return null;
@@ -83,7 +84,7 @@ export const ANALYSIS_RECORDS_CONFIG: RecordsConfig<AnalysisRecord, Parts> = Obj
     const interpretation = normalizeInterpretation(input.interpretation);
     if (!interpretation) return { ok: false as const, message: "解析结果非法，未保存记录" };
     // An explicit file that fails the check is refused; the result's own path never stands in for it.
-    const file = isObject(input.file) ? normalizeFileMeta(input.file) : fileMetaFromInterpretation(interpretation);
+    const file = isRecord(input.file) ? normalizeFileMeta(input.file) : fileMetaFromInterpretation(interpretation);
     if (!file) return { ok: false as const, message: "文件元数据非法，未保存记录" };
     return { ok: true as const, parts: { file, interpretation }, signature: recordSignatureOf(interpretation, file.relativePath) };
   },

@@ -1,7 +1,8 @@
 // The file-analysis page's requests to the job client: a new interpretation of the shown file,
 // cancelling the running one, and the jump to the newest record.
+import { isRecord } from "../basics.ts";
 import { safeRelativePath } from "./model.ts";
-import { isObject, toStr } from "../records/values.ts";
+import { toStr } from "../records/values.ts";
 import { firstEntryOf, readyEntryOf } from "./handoff.ts";
 import { errorTextOf } from "./texts.ts";
 import type { FileAnalysisView } from "./view-context.ts";
@@ -39,7 +40,7 @@ export function requestReparse(v: FileAnalysisView, cardFile: string): void {
   const path = reparseTarget(v, cardFile);
   if (path === "") return void ui.showNotice("没有可重新解析的文件：请先在Dorevuze页选择文件后发起一次解析。", "warn");
   const client = v.win.__TOLVAR_RISK__;
-  if (!isObject(client) || typeof client.start !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。", "warn");
+  if (!isRecord(client) || typeof client.start !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。", "warn");
   state.reparseBusy = true;
   let pending: unknown;
   try {
@@ -52,12 +53,12 @@ export function requestReparse(v: FileAnalysisView, cardFile: string): void {
     (answer) => {
       state.reparseBusy = false;
       if (frame.disposed()) return;
-      if (isObject(answer) && answer.ok === true) {
+      if (isRecord(answer) && answer.ok === true) {
         ui.showNotice(`已发起重新解析：${path}（AI 正在解析…）`, "info");
         v.hooks.sync();
         return;
       }
-      const code = isObject(answer) && isObject(answer.error) ? toStr(answer.error.code) : "";
+      const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
       if (code === "BUSY") ui.showNotice("已有分析正在进行中，请稍后再试。", "warn");
       else ui.showNotice(`重新解析失败：${errorTextOf(code || "INTERNAL")}`, "warn");
     },
@@ -72,7 +73,7 @@ export function requestCancel(v: FileAnalysisView): void {
   const { ui, state, frame } = v;
   if (state.cancelBusy) return;
   const client = v.win.__TOLVAR_RISK__;
-  if (!isObject(client) || typeof client.cancel !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法取消解析。", "warn");
+  if (!isRecord(client) || typeof client.cancel !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法取消解析。", "warn");
   state.cancelBusy = true;
   let pending: unknown;
   try {
@@ -85,12 +86,12 @@ export function requestCancel(v: FileAnalysisView): void {
     (answer) => {
       state.cancelBusy = false;
       if (frame.disposed()) return;
-      if (isObject(answer) && answer.ok === true) {
+      if (isRecord(answer) && answer.ok === true) {
         ui.showNotice("已请求取消解析。", "info");
         v.hooks.sync();
         return;
       }
-      const code = isObject(answer) && isObject(answer.error) ? toStr(answer.error.code) : "";
+      const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
       ui.showNotice(`取消失败：${errorTextOf(code)}`, "warn");
     },
     () => {

@@ -1,7 +1,8 @@
 // The file-analysis page's constants and texts: the built-in copy, the lookup of a registered
 // text fixture over it, and the texts of the job error codes.
+import { isRecord } from "../basics.ts";
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
-import { isObject, toStr, type Rec } from "../records/values.ts";
+import { toStr, type Rec } from "../records/values.ts";
 export { copyText } from "../records-page/texts.ts";
 
 export const ROUTE = "file-analysis";
@@ -83,7 +84,7 @@ export function pageCopy(ui: { readonly fixtureFor?: unknown } | null): Rec {
   try {
     const lookup = ui && typeof ui.fixtureFor === "function" ? ui.fixtureFor : null;
     const found: unknown = lookup ? lookup(ROUTE) : null;
-    if (isObject(found) && found.route === ROUTE) return found;
+    if (isRecord(found) && found.route === ROUTE) return found;
   } catch {
     /* a failing lookup leaves the built-in texts */
   }
@@ -96,7 +97,7 @@ export function cardMeta(copy: Rec, key: string): CardMeta {
   const cards = copy.cards;
   if (Array.isArray(cards)) {
     for (const entry of cards) {
-      if (isObject(entry) && entry.key === key) return { key, title: toStr(entry.title), hint: toStr(entry.hint) };
+      if (isRecord(entry) && entry.key === key) return { key, title: toStr(entry.title), hint: toStr(entry.hint) };
     }
   }
   return { key, title: key, hint: "" };

@@ -2,8 +2,9 @@
 // visited: a done result with a report is offered to the ledger store once, parked until the
 // store knows its workspace. A result the store refuses, or that no store is there to take, is
 // remembered, never offered again, and waits for the view to show it as unsaved with one warning.
+import { isRecord } from "../basics.ts";
 import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "./model.ts";
-import { isObject, type Rec } from "../records/values.ts";
+import { type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { notifyPageContext } from "../records-page/frame.ts";
 import { AI_CHANGED_EVENT } from "./texts.ts";
@@ -37,7 +38,7 @@ export interface LedgerCapture {
 
 export function ledgerStoreOf(win: PageGlobal): Rec | null {
   const store = win[LEDGER_STORE_SLOT];
-  return isObject(store) ? store : null;
+  return isRecord(store) ? store : null;
 }
 
 export function signatureOfHandoff(handoff: LedgerPageHandoff): string {
@@ -53,15 +54,15 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
 
   function readRawLedgerHandoff(): unknown {
     const client = win.__TOLVAR_RISK__;
-    if (isObject(client) && typeof client.getLedger === "function") {
+    if (isRecord(client) && typeof client.getLedger === "function") {
       try {
         const answer = (client.getLedger as () => unknown)();
-        if (isObject(answer)) return answer;
+        if (isRecord(answer)) return answer;
       } catch {
         /* the page-global hand-off below */
       }
     }
-    return isObject(win.__TOLVAR_AI_LEDGER__) ? win.__TOLVAR_AI_LEDGER__ : null;
+    return isRecord(win.__TOLVAR_AI_LEDGER__) ? win.__TOLVAR_AI_LEDGER__ : null;
   }
 
   function captureLiveResult(handoff: LedgerPageHandoff | null): Rec | null {
@@ -88,19 +89,19 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     } catch {
       answer = null;
     }
-    if (isObject(answer) && answer.ok === true) {
+    if (isRecord(answer) && answer.ok === true) {
       savedSignature = signature;
       pending = null;
       if (unsaved && unsaved.signature !== signature) unsaved = null;
       notifyPageContext(win, "ledger-record-saved");
       return answer;
     }
-    const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
     const entry: RefusedResult = { signature, code: String(error.code ?? ""), handoff };
     refused.add(signature);
     unsaved = entry;
     refusalNotice = entry;
-    return isObject(answer) ? answer : null;
+    return isRecord(answer) ? answer : null;
   }
 
   function onLiveLedgerChanged(): void {

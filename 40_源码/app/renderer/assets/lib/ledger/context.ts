@@ -1,7 +1,8 @@
 // The assistant's read-only snapshot of the ledger page: the selected ledger record (or the
 // newest) in a few short lines, with the same headline total that the page shows.
+import { isRecord } from "../basics.ts";
 import { formatCents, headlineTotalOf, normalizeFileMeta, normalizeReport, reportTypeLabel } from "./model.ts";
-import { isObject, toStr, type Rec } from "../records/values.ts";
+import { toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { LEDGER_STORE_SLOT } from "./capture.ts";
 import { ROUTE } from "./texts.ts";
@@ -22,7 +23,7 @@ export function createLedgerContext(win: PageGlobal): () => Rec | null {
   };
   return () => {
     const store = win[LEDGER_STORE_SLOT];
-    if (!isObject(store) || typeof store.list !== "function") return null;
+    if (!isRecord(store) || typeof store.list !== "function") return null;
     let list: unknown;
     try {
       list = (store.list as () => unknown)();
@@ -36,10 +37,10 @@ export function createLedgerContext(win: PageGlobal): () => Rec | null {
       return { kind: ROUTE, title: "账目详情", lines, truncated: false, anchor: { file: null, lastAnalysis: null } };
     }
     const wanted = selectedId();
-    let index = wanted !== "" ? list.findIndex((r) => isObject(r) && toStr(r.id) === wanted) : -1;
+    let index = wanted !== "" ? list.findIndex((r) => isRecord(r) && toStr(r.id) === wanted) : -1;
     if (index < 0) index = 0;
-    const record: Rec = isObject(list[index]) ? (list[index] as Rec) : {};
-    const report = normalizeReport(isObject(record.report) ? record.report : {}) ?? normalizeReport({})!;
+    const record: Rec = isRecord(list[index]) ? (list[index] as Rec) : {};
+    const report = normalizeReport(isRecord(record.report) ? record.report : {}) ?? normalizeReport({})!;
     const files = Array.isArray(record.files) ? record.files : [];
     const title = short(report.title, 80);
     const period = short(report.period, 40);
@@ -50,7 +51,7 @@ export function createLedgerContext(win: PageGlobal): () => Rec | null {
     lines.push(`明细 ${report.lines.length} 笔；合计金额 ¥${formatCents(headlineTotalOf(report))}${gaps > 0 ? `；数据缺口 ${gaps} 项` : "；未发现明显缺口"}`);
     const first = files.length > 0 ? normalizeFileMeta(files[0]) : null;
     if (files.length > 0) {
-      const f: Rec = isObject(files[0]) ? (files[0]) : {};
+      const f: Rec = isRecord(files[0]) ? (files[0]) : {};
       lines.push(`来源文件 ${files.length} 个：${short(toStr(f.name) || toStr(f.relativePath), 120)}${files.length > 1 ? " 等" : ""}`);
     }
     if (report.amountCheck && report.amountCheck.passed === false) lines.push(`金额合计校验不一致（差额 ${formatCents(report.amountCheck.diff)} 元），需人工复核`);

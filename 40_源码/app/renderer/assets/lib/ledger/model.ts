@@ -1,8 +1,9 @@
 // The ledger page's flat, capped model of a ledger result: the live hand-off and every stored or
 // offered report pass here first. It never recomputes an amount, never invents a line, and drops
 // what does not have the expected shape. Money is integer cents shown in yuan.
+import { isRecord } from "../basics.ts";
 import { formatIsoMinute } from "../china-time.ts";
-import { groupDigits, isObject, rec, strLimit, toStr, type Rec } from "../records/values.ts";
+import { groupDigits, rec, strLimit, toStr, type Rec } from "../records/values.ts";
 import type { FileMeta } from "../records/file-meta.ts";
 
 export const REPORT_VERSION = "r57.1";
@@ -149,7 +150,7 @@ function lastSegment(path: string): string {
 }
 
 export function normalizeFileMeta(value: unknown): FileMeta | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const relativePath = safeRelativePath(value.relativePath);
   if (relativePath === "") return null;
   const name = strLimit(value.name, C.fileName) || strLimit(lastSegment(relativePath), C.fileName);
@@ -181,7 +182,7 @@ function fill<T>(value: unknown, cap: number, map: (item: unknown, position: num
 }
 
 export function normalizeLine(value: unknown): LedgerLine | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const summary = strLimit(value.summary, C.lineSummary);
   const amountText = strLimit(value.amountText, C.amountText);
   const amountCents = intOrNull(value.amountCents);
@@ -202,7 +203,7 @@ export function normalizeLine(value: unknown): LedgerLine | null {
 }
 
 export function normalizeTotal(value: unknown): { category: string; count: number; amountCents: number | null } | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const category = strLimit(value.category, C.category);
   const amountCents = intOrNull(value.amountCents);
   if (category === "" && amountCents === null) return null;
@@ -210,7 +211,7 @@ export function normalizeTotal(value: unknown): { category: string; count: numbe
 }
 
 export function normalizeGap(value: unknown): { field: string; reason: string; sourceIndex: number | null } | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const field = strLimit(value.field, C.gapField);
   const reason = strLimit(value.reason, C.gapReason);
   if (field === "" && reason === "") return null;
@@ -218,13 +219,13 @@ export function normalizeGap(value: unknown): { field: string; reason: string; s
 }
 
 export function normalizeSource(value: unknown, position: number): { sourceIndex: number; role: string; relativePath: string; name: string } | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const given = indexOrNull(value.sourceIndex);
   return { sourceIndex: given ?? position, role: strLimit(value.role, C.sourceRole), relativePath: safeRelativePath(value.relativePath), name: strLimit(value.name, C.fileName) };
 }
 
 export function normalizeAmountCheck(value: unknown): AmountCheck | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   return {
     checked: value.checked === true,
     itemsSum: intOrNull(value.itemsSum),
@@ -246,7 +247,7 @@ function statsOf(value: unknown): { droppedInvalid: number; truncatedItems: bool
 }
 
 export function normalizeReport(value: unknown): LedgerPageReport | null {
-  if (!isObject(value) || value.hasRelevantInfo === false) return null;
+  if (!isRecord(value) || value.hasRelevantInfo === false) return null;
   return {
     analysisVersion: strLimit(value.analysisVersion, C.version) || REPORT_VERSION,
     kind: "ledger",
@@ -273,17 +274,17 @@ function own(value: Rec, key: string): boolean {
 
 /** The hand-off as the page reads it; a state outside the five gives no hand-off at all. */
 export function normalizeHandoff(value: unknown): LedgerPageHandoff | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const state = toStr(value.state);
   if (!HANDOFF_STATES.includes(state)) return null;
   const raw = value.report;
   let wrapper: Rec | null = null;
   let flat: unknown = null;
-  if (isObject(raw)) {
+  if (isRecord(raw)) {
     const isWrapper = own(raw, "hasRelevantInfo") || own(raw, "stats") || (own(raw, "report") && toStr(raw.kind) === "ledger");
     if (isWrapper) {
       wrapper = raw;
-      flat = isObject(raw.report) ? raw.report : null;
+      flat = isRecord(raw.report) ? raw.report : null;
     } else flat = raw;
   }
   let report = normalizeReport(flat);
@@ -304,8 +305,8 @@ export function normalizeHandoff(value: unknown): LedgerPageHandoff | null {
       : null;
   }
   let reason = wrapper ? strLimit(wrapper.reason, C.reason) : "";
-  if (reason === "" && isObject(raw)) reason = strLimit(raw.reason, C.reason);
-  const error = isObject(value.error) ? { code: strLimit(value.error.code, C.errorCode), message: strLimit(value.error.message, C.errorMessage) } : null;
+  if (reason === "" && isRecord(raw)) reason = strLimit(raw.reason, C.reason);
+  const error = isRecord(value.error) ? { code: strLimit(value.error.code, C.errorCode), message: strLimit(value.error.message, C.errorMessage) } : null;
   return {
     version: strLimit(value.version, C.version) || REPORT_VERSION,
     revision: nonNegativeInt(value.revision),
@@ -352,7 +353,7 @@ export function lineSumCents(lines: unknown): { sum: number; counted: number } {
   let sum = 0;
   let counted = 0;
   for (const line of Array.isArray(lines) ? lines : []) {
-    const cents = isObject(line) ? line.amountCents : null;
+    const cents = isRecord(line) ? line.amountCents : null;
     if (typeof cents === "number" && Number.isFinite(cents)) {
       sum += cents;
       counted += 1;

@@ -1,7 +1,8 @@
 // The ledger record store `__TOLVAR_LEDGER_RECORDS__`: one configuration of the per-workspace
 // record store, holding `LedgerRecord`s of the ledger page.
+import { isRecord } from "../basics.ts";
 import { nonNegativeInt, normalizeFileList, normalizeReport, REPORT_VERSION, reportSignatureOf, type FileMeta, type LedgerPageReport } from "./model.ts";
-import { isObject, strLimit, toStr, type Rec } from "../records/values.ts";
+import { strLimit, toStr, type Rec } from "../records/values.ts";
 import { installRecordsApi, RECORD_ID_TAIL, type RecordsApi, type RecordsConfig, type RecordsHost } from "../records/store.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 
@@ -36,12 +37,12 @@ function record(id: string, savedAt: string, workspaceKey: string, report: Ledge
 }
 
 export function normalizeLedgerRecord(value: unknown): LedgerRecord | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (toStr(value.version) !== REPORT_VERSION) return null;
   const id = toStr(value.id);
   if (!id.startsWith("ld-") || !RECORD_ID_TAIL.test(id.slice(3))) return null;
   // A record stored without its report is read with the record itself taken as the report.
-  const report = normalizeReport(isObject(value.report) ? value.report : value);
+  const report = normalizeReport(isRecord(value.report) ? value.report : value);
   if (!report) return null;
   const elapsed = nonNegativeInt(value.elapsedMs);
   return record(

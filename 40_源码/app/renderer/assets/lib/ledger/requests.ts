@@ -1,13 +1,14 @@
 // The ledger page's requests to the job client: a new ledger from the shown sources, and
 // cancelling the running job.
+import { isRecord } from "../basics.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { isObject, toStr } from "../records/values.ts";
+import { toStr } from "../records/values.ts";
 import { normalizeFileMeta, type FileMeta, type LedgerPageHandoff } from "./model.ts";
 import type { LedgerView, SourceEntry } from "./view-context.ts";
 
 /** The error text of a failed call: the toolkit's AI error label, else the message or code. */
 export function typeErrorMessage(ui: PageToolkit, error: unknown): string {
-  if (!isObject(error)) return "未知错误";
+  if (!isRecord(error)) return "未知错误";
   if (typeof ui.aiErrorText === "function") {
     try {
       const t = toStr(ui.aiErrorText(error.code, error.message));
@@ -52,7 +53,7 @@ export function regenerate(v: LedgerView, files: readonly (FileMeta | SourceEntr
 function startLedger(v: LedgerView, entries: SourceEntry[]): void {
   const { ui } = v;
   const client = v.win.__TOLVAR_RISK__;
-  if (!isObject(client) || typeof client.start !== "function") return void ui.showToast("AI 客户端不可用：无法发起生成", "warn");
+  if (!isRecord(client) || typeof client.start !== "function") return void ui.showToast("AI 客户端不可用：无法发起生成", "warn");
   if (entries.length === 0) return void ui.showToast("没有可用的来源文件：请回Dorevuze页重新选择文件后再生成", "warn");
   let pending: unknown;
   try {
@@ -62,7 +63,7 @@ function startLedger(v: LedgerView, entries: SourceEntry[]): void {
   }
   Promise.resolve(pending).then(
     (answer: unknown) => {
-      if (isObject(answer) && answer.ok === false) ui.showToast(`生成未能开始：${typeErrorMessage(ui, answer.error)}`, "warn");
+      if (isRecord(answer) && answer.ok === false) ui.showToast(`生成未能开始：${typeErrorMessage(ui, answer.error)}`, "warn");
     },
     () => ui.showToast("生成未能开始：AI 客户端异常", "warn"),
   );
@@ -74,7 +75,7 @@ export function cancelJob(v: LedgerView): void {
   state.cancelBusy = true;
   const client = v.win.__TOLVAR_RISK__;
   let pending: unknown = null;
-  if (isObject(client) && typeof client.cancel === "function") {
+  if (isRecord(client) && typeof client.cancel === "function") {
     try {
       pending = client.cancel();
     } catch {
@@ -85,7 +86,7 @@ export function cancelJob(v: LedgerView): void {
     (answer: unknown) => {
       state.cancelBusy = false;
       if (frame.disposed()) return;
-      if (isObject(answer) && answer.ok === false) ui.showNotice(`取消失败：${typeErrorMessage(ui, answer.error)}`, "warn");
+      if (isRecord(answer) && answer.ok === false) ui.showNotice(`取消失败：${typeErrorMessage(ui, answer.error)}`, "warn");
       v.hooks.sync();
     },
     () => {

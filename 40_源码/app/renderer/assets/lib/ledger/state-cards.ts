@@ -1,7 +1,8 @@
 // The ledger page's result area: the cards of the job's states (empty, running, failed,
 // canceled, no ledger found) and, once there is a result, the report of the shown record.
+import { isRecord } from "../basics.ts";
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
-import { isObject } from "../records/values.ts";
+
 import { button, withTestId } from "../records-page/ui.ts";
 import type { LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
@@ -62,7 +63,7 @@ function go(v: LedgerView, route: string): void {
 function goFiles(v: LedgerView): void {
   const files: unknown = v.win.__TOLVAR_WORKSPACE_FILES__;
   try {
-    if (isObject(files) && typeof files.open === "function" && files.open() === true) return;
+    if (isRecord(files) && typeof files.open === "function" && files.open() === true) return;
   } catch {
     /* the page alone below */
   }

@@ -1,6 +1,7 @@
 // The ledger view's sync: reads the live hand-off, lets the capture keep a finished result,
 // keeps the selection valid, and redraws each region whose signature changed.
-import { isObject, toStr } from "../records/values.ts";
+import { isRecord } from "../basics.ts";
+import { toStr } from "../records/values.ts";
 import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
 import type { LedgerRecord } from "./records.ts";
 import { renderRecords } from "./records-column.ts";
@@ -28,7 +29,7 @@ function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
 function takeCapture(v: LedgerView): void {
   const { state, capture } = v;
   const answer: unknown = capture.captureLiveResult(state.live);
-  if (isObject(answer) && answer.ok === true && isObject(answer.record) && !state.recordOverride) {
+  if (isRecord(answer) && answer.ok === true && isRecord(answer.record) && !state.recordOverride) {
     state.selectedId = toStr(answer.record.id);
     state.confirm = null;
   }

@@ -1,6 +1,7 @@
 // The ledger page's constants and texts: the built-in copy and the lookup of a registered text
 // fixture over it, key by key.
-import { isObject, type Rec } from "../records/values.ts";
+import { isRecord } from "../basics.ts";
+import { type Rec } from "../records/values.ts";
 import { copyText as lookupText } from "../records-page/texts.ts";
 
 export const ROUTE = "ledger";
@@ -69,7 +70,7 @@ export const DEFAULT_COPY = Object.freeze({
 /** The page texts: the registered fixture `ledger` when it is a record, else the built-in copy. */
 export function pageCopy(win: { readonly __TOLVAR_FIXTURES__?: unknown }): Rec {
   const registry = win.__TOLVAR_FIXTURES__;
-  if (isObject(registry) && isObject(registry[ROUTE])) return registry[ROUTE];
+  if (isRecord(registry) && isRecord(registry[ROUTE])) return registry[ROUTE];
   return DEFAULT_COPY;
 }
 
@@ -83,7 +84,7 @@ export function copyColumns(copy: Rec, path: string): string[] {
   const builtIn = path === "tables.totalsColumns" ? [...TOTALS_COLUMNS] : [...DETAIL_COLUMNS];
   let value: unknown = copy;
   for (const step of path.split(".")) {
-    if (!isObject(value)) return builtIn;
+    if (!isRecord(value)) return builtIn;
     value = value[step];
   }
   if (!Array.isArray(value)) return builtIn;

@@ -1,7 +1,8 @@
 // One build of the automation page: the toolkit, the fixture's seed reminders and rules, the
 // shown tab, the nodes the counts and the panel draw into, and the calls between the parts.
+import { isRecord } from "../basics.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { isObject } from "../records/values.ts";
+
 import { reminderOf, ruleOf, type AutomationReminder, type AutomationRule, type TabKey } from "./model.ts";
 
 /** The calls one part makes into another. */
@@ -29,7 +30,7 @@ const unbound = (): void => undefined;
 export function createAutomationContext(ui: PageToolkit): AutomationContext {
   const el = ui.el;
   const fixture = typeof ui.fixtureFor === "function" ? ui.fixtureFor("plan-mode") : {};
-  const fx = isObject(fixture) ? fixture : {};
+  const fx = isRecord(fixture) ? fixture : {};
   const seed = (Array.isArray(fx.reminders) ? fx.reminders : []).map(reminderOf).filter((r): r is AutomationReminder => r !== null);
   const rules = (Array.isArray(fx.rules) ? fx.rules : []).map(ruleOf).filter((r): r is AutomationRule => r !== null);
 

@@ -1,6 +1,7 @@
 // The automation page's shapes, bounds and pure rules: the stored keys and limits, the reminder,
 // rule and log shapes read back from storage, the due states and dates, and the tabs.
-import { isObject } from "../records/values.ts";
+
+import { isRecord } from "../basics.ts";
 import { chinaDayNumber, chinaParts, daysFromChinaToday, keyOfDayNumber } from "../china-time.ts";
 
 export const LS_REMIND = "tolvar.automation.reminders.v1";
@@ -80,7 +81,7 @@ export function reminderStatus(r: AutomationReminder): { text: string; tone: "id
 
 /** A stored reminder in form: records only, texts as texts, done only when exactly true. */
 export function reminderOf(value: unknown): AutomationReminder | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   return {
     id: text(value.id),
     title: text(value.title),
@@ -93,7 +94,7 @@ export function reminderOf(value: unknown): AutomationReminder | null {
 }
 
 export function ruleOf(value: unknown): AutomationRule | null {
-  if (!isObject(value) || text(value.id) === "") return null;
+  if (!isRecord(value) || text(value.id) === "") return null;
   return { id: text(value.id), name: text(value.name), trigger: text(value.trigger), basis: text(value.basis), defaultOn: value.defaultOn === true };
 }
 

@@ -1,6 +1,7 @@
 // The automation page's local storage: the reminders (seeded from the fixture on first use), the
 // rule switches and the log, each read back with its shape checked.
-import { isObject } from "../records/values.ts";
+
+import { isRecord } from "../basics.ts";
 import type { AutomationContext } from "./context.ts";
 import { LOG_MAX, LS_LOG, LS_REMIND, LS_RULES, reminderOf, text, type AutomationLogEntry, type AutomationReminder } from "./model.ts";
 
@@ -48,7 +49,7 @@ export function ruleState(c: AutomationContext): Record<string, boolean> {
   const stored = readStore(LS_RULES, null);
   const map: Record<string, boolean> = Object.create(null) as Record<string, boolean>;
   for (const rule of c.rules) {
-    const value = isObject(stored) && Object.prototype.hasOwnProperty.call(stored, rule.id) ? stored[rule.id] : undefined;
+    const value = isRecord(stored) && Object.prototype.hasOwnProperty.call(stored, rule.id) ? stored[rule.id] : undefined;
     map[rule.id] = value === true || value === false ? value : rule.defaultOn;
   }
   return map;
@@ -57,7 +58,7 @@ export function ruleState(c: AutomationContext): Record<string, boolean> {
 export function logs(): AutomationLogEntry[] {
   const stored = readStore(LS_LOG, null);
   if (!Array.isArray(stored)) return [];
-  return stored.filter(isObject).map((e) => ({ at: Number(e.at), text: text(e.text) }));
+  return stored.filter(isRecord).map((e) => ({ at: Number(e.at), text: text(e.text) }));
 }
 
 export function addLog(c: AutomationContext, entry: string): void {

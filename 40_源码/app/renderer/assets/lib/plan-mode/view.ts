@@ -2,7 +2,8 @@
 // fixed list of rules and a log of what the user did here. All three live in local storage on
 // this machine; nothing is sent anywhere and no rule is carried out. This module puts the parts
 // together and draws the first tab.
-import { isObject } from "../records/values.ts";
+
+import { isRecord } from "../basics.ts";
 import { createAutomationContext } from "./context.ts";
 import { buildHead, buildTabs } from "./frame.ts";
 import type { PageRecordLike } from "./model.ts";
@@ -10,7 +11,7 @@ import { refresh, syncTabs, updateStats } from "./tabs.ts";
 
 export function buildAutomationView(node: HTMLElement, record?: PageRecordLike | null): void {
   const ui = window.__TOLVAR_UI__;
-  if (!isObject(ui) || typeof ui.el !== "function") {
+  if (!isRecord(ui) || typeof ui.el !== "function") {
     node.textContent = "自动化页面依赖的界面工具不可用";
     return;
   }

@@ -1,9 +1,10 @@
 // The frame both records pages stand on: the view node with its records column and result
 // area, one sync at a time, and the life cycle (the job client's changes, the page events of
 // the live result and of the records, the route and the node's hidden state, dispose).
+import { isRecord } from "../basics.ts";
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { isObject, toStr } from "../records/values.ts";
+import { toStr } from "../records/values.ts";
 import { withTestId } from "./ui.ts";
 
 /** The window slot that holds a records page's running build, disposed by the next build. */
@@ -55,7 +56,7 @@ export interface FrameHooks {
 
 export function disposeRuntime(win: PageGlobal, slot: RuntimeSlot): void {
   const runtime = win[slot];
-  if (isObject(runtime) && typeof runtime.dispose === "function") {
+  if (isRecord(runtime) && typeof runtime.dispose === "function") {
     try {
       runtime.dispose();
     } catch {
@@ -68,7 +69,7 @@ export function disposeRuntime(win: PageGlobal, slot: RuntimeSlot): void {
 export function notifyPageContext(win: PageGlobal, reason: string): void {
   try {
     const pc: unknown = win.__TOLVAR_PAGE_CONTEXT__;
-    const helpers = isObject(pc) && isObject(pc.helpers) ? pc.helpers : null;
+    const helpers = isRecord(pc) && isRecord(pc.helpers) ? pc.helpers : null;
     if (helpers && typeof helpers.invalidate === "function") helpers.invalidate(reason);
   } catch {
     /* only the assistant's context misses this change */
@@ -78,7 +79,7 @@ export function notifyPageContext(win: PageGlobal, reason: string): void {
 /** The toolkit when the shell published one with its element builder, else null. */
 export function toolkitOf(win: PageGlobal): PageToolkit | null {
   const ui = win.__TOLVAR_UI__;
-  return isObject(ui) && typeof ui.el === "function" ? ui : null;
+  return isRecord(ui) && typeof ui.el === "function" ? ui : null;
 }
 
 /**
@@ -121,7 +122,7 @@ export function openRecordsFrame(win: PageGlobal, node: HTMLElement, page: PageR
     disposed: () => disposed,
     markSeen: () => {
       const client = win.__TOLVAR_RISK__;
-      if (!isObject(client) || typeof client.markSeen !== "function") return;
+      if (!isRecord(client) || typeof client.markSeen !== "function") return;
       try {
         client.markSeen(spec.kind);
       } catch {
@@ -190,7 +191,7 @@ export function startRecordsFrame(frame: RecordsFrame, spec: FrameSpec, hooks: F
   const onRoute = (event: Event) => {
     if (frame.hidden()) return;
     const detail: unknown = "detail" in event ? event.detail : null;
-    if (isObject(detail) && detail.route === spec.route) activate();
+    if (isRecord(detail) && detail.route === spec.route) activate();
   };
   const listen = (target: EventTarget, type: string, fn: EventListener) => {
     target.addEventListener(type, fn);
@@ -220,10 +221,10 @@ export function startRecordsFrame(frame: RecordsFrame, spec: FrameSpec, hooks: F
   win[spec.slot] = { dispose };
 
   const client = win.__TOLVAR_RISK__;
-  if (isObject(client) && typeof client.onChange === "function") {
+  if (isRecord(client) && typeof client.onChange === "function") {
     try {
       const off: unknown = client.onChange((change: unknown) => {
-        if (isObject(change) && typeof change.kind === "string" && change.kind !== spec.kind) return;
+        if (isRecord(change) && typeof change.kind === "string" && change.kind !== spec.kind) return;
         onResult();
       });
       unsubscribe = typeof off === "function" ? () => off() : null;

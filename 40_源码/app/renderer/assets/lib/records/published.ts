@@ -1,10 +1,11 @@
 // Reading a record store that a page script published on its window slot: every read takes the
 // slot as it is now, checks what it calls, and answers a plain value, never throwing.
-import { isObject, type Rec } from "./values.ts";
+import { isRecord } from "../basics.ts";
+import { type Rec } from "./values.ts";
 
 /** The published store when the slot holds one with a list, else null. */
 export function listingStoreOf(value: unknown): Rec | null {
-  return isObject(value) && typeof value.list === "function" ? value : null;
+  return isRecord(value) && typeof value.list === "function" ? value : null;
 }
 
 /** The store's records, [] when it has none to give or fails. */
@@ -23,7 +24,7 @@ export function storeRecordOf<R extends object>(store: Rec | null, id: string): 
   if (id === "" || !store || typeof store.get !== "function") return null;
   try {
     const found: unknown = store.get(id);
-    return isObject(found) ? ownRecord<R>(found) : null;
+    return isRecord(found) ? ownRecord<R>(found) : null;
   } catch {
     return null;
   }
@@ -46,7 +47,7 @@ export function storageModeOf(store: Rec | null): "local" | "memory" {
 
 /** A published store's notice, "" when it has none or answers anything but a text. */
 export function storeNoticeOf(store: unknown): string {
-  if (!isObject(store) || typeof store.notice !== "function") return "";
+  if (!isRecord(store) || typeof store.notice !== "function") return "";
   try {
     const said: unknown = store.notice();
     return typeof said === "string" ? said : "";

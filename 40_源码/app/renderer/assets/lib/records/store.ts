@@ -2,7 +2,8 @@
 // records and once for ledger records. A store lists, gets, saves, removes and clears records
 // within fixed count and byte limits, follows the workspace the user chose, announces every
 // change, and keeps working for the current run when storage fails, without losing a record.
-import { isObject, toStr, type Rec } from "./values.ts";
+import { isRecord } from "../basics.ts";
+import { toStr, type Rec } from "./values.ts";
 import { createRecordsChanges } from "./changes.ts";
 import { createWorkspaceScope, WORKSPACE_KEY_UNSET } from "./scope.ts";
 import { createRecordSizes } from "./sizes.ts";
@@ -152,7 +153,7 @@ export type RecordsStore<R extends StoredRecord, P> = ReturnType<typeof createRe
 export function installRecordsApi<R extends StoredRecord, P>(config: RecordsConfig<R, P>, host: RecordsHost): RecordsStore<R, P> | null {
   const win = host.win;
   const existing = config.slot.read(win);
-  if (isObject(existing) && existing.version === config.version) return null;
+  if (isRecord(existing) && existing.version === config.version) return null;
   const store = createRecordsStore(config, host);
   store.bindWorkspaceEvents();
   if (store.hasBridge()) store.ensureWorkspace();

@@ -1,16 +1,12 @@
 // Small value readers shared by the result models of the file-analysis and ledger pages: every
 // reader takes any value and answers a plain one, never throwing.
-import { sliceWhole } from "../basics.ts";
+import { sliceWhole, isRecord } from "../basics.ts";
 
 export type Rec = Record<string, unknown>;
 
-/** A record is a non-null object that is not a list. */
-export function isObject(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
+/** The value when it is a record (a non-null object that is not a list), else an empty one. */
 export function rec(value: unknown): Rec {
-  return isObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The text form of a value: "" for null and absent values; never throws. */

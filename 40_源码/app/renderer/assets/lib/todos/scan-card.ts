@@ -1,8 +1,9 @@
 // The to-do page's scan card: its nodes, what one build of it holds (the last scan's answer, the
 // filter, the sort, the entries deleted here) and the way to the calendar's register and the
 // bridge.
+import { isRecord } from "../basics.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { isObject, type Rec } from "../records/values.ts";
+import { type Rec } from "../records/values.ts";
 
 export interface RegisterResult {
   added: number;
@@ -15,11 +16,11 @@ export const STORAGE_REFUSED_TOAST = "本机存储写入失败：本次更改仅
 /** The to-do calendar's register, when published. */
 export function register(): Rec | null {
   const reg = window.__TOLVAR_TODO_CALENDAR__;
-  return isObject(reg) ? reg : null;
+  return isRecord(reg) ? reg : null;
 }
 
 export function messageOf(error: unknown, fallback: string): string {
-  const m = isObject(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  const m = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
   return typeof m === "string" && m !== "" ? m : fallback;
 }
 

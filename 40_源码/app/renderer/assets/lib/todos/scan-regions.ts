@@ -1,8 +1,8 @@
 // The to-do scan card's regions: the card state with its chip and status, and the notices,
 // actions, scope, counts and notes it shows.
-import { str } from "../basics.ts";
+import { str, isRecord } from "../basics.ts";
 import { TODO_SCAN_MAX_ITEMS, todoScanSummaryCounts } from "./scan-list.ts";
-import { isObject, type Rec } from "../records/values.ts";
+import { type Rec } from "../records/values.ts";
 import { type TodoScanCard } from "./scan-card.ts";
 
 export function setCardState(c: TodoScanCard, kind: string, chipText: string, chipTone: string, statusText: string, busy: boolean): void {
@@ -95,7 +95,7 @@ export function appendRegisteredNote(c: TodoScanCard): void {
 
 export function appendReadonlyNote(c: TodoScanCard, value: unknown): void {
   let text = "本地规则识别 · 仅展示不处理 · 不写盘/不外发";
-  if (isObject(value) && str(value.scannedAt) !== "") text += ` · 扫描时间 ${c.ui.fmtTime(value.scannedAt)}`;
+  if (isRecord(value) && str(value.scannedAt) !== "") text += ` · 扫描时间 ${c.ui.fmtTime(value.scannedAt)}`;
   const note = c.ui.el("p", "todo-note todo-foot", text);
   note.setAttribute("data-testid", "ai-todo-scan-readonly");
   c.notes.appendChild(note);

@@ -1,6 +1,7 @@
 // The to-do scan card's hand-over to the calendar's register: whether it still keeps what it is
 // given, and the registration of a scan.
-import { isObject, type Rec } from "../records/values.ts";
+import { isRecord } from "../basics.ts";
+import { type Rec } from "../records/values.ts";
 import { register, STORAGE_REFUSED_TOAST, type RegisterResult, type TodoScanCard } from "./scan-card.ts";
 
 export function persistedNow(): boolean {
@@ -23,7 +24,7 @@ export function registerTodoScan(c: TodoScanCard, value: Rec): RegisterResult | 
     c.toast("待办登记到日历失败：扫描结果仍可查看（未写盘、未改动源文件）。", "warn");
     return null;
   }
-  if (!isObject(answer)) return null;
+  if (!isRecord(answer)) return null;
   const num = (v: unknown) => {
     const n = Number(v);
     return Number.isFinite(n) ? n : 0;

@@ -5,6 +5,7 @@ import { bridgeHasMethod, filePathOf, invokeBridge, ipcErrorText } from "./bridg
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
 import { ui } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
+import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -20,10 +21,6 @@ function txt(value: unknown): string {
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function setActionsTip(ctx: WorkbenchViewContext, text: string, tone = "info"): void {

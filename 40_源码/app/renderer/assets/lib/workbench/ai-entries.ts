@@ -6,12 +6,9 @@ import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline
 import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_CLIENT_KEY, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { activate, demoNotice, ui } from "./toolkit-ref.ts";
+import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function txt(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }

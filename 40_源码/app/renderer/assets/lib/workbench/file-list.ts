@@ -7,9 +7,10 @@ import type { LibraryFile } from "./paper.ts";
 import { realKindIcon } from "./real-kinds.ts";
 import { clearRecentHistory, formatRecentTime, onRecentScopeRedraw, readRecentHistory, type RecentFileEntry, type RecentScopeView } from "./recent.ts";
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
-import { demoNotice, isRecord, txt, ui } from "./toolkit-ref.ts";
+import { demoNotice, txt, ui } from "./toolkit-ref.ts";
 import { appendWorkspaceTree, handleListKeydown } from "./tree.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
+import { isRecord } from "../basics.ts";
 
 export function filterLabel(id: string): string {
   return TYPE_FILTERS.find((f) => f.id === id)?.label ?? "全部";

@@ -2,7 +2,8 @@
 // from the workbench fixture, plus the small text rules that file rows share. Pure.
 import { kindLabel, kindRoute, statusTone, typeLabelOf } from "./kinds.ts";
 import type { LibraryFile } from "./paper.ts";
-import { isRecord, txt } from "./toolkit-ref.ts";
+import { txt } from "./toolkit-ref.ts";
+import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 

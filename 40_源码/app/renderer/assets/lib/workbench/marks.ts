@@ -1,7 +1,8 @@
 // Risk marks on a drawn paper: each mark resolves through the paper's anchor table to one
 // node, which is framed and gets a label; choosing the label sends the mark's page event.
 import type { PaperAnchors } from "./anchors.ts";
-import { eventConstructorOf, isRecord, txt, ui, windowOf } from "./toolkit-ref.ts";
+import { eventConstructorOf, txt, ui, windowOf } from "./toolkit-ref.ts";
+import { isRecord } from "../basics.ts";
 
 export const RISK_MARK_TONES: Readonly<Record<"risk" | "error", string>> = Object.freeze({ risk: "风险", error: "错误" });
 export const RISK_MARK_EVENT = "tolvar:risk-mark";

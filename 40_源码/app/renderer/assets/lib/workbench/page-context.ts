@@ -7,6 +7,7 @@ import { KIND_LABELS } from "./kinds.ts";
 import { normalizePreview } from "./paper.ts";
 import { realExtOf, realKindLabel, realKindOf } from "./real-kinds.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
+import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -26,10 +27,6 @@ let helpers: Helpers = {
   relativePath: () => "",
   leafName: () => "",
 };
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Takes the collector and its text helpers as the page holds them when the script loads. */
 export function capturePageContext(win: Rec): void {

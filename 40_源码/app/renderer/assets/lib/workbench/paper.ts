@@ -3,7 +3,8 @@
 import type { PaperAnchors, SectionAnchor, TableAnchor } from "./anchors.ts";
 import { KIND_LABELS, kindLabel, kindRoute, routeIcon, statusTone } from "./kinds.ts";
 import { applyRiskMarks } from "./marks.ts";
-import { activate, demoNotice, isRecord, toolkitOf, txt, ui, useToolkit, windowOf } from "./toolkit-ref.ts";
+import { activate, demoNotice, toolkitOf, txt, ui, useToolkit, windowOf } from "./toolkit-ref.ts";
+import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 

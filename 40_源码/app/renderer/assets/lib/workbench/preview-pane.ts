@@ -10,6 +10,7 @@ import { formatFileModifiedTime, pushRecentHistory, readRecentHistory, removeRec
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
 import { activate, demoNotice, ui } from "./toolkit-ref.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
+import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -32,10 +33,6 @@ export const previewEntries: {
   recordSignature(ctx: WorkbenchViewContext): void;
   closeDialog(): void;
 } = { build: () => [], recordSignature: () => undefined, closeDialog: () => undefined };
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function txt(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);

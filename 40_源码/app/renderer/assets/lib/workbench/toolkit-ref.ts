@@ -2,16 +2,13 @@
 // initialises, after every page script has loaded, so it is read at call time only.
 
 import type { PageToolkit } from "../page-toolkit.d.ts";
+import { isRecord } from "../basics.ts";
 
 /** The members of the published toolkit that the workbench draws with; the rest may be absent. */
 export type WorkbenchUi = Pick<PageToolkit, "el" | "icon" | "tierChip" | "safeArray" | "str" | "clear"> &
   Partial<Pick<PageToolkit, "activateRoute" | "showDemoNotice" | "showNotice" | "showToast" | "fixtureFor" | "formatCount">>;
 
 let current: WorkbenchUi | null = null;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Text of a field: null and absent read as empty text, anything else in its text form. */
 export function txt(value: unknown): string {

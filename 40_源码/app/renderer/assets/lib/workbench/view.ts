@@ -6,7 +6,7 @@ import { buildFilesPanel, syncWorkspacePanelState } from "./files-panel.ts";
 import { normalizeLibrary } from "./library.ts";
 import { installPreviewApi } from "./paper.ts";
 import { buildWorkspaceFirstRun, syncFirstRunOverlay } from "./pathbar.ts";
-import { isRecord, toolkitOf, useToolkit, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
+import { toolkitOf, useToolkit, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
 import { resetWorkspaceTree } from "./tree.ts";
 import { buildPreviewPane, destroyPreviewHandle, openWorkspaceFile, previewEntries, reopenAfterWorkspaceChange, rerenderPreviewPreservingScroll, selectFile } from "./preview-pane.ts";
 import { bindRiskClient, buildEntryButtons, entryLinks, forgetWorkspaceJobs, recordPreviewSignature, setAttachmentScope } from "./ai-entries.ts";
@@ -14,6 +14,7 @@ import { buildExtAttachButton, closeLedgerDialog } from "./ledger-dialog.ts";
 import { currentRecentScope, readRecentHistory } from "./recent.ts";
 import { installPageContextProvider } from "./page-context.ts";
 import { applyCollapsed, bindGlobalSearch, buildFilesExpandButton, buildSplitter, resetFilesWidth } from "./splitter.ts";
+import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 
