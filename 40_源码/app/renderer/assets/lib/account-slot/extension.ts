@@ -3,7 +3,7 @@
 // storage and opens no connection; everything a provider hands over is checked field by field,
 // and no exception of the provider reaches the page.
 /* eslint-disable @typescript-eslint/prefer-promise-reject-errors -- the extension point rejects with a {code} record or with the provider's own reason, unchanged */
-import { sliceWhole } from "../basics.ts";
+import { isRecord, sliceWhole } from "../basics.ts";
 
 export const VERSION = "r64.1";
 const TEXT_MAX_LENGTH = 40;
@@ -58,10 +58,6 @@ function unavailable(): AccountState {
   return { status: "unavailable", displayName: TEXTS.unavailableName, accountId: "", canLogin: false, canLogout: false };
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null;
-}
-
 function member(source: Provider, name: string): unknown {
   try {
     return source[name];
@@ -86,7 +82,7 @@ export function readState(): AccountState {
     return unavailable();
   }
   try {
-    if (!isObject(answer) || Array.isArray(answer)) return unavailable();
+    if (!isRecord(answer)) return unavailable();
     const status = answer.status;
     if (status !== "anonymous" && status !== "authenticated") return unavailable();
     const name = cleanText(answer.displayName);
@@ -132,7 +128,8 @@ export function subscribe(listener: unknown): () => void {
 }
 
 export function install(candidate: unknown): boolean {
-  if (!isObject(candidate)) return false;
+  // A provider is an object, or a function carrying the members.
+  if (!isRecord(candidate) && typeof candidate !== "function") return false;
   const next = candidate as Provider;
   let getter: unknown;
   try {
@@ -176,7 +173,8 @@ export function invokeProviderAction(name: "login" | "logout"): Promise<AccountS
   } catch (error) {
     return Promise.reject(error);
   }
-  if (!isObject(answer)) return Promise.resolve(getState());
+  // Only an object or a function can be a thenable.
+  if (answer === null || (typeof answer !== "object" && typeof answer !== "function")) return Promise.resolve(getState());
   let then: unknown;
   try {
     then = (answer as { then?: unknown }).then;

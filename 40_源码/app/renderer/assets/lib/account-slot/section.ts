@@ -1,6 +1,7 @@
 // The placeholder account section (__TOLVAR_ACCOUNT_SLOT__): what the extension point reports,
 // its login or logout action, and a small panel that says how an account system is attached.
-import { INFO_LINES, invokeProviderAction, isObject, NOT_IMPLEMENTED, readState, subscribe, TEXTS } from "./extension.ts";
+import { isRecord } from "../basics.ts";
+import { INFO_LINES, invokeProviderAction, NOT_IMPLEMENTED, readState, subscribe, TEXTS } from "./extension.ts";
 
 export interface SectionController {
   readonly element: HTMLElement;
@@ -170,7 +171,7 @@ function wireAction(parts: SectionParts, v: SectionValues): void {
     const settle = (failed: boolean, reason?: unknown) => {
       if (v.destroyed) return;
       v.running = false;
-      if (failed) setError(isObject(reason) && reason.code === NOT_IMPLEMENTED ? TEXTS.notImplemented : TEXTS.actionFailed);
+      if (failed) setError(isRecord(reason) && reason.code === NOT_IMPLEMENTED ? TEXTS.notImplemented : TEXTS.actionFailed);
       else setError("");
       render(parts, v.running);
     };
@@ -188,7 +189,7 @@ function wireAction(parts: SectionParts, v: SectionValues): void {
 
 export function create(host: unknown): SectionController | undefined {
   const doc = window.document;
-  if (!doc || !isObject(host) || typeof host.appendChild !== "function") return undefined;
+  if (!doc || !isRecord(host) || typeof host.appendChild !== "function") return undefined;
   sectionCount += 1;
   const parts = buildSection(doc, `ta-account-info-panel-${sectionCount}`);
   const { section } = parts;

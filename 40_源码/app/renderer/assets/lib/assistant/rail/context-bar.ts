@@ -3,7 +3,7 @@
 import { isRecord } from "../../basics.ts";
 import type { AnyRecord } from "../../page-types.d.ts";
 import {
-  AI_ROUTE, type Bar, collector, CONTEXT_VERSION, detach, el, isHost, isObject, notice, pageContext, panelApi, rail, routeOf, str, TEXTS,
+  AI_ROUTE, type Bar, collector, CONTEXT_VERSION, detach, el, isHost, notice, pageContext, panelApi, rail, routeOf, str, TEXTS,
 } from "./shared.ts";
 
 let bar: Bar | null = null;
@@ -116,7 +116,7 @@ export function refreshPageContext(page: unknown): void {
     } catch {
       record = null;
     }
-    if (!isObject(record) && typeof c.getCurrent === "function") {
+    if (!isRecord(record) && typeof c.getCurrent === "function") {
       try {
         record = (c.getCurrent as () => unknown)();
       } catch {
@@ -124,7 +124,7 @@ export function refreshPageContext(page: unknown): void {
       }
     }
   }
-  if (isObject(record)) {
+  if (isRecord(record)) {
     if (record !== pageContext.payload) applyPageContext(record);
     return;
   }

@@ -4,8 +4,9 @@
 // page keeps at most one assistant guest: the rail gives its own up whenever the assistant page
 // is shown or its host is not displayed. Published as the frozen page global __TOLVAR_AI_RAIL__;
 // loading the script touches no node and reads no other global.
+import { isRecord } from "../../basics.ts";
 import {
-  AI_ROUTE, BODY_ID, icon, BRAND, CHIP_TITLE, clearNode, detach, displayOf, dockApi, el, EXPAND_FAILED, guestElementAvailable, isHost, isObject, type Mode, notice, pageContext, panelApi, rail, routeOf, setShown, str, ui, win,
+  AI_ROUTE, BODY_ID, icon, BRAND, CHIP_TITLE, clearNode, detach, displayOf, dockApi, el, EXPAND_FAILED, guestElementAvailable, isHost, type Mode, notice, pageContext, panelApi, rail, routeOf, setShown, str, ui, win,
 } from "./shared.ts";
 import {
   bindPageContextEvents, buildContextBar, contextSnapshot, ensureFallbackContextBar, refreshPageContext, releaseContextBar, updateContextBar,
@@ -112,7 +113,7 @@ function detectMode(): Mode {
     } catch {
       config = null;
     }
-    if (isObject(config)) {
+    if (isRecord(config)) {
       const url = str(config.url).trim();
       const partition = str(config.partition).trim();
       if (config.present === true && config.enabled === true && url !== "" && partition !== "" && guestElementAvailable()) return "embed";
@@ -194,8 +195,8 @@ function mountEmbed(): boolean {
   } catch {
     answer = null;
   }
-  if (isObject(answer) || refs.embed.firstChild) {
-    rail.handle = isObject(answer) ? answer : null;
+  if (isRecord(answer) || refs.embed.firstChild) {
+    rail.handle = isRecord(answer) ? answer : null;
     rail.mounted = true;
     return true;
   }

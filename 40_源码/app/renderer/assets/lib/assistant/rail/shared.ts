@@ -1,6 +1,6 @@
 // What the rail's parts share: its texts, its state and that of the page context, and the small
 // readers of the page globals it works with.
-import { createBasics } from "../../basics.ts";
+import { createBasics, isRecord } from "../../basics.ts";
 import type { AnyRecord } from "../../page-types.d.ts";
 
 export const win = window;
@@ -74,40 +74,36 @@ export const pageContext: {
 
 // ---- helpers ---------------------------------------------------------------------------------
 
-export function isObject(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null;
-}
-
 export const str = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 export function isHost(value: unknown): value is HTMLElement {
-  return isObject(value) && typeof value.appendChild === "function" && typeof value.setAttribute === "function";
+  return isRecord(value) && typeof value.appendChild === "function" && typeof value.setAttribute === "function";
 }
 
 export function routeOf(page: unknown): string {
   if (typeof page === "string") return page;
-  if (isObject(page)) return str(page.route);
+  if (isRecord(page)) return str(page.route);
   return "";
 }
 
 export function panelApi(): AnyRecord | null {
   const panel = win.__TOLVAR_EMBED_PANEL__;
-  return isObject(panel) && typeof panel.mount === "function" ? panel : null;
+  return isRecord(panel) && typeof panel.mount === "function" ? panel : null;
 }
 
 export function dockApi(): AnyRecord | null {
   const dock = win.__TOLVAR_DOCK__;
-  return isObject(dock) && typeof dock.mount === "function" ? dock : null;
+  return isRecord(dock) && typeof dock.mount === "function" ? dock : null;
 }
 
 export function collector(): AnyRecord | null {
   const c = win.__TOLVAR_PAGE_CONTEXT__;
-  return isObject(c) && typeof c.collect === "function" && typeof c.onChange === "function" ? c : null;
+  return isRecord(c) && typeof c.collect === "function" && typeof c.onChange === "function" ? c : null;
 }
 
 export function ui(): AnyRecord | null {
   const toolkit = win.__TOLVAR_UI__;
-  return isObject(toolkit) ? toolkit : null;
+  return isRecord(toolkit) ? toolkit : null;
 }
 
 export function notice(text: string, tone: string): void {
@@ -123,7 +119,7 @@ export function notice(text: string, tone: string): void {
 export function guestElementAvailable(): boolean {
   try {
     const registry = win.customElements as CustomElementRegistry | undefined;
-    if (!isObject(registry) || typeof registry.get !== "function") return false;
+    if (!isRecord(registry) || typeof registry.get !== "function") return false;
     return typeof registry.get(GUEST_TAG) === "function";
   } catch {
     return false;
