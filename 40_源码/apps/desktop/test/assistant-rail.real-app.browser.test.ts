@@ -49,7 +49,7 @@ describe("the assistant rail in the real application", { skip: pageBuilt ? false
       box.className = "tolvar-dock";
       box.setAttribute("data-testid", "real-dock");
       document.querySelector(".app-main")!.appendChild(box);
-      (window as any).__TOLVAR_DOCK__.mount(box, "approval");
+      window.__TOLVAR_DOCK__!.mount(box, "approval");
     });
     const dock = app.page.locator('[data-testid="real-dock"]');
     await dock.locator('[data-testid="tolvar-dock-input"]').fill("哪些待办属于高风险？");

@@ -32,8 +32,8 @@ describe("the workbench in the real application", { skip: pageBuilt ? false : "t
     assert.match(page.url(), /\?page=14$/, "the address names the assistant page");
     await app.navigate("calendar");
     await app.navigate("tolvar-ai");
-    assert.equal(await page.evaluate(() => typeof (window as any).__TOLVAR_VIEWS__.workbench), "function");
-    assert.equal(await page.evaluate(() => typeof (window as any).__TOLVAR_WORKBENCH_CONTEXT__), "function");
+    assert.equal(await page.evaluate(() => typeof window.__TOLVAR_VIEWS__!.workbench), "function");
+    assert.equal(await page.evaluate(() => typeof window.__TOLVAR_WORKBENCH_CONTEXT__), "function");
     // The shipped theme hides the file column; the view is shown here without the theme sheets.
     await page.evaluate(() => {
       for (const link of Array.from(document.querySelectorAll<HTMLLinkElement>('link[href*="theme-"]'))) link.disabled = true;

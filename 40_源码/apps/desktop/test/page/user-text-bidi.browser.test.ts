@@ -104,7 +104,7 @@ describe("user text with direction marks", () => {
 
   test("record pages: an overridden record title is isolated, and the deletion question after it reads in order", async () => {
     const page = await openViewPage(env.browser, env.site, { clock: CLOCK });
-    await page.waitForFunction(() => (window as any).__TOLVAR_LEDGER_RECORDS__?.list);
+    await page.waitForFunction(() => window.__TOLVAR_LEDGER_RECORDS__?.list);
     await page.evaluate((title) => (window as any).__TOLVAR_LEDGER_RECORDS__.save({ report: { title, reportType: "ledger", period: "四季度", summary: "摘要", ai: { runId: "bidi", generatedAt: "2026-11-04T00:00:00Z" } }, files: [{ relativePath: "表/x.xlsx" }] }), `${RLO}四季度台账`);
     await activate(page, "ledger");
     await page.waitForSelector(".ld-record-title");

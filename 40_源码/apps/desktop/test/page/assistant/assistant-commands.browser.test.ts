@@ -98,7 +98,7 @@ describe("guest commands", () => {
     env.double.set({ threads: [{ id: "t1", title: "通知", ts: 5, runs: [1] }] });
     const second = await env.open();
     await waitState(second.page, "connected");
-    await second.page.waitForFunction(() => (window as any).__TOLVAR_TASKS_CACHE__ !== undefined);
+    await second.page.waitForFunction(() => window.__TOLVAR_TASKS_CACHE__ !== undefined);
     const count = await second.page.evaluate(() => ((window as any).__fakeExecs as Array<{ code: string }>).filter((e) => e.code.includes("Qorvi")).length);
     await call(second.page, "requestNewTask");
     await waitAnswers(second.page, 1);
@@ -266,7 +266,7 @@ describe("recent tasks", () => {
     const { page } = await env.open({ clock: true });
     await fastForward(page, 50);
     await waitState(page, "connected");
-    await page.waitForFunction(() => (window as any).__TOLVAR_TASKS_CACHE__ !== undefined);
+    await page.waitForFunction(() => window.__TOLVAR_TASKS_CACHE__ !== undefined);
     const snapshot = await page.evaluate(() => (window as any).__TOLVAR_TASKS_CACHE__);
     assert.deepEqual(snapshot.items.map((i: { id: string }) => i.id), ["t3", "t1"]);
     assert.equal(snapshot.currentId, "t1");

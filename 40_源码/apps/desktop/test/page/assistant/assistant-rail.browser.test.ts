@@ -461,7 +461,7 @@ describe("page context in the guests", () => {
     await page.evaluate(() => document.querySelector<any>('[data-testid="ai-rail-webview"]').reload());
     await env.double.waitFor(() => env.double.loads > loads);
     await railConnected(page);
-    await guest!.guestPage()!.waitForFunction(() => (window as any).__TOLVAR_CLIENT_PAGE_CONTEXT__ !== undefined);
+    await guest!.guestPage()!.waitForFunction(() => window.__TOLVAR_CLIENT_PAGE_CONTEXT__ !== undefined);
     await checkOff("after the guest reloaded");
     for (const record of env.double.of("page-context")) {
       const detail = record.detail as Record<string, unknown>;
