@@ -57,7 +57,7 @@ export function pushPageContext(): void {
   const panel = panelApi();
   if (panel && typeof panel.syncPageContext === "function") {
     try {
-      (panel.syncPageContext as (p: unknown) => void)(out);
+      panel.syncPageContext(out);
       return;
     } catch {
       /* fall through to the instance */

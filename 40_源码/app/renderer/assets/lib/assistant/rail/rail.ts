@@ -40,7 +40,7 @@ function activateDorevuZePage(): boolean {
   const toolkit = ui();
   if (!toolkit || typeof toolkit.activateRoute !== "function") return false;
   try {
-    return (toolkit.activateRoute as (r: string) => unknown)(AI_ROUTE) === true;
+    return toolkit.activateRoute(AI_ROUTE) === true;
   } catch {
     return false;
   }
@@ -109,7 +109,7 @@ function detectMode(): Mode {
   if (panel && typeof panel.resolveConfig === "function") {
     let config: unknown = null;
     try {
-      config = (panel.resolveConfig as () => unknown)();
+      config = panel.resolveConfig();
     } catch {
       config = null;
     }
@@ -135,7 +135,7 @@ function destroyOwnedGuest(): void {
     const panel = panelApi();
     if (panel && typeof panel.unmount === "function") {
       try {
-        (panel.unmount as () => void)();
+        panel.unmount();
       } catch {
         /* nothing live to drop */
       }
@@ -191,7 +191,7 @@ function mountEmbed(): boolean {
   }
   let answer: unknown = null;
   try {
-    answer = (panel.mount as (c: HTMLElement, o: unknown) => unknown)(refs.embed, { context: "dock" });
+    answer = panel.mount(refs.embed, { context: "dock" });
   } catch {
     answer = null;
   }
@@ -213,14 +213,14 @@ function mountFallback(page: unknown): boolean {
   }
   if (rail.mounted && typeof dock.setPage === "function") {
     try {
-      (dock.setPage as (p: unknown) => void)(page);
+      dock.setPage(page);
     } catch {
       /* the dock keeps its last state */
     }
     return true;
   }
   try {
-    (dock.mount as (h: HTMLElement, p: unknown) => void)(rail.host as HTMLElement, page);
+    dock.mount(rail.host, page);
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 // What the rail's parts share: its texts, its state and that of the page context, and the small
 // readers of the page globals it works with.
 import { createBasics, isRecord } from "../../basics.ts";
+import type { PageToolkit } from "../../page-toolkit.d.ts";
 import type { AnyRecord } from "../../page-types.d.ts";
 
 export const win = window;
@@ -86,14 +87,18 @@ export function routeOf(page: unknown): string {
   return "";
 }
 
-export function panelApi(): AnyRecord | null {
+/** The shared embed panel and the fallback dock as their scripts publish them. */
+export type EmbedPanelApi = NonNullable<Window["__TOLVAR_EMBED_PANEL__"]>;
+export type DockApi = NonNullable<Window["__TOLVAR_DOCK__"]>;
+
+export function panelApi(): EmbedPanelApi | null {
   const panel = win.__TOLVAR_EMBED_PANEL__;
-  return isRecord(panel) && typeof panel.mount === "function" ? panel : null;
+  return panel && typeof panel.mount === "function" ? panel : null;
 }
 
-export function dockApi(): AnyRecord | null {
+export function dockApi(): DockApi | null {
   const dock = win.__TOLVAR_DOCK__;
-  return isRecord(dock) && typeof dock.mount === "function" ? dock : null;
+  return dock && typeof dock.mount === "function" ? dock : null;
 }
 
 export function collector(): AnyRecord | null {
@@ -101,16 +106,15 @@ export function collector(): AnyRecord | null {
   return isRecord(c) && typeof c.collect === "function" && typeof c.onChange === "function" ? c : null;
 }
 
-export function ui(): AnyRecord | null {
-  const toolkit = win.__TOLVAR_UI__;
-  return isRecord(toolkit) ? toolkit : null;
+export function ui(): PageToolkit | null {
+  return win.__TOLVAR_UI__ ?? null;
 }
 
 export function notice(text: string, tone: string): void {
   const toolkit = ui();
   if (!toolkit || typeof toolkit.showNotice !== "function") return;
   try {
-    (toolkit.showNotice as (t: string, tone: string) => void)(text, tone);
+    toolkit.showNotice(text, tone);
   } catch {
     /* a notice is a courtesy */
   }
