@@ -11,13 +11,13 @@ import {
   PREVIEW_NOTICES,
   WORKSPACE_PREVIEW_LIMITS,
   parseWorkspacePreviewRequest,
-  type PreviewDocxPage,
   type PreviewLimits,
   type PreviewReason,
   type PreviewRequest,
   type PreviewResponse,
 } from "./preview-request.js";
 import type { DocxBlock } from "./preview/docx-model.js";
+import { composeNotice, fitDocxToBudget, fitTableToBudget, type BudgetAnswer } from "./preview-budget.js";
 import {
   UnparsedFileError,
   UNPARSED_NOTICE,
@@ -31,7 +31,7 @@ import {
 } from "./preview/parse-ops.js";
 import type { ParseReply } from "./parse/protocol.js";
 import { delimitedSourceOf, sheetSourceOf, sliceTable } from "./preview/table-pages.js";
-import { MODEL_TOO_LARGE_NOTICE, type PreviewTable, type SheetSummary, type TableSource } from "./preview/table-model.js";
+import { MODEL_TOO_LARGE_NOTICE, type SheetSummary, type TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
@@ -117,47 +117,8 @@ function emptySheet(index: number, name: string): SheetPreviewModel {
   return { index, name, head: [], rowTexts: "", rowNumbers: new Int32Array(0), rowEnds: new Int32Array(0), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
 }
 
-export function composeNotice(...parts: readonly string[]): string {
-  const seen: string[] = [];
-  for (const part of parts) if (typeof part === "string" && part !== "" && !seen.includes(part)) seen.push(part);
-  return truncateSchemaString(seen.join("；"), 160);
-}
 
-function responseBytes(response: unknown): number {
-  return Buffer.byteLength(JSON.stringify(response), "utf8");
-}
 
-/** One list of blocks shrunk once, or undefined when it cannot shrink. */
-export function shrinkDocxBlocksOnce(blocks: readonly DocxBlock[]): DocxBlock[] | undefined {
-  if (blocks.length > 1) return blocks.slice(0, Math.max(1, Math.floor(blocks.length / 2)));
-  if (blocks.length === 0) return undefined;
-  const block = blocks[0];
-  const clamp8 = (text: string) => truncateSchemaString(text, 8);
-  switch (block.type) {
-    case "table": {
-      if (block.rows.length > 1) return [{ ...block, rows: block.rows.slice(0, Math.max(1, Math.floor(block.rows.length / 2))) }];
-      const row = block.rows[0];
-      if (row !== undefined && row.cells.some((cell) => cell.text.length > 8)) {
-        return [{ ...block, rows: [{ cells: row.cells.map((cell) => ({ ...cell, text: clamp8(cell.text) })) }] }];
-      }
-      return undefined;
-    }
-    case "p": {
-      if (block.runs.length > 1) return [{ ...block, runs: block.runs.slice(0, Math.max(1, Math.floor(block.runs.length / 2))) }];
-      const run = block.runs[0];
-      if (run !== undefined && run.text.length > 8) return [{ ...block, runs: [{ ...run, text: clamp8(run.text) }] }];
-      return undefined;
-    }
-    case "list": {
-      if (block.items.length > 1) return [{ ...block, items: block.items.slice(0, Math.max(1, Math.floor(block.items.length / 2))) }];
-      const first = block.items[0]?.runs[0];
-      if (first !== undefined && first.text.length > 8) return [{ ...block, items: [{ runs: [{ ...first, text: clamp8(first.text) }] }] }];
-      return undefined;
-    }
-    default:
-      return undefined;
-  }
-}
 
 export function createWorkspacePreviewService(options: WorkspacePreviewServiceOptions): WorkspacePreviewService {
   if (!isPlainRecord(options)) throw new TypeError("createWorkspacePreviewService 需要注入选项对象");
@@ -197,6 +158,11 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       image: payload.image ?? null,
       pdf: payload.pdf ?? null,
     };
+  }
+
+  /** A successful answer about one file, with its notice and its payload. */
+  function answerFor(context: Context): BudgetAnswer {
+    return (notice, payload) => respond("", context, notice, payload);
   }
 
   function* handle(request: PreviewRequest, context: Context, file: ConfinedEntry, testDeadline: () => void, deadline: number, offThread: boolean): Parse {
@@ -392,13 +358,13 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
           }
           testDeadline();
           const slice = sliceTable(sheetSource(sheet), request, limits);
-          return fitTableToBudget(slice.table, composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : ""), context);
+          return fitTableToBudget(slice.table, composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : ""), limits, answerFor(context));
         }
         if (context.kind === "csv") {
           if (size > limits.maxCsvBytes) return csvTooLarge();
           const model = yield* loadCsv();
           const slice = sliceTable(csvSource(model), request, limits);
-          return fitTableToBudget(slice.table, encodingNotice(model), context);
+          return fitTableToBudget(slice.table, encodingNotice(model), limits, answerFor(context));
         }
         return respond("UNSUPPORTED_KIND", context);
       }
@@ -411,7 +377,8 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
         return fitDocxToBudget(
           { offset: request.offset, totalBlocks: model.totalBlocks, blocks: texts.map((text) => JSON.parse(text) as DocxBlock) },
           model.truncated ? PREVIEW_NOTICES.TRUNCATED : "",
-          context,
+          limits,
+          answerFor(context),
         );
       }
       case "image": {
@@ -449,38 +416,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     }
   }
 
-  function fitTableToBudget(table: PreviewTable, baseNotice: string, context: Context): PreviewResponse {
-    let current = table;
-    let notice = baseNotice;
-    let width: number = limits.maxTableCellChars;
-    let response = respond("", context, notice, { table: current });
-    while (responseBytes(response) > limits.maxResponseBytes) {
-      if (current.rows.length > 1) {
-        current = { ...current, rows: current.rows.slice(0, Math.max(1, Math.floor(current.rows.length / 2))), truncated: true };
-      } else if (width > 8) {
-        width = Math.max(8, Math.floor(width / 2));
-        const clamp = (cell: string) => truncateSchemaString(cell, width);
-        current = { ...current, head: current.head.map(clamp), rows: current.rows.map((row) => row.map(clamp)), truncated: true };
-      } else {
-        break;
-      }
-      notice = composeNotice(baseNotice, PREVIEW_NOTICES.TRUNCATED);
-      response = respond("", context, notice, { table: current });
-    }
-    return response;
-  }
 
-  function fitDocxToBudget(page: PreviewDocxPage, baseNotice: string, context: Context): PreviewResponse {
-    let current = page;
-    let response = respond("", context, baseNotice, { docx: current });
-    while (responseBytes(response) > limits.maxResponseBytes) {
-      const smaller = shrinkDocxBlocksOnce(current.blocks);
-      if (smaller === undefined) break;
-      current = { ...current, blocks: smaller };
-      response = respond("", context, composeNotice(baseNotice, PREVIEW_NOTICES.TRUNCATED), { docx: current });
-    }
-    return response;
-  }
 
   /** What a request needs before any parsing: its checks, its file opened, and its work. */
   type Prepared = PreviewResponse | { readonly work: Parse; readonly context: Context; readonly deadline: number; readonly file: ConfinedEntry };

@@ -506,10 +506,12 @@ describe("guest view drawn in the window", () => {
       await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1440, height: 900, deviceScaleFactor: 2, mobile: false });
       assert.equal(await win.evaluate("devicePixelRatio"), 2);
       await addGuest(`${server.base}/`);
-      await drawLine();
       assert.ok(await until(async () => (await measure()).width === 1600, 30_000), `the canvas is drawn at twice its width: ${JSON.stringify(await measure())}`);
+      // The partition's browser may still be restarting at the new ratio (it reopens its guests
+      // afresh), so the line goes into the guest only once that guest draws at 2.
+      assert.ok(await until(async () => (await guestEval<number>("devicePixelRatio").catch(() => 0)) === 2, 30_000), "the guest's browser draws at 2");
+      await drawLine();
       assert.ok(await until(async () => (await measure()).dark === 2), `a one-pixel line shows as two device pixels: ${JSON.stringify(await measure())}`);
-      assert.equal(await guestEval("devicePixelRatio"), 2);
       await shot(page, "guest-view-ratio-2");
       // Back at ratio 1, the guest draws at 1 again.
       await cdp.send("Emulation.clearDeviceMetricsOverride");
