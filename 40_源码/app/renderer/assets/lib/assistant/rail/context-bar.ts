@@ -96,8 +96,8 @@ export function bindPageContextEvents(): void {
   const c = collector();
   if (!c) return;
   try {
-    const answer = (c.onChange as (listener: (value: unknown) => void) => unknown)(applyPageContext);
-    if (typeof answer === "function") pageContext.unsubscribe = answer as () => void;
+    const answer = c.onChange(applyPageContext);
+    if (typeof answer === "function") pageContext.unsubscribe = answer;
     pageContext.bound = true;
   } catch {
     /* the next sync tries again */
@@ -112,13 +112,13 @@ export function refreshPageContext(page: unknown): void {
   let record: unknown = null;
   if (c) {
     try {
-      record = (c.collect as () => unknown)();
+      record = c.collect();
     } catch {
       record = null;
     }
     if (!isRecord(record) && typeof c.getCurrent === "function") {
       try {
-        record = (c.getCurrent as () => unknown)();
+        record = c.getCurrent();
       } catch {
         record = null;
       }

@@ -101,9 +101,9 @@ export function dockApi(): DockApi | null {
   return dock && typeof dock.mount === "function" ? dock : null;
 }
 
-export function collector(): AnyRecord | null {
+export function collector(): NonNullable<Window["__TOLVAR_PAGE_CONTEXT__"]> | null {
   const c = win.__TOLVAR_PAGE_CONTEXT__;
-  return isRecord(c) && typeof c.collect === "function" && typeof c.onChange === "function" ? c : null;
+  return c && typeof c.collect === "function" && typeof c.onChange === "function" ? c : null;
 }
 
 export function ui(): PageToolkit | null {
