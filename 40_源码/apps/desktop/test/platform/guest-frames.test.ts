@@ -3,14 +3,11 @@
 // time, and the newest frame that waited is the one sent when the page acknowledges.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CDPSession, Page } from "playwright-core";
-import { createGuestDriver } from "../../src/platform/guest-view.js";
+import { guestDriverOver } from "../support/guest-driver-double.js";
 
 function double(relayFails = false) {
   const log: string[] = [];
   const listeners = new Map<string, (event: unknown) => void>();
-  const frame = { url: () => "http://127.0.0.1:1/" };
-  const page = { on() {}, off() {}, mainFrame: () => frame, url: () => frame.url() } as unknown as Page;
   const session = {
     on(name: string, fn: (event: unknown) => void) {
       listeners.set(name, fn);
@@ -20,20 +17,15 @@ function double(relayFails = false) {
       if (method === "Page.screencastFrameAck") log.push(`ack:${String(params.sessionId)}`);
       return {};
     },
-  } as unknown as CDPSession;
-  const driver = createGuestDriver({
-    page,
-    session,
-    src: "http://127.0.0.1:1/",
+  };
+  const driver = guestDriverOver(session, {
+    visible: true,
     relay: (type, detail) => {
       if (type !== "guest-frame") return;
       const d = detail as { frame: number; data: string };
       log.push(`page:${d.frame}:${d.data}`);
       if (relayFails) throw new Error("window gone");
     },
-    dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true, filePath: "" }) },
-    log: () => {},
-    initial: { width: 800, height: 600, scale: 1, visible: true },
   });
   const emit = (sessionId: number) => {
     try {

@@ -3,15 +3,12 @@
 // are never dropped and come in the order given, behind at most the move being given.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CDPSession, Page } from "playwright-core";
-import { createGuestDriver } from "../../src/platform/guest-view.js";
+import { guestDriverOver } from "../support/guest-driver-double.js";
 
 const FRAME_MS = 16;
 
 function double() {
   const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
-  const frame = { url: () => "http://127.0.0.1:1/" };
-  const page = { on() {}, off() {}, mainFrame: () => frame, url: () => frame.url() } as unknown as Page;
   const session = {
     on() {},
     off() {},
@@ -20,16 +17,8 @@ function double() {
       if (method === "Input.dispatchMouseEvent") await new Promise((r) => setTimeout(r, FRAME_MS));
       return {};
     },
-  } as unknown as CDPSession;
-  const driver = createGuestDriver({
-    page,
-    session,
-    src: "http://127.0.0.1:1/",
-    relay: () => {},
-    dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true, filePath: "" }) },
-    log: () => {},
-    initial: { width: 800, height: 600, scale: 1, visible: false },
-  });
+  };
+  const driver = guestDriverOver(session, { visible: false });
   const input = () => sent.filter((s) => s.method.startsWith("Input."));
   return { driver, input };
 }
