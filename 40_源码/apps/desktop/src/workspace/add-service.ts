@@ -2,7 +2,7 @@
 import type { Stats } from "node:fs";
 import { ErrorCode, deepFreeze, isTolvarError, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import { copyWithConflictRename, entryExistsIn, isSafeCopyName, resolveWorkspaceConflictName, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
+import { copyWithConflictRename, entryExistsIn, resolveWorkspaceConflictName, shownNameOf, sourceRefusal, WORKSPACE_COPY_LIMITS } from "./copy.js";
 import { fsx } from "./fs.js";
 import { clampLimits } from "./limits.js";
 import { resolveWorkspaceRoot } from "./path.js";
@@ -137,13 +137,9 @@ export function createWorkspaceAddService(options: WorkspaceAddServiceOptions): 
         failed.push({ name, reason: "COPY_FAILED" });
         continue;
       }
-      if (status.isSymbolicLink() || !status.isFile()) {
-        failed.push({ name, reason: "UNSUPPORTED_SOURCE" });
-        continue;
-      }
-      // A name legal on this system that the workspace cannot hold (one with a backslash or a colon, say).
-      if (!isSafeCopyName(name)) {
-        failed.push({ name, reason: "NAME_UNSUPPORTED" });
+      const refusal = sourceRefusal(status, name);
+      if (refusal !== null) {
+        failed.push({ name, reason: refusal });
         continue;
       }
       const size = sourceSize(status);

@@ -37,6 +37,16 @@ export function isSafeCopyName(name: string): boolean {
   );
 }
 
+/**
+ * Why a source file that was found cannot be copied, or null when it can: a link or anything but
+ * a plain file, or a name legal on this system that the workspace cannot hold (one with a
+ * backslash or a colon, say).
+ */
+export function sourceRefusal(status: { isSymbolicLink(): boolean; isFile(): boolean }, name: string): "UNSUPPORTED_SOURCE" | "NAME_UNSUPPORTED" | null {
+  if (status.isSymbolicLink() || !status.isFile()) return "UNSUPPORTED_SOURCE";
+  return isSafeCopyName(name) ? null : "NAME_UNSUPPORTED";
+}
+
 /** A free name for `fileName`: itself, else "stem (n).ext" for n = 1 … maxIndex; null when none is free. */
 export function resolveWorkspaceConflictName(
   fileName: unknown,

@@ -6,7 +6,7 @@ import { isAbsolute } from "node:path";
 import { deepFreeze } from "@tolvar/shared";
 import { sourceSize } from "./add-service.js";
 import type { CopiedFile, FailedFile } from "./add-service.js";
-import { copyWithConflictRename, isSafeCopyName, shownNameOf, WORKSPACE_COPY_LIMITS } from "./copy.js";
+import { copyWithConflictRename, shownNameOf, sourceRefusal, WORKSPACE_COPY_LIMITS } from "./copy.js";
 import { fsx } from "./fs.js";
 import { clampLimits } from "./limits.js";
 import { resolveWorkspaceRoot } from "./path.js";
@@ -106,13 +106,9 @@ export function createWorkspaceImportService(options: WorkspaceImportServiceOpti
         failed.push({ name, reason: MISSING_ENTRY_CODES.has(code) ? "FILE_NOT_FOUND" : "COPY_FAILED" });
         continue;
       }
-      if (status.isSymbolicLink() || !status.isFile()) {
-        failed.push({ name, reason: "UNSUPPORTED_SOURCE" });
-        continue;
-      }
-      // A name legal on this system that the workspace cannot hold (one with a backslash or a colon, say).
-      if (!isSafeCopyName(name)) {
-        failed.push({ name, reason: "NAME_UNSUPPORTED" });
+      const refusal = sourceRefusal(status, name);
+      if (refusal !== null) {
+        failed.push({ name, reason: refusal });
         continue;
       }
       const size = sourceSize(status);
