@@ -63,25 +63,41 @@ function elementBuilder(doc: Document) {
 
 type ElementBuilder = ReturnType<typeof elementBuilder>;
 
+/** Ends an earlier subscription, if any; one that throws while ending is left behind. */
+export function endSubscription(end: (() => void) | null): void {
+  if (!end) return;
+  try {
+    end();
+  } catch {
+    // nothing more can be done for it
+  }
+}
+
+/** A 24 × 24 line icon of the given path texts at `size` px (16 when the size is not a positive number). */
+export function lineIcon(doc: Document, paths: readonly unknown[], size: unknown): SVGSVGElement {
+  const px = typeof size === "number" && Number.isFinite(size) && size > 0 ? size : 16;
+  const svg = doc.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", String(px));
+  svg.setAttribute("height", String(px));
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  svg.setAttribute("class", "icon");
+  for (const d of paths) {
+    if (typeof d !== "string") continue;
+    const path = doc.createElementNS(SVG_NS, "path");
+    path.setAttribute("d", d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
 /** The icons of the page's icon set, and the static icon hosts of the document. */
 function iconBuilders(win: PageGlobal, doc: Document) {
   function icon(name: unknown, size?: unknown): SVGSVGElement {
-    const px = typeof size === "number" && size > 0 ? size : 16;
-    const svg = doc.createElementNS(SVG_NS, "svg");
-    svg.setAttribute("viewBox", "0 0 24 24");
-    svg.setAttribute("width", String(px));
-    svg.setAttribute("height", String(px));
-    svg.setAttribute("aria-hidden", "true");
-    svg.setAttribute("focusable", "false");
-    svg.setAttribute("class", "icon");
     const set = win.__TOLVAR_ICONS__;
     const paths = isRecord(set) && typeof name === "string" && Object.prototype.hasOwnProperty.call(set, name) ? set[name] : null;
-    for (const d of safeArray(paths)) {
-      const path = doc.createElementNS(SVG_NS, "path");
-      path.setAttribute("d", String(d));
-      svg.appendChild(path);
-    }
-    return svg;
+    return lineIcon(doc, safeArray(paths), size);
   }
 
   /** Fills every static icon host once; answers how many icons were added. */

@@ -7,7 +7,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { after, before } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { Window } from "happy-dom";
 import { generatePageAssets } from "../../tools/page-assets.ts";
 import { writePdfEngineAssets } from "../../tools/pdf-engine-assets.ts";
@@ -148,5 +148,14 @@ export function sharedPageSite(): { readonly browser: Browser; readonly site: Si
       if (!site) throw new Error("the page site is started before the tests");
       return site;
     },
+  });
+}
+
+/** Gathers the page's content-security-policy violations in `window.__cspViolations`, from the first document on. */
+export async function watchCspViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as Record<string, unknown>).__cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
 }

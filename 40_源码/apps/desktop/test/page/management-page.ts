@@ -46,3 +46,17 @@ export async function openManagementPage(env: { browser: Browser; site: Site }, 
   await page.waitForSelector(`${viewOf(route)}:not([hidden]) ${ready}`);
   return page;
 }
+
+/** The product's three theme sheets. */
+export const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
+
+/** How many elements of the view are drawn under each theme sheet, in the order of THEMES. */
+export async function shownElementsPerTheme(open: (options: ManagementPageOptions) => Promise<Page>, view: string): Promise<number[]> {
+  const counts: number[] = [];
+  for (const theme of THEMES) {
+    const page = await open({ theme });
+    counts.push(await page.$$eval(`${view} *`, (ns) => ns.filter((x) => x.getClientRects().length > 0).length));
+    await page.close();
+  }
+  return counts;
+}

@@ -1,7 +1,7 @@
 // The analysis client's model: its limits and texts, the slot of one kind, the context that the
 // client's modules share, and the checks of a start's parameters.
 import type { BridgeHost } from "../bridge-client.ts";
-import type { NormalizedJob } from "./normalize.ts";
+import type { NormalizedEntry, NormalizedJob } from "./normalize.ts";
 
 export const VERSION = "r46.1";
 export const INTERPRET_VERSION = "r52.1";
@@ -39,19 +39,8 @@ export const REFUSAL_MESSAGES: Readonly<Record<string, string>> = Object.freeze(
   BUSY: "已有分析进行中，请稍后重试",
 });
 
-export interface PendingEntry {
-  relativePath: string;
-  name: string;
-  ext: string;
-  sizeBytes: number;
-  kind: string;
-  state: string;
-  elapsedMs: number;
-  error: Err | null;
-  analysis: null;
-  interpretation: null;
-  ledger: null;
-}
+/** A file's entry before the job has answered for it: nothing analysed yet. */
+export type PendingEntry = Omit<NormalizedEntry, "analysis" | "interpretation"> & { analysis: null; interpretation: null };
 
 export interface Slot {
   kind: Kind;

@@ -3,7 +3,7 @@
 // per change of the items, the register or the search; a draw reads the register once, not per
 // day it draws. Deleting a register entry and the register's change announcements live here too.
 import { isolated } from "../bidi.ts";
-import { isRecord } from "../basics.ts";
+import { endSubscription, isRecord } from "../basics.ts";
 import { compareItems, itemMatches, sanitizeItems, type CalendarItem } from "./items.ts";
 
 /** The to-do register as the page publishes it. */
@@ -93,14 +93,8 @@ export function createItemIndex(page: Window, base: readonly CalendarItem[], nee
   }
 
   function bind(onChange: () => void): void {
-    if (todoCalendarUnsub) {
-      try {
-        todoCalendarUnsub();
-      } catch {
-        // the earlier build's subscription is gone either way
-      }
-      todoCalendarUnsub = null;
-    }
+    endSubscription(todoCalendarUnsub);
+    todoCalendarUnsub = null;
     const reg = register();
     if (!reg || typeof reg.subscribe !== "function") return;
     try {

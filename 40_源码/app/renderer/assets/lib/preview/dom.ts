@@ -1,5 +1,6 @@
 // The preview components' element helpers: local element forms only (no page-global object
 // takes over element creation), the line icon and the fallback card of the Word and PDF previews.
+import { lineIcon } from "../basics.ts";
 import { toText, type PreviewGlobal } from "./contract.ts";
 
 /** A new element; the class only when given, the text only when neither null nor absent. */
@@ -15,8 +16,6 @@ export function clearNode(node: Node | null | undefined): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
 /** The icon's path texts from the page's icon set; none for a name it lacks. */
 export function iconPaths(global: PreviewGlobal, name: string): readonly unknown[] {
   try {
@@ -31,21 +30,7 @@ export function iconPaths(global: PreviewGlobal, name: string): readonly unknown
 
 /** A line icon from the page's icon set; a name it lacks gives an empty 24 × 24 icon. */
 export function iconNode(global: PreviewGlobal, doc: Document, name: string, size: unknown): SVGElement {
-  const px = typeof size === "number" && Number.isFinite(size) && size > 0 ? size : 16;
-  const svg = doc.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", String(px));
-  svg.setAttribute("height", String(px));
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  svg.setAttribute("class", "icon");
-  for (const d of iconPaths(global, name)) {
-    if (typeof d !== "string") continue;
-    const path = doc.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.appendChild(path);
-  }
-  return svg;
+  return lineIcon(doc, iconPaths(global, name), size);
 }
 
 export interface FallbackLines {

@@ -1,6 +1,6 @@
 // The to-do scan card's run: the bridge call, its answer checked fail-closed, and the subscription
 // to the register, which follows deletions made in the calendar.
-import { str } from "../basics.ts";
+import { endSubscription, str } from "../basics.ts";
 import { todoScanSafe } from "./scan-list.ts";
 import { BRIDGE_CODES, hasBridge, hasBridgeMethod, settle as settleCall, type BridgeResult } from "../bridge-client.ts";
 import { messageOf, register, type TodoScanCard } from "./scan-card.ts";
@@ -49,14 +49,8 @@ export function scan(c: TodoScanCard): void {
 }
 
 export function subscribeTodoCalendar(c: TodoScanCard): void {
-  if (todoCalendarUnsub) {
-    try {
-      todoCalendarUnsub();
-    } catch {
-      // An earlier build's subscription that fails to end is left behind.
-    }
-    todoCalendarUnsub = null;
-  }
+  endSubscription(todoCalendarUnsub);
+  todoCalendarUnsub = null;
   const reg = register();
   if (!reg || typeof reg.subscribe !== "function") return;
   try {

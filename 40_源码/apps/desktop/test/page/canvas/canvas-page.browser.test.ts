@@ -6,11 +6,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "../helpers.ts";
-import { openManagementPage, type ManagementPageOptions } from "../management-page.ts";
+import { openManagementPage, shownElementsPerTheme, type ManagementPageOptions } from "../management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="canvas"]';
-const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
 
 const open = (options: ManagementPageOptions = {}) => openManagementPage(env, "canvas", ".cv-node", options);
 
@@ -258,13 +257,7 @@ describe("the orchestration canvas", () => {
   });
 
   test("each theme sheet shows the same elements", async () => {
-    const count = async (theme: string) => {
-      const page = await open({ theme });
-      const n = await page.$$eval(`${VIEW} *`, (ns) => ns.filter((x) => x.getClientRects().length > 0).length);
-      await page.close();
-      return n;
-    };
-    const counts = await Promise.all(THEMES.map(count));
+    const counts = await shownElementsPerTheme(open, VIEW);
     assert.equal(new Set(counts).size, 1, counts.join(","));
   });
 });

@@ -6,11 +6,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "../helpers.ts";
-import { openManagementPage, type ManagementPageOptions } from "../management-page.ts";
+import { openManagementPage, shownElementsPerTheme, type ManagementPageOptions } from "../management-page.ts";
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="performance"]';
-const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
 
 const open = (options: ManagementPageOptions = {}) => openManagementPage(env, "performance", ".pf-table", options);
 
@@ -154,12 +153,7 @@ describe("the performance board", () => {
   });
 
   test("each theme sheet shows the same elements", async () => {
-    const counts: number[] = [];
-    for (const theme of THEMES) {
-      const page = await open({ theme });
-      counts.push(await page.$$eval(`${VIEW} *`, (ns) => ns.filter((x) => x.getClientRects().length > 0).length));
-      await page.close();
-    }
+    const counts = await shownElementsPerTheme(open, VIEW);
     assert.equal(new Set(counts).size, 1, counts.join(","));
   });
 });

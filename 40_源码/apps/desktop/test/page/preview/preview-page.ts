@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { ROOT } from "../helpers.ts";
+import { ROOT, watchCspViolations } from "../helpers.ts";
 import { installServiceBridge, type ServiceWorkspace } from "../service-bridge.ts";
 
 export interface PreviewPageOptions {
@@ -21,11 +21,7 @@ export async function openPreviewPage(browser: Browser, url: string, options: Pr
   // The test compiler wraps named inner functions in a name-keeping helper; functions sent to the
   // page for evaluation find a stand-in for it there.
   await page.addInitScript({ content: "Object.defineProperty(window, '__name', { value: (f) => f, configurable: true });" });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as Record<string, unknown>).__cspViolations = seen;
-    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  await watchCspViolations(page);
   if (options.workspace) await installServiceBridge(page, options.workspace);
   if (options.prepare) await options.prepare(page);
   await page.goto(url);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { sharedPageSite } from "../helpers.ts";
+import { sharedPageSite, watchCspViolations } from "../helpers.ts";
 
 const env = sharedPageSite();
 
@@ -9,11 +9,7 @@ test("the page document loads under the app scheme's policy without a violation"
   const messages: string[] = [];
   page.on("console", (m) => messages.push(m.text()));
   page.on("pageerror", (e) => messages.push(`pageerror ${e.message}`));
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as Record<string, unknown>).__cspViolations = seen;
-    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  await watchCspViolations(page);
   await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   const violations = await page.evaluate(() => (window as unknown as Record<string, string[]>).__cspViolations);

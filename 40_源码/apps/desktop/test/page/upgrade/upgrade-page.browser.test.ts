@@ -7,14 +7,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, sharedPageSite } from "../helpers.ts";
 import { installFakeBridge } from "../fake-bridge.ts";
-import { openManagementPage, type ManagementPageOptions } from "../management-page.ts";
+import { openManagementPage, shownElementsPerTheme, type ManagementPageOptions } from "../management-page.ts";
 
 /** The page's demo fixtures as this test reads and changes them: plain data of any shape. */
 type LooseFixtures = Record<string, any>;
 
 const env = sharedPageSite();
 const VIEW = '[data-page-view="upgrade"]';
-const THEMES = ["theme-gov-red", "theme-governance", "theme-tessaly"];
 
 const open = (options: ManagementPageOptions = {}) => openManagementPage(env, "upgrade", ".up-row", options);
 
@@ -172,12 +171,7 @@ describe("the optimisation and upgrade list", () => {
   });
 
   test("each theme sheet shows the same elements", async () => {
-    const counts: number[] = [];
-    for (const theme of THEMES) {
-      const page = await open({ theme });
-      counts.push(await page.$$eval(`${VIEW} *`, (ns) => ns.filter((x) => x.getClientRects().length > 0).length));
-      await page.close();
-    }
+    const counts = await shownElementsPerTheme(open, VIEW);
     assert.equal(new Set(counts).size, 1, counts.join(","));
   });
 });

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, sharedPageSite } from "../helpers.ts";
+import { ROOT, sharedPageSite, watchCspViolations } from "../helpers.ts";
 import type { PreviewWithRender } from "../../../../../app/renderer/assets/lib/page-globals.d.ts";
 
 const env = sharedPageSite();
@@ -11,11 +11,7 @@ test("the demo records stand on the shipped page and every demo preview draws as
   const page = await env.browser.newPage({ viewport: { width: 1440, height: 900 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as Record<string, unknown>).__cspViolations = seen;
-    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  await watchCspViolations(page);
   await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   const result = await page.evaluate(() => {

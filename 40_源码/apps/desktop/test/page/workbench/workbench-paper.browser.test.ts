@@ -3,18 +3,14 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, sharedPageSite } from "../helpers.ts";
+import { ROOT, sharedPageSite, watchCspViolations } from "../helpers.ts";
 import type { PreviewWithRender } from "../../../../../app/renderer/assets/lib/page-globals.d.ts";
 
 const env = sharedPageSite();
 
 async function open(): Promise<Page> {
   const page = await env.browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as Record<string, unknown>).__cspViolations = seen;
-    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  await watchCspViolations(page);
   await page.goto(env.site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   return page;
