@@ -63,6 +63,8 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
     assert.ok(shown.x >= 0 && shown.y >= 0, "shown on the screen");
     assert.equal(shown.title, "Tolvar · Vennary");
 
+    // The window has just come on screen: its first frame there is drawn before it is captured.
+    await win.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
     const png = await win.capture();
     writeFileSync(join(dir.path, "window.png"), png);
     const pixel = await pngPixel(png, 20, Math.floor(shown.h / 2));
