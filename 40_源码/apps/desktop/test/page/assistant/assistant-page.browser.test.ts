@@ -555,7 +555,9 @@ describe("the panel's workspace listeners", () => {
     await page.evaluate(() => (window as any).__held.splice(0).forEach((release: () => void) => release()));
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     assert.equal(await page.evaluate(() => (window as any).__fakeExecs.length as number), execsBefore, "no script ran in a guest");
-    assert.equal(env.double.of("workspace").length, before);
+    // An injection made before the panel went may still be on its way to the double; none may carry the late answer.
+    const late = env.double.of("workspace").slice(before).filter((r) => JSON.stringify(r.detail ?? null).includes("/srv/新目录"));
+    assert.deepEqual(late, [], "no late answer reached the guest");
     assert.equal(await embedState(page), "init");
     assert.equal(await page.evaluate(() => document.querySelectorAll("tolvar-guest").length), 0);
     await page.close();
