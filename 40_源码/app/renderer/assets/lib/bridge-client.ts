@@ -3,6 +3,7 @@
 // every way a call can fail (no bridge, a throw, a rejection, an answer of another shape).
 import { isRecord } from "./basics.ts";
 import type { BridgeMethod, ChannelAnswers, ChannelRequests } from "./bridge.generated.d.ts";
+import { screenWorkspaceAnswer, WORKSPACE_CHANGED } from "./workspace-answer.ts";
 
 /** The bridge the preload script defines on the page: one function per bridge method, frozen. */
 export type TolvarBridge = { readonly [M in BridgeMethod]: (request?: unknown) => Promise<unknown> } & {
@@ -94,7 +95,11 @@ export function wasAnswered(error: BridgeError): boolean {
   return error.refused || error.code === BRIDGE_CODES.invalid;
 }
 
-/** Calls one bridge method; resolves with its answer's value, rejects with a BridgeError. */
+/**
+ * Calls one bridge method; resolves with its answer's value, rejects with a BridgeError. An
+ * answer of workspace content read from another workspace than the one shown is refused as
+ * `WORKSPACE_CHANGED`.
+ */
 export function call<M extends BridgeMethod>(method: M, request?: ChannelRequests[M], host: BridgeHost = pageHost()): Promise<ChannelAnswers[M]> {
   const bridge = bridgeOf(host);
   let fn: unknown;
@@ -111,7 +116,11 @@ export function call<M extends BridgeMethod>(method: M, request?: ChannelRequest
     return Promise.reject(new BridgeError(BRIDGE_CODES.thrown, messageOf(error, "本机桥调用异常"), { cause: error }));
   }
   return Promise.resolve(pending).then(
-    (answer) => unwrapAnswer<M>(answer),
+    (answer) => {
+      const value = unwrapAnswer<M>(answer);
+      if (screenWorkspaceAnswer(host, method, value)) throw new BridgeError(WORKSPACE_CHANGED.code, WORKSPACE_CHANGED.message);
+      return value;
+    },
     (error: unknown) => {
       throw new BridgeError(BRIDGE_CODES.failed, messageOf(error, "本机处理失败"), { cause: error });
     },

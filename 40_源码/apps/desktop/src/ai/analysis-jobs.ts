@@ -12,6 +12,8 @@ import { withIssueSubset, type RiskAnalysis } from "./risk-result.js";
 import { isRecord, isoOfMs, jsonBytes, truncateChars } from "./text.js";
 import { jobError, validateAnalyzeRequest, type JobError, type JobKind } from "./analysis-request.js";
 import { resolveWorkspaceReadKind } from "../workspace/read-kind.js";
+import { workspaceBaseName } from "../workspace/util.js";
+import { workspaceKeyOfPath } from "../workspace/workspace-key.js";
 
 export interface AnalyzeReply {
   readonly available: boolean;
@@ -54,6 +56,10 @@ export interface AnalysisJobSnapshot {
   readonly entries: readonly AnalysisEntry[];
   readonly error: JobError | null;
   readonly report?: LedgerAnalysis | null;
+  /** The key of the workspace the job runs in: every file of the job is read from it. */
+  readonly workspaceKey: string;
+  /** That workspace's display name. */
+  readonly workspaceName: string;
 }
 
 export interface RiskStatusReply {
@@ -97,6 +103,8 @@ export interface Job extends RunJob {
   error: JobError | null;
   report: LedgerAnalysis | null;
   attachmentBytes: number;
+  /** The workspace the job was started in; its files are read from it whatever workspace is chosen later. */
+  readonly workspacePath: string;
 }
 
 function extOfPath(relativePath: string): string {
@@ -314,6 +322,8 @@ export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService 
       total: job.total,
       entries,
       error: job.error,
+      workspaceKey: workspaceKeyOfPath(job.workspacePath),
+      workspaceName: truncateChars(workspaceBaseName(job.workspacePath), 128, ""),
     };
     if (job.jobKind === "ledger") snapshot.report = job.report;
     capSnapshot(snapshot, entries);
@@ -327,13 +337,14 @@ export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService 
     const checked = validateAnalyzeRequest(request);
     if (!checked.ok) return reply(true, false, "", "INVALID_REQUEST");
     if (active && active.state === "running") return reply(true, false, active.jobId, "BUSY");
-    let configuredWorkspace = false;
+    let workspacePath = "";
     try {
-      configuredWorkspace = options.workspaceService.getCurrent()?.configured === true;
+      const current = options.workspaceService.getCurrent();
+      workspacePath = current?.configured === true && typeof current.path === "string" ? current.path : "";
     } catch {
-      configuredWorkspace = false;
+      workspacePath = "";
     }
-    if (!configuredWorkspace) return reply(true, false, "", "WORKSPACE_NOT_CONFIGURED");
+    if (workspacePath === "") return reply(true, false, "", "WORKSPACE_NOT_CONFIGURED");
     const at = now();
     const job: Job = {
       jobId: newJobId(at),
@@ -365,6 +376,7 @@ export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService 
       error: null,
       report: null,
       attachmentBytes: 0,
+      workspacePath,
       cancelRequested: false,
       currentRunId: null,
       cancelPosted: false,

@@ -25,11 +25,11 @@ export interface ProjectionLike {
   readonly table?: { readonly head: readonly string[]; readonly rows: readonly (readonly string[])[] } | null;
 }
 
-/** Where a run reads a job's files. */
+/** Where a run reads a job's files: always from the workspace the job was started in (its path). */
 export interface AnalysisReaders {
   /** The file's read projection; the host answers it from its parse workers, so it may be a promise. */
-  readonly readProjection: (relativePath: string) => ProjectionLike | Promise<ProjectionLike>;
-  readonly readAttachment: (relativePath: string, byteLimit: number) => AttachmentRead;
+  readonly readProjection: (relativePath: string, workspacePath: string) => ProjectionLike | Promise<ProjectionLike>;
+  readonly readAttachment: (relativePath: string, byteLimit: number, workspacePath: string) => AttachmentRead;
 }
 
 /** Which limits of the read projection cut a spreadsheet's table or text, as one notice. */
@@ -60,8 +60,15 @@ export interface AnalysisRunsOptions {
 
 /** The work of one job, by its kind. */
 export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) => Promise<void> {
-  const options = runOptions.readers;
+  const readers = runOptions.readers;
   const { deps, tools } = runOptions;
+  // The workspace of the job in hand (the frame runs one job at a time): every read goes there,
+  // so that a workspace chosen while the job runs never lends it a file of the same name.
+  let workspacePath = "";
+  const options = {
+    readProjection: (relativePath: string) => readers.readProjection(relativePath, workspacePath),
+    readAttachment: (relativePath: string, byteLimit: number) => readers.readAttachment(relativePath, byteLimit, workspacePath),
+  };
   const { now, log, touch, elapsedSince, fileLabel, failEntry, startEntry, failOpenEntries } = tools;
 
   type Read =
@@ -307,6 +314,7 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
   };
 
   return async (job: Job): Promise<void> => {
+    workspacePath = job.workspacePath;
     if (job.jobKind === "ledger") await runLedger(job);
     else await runFiles(job);
   };

@@ -10,18 +10,19 @@ export type AttachmentRead =
   | { readonly bytes: Uint8Array; readonly sizeBytes: number; readonly name: string }
   | { readonly error: JobError };
 
-/** A reader of whole workspace files for attachments; never raises. */
+/** A reader of whole workspace files for attachments, from the current workspace or the one named; never raises. */
 export function createWorkspaceAttachmentReader(options: {
   workspaceService: { getCurrent(): { configured: boolean; path?: string | null } };
-}): (relativePath: string, byteLimit: number) => AttachmentRead {
+}): (relativePath: string, byteLimit: number, workspacePath?: string) => AttachmentRead {
   if (!isRecord(options) || typeof options.workspaceService?.getCurrent !== "function") {
     throw new TypeError("createWorkspaceAttachmentReader 需要注入 workspaceService.getCurrent");
   }
   const refuse = (message: string, code = "FILE_READ_FAILED"): AttachmentRead => Object.freeze({ error: jobError(code, message) });
-  return (relativePath, byteLimit) => {
+  return (relativePath, byteLimit, workspacePath) => {
     let current: { configured: boolean; path?: string | null };
     try {
-      current = options.workspaceService.getCurrent();
+      // a job reads the workspace it was started in, named by its path
+      current = typeof workspacePath === "string" && workspacePath !== "" ? { configured: true, path: workspacePath } : options.workspaceService.getCurrent();
     } catch {
       return refuse("工作区状态不可读");
     }

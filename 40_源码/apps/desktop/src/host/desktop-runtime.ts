@@ -319,7 +319,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
   // 19: the analysis job service; it alone runs on moving wall-clock time.
   const aiRiskService = createAiRiskService({
     workspaceService,
-    readProjection: (relativePath: string) => workspaceReadService.readOffThread(relativePath),
+    readProjection: (relativePath: string, workspacePath: string) => workspaceReadService.readOffThread(relativePath, workspacePath),
     readAttachment: createWorkspaceAttachmentReader({ workspaceService }),
     fetchImpl: (options.aiRiskFetch ?? null) as AgentFetch | null,
     now: () => Date.now(),

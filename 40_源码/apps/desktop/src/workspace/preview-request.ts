@@ -121,6 +121,8 @@ export interface PreviewResponse {
   readonly ext: string;
   readonly size: number;
   readonly modifiedAt: string;
+  /** The key of the workspace the answer was read from ("unset" for none, "" when not known). */
+  readonly workspaceKey: string;
   readonly notice: string;
   readonly meta: PreviewMeta | null;
   readonly table: PreviewTable | null;

@@ -35,6 +35,7 @@ import { MODEL_TOO_LARGE_NOTICE, type SheetSummary, type TableSource } from "./p
 import { resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
+import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "./workspace-key.js";
 import { extensionOf, isPlainRecord, resolveModifiedAt, toSafeSize, truncateSchemaString } from "./util.js";
 
 export { PREVIEW_NOTICES, PREVIEW_REASONS, WORKSPACE_PREVIEW_LIMITS, type PreviewResponse } from "./preview-request.js";
@@ -65,9 +66,11 @@ interface Context {
   readonly kind: WorkspaceReadKind;
   readonly size: number;
   readonly modifiedAt: string;
+  /** The key of the workspace the answer is read from; "" before it is known. */
+  readonly workspaceKey: string;
 }
 
-const EMPTY_CONTEXT: Context = Object.freeze({ name: "", ext: "", kind: "unsupported" as const, size: 0, modifiedAt: "" });
+const EMPTY_CONTEXT: Context = Object.freeze({ name: "", ext: "", kind: "unsupported" as const, size: 0, modifiedAt: "", workspaceKey: "" });
 
 class PreviewTimeoutSignal extends Error {}
 class PreviewFileUnreadableSignal extends Error {}
@@ -151,6 +154,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       ext: truncateSchemaString(context.ext, 16),
       size: context.size,
       modifiedAt: truncateSchemaString(context.modifiedAt, 32),
+      workspaceKey: context.workspaceKey,
       notice: truncateSchemaString(notice, 160),
       meta: payload.meta ?? null,
       table: payload.table ?? null,
@@ -429,7 +433,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     if (segments !== null && segments.length > 0) {
       const name = segments[segments.length - 1];
       const ext = truncateSchemaString(extensionOf(name), 16);
-      context = { name, ext, kind: resolveWorkspaceReadKind(ext), size: 0, modifiedAt: "" };
+      context = { name, ext, kind: resolveWorkspaceReadKind(ext), size: 0, modifiedAt: "", workspaceKey: "" };
     }
     let current: WorkspaceCurrent;
     try {
@@ -438,9 +442,11 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       return respond("READ_FAILED", context);
     }
     if (current.configured !== true || typeof current.path !== "string" || current.path === "") {
-      return respond("WORKSPACE_NOT_CONFIGURED", context);
+      return respond("WORKSPACE_NOT_CONFIGURED", { ...context, workspaceKey: WORKSPACE_KEY_UNSET });
     }
-    if (segments === null) return respond("PATH_INVALID", EMPTY_CONTEXT);
+    const workspaceKey = workspaceKeyOfPath(current.path);
+    if (segments === null) return respond("PATH_INVALID", { ...EMPTY_CONTEXT, workspaceKey });
+    context = { ...context, workspaceKey };
     const root = resolveWorkspaceRoot(current.path);
     if (root === null) return respond("WORKSPACE_UNREADABLE", context);
     const deadline = now() + limits.timeoutMs;

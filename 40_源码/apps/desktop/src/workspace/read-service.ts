@@ -9,6 +9,7 @@ import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import { WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
+import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath, type WorkspaceIdentity } from "./workspace-key.js";
 import {
   codePointLength,
   extensionOf,
@@ -87,6 +88,8 @@ export interface WorkspaceReadProjection {
   readonly status: "ok" | "unavailable" | "error";
   readonly reason: string;
   readonly workspaceName: string;
+  /** The key of the workspace the answer was read from ("unset" for none, "" when not known). */
+  readonly workspaceKey: string;
   readonly relativePath: string;
   readonly name: string;
   readonly ext: string;
@@ -101,9 +104,10 @@ export interface WorkspaceReadProjection {
 }
 
 export interface WorkspaceReadService {
-  read(relativePath: unknown): WorkspaceReadProjection;
+  /** Reads from the current workspace, or from the workspace at `workspacePath` (an analysis job reads the one it was started in). */
+  read(relativePath: unknown, workspacePath?: string): WorkspaceReadProjection;
   /** The same answer, with Word documents and workbooks parsed in the parse pool under the deadline. */
-  readOffThread(relativePath: unknown): Promise<WorkspaceReadProjection>;
+  readOffThread(relativePath: unknown, workspacePath?: string): Promise<WorkspaceReadProjection>;
 }
 
 export interface WorkspaceReadServiceOptions {
@@ -127,6 +131,9 @@ interface FileContext {
   kind: WorkspaceReadKind;
 }
 
+const UNKNOWN_WORKSPACE: WorkspaceIdentity = Object.freeze({ key: "", name: "" });
+const NO_WORKSPACE: WorkspaceIdentity = Object.freeze({ key: WORKSPACE_KEY_UNSET, name: "" });
+
 const EMPTY_CONTEXT: FileContext = Object.freeze({ name: "", ext: "", size: 0, modifiedAt: "", kind: "unsupported" as const });
 
 export function createWorkspaceReadService(options: WorkspaceReadServiceOptions): WorkspaceReadService {
@@ -140,7 +147,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
 
   function answer(
     reason: ReadReason | "",
-    workspaceName: string,
+    workspace: WorkspaceIdentity,
     relativePath: string,
     context: FileContext = EMPTY_CONTEXT,
     content?: Content,
@@ -153,7 +160,8 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
       available: ok,
       status,
       reason,
-      workspaceName: truncateSchemaString(workspaceName, 128),
+      workspaceName: truncateSchemaString(workspace.name, 128),
+      workspaceKey: workspace.key,
       relativePath: truncateSchemaString(relativePath, 512),
       name: truncateSchemaString(context.name, 255),
       ext: truncateSchemaString(context.ext, 16),
@@ -232,32 +240,32 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
 
   type Outcome = WorkspaceReadProjection | { readonly pending: Offloaded; readonly finish: (content: Content | ReadReason, notice?: string) => WorkspaceReadProjection; readonly remainingMs: number };
 
-  function begin(relativePath: unknown, pool: ParsePool | undefined): Outcome {
+  function begin(relativePath: unknown, pool: ParsePool | undefined, pinned: string | undefined): Outcome {
     let current: WorkspaceCurrent;
     try {
-      current = workspaceService.getCurrent();
+      current = typeof pinned === "string" && pinned !== "" ? { configured: true, path: pinned, source: "selected", updatedAt: null } : workspaceService.getCurrent();
     } catch {
-      return answer("READ_FAILED", "", "");
+      return answer("READ_FAILED", UNKNOWN_WORKSPACE, "");
     }
     if (current.configured !== true || typeof current.path !== "string" || current.path === "") {
-      return answer("WORKSPACE_NOT_CONFIGURED", "", "");
+      return answer("WORKSPACE_NOT_CONFIGURED", NO_WORKSPACE, "");
     }
-    const workspaceName = workspaceBaseName(current.path);
+    const workspace: WorkspaceIdentity = { key: workspaceKeyOfPath(current.path), name: workspaceBaseName(current.path) };
     const segments = parseWorkspaceRelativePath(relativePath);
-    if (segments === null) return answer("PATH_INVALID", workspaceName, "");
+    if (segments === null) return answer("PATH_INVALID", workspace, "");
     const normalized = segments.join("/");
     if (
       codePointLength(normalized) > limits.maxRelativePathLength ||
       segments.some((segment) => codePointLength(segment) > limits.maxSegmentLength)
     ) {
-      return answer("PATH_INVALID", workspaceName, "");
+      return answer("PATH_INVALID", workspace, "");
     }
     const root = resolveWorkspaceRoot(current.path);
-    if (root === null) return answer("WORKSPACE_UNREADABLE", workspaceName, "");
+    if (root === null) return answer("WORKSPACE_UNREADABLE", workspace, "");
     const deadline = now() + limits.timeoutMs;
     let context: FileContext = EMPTY_CONTEXT;
     const resolved = resolveWorkspaceFile(root, segments);
-    if (!resolved.ok) return answer(resolved.reason, workspaceName, normalized);
+    if (!resolved.ok) return answer(resolved.reason, workspace, normalized);
     try {
       const name = truncateSchemaString(segments[segments.length - 1] ?? "", limits.maxNameLength);
       const ext = truncateSchemaString(extensionOf(name), limits.maxExtLength);
@@ -268,34 +276,34 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         size: toSafeSize(resolved.status.size),
         modifiedAt: resolveModifiedAt(resolved.status.mtime),
       };
-      if (now() > deadline) return answer("READ_TIMEOUT", workspaceName, normalized, context);
+      if (now() > deadline) return answer("READ_TIMEOUT", workspace, normalized, context);
       const content = buildContent(resolved.entry, context, deadline, pool);
       if ("office" in content) {
         const known = context;
         const finish = (result: Content | ReadReason, notice = ""): WorkspaceReadProjection =>
           typeof result === "string"
-            ? answer(result, workspaceName, normalized, known, undefined, notice)
-            : answer("", workspaceName, normalized, known, result);
+            ? answer(result, workspace, normalized, known, undefined, notice)
+            : answer("", workspace, normalized, known, result);
         return { pending: content, finish, remainingMs: deadline - now() };
       }
-      return answer("", workspaceName, normalized, context, content);
+      return answer("", workspace, normalized, context, content);
     } catch (error) {
       const reason: ReadReason =
         error instanceof ReadTimeoutError ? "READ_TIMEOUT" : error instanceof FileUnreadableError ? "FILE_UNREADABLE" : "READ_FAILED";
       const refused = error instanceof ReadRefusedError || error instanceof UnparsedFileError;
-      return answer(reason, workspaceName, normalized, context, undefined, refused ? error.notice : "");
+      return answer(reason, workspace, normalized, context, undefined, refused ? error.notice : "");
     } finally {
       resolved.entry.close();
     }
   }
 
-  function read(relativePath: unknown): WorkspaceReadProjection {
-    return begin(relativePath, undefined) as WorkspaceReadProjection;
+  function read(relativePath: unknown, workspacePath?: string): WorkspaceReadProjection {
+    return begin(relativePath, undefined, workspacePath) as WorkspaceReadProjection;
   }
 
-  async function readOffThread(relativePath: unknown): Promise<WorkspaceReadProjection> {
+  async function readOffThread(relativePath: unknown, workspacePath?: string): Promise<WorkspaceReadProjection> {
     const pool = options.parsePool;
-    const outcome = begin(relativePath, pool);
+    const outcome = begin(relativePath, pool, workspacePath);
     if (!("pending" in outcome)) return outcome;
     if (pool === undefined || outcome.remainingMs <= 0) return outcome.finish("READ_TIMEOUT");
     // the bytes were read for this request alone: they move to the worker without a copy

@@ -71,6 +71,9 @@ export function commit(ctx: ClientCtx, slot: Slot): void {
       delete h.total;
     }
   }
+  // The workspace the job runs in, as its snapshot names it: its results belong there alone.
+  h.workspaceKey = slot.snapshot ? slot.snapshot.workspaceKey : "";
+  h.workspaceName = slot.snapshot ? slot.snapshot.workspaceName : "";
   h.revision = slot.revision;
   h.updatedAt = isoNow(ctx);
   h.error = slot.error;

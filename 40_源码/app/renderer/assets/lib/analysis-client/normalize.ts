@@ -292,6 +292,10 @@ export interface NormalizedJob {
   entries: NormalizedEntry[];
   report: NormalizedLedger | null;
   error: { code: string; message: string } | null;
+  /** The key of the workspace the job runs in ("" when the snapshot does not say). */
+  workspaceKey: string;
+  /** That workspace's display name. */
+  workspaceName: string;
 }
 
 export function normalizeJob(job: unknown): NormalizedJob {
@@ -313,5 +317,7 @@ export function normalizeJob(job: unknown): NormalizedJob {
     entries,
     report: kind === "ledger" ? normalizeLedgerReport(j.report) : null,
     error: errorOf(j.error),
+    workspaceKey: text(j.workspaceKey).slice(0, 16),
+    workspaceName: text(j.workspaceName).slice(0, 128),
   };
 }
