@@ -1,6 +1,11 @@
 // The file form of the audit store: an append-only line file of audit events,
 // flushed on every append, whose torn last line is cut when it is read.
 //
+// A torn last line is the trace of an append cut short, so it can only lie past every byte the
+// store has already seen whole: a cut below that point is somebody's truncation of events that
+// stood, and the store hands the cut line on for the chain to judge instead of trimming it. For
+// the same reason the store never creates the file anew once it has seen it hold a line.
+//
 // The store remembers what it knows the file to hold: the length and a running hash
 // of the bytes it last read or appended, and the file's identity, size and change
 // times at that moment. A read from a cursor trusts the bytes before it only when
@@ -84,6 +89,8 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
   const issues: TruncatedTailIssue[] = [];
   const appendState = createLogAppendState();
   let known: KnownContent | null = null;
+  // The end of the bytes the store has read as whole lines or appended itself, the highest so far.
+  let wholeLength = 0;
 
   function currentStamp(): FileStamp | null {
     try {
@@ -95,6 +102,7 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
 
   function remember(bytes: Buffer, end: number, before: FileStamp | null): void {
     const after = currentStamp();
+    wholeLength = Math.max(wholeLength, end);
     known = {
       length: end,
       lastByte: end > 0 ? bytes[end - 1] : LF,
@@ -135,12 +143,19 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
     return new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计存储不可读", { details: { file: path }, cause });
   }
 
-  /** Splits bytes read from `base` on; cuts a torn tail off the file. Answers the kept lines and their end. */
+  /**
+   * Splits bytes read from `base` on; cuts a torn tail off the file when it lies past every byte
+   * seen whole. Answers the kept lines and their end; a cut line below that point is kept as it
+   * stands, and the end is then that of the last whole line.
+   */
   function splitAndCut(bytes: Buffer, base: number): { lines: readonly string[]; end: number } {
     const content = bytes.toString("utf8");
     const split = splitRecoveringLines(content);
     if (split.truncatedBytes === 0) return { lines: split.lines, end: bytes.length };
     const end = bytes.lastIndexOf(LF) + 1;
+    if (base + bytes.length < wholeLength) {
+      return { lines: [...split.lines, bytes.subarray(end).toString("utf8")], end };
+    }
     try {
       fileSystem.truncateSync(path, base + end);
     } catch (cause) {
@@ -162,7 +177,7 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
     try {
       if (!fileSystem.existsSync(path)) {
         known = null;
-        return Object.freeze({ lines: Object.freeze([]), cursor: null });
+        return Object.freeze({ lines: Object.freeze([]), cursor: null, missing: true });
       }
       before = currentStamp();
       bytes = fileSystem.readFileSync(path);
@@ -229,6 +244,7 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
       content.hash.update(chunk.subarray(content.length - base, end));
       content.lastByte = chunk[end - 1];
       content.length = newLength;
+      wholeLength = Math.max(wholeLength, newLength);
     }
     const after = currentStamp();
     content.stamp = sameStamp(before, after) ? after : null;
@@ -245,6 +261,9 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
     }
     const content = known;
     const before = currentStamp();
+    if (before === null && wholeLength > 0 && !fileSystem.existsSync(path)) {
+      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件文件已不存在，拒绝新建（审计存储需人工检查）", { details: { file: path } });
+    }
     const standing = content !== null && sameStamp(before, content.stamp);
     try {
       appendLogLine(path, line, { flush: true, state: appendState });
@@ -260,17 +279,23 @@ export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
       }
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件写入失败（append-only）", { details: { file: path }, cause });
     }
-    if (content === null) return;
-    const written = Buffer.from(`${content.lastByte === LF ? "" : "\n"}${line}\n`, "utf8");
     const after = currentStamp();
+    if (content === null) {
+      // Not read since it was missing: the file now holds at least this line, whole.
+      if (after !== null) wholeLength = Math.max(wholeLength, Number(after.size));
+      return;
+    }
+    const written = Buffer.from(`${content.lastByte === LF ? "" : "\n"}${line}\n`, "utf8");
     if (standing && before !== null && after !== null && after.size === before.size + BigInt(written.length)) {
       content.hash.update(written);
       content.length += written.length;
+      wholeLength = Math.max(wholeLength, content.length);
       content.lastByte = LF;
       content.stamp = after;
     } else {
       // Someone else changed the file too: the next read checks the remembered bytes by their hash.
       content.stamp = null;
+      if (after !== null) wholeLength = Math.max(wholeLength, Number(after.size));
     }
   }
 

@@ -30,7 +30,10 @@ import {
   isRecord,
   isoDayOf,
   verifyLinesFrom,
+  acknowledgedIssues,
+  pinnedHeadIssues,
   type AuditIssue,
+  type ChainHead,
 } from "./chain-checks.js";
 
 export const DEFAULT_MAX_PAYLOAD_BYTES = 64 * 1024;
@@ -73,6 +76,8 @@ export interface MarkedLines {
   readonly lines: readonly string[];
   /** The last line's position, or null when the store cannot tell it. */
   readonly cursor: LineCursor | null;
+  /** True when the store's file does not exist (a store that cannot tell leaves it out). */
+  readonly missing?: boolean;
 }
 
 /**
@@ -110,6 +115,8 @@ export interface AuditChainOptions {
   readonly previousAnchorHash?: string | null;
   readonly maxPayloadBytes?: number | null;
   readonly anchorIntervalMinutes?: number | null;
+  /** The newest chain head that a pinned external anchor vouches for: the loaded chain must still hold it. */
+  readonly pinnedHead?: ChainHead | null;
 }
 
 export interface AuditChain {
@@ -190,9 +197,10 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计存储不可读（fail-closed）", { cause });
   }
   const initial = verifyLinesFrom(loaded.lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
-  if (initial.issues.length > 0) {
+  const loadIssues = initial.issues.length > 0 ? initial.issues : pinnedHeadIssues(initial.events, optionOr(options.pinnedHead, null));
+  if (loadIssues.length > 0) {
     throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链加载校验失败（fail-closed）", {
-      details: { issues: firstIssues(initial.issues) },
+      details: { issues: firstIssues(loadIssues) },
     });
   }
   for (const event of initial.events) deepFreeze(event);
@@ -205,6 +213,22 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
   // The issues of the last check that found the stored chain broken. Until a full
   // verification passes again every read verifies in full and nothing is appended.
   let brokenIssues: readonly AuditIssue[] | null = null;
+
+  /** The events this chain holds as written: those it loaded and those it appended. */
+  function acknowledged(): { first: ChainHead | null; head: ChainHead | null; count: number } {
+    const last = events[events.length - 1];
+    return {
+      first: events.length > 0 ? { seq: events[0].seq, hash: events[0].hash } : null,
+      head: last === undefined ? null : { seq: last.seq, hash: last.hash },
+      count: events.length,
+    };
+  }
+
+  /** The issues of lines read from the store, and what the store lacks of the acknowledged events. */
+  function issuesOfRead(found: { events: readonly AuditEvent[]; issues: AuditIssue[] }, missing: boolean): AuditIssue[] {
+    const lacking = acknowledgedIssues(found.events, acknowledged(), missing);
+    return lacking.length === 0 ? found.issues : [...found.issues, ...lacking];
+  }
 
   function judged<T extends { readonly ok: boolean; readonly issues: readonly AuditIssue[] }>(result: T): T {
     if (!result.ok) brokenIssues = firstIssues(result.issues);
@@ -256,7 +280,8 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     let found: { events: AuditEvent[]; issues: AuditIssue[] };
     try {
       read = readMarkedLines();
-      found = verifyLinesFrom(read.lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+      const verified = verifyLinesFrom(read.lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+      found = { events: verified.events, issues: issuesOfRead(verified, read.missing === true) };
     } catch (cause) {
       return judged(unreadable(cause));
     }
@@ -301,7 +326,8 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
       return judged(unreadable(cause));
     }
     const allEvents = prefix.events.concat(found.events);
-    if (found.issues.length === 0 && tail.lines.length > 0) {
+    const issues = issuesOfRead({ events: allEvents, issues: found.issues }, tail.missing === true);
+    if (issues.length === 0 && tail.lines.length > 0) {
       prefix.events.push(...found.events);
       prefix.lineCount += tail.lines.length;
       prefix.headHash = prefix.events[prefix.events.length - 1].hash;
@@ -310,11 +336,11 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     }
     for (const event of found.events) deepFreeze(event);
     // The prefix events are frozen already; freezing the list alone keeps long reads fast.
-    const verification = verificationOf({ events: allEvents, issues: found.issues });
+    const verification = verificationOf({ events: allEvents, issues });
     return judged(
       Object.freeze({
         ...verification,
-        issues: deepFreeze(found.issues),
+        issues: deepFreeze(issues),
         events: Object.freeze(allEvents),
         mode: "incremental" as const,
       }),
@@ -439,7 +465,9 @@ export function createAuditChain(options: AuditChainOptions): AuditChain {
     if (existing !== undefined) return existing;
     let found: { events: AuditEvent[]; issues: AuditIssue[] };
     try {
-      found = verifyLinesFrom(store.readAll(), { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+      const read = readMarkedLines();
+      const verified = verifyLinesFrom(read.lines, { nextSeq: 1, prevHash: genesisHash, lineOffset: 0 });
+      found = { events: verified.events, issues: issuesOfRead(verified, read.missing === true) };
     } catch (cause) {
       if (isTolvarError(cause)) throw cause;
       throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计存储不可读，禁止锚定", { cause });

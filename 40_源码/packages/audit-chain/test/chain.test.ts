@@ -300,16 +300,19 @@ describe("incremental verification", () => {
     assert.deepEqual([second.ok, second.eventCount, second.headHash], [true, 5, chain.headHash]);
     assert.equal(second.events.length, 5);
 
-    // A consistent cut below the verified head: the prefix no longer stands, so the file is read in full.
+    // A consistent cut below the verified head: the prefix no longer stands, so the file is read in
+    // full, and it no longer holds the events this chain wrote.
     const lines = fileLines(path);
     writeFileSync(path, `${lines.slice(0, 3).join("\n")}\n`);
     const cut = chain.verifyIncremental();
-    assert.deepEqual([cut.ok, cut.eventCount, cut.mode], [true, 3, "full"]);
+    assert.deepEqual([cut.ok, cut.eventCount, cut.mode, issueSummary(cut.issues)], [false, 3, "full", ["CHAIN_TRUNCATED@5"]]);
 
-    // A bad appended line is found and the prefix is not advanced past it.
-    writeFileSync(path, `${lines.slice(0, 3).join("\n")}\nnot json\n`);
+    // A bad line appended after the whole chain is found and the prefix is not advanced past it.
+    writeFileSync(path, `${lines.join("\n")}\n`);
+    assert.deepEqual([chain.verifyIncremental().ok, chain.verifyIncremental().mode], [true, "incremental"]);
+    writeFileSync(path, `${lines.join("\n")}\nnot json\n`);
     const bad = chain.verifyIncremental();
-    assert.deepEqual(issueSummary(bad.issues), ["PAYLOAD_INVALID@4"]);
+    assert.deepEqual(issueSummary(bad.issues), ["PAYLOAD_INVALID@6"]);
     assert.equal(chain.verifyIncremental().ok, false);
   });
 

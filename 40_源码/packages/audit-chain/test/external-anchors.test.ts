@@ -45,6 +45,10 @@ function messages(verdict: { issues: readonly { message: string }[] }): string[]
   return verdict.issues.map((i) => i.message);
 }
 
+function issueCodes(verdict: { issues: readonly { code: string }[] }): string[] {
+  return verdict.issues.map((i) => i.code);
+}
+
 function resign(record: ExternalAnchor, signer: AnchorSigner, changes: Partial<ExternalAnchor>): ExternalAnchor {
   const changed = { ...record, ...changes, keyId: signer.keyId };
   return { ...changed, signature: signer.sign(externalAnchorSignedPayload(changed)), publicKeyPem: signer.publicKeyPem };
@@ -108,13 +112,27 @@ describe("external anchors", () => {
   });
 
   it("finds a cut below the anchored head and a consistent new tail, also during the same run", () => {
-    const { eventsPath, anchored, chain } = setup(4);
+    const { eventsPath, anchorsPath, anchored, chain } = setup(4);
     const record = anchored.anchorDay();
     const original = readFileSync(eventsPath, "utf8");
     const lines = original.split("\n").filter((l) => l.length > 0);
 
     writeFileSync(eventsPath, `${lines.slice(0, 2).join("\n")}\n`);
+    // The running chain finds the cut itself and refuses to judge anchors over it.
     assert.deepEqual(messages(anchored.verifyExternalAnchors()), [
+      "基础审计链校验失败（1 条 issues），外部锚校验拒绝",
+      "已确认的事件被截断：本次运行已确认 4 条事件（至 seq 4），文件中的链止于 seq 2",
+    ]);
+    // A chain built over the cut file at a later start, without the pinned head, still meets the anchor's findings.
+    const later = () =>
+      createAnchoredChainWith({
+        chain: createAuditChain({ store: createRecoveringAuditStore(eventsPath), clock: CLOCK }),
+        anchorStore: createFileAnchorStore(anchorsPath),
+        signer: SIGNER,
+        clock: CLOCK,
+        pinnedKeys: PINNED,
+      });
+    assert.deepEqual(messages(later().verifyExternalAnchors()), [
       "尾部截断：锚 2026-03-05 绑定链头 seq=4，当前链仅 2 条",
       "锚定区间事件集与签名锚不一致：2026-03-05（可能被篡改/删除/重排）",
       "锚 2026-03-05 的 headHash 无法在当前事件哈希链中定位",
@@ -124,7 +142,8 @@ describe("external anchors", () => {
     writeFileSync(eventsPath, `${lines.slice(0, 3).join("\n")}\n`);
     const rebuilt = createAuditChain({ store: createRecoveringAuditStore(eventsPath), clock: CLOCK });
     rebuilt.append({ actor: ACTOR, action: "forged", target: "t", outcome: "allow" });
-    const verdict = anchored.verifyExternalAnchors();
+    assert.deepEqual(issueCodes(anchored.verifyExternalAnchors()), ["ANCHOR_MISMATCH", "CHAIN_REPLACED"]);
+    const verdict = later().verifyExternalAnchors();
     assert.ok(messages(verdict).includes("链头与锚不一致：锚 2026-03-05 headHash 不在当前链（全链重写或尾部替换）"));
     assert.ok(messages(verdict).includes("锚 2026-03-05 的 headHash 无法在当前事件哈希链中定位"));
     assert.equal(record.headSeq, 4);

@@ -10,6 +10,7 @@ import {
   createEd25519AnchorSigner,
   createFileAnchorStore,
   createRecoveringAuditStore,
+  verifyExternalAnchorSignature,
 } from "@tolvar/audit-chain";
 import type {
   AuditAppendInput,
@@ -17,6 +18,7 @@ import type {
   AuditEvent,
   AuditReadVerification,
   AuditVerification,
+  ChainHead,
   ExternalAnchor,
   ExternalAnchorVerification,
   PinnedAnchorKey,
@@ -165,21 +167,36 @@ function anchorKeyOf(vault: AnchorKeyVault | null | undefined): { privateKeyPem:
   return { privateKeyPem: key.privateKeyPem, pinned: [{ keyId: RUNTIME_ANCHOR_KEY_ID, publicKeyPem: key.publicKeyPem }] };
 }
 
+/**
+ * The chain head that the newest anchor signed by a pinned key vouches for; null when no stored
+ * anchor is signed by one. The events file must still hold that head when the chain loads.
+ */
+function pinnedHeadOf(stored: readonly ExternalAnchor[], pinned: readonly PinnedAnchorKey[]): ChainHead | null {
+  for (let i = stored.length - 1; i >= 0; i -= 1) {
+    const record = stored[i];
+    const key = pinned.find((k) => k.keyId === record.keyId);
+    if (key !== undefined && verifyExternalAnchorSignature(record, key).length === 0) return { seq: record.headSeq, hash: record.headHash };
+  }
+  return null;
+}
+
 export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAuditChain {
   const dir = join(options.stateRoot, RUNTIME_AUDIT_DIR);
   const store = createRecoveringAuditStore(join(dir, RUNTIME_AUDIT_EVENTS_FILE));
   const anchorStore = createFileAnchorStore(join(dir, RUNTIME_AUDIT_ANCHORS_FILE));
   const limits = options.config.limits.audit;
-  // The anchors of earlier runs are read first, so that this run's first anchor links to the last of them.
+  // The anchors of earlier runs are read first, so that this run's first anchor links to the last of
+  // them, and so that the events file is loaded against the newest head a pinned anchor vouches for.
   const stored = anchorStore.readAll();
+  const key = anchorKeyOf(options.anchorKeyVault);
   const chain = createAuditChain({
     store,
     clock: options.clock,
     maxPayloadBytes: limits.maxPayloadBytes,
     anchorIntervalMinutes: limits.anchorIntervalMinutes,
     previousAnchorHash: stored.length > 0 ? stored[stored.length - 1].hash : null,
+    pinnedHead: pinnedHeadOf(stored, key.pinned),
   });
-  const key = anchorKeyOf(options.anchorKeyVault);
   const signer = createEd25519AnchorSigner({ keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem });
   const anchored = createAnchoredChainWith({ chain, anchorStore, signer, clock: options.clock, pinnedKeys: key.pinned });
 

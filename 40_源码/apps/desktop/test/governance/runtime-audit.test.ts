@@ -122,6 +122,32 @@ describe("runtime audit chain", () => {
     assert.equal(verdict.ok, false);
     assert.deepEqual(verdict.issues.map((i) => i.message), [`锚 ${record.anchorId} 公钥与本机登记的锚密钥不一致（可能被重签）`]);
   });
+
+  it("refuses at start a chain cut below or rewritten under the head of its newest pinned anchor", () => {
+    const root = stateRoot();
+    const vault = memoryVault();
+    const start = (anchorKeyVault: AnchorKeyVault | null = vault) => createRuntimeAuditChain({ stateRoot: root, clock: CLOCK, config: CONFIG, anchorKeyVault });
+    const first = start();
+    for (let i = 0; i < 4; i++) first.append({ actor: ACTOR, action: "a.b", target: `t${i}`, outcome: "allow" });
+    first.anchorDay();
+    const events = join(first.dir, "audit-events.ndjson");
+    const original = readFileSync(events, "utf8");
+    const kept = original.split("\n").slice(0, 2);
+
+    writeFileSync(events, `${kept.join("\n")}\n`);
+    const issuesOf = (error: unknown) => (isTolvarError(error) ? (error.details.issues as { code: string; message: string }[]) : []);
+    assert.throws(start, (error: unknown) => {
+      assert.deepEqual(issuesOf(error), [{ code: "CHAIN_TRUNCATED", seq: 4, message: "审计链短于外部锚：锚定链头 seq 4，文件中的链仅 2 条" }]);
+      return isTolvarError(error) && error.code === "AUDIT_CHAIN_TAMPERED";
+    });
+    // A consistent new tail from the cut on is another event at the anchored head.
+    const forger = start(null);
+    for (let i = 0; i < 3; i++) forger.append({ actor: ACTOR, action: "a.b", target: `forged-${i}`, outcome: "allow" });
+    assert.throws(start, (error: unknown) => issuesOf(error).map((i) => i.code).join() === "CHAIN_REPLACED");
+
+    writeFileSync(events, original);
+    assert.equal(start().exportBundle().events.length, 4);
+  });
 });
 
 describe("legacy audit folder", () => {

@@ -1,6 +1,6 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { clearFsFaults, ErrorCode, injectFsFault, isTolvarError, shortId, steppingClock, systemClock, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -161,6 +161,46 @@ describe("write frame", () => {
     assert.equal(again.rehearsal.chainOk, true);
     assert.deepEqual(w.events().slice(-2).map((e) => e.action), ["rollback.rehearsed", "rollback.rehearsed"]);
     assert.equal(audit().chain.verified, true);
+  });
+
+  it("after the last two events are cut, the chain reads as failed and no write appends a line, nor makes one", () => {
+    const w = world();
+    const file = join(w.stateDir, "audit-runtime", "audit-events.ndjson");
+    const audit = () => quiet(() => w.state.getAuditState()) as Json;
+    assert.equal(audit().chain.verified, true);
+    const original = readFileSync(file, "utf8");
+    const stored = original.split("\n").filter((l) => l.length > 0);
+    const head = JSON.parse(stored[stored.length - 1]).seq as number;
+    const writes: [string, () => unknown][] = [
+      ["session:switch", () => SWITCH(w, "approver-primary")],
+      ["plan:command", () => w.writes.planCommand({ action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: w.key() })],
+      ["rollback:rehearse", () => w.writes.rehearseRollback({ planId: "PLAN-DEMO-SEEDED-01", idempotencyKey: w.key() })],
+    ];
+    const changes: [string, () => void][] = [
+      ["cut at a line end", () => writeFileSync(file, `${stored.slice(0, -2).join("\n")}\n`)],
+      ["removed", () => rmSync(file)],
+    ];
+    for (const [change, make] of changes) {
+      make();
+      const cut = existsSync(file) ? readFileSync(file, "utf8") : null;
+      const failed = audit();
+      assert.deepEqual([failed.available, failed.chain.verified], [true, false], change);
+      assert.deepEqual(
+        failed.chain.issues.map((i: Json) => [i.code, i.seq]),
+        [[change === "removed" ? "CHAIN_MISSING" : "CHAIN_TRUNCATED", head]],
+        change,
+      );
+      for (const [channel, call] of writes) {
+        const error = refusal(call);
+        assert.equal(error.code, "AUDIT_CHAIN_TAMPERED", `${change}: ${channel}`);
+        assert.equal(existsSync(file) ? readFileSync(file, "utf8") : null, cut, `${change}: ${channel} appended nothing`);
+      }
+      assert.equal((w.writes.getSessionCurrent() as Json).purpose, "requester", "the refused switch changed no identity");
+      assert.equal((w.state.planService.get("PLAN-DEMO-WRITE-A") as Json).paused, false, "the refused command changed no plan");
+      assert.equal(audit().chain.verified, false);
+      writeFileSync(file, original);
+      assert.equal(audit().chain.verified, true, `${change}: restored`);
+    }
   });
 
   it("audits intent and outcome, replays a repeated key and refuses it with other content", () => {
