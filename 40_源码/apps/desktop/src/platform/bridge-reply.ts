@@ -35,8 +35,18 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return (proto === objectProto || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
 }
 
-/** A value that JSON writes in a record and in a list alike (in a record it would leave out the others). */
-const writesAlike = (value: unknown) => value !== undefined && typeof value !== "function" && typeof value !== "symbol";
+const dateToJSON = Date.prototype.toJSON;
+
+/** Whether JSON would ask the value for its own form (`toJSON`), as it does for every object that has one. */
+const hasOwnForm = (value: unknown) => value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function";
+
+/**
+ * A value that JSON writes in a record and in a list alike (in a record it would leave out the
+ * others). A value of its own JSON form is given its member name, which a table's row does not
+ * have: only a date's form, which never reads the name, is written alike.
+ */
+const writesAlike = (value: unknown) =>
+  value !== undefined && typeof value !== "function" && typeof value !== "symbol" && (!hasOwnForm(value) || (value as { toJSON: unknown }).toJSON === dateToJSON);
 
 /** The list as a table, or null when its entries are not records of the same members. */
 export function tableOf(list: readonly unknown[]): PackedTable | null {
@@ -99,13 +109,15 @@ function dictionaryColumns(rows: unknown[][], width: number): (string[] | null)[
 export function packTables(value: unknown): { readonly value: unknown; readonly tables: TableStep[][] } {
   const tables: TableStep[][] = [];
   const walk = (node: unknown, path: TableStep[]): unknown => {
+    // A list of its own JSON form is written as that form, as JSON would, never as a table.
     if (Array.isArray(node)) {
+      if (hasOwnForm(node)) return node;
       const table = tableOf(node);
       if (table !== null) {
         tables.push(path);
         return table;
       }
-      if (path.length >= TABLE_MAX_DEPTH || typeof (node as { toJSON?: unknown }).toJSON === "function") return node;
+      if (path.length >= TABLE_MAX_DEPTH) return node;
       let copy: unknown[] | null = null;
       for (let i = 0; i < node.length; i++) {
         const entry: unknown = node[i];
