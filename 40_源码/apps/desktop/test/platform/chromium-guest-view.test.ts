@@ -283,6 +283,7 @@ describe("guest view drawn in the window", () => {
     const cases: Array<{ id: string; start: string; keys: string[]; typed?: string; expected: string }> = [
       { id: "day", start: "2026-03-10", keys: ["ArrowRight", "ArrowRight", "ArrowDown", "Enter"], expected: "2026-03-19" },
       { id: "day", start: "2026-03-19", keys: ["PageUp", "ArrowLeft", "Escape"], expected: "2026-03-19" },
+      { id: "day", start: "0001-01-01", keys: ["ArrowRight", "Enter"], expected: "0001-01-02" },
       { id: "mon", start: "2026-03", keys: ["ArrowDown", "ArrowRight", "Enter"], expected: "2026-08" },
       { id: "wk", start: "2026-W10", keys: ["ArrowDown", "Enter"], expected: "2026-W11" },
       { id: "at", start: "09:30", keys: ["ArrowDown", "ArrowRight", "ArrowUp", "Enter"], expected: "10:29" },

@@ -30,6 +30,17 @@ export interface PickerTools {
 
 const num = (v: unknown): number => (typeof v === "number" && isFinite(v) ? v : 0);
 const pad = (n: number, w?: number): string => String(n).padStart(w || 2, "0");
+/** The years a date, month or week field holds: four digits, from 0001. */
+const FIRST_YEAR = 1;
+const LAST_YEAR = 9999;
+
+/** A day of the UTC calendar; the month and day may run over, the year is taken as it is. */
+function civilDay(year: number, month: number, day: number): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, day);
+  return d;
+}
+const yearShown = (d: Date) => d.getUTCFullYear() >= FIRST_YEAR && d.getUTCFullYear() <= LAST_YEAR;
 
 /** The parts of the picker of `detail.kind`, or null for a kind without one. */
 export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (chosen: string | null) => void): PickerParts | null {
@@ -55,27 +66,27 @@ export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (ch
   let onKey: (e: KeyboardEvent) => boolean = () => false;
   let render = (): void => {};
   let focus: HTMLElement = popup;
-  // Today and the clock as they read in China (UTC+08:00), whatever the machine's zone.
+  // Today and the clock as they read in China (UTC+08:00), whatever the machine's zone. Days are
+  // counted on the UTC calendar, years set as they are (a year under 100 is not one of the 1900s).
   const china = new Date(Date.now() + 8 * 3600000);
-  const today = new Date(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate(), china.getUTCHours(), china.getUTCMinutes());
-  const ymd = (d: Date) => d.getFullYear() + "-" + pad(d.getMonth() + 1) + "-" + pad(d.getDate());
+  const today = civilDay(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate());
+  const ymd = (d: Date) => pad(d.getUTCFullYear(), 4) + "-" + pad(d.getUTCMonth() + 1) + "-" + pad(d.getUTCDate());
   const inRange = (text: string) => (!min || text >= min) && (!max || text <= max);
   /** The ISO week of a day: "YYYY-Www". */
   const isoWeek = (d: Date) => {
-    const t = new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()));
-    const day = t.getUTCDay() || 7;
-    t.setUTCDate(t.getUTCDate() + 4 - day);
-    const start = new Date(Date.UTC(t.getUTCFullYear(), 0, 1));
-    return t.getUTCFullYear() + "-W" + pad(Math.ceil(((t.getTime() - start.getTime()) / 86400000 + 1) / 7));
+    const t = civilDay(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 4 - (d.getUTCDay() || 7));
+    const start = civilDay(t.getUTCFullYear(), 0, 1);
+    return pad(t.getUTCFullYear(), 4) + "-W" + pad(Math.ceil(((t.getTime() - start.getTime()) / 86400000 + 1) / 7));
   };
   if (kind === "date" || kind === "week") {
     let cursor = today;
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
     const w = /^(\d{4})-W(\d{2})$/.exec(value);
-    if (m) cursor = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    else if (w) {
-      const jan4 = new Date(Number(w[1]), 0, 4);
-      cursor = new Date(Number(w[1]), 0, 4 - ((jan4.getDay() || 7) - 1) + (Number(w[2]) - 1) * 7);
+    if (m && Number(m[1]) >= FIRST_YEAR) cursor = civilDay(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    else if (w && Number(w[1]) >= FIRST_YEAR) {
+      // the Monday of the week: week 1 is the one that holds 4 January
+      const jan4 = civilDay(Number(w[1]), 0, 4);
+      cursor = civilDay(Number(w[1]), 0, 4 - ((jan4.getUTCDay() || 7) - 1) + (Number(w[2]) - 1) * 7);
     }
     const head = make("div", "tolvar-guest-picker-head");
     const prev = make("button", "tolvar-guest-picker-prev", "‹");
@@ -93,25 +104,25 @@ export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (ch
     popup.append(head, grid);
     const choose = (d: Date) => {
       const text = ymd(d);
-      if (!inRange(text)) return;
+      if (!yearShown(d) || !inRange(text)) return;
       close(kind === "week" ? isoWeek(d) : text);
     };
     render = () => {
-      title.textContent = cursor.getFullYear() + "年" + (cursor.getMonth() + 1) + "月";
+      title.textContent = cursor.getUTCFullYear() + "年" + (cursor.getUTCMonth() + 1) + "月";
       while (grid.firstChild) grid.removeChild(grid.firstChild);
       for (const name of ["一", "二", "三", "四", "五", "六", "日"]) grid.appendChild(make("span", "tolvar-guest-picker-weekday", name));
-      const first = new Date(cursor.getFullYear(), cursor.getMonth(), 1);
-      const start = new Date(first.getFullYear(), first.getMonth(), 1 - ((first.getDay() || 7) - 1));
+      const first = civilDay(cursor.getUTCFullYear(), cursor.getUTCMonth(), 1);
+      const lead = (first.getUTCDay() || 7) - 1;
       for (let i = 0; i < 42; i += 1) {
-        const d = new Date(start.getFullYear(), start.getMonth(), start.getDate() + i);
-        const cell = make("button", "tolvar-guest-picker-day", String(d.getDate()));
+        const d = civilDay(cursor.getUTCFullYear(), cursor.getUTCMonth(), 1 - lead + i);
+        const cell = make("button", "tolvar-guest-picker-day", String(d.getUTCDate()));
         cell.type = "button";
         cell.tabIndex = -1;
         cell.setAttribute("data-date", ymd(d));
-        if (d.getMonth() !== cursor.getMonth()) cell.setAttribute("data-outside", "true");
+        if (d.getUTCMonth() !== cursor.getUTCMonth()) cell.setAttribute("data-outside", "true");
         if (ymd(d) === ymd(cursor)) cell.setAttribute("aria-selected", "true");
         if (ymd(d) === ymd(today)) cell.setAttribute("data-today", "true");
-        if (!inRange(ymd(d))) cell.disabled = true;
+        if (!yearShown(d) || !inRange(ymd(d))) cell.disabled = true;
         listen(cell, "mousedown", stopDown);
         listen(cell, "click", (e) => {
           e.stopPropagation();
@@ -121,9 +132,12 @@ export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (ch
       }
     };
     const move = (days: number, months: number) => {
-      cursor = months
-        ? new Date(cursor.getFullYear(), cursor.getMonth() + months, Math.min(cursor.getDate(), 28))
-        : new Date(cursor.getFullYear(), cursor.getMonth(), cursor.getDate() + days);
+      const moved = months
+        ? civilDay(cursor.getUTCFullYear(), cursor.getUTCMonth() + months, Math.min(cursor.getUTCDate(), 28))
+        : civilDay(cursor.getUTCFullYear(), cursor.getUTCMonth(), cursor.getUTCDate() + days);
+      // the field holds years 0001 to 9999: the cursor stays among them
+      if (!yearShown(moved)) return;
+      cursor = moved;
       render();
     };
     listen(prev, "mousedown", stopDown);
@@ -154,14 +168,15 @@ export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (ch
     };
   } else if (kind === "month") {
     const m = /^(\d{4})-(\d{2})$/.exec(value);
-    let year = m ? Number(m[1]) : today.getFullYear();
-    let month = m ? Number(m[2]) - 1 : today.getMonth();
+    const given = m !== null && Number(m[1]) >= FIRST_YEAR && Number(m[2]) >= 1 && Number(m[2]) <= 12;
+    let year = given ? Number(m[1]) : today.getUTCFullYear();
+    let month = given ? Number(m[2]) - 1 : today.getUTCMonth();
     const head = make("div", "tolvar-guest-picker-head");
     const title = make("span", "tolvar-guest-picker-title");
     head.appendChild(title);
     const grid = make("div", "tolvar-guest-picker-months");
     popup.append(head, grid);
-    const text = () => year + "-" + pad(month + 1);
+    const text = () => pad(year, 4) + "-" + pad(month + 1);
     render = () => {
       title.textContent = year + "年";
       while (grid.firstChild) grid.removeChild(grid.firstChild);
@@ -169,7 +184,7 @@ export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (ch
         const cell = make("button", "tolvar-guest-picker-month", i + 1 + "月");
         cell.type = "button";
         cell.tabIndex = -1;
-        cell.setAttribute("data-month", year + "-" + pad(i + 1));
+        cell.setAttribute("data-month", pad(year, 4) + "-" + pad(i + 1));
         if (i === month) cell.setAttribute("aria-selected", "true");
         listen(cell, "mousedown", stopDown);
         listen(cell, "click", (e) => {
@@ -184,6 +199,7 @@ export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (ch
       const steps: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -4, ArrowDown: 4 };
       if (e.key in steps) {
         const n = year * 12 + month + steps[e.key];
+        if (n < FIRST_YEAR * 12 || n >= (LAST_YEAR + 1) * 12) return true;
         year = Math.floor(n / 12);
         month = n % 12;
         render();
@@ -197,7 +213,7 @@ export function buildPicker(tools: PickerTools, detail: PickerDetail, close: (ch
     };
   } else if (kind === "time") {
     const m = /^(\d{2}):(\d{2})/.exec(value);
-    const parts = [m ? Number(m[1]) : today.getHours(), m ? Number(m[2]) : today.getMinutes()];
+    const parts = [m ? Number(m[1]) : china.getUTCHours(), m ? Number(m[2]) : china.getUTCMinutes()];
     let column = 0;
     const cols = [make("div", "tolvar-guest-picker-column"), make("div", "tolvar-guest-picker-column")];
     const row = make("div", "tolvar-guest-picker-time");
