@@ -43,6 +43,18 @@ export const APPROVAL_KEY_FILE = path.join("keys", "approval-keys.enc.json");
  * view's first loads, a preview's pages); a page past this bound is flooding the host.
  */
 export const MAX_CALLS_IN_FLIGHT = 512;
+/**
+ * Long-running channels, each group with a budget of its own inside the window's bound: calls
+ * that wait on the agent or the model (a turn of the assistant, an analysis) cannot take all of
+ * the window's room, so that quick calls keep answering while they hang. A page has one turn and
+ * one analysis under way at a time.
+ */
+export const LONG_CALL_BUDGETS: ReadonlyArray<{ readonly name: string; readonly channels: readonly string[]; readonly maxInFlight: number }> = Object.freeze([
+  Object.freeze({ name: "assistant", channels: Object.freeze(["ai:chat", "ai:status"]), maxInFlight: 64 }),
+  Object.freeze({ name: "analysis", channels: Object.freeze(["ai:riskAnalyze", "ai:riskCancel"]), maxInFlight: 64 }),
+]);
+const tooManyInFlight = (bound: number) =>
+  errorResult(ErrorCode.IPC_TOO_MANY_IN_FLIGHT, `同时进行的调用过多（已有 ${bound} 个未完成），请稍后重试`);
 
 /** smoke with the flag, production when packaged, else dev; fixed once per process. */
 export function resolveAppMode(argv: readonly string[], isPackaged: boolean): AppMode {
@@ -275,13 +287,18 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       oversized: (bytes: number) => errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（${bytes} > ${maxPayloadBytes} bytes）`),
       unparsable: () => errorResult(ErrorCode.IPC_INVALID_PAYLOAD, "IPC 负载无法解析"),
       maxInFlight: MAX_CALLS_IN_FLIGHT,
-      tooMany: (bound: number) =>
-        errorResult(ErrorCode.IPC_TOO_MANY_IN_FLIGHT, `同时进行的调用过多（已有 ${bound} 个未完成），请稍后重试`),
+      tooMany: tooManyInFlight,
+      quitting: () => errorResult(ErrorCode.IPC_APP_QUITTING, "应用正在退出，未执行此调用"),
     });
+    const budgeted = new Map<string, typeof limit & { readonly budget: { readonly name: string; readonly maxInFlight: number } }>();
+    for (const { name, channels, maxInFlight } of LONG_CALL_BUDGETS) {
+      const own = Object.freeze({ ...limit, budget: Object.freeze({ name, maxInFlight }) });
+      for (const channel of channels) budgeted.set(channel, own);
+    }
     for (const descriptor of target.channels.channels) {
       if (descriptor.exposeToRenderer !== true) continue;
       const channel = descriptor.channel;
-      platform.handleInvoke(channel, (sender, payload) => target.guard.invoke(channel, payload, guardSenderOf(sender)), limit);
+      platform.handleInvoke(channel, (sender, payload) => target.guard.invoke(channel, payload, guardSenderOf(sender)), budgeted.get(channel) ?? limit);
     }
   }
 
@@ -301,6 +318,12 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       bridgeLimit: {
         maxPayloadBytes: target.config.limits.ipc.maxRequestBytes,
         oversized: errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（> ${target.config.limits.ipc.maxRequestBytes} bytes）`),
+      },
+      // ... and a call past the bound of calls under way, with the same answers as the host's own bound.
+      bridgeCalls: {
+        maxInFlight: MAX_CALLS_IN_FLIGHT,
+        tooMany: tooManyInFlight(MAX_CALLS_IN_FLIGHT),
+        budgets: LONG_CALL_BUDGETS.map(({ channels, maxInFlight }) => ({ channels, maxInFlight, tooMany: tooManyInFlight(maxInFlight) })),
       },
       guests: embedPolicy.enabled,
       clipboardWrite: true,

@@ -1,5 +1,5 @@
 import { GUEST_CURSORS } from "./guest-cursors.js";
-import type { BridgeMethod, BridgeTextLimit } from "./types.js";
+import type { BridgeCallLimit, BridgeMethod, BridgeTextLimit } from "./types.js";
 import type { BridgeForwarderConfig, BridgeStubConfig } from "./page-world/config.js";
 import { BRIDGE_FORWARDER_SOURCE, BRIDGE_STUB_SOURCE } from "./page-world.generated.js";
 
@@ -61,6 +61,7 @@ export interface BridgeScriptOptions {
   readonly methods: readonly BridgeMethod[];
   readonly guests: boolean;
   readonly limit?: BridgeTextLimit;
+  readonly calls?: BridgeCallLimit;
 }
 
 /** Checks the map: method names, channel names and payload kinds, no repeats. */
@@ -105,6 +106,14 @@ export function buildIsolatedPreload(options: BridgeScriptOptions): string {
     headMax: BINDING_HEAD_MAX_UNITS,
     payloadMax: options.limit?.maxPayloadBytes ?? null,
     oversized: options.limit?.oversized ?? null,
+    calls:
+      options.calls === undefined
+        ? null
+        : {
+            max: options.calls.maxInFlight,
+            tooMany: options.calls.tooMany,
+            budgets: (options.calls.budgets ?? []).map((b) => ({ channels: [...b.channels], max: b.maxInFlight, tooMany: b.tooMany })),
+          },
   };
   return `${BRIDGE_FORWARDER_SOURCE}(${JSON.stringify(config)});`;
 }

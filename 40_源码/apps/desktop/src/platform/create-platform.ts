@@ -360,8 +360,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     wiring: {
       schemeHandler: () => schemeHandler,
       screenNavigation: screen,
-      onInvoke: (sender, channel, payloadText) =>
-        ipc.invoke(sender, channel, payloadText, windowChannels.get(sender.webContentsId) ?? new Set()),
+      onInvoke: async (sender, channel, payloadText, deliver) =>
+        void (await ipc.invoke(sender, channel, payloadText, windowChannels.get(sender.webContentsId) ?? new Set(), deliver)),
       onFilePath: (path) => {
         resolvedFiles.add(path);
       },

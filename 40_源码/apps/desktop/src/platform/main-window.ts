@@ -72,7 +72,12 @@ export async function createWindowOnPage(input: {
     kind: "window",
     serveOrigin: true,
     bridge: options.bridge
-      ? { methods: options.bridge, guests: options.guests === true, ...(options.bridgeLimit === undefined ? {} : { limit: options.bridgeLimit }) }
+      ? {
+          methods: options.bridge,
+          guests: options.guests === true,
+          ...(options.bridgeLimit === undefined ? {} : { limit: options.bridgeLimit }),
+          ...(options.bridgeCalls === undefined ? {} : { calls: options.bridgeCalls }),
+        }
       : undefined,
   });
   await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});

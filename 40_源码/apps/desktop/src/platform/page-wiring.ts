@@ -9,7 +9,7 @@ import {
 } from "./bridge-scripts.js";
 import { REPLY_PART_UNITS, replyParts, replyText } from "./bridge-reply.js";
 import { isRealOriginUrl, toLogicalUrl } from "./url-translation.js";
-import type { BridgeMethod, BridgeTextLimit, IpcSender, NavigationCheck, RequestCheck, SchemeHandler, SchemeResponse } from "./types.js";
+import type { BridgeCallLimit, BridgeMethod, BridgeTextLimit, IpcSender, NavigationCheck, RequestCheck, SchemeHandler, SchemeResponse } from "./types.js";
 
 /** What a page needs of its surroundings; the context modules supply it. */
 export interface PageWiringOptions {
@@ -19,11 +19,15 @@ export interface PageWiringOptions {
   readonly kind: "window" | "guest";
   /** The main context answers the page origin in-process; guests never reach it. */
   readonly serveOrigin: boolean;
-  readonly bridge?: { readonly methods: readonly BridgeMethod[]; readonly guests: boolean; readonly limit?: BridgeTextLimit };
+  readonly bridge?: { readonly methods: readonly BridgeMethod[]; readonly guests: boolean; readonly limit?: BridgeTextLimit; readonly calls?: BridgeCallLimit };
   readonly schemeHandler: () => SchemeHandler | null;
   readonly screenNavigation: (check: NavigationCheck) => boolean;
   readonly screenRequest?: (check: RequestCheck) => boolean;
-  readonly onInvoke: (sender: IpcSender, channel: string, payloadText: string) => Promise<BridgeAnswer>;
+  /**
+   * One call of the page; `deliver` sends its answer to the page, and the call counts as under
+   * way until its answer is delivered.
+   */
+  readonly onInvoke: (sender: IpcSender, channel: string, payloadText: string, deliver: (answer: BridgeAnswer) => Promise<void>) => Promise<void>;
   readonly onFilePath: (path: string) => void;
   readonly onGuestMessage: (sender: IpcSender, message: Record<string, unknown>) => Promise<BridgeAnswer>;
   readonly log: (line: string) => void;
@@ -243,9 +247,18 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     const id = message.id;
     if (typeof id !== "number") return;
     const sender = senderFor(context.frameId);
+    const deliver = async (answer: BridgeAnswer): Promise<void> => {
+      let text: string;
+      try {
+        text = replyText(id, answer);
+      } catch {
+        text = JSON.stringify({ id, ok: false, message: "IPC 应答无法序列化" });
+      }
+      await reply(event.executionContextId, text, true);
+    };
     let answer: BridgeAnswer;
     if (message.kind === "invoke" && typeof message.channel === "string" && read.body !== undefined) {
-      answer = await options.onInvoke(sender, message.channel, read.body);
+      return options.onInvoke(sender, message.channel, read.body, deliver);
     } else if (message.kind === "file" && typeof message.ref === "string") {
       let path = "";
       try {
@@ -260,13 +273,7 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     } else {
       return;
     }
-    let text: string;
-    try {
-      text = replyText(id, answer);
-    } catch {
-      text = JSON.stringify({ id, ok: false, message: "IPC 应答无法序列化" });
-    }
-    await reply(event.executionContextId, text, true);
+    await deliver(answer);
   }
 
   session.on("Runtime.executionContextCreated", ({ context }) => {
@@ -308,7 +315,8 @@ export async function wirePage(options: PageWiringOptions): Promise<PageWiring> 
     ],
   });
   if (options.bridge) {
-    const scriptOptions = { methods: options.bridge.methods, guests: options.bridge.guests, ...(options.bridge.limit === undefined ? {} : { limit: options.bridge.limit }) };
+    const { methods, guests, limit, calls } = options.bridge;
+    const scriptOptions = { methods, guests, ...(limit === undefined ? {} : { limit }), ...(calls === undefined ? {} : { calls }) };
     await session.send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildIsolatedPreload(scriptOptions), worldName: BRIDGE_WORLD_NAME });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildMainWorldStub(scriptOptions) });

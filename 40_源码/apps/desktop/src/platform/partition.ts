@@ -174,7 +174,7 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
       schemeHandler: () => null,
       screenNavigation: options.screenNavigation,
       screenRequest: (check) => (screen ? screen(check) : true),
-      onInvoke: async () => ({ ok: false, message: "guest 无桥" }),
+      onInvoke: (_sender, _channel, _text, deliver) => deliver({ ok: false, message: "guest 无桥" }),
       onFilePath: () => {},
       onGuestMessage: async () => ({ ok: false, message: "guest 无桥" }),
       log: options.log,

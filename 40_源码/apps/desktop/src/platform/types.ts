@@ -51,6 +51,15 @@ export interface InvokeLimit {
    */
   readonly maxInFlight?: number;
   readonly tooMany?: (limit: number) => unknown;
+  /**
+   * A budget of the window's calls under way that this channel shares with the others of the
+   * same name (long-running calls: the assistant's, the analyses'), inside `maxInFlight`: one
+   * more of them is answered with `tooMany(budget.maxInFlight)`, while calls of other channels
+   * still find room.
+   */
+  readonly budget?: { readonly name: string; readonly maxInFlight: number };
+  /** The call's value once the application is quitting; without it the call is refused with a plain text. */
+  readonly quitting?: () => unknown;
 }
 
 export interface NavigationCheck {
@@ -73,6 +82,17 @@ export interface BridgeTextLimit {
   readonly oversized: unknown;
 }
 
+/**
+ * The window's calls under way, counted in the page's bridge world from the moment the page
+ * issues one to its answer: one more is answered there with `tooMany` as the call's value and
+ * never crosses to the host; a call of a channel in a budget also counts against that budget.
+ */
+export interface BridgeCallLimit {
+  readonly maxInFlight: number;
+  readonly tooMany: unknown;
+  readonly budgets?: ReadonlyArray<{ readonly channels: readonly string[]; readonly maxInFlight: number; readonly tooMany: unknown }>;
+}
+
 export interface WindowOptions {
   readonly width: number;
   readonly height: number;
@@ -88,6 +108,8 @@ export interface WindowOptions {
   readonly guests?: boolean;
   /** The bound on a call's payload text that the page's own bridge world applies before the host sees it. */
   readonly bridgeLimit?: BridgeTextLimit;
+  /** The bound on the window's calls under way that the page's own bridge world applies. */
+  readonly bridgeCalls?: BridgeCallLimit;
   /** Clipboard writes allowed for the page (the main window copies text). */
   readonly clipboardWrite?: boolean;
   /** Developer tools may stay open; without it any developer-tools window is closed at once. */

@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { resolveProjectRoot } from "@tolvar/shared";
-import { createDesktopHost, dialogFailure, MAX_CALLS_IN_FLIGHT, resolveAppMode, runDesktopMain, type AppMode, type DesktopHost } from "../../src/host/desktop-host.js";
+import { createDesktopHost, dialogFailure, LONG_CALL_BUDGETS, MAX_CALLS_IN_FLIGHT, resolveAppMode, runDesktopMain, type AppMode, type DesktopHost } from "../../src/host/desktop-host.js";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../src/platform/index.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "../../src/platform/errors.js";
 import { createIpcRegistry } from "../../src/platform/ipc-registry.js";
@@ -332,5 +332,19 @@ describe("the page's calls as the host registers them", () => {
     release();
     await Promise.all(held);
     assert.equal(codeOf(await ipc.invoke(sender, "meta:status", "{}", allowed)), "answered");
+    // The assistant's turns and the analyses wait on the agent: each group has its own budget.
+    for (const { channels, maxInFlight } of LONG_CALL_BUDGETS) {
+      for (const channel of channels) assert.equal(registered.find((entry) => entry.channel === channel)?.limit?.budget?.maxInFlight, maxInFlight, channel);
+    }
+    let answer = () => {};
+    const hung = new Promise<void>((resolve) => (answer = resolve));
+    const chat = registered.find((entry) => entry.channel === "ai:chat")?.limit;
+    ipc.handle("t:hung", () => hung.then(() => ({ ok: true, value: null })), chat);
+    const slow = Array.from({ length: MAX_CALLS_IN_FLIGHT - 1 }, () => ipc.invoke(sender, "t:hung", "{}", new Set(["t:hung"])));
+    const quick = await Promise.all(Array.from({ length: 400 }, () => ipc.invoke(sender, "meta:status", "{}", allowed)));
+    assert.deepEqual([...new Set(quick.map(codeOf))], ["answered"], "quick calls answer while the slow ones hang");
+    answer();
+    const codes = (await Promise.all(slow)).map(codeOf);
+    assert.equal(codes.filter((code) => code === "IPC_TOO_MANY_IN_FLIGHT").length, MAX_CALLS_IN_FLIGHT - 1 - chat!.budget!.maxInFlight);
   });
 });

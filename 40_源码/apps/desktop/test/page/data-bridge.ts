@@ -156,7 +156,7 @@ export async function installProductDataBridge(
     bridge: { methods: PRELOAD_CHANNEL_MAP, guests: false },
     schemeHandler: () => null,
     screenNavigation: () => true,
-    onInvoke: (sender, channel, payloadText) => registry.invoke(sender, channel, payloadText, allowed),
+    onInvoke: async (sender, channel, payloadText, deliver) => void (await registry.invoke(sender, channel, payloadText, allowed, deliver)),
     onFilePath: () => undefined,
     onGuestMessage: async () => ({ ok: false, message: "guest 无桥" }),
     log: () => undefined,

@@ -9,6 +9,7 @@ import {
   buildIsolatedPreload,
   readBindingMessage,
 } from "../../src/platform/bridge-scripts.js";
+import { replyText } from "../../src/platform/bridge-reply.js";
 import { createIpcRegistry } from "../../src/platform/ipc-registry.js";
 
 const SENDER = Object.freeze({ webContentsId: 1, url: "app://tolvar/index.html", frameId: "f", isMainFrame: true });
@@ -240,5 +241,155 @@ describe("refusals that carry a code", () => {
     for (const bad of [{ maxInFlight: 0, tooMany: () => null }, { maxInFlight: 1.5, tooMany: () => null }, { maxInFlight: 2 }]) {
       assert.throws(() => ipc.handle("t:echo", () => null, { maxPayloadBytes: 1, oversized: () => null, ...bad }), JSON.stringify(bad));
     }
+  });
+});
+
+/** A promise and the function that settles it. */
+function released(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe("a window's calls under way, from the page's issue to its answer", () => {
+  const refusal = (code: string, extra: Record<string, unknown> = {}) => ({ ok: false, error: { code, ...extra } });
+  const TOO_MANY = refusal("IPC_TOO_MANY_IN_FLIGHT");
+  const SLOW_TOO_MANY = refusal("IPC_TOO_MANY_IN_FLIGHT", { budget: "slow" });
+
+  /**
+   * The page's bridge world (the forwarder, with its bound), the host's binding and the registry
+   * behind it, joined as the window joins them; the channels' handlers wait until released.
+   */
+  function bridged(max: number, slowMax: number) {
+    const document = new EventTarget();
+    const replies = new Map<number, unknown>();
+    document.addEventListener(BRIDGE_REPLY_EVENT, (event) => {
+      const reply = JSON.parse((event as CustomEvent<string>).detail) as { id: number };
+      replies.set(reply.id, reply);
+    });
+    const gates = { quick: released(), slow: released() };
+    const ran = { quick: 0, slow: 0 };
+    let crossed = 0;
+    const ipc = createIpcRegistry({ log: () => {} });
+    const limit = { maxPayloadBytes: 1024, oversized: () => null, maxInFlight: max, tooMany: () => TOO_MANY };
+    ipc.handle("t:quick", async () => {
+      ran.quick += 1;
+      await gates.quick.promise;
+      return "quick";
+    }, limit);
+    ipc.handle("t:slow", async () => {
+      ran.slow += 1;
+      await gates.slow.promise;
+      return "slow";
+    }, { ...limit, budget: { name: "slow", maxInFlight: slowMax }, tooMany: (bound: number) => (bound === slowMax ? SLOW_TOO_MANY : TOO_MANY) });
+    const allowed = new Set(["t:quick", "t:slow"]);
+    const context: Record<string, unknown> = { document, CustomEvent, File: class {} };
+    context[BRIDGE_BINDING_NAME] = (text: string) => {
+      crossed += 1;
+      const read = readBindingMessage(text)!;
+      const id = read.head.id as number;
+      void ipc.invoke(SENDER, read.head.channel as string, read.body!, allowed, async (answer) => {
+        (context.__tolvarReply as (text: string) => void)(replyText(id, answer));
+      });
+    };
+    context.window = context;
+    context.top = context;
+    const methods = [{ method: "quick", channel: "t:quick", payload: "data-request" as const }, { method: "slow", channel: "t:slow", payload: "data-request" as const }];
+    runInNewContext(buildIsolatedPreload({ methods, guests: false, calls: { maxInFlight: max, tooMany: TOO_MANY, budgets: [{ channels: ["t:slow"], maxInFlight: slowMax, tooMany: SLOW_TOO_MANY }] } }), context);
+    let seq = 0;
+    /** Issues one call as the page's stub does; answers its id. */
+    const issue = (channel: string) => {
+      const id = ++seq;
+      document.dispatchEvent(new CustomEvent(BRIDGE_REQUEST_EVENT, { detail: `${JSON.stringify({ id, kind: "invoke", channel })}\n{}` }));
+      return id;
+    };
+    return { issue, replies, gates, ran, ipc, crossed: () => crossed };
+  }
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("answers 20,000 quick calls past the bound in the page's world at once, and none of them crosses to the host", async () => {
+    const bridge = bridged(512, 64);
+    const ids = Array.from({ length: 20_000 }, () => bridge.issue("t:quick"));
+    // every call past the bound was answered while it was issued, before any call under way ended
+    assert.equal(bridge.crossed(), 512, "only the calls within the bound reach the host");
+    assert.equal(bridge.replies.size, 20_000 - 512);
+    for (const id of ids.slice(512)) assert.deepEqual(bridge.replies.get(id), { id, ok: true, value: TOO_MANY });
+    assert.equal(bridge.ran.quick, 512);
+    bridge.gates.quick.resolve();
+    await bridge.ipc.idle();
+    for (const id of ids.slice(0, 512)) assert.deepEqual(bridge.replies.get(id), { id, ok: true, value: "quick" });
+    // answered, they make room again
+    const again = bridge.issue("t:quick");
+    await bridge.ipc.idle();
+    assert.deepEqual(bridge.replies.get(again), { id: again, ok: true, value: "quick" });
+  });
+
+  it("keeps answering quick calls while 511 slow calls hang: the slow ones have a budget of their own", async () => {
+    const bridge = bridged(512, 64);
+    const slow = Array.from({ length: 511 }, () => bridge.issue("t:slow"));
+    assert.equal(bridge.ran.slow, 64, "the slow calls within their budget run");
+    for (const id of slow.slice(64)) assert.deepEqual(bridge.replies.get(id), { id, ok: true, value: SLOW_TOO_MANY });
+    bridge.gates.quick.resolve();
+    const quick = Array.from({ length: 448 }, () => bridge.issue("t:quick"));
+    await settled();
+    for (const id of quick) assert.deepEqual(bridge.replies.get(id), { id, ok: true, value: "quick" }, `quick call ${id}`);
+    bridge.gates.slow.resolve();
+    await bridge.ipc.idle();
+    for (const id of slow.slice(0, 64)) assert.deepEqual(bridge.replies.get(id), { id, ok: true, value: "slow" });
+  });
+
+  it("counts a call in the host until its answer is delivered, and one past the bound is refused before it is read", async () => {
+    const ipc = createIpcRegistry({ log: () => {} });
+    let handled = 0;
+    ipc.handle("t:quick", () => (handled += 1), { maxPayloadBytes: 1024, oversized: () => null, maxInFlight: 512, tooMany: () => TOO_MANY });
+    const delivery = released();
+    const delivered: unknown[] = [];
+    // the answers of the calls handled wait in their reply step; the refusals go out at once
+    const deliver = async (answer: { ok: boolean; value?: unknown }) => {
+      if (answer.ok && typeof answer.value === "number") await delivery.promise;
+      delivered.push(answer);
+    };
+    const calls = Array.from({ length: 20_000 }, () => ipc.invoke(SENDER, "t:quick", "{}", new Set(["t:quick"]), deliver));
+    await settled();
+    assert.equal(handled, 512, "the calls past the bound reach no handler");
+    assert.deepEqual(await Promise.race([calls[512], settled().then(() => "waiting")]), { ok: true, value: TOO_MANY }, "a refusal waits for no call under way");
+    delivery.resolve();
+    const answers = await Promise.all(calls);
+    assert.equal(answers.filter((a) => a.ok && a.value === TOO_MANY).length, 20_000 - 512);
+    assert.equal(delivered.length, 20_000);
+  });
+
+  it("refuses every new call once stopped, while the calls under way finish and are delivered", async () => {
+    const ipc = createIpcRegistry({ log: () => {} });
+    const gate = released();
+    const limit = { maxPayloadBytes: 1024, oversized: () => null, quitting: () => refusal("IPC_APP_QUITTING") };
+    ipc.handle("t:quick", async () => {
+      await gate.promise;
+      return "done";
+    }, limit);
+    ipc.handle("t:plain", () => "plain");
+    const allowed = new Set(["t:quick", "t:plain"]);
+    const delivered: unknown[] = [];
+    const running = ipc.invoke(SENDER, "t:quick", "{}", allowed, async (answer) => void delivered.push(answer));
+    ipc.stop();
+    assert.deepEqual(await ipc.invoke(SENDER, "t:quick", "{}", allowed), { ok: true, value: refusal("IPC_APP_QUITTING") });
+    assert.deepEqual(await ipc.invoke(SENDER, "t:plain", "{}", allowed), { ok: false, message: "应用正在退出，不再接受调用" });
+    let idle = false;
+    const waiting = ipc.idle().then(() => (idle = true));
+    await settled();
+    assert.equal(idle, false, "the call under way still runs");
+    gate.resolve();
+    await waiting;
+    assert.deepEqual(await running, { ok: true, value: "done" });
+    assert.deepEqual(delivered, [{ ok: true, value: "done" }], "idle only once its answer is delivered");
+  });
+
+  it("refuses a budget without a name, larger than the window's bound or without one", () => {
+    const ipc = createIpcRegistry({ log: () => {} });
+    const base = { maxPayloadBytes: 1, oversized: () => null, maxInFlight: 8, tooMany: () => null };
+    for (const budget of [{ name: "", maxInFlight: 2 }, { name: "slow", maxInFlight: 9 }, { name: "slow", maxInFlight: 0 }]) {
+      assert.throws(() => ipc.handle("t:x", () => null, { ...base, budget }), JSON.stringify(budget));
+    }
+    assert.throws(() => ipc.handle("t:x", () => null, { maxPayloadBytes: 1, oversized: () => null, budget: { name: "slow", maxInFlight: 1 } }));
   });
 });

@@ -1,6 +1,8 @@
 // The isolated-world forwarder of the bridge: it holds the one binding to the host and passes on
 // only the channels of the map, each payload measured before anything of it is parsed, and the
-// guest element's requests where guests are on.
+// guest element's requests where guests are on. It counts the page's requests under way, from the
+// moment one is handed to the host to its answer, and answers one past the bound itself, so that
+// a flood of calls never crosses to the host.
 import type { BridgeForwarderConfig } from "./config.js";
 
 type HostBinding = (text: string) => void;
@@ -21,10 +23,54 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
     if (typeof fn === "function") (fn as HostBinding)(text);
   };
   const reply = (message: object) => document.dispatchEvent(new CustomEvent(CFG.reply, { detail: JSON.stringify(message) }));
-  // The id a head begins with, read without parsing the rest: the stub writes it first.
+  // The id a head begins with, read without parsing the rest: the stub writes it first, and so does the host's answer.
   const leadingId = (text: string) => {
     const m = /^\{"id":(\d{1,15})[,}]/.exec(text.slice(0, 32));
     return m ? Number(m[1]) : null;
+  };
+  // The requests under way, by id, each with the budget it counts against (null for none).
+  interface Budget {
+    readonly max: number;
+    readonly tooMany: unknown;
+    under: number;
+  }
+  const calls = CFG.calls;
+  const budgets = new Map<string, Budget>();
+  if (calls !== null) {
+    for (const b of calls.budgets) {
+      const budget: Budget = { max: b.max, tooMany: b.tooMany, under: 0 };
+      for (const channel of b.channels) budgets.set(channel, budget);
+    }
+  }
+  const open = new Map<number, Budget | null>();
+  const BUSY = "同时进行的请求过多，请稍后重试";
+  /**
+   * Takes request `id` as under way; false when it is refused instead (an invoke is answered with
+   * the bound's own answer as its value, any other request with a refusal).
+   */
+  const admit = (id: number, channel: string | null): boolean => {
+    if (calls === null) return true;
+    if (open.has(id)) {
+      reply({ id, ok: false, message: "桥请求编号重复，已拒绝" });
+      return false;
+    }
+    const budget = channel === null ? null : (budgets.get(channel) ?? null);
+    const over = open.size >= calls.max ? calls.tooMany : budget !== null && budget.under >= budget.max ? budget.tooMany : undefined;
+    if (over !== undefined) {
+      reply(channel === null ? { id, ok: false, message: BUSY } : { id, ok: true, value: over });
+      return false;
+    }
+    open.set(id, budget);
+    if (budget !== null) budget.under += 1;
+    return true;
+  };
+  /** The host's answer of a request under way ends it. */
+  const answered = (text: string) => {
+    const id = leadingId(text);
+    if (id === null || !open.has(id)) return;
+    const budget = open.get(id);
+    open.delete(id);
+    if (budget) budget.under -= 1;
   };
   document.addEventListener(
     CFG.request,
@@ -53,6 +99,7 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
               reply({ id: head.id, ok: true, value: CFG.oversized });
               return;
             }
+            if (!admit(head.id, head.channel)) return;
             host(JSON.stringify({ id: head.id, kind: "invoke", channel: head.channel }) + detail.slice(cut));
             return;
           }
@@ -62,11 +109,13 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
         const message = parsed(detail);
         if (message === null) return;
         // The stub's own text goes on as written (a text with a line feed is written anew: the host cuts the head at one).
-        if (CFG.guests && typeof message.kind === "string" && GUEST_KINDS.has(message.kind) && window === window.top) host(detail.includes("\n") ? JSON.stringify(message) : detail);
+        if (CFG.guests && typeof message.kind === "string" && GUEST_KINDS.has(message.kind) && window === window.top && admit(message.id, null)) {
+          host(detail.includes("\n") ? JSON.stringify(message) : detail);
+        }
         return;
       }
       const record = detail && typeof detail === "object" ? (detail as Head) : null;
-      if (record && record.kind === "file" && Number.isSafeInteger(record.id) && record.file instanceof File) {
+      if (record && record.kind === "file" && Number.isSafeInteger(record.id) && record.file instanceof File && admit(record.id, null)) {
         const ref = "f" + record.id;
         files.set(ref, record.file);
         host(JSON.stringify({ id: record.id, kind: "file", ref }));
@@ -76,7 +125,9 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
   );
   Object.defineProperty(globalThis, "__tolvarReply", {
     value: (text: unknown) => {
-      document.dispatchEvent(new CustomEvent(CFG.reply, { detail: String(text) }));
+      const detail = String(text);
+      answered(detail);
+      document.dispatchEvent(new CustomEvent(CFG.reply, { detail }));
     },
   });
   // A long reply comes in parts, by key; it is passed on whole once its last part is in.
@@ -97,7 +148,9 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
       entry.got += 1;
       if (entry.got < n) return;
       partial.delete(key as number);
-      document.dispatchEvent(new CustomEvent(CFG.reply, { detail: entry.parts.join("") }));
+      const detail = entry.parts.join("");
+      answered(detail);
+      document.dispatchEvent(new CustomEvent(CFG.reply, { detail }));
     },
   });
   Object.defineProperty(globalThis, "__tolvarTakeFile", {

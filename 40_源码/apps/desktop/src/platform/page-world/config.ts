@@ -21,6 +21,12 @@ export interface BridgeForwarderConfig {
   readonly headMax: number;
   readonly payloadMax: number | null;
   readonly oversized: unknown;
+  /** The bound on the calls under way (null: none), and the budgets of channels inside it. */
+  readonly calls: {
+    readonly max: number;
+    readonly tooMany: unknown;
+    readonly budgets: readonly { readonly channels: readonly string[]; readonly max: number; readonly tooMany: unknown }[];
+  } | null;
 }
 
 /** The window chrome's settings: the field menu's actions and the shortcuts it cancels as [code, ctrl, shift, alt]. */
