@@ -180,6 +180,42 @@ describe("the audit page in the real application", { skip: pageBuilt ? false : "
     await page.waitForFunction(() => (globalThis as any).__TOLVAR_UI__.session().canWrite === true, undefined, { timeout: 20_000 });
   });
 
+  it("the last events cut at a line end: failed verdict with its issue, a blocked control, nothing appended; restored, it verifies again", async () => {
+    const file = eventsFile();
+    const original = readFileSync(file, "utf8");
+    const stored = original.split("\n").filter((l) => l !== "");
+    const head = (JSON.parse(stored[stored.length - 1]) as Json).seq as number;
+    const cut = `${stored.slice(0, -2).join("\n")}\n`;
+    writeFileSync(file, cut);
+    await page.evaluate(() => (globalThis as any).__TOLVAR_UI__.refreshStateChannel("audit"));
+    await page.waitForFunction((s) => document.querySelector(s)?.getAttribute("data-chain-verified") === "false", ENGINE, { timeout: 30_000 });
+    assert.match((await textOf(page, '[data-testid="audit-engine-verdict"]')) ?? "", /^验链失败（verified=false）/);
+    const issues = await page.$$eval('[data-testid="audit-chain-issues"] li', (items) => items.map((li) => [li.getAttribute("data-issue-code"), li.textContent]));
+    assert.deepEqual(issues, [
+      ["CHAIN_TRUNCATED", `已确认的事件被截断：本次运行已确认 ${head} 条事件（至 seq ${head}），文件中的链止于 seq ${head - 2}（CHAIN_TRUNCATED）`],
+    ]);
+    await page.waitForFunction(
+      ([s, t]) => document.querySelector(s)?.getAttribute("title") === t,
+      [REHEARSE, "审计链校验失败（AUDIT_CHAIN_TAMPERED）：回滚预演按 fail-closed 阻断"] as const,
+      { timeout: 20_000 },
+    );
+    assert.equal(await page.$eval(REHEARSE, (b) => (b as HTMLButtonElement).disabled), true);
+    assert.equal(await textOf(page, '[data-testid="rollback-rehearse-reason"]'), "审计链校验失败（AUDIT_CHAIN_TAMPERED）：回滚预演按 fail-closed 阻断");
+    await page.$eval('[data-testid="audit-chain-issues"]', (list) => list.scrollIntoView({ block: "center" }));
+    await app.screenshot("audit-rollback-real-app-cut-1440x900");
+    const planId = (await attr(page, REHEARSE, "data-plan-id"))!;
+    const r = await bridgeCall(page, "rehearseRollback", { planId, idempotencyKey: `cut-${Date.now()}` });
+    assert.equal(r.error.code, "AUDIT_CHAIN_TAMPERED");
+    const plan = await bridgeCall(page, "planCommand", { action: "pause", planId, idempotencyKey: `cut-plan-${Date.now()}` });
+    assert.equal(plan.ok, false);
+    assert.equal(readFileSync(file, "utf8"), cut, "no refused write appended a line");
+
+    writeFileSync(file, original);
+    await page.evaluate(() => (globalThis as any).__TOLVAR_UI__.refreshStateChannel("audit"));
+    await page.waitForFunction((s) => document.querySelector(s)?.getAttribute("data-chain-verified") === "true", ENGINE, { timeout: 30_000 });
+    await page.waitForSelector(`${REHEARSE}:not([disabled])`, { timeout: 20_000 });
+  });
+
   it("a tampered chain: failed verdict, warning, a blocked control and a refused call that appends nothing", async () => {
     const file = eventsFile();
     const all = readFileSync(file, "utf8").split("\n").filter((l) => l !== "");
