@@ -1,8 +1,10 @@
 // Generates the typed channel registry from 35_契约/ipc/channels.json, the one list of the
-// bridge's channels: for the main process host/channels.generated.ts (each channel's method,
-// payload kind, request and answer type, and the handler map's type), for the page
-// assets/lib/bridge.generated.d.ts (the request and answer type of each bridge method). Both are
-// built, never committed; the build, the type-check and the test script make them first.
+// bridge's channels: for every concern of the main process the request and answer type of each
+// channel in @tolvar/contracts (channel-types.generated.ts, types only, so that a service imports
+// the types of the channels it answers); for the composition root host/channels.generated.ts
+// (each channel's method and payload kind, and the handler map's type); for the page
+// assets/lib/bridge.generated.d.ts (the request and answer type of each bridge method). All three
+// are built, never committed; the build, the type-check and the test script make them first.
 // Usage: tsx 40_源码/apps/desktop/tools/channel-types.ts
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +14,7 @@ import { writeFileAtomicSync } from "@tolvar/shared";
 const GENERATOR_NAME = "40_源码/apps/desktop/tools/channel-types.ts";
 const CHANNELS_SOURCE = "35_契约/ipc/channels.json";
 export const MAIN_OUTPUT = "40_源码/apps/desktop/src/host/channels.generated.ts";
+export const CONTRACT_OUTPUT = "40_源码/packages/contracts/src/channel-types.generated.ts";
 export const PAGE_OUTPUT = "40_源码/app/renderer/assets/lib/bridge.generated.d.ts";
 
 type Schema = { readonly [key: string]: unknown };
@@ -40,19 +43,27 @@ function wrap(type: string): string {
   return type;
 }
 
+/**
+ * How an object schema that admits members it does not name is typed: with an index signature
+ * of unknown members (the page, which reads answers by hand), or by its named members alone (the
+ * main process, whose services build the answers from their own interfaces, which an index
+ * signature would refuse).
+ */
+export type OpenObjects = "index" | "named";
+
 /** The TypeScript type of what a JSON Schema of the registry accepts (the subset the registry uses). */
-export function schemaType(schema: unknown, indent = ""): string {
+export function schemaType(schema: unknown, indent = "", open: OpenObjects = "index"): string {
   if (!isSchema(schema)) return "unknown";
   if ("const" in schema) return literal(schema.const);
   if (Array.isArray(schema.enum)) return schema.enum.map(literal).join(" | ") || "never";
   const alternatives = Array.isArray(schema.anyOf) ? schema.anyOf : Array.isArray(schema.oneOf) ? schema.oneOf : null;
-  if (alternatives !== null) return alternatives.map((entry) => wrap(schemaType(entry, indent))).join(" | ") || "never";
+  if (alternatives !== null) return alternatives.map((entry) => wrap(schemaType(entry, indent, open))).join(" | ") || "never";
   const types = Array.isArray(schema.type) ? schema.type.map(String) : typeof schema.type === "string" ? [schema.type] : [];
-  if (types.length === 0) return isSchema(schema.properties) ? objectType(schema, indent) : "unknown";
-  return types.map((type) => wrap(typeOf(type, schema, indent))).join(" | ");
+  if (types.length === 0) return isSchema(schema.properties) ? objectType(schema, indent, open) : "unknown";
+  return types.map((type) => wrap(typeOf(type, schema, indent, open))).join(" | ");
 }
 
-function typeOf(type: string, schema: Schema, indent: string): string {
+function typeOf(type: string, schema: Schema, indent: string, open: OpenObjects): string {
   switch (type) {
     case "string":
       return "string";
@@ -64,23 +75,26 @@ function typeOf(type: string, schema: Schema, indent: string): string {
     case "null":
       return "null";
     case "array":
-      return `readonly ${wrap(schemaType(schema.items, indent))}[]`;
+      return `readonly ${wrap(schemaType(schema.items, indent, open))}[]`;
     case "object":
-      return objectType(schema, indent);
+      return objectType(schema, indent, open);
     default:
       return "unknown";
   }
 }
 
-function objectType(schema: Schema, indent: string): string {
+function objectType(schema: Schema, indent: string, open: OpenObjects): string {
   const properties = isSchema(schema.properties) ? schema.properties : {};
   const required = new Set(Array.isArray(schema.required) ? schema.required.map(String) : []);
   const inner = `${indent}  `;
   const lines = Object.entries(properties).map(
-    ([key, value]) => `${inner}readonly ${keyOf(key)}${required.has(key) ? "" : "?"}: ${schemaType(value, inner)};`,
+    ([key, value]) => `${inner}readonly ${keyOf(key)}${required.has(key) ? "" : "?"}: ${schemaType(value, inner, open)};`,
   );
-  if (lines.length === 0) return schema.additionalProperties === false ? "{ readonly [key: string]: never }" : "{ readonly [key: string]: unknown }";
-  if (schema.additionalProperties !== false) lines.push(`${inner}readonly [key: string]: unknown;`);
+  // a member the schema requires without describing it is there, of any type
+  const closed = schema.additionalProperties === false;
+  if (!closed) for (const key of required) if (!Object.hasOwn(properties, key)) lines.push(`${inner}readonly ${keyOf(key)}: unknown;`);
+  if (lines.length === 0) return closed ? "{ readonly [key: string]: never }" : open === "index" ? "{ readonly [key: string]: unknown }" : "object";
+  if (!closed && open === "index") lines.push(`${inner}readonly [key: string]: unknown;`);
   return `{\n${lines.join("\n")}\n${indent}}`;
 }
 
@@ -99,9 +113,9 @@ export function readChannels(root: string): readonly ChannelSource[] {
 /** A channel whose request takes no member is called without data; the others with a data request. */
 const payloadKind = (entry: ChannelSource) => (entry.request.maxProperties === 0 ? "empty" : "data-request");
 
-function typeTables(channels: readonly ChannelSource[]): string {
+function typeTables(channels: readonly ChannelSource[], open: OpenObjects): string {
   const table = (name: string, pick: (entry: ChannelSource) => Schema, doc: string) =>
-    [`/** ${doc} */`, `export interface ${name} {`, ...channels.map((entry) => `  readonly ${entry.handler}: ${schemaType(pick(entry), "  ")};`), "}"].join("\n");
+    [`/** ${doc} */`, `export interface ${name} {`, ...channels.map((entry) => `  readonly ${entry.handler}: ${schemaType(pick(entry), "  ", open)};`), "}"].join("\n");
   return [
     table("ChannelRequests", (entry) => entry.request, "The request of each channel, under its bridge method's name, as its schema accepts it."),
     "",
@@ -109,10 +123,30 @@ function typeTables(channels: readonly ChannelSource[]): string {
   ].join("\n");
 }
 
+export function contractModule(channels: readonly ChannelSource[]): string {
+  return [
+    `// Generated by ${GENERATOR_NAME} from ${CHANNELS_SOURCE}; do not edit.`,
+    "// Types only: each concern of the main process imports the request and answer types of the",
+    "// channels it answers from here, below every one of them.",
+    "",
+    typeTables(channels, "named"),
+    "",
+    "/** The bridge method of a channel, which is also its handler's name. */",
+    "export type ChannelMethod = keyof ChannelAnswers;",
+    "",
+    "/** What a handler of channel `M` gives back: its answer, or a promise of it. */",
+    "export type ChannelAnswerOf<M extends ChannelMethod> = ChannelAnswers[M] | Promise<ChannelAnswers[M]>;",
+    "",
+  ].join("\n");
+}
+
 export function mainModule(channels: readonly ChannelSource[]): string {
   return [
     `// Generated by ${GENERATOR_NAME} from ${CHANNELS_SOURCE}; do not edit.`,
+    'import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";',
     'import type { IpcCallContext } from "@tolvar/ipc-guard";',
+    "",
+    'export type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";',
     "",
     "/** Each channel of the registry, in its order: the bridge method, the channel and its payload kind. */",
     "export const CHANNEL_REGISTRY = [",
@@ -122,13 +156,13 @@ export function mainModule(channels: readonly ChannelSource[]): string {
     "/** The bridge method of a channel, which is also its handler's name. */",
     'export type ChannelMethod = (typeof CHANNEL_REGISTRY)[number]["method"];',
     "",
-    typeTables(channels),
-    "",
     "/** The call context a handler receives: its payload is the channel's checked request. */",
     'export type ChannelCallContext<M extends ChannelMethod> = Omit<IpcCallContext, "payload"> & { readonly payload: ChannelRequests[M] };',
     "",
-    "/** One handler per channel, no more and no fewer, each with its channel's typed payload. */",
-    "export type ChannelHandlers = { readonly [M in ChannelMethod]: (context: ChannelCallContext<M>) => unknown };",
+    "/** One handler per channel, no more and no fewer, each with its channel's typed payload and answer. */",
+    "export type ChannelHandlers = {",
+    "  readonly [M in ChannelMethod]: (context: ChannelCallContext<M>) => ChannelAnswers[M] | Promise<ChannelAnswers[M]>;",
+    "};",
     "",
   ].join("\n");
 }
@@ -142,15 +176,16 @@ export function pageDeclarations(channels: readonly ChannelSource[]): string {
     "/** The bridge methods the page may call. */",
     `export type BridgeMethod = ${exposed.map((entry) => literal(entry.handler)).join(" | ") || "never"};`,
     "",
-    typeTables(exposed),
+    typeTables(exposed, "index"),
     "",
   ].join("\n");
 }
 
-/** Writes both files, each only when its text changed (so a watcher or a type-check cache stays quiet). */
+/** Writes the three files, each only when its text changed (so a watcher or a type-check cache stays quiet). */
 export function generateChannelTypes(root: string): void {
   const channels = readChannels(root);
   for (const [file, text] of [
+    [CONTRACT_OUTPUT, contractModule(channels)],
     [MAIN_OUTPUT, mainModule(channels)],
     [PAGE_OUTPUT, pageDeclarations(channels)],
   ] as const) {

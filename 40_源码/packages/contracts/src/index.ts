@@ -46,3 +46,4 @@ export {
   type Tier,
   type TierRequirements,
 } from "./policy-vocabulary.js";
+export type { ChannelAnswerOf, ChannelAnswers, ChannelMethod, ChannelRequests } from "./channel-types.generated.js";

@@ -1,12 +1,11 @@
 // The approval:decide channel: a human approver signs or rejects a pending
 // approval request; a rejection cancels the plan the request is bound to.
 import { ErrorCode, hashCanonical } from "@tolvar/shared";
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import type { PolicyDecision } from "@tolvar/policy-engine";
 import { maskActorOf } from "./state-service.js";
 import { messageOf, SESSION_WRITE_PURPOSES, writeError } from "./write-frame.js";
 import type { StepResult, WriteFrame } from "./write-frame.js";
-
-export const APPROVAL_DECISIONS: readonly string[] = Object.freeze(["approve", "reject"]);
 
 export const APPROVAL_REASON_TEXT: Readonly<Record<string, string>> = Object.freeze({
   SELF_APPROVAL_FORBIDDEN: "申请人不能审批自己的请求（禁止自批）",
@@ -37,17 +36,13 @@ export function mapApprovalFailureCode(reasons: readonly string[]): ErrorCode {
   return row === undefined ? ErrorCode.APPROVAL_INVALID : row[1];
 }
 
-export interface ApprovalDecideRequest {
-  readonly requestId: string;
-  readonly decision: string;
-  readonly reason?: string;
-  readonly idempotencyKey: string;
-}
+export type ApprovalDecideRequest = ChannelRequests["decideApproval"];
+type ApprovalDecideAnswer = ChannelAnswers["decideApproval"];
 
 export function createApprovalDecideWrite(
   frame: WriteFrame,
   demoDecisions: readonly PolicyDecision[],
-): (request: ApprovalDecideRequest) => unknown {
+): (request: ApprovalDecideRequest) => ApprovalDecideAnswer {
   const { stateService, pointerOf, currentActor, prepareWrite, refuseBrokenChain, lookupReplay, enforceRate, withAudit, auditedAndRemembered, replayed } =
     frame;
 
@@ -76,7 +71,7 @@ export function createApprovalDecideWrite(
     return matches.length === 1 ? matches[0].planId : null;
   }
 
-  function decideApproval(request: ApprovalDecideRequest): unknown {
+  function decideApproval(request: ApprovalDecideRequest): ApprovalDecideAnswer {
     const channel = "approval:decide";
     const chain = prepareWrite(channel, "approval.decide");
     refuseBrokenChain(chain, channel, "approval.decide");
@@ -84,12 +79,9 @@ export function createApprovalDecideWrite(
     const actor = currentActor();
     if (actor.kind === "agent") throw writeError(ErrorCode.AGENT_APPROVAL_FORBIDDEN, "AI 代理不可代签，请切换为人类审批人", { channel });
     if (!SESSION_WRITE_PURPOSES.includes(purpose)) throw writeError(ErrorCode.WRITE_FORBIDDEN, "当前身份无审批写权限", { channel, purpose });
-    if (!APPROVAL_DECISIONS.includes(request.decision)) {
-      throw writeError(ErrorCode.SCHEMA_INVALID, `approval:decide decision 非法：${String(request.decision)}`, { channel });
-    }
     const scope = `${channel}|${actor.id}|${request.idempotencyKey}`;
     const fingerprint = hashCanonical(request);
-    const hit = lookupReplay(scope, fingerprint);
+    const hit = lookupReplay(scope, fingerprint, (answer): answer is ApprovalDecideAnswer => "record" in answer);
     if (hit !== null) return replayed(hit);
     enforceRate(channel, actor);
     if (request.decision === "reject" && (typeof request.reason !== "string" || request.reason.trim().length === 0)) {
@@ -102,7 +94,7 @@ export function createApprovalDecideWrite(
       withAudit(
         chain,
         { channel, action: "approval.decided", target: `approval/${requestId}`, intentPayload: { requestId, decision: request.decision } },
-        (): StepResult<unknown> => {
+        (): StepResult<ApprovalDecideAnswer> => {
           const record = approvals.get(requestId);
           if (record.request.tier === "L3") {
             throw writeError(ErrorCode.TIER_DENIED, "L3 双签审批本版本不开放（后续版本 + SSO）", { requestId });

@@ -4,6 +4,7 @@
 import { deepFreeze, ErrorCode, isTolvarError, shortId, toIso, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import type { LoadedConfig } from "@tolvar/config";
+import type { ChannelAnswers } from "@tolvar/contracts";
 import type { DemoActor, DemoApprovalKeyPointer } from "./demo-approval-plan.js";
 import type { DesktopStateService } from "./state-service.js";
 import { maskActorOf } from "./state-service.js";
@@ -13,10 +14,20 @@ export const SESSION_WRITE_PURPOSES: readonly string[] = Object.freeze(["request
 export const RATE_WINDOW_MS = 60_000;
 export const WRITES_DISABLED_MESSAGE = "写通道未启用（app.writeChannels.enabled=false，已回退只读）";
 
+/** The answer of a write channel, as replay memory keeps it. */
+export type WriteAnswer =
+  | ChannelAnswers["switchSession"]
+  | ChannelAnswers["planCommand"]
+  | ChannelAnswers["decideApproval"]
+  | ChannelAnswers["rehearseRollback"];
+
+/** Which answer a write channel remembers: the check that a remembered answer is its own. */
+export type OwnAnswer<T extends WriteAnswer> = (answer: WriteAnswer) => answer is T;
+
 export interface ReplayEntry {
   readonly actorId: string;
   readonly fingerprint: string;
-  readonly response: Readonly<Record<string, unknown>>;
+  readonly response: WriteAnswer;
   /** The business step ran but its outcome event could not be written. */
   readonly outcomeMissing: boolean;
 }
@@ -43,7 +54,7 @@ export interface StepResult<T> {
 class OutcomeAuditFailure extends Error {
   constructor(
     readonly error: TolvarError,
-    readonly value: unknown,
+    readonly value: WriteAnswer,
   ) {
     super(error.message);
   }
@@ -54,6 +65,8 @@ export interface WriteFrameOptions {
   readonly clock: Clock;
   readonly stateService: DesktopStateService;
   readonly pointers: readonly DemoApprovalKeyPointer[];
+  /** Where the frame's diagnostics go (one line each): an audit event it could not write, a replay of an answer without its outcome event. */
+  readonly log: (line: string) => void;
 }
 
 export interface WriteFrame {
@@ -72,20 +85,25 @@ export interface WriteFrame {
   prepareWrite(channel: string, action: string): RuntimeAuditChain;
   refuseBrokenChain(chain: RuntimeAuditChain, channel: string, action: string): void;
   requireHumanWriter(channel: string): DemoActor;
-  lookupReplay(scope: string, fingerprint: string): ReplayEntry | null;
-  rememberReplay(scope: string, actorId: string, fingerprint: string, response: unknown, outcomeMissing?: boolean): void;
+  /**
+   * The answer remembered under `scope` for the same content, or null; the same key with other
+   * content is refused. A scope names one channel, whose answers `isOwn` tells.
+   */
+  lookupReplay<T extends WriteAnswer>(scope: string, fingerprint: string, isOwn: OwnAnswer<T>): T | null;
+  rememberReplay(scope: string, actorId: string, fingerprint: string, response: WriteAnswer, outcomeMissing?: boolean): void;
   enforceRate(channel: string, actor: DemoActor): void;
-  withAudit<T>(
+  withAudit<T extends WriteAnswer>(
     chain: RuntimeAuditChain,
     input: { channel: string; action: string; target: string; intentPayload: Record<string, unknown> },
     step: () => StepResult<T>,
   ): T;
-  auditedAndRemembered<T>(scope: string, actorId: string, fingerprint: string, run: () => T): T;
-  replayed(entry: ReplayEntry): unknown;
+  auditedAndRemembered<T extends WriteAnswer>(scope: string, actorId: string, fingerprint: string, run: () => T): T;
+  /** A remembered answer again, marked as a replay. */
+  replayed<T extends WriteAnswer & { readonly replay: boolean }>(answer: T): T;
 }
 
 export function createWriteFrame(options: WriteFrameOptions): WriteFrame {
-  const { config, clock, stateService, pointers } = options;
+  const { config, clock, stateService, pointers, log } = options;
   const budgets = deepFreeze({ ...config.limits.write });
   const writesEnabled = config.app.writeChannels.enabled === true;
   let currentPurpose = "requester";
@@ -114,9 +132,7 @@ export function createWriteFrame(options: WriteFrameOptions): WriteFrame {
         payload: { channel, action, errorCode },
       });
     } catch (error) {
-      process.stderr.write(
-        `[write-audit] write.rejected append failed channel=${channel} action=${action} code=${errorCode} cause=${messageOf(error)}\n`,
-      );
+      log(`[write-audit] write.rejected append failed channel=${channel} action=${action} code=${errorCode} cause=${messageOf(error)}`);
     }
   }
 
@@ -175,19 +191,20 @@ export function createWriteFrame(options: WriteFrameOptions): WriteFrame {
     return actor;
   }
 
-  function lookupReplay(scope: string, fingerprint: string): ReplayEntry | null {
+  function lookupReplay<T extends WriteAnswer>(scope: string, fingerprint: string, isOwn: OwnAnswer<T>): T | null {
     const entry = replayMemory.get(scope);
     if (entry === undefined) return null;
     if (entry.fingerprint !== fingerprint) {
       throw writeError(ErrorCode.WRITE_IDEMPOTENCY_CONFLICT, "同一幂等键被用于不同内容的写命令（幂等冲突，拒绝执行）", { scope });
     }
     if (entry.outcomeMissing) {
-      process.stderr.write(`[write-audit] replay.outcomeMissing scope=${scope}（业务已执行，结果事件缺失）\n`);
+      log(`[write-audit] replay.outcomeMissing scope=${scope}（业务已执行，结果事件缺失）`);
     }
-    return entry;
+    if (!isOwn(entry.response)) throw writeError(ErrorCode.WRITE_IDEMPOTENCY_CONFLICT, "幂等键下记住的结果不属于本写通道（拒绝执行）", { scope });
+    return entry.response;
   }
 
-  function rememberReplay(scope: string, actorId: string, fingerprint: string, response: unknown, outcomeMissing = false): void {
+  function rememberReplay(scope: string, actorId: string, fingerprint: string, response: WriteAnswer, outcomeMissing = false): void {
     const owned = [...replayMemory.entries()].filter(([, entry]) => entry.actorId === actorId);
     let excess = owned.length - budgets.maxIdempotencyKeysPerActor + 1;
     for (const [key] of owned) {
@@ -196,7 +213,7 @@ export function createWriteFrame(options: WriteFrameOptions): WriteFrame {
       excess -= 1;
     }
     replayMemory.delete(scope);
-    replayMemory.set(scope, Object.freeze({ actorId, fingerprint, response: deepFreeze(response) as Readonly<Record<string, unknown>>, outcomeMissing }));
+    replayMemory.set(scope, Object.freeze({ actorId, fingerprint, response: deepFreeze(response), outcomeMissing }));
   }
 
   function enforceRate(channel: string, actor: DemoActor): void {
@@ -214,7 +231,7 @@ export function createWriteFrame(options: WriteFrameOptions): WriteFrame {
     rateWindows.set(key, kept);
   }
 
-  function withAudit<T>(
+  function withAudit<T extends WriteAnswer>(
     chain: RuntimeAuditChain,
     input: { channel: string; action: string; target: string; intentPayload: Record<string, unknown> },
     step: () => StepResult<T>,
@@ -271,7 +288,7 @@ export function createWriteFrame(options: WriteFrameOptions): WriteFrame {
    * event could not be written is remembered too, so that a retry with the same
    * key answers it instead of running the business step again.
    */
-  function auditedAndRemembered<T>(
+  function auditedAndRemembered<T extends WriteAnswer>(
     scope: string,
     actorId: string,
     fingerprint: string,
@@ -290,8 +307,8 @@ export function createWriteFrame(options: WriteFrameOptions): WriteFrame {
     }
   }
 
-  function replayed(entry: ReplayEntry): unknown {
-    return deepFreeze({ ...entry.response, replay: true });
+  function replayed<T extends WriteAnswer & { readonly replay: boolean }>(answer: T): T {
+    return deepFreeze({ ...answer, replay: true });
   }
 
   return Object.freeze({

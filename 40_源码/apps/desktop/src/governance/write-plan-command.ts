@@ -1,6 +1,7 @@
 // The plan:command channel: pause, resume, cancel, or advance one step of a plan;
 // advancing the approve step needs a valid approval receipt bound to the plan.
 import { ErrorCode, hashCanonical, isTolvarError, TolvarError } from "@tolvar/shared";
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import { DEFAULT_PLAN_STEPS, planStepBindingHash } from "@tolvar/plan-engine";
 import type { PlanServiceSnapshot } from "@tolvar/plan-engine";
 import type { DemoActor } from "./demo-approval-plan.js";
@@ -8,18 +9,11 @@ import { isNonEmptyText, messageOf, writeError } from "./write-frame.js";
 import type { StepResult, WriteFrame } from "./write-frame.js";
 
 export const WRITABLE_STEP_IDS: readonly string[] = Object.freeze(["submit", "request_approval", "approve", "verify", "complete"]);
-export const PLAN_COMMAND_ACTIONS: readonly string[] = Object.freeze(["pause", "resume", "cancel", "advance"]);
 
-export interface PlanCommandRequest {
-  readonly action: string;
-  readonly planId: string;
-  readonly stepId?: string;
-  readonly requestId?: string;
-  readonly reason?: string;
-  readonly idempotencyKey: string;
-}
+export type PlanCommandRequest = ChannelRequests["planCommand"];
+type PlanCommandAnswer = ChannelAnswers["planCommand"];
 
-export function createPlanCommandWrite(frame: WriteFrame): (request: PlanCommandRequest) => unknown {
+export function createPlanCommandWrite(frame: WriteFrame): (request: PlanCommandRequest) => PlanCommandAnswer {
   const { config, clock, stateService, budgets, currentActor, appendRejected, prepareWrite, refuseBrokenChain } = frame;
   const { requireHumanWriter, lookupReplay, enforceRate, withAudit, auditedAndRemembered, replayed } = frame;
 
@@ -91,7 +85,7 @@ export function createPlanCommandWrite(frame: WriteFrame): (request: PlanCommand
     return { approvalRequestId: requestId, approvalBindingHash: step === undefined ? null : planStepBindingHash(planId, step) };
   }
 
-  function planBusinessStep(request: PlanCommandRequest, before: PlanServiceSnapshot, actor: DemoActor): StepResult<unknown> {
+  function planBusinessStep(request: PlanCommandRequest, before: PlanServiceSnapshot, actor: DemoActor): StepResult<PlanCommandAnswer> {
     const plans = stateService.planService;
     const planId = request.planId;
     if (request.action === "pause" || request.action === "resume" || request.action === "cancel") {
@@ -113,25 +107,22 @@ export function createPlanCommandWrite(frame: WriteFrame): (request: PlanCommand
     if (before.paused) throw writeError(ErrorCode.PLAN_INVALID_TRANSITION, "计划已暂停，禁止推进步骤（请先恢复）", { planId });
     const payload = stepId === "approve" ? approvalGatePayload(request, before, actor) : {};
     const result = plans.dispatchStep(planId, stepId, { actor, idempotencyKey: request.idempotencyKey, payload });
-    const plan = stateService.projectPlanSummary(result.snapshot) as { state: string };
+    const plan = stateService.projectPlanSummary(result.snapshot);
     return {
       value: { plan, receipt: stepReceiptOf(result.receipt), replay: result.replay },
       outcome: { planId, action: request.action, stepId, planState: plan.state, receiptEventHash: result.receipt.eventHash },
     };
   }
 
-  function planCommand(request: PlanCommandRequest): unknown {
+  function planCommand(request: PlanCommandRequest): PlanCommandAnswer {
     const channel = "plan:command";
     const chain = prepareWrite(channel, "plan.command");
     refuseBrokenChain(chain, channel, "plan.command");
     try {
       const actor = requireHumanWriter(channel);
-      if (!PLAN_COMMAND_ACTIONS.includes(request.action)) {
-        throw writeError(ErrorCode.SCHEMA_INVALID, `plan:command action 非法：${String(request.action)}`, { channel });
-      }
       const scope = `${channel}|${actor.id}|${request.idempotencyKey}`;
       const fingerprint = hashCanonical(request);
-      const hit = lookupReplay(scope, fingerprint);
+      const hit = lookupReplay(scope, fingerprint, (answer): answer is PlanCommandAnswer => "plan" in answer);
       if (hit !== null) return replayed(hit);
       enforceRate(channel, actor);
       if (typeof request.reason === "string" && request.reason.length > budgets.maxReasonChars) {

@@ -1,22 +1,19 @@
 // The rollback:rehearse channel: diffs a plan's events against an earlier point
 // without changing anything; a real rollback is refused.
 import { ErrorCode, hashCanonical, shortId, toIso } from "@tolvar/shared";
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import { datasetRowsHash, diffDatasetRows } from "@tolvar/audit-chain";
 import { maskActorOf } from "./state-service.js";
 import { isNonEmptyText, writeError } from "./write-frame.js";
 import type { StepResult, WriteFrame } from "./write-frame.js";
 
-export interface RollbackRehearseRequest {
-  readonly planId: string;
-  readonly eventId?: string;
-  readonly idempotencyKey: string;
-  readonly execute?: unknown;
-}
+export type RollbackRehearseRequest = ChannelRequests["rehearseRollback"];
+type RollbackRehearseAnswer = ChannelAnswers["rehearseRollback"];
 
-export function createRollbackRehearseWrite(frame: WriteFrame): (request: RollbackRehearseRequest) => unknown {
+export function createRollbackRehearseWrite(frame: WriteFrame): (request: RollbackRehearseRequest) => RollbackRehearseAnswer {
   const { clock, stateService, budgets, prepareWrite, requireHumanWriter, lookupReplay, enforceRate, withAudit, auditedAndRemembered, replayed } = frame;
 
-  function rehearseRollback(request: RollbackRehearseRequest): unknown {
+  function rehearseRollback(request: RollbackRehearseRequest): RollbackRehearseAnswer {
     const channel = "rollback:rehearse";
     const chain = prepareWrite(channel, "rollback.rehearse");
     const actor = requireHumanWriter(channel);
@@ -25,7 +22,7 @@ export function createRollbackRehearseWrite(frame: WriteFrame): (request: Rollba
     }
     const scope = `${channel}|${actor.id}|${request.idempotencyKey}`;
     const fingerprint = hashCanonical(request);
-    const hit = lookupReplay(scope, fingerprint);
+    const hit = lookupReplay(scope, fingerprint, (answer): answer is RollbackRehearseAnswer => "rehearsal" in answer);
     if (hit !== null) return replayed(hit);
     enforceRate(channel, actor);
     const started = clock.now().getTime();
@@ -57,7 +54,7 @@ export function createRollbackRehearseWrite(frame: WriteFrame): (request: Rollba
       withAudit(
         chain,
         { channel, action: "rollback.rehearsed", target: `plan/${planId}`, intentPayload: { planId, eventId: requestEventId } },
-        (): StepResult<unknown> => {
+        (): StepResult<RollbackRehearseAnswer> => {
           const snapshotHash = datasetRowsHash(beforeRows);
           const wouldChange = diff.added + diff.modified + diff.deleted > 0;
           const rehearsal = {

@@ -3,6 +3,7 @@
 // memory, rate budget, intent and outcome audit events) around their business
 // step, one file per step.
 import type { Clock } from "@tolvar/shared";
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import type { LoadedConfig } from "@tolvar/config";
 import type { PolicyDecision } from "@tolvar/policy-engine";
 import type { DemoApprovalKeyPointer } from "./demo-approval-plan.js";
@@ -18,9 +19,9 @@ import type { RollbackRehearseRequest } from "./write-rollback-rehearse.js";
 
 export { RATE_WINDOW_MS, SESSION_WRITE_PURPOSES, WRITES_DISABLED_MESSAGE } from "./write-frame.js";
 export { APPROVER_PURPOSES } from "./write-session.js";
-export { PLAN_COMMAND_ACTIONS, WRITABLE_STEP_IDS } from "./write-plan-command.js";
+export { WRITABLE_STEP_IDS } from "./write-plan-command.js";
 export type { PlanCommandRequest } from "./write-plan-command.js";
-export { APPROVAL_DECISIONS, APPROVAL_REASON_TEXT, approvalReasonText, mapApprovalFailureCode } from "./write-approval-decide.js";
+export { APPROVAL_REASON_TEXT, approvalReasonText, mapApprovalFailureCode } from "./write-approval-decide.js";
 export type { ApprovalDecideRequest } from "./write-approval-decide.js";
 export type { RollbackRehearseRequest } from "./write-rollback-rehearse.js";
 
@@ -30,15 +31,17 @@ export interface WriteServiceOptions {
   readonly stateService: DesktopStateService;
   readonly pointers: readonly DemoApprovalKeyPointer[];
   readonly demoDecisions: readonly PolicyDecision[];
+  /** Where the write frame's diagnostics go, one line each. */
+  readonly log: (line: string) => void;
 }
 
 export interface WriteService {
   readonly budgets: LoadedConfig["limits"]["write"];
-  getSessionCurrent(): unknown;
-  switchSession(request: { purpose: string; idempotencyKey: string }): unknown;
-  planCommand(request: PlanCommandRequest): unknown;
-  decideApproval(request: ApprovalDecideRequest): unknown;
-  rehearseRollback(request: RollbackRehearseRequest): unknown;
+  getSessionCurrent(): ChannelAnswers["getSessionCurrent"];
+  switchSession(request: ChannelRequests["switchSession"]): ChannelAnswers["switchSession"];
+  planCommand(request: PlanCommandRequest): ChannelAnswers["planCommand"];
+  decideApproval(request: ApprovalDecideRequest): ChannelAnswers["decideApproval"];
+  rehearseRollback(request: RollbackRehearseRequest): ChannelAnswers["rehearseRollback"];
 }
 
 export function createWriteService(options: WriteServiceOptions): WriteService {

@@ -1,6 +1,7 @@
 // The session channels: which identity the page acts as, and the audited switch
 // between the registered identities.
 import { deepFreeze, ErrorCode, hashCanonical, shortId, toIso } from "@tolvar/shared";
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import type { AuditEvent } from "@tolvar/audit-chain";
 import { maskActorOf } from "./state-service.js";
 import { SESSION_WRITE_PURPOSES, WRITES_DISABLED_MESSAGE, writeError } from "./write-frame.js";
@@ -9,8 +10,8 @@ import type { WriteFrame } from "./write-frame.js";
 export const APPROVER_PURPOSES: readonly string[] = Object.freeze(["approver-primary", "approver-secondary"]);
 
 export interface SessionWrites {
-  getSessionCurrent(): unknown;
-  switchSession(request: { purpose: string; idempotencyKey: string }): unknown;
+  getSessionCurrent(): ChannelAnswers["getSessionCurrent"];
+  switchSession(request: ChannelRequests["switchSession"]): ChannelAnswers["switchSession"];
 }
 
 export function createSessionWrites(frame: WriteFrame): SessionWrites {
@@ -20,7 +21,7 @@ export function createSessionWrites(frame: WriteFrame): SessionWrites {
     return config.policy.roles.find((role) => role.id === roleId)?.canApprove === true;
   }
 
-  function sessionResponse() {
+  function sessionResponse(): ChannelAnswers["getSessionCurrent"] {
     const actor = currentActor();
     const human = actor.kind === "human";
     return deepFreeze({
@@ -36,14 +37,14 @@ export function createSessionWrites(frame: WriteFrame): SessionWrites {
     });
   }
 
-  function getSessionCurrent(): unknown {
+  function getSessionCurrent(): ChannelAnswers["getSessionCurrent"] {
     if (!writesEnabled) {
       throw writeError(ErrorCode.WRITE_FORBIDDEN, WRITES_DISABLED_MESSAGE, { channel: "session:current", action: "session:current" });
     }
     return sessionResponse();
   }
 
-  function switchSession(request: { purpose: string; idempotencyKey: string }): unknown {
+  function switchSession(request: ChannelRequests["switchSession"]): ChannelAnswers["switchSession"] {
     const chain = prepareWrite("session:switch", "session.switch");
     refuseBrokenChain(chain, "session:switch", "session.switch");
     const target = pointers.find((p) => p.purpose === request.purpose);
@@ -52,8 +53,8 @@ export function createSessionWrites(frame: WriteFrame): SessionWrites {
     }
     const scope = `session:switch|${request.idempotencyKey}`;
     const fingerprint = hashCanonical({ purpose: request.purpose });
-    const hit = lookupReplay(scope, fingerprint);
-    if (hit !== null) return hit.response;
+    const hit = lookupReplay(scope, fingerprint, (answer): answer is ChannelAnswers["switchSession"] => "switchedAt" in answer);
+    if (hit !== null) return hit;
     const previous = currentActor();
     enforceRate("session:switch", previous);
     const switchedAt = toIso(clock.now());
@@ -69,7 +70,7 @@ export function createSessionWrites(frame: WriteFrame): SessionWrites {
       payload: { fromMasked, toMasked, at: switchedAt },
     });
     frame.setCurrentPurpose(request.purpose);
-    const response = deepFreeze({
+    const response: ChannelAnswers["switchSession"] = deepFreeze({
       actorMasked: toMasked,
       ...(previous.id === target.actor.id ? {} : { previousMaskedId: fromMasked.maskedId }),
       switchedAt,

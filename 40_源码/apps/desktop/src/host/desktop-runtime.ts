@@ -286,6 +286,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     stateService,
     pointers,
     demoDecisions: Object.freeze(evaluations.map((entry) => entry.decision)),
+    log: write,
   });
   // 16: the chat service; its audit events land in the runtime audit chain.
   const aiService = createAiService({

@@ -3,7 +3,7 @@
 import type { DocxBlock, PreviewImage } from "./preview/docx-model.js";
 import { UNPARSED_NOTICE } from "./preview/parse-ops.js";
 import { MODEL_TOO_LARGE_NOTICE, type PreviewTable } from "./preview/table-model.js";
-import type { WorkspaceReadKind } from "./read-kind.js";
+import type { ExtensionReadKind } from "./read-kind.js";
 import { codePointLength, isPlainRecord } from "./util.js";
 
 export const WORKSPACE_PREVIEW_LIMITS = Object.freeze({
@@ -116,7 +116,7 @@ export interface PreviewResponse {
   readonly available: boolean;
   readonly status: "ok" | "unavailable" | "error";
   readonly reason: string;
-  readonly kind: WorkspaceReadKind;
+  readonly kind: ExtensionReadKind;
   readonly name: string;
   readonly ext: string;
   readonly size: number;

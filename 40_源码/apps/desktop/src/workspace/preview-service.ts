@@ -33,7 +33,7 @@ import type { ParseReply } from "./parse/protocol.js";
 import { delimitedSourceOf, sheetSourceOf, sliceTable } from "./preview/table-pages.js";
 import { MODEL_TOO_LARGE_NOTICE, type SheetSummary, type TableSource } from "./preview/table-model.js";
 import { resolveWorkspaceReadKind } from "./read-kind.js";
-import type { WorkspaceReadKind } from "./read-kind.js";
+import type { ExtensionReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "./workspace-key.js";
 import { extensionOf, isPlainRecord, resolveModifiedAt, toSafeSize, truncateSchemaString } from "./util.js";
@@ -63,7 +63,7 @@ export interface WorkspacePreviewServiceOptions {
 interface Context {
   readonly name: string;
   readonly ext: string;
-  readonly kind: WorkspaceReadKind;
+  readonly kind: ExtensionReadKind;
   readonly size: number;
   readonly modifiedAt: string;
   /** The key of the workspace the answer is read from; "" before it is known. */

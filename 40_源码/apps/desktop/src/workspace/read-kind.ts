@@ -16,7 +16,10 @@ export const WORKSPACE_READ_KINDS = Object.freeze([
 
 export type WorkspaceReadKind = (typeof WORKSPACE_READ_KINDS)[number];
 
-const KIND_BY_EXTENSION: ReadonlyMap<string, WorkspaceReadKind> = new Map<string, WorkspaceReadKind>([
+/** The kinds a file's extension names; "binary" comes only from reading a file's bytes. */
+export type ExtensionReadKind = Exclude<WorkspaceReadKind, "binary">;
+
+const KIND_BY_EXTENSION: ReadonlyMap<string, ExtensionReadKind> = new Map<string, ExtensionReadKind>([
   ...["txt", "log", "ini", "yaml", "yml", "xml", "sh", "ps1", "bat", "cmd", "sql", "py", "js", "ts", "css", "html", "htm"].map(
     (ext) => [ext, "text"] as const,
   ),
@@ -40,7 +43,7 @@ export const WORKSPACE_READ_IMAGE_MIME: Readonly<Record<string, string>> = Objec
   bmp: "image/bmp",
 });
 
-export function resolveWorkspaceReadKind(extension: unknown): WorkspaceReadKind {
+export function resolveWorkspaceReadKind(extension: unknown): ExtensionReadKind {
   if (typeof extension !== "string") return "unsupported";
   return KIND_BY_EXTENSION.get(extension.toLowerCase()) ?? "unsupported";
 }

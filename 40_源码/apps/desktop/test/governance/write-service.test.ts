@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { clearFsFaults, ErrorCode, injectFsFault, isTolvarError, shortId, steppingClock, systemClock, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import type { LoadedConfig } from "@tolvar/config";
+import { loadChannelRegistry } from "@tolvar/contracts";
+import { validateJsonSchema } from "@tolvar/ipc-guard";
 import { createWriteService } from "../../src/governance/write-service.js";
 import type { WriteService } from "../../src/governance/write-service.js";
 import type { DesktopStateService } from "../../src/governance/state-service.js";
@@ -13,6 +15,13 @@ import { CONFIG, freshRoot, POINTERS, quiet, stateServiceAt } from "../support/s
 type Json = Record<string, any>;
 
 const cleanups: (() => void)[] = [];
+
+/** Where the request schema of `channel` refuses `request` (the guard refuses it before any handler), by path. */
+function schemaRefusal(channel: string, request: unknown): string[] {
+  const entry = loadChannelRegistry().get(channel);
+  assert.ok(entry !== undefined, channel);
+  return [...new Set(validateJsonSchema(entry.request, request).map((issue) => issue.path))];
+}
 after(() => cleanups.forEach((fn) => fn()));
 
 function withLimits(write: Partial<LoadedConfig["limits"]["write"]>, enabled = true): LoadedConfig {
@@ -29,6 +38,8 @@ interface World {
   writes: WriteService;
   events(): Json[];
   key(): string;
+  /** The lines the write frame logged. */
+  readonly logged: string[];
 }
 
 let keySeq = 0;
@@ -36,6 +47,7 @@ let keySeq = 0;
 function world(options: { config?: LoadedConfig; clock?: Clock; seeded?: boolean } = {}): World {
   const stateDir = freshRoot((fn) => cleanups.push(fn));
   const state = stateServiceAt(stateDir);
+  const logged: string[] = [];
   if (options.seeded !== false) quiet(() => state.ensureSeeded());
   const writes = createWriteService({
     config: options.config ?? CONFIG,
@@ -43,6 +55,7 @@ function world(options: { config?: LoadedConfig; clock?: Clock; seeded?: boolean
     stateService: state,
     pointers: POINTERS,
     demoDecisions: [],
+    log: (line) => logged.push(line),
   });
   const eventsFile = join(stateDir, "audit-runtime", "audit-events.ndjson");
   return {
@@ -55,6 +68,7 @@ function world(options: { config?: LoadedConfig; clock?: Clock; seeded?: boolean
         .filter((l) => l.length > 0)
         .map((l) => JSON.parse(l)),
     key: () => `test-key-${String((keySeq += 1)).padStart(6, "0")}`,
+    logged,
   };
 }
 
@@ -108,7 +122,7 @@ describe("write frame", () => {
     const file = join(w.stateDir, "audit-runtime", "audit-events.ndjson");
     writeFileSync(file, readFileSync(file, "utf8").replace('"target":"state-seed/plan"', '"target":"state-seed/plax"'));
     const state = stateServiceAt(w.stateDir);
-    const writes = createWriteService({ config: CONFIG, clock: systemClock, stateService: state, pointers: POINTERS, demoDecisions: [] });
+    const writes = createWriteService({ config: CONFIG, clock: systemClock, stateService: state, pointers: POINTERS, demoDecisions: [], log: () => undefined });
     const calls = [
       () => writes.switchSession({ purpose: "approver-primary", idempotencyKey: w.key() }),
       () => writes.planCommand({ action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: w.key() }),
@@ -206,7 +220,7 @@ describe("write frame", () => {
   it("audits intent and outcome, replays a repeated key and refuses it with other content", () => {
     const w = world();
     const key = w.key();
-    const request = { action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: key };
+    const request = { action: "pause" as const, planId: "PLAN-DEMO-WRITE-A", idempotencyKey: key };
     const before = w.events().length;
     const first = w.writes.planCommand(request) as Json;
     assert.deepEqual([first.replay, first.plan.paused, first.receipt], [false, true, null]);
@@ -246,7 +260,7 @@ describe("write frame", () => {
 
   it("remembers an answer whose outcome event could not be written, so a retry does not run it again", () => {
     const w = world();
-    const request = { action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: w.key() };
+    const request = { action: "pause" as const, planId: "PLAN-DEMO-WRITE-A", idempotencyKey: w.key() };
     let opens = 0;
     injectFsFault({ operation: "open", code: "ENOSPC", path: (p) => p.endsWith("audit-events.ndjson") && ++opens === 2 });
     let error: ReturnType<typeof refusal>;
@@ -258,6 +272,11 @@ describe("write frame", () => {
     assert.deepEqual([error.code, error.details.businessApplied, error.details.reason], ["AUDIT_WRITE_FAILED", true, "AUDIT_OUTCOME_WRITE_FAILED"]);
     const retry = w.writes.planCommand(request) as Json;
     assert.deepEqual([retry.replay, retry.plan.paused], [true, true]);
+    // the retry is answered, and the missing outcome event is said in the frame's log
+    assert.deepEqual(
+      w.logged.filter((line) => line.includes("replay.outcomeMissing")).map((line) => line.replace(/scope=[^（]+/u, "scope=…")),
+      ["[write-audit] replay.outcomeMissing scope=…（业务已执行，结果事件缺失）"],
+    );
     // The plan was paused once: a second pause would have failed in the plan service.
     const journal = (w.state.planService.get("PLAN-DEMO-WRITE-A") as Json).pausedAt;
     assert.equal(typeof journal, "string");
@@ -318,7 +337,6 @@ describe("plan commands", () => {
       [{ action: "advance", planId: "PLAN-DEMO-WRITE-A", stepId: "execute" }, "TIER_DENIED", "计划步骤不开放推进：execute（L3 execute 不开放）"],
       [{ action: "advance", planId: "PLAN-DEMO-WRITE-A", stepId: "deploy" }, "TIER_DENIED", "计划步骤不开放推进：deploy（L3 execute 不开放）"],
       [{ action: "advance", planId: "PLAN-DEMO-WRITE-A" }, "SCHEMA_INVALID", "plan:command advance 必须携带 stepId"],
-      [{ action: "explode", planId: "PLAN-DEMO-WRITE-A" }, "SCHEMA_INVALID", "plan:command action 非法：explode"],
       [{ action: "pause", planId: "PLAN-DEMO-WRITE-C" }, "PLAN_INVALID_TRANSITION", "计划已终态（cancelled），禁止继续写操作"],
       [
         { action: "pause", planId: "PLAN-DEMO-WRITE-A", reason: "x".repeat(CONFIG.limits.write.maxReasonChars + 1) },
@@ -327,6 +345,8 @@ describe("plan commands", () => {
       ],
       [{ action: "pause", planId: "PLAN-NONE" }, "PLAN_NOT_FOUND", ""],
     ];
+    // an unknown action is the channel's request schema's to refuse, before any handler runs
+    assert.deepEqual(schemaRefusal("plan:command", { action: "explode", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: w.key() }), ["$.action"]);
     for (const [request, code, message] of cases) {
       const before = w.events().length;
       const error = refusal(() => w.writes.planCommand({ ...request, idempotencyKey: w.key() } as never));
@@ -384,8 +404,9 @@ describe("approval decisions", () => {
     assert.deepEqual([viewer.code, viewer.message], ["WRITE_FORBIDDEN", "当前身份无审批写权限"]);
     assert.deepEqual(w.events().slice(before).map((e) => e.action), ["session.switched"]);
     SWITCH(w, "approver-primary");
-    const unknown = refusal(() => w.writes.decideApproval({ requestId, decision: "maybe", idempotencyKey: w.key() }));
-    assert.equal(unknown.code, "SCHEMA_INVALID");
+    // a decision outside the two is the channel's request schema's to refuse, before any handler runs
+    assert.deepEqual(schemaRefusal("approval:decide", { requestId, decision: "approve", idempotencyKey: w.key() }), []);
+    assert.deepEqual(schemaRefusal("approval:decide", { requestId, decision: "maybe", idempotencyKey: w.key() }), ["$.decision"]);
     const noReason = refusal(() => w.writes.decideApproval({ requestId, decision: "reject", reason: "   ", idempotencyKey: w.key() }));
     assert.deepEqual([noReason.code, noReason.message], ["SCHEMA_INVALID", "驳回必须填写 reason（拒绝理由）"]);
   });
@@ -482,7 +503,7 @@ describe("the rehearsal's time budget", () => {
       throw new TolvarError(ErrorCode.PLAN_LEASE_CONFLICT, "计划租约已被其他执行器持有", { details: { planId: "PLAN-DEMO-WRITE-A" } });
     };
     const stateService = { ...fresh.state, planService: { ...fresh.state.planService, pause: leaseConflict } } as unknown as DesktopStateService;
-    const writes = createWriteService({ config: CONFIG, clock: systemClock, stateService, pointers: POINTERS, demoDecisions: [] });
+    const writes = createWriteService({ config: CONFIG, clock: systemClock, stateService, pointers: POINTERS, demoDecisions: [], log: () => undefined });
     const conflict = refusal(() => writes.planCommand({ action: "pause", planId: "PLAN-DEMO-WRITE-A", idempotencyKey: fresh.key() }));
     assert.deepEqual([conflict.code, conflict.message], ["WRITE_CONFLICT", "计划租约已被其他执行器持有"]);
   });

@@ -354,7 +354,7 @@ describe("createDesktopRuntime start-up rules", () => {
   test("no demo operation that needs dual control stops start-up with the stated message", () => {
     const { runtime } = build();
     const dual = new Set<string>();
-    const preview = runtime.handlers.previewPolicy({} as never) as { decisions: { demoId: string; dualControl: boolean; approvalsRequired: number; outcome: string }[] };
+    const preview = runtime.handlers.previewPolicy({} as never) as Awaited<ReturnType<typeof runtime.handlers.previewPolicy>>;
     for (const d of preview.decisions) if (d.dualControl && d.approvalsRequired >= 2 && d.outcome === "require_approval") dual.add(d.demoId);
     assert.ok(dual.size > 0);
     const root = projectCopy((dir) =>

@@ -17,8 +17,9 @@ if (mode === "slow") {
   });
 }
 try {
-  const state = stateServiceAt(root, { approvalKeyStore: installedKeyStore(root) }) as { getPlanState(): { planStats: { total: number } } };
-  process.stdout.write(`${JSON.stringify({ ok: true, plans: state.getPlanState().planStats.total })}\n`);
+  const state = stateServiceAt(root, { approvalKeyStore: installedKeyStore(root) });
+  const plans = state.getPlanState() as unknown as { planStats: { total: number } };
+  process.stdout.write(`${JSON.stringify({ ok: true, plans: plans.planStats.total })}\n`);
 } catch (error) {
   const e = error as { code?: string; message?: string };
   process.stdout.write(`${JSON.stringify({ ok: false, code: e.code, message: e.message })}\n`);
