@@ -119,6 +119,11 @@ export interface DesktopHostOptions {
   readonly smokeStateDir?: string;
   /** A development run's state folder of its own (end-to-end tests); absent: under the project root. */
   readonly stateDir?: string;
+  /**
+   * An unpackaged run's project folder of its own (end-to-end tests, which point the agent address
+   * of its configuration at a double); absent: found by walking up from the working directory.
+   */
+  readonly projectRoot?: string;
   readonly smokeTimeoutMs?: number;
 }
 
@@ -388,7 +393,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     });
     projectRootSource = resolution.source;
     if (resolution.status === "missing") throw new Error(resolution.reason);
-    const projectRoot = resolution.status === "resolved" ? resolution.projectRoot : null;
+    const projectRoot = resolution.status === "resolved" ? resolution.projectRoot : (options.projectRoot ?? null);
     const keyStore = resolveProductionApprovalKeyStore(projectRoot);
     const stateDir =
       mode === "production" ? path.join(userData, "state") : mode === "smoke" ? options.smokeStateDir : options.stateDir;

@@ -11,19 +11,11 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
+import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
 import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
-const AGENT_PORT = 7101;
 const hasZenity = spawnSync("sh", ["-c", "command -v zenity"]).status === 0;
 const FILES = { "村务公开.txt": "本村2024年收入100万元，支出80万元。\n", "会议纪要.md": "# 会议\n\n会议于2024年3月5日召开。\n" };
-
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(true));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
-  });
-}
 
 /** A listener on the agent's address that answers nothing: it counts what arrives and closes. */
 async function closingListener(port: number): Promise<{ server: Server; connections: () => number; submissions: () => number; close(): Promise<void> }> {
@@ -66,7 +58,9 @@ describe("the workspace folder and the local agent in the real application's sho
   const noTools = join(dir.path, "no-zenity");
   const saved = { path: process.env.PATH, bus: process.env.DBUS_SESSION_BUS_ADDRESS };
   let app: HeadedApp;
-  let agentFree = false;
+  // the agent's address of this run: a port of the test's own, on which nothing listens until
+  // the review's closing listener takes it
+  let agentPort = 0;
 
   const route = () => app.win.evaluate<string | null>("document.body.getAttribute('data-active-route')");
   const click = async (selector: string) => {
@@ -111,8 +105,8 @@ describe("the workspace folder and the local agent in the real application's sho
     mkdirSync(stateDir, { recursive: true });
     writeFileSync(join(stateDir, "workspace.json"), `${JSON.stringify({ path: earlier, selectedAt: "2026-12-01T08:00:00.000Z", source: "selected" })}\n`);
     mkdirSync(framebuffer);
-    agentFree = !(await portTaken(AGENT_PORT));
-    app = await startHeadedApp({ dir: dir.path, screen: "1600x1000x24", framebuffer });
+    agentPort = await freeLoopbackPort();
+    app = await startHeadedApp({ dir: dir.path, screen: "1600x1000x24", framebuffer, agentUrl: loopbackUrl(agentPort) });
   });
 
   after(async () => {
@@ -193,14 +187,13 @@ describe("the workspace folder and the local agent in the real application's sho
     screenshot("real-window-workspace-chosen");
   });
 
-  it("with nothing on the agent's address, the start page's alert names the missing service and the rest works", async (t) => {
-    if (!agentFree) return t.skip(`port ${AGENT_PORT} is in use on this machine`);
+  it("with nothing on the agent's address, the start page's alert names the missing service and the rest works", async () => {
     if ((await route()) !== "tolvar-ai") await click('.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]');
     const alert = '[data-testid="tolvar-ai-alert"] .ta-alert-text';
     assert.ok(await until(async () => (await shown(alert)) !== "", 40_000), "the alert is shown");
     const text = await shown(alert);
     assert.match(text, /^内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。/);
-    assert.ok(text.includes("本机 AI 服务未运行：127.0.0.1:7101 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。"), text);
+    assert.ok(text.includes(`本机 AI 服务未运行：127.0.0.1:${agentPort} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。`), text);
     await wait(300);
     screenshot("real-window-agent-missing");
     // the rest of the window: another page of the rail opens, and the way back too
@@ -211,9 +204,8 @@ describe("the workspace folder and the local agent in the real application's sho
     assert.ok(await until(async () => (await route()) === "tolvar-ai"), "back on the assistant page");
   });
 
-  it("a review of two files ends as a failure at the first refused connection, told once", async (t) => {
-    if (await portTaken(AGENT_PORT)) return t.skip(`port ${AGENT_PORT} is in use on this machine`);
-    const agent = await closingListener(AGENT_PORT);
+  it("a review of two files ends as a failure at the first refused connection, told once", async () => {
+    const agent = await closingListener(agentPort);
     try {
       if ((await route()) !== "tolvar-ai") await click('.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]');
       assert.ok(await until(async () => (await shown('[data-testid="ta-batch-pick"]')) !== "", 20_000), "the batch bar is shown");

@@ -3,47 +3,37 @@
 // the left rail into the guest, through its controls and out again to the page.
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startGuestDouble, type GuestDouble } from "../page/guest-double.js";
 import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
 import { headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
-const EMBED_PORT = 7101;
 const GUEST = '[data-testid="tolvar-ai-webview"]';
 const RAIL_ENTRY = '.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]';
-
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(true));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
-  });
-}
 
 describe("the assistant's guest in the real application's shown window", { skip: headedSkip }, () => {
   const dir = tempDir("real-window-guest");
   const framebuffer = join(dir.path, "fb");
-  let app: HeadedApp | undefined;
+  let app: HeadedApp;
   let double: GuestDouble | undefined;
-  const state = () => app!.win.evaluate<string | null>("document.querySelector('.view-tolvar-ai')?.getAttribute('data-embed-state') ?? null");
-  const guestEval = <T>(code: string) => app!.win.evaluate<T>(`document.querySelector(${JSON.stringify(GUEST)}).executeJavaScript(${JSON.stringify(code)})`);
+  const state = () => app.win.evaluate<string | null>("document.querySelector('.view-tolvar-ai')?.getAttribute('data-embed-state') ?? null");
+  const guestEval = <T>(code: string) => app.win.evaluate<T>(`document.querySelector(${JSON.stringify(GUEST)}).executeJavaScript(${JSON.stringify(code)})`);
   const mainFocus = () =>
-    app!.win.evaluate<string>(
+    app.win.evaluate<string>(
       "(() => { const a = document.activeElement; if (!a || a === document.body) return 'body'; if (a.closest('tolvar-guest')) return 'guest'; const route = a.getAttribute('data-rail-route') || a.getAttribute('data-gov-route'); return route && a.closest('.app-rail') ? 'rail:' + route : a.tagName.toLowerCase() + (a.id ? '#' + a.id : ''); })()",
     );
-  const guestShown = () => app!.win.evaluate<boolean>(`(() => { const g = document.querySelector(${JSON.stringify(GUEST)}); return !!g && g.checkVisibility({ visibilityProperty: true }) && g.getBoundingClientRect().width > 0; })()`);
-  const guestBox = () => app!.win.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(GUEST)}).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+  const guestShown = () => app.win.evaluate<boolean>(`(() => { const g = document.querySelector(${JSON.stringify(GUEST)}); return !!g && g.checkVisibility({ visibilityProperty: true }) && g.getBoundingClientRect().width > 0; })()`);
+  const guestBox = () => app.win.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(GUEST)}).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
   async function frames(): Promise<number> {
-    return Number(await app!.win.evaluate<string | null>(`document.querySelector(${JSON.stringify(GUEST)})?.getAttribute("data-frames") ?? null`));
+    return Number(await app.win.evaluate<string | null>(`document.querySelector(${JSON.stringify(GUEST)})?.getAttribute("data-frames") ?? null`));
   }
 
   before(async () => {
-    if (await portTaken(EMBED_PORT)) return;
-    double = await startGuestDouble({}, { port: EMBED_PORT, anyRun: true });
+    // the guest double on a port of its own, which the application is configured with
+    double = await startGuestDouble({}, { anyRun: true });
     mkdirSync(framebuffer);
-    app = await startHeadedApp({ dir: dir.path, screen: "1600x1000x24", framebuffer });
+    app = await startHeadedApp({ dir: dir.path, screen: "1600x1000x24", framebuffer, agentUrl: `${double.origin}/` });
     if ((await app.win.evaluate<string | null>("document.body.getAttribute('data-active-route')")) !== "tolvar-ai") {
       const entry = await app.centreOf(RAIL_ENTRY);
       assert.ok(entry, "the rail's assistant entry is drawn");
@@ -58,8 +48,7 @@ describe("the assistant's guest in the real application's shown window", { skip:
     dir.dispose();
   });
 
-  it("keeps the assistant connected and shown when the user follows a link the policy refuses", async (t) => {
-    if (!app) return t.skip("the assistant port is in use on this machine");
+  it("keeps the assistant connected and shown when the user follows a link the policy refuses", async () => {
     const href = await guestEval<string>("location.href");
     await guestEval(`(() => {
       const a = document.createElement("a");
@@ -83,8 +72,7 @@ describe("the assistant's guest in the real application's shown window", { skip:
     }
   });
 
-  it("walks Tab from the rail into the guest, through its controls and out to the page again", async (t) => {
-    if (!app) return t.skip("the assistant port is in use on this machine");
+  it("walks Tab from the rail into the guest, through its controls and out to the page again", async () => {
     await guestEval(`(() => {
       for (const id of ["g1", "g2"]) {
         const i = document.createElement("input");

@@ -7,7 +7,6 @@
 import assert from "node:assert/strict";
 import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
@@ -20,20 +19,12 @@ import { createPlatform } from "../../src/platform/create-platform.js";
 import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { startAgentDouble, type AgentDouble } from "../ai/agent-double.js";
 import { hasXdotool, hasXvfb, startXvfb, tempDir, until, wait } from "../platform/support.js";
+import { writeOwnProject } from "../support/own-project.js";
 
 const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
 const SCREEN = { width: 1600, height: 1000 };
-const AGENT_PORT = 7101;
 const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
-
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(true));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
-  });
-}
 
 function workbook(prefix: string, name: string): Buffer {
   const rows: (string | number)[][] = [["编号", "名称", "原值"]];
@@ -69,7 +60,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
   let platform: Platform;
   let win: PlatformWindow;
   let page: Page;
-  let agent: AgentDouble | null = null;
+  let agent: AgentDouble;
   let origin: { x: number; y: number };
   const lines: string[] = [];
   const pages = new Map<number, Page>();
@@ -135,12 +126,11 @@ describe("the shipped window's workspace files, used through the X server", { sk
       "台账.xlsx": workbook("A", "甲工作区"),
     });
     writeTree(workspaceB, { "a.txt": "乙的 a 文件\n", "台账.xlsx": workbook("B", "乙工作区") });
-    if (!(await portTaken(AGENT_PORT))) {
-      agent = await startAgentDouble({
-        port: AGENT_PORT,
-        script: (run) => ({ summary: () => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? ledger : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? interpretation : "") }),
-      });
-    }
+    // the agent double on a port of its own, which the application's own project folder names
+    agent = await startAgentDouble({
+      script: (run) => ({ summary: () => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? ledger : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? interpretation : "") }),
+    });
+    const project = writeOwnProject(join(dir.path, "own-project"), agent.baseUrl);
     xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
     process.env.DISPLAY = xvfb.display;
     const next = async (): Promise<OpenDialogResult> => dialogs.shift() ?? { canceled: true, filePaths: [] };
@@ -153,7 +143,14 @@ describe("the shipped window's workspace files, used through the X server", { sk
       dialogs: { showOpenDialog: next, showSaveDialog: async () => ({ canceled: true, filePath: "" }) },
       inspectPage: (p, id) => pages.set(id, p),
     });
-    const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir: join(dir.path, "state") });
+    const host = createDesktopHost({
+      platform,
+      mode: "dev",
+      rendererRoot: project.rendererRoot,
+      projectRoot: project.projectRoot,
+      log: (line) => lines.push(line),
+      stateDir: join(dir.path, "state"),
+    });
     await runDesktopMain(host, platform, (line) => lines.push(line));
     const main = host.state.mainWindow();
     assert.ok(main, `a main window:\n${lines.join("\n")}`);
@@ -170,8 +167,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     dir.dispose();
   });
 
-  it("opens a file of the chosen workspace on the assistant page, previews it, and ends an interpretation and a ledger as records", async (t) => {
-    if (!agent) return t.skip("the agent port is in use on this machine");
+  it("opens a file of the chosen workspace on the assistant page, previews it, and ends an interpretation and a ledger as records", async () => {
     await chooseWorkspace(workspaceNotice);
     assert.equal(await route(), "tolvar-ai");
     await shot("real-window-assistant-files-button-1440x900");
@@ -207,8 +203,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     await shot("real-window-ledger-record-1440x900");
   });
 
-  it("after choosing a second workspace shows nothing of the first, relabels the ledger entry and sends only the new workspace's file", async (t) => {
-    if (!agent) return t.skip("the agent port is in use on this machine");
+  it("after choosing a second workspace shows nothing of the first, relabels the ledger entry and sends only the new workspace's file", async () => {
     await click(".app-rail .gov-side-item[data-gov-route='tolvar-ai']");
     await click('[data-testid="ta-files-open"]');
     // the ledger of the workspace before is done; in this one its entry starts afresh

@@ -9,6 +9,7 @@ import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.j
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Platform, PlatformWindow } from "../../src/platform/types.js";
 import { hasXdotool, hasXvfb, startXvfb, until, type RgbImage } from "../platform/support.js";
+import { freeLoopbackPort, loopbackUrl, writeOwnProject } from "../support/own-project.js";
 
 export const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 export const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
@@ -29,6 +30,8 @@ export interface HeadedApp {
   readonly origin: { x: number; y: number };
   readonly pages: Map<number, Page>;
   readonly lines: string[];
+  /** The agent address the run is configured with (`ai.embed.url`). */
+  readonly agentUrl: string;
   /** Runs xdotool on the display; fails the test when it fails. */
   xdo(...args: string[]): void;
   /** A click of the X pointer at a point of the page. */
@@ -38,8 +41,13 @@ export interface HeadedApp {
   close(): Promise<void>;
 }
 
-/** Starts Xvfb and the application in it; `framebuffer` makes the screen readable from that folder. */
-export async function startHeadedApp(options: { dir: string; screen: string; framebuffer?: string; env?: Record<string, string> }): Promise<HeadedApp> {
+/**
+ * Starts Xvfb and the application in it; `framebuffer` makes the screen readable from that folder.
+ * The application runs on a project folder of its own under `dir`, its agent address `agentUrl`
+ * (such as a double's; by default a loopback port that was just free, on which nothing listens).
+ */
+export async function startHeadedApp(options: { dir: string; screen: string; framebuffer?: string; env?: Record<string, string>; agentUrl?: string }): Promise<HeadedApp> {
+  const project = writeOwnProject(join(options.dir, "own-project"), options.agentUrl ?? loopbackUrl(await freeLoopbackPort()));
   const xvfb = await startXvfb(options.screen, options.framebuffer);
   process.env.DISPLAY = xvfb.display;
   for (const [name, value] of Object.entries(options.env ?? {})) process.env[name] = value;
@@ -53,7 +61,14 @@ export async function startHeadedApp(options: { dir: string; screen: string; fra
     log: (line) => lines.push(line),
     inspectPage: (p, id) => pages.set(id, p),
   });
-  const host = createDesktopHost({ platform, mode: "dev", rendererRoot: join(APP_DIR, "renderer"), log: (line) => lines.push(line), stateDir: join(options.dir, "state") });
+  const host = createDesktopHost({
+    platform,
+    mode: "dev",
+    rendererRoot: project.rendererRoot,
+    projectRoot: project.projectRoot,
+    log: (line) => lines.push(line),
+    stateDir: join(options.dir, "state"),
+  });
   await runDesktopMain(host, platform, (line) => lines.push(line));
   const win = host.state.mainWindow();
   assert.ok(win, `a main window:\n${lines.join("\n")}`);
@@ -71,6 +86,7 @@ export async function startHeadedApp(options: { dir: string; screen: string; fra
     origin,
     pages,
     lines,
+    agentUrl: project.agentUrl,
     xdo,
     clickAt: (x, y) => xdo("mousemove", String(origin.x + Math.round(x)), String(origin.y + Math.round(y)), "click", "1"),
     centreOf: (selector) =>

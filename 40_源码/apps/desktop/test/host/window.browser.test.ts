@@ -1,5 +1,6 @@
 // The application's own start-up on a real X display (Xvfb): the main window opens on the
-// page of the app scheme and draws it; a second start leaves and brings the first forward.
+// page of the app scheme and draws it; a second start leaves and brings the first forward. It
+// runs on a project folder of its own whose agent address is a port of the test's.
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
@@ -11,12 +12,12 @@ import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Platform } from "../../src/platform/types.js";
 import { APP_INDEX_URL } from "../../src/host/security-baseline.js";
 import { hasXvfb, pngPixel, startXvfb, tempDir, until } from "../platform/support.js";
+import { freeLoopbackPort, loopbackUrl, writeOwnProject, type OwnProject } from "../support/own-project.js";
 
 const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
 const RENDERER_ROOT = join(APP_DIR, "renderer");
 const built = existsSync(join(RENDERER_ROOT, "assets", "app.js"));
-
 
 const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !built ? "the page is not built (npm run build)" : false;
 
@@ -25,13 +26,15 @@ describe("the application's main window under Xvfb", { skip }, () => {
   let xvfb: { display: string; child: ChildProcess };
   let platform: Platform;
   let host: DesktopHost;
+  let project: OwnProject;
   const lines: string[] = [];
 
   before(async () => {
+    project = writeOwnProject(join(dir.path, "own-project"), loopbackUrl(await freeLoopbackPort()));
     xvfb = await startXvfb("1600x1000x24");
     process.env.DISPLAY = xvfb.display;
     platform = createPlatform({ userDataDir: join(dir.path, "user-data"), appPath: APP_DIR, argv: [], headless: false, log: (line) => lines.push(line) });
-    host = createDesktopHost({ platform, mode: "dev", rendererRoot: RENDERER_ROOT, log: (line) => lines.push(line) });
+    host = createDesktopHost({ platform, mode: "dev", rendererRoot: project.rendererRoot, projectRoot: project.projectRoot, log: (line) => lines.push(line) });
     await runDesktopMain(host, platform, (line) => lines.push(line));
   });
 
@@ -64,7 +67,7 @@ describe("the application's main window under Xvfb", { skip }, () => {
     const exits: number[] = [];
     const secondLines: string[] = [];
     const second = createPlatform({ userDataDir: join(dir.path, "user-data"), appPath: APP_DIR, argv: [], headless: false, log: () => undefined, exit: (code) => void exits.push(code) });
-    const secondHost = createDesktopHost({ platform: second, mode: "dev", rendererRoot: RENDERER_ROOT, log: (line) => secondLines.push(line) });
+    const secondHost = createDesktopHost({ platform: second, mode: "dev", rendererRoot: project.rendererRoot, projectRoot: project.projectRoot, log: (line) => secondLines.push(line) });
     await runDesktopMain(secondHost, second, (line) => secondLines.push(line));
     assert.deepEqual(secondLines, ["[desktop] second instance detected：已有主实例运行，本次启动退出（单实例锁）"]);
     assert.deepEqual(exits, [0]);

@@ -1,7 +1,9 @@
 // The real application for end-to-end page checks: the desktop host with its real runtime
 // and main process services behind the bridge, drawing the built page in Debian's Chromium
 // through the desktop shell layer. Each run has its own user-data, state and workspace
-// folders; folder and file dialogs answer from a queue the test fills.
+// folders, and its own project folder whose agent address is a loopback port of the test's
+// (nothing listens there unless the test starts a double on it); folder and file dialogs
+// answer from a queue the test fills.
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +12,7 @@ import { createDesktopHost, runDesktopMain, type DesktopHost } from "../../src/h
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Dialogs, OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { tempDir, until } from "../platform/support.js";
+import { freeLoopbackPort, loopbackUrl, writeOwnProject } from "./own-project.js";
 
 export const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 export const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
@@ -37,6 +40,11 @@ export interface RealAppOptions {
   readonly headless?: boolean;
   /** Also sees each diagnostic line of the host and the layer as it is written. */
   readonly log?: (line: string) => void;
+  /**
+   * The agent address of the run's configuration (`ai.embed.url`), such as a double's; by
+   * default a loopback port that was just free, on which nothing listens.
+   */
+  readonly agentUrl?: string;
 }
 
 export interface RealApp {
@@ -49,6 +57,8 @@ export interface RealApp {
   readonly workspace: string;
   /** The run's folder, for a later start with `folder`. */
   readonly folder: string;
+  /** The agent address the run is configured with. */
+  readonly agentUrl: string;
   /** Diagnostic lines of the host and the layer. */
   readonly lines: readonly string[];
   /** The answer of the next folder or file dialog. */
@@ -90,6 +100,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     mkdirSync(dirname(full), { recursive: true });
     writeFileSync(full, content);
   }
+  const project = writeOwnProject(join(dir.path, "own-project"), options.agentUrl ?? loopbackUrl(await freeLoopbackPort()));
   const lines: string[] = [];
   const log = (line: string) => {
     lines.push(line);
@@ -107,7 +118,14 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     dialogs: queuedDialogs(queue),
     inspectPage: (page, id) => pages.set(id, page),
   });
-  const host = createDesktopHost({ platform, mode: "dev", rendererRoot: RENDERER_ROOT, log, stateDir: join(dir.path, "state") });
+  const host = createDesktopHost({
+    platform,
+    mode: "dev",
+    rendererRoot: project.rendererRoot,
+    projectRoot: project.projectRoot,
+    log,
+    stateDir: join(dir.path, "state"),
+  });
   let closed = false;
   const close = async () => {
     if (closed) return;
@@ -151,6 +169,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       page,
       workspace,
       folder: dir.path,
+      agentUrl: project.agentUrl,
       lines,
       answerDialog: (answer) => void queue.push(answer),
       navigate: async (route) => {

@@ -1,42 +1,32 @@
 // The assistant page in the real application: reached through the shell's left rail, its
 // panel reads the workspace through the real channel, the shell's own guest element draws the
-// assistant's page (a loopback double on the shipped embed address) and the guest receives the
-// workspace record; its login view widens the page over the left rail and the guest's own width
-// follows; with the service gone, 重试 fails plainly with the network's own code.
+// assistant's page (a loopback double on a port of its own, which the run's configuration names
+// as the embed address) and the guest receives the workspace record; its login view widens the
+// page over the left rail and the guest's own width follows; with the service gone, 重试 fails
+// plainly with the network's own code.
 import assert from "node:assert/strict";
 import { basename } from "node:path";
-import { createServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { until } from "../../platform/support.js";
 import { pageBuilt, startRealApp, type RealApp } from "../../support/real-app.js";
 import { startGuestDouble, type GuestDouble } from "../guest-double.js";
 
-const EMBED_PORT = 7101;
-
-/** Whether something already listens on the shipped assistant port of this machine. */
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(true));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
-  });
-}
-
 describe("the assistant page in the real application", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
-  let app: RealApp | undefined;
+  let app: RealApp;
   let double: GuestDouble | undefined;
+  let embedHost = "";
   before(async () => {
-    if (await portTaken(EMBED_PORT)) return;
-    double = await startGuestDouble({}, { port: EMBED_PORT, anyRun: true });
-    app = await startRealApp({ workspaceFiles: { "台账/资产.csv": "编号,名称\n1,村部\n", "村务公开.txt": "公开\n" } });
+    double = await startGuestDouble({}, { anyRun: true });
+    embedHost = new URL(double.origin).host;
+    app = await startRealApp({ workspaceFiles: { "台账/资产.csv": "编号,名称\n1,村部\n", "村务公开.txt": "公开\n" }, agentUrl: `${double.origin}/` });
   });
   after(async () => {
     await app?.close();
     await double?.close();
   });
 
-  it("is reached from the left rail, draws the assistant's page and tells it the workspace", async (t) => {
-    if (!app || !double) return t.skip("the assistant port is in use on this machine");
+  it("is reached from the left rail, draws the assistant's page and tells it the workspace", async () => {
+    assert.ok(double, "the guest double runs");
     const page = app.page;
     const state = () => page.getAttribute(".view-tolvar-ai", "data-embed-state");
     await app.navigate("calendar");
@@ -47,7 +37,7 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
       const el = document.querySelector<HTMLElement>('[data-testid="tolvar-ai-webview"]');
       return el ? { tag: el.tagName.toLowerCase(), src: el.getAttribute("src"), partition: el.getAttribute("partition") } : null;
     });
-    assert.deepEqual(guest, { tag: "tolvar-guest", src: `http://127.0.0.1:${EMBED_PORT}/?v=20261231.1`, partition: "persist:tolvar-ai7101" });
+    assert.deepEqual(guest, { tag: "tolvar-guest", src: `http://${embedHost}/?v=20261231.1`, partition: "persist:tolvar-ai7101" });
     // The guest's image is drawn: some dark pixels of its heading on the canvas.
     await page.waitForFunction(() => Number(document.querySelector('[data-testid="tolvar-ai-webview"]')?.getAttribute("data-frames")) > 0, null, { timeout: 15_000 });
     const dark = await page.evaluate(() => {
@@ -114,7 +104,7 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
     await page.waitForFunction(() => document.querySelector(".view-tolvar-ai")?.getAttribute("data-embed-state") === "failed", null, { timeout: 20_000 });
     assert.equal(
       await page.textContent('[data-testid="tolvar-ai-alert"] .ta-alert-text'),
-      "内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。本机 AI 服务未运行：127.0.0.1:7101 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。可重试重新加载。",
+      `内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。本机 AI 服务未运行：${embedHost} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。可重试重新加载。`,
     );
     const first = await page.evaluateHandle(() => document.querySelector('[data-testid="tolvar-ai-webview"]'));
     await page.click('[data-testid="tolvar-ai-retry"]');
