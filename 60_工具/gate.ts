@@ -66,8 +66,8 @@ const SUMMARY_LINE = /^[^\S\n]*ℹ (tests|suites|pass|fail|cancelled|skipped|tod
 
 /**
  * The totals of every summary that Node's test runner printed ("ℹ tests 12", "ℹ pass 12" and so
- * on, one block per run), summed: the test script runs the runner more than once (the serial
- * files after the others), and each run prints its own block. A block is the run of summary
+ * on, one block per run), summed: the test script may run the runner more than once, and each
+ * run prints its own block. A block is the run of summary
  * lines that follow each other; one without its tests, pass and fail counts is not counted.
  * Null when no block ran a test.
  */

@@ -37,9 +37,9 @@ describe("test totals of the gate's test step", () => {
         'it("a", () => {}); it("b", () => {}); it("c", { skip: true }, () => {});',
         'it("prints ℹ pass 99 inside a line", () => { console.log("ℹ pass 99"); }); it("fails", () => assert.equal(1, 2));',
       ],
-      ['it("serial", () => {}); it("todo", { todo: true }, () => {});'],
+      ['it("second", () => {}); it("todo", { todo: true }, () => {});'],
     ]);
-    // two runs, so two summaries: the last one alone would count the serial run only
+    // two runs, so two summaries: the last one alone would count the second run only
     assert.equal(output.match(/^ℹ tests \d+$/gmu)?.length, 2, output);
     assert.deepEqual(testTotals(output), { tests: 7, pass: 4, fail: 1, skipped: 1, cancelled: 0, todo: 1, runs: 2 });
   });
