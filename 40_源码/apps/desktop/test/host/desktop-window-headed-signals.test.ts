@@ -16,6 +16,7 @@ import { SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
 import { APP_DIRECTORY_NAME } from "../../src/platform/create-platform.js";
 import { hasXvfb, processesMentioning, startXvfb, tempDir, until, wait, type ProcessInfo } from "../platform/support.js";
 import { pageBuilt } from "../support/real-app.js";
+import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
 
 const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 const CHILD = fileURLToPath(new URL("../support/signal-app-child.ts", import.meta.url));
@@ -195,6 +196,11 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
       if (entry !== ".package-lock.json") symlinkSync(join(modules, entry), join(copy.path, "node_modules", entry));
     }
     writeFileSync(join(copy.path, "node_modules", ".package-lock.json"), readFileSync(join(modules, ".package-lock.json")));
+    // the copy's agent address is a loopback port of the test's, never the configured one
+    const aiFile = join(copy.path, "30_配置", "ai.json");
+    const ai = JSON.parse(readFileSync(aiFile, "utf8")) as { embed: { url: string } };
+    ai.embed.url = loopbackUrl(await freeLoopbackPort());
+    writeFileSync(aiFile, `${JSON.stringify(ai, null, 2)}\n`);
     const config = join(copy.path, ".tmp", "config");
     mkdirSync(config, { recursive: true });
     const userData = join(config, APP_DIRECTORY_NAME);
