@@ -51,26 +51,29 @@ test("the compiled client runs a job to its end against a fake bridge in Chromiu
   // Given as text: the page must not depend on helpers that the test's own compiler inserts.
   await page.addInitScript({ content: FAKE_BRIDGE });
   await page.goto(site.url + "risk-client-check.html");
-  const result = await page.evaluate(async () => {
+  const begun = await page.evaluate(async () => {
     const w = window as unknown as Record<string, any>;
     const client = w.__TOLVAR_RISK__;
     const idle = w.__TOLVAR_AI_REVIEW__.state;
-    const started = await client.start({ files: ["a.txt"] });
-    await new Promise<void>((resolve) => {
-      const stop = client.onChange((change: { state: string }) => {
-        if (change.state === "done") {
-          stop();
-          resolve();
-        }
-      });
-      setTimeout(resolve, 30_000);
+    // the job's end is the signal the test waits on
+    const stop = client.onChange((change: { state: string }) => {
+      if (change.state === "done") {
+        stop();
+        w.__riskDone = true;
+      }
     });
-    if (!started.ok) return { idle, started, events: [], marks: [], unseen: false };
-    const analysis = w.__TOLVAR_AI_REVIEW__.entries[0]?.analysis;
-    return { idle, started, events: w.__events.map((d: { state: string }) => d.state), marks: client.buildRiskMarks(analysis, ["会议于三月五日召开"]), unseen: client.hasUnseen("risk") };
+    const started = await client.start({ files: ["a.txt"] });
+    return { idle, started };
   });
-  assert.equal(result.idle, "idle");
-  assert.deepEqual(result.started, { ok: true, jobId: "rj-browser" });
+  assert.equal(begun.idle, "idle");
+  assert.deepEqual(begun.started, { ok: true, jobId: "rj-browser" });
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__riskDone === true, null, { timeout: 30_000 });
+  const result = await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const client = w.__TOLVAR_RISK__;
+    const analysis = w.__TOLVAR_AI_REVIEW__.entries[0]?.analysis;
+    return { events: w.__events.map((d: { state: string }) => d.state), marks: client.buildRiskMarks(analysis, ["会议于三月五日召开"]), unseen: client.hasUnseen("risk") };
+  });
   assert.deepEqual(result.events, ["running", "running", "done"]);
   assert.deepEqual(result.marks, [{ markId: "AIM-R1", label: "高 · 日期", tone: "error", anchor: { kind: "paragraph", index: 0 }, issueId: "R1" }]);
   assert.equal(result.unseen, true);

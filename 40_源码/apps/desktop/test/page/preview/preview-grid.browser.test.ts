@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
 import { cspViolations, installMemorySheets, mountPreview, openPreviewPage, screenshot } from "./preview-page.ts";
 import { serviceWorkspace } from "../service-bridge.ts";
+import { FAILED_PAGE_BACKOFF_MS } from "../../../../../app/renderer/assets/lib/preview/grid-model.ts";
 
 const env = sharedPageSite();
 const ws = serviceWorkspace();
@@ -150,7 +151,11 @@ describe("the spreadsheet grid in Chromium", () => {
       assert.equal(await page.locator("[data-testid=pv-grid-fallback]").count(), 0);
       assert.equal(await page.locator("[data-row-index='650'] [data-col-index='1']").textContent(), "");
       await screenshot(page, "preview-grid-page-failed");
-      await page.waitForTimeout(2100);
+      // the retry becomes due on the grid's own clock: the page's performance.now runs the pause ahead
+      await page.evaluate((pause) => {
+        const real = performance.now.bind(performance);
+        performance.now = () => real() + pause;
+      }, FAILED_PAGE_BACKOFF_MS);
       await page.locator("[data-testid=pv-grid-viewport]").evaluate((v) => (v.scrollTop = 651 * 30));
       await page.waitForFunction(() => document.querySelector("[data-row-index='651'] [data-col-index='1']")?.textContent === "东山村");
       await page.waitForFunction(() => (document.querySelector("[data-testid=pv-grid-status]") as HTMLElement).hidden);
