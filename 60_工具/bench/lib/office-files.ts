@@ -170,6 +170,36 @@ export function makeWorkbook(shape: WorkbookShape): Buffer {
   ]);
 }
 
+/**
+ * A village asset register as office software writes it when it keeps no shared strings: one
+ * sheet of `rows` rows under a head row, every cell an inline string.
+ */
+export function makeInlineRegister(rows: number, columns: number): Buffer {
+  const heads = ["编号", "资产名称", "类别", "坐落位置", "原值（元）", "购置日期", "使用状态", "备注", "经办人", "核对"];
+  const cell = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+  const lines: string[] = [];
+  for (let r = 0; r <= rows; r += 1) {
+    const cells: string[] = [];
+    for (let c = 0; c < columns; c += 1) {
+      const text = r === 0 ? heads[c % heads.length] : c === 0 ? `ZC${String(r).padStart(6, "0")}` : `${VILLAGES[r % VILLAGES.length]}${ASSETS[(r + c) % ASSETS.length]}${r}`;
+      cells.push(cell(`${column(c)}${r + 1}`, text));
+    }
+    lines.push(`<row r="${r + 1}">${cells.join("")}</row>`);
+  }
+  const sheet = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:${column(columns - 1)}${rows + 1}"/><sheetData>${lines.join("")}</sheetData></worksheet>`;
+  const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="资产台账" sheetId="1" r:id="rId1"/></sheets></workbook>`;
+  const workbookRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`;
+  const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`;
+  const rootRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+  return zip([
+    { name: "[Content_Types].xml", data: Buffer.from(contentTypes) },
+    { name: "_rels/.rels", data: Buffer.from(rootRels) },
+    { name: "xl/workbook.xml", data: Buffer.from(workbook) },
+    { name: "xl/_rels/workbook.xml.rels", data: Buffer.from(workbookRels) },
+    { name: "xl/worksheets/sheet1.xml", data: Buffer.from(sheet) },
+  ]);
+}
+
 export interface DocumentShape {
   readonly paragraphs: number;
   readonly tableEvery: number;

@@ -268,6 +268,22 @@ export async function drainCanceledRun(job: RunJob, deps: RunDeps, runId: string
   }
 }
 
+/**
+ * Whether anything answers at the agent's address, for a job that had nothing to submit: the
+ * agent-missing failure when the connection is refused, else null (any answer, or a failure
+ * that is no refusal, leaves the job's own errors standing).
+ */
+export async function probeAgent(job: RunJob, deps: RunDeps): Promise<{ code: string; message: string } | null> {
+  try {
+    await fetchWithTimeout(job, deps, "", { method: "GET", headers: { accept: "text/html" } });
+    return null;
+  } catch (error) {
+    if (job.cancelRequested || !isRefusedConnection(error)) return null;
+    deps.log("[desktop][risk] job=" + job.jobId + " kind=" + job.jobKind + " agent probe refused");
+    return { code: AGENT_NOT_RUNNING, message: agentNotRunningMessage(deps.baseUrl) };
+  }
+}
+
 function fail(code: string, message: string): RunOutcome {
   return Object.freeze({ ok: false, code, message });
 }

@@ -1,6 +1,6 @@
 // The analysis runs: how each kind of job reads its files and asks the loopback agent —
 // risk review and interpretation one file after another, the ledger check across all files.
-import { AGENT_NOT_RUNNING, runModel, type RunDeps } from "./agent-run.js";
+import { AGENT_NOT_RUNNING, probeAgent, runModel, type RunDeps } from "./agent-run.js";
 import { buildInterpretPrompt, normalizeInterpretAnalysis } from "./interpret.js";
 import { AI_LEDGER_LIMITS, buildLedgerPrompt, ledgerAttachmentName, type LedgerPromptSource } from "./ledger-prompt.js";
 import { normalizeLedgerAnalysis, type LedgerSourceRef } from "./ledger-result.js";
@@ -10,8 +10,7 @@ import { isRecord } from "./text.js";
 import { ATTACHMENT_MODE_KINDS, TEXT_MODE_KINDS, jobError } from "./analysis-request.js";
 import type { AttachmentRead } from "./attachment-reader.js";
 import { lastSegment, type Entry, type Job, type JobTools } from "./analysis-jobs.js";
-import { WORKSPACE_READ_LIMITS } from "../workspace/read-service.js";
-import { listZipCentralEntries, orderedSheetEntries } from "../workspace/preview/zip.js";
+import { WORKSPACE_READ_LIMITS, readLimitReason, type ReadSheet } from "../workspace/read-service.js";
 
 export interface ProjectionLike {
   readonly available: boolean;
@@ -23,6 +22,10 @@ export interface ProjectionLike {
   readonly text: string;
   readonly truncated: boolean;
   readonly table?: { readonly head: readonly string[]; readonly rows: readonly (readonly string[])[] } | null;
+  /** Why the content is empty, or what refused the file. */
+  readonly notice?: string;
+  /** For a workbook, the sheet read among its sheets. */
+  readonly sheet?: ReadSheet | null;
 }
 
 /** Where a run reads a job's files: always from the workspace the job was started in (its path). */
@@ -37,7 +40,7 @@ export function spreadsheetCutNotice(table: { head: readonly string[]; rows: rea
   const limits = WORKSPACE_READ_LIMITS;
   const parts: string[] = [];
   const lines = table ? [table.head, ...table.rows] : [];
-  if (table && table.rows.length >= limits.maxTableRows) parts.push("行数（前 " + limits.maxTableRows + " 行）");
+  if (table && table.rows.length >= limits.maxTableRows) parts.push("行数（仅取前 " + limits.maxTableRows + " 行）");
   if (lines.some((line) => line.length >= limits.maxTableColumns)) parts.push("列数（前 " + limits.maxTableColumns + " 列）");
   if (lines.some((line) => line.some((cell) => typeof cell === "string" && cell.length >= limits.maxTableCellChars && cell.endsWith("…")))) {
     parts.push("单元格字数（每格 " + limits.maxTableCellChars + " 字符）");
@@ -46,10 +49,11 @@ export function spreadsheetCutNotice(table: { head: readonly string[]; rows: rea
   return parts.length === 0 ? "" : "表格预览已按" + parts.join("、") + "上限截断，仅分析已投影部分";
 }
 
-/** The number of worksheets of a workbook's bytes; 0 when they are no readable container. */
-export function countWorkbookSheets(bytes: Uint8Array): number {
-  const entries = listZipCentralEntries(bytes);
-  return entries ? orderedSheetEntries(entries).length : 0;
+/** Which sheet of a workbook of several is analysed, by its place and name; empty for one sheet. */
+export function workbookSheetNotice(sheet: ReadSheet | null | undefined): string {
+  if (!isRecord(sheet) || typeof sheet.count !== "number" || sheet.count <= 1) return "";
+  const name = typeof sheet.name === "string" && sheet.name !== "" ? "「" + sheet.name + "」" : "";
+  return "工作簿共 " + sheet.count + " 个工作表，仅分析第 " + sheet.position + " 个工作表" + name + "，其余工作表未纳入";
 }
 
 export interface AnalysisRunsOptions {
@@ -82,8 +86,10 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
     } catch {
       return { ok: false, code: "FILE_READ_FAILED", message: "文件读取失败" };
     }
+    const notice = isRecord(projection) && typeof projection.notice === "string" ? projection.notice : "";
     if (!isRecord(projection) || projection.available !== true || projection.status !== "ok") {
-      return { ok: false, code: "FILE_READ_FAILED", message: "文件不存在、不可读或越出工作区" };
+      // a file refused with a reason (two entries of one name, a cut part) says that reason
+      return { ok: false, code: "FILE_READ_FAILED", message: notice !== "" ? "文件读取失败：" + notice : "文件不存在、不可读或越出工作区" };
     }
     entry.name = String(projection.name ?? "");
     entry.ext = String(projection.ext ?? "");
@@ -97,8 +103,18 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
     const tableText = renderTableText(table);
     const text = typeof projection.text === "string" ? projection.text : "";
     const projectionText = tableText !== "" ? text + "\n\n" + tableText : text;
+    if (mode === "text" && text.trim() === "" && tableText.trim() === "") {
+      // no content: a file past a read limit says which; one without text is empty
+      const limit = readLimitReason(notice);
+      if (limit !== "") return { ok: false, code: "FILE_TOO_LARGE", message: limit };
+      if (notice !== "") return { ok: false, code: "FILE_READ_FAILED", message: "文件读取失败：" + notice };
+      return { ok: false, code: "FILE_EMPTY", message: "文件没有可分析的文本内容" };
+    }
     return { ok: true, mode, projection, table, tableText, projectionText };
   };
+
+  /** The jobs of which some file was handed to the agent. */
+  const reachedAgent = new WeakSet<Job>();
 
   const paragraphModeOf = (kind: string): ParagraphMode => (kind === "csv" || kind === "xlsx" ? "line" : "blank-line");
 
@@ -107,17 +123,10 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
       ? { limit: AI_RISK_LIMITS.maxPdfBytes, message: "PDF 超过 25MB 分析上限" }
       : { limit: AI_RISK_LIMITS.maxImageBytes, message: "图片超过 10MB 分析上限" };
 
-  const sheetNoticeOf = (entry: Entry): string => {
-    if (entry.kind !== "xlsx") return "";
-    const bytes = options.readAttachment(entry.relativePath, WORKSPACE_READ_LIMITS.maxOfficeBytes);
-    const sheets = "bytes" in bytes ? countWorkbookSheets(bytes.bytes) : 0;
-    return sheets > 1 ? "工作簿共 " + sheets + " 个工作表，仅分析第 1 个，其余工作表未纳入" : "";
-  };
-
   const spreadsheetNotices = (entry: Entry, read: Extract<Read, { ok: true }>): { truncationNotice?: string; sheetNotice?: string } => {
     if (read.mode !== "text" || (entry.kind !== "csv" && entry.kind !== "xlsx")) return {};
     const truncationNotice = read.projection.truncated === true ? spreadsheetCutNotice(read.table, read.projection.text ?? "") : "";
-    const sheetNotice = sheetNoticeOf(entry);
+    const sheetNotice = entry.kind === "xlsx" ? workbookSheetNotice(read.projection.sheet) : "";
     return { ...(truncationNotice ? { truncationNotice } : {}), ...(sheetNotice ? { sheetNotice } : {}) };
   };
 
@@ -145,7 +154,6 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
     let source: PromptSource;
     const attachments: { name: string; bytes: Uint8Array }[] = [];
     if (read.mode === "text") {
-      if ((read.projection.text ?? "").trim() === "" && read.tableText.trim() === "") return failEntry(job, entry, "FILE_EMPTY", "文件没有可分析的文本内容");
       source = baseSource(entry, read, 0);
     } else {
       const { limit, message } = attachmentLimit(entry.kind);
@@ -160,6 +168,7 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
       source = baseSource(entry, read, attachment.sizeBytes);
     }
     const built = job.jobKind === "interpret" ? buildInterpretPrompt(source) : buildRiskPrompt(source);
+    reachedAgent.add(job);
     const outcome = await runModel(job, deps as RunDeps, index, built.prompt, attachments, deadline);
     if (!outcome.ok) return failEntry(job, entry, outcome.code, outcome.message);
     if (job.cancelRequested) return failEntry(job, entry, "CANCELED", "已取消");
@@ -223,10 +232,6 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
         return failEntry(job, entry, read.code, read.message);
       }
       if (read.mode === "text") {
-        if ((read.projection.text ?? "").trim() === "" && read.tableText.trim() === "") {
-          note();
-          return failEntry(job, entry, "FILE_EMPTY", "文件没有可分析的文本内容");
-        }
         sources.push({ ...baseSource(entry, read, 0), sourceIndex: i, attachmentName: null });
         refs.push({ sourceIndex: i, inputMode: "text", projectionText: read.projectionText, paragraphMode: paragraphModeOf(entry.kind), truncated: read.projection.truncated === true });
         return;
@@ -255,6 +260,13 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
     for (const [i, entry] of job.entries.entries()) await readOne(entry, i);
     if (job.cancelRequested) return failOpenEntries(job, "CANCELED", "已取消");
     if (sources.length === 0) {
+      // nothing to submit: when nothing answers at the agent's address either, that is the news
+      const missing = await agentMissing(job);
+      if (missing !== null) {
+        job.error = missing;
+        log("[desktop][risk] job=" + job.jobId + " kind=ledger state=error code=" + AGENT_NOT_RUNNING + " reason=no-agent");
+        return;
+      }
       job.error = jobError("FILE_READ_FAILED", "全部来源文件不可读或没有可分析内容，未生成账目");
       log("[desktop][risk] job=" + job.jobId + " kind=ledger state=error reason=no-sources");
       return;
@@ -296,6 +308,13 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
     );
   };
 
+  /** The agent-missing error when nothing answers at the agent's address, else null. */
+  const agentMissing = async (job: Job): Promise<{ code: string; message: string } | null> => {
+    if (deps === undefined || job.cancelRequested) return null;
+    const probe = await probeAgent(job, deps);
+    return probe === null ? null : jobError(probe.code, probe.message);
+  };
+
   const runFiles = async (job: Job): Promise<void> => {
     for (let index = 0; index < job.entries.length; index++) {
       if (job.cancelRequested) break;
@@ -308,8 +327,13 @@ export function createAnalysisRuns(runOptions: AnalysisRunsOptions): (job: Job) 
         // nothing answers at the agent's address: the other files would only find the same
         job.error = failed;
         failOpenEntries(job, failed.code, failed.message);
-        break;
+        return;
       }
+    }
+    // no file reached the agent: a job whose agent is missing still says so
+    if (!reachedAgent.has(job)) {
+      const missing = await agentMissing(job);
+      if (missing !== null) job.error = missing;
     }
   };
 

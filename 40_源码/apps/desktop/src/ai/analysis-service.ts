@@ -17,7 +17,7 @@ export type {
   JobState,
   RiskStatusReply,
 } from "./analysis-jobs.js";
-export { countWorkbookSheets, spreadsheetCutNotice, type ProjectionLike } from "./analysis-runs.js";
+export { spreadsheetCutNotice, workbookSheetNotice, type ProjectionLike } from "./analysis-runs.js";
 
 export interface AiRiskServiceOptions extends AnalysisReaders {
   readonly workspaceService: { getCurrent(): { configured: boolean; path?: string | null } };

@@ -260,6 +260,8 @@ export function buildLedgerPrompt(rawSources: readonly LedgerPromptSource[]): Bu
   const notice = joinNotice([
     cutSources.length > 0 ? "来源较多或文本过长，已按逐源配额截断并送入模型（" + cutSources.join("、") + "；仅依据已投影部分生成，缺口如实列入 gaps）" : "",
     anyTruncated ? "部分来源预览文本已按上限截断（" + LL.maxTextCharsTotal + " 字符）" : "",
+    // which limit cut a table, and which sheet of a workbook was read
+    ...used.map((source) => joinNotice([source.truncated === true ? source.truncationNotice ?? "" : "", source.sheetNotice ?? ""])).map((text, i) => (text === "" ? "" : "源 " + used[i].sourceIndex + "：" + text)),
     attachmentSources.length > 0 ? "PDF/图片由本机 AI 读取附件（客户端无文本层，无法逐字定位）" : "",
     rawSources.length > LL.maxSources ? "来源超过 " + LL.maxSources + " 个，超出部分未参与本次生成" : "",
     bodyMarkerNotice(markerCount),

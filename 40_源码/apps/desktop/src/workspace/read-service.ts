@@ -20,6 +20,7 @@ import {
   workspaceBaseName,
 } from "./util.js";
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8 } from "./preview/zip.js";
+import { SHEET_TOO_LARGE_PREFIX } from "./preview/xlsx-head.js";
 import {
   PROJECTION_NOTICES,
   ReadRefusedError,
@@ -50,6 +51,11 @@ export const WORKSPACE_READ_LIMITS = Object.freeze({
   maxTableCellChars: 80,
   /** All entries inflated for one spreadsheet or document read, together. */
   maxInflatedTotalBytes: 4 * WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
+  /**
+   * Most bytes inflated of a workbook part's head: its first sheet is inflated only as far as
+   * the rows the table keeps, the shared strings only as far as the strings those rows name.
+   */
+  maxPartHeadBytes: WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES,
 });
 
 export const WORKSPACE_READ_REASONS = Object.freeze({
@@ -74,6 +80,15 @@ export const WORKSPACE_READ_NOTICES = Object.freeze({
   DOCX_UNPARSED: PROJECTION_NOTICES.DOCX_UNPARSED,
   XLSX_UNPARSED: PROJECTION_NOTICES.XLSX_UNPARSED,
 });
+
+/**
+ * When a projection's notice says that the file lies past one of the read limits, that reason
+ * with its limit as a job would say it; else the empty text.
+ */
+export function readLimitReason(notice: unknown): string {
+  if (notice === WORKSPACE_READ_NOTICES.OFFICE_TOO_LARGE) return "文件超过 10MB 的读取上限";
+  return typeof notice === "string" && notice.startsWith(SHEET_TOO_LARGE_PREFIX) ? notice : "";
+}
 
 type ReadReason = keyof typeof WORKSPACE_READ_REASONS;
 export type Limits = Readonly<typeof WORKSPACE_READ_LIMITS>;
@@ -101,6 +116,17 @@ export interface WorkspaceReadProjection {
   readonly dataUrl: string;
   readonly table: ReadTable;
   readonly notice: string;
+  /** For a workbook read whole, the sheet its table or text comes from; null otherwise. */
+  readonly sheet: ReadSheet | null;
+}
+
+/** The sheet of a workbook that a projection reads, among the workbook's sheets. */
+export interface ReadSheet {
+  readonly name: string;
+  /** Its place among the workbook's sheets, from 1. */
+  readonly position: number;
+  /** How many sheets the workbook lists. */
+  readonly count: number;
 }
 
 export interface WorkspaceReadService {
@@ -173,6 +199,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
       dataUrl: ok ? truncateSchemaString(body.dataUrl, 700_000) : "",
       table: ok ? body.table : { head: [], rows: [] },
       notice: truncateSchemaString(ok ? body.notice : refusal, 160),
+      sheet: ok && body.sheet !== null ? { name: truncateSchemaString(body.sheet.name, 128), position: body.sheet.position, count: body.sheet.count } : null,
     });
   }
 

@@ -5,7 +5,7 @@ import { validateAnalyzeRequest } from "../../src/ai/analysis-request.js";
 import { createWorkspaceAttachmentReader } from "../../src/ai/attachment-reader.js";
 import { jsonBytes } from "../../src/ai/text.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble, type AgentDoubleOptions } from "./agent-double.js";
-import { mkdtempSync, readFileSync, writeFileSync, symlinkSync, mkdirSync, rmSync } from "node:fs";
+import { mkdtempSync, writeFileSync, symlinkSync, mkdirSync, rmSync } from "node:fs";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,6 +65,15 @@ function harness(agent: AgentDouble | null, overrides: Partial<AiRiskServiceOpti
     ...overrides,
   };
   return { clock, lines, attachmentReads, options };
+}
+
+/** A loopback port that nothing listens on (one just closed), so a connection to it is refused. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** Waits, by real time and generously so a loaded machine cannot fail it, until `ready` holds. */
@@ -195,25 +204,28 @@ describe("analysis job service against the loopback agent", () => {
 });
 
 describe("spreadsheet inputs", () => {
-  it("names the limit that cut a workbook's table and says that other sheets were left out", async () => {
+  it("names the limit that cut a workbook's table and the one sheet analysed of several, from the projection alone", async () => {
     const agent = await startAgentDouble({ script: () => ({ summary: () => riskAnswer("") }) });
     try {
-      const workbook = readFileSync(join(import.meta.dirname, "..", "fixtures", "workspace", "台账.xlsx"));
       const rows = Array.from({ length: 40 }, (_, r) => Array.from({ length: 12 }, (_, c) => "r" + r + "c" + c));
       const files: Record<string, ProjectionLike> = {
-        "book.xlsx": projection("book.xlsx", "xlsx", "", { truncated: true, table: { head: Array.from({ length: 12 }, (_, c) => "列" + c), rows } }),
+        "book.xlsx": projection("book.xlsx", "xlsx", "", { truncated: true, table: { head: Array.from({ length: 12 }, (_, c) => "列" + c), rows }, sheet: { name: "汇总", position: 1, count: 2 } }),
+        "one.xlsx": projection("one.xlsx", "xlsx", "", { table: { head: ["名称"], rows: [["甲"]] }, sheet: { name: "表1", position: 1, count: 1 } }),
         "small.csv": projection("small.csv", "csv", "", { truncated: true, table: { head: ["名称"], rows: [["x".repeat(79) + "…"]] } }),
       };
-      const h = harness(agent, { readAttachment: () => ({ bytes: workbook, sizeBytes: workbook.length, name: "book.xlsx" }) }, files);
+      const h = harness(agent, {}, files);
       const service = createAiRiskService(h.options);
-      service.analyze(risk(["book.xlsx", "small.csv"]));
+      service.analyze(risk(["book.xlsx", "one.xlsx", "small.csv"]));
       const job = await settle(service);
-      const [book, csv] = job.entries.map((e) => e.analysis?.notice ?? "");
-      assert.ok(book.includes("表格预览已按行数（前 40 行）、列数（前 12 列）上限截断，仅分析已投影部分"), book);
-      assert.ok(book.includes("工作簿共 2 个工作表，仅分析第 1 个，其余工作表未纳入"), book);
+      const [book, one, csv] = job.entries.map((e) => e.analysis?.notice ?? "");
+      assert.ok(book.includes("表格预览已按行数（仅取前 40 行）、列数（前 12 列）上限截断，仅分析已投影部分"), book);
+      assert.ok(book.includes("工作簿共 2 个工作表，仅分析第 1 个工作表「汇总」，其余工作表未纳入"), book);
       assert.ok(!book.includes("字符上限截断"), book);
+      assert.ok(!one.includes("工作表"), one);
       assert.ok(csv.includes("表格预览已按单元格字数（每格 80 字符）上限截断"), csv);
       assert.ok(!csv.includes("工作表"), csv);
+      // the sheets are counted by the read projection: the AI layer reads no workbook bytes
+      assert.deepEqual(h.attachmentReads, []);
     } finally {
       await agent.close();
     }
@@ -491,13 +503,29 @@ describe("ledger and interpretation jobs", () => {
     }
   });
 
-  it("ends a ledger job without usable sources before any run", async () => {
-    const h = harness(null, {}, ledgerFiles);
-    const service = createAiRiskService(h.options);
-    const reply = service.analyze(risk(["blank.txt"], "workbench", "ledger"));
-    const job = await settle(service);
-    assert.deepEqual(job.error, { code: "FILE_READ_FAILED", message: "全部来源文件不可读或没有可分析内容，未生成账目" });
-    assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " kind=ledger state=error reason=no-sources"));
+  it("ends a ledger job without usable sources before any run, naming a missing agent first", async () => {
+    const agent = await startAgentDouble({ script: () => ({ summary: () => ledgerAnswer() }) });
+    try {
+      const h = harness(agent, {}, ledgerFiles);
+      const service = createAiRiskService(h.options);
+      const reply = service.analyze(risk(["blank.txt"], "workbench", "ledger"));
+      const job = await settle(service);
+      assert.deepEqual(job.error, { code: "FILE_READ_FAILED", message: "全部来源文件不可读或没有可分析内容，未生成账目" });
+      assert.ok(h.lines.includes("[desktop][risk] job=" + reply.jobId + " kind=ledger state=error reason=no-sources"));
+      assert.equal(agent.submissions(), 0);
+    } finally {
+      await agent.close();
+    }
+    // nothing answers at the agent's address: whatever the files, the job says that
+    const port = await closedPort();
+    const apiBaseUrl = `http://127.0.0.1:${port}/`;
+    for (const request of [risk(["blank.txt"], "workbench", "ledger"), risk(["b.bin", "blank.txt"]), risk(["gone.txt"], "workbench", "interpret")]) {
+      const h = harness(null, { config: { embedEnabled: true, apiBaseUrl, partition: "persist:tolvar-ai7101" } }, ledgerFiles);
+      const service = createAiRiskService(h.options);
+      service.analyze(request);
+      const job = await settle(service);
+      assert.deepEqual([job.state, job.error], ["error", { code: "AI_AGENT_NOT_RUNNING", message: `本机 AI 服务未运行（127.0.0.1:${port} 无应答）` }], String(request.kind));
+    }
   });
 
   it("stores an interpretation and leaves the risk field empty", async () => {

@@ -149,7 +149,7 @@ interface HostileCase {
 const DOCX_TEXT: ReadExpected = { text: `${DUE}\n` };
 const TABLE: ReadExpected = { head: ["事项"], rows: [[DUE]] };
 const DOCX_UNPARSED: ReadExpected = { notice: WORKSPACE_READ_NOTICES.DOCX_UNPARSED };
-const XLSX_UNPARSED: ReadExpected = { notice: WORKSPACE_READ_NOTICES.XLSX_UNPARSED };
+const SHEET_TOO_LARGE: ReadExpected = { notice: "工作表过大，超过 4MB 的读取上限" };
 
 const CASES: HostileCase[] = [
   // the parts past the 4 MiB entry cap at ten times the size are not read at all
@@ -158,7 +158,7 @@ const CASES: HostileCase[] = [
     label: `a sheet part opening "<dimension " ${n} times, named by four sheets`,
     ext: "xlsx",
     build: () => workbook(dimensions(n), 4),
-    read: n === 40_000 ? TABLE : XLSX_UNPARSED,
+    read: n === 40_000 ? TABLE : SHEET_TOO_LARGE,
     todo: n === 40_000 ? "text" : "unparsed",
   })),
   ...[160_000, 1_600_000].map((n): HostileCase => ({

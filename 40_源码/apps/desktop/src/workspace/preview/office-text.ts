@@ -2,10 +2,10 @@
 // workbook's strings, each cut at the scan's limit. An abort hook given by a caller may raise its
 // own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
-import { UnparsedFileError, decodeXmlPart, firstEntryNamed, listZipCentralEntries, orderedSheetEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
+import { UnparsedFileError, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
 import { refuseCutDocxParts } from "./docx.js";
-import { refuseIncompleteSheetList } from "./xlsx.js";
+import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
 
 export const WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS = 524_288;
 
@@ -69,12 +69,15 @@ export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
 const SHARED_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"s"/;
 const WORD_CHARACTER = /[A-Za-z0-9_]/;
 
-/** Shared-string items: one per `si` element, the concatenated decoded texts of its `t` elements. */
-export function sharedStringItems(xml: string, abort?: AbortHook): string[] {
+/**
+ * Shared-string items: one per `si` element, the concatenated decoded texts of its `t` elements,
+ * in order; at most `maxItems` of them.
+ */
+export function sharedStringItems(xml: string, abort?: AbortHook, maxItems = Number.POSITIVE_INFINITY): string[] {
   const scanner = createXmlScanner(xml, abort);
   const items: string[] = [];
   let position = 0;
-  for (;;) {
+  while (items.length < maxItems) {
     const start = scanner.findElement("si", position);
     if (start === undefined) break;
     items.push(concatTexts(xml.slice(start.contentStart, start.contentEnd), abort));
@@ -111,7 +114,8 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
       items = sharedStringItems(xml, abort);
     }
   }
-  const first = orderedSheetEntries(entries)[0];
+  const firstRef = firstWorksheet(workbookSheetList(buffer, budget));
+  const first = firstRef === undefined ? undefined : firstEntryNamed(entries, firstRef.xmlPath);
   if (first !== undefined) {
     const bytes = readZipEntryBuffer(buffer, first, undefined, budget);
     if (bytes !== undefined) {

@@ -3,7 +3,6 @@
 // there but not whole (an XML part that ends before its root element closes) is refused with an
 // `UnparsedFileError`, so that no reader takes part of a file for all of it.
 import { inflateRawSync } from "node:zlib";
-import { compareText } from "../util.js";
 import { isWholeXmlPart } from "./xml-scan.js";
 
 export const UNPARSED_NOTICE = "文件内容未能解析，暂不支持内嵌预览";
@@ -124,6 +123,18 @@ function resolveCap(maxOutputBytes: unknown): number {
     : WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
 }
 
+/** The stored (maybe compressed) bytes of an entry, found through its local header. */
+export function entryDataRange(buffer: Uint8Array, entry: ZipCentralEntry): Uint8Array | undefined {
+  const data = view(buffer);
+  const local = entry.localHeaderOffset;
+  if (local + LOCAL_HEADER_SIZE > buffer.length) return undefined;
+  if (data.getUint32(local, true) !== LOCAL_FILE_HEADER_SIGNATURE) return undefined;
+  const start = local + LOCAL_HEADER_SIZE + data.getUint16(local + 26, true) + data.getUint16(local + 28, true);
+  const end = start + entry.compressedSize;
+  if (end > buffer.length) return undefined;
+  return buffer.subarray(start, end);
+}
+
 /**
  * One entry's bytes, stored or inflated from raw DEFLATE under the cap. A budget, when given,
  * lowers the cap to what remains of it and is charged with the bytes answered.
@@ -134,14 +145,8 @@ export function readZipEntryBuffer(
   maxOutputBytes?: number,
   budget?: InflateBudget,
 ): Uint8Array | undefined {
-  const data = view(buffer);
-  const local = entry.localHeaderOffset;
-  if (local + LOCAL_HEADER_SIZE > buffer.length) return undefined;
-  if (data.getUint32(local, true) !== LOCAL_FILE_HEADER_SIGNATURE) return undefined;
-  const start = local + LOCAL_HEADER_SIZE + data.getUint16(local + 26, true) + data.getUint16(local + 28, true);
-  const end = start + entry.compressedSize;
-  if (end > buffer.length) return undefined;
-  const range = buffer.subarray(start, end);
+  const range = entryDataRange(buffer, entry);
+  if (range === undefined) return undefined;
   let cap = resolveCap(maxOutputBytes);
   if (budget !== undefined) cap = Math.min(cap, Math.max(0, budget.remaining));
   let output: Uint8Array;
@@ -192,17 +197,4 @@ export function readZipEntryText(buffer: Uint8Array, entryNames: readonly string
     if (bytes !== undefined) return decodeXmlPart(bytes);
   }
   return undefined;
-}
-
-const SHEET_NAME_PATTERN = /^xl\/worksheets\/sheet(\d+)\.xml$/;
-
-/** The worksheet entries ordered by their number, ties by name; the first is the first sheet. */
-export function orderedSheetEntries(entries: readonly ZipCentralEntry[]): ZipCentralEntry[] {
-  const sheets: { entry: ZipCentralEntry; number: number }[] = [];
-  for (const entry of entries) {
-    const match = SHEET_NAME_PATTERN.exec(entry.name);
-    if (match !== null) sheets.push({ entry, number: Number(match[1]) });
-  }
-  sheets.sort((a, b) => (a.number !== b.number ? a.number - b.number : compareText(a.entry.name, b.entry.name)));
-  return sheets.map((s) => s.entry);
 }
