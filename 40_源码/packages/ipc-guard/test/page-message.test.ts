@@ -11,6 +11,14 @@ test("absolute paths in a page-facing message are cut down to their last segment
     ["文件不存在（C:\\Users\\u\\工作区\\台账.xlsx）", "文件不存在（…\\台账.xlsx）"],
     ["文件不存在：D:/data/a.db", "文件不存在：…/a.db"],
     ["共享目录不可用：\\\\server\\share\\a.db", "共享目录不可用：…\\a.db"],
+    // folders with blanks: the path runs to its end as the message gives it
+    ["状态存储目录不可创建：/home/user/My Docs/state/x.json", "状态存储目录不可创建：…/x.json"],
+    ["不可读 /home/u/My Docs/a b/台账.xlsx 请检查", "不可读 …/台账.xlsx 请检查"],
+    ["文件不存在（C:\\Users\\u\\My Documents\\台账.xlsx）", "文件不存在（…\\台账.xlsx）"],
+    ["复制失败：/srv/a b/x.txt → /srv/c d/y.txt", "复制失败：…/x.txt → …/y.txt"],
+    // file: addresses
+    ["无法打开 file:///home/u/a.txt", "无法打开 file://…/a.txt"],
+    ["地址（FILE:///home/u/My%20Docs/b.pdf）无效", "地址（file://…/b.pdf）无效"],
     // no absolute path: unchanged
     ["资料/第1季度/台账.xlsx 已加入", "资料/第1季度/台账.xlsx 已加入"],
     ["数据层 DB 不可打开（缺失/无权限）：tolvar-assets.db", "数据层 DB 不可打开（缺失/无权限）：tolvar-assets.db"],

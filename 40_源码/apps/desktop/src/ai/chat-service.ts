@@ -11,7 +11,11 @@ import { isPathWithin } from "../workspace/path.js";
 
 export const INTENT_PATTERN = /^[a-z][a-z0-9._-]{0,63}$/;
 /** Schemes anywhere; at a word start "www.", UNC, drive and POSIX absolute paths. */
-export const URL_PATTERN = /(?:https?|ftp|file|javascript):\/\/|(?:^|[\s"'(=])(?:www\.|\\\\|[a-z]:[\\/]|\/[a-z0-9._~-])/i;
+/**
+ * An address or a path in a turn. After a blank, "/" starts a path only where a letter or a
+ * second segment follows ("/etc", "/3/4"), so that arithmetic such as "1200 /3" passes.
+ */
+export const URL_PATTERN = /(?:https?|ftp|file|javascript):\/\/|(?:^|[\s"'(=])(?:www\.|\\\\|[a-z]:[\\/]|\/[0-9._~-]*(?:[a-z]|[0-9._~-]\/))/i;
 export const SENSITIVE_PATTERNS: readonly RegExp[] = Object.freeze([
   /身份证|公民身份号码|银行卡|银行账号|密码|口令|密钥|私钥|token|api[_-]?key|secret/i,
   /(?<![A-Za-z0-9_])\d{17}[\dXx](?![A-Za-z0-9_])/,

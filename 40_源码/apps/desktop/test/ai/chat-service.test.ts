@@ -315,6 +315,10 @@ describe("chat service against a loopback HTTPS double", () => {
       [turn("打开 HTTPS://a.b"), "URL_NOT_ALLOWED"],
       [turn("文件在 C:\\data\\a.xlsx"), "URL_NOT_ALLOWED"],
       [turn("读取 /etc/passwd 文件"), "URL_NOT_ALLOWED"],
+      [turn("看 /3/4 目录"), "URL_NOT_ALLOWED"],
+      [turn("在 /2025_backup 里"), "URL_NOT_ALLOWED"],
+      [turn("路径 /.config/x"), "URL_NOT_ALLOWED"],
+      [turn("file:///home/u/a.txt"), "URL_NOT_ALLOWED"],
       [{ ...turn(), contextRefs: ["(www.x"] }, "URL_NOT_ALLOWED"],
       [turn("号码 110101199001011234 核对"), "SENSITIVE_DATA_REJECTED"],
       [turn("卡号 6222021234567890"), "SENSITIVE_DATA_REJECTED"],
@@ -326,7 +330,8 @@ describe("chat service against a loopback HTTPS double", () => {
     await assert.rejects(svc.chat(turn("x".repeat(12_001))), (e: unknown) => e instanceof TolvarError && e.code === "AI_BUDGET_EXCEEDED" && e.message === "prompt 超出预算（12001 > 12000 字符）");
     await assert.rejects(svc.chat({ ...turn(), maxTokens: 1025 }), (e: unknown) => e instanceof TolvarError && e.code === "AI_BUDGET_EXCEEDED");
     assert.equal(audits.length, 0);
-    for (const ok of ["qa.sub", "数字 123456789012345 与 12345678901234567890", "www.inside不算"]) {
+    const arithmetic = ["本月支出 1200 /3 户平均多少", "收入/支出比例", "合计 90 / 3 = 30", "每户 (1200 /3.5) 元", "增长 /2025年"];
+    for (const ok of ["qa.sub", "数字 123456789012345 与 12345678901234567890", "www.inside不算", ...arithmetic]) {
       const reply = await svc.chat(ok.startsWith("qa") ? turn("问题", ok) : turn("说明" + ok));
       assert.equal(reply.mode, "fallback", ok);
     }
