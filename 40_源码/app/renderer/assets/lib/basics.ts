@@ -32,6 +32,17 @@ export function sliceWhole(value: string, limit: number): string {
   return value.slice(0, end);
 }
 
+/** The last `limit` code units of a text, one fewer when the cut would split a surrogate pair. */
+export function sliceWholeTail(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  let start = value.length - Math.max(0, limit);
+  if (start < value.length) {
+    const first = value.charCodeAt(start);
+    if (first >= 0xdc00 && first <= 0xdfff) start += 1;
+  }
+  return value.slice(start);
+}
+
 /** Codes whose message is the system's own account of a dialog it cannot show: the page repeats it. */
 const DIALOG_CODES: ReadonlySet<string> = new Set(["DIALOG_UNAVAILABLE", "DIALOG_FAILED"]);
 

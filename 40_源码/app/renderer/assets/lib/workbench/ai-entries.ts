@@ -6,7 +6,7 @@ import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline
 import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_CLIENT_KEY, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { activate, demoNotice, ui } from "./toolkit-ref.ts";
-import { isRecord } from "../basics.ts";
+import { isRecord, sliceWhole } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 function txt(value: unknown): string {
@@ -490,7 +490,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
       }
       const interp = first && isRecord(first.interpretation) ? first.interpretation : {};
       const verdict = txt(interp.verdict);
-      showWorkbenchNotice(verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${verdict.slice(0, 30)}…` : verdict}` : "文件解析完成", "info");
+      showWorkbenchNotice(verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${sliceWhole(verdict, 30)}…` : verdict}` : "文件解析完成", "info");
     } else if (state === "error") showWorkbenchNotice(`文件解析失败：${aiJobErrorTitle(h.error)}（可在预览右侧重试）`, "warn");
     else showWorkbenchNotice("文件解析已取消", "info");
     return;

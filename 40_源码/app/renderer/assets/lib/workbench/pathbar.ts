@@ -2,7 +2,7 @@
 // state, the folder choice through the main process's dialog, and the page event that tells
 // the rest of the page about a change.
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
-import { choiceFailureText, isRecord } from "../basics.ts";
+import { choiceFailureText, isRecord, sliceWhole, sliceWholeTail } from "../basics.ts";
 import { BRIDGE_CODES, type BridgeError } from "../bridge-client.ts";
 import type { ChannelAnswers } from "../bridge.generated.d.ts";
 import { currentRecentScope, RECENT_FILES_KEY_UNSET, syncRecentWorkspaceScope } from "./recent.ts";
@@ -45,7 +45,7 @@ export function shortenPathMiddle(text: string): string {
   if (text.length <= WORKSPACE_PATHBAR_MAX_CHARS) return text;
   const head = Math.ceil((WORKSPACE_PATHBAR_MAX_CHARS - 1) / 2);
   const tail = Math.floor((WORKSPACE_PATHBAR_MAX_CHARS - 1) / 2);
-  return `${text.slice(0, head)}…${text.slice(text.length - tail)}`;
+  return `${sliceWhole(text, head)}…${sliceWholeTail(text, tail)}`;
 }
 
 export function workspaceErrorText(error: unknown): string {

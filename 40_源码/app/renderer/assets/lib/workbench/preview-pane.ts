@@ -10,7 +10,7 @@ import { formatFileModifiedTime, pushRecentHistory, readRecentHistory, removeRec
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
 import { activate, demoNotice, ui } from "./toolkit-ref.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
-import { isRecord } from "../basics.ts";
+import { isRecord, sliceWhole } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -77,7 +77,7 @@ export function realPreviewParagraphs(text: string): string[] {
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.replace(/\s+$/, "");
     if (line.trim() === "") continue;
-    out.push(line.length > REAL_PREVIEW_MAX_LINE_CHARS ? `${line.slice(0, REAL_PREVIEW_MAX_LINE_CHARS)}…` : line);
+    out.push(line.length > REAL_PREVIEW_MAX_LINE_CHARS ? `${sliceWhole(line, REAL_PREVIEW_MAX_LINE_CHARS)}…` : line);
     if (out.length >= REAL_PREVIEW_MAX_PARAGRAPHS) break;
   }
   return out;

@@ -22,6 +22,14 @@ describe("texts and sizes", () => {
     const short = shortenPathMiddle(long.slice(0, 45));
     assert.equal(short, long.slice(0, 15) + "…" + long.slice(31, 45));
     assert.equal(shortenPathMiddle("x".repeat(30)), "x".repeat(30));
+    // Every cut of a path of astral characters, at every offset: no lone surrogate either side.
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    for (let lead = 0; lead < 3; lead += 1) {
+      const path = "/home/u/" + "a".repeat(lead) + "📁".repeat(12) + "/台账.xlsx";
+      const cut = shortenPathMiddle(path);
+      assert.ok(cut.includes("…") && !lone.test(cut), `${lead}: ${cut}`);
+      assert.ok(cut.length <= 30, `${lead}: ${cut.length}`);
+    }
     assert.equal(workspaceErrorText({ code: "IPC_FORBIDDEN" }), "切换失败：本机通道拒绝了请求（IPC_FORBIDDEN）");
     assert.equal(workspaceErrorText({ code: "IPC_HANDLER_FAILED" }), "切换失败：目录选择不可用或写入失败，请重试");
     assert.equal(workspaceErrorText({ code: "X_1" }), "切换失败（X_1）");
