@@ -2,7 +2,8 @@
 import { constants as fsConstants, type Stats } from "node:fs";
 import { basename, join } from "node:path";
 import { fsx } from "./fs.js";
-import { CONTROL_CHARACTER_PATTERN, ILLEGAL_NAME_CHARACTER_PATTERN, codePointLength, cutCodePoints } from "./util.js";
+import { workspaceNameRefusal } from "./path.js";
+import { codePointLength, cutCodePoints, fitNameBytes } from "./util.js";
 
 export const WORKSPACE_COPY_LIMITS = Object.freeze({
   maxFiles: 20,
@@ -32,36 +33,38 @@ export function isSafeCopyName(name: string): boolean {
     codePointLength(name) <= WORKSPACE_COPY_LIMITS.maxNameLength &&
     name !== "." &&
     name !== ".." &&
-    !CONTROL_CHARACTER_PATTERN.test(name) &&
-    !ILLEGAL_NAME_CHARACTER_PATTERN.test(name)
+    !name.includes("/") &&
+    workspaceNameRefusal(name) === null
   );
 }
 
 /**
  * Why a source file that was found cannot be copied, or null when it can: a link or anything but
- * a plain file, or a name legal on this system that the workspace cannot hold (one with a
- * backslash or a colon, say).
+ * a plain file, or a name legal on this system that the workspace cannot open (one with a
+ * backslash or a control character).
  */
 export function sourceRefusal(status: { isSymbolicLink(): boolean; isFile(): boolean }, name: string): "UNSUPPORTED_SOURCE" | "NAME_UNSUPPORTED" | null {
   if (status.isSymbolicLink() || !status.isFile()) return "UNSUPPORTED_SOURCE";
   return isSafeCopyName(name) ? null : "NAME_UNSUPPORTED";
 }
 
-/** A free name for `fileName`: itself, else "stem (n).ext" for n = 1 … maxIndex; null when none is free. */
+/**
+ * A free name for `fileName`: itself, else "stem (n).ext" for n = 1 … maxIndex, each cut on a
+ * character boundary to at most 255 bytes of UTF-8 with its extension kept; null when none is free.
+ */
 export function resolveWorkspaceConflictName(
   fileName: unknown,
   exists: (candidate: string) => boolean,
   maxIndex: number = WORKSPACE_COPY_LIMITS.maxConflictSuffix,
 ): string | null {
   if (typeof fileName !== "string" || fileName === "") return null;
-  if (!exists(fileName)) return fileName;
-  const dot = fileName.lastIndexOf(".");
-  const hasExtension = dot > 0;
-  const stem = hasExtension ? fileName.slice(0, dot) : fileName;
-  const extension = hasExtension ? fileName.slice(dot) : "";
+  // Every candidate fits the file system's name length in bytes, the numbered ones too.
+  const whole = fitNameBytes(fileName);
+  if (whole === "") return null;
+  if (!exists(whole)) return whole;
   for (let n = 1; n <= maxIndex; n += 1) {
-    const candidate = `${stem} (${n})${extension}`;
-    if (!exists(candidate)) return candidate;
+    const candidate = fitNameBytes(whole, ` (${n})`);
+    if (candidate !== "" && !exists(candidate)) return candidate;
   }
   return null;
 }

@@ -5,7 +5,7 @@ import { deepFreeze } from "@tolvar/shared";
 import { fsx } from "./fs.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { openConfined, type ConfinedEntry } from "./confined.js";
-import { isSkippedDirectoryName, parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
+import { checkWorkspaceRelativePath, isSkippedDirectoryName, resolveWorkspaceRoot, workspaceNameRefusal, workspacePathLengthRefusal } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import {
   compareText,
@@ -30,6 +30,7 @@ export const WORKSPACE_LIST_REASONS = Object.freeze({
   WORKSPACE_NOT_CONFIGURED: "WORKSPACE_NOT_CONFIGURED",
   WORKSPACE_UNREADABLE: "WORKSPACE_UNREADABLE",
   PATH_INVALID: "PATH_INVALID",
+  NAME_UNSUPPORTED: "NAME_UNSUPPORTED",
   PATH_OUTSIDE_WORKSPACE: "PATH_OUTSIDE_WORKSPACE",
   LIST_FAILED: "LIST_FAILED",
   LIST_TIMEOUT: "LIST_TIMEOUT",
@@ -43,6 +44,8 @@ export interface WorkspaceEntry {
   readonly size: number;
   readonly ext: string;
   readonly modifiedAt: string;
+  /** Present on an entry the workspace cannot open: why, in the words the page shows. */
+  readonly unsupported?: string;
 }
 
 export interface WorkspaceListing {
@@ -106,7 +109,7 @@ export function createWorkspaceListService(options: WorkspaceListServiceOptions)
     });
   }
 
-  function collect(folder: ConfinedEntry, deadline: number): { entries: WorkspaceEntry[]; truncated: boolean } {
+  function collect(folder: ConfinedEntry, parent: string, deadline: number): { entries: WorkspaceEntry[]; truncated: boolean } {
     const testDeadline = (): void => {
       if (now() > deadline) throw new ListTimeout();
     };
@@ -141,19 +144,21 @@ export function createWorkspaceListService(options: WorkspaceListServiceOptions)
       // nothing outside the workspace is measured through it.
       if (candidate.dir ? !status.isDirectory() : !status.isFile()) continue;
       const name = truncateCodePoints(candidate.name, limits.maxEntryNameLength);
+      const unsupported = workspaceNameRefusal(candidate.name) ?? workspacePathLengthRefusal(parent === "" ? candidate.name : `${parent}/${candidate.name}`);
       entries.push({
         name,
         type: candidate.dir ? "dir" : "file",
         size: toSafeSize(status.size),
         ext: candidate.dir ? "" : truncateCodePoints(extensionOf(name), limits.maxExtLength),
         modifiedAt: resolveModifiedAt(status.mtime),
+        ...(unsupported === null ? {} : { unsupported }),
       });
     }
     return { entries, truncated };
   }
 
   function list(relativePath: unknown): WorkspaceListing {
-    const segments = parseWorkspaceRelativePath(relativePath);
+    const checked = checkWorkspaceRelativePath(relativePath);
     let current: WorkspaceCurrent;
     try {
       current = workspaceService.getCurrent();
@@ -164,7 +169,10 @@ export function createWorkspaceListService(options: WorkspaceListServiceOptions)
       return answer("WORKSPACE_NOT_CONFIGURED", "", "");
     }
     const workspaceName = truncateCodePoints(workspaceBaseName(current.path), 128);
-    if (segments === null) return answer("PATH_INVALID", workspaceName, "");
+    if (!checked.ok) return answer(checked.reason, workspaceName, "");
+    const segments = checked.segments;
+    // A folder of a skipped name is never listed, so it is not opened either.
+    if (segments.length > 0 && isSkippedDirectoryName(segments[segments.length - 1])) return answer("PATH_INVALID", workspaceName, "");
     const deadline = now() + limits.timeoutMs;
     const root = resolveWorkspaceRoot(current.path);
     if (root === null) return answer("WORKSPACE_UNREADABLE", workspaceName, "");
@@ -177,7 +185,7 @@ export function createWorkspaceListService(options: WorkspaceListServiceOptions)
       }
       let listed: { entries: WorkspaceEntry[]; truncated: boolean };
       try {
-        listed = collect(opened.entry, deadline);
+        listed = collect(opened.entry, segments.join("/"), deadline);
       } finally {
         opened.entry.close();
       }

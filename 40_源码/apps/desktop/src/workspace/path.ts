@@ -1,11 +1,12 @@
 // Workspace-relative path grammar and the containment test (entries are opened in confined.ts).
 import { isAbsolute, relative } from "node:path";
 import { fsx } from "./fs.js";
-import { CONTROL_CHARACTER_PATTERN, ILLEGAL_NAME_CHARACTER_PATTERN, codePointLength } from "./util.js";
+import { CONTROL_CHARACTER_PATTERN, codePointLength } from "./util.js";
 
 export const WORKSPACE_PATH_LIMITS = Object.freeze({
   maxRelativePathLength: 512,
-  maxSegmentLength: 128,
+  // the longest name a Linux file system holds is 255 bytes, so no name on disk is longer
+  maxSegmentLength: 255,
 });
 
 export const WORKSPACE_LIST_SKIP_DIRECTORIES: readonly string[] = Object.freeze([
@@ -21,32 +22,82 @@ export const WORKSPACE_LIST_SKIP_DIRECTORIES: readonly string[] = Object.freeze(
 
 const SKIP_KEYS: ReadonlySet<string> = new Set(WORKSPACE_LIST_SKIP_DIRECTORIES.map((name) => name.toLowerCase()));
 
+/** A drive prefix ("C:") makes a path absolute or drive-relative only where the platform has drives. */
+const DRIVE_PREFIX = process.platform === "win32" ? /^[A-Za-z]:/ : null;
+
 /** Whether a folder name is on the skip list, compared without regard to case. */
 export function isSkippedDirectoryName(name: string): boolean {
   return SKIP_KEYS.has(name.toLowerCase());
 }
 
-export function isSafeSegment(segment: string): boolean {
-  if (segment === "" || segment === "." || segment === "..") return false;
-  if (codePointLength(segment) > WORKSPACE_PATH_LIMITS.maxSegmentLength) return false;
-  if (CONTROL_CHARACTER_PATTERN.test(segment)) return false;
-  if (ILLEGAL_NAME_CHARACTER_PATTERN.test(segment)) return false;
-  if (segment.startsWith(".")) return false;
-  return !isSkippedDirectoryName(segment);
+/**
+ * Why the workspace cannot open an entry of this name that the listing shows, in the words the
+ * page shows beside it; null when it can. A name holding a backslash or a control character
+ * is legal on this system but cannot be named safely in a workspace path.
+ */
+export function workspaceNameRefusal(name: string): string | null {
+  if (CONTROL_CHARACTER_PATTERN.test(name)) return "名称不受支持：含有控制字符";
+  if (name.includes("\\")) return "名称不受支持：含有 \\ 字符";
+  if (DRIVE_PREFIX !== null && DRIVE_PREFIX.test(name)) return "名称不受支持：以盘符开头";
+  if (codePointLength(name) > WORKSPACE_PATH_LIMITS.maxSegmentLength) return `名称过长（超过 ${WORKSPACE_PATH_LIMITS.maxSegmentLength} 个字符）`;
+  return null;
+}
+
+/** Why a path of the listing's own entries cannot be opened for its length; null when it can. */
+export function workspacePathLengthRefusal(relativePath: string): string | null {
+  const max = WORKSPACE_PATH_LIMITS.maxRelativePathLength;
+  return codePointLength(relativePath) > max ? `路径过长（超过 ${max} 个字符）` : null;
+}
+
+export type WorkspacePathCheck =
+  | { readonly ok: true; readonly segments: readonly string[] }
+  | { readonly ok: false; readonly reason: "PATH_INVALID" }
+  | { readonly ok: false; readonly reason: "NAME_UNSUPPORTED"; readonly text: string };
+
+const INVALID: WorkspacePathCheck = Object.freeze({ ok: false, reason: "PATH_INVALID" });
+
+function unsupported(text: string): WorkspacePathCheck {
+  return Object.freeze({ ok: false, reason: "NAME_UNSUPPORTED", text });
+}
+
+/**
+ * One segment of a path: refused as invalid when it could climb, hide or pass through a skipped
+ * folder (a skip name may end a path: a file of that name is the user's own), as unsupported
+ * when it names an entry the workspace cannot open.
+ */
+function checkSegment(segment: string, last: boolean): WorkspacePathCheck | null {
+  if (segment === "" || segment === "." || segment === "..") return INVALID;
+  if (segment.startsWith(".")) return INVALID;
+  if (!last && isSkippedDirectoryName(segment)) return INVALID;
+  const refusal = workspaceNameRefusal(segment);
+  return refusal === null ? null : unsupported(refusal);
+}
+
+/**
+ * Checks a workspace-relative path: its segments (empty for the root), or why it is refused:
+ * "PATH_INVALID" for a path that is not one of the workspace's own (absolute, climbing, hidden,
+ * through a skipped folder), "NAME_UNSUPPORTED" with its reason for one the listing shows but
+ * cannot be opened (a name with a backslash or a control character, a path over the length).
+ */
+export function checkWorkspaceRelativePath(relativePath: unknown): WorkspacePathCheck {
+  if (typeof relativePath !== "string") return INVALID;
+  if (relativePath === "") return Object.freeze({ ok: true, segments: Object.freeze([]) });
+  if (relativePath.startsWith("/") || isAbsolute(relativePath)) return INVALID;
+  if (DRIVE_PREFIX !== null && DRIVE_PREFIX.test(relativePath)) return INVALID;
+  const segments = relativePath.split("/");
+  for (let i = 0; i < segments.length; i += 1) {
+    const refused = checkSegment(segments[i], i === segments.length - 1);
+    if (refused !== null) return refused;
+  }
+  const tooLong = workspacePathLengthRefusal(relativePath);
+  if (tooLong !== null) return unsupported(tooLong);
+  return Object.freeze({ ok: true, segments: Object.freeze(segments) });
 }
 
 /** Segments of an accepted workspace-relative path (empty for the root), or null when refused. */
 export function parseWorkspaceRelativePath(relativePath: unknown): readonly string[] | null {
-  if (typeof relativePath !== "string") return null;
-  if (codePointLength(relativePath) > WORKSPACE_PATH_LIMITS.maxRelativePathLength) return null;
-  if (relativePath === "") return Object.freeze([]);
-  if (CONTROL_CHARACTER_PATTERN.test(relativePath)) return null;
-  if (relativePath.includes("\\")) return null;
-  if (relativePath.startsWith("/") || isAbsolute(relativePath)) return null;
-  if (/^[A-Za-z]:/.test(relativePath)) return null;
-  const segments = relativePath.split("/");
-  for (const segment of segments) if (!isSafeSegment(segment)) return null;
-  return Object.freeze(segments);
+  const checked = checkWorkspaceRelativePath(relativePath);
+  return checked.ok ? checked.segments : null;
 }
 
 /** Whether `childPath` lies inside `parentPath` (or is it); both should be real paths. */

@@ -38,6 +38,7 @@ export const PREVIEW_REASONS = Object.freeze({
   INVALID_REQUEST: "INVALID_REQUEST",
   WORKSPACE_NOT_CONFIGURED: "WORKSPACE_NOT_CONFIGURED",
   PATH_INVALID: "PATH_INVALID",
+  NAME_UNSUPPORTED: "NAME_UNSUPPORTED",
   WORKSPACE_UNREADABLE: "WORKSPACE_UNREADABLE",
   FILE_NOT_FOUND: "FILE_NOT_FOUND",
   FILE_UNREADABLE: "FILE_UNREADABLE",
@@ -146,7 +147,8 @@ export function parseWorkspacePreviewRequest(request: unknown): PreviewRequest |
   const relativePath = request.relativePath;
   if (typeof relativePath !== "string") return undefined;
   const length = codePointLength(relativePath);
-  if (length < 1 || length > 512) return undefined;
+  // a longer path is the path check's to refuse, with its reason
+  if (length < 1 || length > 1024) return undefined;
   const parsed = { op: op as PreviewOp, relativePath, sheetIndex: 0, offset: 0, limit: 0, imageId: "", length: 0 };
   for (const key of fields) {
     if (key === "op" || key === "relativePath") continue;

@@ -5,7 +5,7 @@ import { readConfinedRange, type ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { runMoving, runOnCopy, type ParsePool } from "./parse/pool.js";
-import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
+import { checkWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import { createPreviewCache, retainedBytesOf, type DocxEntry, type WorkbookEntry } from "./preview-cache.js";
 import {
   PREVIEW_NOTICES,
@@ -428,7 +428,8 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
   function prepare(request: unknown, offThread: boolean): Prepared {
     const parsed = parseWorkspacePreviewRequest(request);
     if (parsed === undefined) return respond("INVALID_REQUEST", EMPTY_CONTEXT);
-    const segments = parseWorkspaceRelativePath(parsed.relativePath);
+    const checked = checkWorkspaceRelativePath(parsed.relativePath);
+    const segments = checked.ok ? checked.segments : null;
     let context = EMPTY_CONTEXT;
     if (segments !== null && segments.length > 0) {
       const name = segments[segments.length - 1];
@@ -445,12 +446,12 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       return respond("WORKSPACE_NOT_CONFIGURED", { ...context, workspaceKey: WORKSPACE_KEY_UNSET });
     }
     const workspaceKey = workspaceKeyOfPath(current.path);
-    if (segments === null) return respond("PATH_INVALID", { ...EMPTY_CONTEXT, workspaceKey });
+    if (!checked.ok) return respond(checked.reason, { ...EMPTY_CONTEXT, workspaceKey });
     context = { ...context, workspaceKey };
     const root = resolveWorkspaceRoot(current.path);
     if (root === null) return respond("WORKSPACE_UNREADABLE", context);
     const deadline = now() + limits.timeoutMs;
-    const resolved = resolveWorkspaceFile(root, segments);
+    const resolved = resolveWorkspaceFile(root, checked.segments);
     if (!resolved.ok) return respond(resolved.reason, context);
     const full: Context = { ...context, size: toSafeSize(resolved.status.size), modifiedAt: resolveModifiedAt(resolved.status.mtime) };
     const testDeadline = (): void => {

@@ -5,7 +5,7 @@ import { runMoving, type ParsePool } from "./parse/pool.js";
 import type { ReadDelimitedRequest, ReadOfficeRequest } from "./parse/protocol.js";
 import { FileUnreadableError, readCheckedBytes, readOwnBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import { parseWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
+import { checkWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
 import { WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
@@ -36,7 +36,7 @@ export { WORKSPACE_READ_KINDS, WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKi
 export const WORKSPACE_READ_LIMITS = Object.freeze({
   timeoutMs: 3000,
   maxRelativePathLength: 512,
-  maxSegmentLength: 128,
+  maxSegmentLength: 255,
   maxNameLength: 255,
   maxExtLength: 16,
   maxTextBytes: 262_144,
@@ -62,6 +62,7 @@ export const WORKSPACE_READ_REASONS = Object.freeze({
   WORKSPACE_NOT_CONFIGURED: "WORKSPACE_NOT_CONFIGURED",
   WORKSPACE_UNREADABLE: "WORKSPACE_UNREADABLE",
   PATH_INVALID: "PATH_INVALID",
+  NAME_UNSUPPORTED: "NAME_UNSUPPORTED",
   PATH_OUTSIDE_WORKSPACE: "PATH_OUTSIDE_WORKSPACE",
   NOT_A_FILE: "NOT_A_FILE",
   FILE_NOT_FOUND: "FILE_NOT_FOUND",
@@ -278,14 +279,15 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
       return answer("WORKSPACE_NOT_CONFIGURED", NO_WORKSPACE, "");
     }
     const workspace: WorkspaceIdentity = { key: workspaceKeyOfPath(current.path), name: workspaceBaseName(current.path) };
-    const segments = parseWorkspaceRelativePath(relativePath);
-    if (segments === null) return answer("PATH_INVALID", workspace, "");
+    const checked = checkWorkspaceRelativePath(relativePath);
+    if (!checked.ok) return answer(checked.reason, workspace, "");
+    const segments = checked.segments;
     const normalized = segments.join("/");
     if (
       codePointLength(normalized) > limits.maxRelativePathLength ||
       segments.some((segment) => codePointLength(segment) > limits.maxSegmentLength)
     ) {
-      return answer("PATH_INVALID", workspace, "");
+      return answer("NAME_UNSUPPORTED", workspace, "");
     }
     const root = resolveWorkspaceRoot(current.path);
     if (root === null) return answer("WORKSPACE_UNREADABLE", workspace, "");

@@ -3,8 +3,6 @@ import { basename } from "node:path";
 
 /** Control characters refused in workspace paths and copy names. */
 export const CONTROL_CHARACTER_PATTERN = /[\u0000-\u001f\u007f]/;
-/** Characters that no file or segment name may hold. */
-export const ILLEGAL_NAME_CHARACTER_PATTERN = /[\\/:*?"<>|]/;
 
 export const MAX_SAFE_SIZE = 9_007_199_254_740_991;
 
@@ -56,6 +54,44 @@ export function cutCodePoints(value: string, maxLength: number): string {
   if (maxLength <= 0) return "";
   if (codePointLength(value) <= maxLength) return value;
   return value.slice(0, codePointOffset(value, maxLength));
+}
+
+/** Bytes of a text in UTF-8. */
+export function utf8Length(value: string): number {
+  return Buffer.byteLength(value, "utf8");
+}
+
+/** The longest name, in UTF-8 bytes, that a file system of this desktop holds. */
+export const MAX_NAME_BYTES = 255;
+
+const GRAPHEMES = new Intl.Segmenter("zh", { granularity: "grapheme" });
+
+/** The leading characters (whole graphemes) of a text that fit in `maxBytes` of UTF-8. */
+function headWithinBytes(value: string, maxBytes: number): string {
+  let out = "";
+  let used = 0;
+  for (const { segment } of GRAPHEMES.segment(value)) {
+    const size = utf8Length(segment);
+    if (used + size > maxBytes) break;
+    out += segment;
+    used += size;
+  }
+  return out;
+}
+
+/**
+ * The name with `suffix` put before its extension ("报告 (2).docx"), its stem cut on a character
+ * boundary so that the whole name fits in `MAX_NAME_BYTES` of UTF-8. An extension longer than
+ * 32 bytes is taken as part of the stem. Empty when not even one character of the stem fits.
+ */
+export function fitNameBytes(name: string, suffix = ""): string {
+  if (suffix === "" && utf8Length(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 && utf8Length(name.slice(dot)) <= 32 ? name.slice(dot) : "";
+  const stem = ext === "" ? name : name.slice(0, dot);
+  const room = MAX_NAME_BYTES - utf8Length(suffix) - utf8Length(ext);
+  const kept = room > 0 ? headWithinBytes(stem, room) : "";
+  return kept === "" ? "" : `${kept}${suffix}${ext}`;
 }
 
 /** Clamp by UTF-16 units, never inside a surrogate pair, with a trailing "…". */

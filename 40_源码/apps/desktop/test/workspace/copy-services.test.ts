@@ -123,11 +123,11 @@ describe("adding files", () => {
     const { root, file } = setup();
     writeFileSync(join(root, "a.txt"), "");
     for (let n = 1; n <= 999; n += 1) writeFileSync(join(root, `a (${n}).txt`), "");
-    const colon = file("x:y.txt");
+    const backslash = file("x\\y.txt");
     const a = file("a.txt");
-    assert.deepEqual((await adder(root, [a, colon]).add()).failed, [
-      // A name the workspace cannot hold is refused with the checks, before any copy.
-      { name: "x:y.txt", reason: "NAME_UNSUPPORTED" },
+    assert.deepEqual((await adder(root, [a, backslash]).add()).failed, [
+      // A name the workspace cannot open is refused with the checks, before any copy.
+      { name: "x\\y.txt", reason: "NAME_UNSUPPORTED" },
       { name: "a.txt", reason: "NAME_CONFLICT" },
     ]);
     assert.deepEqual((await importer(root).import([a])).failed, [{ name: "a.txt", reason: "COPY_FAILED" }]);
@@ -179,17 +179,27 @@ describe("importing dropped files", () => {
     assert.deepEqual(readdirSync(root).sort(), ["报告 (1).docx", "报告.docx"]);
   });
 
-  it("refuses by its name a file whose name the workspace cannot hold, and copies the rest", async () => {
+  it("refuses by its name a file whose name the workspace cannot open, and copies the rest", async () => {
     const { root, file } = setup();
-    const names = ["a\\b.txt", "x:y.txt", "问?.docx", "ok.txt"];
-    const sources = names.map((name) => file(name, "内容"));
+    const refused = ["a\\b.txt", "tab\there.txt"];
+    const opened = ["x:y.txt", "问?.docx", "dist", "ok.txt"];
+    const sources = [...refused, ...opened].map((name) => file(name, "内容"));
     const result = await importer(root, new Set(sources)).import(sources);
-    assert.deepEqual(result.imported, [{ name: "ok.txt", size: 6 }]);
-    assert.deepEqual(
-      result.failed,
-      names.slice(0, 3).map((name) => ({ name, reason: "NAME_UNSUPPORTED" })),
-    );
-    assert.deepEqual(readdirSync(root), ["ok.txt"]);
+    assert.deepEqual(result.imported, opened.map((name) => ({ name, size: 6 })));
+    assert.deepEqual(result.failed, refused.map((name) => ({ name, reason: "NAME_UNSUPPORTED" })));
+    assert.deepEqual(readdirSync(root).sort(), [...opened].sort());
+  });
+
+  it("numbers a conflicting long name within 255 bytes, its extension kept", async () => {
+    const { root, file } = setup();
+    const long = "村集体资产清查".repeat(11) + "报告汇总表总.docx";
+    assert.equal(Buffer.byteLength(long), 254);
+    writeFileSync(join(root, long), "");
+    const result = await importer(root).import([file(long, "内容")]);
+    assert.equal(result.imported.length, 1, JSON.stringify(result));
+    const name = result.imported[0].name;
+    assert.ok(Buffer.byteLength(name) <= 255 && name.endsWith(" (1).docx") && !name.includes("\ufffd"), name);
+    assert.equal(readFileSync(join(root, name), "utf8"), "内容");
   });
 
   it("answers batch reasons with nothing copied", async () => {

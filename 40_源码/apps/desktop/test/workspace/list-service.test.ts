@@ -3,7 +3,9 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createWorkspaceListService } from "../../src/workspace/list-service.js";
-import { isPathWithin, parseWorkspaceRelativePath } from "../../src/workspace/path.js";
+import { checkWorkspaceRelativePath, isPathWithin, parseWorkspaceRelativePath } from "../../src/workspace/path.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { currentOf, failingCurrent, tempDir } from "./helpers.js";
 
 function workspaceWithLinks() {
@@ -24,41 +26,48 @@ describe("workspace-relative path grammar", () => {
   const { root } = workspaceWithLinks();
   const service = createWorkspaceListService({ workspaceService: currentOf(root) });
   const seg128 = "文".repeat(128);
-  const cases: [string, unknown, string][] = [
-    ["root", "", ""],
-    ["folder", "资料", ""],
-    ["nested", "资料/子目录", ""],
-    ["leading slash", "/资料", "PATH_INVALID"],
-    ["trailing slash", "资料/", "PATH_INVALID"],
-    ["doubled slash", "资料//子目录", "PATH_INVALID"],
-    ["traversal", "资料/../..", "PATH_INVALID"],
-    ["dot segment", "./资料", "PATH_INVALID"],
-    ["dot-dot alone", "..", "PATH_INVALID"],
-    ["backslash", "资料\\子目录", "PATH_INVALID"],
-    ["drive prefix", "C:", "PATH_INVALID"],
-    ["drive path", "c:/x", "PATH_INVALID"],
-    ["hidden segment", "资料/.hidden", "PATH_INVALID"],
-    ["skip name in any case", "资料/Node_Modules", "PATH_INVALID"],
-    ["skip name last", "DIST", "PATH_INVALID"],
-    ["colon", "a:b", "PATH_INVALID"],
-    ["asterisk", "a*", "PATH_INVALID"],
-    ["tab", "a\tb", "PATH_INVALID"],
-    ["DEL", "a\u007fb", "PATH_INVALID"],
-    ["129-code-point segment", "文".repeat(129), "PATH_INVALID"],
-    ["513-code-point path", `${seg128}/${seg128}/${seg128}/${"文".repeat(126)}`, "PATH_INVALID"],
-    ["not a text", 5, "PATH_INVALID"],
-    ["missing target", "没有", "PATH_INVALID"],
-    ["regular file", "资料/a.txt", "PATH_INVALID"],
-    ["link out of the root", "外链", "PATH_OUTSIDE_WORKSPACE"],
-    ["link inside the root", "内链", ""],
+  // [label, input, the listing's reason, the grammar's own verdict]
+  const cases: [string, unknown, string, "ok" | "PATH_INVALID" | "NAME_UNSUPPORTED"][] = [
+    ["root", "", "", "ok"],
+    ["folder", "资料", "", "ok"],
+    ["nested", "资料/子目录", "", "ok"],
+    ["leading slash", "/资料", "PATH_INVALID", "PATH_INVALID"],
+    ["trailing slash", "资料/", "PATH_INVALID", "PATH_INVALID"],
+    ["doubled slash", "资料//子目录", "PATH_INVALID", "PATH_INVALID"],
+    ["traversal", "资料/../..", "PATH_INVALID", "PATH_INVALID"],
+    ["dot segment", "./资料", "PATH_INVALID", "PATH_INVALID"],
+    ["dot-dot alone", "..", "PATH_INVALID", "PATH_INVALID"],
+    ["hidden segment", "资料/.hidden", "PATH_INVALID", "PATH_INVALID"],
+    ["skip name inside, any case", "Node_Modules/资料", "PATH_INVALID", "PATH_INVALID"],
+    // a skip name may end a path (a file of that name is the user's), but a folder of it is never listed
+    ["skip name last, any case", "资料/Node_Modules", "PATH_INVALID", "ok"],
+    ["skip name alone", "DIST", "PATH_INVALID", "ok"],
+    // names Linux holds and the workspace opens
+    ["colon", "a:b", "PATH_INVALID", "ok"],
+    ["drive-like name", "C:", "PATH_INVALID", "ok"],
+    ["asterisk and question mark", "a*?", "PATH_INVALID", "ok"],
+    ["255-code-point segment", "文".repeat(255), "PATH_INVALID", "ok"],
+    // names the workspace cannot open: refused with that reason
+    ["backslash", "资料\\子目录", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["tab", "a\tb", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["DEL", "a\u007fb", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["256-code-point segment", "a".repeat(256), "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["513-code-point path", `${seg128}/${seg128}/${seg128}/${"文".repeat(126)}`, "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["not a text", 5, "PATH_INVALID", "PATH_INVALID"],
+    // well-formed, refused by what is on disk
+    ["missing target", "没有", "PATH_INVALID", "ok"],
+    ["regular file", "资料/a.txt", "PATH_INVALID", "ok"],
+    ["link out of the root", "外链", "PATH_OUTSIDE_WORKSPACE", "ok"],
+    ["link inside the root", "内链", "", "ok"],
   ];
-  for (const [label, input, reason] of cases) {
+  for (const [label, input, reason, grammar] of cases) {
     it(`${label} → ${reason || "ok"}`, () => {
       const listing = service.list(input);
       assert.equal(listing.reason, reason);
-      const byGrammar = reason === "PATH_INVALID" && !["missing target", "regular file"].includes(label);
-      assert.equal(parseWorkspaceRelativePath(input) === null, byGrammar);
-      assert.equal(listing.relativePath, byGrammar ? "" : (input as string));
+      const checked = checkWorkspaceRelativePath(input);
+      assert.equal(checked.ok ? "ok" : checked.reason, grammar);
+      assert.equal(parseWorkspaceRelativePath(input) === null, grammar !== "ok");
+      assert.equal(listing.relativePath, grammar !== "ok" || reason !== "" && label.startsWith("skip") ? "" : (input as string));
       assert.equal(listing.available, reason === "");
       assert.equal(listing.status, reason === "" ? "ok" : "error");
       if (reason !== "") assert.deepEqual(listing.entries, []);
@@ -182,5 +191,49 @@ describe("listing a folder", () => {
       () => createWorkspaceListService({ workspaceService: {} as never }),
       { name: "TypeError", message: "createWorkspaceListService 需要注入 workspaceService（含 getCurrent()）" },
     );
+  });
+});
+
+describe("one name rule for the listing and the reads", () => {
+  // Names office folders hold: each listed entry opens, or is marked with why it cannot and
+  // every read of it answers that refusal; none is called an invalid path.
+  const base = tempDir();
+  const root = join(base, "村务");
+  const deep = "深".repeat(5) + "d".repeat(195);
+  mkdirSync(join(root, deep, deep, deep), { recursive: true });
+  const ordinary = ["会议纪要:终稿.txt", "问?.txt", "dist", "<草稿>|\"引号\"*.txt", `${"long-name-".repeat(20)}.txt`, "村集体资产清查".repeat(11) + "报告.txt"];
+  const marked: [string, string][] = [
+    ["a\\b.txt", "名称不受支持：含有 \\ 字符"],
+    ["tab\there.txt", "名称不受支持：含有控制字符"],
+  ];
+  for (const name of [...ordinary, ...marked.map(([name]) => name)]) writeFileSync(join(root, name), "内容");
+  writeFileSync(join(root, deep, deep, deep, `${"长".repeat(20)}.txt`), "内容");
+  const workspaceService = currentOf(root);
+  const lister = createWorkspaceListService({ workspaceService });
+  const reader = createWorkspaceReadService({ workspaceService });
+  const previewer = createWorkspacePreviewService({ workspaceService });
+
+  it("lists every regular file; only the ones it cannot open carry a reason", () => {
+    const entries = lister.list("").entries;
+    const byName = new Map(entries.map((entry) => [entry.name, entry]));
+    for (const name of ordinary) assert.equal(byName.get(name)?.unsupported, undefined, name);
+    for (const [name, reason] of marked) assert.equal(byName.get(name)?.unsupported, reason, name);
+    // the third folder's path runs past the length: it is listed, marked, and cannot be listed itself
+    const far = lister.list(`${deep}/${deep}`).entries;
+    assert.deepEqual(far.map((entry) => [entry.type, entry.unsupported]), [["dir", "路径过长（超过 512 个字符）"]]);
+    assert.equal(lister.list(`${deep}/${deep}/${deep}`).reason, "NAME_UNSUPPORTED");
+  });
+
+  it("opens every ordinary name and answers NAME_UNSUPPORTED, never PATH_INVALID, for the marked ones", () => {
+    for (const name of ordinary) {
+      const read = reader.read(name);
+      assert.deepEqual([read.status, read.text], ["ok", name.endsWith(".txt") ? "内容" : ""], name);
+      assert.equal(previewer.read({ op: "meta", relativePath: name }).status, "ok", name);
+    }
+    const refused = [...marked.map(([name]) => name), `${deep}/${deep}/${deep}/${"长".repeat(20)}.txt`];
+    for (const path of refused) {
+      assert.equal(reader.read(path).reason, "NAME_UNSUPPORTED", path);
+      assert.equal(previewer.read({ op: "meta", relativePath: path }).reason, "NAME_UNSUPPORTED", path);
+    }
   });
 });

@@ -49,7 +49,7 @@ describe("preview requests", () => {
       { op: "pdf", relativePath: p, offset: 0, length: 524_289 },
       { op: "delete", relativePath: p },
       { op: "meta", relativePath: "" },
-      { op: "meta", relativePath: "文".repeat(513) },
+      { op: "meta", relativePath: "文".repeat(1025) },
     ];
     for (const request of bad) {
       const answer = service.read(request);
@@ -67,7 +67,7 @@ describe("preview requests", () => {
     const meta = (relativePath: string) => ({ op: "meta", relativePath });
     const none = createWorkspacePreviewService({ workspaceService: currentOf(null) }).read(meta("a\\b.docx"));
     assert.deepEqual([none.status, none.reason], ["unavailable", "WORKSPACE_NOT_CONFIGURED"]);
-    assert.equal(service.read(meta("a\\b.docx")).reason, "PATH_INVALID");
+    assert.equal(service.read(meta("a\\b.docx")).reason, "NAME_UNSUPPORTED");
     assert.equal(createWorkspacePreviewService({ workspaceService: failingCurrent }).read(meta("a.docx")).reason, "READ_FAILED");
     const cases: [string, string, string][] = [
       ["link.txt", "PATH_OUTSIDE_WORKSPACE", "text"],

@@ -53,6 +53,8 @@ export function normalizeWorkspaceFiles(entries: unknown, limit = WORKSPACE_FILE
   if (!Array.isArray(entries)) return { files, more };
   for (const entry of entries) {
     if (!isRecord(entry) || typeof entry.name !== "string" || entry.name === "") continue;
+    // an entry the workspace cannot open is not offered to the assistant
+    if (typeof entry.unsupported === "string" && entry.unsupported !== "") continue;
     if (files.length >= limit) {
       more = true;
       break;

@@ -103,7 +103,7 @@ function countOf(count: unknown, items: unknown[]): number {
 
 /** What a file that was not copied is shown with: a sentence for a name the workspace cannot hold, else its code. */
 export function failedFileText(reason: string): string {
-  if (reason === "NAME_UNSUPPORTED") return "文件名含有工作区不支持的字符 \\ / : * ? \" < > |，请改名后重试";
+  if (reason === "NAME_UNSUPPORTED") return "文件名含有工作区不支持的字符（\\ 或控制字符），请改名后重试";
   return reason || "COPY_FAILED";
 }
 

@@ -264,7 +264,7 @@ async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
       const path = treeRelPath(parent, entry.name);
       if (entry.type === "dir") {
         if (level + 1 < WORKSPACE_TREE_MAX_DEPTH) folders.push(path);
-      } else if (!seen.has(path)) {
+      } else if (entry.unsupported === "" && !seen.has(path)) {
         seen.add(path);
         files.push({ relativePath: path, name: entry.name, ext: entry.ext, size: entry.size });
       }

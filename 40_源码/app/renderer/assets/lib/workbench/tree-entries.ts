@@ -9,6 +9,8 @@ export interface TreeEntry {
   type: "dir" | "file";
   size: number;
   ext: string;
+  /** Why the workspace cannot open the entry, in the listing's words; empty when it can. */
+  unsupported: string;
 }
 
 export function normalizeTreeEntry(item: unknown): TreeEntry | null {
@@ -19,7 +21,8 @@ export function normalizeTreeEntry(item: unknown): TreeEntry | null {
   const type = r.type === "dir" ? "dir" : "file";
   const size = typeof r.size === "number" && Number.isFinite(r.size) && r.size >= 0 ? Math.floor(r.size + 0.5) : 0;
   const ext = type === "file" && r.ext !== null && r.ext !== undefined ? String(r.ext) : "";
-  return { name, type, size, ext };
+  const unsupported = typeof r.unsupported === "string" ? r.unsupported : "";
+  return { name, type, size, ext, unsupported };
 }
 
 export function treeRelPath(parent: string, name: string): string {
@@ -51,6 +54,8 @@ export function workspaceListErrorText(reason: unknown): string {
     case "PATH_INVALID":
     case "PATH_OUTSIDE_WORKSPACE":
       return `目录路径非法（${r}），已停止读取。`;
+    case "NAME_UNSUPPORTED":
+      return "目录名称不受支持（NAME_UNSUPPORTED：含有 \\ 或控制字符，或路径过长），已停止读取。";
     case "LIST_TIMEOUT":
       return "读取目录超时（LIST_TIMEOUT），请重试。";
     case "LIST_FAILED":

@@ -247,6 +247,11 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
     row.setAttribute("data-kind", entry.type);
     item.appendChild(row);
     if (entry.type === "dir" && depth < WORKSPACE_TREE_MAX_DEPTH) {
+      if (entry.unsupported !== "") {
+        markUnsupported(ctx, row, entry, "folder");
+        into.appendChild(item);
+        continue;
+      }
       const button = u.el("button", "ws-tree-folder") as HTMLButtonElement;
       button.type = "button";
       button.setAttribute("data-testid", "workspace-tree-folder");
@@ -268,6 +273,8 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
       row.setAttribute("data-depth-limit", "true");
       row.appendChild(u.icon("folder", 14));
       row.appendChild(u.el("span", "ws-tree-name", entry.name));
+    } else if (entry.unsupported !== "") {
+      markUnsupported(ctx, row, entry, treeFileIcon(entry.ext !== "" ? entry.ext : realExtOf(entry.name)));
     } else {
       const button = u.el("button", "ws-tree-file") as HTMLButtonElement;
       button.type = "button";
@@ -287,6 +294,25 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
     }
     into.appendChild(item);
   }
+}
+
+/**
+ * An entry the workspace cannot open: listed greyed with its reason; a click says why instead
+ * of asking the main process for a path it refuses.
+ */
+function markUnsupported(ctx: WorkbenchViewContext, row: HTMLElement, entry: TreeEntry, icon: string): void {
+  const u = ui();
+  const button = u.el("button", "ws-tree-file ws-tree-unsupported") as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("data-testid", "workspace-tree-unsupported");
+  button.setAttribute("aria-disabled", "true");
+  button.setAttribute("aria-label", `${entry.name}（${entry.unsupported}）`);
+  button.title = entry.unsupported;
+  button.appendChild(u.icon(icon, 14));
+  button.appendChild(u.el("span", "ws-tree-name", entry.name));
+  button.appendChild(u.el("span", "ws-tree-reason", entry.unsupported));
+  button.addEventListener("click", () => setLine(ctx.tree?.status, `「${entry.name}」无法打开：${entry.unsupported}`, "warn"));
+  row.appendChild(button);
 }
 
 function toggleWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNode): void {

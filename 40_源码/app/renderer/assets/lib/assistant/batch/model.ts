@@ -178,6 +178,8 @@ export function batchNormalizeEntries(value: unknown): Array<{ name: string; typ
   const out: Array<{ name: string; type: "dir" | "file"; size: number; ext: string }> = [];
   for (const e of Array.isArray(value) ? value : []) {
     if (!isRecord(e) || typeof e.name !== "string" || e.name === "") continue;
+    // an entry the workspace cannot open is not offered for a review
+    if (typeof e.unsupported === "string" && e.unsupported !== "") continue;
     const type = e.type === "dir" ? "dir" : "file";
     const size = typeof e.size === "number" && Number.isFinite(e.size) && e.size >= 0 ? Math.round(e.size) : 0;
     const ext = type === "file" && typeof e.ext === "string" ? e.ext.toLowerCase() : "";
