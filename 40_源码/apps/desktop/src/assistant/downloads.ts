@@ -3,19 +3,28 @@
 // The shell layer stages every download and moves it into place only when complete.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { resolveWorkspaceConflictName } from "../workspace/copy.js";
+import { entryExistsIn, resolveWorkspaceConflictName } from "../workspace/copy.js";
+import { fitNameBytes } from "../workspace/util.js";
 import type { WebviewEmbedPolicy } from "./embed-policy.js";
-import type { DownloadItem, Partition, Platform, PlatformWindow } from "../platform/index.js";
+import type { DownloadItem, DownloadKept, Partition, Platform, PlatformWindow } from "../platform/index.js";
 
 export const EMBED_DOWNLOAD_MAX_BYTES = 524_288_000;
-export const DOWNLOAD_NAME_MAX_LENGTH = 255;
+export const DOWNLOAD_NAME_MAX_BYTES = 255;
+/** A kept download that could not go in under its own name is saved under one of at most this many bytes. */
+export const KEPT_NAME_MAX_BYTES = 120;
+export const DOWNLOAD_KEPT_EVENT = "tolvar:download-kept";
 export const WORKSPACE_FILES_CHANGED_EVENT = "tolvar:workspace-files-changed";
 const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
+/**
+ * The name a download is saved under: its last component, characters no file name should hold
+ * replaced, cut on a character boundary to the 255 bytes of UTF-8 that a file name may hold,
+ * its extension kept.
+ */
 export function sanitizeDownloadFileName(suggested: unknown): string {
   if (typeof suggested !== "string") return "";
   const last = suggested.split(/[\\/]/).pop() ?? "";
-  const replaced = Array.from(last.replace(FORBIDDEN_NAME_CHARACTERS, "_")).slice(0, DOWNLOAD_NAME_MAX_LENGTH).join("");
+  const replaced = fitNameBytes(last.replace(FORBIDDEN_NAME_CHARACTERS, "_"), "", DOWNLOAD_NAME_MAX_BYTES);
   return replaced === "." || replaced === ".." ? "" : replaced;
 }
 
@@ -91,11 +100,79 @@ function samePath(a: string, b: string): boolean {
   return process.platform === "win32" ? left.toLowerCase() === right.toLowerCase() : left === right;
 }
 
+const KEPT_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENAMETOOLONG: "文件名过长",
+  ENOSPC: "磁盘空间不足",
+  EDQUOT: "磁盘配额已满",
+  EACCES: "没有写入权限",
+  EPERM: "没有写入权限",
+  EROFS: "目标目录只读",
+  EEXIST: "同名文件已存在",
+  ENOENT: "目标目录不存在",
+});
+
+/** Why a finished download could not be moved into place, in the user's words. */
+export function keptReasonText(code: string): string {
+  return KEPT_REASONS[code] ?? `移动失败（${code}）`;
+}
+
+type KeptPlace = "workspace" | "downloads" | "staging";
+
+/** Copies kept bytes into `dir` under a free name of its own, shorter than the first; the name, or null. */
+async function placeKeptIn(dir: string, source: string, name: string): Promise<string | null> {
+  const short = fitNameBytes(name, "", KEPT_NAME_MAX_BYTES) || "下载文件";
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const free = resolveWorkspaceConflictName(short, entryExistsIn(dir), 999);
+    if (free === null) return null;
+    const target = path.join(dir, free);
+    try {
+      await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      return free;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      await fs.promises.unlink(target).catch(() => undefined);
+      return null;
+    }
+  }
+  return null;
+}
+
+/** Puts the bytes of a download that could not go in under its own name in the first place that takes them. */
+async function rescueKept(kept: DownloadKept, name: string, places: readonly { readonly place: KeptPlace; readonly dir: string }[]): Promise<{ place: KeptPlace; savedAs: string }> {
+  for (const { place, dir } of places) {
+    if (dir === "") continue;
+    const saved = await placeKeptIn(dir, kept.path, name).catch(() => null);
+    if (saved === null) continue;
+    await fs.promises.unlink(kept.path).catch(() => undefined);
+    return { place, savedAs: saved };
+  }
+  return { place: "staging", savedAs: "" };
+}
+
+/** What the page is told of a kept download: where its bytes are, named without a path of this machine. */
+export function keptDownloadMessage(name: string, code: string, place: KeptPlace, savedAs: string): string {
+  const reason = keptReasonText(code);
+  if (place === "workspace") return `下载的文件「${name}」未能按原名放入工作区（${reason}），已保存为工作区中的「${savedAs}」。`;
+  if (place === "downloads") return `下载的文件「${name}」未能放入工作区（${reason}），已保存到「下载」文件夹：「${savedAs}」。`;
+  return `下载的文件「${name}」未能保存（${reason}），文件仍保留在本应用数据目录的 download-staging 文件夹中。`;
+}
+
 export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () => void {
   const { policy, runtime, log } = input;
   const limit = input.maxBytes ?? EMBED_DOWNLOAD_MAX_BYTES;
   const audit = (text: string) => log(`[desktop][audit] ${text}`);
   if (!policy.enabled) return () => undefined;
+  const tellPage = (name: string, detail?: unknown) => {
+    const win = input.getMainWindow();
+    if (win !== null && !win.isDestroyed()) win.dispatchEvent(name, detail).catch(() => undefined);
+  };
+  /** A finished download that could not be moved into place: its bytes go elsewhere, and the page hears where. */
+  const keep = async (kept: DownloadKept, name: string, places: readonly { readonly place: KeptPlace; readonly dir: string }[]) => {
+    const { place, savedAs } = await rescueKept(kept, name, places);
+    audit(`ai.embed.download.kept name=${name} reason=${kept.code} place=${place}${savedAs === "" ? "" : ` saved=${savedAs}`}`);
+    if (place === "workspace") tellPage(WORKSPACE_FILES_CHANGED_EVENT);
+    tellPage(DOWNLOAD_KEPT_EVENT, { message: keptDownloadMessage(name, kept.code, place, savedAs), place, savedAs });
+  };
   return input.partition.onDownload((item: DownloadItem) => {
     let cancelled = false;
     const cancel = () => {
@@ -122,6 +199,8 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
       item.on("done", (state) => {
         const saved = read(() => item.savePath(), "") !== "";
         audit(`ai.embed.download.state name=${name} state=${state} mode=save-dialog saved=${String(saved)}`);
+        const kept = read(() => item.kept(), null);
+        if (kept !== null) void keep(kept, name, [{ place: "downloads", dir: input.platform.app.paths.downloads }]);
       });
       audit(`ai.embed.download.save-dialog name=${name} reason=WORKSPACE_UNAVAILABLE`);
       return;
@@ -161,8 +240,13 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
           return;
         }
         audit(`ai.embed.download.completed name=${targetName} bytes=${bytes}`);
-        const win = input.getMainWindow();
-        if (win !== null && !win.isDestroyed()) win.dispatchEvent(WORKSPACE_FILES_CHANGED_EVENT).catch(() => undefined);
+        tellPage(WORKSPACE_FILES_CHANGED_EVENT);
+        return;
+      }
+      const kept = read(() => item.kept(), null);
+      if (kept !== null) {
+        audit(`ai.embed.download.state name=${targetName} state=${state} kept=true`);
+        void keep(kept, targetName, [{ place: "workspace", dir: target.root }, { place: "downloads", dir: input.platform.app.paths.downloads }]);
         return;
       }
       const removed = cleanupPartialEmbedDownload(cleanupTarget, target.root);

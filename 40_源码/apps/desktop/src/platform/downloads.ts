@@ -3,7 +3,7 @@ import { basename, dirname, join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { createEmitter } from "./emitter.js";
 import type { FsOps } from "./fs-ops.js";
-import type { DownloadEvents, DownloadItem, DownloadState, SaveDialogOptions, SaveDialogResult } from "./types.js";
+import type { DownloadEvents, DownloadItem, DownloadKept, DownloadState, SaveDialogOptions, SaveDialogResult } from "./types.js";
 
 export interface DownloadTrackerOptions {
   readonly session: CDPSession;
@@ -90,6 +90,7 @@ export async function trackDownloads(options: DownloadTrackerOptions): Promise<v
     let dialog: SaveDialogOptions = {};
     let cancelRequested = false;
     let finishing = false;
+    let kept: DownloadKept | null = null;
     const staged = join(options.stagingDir, event.guid);
 
     const cancelInBrowser = () => {
@@ -125,14 +126,19 @@ export async function trackDownloads(options: DownloadTrackerOptions): Promise<v
         } catch {
           target = "";
         }
+        // the user declined to save it
         if (!target) return discard("cancelled");
         savePath = target;
       }
       try {
         await moveExclusive(fs, staged, target);
       } catch (error) {
-        options.log(`[desktop] platform.download.move_failed code=${(error as NodeJS.ErrnoException).code ?? "?"} target=${target}`);
-        return discard("interrupted");
+        // The bytes are whole: they stay staged, and the item says where, so that its owner can
+        // put them elsewhere and tell the user; a received file is never dropped unseen.
+        const code = (error as NodeJS.ErrnoException).code ?? "MOVE_FAILED";
+        options.log(`[desktop] platform.download.move_failed code=${code} target=${target} kept=${staged}`);
+        kept = Object.freeze({ path: staged, code });
+        return finish("interrupted");
       }
       finish("completed");
     };
@@ -151,6 +157,7 @@ export async function trackDownloads(options: DownloadTrackerOptions): Promise<v
       setSaveDialogOptions(next: SaveDialogOptions) {
         dialog = Object.freeze({ ...next });
       },
+      kept: () => kept,
       cancel() {
         if (state !== "progressing" || cancelRequested) return;
         cancelRequested = true;

@@ -5,7 +5,7 @@ import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import { createProtectedEncryption } from "./protected-encryption.js";
 import { LOGICAL_ORIGIN, REAL_ORIGIN } from "./url-translation.js";
 import type {
-  AppEvents, AppPaths, Cookie, CookieInput, DownloadEvents, DownloadItem, DownloadState, FetchOptions, FetchResponse,
+  AppEvents, AppPaths, Cookie, CookieInput, DownloadEvents, DownloadItem, DownloadKept, DownloadState, FetchOptions, FetchResponse,
   GuestAttachDecision, GuestAttachHandler, GuestAttachRequest, GuestEvents, GuestPage, InvokeHandler, InvokeLimit, IpcSender,
   NavigationCheck, NavigationScreen, OpenDialogOptions, OpenDialogResult, Partition, Platform, PlatformWindow,
   RequestCheck, RequestScreen, SaveDialogOptions, SaveDialogResult, SchemeHandler, SchemeResponse, SecondInstanceNotice,
@@ -32,8 +32,8 @@ export interface MemoryPlatformOptions {
 export interface MemoryDownload {
   readonly item: DownloadItem;
   progress(receivedBytes: number, totalBytes?: number): void;
-  /** Ends the download; "completed" succeeds only with a save path. */
-  finish(state: DownloadState): void;
+  /** Ends the download; "completed" succeeds only with a save path; "interrupted" may keep its bytes. */
+  finish(state: DownloadState, kept?: DownloadKept): void;
 }
 
 export interface RecordedDialog {
@@ -296,6 +296,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       let total = -1;
       let state: DownloadState = "progressing";
       let savePath = "";
+      let kept: DownloadKept | null = null;
       const item: DownloadItem = Object.freeze({
         id: `d${(ids += 1)}`,
         url: input.url,
@@ -308,6 +309,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         },
         savePath: () => savePath,
         setSaveDialogOptions() {},
+        kept: () => kept,
         cancel() {
           if (state === "progressing") {
             state = "cancelled";
@@ -325,9 +327,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           if (nextTotal !== undefined) total = nextTotal;
           events.emit("updated");
         },
-        finish(end: DownloadState) {
+        finish(end: DownloadState, keptAt?: DownloadKept) {
           if (state !== "progressing") return;
           state = end === "completed" && !savePath ? "cancelled" : end;
+          if (state === "interrupted" && keptAt !== undefined) kept = Object.freeze({ ...keptAt });
           events.emit("done", state);
         },
       });

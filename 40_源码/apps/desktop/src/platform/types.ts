@@ -219,6 +219,11 @@ export interface DownloadEvents {
   [key: string]: unknown[];
 }
 
+export interface DownloadKept {
+  readonly path: string;
+  readonly code: string;
+}
+
 export interface DownloadItem {
   readonly id: string;
   readonly url: string;
@@ -232,6 +237,11 @@ export interface DownloadItem {
   setSavePath(path: string): void;
   savePath(): string;
   setSaveDialogOptions(options: SaveDialogOptions): void;
+  /**
+   * A finished download whose move into its save path failed: where its bytes stayed (in the
+   * staging folder) and the file system's code of the failure; null for every other download.
+   */
+  kept(): DownloadKept | null;
   cancel(): void;
   on<K extends keyof DownloadEvents>(event: K, listener: (...args: DownloadEvents[K]) => void): () => void;
 }

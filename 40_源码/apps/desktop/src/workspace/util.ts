@@ -81,15 +81,15 @@ function headWithinBytes(value: string, maxBytes: number): string {
 
 /**
  * The name with `suffix` put before its extension ("报告 (2).docx"), its stem cut on a character
- * boundary so that the whole name fits in `MAX_NAME_BYTES` of UTF-8. An extension longer than
+ * boundary so that the whole name fits in `maxBytes` of UTF-8. An extension longer than
  * 32 bytes is taken as part of the stem. Empty when not even one character of the stem fits.
  */
-export function fitNameBytes(name: string, suffix = ""): string {
-  if (suffix === "" && utf8Length(name) <= MAX_NAME_BYTES) return name;
+export function fitNameBytes(name: string, suffix = "", maxBytes = MAX_NAME_BYTES): string {
+  if (suffix === "" && utf8Length(name) <= maxBytes) return name;
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 && utf8Length(name.slice(dot)) <= 32 ? name.slice(dot) : "";
   const stem = ext === "" ? name : name.slice(0, dot);
-  const room = MAX_NAME_BYTES - utf8Length(suffix) - utf8Length(ext);
+  const room = maxBytes - utf8Length(suffix) - utf8Length(ext);
   const kept = room > 0 ? headWithinBytes(stem, room) : "";
   return kept === "" ? "" : `${kept}${suffix}${ext}`;
 }

@@ -192,7 +192,10 @@ test("download names, size test, containment and clean-up", () => {
     [".", ""],
     ["a/", ""],
     [42, ""],
-    ["名".repeat(300), "名".repeat(255)],
+    // a file name holds 255 bytes of UTF-8: cut on a character, the extension kept
+    ["名".repeat(300), "名".repeat(85)],
+    ["村集体资产清查".repeat(13) + "报告.docx", "村集体资产清查".repeat(11) + "村集体资产清.docx"],
+    ["😀".repeat(70) + ".pdf", "😀".repeat(62) + ".pdf"],
   ];
   for (const [input, expected] of names) assert.equal(sanitizeDownloadFileName(input), expected, String(input));
   const sizes: [unknown, unknown, boolean][] = [

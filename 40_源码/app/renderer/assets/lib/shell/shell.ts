@@ -12,7 +12,7 @@ import { bindUnreadListeners } from "./nav-sync.ts";
 import { bindRibbon, loadWorkspaceCurrent } from "./head.ts";
 import { CONSOLE_CHANNELS, renderAllCards, loadConsoleChannels } from "./cards.ts";
 import { loadDataLayerStatus, loadStateChannels, syncGlobalDegradeNotice } from "./channels.ts";
-import { bindIdentitySelect, hideToast, loadSessionCurrent } from "./session.ts";
+import { bindIdentitySelect, hideToast, loadSessionCurrent, showToast } from "./session.ts";
 import { loadAiStatus } from "./ai.ts";
 import { renderPreview } from "./preview.ts";
 
@@ -118,6 +118,13 @@ export function createShell(win: PageGlobal): Shell {
       guard(() => {
         win.addEventListener("tolvar:workspace-changed", () => void loadWorkspaceCurrent(S));
         void loadWorkspaceCurrent(S);
+      });
+      // A download the main process could not save under its own name: where its bytes went.
+      guard(() => {
+        win.addEventListener("tolvar:download-kept", (event) => {
+          const detail = (event as CustomEvent<unknown>).detail;
+          if (isRecord(detail) && typeof detail.message === "string" && detail.message !== "") showToast(S, detail.message, "warn");
+        });
       });
       S.hasBridge = detectBridge(S);
       if (S.hasBridge) {
