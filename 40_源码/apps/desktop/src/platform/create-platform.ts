@@ -15,6 +15,7 @@ import { createOpenPath } from "./open-path.js";
 import type { BridgeAnswer } from "./page-wiring.js";
 import { guestPageInternals, normalScale, openPartition, partitionProfileDir, PARTITION_NAME_PATTERN, type PartitionHandle } from "./partition.js";
 import { createGuestDriver, type GuestDriver, type GuestViewState } from "./guest-view.js";
+import { runGuestScript } from "./guest-script.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import { createDesktopKeyProvider, createProtectedEncryption, type KeyProvider } from "./protected-encryption.js";
 import { renderersSandboxed } from "./process-sandbox.js";
@@ -235,9 +236,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     }
     if (message.kind === "guest-exec") {
       const guest = guests.get(key);
-      if (!guest || guest.isDestroyed()) return { ok: false, message: "guest 未挂接" };
+      const internals = guest ? guestPageInternals(guest) : null;
+      if (!guest || guest.isDestroyed() || !internals) return { ok: false, message: "guest 未挂接" };
       try {
-        return { ok: true, value: await guest.executeJavaScript(String(message.code ?? "")) };
+        // the answer is measured in the guest's own world, and refused there when it is too long
+        return await runGuestScript(internals.session, String(message.code ?? ""));
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
       }

@@ -2,6 +2,7 @@
 // a point, a drop-down or picker under a point and the choice made in it, and the Tab order at
 // the guest's edges. Their numbers are written by the host and their texts quoted by it; nothing
 // the page sends becomes code.
+import { GUEST_TEXT_MAX } from "./guest-contract.js";
 import { TAB_ORDER_SOURCE } from "./page-world.generated.js";
 
 
@@ -10,7 +11,8 @@ export function cursorProbe(x: number, y: number): string {
   return `(() => { try {
     const el = document.elementFromPoint(${x}, ${y});
     if (!el) return "default";
-    const c = getComputedStyle(el).cursor;
+    const c = String(getComputedStyle(el).cursor || "");
+    if (c.length > ${CURSOR_NAME_MAX}) return "default";
     if (c && c !== "auto") return c;
     const t = el.closest("input, textarea, [contenteditable]");
     if (t && !(t instanceof HTMLInputElement && ["button", "submit", "reset", "checkbox", "radio", "range", "color", "file", "image"].includes(t.type))) return "text";
@@ -20,6 +22,10 @@ export function cursorProbe(x: number, y: number): string {
 
 export const GUEST_OPTIONS_MAX = 500;
 export const OPTION_LABEL_MAX = 200;
+/** A picker's `min` and `max` (a date, month, week or time), cut in the guest before they cross. */
+export const PICKER_BOUND_MAX = 32;
+/** A cursor's name; a longer one (an image's address) is no cursor the element draws. */
+export const CURSOR_NAME_MAX = 64;
 
 /** The fixed probe of a drop-down under a point: its place and options, kept in the probe's own world. */
 export function selectProbe(x: number, y: number): string {
@@ -109,7 +115,7 @@ export function pickerProbe(x: number, y: number): string {
     f.focus();
     const r = f.getBoundingClientRect();
     const options = kind === "datalist" ? Array.from(f.list.options).filter((o) => !o.disabled).slice(0, ${GUEST_OPTIONS_MAX}).map((o) => ({ value: String(o.value).slice(0, ${OPTION_LABEL_MAX}), label: String(o.label && o.label !== o.value ? o.label : "").slice(0, ${OPTION_LABEL_MAX}) })) : [];
-    return { kind, x: r.left, y: r.top, width: r.width, height: r.height, value: String(f.value).slice(0, 4096), min: String(f.min || ""), max: String(f.max || ""), options };
+    return { kind, x: r.left, y: r.top, width: r.width, height: r.height, value: String(f.value).slice(0, ${GUEST_TEXT_MAX}), min: String(f.min || "").slice(0, ${PICKER_BOUND_MAX}), max: String(f.max || "").slice(0, ${PICKER_BOUND_MAX}), options };
   } catch (e) { return null; } })()`;
 }
 

@@ -5,6 +5,7 @@ import { GUEST_TEXT_MAX, boundedText, finite, originOf, type GuestDriver, type G
 import {
   GUEST_OPTIONS_MAX,
   OPTION_LABEL_MAX,
+  PICKER_BOUND_MAX,
   PICKER_VALUES,
   TAB_FROM,
   cursorProbe,
@@ -309,8 +310,8 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
           width: finite(picker.width, 0, width),
           height: finite(picker.height, 0, height),
           value: text(picker.value, GUEST_TEXT_MAX),
-          min: text(picker.min, 32),
-          max: text(picker.max, 32),
+          min: text(picker.min, PICKER_BOUND_MAX),
+          max: text(picker.max, PICKER_BOUND_MAX),
           options: Array.isArray(picker.options) ? picker.options.slice(0, GUEST_OPTIONS_MAX).map((o) => ({ value: text(o.value), label: text(o.label) })) : [],
         });
         return;

@@ -345,6 +345,48 @@ describe("guest view drawn in the window", () => {
     await page.keyboard.press("Escape");
   });
 
+  /** The highest growth of this process's memory while `run` runs, sampled as it goes. */
+  async function peakGrowth(run: () => Promise<void>): Promise<number> {
+    const used = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external + m.arrayBuffers;
+    };
+    const base = used();
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, used() - base)), 2);
+    try {
+      await run();
+    } finally {
+      clearInterval(sampler);
+    }
+    return Math.max(peak, used() - base);
+  }
+
+  it("cuts a picker's 32 MB bounds and refuses a 256 MB script answer in the guest's world, and the guest keeps working", async () => {
+    await addGuest(`${server.base}/`);
+    const huge = "9".repeat(32 * 1024 * 1024);
+    await guestEval(`(() => { const f = document.getElementById("day"); f.value = "2026-03-10"; f.min = "2026-03-01" + "9".repeat(${huge.length - 10}); f.max = "2026-03-31" + "9".repeat(${huge.length - 10}); return f.min.length; })()`);
+    const pickerGrowth = await peakGrowth(async () => {
+      await page.mouse.click(...(await at(60, 395)));
+      await page.waitForSelector('tolvar-guest .tolvar-guest-picker[data-kind="date"]', { state: "visible" });
+    });
+    assert.ok(pickerGrowth < 24 * 1024 * 1024, `the main process grew by ${pickerGrowth} bytes for the picker`);
+    // the bounds arrive cut to their first 32 characters, which still order the days
+    assert.equal(await page.isDisabled('.tolvar-guest-picker-day[data-date="2026-03-15"]'), false);
+    await page.keyboard.press("Escape");
+    let refusal = "";
+    const answerGrowth = await peakGrowth(async () => {
+      refusal = await win.evaluate<string>("window.__g.executeJavaScript(\"'x'.repeat(256 * 1024 * 1024)\").then(() => 'answered', (e) => e.message)");
+    });
+    assert.match(refusal, /GUEST_ANSWER_TOO_LARGE/);
+    assert.match(refusal, /应答过大/);
+    assert.ok(answerGrowth < 24 * 1024 * 1024, `the main process grew by ${answerGrowth} bytes for the answer`);
+    // an answer within the bound still comes whole, and a statement script still answers its value
+    assert.equal((await guestEval<string>("'长'.repeat(100000)")).length, 100_000);
+    assert.deepEqual(await guestEval("const n = 2; ({ n: n + 1, at: [1, 'x'] })"), { n: 3, at: [1, "x"] });
+    assert.equal(await guestEval("document.getElementById('day').value"), "2026-03-10");
+  });
+
   it("draws the guest's dialogs in the page, answered by the user, while the page keeps working", async () => {
     await addGuest(`${server.base}/`);
     const clicks = await win.evaluate<number>("window.__mainClicks");
