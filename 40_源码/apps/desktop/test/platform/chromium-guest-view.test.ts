@@ -30,6 +30,7 @@ const APP_CSS = ["tokens.generated.css", "app.css"].map((f) => readFileSync(new 
 const HOST_CSS = APP_CSS + `
   body { margin: 0; font: 14px sans-serif; }
   #main-btn { position: absolute; left: 860px; top: 20px; }
+  #own { position: absolute; left: 860px; top: 100px; width: 200px; }
   body { overflow: hidden; }
   tolvar-guest { position: absolute; left: 40px; top: 60px; width: 800px; height: 500px; }
   tolvar-guest.small { width: 640px; height: 420px; }
@@ -623,7 +624,7 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
       return {
         status: 200,
         headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": HOST_CSP },
-        body: '<!doctype html><html lang="zh-CN"><head><link rel="stylesheet" href="host.css"></head><body><button id="main-btn">主页面按钮</button><script src="host.js"></script></body></html>',
+        body: '<!doctype html><html lang="zh-CN"><head><link rel="stylesheet" href="host.css"></head><body><button id="main-btn">主页面按钮</button><input id="own" aria-label="页面输入框"><script src="host.js"></script></body></html>',
       };
     });
     platform.setGuestAttachHandler(() => ({ allow: true, partition: NAME }));
@@ -656,25 +657,56 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
     await page.mouse.wheel(0, 200);
     assert.ok(await until(async () => (await guestEval<number>("document.getElementById('list').scrollTop")) >= 200));
     if (hasXdotool) {
-      // Characters the X server gives on a borrowed key code each, as xdotool types them, arrive
-      // as themselves. The browser's own read of the changing key map mistypes the odd character
-      // in any field, the page's own too; keyed by the key's name instead, every character after
-      // the first came as the first again.
       const screen = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
-      const xdo = (...args: string[]) => assert.equal(spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb!.display } }).status, 0, args.join(" "));
-      xdo("mousemove", String(screen.x + origin.x + 100), String(screen.y + origin.y + 36), "click", "1");
-      await guestEval("(document.getElementById('box').value = '', true)");
+      const env = { ...process.env, DISPLAY: xvfb!.display };
+      const xdo = (...args: string[]) => assert.equal(spawnSync("xdotool", args, { env }).status, 0, args.join(" "));
+      const RECORD = `((field) => { const seen = []; for (const t of ["keydown", "keypress", "beforeinput", "input", "keyup"]) field.addEventListener(t, (e) => seen.push(t + (e.data ? " " + e.data : ""))); return seen; })`;
+      await win.evaluate(`(window.__ownSeen = ${RECORD}(document.getElementById("own")), true)`);
+      await guestEval(`(window.__boxSeen = ${RECORD}(document.getElementById("box")), true)`);
+      const keyups = (seen: string) => `window.${seen}.filter((e) => e === "keyup").length`;
+      const clickBox = () => xdo("mousemove", String(screen.x + origin.x + 100), String(screen.y + origin.y + 36), "click", "1");
+      const typeIntoBox = async (typed: string, type: () => void) => {
+        clickBox();
+        await guestEval("(document.getElementById('box').value = '', window.__boxSeen.length = 0, true)");
+        type();
+        assert.ok(await until(async () => (await guestEval<number>(keyups("__boxSeen"))) >= [...typed].length), "the guest's field took every key");
+      };
+      // Typed Chinese on key codes of the key map's own, as a Chinese key map or an input method's
+      // keys give it, at any speed: the guest's field gets every character, with the events, in
+      // the order, that a field of the page gets: the press with its character, the text's
+      // insertion, the release.
+      const chars = [...new Set("村务帮我审查合同")];
+      const free = (spawnSync("xmodmap", ["-pke"], { env, encoding: "utf8" }).stdout ?? "").split("\n").map((line) => /^keycode\s+(\d+) =\s*$/.exec(line)?.[1]).filter((code) => code !== undefined);
+      if (free.length >= chars.length + 2) {
+        const codes = free.slice(-chars.length - 1, -1);
+        const bind = (symbols: string[]) => assert.equal(spawnSync("xmodmap", symbols.flatMap((symbol, i) => ["-e", `keycode ${codes[i]} = ${symbol}`]), { env }).status, 0, "xmodmap");
+        bind(chars.map((c) => "U" + c.codePointAt(0)!.toString(16).toUpperCase()));
+        try {
+          for (const [delay, typed] of [["250", "帮我审查合同"], ["250", "审查合同abc"], ["20", "村务帮我审查合同 ok 2026"]] as const) {
+            const own = await win.evaluate<{ x: number; y: number }>("(() => { const r = document.getElementById('own').getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()");
+            xdo("mousemove", String(screen.x + own.x), String(screen.y + own.y), "click", "1");
+            await win.evaluate("(document.getElementById('own').value = '', window.__ownSeen.length = 0, true)");
+            xdo("type", "--delay", delay, typed);
+            assert.ok(await until(async () => (await win.evaluate<number>(keyups("__ownSeen"))) >= [...typed].length), "the page's field took every key");
+            assert.equal(await win.evaluate<string>("document.getElementById('own').value"), typed, "the page's own field");
+            const ownSeen = await win.evaluate<string[]>("window.__ownSeen.slice()");
+            await typeIntoBox(typed, () => xdo("type", "--delay", delay, typed));
+            assert.equal(await guestEval<string>("document.getElementById('box').value"), typed, `typed at ${delay} ms a character`);
+            assert.deepEqual(await guestEval<string[]>("window.__boxSeen.slice()"), ownSeen, `the guest's field gets the events of the page's own field (${delay} ms)`);
+          }
+        } finally {
+          bind(codes.map(() => ""));
+        }
+      } else assert.fail(`too few free key codes for the typing test: ${free.length}`);
+      // Characters for which xdotool borrows a key code each, changing the key map under the
+      // browser: its own read of the changing map mistypes the odd character in any field, the
+      // page's own too. What the element's field takes reaches the guest as it was taken.
       const typed = "村务帮我审查合同";
-      for (const char of typed) {
-        xdo("type", char);
-        await wait(100);
-      }
-      xdo("type", "--delay", "40", "ok 2026");
-      assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")).endsWith("ok 2026")));
-      const got = [...(await guestEval<string>("document.getElementById('box').value")).slice(0, -"ok 2026".length)];
-      assert.equal(got.length, typed.length, got.join(""));
-      const right = got.filter((c, i) => c === typed[i]).length;
-      assert.ok(right >= typed.length - 3, `${got.join("")}: ${right} of ${typed.length} characters as typed`);
+      await win.evaluate(`(() => { window.__taken = ""; window.__g.querySelector(".tolvar-guest-input").addEventListener("input", (e) => { if (e.inputType === "insertText") window.__taken += e.data; }); return true; })()`);
+      await typeIntoBox(typed, () => xdo("type", "--delay", "100", typed));
+      const taken = await win.evaluate<string>("window.__taken");
+      assert.ok(taken !== "" && [...taken].every((c) => typed.includes(c)), `the field took ${taken}`);
+      assert.equal(await guestEval<string>("document.getElementById('box').value"), taken, "the guest got what the field took");
       // A date and a colour picked through the pickers the page draws, with the X server's pointer and keys.
       const clickGuest = (x: number, y: number) => xdo("mousemove", String(screen.x + origin.x + x), String(screen.y + origin.y + y), "click", "1");
       await guestEval("(document.getElementById('day').value = '2026-03-10', true)");

@@ -108,6 +108,8 @@ export function installGuestElement(ctx: GuestElementContext): void {
     __move: Fields | null = null;
     __wheel: Wheel | null = null;
     __composing = false;
+    /** A printable key pressed in the field, waiting for the text it brings. */
+    __pendingKey: Fields | null = null;
     __canvas: HTMLCanvasElement | null = null;
     __ctx: CanvasRenderingContext2D | null = null;
     __input: GuestInput | null = null;
@@ -219,6 +221,7 @@ export function installGuestElement(ctx: GuestElementContext): void {
       if (op === "mouse" || op === "key" || op === "text" || op === "compose" || op === "tab" || op === "drop") {
         this.__flushMove();
         this.__flushWheel();
+        if (op !== "key") this.__flushKey();
       }
       return this.__send(op, fields);
     }
@@ -270,7 +273,10 @@ export function installGuestElement(ctx: GuestElementContext): void {
         const viaTab = win.performance.now() - tabAt < 400;
         void this.__view("focus", viaTab ? { focused: true, enter: tabShift ? "last" : "first" } : { focused: true });
       });
-      on(input, "blur", () => void this.__view("focus", { focused: false }));
+      on(input, "blur", () => {
+        this.__flushKey();
+        void this.__view("focus", { focused: false });
+      });
       const handle = <K extends keyof HTMLElementEventMap>(type: K, fn: (event: HTMLElementEventMap[K]) => void) => {
         input.__guestHandlers[type] = fn as (event: Event) => void;
       };
@@ -289,18 +295,29 @@ export function installGuestElement(ctx: GuestElementContext): void {
           return;
         }
         const printable = typeof e.key === "string" && [...e.key].length === 1 && !e.ctrlKey && !e.metaKey;
+        this.__flushKey();
+        const down = { type: "keyDown", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, text: e.key === "Enter" ? "\r" : "", modifiers: mods(e), repeat: e.repeat, location: e.location };
+        if (!printable) {
+          e.preventDefault();
+          void this.__view("key", down);
+          return;
+        }
         // A character is taken from the text the field receives, not from the key: the key's
         // name may follow a key map that changed meanwhile (as when each character is given on
-        // a borrowed key code). The guest gets the key without text, then the text itself.
-        if (!printable) e.preventDefault();
-        void this.__view("key", { type: "keyDown", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, text: e.key === "Enter" ? "\r" : "", modifiers: mods(e), repeat: e.repeat, location: e.location });
+        // a borrowed key code). The key waits for that text and goes with it as one key press,
+        // so that the guest's page sees the press, its character and the text's insertion
+        // together, as its own fields get them from a keyboard; nothing of the guest's runs
+        // between the key and its text. A key that brings no text goes alone at its release.
+        this.__pendingKey = down;
       });
       handle("keyup", (e) => {
+        this.__flushKey();
         if (e.isComposing || e.keyCode === 229) return;
         e.preventDefault();
         void this.__view("key", { type: "keyUp", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, modifiers: mods(e), location: e.location });
       });
       on(input, "compositionstart", () => {
+        this.__flushKey();
         this.__composing = true;
       });
       on(input, "compositionupdate", (e) => {
@@ -318,6 +335,14 @@ export function installGuestElement(ctx: GuestElementContext): void {
         if (this.__composing || e.isComposing) return;
         const text = e.inputType === "insertText" && typeof e.data === "string" ? e.data : "";
         input.value = "";
+        const down = this.__pendingKey;
+        this.__pendingKey = null;
+        // One character rides on its key; anything longer follows the key as text.
+        if (down !== null && text !== "" && [...text].length === 1) {
+          void this.__view("key", Object.assign(down, { text }));
+          return;
+        }
+        if (down !== null) void this.__view("key", down);
         if (text !== "") void this.__view("text", { text });
       });
       on(input, "paste", (e) => {
@@ -386,6 +411,12 @@ export function installGuestElement(ctx: GuestElementContext): void {
       if (at < 0 || order.length < 2) return;
       const next = order[(at + (backward ? order.length - 1 : 1)) % order.length];
       next.focus();
+    }
+    /** The key still waiting for its text goes on without it. */
+    __flushKey() {
+      const down = this.__pendingKey;
+      this.__pendingKey = null;
+      if (down !== null) void this.__view("key", down);
     }
     __flushMove() {
       const move = this.__move;
