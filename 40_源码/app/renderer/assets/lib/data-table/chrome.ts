@@ -1,10 +1,12 @@
 // The data table's fixed furniture: the toolbar's batch and chips, its quality chips and
 // actions, the confirm bar over the grid and the data tree beside it.
 import { list, rec, text } from "../demo-page.ts";
-import type { DataTableContext } from "./context.ts";
+import type { DataTableSetup } from "./setup.ts";
 
-export function buildToolbarStart(ctx: DataTableContext): void {
-  const { ui, el, fx, toolbarFx, toolbar, chipNodes } = ctx;
+/** The toolbar's batch and chips; the chips, which the data layer's figures rewrite. */
+export function buildToolbarStart(setup: DataTableSetup): HTMLElement[] {
+  const { ui, el, fx, toolbarFx, toolbar } = setup;
+  const chipNodes: HTMLElement[] = [];
   // ---- toolbar ----
   toolbar.setAttribute("role", "toolbar");
   toolbar.setAttribute("aria-label", "数据表工具条");
@@ -22,10 +24,11 @@ export function buildToolbarStart(ctx: DataTableContext): void {
     toolbar.appendChild(chip);
   }
   toolbar.appendChild(el("span", "dt-gap"));
+  return chipNodes;
 }
 
-export function buildToolbarEnd(ctx: DataTableContext): void {
-  const { ui, el, node, toolbarFx, toolbar, warn } = ctx;
+export function buildToolbarEnd(setup: DataTableSetup): void {
+  const { ui, el, node, toolbarFx, toolbar, warn } = setup;
   for (const q of list(toolbarFx.quality).map(rec)) {
     const chip = ui.chip(`${text(q.label)} ${text(q.value)}`, text(q.tone) || "line");
     chip.classList.add("dt-quality-chip");
@@ -56,8 +59,8 @@ export function buildToolbarEnd(ctx: DataTableContext): void {
 }
 
 /** The bar that counts the ticked rows; shown while rows are ticked and no filter menu is open. */
-export function buildConfirmBar(ctx: DataTableContext): { confirm: HTMLElement; confirmCount: HTMLElement } {
-  const { ui, el, doc, node, fx } = ctx;
+export function buildConfirmBar(setup: DataTableSetup): { confirm: HTMLElement; confirmCount: HTMLElement } {
+  const { ui, el, doc, node, fx } = setup;
   // ---- confirm bar ----
   const confirmFx = rec(fx.confirm);
   const confirm = el("div", "dt-confirm");
@@ -85,9 +88,9 @@ export function buildConfirmBar(ctx: DataTableContext): { confirm: HTMLElement; 
   return { confirm, confirmCount };
 }
 
-/** The body with the data tree in it; the centre column is added after. */
-export function buildTree(ctx: DataTableContext): HTMLElement {
-  const { ui, el, fx } = ctx;
+/** The body with the data tree in it; the centre column is added after. A tree item's click goes to onItem. */
+export function buildTree(setup: DataTableSetup, onItem: (name: string, item: HTMLElement) => void): HTMLElement {
+  const { ui, el, fx } = setup;
   // ---- body: tree beside the centre column ----
   const body = el("div", "dt-body");
   const treeFx = rec(fx.tree);
@@ -126,7 +129,7 @@ export function buildTree(ctx: DataTableContext): HTMLElement {
         if (other === b) other.setAttribute("aria-current", "true");
         else other.removeAttribute("aria-current");
       }
-      ctx.fn.handleTreeClick(name, b);
+      onItem(name, b);
     });
     treeButtons.push(b);
     li.appendChild(b);

@@ -1,12 +1,21 @@
 // The data table without the data layer: the fixture's demo ledger, filtered and summed on the
-// page (or by the fixture's own query), always labelled as demo.
+// page (or by the fixture's own query), always labelled as demo. The ledger (createDemoRows)
+// holds the rows the current filter keeps; the source (createDemoSource) draws a filter change.
 import { isRecord, num, rec, text } from "../demo-page.ts";
-import { put, filterWording, zeroStats, asStats, optionsOf, bucketRows } from "./model.ts";
+import { put, zeroStats, asStats, optionsOf, bucketRows } from "./model.ts";
 import type { Rec, Fn, ViewRow, Option, FilterOptions, Stats, FilterState } from "./model.ts";
-import type { DataTableContext } from "./context.ts";
+import type { DataTableSetup } from "./setup.ts";
+import type { FilterValues } from "./filter-state.ts";
+import type { Grid } from "./grid.ts";
+import type { Selection } from "./selection.ts";
+import type { Summary } from "./summary.ts";
+import type { RowWindow } from "./window.ts";
+import type { FilterMenus } from "./filters.ts";
 
-export function createDemoSource(ctx: DataTableContext, grid: HTMLElement) {
-  const { ui, title, fx, demoRows, dimension, state, filterState } = ctx;
+/** The demo ledger: the rows the current filter keeps, the whole ledger's stats, its menus' options. */
+export function createDemoRows(setup: DataTableSetup) {
+  const { fx, demoRows, columns, formula } = setup;
+  let shown: readonly ViewRow[] = demoRows;
   const resolveFilterOptions = (): FilterOptions => {
     let given: unknown;
     try {
@@ -41,7 +50,7 @@ export function createDemoSource(ctx: DataTableContext, grid: HTMLElement) {
       cleanRows: null,
     };
   };
-  const ownStats = (rows: ViewRow[]): Stats => {
+  const ownStats = (rows: readonly ViewRow[]): Stats => {
     const s = zeroStats();
     s.q02RowCount = undefined;
     for (const row of rows) {
@@ -57,7 +66,7 @@ export function createDemoSource(ctx: DataTableContext, grid: HTMLElement) {
     }
     return s;
   };
-  const initialStats = (): Stats => {
+  const computeInitialStats = (): Stats => {
     if (typeof fx.aggregate === "function") {
       try {
         return asStats((fx.aggregate as Fn).call(fx, demoRows), ownStats(demoRows));
@@ -67,11 +76,11 @@ export function createDemoSource(ctx: DataTableContext, grid: HTMLElement) {
     }
     return ownStats(demoRows);
   };
-  const queryFilteredRows = (query: FilterState): { rows: ViewRow[]; stats: Stats | null } => {
+  const queryFilteredRows = (query: FilterState, currentStats: Stats): { rows: ViewRow[]; stats: Stats | null } => {
     if (typeof fx.queryAssets === "function") {
       try {
         const answer = (fx.queryAssets as Fn).call(fx, { ...query });
-        if (isRecord(answer) && Array.isArray(answer.rows)) return { rows: answer.rows as ViewRow[], stats: isRecord(answer.stats) ? asStats(answer.stats, ctx.v.currentStats) : null };
+        if (isRecord(answer) && Array.isArray(answer.rows)) return { rows: answer.rows as ViewRow[], stats: isRecord(answer.stats) ? asStats(answer.stats, currentStats) : null };
       } catch {
         // the page's own filter below
       }
@@ -87,28 +96,106 @@ export function createDemoSource(ctx: DataTableContext, grid: HTMLElement) {
     let stats: Stats | null = null;
     if (typeof fx.aggregate === "function") {
       try {
-        stats = asStats((fx.aggregate as Fn).call(fx, rows), ctx.v.currentStats);
+        stats = asStats((fx.aggregate as Fn).call(fx, rows), currentStats);
       } catch {
         stats = null;
       }
     }
     return { rows, stats };
   };
-  const demoLabel = () => ctx.fn.setGridLabel(`${title}演示数据（${text(dimension.totalRows) || demoRows.length} 行）`);
-  const previewApplyFilters = () => {
-    const answer = queryFilteredRows({ ...filterState });
-    ctx.v.filteredDemoRows = answer.rows;
-    if (answer.stats) ctx.v.currentStats = answer.stats;
-    ctx.fn.setTotalRows(ctx.v.filteredDemoRows.length);
-    state.start = 0;
-    state.selected.clear();
-    grid.setAttribute("data-filter", filterWording(filterState));
-    ctx.fn.setGridLabel(`${title}演示数据（筛选后 ${ui.formatCount(ctx.v.totalRows)} 行）`);
-    ctx.fn.showFormula();
-    ctx.fn.updateFilterControls();
-    ctx.fn.updateSummary();
-    ctx.fn.updateSelectionUi();
-    ctx.fn.renderWindow();
+  let allStats: Stats = zeroStats();
+  return {
+    rowAt(index: number): ViewRow {
+      if (shown.length === 0) return { values: {} };
+      return shown[index % shown.length] ?? { values: {} };
+    },
+    loadedCount: () => shown.length,
+    resolveFilterOptions,
+    /** The whole ledger's stats, reckoned once at the start. */
+    allStats: () => allStats,
+    start(): void {
+      allStats = computeInitialStats();
+    },
+    /** Keeps the rows the filter values keep; the stats of them when the fixture reckons them. */
+    query(values: FilterState, currentStats: Stats): Stats | null {
+      const answer = queryFilteredRows({ ...values }, currentStats);
+      shown = answer.rows;
+      return answer.stats;
+    },
+    showAll(): void {
+      shown = demoRows;
+    },
+    /** The formula's sum over the rows shown, for a village. */
+    formulaSum(village: string): number {
+      const metricKey = text(formula.metricKey) || "original";
+      const metric = columns.find((c) => c.key === metricKey) ?? columns.find((c) => c.type === "number");
+      if (!metric) return 0;
+      let cents = 0;
+      for (const row of shown) if (text(row.values.village) === village) cents += Math.round(num(row.values[metric.key]) * 100);
+      return cents / 100;
+    },
   };
-  return { resolveFilterOptions, initialStats, demoLabel, previewApplyFilters };
+}
+
+export type DemoRows = ReturnType<typeof createDemoRows>;
+
+export interface DemoSourceParts {
+  readonly rows: DemoRows;
+  readonly grid: Grid;
+  readonly rowWindow: RowWindow;
+  readonly selection: Selection;
+  readonly filters: FilterValues;
+  readonly menus: FilterMenus;
+  readonly summary: Summary;
+  readonly render: () => void;
+}
+
+/** The demo ledger's steps: its start, a filter change and a reset, each drawn in full. */
+export function createDemoSource(setup: DataTableSetup, parts: DemoSourceParts) {
+  const { ui, title, dimension, demoRows, demoTotal } = setup;
+  const { rows, grid, rowWindow, selection, filters, menus, summary, render } = parts;
+  const demoLabel = () => grid.setGridLabel(`${title}演示数据（${text(dimension.totalRows) || demoRows.length} 行）`);
+  const redraw = () => {
+    summary.showFormula();
+    menus.updateFilterControls();
+    summary.updateSummary();
+    summary.updateSelectionUi();
+    render();
+  };
+  return {
+    start(): void {
+      menus.setOptions(rows.resolveFilterOptions());
+      rows.start();
+      summary.setStats(rows.allStats());
+      demoLabel();
+      summary.showFormula();
+      render();
+      menus.updateFilterControls();
+      summary.updateSummary();
+      summary.updateSelectionUi();
+    },
+    applyFilters(): void {
+      const stats = rows.query(filters.values, summary.stats());
+      if (stats) summary.setStats(stats);
+      rowWindow.setTotalRows(rows.loadedCount());
+      rowWindow.rewind();
+      selection.clear();
+      grid.grid.setAttribute("data-filter", filters.wording());
+      grid.setGridLabel(`${title}演示数据（筛选后 ${ui.formatCount(rowWindow.totalRows())} 行）`);
+      redraw();
+    },
+    reset(): void {
+      rows.showAll();
+      summary.setStats(rows.allStats());
+      rowWindow.setTotalRows(demoTotal);
+      grid.grid.setAttribute("data-filter", "全部");
+      demoLabel();
+      summary.showFormula();
+      menus.closeAllFilterPanels();
+      menus.updateFilterControls();
+      summary.updateSummary();
+      summary.updateSelectionUi();
+      render();
+    },
+  };
 }

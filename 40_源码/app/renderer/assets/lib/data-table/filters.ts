@@ -1,15 +1,27 @@
 // The data table's filter menus: the four menus (village, category, status, quality code),
-// their options and labels, opening and closing them, and the reset button.
-import type { FilterKey } from "./model.ts";
-import type { DataTableContext } from "./context.ts";
+// their options (as the source answered them) and labels, opening and closing them, and the
+// reset button.
+import type { FilterKey, FilterOptions } from "./model.ts";
+import type { DataTableSetup } from "./setup.ts";
+import type { FilterValues } from "./filter-state.ts";
 
-export function createFilters(ctx: DataTableContext) {
-  const { ui, el, node, filterState, toolbar } = ctx;
+export interface FilterMenuEvents {
+  /** A menu's option was picked (the value is set and the menus are closed). */
+  readonly onPick: () => void;
+  readonly onReset: () => void;
+  /** A menu was opened, or all were closed. */
+  readonly onPanels: () => void;
+}
+
+export function createFilterMenus(setup: DataTableSetup, filters: FilterValues, events: FilterMenuEvents) {
+  const { ui, el, node, toolbar } = setup;
+  const filterState = filters.values;
+  let filterOptions: FilterOptions = { villages: [], categories: [], statuses: [], quality: [], cleanRows: 0 };
   interface FilterDefinition { key: FilterKey; allLabel: string; ariaLabel: string; options: Array<{ value: string; label: string }> }
   interface FilterControl { def: FilterDefinition; button: HTMLElement; label: HTMLElement; panel: HTMLElement; options: Array<{ node: HTMLElement; value: string }> }
 
   const buildFilterDefinitions = (): FilterDefinition[] => {
-    const o = ctx.v.filterOptions;
+    const o = filterOptions;
     const count = ui.formatCount;
     const village = `全部村（${o.villages.length}）`;
     const category = `全部类别（${o.categories.length}）`;
@@ -41,7 +53,7 @@ export function createFilters(ctx: DataTableContext) {
       c.button.setAttribute("aria-expanded", "false");
     }
     node.removeAttribute("data-filter-open");
-    ctx.fn.updateSelectionUi();
+    events.onPanels();
   };
   const openPanel = (control: FilterControl) => {
     for (const c of controls) {
@@ -49,7 +61,7 @@ export function createFilters(ctx: DataTableContext) {
       c.button.setAttribute("aria-expanded", c === control ? "true" : "false");
     }
     node.setAttribute("data-filter-open", "true");
-    ctx.fn.updateSelectionUi();
+    events.onPanels();
   };
   const fillFilterPanel = (control: FilterControl) => {
     ui.clear(control.panel);
@@ -62,9 +74,9 @@ export function createFilters(ctx: DataTableContext) {
       b.setAttribute("data-value", option.value);
       b.setAttribute("aria-selected", "false");
       b.addEventListener("click", () => {
-        filterState[control.def.key] = option.value;
+        filters.set(control.def.key, option.value);
         closeAllFilterPanels();
-        ctx.fn.applyFilters();
+        events.onPick();
       });
       control.options.push({ node: b, value: option.value });
       control.panel.appendChild(b);
@@ -125,7 +137,22 @@ export function createFilters(ctx: DataTableContext) {
   reset.setAttribute("data-testid", "dt-filter-reset");
   reset.appendChild(ui.icon("refresh", 13));
   reset.appendChild(el("span", "", "重置筛选"));
-  reset.addEventListener("click", () => ctx.fn.resetFilters());
+  reset.addEventListener("click", () => events.onReset());
   toolbar.appendChild(reset);
-  return { controls, closeAllFilterPanels, openPanel, updateFilterControls, rebuildFilterOptions };
+  return {
+    closeAllFilterPanels,
+    updateFilterControls,
+    /** The options as the source answered them: the menus are filled again. */
+    setOptions(options: FilterOptions): void {
+      filterOptions = options;
+      rebuildFilterOptions();
+    },
+    options: (): FilterOptions => filterOptions,
+    openMenu(key: FilterKey): void {
+      const control = controls.find((c) => c.def.key === key);
+      if (control) openPanel(control);
+    },
+  };
 }
+
+export type FilterMenus = ReturnType<typeof createFilterMenus>;

@@ -1,11 +1,11 @@
-// The data table's grid: the frozen columns, the header row, the row group the window fills
-// and the hint line under it; the row count the grid is drawn against.
+// The data table's grid: the frozen columns, the header row, the row group the window fills,
+// the hint line under it and the grid's label.
 import type { Column } from "./model.ts";
 import { SIZE_PX } from "./model.ts";
-import type { DataTableContext } from "./context.ts";
+import type { DataTableSetup } from "./setup.ts";
 
-export function createGrid(ctx: DataTableContext) {
-  const { ui, el, columns, windowRows, rowHeight, state } = ctx;
+export function createGrid(setup: DataTableSetup) {
+  const { ui, el, columns, windowRows, rowHeight } = setup;
   const gridWrap = el("div", "dt-grid-wrap");
   const grid = el("div", "dt-grid");
   grid.setAttribute("role", "table");
@@ -67,14 +67,7 @@ export function createGrid(ctx: DataTableContext) {
   gridWrap.appendChild(hint);
 
   const setGridLabel = (label: string) => grid.setAttribute("aria-label", label);
-  const setTotalRows = (n: number) => {
-    ctx.v.totalRows = n;
-    // the window start always belongs to the count it is drawn against
-    state.start = Math.max(0, Math.min(state.start, n - windowRows));
-    grid.setAttribute("aria-rowcount", String(n));
-    grid.setAttribute("data-total-rows", String(n));
-  };
-  setTotalRows(ctx.v.totalRows);
-  const maxStart = () => Math.max(0, ctx.v.totalRows - windowRows);
-  return { gridWrap, grid, rowGroup, hint, dtColumnClass, setGridLabel, setTotalRows, maxStart };
+  return { gridWrap, grid, rowGroup, hint, dtColumnClass, setGridLabel };
 }
+
+export type Grid = ReturnType<typeof createGrid>;

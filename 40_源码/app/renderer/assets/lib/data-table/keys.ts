@@ -1,23 +1,20 @@
-// The data table's scrolling and keys: every move of the window goes through moveTo, which
-// waits while a filter change is under way and loads the rows a move reaches.
+// The data table's scrolling and keys: every move of the window goes through the moveTo it is
+// given, which waits while a filter change is under way and loads the rows a move reaches.
 import type { Move } from "./model.ts";
-import type { DataTableContext } from "./context.ts";
+import type { DataTableSetup } from "./setup.ts";
 
-export function installGridMoves(ctx: DataTableContext, grid: HTMLElement) {
-  const { ipcMode, windowRows, rowHeight, pageStepRows, state } = ctx;
+export interface GridMoveParts {
+  /** Takes the window by a move (held while a filter change is under way) and draws it. */
+  readonly moveTo: (move: Move) => void;
+  /** The last window start of the current row count. */
+  readonly maxStart: () => number;
+}
+
+/** The grid's scroll, wheel and keys, each a move of the window. */
+export function installGridMoves(setup: DataTableSetup, grid: HTMLElement, parts: GridMoveParts): void {
+  const { windowRows, rowHeight, pageStepRows } = setup;
+  const { moveTo, maxStart } = parts;
   let upCarry = 0;
-  const clampStart = (start: number) => Math.max(0, Math.min(ctx.fn.maxStart(), start));
-  /** A move takes the window start to the next one; it is read against the row count when it runs. */
-  function moveTo(move: Move): void {
-    if (ctx.v.filterPending) {
-      const before = ctx.v.pendingMove;
-      ctx.v.pendingMove = before === null ? move : (start) => move(clampStart(before(start)));
-      return;
-    }
-    state.start = clampStart(move(state.start));
-    if (ipcMode) ctx.fn.ensureIpcRows(state.start + windowRows, ctx.fn.renderWindow);
-    else ctx.fn.renderWindow();
-  }
   grid.addEventListener("scroll", () => {
     // one read of the scroll offset, then writes only
     const top = grid.scrollTop;
@@ -53,7 +50,7 @@ export function installGridMoves(ctx: DataTableContext, grid: HTMLElement) {
         next = () => 0;
         break;
       case "End":
-        next = () => ctx.fn.maxStart();
+        next = () => maxStart();
         break;
       case "ArrowDown":
         next = (start) => start + pageStepRows;
@@ -67,5 +64,4 @@ export function installGridMoves(ctx: DataTableContext, grid: HTMLElement) {
     event.preventDefault();
     moveTo(next);
   });
-  return { moveTo };
 }

@@ -2,6 +2,8 @@
 // conversions between the data service's answers and the grid's rows.
 import type { GridColumn } from "../data-table-columns.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
+import type { ChannelAnswers } from "../bridge.generated.d.ts";
+import { BridgeError } from "../bridge-client.ts";
 import { GRID_COLUMNS } from "../data-table-columns.ts";
 import { isRecord, list, num, rec, text } from "../demo-page.ts";
 
@@ -51,23 +53,33 @@ export function messageOf(error: unknown, fallback: string): string {
   if (typeof error === "string" && error !== "") return error;
   return fallback;
 }
+/**
+ * What a failed data-layer call is told as: what the bridge threw or rejected with as it was, a
+ * refusal as "code: message".
+ */
+export function failureText(error: unknown, fallback: string): string {
+  if (!(error instanceof BridgeError)) return messageOf(error, fallback);
+  if (error.cause !== undefined) return error.cause instanceof Error ? messageOf(error.cause, fallback) : messageOf(error.cause, "数据层调用失败");
+  return `${error.code || "IPC_FAILED"}: ${error.message || "数据层调用失败"}`;
+}
 /** A record keyed by group without touching the prototype chain. */
 export function put(target: Rec, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** A row of the data service's page answer. */
+export type DataRow = ChannelAnswers["queryDataPage"]["rows"][number];
+
 /** A database row in the grid's form: the amounts in yuan. */
-export function viewRowFromDataRow(row: unknown): ViewRow {
-  const r = rec(row);
+export function viewRowFromDataRow(row: DataRow): ViewRow {
   const values: Rec = {};
-  for (const key in r) {
+  for (const key in row) {
     // own members only, and never one that would reach the prototype chain
-    if (!Object.hasOwn(r, key) || key === "__proto__") continue;
-    const value = r[key];
-    if (key === "originalCents") values.original = num(value) / 100;
-    else if (key === "depreciationCents") values.depreciation = num(value) / 100;
-    else if (key === "netCents") values.net = num(value) / 100;
-    else values[key] = value;
+    if (!Object.hasOwn(row, key) || key === "__proto__") continue;
+    if (key === "originalCents") values.original = row.originalCents / 100;
+    else if (key === "depreciationCents") values.depreciation = row.depreciationCents / 100;
+    else if (key === "netCents") values.net = row.netCents / 100;
+    else values[key] = row[key];
   }
   return { values };
 }

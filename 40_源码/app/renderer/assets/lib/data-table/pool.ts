@@ -4,7 +4,8 @@
 // own (fixed size, contained), so a rewritten text relays out its cell and nothing around it.
 import { text } from "../demo-page.ts";
 import type { Column, Rec, ViewRow } from "./model.ts";
-import type { DataTableContext } from "./context.ts";
+import type { DataTableSetup } from "./setup.ts";
+import type { Selection } from "./selection.ts";
 
 export interface PooledCell {
   readonly column: Column;
@@ -25,17 +26,20 @@ export interface PooledRow {
   selected: boolean;
 }
 
-export function createRowPool(ctx: DataTableContext, dtColumnClass: (c: Column, index: number, extra: string) => string) {
-  const { ui, el, doc, ipcMode, columns, state, ipcState, statusTones } = ctx;
+export interface RowPoolParts {
+  readonly dtColumnClass: (c: Column, index: number, extra: string) => string;
+  /** The row shown at an index. */
+  readonly rows: { rowAt(index: number): ViewRow };
+  readonly selection: Selection;
+}
+
+export function createRowPool(setup: DataTableSetup, parts: RowPoolParts) {
+  const { ui, el, doc, columns, statusTones } = setup;
+  const { dtColumnClass, rows, selection } = parts;
   const dtCellValue = (c: Column, row: ViewRow): string => {
     const value = row.values[c.key];
     if (c.type === "number") return value === undefined || value === null || value === "" ? "—" : ui.formatNumber(Number(value));
     return value === undefined || value === null || value === "" ? "—" : text(value);
-  };
-  const rowAt = (index: number): ViewRow => {
-    if (ipcMode) return ipcState.rows[index] ?? { values: {} };
-    if (ctx.v.filteredDemoRows.length === 0) return { values: {} };
-    return ctx.v.filteredDemoRows[index % ctx.v.filteredDemoRows.length] ?? { values: {} };
   };
   const pool: PooledRow[] = [];
   const makePooledRow = (): PooledRow => {
@@ -70,10 +74,10 @@ export function createRowPool(ctx: DataTableContext, dtColumnClass: (c: Column, 
     return text(v.qualityTone) || (value.startsWith("Q-0") ? "danger" : "warn");
   };
   const fillPooledRow = (pooled: PooledRow, index: number) => {
-    const row = rowAt(index);
+    const row = rows.rowAt(index);
     const v = row.values;
     const r = pooled.row;
-    const selected = state.selected.has(String(index));
+    const selected = selection.has(index);
     if (pooled.index === index && pooled.source === row && pooled.selected === selected) return;
     if (pooled.index === -1) r.hidden = false;
     if (pooled.index !== index) {

@@ -1,13 +1,38 @@
 // The data table's formula bar and summary: the totals, the groups, the filter wording, the
-// variance sentence, the caption, the ticked-row count and the formula's sum.
+// variance sentence, the caption, the ticked-row count and the formula's sum. It holds what it
+// shows: the current filter's figures, as the source that answered them hands them over.
 import { num, text } from "../demo-page.ts";
-import { SUMMARY_NOTE, filterWording, bucketRows } from "./model.ts";
-import type { Rec, Fn } from "./model.ts";
-import type { DataTableContext } from "./context.ts";
+import { SUMMARY_NOTE, bucketRows, zeroStats } from "./model.ts";
+import type { Rec, Fn, Stats } from "./model.ts";
+import type { DataTableSetup } from "./setup.ts";
+import type { FilterValues } from "./filter-state.ts";
+import type { Selection } from "./selection.ts";
 
-export function createSummary(ctx: DataTableContext, bar: { confirm: HTMLElement; confirmCount: HTMLElement }) {
-  const { ui, el, doc, node, fx, ipcMode, columns, demoRows, dimension, state, filterState, ipcState, formula, summaryFx, statusTones, isFiltered, formulaVillage, formulaExpression } = ctx;
-  const { confirm, confirmCount } = bar;
+/** The figures the data layer's aggregates give, beyond the stats. */
+export interface DataFigures {
+  /** The formula's sum, in yuan. */
+  formulaSum: number;
+  varianceText: string;
+  caption: string;
+  /** The row count of the whole ledger. */
+  wholeRows: number;
+}
+
+export interface SummaryParts {
+  readonly bar: { confirm: HTMLElement; confirmCount: HTMLElement };
+  readonly selection: Selection;
+  readonly filters: FilterValues;
+  /** Without the data layer: the formula's sum over the demo rows shown, for a village. */
+  readonly demoFormulaSum: (village: string) => number;
+}
+
+export function createSummary(setup: DataTableSetup, parts: SummaryParts) {
+  const { ui, el, doc, node, fx, ipcMode, columns, demoRows, dimension, formula, summaryFx, statusTones } = setup;
+  const { bar: { confirm, confirmCount }, selection, filters, demoFormulaSum } = parts;
+  const { isFiltered } = filters;
+  let stats: Stats = zeroStats();
+  const figures: DataFigures = { formulaSum: 0, varianceText: "", caption: "", wholeRows: 0 };
+  let unavailable = false;
   const formulaBar = el("div", "dt-formula");
   formulaBar.appendChild(el("span", "dt-namebox", text(formula.address)));
   formulaBar.appendChild(el("span", "dt-fx", "fx"));
@@ -67,38 +92,38 @@ export function createSummary(ctx: DataTableContext, bar: { confirm: HTMLElement
   summary.appendChild(sumRow4);
 
   const ownVariance = (): string => {
-    const s = ctx.v.currentStats;
+    const s = stats;
     const q = s.q02RowCount !== undefined ? s.q02RowCount : num(s.qualityCounts["Q-02"]);
     return `校验差 ${ui.formatNumber((s.netCents - (s.originalCents - s.depreciationCents)) / 100)} = 100.00 × ${q} 行 Q-02 质量码${isFiltered() ? "（当前筛选范围）" : "（全量演示数据集；可按质量码筛选 Q-02 定位）"}`;
   };
   const updateSummary = () => {
-    const whole = ipcMode ? ipcState.totalRows : demoRows.length;
+    const whole = ipcMode ? figures.wholeRows : demoRows.length;
     sumTitle.textContent = isFiltered()
-      ? `筛选结果合计（${ui.formatCount(ctx.v.currentStats.rowCount)} 行 / 全量 ${ui.formatCount(whole)} 行）`
+      ? `筛选结果合计（${ui.formatCount(stats.rowCount)} 行 / 全量 ${ui.formatCount(whole)} 行）`
       : `全部合计（${ui.formatCount(whole)} 行）`;
-    const cents: Rec = { original: ctx.v.currentStats.originalCents, depreciation: ctx.v.currentStats.depreciationCents, net: ctx.v.currentStats.netCents };
+    const cents: Rec = { original: stats.originalCents, depreciation: stats.depreciationCents, net: stats.netCents };
     for (const [key, n] of totalsNodes) n.textContent = cents[key] === undefined ? "—" : ui.formatNumber(num(cents[key]) / 100);
     ui.clear(groupsRow);
     groupsRow.appendChild(el("span", "dt-sum-head", isFiltered() ? "分项和（筛选范围）" : "分类汇总"));
-    for (const key of Object.keys(ctx.v.currentStats.byCategory)) {
-      const n = bucketRows(ctx.v.currentStats.byCategory[key]);
+    for (const key of Object.keys(stats.byCategory)) {
+      const n = bucketRows(stats.byCategory[key]);
       if (n > 0) groupsRow.appendChild(ui.chip(`${key} ${ui.formatCount(n)}`, "line"));
     }
     groupsRow.appendChild(el("span", "dt-sep", "|"));
     groupsRow.appendChild(el("span", "dt-sum-head", "状态分布"));
-    for (const key of Object.keys(ctx.v.currentStats.byStatus)) {
-      const n = bucketRows(ctx.v.currentStats.byStatus[key]);
+    for (const key of Object.keys(stats.byStatus)) {
+      const n = bucketRows(stats.byStatus[key]);
       if (n > 0) groupsRow.appendChild(ui.chip(`${key} ${ui.formatCount(n)}`, text(statusTones[key]) || "muted"));
     }
-    filterNote.textContent = `筛选：${filterWording(filterState)}`;
+    filterNote.textContent = `筛选：${filters.wording()}`;
     let sentence: string;
-    if (ipcMode) sentence = ctx.v.unavailable ? "校验差说明（数据层不可用）" : ipcState.varianceText || "校验差说明（加载中）";
+    if (ipcMode) sentence = unavailable ? "校验差说明（数据层不可用）" : figures.varianceText || "校验差说明（加载中）";
     else {
       const fn = fx.varianceText;
       sentence = "";
       if (typeof fn === "function") {
         try {
-          sentence = text(isFiltered() ? (fn as Fn).call(fx, ctx.v.currentStats) : (fn as Fn).call(fx));
+          sentence = text(isFiltered() ? (fn as Fn).call(fx, stats) : (fn as Fn).call(fx));
         } catch {
           sentence = "";
         }
@@ -106,31 +131,42 @@ export function createSummary(ctx: DataTableContext, bar: { confirm: HTMLElement
       if (sentence === "") sentence = ownVariance();
     }
     varianceNode.textContent = sentence;
-    if (ipcMode && ipcState.caption !== "") captionNode.textContent = ipcState.caption;
+    if (ipcMode && figures.caption !== "") captionNode.textContent = figures.caption;
   };
   const updateSelectionUi = () => {
-    const n = state.selected.size;
+    const n = selection.size();
     confirm.hidden = n === 0 || node.hasAttribute("data-filter-open");
     confirmCount.textContent = `已选 ${n} 行`;
     selectedNode.textContent = String(n);
   };
 
   // ---- formula ----
-  const computeFormulaSum = (): number => {
-    if (ipcMode) return ipcState.formulaSum;
-    const metricKey = text(formula.metricKey) || "original";
-    const metric = columns.find((c) => c.key === metricKey) ?? columns.find((c) => c.type === "number");
-    if (!metric) return 0;
-    let cents = 0;
-    const village = formulaVillage();
-    for (const row of ctx.v.filteredDemoRows) if (text(row.values.village) === village) cents += Math.round(num(row.values[metric.key]) * 100);
-    return cents / 100;
-  };
+  const computeFormulaSum = (): number => (ipcMode ? figures.formulaSum : demoFormulaSum(filters.formulaVillage()));
   const showFormula = () => {
-    const expression = formulaExpression();
+    const expression = filters.formulaExpression();
     if (formulaExpr.textContent !== expression) formulaExpr.textContent = expression;
     const value = `结果 ${ui.formatNumber(computeFormulaSum())}`;
     if (formulaValue.textContent !== value) formulaValue.textContent = value;
   };
-  return { formulaBar, summary, captionNode, updateSummary, updateSelectionUi, showFormula };
+  return {
+    formulaBar,
+    summary,
+    updateSummary,
+    updateSelectionUi,
+    showFormula,
+    stats: () => stats,
+    setStats(next: Stats): void {
+      stats = next;
+    },
+    /** Takes the data layer's figures; a caption is shown at once. */
+    setFigures(next: Partial<DataFigures>): void {
+      Object.assign(figures, next);
+      if (next.caption !== undefined) captionNode.textContent = next.caption;
+    },
+    setUnavailable(flag: boolean): void {
+      unavailable = flag;
+    },
+  };
 }
+
+export type Summary = ReturnType<typeof createSummary>;

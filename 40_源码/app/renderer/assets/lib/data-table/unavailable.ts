@@ -1,16 +1,31 @@
 // The data table's box that says the data layer is unavailable: above the body, with its retry
 // button; no demo row stands in for a real one while it stands.
-import type { DataTableContext } from "./context.ts";
+import type { DataTableSetup } from "./setup.ts";
+import type { FilterValues } from "./filter-state.ts";
+import type { Grid } from "./grid.ts";
+import type { Summary } from "./summary.ts";
+import type { RowWindow } from "./window.ts";
 
-export function createUnavailableBox(ctx: DataTableContext, body: HTMLElement) {
-  const { ui, el, node, title, isFiltered, alive } = ctx;
+export interface UnavailableParts {
+  readonly body: HTMLElement;
+  readonly grid: Grid;
+  readonly rowWindow: RowWindow;
+  readonly filters: FilterValues;
+  readonly summary: Summary;
+}
+
+export function createUnavailableBox(setup: DataTableSetup, parts: UnavailableParts) {
+  const { ui, el, node, title, alive } = setup;
+  const { body, grid, rowWindow, filters, summary } = parts;
+  let shown = false;
   let box: HTMLElement | null = null;
   let retryButton: HTMLButtonElement | null = null;
   const showUnavailable = (message: string, retry: () => void) => {
     if (!alive()) return;
-    ctx.v.unavailable = true;
+    shown = true;
+    summary.setUnavailable(true);
     node.setAttribute("data-data-source", "unavailable");
-    ctx.fn.setGridLabel(`${title}数据（不可用）`);
+    grid.setGridLabel(`${title}数据（不可用）`);
     if (!box) {
       box = el("div", "dt-unavailable");
       box.setAttribute("data-testid", "dt-unavailable");
@@ -33,21 +48,21 @@ export function createUnavailableBox(ctx: DataTableContext, body: HTMLElement) {
       button.disabled = true;
       retry();
     };
-    ctx.fn.updateSummary();
+    summary.updateSummary();
   };
-  const ipcLabel = () => ctx.fn.setGridLabel(`${title}数据（${isFiltered() ? "筛选后 " : ""}${ui.formatCount(ctx.v.totalRows)} 行）`);
+  const ipcLabel = () => grid.setGridLabel(`${title}数据（${filters.isFiltered() ? "筛选后 " : ""}${ui.formatCount(rowWindow.totalRows())} 行）`);
   const clearUnavailable = () => {
     if (!alive()) return;
     node.setAttribute("data-data-source", "sqlite");
-    if (!ctx.v.unavailable) return;
-    ctx.v.unavailable = false;
+    if (!shown) return;
+    shown = false;
+    summary.setUnavailable(false);
     if (box) box.remove();
     box = null;
     retryButton = null;
     ipcLabel();
-    ctx.fn.updateSummary();
+    summary.updateSummary();
   };
 
-
-  return { showUnavailable, clearUnavailable, ipcLabel };
+  return { showUnavailable, clearUnavailable, ipcLabel, isShown: () => shown };
 }

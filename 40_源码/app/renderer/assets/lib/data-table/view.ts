@@ -4,20 +4,23 @@
 // the service hands out. Without them it shows the page-side demo ledger, labelled as demo. Only a
 // 22-row window of the 19-column grid is in the document at any time. A data layer that is
 // unavailable or fails is reported with its code; no demo row ever stands in for a real one.
-// This module puts the parts together in their order and holds what crosses them: applying and
-// resetting the filters, the tree's shortcuts and the start.
+// This module makes the parts in their order, each given what it calls, and holds what crosses
+// them: a move of the window, applying and resetting the filters, the tree's shortcuts and the start.
 import type { PageRecord } from "../page-types.d.ts";
 import { isRecord } from "../demo-page.ts";
-import { FILTER_KEYS } from "./model.ts";
-import type { Toolkit } from "./model.ts";
-import { createDataTableContext, startBuild } from "./context.ts";
+import type { Move, Toolkit } from "./model.ts";
+import { createDataTableSetup, startBuild, type DataTableSetup } from "./setup.ts";
 import { buildConfirmBar, buildToolbarEnd, buildToolbarStart, buildTree } from "./chrome.ts";
-import { createFilters } from "./filters.ts";
+import { createFilterState } from "./filter-state.ts";
+import { createSelection } from "./selection.ts";
+import { createFilterMenus } from "./filters.ts";
 import { createSummary } from "./summary.ts";
 import { createGrid } from "./grid.ts";
-import { createRowWindow } from "./window.ts";
+import { createRowWindow, createWindowDrawing } from "./window.ts";
 import { installGridMoves } from "./keys.ts";
-import { createDemoSource } from "./demo-source.ts";
+import { createDemoRows, createDemoSource } from "./demo-source.ts";
+import { createUnavailableBox } from "./unavailable.ts";
+import { createIpcPages } from "./ipc-pages.ts";
 import { createIpcSource } from "./ipc-source.ts";
 
 export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
@@ -35,60 +38,69 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
   node.setAttribute("aria-label", `${page.title}视图`);
   node.setAttribute("data-page-status", page.status);
 
-  const made = createDataTableContext(node, page, ui, win, buildId);
-  if (made === null) return;
-  const ctx = made;
-  const { state, filterState, ipcMode, demoRows, demoTotal, title } = ctx;
+  const setup = createDataTableSetup(node, page, ui, win, buildId);
+  if (setup !== null) wireDataTable(setup);
+}
 
-  buildToolbarStart(ctx);
-  const filters = createFilters(ctx);
-  buildToolbarEnd(ctx);
-  const bar = buildConfirmBar(ctx);
-  const body = buildTree(ctx);
+/** Makes the parts of one build in their order, and starts it on the data layer or the demo ledger. */
+function wireDataTable(setup: DataTableSetup): void {
+  const { ui, ipcMode, windowRows, title, node } = setup;
+  const selection = createSelection(setup.defaultSelected);
+  const filters = createFilterState(setup.formula);
+
+  // ---- the furniture: toolbar with its menus, confirm bar, tree ----
+  const chipNodes = buildToolbarStart(setup);
+  const menus = createFilterMenus(setup, filters, { onPick: applyFilters, onReset: resetFilters, onPanels: () => summary.updateSelectionUi() });
+  buildToolbarEnd(setup);
+  const bar = buildConfirmBar(setup);
+  const body = buildTree(setup, handleTreeClick);
+
+  // ---- the centre: formula bar, grid, summary ----
+  const demoRows = createDemoRows(setup);
+  const summary = createSummary(setup, { bar, selection, filters, demoFormulaSum: demoRows.formulaSum });
+  const grid = createGrid(setup);
+  const rowWindow = createRowWindow(grid.grid, windowRows, ipcMode ? 0 : setup.demoTotal);
   const center = ui.el("div", "dt-center");
-  const summary = createSummary(ctx, bar);
   center.appendChild(summary.formulaBar);
-  const grid = createGrid(ctx);
-  const rows = createRowWindow(ctx, grid);
   center.appendChild(grid.gridWrap);
   center.appendChild(summary.summary);
   body.appendChild(center);
   node.appendChild(body);
-  const demo = createDemoSource(ctx, grid.grid);
-  const ipc = createIpcSource(ctx, { grid: grid.grid, body, captionNode: summary.captionNode });
-  const moves = installGridMoves(ctx, grid.grid);
+
+  // ---- the rows: the data layer's pages or the demo ledger, drawn in the window ----
+  const unavailable = createUnavailableBox(setup, { body, grid, rowWindow, filters, summary });
+  const pages = createIpcPages(setup, { grid, rowWindow, filters, summary, unavailable });
+  const drawing = createWindowDrawing(setup, { grid, rowWindow, selection, filters, rows: ipcMode ? pages : demoRows, onTicked: () => summary.updateSelectionUi() });
+  const render = drawing.renderWindow;
+  /** Every move of the window: held during a filter change, else taken, loaded up to and drawn. */
+  const moveTo = (move: Move): void => {
+    if (!rowWindow.apply(move)) return;
+    if (ipcMode) pages.ensureIpcRows(rowWindow.start() + windowRows, render);
+    else render();
+  };
+  installGridMoves(setup, grid.grid, { moveTo, maxStart: rowWindow.maxStart });
+  const demo = createDemoSource(setup, { rows: demoRows, grid, rowWindow, selection, filters, menus, summary, render });
+  const ipc = createIpcSource(setup, { grid, rowWindow, filters, menus, summary, pages, unavailable, chipNodes, render, moveTo });
 
   // ---- applying, resetting, the tree ----
   function applyFilters(): void {
-    state.start = 0;
-    state.selected.clear();
+    rowWindow.rewind();
+    selection.clear();
     if (ipcMode) {
-      filters.closeAllFilterPanels();
+      menus.closeAllFilterPanels();
       ipc.beginFilterChange();
       ipc.ipcRefresh(ipc.redrawAfterRefresh);
-    } else demo.previewApplyFilters();
+    } else demo.applyFilters();
   }
   function resetFilters(): void {
-    for (const key of FILTER_KEYS) filterState[key] = "all";
-    state.start = 0;
-    ctx.selectDefaults();
+    filters.resetAll();
+    rowWindow.rewind();
+    selection.selectDefaults();
     if (ipcMode) {
-      filters.closeAllFilterPanels();
+      menus.closeAllFilterPanels();
       ipc.beginFilterChange();
       ipc.ipcRefresh(ipc.redrawAfterRefresh);
-      return;
-    }
-    ctx.v.filteredDemoRows = demoRows;
-    ctx.v.currentStats = ctx.v.allStats;
-    grid.setTotalRows(demoTotal);
-    grid.grid.setAttribute("data-filter", "全部");
-    demo.demoLabel();
-    summary.showFormula();
-    filters.closeAllFilterPanels();
-    filters.updateFilterControls();
-    summary.updateSummary();
-    summary.updateSelectionUi();
-    rows.renderWindow();
+    } else demo.reset();
   }
   function handleTreeClick(name: string, item: HTMLElement): void {
     if (name.includes("资产台账")) {
@@ -96,14 +108,13 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
       return;
     }
     if (name.includes("村")) {
-      const village = filters.controls.find((c) => c.def.key === "village");
-      if (village) filters.openPanel(village);
+      menus.openMenu("village");
       return;
     }
-    const category = ctx.v.filterOptions.categories.find((c) => (c.id !== "" && name.includes(c.id)) || (c.label !== "" && name.includes(c.label)));
+    const category = menus.options().categories.find((c) => (c.id !== "" && name.includes(c.id)) || (c.label !== "" && name.includes(c.label)));
     if (category) {
-      filterState.category = category.id;
-      filters.closeAllFilterPanels();
+      filters.set("category", category.id);
+      menus.closeAllFilterPanels();
       applyFilters();
       return;
     }
@@ -116,24 +127,6 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     ui.showDemoNotice(`「${name}」为演示项（不映射数据行，不参与筛选）`);
   }
 
-  Object.assign(ctx.fn, {
-    updateSelectionUi: summary.updateSelectionUi,
-    updateSummary: summary.updateSummary,
-    showFormula: summary.showFormula,
-    renderWindow: rows.renderWindow,
-    setTotalRows: grid.setTotalRows,
-    setGridLabel: grid.setGridLabel,
-    maxStart: grid.maxStart,
-    moveTo: moves.moveTo,
-    applyFilters,
-    resetFilters,
-    handleTreeClick,
-    updateFilterControls: filters.updateFilterControls,
-    rebuildFilterOptions: filters.rebuildFilterOptions,
-    closeAllFilterPanels: filters.closeAllFilterPanels,
-    ensureIpcRows: ipc.ensureIpcRows,
-  });
-
   // ---- start ----
   if (ipcMode) {
     node.setAttribute("data-data-source", "sqlite");
@@ -141,15 +134,6 @@ export function buildDataTableView(node: HTMLElement, page: PageRecord): void {
     ipc.initIpcMode(false);
   } else {
     node.setAttribute("data-data-source", "fixture");
-    ctx.v.filterOptions = demo.resolveFilterOptions();
-    filters.rebuildFilterOptions();
-    ctx.v.allStats = demo.initialStats();
-    ctx.v.currentStats = ctx.v.allStats;
-    demo.demoLabel();
-    summary.showFormula();
-    rows.renderWindow();
-    filters.updateFilterControls();
-    summary.updateSummary();
-    summary.updateSelectionUi();
+    demo.start();
   }
 }
