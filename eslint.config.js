@@ -33,6 +33,14 @@ const CAST_THROUGH_UNKNOWN = {
   selector: "TSAsExpression[expression.type='TSAsExpression'][expression.typeAnnotation.type='TSUnknownKeyword']",
   message: "a cast through unknown asserts a type that nothing checks: type the value where it comes from, or check it with a guard",
 };
+/** An empty object cast to a type: a shape promised to every reader and filled in later, or never. */
+const EMPTY_OBJECT_CASTS = [
+  "TSAsExpression[expression.type='ObjectExpression'][expression.properties.length=0]",
+  "TSTypeAssertion[expression.type='ObjectExpression'][expression.properties.length=0]",
+].map((selector) => ({
+  selector,
+  message: "an empty object cast to a type is a promise that nothing keeps: build the object whole, or give the variable its type and fill it",
+}));
 const MARKUP_SINKS = [
   {
     selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
@@ -57,8 +65,8 @@ const PAGE = "40_源码/app/renderer/";
 const BRIDGE_CLIENT = `${PAGE}assets/lib/bridge-client.ts`;
 
 /**
- * The page's restrictions as one entry per kind of file: every page file keeps no cast to any and
- * no markup sink; the cast through unknown and the bridge read hold except where listed above.
+ * The page's restrictions as one entry per kind of file: every page file keeps no cast to any, no
+ * empty object cast to a type and no markup sink; the cast through unknown and the bridge read hold except where listed above.
  */
 function pageRestrictions() {
   const pageCasts = CASTS_THROUGH_UNKNOWN.filter((file) => file.startsWith(PAGE));
@@ -67,7 +75,7 @@ function pageRestrictions() {
   const entry = (files, ignores, extra) => ({
     files,
     ignores,
-    rules: { "no-restricted-syntax": ["error", CAST_TO_ANY, ...MARKUP_SINKS, ...extra] },
+    rules: { "no-restricted-syntax": ["error", CAST_TO_ANY, ...EMPTY_OBJECT_CASTS, ...MARKUP_SINKS, ...extra] },
   });
   return [
     entry([`${PAGE}**/*.ts`], [...pageCasts, ...readers], [CAST_THROUGH_UNKNOWN, ...BRIDGE_READS]),

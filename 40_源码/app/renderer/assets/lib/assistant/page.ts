@@ -159,7 +159,8 @@ export function embedPanelApi() {
 
 /** Registers the page's view builder and publishes the embed panel's page API and the files API. */
 export function publishAssistantPage(): void {
-  const views = isRecord(win.__TOLVAR_VIEWS__) ? win.__TOLVAR_VIEWS__ : (win.__TOLVAR_VIEWS__ = {} as Record<string, unknown>);
+  const fresh: Record<string, unknown> = {};
+  const views = isRecord(win.__TOLVAR_VIEWS__) ? win.__TOLVAR_VIEWS__ : (win.__TOLVAR_VIEWS__ = fresh);
   win.addEventListener(ROUTE_CHANGED_EVENT, onRouteChanged);
   win.__TOLVAR_EMBED_PANEL__ = embedPanelApi();
   views[AI_ROUTE] = buildDorevuZeView;

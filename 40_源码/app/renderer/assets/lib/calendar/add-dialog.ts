@@ -1,6 +1,7 @@
 // The add dialog: a schedule with its title, date, optional time and note, checked field by
 // field (what was typed stays on a refusal) and kept in memory for this run only.
-import type { CalendarContext } from "./context.ts";
+import type { CalendarSetup } from "./setup.ts";
+import type { Region } from "./state.ts";
 import { isValidDateKey, monthKeyOf, monthShowable } from "./date-keys.ts";
 import { isValidTime, NOTE_MAX, TITLE_MAX } from "./items.ts";
 import type { OpenModal } from "./dialogs.ts";
@@ -13,8 +14,16 @@ interface AddFields {
   error: HTMLElement;
 }
 
-export function createAddDialog(ctx: CalendarContext, openModal: OpenModal) {
-  const { state, fn } = ctx;
+export interface AddDialogParts {
+  readonly openModal: OpenModal;
+  readonly closeModal: (restoreFocus?: boolean) => void;
+  /** A schedule was saved on a day: shown, the focus on the add button of that region. */
+  readonly showSaved: (date: string, region: Region) => void;
+}
+
+export function createAddDialog(ctx: CalendarSetup, parts: AddDialogParts) {
+  const { state } = ctx;
+  const { openModal, closeModal, showSaved } = parts;
   const { el, button } = ctx.parts;
 
   function formField(labelText: string, control: HTMLElement, hint?: string): HTMLElement {
@@ -84,13 +93,8 @@ export function createAddDialog(ctx: CalendarContext, openModal: OpenModal) {
     if (time !== "" && !isValidTime(time)) return fail("时间格式应为 HH:mm", f.timeInput);
     const note = f.noteInput.value.trim().slice(0, NOTE_MAX);
     ctx.items.addLocal({ date, time, title, type: "schedule", refRoute: "", refLabel: "", note, local: true, todoId: "", todo: false });
-    fn.closeModal(false);
-    state.selected = date;
-    state.focusDate = date;
-    state.cursor = monthKeyOf(date);
-    fn.redraw();
-    fn.requestFocus(trigger.kind === "cell" ? "grid-add" : "side-add", date);
-    fn.applyPendingFocus();
+    closeModal(false);
+    showSaved(date, trigger.kind === "cell" ? "grid-add" : "side-add");
     ctx.toast("已添加演示日程（仅本次运行）", "ok");
   }
 
@@ -98,7 +102,7 @@ export function createAddDialog(ctx: CalendarContext, openModal: OpenModal) {
     const form = el("div", "cal-form");
     const footer = el("div", "cal-form-foot");
     const cancel = button("cal-btn", "取消");
-    cancel.addEventListener("click", () => fn.closeModal());
+    cancel.addEventListener("click", () => closeModal());
     const save = button("cal-btn is-primary", "保存日程");
     save.addEventListener("click", () => submit(f, trigger));
     footer.appendChild(cancel);
@@ -113,7 +117,7 @@ export function createAddDialog(ctx: CalendarContext, openModal: OpenModal) {
     form.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" || event.isComposing || event.target === f.noteInput) return;
       ctx.prevent(event);
-      if (event.target === cancel) fn.closeModal();
+      if (event.target === cancel) closeModal();
       else submit(f, trigger);
     });
     content.appendChild(form);

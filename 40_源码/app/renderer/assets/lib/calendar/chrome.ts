@@ -1,7 +1,7 @@
 // The calendar's standing frame: the side panel (add button, mini calendar, the selected day's
 // list, the data note), the toolbar (today, previous and next, the month, the view switch, the
 // search, the menu) and the body the views draw into; and the toolbar's marks for the state.
-import type { CalendarContext } from "./context.ts";
+import type { CalendarActions, CalendarSetup } from "./setup.ts";
 import { WEEK_SHORT, monthLabelOf } from "./date-keys.ts";
 import { setAttr, setText } from "./parts.ts";
 
@@ -11,9 +11,9 @@ export const VIEW_ITEMS = Object.freeze([
   Object.freeze({ id: "month", label: "月", aria: "月视图" }),
 ] as const);
 
-function buildSide(ctx: CalendarContext) {
+function buildSide(ctx: CalendarSetup, fn: CalendarActions) {
   const { el, button, iconNode, iconButton } = ctx.parts;
-  const { fn, state } = ctx;
+  const { state } = ctx;
   const side = el("aside", "cal-side");
   side.setAttribute("data-testid", "calendar-side");
   side.appendChild(el("h2", "cal-side-title", "日历"));
@@ -66,9 +66,9 @@ function buildSide(ctx: CalendarContext) {
   return { side, sideAdd, miniTitle, miniGrid, dayListDate, dayListCount, dayListItems };
 }
 
-function buildSearch(ctx: CalendarContext) {
+function buildSearch(ctx: CalendarSetup, fn: CalendarActions) {
   const { el, iconButton } = ctx.parts;
-  const { fn, state } = ctx;
+  const { state } = ctx;
   const search = el("div", "cal-search");
   search.setAttribute("data-testid", "calendar-search");
   const searchToggle = iconButton("搜索本月事项", "search", () => (state.searchOpen ? fn.closeSearch() : fn.openSearch()));
@@ -79,11 +79,7 @@ function buildSearch(ctx: CalendarContext) {
   searchInput.placeholder = "搜索事项";
   searchInput.autocomplete = "off";
   searchInput.addEventListener("input", () => {
-    state.query = searchInput.value;
-    ctx.items.drawing(() => {
-      fn.renderBody();
-      fn.buildSideList();
-    });
+    fn.setQuery(searchInput.value);
   });
   searchInput.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
@@ -96,9 +92,9 @@ function buildSearch(ctx: CalendarContext) {
   return { search, searchToggle, searchInput };
 }
 
-function buildMenu(ctx: CalendarContext) {
+function buildMenu(ctx: CalendarSetup, fn: CalendarActions) {
   const { el, button, iconButton } = ctx.parts;
-  const { fn, state } = ctx;
+  const { state } = ctx;
   const more = el("div", "cal-more");
   more.setAttribute("data-testid", "calendar-more");
   const moreToggle = iconButton("更多操作", "dots", () => (state.menuOpen ? fn.closeMenu() : fn.openMenu()));
@@ -126,9 +122,8 @@ function buildMenu(ctx: CalendarContext) {
   return { more, moreToggle, menu };
 }
 
-function buildToolbar(ctx: CalendarContext) {
+function buildToolbar(ctx: CalendarSetup, fn: CalendarActions) {
   const { el, button, iconButton } = ctx.parts;
-  const { fn } = ctx;
   const toolbar = el("div", "cal-toolbar");
   toolbar.setAttribute("role", "group");
   toolbar.setAttribute("aria-label", "日历工具栏");
@@ -159,22 +154,22 @@ function buildToolbar(ctx: CalendarContext) {
     return b;
   });
   toolbar.appendChild(viewSwitch);
-  const search = buildSearch(ctx);
+  const search = buildSearch(ctx, fn);
   toolbar.appendChild(search.search);
-  const menu = buildMenu(ctx);
+  const menu = buildMenu(ctx, fn);
   toolbar.appendChild(menu.more);
   return { toolbar, monthLabel, viewButtons, ...search, ...menu };
 }
 
 /** The frame, added to the view's node; the views and lists draw into its parts. */
-export function buildChrome(ctx: CalendarContext) {
+export function buildChrome(ctx: CalendarSetup, fn: CalendarActions) {
   const { el } = ctx.parts;
-  const { state, fn } = ctx;
+  const { state } = ctx;
   const shell = el("div", "cal-shell");
   shell.setAttribute("data-testid", "calendar-shell");
-  const side = buildSide(ctx);
+  const side = buildSide(ctx, fn);
   const main = el("div", "cal-main");
-  const bar = buildToolbar(ctx);
+  const bar = buildToolbar(ctx, fn);
   const body = el("div", "cal-body");
   body.setAttribute("data-testid", "calendar-body");
   main.appendChild(bar.toolbar);
@@ -196,7 +191,7 @@ export function buildChrome(ctx: CalendarContext) {
 export type CalendarChrome = ReturnType<typeof buildChrome>;
 
 /** The month label, the view's marks on the node and the toolbar's pressed and open states. */
-export function renderToolbar(ctx: CalendarContext, chrome: CalendarChrome): void {
+export function renderToolbar(ctx: CalendarSetup, chrome: CalendarChrome): void {
   const { state, node } = ctx;
   const label = monthLabelOf(state.cursor);
   setText(chrome.miniTitle, label);

@@ -1,6 +1,6 @@
 // The calendar's dialogs: one modal frame at a time (mask, head, close button, focus kept inside,
 // focus given back on closing), the item detail and the explanation.
-import type { CalendarContext } from "./context.ts";
+import type { CalendarSetup } from "./setup.ts";
 import { fullDateLabel } from "./date-keys.ts";
 import { refLabelOf, refRouteOf, typeMeta, type CalendarItem } from "./items.ts";
 import { lunarFor } from "./lunar.ts";
@@ -25,7 +25,7 @@ function focusCandidates(panel: HTMLElement): HTMLElement[] {
 }
 
 /** Tab and Shift+Tab go round inside the panel; Escape closes. */
-function trapKeys(ctx: CalendarContext, layer: HTMLElement, panel: HTMLElement, closeModal: () => void): void {
+function trapKeys(ctx: CalendarSetup, layer: HTMLElement, panel: HTMLElement, closeModal: () => void): void {
   const { doc } = ctx;
   layer.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
@@ -53,7 +53,7 @@ function trapKeys(ctx: CalendarContext, layer: HTMLElement, panel: HTMLElement, 
 }
 
 /** The detail's rows: date, time, type, source, and the note, lunar date and link where there are. */
-function detailRows(el: CalendarContext["el"], item: CalendarItem, list: HTMLElement): void {
+function detailRows(el: CalendarSetup["el"], item: CalendarItem, list: HTMLElement): void {
   const row = (key: string, value: string) => {
     const r = el("div", "cal-detail-row");
     r.appendChild(el("dt", "", key));
@@ -70,8 +70,9 @@ function detailRows(el: CalendarContext["el"], item: CalendarItem, list: HTMLEle
   if (refRouteOf(item) !== "") row("关联", `${refLabelOf(item)}（只读页面跳转）`);
 }
 
-export function createDialogs(ctx: CalendarContext) {
-  const { doc, node, fn, state } = ctx;
+/** `focusSelected` takes the focus to the selected day when a dialog closes with nowhere to go back to. */
+export function createDialogs(ctx: CalendarSetup, focusSelected: () => void) {
+  const { doc, node } = ctx;
   const { el, button, iconButton } = ctx.parts;
   let modal: CalendarDialog | null = null;
 
@@ -121,8 +122,7 @@ export function createDialogs(ctx: CalendarContext) {
       prev.focus();
       if (doc.activeElement === prev) return;
     }
-    fn.requestFocus("grid", state.selected);
-    fn.applyPendingFocus();
+    focusSelected();
   }
 
   function goButton(route: string, label: string): HTMLElement {

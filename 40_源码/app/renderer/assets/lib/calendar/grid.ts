@@ -2,12 +2,16 @@
 // label, up to three item chips, a "+N" button and an add button. The cells are built once and
 // re-filled in place for another month; a selection inside the month only re-marks them.
 import { isolated } from "../bidi.ts";
-import type { CalendarContext, ViewState } from "./context.ts";
+import type { CalendarActions, CalendarSetup } from "./setup.ts";
+import type { ViewState } from "./state.ts";
 import type { CalendarChrome } from "./chrome.ts";
 import { dateFromKey, monthKeyOf, monthLabelOf, WEEK_FULL } from "./date-keys.ts";
 import { itemLabel, MAX_CELL_ITEMS, typeMeta, type CalendarItem } from "./items.ts";
 import { gridDays } from "./mini.ts";
 import { countText, setAttr, setText } from "./parts.ts";
+
+/** What a click in the grid starts. */
+type GridActions = Pick<CalendarActions, "selectDate" | "openItemDetail" | "openAddModal">;
 
 interface ChipSlot {
   chip: HTMLElement;
@@ -41,7 +45,7 @@ function monthFocusKey(state: ViewState, today: string, days: string[]): string 
   return [state.focusDate, state.selected, today].find((k) => days.includes(k)) ?? days[0];
 }
 
-function markMonth(ctx: CalendarContext, cells: MonthCell[], days: string[]): void {
+function markMonth(ctx: CalendarSetup, cells: MonthCell[], days: string[]): void {
   const { state } = ctx;
   const focusKey = monthFocusKey(state, ctx.today, days);
   for (const c of cells) {
@@ -53,9 +57,9 @@ function markMonth(ctx: CalendarContext, cells: MonthCell[], days: string[]): vo
 }
 
 /** A chip button; its handler opens the item it shows when clicked. */
-function buildChipSlot(ctx: CalendarContext): ChipSlot {
+function buildChipSlot(ctx: CalendarSetup, fn: GridActions): ChipSlot {
   const { el, button } = ctx.parts;
-  const { state, fn } = ctx;
+  const { state } = ctx;
   const chip = button("cal-chip");
   chip.tabIndex = -1;
   const slot: ChipSlot = { chip, time: el("span", "cal-chip-time"), title: el("span", "cal-chip-title"), item: null };
@@ -112,9 +116,8 @@ function fillChips(c: MonthCell, items: CalendarItem[], full: string): void {
 }
 
 /** An empty cell; its handlers read the day the cell shows when they run. */
-function buildDayCell(ctx: CalendarContext, body: HTMLElement): MonthCell {
+function buildDayCell(ctx: CalendarSetup, fn: GridActions, body: HTMLElement): MonthCell {
   const { el, button, iconNode } = ctx.parts;
-  const { fn } = ctx;
   const cell = el("div", "cal-cell");
   cell.setAttribute("role", "gridcell");
   const dateButton = button("cal-date-btn");
@@ -124,7 +127,7 @@ function buildDayCell(ctx: CalendarContext, body: HTMLElement): MonthCell {
   cell.appendChild(dateButton);
   const chips = el("div", "cal-chips");
   cell.appendChild(chips);
-  const slots = Array.from({ length: MAX_CELL_ITEMS }, () => buildChipSlot(ctx));
+  const slots = Array.from({ length: MAX_CELL_ITEMS }, () => buildChipSlot(ctx, fn));
   const overflow = button("cal-overflow");
   const add = button("cal-cell-add");
   add.setAttribute("aria-haspopup", "dialog");
@@ -146,7 +149,7 @@ function buildDayCell(ctx: CalendarContext, body: HTMLElement): MonthCell {
   return c;
 }
 
-function fillDayCell(ctx: CalendarContext, c: MonthCell, key: string): void {
+function fillDayCell(ctx: CalendarSetup, c: MonthCell, key: string): void {
   const { state, today } = ctx;
   const out = monthKeyOf(key) !== state.cursor;
   const shows = out ? `${key} out` : key;
@@ -176,7 +179,7 @@ function fillDayCell(ctx: CalendarContext, c: MonthCell, key: string): void {
 }
 
 /** The grid's frame and 42 empty cells, built apart and added to the page in one piece. */
-function buildMonthView(ctx: CalendarContext, body: HTMLElement, index: Map<string, CalendarItem[]>): ShownMonth {
+function buildMonthView(ctx: CalendarSetup, fn: GridActions, body: HTMLElement, index: Map<string, CalendarItem[]>): ShownMonth {
   const { el } = ctx.parts;
   const grid = el("div", "cal-month");
   grid.setAttribute("role", "grid");
@@ -196,7 +199,7 @@ function buildMonthView(ctx: CalendarContext, body: HTMLElement, index: Map<stri
     const row = el("div", "cal-month-row");
     row.setAttribute("role", "row");
     for (let d = 0; d < 7; d += 1) {
-      const c = buildDayCell(ctx, body);
+      const c = buildDayCell(ctx, fn, body);
       cells.push(c);
       row.appendChild(c.cell);
     }
@@ -205,7 +208,7 @@ function buildMonthView(ctx: CalendarContext, body: HTMLElement, index: Map<stri
   return { grid, cells, index };
 }
 
-export function createMonthGrid(ctx: CalendarContext, chrome: CalendarChrome) {
+export function createMonthGrid(ctx: CalendarSetup, chrome: CalendarChrome, fn: GridActions) {
   const { state } = ctx;
   const body = chrome.body;
 
@@ -228,7 +231,7 @@ export function createMonthGrid(ctx: CalendarContext, chrome: CalendarChrome) {
     const index = ctx.items.current();
     if (!shownMonth || shownMonth.index !== index || shownMonth.grid.parentNode !== body) {
       ctx.ui.clear(body);
-      shownMonth = buildMonthView(ctx, body, index);
+      shownMonth = buildMonthView(ctx, fn, body, index);
       fillMonth(shownMonth, days);
       body.appendChild(shownMonth.grid);
       return;

@@ -1,6 +1,6 @@
 // The keys of the mini calendar and the month grid: arrows, Home and End move by days and weeks,
 // PageUp and PageDown (in the mini calendar) by months.
-import type { CalendarContext } from "./context.ts";
+import type { CalendarActions, CalendarSetup } from "./setup.ts";
 import type { CalendarChrome } from "./chrome.ts";
 import { addDays, addMonthsClamped, dayIndexOfKey, monthGridStartKey, weekdayIndex } from "./date-keys.ts";
 
@@ -33,8 +33,8 @@ function dayOfTarget(event: KeyboardEvent, name: string): string | null {
   return target instanceof Element ? target.getAttribute(name) : null;
 }
 
-export function installKeys(ctx: CalendarContext, chrome: CalendarChrome): void {
-  const { state, fn } = ctx;
+export function installKeys(ctx: CalendarSetup, chrome: CalendarChrome, fn: Pick<CalendarActions, "selectDate">): void {
+  const { state } = ctx;
   chrome.miniGrid.addEventListener("keydown", (event) => {
     const day = dayOfTarget(event, "data-mini-date");
     if (!day) return;

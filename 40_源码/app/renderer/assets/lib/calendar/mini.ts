@@ -1,6 +1,6 @@
 // The mini calendar: the shown month's 42 days on 42 buttons, kept and re-filled, with the
 // selection, today and the one tab stop marked.
-import type { CalendarContext } from "./context.ts";
+import type { CalendarActions, CalendarSetup } from "./setup.ts";
 import type { CalendarChrome } from "./chrome.ts";
 import { addDays, monthGridStartKey, monthKeyOf } from "./date-keys.ts";
 import { setAttr, setText } from "./parts.ts";
@@ -11,8 +11,8 @@ export function gridDays(cursor: string): string[] {
   return Array.from({ length: 42 }, (_, i) => addDays(start, i));
 }
 
-export function createMini(ctx: CalendarContext, chrome: CalendarChrome) {
-  const { state, today, fn } = ctx;
+export function createMini(ctx: CalendarSetup, chrome: CalendarChrome, fn: Pick<CalendarActions, "selectDate">) {
+  const { state, today } = ctx;
   const { button, dayFacts } = ctx.parts;
   const miniGrid = chrome.miniGrid;
   /** The month whose days the 42 buttons carry; a new selection in it only re-marks them. */

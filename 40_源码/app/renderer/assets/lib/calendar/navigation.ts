@@ -1,6 +1,8 @@
 // Moving through the calendar: selecting a day, today, the previous and next month, week or day,
 // the view switch, opening and closing the search and the menu, and where the focus goes after.
-import type { CalendarContext, Region, SelectOptions, ViewId } from "./context.ts";
+// The navigation is the one part that changes the view state; it draws what a change touches.
+import type { CalendarSetup } from "./setup.ts";
+import type { Region, SelectOptions, ViewId, ViewStateOwner } from "./state.ts";
 import type { CalendarChrome } from "./chrome.ts";
 import { VIEW_ITEMS } from "./chrome.ts";
 import { addDays, isValidDateKey, monthKeyOf, monthShowable, shiftMonthKey } from "./date-keys.ts";
@@ -9,25 +11,32 @@ function isViewId(id: string): id is ViewId {
   return VIEW_ITEMS.some((v) => v.id === id);
 }
 
-export function createNavigation(ctx: CalendarContext, chrome: CalendarChrome) {
-  const { state, today, fn, node } = ctx;
+/** The draws a change of the view state asks for. */
+export interface CalendarDraws {
+  /** The mini calendar, the side list, the toolbar and the body drawn for the state. */
+  redraw(): void;
+  renderToolbar(): void;
+  renderBody(): void;
+  buildMini(): void;
+  buildSideList(): void;
+}
+
+export function createNavigation(setup: CalendarSetup, chrome: CalendarChrome, viewState: ViewStateOwner, fn: CalendarDraws) {
+  const { today, node } = setup;
+  const state = viewState.current;
 
   function selectDate(key: string, options: SelectOptions): void {
     if (!isValidDateKey(key)) return;
     const cursor = options.syncCursor === false ? state.cursor : monthKeyOf(key);
     if (!monthShowable(cursor)) return;
-    state.selected = key;
-    state.focusDate = key;
-    state.cursor = cursor;
+    viewState.select(key, cursor);
     fn.redraw();
     if (options.focusRegion) requestFocus(options.focusRegion, key);
     applyPendingFocus();
   }
 
   function goToday(): void {
-    state.selected = today;
-    state.focusDate = today;
-    state.cursor = monthKeyOf(today);
+    viewState.select(today, monthKeyOf(today));
     fn.redraw();
     if (state.view === "month") {
       requestFocus("grid", today);
@@ -38,8 +47,8 @@ export function createNavigation(ctx: CalendarContext, chrome: CalendarChrome) {
   function shiftCursorMonth(delta: number): void {
     const next = shiftMonthKey(state.cursor, delta);
     if (next === state.cursor || !monthShowable(next)) return;
-    state.cursor = next;
-    ctx.items.drawing(() => {
+    viewState.setCursor(next);
+    setup.items.drawing(() => {
       fn.renderToolbar();
       fn.buildMini();
       fn.renderBody();
@@ -54,24 +63,23 @@ export function createNavigation(ctx: CalendarContext, chrome: CalendarChrome) {
 
   function setView(id: string): void {
     if (!isViewId(id) || id === state.view) return;
-    state.view = id;
-    ctx.items.drawing(() => {
+    viewState.setView(id);
+    setup.items.drawing(() => {
       fn.renderToolbar();
       fn.renderBody();
     });
   }
 
   function openSearch(): void {
-    state.searchOpen = true;
+    viewState.setSearchOpen(true);
     fn.renderToolbar();
     chrome.searchInput.focus();
   }
 
   function closeSearch(): void {
-    state.searchOpen = false;
-    state.query = "";
+    viewState.setSearchOpen(false);
     chrome.searchInput.value = "";
-    ctx.items.drawing(() => {
+    setup.items.drawing(() => {
       fn.renderToolbar();
       fn.renderBody();
       fn.buildSideList();
@@ -79,22 +87,29 @@ export function createNavigation(ctx: CalendarContext, chrome: CalendarChrome) {
   }
 
   function openMenu(): void {
-    state.menuOpen = true;
+    viewState.setMenuOpen(true);
     fn.renderToolbar();
   }
 
   function closeMenu(): void {
-    state.menuOpen = false;
+    viewState.setMenuOpen(false);
     fn.renderToolbar();
   }
 
+  function setQuery(query: string): void {
+    viewState.setQuery(query);
+    setup.items.drawing(() => {
+      fn.renderBody();
+      fn.buildSideList();
+    });
+  }
+
   function requestFocus(region: Region, key: string): void {
-    state.pendingFocus = { region, key };
+    viewState.requestFocus(region, key);
   }
 
   function applyPendingFocus(): void {
-    const request = state.pendingFocus;
-    state.pendingFocus = null;
+    const request = viewState.takeFocus();
     if (!request) return;
     const q = (selector: string) => node.querySelector<HTMLElement>(selector);
     const candidates: Array<HTMLElement | null> = [];
@@ -105,5 +120,19 @@ export function createNavigation(ctx: CalendarContext, chrome: CalendarChrome) {
     candidates.find((c) => c !== null)?.focus();
   }
 
-  return { selectDate, goToday, shiftCursorMonth, navigatePeriod, setView, openSearch, closeSearch, openMenu, closeMenu, requestFocus, applyPendingFocus };
+  /** After a dialog closed without a focus to go back to: the selected day of the grid. */
+  function focusSelected(): void {
+    requestFocus("grid", state.selected);
+    applyPendingFocus();
+  }
+
+  /** A schedule was saved: its day selected and shown, the focus on the add button it came from. */
+  function showSaved(date: string, region: Region): void {
+    viewState.select(date, monthKeyOf(date));
+    fn.redraw();
+    requestFocus(region, date);
+    applyPendingFocus();
+  }
+
+  return { selectDate, goToday, shiftCursorMonth, navigatePeriod, setView, openSearch, closeSearch, setQuery, openMenu, closeMenu, applyPendingFocus, focusSelected, showSaved };
 }

@@ -1,12 +1,12 @@
 // The side list: the selected day's date, its count and its items, each row kept with its item.
-import type { CalendarContext } from "./context.ts";
+import type { CalendarActions, CalendarSetup } from "./setup.ts";
 import type { CalendarChrome } from "./chrome.ts";
 import { dateFromKey, fullDateLabel, shortDateLabel, WEEKDAY_NAMES } from "./date-keys.ts";
 import { itemSourceLabel, refLabelOf, refRouteOf, typeMeta, type CalendarItem } from "./items.ts";
 import { lunarFor } from "./lunar.ts";
 
-export function createSideList(ctx: CalendarContext, chrome: CalendarChrome) {
-  const { state, fn } = ctx;
+export function createSideList(ctx: CalendarSetup, chrome: CalendarChrome, fn: Pick<CalendarActions, "openItemDetail">) {
+  const { state } = ctx;
   const { el, emptyBlock, itemButton, todoNote, todoDeleteButton } = ctx.parts;
   const { dayListDate, dayListCount, dayListItems } = chrome;
 

@@ -1,11 +1,12 @@
 // The calendar page (route calendar): demo items, the to-do register's entries and schedules
 // added in the page, in a month grid, a week or a single day, with the Chinese lunar date of
-// every day that the compact lunar table covers. This module puts the parts together and holds
-// the draws that cross them.
+// every day that the compact lunar table covers. This module makes the parts in their order, each
+// given what it calls, and holds the draws and the user's actions that cross them.
 import { isRecord } from "../basics.ts";
 import { createAddDialog } from "./add-dialog.ts";
 import { buildChrome, renderToolbar } from "./chrome.ts";
-import type { CalendarContext, CalendarHooks, ViewState } from "./context.ts";
+import type { CalendarActions, CalendarSetup } from "./setup.ts";
+import { createViewState, type ViewStateOwner } from "./state.ts";
 import { monthKeyOf, todayKey } from "./date-keys.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createMonthGrid } from "./grid.ts";
@@ -33,36 +34,26 @@ function markNode(node: HTMLElement, record: RecordLike | null | undefined): voi
   node.setAttribute("data-calendar-view", "month");
 }
 
-function createContext(page: Window, node: HTMLElement, ui: NonNullable<Window["__TOLVAR_UI__"]>): CalendarContext {
+function createSetup(page: Window, node: HTMLElement, ui: NonNullable<Window["__TOLVAR_UI__"]>, viewState: ViewStateOwner): CalendarSetup {
   const fixture = ui.fixtureFor("calendar");
   const fixtureRec = isRecord(fixture) ? fixture : {};
-  const today = todayKey();
-  const state: ViewState = {
-    view: "month",
-    cursor: monthKeyOf(today),
-    selected: today,
-    focusDate: today,
-    query: "",
-    searchOpen: false,
-    menuOpen: false,
-    pendingFocus: null,
-  };
+  const state = viewState.current;
   const needle = () => state.query.trim().toLowerCase();
-  const fn = {} as CalendarHooks;
+  const toast = (text: string, tone: string) => ui.showToast(text, tone);
+  const items = createItemIndex(page, sanitizeItems(fixtureRec.items), needle);
   return {
     page,
     ui,
     el: ui.el,
     doc: node.ownerDocument,
     node,
-    today,
+    today: state.selected,
     meta: isRecord(fixtureRec.meta) ? fixtureRec.meta : {},
     state,
-    items: createItemIndex(page, sanitizeItems(fixtureRec.items), needle),
-    parts: createParts(ui, (item) => fn.removeTodoItem(item)),
-    fn,
+    items,
+    parts: createParts(ui, (item) => items.remove(item, toast)),
     needle,
-    toast: (text, tone) => ui.showToast(text, tone),
+    toast,
     prevent: (event) => ui.preventDefault(event),
   };
 }
@@ -75,17 +66,31 @@ export function buildCalendarView(node: HTMLElement, record?: RecordLike | null)
     return;
   }
   markNode(node, record);
-  const ctx = createContext(page, node, ui);
-  const { state, items, fn } = ctx;
-  const chrome = buildChrome(ctx);
-  const mini = createMini(ctx, chrome);
-  const sideList = createSideList(ctx, chrome);
-  const grid = createMonthGrid(ctx, chrome);
-  const weekAndDay = createWeekAndDay(ctx);
-  const navigation = createNavigation(ctx, chrome);
-  const dialogs = createDialogs(ctx);
-  const addDialog = createAddDialog(ctx, dialogs.openModal);
-  installKeys(ctx, chrome);
+  const today = todayKey();
+  const viewState = createViewState(today, monthKeyOf(today));
+  const setup = createSetup(page, node, ui, viewState);
+  const { state, items } = setup;
+  // The user's actions, each carried out by the part made for it below.
+  const actions: CalendarActions = {
+    selectDate: (key, options) => navigation.selectDate(key, options),
+    goToday: () => navigation.goToday(),
+    shiftCursorMonth: (delta) => navigation.shiftCursorMonth(delta),
+    navigatePeriod: (delta) => navigation.navigatePeriod(delta),
+    setView: (id) => navigation.setView(id),
+    openSearch: () => navigation.openSearch(),
+    closeSearch: () => navigation.closeSearch(),
+    setQuery: (query) => navigation.setQuery(query),
+    openMenu: () => navigation.openMenu(),
+    closeMenu: () => navigation.closeMenu(),
+    openAddModal: (dateKey, trigger) => addDialog.openAddModal(dateKey, trigger),
+    openItemDetail: (item) => dialogs.openItemDetail(item),
+    openInfoModal: () => dialogs.openInfoModal(),
+  };
+  const chrome = buildChrome(setup, actions);
+  const mini = createMini(setup, chrome, actions);
+  const sideList = createSideList(setup, chrome, actions);
+  const grid = createMonthGrid(setup, chrome, actions);
+  const weekAndDay = createWeekAndDay(setup, actions);
 
   function renderBody(): void {
     items.drawing(() => {
@@ -94,7 +99,7 @@ export function buildCalendarView(node: HTMLElement, record?: RecordLike | null)
         return;
       }
       grid.forget();
-      ctx.ui.clear(chrome.body);
+      setup.ui.clear(chrome.body);
       chrome.body.appendChild(state.view === "week" ? weekAndDay.buildWeekView() : weekAndDay.buildDayView());
     });
   }
@@ -103,27 +108,26 @@ export function buildCalendarView(node: HTMLElement, record?: RecordLike | null)
     items.drawing(() => {
       mini.buildMini();
       sideList.buildSideList();
-      renderToolbar(ctx, chrome);
+      renderToolbar(setup, chrome);
       renderBody();
     });
   }
 
-  Object.assign(fn, {
-    ...navigation,
-    ...dialogs,
-    ...addDialog,
-    ...mini,
-    ...sideList,
-    renderBody,
+  const navigation = createNavigation(setup, chrome, viewState, {
     redraw,
-    renderToolbar: () => renderToolbar(ctx, chrome),
-    renderAll: () => {
-      redraw();
-      navigation.applyPendingFocus();
-    },
-    removeTodoItem: (item) => items.remove(item, ctx.toast),
-  } satisfies CalendarHooks);
+    renderBody,
+    renderToolbar: () => renderToolbar(setup, chrome),
+    buildMini: mini.buildMini,
+    buildSideList: sideList.buildSideList,
+  });
+  const dialogs = createDialogs(setup, navigation.focusSelected);
+  const addDialog = createAddDialog(setup, { openModal: dialogs.openModal, closeModal: dialogs.closeModal, showSaved: navigation.showSaved });
+  installKeys(setup, chrome, actions);
 
-  items.bind(() => fn.renderAll());
-  fn.renderAll();
+  const renderAll = () => {
+    redraw();
+    navigation.applyPendingFocus();
+  };
+  items.bind(renderAll);
+  renderAll();
 }

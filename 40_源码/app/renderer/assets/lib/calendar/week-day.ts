@@ -1,14 +1,14 @@
 // The week view (seven columns of the selected day's week) and the day view (the selected day's
 // items as rows), each drawn whole for the state.
 import { isolated } from "../bidi.ts";
-import type { CalendarContext } from "./context.ts";
+import type { CalendarActions, CalendarSetup } from "./setup.ts";
 import { addDays, fullDateLabel, shortDateLabel, WEEK_FULL, weekdayIndex, weekRangeLabel } from "./date-keys.ts";
 import { itemLabel, itemSourceLabel, refLabelOf, refRouteOf, typeMeta, type CalendarItem } from "./items.ts";
 import { lunarFor } from "./lunar.ts";
 import { countText } from "./parts.ts";
 
-export function createWeekAndDay(ctx: CalendarContext) {
-  const { state, today, fn } = ctx;
+export function createWeekAndDay(ctx: CalendarSetup, fn: Pick<CalendarActions, "selectDate" | "openItemDetail">) {
+  const { state, today } = ctx;
   const { el, button, emptyBlock, itemButton, todoNote, todoDeleteButton } = ctx.parts;
 
   function buildWeekView(): HTMLElement {
