@@ -305,7 +305,6 @@ function markUnsupported(ctx: WorkbenchViewContext, row: HTMLElement, entry: Tre
   const button = u.el("button", "ws-tree-file ws-tree-unsupported") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", "workspace-tree-unsupported");
-  button.setAttribute("aria-disabled", "true");
   button.setAttribute("aria-label", `${entry.name}（${entry.unsupported}）`);
   button.title = entry.unsupported;
   button.appendChild(u.icon(icon, 14));

@@ -79,6 +79,36 @@ describe("preview pane with the service bridge", () => {
   });
 });
 
+describe("names of the workspace's own files", () => {
+  test("names with : ? and a file named dist open; a name the workspace cannot open is listed greyed with its reason", async () => {
+    const ws = serviceWorkspace();
+    try {
+      ws.write("会议纪要:终稿.txt", "第一次会议纪要");
+      ws.write("问?.txt", "问题清单");
+      ws.write("dist", "纯文本");
+      ws.write("a\\b.txt", "反斜杠");
+      const page = await openWorkbench(env.browser, env.site, { service: ws });
+      if ((await page.getAttribute(testId("workspace-tree"), "data-collapsed")) === "true") await page.click(testId("workspace-tree-expand"));
+      await page.waitForSelector(testId("workspace-tree-unsupported"));
+      for (const [path, text] of [["会议纪要:终稿.txt", "第一次会议纪要"], ["问?.txt", "问题清单"]]) {
+        await openTreeFile(page, path);
+        await page.waitForFunction((t) => document.body.textContent!.includes(t), text);
+        assert.ok(!(await page.textContent("body"))!.includes("PATH_INVALID"), path);
+      }
+      const marked = page.locator(testId("workspace-tree-unsupported"));
+      assert.equal(await marked.count(), 1);
+      assert.equal(await marked.getAttribute("aria-label"), "a\\b.txt（名称不受支持：含有 \\ 字符）");
+      await marked.click();
+      await page.waitForFunction(() => document.querySelector('[data-testid="workspace-tree"]')!.textContent!.includes("「a\\b.txt」无法打开：名称不受支持：含有 \\ 字符"));
+      assert.deepEqual(ws.calls.filter((c) => JSON.stringify(c).includes("a\\\\b.txt")).filter((c) => c.method !== "listWorkspace"), [], "nothing is read for it");
+      await screenshot(page, "workbench-names-1440x900");
+      await page.close();
+    } finally {
+      ws.dispose();
+    }
+  });
+});
+
 describe("import by drop and paste", () => {
   async function drop(page: Page, count: number, target = testId("workspace-file-list")): Promise<void> {
     await page.evaluate(
@@ -137,7 +167,7 @@ describe("import by drop and paste", () => {
       ],
       [
         { importWorkspaceFiles: { kind: "answer", value: { available: true, importedCount: 0, failedCount: 1, imported: [], failed: [{ name: "a\\b.txt", reason: "NAME_UNSUPPORTED" }], reason: "" } } },
-        'danger|导入失败：1 个文件未导入：a\\b.txt（文件名含有工作区不支持的字符 \\ / : * ? " < > |，请改名后重试）。',
+        "danger|导入失败：1 个文件未导入：a\\b.txt（文件名含有工作区不支持的字符（\\ 或控制字符），请改名后重试）。",
       ],
     ];
     for (const [script, expected] of cases) {
