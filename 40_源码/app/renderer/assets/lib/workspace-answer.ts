@@ -68,6 +68,11 @@ export function noteShownWorkspace(host: object, value: { configured: boolean; p
   if (key !== null) tracker.key = key;
 }
 
+/** Whether content of the workspace `ownKey` may be shown under the workspace `shownKey` (true while either is unknown). */
+export function sameWorkspace(ownKey: string, shownKey: string): boolean {
+  return ownKey === "" || shownKey === "" || ownKey === shownKey;
+}
+
 /** Whether an answer names a workspace other than the one shown (false while either is unknown). */
 export function isOtherWorkspace(host: object, answerKey: unknown): boolean {
   const shown = shownWorkspaceKey(host);

@@ -8,8 +8,9 @@ import { buildFileAnalysisView } from "../lib/file-analysis/view.ts";
 import type { PageRecord } from "../lib/page-types.d.ts";
 
 const page = window;
-installAnalysisRecords({ win: page });
-const capture = installInterpretCapture(page);
+const store = installAnalysisRecords({ win: page });
+// A store kept from an earlier copy of this script keeps its scope to itself: its key is not known here.
+const capture = installInterpretCapture(page, () => (store && store.state.resolved ? store.state.workspaceKey : ""));
 installPageContextProvider(page, createFileAnalysisContext(page));
 const views = typeof page.__TOLVAR_VIEWS__ === "object" && page.__TOLVAR_VIEWS__ !== null ? (page.__TOLVAR_VIEWS__ as Record<string, unknown>) : {};
 views[ROUTE] = (node: HTMLElement, record: PageRecord) => buildFileAnalysisView(page, capture, node, record);

@@ -11,8 +11,13 @@ const page = window;
 const store = installLedgerRecords({ win: page });
 // A store kept from an earlier copy of this script resolves its own scope; this copy reads none.
 const scope: StoreScope = store
-  ? { resolved: () => store.state.resolved, ensureWorkspace: () => store.ensureWorkspace(), workspacePath: () => store.state.workspacePath }
-  : { resolved: () => true, ensureWorkspace: () => undefined, workspacePath: () => "" };
+  ? {
+      resolved: () => store.state.resolved,
+      ensureWorkspace: () => store.ensureWorkspace(),
+      workspacePath: () => store.state.workspacePath,
+      workspaceKey: () => (store.state.resolved ? store.state.workspaceKey : ""),
+    }
+  : { resolved: () => true, ensureWorkspace: () => undefined, workspacePath: () => "", workspaceKey: () => "" };
 const capture = installLiveResultCapture(page, scope);
 installLedgerContextProvider(page);
 const views = typeof page.__TOLVAR_VIEWS__ === "object" && page.__TOLVAR_VIEWS__ !== null ? (page.__TOLVAR_VIEWS__ as Record<string, unknown>) : {};

@@ -7,6 +7,7 @@ import { fileMetaFromEntry } from "./model.ts";
 import { type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { listingStoreOf } from "../records/published.ts";
+import { sameWorkspace } from "../workspace-answer.ts";
 import { currentHandoff, entryModel, entrySignature, readyEntryOf, type InterpretViewModel } from "./handoff.ts";
 
 export interface CaptureOutcome {
@@ -16,6 +17,10 @@ export interface CaptureOutcome {
   /** The refusal's code when the store did not take it ("" for no store). */
   refusedCode: string;
   model: InterpretViewModel | null;
+  /** The key of the workspace the job ran in ("" when not told). */
+  workspaceKey: string;
+  /** Set when the record went to the list of that workspace, not the one shown: its name. */
+  savedElsewhere: string;
 }
 
 export interface InterpretCapture {
@@ -32,6 +37,8 @@ export interface InterpretCapture {
   /** The user picked a record or cleared the list: the unsaved result leaves the view. */
   dismissUnsaved(): void;
   drop(signature: string): void;
+  /** The key of the records' current scope, "" while it is not known. */
+  scopeKey(): string;
 }
 
 export const ANALYSIS_STORE_SLOT = "__TOLVAR_ANALYSIS_RECORDS__";
@@ -41,7 +48,7 @@ export function analysisStoreOf(win: PageGlobal): Rec | null {
   return listingStoreOf(win[ANALYSIS_STORE_SLOT]);
 }
 
-export function createInterpretCapture(win: PageGlobal): InterpretCapture {
+export function createInterpretCapture(win: PageGlobal, scopeKey: () => string = () => ""): InterpretCapture {
   const consumed = new Set<string>();
   const dropped = new Set<string>();
   let announcement: CaptureOutcome | null = null;
@@ -59,18 +66,20 @@ export function createInterpretCapture(win: PageGlobal): InterpretCapture {
     let answer: unknown = null;
     if (store && typeof store.save === "function") {
       try {
-        answer = store.save({ file: fileMetaFromEntry(entry), interpretation: entry.interpretation });
+        // kept in the list of the workspace the job ran in, whatever workspace is shown when it ends
+        answer = store.save({ file: fileMetaFromEntry(entry), interpretation: entry.interpretation, workspaceKey: handoff.workspaceKey });
       } catch {
         answer = null;
       }
     }
     if (isRecord(answer) && answer.ok === true && isRecord(answer.record)) {
-      announcement = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null };
+      const elsewhere = !sameWorkspace(String(answer.record.workspaceKey ?? ""), scopeKey());
+      announcement = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null, workspaceKey: handoff.workspaceKey, savedElsewhere: elsewhere ? handoff.workspaceName || "原工作区" : "" };
       pendingUnsaved = null;
       return;
     }
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry) };
+    const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry), workspaceKey: handoff.workspaceKey, savedElsewhere: "" };
     // A refusal is always told; it is shown as the unsaved result when it can be drawn at all.
     announcement = outcome;
     pendingUnsaved = outcome.model ? outcome : null;
@@ -101,14 +110,15 @@ export function createInterpretCapture(win: PageGlobal): InterpretCapture {
       if (pendingUnsaved?.signature === signature) pendingUnsaved = null;
       if (announcement?.signature === signature) announcement = null;
     },
+    scopeKey,
   };
 }
 
 /** Installs the page's one capture at load and binds it to every change of the hand-off. */
-export function installInterpretCapture(win: PageGlobal): InterpretCapture {
+export function installInterpretCapture(win: PageGlobal, scopeKey?: () => string): InterpretCapture {
   const existing = win[CAPTURE_SLOT];
   if (isRecord(existing) && typeof existing.offer === "function") return existing;
-  const capture = createInterpretCapture(win);
+  const capture = createInterpretCapture(win, scopeKey);
   const onEvent = () => capture.offer();
   try {
     win.document.addEventListener("tolvar:ai-interpret-changed", onEvent);

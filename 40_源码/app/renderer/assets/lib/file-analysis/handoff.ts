@@ -40,6 +40,9 @@ export interface InterpretHandoffView {
   entries: InterpretEntryView[];
   error: { code: string; message: string } | null;
   updatedAt: string;
+  /** The key of the workspace the job ran in ("" when not told) and its display name. */
+  workspaceKey: string;
+  workspaceName: string;
 }
 
 export interface InterpretViewModel {
@@ -77,6 +80,8 @@ export function normalizeHandoff(value: unknown): InterpretHandoffView | null {
     entries,
     error: normalizeErrorInfo(value.error),
     updatedAt: strLimit(value.updatedAt, 40),
+    workspaceKey: strLimit(value.workspaceKey, 16),
+    workspaceName: strLimit(value.workspaceName, 128),
   };
 }
 

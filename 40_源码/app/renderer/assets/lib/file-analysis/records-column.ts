@@ -7,7 +7,7 @@ import { confirmBar, drawRecordsColumn } from "../records-page/records-column.ts
 import { notifyPageContext } from "../records-page/frame.ts";
 import { button } from "../records-page/ui.ts";
 import type { AnalysisRecord } from "./records.ts";
-import { currentHandoff, liveReadySignature } from "./handoff.ts";
+import { liveReadySignature } from "./handoff.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
 export function selectRecord(v: FileAnalysisView, id: string): void {
@@ -31,7 +31,7 @@ function deleteRecord(v: FileAnalysisView, id: string): void {
   const s = v.store();
   if (!s || typeof s.remove !== "function") return;
   const target = v.records().find((r) => r.id === id) ?? null;
-  const liveSig = liveReadySignature(currentHandoff(v.win));
+  const liveSig = liveReadySignature(v.state.live);
   if (target && liveSig !== "" && liveSig === recordSignature(target)) v.capture.drop(liveSig);
   state.confirmDeleteId = "";
   let removed = false;
@@ -56,7 +56,7 @@ function confirmClearRecords(v: FileAnalysisView): void {
   const { state } = v;
   const s = v.store();
   if (!s || typeof s.clear !== "function") return;
-  const liveSig = liveReadySignature(currentHandoff(v.win));
+  const liveSig = liveReadySignature(v.state.live);
   if (liveSig !== "") v.capture.drop(liveSig);
   let count = 0;
   try {

@@ -3,6 +3,7 @@
 import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
 import type { AnalysisRecord } from "./records.ts";
 import { currentHandoff } from "./handoff.ts";
+import { sameWorkspace } from "../workspace-answer.ts";
 import { renderRecords } from "./records-column.ts";
 import { renderResult } from "./state-cards.ts";
 import type { FileAnalysisView } from "./view-context.ts";
@@ -12,7 +13,9 @@ function takeCapture(v: FileAnalysisView): void {
   capture.offer();
   const news = capture.takeAnnouncement();
   if (news) {
-    if (news.recordId !== "") {
+    if (news.savedElsewhere !== "") {
+      ui.showToast(`文件解析完成，记录已保存到工作区「${news.savedElsewhere}」`, "ok");
+    } else if (news.recordId !== "") {
       state.selectedId = news.recordId;
       ui.showToast("文件解析完成，已保存记录", "ok");
     } else {
@@ -21,8 +24,10 @@ function takeCapture(v: FileAnalysisView): void {
     }
   }
   const unsaved = capture.unsaved();
-  state.ephemeral = unsaved?.model ?? null;
-  state.ephemeralKey = unsaved?.signature ?? "";
+  // a result of another workspace's job is not shown under this one
+  const shown = unsaved && sameWorkspace(unsaved.workspaceKey, capture.scopeKey()) ? unsaved : null;
+  state.ephemeral = shown?.model ?? null;
+  state.ephemeralKey = shown?.signature ?? "";
 }
 
 function ensureSelection(v: FileAnalysisView, list: AnalysisRecord[]): void {
@@ -52,7 +57,9 @@ function resultSignature(v: FileAnalysisView, list: AnalysisRecord[]): string {
 export function createSync(v: FileAnalysisView): () => void {
   const { state, frame } = v;
   return guardedSync(frame, () => {
-    state.live = currentHandoff(v.win);
+    const handoff = currentHandoff(v.win);
+    // The job of another workspace is no job of this one: neither its state nor its result shows here.
+    state.live = handoff && sameWorkspace(handoff.workspaceKey, v.capture.scopeKey()) ? handoff : null;
     const s = v.jobState();
     if (s === "running" && state.lastJobState !== "running") state.recordOverride = false;
     state.lastJobState = s;

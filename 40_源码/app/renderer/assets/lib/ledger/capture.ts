@@ -8,6 +8,8 @@ import { type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { notifyPageContext } from "../records-page/frame.ts";
 import { AI_CHANGED_EVENT } from "./texts.ts";
+import { toStr } from "../records/values.ts";
+import { sameWorkspace } from "../workspace-answer.ts";
 
 export const LEDGER_STORE_SLOT = "__TOLVAR_LEDGER_RECORDS__";
 
@@ -17,12 +19,20 @@ export interface StoreScope {
   ensureWorkspace(): void;
   /** The workspace path of the store's scope ("" without one). */
   workspacePath(): string;
+  /** The key of the store's scope, "" while it is not known. */
+  workspaceKey(): string;
 }
 
 export interface RefusedResult {
   signature: string;
   code: string;
   handoff: LedgerPageHandoff;
+}
+
+/** A result kept in the list of the workspace its job ran in, which is not the one shown. */
+export interface SavedElsewhere {
+  signature: string;
+  workspaceName: string;
 }
 
 export interface LedgerCapture {
@@ -32,6 +42,8 @@ export interface LedgerCapture {
   dismissUnsaved(): void;
   /** A refusal that no view has told yet; taking it marks it told. */
   takeRefusalNotice(): RefusedResult | null;
+  /** A result saved into another workspace's list that no view has told yet; taking it marks it told. */
+  takeElsewhereNotice(): SavedElsewhere | null;
   readRawLedgerHandoff(): unknown;
   scope: StoreScope;
 }
@@ -51,6 +63,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
   const refused = new Set<string>();
   let unsaved: RefusedResult | null = null;
   let refusalNotice: RefusedResult | null = null;
+  let elsewhereNotice: SavedElsewhere | null = null;
 
   function readRawLedgerHandoff(): unknown {
     const client = win.__TOLVAR_RISK__;
@@ -85,7 +98,8 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     }
     let answer: unknown = null;
     try {
-      answer = (store.save as (input: unknown) => unknown)({ report: handoff.report, files: handoff.files });
+      // kept in the list of the workspace the job ran in, whatever workspace is shown when it ends
+      answer = (store.save as (input: unknown) => unknown)({ report: handoff.report, files: handoff.files, workspaceKey: handoff.workspaceKey });
     } catch {
       answer = null;
     }
@@ -93,6 +107,11 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
       savedSignature = signature;
       pending = null;
       if (unsaved && unsaved.signature !== signature) unsaved = null;
+      const kept = isRecord(answer.record) ? toStr(answer.record.workspaceKey) : "";
+      if (!sameWorkspace(kept, scope.workspaceKey())) {
+        elsewhereNotice = { signature, workspaceName: handoff.workspaceName || "原工作区" };
+        return null;
+      }
       notifyPageContext(win, "ledger-record-saved");
       return answer;
     }
@@ -128,6 +147,11 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     takeRefusalNotice: () => {
       const taken = refusalNotice;
       refusalNotice = null;
+      return taken;
+    },
+    takeElsewhereNotice: () => {
+      const taken = elsewhereNotice;
+      elsewhereNotice = null;
       return taken;
     },
     scope,

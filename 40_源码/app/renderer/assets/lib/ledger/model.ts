@@ -109,6 +109,9 @@ export interface LedgerPageHandoff {
   reason: string;
   notice: string;
   updatedAt: string;
+  /** The key of the workspace the job ran in ("" when not told) and its display name. */
+  workspaceKey: string;
+  workspaceName: string;
 }
 
 // ---- numbers ----
@@ -321,6 +324,8 @@ export function normalizeHandoff(value: unknown): LedgerPageHandoff | null {
     reason,
     notice: strLimit(value.notice, C.notice),
     updatedAt: strLimit(value.updatedAt, C.updatedAt),
+    workspaceKey: strLimit(value.workspaceKey, 16),
+    workspaceName: strLimit(value.workspaceName, 128),
   };
 }
 

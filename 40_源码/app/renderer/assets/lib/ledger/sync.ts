@@ -7,6 +7,7 @@ import type { LedgerRecord } from "./records.ts";
 import { renderRecords } from "./records-column.ts";
 import { renderResult, statusFirst } from "./state-cards.ts";
 import type { LedgerView } from "./view-context.ts";
+import { sameWorkspace } from "../workspace-answer.ts";
 
 const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({ running: "生成中", done: "已完成", error: "生成失败", canceled: "已取消" });
 
@@ -33,6 +34,8 @@ function takeCapture(v: LedgerView): void {
     state.selectedId = toStr(answer.record.id);
     state.confirm = null;
   }
+  const elsewhere = capture.takeElsewhereNotice();
+  if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到工作区「${elsewhere.workspaceName}」`, "ok");
   const refusal = capture.takeRefusalNotice();
   if (refusal) {
     v.ui.showToast(refusal.code === "RECORD_TOO_LARGE" ? "账目/报表已生成，但结果过大未保存记录" : "账目/报表已生成，但未能保存本机记录", "warn");
@@ -40,9 +43,11 @@ function takeCapture(v: LedgerView): void {
 }
 
 export function createSync(v: LedgerView): () => void {
-  const { state, frame } = v;
+  const { state, frame, capture } = v;
   return guardedSync(frame, () => {
-    state.live = v.currentHandoff();
+    const handoff = v.currentHandoff();
+    // The job of another workspace is no job of this one: neither its state nor its result shows here.
+    state.live = handoff && sameWorkspace(handoff.workspaceKey, capture.scope.workspaceKey()) ? handoff : null;
     const s = v.jobState();
     if (s === "running" && state.lastJobState !== "running") state.recordOverride = false;
     state.lastJobState = s;

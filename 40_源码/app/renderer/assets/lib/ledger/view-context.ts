@@ -8,6 +8,7 @@ import type { LedgerRecord } from "./records.ts";
 import { ledgerStoreOf, signatureOfHandoff, type LedgerCapture } from "./capture.ts";
 import type { LedgerViewModel } from "./report.ts";
 import { copyText, pageCopy } from "./texts.ts";
+import { sameWorkspace } from "../workspace-answer.ts";
 
 /** A source file of a ledger job as the job client takes it. */
 export interface SourceEntry {
@@ -80,7 +81,7 @@ export function createLedgerView(frame: RecordsFrame, capture: LedgerCapture): L
   const currentRecord = (list: LedgerRecord[]) => list.find((r) => r.id === state.selectedId) ?? list[0] ?? null;
   const unsavedLive = (): LedgerPageHandoff | null => {
     const refused = capture.unsaved();
-    if (!refused) return null;
+    if (!refused || !sameWorkspace(refused.handoff.workspaceKey, capture.scope.workspaceKey())) return null;
     const live = state.live;
     if (live && live.state === "done" && live.report && signatureOfHandoff(live) === refused.signature) return live;
     return null;
@@ -99,10 +100,10 @@ export function createLedgerView(frame: RecordsFrame, capture: LedgerCapture): L
     buildModel: (list) => {
       const waiting = withReport(unsavedLive());
       if (waiting) return modelFromLive(waiting, true);
+      // A finished result shows from its record, or as unsaved when the store refused it: never
+      // from the hand-off alone, which still holds a result whose record was deleted.
       const r = currentRecord(list);
-      if (r) return modelFromRecord(r);
-      const live = withReport(state.live);
-      return live ? modelFromLive(live, true) : null;
+      return r ? modelFromRecord(r) : null;
     },
   };
 }

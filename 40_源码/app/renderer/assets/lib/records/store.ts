@@ -7,13 +7,16 @@ import { toStr, type Rec } from "./values.ts";
 import { createRecordsChanges } from "./changes.ts";
 import { createWorkspaceScope, WORKSPACE_KEY_UNSET } from "./scope.ts";
 import { createRecordSizes } from "./sizes.ts";
-import { persistRecords } from "./stored-lists.ts";
+import { persistRecords, readScopeList, writeScopeList } from "./stored-lists.ts";
 import type { PreparedSave, RecordsApi, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, SaveSuccess, StoreCore, StoredRecord } from "./store-types.ts";
 
 export type { PreparedSave, RecordsApi, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, SaveSuccess, StoredRecord } from "./store-types.ts";
 export { recordsBackupKey, recordsStorageKey, recoverListElements, RECORDS_NOTICES } from "./stored-lists.ts";
 
 export const RECORD_ID_TAIL = /^[A-Za-z0-9:_-]+$/;
+
+/** A workspace key a save may name as its scope. */
+const SCOPE_KEY = /^[0-9a-f]{8}$/;
 
 function createCore<R extends StoredRecord, P>(config: RecordsConfig<R, P>, host: RecordsHost) {
   const state: RecordsState<R> = { workspaceKey: WORKSPACE_KEY_UNSET, workspacePath: "", list: [], storageMode: "memory", writeFailed: false, resolved: false, revision: 0, notice: "" };
@@ -75,6 +78,10 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
       return invalid("记录入参非法");
     }
     if (!prepared.ok) return invalid(prepared.message);
+    // A result of a job that ran in another workspace is kept in that workspace's list.
+    const named = (input as Rec).workspaceKey;
+    const scope = typeof named === "string" && SCOPE_KEY.test(named) ? named : "";
+    if (scope !== "" && (!state.resolved || scope !== state.workspaceKey)) return saveInScope(scope, prepared);
     const existing = state.list.find((r) => config.signatureOf(r) === prepared.signature);
     if (existing) return config.success(existing, true);
     sequence += 1;
@@ -85,6 +92,18 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     // Before the first scope is known a save is kept in the list and written with that scope.
     if (state.resolved) persistRecords(core);
     core.notify("save");
+    return config.success(record, false);
+  }
+
+  /** Saves into a scope other than the current one: its list is read, extended and written; the current list stays. */
+  function saveInScope(key: string, prepared: Extract<PreparedSave<P>, { ok: true }>): SaveSuccess<R> | SaveFailure {
+    const list = readScopeList(core, key);
+    const existing = list.find((r) => config.signatureOf(r) === prepared.signature);
+    if (existing) return config.success(existing, true);
+    sequence += 1;
+    const record = config.build(`${config.idPrefix}${nowMs()}-${sequence}`, nowIso(), key, prepared.parts);
+    if (sizes.sizeOf(record) > config.recordMaxBytes) return { ok: false, error: { code: "RECORD_TOO_LARGE", message: config.tooLargeMessage } };
+    writeScopeList(core, key, sizes.trimToBytes([record, ...list].slice(0, config.limit)));
     return config.success(record, false);
   }
 

@@ -120,10 +120,9 @@ function readStored<R extends StoredRecord, P>(core: StoreCore<R, P>, key: strin
   return [...(memory.get(key) ?? []), ...recoverListElements(item)];
 }
 
-/** Reads the current scope's records: stored ones checked, deduplicated, newest first, within the limits. */
-export function loadRecords<R extends StoredRecord, P>(core: StoreCore<R, P>): void {
-  const { config, state, memory, damaged, guarded } = core;
-  const key = state.workspaceKey;
+/** One scope's records: stored ones checked, deduplicated, newest first, within the limits. */
+export function readScopeList<R extends StoredRecord, P>(core: StoreCore<R, P>, key: string): R[] {
+  const { config, memory } = core;
   const raw: unknown[] = readStored(core, key) ?? memory.get(key) ?? [];
   const seen = new Set<string>();
   const kept: R[] = [];
@@ -136,31 +135,41 @@ export function loadRecords<R extends StoredRecord, P>(core: StoreCore<R, P>): v
   }
   const ordered = kept.map((record, at) => ({ record, at, time: timeOf(record) }));
   ordered.sort((a, b) => b.time - a.time || a.at - b.at);
-  state.list = core.sizes.trimToBytes(ordered.map((o) => o.record).slice(0, config.limit));
+  return core.sizes.trimToBytes(ordered.map((o) => o.record).slice(0, config.limit));
+}
+
+/** Reads the current scope's records into the state. */
+export function loadRecords<R extends StoredRecord, P>(core: StoreCore<R, P>): void {
+  const { state, damaged, guarded } = core;
+  const key = state.workspaceKey;
+  state.list = readScopeList(core, key);
   state.notice = damaged.get(key) ?? "";
   state.storageMode = storageOf(core.host) === null || state.writeFailed || guarded.has(key) ? "memory" : "local";
 }
 
-/** Writes the current scope's list; when storage fails the list stays this run's copy. */
-export function persistRecords<R extends StoredRecord, P>(core: StoreCore<R, P>): void {
-  const { config, state, memory, unwritten, guarded } = core;
-  const key = state.workspaceKey;
-  memory.set(key, state.list);
+/** Writes one scope's list; when storage fails the list stays this run's copy. True when it reached storage. */
+export function writeScopeList<R extends StoredRecord, P>(core: StoreCore<R, P>, key: string, list: R[]): boolean {
+  const { config, memory, unwritten, guarded } = core;
+  memory.set(key, list);
   const s = storageOf(core.host);
   if (!s || guarded.has(key)) {
     unwritten.add(key);
-    state.writeFailed = true;
-    state.storageMode = "memory";
-    return;
+    return false;
   }
   try {
-    s.setItem(recordsStorageKey(config.keyPrefix, key), JSON.stringify(state.list));
+    s.setItem(recordsStorageKey(config.keyPrefix, key), JSON.stringify(list));
     unwritten.delete(key);
-    state.writeFailed = false;
-    state.storageMode = "local";
+    return true;
   } catch {
     unwritten.add(key);
-    state.writeFailed = true;
-    state.storageMode = "memory";
+    return false;
   }
+}
+
+/** Writes the current scope's list; when storage fails the list stays this run's copy. */
+export function persistRecords<R extends StoredRecord, P>(core: StoreCore<R, P>): void {
+  const { state } = core;
+  const written = writeScopeList(core, state.workspaceKey, state.list);
+  state.writeFailed = !written;
+  state.storageMode = written ? "local" : "memory";
 }

@@ -2,7 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
-import { buildHiddenProbe, go, interpretJob, interpretation, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
+import { buildHiddenProbe, go, interpretJob, interpretation, notices, openPage, screenshot, scriptJob, switchWorkspace, toasts } from "../records-page/analysis-page.ts";
+import { workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 
 const shared = sharedPageSite();
 const VIEW = "[data-testid=file-analysis-view]";
@@ -454,6 +455,45 @@ describe("lifecycle", () => {
     assert.deepEqual(redraws, { records: 1, result: 1 });
     assert.equal(await count(page, ".fa-body"), 1);
     assert.deepEqual(await records(page), ["f1.docx"]);
+    await page.close();
+  });
+});
+
+describe("a job's result belongs to the workspace it ran in", () => {
+  const JIA = "/home/u/甲村";
+  const YI = "/home/u/乙村";
+  const storedNames = (page: Page, path: string) =>
+    page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]").map((r: any) => r.file.name), `tolvar.fileAnalysis.records.v1.${workspaceKeyOfPath(path)}`);
+
+  test("a job of 甲村 that ends after 乙村 is chosen is listed under 甲村, not 乙村, and its rerun names 甲村's file", async () => {
+    const { page, errors } = await open({ script: { getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: JIA, source: "selected", updatedAt: null } } } });
+    await go(page, "file-analysis");
+    const ofJia = { workspaceKey: workspaceKeyOfPath(JIA), workspaceName: "甲村" };
+    await scriptJob(page, interpretJob(1, null, { ...ofJia, state: "running", entries: [{ relativePath: "docs/f1.docx", name: "f1.docx", ext: "docx", sizeBytes: 1024, kind: "docx", state: "analyzing", elapsedMs: 0, error: null, interpretation: null }] }));
+    await page.waitForSelector(`${VIEW} [data-testid=fa-running]`);
+
+    await switchWorkspace(page, YI, "__TOLVAR_ANALYSIS_RECORDS__");
+    await page.waitForSelector(`${VIEW} [data-testid=fa-empty]`);
+    assert.equal(await count(page, `${VIEW} [data-testid=fa-running]`), 0, "甲村's running job is not shown under 乙村");
+    await scriptJob(page, interpretJob(1, interpretation(1), ofJia));
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
+    assert.deepEqual(await toasts(page), ["ok:文件解析完成，记录已保存到工作区「甲村」"]);
+    assert.deepEqual(await records(page), [], "乙村's list holds nothing of 甲村's job");
+    assert.equal(await count(page, ".fa-record"), 0);
+    assert.equal(await count(page, `${VIEW} [data-testid=fa-empty]`), 1, "nor does its result show under 乙村");
+    assert.deepEqual(await storedNames(page, YI), []);
+    assert.deepEqual(await storedNames(page, JIA), ["f1.docx"], "kept in 甲村's list");
+
+    await switchWorkspace(page, JIA, "__TOLVAR_ANALYSIS_RECORDS__");
+    await page.waitForSelector(".fa-record.is-active");
+    assert.deepEqual(await records(page), ["f1.docx"]);
+    assert.equal(await textOf(page, ".fa-record.is-active .fa-record-name"), "f1.docx");
+    await page.click("[data-testid=fa-reparse]");
+    await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.method === "riskAnalyze"));
+    const sent = await page.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.method === "riskAnalyze").map((c: any) => c.payload.files));
+    assert.deepEqual(sent, [[{ relativePath: "docs/f1.docx" }]]);
+    assert.equal(await page.evaluate(() => (window as any).__bridgeScript.getWorkspaceCurrent.value.path), JIA, "the rerun is asked while 甲村 is the workspace");
+    assert.deepEqual(errors, []);
     await page.close();
   });
 });

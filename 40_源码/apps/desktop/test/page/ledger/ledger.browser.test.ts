@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
 import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
-import { buildHiddenProbe, go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
+import { buildHiddenProbe, go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, switchWorkspace, toasts } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
 const KEY = `tolvar.ledger.records.v1.${fnv1aHex32("C:\\Users\\a\\工作区\\")}`;
@@ -378,6 +378,74 @@ describe("lifecycle, texts and a stand-in client", () => {
     await page.click("[data-testid=ld-regenerate]");
     assert.deepEqual(await page.evaluate(() => (window as any).__standIn.starts), [{ files: [{ relativePath: "表/x.xlsx", name: "x.xlsx" }, { relativePath: "表/y.csv", name: "y.csv" }], disabled: true }], "the files of the record in view");
     assert.equal(await page.isDisabled("[data-testid=ld-regenerate]"), false, "enabled again once the start is made");
+    await page.close();
+  });
+});
+
+describe("a ledger belongs to the workspace it ran in", () => {
+  const JIA = "/home/u/甲村";
+  const YI = "/home/u/乙村";
+  const keyOf = (path: string) => `tolvar.ledger.records.v1.${fnv1aHex32(path)}`;
+  const ofJia = { workspaceKey: fnv1aHex32(JIA), workspaceName: "甲村" };
+  const openIn = (path: string) => open({ script: { getWorkspaceCurrent: { kind: "answer", value: { configured: true, path, source: "selected", updatedAt: null } } } });
+
+  test("deleting the only record of a finished ledger leaves no row and draws no unsaved result", async () => {
+    const { page, errors } = await openIn(JIA);
+    await go(page, "ledger");
+    await scriptJob(page, ledgerJob(1, ledgerBody(1), ofJia));
+    await page.waitForSelector(".ld-record-row.is-active");
+    await page.click(".ld-record-row.is-active [data-testid=ld-record-delete]");
+    await page.click("[data-testid=ld-record-confirm-ok]");
+    await page.waitForSelector("[data-testid=ld-empty]");
+    assert.equal((await toasts(page)).at(-1), "ok:已删除 1 条生成记录");
+    assert.equal(await count(page, "[data-testid=ld-record-item]"), 0, "no row");
+    assert.equal(await count(page, "[data-testid=ld-unsaved]"), 0, "no 未保存本机记录");
+    assert.equal(await count(page, "[data-testid=ld-title]"), 0, "the deleted result is not drawn again");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")));
+    assert.equal(await count(page, "[data-testid=ld-title], [data-testid=ld-unsaved]"), 0);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
+  test("after a change of workspace the card shows nothing of the first one's finished ledger", async () => {
+    const { page } = await openIn(JIA);
+    await go(page, "ledger");
+    await scriptJob(page, ledgerJob(2, ledgerBody(2), ofJia));
+    await page.waitForSelector("[data-testid=ld-title]");
+    await switchWorkspace(page, YI, "__TOLVAR_LEDGER_RECORDS__");
+    await page.waitForSelector("[data-testid=ld-empty]");
+    assert.equal(await count(page, "[data-testid=ld-title], [data-testid=ld-unsaved]"), 0, "甲村's report is neither shown nor relabelled under 乙村");
+    assert.equal((await page.innerText(VIEW)).includes("账目 2"), false);
+    await switchWorkspace(page, JIA, "__TOLVAR_LEDGER_RECORDS__");
+    await page.waitForSelector("[data-testid=ld-title]");
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 2", "back in 甲村 its record is shown");
+    await page.close();
+  });
+
+  test("a ledger of 甲村 that ends after 乙村 is chosen is listed under 甲村, not 乙村, and its rerun names 甲村's files", async () => {
+    const { page, errors } = await openIn(JIA);
+    await go(page, "ledger");
+    await scriptJob(page, { ...ledgerJob(3, ledgerBody(3), ofJia, ["台账/说明.txt"]), state: "running", report: null });
+    await page.waitForSelector("[data-testid=ld-running]");
+    await switchWorkspace(page, YI, "__TOLVAR_LEDGER_RECORDS__");
+    await page.waitForSelector("[data-testid=ld-empty]");
+    assert.equal(await count(page, "[data-testid=ld-running]"), 0, "甲村's running job is not shown under 乙村");
+    await scriptJob(page, ledgerJob(3, ledgerBody(3), ofJia, ["台账/说明.txt"]));
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
+    assert.deepEqual(await toasts(page), ["ok:账目/报表已生成，记录已保存到工作区「甲村」"]);
+    assert.deepEqual(await titles(page), [], "乙村's list holds nothing of 甲村's job");
+    assert.equal(await count(page, "[data-testid=ld-title], [data-testid=ld-unsaved]"), 0);
+    assert.deepEqual(await stored(page, keyOf(YI)), []);
+    assert.deepEqual(await stored(page, keyOf(JIA)), ["账目 3"], "kept in 甲村's list");
+
+    await switchWorkspace(page, JIA, "__TOLVAR_LEDGER_RECORDS__");
+    await page.waitForSelector(".ld-record-row.is-active");
+    assert.deepEqual(await titles(page), ["账目 3"]);
+    await page.click("[data-testid=ld-regenerate]");
+    await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.method === "riskAnalyze"));
+    assert.deepEqual((await calls(page, "riskAnalyze")).map((p: any) => p.files), [[{ relativePath: "台账/说明.txt" }]]);
+    assert.equal(await page.evaluate(() => (window as any).__bridgeScript.getWorkspaceCurrent.value.path), JIA, "the rerun is asked while 甲村 is the workspace");
+    assert.deepEqual(errors, []);
     await page.close();
   });
 });

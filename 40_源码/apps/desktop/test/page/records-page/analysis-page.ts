@@ -173,3 +173,24 @@ export function ledgerJob(n: number | string, body: Record<string, unknown> | nu
     ...over,
   };
 }
+
+/**
+ * Makes `path` the workspace the bridge answers and announces the change as the shell does;
+ * resolves once the record store of `slot` has moved to it.
+ */
+export async function switchWorkspace(page: Page, path: string, slot: "__TOLVAR_ANALYSIS_RECORDS__" | "__TOLVAR_LEDGER_RECORDS__"): Promise<void> {
+  await page.evaluate(
+    ([p, s]) =>
+      new Promise<void>((resolve) => {
+        const w = window as any;
+        w.__bridgeScript.getWorkspaceCurrent = { kind: "answer", value: { configured: true, path: p, source: "selected", updatedAt: null } };
+        const off = w[s].onChange((change: { reason: string }) => {
+          if (change.reason !== "workspace") return;
+          off();
+          resolve();
+        });
+        window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path: p } }));
+      }),
+    [path, slot] as const,
+  );
+}

@@ -5,6 +5,7 @@ import { ANALYSIS_RECORDS_CONFIG, installAnalysisRecords, normalizeAnalysisRecor
 import { installLedgerRecords, LEDGER_RECORDS_CONFIG, normalizeLedgerRecord } from "../../../../../app/renderer/assets/lib/ledger/records.ts";
 import { createRecordsStore, recordsBackupKey, recoverListElements, RECORDS_NOTICES, type RecordsChange } from "../../../../../app/renderer/assets/lib/records/store.ts";
 import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
+import { workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 import {
   interpretation,
   okSave,
@@ -358,6 +359,33 @@ describe("following the workspace", () => {
     assert.deepEqual(api.list().map((r) => [r.report.title, r.workspaceKey]), [["账目 1", ABC]]);
     assert.deepEqual(storage.writes.map(([k]) => k), [LD_KEY]);
     assert.ok(![...storage.items.keys()].some((k) => k.endsWith(".unset")));
+  });
+
+  test("a save naming another workspace goes to that workspace's list alone, and stays when that workspace is read", async () => {
+    const other = workspaceKeyOfPath("elsewhere");
+    const OTHER_KEY = `tolvar.ledger.records.v1.${other}`;
+    const { api, storage, win, bridge } = await ledgerStore();
+    okSave(api.save({ report: ledgerReport(1), files: [] }));
+    const changes: string[] = [];
+    api.onChange((c: RecordsChange) => changes.push(c.reason));
+    const elsewhere = okSave(api.save({ report: ledgerReport(2), files: [], workspaceKey: other }));
+    assert.equal(elsewhere.record.workspaceKey, other);
+    assert.deepEqual(api.list().map((r) => r.report.title), ["账目 1"], "the current list is unchanged");
+    assert.deepEqual(changes, [], "and nothing is announced for it");
+    assert.deepEqual(storage.parsed(OTHER_KEY).map((r: { report: { title: string } }) => r.report.title), ["账目 2"]);
+    // the same result again: its record in that list answers; the current key or a malformed one saves as usual
+    assert.equal(okSave(api.save({ report: ledgerReport(2), files: [], workspaceKey: other })).duplicate, true);
+    assert.equal(okSave(api.save({ report: ledgerReport(3), files: [], workspaceKey: ABC })).record.workspaceKey, ABC);
+    assert.equal(okSave(api.save({ report: ledgerReport(4), files: [], workspaceKey: "../x" })).record.workspaceKey, ABC);
+    assert.equal(storage.parsed(OTHER_KEY).length, 1);
+    // a failing write keeps it for the run: that workspace still lists it once chosen
+    storage.failWrites = true;
+    okSave(api.save({ report: ledgerReport(5), files: [], workspaceKey: other }));
+    storage.failWrites = false;
+    bridge.answer = { ok: true, value: { configured: true, path: "elsewhere" } };
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual(api.list().map((r) => r.report.title), ["账目 5", "账目 2"]);
   });
 
   test("failed reads after a resolved scope keep the scope and its list", async () => {
