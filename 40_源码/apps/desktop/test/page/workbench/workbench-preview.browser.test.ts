@@ -92,14 +92,14 @@ describe("names of the workspace's own files", () => {
       await page.waitForSelector(testId("workspace-tree-unsupported"));
       for (const [path, text] of [["会议纪要:终稿.txt", "第一次会议纪要"], ["问?.txt", "问题清单"]]) {
         await openTreeFile(page, path);
-        await page.waitForFunction((t) => document.body.textContent!.includes(t), text);
+        await page.waitForFunction((t) => document.body.textContent.includes(t), text);
         assert.ok(!(await page.textContent("body"))!.includes("PATH_INVALID"), path);
       }
       const marked = page.locator(testId("workspace-tree-unsupported"));
       assert.equal(await marked.count(), 1);
       assert.equal(await marked.getAttribute("aria-label"), "a\\b.txt（名称不受支持：含有 \\ 字符）");
       await marked.click();
-      await page.waitForFunction(() => document.querySelector('[data-testid="workspace-tree"]')!.textContent!.includes("「a\\b.txt」无法打开：名称不受支持：含有 \\ 字符"));
+      await page.waitForFunction(() => document.querySelector('[data-testid="workspace-tree"]')!.textContent.includes("「a\\b.txt」无法打开：名称不受支持：含有 \\ 字符"));
       assert.deepEqual(ws.calls.filter((c) => JSON.stringify(c).includes("a\\\\b.txt")).filter((c) => c.method !== "listWorkspace"), [], "nothing is read for it");
       await screenshot(page, "workbench-names-1440x900");
       await page.close();
