@@ -6,7 +6,7 @@ import { canonicalJson, deepFreeze, ErrorCode, hashCanonical, toIso, TolvarError
 import type { Clock } from "@tolvar/shared";
 import { ANCHOR_SIGNATURE_ALG } from "./anchor-store.js";
 import type { AnchorStore, ExternalAnchor } from "./anchor-store.js";
-import type { AnchorVerification, AuditChain } from "./chain.js";
+import type { AnchorVerification, AuditChain } from "./chain-types.js";
 import type { AuditIssue } from "./chain-checks.js";
 import { auditAnchorHashOf } from "./hashes.js";
 import type { AuditEvent } from "./hashes.js";

@@ -278,6 +278,201 @@ function rankOf(tier: unknown): number {
   return typeof tier === "string" && Object.hasOwn(TIER_RANK, tier) ? TIER_RANK[tier] : -1;
 }
 
+/** The tier rule of the gate: the least tier asked for, and its rank. */
+interface TierRule {
+  readonly minTier: string;
+  readonly minRank: number;
+}
+
+/** Copies the dataset to the snapshot path (staged and renamed into place, so a snapshot file is always whole) and describes it. */
+function snapshotDataset(clock: Clock, input: { datasetPath: string; snapshotPath: string; createdBy?: AuditActor | null }): DatasetSnapshot {
+  if (!isRecord(input)) throw invalid("createSnapshot 入参必须是对象");
+  if (typeof input.snapshotPath !== "string" || input.snapshotPath.length === 0) {
+    throw invalid("createSnapshot 需要 snapshotPath");
+  }
+  const { datasetPath, snapshotPath } = input;
+  readDatasetRows(datasetPath);
+  const staged = `${snapshotPath}.${process.pid}.snapshot.tmp`;
+  try {
+    fileSystem.mkdirSync(dirname(snapshotPath), { recursive: true });
+    fileSystem.copyFileSync(datasetPath, staged);
+    fsyncPath(staged);
+    fileSystem.renameSync(staged, snapshotPath);
+  } catch (cause) {
+    try {
+      fileSystem.rmSync(staged, { force: true });
+    } catch {
+      // the copy failure is the one to report
+    }
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "数据集快照复制失败", {
+      details: { datasetPath, snapshotPath },
+      cause,
+    });
+  }
+  const sha256 = sha256OfFile(snapshotPath);
+  const bytes = fileSystem.statSync(snapshotPath).size;
+  const rowCount = readDatasetRows(snapshotPath).length;
+  const createdBy = isRecord(input.createdBy) && typeof input.createdBy.id === "string" ? input.createdBy.id : null;
+  return deepFreeze({
+    snapshotId: shortId("snap", { datasetPath, sha256 }),
+    datasetPath,
+    snapshotPath,
+    sha256,
+    bytes,
+    rowCount,
+    createdAt: toIso(clock.now()),
+    createdBy,
+  });
+}
+
+function previewOf(clock: Clock, minTier: string, input: { datasetPath: string; snapshot: DatasetSnapshot }): RollbackPreview {
+  if (!isRecord(input) || !isRecord(input.snapshot)) throw invalid("previewRollback 入参非法");
+  const { datasetPath, snapshot } = input;
+  const snapshotHash = sha256OfFile(snapshot.snapshotPath);
+  if (snapshotHash !== snapshot.sha256) {
+    throw invalid("快照文件 sha256 与快照记录不一致（快照可能被篡改）", {
+      snapshotId: snapshot.snapshotId,
+      expected: snapshot.sha256,
+      actual: snapshotHash,
+    });
+  }
+  const datasetHash = sha256OfFile(datasetPath);
+  const before = readDatasetRows(snapshot.snapshotPath);
+  const after = readDatasetRows(datasetPath);
+  const diff = diffDatasetRows(before, after, ROLLBACK_KEY_FIELD);
+  return deepFreeze({
+    datasetPath,
+    snapshot,
+    datasetHash,
+    snapshotHash,
+    beforeRowCount: before.length,
+    afterRowCount: after.length,
+    diff,
+    requiresTier: minTier,
+    previewHash: previewHashOf(datasetPath, datasetHash, snapshotHash, diff),
+    previewedAt: toIso(clock.now()),
+  });
+}
+
+function resolveApproval(approvals: ApprovalReceiptResolver, receiptId: unknown): ApprovalGateReceipt {
+  if (typeof receiptId !== "string" || receiptId.length === 0) {
+    throw gateRefusal("回滚需要 L2/L3 审批回执", { reason: "APPROVAL_REQUIRED" });
+  }
+  const approval = approvals.resolveReceipt(receiptId);
+  if (!isRecord(approval)) {
+    throw gateRefusal(`回滚审批回执不存在或尚未完成审批：${receiptId}`, { reason: "APPROVAL_REQUIRED", receiptId });
+  }
+  return approval;
+}
+
+function assertApproval(approval: ApprovalGateReceipt, previewHash: string, rule: TierRule, now: Date): void {
+  if (approval.verified !== true) {
+    throw gateRefusal("回滚审批回执未通过校验", { reason: "APPROVAL_NOT_VERIFIED" });
+  }
+  if (rankOf(approval.tier) < rule.minRank) {
+    throw gateRefusal(`回滚审批分级不足（要求 ≥${rule.minTier}，实际 ${String(approval.tier)}）`, {
+      reason: "APPROVAL_TIER_TOO_LOW",
+      tier: approval.tier,
+    });
+  }
+  const distinct = new Set(
+    Array.isArray(approval.approverIds) ? approval.approverIds.filter((id) => typeof id === "string" && id.length > 0) : [],
+  );
+  const asked = Number.isInteger(approval.approvalsRequired) ? approval.approvalsRequired : 1;
+  const required = Math.max(approval.tier === "L3" ? 2 : 1, asked);
+  if (distinct.size < required) {
+    throw gateRefusal(`回滚审批人数不足（${String(approval.tier)} 要求 ≥${required} 人）`, {
+      reason: "APPROVAL_COUNT_INSUFFICIENT",
+      approverCount: distinct.size,
+    });
+  }
+  const expiresAt = typeof approval.expiresAt === "string" ? Date.parse(approval.expiresAt) : Number.NaN;
+  if (!Number.isFinite(expiresAt) || expiresAt <= now.getTime()) {
+    throw new TolvarError(ErrorCode.APPROVAL_EXPIRED, "回滚审批回执已过期", { details: { approvalId: approval.approvalId } });
+  }
+  const expected = rollbackBindingHashOf(previewHash);
+  if (approval.bindingHash !== expected) {
+    throw gateRefusal("回滚审批回执与最新预演结果不一致（预演后数据已变化）", {
+      reason: "APPROVAL_BINDING_MISMATCH",
+      expectedBindingHash: expected,
+      actualBindingHash: approval.bindingHash,
+    });
+  }
+  if (typeof approval.approvalId !== "string" || approval.approvalId.length === 0) {
+    throw gateRefusal("回滚审批回执缺少 approvalId", {});
+  }
+  if (typeof approval.decisionHash !== "string" || !HASH_PATTERN.test(approval.decisionHash)) {
+    throw gateRefusal("回滚审批回执 decisionHash 非法", {});
+  }
+}
+
+type AuditCheck = ReturnType<RollbackServiceOptions["verifyAuditChain"]>;
+
+/** The audit chain's verdict, which must pass before anything else is looked at. */
+function passedAuditCheck(verifyAuditChain: RollbackServiceOptions["verifyAuditChain"]): AuditCheck {
+  let audit: AuditCheck;
+  try {
+    audit = verifyAuditChain();
+  } catch (cause) {
+    throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验异常，禁止回滚", { cause });
+  }
+  if (!isRecord(audit) || audit.ok !== true) {
+    const issues = isRecord(audit) && Array.isArray(audit.issues) ? audit.issues.slice(0, 20) : [];
+    throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验失败，禁止回滚", {
+      details: { issues, headHash: isRecord(audit) ? audit.headHash : null },
+    });
+  }
+  return audit;
+}
+
+/** The dataset, the snapshot and the diff as the preview saw them; answers the dataset's hash, the diff and the preview hash recomputed. */
+function standingPreview(input: { datasetPath: string; snapshot: DatasetSnapshot; preview: RollbackPreview }): {
+  datasetBefore: string;
+  diff: DatasetDiff;
+  previewHash: string;
+} {
+  const { datasetPath, snapshot, preview } = input;
+  const datasetBefore = sha256OfFile(datasetPath);
+  if (datasetBefore !== preview.datasetHash) {
+    throw invalid("预演结果已过期：数据集在预演后发生变化，请重新预演", {
+      expectedDatasetHash: preview.datasetHash,
+      actualDatasetHash: datasetBefore,
+    });
+  }
+  const snapshotHash = sha256OfFile(snapshot.snapshotPath);
+  if (snapshotHash !== snapshot.sha256 || snapshotHash !== preview.snapshotHash) {
+    throw invalid("快照文件 sha256 与预演记录不一致", { expected: snapshot.sha256, actual: snapshotHash });
+  }
+  const diff = diffDatasetRows(readDatasetRows(snapshot.snapshotPath), readDatasetRows(datasetPath), ROLLBACK_KEY_FIELD);
+  const previewHash = previewHashOf(datasetPath, preview.datasetHash, preview.snapshotHash, diff);
+  if (previewHash !== preview.previewHash) throw invalid("预演结果不可复算（可能被篡改），拒绝回滚");
+  return { datasetBefore, diff, previewHash };
+}
+
+/** Keeps a safety copy of the dataset, writes the snapshot's bytes over it and answers the dataset's new hash. */
+function restoreSnapshot(datasetPath: string, snapshot: DatasetSnapshot, safetyCopyPath: string): string {
+  try {
+    fileSystem.copyFileSync(datasetPath, safetyCopyPath);
+    fsyncPath(safetyCopyPath);
+  } catch (cause) {
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "回滚安全备份失败（拒绝继续）", { details: { safetyCopyPath }, cause });
+  }
+  let snapshotText: string;
+  try {
+    snapshotText = fileSystem.readFileSync(snapshot.snapshotPath, "utf8");
+  } catch (cause) {
+    throw invalid("快照文件不可读", { snapshotPath: snapshot.snapshotPath }, cause);
+  }
+  writeFileAtomic(datasetPath, snapshotText);
+  const datasetAfter = sha256OfFile(datasetPath);
+  if (datasetAfter !== snapshot.sha256) {
+    throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "回滚后数据集 sha256 与快照不一致（恢复失败）", {
+      details: { expected: snapshot.sha256, actual: datasetAfter },
+    });
+  }
+  return datasetAfter;
+}
+
 export function createRollbackService(options: RollbackServiceOptions): RollbackService {
   if (!isRecord(options)) throw invalid("createRollbackService 入参必须是对象");
   if (!isRecord(options.clock) || typeof options.clock.now !== "function") {
@@ -289,129 +484,7 @@ export function createRollbackService(options: RollbackServiceOptions): Rollback
   }
   const { clock, verifyAuditChain, approvals } = options;
   const minTier = options.minTier ?? "L2";
-  const minRank = rankOf(minTier) < 0 ? 2 : rankOf(minTier);
-
-  function createSnapshot(input: { datasetPath: string; snapshotPath: string; createdBy?: AuditActor | null }): DatasetSnapshot {
-    if (!isRecord(input)) throw invalid("createSnapshot 入参必须是对象");
-    if (typeof input.snapshotPath !== "string" || input.snapshotPath.length === 0) {
-      throw invalid("createSnapshot 需要 snapshotPath");
-    }
-    const { datasetPath, snapshotPath } = input;
-    readDatasetRows(datasetPath);
-    // The copy is staged beside the snapshot and renamed into place, so a snapshot file is always whole.
-    const staged = `${snapshotPath}.${process.pid}.snapshot.tmp`;
-    try {
-      fileSystem.mkdirSync(dirname(snapshotPath), { recursive: true });
-      fileSystem.copyFileSync(datasetPath, staged);
-      fsyncPath(staged);
-      fileSystem.renameSync(staged, snapshotPath);
-    } catch (cause) {
-      try {
-        fileSystem.rmSync(staged, { force: true });
-      } catch {
-        // the copy failure is the one to report
-      }
-      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "数据集快照复制失败", {
-        details: { datasetPath, snapshotPath },
-        cause,
-      });
-    }
-    const sha256 = sha256OfFile(snapshotPath);
-    const bytes = fileSystem.statSync(snapshotPath).size;
-    const rowCount = readDatasetRows(snapshotPath).length;
-    const createdBy = isRecord(input.createdBy) && typeof input.createdBy.id === "string" ? input.createdBy.id : null;
-    return deepFreeze({
-      snapshotId: shortId("snap", { datasetPath, sha256 }),
-      datasetPath,
-      snapshotPath,
-      sha256,
-      bytes,
-      rowCount,
-      createdAt: toIso(clock.now()),
-      createdBy,
-    });
-  }
-
-  function previewRollback(input: { datasetPath: string; snapshot: DatasetSnapshot }): RollbackPreview {
-    if (!isRecord(input) || !isRecord(input.snapshot)) throw invalid("previewRollback 入参非法");
-    const { datasetPath, snapshot } = input;
-    const snapshotHash = sha256OfFile(snapshot.snapshotPath);
-    if (snapshotHash !== snapshot.sha256) {
-      throw invalid("快照文件 sha256 与快照记录不一致（快照可能被篡改）", {
-        snapshotId: snapshot.snapshotId,
-        expected: snapshot.sha256,
-        actual: snapshotHash,
-      });
-    }
-    const datasetHash = sha256OfFile(datasetPath);
-    const before = readDatasetRows(snapshot.snapshotPath);
-    const after = readDatasetRows(datasetPath);
-    const diff = diffDatasetRows(before, after, ROLLBACK_KEY_FIELD);
-    return deepFreeze({
-      datasetPath,
-      snapshot,
-      datasetHash,
-      snapshotHash,
-      beforeRowCount: before.length,
-      afterRowCount: after.length,
-      diff,
-      requiresTier: minTier,
-      previewHash: previewHashOf(datasetPath, datasetHash, snapshotHash, diff),
-      previewedAt: toIso(clock.now()),
-    });
-  }
-
-  function resolveApproval(receiptId: unknown): ApprovalGateReceipt {
-    if (typeof receiptId !== "string" || receiptId.length === 0) {
-      throw gateRefusal("回滚需要 L2/L3 审批回执", { reason: "APPROVAL_REQUIRED" });
-    }
-    const approval = approvals.resolveReceipt(receiptId);
-    if (!isRecord(approval)) {
-      throw gateRefusal(`回滚审批回执不存在或尚未完成审批：${receiptId}`, { reason: "APPROVAL_REQUIRED", receiptId });
-    }
-    return approval;
-  }
-
-  function assertApproval(approval: ApprovalGateReceipt, previewHash: string): void {
-    if (approval.verified !== true) {
-      throw gateRefusal("回滚审批回执未通过校验", { reason: "APPROVAL_NOT_VERIFIED" });
-    }
-    if (rankOf(approval.tier) < minRank) {
-      throw gateRefusal(`回滚审批分级不足（要求 ≥${minTier}，实际 ${String(approval.tier)}）`, {
-        reason: "APPROVAL_TIER_TOO_LOW",
-        tier: approval.tier,
-      });
-    }
-    const distinct = new Set(
-      Array.isArray(approval.approverIds) ? approval.approverIds.filter((id) => typeof id === "string" && id.length > 0) : [],
-    );
-    const asked = Number.isInteger(approval.approvalsRequired) ? approval.approvalsRequired : 1;
-    const required = Math.max(approval.tier === "L3" ? 2 : 1, asked);
-    if (distinct.size < required) {
-      throw gateRefusal(`回滚审批人数不足（${String(approval.tier)} 要求 ≥${required} 人）`, {
-        reason: "APPROVAL_COUNT_INSUFFICIENT",
-        approverCount: distinct.size,
-      });
-    }
-    const expiresAt = typeof approval.expiresAt === "string" ? Date.parse(approval.expiresAt) : Number.NaN;
-    if (!Number.isFinite(expiresAt) || expiresAt <= clock.now().getTime()) {
-      throw new TolvarError(ErrorCode.APPROVAL_EXPIRED, "回滚审批回执已过期", { details: { approvalId: approval.approvalId } });
-    }
-    const expected = rollbackBindingHashOf(previewHash);
-    if (approval.bindingHash !== expected) {
-      throw gateRefusal("回滚审批回执与最新预演结果不一致（预演后数据已变化）", {
-        reason: "APPROVAL_BINDING_MISMATCH",
-        expectedBindingHash: expected,
-        actualBindingHash: approval.bindingHash,
-      });
-    }
-    if (typeof approval.approvalId !== "string" || approval.approvalId.length === 0) {
-      throw gateRefusal("回滚审批回执缺少 approvalId", {});
-    }
-    if (typeof approval.decisionHash !== "string" || !HASH_PATTERN.test(approval.decisionHash)) {
-      throw gateRefusal("回滚审批回执 decisionHash 非法", {});
-    }
-  }
+  const rule: TierRule = { minTier, minRank: rankOf(minTier) < 0 ? 2 : rankOf(minTier) };
 
   function executeRollback(input: {
     datasetPath: string;
@@ -420,37 +493,11 @@ export function createRollbackService(options: RollbackServiceOptions): Rollback
     approvalReceiptId: string;
   }): RollbackReceipt {
     if (!isRecord(input) || !isRecord(input.preview) || !isRecord(input.snapshot)) throw invalid("executeRollback 入参非法");
-    const { datasetPath, snapshot, preview } = input;
-    let audit: ReturnType<RollbackServiceOptions["verifyAuditChain"]>;
-    try {
-      audit = verifyAuditChain();
-    } catch (cause) {
-      throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验异常，禁止回滚", { cause });
-    }
-    if (!isRecord(audit) || audit.ok !== true) {
-      const issues = isRecord(audit) && Array.isArray(audit.issues) ? audit.issues.slice(0, 20) : [];
-      throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验失败，禁止回滚", {
-        details: { issues, headHash: isRecord(audit) ? audit.headHash : null },
-      });
-    }
-    const datasetBefore = sha256OfFile(datasetPath);
-    if (datasetBefore !== preview.datasetHash) {
-      throw invalid("预演结果已过期：数据集在预演后发生变化，请重新预演", {
-        expectedDatasetHash: preview.datasetHash,
-        actualDatasetHash: datasetBefore,
-      });
-    }
-    const snapshotHash = sha256OfFile(snapshot.snapshotPath);
-    if (snapshotHash !== snapshot.sha256 || snapshotHash !== preview.snapshotHash) {
-      throw invalid("快照文件 sha256 与预演记录不一致", { expected: snapshot.sha256, actual: snapshotHash });
-    }
-    const diff = diffDatasetRows(readDatasetRows(snapshot.snapshotPath), readDatasetRows(datasetPath), ROLLBACK_KEY_FIELD);
-    const previewHash = previewHashOf(datasetPath, preview.datasetHash, preview.snapshotHash, diff);
-    if (previewHash !== preview.previewHash) throw invalid("预演结果不可复算（可能被篡改），拒绝回滚");
-
-    const approval = resolveApproval(input.approvalReceiptId);
-    assertApproval(approval, previewHash);
-
+    const { datasetPath, snapshot } = input;
+    const audit = passedAuditCheck(verifyAuditChain);
+    const { datasetBefore, diff, previewHash } = standingPreview(input);
+    const approval = resolveApproval(approvals, input.approvalReceiptId);
+    assertApproval(approval, previewHash, rule, clock.now());
     const rollbackId = shortId("rbk", {
       datasetPath,
       snapshotId: snapshot.snapshotId,
@@ -458,25 +505,7 @@ export function createRollbackService(options: RollbackServiceOptions): Rollback
       decisionHash: approval.decisionHash,
     });
     const safetyCopyPath = `${snapshot.snapshotPath}.before-${rollbackId}.ndjson`;
-    try {
-      fileSystem.copyFileSync(datasetPath, safetyCopyPath);
-      fsyncPath(safetyCopyPath);
-    } catch (cause) {
-      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "回滚安全备份失败（拒绝继续）", { details: { safetyCopyPath }, cause });
-    }
-    let snapshotText: string;
-    try {
-      snapshotText = fileSystem.readFileSync(snapshot.snapshotPath, "utf8");
-    } catch (cause) {
-      throw invalid("快照文件不可读", { snapshotPath: snapshot.snapshotPath }, cause);
-    }
-    writeFileAtomic(datasetPath, snapshotText);
-    const datasetAfter = sha256OfFile(datasetPath);
-    if (datasetAfter !== snapshot.sha256) {
-      throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "回滚后数据集 sha256 与快照不一致（恢复失败）", {
-        details: { expected: snapshot.sha256, actual: datasetAfter },
-      });
-    }
+    const datasetAfter = restoreSnapshot(datasetPath, snapshot, safetyCopyPath);
     return deepFreeze({
       rollbackId,
       datasetPath,
@@ -502,5 +531,10 @@ export function createRollbackService(options: RollbackServiceOptions): Rollback
     return deepFreeze({ ok: datasetSha256 === input.snapshot.sha256, datasetSha256, snapshotSha256: input.snapshot.sha256 });
   }
 
-  return Object.freeze({ createSnapshot, previewRollback, executeRollback, verifyRollback });
+  return Object.freeze({
+    createSnapshot: (input: { datasetPath: string; snapshotPath: string; createdBy?: AuditActor | null }) => snapshotDataset(clock, input),
+    previewRollback: (input: { datasetPath: string; snapshot: DatasetSnapshot }) => previewOf(clock, minTier, input),
+    executeRollback,
+    verifyRollback,
+  });
 }
