@@ -153,11 +153,22 @@ export function ledgerReportBody(report: unknown): Rec | null {
   return null;
 }
 
+/**
+ * The file a ledger job belongs to: the one it was started on, first among its sources. The
+ * job's state shows on that file's entry alone; every other file's entry stays fresh.
+ */
+function ledgerOwnerPath(h: Rec): string {
+  const files = Array.isArray(h.files) ? h.files : [];
+  const first: unknown = files[0];
+  return isRecord(first) ? txt(first.relativePath) : "";
+}
+
 export function ledgerButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFile | null): StateName | null {
   const client = clientFor(ctx, "ledger");
   if (!client || !file || file.state !== "ok") return null;
   const h = handoff(client, "ledger");
   if (!h || h.purpose !== "workbench") return "default";
+  if (file.path === "" || ledgerOwnerPath(h) !== file.path) return "default";
   if (h.state === "running") return "running";
   if (h.state === "done") return ledgerReportBody(h.report) ? "done" : "default";
   if (h.state === "error") return "error";

@@ -158,13 +158,13 @@ describe("entries", () => {
   test("ledger endings", async () => {
     const w = await world();
     await w.open("a.txt");
-    await w.setJob(job({ jobId: "l-1", kind: "ledger", state: "done", report: { hasRelevantInfo: false, reason: "没有金额" } }));
+    await w.setJob(job({ jobId: "l-1", kind: "ledger", state: "done", entries: [entryOf("a.txt", { state: "ready" })], report: { hasRelevantInfo: false, reason: "没有金额" } }));
     assert.equal(w.entry("ws-ext-ledger-main")!.getAttribute("data-ledger-state"), "default");
     assert.ok(w.notices().at(-1)!.text.startsWith("未发现可生成账目/报表的信息"));
     resetAiEntriesForTests();
     const w2 = await world();
     await w2.open("a.txt");
-    await w2.setJob(job({ jobId: "l-2", kind: "ledger", state: "done", report: { hasRelevantInfo: true, report: { title: "T", lines: [{}, {}, {}, {}] } } }));
+    await w2.setJob(job({ jobId: "l-2", kind: "ledger", state: "done", entries: [entryOf("a.txt", { state: "ready" })], report: { hasRelevantInfo: true, report: { title: "T", lines: [{}, {}, {}, {}] } } }));
     assert.equal(w2.notices().at(-1)!.text, "账目/报表生成完成：T（4 条明细）");
     assert.equal(w2.entry("ws-ext-ledger-main")!.textContent, "查看账目详情");
   });

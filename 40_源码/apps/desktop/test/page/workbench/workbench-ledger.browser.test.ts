@@ -14,7 +14,7 @@ const listing = (entries: unknown[], extra: Record<string, unknown> = {}) => ({
 });
 const files = (names: string[]) => names.map((name) => ({ name, type: "file", size: 10, ext: name.split(".").pop() }));
 
-async function previewed(options: { list?: unknown; width?: number; height?: number; extra?: Record<string, unknown> } = {}): Promise<Page> {
+async function previewed(options: { list?: unknown; width?: number; height?: number; extra?: Record<string, unknown>; tree?: unknown[] } = {}): Promise<Page> {
   const page = await openWorkbench(env.browser, env.site, {
     width: options.width,
     height: options.height,
@@ -27,10 +27,10 @@ async function previewed(options: { list?: unknown; width?: number; height?: num
   });
   await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent !== "读取中…");
   // Open a workspace file through the tree's own road: the default listing answers one file.
-  await page.evaluate(() => {
+  await page.evaluate((tree) => {
     (window as any).__bridgeScriptSaved = (window as any).__bridgeScript.listWorkspace;
-    (window as any).__bridgeScript.listWorkspace = { kind: "answer", value: { available: true, status: "ok", reason: "", entries: [{ name: "当前.txt", type: "file", size: 12, ext: "txt" }], truncated: false } };
-  });
+    (window as any).__bridgeScript.listWorkspace = { kind: "answer", value: { available: true, status: "ok", reason: "", entries: tree, truncated: false } };
+  }, options.tree ?? [{ name: "当前.txt", type: "file", size: 12, ext: "txt" }]);
   await page.click(testId("workspace-tree-expand"));
   await page.click('[data-testid="workspace-tree-file"][data-path="当前.txt"]');
   await page.waitForSelector(testId("ws-ext-ledger-attach"));
@@ -198,7 +198,7 @@ describe("ledger attach dialog", () => {
     assert.equal(await page.textContent(".ws-ext-ledger-label"), "生成（3 个文件）");
     // a failed ledger job of this workspace stands on the entry
     await page.evaluate(() => {
-      (window as any).__bridgeScript.riskStatus = { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-old", kind: "ledger", purpose: "workbench", state: "error", entries: [], error: { code: "AI_TIMEOUT", message: "" }, report: null } } };
+      (window as any).__bridgeScript.riskStatus = { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-old", kind: "ledger", purpose: "workbench", state: "error", entries: [{ relativePath: "当前.txt", name: "当前.txt", ext: "txt", sizeBytes: 12, kind: "text", state: "error", elapsedMs: 1, error: { code: "AI_TIMEOUT", message: "" } }], error: { code: "AI_TIMEOUT", message: "" }, report: null } } };
       return window.__TOLVAR_RISK__!.refresh();
     });
     await page.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") === "error");
@@ -234,6 +234,37 @@ describe("ledger attach dialog", () => {
     await page.close();
   });
 
+  test("a ledger failure on one file shows on that file's entry alone; the other files' entries stay fresh", async () => {
+    const other = { available: true, status: "ok", reason: "", name: "另.csv", ext: "csv", size: 20, modifiedAt: "", kind: "csv", truncated: false, text: "", dataUrl: "", table: { head: ["日期", "金额"], rows: [["3月1日", "2500.00"]] }, notice: "" };
+    const current = { available: true, status: "ok", reason: "", name: "当前.txt", ext: "txt", size: 12, modifiedAt: "", kind: "text", truncated: false, text: "正文", dataUrl: "", table: { head: [], rows: [] }, notice: "" };
+    const page = await previewed({
+      extra: { readWorkspaceFile: { kind: "answer", value: current, byPath: { "另.csv": other } } },
+      tree: [{ name: "当前.txt", type: "file", size: 12, ext: "txt" }, { name: "另.csv", type: "file", size: 20, ext: "csv" }],
+    });
+    const failed = { relativePath: "当前.txt", name: "当前.txt", ext: "txt", sizeBytes: 12, kind: "text", state: "error", elapsedMs: 1, error: { code: "FILE_READ_FAILED", message: "文件读取失败" } };
+    await page.evaluate((entry) => {
+      (window as any).__bridgeScript.riskStatus = { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-9", kind: "ledger", purpose: "workbench", state: "error", entries: [entry], error: { code: "FILE_READ_FAILED", message: "全部来源文件不可读或没有可分析内容，未生成账目" }, report: null } } };
+      return window.__TOLVAR_RISK__!.refresh();
+    }, failed);
+    const states = () => page.evaluate(() => ({
+      risk: document.querySelector('[data-testid="ws-ext-risk"]')?.getAttribute("data-risk-state") ?? null,
+      interpret: document.querySelector('[data-testid="ws-ext-parse"]')?.getAttribute("data-interpret-state") ?? null,
+      ledger: document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") ?? null,
+      label: document.querySelector(".ws-ext-ledger-label")?.textContent ?? null,
+    }));
+    await page.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") === "error");
+    assert.deepEqual(await states(), { risk: "default", interpret: "default", ledger: "error", label: "重试生成" });
+    // the other file, opened through the tree: its entries are fresh
+    await page.click('[data-testid="workspace-tree-file"][data-path="另.csv"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") === "default");
+    assert.deepEqual(await states(), { risk: "default", interpret: "default", ledger: "default", label: "生成报表/账目" });
+    await screenshot(page, "workbench-ledger-failure-own-file-1440x900");
+    // back on the failed file, its failure still stands there
+    await page.click('[data-testid="workspace-tree-file"][data-path="当前.txt"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") === "error");
+    await page.close();
+  });
+
   test("placement near the edges, and a running ledger job disables the attach button", async () => {
     const narrow = await previewed({ list: listing([]), width: 400, height: 900 });
     await openDialog(narrow);
@@ -247,7 +278,7 @@ describe("ledger attach dialog", () => {
     const running = await previewed({
       list: listing([]),
       extra: {
-        riskStatus: { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-1", kind: "ledger", purpose: "workbench", state: "running", entries: [], error: null, report: null } } },
+        riskStatus: { kind: "answer", value: { available: true, reason: "", job: { jobId: "l-1", kind: "ledger", purpose: "workbench", state: "running", entries: [{ relativePath: "当前.txt", name: "当前.txt", ext: "txt", sizeBytes: 12, kind: "text", state: "analyzing", elapsedMs: 1, error: null }], error: null, report: null } } },
       },
     });
     await running.evaluate(() => window.__TOLVAR_RISK__!.refresh());
