@@ -9,17 +9,17 @@ export function outcomeLabel(outcome: unknown): string {
     return outcome === "blocked" ? "结果 阻断" : outcome === "warn" ? "结果 警告" : "结果 成功";
   }
 
-/** What the detail shares with the timeline: the selection, the timeline's items, the real verdict. */
+/** What the detail reads of the timeline, which holds it: the selected event, the timeline's items, the real verdict. */
 export interface EventSelection {
-  readonly state: { tier: string; selectedId: string };
-  readonly itemNodes: Map<string, HTMLElement>;
+  readonly selectedId: () => string;
+  readonly itemNodes: ReadonlyMap<string, HTMLElement>;
   readonly realAudit: () => AuditSummary | null;
 }
 
 export function buildEventDetail(d: DemoFixture, body: HTMLElement, selection: EventSelection) {
   const { ui, events, meta, verify, anchor, detailFx, demoChainOk } = d;
   const el = ui.el;
-  const { state, itemNodes } = selection;
+  const { selectedId, itemNodes } = selection;
   const detail = demoCard(ui, "事件详情", "ar-detail");
   headTitles(ui, detail.head, "事件详情", "");
   const detailId = el("span", "mono ar-detail-id");
@@ -78,7 +78,7 @@ export function buildEventDetail(d: DemoFixture, body: HTMLElement, selection: E
   body.appendChild(detail.card);
 
   function renderDetail(): void {
-    const event = events.find((e) => text(e.id) === state.selectedId) ?? events[0];
+    const event = events.find((e) => text(e.id) === selectedId()) ?? events[0];
     const id = text(event.id);
     detailId.textContent = id;
     ui.clear(detailRows);

@@ -69,7 +69,7 @@ export function buildEventCards(d: DemoFixture, body: HTMLElement) {
   body.appendChild(timeline.card);
 
   const itemNodes = new Map<string, HTMLElement>();
-  const { detailChip, demoDetailChip, renderDetail } = buildEventDetail(d, body, { state, itemNodes, realAudit: () => realAudit });
+  const { detailChip, demoDetailChip, renderDetail } = buildEventDetail(d, body, { selectedId: () => state.selectedId, itemNodes, realAudit: () => realAudit });
 
   function selectEvent(id: string): void {
     state.selectedId = id;
