@@ -1,7 +1,7 @@
 // The real application in a shown window on a virtual X display, on its audit page: an earlier
-// line of the audit events file is changed behind the running application, and one click of
-// "回滚预演" by the user makes the page draw the failed verdict with its issues and block the
-// rehearsal, while the file takes no further line.
+// line of the audit events file is changed behind the running application, and later its last
+// events are cut; each time one click of "回滚预演" by the user makes the page draw the failed
+// verdict with its issues and block the rehearsal, while the file takes no further line.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +18,8 @@ describe("the audit page in the shown window, over a chain changed behind it", {
   const framebuffer = join(dir.path, "fb");
   const stateDir = join(dir.path, "state");
   let app: HeadedApp;
+  /** The events file as the application wrote it, before any change. */
+  let original = "";
   const js = <T>(expression: string) => app.win.evaluate<T>(expression);
   const attr = (selector: string, name: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`);
   const textOf = (selector: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
@@ -55,7 +57,7 @@ describe("the audit page in the shown window, over a chain changed behind it", {
 
     // One byte of an earlier line's target; the line stays valid JSON and keeps its length.
     const file = eventsFile();
-    const original = readFileSync(file, "utf8");
+    original = readFileSync(file, "utf8");
     const stored = original.split("\n").filter((l) => l !== "");
     const at = stored.findIndex((l) => l.includes('"target":"state-seed/plan"'));
     assert.ok(at >= 0 && at < stored.length - 1, "an earlier line names the seeded plan");
@@ -84,13 +86,49 @@ describe("the audit page in the shown window, over a chain changed behind it", {
 
     await js<void>(`document.querySelector('[data-testid="rollback-write-panel"]').scrollIntoView({ block: "end" })`);
     await wait(500);
+    shoot("real-window-audit-chain-refused-1440x900.png");
+  });
+
+  it("with the file restored and then its last two events cut, one click of 回滚预演 draws the failed verdict and blocks the control", async () => {
+    assert.notEqual(original, "", "the first case kept the file as written");
+    const file = eventsFile();
+    writeFileSync(file, original);
+    // The page reads the channel again, as its refresh does; the restored chain verifies once more.
+    await js<void>(`globalThis.__TOLVAR_UI__.refreshStateChannel("audit")`);
+    assert.ok(await until(async () => (await attr(ENGINE, "data-chain-verified")) === "true", 30_000), "the restored chain verifies");
+    assert.ok(await until(async () => (await js<boolean>(`document.querySelector(${JSON.stringify(REHEARSE)})?.disabled === false`)) === true, 30_000), "the rehearsal is open again");
+
+    const stored = original.split("\n").filter((l) => l !== "");
+    const head = (JSON.parse(stored[stored.length - 1]) as { seq: number }).seq;
+    const cut = `${stored.slice(0, -2).join("\n")}\n`;
+    writeFileSync(file, cut);
+    assert.equal(await attr(ENGINE, "data-chain-verified"), "true", "the page has not read the chain since");
+
+    await click(REHEARSE);
+    assert.ok(await until(async () => (await attr(ENGINE, "data-chain-verified")) === "false", 30_000), "the card reads the failed verdict");
+    assert.match((await textOf('[data-testid="audit-engine-verdict"]')) ?? "", /^验链失败（verified=false）/);
+    const issues = await js<string[]>(`[...document.querySelectorAll('[data-testid="audit-chain-issues"] li')].map((li) => li.textContent)`);
+    assert.deepEqual(issues, [`已确认的事件被截断：本次运行已确认 ${head} 条事件（至 seq ${head}），文件中的链止于 seq ${head - 2}（CHAIN_TRUNCATED）`]);
+    assert.ok(await until(async () => (await textOf('[data-testid="rollback-rehearse-reason"]')) === TAMPER_REASON), "the reason stands beside the control");
+    assert.deepEqual(
+      await js<[boolean, string | null]>(`(() => { const b = document.querySelector(${JSON.stringify(REHEARSE)}); return [b.disabled, b.title]; })()`),
+      [true, TAMPER_REASON],
+    );
+    assert.equal(readFileSync(file, "utf8"), cut, "the cut file took no line");
+
+    await js<void>(`document.querySelector('[data-testid="audit-chain-issues"]').scrollIntoView({ block: "center" })`);
+    await wait(500);
+    shoot("real-window-audit-chain-cut-1440x900.png");
+  });
+
+  function shoot(name: string): void {
     const shown = crop(readScreen(framebuffer), app.origin.x, app.origin.y, 1440, 900);
     try {
       const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
       mkdirSync(shots, { recursive: true });
-      writeFileSync(join(shots, "real-window-audit-chain-refused-1440x900.png"), encodePng(shown));
+      writeFileSync(join(shots, name), encodePng(shown));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
     }
-  });
+  }
 });
