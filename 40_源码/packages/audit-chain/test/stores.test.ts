@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createAuditChain, createFileAnchorStore, createRecoveringAuditStore, AUDIT_TAIL_CUT_MESSAGE } from "../src/index.js";
 import { ACTOR, CLOCK, caught, tempDir } from "./helpers.js";
@@ -103,6 +103,24 @@ describe("audit events file", () => {
     writeFileSync(path, readFileSync(path, "utf8").replace('"target":"1"', '"target":"7"'));
     assert.equal(store.untouched(), false);
     assert.equal(store.readAppended(marked.cursor), null);
+  });
+
+  it("trims no cut below the bytes it has seen whole, and never makes anew a file it has seen hold a line", () => {
+    const path = join(tempDir(), "audit-events.ndjson");
+    const store = createRecoveringAuditStore(path);
+    for (const n of [1, 2]) store.append(`{"n":${n}}`);
+    assert.deepEqual(store.readAll(), ['{"n":1}', '{"n":2}']);
+    // Bytes cut off the end of a line already read: the cut line reaches the reader as it stands.
+    writeFileSync(path, '{"n":1}\n{"n"');
+    assert.deepEqual(store.readAll(), ['{"n":1}', '{"n"']);
+    assert.equal(readFileSync(path, "utf8"), '{"n":1}\n{"n"');
+    assert.deepEqual(store.recoveryReport().truncatedTails, []);
+
+    rmSync(path);
+    assert.deepEqual(store.readMarked(), { lines: [], cursor: null, missing: true });
+    const refused = caught(() => store.append('{"n":3}'));
+    assert.deepEqual([refused.code, refused.message], ["AUDIT_WRITE_FAILED", "审计事件文件已不存在，拒绝新建（审计存储需人工检查）"]);
+    assert.equal(existsSync(path), false);
   });
 
   it("refuses what it cannot store", () => {
