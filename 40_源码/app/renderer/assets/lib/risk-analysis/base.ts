@@ -296,6 +296,17 @@ export function ensureWorkspaceKey(g: BridgeHost, state: LiveState): Promise<str
   return read;
 }
 
+/**
+ * The name of the workspace the review was made in when that is not the current one (null when
+ * it is, or while either is not known): the current workspace's file of the same path is then
+ * not the text the findings were made on.
+ */
+export function foreignWorkspaceOf(state: LiveState, review: unknown): string | null {
+  const own = isRec(review) ? toStr(review.workspaceKey) : "";
+  if (own === "" || state.workspaceKey === "" || own === state.workspaceKey) return null;
+  return (isRec(review) ? toStr(review.workspaceName) : "") || "原工作区";
+}
+
 /** The workspace or its files changed: every cached read goes, and the workspace is read again. */
 export function resetWorkspaceScope(g: BridgeHost, state: LiveState): void {
   state.previews.clear();

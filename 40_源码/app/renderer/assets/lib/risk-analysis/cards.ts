@@ -4,7 +4,7 @@ import {
   LIVE_MODEL_FALLBACK, LIVE_MODEL_NOTE, LIVE_PREFIX_MATCH_SCORE, LIVE_SEVERITY_LABELS,
   categoryOf, filterIssues, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCategoriesOf, liveCountsOf,
   liveCoverageOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
-  sortedIssues, toNumber, toStr,
+  foreignWorkspaceOf, readLiveReview, sortedIssues, toNumber, toStr,
   type Grounding, type Rec,
 } from "./base.ts";
 import { buildOrderBadge } from "./annotations.ts";
@@ -264,6 +264,7 @@ function filterButton(ctx: LiveCtx, group: "severity" | "category", value: strin
 
 function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
   const { ui } = ctx;
+  const foreign = foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g));
   const rec = isRec(issue) ? issue : {};
   const id = toStr(rec.id);
   const severity = liveSeverityOf(rec);
@@ -285,7 +286,7 @@ function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
   head.appendChild(tag);
   head.appendChild(ui.el("span", "ra-issue-cat", categoryOf(rec)));
   head.appendChild(ui.el("span", "ra-issue-title", toStr(rec.title) || "（未提供标题）"));
-  head.appendChild(ui.el("span", "ra-issue-loc", LOCATION_LABELS[grounding]));
+  head.appendChild(ui.el("span", "ra-issue-loc", grounding === "grounded" && foreign !== null ? "原文已定位（原工作区）" : LOCATION_LABELS[grounding]));
   head.addEventListener("click", () => ctx.selectIssue(id));
   item.appendChild(head);
   const body = ui.el("div", "ra-issue-body");
@@ -304,6 +305,7 @@ function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
   let location: string;
   if (grounding === "unlocatable") location = "不可定位（附件由本机 AI 读取，无客户端文本层）";
   else if (grounding === "ungrounded") location = "未定位（quote 未能在预览文本中逐字定位，不打点）";
+  else if (foreign !== null) location = "分析时已在工作区「" + foreign + "」的原文中定位；当前工作区已切换，不在文档上打点";
   else {
     const kind = liveLocateKind(ctx, issue, analysis);
     location = kind !== "" ? "已定位（" + kind + "）" : "已定位";

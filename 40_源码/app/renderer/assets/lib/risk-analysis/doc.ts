@@ -1,7 +1,7 @@
 // The document column of the live risk review: the preview states of the selected file, the
 // one read per path and its cache, and the graded document drawn with its notes.
 import {
-  LIVE_IMAGE_THUMB_MAX_BYTES, LIVE_PREVIEW_CACHE_MAX, buildAnnotationModels, ensureWorkspaceKey, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
+  LIVE_IMAGE_THUMB_MAX_BYTES, LIVE_PREVIEW_CACHE_MAX, buildAnnotationModels, ensureWorkspaceKey, foreignWorkspaceOf, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
 } from "./base.ts";
 import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, indexMarkNodes, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
@@ -50,8 +50,24 @@ export function startRead(ctx: LiveCtx, entry: Rec): void {
   void (async () => {
     const workspaceKey = await ensureWorkspaceKey(ctx.g, ctx.state);
     if (previews.get(path) !== loading) return;
+    // A review of another workspace reads nothing here: that workspace's file is not this one's.
+    if (foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g)) !== null) {
+      previews.delete(path);
+      if (!ctx.disposed) ctx.redrawAfterRead(path);
+      return;
+    }
     const result = await readWorkspacePreview(ctx.g, path);
     if (previews.get(path) !== loading) return;
+    const answeredFrom = "value" in result ? toStr(result.value.workspaceKey) : "";
+    if (answeredFrom !== "" && answeredFrom !== workspaceKey && ctx.state.workspaceKey === workspaceKey) {
+      // the answer names the workspace it was read from, which is the one shown now
+      ctx.state.workspaceKey = answeredFrom;
+    }
+    if (foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g)) !== null) {
+      previews.delete(path);
+      if (!ctx.disposed) ctx.redrawAfterRead(path);
+      return;
+    }
     const done: LivePreviewRead = "value" in result ? { state: "ok", value: result.value, workspaceKey, generatedAt } : { state: "error", code: result.error, workspaceKey, generatedAt };
     previews.set(path, done);
     if (!ctx.disposed) ctx.redrawAfterRead(path);
@@ -127,6 +143,16 @@ function renderWaiting(ctx: LiveCtx, entry: Rec): void {
   const box = statusBox(ctx, "risk-live-wait", "status", "clock");
   box.appendChild(ctx.ui.el("span", "ra-state-text", "AI 正在分析「" + liveEntryName(entry) + "」…"));
   box.appendChild(ctx.ui.el("span", "ra-state-note", "仅显示分析状态；不产生聊天/思考过程，结果只回到本页与文档对应位置。"));
+  ctx.els.host.appendChild(box);
+}
+
+/** The review belongs to another workspace: a notice stands in place of the document, with no marks. */
+function renderForeignWorkspace(ctx: LiveCtx, name: string): void {
+  setMode(ctx, "foreign-workspace");
+  const box = statusBox(ctx, "risk-live-foreign", "status", "warn");
+  box.appendChild(ctx.ui.el("span", "ra-state-text", "该分析结果属于工作区「" + name + "」，当前工作区已切换。"));
+  box.appendChild(ctx.ui.el("span", "ra-state-note", "当前工作区中的同名文件不是本次分析的原文，因此不在此显示文档，也不在文档上打点；问题清单与引用仍可查看。切换回该工作区即可对照原文。"));
+  ctx.els.host.setAttribute("data-risk-mark-count", "0");
   ctx.els.host.appendChild(box);
 }
 
@@ -322,7 +348,9 @@ export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () =
     return () => ctx.syncDocSelection();
   }
   const analysis = liveAnalysisOf(entry);
-  const signature = previewSignature(ctx, entry, analysis);
+  const foreign = foreignWorkspaceOf(ctx.state, _review);
+  const signatureNow = () => previewSignature(ctx, entry, analysis) + (foreign !== null ? "|foreign" : "");
+  const signature = signatureNow();
   if (signature !== host.getAttribute("data-live-signature")) {
     const scrollTop = host.scrollTop;
     const scrollLeft = host.scrollLeft;
@@ -334,12 +362,13 @@ export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () =
     ctx.paragraphs = [];
     resetAnnotations(ctx);
     let place: (() => void) | null = null;
-    if (entry.state === "pending" || entry.state === "analyzing") renderWaiting(ctx, entry);
+    if (foreign !== null) renderForeignWorkspace(ctx, foreign);
+    else if (entry.state === "pending" || entry.state === "analyzing") renderWaiting(ctx, entry);
     else if (entry.state === "error") renderEntryErrorPreview(ctx, entry);
     else if (liveInputModeOf(entry, analysis) === "attachment") renderAttachmentPreview(ctx, entry, analysis);
     else place = renderTextPreview(ctx, entry, analysis);
     // Drawing may have started the file's read: the stored signature says what stands now.
-    host.setAttribute("data-live-signature", previewSignature(ctx, entry, analysis));
+    host.setAttribute("data-live-signature", signatureNow());
     const restore = (): void => {
       host.scrollTop = scrollTop;
       host.scrollLeft = scrollLeft;

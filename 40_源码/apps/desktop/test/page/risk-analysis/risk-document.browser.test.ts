@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { releaseHeldInPage } from "../fake-bridge.ts";
 import { sharedPageSite } from "../helpers.ts";
-import { activateRisk, analysis, applyJob, bridgeCalls, entry, issue, job, openRiskPage, scriptReads, shot, textRead } from "./risk-support.ts";
+import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
+import { activateRisk, analysis, applyJob, bridgeCalls, entry, issue, job, openRiskPage, pageErrors, scriptReads, shot, textRead } from "./risk-support.ts";
 
 const env = sharedPageSite();
 const HOST = "[data-testid=risk-preview-host]";
@@ -382,12 +383,15 @@ describe("risk review page: graded document", () => {
     const page = await openRiskPage(env, {
       bridge: { readWorkspaceFile: { kind: "answer", byPath: { "a.txt": textRead("a.txt", "旧工作区的正文") } } },
     });
+    const first = { workspaceKey: fnv1aHex32("C:\\Users\\a\\工作区\\"), workspaceName: "工作区" };
+    const second = { workspaceKey: fnv1aHex32("D:\\另一个工作区"), workspaceName: "另一个工作区" };
     const a = entry("a.txt", "ready", analysis("a.txt", [issue("R1", { quote: "正文" })]));
-    await applyJob(page, job([a]));
+    await applyJob(page, job([a], first));
     await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
     assert.equal(await reads(page, "a.txt"), 1);
 
-    // Another workspace: the shown file is read again, and a late answer of the old one is dropped.
+    // Another workspace: a late answer of the old one is dropped, and the review of the old one
+    // shows a notice in place of the document: the new workspace's file of that path is not read.
     await page.evaluate(() => ((window as any).__bridgeScript.readWorkspaceFile = { kind: "answer", hold: true, value: { available: true, status: "ok", reason: "", name: "a.txt", ext: "txt", size: 1, kind: "text", text: "旧工作区的正文" } }));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:workspace-files-changed")));
     await page.waitForFunction(() => ((window as any).__heldCalls as unknown[]).length === 1);
@@ -398,33 +402,85 @@ describe("risk review page: graded document", () => {
       window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: {} }));
     });
     await releaseHeldInPage(page);
-    await page.waitForFunction(() => document.querySelector("[data-testid=risk-live-preview-paper]")?.textContent?.includes("新工作区的正文"));
+    await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace] [data-testid=risk-live-foreign]`);
+    assert.match(await text(page, "[data-testid=risk-live-foreign]"), /该分析结果属于工作区「工作区」，当前工作区已切换。/);
     assert.ok(!(await text(page, HOST)).includes("旧工作区的正文"));
-    assert.equal(await reads(page, "a.txt"), 3);
+    assert.ok(!(await text(page, HOST)).includes("新工作区的正文"));
+    assert.equal(await page.locator("[data-testid=risk-live-preview-paper], [data-risk-mark-id]").count(), 0, "no paper and no mark");
+    assert.equal(await reads(page, "a.txt"), 2, "the new workspace's file is not read for the old review");
 
     // While hidden the change is taken too.
     await page.evaluate(() => window.__TOLVAR_UI__!.activateRoute("tolvar-ai"));
     await page.evaluate(() => document.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: {} })));
     await activateRisk(page);
-    await page.waitForFunction(() => ((window as any).__bridgeCalls as Array<{ method: string }>).filter((c) => c.method === "readWorkspaceFile").length === 4);
+    await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace]`);
+    assert.equal(await reads(page, "a.txt"), 2);
 
-    // A new result for the path reads it again before its marks are placed.
+    // A result of the new workspace for the path reads it before its marks are placed.
     const rerun = entry("a.txt", "ready", analysis("a.txt", [issue("R1", { quote: "正文" })], { ai: { generatedAt: "2026-11-07T00:00:00.000Z" } }));
-    await applyJob(page, job([rerun], { jobId: "rj-2" }));
+    await applyJob(page, job([rerun], { jobId: "rj-2", ...second }));
     await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
-    assert.equal(await reads(page, "a.txt"), 5);
+    await page.waitForFunction(() => document.querySelector("[data-testid=risk-live-preview-paper]")?.textContent?.includes("新工作区的正文"));
+    assert.equal(await reads(page, "a.txt"), 3);
 
     // Twenty other paths drawn: the first goes.
     const others = Array.from({ length: 20 }, (_, i) => entry(`o${i}.txt`, "ready", analysis(`o${i}.txt`, [])));
-    await applyJob(page, job([rerun, ...others], { jobId: "rj-3", purpose: "batch" }));
+    await applyJob(page, job([rerun, ...others], { jobId: "rj-3", purpose: "batch", ...second }));
     for (let i = 0; i < 20; i += 1) {
       await page.click(`[data-testid=risk-live-entry][data-relative-path="o${i}.txt"]`);
       await page.waitForSelector(`${HOST}[data-preview-entry="o${i}.txt"][data-preview-mode=api]`);
     }
     await page.click('[data-testid=risk-live-entry][data-relative-path="a.txt"]');
     await page.waitForSelector(`${HOST}[data-preview-entry="a.txt"][data-preview-mode=api]`);
-    assert.equal(await reads(page, "a.txt"), 6);
+    assert.equal(await reads(page, "a.txt"), 4);
     assert.equal(await reads(page, "o19.txt"), 1);
+    await page.close();
+  });
+});
+
+describe("a review of another workspace", () => {
+  test("after a change from 2025村务 to 2026村务 the findings stand over a notice, never over 2026's file of the same path", async () => {
+    const Y2025 = "/home/u/2025村务";
+    const Y2026 = "/home/u/2026村务";
+    const text2025 = "第一段：台账说明。\n第二段：处置日期早于登记日期，需补正。";
+    const text2026 = "2026 年处置日期早于登记日期的情形已全部整改。";
+    const page = await openRiskPage(env, {
+      bridge: {
+        getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: Y2025, source: "selected", updatedAt: null } },
+        readWorkspaceFile: { kind: "answer", byPath: { "台账/说明.txt": textRead("台账/说明.txt", text2025, { workspaceKey: fnv1aHex32(Y2025) }) } },
+      },
+    });
+    const finding = issue("R1", { title: "日期倒挂（2025 文件）", quote: "处置日期早于登记日期" });
+    const review = job([entry("台账/说明.txt", "ready", analysis("台账/说明.txt", [finding]))], { workspaceKey: fnv1aHex32(Y2025), workspaceName: "2025村务" });
+    await applyJob(page, review);
+    await page.waitForSelector(`${HOST}[data-preview-mode=api] [data-risk-mark-id]`);
+    assert.equal(await text(page, "[data-testid=risk-live-issue] .ra-issue-loc"), "已定位", "located in its own workspace's text");
+
+    await page.evaluate(
+      ([path, read]) => {
+        const w = window as any;
+        w.__bridgeScript.getWorkspaceCurrent = { kind: "answer", value: { configured: true, path, source: "selected", updatedAt: null } };
+        w.__bridgeScript.readWorkspaceFile = { kind: "answer", value: read };
+        window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path } }));
+      },
+      [Y2026, textRead("台账/说明.txt", text2026, { workspaceKey: fnv1aHex32(Y2026) })] as const,
+    );
+    await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace]`);
+    assert.equal(
+      await text(page, "[data-testid=risk-live-foreign] .ra-state-text"),
+      "该分析结果属于工作区「2025村务」，当前工作区已切换。",
+    );
+    const shown = await text(page, HOST);
+    assert.ok(!shown.includes("已全部整改") && !shown.includes("需补正"), "neither workspace's text is drawn under the findings");
+    assert.equal(await page.locator("[data-risk-mark-id], [data-testid=risk-live-preview-paper]").count(), 0, "no mark");
+    assert.equal(await page.getAttribute(HOST, "data-risk-mark-count"), "0");
+    assert.equal(await text(page, "[data-testid=risk-live-issue] .ra-issue-loc"), "原文已定位（原工作区）");
+    const listed = await text(page, "[data-testid=risk-live-issue]");
+    assert.ok(listed.includes("日期倒挂（2025 文件）"), "the finding itself stays listed");
+    assert.ok(listed.includes("分析时已在工作区「2025村务」的原文中定位；当前工作区已切换，不在文档上打点"));
+    assert.equal((await bridgeCalls(page, "readWorkspaceFile")).length, 1, "2026's file is not read for 2025's review");
+    await shot(page, "risk-foreign-workspace");
+    assert.deepEqual(pageErrors(page), []);
     await page.close();
   });
 });
