@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service.js";
 import { buildDocx, buildZip } from "../../40_源码/apps/desktop/test/workspace/zip-builder.js";
 import { medianMs, report } from "./lib/measure.js";
+import type { PreviewRequest } from "../../40_源码/apps/desktop/src/workspace/preview-request.js";
 
 const AIM = 3;
 
@@ -41,14 +42,14 @@ interface Case {
   readonly name: string;
   readonly hostile: Buffer;
   readonly benign: Buffer;
-  readonly request: (name: string) => Record<string, unknown>;
+  readonly request: (name: string) => PreviewRequest;
 }
 
 const cellBreaks = (n: number) => `<w:tbl><w:tr><w:tc><w:p><w:r><w:t>甲</w:t></w:r>${"<w:br ".repeat(n)}/></w:p></w:tc></w:tr></w:tbl>`;
 const unclosed = (n: number) => `<w:p><w:r><w:t>开头</w:t></w:r>${Array.from({ length: n }, (_, i) => `<x:e${i}>`).join("")}</w:p>`;
 const dimensions = (n: number) => `<worksheet>${"<dimension ".repeat(n)}><sheetData/></worksheet>`;
-const docxPage = (name: string) => ({ op: "docx", relativePath: name, offset: 0, limit: 40 });
-const tablePage = (name: string) => ({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
+const docxPage = (name: string): PreviewRequest => ({ op: "docx", relativePath: name, offset: 0, limit: 40 });
+const tablePage = (name: string): PreviewRequest => ({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
 
 const CASES: Case[] = [];
 for (const n of [60_000, 600_000]) {

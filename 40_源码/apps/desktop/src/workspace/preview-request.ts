@@ -1,10 +1,10 @@
 // The preview channel's requests and answers: the limits, reasons and notices of the preview,
-// the shape of a request and its check, and the shape of an answer.
+// the shape of a request and the shape of an answer.
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import type { DocxBlock, PreviewImage } from "./preview/docx-model.js";
 import { UNPARSED_NOTICE } from "./preview/parse-ops.js";
 import { MODEL_TOO_LARGE_NOTICE, type PreviewTable } from "./preview/table-model.js";
 import type { ExtensionReadKind } from "./read-kind.js";
-import { codePointLength, isPlainRecord } from "./util.js";
 
 export const WORKSPACE_PREVIEW_LIMITS = Object.freeze({
   timeoutMs: 5000,
@@ -66,32 +66,14 @@ export const PREVIEW_NOTICES = Object.freeze({
   ENCODING_GB18030: "文本编码：GB18030（非 UTF-8）",
 });
 
-export const REQUEST_FIELDS = Object.freeze({
-  meta: Object.freeze(["op", "relativePath"]),
-  table: Object.freeze(["op", "relativePath", "sheetIndex", "offset", "limit"]),
-  docx: Object.freeze(["op", "relativePath", "offset", "limit"]),
-  image: Object.freeze(["op", "relativePath", "imageId"]),
-  pdf: Object.freeze(["op", "relativePath", "offset", "length"]),
-});
+/**
+ * A preview request as the channel's request schema accepts it (the guard checks it before the
+ * service sees it): one shape per `op`, each with its own bounds.
+ */
+export type PreviewRequest = ChannelRequests["previewWorkspace"];
 
-type PreviewOp = keyof typeof REQUEST_FIELDS;
-
-const INTEGER_BOUNDS: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
-  sheetIndex: [0, 1023],
-  offset: [0, 1_000_000_000],
-  limit: [1, 200],
-  length: [1, 524_288],
-});
-
-export interface PreviewRequest {
-  readonly op: PreviewOp;
-  readonly relativePath: string;
-  readonly sheetIndex: number;
-  readonly offset: number;
-  readonly limit: number;
-  readonly imageId: string;
-  readonly length: number;
-}
+/** The preview request of one `op`. */
+export type PreviewRequestOf<Op extends PreviewRequest["op"]> = Extract<PreviewRequest, { readonly op: Op }>;
 
 export interface PreviewMeta {
   readonly sheets: readonly { readonly index: number; readonly name: string; readonly rows: number; readonly cols: number }[];
@@ -113,58 +95,15 @@ export interface PreviewPdfChunk {
   readonly base64: string;
 }
 
-export interface PreviewResponse {
-  readonly available: boolean;
-  readonly status: "ok" | "unavailable" | "error";
-  readonly reason: string;
+/** The preview channel's answer as its schema describes it. */
+type PreviewAnswer = ChannelAnswers["previewWorkspace"];
+
+/** The preview channel's answer, with the payload of each request kind typed. */
+export interface PreviewResponse extends PreviewAnswer {
   readonly kind: ExtensionReadKind;
-  readonly name: string;
-  readonly ext: string;
-  readonly size: number;
-  readonly modifiedAt: string;
-  /** The key of the workspace the answer was read from ("unset" for none, "" when not known). */
-  readonly workspaceKey: string;
-  readonly notice: string;
   readonly meta: PreviewMeta | null;
   readonly table: PreviewTable | null;
   readonly docx: PreviewDocxPage | null;
   readonly image: PreviewImage | null;
   readonly pdf: PreviewPdfChunk | null;
 }
-
-
-function isIntegral(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && Math.floor(value) === value;
-}
-
-export function parseWorkspacePreviewRequest(request: unknown): PreviewRequest | undefined {
-  if (!isPlainRecord(request)) return undefined;
-  const op = request.op;
-  if (typeof op !== "string" || !Object.prototype.hasOwnProperty.call(REQUEST_FIELDS, op)) return undefined;
-  const fields = REQUEST_FIELDS[op as PreviewOp];
-  const keys = Object.keys(request);
-  if (keys.length !== fields.length || !keys.every((key) => fields.includes(key))) return undefined;
-  const relativePath = request.relativePath;
-  if (typeof relativePath !== "string") return undefined;
-  const length = codePointLength(relativePath);
-  // a longer path is the path check's to refuse, with its reason
-  if (length < 1 || length > 1024) return undefined;
-  const parsed = { op: op as PreviewOp, relativePath, sheetIndex: 0, offset: 0, limit: 0, imageId: "", length: 0 };
-  for (const key of fields) {
-    if (key === "op" || key === "relativePath") continue;
-    const value = request[key];
-    if (key === "imageId") {
-      if (typeof value !== "string") return undefined;
-      const n = codePointLength(value);
-      if (n < 1 || n > 64) return undefined;
-      parsed.imageId = value;
-      continue;
-    }
-    const bounds = INTEGER_BOUNDS[key];
-    const max = key === "limit" && op === "docx" ? 40 : bounds[1];
-    if (!isIntegral(value) || value < bounds[0] || value > max) return undefined;
-    (parsed as Record<string, unknown>)[key] = value;
-  }
-  return Object.freeze(parsed);
-}
-

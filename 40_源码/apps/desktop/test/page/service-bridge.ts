@@ -14,6 +14,7 @@ import { createWorkspaceReadService } from "../../src/workspace/read-service.ts"
 import { createWorkspaceListService } from "../../src/workspace/list-service.ts";
 import type { ParsePool } from "../../src/workspace/parse/pool.ts";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspace/record.ts";
+import type { PreviewRequest } from "../../src/workspace/preview-request.ts";
 
 export const FIXTURE_WORKSPACE = join(fileURLToPath(new URL(".", import.meta.url)), "..", "fixtures", "workspace");
 
@@ -74,8 +75,8 @@ function handlerFor(workspace: ServiceWorkspace): (method: string, json: string)
       const value: unknown = await (
         method === "previewWorkspace"
           ? parsePool === undefined
-            ? preview.read(payload)
-            : preview.readOffThread(payload)
+            ? preview.read(payload as PreviewRequest)
+            : preview.readOffThread(payload as PreviewRequest)
           : method === "readWorkspaceFile"
             ? parsePool === undefined
               ? read.read(payload.relativePath)

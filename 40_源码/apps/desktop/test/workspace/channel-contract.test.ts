@@ -68,7 +68,7 @@ describe("workspace answers fit their channel schemas", () => {
       preview.read({ op: "meta", relativePath: "通知.pdf" }),
       preview.read({ op: "pdf", relativePath: "通知.pdf", offset: 0, length: 4096 }),
       preview.read({ op: "meta", relativePath: "p.png" }),
-      preview.read({ op: "meta" }),
+      preview.read({ op: "meta", relativePath: "../a.csv" }),
       createWorkspacePreviewService({ workspaceService: none }).read({ op: "meta", relativePath: "a.csv" }),
     ]);
   });

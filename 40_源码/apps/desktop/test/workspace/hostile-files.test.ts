@@ -18,6 +18,7 @@ import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip.js";
 import { buildDocx, buildZip } from "./zip-builder.js";
 import { currentOf, tempDir } from "./helpers.js";
+import type { PreviewRequest } from "../../src/workspace/preview-request.js";
 
 const DOCX_LIMITS = { maxInflatedEntryBytes: 64 * 1024 * 1024, maxInflatedTotalBytes: 256 * 1024 * 1024 };
 const TABLE_LIMITS = {
@@ -141,10 +142,11 @@ describe("a container that names one part twice", () => {
     const workspaceService = currentOf(root);
 
     const preview = createWorkspacePreviewService({ workspaceService });
-    for (const request of [
+    const requests: PreviewRequest[] = [
       { op: "meta", relativePath: "整改通知.docx" },
       { op: "docx", relativePath: "整改通知.docx", offset: 0, limit: 10 },
-    ]) {
+    ];
+    for (const request of requests) {
       const answer = preview.read(request);
       assert.deepEqual([answer.reason, answer.notice], ["READ_FAILED", ZIP_DUPLICATE_ENTRY_NOTICE], request.op);
       assert.ok(!JSON.stringify(answer).includes("稿"), request.op);

@@ -19,6 +19,7 @@ import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js"
 import type { WorkspaceTodoScan } from "../../src/workspace/todo-service.js";
 import { buildZip } from "./zip-builder.js";
 import { currentOf, encodeGbk, poolsOfFile, tempDir } from "./helpers.js";
+import type { PreviewRequest } from "../../src/workspace/preview-request.js";
 
 const pool = poolsOfFile();
 
@@ -179,7 +180,7 @@ function headOf(answer: Record<string, unknown>): unknown {
   return table?.head;
 }
 
-function pageRequest(name: string): Record<string, unknown> {
+function pageRequest(name: string): PreviewRequest {
   return name.endsWith(".docx") ? { op: "docx", relativePath: name, offset: 0, limit: 40 } : { op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 };
 }
 

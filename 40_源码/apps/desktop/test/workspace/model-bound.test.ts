@@ -12,11 +12,12 @@ import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
 import { UnparsedFileError } from "../../src/workspace/preview/zip.js";
 import { buildSharedStringFlood } from "./zip-builder.js";
 import { currentOf, poolsOfFile, tempDir } from "./helpers.js";
+import type { PreviewRequest } from "../../src/workspace/preview-request.js";
 
 const pool = poolsOfFile();
 
-const table = (name: string, offset = 0) => ({ op: "table", relativePath: name, sheetIndex: 0, offset, limit: 50 });
-const meta = (name: string) => ({ op: "meta", relativePath: name });
+const table = (name: string, offset = 0): PreviewRequest => ({ op: "table", relativePath: name, sheetIndex: 0, offset, limit: 50 });
+const meta = (name: string): PreviewRequest => ({ op: "meta", relativePath: name });
 
 describe("a workbook model past its bound", () => {
   const root = tempDir("tolvar-model-bound-");
@@ -30,7 +31,7 @@ describe("a workbook model past its bound", () => {
     assert.ok(Buffer.byteLength(JSON.stringify(answer)) < 2048, `${label}: the refusal is all that comes back`);
   };
 
-  const cases: [string, Record<string, unknown>, "refused" | number][] = [
+  const cases: [string, PreviewRequest, "refused" | number][] = [
     ["a sheet without a declared range is refused at its summary", meta("洪水.xlsx"), "refused"],
     ["its first page", table("洪水.xlsx"), "refused"],
     ["a later page", table("洪水.xlsx", 30_000), "refused"],
@@ -45,7 +46,7 @@ describe("a workbook model past its bound", () => {
         workspaceService: currentOf(root),
         ...(mode === "parse workers" ? { parsePool: pool({ size: 1 }) } : {}),
       });
-      const ask = (request: Record<string, unknown>) => (mode === "in-thread" ? Promise.resolve(service.read(request)) : service.readOffThread(request));
+      const ask = (request: PreviewRequest) => (mode === "in-thread" ? Promise.resolve(service.read(request)) : service.readOffThread(request));
       for (const [label, request, expected] of cases) {
         const answer = await ask(request);
         if (expected === "refused") refused(answer, label);

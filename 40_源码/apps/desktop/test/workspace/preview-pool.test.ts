@@ -15,6 +15,7 @@ import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
 import { EXIT_AFTER_EARLY } from "./fixtures/early-exit-parse-worker.js";
 import { currentOf, tempDir, poolsOfFile } from "./helpers.js";
+import type { PreviewRequest } from "../../src/workspace/preview-request.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
 const HOSTILE_WORKER = new URL("./fixtures/hostile-parse-worker.ts", import.meta.url);
@@ -70,7 +71,7 @@ function workspace(): { root: string; files: string[] } {
   return { root, files };
 }
 
-function requestsFor(name: string): Record<string, unknown>[] {
+function requestsFor(name: string): PreviewRequest[] {
   const base = { relativePath: name };
   return [
     { op: "meta", ...base },
@@ -79,7 +80,7 @@ function requestsFor(name: string): Record<string, unknown>[] {
     { op: "table", ...base, sheetIndex: 9, offset: 0, limit: 5 },
     { op: "docx", ...base, offset: 0, limit: 40 },
     { op: "docx", ...base, offset: 2, limit: 2 },
-    ...["img1", "img2", "img3", "img4"].map((imageId) => ({ op: "image", ...base, imageId })),
+    ...["img1", "img2", "img3", "img4"].map((imageId): PreviewRequest => ({ op: "image", ...base, imageId })),
     { op: "pdf", ...base, offset: 0, length: 2048 },
   ];
 }
@@ -165,7 +166,7 @@ describe("the preview in the parse workers", () => {
       { op: "meta", relativePath: "两表.xlsx" },
       { op: "table", relativePath: "两表.xlsx", sheetIndex: 1, offset: 0, limit: 10 },
       { op: "meta", relativePath: "小表.xlsx" },
-    ]) {
+    ] satisfies PreviewRequest[]) {
       const answer = await offThread.readOffThread(request);
       assert.deepEqual(answer, inThread.read(request), JSON.stringify(request));
       if (request.op === "meta" && request.relativePath === "两表.xlsx") rowsOfFirst.push(answer.meta?.sheets[0]?.rows ?? -1);
@@ -225,15 +226,15 @@ describe("the preview in the parse workers", () => {
       const { spy, events } = recording(pool({ size: 1 }));
       const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
       const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
-      const meta = { op: "meta", relativePath: "大表.xlsx" };
-      const page = { op: "table", relativePath: "大表.xlsx", sheetIndex: 0, offset: 39_990, limit: 20 };
+      const meta: PreviewRequest = { op: "meta", relativePath: "大表.xlsx" };
+      const page: PreviewRequest = { op: "table", relativePath: "大表.xlsx", sheetIndex: 0, offset: 39_990, limit: 20 };
       assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta));
       assert.deepEqual(events, ["run:preview-xlsx-open", "early"], "the summary came before the worker's reply");
       const answer = await offThread.readOffThread(page);
       assert.deepEqual(answer, inThread.read(page));
       assert.equal(answer.table?.rows.at(-1)?.[0], `户${rows - 1}`);
       assert.deepEqual(events, ["run:preview-xlsx-open", "early", "reply:ok"], "no second parse of the sheet");
-      const second = { op: "table", relativePath: "大表.xlsx", sheetIndex: 1, offset: 0, limit: 5 };
+      const second: PreviewRequest = { op: "table", relativePath: "大表.xlsx", sheetIndex: 1, offset: 0, limit: 5 };
       assert.deepEqual(await offThread.readOffThread(second), inThread.read(second), "the bytes came back with the reply");
       assert.deepEqual(events.slice(3), ["run:preview-xlsx-sheets", "reply:ok"]);
     });
@@ -244,9 +245,9 @@ describe("the preview in the parse workers", () => {
       const { spy, events } = recording(pool({ size: 1, entry: EARLY_EXIT_WORKER }));
       const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
       const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
-      const meta = { op: "meta", relativePath: "崩表.xlsx" };
+      const meta: PreviewRequest = { op: "meta", relativePath: "崩表.xlsx" };
       assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta), "the summary stands");
-      const page = { op: "table", relativePath: "崩表.xlsx", sheetIndex: 0, offset: 0, limit: 5 };
+      const page: PreviewRequest = { op: "table", relativePath: "崩表.xlsx", sheetIndex: 0, offset: 0, limit: 5 };
       for (let round = 0; round < 2; round += 1) {
         if (round > 0) assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta));
         const answer = await offThread.readOffThread(page);
@@ -272,7 +273,7 @@ describe("the preview in the parse workers", () => {
       { op: "meta", relativePath: "断表.xlsx" },
       { op: "table", relativePath: "断表.xlsx", sheetIndex: 0, offset: 0, limit: 5 },
       { op: "table", relativePath: "断表.xlsx", sheetIndex: 1, offset: 0, limit: 5 },
-    ]) {
+    ] satisfies PreviewRequest[]) {
       const answer = await offThread.readOffThread(request);
       assert.deepEqual(answer, inThread.read(request), JSON.stringify(request));
       answers.push(answer);
@@ -310,7 +311,7 @@ describe("the preview in the parse workers", () => {
 
   // The three files of the hostile review, at their size and ten times it: each is answered with
   // its content or its time-out, and a status call sent meanwhile is answered first.
-  const hostile: { name: string; file: () => Buffer; request: Record<string, unknown> }[] = [];
+  const hostile: { name: string; file: () => Buffer; request: { op: "docx"; offset: number; limit: number } | { op: "meta" } }[] = [];
   for (const scale of [1, 10]) {
     hostile.push({
       name: `line breaks ×${scale}`,

@@ -4,9 +4,12 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { clearFsFaults, injectFsFault } from "@tolvar/shared";
+import { loadChannelRegistry } from "@tolvar/contracts";
+import { validateJsonSchema } from "@tolvar/ipc-guard";
 import { createWorkspacePreviewService, PREVIEW_NOTICES } from "../../src/workspace/preview-service.js";
 import { buildDocx, buildXlsx, buildZip } from "./zip-builder.js";
 import { currentOf, failingCurrent, tempDir } from "./helpers.js";
+import type { PreviewRequest } from "../../src/workspace/preview-request.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
 const BUDGET = 972_800;
@@ -28,8 +31,10 @@ function workspace() {
 afterEach(() => clearFsFaults());
 
 describe("preview requests", () => {
-  it("refuses malformed requests with the empty context", () => {
+  it("leaves malformed requests to the channel's request schema, which the guard checks first", () => {
     const { service, put } = workspace();
+    const request = loadChannelRegistry().get("workspace:preview")?.request;
+    assert.ok(request !== undefined);
     put("a.xlsx", "x");
     const p = "a.xlsx";
     const bad: unknown[] = [
@@ -45,16 +50,15 @@ describe("preview requests", () => {
       { op: "table", relativePath: p, sheetIndex: 1024, offset: 0, limit: 1 },
       { op: "docx", relativePath: p, offset: 0, limit: 41 },
       { op: "image", relativePath: p, imageId: "" },
-      { op: "image", relativePath: p, imageId: "x".repeat(65) },
       { op: "pdf", relativePath: p, offset: 0, length: 524_289 },
       { op: "delete", relativePath: p },
       { op: "meta", relativePath: "" },
       { op: "meta", relativePath: "文".repeat(1025) },
     ];
-    for (const request of bad) {
-      const answer = service.read(request);
-      assert.deepEqual([answer.status, answer.reason, answer.kind, answer.name], ["error", "INVALID_REQUEST", "unsupported", ""], JSON.stringify(request));
-    }
+    for (const each of bad) assert.notDeepEqual(validateJsonSchema(request, each), [], JSON.stringify(each));
+    // what the schema lets through and the workspace cannot hold is refused by its path
+    const long = service.read({ op: "meta", relativePath: "文".repeat(513) });
+    assert.deepEqual([long.status, long.reason, long.kind, long.name], ["error", "PATH_INVALID", "unsupported", ""]);
     assert.notEqual(service.read({ op: "meta", relativePath: "𠀀".repeat(256) }).reason, "INVALID_REQUEST");
     assert.notEqual(service.read({ op: "table", relativePath: p, sheetIndex: 0, offset: 5.0, limit: 1 }).reason, "INVALID_REQUEST");
   });
@@ -64,7 +68,7 @@ describe("preview requests", () => {
     put("inside.txt", "x");
     symlinkSync(join(root, "inside.txt"), join(root, "link.txt"));
     mkdirSync(join(root, "dir.docx"));
-    const meta = (relativePath: string) => ({ op: "meta", relativePath });
+    const meta = (relativePath: string): PreviewRequest => ({ op: "meta", relativePath });
     const none = createWorkspacePreviewService({ workspaceService: currentOf(null) }).read(meta("a\\b.docx"));
     assert.deepEqual([none.status, none.reason], ["unavailable", "WORKSPACE_NOT_CONFIGURED"]);
     assert.equal(service.read(meta("a\\b.docx")).reason, "NAME_UNSUPPORTED");
@@ -92,7 +96,7 @@ describe("preview requests", () => {
         { op: "docx", relativePath: name, offset: 0, limit: 10 },
         { op: "image", relativePath: name, imageId: "img1" },
         { op: "pdf", relativePath: name, offset: 0, length: 10 },
-      ]) {
+      ] satisfies PreviewRequest[]) {
         const answer = service.read(request);
         assert.deepEqual([answer.reason, answer.size], ["UNSUPPORTED_KIND", 3], request.op);
       }

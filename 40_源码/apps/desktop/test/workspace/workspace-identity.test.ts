@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createWorkspaceReadService, type WorkspaceReadProjection } from "../../src/workspace/read-service.js";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService, type PreviewRequest } from "../../src/workspace/preview-service.js";
 import type { WorkspaceCurrent } from "../../src/workspace/record.js";
 import { workspaceKeyOfPath } from "../../src/workspace/workspace-key.js";
 import { createAiRiskService, type ProjectionLike } from "../../src/ai/analysis-service.js";
@@ -67,7 +67,7 @@ describe("the workspace identity of content answers", () => {
         answered.push(value);
         return { ok: true, value };
       },
-      previewWorkspace: async (request: unknown) => ({ ok: true, value: await previews.readOffThread(request) }),
+      previewWorkspace: async (request: PreviewRequest) => ({ ok: true, value: await previews.readOffThread(request) }),
     };
     const host: BridgeHost = { tolvar: bridge as Partial<TolvarBridge> as TolvarBridge };
     const keyA = workspaceKeyOfPath(a);
