@@ -4,10 +4,14 @@
 import { LOGOUT_SCRIPT, NEW_TASK_SCRIPT, startTaskScript } from "../scripts.ts";
 import {
   answer, callbackOf, canRun, FALLBACK_REASONS, isThenable, LOGOUT_RUN_TIMEOUT_MS, LOGOUT_WAIT_MS, NEW_CHAT_TIMEOUT_MS, QUEUED_TASK_MAX_AGE_MS,
-  START_TASK_TIMEOUT_MS, type Callback, type GuestElement, type PanelCtx, type PanelHooks, type QueuedTask,
+  START_TASK_TIMEOUT_MS, type Callback, type CurrentGuest, type GuestElement, type PanelLife, type PanelSetup, type QueuedTask,
 } from "./context.ts";
 
-export interface PanelCommands extends Pick<PanelHooks, "flushQueuedStartTask" | "flushQueuedLogout"> {
+export interface PanelCommands {
+  /** The task kept for the guest's readiness: run (ready) or answered false. */
+  flushQueuedStartTask(ready: boolean): void;
+  /** The exit kept for the guest's next document-ready: run (ready) or answered false. */
+  flushQueuedLogout(ready: boolean): void;
   requestNewTask(callbackValue?: unknown): void;
   requestStartTask(brief: unknown, autoSend: unknown, callbackValue: unknown): boolean;
   requestLogout(callbackValue?: unknown): boolean;
@@ -18,18 +22,18 @@ export interface PanelCommands extends Pick<PanelHooks, "flushQueuedStartTask" |
  * Runs a command script with a time limit; settles once with (guest answered exactly true).
  * Answers false, settled at once, when the run raised or (strict) gave nothing to await.
  */
-function runCommand(ctx: PanelCtx, element: GuestElement, code: string, limitMs: number, strict: boolean, settle: (ok: boolean) => void): boolean {
+function runCommand(setup: PanelSetup, element: GuestElement, code: string, limitMs: number, strict: boolean, settle: (ok: boolean) => void): boolean {
   let done = false;
   const finish = (ok: boolean) => {
     if (done) return;
     done = true;
-    ctx.win.clearTimeout(timer);
+    setup.win.clearTimeout(timer);
     settle(ok);
   };
-  const timer = ctx.win.setTimeout(() => finish(false), limitMs);
+  const timer = setup.win.setTimeout(() => finish(false), limitMs);
   let result: unknown;
   try {
-    result = ctx.run(element, code);
+    result = setup.run(element, code);
   } catch {
     finish(false);
     return false;
@@ -42,38 +46,41 @@ function runCommand(ctx: PanelCtx, element: GuestElement, code: string, limitMs:
   return !strict;
 }
 
-export function panelCommands(ctx: PanelCtx): PanelCommands {
-  const { win, v, now } = ctx;
+/** The guest commands; the task and the exit kept for the guest are held here. `refreshTasks` reads the task snapshot again. */
+export function createPanelCommands(setup: PanelSetup, life: PanelLife, guest: CurrentGuest, refreshTasks: () => void): PanelCommands {
+  const { win, now } = setup;
+  let queuedStartTask: QueuedTask | null = null;
+  let queuedLogout: { callback: Callback; timer: number } | null = null;
 
   function requestNewTask(callbackValue?: unknown): void {
     const callback = callbackOf(callbackValue);
-    const element = v.guest;
-    if (v.destroyed || !canRun(element)) return answer(callback, false);
-    runCommand(ctx, element, NEW_TASK_SCRIPT, NEW_CHAT_TIMEOUT_MS, true, (ok) => {
-      const result = ok && !v.destroyed;
-      if (result) ctx.fn.refreshTasks();
+    const element = guest();
+    if (life.destroyed() || !canRun(element)) return answer(callback, false);
+    runCommand(setup, element, NEW_TASK_SCRIPT, NEW_CHAT_TIMEOUT_MS, true, (ok) => {
+      const result = ok && !life.destroyed();
+      if (result) refreshTasks();
       answer(callback, result);
     });
   }
 
   function executeStartTask(task: QueuedTask): void {
-    const element = v.guest;
+    const element = guest();
     if (!canRun(element)) return answer(task.callback, false);
     const script = startTaskScript(task.brief, task.autoSend);
     if (script === "") return answer(task.callback, false);
-    runCommand(ctx, element, script, START_TASK_TIMEOUT_MS, false, (ok) => answer(task.callback, ok && !v.destroyed));
+    runCommand(setup, element, script, START_TASK_TIMEOUT_MS, false, (ok) => answer(task.callback, ok && !life.destroyed()));
   }
 
   function requestStartTask(brief: unknown, autoSend: unknown, callbackValue: unknown): boolean {
     const callback = callbackOf(callbackValue);
-    if (v.destroyed || typeof brief !== "string" || brief === "" || v.phase === "failed" || v.phase === "timeout") {
+    if (life.destroyed() || typeof brief !== "string" || brief === "" || life.phase() === "failed" || life.phase() === "timeout") {
       answer(callback, false);
       return false;
     }
     const task: QueuedTask = { brief, autoSend: autoSend !== false, callback, ts: now() };
-    if (v.phase !== "connected" || !v.guest) {
-      const older = v.queuedStartTask;
-      v.queuedStartTask = task;
+    if (life.phase() !== "connected" || !guest()) {
+      const older = queuedStartTask;
+      queuedStartTask = task;
       if (older) answer(older.callback, false);
       return true;
     }
@@ -82,33 +89,33 @@ export function panelCommands(ctx: PanelCtx): PanelCommands {
   }
 
   function flushQueuedStartTask(ready: boolean): void {
-    const task = v.queuedStartTask;
+    const task = queuedStartTask;
     if (!task) return;
-    v.queuedStartTask = null;
+    queuedStartTask = null;
     const stale = now() - task.ts > QUEUED_TASK_MAX_AGE_MS;
     if (!ready || stale) answer(task.callback, false);
     else executeStartTask(task);
   }
 
   function withdrawTask(callbackValue: unknown): boolean {
-    if (!v.queuedStartTask || typeof callbackValue !== "function" || v.queuedStartTask.callback !== callbackValue) return false;
-    v.queuedStartTask = null;
+    if (!queuedStartTask || typeof callbackValue !== "function" || queuedStartTask.callback !== callbackValue) return false;
+    queuedStartTask = null;
     return true;
   }
 
   function runLogout(callback: Callback): boolean {
-    const element = v.guest;
+    const element = guest();
     if (!canRun(element)) {
       answer(callback, false);
       return false;
     }
-    return runCommand(ctx, element, LOGOUT_SCRIPT, LOGOUT_RUN_TIMEOUT_MS, true, (ok) => answer(callback, ok));
+    return runCommand(setup, element, LOGOUT_SCRIPT, LOGOUT_RUN_TIMEOUT_MS, true, (ok) => answer(callback, ok));
   }
 
   function flushQueuedLogout(ready: boolean): void {
-    const kept = v.queuedLogout;
+    const kept = queuedLogout;
     if (!kept) return;
-    v.queuedLogout = null;
+    queuedLogout = null;
     win.clearTimeout(kept.timer);
     if (ready) runLogout(kept.callback);
     else answer(kept.callback, false);
@@ -116,17 +123,17 @@ export function panelCommands(ctx: PanelCtx): PanelCommands {
 
   function requestLogout(callbackValue?: unknown): boolean {
     const callback = callbackOf(callbackValue);
-    if (v.destroyed || FALLBACK_REASONS.includes(v.phase)) {
+    if (life.destroyed() || FALLBACK_REASONS.includes(life.phase())) {
       answer(callback, false);
       return false;
     }
-    if (v.phase === "init" || v.phase === "loading" || !v.guest) {
+    if (life.phase() === "init" || life.phase() === "loading" || !guest()) {
       // The exit waits for the assistant page: kept until its next document-ready, at most 15 s.
-      const older = v.queuedLogout;
+      const older = queuedLogout;
       const timer = win.setTimeout(() => {
-        if (v.queuedLogout && v.queuedLogout.timer === timer) flushQueuedLogout(false);
+        if (queuedLogout && queuedLogout.timer === timer) flushQueuedLogout(false);
       }, LOGOUT_WAIT_MS);
-      v.queuedLogout = { callback, timer };
+      queuedLogout = { callback, timer };
       if (older) {
         win.clearTimeout(older.timer);
         answer(older.callback, false);

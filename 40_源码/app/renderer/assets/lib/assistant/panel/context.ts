@@ -1,9 +1,9 @@
-// What the parts of one embed panel share: its fixed surroundings, the values they change while
-// the panel lives, and the calls one part makes into another (bound once the parts are built).
+// What the parts of one embed panel share: its fixed surroundings and calls (PanelSetup), its life
+// (instance, phase, end) and the slot of its guest element; each part holds the rest of its state.
 import { isRecord } from "../../basics.ts";
 import type { AnyRecord, PageGlobal } from "../../page-types.d.ts";
 import type { EmbedConfig } from "../config.ts";
-import type { ListingResult, WorkspaceBase } from "../workspace.ts";
+import type { WorkspaceBase } from "../workspace.ts";
 
 export const NEW_CHAT_TIMEOUT_MS = 3000;
 export const START_TASK_TIMEOUT_MS = 4000;
@@ -68,63 +68,8 @@ export interface WorkspaceRead {
   readonly failed: boolean;
 }
 
-/** What the parts change while the panel lives. */
-export interface PanelValues {
-  instance: PanelInstance | null;
-  phase: string;
-  destroyed: boolean;
-  readyTimer: number | null;
-  guest: GuestElement | null;
-  alertBar: HTMLElement | null;
-  alertText: HTMLElement | null;
-  retryButton: HTMLButtonElement | null;
-  surface: "none" | "guest" | "fallback";
-  workspace: WorkspaceBase | null;
-  probeToken: number;
-  injectToken: number;
-  pageContext: AnyRecord | null;
-  choosing: boolean;
-  localWorkspaceEvent: boolean;
-  hostTasksTimer: number | null;
-  guestViewTimer: number | null;
-  guestView: string;
-  guestViewEventsBound: boolean;
-  queuedStartTask: QueuedTask | null;
-  queuedLogout: { callback: Callback; timer: number } | null;
-}
-
-/** The calls one part makes into another. */
-export interface PanelHooks {
-  showAlert(text: string): void;
-  hideAlert(): void;
-  startReadyTimer(): void;
-  stopReadyTimer(): void;
-  resetEmbedSurface(): void;
-  renderFallback(reason: string): void;
-  createGuestView(): void;
-  onRetry(): void;
-  initSurface(): void;
-  injectWorkspace(): void;
-  bindWorkspaceEvents(): void;
-  clearWorkspaceListeners(): void;
-  probeWorkspace(fallbackOnError: boolean, onDone?: (result: WorkspaceRead) => void): void;
-  chooseWorkspaceFromFallback(button: HTMLButtonElement, tip: HTMLElement): void;
-  readRailPageContext(): AnyRecord | null;
-  injectPageContext(): void;
-  flushQueuedStartTask(ready: boolean): void;
-  flushQueuedLogout(ready: boolean): void;
-  refreshTasks(): void;
-  startTaskPolling(): void;
-  stopTaskPolling(): void;
-  startGuestViewPolling(): void;
-  stopGuestViewPolling(): void;
-  readGuestView(): void;
-  onConsoleMessage(detail: AnyRecord): void;
-  setGuestLoginMode(login: boolean): void;
-  onHostWake(): void;
-}
-
-export interface PanelCtx {
+/** What every part of one panel reads and none of them writes, and the calls they all make. */
+export interface PanelSetup {
   readonly win: PageGlobal;
   readonly doc: Document;
   readonly registry: PanelRegistry;
@@ -133,18 +78,54 @@ export interface PanelCtx {
   readonly container: HTMLElement;
   readonly context: PanelContext;
   readonly config: EmbedConfig;
-  readonly v: PanelValues;
-  readonly rootListing: { loaded: boolean; value: ListingResult | null; waiters: Array<(result: ListingResult) => void> };
-  readonly fn: PanelHooks;
-  isCurrent(): boolean;
-  isLive(element: GuestElement): boolean;
-  setPhase(next: string): void;
   /** Runs a script in a guest; answers what the element answered, or throws what it threw. */
   run(element: GuestElement, code: string): unknown;
   /** Runs a fixed script whose result and failure are ignored. */
   fire(element: GuestElement | null, code: string): void;
   el(tag: string, className: string, text?: string): HTMLElement;
 }
+
+/** The panel's life: its instance, its phase (shown on the host) and its end. */
+export function createPanelLife(setup: Pick<PanelSetup, "host" | "registry">) {
+  const { host, registry } = setup;
+  let instance: PanelInstance | null = null;
+  let phase = "init";
+  let destroyed = false;
+  const isCurrent = () => !destroyed && registry.activePanel === instance;
+  return {
+    instance: () => instance,
+    setInstance(next: PanelInstance): void {
+      instance = next;
+    },
+    phase: () => phase,
+    setPhase(next: string): void {
+      phase = next;
+      if (isCurrent()) host.setAttribute("data-embed-state", next);
+    },
+    destroyed: () => destroyed,
+    end(): void {
+      destroyed = true;
+    },
+    isCurrent,
+  };
+}
+
+export type PanelLife = ReturnType<typeof createPanelLife>;
+
+/** The guest element on show: set by the surface (surface.ts) alone, read by every other part. */
+export function createGuestSlot() {
+  let guest: GuestElement | null = null;
+  return {
+    current: (): GuestElement | null => guest,
+    set(next: GuestElement | null): void {
+      guest = next;
+    },
+  };
+}
+
+export type GuestSlot = ReturnType<typeof createGuestSlot>;
+/** The guest on show, as the parts that only read it take it. */
+export type CurrentGuest = GuestSlot["current"];
 
 export const canRun = (element: GuestElement | null): element is GuestElement => !!element && typeof element.executeJavaScript === "function";
 

@@ -5,29 +5,24 @@ import { normalizeGuestTasks, publishHostTasks, TASKS_POLL_MS, TASKS_READ_TIMEOU
 import type { AnyRecord } from "../../page-types.d.ts";
 import {
   canRun, GUEST_LOGIN_CLASS, GUEST_VIEW_EVENT_TYPES, GUEST_VIEW_POLL_MS, GUEST_VIEW_PREFIX, isThenable, LAYOUT_NUDGE_DELAYS_MS,
-  type PanelCtx, type PanelHooks,
+  type CurrentGuest, type PanelLife, type PanelSetup,
 } from "./context.ts";
 
-type GuestHooks = Pick<
-  PanelHooks,
-  "refreshTasks" | "startTaskPolling" | "stopTaskPolling" | "startGuestViewPolling" | "stopGuestViewPolling" | "readGuestView" | "onConsoleMessage" | "setGuestLoginMode" | "onHostWake"
->;
-
-function readGuestTasks(ctx: PanelCtx, callback: (result: GuestTasks | { ok: false }) => void): void {
-  const { win, v } = ctx;
-  const element = v.guest;
-  if (v.destroyed || !canRun(element)) return callback({ ok: false });
+function readGuestTasks(setup: PanelSetup, life: PanelLife, guest: CurrentGuest, callback: (result: GuestTasks | { ok: false }) => void): void {
+  const { win } = setup;
+  const element = guest();
+  if (life.destroyed() || !canRun(element)) return callback({ ok: false });
   let done = false;
   const finish = (result: GuestTasks | { ok: false }) => {
     if (done) return;
     done = true;
     win.clearTimeout(timer);
-    callback(v.destroyed || v.guest !== element ? { ok: false } : result);
+    callback(life.destroyed() || guest() !== element ? { ok: false } : result);
   };
   const timer = win.setTimeout(() => finish({ ok: false }), TASKS_READ_TIMEOUT_MS);
   let result: unknown;
   try {
-    result = ctx.run(element, TASKS_READ_SCRIPT);
+    result = setup.run(element, TASKS_READ_SCRIPT);
   } catch {
     return finish({ ok: false });
   }
@@ -35,36 +30,41 @@ function readGuestTasks(ctx: PanelCtx, callback: (result: GuestTasks | { ok: fal
   result.then((value) => finish(normalizeGuestTasks(value) ?? { ok: false }), () => finish({ ok: false }));
 }
 
-export function guestHooks(ctx: PanelCtx): GuestHooks {
-  const { win, doc, v, context } = ctx;
+/** Follows the guest: holds the task poll, the view poll and the guest's last view. */
+export function createGuestFollower(setup: PanelSetup, life: PanelLife, guest: CurrentGuest) {
+  const { win, doc, context } = setup;
+  let hostTasksTimer: number | null = null;
+  let guestViewTimer: number | null = null;
+  let guestView = "";
+  let wakeBound = false;
 
   function refreshTasks(): void {
-    readGuestTasks(ctx, (result) => publishHostTasks(win, result));
+    readGuestTasks(setup, life, guest, (result) => publishHostTasks(win, result));
   }
 
   function startTaskPolling(): void {
-    if (v.hostTasksTimer !== null) return;
-    v.hostTasksTimer = win.setInterval(() => {
-      if (!v.destroyed) refreshTasks();
+    if (hostTasksTimer !== null) return;
+    hostTasksTimer = win.setInterval(() => {
+      if (!life.destroyed()) refreshTasks();
     }, TASKS_POLL_MS);
   }
 
   function stopTaskPolling(): void {
-    if (v.hostTasksTimer !== null) win.clearInterval(v.hostTasksTimer);
-    v.hostTasksTimer = null;
+    if (hostTasksTimer !== null) win.clearInterval(hostTasksTimer);
+    hostTasksTimer = null;
   }
 
   function nudgeEmbedLayout(): void {
-    const element = v.guest;
+    const element = guest();
     for (const delay of LAYOUT_NUDGE_DELAYS_MS) {
       win.setTimeout(() => {
-        if (v.destroyed) return;
+        if (life.destroyed()) return;
         try {
           win.dispatchEvent(new win.Event("resize"));
         } catch {
           /* nothing to nudge */
         }
-        ctx.fire(element ?? v.guest, GUEST_RESIZE_SCRIPT);
+        setup.fire(element ?? guest(), GUEST_RESIZE_SCRIPT);
       }, delay);
     }
   }
@@ -78,23 +78,23 @@ export function guestHooks(ctx: PanelCtx): GuestHooks {
   }
 
   function applyGuestView(value: string): void {
-    if (context !== "page" || v.destroyed) return;
-    v.guestView = value;
-    setGuestLoginMode(v.guestView === "login");
+    if (context !== "page" || life.destroyed()) return;
+    guestView = value;
+    setGuestLoginMode(guestView === "login");
   }
 
   function readGuestView(): void {
-    const element = v.guest;
+    const element = guest();
     // Only the page follows the guest's view; the dock never asks for it.
-    if (context !== "page" || v.destroyed || doc.visibilityState === "hidden" || !canRun(element)) return;
+    if (context !== "page" || life.destroyed() || doc.visibilityState === "hidden" || !canRun(element)) return;
     let result: unknown;
     try {
-      result = ctx.run(element, GUEST_VIEW_SCRIPT);
+      result = setup.run(element, GUEST_VIEW_SCRIPT);
     } catch {
       return;
     }
     const apply = (value: unknown) => {
-      if (v.destroyed || v.guest !== element) return;
+      if (life.destroyed() || guest() !== element) return;
       applyGuestView(typeof value === "string" ? value : "");
     };
     if (isThenable(result)) result.then(apply, () => undefined);
@@ -109,23 +109,23 @@ export function guestHooks(ctx: PanelCtx): GuestHooks {
   }
 
   const onHostWake = () => {
-    if (v.destroyed || doc.visibilityState === "hidden") return;
+    if (life.destroyed() || doc.visibilityState === "hidden") return;
     readGuestView();
   };
 
   function startGuestViewPolling(): void {
-    if (context !== "page" || v.destroyed) return;
-    if (!v.guestViewEventsBound) {
-      v.guestViewEventsBound = true;
+    if (context !== "page" || life.destroyed()) return;
+    if (!wakeBound) {
+      wakeBound = true;
       win.addEventListener("focus", onHostWake);
       doc.addEventListener("visibilitychange", onHostWake);
     }
     readGuestView();
     const arm = () => {
-      if (v.guestViewTimer !== null) return;
-      v.guestViewTimer = win.setTimeout(() => {
-        v.guestViewTimer = null;
-        if (v.destroyed) return;
+      if (guestViewTimer !== null) return;
+      guestViewTimer = win.setTimeout(() => {
+        guestViewTimer = null;
+        if (life.destroyed()) return;
         readGuestView();
         arm();
       }, GUEST_VIEW_POLL_MS);
@@ -134,9 +134,19 @@ export function guestHooks(ctx: PanelCtx): GuestHooks {
   }
 
   function stopGuestViewPolling(): void {
-    if (v.guestViewTimer !== null) win.clearTimeout(v.guestViewTimer);
-    v.guestViewTimer = null;
+    if (guestViewTimer !== null) win.clearTimeout(guestViewTimer);
+    guestViewTimer = null;
   }
 
-  return { refreshTasks, startTaskPolling, stopTaskPolling, startGuestViewPolling, stopGuestViewPolling, readGuestView, onConsoleMessage, setGuestLoginMode, onHostWake };
+  /** The panel's end: the host's focus and visibility no longer wake the view poll. */
+  function unbindWake(): void {
+    if (!wakeBound) return;
+    wakeBound = false;
+    win.removeEventListener("focus", onHostWake);
+    doc.removeEventListener("visibilitychange", onHostWake);
+  }
+
+  return { refreshTasks, startTaskPolling, stopTaskPolling, startGuestViewPolling, stopGuestViewPolling, readGuestView, onConsoleMessage, setGuestLoginMode, unbindWake };
 }
+
+export type GuestFollower = ReturnType<typeof createGuestFollower>;

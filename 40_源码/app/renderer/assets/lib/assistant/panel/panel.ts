@@ -2,24 +2,17 @@
 // states, fallbacks, ready time-out and retry, the workspace written into the guest, the guest
 // commands, the task snapshot and the login-view tracking. Late work is dropped by generation
 // checks: an answer applies only while its instance, its guest element and its token are current.
-// Each concern is a part of its own; they share one context (context.ts).
+// Each concern is a part of its own, holding its own state and given the parts it calls; they
+// share the panel's setup, its life and the slot of its guest element (context.ts).
 import { isRecord } from "../../basics.ts";
 import { readEmbedConfig } from "../config.ts";
-import { isThenable, type GuestElement, type PanelContext, type PanelCtx, type PanelEnvironment, type PanelHooks, type PanelInstance, type PanelValues } from "./context.ts";
-import { panelCommands, type PanelCommands } from "./commands.ts";
-import { guestHooks } from "./guest-view.ts";
-import { fallbackHooks, guestSurfaceHooks } from "./surface.ts";
-import { choiceHooks, workspaceHooks } from "./workspace.ts";
+import { createGuestSlot, createPanelLife, isThenable, type GuestElement, type PanelContext, type PanelEnvironment, type PanelInstance, type PanelSetup } from "./context.ts";
+import { createPanelCommands } from "./commands.ts";
+import { createGuestFollower } from "./guest-view.ts";
+import { createSurface } from "./surface.ts";
+import { createPageContextRelay, createWorkspaceChoice, createWorkspaceLink } from "./workspace.ts";
 
 export { QUEUED_TASK_MAX_AGE_MS, type PanelContext, type PanelEnvironment, type PanelInstance, type PanelRegistry } from "./context.ts";
-
-function initialValues(): PanelValues {
-  return {
-    instance: null, phase: "init", destroyed: false, readyTimer: null, guest: null, alertBar: null, alertText: null, retryButton: null,
-    surface: "none", workspace: null, probeToken: 0, injectToken: 0, pageContext: null, choosing: false, localWorkspaceEvent: false,
-    hostTasksTimer: null, guestViewTimer: null, guestView: "", guestViewEventsBound: false, queuedStartTask: null, queuedLogout: null,
-  };
-}
 
 /** The panel's own box: the dock's host itself, or a container appended to the page's host. */
 function panelContainer(doc: Document, host: HTMLElement, context: PanelContext, build: number): HTMLElement {
@@ -35,30 +28,17 @@ function panelContainer(doc: Document, host: HTMLElement, context: PanelContext,
   return container;
 }
 
-function panelParts(env: PanelEnvironment, host: HTMLElement, context: PanelContext, container: HTMLElement): { ctx: PanelCtx; commands: PanelCommands } {
+function panelSetup(env: PanelEnvironment, host: HTMLElement, context: PanelContext, container: HTMLElement): PanelSetup {
   const { win, registry, now } = env;
   const doc = win.document;
-  const v = initialValues();
-  let hooks: PanelHooks | null = null;
-  const ctx: PanelCtx = {
-    win, doc, registry, now, host, container, context, v,
+  const setup: PanelSetup = {
+    win, doc, registry, now, host, container, context,
     config: readEmbedConfig(win),
-    rootListing: { loaded: false, value: null, waiters: [] },
-    get fn(): PanelHooks {
-      if (hooks === null) throw new Error("the panel's parts are bound before they call each other");
-      return hooks;
-    },
-    isCurrent: () => !v.destroyed && registry.activePanel === v.instance,
-    isLive: (element: GuestElement) => element === v.guest && element.parentNode === container && ctx.isCurrent(),
-    setPhase(next: string) {
-      v.phase = next;
-      if (ctx.isCurrent()) host.setAttribute("data-embed-state", next);
-    },
     run: (element: GuestElement, code: string) => (element.executeJavaScript as (code: string) => unknown).call(element, code),
     fire(element: GuestElement | null, code: string) {
       if (!element || typeof element.executeJavaScript !== "function") return;
       try {
-        const result = ctx.run(element, code);
+        const result = setup.run(element, code);
         if (isThenable(result)) result.then(undefined, () => undefined);
       } catch {
         /* an injection is never retried */
@@ -71,9 +51,25 @@ function panelParts(env: PanelEnvironment, host: HTMLElement, context: PanelCont
       return node;
     },
   };
-  const commands = panelCommands(ctx);
-  hooks = { ...fallbackHooks(ctx), ...guestSurfaceHooks(ctx), ...workspaceHooks(ctx), ...choiceHooks(ctx), ...guestHooks(ctx), flushQueuedStartTask: commands.flushQueuedStartTask, flushQueuedLogout: commands.flushQueuedLogout };
-  return { ctx, commands };
+  return setup;
+}
+
+/** The parts of one panel, made in their order; the workspace reaches the surface, made last, through its three calls. */
+function panelParts(setup: PanelSetup) {
+  const life = createPanelLife(setup);
+  const slot = createGuestSlot();
+  const guest = slot.current;
+  const follower = createGuestFollower(setup, life, guest);
+  const commands = createPanelCommands(setup, life, guest, follower.refreshTasks);
+  const pageContext = createPageContextRelay(setup, guest);
+  const workspace = createWorkspaceLink(setup, life, guest, {
+    kind: () => surface.kind(),
+    renderFallback: (reason) => surface.renderFallback(reason),
+    createGuestView: () => surface.createGuestView(),
+  });
+  const choice = createWorkspaceChoice(setup, life, workspace);
+  const surface = createSurface(setup, life, slot, { follower, commands, workspace, choice, pageContext });
+  return { life, guest, follower, commands, pageContext, workspace, surface };
 }
 
 export function createPanel(env: PanelEnvironment, host: HTMLElement, options: unknown): PanelInstance {
@@ -82,25 +78,19 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
   const context: PanelContext = isRecord(options) && options.context === "dock" ? "dock" : "page";
   registry.panelSequence += 1;
   const container = panelContainer(doc, host, context, registry.panelSequence);
-  const { ctx, commands } = panelParts(env, host, context, container);
-  const { v, fn } = ctx;
+  const { life, guest, follower, commands, pageContext, workspace, surface } = panelParts(panelSetup(env, host, context, container));
 
   function destroy(): void {
-    if (v.destroyed) return;
-    fn.flushQueuedStartTask(false);
-    fn.flushQueuedLogout(false);
-    v.destroyed = true;
-    v.probeToken += 1;
-    v.injectToken += 1;
-    v.pageContext = null;
-    fn.stopReadyTimer();
-    fn.clearWorkspaceListeners();
-    if (v.guestViewEventsBound) {
-      v.guestViewEventsBound = false;
-      win.removeEventListener("focus", fn.onHostWake);
-      doc.removeEventListener("visibilitychange", fn.onHostWake);
-    }
-    fn.resetEmbedSurface();
+    if (life.destroyed()) return;
+    commands.flushQueuedStartTask(false);
+    commands.flushQueuedLogout(false);
+    life.end();
+    workspace.dropAll();
+    pageContext.set(null);
+    surface.stopReadyTimer();
+    workspace.clearWorkspaceListeners();
+    follower.unbindWake();
+    surface.resetEmbedSurface();
     if (context === "page" && container.parentNode === host) host.removeChild(container);
     if (registry.activePanel === instance) registry.activePanel = null;
     if (registry.pagePanel === instance) registry.pagePanel = null;
@@ -110,17 +100,17 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
   const instance: PanelInstance = Object.freeze({
     destroy,
     reload() {
-      if (v.destroyed) return;
-      if (v.guest) return fn.onRetry();
-      fn.resetEmbedSurface();
-      ctx.setPhase("init");
-      fn.initSurface();
+      if (life.destroyed()) return;
+      if (guest()) return surface.onRetry();
+      surface.resetEmbedSurface();
+      life.setPhase("init");
+      surface.initSurface();
     },
-    getState: () => v.phase,
+    getState: () => life.phase(),
     setPageContext(payload: unknown) {
-      if (context !== "dock" || v.destroyed) return;
-      v.pageContext = isRecord(payload) ? payload : null;
-      fn.injectPageContext();
+      if (context !== "dock" || life.destroyed()) return;
+      pageContext.set(isRecord(payload) ? payload : null);
+      pageContext.injectPageContext();
     },
     newTask: commands.requestNewTask,
     startTask: commands.requestStartTask,
@@ -128,10 +118,10 @@ export function createPanel(env: PanelEnvironment, host: HTMLElement, options: u
     withdrawTask: commands.withdrawTask,
   });
 
-  v.instance = instance;
+  life.setInstance(instance);
   registry.activePanel = instance;
   registry.pagePanel = context === "page" ? instance : null;
-  ctx.setPhase("init");
-  fn.initSurface();
+  life.setPhase("init");
+  surface.initSurface();
   return instance;
 }

@@ -9,10 +9,7 @@ import {
   isoNow, listingResultOf, workspacePayloadOf, WORKSPACE_CHANGED_EVENT, WORKSPACE_FILES_CHANGED_EVENT,
   WORKSPACE_PROBE_TIMEOUT_MS, type ListingResult, type WorkspaceBase, type WorkspaceFile,
 } from "../workspace.ts";
-import { canRun, type PanelCtx, type PanelHooks, type WorkspaceRead } from "./context.ts";
-
-type WorkspaceHooks = Pick<PanelHooks, "injectWorkspace" | "bindWorkspaceEvents" | "clearWorkspaceListeners" | "probeWorkspace">;
-type ChoiceHooks = Pick<PanelHooks, "chooseWorkspaceFromFallback" | "readRailPageContext" | "injectPageContext">;
+import { canRun, type CurrentGuest, type PanelLife, type PanelSetup, type WorkspaceRead } from "./context.ts";
 
 interface FilesListing {
   readonly files: readonly WorkspaceFile[];
@@ -22,85 +19,94 @@ interface FilesListing {
 }
 
 /** Settles once: with the answer, or with the time-out's value when the bridge stays silent. */
-function timedRead<T>(ctx: PanelCtx, onTimeout: T, callback: (result: T) => void): (result: T) => void {
+function timedRead<T>(win: Window, onTimeout: T, callback: (result: T) => void): (result: T) => void {
   let done = false;
-  const timer = ctx.win.setTimeout(() => settle(onTimeout), WORKSPACE_PROBE_TIMEOUT_MS);
+  const timer = win.setTimeout(() => settle(onTimeout), WORKSPACE_PROBE_TIMEOUT_MS);
   function settle(result: T): void {
     if (done) return;
     done = true;
-    ctx.win.clearTimeout(timer);
+    win.clearTimeout(timer);
     callback(result);
   }
   return settle;
 }
 
-function readWorkspaceCurrent(ctx: PanelCtx, callback: (result: WorkspaceRead) => void): void {
-  const settle = timedRead<WorkspaceRead>(ctx, { payload: null, failed: true }, callback);
-  if (!hasBridgeMethod("getWorkspaceCurrent", ctx.win)) return settle({ payload: null, failed: true });
+function readWorkspaceCurrent(win: Window, callback: (result: WorkspaceRead) => void): void {
+  const settle = timedRead<WorkspaceRead>(win, { payload: null, failed: true }, callback);
+  if (!hasBridgeMethod("getWorkspaceCurrent", win)) return settle({ payload: null, failed: true });
   // A refusal or an answer of another shape reads as no workspace; a lost call as a failed read.
-  void settleCall("getWorkspaceCurrent", undefined, ctx.win).then((result) =>
+  void settleCall("getWorkspaceCurrent", undefined, win).then((result) =>
     settle(result.ok ? { payload: workspacePayloadOf(result.value), failed: false } : { payload: null, failed: !wasAnswered(result.error) }),
   );
 }
 
-function readWorkspaceDirectory(ctx: PanelCtx, relativePath: string, callback: (result: ListingResult) => void): void {
-  const settle = timedRead<ListingResult>(ctx, { ok: false, code: "LIST_TIMEOUT" }, callback);
-  if (!hasBridgeMethod("listWorkspace", ctx.win)) return settle({ ok: false, code: "BRIDGE_UNAVAILABLE" });
-  void settleCall("listWorkspace", { relativePath }, ctx.win).then((result) => settle(listingResultOf(result)));
+function readWorkspaceDirectory(win: Window, relativePath: string, callback: (result: ListingResult) => void): void {
+  const settle = timedRead<ListingResult>(win, { ok: false, code: "LIST_TIMEOUT" }, callback);
+  if (!hasBridgeMethod("listWorkspace", win)) return settle({ ok: false, code: "BRIDGE_UNAVAILABLE" });
+  void settleCall("listWorkspace", { relativePath }, win).then((result) => settle(listingResultOf(result)));
 }
 
-function readRootListing(ctx: PanelCtx, callback: (result: ListingResult) => void): void {
-  const rootListing = ctx.rootListing;
-  if (rootListing.loaded && rootListing.value) return callback(rootListing.value);
-  rootListing.waiters.push(callback);
-  if (rootListing.waiters.length > 1) return;
-  readWorkspaceDirectory(ctx, "", (result) => {
-    rootListing.loaded = true;
-    rootListing.value = result;
-    for (const waiter of rootListing.waiters.splice(0)) {
-      try {
-        waiter(result);
-      } catch {
-        /* one waiter does not stop the others */
+/** The workspace root's listing, read once and shared by every waiter until it is dropped. */
+function createRootListing(win: Window, now: () => number) {
+  let loaded = false;
+  let value: ListingResult | null = null;
+  const waiters: Array<(result: ListingResult) => void> = [];
+  function read(callback: (result: ListingResult) => void): void {
+    if (loaded && value) return callback(value);
+    waiters.push(callback);
+    if (waiters.length > 1) return;
+    readWorkspaceDirectory(win, "", (result) => {
+      loaded = true;
+      value = result;
+      for (const waiter of waiters.splice(0)) {
+        try {
+          waiter(result);
+        } catch {
+          /* one waiter does not stop the others */
+        }
       }
-    }
-  });
-}
-
-function collectWorkspaceFiles(ctx: PanelCtx, callback: (files: FilesListing) => void): void {
-  readRootListing(ctx, (result) => {
-    const fetchedAt = isoNow(ctx.now);
-    if (result.ok) callback({ files: result.entries, truncated: result.truncated, fetchedAt, status: "ok" });
-    else callback({ files: [], truncated: false, fetchedAt, status: "error" });
-  });
-}
-
-function invalidateRootListing(ctx: PanelCtx): void {
-  ctx.rootListing.loaded = false;
-  ctx.rootListing.value = null;
-}
-
-/** Tells the page's other listeners of the panel's own choice, which the panel itself does not re-read. */
-function notifyWorkspaceChanged(ctx: PanelCtx, payload: WorkspaceBase | null): void {
-  const { win, v } = ctx;
-  v.localWorkspaceEvent = true;
-  try {
-    win.dispatchEvent(new win.CustomEvent(WORKSPACE_CHANGED_EVENT, { detail: { configured: payload !== null, path: payload ? payload.path : "" } }));
-  } catch {
-    /* the other listeners are optional */
-  } finally {
-    v.localWorkspaceEvent = false;
+    });
   }
+  return {
+    collectFiles(callback: (files: FilesListing) => void): void {
+      read((result) => {
+        const fetchedAt = isoNow(now);
+        if (result.ok) callback({ files: result.entries, truncated: result.truncated, fetchedAt, status: "ok" });
+        else callback({ files: [], truncated: false, fetchedAt, status: "error" });
+      });
+    },
+    invalidate(): void {
+      loaded = false;
+      value = null;
+    },
+  };
 }
 
-export function workspaceHooks(ctx: PanelCtx): WorkspaceHooks {
-  const { win, v, registry, context } = ctx;
+/** What the workspace read decides on the surface (surface.ts). */
+export interface WorkspaceSurface {
+  /** What the surface shows now. */
+  kind(): "none" | "guest" | "fallback";
+  renderFallback(reason: string): void;
+  createGuestView(): void;
+}
+
+/**
+ * The panel's workspace: holds the record, the root listing and the tokens that drop a late read
+ * or injection; writes the record into the guest and follows the change events.
+ */
+export function createWorkspaceLink(setup: PanelSetup, life: PanelLife, guest: CurrentGuest, surface: WorkspaceSurface) {
+  const { win, registry, context } = setup;
+  let workspace: WorkspaceBase | null = null;
+  let probeToken = 0;
+  let injectToken = 0;
+  let localWorkspaceEvent = false;
+  const rootListing = createRootListing(win, setup.now);
 
   function probeWorkspace(fallbackOnError: boolean, onDone?: (result: WorkspaceRead) => void): void {
-    v.probeToken += 1;
-    const token = v.probeToken;
-    readWorkspaceCurrent(ctx, (result) => {
-      if (!ctx.isCurrent() || token !== v.probeToken) return;
+    probeToken += 1;
+    const token = probeToken;
+    readWorkspaceCurrent(win, (result) => {
+      if (!life.isCurrent() || token !== probeToken) return;
       applyWorkspace(result.payload, result.failed, fallbackOnError);
       onDone?.(result);
     });
@@ -109,32 +115,33 @@ export function workspaceHooks(ctx: PanelCtx): WorkspaceHooks {
   function applyWorkspace(payload: WorkspaceBase | null, failed: boolean, fallbackOnError: boolean): void {
     if (payload) return applyWorkspacePayload(payload);
     // A failed re-read keeps a working surface; with no surface yet it counts like the first read.
-    if (failed && !fallbackOnError && v.surface !== "none") return;
+    if (failed && !fallbackOnError && surface.kind() !== "none") return;
     applyWorkspacePayload(null);
   }
 
   function applyWorkspacePayload(payload: WorkspaceBase | null): void {
-    const previous = v.workspace;
-    v.workspace = payload;
-    if (!previous || !payload || previous.path !== payload.path) invalidateRootListing(ctx);
+    const previous = workspace;
+    workspace = payload;
+    if (!previous || !payload || previous.path !== payload.path) rootListing.invalidate();
+    const shown = guest();
     if (!payload) {
-      if (context === "dock") ctx.fn.renderFallback("no-workspace");
-      else if (!v.guest) ctx.fn.createGuestView();
-      else ctx.fire(v.guest, WORKSPACE_CLEAR_SCRIPT);
+      if (context === "dock") surface.renderFallback("no-workspace");
+      else if (!shown) surface.createGuestView();
+      else setup.fire(shown, WORKSPACE_CLEAR_SCRIPT);
       return;
     }
-    if (!v.guest) ctx.fn.createGuestView();
-    else if (v.phase !== "init" && v.phase !== "loading") injectWorkspace();
+    if (!shown) surface.createGuestView();
+    else if (life.phase() !== "init" && life.phase() !== "loading") injectWorkspace();
   }
 
   function injectWorkspace(): void {
-    const element = v.guest;
-    const record = v.workspace;
+    const element = guest();
+    const record = workspace;
     if (!record || !canRun(element)) return;
-    v.injectToken += 1;
-    const token = v.injectToken;
-    collectWorkspaceFiles(ctx, (listing) => {
-      if (token !== v.injectToken || !ctx.isCurrent() || v.guest !== element || v.workspace !== record) return;
+    injectToken += 1;
+    const token = injectToken;
+    rootListing.collectFiles((listing) => {
+      if (token !== injectToken || !life.isCurrent() || guest() !== element || workspace !== record) return;
       const payload = {
         configured: true,
         name: record.name,
@@ -145,23 +152,23 @@ export function workspaceHooks(ctx: PanelCtx): WorkspaceHooks {
         filesFetchedAt: listing.fetchedAt,
         filesStatus: listing.status,
       };
-      ctx.fire(element, workspaceInjectionScript(payload));
+      setup.fire(element, workspaceInjectionScript(payload));
     });
   }
 
   function onWorkspaceChanged(): void {
-    if (!ctx.isCurrent() || v.localWorkspaceEvent) return;
+    if (!life.isCurrent() || localWorkspaceEvent) return;
     probeWorkspace(false);
   }
 
   function onWorkspaceFilesChanged(): void {
-    if (!ctx.isCurrent()) return;
-    invalidateRootListing(ctx);
-    if (v.guest && v.workspace) injectWorkspace();
+    if (!life.isCurrent()) return;
+    rootListing.invalidate();
+    if (guest() && workspace) injectWorkspace();
   }
 
   function clearWorkspaceListeners(): void {
-    if (registry.listenerOwner !== null && registry.listenerOwner !== v.instance) return;
+    if (registry.listenerOwner !== null && registry.listenerOwner !== life.instance()) return;
     try {
       if (registry.workspaceChangedHandler) win.removeEventListener(WORKSPACE_CHANGED_EVENT, registry.workspaceChangedHandler);
       if (registry.workspaceFilesChangedHandler) win.removeEventListener(WORKSPACE_FILES_CHANGED_EVENT, registry.workspaceFilesChangedHandler);
@@ -180,7 +187,7 @@ export function workspaceHooks(ctx: PanelCtx): WorkspaceHooks {
     const filesChanged = () => onWorkspaceFilesChanged();
     registry.workspaceChangedHandler = changed;
     registry.workspaceFilesChangedHandler = filesChanged;
-    registry.listenerOwner = v.instance;
+    registry.listenerOwner = life.instance();
     try {
       win.addEventListener(WORKSPACE_CHANGED_EVENT, changed);
       win.addEventListener(WORKSPACE_FILES_CHANGED_EVENT, filesChanged);
@@ -189,15 +196,45 @@ export function workspaceHooks(ctx: PanelCtx): WorkspaceHooks {
     }
   }
 
-  return { injectWorkspace, bindWorkspaceEvents, clearWorkspaceListeners, probeWorkspace };
+  /** Tells the page's other listeners of the panel's own choice, which the panel itself does not re-read. */
+  function notifyChanged(payload: WorkspaceBase | null): void {
+    localWorkspaceEvent = true;
+    try {
+      win.dispatchEvent(new win.CustomEvent(WORKSPACE_CHANGED_EVENT, { detail: { configured: payload !== null, path: payload ? payload.path : "" } }));
+    } catch {
+      /* the other listeners are optional */
+    } finally {
+      localWorkspaceEvent = false;
+    }
+  }
+
+  return {
+    injectWorkspace,
+    bindWorkspaceEvents,
+    clearWorkspaceListeners,
+    probeWorkspace,
+    notifyChanged,
+    /** A read still on its way is dropped (the surface was emptied). */
+    dropProbe(): void {
+      probeToken += 1;
+    },
+    /** The panel's end: every read and injection still on its way is dropped. */
+    dropAll(): void {
+      probeToken += 1;
+      injectToken += 1;
+    },
+  };
 }
 
-/** The fallback panel's workspace choice and (dock only) the page context handed to the guest. */
-export function choiceHooks(ctx: PanelCtx): ChoiceHooks {
-  const { win, v, context } = ctx;
+export type WorkspaceLink = ReturnType<typeof createWorkspaceLink>;
+
+/** The fallback panel's workspace choice; holds whether a choice is under way. */
+export function createWorkspaceChoice(setup: PanelSetup, life: PanelLife, workspace: Pick<WorkspaceLink, "probeWorkspace" | "notifyChanged">) {
+  const { win } = setup;
+  let choosing = false;
 
   function chooseWorkspaceFromFallback(button: HTMLButtonElement, tip: HTMLElement): void {
-    if (v.choosing) return;
+    if (choosing) return;
     const setTip = (text: string) => {
       tip.textContent = text;
       tip.hidden = text === "";
@@ -206,12 +243,12 @@ export function choiceHooks(ctx: PanelCtx): ChoiceHooks {
       setTip("当前客户端不支持选择工作区，请更新客户端后重试。");
       return;
     }
-    v.choosing = true;
+    choosing = true;
     button.disabled = true;
     button.setAttribute("aria-busy", "true");
     setTip("");
     const release = () => {
-      v.choosing = false;
+      choosing = false;
       button.disabled = false;
       button.removeAttribute("aria-busy");
     };
@@ -220,7 +257,7 @@ export function choiceHooks(ctx: PanelCtx): ChoiceHooks {
       setTip(error ? choiceFailureText("选择工作区失败", error) : "选择工作区失败：无法连接本机通道");
     };
     void settleCall("chooseWorkspace", undefined, win).then((result) => {
-      if (!ctx.isCurrent()) return;
+      if (!life.isCurrent()) return;
       if (!result.ok) return fail(result.error.refused ? result.error : null);
       if (result.value.canceled === true) {
         release();
@@ -229,11 +266,25 @@ export function choiceHooks(ctx: PanelCtx): ChoiceHooks {
       }
       if (result.value.configured !== true) return fail(null);
       setTip("正在应用工作区…");
-      ctx.fn.probeWorkspace(true, (read) => {
-        if (!read.failed && read.payload) notifyWorkspaceChanged(ctx, read.payload);
+      workspace.probeWorkspace(true, (read) => {
+        if (!read.failed && read.payload) workspace.notifyChanged(read.payload);
       });
     });
   }
+
+  return {
+    chooseWorkspaceFromFallback,
+    /** The surface was emptied: its choice button went with it. */
+    forget(): void {
+      choosing = false;
+    },
+  };
+}
+
+/** (dock only) The page context handed to the guest: the rail's, or the one the dock set. */
+export function createPageContextRelay(setup: PanelSetup, guest: CurrentGuest) {
+  const { win, context } = setup;
+  let pageContext: AnyRecord | null = null;
 
   function readRailPageContext(): AnyRecord | null {
     try {
@@ -251,15 +302,27 @@ export function choiceHooks(ctx: PanelCtx): ChoiceHooks {
   }
 
   function injectPageContext(): void {
-    if (context !== "dock" || !v.pageContext || !canRun(v.guest)) return;
+    const element = guest();
+    if (context !== "dock" || !pageContext || !canRun(element)) return;
     let script: string;
     try {
-      script = pageInjectionScript(v.pageContext);
+      script = pageInjectionScript(pageContext);
     } catch {
       return;
     }
-    ctx.fire(v.guest, script);
+    setup.fire(element, script);
   }
 
-  return { chooseWorkspaceFromFallback, readRailPageContext, injectPageContext };
+  return {
+    injectPageContext,
+    set(payload: AnyRecord | null): void {
+      pageContext = payload;
+    },
+    /** At the guest's document-ready: the rail's context, unless the dock set one. */
+    takeRailContextIfNone(): void {
+      if (!pageContext) pageContext = readRailPageContext();
+    },
+  };
 }
+
+export type PageContextRelay = ReturnType<typeof createPageContextRelay>;
