@@ -140,7 +140,7 @@ const RESPONSES: ReadonlyArray<readonly [string, unknown, boolean]> = [
   ["workspace:open", { available: false, opened: false, reason: "WORKSPACE_NOT_CONFIGURED" }, true],
   [
     "workspace:preview",
-    { available: false, status: "error", reason: "PATH_INVALID", kind: "unsupported", name: "", ext: "", size: 0, modifiedAt: "", notice: "", meta: null, table: null, docx: null, image: null, pdf: null },
+    { available: false, status: "error", reason: "PATH_INVALID", kind: "unsupported", name: "", ext: "", size: 0, modifiedAt: "", workspaceKey: "", notice: "", meta: null, table: null, docx: null, image: null, pdf: null },
     true,
   ],
   [

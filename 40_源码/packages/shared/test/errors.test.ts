@@ -11,17 +11,18 @@ import {
   StrictJsonError,
 } from "@tolvar/shared";
 
-test("the code table holds 55 codes, each spelled as its own value", () => {
+test("the code table holds 56 codes, each spelled as its own value", () => {
   const entries = Object.entries(ErrorCode);
-  assert.equal(entries.length, 55);
+  assert.equal(entries.length, 56);
   for (const [name, value] of entries) assert.equal(value, name);
   assert.ok(Object.isFrozen(ErrorCode));
   assert.ok(isErrorCode("IPC_FORBIDDEN"));
   for (const bad of ["ipc_forbidden", "toString", "__proto__", "", 7, null]) assert.equal(isErrorCode(bad), false);
   // groups keep their place in the table
   assert.equal(entries[0][0], "CONFIG_INVALID");
-  assert.equal(entries[52][0], "AI_INPUT_REJECTED");
-  assert.deepEqual(entries.slice(53).map(([name]) => name), ["DIALOG_UNAVAILABLE", "DIALOG_FAILED"]);
+  assert.ok(entries.findIndex(([name]) => name === "IPC_APP_QUITTING") > entries.findIndex(([name]) => name === "IPC_TOO_MANY_IN_FLIGHT"));
+  assert.equal(entries[53][0], "AI_INPUT_REJECTED");
+  assert.deepEqual(entries.slice(54).map(([name]) => name), ["DIALOG_UNAVAILABLE", "DIALOG_FAILED"]);
 });
 
 test("a TolvarError copies its details, is immutable, and serialises to code, message, details", () => {

@@ -1,7 +1,7 @@
 // Contract of a persist: partition in real Chromium: cookies, fetch, request screening,
 // downloads, and guests attached from the main window.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { injectFsFault } from "@tolvar/shared";
@@ -203,7 +203,7 @@ describe("persist partition in Chromium", () => {
       assert.deepEqual(staged(), [], "nothing stays in the staging folder");
     });
 
-    it("cancels on request, never replaces an existing file, and asks for a path when none was set", async () => {
+    it("cancels on request, never replaces an existing file but keeps its bytes, and asks for a path when none was set", async () => {
       const cancelled = await download("/dl/unknown", (i) => i.cancel());
       assert.equal(cancelled.state, "cancelled");
 
@@ -212,6 +212,11 @@ describe("persist partition in Chromium", () => {
       const clash = await download("/dl/known", (i) => i.setSavePath(existing));
       assert.equal(clash.state, "interrupted");
       assert.equal(readFileSync(existing, "utf8"), "mine");
+      // the refused move keeps the received bytes in staging and says where and why
+      const kept = clash.item.kept();
+      assert.equal(kept?.code, "EEXIST");
+      assert.equal(readFileSync(kept.path).length, 1000);
+      rmSync(kept.path);
 
       saveAnswer = join(outDir, "chosen.txt");
       const asked = await download("/dl/known", (i) => i.setSaveDialogOptions({ title: "保存文件", defaultPath: "/tmp/x.txt" }));
