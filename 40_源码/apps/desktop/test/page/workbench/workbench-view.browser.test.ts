@@ -43,9 +43,12 @@ describe("assembly", () => {
       files: await listenerCount(page, "window", "tolvar:workspace-files-changed"),
     };
     await buildView(page);
-    // The second build gets the node with the first build's shell still in it.
+    // The workbench's own, and the bridge client's watcher of the workspace shown, which its
+    // first answer through the client installs once for the page.
+    assert.equal(await listenerCount(page, "window", "tolvar:workspace-changed"), before.changed + 2);
+    // The second build gets the node with the first build's shell still in it, and adds none.
     await buildView(page, { keep: true });
-    assert.equal(await listenerCount(page, "window", "tolvar:workspace-changed"), before.changed + 1);
+    assert.equal(await listenerCount(page, "window", "tolvar:workspace-changed"), before.changed + 2);
     assert.equal(await listenerCount(page, "window", "tolvar:workspace-files-changed"), before.files + 1);
     const shape = await page.evaluate(() => {
       const node = document.querySelector('section[data-harness="workbench"]')!;
