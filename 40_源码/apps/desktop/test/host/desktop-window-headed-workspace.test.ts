@@ -15,6 +15,7 @@ import { resolveProjectRoot } from "@tolvar/shared";
 import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
 import { INTERPRET_PROMPT_ROLE } from "../../src/ai/interpret.js";
 import { LEDGER_PROMPT_ROLE } from "../../src/ai/ledger-prompt.js";
+import { PROMPT_ROLE as RISK_PROMPT_ROLE } from "../../src/ai/risk-prompt.js";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { startAgentDouble, type AgentDouble } from "../ai/agent-double.js";
@@ -49,6 +50,17 @@ const ledger = JSON.stringify({
   lines: [{ date: "1月10日", summary: "公开栏维护", category: "维护", amountText: "800.00", amountCents: 80000, sourceIndex: 0, quote: "公开栏维护 800.00 元" }],
   totals: [{ category: "维护", count: 1, amountCents: 80000 }], gaps: [], sources: [{ sourceIndex: 0, role: "通知" }],
 });
+
+const riskReview =
+  "```json\n" +
+  JSON.stringify({
+    schema: "tolvar.risk.v2",
+    overall: { level: "high", headline: "存在日期倒挂" },
+    summary: "台账中有处置日期早于登记日期的记录。",
+    issues: [{ id: "R1", severity: "high", category: "数据矛盾", title: "日期倒挂（乙的文件）", detail: "处置早于登记", quote: "处置日期早于登记日期", locator: { section: "", index: 1 }, suggestion: "核对日期" }],
+    stats: {},
+  }) +
+  "\n```";
 
 describe("the shipped window's workspace files, used through the X server", { skip }, () => {
   const dir = tempDir("real-window-files");
@@ -123,12 +135,15 @@ describe("the shipped window's workspace files, used through the X server", { sk
       "a.txt": "甲的 a 文件\n",
       "c.txt": "甲的 c 文件\n",
       "d.txt": "甲的 d 文件\n",
+      "说明.txt": "甲的台账说明：处置日期早于登记日期的情形已全部整改。\n",
       "台账.xlsx": workbook("A", "甲工作区"),
     });
-    writeTree(workspaceB, { "a.txt": "乙的 a 文件\n", "台账.xlsx": workbook("B", "乙工作区") });
+    writeTree(workspaceB, { "a.txt": "乙的 a 文件\n", "台账.xlsx": workbook("B", "乙工作区"), "说明.txt": "乙的台账说明。\n第二段：处置日期早于登记日期，需补正。\n" });
     // the agent double on a port of its own, which the application's own project folder names
     agent = await startAgentDouble({
-      script: (run) => ({ summary: () => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? ledger : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? interpretation : "") }),
+      script: (run) => ({
+        summary: () => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? ledger : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? interpretation : run.prompt.startsWith(RISK_PROMPT_ROLE) ? riskReview : ""),
+      }),
     });
     const project = writeOwnProject(join(dir.path, "own-project"), agent.baseUrl);
     xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
@@ -234,6 +249,46 @@ describe("the shipped window's workspace files, used through the X server", { sk
     const sent = agent.runs.slice(before).map((run) => run.prompt + run.files.map((f) => Buffer.from(f.content_b64, "base64").toString("latin1")).join("")).join("\n");
     assert.ok(sent.includes("B-0001"), "the request carries B's workbook");
     assert.equal(/A-\d{4}/.test(sent), false, "and nothing of A's");
+  });
+
+  it("after a ledger and a risk review of one workspace and a change to another through the project dialog, shows neither under the other's name", async () => {
+    const idle = async (selector: string, attr: string) => (await page.getAttribute(selector, attr)) !== "running";
+    assert.ok(await until(() => idle('[data-testid="ws-ext-risk"]', "data-risk-state"), 40_000), "the review before has ended");
+    await openTreeFile("说明.txt");
+    assert.ok(await until(async () => (await shownText()).includes("第二段：处置日期早于登记日期，需补正。")), "乙's file is previewed");
+    await click('[data-testid="ws-ext-risk"]');
+    assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-risk"]', "data-risk-state")) === "done", 40_000), "the risk review ended");
+    await click('[data-testid="ws-ext-ledger-main"]');
+    assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-ledger-main"]', "data-ledger-state")) === "done", 40_000), "the ledger ended");
+
+    await click(".gov-side-more-toggle");
+    await click('.gov-side-more-menu [data-gov-route="ledger"]');
+    assert.ok(await until(async () => (await route()) === "ledger"));
+    assert.ok(await until(async () => (await page.textContent('[data-testid="ld-title"]').catch(() => ""))?.trim() === "公开栏维护支出"), "乙's ledger is shown");
+    await click(".gov-side-more-toggle");
+    await click('.gov-side-more-menu [data-gov-route="risk-analysis"]');
+    assert.ok(await until(async () => (await route()) === "risk-analysis"));
+    assert.ok(await until(async () => (await page.locator('[data-testid="risk-preview-host"][data-preview-mode="api"] [data-risk-mark-id]').count()) > 0, 20_000), "乙's review is drawn with its mark");
+
+    await chooseWorkspace(workspaceA);
+    assert.equal(await route(), "risk-analysis");
+    assert.ok(await until(async () => (await page.getAttribute('[data-testid="risk-preview-host"]', "data-preview-mode")) === "foreign-workspace", 20_000), "a notice stands in place of the document");
+    const risk = await shownText();
+    assert.ok(risk.includes("该分析结果属于工作区「乙工作区」，当前工作区已切换。"), risk);
+    assert.equal(risk.includes("已全部整改"), false, "甲's file of the same name is not drawn under 乙's findings");
+    assert.equal(await page.locator("[data-risk-mark-id]").count(), 0, "no mark");
+    await shot("real-window-risk-other-workspace-1440x900");
+
+    await click(".gov-side-more-toggle");
+    await click('.gov-side-more-menu [data-gov-route="ledger"]');
+    assert.ok(await until(async () => (await route()) === "ledger"));
+    assert.ok(await until(async () => (await page.locator('[data-testid="ld-empty"]').count()) === 1, 15_000), "the ledger card is empty under 甲");
+    // the ledger view itself (the shell's notice line may still tell of the job's end, said while 乙 was chosen)
+    const ledgerText = await page.innerText('[data-testid="ledger-view"]');
+    assert.equal(ledgerText.includes("公开栏维护支出"), false, "乙's ledger is not shown under 甲's name");
+    assert.equal(ledgerText.includes("未保存本机记录"), false);
+    assert.equal(await page.locator('[data-testid="ld-records"] [data-testid="ld-record-item"]').count(), 0);
+    await shot("real-window-ledger-other-workspace-1440x900");
   });
 
   it("shows after F5 the identity the main process acts as", async () => {
