@@ -15,6 +15,8 @@ describe("the workbench in the real application", { skip: pageBuilt ? false : "t
       workspaceFiles: {
         "通知/村务公开.txt": "2027年1月15日前提交村务公开材料。\n第二段：公开栏照片存档。\n",
         "台账.xlsx": readFileSync(join(FIXTURE_WORKSPACE, "台账.xlsx")),
+        "会议纪要:终稿.txt": "村民代表会议纪要（终稿）。\n",
+        "a\\b.txt": "反斜杠",
       },
     });
   });
@@ -60,5 +62,10 @@ describe("the workbench in the real application", { skip: pageBuilt ? false : "t
     const snapshot = await page.evaluate(() => JSON.stringify((window as any).__TOLVAR_WORKBENCH_CONTEXT__()));
     assert.ok(!snapshot.includes(app.workspace), "the snapshot holds no absolute path");
     await app.screenshot("workbench-real-app-1440x900");
+    // A name with a colon is the user's own and opens; one the workspace cannot open says why.
+    await page.click('[data-testid="workspace-tree-file"][data-path="会议纪要:终稿.txt"]');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("p.ws-doc-p")).some((p) => p.textContent === "村民代表会议纪要（终稿）。"));
+    await page.click('[data-testid="workspace-tree-unsupported"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-tree"]')!.textContent.includes("无法打开：名称不受支持：含有 \\ 字符"));
   });
 });
