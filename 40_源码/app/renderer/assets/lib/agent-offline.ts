@@ -36,3 +36,49 @@ export function agentUnreachableSentence(url: string): string {
 export function joinDetail(text: string, detail: string): string {
   return detail === "" ? text : text.replace(/[。．.！!]+$/, "") + "：" + detail;
 }
+
+/** The agent's address configured in the boot record (`aiEmbed.url`), or the empty text. */
+export function configuredAgentUrl(win: unknown = globalThis): string {
+  try {
+    const boot: unknown = typeof win === "object" && win !== null ? Reflect.get(win, "__TOLVAR_BOOT__") : null;
+    const section: unknown = typeof boot === "object" && boot !== null ? Reflect.get(boot, "aiEmbed") : null;
+    const url: unknown = typeof section === "object" && section !== null ? Reflect.get(section, "url") : "";
+    return typeof url === "string" ? url.trim() : "";
+  } catch {
+    return "";
+  }
+}
+
+/** "127.0.0.1:7301": host and port of the configured agent, or the empty text when none is known. */
+export function configuredAgentAddress(win: unknown = globalThis): string {
+  const url = configuredAgentUrl(win);
+  return url === "" ? "" : agentAddressOf(url);
+}
+
+/** How the texts name the local agent: "本机 127.0.0.1:7301", or "本机" where no address is known. */
+export function localAgentName(win: unknown = globalThis): string {
+  const address = configuredAgentAddress(win);
+  return address === "" ? "本机" : `本机 ${address}`;
+}
+
+/** A text with "{agent}" standing for the local agent's name, filled in from the configuration. */
+export function withAgentName(text: string, win: unknown = globalThis): string {
+  return text.includes("{agent}") ? text.split("{agent}").join(localAgentName(win)) : text;
+}
+
+/**
+ * A failure's text for a line that names its code already: the text without a "（CODE）" of its
+ * own, so that the code is named once.
+ */
+export function textWithoutCode(text: string, code: string): string {
+  if (code === "") return text;
+  const own = `（${code}）`;
+  return text.includes(own) ? text.split(own).join("").trim() : text;
+}
+
+/** A failure as one line, "CODE：text", naming the code once even when the text names it too. */
+export function codeAndText(code: string, text: string): string {
+  if (code === "") return text;
+  const rest = textWithoutCode(text, code);
+  return rest === "" ? code : `${code}：${rest}`;
+}

@@ -57,7 +57,6 @@ export const RUN_MESSAGES = Object.freeze({
   agentCanceled: "本机 AI 已取消",
   timeout: "分析超时（240s）",
   agentTimeout: "本机 AI 分析超时",
-  connect: "无法连接本机 AI（7101）",
   badRunId: "本机 AI 返回的任务标识非法",
   pollFailed: "本机 AI 查询失败",
   pollRepeated: "本机 AI 查询连续失败",
@@ -69,15 +68,24 @@ export const RUN_MESSAGES = Object.freeze({
 /** The code of a submission that found nothing answering at the agent's address. */
 export const AGENT_NOT_RUNNING = "AI_AGENT_NOT_RUNNING";
 
+function agentAddress(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return "";
+  }
+}
+
 /** "本机 AI 服务未运行（127.0.0.1:7101 无应答）": the address is the configured one. */
 export function agentNotRunningMessage(baseUrl: string): string {
-  let address = "";
-  try {
-    address = new URL(baseUrl).host;
-  } catch {
-    address = "";
-  }
+  const address = agentAddress(baseUrl);
   return address === "" ? "本机 AI 服务未运行" : "本机 AI 服务未运行（" + address + " 无应答）";
+}
+
+/** "无法连接本机 AI（127.0.0.1:7101）": a submission that failed in transport, at the configured address. */
+export function agentConnectMessage(baseUrl: string): string {
+  const address = agentAddress(baseUrl);
+  return address === "" ? "无法连接本机 AI" : "无法连接本机 AI（" + address + "）";
 }
 
 const REFUSAL_CODES: ReadonlySet<string> = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
@@ -194,7 +202,7 @@ export async function submitRun(job: RunJob, deps: RunDeps, body: string): Promi
     if (!job.cancelRequested && isRefusedConnection(error)) {
       return { ok: false, code: AGENT_NOT_RUNNING, message: agentNotRunningMessage(deps.baseUrl), retryable: false };
     }
-    return { ok: false, code: "AI_HTTP_ERROR", message: RUN_MESSAGES.connect, retryable: true };
+    return { ok: false, code: "AI_HTTP_ERROR", message: agentConnectMessage(deps.baseUrl), retryable: true };
   }
   if (response.status === 202) {
     const json = await readJsonBody(response);

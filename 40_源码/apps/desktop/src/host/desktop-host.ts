@@ -25,6 +25,7 @@ import {
   SECURITY_WEB_PREFERENCES,
   createBaselineEvidence,
   isTrustedAppUrl,
+  SANDBOX_ROOT_REASON,
   type SecurityEvidence,
 } from "./security-baseline.js";
 import { SMOKE_TIMEOUT_MS, runSmokeTest, smokeStartupFailureRecord } from "./smoke-test.js";
@@ -85,6 +86,8 @@ export function collectSecurityEvidence(input: {
   readonly webPreferences: AppliedWebPreferences;
   readonly policy: WebviewEmbedPolicy;
   readonly headless: boolean;
+  /** Whether this process runs as the root user, for whom the platform runs no renderer sandbox. */
+  readonly asRoot?: boolean;
 }): SecurityEvidence {
   return createBaselineEvidence({
     mode: input.mode,
@@ -101,6 +104,7 @@ export function collectSecurityEvidence(input: {
     // Off for real: a headless browser has none, and the shell layer closes them at once in a
     // window that does not allow them.
     devToolsDisabled: input.headless || input.webPreferences.devTools !== true,
+    sandboxOffReason: input.webPreferences.sandbox === false && input.asRoot === true ? SANDBOX_ROOT_REASON : "",
   });
 }
 
@@ -348,7 +352,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   }
 
   function currentSecurityEvidence(): SecurityEvidence {
-    return collectSecurityEvidence({ mode, webPreferences: appliedWebPreferences, policy: embedPolicy, headless: platform.info.headless });
+    return collectSecurityEvidence({ mode, webPreferences: appliedWebPreferences, policy: embedPolicy, headless: platform.info.headless, asRoot: process.getuid?.() === 0 });
   }
 
   function hardenPlatform(): void {

@@ -104,7 +104,12 @@ export interface SecurityEvidence {
   readonly protocol: string;
   readonly loadedUrl: string;
   readonly devToolsDisabled: boolean;
+  /** Why the renderer sandbox is off, when the platform cannot run it (a root process); else empty. */
+  readonly sandboxOffReason: string;
 }
+
+/** The reason the renderer sandbox is off for a process of the root user. */
+export const SANDBOX_ROOT_REASON = "以 root 身份运行，Chromium 渲染沙箱无法启用";
 
 export interface SecurityCheck {
   readonly id: string;
@@ -133,6 +138,7 @@ export function createBaselineEvidence(overrides: Partial<SecurityEvidence> = {}
     protocol: APP_SCHEME,
     loadedUrl: APP_INDEX_URL,
     devToolsDisabled: true,
+    sandboxOffReason: "",
   };
   const merged = { ...base, ...overrides };
   return Object.freeze({
@@ -234,12 +240,14 @@ export function evaluateSecurityChecks(evidence: SecurityEvidence = createBaseli
   WEB_PREF_CHECK_KEYS.forEach((key, index) => {
     const expected = key === "webviewTag" ? webviewExpected : EXPECTED_WEB_PREF_BOOLEANS[key];
     const actual = prefs[key];
+    const passed = typeof actual === "boolean" && actual === expected;
+    const reason = key === "sandbox" && !passed && typeof ev.sandboxOffReason === "string" ? ev.sandboxOffReason : "";
     checks.push(
       check(
         `SEC-${String(index + 1).padStart(2, "0")}`,
         `webPreferences.${key}`,
-        typeof actual === "boolean" && actual === expected,
-        `期望 ${String(expected)}，实测 ${String(actual)}`,
+        passed,
+        `期望 ${String(expected)}，实测 ${String(actual)}` + (reason !== "" ? `（${reason}）` : ""),
       ),
     );
   });

@@ -1,3 +1,4 @@
+import { chineseLocaleEnvironment } from "./locale-environment.js";
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
@@ -94,9 +95,6 @@ export const HEADLESS_ARGS = Object.freeze(["--disable-blink-features=Automation
  */
 export const NO_SANDBOX_HEADED_ARGS = Object.freeze(["--test-type"]);
 
-/** Chromium on Linux takes its interface language from the environment, not from `--lang`. */
-export const LOCALE_ENVIRONMENT = Object.freeze({ LANGUAGE: "zh_CN:zh" });
-
 export function launchArguments(options: Pick<LaunchOptions, "appWindow" | "extraSwitches" | "headless" | "sandbox" | "scaleFactor">): string[] {
   const args = [
     ...LAUNCH_ARGS,
@@ -167,7 +165,8 @@ export async function launchProfile(options: LaunchOptions): Promise<BrowserCont
         ? { width: options.appWindow.width, height: options.appWindow.height }
         : null,
       locale: "zh-CN",
-      env: { ...process.env, ...LOCALE_ENVIRONMENT },
+      // Chromium on Linux takes its interface language from the environment, not from `--lang`
+      env: chineseLocaleEnvironment(),
       serviceWorkers: "block",
       // The application ends on a signal by its own quit, which closes this profile so that
       // it writes its storage; the library's handlers would end the browser at once instead.

@@ -7,6 +7,7 @@ import { resolveChromiumExecutable, sandboxAvailable } from "./chromium-launch.j
 import { runCommand, runCommandSync, type CommandRunner, type SyncCommandRunner } from "./command-runner.js";
 import { busSocketPath, connectBus } from "./dbus-connection.js";
 import { createDialogs } from "./dialogs.js";
+import { chineseLocaleEnvironment } from "./locale-environment.js";
 import { createEmitter } from "./emitter.js";
 import { NODE_FS_OPS, type FsOps } from "./fs-ops.js";
 import { createIpcRegistry } from "./ipc-registry.js";
@@ -127,6 +128,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     createDialogs({
       run,
       connectPortal: connectSessionBus,
+      env: chineseLocaleEnvironment(),
     });
   const keyProvider =
     options.keyProvider ?? createDesktopKeyProvider({ run: options.runSync ?? runCommandSync, now, connect: connectSessionBus });

@@ -290,7 +290,7 @@ describe("run protocol failures", () => {
       const service = createAiRiskService(h.options);
       const reply = service.analyze(risk(["a.txt"]));
       const job = await settle(service);
-      assert.deepEqual(job.entries[0].error, { code: "AI_HTTP_ERROR", message: "无法连接本机 AI（7101）" }, failure.message);
+      assert.deepEqual(job.entries[0].error, { code: "AI_HTTP_ERROR", message: "无法连接本机 AI（127.0.0.1:9）" }, failure.message);
       assert.deepEqual(keys, Array(4).fill(reply.jobId + "-f0"), failure.message);
       assert.equal(h.clock.t - START, 2000 + 4000 + 8000, failure.message);
     }

@@ -38,7 +38,7 @@ export const FALLBACKS: Readonly<Record<FallbackReason, FallbackTexts>> = Object
     hint: "说明：本面板不创建 webview，也不会发起任何网络请求。",
   }),
   disabled: Object.freeze({
-    title: "7101 未启用（ai.embed.enabled=false）",
+    title: "本机 AI 未启用（ai.embed.enabled=false）",
     detail: "内嵌页处于未启用状态：渲染器只渲染本说明面板，不创建 webview。",
     hint: "启用方式：在 30_配置/ai.json 中把 ai.embed.enabled 设为 true，重新生成渲染器并重启客户端。",
   }),

@@ -3,7 +3,8 @@
 // comes from the normalised result or the page texts; an empty field says so and is not filled.
 import { fileKindLabel, formatBytes, formatCount, formatDuration, pathDepthOf, PRIORITY_LABELS, SEVERITY_LABELS } from "./model.ts";
 import type { InterpretViewModel } from "./handoff.ts";
-import { CARD_ICONS, cardMeta, copyText, DEFAULT_VISIBLE_ITEMS, FIXED_RISK_HINT, MODEL_FALLBACK, MODEL_NOTE, type CardMeta } from "./texts.ts";
+import { withAgentName } from "../agent-offline.ts";
+import { CARD_ICONS, cardMeta, copyText, DEFAULT_VISIBLE_ITEMS, FIXED_RISK_HINT, modelFallback, modelNote, type CardMeta } from "./texts.ts";
 import { button, withTestId } from "../records-page/ui.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import type { Rec } from "../records/values.ts";
@@ -25,7 +26,7 @@ export function typeLabelOf(model: InterpretViewModel): string {
 }
 
 export function modelLabelOf(model: InterpretViewModel): string {
-  return model.interpretation.ai.model || MODEL_FALLBACK;
+  return model.interpretation.ai.model || modelFallback();
 }
 
 export function readScopeText(model: InterpretViewModel): string {
@@ -83,8 +84,8 @@ function fileBar(host: CardsHost, model: InterpretViewModel): HTMLElement {
   const modelChip = ui.chip(`AI 模型：${modelLabelOf(model)}`, "line");
   if (r.ai.model !== "") modelChip.title = `AI 模型：${r.ai.model}`;
   else {
-    modelChip.title = MODEL_NOTE;
-    modelChip.setAttribute("aria-label", `AI 模型：${MODEL_FALLBACK}（${MODEL_NOTE}）`);
+    modelChip.title = modelNote();
+    modelChip.setAttribute("aria-label", `AI 模型：${modelFallback()}（${modelNote()}）`);
   }
   chips.appendChild(modelChip);
   chips.appendChild(ui.chip(`耗时：${formatDuration(r.ai.elapsedMs)}`, "line"));
@@ -117,7 +118,7 @@ function profile(host: CardsHost, model: InterpretViewModel, depth: number): HTM
       ["文件大小", formatBytes(model.file.sizeBytes)],
       ["来源", `${model.file.name} · 工作区相对路径第 ${depth} 层`],
       ["判断依据", r.profile.typeBasis || "未给出判断依据"],
-      ["输入方式", r.file.inputMode === "attachment" ? "PDF/图片附件（本机 7101 读取）" : "文本投影"],
+      ["输入方式", r.file.inputMode === "attachment" ? withAgentName("PDF/图片附件（{agent} 读取）") : "文本投影"],
       ["读取情况", readScopeText(model)],
     ]),
   );
@@ -417,7 +418,7 @@ function aiNote(host: CardsHost, model: InterpretViewModel): HTMLElement {
     ui.el("p", "fa-ai-meta", `模型 ${modelLabelOf(model)} · 耗时 ${formatDuration(r.ai.elapsedMs)} · 生成于 ${ui.fmtTime(r.ai.generatedAt)}`),
     "fa-ai-meta",
   );
-  if (r.ai.model === "") metaLine.title = MODEL_NOTE;
+  if (r.ai.model === "") metaLine.title = modelNote();
   main.appendChild(metaLine);
   const extras: string[] = [];
   if (!model.saved) extras.push("本次结果未保存到本机记录（超出记录容量上限或结果不合法）；本页仍可查看，重新解析后可再试。");

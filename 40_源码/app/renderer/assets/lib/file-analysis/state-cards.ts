@@ -6,6 +6,7 @@ import type { AnalysisRecord } from "./records.ts";
 import { resultCards } from "./cards.ts";
 import { buildModel, errorEntryOf, firstEntryOf, type InterpretViewModel } from "./handoff.ts";
 import { errorTextOf } from "./texts.ts";
+import { textWithoutCode } from "../agent-offline.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
 const STATE_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
@@ -77,7 +78,8 @@ function cardTitle(v: FileAnalysisView, titleText: string, withChip: boolean): H
 function emptyCard(v: FileAnalysisView): HTMLElement {
   const { ui } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-empty-card"), "fa-empty");
-  card.appendChild(cardTitle(v, "还没有解析结果", true));
+  // an empty state is no finished result: the chip says "已完成" only beside a result
+  card.appendChild(cardTitle(v, "还没有解析结果", v.jobState() !== "done"));
   card.appendChild(ui.emptyState(v.text("empty.guide", "在Dorevuze页选择文件后，点击预览右缘竖排的「文件解析」按钮，即可发起本机 AI 单文件解析。")));
   const steps = ui.el("ol", "fa-steps");
   for (const step of ["在Dorevuze页选择文件", "点击预览右缘竖排的「文件解析」按钮发起一次本机 AI 解析", "解析完成后，7 项信息卡与分析记录会显示在这里"]) steps.appendChild(ui.el("li", "", step));
@@ -121,7 +123,7 @@ function errorCard(v: FileAnalysisView): HTMLElement {
   const error = state.live?.error ?? entry?.error ?? null;
   const code = error?.code || "INTERNAL";
   card.appendChild(withTestId(ui.el("p", "fa-state-line fa-error-code", `错误码：${code}`), "fa-error-code"));
-  card.appendChild(withTestId(ui.el("p", "fa-state-line", errorTextOf(code)), "fa-error-text"));
+  card.appendChild(withTestId(ui.el("p", "fa-state-line", textWithoutCode(errorTextOf(code), code)), "fa-error-text"));
   if (error && error.message !== "") card.appendChild(withTestId(ui.el("p", "fa-state-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-error-message"));
   card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${entry ? entry.name || entry.relativePath || "—" : "—"}`), "fa-error-file"));
   card.appendChild(ui.el("p", "fa-state-note", "失败不会产生任何解析结果；可重试或查看已有记录。"));

@@ -1,13 +1,14 @@
 // The file-analysis page's constants and texts: the built-in copy, the lookup of a registered
 // text fixture over it, and the texts of the job error codes.
 import { isRecord } from "../basics.ts";
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, withAgentName } from "../agent-offline.ts";
 import { toStr, type Rec } from "../records/values.ts";
 export { copyText } from "../records-page/texts.ts";
 
 export const ROUTE = "file-analysis";
-export const MODEL_FALLBACK = "本机 7101 内嵌 AI";
-export const MODEL_NOTE = "模型名由本机 7101 提供（当前接口未暴露）";
+/** The model's name where the agent gives none: the configured agent's address. */
+export const modelFallback = (): string => withAgentName("{agent} 内嵌 AI");
+export const modelNote = (): string => withAgentName("模型名由{agent} 提供（当前接口未暴露）");
 export const DEFAULT_VISIBLE_ITEMS = 3;
 export const FOCUSABLE_SELECTOR = "button, [href], input, select, textarea";
 export const ZOOM_OPEN_CLASS = "fa-zoom-open";
@@ -25,7 +26,7 @@ export const CARD_ICONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  AI_UNAVAILABLE: "本机 AI 不可用（7101 未启动或未就绪）",
+  AI_UNAVAILABLE: "{agent} AI 不可用（未启动或未就绪）",
   AI_BUSY: "已有分析正在进行中",
   AI_TIMEOUT: "解析超时（单文件硬超时 240 秒）",
   AI_HTTP_ERROR: "本机 AI 服务返回异常",
@@ -46,7 +47,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 /** The text of a job error code; an unknown code keeps its code in the text. */
 export function errorTextOf(code: unknown): string {
   const key = toStr(code);
-  if (Object.prototype.hasOwnProperty.call(ERROR_TEXTS, key)) return ERROR_TEXTS[key];
+  if (Object.prototype.hasOwnProperty.call(ERROR_TEXTS, key)) return withAgentName(ERROR_TEXTS[key]);
   return key === "" ? "解析失败，请重试（未知错误）" : `解析失败，请重试（未知错误：${key}）`;
 }
 

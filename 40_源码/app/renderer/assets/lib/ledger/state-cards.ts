@@ -1,7 +1,7 @@
 // The ledger page's result area: the cards of the job's states (empty, running, failed,
 // canceled, no ledger found) and, once there is a result, the report of the shown record.
 import { isRecord } from "../basics.ts";
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, textWithoutCode } from "../agent-offline.ts";
 
 import { button, withTestId } from "../records-page/ui.ts";
 import type { LedgerPageHandoff } from "./model.ts";
@@ -109,7 +109,7 @@ function errorCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
   const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
   const message = code === AGENT_NOT_RUNNING_CODE ? AGENT_NOT_RUNNING_TEXT : live.error ? live.error.message || "AI 作业失败，请重试" : "生成失败";
   c.appendChild(withTestId(ui.el("p", "ld-card-code", code), "ld-error-code"));
-  c.appendChild(withTestId(ui.el("p", "ld-card-text", message), "ld-error-message"));
+  c.appendChild(withTestId(ui.el("p", "ld-card-text", textWithoutCode(message, code)), "ld-error-message"));
   const view = button(ui, "wbtn", "ld-view-records", t("error.records"));
   view.addEventListener("click", () => {
     state.recordOverride = true;

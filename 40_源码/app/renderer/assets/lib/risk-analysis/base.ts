@@ -1,7 +1,7 @@
 // The risk review page's tables, texts and small helpers, and the live review model: readers of
 // the risk hand-off, counts, signatures, the page-side file read and the paper model built from
 // it. Nothing here draws or writes.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail, withAgentName } from "../agent-offline.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
@@ -22,8 +22,9 @@ export const HANDOVER_HINT = "从Dorevuze页选择文件后发起「快速风险
 export const BOUNDARY_TEXT = "内置演示文档 · 本地规则审查 · 不读真实文件 · 不写盘";
 export const REVIEW_ONLY_TEXT = "只读演示 · 不写入 · 处置入口在待办审批";
 export const LIVE_DISCLAIMER = "AI 生成 · 仅供参考 · 需人工复核 · 不写盘 · 不外发";
-export const LIVE_MODEL_FALLBACK = "本机 7101 内嵌 AI";
-export const LIVE_MODEL_NOTE = "模型名由本机 7101 提供（当前接口未暴露）";
+/** The model's name where the agent gives none: the configured agent's address. */
+export const liveModelFallback = (): string => withAgentName("{agent} 内嵌 AI");
+export const liveModelNote = (): string => withAgentName("模型名由{agent} 提供（当前接口未暴露）");
 
 type Table = Readonly<Record<string, string>>;
 const table = (rec: Record<string, string>): Table => Object.freeze(rec);
@@ -50,7 +51,7 @@ export const LIVE_EXT_KINDS = table({
   png: "image", jpg: "image", jpeg: "image", gif: "image", webp: "image", bmp: "image",
 });
 export const LIVE_ERROR_TEXTS = table({
-  AI_UNAVAILABLE: "AI 服务不可用：请先打开「Dorevuze」页确认已登录本机 7101。",
+  AI_UNAVAILABLE: "AI 服务不可用：请先打开「Dorevuze」页确认已登录{agent} AI。",
   AI_BUSY: "已有分析进行中，请稍后再试。",
   AI_TIMEOUT: "AI 分析超时（单文件上限 240s），请重试。",
   AI_HTTP_ERROR: "AI 服务返回异常，请重试。",
@@ -359,7 +360,7 @@ export function liveCategoriesOf(analysis: unknown): { name: string; count: numb
 
 export function liveErrorText(code: unknown, message: unknown): string {
   const c = toStr(code);
-  let text = lookup(LIVE_ERROR_TEXTS, c);
+  let text = withAgentName(lookup(LIVE_ERROR_TEXTS, c));
   if (text === "") text = c !== "" ? "AI 分析失败（" + c + "）" : "AI 分析失败";
   // the agent's absence is told in the one text every page uses, the host's detail left out
   if (c === AGENT_NOT_RUNNING_CODE) return text;

@@ -1,7 +1,8 @@
 // The result panel of the live risk review: the status cards, the summary and distribution
 // cards, the issue list with its filters and sort, and the locators card.
+import { textWithoutCode, withAgentName } from "../agent-offline.ts";
 import {
-  LIVE_MODEL_FALLBACK, LIVE_MODEL_NOTE, LIVE_PREFIX_MATCH_SCORE, LIVE_SEVERITY_LABELS,
+  liveModelFallback, liveModelNote, LIVE_PREFIX_MATCH_SCORE, LIVE_SEVERITY_LABELS,
   categoryOf, filterIssues, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCategoriesOf, liveCountsOf,
   liveCoverageOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
   foreignWorkspaceOf, readLiveReview, sortedIssues, toNumber, toStr,
@@ -51,7 +52,7 @@ function bar(ctx: LiveCtx, value: number, max: number, label: string, tone: stri
 // ---- status cards -----------------------------------------------------------------------------
 
 function runningCard(ctx: LiveCtx, review: Rec, entries: Rec[]): HTMLElement {
-  const node = card(ctx, "risk-live-status", true, "AI 分析中", "本机 7101 · 不产生聊天/思考过程", "status");
+  const node = card(ctx, "risk-live-status", true, "AI 分析中", withAgentName("{agent} · 不产生聊天/思考过程"), "status");
   const total = Math.max(1, Math.floor(toNumber(review.total, entries.length)));
   const index = Math.floor(toNumber(review.currentIndex, 0));
   const current = Math.min(total, Math.max(1, index + 1));
@@ -78,7 +79,7 @@ function jobErrorOf(review: Rec, entries: Rec[]): { code: string; message: strin
 function jobErrorCard(ctx: LiveCtx, review: Rec, entries: Rec[], selected: Rec | null): HTMLElement {
   const node = card(ctx, "risk-live-error", true, "AI 分析失败", "失败如实呈现 · 不产出假结果", "alert");
   const error = jobErrorOf(review, entries);
-  node.appendChild(ctx.ui.el("p", "ra-card-line", error.code !== "" ? liveErrorText(error.code, error.message) : "AI 分析失败"));
+  node.appendChild(ctx.ui.el("p", "ra-card-line", error.code !== "" ? textWithoutCode(liveErrorText(error.code, error.message), error.code) : "AI 分析失败"));
   node.appendChild(ctx.ui.el("p", "ra-card-code", "错误码：" + (error.code || "AI_ERROR")));
   const failed = entries.filter((e) => e.state === "error");
   if (failed.length > 0) {
@@ -156,13 +157,13 @@ function summaryCard(ctx: LiveCtx, analysis: Rec, entry: Rec): HTMLElement {
   node.appendChild(chips);
   const ai = isRec(analysis.ai) ? analysis.ai : {};
   const model = toStr(ai.model);
-  const parts = ["模型 " + (model || LIVE_MODEL_FALLBACK), "耗时 " + formatDuration(ai.elapsedMs)];
+  const parts = ["模型 " + (model || liveModelFallback()), "耗时 " + formatDuration(ai.elapsedMs)];
   const when = formatTimeSafe(ui, ai.generatedAt);
   if (when !== "") parts.push("生成 " + when);
   if (toStr(ai.runId) !== "") parts.push("run " + toStr(ai.runId));
   const meta = ui.el("p", "ra-ai-meta", parts.join(" · "));
   meta.setAttribute("data-testid", "risk-live-ai-meta");
-  if (model === "") meta.title = LIVE_MODEL_NOTE;
+  if (model === "") meta.title = liveModelNote();
   node.appendChild(meta);
   const notice = toStr(analysis.notice);
   if (notice !== "") node.appendChild(ui.el("p", "ra-card-note", notice));

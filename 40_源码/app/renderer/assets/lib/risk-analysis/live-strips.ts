@@ -1,6 +1,6 @@
 // The live form's strips: the top bar with its chips, the hand-over line and the file bar.
 import {
-  LIVE_DISCLAIMER, LIVE_MODEL_FALLBACK, LIVE_MODEL_NOTE, LIVE_SOURCE_LABELS, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveJobStateLabel, liveToneOf, toNumber, toStr, type Rec,
+  LIVE_DISCLAIMER, liveModelFallback, liveModelNote, LIVE_SOURCE_LABELS, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveJobStateLabel, liveToneOf, toNumber, toStr, type Rec,
 } from "./base.ts";
 import { rerunButton } from "./live-actions.ts";
 import { setAttrs } from "./live-regions.ts";
@@ -43,11 +43,11 @@ export function renderTopbar(ctx: LiveCtx, review: Rec, selected: Rec | null, en
   if (analysis) {
     const ai = isRec(analysis.ai) ? analysis.ai : {};
     const model = toStr(ai.model);
-    const modelChip = addChip(ctx, chips, "模型 " + (model || LIVE_MODEL_FALLBACK), "line", "risk-live-chip-model");
+    const modelChip = addChip(ctx, chips, "模型 " + (model || liveModelFallback()), "line", "risk-live-chip-model");
     if (model !== "") modelChip.title = "模型：" + model;
     else {
-      modelChip.title = LIVE_MODEL_NOTE;
-      modelChip.setAttribute("aria-label", "模型：" + LIVE_MODEL_FALLBACK + "（" + LIVE_MODEL_NOTE + "）");
+      modelChip.title = liveModelNote();
+      modelChip.setAttribute("aria-label", "模型：" + liveModelFallback() + "（" + liveModelNote() + "）");
     }
     addChip(ctx, chips, "耗时 " + formatDuration(ai.elapsedMs), "line");
     const when = formatTimeSafe(ui, ai.generatedAt);

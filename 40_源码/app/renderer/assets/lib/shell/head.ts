@@ -1,5 +1,6 @@
 // Page head (title, data-source sub line, progress), ribbon statistics and actions,
 // status bar and the workspace segment.
+import { withAgentName } from "../agent-offline.ts";
 import { formatHash, isRecord, safeArray, str } from "../basics.ts";
 import type { AnyRecord, PageRecord } from "../page-types.d.ts";
 import { settle } from "../bridge-client.ts";
@@ -38,10 +39,10 @@ export const PAGE_PROGRESS: Readonly<Record<string, ProgressNote>> = Object.free
   settings: note("demo", "演示/只读（设置与治理为只读演示）", "第 3 轮起（设置项接入配置单一事实源）"),
   upgrade: note("demo", "演示/只读（升级单为静态演示）", "第 4 轮起（升级单接入缺陷与门禁证据）"),
   calendar: note("demo", "演示/只读（Ferrow 日历样式；事项聚合自演示夹具，新日程仅内存）", "第 3 轮起（日程接入工作区待办扫描与本机提醒）"),
-  "tolvar-ai": note("real", "真实（内嵌本机回环 7101 端口的本地助手页面，仅限本机回环，只读浏览界面）", "第 3 轮起（任务批量审查与页面上下文注入完善）"),
-  "risk-analysis": note("real", "真实（本机 7101 AI 审查工作区文件；结果 AI 生成仅供参考，需人工复核；无分析作业时显示内置演示审查）", "第 3 轮起（接入本机 7101 AI 真实文件审查）"),
-  "file-analysis": note("real", "真实（本机 7101 AI 单文件解析；结果 AI 生成仅供参考，需人工复核；分析记录仅存本机可删除）", "第 3 轮起（解析结果导出与引用定位）"),
-  ledger: note("real", "真实（本机 7101 AI 多文件联合生成账目/报表；结果 AI 生成仅供参考，需人工复核；生成记录仅存本机可删除）", "第 3 轮起（账目模板与口径校验）"),
+  "tolvar-ai": note("real", "真实（内嵌{agent} 的本地助手页面，仅限本机回环，只读浏览界面）", "第 3 轮起（任务批量审查与页面上下文注入完善）"),
+  "risk-analysis": note("real", "真实（{agent} AI 审查工作区文件；结果 AI 生成仅供参考，需人工复核；无分析作业时显示内置演示审查）", "第 3 轮起（接入{agent} AI 真实文件审查）"),
+  "file-analysis": note("real", "真实（{agent} AI 单文件解析；结果 AI 生成仅供参考，需人工复核；分析记录仅存本机可删除）", "第 3 轮起（解析结果导出与引用定位）"),
+  ledger: note("real", "真实（{agent} AI 多文件联合生成账目/报表；结果 AI 生成仅供参考，需人工复核；生成记录仅存本机可删除）", "第 3 轮起（账目模板与口径校验）"),
 });
 
 function setText(S: ShellState, role: string, text: string): HTMLElement | null {
@@ -62,9 +63,9 @@ export function applyPageProgress(S: ShellState, page: PageRecord): void {
   if (chip) {
     chip.setAttribute("data-tone", row.tone);
     chip.setAttribute("data-progress-state", row.state);
-    chip.title = `${row.note}：${n.current}`;
+    chip.title = withAgentName(`${row.note}：${n.current}`, S.win);
   }
-  const line = setText(S, "page-progress", `当前进展：${n.current}；后续补充：${n.next}`);
+  const line = setText(S, "page-progress", withAgentName(`当前进展：${n.current}；后续补充：${n.next}`, S.win));
   if (line) line.setAttribute("data-progress-state", row.state);
 }
 
@@ -99,6 +100,16 @@ export function setPageHead(S: ShellState, page: PageRecord): void {
   }
 }
 
+/** How the main process names the renderer sandbox that cannot run for the root user. */
+export const SANDBOX_ROOT_REASON = "以 root 身份运行，Chromium 渲染沙箱无法启用";
+export const SANDBOX_ROOT_NOTE = "以 root 运行 · 渲染沙箱不可用";
+
+/** The short reason beside the baseline chip: the sandbox is off because the application runs as root. */
+export function securityNoteOf(checks: readonly unknown[]): string {
+  const failed = checks.filter((c): c is AnyRecord => isRecord(c) && c.status !== "pass");
+  return failed.some((c) => str(c.detail).includes(SANDBOX_ROOT_REASON)) ? SANDBOX_ROOT_NOTE : "";
+}
+
 /** Chips, ribbon statistics and status-bar texts from the data record of a shell drawing. */
 export function writeShellStatus(S: ShellState, data: AnyRecord): void {
   const security = isRecord(data.security) ? data.security : {};
@@ -112,6 +123,13 @@ export function writeShellStatus(S: ShellState, data: AnyRecord): void {
     checks.length === 0 ? "安全基线 —" : `安全基线 ${passed}/${checks.length}${passed === checks.length ? " 通过" : " 未通过"}`,
   );
   if (sec) sec.setAttribute("data-tone", passed === checks.length ? "ok" : "danger");
+  const why = securityNoteOf(checks);
+  const note = S.ui.queryRole("head-security-note");
+  if (note) {
+    note.textContent = why;
+    note.hidden = why === "";
+    if (sec) sec.title = why !== "" ? `未通过项：渲染沙箱（${SANDBOX_ROOT_REASON}）` : "";
+  }
   const outside = S.pages.filter((p) => p.menuGroup !== "rail");
   setText(S, "head-pages", `页面 ${outside.length} · 已实现 ${outside.filter((p) => p.status === "implemented").length}`);
   setText(S, "head-mode", modeLabel(S.renderMode) || "—");

@@ -364,24 +364,73 @@ function emblem(): HTMLElement {
   return box;
 }
 
+const HERO_PLACEHOLDER = "今天帮你做些什么？直接说事";
+const HERO_MAX_CHARS = 2000;
+
+function heroNotice(text: string, tone: string): void {
+  const ui: unknown = Reflect.get(win, "__TOLVAR_UI__");
+  if (!isRecord(ui)) return;
+  try {
+    if (typeof ui.showToast === "function") (ui.showToast as (t: string, k: string) => void)(text, tone);
+    else if (typeof ui.showNotice === "function") (ui.showNotice as (t: string, k: string) => void)(text, tone);
+  } catch {
+    /* a notice is a courtesy */
+  }
+}
+
+/**
+ * Hands the hero field's text to the assistant: the assistant page is shown and the text goes to
+ * its guest as a task, sent at once. Empty text only shows the assistant. Whether it was taken
+ * is told; a refusal keeps the text in the field.
+ */
+function handHeroText(text: string): boolean {
+  const shown = goRoute(ROUTE_AI);
+  if (text === "") return false;
+  const panel: unknown = Reflect.get(win, "__TOLVAR_EMBED_PANEL__");
+  let taken = false;
+  if (shown && isRecord(panel) && typeof panel.startTask === "function") {
+    try {
+      taken = (panel.startTask as (brief: string, autoSend: boolean, done: (ok: unknown) => void) => unknown)(text, true, (ok) => {
+        if (ok !== true) heroNotice("助理暂时未能接收这段话，请在助理输入框中重试", "warn");
+      }) === true;
+    } catch {
+      taken = false;
+    }
+  }
+  if (!taken) heroNotice("助理暂时不可用，请稍后再试", "warn");
+  return taken;
+}
+
 function buildHero(): HTMLElement {
   const hero = el("div", "gov-hero");
   const greeting = el("div", "gov-hero-greeting");
   greeting.append(el("span", "gov-hero-word", greetingWord(chinaParts(Date.now())?.hour ?? 12)), doc.createTextNode("，"), el("span", "gov-hero-name", identityName()));
   const card = el("div", "gov-hero-input");
-  card.tabIndex = 0;
-  card.setAttribute("role", "button");
-  card.setAttribute("aria-label", "进入Tolvar AI 继续提问");
+  // a real field: its text is handed to the assistant, as a brief is from the handbook
+  const field = el("input", "gov-hero-field") as HTMLInputElement;
+  field.type = "text";
+  field.placeholder = HERO_PLACEHOLDER;
+  field.maxLength = HERO_MAX_CHARS;
+  field.setAttribute("aria-label", "把要办的事交给助理（回车发送）");
+  field.setAttribute("data-testid", "gov-hero-field");
+  const send = el("button", "gov-hero-send") as HTMLButtonElement;
+  send.type = "button";
+  send.setAttribute("aria-label", "交给助理");
+  send.setAttribute("data-testid", "gov-hero-send");
+  send.appendChild(icon("send", 16));
   const chips = el("div", "gov-hero-chips");
-  chips.setAttribute("aria-hidden", "true");
-  chips.append(icon("plus", 16), el("span", "gov-hero-spacer"), el("span", "gov-hero-mode", "计划模式"), icon("send", 16));
-  card.append(el("div", "gov-hero-placeholder", "今天帮你做些什么？直接说事"), chips);
-  card.addEventListener("click", () => void goRoute(ROUTE_AI));
-  card.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" && event.key !== " " && event.key !== "Spacebar") return;
+  chips.append(el("span", "gov-hero-spacer"), send);
+  card.append(field, chips);
+  const submit = (): void => {
+    const text = field.value.trim();
+    if (handHeroText(text)) field.value = "";
+  };
+  field.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();
-    void goRoute(ROUTE_AI);
+    submit();
   });
+  send.addEventListener("click", submit);
   hero.append(
     greeting,
     emblem(),

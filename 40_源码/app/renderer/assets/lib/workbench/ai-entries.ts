@@ -2,7 +2,7 @@
 // for the previewed workspace file, through the page's one job client. The workbench keeps no
 // result: each entry shows its state, one notice tells a job's end, a done entry leads to the
 // kind's result page.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, codeAndText } from "../agent-offline.ts";
 import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_CLIENT_KEY, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { activate, demoNotice, ui } from "./toolkit-ref.ts";
@@ -99,7 +99,7 @@ export function aiJobErrorText(error: unknown): string {
 export function aiJobErrorTitle(error: unknown): string {
   const code = errorCode(error);
   const text = aiJobErrorText(error);
-  return code !== "" ? `${code}：${text}` : text;
+  return codeAndText(code, text);
 }
 
 function okFile(file: RealPreviewFile | null): file is RealPreviewFile {

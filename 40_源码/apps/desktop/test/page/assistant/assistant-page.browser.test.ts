@@ -48,7 +48,7 @@ describe("embed configuration", () => {
 describe("fallback panels", () => {
   const cases: Array<{ name: string; aiEmbed?: unknown; bridge?: null; guestElement?: boolean; reason: string; title: string }> = [
     { name: "no aiEmbed", aiEmbed: "absent", reason: "missing-config", title: "内嵌配置缺失（aiEmbed 未生成）" },
-    { name: "enabled as text", aiEmbed: { enabled: "true", url: "http://127.0.0.1:9/", partition: "persist:x" }, reason: "disabled", title: "7101 未启用（ai.embed.enabled=false）" },
+    { name: "enabled as text", aiEmbed: { enabled: "true", url: "http://127.0.0.1:9/", partition: "persist:x" }, reason: "disabled", title: "本机 AI 未启用（ai.embed.enabled=false）" },
     { name: "blank url", aiEmbed: { enabled: true, url: "   ", partition: "persist:x" }, reason: "invalid-config", title: "内嵌配置不完整（URL / partition 缺失）" },
     { name: "no bridge", bridge: null, reason: "no-bridge", title: "内嵌页面仅在 桌面壳 客户端内可用" },
     { name: "no guest element", guestElement: false, reason: "no-webview", title: "当前运行环境不支持 webview" },

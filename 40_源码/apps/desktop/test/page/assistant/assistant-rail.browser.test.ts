@@ -235,7 +235,7 @@ describe("the embedded frame and the one guest", () => {
     assert.deepEqual(frame, {
       mark: "✦",
       title: "Tolvar AI",
-      chip: ["真实模型", "内嵌 7101 真实模型（与「Dorevuze」页同一会话）"],
+      chip: ["真实模型", `内嵌本机 ${await page.evaluate(() => new URL(String((window as any).__TOLVAR_BOOT__.aiEmbed.url)).host)} 真实模型（与「Dorevuze」页同一会话）`],
       expand: "展开大屏",
       collapse: "折叠面板",
       guestInEmbed: true,
@@ -375,7 +375,7 @@ describe("the page-context bar", () => {
     await page.evaluate((p) => ((window as any).__fc.next = p), payload({ route: "calendar", title: "日历页", menuLabel: "" }));
     await go(page, "approval");
     assert.equal(await text(page, '[data-testid="ai-rail-context-text"]'), "上下文：日历页");
-    assert.equal(await attr(page, BAR, "title"), "页面摘要将随新问题发送给本机 7101 AI（仅本机、仅本次运行）");
+    assert.equal(await attr(page, BAR, "title"), `页面摘要将随新问题发送给本机 ${await page.evaluate(() => new URL(String((window as any).__TOLVAR_BOOT__.aiEmbed.url)).host)} AI（仅本机、仅本次运行）`);
     assert.equal(await attr(page, BAR, "data-context-route"), "calendar");
     assert.equal((await railContext(page)).seq, 1);
     assert.equal((await pushes(page)).length, 1);

@@ -25,8 +25,8 @@ describe("file bar, profile and overview", () => {
     assert.equal(await txt(page, ".fa-filebar-name"), "a.docx");
     assert.equal(await page.getAttribute(".fa-filebar-name", "title"), "docs/a.docx");
     assert.equal(await txt(page, ".fa-filebar-path"), "工作区相对路径：docs/a.docx（第 2 层）");
-    assert.deepEqual(await chips(page), ["类型：Word 文档", "大小：1.0 KB", "AI 模型：本机 7101 内嵌 AI", "耗时：1.3s", "生成时间：2026-11-04 09:30:15（Asia/Shanghai）", "已保存本机记录"]);
-    assert.equal(await page.getAttribute("[data-testid=fa-filebar-chips] .chip >> nth=2", "aria-label"), "AI 模型：本机 7101 内嵌 AI（模型名由本机 7101 提供（当前接口未暴露））");
+    assert.deepEqual(await chips(page), ["类型：Word 文档", "大小：1.0 KB", "AI 模型：本机 127.0.0.1:7101 内嵌 AI", "耗时：1.3s", "生成时间：2026-11-04 09:30:15（Asia/Shanghai）", "已保存本机记录"]);
+    assert.equal(await page.getAttribute("[data-testid=fa-filebar-chips] .chip >> nth=2", "aria-label"), "AI 模型：本机 127.0.0.1:7101 内嵌 AI（模型名由本机 127.0.0.1:7101 提供（当前接口未暴露））");
     assert.equal(await page.getAttribute("[data-testid=fa-reparse]", "aria-label"), "重新解析当前文件（AI 生成 · 仅供参考 · 需人工复核）");
     assert.equal(await page.isDisabled("[data-testid=fa-reparse]"), false);
     assert.equal(await page.locator("[data-testid=fa-filebar] > .fa-notice").innerText(), "提示：原文较长");
@@ -61,7 +61,7 @@ describe("file bar, profile and overview", () => {
     // newest first: txt, att, nosum, none
     assert.match(await scope(), /文本投影 1,234 字符/);
     await pick(page, 1);
-    assert.match(await scope(), /PDF\/图片附件（本机 7101 读取）[\s\S]*附件 2\.0 KB/);
+    assert.match(await scope(), /PDF\/图片附件（本机 127\.0\.0\.1:7101 读取）[\s\S]*附件 2\.0 KB/);
     await pick(page, 2);
     assert.equal(await txt(page, "[data-testid=fa-card-summary]"), "模型未给出内容摘要（页面不做编造补全）。");
     assert.equal(await page.$eval("[data-testid=fa-card-summary]", (n) => n.classList.contains("is-empty")), true);
@@ -171,8 +171,8 @@ describe("AI note, untrusted texts and layout", () => {
   test("the note's declaration, meta line and disclosures; the chip reads done when no job is known", async () => {
     const page = await withRecords([interpretation(1, { stats: { droppedInvalid: 1234, truncatedItems: true } })]);
     assert.equal(await txt(page, "[data-testid=fa-ai-note] .chip"), "AI 生成 · 仅供参考 · 需人工复核");
-    assert.equal(await txt(page, "[data-testid=fa-ai-meta]"), "模型 本机 7101 内嵌 AI · 耗时 1.3s · 生成于 2026-11-04 09:30:15（Asia/Shanghai）");
-    assert.equal(await page.getAttribute("[data-testid=fa-ai-meta]", "title"), "模型名由本机 7101 提供（当前接口未暴露）");
+    assert.equal(await txt(page, "[data-testid=fa-ai-meta]"), "模型 本机 127.0.0.1:7101 内嵌 AI · 耗时 1.3s · 生成于 2026-11-04 09:30:15（Asia/Shanghai）");
+    assert.equal(await page.getAttribute("[data-testid=fa-ai-meta]", "title"), "模型名由本机 127.0.0.1:7101 提供（当前接口未暴露）");
     assert.equal(await txt(page, "[data-testid=fa-ai-extra]"), "有 1,234 条格式不合法条目已被忽略。 部分条目超出长度上限已截断。");
     assert.equal(await txt(page, "[data-testid=fa-ai-note] [data-testid=fa-state-chip]"), "已完成");
     await page.close();

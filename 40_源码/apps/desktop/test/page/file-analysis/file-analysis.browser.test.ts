@@ -157,6 +157,9 @@ describe("view, state cards and records", () => {
     await scriptJob(page, { ...interpretJob(1, null), state: "error", entries: [], error: { code: "ZZZ", message: "" } });
     assert.equal(await textOf(page, "[data-testid=fa-error-text]"), "解析失败，请重试（未知错误：ZZZ）");
     assert.equal(await count(page, "[data-testid=fa-error-message]"), 0);
+    // the agent's absence: its code named once, on the code line
+    await scriptJob(page, { ...interpretJob(1, null), state: "error", entries: [], error: { code: "AI_AGENT_NOT_RUNNING", message: "" } });
+    assert.deepEqual([await textOf(page, "[data-testid=fa-error-code]"), await textOf(page, "[data-testid=fa-error-text]")], ["错误码：AI_AGENT_NOT_RUNNING", "本机 AI 服务未运行"]);
 
     await scriptJob(page, { ...interpretJob(1, null), state: "canceled", entries: [{ relativePath: "docs/甲.docx", name: "甲.docx", state: "pending" }] });
     assert.match(await textOf(page, "[data-testid=fa-canceled]"), /本次文件解析已取消，未产生结果。可对当前文件重新发起解析。[\s\S]*文件：甲\.docx/);
@@ -165,7 +168,8 @@ describe("view, state cards and records", () => {
     await scriptJob(page, { ...interpretJob(1, null), state: "done", entries: [{ relativePath: "docs/甲.docx", state: "ready", interpretation: null }] });
     await page.waitForSelector("[data-testid=fa-empty]");
     assert.equal(await textOf(page, "[data-testid=fa-empty-done-note]"), "解析已完成，当前没有可展示的分析记录（记录可能已被删除，或结果未保存到本机）。不会用演示数据替代，可重新解析。");
-    assert.equal(await textOf(page, "[data-testid=fa-empty] [data-testid=fa-state-chip]"), "已完成");
+    // an empty state is no finished result: no "已完成" chip beside it
+    assert.equal(await count(page, "[data-testid=fa-empty] [data-testid=fa-state-chip]"), 0);
     await page.close();
   });
 

@@ -190,11 +190,11 @@ describe("risk review page: live top bar, hand-over and file chips", () => {
     await applyJob(page, failing);
     assert.equal(await text(page, "[data-testid=risk-analysis-topbar] .ra-fileline"), "Dorevuze 批量审查 · 共 5 个文件 · 当前：一.txt · 进度 2/5");
     const chips = await texts(page, "[data-testid=risk-topbar-chips] .chip");
-    assert.deepEqual(chips.slice(0, 4), ["本次 AI 分析", "分析中", "AI 生成", "模型 本机 7101 内嵌 AI"]);
+    assert.deepEqual(chips.slice(0, 4), ["本次 AI 分析", "分析中", "AI 生成", "模型 本机 127.0.0.1:7101 内嵌 AI"]);
     assert.equal(chips[4], "耗时 1.8s");
     assert.equal(chips[5], "生成 2026-11-04 10:03:04（Asia/Shanghai）");
     assert.ok(chips.includes("进度 2/5"));
-    assert.equal(await page.$eval("[data-testid=risk-live-chip-model]", (n) => n.getAttribute("title")), "模型名由本机 7101 提供（当前接口未暴露）");
+    assert.equal(await page.$eval("[data-testid=risk-live-chip-model]", (n) => n.getAttribute("title")), "模型名由本机 127.0.0.1:7101 提供（当前接口未暴露）");
     const positions = await texts(page, "[data-testid=risk-live-entry] .ra-entry-pos");
     assert.deepEqual(positions, ["1/5", "2/5", "3/5", "4/5", "5/5"]);
     const handover = await text(page, "[data-testid=risk-handover]");

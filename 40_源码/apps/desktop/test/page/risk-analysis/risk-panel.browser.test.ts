@@ -29,7 +29,7 @@ describe("risk review page: status cards", () => {
       role: n.getAttribute("role"),
     }));
     assert.deepEqual(running, {
-      head: "AI 分析中本机 7101 · 不产生聊天/思考过程", line: "当前文件 2/5 · b.txt · AI 正在分析…", bar: "分析进度 2/5",
+      head: "AI 分析中本机 127.0.0.1:7101 · 不产生聊天/思考过程", line: "当前文件 2/5 · b.txt · AI 正在分析…", bar: "分析进度 2/5",
       notes: ["可取消；切页不会取消分析（作业在本机主进程），结果仅在本次运行内存中，不写盘。"], role: "status",
     });
     assert.equal(await text(page, "[data-testid=risk-live-cancel]"), "取消分析");
@@ -114,7 +114,7 @@ describe("risk review page: summary, distribution, issues and locators", () => {
     assert.equal(await text(page, `${summary} .ra-headline`), "（未提供总体结论标题）");
     assert.equal(await text(page, `${summary} .ra-summary-text`), "（未提供总体结论）");
     const meta = await page.$eval("[data-testid=risk-live-ai-meta]", (n) => [n.textContent, n.getAttribute("title")]);
-    assert.deepEqual(meta, ["模型 本机 7101 内嵌 AI · 耗时 1.3s · 生成 2026-11-04 10:03:04（Asia/Shanghai） · run run-9", "模型名由本机 7101 提供（当前接口未暴露）"]);
+    assert.deepEqual(meta, ["模型 本机 127.0.0.1:7101 内嵌 AI · 耗时 1.3s · 生成 2026-11-04 10:03:04（Asia/Shanghai） · run run-9", "模型名由本机 127.0.0.1:7101 提供（当前接口未暴露）"]);
     const notes = await texts(page, `${summary} p.ra-card-note`);
     assert.deepEqual(notes, ["部分页面为空", "输入文本已截断（120000 字符），分析覆盖可能不完整。"]);
     const dist = "[data-testid=risk-live-distribution]";

@@ -393,11 +393,9 @@ describe("left rail", () => {
     assert.equal(await page.textContent(".probe-area .gov-hero-line"), "查台账、写材料、排计划——从左侧快捷入口进入，或直接开始对话。");
     assert.equal(await isShown(page, ".probe-area .ws-empty-title"), false, "the theme hides the area's own empty state");
     assert.equal(await page.$$eval(".probe-area", (n) => n.every((a) => a.querySelectorAll(".gov-hero").length === 1)), true);
-    const card = page.locator(".probe-area .gov-hero-input").first();
-    assert.equal(await card.getAttribute("aria-label"), "进入Tolvar AI 继续提问");
-    assert.equal(await card.getAttribute("role"), "button");
-    assert.equal(await card.getAttribute("tabindex"), "0");
-    assert.equal(await page.textContent(".probe-area .gov-hero-placeholder"), "今天帮你做些什么？直接说事");
+    const field = page.locator(".probe-area [data-testid=gov-hero-field]").first();
+    assert.equal(await field.getAttribute("placeholder"), "今天帮你做些什么？直接说事");
+    assert.equal(await field.getAttribute("aria-label"), "把要办的事交给助理（回车发送）");
     assert.equal(await page.getAttribute(".probe-area .gov-emblem", "viewBox"), "0 0 96 80");
     // the page-name label of the first area follows the page title, "工作台" for "—"
     const label = () => page.textContent(".ws-preview-empty .gov-session-title");
@@ -413,17 +411,37 @@ describe("left rail", () => {
       a.style.zIndex = "50";
     });
     await screenshot(page, "left-rail-hero-1440x900");
-    for (const act of ["click", "Enter", " "]) {
+    // the field's text goes to the assistant as a task, sent at once, by Enter or the send button
+    await page.evaluate(() => {
+      const handed: unknown[] = [];
+      (window as unknown as { __heroHanded: unknown[] }).__heroHanded = handed;
+      const panel = (window as unknown as { __TOLVAR_EMBED_PANEL__: Record<string, unknown> }).__TOLVAR_EMBED_PANEL__;
+      panel.startTask = (brief: unknown, autoSend: unknown, done: (ok: boolean) => void) => {
+        handed.push([brief, autoSend]);
+        done(true);
+        return true;
+      };
+    });
+    const handed = () => page.evaluate(() => (window as unknown as { __heroHanded: unknown[] }).__heroHanded);
+    for (const [act, text] of [["Enter", "帮我审查合同"], ["send", "汇总本月台账abc"]] as const) {
       await page.click(".gov-side-more-toggle");
       await page.click('.gov-side-more-menu [data-gov-route="calendar"]');
       await waitRoute(page, "calendar");
-      if (act === "click") await card.click();
-      else {
-        await card.focus();
-        await page.keyboard.press(act === " " ? "Space" : act);
-      }
+      await page.evaluate(() => ((document.querySelector(".probe-area") as HTMLElement).style.zIndex = "50"));
+      await field.fill(text);
+      if (act === "Enter") await field.press("Enter");
+      else await page.locator(".probe-area [data-testid=gov-hero-send]").first().click();
       await waitRoute(page, "tolvar-ai");
+      assert.equal(await field.inputValue(), "", "a taken text leaves the field");
     }
+    assert.deepEqual(await handed(), [["帮我审查合同", true], ["汇总本月台账abc", true]]);
+    // empty: the assistant is shown, nothing is handed
+    await page.click(".gov-side-more-toggle");
+    await page.click('.gov-side-more-menu [data-gov-route="calendar"]');
+    await waitRoute(page, "calendar");
+    await field.press("Enter");
+    await waitRoute(page, "tolvar-ai");
+    assert.equal((await handed()).length, 2);
     void area;
     await page.close();
   });

@@ -77,7 +77,9 @@ test("the skeleton holds the splash, the hosts, the labels and exactly eight car
   assert.deepEqual(Array.from(doc.querySelectorAll(".statusbar > *")).map((n) => n.getAttribute("data-role") ?? n.className),
     ["sb-left", "sb-page", "sb-workspace", "sb-config", "sb-spacer", "sb-security", "sb-mode"]);
   assert.deepEqual(Array.from(doc.querySelectorAll(".page-head-right .chip")).map((n) => n.getAttribute("data-role")),
-    ["head-progress", "head-security", "head-pages", "head-mode", "head-route", "head-tier", "head-status"]);
+    ["head-progress", "head-security", "head-security-note", "head-pages", "head-mode", "head-route", "head-tier", "head-status"]);
+  // the baseline's reason is shown only when the sandbox is off because the application runs as root
+  assert.ok(doc.querySelector('[data-role="head-security-note"]')!.hasAttribute("hidden"));
   assert.equal(doc.querySelector('[data-role="page-tabs"]')!.children.length, 0);
   assert.equal(doc.querySelector(".app-rail")!.children.length, 0);
   assert.deepEqual(Array.from(doc.querySelectorAll("[data-icon]")).map((n) => n.getAttribute("data-icon")),

@@ -1,5 +1,6 @@
 // The rail's page-context bar: the current page's label with the switch that lets the page
 // summary go to the assistant or not, and the hand-over of the collector's snapshots to the panel.
+import { withAgentName } from "../../agent-offline.ts";
 import { isRecord } from "../../basics.ts";
 import type { AnyRecord } from "../../page-types.d.ts";
 import {
@@ -24,7 +25,7 @@ export function updateContextBar(): void {
       ? TEXTS.barUnavailable
       : pageContext.truncated
         ? TEXTS.barTruncated
-        : TEXTS.barLabelled;
+        : withAgentName(TEXTS.barLabelled);
   bar.text.textContent = label === "" ? TEXTS.none : `上下文：${label}`;
   bar.text.title = title;
   bar.bar.title = title;

@@ -4,6 +4,7 @@
 // page keeps at most one assistant guest: the rail gives its own up whenever the assistant page
 // is shown or its host is not displayed. Published as the frozen page global __TOLVAR_AI_RAIL__;
 // loading the script touches no node and reads no other global.
+import { withAgentName } from "../../agent-offline.ts";
 import { isRecord } from "../../basics.ts";
 import {
   AI_ROUTE, BODY_ID, icon, BRAND, CHIP_TITLE, clearNode, detach, displayOf, dockApi, el, EXPAND_FAILED, guestElementAvailable, isHost, type Mode, notice, pageContext, panelApi, rail, routeOf, setShown, str, ui, win,
@@ -64,7 +65,7 @@ function buildEmbed(host: HTMLElement): void {
   mark.setAttribute("aria-hidden", "true");
   const title = el("span", "ai-rail-title", BRAND);
   const chip = el("span", "ai-rail-chip", "真实模型", "ai-rail-chip");
-  chip.title = CHIP_TITLE;
+  chip.title = withAgentName(CHIP_TITLE);
   const actions = el("div", "ai-rail-actions");
   actions.setAttribute("role", "group");
   actions.setAttribute("aria-label", "AI 面板操作");

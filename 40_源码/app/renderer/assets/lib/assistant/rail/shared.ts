@@ -11,7 +11,8 @@ export const { icon } = createBasics(win);
 export const AI_ROUTE = "tolvar-ai";
 export const BODY_ID = "tolvar-ai-rail-body";
 export const BRAND = "Tolvar AI";
-export const CHIP_TITLE = "内嵌 7101 真实模型（与「Dorevuze」页同一会话）";
+/** The chip's title; "{agent}" is the configured agent (`withAgentName`). */
+export const CHIP_TITLE = "内嵌{agent} 真实模型（与「Dorevuze」页同一会话）";
 export const EXPAND_FAILED = "「Dorevuze」整页当前不可用，无法展开大屏。";
 export const GUEST_TAG = "tolvar-guest";
 export const CONTEXT_VERSION = "r53.1";
@@ -24,7 +25,7 @@ export const TEXTS = Object.freeze({
   ariaOff: "开启页面上下文",
   titleOn: "关闭页面上下文（关闭后新问题不再携带当前页面内容）",
   titleOff: "开启页面上下文（默认开；仅本次运行，不落盘）",
-  barLabelled: "页面摘要将随新问题发送给本机 7101 AI（仅本机、仅本次运行）",
+  barLabelled: "页面摘要将随新问题发送给{agent} AI（仅本机、仅本次运行）",
   barTruncated: "内容已按 4KB 上限裁剪",
   barUnavailable: "页面上下文暂不可用（采集器未就绪或本页无快照）",
   barFallback: "当前环境不支持注入，仅显示页面",
