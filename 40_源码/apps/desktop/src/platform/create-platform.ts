@@ -143,6 +143,22 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let closed = false;
   let lock: SingleInstanceLock | null = null;
   let quitting: Promise<void> | null = null;
+  // The steps of the quit still under way, by name: a quit that runs out of time says which.
+  const unfinished = new Set<string>();
+  function tracked<T>(step: string, work: Promise<T>): Promise<T> {
+    unfinished.add(step);
+    const done = () => void unfinished.delete(step);
+    work.then(done, done);
+    return work;
+  }
+  const describeStep = (step: string) =>
+    step === "calls"
+      ? `页面调用（${ipc.underWay().length} 个仍在进行：${[...new Set(ipc.underWay())].join("、")}）`
+      : step === "browser"
+        ? "主窗口浏览器关闭配置文件"
+        : step === "lock"
+          ? "释放单实例锁"
+          : `分区 ${step.slice("partition:".length)} 的浏览器关闭配置文件`;
   const ipc = createIpcRegistry({ log });
   const windowChannels = new Map<number, ReadonlySet<string>>();
   const windowGuests = new Map<number, boolean>();
@@ -416,9 +432,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       quitting ??= (async () => {
         const orderly = (async () => {
           try {
+            // From now on a page's new call is refused: the quit waits only for the calls already
+            // running, which finish their writes while the browsers close their profiles. A call
+            // that waits on a model or an agent (of a budget) is not waited for: it saves nothing
+            // the page was told of.
+            ipc.stop();
             appEvents.emit("will-quit");
-            // The page's calls still running finish their writes while the browsers close their profiles.
-            await Promise.all([ipc.idle(), platform.close()]);
+            await Promise.all([tracked("calls", ipc.idle({ longRunning: false })), platform.close()]);
           } catch (error) {
             log(`[desktop] platform.quit.close_failed reason=${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
           }
@@ -431,6 +451,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         clearTimeout(timer);
         if (!finished) {
           log(`[desktop] 退出未在 ${quitWaitMs / 1000} 秒内完成，不再等待，立即结束进程（QUIT_TIMEOUT）`);
+          log(`[desktop] 退出时未完成：${[...unfinished].map(describeStep).join("、") || "无"}`);
           void lock?.release();
         }
         exit(exitCode);
@@ -502,12 +523,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       closed = true;
       // Each browser closes its profile, which writes the profile's pending storage to disk.
       const closePartitions = async () => {
+        const names = [...partitions.keys()];
         const handles = await Promise.allSettled([...partitions.values()]);
-        await Promise.all(handles.flatMap((h) => (h.status === "fulfilled" ? [h.value.close()] : [])));
+        await Promise.all(handles.flatMap((h, i) => (h.status === "fulfilled" ? [tracked(`partition:${names[i]}`, h.value.close())] : [])));
         partitions.clear();
       };
-      await Promise.all([mainContext.close(), closePartitions()]);
-      await lock?.release();
+      await Promise.all([tracked("browser", mainContext.close()), closePartitions()]);
+      if (lock) await tracked("lock", lock.release());
     },
   });
   return platform;

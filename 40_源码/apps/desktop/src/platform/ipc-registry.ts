@@ -19,8 +19,13 @@ export interface IpcRegistry {
   ): Promise<BridgeAnswer>;
   /** From now on every new call is refused (the application is quitting); calls under way go on. */
   stop(): void;
-  /** Settles once no call is under way any more, also those that started while it waited. */
-  idle(): Promise<void>;
+  /**
+   * Settles once no call is under way any more, also those that started while it waited; with
+   * `longRunning` false, the calls of a budget (waiting on a model or an agent) are not waited for.
+   */
+  idle(options?: { readonly longRunning?: boolean }): Promise<void>;
+  /** The channels of the calls under way, of every window, one entry a call. */
+  underWay(): string[];
 }
 
 /** The refusal of a call that comes once the application is quitting, for a channel without its own. */
@@ -35,7 +40,8 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
   requireFunction(options?.log, "log");
   const handlers = new Map<string, InvokeHandler>();
   const limits = new Map<string, InvokeLimit>();
-  const running = new Set<Promise<unknown>>();
+  // The calls under way, each with its channel and whether it is long-running (of a budget).
+  const running = new Map<Promise<unknown>, { readonly channel: string; readonly long: boolean }>();
   let stopped = false;
   // Calls under way, by window, and by window and budget.
   const inFlight = new Map<number, number>();
@@ -162,15 +168,21 @@ export function createIpcRegistry(options: { readonly log: (line: string) => voi
           leave();
         }
       })();
-      running.add(call);
+      running.set(call, { channel, long: limit?.budget !== undefined });
       void call.finally(() => running.delete(call));
       return call;
     },
     stop() {
       stopped = true;
     },
-    async idle() {
-      while (running.size > 0) await Promise.allSettled([...running]);
+    async idle(idleOptions?: { readonly longRunning?: boolean }) {
+      const waitsFor = idleOptions?.longRunning === false ? (entry: { long: boolean }) => !entry.long : () => true;
+      for (;;) {
+        const awaited = [...running].filter(([, entry]) => waitsFor(entry)).map(([call]) => call);
+        if (awaited.length === 0) return;
+        await Promise.allSettled(awaited);
+      }
     },
+    underWay: () => [...running.values()].map((entry) => entry.channel),
   });
 }

@@ -181,6 +181,40 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
     });
   }
 
+  it("SIGTERM while records and plan commands keep arriving: each of 5 quits ends in under 1 s and loses nothing acknowledged", async () => {
+    const acknowledged = (run: Running, kind: "record" | "plan") => [...run.stderr().matchAll(new RegExp(`^ACK ${kind} (\\S+)$`, "gm"))].map((m) => m[1]);
+    for (let round = 1; round <= 5; round += 1) {
+      const folder = tempDir(`signal-flood-${round}`);
+      folders.push(folder);
+      const first = await startApp(folder.path, "real-window-signal-flood-before-1440x900");
+      assert.deepEqual(await first.ask("flood"), { flooding: true });
+      assert.ok(
+        await until(() => acknowledged(first, "record").length >= 8 && acknowledged(first, "plan").length >= 4, 15_000),
+        `round ${round}: the page saves and commands:\n${first.stderr()}`,
+      );
+      const sent = performance.now();
+      process.kill(first.child.pid!, "SIGTERM");
+      const end = await ended(first);
+      const took = performance.now() - sent;
+      assert.deepEqual(end, { code: signalExitCode("SIGTERM"), signal: null }, first.stderr());
+      const quitLines = first.stderr().split("\n").filter((line) => !line.startsWith("ACK ")).slice(-12);
+      assert.ok(took < 1000, `round ${round}: the quit took ${Math.round(took)} ms:\n${quitLines.join("\n")}`);
+      assert.doesNotMatch(first.stderr(), /QUIT_TIMEOUT|QUIT_SIGNAL_REPEATED/);
+      assert.deepEqual(browsersOf(folder.path).map((p) => p.cmdline[0]), [], "no browser of the application is left");
+      // every plan command answered as done has its outcome in the audit chain on disk
+      const audit = readFileSync(join(folder.path, "state", "governance-per-run", "audit-runtime", "audit-events.ndjson"), "utf8");
+      const outcomes = audit.split("write-outcome:plan.command:").length - 1;
+      assert.ok(outcomes >= acknowledged(first, "plan").length, `round ${round}: ${outcomes} outcomes for ${acknowledged(first, "plan").length} commands answered`);
+      // every record the page acknowledged is there at the next start
+      const records = acknowledged(first, "record");
+      const second = await startApp(folder.path, "real-window-signal-flood-after-1440x900");
+      const kept = (await second.ask("records")).runIds as string[];
+      assert.deepEqual(records.filter((id) => !kept.includes(id)), [], `round ${round}: ${records.length} saved, ${kept.length} kept`);
+      process.kill(second.child.pid!, "SIGTERM");
+      assert.deepEqual(await ended(second), { code: signalExitCode("SIGTERM"), signal: null }, second.stderr());
+    }
+  });
+
   it("./start.sh becomes the application, so a Ctrl+C in its terminal reaches the application's quit", async () => {
     // A scratch copy of the checkout, so that the script's build and the development state stay
     // out of the checkout; the installed packages are the checkout's own.

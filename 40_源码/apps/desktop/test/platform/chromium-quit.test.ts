@@ -75,7 +75,11 @@ describe("the layer's quit in Chromium", () => {
         assert.equal(exits.length, 1, JSON.stringify(exits));
         assert.deepEqual(exits[0], { code: 7, written: c.written, browsers: 0, socket: false });
         assert.equal(lines.some((l) => l.includes("QUIT_TIMEOUT")), c.timedOut, lines.join("\n"));
-        if (c.timedOut) assert.ok(lines.includes("[desktop] 退出未在 1.5 秒内完成，不再等待，立即结束进程（QUIT_TIMEOUT）"), lines.join("\n"));
+        if (c.timedOut) {
+          assert.ok(lines.includes("[desktop] 退出未在 1.5 秒内完成，不再等待，立即结束进程（QUIT_TIMEOUT）"), lines.join("\n"));
+          // the log names what did not finish: the call that never ends, not the browser, which closed
+          assert.ok(lines.includes("[desktop] 退出时未完成：页面调用（1 个仍在进行：test:save）"), lines.join("\n"));
+        }
         await wait(600);
         assert.equal(exits.length, 1, "the process is ended once");
       } finally {

@@ -384,6 +384,29 @@ describe("a window's calls under way, from the page's issue to its answer", () =
     assert.deepEqual(delivered, [{ ok: true, value: "done" }], "idle only once its answer is delivered");
   });
 
+  it("waits, when asked, only for the calls outside a budget: a call hanging on an agent does not hold a quit", async () => {
+    const ipc = createIpcRegistry({ log: () => {} });
+    const hang = released();
+    const write = released();
+    const base = { maxPayloadBytes: 1024, oversized: () => null, maxInFlight: 8, tooMany: () => null };
+    ipc.handle("t:agent", () => hang.promise, { ...base, budget: { name: "agent", maxInFlight: 2 } });
+    ipc.handle("t:write", () => write.promise, base);
+    const allowed = new Set(["t:agent", "t:write"]);
+    const calls = [ipc.invoke(SENDER, "t:agent", "{}", allowed), ipc.invoke(SENDER, "t:write", "{}", allowed)];
+    assert.deepEqual(ipc.underWay().sort(), ["t:agent", "t:write"]);
+    let quiet = false;
+    const waiting = ipc.idle({ longRunning: false }).then(() => (quiet = true));
+    await settled();
+    assert.equal(quiet, false, "the write still runs");
+    write.resolve();
+    await waiting;
+    assert.deepEqual(ipc.underWay(), ["t:agent"], "the agent's call is still under way");
+    hang.resolve();
+    await Promise.all(calls);
+    await ipc.idle();
+    assert.deepEqual(ipc.underWay(), []);
+  });
+
   it("refuses a budget without a name, larger than the window's bound or without one", () => {
     const ipc = createIpcRegistry({ log: () => {} });
     const base = { maxPayloadBytes: 1, oversized: () => null, maxInFlight: 8, tooMany: () => null };

@@ -9,6 +9,11 @@
 //   shown         opens 文件解析 through the left rail and answers the records its list shows
 //                 ({ "shown": [names…], "count": the list's "N 条" }), leaving a screenshot
 //   close         closes the window as the window manager's close button does
+//   flood         makes the page save a file-interpretation record every 100 ms and send a plan
+//                 command every 120 ms, until the process ends ({ "flooding": true }); each save
+//                 and each plan command the page had acknowledged is written on standard error as
+//                 "ACK record <run id>" or "ACK plan <idempotency key>"
+//   records       the run ids of the records the page keeps ({ "runIds": [...] })
 import { createInterface } from "node:readline";
 import { installQuitSignals } from "../../src/platform/quit-signals.js";
 import { startRealApp } from "./real-app.js";
@@ -46,6 +51,40 @@ async function run(command: string, arg: string): Promise<unknown> {
       if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
     }
     return { shown, count };
+  }
+  if (command === "flood") {
+    await app.page.exposeFunction("__tolvarTestAck", (kind: string, value: string) => log(`ACK ${kind} ${value}`));
+    await app.page.evaluate(async (relativePath) => {
+      const w = globalThis as unknown as {
+        __TOLVAR_ANALYSIS_RECORDS__: { save(input: unknown): { ok: boolean } };
+        tolvar: { getPlanState(): Promise<{ value: { plans: Array<{ planId: string }> } }>; planCommand(input: unknown): Promise<{ ok: boolean }> };
+        __tolvarTestAck(kind: string, value: string): Promise<void>;
+      };
+      const planId = (await w.tolvar.getPlanState()).value.plans[0].planId;
+      let saves = 0;
+      let commands = 0;
+      setInterval(() => {
+        const runId = `flood-${(saves += 1)}`;
+        const saved = w.__TOLVAR_ANALYSIS_RECORDS__.save({
+          interpretation: { verdict: "村务公开通知", summary: `第 ${saves} 次保存`, ai: { runId, generatedAt: new Date().toISOString(), elapsedMs: 1 } },
+          file: { relativePath, sizeBytes: 1 },
+        });
+        if (saved.ok) void w.__tolvarTestAck("record", runId);
+      }, 100);
+      setInterval(() => {
+        commands += 1;
+        const key = `flood-${Date.now()}-${commands}`;
+        void w.tolvar.planCommand({ action: commands % 2 === 1 ? "pause" : "resume", planId, idempotencyKey: key }).then(
+          (answer) => answer.ok && void w.__tolvarTestAck("plan", key),
+          () => undefined,
+        );
+      }, 120);
+    }, arg || SIGNAL_APP_FILE);
+    return { flooding: true };
+  }
+  if (command === "records") {
+    const text = await app.page.evaluate(() => JSON.stringify((globalThis as unknown as { __TOLVAR_ANALYSIS_RECORDS__: { list(): unknown[] } }).__TOLVAR_ANALYSIS_RECORDS__.list()));
+    return { runIds: text.match(/flood-\d+/g) ?? [] };
   }
   if (command === "close") {
     // as the window manager's close does: the window goes, and the application quits after it
