@@ -186,6 +186,50 @@ function groupCount(group: LibraryGroup, files: LibraryFile[], folders: LibraryF
   }, 0);
 }
 
+/** Whether a real workspace folder is set: the main process behind the page has one. */
+export function realWorkspaceShown(ctx: WorkbenchViewContext): boolean {
+  const w = ctx.workspace;
+  return w.bridge === true && w.known === true && w.configured === true;
+}
+
+export const DEMO_LIBRARY_LABEL = "演示数据";
+export const DEMO_LIBRARY_NOTE = "内置示例，不是工作区中的文件";
+
+/** Whether each view's list was last drawn beside a real workspace. */
+const drawnBesideReal = new WeakMap<WorkbenchViewContext, boolean>();
+
+/** Redraws the list when a real workspace came or went since its last drawing. */
+export function syncFileListWorkspace(ctx: WorkbenchViewContext): void {
+  const drawn = drawnBesideReal.get(ctx);
+  if (drawn !== undefined && drawn !== realWorkspaceShown(ctx)) renderFileList(ctx);
+}
+
+/**
+ * The demo library beside a real workspace: one section after the workspace's own files,
+ * headed as demo data; folders that no demo file backs are left out, and every count is the
+ * number of demo files behind it.
+ */
+function demoSection(scope: HTMLElement): HTMLElement {
+  const section = ui().el("div", "ws-demo-library");
+  section.setAttribute("data-testid", "workspace-demo-library");
+  section.setAttribute("role", "group");
+  section.setAttribute("aria-label", `${DEMO_LIBRARY_LABEL}（${DEMO_LIBRARY_NOTE}）`);
+  const head = ui().el("div", "ws-demo-head");
+  head.appendChild(ui().el("span", "ws-demo-label", DEMO_LIBRARY_LABEL));
+  head.appendChild(ui().el("span", "ws-demo-note", DEMO_LIBRARY_NOTE));
+  section.appendChild(head);
+  scope.appendChild(section);
+  return section;
+}
+
+function syncFilesCount(ctx: WorkbenchViewContext, real: boolean): void {
+  const count = ctx.filesPanel?.querySelector<HTMLElement>(".ws-files-count");
+  if (!count) return;
+  // The head's count is that of the demo files: beside a real workspace it would read as the workspace's.
+  count.textContent = real ? "" : String(ctx.library.files.length);
+  count.hidden = real;
+}
+
 export function renderFileList(ctx: WorkbenchViewContext): void {
   const scope = ctx.listScope;
   if (!scope) return;
@@ -194,6 +238,9 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
   ctx.rowButtons = [];
   ctx.folderButtons = [];
   ctx.recentRows = [];
+  const real = realWorkspaceShown(ctx);
+  drawnBesideReal.set(ctx, real);
+  syncFilesCount(ctx, real);
   const { query, type } = ctx.state;
   if (query !== "" || type !== "all") {
     const hits = ctx.library.files.filter((f) => passes(ctx, f));
@@ -201,7 +248,8 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
       appendFilesEmpty(ctx, scope);
       return;
     }
-    const { box } = groupBox(query !== "" ? "搜索结果" : `${filterLabel(type)}文件`, hits.length);
+    const label = query !== "" ? "搜索结果" : `${filterLabel(type)}文件`;
+    const { box } = groupBox(real ? `${DEMO_LIBRARY_LABEL} · ${label}` : label, hits.length);
     for (const file of hits) box.appendChild(buildFileRow(ctx, file));
     scope.appendChild(box);
     syncRowSelection(ctx);
@@ -211,6 +259,13 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
   let treeAttached = false;
   let drawn = 0;
   let sawLocal = false;
+  let demoScope: HTMLElement = scope;
+  if (real) {
+    appendWorkspaceTree(ctx, scope);
+    treeAttached = true;
+    sawLocal = true;
+    demoScope = demoSection(scope);
+  }
   for (const entry of ctx.library.groups) {
     if (!isRecord(entry)) continue;
     const group = entry as LibraryGroup;
@@ -223,14 +278,21 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
     }
     const label = txt(group.label) !== "" ? txt(group.label) : txt(group.id);
     const files = collectGroupFiles(group, ctx).filter((f) => passes(ctx, f));
-    const folders = (Array.isArray(group.folders) ? group.folders : []);
+    const allFolders = (Array.isArray(group.folders) ? group.folders : []).filter((f): f is LibraryFolder => isRecord(f));
+    const folders = real ? allFolders.filter((f) => folderFiles(ctx, group, f).length > 0) : allFolders;
     if (files.length === 0 && folders.length === 0) continue;
     drawn += 1;
-    const { box } = groupBox(label, groupCount(group, files, folders));
+    const backed = files.length + folders.reduce((sum, f) => sum + folderFiles(ctx, group, f).length, 0);
+    const { box } = groupBox(label, real ? backed : groupCount(group, files, folders));
     for (const file of files) box.appendChild(buildFileRow(ctx, file));
     for (const folder of folders) {
       if (!isRecord(folder)) continue;
-      box.appendChild(buildFolderRow(ctx, group, folder));
+      const row = buildFolderRow(ctx, group, folder);
+      if (real) {
+        const count = row.querySelector(".ws-folder-count");
+        if (count) count.textContent = String(folderFiles(ctx, group, folder).length);
+      }
+      box.appendChild(row);
       if (ctx.state.expandedFolders.get(txt(folder.id)) === true) {
         for (const file of folderFiles(ctx, group, folder)) {
           const row = buildFileRow(ctx, file);
@@ -239,9 +301,10 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
         }
       }
     }
-    scope.appendChild(box);
+    demoScope.appendChild(box);
   }
-  if (drawn === 0) {
+  if (real && drawn === 0) demoScope.remove();
+  if (drawn === 0 && !real) {
     appendFilesEmpty(ctx, scope);
     return;
   }

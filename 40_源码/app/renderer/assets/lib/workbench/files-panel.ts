@@ -2,15 +2,16 @@
 // workspace tree, and the bindings that follow the latest view.
 import { bindWorkspaceImport, buildWorkspaceActions, syncWorkspaceActions } from "./actions.ts";
 import { links, type WorkbenchViewContext } from "./context.ts";
-import { renderFileList, setTypeFilter } from "./file-list.ts";
+import { renderFileList, setTypeFilter, syncFileListWorkspace } from "./file-list.ts";
 import { TYPE_FILTERS } from "./kinds.ts";
 import { bindWorkspaceChanged, buildWorkspacePathbar, syncFirstRunOverlay } from "./pathbar.ts";
 import { demoNotice, ui } from "./toolkit-ref.ts";
-import { bindWorkspaceFilesChanged, buildWorkspaceTree, syncWorkspaceTreeAvailability } from "./tree.ts";
+import { bindWorkspaceFilesChanged, buildWorkspaceTree, setTreeExpanded, syncWorkspaceTreeAvailability } from "./tree.ts";
 
 export function syncWorkspacePanelState(ctx: WorkbenchViewContext): void {
   if (!ctx || !ctx.workspace) return;
   syncWorkspaceActions(ctx);
+  syncFileListWorkspace(ctx);
   syncWorkspaceTreeAvailability(ctx);
   syncFirstRunOverlay(ctx);
 }
@@ -91,6 +92,9 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
 
   ctx.tree = buildWorkspaceTree(ctx);
   renderFileList(ctx);
+  // With the main process behind the page, the workspace's files are listed as soon as its
+  // folder is known, without a click.
+  if (ctx.workspace.bridge === true) setTreeExpanded(ctx, true);
   bindWorkspaceChanged(ctx);
   bindWorkspaceFilesChanged(ctx);
   bindWorkspaceImport(ctx, panel);

@@ -125,9 +125,10 @@ export function broadcastWorkspaceChanged(win: Window, configured: boolean, path
 function showFinal(ctx: WorkbenchViewContext, configured: boolean, path: string, keepTip: boolean): void {
   const pathbar = ctx.pathbarState;
   if (pathbar) {
+    // The tree lists the new workspace at once: reset, then open once the path is shown.
     resetWorkspaceTree(ctx, false);
-    setTreeExpanded(ctx, false);
     renderPathbarPath(pathbar, configured, path);
+    setTreeExpanded(ctx, true);
     if (!keepTip) setPathbarTip(pathbar, "");
   } else if (ctx.workspace) {
     ctx.workspace.known = true;
@@ -332,7 +333,8 @@ function handleWorkspaceChangedEvent(): void {
   const ctx = workspacePanelContext;
   if (!ctx || !ctx.workspace) return;
   resetWorkspaceTree(ctx, false);
-  setTreeExpanded(ctx, false);
+  // The listing is the main process's current workspace, which the event follows.
+  setTreeExpanded(ctx, ctx.workspace.bridge === true);
   if (ctx.workspace.bridge && ctx.pathbarState) loadWorkspacePath(ctx.pathbarState);
   else applyPathbarWorkspaceState(ctx.pathbarState, false, true, "");
 }

@@ -21,25 +21,20 @@ async function previewed(options: { list?: unknown; width?: number; height?: num
     bridge: {
       getWorkspaceCurrent: workspaceA,
       readWorkspaceFile: { kind: "answer", value: { available: true, status: "ok", reason: "", name: "当前.txt", ext: "txt", size: 12, modifiedAt: "", kind: "text", truncated: false, text: "正文", dataUrl: "", table: { head: [], rows: [] }, notice: "" } },
-      ...(options.list ? { listWorkspace: options.list } : {}),
+      // The tree lists the workspace as soon as it is shown: that first listing answers one file.
+      listWorkspace: { kind: "answer", value: { available: true, status: "ok", reason: "", entries: options.tree ?? [{ name: "当前.txt", type: "file", size: 12, ext: "txt" }], truncated: false } },
       ...(options.extra ?? {}),
     } as never,
   });
   await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent !== "读取中…");
-  // Open a workspace file through the tree's own road: the default listing answers one file.
-  await page.evaluate((tree) => {
-    (window as any).__bridgeScriptSaved = (window as any).__bridgeScript.listWorkspace;
-    (window as any).__bridgeScript.listWorkspace = { kind: "answer", value: { available: true, status: "ok", reason: "", entries: tree, truncated: false } };
-  }, options.tree ?? [{ name: "当前.txt", type: "file", size: 12, ext: "txt" }]);
-  await page.click(testId("workspace-tree-expand"));
+  // Open a workspace file through the tree's own road.
   await page.click('[data-testid="workspace-tree-file"][data-path="当前.txt"]');
   await page.waitForSelector(testId("ws-ext-ledger-attach"));
-  await page.evaluate(() => {
-    const saved = (window as any).__bridgeScriptSaved;
-    if (saved) (window as any).__bridgeScript.listWorkspace = saved;
+  await page.evaluate((list) => {
+    if (list) (window as any).__bridgeScript.listWorkspace = list;
     else delete (window as any).__bridgeScript.listWorkspace;
     (window as any).__bridgeCalls.length = 0;
-  });
+  }, (options.list ?? null) as never);
   return page;
 }
 
@@ -178,7 +173,7 @@ describe("ledger attach dialog", () => {
       await page.click("[data-gov-project-modal='1'] .gov-pbtn-ghost");
       // The same file is open again in the other workspace.
       await page.evaluate(() => ((window as any).__bridgeScript.listWorkspace = { kind: "answer", value: { available: true, status: "ok", reason: "", entries: [{ name: "当前.txt", type: "file", size: 12, ext: "txt" }], truncated: false } }));
-      await page.click(testId("workspace-tree-expand"));
+      await page.click(testId("workspace-tree-refresh"));
       await page.click('[data-testid="workspace-tree-file"][data-path="当前.txt"]');
       await page.waitForSelector(testId("ws-ext-ledger-attach"));
     };

@@ -57,16 +57,17 @@ describe("assembly", () => {
       return { shells: shells.length, first: kids[0], last: kids[kids.length - 1], cls: node.className, label: node.getAttribute("aria-label") };
     });
     assert.deepEqual(shape, { shells: 1, first: "workspace-files", last: "workspace-firstrun", cls: "page-view view-workbench", label: "工作台视图" });
-    // The files-changed event reaches the second build: its open tree lists again.
-    await page.click(testId("workspace-tree-expand"));
+    // The files-changed event reaches the second build: its tree, open and listed without a click, lists again.
     await page.waitForFunction(() => document.querySelector('[data-testid="workspace-tree-badge"], .ws-tree-badge')!.textContent === "0");
     const listed = (await bridgeCalls(page, "listWorkspace")).length;
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:workspace-files-changed")));
     await page.waitForFunction((n) => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "listWorkspace").length === n + 1, listed);
-    // The workspace event reaches it too: the tree collapses and the workspace is read again.
+    // The workspace event reaches it too: the workspace is read again and the open tree lists it afresh.
     const reads = (await bridgeCalls(page, "getWorkspaceCurrent")).length;
+    const listedBefore = (await bridgeCalls(page, "listWorkspace")).length;
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path: "/wrong" } })));
-    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-tree"]')!.getAttribute("data-collapsed") === "true");
+    await page.waitForFunction((n) => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "listWorkspace").length > n, listedBefore);
+    assert.equal(await page.getAttribute(testId("workspace-tree"), "data-collapsed"), "false");
     assert.ok((await bridgeCalls(page, "getWorkspaceCurrent")).length > reads);
     assert.equal(await page.textContent(testId("workspace-pathbar-path")), "/w", "the detail changes nothing");
     assert.deepEqual(await cspViolations(page), []);
@@ -85,7 +86,7 @@ describe("assembly", () => {
 });
 
 describe("files-changed event", () => {
-  test("a collapsed tree asks nothing; an open one lists the root again and closes its folders", async () => {
+  test("the tree lists the workspace without a click; a collapsed one asks nothing; an open one lists the root again and closes its folders", async () => {
     const page = await openWorkbench(env.browser, env.site, {
       bridge: {
         getWorkspaceCurrent: configured("/w"),
@@ -93,10 +94,14 @@ describe("files-changed event", () => {
       },
     });
     await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent === "/w");
+    await page.waitForSelector('[data-testid="workspace-tree-folder"][data-path="甲"]');
+    assert.deepEqual(await bridgeCalls(page, "listWorkspace"), [{ relativePath: "" }]);
+    await page.click(testId("workspace-tree-collapse"));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:workspace-files-changed")));
     await page.waitForTimeout(50);
-    assert.equal((await bridgeCalls(page, "listWorkspace")).length, 0);
+    assert.equal((await bridgeCalls(page, "listWorkspace")).length, 1, "a collapsed tree asks nothing");
     await page.click(testId("workspace-tree-expand"));
+    assert.equal((await bridgeCalls(page, "listWorkspace")).length, 1, "opened again, it shows the rows it listed");
     await page.click('[data-testid="workspace-tree-folder"][data-path="甲"]');
     await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: { method: string }) => c.method === "listWorkspace").length === 2);
     assert.equal(await page.getAttribute('[data-testid="workspace-tree-folder"][data-path="甲"]', "aria-expanded"), "true");

@@ -135,8 +135,11 @@ describe("path bar", () => {
 });
 
 describe("file list", () => {
+  // The demo library as it stands where no workspace folder is set.
+  const unset: Behaviour = { kind: "answer", value: { configured: false, path: "" } };
+
   test("queries, case and type chips give one flat group of demo files", async () => {
-    const v = await build({ getWorkspaceCurrent: configured() });
+    const v = await build({ getWorkspaceCurrent: unset });
     const input = v.q<HTMLInputElement>(testId("workspace-files-filter"));
     const type = (text: string) => {
       input.value = text;
@@ -184,7 +187,7 @@ describe("file list", () => {
   });
 
   test("folders open and close; an empty one shows the demo notice and carries no expanded state", async () => {
-    const v = await build({ getWorkspaceCurrent: configured() });
+    const v = await build({ getWorkspaceCurrent: unset });
     const demo = () => v.q<HTMLButtonElement>('[data-folder-id="demo"]');
     assert.equal(demo().getAttribute("aria-expanded"), "false");
     demo().click();
@@ -199,11 +202,29 @@ describe("file list", () => {
   });
 
   test("without both fixtures the panel still shows the recent group, the tree and the local fallback", async () => {
-    const v = await build({ getWorkspaceCurrent: configured() }, {});
+    const v = await build({ getWorkspaceCurrent: unset }, {});
     assert.ok(v.q(testId("workspace-recent")));
     assert.ok(v.q(testId("workspace-tree")));
     assert.equal(v.qa(".ws-group-label").map((n) => n.textContent).join(","), "最近,本地");
     assert.deepEqual(v.qa(".ws-folder-label").map((n) => n.textContent), ["桌面", "文档", "下载"]);
+  });
+
+  test("beside a real workspace the demo library stands apart after the workspace's files, headed as demo data, with counts of its own files only", async () => {
+    const v = await build({ getWorkspaceCurrent: configured(), listWorkspace: listing([{ name: "台账.xlsx", type: "file", size: 10, ext: "xlsx" }]) });
+    const list = v.q(testId("workspace-file-list"));
+    const demo = v.q(testId("workspace-demo-library"));
+    assert.equal(demo.querySelector(".ws-demo-head")!.textContent, "演示数据内置示例，不是工作区中的文件");
+    assert.deepEqual(Array.from(list.children).map((c) => c.getAttribute("data-testid")), ["workspace-recent", "workspace-tree", "workspace-demo-library"]);
+    assert.equal(v.q(testId("workspace-tree")).contains(v.q('[data-testid="workspace-tree-file"][data-path="台账.xlsx"]')), true, "the workspace's own file is listed without a click");
+    // Only the folder that demo files back, and no count that no file backs.
+    assert.deepEqual(v.qa(".ws-folder-label").map((n) => n.textContent), ["演示文档"]);
+    assert.equal(v.text(".ws-folder-count"), "8");
+    assert.equal(demo.querySelector(".ws-group-count")!.textContent, "8");
+    assert.equal(v.q(".ws-files-count").hidden, true, "the head counts no demo file as the workspace's");
+    const input = v.q<HTMLInputElement>(testId("workspace-files-filter"));
+    input.value = "xlsx";
+    input.dispatchEvent(new v.dom.win.Event("input"));
+    assert.equal(v.text(".ws-group-label"), "演示数据 · 搜索结果");
   });
 });
 
