@@ -1,6 +1,7 @@
 // The analysis job frame: one job of risk review, interpretation or ledger check at a time,
 // its entries' states, the page's poll (a snapshot kept under the response cap) and cancel.
 // What a job does with its files lives in analysis-runs.ts.
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import { randomBytes } from "node:crypto";
 import { deepFreeze } from "@tolvar/shared";
 import { postCancel, type RunDeps, type RunJob } from "./agent-run.js";
@@ -9,23 +10,17 @@ import { AI_LEDGER_LIMITS } from "./ledger-prompt.js";
 import { capLedgerAnalysis, type LedgerAnalysis } from "./ledger-result.js";
 import { AI_RISK_LIMITS } from "./risk-prompt.js";
 import { withIssueSubset, type RiskAnalysis } from "./risk-result.js";
-import { isRecord, isoOfMs, jsonBytes, truncateChars } from "./text.js";
+import { isoOfMs, jsonBytes, truncateChars } from "./text.js";
 import { jobError, validateAnalyzeRequest, type JobError, type JobKind } from "./analysis-request.js";
 import { resolveWorkspaceReadKind } from "../workspace/read-kind.js";
 import { workspaceBaseName } from "../workspace/util.js";
 import { workspaceKeyOfPath } from "../workspace/workspace-key.js";
 
-export interface AnalyzeReply {
-  readonly available: boolean;
-  readonly accepted: boolean;
-  readonly jobId: string;
-  readonly reason: "" | "AI_UNAVAILABLE" | "INVALID_REQUEST" | "BUSY" | "WORKSPACE_NOT_CONFIGURED";
-}
+/** Whether a job started, as the analyze channel answers it. */
+export type AnalyzeReply = ChannelAnswers["riskAnalyze"];
 
-export interface CancelReply {
-  readonly canceled: boolean;
-  readonly reason: "" | "AI_UNAVAILABLE" | "NOT_RUNNING";
-}
+/** Whether the running job was cancelled, as the cancel channel answers it. */
+export type CancelReply = ChannelAnswers["riskCancel"];
 
 export type JobState = "running" | "done" | "error" | "canceled";
 export type EntryState = "pending" | "analyzing" | "ready" | "error";
@@ -62,16 +57,19 @@ export interface AnalysisJobSnapshot {
   readonly workspaceName: string;
 }
 
-export interface RiskStatusReply {
+type StatusAnswer = ChannelAnswers["riskStatus"];
+
+/** The running or last job, as the status channel answers it. */
+export interface RiskStatusReply extends StatusAnswer {
   readonly available: boolean;
   readonly job: AnalysisJobSnapshot | null;
   readonly reason: "" | "AI_UNAVAILABLE";
 }
 
 export interface AiRiskService {
-  analyze(request: unknown): AnalyzeReply;
+  analyze(request: ChannelRequests["riskAnalyze"]): AnalyzeReply;
   status(): RiskStatusReply;
-  cancel(request: unknown): CancelReply;
+  cancel(request: ChannelRequests["riskCancel"]): CancelReply;
 }
 
 export interface Entry {
@@ -330,7 +328,7 @@ export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService 
     return deepFreeze(snapshot);
   };
 
-  const analyze = (request: unknown): AnalyzeReply => {
+  const analyze = (request: ChannelRequests["riskAnalyze"]): AnalyzeReply => {
     const reply = (available: boolean, accepted: boolean, jobId: string, reason: AnalyzeReply["reason"]): AnalyzeReply =>
       Object.freeze({ available, accepted, jobId, reason });
     if (!isAvailable()) return reply(false, false, "", "AI_UNAVAILABLE");
@@ -393,10 +391,9 @@ export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService 
     return Object.freeze({ available: true, job: active ? snapshotOf(active) : null, reason: "" as const });
   };
 
-  const cancel = (request: unknown): CancelReply => {
+  const cancel = (request: ChannelRequests["riskCancel"]): CancelReply => {
     if (!isAvailable()) return Object.freeze({ canceled: false, reason: "AI_UNAVAILABLE" as const });
-    const jobId = isRecord(request) ? request.jobId : undefined;
-    if (!active || active.state !== "running" || typeof jobId !== "string" || jobId !== active.jobId) {
+    if (!active || active.state !== "running" || request.jobId !== active.jobId) {
       return Object.freeze({ canceled: false, reason: "NOT_RUNNING" as const });
     }
     const job = active;

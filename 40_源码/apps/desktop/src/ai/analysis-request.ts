@@ -1,7 +1,7 @@
 // What an analysis request must hold: its purpose, kind, request id and workspace-relative files.
 import { isAbsolute } from "node:path";
 import { AI_RISK_LIMITS } from "./risk-prompt.js";
-import { isRecord } from "./text.js";
+import type { ChannelRequests } from "@tolvar/contracts";
 import { parseWorkspaceRelativePath } from "../workspace/path.js";
 
 export const TEXT_MODE_KINDS = Object.freeze(["text", "markdown", "json", "csv", "docx", "xlsx"]);
@@ -13,7 +13,6 @@ export interface JobError {
 }
 
 export type JobKind = "risk" | "interpret" | "ledger";
-const REQUEST_ID_PATTERN = /^[A-Za-z0-9:_-]{8,128}$/;
 
 export function jobError(code: string, message: string): JobError {
   return Object.freeze({ code, message });
@@ -28,28 +27,24 @@ export function isSupportedPath(value: unknown): value is string {
   return parseWorkspaceRelativePath(value) !== null && value !== "";
 }
 
+/**
+ * What the channel's request schema cannot say of an analysis request (the guard checks the rest
+ * before the service sees it): how many files each purpose and kind take, and that each path is
+ * one the workspace holds.
+ */
 export function validateAnalyzeRequest(
-  request: unknown,
+  request: ChannelRequests["riskAnalyze"],
 ): { ok: false } | { ok: true; files: string[]; purpose: "workbench" | "batch"; jobKind: JobKind; requestId: string } {
   const refused = { ok: false } as const;
-  if (!isRecord(request)) return refused;
-  const purpose = request.purpose;
-  if (purpose !== "workbench" && purpose !== "batch") return refused;
-  const requestId = request.requestId;
-  if (typeof requestId !== "string" || !REQUEST_ID_PATTERN.test(requestId)) return refused;
-  let jobKind: JobKind = "risk";
-  if (Object.prototype.hasOwnProperty.call(request, "kind") && request.kind !== undefined) {
-    if (request.kind !== "risk" && request.kind !== "interpret" && request.kind !== "ledger") return refused;
-    jobKind = request.kind;
-  }
-  const files = request.files;
-  if (!Array.isArray(files) || files.length < 1 || files.length > AI_RISK_LIMITS.maxFiles) return refused;
+  const { purpose, requestId, files } = request;
+  const jobKind: JobKind = request.kind ?? "risk";
+  if (files.length > AI_RISK_LIMITS.maxFiles) return refused;
   if (purpose === "workbench" && jobKind !== "ledger" && files.length !== 1) return refused;
   if (jobKind === "interpret" && (purpose !== "workbench" || files.length !== 1)) return refused;
   if (jobKind === "ledger" && purpose !== "workbench") return refused;
   const paths: string[] = [];
   for (const item of files) {
-    if (!isRecord(item) || !isSupportedPath(item.relativePath)) return refused;
+    if (!isSupportedPath(item.relativePath)) return refused;
     paths.push(item.relativePath);
   }
   return { ok: true, files: paths, purpose, jobKind, requestId };

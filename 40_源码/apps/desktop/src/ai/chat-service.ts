@@ -1,6 +1,7 @@
 // The chat service: one screened chat turn to an OpenAI-compatible model service over TLS, with
 // bounded attempts, a concurrency limit, a circuit breaker and a deadline, or a local rule answer
 // when the service cannot answer; and a cached reachability status.
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import { request as httpsRequest } from "node:https";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { isAbsolute, join } from "node:path";
@@ -68,30 +69,17 @@ export interface AiServiceOptions {
   readonly stderr?: (line: string) => void;
 }
 
-export interface AiStatus {
-  readonly available: boolean;
-  readonly provider: "openai-compat";
-  readonly model: string;
-  readonly mode: "remote" | "fallback";
-  readonly lastCheckAt: string;
-  readonly latencyMs?: number;
-  readonly reason?: string;
-}
+/** The chat provider's state, as the status channel answers it. */
+export type AiStatus = ChannelAnswers["getAiStatus"];
 
-export interface AiChatReply {
-  readonly mode: "remote" | "fallback";
-  readonly model: string;
-  readonly content: string;
-  readonly citations: readonly { readonly label: string }[];
-  readonly generatedAt: string;
-  readonly aiLabel: string;
-  readonly fallbackReason?: string;
-  readonly audits: { readonly eventId: string };
-}
+/** One chat turn's answer, as the chat channel answers it. */
+export type AiChatReply = ChannelAnswers["aiChat"];
+
+export type AiChatRequest = ChannelRequests["aiChat"];
 
 export interface AiService {
   getStatus(): Promise<AiStatus>;
-  chat(request: unknown): Promise<AiChatReply>;
+  chat(request: AiChatRequest): Promise<AiChatReply>;
 }
 
 interface HttpAnswer {
@@ -258,17 +246,15 @@ export function createAiService(options: AiServiceOptions): AiService {
     else inFlight -= 1;
   };
 
-  const validateChatRequest = (request: unknown) => {
-    const r = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
-    const intent = typeof r.intent === "string" ? r.intent : "";
+  /** What the chat channel's request schema cannot say: screening of its text, and the budgets of this configuration. */
+  const validateChatRequest = (request: AiChatRequest) => {
+    const intent = request.intent;
+    // the schema states the same word list; a caller inside the process is held to it too
     if (!INTENT_PATTERN.test(intent)) {
       throw rejected(ErrorCode.AI_INPUT_REJECTED, "非法 intent（词法白名单）：" + intent.slice(0, 64), { reason: "INTENT_INVALID" });
     }
-    const messages: ChatMessage[] = (Array.isArray(r.messages) ? r.messages : []).map((m) => {
-      const rec = (typeof m === "object" && m !== null ? m : {}) as Record<string, unknown>;
-      return { role: String(rec.role ?? ""), content: typeof rec.content === "string" ? rec.content : "" };
-    });
-    const refs = (Array.isArray(r.contextRefs) ? r.contextRefs : []).map((x) => String(x));
+    const messages: ChatMessage[] = request.messages.map((m) => ({ role: m.role, content: m.content }));
+    const refs = request.contextRefs ?? [];
     const promptText = messages.map((m) => m.content).join("\n");
     const screened = [...messages.map((m) => m.content), ...refs, intent].join("\n");
     if (URL_PATTERN.test(screened)) {
@@ -280,7 +266,7 @@ export function createAiService(options: AiServiceOptions): AiService {
     if (promptText.length > promptBudget) {
       throw rejected(ErrorCode.AI_BUDGET_EXCEEDED, "prompt 超出预算（" + promptText.length + " > " + promptBudget + " 字符）", { promptChars: promptText.length, maxPromptChars: promptBudget });
     }
-    const maxTokens = typeof r.maxTokens === "number" ? r.maxTokens : answerBudget;
+    const maxTokens = request.maxTokens ?? answerBudget;
     if (maxTokens > answerBudget) {
       throw rejected(ErrorCode.AI_BUDGET_EXCEEDED, "maxTokens 超出预算（" + maxTokens + " > " + answerBudget + "）", { maxTokens, maxResponseTokens: answerBudget });
     }
@@ -376,7 +362,7 @@ export function createAiService(options: AiServiceOptions): AiService {
     });
   };
 
-  const chat = async (request: unknown): Promise<AiChatReply> => {
+  const chat = async (request: AiChatRequest): Promise<AiChatReply> => {
     const requestedAt = clock.now();
     // The deadline is taken when the turn arrives, so waiting for a slot counts against it.
     const deadline = wallNow() + limits.requestTimeoutMs;

@@ -1,4 +1,5 @@
 // Adding files chosen in the host's file dialog to the workspace root.
+import type { ChannelAnswers } from "@tolvar/contracts";
 import type { Stats } from "node:fs";
 import { ErrorCode, deepFreeze, isTolvarError, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -32,15 +33,8 @@ export interface FailedFile {
   readonly reason: string;
 }
 
-export interface WorkspaceAddResult {
-  readonly canceled: boolean;
-  readonly available: boolean;
-  readonly addedCount: number;
-  readonly failedCount: number;
-  readonly added: readonly CopiedFile[];
-  readonly failed: readonly FailedFile[];
-  readonly reason: string;
-}
+/** The files added, as the add channel answers them. */
+export type WorkspaceAddResult = ChannelAnswers["addWorkspaceFiles"];
 
 export interface WorkspaceAddService {
   add(): Promise<WorkspaceAddResult>;

@@ -1,6 +1,7 @@
 // Importing files that the user dropped or pasted onto the page into the workspace root.
 // Only paths that the host shell itself resolved for a real drop or paste are accepted, so a
 // page script cannot copy an arbitrary file of the user into the workspace.
+import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
 import type { Stats } from "node:fs";
 import { isAbsolute } from "node:path";
 import { deepFreeze } from "@tolvar/shared";
@@ -23,17 +24,11 @@ export const WORKSPACE_IMPORT_REASONS = Object.freeze({
   IMPORT_FAILED: "IMPORT_FAILED",
 } as const);
 
-export interface WorkspaceImportResult {
-  readonly available: boolean;
-  readonly importedCount: number;
-  readonly failedCount: number;
-  readonly imported: readonly CopiedFile[];
-  readonly failed: readonly FailedFile[];
-  readonly reason: string;
-}
+/** The files imported, as the import channel answers them. */
+export type WorkspaceImportResult = ChannelAnswers["importWorkspaceFiles"];
 
 export interface WorkspaceImportService {
-  import(paths: unknown): Promise<WorkspaceImportResult>;
+  import(paths: ChannelRequests["importWorkspaceFiles"]["paths"]): Promise<WorkspaceImportResult>;
 }
 
 export interface WorkspaceImportServiceOptions {

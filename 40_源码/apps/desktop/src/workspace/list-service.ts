@@ -1,4 +1,5 @@
 // One level of a workspace folder: sorted, filtered and capped, never raising.
+import type { ChannelAnswers } from "@tolvar/contracts";
 import type { Dirent, Stats } from "node:fs";
 import { join } from "node:path";
 import { deepFreeze } from "@tolvar/shared";
@@ -48,14 +49,11 @@ export interface WorkspaceEntry {
   readonly unsupported?: string;
 }
 
-export interface WorkspaceListing {
-  readonly available: boolean;
-  readonly status: "ok" | "unavailable" | "error";
-  readonly reason: string;
-  readonly workspaceName: string;
-  readonly relativePath: string;
+type ListAnswer = ChannelAnswers["listWorkspace"];
+
+/** A folder's listing as the list channel answers it, with its entries typed. */
+export interface WorkspaceListing extends ListAnswer {
   readonly entries: readonly WorkspaceEntry[];
-  readonly truncated: boolean;
 }
 
 export interface WorkspaceListService {

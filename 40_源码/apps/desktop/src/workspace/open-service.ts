@@ -1,4 +1,5 @@
 // Showing the workspace folder in the system's file manager.
+import type { ChannelAnswers } from "@tolvar/contracts";
 import { deepFreeze } from "@tolvar/shared";
 import { resolveWorkspaceRoot } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
@@ -9,11 +10,8 @@ export const WORKSPACE_OPEN_REASONS = Object.freeze({
   OPEN_FAILED: "OPEN_FAILED",
 } as const);
 
-export interface WorkspaceOpenResult {
-  readonly available: boolean;
-  readonly opened: boolean;
-  readonly reason: string;
-}
+/** Whether the workspace folder opened, as the open channel answers it. */
+export type WorkspaceOpenResult = ChannelAnswers["openWorkspaceFolder"];
 
 export interface WorkspaceOpenService {
   open(): Promise<WorkspaceOpenResult>;

@@ -1,4 +1,5 @@
 // The workspace record: which folder is the user's workspace, kept in workspace.json.
+import type { ChannelAnswers } from "@tolvar/contracts";
 import { dirname, isAbsolute, join } from "node:path";
 import { ErrorCode, TolvarError, deepFreeze, isTolvarError, toIso, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -15,19 +16,11 @@ export interface WorkspaceRecord {
   readonly source: "selected";
 }
 
-export interface WorkspaceCurrent {
-  readonly configured: boolean;
-  readonly path: string | null;
-  readonly source: "default" | "selected";
-  readonly updatedAt: string | null;
-}
+/** The workspace record as the workspace channel answers it. */
+export type WorkspaceCurrent = ChannelAnswers["getWorkspaceCurrent"];
 
-export interface WorkspaceChoice {
-  readonly canceled: boolean;
-  readonly configured: boolean;
-  readonly path: string | null;
-  readonly source: "default" | "selected";
-}
+/** The outcome of the folder dialog as the choose channel answers it. */
+export type WorkspaceChoice = ChannelAnswers["chooseWorkspace"];
 
 export interface WorkspaceService {
   readonly storageRoot: string;

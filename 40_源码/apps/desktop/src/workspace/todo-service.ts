@@ -1,5 +1,6 @@
 // The to-do scanner: walks the workspace (two levels deep) and reports files that look like
 // pending work, with the earliest date, an urgency, a tier, a suggestion and a confidence.
+import type { ChannelAnswers } from "@tolvar/contracts";
 import type { Dirent } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { chinaDayNumber, deepFreeze, toIso } from "@tolvar/shared";
@@ -89,7 +90,10 @@ export interface WorkspaceTodoItem {
   readonly confidence: number;
 }
 
-export interface WorkspaceTodoScan {
+type TodoAnswer = ChannelAnswers["scanWorkspaceTodos"];
+
+/** The to-do scan as its channel answers it. */
+export interface WorkspaceTodoScan extends TodoAnswer {
   readonly available: boolean;
   readonly status: "ok" | "unavailable" | "error";
   readonly reason: string;

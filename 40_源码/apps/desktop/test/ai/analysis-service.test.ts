@@ -2,6 +2,8 @@ import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createAiRiskService, type AiRiskServiceOptions, type ProjectionLike } from "../../src/ai/analysis-service.js";
 import { validateAnalyzeRequest } from "../../src/ai/analysis-request.js";
+import { loadChannelRegistry, type ChannelRequests } from "@tolvar/contracts";
+import { validateJsonSchema } from "@tolvar/ipc-guard";
 import { createWorkspaceAttachmentReader } from "../../src/ai/attachment-reader.js";
 import { jsonBytes } from "../../src/ai/text.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble, type AgentDoubleOptions } from "./agent-double.js";
@@ -93,7 +95,7 @@ async function settle(service: ReturnType<typeof createAiRiskService>) {
   return service.status().job!;
 }
 
-function risk(files: string[], purpose: "batch" | "workbench" = "batch", kind?: string) {
+function risk(files: string[], purpose: "batch" | "workbench" = "batch", kind?: "risk" | "interpret" | "ledger"): ChannelRequests["riskAnalyze"] {
   return { files: files.map((relativePath) => ({ relativePath })), purpose, requestId: "req-0001", ...(kind ? { kind } : {}) };
 }
 
@@ -115,7 +117,7 @@ describe("analysis job service against the loopback agent", () => {
     assert.equal(running?.state, "running");
     assert.deepEqual(running?.entries.slice(1).map((e) => e.state), ["pending", "pending"]);
     assert.deepEqual(service.analyze(risk(["c.md"])), { available: true, accepted: false, jobId: reply.jobId, reason: "BUSY" });
-    assert.equal(service.analyze({ ...risk(["c.md"]), purpose: "x" }).reason, "INVALID_REQUEST");
+    assert.equal(service.analyze({ ...risk(["c.md"]), purpose: "workbench", kind: "interpret", files: [{ relativePath: "c.md" }, { relativePath: "a.txt" }] }).reason, "INVALID_REQUEST");
     const job = await settle(service);
     assert.equal(job.state, "done");
     assert.deepEqual(job.entries.map((e) => e.state), ["ready", "error", "ready"]);
@@ -577,24 +579,35 @@ describe("snapshot byte cap", () => {
 });
 
 describe("request check and attachment reader", () => {
-  it("refuses malformed requests", () => {
-    const ok = { files: [{ relativePath: "a.txt" }], purpose: "batch", requestId: "req-0001" };
-    const refused: unknown[] = [
+  it("leaves malformed requests to the channel's schema and refuses what it cannot say", () => {
+    const schema = loadChannelRegistry().get("ai:riskAnalyze")?.request;
+    assert.ok(schema !== undefined);
+    const ok = { files: [{ relativePath: "a.txt" }], purpose: "batch", requestId: "req-0001" } as const;
+    // what the schema refuses never reaches the service: the guard checks it first
+    const malformed: unknown[] = [
       null,
       [],
       { ...ok, purpose: "other" },
       { ...ok, requestId: "short" },
       { ...ok, requestId: "bad id with space" },
       { ...ok, kind: null },
+      { ...ok, files: Array.from({ length: 11 }, (_, i) => ({ relativePath: i + ".txt" })) },
+      { ...ok, files: [] },
+      { ...ok, files: [{ relativePath: "" }] },
+      { ...ok, files: ["a.txt"] },
+    ];
+    for (const request of malformed) assert.notDeepEqual(validateJsonSchema(schema, request), [], JSON.stringify(request)?.slice(0, 80));
+    // what it lets through, the service refuses: counts by purpose and kind, and paths the workspace cannot hold
+    const refused: ChannelRequests["riskAnalyze"][] = [
       { ...ok, kind: "interpret" },
       { ...ok, kind: "ledger" },
       { ...ok, purpose: "workbench", files: [{ relativePath: "a.txt" }, { relativePath: "b.txt" }] },
-      { ...ok, files: Array.from({ length: 11 }, (_, i) => ({ relativePath: i + ".txt" })) },
-      { ...ok, files: [] },
-      ...["a\\b.txt", "/abs.txt", "C:/x.txt", "a\u0000.txt", "./a.txt", "a/../b.txt", "x".repeat(513), ""].map((relativePath) => ({ ...ok, files: [{ relativePath }] })),
-      { ...ok, files: ["a.txt"] },
+      ...["a\\b.txt", "/abs.txt", "C:/x.txt", "a\u0000.txt", "./a.txt", "a/../b.txt", "x".repeat(513)].map((relativePath) => ({ ...ok, files: [{ relativePath }] })),
     ];
-    for (const request of refused) assert.equal(validateAnalyzeRequest(request).ok, false, JSON.stringify(request)?.slice(0, 80));
+    for (const request of refused) {
+      assert.deepEqual(validateJsonSchema(schema, request), [], JSON.stringify(request).slice(0, 80));
+      assert.equal(validateAnalyzeRequest(request).ok, false, JSON.stringify(request).slice(0, 80));
+    }
     const accepted = validateAnalyzeRequest({ ...ok, files: Array.from({ length: 10 }, (_, i) => ({ relativePath: "d/" + i + ".txt" })) });
     assert.equal(accepted.ok && accepted.jobKind, "risk");
     assert.equal(validateAnalyzeRequest({ ...ok, purpose: "workbench", kind: "ledger", files: [{ relativePath: "a.txt" }, { relativePath: "b.txt" }] }).ok, true);

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TolvarError, fixedClock } from "@tolvar/shared";
-import { createAiService, type AiAuditRecord, type AiChatConfig, type AiChatLimits } from "../../src/ai/chat-service.js";
+import { createAiService, type AiAuditRecord, type AiChatConfig, type AiChatLimits, type AiChatRequest } from "../../src/ai/chat-service.js";
 import { buildAiLocalFallback } from "../../src/ai/local-fallback.js";
 
 const SECRET = "Bearer s3cr3t-value";
@@ -128,7 +128,7 @@ describe("chat service against a loopback HTTPS double", () => {
     return { svc, audits, lines };
   }
 
-  const turn = (content = "请说明本月台账差异", intent = "qa") => ({ intent, messages: [{ role: "user", content }] });
+  const turn = (content = "请说明本月台账差异", intent = "qa"): AiChatRequest => ({ intent, messages: [{ role: "user", content }] });
 
   it("answers remotely and audits the request and the answer without the credential", async () => {
     const double = await startDouble(certs);
@@ -308,7 +308,7 @@ describe("chat service against a loopback HTTPS double", () => {
 
   it("refuses turns that carry addresses, paths, sensitive data or too much text", async () => {
     const { svc, audits } = service([await refusedUrl()]);
-    const cases: [unknown, string][] = [
+    const cases: [AiChatRequest, string][] = [
       [turn("x", "Qa"), "INTENT_INVALID"],
       [turn("x", "a".repeat(65)), "INTENT_INVALID"],
       [turn("看 www.example.cn 的内容"), "URL_NOT_ALLOWED"],

@@ -79,7 +79,7 @@ describe("workspace answers fit their channel schemas", () => {
     const add = createWorkspaceAddService({ workspaceService: ws, pickFiles: async () => [join(src, "新.txt"), join(src, "missing")] });
     const importer = createWorkspaceImportService({ workspaceService: ws, isResolvedDropPath: () => true });
     check("workspace:addFiles", [await add.add()]);
-    check("workspace:importFiles", [await importer.import([join(src, "新.txt"), "relative"]), await importer.import("x")]);
+    check("workspace:importFiles", [await importer.import([join(src, "新.txt"), "relative"]), await importer.import("x" as never)]);
     check("workspace:open", [await createWorkspaceOpenService({ workspaceService: ws, openPath: async () => "" }).open()]);
   });
 });

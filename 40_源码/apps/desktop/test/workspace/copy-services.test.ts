@@ -161,7 +161,8 @@ describe("importing dropped files", () => {
       dropped,
       notDropped,
       "relative.txt",
-      42,
+      // not a path: the schema refuses it; should one reach the service, it fails as a file not found
+      42 as never,
       join(src, "missing"),
       join(dropped, "child"),
       join(src, "dir"),
@@ -215,7 +216,7 @@ describe("importing dropped files", () => {
       [join(root, "nope"), [file("ok.txt")], false, "IMPORT_FAILED"],
     ];
     for (const [workspace, paths, available, reason] of cases) {
-      const result = await importer(workspace).import(paths);
+      const result = await importer(workspace).import(paths as never);
       assert.deepEqual([result.available, result.reason, result.imported, result.failed], [available, reason, [], []], reason);
     }
     assert.deepEqual(readdirSync(root), []);
