@@ -128,7 +128,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     createDialogs({
       run,
       connectPortal: connectSessionBus,
-      env: chineseLocaleEnvironment(),
+      // read at each start: the process environment (its PATH) as it is then
+      env: () => chineseLocaleEnvironment(),
     });
   const keyProvider =
     options.keyProvider ?? createDesktopKeyProvider({ run: options.runSync ?? runCommandSync, now, connect: connectSessionBus });

@@ -48,8 +48,8 @@ export function createDialogs(options: {
   readonly run: CommandRunner;
   /** A fresh connection to the session bus, or null without one. */
   readonly connectPortal?: () => Promise<DbusConnection | null>;
-  /** The chooser's environment: the browser's Chinese locale settings. */
-  readonly env?: NodeJS.ProcessEnv;
+  /** The chooser's environment at each start (the browser's Chinese locale settings over the process's own). */
+  readonly env?: () => NodeJS.ProcessEnv;
 }): Dialogs {
   requireFunction(options?.run, "run");
   if (options.connectPortal !== undefined) requireFunction(options.connectPortal, "connectPortal");
@@ -63,7 +63,7 @@ export function createDialogs(options: {
     }
   };
   const runDialog = async (args: string[]) => {
-    const result = await options.run(ZENITY, args, options.env === undefined ? undefined : { env: options.env });
+    const result = await options.run(ZENITY, args, options.env === undefined ? undefined : { env: options.env() });
     // not found on PATH, or found nowhere the user may run it from (a PATH folder closed to them)
     if (result.errorCode === "ENOENT" || result.errorCode === "EACCES") {
       throw new PlatformError(PLATFORM_ERROR_CODES.DIALOG_UNAVAILABLE, NO_DIALOG_MESSAGE, { command: ZENITY });

@@ -31,13 +31,15 @@ describe("the Chinese locale of the browser and the file chooser", () => {
     }
   });
 
-  it("gives the chooser that environment", async () => {
+  it("gives the chooser that environment, as the process's own is at each start", async () => {
     const seen: (NodeJS.ProcessEnv | undefined)[] = [];
-    const env = chineseLocaleEnvironment({ LANG: "C" }, ["C.utf8"]);
+    let path = "/usr/bin";
+    const env = () => chineseLocaleEnvironment({ LANG: "C", PATH: path }, ["C.utf8"]);
     const dialogs = createDialogs({ run: async (_c, _a, options) => (seen.push(options?.env), { status: 1, stdout: "", stderr: "" }), env });
     await dialogs.showOpenDialog(null, { properties: ["openDirectory"] });
-    assert.equal(seen[0]?.LANGUAGE, "zh_CN:zh");
-    assert.equal(seen[0]?.LC_MESSAGES, "C.utf8");
+    path = "/opt/empty";
+    await dialogs.showOpenDialog(null, { properties: ["openDirectory"] });
+    assert.deepEqual(seen.map((e) => [e?.LANGUAGE, e?.LC_MESSAGES, e?.PATH]), [["zh_CN:zh", "C.utf8", "/usr/bin"], ["zh_CN:zh", "C.utf8", "/opt/empty"]]);
   });
 
   it("on this machine, gettext speaks Chinese under that environment where zenity's catalogue is installed", (t) => {
