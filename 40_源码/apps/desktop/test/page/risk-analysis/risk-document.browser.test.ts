@@ -483,4 +483,26 @@ describe("a review of another workspace", () => {
     assert.deepEqual(pageErrors(page), []);
     await page.close();
   });
+
+  test("a review still running in the workspace before says so too, and is drawn again once its own workspace is back", async () => {
+    const Y2025 = "/home/u/2025村务";
+    const current = (path: string) => ({ kind: "answer", value: { configured: true, path, source: "selected", updatedAt: null } });
+    const page = await openRiskPage(env, { bridge: { getWorkspaceCurrent: current(Y2025) as never } });
+    await applyJob(page, job([entry("台账/说明.txt", "analyzing")], { state: "running", workspaceKey: fnv1aHex32(Y2025), workspaceName: "2025村务" }));
+    await page.waitForSelector(`${HOST}[data-preview-mode=waiting]`);
+    const choose = (path: string) =>
+      page.evaluate(
+        ([p, answer]) => {
+          (window as any).__bridgeScript.getWorkspaceCurrent = answer;
+          window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path: p } }));
+        },
+        [path, current(path)] as const,
+      );
+    await choose("/home/u/2026村务");
+    await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace]`);
+    await choose(Y2025);
+    await page.waitForSelector(`${HOST}[data-preview-mode=waiting]`);
+    assert.deepEqual(pageErrors(page), []);
+    await page.close();
+  });
 });
