@@ -1,6 +1,6 @@
 // A page that keeps 2,000 calls in flight: the latency of one quick probe call of the same page
 // meanwhile (answered or refused at the bound), against the probe's latency in the same window
-// while it is idle, measured in the same run; and the same with 400 calls in flight, within the
+// while it is idle, measured in the same run; and the same with 100 calls in flight, within the
 // bound, where the probe is answered. The window has the host's own bounds: the calls past them
 // are answered in the page's bridge world and never cross to the main process.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +12,7 @@ import { percentile, report } from "./lib/measure.js";
 
 const FLOOD = 2_000;
 /** A flood within the window's bound. */
-const UNDER = 400;
+const UNDER = 100;
 const PROBES = 300;
 const PAGE = "<!doctype html><title>bench</title><p>bench</p>";
 const BRIDGE = [

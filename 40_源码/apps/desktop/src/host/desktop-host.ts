@@ -40,10 +40,12 @@ export const STARTUP_FAILED_PREFIX = "[desktop] 启动失败：";
 export const DEV_START_PREFIX = "[desktop] dev 模式启动：";
 export const APPROVAL_KEY_FILE = path.join("keys", "approval-keys.enc.json");
 /**
- * Calls of one window under way at once. A page of the product has a few dozen at most (a
- * view's first loads, a preview's pages); a page past this bound is flooding the host.
+ * Calls of one window under way at once, from the page's issue to its answer. A page of the
+ * product has a few dozen at most (a view's first loads, a data-table walk, a batch review of 50
+ * files, a preview's pages); a page past this bound is flooding the host. It also bounds what a
+ * quick call waits behind in the host: the calls issued before it.
  */
-export const MAX_CALLS_IN_FLIGHT = 512;
+export const MAX_CALLS_IN_FLIGHT = 128;
 /**
  * Long-running channels, each group with a budget of its own inside the window's bound: calls
  * that wait on the agent or the model (a turn of the assistant, an analysis) cannot take all of
@@ -51,8 +53,8 @@ export const MAX_CALLS_IN_FLIGHT = 512;
  * one analysis under way at a time.
  */
 export const LONG_CALL_BUDGETS: ReadonlyArray<{ readonly name: string; readonly channels: readonly string[]; readonly maxInFlight: number }> = Object.freeze([
-  Object.freeze({ name: "assistant", channels: Object.freeze(["ai:chat", "ai:status"]), maxInFlight: 64 }),
-  Object.freeze({ name: "analysis", channels: Object.freeze(["ai:riskAnalyze", "ai:riskCancel"]), maxInFlight: 64 }),
+  Object.freeze({ name: "assistant", channels: Object.freeze(["ai:chat", "ai:status"]), maxInFlight: 32 }),
+  Object.freeze({ name: "analysis", channels: Object.freeze(["ai:riskAnalyze", "ai:riskCancel"]), maxInFlight: 32 }),
 ]);
 const tooManyInFlight = (bound: number) =>
   errorResult(ErrorCode.IPC_TOO_MANY_IN_FLIGHT, `同时进行的调用过多（已有 ${bound} 个未完成），请稍后重试`);

@@ -340,11 +340,13 @@ describe("the page's calls as the host registers them", () => {
     const hung = new Promise<void>((resolve) => (answer = resolve));
     const chat = registered.find((entry) => entry.channel === "ai:chat")?.limit;
     ipc.handle("t:hung", () => hung.then(() => ({ ok: true, value: null })), chat);
-    const slow = Array.from({ length: MAX_CALLS_IN_FLIGHT - 1 }, () => ipc.invoke(sender, "t:hung", "{}", new Set(["t:hung"])));
-    const quick = await Promise.all(Array.from({ length: 400 }, () => ipc.invoke(sender, "meta:status", "{}", allowed)));
+    const slow = Array.from({ length: 511 }, () => ipc.invoke(sender, "t:hung", "{}", new Set(["t:hung"])));
+    // every quick call the window's bound leaves room for beside the hanging ones answers
+    const room = MAX_CALLS_IN_FLIGHT - chat!.budget!.maxInFlight;
+    const quick = await Promise.all(Array.from({ length: room }, () => ipc.invoke(sender, "meta:status", "{}", allowed)));
     assert.deepEqual([...new Set(quick.map(codeOf))], ["answered"], "quick calls answer while the slow ones hang");
     answer();
     const codes = (await Promise.all(slow)).map(codeOf);
-    assert.equal(codes.filter((code) => code === "IPC_TOO_MANY_IN_FLIGHT").length, MAX_CALLS_IN_FLIGHT - 1 - chat!.budget!.maxInFlight);
+    assert.equal(codes.filter((code) => code === "IPC_TOO_MANY_IN_FLIGHT").length, 511 - chat!.budget!.maxInFlight);
   });
 });

@@ -1,6 +1,6 @@
 // The isolated-world forwarder of the bridge: it holds the one binding to the host and passes on
 // only the channels of the map, each payload measured before anything of it is parsed, and the
-// guest element's requests where guests are on. It counts the page's requests under way, from the
+// guest element's requests where guests are on. It counts the page's calls under way, from the
 // moment one is handed to the host to its answer, and answers one past the bound itself, so that
 // a flood of calls never crosses to the host.
 import type { BridgeForwarderConfig } from "./config.js";
@@ -28,7 +28,7 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
     const m = /^\{"id":(\d{1,15})[,}]/.exec(text.slice(0, 32));
     return m ? Number(m[1]) : null;
   };
-  // The requests under way, by id, each with the budget it counts against (null for none).
+  // The calls under way, by id, each with the budget it counts against (null for none).
   interface Budget {
     readonly max: number;
     readonly tooMany: unknown;
@@ -43,28 +43,24 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
     }
   }
   const open = new Map<number, Budget | null>();
-  const BUSY = "同时进行的请求过多，请稍后重试";
-  /**
-   * Takes request `id` as under way; false when it is refused instead (an invoke is answered with
-   * the bound's own answer as its value, any other request with a refusal).
-   */
-  const admit = (id: number, channel: string | null): boolean => {
+  /** Takes call `id` as under way; false when it is refused instead, answered with the bound's own answer as its value. */
+  const admit = (id: number, channel: string): boolean => {
     if (calls === null) return true;
     if (open.has(id)) {
       reply({ id, ok: false, message: "桥请求编号重复，已拒绝" });
       return false;
     }
-    const budget = channel === null ? null : (budgets.get(channel) ?? null);
+    const budget = budgets.get(channel) ?? null;
     const over = open.size >= calls.max ? calls.tooMany : budget !== null && budget.under >= budget.max ? budget.tooMany : undefined;
     if (over !== undefined) {
-      reply(channel === null ? { id, ok: false, message: BUSY } : { id, ok: true, value: over });
+      reply({ id, ok: true, value: over });
       return false;
     }
     open.set(id, budget);
     if (budget !== null) budget.under += 1;
     return true;
   };
-  /** The host's answer of a request under way ends it. */
+  /** The host's answer of a call under way ends it. */
   const answered = (text: string) => {
     const id = leadingId(text);
     if (id === null || !open.has(id)) return;
@@ -109,13 +105,12 @@ export function bridgeForwarder(CFG: BridgeForwarderConfig): void {
         const message = parsed(detail);
         if (message === null) return;
         // The stub's own text goes on as written (a text with a line feed is written anew: the host cuts the head at one).
-        if (CFG.guests && typeof message.kind === "string" && GUEST_KINDS.has(message.kind) && window === window.top && admit(message.id, null)) {
-          host(detail.includes("\n") ? JSON.stringify(message) : detail);
-        }
+        // (The guest element's requests carry keys and pointer input: they are never refused for the count.)
+        if (CFG.guests && typeof message.kind === "string" && GUEST_KINDS.has(message.kind) && window === window.top) host(detail.includes("\n") ? JSON.stringify(message) : detail);
         return;
       }
       const record = detail && typeof detail === "object" ? (detail as Head) : null;
-      if (record && record.kind === "file" && Number.isSafeInteger(record.id) && record.file instanceof File && admit(record.id, null)) {
+      if (record && record.kind === "file" && Number.isSafeInteger(record.id) && record.file instanceof File) {
         const ref = "f" + record.id;
         files.set(ref, record.file);
         host(JSON.stringify({ id: record.id, kind: "file", ref }));
