@@ -60,6 +60,8 @@ describe("guest view drawn in the window", () => {
   let page: Page;
   const pages = new Map<number, Page>();
   const file = join(dir.path, "村务公开.txt");
+  /** Navigations and requests the screens refused, in order: the signal that a refusal has happened. */
+  const refused: string[] = [];
 
   before(async () => {
     writeFileSync(file, "公开内容 2026");
@@ -86,8 +88,15 @@ describe("guest view drawn in the window", () => {
     });
     // Guests may go to any loopback port but the other server's, whose requests also fail.
     const allowed = (url: string) => url.startsWith("http://127.0.0.1:") && !url.startsWith(`${other.base}/`);
-    platform.setNavigationScreen((check) => (check.kind === "guest" ? allowed(check.url) : check.url.startsWith("app://tolvar/")));
-    (await platform.partition(NAME)).setRequestScreen((check) => allowed(check.url));
+    platform.setNavigationScreen((check) => {
+      const ok = check.kind === "guest" ? allowed(check.url) : check.url.startsWith("app://tolvar/");
+      if (!ok) refused.push(check.url);
+      return ok;
+    });
+    (await platform.partition(NAME)).setRequestScreen((check) => {
+      if (!allowed(check.url)) refused.push(check.url);
+      return allowed(check.url);
+    });
     platform.handleScheme((request): { status: number; headers: Record<string, string>; body: string } => {
       const path = new URL(request.url).pathname;
       if (path === "/host.html")
@@ -138,6 +147,17 @@ describe("guest view drawn in the window", () => {
     return [origin.x + x, origin.y + y];
   }
   const events = () => win.evaluate<Array<[string, Record<string, unknown> | null]>>("window.__events");
+  /**
+   * A round trip through the guest's own channel: whatever the element relayed before it (input,
+   * sizes, choices, pauses) has reached the guest once the guest answers, after a frame of its own.
+   */
+  const guestRoundTrip = () => guestEval("new Promise((r) => requestAnimationFrame(() => r(true)))");
+  /** The page drew twice (so its observers ran and relayed), the guest answered, and no frame is being decoded. */
+  async function settled(): Promise<void> {
+    await win.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+    await guestRoundTrip();
+    assert.ok(await until(async () => (await win.evaluate<boolean>("window.__g.__decoding !== true")) === true), "no frame is being decoded");
+  }
 
   it("types, composes and shortcuts through the element, never through the page's key handlers", async () => {
     await addGuest(`${server.base}/`);
@@ -156,8 +176,10 @@ describe("guest view drawn in the window", () => {
     assert.equal(composed.at(-1), "compositionend");
     await cdp.send("Input.imeSetComposition", { text: "wen", selectionStart: 3, selectionEnd: 3 });
     await cdp.send("Input.imeSetComposition", { text: "", selectionStart: 0, selectionEnd: 0 });
-    await wait(300);
-    assert.equal(await guestEval<string>("document.getElementById('box').value"), "Tolvar 2026中文", "a cancelled composition leaves nothing");
+    // a mark typed after the cancelled composition: once it is in, the composition was handled
+    await cdp.send("Input.insertText", { text: "!" });
+    assert.ok(await until(async () => (await guestEval<string>("document.getElementById('box').value")).endsWith("!")), "the mark arrives");
+    assert.equal(await guestEval<string>("document.getElementById('box').value"), "Tolvar 2026中文!", "a cancelled composition leaves nothing");
     await cdp.detach();
     await win.evaluate("window.__mainKeys.length = 0");
     await page.keyboard.press("Control+n");
@@ -219,11 +241,15 @@ describe("guest view drawn in the window", () => {
     assert.ok(await until(async () => (await word()) !== ""));
     const selected = await word();
     await page.keyboard.press("Control+c");
-    await wait(300);
-    // Pasted into a field of the page itself, the copied word arrives.
+    // Pasted into a field of the page itself, the copied word arrives: the copy reaches the main
+    // clipboard in its own time, so the field is pasted into afresh until it shows the word.
     await win.evaluate(`(() => { const f = document.createElement("input"); f.id = "mine"; document.body.appendChild(f); f.focus(); })()`);
-    await page.keyboard.press("Control+v");
-    assert.ok(await until(async () => (await win.evaluate<string>("document.getElementById('mine').value")) === selected), "the guest's selection reached the main clipboard");
+    const pasted = async () => {
+      await win.evaluate("document.getElementById('mine').value = ''");
+      await page.keyboard.press("Control+v");
+      return (await win.evaluate<string>("document.getElementById('mine').value")) === selected;
+    };
+    assert.ok(await until(pasted), "the guest's selection reached the main clipboard");
     await win.evaluate("document.getElementById('mine').remove()");
   });
 
@@ -260,14 +286,14 @@ describe("guest view drawn in the window", () => {
     await shot(page, "guest-view-select-1440x900");
     await page.click(".tolvar-guest-option >> text=汇报");
     assert.ok(await until(async () => (await value()) === "汇报"));
-    await wait(200);
+    await guestRoundTrip();
     assert.deepEqual((await guestLog()).filter((e) => e.t === "change").map((e) => e.value), ["汇报"]);
     await page.mouse.click(...(await at(60, 135)));
     await page.waitForSelector("tolvar-guest .tolvar-guest-select", { state: "visible" });
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("Escape");
     assert.equal(await page.isVisible(".tolvar-guest-select"), false);
-    await wait(200);
+    await guestRoundTrip();
     assert.equal(await value(), "汇报");
     assert.equal((await guestLog()).filter((e) => e.t === "change").length, 1);
     // A click elsewhere also closes it without a change.
@@ -306,7 +332,7 @@ describe("guest view drawn in the window", () => {
       const label = `${c.id} ${c.keys.join(" ")} ${c.typed ?? ""}`;
       const changed = c.expected !== c.start;
       if (changed) assert.ok(await until(async () => (await guestEval<string>(`document.getElementById(${JSON.stringify(c.id)}).value`)) === c.expected), label);
-      else await wait(300);
+      else await guestRoundTrip();
       assert.equal(await guestEval<string>(`document.getElementById(${JSON.stringify(c.id)}).value`), c.expected, label);
       const events = (await guestLog()).filter((e) => String(e.t).startsWith("pick-")).map((e) => `${String(e.t)}:${String(e.value)}`);
       assert.deepEqual(events, changed ? [`pick-input:${c.expected}`, `pick-change:${c.expected}`] : [], label);
@@ -416,12 +442,11 @@ describe("guest view drawn in the window", () => {
     dialogAnswers.push({ canceled: true, filePaths: [] });
     await page.mouse.click(...(await at(60, 275)));
     assert.ok(await until(() => dialogCalls.length === 1));
-    await wait(200);
-    assert.equal((await guestLog()).some((e) => e.t === "file"), false, "a cancel sets nothing");
     dialogAnswers.push({ canceled: false, filePaths: [file] });
     await page.mouse.click(...(await at(60, 275)));
     assert.ok(await until(async () => (await guestLog()).some((e) => e.t === "file")));
-    assert.deepEqual((await guestLog()).find((e) => e.t === "file")!.files, [["村务公开.txt", Buffer.byteLength("公开内容 2026")]]);
+    // the one change of the input is the chosen file's: the cancel before it set nothing
+    assert.deepEqual((await guestLog()).filter((e) => e.t === "file").map((e) => e.files), [[["村务公开.txt", Buffer.byteLength("公开内容 2026")]]], "a cancel sets nothing");
     // A file dropped on the element from the desktop reaches the guest's drop area, and only it.
     await win.evaluate(`(() => { const i = document.createElement("input"); i.type = "file"; i.id = "desk"; document.body.appendChild(i); })()`);
     await page.setInputFiles("#desk", file);
@@ -442,23 +467,25 @@ describe("guest view drawn in the window", () => {
     await win.evaluate("window.__g.classList.add('small')");
     assert.ok(await until(async () => JSON.stringify(await guestEval("[innerWidth, innerHeight]")) === "[640,420]"));
     await win.evaluate("window.__g.classList.add('none')");
-    await wait(300);
+    await settled();
     assert.deepEqual(await guestEval("[innerWidth, innerHeight]"), [640, 420]);
     await win.evaluate("window.__g.classList.remove('none')");
     // A layer of the page over the guest takes the click there; the guest receives none.
     await win.evaluate("(() => { const o = document.createElement('div'); o.id = 'over'; document.body.appendChild(o); })()");
     const downs = (await guestLog()).filter((e) => e.t === "mousedown").length;
     await page.mouse.click(...(await at(100, 100)));
-    await wait(300);
+    await settled();
     assert.equal((await guestLog()).filter((e) => e.t === "mousedown").length, downs);
     await win.evaluate("document.getElementById('over').remove()");
     for (const how of ["window.__g.hidden = true", "document.body.classList.add('gone')", "window.__g.classList.add('invisible')"]) {
       const undo = how.includes("hidden = true") ? "window.__g.hidden = false" : how.replace(".add(", ".remove(");
       await win.evaluate(how);
-      await wait(300);
+      await settled();
       const frames = Number(await win.evaluate("window.__g.getAttribute('data-frames')"));
-      await guestEval("(() => { let n = 0; const m = document.getElementById('marker'); const t = setInterval(() => { m.style.background = 'hsl(' + (n++ * 40) + ', 90%, 50%)'; if (n > 20) clearInterval(t); }, 40); return true; })()");
-      await wait(1000);
+      // the guest changes colour 21 times and says when it is done
+      await guestEval("(() => { window.__painted = false; let n = 0; const m = document.getElementById('marker'); const t = setInterval(() => { m.style.background = 'hsl(' + (n++ * 40) + ', 90%, 50%)'; if (n > 20) { clearInterval(t); requestAnimationFrame(() => (window.__painted = true)); } }, 40); return true; })()");
+      assert.ok(await until(async () => (await guestEval<boolean>("window.__painted")) === true), `the guest painted its changes: ${how}`);
+      await settled();
       assert.equal(Number(await win.evaluate("window.__g.getAttribute('data-frames')")), frames, `no frame while hidden: ${how}`);
       if (how.includes("hidden = true")) {
         await win.evaluate("window.__events.length = 0; window.__g.reload()");
@@ -492,16 +519,19 @@ describe("guest view drawn in the window", () => {
     assert.deepEqual((await events()).map((e) => e[0]), ["did-start-loading", "did-start-loading", "dom-ready", "did-finish-load"], "the superseded one is not reported ready");
     await win.evaluate("window.__events.length = 0");
     await guestEval(`(location.href = "/hop", true)`);
-    await wait(800);
+    // the refused redirect ends with the document in place reported ready again
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "did-finish-load")), JSON.stringify(await events()));
     assert.equal((await events()).some((e) => e[0] === "did-fail-load"), false, JSON.stringify(await events()));
     assert.equal(await guestEval("location.origin"), server.base, "the redirect away leaves the document in place");
     // The refused redirect started loading: the document in place is reported ready again.
     assert.deepEqual((await events()).map((e) => e[0]), ["did-start-loading", "dom-ready", "did-finish-load"]);
     // A navigation the screens refuse outright, by link or by script, never starts loading.
     await win.evaluate("window.__events.length = 0");
+    refused.length = 0;
     await guestEval(`(() => { const a = document.createElement("a"); a.id = "away"; a.href = ${JSON.stringify(`${other.base}/`)}; a.textContent = "外站"; document.body.appendChild(a); a.click(); return true; })()`);
     await guestEval(`(location.href = ${JSON.stringify(`${other.base}/x`)}, true)`);
-    await wait(800);
+    assert.ok(await until(() => refused.includes(`${other.base}/`) && refused.includes(`${other.base}/x`)), `both were refused: ${refused.join(", ")}`);
+    await settled();
     assert.deepEqual(await events(), [], "nothing loads");
     assert.equal(await guestEval("location.origin + !!document.getElementById('away')"), `${server.base}true`);
     // A closed port: one main-frame failure and nothing from the error page.
@@ -510,8 +540,11 @@ describe("guest view drawn in the window", () => {
     await closed.close();
     await addGuest(closedUrl, false);
     assert.ok(await until(async () => (await events()).some((e) => e[0] === "did-fail-load")));
-    await wait(800);
-    const failed = await events();
+    // a load of a served page after it: whatever the error page would report comes before that load's start
+    await win.evaluate(`window.__g.src = ${JSON.stringify(`${server.base}/?after-refused`)}`);
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "did-finish-load"), 15_000), JSON.stringify(await events()));
+    const all = await events();
+    const failed = all.slice(0, all.findLastIndex((e) => e[0] === "did-start-loading"));
     assert.deepEqual(
       failed.filter((e) => e[0] !== "did-start-loading"),
       [["did-fail-load", { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", validatedURL: closedUrl, isMainFrame: true }]],
@@ -583,7 +616,7 @@ describe("guest view drawn in the window", () => {
     await send({ op: "ack", frame: 987654321 });
     await send({ op: "key", type: "keyDown", key: "x".repeat(500), text: "x" });
     await send({ op: "drop", x: 100, y: 330, paths: ["/etc/passwd"] });
-    await wait(300);
+    await settled();
     assert.equal(await guestEval<string>("document.getElementById('box').value"), before);
     assert.equal((await guestLog()).some((e) => e.t === "drop"), false, "a path the page never resolved is not dropped");
     assert.ok(Number(await win.evaluate("window.__g.getAttribute('data-frames')")) > 0);
@@ -595,8 +628,10 @@ describe("guest view drawn in the window", () => {
     assert.equal(await guestEval(`fetch(${JSON.stringify(`${server.base}/frame.html`)}, { mode: "no-cors" }).then(() => "loaded", () => "failed")`), "loaded");
     assert.equal(await guestEval(`fetch(${JSON.stringify(`${other.base}/`)}, { mode: "no-cors" }).then(() => "loaded", () => "failed")`), "failed");
     // A navigation to the other port leaves the document in place.
+    refused.length = 0;
     await guestEval(`(location.href = ${JSON.stringify(`${other.base}/`)}, true)`);
-    await wait(500);
+    assert.ok(await until(() => refused.includes(`${other.base}/`)), "the navigation was refused");
+    await settled();
     assert.equal(await guestEval("location.origin"), server.base);
     assert.equal(await guestEval("window.open('/') === null"), true);
     assert.equal(await guestEval("navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)"), "denied");
