@@ -12,7 +12,7 @@ import { after, before, describe, it } from "node:test";
 import type { CDPSession, Page } from "playwright-core";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Platform, PlatformWindow } from "../../src/platform/types.js";
-import { encodePng, hasXdotool, hasXvfb, readScreen, rgbAt, startXvfb, tempDir, until, wait, type RgbImage } from "./support.js";
+import { encodePng, hasXdotool, hasXvfb, readScreen, rgbAt, startXvfb, tempDir, until, type RgbImage } from "./support.js";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..", "..");
 const SCREEN = { width: 1440, height: 900 };
@@ -104,6 +104,20 @@ describe("the shown main window as a desktop window", { skip }, () => {
   };
   const onScreen = (point: { x: number; y: number }) => [String(Math.round(windowRegion.x + point.x)), String(Math.round(windowRegion.y + point.y))];
   const locationOf = () => win.evaluate<string>("location.pathname");
+  /** The page drew two more frames, so what it changed is on the screen. */
+  const drawn = () => win.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+  /**
+   * A key given through the X server after everything before it, and seen by the page: the
+   * browser has handled the earlier input (it hands keys on one after another, each once the
+   * one before was handled), and nothing of the browser's own (a menu, a dialog, another
+   * window) holds the keyboard. The page then draws, so the screen shows the outcome.
+   */
+  const keyReachesPage = async (what: string) => {
+    const seen = (await win.evaluate<string[]>("window.__keys")).length;
+    xdo("key", "shift");
+    assert.ok(await until(async () => (await win.evaluate<string[]>("window.__keys")).slice(seen).some((k) => k.endsWith("ShiftLeft"))), `a later key reaches the page after ${what}`);
+    await drawn();
+  };
   const markOf = () => win.evaluate<number>("window.__mark");
 
   before(async () => {
@@ -201,14 +215,15 @@ describe("the shown main window as a desktop window", { skip }, () => {
 
   it("gives no browser menu on right-click; a text field gets only the Chinese editing actions", async () => {
     await win.evaluate("document.activeElement && document.activeElement.blur(), window.__menus = 0");
-    await wait(200);
+    await drawn();
     const plain = await win.evaluate<{ x: number; y: number }>(
       "(() => { const r = document.getElementById('plain').getBoundingClientRect(); return { x: r.left + 200, y: r.top + 100 }; })()",
     );
     const beforeShot = screenOf();
     xdo("mousemove", ...onScreen(plain), "click", "3");
-    await wait(700);
-    assert.equal(await win.evaluate<number>("window.__menus"), 1, "the page's own listener still sees the right-click");
+    assert.ok(await until(async () => (await win.evaluate<number>("window.__menus")) === 1), "the page's own listener still sees the right-click");
+    await keyReachesPage("the right-click");
+    assert.equal(await win.evaluate<number>("window.__menus"), 1, "one right-click, seen once");
     assert.deepEqual(await menuItems(session), []);
     assert.equal(differingPixels(beforeShot, screenOf(), { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height }), 0, "nothing appears on the screen");
 
@@ -236,7 +251,7 @@ describe("the shown main window as a desktop window", { skip }, () => {
     xdo("mousemove", ...onScreen({ x: field.x + 20, y: field.y + field.height / 2 }), "click", "3");
     assert.ok(await until(async () => (await menuItems(session)).length === 4));
     assert.deepEqual((await menuItems(session)).map((i) => i.disabled), [false, false, false, false]);
-    await wait(200);
+    await drawn();
     keepScreenshot("desktop-window-edit-menu-1440x900.png", screenOf());
     xdo("key", "Escape");
     assert.ok(await until(async () => (await menuItems(session)).length === 0), "Escape closes the menu");
@@ -269,7 +284,7 @@ describe("the shown main window as a desktop window", { skip }, () => {
 
   it("lets the browser's own shortcuts open nothing while the page still receives its keys", async () => {
     await win.evaluate("document.activeElement && document.activeElement.blur(), window.__keys = []");
-    await wait(200);
+    await drawn();
     // the field repaints its selection as the window's focus changes; the rest must not change
     const field = await win.evaluate<Region>(
       "(() => { const r = document.getElementById('field').getBoundingClientRect(); return { x: r.left - 4, y: r.top - 4, width: r.width + 8, height: r.height + 8 }; })()",
@@ -285,8 +300,8 @@ describe("the shown main window as a desktop window", { skip }, () => {
       ["Ctrl+KeyU", "Ctrl+KeyS", "Ctrl+KeyP", "Ctrl+KeyF", "Ctrl+KeyW", "Ctrl+KeyN"],
     );
     // whatever the browser would open (view source, save and print dialogs, the find bar,
-    // a new window) or close needs a moment to show
-    await wait(1000);
+    // a new window) would take the keyboard from the page
+    await keyReachesPage("the shortcuts");
     assert.deepEqual(await targets(), targetsBefore, "no new page or dialog target");
     assert.equal(differingPixels(beforeShot, screenOf(), { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height }, fieldOnScreen), 0, "nothing appears on the screen");
     assert.equal(platform.getWindows().length, 1);
@@ -307,7 +322,7 @@ describe("the shown main window as a desktop window", { skip }, () => {
     ];
     for (const [name, back] of backs) {
       await back();
-      await wait(500);
+      await keyReachesPage(name);
       assert.equal(await locationOf(), "/index.html", `${name} from the first page`);
       assert.equal(await markOf(), first, `${name} kept the document`);
     }
@@ -323,7 +338,7 @@ describe("the shown main window as a desktop window", { skip }, () => {
     assert.ok(await until(async () => (await locationOf().catch(() => "")) === "/index.html"), "Back returns to the first page");
     for (const [name, back] of backs) {
       await back();
-      await wait(500);
+      await keyReachesPage(name);
       assert.equal(await locationOf(), "/index.html", `${name} after a page change`);
     }
     assert.equal(win.url(), "app://tolvar/index.html");
