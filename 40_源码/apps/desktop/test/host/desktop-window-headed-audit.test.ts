@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
+import { encodePng, readScreen, tempDir, until } from "../platform/support.js";
 import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const ENGINE = '[data-testid="audit-engine-state"]';
@@ -25,8 +25,7 @@ describe("the audit page in the shown window, over a chain changed behind it", {
   const textOf = (selector: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
   /** Brings the element into view and clicks its middle with the X pointer, as the user's mouse does. */
   const click = async (selector: string) => {
-    await js<void>(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: "center" })`);
-    await wait(200);
+    await app.scrollIntoView(selector, "center");
     const box = await app.centreOf(selector);
     assert.ok(box, `${selector} is drawn`);
     app.clickAt(box.x, box.y);
@@ -79,13 +78,14 @@ describe("the audit page in the shown window, over a chain changed behind it", {
     );
     assert.equal(readFileSync(file, "utf8"), tampered, "the audit file grew by no line");
 
-    // A second click on the blocked control sends nothing either.
+    // A second click on the blocked control sends nothing either: the page has handled it once a
+    // later key reaches it, and a call of the bridge after that has its answer.
     await click(REHEARSE);
-    await wait(500);
+    await app.keyReachesPage("the second click");
+    await js<unknown>("tolvar.getSessionCurrent()");
     assert.equal(readFileSync(file, "utf8"), tampered);
 
-    await js<void>(`document.querySelector('[data-testid="rollback-write-panel"]').scrollIntoView({ block: "end" })`);
-    await wait(500);
+    await app.scrollIntoView('[data-testid="rollback-write-panel"]', "end");
     shoot("real-window-audit-chain-refused-1440x900.png");
   });
 
@@ -116,8 +116,7 @@ describe("the audit page in the shown window, over a chain changed behind it", {
     );
     assert.equal(readFileSync(file, "utf8"), cut, "the cut file took no line");
 
-    await js<void>(`document.querySelector('[data-testid="audit-chain-issues"]').scrollIntoView({ block: "center" })`);
-    await wait(500);
+    await app.scrollIntoView('[data-testid="audit-chain-issues"]', "center");
     shoot("real-window-audit-chain-cut-1440x900.png");
   });
 

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
+import { encodePng, readScreen, tempDir, until } from "../platform/support.js";
 import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
 import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
@@ -131,7 +131,7 @@ describe("the workspace folder and the local agent in the real application's sho
     const hint = await shown(".gov-pmodal .gov-pdrop-hint");
     assert.equal(hint, "选择工作区失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
     assert.doesNotMatch(hint, /CONFIG_INVALID/);
-    await wait(300);
+    await app.drawn();
     screenshot("real-window-no-dialog-program");
     await closeProjectDialog();
 
@@ -170,12 +170,16 @@ describe("the workspace folder and the local agent in the real application's sho
       }, 20_000),
       `zenity's folder dialog opened\n${app.lines.filter((l) => l.includes("workspace:choose")).join("\n")}`,
     );
-    await wait(500);
+    // the dialog is on the screen once the X server shows its window
+    assert.ok(
+      await until(() => spawnSync("xdotool", ["search", "--onlyvisible", "--name", "选择工作区路径"], { env: { ...process.env, DISPLAY: app.xvfb.display }, encoding: "utf8" }).stdout.trim() !== ""),
+      "zenity's dialog is shown",
+    );
     screenshot("real-window-zenity-folder-dialog");
-    // the user types the folder's path into the chooser (a leading "/" opens its location field) and presses Return
+    // the user types the folder's path into the chooser (a leading "/" opens its location field) and
+    // presses Return; the X server hands the dialog its keys in order
     app.xdo("windowfocus", "--sync", dialog);
     app.xdo("type", "--delay", "40", `${chosen}/`);
-    await wait(300);
     app.xdo("key", "Return");
     assert.ok(
       await until(async () => (await shown(".app-rail .gov-side-project-name")) === "新工作区", 20_000),
@@ -183,7 +187,7 @@ describe("the workspace folder and the local agent in the real application's sho
     );
     assert.equal(JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")).path, chosen);
     if ((await shown(".gov-pmodal .gov-pdrop")) !== "") await closeProjectDialog();
-    await wait(300);
+    await app.drawn();
     screenshot("real-window-workspace-chosen");
   });
 
@@ -194,7 +198,7 @@ describe("the workspace folder and the local agent in the real application's sho
     const text = await shown(alert);
     assert.match(text, /^内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。/);
     assert.ok(text.includes(`本机 AI 服务未运行：127.0.0.1:${agentPort} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。`), text);
-    await wait(300);
+    await app.drawn();
     screenshot("real-window-agent-missing");
     // the rest of the window: another page of the rail opens, and the way back too
     await click(".gov-side-more-toggle");
@@ -211,16 +215,16 @@ describe("the workspace folder and the local agent in the real application's sho
       assert.ok(await until(async () => (await shown('[data-testid="ta-batch-pick"]')) !== "", 20_000), "the batch bar is shown");
       await click('[data-testid="ta-batch-pick"]');
       assert.ok(await until(async () => (await app.win.evaluate<number>("document.querySelectorAll('[data-testid=\"ta-batch-check\"]').length")) >= 2, 20_000), "the workspace's files are listed");
-      await wait(300);
+      await app.atRest('[data-testid="ta-batch-dialog"] .ta-batch-file-name');
       // a click on a file's name ticks its box, as the label's own
       for (const index of [0, 1]) {
         const at = await app.win.evaluate<{ x: number; y: number }>(
           `(() => { const r = document.querySelectorAll('[data-testid="ta-batch-dialog"] .ta-batch-file-name')[${index}].getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
         );
         app.clickAt(at.x, at.y);
-        await wait(200);
+        assert.ok(await until(async () => (await app.win.evaluate<number>("document.querySelectorAll('[data-testid=\"ta-batch-check\"]:checked').length")) === index + 1), `file ${index + 1} ticked`);
       }
-      await wait(300);
+      await app.drawn();
       screenshot("real-window-review-picker");
       assert.ok(await until(async () => (await app.win.evaluate<number>("document.querySelectorAll('[data-testid=\"ta-batch-check\"]:checked').length")) === 2), "two files ticked");
       await click('[data-testid="ta-batch-start"]');
@@ -239,8 +243,8 @@ describe("the workspace folder and the local agent in the real application's sho
         "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING） · 2 个失败；请启动本机 AI 服务后重试，其地址在 30_配置/ai.json 的 ai.embed.url 中设置",
       );
       assert.equal(await shown('[data-testid="ta-batch-retry"]'), "重试失败项", "both files failed and may be tried again");
-      // a retry would come after 2 s, the second file's first try at once: wait past both
-      await wait(3_000);
+      // a retry would come after 2 s, the second file's first try at once: the job's end comes after both
+      assert.ok(await until(() => app.lines.some((l) => l.includes("[desktop][risk]") && / state=error total=2 /.test(l)), 20_000), "the job ended");
       assert.equal(agent.submissions(), 1, `one submission in all (${agent.connections()} connections)`);
       const risk = app.lines.filter((l) => l.includes("[desktop][risk]"));
       assert.equal(risk.filter((l) => / submitted$/.test(l)).length, 0, risk.join("\n"));

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startGuestDouble, type GuestDouble } from "../page/guest-double.js";
-import { encodePng, readScreen, tempDir, until, wait } from "../platform/support.js";
+import { encodePng, readScreen, tempDir, until } from "../platform/support.js";
 import { headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const GUEST = '[data-testid="tolvar-ai-webview"]';
@@ -16,7 +16,7 @@ describe("the assistant's guest in the real application's shown window", { skip:
   const dir = tempDir("real-window-guest");
   const framebuffer = join(dir.path, "fb");
   let app: HeadedApp;
-  let double: GuestDouble | undefined;
+  let double: GuestDouble;
   const state = () => app.win.evaluate<string | null>("document.querySelector('.view-tolvar-ai')?.getAttribute('data-embed-state') ?? null");
   const guestEval = <T>(code: string) => app.win.evaluate<T>(`document.querySelector(${JSON.stringify(GUEST)}).executeJavaScript(${JSON.stringify(code)})`);
   const mainFocus = () =>
@@ -61,10 +61,17 @@ describe("the assistant's guest in the real application's shown window", { skip:
     })()`);
     const drawn = await frames();
     assert.ok(await until(async () => (await frames()) > drawn), "the link is drawn");
+    // the page's own clock, moved on by the test: the assistant's ready time-out (15 s) passes at once
+    const page = app.pages.get(app.win.id);
+    assert.ok(page, "the window's page");
+    await page.clock.install();
     const box = await guestBox();
+    const pointers = double.of("pointer").length;
     app.clickAt(box.x + 120, box.y + 40);
+    await double.waitFor((records) => records.filter((r) => r.kind === "pointer").length > pointers);
     for (const seconds of [1, 16]) {
-      await wait(seconds === 1 ? 1000 : 15_000);
+      await page.clock.fastForward(seconds === 1 ? 1000 : 15_000);
+      await app.drawn();
       assert.equal(await state(), "connected", `${seconds} s after the click`);
       assert.equal(await guestShown(), true, `the guest is shown ${seconds} s after the click`);
       assert.equal(await app.win.evaluate<boolean>("document.querySelector('[data-testid=\"tolvar-ai-alert\"]')?.hidden !== false"), true, "no alert");
@@ -88,8 +95,9 @@ describe("the assistant's guest in the real application's shown window", { skip:
     assert.ok(await until(async () => (await mainFocus()) === "rail:tolvar-ai"), `the rail's entry has the focus (${await mainFocus()})`);
     const walk: string[] = [];
     for (let i = 0; i < 80 && (await mainFocus()) !== "guest"; i += 1) {
+      const from = await mainFocus();
       app.xdo("key", "Tab");
-      await wait(80);
+      await until(async () => (await mainFocus()) !== from, 2000);
       walk.push(await mainFocus());
     }
     assert.equal(await mainFocus(), "guest", `Tab reached the guest: ${walk.join(" → ")}`);
@@ -98,8 +106,10 @@ describe("the assistant's guest in the real application's shown window", { skip:
     assert.notEqual(first, "BODY", "entering with Tab focuses the guest's first control");
     const inside: string[] = [first];
     for (let i = 0; i < 40 && (await mainFocus()) === "guest"; i += 1) {
+      const from = await guestFocus();
       app.xdo("key", "Tab");
-      await wait(150);
+      // the focus moves on inside the guest, or leaves it
+      await until(async () => (await mainFocus()) !== "guest" || (await guestFocus()) !== from, 2000);
       if ((await mainFocus()) === "guest") inside.push(await guestFocus());
     }
     for (const id of ["away", "g1", "g2"]) assert.ok(inside.includes(id), `${id} is visited inside the guest: ${inside.join(" → ")}`);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { PlatformWindow } from "../../src/platform/types.js";
-import { decodePng, encodePng, readScreen, rgbAt, tempDir, until, wait, type RgbImage } from "../platform/support.js";
+import { decodePng, encodePng, readScreen, rgbAt, tempDir, until, type RgbImage } from "../platform/support.js";
 import { crop, headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 // larger than the window (1440×900 from app.json), so the whole window is on the screen
@@ -54,8 +54,8 @@ describe("the real application's shown window", { skip }, () => {
     assert.equal(geometry.lang, "zh-CN");
     assert.equal(await win.evaluate<boolean>("'webdriver' in navigator"), false);
     // what the screen shows at the window's top is what the page itself draws there: a bar or
-    // a bubble of the browser would cover it
-    await wait(500);
+    // a bubble of the browser would cover it (and take the keyboard from the page)
+    await app.keyReachesPage("the first page");
     const drawn = decodePng(await win.capture());
     const shown = crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900);
     assert.equal(differing(drawn, shown, 120), 0, "the top of the window shows the page");
@@ -71,10 +71,13 @@ describe("the real application's shown window", { skip }, () => {
   it("keeps Back inside the app: from the first page, and after a change of page on the rail", async () => {
     assert.equal(await win.evaluate<number>("history.length"), 1);
     const first = await activeRoute();
-    const center = [String(origin.x + 900), String(origin.y + 500)];
+    // a point of the page's own (the rail's foot), not of the assistant's guest, which takes the
+    // keys and buttons given over it
+    const foot = await win.evaluate<{ x: number; y: number }>("(() => { const r = document.querySelector('.app-rail').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.bottom - 8 }; })()");
+    const center = [String(origin.x + Math.round(foot.x)), String(origin.y + Math.round(foot.y))];
     for (const back of [["key", "alt+Left"], ["click", "8"]]) {
       xdo("mousemove", ...center, ...back);
-      await wait(500);
+      await app.keyReachesPage(back.join(" "));
       assert.equal(await path(), "/index.html", back.join(" "));
     }
     assert.equal(win.url().split("?")[0], "app://tolvar/index.html");
@@ -95,7 +98,7 @@ describe("the real application's shown window", { skip }, () => {
     assert.ok(await until(async () => (await activeRoute()) === target.route), `the rail went to ${target.route}`);
     for (const back of [["key", "alt+Left"], ["click", "8"], ["key", "alt+Left"]]) {
       xdo("mousemove", ...center, ...back);
-      await wait(500);
+      await app.keyReachesPage(`${back.join(" ")} after a page change`);
       assert.equal(await path(), "/index.html", `${back.join(" ")} after a page change`);
       assert.equal(await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true"), true, "the page is still the app");
     }
@@ -123,7 +126,7 @@ describe("the real application's shown window", { skip }, () => {
     xdo("mousemove", String(origin.x + 900), String(origin.y + 500), "key", "ctrl+n");
     // the shortcut's new task opens the assistant page
     assert.ok(await until(async () => (await activeRoute()) === "tolvar-ai"), "Ctrl+N reached the page's shortcut");
-    await wait(500);
+    await app.keyReachesPage("Ctrl+N");
     assert.equal(context.pages().length, pagesBefore, "no window was opened");
     assert.equal(lines.filter((l) => l.includes("platform.popup.closed")).length, popupsBefore, "none was opened and closed");
     assert.equal(win.isDestroyed(), false);
@@ -160,7 +163,7 @@ describe("the real application's shown window", { skip }, () => {
       }
       xdo("key", "Escape");
       assert.ok(await until(async () => (await shown()) === null), "Escape closes it");
-      await wait(300);
+      await app.keyReachesPage("Escape");
       assert.equal(await activeRoute(), "calendar", "declined in the window: the page goes on and stays");
       await at(".gov-side-account .gov-side-exit");
       assert.ok(await until(async () => (await shown()) !== null));

@@ -38,6 +38,19 @@ export interface HeadedApp {
   clickAt(x: number, y: number): void;
   /** The centre of the first element matching `selector`, in page coordinates; null when none is drawn. */
   centreOf(selector: string): Promise<{ x: number; y: number } | null>;
+  /** The page drew two more frames, so what it changed is on the screen. */
+  drawn(): Promise<void>;
+  /**
+   * A key given through the X server after everything before it, and seen by the page: the
+   * browser has handled the earlier input (it hands keys on one after another, each once the
+   * one before was handled), and nothing of the browser's own (a menu, a dialog, another window)
+   * holds the keyboard. The page then draws, so the screen shows the outcome.
+   */
+  keyReachesPage(what: string): Promise<void>;
+  /** Waits until the first element matching `selector` stands still over two frames (a dialog's or a scroll's motion ended). */
+  atRest(selector: string): Promise<void>;
+  /** Scrolls the first element matching `selector` into view and waits until it is at rest. */
+  scrollIntoView(selector: string, block: "center" | "end"): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +92,30 @@ export async function startHeadedApp(options: { dir: string; screen: string; fra
     const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
     assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
   };
+  const drawn = async () => {
+    await win.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+  };
+  const atRest = async (selector: string) => {
+    const box = `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r ? [r.left, r.top, r.width, r.height].join() : null; })()`;
+    let last = await win.evaluate<string | null>(box);
+    const still = async () => {
+      await drawn();
+      const now = await win.evaluate<string | null>(box);
+      const same = now !== null && now === last;
+      last = now;
+      return same;
+    };
+    assert.ok(await until(still), `${selector} came to rest`);
+  };
+  const keyReachesPage = async (what: string) => {
+    // a listener of the test's own counts the Shift keys the page receives (kept across calls, set again after a reload)
+    const before = await win.evaluate<number>(
+      "(() => { if (!window.__headedShifts) { window.__headedShifts = { n: 0 }; addEventListener('keydown', (e) => { if (e.key === 'Shift') window.__headedShifts.n += 1; }, true); } return window.__headedShifts.n; })()",
+    );
+    xdo("key", "shift");
+    assert.ok(await until(async () => (await win.evaluate<number>("window.__headedShifts.n")) > before), `a later key reaches the page after ${what}`);
+    await drawn();
+  };
   return {
     xvfb,
     platform,
@@ -88,6 +125,13 @@ export async function startHeadedApp(options: { dir: string; screen: string; fra
     lines,
     agentUrl: project.agentUrl,
     xdo,
+    drawn,
+    keyReachesPage,
+    atRest,
+    async scrollIntoView(selector, block) {
+      await win.evaluate(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: ${JSON.stringify(block)} })`);
+      await atRest(selector);
+    },
     clickAt: (x, y) => xdo("mousemove", String(origin.x + Math.round(x)), String(origin.y + Math.round(y)), "click", "1"),
     centreOf: (selector) =>
       win.evaluate<{ x: number; y: number } | null>(
