@@ -1,6 +1,6 @@
 // The real application in a shown window, ended from outside: by `kill` (SIGTERM), by Ctrl+C
 // (SIGINT) and by a closed terminal (SIGHUP) it quits as closing its window does, so a record the
-// page saved a second before is there at the next start, no browser of it is left and its
+// page saved just before is there at the next start, no browser of it is left and its
 // instance socket is gone. Killing it together with its browsers loses that record, which shows
 // that the test sees a loss where there is one. And `./start.sh` becomes the application itself,
 // so a Ctrl+C in its terminal reaches that same quit.
@@ -14,7 +14,7 @@ import { resolveProjectRoot } from "@tolvar/shared";
 import { signalExitCode, type QuitSignal } from "../../src/platform/quit-signals.js";
 import { SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
 import { APP_DIRECTORY_NAME } from "../../src/platform/create-platform.js";
-import { hasXvfb, processesMentioning, startXvfb, tempDir, until, wait, type ProcessInfo } from "../platform/support.js";
+import { hasXvfb, processesMentioning, startXvfb, tempDir, until, type ProcessInfo } from "../platform/support.js";
 import { pageBuilt } from "../support/real-app.js";
 import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
 
@@ -132,7 +132,7 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
   ];
   for (const { name, signal, kept, closeFirst, hangUp } of cases) {
     const outcome = kept ? "is kept, no browser is left and the instance socket is gone" : "is lost";
-    it(`${name}: a record the page saved 1 s before ${outcome}`, async () => {
+    it(`${name}: a record the page saved just before ${outcome}`, async () => {
       const folder = tempDir(`signal-${signal.toLowerCase()}`);
       folders.push(folder);
       const socket = join(folder.path, "user-data", SINGLE_INSTANCE_SOCKET);
@@ -140,7 +140,9 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
       const before = await first.ask("shown");
       assert.deepEqual(before.shown, [], "a fresh folder has no record");
       assert.deepEqual(await first.ask(`save ${RECORD_FILE}`), { saved: true });
-      await wait(1000);
+      // both browsers run: the main window's and the assistant partition's, each in a process group of its own
+      const groups = () => new Set(browsersOf(folder.path).map((b) => b.pgrp)).size;
+      assert.ok(await until(() => groups() >= 2), `both browsers run (${groups()} process groups)`);
       const browsers = browsersOf(folder.path);
       // the main window's browser and the assistant partition's, each with a process group of its own
       const profiles = new Map(browsers.map((b) => [b.pgrp, b.cmdline.find((part) => part.startsWith("--user-data-dir="))!.slice(folder.path.length + "--user-data-dir=".length)]));
@@ -250,7 +252,8 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
     assert.match(self.cmdline[0], /node$/);
     assert.ok(await until(() => browsersOf(userData).length > 0), "the application's browser runs");
     assert.equal(existsSync(join(userData, SINGLE_INSTANCE_SOCKET)), true);
-    await wait(1000);
+    // the application is up with both its browsers (the main window's and the assistant partition's)
+    assert.ok(await until(() => new Set(browsersOf(userData).map((b) => b.pgrp)).size >= 2), "both browsers run");
     // Ctrl+C: the terminal sends SIGINT to its foreground process group
     process.kill(-pid, "SIGINT");
     assert.deepEqual(await ended(run), { code: signalExitCode("SIGINT"), signal: null }, run.stderr());

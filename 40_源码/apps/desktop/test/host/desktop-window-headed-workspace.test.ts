@@ -19,7 +19,7 @@ import { PROMPT_ROLE as RISK_PROMPT_ROLE } from "../../src/ai/risk-prompt.js";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { startAgentDouble, type AgentDouble } from "../ai/agent-double.js";
-import { hasXdotool, hasXvfb, startXvfb, tempDir, until, wait } from "../platform/support.js";
+import { hasXdotool, hasXvfb, startXvfb, tempDir, until } from "../platform/support.js";
 import { writeOwnProject } from "../support/own-project.js";
 
 const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
@@ -95,8 +95,20 @@ describe("the shipped window's workspace files, used through the X server", { sk
     }, 20_000);
     assert.ok(box, `${selector} is on screen`);
     const at = box as { x: number; y: number };
+    // a listener of the test's own counts the buttons pressed on the page (set again after a reload):
+    // the click is under way once the page saw its press
+    const clicks = () => page.evaluate(() => {
+      const w = window as unknown as { __xClicks?: { n: number } };
+      if (!w.__xClicks) {
+        const counter = { n: 0 };
+        w.__xClicks = counter;
+        addEventListener("mousedown", () => (counter.n += 1), true);
+      }
+      return w.__xClicks.n;
+    });
+    const before = await clicks();
     xdo("mousemove", String(origin.x + Math.round(at.x)), String(origin.y + Math.round(at.y)), "click", "1");
-    await wait(150);
+    assert.ok(await until(async () => (await clicks()) > before), `the page saw the press on ${selector}`);
   };
   /** The window's page as drawn, for review by eye (a checkout the test user cannot write is left alone). */
   const shot = async (name: string) => {
@@ -298,7 +310,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     const to = options.indexOf("approver-primary");
     assert.ok(from >= 0 && to >= 0);
     await click(select);
-    await wait(300);
+    assert.ok(await until(() => page.evaluate((s) => document.querySelector(s)!.matches(":open"), select)), "the identity list opened");
     for (let i = 0; i < Math.abs(to - from); i += 1) xdo("key", to > from ? "Down" : "Up");
     xdo("key", "Return");
     const acting = () => page.evaluate(async () => ((await (globalThis as any).tolvar.getSessionCurrent()) as { value: { purpose: string } }).value.purpose);
