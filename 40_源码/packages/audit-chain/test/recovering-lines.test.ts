@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -159,7 +159,8 @@ test("a writer killed with SIGKILL while appending leaves a log that reads back 
       child.stdout.once("data", () => resolve());
       child.once("error", reject);
     });
-    await new Promise((r) => setTimeout(r, 150));
+    // killed in the middle of its writing, once a good part of the file is written
+    while (!existsSync(file) || statSync(file).size < 256 * 1024) await new Promise((r) => setTimeout(r, 10));
     child.kill("SIGKILL");
     await new Promise((r) => child.once("exit", r));
     const issues: TruncatedTailIssue[] = [];

@@ -427,8 +427,10 @@ describe("workers ended at their deadline", () => {
       }
     };
     const settled = async (): Promise<NodeJS.MemoryUsage> => {
-      // ended workers release their memory once they have stopped
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // ended workers release their memory once they have stopped: both replacements answering
+      // shows the workers before them gone
+      const answered = await Promise.all([0, 1].map(() => request(benign, 10_000)));
+      assert.deepEqual(answered.map((reply) => reply.ok), [true, true]);
       gc();
       gc();
       return process.memoryUsage();

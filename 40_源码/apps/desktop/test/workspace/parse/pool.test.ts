@@ -12,6 +12,7 @@ import { fixedClock } from "@tolvar/shared";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../../src/workspace/preview/zip.js";
 import { buildDocx, buildXlsx, buildZip } from "../zip-builder.js";
 import { currentOf, tempDir, poolsOfFile } from "../helpers.js";
+import { until } from "../../platform/support.js";
 
 const HOSTILE_WORKER = new URL("../fixtures/hostile-parse-worker.ts", import.meta.url);
 const SPIN_WORKER = new URL("../fixtures/spin-worker.mjs", import.meta.url);
@@ -157,8 +158,9 @@ describe("the parse pool itself", () => {
     const first = await dying.run({ op: "echo", value: 1 }, 5000);
     assert.deepEqual(first, { ok: false, error: "failed", notice: "" });
     const afterFirst = dying.replaced();
-    // Idle now: a worker that cannot start is not restarted again and again meanwhile.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Idle now: a worker that cannot start ends, and is not restarted again and again meanwhile
+    // (a pool that did would keep a worker alive)
+    await until(() => dying.size() === 0, 5000);
     assert.ok(dying.replaced() <= afterFirst + 1, `replaced ${dying.replaced() - afterFirst} times while idle`);
     assert.deepEqual(await dying.run({ op: "echo", value: 2 }, 5000), { ok: false, error: "failed", notice: "" });
   });
