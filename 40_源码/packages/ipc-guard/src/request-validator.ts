@@ -196,6 +196,127 @@ function passes(schema: unknown, value: unknown, path: PathNode, context: Valida
   return scratch.length === 0;
 }
 
+/** 3–6. combinators: allOf, anyOf, oneOf, not. */
+function validateCombinators(schema: Record<string, unknown>, value: unknown, path: PathNode, context: ValidationContext, issues: ValidationIssue[]): void {
+  if (Array.isArray(schema.allOf)) {
+    for (const entry of schema.allOf) validateAt(entry, value, path, context, issues);
+  }
+  if (Array.isArray(schema.anyOf)) {
+    let hit = false;
+    for (const entry of schema.anyOf) {
+      if (passes(entry, value, path, context)) {
+        hit = true;
+        break;
+      }
+    }
+    if (!hit) issue(issues, path, "anyOf", "未命中 anyOf 任一分支");
+  }
+  if (Array.isArray(schema.oneOf)) {
+    let count = 0;
+    for (const entry of schema.oneOf) if (passes(entry, value, path, context)) count++;
+    if (count !== 1) issue(issues, path, "oneOf", `oneOf 命中 ${count} 个分支（应为 1）`);
+  }
+  if (Object.hasOwn(schema, "not")) {
+    if (passes(schema.not, value, path, context)) issue(issues, path, "not", "值命中了 not 禁止的 schema");
+  }
+}
+
+/** 10. numbers: minimum and maximum. */
+function validateNumber(schema: Record<string, unknown>, value: number, path: PathNode, issues: ValidationIssue[]): void {
+  const { minimum, maximum } = schema;
+  if (typeof minimum === "number" && value < minimum) {
+    issue(issues, path, "minimum", `值 ${numberText(value)} 小于 minimum ${numberText(minimum)}`);
+  }
+  if (typeof maximum === "number" && value > maximum) {
+    issue(issues, path, "maximum", `值 ${numberText(value)} 大于 maximum ${numberText(maximum)}`);
+  }
+}
+
+/** 11. texts: lengths and pattern. */
+function validateText(schema: Record<string, unknown>, value: string, path: PathNode, issues: ValidationIssue[]): void {
+  const { minLength, maxLength, pattern } = schema;
+  const length = value.length;
+  if (typeof minLength === "number" && length < minLength) {
+    issue(issues, path, "minLength", `字符串长度 ${length} 小于 minLength ${numberText(minLength)}`);
+  }
+  if (typeof maxLength === "number" && length > maxLength) {
+    issue(issues, path, "maxLength", `字符串长度 ${length} 大于 maxLength ${numberText(maxLength)}`);
+  }
+  if (typeof pattern === "string") {
+    const compiled = compilePattern(pattern);
+    if (compiled === null) {
+      issue(issues, path, "pattern", "schema pattern 非法");
+      return;
+    }
+    if (!compiled.test(value)) issue(issues, path, "pattern", `字符串不匹配 pattern ${pattern}`);
+  }
+}
+
+/** 12. lists: lengths, items and uniqueness. */
+function validateList(schema: Record<string, unknown>, value: unknown[], path: PathNode, context: ValidationContext, issues: ValidationIssue[]): void {
+  const { minItems, maxItems, items } = schema;
+  if (typeof minItems === "number" && value.length < minItems) {
+    issue(issues, path, "minItems", `数组长度 ${value.length} 小于 minItems ${numberText(minItems)}`);
+  }
+  if (typeof maxItems === "number" && value.length > maxItems) {
+    issue(issues, path, "maxItems", `数组长度 ${value.length} 大于 maxItems ${numberText(maxItems)}`);
+  }
+  if (Array.isArray(items)) {
+    const n = Math.min(items.length, value.length);
+    for (let i = 0; i < n; i++) validateAt(items[i], value[i], elementPath(path, i), context, issues);
+  } else if (Object.hasOwn(schema, "items")) {
+    for (let i = 0; i < value.length; i++) validateAt(items, value[i], elementPath(path, i), context, issues);
+  }
+  if (schema.uniqueItems === true) {
+    outer: for (let i = 1; i < value.length; i++) {
+      for (let j = 0; j < i; j++) {
+        if (jsonEqual(value[i], value[j])) {
+          issue(issues, path, "uniqueItems", "数组存在重复元素");
+          break outer;
+        }
+      }
+    }
+  }
+}
+
+/** 13. records: required, dangerous and extra members, properties and their count. */
+function validateRecord(schema: Record<string, unknown>, value: Record<string, unknown>, path: PathNode, context: ValidationContext, issues: ValidationIssue[]): void {
+  const keys = Object.keys(value);
+  if (Array.isArray(schema.required)) {
+    for (const name of schema.required) {
+      if (typeof name === "string" && !Object.hasOwn(value, name)) {
+        issue(issues, memberPath(path, name), "required", `缺少必填字段 ${name}`);
+      }
+    }
+  }
+  const properties = isObject(schema.properties) ? schema.properties : undefined;
+  for (const name of keys) {
+    if (DANGEROUS_MEMBER_NAMES.has(name) && !(properties !== undefined && Object.hasOwn(properties, name))) {
+      issue(issues, memberPath(path, name), "additionalProperties", `禁止的危险自有键 ${name}（原型链污染防护）`);
+    }
+  }
+  if (properties !== undefined) {
+    for (const name of Object.keys(properties)) {
+      if (Object.hasOwn(value, name)) validateAt(properties[name], value[name], memberPath(path, name), context, issues);
+    }
+  }
+  if (Object.hasOwn(schema, "additionalProperties")) {
+    const extra = schema.additionalProperties;
+    for (const name of keys) {
+      if ((properties !== undefined && Object.hasOwn(properties, name)) || DANGEROUS_MEMBER_NAMES.has(name)) continue;
+      if (extra === false) issue(issues, memberPath(path, name), "additionalProperties", `不允许的额外字段 ${name}`);
+      else if (extra !== true) validateAt(extra, value[name], memberPath(path, name), context, issues);
+    }
+  }
+  const { minProperties, maxProperties } = schema;
+  if (typeof minProperties === "number" && keys.length < minProperties) {
+    issue(issues, path, "minProperties", `对象字段数小于 minProperties ${numberText(minProperties)}`);
+  }
+  if (typeof maxProperties === "number" && keys.length > maxProperties) {
+    issue(issues, path, "maxProperties", `对象字段数大于 maxProperties ${numberText(maxProperties)}`);
+  }
+}
+
 function validateObjectSchema(
   schema: Record<string, unknown>,
   value: unknown,
@@ -220,27 +341,7 @@ function validateObjectSchema(
   }
 
   // 3–6. combinators
-  if (Array.isArray(schema.allOf)) {
-    for (const entry of schema.allOf) validateAt(entry, value, path, context, issues);
-  }
-  if (Array.isArray(schema.anyOf)) {
-    let hit = false;
-    for (const entry of schema.anyOf) {
-      if (passes(entry, value, path, context)) {
-        hit = true;
-        break;
-      }
-    }
-    if (!hit) issue(issues, path, "anyOf", "未命中 anyOf 任一分支");
-  }
-  if (Array.isArray(schema.oneOf)) {
-    let count = 0;
-    for (const entry of schema.oneOf) if (passes(entry, value, path, context)) count++;
-    if (count !== 1) issue(issues, path, "oneOf", `oneOf 命中 ${count} 个分支（应为 1）`);
-  }
-  if (Object.hasOwn(schema, "not")) {
-    if (passes(schema.not, value, path, context)) issue(issues, path, "not", "值命中了 not 禁止的 schema");
-  }
+  validateCombinators(schema, value, path, context, issues);
 
   // 7. type stops the remaining steps
   const actual = typeName(value);
@@ -257,104 +358,11 @@ function validateObjectSchema(
     issue(issues, path, "const", `值必须等于常量 ${jsonText(schema.const)}`);
   }
 
-  // 10. numbers
-  if (typeof value === "number") {
-    const { minimum, maximum } = schema;
-    if (typeof minimum === "number" && value < minimum) {
-      issue(issues, path, "minimum", `值 ${numberText(value)} 小于 minimum ${numberText(minimum)}`);
-    }
-    if (typeof maximum === "number" && value > maximum) {
-      issue(issues, path, "maximum", `值 ${numberText(value)} 大于 maximum ${numberText(maximum)}`);
-    }
-    return;
-  }
-
-  // 11. texts
-  if (typeof value === "string") {
-    const { minLength, maxLength, pattern } = schema;
-    const length = value.length;
-    if (typeof minLength === "number" && length < minLength) {
-      issue(issues, path, "minLength", `字符串长度 ${length} 小于 minLength ${numberText(minLength)}`);
-    }
-    if (typeof maxLength === "number" && length > maxLength) {
-      issue(issues, path, "maxLength", `字符串长度 ${length} 大于 maxLength ${numberText(maxLength)}`);
-    }
-    if (typeof pattern === "string") {
-      const compiled = compilePattern(pattern);
-      if (compiled === null) {
-        issue(issues, path, "pattern", "schema pattern 非法");
-        return;
-      }
-      if (!compiled.test(value)) issue(issues, path, "pattern", `字符串不匹配 pattern ${pattern}`);
-    }
-    return;
-  }
-
-  // 12. lists
-  if (Array.isArray(value)) {
-    const { minItems, maxItems, items } = schema;
-    if (typeof minItems === "number" && value.length < minItems) {
-      issue(issues, path, "minItems", `数组长度 ${value.length} 小于 minItems ${numberText(minItems)}`);
-    }
-    if (typeof maxItems === "number" && value.length > maxItems) {
-      issue(issues, path, "maxItems", `数组长度 ${value.length} 大于 maxItems ${numberText(maxItems)}`);
-    }
-    if (Array.isArray(items)) {
-      const n = Math.min(items.length, value.length);
-      for (let i = 0; i < n; i++) validateAt(items[i], value[i], elementPath(path, i), context, issues);
-    } else if (Object.hasOwn(schema, "items")) {
-      for (let i = 0; i < value.length; i++) validateAt(items, value[i], elementPath(path, i), context, issues);
-    }
-    if (schema.uniqueItems === true) {
-      outer: for (let i = 1; i < value.length; i++) {
-        for (let j = 0; j < i; j++) {
-          if (jsonEqual(value[i], value[j])) {
-            issue(issues, path, "uniqueItems", "数组存在重复元素");
-            break outer;
-          }
-        }
-      }
-    }
-    return;
-  }
-
-  // 13. records
-  if (isObject(value)) {
-    const keys = Object.keys(value);
-    if (Array.isArray(schema.required)) {
-      for (const name of schema.required) {
-        if (typeof name === "string" && !Object.hasOwn(value, name)) {
-          issue(issues, memberPath(path, name), "required", `缺少必填字段 ${name}`);
-        }
-      }
-    }
-    const properties = isObject(schema.properties) ? schema.properties : undefined;
-    for (const name of keys) {
-      if (DANGEROUS_MEMBER_NAMES.has(name) && !(properties !== undefined && Object.hasOwn(properties, name))) {
-        issue(issues, memberPath(path, name), "additionalProperties", `禁止的危险自有键 ${name}（原型链污染防护）`);
-      }
-    }
-    if (properties !== undefined) {
-      for (const name of Object.keys(properties)) {
-        if (Object.hasOwn(value, name)) validateAt(properties[name], value[name], memberPath(path, name), context, issues);
-      }
-    }
-    if (Object.hasOwn(schema, "additionalProperties")) {
-      const extra = schema.additionalProperties;
-      for (const name of keys) {
-        if ((properties !== undefined && Object.hasOwn(properties, name)) || DANGEROUS_MEMBER_NAMES.has(name)) continue;
-        if (extra === false) issue(issues, memberPath(path, name), "additionalProperties", `不允许的额外字段 ${name}`);
-        else if (extra !== true) validateAt(extra, value[name], memberPath(path, name), context, issues);
-      }
-    }
-    const { minProperties, maxProperties } = schema;
-    if (typeof minProperties === "number" && keys.length < minProperties) {
-      issue(issues, path, "minProperties", `对象字段数小于 minProperties ${numberText(minProperties)}`);
-    }
-    if (typeof maxProperties === "number" && keys.length > maxProperties) {
-      issue(issues, path, "maxProperties", `对象字段数大于 maxProperties ${numberText(maxProperties)}`);
-    }
-  }
+  // 10–13. numbers, texts, lists, records
+  if (typeof value === "number") validateNumber(schema, value, path, issues);
+  else if (typeof value === "string") validateText(schema, value, path, issues);
+  else if (Array.isArray(value)) validateList(schema, value, path, context, issues);
+  else if (isObject(value)) validateRecord(schema, value, path, context, issues);
 }
 
 /** Every issue of `value` against `schema`, in the order found; the empty list when it passes. Never raises. */
