@@ -93,6 +93,31 @@ export function refuseCutDocxParts(bytes: Uint8Array, budget?: InflateBudget): v
 
 const DOCX_SIDE_PARTS = ["word/styles.xml", "word/numbering.xml", "word/_rels/document.xml.rels"] as const;
 
+/**
+ * The image of a drawing's relationship id, entered in `images` under the next id on its first
+ * use; the same target is one image however often it is drawn. Undefined for a relationship or
+ * an entry the document does not hold.
+ */
+function imageResolver(index: ZipIndex, relationships: ReadonlyMap<string, { target: string }>, images: Map<string, DocxImageRef>): (relId: string) => DocxImageRef | undefined {
+  const imageByTarget = new Map<string, DocxImageRef>();
+  return (relId) => {
+    const relationship = relationships.get(relId);
+    if (relationship === undefined) return undefined;
+    const entry = index.byName.get(relationship.target);
+    if (entry === undefined) return undefined;
+    const known = imageByTarget.get(relationship.target);
+    if (known !== undefined) return known;
+    const imageId = `img${images.size + 1}`;
+    const lastSegment = relationship.target.slice(relationship.target.lastIndexOf("/") + 1);
+    const dot = lastSegment.lastIndexOf(".");
+    const mime = dot > 0 ? resolvePreviewImageMime(lastSegment.slice(dot + 1)) : undefined;
+    const ref: DocxImageRef = Object.freeze({ imageId, target: relationship.target, mime, size: entry.uncompressedSize, entry });
+    images.set(imageId, ref);
+    imageByTarget.set(relationship.target, ref);
+    return ref;
+  };
+}
+
 // ---- the document -----------------------------------------------------------------------
 
 export function parseDocxDocument(
@@ -124,7 +149,6 @@ export function parseDocxDocument(
 
   const blocks: DocxBlock[] = [];
   const images = new Map<string, DocxImageRef>();
-  const imageByTarget = new Map<string, DocxImageRef>();
   let truncated = false;
   let stopped = false;
   let pendingList: { ordered: boolean; level: number; numId: string; items: { runs: DocxRun[] }[] } | undefined;
@@ -152,22 +176,7 @@ export function parseDocxDocument(
     if (pendingList === undefined) pendingList = { ordered, level, numId, items: [] };
     pendingList.items.push({ runs });
   };
-  const resolveImage = (relId: string): DocxImageRef | undefined => {
-    const relationship = relationships.get(relId);
-    if (relationship === undefined) return undefined;
-    const entry = index.byName.get(relationship.target);
-    if (entry === undefined) return undefined;
-    const known = imageByTarget.get(relationship.target);
-    if (known !== undefined) return known;
-    const imageId = `img${images.size + 1}`;
-    const lastSegment = relationship.target.slice(relationship.target.lastIndexOf("/") + 1);
-    const dot = lastSegment.lastIndexOf(".");
-    const mime = dot > 0 ? resolvePreviewImageMime(lastSegment.slice(dot + 1)) : undefined;
-    const ref: DocxImageRef = Object.freeze({ imageId, target: relationship.target, mime, size: entry.uncompressedSize, entry });
-    images.set(imageId, ref);
-    imageByTarget.set(relationship.target, ref);
-    return ref;
-  };
+  const resolveImage = imageResolver(index, relationships, images);
   const emitParagraph = (paragraph: ParagraphResult): void => {
     const isList = paragraph.list !== undefined && paragraph.list.numId !== "\u0000none";
     const ordered = isList ? (numbering.get(paragraph.list.numId)?.[paragraph.list.level] ?? false) : false;
