@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { pageBuilt, startRealApp, type RealApp } from "./support/real-app.js";
-import { until, wait } from "./platform/support.js";
+import { until } from "./platform/support.js";
 
 describe("the real application behind the bridge", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
   let app: RealApp;
@@ -74,17 +74,19 @@ describe("the real application behind the bridge", { skip: pageBuilt ? false : "
     const exitSteps = () => page.evaluate(() => (window as unknown as { __exitSteps: Array<{ step: string; at: number }> }).__exitSteps);
     try {
       await watchExit();
+      // the page's own clock, moved on by the test past the exit's retries
+      await page.clock.install();
       await page.click(".gov-side-account .gov-side-exit");
       assert.ok(await until(async () => (await shown()).length === 1), "the confirmation is shown");
       assert.deepEqual(await shown(), [["confirm", "Tolvar · 基层治理", "确定退出登录，返回登录界面吗？"]], "under the product's name");
       // Unanswered it is neither yes nor no: nothing happens over several of the exit's 150 ms
       // retries, and no second dialog opens.
-      await wait(800);
+      await page.clock.runFor(800);
       assert.deepEqual(await exitSteps(), [], "the page waits on the unanswered confirmation");
       assert.equal((await shown()).length, 1);
       await page.click(".shell-dialog-cancel");
       // declined: nothing happened, neither while it waited nor after
-      await wait(300);
+      await page.clock.runFor(300);
       assert.deepEqual(await exitSteps(), []);
       assert.equal(await page.getAttribute("body", "data-active-route"), "calendar", "declined: nothing happens");
       assert.deepEqual(await shown(), []);

@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Page } from "playwright-core";
 import type { Platform } from "../../src/platform/types.js";
-import { hasXvfb, pngPixel, startXvfb, tempDir, until, wait } from "./support.js";
+import { hasXvfb, pngPixel, startXvfb, tempDir, until } from "./support.js";
 
 
 
@@ -87,6 +87,9 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
       }),
       "the window grew back to its minimum",
     );
+    // a listener of the test's own, with the size report's settling time (80 ms), set before the
+    // resize: it fires after the layer's own report of the same resize
+    await win.evaluate("window.__settled = false, addEventListener('resize', () => { clearTimeout(window.__settle); window.__settle = setTimeout(() => (window.__settled = true), 80); })");
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 800, height: 600 } });
     // Once the page itself has seen the new size, its size report can only carry that size;
     // after the report's settling time the window must still have it.
@@ -94,7 +97,8 @@ describe("headed window under Xvfb", { skip: hasXvfb ? false : "Xvfb is not inst
       await until(async () => (await win.evaluate<string>("outerWidth + 'x' + outerHeight")) === "800x600"),
       "the page saw the larger size",
     );
-    await wait(400);
+    assert.ok(await until(async () => (await win.evaluate<boolean>("window.__settled")) === true), "the size report's time has passed");
+    await win.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
     const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
     assert.deepEqual([bounds.width, bounds.height], [800, 600], "a size above the minimum stays");
     await session.detach();

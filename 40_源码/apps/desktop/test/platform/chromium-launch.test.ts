@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createServer } from "node:net";
 import { applyProfilePreferences, launchArguments, launchProfile, resolveChromiumExecutable, sandboxAvailable } from "../../src/platform/chromium-launch.js";
-import { tempDir } from "./support.js";
+import { tempDir, until } from "./support.js";
 
 describe("browser start-up", () => {
   it("gives a shown window no switch that Chromium warns about, in every sandbox state", () => {
@@ -59,8 +59,9 @@ describe("browser start-up", () => {
         if (request.isNavigationRequest()) loads += 1;
       });
       await page.goto(`http://127.0.0.1:${port}/`).catch(() => undefined);
-      // Chromium's own retry of an error page comes after about a second
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      // Chromium's own retry of an error page comes after about a second: it is looked for over
+      // twice that (its own timer gives no other sign); it is the fault the test waits for
+      assert.equal(await until(() => loads > 1, 2500), false, `the error page was loaded again (${loads} loads)`);
       assert.equal(loads, 1);
     } finally {
       await context.close();

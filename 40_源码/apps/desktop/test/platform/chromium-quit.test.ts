@@ -9,12 +9,16 @@ import { describe, it } from "node:test";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import { SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
 import type { BridgeMethod } from "../../src/platform/types.js";
-import { processesMentioning, tempDir, until, wait } from "./support.js";
+import { processesMentioning, tempDir, until } from "./support.js";
 
 const BRIDGE: BridgeMethod[] = [{ method: "saveRecord", channel: "test:save", payload: "data-request" }];
 const INDEX = { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: "<!doctype html><title>t</title>" };
 
-async function openWindow(handler: (written: string) => Promise<unknown>, quitWaitMs?: number) {
+async function openWindow(handler: (written: string, quitAsked: Promise<void>) => Promise<unknown>, quitWaitMs?: number) {
+  let askQuit: () => void = () => undefined;
+  const quitAsked = new Promise<void>((resolve) => {
+    askQuit = resolve;
+  });
   const dir = tempDir("quit");
   const lines: string[] = [];
   const exits: Array<{ code: number; written: boolean; browsers: number; socket: boolean }> = [];
@@ -35,22 +39,24 @@ async function openWindow(handler: (written: string) => Promise<unknown>, quitWa
   let started = 0;
   platform.handleInvoke("test:save", async () => {
     started += 1;
-    return handler(written);
+    return handler(written, quitAsked);
   });
   const win = await platform.createWindow({ width: 800, height: 600, title: "t", bridge: BRIDGE });
   await win.load("app://tolvar/index.html");
   // the page's call, answered or not: the quit closes the page under it
   void win.evaluate("tolvar.saveRecord({})").catch(() => undefined);
   assert.ok(await until(() => started === 1), "the page's call reached its handler");
-  return { dir, lines, exits, written, profile, platform, win };
+  return { dir, lines, exits, written, profile, platform, win, askQuit };
 }
 
 describe("the layer's quit in Chromium", () => {
   const cases = [
     {
       name: "a call still running finishes its write before the process ends",
-      handler: async (written: string) => {
-        await wait(400);
+      handler: async (written: string, quitAsked: Promise<void>) => {
+        // still running when the quit begins: the write comes a turn of the event loop after the ask
+        await quitAsked;
+        await new Promise((resolve) => setImmediate(resolve));
         writeFileSync(written, "saved");
         return { ok: true };
       },
@@ -68,9 +74,10 @@ describe("the layer's quit in Chromium", () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const { dir, lines, exits, profile, platform } = await openWindow(c.handler, c.quitWaitMs);
+      const { dir, lines, exits, profile, platform, askQuit } = await openWindow(c.handler, c.quitWaitMs);
       try {
         assert.ok(processesMentioning(profile).length > 0, "the browser runs");
+        askQuit();
         await platform.app.quit(7);
         assert.equal(exits.length, 1, JSON.stringify(exits));
         assert.deepEqual(exits[0], { code: 7, written: c.written, browsers: 0, socket: false });
@@ -80,12 +87,12 @@ describe("the layer's quit in Chromium", () => {
           // the log names what did not finish: the call that never ends, not the browser, which closed
           assert.ok(lines.includes("[desktop] 退出时未完成：页面调用（1 个仍在进行：test:save）"), lines.join("\n"));
         }
-        await wait(600);
-        assert.equal(exits.length, 1, "the process is ended once");
       } finally {
         await platform.close();
         dir.dispose();
       }
+      // the layer closed has nothing left to run: the process was ended once
+      assert.equal(exits.length, 1, "the process is ended once");
     });
   }
 

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { REPLY_PART_UNITS } from "../../src/platform/bridge-reply.js";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { BridgeMethod, IpcSender, NavigationCheck, Platform, PlatformWindow, SchemeRequest } from "../../src/platform/types.js";
-import { loopbackServer, tempDir, until, wait, type LoopbackServer } from "./support.js";
+import { loopbackServer, tempDir, until, type LoopbackServer } from "./support.js";
 
 const BRIDGE: BridgeMethod[] = [
   { method: "getMetaStatus", channel: "meta:status", payload: "empty" },
@@ -287,7 +287,8 @@ describe("main window in Chromium", () => {
       navigations.length = 0;
       await win.evaluate(c.script);
       assert.ok(await until(() => navigations.some((n) => n.url === `${server.base}/`)), c.name);
-      await wait(150);
+      // the refused navigation is failed before the page draws again
+      await win.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
       assert.equal(win.url(), "app://tolvar/index.html", c.name);
       const check = navigations.find((n) => n.url === `${server.base}/`)!;
       assert.equal(check.isRedirect, c.redirect, c.name);
