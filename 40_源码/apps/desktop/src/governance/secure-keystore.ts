@@ -103,6 +103,59 @@ function validateKeyRecord(raw: unknown, index: number): StoredKeyRecord {
   });
 }
 
+/** The key file's records, checked; none when there is no file. Fails closed on anything unexpected. */
+function readKeyFile(filePath: string, maxFileBytes: number): StoredKeyRecord[] {
+  if (!fileSystem.existsSync(filePath)) return [];
+  let text: string;
+  try {
+    text = fileSystem.readFileSync(filePath, "utf8");
+  } catch (cause) {
+    throw keyError("密钥文件不可读", { file: filePath }, cause);
+  }
+  if (Buffer.byteLength(text, "utf8") > maxFileBytes) {
+    throw keyError("密钥文件超出大小上限（拒绝加载）", { file: filePath, maxFileBytes });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (cause) {
+    throw keyError("密钥文件不是合法 JSON（fail-closed，拒绝当空表）", { file: filePath }, cause);
+  }
+  if (!isRecord(value) || value.schema !== SECURE_KEYSTORE_SCHEMA || value.version !== SECURE_KEYSTORE_VERSION) {
+    throw keyError("密钥文件 schema/version 非法（fail-closed）", {
+      file: filePath,
+      schema: isRecord(value) ? value.schema : undefined,
+    });
+  }
+  if (!Array.isArray(value.keys)) throw keyError("密钥文件 keys 必须是数组", { file: filePath });
+  return value.keys.map((raw, index) => validateKeyRecord(raw, index));
+}
+
+/** Writes the key file whole, atomically (a synced temporary file renamed over it), readable by its owner only. */
+function writeKeyFile(filePath: string, clock: Clock, keys: readonly StoredKeyRecord[]): void {
+  const temp = `${filePath}.${process.pid}.tmp`;
+  try {
+    fileSystem.mkdirSync(dirname(filePath), { recursive: true });
+    const body = { schema: SECURE_KEYSTORE_SCHEMA, version: SECURE_KEYSTORE_VERSION, updatedAt: toIso(clock.now()), keys };
+    fileSystem.writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });
+    const fd = fileSystem.openSync(temp, "r+");
+    try {
+      fileSystem.fsyncSync(fd);
+    } finally {
+      fileSystem.closeSync(fd);
+    }
+    fileSystem.renameSync(temp, filePath);
+    fsyncDirectorySync(dirname(filePath));
+  } catch (cause) {
+    try {
+      fileSystem.rmSync(temp, { force: true });
+    } catch {
+      // the write failure is the one to report
+    }
+    throw keyError("密钥文件原子写入失败", { file: filePath }, cause);
+  }
+}
+
 export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyStore {
   if (!isRecord(options)) throw keyError("createSecureKeyStore 入参必须是对象");
   if (!isNonEmptyText(options.filePath)) throw keyError("createSecureKeyStore 必须提供密钥文件路径");
@@ -129,37 +182,10 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
   const records = new Map<string, StoredKeyRecord>();
   const privateKeys = new Map<string, string>();
 
-  function readKeyFile(): StoredKeyRecord[] {
-    if (!fileSystem.existsSync(filePath)) return [];
-    let text: string;
-    try {
-      text = fileSystem.readFileSync(filePath, "utf8");
-    } catch (cause) {
-      throw keyError("密钥文件不可读", { file: filePath }, cause);
-    }
-    if (Buffer.byteLength(text, "utf8") > maxFileBytes) {
-      throw keyError("密钥文件超出大小上限（拒绝加载）", { file: filePath, maxFileBytes });
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (cause) {
-      throw keyError("密钥文件不是合法 JSON（fail-closed，拒绝当空表）", { file: filePath }, cause);
-    }
-    if (!isRecord(value) || value.schema !== SECURE_KEYSTORE_SCHEMA || value.version !== SECURE_KEYSTORE_VERSION) {
-      throw keyError("密钥文件 schema/version 非法（fail-closed）", {
-        file: filePath,
-        schema: isRecord(value) ? value.schema : undefined,
-      });
-    }
-    if (!Array.isArray(value.keys)) throw keyError("密钥文件 keys 必须是数组", { file: filePath });
-    return value.keys.map((raw, index) => validateKeyRecord(raw, index));
-  }
-
   function load(): void {
     records.clear();
     privateKeys.clear();
-    for (const record of readKeyFile()) {
+    for (const record of readKeyFile(filePath, maxFileBytes)) {
       const k = record.keyId;
       if (records.has(k)) throw keyError(`密钥文件 keyId 重复：${k}`, { keyId: k });
       records.set(k, record);
@@ -172,30 +198,6 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
       if (!isNonEmptyText(privateKeyPem)) throw keyError(`密钥 ${k} 解密结果为空`, { keyId: k });
       assertKeyPairMatches({ keyId: k, privateKeyPem, publicKeyPem: record.publicKeyPem }, KEY_REPLACEMENT_NOTE);
       privateKeys.set(k, privateKeyPem);
-    }
-  }
-
-  function writeKeyFile(keys: readonly StoredKeyRecord[]): void {
-    const temp = `${filePath}.${process.pid}.tmp`;
-    try {
-      fileSystem.mkdirSync(dirname(filePath), { recursive: true });
-      const body = { schema: SECURE_KEYSTORE_SCHEMA, version: SECURE_KEYSTORE_VERSION, updatedAt: toIso(clock.now()), keys };
-      fileSystem.writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });
-      const fd = fileSystem.openSync(temp, "r+");
-      try {
-        fileSystem.fsyncSync(fd);
-      } finally {
-        fileSystem.closeSync(fd);
-      }
-      fileSystem.renameSync(temp, filePath);
-      fsyncDirectorySync(dirname(filePath));
-    } catch (cause) {
-      try {
-        fileSystem.rmSync(temp, { force: true });
-      } catch {
-        // the write failure is the one to report
-      }
-      throw keyError("密钥文件原子写入失败", { file: filePath }, cause);
     }
   }
 
@@ -238,14 +240,14 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
       cipher,
       createdAt: toIso(clock.now()),
     });
-    writeKeyFile([...[...records.values()].filter((r) => r.keyId !== keyId), record]);
+    writeKeyFile(filePath, clock, [...[...records.values()].filter((r) => r.keyId !== keyId), record]);
     load();
   }
 
   function deactivateKey(keyId: string): void {
     if (!isNonEmptyText(keyId)) throw keyError("keyId 必须是非空字符串");
     if (!records.has(keyId) || !privateKeys.has(keyId)) throw keyError(`未知签名密钥：${keyId}`, { keyId });
-    writeKeyFile([...records.values()].map((r) => (r.keyId === keyId ? { ...r, active: false } : r)));
+    writeKeyFile(filePath, clock, [...records.values()].map((r) => (r.keyId === keyId ? { ...r, active: false } : r)));
     load();
   }
 
