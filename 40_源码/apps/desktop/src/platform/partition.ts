@@ -94,6 +94,96 @@ function wrapResponse(status: number, headers: Record<string, string>, body: () 
   });
 }
 
+/** Sets one cookie of the partition's profile. */
+async function setPartitionCookie(context: BrowserContext, cookie: CookieInput): Promise<void> {
+  await context.addCookies([
+    {
+      url: cookie.url,
+      name: cookie.name,
+      value: cookie.value,
+      httpOnly: cookie.httpOnly === true,
+      secure: cookie.secure === true,
+      sameSite: SAME_SITE[cookie.sameSite ?? "lax"],
+      ...(typeof cookie.expirationDate === "number" && Number.isFinite(cookie.expirationDate)
+        ? { expires: cookie.expirationDate }
+        : {}),
+    },
+  ]);
+}
+
+/** The partition's cookies, of one address and one name when asked. */
+async function partitionCookies(context: BrowserContext, filter: { readonly url?: string; readonly name?: string }): Promise<readonly Cookie[]> {
+  const list = await context.cookies(filter.url ? [filter.url] : undefined);
+  return Object.freeze(
+    list
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .map((c): Cookie =>
+        Object.freeze({
+          name: c.name,
+          value: c.value,
+          domain: c.domain,
+          path: c.path,
+          httpOnly: c.httpOnly,
+          secure: c.secure,
+          ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+        }),
+      ),
+  );
+}
+
+/** A request of the partition's own browser (its cookies), never following a redirect; `signal` cancels it. */
+async function partitionFetch(context: BrowserContext, url: string, fetchOptions: FetchOptions): Promise<FetchResponse> {
+  const signal = fetchOptions.signal;
+  if (signal?.aborted) throw new PlatformError("PLATFORM_FETCH_ABORTED", "请求已取消");
+  const pending = context.request.fetch(url, {
+    method: fetchOptions.method ?? "GET",
+    headers: fetchOptions.headers ? { ...fetchOptions.headers } : undefined,
+    data: fetchOptions.body === undefined ? undefined : Buffer.from(fetchOptions.body),
+    maxRedirects: 0,
+    failOnStatusCode: false,
+    timeout: fetchOptions.timeoutMs ?? 0,
+  });
+  let onAbort: (() => void) | null = null;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new PlatformError("PLATFORM_FETCH_ABORTED", "请求已取消"));
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    const response = await Promise.race([pending, aborted]);
+    const body = await response.body();
+    return wrapResponse(response.status(), response.headers(), async () => body);
+  } finally {
+    if (onAbort) signal?.removeEventListener("abort", onAbort);
+    pending.then((r) => r.dispose()).catch(() => {});
+  }
+}
+
+/** Loads a guest's document; a failed load is told as the page's load failure with the network's code. */
+async function loadGuest(page: Page, target: string, events: { emit(name: "did-fail-load", code: number, description: string, url: string): void }): Promise<void> {
+  try {
+    await page.goto(target, { waitUntil: "load" });
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const net = netErrorOf(text);
+    events.emit("did-fail-load", net.code, net.name, target);
+  }
+}
+
+/** Runs a script in the guest's page as a user's gesture and answers its value; its exception's first line is raised. */
+async function evaluateInGuest<T>(session: CDPSession, code: string): Promise<T> {
+  const answer = await session.send("Runtime.evaluate", {
+    expression: String(code),
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+  });
+  if (answer.exceptionDetails) {
+    const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+    throw new Error(String(description).split("\n")[0]);
+  }
+  return answer.result.value as T;
+}
+
 /**
  * A `persist:NAME` partition: its own persistent profile and Chromium process, always
  * headless. An idle control page holds the browser-wide settings (permissions, downloads).
@@ -193,29 +283,9 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
     const guest: GuestPage = Object.freeze({
       id,
       partition: options.name,
-      async load(target: string) {
-        try {
-          await page.goto(target, { waitUntil: "load" });
-        } catch (error) {
-          const text = error instanceof Error ? error.message : String(error);
-          const net = netErrorOf(text);
-          events.emit("did-fail-load", net.code, net.name, target);
-        }
-      },
+      load: (target: string) => loadGuest(page, target, events),
       url: () => page.url(),
-      async executeJavaScript<T>(code: string): Promise<T> {
-        const answer = await session.send("Runtime.evaluate", {
-          expression: String(code),
-          awaitPromise: true,
-          returnByValue: true,
-          userGesture: true,
-        });
-        if (answer.exceptionDetails) {
-          const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
-          throw new Error(String(description).split("\n")[0]);
-        }
-        return answer.result.value as T;
-      },
+      executeJavaScript: <T>(code: string) => evaluateInGuest<T>(session, code),
       async close() {
         if (!closed) await page.close().catch(() => {});
       },
@@ -231,67 +301,12 @@ export async function openPartition(options: PartitionOptions): Promise<Partitio
 
   const partition: Partition = Object.freeze({
     name: options.name,
-    async setCookie(cookie: CookieInput) {
-      await context.addCookies([
-        {
-          url: cookie.url,
-          name: cookie.name,
-          value: cookie.value,
-          httpOnly: cookie.httpOnly === true,
-          secure: cookie.secure === true,
-          sameSite: SAME_SITE[cookie.sameSite ?? "lax"],
-          ...(typeof cookie.expirationDate === "number" && Number.isFinite(cookie.expirationDate)
-            ? { expires: cookie.expirationDate }
-            : {}),
-        },
-      ]);
-    },
-    async getCookies(filter: { readonly url?: string; readonly name?: string } = {}) {
-      const list = await context.cookies(filter.url ? [filter.url] : undefined);
-      return Object.freeze(
-        list
-          .filter((c) => filter.name === undefined || c.name === filter.name)
-          .map((c): Cookie =>
-            Object.freeze({
-              name: c.name,
-              value: c.value,
-              domain: c.domain,
-              path: c.path,
-              httpOnly: c.httpOnly,
-              secure: c.secure,
-              ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
-            }),
-          ),
-      );
-    },
+    setCookie: (cookie: CookieInput) => setPartitionCookie(context, cookie),
+    getCookies: (filter: { readonly url?: string; readonly name?: string } = {}) => partitionCookies(context, filter),
     setRequestScreen(next: RequestScreen | null) {
       screen = next;
     },
-    async fetch(url: string, fetchOptions: FetchOptions = {}): Promise<FetchResponse> {
-      const signal = fetchOptions.signal;
-      if (signal?.aborted) throw new PlatformError("PLATFORM_FETCH_ABORTED", "请求已取消");
-      const pending = context.request.fetch(url, {
-        method: fetchOptions.method ?? "GET",
-        headers: fetchOptions.headers ? { ...fetchOptions.headers } : undefined,
-        data: fetchOptions.body === undefined ? undefined : Buffer.from(fetchOptions.body),
-        maxRedirects: 0,
-        failOnStatusCode: false,
-        timeout: fetchOptions.timeoutMs ?? 0,
-      });
-      let onAbort: (() => void) | null = null;
-      const aborted = new Promise<never>((_, reject) => {
-        onAbort = () => reject(new PlatformError("PLATFORM_FETCH_ABORTED", "请求已取消"));
-        signal?.addEventListener("abort", onAbort, { once: true });
-      });
-      try {
-        const response = await Promise.race([pending, aborted]);
-        const body = await response.body();
-        return wrapResponse(response.status(), response.headers(), async () => body);
-      } finally {
-        if (onAbort) signal?.removeEventListener("abort", onAbort);
-        pending.then((r) => r.dispose()).catch(() => {});
-      }
-    },
+    fetch: (url: string, fetchOptions: FetchOptions = {}) => partitionFetch(context, url, fetchOptions),
     onDownload: (listener: (item: DownloadItem) => void) => downloads.on("item", listener),
     createGuest,
   });

@@ -12,50 +12,127 @@ interface OpenMenu {
   readonly onOutside: (event: MouseEvent) => void;
 }
 
+const TEXT_TYPES = new Set(["", "text", "search", "url", "tel", "email", "password", "number"]);
+
+/** The editable field an event's target stands in, if any: a text area, a text-like input or editable content. */
+function fieldOf(node: EventTarget | undefined): EditField | null {
+  for (let el = node instanceof Element ? node : node instanceof Node ? node.parentElement : null; el; el = el.parentElement) {
+    if (el instanceof HTMLTextAreaElement) return el;
+    if (el instanceof HTMLInputElement) return TEXT_TYPES.has(el.type) ? el : null;
+    if (el instanceof HTMLElement && el.isContentEditable) return el;
+  }
+  return null;
+}
+
+/** What the editing menu offers for the field as it stands (a locked field no cut or paste, a password no copy). */
+function state(field: EditField): Readonly<Record<string, boolean>> {
+  const isInput = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement;
+  const locked = isInput ? field.readOnly || field.disabled : false;
+  let selected = false;
+  let filled = false;
+  if (isInput) {
+    let start: number | null = null,
+      end: number | null = null;
+    try {
+      start = field.selectionStart;
+      end = field.selectionEnd;
+    } catch {
+      // a field without a selection (a number field) answers none
+    }
+    selected = start !== null && end !== null && start !== end;
+    filled = field.value.length > 0;
+  } else {
+    const sel = getSelection();
+    selected = !!sel && !sel.isCollapsed && field.contains(sel.anchorNode);
+    filled = (field.textContent || "").length > 0;
+  }
+  const secret = field instanceof HTMLInputElement && field.type === "password";
+  return {
+    cut: selected && !locked && !secret,
+    copy: selected && !secret,
+    paste: !locked,
+    selectAll: filled,
+  };
+}
+
+function style(el: HTMLElement, props: Readonly<Record<string, string>>): void {
+  for (const name in props) el.style.setProperty(name, props[name]);
+}
+
+/**
+ * The editing menu, in a closed shadow root of its own host: one item per action, those the
+ * field allows live (a trusted click on one picks its command), the rest greyed. The field keeps
+ * its focus and selection while the menu is used.
+ */
+function editMenu(actions: WindowChromeConfig["actions"], enabled: Readonly<Record<string, boolean>>, pick: (command: string) => void): { host: HTMLElement; menu: HTMLElement } {
+  const host = document.createElement("div");
+  style(host, { position: "fixed", left: "0", top: "0", "z-index": "2147483647" });
+  const root = host.attachShadow({ mode: "closed" });
+  const menu = document.createElement("div");
+  menu.setAttribute("role", "menu");
+  style(menu, {
+    position: "fixed",
+    "min-width": "168px",
+    padding: "4px 0",
+    margin: "0",
+    background: "Canvas",
+    color: "CanvasText",
+    border: "1px solid GrayText",
+    "border-radius": "6px",
+    "box-shadow": "0 4px 16px rgb(0 0 0 / 0.18)",
+    font: "menu",
+    "font-size": "13px",
+    "user-select": "none",
+  });
+  for (const [command, label, hint] of actions) {
+    const item = document.createElement("div");
+    const on = enabled[command] === true;
+    item.setAttribute("role", "menuitem");
+    item.setAttribute("data-command", command);
+    item.setAttribute("aria-disabled", on ? "false" : "true");
+    style(item, {
+      display: "flex",
+      "justify-content": "space-between",
+      "align-items": "baseline",
+      gap: "24px",
+      padding: "6px 14px",
+      cursor: on ? "default" : "not-allowed",
+      color: on ? "CanvasText" : "GrayText",
+    });
+    const text = document.createElement("span");
+    text.textContent = label;
+    const key = document.createElement("span");
+    key.textContent = hint;
+    style(key, { color: "GrayText" });
+    item.append(text, key);
+    if (on) {
+      item.addEventListener("mouseenter", () => style(item, { background: "Highlight", color: "HighlightText" }));
+      item.addEventListener("mouseleave", () => style(item, { background: "transparent", color: "CanvasText" }));
+      item.addEventListener("click", (event) => {
+        if (event.isTrusted) pick(command);
+      });
+    }
+    menu.append(item);
+  }
+  // the field keeps its focus and selection while the menu is used
+  menu.addEventListener("mousedown", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  });
+  menu.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  });
+  root.append(menu);
+  return { host, menu };
+}
+
 export function windowChrome(CFG: WindowChromeConfig): void {
   if (window !== window.top) return;
-  const TEXT_TYPES = new Set(["", "text", "search", "url", "tel", "email", "password", "number"]);
   const blocked = (e: KeyboardEvent) =>
     CFG.keys.some(([code, ctrl, shift, alt]) => e.code === code && e.ctrlKey === !!ctrl && e.shiftKey === !!shift && e.altKey === !!alt && !e.metaKey);
   let open: OpenMenu | null = null;
 
-  function fieldOf(node: EventTarget | undefined): EditField | null {
-    for (let el = node instanceof Element ? node : node instanceof Node ? node.parentElement : null; el; el = el.parentElement) {
-      if (el instanceof HTMLTextAreaElement) return el;
-      if (el instanceof HTMLInputElement) return TEXT_TYPES.has(el.type) ? el : null;
-      if (el instanceof HTMLElement && el.isContentEditable) return el;
-    }
-    return null;
-  }
-  function state(field: EditField): Readonly<Record<string, boolean>> {
-    const isInput = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement;
-    const locked = isInput ? field.readOnly || field.disabled : false;
-    let selected = false;
-    let filled = false;
-    if (isInput) {
-      let start: number | null = null,
-        end: number | null = null;
-      try {
-        start = field.selectionStart;
-        end = field.selectionEnd;
-      } catch {
-        // a field without a selection (a number field) answers none
-      }
-      selected = start !== null && end !== null && start !== end;
-      filled = field.value.length > 0;
-    } else {
-      const sel = getSelection();
-      selected = !!sel && !sel.isCollapsed && field.contains(sel.anchorNode);
-      filled = (field.textContent || "").length > 0;
-    }
-    const secret = field instanceof HTMLInputElement && field.type === "password";
-    return {
-      cut: selected && !locked && !secret,
-      copy: selected && !secret,
-      paste: !locked,
-      selectAll: filled,
-    };
-  }
   function close(): void {
     if (!open) return;
     const current = open;
@@ -67,74 +144,14 @@ export function windowChrome(CFG: WindowChromeConfig): void {
     removeEventListener("resize", close);
     removeEventListener("scroll", close, true);
   }
-  function style(el: HTMLElement, props: Readonly<Record<string, string>>): void {
-    for (const name in props) el.style.setProperty(name, props[name]);
-  }
   function show(field: EditField, x: number, y: number): void {
     close();
     const enabled = state(field);
-    const host = document.createElement("div");
-    style(host, { position: "fixed", left: "0", top: "0", "z-index": "2147483647" });
-    const root = host.attachShadow({ mode: "closed" });
-    const menu = document.createElement("div");
-    menu.setAttribute("role", "menu");
-    style(menu, {
-      position: "fixed",
-      "min-width": "168px",
-      padding: "4px 0",
-      margin: "0",
-      background: "Canvas",
-      color: "CanvasText",
-      border: "1px solid GrayText",
-      "border-radius": "6px",
-      "box-shadow": "0 4px 16px rgb(0 0 0 / 0.18)",
-      font: "menu",
-      "font-size": "13px",
-      "user-select": "none",
+    const { host, menu } = editMenu(CFG.actions, enabled, (command) => {
+      close();
+      const fn: unknown = Reflect.get(globalThis, CFG.binding);
+      if (typeof fn === "function") (fn as (command: string) => void)(command);
     });
-    for (const [command, label, hint] of CFG.actions) {
-      const item = document.createElement("div");
-      const on = enabled[command] === true;
-      item.setAttribute("role", "menuitem");
-      item.setAttribute("data-command", command);
-      item.setAttribute("aria-disabled", on ? "false" : "true");
-      style(item, {
-        display: "flex",
-        "justify-content": "space-between",
-        "align-items": "baseline",
-        gap: "24px",
-        padding: "6px 14px",
-        cursor: on ? "default" : "not-allowed",
-        color: on ? "CanvasText" : "GrayText",
-      });
-      const text = document.createElement("span");
-      text.textContent = label;
-      const key = document.createElement("span");
-      key.textContent = hint;
-      style(key, { color: "GrayText" });
-      item.append(text, key);
-      if (on) {
-        item.addEventListener("mouseenter", () => style(item, { background: "Highlight", color: "HighlightText" }));
-        item.addEventListener("mouseleave", () => style(item, { background: "transparent", color: "CanvasText" }));
-        item.addEventListener("click", (event) => {
-          if (!event.isTrusted) return;
-          close();
-          const fn: unknown = Reflect.get(globalThis, CFG.binding);
-          if (typeof fn === "function") (fn as (command: string) => void)(command);
-        });
-      }
-      menu.append(item);
-    }
-    // the field keeps its focus and selection while the menu is used
-    menu.addEventListener("mousedown", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-    });
-    menu.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-    });
-    root.append(menu);
     document.documentElement.append(host);
     const box = menu.getBoundingClientRect();
     style(menu, {
