@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { createEmitter } from "./emitter.js";
+import { createEmitter, type Emitter } from "./emitter.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 import { wirePage, type PageWiring, type PageWiringOptions } from "./page-wiring.js";
 import { toLogicalUrl, toRealUrl } from "./url-translation.js";
@@ -51,6 +51,116 @@ export interface CreatedWindow {
   readonly session: CDPSession;
 }
 
+/** A desktop window: no browser menu or browser shortcuts, no automation trace in the page. */
+async function installWindowChrome(session: CDPSession, devTools: boolean): Promise<void> {
+  await session.send("Runtime.addBinding", { name: EDIT_BINDING_NAME, executionContextName: CHROME_WORLD_NAME });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    worldName: CHROME_WORLD_NAME,
+    source: buildWindowChromeScript({ devTools }),
+  });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_AUTOMATION_SCRIPT });
+  session.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name !== EDIT_BINDING_NAME || !isEditCommand(payload)) return;
+    // The editing menu's action is the keystroke that does the same, with the browser's own
+    // editing command, so that paste reaches the system clipboard as the keyboard does.
+    const key = editKeyEvent(payload);
+    void session
+      .send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key, commands: [...key.commands] })
+      .then(() => session.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode, modifiers: key.modifiers }))
+      .catch(() => {});
+  });
+}
+
+/** Chromium has no minimum window size: a resize below it is undone. */
+async function keepMinimumSize(session: CDPSession, windowId: number, minWidth: number, minHeight: number, setBounds: (bounds: Record<string, unknown>) => Promise<void>): Promise<void> {
+  await session.send("Runtime.addBinding", { name: SIZE_BINDING, executionContextName: SIZE_WORLD });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { worldName: SIZE_WORLD, source: SIZE_REPORTER });
+  session.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name !== SIZE_BINDING) return;
+    const [reportedWidth, reportedHeight] = payload.split("x").map(Number) as [number, number];
+    if (!(reportedWidth < minWidth || reportedHeight < minHeight)) return;
+    // The page's report may lag behind a later resize: the window's own bounds decide.
+    void session
+      .send("Browser.getWindowBounds", { windowId })
+      .then(async ({ bounds }) => {
+        const width = bounds.width ?? reportedWidth;
+        const height = bounds.height ?? reportedHeight;
+        if (!(width < minWidth || height < minHeight)) return;
+        await setBounds({ windowState: "normal" });
+        await setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
+      })
+      .catch(() => {});
+  });
+}
+
+/** Stock Chromium cannot switch its developer tools off: each one that opens is closed. */
+async function closeEachDevTools(session: CDPSession, log: (line: string) => void): Promise<void> {
+  const closeDevTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+    if (!targetInfo.url.startsWith("devtools://")) return;
+    log("[desktop] platform.devtools.closed");
+    session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+  };
+  session.on("Target.targetCreated", closeDevTools);
+  session.on("Target.targetInfoChanged", closeDevTools);
+  await session.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+}
+
+/**
+ * The page's own dialogs wait for their answer, never dismissed on their own: in a shown
+ * window the user answers the browser's dialog; listeners of "page-dialog" may answer too
+ * (a headless window has no one else to answer it).
+ */
+function forwardPageDialogs(page: Page, events: Emitter<WindowEvents>): void {
+  page.on("dialog", (dialog) => {
+    let answered = false;
+    const answer = (run: () => Promise<void>) => async () => {
+      if (answered) return;
+      answered = true;
+      await run().catch(() => {});
+    };
+    events.emit(
+      "page-dialog",
+      Object.freeze({
+        type: dialog.type(),
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+        accept: (promptText?: string) => answer(() => dialog.accept(promptText))(),
+        dismiss: answer(() => dialog.dismiss()),
+      }),
+    );
+  });
+}
+
+/** The shown window's id, sized as asked, and the place it is shown at (none without a window). */
+async function sizeWindow(session: CDPSession, options: WindowOptions): Promise<{ windowId: number | null; shownBounds: { left: number; top: number; width: number; height: number } | null }> {
+  const found = await session.send("Browser.getWindowForTarget").catch(() => null);
+  if (!found) return { windowId: null, shownBounds: null };
+  const b = found.bounds;
+  await session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { width: options.width, height: options.height } }).catch(() => {});
+  return { windowId: found.windowId, shownBounds: { left: b.left ?? 0, top: b.top ?? 0, width: options.width, height: options.height } };
+}
+
+/** A custom event (with its detail when given) dispatched on the page's window. */
+async function dispatchPageEvent(page: Page, name: string, detail: unknown): Promise<void> {
+  await page.evaluate(
+    ([eventName, hasDetail, value]) => {
+      const page = globalThis as unknown as PageGlobals;
+      page.dispatchEvent(hasDetail ? new page.CustomEvent(eventName, { detail: value }) : new page.CustomEvent(eventName));
+    },
+    [name, detail !== undefined, detail ?? null] as const,
+  );
+}
+
+/** The window's title for a document that has none of its own. */
+function giveTitle(page: Page, title: string): void {
+  page
+    .evaluate((text) => {
+      const doc = (globalThis as unknown as PageGlobals).document;
+      if (!doc.title) doc.title = text;
+    }, title)
+    .catch(() => {});
+}
+
 /** Wraps one page of the main context as a window. */
 export async function createWindowOnPage(input: {
   readonly context: BrowserContext;
@@ -81,38 +191,12 @@ export async function createWindowOnPage(input: {
       : undefined,
   });
   await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
-  // A desktop window: no browser menu or browser shortcuts, no automation trace in the page.
-  await session.send("Runtime.addBinding", { name: EDIT_BINDING_NAME, executionContextName: CHROME_WORLD_NAME });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    worldName: CHROME_WORLD_NAME,
-    source: buildWindowChromeScript({ devTools: options.devTools === true }),
-  });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_AUTOMATION_SCRIPT });
-  session.on("Runtime.bindingCalled", ({ name, payload }) => {
-    if (name !== EDIT_BINDING_NAME || !isEditCommand(payload)) return;
-    // The editing menu's action is the keystroke that does the same, with the browser's own
-    // editing command, so that paste reaches the system clipboard as the keyboard does.
-    const key = editKeyEvent(payload);
-    void session
-      .send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key, commands: [...key.commands] })
-      .then(() => session.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode, modifiers: key.modifiers }))
-      .catch(() => {});
-  });
+  await installWindowChrome(session, options.devTools === true);
   const colour = parseHexColour(options.backgroundColor);
   if (colour) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
 
   let visible = headless ? options.show === true : true;
-  let windowId: number | null = null;
-  let shownBounds: { left: number; top: number; width: number; height: number } | null = null;
-  if (!headless) {
-    const found = await session.send("Browser.getWindowForTarget").catch(() => null);
-    if (found) {
-      windowId = found.windowId;
-      const b = found.bounds;
-      shownBounds = { left: b.left ?? 0, top: b.top ?? 0, width: options.width, height: options.height };
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }).catch(() => {});
-    }
-  }
+  const { windowId, shownBounds } = headless ? { windowId: null, shownBounds: null } : await sizeWindow(session, options);
   const setBounds = async (bounds: Record<string, unknown>) => {
     if (windowId === null) return;
     await session.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => {});
@@ -125,37 +209,11 @@ export async function createWindowOnPage(input: {
   const minWidth = Math.max(0, options.minWidth ?? 0);
   const minHeight = Math.max(0, options.minHeight ?? 0);
   if (windowId !== null && (minWidth > 0 || minHeight > 0)) {
-    // Chromium has no minimum window size: a resize below it is undone.
-    await session.send("Runtime.addBinding", { name: SIZE_BINDING, executionContextName: SIZE_WORLD });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { worldName: SIZE_WORLD, source: SIZE_REPORTER });
-    session.on("Runtime.bindingCalled", ({ name, payload }) => {
-      if (name !== SIZE_BINDING) return;
-      const [reportedWidth, reportedHeight] = payload.split("x").map(Number) as [number, number];
-      if (!(reportedWidth < minWidth || reportedHeight < minHeight)) return;
-      // The page's report may lag behind a later resize: the window's own bounds decide.
-      void session
-        .send("Browser.getWindowBounds", { windowId })
-        .then(async ({ bounds }) => {
-          const width = bounds.width ?? reportedWidth;
-          const height = bounds.height ?? reportedHeight;
-          if (!(width < minWidth || height < minHeight)) return;
-          await setBounds({ windowState: "normal" });
-          await setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
-        })
-        .catch(() => {});
-    });
+    await keepMinimumSize(session, windowId, minWidth, minHeight, setBounds);
   }
 
   if (options.devTools !== true) {
-    // Stock Chromium cannot switch its developer tools off: each one that opens is closed.
-    const closeDevTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
-      if (!targetInfo.url.startsWith("devtools://")) return;
-      input.wiring.log("[desktop] platform.devtools.closed");
-      session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
-    };
-    session.on("Target.targetCreated", closeDevTools);
-    session.on("Target.targetInfoChanged", closeDevTools);
-    await session.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+    await closeEachDevTools(session, input.wiring.log);
   }
 
   let loadedOnce = false;
@@ -167,35 +225,10 @@ export async function createWindowOnPage(input: {
     events.emit("ready-to-show");
   });
   page.on("load", () => {
-    if (options.title && page.url() !== "about:blank") {
-      page.evaluate((title) => {
-        const doc = (globalThis as unknown as PageGlobals).document;
-        if (!doc.title) doc.title = title;
-      }, options.title).catch(() => {});
-    }
+    if (options.title && page.url() !== "about:blank") giveTitle(page, options.title);
     events.emit("did-finish-load", toLogicalUrl(page.url()));
   });
-  // The page's own dialogs wait for their answer, never dismissed on their own: in a shown
-  // window the user answers the browser's dialog; listeners of "page-dialog" may answer too
-  // (a headless window has no one else to answer it).
-  page.on("dialog", (dialog) => {
-    let answered = false;
-    const answer = (run: () => Promise<void>) => async () => {
-      if (answered) return;
-      answered = true;
-      await run().catch(() => {});
-    };
-    events.emit(
-      "page-dialog",
-      Object.freeze({
-        type: dialog.type(),
-        message: dialog.message(),
-        defaultValue: dialog.defaultValue(),
-        accept: (promptText?: string) => answer(() => dialog.accept(promptText))(),
-        dismiss: answer(() => dialog.dismiss()),
-      }),
-    );
-  });
+  forwardPageDialogs(page, events);
   page.on("close", () => {
     if (closed) return;
     closed = true;
@@ -260,13 +293,7 @@ export async function createWindowOnPage(input: {
     },
     async dispatchEvent(name: string, detail?: unknown) {
       alive();
-      await page.evaluate(
-        ([eventName, hasDetail, value]) => {
-          const page = globalThis as unknown as PageGlobals;
-          page.dispatchEvent(hasDetail ? new page.CustomEvent(eventName, { detail: value }) : new page.CustomEvent(eventName));
-        },
-        [name, detail !== undefined, detail ?? null] as const,
-      );
+      await dispatchPageEvent(page, name, detail);
     },
     async capture() {
       alive();
