@@ -71,6 +71,238 @@ function fail(code: string, message: string): never {
   throw new PlatformError(code, message);
 }
 
+/** A download in memory that the test moves on: its progress, and its end. */
+function memoryDownload(id: string, input: { url: string; suggestedName: string }): MemoryDownload {
+  const events = createEmitter<DownloadEvents>();
+  let received = 0;
+  let total = -1;
+  let state: DownloadState = "progressing";
+  let savePath = "";
+  let kept: DownloadKept | null = null;
+  const item: DownloadItem = Object.freeze({
+    id,
+    url: input.url,
+    suggestedName: input.suggestedName,
+    totalBytes: () => total,
+    receivedBytes: () => received,
+    state: () => state,
+    setSavePath(path: string) {
+      if (state === "progressing") savePath = path;
+    },
+    savePath: () => savePath,
+    setSaveDialogOptions() {},
+    kept: () => kept,
+    cancel() {
+      if (state === "progressing") {
+        state = "cancelled";
+        events.emit("done", state);
+      }
+    },
+    on: events.on,
+  });
+  return Object.freeze({
+    item,
+    progress(nextReceived: number, nextTotal?: number) {
+      if (state !== "progressing") return;
+      received = nextReceived;
+      if (nextTotal !== undefined) total = nextTotal;
+      events.emit("updated");
+    },
+    finish(end: DownloadState, keptAt?: DownloadKept) {
+      if (state !== "progressing") return;
+      state = end === "completed" && !savePath ? "cancelled" : end;
+      if (state === "interrupted" && keptAt !== undefined) kept = Object.freeze({ ...keptAt });
+      events.emit("done", state);
+    },
+  });
+}
+
+/** A guest page in memory: it loads any address at once and runs no script. */
+function memoryGuest(id: number, partition: string, url: string): GuestPage {
+  const events = createEmitter<GuestEvents>();
+  let current = url;
+  let destroyed = false;
+  return Object.freeze({
+    id,
+    partition,
+    async load(target: string) {
+      current = target;
+      events.emit("did-finish-load", target);
+    },
+    url: () => current,
+    async executeJavaScript<T>(): Promise<T> {
+      return undefined as T;
+    },
+    async close() {
+      if (destroyed) return;
+      destroyed = true;
+      events.emit("closed");
+    },
+    isDestroyed: () => destroyed,
+    on: events.on,
+  });
+}
+
+/** A partition's cookies in memory, one per host and name. */
+function memoryCookieJar(): Pick<Partition, "setCookie" | "getCookies"> {
+  const cookies = new Map<string, Cookie & { url: string }>();
+  return {
+    async setCookie(cookie: CookieInput) {
+      const host = new URL(cookie.url).hostname;
+      cookies.set(`${host}|${cookie.name}`, Object.freeze({
+        url: cookie.url,
+        name: cookie.name,
+        value: cookie.value,
+        domain: host,
+        path: "/",
+        httpOnly: cookie.httpOnly === true,
+        secure: cookie.secure === true,
+        ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
+      }));
+    },
+    async getCookies(filter: { url?: string; name?: string } = {}) {
+      const host = filter.url ? new URL(filter.url).hostname : null;
+      return Object.freeze(
+        [...cookies.values()]
+          .filter((c) => (host === null || c.domain === host) && (filter.name === undefined || c.name === filter.name))
+          .map(({ url: _url, ...cookie }) => Object.freeze(cookie)),
+      );
+    },
+  };
+}
+
+interface WindowEntry {
+  window: PlatformWindow;
+  channels: Set<string>;
+  setClosed(): void;
+}
+
+/** What a window in memory shares with its platform. */
+interface WindowPlace {
+  readonly windows: Map<number, WindowEntry>;
+  readonly appEvents: ReturnType<typeof createEmitter<AppEvents>>;
+  readonly dispatched: Array<{ webContentsId: number; name: string; detail: unknown }>;
+  readonly evaluate: MemoryPlatformOptions["evaluate"];
+  nextId(): number;
+}
+
+/** A window in memory: it holds its address and flags; its entry in `place.windows` goes when it closes. */
+function memoryWindow(windowOptions: WindowOptions, place: WindowPlace): PlatformWindow {
+  const { windows, appEvents, dispatched, evaluate } = place;
+  const issues = windowOptions.bridge ? validateBridgeMethods(windowOptions.bridge) : [];
+  if (issues.length > 0) fail(PLATFORM_ERROR_CODES.INVALID_OPTIONS, `窗口参数非法：bridge ${issues[0]}`);
+  const id = place.nextId();
+  const events = createEmitter<WindowEvents>();
+  let url = "about:blank";
+  let visible = windowOptions.show === true;
+  let minimized = false;
+  let destroyed = false;
+  const alive = () => {
+    if (destroyed) fail(PLATFORM_ERROR_CODES.WINDOW_DESTROYED, "窗口已关闭");
+  };
+  const win: PlatformWindow = Object.freeze({
+    id,
+    async load(target: string) {
+      alive();
+      url = target;
+      events.emit("ready-to-show");
+      events.emit("did-finish-load", target);
+    },
+    url: () => url,
+    async close() {
+      entry.setClosed();
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => !destroyed && visible,
+    isMinimized: async () => minimized,
+    async restore() {
+      alive();
+      minimized = false;
+    },
+    async show() {
+      alive();
+      visible = true;
+    },
+    async focus() {
+      alive();
+    },
+    async evaluate<T>(expression: string): Promise<T> {
+      alive();
+      if (!evaluate) fail("PLATFORM_EVALUATE_UNAVAILABLE", "内存平台未提供页面求值");
+      return (await evaluate(win, expression)) as T;
+    },
+    async dispatchEvent(name: string, detail?: unknown) {
+      alive();
+      dispatched.push(Object.freeze({ webContentsId: id, name, detail }));
+    },
+    async capture() {
+      alive();
+      return Buffer.alloc(0);
+    },
+    on: events.on,
+  });
+  const entry = {
+    window: win,
+    channels: new Set((windowOptions.bridge ?? []).map((m) => m.channel)),
+    setClosed() {
+      if (destroyed) return;
+      destroyed = true;
+      windows.delete(id);
+      events.emit("closed");
+      if (windows.size === 0) appEvents.emit("window-all-closed");
+    },
+  };
+  windows.set(id, entry);
+  return win;
+}
+
+/** The application in memory: its paths under /memory, its lock as the options answer, its quits recorded. */
+function memoryApp(options: MemoryPlatformOptions, appEvents: ReturnType<typeof createEmitter<AppEvents>>, quitCodes: number[]): Platform["app"] {
+  return Object.freeze({
+    isPackaged: options.isPackaged === true,
+    argv: Object.freeze([...(options.argv ?? [])]),
+    paths: Object.freeze({
+      userData: "/memory/user-data",
+      resources: "/memory/app",
+      app: "/memory/app",
+      downloads: "/memory/downloads",
+      ...options.paths,
+    }),
+    whenReady: async () => {},
+    requestSingleInstanceLock: async () => options.primary !== false,
+    async quit(exitCode = 0) {
+      appEvents.emit("will-quit");
+      quitCodes.push(exitCode);
+    },
+    activate: () => appEvents.emit("activate"),
+    on: appEvents.on,
+  });
+}
+
+/**
+ * A page call as Chromium's layer takes it: the channel must be in the sender window's bridge and
+ * have a handler; the payload crosses as JSON, and one over the channel's bound is answered by
+ * the limit's own answer.
+ */
+async function invokeInMemory(
+  found: { entry: WindowEntry | undefined; handler: InvokeHandler | undefined; limit: InvokeLimit | undefined },
+  channel: string,
+  payload: unknown,
+  from: IpcSender,
+): Promise<unknown> {
+  const { entry, handler, limit } = found;
+  if (!entry || !entry.channels.has(channel) || !handler) {
+    fail(PLATFORM_ERROR_CODES.UNKNOWN_CHANNEL, `未注册的 IPC 通道：${channel}`);
+  }
+  if (typeof structuredClone === "function") structuredClone(payload);
+  const text = JSON.stringify(payload ?? null);
+  if (limit !== undefined) {
+    const bytes = Buffer.byteLength(text, "utf8");
+    if (bytes > limit.maxPayloadBytes) return limit.oversized(bytes);
+  }
+  return handler(from, JSON.parse(text));
+}
+
 /**
  * The platform in memory, with the same operations and refusals as the Chromium one, for
  * unit tests of the host shell. Windows hold a URL and flags; pages are simulated through
@@ -80,7 +312,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const appEvents = createEmitter<AppEvents>();
   const handlers = new Map<string, InvokeHandler>();
   const limits = new Map<string, InvokeLimit>();
-  const windows = new Map<number, { window: PlatformWindow; channels: Set<string>; setClosed(): void }>();
+  const windows = new Map<number, WindowEntry>();
   const partitions = new Map<string, Partition & { screen(): RequestScreen | null; downloads: ReturnType<typeof createEmitter<{ item: [DownloadItem] }>> }>();
   const resolvedFiles = new Set<string>();
   const dialogAnswers: Array<OpenDialogResult | SaveDialogResult | Error> = [];
@@ -105,104 +337,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return (kind === "open" ? { canceled: true, filePaths: [] } : { canceled: true, filePath: "" }) as T;
   };
 
-  function createWindow(windowOptions: WindowOptions): PlatformWindow {
-    const issues = windowOptions.bridge ? validateBridgeMethods(windowOptions.bridge) : [];
-    if (issues.length > 0) fail(PLATFORM_ERROR_CODES.INVALID_OPTIONS, `窗口参数非法：bridge ${issues[0]}`);
-    const id = (ids += 1);
-    const events = createEmitter<WindowEvents>();
-    let url = "about:blank";
-    let visible = windowOptions.show === true;
-    let minimized = false;
-    let destroyed = false;
-    const alive = () => {
-      if (destroyed) fail(PLATFORM_ERROR_CODES.WINDOW_DESTROYED, "窗口已关闭");
-    };
-    const win: PlatformWindow = Object.freeze({
-      id,
-      async load(target: string) {
-        alive();
-        url = target;
-        events.emit("ready-to-show");
-        events.emit("did-finish-load", target);
-      },
-      url: () => url,
-      async close() {
-        entry.setClosed();
-      },
-      isDestroyed: () => destroyed,
-      isVisible: () => !destroyed && visible,
-      isMinimized: async () => minimized,
-      async restore() {
-        alive();
-        minimized = false;
-      },
-      async show() {
-        alive();
-        visible = true;
-      },
-      async focus() {
-        alive();
-      },
-      async evaluate<T>(expression: string): Promise<T> {
-        alive();
-        if (!options.evaluate) fail("PLATFORM_EVALUATE_UNAVAILABLE", "内存平台未提供页面求值");
-        return (await options.evaluate(win, expression)) as T;
-      },
-      async dispatchEvent(name: string, detail?: unknown) {
-        alive();
-        dispatched.push(Object.freeze({ webContentsId: id, name, detail }));
-      },
-      async capture() {
-        alive();
-        return Buffer.alloc(0);
-      },
-      on: events.on,
-    });
-    const entry = {
-      window: win,
-      channels: new Set((windowOptions.bridge ?? []).map((m) => m.channel)),
-      setClosed() {
-        if (destroyed) return;
-        destroyed = true;
-        windows.delete(id);
-        events.emit("closed");
-        if (windows.size === 0) appEvents.emit("window-all-closed");
-      },
-    };
-    windows.set(id, entry);
-    return win;
-  }
-
   function partitionFor(name: string) {
     if (!/^persist:[A-Za-z0-9_-]{1,64}$/.test(name)) fail(PLATFORM_ERROR_CODES.PARTITION_INVALID, "分区名非法");
     const found = partitions.get(name);
     if (found) return found;
-    const cookies = new Map<string, Cookie & { url: string }>();
     const downloads = createEmitter<{ item: [DownloadItem] }>();
     let requestScreen: RequestScreen | null = null;
     const partition = Object.freeze({
       name,
-      async setCookie(cookie: CookieInput) {
-        const host = new URL(cookie.url).hostname;
-        cookies.set(`${host}|${cookie.name}`, Object.freeze({
-          url: cookie.url,
-          name: cookie.name,
-          value: cookie.value,
-          domain: host,
-          path: "/",
-          httpOnly: cookie.httpOnly === true,
-          secure: cookie.secure === true,
-          ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
-        }));
-      },
-      async getCookies(filter: { url?: string; name?: string } = {}) {
-        const host = filter.url ? new URL(filter.url).hostname : null;
-        return Object.freeze(
-          [...cookies.values()]
-            .filter((c) => (host === null || c.domain === host) && (filter.name === undefined || c.name === filter.name))
-            .map(({ url: _url, ...cookie }) => Object.freeze(cookie)),
-        );
-      },
+      ...memoryCookieJar(),
       setRequestScreen(next: RequestScreen | null) {
         requestScreen = next;
       },
@@ -211,30 +354,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return options.fetch(name, url, fetchOptions);
       },
       onDownload: (listener: (item: DownloadItem) => void) => downloads.on("item", listener),
-      async createGuest(url: string): Promise<GuestPage> {
-        const events = createEmitter<GuestEvents>();
-        let current = url;
-        let destroyed = false;
-        return Object.freeze({
-          id: (ids += 1),
-          partition: name,
-          async load(target: string) {
-            current = target;
-            events.emit("did-finish-load", target);
-          },
-          url: () => current,
-          async executeJavaScript<T>(): Promise<T> {
-            return undefined as T;
-          },
-          async close() {
-            if (destroyed) return;
-            destroyed = true;
-            events.emit("closed");
-          },
-          isDestroyed: () => destroyed,
-          on: events.on,
-        });
-      },
+      createGuest: async (url: string): Promise<GuestPage> => memoryGuest((ids += 1), name, url),
       screen: () => requestScreen,
       downloads,
     });
@@ -255,19 +375,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const control: MemoryControl = {
     async invoke(channel, payload, sender = {}) {
       const from = Object.freeze({ ...mainSender(), ...sender });
-      const entry = windows.get(from.webContentsId);
-      const handler = handlers.get(channel);
-      if (!entry || !entry.channels.has(channel) || !handler) {
-        fail(PLATFORM_ERROR_CODES.UNKNOWN_CHANNEL, `未注册的 IPC 通道：${channel}`);
-      }
-      if (typeof structuredClone === "function") structuredClone(payload);
-      const text = JSON.stringify(payload ?? null);
-      const limit = limits.get(channel);
-      if (limit !== undefined) {
-        const bytes = Buffer.byteLength(text, "utf8");
-        if (bytes > limit.maxPayloadBytes) return limit.oversized(bytes);
-      }
-      return handler(from, JSON.parse(text));
+      return invokeInMemory({ entry: windows.get(from.webContentsId), handler: handlers.get(channel), limit: limits.get(channel) }, channel, payload, from);
     },
     async request(method, logicalUrl, headers = {}) {
       if (!scheme) return { status: 500, headers: {}, body: "Internal Error" };
@@ -291,49 +399,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       appEvents.emit("second-instance", notice);
     },
     startDownload(name, input) {
-      const events = createEmitter<DownloadEvents>();
-      let received = 0;
-      let total = -1;
-      let state: DownloadState = "progressing";
-      let savePath = "";
-      let kept: DownloadKept | null = null;
-      const item: DownloadItem = Object.freeze({
-        id: `d${(ids += 1)}`,
-        url: input.url,
-        suggestedName: input.suggestedName,
-        totalBytes: () => total,
-        receivedBytes: () => received,
-        state: () => state,
-        setSavePath(path: string) {
-          if (state === "progressing") savePath = path;
-        },
-        savePath: () => savePath,
-        setSaveDialogOptions() {},
-        kept: () => kept,
-        cancel() {
-          if (state === "progressing") {
-            state = "cancelled";
-            events.emit("done", state);
-          }
-        },
-        on: events.on,
-      });
-      partitionFor(name).downloads.emit("item", item);
-      return Object.freeze({
-        item,
-        progress(nextReceived: number, nextTotal?: number) {
-          if (state !== "progressing") return;
-          received = nextReceived;
-          if (nextTotal !== undefined) total = nextTotal;
-          events.emit("updated");
-        },
-        finish(end: DownloadState, keptAt?: DownloadKept) {
-          if (state !== "progressing") return;
-          state = end === "completed" && !savePath ? "cancelled" : end;
-          if (state === "interrupted" && keptAt !== undefined) kept = Object.freeze({ ...keptAt });
-          events.emit("done", state);
-        },
-      });
+      const download = memoryDownload(`d${(ids += 1)}`, input);
+      partitionFor(name).downloads.emit("item", download.item);
+      return download;
     },
     resolveFile(path) {
       resolvedFiles.add(path);
@@ -351,25 +419,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   const platform: MemoryPlatform = Object.freeze({
-    app: Object.freeze({
-      isPackaged: options.isPackaged === true,
-      argv: Object.freeze([...(options.argv ?? [])]),
-      paths: Object.freeze({
-        userData: "/memory/user-data",
-        resources: "/memory/app",
-        app: "/memory/app",
-        downloads: "/memory/downloads",
-        ...options.paths,
-      }),
-      whenReady: async () => {},
-      requestSingleInstanceLock: async () => options.primary !== false,
-      async quit(exitCode = 0) {
-        appEvents.emit("will-quit");
-        quitCodes.push(exitCode);
-      },
-      activate: () => appEvents.emit("activate"),
-      on: appEvents.on,
-    }),
+    app: memoryApp(options, appEvents, quitCodes),
     info: Object.freeze({ sandboxed: options.rendererSandbox !== false, headless: true, realOrigin: REAL_ORIGIN, logicalOrigin: LOGICAL_ORIGIN }),
     dialogs: Object.freeze({
       showOpenDialog: async (window: PlatformWindow | null, o: OpenDialogOptions) => nextDialog<OpenDialogResult>("open", window, o),
@@ -394,7 +444,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       handlers.delete(channel);
       limits.delete(channel);
     },
-    createWindow: async (windowOptions: WindowOptions) => createWindow(windowOptions),
+    createWindow: async (windowOptions: WindowOptions) => memoryWindow(windowOptions, { windows, appEvents, dispatched, evaluate: options.evaluate, nextId: () => (ids += 1) }),
     getWindows: () => Object.freeze([...windows.values()].map((w) => w.window)),
     partition: async (name: string) => partitionFor(name),
     async openPath(path: string) {
