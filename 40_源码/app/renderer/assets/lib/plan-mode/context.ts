@@ -1,31 +1,18 @@
-// One build of the automation page: the toolkit, the fixture's seed reminders and rules, the
-// shown tab, the nodes the counts and the panel draw into, and the calls between the parts.
+// One build of the automation page: what its parts read and none of them writes (the toolkit,
+// the fixture's seed reminders and rules, the panel the tabs draw into) and the notice.
 import { isRecord } from "../basics.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 
-import { reminderOf, ruleOf, type AutomationReminder, type AutomationRule, type TabKey } from "./model.ts";
-
-/** The calls one part makes into another. */
-export interface AutomationHooks {
-  refresh(): void;
-  updateStats(): void;
-}
+import { reminderOf, ruleOf, type AutomationReminder, type AutomationRule } from "./model.ts";
 
 export interface AutomationContext {
   readonly ui: PageToolkit;
   readonly el: PageToolkit["el"];
   readonly seed: AutomationReminder[];
   readonly rules: AutomationRule[];
-  current: TabKey;
-  readonly tabButtons: Record<string, HTMLButtonElement>;
-  readonly tabCounts: Record<string, HTMLElement>;
-  readonly statNodes: Record<string, HTMLElement>;
   readonly panel: HTMLElement;
-  readonly fn: AutomationHooks;
   notice(message: string, tone: string): void;
 }
-
-const unbound = (): void => undefined;
 
 export function createAutomationContext(ui: PageToolkit): AutomationContext {
   const el = ui.el;
@@ -45,12 +32,7 @@ export function createAutomationContext(ui: PageToolkit): AutomationContext {
     el,
     seed,
     rules,
-    current: "todo",
-    tabButtons: {},
-    tabCounts: {},
-    statNodes: {},
     panel,
-    fn: { refresh: unbound, updateStats: unbound },
     notice,
   };
 }

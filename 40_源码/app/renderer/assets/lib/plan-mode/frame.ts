@@ -1,10 +1,11 @@
-// The automation page's frame: the head with its three counts, the tabs with their keys, the
-// panel and the footer line.
+// The automation page's frame: the head with its three counts and the tabs; the tabs' clicks and
+// keys are the tab panel's (tabs.ts).
 import type { AutomationContext } from "./context.ts";
 import { TABS } from "./model.ts";
-import { renderPanel, syncTabs } from "./tabs.ts";
 
-export function buildHead(c: AutomationContext): HTMLElement {
+/** The head, and the nodes of its three counts by key. */
+export function buildHead(c: AutomationContext): { head: HTMLElement; statNodes: Record<string, HTMLElement> } {
+  const statNodes: Record<string, HTMLElement> = {};
   const { el } = c;
   const head = el("header", "pmx-head");
   const headText = el("div", "pmx-head-text");
@@ -18,14 +19,17 @@ export function buildHead(c: AutomationContext): HTMLElement {
     const num = el("b", "pmx-stat-num", "0");
     box.appendChild(num);
     box.appendChild(el("span", "pmx-stat-label", label));
-    c.statNodes[key] = num;
+    statNodes[key] = num;
     stats.appendChild(box);
   }
   head.appendChild(stats);
-  return head;
+  return { head, statNodes };
 }
 
-export function buildTabs(c: AutomationContext): HTMLElement {
+/** The tab list, its buttons and their count nodes by tab key. */
+export function buildTabs(c: AutomationContext): { tablist: HTMLElement; tabButtons: Record<string, HTMLButtonElement>; tabCounts: Record<string, HTMLElement> } {
+  const tabButtons: Record<string, HTMLButtonElement> = {};
+  const tabCounts: Record<string, HTMLElement> = {};
   const { el } = c;
   const tablist = el("div", "pmx-tabs");
   tablist.setAttribute("role", "tablist");
@@ -41,25 +45,9 @@ export function buildTabs(c: AutomationContext): HTMLElement {
     b.appendChild(el("span", "pmx-tab-label", tab.label));
     const count = el("span", "pmx-tab-count", "");
     b.appendChild(count);
-    b.addEventListener("click", () => {
-      if (tab.key === c.current) return;
-      c.current = tab.key;
-      syncTabs(c);
-      renderPanel(c);
-    });
-    c.tabButtons[tab.key] = b;
-    c.tabCounts[tab.key] = count;
+    tabButtons[tab.key] = b;
+    tabCounts[tab.key] = count;
     tablist.appendChild(b);
   }
-  tablist.addEventListener("keydown", (event) => {
-    if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
-    event.preventDefault();
-    const at = TABS.findIndex((t) => t.key === c.current);
-    const next = TABS[(at + (event.key === "ArrowRight" ? 1 : TABS.length - 1)) % TABS.length];
-    c.current = next.key;
-    syncTabs(c);
-    renderPanel(c);
-    c.tabButtons[next.key].focus();
-  });
-  return tablist;
+  return { tablist, tabButtons, tabCounts };
 }

@@ -4,7 +4,8 @@ import { LS_LOG, STORAGE_REFUSED, timeText } from "./model.ts";
 import { logs, writeStore } from "./store.ts";
 import { button, sectionHead } from "./parts.ts";
 
-export function renderLog(c: AutomationContext): void {
+/** The log tab; `refresh` draws the counts and the panel again after a change. */
+export function renderLog(c: AutomationContext, refresh: () => void): void {
   const entries = logs();
   c.panel.appendChild(sectionHead(c, "本机操作记录", entries.length > 0 ? `${entries.length} 条` : "暂无"));
   if (entries.length === 0) c.panel.appendChild(c.el("p", "pmx-empty", "还没有记录。完成提醒、新增提醒或开关规则后，会记在这里。"));
@@ -22,11 +23,11 @@ export function renderLog(c: AutomationContext): void {
     const clearButton = button(c, "pmx-btn", "清空本机记录");
     clearButton.addEventListener("click", () => {
       if (!writeStore(LS_LOG, [])) {
-        c.fn.refresh();
+        refresh();
         c.notice(STORAGE_REFUSED, "warn");
         return;
       }
-      c.fn.refresh();
+      refresh();
       c.notice("本机操作记录已清空。", "info");
     });
     c.panel.appendChild(clearButton);

@@ -4,7 +4,8 @@ import { LS_RULES, STORAGE_REFUSED } from "./model.ts";
 import { addLog, ruleState, writeStore } from "./store.ts";
 import { button, sectionHead } from "./parts.ts";
 
-export function renderRules(c: AutomationContext): void {
+/** The rules tab; `updateStats` draws the counts again after a switch. */
+export function renderRules(c: AutomationContext, updateStats: () => void): void {
   c.panel.appendChild(sectionHead(c, "自动化规则", "开关只保存本机偏好"));
   const state = ruleState(c);
   const ul = c.el("ul", "pmx-rules");
@@ -36,7 +37,7 @@ export function renderRules(c: AutomationContext): void {
       const on = state[rule.id] === true;
       addLog(c, `${on ? "启用" : "停用"}规则「${rule.name}」`);
       paint();
-      c.fn.updateStats();
+      updateStats();
       c.notice(`${on ? "已启用" : "已停用"}：${rule.name}`, "info");
     });
     row.appendChild(sw);

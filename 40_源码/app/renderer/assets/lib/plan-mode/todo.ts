@@ -10,18 +10,18 @@ import { button, sectionHead } from "./parts.ts";
 let addSeq = 0;
 
 /** Writes the changed list; on a refusal the page says so and shows what storage holds. */
-export function changeReminders(c: AutomationContext, change: (list: AutomationReminder[]) => AutomationReminder[], log: string): void {
+export function changeReminders(c: AutomationContext, refresh: () => void, change: (list: AutomationReminder[]) => AutomationReminder[], log: string): void {
   const next = change(reminders(c));
   if (!writeStore(LS_REMIND, next)) {
-    c.fn.refresh();
+    refresh();
     c.notice(STORAGE_REFUSED, "warn");
     return;
   }
   addLog(c, log);
-  c.fn.refresh();
+  refresh();
 }
 
-export function buildReminderRow(c: AutomationContext, r: AutomationReminder): HTMLElement {
+export function buildReminderRow(c: AutomationContext, refresh: () => void, r: AutomationReminder): HTMLElement {
   const row = c.el("li", "pmx-reminder");
   row.setAttribute("data-id", r.id);
   if (r.done) row.classList.add("is-done");
@@ -30,7 +30,7 @@ export function buildReminderRow(c: AutomationContext, r: AutomationReminder): H
   check.setAttribute("aria-checked", r.done ? "true" : "false");
   check.setAttribute("aria-label", `${r.done ? "撤销完成" : "标记完成"}：${r.title}`);
   check.addEventListener("click", () =>
-    changeReminders(c, 
+    changeReminders(c, refresh, 
       (list) => list.map((x) => (x.id === r.id ? { ...x, done: !r.done } : x)),
       `${r.done ? "撤销完成" : "完成"}「${isolated(r.title)}」`,
     ),
@@ -49,19 +49,20 @@ export function buildReminderRow(c: AutomationContext, r: AutomationReminder): H
   side.appendChild(c.el("span", `pmx-status is-${status.tone}`, status.text));
   side.appendChild(c.el("span", "pmx-due", shortDate(r.due)));
   const del = button(c, "pmx-delete", "删除");
-  del.addEventListener("click", () => changeReminders(c, (list) => list.filter((x) => x.id !== r.id), `删除提醒「${isolated(r.title)}」`));
+  del.addEventListener("click", () => changeReminders(c, refresh, (list) => list.filter((x) => x.id !== r.id), `删除提醒「${isolated(r.title)}」`));
   side.appendChild(del);
   row.appendChild(side);
   return row;
 }
 
-export function renderTodo(c: AutomationContext): void {
+/** The reminders tab; `refresh` draws the counts and the panel again after a change. */
+export function renderTodo(c: AutomationContext, refresh: () => void): void {
   c.panel.appendChild(sectionHead(c, "本机提醒", "按到期时间排序"));
   const list = sortReminders(reminders(c));
   if (list.length === 0) c.panel.appendChild(c.el("p", "pmx-empty", "还没有提醒，下面可以加一条。"));
   else {
     const ul = c.el("ul", "pmx-reminders");
-    for (const r of list) ul.appendChild(buildReminderRow(c, r));
+    for (const r of list) ul.appendChild(buildReminderRow(c, refresh, r));
     c.panel.appendChild(ul);
   }
   const form = c.el("div", "pmx-add");
@@ -90,12 +91,12 @@ export function renderTodo(c: AutomationContext): void {
     addSeq += 1;
     list.push({ id: `r-${Date.now()}-${addSeq}`, title: titleText, detail: "", due: date.value || addDays(7), owner: "", basis: "本机自建", done: false });
     if (!writeStore(LS_REMIND, list)) {
-      c.fn.refresh();
+      refresh();
       c.notice(STORAGE_REFUSED, "warn");
       return;
     }
     addLog(c, `新增提醒「${isolated(titleText)}」`);
-    c.fn.refresh();
+    refresh();
     c.notice("已加到本机提醒。", "info");
   });
   form.appendChild(input);

@@ -7,7 +7,7 @@ import { isRecord } from "../basics.ts";
 import { createAutomationContext } from "./context.ts";
 import { buildHead, buildTabs } from "./frame.ts";
 import type { PageRecordLike } from "./model.ts";
-import { refresh, syncTabs, updateStats } from "./tabs.ts";
+import { createTabPanel } from "./tabs.ts";
 
 export function buildAutomationView(node: HTMLElement, record?: PageRecordLike | null): void {
   const ui = window.__TOLVAR_UI__;
@@ -16,8 +16,6 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
     return;
   }
   const c = createAutomationContext(ui);
-  c.fn.refresh = () => refresh(c);
-  c.fn.updateStats = () => updateStats(c);
   const el = c.el;
   const title = typeof record?.title === "string" && record.title !== "" ? record.title : "自动化";
   node.classList.add("view-plan-mode");
@@ -25,10 +23,13 @@ export function buildAutomationView(node: HTMLElement, record?: PageRecordLike |
   node.setAttribute("aria-label", `${title}视图`);
   node.setAttribute("data-page-status", typeof record?.status === "string" ? record.status : "");
 
-  node.appendChild(buildHead(c));
-  node.appendChild(buildTabs(c));
+  const { head, statNodes } = buildHead(c);
+  node.appendChild(head);
+  const tabNodes = buildTabs(c);
+  node.appendChild(tabNodes.tablist);
   node.appendChild(c.panel);
   node.appendChild(el("p", "pmx-foot", "金额、人员、资格和结论仍以经办部门认定为准；系统只做提醒，不替人做决定。"));
-  syncTabs(c);
-  refresh(c);
+  const tabs = createTabPanel(c, { ...tabNodes, statNodes });
+  tabs.syncTabs();
+  tabs.refresh();
 }
