@@ -1,14 +1,7 @@
-// One build of the handbook page: the catalogue's parts and their indexes, the tab state, the
-// open drawer, the two small drawing helpers and the calls between the page's parts.
+// One build of the handbook page: what its parts read and none of them writes (the catalogue's
+// parts and their indexes) and the two small drawing helpers.
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { isRecord, records as list, text, type Rec } from "../demo-page.ts";
-
-/** The calls one part makes into another. */
-export interface HandbookHooks {
-  renderBody(): void;
-  openSkill(persona: Rec | null, skillName: string, showExample: boolean): void;
-  openTaskDrawer(task: Rec, persona: Rec | null, showExample: boolean): void;
-}
 
 export interface OpenDrawer {
   readonly layer: HTMLElement;
@@ -30,15 +23,9 @@ export interface HandbookContext {
   readonly personaById: Map<string, Rec>;
   readonly taskById: Map<string, Rec>;
   readonly skillByName: Map<string, Rec>;
-  readonly state: { tab: string; cat: string };
-  /** The drawer on screen, if any: opening another closes it. */
-  readonly drawer: { active: OpenDrawer | null };
-  readonly fn: HandbookHooks;
   face(mark: string, tone: string): HTMLElement;
   dialogButton(label: string, className: string, run: () => void): HTMLElement;
 }
-
-const unbound = (): void => undefined;
 
 export function createHandbookContext(node: HTMLElement, ui: PageToolkit): HandbookContext {
   const win = window;
@@ -70,9 +57,6 @@ export function createHandbookContext(node: HTMLElement, ui: PageToolkit): Handb
     personaById,
     taskById,
     skillByName,
-    state: { tab: "tasks", cat: "all" },
-    drawer: { active: null },
-    fn: { renderBody: unbound, openSkill: unbound, openTaskDrawer: unbound },
     face: (mark: string, tone: string) => {
       const f = el("span", `hmx-face tone-${tone}`, mark);
       f.setAttribute("aria-hidden", "true");

@@ -167,9 +167,12 @@ function trapKeys(c: HandbookContext, layer: HTMLElement, panel: HTMLElement, dr
   });
 }
 
+/** The drawer on screen of each build: opening another closes it. */
+const openDrawers = new WeakMap<HandbookContext, OpenDrawer>();
+
 export function openDrawer(c: HandbookContext, options: DrawerOptions): void {
   const { el, doc } = c;
-  c.drawer.active?.close(false);
+  openDrawers.get(c)?.close(false);
   const opener = doc.activeElement as HTMLElement | null;
   const values: Record<string, string> = {};
   const layer = el("div", "hmx-layer");
@@ -200,8 +203,8 @@ export function openDrawer(c: HandbookContext, options: DrawerOptions): void {
   const drawer: OpenDrawer = {
     layer,
     close(restore: boolean) {
-      if (c.drawer.active !== drawer) return;
-      c.drawer.active = null;
+      if (openDrawers.get(c) !== drawer) return;
+      openDrawers.delete(c);
       layer.remove();
       if (restore !== false && opener && opener !== doc.body && opener.isConnected && typeof opener.focus === "function") opener.focus();
     },
@@ -223,7 +226,7 @@ export function openDrawer(c: HandbookContext, options: DrawerOptions): void {
   });
 
   c.node.appendChild(layer);
-  c.drawer.active = drawer;
+  openDrawers.set(c, drawer);
   const firstInput = options.fields.map((f) => inputs.get(text(f.key))).find((i) => i !== undefined);
   (firstInput ?? primary).focus();
 }

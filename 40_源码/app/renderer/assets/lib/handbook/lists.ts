@@ -2,6 +2,7 @@
 // capabilities by scene with their filter, and the connectors.
 import { records as list, text } from "../demo-page.ts";
 import type { HandbookContext } from "./context.ts";
+import { openSkill, openTaskDrawer } from "./briefs.ts";
 
 export function renderTasks(c: HandbookContext, body: HTMLElement): void {
   const { el } = c;
@@ -32,8 +33,8 @@ export function renderTasks(c: HandbookContext, body: HTMLElement): void {
     get.appendChild(el("span", "hmx-line-value", text(task.output).split("；")[0]));
     card.appendChild(get);
     const actions = el("div", "hmx-actions");
-    actions.appendChild(c.dialogButton(text(task.verb) || "交给助理办理", "wbtn is-primary hmx-primary", () => c.fn.openTaskDrawer(task, null, false)));
-    if (text(task.example) !== "") actions.appendChild(c.dialogButton("看示例", "wbtn hmx-example-button", () => c.fn.openTaskDrawer(task, null, true)));
+    actions.appendChild(c.dialogButton(text(task.verb) || "交给助理办理", "wbtn is-primary hmx-primary", () => openTaskDrawer(c, task, null, false)));
+    if (text(task.example) !== "") actions.appendChild(c.dialogButton("看示例", "wbtn hmx-example-button", () => openTaskDrawer(c, task, null, true)));
     card.appendChild(actions);
     grid.appendChild(card);
   }
@@ -56,21 +57,22 @@ export function renderPersonas(c: HandbookContext, body: HTMLElement): void {
     card.appendChild(head);
     card.appendChild(el("p", "hmx-desc", text(p.desc)));
     const skills = el("div", "hmx-actions hmx-skills");
-    for (const name of Array.isArray(p.skills) ? p.skills.map(text) : []) skills.appendChild(c.dialogButton(name, "wbtn hmx-skill", () => c.fn.openSkill(p, name, false)));
+    for (const name of Array.isArray(p.skills) ? p.skills.map(text) : []) skills.appendChild(c.dialogButton(name, "wbtn hmx-skill", () => openSkill(c, p, name, false)));
     card.appendChild(skills);
     grid.appendChild(card);
   }
   body.appendChild(grid);
 }
 
-export function renderSkills(c: HandbookContext, body: HTMLElement): void {
-  const { el, state } = c;
+/** The skills tab, under the scene filter in force; `chooseCategory` takes another and draws the tab again. */
+export function renderSkills(c: HandbookContext, body: HTMLElement, category: string, chooseCategory: (key: string) => void): void {
+  const { el } = c;
   body.appendChild(el("p", "hmx-hint", "点一项能力开始；需要文件的能力会先让你附文件，不会空发一轮。"));
   const filters = el("div", "hmx-filters");
   filters.setAttribute("role", "group");
   filters.setAttribute("aria-label", "按场景筛选技能");
   const addFilter = (key: string, label: string, count: number, tip?: string) => {
-    const on = state.cat === key;
+    const on = category === key;
     const b = el("button", on ? "hmx-filter is-active" : "hmx-filter");
     b.setAttribute("type", "button");
     b.setAttribute("data-cat", key);
@@ -78,17 +80,14 @@ export function renderSkills(c: HandbookContext, body: HTMLElement): void {
     if (tip) b.title = tip;
     b.appendChild(el("span", "", label));
     b.appendChild(el("span", "hmx-filter-count", String(count)));
-    b.addEventListener("click", () => {
-      state.cat = key;
-      c.fn.renderBody();
-    });
+    b.addEventListener("click", () => chooseCategory(key));
     filters.appendChild(b);
   };
   addFilter("all", "全部", c.skillTotal);
   for (const g of c.skillGroups) addFilter(text(g.key), text(g.key), list(g.items).length, text(g.name));
   body.appendChild(filters);
   for (const g of c.skillGroups) {
-    if (state.cat !== "all" && state.cat !== text(g.key)) continue;
+    if (category !== "all" && category !== text(g.key)) continue;
     const section = el("section", "hmx-section");
     section.setAttribute("data-group", text(g.key));
     const h = el("div", "hmx-section-head");
@@ -108,8 +107,8 @@ export function renderSkills(c: HandbookContext, body: HTMLElement): void {
       for (const tag of Array.isArray(s.tags) ? s.tags : []) tags.appendChild(el("span", "hmx-tag", text(tag)));
       card.appendChild(tags);
       const actions = el("div", "hmx-actions");
-      actions.appendChild(c.dialogButton("按这件事开始", "wbtn is-primary hmx-primary", () => c.fn.openSkill(null, text(s.name), false)));
-      if (text(s.sample) !== "") actions.appendChild(c.dialogButton("看示例", "wbtn hmx-example-button", () => c.fn.openSkill(null, text(s.name), true)));
+      actions.appendChild(c.dialogButton("按这件事开始", "wbtn is-primary hmx-primary", () => openSkill(c, null, text(s.name), false)));
+      if (text(s.sample) !== "") actions.appendChild(c.dialogButton("看示例", "wbtn hmx-example-button", () => openSkill(c, null, text(s.name), true)));
       card.appendChild(actions);
       grid.appendChild(card);
     }

@@ -1,5 +1,5 @@
 // The handbook page's frame: the intro with its figures, the four tabs with their keys, the tab
-// panel and the footer line.
+// panel and the footer line. The selected tab and the skills' scene filter are held here.
 import type { HandbookContext } from "./context.ts";
 import { renderConnectors, renderPersonas, renderSkills, renderTasks } from "./lists.ts";
 
@@ -21,7 +21,8 @@ function buildIntro(c: HandbookContext): HTMLElement {
 
 /** Appends the intro, the tabs, the panel and the footer to the node, and draws the first tab. */
 export function buildTabbedBody(c: HandbookContext): void {
-  const { ui, el, node, state } = c;
+  const { ui, el, node } = c;
+  const state = { tab: "tasks", cat: "all" };
   node.appendChild(buildIntro(c));
   const TABS = [
     ["tasks", "办事", c.tasks.length],
@@ -80,12 +81,16 @@ export function buildTabbedBody(c: HandbookContext): void {
   function renderBody(): void {
     ui.clear(body);
     if (state.tab === "personas") renderPersonas(c, body);
-    else if (state.tab === "skills") renderSkills(c, body);
+    else if (state.tab === "skills") {
+      renderSkills(c, body, state.cat, (key) => {
+        state.cat = key;
+        renderBody();
+      });
+    }
     else if (state.tab === "connectors") renderConnectors(c, body);
     else renderTasks(c, body);
   }
 
-  c.fn.renderBody = renderBody;
   syncTabs();
   renderBody();
 }

@@ -1,9 +1,8 @@
 // The handbook page: guided tasks, personas with their skills, capabilities by scene and the
 // connectors. A task or a skill opens a drawer that asks for what is still missing, builds a
 // plain-text brief and hands it to the assistant page; the page itself produces no result.
-// This module binds the calls between the parts and draws the first tab.
+// This module makes the context and draws the frame with its first tab.
 import type { PageRecord } from "../page-types.d.ts";
-import { openSkill, openTaskDrawer } from "./briefs.ts";
 import { createHandbookContext } from "./context.ts";
 import { buildTabbedBody } from "./tabs.ts";
 
@@ -14,8 +13,6 @@ export function buildHandbookView(node: HTMLElement, _page: PageRecord): void {
     return;
   }
   const c = createHandbookContext(node, ui);
-  c.fn.openSkill = (persona, skillName, showExample) => openSkill(c, persona, skillName, showExample);
-  c.fn.openTaskDrawer = (task, persona, showExample) => openTaskDrawer(c, task, persona, showExample);
   node.classList.add("view-handbook");
   buildTabbedBody(c);
 }
