@@ -7,6 +7,9 @@ import { count, list, TABS } from "./model.ts";
 
 /** The nodes the list and the detail draw into. */
 export interface MemoryPanes {
+  /** The layer navigation's items (the list takes their clicks) and the detail's tabs (the detail takes theirs). */
+  readonly layerItems: readonly HTMLElement[];
+  readonly tabButtons: readonly HTMLElement[];
   readonly tbody: HTMLElement;
   readonly emptyBox: HTMLElement;
   readonly countLine: HTMLElement;
@@ -14,7 +17,7 @@ export interface MemoryPanes {
   readonly actions: HTMLElement;
 }
 
-function buildLeft(c: MemoryContext): HTMLElement {
+function buildLeft(c: MemoryContext, layerItems: HTMLElement[]): HTMLElement {
   const { ui, el, auditEntry, chainOk } = c;
   const left = el("aside", "mem-left");
   left.setAttribute("aria-label", "记忆层导航");
@@ -27,7 +30,7 @@ function buildLeft(c: MemoryContext): HTMLElement {
     item.setAttribute("data-layer", code);
     item.appendChild(c.layerChip(code, text(row.name)));
     item.appendChild(el("span", "mem-layer-count", text(count(row.count))));
-    item.addEventListener("click", () => c.fn.chooseLayer(code));
+    layerItems.push(item);
     layerNav.appendChild(item);
   }
   left.appendChild(layerNav);
@@ -96,8 +99,8 @@ function buildCenter(c: MemoryContext): { center: HTMLElement; tbody: HTMLElemen
   return { center, tbody, emptyBox, countLine };
 }
 
-function buildRight(c: MemoryContext): { right: HTMLElement; detailBody: HTMLElement; actions: HTMLElement } {
-  const { el, state } = c;
+function buildRight(c: MemoryContext, tabButtons: HTMLElement[]): { right: HTMLElement; detailBody: HTMLElement; actions: HTMLElement } {
+  const { el } = c;
   const right = el("section", "mem-right");
   right.setAttribute("aria-label", "记忆详情");
   const tabBar = el("div", "mem-tabs");
@@ -107,12 +110,7 @@ function buildRight(c: MemoryContext): { right: HTMLElement; detailBody: HTMLEle
     tab.setAttribute("type", "button");
     tab.setAttribute("role", "tab");
     tab.setAttribute("data-tab", id);
-    tab.addEventListener("click", () => {
-      state.tab = id;
-      c.fn.syncTabs();
-      c.fn.renderDetail(c.memoryById(state.selectedId));
-    });
-    c.tabButtons.push(tab);
+    tabButtons.push(tab);
     tabBar.appendChild(tab);
   }
   right.appendChild(tabBar);
@@ -126,10 +124,12 @@ function buildRight(c: MemoryContext): { right: HTMLElement; detailBody: HTMLEle
 /** The three columns in their frame, and the panes the list and the detail draw into. */
 export function buildColumns(c: MemoryContext): { layout: HTMLElement; panes: MemoryPanes } {
   const layout = c.el("div", "mem-layout");
-  layout.appendChild(buildLeft(c));
+  const layerItems: HTMLElement[] = [];
+  const tabButtons: HTMLElement[] = [];
+  layout.appendChild(buildLeft(c, layerItems));
   const { center, tbody, emptyBox, countLine } = buildCenter(c);
   layout.appendChild(center);
-  const { right, detailBody, actions } = buildRight(c);
+  const { right, detailBody, actions } = buildRight(c, tabButtons);
   layout.appendChild(right);
-  return { layout, panes: { tbody, emptyBox, countLine, detailBody, actions } };
+  return { layout, panes: { layerItems, tabButtons, tbody, emptyBox, countLine, detailBody, actions } };
 }

@@ -1,28 +1,9 @@
-// One build of the memory centre: the fixture's parts as the page reads them, the filter and
-// selection state, the small drawing helpers, and the calls between the page's parts (bound once
-// the list and the detail are made).
+// One build of the memory centre: the fixture's parts as the page reads them (no part writes
+// them) and the small drawing helpers.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { fixtureWithRecords, isRecord, rec, text, type Rec } from "../demo-page.ts";
 import { LAYER_TONES, PAGE_NAME, list, readMemory, type Memory } from "./model.ts";
-
-export interface MemoryState {
-  layer: string;
-  quick: string;
-  query: string;
-  selectedId: string;
-  tab: string;
-}
-
-/** The calls one part makes into another. */
-export interface MemoryHooks {
-  chooseLayer(code: string): void;
-  syncFilters(): void;
-  syncTabs(): void;
-  renderList(): void;
-  renderDetail(m: Memory): void;
-  followAudit(fallbackTitle: string): void;
-}
 
 export interface MemoryContext {
   readonly ui: PageToolkit;
@@ -44,18 +25,11 @@ export interface MemoryContext {
   readonly tombstoneCount: number;
   readonly conflictCount: number;
   readonly chainOk: boolean;
-  readonly state: MemoryState;
-  readonly layerButtons: HTMLElement[];
-  readonly quickButtons: HTMLElement[];
-  readonly tabButtons: HTMLElement[];
-  readonly fn: MemoryHooks;
   mono(value: unknown): HTMLElement;
   memoryById(id: string): Memory;
   layerChip(code: string, name: string): HTMLElement;
   keyable(target: HTMLElement, run: () => void): void;
 }
-
-const unbound = (): void => undefined;
 
 /** The context of one build, or null (with the reason shown) when the fixture has no memories. */
 export function createMemoryContext(node: HTMLElement, page: PageRecord, ui: PageToolkit): MemoryContext | null {
@@ -87,11 +61,6 @@ export function createMemoryContext(node: HTMLElement, page: PageRecord, ui: Pag
     tombstoneCount: memories.length - normal,
     conflictCount: memories.filter((m) => text(m.conflictGroup) !== "").length,
     chainOk: auditEntry.chainVerified === true,
-    state: { layer: "all", quick: "all", query: "", selectedId: "", tab: "overview" },
-    layerButtons: [],
-    quickButtons: [],
-    tabButtons: [],
-    fn: { chooseLayer: unbound, syncFilters: unbound, syncTabs: unbound, renderList: unbound, renderDetail: unbound, followAudit: unbound },
     mono: (value: unknown) => ui.monoText(text(value) === "" ? "—" : text(value)),
     memoryById: (id: string) => memories.find((m) => m.id === id) ?? memories[0],
     layerChip: (code: string, name: string) => {

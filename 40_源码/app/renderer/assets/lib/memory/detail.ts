@@ -2,7 +2,7 @@
 // and the way to the audit page.
 import { rec, text } from "../demo-page.ts";
 import type { MemoryPanes } from "./columns.ts";
-import type { MemoryContext, MemoryHooks } from "./context.ts";
+import type { MemoryContext } from "./context.ts";
 import { count, list, shortTime, type Memory } from "./model.ts";
 
 function sourceTab(c: MemoryContext, body: HTMLElement, m: Memory): void {
@@ -67,12 +67,45 @@ function overviewTab(c: MemoryContext, body: HTMLElement, m: Memory): void {
   }
 }
 
-/** The detail's calls, drawing into the panes. */
-export function createMemoryDetail(c: MemoryContext, panes: MemoryPanes): Pick<MemoryHooks, "renderDetail" | "followAudit"> {
-  const { ui, el, state } = c;
-  const { detailBody, actions } = panes;
+/** Goes to the audit page; where it cannot, says what it would show. */
+export function followAudit(c: MemoryContext, fallbackTitle: string): void {
+  const { ui } = c;
+  const route = text(c.auditEntry.pageRoute) || "audit-rollback";
+  let done = false;
+  try {
+    const target = typeof ui.findPageByRoute === "function" ? ui.findPageByRoute(route) : null;
+    if (target && typeof ui.activatePageByNode === "function") done = ui.activatePageByNode(target) === true;
+  } catch {
+    done = false;
+  }
+  if (!done) ui.showDemoNotice(fallbackTitle);
+}
+
+/** The detail, drawing into the panes: holds its tab and the memory it shows, and takes its tabs' clicks. */
+export function createMemoryDetail(c: MemoryContext, panes: MemoryPanes) {
+  const { ui, el } = c;
+  const { detailBody, actions, tabButtons } = panes;
+  let tab = "overview";
+  let shown: Memory | null = null;
+
+  function syncTabs(): void {
+    for (const t of tabButtons) {
+      const on = t.getAttribute("data-tab") === tab;
+      t.classList.toggle("is-active", on);
+      t.setAttribute("aria-selected", on ? "true" : "false");
+    }
+  }
+
+  for (const button of tabButtons) {
+    button.addEventListener("click", () => {
+      tab = button.getAttribute("data-tab") ?? "overview";
+      syncTabs();
+      if (shown) renderDetail(shown);
+    });
+  }
 
   function renderDetail(m: Memory): void {
+    shown = m;
     ui.clear(detailBody);
     ui.clear(actions);
     const dh = el("div", "mem-detail-head");
@@ -80,12 +113,12 @@ export function createMemoryDetail(c: MemoryContext, panes: MemoryPanes): Pick<M
     dh.appendChild(ui.monoText(m.id));
     dh.appendChild(ui.chip(m.status, m.status === "冲突" ? "warn" : m.tombstone === true ? "muted" : "line"));
     detailBody.appendChild(dh);
-    if (state.tab === "source") sourceTab(c, detailBody, m);
-    else if (state.tab === "audit") auditTab(c, detailBody, m);
+    if (tab === "source") sourceTab(c, detailBody, m);
+    else if (tab === "audit") auditTab(c, detailBody, m);
     else overviewTab(c, detailBody, m);
     const link = el("button", "mem-link", "审计轨迹 → 09 审计与回滚");
     link.setAttribute("type", "button");
-    link.addEventListener("click", () => followAudit(`审计链 · ${m.id}`));
+    link.addEventListener("click", () => followAudit(c, `审计链 · ${m.id}`));
     detailBody.appendChild(link);
 
     if (m.tombstone === true) {
@@ -100,17 +133,5 @@ export function createMemoryDetail(c: MemoryContext, panes: MemoryPanes): Pick<M
     }
   }
 
-  function followAudit(fallbackTitle: string): void {
-    const route = text(c.auditEntry.pageRoute) || "audit-rollback";
-    let done = false;
-    try {
-      const target = typeof ui.findPageByRoute === "function" ? ui.findPageByRoute(route) : null;
-      if (target && typeof ui.activatePageByNode === "function") done = ui.activatePageByNode(target) === true;
-    } catch {
-      done = false;
-    }
-    if (!done) ui.showDemoNotice(fallbackTitle);
-  }
-
-  return { renderDetail, followAudit };
+  return { syncTabs, renderDetail };
 }

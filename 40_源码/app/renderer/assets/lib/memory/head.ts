@@ -2,6 +2,7 @@
 // way to the audit page.
 import { text } from "../demo-page.ts";
 import type { MemoryContext } from "./context.ts";
+import { followAudit } from "./detail.ts";
 import { count } from "./model.ts";
 
 export function buildHead(c: MemoryContext): HTMLElement {
@@ -42,7 +43,7 @@ export function buildConflictBanner(c: MemoryContext): HTMLElement {
   auditButton.setAttribute("type", "button");
   auditButton.appendChild(ui.icon("audit", 12));
   auditButton.appendChild(el("span", "", "审计入口（09 页）"));
-  auditButton.addEventListener("click", () => c.fn.followAudit(`审计链 · ${text(c.auditEntry.hashRule)}`));
+  auditButton.addEventListener("click", () => followAudit(c, `审计链 · ${text(c.auditEntry.hashRule)}`));
   banner.appendChild(auditButton);
   banner.appendChild(ui.actionButton("确认纠正", "check", "wbtn is-primary"));
   return banner;

@@ -1,9 +1,10 @@
-// The memory centre's list: the filter buttons' state, the rows and the selection.
+// The memory centre's list: the filters (layer, quick filter, search) and the selection, held
+// here; the filter buttons' state, the rows, and the selected memory handed to the detail.
 import type { MemoryPanes } from "./columns.ts";
-import type { MemoryContext, MemoryHooks } from "./context.ts";
+import type { MemoryContext } from "./context.ts";
 import { count, matches, shortTime, statusTone, type Memory } from "./model.ts";
 
-function syncPressed(buttons: HTMLElement[], attribute: string, value: string): void {
+function syncPressed(buttons: readonly HTMLElement[], attribute: string, value: string): void {
   for (const b of buttons) {
     const on = b.getAttribute(attribute) === value;
     b.classList.toggle("is-active", on);
@@ -11,22 +12,23 @@ function syncPressed(buttons: HTMLElement[], attribute: string, value: string): 
   }
 }
 
-/** The list's calls, drawing into the panes. */
-export function createMemoryList(c: MemoryContext, panes: MemoryPanes): Pick<MemoryHooks, "chooseLayer" | "syncFilters" | "syncTabs" | "renderList"> {
-  const { ui, el, state, memories } = c;
-  const { tbody, emptyBox, countLine, detailBody, actions } = panes;
+/** The filter controls the list takes the input of. */
+export interface ListControls {
+  readonly search: HTMLInputElement;
+  readonly layerButtons: readonly HTMLElement[];
+  readonly quickButtons: readonly HTMLElement[];
+}
+
+/** The list, drawing into the panes; `renderDetail` draws the selected memory. */
+export function createMemoryList(c: MemoryContext, panes: MemoryPanes, controls: ListControls, renderDetail: (m: Memory) => void) {
+  const { ui, el, memories } = c;
+  const { tbody, emptyBox, countLine, detailBody, actions, layerItems } = panes;
+  const { search, layerButtons, quickButtons } = controls;
+  const state = { layer: "all", quick: "all", query: "", selectedId: "" };
 
   function syncFilters(): void {
-    syncPressed(c.layerButtons, "data-layer", state.layer);
-    syncPressed(c.quickButtons, "data-quick", state.quick);
-  }
-
-  function syncTabs(): void {
-    for (const t of c.tabButtons) {
-      const on = t.getAttribute("data-tab") === state.tab;
-      t.classList.toggle("is-active", on);
-      t.setAttribute("aria-selected", on ? "true" : "false");
-    }
+    syncPressed(layerButtons, "data-layer", state.layer);
+    syncPressed(quickButtons, "data-quick", state.quick);
   }
 
   function buildRow(m: Memory): HTMLElement {
@@ -79,7 +81,7 @@ export function createMemoryList(c: MemoryContext, panes: MemoryPanes): Pick<Mem
       row.classList.toggle("is-selected", on);
       row.setAttribute("aria-selected", on ? "true" : "false");
     }
-    c.fn.renderDetail(c.memoryById(id));
+    renderDetail(c.memoryById(id));
   }
 
   function chooseLayer(code: string): void {
@@ -88,5 +90,29 @@ export function createMemoryList(c: MemoryContext, panes: MemoryPanes): Pick<Mem
     renderList();
   }
 
-  return { chooseLayer, syncFilters, syncTabs, renderList };
+  for (const target of [...layerButtons, ...layerItems]) {
+    const code = target.getAttribute("data-layer") ?? "all";
+    target.addEventListener("click", () => chooseLayer(code));
+  }
+  for (const button of quickButtons) {
+    const id = button.getAttribute("data-quick") ?? "all";
+    button.addEventListener("click", () => {
+      state.quick = state.quick === id ? "all" : id;
+      syncFilters();
+      renderList();
+    });
+  }
+  search.addEventListener("input", () => {
+    state.query = search.value.trim();
+    renderList();
+  });
+
+  /** The first draw: the filters' state and the list, with that memory selected. */
+  function start(selectedId: string): void {
+    state.selectedId = selectedId;
+    syncFilters();
+    renderList();
+  }
+
+  return { start };
 }

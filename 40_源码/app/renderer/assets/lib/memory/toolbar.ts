@@ -1,10 +1,10 @@
 // The memory centre's toolbar: the search box, the layer and quick filters, and the disabled
-// "new memory" button.
+// "new memory" button; what they change is the list's (list.ts).
 import { text } from "../demo-page.ts";
 import type { MemoryContext } from "./context.ts";
 import { count } from "./model.ts";
 
-function buildLayerGroup(c: MemoryContext): HTMLElement {
+function buildLayerGroup(c: MemoryContext, layerButtons: HTMLElement[]): HTMLElement {
   const { el } = c;
   const layerGroup = el("div", "mem-filter-group");
   layerGroup.setAttribute("role", "group");
@@ -14,8 +14,7 @@ function buildLayerGroup(c: MemoryContext): HTMLElement {
     button.setAttribute("type", "button");
     button.setAttribute("data-layer", code);
     for (const part of content) button.appendChild(typeof part === "string" ? c.doc.createTextNode(part) : part);
-    button.addEventListener("click", () => c.fn.chooseLayer(code));
-    c.layerButtons.push(button);
+    layerButtons.push(button);
     layerGroup.appendChild(button);
   };
   addLayerButton("all", [`全部 ${count(c.counts.total, c.memories.length)}`]);
@@ -23,8 +22,8 @@ function buildLayerGroup(c: MemoryContext): HTMLElement {
   return layerGroup;
 }
 
-function buildQuickGroup(c: MemoryContext): HTMLElement {
-  const { ui, el, state } = c;
+function buildQuickGroup(c: MemoryContext, quickButtons: HTMLElement[]): HTMLElement {
+  const { ui, el } = c;
   const quickGroup = el("div", "mem-filter-group");
   quickGroup.setAttribute("role", "group");
   quickGroup.setAttribute("aria-label", "快捷筛选");
@@ -35,19 +34,16 @@ function buildQuickGroup(c: MemoryContext): HTMLElement {
     button.setAttribute("data-quick", id);
     button.appendChild(ui.toneNode("span", text(row.label), text(row.tone) || "line", "mem-quick"));
     button.appendChild(el("span", "mem-filter-count", text(count(row.count))));
-    button.addEventListener("click", () => {
-      state.quick = state.quick === id ? "all" : id;
-      c.fn.syncFilters();
-      c.fn.renderList();
-    });
-    c.quickButtons.push(button);
+    quickButtons.push(button);
     quickGroup.appendChild(button);
   }
   return quickGroup;
 }
 
-/** The toolbar and its search input. */
-export function buildToolbar(c: MemoryContext): { toolbar: HTMLElement; search: HTMLInputElement } {
+/** The toolbar, its search input and its filter buttons (the list takes their clicks). */
+export function buildToolbar(c: MemoryContext): { toolbar: HTMLElement; search: HTMLInputElement; layerButtons: HTMLElement[]; quickButtons: HTMLElement[] } {
+  const layerButtons: HTMLElement[] = [];
+  const quickButtons: HTMLElement[] = [];
   const { ui, el } = c;
   const toolbar = el("div", "mem-toolbar");
   toolbar.setAttribute("role", "toolbar");
@@ -60,8 +56,8 @@ export function buildToolbar(c: MemoryContext): { toolbar: HTMLElement; search: 
   search.placeholder = "检索记忆键 / 值 / 编号…";
   searchBox.appendChild(search);
   toolbar.appendChild(searchBox);
-  toolbar.appendChild(buildLayerGroup(c));
-  toolbar.appendChild(buildQuickGroup(c));
+  toolbar.appendChild(buildLayerGroup(c, layerButtons));
+  toolbar.appendChild(buildQuickGroup(c, quickButtons));
   const create = el("button", "wbtn mem-btn-disabled");
   create.setAttribute("type", "button");
   (create as HTMLButtonElement).disabled = true;
@@ -69,5 +65,5 @@ export function buildToolbar(c: MemoryContext): { toolbar: HTMLElement; search: 
   create.appendChild(ui.icon("lock", 11));
   create.appendChild(el("span", "", "新建记忆（需 L1）"));
   toolbar.appendChild(create);
-  return { toolbar, search };
+  return { toolbar, search, layerButtons, quickButtons };
 }

@@ -18,27 +18,20 @@ export function buildMemoryView(node: HTMLElement, page: PageRecord): void {
   if (!ui) return;
   const c = createMemoryContext(node, page, ui);
   if (!c) return;
-  const { state, memories, detail } = c;
+  const { memories, detail } = c;
 
   node.appendChild(buildHead(c));
   node.appendChild(buildConflictBanner(c));
-  const { toolbar, search } = buildToolbar(c);
+  const { toolbar, search, layerButtons, quickButtons } = buildToolbar(c);
   node.appendChild(toolbar);
   const { layout, panes } = buildColumns(c);
   node.appendChild(layout);
   node.appendChild(buildApprovals(c));
   node.appendChild(provenanceFooter(c.el, "mem", c.provenance, "mem-sep"));
-  Object.assign(c.fn, createMemoryList(c, panes), createMemoryDetail(c, panes));
+  const memoryDetail = createMemoryDetail(c, panes);
+  const memoryList = createMemoryList(c, panes, { search, layerButtons, quickButtons }, memoryDetail.renderDetail);
 
-  search.addEventListener("input", () => {
-    state.query = search.value.trim();
-    c.fn.renderList();
-  });
-
-  state.tab = "overview";
   const startId = detail ? c.memoryById(text(detail.id)).id : memories[0].id;
-  state.selectedId = startId !== "" ? startId : memories[0].id;
-  c.fn.syncTabs();
-  c.fn.syncFilters();
-  c.fn.renderList();
+  memoryDetail.syncTabs();
+  memoryList.start(startId !== "" ? startId : memories[0].id);
 }
