@@ -1,5 +1,5 @@
-// The file recognition page's centre: the preview bar with the three modes, and the preview,
-// result and comparison panels of the chosen file.
+// The file recognition page's centre: the preview bar with the three modes (the mode shown is
+// held here), and the preview, result and comparison panels of the chosen file.
 import { text } from "../demo-page.ts";
 import type { MultimodalContext, MultimodalPanes } from "./context.ts";
 import { MODES } from "./model.ts";
@@ -9,10 +9,10 @@ type StagePanes = Pick<
   "barName" | "barMeta" | "previewPanel" | "resultPanel" | "comparePanel" | "thumbs" | "sheet" | "resultTitle" | "resultChip" | "fieldTable" | "resultParts" | "resultIssues" | "compareChip" | "compareTable"
 >;
 
-function buildBar(c: MultimodalContext): { bar: HTMLElement; barName: HTMLElement; barMeta: HTMLElement } {
-  const { el, state } = c;
+function buildBar(c: MultimodalContext, initialMode: string, chooseMode: (mode: string) => void): { bar: HTMLElement; barName: HTMLElement; barMeta: HTMLElement } {
+  const { el } = c;
   const bar = el("div", "mm-preview-bar");
-  const barName = el("span", "mm-bar-name", text(c.selectedItem().fileName));
+  const barName = el("span", "mm-bar-name", text(c.initialItem.fileName));
   const barMeta = el("span", "mini muted mm-bar-meta");
   bar.appendChild(barName);
   bar.appendChild(barMeta);
@@ -22,15 +22,14 @@ function buildBar(c: MultimodalContext): { bar: HTMLElement; barName: HTMLElemen
     const b = el("button", "mm-mode", label);
     b.setAttribute("type", "button");
     b.setAttribute("data-mode", mode);
-    b.setAttribute("aria-pressed", mode === state.mode ? "true" : "false");
+    b.setAttribute("aria-pressed", mode === initialMode ? "true" : "false");
     b.addEventListener("click", () => {
-      state.mode = mode;
       for (const other of modeButtons) {
         const on = other === b;
         other.classList.toggle("is-active", on);
         other.setAttribute("aria-pressed", on ? "true" : "false");
       }
-      c.fn.renderMode();
+      chooseMode(mode);
     });
     modeButtons.push(b);
     bar.appendChild(b);
@@ -38,10 +37,14 @@ function buildBar(c: MultimodalContext): { bar: HTMLElement; barName: HTMLElemen
   return { bar, barName, barMeta };
 }
 
-/** The bar and the three panels appended to the centre, and the nodes they hand to the renderers. */
-export function buildStage(c: MultimodalContext, center: HTMLElement): StagePanes {
+/** The bar and the three panels appended to the centre, the nodes they hand to the renderers, and the panels shown for the mode. */
+export function buildStage(c: MultimodalContext, center: HTMLElement): { panes: StagePanes; renderMode: () => void } {
   const { el } = c;
-  const { bar, barName, barMeta } = buildBar(c);
+  let mode = "preview";
+  const { bar, barName, barMeta } = buildBar(c, mode, (next) => {
+    mode = next;
+    renderMode();
+  });
   center.appendChild(bar);
 
   const previewPanel = el("div", "mm-panel mm-stage");
@@ -82,5 +85,11 @@ export function buildStage(c: MultimodalContext, center: HTMLElement): StagePane
   const compareTable = el("table", "mm-compare-table");
   comparePanel.appendChild(compareTable);
   center.appendChild(comparePanel);
-  return { barName, barMeta, previewPanel, resultPanel, comparePanel, thumbs, sheet, resultTitle, resultChip, fieldTable, resultParts, resultIssues, compareChip, compareTable };
+  function renderMode(): void {
+    for (const panel of [previewPanel, resultPanel, comparePanel]) panel.hidden = panel.getAttribute("data-mode") !== mode;
+  }
+  return {
+    panes: { barName, barMeta, previewPanel, resultPanel, comparePanel, thumbs, sheet, resultTitle, resultChip, fieldTable, resultParts, resultIssues, compareChip, compareTable },
+    renderMode,
+  };
 }

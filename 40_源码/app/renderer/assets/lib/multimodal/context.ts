@@ -1,18 +1,9 @@
-// One build of the file recognition page: the fixture's parts, the queue's state, the nodes the
-// renderers draw into, and the calls between the page's parts (bound once they are made).
+// One build of the file recognition page: the fixture's parts as the page reads them (no part
+// writes them), the file chosen at the start, and the nodes the renderers draw into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { isRecord, rec, records as list, text, type Rec } from "../demo-page.ts";
 import { PAGE_NAME } from "./model.ts";
-
-export interface MultimodalState {
-  mode: string;
-  filter: string;
-  selectedId: string;
-  activeBox: string;
-  /** Whether the queue marks the chosen file (from the start when the default is listed, else after a choice). */
-  rowsMarked: boolean;
-}
 
 /** A card of the right column: its frame, head and body. */
 export interface Card {
@@ -48,14 +39,6 @@ export interface MultimodalPanes {
   readonly ocrNote: HTMLElement;
 }
 
-/** The calls one part makes into another. */
-export interface MultimodalHooks {
-  syncFilters(): void;
-  renderQueueList(): void;
-  renderMode(): void;
-  renderSelectedFile(): void;
-}
-
 export interface MultimodalContext {
   readonly ui: PageToolkit;
   readonly el: PageToolkit["el"];
@@ -69,14 +52,11 @@ export interface MultimodalContext {
   readonly progress: Rec;
   readonly detail: Rec;
   readonly ocrFigures: Rec;
-  readonly state: MultimodalState;
-  readonly filterButtons: HTMLElement[];
-  readonly fn: MultimodalHooks;
+  /** The file chosen at the start: the fixture's default, or the first of the queue. */
+  readonly initialId: string;
+  readonly initialItem: Rec;
   grouped(value: unknown): string;
-  selectedItem(): Rec;
 }
-
-const unbound = (): void => undefined;
 
 /** The context of one build, or null (with the reason shown) when the fixture lacks its queue or detail. */
 export function createMultimodalContext(node: HTMLElement, page: PageRecord, ui: PageToolkit): MultimodalContext | null {
@@ -90,7 +70,6 @@ export function createMultimodalContext(node: HTMLElement, page: PageRecord, ui:
   const detail = rec(fx.detail);
   const findItem = (id: string) => items.find((i) => text(i.id) === id) ?? items[0];
   const initial = text(queue.defaultSelectedId) !== "" ? text(queue.defaultSelectedId) : text(items[0].id);
-  const state: MultimodalState = { mode: "preview", filter: "all", selectedId: initial, activeBox: "", rowsMarked: items.some((i) => text(i.id) === initial) };
   return {
     ui,
     el: ui.el,
@@ -104,10 +83,8 @@ export function createMultimodalContext(node: HTMLElement, page: PageRecord, ui:
     progress: rec(fx.progress),
     detail,
     ocrFigures: rec(detail.ocr),
-    state,
-    filterButtons: [],
-    fn: { syncFilters: unbound, renderQueueList: unbound, renderMode: unbound, renderSelectedFile: unbound },
+    initialId: initial,
+    initialItem: findItem(initial),
     grouped: (value: unknown) => (Number.isFinite(Number(value)) && value !== null && value !== "" ? ui.formatCount(value) : "—"),
-    selectedItem: () => findItem(state.selectedId),
   };
 }

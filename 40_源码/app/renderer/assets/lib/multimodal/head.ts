@@ -23,8 +23,10 @@ export function buildHead(c: MultimodalContext): HTMLElement {
   return head;
 }
 
-export function buildToolbar(c: MultimodalContext): HTMLElement {
-  const { ui, el, toolbarData, state } = c;
+/** The toolbar, and its four queue filter buttons (the queue takes their clicks). */
+export function buildToolbar(c: MultimodalContext): { toolbar: HTMLElement; filterButtons: HTMLElement[] } {
+  const { ui, el, toolbarData } = c;
+  const filterButtons: HTMLElement[] = [];
   const toolbar = el("div", "mm-toolbar");
   toolbar.setAttribute("role", "toolbar");
   toolbar.setAttribute("aria-label", "多模态工具条");
@@ -41,12 +43,7 @@ export function buildToolbar(c: MultimodalContext): HTMLElement {
     const button = el("button", "mm-filter", label);
     button.setAttribute("type", "button");
     button.setAttribute("data-filter", key);
-    button.addEventListener("click", () => {
-      state.filter = key;
-      c.fn.syncFilters();
-      c.fn.renderQueueList();
-    });
-    c.filterButtons.push(button);
+    filterButtons.push(button);
     toolbar.appendChild(button);
   });
   for (const action of list(toolbarData.actions)) {
@@ -63,7 +60,7 @@ export function buildToolbar(c: MultimodalContext): HTMLElement {
     } else button.addEventListener("click", () => ui.showDemoNotice(text(action.title)));
     toolbar.appendChild(button);
   }
-  return toolbar;
+  return { toolbar, filterButtons };
 }
 
 export function buildFooter(c: MultimodalContext): HTMLElement {

@@ -29,8 +29,13 @@ export function renderThumbs(c: MultimodalContext, panes: MultimodalPanes, item:
   thumbs.append(...buttons);
 }
 
-function chooseBox(c: MultimodalContext, panes: MultimodalPanes, box: Rec, buttons: HTMLElement[]): void {
-  const { ui, state } = c;
+/** The region marked on the page shown: "" for none; a page shown afresh starts with none. */
+interface BoxMark {
+  activeBox: string;
+}
+
+function chooseBox(c: MultimodalContext, panes: MultimodalPanes, box: Rec, buttons: HTMLElement[], state: BoxMark): void {
+  const { ui } = c;
   const { fieldTable } = panes;
   const type = text(box.type);
   state.activeBox = state.activeBox === type ? "" : type;
@@ -53,6 +58,7 @@ function buildBoxes(c: MultimodalContext, panes: MultimodalPanes, boxes: Rec[]):
   strip.setAttribute("role", "group");
   strip.setAttribute("aria-label", "扫描区域框选标注（DOM 模拟）");
   const buttons: HTMLElement[] = [];
+  const mark: BoxMark = { activeBox: "" };
   for (const box of boxes) {
     const b = el("button", "mm-box");
     b.setAttribute("type", "button");
@@ -63,7 +69,7 @@ function buildBoxes(c: MultimodalContext, panes: MultimodalPanes, boxes: Rec[]):
     b.appendChild(el("span", "mini mm-box-hint", text(box.hint)));
     const confidence = num(box.confidence);
     b.appendChild(ui.chip(`置信度 ${confidence.toFixed(2)}`, confidence < 0.6 && box.confidence !== undefined && box.confidence !== null ? "danger" : "warn"));
-    b.addEventListener("click", () => chooseBox(c, panes, box, buttons));
+    b.addEventListener("click", () => chooseBox(c, panes, box, buttons, mark));
     buttons.push(b);
     strip.appendChild(b);
   }

@@ -1,7 +1,7 @@
 // The file recognition page's parse queue: progress, the list under the four filters, the
 // choice of a file, and the quarantine list.
 import { num, rec, records as list, text, type Rec } from "../demo-page.ts";
-import type { MultimodalContext, MultimodalHooks, MultimodalPanes } from "./context.ts";
+import type { MultimodalContext, MultimodalPanes } from "./context.ts";
 import { MAX_ROWS } from "./model.ts";
 
 function buildQuarantine(c: MultimodalContext, queueBox: HTMLElement): void {
@@ -65,10 +65,19 @@ export function buildQueue(c: MultimodalContext): { queueBox: HTMLElement; queue
   return { queueBox, queueList, summary };
 }
 
-/** The queue's calls: the filter buttons' state and the list. */
-export function createQueueList(c: MultimodalContext, panes: MultimodalPanes): Pick<MultimodalHooks, "syncFilters" | "renderQueueList"> {
-  const { ui, el, state, items, progress } = c;
+/**
+ * The queue: holds its filter and the chosen file, takes the filter buttons' clicks, and hands
+ * a chosen file to `showFile`.
+ */
+export function createQueueList(c: MultimodalContext, panes: MultimodalPanes, filterButtons: readonly HTMLElement[], showFile: (item: Rec) => void) {
+  const { ui, el, items, progress } = c;
   const { queueList, summary } = panes;
+  const state = {
+    filter: "all",
+    selectedId: c.initialId,
+    /** Whether the queue marks the chosen file (from the start when the default is listed, else after a choice). */
+    rowsMarked: items.some((i) => text(i.id) === c.initialId),
+  };
 
   function filteredItems(): Rec[] {
     if (state.filter === "review") return items.filter((i) => i.review === true);
@@ -78,7 +87,7 @@ export function createQueueList(c: MultimodalContext, panes: MultimodalPanes): P
   }
 
   function syncFilters(): void {
-    for (const b of c.filterButtons) {
+    for (const b of filterButtons) {
       const on = b.getAttribute("data-filter") === state.filter;
       b.setAttribute("aria-pressed", on ? "true" : "false");
       b.setAttribute("data-tone", on ? "brand" : "line");
@@ -132,8 +141,17 @@ export function createQueueList(c: MultimodalContext, panes: MultimodalPanes): P
       if (on) row.setAttribute("aria-current", "true");
       else row.removeAttribute("aria-current");
     }
-    c.fn.renderSelectedFile();
+    showFile(item);
     ui.showNotice(`已选中「${text(item.fileName)}」：${text(item.statusLabel)}${item.review === true ? ` · ${text(item.reviewReason)}` : ""}（演示）`, "info");
+  }
+
+  for (const button of filterButtons) {
+    const key = button.getAttribute("data-filter") ?? "all";
+    button.addEventListener("click", () => {
+      state.filter = key;
+      syncFilters();
+      renderQueueList();
+    });
   }
 
   return { syncFilters, renderQueueList };

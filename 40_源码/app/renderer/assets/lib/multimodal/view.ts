@@ -2,12 +2,13 @@
 // by modality, the parse queue with four filters and, for the chosen file, a simulated page with
 // its marked regions, fields, confidence parts, issues, comparison, file facts and the OCR chain.
 // It parses nothing; review actions need L2 and answer with a warning notice. This module puts
-// the parts together and binds the calls between them.
+// the parts together, each given what it calls, and draws the chosen file.
 import type { PageRecord } from "../page-types.d.ts";
 import { claimPageNode, rec, text } from "../demo-page.ts";
 import { buildCards } from "./cards.ts";
 import { buildStage } from "./center.ts";
-import { createMultimodalContext, type MultimodalContext, type MultimodalHooks, type MultimodalPanes } from "./context.ts";
+import type { Rec } from "../demo-page.ts";
+import { createMultimodalContext, type MultimodalContext, type MultimodalPanes } from "./context.ts";
 import { buildFooter, buildHead, buildToolbar } from "./head.ts";
 import { PAGE_NAME } from "./model.ts";
 import { renderPage, renderThumbs } from "./preview.ts";
@@ -15,26 +16,20 @@ import { buildQueue, createQueueList } from "./queue.ts";
 import { renderCompare, renderFields, renderInfo, renderIssues, renderOcr, renderParts } from "./result.ts";
 import { buildTree } from "./tree.ts";
 
-function fileRenderers(c: MultimodalContext, panes: MultimodalPanes): Pick<MultimodalHooks, "renderMode" | "renderSelectedFile"> {
-  return {
-    renderMode: () => {
-      for (const panel of [panes.previewPanel, panes.resultPanel, panes.comparePanel]) panel.hidden = panel.getAttribute("data-mode") !== c.state.mode;
-    },
-    renderSelectedFile: () => {
-      const item = c.selectedItem();
-      const p = rec(item.preview);
-      panes.barName.textContent = text(p.fileName);
-      panes.barMeta.textContent = `${text(p.pageLabel)} · ${text(p.statusLabel)}`;
-      renderThumbs(c, panes, item, p);
-      renderPage(c, panes, p);
-      renderFields(c, panes, p);
-      renderParts(c, panes, p);
-      renderIssues(c, panes, p);
-      renderCompare(c, panes, p);
-      renderInfo(c, panes, p);
-      renderOcr(c, panes, p);
-      c.state.activeBox = "";
-    },
+/** Draws the chosen file in every pane that shows it. */
+function fileRenderer(c: MultimodalContext, panes: MultimodalPanes): (item: Rec) => void {
+  return (item) => {
+    const p = rec(item.preview);
+    panes.barName.textContent = text(p.fileName);
+    panes.barMeta.textContent = `${text(p.pageLabel)} · ${text(p.statusLabel)}`;
+    renderThumbs(c, panes, item, p);
+    renderPage(c, panes, p);
+    renderFields(c, panes, p);
+    renderParts(c, panes, p);
+    renderIssues(c, panes, p);
+    renderCompare(c, panes, p);
+    renderInfo(c, panes, p);
+    renderOcr(c, panes, p);
   };
 }
 
@@ -46,7 +41,8 @@ export function buildMultimodalView(node: HTMLElement, page: PageRecord): void {
   const el = c.el;
 
   node.appendChild(buildHead(c));
-  node.appendChild(buildToolbar(c));
+  const { toolbar, filterButtons } = buildToolbar(c);
+  node.appendChild(toolbar);
   const body = el("div", "mm-body");
   body.appendChild(buildTree(c));
   const center = el("section", "mm-center");
@@ -59,10 +55,11 @@ export function buildMultimodalView(node: HTMLElement, page: PageRecord): void {
   node.appendChild(body);
   node.appendChild(buildFooter(c));
 
-  const panes: MultimodalPanes = { ...stage, queueList, summary, ...cards.panes };
-  Object.assign(c.fn, createQueueList(c, panes), fileRenderers(c, panes));
-  c.fn.syncFilters();
-  c.fn.renderQueueList();
-  c.fn.renderMode();
-  c.fn.renderSelectedFile();
+  const panes: MultimodalPanes = { ...stage.panes, queueList, summary, ...cards.panes };
+  const showFile = fileRenderer(c, panes);
+  const queue = createQueueList(c, panes, filterButtons, showFile);
+  queue.syncFilters();
+  queue.renderQueueList();
+  stage.renderMode();
+  showFile(c.initialItem);
 }
