@@ -35,6 +35,9 @@ const BRIDGE: ReadonlyArray<readonly [string, string]> = [
   ["aiChat", "ai:chat"],
   ["getWorkspaceCurrent", "workspace:current"],
   ["chooseWorkspace", "workspace:choose"],
+  ["pickWorkspaceFolder", "workspace:pick"],
+  ["listWorkspaceProjects", "workspace:projects"],
+  ["openWorkspaceProject", "workspace:project"],
   ["scanWorkspaceTodos", "workspace:todos"],
   ["listWorkspace", "workspace:list"],
   ["openWorkspaceFolder", "workspace:open"],
@@ -87,6 +90,7 @@ describe("the shipped channel registry", () => {
     const withTimeout = registry.channels.filter((d) => d.timeoutMs !== undefined).map((d) => [d.channel, d.timeoutMs]);
     assert.deepEqual(withTimeout, [
       ["workspace:choose", 300000],
+      ["workspace:pick", 300000],
       ["workspace:addFiles", 300000],
     ]);
   });

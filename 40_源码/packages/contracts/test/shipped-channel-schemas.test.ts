@@ -53,11 +53,11 @@ test("every inline schema uses only what the guard's validator applies", () => {
 const EMPTY_PAYLOAD = [
   "meta:status", "security:baseline", "config:summary", "policy:preview", "approval:demo", "audit:demo", "plan:demo",
   "evidence:latest", "security:channels", "data:status", "state:plan", "state:approval", "state:audit", "session:current",
-  "ai:status", "workspace:current", "workspace:choose", "workspace:todos", "workspace:open", "workspace:addFiles", "ai:riskStatus",
+  "ai:status", "workspace:current", "workspace:choose", "workspace:pick", "workspace:projects", "workspace:todos", "workspace:open", "workspace:addFiles", "ai:riskStatus",
 ];
 
 test("channels without a payload accept only the empty record", () => {
-  assert.equal(EMPTY_PAYLOAD.length, 21);
+  assert.equal(EMPTY_PAYLOAD.length, 23);
   for (const channel of EMPTY_PAYLOAD) {
     const { request } = descriptor(channel);
     assert.equal(accepts(request, {}), true, channel);
@@ -105,6 +105,11 @@ const REQUESTS: ReadonlyArray<readonly [string, unknown, boolean]> = [
   ["workspace:preview", { op: "meta", relativePath: "a.docx", offset: 0 }, false],
   ["workspace:preview", { op: "pdf", relativePath: "a.pdf", offset: 0, length: 524289 }, false],
   ["workspace:importFiles", { paths: ["/home/user/下载/通知.docx"] }, true],
+  ["workspace:project", { name: "报销材料", path: "/home/user/ws2" }, true],
+  ["workspace:project", { name: "", path: "/home/user/ws2" }, true],
+  ["workspace:project", { path: "/home/user/ws2" }, false],
+  ["workspace:project", { name: "报销材料", path: "" }, false],
+  ["workspace:project", { name: "报销材料", path: "/home/user/ws2", current: true }, false],
   ["workspace:importFiles", { paths: "/home/user/a.docx" }, false],
   ["ai:riskAnalyze", { files: [{ relativePath: "台账.xlsx" }], purpose: "workbench", requestId: "risk-0001-abcd" }, true],
   ["ai:riskAnalyze", { files: [{ relativePath: "a.xlsx" }, { relativePath: "b.pdf" }], purpose: "batch", requestId: "risk-0002-abcd", kind: "ledger" }, true],
@@ -133,6 +138,13 @@ const RESPONSES: ReadonlyArray<readonly [string, unknown, boolean]> = [
   ["evidence:latest", { available: true, note: "x" }, false],
   ["workspace:current", { configured: false, path: null, source: "default", updatedAt: null }, true],
   ["workspace:choose", { canceled: true, configured: false, path: null, source: "default" }, true],
+  ["workspace:pick", { canceled: false, path: "/home/user/ws2" }, true],
+  ["workspace:pick", { canceled: true, path: null }, true],
+  ["workspace:pick", { canceled: false, path: "/home/user/ws2", configured: true }, false],
+  ["workspace:projects", { projects: [{ name: "村务资料", path: "/home/user/ws1", current: true }] }, true],
+  ["workspace:projects", { projects: [{ name: "村务资料", path: "/home/user/ws1" }] }, false],
+  ["workspace:project", { configured: true, path: "/home/user/ws2", source: "selected", updatedAt: "2026-11-04T00:00:00.000Z", projects: [] }, true],
+  ["workspace:project", { configured: true, path: "/home/user/ws2", source: "selected", updatedAt: "2026-11-04T00:00:00.000Z" }, false],
   ["ai:status", { available: false, provider: "openai-compat", model: "m", mode: "fallback", lastCheckAt: "2026-11-04T00:00:00.000Z", reason: "REMOTE_ERROR" }, true],
   ["ai:riskAnalyze", { available: true, accepted: false, jobId: "job-1", reason: "BUSY" }, true],
   ["ai:riskAnalyze", { available: true, accepted: false, jobId: "", reason: "SOMETHING" }, false],

@@ -14,6 +14,8 @@ export const SMOKE_SKIP_INVOKE_METHODS: readonly string[] = Object.freeze([
   "rehearseRollback",
   "aiChat",
   "chooseWorkspace",
+  "pickWorkspaceFolder",
+  "openWorkspaceProject",
   "listWorkspace",
   "openWorkspaceFolder",
   "addWorkspaceFiles",

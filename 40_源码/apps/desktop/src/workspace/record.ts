@@ -1,6 +1,10 @@
-// The workspace record: which folder is the user's workspace, kept in workspace.json.
+// The workspace record: which folder is the user's workspace, kept in workspace.json, with the
+// projects the user made (a name and a folder each). The record keeps the fields of its first
+// form (`path`, `selectedAt`, `source`), so that an earlier version still reads the current
+// folder; it ignores `projects`. A record of that first form, without projects, reads as one
+// project named after its folder.
 import type { ChannelAnswers } from "@tolvar/contracts";
-import { dirname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { ErrorCode, TolvarError, deepFreeze, isTolvarError, toIso, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { fsx } from "./fs.js";
@@ -10,11 +14,27 @@ export const WORKSPACE_FILE_NAME = "workspace.json";
 export const WORKSPACE_PATH_MAX_LENGTH = 512;
 export const ISO_TIMESTAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z$/;
 
+export const WORKSPACE_PROJECT_NAME_MAX = 40;
+export const WORKSPACE_PROJECTS_MAX = 50;
+
+/** One project the user made: its display name and its folder. */
+export interface WorkspaceProject {
+  readonly name: string;
+  readonly path: string;
+}
+
 export interface WorkspaceRecord {
   readonly path: string;
   readonly selectedAt: string;
   readonly source: "selected";
+  readonly projects: readonly WorkspaceProject[];
 }
+
+/** The project list as the page sees it: every project, the current one marked. */
+export type WorkspaceProjects = ChannelAnswers["listWorkspaceProjects"];
+
+/** A folder chosen in the dialog, not yet applied. */
+export type WorkspacePick = ChannelAnswers["pickWorkspaceFolder"];
 
 /** The workspace record as the workspace channel answers it. */
 export type WorkspaceCurrent = ChannelAnswers["getWorkspaceCurrent"];
@@ -27,6 +47,11 @@ export interface WorkspaceService {
   readonly storageFile: string;
   getCurrent(): WorkspaceCurrent;
   choose(): Promise<WorkspaceChoice>;
+  /** Asks for a folder and answers it without applying it; only such a folder may start a project. */
+  pick(): Promise<WorkspacePick>;
+  /** Makes a project of a folder picked before (or switches to a listed one) and sets it current. */
+  openProject(request: { readonly name: string; readonly path: string }): WorkspaceCurrent & WorkspaceProjects;
+  listProjects(): WorkspaceProjects;
 }
 
 /** What the other workspace services need of the record service. */
@@ -74,7 +99,23 @@ function readRecord(file: string): WorkspaceRecord | null {
   if (value.source !== "selected") return null;
   if (!isSafePathString(value.path) || !isAbsolute(value.path)) return null;
   if (typeof value.selectedAt !== "string" || !ISO_TIMESTAMP_PATTERN.test(value.selectedAt)) return null;
-  return deepFreeze({ path: value.path, selectedAt: value.selectedAt, source: "selected" as const });
+  const path = value.path;
+  const projects: WorkspaceProject[] = [];
+  for (const entry of Array.isArray(value.projects) ? value.projects.slice(0, WORKSPACE_PROJECTS_MAX) : []) {
+    if (!isPlainRecord(entry) || !isSafePathString(entry.path) || !isAbsolute(entry.path)) continue;
+    const name = projectName(entry.name, entry.path);
+    if (!projects.some((p) => p.path === entry.path)) projects.push({ name, path: entry.path });
+  }
+  // The current folder is always a project: a record of the first form gives it its folder's name.
+  if (!projects.some((p) => p.path === path)) projects.unshift({ name: projectName("", path), path });
+  return deepFreeze({ path, selectedAt: value.selectedAt, source: "selected" as const, projects });
+}
+
+/** A project's name: the given text trimmed and cut, without control characters; else the folder's name. */
+export function projectName(value: unknown, path: string): string {
+  const text = typeof value === "string" ? value.replace(/[\u0000-\u001f\u007f]/gu, "").trim() : "";
+  const name = text !== "" ? text : basename(path) || path;
+  return [...name].slice(0, WORKSPACE_PROJECT_NAME_MAX).join("");
 }
 
 function normalizePickedPath(picked: unknown): string | null {
@@ -89,7 +130,8 @@ function normalizePickedPath(picked: unknown): string | null {
 }
 
 function writeRecordAtomic(file: string, record: WorkspaceRecord): void {
-  const line = `${JSON.stringify({ path: record.path, selectedAt: record.selectedAt, source: record.source })}\n`;
+  const projects = record.projects.map((p) => ({ name: p.name, path: p.path }));
+  const line = `${JSON.stringify({ path: record.path, selectedAt: record.selectedAt, source: record.source, projects })}\n`;
   try {
     fsx.mkdirSync(dirname(file), { recursive: true });
     writeFileAtomicSync(file, line);
@@ -133,10 +175,62 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     if (picked === null) return unchanged();
     const real = normalizePickedPath(picked);
     if (real === null) return unchanged();
-    const record: WorkspaceRecord = { path: real, selectedAt: toIso(clock.now()), source: "selected" };
-    writeRecordAtomic(storageFile, record);
+    store(real, null);
     return deepFreeze({ canceled: false, configured: true, path: real, source: "selected" });
   }
 
-  return Object.freeze({ storageRoot: stateDir, storageFile, getCurrent, choose });
+  /** Writes `path` as the current folder, its project named `name` (a new one after the others; null keeps a listed one's name). */
+  function store(path: string, name: string | null): WorkspaceRecord {
+    const before = readRecord(storageFile);
+    const projects = [...(before?.projects ?? [])];
+    const at = projects.findIndex((p) => p.path === path);
+    if (at >= 0) projects[at] = { name: name === null ? projects[at].name : projectName(name, path), path };
+    else {
+      if (projects.length >= WORKSPACE_PROJECTS_MAX) {
+        throw new TolvarError(ErrorCode.CONFIG_INVALID, `项目已达上限（${WORKSPACE_PROJECTS_MAX} 个）`, { details: { reason: "WORKSPACE_PROJECTS_FULL" } });
+      }
+      projects.push({ name: projectName(name ?? "", path), path });
+    }
+    const record: WorkspaceRecord = { path, selectedAt: toIso(clock.now()), source: "selected", projects };
+    writeRecordAtomic(storageFile, record);
+    return record;
+  }
+
+  /** Folders the dialog answered in this run: a project is made only of one of them or of a listed folder. */
+  const picked = new Set<string>();
+
+  async function pick(): Promise<WorkspacePick> {
+    let chosen: unknown;
+    try {
+      chosen = await pickDirectory();
+    } catch (cause) {
+      if (isTolvarError(cause)) throw cause;
+      throw new TolvarError(ErrorCode.DIALOG_FAILED, "目录选择器不可用（现有路径未变更）", { details: { reason: "WORKSPACE_PICKER_FAILED" }, cause });
+    }
+    const real = chosen === null ? null : normalizePickedPath(chosen);
+    if (real === null) return deepFreeze({ canceled: true, path: null });
+    picked.add(real);
+    return deepFreeze({ canceled: false, path: real });
+  }
+
+  function listProjects(): WorkspaceProjects {
+    const record = readRecord(storageFile);
+    return deepFreeze({ projects: (record?.projects ?? []).map((p) => ({ name: p.name, path: p.path, current: p.path === record?.path })) });
+  }
+
+  function openProject(request: { readonly name: string; readonly path: string }): WorkspaceCurrent & WorkspaceProjects {
+    const listed = readRecord(storageFile)?.projects.some((p) => p.path === request.path) === true;
+    if (!picked.has(request.path) && !listed) {
+      throw new TolvarError(ErrorCode.CONFIG_INVALID, "文件夹未经选择（请先选择文件夹）", { details: { reason: "WORKSPACE_FOLDER_NOT_PICKED" } });
+    }
+    const real = normalizePickedPath(request.path);
+    if (real === null) {
+      throw new TolvarError(ErrorCode.CONFIG_INVALID, "项目文件夹不存在或不可读", { details: { reason: "WORKSPACE_FOLDER_MISSING" } });
+    }
+    const record = store(real, request.name);
+    picked.delete(request.path);
+    return deepFreeze({ configured: true, path: record.path, source: "selected" as const, updatedAt: record.selectedAt, ...listProjects() });
+  }
+
+  return Object.freeze({ storageRoot: stateDir, storageFile, getCurrent, choose, pick, openProject, listProjects });
 }

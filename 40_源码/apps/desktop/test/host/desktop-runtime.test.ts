@@ -30,6 +30,7 @@ const VALID_REQUESTS: Readonly<Record<string, unknown>> = Object.freeze({
   "rollback:rehearse": { planId: "plan-demo-01", idempotencyKey: KEY },
   "ai:chat": { intent: "general", messages: [{ role: "user", content: "你好" }], requestId: "chat-0000000001" },
   "workspace:list": { relativePath: "" },
+  "workspace:project": { name: "村务资料", path: "/srv/未选择的文件夹" },
   "workspace:readFile": { relativePath: "说明.txt" },
   "workspace:preview": { op: "meta", relativePath: "说明.txt" },
   "workspace:importFiles": { paths: [] },

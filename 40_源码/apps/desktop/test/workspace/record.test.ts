@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { ErrorCode, TolvarError, clearFsFaults, injectFsFault, isTolvarError } from "@tolvar/shared";
@@ -80,7 +80,7 @@ describe("choosing the workspace folder", () => {
     assert.deepEqual(choice, { canceled: false, configured: true, path: real, source: "selected" });
     assert.equal(
       readFileSync(join(stateDir, "workspace.json"), "utf8"),
-      `{"path":${JSON.stringify(real)},"selectedAt":"2026-03-04T05:06:07.089Z","source":"selected"}\n`,
+      `{"path":${JSON.stringify(real)},"selectedAt":"2026-03-04T05:06:07.089Z","source":"selected","projects":[{"name":"文档","path":${JSON.stringify(real)}}]}\n`,
     );
     assert.deepEqual(readdirSync(stateDir), ["workspace.json"]);
     assert.deepEqual(service.getCurrent(), { configured: true, path: real, source: "selected", updatedAt: "2026-03-04T05:06:07.089Z" });
@@ -154,4 +154,71 @@ describe("choosing the workspace folder", () => {
       assert.equal(service.getCurrent().path, realpathSync(first));
     });
   }
+});
+
+describe("projects in the workspace record", () => {
+  const folders = () => {
+    const base = tempDir();
+    const ws1 = join(base, "ws1");
+    const ws2 = join(base, "ws2");
+    mkdirSync(ws1);
+    mkdirSync(ws2);
+    return { ws1: realpathSync(ws1), ws2: realpathSync(ws2) };
+  };
+
+  it("a picked folder applies only when a project is made of it; two projects stay listed and each switches to its folder", async () => {
+    const { ws1, ws2 } = folders();
+    const answers = [ws1, ws2];
+    const { service, stateDir } = setup(async () => answers.shift() ?? null);
+    assert.deepEqual(await service.pick(), { canceled: false, path: ws1 });
+    assert.deepEqual(service.getCurrent(), NOT_CONFIGURED, "a pick changes nothing");
+    const first = service.openProject({ name: " 村务资料 ", path: ws1 });
+    assert.deepEqual(first.projects, [{ name: "村务资料", path: ws1, current: true }]);
+    assert.equal(first.path, ws1);
+    assert.deepEqual(await service.pick(), { canceled: false, path: ws2 });
+    assert.equal(service.getCurrent().path, ws1, "still the first folder until the project is made");
+    service.openProject({ name: "报销材料", path: ws2 });
+    assert.deepEqual(service.listProjects().projects, [
+      { name: "村务资料", path: ws1, current: false },
+      { name: "报销材料", path: ws2, current: true },
+    ]);
+    // a listed project switches back without a pick
+    assert.equal(service.openProject({ name: "村务资料", path: ws1 }).path, ws1);
+    assert.deepEqual(service.listProjects().projects.map((p) => p.current), [true, false]);
+    // an earlier version reads the current folder from the same record
+    const stored = JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8"));
+    assert.deepEqual({ path: stored.path, source: stored.source }, { path: ws1, source: "selected" });
+    assert.match(stored.selectedAt, /^\d{4}-\d{2}-\d{2}T/);
+    assert.deepEqual(await service.pick(), { canceled: true, path: null }, "a cancel picks nothing");
+  });
+
+  it("refuses a folder that was neither picked nor listed, and one that is gone", async () => {
+    const { ws1, ws2 } = folders();
+    const { service } = setup(async () => ws1);
+    assert.throws(() => service.openProject({ name: "外来", path: ws2 }), (e) => isTolvarError(e) && e.details.reason === "WORKSPACE_FOLDER_NOT_PICKED");
+    await service.pick();
+    rmSync(ws1, { recursive: true });
+    assert.throws(() => service.openProject({ name: "已删", path: ws1 }), (e) => isTolvarError(e) && e.details.reason === "WORKSPACE_FOLDER_MISSING");
+    assert.deepEqual(service.getCurrent(), NOT_CONFIGURED);
+  });
+
+  it("reads a record of the first form as one project named after its folder, and keeps it when a project is added", async () => {
+    const { ws1, ws2 } = folders();
+    const { service, stateDir } = setup(async () => ws2);
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(join(stateDir, "workspace.json"), JSON.stringify({ path: ws1, selectedAt: "2026-01-02T03:04:05.123Z", source: "selected" }));
+    assert.deepEqual(service.listProjects().projects, [{ name: "ws1", path: ws1, current: true }]);
+    await service.pick();
+    service.openProject({ name: "", path: ws2 });
+    assert.deepEqual(service.listProjects().projects, [
+      { name: "ws1", path: ws1, current: false },
+      { name: "ws2", path: ws2, current: true },
+    ], "an empty name gives the folder's");
+    // names are cut and cleaned; bad entries are dropped on reading
+    writeFileSync(join(stateDir, "workspace.json"), JSON.stringify({
+      path: ws1, selectedAt: "2026-01-02T03:04:05.123Z", source: "selected",
+      projects: [{ name: "a\u0007b" + "长".repeat(60), path: ws1 }, { name: "x", path: "relative" }, "junk", { name: "重复", path: ws1 }],
+    }));
+    assert.deepEqual(service.listProjects().projects, [{ name: "ab" + "长".repeat(38), path: ws1, current: true }]);
+  });
 });
