@@ -56,9 +56,9 @@ describe("preview requests", () => {
       { op: "meta", relativePath: "文".repeat(1025) },
     ];
     for (const each of bad) assert.notDeepEqual(validateJsonSchema(request, each), [], JSON.stringify(each));
-    // what the schema lets through and the workspace cannot hold is refused by its path
+    // what the schema lets through and the workspace cannot open is refused by its path, with why
     const long = service.read({ op: "meta", relativePath: "文".repeat(513) });
-    assert.deepEqual([long.status, long.reason, long.kind, long.name], ["error", "PATH_INVALID", "unsupported", ""]);
+    assert.deepEqual([long.status, long.reason, long.kind, long.name], ["error", "NAME_UNSUPPORTED", "unsupported", ""]);
     assert.notEqual(service.read({ op: "meta", relativePath: "𠀀".repeat(256) }).reason, "INVALID_REQUEST");
     assert.notEqual(service.read({ op: "table", relativePath: p, sheetIndex: 0, offset: 5.0, limit: 1 }).reason, "INVALID_REQUEST");
   });
