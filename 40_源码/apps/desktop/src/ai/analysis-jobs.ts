@@ -183,6 +183,122 @@ export interface AnalysisJobsOptions {
   readonly runWork: (job: Job) => Promise<void>;
 }
 
+/** An entry as the snapshot shows it: a running entry with its time so far. */
+function projectEntry(entry: Entry, elapsedSince: JobTools["elapsedSince"]): AnalysisEntry {
+  return {
+    relativePath: entry.relativePath,
+    name: entry.name,
+    ext: entry.ext,
+    sizeBytes: entry.sizeBytes,
+    kind: entry.kind,
+    state: entry.state,
+    elapsedMs: entry.state === "analyzing" ? elapsedSince(entry.startedAtMs) : entry.elapsedMs,
+    error: entry.error,
+    analysis: entry.analysis,
+    interpretation: entry.interpretation,
+  };
+}
+
+/** Cuts a snapshot down to the answer's byte cap: results shortened, then left out, each with its reason. */
+function capSnapshot(snapshot: { -readonly [K in keyof AnalysisJobSnapshot]: AnalysisJobSnapshot[K] }, entries: { -readonly [K in keyof AnalysisEntry]: AnalysisEntry[K] }[]): void {
+  const max = AI_RISK_LIMITS.maxSnapshotBytes;
+  if (jsonBytes(snapshot) <= max) return;
+  if (snapshot.kind === "ledger") {
+    if (snapshot.report) {
+      const capped = capLedgerAnalysis(snapshot.report, AI_LEDGER_LIMITS.snapshotReportBudgetBytes);
+      if (capped) {
+        snapshot.report = capped;
+        if (jsonBytes(snapshot) <= max) return;
+      }
+      snapshot.report = null;
+      snapshot.state = "error";
+      snapshot.error = jobError("INTERNAL", "账目结果超过响应大小上限，已省略");
+    }
+    if (jsonBytes(snapshot) > max) {
+      snapshot.report = null;
+      snapshot.state = "error";
+      snapshot.error = jobError("INTERNAL", "作业快照超过响应大小上限");
+    }
+    return;
+  }
+  if (snapshot.kind === "interpret") {
+    const drop = (entry: (typeof entries)[number]): void => {
+      entry.state = "error";
+      entry.error = jobError("INTERNAL", "解析结果超过响应大小上限，已省略");
+      entry.interpretation = null;
+    };
+    for (const entry of entries) {
+      if (!entry.interpretation) continue;
+      const capped = capInterpretAnalysis(entry.interpretation, AI_INTERPRET_LIMITS.snapshotEntryBudgetBytes);
+      if (capped) entry.interpretation = capped;
+      else drop(entry);
+    }
+    if (jsonBytes(snapshot) > max) for (const entry of entries) if (entry.interpretation) drop(entry);
+    return;
+  }
+  for (const entry of entries) {
+    const analysis = entry.analysis;
+    if (!analysis) continue;
+    entry.analysis = {
+      ...analysis,
+      summary: analysis.summary.length > 200 ? truncateChars(analysis.summary, 200) : analysis.summary,
+      notice: analysis.notice.length > 80 ? truncateChars(analysis.notice, 80) : analysis.notice,
+      overall: { ...analysis.overall, headline: analysis.overall.headline.length > 80 ? truncateChars(analysis.overall.headline, 80) : analysis.overall.headline },
+    };
+  }
+  for (let round = 0; round < 60 && jsonBytes(snapshot) > max; round++) {
+    let target: (typeof entries)[number] | undefined;
+    for (const entry of entries) {
+      const count = entry.analysis?.issues.length ?? 0;
+      if (count > 0 && (!target || count > (target.analysis?.issues.length ?? 0))) target = entry;
+    }
+    if (!target || !target.analysis) break;
+    const issues = target.analysis.issues;
+    const dropCount = Math.max(1, Math.ceil(issues.length * 0.1));
+    target.analysis = withIssueSubset(target.analysis, issues.slice(0, issues.length - dropCount), true);
+  }
+  if (jsonBytes(snapshot) > max) {
+    let target: (typeof entries)[number] | undefined;
+    let largest = -1;
+    for (const entry of entries) {
+      if (!entry.analysis) continue;
+      const bytes = jsonBytes(entry.analysis);
+      if (bytes > largest) {
+        largest = bytes;
+        target = entry;
+      }
+    }
+    if (target) {
+      target.state = "error";
+      target.error = jobError("INTERNAL", "分析结果超过响应大小上限，已省略");
+      target.analysis = null;
+    }
+  }
+}
+
+/** The frozen snapshot of a job, within the answer's byte cap. */
+function snapshotOf(job: Job, elapsedSince: JobTools["elapsedSince"]): AnalysisJobSnapshot {
+  const entries = job.entries.map((entry) => projectEntry(entry, elapsedSince));
+  const snapshot: { -readonly [K in keyof AnalysisJobSnapshot]: AnalysisJobSnapshot[K] } = {
+    jobId: job.jobId,
+    kind: job.jobKind,
+    purpose: job.purpose,
+    state: job.state,
+    requestId: job.requestId,
+    createdAt: isoOfMs(job.createdAtMs),
+    updatedAt: isoOfMs(job.updatedAtMs),
+    currentIndex: job.currentIndex,
+    total: job.total,
+    entries,
+    error: job.error,
+    workspaceKey: workspaceKeyOfPath(job.workspacePath),
+    workspaceName: truncateChars(workspaceBaseName(job.workspacePath), 128, ""),
+  };
+  if (job.jobKind === "ledger") snapshot.report = job.report;
+  capSnapshot(snapshot, entries);
+  return deepFreeze(snapshot);
+}
+
 export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService {
   const { isAvailable, deps, tools, runWork } = options;
   const { now, log, touch, elapsedSince } = tools;
@@ -215,117 +331,6 @@ export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService 
     } catch {
       job.state = job.cancelRequested ? "canceled" : "error";
     }
-  };
-
-  const projectEntry = (entry: Entry): AnalysisEntry => ({
-    relativePath: entry.relativePath,
-    name: entry.name,
-    ext: entry.ext,
-    sizeBytes: entry.sizeBytes,
-    kind: entry.kind,
-    state: entry.state,
-    elapsedMs: entry.state === "analyzing" ? elapsedSince(entry.startedAtMs) : entry.elapsedMs,
-    error: entry.error,
-    analysis: entry.analysis,
-    interpretation: entry.interpretation,
-  });
-
-  const capSnapshot = (snapshot: { -readonly [K in keyof AnalysisJobSnapshot]: AnalysisJobSnapshot[K] }, entries: { -readonly [K in keyof AnalysisEntry]: AnalysisEntry[K] }[]): void => {
-    const max = AI_RISK_LIMITS.maxSnapshotBytes;
-    if (jsonBytes(snapshot) <= max) return;
-    if (snapshot.kind === "ledger") {
-      if (snapshot.report) {
-        const capped = capLedgerAnalysis(snapshot.report, AI_LEDGER_LIMITS.snapshotReportBudgetBytes);
-        if (capped) {
-          snapshot.report = capped;
-          if (jsonBytes(snapshot) <= max) return;
-        }
-        snapshot.report = null;
-        snapshot.state = "error";
-        snapshot.error = jobError("INTERNAL", "账目结果超过响应大小上限，已省略");
-      }
-      if (jsonBytes(snapshot) > max) {
-        snapshot.report = null;
-        snapshot.state = "error";
-        snapshot.error = jobError("INTERNAL", "作业快照超过响应大小上限");
-      }
-      return;
-    }
-    if (snapshot.kind === "interpret") {
-      const drop = (entry: (typeof entries)[number]): void => {
-        entry.state = "error";
-        entry.error = jobError("INTERNAL", "解析结果超过响应大小上限，已省略");
-        entry.interpretation = null;
-      };
-      for (const entry of entries) {
-        if (!entry.interpretation) continue;
-        const capped = capInterpretAnalysis(entry.interpretation, AI_INTERPRET_LIMITS.snapshotEntryBudgetBytes);
-        if (capped) entry.interpretation = capped;
-        else drop(entry);
-      }
-      if (jsonBytes(snapshot) > max) for (const entry of entries) if (entry.interpretation) drop(entry);
-      return;
-    }
-    for (const entry of entries) {
-      const analysis = entry.analysis;
-      if (!analysis) continue;
-      entry.analysis = {
-        ...analysis,
-        summary: analysis.summary.length > 200 ? truncateChars(analysis.summary, 200) : analysis.summary,
-        notice: analysis.notice.length > 80 ? truncateChars(analysis.notice, 80) : analysis.notice,
-        overall: { ...analysis.overall, headline: analysis.overall.headline.length > 80 ? truncateChars(analysis.overall.headline, 80) : analysis.overall.headline },
-      };
-    }
-    for (let round = 0; round < 60 && jsonBytes(snapshot) > max; round++) {
-      let target: (typeof entries)[number] | undefined;
-      for (const entry of entries) {
-        const count = entry.analysis?.issues.length ?? 0;
-        if (count > 0 && (!target || count > (target.analysis?.issues.length ?? 0))) target = entry;
-      }
-      if (!target || !target.analysis) break;
-      const issues = target.analysis.issues;
-      const dropCount = Math.max(1, Math.ceil(issues.length * 0.1));
-      target.analysis = withIssueSubset(target.analysis, issues.slice(0, issues.length - dropCount), true);
-    }
-    if (jsonBytes(snapshot) > max) {
-      let target: (typeof entries)[number] | undefined;
-      let largest = -1;
-      for (const entry of entries) {
-        if (!entry.analysis) continue;
-        const bytes = jsonBytes(entry.analysis);
-        if (bytes > largest) {
-          largest = bytes;
-          target = entry;
-        }
-      }
-      if (target) {
-        target.state = "error";
-        target.error = jobError("INTERNAL", "分析结果超过响应大小上限，已省略");
-        target.analysis = null;
-      }
-    }
-  };
-
-  const snapshotOf = (job: Job): AnalysisJobSnapshot => {
-    const entries = job.entries.map(projectEntry);
-    const snapshot: { -readonly [K in keyof AnalysisJobSnapshot]: AnalysisJobSnapshot[K] } = {
-      jobId: job.jobId,
-      kind: job.jobKind,
-      purpose: job.purpose,
-      state: job.state,
-      requestId: job.requestId,
-      createdAt: isoOfMs(job.createdAtMs),
-      updatedAt: isoOfMs(job.updatedAtMs),
-      currentIndex: job.currentIndex,
-      total: job.total,
-      entries,
-      error: job.error,
-      workspaceKey: workspaceKeyOfPath(job.workspacePath),
-      workspaceName: truncateChars(workspaceBaseName(job.workspacePath), 128, ""),
-    };
-    if (job.jobKind === "ledger") snapshot.report = job.report;
-    capSnapshot(snapshot, entries);
-    return deepFreeze(snapshot);
   };
 
   const analyze = (request: ChannelRequests["riskAnalyze"]): AnalyzeReply => {
@@ -388,7 +393,7 @@ export function createAnalysisJobs(options: AnalysisJobsOptions): AiRiskService 
 
   const status = (): RiskStatusReply => {
     if (!isAvailable()) return Object.freeze({ available: false, job: null, reason: "AI_UNAVAILABLE" as const });
-    return Object.freeze({ available: true, job: active ? snapshotOf(active) : null, reason: "" as const });
+    return Object.freeze({ available: true, job: active ? snapshotOf(active, elapsedSince) : null, reason: "" as const });
   };
 
   const cancel = (request: ChannelRequests["riskCancel"]): CancelReply => {

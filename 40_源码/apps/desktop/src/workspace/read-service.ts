@@ -163,6 +163,109 @@ const NO_WORKSPACE: WorkspaceIdentity = Object.freeze({ key: WORKSPACE_KEY_UNSET
 
 const EMPTY_CONTEXT: FileContext = Object.freeze({ name: "", ext: "", size: 0, modifiedAt: "", kind: "unsupported" as const });
 
+/** The frozen answer of one read: the reason, the workspace and the file's facts, and the content when it was read. */
+function answer(
+  reason: ReadReason | "",
+  workspace: WorkspaceIdentity,
+  relativePath: string,
+  context: FileContext = EMPTY_CONTEXT,
+  content?: Content,
+  refusal = "",
+): WorkspaceReadProjection {
+  const ok = reason === "";
+  const status = ok ? "ok" : reason === "WORKSPACE_NOT_CONFIGURED" || reason === "WORKSPACE_UNREADABLE" ? "unavailable" : "error";
+  const body = ok && content !== undefined ? content : emptyContent(content?.kind ?? context.kind);
+  return deepFreeze({
+    available: ok,
+    status,
+    reason,
+    workspaceName: truncateSchemaString(workspace.name, 128),
+    workspaceKey: workspace.key,
+    relativePath: truncateSchemaString(relativePath, 512),
+    name: truncateSchemaString(context.name, 255),
+    ext: truncateSchemaString(context.ext, 16),
+    size: context.size,
+    modifiedAt: truncateSchemaString(context.modifiedAt, 32),
+    kind: ok ? body.kind : context.kind,
+    truncated: ok ? body.truncated : false,
+    text: ok ? truncateSchemaString(body.text, 120_000) : "",
+    dataUrl: ok ? truncateSchemaString(body.dataUrl, 700_000) : "",
+    table: ok ? body.table : { head: [], rows: [] },
+    notice: truncateSchemaString(ok ? body.notice : refusal, 160),
+    sheet: ok && body.sheet !== null ? { name: truncateSchemaString(body.sheet.name, 128), position: body.sheet.position, count: body.sheet.count } : null,
+  });
+}
+
+/** The content of a file by its kind, or the request that a parse worker answers it with. */
+function buildContent(
+  file: ConfinedEntry,
+  context: FileContext,
+  deadline: number,
+  pool: ParsePool | undefined,
+  limits: Limits,
+  now: () => number,
+): Content | Offloaded {
+  const testDeadline = (): void => {
+    if (now() > deadline) throw new ReadTimeoutError();
+  };
+  const readBytes = (max: number): Buffer => {
+    testDeadline();
+    const bytes = readCheckedBytes(file, max);
+    testDeadline();
+    return bytes;
+  };
+  switch (context.kind) {
+    case "text":
+    case "markdown":
+    case "json":
+    case "csv": {
+      const byteLimit = context.kind === "csv" ? limits.maxCsvBytes : limits.maxTextBytes;
+      const length = Math.min(context.size, byteLimit);
+      const headCut = context.size > byteLimit;
+      const head = readBytes(length);
+      if (head.subarray(0, 4096).includes(0)) return emptyContent("binary", WORKSPACE_READ_NOTICES.BINARY);
+      if (context.kind === "csv") {
+        if (pool !== undefined) return { office: { op: "read-delimited", bytes: head, ext: context.ext, headCut, limits } };
+        return projectDelimited(head, context.ext, headCut, limits, testDeadline);
+      }
+      let text = decodeUtf8(head);
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      const clamped = truncateSchemaString(text, limits.maxTextChars);
+      return { ...emptyContent(context.kind), text: clamped, truncated: headCut || clamped !== text };
+    }
+    case "image": {
+      if (context.size > limits.maxImageBytes) return emptyContent("image", WORKSPACE_READ_NOTICES.IMAGE_TOO_LARGE);
+      const bytes = readBytes(context.size + 1);
+      if (bytes.length > limits.maxImageBytes) return emptyContent("image", WORKSPACE_READ_NOTICES.IMAGE_TOO_LARGE);
+      const mime = WORKSPACE_READ_IMAGE_MIME[context.ext];
+      if (mime === undefined) return emptyContent("image", WORKSPACE_READ_NOTICES.UNSUPPORTED);
+      const dataUrl = `data:${mime};base64,${bytes.toString("base64")}`;
+      if (dataUrl.length > limits.maxDataUrlChars) return emptyContent("image", WORKSPACE_READ_NOTICES.IMAGE_DATA_TOO_LARGE);
+      return { ...emptyContent("image"), dataUrl };
+    }
+    case "docx":
+    case "xlsx": {
+      const tooLarge = emptyContent(context.kind, WORKSPACE_READ_NOTICES.OFFICE_TOO_LARGE);
+      if (context.size > limits.maxOfficeBytes) return tooLarge;
+      // bytes for a worker are read into a buffer of their own, which moves there without a copy
+      let bytes: Buffer;
+      if (pool === undefined) bytes = readBytes(context.size + 1);
+      else {
+        testDeadline();
+        bytes = readOwnBytes(file, context.size);
+        testDeadline();
+      }
+      if (bytes.length > limits.maxOfficeBytes) return tooLarge;
+      if (pool !== undefined) return { office: { op: "read-office", kind: context.kind, bytes, limits } };
+      return projectOffice(context.kind, bytes, limits, testDeadline);
+    }
+    case "pdf":
+      return emptyContent("pdf", WORKSPACE_READ_NOTICES.PDF);
+    default:
+      return emptyContent("unsupported", WORKSPACE_READ_NOTICES.UNSUPPORTED);
+  }
+}
+
 export function createWorkspaceReadService(options: WorkspaceReadServiceOptions): WorkspaceReadService {
   if (!isPlainRecord(options)) throw new TypeError("createWorkspaceReadService 需要注入选项对象");
   const workspaceService = options.workspaceService;
@@ -171,100 +274,6 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
   }
   const now = resolveNow(options.now, "createWorkspaceReadService");
   const limits: Limits = clampLimits(WORKSPACE_READ_LIMITS, options.limits);
-
-  function answer(
-    reason: ReadReason | "",
-    workspace: WorkspaceIdentity,
-    relativePath: string,
-    context: FileContext = EMPTY_CONTEXT,
-    content?: Content,
-    refusal = "",
-  ): WorkspaceReadProjection {
-    const ok = reason === "";
-    const status = ok ? "ok" : reason === "WORKSPACE_NOT_CONFIGURED" || reason === "WORKSPACE_UNREADABLE" ? "unavailable" : "error";
-    const body = ok && content !== undefined ? content : emptyContent(content?.kind ?? context.kind);
-    return deepFreeze({
-      available: ok,
-      status,
-      reason,
-      workspaceName: truncateSchemaString(workspace.name, 128),
-      workspaceKey: workspace.key,
-      relativePath: truncateSchemaString(relativePath, 512),
-      name: truncateSchemaString(context.name, 255),
-      ext: truncateSchemaString(context.ext, 16),
-      size: context.size,
-      modifiedAt: truncateSchemaString(context.modifiedAt, 32),
-      kind: ok ? body.kind : context.kind,
-      truncated: ok ? body.truncated : false,
-      text: ok ? truncateSchemaString(body.text, 120_000) : "",
-      dataUrl: ok ? truncateSchemaString(body.dataUrl, 700_000) : "",
-      table: ok ? body.table : { head: [], rows: [] },
-      notice: truncateSchemaString(ok ? body.notice : refusal, 160),
-      sheet: ok && body.sheet !== null ? { name: truncateSchemaString(body.sheet.name, 128), position: body.sheet.position, count: body.sheet.count } : null,
-    });
-  }
-
-  function buildContent(file: ConfinedEntry, context: FileContext, deadline: number, pool: ParsePool | undefined): Content | Offloaded {
-    const testDeadline = (): void => {
-      if (now() > deadline) throw new ReadTimeoutError();
-    };
-    const readBytes = (max: number): Buffer => {
-      testDeadline();
-      const bytes = readCheckedBytes(file, max);
-      testDeadline();
-      return bytes;
-    };
-    switch (context.kind) {
-      case "text":
-      case "markdown":
-      case "json":
-      case "csv": {
-        const byteLimit = context.kind === "csv" ? limits.maxCsvBytes : limits.maxTextBytes;
-        const length = Math.min(context.size, byteLimit);
-        const headCut = context.size > byteLimit;
-        const head = readBytes(length);
-        if (head.subarray(0, 4096).includes(0)) return emptyContent("binary", WORKSPACE_READ_NOTICES.BINARY);
-        if (context.kind === "csv") {
-          if (pool !== undefined) return { office: { op: "read-delimited", bytes: head, ext: context.ext, headCut, limits } };
-          return projectDelimited(head, context.ext, headCut, limits, testDeadline);
-        }
-        let text = decodeUtf8(head);
-        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-        const clamped = truncateSchemaString(text, limits.maxTextChars);
-        return { ...emptyContent(context.kind), text: clamped, truncated: headCut || clamped !== text };
-      }
-      case "image": {
-        if (context.size > limits.maxImageBytes) return emptyContent("image", WORKSPACE_READ_NOTICES.IMAGE_TOO_LARGE);
-        const bytes = readBytes(context.size + 1);
-        if (bytes.length > limits.maxImageBytes) return emptyContent("image", WORKSPACE_READ_NOTICES.IMAGE_TOO_LARGE);
-        const mime = WORKSPACE_READ_IMAGE_MIME[context.ext];
-        if (mime === undefined) return emptyContent("image", WORKSPACE_READ_NOTICES.UNSUPPORTED);
-        const dataUrl = `data:${mime};base64,${bytes.toString("base64")}`;
-        if (dataUrl.length > limits.maxDataUrlChars) return emptyContent("image", WORKSPACE_READ_NOTICES.IMAGE_DATA_TOO_LARGE);
-        return { ...emptyContent("image"), dataUrl };
-      }
-      case "docx":
-      case "xlsx": {
-        const tooLarge = emptyContent(context.kind, WORKSPACE_READ_NOTICES.OFFICE_TOO_LARGE);
-        if (context.size > limits.maxOfficeBytes) return tooLarge;
-        // bytes for a worker are read into a buffer of their own, which moves there without a copy
-        let bytes: Buffer;
-        if (pool === undefined) bytes = readBytes(context.size + 1);
-        else {
-          testDeadline();
-          bytes = readOwnBytes(file, context.size);
-          testDeadline();
-        }
-        if (bytes.length > limits.maxOfficeBytes) return tooLarge;
-        if (pool !== undefined) return { office: { op: "read-office", kind: context.kind, bytes, limits } };
-        return projectOffice(context.kind, bytes, limits, testDeadline);
-      }
-      case "pdf":
-        return emptyContent("pdf", WORKSPACE_READ_NOTICES.PDF);
-      default:
-        return emptyContent("unsupported", WORKSPACE_READ_NOTICES.UNSUPPORTED);
-    }
-  }
 
   type Outcome = WorkspaceReadProjection | { readonly pending: Offloaded; readonly finish: (content: Content | ReadReason, notice?: string) => WorkspaceReadProjection; readonly remainingMs: number };
 
@@ -306,7 +315,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
         modifiedAt: resolveModifiedAt(resolved.status.mtime),
       };
       if (now() > deadline) return answer("READ_TIMEOUT", workspace, normalized, context);
-      const content = buildContent(resolved.entry, context, deadline, pool);
+      const content = buildContent(resolved.entry, context, deadline, pool, limits, now);
       if ("office" in content) {
         const known = context;
         const finish = (result: Content | ReadReason, notice = ""): WorkspaceReadProjection =>

@@ -298,6 +298,82 @@ export function compareTodoItems(a: WorkspaceTodoItem, b: WorkspaceTodoItem): nu
   );
 }
 
+type TodoLimits = Readonly<typeof WORKSPACE_TODO_LIMITS>;
+
+/** The answer of a scan that found nothing, with its reason. */
+function failure(reason: keyof typeof WORKSPACE_TODO_REASONS, workspaceName: string, scannedAt: string): WorkspaceTodoScan {
+  const status = reason === "WORKSPACE_NOT_CONFIGURED" || reason === "WORKSPACE_UNREADABLE" ? "unavailable" : "error";
+  return deepFreeze({ available: false, status, reason, workspaceName, scannedAt, filesScanned: 0, truncated: false, items: [] });
+}
+
+/** The files of the workspace the scan reads, breadth first, in name order, under the depth and count limits. */
+function listCandidateFiles(root: string, deadline: number, limits: TodoLimits, now: () => number): { candidates: TodoCandidate[]; truncated: boolean } {
+  const candidates: TodoCandidate[] = [];
+  const queue: { segments: readonly string[]; relative: string; level: number }[] = [{ segments: [], relative: "", level: 0 }];
+  while (queue.length > 0) {
+    if (now() > deadline) throw new ScanTimeout();
+    const folder = queue.shift()!;
+    // Each folder is opened and proven inside the workspace, then listed through its descriptor,
+    // so that a folder swapped for a link never lends the scan outside names.
+    const opened = openConfined(root, folder.segments, "directory");
+    if (!opened.ok) {
+      if (folder.level === 0) throw new RootUnreadable("root unreadable");
+      continue;
+    }
+    let entries: Dirent[];
+    try {
+      entries = fsx.readdirSync(opened.entry.via, { withFileTypes: true });
+    } catch (error) {
+      if (folder.level === 0) throw new RootUnreadable("root unreadable", { cause: error });
+      continue;
+    } finally {
+      opened.entry.close();
+    }
+    entries.sort((a, b) => compareText(a.name, b.name));
+    for (const entry of entries) {
+      if (entry.isSymbolicLink()) continue;
+      const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+      const segments = [...folder.segments, entry.name];
+      if (entry.isDirectory()) {
+        if (!isSkippedTodoFolder(entry.name) && folder.level + 1 <= limits.maxDepth) {
+          queue.push({ segments, relative, level: folder.level + 1 });
+        }
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const kind = todoKindOf(entry.name);
+      if (kind === undefined) continue;
+      if (candidates.length >= limits.maxFiles) return { candidates, truncated: true };
+      candidates.push({ path: join(root, ...segments), name: entry.name, relativePath: relative, kind });
+    }
+  }
+  return { candidates, truncated: false };
+}
+
+// Reads one candidate; a Word document or workbook is handed back as an office request, whose
+// text the driver of the scan finds in-thread or in the parse pool.
+function extract(candidate: TodoCandidate, file: ConfinedEntry, limits: TodoLimits): Extracted | OfficeRequest {
+  if (candidate.kind === "pdf") return { text: "", note: "PDF 正文未解析（仅按文件名识别）" };
+  const tooLarge = { text: "", note: `文件超过 ${limits.maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
+  if (file.status.size > limits.maxFileBytes) return tooLarge;
+  let bytes: Buffer;
+  try {
+    bytes = readCheckedBytes(file, limits.maxFileBytes + 1);
+  } catch (error) {
+    if (error instanceof FileUnreadableError) return { text: "", note: "文件读取失败（仅按文件名识别）" };
+    throw error;
+  }
+  if (bytes.length > limits.maxFileBytes) return tooLarge;
+  if ((candidate.kind === "docx" || candidate.kind === "xlsx") && hasDuplicateEntryNames(bytes)) {
+    return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
+  }
+  if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
+  if (candidate.kind === "csv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
+  let text = decodeUtf8(bytes);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return { text, note: "" };
+}
+
 export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions): WorkspaceTodoScanner {
   if (!isPlainRecord(options)) throw new TypeError("createWorkspaceTodoScanner 需要注入选项对象");
   const workspaceService = options.workspaceService;
@@ -310,78 +386,6 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
   }
   const now = resolveNow(options.now, "createWorkspaceTodoScanner");
   const limits = clampLimits(WORKSPACE_TODO_LIMITS, options.limits);
-
-  function failure(reason: keyof typeof WORKSPACE_TODO_REASONS, workspaceName: string, scannedAt: string): WorkspaceTodoScan {
-    const status = reason === "WORKSPACE_NOT_CONFIGURED" || reason === "WORKSPACE_UNREADABLE" ? "unavailable" : "error";
-    return deepFreeze({ available: false, status, reason, workspaceName, scannedAt, filesScanned: 0, truncated: false, items: [] });
-  }
-
-  function listCandidateFiles(root: string, deadline: number): { candidates: TodoCandidate[]; truncated: boolean } {
-    const candidates: TodoCandidate[] = [];
-    const queue: { segments: readonly string[]; relative: string; level: number }[] = [{ segments: [], relative: "", level: 0 }];
-    while (queue.length > 0) {
-      if (now() > deadline) throw new ScanTimeout();
-      const folder = queue.shift()!;
-      // Each folder is opened and proven inside the workspace, then listed through its descriptor,
-      // so that a folder swapped for a link never lends the scan outside names.
-      const opened = openConfined(root, folder.segments, "directory");
-      if (!opened.ok) {
-        if (folder.level === 0) throw new RootUnreadable("root unreadable");
-        continue;
-      }
-      let entries: Dirent[];
-      try {
-        entries = fsx.readdirSync(opened.entry.via, { withFileTypes: true });
-      } catch (error) {
-        if (folder.level === 0) throw new RootUnreadable("root unreadable", { cause: error });
-        continue;
-      } finally {
-        opened.entry.close();
-      }
-      entries.sort((a, b) => compareText(a.name, b.name));
-      for (const entry of entries) {
-        if (entry.isSymbolicLink()) continue;
-        const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
-        const segments = [...folder.segments, entry.name];
-        if (entry.isDirectory()) {
-          if (!isSkippedTodoFolder(entry.name) && folder.level + 1 <= limits.maxDepth) {
-            queue.push({ segments, relative, level: folder.level + 1 });
-          }
-          continue;
-        }
-        if (!entry.isFile()) continue;
-        const kind = todoKindOf(entry.name);
-        if (kind === undefined) continue;
-        if (candidates.length >= limits.maxFiles) return { candidates, truncated: true };
-        candidates.push({ path: join(root, ...segments), name: entry.name, relativePath: relative, kind });
-      }
-    }
-    return { candidates, truncated: false };
-  }
-
-  // Reads one candidate; a Word document or workbook is handed back as an office request, whose
-  // text the driver of the scan finds in-thread or in the parse pool.
-  function extract(candidate: TodoCandidate, file: ConfinedEntry): Extracted | OfficeRequest {
-    if (candidate.kind === "pdf") return { text: "", note: "PDF 正文未解析（仅按文件名识别）" };
-    const tooLarge = { text: "", note: `文件超过 ${limits.maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
-    if (file.status.size > limits.maxFileBytes) return tooLarge;
-    let bytes: Buffer;
-    try {
-      bytes = readCheckedBytes(file, limits.maxFileBytes + 1);
-    } catch (error) {
-      if (error instanceof FileUnreadableError) return { text: "", note: "文件读取失败（仅按文件名识别）" };
-      throw error;
-    }
-    if (bytes.length > limits.maxFileBytes) return tooLarge;
-    if ((candidate.kind === "docx" || candidate.kind === "xlsx") && hasDuplicateEntryNames(bytes)) {
-      return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
-    }
-    if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
-    if (candidate.kind === "csv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
-    let text = decodeUtf8(bytes);
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return { text, note: "" };
-  }
 
   function* scan(): Generator<OfficeStep, WorkspaceTodoScan, string | undefined> {
     const scannedAt = toIso(clock.now());
@@ -408,7 +412,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       if (now() > deadline) throw new ScanTimeout();
     };
     try {
-      const walk = listCandidateFiles(root, deadline);
+      const walk = listCandidateFiles(root, deadline, limits, now);
       const items: WorkspaceTodoItem[] = [];
       let filesScanned = 0;
       for (const candidate of walk.candidates) {
@@ -418,7 +422,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         if (!resolved.ok) continue;
         let read: Extracted | OfficeRequest;
         try {
-          read = extract(candidate, resolved.entry);
+          read = extract(candidate, resolved.entry, limits);
         } finally {
           resolved.entry.close();
         }
