@@ -130,7 +130,8 @@ function buildBridge(w: BridgeWindow, values: Record<string, unknown>, script: R
   const counts: Record<string, number> = {};
   const bridge: Record<string, unknown> = {};
   const timer = typeof w.setTimeout === "function" ? w.setTimeout.bind(w) : setTimeout;
-  for (const method of Object.keys(values)) {
+  // Methods beyond the default answers (such as the project list, which only some tests offer) exist where scripted.
+  for (const method of Array.from(new Set([...Object.keys(values), ...Object.keys(script)]))) {
     bridge[method] = (payload?: unknown) => {
       const n = counts[method] ?? 0;
       counts[method] = n + 1;

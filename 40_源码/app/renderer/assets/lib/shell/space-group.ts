@@ -1,6 +1,9 @@
-// The rail's group "空间": the current workspace as one entry, and the "创建项目" dialog that
-// names it for this machine and reaches the folder choice. Clicks on the workbench's path-bar
-// button open the dialog in place of the folder dialog.
+// The rail's group "空间": every project the user made (a name and a folder, kept in the main
+// process's workspace record), the current one marked, a click on another switching to it; and
+// the "创建项目" dialog, whose folder choice applies only when "创建项目" is pressed ("取消"
+// changes nothing). Clicks on the workbench's path-bar button open the dialog, prefilled with the
+// current project, in place of the folder dialog. Without the main process's project list (an
+// older bridge, or none) the group shows the current workspace as its one entry.
 import { choiceFailureText, createBasics } from "../basics.ts";
 import { createScheduler, observeBody, setAttr, setHidden, setText } from "./rail-decor.ts";
 import { hasBridgeMethod, settle } from "../bridge-client.ts";
@@ -28,6 +31,22 @@ let modal: (ModalOps & { layer: HTMLElement; hint: HTMLElement; input: HTMLInput
 /** The folder just chosen in the dialog, shown until the status bar has caught up with it. */
 let chosen: { text: string; statusBefore: string } | null = null;
 let choosing = false;
+
+/** One project as the main process lists it. */
+interface Project {
+  readonly name: string;
+  readonly path: string;
+  readonly current: boolean;
+}
+/** The main process's project list; null until it answered, or where the bridge has none. */
+let projects: Project[] | null = null;
+let projectsSeq = 0;
+/** The folder picked in the open dialog, applied only by "创建项目". */
+let pending: string | null = null;
+/** Whether the open dialog edits the current project (opened on it) or makes a new one. */
+let dialogMode: "current" | "new" = "current";
+const PROJECT_PATH_ATTR = "data-project-path";
+const NEW_FLAG = "data-project-new";
 
 const schedule = createScheduler(win, "spaces", pass);
 
@@ -99,11 +118,12 @@ function applySpaceCollapsed(group: HTMLElement, collapsed: boolean): void {
   setAttr(group, "data-collapsed", collapsed ? "true" : "false");
   const head = group.querySelector(".gov-side-projects-head");
   if (head) setAttr(head, "aria-expanded", collapsed ? "false" : "true");
-  setHidden(group.querySelector<HTMLElement>(".gov-side-project"), collapsed);
+  for (const entry of Array.from(group.querySelectorAll<HTMLElement>(".gov-side-project"))) setHidden(entry, collapsed);
   setHidden(group.querySelector<HTMLElement>(".gov-side-projects-ops"), collapsed);
 }
 
-function openModal(): void {
+function openModal(mode: "current" | "new" = "current"): void {
+  dialogMode = mode;
   modal?.open();
 }
 
@@ -128,28 +148,133 @@ function buildGroup(): HTMLElement {
   add.appendChild(icon("plus", 13));
   add.addEventListener("click", (event) => {
     event.stopPropagation();
-    openModal();
+    openModal("new");
   });
   ops.appendChild(add);
+  group.append(head, ops, buildEntry());
+  return group;
+}
+
+/** One entry of the group: a project (by its folder), or the single workspace entry of the fallback. */
+function buildEntry(): HTMLButtonElement {
   const entry = el("button", "gov-side-project") as HTMLButtonElement;
   entry.type = "button";
   const folder = icon("folder", 15);
+  folder.setAttribute("aria-hidden", "true");
   const text = el("span", "gov-side-project-text");
   text.append(el("span", "gov-side-project-name", NO_WORKSPACE), el("span", "gov-side-project-path", "点击选择文件夹"));
   entry.append(folder, text);
-  entry.addEventListener("click", openModal);
-  group.append(head, ops, entry);
-  return group;
+  entry.addEventListener("click", () => onEntryClick(entry));
+  return entry;
+}
+
+function onEntryClick(entry: HTMLElement): void {
+  if (entry.hasAttribute(NEW_FLAG)) return openModal("new");
+  const path = entry.getAttribute(PROJECT_PATH_ATTR);
+  const project = path === null ? undefined : projects?.find((p) => p.path === path);
+  if (!project || project.current) return openModal("current");
+  switchTo(project);
 }
 
 function syncProjectEntry(): void {
   const group = doc.querySelector<HTMLElement>(".app-rail .gov-side-projects");
   if (!group) return;
+  if (projects !== null) return syncProjectList(group, projects);
+  const entries = Array.from(group.querySelectorAll<HTMLElement>(".gov-side-project"));
+  for (const extra of entries.slice(1)) extra.remove();
+  const entry = entries[0] ?? group.appendChild(buildEntry());
+  entry.removeAttribute(PROJECT_PATH_ATTR);
+  entry.removeAttribute(NEW_FLAG);
   const text = workspaceText();
   const label = workspaceLabel(text);
-  setText(group.querySelector(".gov-side-project-name"), label);
-  setText(group.querySelector(".gov-side-project-path"), text !== "" ? text : "点击选择文件夹");
+  setText(entry.querySelector(".gov-side-project-name"), label);
+  setText(entry.querySelector(".gov-side-project-path"), text !== "" ? text : "点击选择文件夹");
   setText(group.querySelector(".gov-side-section-count"), `(${label === NO_WORKSPACE ? 0 : 1})`);
+}
+
+/** The group as the project list: one entry per project in the order made, the current one marked, then "创建项目". */
+function syncProjectList(group: HTMLElement, list: readonly Project[]): void {
+  const want = [...list.map((p) => p.path), null];
+  const entries = Array.from(group.querySelectorAll<HTMLElement>(".gov-side-project"));
+  const same = entries.length === want.length && entries.every((e, i) => (want[i] === null ? e.hasAttribute(NEW_FLAG) : e.getAttribute(PROJECT_PATH_ATTR) === want[i]));
+  if (!same) {
+    for (const entry of entries) entry.remove();
+    for (const path of want) {
+      const entry = buildEntry();
+      if (path === null) entry.setAttribute(NEW_FLAG, "1");
+      else entry.setAttribute(PROJECT_PATH_ATTR, path);
+      setHidden(entry, spaceCollapsed);
+      group.appendChild(entry);
+    }
+  }
+  for (const entry of Array.from(group.querySelectorAll<HTMLElement>(".gov-side-project"))) {
+    const path = entry.getAttribute(PROJECT_PATH_ATTR);
+    const project = path === null ? undefined : list.find((p) => p.path === path);
+    if (!project) {
+      setText(entry.querySelector(".gov-side-project-name"), "创建项目");
+      setText(entry.querySelector(".gov-side-project-path"), "选择文件夹，新建一个项目");
+      continue;
+    }
+    setText(entry.querySelector(".gov-side-project-name"), project.name);
+    setText(entry.querySelector(".gov-side-project-path"), project.path);
+    if (entry.title !== project.path) entry.title = project.path;
+    if (project.current) setAttr(entry, "aria-current", "true");
+    else entry.removeAttribute("aria-current");
+    entry.classList.toggle("is-current", project.current);
+  }
+  setText(group.querySelector(".gov-side-section-count"), `(${list.length})`);
+}
+
+function currentProject(): Project | null {
+  return projects?.find((p) => p.current) ?? null;
+}
+
+/** Reads the main process's project list afresh; an older bridge without one keeps the single entry. */
+function loadProjects(): void {
+  if (!hasBridgeMethod("listWorkspaceProjects", win)) return;
+  const seq = ++projectsSeq;
+  void settle("listWorkspaceProjects", undefined, win).then((result) => {
+    if (seq !== projectsSeq || !result.ok) return;
+    projects = result.value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
+    schedule();
+  });
+}
+
+function projectFailureText(lead: string, error: { code: string; message: string; refused: boolean }): string {
+  const message = error.message.trim().replace(/[。.]+$/, "");
+  if (!error.refused || error.code === "") return `${lead}：无法连接本机通道`;
+  return message !== "" ? `${lead}（${error.code}）：${message}` : `${lead}（${error.code}）`;
+}
+
+/** Makes `path` the current workspace as the project `name`; the page hears of the change as of any other. */
+function openProject(name: string, path: string, failed: (text: string) => void, done: () => void): void {
+  const before = currentProject()?.path ?? null;
+  projectsSeq += 1;
+  void settle("openWorkspaceProject", { name, path }, win).then((result) => {
+    if (!result.ok) {
+      failed(projectFailureText("创建项目失败", result.error));
+      loadProjects();
+      return;
+    }
+    const value = result.value;
+    projects = value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
+    done();
+    schedule();
+    if (value.path !== before) {
+      try {
+        win.dispatchEvent(new win.CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path: value.path } }));
+      } catch {
+        /* the listeners re-read the workspace themselves */
+      }
+    }
+  });
+}
+
+function switchTo(project: Project): void {
+  openProject(project.name, project.path, (text) => {
+    openModal("current");
+    if (modal) setText(modal.hint, text.replace("创建项目失败", "切换项目失败"));
+  }, () => undefined);
 }
 
 function decorateSidebar(): void {
@@ -210,14 +335,23 @@ function buildModal(): NonNullable<typeof modal> {
   layer.append(mask, card);
 
   const refresh = () => {
+    if (projects !== null) {
+      const current = dialogMode === "current" ? currentProject() : null;
+      setText(hint, pending !== null ? `已选择：${pending}（按“创建项目”后生效）` : current !== null ? `当前：${current.path}` : DEFAULT_HINT);
+      return;
+    }
     const text = workspaceText();
     setText(hint, text !== "" ? `当前：${text}` : DEFAULT_HINT);
   };
-  const close = () => setHidden(layer, true);
+  const close = () => {
+    pending = null;
+    setHidden(layer, true);
+  };
   const open = () => {
+    pending = null;
     setHidden(layer, false);
     refresh();
-    input.value = readName();
+    input.value = projects !== null ? (dialogMode === "current" ? (currentProject()?.name ?? "") : "") : readName();
     try {
       input.focus();
     } catch {
@@ -225,9 +359,18 @@ function buildModal(): NonNullable<typeof modal> {
     }
   };
   const save = () => {
-    writeName(input.value.trim());
-    syncProjectEntry();
-    close();
+    if (projects === null) {
+      writeName(input.value.trim());
+      syncProjectEntry();
+      close();
+      return;
+    }
+    const path = pending ?? (dialogMode === "current" ? (currentProject()?.path ?? null) : null);
+    if (path === null) {
+      setText(hint, "请先选择文件夹");
+      return;
+    }
+    openProject(input.value.trim(), path, (text) => setText(hint, text), close);
   };
   closeButton.addEventListener("click", close);
   cancel.addEventListener("click", close);
@@ -242,7 +385,10 @@ function buildModal(): NonNullable<typeof modal> {
     if (event.key === "Escape") close();
   });
   drop.setAttribute("aria-busy", "false");
-  drop.addEventListener("click", () => pickFolder(drop, hint, refresh));
+  drop.addEventListener("click", () => {
+    if (projects !== null && hasBridgeMethod("pickWorkspaceFolder", win)) pickPending(drop, hint, input, refresh);
+    else pickFolder(drop, hint, refresh);
+  });
   return { layer, hint, input, open, close, refresh };
 }
 
@@ -270,6 +416,24 @@ function mirrorPathbarTip(hint: HTMLElement): void {
   });
   watch.observe(tip, { childList: true, characterData: true, subtree: true });
   tipWatch = watch;
+}
+
+/** Asks the main process for a folder and keeps it for "创建项目"; nothing changes until then. */
+function pickPending(drop: HTMLElement, hint: HTMLElement, input: HTMLInputElement, refresh: () => void): void {
+  if (choosing) return;
+  choosing = true;
+  setAttr(drop, "aria-busy", "true");
+  void settle("pickWorkspaceFolder", undefined, win).then((result) => {
+    choosing = false;
+    setAttr(drop, "aria-busy", "false");
+    if (!modal || modal.layer.hidden) return;
+    if (!result.ok) return setText(hint, result.error.refused ? choiceFailureText("选择文件夹失败", result.error) : "选择文件夹失败：无法连接本机通道");
+    const value = result.value;
+    if (value.canceled === true || typeof value.path !== "string" || value.path === "") return;
+    pending = value.path;
+    if (dialogMode === "new" && input.value.trim() === "") input.value = lastSegment(value.path);
+    refresh();
+  });
 }
 
 function pickFolder(drop: HTMLElement, hint: HTMLElement, refresh: () => void): void {
@@ -347,7 +511,7 @@ doc.addEventListener(
     if (!(target instanceof Element) || !target.closest(".ws-pathbar-btn")) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    openModal();
+    openModal("current");
   },
   true,
 );
@@ -355,7 +519,11 @@ doc.addEventListener(
 /** Starts the script's work on the standing shell: one pass now, then one after each change. */
 export function startSpaceGroup(): void {
   schedule();
-  win.addEventListener("tolvar:workspace-changed", () => schedule());
+  loadProjects();
+  win.addEventListener("tolvar:workspace-changed", () => {
+    schedule();
+    loadProjects();
+  });
   win.addEventListener("tolvar:workspace-files-changed", () => schedule());
   observeBody(win, schedule, { childList: true, subtree: true }, null);
 }

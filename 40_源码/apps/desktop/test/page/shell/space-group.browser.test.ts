@@ -1,10 +1,12 @@
 // The rail's space group and the "创建项目" dialog in real Chromium with the page's themes and
-// the bridge double: workspace label and count, the stored name, the path-bar interception and
-// the dialog's own folder choice through the bridge.
+// the bridge double: the main process's project list (every project listed, a click switching,
+// a chosen folder applied only by "创建项目"); and, for a bridge without that list, the
+// workspace label and count, the stored name, the path-bar interception and the dialog's own
+// folder choice through the bridge.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assistantEnv, screenshot, setBridge } from "../assistant-support.ts";
+import { assistantEnv, bridgeCalls, screenshot, setBridge } from "../assistant-support.ts";
 import type { Behaviour } from "../fake-bridge.ts";
 
 /** The page window with the counters this test puts on it. */
@@ -218,5 +220,98 @@ describe("space group", () => {
     await broken.click('.gov-side-more-menu [data-gov-route="calendar"]');
     await broken.waitForFunction(() => document.body.getAttribute("data-active-route") === "calendar");
     await broken.close();
+  });
+});
+
+describe("projects of the workspace record", () => {
+  const ws1 = { name: "村务资料", path: "/home/a/ws1" };
+  const ws2 = { name: "报销材料", path: "/home/a/ws2" };
+  const list = (current: string, ...projects: Array<{ name: string; path: string }>) => projects.map((p) => ({ ...p, current: p.path === current }));
+  const opened = (current: string, ...projects: Array<{ name: string; path: string }>): Behaviour => ({
+    kind: "answer",
+    value: { configured: true, path: current, source: "selected", updatedAt: "2027-01-01T00:00:00.000Z", projects: list(current, ...projects) },
+  });
+  const entries = (page: Page) =>
+    page.$$eval(`${GROUP} .gov-side-project`, (nodes) =>
+      nodes.map((n) => `${n.querySelector(".gov-side-project-name")?.textContent}|${n.querySelector(".gov-side-project-path")?.textContent}|${n.getAttribute("aria-current") ?? ""}`),
+    );
+
+  test("a chosen folder applies only on 创建项目, 取消 changes nothing; both projects stay listed and a click switches", async () => {
+    const page = await open({
+      path: ws1.path,
+      bridge: {
+        listWorkspaceProjects: { kind: "sequence", steps: [{ kind: "answer", value: { projects: list(ws1.path, ws1) } }, { kind: "answer", value: { projects: list(ws2.path, ws1, ws2) } }, { kind: "answer", value: { projects: list(ws1.path, ws1, ws2) } }] },
+        pickWorkspaceFolder: { kind: "answer", value: { canceled: false, path: ws2.path } },
+        openWorkspaceProject: { kind: "sequence", steps: [opened(ws2.path, ws1, ws2), opened(ws1.path, ws1, ws2)] },
+      },
+    });
+    await page.evaluate(() => {
+      const w = window as ProbeWindow;
+      w.__changes = [];
+      window.addEventListener("tolvar:workspace-changed", (e) => w.__changes?.push((e as CustomEvent).detail));
+    });
+    await page.click(`${GROUP} .gov-side-projects-head`);
+    await page.waitForFunction((g) => document.querySelector(`${g} .gov-side-project[aria-current="true"]`) !== null, GROUP);
+    assert.deepEqual(await entries(page), ["村务资料|/home/a/ws1|true", "创建项目|选择文件夹，新建一个项目|"]);
+    assert.equal((await entry(page)).count, "(1)");
+    // Opened on the current project: prefilled; the chosen folder waits for 创建项目.
+    await page.click(`${GROUP} .gov-side-project[aria-current="true"]`);
+    assert.equal(await page.inputValue(`${LAYER} .gov-pinput`), "村务资料");
+    assert.equal(await hint(page), "当前：/home/a/ws1");
+    await page.fill(`${LAYER} .gov-pinput`, "报销材料");
+    await page.click(`${LAYER} .gov-pdrop`);
+    await page.waitForFunction((l) => document.querySelector(`${l} .gov-pdrop-hint`)?.textContent?.startsWith("已选择") === true, LAYER);
+    assert.equal(await hint(page), "已选择：/home/a/ws2（按“创建项目”后生效）");
+    assert.deepEqual(await entries(page), ["村务资料|/home/a/ws1|true", "创建项目|选择文件夹，新建一个项目|"], "the rail shows no chosen folder before 创建项目");
+    await page.click(`${LAYER} .gov-pbtn-ghost`);
+    assert.equal(await layerShown(page), false);
+    assert.equal((await bridgeCalls(page, "openWorkspaceProject")).length, 0, "取消 makes nothing");
+    assert.deepEqual(await page.evaluate(() => (window as ProbeWindow).__changes), []);
+    // Again, then 创建项目: the second project is added and made current; the first stays.
+    await page.click(`${GROUP} .gov-side-project[aria-current="true"]`);
+    assert.equal(await hint(page), "当前：/home/a/ws1", "the earlier choice is gone");
+    await page.fill(`${LAYER} .gov-pinput`, "报销材料");
+    await page.click(`${LAYER} .gov-pdrop`);
+    await page.waitForFunction((l) => document.querySelector(`${l} .gov-pdrop-hint`)?.textContent?.startsWith("已选择") === true, LAYER);
+    await page.click(`${LAYER} .gov-pbtn-primary`);
+    await page.waitForFunction((g) => document.querySelectorAll(`${g} .gov-side-project`).length === 3, GROUP);
+    assert.equal(await layerShown(page), false);
+    assert.deepEqual((await bridgeCalls(page, "openWorkspaceProject")).map((c) => c.payload), [{ name: "报销材料", path: "/home/a/ws2" }]);
+    assert.deepEqual(await entries(page), ["村务资料|/home/a/ws1|", "报销材料|/home/a/ws2|true", "创建项目|选择文件夹，新建一个项目|"]);
+    assert.equal((await entry(page)).count, "(2)");
+    assert.deepEqual(await page.evaluate(() => (window as ProbeWindow).__changes), [{ configured: true, path: "/home/a/ws2" }]);
+    await screenshot(page, "space-group-projects-1440x900");
+    // A click on the other project switches back to its folder.
+    await page.click(`${GROUP} .gov-side-project[data-project-path="/home/a/ws1"]`);
+    await page.waitForFunction((g) => document.querySelector(`${g} .gov-side-project[aria-current="true"]`)?.getAttribute("data-project-path") === "/home/a/ws1", GROUP);
+    assert.deepEqual((await bridgeCalls(page, "openWorkspaceProject")).map((c) => c.payload).at(-1), { name: "村务资料", path: "/home/a/ws1" });
+    assert.deepEqual((await page.evaluate(() => (window as ProbeWindow).__changes))?.at(-1), { configured: true, path: "/home/a/ws1" });
+    assert.equal(await layerShown(page), false);
+    await page.close();
+  });
+
+  test("创建项目 without a chosen folder on a new project asks for one; a refused one says why and keeps the dialog", async () => {
+    const page = await open({
+      path: ws1.path,
+      bridge: {
+        listWorkspaceProjects: { kind: "answer", value: { projects: list(ws1.path, ws1) } },
+        pickWorkspaceFolder: { kind: "answer", value: { canceled: false, path: "/home/a/新村" } },
+        openWorkspaceProject: { kind: "fail", code: "CONFIG_INVALID", message: "项目文件夹不存在或不可读" },
+      },
+    });
+    await page.click(`${GROUP} .gov-side-projects-head`);
+    await page.click(`${GROUP} .gov-side-project[data-project-new]`);
+    assert.equal(await page.inputValue(`${LAYER} .gov-pinput`), "", "a new project starts unnamed");
+    await page.click(`${LAYER} .gov-pbtn-primary`);
+    assert.equal(await hint(page), "请先选择文件夹");
+    await page.click(`${LAYER} .gov-pdrop`);
+    await page.waitForFunction((l) => document.querySelector(`${l} .gov-pdrop-hint`)?.textContent?.startsWith("已选择") === true, LAYER);
+    assert.equal(await page.inputValue(`${LAYER} .gov-pinput`), "新村", "named after the chosen folder");
+    await page.click(`${LAYER} .gov-pbtn-primary`);
+    await page.waitForFunction((l) => document.querySelector(`${l} .gov-pdrop-hint`)?.textContent?.startsWith("创建项目失败") === true, LAYER);
+    assert.equal(await hint(page), "创建项目失败（CONFIG_INVALID）：项目文件夹不存在或不可读");
+    assert.equal(await layerShown(page), true);
+    assert.deepEqual(await entries(page), ["村务资料|/home/a/ws1|true", "创建项目|选择文件夹，新建一个项目|"]);
+    await page.close();
   });
 });
