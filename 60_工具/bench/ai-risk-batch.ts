@@ -25,7 +25,7 @@ async function batch(): Promise<{ total: number; double: number }> {
   doubleMs = 0;
   let clock = Date.now();
   const service = createAiRiskService({
-    workspaceService: { getCurrent: () => ({ configured: true, path: "/ws" }) },
+    workspaceService: { getCurrent: () => ({ configured: true, path: "/ws", source: "selected" as const, updatedAt: null }) },
     readProjection: (path) => ({ available: true, status: "ok", name: path, ext: "txt", size: text.length, kind: "text", text, truncated: false, table: null }),
     readAttachment: () => ({ error: { code: "FILE_READ_FAILED", message: "" } }),
     fetchImpl,

@@ -1,16 +1,17 @@
-// The page's types on a copy of the page tree: the copy as it stands type-checks; renaming one
-// member of the toolkit, or one member of a bridge answer's schema in the channel list (with the
-// page's bridge types generated again from it), makes the page project fail in every page file
-// that uses the member.
+// The page's and the main process's types on a copy of their trees: each copy as it stands
+// type-checks; renaming one member of the toolkit, or one member of a bridge answer's schema in
+// the channel list (with the channel types generated again from it), makes the page project fail
+// in every page file that uses the member, and the main-process project fail at the service that
+// builds the answer and on every line of the main process that reads the member.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
 import ts from "typescript";
-import { PAGE_OUTPUT, pageDeclarations, readChannels } from "../../40_源码/apps/desktop/tools/channel-types.ts";
+import { CONTRACT_OUTPUT, PAGE_OUTPUT, contractModule, pageDeclarations, readChannels } from "../../40_源码/apps/desktop/tools/channel-types.ts";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 const TSC = join(ROOT, "node_modules", "typescript", "bin", "tsc");
@@ -28,14 +29,11 @@ function pageFilesHolding(text: string): string[] {
     .sort();
 }
 
-/**
- * The page files (relative to the assets folder) in which the page project resolves a name to
- * member `member` of bridge method `method`'s answer as the generated bridge types declare it.
- */
-function pageFilesReadingAnswer(method: string, member: string): string[] {
-  const parsed = ts.getParsedCommandLineOfConfigFile(join(ROOT, "tsconfig.page.json"), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
-  assert.ok(parsed, "the page project's configuration reads");
-  const service = ts.createLanguageService({
+/** A language service over one of the type-check projects of the tree as it stands. */
+function projectService(config: string): ts.LanguageService {
+  const parsed = ts.getParsedCommandLineOfConfigFile(join(ROOT, config), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
+  assert.ok(parsed, `${config} reads`);
+  return ts.createLanguageService({
     getCompilationSettings: () => parsed.options,
     getScriptFileNames: () => parsed.fileNames,
     getScriptVersion: () => "0",
@@ -47,21 +45,49 @@ function pageFilesReadingAnswer(method: string, member: string): string[] {
     readDirectory: ts.sys.readDirectory,
     directoryExists: ts.sys.directoryExists,
     getDirectories: ts.sys.getDirectories,
+    // the workspace packages are linked under node_modules: one file, by its real path
+    ...(ts.sys.realpath === undefined ? {} : { realpath: ts.sys.realpath }),
   });
-  const declarations = join(ROOT, PAGE_OUTPUT);
-  const text = readFileSync(declarations, "utf8");
+}
+
+/**
+ * Where the project of `config` resolves a name to member `member` of bridge method `method`'s
+ * answer as the generated declarations `declarations` state it (its own declaration aside): each
+ * place as its file relative to the root and its line (from 1).
+ */
+function placesReadingAnswer(config: string, declarations: string, method: string, member: string, withBuilders: boolean): { file: string; line: number }[] {
+  const service = projectService(config);
+  const path = join(ROOT, declarations);
+  const text = readFileSync(path, "utf8");
   const answers = text.indexOf("interface ChannelAnswers");
   const entry = text.indexOf(`readonly ${method}: {`, answers);
   const at = text.indexOf(`readonly ${member}:`, entry);
-  assert.ok(answers >= 0 && entry > answers && at > entry && at < text.indexOf("};", entry), `the bridge types declare ${method}'s ${member}`);
-  const assets = join(ROOT, ASSETS);
-  const files = new Set<string>();
-  for (const symbol of service.findReferences(declarations, at + "readonly ".length) ?? []) {
+  assert.ok(answers >= 0 && entry > answers && at > entry && at < text.indexOf("};", entry), `${declarations} declares ${method}'s ${member}`);
+  const places = new Map<string, { file: string; line: number }>();
+  for (const symbol of service.findReferences(path, at + "readonly ".length) ?? []) {
     for (const reference of symbol.references) {
-      const file = relative(assets, reference.fileName).split(sep).join("/");
-      if (!reference.isDefinition && !file.startsWith("..") && !file.endsWith(".d.ts")) files.add(file);
+      const file = relative(ROOT, reference.fileName).split(sep).join("/");
+      if (reference.isDefinition === true && (file === declarations || !withBuilders)) continue;
+      if (file.startsWith("..") || file.endsWith(".d.ts") || file.endsWith(".generated.ts")) continue;
+      const source = service.getProgram()?.getSourceFile(reference.fileName);
+      assert.ok(source, file);
+      const line = source.getLineAndCharacterOfPosition(reference.textSpan.start).line + 1;
+      places.set(`${file}:${line}`, { file, line });
     }
   }
+  return [...places.values()].sort((a, b) => (a.file === b.file ? a.line - b.line : a.file < b.file ? -1 : 1));
+}
+
+/**
+ * The page files (relative to the assets folder) in which the page project resolves a name to
+ * member `member` of bridge method `method`'s answer as the generated bridge types declare it.
+ */
+function pageFilesReadingAnswer(method: string, member: string): string[] {
+  const files = new Set(
+    placesReadingAnswer("tsconfig.page.json", PAGE_OUTPUT, method, member, false)
+      .filter((place) => place.file.startsWith(`${ASSETS}/`))
+      .map((place) => place.file.slice(ASSETS.length + 1)),
+  );
   return [...files].sort();
 }
 
@@ -81,6 +107,34 @@ function makeCopy(): string {
   return copy;
 }
 
+/**
+ * The main-process project's files on a copy: its configuration, the channel list, the workspace
+ * packages and the application's sources, tools and the build scripts; the npm packages are
+ * linked from the tree, the workspace packages to the copy's own.
+ */
+function makeMainCopy(): string {
+  const copy = mkdtempSync(join(tmpdir(), "tolvar-main-types-"));
+  copies.push(copy);
+  for (const file of ["tsconfig.base.json", "tsconfig.node.json", CHANNELS]) {
+    mkdirSync(join(copy, file, ".."), { recursive: true });
+    cpSync(join(ROOT, file), join(copy, file));
+  }
+  const skip = (source: string) => relative(ROOT, source).split(sep).some((part) => part === "node_modules" || part === ".tmp" || part === "dist");
+  for (const folder of ["40_源码/packages", "40_源码/apps/desktop/src", "40_源码/apps/desktop/tools"]) {
+    cpSync(join(ROOT, folder), join(copy, folder), { recursive: true, filter: (source) => !skip(source) });
+  }
+  cpSync(join(ROOT, "40_源码/apps/desktop/package.json"), join(copy, "40_源码/apps/desktop/package.json"));
+  mkdirSync(join(copy, "60_工具"));
+  for (const file of readdirSync(join(ROOT, "60_工具"))) if (file.endsWith(".ts")) cpSync(join(ROOT, "60_工具", file), join(copy, "60_工具", file));
+  // npm packages from the tree; the workspace packages' links are relative, so they name the copy's
+  mkdirSync(join(copy, "node_modules"));
+  for (const name of readdirSync(join(ROOT, "node_modules"))) {
+    if (name === "@tolvar") cpSync(join(ROOT, "node_modules", name), join(copy, "node_modules", name), { recursive: true, verbatimSymlinks: true });
+    else symlinkSync(join(ROOT, "node_modules", name), join(copy, "node_modules", name));
+  }
+  return copy;
+}
+
 function edit(copy: string, file: string, change: (text: string) => string): void {
   const path = join(copy, file);
   const before = readFileSync(path, "utf8");
@@ -89,15 +143,29 @@ function edit(copy: string, file: string, change: (text: string) => string): voi
   writeFileSync(path, after);
 }
 
-/** The page project's type-check of the copy: its exit status and the files it finds fault in. */
-function typecheck(copy: string): Promise<{ status: number; files: Set<string>; output: string }> {
+/** A project's type-check of the copy: its exit status, the files it finds fault in, and the lines ("file:line"). */
+function typecheck(copy: string, config = "tsconfig.page.json"): Promise<{ status: number; files: Set<string>; lines: Set<string>; output: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [TSC, "-p", "tsconfig.page.json", "--noEmit", "--pretty", "false"], { cwd: copy, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [TSC, "-p", config, "--noEmit", "--pretty", "false"], { cwd: copy, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
       const output = `${stdout}${stderr}`;
-      const files = new Set([...output.matchAll(/^(\S[^(\n]*)\(\d+,\d+\): error TS/gmu)].map((match) => match[1]));
-      resolve({ status: error === null ? 0 : typeof error.code === "number" ? error.code : 1, files, output });
+      const faults = [...output.matchAll(/^(\S[^(\n]*)\((\d+),\d+\): error TS/gmu)];
+      const files = new Set(faults.map((match) => match[1]));
+      const lines = new Set(faults.map((match) => `${match[1]}:${match[2]}`));
+      resolve({ status: error === null ? 0 : typeof error.code === "number" ? error.code : 1, files, lines, output });
     });
   });
+}
+
+/** Renames member `member` of channel `method`'s answer schema to `renamed` in the copy's channel list. */
+function renameAnswerMember(copy: string, method: string, member: string, renamed: string): void {
+  const list = JSON.parse(readFileSync(join(copy, CHANNELS), "utf8")) as { channels: Array<{ handler: string; response: { required: string[]; properties: Record<string, unknown> } }> };
+  const entry = list.channels.find((channel) => channel.handler === method);
+  assert.ok(entry, `the channel list has ${method}`);
+  const { [member]: schema, ...rest } = entry.response.properties;
+  assert.ok(schema !== undefined && entry.response.required.includes(member), `${method} requires ${member}`);
+  entry.response.properties = { [renamed]: schema, ...rest };
+  entry.response.required = entry.response.required.map((name) => (name === member ? renamed : name));
+  writeFileSync(join(copy, CHANNELS), JSON.stringify(list));
 }
 
 const CASES = Object.freeze([
@@ -113,14 +181,7 @@ const CASES = Object.freeze([
   {
     what: "a member of the workspace answer's schema renamed in the channel list",
     change: (copy: string) => {
-      const list = JSON.parse(readFileSync(join(copy, CHANNELS), "utf8")) as { channels: Array<{ handler: string; response: { required: string[]; properties: Record<string, unknown> } }> };
-      const entry = list.channels.find((channel) => channel.handler === "getWorkspaceCurrent");
-      assert.ok(entry, "the channel list has getWorkspaceCurrent");
-      const { configured, ...rest } = entry.response.properties;
-      assert.ok(configured !== undefined && entry.response.required.includes("configured"));
-      entry.response.properties = { configuredRenamed: configured, ...rest };
-      entry.response.required = entry.response.required.map((name) => (name === "configured" ? "configuredRenamed" : name));
-      writeFileSync(join(copy, CHANNELS), JSON.stringify(list));
+      renameAnswerMember(copy, "getWorkspaceCurrent", "configured", "configuredRenamed");
       writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
     },
     member: "configured",
@@ -157,4 +218,30 @@ describe("page types on a copy of the page tree", () => {
       assert.deepEqual(missing, [], result.output);
     });
   }
+});
+
+describe("main-process types on a copy of its tree", () => {
+  it("the copy as it stands type-checks", async () => {
+    const copy = makeMainCopy();
+    writeFileSync(join(copy, CONTRACT_OUTPUT), contractModule(readChannels(copy)));
+    const result = await typecheck(copy, "tsconfig.node.json");
+    assert.equal(result.status, 0, result.output);
+  });
+
+  it("a member of the workspace answer's schema renamed in the channel list fails where it is built and on every line that reads it", async () => {
+    // every place the main process resolves to the member: the record service that builds the
+    // answer, and the services that read the workspace record
+    const places = placesReadingAnswer("tsconfig.node.json", CONTRACT_OUTPUT, "getWorkspaceCurrent", "configured", true);
+    const files = new Set(places.map((place) => place.file));
+    for (const known of ["40_源码/apps/desktop/src/workspace/record.ts", "40_源码/apps/desktop/src/workspace/preview-service.ts", "40_源码/apps/desktop/src/ai/analysis-jobs.ts"]) {
+      assert.ok(files.has(known), `${known} is found among ${[...files].join(", ")}`);
+    }
+    const copy = makeMainCopy();
+    renameAnswerMember(copy, "getWorkspaceCurrent", "configured", "configuredRenamed");
+    writeFileSync(join(copy, CONTRACT_OUTPUT), contractModule(readChannels(copy)));
+    const result = await typecheck(copy, "tsconfig.node.json");
+    assert.notEqual(result.status, 0, "the renamed member fails the type-check");
+    const missing = places.filter((place) => !result.lines.has(`${place.file}:${place.line}`)).map((place) => `${place.file}:${place.line}`);
+    assert.deepEqual(missing, [], result.output);
+  });
 });

@@ -15,6 +15,7 @@ import { jobError, validateAnalyzeRequest, type JobError, type JobKind } from ".
 import { resolveWorkspaceReadKind } from "../workspace/read-kind.js";
 import { workspaceBaseName } from "../workspace/util.js";
 import { workspaceKeyOfPath } from "../workspace/workspace-key.js";
+import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../workspace/record.js";
 
 /** Whether a job started, as the analyze channel answers it. */
 export type AnalyzeReply = ChannelAnswers["riskAnalyze"];
@@ -175,7 +176,7 @@ export function createJobTools(now: () => number, log: (line: string) => void): 
 }
 
 export interface AnalysisJobsOptions {
-  readonly workspaceService: { getCurrent(): { configured: boolean; path?: string | null } };
+  readonly workspaceService: WorkspaceCurrentSource;
   readonly isAvailable: () => boolean;
   readonly deps: RunDeps | undefined;
   readonly tools: JobTools;

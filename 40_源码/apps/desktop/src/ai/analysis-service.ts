@@ -6,6 +6,7 @@ import { parseLoopbackBaseUrl, type AgentFetch, type RunDeps } from "./agent-run
 import { isRecord } from "./text.js";
 import { createAnalysisJobs, createJobTools, type AiRiskService } from "./analysis-jobs.js";
 import { createAnalysisRuns, type AnalysisReaders } from "./analysis-runs.js";
+import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../workspace/record.js";
 
 export type {
   AiRiskService,
@@ -20,7 +21,7 @@ export type {
 export { spreadsheetCutNotice, workbookSheetNotice, type ProjectionLike } from "./analysis-runs.js";
 
 export interface AiRiskServiceOptions extends AnalysisReaders {
-  readonly workspaceService: { getCurrent(): { configured: boolean; path?: string | null } };
+  readonly workspaceService: WorkspaceCurrentSource;
   readonly fetchImpl: AgentFetch | null;
   readonly now: () => number;
   readonly sleep?: (ms: number) => Promise<void>;

@@ -5,6 +5,7 @@ import { jobError, type JobError } from "./analysis-request.js";
 import { fsx } from "../workspace/fs.js";
 import { readCheckedBytes, resolveWorkspaceFile } from "../workspace/file-access.js";
 import { parseWorkspaceRelativePath } from "../workspace/path.js";
+import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../workspace/record.js";
 
 export type AttachmentRead =
   | { readonly bytes: Uint8Array; readonly sizeBytes: number; readonly name: string }
@@ -12,17 +13,17 @@ export type AttachmentRead =
 
 /** A reader of whole workspace files for attachments, from the current workspace or the one named; never raises. */
 export function createWorkspaceAttachmentReader(options: {
-  workspaceService: { getCurrent(): { configured: boolean; path?: string | null } };
+  workspaceService: WorkspaceCurrentSource;
 }): (relativePath: string, byteLimit: number, workspacePath?: string) => AttachmentRead {
   if (!isRecord(options) || typeof options.workspaceService?.getCurrent !== "function") {
     throw new TypeError("createWorkspaceAttachmentReader 需要注入 workspaceService.getCurrent");
   }
   const refuse = (message: string, code = "FILE_READ_FAILED"): AttachmentRead => Object.freeze({ error: jobError(code, message) });
   return (relativePath, byteLimit, workspacePath) => {
-    let current: { configured: boolean; path?: string | null };
+    let current: WorkspaceCurrent;
     try {
       // a job reads the workspace it was started in, named by its path
-      current = typeof workspacePath === "string" && workspacePath !== "" ? { configured: true, path: workspacePath } : options.workspaceService.getCurrent();
+      current = typeof workspacePath === "string" && workspacePath !== "" ? { configured: true, path: workspacePath, source: "selected" as const, updatedAt: null } : options.workspaceService.getCurrent();
     } catch {
       return refuse("工作区状态不可读");
     }

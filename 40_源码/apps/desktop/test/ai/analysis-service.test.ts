@@ -46,7 +46,7 @@ function harness(agent: AgentDouble | null, overrides: Partial<AiRiskServiceOpti
   const lines: string[] = [];
   const attachmentReads: string[] = [];
   const options: AiRiskServiceOptions = {
-    workspaceService: { getCurrent: () => ({ configured: true, path: "/ws" }) },
+    workspaceService: { getCurrent: () => ({ configured: true, path: "/ws", source: "selected" as const, updatedAt: null }) },
     readProjection: (path) => {
       const found = files[path];
       if (!found) return { ...projection(path, "unsupported", ""), available: false, status: "error" };
@@ -187,7 +187,7 @@ describe("analysis job service against the loopback agent", () => {
 
   it("refuses a job without a workspace, but answers BUSY first while one runs", async () => {
     let configured = true;
-    const h = harness(agent, { workspaceService: { getCurrent: () => ({ configured, path: "/ws" }) } });
+    const h = harness(agent, { workspaceService: { getCurrent: () => ({ configured, path: "/ws", source: "selected" as const, updatedAt: null }) } });
     const service = createAiRiskService(h.options);
     const reply = service.analyze(risk(["a.txt"]));
     configured = false;
@@ -619,7 +619,7 @@ describe("request check and attachment reader", () => {
       writeFileSync(join(root, "a.pdf"), Buffer.from([37, 80, 68, 70]));
       mkdirSync(join(root, "dir"));
       symlinkSync(join(root, "a.pdf"), join(root, "link.pdf"));
-      const reader = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: true, path: root }) } });
+      const reader = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: true, path: root, source: "selected" as const, updatedAt: null }) } });
       const good = reader("a.pdf", 100);
       assert.ok("bytes" in good && good.sizeBytes === 4 && good.name === "a.pdf");
       const refusal = (path: string, limit = 100) => {
@@ -631,7 +631,7 @@ describe("request check and attachment reader", () => {
       assert.deepEqual(refusal("none.pdf"), { code: "FILE_READ_FAILED", message: "文件不存在或不可读" });
       assert.deepEqual(refusal("../x.pdf"), { code: "FILE_READ_FAILED", message: "文件路径不合法" });
       assert.deepEqual(refusal("a.pdf", 3), { code: "FILE_TOO_LARGE", message: "文件超过附件分析大小上限" });
-      const unconfigured = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: false, path: null }) } });
+      const unconfigured = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: false, path: null, source: "selected" as const, updatedAt: null }) } });
       assert.deepEqual("error" in unconfigured("a.pdf", 10) ? unconfigured("a.pdf", 10) : null, { error: { code: "FILE_READ_FAILED", message: "工作区未配置" } });
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -18,7 +18,7 @@ import {
 afterEach(() => clearFsFaults());
 
 function readerOf(root: string) {
-  const read = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: true, path: root }) } });
+  const read = createWorkspaceAttachmentReader({ workspaceService: { getCurrent: () => ({ configured: true, path: root, source: "selected" as const, updatedAt: null }) } });
   return (path = "sub/doc.csv") => read(path, 1_000_000);
 }
 
