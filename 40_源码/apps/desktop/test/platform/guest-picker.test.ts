@@ -38,6 +38,12 @@ describe("guest date, month and week pickers", () => {
     });
   }
 
+  it("builds no picker for a kind without one, also one named like a member every object has", () => {
+    for (const kind of ["range", "toString", "constructor", "__proto__", "hasOwnProperty"]) {
+      assert.equal(buildPicker({ doc, listen: (target, type, fn) => target.addEventListener(type, fn) }, { kind, value: "" }, () => {}), null, kind);
+    }
+  });
+
   it("marks China's today among the days of an empty field", () => {
     const parts = buildPicker({ doc, listen: (target, type, fn) => target.addEventListener(type, fn) }, { kind: "date", value: "" }, () => {});
     parts!.render();
