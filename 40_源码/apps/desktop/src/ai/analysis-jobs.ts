@@ -15,7 +15,7 @@ import { jobError, validateAnalyzeRequest, type JobError, type JobKind } from ".
 import { resolveWorkspaceReadKind } from "../workspace/read-kind.js";
 import { workspaceBaseName } from "../workspace/util.js";
 import { workspaceKeyOfPath } from "../workspace/workspace-key.js";
-import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../workspace/record.js";
+import type { WorkspaceCurrentSource } from "../workspace/record.js";
 
 /** Whether a job started, as the analyze channel answers it. */
 export type AnalyzeReply = ChannelAnswers["riskAnalyze"];

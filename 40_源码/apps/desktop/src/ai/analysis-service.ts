@@ -6,7 +6,7 @@ import { parseLoopbackBaseUrl, type AgentFetch, type RunDeps } from "./agent-run
 import { isRecord } from "./text.js";
 import { createAnalysisJobs, createJobTools, type AiRiskService } from "./analysis-jobs.js";
 import { createAnalysisRuns, type AnalysisReaders } from "./analysis-runs.js";
-import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../workspace/record.js";
+import type { WorkspaceCurrentSource } from "../workspace/record.js";
 
 export type {
   AiRiskService,
