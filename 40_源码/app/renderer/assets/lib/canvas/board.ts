@@ -3,7 +3,7 @@
 import { num, text } from "../demo-page.ts";
 import type { CanvasContext } from "./context.ts";
 import { SVG_NS } from "./model.ts";
-import { buildNode } from "./nodes.ts";
+import { buildNode, type NodeSelection } from "./nodes.ts";
 
 function buildEdges(c: CanvasContext): SVGSVGElement {
   const { doc, edges } = c;
@@ -42,7 +42,7 @@ function buildEdges(c: CanvasContext): SVGSVGElement {
   return svg;
 }
 
-export function buildBoard(c: CanvasContext): HTMLElement {
+export function buildBoard(c: CanvasContext, selection: NodeSelection): HTMLElement {
   const { ui, el, nodes, edges, backup } = c;
   const center = el("section", "cv-center");
   center.setAttribute("aria-label", "编排画布");
@@ -59,8 +59,8 @@ export function buildBoard(c: CanvasContext): HTMLElement {
   );
   canvas.appendChild(badge);
   nodes.forEach((n, index) => {
-    const element = buildNode(c, n, index === nodes.findIndex((m) => text(m.id) === c.selectedId));
-    c.nodeElements.set(text(n.id), element);
+    const element = buildNode(c, n, index === nodes.findIndex((m) => text(m.id) === selection.selectedId()), selection.select);
+    selection.register(text(n.id), element);
     canvas.appendChild(element);
   });
   center.appendChild(canvas);

@@ -1,5 +1,5 @@
-// One build of the orchestration canvas: the fixture's parts, the selected node and tab, the
-// node elements by id and the nodes the right column draws into.
+// One build of the orchestration canvas: the fixture's parts as the page reads them (no part
+// writes them) and the nodes the right column draws into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { fixtureWithRecords, rec, records as list, text, type Rec } from "../demo-page.ts";
@@ -17,10 +17,6 @@ export interface CanvasContext {
   readonly edges: Rec[];
   readonly backup: Rec;
   readonly calls: Rec[];
-  selectedId: string;
-  tab: string;
-  readonly nodeElements: Map<string, HTMLElement>;
-  readonly tabButtons: HTMLElement[];
   /** The right column's body and action bar. */
   readonly body: HTMLElement;
   readonly actionBar: HTMLElement;
@@ -46,10 +42,6 @@ export function createCanvasContext(node: HTMLElement, page: PageRecord, ui: Pag
     edges: list(fx.edges),
     backup: rec(fx.backup),
     calls: list(fx.callLog),
-    selectedId: text(fx.selectedNodeId) !== "" ? text(fx.selectedNodeId) : text(nodes[0].id),
-    tab: "attr",
-    nodeElements: new Map<string, HTMLElement>(),
-    tabButtons: [],
     body: el("div", "cv-right-body"),
     actionBar: el("div", "cv-actions"),
     mono: (value: unknown) => ui.monoText(text(value) === "" ? "—" : text(value)),

@@ -5,20 +5,13 @@ import { num, isRecord, rec, records as list, text, type Rec } from "../demo-pag
 import type { CanvasContext } from "./context.ts";
 import { STATE_LABELS, TIERS } from "./model.ts";
 
-export function syncTabs(c: CanvasContext): void {
-  for (const b of c.tabButtons) {
-    const on = b.getAttribute("data-tab") === c.tab;
-    b.classList.toggle("is-active", on);
-    b.setAttribute("aria-selected", on ? "true" : "false");
-  }
-}
-
-export function renderRight(c: CanvasContext): void {
+/** The right column's body for the tab: the node's attributes, the runtime or the interface catalogue. */
+export function renderRight(c: CanvasContext, tab: string, n: Rec): void {
   c.ui.clear(c.body);
   c.ui.clear(c.actionBar);
-  if (c.tab === "runtime") renderRuntime(c);
-  else if (c.tab === "api") renderApis(c);
-  else renderAttr(c, c.nodeById(c.selectedId));
+  if (tab === "runtime") renderRuntime(c);
+  else if (tab === "api") renderApis(c);
+  else renderAttr(c, n);
 }
 
 export function renderAttr(c: CanvasContext, n: Rec): void {

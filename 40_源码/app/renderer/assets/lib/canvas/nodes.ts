@@ -1,11 +1,33 @@
 // The orchestration canvas's nodes: one button per node with its state, tier and tool, and the
-// selection of a node, which the right column follows.
+// selection of a node (held here), which the right column follows.
 import { num, text, type Rec } from "../demo-page.ts";
 import type { CanvasContext } from "./context.ts";
 import { stateLabel } from "./model.ts";
-import { renderRight } from "./detail.ts";
 
-export function buildNode(c: CanvasContext, n: Rec, initiallySelected: boolean): HTMLElement {
+/** The selected node and the node buttons by id; `showNode` draws a newly selected node on the right. */
+export function createNodeSelection(c: CanvasContext, showNode: (n: Rec) => void) {
+  let selectedId = text(c.fx.selectedNodeId) !== "" ? text(c.fx.selectedNodeId) : text(c.nodes[0].id);
+  const nodeElements = new Map<string, HTMLElement>();
+  return {
+    selectedId: () => selectedId,
+    register(id: string, element: HTMLElement): void {
+      nodeElements.set(id, element);
+    },
+    select(id: string): void {
+      selectedId = id;
+      for (const [nid, element] of nodeElements) {
+        const on = nid === id;
+        element.classList.toggle("is-selected", on);
+        element.setAttribute("aria-pressed", on ? "true" : "false");
+      }
+      showNode(c.nodeById(id));
+    },
+  };
+}
+
+export type NodeSelection = ReturnType<typeof createNodeSelection>;
+
+export function buildNode(c: CanvasContext, n: Rec, initiallySelected: boolean, select: (id: string) => void): HTMLElement {
   const state = text(n.state) || "todo";
   const tier = text(n.tier) || "L0";
   const opTier = text(n.operationTier);
@@ -42,18 +64,8 @@ export function buildNode(c: CanvasContext, n: Rec, initiallySelected: boolean):
   else if (state === "waiting_approval") button.appendChild(c.el("span", "cv-node-tag", `签署点 · ${text(n.riskForm)}`));
   else if (state === "blocked") button.appendChild(c.el("span", "cv-node-tag", text(n.blockedNote) || "L3 不可逆"));
   button.addEventListener("click", () => {
-    selectNode(c, text(n.id));
+    select(text(n.id));
     if (state === "blocked") c.ui.showDemoNotice(`L3 节点「${text(n.title)}」：仅出方案 + 风险单 + 备份 + 双签，原型不执行`);
   });
   return button;
-}
-
-export function selectNode(c: CanvasContext, id: string): void {
-  c.selectedId = id;
-  for (const [nid, element] of c.nodeElements) {
-    const on = nid === id;
-    element.classList.toggle("is-selected", on);
-    element.setAttribute("aria-pressed", on ? "true" : "false");
-  }
-  renderRight(c);
 }

@@ -7,13 +7,12 @@ import type { PageRecord } from "../page-types.d.ts";
 import { claimPageNode, provenanceFooter, rec } from "../demo-page.ts";
 import { buildBoard } from "./board.ts";
 import { createCanvasContext } from "./context.ts";
-import { syncTabs } from "./detail.ts";
 import { buildHead, buildToolbar } from "./head.ts";
 import { buildLibrary } from "./library.ts";
 import { buildCallLog } from "./log.ts";
 import { PAGE_NAME } from "./model.ts";
-import { selectNode } from "./nodes.ts";
-import { buildPanel } from "./panel.ts";
+import { createNodeSelection } from "./nodes.ts";
+import { createRightColumn } from "./panel.ts";
 
 export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
   const ui = claimPageNode(node, page, "canvas", PAGE_NAME);
@@ -22,13 +21,15 @@ export function buildCanvasView(node: HTMLElement, page: PageRecord): void {
   if (!c) return;
   node.appendChild(buildHead(c));
   node.appendChild(buildToolbar(c));
+  const right = createRightColumn(c);
+  const selection = createNodeSelection(c, right.showNode);
   const layout = c.el("div", "cv-layout");
   layout.appendChild(buildLibrary(c));
-  layout.appendChild(buildBoard(c));
-  layout.appendChild(buildPanel(c));
+  layout.appendChild(buildBoard(c, selection));
+  layout.appendChild(right.element);
   node.appendChild(layout);
   node.appendChild(buildCallLog(c));
   node.appendChild(provenanceFooter(c.el, "cv", rec(c.fx.dataProvenance), "cv-sep"));
-  syncTabs(c);
-  selectNode(c, c.selectedId);
+  right.syncTabs();
+  selection.select(selection.selectedId());
 }
