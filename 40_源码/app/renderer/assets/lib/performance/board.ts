@@ -2,10 +2,11 @@
 // the detail.
 import { rec, text } from "../demo-page.ts";
 import type { PerformanceContext } from "./context.ts";
-import { renderFilters, renderTable, syncModeTabs } from "./table.ts";
 
-export function buildMainCard(c: PerformanceContext): HTMLElement {
-  const { el, state, meta, metrics, designs, filters, tableWrap, detail } = c;
+/** The main card, and its two mode tabs (the table takes their clicks). */
+export function buildMainCard(c: PerformanceContext): { main: HTMLElement; tabButtons: HTMLElement[] } {
+  const { el, meta, metrics, designs, filters, tableWrap, detail } = c;
+  const tabButtons: HTMLElement[] = [];
   const main = el("section", "pf-card pf-main");
   main.setAttribute("aria-label", "指标看板");
   const mainHead = c.makeCardHead("指标看板", text(rec(meta.titles).measured));
@@ -18,14 +19,7 @@ export function buildMainCard(c: PerformanceContext): HTMLElement {
     tab.setAttribute("role", "tab");
     tab.setAttribute("data-mode", mode);
     tab.setAttribute("aria-label", aria);
-    tab.addEventListener("click", () => {
-      state.mode = mode;
-      state.status = "all";
-      syncModeTabs(c);
-      renderFilters(c);
-      renderTable(c);
-    });
-    c.tabButtons.push(tab);
+    tabButtons.push(tab);
     tabs.appendChild(tab);
   }
   mainHead.appendChild(tabs);
@@ -36,5 +30,5 @@ export function buildMainCard(c: PerformanceContext): HTMLElement {
   main.appendChild(tableWrap);
   detail.setAttribute("aria-label", "指标溯源详情");
   main.appendChild(detail);
-  return main;
+  return { main, tabButtons };
 }

@@ -1,15 +1,9 @@
-// One build of the performance board: the fixture's parts, the tab, filter and selection state,
-// the small drawing helpers and the nodes the table and the detail draw into.
+// One build of the performance board: the fixture's parts as the page reads them (no part writes
+// them), the small drawing helpers and the nodes the table and the detail draw into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { fixtureWithRecords, rec, records as list, text, type Rec } from "../demo-page.ts";
 import { PAGE_NAME, STATUS_CHIPS } from "./model.ts";
-
-export interface PerformanceState {
-  mode: "measured" | "design";
-  status: string;
-  selectedId: string;
-}
 
 export interface PerformanceContext {
   readonly ui: PageToolkit;
@@ -21,8 +15,6 @@ export interface PerformanceContext {
   readonly designs: Rec[];
   readonly meta: Rec;
   readonly overBudget: Rec[];
-  readonly state: PerformanceState;
-  readonly tabButtons: HTMLElement[];
   /** The main card's filter group, table frame and detail. */
   readonly filters: HTMLElement;
   readonly tableWrap: HTMLElement;
@@ -52,8 +44,6 @@ export function createPerformanceContext(node: HTMLElement, page: PageRecord, ui
     designs,
     meta: rec(fx.meta),
     overBudget: Array.isArray(fx.overBudget) ? list(fx.overBudget) : [],
-    state: { mode: "measured", status: "all", selectedId: text(metrics[0].id) },
-    tabButtons: [],
     filters: el("div", "pf-filters"),
     tableWrap: el("div", "pf-table-wrap"),
     detail: el("div", "pf-detail"),

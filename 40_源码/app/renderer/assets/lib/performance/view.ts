@@ -8,7 +8,7 @@ import { createPerformanceContext } from "./context.ts";
 import { buildBanner, buildHead, buildKpis } from "./head.ts";
 import { PAGE_NAME } from "./model.ts";
 import { buildSide } from "./side.ts";
-import { renderFilters, renderTable, syncModeTabs } from "./table.ts";
+import { createMetricsTable } from "./table.ts";
 
 export function buildPerformanceView(node: HTMLElement, page: PageRecord): void {
   const ui = claimPageNode(node, page, "performance", PAGE_NAME);
@@ -20,11 +20,10 @@ export function buildPerformanceView(node: HTMLElement, page: PageRecord): void 
   if (banner) node.appendChild(banner);
   node.appendChild(buildKpis(c));
   const body = c.el("div", "pf-body");
-  body.appendChild(buildMainCard(c));
+  const { main, tabButtons } = buildMainCard(c);
+  body.appendChild(main);
   body.appendChild(buildSide(c));
   node.appendChild(body);
   node.appendChild(provenanceFooter(c.el, "pf", rec(c.fx.provenance), "pf-foot-sep"));
-  syncModeTabs(c);
-  renderFilters(c);
-  renderTable(c);
+  createMetricsTable(c, tabButtons).start();
 }
