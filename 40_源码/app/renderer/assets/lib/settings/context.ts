@@ -1,8 +1,8 @@
-// One build of the settings and governance page: the fixture's parts, the shown section, the
-// navigation items and the content node the sections draw into.
+// One build of the settings and governance page: the fixture's parts as the page reads them (no
+// part writes them) and the content node the sections draw into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { rec, text, type Rec } from "../demo-page.ts";
+import { rec, type Rec } from "../demo-page.ts";
 import { list, PAGE_NAME } from "./model.ts";
 
 export interface SettingsContext {
@@ -16,9 +16,6 @@ export interface SettingsContext {
   readonly meta: Rec;
   readonly sections: Rec[];
   readonly audit: Rec;
-  /** The section on screen. */
-  section: string;
-  readonly navItems: HTMLElement[];
   readonly content: HTMLElement;
 }
 
@@ -44,8 +41,6 @@ export function createSettingsContext(node: HTMLElement, page: PageRecord, ui: P
     meta: rec(fx.meta),
     sections,
     audit: rec(fx.audit),
-    section: sections.length > 0 ? text(sections[0].id) : "matrix",
-    navItems: [],
     content: ui.el("div", "st-content"),
   };
 }

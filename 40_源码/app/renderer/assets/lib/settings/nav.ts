@@ -1,37 +1,43 @@
 // The settings and governance page's navigation: the sections with their foot, the marked item
-// and the content of the shown section.
+// and the content of the shown section, which is held here.
 import { rec, text } from "../demo-page.ts";
 import type { SettingsContext } from "./context.ts";
 import { orDefault } from "./model.ts";
 import { renderApproval, renderDomains, renderMatrix, renderTiers } from "./policy.ts";
 import { renderCompliance, renderExternal, renderImpact } from "./sending.ts";
 
-export function markNav(c: SettingsContext): void {
-  for (const item of c.navItems) {
-    const on = item.getAttribute("data-section") === c.section;
+function markNav(navItems: readonly HTMLElement[], section: string): void {
+  for (const item of navItems) {
+    const on = item.getAttribute("data-section") === section;
     item.classList.toggle("is-active", on);
     item.setAttribute("aria-current", on ? "true" : "false");
   }
 }
 
-export function drawContent(c: SettingsContext): void {
+function drawContent(c: SettingsContext, section: string): void {
   c.ui.clear(c.content);
   let card: HTMLElement;
-  if (c.section === "matrix") card = renderMatrix(c);
-  else if (c.section === "tiers") card = renderTiers(c);
-  else if (c.section === "approval") card = renderApproval(c);
-  else if (c.section === "domains") card = renderDomains(c);
-  else if (c.section === "external") card = renderExternal(c);
+  if (section === "matrix") card = renderMatrix(c);
+  else if (section === "tiers") card = renderTiers(c);
+  else if (section === "approval") card = renderApproval(c);
+  else if (section === "domains") card = renderDomains(c);
+  else if (section === "external") card = renderExternal(c);
   else card = renderCompliance(c);
-  card.setAttribute("data-section-card", c.section);
+  card.setAttribute("data-section-card", section);
   c.content.appendChild(card);
   c.content.appendChild(renderImpact(c));
 }
 
 
-/** The section navigation with its foot; a click shows that section. */
-export function buildNav(c: SettingsContext): HTMLElement {
+/** The section navigation with its foot; a click shows that section. `show()` draws the first one. */
+export function buildNav(c: SettingsContext): { nav: HTMLElement; show: () => void } {
   const { ui, el, fx } = c;
+  let section = c.sections.length > 0 ? text(c.sections[0].id) : "matrix";
+  const navItems: HTMLElement[] = [];
+  const show = () => {
+    markNav(navItems, section);
+    drawContent(c, section);
+  };
   const nav = el("nav", "st-nav");
   nav.setAttribute("aria-label", "治理设置导航");
   for (const s of c.sections) {
@@ -41,11 +47,10 @@ export function buildNav(c: SettingsContext): HTMLElement {
     item.appendChild(ui.icon(text(s.icon) || "dot", 14));
     item.appendChild(el("span", "st-nav-label", text(s.label)));
     item.addEventListener("click", () => {
-      c.section = text(s.id);
-      markNav(c);
-      drawContent(c);
+      section = text(s.id);
+      show();
     });
-    c.navItems.push(item);
+    navItems.push(item);
     nav.appendChild(item);
   }
   const navFoot = el("div", "st-nav-foot");
@@ -53,5 +58,5 @@ export function buildNav(c: SettingsContext): HTMLElement {
   navFoot.appendChild(ui.muted(`计划模式占比 ${orDefault(planMode.percent, 75)}%（可调范围 ${text(planMode.range)}）`));
   navFoot.appendChild(ui.chip(`审计保留 ${orDefault(c.audit.retentionDays, 180)} 天`, "ok"));
   nav.appendChild(navFoot);
-  return nav;
+  return { nav, show };
 }

@@ -9,7 +9,7 @@ import { createSettingsContext } from "./context.ts";
 import { buildDiagLinks } from "./diag.ts";
 import { buildBanner, buildHead } from "./head.ts";
 import { PAGE_NAME } from "./model.ts";
-import { buildNav, drawContent, markNav } from "./nav.ts";
+import { buildNav } from "./nav.ts";
 
 export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
   const ui = claimPageNode(node, page, "settings", PAGE_NAME);
@@ -19,11 +19,11 @@ export function buildSettingsView(node: HTMLElement, page: PageRecord): void {
   node.appendChild(buildHead(c));
   node.appendChild(buildBanner(c));
   const body = c.el("div", "st-body");
-  body.appendChild(buildNav(c));
+  const nav = buildNav(c);
+  body.appendChild(nav.nav);
   body.appendChild(c.content);
   node.appendChild(body);
   node.appendChild(provenanceFooter(c.el, "st", rec(c.fx.provenance)));
   node.appendChild(buildDiagLinks(c));
-  markNav(c);
-  drawContent(c);
+  nav.show();
 }
