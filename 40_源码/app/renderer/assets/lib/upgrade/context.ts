@@ -1,17 +1,9 @@
-// One build of the optimisation and upgrade list: the fixture's parts, the filter, sort and
-// selection state, the small drawing helpers and the nodes the table and the detail draw into.
+// One build of the optimisation and upgrade list: the fixture's parts as the page reads them (no
+// part writes them), the small drawing helpers and the nodes the table and the detail draw into.
 import type { PageRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { fixtureWithRecords, isRecord, num, rec, records as list, text, type Rec } from "../demo-page.ts";
 import { BUILT_IN_LABELS, PAGE_NAME, PRIORITY_TONES, STATUS_TONES } from "./model.ts";
-
-export interface UpgradeState {
-  priority: string;
-  status: string;
-  category: string;
-  sort: "priority" | "status";
-  selectedId: string;
-}
 
 export interface FilterButton {
   readonly key: "priority" | "status" | "category";
@@ -31,12 +23,10 @@ export interface UpgradeContext {
   readonly openDefects: Rec[];
   readonly fixedDefects: Rec[];
   readonly plan: Rec;
-  readonly state: UpgradeState;
   readonly total: number;
   readonly defectOpen: number;
   readonly defectFixed: number;
   readonly defectTone: string;
-  readonly filterButtons: FilterButton[];
   /** The plan card's table area and foot, and the detail card. */
   readonly tableArea: HTMLElement;
   readonly tableFoot: HTMLElement;
@@ -69,12 +59,10 @@ export function createUpgradeContext(node: HTMLElement, page: PageRecord, ui: Pa
     openDefects: list(fx.openDefects),
     fixedDefects: list(fx.fixedDefects),
     plan: rec(fx.rollbackPlan),
-    state: { priority: "all", status: "all", category: "all", sort: "priority", selectedId: text(items[0].id) },
     total: num(meta.total) || items.length,
     defectOpen,
     defectFixed: num(meta.defectFixed),
     defectTone: defectOpen > 0 ? "warn" : "ok",
-    filterButtons: [],
     tableArea: el("div", "up-table-area"),
     tableFoot: el("p", "mini muted up-table-foot"),
     detailCard: el("section", "up-card up-detail"),

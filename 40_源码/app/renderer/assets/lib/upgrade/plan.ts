@@ -1,23 +1,17 @@
 // The optimisation and upgrade list's plan card: the sort button, the three filter groups, the
-// table area and its foot.
+// table area and its foot; the table (table.ts) takes the buttons' clicks.
 import { num, rec, records as list, text } from "../demo-page.ts";
-import type { UpgradeContext } from "./context.ts";
-import { renderTable, syncFilters } from "./table.ts";
+import type { FilterButton, UpgradeContext } from "./context.ts";
 
-export function buildPlanCard(c: UpgradeContext): HTMLElement {
-  const { el, state, items, tableArea, tableFoot } = c;
+export function buildPlanCard(c: UpgradeContext): { planCard: HTMLElement; sortButton: HTMLElement; filterButtons: FilterButton[] } {
+  const { el, items, tableArea, tableFoot } = c;
+  const filterButtons: FilterButton[] = [];
   const filters = rec(c.fx.filters);
   const planCard = el("section", "up-card up-plan");
   planCard.setAttribute("aria-label", "优化计划单");
   const sortButton = el("button", "wbtn up-sort", "排序：优先级");
   sortButton.setAttribute("type", "button");
   sortButton.setAttribute("aria-pressed", "false");
-  sortButton.addEventListener("click", () => {
-    state.sort = state.sort === "priority" ? "status" : "priority";
-    sortButton.textContent = state.sort === "priority" ? "排序：优先级" : "排序：状态";
-    sortButton.setAttribute("aria-pressed", state.sort === "status" ? "true" : "false");
-    renderTable(c);
-  });
   planCard.appendChild(c.cardHead(`优化计划单（${items.length} 项）`, "每项含来源 / 验收标准 / 负责人 / 回滚点 · 按批次推进", sortButton));
   const filterBar = el("div", "up-filters");
   filterBar.setAttribute("role", "group");
@@ -39,12 +33,7 @@ export function buildPlanCard(c: UpgradeContext): HTMLElement {
       button.setAttribute("data-filter-id", id);
       button.appendChild(el("span", "", text(option.label)));
       button.appendChild(el("span", "up-filter-count", String(num(option.count))));
-      button.addEventListener("click", () => {
-        state[key] = id;
-        syncFilters(c);
-        renderTable(c);
-      });
-      c.filterButtons.push({ key, id, button });
+      filterButtons.push({ key, id, button });
       group.appendChild(button);
     }
     filterBar.appendChild(group);
@@ -52,5 +41,5 @@ export function buildPlanCard(c: UpgradeContext): HTMLElement {
   planCard.appendChild(filterBar);
   planCard.appendChild(tableArea);
   planCard.appendChild(tableFoot);
-  return planCard;
+  return { planCard, sortButton, filterButtons };
 }

@@ -10,7 +10,7 @@ import { buildDefectBanner, buildFigures, buildHead } from "./head.ts";
 import { PAGE_NAME } from "./model.ts";
 import { buildPlanCard } from "./plan.ts";
 import { buildRight } from "./side.ts";
-import { renderTable, syncFilters } from "./table.ts";
+import { createPlanTable } from "./table.ts";
 
 export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
   const ui = claimPageNode(node, page, "upgrade", PAGE_NAME);
@@ -22,11 +22,11 @@ export function buildUpgradeView(node: HTMLElement, page: PageRecord): void {
   const banner = buildDefectBanner(c);
   if (banner) node.appendChild(banner);
   const body = c.el("div", "up-body");
-  body.appendChild(buildPlanCard(c));
+  const { planCard, sortButton, filterButtons } = buildPlanCard(c);
+  body.appendChild(planCard);
   body.appendChild(buildRight(c));
   node.appendChild(body);
   node.appendChild(buildDefects(c));
   node.appendChild(provenanceFooter(c.el, "up", rec(c.fx.provenance), "up-sep"));
-  syncFilters(c);
-  renderTable(c);
+  createPlanTable(c, { sortButton, filterButtons }).start();
 }
