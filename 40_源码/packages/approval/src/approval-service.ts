@@ -10,28 +10,17 @@ import {
   createApprovalRequest,
   instantMs,
   isClock,
-  nowMs,
 } from "./approval-request.js";
 import type { ApprovalRequest, ApprovalRequestInput, ApprovalSignature } from "./approval-request.js";
 import type { ApprovalLogEntry, ApprovalReceipt, ApprovalRecordStore } from "./approval-record-store.js";
 import type { ApprovalKeyStore } from "./key-store.js";
 import type { NonceStore } from "./nonce-store.js";
 import { verifyApprovals } from "./verification.js";
+import { cooldownStateOf, freshRecord, placeSignature, publicRecord, replayApprovalLog, statusOf, type ApprovalRecord, type LiveRecord } from "./approval-records.js";
 import { receiptProblems, sortedDistinct, verificationHashOf } from "./approval-receipt.js";
 import type { ApprovalVerification } from "./verification.js";
 
-export type ApprovalStatus = "pending" | "approved" | "rejected" | "expired";
-
-export interface ApprovalRecord {
-  readonly request: ApprovalRequest;
-  readonly signatures: readonly ApprovalSignature[];
-  readonly status: ApprovalStatus;
-  readonly receipt: ApprovalReceipt | null;
-  readonly acceptedApproverIds: readonly string[];
-  readonly reasons: readonly ReasonCode[];
-  readonly createdAt: string;
-  readonly updatedAt: string;
-}
+export type { ApprovalRecord, ApprovalStatus } from "./approval-records.js";
 
 export interface ApprovalRecoverySummary {
   readonly requests: number;
@@ -97,19 +86,6 @@ export interface ApprovalService {
   recover(): ApprovalRecoverySummary;
 }
 
-interface LiveRecord {
-  request: ApprovalRequest;
-  signatures: ApprovalSignature[];
-  status: ApprovalStatus;
-  receipt: ApprovalReceipt | null;
-  acceptedApproverIds: string[];
-  reasons: ReasonCode[];
-  createdAt: string;
-  updatedAt: string;
-  /** Set by a rejection: the request is decided and takes no further step. */
-  closed: boolean;
-}
-
 type Rec = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Rec {
@@ -134,16 +110,8 @@ const EXPIRED_VERIFICATION: ApprovalVerification = deepFreeze({
   rejected: [],
 });
 
-/** Places a signature: it replaces the one of the same approver and key, else goes last. */
-function placeSignature(signatures: readonly ApprovalSignature[], signature: ApprovalSignature): ApprovalSignature[] {
-  const next = [...signatures];
-  const at = next.findIndex((s) => s.approver.id === signature.approver.id && s.keyId === signature.keyId);
-  if (at >= 0) next[at] = signature;
-  else next.push(signature);
-  return next;
-}
-
-export function createApprovalService(options: ApprovalServiceOptions): ApprovalService {
+/** The options, checked: every store and the clock given, the time to live a positive whole number. */
+function checkedOptions(options: ApprovalServiceOptions): Required<Pick<ApprovalServiceOptions, "keyStore" | "clock" | "nonceStore" | "recordStore">> & { ttlSeconds: number } {
   if (!isRecord(options)) throw serviceError("createApprovalService 入参必须是对象");
   const { keyStore, clock, nonceStore, recordStore } = options;
   if (!isRecord(keyStore) || typeof keyStore.listRecords !== "function") {
@@ -165,8 +133,30 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
   if (typeof ttlSeconds !== "number" || !Number.isInteger(ttlSeconds) || ttlSeconds <= 0) {
     throw serviceError("ttlSeconds 必须为正整数", { ttlSeconds: options.ttlSeconds });
   }
+  return { keyStore, clock, nonceStore, recordStore, ttlSeconds };
+}
 
+/** What the service's doors share: the options, the records rebuilt from the log, the log's writes and the registry. */
+interface ServiceCore extends ReturnType<typeof checkedOptions> {
+  records(): Map<string, LiveRecord>;
+  /** Rebuilds the records from the log; the issues of entries that could not be applied. */
+  load(): string[];
+  nowIso(): string;
+  registry(): readonly unknown[];
+  requireRecord(requestId: unknown): LiveRecord;
+  /** Logs the entry, then puts the change in place, so a failed write changes nothing. */
+  commit(record: LiveRecord, change: Partial<LiveRecord>, entry: ApprovalLogEntry): void;
+  append(entry: ApprovalLogEntry): void;
+}
+
+function serviceCore(checked: ReturnType<typeof checkedOptions>): ServiceCore {
+  const { keyStore, clock, recordStore } = checked;
   let records = new Map<string, LiveRecord>();
+  const load = (): string[] => {
+    const replayed = replayApprovalLog(recordStore.readAll(), registry);
+    records = replayed.records;
+    return replayed.issues;
+  };
 
   function nowIso(): string {
     return toIso(clock.now());
@@ -187,27 +177,6 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     }
   }
 
-  function statusOf(record: LiveRecord): ApprovalStatus {
-    if (record.status === "pending") {
-      const expires = instantMs(record.request.expiresAt);
-      if (Number.isNaN(expires) || expires <= nowMs(clock)) return "expired";
-    }
-    return record.status;
-  }
-
-  function publicRecord(record: LiveRecord): ApprovalRecord {
-    return deepFreeze({
-      request: record.request,
-      signatures: [...record.signatures],
-      status: statusOf(record),
-      receipt: record.receipt,
-      acceptedApproverIds: [...record.acceptedApproverIds],
-      reasons: [...record.reasons],
-      createdAt: record.createdAt,
-      updatedAt: record.updatedAt,
-    });
-  }
-
   function requireRecord(requestId: unknown): LiveRecord {
     if (typeof requestId !== "string" || requestId.length === 0) throw serviceError("requestId 必须是非空字符串");
     const record = records.get(requestId);
@@ -221,97 +190,12 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     Object.assign(record, change);
   }
 
-  function cooldownStateOf(request: ApprovalRequest): { ready: boolean; readyAt: string; remainingSeconds: number } {
-    const configured = request.requirements?.cooldownSeconds;
-    const cooldown = typeof configured === "number" && Number.isInteger(configured) ? Math.max(0, configured) : 0;
-    const readyMs = instantMs(request.createdAt) + cooldown * 1000;
-    const now = nowMs(clock);
-    return {
-      ready: now >= readyMs,
-      readyAt: toIso(new Date(readyMs)),
-      remainingSeconds: Math.max(0, Math.ceil((readyMs - now) / 1000)),
-    };
-  }
+  return { ...checked, records: () => records, load, nowIso, registry, requireRecord, commit, append };
+}
 
-  function loadFromStore(): string[] {
-    const entries = recordStore.readAll();
-    const next = new Map<string, LiveRecord>();
-    const issues: string[] = [];
-    let keys: readonly unknown[] | null = null;
-    entries.forEach((entry, index) => {
-      const n = index + 1;
-      if (entry.type === "submitted") {
-        const requestId = entry.request.requestId;
-        if (next.has(requestId)) {
-          issues.push(`第 ${n} 条：requestId 重复提交 ${requestId}`);
-          return;
-        }
-        next.set(requestId, {
-          request: entry.request,
-          signatures: [],
-          status: "pending",
-          receipt: null,
-          acceptedApproverIds: [],
-          reasons: [],
-          createdAt: entry.at,
-          updatedAt: entry.at,
-          closed: false,
-        });
-        return;
-      }
-      const record = next.get(entry.requestId);
-      if (record === undefined) {
-        issues.push(`第 ${n} 条：${entry.type} 记录引用了未提交的请求 ${entry.requestId}`);
-        return;
-      }
-      try {
-        switch (entry.type) {
-          case "signed": {
-            const signature = entry.signature;
-            if (!isRecord(signature.approver)) throw new TypeError("签名缺少 approver");
-            record.signatures = placeSignature(record.signatures, signature);
-            break;
-          }
-          case "verified": {
-            if (!Array.isArray(entry.reasons) || !Array.isArray(entry.acceptedApproverIds)) {
-              throw new TypeError("verified 记录的 reasons/acceptedApproverIds 必须是数组");
-            }
-            record.status = entry.ok ? "approved" : entry.reasons.includes("APPROVAL_EXPIRED") ? "expired" : "rejected";
-            record.acceptedApproverIds = [...entry.acceptedApproverIds];
-            record.reasons = [...entry.reasons];
-            break;
-          }
-          case "finalized": {
-            keys ??= registry();
-            const problems = receiptProblems(record, entry.receipt, keys);
-            if (problems.length > 0) {
-              throw new TolvarError(
-                ErrorCode.APPROVAL_INVALID,
-                `审批日志 finalized 记录未通过复核（fail-closed）：${entry.requestId}`,
-                { details: { requestId: entry.requestId, entry: n, problems } },
-              );
-            }
-            record.receipt = entry.receipt;
-            record.status = "approved";
-            break;
-          }
-          case "rejected":
-            record.status = "rejected";
-            record.closed = true;
-            break;
-        }
-        record.updatedAt = entry.at;
-      } catch (cause) {
-        if (isTolvarError(cause)) throw cause;
-        issues.push(`第 ${n} 条：${cause instanceof Error ? cause.message : String(cause)}`);
-      }
-    });
-    records = next;
-    return issues;
-  }
-
-  loadFromStore();
-
+/** Submitting a request and an approver's signature of it. */
+function signingDoors(core: ServiceCore): Pick<ApprovalService, "submit" | "approve"> {
+  const { clock, keyStore, ttlSeconds, nowIso, append, commit, requireRecord } = core;
   function submit(input: SubmitInput): { readonly request: ApprovalRequest; readonly record: ApprovalRecord } {
     if (!isRecord(input)) throw serviceError("submit 入参必须是对象");
     let request: ApprovalRequest;
@@ -330,23 +214,13 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
       if (isTolvarError(cause)) throw cause;
       throw serviceError("审批请求构造失败", {}, cause);
     }
-    const held = records.get(request.requestId);
-    if (held !== undefined) return deepFreeze({ request: held.request, record: publicRecord(held) });
+    const held = core.records().get(request.requestId);
+    if (held !== undefined) return deepFreeze({ request: held.request, record: publicRecord(held, clock) });
     const at = nowIso();
-    const record: LiveRecord = {
-      request,
-      signatures: [],
-      status: "pending",
-      receipt: null,
-      acceptedApproverIds: [],
-      reasons: [],
-      createdAt: at,
-      updatedAt: at,
-      closed: false,
-    };
+    const record = freshRecord(request, at);
     append({ type: "submitted", at, request });
-    records.set(request.requestId, record);
-    return deepFreeze({ request, record: publicRecord(record) });
+    core.records().set(request.requestId, record);
+    return deepFreeze({ request, record: publicRecord(record, clock) });
   }
 
   function approve(input: { readonly requestId: string; readonly keyId: string }): ApproveResult {
@@ -355,9 +229,9 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     }
     const record = requireRecord(input.requestId);
     const refuse = (reasons: ReasonCode[]): ApproveResult => deepFreeze({ ok: false as const, reasons });
-    if (statusOf(record) === "expired") return refuse(["APPROVAL_EXPIRED"]);
+    if (statusOf(record, clock) === "expired") return refuse(["APPROVAL_EXPIRED"]);
     if (record.receipt !== null || record.status === "approved" || record.closed) return refuse(["APPROVAL_REPLAY"]);
-    const cooldown = cooldownStateOf(record.request);
+    const cooldown = cooldownStateOf(record.request, clock);
     if (!cooldown.ready) {
       return deepFreeze({
         ok: false as const,
@@ -392,6 +266,12 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     return deepFreeze({ ok: true as const, reasons: [] as const, signature });
   }
 
+  return { submit, approve };
+}
+
+/** The verification of a request's signatures, its receipt, and its rejection. */
+function decidingDoors(core: ServiceCore): Pick<ApprovalService, "verify" | "verifyWith" | "finalize" | "reject"> {
+  const { clock, nonceStore, nowIso, registry, commit, requireRecord } = core;
   function verifyWith(input: { readonly request: unknown; readonly signatures: unknown; readonly decision: unknown }): ApprovalVerification {
     const keys = registry();
     const source: Rec = isRecord(input) ? input : {};
@@ -433,14 +313,14 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     if (!isRecord(input)) throw serviceError("verify 入参必须是对象");
     const record = requireRecord(input.requestId);
     if (record.receipt !== null) {
-      return deepFreeze({ verification: REPLAY_VERIFICATION, record: publicRecord(record), receipt: record.receipt, replay: true });
+      return deepFreeze({ verification: REPLAY_VERIFICATION, record: publicRecord(record, clock), receipt: record.receipt, replay: true });
     }
-    if (record.closed) return deepFreeze({ verification: REPLAY_VERIFICATION, record: publicRecord(record) });
-    if (record.status === "pending" && statusOf(record) === "expired") {
-      return deepFreeze({ verification: EXPIRED_VERIFICATION, record: publicRecord(record) });
+    if (record.closed) return deepFreeze({ verification: REPLAY_VERIFICATION, record: publicRecord(record, clock) });
+    if (record.status === "pending" && statusOf(record, clock) === "expired") {
+      return deepFreeze({ verification: EXPIRED_VERIFICATION, record: publicRecord(record, clock) });
     }
     const verification = verifyRecord(record, input.decision);
-    return deepFreeze({ verification, record: publicRecord(record) });
+    return deepFreeze({ verification, record: publicRecord(record, clock) });
   }
 
   function finalize(input: { readonly requestId: string; readonly decision: unknown }): FinalizeResult {
@@ -482,10 +362,10 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     if (!isRecord(input)) throw serviceError("reject 入参必须是对象");
     const record = requireRecord(input.requestId);
     const answer = (ok: boolean, reasons: ReasonCode[], replay: boolean): RejectResult =>
-      deepFreeze({ ok, reasons, record: publicRecord(record), replay });
+      deepFreeze({ ok, reasons, record: publicRecord(record, clock), replay });
     if (record.closed) return answer(true, [], true);
     if (record.receipt !== null) return answer(false, ["APPROVAL_REPLAY"], false);
-    if (statusOf(record) === "expired") return answer(false, ["APPROVAL_EXPIRED"], false);
+    if (statusOf(record, clock) === "expired") return answer(false, ["APPROVAL_EXPIRED"], false);
     const at = nowIso();
     commit(
       record,
@@ -495,9 +375,15 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
     return answer(true, [], false);
   }
 
+  return { verify, verifyWith, finalize, reject };
+}
+
+/** The records as answered: one, all, the one of a receipt, and the rebuild from the log. */
+function readingDoors(core: ServiceCore): Pick<ApprovalService, "findReceipt" | "get" | "list" | "recover"> {
+  const { clock, registry, requireRecord } = core;
   function findReceipt(receiptId: string): ApprovalRecord | null {
     if (typeof receiptId !== "string" || receiptId.length === 0) return null;
-    for (const record of records.values()) {
+    for (const record of core.records().values()) {
       if (record.receipt === null || record.receipt.receiptId !== receiptId) continue;
       let keys: readonly unknown[];
       try {
@@ -505,28 +391,28 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
       } catch {
         return null;
       }
-      return receiptProblems(record, record.receipt, keys).length === 0 ? publicRecord(record) : null;
+      return receiptProblems(record, record.receipt, keys).length === 0 ? publicRecord(record, clock) : null;
     }
     return null;
   }
 
   function get(requestId: string): ApprovalRecord {
-    return publicRecord(requireRecord(requestId));
+    return publicRecord(requireRecord(requestId), clock);
   }
 
   function list(): readonly ApprovalRecord[] {
-    const all = [...records.values()];
+    const all = [...core.records().values()];
     const ordered = all
       .map((record, index) => ({ record, index, t: instantMs(record.createdAt) }))
       .sort((a, b) => a.t - b.t || a.index - b.index);
-    return deepFreeze(ordered.map(({ record }) => publicRecord(record)));
+    return deepFreeze(ordered.map(({ record }) => publicRecord(record, clock)));
   }
 
   function recover(): ApprovalRecoverySummary {
-    const issues = loadFromStore();
+    const issues = core.load();
     let signatures = 0;
     let receipts = 0;
-    for (const record of records.values()) {
+    for (const record of core.records().values()) {
       signatures += record.signatures.length;
       if (record.receipt === null) continue;
       receipts += 1;
@@ -535,13 +421,22 @@ export function createApprovalService(options: ApprovalServiceOptions): Approval
       if (record.receipt.requestId !== requestId) issues.push(`${requestId}: 回执 requestId 与请求不一致`);
     }
     return deepFreeze({
-      requests: records.size,
+      requests: core.records().size,
       signatures,
       receipts,
-      truncatedTails: recordStore.recoveryReport().truncatedTails.length,
+      truncatedTails: core.recordStore.recoveryReport().truncatedTails.length,
       issues,
     });
   }
 
+  return { findReceipt, get, list, recover };
+}
+
+export function createApprovalService(options: ApprovalServiceOptions): ApprovalService {
+  const core = serviceCore(checkedOptions(options));
+  core.load();
+  const { submit, approve } = signingDoors(core);
+  const { verify, verifyWith, finalize, reject } = decidingDoors(core);
+  const { findReceipt, get, list, recover } = readingDoors(core);
   return Object.freeze({ submit, approve, verify, verifyWith, finalize, reject, findReceipt, get, list, recover });
 }
