@@ -22,6 +22,7 @@ import { resolveDataPaths, type DataPaths } from "./path-fence.js";
 import { openReadonlyDatabase, runQuickCheck, type ReadonlyDbHandle } from "./readonly-db.js";
 import { ASSET_COLUMNS } from "./schema.js";
 import { createQualityWorker } from "./quality-thread.js";
+import type { IntegrityState, DataStatusReply, DataRow, DataPageReply, DataTotals, DataAggregateReply, QualitySample, DataQualityReply, IntegrityRun, DataServiceInfo, PlanExplanation } from "./service-types.js";
 import {
   MAX_ROW_ID,
   QUALITY_RULES,
@@ -57,128 +58,7 @@ export interface DataServiceOptions {
   readonly qualityWorkerEntry?: URL;
 }
 
-export interface IntegrityState {
-  readonly quickCheck: "skipped" | "pass" | "fail";
-  readonly checkedAt: string;
-}
-
-export type DataStatusReply =
-  | { readonly available: false; readonly reason: string }
-  | {
-      readonly available: true;
-      readonly schemaVersion: number;
-      readonly datasetId: string;
-      readonly datasetVersion: string;
-      readonly rowCount: number;
-      readonly villageCount: number;
-      readonly caliberVersion: string;
-      readonly generatedAt: string;
-      readonly dbSizeBytes: number;
-      readonly readonly: true;
-      readonly integrity: IntegrityState;
-    };
-
-export interface DataRow {
-  readonly assetNo: string;
-  readonly assetName: string;
-  readonly category: string;
-  readonly village: string;
-  readonly villageName: string;
-  readonly purchaseDate: string;
-  readonly originalCents: number;
-  readonly depreciationCents: number;
-  readonly netCents: number;
-  readonly status: string;
-  readonly quality: string;
-  readonly source: string;
-  readonly ownerMasked: string;
-  readonly certTail: string;
-  readonly location: string;
-  readonly checkStatus: string;
-  readonly updatedAt: string;
-  readonly remarkCode: string;
-}
-
-export interface DataPageReply {
-  readonly rows: readonly DataRow[];
-  readonly nextAfterAssetId: string | null;
-  readonly totalRows: number;
-  readonly filteredRows: number;
-  readonly queryMs: number;
-  readonly filterNote: string;
-}
-
-export interface DataGroup {
-  readonly key: string;
-  readonly label: string;
-  readonly rowCount: number;
-  readonly originalValueCents: number;
-  readonly accumulatedCents: number;
-  readonly netValueCents: number;
-}
-
-export interface DataTotals {
-  readonly rowCount: number;
-  readonly originalValueCents: number;
-  readonly accumulatedCents: number;
-  readonly netValueCents: number;
-}
-
-export interface DataAggregateReply {
-  readonly groups: readonly DataGroup[];
-  readonly totals: DataTotals;
-  readonly varianceCents: number;
-  readonly queryMs: number;
-}
-
-export interface QualitySample {
-  readonly assetNo: string;
-  readonly village: string;
-  readonly category: string;
-  readonly diffCents?: number;
-}
-
-export interface QualityViolation {
-  readonly code: string;
-  readonly severity: "high" | "medium";
-  readonly description: string;
-  readonly rowCount: number;
-  readonly sampleRows: readonly QualitySample[];
-}
-
-export interface DataQualityReply {
-  readonly ruleVersion: string;
-  readonly rowsChecked: number;
-  readonly violations: readonly QualityViolation[];
-  readonly totalVarianceCents: number;
-  readonly queryMs: number;
-}
-
-export interface IntegrityRun {
-  readonly quickCheck: IntegrityState["quickCheck"];
-  readonly durationMs: number;
-  readonly checkedAt: string;
-}
-
-export interface DataServiceInfo {
-  readonly dbPath: string;
-  readonly baseDir: string;
-  readonly openMs: number;
-  readonly schemaVersion: number;
-  readonly rowCount: number;
-  readonly villageCount: number;
-  readonly datasetId: string;
-  readonly datasetVersion: string;
-  readonly caliberVersion: string;
-  readonly journalMode: string;
-  readonly indexes: readonly string[];
-}
-
-export interface PlanExplanation {
-  readonly template: string;
-  readonly sql: string;
-  readonly plan: readonly string[];
-}
+export type { IntegrityState, DataStatusReply, DataRow, DataPageReply, DataGroup, DataTotals, DataAggregateReply, QualitySample, QualityViolation, DataQualityReply, IntegrityRun, DataServiceInfo, PlanExplanation } from "./service-types.js";
 
 export interface DataService {
   readonly info: DataServiceInfo | null;
@@ -326,29 +206,15 @@ export function computeDataQuality(run: SqlRunner, quality: DataQualityRequest, 
   });
 }
 
-export function createDataService(options: DataServiceOptions): DataService {
-  if (options === null || typeof options !== "object" || typeof options.baseDir !== "string") {
-    throw new TolvarError(ErrorCode.DATA_PATH_DENIED, "createDataService 需要 baseDir（绝对路径）", {
-      details: { reason: "BASE_DIR_REQUIRED" },
-    });
-  }
-  if (options.clock !== undefined && !isClock(options.clock)) {
-    throw new TolvarError(ErrorCode.CONFIG_INVALID, "createDataService 需要注入 Clock");
-  }
-  const clock = options.clock ?? systemClock;
-  const byteLimit =
-    typeof options.responseByteLimit === "number" && options.responseByteLimit > 0 ? options.responseByteLimit : DEFAULT_RESPONSE_BYTE_LIMIT;
-  const integrityMode = INTEGRITY_MODES.includes(options.integrityCheck as IntegrityMode) ? options.integrityCheck : undefined;
-
-  let failure: StoredFailure | null = null;
+/**
+ * The database of the options: the demo file made first unless asked not to, then opened read-only
+ * and checked. A failure to open is kept (the first of making and opening); a damaged demo file
+ * is marked to be generated anew at the next start.
+ */
+function openDataDatabase(options: DataServiceOptions, clock: Clock): { paths: DataPaths | null; handle: ReadonlyDbHandle | null; failure: StoredFailure | null } {
   let paths: DataPaths | null = null;
   let handle: ReadonlyDbHandle | null = null;
-  let integrity: IntegrityState = Object.freeze({ quickCheck: "skipped" as const, checkedAt: toIso(clock.now()) });
-  let checkRunning = false;
-  let deferredScheduled = false;
-  let closed = false;
-  const statements = new Map<string, Statement>();
-
+  let failure: StoredFailure | null = null;
   let provisionFailure: StoredFailure | null = null;
   if (options.autoGenerateDemoDatabase !== false) {
     try {
@@ -380,6 +246,136 @@ export function createDataService(options: DataServiceOptions): DataService {
       markDatabaseForRegeneration(paths, caught.message);
     }
   }
+  return { paths, handle, failure };
+}
+
+/** Where a page starts: after the row of its cursor (a cursor row gone is refused), or at the top. */
+function resolvePageAfter(get: SqlRunner["get"], cursorText: string | null): PageAfter | null {
+  if (cursorText === null) return null;
+  const cursor = parsePageCursor(cursorText);
+  if (cursor.kind === "assetNo") return { assetNo: cursor.assetNo, rowId: MAX_ROW_ID };
+  const row = get(buildCursorRowSql(cursor.rowId));
+  if (row === undefined) throw cursorNotFound();
+  return { assetNo: text(row.asset_no), rowId: cursor.rowId };
+}
+
+/** What the service opened, for the host's diagnostics; none when nothing is open. */
+function infoOf(handle: ReadonlyDbHandle | null, paths: DataPaths | null): DataServiceInfo | null {
+  if (handle === null || paths === null) return null;
+  return Object.freeze({
+    dbPath: handle.dbPath,
+    baseDir: paths.baseDir,
+    openMs: roundMs(handle.openMs),
+    schemaVersion: handle.schemaVersion,
+    rowCount: handle.meta.rowCount,
+    villageCount: handle.meta.villageCount,
+    datasetId: handle.meta.datasetId,
+    datasetVersion: handle.meta.datasetVersion,
+    caliberVersion: handle.meta.caliberVersion,
+    journalMode: handle.journalMode,
+    indexes: handle.indexes,
+  });
+}
+
+/** The status answer: available with the dataset's facts and the integrity check's state, or the reason it is not (a closed service passes no handle). */
+function dataStatusOf(handle: ReadonlyDbHandle | null, paths: DataPaths | null, failure: StoredFailure | null, integrity: IntegrityState): DataStatusReply {
+  if (failure !== null || handle === null || paths === null) {
+    return Object.freeze({ available: false as const, reason: failure?.code ?? ErrorCode.DATA_DB_UNAVAILABLE });
+  }
+  if (integrity.quickCheck === "fail") return Object.freeze({ available: false as const, reason: ErrorCode.DATA_INTEGRITY_CHECK_FAILED });
+  let dbSizeBytes: number;
+  try {
+    dbSizeBytes = dataFs().statSync(paths.dbPath).size;
+  } catch {
+    return Object.freeze({ available: false as const, reason: ErrorCode.DATA_DB_UNAVAILABLE });
+  }
+  const meta = handle.meta;
+  return Object.freeze({
+    available: true as const,
+    schemaVersion: meta.schemaVersion,
+    datasetId: meta.datasetId,
+    datasetVersion: meta.datasetVersion,
+    rowCount: meta.rowCount,
+    villageCount: meta.villageCount,
+    caliberVersion: meta.caliberVersion,
+    generatedAt: meta.generatedAt,
+    dbSizeBytes,
+    readonly: true as const,
+    integrity,
+  });
+}
+
+/** One page of the filtered rows after its cursor, with the cursor of the next; `started` is when the query began (performance.now()). */
+function pageReplyOf(run: SqlRunner, page: ReturnType<typeof normalizeDataPageRequest>, totalRows: number, started: number): DataPageReply {
+  const { get, all } = run;
+  const filteredRows = num(get(buildFilteredCountSql(page.filters))?.filtered_rows);
+  const after = resolvePageAfter(get, page.afterAssetId);
+  const raw = all(buildAssetsPageSql(page.filters, { after, limit: page.limit }));
+  const rows = Object.freeze(raw.map(toDataRow));
+  const last = raw[raw.length - 1];
+  const nextAfterAssetId = raw.length === page.limit && last !== undefined ? encodeRowCursor(last.cursor_rowid as number) : null;
+  const reply: DataPageReply = Object.freeze({
+    rows,
+    nextAfterAssetId,
+    totalRows,
+    filteredRows,
+    queryMs: roundMs(performance.now() - started),
+    filterNote: buildFilterNote(page.filters),
+  });
+  return reply;
+}
+
+/** The groups of a dimension over the filtered rows, with their totals; `started` is when the query began (performance.now()). */
+function aggregateReplyOf(run: SqlRunner, aggregate: ReturnType<typeof normalizeDataAggregateRequest>, started: number): DataAggregateReply {
+  const { get, all } = run;
+  const grouped = all(buildAggregateSql(aggregate.dimension, aggregate.filters));
+  const totals = totalsOf(get(buildAggregateTotalsSql(aggregate.filters)));
+  const groups = Object.freeze(
+    grouped.map((row) => {
+      const key = text(row.group_key);
+      return Object.freeze({
+        key,
+        label: groupLabelOf(aggregate.dimension, key),
+        rowCount: num(row.row_count),
+        originalValueCents: num(row.original_cents),
+        accumulatedCents: num(row.depreciation_cents),
+        netValueCents: num(row.net_cents),
+      });
+    }),
+  );
+  const reply: DataAggregateReply = Object.freeze({
+    groups,
+    totals,
+    varianceCents: totals.netValueCents - (totals.originalValueCents - totals.accumulatedCents),
+    queryMs: roundMs(performance.now() - started),
+  });
+  return reply;
+}
+
+export function createDataService(options: DataServiceOptions): DataService {
+  if (options === null || typeof options !== "object" || typeof options.baseDir !== "string") {
+    throw new TolvarError(ErrorCode.DATA_PATH_DENIED, "createDataService 需要 baseDir（绝对路径）", {
+      details: { reason: "BASE_DIR_REQUIRED" },
+    });
+  }
+  if (options.clock !== undefined && !isClock(options.clock)) {
+    throw new TolvarError(ErrorCode.CONFIG_INVALID, "createDataService 需要注入 Clock");
+  }
+  const clock = options.clock ?? systemClock;
+  const byteLimit =
+    typeof options.responseByteLimit === "number" && options.responseByteLimit > 0 ? options.responseByteLimit : DEFAULT_RESPONSE_BYTE_LIMIT;
+  const integrityMode = INTEGRITY_MODES.includes(options.integrityCheck as IntegrityMode) ? options.integrityCheck : undefined;
+
+  let failure: StoredFailure | null;
+  let paths: DataPaths | null;
+  let handle: ReadonlyDbHandle | null;
+  let integrity: IntegrityState = Object.freeze({ quickCheck: "skipped" as const, checkedAt: toIso(clock.now()) });
+  let checkRunning = false;
+  let deferredScheduled = false;
+  let closed = false;
+  const statements = new Map<string, Statement>();
+
+  ({ paths, handle, failure } = openDataDatabase(options, clock));
 
   function db(): SqliteDb {
     if (handle === null) throw unavailableError();
@@ -443,107 +439,23 @@ export function createDataService(options: DataServiceOptions): DataService {
   if (handle !== null && integrityMode === "sync") runQuickCheckNow();
   if (handle !== null && integrityMode === "deferred") startIntegrityCheck();
 
-  function resolveAfter(cursorText: string | null): PageAfter | null {
-    if (cursorText === null) return null;
-    const cursor = parsePageCursor(cursorText);
-    if (cursor.kind === "assetNo") return { assetNo: cursor.assetNo, rowId: MAX_ROW_ID };
-    const row = get(buildCursorRowSql(cursor.rowId));
-    if (row === undefined) throw cursorNotFound();
-    return { assetNo: text(row.asset_no), rowId: cursor.rowId };
-  }
-
   const service: DataService = {
     get info(): DataServiceInfo | null {
-      if (handle === null || paths === null) return null;
-      return Object.freeze({
-        dbPath: handle.dbPath,
-        baseDir: paths.baseDir,
-        openMs: roundMs(handle.openMs),
-        schemaVersion: handle.schemaVersion,
-        rowCount: handle.meta.rowCount,
-        villageCount: handle.meta.villageCount,
-        datasetId: handle.meta.datasetId,
-        datasetVersion: handle.meta.datasetVersion,
-        caliberVersion: handle.meta.caliberVersion,
-        journalMode: handle.journalMode,
-        indexes: handle.indexes,
-      });
+      return infoOf(handle, paths);
     },
     get paths(): DataPaths | null {
       return paths;
     },
     getDataStatus(): DataStatusReply {
-      if (closed || failure !== null || handle === null || paths === null) {
-        return Object.freeze({ available: false as const, reason: failure?.code ?? ErrorCode.DATA_DB_UNAVAILABLE });
-      }
-      if (integrity.quickCheck === "fail") return Object.freeze({ available: false as const, reason: ErrorCode.DATA_INTEGRITY_CHECK_FAILED });
-      let dbSizeBytes: number;
-      try {
-        dbSizeBytes = dataFs().statSync(paths.dbPath).size;
-      } catch {
-        return Object.freeze({ available: false as const, reason: ErrorCode.DATA_DB_UNAVAILABLE });
-      }
-      const meta = handle.meta;
-      return Object.freeze({
-        available: true as const,
-        schemaVersion: meta.schemaVersion,
-        datasetId: meta.datasetId,
-        datasetVersion: meta.datasetVersion,
-        rowCount: meta.rowCount,
-        villageCount: meta.villageCount,
-        caliberVersion: meta.caliberVersion,
-        generatedAt: meta.generatedAt,
-        dbSizeBytes,
-        readonly: true as const,
-        integrity,
-      });
+      return dataStatusOf(closed ? null : handle, paths, failure, integrity);
     },
     queryDataPage(request?: unknown): DataPageReply {
       ensureUsable();
-      const page = normalizeDataPageRequest(request);
-      const started = performance.now();
-      const filteredRows = num(get(buildFilteredCountSql(page.filters))?.filtered_rows);
-      const after = resolveAfter(page.afterAssetId);
-      const raw = all(buildAssetsPageSql(page.filters, { after, limit: page.limit }));
-      const rows = Object.freeze(raw.map(toDataRow));
-      const last = raw[raw.length - 1];
-      const nextAfterAssetId = raw.length === page.limit && last !== undefined ? encodeRowCursor(last.cursor_rowid as number) : null;
-      const reply: DataPageReply = Object.freeze({
-        rows,
-        nextAfterAssetId,
-        totalRows: handle?.meta.rowCount ?? 0,
-        filteredRows,
-        queryMs: roundMs(performance.now() - started),
-        filterNote: buildFilterNote(page.filters),
-      });
-      return assertResponseBytes(reply, byteLimit);
+      return assertResponseBytes(pageReplyOf({ get, all }, normalizeDataPageRequest(request), handle?.meta.rowCount ?? 0, performance.now()), byteLimit);
     },
     aggregateData(request?: unknown): DataAggregateReply {
       ensureUsable();
-      const aggregate = normalizeDataAggregateRequest(request);
-      const started = performance.now();
-      const grouped = all(buildAggregateSql(aggregate.dimension, aggregate.filters));
-      const totals = totalsOf(get(buildAggregateTotalsSql(aggregate.filters)));
-      const groups = Object.freeze(
-        grouped.map((row) => {
-          const key = text(row.group_key);
-          return Object.freeze({
-            key,
-            label: groupLabelOf(aggregate.dimension, key),
-            rowCount: num(row.row_count),
-            originalValueCents: num(row.original_cents),
-            accumulatedCents: num(row.depreciation_cents),
-            netValueCents: num(row.net_cents),
-          });
-        }),
-      );
-      const reply: DataAggregateReply = Object.freeze({
-        groups,
-        totals,
-        varianceCents: totals.netValueCents - (totals.originalValueCents - totals.accumulatedCents),
-        queryMs: roundMs(performance.now() - started),
-      });
-      return assertResponseBytes(reply, byteLimit);
+      return assertResponseBytes(aggregateReplyOf({ get, all }, normalizeDataAggregateRequest(request), performance.now()), byteLimit);
     },
     checkDataQuality(request?: unknown): DataQualityReply {
       ensureUsable();
