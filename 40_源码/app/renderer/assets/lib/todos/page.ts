@@ -10,7 +10,6 @@ import { scan, subscribeTodoCalendar } from "./scan-run.ts";
 
 export function buildTodoScanCard(ui: PageToolkit): HTMLElement {
   const c = createTodoScanCard(ui);
-  c.fn.scan = () => scan(c);
   setCardState(c, "idle", "等待扫描", "line", "", false);
   c.scanButton.addEventListener("click", () => scan(c));
   subscribeTodoCalendar(c);

@@ -24,11 +24,6 @@ export function messageOf(error: unknown, fallback: string): string {
   return typeof m === "string" && m !== "" ? m : fallback;
 }
 
-/** The calls one part makes into another. */
-export interface TodoScanHooks {
-  scan(): void;
-}
-
 export interface TodoScanCard {
   readonly ui: PageToolkit;
   readonly card: HTMLElement;
@@ -53,7 +48,6 @@ export interface TodoScanCard {
   registeredInfo: RegisterResult | null;
   readonly dismissedIds: Map<string, true>;
   readonly canDelete: boolean;
-  readonly fn: TodoScanHooks;
   toast(text: string, tone: string): void;
 }
 
@@ -132,7 +126,6 @@ export function createTodoScanCard(ui: PageToolkit): TodoScanCard {
     registeredInfo: null,
     dismissedIds: new Map<string, true>(),
     canDelete: !!reg0 && typeof reg0.remove === "function",
-    fn: { scan: () => undefined },
     toast: (text: string, tone: string) => {
       if (typeof ui.showToast === "function") ui.showToast(text, tone);
     },

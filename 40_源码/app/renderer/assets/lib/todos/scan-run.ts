@@ -12,25 +12,25 @@ import { renderBridgeMissing, renderEmpty, renderError, renderLoading, renderNoB
 let todoCalendarUnsub: (() => void) | null = null;
 
 /** Draws the scan's answer: its failure, or the answer's value checked fail-closed. */
-function settle(c: TodoScanCard, result: BridgeResult<"scanWorkspaceTodos">): void {
+function settle(c: TodoScanCard, result: BridgeResult<"scanWorkspaceTodos">, retry: () => void): void {
   if (!result.ok) {
     const { error } = result;
-    if (error.refused) renderError(c, error.code, error.message);
-    else if (error.code === BRIDGE_CODES.thrown) renderError(c, "SCAN_FAILED", messageOf(error.cause, "调用异常"));
-    else if (error.code === BRIDGE_CODES.invalid) renderError(c, "SCAN_FAILED", "空响应");
-    else renderError(c, "SCAN_FAILED", messageOf(error.cause, "Promise reject"));
+    if (error.refused) renderError(c, error.code, error.message, retry);
+    else if (error.code === BRIDGE_CODES.thrown) renderError(c, "SCAN_FAILED", messageOf(error.cause, "调用异常"), retry);
+    else if (error.code === BRIDGE_CODES.invalid) renderError(c, "SCAN_FAILED", "空响应", retry);
+    else renderError(c, "SCAN_FAILED", messageOf(error.cause, "Promise reject"), retry);
     return;
   }
   const value = result.value;
   if (typeof value.status !== "string") {
-    renderError(c, "SCAN_FAILED", "响应格式异常（缺少 status 字段，已 fail-closed 处理）");
+    renderError(c, "SCAN_FAILED", "响应格式异常（缺少 status 字段，已 fail-closed 处理）", retry);
     return;
   }
-  if (value.status === "error") return renderError(c, str(value.reason) || "SCAN_FAILED", "");
+  if (value.status === "error") return renderError(c, str(value.reason) || "SCAN_FAILED", "", retry);
   if (value.status === "unavailable") return renderUnavailable(c, str(value.reason) || "WORKSPACE_UNREADABLE");
-  if (value.status !== "ok") return renderError(c, "SCAN_FAILED", `未知 status：${value.status}`);
-  if (value.available !== true) return renderError(c, "SCAN_FAILED", "响应 available 与 status=ok 不一致（fail-closed 处理）");
-  if (!Array.isArray(value.items)) return renderError(c, "SCAN_FAILED", "响应缺少 items 数组（fail-closed 处理）");
+  if (value.status !== "ok") return renderError(c, "SCAN_FAILED", `未知 status：${value.status}`, retry);
+  if (value.available !== true) return renderError(c, "SCAN_FAILED", "响应 available 与 status=ok 不一致（fail-closed 处理）", retry);
+  if (!Array.isArray(value.items)) return renderError(c, "SCAN_FAILED", "响应缺少 items 数组（fail-closed 处理）", retry);
   const registered = registerTodoScan(c, value);
   if (value.items.length === 0) renderEmpty(c, value);
   else renderOk(c, value, registered);
@@ -44,7 +44,7 @@ export function scan(c: TodoScanCard): void {
   c.card.removeAttribute("data-reason");
   renderLoading(c);
   void settleCall("scanWorkspaceTodos", undefined, window).then((result) => {
-    if (seq === c.scanSeq) settle(c, result);
+    if (seq === c.scanSeq) settle(c, result, () => scan(c));
   });
 }
 

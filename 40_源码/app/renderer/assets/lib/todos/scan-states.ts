@@ -54,11 +54,12 @@ export function renderUnavailable(c: TodoScanCard, reason: string): void {
   appendFootNote(c);
 }
 
-export function renderError(c: TodoScanCard, reason: string, detail: string): void {
+/** The scan failed: its reason and detail, and a retry that runs `retry`. */
+export function renderError(c: TodoScanCard, reason: string, detail: string, retry: () => void): void {
   setCardState(c, "error", "扫描失败", "danger", `扫描失败（${reason}）：请重试。`, false);
   c.card.setAttribute("data-reason", reason);
   appendNotice(c, "danger", "warn", "ai-todo-scan-error", todoScanReasonText(reason) + (detail !== "" ? ` 详情：${detail}` : ""), reason);
-  appendAction(c, "重试扫描", "ai-todo-scan-retry", "refresh", () => c.fn.scan());
+  appendAction(c, "重试扫描", "ai-todo-scan-retry", "refresh", retry);
 }
 
 export function renderOk(c: TodoScanCard, value: Rec, registered: RegisterResult | null): void {
