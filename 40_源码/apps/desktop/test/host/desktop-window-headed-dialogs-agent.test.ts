@@ -1,12 +1,13 @@
 // The real application in a shown window on a desktop without a portal and without a window
 // manager, worked with the X server's pointer and keys only: choosing the workspace folder
 // without a dialog program says what is missing; with Debian's zenity the folder typed into its
-// dialog becomes the workspace of the rail; with nothing on the local agent's address the start
+// dialog waits in the project dialog ("取消" changes nothing), "创建项目" makes it a second
+// project beside the first, both stay listed and each switches to its folder; with nothing on the local agent's address the start
 // page says which service is missing, and a review of two files ends at the first refused
 // connection instead of trying again file after file.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -135,7 +136,7 @@ describe("the workspace folder and the local agent in the real application's sho
     screenshot("real-window-no-dialog-program");
     await closeProjectDialog();
 
-    // once the workspace files were open, the choice runs through their path bar: the dialog still says why
+    // once the workspace files were open, the dialog still asks for the folder itself and says why
     if ((await route()) !== "tolvar-ai") await click('.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]');
     assert.ok(await until(async () => (await shown('[data-testid="ta-files-open"]')) !== "", 20_000), "the workspace files can be opened");
     await click('[data-testid="ta-files-open"]');
@@ -154,41 +155,68 @@ describe("the workspace folder and the local agent in the real application's sho
     } finally {
       process.env.PATH = saved.path;
     }
-    assert.equal(await shown(".gov-pmodal .gov-pdrop-hint"), "切换失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
+    assert.equal(await shown(".gov-pmodal .gov-pdrop-hint"), "选择工作区失败（DIALOG_UNAVAILABLE）：系统未提供文件对话框（需要 zenity）");
     await closeProjectDialog();
     assert.equal(JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")).path, earlier, "the workspace stays as it was");
   });
 
-  it("with Debian's zenity, the folder typed into its dialog becomes the workspace in the rail", { skip: hasZenity ? false : "zenity is not installed (Debian package zenity)" }, async () => {
+  it("with Debian's zenity, a chosen folder waits for 创建项目; 取消 changes nothing; two projects stay listed and each switches to its folder", { skip: hasZenity ? false : "zenity is not installed (Debian package zenity)" }, async () => {
+    const railProjects = () =>
+      app.win.evaluate<string[]>(
+        "Array.from(document.querySelectorAll('.app-rail .gov-side-project')).map((e) => e.querySelector('.gov-side-project-name').textContent + '|' + (e.getAttribute('aria-current') || ''))",
+      );
+    const record = () => JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")) as { path: string; projects?: Array<{ name: string; path: string }> };
+    /** 选择文件夹 in the open project dialog, the folder's path typed into zenity's chooser and Return pressed. */
+    const chooseInZenity = async (folder: string) => {
+      await click(".gov-pmodal .gov-pdrop");
+      let dialog = "";
+      assert.ok(
+        await until(() => {
+          dialog = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "选择工作区路径"], { env: { ...process.env, DISPLAY: app.xvfb.display }, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+          return dialog !== "";
+        }, 20_000),
+        `zenity's folder dialog is shown\n${app.lines.filter((l) => l.includes("workspace:")).join("\n")}`,
+      );
+      screenshot("real-window-zenity-folder-dialog");
+      // a leading "/" opens the chooser's location field; the X server hands the dialog its keys in order
+      app.xdo("windowfocus", "--sync", dialog);
+      app.xdo("type", "--delay", "40", `${folder}/`);
+      app.xdo("key", "Return");
+      const waiting = `已选择：${realpathSync(folder)}（按“创建项目”后生效）`;
+      assert.ok(await until(async () => (await shown(".gov-pmodal .gov-pdrop-hint")) === waiting, 20_000), `the dialog holds the folder: ${await shown(".gov-pmodal .gov-pdrop-hint")}`);
+    };
+    // The record of the earlier form reads as one project, named after its folder.
     await openProjectDialog();
-    await click(".gov-pmodal .gov-pdrop");
-    let dialog = "";
-    assert.ok(
-      await until(() => {
-        dialog = spawnSync("xdotool", ["search", "--name", "选择工作区路径"], { env: { ...process.env, DISPLAY: app.xvfb.display }, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
-        return dialog !== "";
-      }, 20_000),
-      `zenity's folder dialog opened\n${app.lines.filter((l) => l.includes("workspace:choose")).join("\n")}`,
-    );
-    // the dialog is on the screen once the X server shows its window
-    assert.ok(
-      await until(() => spawnSync("xdotool", ["search", "--onlyvisible", "--name", "选择工作区路径"], { env: { ...process.env, DISPLAY: app.xvfb.display }, encoding: "utf8" }).stdout.trim() !== ""),
-      "zenity's dialog is shown",
-    );
-    screenshot("real-window-zenity-folder-dialog");
-    // the user types the folder's path into the chooser (a leading "/" opens its location field) and
-    // presses Return; the X server hands the dialog its keys in order
-    app.xdo("windowfocus", "--sync", dialog);
-    app.xdo("type", "--delay", "40", `${chosen}/`);
-    app.xdo("key", "Return");
-    assert.ok(
-      await until(async () => (await shown(".app-rail .gov-side-project-name")) === "新工作区", 20_000),
-      `the rail names the new workspace: ${await shown(".app-rail .gov-side-project-name")}`,
-    );
-    assert.equal(JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")).path, chosen);
-    if ((await shown(".gov-pmodal .gov-pdrop")) !== "") await closeProjectDialog();
+    assert.deepEqual(await railProjects(), ["旧工作区|true", "创建项目|"]);
+    await chooseInZenity(chosen);
+    assert.deepEqual(await railProjects(), ["旧工作区|true", "创建项目|"], "the rail shows no chosen folder before 创建项目");
+    assert.equal(record().path, earlier);
+    await closeProjectDialog();
+    assert.deepEqual(await railProjects(), ["旧工作区|true", "创建项目|"], "取消 changes nothing");
+    assert.equal(record().path, earlier, "the workspace stays as it was");
+
+    // A second project, made through the rail's 创建项目 entry: named after its folder, both listed.
+    await click(".app-rail .gov-side-project[data-project-new]");
+    assert.ok(await until(async () => (await shown(".gov-pmodal .gov-pdrop")) !== ""), "the dialog opened");
+    await chooseInZenity(chosen);
+    assert.equal(await app.win.evaluate<string>("document.querySelector('.gov-pmodal .gov-pinput').value"), "新工作区");
+    await click(".gov-pmodal .gov-pbtn-primary");
+    assert.ok(await until(async () => (await railProjects()).join(",") === "旧工作区|,新工作区|true,创建项目|", 20_000), `both projects listed: ${(await railProjects()).join(",")}`);
+    assert.equal(await shown(".gov-pmodal .gov-pdrop"), "", "the dialog closed");
+    assert.equal(record().path, realpathSync(chosen));
+    assert.deepEqual(record().projects?.map((p) => p.name), ["旧工作区", "新工作区"]);
     await app.drawn();
     screenshot("real-window-workspace-chosen");
+
+    // A click on a listed project switches to its folder, and back.
+    for (const [name, folder] of [["旧工作区", earlier], ["新工作区", chosen]] as const) {
+      await click(`.app-rail .gov-side-project[data-project-path=${JSON.stringify(realpathSync(folder))}]`);
+      assert.ok(await until(async () => (await railProjects()).includes(`${name}|true`), 20_000), `${name} is current: ${(await railProjects()).join(",")}`);
+      assert.ok(await until(() => record().path === realpathSync(folder)), `the workspace is ${folder}`);
+      const status = () => app.win.evaluate<string>("document.querySelector('[data-role=\"sb-workspace\"]')?.textContent ?? ''");
+      assert.ok(await until(async () => (await status()) === `工作区 ${name}`, 20_000), `the status bar names ${name}: ${await status()}`);
+      assert.equal((await railProjects()).length, 3, "every project stays listed");
+    }
   });
 
   it("with nothing on the agent's address, the start page's alert names the missing service and the rest works", async () => {

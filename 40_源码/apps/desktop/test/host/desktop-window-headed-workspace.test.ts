@@ -2,8 +2,8 @@
 // X server only: a workspace chosen through the rail's project dialog, a file of it opened on
 // the assistant page's workspace files, previewed, interpreted and turned into a ledger (a
 // loopback agent double on the shipped agent address answers), each ending as a record on its
-// page; a change to a second workspace leaves nothing of the first on screen or in the next
-// request; after F5 the identity shown is the one the main process acts as.
+// page; a change to a second workspace lists its files at once, without a refresh and without
+// demo folders among them, and leaves nothing of the first on screen or in the next request; after F5 the identity shown is the one the main process acts as.
 import assert from "node:assert/strict";
 import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -121,19 +121,45 @@ describe("the shipped window's workspace files, used through the X server", { sk
   };
   const route = () => page.evaluate(() => document.body.getAttribute("data-active-route"));
   const shownText = () => page.evaluate(() => document.body.innerText);
-  /** Chooses a folder through the project dialog, opened from the rail's entry or from the files' path bar. */
+  /**
+   * Makes a project of a folder through the project dialog, opened from the rail's 创建项目 entry
+   * or from the files' path bar: the folder chosen applies when 创建项目 is pressed.
+   */
   const chooseWorkspace = async (folder: string, via: "rail" | "pathbar" = "rail") => {
     dialogs.push({ canceled: false, filePaths: [folder] });
     if (via === "pathbar") await click('[data-testid="ta-files"] [data-testid="workspace-pathbar-button"]');
     else {
       if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
-      await click(".app-rail .gov-side-project");
+      await click(".app-rail .gov-side-project[data-project-new]");
     }
     await click("[data-gov-project-modal='1'] .gov-pdrop");
-    const name = folder.split("/").pop()!;
-    assert.ok(await until(async () => (await page.textContent(".app-rail .gov-side-project-path"))?.includes(name) === true, 15_000), `the rail names ${name}`);
-    await click("[data-gov-project-modal='1'] .gov-pbtn-ghost");
+    assert.ok(await until(async () => (await page.textContent("[data-gov-project-modal='1'] .gov-pdrop-hint"))?.startsWith("已选择") === true, 15_000), "the dialog holds the folder");
     assert.equal(dialogs.length, 0, "the folder dialog was asked");
+    await click("[data-gov-project-modal='1'] .gov-pbtn-primary");
+    const name = folder.split("/").pop()!;
+    assert.ok(await until(async () => (await page.textContent('.app-rail .gov-side-project[aria-current="true"] .gov-side-project-name'))?.trim() === name, 15_000), `the rail's current project is ${name}`);
+  };
+  /** The workspace files' list as drawn: the tree's files, folders outside the demo section, and that section. */
+  const fileList = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="ta-files"] [data-testid="workspace-file-list"]')!;
+      const demo = list.querySelector('[data-testid="workspace-demo-library"]');
+      return {
+        tree: Array.from(list.querySelectorAll<HTMLElement>('[data-testid="workspace-tree-file"]')).map((n) => n.getAttribute("data-path")),
+        foldersOutsideDemo: Array.from(list.querySelectorAll("[data-folder-id]")).filter((f) => !demo || !demo.contains(f)).map((f) => f.textContent),
+        demoHead: demo?.querySelector(".ws-demo-head")?.textContent ?? null,
+        demoFolders: Array.from(demo?.querySelectorAll(".ws-folder-label") ?? []).map((n) => n.textContent),
+        text: (list as HTMLElement).innerText,
+      };
+    });
+  /** After a change of workspace the list shows the new folder's files by itself, and no demo folder among them. */
+  const listsWithoutRefresh = async (files: string[]) => {
+    assert.ok(await until(async () => (await fileList()).tree.join(",") === files.join(","), 20_000), `the workspace's files are listed without a click: ${(await fileList()).tree.join(",")}`);
+    const list = await fileList();
+    assert.deepEqual(list.foldersOutsideDemo, [], "no demo folder among the workspace's files");
+    assert.equal(list.demoHead, "演示数据内置示例，不是工作区中的文件", "the demo library stands apart, labelled");
+    assert.deepEqual(list.demoFolders, ["演示文档"], "and only its folder that files back");
+    for (const text of ["桌面", "下载", "本地 4"]) assert.equal(list.text.includes(text), false, `no ${text}`);
   };
   const openTreeFile = async (path: string) => {
     const row = `[data-testid="workspace-tree-file"][data-path="${path}"]`;
@@ -200,7 +226,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     await shot("real-window-assistant-files-button-1440x900");
     await click('[data-testid="ta-files-open"]');
     assert.equal(await page.isVisible('[data-testid="ta-files"] .ws-files'), true, "the file column is shown");
-    await click('[data-testid="workspace-tree-expand"]');
+    // the tree lists the workspace by itself
     await click('[data-testid="workspace-tree-folder"][data-path="通知"]');
     await openTreeFile("通知/村务公开.txt");
     assert.ok(await until(async () => (await shownText()).includes("第二段：1月10日 公开栏维护 800.00 元。")), "the file is previewed");
@@ -236,6 +262,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     // the ledger of the workspace before is done; in this one its entry starts afresh
     await chooseWorkspace(workspaceA);
     assert.ok(await until(async () => (await page.locator('[data-testid="ws-ext-ledger-main"]').count()) === 0), "the other workspace's file is not previewed here");
+    await listsWithoutRefresh(["a.txt", "c.txt", "d.txt", "台账.xlsx", "说明.txt"]);
     await openTreeFile("a.txt");
     assert.ok(await until(async () => (await shownText()).includes("甲的 a 文件")));
     await click('[data-testid="ws-ext-ledger-attach"]');
@@ -250,6 +277,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     await shot("real-window-workspace-files-1440x900");
 
     await chooseWorkspace(workspaceB, "pathbar");
+    await listsWithoutRefresh(["a.txt", "台账.xlsx", "说明.txt"]);
     assert.ok(await until(async () => (await shownText()).includes("B-0001"), 30_000), "B's workbook is drawn in its place");
     const text = await shownText();
     assert.equal(/A-\d{4}/.test(text), false, "no row of A's workbook is on screen");

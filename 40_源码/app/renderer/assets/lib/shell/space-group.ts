@@ -427,11 +427,13 @@ function pickPending(drop: HTMLElement, hint: HTMLElement, input: HTMLInputEleme
     choosing = false;
     setAttr(drop, "aria-busy", "false");
     if (!modal || modal.layer.hidden) return;
-    if (!result.ok) return setText(hint, result.error.refused ? choiceFailureText("选择文件夹失败", result.error) : "选择文件夹失败：无法连接本机通道");
+    if (!result.ok) return setText(hint, result.error.refused ? choiceFailureText("选择工作区失败", result.error) : "选择工作区失败：无法连接本机通道");
     const value = result.value;
     if (value.canceled === true || typeof value.path !== "string" || value.path === "") return;
     pending = value.path;
-    if (dialogMode === "new" && input.value.trim() === "") input.value = lastSegment(value.path);
+    // A name the user has not given (empty, or still the current project's) follows the chosen folder.
+    const name = input.value.trim();
+    if (name === "" || (dialogMode === "current" && name === currentProject()?.name)) input.value = lastSegment(value.path);
     refresh();
   });
 }
