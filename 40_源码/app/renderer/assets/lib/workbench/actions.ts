@@ -1,7 +1,7 @@
 // The file panel's actions: add files through the main process's dialog, open the workspace
 // folder, and import files dropped onto or pasted into the panel. Every outcome is one tip
 // line built from the main process's answer only.
-import { bridgeHasMethod, filePathOf, invokeBridge, ipcErrorText } from "./bridge.ts";
+import { bridgeHasMethod, filePathOf, settleBridge, ipcErrorText } from "./bridge.ts";
 import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
 import { ui } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
@@ -147,12 +147,12 @@ export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
   }
   setActionsBusy(ctx, "add", true);
   clearActionsTip(ctx);
-  void invokeBridge(ctx.win, "addWorkspaceFiles").then((result) => {
+  void settleBridge(ctx.win, "addWorkspaceFiles").then((result) => {
     setActionsBusy(ctx, "add", false);
     if (!result.ok) {
-      setActionsTip(ctx, `添加失败：${ipcErrorText(result.code)}。`, "danger");
+      setActionsTip(ctx, `添加失败：${ipcErrorText(result.error.code)}。`, "danger");
       // The main process may have copied files before its answer was lost: list them.
-      if (result.code === "IPC_HANDLER_FAILED") links.resetWorkspaceTree(ctx, true);
+      if (result.error.code === "IPC_HANDLER_FAILED") links.resetWorkspaceTree(ctx, true);
     } else applyAddWorkspaceFilesResult(ctx, result.value);
   });
 }
@@ -167,9 +167,9 @@ export function runOpenWorkspaceFolder(ctx: WorkbenchViewContext): void {
   }
   setActionsBusy(ctx, "open", true);
   clearActionsTip(ctx);
-  void invokeBridge(ctx.win, "openWorkspaceFolder").then((result) => {
+  void settleBridge(ctx.win, "openWorkspaceFolder").then((result) => {
     setActionsBusy(ctx, "open", false);
-    if (!result.ok) return setActionsTip(ctx, `打开工作区文件夹失败（${ipcErrorText(result.code)}），请检查系统权限。`, "danger");
+    if (!result.ok) return setActionsTip(ctx, `打开工作区文件夹失败（${ipcErrorText(result.error.code)}），请检查系统权限。`, "danger");
     const value = result.value;
     if (value.available === false) return setActionsTip(ctx, NOT_CONFIGURED_TIP, "warn");
     if (value.opened === true) return clearActionsTip(ctx);
@@ -286,9 +286,9 @@ export async function runImportWorkspaceFiles(ctx: WorkbenchViewContext, files: 
     ctx.importState.busy = false;
     return setActionsTip(ctx, "未识别到可导入的文件", "warn");
   }
-  const result = await invokeBridge(ctx.win, "importWorkspaceFiles", { paths });
+  const result = await settleBridge(ctx.win, "importWorkspaceFiles", { paths });
   ctx.importState.busy = false;
-  if (!result.ok) return setActionsTip(ctx, `导入失败：${ipcErrorText(result.code)}。`, "danger");
+  if (!result.ok) return setActionsTip(ctx, `导入失败：${ipcErrorText(result.error.code)}。`, "danger");
   applyImportWorkspaceFilesResult(ctx, result.value, missedCount + extra);
 }
 

@@ -1,11 +1,8 @@
-// The workbench's calls through the bridge client: a promise of {ok, value} or {ok: false, code}
-// that never rejects, and the failure texts of its codes.
+// The workbench's calls through the bridge client: the client's outcome of a call, the channel's
+// typed answer or its BridgeError, as a promise that never rejects; and the failure texts of the codes.
 
-import { isRecord } from "../basics.ts";
-import { BRIDGE_CODES, hasBridgeMethod, pathForFile, settle, type BridgeHost, type BridgeResult } from "../bridge-client.ts";
-import type { BridgeMethod, ChannelAnswers, ChannelRequests } from "../bridge.generated.d.ts";
-
-export type BridgeCallResult<M extends BridgeMethod = BridgeMethod> = { ok: true; value: ChannelAnswers[M] } | { ok: false; code: string };
+import { hasBridgeMethod, pathForFile, settle, type BridgeHost, type BridgeResult } from "../bridge-client.ts";
+import type { BridgeMethod, ChannelRequests } from "../bridge.generated.d.ts";
 
 /** Whatever the workbench was given as its page global: anything that is an object may hold the bridge. */
 function hostOf(win: unknown): BridgeHost {
@@ -17,16 +14,7 @@ export function bridgeHasMethod(win: unknown, name: BridgeMethod): boolean {
   return hasBridgeMethod(name, hostOf(win));
 }
 
-/** One bridge call as {ok, value} (the channel's answer) or {ok: false, code}; never rejects. */
-export function invokeBridge<M extends BridgeMethod>(win: unknown, method: M, payload?: ChannelRequests[M]): Promise<BridgeCallResult<M>> {
-  return settle(method, payload, hostOf(win)).then((result): BridgeCallResult<M> => {
-    if (!result.ok) return { ok: false, code: result.error.code };
-    // Every workspace channel answers a record: any other value is no answer.
-    return isRecord(result.value) ? { ok: true, value: result.value } : { ok: false, code: BRIDGE_CODES.invalid };
-  });
-}
-
-/** One bridge call's outcome with its failure whole (code, message, whether refused); never rejects. */
+/** One bridge call's outcome: the channel's typed answer, or its failure whole (code, message, whether refused); never rejects. */
 export function settleBridge<M extends BridgeMethod>(win: unknown, method: M, payload?: ChannelRequests[M]): Promise<BridgeResult<M>> {
   return settle(method, payload, hostOf(win));
 }

@@ -9,7 +9,7 @@ import {
   syncLedgerEntryButtonLabel,
   type AttachedFile,
 } from "./ai-entries.ts";
-import { bridgeHasMethod, invokeBridge } from "./bridge.ts";
+import { bridgeHasMethod, settleBridge } from "./bridge.ts";
 import type { WorkbenchViewContext } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { ui } from "./toolkit-ref.ts";
@@ -243,10 +243,10 @@ async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
       return;
     }
     listed += 1;
-    const result = await invokeBridge(ctx.win, "listWorkspace", { relativePath: parent });
+    const result = await settleBridge(ctx.win, "listWorkspace", { relativePath: parent });
     if (!open()) return;
     let reason: string | null = null;
-    if (!result.ok) reason = result.code;
+    if (!result.ok) reason = result.error.code;
     else if (result.value.status === "error") reason = String(result.value.reason ?? "");
     else if (result.value.available === false) reason = String(result.value.reason ?? "") || "WORKSPACE_NOT_CONFIGURED";
     if (reason !== null || !result.ok) {

@@ -1,7 +1,7 @@
 // The preview pane: one file at a time, read-only. A demo document on paper, or a workspace
 // file through its preview component (spreadsheets, Word documents, PDF files) or drawn from
 // its read projection (paragraphs, a table, an image, or a panel saying it cannot be shown).
-import { bridgeHasMethod, invokeBridge, ipcErrorText } from "./bridge.ts";
+import { bridgeHasMethod, settleBridge, ipcErrorText } from "./bridge.ts";
 import { invalidatePageContext, type PreviewHandle, type RealPreviewFile, type WorkbenchViewContext } from "./context.ts";
 import { renderFileList } from "./file-list.ts";
 import { buildPreviewMeta, buildPreviewPaper, buildQuickRiskButton, normalizePreview } from "./paper.ts";
@@ -485,9 +485,9 @@ function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, na
     setRealPreviewError(ctx, path, name, ext, size, "当前本机桥不支持文件预览（请升级客户端）。", false);
     return;
   }
-  void invokeBridge(ctx.win, "readWorkspaceFile", { relativePath: path }).then((result) => {
+  void settleBridge(ctx.win, "readWorkspaceFile", { relativePath: path }).then((result) => {
     if (ctx.state.realSeq !== seq) return;
-    if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
+    if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.error.code), false);
     if (failedAnswer(result.value)) {
       const reason = txt(result.value.reason);
       return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason), quiet);
@@ -501,9 +501,9 @@ function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, na
  * file through the read projection; a failed meta answer is judged like a failed read.
  */
 function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number, quiet = false): void {
-  void invokeBridge(ctx.win, "previewWorkspace", { op: "meta", relativePath: path }).then((result) => {
+  void settleBridge(ctx.win, "previewWorkspace", { op: "meta", relativePath: path }).then((result) => {
     if (ctx.state.realSeq !== seq) return;
-    if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.code), false);
+    if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.error.code), false);
     if (failedAnswer(result.value)) {
       const reason = txt(result.value.reason);
       return setRealPreviewError(ctx, path, name, ext, size, realReadErrorText(reason), REAL_STALE_REASONS.includes(reason), quiet);

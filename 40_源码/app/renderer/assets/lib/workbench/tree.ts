@@ -1,6 +1,7 @@
 // The "工作区文件" section: a read-only folder tree of the workspace, listed lazily one level at
 // a time, three row levels deep; and the arrow keys among the demo file rows.
-import { invokeBridge, bridgeHasMethod, type BridgeCallResult } from "./bridge.ts";
+import { settleBridge, bridgeHasMethod } from "./bridge.ts";
+import type { BridgeResult } from "../bridge-client.ts";
 import { asStatusLine, invalidatePageContext, links, setLine, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { syncRealSelection } from "./selection.ts";
@@ -153,8 +154,8 @@ export function setTreeExpanded(ctx: WorkbenchViewContext, expanded: boolean): v
   if (!tree.loaded && !tree.loading) loadTreeRoot(ctx, false);
 }
 
-function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<BridgeCallResult<"listWorkspace">> {
-  return invokeBridge(ctx.win, "listWorkspace", { relativePath });
+function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<BridgeResult<"listWorkspace">> {
+  return settleBridge(ctx.win, "listWorkspace", { relativePath });
 }
 
 export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
@@ -180,7 +181,7 @@ export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
   void listingOf(ctx, "").then((result) => {
     tree.loading = false;
     if (ctx.tree !== tree || tree.loadSeq !== seq) return;
-    if (!result.ok) return renderTreeRootError(ctx, tree, workspaceListErrorText(result.code));
+    if (!result.ok) return renderTreeRootError(ctx, tree, workspaceListErrorText(result.error.code));
     const value = result.value;
     if (value.status === "error") return renderTreeRootError(ctx, tree, workspaceListErrorText(value.reason));
     if (value.available === false) return renderTreeUnavailable(ctx, tree, value.reason);
@@ -345,7 +346,7 @@ function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNod
   void listingOf(ctx, node.relPath).then((result) => {
     if (ctx.tree !== tree || node.status !== "loading") return;
     ui().clear(node.children);
-    if (!result.ok) renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.code));
+    if (!result.ok) renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.error.code));
     else if (result.value.status === "error") renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.value.reason));
     else if (result.value.available === false) {
       const r = result.value.reason === null || result.value.reason === undefined ? "" : String(result.value.reason);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { currentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
-import { invokeBridge, ipcErrorText } from "../../../../../app/renderer/assets/lib/workbench/bridge.ts";
+import { ipcErrorText, settleBridge } from "../../../../../app/renderer/assets/lib/workbench/bridge.ts";
 import { openWorkspaceFile, selectFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 import { readRecentHistory, pushRecentHistory, resetRecentStateForTests, syncRecentWorkspaceScope } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
@@ -209,8 +209,11 @@ describe("components", () => {
 });
 
 describe("bridge wrapper", () => {
-  test("every failure becomes a code and nothing rejects", async () => {
+  test("every failure becomes the client's error with its code, and nothing rejects", async () => {
     const win = (bridge: unknown) => ({ tolvar: bridge });
+    // The client's own outcome, read as {ok, value} or {ok: false, code}; the answer's value is the channel's, as the main process checked it.
+    const call = (host: unknown, ...request: [] | [{ relativePath: string }]) =>
+      settleBridge(host, "listWorkspace", ...request).then((result) => (result.ok ? { ok: true, value: result.value } : { ok: false, code: result.error.code }));
     const cases: Array<[unknown, unknown]> = [
       [{}, { ok: false, code: "BRIDGE_UNAVAILABLE" }],
       [{ listWorkspace: () => { throw new Error("x"); } }, { ok: false, code: "BRIDGE_THROWN" }],
@@ -218,17 +221,17 @@ describe("bridge wrapper", () => {
       [{ listWorkspace: async () => "text" }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
       [{ listWorkspace: async () => ({ ok: false, error: { code: "IPC_FORBIDDEN" } }) }, { ok: false, code: "IPC_FORBIDDEN" }],
       [{ listWorkspace: async () => ({ ok: false }) }, { ok: false, code: "IPC_HANDLER_FAILED" }],
-      [{ listWorkspace: async () => ({ ok: true, value: 5 }) }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
+      [{ listWorkspace: async () => ({ ok: true, value: 5 }) }, { ok: true, value: 5 }],
       // The preload wraps every answer: one without its envelope is no answer.
       [{ listWorkspace: async () => ({ a: 1 }) }, { ok: false, code: "IPC_INVALID_PAYLOAD" }],
       [{ listWorkspace: async () => ({ ok: true, value: { b: 2 } }) }, { ok: true, value: { b: 2 } }],
     ];
-    for (const [bridge, expected] of cases) assert.deepEqual(await invokeBridge(win(bridge), "listWorkspace"), expected);
-    assert.deepEqual(await invokeBridge(null, "listWorkspace"), { ok: false, code: "BRIDGE_UNAVAILABLE" });
+    for (const [bridge, expected] of cases) assert.deepEqual(await call(win(bridge)), expected);
+    assert.deepEqual(await call(null), { ok: false, code: "BRIDGE_UNAVAILABLE" });
     const seen: unknown[] = [];
     const counting = { listWorkspace: (...args: unknown[]) => { seen.push(args.length); return { ok: true, value: {} }; } };
-    await invokeBridge(win(counting), "listWorkspace", { relativePath: "" });
-    await invokeBridge(win(counting), "listWorkspace");
+    await call(win(counting), { relativePath: "" });
+    await call(win(counting));
     assert.deepEqual(seen, [1, 0]);
     assert.deepEqual(
       ["IPC_FORBIDDEN", "IPC_HANDLER_FAILED", "BRIDGE_UNAVAILABLE", "IPC_TOO_MANY_IN_FLIGHT", "X", ""].map(ipcErrorText),
