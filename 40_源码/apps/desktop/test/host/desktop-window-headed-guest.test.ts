@@ -1,12 +1,13 @@
 // The assistant's page in the real application's shown window, worked with the X server's own
-// pointer and keys: a link the policy refuses leaves the assistant as it was, and Tab walks from
-// the left rail into the guest, through its controls and out again to the page.
+// pointer and keys: a link the policy refuses leaves the assistant as it was, Tab walks from
+// the left rail into the guest, through its controls and out again to the page, and Chinese
+// typed into the assistant's page arrives whole, at any speed.
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startGuestDouble, type GuestDouble } from "../page/guest-double.js";
-import { encodePng, readScreen, tempDir, until } from "../platform/support.js";
+import { bindCharacters, encodePng, readScreen, tempDir, until } from "../platform/support.js";
 import { headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const GUEST = '[data-testid="tolvar-ai-webview"]';
@@ -127,5 +128,33 @@ describe("the assistant's guest in the real application's shown window", { skip:
     app.xdo("key", "shift+Tab");
     assert.ok(await until(async () => (await mainFocus()) === "guest"), "Shift+Tab goes back into the guest");
     assert.ok(await until(async () => (await guestFocus()) === inside.at(-1)), `at its last control ${inside.at(-1)} (${await guestFocus()})`);
+  });
+  it("takes Chinese typed into the assistant's page whole, at 250 and at 20 ms a character", async () => {
+    await guestEval(`(() => {
+      const box = document.createElement("textarea");
+      box.id = "ask";
+      box.style.cssText = "position:fixed;left:300px;top:140px;width:400px;height:60px;z-index:2147483647";
+      document.body.appendChild(box);
+      window.__asked = 0;
+      box.addEventListener("keyup", () => (window.__asked += 1));
+      return true;
+    })()`);
+    const drawn = await frames();
+    assert.ok(await until(async () => (await frames()) > drawn), "the field is drawn");
+    const unbind = bindCharacters(app.xvfb.display, "帮我审查合同");
+    assert.ok(unbind, "the display's key map takes the characters (xmodmap, Debian package x11-xserver-utils)");
+    try {
+      for (const [delay, typed] of [["250", "帮我审查合同"], ["250", "审查合同abc"], ["20", "帮我审查合同 ok"]] as const) {
+        const box = await guestBox();
+        app.clickAt(box.x + 400, box.y + 170);
+        assert.ok(await until(async () => (await guestEval<string>("document.activeElement ? document.activeElement.id : ''")) === "ask"), "the field has the focus");
+        await guestEval("(document.getElementById('ask').value = '', window.__asked = 0, true)");
+        app.xdo("type", "--delay", delay, typed);
+        assert.ok(await until(async () => (await guestEval<number>("window.__asked")) >= [...typed].length), "every key reached the page");
+        assert.equal(await guestEval<string>("document.getElementById('ask').value"), typed, `typed at ${delay} ms a character`);
+      }
+    } finally {
+      unbind?.();
+    }
   });
 });

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { startGuestPage } from "./guest-page.js";
-import { hasXdotool, hasXvfb, loopbackServer, startXvfb, tempDir, until, wait, type LoopbackServer } from "./support.js";
+import { bindCharacters, hasXdotool, hasXvfb, loopbackServer, startXvfb, tempDir, until, wait, type LoopbackServer } from "./support.js";
 
 const NAME = "persist:test-guest-view";
 const SCREENSHOTS = fileURLToPath(new URL("../../../../../.tmp/screenshots/", import.meta.url));
@@ -710,12 +710,8 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
       // keys give it, at any speed: the guest's field gets every character, with the events, in
       // the order, that a field of the page gets: the press with its character, the text's
       // insertion, the release.
-      const chars = [...new Set("村务帮我审查合同")];
-      const free = (spawnSync("xmodmap", ["-pke"], { env, encoding: "utf8" }).stdout ?? "").split("\n").map((line) => /^keycode\s+(\d+) =\s*$/.exec(line)?.[1]).filter((code) => code !== undefined);
-      if (free.length >= chars.length + 2) {
-        const codes = free.slice(-chars.length - 1, -1);
-        const bind = (symbols: string[]) => assert.equal(spawnSync("xmodmap", symbols.flatMap((symbol, i) => ["-e", `keycode ${codes[i]} = ${symbol}`]), { env }).status, 0, "xmodmap");
-        bind(chars.map((c) => "U" + c.codePointAt(0)!.toString(16).toUpperCase()));
+      const unbind = bindCharacters(xvfb!.display, "村务帮我审查合同");
+      if (unbind !== null) {
         try {
           for (const [delay, typed] of [["250", "帮我审查合同"], ["250", "审查合同abc"], ["20", "村务帮我审查合同 ok 2026"]] as const) {
             const own = await win.evaluate<{ x: number; y: number }>("(() => { const r = document.getElementById('own').getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()");
@@ -730,9 +726,9 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
             assert.deepEqual(await guestEval<string[]>("window.__boxSeen.slice()"), ownSeen, `the guest's field gets the events of the page's own field (${delay} ms)`);
           }
         } finally {
-          bind(codes.map(() => ""));
+          unbind();
         }
-      } else assert.fail(`too few free key codes for the typing test: ${free.length}`);
+      } else assert.fail("the display's key map takes no characters of its own (xmodmap, Debian package x11-xserver-utils)");
       // Characters for which xdotool borrows a key code each, changing the key map under the
       // browser: its own read of the changing map mistypes the odd character in any field, the
       // page's own too. What the element's field takes reaches the guest as it was taken.

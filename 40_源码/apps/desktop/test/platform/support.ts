@@ -204,6 +204,26 @@ export async function startXvfb(screen: string, framebufferDir?: string): Promis
 /** Whether Debian's xdotool is installed (input through the X server, as a user gives it). */
 export const hasXdotool = spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
 
+/**
+ * Puts each character on a free key code of the display's key map, as a Chinese key map or an
+ * input method's keys give it, so that xdotool types it without borrowing a key code (and
+ * changing the key map under the browser) for every character. Answers the undo; null where
+ * the display has too few free key codes or xmodmap (Debian package x11-xserver-utils) is missing.
+ */
+export function bindCharacters(display: string, text: string): (() => void) | null {
+  const env = { ...process.env, DISPLAY: display };
+  const chars = [...new Set(text)].filter((c) => c.codePointAt(0)! > 0x7f);
+  const listed = spawnSync("xmodmap", ["-pke"], { env, encoding: "utf8" });
+  if (listed.status !== 0) return null;
+  const free = listed.stdout.split("\n").map((line) => /^keycode\s+(\d+) =\s*$/.exec(line)?.[1]).filter((code): code is string => code !== undefined);
+  // one free key code stays free for xdotool's own use
+  if (free.length < chars.length + 1) return null;
+  const codes = free.slice(-chars.length - 1, -1);
+  const bind = (symbols: string[]) => spawnSync("xmodmap", symbols.flatMap((symbol, i) => ["-e", `keycode ${codes[i]} = ${symbol}`]), { env }).status === 0;
+  if (!bind(chars.map((c) => "U" + c.codePointAt(0)!.toString(16).toUpperCase()))) return null;
+  return () => void bind(codes.map(() => ""));
+}
+
 export interface ProcessInfo {
   readonly pid: number;
   readonly pgrp: number;
