@@ -7,7 +7,7 @@
 // same through ./start.sh as the calling user: its setup and build may print on standard
 // error, never on standard output. Usage: npm run smoke
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { asUnprivileged, unprivilegedReach } from "./unprivileged.ts";
@@ -57,7 +57,9 @@ if (run.status !== 0 || report.ok !== true) fail(`退出码 ${String(run.status)
 // a packaged folder finds its project under its resources, the checkout under itself
 const expectedSource = /[\\/]resources[\\/]app[\\/]dist[\\/]main\.js$/.test(MAIN) ? "resources" : "dev";
 if (report.projectRootSource !== expectedSource) fail(`项目目录来源 ${String(report.projectRootSource)} ≠ ${expectedSource}`);
-if (report.renderer?.cards !== 8 || report.renderer?.tolvarMethods !== 36) fail("页面探针不完整");
+// the page's bridge: one method per channel the contract exposes to the page, and the file-path helper
+const exposed = (JSON.parse(readFileSync(join(ROOT, "35_契约", "ipc", "channels.json"), "utf8")) as { channels: { exposeToRenderer?: boolean }[] }).channels.filter((c) => c.exposeToRenderer === true).length;
+if (report.renderer?.cards !== 8 || report.renderer?.tolvarMethods !== exposed + 1) fail(`页面探针不完整：卡片 ${String(report.renderer?.cards)}，桥方法 ${String(report.renderer?.tolvarMethods)}（应为 8 与 ${exposed + 1}）`);
 const checks = report.securityChecks as { total: number; passed: number; allPassed: boolean; failed?: string[] };
 if (checks.total !== 17) fail(`安全检查数 ${checks.total} ≠ 17`);
 const failedIds = checks.failed ?? [];
