@@ -237,7 +237,21 @@ function loadProjects(): void {
     if (seq !== projectsSeq || !result.ok) return;
     projects = result.value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
     schedule();
+    adoptStoredName();
   });
+}
+
+/**
+ * The name an earlier version kept for the workspace on this machine becomes its project's name
+ * once (where the project still bears its folder's name); the stored name then goes.
+ */
+function adoptStoredName(): void {
+  const stored = readName();
+  const current = currentProject();
+  if (stored === "" || current === null) return;
+  // tried once: the stored name goes first, whatever the answer
+  writeName("");
+  if (current.name === lastSegment(current.path) && stored !== current.name) openProject(stored, current.path, () => undefined, () => undefined);
 }
 
 function projectFailureText(lead: string, error: { code: string; message: string; refused: boolean }): string {

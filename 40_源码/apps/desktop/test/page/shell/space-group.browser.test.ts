@@ -314,4 +314,19 @@ describe("projects of the workspace record", () => {
     assert.deepEqual(await entries(page), ["村务资料|/home/a/ws1|true", "创建项目|选择文件夹，新建一个项目|"]);
     await page.close();
   });
+
+  test("a name an earlier version stored on this machine becomes the current project's name once", async () => {
+    const page = await open({
+      path: "/home/a/ws1",
+      init: "localStorage.setItem('gov.project.name', '村务资料');",
+      bridge: {
+        listWorkspaceProjects: { kind: "answer", value: { projects: [{ name: "ws1", path: "/home/a/ws1", current: true }] } },
+        openWorkspaceProject: opened("/home/a/ws1", { name: "村务资料", path: "/home/a/ws1" }),
+      },
+    });
+    await page.waitForFunction(() => localStorage.getItem("gov.project.name") === null);
+    await page.waitForFunction((g) => document.querySelector(`${g} .gov-side-project[aria-current="true"] .gov-side-project-name`)?.textContent === "村务资料", GROUP);
+    assert.deepEqual((await bridgeCalls(page, "openWorkspaceProject")).map((c) => c.payload), [{ name: "村务资料", path: "/home/a/ws1" }]);
+    await page.close();
+  });
 });
