@@ -10,7 +10,7 @@ import type { AnalysisRecord } from "./records.ts";
 import { liveReadySignature } from "./handoff.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
-export function selectRecord(v: FileAnalysisView, id: string): void {
+export function selectRecord(v: FileAnalysisView, id: string, sync: () => void): void {
   const { state } = v;
   state.selectedId = toStr(id);
   v.capture.dismissUnsaved();
@@ -18,7 +18,7 @@ export function selectRecord(v: FileAnalysisView, id: string): void {
   state.ephemeralKey = "";
   state.confirmDeleteId = "";
   state.recordOverride = true;
-  v.hooks.sync();
+  sync();
   notifyPageContext(v.win, "analysis-record");
 }
 
@@ -26,7 +26,7 @@ function recordSignature(r: AnalysisRecord): string {
   return `${r.interpretation.ai.runId}|${r.interpretation.ai.generatedAt}|${safeRelativePath(r.file.relativePath)}`;
 }
 
-function deleteRecord(v: FileAnalysisView, id: string): void {
+function deleteRecord(v: FileAnalysisView, id: string, sync: () => void): void {
   const { state } = v;
   const s = v.store();
   if (!s || typeof s.remove !== "function") return;
@@ -41,7 +41,7 @@ function deleteRecord(v: FileAnalysisView, id: string): void {
     removed = false;
   }
   if (!removed) {
-    v.hooks.sync();
+    sync();
     return;
   }
   if (state.selectedId === id) {
@@ -49,10 +49,10 @@ function deleteRecord(v: FileAnalysisView, id: string): void {
     state.selectedId = rest[0]?.id ?? "";
   }
   v.ui.showToast("已删除这条分析记录", "ok");
-  v.hooks.sync();
+  sync();
 }
 
-function confirmClearRecords(v: FileAnalysisView): void {
+function confirmClearRecords(v: FileAnalysisView, sync: () => void): void {
   const { state } = v;
   const s = v.store();
   if (!s || typeof s.clear !== "function") return;
@@ -72,10 +72,10 @@ function confirmClearRecords(v: FileAnalysisView): void {
   state.ephemeral = null;
   state.ephemeralKey = "";
   if (count > 0) v.ui.showToast(`已清空 ${count} 条分析记录`, "ok");
-  v.hooks.sync();
+  sync();
 }
 
-function confirms(v: FileAnalysisView, list: AnalysisRecord[]): HTMLElement[] {
+function confirms(v: FileAnalysisView, list: AnalysisRecord[], sync: () => void): HTMLElement[] {
   const { ui, state } = v;
   const bars: HTMLElement[] = [];
   if (state.confirmClear && list.length > 0) {
@@ -87,13 +87,13 @@ function confirms(v: FileAnalysisView, list: AnalysisRecord[]): HTMLElement[] {
         role: "group",
         ariaLabel: "清空分析记录确认",
         message: `确认清空 ${list.length} 条分析记录？仅清除本机记录，不影响任何文件。`,
-        ok: { testId: "fa-clear-confirm", label: "确认清空", run: () => confirmClearRecords(v) },
+        ok: { testId: "fa-clear-confirm", label: "确认清空", run: () => confirmClearRecords(v, sync) },
         cancel: {
           testId: "fa-clear-cancel",
           label: "取消",
           run: () => {
             state.confirmClear = false;
-            v.hooks.sync();
+            sync();
           },
         },
       }),
@@ -109,13 +109,13 @@ function confirms(v: FileAnalysisView, list: AnalysisRecord[]): HTMLElement[] {
         role: "alert",
         ariaLabel: "删除分析记录确认",
         message: "确认删除这条分析记录？仅删除本机记录，不影响任何文件。",
-        ok: { testId: "fa-delete-confirm", label: "确认删除", run: () => deleteRecord(v, id) },
+        ok: { testId: "fa-delete-confirm", label: "确认删除", run: () => deleteRecord(v, id, sync) },
         cancel: {
           testId: "fa-delete-cancel",
           label: "取消",
           run: () => {
             state.confirmDeleteId = "";
-            v.hooks.sync();
+            sync();
           },
         },
       }),
@@ -124,7 +124,7 @@ function confirms(v: FileAnalysisView, list: AnalysisRecord[]): HTMLElement[] {
   return bars;
 }
 
-function recordRow(v: FileAnalysisView, r: AnalysisRecord): HTMLElement {
+function recordRow(v: FileAnalysisView, r: AnalysisRecord, sync: () => void): HTMLElement {
   const { ui, state } = v;
   const active = r.id === state.selectedId;
   const row = ui.el("div", active ? "fa-record is-active" : "fa-record");
@@ -140,21 +140,22 @@ function recordRow(v: FileAnalysisView, r: AnalysisRecord): HTMLElement {
   if (time !== "") top.appendChild(ui.el("span", "fa-record-time", time));
   item.appendChild(top);
   item.appendChild(ui.el("span", "fa-record-verdict", truncateText(r.interpretation.verdict || r.interpretation.summary, 48)));
-  item.addEventListener("click", () => selectRecord(v, r.id));
+  item.addEventListener("click", () => selectRecord(v, r.id, sync));
   const del = button(ui, "fa-record-delete", "fa-record-delete", "", "trash", 14);
   del.setAttribute("aria-label", "删除这条分析记录");
   del.title = "删除这条分析记录";
   del.addEventListener("click", () => {
     state.confirmDeleteId = r.id;
     state.confirmClear = false;
-    v.hooks.sync();
+    sync();
   });
   row.appendChild(item);
   row.appendChild(del);
   return row;
 }
 
-export function renderRecords(v: FileAnalysisView, list: AnalysisRecord[]): void {
+/** Draws the records column; `sync` brings the page up to date after a pick, a delete or a confirm. */
+export function renderRecords(v: FileAnalysisView, list: AnalysisRecord[], sync: () => void): void {
   const { state } = v;
   const memory = v.storageMode() !== "local";
   drawRecordsColumn(v.ui, v.frame.recordsEl, {
@@ -169,12 +170,12 @@ export function renderRecords(v: FileAnalysisView, list: AnalysisRecord[]): void
       onClick: () => {
         state.confirmClear = true;
         state.confirmDeleteId = "";
-        v.hooks.sync();
+        sync();
       },
     },
     notice: v.storeNotice(),
-    confirms: confirms(v, list),
-    rows: list.map((r) => recordRow(v, r)),
+    confirms: confirms(v, list, sync),
+    rows: list.map((r) => recordRow(v, r, sync)),
     emptyText: v.text("empty.recordEmpty", "当前工作区还没有分析记录；解析成功后会在这里自动保存一条记录。"),
     note: `${v.text("headNote", "分析记录仅存本机，可随时删除")}${memory ? "（本机存储不可用：记录仅本次运行有效）" : ""}`,
   });

@@ -7,7 +7,7 @@ import { firstEntryOf, readyEntryOf } from "./handoff.ts";
 import { errorTextOf } from "./texts.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
-export function focusRecords(v: FileAnalysisView): void {
+export function focusRecords(v: FileAnalysisView, sync: () => void): void {
   const { ui, state } = v;
   const list = v.records();
   if (list.length === 0) {
@@ -18,7 +18,7 @@ export function focusRecords(v: FileAnalysisView): void {
   v.capture.dismissUnsaved();
   state.recordOverride = true;
   ui.showNotice("已切换到最近一条分析记录。", "info");
-  v.hooks.sync();
+  sync();
 }
 
 function reparseTarget(v: FileAnalysisView, cardFile: string): string {
@@ -34,7 +34,7 @@ function reparseTarget(v: FileAnalysisView, cardFile: string): string {
   return v.records()[0]?.file.relativePath ?? "";
 }
 
-export function requestReparse(v: FileAnalysisView, cardFile: string): void {
+export function requestReparse(v: FileAnalysisView, cardFile: string, sync: () => void): void {
   const { ui, state, frame } = v;
   if (state.reparseBusy) return;
   const path = reparseTarget(v, cardFile);
@@ -55,7 +55,7 @@ export function requestReparse(v: FileAnalysisView, cardFile: string): void {
       if (frame.disposed()) return;
       if (isRecord(answer) && answer.ok === true) {
         ui.showNotice(`已发起重新解析：${path}（AI 正在解析…）`, "info");
-        v.hooks.sync();
+        sync();
         return;
       }
       const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
@@ -69,7 +69,7 @@ export function requestReparse(v: FileAnalysisView, cardFile: string): void {
   );
 }
 
-export function requestCancel(v: FileAnalysisView): void {
+export function requestCancel(v: FileAnalysisView, sync: () => void): void {
   const { ui, state, frame } = v;
   if (state.cancelBusy) return;
   const client = v.win.__TOLVAR_RISK__;
@@ -88,7 +88,7 @@ export function requestCancel(v: FileAnalysisView): void {
       if (frame.disposed()) return;
       if (isRecord(answer) && answer.ok === true) {
         ui.showNotice("已请求取消解析。", "info");
-        v.hooks.sync();
+        sync();
         return;
       }
       const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";

@@ -41,17 +41,26 @@ function currentModel(v: FileAnalysisView, list: AnalysisRecord[]): InterpretVie
   return newest ? buildModel(newest.file, newest.interpretation, true) : null;
 }
 
-export function renderResult(v: FileAnalysisView, list: AnalysisRecord[]): void {
-  const { ui, state, hooks } = v;
+/** What the result's cards start: the zoomed view, a new interpretation, a cancel, the jump to the records. */
+export interface ResultActions {
+  openZoom(trigger: HTMLElement): void;
+  closeZoom(restoreFocus: boolean): void;
+  requestReparse(cardFile: string): void;
+  requestCancel(): void;
+  focusRecords(): void;
+}
+
+export function renderResult(v: FileAnalysisView, list: AnalysisRecord[], calls: ResultActions): void {
+  const { ui, state } = v;
   const resultEl = v.frame.resultEl;
-  hooks.closeZoom(false);
+  calls.closeZoom(false);
   ui.clear(resultEl);
   state.model = null;
   if (!state.recordOverride) {
     const s = v.jobState();
-    if (s === "running") return void resultEl.appendChild(runningCard(v));
-    if (s === "error") return void resultEl.appendChild(errorCard(v));
-    if (s === "canceled") return void resultEl.appendChild(canceledCard(v));
+    if (s === "running") return void resultEl.appendChild(runningCard(v, calls));
+    if (s === "error") return void resultEl.appendChild(errorCard(v, calls));
+    if (s === "canceled") return void resultEl.appendChild(canceledCard(v, calls));
   }
   const model = currentModel(v, list);
   if (!model) return void resultEl.appendChild(emptyCard(v));
@@ -60,8 +69,8 @@ export function renderResult(v: FileAnalysisView, list: AnalysisRecord[]): void 
     ui: ui,
     copy: state.copy,
     flags: state,
-    requestReparse: () => hooks.requestReparse(""),
-    openZoom: (trigger: HTMLElement) => hooks.openZoom(trigger),
+    requestReparse: () => calls.requestReparse(""),
+    openZoom: (trigger: HTMLElement) => calls.openZoom(trigger),
     stateChip: () => buildStateChip(v),
   };
   for (const block of resultCards(host, model)) resultEl.appendChild(block);
@@ -91,7 +100,7 @@ function emptyCard(v: FileAnalysisView): HTMLElement {
   return card;
 }
 
-function runningCard(v: FileAnalysisView): HTMLElement {
+function runningCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   const { ui, state } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-running-card"), "fa-running");
   card.setAttribute("role", "status");
@@ -109,12 +118,12 @@ function runningCard(v: FileAnalysisView): HTMLElement {
   card.appendChild(ui.el("p", "fa-state-note", "解析静默进行（无聊天/思考 UI）；切页不会取消作业。结果由本机 AI 生成，仅供参考，需人工复核。"));
   const cancel = button(ui, "wbtn", "fa-cancel", v.text("running.cancel", "取消解析"));
   cancel.setAttribute("aria-label", "取消当前文件解析");
-  cancel.addEventListener("click", () => v.hooks.requestCancel());
+  cancel.addEventListener("click", () => calls.requestCancel());
   card.appendChild(ui.el("div", "fa-state-actions")).appendChild(cancel);
   return card;
 }
 
-function errorCard(v: FileAnalysisView): HTMLElement {
+function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   const { ui, state } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-error-card"), "fa-error");
   card.setAttribute("role", "alert");
@@ -132,18 +141,18 @@ function errorCard(v: FileAnalysisView): HTMLElement {
   const retry = button(ui, "wbtn fa-primary", "fa-error-retry", retryLabel);
   retry.setAttribute("aria-label", retryLabel);
   const cardFile = (entry ?? firstEntryOf(state.live))?.relativePath ?? "";
-  retry.addEventListener("click", () => v.hooks.requestReparse(cardFile));
+  retry.addEventListener("click", () => calls.requestReparse(cardFile));
   const recordsLabel = v.text("error.records", "查看记录");
   const show = button(ui, "wbtn", "fa-error-records", recordsLabel);
   show.setAttribute("aria-label", recordsLabel);
-  show.addEventListener("click", () => v.hooks.focusRecords());
+  show.addEventListener("click", () => calls.focusRecords());
   actions.appendChild(retry);
   actions.appendChild(show);
   card.appendChild(actions);
   return card;
 }
 
-function canceledCard(v: FileAnalysisView): HTMLElement {
+function canceledCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   const { ui, state } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-canceled-card"), "fa-canceled");
   card.setAttribute("role", "status");
@@ -155,7 +164,7 @@ function canceledCard(v: FileAnalysisView): HTMLElement {
   const again = button(ui, "wbtn fa-primary", "fa-canceled-reparse", "重新解析");
   again.setAttribute("aria-label", "重新解析");
   const cardFile = first?.relativePath ?? "";
-  again.addEventListener("click", () => v.hooks.requestReparse(cardFile));
+  again.addEventListener("click", () => calls.requestReparse(cardFile));
   card.appendChild(ui.el("div", "fa-state-actions")).appendChild(again);
   return card;
 }

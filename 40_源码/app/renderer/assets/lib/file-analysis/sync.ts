@@ -4,8 +4,6 @@ import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
 import type { AnalysisRecord } from "./records.ts";
 import { currentHandoff } from "./handoff.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
-import { renderRecords } from "./records-column.ts";
-import { renderResult } from "./state-cards.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
 function takeCapture(v: FileAnalysisView): void {
@@ -54,7 +52,13 @@ function resultSignature(v: FileAnalysisView, list: AnalysisRecord[]): string {
   return [livePart, state.selectedId, state.ephemeralKey, list.length, newest, state.recordOverride ? "1" : "0"].join("|");
 }
 
-export function createSync(v: FileAnalysisView): () => void {
+/** The two regions' drawers the sync calls when a region's signature changed. */
+export interface RegionDrawers {
+  renderRecords(list: AnalysisRecord[]): void;
+  renderResult(list: AnalysisRecord[]): void;
+}
+
+export function createSync(v: FileAnalysisView, draw: RegionDrawers): () => void {
   const { state, frame } = v;
   return guardedSync(frame, () => {
     const handoff = currentHandoff(v.win);
@@ -68,8 +72,8 @@ export function createSync(v: FileAnalysisView): () => void {
     ensureSelection(v, list);
     if (state.confirmDeleteId !== "" && !list.some((r) => r.id === state.confirmDeleteId)) state.confirmDeleteId = "";
     if (s === "done" || s === "error" || s === "canceled") frame.markSeen();
-    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => renderRecords(v, list));
-    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => renderResult(v, list));
+    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => draw.renderRecords(list));
+    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => draw.renderResult(list));
     const live = state.live !== null && state.live.state !== "idle";
     if (live || list.length > 0 || state.ephemeral) frame.node.setAttribute("data-live", "true");
     else frame.node.removeAttribute("data-live");

@@ -1,8 +1,8 @@
-// One build of the file-analysis view: its state, what it reads (the records store, the live
-// hand-off) and the calls between its parts, bound once every part is made.
+// One build of the file-analysis view: its state and what it reads (the records store, the live
+// hand-off); the calls between its parts are handed to each by view.ts.
 import type { Rec } from "../records/values.ts";
 import { listingStoreOf, storageModeOf, storeListOf, storeNoticeOf, storeRecordOf } from "../records/published.ts";
-import { notYetBound, recordsView, type RecordsFrame, type RecordsView, type RegionSignatures } from "../records-page/frame.ts";
+import { recordsView, type RecordsFrame, type RecordsView, type RegionSignatures } from "../records-page/frame.ts";
 import type { AnalysisRecord } from "./records.ts";
 import type { AdviceTab } from "./cards.ts";
 import { ANALYSIS_STORE_SLOT, type InterpretCapture } from "./capture.ts";
@@ -29,17 +29,7 @@ export interface ViewState extends RegionSignatures {
   zoomOpen: boolean;
 }
 
-/** The calls one part makes into another. */
-export interface ViewHooks {
-  sync(): void;
-  openZoom(trigger: HTMLElement): void;
-  closeZoom(restoreFocus: boolean): void;
-  requestReparse(cardFile: string): void;
-  requestCancel(): void;
-  focusRecords(): void;
-}
-
-export interface FileAnalysisView extends RecordsView<ViewState, ViewHooks, InterpretCapture> {
+export interface FileAnalysisView extends RecordsView<ViewState, InterpretCapture> {
   text(path: string, fallback: string): string;
   store(): Rec | null;
   records(): AnalysisRecord[];
@@ -75,14 +65,7 @@ export function createFileAnalysisView(frame: RecordsFrame, capture: InterpretCa
   };
   const store = () => listingStoreOf(win[ANALYSIS_STORE_SLOT]);
   return {
-    ...recordsView<ViewState, ViewHooks, InterpretCapture>(frame, capture, state, {
-      sync: notYetBound,
-      openZoom: notYetBound,
-      closeZoom: notYetBound,
-      requestReparse: notYetBound,
-      requestCancel: notYetBound,
-      focusRecords: notYetBound,
-    }),
+    ...recordsView<ViewState, InterpretCapture>(frame, capture, state),
     text: (path, fallback) => copyText(state.copy, path, fallback),
     store,
     records: () => storeListOf<AnalysisRecord>(store()),

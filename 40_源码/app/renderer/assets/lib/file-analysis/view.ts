@@ -5,6 +5,8 @@ import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import { openRecordsFrame, startRecordsFrame, type FrameSpec } from "../records-page/frame.ts";
 import type { InterpretCapture } from "./capture.ts";
 import { focusRecords, requestCancel, requestReparse } from "./requests.ts";
+import { renderRecords } from "./records-column.ts";
+import { renderResult, type ResultActions } from "./state-cards.ts";
 import { createSync } from "./sync.ts";
 import { ROUTE, RUNTIME_SLOT } from "./texts.ts";
 import { createFileAnalysisView } from "./view-context.ts";
@@ -31,14 +33,17 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
   if (!frame) return;
   const view = createFileAnalysisView(frame, capture);
   const zoom = createZoom(view);
-  const sync = createSync(view);
-  Object.assign(view.hooks, {
-    sync,
+  // The result's cards and the records column call the sync, which draws them: each is handed the other.
+  const actions: ResultActions = {
     openZoom: zoom.open,
     closeZoom: zoom.close,
-    requestReparse: (cardFile: string) => requestReparse(view, cardFile),
-    requestCancel: () => requestCancel(view),
-    focusRecords: () => focusRecords(view),
+    requestReparse: (cardFile) => requestReparse(view, cardFile, sync),
+    requestCancel: () => requestCancel(view, sync),
+    focusRecords: () => focusRecords(view, sync),
+  };
+  const sync: () => void = createSync(view, {
+    renderRecords: (list) => renderRecords(view, list, sync),
+    renderResult: (list) => renderResult(view, list, actions),
   });
   startRecordsFrame(frame, FRAME, { sync, onHidden: () => zoom.close(false), onDispose: () => zoom.close(false) });
 }

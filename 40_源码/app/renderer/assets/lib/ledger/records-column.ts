@@ -9,13 +9,13 @@ import type { Rec } from "../records/values.ts";
 import type { LedgerRecord } from "./records.ts";
 import type { LedgerView } from "./view-context.ts";
 
-function selectRecord(v: LedgerView, id: string): void {
+function selectRecord(v: LedgerView, id: string, sync: () => void): void {
   const { state } = v;
   state.selectedId = id;
   v.capture.dismissUnsaved();
   state.recordOverride = true;
   state.confirm = null;
-  v.hooks.sync();
+  sync();
   notifyPageContext(v.win, "ledger-record-selected");
 }
 
@@ -26,12 +26,12 @@ function storeCall(store: Rec, name: "clear" | "remove", ...args: unknown[]): un
   return Reflect.apply(method, store, args);
 }
 
-function applyConfirm(v: LedgerView): void {
+function applyConfirm(v: LedgerView, sync: () => void): void {
   const { state, ui } = v;
   const open = state.confirm;
   state.confirm = null;
   const store = v.store();
-  if (!store || typeof store.list !== "function" || !open) return void v.hooks.sync();
+  if (!store || typeof store.list !== "function" || !open) return void sync();
   try {
     if (open.type === "clear") {
       const n = storeCall(store, "clear");
@@ -45,10 +45,10 @@ function applyConfirm(v: LedgerView): void {
   } catch {
     ui.showToast("记录操作失败", "warn");
   }
-  v.hooks.sync();
+  sync();
 }
 
-function confirmOf(v: LedgerView, list: LedgerRecord[]): HTMLElement[] {
+function confirmOf(v: LedgerView, list: LedgerRecord[], sync: () => void): HTMLElement[] {
   const { state, t } = v;
   const open = state.confirm;
   if (!open) return [];
@@ -64,20 +64,20 @@ function confirmOf(v: LedgerView, list: LedgerRecord[]): HTMLElement[] {
     role: "alert",
     message,
     textTestId: "ld-record-confirm-text",
-    ok: { testId: "ld-record-confirm-ok", label: t("records.confirmOk"), run: () => applyConfirm(v) },
+    ok: { testId: "ld-record-confirm-ok", label: t("records.confirmOk"), run: () => applyConfirm(v, sync) },
     cancel: {
       testId: "ld-record-confirm-cancel",
       label: t("records.confirmCancel"),
       run: () => {
         state.confirm = null;
-        v.hooks.sync();
+        sync();
       },
     },
   });
   return [bar];
 }
 
-function recordRow(v: LedgerView, r: LedgerRecord): HTMLElement {
+function recordRow(v: LedgerView, r: LedgerRecord, sync: () => void): HTMLElement {
   const { ui, state, t } = v;
   const active = r.id === state.selectedId;
   const row = ui.el("div", active ? "ld-record-row is-active" : "ld-record-row");
@@ -90,21 +90,22 @@ function recordRow(v: LedgerView, r: LedgerRecord): HTMLElement {
   item.appendChild(ui.el("span", "ld-record-meta", `${formatIsoMinute(r.savedAt)} · ${reportTypeLabel(r.report.reportType)}`));
   const lines = r.report.lines.length;
   item.appendChild(ui.el("span", "ld-record-meta", `${lines > 0 ? `${lines} 笔` : "无明细"}${r.files.length > 0 ? ` · ${r.files.length} 个来源` : ""}`));
-  item.addEventListener("click", () => selectRecord(v, r.id));
+  item.addEventListener("click", () => selectRecord(v, r.id, sync));
   const del = button(ui, "ld-record-delete", "ld-record-delete", "×");
   del.setAttribute("data-record-id", r.id);
   del.setAttribute("aria-label", `${t("records.deleteLabel")}：${name}`);
   del.title = "删除记录";
   del.addEventListener("click", () => {
     state.confirm = { type: "delete", id: r.id };
-    v.hooks.sync();
+    sync();
   });
   row.appendChild(item);
   row.appendChild(del);
   return row;
 }
 
-export function renderRecords(v: LedgerView, list: LedgerRecord[]): void {
+/** Draws the records column; `sync` brings the page up to date after a pick or a confirm. */
+export function renderRecords(v: LedgerView, list: LedgerRecord[], sync: () => void): void {
   const { state, t } = v;
   const clearLabel = t("records.clear");
   drawRecordsColumn(v.ui, v.frame.recordsEl, {
@@ -117,12 +118,12 @@ export function renderRecords(v: LedgerView, list: LedgerRecord[]): void {
       disabled: list.length === 0 || state.confirm !== null,
       onClick: () => {
         if (v.records().length > 0) state.confirm = { type: "clear" };
-        v.hooks.sync();
+        sync();
       },
     },
     notice: v.storeNotice(),
-    confirms: confirmOf(v, list),
-    rows: list.map((r) => recordRow(v, r)),
+    confirms: confirmOf(v, list, sync),
+    rows: list.map((r) => recordRow(v, r, sync)),
     emptyText: t("records.empty"),
     note: v.storageMode() === "memory" ? t("records.memoryNote") : t("headNote"),
   });

@@ -37,17 +37,17 @@ export function sourceFilesOf(v: LedgerView, handoff: LedgerPageHandoff | null):
   return r ? toEntries(r.files) : [];
 }
 
-export function regenerate(v: LedgerView, files: readonly (FileMeta | SourceEntry)[]): void {
+export function regenerate(v: LedgerView, files: readonly (FileMeta | SourceEntry)[], sync: () => void): void {
   const { state } = v;
   if (state.regenerateBusy) return;
   state.regenerateBusy = true;
   state.resultSig = "";
-  v.hooks.sync();
+  sync();
   const entries = toEntries(files);
   startLedger(v, entries.length > 0 ? entries : sourceFilesOf(v, null));
   state.regenerateBusy = false;
   state.resultSig = "";
-  v.hooks.sync();
+  sync();
 }
 
 function startLedger(v: LedgerView, entries: SourceEntry[]): void {
@@ -69,7 +69,7 @@ function startLedger(v: LedgerView, entries: SourceEntry[]): void {
   );
 }
 
-export function cancelJob(v: LedgerView): void {
+export function cancelJob(v: LedgerView, sync: () => void): void {
   const { state, ui, frame } = v;
   if (state.cancelBusy) return;
   state.cancelBusy = true;
@@ -87,13 +87,13 @@ export function cancelJob(v: LedgerView): void {
       state.cancelBusy = false;
       if (frame.disposed()) return;
       if (isRecord(answer) && answer.ok === false) ui.showNotice(`取消失败：${typeErrorMessage(ui, answer.error)}`, "warn");
-      v.hooks.sync();
+      sync();
     },
     () => {
       state.cancelBusy = false;
       if (frame.disposed()) return;
       ui.showToast("取消失败，请稍后再试", "warn");
-      v.hooks.sync();
+      sync();
     },
   );
 }

@@ -4,11 +4,11 @@ import { isRecord } from "../basics.ts";
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, textWithoutCode } from "../agent-offline.ts";
 
 import { button, withTestId } from "../records-page/ui.ts";
-import type { LedgerPageHandoff } from "./model.ts";
+import type { FileMeta, LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import { buildReport } from "./report.ts";
 import { sourceFilesOf } from "./requests.ts";
-import type { LedgerView } from "./view-context.ts";
+import type { LedgerView, SourceEntry } from "./view-context.ts";
 
 /** Whether the live job's state card stands before any record: while it runs, failed, was canceled or found nothing. */
 export function statusFirst(v: LedgerView): boolean {
@@ -18,21 +18,28 @@ export function statusFirst(v: LedgerView): boolean {
   return live.state === "running" || live.state === "error" || live.state === "canceled" || (live.state === "done" && !live.report);
 }
 
-export function renderResult(v: LedgerView, list: LedgerRecord[]): void {
+/** What the result's cards start: a sync after a choice, a new generation, a cancel. */
+export interface ResultCalls {
+  sync(): void;
+  regenerate(files: readonly (FileMeta | SourceEntry)[]): void;
+  cancelJob(): void;
+}
+
+export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultCalls): void {
   const { ui, state } = v;
   const resultEl = v.frame.resultEl;
   ui.clear(resultEl);
   const live = state.live;
   if (statusFirst(v) && live) {
-    if (live.state === "running") return void resultEl.appendChild(runningCard(v, live));
-    if (live.state === "error") return void resultEl.appendChild(errorCard(v, live));
-    if (live.state === "canceled") return void resultEl.appendChild(canceledCard(v, live));
+    if (live.state === "running") return void resultEl.appendChild(runningCard(v, live, calls));
+    if (live.state === "error") return void resultEl.appendChild(errorCard(v, live, calls));
+    if (live.state === "canceled") return void resultEl.appendChild(canceledCard(v, live, calls));
     return void resultEl.appendChild(emptyResultCard(v, live));
   }
   const model = v.buildModel(list);
   if (!model) return void resultEl.appendChild(emptyCard(v));
   const report = buildReport(
-    { ui, copy: state.copy, workspaceLabel: v.capture.scope.workspacePath, busy: () => state.regenerateBusy, regenerate: () => v.hooks.regenerate(model.files) },
+    { ui, copy: state.copy, workspaceLabel: v.capture.scope.workspacePath, busy: () => state.regenerateBusy, regenerate: () => calls.regenerate(model.files) },
     model,
   );
   for (const block of report) resultEl.appendChild(block);
@@ -80,7 +87,7 @@ function emptyCard(v: LedgerView): HTMLElement {
   return c;
 }
 
-function runningCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
+function runningCard(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
   const { ui, state, t } = v;
   const c = card(v, "ld-running", "ld-running-card", "生成中");
   c.setAttribute("role", "status");
@@ -89,20 +96,20 @@ function runningCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
   c.appendChild(withTestId(ui.el("p", "ld-card-note", `联合作业：${live.files.length || 1} 个来源文件一次分析；与风险/文件解析共用同一 AI 作业通道，已有作业进行时需等待。`), "ld-running-note"));
   const b = button(ui, "wbtn", "ld-cancel", t("running.cancel"));
   b.disabled = state.cancelBusy;
-  b.addEventListener("click", () => v.hooks.cancelJob());
+  b.addEventListener("click", () => calls.cancelJob());
   c.appendChild(actions(v, b));
   return c;
 }
 
-function retryButton(v: LedgerView, live: LedgerPageHandoff): HTMLButtonElement {
+function retryButton(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLButtonElement {
   const { ui, state, t } = v;
   const b = button(ui, "wbtn ld-primary", "ld-retry", t("error.retry"));
   b.disabled = state.regenerateBusy;
-  b.addEventListener("click", () => v.hooks.regenerate(sourceFilesOf(v, live)));
+  b.addEventListener("click", () => calls.regenerate(sourceFilesOf(v, live)));
   return b;
 }
 
-function errorCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
+function errorCard(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
   const { ui, state, t } = v;
   const c = card(v, "ld-error", "ld-error-card", "生成失败");
   c.setAttribute("role", "alert");
@@ -113,18 +120,18 @@ function errorCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
   const view = button(ui, "wbtn", "ld-view-records", t("error.records"));
   view.addEventListener("click", () => {
     state.recordOverride = true;
-    v.hooks.sync();
+    calls.sync();
   });
-  c.appendChild(actions(v, retryButton(v, live), view));
+  c.appendChild(actions(v, retryButton(v, live, calls), view));
   return c;
 }
 
-function canceledCard(v: LedgerView, live: LedgerPageHandoff): HTMLElement {
+function canceledCard(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
   const { ui } = v;
   const c = card(v, "ld-canceled", "ld-canceled-card", "已取消生成");
   c.setAttribute("role", "status");
   c.appendChild(ui.el("p", "ld-card-text", "本次生成已取消，未产生账目结果；可重新生成。"));
-  c.appendChild(actions(v, retryButton(v, live)));
+  c.appendChild(actions(v, retryButton(v, live, calls)));
   return c;
 }
 

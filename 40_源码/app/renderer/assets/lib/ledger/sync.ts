@@ -4,8 +4,7 @@ import { isRecord } from "../basics.ts";
 import { toStr } from "../records/values.ts";
 import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
 import type { LedgerRecord } from "./records.ts";
-import { renderRecords } from "./records-column.ts";
-import { renderResult, statusFirst } from "./state-cards.ts";
+import { statusFirst } from "./state-cards.ts";
 import type { LedgerView } from "./view-context.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
 
@@ -42,7 +41,13 @@ function takeCapture(v: LedgerView): void {
   }
 }
 
-export function createSync(v: LedgerView): () => void {
+/** The two regions' drawers the sync calls when a region's signature changed. */
+export interface RegionDrawers {
+  renderRecords(list: LedgerRecord[]): void;
+  renderResult(list: LedgerRecord[]): void;
+}
+
+export function createSync(v: LedgerView, draw: RegionDrawers): () => void {
   const { state, frame, capture } = v;
   return guardedSync(frame, () => {
     const handoff = v.currentHandoff();
@@ -59,7 +64,7 @@ export function createSync(v: LedgerView): () => void {
     if (s === "done" || s === "error" || s === "canceled") frame.markSeen();
     frame.node.setAttribute("data-live", s);
     frame.node.setAttribute("data-state-chip", STATE_LABELS[s] ?? "等待生成");
-    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => renderRecords(v, list));
-    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => renderResult(v, list));
+    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => draw.renderRecords(list));
+    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => draw.renderResult(list));
   });
 }

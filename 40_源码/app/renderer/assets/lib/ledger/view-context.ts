@@ -1,9 +1,9 @@
 // One build of the ledger view: its state, what it reads (the records store, the live ledger
-// hand-off) and the models it shows, with the calls between its parts bound once all are made.
+// hand-off) and the models it shows; the calls between its parts are handed to each by view.ts.
 import type { Rec } from "../records/values.ts";
 import { storageModeOf, storeListOf, storeNoticeOf } from "../records/published.ts";
-import { notYetBound, recordsView, type RecordsFrame, type RecordsView, type RegionSignatures } from "../records-page/frame.ts";
-import { normalizeHandoff, type FileMeta, type LedgerPageHandoff, type LedgerPageReport } from "./model.ts";
+import { recordsView, type RecordsFrame, type RecordsView, type RegionSignatures } from "../records-page/frame.ts";
+import { normalizeHandoff, type LedgerPageHandoff, type LedgerPageReport } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import { ledgerStoreOf, signatureOfHandoff, type LedgerCapture } from "./capture.ts";
 import type { LedgerViewModel } from "./report.ts";
@@ -29,14 +29,7 @@ export interface ViewState extends RegionSignatures {
   cancelBusy: boolean;
 }
 
-/** The calls one part makes into another. */
-export interface ViewHooks {
-  sync(): void;
-  regenerate(files: readonly (FileMeta | SourceEntry)[]): void;
-  cancelJob(): void;
-}
-
-export interface LedgerView extends RecordsView<ViewState, ViewHooks, LedgerCapture> {
+export interface LedgerView extends RecordsView<ViewState, LedgerCapture> {
   t(key: string): string;
   store(): Rec | null;
   records(): LedgerRecord[];
@@ -87,7 +80,7 @@ export function createLedgerView(frame: RecordsFrame, capture: LedgerCapture): L
     return null;
   };
   return {
-    ...recordsView<ViewState, ViewHooks, LedgerCapture>(frame, capture, state, { sync: notYetBound, regenerate: notYetBound, cancelJob: notYetBound }),
+    ...recordsView<ViewState, LedgerCapture>(frame, capture, state),
     t: (key) => copyText(state.copy, key),
     store,
     records: () => storeListOf<LedgerRecord>(store()),

@@ -5,6 +5,8 @@ import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import { openRecordsFrame, startRecordsFrame, type FrameSpec } from "../records-page/frame.ts";
 import type { LedgerCapture } from "./capture.ts";
 import { cancelJob, regenerate } from "./requests.ts";
+import { renderRecords } from "./records-column.ts";
+import { renderResult, type ResultCalls } from "./state-cards.ts";
 import { createSync } from "./sync.ts";
 import { AI_CHANGED_EVENT, ROUTE, RUNTIME_SLOT } from "./texts.ts";
 import { createLedgerView } from "./view-context.ts";
@@ -29,11 +31,15 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
   const frame = openRecordsFrame(win, node, page, FRAME);
   if (!frame) return;
   const view = createLedgerView(frame, capture);
-  const sync = createSync(view);
-  Object.assign(view.hooks, {
-    sync,
-    regenerate: (files: Parameters<typeof regenerate>[1]) => regenerate(view, files),
-    cancelJob: () => cancelJob(view),
+  // The result's cards and the records column call the sync, which draws them: each is handed the other.
+  const calls: ResultCalls = {
+    sync: () => sync(),
+    regenerate: (files) => regenerate(view, files, sync),
+    cancelJob: () => cancelJob(view, sync),
+  };
+  const sync: () => void = createSync(view, {
+    renderRecords: (list) => renderRecords(view, list, sync),
+    renderResult: (list) => renderResult(view, list, calls),
   });
   startRecordsFrame(frame, FRAME, { sync });
 }

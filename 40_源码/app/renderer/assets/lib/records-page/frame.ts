@@ -250,22 +250,15 @@ export function startRecordsFrame(frame: RecordsFrame, spec: FrameSpec, hooks: F
   frame.markSeen();
 }
 
-/** What every part of a records page's build reaches: the frame, the page, its state and the calls between parts. */
-export interface RecordsView<State, Hooks, Capture> {
+/** What every part of a records page's build reaches: the frame, the page and its state. */
+export interface RecordsView<State, Capture> {
   readonly frame: RecordsFrame;
   readonly win: PageGlobal;
   readonly ui: PageToolkit;
   readonly capture: Capture;
   readonly state: State;
-  /** Bound once every part is made; a part called before that throws. */
-  readonly hooks: Hooks;
 }
 
-export function recordsView<State, Hooks, Capture>(frame: RecordsFrame, capture: Capture, state: State, hooks: Hooks): RecordsView<State, Hooks, Capture> {
-  return { frame, win: frame.win, ui: frame.ui, capture, state, hooks };
-}
-
-/** The stand-in of a call between parts until the view is put together. */
-export function notYetBound(): never {
-  throw new Error("records page part called before its view was put together");
+export function recordsView<State, Capture>(frame: RecordsFrame, capture: Capture, state: State): RecordsView<State, Capture> {
+  return { frame, win: frame.win, ui: frame.ui, capture, state };
 }
