@@ -179,6 +179,16 @@ const CASES = Object.freeze([
     users: () => pageFilesHolding("ui.emptyState(").filter((file) => !file.startsWith("lib/shell/")),
   },
   {
+    what: "a toolkit member that pages reach through picked toolkit types renamed where the toolkit is built",
+    change: (copy: string) =>
+      edit(copy, `${ASSETS}/lib/shell/toolkit.ts`, (text) =>
+        text.replace('"showDemoNotice",', '"showDemoNoticeRenamed",').replace("    showDemoNotice,\n", "    showDemoNoticeRenamed: showDemoNotice,\n"),
+      ),
+    member: "showDemoNotice",
+    // every page file that names it, whether it calls it or picks it from the toolkit's type
+    users: () => pageFilesHolding("showDemoNotice").filter((file) => !file.startsWith("lib/shell/")),
+  },
+  {
     what: "a member of the workspace answer's schema renamed in the channel list",
     change: (copy: string) => {
       renameAnswerMember(copy, "getWorkspaceCurrent", "configured", "configuredRenamed");
@@ -243,5 +253,53 @@ describe("main-process types on a copy of its tree", () => {
     assert.notEqual(result.status, 0, "the renamed member fails the type-check");
     const missing = places.filter((place) => !result.lines.has(`${place.file}:${place.line}`)).map((place) => `${place.file}:${place.line}`);
     assert.deepEqual(missing, [], result.output);
+  });
+});
+
+/** The globals the page declares (page-globals.d.ts: the window's members and the global slots), the bridge aside. */
+function declaredPageGlobals(): string[] {
+  const file = join(ROOT, ASSETS, "lib", "page-globals.d.ts");
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
+  const names = new Set<string>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isInterfaceDeclaration(node) && node.name.text === "Window") {
+      for (const member of node.members) if (member.name !== undefined && ts.isIdentifier(member.name)) names.add(member.name.text);
+    } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name)) names.add(node.name.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  // the bridge is the preload's, not a page script's
+  names.delete("tolvar");
+  return [...names].sort();
+}
+
+/** The global names the page's own code spells out (`__TOLVAR_…__` and the like), in any page file. */
+function spelledPageGlobals(): string[] {
+  const assets = join(ROOT, ASSETS);
+  const names = new Set<string>();
+  for (const file of readdirSync(assets, { recursive: true, encoding: "utf8" })) {
+    if (!file.endsWith(".ts") || file.endsWith(".d.ts") || file.split(sep).includes(".tmp")) continue;
+    for (const match of readFileSync(join(assets, file), "utf8").matchAll(/\b__(?:TOLVAR|P0|GOV)_[A-Z0-9_]+__|\b__gov[A-Z][A-Za-z]+\b/gu)) names.add(match[0]);
+  }
+  return [...names].sort();
+}
+
+/** The names the page map's table of page globals (and the notes under it) give in backticks. */
+function mappedPageGlobals(): Set<string> {
+  const text = readFileSync(join(ROOT, "40_源码", "app", "renderer", "README.md"), "utf8");
+  const start = text.indexOf("## Page globals");
+  assert.ok(start >= 0, "the page map has its table of page globals");
+  const next = text.indexOf("\n## ", start + 1);
+  const section = text.slice(start, next < 0 ? undefined : next);
+  return new Set([...section.matchAll(/`([A-Za-z_][A-Za-z0-9_]*)(?:\[[a-z]+\]|:)?`/gu)].map((match) => match[1]));
+}
+
+describe("the page map's globals", () => {
+  it("names every global the page declares or spells out", () => {
+    const mapped = mappedPageGlobals();
+    const declared = declaredPageGlobals();
+    const spelled = spelledPageGlobals();
+    assert.ok(declared.includes("__TOLVAR_UI__") && spelled.includes("__TOLVAR_ANALYSIS_RECORDS__"), "the scan finds the page's globals");
+    assert.deepEqual([...new Set([...declared, ...spelled])].filter((name) => !mapped.has(name)).sort(), []);
   });
 });

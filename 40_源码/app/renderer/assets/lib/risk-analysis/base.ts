@@ -4,10 +4,10 @@
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail, withAgentName } from "../agent-offline.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
+import type { PageToolkit } from "../page-toolkit.d.ts";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 
 export type Rec = AnyRecord;
-type Fn = (...args: unknown[]) => unknown;
 
 export const ROUTE = "risk-analysis";
 export const RUNTIME_KEY = "__TOLVAR_RISK_ANALYSIS_RUNTIME__";
@@ -368,28 +368,30 @@ export function liveErrorText(code: unknown, message: unknown): string {
   return m !== "" ? joinDetail(text, cutUnits(m, 160)) : text;
 }
 
-export function liveNotify(ui: unknown, text: string, tone?: string): void {
-  if (!isRec(ui)) return;
+/** The toolkit members the live form's notes and times are drawn with, when the toolkit has them. */
+export type NoticeKit = Partial<Pick<PageToolkit, "showNotice" | "showDemoNotice" | "fmtTime">>;
+
+export function liveNotify(ui: NoticeKit, text: string, tone?: string): void {
   try {
     if (typeof ui.showNotice === "function") {
-      (ui.showNotice as Fn)(text, tone || "info");
+      ui.showNotice(text, tone || "info");
       return;
     }
   } catch {
     // falls back to the demo notice
   }
   try {
-    if (typeof ui.showDemoNotice === "function") (ui.showDemoNotice as Fn)(text);
+    ui.showDemoNotice?.(text);
   } catch {
     // nothing is shown
   }
 }
 
-export function formatTimeSafe(ui: unknown, iso: unknown): string {
+export function formatTimeSafe(ui: NoticeKit, iso: unknown): string {
   const value = toStr(iso);
   if (value === "") return "";
   try {
-    if (isRec(ui) && typeof ui.fmtTime === "function") return toStr((ui.fmtTime as Fn)(value));
+    if (typeof ui.fmtTime === "function") return toStr(ui.fmtTime(value));
   } catch {
     // the raw text below
   }
@@ -447,7 +449,7 @@ export interface LivePaperModel {
   rowCount: number;
 }
 
-export function livePreviewModel(ui: unknown, entry: unknown, projection: unknown): LivePaperModel {
+export function livePreviewModel(ui: NoticeKit, entry: unknown, projection: unknown): LivePaperModel {
   const p = isRec(projection) ? projection : {};
   const name = toStr(p.name) || liveEntryName(entry);
   const path = toStr(p.relativePath) || (isRec(entry) ? toStr(entry.relativePath) : "");

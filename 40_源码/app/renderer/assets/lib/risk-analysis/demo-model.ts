@@ -3,13 +3,12 @@
 import { isRec, toStr, type Rec } from "./base.ts";
 import type { UI } from "./shared.ts";
 
-type Fn = (...args: unknown[]) => unknown;
 
 export const ROUTE_FIXTURE = "risk-analysis";
 
 export function fixture(ui: UI, key: string): Rec {
   try {
-    const value = typeof ui.fixtureFor === "function" ? (ui.fixtureFor as Fn)(key) : null;
+    const value = typeof ui.fixtureFor === "function" ? ui.fixtureFor(key) : null;
     return isRec(value) ? value : {};
   } catch {
     return {};
@@ -123,7 +122,7 @@ export function demoKit(ui: UI) {
   };
   const toast = (text: string) => {
     try {
-      if (typeof ui.showToast === "function") (ui.showToast as Fn)(text, "ok");
+      ui.showToast?.(text, "ok");
     } catch {
       // the action stands without its toast
     }
@@ -154,13 +153,13 @@ export function demoKit(ui: UI) {
     b.addEventListener("click", () => {
       let ok = false;
       try {
-        ok = typeof ui.activateRoute === "function" && (ui.activateRoute as Fn)("tolvar-ai") === true;
+        ok = typeof ui.activateRoute === "function" && ui.activateRoute("tolvar-ai") === true;
       } catch {
         ok = false;
       }
       if (!ok) {
         try {
-          if (typeof ui.showDemoNotice === "function") (ui.showDemoNotice as Fn)("返回Dorevuze");
+          ui.showDemoNotice?.("返回Dorevuze");
         } catch {
           // nothing to show it with
         }

@@ -368,11 +368,10 @@ const HERO_PLACEHOLDER = "今天帮你做些什么？直接说事";
 const HERO_MAX_CHARS = 2000;
 
 function heroNotice(text: string, tone: string): void {
-  const ui: unknown = Reflect.get(win, "__TOLVAR_UI__");
-  if (!isRecord(ui)) return;
+  const ui = win.__TOLVAR_UI__;
+  if (ui === undefined) return;
   try {
-    if (typeof ui.showToast === "function") (ui.showToast as (t: string, k: string) => void)(text, tone);
-    else if (typeof ui.showNotice === "function") (ui.showNotice as (t: string, k: string) => void)(text, tone);
+    ui.showToast(text, tone);
   } catch {
     /* a notice is a courtesy */
   }
@@ -386,11 +385,11 @@ function heroNotice(text: string, tone: string): void {
 function handHeroText(text: string): boolean {
   const shown = goRoute(ROUTE_AI);
   if (text === "") return false;
-  const panel: unknown = Reflect.get(win, "__TOLVAR_EMBED_PANEL__");
+  const panel = win.__TOLVAR_EMBED_PANEL__;
   let taken = false;
-  if (shown && isRecord(panel) && typeof panel.startTask === "function") {
+  if (shown && panel !== undefined) {
     try {
-      taken = (panel.startTask as (brief: string, autoSend: boolean, done: (ok: unknown) => void) => unknown)(text, true, (ok) => {
+      taken = panel.startTask(text, true, (ok: unknown) => {
         if (ok !== true) heroNotice("助理暂时未能接收这段话，请在助理输入框中重试", "warn");
       }) === true;
     } catch {

@@ -46,10 +46,10 @@ describe("live review model", () => {
   });
 
   it("builds a table model only for a table kind that has head or rows", () => {
-    const text = livePreviewModel(null, { relativePath: "t.csv" }, { kind: "csv", text: "甲\n乙", table: { head: [], rows: [] } });
+    const text = livePreviewModel({}, { relativePath: "t.csv" }, { kind: "csv", text: "甲\n乙", table: { head: [], rows: [] } });
     assert.equal(text.table, false);
     assert.deepEqual(text.paragraphs, ["甲", "乙"]);
-    const table = livePreviewModel(null, { relativePath: "t.csv" }, { kind: "csv", table: { head: ["名"], rows: [[" 甲 ", "", "1"], ["乙"]] } });
+    const table = livePreviewModel({}, { relativePath: "t.csv" }, { kind: "csv", table: { head: ["名"], rows: [[" 甲 ", "", "1"], ["乙"]] } });
     assert.equal(table.table, true);
     assert.deepEqual(table.rowTexts, ["甲 1", "乙"]);
     assert.deepEqual((table.preview.sections as Rec[])[0].table, { head: ["名"], rows: [[" 甲 ", "", "1"], ["乙"]] });
