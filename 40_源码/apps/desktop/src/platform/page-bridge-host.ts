@@ -3,7 +3,7 @@
 import type { CDPSession } from "playwright-core";
 import { BRIDGE_BINDING_NAME, BRIDGE_WORLD_NAME, readBindingMessage } from "./bridge-scripts.js";
 import { REPLY_PART_UNITS, replyParts, replyText } from "./bridge-reply.js";
-import type { BridgeAnswer, PageWiringOptions } from "./page-wiring.js";
+import type { BridgeAnswer, PageWiringOptions } from "./page-wiring-types.js";
 import type { IpcSender } from "./types.js";
 
 const REPLY_FUNCTION = "function (text) { globalThis.__tolvarReply(text); }";

@@ -2,7 +2,7 @@
 // screened, and every other request passed through the request screen or failed.
 import type { CDPSession } from "playwright-core";
 import { isRealOriginUrl, toLogicalUrl } from "./url-translation.js";
-import type { PageWiringOptions } from "./page-wiring.js";
+import type { PageWiringOptions } from "./page-wiring-types.js";
 import type { SchemeResponse } from "./types.js";
 
 export interface PausedRequest {
