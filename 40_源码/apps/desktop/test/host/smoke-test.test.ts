@@ -35,7 +35,7 @@ function healthyProbe(): SmokeProbe {
 
 test("grading a probe record", () => {
   assert.deepEqual(gradeSmokeProbe(healthyProbe()), []);
-  assert.equal(SMOKE_SKIP_INVOKE_METHODS.length, 14);
+  assert.equal(SMOKE_SKIP_INVOKE_METHODS.length, 16);
   const withoutRisk = healthyProbe();
   const ipc = { ...withoutRisk.ipc, riskStatus: { ok: false, code: "METHOD_MISSING" } };
   assert.deepEqual(gradeSmokeProbe({ ...withoutRisk, tolvarMethods: withoutRisk.tolvarMethods.filter((name) => name !== "riskStatus"), ipc }), [
@@ -90,7 +90,7 @@ test("a page whose ready marker never turns true: one line, renderer null, the r
   assert.deepEqual(quitCodes, [1]);
 });
 
-test("a healthy probe: ok, 8 cards, 36 bridge members, exit code 0, state kept outside the project", async () => {
+test("a healthy probe: ok, 8 cards, 39 bridge members, exit code 0, state kept outside the project", async () => {
   let probes = 0;
   const { stdout, quitCodes, userData } = await smokeRun((_window, expression) => {
     if (expression.includes("__P0_RENDERER_READY__ === true") && !expression.includes("async")) return true;
@@ -99,10 +99,10 @@ test("a healthy probe: ok, 8 cards, 36 bridge members, exit code 0, state kept o
   });
   const report = JSON.parse(stdout[0]);
   assert.equal(report.ok, true, JSON.stringify(report.errors));
-  assert.deepEqual(report.renderer, { ready: true, tolvarMethods: 36, sandboxed: true, rendererSandbox: true, shell: true, cards: 8, cjkFont: true });
+  assert.deepEqual(report.renderer, { ready: true, tolvarMethods: 39, sandboxed: true, rendererSandbox: true, shell: true, cards: 8, cjkFont: true });
   assert.deepEqual(report.securityChecks, { total: 17, passed: 17, allPassed: true, failed: [] });
   assert.equal(report.mode, "smoke");
-  assert.equal(report.channelCount, 35);
+  assert.equal(report.channelCount, 38);
   assert.equal(report.dataLayer.available, true);
   assert.deepEqual(quitCodes, [0]);
   assert.equal(probes, 1, "the run happens once although the load event and the fallback timer both fire");
