@@ -6,10 +6,10 @@ import { isRecord } from "../../basics.ts";
 import { hasBridge, hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
 import type { PageGlobal } from "../../page-types.d.ts";
 import { iconOf } from "../files.ts";
-import { trackRead, type BarControls, type BatchCtx } from "./context.ts";
+import { createReadTracker, type BarControls, type BatchCtx } from "./context.ts";
 import {
   BATCH_MAX_FILES, BATCH_PROBE_TIMEOUT_MS, BATCH_PURPOSE, BATCH_RISK_ROUTE, BATCH_TEXT, batchJobErrorText, batchProgressText, batchReviewOf,
-  batchRiskErrorText, IDLE,
+  batchRiskErrorText, IDLE, type BatchReview,
 } from "./model.ts";
 import { closeModal, openModal, updateFooter } from "./picker.ts";
 
@@ -62,8 +62,17 @@ function setStatus(ctx: BatchCtx, text: string, tone?: string, title?: string): 
   else status.removeAttribute("data-tone");
 }
 
-function applyVisibility(ctx: BatchCtx): void {
-  ctx.controls.bar.hidden = !(hasBridge(ctx.win) && ctx.v.configured);
+/** What the bar holds while it lives: its end, the probe's token, whether a workspace is set, the review it shows, the client subscription. */
+interface BarState {
+  destroyed: boolean;
+  probeToken: number;
+  configured: boolean;
+  review: BatchReview;
+  offChange: (() => void) | null;
+}
+
+function applyVisibility(ctx: BatchCtx, v: BarState): void {
+  ctx.controls.bar.hidden = !(hasBridge(ctx.win) && v.configured);
 }
 
 function readReview(ctx: BatchCtx): unknown {
@@ -77,8 +86,8 @@ function readReview(ctx: BatchCtx): unknown {
 }
 
 /** The status line and buttons of a finished batch job. */
-function showOutcome(ctx: BatchCtx): void {
-  const { review } = ctx.v;
+function showOutcome(ctx: BatchCtx, v: BarState): void {
+  const { review } = v;
   const { retryButton, viewButton } = ctx.controls;
   const ready = review.entries.filter((e) => e.state === "ready").length;
   const failed = review.entries.filter((e) => e.state === "error").length;
@@ -105,8 +114,8 @@ function showOutcome(ctx: BatchCtx): void {
   }
 }
 
-function sync(ctx: BatchCtx): void {
-  const { v, controls } = ctx;
+function sync(ctx: BatchCtx, v: BarState): void {
+  const { controls } = ctx;
   const { pick, viewButton, retryButton } = controls;
   if (v.destroyed) return;
   v.review = batchReviewOf(readReview(ctx));
@@ -129,18 +138,18 @@ function sync(ctx: BatchCtx): void {
     else setStatus(ctx, BATCH_TEXT.busy);
     return updateFooter(ctx);
   }
-  if (batch && !(v.review.entries.length === 0 && v.review.state !== "error")) showOutcome(ctx);
+  if (batch && !(v.review.entries.length === 0 && v.review.state !== "error")) showOutcome(ctx, v);
   updateFooter(ctx);
 }
 
-function probe(ctx: BatchCtx): void {
-  const { win, v } = ctx;
+function probe(ctx: BatchCtx, v: BarState): void {
+  const { win } = ctx;
   if (v.destroyed) return;
   v.probeToken += 1;
   const token = v.probeToken;
   if (!hasBridgeMethod("getWorkspaceCurrent", win)) {
     v.configured = false;
-    return applyVisibility(ctx);
+    return applyVisibility(ctx, v);
   }
   let done = false;
   const settle = (ok: boolean) => {
@@ -150,18 +159,17 @@ function probe(ctx: BatchCtx): void {
     if (v.destroyed || token !== v.probeToken) return;
     v.configured = ok;
     if (!ok) closeModal(ctx, false);
-    applyVisibility(ctx);
+    applyVisibility(ctx, v);
   };
   const timer = win.setTimeout(() => settle(false), BATCH_PROBE_TIMEOUT_MS);
-  trackRead(
-    ctx,
+  ctx.trackRead(
     settleCall("getWorkspaceCurrent", undefined, win),
     (result) => settle(result.ok && result.value.configured === true && typeof result.value.path === "string" && result.value.path !== ""),
     () => settle(false),
   );
 }
 
-function startJob(ctx: BatchCtx, files: ReadonlyArray<{ relativePath: string; name: string }>, onFailure: (text: string) => void, onAccepted: () => void): void {
+function startJob(ctx: BatchCtx, v: BarState, files: ReadonlyArray<{ relativePath: string; name: string }>, onFailure: (text: string) => void, onAccepted: () => void): void {
   const c = ctx.win.__TOLVAR_RISK__;
   if (!c || typeof c.start !== "function") return onFailure(BATCH_TEXT.riskUnavailable);
   if (ctx.running()) return onFailure(BATCH_TEXT.busy);
@@ -177,15 +185,15 @@ function startJob(ctx: BatchCtx, files: ReadonlyArray<{ relativePath: string; na
       if (isRecord(result) && result.ok === false) onFailure(isRecord(result.error) ? batchRiskErrorText(result.error.code) : BATCH_TEXT.startFailed);
       else {
         onAccepted();
-        sync(ctx);
+        sync(ctx, v);
       }
     },
     () => onFailure(BATCH_TEXT.startFailed),
   );
 }
 
-function retryFailed(ctx: BatchCtx): void {
-  const { v, controls } = ctx;
+function retryFailed(ctx: BatchCtx, v: BarState): void {
+  const { controls } = ctx;
   if (v.destroyed || ctx.running()) return;
   const files = v.review.entries
     .filter((e) => e.state === "error" && e.relativePath !== "")
@@ -217,7 +225,7 @@ function openRiskPage(win: PageGlobal): void {
   }
 }
 
-function batchContext(win: PageGlobal, host: HTMLElement): BatchCtx {
+function batchContext(win: PageGlobal, host: HTMLElement): { ctx: BatchCtx; v: BarState } {
   const doc = win.document;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
     const node = doc.createElement(tag);
@@ -226,29 +234,31 @@ function batchContext(win: PageGlobal, host: HTMLElement): BatchCtx {
     return node;
   };
   const icon = (name: string, size: number): Node | null => iconOf(win, name, size);
-  const v: BatchCtx["v"] = { destroyed: false, probeToken: 0, configured: false, review: IDLE, offChange: null, modal: null, pendingReads: 0 };
+  const v: BarState = { destroyed: false, probeToken: 0, configured: false, review: IDLE, offChange: null };
+  const controls = buildBar({ el, icon });
   const ctx: BatchCtx = {
-    win, doc, host, v, el, icon,
-    controls: buildBar({ el, icon }),
+    win, doc, host, el, icon, controls,
+    destroyed: () => v.destroyed,
+    trackRead: createReadTracker(controls.bar),
     running: () => v.review.state === "running",
-    start: (files, onFailure, onAccepted) => startJob(ctx, files, onFailure, onAccepted),
+    start: (files, onFailure, onAccepted) => startJob(ctx, v, files, onFailure, onAccepted),
   };
-  return ctx;
+  return { ctx, v };
 }
 
 /** Follows the client's changes and the workspace's; the returned call lets both go. */
-function follow(ctx: BatchCtx): () => void {
-  const { win, v } = ctx;
+function follow(ctx: BatchCtx, v: BarState): () => void {
+  const { win } = ctx;
   const c = win.__TOLVAR_RISK__;
   if (c && typeof c.onChange === "function") {
     try {
-      const off: unknown = c.onChange(() => sync(ctx));
+      const off: unknown = c.onChange(() => sync(ctx, v));
       if (typeof off === "function") v.offChange = off as () => void;
     } catch {
       v.offChange = null;
     }
   }
-  const onWorkspaceChanged = () => probe(ctx);
+  const onWorkspaceChanged = () => probe(ctx, v);
   try {
     win.addEventListener("tolvar:workspace-changed", onWorkspaceChanged);
   } catch {
@@ -272,13 +282,13 @@ function follow(ctx: BatchCtx): () => void {
 /** Builds the bar on the page view root, replacing a bar mounted before. */
 export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
   activeBatchBar?.destroy();
-  const ctx = batchContext(win, host);
-  const { v, controls } = ctx;
+  const { ctx, v } = batchContext(win, host);
+  const { controls } = ctx;
   host.appendChild(controls.bar);
   controls.pick.addEventListener("click", () => openModal(ctx));
   controls.viewButton.addEventListener("click", () => openRiskPage(win));
-  controls.retryButton.addEventListener("click", () => retryFailed(ctx));
-  const unfollow = follow(ctx);
+  controls.retryButton.addEventListener("click", () => retryFailed(ctx, v));
+  const unfollow = follow(ctx, v);
 
   const controller: BatchBar = Object.freeze({
     destroy() {
@@ -292,7 +302,7 @@ export function mountBatchBar(win: PageGlobal, host: HTMLElement): BatchBar {
     },
   });
   activeBatchBar = controller;
-  sync(ctx);
-  probe(ctx);
+  sync(ctx, v);
+  probe(ctx, v);
   return controller;
 }

@@ -1,7 +1,7 @@
-// What the batch bar and its picker share: the page, the bar's own controls, the values that
-// change while the bar lives, and the calls one part makes into the other.
+// What the batch bar and its picker share: the page, the bar's own controls and the calls the
+// picker makes into the bar; the bar (bar.ts) and the picker (picker.ts) each hold their own state.
 import type { PageGlobal } from "../../page-types.d.ts";
-import type { BatchFile, BatchReview } from "./model.ts";
+import type { BatchFile } from "./model.ts";
 
 export interface Picker {
   layer: HTMLElement;
@@ -21,17 +21,6 @@ export interface Picker {
   starting: boolean;
 }
 
-export interface BatchValues {
-  destroyed: boolean;
-  probeToken: number;
-  configured: boolean;
-  review: BatchReview;
-  offChange: (() => void) | null;
-  modal: Picker | null;
-  /** Bridge reads whose answer (even one given up on) has not come in yet. */
-  pendingReads: number;
-}
-
 /** The bar's own controls. */
 export interface BarControls {
   readonly bar: HTMLElement;
@@ -41,19 +30,25 @@ export interface BarControls {
   readonly retryButton: HTMLButtonElement;
 }
 
+/** Runs a bridge read's handlers, counting it as outstanding until its answer is in. */
+export type TrackRead = <T>(read: Promise<T>, onValue: (value: T) => void, onError: () => void) => void;
+
 /**
- * Runs a bridge read's handlers and counts it as outstanding until its answer is in, late ones
- * included: the bar shows the count in data-bridge-pending, "0" once nothing more can arrive.
+ * The bar's count of bridge reads whose answer (even one given up on) has not come in yet, late
+ * ones included: shown in data-bridge-pending, "0" once nothing more can arrive.
  */
-export function trackRead<T>(ctx: BatchCtx, read: Promise<T>, onValue: (value: T) => void, onError: () => void): void {
-  const show = () => ctx.controls.bar.setAttribute("data-bridge-pending", String(ctx.v.pendingReads));
-  ctx.v.pendingReads += 1;
-  show();
-  const done = () => {
-    ctx.v.pendingReads -= 1;
+export function createReadTracker(bar: HTMLElement): TrackRead {
+  let pending = 0;
+  const show = () => bar.setAttribute("data-bridge-pending", String(pending));
+  return <T>(read: Promise<T>, onValue: (value: T) => void, onError: () => void): void => {
+    pending += 1;
     show();
+    const done = () => {
+      pending -= 1;
+      show();
+    };
+    read.then(onValue, onError).then(done, done);
   };
-  read.then(onValue, onError).then(done, done);
 }
 
 export interface BatchCtx {
@@ -61,7 +56,9 @@ export interface BatchCtx {
   readonly doc: Document;
   readonly host: HTMLElement;
   readonly controls: BarControls;
-  readonly v: BatchValues;
+  /** Whether the bar was destroyed: nothing it started changes anything any more. */
+  destroyed(): boolean;
+  readonly trackRead: TrackRead;
   el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K];
   icon(name: string, size: number): Node | null;
   running(): boolean;

@@ -2,11 +2,14 @@
 // (breadth first, a few folders deep, a capped number of entries), lets up to ten be ticked and
 // starts their review. Each scan carries a token, so a closed or re-opened picker drops late lists.
 import { hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
-import { trackRead, type BatchCtx, type Picker } from "./context.ts";
+import type { BatchCtx, Picker } from "./context.ts";
 import {
   BATCH_ANALYZABLE_EXTS, BATCH_LIST_TIMEOUT_MS, BATCH_MAX_FILES, BATCH_MAX_SCAN_DEPTH, BATCH_MAX_SCAN_ITEMS, BATCH_TEXT, batchKindLabel,
   batchListErrorText, batchSizeText, listingOf, type BatchFile, type Listing,
 } from "./model.ts";
+
+/** The picker open over each bar, if any: held here alone. */
+const modals = new WeakMap<BatchCtx, Picker>();
 
 function listDirectory(ctx: BatchCtx, relativePath: string): Promise<Listing> {
   const { win } = ctx;
@@ -20,8 +23,7 @@ function listDirectory(ctx: BatchCtx, relativePath: string): Promise<Listing> {
       resolve(r);
     };
     const timer = win.setTimeout(() => settle({ ok: false, code: "LIST_TIMEOUT" }), BATCH_LIST_TIMEOUT_MS);
-    trackRead(
-      ctx,
+    ctx.trackRead(
       settleCall("listWorkspace", { relativePath }, win),
       (result) => settle(listingOf(result)),
       () => settle({ ok: false, code: "LIST_FAILED" }),
@@ -42,7 +44,7 @@ function selected(m: Picker): BatchFile[] {
 
 /** The picker's count and start button, after any change of the selection or of the job. */
 export function updateFooter(ctx: BatchCtx): void {
-  const m = ctx.v.modal;
+  const m = modals.get(ctx);
   if (!m) return;
   const n = selected(m).length;
   m.count.textContent = `${BATCH_TEXT.selectedPrefix}${n}${BATCH_TEXT.selectedSeparator}${BATCH_MAX_FILES}`;
@@ -131,7 +133,7 @@ function clearList(m: Picker): void {
 }
 
 async function scan(ctx: BatchCtx): Promise<void> {
-  const m = ctx.v.modal;
+  const m = modals.get(ctx);
   if (!m) return;
   m.scanToken += 1;
   const token = m.scanToken;
@@ -143,7 +145,7 @@ async function scan(ctx: BatchCtx): Promise<void> {
   stateBox(ctx, m, BATCH_TEXT.listLoading, null);
   setTip(m, "");
   updateFooter(ctx);
-  const stale = () => ctx.v.destroyed || ctx.v.modal !== m || m.scanToken !== token;
+  const stale = () => ctx.destroyed() || modals.get(ctx) !== m || m.scanToken !== token;
   const queue: Array<{ path: string; depth: number }> = [{ path: "", depth: 0 }];
   const files: BatchFile[] = [];
   let examined = 0;
@@ -250,11 +252,11 @@ function buildPicker(ctx: BatchCtx): { picker: Picker; mask: HTMLElement; all: H
 }
 
 export function openModal(ctx: BatchCtx): void {
-  const { v, controls } = ctx;
-  if (v.destroyed || v.modal || controls.bar.hidden) return;
+  const { controls } = ctx;
+  if (ctx.destroyed() || modals.has(ctx) || controls.bar.hidden) return;
   const { picker: m, mask, all, clear } = buildPicker(ctx);
   ctx.host.appendChild(m.layer);
-  v.modal = m;
+  modals.set(ctx, m);
   controls.pick.setAttribute("aria-expanded", "true");
   m.layer.addEventListener("keydown", (e) => onKey(ctx, m, e));
   mask.addEventListener("click", () => closeModal(ctx, true));
@@ -302,22 +304,22 @@ function onStart(ctx: BatchCtx, m: Picker): void {
   ctx.start(
     files,
     (text) => {
-      if (ctx.v.modal !== m) return;
+      if (modals.get(ctx) !== m) return;
       m.starting = false;
       updateFooter(ctx);
       setTip(m, text);
     },
     () => {
-      if (ctx.v.modal === m) m.starting = false;
+      if (modals.get(ctx) === m) m.starting = false;
       closeModal(ctx, true);
     },
   );
 }
 
 export function closeModal(ctx: BatchCtx, restoreFocus: boolean): void {
-  const m = ctx.v.modal;
+  const m = modals.get(ctx);
   if (!m) return;
-  ctx.v.modal = null;
+  modals.delete(ctx);
   m.scanToken += 1;
   m.layer.remove();
   ctx.controls.pick.setAttribute("aria-expanded", "false");
