@@ -1,14 +1,15 @@
 // The read projection of a 10 MiB workbook and a 5 MiB document against SheetJS and mammoth
 // reading the same files in the same run (the peers parse the first sheet / the raw text); then
 // the parse pool's cost: the same files and two of an ordinary size read in warm workers against
-// the same read in-thread.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// the same read in-thread plus the pool's floor, a bare round trip of the same bytes and answer.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mammoth from "mammoth";
 import * as XLSX from "xlsx";
-import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
-import { createWorkspaceReadService } from "../../40_源码/apps/desktop/src/workspace/read-service.js";
+import { createParsePool, runOnCopy } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
+import { WORKSPACE_READ_LIMITS, createWorkspaceReadService } from "../../40_源码/apps/desktop/src/workspace/read-service.js";
+import type { EchoRequest } from "./lib/echo-parse-worker.js";
 import { makeDocument, makeWorkbook } from "./lib/office-files.js";
 import { medianMsAsync, percentile, report } from "./lib/measure.js";
 
@@ -41,35 +42,65 @@ try {
   report("read projection, 10 MiB workbook", oursXlsx, peerXlsx, "SheetJS read (first sheet)", 0.6);
   report("read projection, 5 MiB document", oursDocx, peerDocx, "mammoth extractRawText", 0.6);
 
-  // The pool's own cost: moving the bytes to a warm worker and copying the answer back.
+  // The pool's own cost: moving the bytes to a warm worker and copying the answer back. Its floor,
+  // measured in the same turns: the same bytes moved through a pool of the same kind to a worker
+  // that parses nothing and answers the same answer, i.e. the thread hops and the clone alone.
   const parsePool = createParsePool({ size: 2 });
+  const echoPool = createParsePool<EchoRequest>({ size: 1, entry: new URL("./lib/echo-parse-worker.ts", import.meta.url) });
   try {
     const pooled = createWorkspaceReadService({ workspaceService, parsePool });
     const files = [
-      ["10 MiB workbook", "台账.xlsx", 11],
-      ["5 MiB document", "报告.docx", 11],
-      [`${Math.round(smallWorkbook.length / 1024)} KiB workbook`, "月报.xlsx", 31],
-      [`${Math.round(smallDocument.length / 1024)} KiB document`, "通知.docx", 31],
+      ["10 MiB workbook", "台账.xlsx", "xlsx", 21],
+      ["5 MiB document", "报告.docx", "docx", 21],
+      [`${Math.round(smallWorkbook.length / 1024)} KiB workbook`, "月报.xlsx", "xlsx", 61],
+      [`${Math.round(smallDocument.length / 1024)} KiB document`, "通知.docx", "docx", 61],
     ] as const;
-    for (const [label, name, runs] of files) {
+    for (const [label, name, kind, runs] of files) {
       if (JSON.stringify(await pooled.readOffThread(name)) !== JSON.stringify(service.read(name))) throw new Error(`${name}: the pool answers differently`);
-      // taken in turns, so that load and warmth weigh on both alike
+      const bytes = readFileSync(join(root, name));
+      const answer = await runOnCopy(parsePool, { op: "read-office", kind, bytes, limits: WORKSPACE_READ_LIMITS }, 10_000);
+      if (!answer.ok) throw new Error(`${name}: the worker gave no answer (${answer.error})`);
+      await echoPool.run({ op: "keep", value: answer.value }, 10_000);
+      const echo = async (): Promise<number> => {
+        const moved = new Uint8Array(bytes.length);
+        const started = performance.now();
+        const reply = await echoPool.run({ op: "echo", bytes: moved }, 10_000, [moved.buffer]);
+        const elapsed = performance.now() - started;
+        if (!reply.ok || JSON.stringify(reply.value) !== JSON.stringify(answer.value)) throw new Error(`${name}: the bare round trip answered otherwise`);
+        return elapsed;
+      };
+      // taken in turns, so that load weighs on all alike; the unmeasured turns first bring the
+      // worker's parsers to the warmth that the reads above gave the main thread's
       const offThread: number[] = [];
       const inThread: number[] = [];
-      for (let i = -3; i < runs; i += 1) {
+      const roundTrip: number[] = [];
+      for (let i = -12; i < runs; i += 1) {
         let started = performance.now();
         await pooled.readOffThread(name);
         if (i >= 0) offThread.push(performance.now() - started);
         started = performance.now();
         service.read(name);
         if (i >= 0) inThread.push(performance.now() - started);
+        const hops = await echo();
+        if (i >= 0) roundTrip.push(hops);
       }
       const offThreadMs = percentile(offThread, 50);
       const inThreadMs = percentile(inThread, 50);
-      report(`read projection in the parse pool, ${label}`, offThreadMs, inThreadMs, "the same read in-thread", 1.2);
+      const floorMs = percentile(roundTrip, 50);
+      console.log(
+        `parse pool floor, ${label}: bare round trip ${floorMs.toFixed(2)} ms (its bytes moved to a warm worker, the same answer back, no parsing); ` +
+          `the pool read is ${(offThreadMs / inThreadMs).toFixed(2)}× the read in-thread alone`,
+      );
+      report(
+        `read projection in the parse pool, ${label}`,
+        offThreadMs,
+        inThreadMs + floorMs,
+        `the same read in-thread (${inThreadMs.toFixed(2)} ms) + the bare round trip (${floorMs.toFixed(2)} ms)`,
+        1.2,
+      );
     }
   } finally {
-    await parsePool.close();
+    await Promise.all([parsePool.close(), echoPool.close()]);
   }
 } finally {
   rmSync(root, { recursive: true, force: true });
