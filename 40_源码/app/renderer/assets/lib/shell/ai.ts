@@ -91,13 +91,13 @@ export function loadAiStatus(S: ShellState): Promise<void> {
   }
   return settle("getAiStatus", undefined, S.win).then((result) => {
     if (seq !== S.ai.seq) return;
-    if (result.ok && isRecord(result.value)) {
+    if (result.ok) {
       S.ai.status = "real";
       S.ai.value = result.value;
       notifyAi(S);
       return;
     }
-    const failure = result.ok ? { kind: "malformed" as const } : failureOf(result.error);
+    const failure = failureOf(result.error);
     if (failure.kind === "thrown") {
       S.ai.status = "unavailable";
       S.ai.value = previewAiStatus(S);
@@ -150,8 +150,8 @@ export function aiChatRequest(S: ShellState, payload: unknown): Promise<AnyRecor
   const norm = normalizeAiChatPayload(S, payload);
   if (S.hasBridge && hasBridgeMethod("aiChat", S.win)) {
     return settle("aiChat", norm.request, S.win).then((result) => {
-      if (result.ok && result.value !== undefined && result.value !== null) return { ok: true, kind: "remote", value: result.value };
-      const failure = result.ok ? { kind: "malformed" as const } : failureOf(result.error);
+      if (result.ok) return { ok: true, kind: "remote", value: result.value };
+      const failure = failureOf(result.error);
       if (failure.kind === "thrown" || failure.kind === "rejected") {
         return { ok: false, kind: "remote", code: "AI_FAILED", message: aiErrorText("AI_FAILED", errorMessage(failure.cause)) };
       }

@@ -269,7 +269,7 @@ export function loadWorkspaceCurrent(S: ShellState): Promise<void> {
     renderWorkspaceStatusBar(S);
   };
   // The workspace read does not depend on the bridge detection: a missing method, a refusal or
-  // an answer of another shape all read as no workspace.
-  return settle("getWorkspaceCurrent", undefined, S.win).then((result) => apply(result.ok && isRecord(result.value) ? result.value : null));
+  // an answer of another shape (which the client refuses) all read as no workspace.
+  return settle("getWorkspaceCurrent", undefined, S.win).then((result) => apply(result.ok ? result.value : null));
 }
 
