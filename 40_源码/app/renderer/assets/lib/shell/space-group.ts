@@ -201,8 +201,12 @@ function syncProjectList(group: HTMLElement, list: readonly Project[]): void {
     for (const entry of entries) entry.remove();
     for (const path of want) {
       const entry = buildEntry();
-      if (path === null) entry.setAttribute(NEW_FLAG, "1");
-      else entry.setAttribute(PROJECT_PATH_ATTR, path);
+      if (path === null) {
+        entry.setAttribute(NEW_FLAG, "1");
+        const plus = icon("plus", 15);
+        plus.setAttribute("aria-hidden", "true");
+        entry.firstElementChild?.replaceWith(plus);
+      } else entry.setAttribute(PROJECT_PATH_ATTR, path);
       setHidden(entry, spaceCollapsed);
       group.appendChild(entry);
     }
@@ -508,7 +512,14 @@ function ensureModal(): void {
   const built = buildModal();
   doc.body.appendChild(built.layer);
   modal = built;
-  win.__GOV_PROJECT_MODAL__ = { open: built.open, close: built.close, refresh: built.refresh };
+  win.__GOV_PROJECT_MODAL__ = {
+    open: () => {
+      dialogMode = "current";
+      built.open();
+    },
+    close: built.close,
+    refresh: built.refresh,
+  };
 }
 
 function pass(): void {
