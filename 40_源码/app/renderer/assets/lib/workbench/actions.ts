@@ -2,7 +2,8 @@
 // folder, and import files dropped onto or pasted into the panel. Every outcome is one tip
 // line built from the main process's answer only.
 import { bridgeHasMethod, filePathOf, settleBridge, ipcErrorText } from "./bridge.ts";
-import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
+import { asStatusLine, dispatchPageEvent, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
+import { resetWorkspaceTree } from "./tree.ts";
 import { ui } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
 import { isRecord } from "../basics.ts";
@@ -127,7 +128,7 @@ export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: R
     .slice(0, 3)
     .map((f) => (isRecord(f) ? f : {}))
     .map((f) => `${txt(f.name) || "文件"}（${failedFileText(txt(f.reason))}）`);
-  if (addedCount > 0) links.resetWorkspaceTree(ctx, true);
+  if (addedCount > 0) resetWorkspaceTree(ctx, true);
   if (addedCount > 0 && failedCount > 0) return setActionsTip(ctx, `已添加 ${addedCount} 个，${failedCount} 个失败：${labels.join("、")}。`, "warn");
   if (failedCount > 0) return setActionsTip(ctx, `添加失败：${failedCount} 个文件未复制：${labels.join("、")}。`, "danger");
   if (addedCount > 0) {
@@ -152,7 +153,7 @@ export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
     if (!result.ok) {
       setActionsTip(ctx, `添加失败：${ipcErrorText(result.error.code)}。`, "danger");
       // The main process may have copied files before its answer was lost: list them.
-      if (result.error.code === "IPC_HANDLER_FAILED") links.resetWorkspaceTree(ctx, true);
+      if (result.error.code === "IPC_HANDLER_FAILED") resetWorkspaceTree(ctx, true);
     } else applyAddWorkspaceFilesResult(ctx, result.value);
   });
 }
@@ -250,7 +251,7 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
   const serverFailed = countOf(value.failedCount, failed);
   const failedCount = serverFailed + clientMissedCount;
   if (importedCount > 0) {
-    links.resetWorkspaceTree(ctx, true);
+    resetWorkspaceTree(ctx, true);
     if (ctx.workspace.bridge === true && ctx.workspace.configured === true) notifyWorkspaceFilesChanged(ctx.win);
   }
   if (importedCount > 0 && failedCount > 0) return setActionsTip(ctx, `已导入 ${importedCount} 个，${failedCount} 个失败`, "warn");

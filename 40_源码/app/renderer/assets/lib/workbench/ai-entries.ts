@@ -5,6 +5,7 @@
 import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, codeAndText } from "../agent-offline.ts";
 import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_CLIENT_KEY, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
+import { currentRecentScope } from "./recent.ts";
 import { activate, demoNotice, ui } from "./toolkit-ref.ts";
 import { isRecord, sliceWhole } from "../basics.ts";
 
@@ -193,18 +194,13 @@ export interface AttachedFile {
 
 /** Attachments are kept per workspace key, so a workspace change never sends another's paths. */
 const attachedByWorkspace = new Map<string, AttachedFile[]>();
-let attachmentScope: () => string = () => "unset";
-
-export function setAttachmentScope(scope: () => string): void {
-  attachmentScope = scope;
-}
 
 export function ledgerAttachedFiles(): AttachedFile[] {
-  return attachedByWorkspace.get(attachmentScope()) ?? [];
+  return attachedByWorkspace.get(currentRecentScope()) ?? [];
 }
 
 export function setLedgerAttachedFiles(files: AttachedFile[]): void {
-  attachedByWorkspace.set(attachmentScope(), files.slice());
+  attachedByWorkspace.set(currentRecentScope(), files.slice());
 }
 
 export function ledgerJobFiles(ctx: WorkbenchViewContext): AttachedFile[] {
@@ -261,12 +257,6 @@ function callSafely(fn: () => unknown): Promise<Answer> {
   }
 }
 
-/** The hooks into the pane and the dialog that their modules set. */
-export const entryLinks: { rerender(ctx: WorkbenchViewContext): void; attachButton(ctx: WorkbenchViewContext, state: StateName): HTMLElement | null } = {
-  rerender: () => undefined,
-  attachButton: () => null,
-};
-
 function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
   const spec = EXT_ENTRY_SPECS[kind];
   const client = clientFor(ctx, kind);
@@ -296,7 +286,7 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
         const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
         showWorkbenchNotice(`${spec.refused}${aiJobErrorText(error)}`, "warn");
       }
-      entryLinks.rerender(ctx);
+      ctx.calls.rerenderPreview(ctx);
     },
     () => {
       startBusy[kind] = false;
@@ -318,7 +308,7 @@ function cancelJob(ctx: WorkbenchViewContext, kind: Kind): void {
         const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
         showWorkbenchNotice(`${spec.cancelRefused}${aiJobErrorText(error)}`, "warn");
       }
-      entryLinks.rerender(ctx);
+      ctx.calls.rerenderPreview(ctx);
     },
     () => {
       cancelBusy[kind] = false;
@@ -395,7 +385,7 @@ export function buildExtEntryButton(ctx: WorkbenchViewContext, file: RealPreview
   box.setAttribute(spec.stateAttr, state);
   if (state === "error") box.setAttribute(spec.errorAttr, errorValue);
   box.appendChild(button);
-  const attach = entryLinks.attachButton(ctx, state);
+  const attach = ctx.calls.attachButton(ctx, state);
   if (attach) box.appendChild(attach);
   return box;
 }
@@ -526,7 +516,7 @@ export function handleAiJobChanged(): void {
   const signature = previewChangeSignatureOf(ctx);
   if (signature === previewActiveSignature) return;
   previewActiveSignature = signature;
-  entryLinks.rerender(ctx);
+  ctx.calls.rerenderPreview(ctx);
   announce(ctx, "risk");
   announce(ctx, "interpret");
   announce(ctx, "ledger");

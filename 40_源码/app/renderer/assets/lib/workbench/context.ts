@@ -1,6 +1,8 @@
 // The workbench view context: one record per view build that every builder and handler works
-// on, the module slots that outlive a build, and the links from the lower modules to the
-// steps that the upper ones own (so that no module imports one above it).
+// on, the module slots that outlive a build, and the calls from the lower modules to the steps
+// that the upper ones own, given when the build makes its context (so that no module imports one
+// above it).
+import type { StateName } from "./ai-entry-specs.ts";
 import type { DocumentLibrary } from "./library.ts";
 import type { RecentFileEntry } from "./recent.ts";
 import { eventConstructorOf } from "./toolkit-ref.ts";
@@ -111,6 +113,8 @@ export interface WorkbenchState {
 }
 
 export interface WorkbenchViewContext {
+  /** The upper modules' steps, given when the context is made. */
+  readonly calls: WorkbenchCalls;
   state: WorkbenchState;
   library: DocumentLibrary;
   workspace: WorkspaceStatus;
@@ -138,8 +142,9 @@ export interface WorkbenchViewContext {
 
 export const FILES_WIDTH_DEFAULT = 288;
 
-export function createViewContext(win: Rec & Window, library: DocumentLibrary, recent: RecentFileEntry[]): WorkbenchViewContext {
+export function createViewContext(win: Rec & Window, library: DocumentLibrary, recent: RecentFileEntry[], calls: WorkbenchCalls): WorkbenchViewContext {
   return {
+    calls,
     state: {
       query: "",
       type: "all",
@@ -187,29 +192,24 @@ export function setCurrentWorkbenchContext(ctx: WorkbenchViewContext | null): vo
 }
 
 /**
- * Steps that lower modules call but upper ones own. The view module fills them in when it
- * loads; until then each does nothing.
+ * The steps that lower modules call but upper ones own, given to the context by the build that
+ * makes it (view.ts), each bound there to its module's function.
  */
-export interface WorkbenchLinks {
-  renderFileList(ctx: WorkbenchViewContext): void;
+export interface WorkbenchCalls {
   syncWorkspacePanelState(ctx: WorkbenchViewContext): void;
   selectFile(ctx: WorkbenchViewContext, fileId: string): void;
   openWorkspaceFile(ctx: WorkbenchViewContext, path: string, fallback: { name?: string; ext?: string; size?: number }): void;
-  resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: boolean): void;
-  setFilesCollapsed(ctx: WorkbenchViewContext, collapsed: boolean): void;
   /** After the workspace changed under the view: nothing of the old one stays previewed or offered. */
   workspaceChanged(ctx: WorkbenchViewContext): void;
+  /** The AI entries of the preview pane: their buttons, the signature of what they were drawn for, the ledger dialog's close. */
+  buildEntryButtons(ctx: WorkbenchViewContext): HTMLElement[];
+  recordPreviewSignature(ctx: WorkbenchViewContext): void;
+  closeLedgerDialog(): void;
+  /** The preview drawn again for the entries' new state, keeping its scroll. */
+  rerenderPreview(ctx: WorkbenchViewContext): void;
+  /** The ledger entry's button that attaches files, in the entry's state. */
+  attachButton(ctx: WorkbenchViewContext, state: StateName): HTMLElement | null;
 }
-
-export const links: WorkbenchLinks = {
-  renderFileList: () => undefined,
-  syncWorkspacePanelState: () => undefined,
-  selectFile: () => undefined,
-  openWorkspaceFile: () => undefined,
-  resetWorkspaceTree: () => undefined,
-  setFilesCollapsed: () => undefined,
-  workspaceChanged: () => undefined,
-};
 
 /** Asks the page-context collector to collect again; a page without one is left alone. */
 export function invalidatePageContext(ctx: WorkbenchViewContext, reason: string): void {

@@ -1,6 +1,6 @@
 // The file list: the recent group, the workspace tree and the demo library's groups and
 // folders; or, while a query or a type filter is set, one flat group of matching demo files.
-import { invalidatePageContext, links, type WorkbenchViewContext } from "./context.ts";
+import { invalidatePageContext, type WorkbenchViewContext } from "./context.ts";
 import { kindIcon, kindLabel, TYPE_FILTERS } from "./kinds.ts";
 import { collectGroupFiles, fileMetaParts, type LibraryFolder, type LibraryGroup } from "./library.ts";
 import type { LibraryFile } from "./paper.ts";
@@ -69,7 +69,7 @@ export function buildFileRow(ctx: WorkbenchViewContext, file: LibraryFile): HTML
   button.setAttribute("aria-selected", "false");
   button.appendChild(thumb(file.kind, kindIcon(file.kind)));
   rowBody(button, file.name, fileMetaParts(file));
-  button.addEventListener("click", () => links.selectFile(ctx, file.id));
+  button.addEventListener("click", () => ctx.calls.selectFile(ctx, file.id));
   button.addEventListener("keydown", (event) => handleListKeydown(ctx, event, button));
   ctx.rowButtons.push(button);
   return button;
@@ -87,7 +87,7 @@ export function buildRecentRow(ctx: WorkbenchViewContext, entry: RecentFileEntry
     .filter((t) => t !== "")
     .map((text) => ({ text, tone: "" }));
   rowBody(button, entry.name, parts);
-  button.addEventListener("click", () => links.openWorkspaceFile(ctx, entry.path, { name: entry.name, ext: entry.ext, size: entry.size }));
+  button.addEventListener("click", () => ctx.calls.openWorkspaceFile(ctx, entry.path, { name: entry.name, ext: entry.ext, size: entry.size }));
   ctx.recentRows.push(button);
   return button;
 }

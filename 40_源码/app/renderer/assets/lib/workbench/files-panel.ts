@@ -1,7 +1,8 @@
 // The file panel: path bar, head, actions, filter box, type chips, the file list with the
 // workspace tree, and the bindings that follow the latest view.
 import { bindWorkspaceImport, buildWorkspaceActions, syncWorkspaceActions } from "./actions.ts";
-import { links, type WorkbenchViewContext } from "./context.ts";
+import type { WorkbenchViewContext } from "./context.ts";
+import { applyCollapsed } from "./splitter.ts";
 import { renderFileList, setTypeFilter, syncFileListWorkspace } from "./file-list.ts";
 import { TYPE_FILTERS } from "./kinds.ts";
 import { bindWorkspaceChanged, buildWorkspacePathbar, syncFirstRunOverlay } from "./pathbar.ts";
@@ -42,7 +43,7 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
   collapse.setAttribute("aria-expanded", "true");
   collapse.setAttribute("aria-controls", "workspace-files-panel");
   collapse.appendChild(u.icon("chevron-right", 15));
-  collapse.addEventListener("click", () => links.setFilesCollapsed(ctx, !ctx.state.collapsed));
+  collapse.addEventListener("click", () => applyCollapsed(ctx, !ctx.state.collapsed));
   ctx.collapseButton = collapse;
   head.append(more, collapse);
   panel.appendChild(head);

@@ -1,7 +1,7 @@
 // The workspace path bar and the first-run overlay: the workbench's one reader of the workspace
 // state, the folder choice through the main process's dialog, and the page event that tells
 // the rest of the page about a change.
-import { asStatusLine, dispatchPageEvent, links, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
+import { asStatusLine, dispatchPageEvent, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
 import { choiceFailureText, isRecord, sliceWhole, sliceWholeTail } from "../basics.ts";
 import { BRIDGE_CODES, type BridgeError } from "../bridge-client.ts";
 import type { ChannelAnswers } from "../bridge.generated.d.ts";
@@ -74,7 +74,7 @@ export function setPathbarBusy(pathbar: WorkspacePathbar, busy: boolean): void {
 function scopeSync(ctx: WorkbenchViewContext, known: boolean, configured: boolean): void {
   if (!known) return;
   const before = currentRecentScope();
-  if (syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path) && before !== RECENT_FILES_KEY_UNSET) links.workspaceChanged(ctx);
+  if (syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path) && before !== RECENT_FILES_KEY_UNSET) ctx.calls.workspaceChanged(ctx);
 }
 
 export function applyPathbarWorkspaceState(pathbar: WorkspacePathbar | null, configured: boolean, known: boolean, path: string): void {
@@ -84,7 +84,7 @@ export function applyPathbarWorkspaceState(pathbar: WorkspacePathbar | null, con
   ctx.workspace.configured = configured;
   ctx.workspace.path = configured ? path : "";
   scopeSync(ctx, known, configured);
-  links.syncWorkspacePanelState(ctx);
+  ctx.calls.syncWorkspacePanelState(ctx);
 }
 
 export function renderPathbarPath(pathbar: WorkspacePathbar, configured: boolean, path: string): void {
@@ -135,7 +135,7 @@ function showFinal(ctx: WorkbenchViewContext, configured: boolean, path: string,
     ctx.workspace.configured = configured;
     ctx.workspace.path = configured ? path : "";
     scopeSync(ctx, true, configured);
-    links.syncWorkspacePanelState(ctx);
+    ctx.calls.syncWorkspacePanelState(ctx);
   }
   localWorkspaceEvent = true;
   try {

@@ -27,13 +27,6 @@ export const PREVIEW_COMPONENT_NAMES: Readonly<Record<string, string>> = Object.
 export const REAL_IMAGE_MAX_DATA_URL = 700_000;
 const REAL_FOOT = "本机工作区文件 · 只读预览 · 不写盘";
 
-/** What the AI entries add to the pane; their module fills these in. */
-export const previewEntries: {
-  build(ctx: WorkbenchViewContext): HTMLElement[];
-  recordSignature(ctx: WorkbenchViewContext): void;
-  closeDialog(): void;
-} = { build: () => [], recordSignature: () => undefined, closeDialog: () => undefined };
-
 function txt(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
@@ -315,7 +308,7 @@ export function destroyPreviewHandle(ctx: WorkbenchViewContext | null | undefine
 function appendEntries(ctx: WorkbenchViewContext, pane: HTMLElement): void {
   pane.removeAttribute("data-risk-entry");
   for (const old of Array.from(pane.querySelectorAll(":scope > .ws-ext-strip"))) old.remove();
-  const buttons = previewEntries.build(ctx);
+  const buttons = ctx.calls.buildEntryButtons(ctx);
   if (buttons.length === 0) return;
   pane.setAttribute("data-risk-entry", "true");
   const strip = ui().el("div", "ws-ext-strip");
@@ -334,8 +327,8 @@ function keepsMountedComponent(ctx: WorkbenchViewContext, pane: HTMLElement): bo
 export function renderPreview(ctx: WorkbenchViewContext): void {
   const pane = ctx.previewPane;
   if (!pane) return;
-  previewEntries.closeDialog();
-  previewEntries.recordSignature(ctx);
+  ctx.calls.closeLedgerDialog();
+  ctx.calls.recordPreviewSignature(ctx);
   if (keepsMountedComponent(ctx, pane)) {
     // The same file in the same component: only the entry strip is drawn again.
     appendEntries(ctx, pane);
@@ -524,7 +517,7 @@ function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: stri
  * is simply empty.
  */
 export function reopenAfterWorkspaceChange(ctx: WorkbenchViewContext): void {
-  previewEntries.closeDialog();
+  ctx.calls.closeLedgerDialog();
   const file = ctx.state.realFile;
   ctx.state.realSeq += 1;
   ctx.state.realFile = null;

@@ -2,7 +2,7 @@
 // a time, three row levels deep; and the arrow keys among the demo file rows.
 import { settleBridge, bridgeHasMethod } from "./bridge.ts";
 import type { BridgeResult } from "../bridge-client.ts";
-import { asStatusLine, invalidatePageContext, links, setLine, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
+import { asStatusLine, invalidatePageContext, setLine, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { syncRealSelection } from "./selection.ts";
 import { ui } from "./toolkit-ref.ts";
@@ -289,7 +289,7 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
       button.appendChild(u.el("span", "ws-tree-name", entry.name));
       button.appendChild(u.el("span", "ws-tree-size", formatTreeFileSize(entry.size)));
       button.appendChild(u.el("span", "ws-tree-ext", entry.ext.toUpperCase()));
-      button.addEventListener("click", () => links.openWorkspaceFile(ctx, relPath, { name: entry.name, ext: entry.ext, size: entry.size }));
+      button.addEventListener("click", () => ctx.calls.openWorkspaceFile(ctx, relPath, { name: entry.name, ext: entry.ext, size: entry.size }));
       row.appendChild(button);
       ctx.treeRows.push(button);
     }
