@@ -4,6 +4,7 @@
 import { isRecord } from "../basics.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { type Rec } from "../records/values.ts";
+import { createScanResult, type ScanResult } from "./scan-result.ts";
 
 export interface RegisterResult {
   added: number;
@@ -39,14 +40,8 @@ export interface TodoScanCard {
   readonly sortBox: HTMLElement;
   readonly content: HTMLElement;
   readonly notes: HTMLElement;
-  scanSeq: number;
-  filterId: string;
-  sortId: string;
-  stateValue: Rec | null;
-  stateItems: unknown[];
-  stateTruncated: boolean;
-  registeredInfo: RegisterResult | null;
-  readonly dismissedIds: Map<string, true>;
+  /** What the card lists (scan-result.ts). */
+  readonly result: ScanResult;
   readonly canDelete: boolean;
   toast(text: string, tone: string): void;
 }
@@ -117,14 +112,7 @@ export function createTodoScanCard(ui: PageToolkit): TodoScanCard {
     sortBox,
     content,
     notes,
-    scanSeq: 0,
-    filterId: "all",
-    sortId: "urgency",
-    stateValue: null,
-    stateItems: [],
-    stateTruncated: false,
-    registeredInfo: null,
-    dismissedIds: new Map<string, true>(),
+    result: createScanResult(),
     canDelete: !!reg0 && typeof reg0.remove === "function",
     toast: (text: string, tone: string) => {
       if (typeof ui.showToast === "function") ui.showToast(text, tone);

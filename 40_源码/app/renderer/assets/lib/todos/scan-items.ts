@@ -15,10 +15,10 @@ export function renderFilters(c: TodoScanCard): void {
     button.setAttribute("type", "button");
     button.setAttribute("data-testid", "ai-todo-scan-filter");
     button.setAttribute("data-filter", filter.id);
-    button.setAttribute("aria-pressed", filter.id === c.filterId ? "true" : "false");
+    button.setAttribute("aria-pressed", filter.id === c.result.filterId() ? "true" : "false");
     button.addEventListener("click", () => {
-      if (filter.id === c.filterId) return;
-      c.filterId = filter.id;
+      if (filter.id === c.result.filterId()) return;
+      c.result.setFilter(filter.id);
       renderFilters(c);
       renderTodoScanList(c);
     });
@@ -35,11 +35,11 @@ export function renderSort(c: TodoScanCard): void {
   for (const sort of TODO_SCAN_SORTS) {
     const option = c.ui.el("option", "", sort.label) as HTMLOptionElement;
     option.value = sort.id;
-    option.selected = sort.id === c.sortId;
+    option.selected = sort.id === c.result.sortId();
     select.appendChild(option);
   }
   select.addEventListener("change", () => {
-    c.sortId = select.value || "urgency";
+    c.result.setSort(select.value || "urgency");
     renderTodoScanList(c);
   });
   c.sortBox.appendChild(select);
@@ -47,7 +47,7 @@ export function renderSort(c: TodoScanCard): void {
 
 export function isTodoDismissed(c: TodoScanCard, id: string): boolean {
   if (id === "") return false;
-  if (c.dismissedIds.has(id)) return true;
+  if (c.result.dismissedHere(id)) return true;
   const reg = register();
   if (!reg || typeof reg.isDismissed !== "function") return false;
   try {
@@ -58,14 +58,14 @@ export function isTodoDismissed(c: TodoScanCard, id: string): boolean {
 }
 
 export function visibleTodoScanItems(c: TodoScanCard): unknown[] {
-  return c.stateItems.filter((item) => !isTodoDismissed(c, str(todoScanSafe(item).id)));
+  return c.result.entries().filter((item) => !isTodoDismissed(c, str(todoScanSafe(item).id)));
 }
 
 export function renderTodoScanList(c: TodoScanCard, visibleIn?: unknown[]): void {
   c.ui.clear(c.content);
-  if (!c.stateValue) return;
+  if (!c.result.answer()) return;
   const visible = visibleIn ?? visibleTodoScanItems(c);
-  const groups = todoScanGrouped(visible, c.filterId, c.sortId);
+  const groups = todoScanGrouped(visible, c.result.filterId(), c.result.sortId());
   if (groups.length === 0) {
     appendNotice(c, 
       "info",
@@ -78,11 +78,11 @@ export function renderTodoScanList(c: TodoScanCard, visibleIn?: unknown[]): void
     return;
   }
   c.content.appendChild(buildTodoScanList(c.ui, groups, visible.length, c.canDelete ? (item: Rec) => deleteTodoScanItem(c, item) : undefined));
-  if (c.stateTruncated) c.content.appendChild(c.ui.el("p", "todo-note", `已展示前 ${TODO_SCAN_MAX_ITEMS} 条（本机规则固定上限）。可缩小工作区范围或清理无关文件后重扫。`));
+  if (c.result.truncated()) c.content.appendChild(c.ui.el("p", "todo-note", `已展示前 ${TODO_SCAN_MAX_ITEMS} 条（本机规则固定上限）。可缩小工作区范围或清理无关文件后重扫。`));
 }
 
 export function refreshTodoScanSegments(c: TodoScanCard): void {
-  if (!c.stateValue) return;
+  if (!c.result.answer()) return;
   const visible = visibleTodoScanItems(c);
   c.ui.clear(c.counts);
   c.ui.clear(c.content);
@@ -100,7 +100,7 @@ export function deleteTodoScanItem(c: TodoScanCard, item: Rec): void {
   }
   const id = str(item.id);
   if (id === "") {
-    c.stateItems = c.stateItems.filter((x) => x !== item);
+    c.result.drop(item);
     refreshTodoScanSegments(c);
     c.toast("已从列表移除（该待办无登记 ID，未写入任何数据）。", "warn");
     return;
@@ -112,7 +112,7 @@ export function deleteTodoScanItem(c: TodoScanCard, item: Rec): void {
     c.toast("删除失败：本地待办登记未移除，请稍后重试。", "danger");
     return;
   }
-  c.dismissedIds.set(id, true);
+  c.result.dismiss(id);
   refreshTodoScanSegments(c);
   if (answer === false) {
     let known = false;

@@ -3,7 +3,7 @@
 import { str, isRecord } from "../basics.ts";
 import { TODO_SCAN_MAX_ITEMS, todoScanSummaryCounts } from "./scan-list.ts";
 import { type Rec } from "../records/values.ts";
-import { type TodoScanCard } from "./scan-card.ts";
+import { type RegisterResult, type TodoScanCard } from "./scan-card.ts";
 
 export function setCardState(c: TodoScanCard, kind: string, chipText: string, chipTone: string, statusText: string, busy: boolean): void {
   c.card.setAttribute("data-state", kind);
@@ -79,10 +79,10 @@ export function appendSummaryCounts(c: TodoScanCard, visible: unknown[]): void {
   c.summary.hidden = false;
 }
 
-export function appendRegisteredNote(c: TodoScanCard): void {
-  if (!c.registeredInfo) return;
-  const r = c.registeredInfo.added + c.registeredInfo.updated;
-  const s = c.registeredInfo.skipped;
+export function appendRegisteredNote(c: TodoScanCard, registered: RegisterResult | null): void {
+  if (!registered) return;
+  const r = registered.added + registered.updated;
+  const s = registered.skipped;
   if (r <= 0 && s <= 0) return;
   let text: string;
   if (r > 0) text = `已登记 ${c.ui.formatCount(r)} 条到日历${s > 0 ? `（已删除 ${c.ui.formatCount(s)} 条不再登记）` : ""}`;

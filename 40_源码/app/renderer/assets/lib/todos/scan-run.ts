@@ -8,6 +8,9 @@ import { registerTodoScan } from "./scan-register.ts";
 import { isTodoDismissed, refreshTodoScanSegments } from "./scan-items.ts";
 import { renderBridgeMissing, renderEmpty, renderError, renderLoading, renderNoBridge, renderOk, renderUnavailable } from "./scan-states.ts";
 
+/** The newest scan of each card: an answer of an earlier one is dropped. */
+const scanSeqs = new WeakMap<TodoScanCard, number>();
+
 /** The cancel function of the current build's register subscription. */
 let todoCalendarUnsub: (() => void) | null = null;
 
@@ -39,12 +42,12 @@ function settle(c: TodoScanCard, result: BridgeResult<"scanWorkspaceTodos">, ret
 export function scan(c: TodoScanCard): void {
   if (!hasBridge(window)) return renderNoBridge(c);
   if (!hasBridgeMethod("scanWorkspaceTodos", window)) return renderBridgeMissing(c);
-  c.scanSeq += 1;
-  const seq = c.scanSeq;
+  const seq = (scanSeqs.get(c) ?? 0) + 1;
+  scanSeqs.set(c, seq);
   c.card.removeAttribute("data-reason");
   renderLoading(c);
   void settleCall("scanWorkspaceTodos", undefined, window).then((result) => {
-    if (seq === c.scanSeq) settle(c, result, () => scan(c));
+    if (seq === scanSeqs.get(c)) settle(c, result, () => scan(c));
   });
 }
 
@@ -55,8 +58,8 @@ export function subscribeTodoCalendar(c: TodoScanCard): void {
   if (!reg || typeof reg.subscribe !== "function") return;
   try {
     const unsub = (reg.subscribe as (f: () => void) => unknown)(() => {
-      if (c.card.getAttribute("data-state") !== "ok" || !c.stateValue) return;
-      if (c.stateItems.some((item) => isTodoDismissed(c, str(todoScanSafe(item).id)))) refreshTodoScanSegments(c);
+      if (c.card.getAttribute("data-state") !== "ok" || !c.result.answer()) return;
+      if (c.result.entries().some((item) => isTodoDismissed(c, str(todoScanSafe(item).id)))) refreshTodoScanSegments(c);
     });
     if (typeof unsub === "function") todoCalendarUnsub = unsub as () => void;
   } catch {

@@ -63,20 +63,15 @@ export function renderError(c: TodoScanCard, reason: string, detail: string, ret
 }
 
 export function renderOk(c: TodoScanCard, value: Rec, registered: RegisterResult | null): void {
-  c.stateValue = value;
-  c.stateItems = (value.items as unknown[]).slice(0, TODO_SCAN_MAX_ITEMS);
-  c.stateTruncated = value.truncated === true;
-  c.registeredInfo = registered;
-  c.filterId = "all";
-  c.sortId = "urgency";
-  let text = `扫描完成：识别到 ${c.stateItems.length} 条待办线索`;
-  if (c.stateTruncated) text += `（工作区结果已截断，最多展示 ${TODO_SCAN_MAX_ITEMS} 条）`;
+  c.result.show(value, (value.items as unknown[]).slice(0, TODO_SCAN_MAX_ITEMS), value.truncated === true);
+  let text = `扫描完成：识别到 ${c.result.entries().length} 条待办线索`;
+  if (c.result.truncated()) text += `（工作区结果已截断，最多展示 ${TODO_SCAN_MAX_ITEMS} 条）`;
   text += "（本机规则 · 只读）";
   setCardState(c, "ok", "扫描完成", "ok", text, false);
   appendScope(c, value);
   const visible = visibleTodoScanItems(c);
   if (visible.length > 0) appendSummaryCounts(c, visible);
-  appendRegisteredNote(c);
+  appendRegisteredNote(c, registered);
   renderFilters(c);
   renderSort(c);
   renderTodoScanList(c, visible);
@@ -84,9 +79,7 @@ export function renderOk(c: TodoScanCard, value: Rec, registered: RegisterResult
 }
 
 export function renderEmpty(c: TodoScanCard, value: Rec): void {
-  c.stateValue = value;
-  c.stateItems = [];
-  c.stateTruncated = false;
+  c.result.showNone(value);
   setCardState(c, "empty", "无待办线索", "line", "扫描完成：工作区内未识别到待办线索（本机规则 · 只读）。", false);
   appendScope(c, value);
   c.summary.hidden = false;
