@@ -85,6 +85,69 @@ function keepsAnchorKeys(store: ApprovalKeyStore): store is ApprovalKeyStore & A
   return "addKey" in store && typeof store.addKey === "function";
 }
 
+/** The governance engines over the state root: plans, approvals, the runtime audit chain and rollback. */
+function buildStateEngines(options: DesktopStateServiceOptions, storageRoot: string, log: (line: string) => void): StateEngines {
+  const { config, clock } = options;
+  const planStore = new FilePlanStore({ dir: join(storageRoot, "plan"), fsync: true });
+  const approvalService = createApprovalService({
+    keyStore: options.approvalKeyStore ?? createReadOnlyKeystore(),
+    clock,
+    nonceStore: createNonceStore("file", { path: join(storageRoot, "approval", "nonces.ndjson") }),
+    recordStore: createFileApprovalRecordStore(join(storageRoot, "approval", "approval-records.ndjson")),
+    ttlSeconds: config.limits.policy.approvalTtlSeconds,
+  });
+  const planService = createPlanService({
+    config: config.plan,
+    store: planStore,
+    clock,
+    ownerId: STATE_OWNER_ID,
+    approvals: approvalService,
+  });
+  const planRecovery = planService.recover();
+  for (const aside of planRecovery.setAside) {
+    log(`[runtime-audit] state.plan.recovery.set-aside plan=${aside.planId} note=${aside.note}`);
+  }
+  const planRecoveryIssues = Object.freeze([...planRecovery.issues]);
+  if (planRecoveryIssues.length > 0) {
+    log(`[runtime-audit] state.plan.recovery.issues count=${planRecoveryIssues.length} first=${planRecoveryIssues[0]}`);
+  }
+  migrateLegacyRuntimeAuditChain({ stateRoot: storageRoot });
+  const runtimeAudit = createRuntimeAuditChain({
+    stateRoot: storageRoot,
+    clock,
+    config,
+    anchorKeyVault: anchorVaultOf(options.approvalKeyStore),
+  });
+  const rollbackService = createRollbackService({
+    clock,
+    verifyAuditChain: () => runtimeAudit.verify(),
+    approvals: createApprovalReceiptResolver({ approvals: approvalService }),
+  });
+  return Object.freeze({ planService, approvalService, runtimeAudit, rollbackService, planRecoveryIssues });
+}
+
+/** The demo decisions the seeding stored beside the approvals, each read once and kept. */
+function demoDecisionReader(storageRoot: string): (requestId: string) => Readonly<Record<string, unknown>> | null {
+  const decisionCache = new Map<string, Readonly<Record<string, unknown>>>();
+  return function resolveDemoDecision(requestId: string): Readonly<Record<string, unknown>> | null {
+    if (typeof requestId !== "string" || requestId.length === 0) return null;
+    const cached = decisionCache.get(requestId);
+    if (cached !== undefined) return cached;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fileSystem.readFileSync(join(storageRoot, "approval", "demo-decisions.json"), "utf8"));
+    } catch {
+      return null;
+    }
+    if (!isRecord(parsed) || !Object.hasOwn(parsed, requestId)) return null;
+    const entry = parsed[requestId];
+    if (!isRecord(entry)) return null;
+    const decision = deepFreeze(entry);
+    decisionCache.set(requestId, decision);
+    return decision;
+  };
+}
+
 export function createDesktopStateService(options: DesktopStateServiceOptions): DesktopStateService {
   const { config, clock } = options;
   const storageRoot =
@@ -111,56 +174,17 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
     fileSystem.existsSync(join(storageRoot, "plan")) &&
     fileSystem.existsSync(join(storageRoot, "rollback", "rollback-receipt.json"));
   let engines: StateEngines | null = null;
-  const decisionCache = new Map<string, Readonly<Record<string, unknown>>>();
+  const resolveDemoDecision = demoDecisionReader(storageRoot);
 
   function raiseStanding(failure: { message: string; originalCode: string | null }): never {
     throw stateError(failure.message, failure.originalCode === null ? {} : { originalCode: failure.originalCode });
-  }
-
-  function buildEngines(): StateEngines {
-    const planStore = new FilePlanStore({ dir: join(storageRoot, "plan"), fsync: true });
-    const approvalService = createApprovalService({
-      keyStore: options.approvalKeyStore ?? createReadOnlyKeystore(),
-      clock,
-      nonceStore: createNonceStore("file", { path: join(storageRoot, "approval", "nonces.ndjson") }),
-      recordStore: createFileApprovalRecordStore(join(storageRoot, "approval", "approval-records.ndjson")),
-      ttlSeconds: config.limits.policy.approvalTtlSeconds,
-    });
-    const planService = createPlanService({
-      config: config.plan,
-      store: planStore,
-      clock,
-      ownerId: STATE_OWNER_ID,
-      approvals: approvalService,
-    });
-    const planRecovery = planService.recover();
-    for (const aside of planRecovery.setAside) {
-      log(`[runtime-audit] state.plan.recovery.set-aside plan=${aside.planId} note=${aside.note}`);
-    }
-    const planRecoveryIssues = Object.freeze([...planRecovery.issues]);
-    if (planRecoveryIssues.length > 0) {
-      log(`[runtime-audit] state.plan.recovery.issues count=${planRecoveryIssues.length} first=${planRecoveryIssues[0]}`);
-    }
-    migrateLegacyRuntimeAuditChain({ stateRoot: storageRoot });
-    const runtimeAudit = createRuntimeAuditChain({
-      stateRoot: storageRoot,
-      clock,
-      config,
-      anchorKeyVault: anchorVaultOf(options.approvalKeyStore),
-    });
-    const rollbackService = createRollbackService({
-      clock,
-      verifyAuditChain: () => runtimeAudit.verify(),
-      approvals: createApprovalReceiptResolver({ approvals: approvalService }),
-    });
-    return Object.freeze({ planService, approvalService, runtimeAudit, rollbackService, planRecoveryIssues });
   }
 
   function access(): StateEngines {
     if (standingFailure !== null) raiseStanding(standingFailure);
     if (engines !== null) return engines;
     try {
-      engines = buildEngines();
+      engines = buildStateEngines(options, storageRoot, log);
       return engines;
     } catch (error) {
       standingFailure = { message: messageOf(error), originalCode: isTolvarError(error) ? error.code : null };
@@ -200,23 +224,7 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
     return answer;
   }
 
-  function resolveDemoDecision(requestId: string): Readonly<Record<string, unknown>> | null {
-    if (typeof requestId !== "string" || requestId.length === 0) return null;
-    const cached = decisionCache.get(requestId);
-    if (cached !== undefined) return cached;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fileSystem.readFileSync(join(storageRoot, "approval", "demo-decisions.json"), "utf8"));
-    } catch {
-      return null;
-    }
-    if (!isRecord(parsed) || !Object.hasOwn(parsed, requestId)) return null;
-    const entry = parsed[requestId];
-    if (!isRecord(entry)) return null;
-    const decision = deepFreeze(entry);
-    decisionCache.set(requestId, decision);
-    return decision;
-  }
+
 
   function log(line: string): void {
     process.stderr.write(`${line}\n`);
