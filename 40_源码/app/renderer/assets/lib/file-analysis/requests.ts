@@ -34,69 +34,77 @@ function reparseTarget(v: FileAnalysisView, cardFile: string): string {
   return v.records()[0]?.file.relativePath ?? "";
 }
 
-export function requestReparse(v: FileAnalysisView, cardFile: string, sync: () => void): void {
-  const { ui, state, frame } = v;
-  if (state.reparseBusy) return;
-  const path = reparseTarget(v, cardFile);
-  if (path === "") return void ui.showNotice("没有可重新解析的文件：请先在Dorevuze页选择文件后发起一次解析。", "warn");
-  const client = v.win.__TOLVAR_RISK__;
-  if (!isRecord(client) || typeof client.start !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。", "warn");
-  state.reparseBusy = true;
-  let pending: unknown;
-  try {
-    pending = client.start({ files: [{ relativePath: path }], purpose: "workbench", kind: "interpret" });
-  } catch {
-    state.reparseBusy = false;
-    return void ui.showNotice("重新解析失败：本机 AI 客户端异常。", "warn");
-  }
-  Promise.resolve(pending).then(
-    (answer) => {
-      state.reparseBusy = false;
-      if (frame.disposed()) return;
-      if (isRecord(answer) && answer.ok === true) {
-        ui.showNotice(`已发起重新解析：${path}（AI 正在解析…）`, "info");
-        sync();
-        return;
-      }
-      const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
-      if (code === "BUSY") ui.showNotice("已有分析正在进行中，请稍后再试。", "warn");
-      else ui.showNotice(`重新解析失败：${errorTextOf(code || "INTERNAL")}`, "warn");
-    },
-    () => {
-      state.reparseBusy = false;
-      if (!frame.disposed()) ui.showNotice("重新解析失败：本机 AI 客户端不可用。", "warn");
-    },
-  );
-}
+/** The job client's calls of one view: each holds whether it is under way, so a second click waits for the first. `sync` draws their outcome. */
+export function createJobRequests(v: FileAnalysisView, sync: () => void) {
+  let reparseBusy = false;
+  let cancelBusy = false;
 
-export function requestCancel(v: FileAnalysisView, sync: () => void): void {
-  const { ui, state, frame } = v;
-  if (state.cancelBusy) return;
-  const client = v.win.__TOLVAR_RISK__;
-  if (!isRecord(client) || typeof client.cancel !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法取消解析。", "warn");
-  state.cancelBusy = true;
-  let pending: unknown;
-  try {
-    pending = client.cancel();
-  } catch {
-    state.cancelBusy = false;
-    return void ui.showNotice("取消失败：本机 AI 客户端异常。", "warn");
+  function requestReparse(cardFile: string): void {
+    const { ui, frame } = v;
+    if (reparseBusy) return;
+    const path = reparseTarget(v, cardFile);
+    if (path === "") return void ui.showNotice("没有可重新解析的文件：请先在Dorevuze页选择文件后发起一次解析。", "warn");
+    const client = v.win.__TOLVAR_RISK__;
+    if (!isRecord(client) || typeof client.start !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。", "warn");
+    reparseBusy = true;
+    let pending: unknown;
+    try {
+      pending = client.start({ files: [{ relativePath: path }], purpose: "workbench", kind: "interpret" });
+    } catch {
+      reparseBusy = false;
+      return void ui.showNotice("重新解析失败：本机 AI 客户端异常。", "warn");
+    }
+    Promise.resolve(pending).then(
+      (answer) => {
+        reparseBusy = false;
+        if (frame.disposed()) return;
+        if (isRecord(answer) && answer.ok === true) {
+          ui.showNotice(`已发起重新解析：${path}（AI 正在解析…）`, "info");
+          sync();
+          return;
+        }
+        const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
+        if (code === "BUSY") ui.showNotice("已有分析正在进行中，请稍后再试。", "warn");
+        else ui.showNotice(`重新解析失败：${errorTextOf(code || "INTERNAL")}`, "warn");
+      },
+      () => {
+        reparseBusy = false;
+        if (!frame.disposed()) ui.showNotice("重新解析失败：本机 AI 客户端不可用。", "warn");
+      },
+    );
   }
-  Promise.resolve(pending).then(
-    (answer) => {
-      state.cancelBusy = false;
-      if (frame.disposed()) return;
-      if (isRecord(answer) && answer.ok === true) {
-        ui.showNotice("已请求取消解析。", "info");
-        sync();
-        return;
-      }
-      const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
-      ui.showNotice(`取消失败：${errorTextOf(code)}`, "warn");
-    },
-    () => {
-      state.cancelBusy = false;
-      if (!frame.disposed()) ui.showNotice("取消失败：本机 AI 客户端不可用。", "warn");
-    },
-  );
+
+  function requestCancel(): void {
+    const { ui, frame } = v;
+    if (cancelBusy) return;
+    const client = v.win.__TOLVAR_RISK__;
+    if (!isRecord(client) || typeof client.cancel !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法取消解析。", "warn");
+    cancelBusy = true;
+    let pending: unknown;
+    try {
+      pending = client.cancel();
+    } catch {
+      cancelBusy = false;
+      return void ui.showNotice("取消失败：本机 AI 客户端异常。", "warn");
+    }
+    Promise.resolve(pending).then(
+      (answer) => {
+        cancelBusy = false;
+        if (frame.disposed()) return;
+        if (isRecord(answer) && answer.ok === true) {
+          ui.showNotice("已请求取消解析。", "info");
+          sync();
+          return;
+        }
+        const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
+        ui.showNotice(`取消失败：${errorTextOf(code)}`, "warn");
+      },
+      () => {
+        cancelBusy = false;
+        if (!frame.disposed()) ui.showNotice("取消失败：本机 AI 客户端不可用。", "warn");
+      },
+    );
+  }
+
+  return { requestReparse, requestCancel, focusRecords: () => focusRecords(v, sync) };
 }

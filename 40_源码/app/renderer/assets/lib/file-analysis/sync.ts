@@ -60,13 +60,14 @@ export interface RegionDrawers {
 
 export function createSync(v: FileAnalysisView, draw: RegionDrawers): () => void {
   const { state, frame } = v;
+  let lastJobState = "idle";
   return guardedSync(frame, () => {
     const handoff = currentHandoff(v.win);
     // The job of another workspace is no job of this one: neither its state nor its result shows here.
     state.live = handoff && sameWorkspace(handoff.workspaceKey, v.capture.scopeKey()) ? handoff : null;
     const s = v.jobState();
-    if (s === "running" && state.lastJobState !== "running") state.recordOverride = false;
-    state.lastJobState = s;
+    if (s === "running" && lastJobState !== "running") state.recordOverride = false;
+    lastJobState = s;
     takeCapture(v);
     const list = v.records();
     ensureSelection(v, list);

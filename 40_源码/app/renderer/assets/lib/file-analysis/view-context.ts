@@ -18,15 +18,11 @@ export interface ViewState extends RegionSignatures {
   ephemeralKey: string;
   live: InterpretHandoffView | null;
   recordOverride: boolean;
-  lastJobState: string;
-  reparseBusy: boolean;
-  cancelBusy: boolean;
   model: InterpretViewModel | null;
   profileExpanded: boolean;
   highlightsExpanded: boolean;
   adviceExpanded: boolean;
   adviceTab: AdviceTab;
-  zoomOpen: boolean;
 }
 
 export interface FileAnalysisView extends RecordsView<ViewState, InterpretCapture> {
@@ -51,9 +47,6 @@ export function createFileAnalysisView(frame: RecordsFrame, capture: InterpretCa
     ephemeralKey: "",
     live: null,
     recordOverride: false,
-    lastJobState: "idle",
-    reparseBusy: false,
-    cancelBusy: false,
     recordsSig: "",
     resultSig: "",
     model: null,
@@ -61,7 +54,6 @@ export function createFileAnalysisView(frame: RecordsFrame, capture: InterpretCa
     highlightsExpanded: false,
     adviceExpanded: false,
     adviceTab: "actions",
-    zoomOpen: false,
   };
   const store = () => listingStoreOf(win[ANALYSIS_STORE_SLOT]);
   return {

@@ -4,7 +4,7 @@
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import { openRecordsFrame, startRecordsFrame, type FrameSpec } from "../records-page/frame.ts";
 import type { InterpretCapture } from "./capture.ts";
-import { focusRecords, requestCancel, requestReparse } from "./requests.ts";
+import { createJobRequests } from "./requests.ts";
 import { renderRecords } from "./records-column.ts";
 import { renderResult, type ResultActions } from "./state-cards.ts";
 import { createSync } from "./sync.ts";
@@ -34,13 +34,8 @@ export function buildFileAnalysisView(win: PageGlobal, capture: InterpretCapture
   const view = createFileAnalysisView(frame, capture);
   const zoom = createZoom(view);
   // The result's cards and the records column call the sync, which draws them: each is handed the other.
-  const actions: ResultActions = {
-    openZoom: zoom.open,
-    closeZoom: zoom.close,
-    requestReparse: (cardFile) => requestReparse(view, cardFile, sync),
-    requestCancel: () => requestCancel(view, sync),
-    focusRecords: () => focusRecords(view, sync),
-  };
+  const requests = createJobRequests(view, () => sync());
+  const actions: ResultActions = { openZoom: zoom.open, closeZoom: zoom.close, ...requests };
   const sync: () => void = createSync(view, {
     renderRecords: (list) => renderRecords(view, list, sync),
     renderResult: (list) => renderResult(view, list, actions),

@@ -101,7 +101,6 @@ export function createZoom(v: FileAnalysisView): ZoomDialog {
     node.appendChild(mask);
     zoomMask = mask;
     zoomDialog = dialog;
-    state.zoomOpen = true;
     doc.body.classList.add(ZOOM_OPEN_CLASS);
     doc.addEventListener("keydown", docZoomKey);
     apply(false);
@@ -113,7 +112,6 @@ export function createZoom(v: FileAnalysisView): ZoomDialog {
     zoomMask.remove();
     zoomMask = null;
     zoomDialog = null;
-    state.zoomOpen = false;
     doc.body.classList.remove(ZOOM_OPEN_CLASS);
     doc.removeEventListener("keydown", docZoomKey);
     const trigger = zoomTrigger;

@@ -37,17 +37,37 @@ export function sourceFilesOf(v: LedgerView, handoff: LedgerPageHandoff | null):
   return r ? toEntries(r.files) : [];
 }
 
-export function regenerate(v: LedgerView, files: readonly (FileMeta | SourceEntry)[], sync: () => void): void {
+/** The job client's calls of one view: each holds whether it is under way, which the cards show; `sync` draws their outcome. */
+export function createJobRequests(v: LedgerView, sync: () => void) {
+  let regenerateBusy = false;
+  let cancelBusy = false;
+  return {
+    regenerate(files: readonly (FileMeta | SourceEntry)[]): void {
+      if (regenerateBusy) return;
+      regenerateBusy = true;
+      regenerateOnce(v, files, sync);
+      regenerateBusy = false;
+      v.state.resultSig = "";
+      sync();
+    },
+    cancelJob(): void {
+      if (cancelBusy) return;
+      cancelBusy = true;
+      cancelOnce(v, sync, () => {
+        cancelBusy = false;
+      });
+    },
+    regenerating: () => regenerateBusy,
+    canceling: () => cancelBusy,
+  };
+}
+
+function regenerateOnce(v: LedgerView, files: readonly (FileMeta | SourceEntry)[], sync: () => void): void {
   const { state } = v;
-  if (state.regenerateBusy) return;
-  state.regenerateBusy = true;
   state.resultSig = "";
   sync();
   const entries = toEntries(files);
   startLedger(v, entries.length > 0 ? entries : sourceFilesOf(v, null));
-  state.regenerateBusy = false;
-  state.resultSig = "";
-  sync();
 }
 
 function startLedger(v: LedgerView, entries: SourceEntry[]): void {
@@ -69,10 +89,8 @@ function startLedger(v: LedgerView, entries: SourceEntry[]): void {
   );
 }
 
-export function cancelJob(v: LedgerView, sync: () => void): void {
-  const { state, ui, frame } = v;
-  if (state.cancelBusy) return;
-  state.cancelBusy = true;
+function cancelOnce(v: LedgerView, sync: () => void, settled: () => void): void {
+  const { ui, frame } = v;
   const client = v.win.__TOLVAR_RISK__;
   let pending: unknown = null;
   if (isRecord(client) && typeof client.cancel === "function") {
@@ -84,13 +102,13 @@ export function cancelJob(v: LedgerView, sync: () => void): void {
   }
   Promise.resolve(pending).then(
     (answer: unknown) => {
-      state.cancelBusy = false;
+      settled();
       if (frame.disposed()) return;
       if (isRecord(answer) && answer.ok === false) ui.showNotice(`取消失败：${typeErrorMessage(ui, answer.error)}`, "warn");
       sync();
     },
     () => {
-      state.cancelBusy = false;
+      settled();
       if (frame.disposed()) return;
       ui.showToast("取消失败，请稍后再试", "warn");
       sync();

@@ -23,6 +23,9 @@ export interface ResultCalls {
   sync(): void;
   regenerate(files: readonly (FileMeta | SourceEntry)[]): void;
   cancelJob(): void;
+  /** Whether a generation or a cancel is under way. */
+  regenerating(): boolean;
+  canceling(): boolean;
 }
 
 export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultCalls): void {
@@ -39,7 +42,7 @@ export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultC
   const model = v.buildModel(list);
   if (!model) return void resultEl.appendChild(emptyCard(v));
   const report = buildReport(
-    { ui, copy: state.copy, workspaceLabel: v.capture.scope.workspacePath, busy: () => state.regenerateBusy, regenerate: () => calls.regenerate(model.files) },
+    { ui, copy: state.copy, workspaceLabel: v.capture.scope.workspacePath, busy: calls.regenerating, regenerate: () => calls.regenerate(model.files) },
     model,
   );
   for (const block of report) resultEl.appendChild(block);
@@ -88,23 +91,23 @@ function emptyCard(v: LedgerView): HTMLElement {
 }
 
 function runningCard(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
-  const { ui, state, t } = v;
+  const { ui, t } = v;
   const c = card(v, "ld-running", "ld-running-card", "生成中");
   c.setAttribute("role", "status");
   c.setAttribute("aria-live", "polite");
   c.appendChild(withTestId(ui.el("p", "ld-card-text", t("running.text")), "ld-running-text"));
   c.appendChild(withTestId(ui.el("p", "ld-card-note", `联合作业：${live.files.length || 1} 个来源文件一次分析；与风险/文件解析共用同一 AI 作业通道，已有作业进行时需等待。`), "ld-running-note"));
   const b = button(ui, "wbtn", "ld-cancel", t("running.cancel"));
-  b.disabled = state.cancelBusy;
+  b.disabled = calls.canceling();
   b.addEventListener("click", () => calls.cancelJob());
   c.appendChild(actions(v, b));
   return c;
 }
 
 function retryButton(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLButtonElement {
-  const { ui, state, t } = v;
+  const { ui, t } = v;
   const b = button(ui, "wbtn ld-primary", "ld-retry", t("error.retry"));
-  b.disabled = state.regenerateBusy;
+  b.disabled = calls.regenerating();
   b.addEventListener("click", () => calls.regenerate(sourceFilesOf(v, live)));
   return b;
 }

@@ -49,13 +49,14 @@ export interface RegionDrawers {
 
 export function createSync(v: LedgerView, draw: RegionDrawers): () => void {
   const { state, frame, capture } = v;
+  let lastJobState = "idle";
   return guardedSync(frame, () => {
     const handoff = v.currentHandoff();
     // The job of another workspace is no job of this one: neither its state nor its result shows here.
     state.live = handoff && sameWorkspace(handoff.workspaceKey, capture.scope.workspaceKey()) ? handoff : null;
     const s = v.jobState();
-    if (s === "running" && state.lastJobState !== "running") state.recordOverride = false;
-    state.lastJobState = s;
+    if (s === "running" && lastJobState !== "running") state.recordOverride = false;
+    lastJobState = s;
     takeCapture(v);
     const list = v.records();
     const waiting = v.unsavedLive();

@@ -24,9 +24,6 @@ export interface ViewState extends RegionSignatures {
   recordOverride: boolean;
   confirm: Confirm;
   live: LedgerPageHandoff | null;
-  lastJobState: string;
-  regenerateBusy: boolean;
-  cancelBusy: boolean;
 }
 
 export interface LedgerView extends RecordsView<ViewState, LedgerCapture> {
@@ -64,9 +61,6 @@ export function createLedgerView(frame: RecordsFrame, capture: LedgerCapture): L
     recordOverride: false,
     confirm: null,
     live: null,
-    lastJobState: "idle",
-    regenerateBusy: false,
-    cancelBusy: false,
     recordsSig: "",
     resultSig: "",
   };

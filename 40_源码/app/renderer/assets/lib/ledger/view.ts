@@ -4,7 +4,7 @@
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import { openRecordsFrame, startRecordsFrame, type FrameSpec } from "../records-page/frame.ts";
 import type { LedgerCapture } from "./capture.ts";
-import { cancelJob, regenerate } from "./requests.ts";
+import { createJobRequests } from "./requests.ts";
 import { renderRecords } from "./records-column.ts";
 import { renderResult, type ResultCalls } from "./state-cards.ts";
 import { createSync } from "./sync.ts";
@@ -32,11 +32,7 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
   if (!frame) return;
   const view = createLedgerView(frame, capture);
   // The result's cards and the records column call the sync, which draws them: each is handed the other.
-  const calls: ResultCalls = {
-    sync: () => sync(),
-    regenerate: (files) => regenerate(view, files, sync),
-    cancelJob: () => cancelJob(view, sync),
-  };
+  const calls: ResultCalls = { sync: () => sync(), ...createJobRequests(view, () => sync()) };
   const sync: () => void = createSync(view, {
     renderRecords: (list) => renderRecords(view, list, sync),
     renderResult: (list) => renderResult(view, list, calls),
