@@ -14,14 +14,20 @@ export {
 
 export function createRiskClient(host: ClientHost) {
   const g = host.global;
+  const now = host.now ?? (() => Date.now());
+  // Each kind's hand-off object, published as it is: the client changes its members in place.
+  const loadedAt = isoNow({ now });
+  const review: Rec = { version: VERSION, revision: 0, state: "idle", purpose: "", jobId: "", acknowledged: false, entries: [], updatedAt: loadedAt, error: null };
+  const interpret: Rec = { version: INTERPRET_VERSION, revision: 0, kind: "interpret", state: "idle", purpose: "workbench", jobId: "", acknowledged: false, entries: [], updatedAt: loadedAt, error: null };
+  const ledger: Rec = { version: LEDGER_VERSION, revision: 0, kind: "ledger", state: "idle", purpose: "workbench", jobId: "", acknowledged: false, files: [], report: null, error: null, updatedAt: loadedAt };
   const ctx: ClientCtx = {
     g,
-    now: host.now ?? (() => Date.now()),
+    now,
     random: host.random ?? Math.random,
     setTimer: host.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
     clearTimer: host.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
     slots: { risk: makeSlot("risk"), interpret: makeSlot("interpret"), ledger: makeSlot("ledger") },
-    handoffs: { risk: {}, interpret: {}, ledger: {} },
+    handoffs: { risk: review, interpret, ledger },
     listeners: [],
     activeKind: "",
     requestId: "",
@@ -33,11 +39,6 @@ export function createRiskClient(host: ClientHost) {
     cancelInFlight: false,
     visibilityBound: false,
   };
-  const loadedAt = isoNow(ctx);
-  const review: Rec = { version: VERSION, revision: 0, state: "idle", purpose: "", jobId: "", acknowledged: false, entries: [], updatedAt: loadedAt, error: null };
-  const interpret: Rec = { version: INTERPRET_VERSION, revision: 0, kind: "interpret", state: "idle", purpose: "workbench", jobId: "", acknowledged: false, entries: [], updatedAt: loadedAt, error: null };
-  const ledger: Rec = { version: LEDGER_VERSION, revision: 0, kind: "ledger", state: "idle", purpose: "workbench", jobId: "", acknowledged: false, files: [], report: null, error: null, updatedAt: loadedAt };
-  Object.assign(ctx.handoffs, { risk: review, interpret, ledger });
 
   const safeSync = <T>(fn: () => T, fallback: T): T => {
     try {

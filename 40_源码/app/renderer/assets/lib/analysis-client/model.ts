@@ -152,7 +152,7 @@ export interface ClientCtx {
   visibilityBound: boolean;
 }
 
-export function isoNow(ctx: ClientCtx): string {
+export function isoNow(ctx: Pick<ClientCtx, "now">): string {
   const { now } = ctx;
   try {
     const d = new Date(now());
