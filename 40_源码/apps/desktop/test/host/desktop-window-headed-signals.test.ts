@@ -3,9 +3,11 @@
 // page saved just before is there at the next start, no browser of it is left and its
 // instance socket is gone. Killing it together with its browsers loses that record, which shows
 // that the test sees a loss where there is one. And `./start.sh` becomes the application itself,
-// so a Ctrl+C in its terminal reaches that same quit.
+// so a Ctrl+C in its terminal reaches that same quit. While the page keeps saving records and
+// sending plan commands, a SIGTERM quits in under a second, five times in a row, with nothing the
+// page was told of lost: in the test support's window and in the built application.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -14,7 +16,7 @@ import { resolveProjectRoot } from "@tolvar/shared";
 import { signalExitCode, type QuitSignal } from "../../src/platform/quit-signals.js";
 import { SINGLE_INSTANCE_SOCKET } from "../../src/platform/single-instance.js";
 import { APP_DIRECTORY_NAME } from "../../src/platform/create-platform.js";
-import { hasXvfb, processesMentioning, startXvfb, tempDir, until, type ProcessInfo } from "../platform/support.js";
+import { hasXdotool, hasXvfb, processesMentioning, startXvfb, tempDir, until, type ProcessInfo } from "../platform/support.js";
 import { pageBuilt } from "../support/real-app.js";
 import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
 
@@ -94,6 +96,73 @@ async function ended(run: Running, timeoutMs = 30_000): Promise<{ code: number |
   return result;
 }
 
+/**
+ * A scratch copy of the built checkout whose page carries one script more: on a start it saves a
+ * file-interpretation record every 100 ms and sends a plan command every 120 ms, writing in the
+ * window's title how many of each the page acknowledged ("flood saved=N plans=M"); on the start
+ * after, it writes the records it keeps instead ("flood kept id,…") and saves nothing.
+ */
+function builtCopy(): string {
+  const copy = tempDir("built-flood");
+  builtCopies.push(copy);
+  const skipped = new Set(["node_modules", ".git", ".tmp"]);
+  cpSync(PROJECT_ROOT, copy.path, { recursive: true, preserveTimestamps: true, filter: (src) => !skipped.has(src.split("/").pop() ?? "") });
+  const modules = join(PROJECT_ROOT, "node_modules");
+  mkdirSync(join(copy.path, "node_modules"));
+  for (const entry of readdirSync(modules)) symlinkSync(join(modules, entry), join(copy.path, "node_modules", entry));
+  // a workspace chosen as a run of the application records it (the record's first form)
+  const workspace = join(copy.path, "workspace");
+  mkdirSync(join(workspace, "通知"), { recursive: true });
+  writeFileSync(join(workspace, "通知", "村务公开.docx"), "x");
+  mkdirSync(join(copy.path, ".tmp", "state"), { recursive: true });
+  writeFileSync(join(copy.path, ".tmp", "state", "workspace.json"), `${JSON.stringify({ path: workspace, selectedAt: "2027-01-01T00:00:00.000Z", source: "selected" })}\n`);
+  const renderer = join(copy.path, "40_源码", "app", "renderer");
+  writeFileSync(join(renderer, "assets", "fixtures", "quit-flood.js"), FLOOD_SCRIPT);
+  const index = join(renderer, "index.html");
+  writeFileSync(index, readFileSync(index, "utf8").replace("</body>", '  <script defer src="assets/fixtures/quit-flood.js"></script>\n</body>'));
+  return copy.path;
+}
+
+const FLOOD_SCRIPT = `(() => {
+  const phase = localStorage.getItem("quit-flood-round");
+  const ready = () => window.tolvar && window.__TOLVAR_ANALYSIS_RECORDS__;
+  const start = async () => {
+    const store = window.__TOLVAR_ANALYSIS_RECORDS__;
+    if (phase !== null && phase.endsWith(":flooded")) {
+      localStorage.setItem("quit-flood-round", String(Number(phase.split(":")[0]) + 1) + ":fresh");
+      // the store reads its records once the workspace is known, and the shell may give the page
+      // its own title: the report is written anew until the process ends
+      setInterval(() => (document.title = "flood kept " + (JSON.stringify(store.list()).match(/flood-\\d+-\\d+/g) || []).join(",")), 100);
+      return;
+    }
+    const round = phase === null ? 1 : Number(phase.split(":")[0]);
+    localStorage.setItem("quit-flood-round", round + ":flooded");
+    const planId = (await tolvar.getPlanState()).value.plans[0].planId;
+    let saved = 0;
+    let plans = 0;
+    let n = 0;
+    const show = () => (document.title = "flood saved=" + saved + " plans=" + plans);
+    setInterval(() => {
+      const runId = "flood-" + round + "-" + (saved + 1);
+      const answer = store.save({ interpretation: { verdict: "村务公开通知", summary: "第 " + (saved + 1) + " 次保存", ai: { runId, generatedAt: new Date().toISOString(), elapsedMs: 1 } }, file: { relativePath: "通知/村务公开.docx", sizeBytes: 1 } });
+      if (answer.ok) saved += 1;
+      show();
+    }, 100);
+    setInterval(() => {
+      n += 1;
+      tolvar.planCommand({ action: n % 2 === 1 ? "pause" : "resume", planId, idempotencyKey: "flood-" + Date.now() + "-" + n }).then((a) => {
+        if (a && a.ok) plans += 1;
+        show();
+      }, () => undefined);
+    }, 120);
+  };
+  const wait = () => (ready() ? void start() : setTimeout(wait, 50));
+  wait();
+})();
+`;
+
+const builtCopies: Array<{ path: string; dispose(): void }> = [];
+
 describe("the real application's shown window, ended by a signal", { skip }, () => {
   let xvfb: { display: string; child: ChildProcess };
   let env: NodeJS.ProcessEnv;
@@ -110,7 +179,7 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
       if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
     }
     xvfb?.child.kill("SIGTERM");
-    for (const folder of folders) folder.dispose();
+    for (const folder of [...folders, ...builtCopies]) folder.dispose();
   });
 
   const startApp = async (folder: string, shot: string): Promise<Running> => {
@@ -212,6 +281,65 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
       const second = await startApp(folder.path, "real-window-signal-flood-after-1440x900");
       const kept = (await second.ask("records")).runIds as string[];
       assert.deepEqual(records.filter((id) => !kept.includes(id)), [], `round ${round}: ${records.length} saved, ${kept.length} kept`);
+      process.kill(second.child.pid!, "SIGTERM");
+      assert.deepEqual(await ended(second), { code: signalExitCode("SIGTERM"), signal: null }, second.stderr());
+    }
+  });
+
+  it("the built application: SIGTERM while records and plan commands keep arriving quits in under 1 s in each of 5 runs and loses nothing acknowledged", { skip: hasXdotool ? false : "xdotool is not installed (Debian package xdotool)" }, async () => {
+    const copy = builtCopy();
+    const env2 = { ...env, XDG_CONFIG_HOME: join(copy, ".tmp", "config") };
+    /** The window's title, where the page's flood script writes what it acknowledged ("" while no window has one). */
+    const title = (): string => {
+      const found = spawnSync("xdotool", ["search", "--name", "^flood "], { env: env2, encoding: "utf8" });
+      const names = found.stdout.trim().split("\n").filter(Boolean).map((id) => spawnSync("xdotool", ["getwindowname", id], { env: env2, encoding: "utf8" }).stdout.trim());
+      return names.find((name) => name.startsWith("flood ")) ?? "";
+    };
+    /** The built application itself, as the package's launcher starts it. */
+    const run = () => {
+      const app = launch(process.execPath, [join("40_源码", "app", "dist", "main.js")], env2, copy);
+      started.push(app);
+      return app;
+    };
+    for (let round = 1; round <= 5; round += 1) {
+      const first = run();
+      // the newest count the window showed; the shell gives the window its own title now and then
+      const acknowledged = { saved: 0, plans: 0 };
+      assert.ok(
+        await until(() => {
+          const m = /^flood saved=(\d+) plans=(\d+)$/.exec(title());
+          if (m) [acknowledged.saved, acknowledged.plans] = [Number(m[1]), Number(m[2])];
+          return acknowledged.saved >= 8 && acknowledged.plans >= 4;
+        }, 60_000),
+        `round ${round}: the page saves and commands (${title()}):\n${first.stderr()}`,
+      );
+      const sent = performance.now();
+      process.kill(first.child.pid!, "SIGTERM");
+      const end = await ended(first);
+      const took = performance.now() - sent;
+      assert.deepEqual(end, { code: signalExitCode("SIGTERM"), signal: null }, first.stderr());
+      assert.ok(took < 1000, `round ${round}: the quit took ${Math.round(took)} ms:\n${first.stderr().split("\n").slice(-8).join("\n")}`);
+      assert.doesNotMatch(first.stderr(), /QUIT_TIMEOUT|QUIT_SIGNAL_REPEATED/);
+      const audit = readFileSync(join(copy, ".tmp", "state", "governance-per-run", "audit-runtime", "audit-events.ndjson"), "utf8");
+      const outcomes = audit.split("write-outcome:plan.command:").length - 1;
+      assert.ok(outcomes >= acknowledged.plans, `round ${round}: ${outcomes} outcomes for ${acknowledged.plans} commands answered`);
+      // the next start's page lists what it keeps in the title instead of saving more
+      const second = run();
+      assert.ok(await until(() => title().startsWith("flood kept"), 60_000), `round ${round}: the second start reports (${title()}):\n${second.stderr()}`);
+      // the list is whole once the page has read the workspace's records; the shell gives the
+      // window its own title now and then, so the newest report the window showed is the one read
+      let report = "";
+      const lostIn = (text: string) => {
+        const kept = text.slice("flood kept".length).trim().split(",");
+        return Array.from({ length: acknowledged.saved }, (_, i) => `flood-${round}-${i + 1}`).filter((id) => !kept.includes(id));
+      };
+      await until(() => {
+        const shown = title();
+        if (shown.startsWith("flood kept")) report = shown;
+        return report !== "" && lostIn(report).length === 0;
+      }, 10_000);
+      const lost = lostIn(report);
+      assert.deepEqual(lost, [], `round ${round}: ${acknowledged.saved} saved; the page reported "${report}":\n${second.stderr().split("\n").slice(-10).join("\n")}`);
       process.kill(second.child.pid!, "SIGTERM");
       assert.deepEqual(await ended(second), { code: signalExitCode("SIGTERM"), signal: null }, second.stderr());
     }
