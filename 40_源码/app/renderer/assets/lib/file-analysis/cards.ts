@@ -12,10 +12,31 @@ import type { Rec } from "../records/values.ts";
 export type AdviceTab = "actions" | "risks";
 
 /** What the cards read of and do to the view they belong to. */
+/**
+ * The result cards' disclosure state of one view: which sections are open and which advice tab
+ * shows (the zoomed view shares the tab). It changes only through these calls.
+ */
+export function createCardFlags() {
+  const open = { profile: false, highlights: false, advice: false };
+  let tab: AdviceTab = "actions";
+  return {
+    isOpen: (section: keyof typeof open) => open[section],
+    toggle(section: keyof typeof open): void {
+      open[section] = !open[section];
+    },
+    tab: () => tab,
+    setTab(next: AdviceTab): void {
+      tab = next;
+    },
+  };
+}
+
+export type CardFlags = ReturnType<typeof createCardFlags>;
+
 export interface CardsHost {
   readonly ui: PageToolkit;
   readonly copy: Rec;
-  readonly flags: { profileExpanded: boolean; highlightsExpanded: boolean; adviceExpanded: boolean; adviceTab: AdviceTab };
+  readonly flags: CardFlags;
   requestReparse(): void;
   openZoom(trigger: HTMLElement): void;
   stateChip(): HTMLElement;
@@ -124,13 +145,13 @@ function profile(host: CardsHost, model: InterpretViewModel, depth: number): HTM
   );
   if (r.notice !== "") body.appendChild(ui.el("p", "fa-notice", `提示：${r.notice}`));
   const apply = () => {
-    const open = flags.profileExpanded;
+    const open = flags.isOpen("profile");
     body.hidden = !open;
     toggle.setAttribute("aria-expanded", open ? "true" : "false");
     block.classList.toggle("is-expanded", open);
   };
   toggle.addEventListener("click", () => {
-    flags.profileExpanded = !flags.profileExpanded;
+    flags.toggle("profile");
     apply();
   });
   apply();
@@ -195,13 +216,13 @@ function highlights(host: CardsHost, model: InterpretViewModel): HTMLElement {
     more.appendChild(label);
     more.appendChild(chevron(ui));
     const apply = () => {
-      const open = flags.highlightsExpanded;
+      const open = flags.isOpen("highlights");
       section.classList.toggle("is-collapsed", !open);
       more.setAttribute("aria-expanded", open ? "true" : "false");
       label.textContent = open ? "收起" : `展开全部 ${items.length} 条`;
     };
     more.addEventListener("click", () => {
-      flags.highlightsExpanded = !flags.highlightsExpanded;
+      flags.toggle("highlights");
       apply();
     });
     apply();
@@ -380,25 +401,25 @@ function advice(host: CardsHost, model: InterpretViewModel): HTMLElement {
   }
   const syncMore = () => {
     if (!moreHint) return;
-    const n = counts[flags.adviceTab];
-    const show = n > DEFAULT_VISIBLE_ITEMS && !flags.adviceExpanded;
+    const n = counts[flags.tab()];
+    const show = n > DEFAULT_VISIBLE_ITEMS && !flags.isOpen("advice");
     moreHint.hidden = !show;
     moreHint.textContent = show ? `共 ${n} 条 · 点「展开」查看全部` : "";
   };
   const applyTabs = (focus: boolean) => {
-    applyTabState(tabs, panels, flags.adviceTab === "risks" ? "risks" : "actions", focus);
+    applyTabState(tabs, panels, flags.tab() === "risks" ? "risks" : "actions", focus);
     syncMore();
   };
   const applyExpanded = () => {
-    const open = flags.adviceExpanded;
+    const open = flags.isOpen("advice");
     card.classList.toggle("is-expanded", open);
     expand.setAttribute("aria-expanded", open ? "true" : "false");
     expandLabel.textContent = open ? "收起" : "展开";
     syncMore();
   };
-  bindTabs(tabs, tabList, () => flags.adviceTab, (t) => (flags.adviceTab = t), applyTabs);
+  bindTabs(tabs, tabList, flags.tab, flags.setTab, applyTabs);
   expand.addEventListener("click", () => {
-    flags.adviceExpanded = !flags.adviceExpanded;
+    flags.toggle("advice");
     applyExpanded();
   });
   applyTabs(false);

@@ -68,7 +68,7 @@ export function renderResult(v: FileAnalysisView, list: AnalysisRecord[], calls:
   const host = {
     ui: ui,
     copy: state.copy,
-    flags: state,
+    flags: v.cardFlags,
     requestReparse: () => calls.requestReparse(""),
     openZoom: (trigger: HTMLElement) => calls.openZoom(trigger),
     stateChip: () => buildStateChip(v),

@@ -4,7 +4,7 @@ import type { Rec } from "../records/values.ts";
 import { listingStoreOf, storageModeOf, storeListOf, storeNoticeOf, storeRecordOf } from "../records/published.ts";
 import { recordsView, type RecordsFrame, type RecordsView, type RegionSignatures } from "../records-page/frame.ts";
 import type { AnalysisRecord } from "./records.ts";
-import type { AdviceTab } from "./cards.ts";
+import { createCardFlags, type CardFlags } from "./cards.ts";
 import { ANALYSIS_STORE_SLOT, type InterpretCapture } from "./capture.ts";
 import type { InterpretHandoffView, InterpretViewModel } from "./handoff.ts";
 import { copyText, pageCopy } from "./texts.ts";
@@ -19,13 +19,11 @@ export interface ViewState extends RegionSignatures {
   live: InterpretHandoffView | null;
   recordOverride: boolean;
   model: InterpretViewModel | null;
-  profileExpanded: boolean;
-  highlightsExpanded: boolean;
-  adviceExpanded: boolean;
-  adviceTab: AdviceTab;
 }
 
 export interface FileAnalysisView extends RecordsView<ViewState, InterpretCapture> {
+  /** The result cards' open sections and advice tab (cards.ts). */
+  readonly cardFlags: CardFlags;
   text(path: string, fallback: string): string;
   store(): Rec | null;
   records(): AnalysisRecord[];
@@ -50,14 +48,11 @@ export function createFileAnalysisView(frame: RecordsFrame, capture: InterpretCa
     recordsSig: "",
     resultSig: "",
     model: null,
-    profileExpanded: false,
-    highlightsExpanded: false,
-    adviceExpanded: false,
-    adviceTab: "actions",
   };
   const store = () => listingStoreOf(win[ANALYSIS_STORE_SLOT]);
   return {
     ...recordsView<ViewState, InterpretCapture>(frame, capture, state),
+    cardFlags: createCardFlags(),
     text: (path, fallback) => copyText(state.copy, path, fallback),
     store,
     records: () => storeListOf<AnalysisRecord>(store()),

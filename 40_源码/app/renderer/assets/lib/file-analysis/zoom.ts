@@ -91,8 +91,8 @@ export function createZoom(v: FileAnalysisView): ZoomDialog {
     panelsBox.appendChild(risks);
     dialog.appendChild(panelsBox);
     const panels = { actions, risks };
-    const apply = (focus: boolean) => applyTabState(tabs, panels, state.adviceTab === "risks" ? "risks" : "actions", focus);
-    bindTabs(tabs, tabList, () => state.adviceTab, (t) => (state.adviceTab = t), apply);
+    const apply = (focus: boolean) => applyTabState(tabs, panels, v.cardFlags.tab() === "risks" ? "risks" : "actions", focus);
+    bindTabs(tabs, tabList, v.cardFlags.tab, v.cardFlags.setTab, apply);
     dialog.addEventListener("keydown", onZoomKeyDown);
     mask.addEventListener("click", (event) => {
       if (event.target === mask) closeZoom(true);
