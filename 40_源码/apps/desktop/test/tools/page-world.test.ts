@@ -28,7 +28,8 @@ describe("page-world scripts", () => {
     for (const script of PAGE_WORLD_SCRIPTS) {
       const source = bundleScript(ROOT, script.file, script.exported);
       assert.doesNotMatch(source, /\brequire\(|\bimport\s*[({"']|\bexport\s/u, script.file);
-      assert.equal(typeof runInNewContext(source), "function", script.file);
+      // the stub's script defines the guest element's class when it runs, on the page's own base class
+      assert.equal(typeof runInNewContext(source, { HTMLElement: class {} }), "function", script.file);
     }
   });
 
