@@ -7,14 +7,14 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { loadSchemaRegistry } from "@tolvar/contracts";
 import { ErrorCode, TolvarError, deepFreeze, fixedClock, resolveDesktopProjectRoot } from "@tolvar/shared";
-import { errorResult } from "@tolvar/ipc-guard";
 import type { ApprovalKeyStore } from "@tolvar/approval";
 import { createAppSchemeHandler } from "./app-protocol.js";
-import { createDesktopRuntime, type DesktopRuntime, type RunMode } from "./desktop-runtime.js";
+import { createDesktopRuntime, type DesktopRuntime, type DesktopRuntimeOptions, type RunMode } from "./desktop-runtime.js";
 import { createWebviewEmbedPolicy, type WebviewEmbedPolicy } from "../assistant/embed-policy.js";
 import { AI_EMBED_COOKIE_WAIT_MS, applyAiEmbedSessionCookie, createPartitionFetch, embedRequestScreen, withinBound } from "../assistant/partition-session.js";
 import { attachEmbedDownloadPolicy } from "../assistant/downloads.js";
-import { PRELOAD_CHANNEL_MAP, PRELOAD_METHODS } from "./preload-channel-map.js";
+import { PRELOAD_METHODS } from "./preload-channel-map.js";
+import { mainWindowOptions, registerChannelHandlers } from "./host-channels.js";
 import { createSecureKeyStore, provisionDemoApprovalKeys } from "../governance/secure-keystore.js";
 import { planDemoApprovalKeyPointersForConfig } from "../governance/demo-approval-plan.js";
 import {
@@ -29,7 +29,7 @@ import {
   type SecurityEvidence,
 } from "./security-baseline.js";
 import { SMOKE_TIMEOUT_MS, runSmokeTest, smokeStartupFailureRecord } from "./smoke-test.js";
-import type { IpcSender, Platform, PlatformWindow } from "../platform/index.js";
+import type { Platform, PlatformWindow } from "../platform/index.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "../platform/errors.js";
 
 export type AppMode = RunMode;
@@ -39,25 +39,7 @@ export const SECOND_INSTANCE_LINE = "[desktop] second instance detected：已有
 export const STARTUP_FAILED_PREFIX = "[desktop] 启动失败：";
 export const DEV_START_PREFIX = "[desktop] dev 模式启动：";
 export const APPROVAL_KEY_FILE = path.join("keys", "approval-keys.enc.json");
-/**
- * Calls of one window under way at once, from the page's issue to its answer. A page of the
- * product has a few dozen at most (a view's first loads, a data-table walk, a batch review of 50
- * files, a preview's pages); a page past this bound is flooding the host. It also bounds what a
- * quick call waits behind in the host: the calls issued before it.
- */
-export const MAX_CALLS_IN_FLIGHT = 128;
-/**
- * Long-running channels, each group with a budget of its own inside the window's bound: calls
- * that wait on the agent or the model (a turn of the assistant, an analysis) cannot take all of
- * the window's room, so that quick calls keep answering while they hang. A page has one turn and
- * one analysis under way at a time.
- */
-export const LONG_CALL_BUDGETS: ReadonlyArray<{ readonly name: string; readonly channels: readonly string[]; readonly maxInFlight: number }> = Object.freeze([
-  Object.freeze({ name: "assistant", channels: Object.freeze(["ai:chat", "ai:status"]), maxInFlight: 32 }),
-  Object.freeze({ name: "analysis", channels: Object.freeze(["ai:riskAnalyze", "ai:riskCancel"]), maxInFlight: 32 }),
-]);
-const tooManyInFlight = (bound: number) =>
-  errorResult(ErrorCode.IPC_TOO_MANY_IN_FLIGHT, `同时进行的调用过多（已有 ${bound} 个未完成），请稍后重试`);
+export { LONG_CALL_BUDGETS, MAX_CALLS_IN_FLIGHT, guardSenderOf } from "./host-channels.js";
 
 /** smoke with the flag, production when packaged, else dev; fixed once per process. */
 export function resolveAppMode(argv: readonly string[], isPackaged: boolean): AppMode {
@@ -171,97 +153,73 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The page's sender as the guard sees it; a frame the platform does not know is untrusted. */
-export function guardSenderOf(sender: IpcSender): { readonly webContentsId: number; readonly url: string } {
-  return Object.freeze({ webContentsId: sender.webContentsId, url: sender.isMainFrame === true ? sender.url : "" });
+
+/** The single-instance lock: a second start brings the first window forward. A smoke run takes none. */
+async function acquireSingleInstance(platform: Platform, mode: AppMode, mainWindow: () => PlatformWindow | null): Promise<{ readonly primary: boolean }> {
+  if (mode === "smoke") return Object.freeze({ primary: true });
+  const primary = await platform.app.requestSingleInstanceLock();
+  if (!primary) return Object.freeze({ primary: false });
+  platform.app.on("second-instance", () => {
+    const win = mainWindow();
+    if (win === null || win.isDestroyed()) return;
+    void (async () => {
+      try {
+        if (await win.isMinimized()) await win.restore();
+        await win.show();
+        await win.focus();
+      } catch {
+        // the window went away meanwhile
+      }
+    })();
+  });
+  return Object.freeze({ primary: true });
 }
 
-export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
-  const { platform, mode } = options;
-  if (typeof platform !== "object" || platform === null || typeof platform.createWindow !== "function") {
-    throw new TypeError("createDesktopHost 需要注入 platform");
-  }
-  if (typeof options.rendererRoot !== "string" || !path.isAbsolute(options.rendererRoot)) {
-    throw new TypeError("createDesktopHost 需要页面根目录的绝对路径");
-  }
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const writeStdout =
-    options.writeStdout ?? ((text: string) => new Promise<void>((resolve) => process.stdout.write(text, () => resolve())));
+/** The production approval keys: the secure key store in the user-data folder, its keys made on the first run only. */
+function productionApprovalKeyStore(platform: Platform, mode: AppMode, log: (line: string) => void, projectRoot: string | null): ApprovalKeyStore | null {
   const userData = platform.app.paths.userData;
-
-  let mainWindow: PlatformWindow | null = null;
-  let runtime: DesktopRuntime | null = null;
-  let embedPolicy: WebviewEmbedPolicy = createWebviewEmbedPolicy();
-  let projectRootSource = "dev";
-  const startupErrors: string[] = [];
-  let appliedWebPreferences: AppliedWebPreferences = deepFreeze({ ...SECURITY_WEB_PREFERENCES, devTools: mode === "dev", webviewTag: false });
-  let smokeStarted = false;
-  let resolveSmoke: () => void = () => undefined;
-  const smokeDone = new Promise<void>((resolve) => {
-    resolveSmoke = resolve;
-  });
-
-  async function acquireDesktopSingleInstance(): Promise<{ readonly primary: boolean }> {
-    if (mode === "smoke") return Object.freeze({ primary: true });
-    const primary = await platform.app.requestSingleInstanceLock();
-    if (!primary) return Object.freeze({ primary: false });
-    platform.app.on("second-instance", () => {
-      const win = mainWindow;
-      if (win === null || win.isDestroyed()) return;
-      void (async () => {
-        try {
-          if (await win.isMinimized()) await win.restore();
-          await win.show();
-          await win.focus();
-        } catch {
-          // the window went away meanwhile
-        }
-      })();
-    });
-    return Object.freeze({ primary: true });
+  if (mode !== "production") return null;
+  const file = path.join(userData, APPROVAL_KEY_FILE);
+  const audit = (text: string) => log(`[desktop][audit] ${text} file=${file}`);
+  let store;
+  try {
+    store = createSecureKeyStore({ safeStorage: platform.protectedEncryption, filePath: file, clock: fixedClock(new Date()) });
+  } catch (error) {
+    audit(`approval.signing.unavailable mode=production reason=${messageOf(error)}`);
+    return null;
   }
-
-  function resolveProductionApprovalKeyStore(projectRoot: string | null): ApprovalKeyStore | null {
-    if (mode !== "production") return null;
-    const file = path.join(userData, APPROVAL_KEY_FILE);
-    const audit = (text: string) => log(`[desktop][audit] ${text} file=${file}`);
-    let store;
-    try {
-      store = createSecureKeyStore({ safeStorage: platform.protectedEncryption, filePath: file, clock: fixedClock(new Date()) });
-    } catch (error) {
-      audit(`approval.signing.unavailable mode=production reason=${messageOf(error)}`);
-      return null;
-    }
-    const active = store.listRecords().filter((record) => record.active).length;
-    if (active > 0) {
-      log(`[desktop][audit] approval.signing.ready source=secure-keystore keys=${active}`);
-      return store;
-    }
-    // Keys are made only on a first run; a file whose keys were all revoked stays revoked.
-    if (fs.existsSync(file)) {
-      audit("approval.signing.unavailable mode=production reason=NO_ACTIVE_KEYS");
-      return null;
-    }
-    if (projectRoot === null) {
-      audit("approval.signing.unavailable mode=production reason=NO_PROJECT_ROOT_FOR_PROVISION");
-      return null;
-    }
-    try {
-      const schemas = loadSchemaRegistry({ projectRoot });
-      const pointers = planDemoApprovalKeyPointersForConfig(projectRoot, fixedClock(new Date()), schemas);
-      const result = provisionDemoApprovalKeys(store, pointers);
-      audit(
-        `approval.keys.provisioned reason=OBS-01_FIRST_RUN count=${result.provisionedKeyIds.length} skipped=${result.skippedKeyIds.length} active=${result.activeKeyCount}`,
-      );
-      return store;
-    } catch (error) {
-      audit(`approval.signing.unavailable mode=production reason=PROVISION_FAILED:${messageOf(error)}`);
-      return null;
-    }
+  const active = store.listRecords().filter((record) => record.active).length;
+  if (active > 0) {
+    log(`[desktop][audit] approval.signing.ready source=secure-keystore keys=${active}`);
+    return store;
   }
+  // Keys are made only on a first run; a file whose keys were all revoked stays revoked.
+  if (fs.existsSync(file)) {
+    audit("approval.signing.unavailable mode=production reason=NO_ACTIVE_KEYS");
+    return null;
+  }
+  if (projectRoot === null) {
+    audit("approval.signing.unavailable mode=production reason=NO_PROJECT_ROOT_FOR_PROVISION");
+    return null;
+  }
+  try {
+    const schemas = loadSchemaRegistry({ projectRoot });
+    const pointers = planDemoApprovalKeyPointersForConfig(projectRoot, fixedClock(new Date()), schemas);
+    const result = provisionDemoApprovalKeys(store, pointers);
+    audit(
+      `approval.keys.provisioned reason=OBS-01_FIRST_RUN count=${result.provisionedKeyIds.length} skipped=${result.skippedKeyIds.length} active=${result.activeKeyCount}`,
+    );
+    return store;
+  } catch (error) {
+    audit(`approval.signing.unavailable mode=production reason=PROVISION_FAILED:${messageOf(error)}`);
+    return null;
+  }
+}
 
+/** The folder and file dialogs of the workspace, over the main window. */
+function workspaceDialogs(platform: Platform, mainWindow: () => PlatformWindow | null) {
   async function pickWorkspaceDirectory(): Promise<string | null> {
-    const win = mainWindow;
+    const win = mainWindow();
     if (win === null) return null;
     const answer = await platform.dialogs
       .showOpenDialog(win, {
@@ -276,7 +234,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   }
 
   async function pickWorkspaceFiles(): Promise<readonly string[] | null> {
-    const win = mainWindow;
+    const win = mainWindow();
     if (win === null) return null;
     const answer = await platform.dialogs
       .showOpenDialog(win, {
@@ -290,56 +248,165 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     return answer.canceled || answer.filePaths.length === 0 ? null : [...answer.filePaths];
   }
 
-  function registerIpcHandlers(target: DesktopRuntime): void {
-    // The guard's request limit applies to the page's text itself, before anything parses it.
-    const maxPayloadBytes = target.config.limits.ipc.maxRequestBytes;
-    const limit = Object.freeze({
-      maxPayloadBytes,
-      oversized: (bytes: number) => errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（${bytes} > ${maxPayloadBytes} bytes）`),
-      unparsable: () => errorResult(ErrorCode.IPC_INVALID_PAYLOAD, "IPC 负载无法解析"),
-      maxInFlight: MAX_CALLS_IN_FLIGHT,
-      tooMany: tooManyInFlight,
-      quitting: () => errorResult(ErrorCode.IPC_APP_QUITTING, "应用正在退出，未执行此调用"),
-    });
-    const budgeted = new Map<string, typeof limit & { readonly budget: { readonly name: string; readonly maxInFlight: number } }>();
-    for (const { name, channels, maxInFlight } of LONG_CALL_BUDGETS) {
-      const own = Object.freeze({ ...limit, budget: Object.freeze({ name, maxInFlight }) });
-      for (const channel of channels) budgeted.set(channel, own);
-    }
-    for (const descriptor of target.channels.channels) {
-      if (descriptor.exposeToRenderer !== true) continue;
-      const channel = descriptor.channel;
-      platform.handleInvoke(channel, (sender, payload) => target.guard.invoke(channel, payload, guardSenderOf(sender)), budgeted.get(channel) ?? limit);
+  return { pickWorkspaceDirectory, pickWorkspaceFiles };
+}
+
+
+/** Navigation screens and guest attachment: the app's own pages, and guests the embed policy allows, from the main window only. */
+function hardenPlatform(platform: Platform, embedPolicy: () => WebviewEmbedPolicy, mainWindow: () => PlatformWindow | null): void {
+  platform.setNavigationScreen((check) => (check.kind === "guest" ? embedPolicy().isAllowedUrl(check.url) : isTrustedAppUrl(check.url)));
+  platform.setGuestAttachHandler((request) => {
+    const policy = embedPolicy();
+    const embedder = request.embedder;
+    const win = mainWindow();
+    const fromWindow = win !== null && embedder.webContentsId === win.id && embedder.isMainFrame === true;
+    if (!fromWindow || !policy.enabled || !policy.isAllowedUrl(request.src)) return { allow: false };
+    return { allow: true, partition: policy.partition };
+  });
+}
+
+
+/** What the host hands the runtime: where it keeps its state, its dialogs, its agent fetch and the window it trusts. */
+function hostRuntimeOptions(input: {
+  readonly options: DesktopHostOptions;
+  readonly platform: Platform;
+  readonly projectRoot: string | null;
+  readonly keyStore: ApprovalKeyStore | null;
+  readonly mainWindow: () => PlatformWindow | null;
+  readonly embedPolicy: () => WebviewEmbedPolicy;
+  readonly dialogs: ReturnType<typeof workspaceDialogs>;
+  readonly log: (line: string) => void;
+}): DesktopRuntimeOptions {
+  const { options, platform, projectRoot, keyStore, mainWindow, embedPolicy, dialogs, log } = input;
+  const mode = options.mode;
+  const userData = platform.app.paths.userData;
+  const stateDir = mode === "production" ? path.join(userData, "state") : mode === "smoke" ? options.smokeStateDir : options.stateDir;
+  return {
+    mode,
+    ...(projectRoot === null ? {} : { projectRoot }),
+    startedAt: new Date(),
+    getTrustedWebContentsId: () => {
+      const win = mainWindow();
+      return win !== null && !win.isDestroyed() ? win.id : null;
+    },
+    ...(keyStore === null ? {} : { approvalKeyStore: keyStore }),
+    ...(mode === "dev" ? {} : { dataLayer: { userDataPath: userData } }),
+    ...(stateDir === undefined ? {} : { stateDir }),
+    pickDirectory: dialogs.pickWorkspaceDirectory,
+    pickFiles: dialogs.pickWorkspaceFiles,
+    openPath: (target) => platform.openPath(target),
+    aiRiskFetch: createPartitionFetch(embedPolicy, platform),
+    isResolvedDropPath: (filePath) => platform.isResolvedFilePath(filePath),
+    isEmbedEnabled: () => embedPolicy().enabled,
+    credentialDir: userData,
+    writeDiagnostic: log,
+  };
+}
+
+/** The assistant's partition: its request screen, its download policy and the agent's session cookie. */
+async function attachEmbedPartition(policy: WebviewEmbedPolicy, platform: Platform, built: DesktopRuntime, mainWindow: () => PlatformWindow | null, log: (line: string) => void): Promise<void> {
+  const userData = platform.app.paths.userData;
+  const partition = await platform.partition(policy.partition);
+  partition.setRequestScreen(embedRequestScreen(policy));
+  attachEmbedDownloadPolicy({ policy, partition, runtime: built, platform, getMainWindow: mainWindow, log });
+  await withinBound(applyAiEmbedSessionCookie(policy, partition, userData, log), AI_EMBED_COOKIE_WAIT_MS, () =>
+    log("[desktop][audit] ai.embed.session.injected ok=false reason=TIMEOUT"),
+  );
+}
+
+/** The smoke run of a smoke start: once, when the page has finished its first load or by the fallback timer. */
+function createSmokeRunner(input: {
+  readonly platform: Platform;
+  readonly options: DesktopHostOptions;
+  readonly writeStdout: (text: string) => Promise<void>;
+  readonly projectRootSource: () => string;
+  readonly evidence: () => SecurityEvidence;
+  readonly mainWindow: () => PlatformWindow | null;
+}) {
+  const { platform, options, writeStdout } = input;
+  let smokeStarted = false;
+  let resolveSmoke: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    resolveSmoke = resolve;
+  });
+
+  async function runSmoke(win: PlatformWindow, target: DesktopRuntime): Promise<void> {
+    if (smokeStarted) return;
+    smokeStarted = true;
+    let code = 1;
+    try {
+      const report = await runSmokeTest({
+        window: win,
+        runtime: target,
+        projectRootSource: input.projectRootSource(),
+        refreshEvidence: () => target.setSecurityEvidence(input.evidence()),
+        rendererSandbox: () => platform.rendererSandboxOn(),
+        readyTimeoutMs: options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS,
+      });
+      await writeStdout(`${JSON.stringify(report)}\n`);
+      code = report.ok ? 0 : 1;
+    } finally {
+      resolveSmoke();
+      await platform.app.quit(code);
     }
   }
+
+  /** Both starts go through one started flag. */
+  const arm = (win: PlatformWindow, built: DesktopRuntime): void => {
+    win.on("did-finish-load", () => {
+      if (input.mainWindow() === win) setImmediate(() => void runSmoke(win, built));
+    });
+    const fallback = setTimeout(() => {
+      if (input.mainWindow() === win) void runSmoke(win, built);
+    }, options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS);
+    fallback.unref?.();
+  };
+
+  return { arm, done, settle: () => resolveSmoke() };
+}
+
+export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
+  const { platform, mode } = options;
+  if (typeof platform !== "object" || platform === null || typeof platform.createWindow !== "function") {
+    throw new TypeError("createDesktopHost 需要注入 platform");
+  }
+  if (typeof options.rendererRoot !== "string" || !path.isAbsolute(options.rendererRoot)) {
+    throw new TypeError("createDesktopHost 需要页面根目录的绝对路径");
+  }
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const writeStdout =
+    options.writeStdout ?? ((text: string) => new Promise<void>((resolve) => process.stdout.write(text, () => resolve())));
+
+  let mainWindow: PlatformWindow | null = null;
+  let runtime: DesktopRuntime | null = null;
+  let embedPolicy: WebviewEmbedPolicy = createWebviewEmbedPolicy();
+  let projectRootSource = "dev";
+  const startupErrors: string[] = [];
+  let appliedWebPreferences: AppliedWebPreferences = deepFreeze({ ...SECURITY_WEB_PREFERENCES, devTools: mode === "dev", webviewTag: false });
+  const getWindow = () => mainWindow;
+  const acquireDesktopSingleInstance = () => acquireSingleInstance(platform, mode, getWindow);
+  const resolveProductionApprovalKeyStore = (projectRoot: string | null) => productionApprovalKeyStore(platform, mode, log, projectRoot);
+  const dialogs = workspaceDialogs(platform, getWindow);
+  const { pickWorkspaceDirectory, pickWorkspaceFiles } = dialogs;
+  const registerIpcHandlers = (target: DesktopRuntime) => registerChannelHandlers(platform, target);
+  const smoke = createSmokeRunner({
+    platform,
+    options,
+    writeStdout,
+    projectRootSource: () => projectRootSource,
+    evidence: () => currentSecurityEvidence(),
+    mainWindow: getWindow,
+  });
+
+
+
+
+
 
   async function createMainWindow(target: DesktopRuntime, beforeLoad?: (win: PlatformWindow) => void): Promise<PlatformWindow> {
     const windowConfig = target.config.app.window;
     appliedWebPreferences = mainWindowWebPreferences({ mode, sandboxed: platform.info.sandboxed, policy: embedPolicy });
-    const win = await platform.createWindow({
-      width: windowConfig.width,
-      height: windowConfig.height,
-      minWidth: windowConfig.minWidth,
-      minHeight: windowConfig.minHeight,
-      backgroundColor: windowConfig.backgroundColor,
-      title: target.config.app.product.name,
-      show: false,
-      bridge: PRELOAD_CHANNEL_MAP,
-      // The page's own bridge world refuses an oversized text before any of it reaches the host.
-      bridgeLimit: {
-        maxPayloadBytes: target.config.limits.ipc.maxRequestBytes,
-        oversized: errorResult(ErrorCode.IPC_PAYLOAD_TOO_LARGE, `请求超过大小上限（> ${target.config.limits.ipc.maxRequestBytes} bytes）`),
-      },
-      // ... and a call past the bound of calls under way, with the same answers as the host's own bound.
-      bridgeCalls: {
-        maxInFlight: MAX_CALLS_IN_FLIGHT,
-        tooMany: tooManyInFlight(MAX_CALLS_IN_FLIGHT),
-        budgets: LONG_CALL_BUDGETS.map(({ channels, maxInFlight }) => ({ channels, maxInFlight, tooMany: tooManyInFlight(maxInFlight) })),
-      },
-      guests: embedPolicy.enabled,
-      clipboardWrite: true,
-      devTools: appliedWebPreferences.devTools === true,
-    });
+    const win = await platform.createWindow(mainWindowOptions(target, appliedWebPreferences.devTools === true, embedPolicy.enabled));
     win.on("ready-to-show", () => {
       if (mode !== "smoke" && windowConfig.showOnStart === true) void win.show().catch(() => undefined);
     });
@@ -357,40 +424,9 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     return collectSecurityEvidence({ mode, webPreferences: appliedWebPreferences, policy: embedPolicy, headless: platform.info.headless, asRoot: process.getuid?.() === 0 });
   }
 
-  function hardenPlatform(): void {
-    platform.setNavigationScreen((check) => (check.kind === "guest" ? embedPolicy.isAllowedUrl(check.url) : isTrustedAppUrl(check.url)));
-    platform.setGuestAttachHandler((request) => {
-      const policy = embedPolicy;
-      const embedder = request.embedder;
-      const fromWindow = mainWindow !== null && embedder.webContentsId === mainWindow.id && embedder.isMainFrame === true;
-      if (!fromWindow || !policy.enabled || !policy.isAllowedUrl(request.src)) return { allow: false };
-      return { allow: true, partition: policy.partition };
-    });
-  }
-
-  async function runSmoke(win: PlatformWindow, target: DesktopRuntime): Promise<void> {
-    if (smokeStarted) return;
-    smokeStarted = true;
-    let code = 1;
-    try {
-      const report = await runSmokeTest({
-        window: win,
-        runtime: target,
-        projectRootSource,
-        refreshEvidence: () => target.setSecurityEvidence(currentSecurityEvidence()),
-        rendererSandbox: () => platform.rendererSandboxOn(),
-        readyTimeoutMs: options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS,
-      });
-      await writeStdout(`${JSON.stringify(report)}\n`);
-      code = report.ok ? 0 : 1;
-    } finally {
-      resolveSmoke();
-      await platform.app.quit(code);
-    }
-  }
 
   async function bootstrap(): Promise<void> {
-    hardenPlatform();
+    hardenPlatform(platform, () => embedPolicy, getWindow);
     platform.handleScheme(createAppSchemeHandler(options.rendererRoot));
     const resolution = resolveDesktopProjectRoot({
       isPackaged: platform.app.isPackaged,
@@ -400,50 +436,14 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     projectRootSource = resolution.source;
     if (resolution.status === "missing") throw new Error(resolution.reason);
     const projectRoot = resolution.status === "resolved" ? resolution.projectRoot : (options.projectRoot ?? null);
-    const keyStore = resolveProductionApprovalKeyStore(projectRoot);
-    const stateDir =
-      mode === "production" ? path.join(userData, "state") : mode === "smoke" ? options.smokeStateDir : options.stateDir;
-    const built = createDesktopRuntime({
-      mode,
-      ...(projectRoot === null ? {} : { projectRoot }),
-      startedAt: new Date(),
-      getTrustedWebContentsId: () => (mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow.id : null),
-      ...(keyStore === null ? {} : { approvalKeyStore: keyStore }),
-      ...(mode === "dev" ? {} : { dataLayer: { userDataPath: userData } }),
-      ...(stateDir === undefined ? {} : { stateDir }),
-      pickDirectory: pickWorkspaceDirectory,
-      pickFiles: pickWorkspaceFiles,
-      openPath: (target) => platform.openPath(target),
-      aiRiskFetch: createPartitionFetch(() => embedPolicy, platform),
-      isResolvedDropPath: (filePath) => platform.isResolvedFilePath(filePath),
-      isEmbedEnabled: () => embedPolicy.enabled,
-      credentialDir: userData,
-      writeDiagnostic: log,
-    });
+    const built = createDesktopRuntime(
+      hostRuntimeOptions({ options, platform, projectRoot, keyStore: resolveProductionApprovalKeyStore(projectRoot), mainWindow: getWindow, embedPolicy: () => embedPolicy, dialogs, log }),
+    );
     runtime = built;
     embedPolicy = createWebviewEmbedPolicy(built.config.ai.embed);
-    if (embedPolicy.enabled && embedPolicy.partition !== "") {
-      const policy = embedPolicy;
-      const partition = await platform.partition(policy.partition);
-      partition.setRequestScreen(embedRequestScreen(policy));
-      attachEmbedDownloadPolicy({ policy, partition, runtime: built, platform, getMainWindow: () => mainWindow, log });
-      await withinBound(applyAiEmbedSessionCookie(policy, partition, userData, log), AI_EMBED_COOKIE_WAIT_MS, () =>
-        log("[desktop][audit] ai.embed.session.injected ok=false reason=TIMEOUT"),
-      );
-    }
+    if (embedPolicy.enabled && embedPolicy.partition !== "") await attachEmbedPartition(embedPolicy, platform, built, getWindow, log);
     registerIpcHandlers(built);
-    // Smoke mode: the run starts when the page has finished its first load, or by the
-    // fallback timer; both go through one started flag.
-    const armSmoke = (win: PlatformWindow) => {
-      win.on("did-finish-load", () => {
-        if (mainWindow === win) setImmediate(() => void runSmoke(win, built));
-      });
-      const fallback = setTimeout(() => {
-        if (mainWindow === win) void runSmoke(win, built);
-      }, options.smokeTimeoutMs ?? SMOKE_TIMEOUT_MS);
-      fallback.unref?.();
-    };
-    await createMainWindow(built, mode === "smoke" ? armSmoke : undefined);
+    await createMainWindow(built, mode === "smoke" ? (win) => smoke.arm(win, built) : undefined);
     built.setSecurityEvidence(currentSecurityEvidence());
     if (mode === "dev") {
       log(`${DEV_START_PREFIX}${APP_INDEX_URL}`);
@@ -455,7 +455,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     startupErrors.push(message);
     if (mode === "smoke") {
       await writeStdout(`${JSON.stringify(smokeStartupFailureRecord(mode, projectRootSource, startupErrors))}\n`);
-      resolveSmoke();
+      smoke.settle();
     } else {
       log(`${STARTUP_FAILED_PREFIX}${message}`);
     }
@@ -503,7 +503,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       projectRootSource: () => projectRootSource,
       startupErrors: () => Object.freeze([...startupErrors]),
       appliedWebPreferences: () => appliedWebPreferences,
-      smokeDone: () => smokeDone,
+      smokeDone: () => smoke.done,
     }),
   });
 }
