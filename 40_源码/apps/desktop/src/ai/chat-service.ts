@@ -2,13 +2,12 @@
 // bounded attempts, a concurrency limit, a circuit breaker and a deadline, or a local rule answer
 // when the service cannot answer; and a cached reachability status.
 import type { ChannelAnswers, ChannelRequests } from "@tolvar/contracts";
-import { request as httpsRequest } from "node:https";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { isAbsolute, join } from "node:path";
-import { ErrorCode, TolvarError, fileSystem, sha256Hex, shortId, toIso, type Clock } from "@tolvar/shared";
+import { ErrorCode, TolvarError, sha256Hex, shortId, toIso, type Clock } from "@tolvar/shared";
 import { AI_LABEL, AI_LOCAL_MODEL, MAX_REPLY_CHARS, buildAiLocalFallback, type ChatMessage } from "./local-fallback.js";
 import { truncateChars } from "./text.js";
-import { isPathWithin } from "../workspace/path.js";
+import { createChatTransport, postChatTurn, probeChatStatus, type AiChatConfig, type AiChatLimits } from "./chat-transport.js";
+
+export { MAX_ANSWER_BODY_BYTES, classifyFailure, type AiChatConfig, type AiChatLimits } from "./chat-transport.js";
 
 export const INTENT_PATTERN = /^[a-z][a-z0-9._-]{0,63}$/;
 /** Schemes anywhere; at a word start "www.", UNC, drive and POSIX absolute paths. */
@@ -22,29 +21,6 @@ export const SENSITIVE_PATTERNS: readonly RegExp[] = Object.freeze([
   /(?<![A-Za-z0-9_])\d{17}[\dXx](?![A-Za-z0-9_])/,
   /(?<![A-Za-z0-9_])\d{16,19}(?![A-Za-z0-9_])/,
 ]);
-export const MAX_ANSWER_BODY_BYTES = 4 * 1024 * 1024;
-
-export interface AiChatConfig {
-  readonly baseUrls: readonly string[];
-  readonly model: string;
-  readonly temperature: number;
-  readonly maxAttempts: number;
-  readonly attemptTimeoutMs: number;
-  readonly maxPromptChars: number;
-  readonly maxResponseTokens: number;
-  readonly circuitBreaker: { readonly failureThreshold: number; readonly cooldownSeconds: number };
-  readonly tls: { readonly caFile: string | null };
-  readonly authHeaderFile?: string | null;
-}
-
-export interface AiChatLimits {
-  readonly statusCacheMs: number;
-  readonly maxConcurrent: number;
-  readonly maxPromptChars: number;
-  readonly maxResponseTokens: number;
-  readonly requestTimeoutMs: number;
-  readonly attemptTimeoutMs: number;
-}
 
 export interface AiAuditRecord {
   readonly actor: { readonly id: string; readonly role: string; readonly kind: string };
@@ -82,138 +58,19 @@ export interface AiService {
   chat(request: AiChatRequest): Promise<AiChatReply>;
 }
 
-interface HttpAnswer {
-  readonly status: number;
-  readonly body: string;
-}
-
 const ACTOR = Object.freeze({ id: "system:ai-service", role: "system", kind: "system" });
 
 export function estimateTokens(text: string): number {
   return Math.max(1, Math.ceil(text.length / 2.5));
 }
 
-/** The failure class of a transport error, by its code and message. */
-export function classifyFailure(error: unknown): string {
-  const e = error as { code?: unknown; message?: unknown } | null;
-  const text = String(e?.code ?? "") + " " + String(e?.message ?? error ?? "");
-  const lower = text.toLowerCase();
-  if (lower.includes("timeout")) return "REMOTE_TIMEOUT";
-  if (lower.includes("certificate") || /self.signed/.test(lower) || text.includes("UNABLE_TO_VERIFY") || text.includes("CERT")) return "TLS_CA_UNAVAILABLE";
-  if (text.includes("ECONNREFUSED")) return "REMOTE_UNREACHABLE";
-  if (text.includes("ENOTFOUND") || text.includes("EAI_AGAIN")) return "REMOTE_DNS_FAILED";
-  return "REMOTE_ERROR";
-}
-
 function rejected(code: ErrorCode, message: string, details: Record<string, unknown>): TolvarError {
   return new TolvarError(code, message, { details });
 }
 
-function endpoint(baseUrl: string, path: string): URL {
-  return new URL(path, baseUrl.endsWith("/") ? baseUrl : baseUrl + "/");
-}
-
-function originAndPath(url: string): string {
-  try {
-    const u = new URL(url.endsWith("/") ? url : url + "/");
-    return u.origin + u.pathname;
-  } catch {
-    return "";
-  }
-}
-
-export function createAiService(options: AiServiceOptions): AiService {
-  if (typeof options !== "object" || options === null) throw new TypeError("createAiService 需要注入选项对象");
-  const ai = options.config?.ai;
-  const limits = options.config?.limits?.ai;
-  if (!ai || !limits) throw new TypeError("createAiService 需要注入 config.ai 与 config.limits.ai");
-  if (!options.clock || typeof options.clock.now !== "function") throw new TypeError("createAiService 需要注入 clock");
-  if (typeof options.projectRoot !== "string" || options.projectRoot === "") throw new TypeError("createAiService 需要注入 projectRoot");
-  const clock = options.clock;
-  const wallNow = options.wallNow ?? (() => Date.now());
-  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
-  const audit = options.audit;
-  const promptBudget = Math.min(ai.maxPromptChars, limits.maxPromptChars);
-  const answerBudget = Math.min(ai.maxResponseTokens, limits.maxResponseTokens);
-  const threshold = ai.circuitBreaker.failureThreshold;
-  // The credential belongs to the first configured service and is never sent anywhere else.
-  const credentialOwner = originAndPath(ai.baseUrls[0] ?? "");
-
-  let failures = 0;
-  let openUntil = 0;
-  let cachedStatus: AiStatus | null = null;
-  let cachedAt = 0;
-  let inFlight = 0;
-  const waiting: (() => void)[] = [];
-
-  const readCaBundle = (): string | undefined => {
-    const caFile = ai.tls.caFile;
-    if (caFile === null || caFile === undefined) return undefined;
-    if (isAbsolute(caFile) || /^[A-Za-z]:[\\/]/.test(caFile)) {
-      throw rejected(ErrorCode.CONFIG_INVALID, "tls.caFile 必须是工程内相对路径（禁止绝对路径）", { caFile });
-    }
-    try {
-      const root = fileSystem.realpathSync(options.projectRoot);
-      const real = fileSystem.realpathSync(join(root, caFile));
-      if (!isPathWithin(root, real)) throw new Error("outside");
-      return String(fileSystem.readFileSync(real, "utf8"));
-    } catch {
-      throw rejected(ErrorCode.CONFIG_INVALID, "tls.caFile 不可读（内网 CA 缺失）", { caFile });
-    }
-  };
-
-  const readCredential = (): string | null => {
-    const name = ai.authHeaderFile;
-    if (typeof name !== "string" || name === "" || !options.credentialDir) return null;
-    try {
-      const value = String(fileSystem.readFileSync(join(options.credentialDir, name), "utf8")).trim();
-      return value === "" || /[\r\n]/.test(value) ? null : value;
-    } catch {
-      return null;
-    }
-  };
-
-  /** One HTTP exchange with an inactivity time-out; the whole body, capped, as UTF-8 text. */
-  const send = (url: URL, method: string, headers: Record<string, string>, body: string | undefined, budgetMs: number): Promise<HttpAnswer> =>
-    new Promise<HttpAnswer>((resolve, reject) => {
-      let settled = false;
-      const finish = (fn: () => void): void => {
-        if (!settled) {
-          settled = true;
-          fn();
-        }
-      };
-      let request: ReturnType<typeof httpsRequest>;
-      try {
-        const common = { method, headers, timeout: Math.max(1, Math.floor(budgetMs)) };
-        if (url.protocol === "https:") {
-          const ca = readCaBundle();
-          request = httpsRequest(url, { ...common, rejectUnauthorized: true, ...(ca !== undefined ? { ca } : {}) });
-        } else request = httpRequest(url, common);
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      request.on("timeout", () => request.destroy(new Error("AI request timeout")));
-      request.on("error", (error) => finish(() => reject(error)));
-      request.on("response", (response: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_ANSWER_BODY_BYTES) {
-            request.destroy(new Error("answer body too large"));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on("end", () => finish(() => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") })));
-        response.on("error", (error) => finish(() => reject(error)));
-      });
-      request.end(body);
-    });
-
-  const recordAudit = (action: string, domain: string, outcome: string, payload: Record<string, unknown>): void => {
+/** Writes the chat's audit events to the runtime audit chain, else to the diagnostics. */
+function chatAuditor(audit: AiServiceOptions["audit"], stderr: (line: string) => void) {
+  return (action: string, domain: string, outcome: string, payload: Record<string, unknown>): void => {
     if (!audit) {
       stderr("[ai-audit] " + action + " " + JSON.stringify(payload).slice(0, 300));
       return;
@@ -232,9 +89,14 @@ export function createAiService(options: AiServiceOptions): AiService {
       stderr("[ai-audit] append failed action=" + action + " cause=" + (error instanceof Error ? error.message : String(error)));
     }
   };
+}
 
+/** At most `max` turns at a time; the others wait in order for a slot. */
+function concurrencyGate(max: number): { take(): Promise<void>; release(): void } {
+  let inFlight = 0;
+  const waiting: (() => void)[] = [];
   const takeSlot = (): Promise<void> => {
-    if (inFlight < limits.maxConcurrent) {
+    if (inFlight < max) {
       inFlight += 1;
       return Promise.resolve();
     }
@@ -245,6 +107,32 @@ export function createAiService(options: AiServiceOptions): AiService {
     if (next) next();
     else inFlight -= 1;
   };
+
+  return { take: takeSlot, release: releaseSlot };
+}
+
+export function createAiService(options: AiServiceOptions): AiService {
+  if (typeof options !== "object" || options === null) throw new TypeError("createAiService 需要注入选项对象");
+  const ai = options.config?.ai;
+  const limits = options.config?.limits?.ai;
+  if (!ai || !limits) throw new TypeError("createAiService 需要注入 config.ai 与 config.limits.ai");
+  if (!options.clock || typeof options.clock.now !== "function") throw new TypeError("createAiService 需要注入 clock");
+  if (typeof options.projectRoot !== "string" || options.projectRoot === "") throw new TypeError("createAiService 需要注入 projectRoot");
+  const clock = options.clock;
+  const wallNow = options.wallNow ?? (() => Date.now());
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
+  const audit = options.audit;
+  const promptBudget = Math.min(ai.maxPromptChars, limits.maxPromptChars);
+  const answerBudget = Math.min(ai.maxResponseTokens, limits.maxResponseTokens);
+  const threshold = ai.circuitBreaker.failureThreshold;
+
+  const transport = createChatTransport(ai, options.projectRoot, options.credentialDir);
+  const recordAudit = chatAuditor(audit, stderr);
+  const gate = concurrencyGate(limits.maxConcurrent);
+  let failures = 0;
+  let openUntil = 0;
+  let cachedStatus: AiStatus | null = null;
+  let cachedAt = 0;
 
   /** What the chat channel's request schema cannot say: screening of its text, and the budgets of this configuration. */
   const validateChatRequest = (request: AiChatRequest) => {
@@ -271,65 +159,6 @@ export function createAiService(options: AiServiceOptions): AiService {
       throw rejected(ErrorCode.AI_BUDGET_EXCEEDED, "maxTokens 超出预算（" + maxTokens + " > " + answerBudget + "）", { maxTokens, maxResponseTokens: answerBudget });
     }
     return { intent, messages, promptText, maxTokens, promptHash: sha256Hex(promptText) };
-  };
-
-  type Remote = { ok: true; content: string; latencyMs: number } | { ok: false; reason: string };
-
-  const callRemoteChat = async (turn: ReturnType<typeof validateChatRequest>, deadline: number): Promise<Remote> => {
-    let reason = "REMOTE_UNAVAILABLE";
-    let attempts = 0;
-    const body = JSON.stringify({
-      model: ai.model,
-      messages: turn.messages.map((m) => ({ role: m.role, content: m.content })),
-      max_tokens: turn.maxTokens,
-      temperature: ai.temperature,
-      stream: false,
-    });
-    for (const baseUrl of ai.baseUrls) {
-      for (let round = 0; round < 2; round++) {
-        if (wallNow() >= deadline) return { ok: false, reason: "REMOTE_TIMEOUT" };
-        if (attempts >= ai.maxAttempts) return { ok: false, reason };
-        attempts += 1;
-        const budget = Math.max(1, Math.min(ai.attemptTimeoutMs, deadline - wallNow()));
-        const headers: Record<string, string> = {
-          accept: "application/json",
-          "content-type": "application/json",
-          "content-length": String(Buffer.byteLength(body)),
-        };
-        if (round === 1 && originAndPath(baseUrl) === credentialOwner) {
-          const credential = readCredential();
-          if (credential) headers.authorization = credential;
-        }
-        const started = wallNow();
-        let answer: HttpAnswer;
-        try {
-          answer = await send(endpoint(baseUrl, "chat/completions"), "POST", headers, body, budget);
-        } catch (error) {
-          reason = classifyFailure(error);
-          continue;
-        }
-        if (answer.status === 401 && round === 0) {
-          reason = "REMOTE_AUTH_401";
-          continue;
-        }
-        if (answer.status < 200 || answer.status > 299) {
-          reason = "REMOTE_HTTP_" + answer.status;
-          continue;
-        }
-        let content: unknown;
-        try {
-          const json = JSON.parse(answer.body) as { choices?: unknown };
-          const first = Array.isArray(json.choices) ? json.choices[0] : undefined;
-          const message = first && typeof first === "object" ? (first as { message?: unknown }).message : undefined;
-          content = message && typeof message === "object" && !Array.isArray(message) ? (message as { content?: unknown }).content : undefined;
-        } catch {
-          content = undefined;
-        }
-        if (typeof content !== "string" || content.trim() === "") return { ok: false, reason: "REMOTE_INVALID_JSON" };
-        return { ok: true, content, latencyMs: Math.max(1, wallNow() - started) };
-      }
-    }
-    return { ok: false, reason };
   };
 
   const buildFallback = (turn: ReturnType<typeof validateChatRequest>, requestedAt: Date, reason: string): AiChatReply => {
@@ -369,9 +198,9 @@ export function createAiService(options: AiServiceOptions): AiService {
     const turn = validateChatRequest(request);
     recordAudit("ai.requested", "draft", "allow", { intent: turn.intent, model: ai.model, promptHash: turn.promptHash, messages: turn.messages.length });
     if (failures >= threshold && wallNow() < openUntil) return buildFallback(turn, requestedAt, "CIRCUIT_OPEN");
-    await takeSlot();
+    await gate.take();
     try {
-      const outcome = await callRemoteChat(turn, deadline);
+      const outcome = await postChatTurn(transport, ai, wallNow, turn, deadline);
       if (!outcome.ok) {
         failures += 1;
         if (failures >= threshold) openUntil = wallNow() + ai.circuitBreaker.cooldownSeconds * 1000;
@@ -401,36 +230,11 @@ export function createAiService(options: AiServiceOptions): AiService {
         audits: Object.freeze({ eventId: shortId("aiaud", { promptHash: turn.promptHash, responseHash, mode: "remote", respondedAt: generatedAt }) }),
       });
     } finally {
-      releaseSlot();
+      gate.release();
     }
   };
 
-  const probeStatus = async (): Promise<AiStatus> => {
-    const lastCheckAt = toIso(clock.now());
-    const deadline = wallNow() + limits.requestTimeoutMs;
-    let reason = "REMOTE_UNAVAILABLE";
-    const base = { provider: "openai-compat" as const, model: ai.model, lastCheckAt };
-    for (const baseUrl of ai.baseUrls) {
-      if (wallNow() >= deadline) {
-        reason = "REMOTE_TIMEOUT";
-        break;
-      }
-      const budget = Math.max(1, Math.min(limits.attemptTimeoutMs, deadline - wallNow()));
-      const started = wallNow();
-      try {
-        const answer = await send(endpoint(baseUrl, "models"), "GET", { accept: "application/json" }, undefined, budget);
-        const latencyMs = Math.max(1, wallNow() - started);
-        if (answer.status >= 200 && answer.status <= 299) return Object.freeze({ available: true, ...base, mode: "remote" as const, latencyMs });
-        if (answer.status === 401 || answer.status === 403) {
-          return Object.freeze({ available: true, ...base, mode: "remote" as const, latencyMs, reason: "REMOTE_AUTH_REQUIRED" });
-        }
-        reason = "REMOTE_HTTP_" + answer.status;
-      } catch (error) {
-        reason = classifyFailure(error);
-      }
-    }
-    return Object.freeze({ available: false, ...base, mode: "fallback" as const, reason });
-  };
+  const probeStatus = () => probeChatStatus(transport, ai, limits, clock, wallNow);
 
   const getStatus = async (): Promise<AiStatus> => {
     // The cache ages by the wall clock, so a fixed injected clock cannot keep a status for good.
