@@ -46,21 +46,8 @@ export function buildOrderBadge(ctx: LiveCtx, order: number, tone: string, extra
   return badge;
 }
 
-/** Gathers the mark nodes of the paper just drawn, once; every later lookup reads this index. */
-export function indexMarkNodes(ctx: LiveCtx): void {
-  const nodes = ctx.paperHost ? Array.from(ctx.paperHost.querySelectorAll<HTMLElement>("[data-risk-mark-id]")) : [];
-  const byId = new Map<string, HTMLElement>();
-  for (const node of nodes) {
-    const id = node.getAttribute("data-risk-mark-id") ?? "";
-    if (id !== "" && !byId.has(id)) byId.set(id, node);
-  }
-  ctx.markNodes = nodes;
-  ctx.markNodeById = byId;
-}
-
 export function findMarkNodeInPaper(ctx: LiveCtx, markId: string): HTMLElement | null {
-  if (!ctx.paperHost || markId === "") return null;
-  return ctx.markNodeById.get(markId) ?? null;
+  return ctx.paper.markNode(markId);
 }
 
 export function measureRect(node: Element | null): DOMRect | null {
@@ -154,9 +141,7 @@ export function buildDocSheet(ctx: LiveCtx): HTMLElement {
   layer.setAttribute("aria-label", "页边批注");
   sheet.appendChild(paper);
   sheet.appendChild(layer);
-  ctx.sheet = sheet;
-  ctx.paperHost = paper;
-  ctx.layer = layer;
+  ctx.paper.attachSheet(sheet, paper, layer);
   return sheet;
 }
 
@@ -175,7 +160,7 @@ const NEAR_CLASS = "is-near";
  * out when the reader scrolls near them (`placeNotesNearView`): they cannot push a card above them.
  */
 export function positionAnnotationCards(ctx: LiveCtx): void {
-  const layer = ctx.layer;
+  const layer = ctx.paper.layer();
   const box = measureRect(layer);
   if (!layer || !box || box.width <= 0) return;
   const host = ctx.els.host;
@@ -195,7 +180,7 @@ export function positionAnnotationCards(ctx: LiveCtx): void {
     c.height = measureRect(c.card)?.height ?? 0;
     if (!c.card.classList.contains(NEAR_CLASS)) waiting = Math.min(waiting, c.desired + offset);
   }
-  ctx.notesWaitFrom = waiting;
+  ctx.paper.setNotesWaitFrom(waiting);
   const cards = measured.sort((a, b) => a.desired - b.desired || a.order - b.order);
   let cursor = 0;
   let placed = false;
@@ -216,14 +201,16 @@ export function positionAnnotationCards(ctx: LiveCtx): void {
 
 /** The host scrolled: the cards that now come within reach are laid out and all are placed again. */
 export function placeNotesNearView(ctx: LiveCtx): void {
-  if (!ctx.sheet || ctx.sheet.getAttribute("data-annot-mode") !== "margin" || !Number.isFinite(ctx.notesWaitFrom)) return;
+  const sheet = ctx.paper.sheet();
+  const waitFrom = ctx.paper.notesWaitFrom();
+  if (!sheet || sheet.getAttribute("data-annot-mode") !== "margin" || !Number.isFinite(waitFrom)) return;
   const host = ctx.els.host;
   const bottom = host.scrollTop + host.clientHeight + Math.max(host.clientHeight, ctx.g.innerHeight || 0);
-  if (bottom > ctx.notesWaitFrom) positionAnnotationCards(ctx);
+  if (bottom > waitFrom) positionAnnotationCards(ctx);
 }
 
 export function placeAnnotationInline(ctx: LiveCtx, card: HTMLElement, mark: HTMLElement | null, lastPlaced: Map<Element, Element>): void {
-  const layer = ctx.layer;
+  const layer = ctx.paper.layer();
   const anchor = mark ? mark.parentElement : null;
   if (!mark || !anchor) {
     layer?.appendChild(card);
@@ -244,7 +231,8 @@ export function placeAnnotationInline(ctx: LiveCtx, card: HTMLElement, mark: HTM
 }
 
 export function applyAnnotationMode(ctx: LiveCtx, mode: "margin" | "inline"): void {
-  const sheet = ctx.sheet;
+  const sheet = ctx.paper.sheet();
+  const layer = ctx.paper.layer();
   if (!sheet) return;
   sheet.setAttribute("data-annot-mode", mode);
   const cards = cardsOf(sheet).sort((a, b) => toNumber(a.getAttribute("data-order"), 0) - toNumber(b.getAttribute("data-order"), 0));
@@ -253,10 +241,10 @@ export function applyAnnotationMode(ctx: LiveCtx, mode: "margin" | "inline"): vo
     card.setAttribute("data-mode", mode);
     card.style.top = "";
     if (mode === "inline") placeAnnotationInline(ctx, card, findMarkNodeInPaper(ctx, card.getAttribute("data-risk-mark-id") ?? ""), lastPlaced);
-    else ctx.layer?.appendChild(card);
+    else layer?.appendChild(card);
   }
   if (mode === "inline") {
-    if (ctx.layer) ctx.layer.style.height = "";
+    if (layer) layer.style.height = "";
   } else positionAnnotationCards(ctx);
 }
 
@@ -267,10 +255,11 @@ export function sectionWidth(ctx: LiveCtx): number {
 }
 
 export function refreshAnnotationLayout(ctx: LiveCtx): void {
-  if (!ctx.sheet) return;
+  const sheet = ctx.paper.sheet();
+  if (!sheet) return;
   const width = sectionWidth(ctx);
   const mode = width > 0 && width < LIVE_ANNOT_INLINE_MAX_WIDTH ? "inline" : "margin";
-  if (ctx.sheet.getAttribute("data-annot-mode") === mode) {
+  if (sheet.getAttribute("data-annot-mode") === mode) {
     if (mode === "margin") positionAnnotationCards(ctx);
     return;
   }
@@ -279,7 +268,8 @@ export function refreshAnnotationLayout(ctx: LiveCtx): void {
 
 export function maybeAutoScrollToFirstAnnotation(ctx: LiveCtx, review: Rec | null, entry: Rec | null): void {
   const analysis = liveAnalysisOf(entry);
-  if (!review || !entry || !analysis || ctx.annotations.length === 0 || !ctx.sheet || entry.state !== "ready") return;
+  const annotations = ctx.paper.annotations();
+  if (!review || !entry || !analysis || annotations.length === 0 || !ctx.paper.sheet() || entry.state !== "ready") return;
   const key = toStr(review.jobId) + "|" + toStr(entry.relativePath) + "|" + generatedAtOf(analysis);
   if (key === ctx.state.autoScrollKey) return;
   const host = ctx.els.host;
@@ -287,8 +277,8 @@ export function maybeAutoScrollToFirstAnnotation(ctx: LiveCtx, review: Rec | nul
   if (!hostBox || hostBox.width <= 0 || hostBox.height <= 0) return;
   const viewHeight = host.clientHeight || hostBox.height;
   if (viewHeight <= 0) return;
-  const firstMark = findMarkNodeInPaper(ctx, toStr(ctx.annotations[0].mark.markId));
-  const lastMark = findMarkNodeInPaper(ctx, toStr(ctx.annotations[ctx.annotations.length - 1].mark.markId));
+  const firstMark = findMarkNodeInPaper(ctx, toStr(annotations[0].mark.markId));
+  const lastMark = findMarkNodeInPaper(ctx, toStr(annotations[annotations.length - 1].mark.markId));
   const firstBox = firstMark ? measureRect(anchorOf(firstMark)) : null;
   const lastBox = lastMark ? measureRect(anchorOf(lastMark)) : null;
   if (!firstBox || !lastBox) return;

@@ -227,17 +227,18 @@ export function liveLocateKind(ctx: LiveCtx, issue: unknown, analysis: Rec): str
   const client = ctx.g.__TOLVAR_RISK__;
   const locate = typeof client === "object" && client !== null ? (client as Rec).locateQuote : undefined;
   const file = isRec(analysis.file) ? analysis.file : {};
-  if (typeof locate !== "function" || ctx.paragraphs.length === 0 || toStr(file.relativePath) !== ctx.state.selectedPath) return "";
+  if (typeof locate !== "function" || ctx.paper.paragraphs().length === 0 || toStr(file.relativePath) !== ctx.state.selectedPath) return "";
   const quote = toStr(issue.quote);
-  let hit = ctx.locateMemo.get(quote);
+  const memo = ctx.paper.locateMemo();
+  let hit = memo.get(quote);
   if (!hit) {
     try {
-      const answer = (locate as Fn).call(client, ctx.paragraphs, quote);
+      const answer = (locate as Fn).call(client, ctx.paper.paragraphs(), quote);
       hit = isRec(answer) ? { index: typeof answer.index === "number" ? answer.index : null, score: toNumber(answer.score, 0) } : { index: null, score: 0 };
     } catch {
       return "";
     }
-    ctx.locateMemo.set(quote, hit);
+    memo.set(quote, hit);
   }
   if (hit.index === null) return "";
   return hit.score > LIVE_PREFIX_MATCH_SCORE ? "逐字匹配" : "前缀匹配";
@@ -276,7 +277,7 @@ function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
   const head = ui.el("button", "ra-issue-head") as HTMLButtonElement;
   head.type = "button";
   head.setAttribute("data-testid", "risk-live-issue-select");
-  const annotation = id !== "" ? ctx.annotationsByIssue.get(id) : undefined;
+  const annotation = id !== "" ? ctx.paper.annotationOfIssue(id) : undefined;
   if (annotation) {
     const badge = buildOrderBadge(ctx, annotation.order, tone, "ra-grad-num-list", "risk-live-issue-order");
     badge.setAttribute("aria-hidden", "true");

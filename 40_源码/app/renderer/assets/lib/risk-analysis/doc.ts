@@ -3,7 +3,7 @@
 import {
   LIVE_IMAGE_THUMB_MAX_BYTES, LIVE_PREVIEW_CACHE_MAX, buildAnnotationModels, ensureWorkspaceKey, foreignWorkspaceOf, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
 } from "./base.ts";
-import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, indexMarkNodes, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
+import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -53,7 +53,7 @@ export function startRead(ctx: LiveCtx, entry: Rec): void {
     // A review of another workspace reads nothing here: that workspace's file is not this one's.
     if (foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g)) !== null) {
       previews.delete(path);
-      if (!ctx.disposed) ctx.redrawAfterRead(path);
+      if (!ctx.paper.disposed()) ctx.redrawAfterRead(path);
       return;
     }
     const result = await readWorkspacePreview(ctx.g, path);
@@ -65,12 +65,12 @@ export function startRead(ctx: LiveCtx, entry: Rec): void {
     }
     if (foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g)) !== null) {
       previews.delete(path);
-      if (!ctx.disposed) ctx.redrawAfterRead(path);
+      if (!ctx.paper.disposed()) ctx.redrawAfterRead(path);
       return;
     }
     const done: LivePreviewRead = "value" in result ? { state: "ok", value: result.value, workspaceKey, generatedAt } : { state: "error", code: result.error, workspaceKey, generatedAt };
     previews.set(path, done);
-    if (!ctx.disposed) ctx.redrawAfterRead(path);
+    if (!ctx.paper.disposed()) ctx.redrawAfterRead(path);
   })();
 }
 
@@ -91,24 +91,8 @@ export function previewSignature(ctx: LiveCtx, entry: Rec, analysis: Rec | null)
 
 // ---- annotations ----------------------------------------------------------------------------
 
-export function resetAnnotations(ctx: LiveCtx): void {
-  ctx.annotations = [];
-  ctx.annotationsByMark = new Map();
-  ctx.annotationsByIssue = new Map();
-  ctx.sheet = null;
-  ctx.paperHost = null;
-  ctx.layer = null;
-  ctx.markNodes = [];
-  ctx.markNodeById = new Map();
-  ctx.notesWaitFrom = Number.POSITIVE_INFINITY;
-  ctx.locateMemo = new Map();
-}
-
 export function disposeDocument(ctx: LiveCtx): void {
-  resetAnnotations(ctx);
-  ctx.marks = [];
-  ctx.paragraphs = [];
-  ctx.disposed = true;
+  ctx.paper.dispose();
 }
 
 /**
@@ -211,18 +195,15 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): (() 
   }
   const derived = derivedOf(record.value);
   const model = derived.model ?? (derived.model = livePreviewModel(ui, entry, record.value));
-  ctx.paragraphs = model.table ? model.rowTexts : model.paragraphs;
   const marksKey = liveAnalysisSignature(analysis) + "|" + issuesOf(analysis).map((i) => (isRec(i) ? toStr(i.id) + ":" + toStr(i.quote) + ":" + toStr(i.grounded) + ":" + toStr(i.category) + ":" + toStr(i.severity) + ":" + toStr(i.title) : "")).join("\u0001");
   let marks = derived.marks.get(marksKey);
   if (!marks) {
     marks = buildMarksFor(ctx.g, analysis, model);
     derived.marks.set(marksKey, marks);
   }
-  ctx.marks = marks;
-  resetAnnotations(ctx);
-  ctx.locateMemo = derived.locate;
+  ctx.paper.takeRead(model.table ? model.rowTexts : model.paragraphs, marks, derived.locate);
   const sheet = buildDocSheet(ctx);
-  const paperHost = ctx.paperHost as HTMLElement;
+  const paperHost = ctx.paper.paperHost() as HTMLElement;
   if (!drawWithRenderer(ctx, paperHost, model.preview, toStr(entry.relativePath), marks)) {
     setMode(ctx, "fallback");
     ui.clear(paperHost);
@@ -232,22 +213,17 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): (() 
     els.host.appendChild(note);
     els.host.appendChild(sheet);
     els.host.setAttribute("data-risk-mark-count", "0");
-    resetAnnotations(ctx);
-    ctx.paperHost = paperHost;
+    ctx.paper.resetSheet(paperHost);
     return null;
   }
   setMode(ctx, "api");
-  indexMarkNodes(ctx);
-  const count = ctx.markNodes.length;
+  ctx.paper.indexMarkNodes();
+  const count = ctx.paper.markNodes().length;
   els.host.setAttribute("data-risk-mark-count", String(count));
   if (count === 0) els.host.appendChild(buildNoMarkNote(ctx, analysis));
   const models = buildAnnotationModels(analysis, marks);
-  ctx.annotations = models;
-  for (const m of models) {
-    ctx.annotationsByMark.set(toStr(m.mark.markId), m);
-    ctx.annotationsByIssue.set(toStr(m.issue.id), m);
-  }
-  const layer = ctx.layer as HTMLElement;
+  ctx.paper.setAnnotations(models);
+  const layer = ctx.paper.layer() as HTMLElement;
   for (const m of models) layer.appendChild(buildAnnotationCard(ctx, m));
   applyMarkBadges(ctx, models);
   els.host.appendChild(sheet);
@@ -340,9 +316,7 @@ export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () =
     host.removeAttribute("data-live-signature");
     host.removeAttribute("data-preview-entry");
     host.removeAttribute("data-risk-mark-count");
-    ctx.marks = [];
-    ctx.paragraphs = [];
-    resetAnnotations(ctx);
+    ctx.paper.clear();
     setMode(ctx, "empty");
     host.appendChild(ctx.ui.emptyState("本次 AI 分析暂无文件条目。"));
     return () => ctx.syncDocSelection();
@@ -358,9 +332,7 @@ export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () =
     host.setAttribute("data-live-signature", signature);
     host.setAttribute("data-preview-entry", toStr(entry.relativePath));
     host.removeAttribute("data-risk-mark-count");
-    ctx.marks = [];
-    ctx.paragraphs = [];
-    resetAnnotations(ctx);
+    ctx.paper.clear();
     let place: (() => void) | null = null;
     if (foreign !== null) renderForeignWorkspace(ctx, foreign);
     else if (entry.state === "pending" || entry.state === "analyzing") renderWaiting(ctx, entry);

@@ -9,6 +9,7 @@ import { findMarkNodeInPaper, focusAnnotationCard, maybeAutoScrollToFirstAnnotat
 import { disposeDocument, drawPreview } from "./doc.ts";
 import { backButton, button, cancelCurrent, rerunButton, rerunEntry, selectedEntry } from "./live-actions.ts";
 import { buildLiveRegions } from "./live-regions.ts";
+import { createDrawnPaper } from "./paper.ts";
 import { progressOf, renderFilebar, renderHandover, renderTopbar } from "./live-strips.ts";
 import type { LiveCtx, LiveHandle, LiveHooks, UI } from "./shared.ts";
 
@@ -86,7 +87,7 @@ export function redrawAfterRead(ctx: LiveCtx, path: string) {
 
 export function markOfIssue(ctx: LiveCtx, issueId: string): Rec | null {
   if (issueId === "") return null;
-  return ctx.marks.find((m) => toStr(m.issueId) === issueId || toStr(m.markId) === "AIM-" + issueId) ?? null;
+  return ctx.paper.marks().find((m) => toStr(m.issueId) === issueId || toStr(m.markId) === "AIM-" + issueId) ?? null;
 }
 
 function setActive(node: Element, active: boolean) {
@@ -100,7 +101,7 @@ export function syncDocSelection(ctx: LiveCtx): void {
   const { host } = ctx.els;
   const mark = markOfIssue(ctx, state.activeIssueId);
   const activeMarkId = mark ? toStr(mark.markId) : "";
-  for (const m of ctx.markNodes) setActive(m, activeMarkId !== "" && m.getAttribute("data-risk-mark-id") === activeMarkId);
+  for (const m of ctx.paper.markNodes()) setActive(m, activeMarkId !== "" && m.getAttribute("data-risk-mark-id") === activeMarkId);
   for (const card of Array.from(host.querySelectorAll(".ra-grad-card"))) setActive(card, activeMarkId !== "" && card.getAttribute("data-risk-mark-id") === activeMarkId);
   notifyContext("risk-selection");
 }
@@ -176,19 +177,7 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
   const ctx: LiveCtx = {
     g, ui, doc, state,
     els: buildLiveRegions(node, ui, hooks),
-    marks: [],
-    paragraphs: [],
-    annotations: [],
-    annotationsByMark: new Map(),
-    annotationsByIssue: new Map(),
-    sheet: null,
-    paperHost: null,
-    layer: null,
-    markNodes: [],
-    markNodeById: new Map(),
-    notesWaitFrom: Number.POSITIVE_INFINITY,
-    locateMemo: new Map(),
-    disposed: false,
+    paper: createDrawnPaper(),
     el: (tag, cls, text) => ui.el(tag, cls ?? "", text),
     notify: (text, tone) => liveNotify(ui, text, tone),
     notifyContext: (reason) => {
@@ -235,7 +224,7 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
     },
     selectMark: (markId: unknown) => selectMark(ctx, markId),
     refreshPreview: (): void => {
-      if (!ctx.disposed) redrawAfterRead(ctx, state.selectedPath);
+      if (!ctx.paper.disposed()) redrawAfterRead(ctx, state.selectedPath);
     },
     dispose: (): void => {
       if (resizeBound && view) view.removeEventListener("resize", onResize);

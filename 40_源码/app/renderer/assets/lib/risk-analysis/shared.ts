@@ -1,7 +1,8 @@
 // What the live risk review view shares with its document and panel modules: the toolkit
 // members it draws with, its hooks, the context of one build and the handle it returns.
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import type { AnnotationModel, LiveState, Rec } from "./base.ts";
+import type { LiveState, Rec } from "./base.ts";
+import type { DrawnPaper } from "./paper.ts";
 
 /** The toolkit members the risk page draws with; the others it calls only when they are there. */
 export type UI = Pick<PageToolkit, "el" | "icon" | "chip" | "emptyState" | "clear"> &
@@ -33,24 +34,8 @@ export interface LiveCtx {
   readonly doc: Document;
   readonly state: LiveState;
   readonly els: LiveEls;
-  /** Marks drawn on the selected file's paper, and the texts its quotes are located in. */
-  marks: Rec[];
-  paragraphs: string[];
-  annotations: AnnotationModel[];
-  annotationsByMark: Map<string, AnnotationModel>;
-  annotationsByIssue: Map<string, AnnotationModel>;
-  sheet: HTMLElement | null;
-  paperHost: HTMLElement | null;
-  layer: HTMLElement | null;
-  /** The renderer's mark nodes of the drawn paper, in document order, and the first one of each id. */
-  markNodes: HTMLElement[];
-  markNodeById: Map<string, HTMLElement>;
-  /** Where, in the host's scrolled content, the first margin card not yet laid out stands; Infinity when none. */
-  notesWaitFrom: number;
-  /** Locate results of the drawn paragraphs by quote; lives as long as the drawn document. */
-  locateMemo: Map<string, { index: number | null; score: number }>;
-  /** Set once the build is disposed: late reads then only fill the cache. */
-  disposed: boolean;
+  /** The drawn paper: its nodes, marks and notes, changed only through its own calls. */
+  readonly paper: DrawnPaper;
   readonly el: (tag: string, className?: string, text?: unknown) => HTMLElement;
   readonly notifyContext: (reason: string) => void;
   readonly selectIssue: (issueId: string) => void;
