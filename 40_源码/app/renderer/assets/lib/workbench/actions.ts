@@ -2,7 +2,7 @@
 // folder, and import files dropped onto or pasted into the panel. Every outcome is one tip
 // line built from the main process's answer only.
 import { bridgeHasMethod, filePathOf, settleBridge, ipcErrorText } from "./bridge.ts";
-import { asStatusLine, dispatchPageEvent, setLine, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
+import { asStatusLine, dispatchPageEvent, setLine, type ActionsPart, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
 import { resetWorkspaceTree } from "./tree.ts";
 import { ui } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
@@ -25,11 +25,16 @@ function list(value: unknown): unknown[] {
 }
 
 export function setActionsTip(ctx: WorkbenchViewContext, text: string, tone = "info"): void {
-  setLine(ctx.actions?.tip, text, tone);
+  setLine(ctx.actions.view?.tip, text, tone);
 }
 
 export function clearActionsTip(ctx: WorkbenchViewContext): void {
   setActionsTip(ctx, "");
+}
+
+/** The actions' part of a build: no row built, no import under way. */
+export function createActionsPart(): ActionsPart {
+  return { view: null, importBusy: false };
 }
 
 export function buildWorkspaceActions(ctx: WorkbenchViewContext): { row: HTMLElement; tip: HTMLElement } {
@@ -50,14 +55,14 @@ export function buildWorkspaceActions(ctx: WorkbenchViewContext): { row: HTMLEle
   tip.setAttribute("data-testid", "workspace-actions-tip");
   tip.hidden = true;
   const actions: WorkspaceActions = { row, tip, addButton, openButton, busy: false, busyMethod: "", addReady: false, openReady: false };
-  ctx.actions = actions;
+  ctx.actions.view = actions;
   addButton.addEventListener("click", () => runAddWorkspaceFiles(ctx));
   openButton.addEventListener("click", () => runOpenWorkspaceFolder(ctx));
   return { row, tip };
 }
 
 export function workspaceActionDisabledReason(ctx: WorkbenchViewContext, hasMethod: boolean): string {
-  const w = ctx.workspace;
+  const w = ctx.pathbar.workspace;
   if (w.bridge !== true) return "预览模式不可用（未连接本机桥）";
   if (!hasMethod) return "当前本机桥不支持该操作（请升级客户端）";
   if (w.known !== true) return "正在读取工作区状态…";
@@ -66,7 +71,7 @@ export function workspaceActionDisabledReason(ctx: WorkbenchViewContext, hasMeth
 }
 
 function syncWorkspaceActionButton(ctx: WorkbenchViewContext, button: HTMLButtonElement, ready: boolean, hasMethod: boolean, method: string, title: string): void {
-  const actions = ctx.actions!;
+  const actions = ctx.actions.view!;
   const disabled = actions.busy || !ready;
   button.disabled = disabled;
   if (disabled) button.setAttribute("aria-disabled", "true");
@@ -79,9 +84,9 @@ function syncWorkspaceActionButton(ctx: WorkbenchViewContext, button: HTMLButton
 }
 
 export function syncWorkspaceActions(ctx: WorkbenchViewContext): void {
-  const actions = ctx.actions;
+  const actions = ctx.actions.view;
   if (!actions) return;
-  const w = ctx.workspace;
+  const w = ctx.pathbar.workspace;
   const hasAdd = w.bridge === true && bridgeHasMethod(ctx.win, "addWorkspaceFiles");
   const hasOpen = w.bridge === true && bridgeHasMethod(ctx.win, "openWorkspaceFolder");
   const usable = w.known === true && w.configured === true;
@@ -92,9 +97,9 @@ export function syncWorkspaceActions(ctx: WorkbenchViewContext): void {
 }
 
 export function setActionsBusy(ctx: WorkbenchViewContext, method: string, busy: boolean): void {
-  if (!ctx.actions) return;
-  ctx.actions.busy = busy;
-  ctx.actions.busyMethod = busy ? method : "";
+  if (!ctx.actions.view) return;
+  ctx.actions.view.busy = busy;
+  ctx.actions.view.busyMethod = busy ? method : "";
   syncWorkspaceActions(ctx);
 }
 
@@ -139,7 +144,7 @@ export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: R
 }
 
 export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
-  const actions = ctx.actions;
+  const actions = ctx.actions.view;
   if (!actions || actions.busy) return;
   syncWorkspaceActions(ctx);
   if (!actions.addReady) {
@@ -159,7 +164,7 @@ export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
 }
 
 export function runOpenWorkspaceFolder(ctx: WorkbenchViewContext): void {
-  const actions = ctx.actions;
+  const actions = ctx.actions.view;
   if (!actions || actions.busy) return;
   syncWorkspaceActions(ctx);
   if (!actions.openReady) {
@@ -252,7 +257,7 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
   const failedCount = serverFailed + clientMissedCount;
   if (importedCount > 0) {
     resetWorkspaceTree(ctx, true);
-    if (ctx.workspace.bridge === true && ctx.workspace.configured === true) notifyWorkspaceFilesChanged(ctx.win);
+    if (ctx.pathbar.workspace.bridge === true && ctx.pathbar.workspace.configured === true) notifyWorkspaceFilesChanged(ctx.win);
   }
   if (importedCount > 0 && failedCount > 0) return setActionsTip(ctx, `已导入 ${importedCount} 个，${failedCount} 个失败`, "warn");
   if (importedCount > 0) {
@@ -271,8 +276,8 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
 }
 
 export async function runImportWorkspaceFiles(ctx: WorkbenchViewContext, files: unknown[]): Promise<void> {
-  if (!ctx || !ctx.workspace || ctx.importState.busy) return;
-  const w = ctx.workspace;
+  if (!ctx || !ctx.pathbar.workspace || ctx.actions.importBusy) return;
+  const w = ctx.pathbar.workspace;
   if (w.bridge !== true) return setActionsTip(ctx, "预览模式不可用（未连接本机桥）。", "warn");
   if (w.known !== true) return setActionsTip(ctx, "工作区状态读取中，请稍后重试。", "info");
   if (w.configured !== true) return setActionsTip(ctx, "请先选择工作区", "warn");
@@ -280,15 +285,15 @@ export async function runImportWorkspaceFiles(ctx: WorkbenchViewContext, files: 
   if (!bridgeHasMethod(ctx.win, "importWorkspaceFiles")) return setActionsTip(ctx, "当前本机桥不支持拖入导入（请升级客户端）。", "warn");
   const batch = files.slice(0, WORKSPACE_IMPORT_BATCH_LIMIT);
   const extra = files.length - batch.length;
-  ctx.importState.busy = true;
+  ctx.actions.importBusy = true;
   setActionsTip(ctx, "正在导入文件…", "info");
   const { paths, missedCount } = await resolveImportPaths(ctx, batch);
   if (paths.length === 0) {
-    ctx.importState.busy = false;
+    ctx.actions.importBusy = false;
     return setActionsTip(ctx, "未识别到可导入的文件", "warn");
   }
   const result = await settleBridge(ctx.win, "importWorkspaceFiles", { paths });
-  ctx.importState.busy = false;
+  ctx.actions.importBusy = false;
   if (!result.ok) return setActionsTip(ctx, `导入失败：${ipcErrorText(result.error.code)}。`, "danger");
   applyImportWorkspaceFilesResult(ctx, result.value, missedCount + extra);
 }
@@ -303,7 +308,7 @@ export function handleWorkspacePaste(ctx: WorkbenchViewContext, event: Clipboard
 
 export function bindWorkspaceImport(ctx: WorkbenchViewContext, panel: HTMLElement): void {
   panel.addEventListener("dragover", (event) => {
-    if (!ctx.workspace.bridge) return;
+    if (!ctx.pathbar.workspace.bridge) return;
     event.preventDefault();
     try {
       if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
@@ -318,7 +323,7 @@ export function bindWorkspaceImport(ctx: WorkbenchViewContext, panel: HTMLElemen
     panel.removeAttribute("data-drop-active");
   });
   panel.addEventListener("drop", (event) => {
-    if (!ctx.workspace.bridge) return;
+    if (!ctx.pathbar.workspace.bridge) return;
     const transfer = event.dataTransfer;
     if (!dataTransferHasFiles(transfer) && isTextEntryNode(event.target)) return;
     event.preventDefault();

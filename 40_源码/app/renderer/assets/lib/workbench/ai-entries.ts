@@ -206,7 +206,7 @@ export function setLedgerAttachedFiles(files: AttachedFile[]): void {
 export function ledgerJobFiles(ctx: WorkbenchViewContext): AttachedFile[] {
   const out: AttachedFile[] = [];
   const seen = new Set<string>();
-  const file = ctx.state.realFile;
+  const file = ctx.preview.realFile;
   if (okFile(file)) {
     out.push({ relativePath: file.path, name: file.name });
     seen.add(file.path);
@@ -266,7 +266,7 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
   }
   if (startBusy[kind]) return;
   let files: AttachedFile[];
-  const file = ctx.state.realFile;
+  const file = ctx.preview.realFile;
   if (kind === "ledger") {
     files = ledgerJobFiles(ctx);
     if (files.length === 0) return;
@@ -391,7 +391,7 @@ export function buildExtEntryButton(ctx: WorkbenchViewContext, file: RealPreview
 }
 
 export function buildEntryButtons(ctx: WorkbenchViewContext): HTMLElement[] {
-  const file = ctx.state.realFile;
+  const file = ctx.preview.realFile;
   const out: HTMLElement[] = [];
   for (const kind of ["risk", "interpret", "ledger"] as const) {
     const el = buildExtEntryButton(ctx, file, kind);
@@ -401,7 +401,7 @@ export function buildEntryButtons(ctx: WorkbenchViewContext): HTMLElement[] {
 }
 
 export function syncLedgerEntryButtonLabel(ctx: WorkbenchViewContext): void {
-  const pane = ctx.previewPane;
+  const pane = ctx.preview.pane;
   const box = pane?.querySelector('[data-testid="ws-ext-ledger"]');
   const main = box?.querySelector<HTMLElement>('[data-testid="ws-ext-ledger-main"]');
   const label = main?.querySelector(".ws-ext-ledger-label");
@@ -421,7 +421,7 @@ let aiJobsSubscribed = false;
 
 export function previewChangeSignatureOf(ctx: WorkbenchViewContext): string {
   const client = clientOf(ctx);
-  const file = ctx.state.realFile;
+  const file = ctx.preview.realFile;
   const path = file ? file.path : "";
   const risk = handoff(client, "risk");
   const interp = handoff(client, "interpret");
@@ -512,7 +512,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
 
 export function handleAiJobChanged(): void {
   const ctx = aiJobsActiveContext;
-  if (!ctx || !ctx.previewPane || !ctx.state.realFile) return;
+  if (!ctx || !ctx.preview.realFile) return;
   const signature = previewChangeSignatureOf(ctx);
   if (signature === previewActiveSignature) return;
   previewActiveSignature = signature;

@@ -99,86 +99,94 @@ export interface PreviewHandle {
   destroy(): void;
 }
 
-export interface WorkbenchState {
+/** The file list's own state: its filter, the demo folders it opened, the recent history it shows, and the rows it drew last. */
+export interface FileListPart {
   query: string;
   type: string;
-  selectedId: string;
-  width: number;
-  collapsed: boolean;
   expandedFolders: Map<string, boolean>;
   recent: RecentFileEntry[];
+  rowButtons: HTMLButtonElement[];
+  folderButtons: HTMLButtonElement[];
+  recentRows: HTMLButtonElement[];
+}
+
+/** The file panel's nodes, made with the panel. */
+export interface FilesPanelPart {
+  readonly element: HTMLElement;
+  readonly collapseButton: HTMLButtonElement;
+  readonly filterInput: HTMLInputElement;
+  readonly listScope: HTMLElement;
+  readonly chipButtons: readonly HTMLButtonElement[];
+}
+
+/** The file column's width and collapse, with the splitter and the edge button that re-opens it. */
+export interface FilesLayoutPart {
+  width: number;
+  collapsed: boolean;
+  readonly splitter: HTMLElement;
+  readonly expandButton: HTMLButtonElement;
+}
+
+/** The preview pane: its node, the demo file chosen, the workspace file previewed and the component mounted for it. */
+export interface PreviewPart {
+  readonly pane: HTMLElement;
+  selectedId: string;
   realFile: RealPreviewFile | null;
   realSeq: number;
   previewHandle: PreviewHandle | null;
 }
 
+/** The workspace tree and the file rows it drew last. */
+export interface TreePart {
+  /** Set by the tree module when it builds the tree. */
+  view: WorkspaceTree | null;
+  rows: HTMLButtonElement[];
+}
+
+/** The path bar's workspace state, the bar and the first-run card. */
+export interface PathbarPart {
+  readonly workspace: WorkspaceStatus;
+  /** The bar and the card, set by the path bar module when it builds them. */
+  bar: WorkspacePathbar | null;
+  firstRun: WorkspaceFirstRun | null;
+}
+
+/** The add and open actions' row, and whether an import is under way. */
+export interface ActionsPart {
+  /** Set by the actions module when it builds the row. */
+  view: WorkspaceActions | null;
+  importBusy: boolean;
+}
+
 export interface WorkbenchViewContext {
   /** The upper modules' steps, given when the context is made. */
   readonly calls: WorkbenchCalls;
-  state: WorkbenchState;
-  library: DocumentLibrary;
-  workspace: WorkspaceStatus;
-  pathbarState: WorkspacePathbar | null;
-  firstRun: WorkspaceFirstRun | null;
-  importState: { busy: boolean };
-  actions: WorkspaceActions | null;
-  tree: WorkspaceTree | null;
-  filesPanel: HTMLElement | null;
-  collapseButton: HTMLButtonElement | null;
-  expandButton: HTMLButtonElement | null;
-  splitter: HTMLElement | null;
-  previewPane: HTMLElement | null;
-  listScope: HTMLElement | null;
-  filterInput: HTMLInputElement | null;
-  chipButtons: HTMLButtonElement[];
-  rowButtons: HTMLButtonElement[];
-  folderButtons: HTMLButtonElement[];
-  recentRows: HTMLButtonElement[];
-  treeRows: HTMLButtonElement[];
+  readonly library: DocumentLibrary;
+  readonly list: FileListPart;
+  readonly panel: FilesPanelPart;
+  readonly layout: FilesLayoutPart;
+  readonly preview: PreviewPart;
+  readonly tree: TreePart;
+  readonly pathbar: PathbarPart;
+  readonly actions: ActionsPart;
   /** The page's global object of this build (the node's window). */
-  win: Rec & Window;
-  doc: Document;
+  readonly win: Rec & Window;
+  readonly doc: Document;
 }
 
-export const FILES_WIDTH_DEFAULT = 288;
+/** The parts of one build, each made by its own module before the context. */
+export interface WorkbenchParts {
+  readonly list: FileListPart;
+  readonly panel: FilesPanelPart;
+  readonly layout: FilesLayoutPart;
+  readonly preview: PreviewPart;
+  readonly tree: TreePart;
+  readonly pathbar: PathbarPart;
+  readonly actions: ActionsPart;
+}
 
-export function createViewContext(win: Rec & Window, library: DocumentLibrary, recent: RecentFileEntry[], calls: WorkbenchCalls): WorkbenchViewContext {
-  return {
-    calls,
-    state: {
-      query: "",
-      type: "all",
-      selectedId: "",
-      width: FILES_WIDTH_DEFAULT,
-      collapsed: false,
-      expandedFolders: new Map(),
-      recent,
-      realFile: null,
-      realSeq: 0,
-      previewHandle: null,
-    },
-    library,
-    workspace: { bridge: false, known: false, configured: false, path: "" },
-    pathbarState: null,
-    firstRun: null,
-    importState: { busy: false },
-    actions: null,
-    tree: null,
-    filesPanel: null,
-    collapseButton: null,
-    expandButton: null,
-    splitter: null,
-    previewPane: null,
-    listScope: null,
-    filterInput: null,
-    chipButtons: [],
-    rowButtons: [],
-    folderButtons: [],
-    recentRows: [],
-    treeRows: [],
-    win,
-    doc: win.document,
-  };
+export function createViewContext(win: Rec & Window, library: DocumentLibrary, parts: WorkbenchParts, calls: WorkbenchCalls): WorkbenchViewContext {
+  return { calls, library, ...parts, win, doc: win.document };
 }
 
 let current: WorkbenchViewContext | null = null;

@@ -1,6 +1,6 @@
 // The file list: the recent group, the workspace tree and the demo library's groups and
 // folders; or, while a query or a type filter is set, one flat group of matching demo files.
-import { invalidatePageContext, type WorkbenchViewContext } from "./context.ts";
+import { invalidatePageContext, type FileListPart, type WorkbenchViewContext } from "./context.ts";
 import { kindIcon, kindLabel, TYPE_FILTERS } from "./kinds.ts";
 import { collectGroupFiles, fileMetaParts, type LibraryFolder, type LibraryGroup } from "./library.ts";
 import type { LibraryFile } from "./paper.ts";
@@ -29,7 +29,7 @@ export function matchesQuery(file: LibraryFile, query: string): boolean {
 }
 
 function passes(ctx: WorkbenchViewContext, file: LibraryFile): boolean {
-  return matchesTypeFilter(file, ctx.state.type) && matchesQuery(file, ctx.state.query);
+  return matchesTypeFilter(file, ctx.list.type) && matchesQuery(file, ctx.list.query);
 }
 
 function thumb(kind: string, iconName: string): HTMLElement {
@@ -71,7 +71,7 @@ export function buildFileRow(ctx: WorkbenchViewContext, file: LibraryFile): HTML
   rowBody(button, file.name, fileMetaParts(file));
   button.addEventListener("click", () => ctx.calls.selectFile(ctx, file.id));
   button.addEventListener("keydown", (event) => handleListKeydown(ctx, event, button));
-  ctx.rowButtons.push(button);
+  ctx.list.rowButtons.push(button);
   return button;
 }
 
@@ -88,7 +88,7 @@ export function buildRecentRow(ctx: WorkbenchViewContext, entry: RecentFileEntry
     .map((text) => ({ text, tone: "" }));
   rowBody(button, entry.name, parts);
   button.addEventListener("click", () => ctx.calls.openWorkspaceFile(ctx, entry.path, { name: entry.name, ext: entry.ext, size: entry.size }));
-  ctx.recentRows.push(button);
+  ctx.list.recentRows.push(button);
   return button;
 }
 
@@ -113,7 +113,7 @@ export function buildRecentClearButton(ctx: WorkbenchViewContext): HTMLButtonEle
   button.appendChild(ui().icon("trash", 13));
   button.addEventListener("click", () => {
     clearRecentHistory();
-    ctx.state.recent = readRecentHistory();
+    ctx.list.recent = readRecentHistory();
     renderFileList(ctx);
     syncRealSelection(ctx);
   });
@@ -121,10 +121,10 @@ export function buildRecentClearButton(ctx: WorkbenchViewContext): HTMLButtonEle
 }
 
 export function buildRecentGroup(ctx: WorkbenchViewContext): HTMLElement {
-  const { box, head } = groupBox("最近", ctx.state.recent.length);
+  const { box, head } = groupBox("最近", ctx.list.recent.length);
   box.setAttribute("data-testid", "workspace-recent");
   box.setAttribute("aria-label", "最近打开记录");
-  if (ctx.state.recent.length === 0) {
+  if (ctx.list.recent.length === 0) {
     const empty = ui().el("div", "ws-recent-empty", "暂无最近打开的文件");
     empty.setAttribute("data-testid", "workspace-recent-empty");
     empty.setAttribute("role", "status");
@@ -132,7 +132,7 @@ export function buildRecentGroup(ctx: WorkbenchViewContext): HTMLElement {
     box.appendChild(empty);
   } else {
     head.appendChild(buildRecentClearButton(ctx));
-    for (const entry of ctx.state.recent) box.appendChild(buildRecentRow(ctx, entry));
+    for (const entry of ctx.list.recent) box.appendChild(buildRecentRow(ctx, entry));
   }
   return box;
 }
@@ -154,16 +154,16 @@ export function buildFolderRow(ctx: WorkbenchViewContext, group: LibraryGroup, f
   button.appendChild(u.el("span", "ws-folder-label", label));
   button.appendChild(u.el("span", "ws-folder-count", txt(folder.count)));
   const hasFiles = folderFiles(ctx, group, folder).length > 0;
-  if (hasFiles) button.setAttribute("aria-expanded", ctx.state.expandedFolders.get(id) === true ? "true" : "false");
+  if (hasFiles) button.setAttribute("aria-expanded", ctx.list.expandedFolders.get(id) === true ? "true" : "false");
   button.addEventListener("click", () => {
     if (!hasFiles) {
       demoNotice(`打开文件夹 ${label}`);
       return;
     }
-    ctx.state.expandedFolders.set(id, ctx.state.expandedFolders.get(id) !== true);
+    ctx.list.expandedFolders.set(id, ctx.list.expandedFolders.get(id) !== true);
     renderFileList(ctx);
   });
-  ctx.folderButtons.push(button);
+  ctx.list.folderButtons.push(button);
   return button;
 }
 
@@ -188,7 +188,7 @@ function groupCount(group: LibraryGroup, files: LibraryFile[], folders: LibraryF
 
 /** Whether a real workspace folder is set: the main process behind the page has one. */
 export function realWorkspaceShown(ctx: WorkbenchViewContext): boolean {
-  const w = ctx.workspace;
+  const w = ctx.pathbar.workspace;
   return w.bridge === true && w.known === true && w.configured === true;
 }
 
@@ -223,25 +223,29 @@ function demoSection(scope: HTMLElement): HTMLElement {
 }
 
 function syncFilesCount(ctx: WorkbenchViewContext, real: boolean): void {
-  const count = ctx.filesPanel?.querySelector<HTMLElement>(".ws-files-count");
+  const count = ctx.panel.element.querySelector<HTMLElement>(".ws-files-count");
   if (!count) return;
   // The head's count is that of the demo files: beside a real workspace it would read as the workspace's.
   count.textContent = real ? "" : String(ctx.library.files.length);
   count.hidden = real;
 }
 
+/** The list's part of a build: no filter, no demo folder open, the recent history as read. */
+export function createFileListPart(recent: RecentFileEntry[]): FileListPart {
+  return { query: "", type: "all", expandedFolders: new Map(), recent, rowButtons: [], folderButtons: [], recentRows: [] };
+}
+
 export function renderFileList(ctx: WorkbenchViewContext): void {
-  const scope = ctx.listScope;
-  if (!scope) return;
+  const scope = ctx.panel.listScope;
   invalidatePageContext(ctx, "workbench-files");
   ui().clear(scope);
-  ctx.rowButtons = [];
-  ctx.folderButtons = [];
-  ctx.recentRows = [];
+  ctx.list.rowButtons = [];
+  ctx.list.folderButtons = [];
+  ctx.list.recentRows = [];
   const real = realWorkspaceShown(ctx);
   drawnBesideReal.set(ctx, real);
   syncFilesCount(ctx, real);
-  const { query, type } = ctx.state;
+  const { query, type } = ctx.list;
   if (query !== "" || type !== "all") {
     const hits = ctx.library.files.filter((f) => passes(ctx, f));
     if (hits.length === 0) {
@@ -293,7 +297,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
         if (count) count.textContent = String(folderFiles(ctx, group, folder).length);
       }
       box.appendChild(row);
-      if (ctx.state.expandedFolders.get(txt(folder.id)) === true) {
+      if (ctx.list.expandedFolders.get(txt(folder.id)) === true) {
         for (const file of folderFiles(ctx, group, folder)) {
           const row = buildFileRow(ctx, file);
           row.classList.add("ws-file-sub");
@@ -313,8 +317,8 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
 }
 
 export function setTypeFilter(ctx: WorkbenchViewContext, filterId: string): void {
-  ctx.state.type = filterId;
-  for (const chip of ctx.chipButtons) {
+  ctx.list.type = filterId;
+  for (const chip of ctx.panel.chipButtons) {
     const active = chip.getAttribute("data-filter") === filterId;
     chip.classList.toggle("is-active", active);
     chip.setAttribute("aria-pressed", active ? "true" : "false");
@@ -330,5 +334,5 @@ onRecentScopeRedraw((view) => {
 
 /** Whether the view a scope sync was given is a drawn workbench (its page and its state). */
 function isViewContext(view: RecentScopeView): view is WorkbenchViewContext {
-  return "doc" in view && "win" in view && isRecord(view.state);
+  return "doc" in view && "win" in view && isRecord(view.list);
 }

@@ -1,7 +1,7 @@
 // The file panel: path bar, head, actions, filter box, type chips, the file list with the
 // workspace tree, and the bindings that follow the latest view.
 import { bindWorkspaceImport, buildWorkspaceActions, syncWorkspaceActions } from "./actions.ts";
-import type { WorkbenchViewContext } from "./context.ts";
+import type { FilesPanelPart, WorkbenchViewContext } from "./context.ts";
 import { applyCollapsed } from "./splitter.ts";
 import { renderFileList, setTypeFilter, syncFileListWorkspace } from "./file-list.ts";
 import { TYPE_FILTERS } from "./kinds.ts";
@@ -10,20 +10,31 @@ import { demoNotice, ui } from "./toolkit-ref.ts";
 import { bindWorkspaceFilesChanged, buildWorkspaceTree, setTreeExpanded, syncWorkspaceTreeAvailability } from "./tree.ts";
 
 export function syncWorkspacePanelState(ctx: WorkbenchViewContext): void {
-  if (!ctx || !ctx.workspace) return;
+  if (!ctx || !ctx.pathbar.workspace) return;
   syncWorkspaceActions(ctx);
   syncFileListWorkspace(ctx);
   syncWorkspaceTreeAvailability(ctx);
   syncFirstRunOverlay(ctx);
 }
 
+/** The file panel's nodes, made before the view context; the build fills them in. */
+export function createFilesPanelPart(): FilesPanelPart {
+  const u = ui();
+  return {
+    element: u.el("aside", "ws-files"),
+    collapseButton: u.el("button", "ws-icon-btn ws-collapse-btn") as HTMLButtonElement,
+    filterInput: u.el("input", "ws-files-filter-input") as HTMLInputElement,
+    listScope: u.el("div", "ws-file-list"),
+    chipButtons: TYPE_FILTERS.map((f) => u.el("button", "ws-type-chip", f.label) as HTMLButtonElement),
+  };
+}
+
 export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
   const u = ui();
-  const panel = u.el("aside", "ws-files");
+  const panel = ctx.panel.element;
   panel.setAttribute("data-testid", "workspace-files");
   panel.setAttribute("data-collapsed", "false");
   panel.id = "workspace-files-panel";
-  ctx.filesPanel = panel;
 
   panel.appendChild(buildWorkspacePathbar(ctx));
 
@@ -35,7 +46,7 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
   more.setAttribute("aria-label", "文件面板更多");
   more.title = "更多";
   more.addEventListener("click", () => demoNotice("文件面板更多"));
-  const collapse = u.el("button", "ws-icon-btn ws-collapse-btn") as HTMLButtonElement;
+  const collapse = ctx.panel.collapseButton;
   collapse.type = "button";
   collapse.setAttribute("data-testid", "workspace-files-collapse");
   collapse.setAttribute("aria-label", "收起文件面板");
@@ -43,8 +54,7 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
   collapse.setAttribute("aria-expanded", "true");
   collapse.setAttribute("aria-controls", "workspace-files-panel");
   collapse.appendChild(u.icon("chevron-right", 15));
-  collapse.addEventListener("click", () => applyCollapsed(ctx, !ctx.state.collapsed));
-  ctx.collapseButton = collapse;
+  collapse.addEventListener("click", () => applyCollapsed(ctx, !ctx.layout.collapsed));
   head.append(more, collapse);
   panel.appendChild(head);
 
@@ -53,49 +63,45 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
 
   const filter = u.el("label", "ws-files-filter");
   filter.appendChild(u.icon("search", 13));
-  const input = u.el("input", "ws-files-filter-input") as HTMLInputElement;
+  const input = ctx.panel.filterInput;
   input.type = "search";
   input.setAttribute("data-testid", "workspace-files-filter");
   input.setAttribute("aria-label", "筛选文件");
   input.placeholder = "筛选文件";
   input.autocomplete = "off";
   input.addEventListener("input", () => {
-    ctx.state.query = input.value;
+    ctx.list.query = input.value;
     renderFileList(ctx);
   });
   filter.appendChild(input);
-  ctx.filterInput = input;
   panel.appendChild(filter);
 
   const chips = u.el("div", "ws-type-chips");
   chips.setAttribute("role", "group");
   chips.setAttribute("aria-label", "文件类型筛选");
-  ctx.chipButtons = [];
-  for (const f of TYPE_FILTERS) {
-    const chip = u.el("button", "ws-type-chip", f.label) as HTMLButtonElement;
+  TYPE_FILTERS.forEach((f, index) => {
+    const chip = ctx.panel.chipButtons[index];
     chip.type = "button";
     chip.setAttribute("data-filter", f.id);
-    const active = f.id === ctx.state.type;
+    const active = f.id === ctx.list.type;
     chip.classList.toggle("is-active", active);
     chip.setAttribute("aria-pressed", active ? "true" : "false");
     chip.addEventListener("click", () => setTypeFilter(ctx, f.id));
-    ctx.chipButtons.push(chip);
     chips.appendChild(chip);
-  }
+  });
   panel.appendChild(chips);
 
-  const scope = u.el("div", "ws-file-list");
+  const scope = ctx.panel.listScope;
   scope.setAttribute("role", "listbox");
   scope.setAttribute("aria-label", "文件列表");
   scope.setAttribute("data-testid", "workspace-file-list");
-  ctx.listScope = scope;
   panel.appendChild(scope);
 
-  ctx.tree = buildWorkspaceTree(ctx);
+  buildWorkspaceTree(ctx);
   renderFileList(ctx);
   // With the main process behind the page, the workspace's files are listed as soon as its
   // folder is known, without a click.
-  if (ctx.workspace.bridge === true) setTreeExpanded(ctx, true);
+  if (ctx.pathbar.workspace.bridge === true) setTreeExpanded(ctx, true);
   bindWorkspaceChanged(ctx);
   bindWorkspaceFilesChanged(ctx);
   bindWorkspaceImport(ctx, panel);

@@ -157,7 +157,7 @@ function toggleLedgerDialogSelection(d: LedgerAttachDialog, path: string): void 
 
 function positionLedgerDialog(d: LedgerAttachDialog): void {
   try {
-    const anchor = d.ctx.previewPane?.querySelector<HTMLElement>('[data-testid="ws-ext-ledger"]');
+    const anchor = d.ctx.preview.pane.querySelector<HTMLElement>('[data-testid="ws-ext-ledger"]');
     if (!anchor) return;
     const box = anchor.getBoundingClientRect();
     const win = d.ctx.win;
@@ -209,7 +209,7 @@ export function closeLedgerDialog(restoreFocus: boolean): void {
   }
   if (!restoreFocus) return;
   try {
-    d.ctx.previewPane?.querySelector<HTMLElement>('[data-testid="ws-ext-ledger-attach"]')?.focus();
+    d.ctx.preview.pane.querySelector<HTMLElement>('[data-testid="ws-ext-ledger-attach"]')?.focus();
   } catch {
     /* nothing to focus */
   }
@@ -222,9 +222,9 @@ export function submitLedgerDialog(d: LedgerAttachDialog): void {
 
 async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
   const ctx = d.ctx;
-  if (!ctx.workspace.bridge || !bridgeHasMethod(ctx.win, "listWorkspace")) {
+  if (!ctx.pathbar.workspace.bridge || !bridgeHasMethod(ctx.win, "listWorkspace")) {
     d.loading = false;
-    setStatus(d, ctx.workspace.known !== true ? "正在读取工作区状态…" : "未连接本机桥（预览模式）：无法列出工作区文件。");
+    setStatus(d, ctx.pathbar.workspace.known !== true ? "正在读取工作区状态…" : "未连接本机桥（预览模式）：无法列出工作区文件。");
     return;
   }
   setStatus(d, "正在读取工作区文件…");
@@ -296,7 +296,7 @@ async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
 
 export function openLedgerDialog(ctx: WorkbenchViewContext): void {
   closeLedgerDialog(false);
-  const file = ctx.state.realFile;
+  const file = ctx.preview.realFile;
   if (!file || file.state !== "ok" || file.path === "") {
     showWorkbenchNotice("请先在左栏打开一个工作区文件，再附加文件。", "warn");
     return;

@@ -88,7 +88,7 @@ function tableOf(table: unknown): { head: string[]; rows: string[][] } | null {
 
 function visibleFilesOf(ctx: WorkbenchViewContext): Rec[] {
   const out: Rec[] = [];
-  for (const row of ctx.treeRows) {
+  for (const row of ctx.tree.rows) {
     if (!row.isConnected) continue;
     const path = relPath(row.getAttribute("data-path"));
     if (path === "") continue;
@@ -98,7 +98,7 @@ function visibleFilesOf(ctx: WorkbenchViewContext): Rec[] {
   }
   if (out.length > 0) return out;
   for (const f of ctx.library.files) {
-    if (!matchesTypeFilter(f, ctx.state.type) || !matchesQuery(f, ctx.state.query)) continue;
+    if (!matchesTypeFilter(f, ctx.list.type) || !matchesQuery(f, ctx.list.query)) continue;
     out.push({ relativePath: "", name: short(f.name, 120), kind: short(f.kind, 20), typeLabel: short(f.typeLabel, 40) });
     if (out.length >= 30) break;
   }
@@ -118,8 +118,8 @@ function workspaceNameOf(path: string): string {
 
 export function readWorkbenchContext(): Rec | null {
   const ctx = currentWorkbenchContext();
-  if (!ctx || !ctx.state) return null;
-  const w = ctx.workspace;
+  if (!ctx) return null;
+  const w = ctx.pathbar.workspace;
   const snapshot: Rec = {
     workspace: { configured: w.configured === true, name: w.configured ? workspaceNameOf(w.path) : "" },
     file: null,
@@ -130,7 +130,7 @@ export function readWorkbenchContext(): Rec | null {
     visibleFiles: [],
     recentFiles: [],
   };
-  const real = ctx.state.realFile;
+  const real = ctx.preview.realFile;
   if (real) {
     const file = {
       relativePath: relPath(real.path),
@@ -146,8 +146,8 @@ export function readWorkbenchContext(): Rec | null {
     const table = tableOf(real.table);
     snapshot.table = table && (table.head.length > 0 || table.rows.length > 0) ? table : null;
     if (real.kind === "image" || helpers.text(real.dataUrl) !== "") snapshot.image = { name: file.name, ext: file.ext, sizeBytes: file.sizeBytes };
-  } else if (ctx.state.selectedId !== "" && ctx.library.fileMap.has(ctx.state.selectedId)) {
-    const f = ctx.library.fileMap.get(ctx.state.selectedId)!;
+  } else if (ctx.preview.selectedId !== "" && ctx.library.fileMap.has(ctx.preview.selectedId)) {
+    const f = ctx.library.fileMap.get(ctx.preview.selectedId)!;
     snapshot.fixtureFile = { name: short(f.name, 120), kind: short(f.kind, 20), typeLabel: short(f.typeLabel, 40), sizeLabel: short(f.sizeLabel, 40), status: short(f.status, 40) };
     try {
       snapshot.paragraphs = normalizePreview(f.preview, f).paragraphs.map((p) => short(p, 160)).filter((p) => p !== "").slice(0, 8);
@@ -156,7 +156,7 @@ export function readWorkbenchContext(): Rec | null {
     }
   }
   snapshot.visibleFiles = visibleFilesOf(ctx);
-  snapshot.recentFiles = ctx.state.recent
+  snapshot.recentFiles = ctx.list.recent
     .filter(isRecord)
     .slice(0, 10)
     .map((e) => ({ relativePath: relPath(e.path), name: short(e.name, 120), kind: short(e.kind, 20), sizeBytes: sizeBytes(e.size) }));

@@ -1,7 +1,7 @@
 // The workspace path bar and the first-run overlay: the workbench's one reader of the workspace
 // state, the folder choice through the main process's dialog, and the page event that tells
 // the rest of the page about a change.
-import { asStatusLine, dispatchPageEvent, setLine, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
+import { asStatusLine, dispatchPageEvent, setLine, type PathbarPart, type WorkbenchViewContext, type WorkspaceFirstRun, type WorkspacePathbar } from "./context.ts";
 import { choiceFailureText, isRecord, sliceWhole, sliceWholeTail } from "../basics.ts";
 import { BRIDGE_CODES, type BridgeError } from "../bridge-client.ts";
 import type { ChannelAnswers } from "../bridge.generated.d.ts";
@@ -74,15 +74,15 @@ export function setPathbarBusy(pathbar: WorkspacePathbar, busy: boolean): void {
 function scopeSync(ctx: WorkbenchViewContext, known: boolean, configured: boolean): void {
   if (!known) return;
   const before = currentRecentScope();
-  if (syncRecentWorkspaceScope(ctx, configured, ctx.workspace.path) && before !== RECENT_FILES_KEY_UNSET) ctx.calls.workspaceChanged(ctx);
+  if (syncRecentWorkspaceScope(ctx, configured, ctx.pathbar.workspace.path) && before !== RECENT_FILES_KEY_UNSET) ctx.calls.workspaceChanged(ctx);
 }
 
 export function applyPathbarWorkspaceState(pathbar: WorkspacePathbar | null, configured: boolean, known: boolean, path: string): void {
   const ctx = pathbar?.ctx;
-  if (!pathbar || !ctx || !ctx.workspace) return;
-  ctx.workspace.known = known;
-  ctx.workspace.configured = configured;
-  ctx.workspace.path = configured ? path : "";
+  if (!pathbar || !ctx || !ctx.pathbar.workspace) return;
+  ctx.pathbar.workspace.known = known;
+  ctx.pathbar.workspace.configured = configured;
+  ctx.pathbar.workspace.path = configured ? path : "";
   scopeSync(ctx, known, configured);
   ctx.calls.syncWorkspacePanelState(ctx);
 }
@@ -123,17 +123,17 @@ export function broadcastWorkspaceChanged(win: Window, configured: boolean, path
 }
 
 function showFinal(ctx: WorkbenchViewContext, configured: boolean, path: string, keepTip: boolean): void {
-  const pathbar = ctx.pathbarState;
+  const pathbar = ctx.pathbar.bar;
   if (pathbar) {
     // The tree lists the new workspace at once: reset, then open once the path is shown.
     resetWorkspaceTree(ctx, false);
     renderPathbarPath(pathbar, configured, path);
     setTreeExpanded(ctx, true);
     if (!keepTip) setPathbarTip(pathbar, "");
-  } else if (ctx.workspace) {
-    ctx.workspace.known = true;
-    ctx.workspace.configured = configured;
-    ctx.workspace.path = configured ? path : "";
+  } else if (ctx.pathbar.workspace) {
+    ctx.pathbar.workspace.known = true;
+    ctx.pathbar.workspace.configured = configured;
+    ctx.pathbar.workspace.path = configured ? path : "";
     scopeSync(ctx, true, configured);
     ctx.calls.syncWorkspacePanelState(ctx);
   }
@@ -163,7 +163,7 @@ function followAfterLostChoice(ctx: WorkbenchViewContext): void {
     if (!value) return;
     const configured = value.configured === true;
     const path = pathOf(value);
-    const w = ctx.workspace;
+    const w = ctx.pathbar.workspace;
     if (w.known && w.configured === configured && w.path === path) return;
     showFinal(ctx, configured, path, true);
   });
@@ -193,6 +193,11 @@ export function chooseWorkspace(pathbar: WorkspacePathbar): void {
   });
 }
 
+/** The path bar's part of a build: the workspace not yet known, no bar or card built. */
+export function createPathbarPart(): PathbarPart {
+  return { workspace: { bridge: false, known: false, configured: false, path: "" }, bar: null, firstRun: null };
+}
+
 export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
   const u = ui();
   const bridge = hasWorkspaceBridge(ctx);
@@ -216,8 +221,8 @@ export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
   tipNode.hidden = true;
   container.appendChild(tipNode);
   const pathbar: WorkspacePathbar = { bridge, busy: false, button, pathNode, changeNode, tipNode, ctx };
-  ctx.pathbarState = pathbar;
-  ctx.workspace.bridge = bridge;
+  ctx.pathbar.bar = pathbar;
+  ctx.pathbar.workspace.bridge = bridge;
   button.addEventListener("click", () => {
     if (!pathbar.bridge) {
       setPathbarTip(pathbar, NO_BRIDGE_TIP);
@@ -271,17 +276,17 @@ export function buildWorkspaceFirstRun(ctx: WorkbenchViewContext): WorkspaceFirs
   card.append(titleNode, desc, actions, tipNode);
   element.append(mask, card);
   const firstRun: WorkspaceFirstRun = { element, card, titleNode, chooseButton, tipNode, busy: false, visible: false };
-  ctx.firstRun = firstRun;
+  ctx.pathbar.firstRun = firstRun;
   chooseButton.addEventListener("click", () => chooseWorkspaceFromFirstRun(ctx));
   return firstRun;
 }
 
 export function firstRunShouldShow(ctx: WorkbenchViewContext): boolean {
-  return !!ctx.firstRun && ctx.workspace.bridge === true && ctx.workspace.known === true && ctx.workspace.configured !== true;
+  return !!ctx.pathbar.firstRun && ctx.pathbar.workspace.bridge === true && ctx.pathbar.workspace.known === true && ctx.pathbar.workspace.configured !== true;
 }
 
 export function syncFirstRunOverlay(ctx: WorkbenchViewContext): void {
-  const firstRun = ctx.firstRun;
+  const firstRun = ctx.pathbar.firstRun;
   if (!firstRun) return;
   const show = firstRunShouldShow(ctx);
   if (show === firstRun.visible) return;
@@ -298,9 +303,9 @@ export function syncFirstRunOverlay(ctx: WorkbenchViewContext): void {
 }
 
 export function chooseWorkspaceFromFirstRun(ctx: WorkbenchViewContext): void {
-  const firstRun = ctx.firstRun;
+  const firstRun = ctx.pathbar.firstRun;
   if (!firstRun || firstRun.busy) return;
-  if (!ctx.workspace.bridge) {
+  if (!ctx.pathbar.workspace.bridge) {
     setFirstRunTip(firstRun, `${NO_BRIDGE_TIP}。`, "warn");
     return;
   }
@@ -331,10 +336,10 @@ export function bindWorkspaceChanged(ctx: WorkbenchViewContext): void {
 function handleWorkspaceChangedEvent(): void {
   if (localWorkspaceEvent) return;
   const ctx = workspacePanelContext;
-  if (!ctx || !ctx.workspace) return;
+  if (!ctx || !ctx.pathbar.workspace) return;
   resetWorkspaceTree(ctx, false);
   // The listing is the main process's current workspace, which the event follows.
-  setTreeExpanded(ctx, ctx.workspace.bridge === true);
-  if (ctx.workspace.bridge && ctx.pathbarState) loadWorkspacePath(ctx.pathbarState);
-  else applyPathbarWorkspaceState(ctx.pathbarState, false, true, "");
+  setTreeExpanded(ctx, ctx.pathbar.workspace.bridge === true);
+  if (ctx.pathbar.workspace.bridge && ctx.pathbar.bar) loadWorkspacePath(ctx.pathbar.bar);
+  else applyPathbarWorkspaceState(ctx.pathbar.bar, false, true, "");
 }

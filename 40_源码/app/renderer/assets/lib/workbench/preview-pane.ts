@@ -2,7 +2,7 @@
 // file through its preview component (spreadsheets, Word documents, PDF files) or drawn from
 // its read projection (paragraphs, a table, an image, or a panel saying it cannot be shown).
 import { bridgeHasMethod, settleBridge, ipcErrorText } from "./bridge.ts";
-import { invalidatePageContext, type PreviewHandle, type RealPreviewFile, type WorkbenchViewContext } from "./context.ts";
+import { invalidatePageContext, type PreviewHandle, type PreviewPart, type RealPreviewFile, type WorkbenchViewContext } from "./context.ts";
 import { renderFileList } from "./file-list.ts";
 import { buildPreviewMeta, buildPreviewPaper, buildQuickRiskButton, normalizePreview } from "./paper.ts";
 import { realExtOf, realKindIcon, realKindLabel, realKindOf } from "./real-kinds.ts";
@@ -288,14 +288,14 @@ function mountPreviewComponent(ctx: WorkbenchViewContext, pane: HTMLElement, fil
     if (container.parentNode === pane) pane.removeChild(container);
     return false;
   }
-  ctx.state.previewHandle = handle;
+  ctx.preview.previewHandle = handle;
   return true;
 }
 
 export function destroyPreviewHandle(ctx: WorkbenchViewContext | null | undefined): void {
-  if (!ctx || !ctx.state || !ctx.state.previewHandle) return;
-  const handle = ctx.state.previewHandle;
-  ctx.state.previewHandle = null;
+  if (!ctx || !ctx.preview.previewHandle) return;
+  const handle = ctx.preview.previewHandle;
+  ctx.preview.previewHandle = null;
   try {
     if (typeof handle.destroy === "function") handle.destroy();
   } catch {
@@ -318,15 +318,14 @@ function appendEntries(ctx: WorkbenchViewContext, pane: HTMLElement): void {
 
 /** Whether the pane still shows this ok file in its mounted component. */
 function keepsMountedComponent(ctx: WorkbenchViewContext, pane: HTMLElement): boolean {
-  const file = ctx.state.realFile;
-  if (!file || file.state !== "ok" || !ctx.state.previewHandle) return false;
+  const file = ctx.preview.realFile;
+  if (!file || file.state !== "ok" || !ctx.preview.previewHandle) return false;
   const embed = pane.querySelector<HTMLElement>(":scope > .ws-preview-embed");
   return !!embed && embed.getAttribute("data-preview-path") === file.path;
 }
 
 export function renderPreview(ctx: WorkbenchViewContext): void {
-  const pane = ctx.previewPane;
-  if (!pane) return;
+  const pane = ctx.preview.pane;
   ctx.calls.closeLedgerDialog();
   ctx.calls.recordPreviewSignature(ctx);
   if (keepsMountedComponent(ctx, pane)) {
@@ -337,11 +336,11 @@ export function renderPreview(ctx: WorkbenchViewContext): void {
   destroyPreviewHandle(ctx);
   pane.removeAttribute("data-risk-entry");
   ui().clear(pane);
-  if (ctx.state.realFile) {
-    renderRealPreview(ctx, pane, ctx.state.realFile);
+  if (ctx.preview.realFile) {
+    renderRealPreview(ctx, pane, ctx.preview.realFile);
     return;
   }
-  const file = ctx.state.selectedId !== "" ? ctx.library.fileMap.get(ctx.state.selectedId) : undefined;
+  const file = ctx.preview.selectedId !== "" ? ctx.library.fileMap.get(ctx.preview.selectedId) : undefined;
   if (!file) {
     pane.appendChild(buildPreviewEmpty());
     return;
@@ -378,8 +377,7 @@ function renderRealPreview(ctx: WorkbenchViewContext, pane: HTMLElement, file: R
 
 /** Redraws the preview and keeps the paper's scroll offset. */
 export function rerenderPreviewPreservingScroll(ctx: WorkbenchViewContext): void {
-  const pane = ctx.previewPane;
-  if (!pane) return;
+  const pane = ctx.preview.pane;
   const before = pane.querySelector<HTMLElement>(".ws-doc-scroll");
   const offset = before ? before.scrollTop : 0;
   renderPreview(ctx);
@@ -387,12 +385,16 @@ export function rerenderPreviewPreservingScroll(ctx: WorkbenchViewContext): void
   if (after && offset > 0) after.scrollTop = offset;
 }
 
+/** The preview's part of a build: its pane, nothing chosen or previewed yet. */
+export function createPreviewPart(): PreviewPart {
+  return { pane: ui().el("section", "ws-preview"), selectedId: "", realFile: null, realSeq: 0, previewHandle: null };
+}
+
 export function buildPreviewPane(ctx: WorkbenchViewContext): HTMLElement {
-  const pane = ui().el("section", "ws-preview");
+  const pane = ctx.preview.pane;
   pane.setAttribute("data-testid", "workspace-preview");
   pane.setAttribute("role", "region");
   pane.setAttribute("aria-label", "文档预览");
-  ctx.previewPane = pane;
   renderPreview(ctx);
   return pane;
 }
@@ -405,15 +407,15 @@ function remark(ctx: WorkbenchViewContext): void {
 }
 
 export function selectFile(ctx: WorkbenchViewContext, fileId: string): void {
-  if (fileId === ctx.state.selectedId && fileId !== "") {
+  if (fileId === ctx.preview.selectedId && fileId !== "") {
     renderPreview(ctx);
     return;
   }
   if (!ctx.library.fileMap.has(fileId)) return;
-  ctx.state.selectedId = fileId;
-  if (ctx.state.realFile) {
-    ctx.state.realFile = null;
-    ctx.state.realSeq += 1;
+  ctx.preview.selectedId = fileId;
+  if (ctx.preview.realFile) {
+    ctx.preview.realFile = null;
+    ctx.preview.realSeq += 1;
   }
   remark(ctx);
   renderPreview(ctx);
@@ -421,13 +423,13 @@ export function selectFile(ctx: WorkbenchViewContext, fileId: string): void {
 }
 
 function refreshRecent(ctx: WorkbenchViewContext): void {
-  ctx.state.recent = readRecentHistory();
+  ctx.list.recent = readRecentHistory();
   renderFileList(ctx);
 }
 
 function setRealPreviewError(ctx: WorkbenchViewContext, path: string, name: string, ext: string, size: number, text: string, stale: boolean, quietWhenMissing = false): void {
   if (stale && quietWhenMissing) {
-    ctx.state.realFile = null;
+    ctx.preview.realFile = null;
     remark(ctx);
     renderPreview(ctx);
     invalidatePageContext(ctx, "workbench-preview");
@@ -437,7 +439,7 @@ function setRealPreviewError(ctx: WorkbenchViewContext, path: string, name: stri
     removeRecentHistory(path);
     refreshRecent(ctx);
   }
-  ctx.state.realFile = { path, name, ext, size, kind: realKindOf(ext), state: "error", errorText: text };
+  ctx.preview.realFile = { path, name, ext, size, kind: realKindOf(ext), state: "error", errorText: text };
   remark(ctx);
   renderPreview(ctx);
   invalidatePageContext(ctx, "workbench-preview");
@@ -462,7 +464,7 @@ function applyRealPreviewSuccess(ctx: WorkbenchViewContext, path: string, name: 
   };
   if (metaAnswer !== undefined) file.metaAnswer = metaAnswer;
   pushRecentHistory({ path, name: file.name, ext: file.ext, kind: file.kind, size: file.size, openedAt: Date.now() });
-  ctx.state.realFile = file;
+  ctx.preview.realFile = file;
   refreshRecent(ctx);
   remark(ctx);
   renderPreview(ctx);
@@ -479,7 +481,7 @@ function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, na
     return;
   }
   void settleBridge(ctx.win, "readWorkspaceFile", { relativePath: path }).then((result) => {
-    if (ctx.state.realSeq !== seq) return;
+    if (ctx.preview.realSeq !== seq) return;
     if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.error.code), false);
     if (failedAnswer(result.value)) {
       const reason = txt(result.value.reason);
@@ -495,7 +497,7 @@ function readProjection(ctx: WorkbenchViewContext, seq: number, path: string, na
  */
 function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: string, name: string, ext: string, size: number, quiet = false): void {
   void settleBridge(ctx.win, "previewWorkspace", { op: "meta", relativePath: path }).then((result) => {
-    if (ctx.state.realSeq !== seq) return;
+    if (ctx.preview.realSeq !== seq) return;
     if (!result.ok) return setRealPreviewError(ctx, path, name, ext, size, ipcErrorText(result.error.code), false);
     if (failedAnswer(result.value)) {
       const reason = txt(result.value.reason);
@@ -504,7 +506,7 @@ function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: stri
     const v = result.value;
     applyRealPreviewSuccess(ctx, path, name, ext, { name: v.name, ext: v.ext, kind: v.kind, size: v.size, modifiedAt: v.modifiedAt, notice: v.notice }, v);
     // No component took over after all (its mount failed): the read projection draws the body.
-    if (ctx.state.realSeq === seq && ctx.state.realFile && ctx.state.realFile.state === "ok" && !ctx.state.previewHandle) {
+    if (ctx.preview.realSeq === seq && ctx.preview.realFile && ctx.preview.realFile.state === "ok" && !ctx.preview.previewHandle) {
       readProjection(ctx, seq, path, name, ext, size, quiet);
     }
   });
@@ -518,9 +520,9 @@ function openThroughComponent(ctx: WorkbenchViewContext, seq: number, path: stri
  */
 export function reopenAfterWorkspaceChange(ctx: WorkbenchViewContext): void {
   ctx.calls.closeLedgerDialog();
-  const file = ctx.state.realFile;
-  ctx.state.realSeq += 1;
-  ctx.state.realFile = null;
+  const file = ctx.preview.realFile;
+  ctx.preview.realSeq += 1;
+  ctx.preview.realFile = null;
   destroyPreviewHandle(ctx);
   if (!file) return;
   openWorkspaceFile(ctx, file.path, { name: file.name, ext: file.ext }, true);
@@ -538,9 +540,9 @@ export function openWorkspaceFile(
   const name = txt(fallback.name) || path.slice(path.lastIndexOf("/") + 1);
   const ext = txt(fallback.ext) || realExtOf(name);
   const size = wholeSize(fallback.size);
-  ctx.state.realSeq += 1;
-  const seq = ctx.state.realSeq;
-  ctx.state.selectedId = "";
+  ctx.preview.realSeq += 1;
+  const seq = ctx.preview.realSeq;
+  ctx.preview.selectedId = "";
   const kind = realKindOf(ext);
   const throughComponent = componentCanTake(ctx, kind);
   const asks = throughComponent || bridgeHasMethod(ctx.win, "readWorkspaceFile");
@@ -548,7 +550,7 @@ export function openWorkspaceFile(
   // below is in place by then, and the file is read while the old preview is taken down.
   if (throughComponent) openThroughComponent(ctx, seq, path, name, ext, size, quietWhenMissing);
   else if (asks) readProjection(ctx, seq, path, name, ext, size, quietWhenMissing);
-  ctx.state.realFile = { path, name, ext, size, kind, state: "loading" };
+  ctx.preview.realFile = { path, name, ext, size, kind, state: "loading" };
   remark(ctx);
   renderPreview(ctx);
   invalidatePageContext(ctx, "workbench-preview");

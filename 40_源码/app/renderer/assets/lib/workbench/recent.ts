@@ -20,8 +20,8 @@ export interface RecentFileEntry {
 
 /** What a scope sync needs of the view: the shown list, and whether a file list is drawn. */
 export interface RecentScopeView {
-  state?: { recent: RecentFileEntry[] } | null;
-  listScope?: unknown;
+  list?: { recent: RecentFileEntry[] } | null;
+  panel?: { listScope: Node } | null;
 }
 
 interface StorageLike {
@@ -152,9 +152,10 @@ export function syncRecentWorkspaceScope(view: RecentScopeView | null | undefine
   const next = configured === true ? recentWorkspaceKeyOf(path) : RECENT_FILES_KEY_UNSET;
   if (next === recentFilesWorkspaceKey) return false;
   recentFilesWorkspaceKey = next;
-  if (!view || !view.state) return true;
-  view.state.recent = readRecentHistory();
-  if (view.listScope && redrawAfterScopeChange) redrawAfterScopeChange(view);
+  if (!view || !view.list) return true;
+  view.list.recent = readRecentHistory();
+  // the list is drawn again once its scope stands in the panel
+  if (view.panel && view.panel.listScope.parentNode && redrawAfterScopeChange) redrawAfterScopeChange(view);
   return true;
 }
 

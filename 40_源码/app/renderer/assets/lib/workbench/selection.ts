@@ -7,10 +7,10 @@ function mark(row: HTMLElement, active: boolean): void {
 }
 
 export function syncRowSelection(ctx: WorkbenchViewContext): void {
-  for (const row of ctx.rowButtons) mark(row, ctx.state.selectedId !== "" && row.getAttribute("data-file-id") === ctx.state.selectedId);
+  for (const row of ctx.list.rowButtons) mark(row, ctx.preview.selectedId !== "" && row.getAttribute("data-file-id") === ctx.preview.selectedId);
 }
 
 export function syncRealSelection(ctx: WorkbenchViewContext): void {
-  const path = ctx.state.realFile ? ctx.state.realFile.path : "";
-  for (const row of [...ctx.treeRows, ...ctx.recentRows]) mark(row, path !== "" && row.getAttribute("data-path") === path);
+  const path = ctx.preview.realFile ? ctx.preview.realFile.path : "";
+  for (const row of [...ctx.tree.rows, ...ctx.list.recentRows]) mark(row, path !== "" && row.getAttribute("data-path") === path);
 }

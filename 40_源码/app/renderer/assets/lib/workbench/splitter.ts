@@ -1,6 +1,6 @@
 // The file column's width and collapse: the splitter (pointer drag with capture, keys), the
 // edge button that re-opens a collapsed column, and the title-bar search into the filter.
-import type { WorkbenchViewContext } from "./context.ts";
+import type { FilesLayoutPart, WorkbenchViewContext } from "./context.ts";
 import { renderFileList } from "./file-list.ts";
 import { ui } from "./toolkit-ref.ts";
 
@@ -14,17 +14,16 @@ function clampWidth(value: number): number {
 }
 
 export function currentWidth(ctx: WorkbenchViewContext): number {
-  const w = Number(ctx.state.width);
+  const w = Number(ctx.layout.width);
   if (!Number.isFinite(w) || w <= 0) return DEFAULT_FILES_WIDTH;
   return clampWidth(w);
 }
 
 export function syncSplitterAria(ctx: WorkbenchViewContext): void {
-  const s = ctx.splitter;
-  if (!s) return;
+  const s = ctx.layout.splitter;
   s.setAttribute("aria-valuemin", String(MIN_FILES_WIDTH));
   s.setAttribute("aria-valuemax", String(MAX_FILES_WIDTH));
-  s.setAttribute("aria-valuenow", ctx.state.collapsed ? "0" : String(currentWidth(ctx)));
+  s.setAttribute("aria-valuenow", ctx.layout.collapsed ? "0" : String(currentWidth(ctx)));
 }
 
 function setWidthVariable(ctx: WorkbenchViewContext, width: number): void {
@@ -36,32 +35,26 @@ function setWidthVariable(ctx: WorkbenchViewContext, width: number): void {
 }
 
 function markOpen(ctx: WorkbenchViewContext, open: boolean): void {
-  const panel = ctx.filesPanel;
-  if (panel) {
-    panel.setAttribute("data-collapsed", open ? "false" : "true");
-    if (open) panel.removeAttribute("aria-hidden");
-    else panel.setAttribute("aria-hidden", "true");
-  }
+  const panel = ctx.panel.element;
+  panel.setAttribute("data-collapsed", open ? "false" : "true");
+  if (open) panel.removeAttribute("aria-hidden");
+  else panel.setAttribute("aria-hidden", "true");
   const label = open ? "收起文件面板" : "展开文件面板";
-  const collapse = ctx.collapseButton;
-  if (collapse) {
-    collapse.setAttribute("aria-expanded", open ? "true" : "false");
-    collapse.setAttribute("aria-label", label);
-    collapse.title = label;
-  }
-  const expand = ctx.expandButton;
-  if (expand) {
-    expand.hidden = open;
-    expand.setAttribute("aria-expanded", open ? "true" : "false");
-  }
+  const collapse = ctx.panel.collapseButton;
+  collapse.setAttribute("aria-expanded", open ? "true" : "false");
+  collapse.setAttribute("aria-label", label);
+  collapse.title = label;
+  const expand = ctx.layout.expandButton;
+  expand.hidden = open;
+  expand.setAttribute("aria-expanded", open ? "true" : "false");
 }
 
 export function applyFilesWidth(ctx: WorkbenchViewContext, width: unknown): void {
   const n = Number(width);
   const base = !Number.isFinite(n) || n === 0 ? DEFAULT_FILES_WIDTH : n;
   const w = clampWidth(Math.floor(base + 0.5));
-  ctx.state.width = w;
-  ctx.state.collapsed = false;
+  ctx.layout.width = w;
+  ctx.layout.collapsed = false;
   markOpen(ctx, true);
   setWidthVariable(ctx, w);
   syncSplitterAria(ctx);
@@ -69,21 +62,32 @@ export function applyFilesWidth(ctx: WorkbenchViewContext, width: unknown): void
 
 export function applyCollapsed(ctx: WorkbenchViewContext, collapsed: unknown): void {
   const wish = collapsed === true;
-  if (wish === ctx.state.collapsed) return;
-  ctx.state.collapsed = wish;
+  if (wish === ctx.layout.collapsed) return;
+  ctx.layout.collapsed = wish;
   markOpen(ctx, !wish);
   try {
-    if (wish) ctx.expandButton?.focus();
-    else ctx.filterInput?.focus();
+    if (wish) ctx.layout.expandButton.focus();
+    else ctx.panel.filterInput.focus();
   } catch {
     /* a failed focus changes nothing */
   }
   syncSplitterAria(ctx);
 }
 
+/** The column's part of a build: the default width, open, with its splitter and edge button. */
+export function createFilesLayoutPart(): FilesLayoutPart {
+  const u = ui();
+  return {
+    width: DEFAULT_FILES_WIDTH,
+    collapsed: false,
+    splitter: u.el("div", "ws-splitter"),
+    expandButton: u.el("button", "ws-expand-btn") as HTMLButtonElement,
+  };
+}
+
 export function buildSplitter(ctx: WorkbenchViewContext): HTMLElement {
   const u = ui();
-  const splitter = u.el("div", "ws-splitter");
+  const splitter = ctx.layout.splitter;
   splitter.setAttribute("data-testid", "workspace-splitter");
   splitter.setAttribute("role", "separator");
   splitter.setAttribute("aria-orientation", "vertical");
@@ -94,7 +98,6 @@ export function buildSplitter(ctx: WorkbenchViewContext): HTMLElement {
   dots.setAttribute("aria-hidden", "true");
   for (let i = 0; i < 3; i++) dots.appendChild(u.el("span", "ws-splitter-dot"));
   splitter.appendChild(dots);
-  ctx.splitter = splitter;
   syncSplitterAria(ctx);
 
   const drag = { active: false, moved: false, startX: 0, startWidth: DEFAULT_FILES_WIDTH, bound: false, pointerId: -1 };
@@ -154,7 +157,7 @@ export function buildSplitter(ctx: WorkbenchViewContext): HTMLElement {
   splitter.addEventListener("pointercancel", () => end());
   splitter.addEventListener("click", () => {
     if (drag.moved) return;
-    if (ctx.state.collapsed) applyCollapsed(ctx, false);
+    if (ctx.layout.collapsed) applyCollapsed(ctx, false);
   });
   splitter.addEventListener("keydown", (event) => {
     const w = currentWidth(ctx);
@@ -173,7 +176,7 @@ export function buildSplitter(ctx: WorkbenchViewContext): HTMLElement {
         break;
       case "Enter":
       case " ":
-        applyCollapsed(ctx, !ctx.state.collapsed);
+        applyCollapsed(ctx, !ctx.layout.collapsed);
         break;
       default:
         return;
@@ -185,7 +188,7 @@ export function buildSplitter(ctx: WorkbenchViewContext): HTMLElement {
 
 export function buildFilesExpandButton(ctx: WorkbenchViewContext): HTMLElement {
   const u = ui();
-  const button = u.el("button", "ws-expand-btn") as HTMLButtonElement;
+  const button = ctx.layout.expandButton;
   button.type = "button";
   button.setAttribute("data-testid", "workspace-files-expand");
   button.setAttribute("aria-label", "展开文件面板");
@@ -196,7 +199,6 @@ export function buildFilesExpandButton(ctx: WorkbenchViewContext): HTMLElement {
   button.appendChild(u.icon("chevron-right", 14));
   button.appendChild(u.el("span", "ws-expand-label", "文件"));
   button.addEventListener("click", () => applyCollapsed(ctx, false));
-  ctx.expandButton = button;
   return button;
 }
 
@@ -211,12 +213,12 @@ let globalSearchBound = false;
 
 export function handleGlobalSearch(event: Event): void {
   const ctx = globalSearchContext;
-  if (!ctx || !ctx.listScope) return;
+  if (!ctx) return;
   const detail = (event as CustomEvent).detail as { query?: unknown } | null | undefined;
   const query = detail && detail.query !== null && detail.query !== undefined ? String(detail.query) : "";
-  ctx.state.query = query;
-  if (ctx.filterInput) ctx.filterInput.value = query;
-  if (ctx.state.collapsed) applyCollapsed(ctx, false);
+  ctx.list.query = query;
+  ctx.panel.filterInput.value = query;
+  if (ctx.layout.collapsed) applyCollapsed(ctx, false);
   renderFileList(ctx);
 }
 

@@ -2,7 +2,7 @@
 // a time, three row levels deep; and the arrow keys among the demo file rows.
 import { settleBridge, bridgeHasMethod } from "./bridge.ts";
 import type { BridgeResult } from "../bridge-client.ts";
-import { asStatusLine, invalidatePageContext, setLine, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
+import { asStatusLine, invalidatePageContext, setLine, type TreePart, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { syncRealSelection } from "./selection.ts";
 import { ui } from "./toolkit-ref.ts";
@@ -46,6 +46,11 @@ function toggleButton(testId: string, label: string, iconName: string, flip: boo
   if (flip) button.setAttribute("data-flip", "true");
   button.appendChild(ui().icon(iconName, 14));
   return button;
+}
+
+/** The tree's part of a build: no tree until the file panel builds it, no rows drawn. */
+export function createTreePart(): TreePart {
+  return { view: null, rows: [] };
 }
 
 export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
@@ -115,20 +120,21 @@ export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
   expandButton.addEventListener("click", () => setTreeExpanded(ctx, true));
   collapseButton.addEventListener("click", () => setTreeExpanded(ctx, false));
   retry.addEventListener("click", () => loadTreeRoot(ctx, true));
+  ctx.tree.view = tree;
   return tree;
 }
 
 export function appendWorkspaceTree(ctx: WorkbenchViewContext, scope: HTMLElement): void {
-  if (ctx.tree) scope.appendChild(ctx.tree.element);
+  if (ctx.tree.view) scope.appendChild(ctx.tree.view.element);
 }
 
 function readyToList(ctx: WorkbenchViewContext): boolean {
-  const w = ctx.workspace;
+  const w = ctx.pathbar.workspace;
   return w.bridge === true && bridgeHasMethod(ctx.win, "listWorkspace") && w.known === true && w.configured === true;
 }
 
 export function treeUnavailableText(ctx: WorkbenchViewContext): string {
-  const w = ctx.workspace;
+  const w = ctx.pathbar.workspace;
   if (w.bridge !== true) return "预览模式无 IPC 桥：无法读取工作区文件。";
   if (!bridgeHasMethod(ctx.win, "listWorkspace")) return "当前本机桥不支持目录读取（请升级客户端）。";
   if (w.known !== true) return "工作区状态读取中…";
@@ -140,11 +146,11 @@ function showUnavailable(ctx: WorkbenchViewContext, tree: WorkspaceTree, tone?: 
   tree.errorBox.hidden = true;
   tree.list.hidden = true;
   tree.badge.textContent = "—";
-  setLine(tree.status, treeUnavailableText(ctx), tone ?? (ctx.workspace.known === true ? "warn" : "info"));
+  setLine(tree.status, treeUnavailableText(ctx), tone ?? (ctx.pathbar.workspace.known === true ? "warn" : "info"));
 }
 
 export function setTreeExpanded(ctx: WorkbenchViewContext, expanded: boolean): void {
-  const tree = ctx.tree;
+  const tree = ctx.tree.view;
   if (!tree) return;
   tree.expanded = expanded;
   tree.body.hidden = !expanded;
@@ -159,7 +165,7 @@ function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<Bri
 }
 
 export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
-  const tree = ctx.tree;
+  const tree = ctx.tree.view;
   if (!tree || tree.loading) return;
   if (force) {
     tree.loaded = false;
@@ -180,7 +186,7 @@ export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
   const seq = tree.loadSeq;
   void listingOf(ctx, "").then((result) => {
     tree.loading = false;
-    if (ctx.tree !== tree || tree.loadSeq !== seq) return;
+    if (ctx.tree.view !== tree || tree.loadSeq !== seq) return;
     if (!result.ok) return renderTreeRootError(ctx, tree, workspaceListErrorText(result.error.code));
     const value = result.value;
     if (value.status === "error") return renderTreeRootError(ctx, tree, workspaceListErrorText(value.reason));
@@ -216,7 +222,7 @@ function applyTreeRootEntries(ctx: WorkbenchViewContext, tree: WorkspaceTree, va
   tree.loaded = true;
   tree.truncated = value.truncated === true;
   tree.nodes.clear();
-  ctx.treeRows = [];
+  ctx.tree.rows = [];
   ui().clear(tree.list);
   tree.emptyState.hidden = true;
   tree.errorBox.hidden = true;
@@ -237,7 +243,7 @@ function applyTreeRootEntries(ctx: WorkbenchViewContext, tree: WorkspaceTree, va
 
 function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: TreeEntry[], depth: number, parent: string): void {
   const u = ui();
-  const tree = ctx.tree;
+  const tree = ctx.tree.view;
   for (const entry of entries) {
     const relPath = treeRelPath(parent, entry.name);
     const item = u.el("li", "ws-tree-item");
@@ -291,7 +297,7 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
       button.appendChild(u.el("span", "ws-tree-ext", entry.ext.toUpperCase()));
       button.addEventListener("click", () => ctx.calls.openWorkspaceFile(ctx, relPath, { name: entry.name, ext: entry.ext, size: entry.size }));
       row.appendChild(button);
-      ctx.treeRows.push(button);
+      ctx.tree.rows.push(button);
     }
     into.appendChild(item);
   }
@@ -311,7 +317,7 @@ function markUnsupported(ctx: WorkbenchViewContext, row: HTMLElement, entry: Tre
   button.appendChild(u.icon(icon, 14));
   button.appendChild(u.el("span", "ws-tree-name", entry.name));
   button.appendChild(u.el("span", "ws-tree-reason", entry.unsupported));
-  button.addEventListener("click", () => setLine(ctx.tree?.status, `「${entry.name}」无法打开：${entry.unsupported}`, "warn"));
+  button.addEventListener("click", () => setLine(ctx.tree.view?.status, `「${entry.name}」无法打开：${entry.unsupported}`, "warn"));
   row.appendChild(button);
 }
 
@@ -338,13 +344,13 @@ function folderLine(text: string): HTMLElement {
 
 function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNode): void {
   if (node.status === "loading") return;
-  const tree = ctx.tree;
+  const tree = ctx.tree.view;
   node.status = "loading";
   ui().clear(node.children);
   node.children.hidden = !node.expanded;
   node.children.appendChild(folderLine("加载中…"));
   void listingOf(ctx, node.relPath).then((result) => {
-    if (ctx.tree !== tree || node.status !== "loading") return;
+    if (ctx.tree.view !== tree || node.status !== "loading") return;
     ui().clear(node.children);
     if (!result.ok) renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.error.code));
     else if (result.value.status === "error") renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.value.reason));
@@ -387,14 +393,14 @@ function renderWorkspaceTreeNodeError(ctx: WorkbenchViewContext, node: Workspace
 }
 
 export function resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: boolean): void {
-  const tree = ctx.tree;
+  const tree = ctx.tree.view;
   if (!tree) return;
   tree.loadSeq += 1;
   tree.loaded = false;
   tree.loading = false;
   tree.truncated = false;
   tree.nodes.clear();
-  ctx.treeRows = [];
+  ctx.tree.rows = [];
   tree.badge.textContent = "—";
   ui().clear(tree.list);
   tree.list.hidden = true;
@@ -410,7 +416,7 @@ export function refreshWorkspaceTree(ctx: WorkbenchViewContext): void {
 }
 
 export function syncWorkspaceTreeAvailability(ctx: WorkbenchViewContext): void {
-  const tree = ctx.tree;
+  const tree = ctx.tree.view;
   if (!tree || !tree.expanded || tree.loading || tree.loaded) return;
   if (readyToList(ctx)) loadTreeRoot(ctx, false);
   else showUnavailable(ctx, tree);
@@ -425,13 +431,13 @@ export function bindWorkspaceFilesChanged(ctx: WorkbenchViewContext): void {
   filesChangedBound = true;
   ctx.win.addEventListener("tolvar:workspace-files-changed", () => {
     const current = filesChangedContext;
-    if (!current || !current.tree || !current.tree.expanded) return;
+    if (!current || !current.tree.view || !current.tree.view.expanded) return;
     refreshWorkspaceTree(current);
   });
 }
 
 export function handleListKeydown(ctx: WorkbenchViewContext, event: KeyboardEvent, row: HTMLElement): void {
-  const rows = ctx.rowButtons;
+  const rows = ctx.list.rowButtons;
   if (rows.length === 0) return;
   const index = rows.indexOf(row as HTMLButtonElement);
   let target: number;

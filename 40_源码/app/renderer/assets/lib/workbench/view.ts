@@ -1,17 +1,20 @@
 // The workbench view: its builder, which assembles the file panel and the preview pane in a
 // fixed order on a fresh view context, and the registrations the workbench script makes at load.
 import { createViewContext, currentWorkbenchContext, setCurrentWorkbenchContext, type WorkbenchCalls, type WorkbenchViewContext } from "./context.ts";
-import { buildFilesPanel, syncWorkspacePanelState } from "./files-panel.ts";
+import { buildFilesPanel, createFilesPanelPart, syncWorkspacePanelState } from "./files-panel.ts";
 import { normalizeLibrary } from "./library.ts";
 import { installPreviewApi } from "./paper.ts";
-import { buildWorkspaceFirstRun, syncFirstRunOverlay } from "./pathbar.ts";
+import { buildWorkspaceFirstRun, createPathbarPart, syncFirstRunOverlay } from "./pathbar.ts";
 import { toolkitOf, useToolkit, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
-import { buildPreviewPane, destroyPreviewHandle, openWorkspaceFile, reopenAfterWorkspaceChange, rerenderPreviewPreservingScroll, selectFile } from "./preview-pane.ts";
+import { buildPreviewPane, createPreviewPart, destroyPreviewHandle, openWorkspaceFile, reopenAfterWorkspaceChange, rerenderPreviewPreservingScroll, selectFile } from "./preview-pane.ts";
 import { bindRiskClient, buildEntryButtons, forgetWorkspaceJobs, recordPreviewSignature } from "./ai-entries.ts";
 import { buildExtAttachButton, closeLedgerDialog } from "./ledger-dialog.ts";
 import { readRecentHistory } from "./recent.ts";
 import { installPageContextProvider } from "./page-context.ts";
-import { bindGlobalSearch, buildFilesExpandButton, buildSplitter, resetFilesWidth } from "./splitter.ts";
+import { bindGlobalSearch, buildFilesExpandButton, buildSplitter, createFilesLayoutPart, resetFilesWidth } from "./splitter.ts";
+import { createActionsPart } from "./actions.ts";
+import { createFileListPart } from "./file-list.ts";
+import { createTreePart } from "./tree.ts";
 import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
@@ -51,9 +54,19 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
   const workbench = recordOf(typeof fixtureFor === "function" ? fixtureFor("workbench") : null);
   const workspace = recordOf(typeof fixtureFor === "function" ? fixtureFor("workspace") : null);
   const library = normalizeLibrary(workspace, workbench, ui?.formatCount);
-  const ctx = createViewContext(win, library, readRecentHistory(), WORKBENCH_CALLS);
-  setCurrentWorkbenchContext(ctx);
   if (!ui) throw new Error("workbench toolkit missing");
+  // each part made by its own module, in the order the panel and the pane are built
+  const parts = {
+    pathbar: createPathbarPart(),
+    actions: createActionsPart(),
+    list: createFileListPart(readRecentHistory()),
+    panel: createFilesPanelPart(),
+    tree: createTreePart(),
+    layout: createFilesLayoutPart(),
+    preview: createPreviewPart(),
+  };
+  const ctx = createViewContext(win, library, parts, WORKBENCH_CALLS);
+  setCurrentWorkbenchContext(ctx);
   const shell = ui.el("div", "ws-shell");
   shell.setAttribute("data-testid", "workspace");
   shell.appendChild(buildFilesPanel(ctx));

@@ -145,7 +145,7 @@ describe("snapshot and provider", () => {
     syncRecentWorkspaceScope(null, true, "/home/clerk/村务/2026");
     for (let i = 0; i < 6; i++) pushRecentHistory({ path: `r${i}.txt`, name: `r${i}.txt`, ext: "txt", size: i * 1024, openedAt: 100 + i });
     await view({});
-    ctx().state.recent = readRecentHistory();
+    ctx().list.recent = readRecentHistory();
     const rl = lines();
     const r = rl.indexOf("最近打开（6 项）：");
     assert.deepEqual(rl.slice(r + 1, r + 3), ["r5.txt（5.0 KB）、r4.txt（4.0 KB）、r3.txt（3.0 KB）、r2.txt（2.0 KB）", "r1.txt（1.0 KB）、r0.txt"]);
@@ -170,7 +170,7 @@ describe("snapshot and provider", () => {
   test("collapsing twice moves the focus once", async () => {
     const v = await view({});
     applyCollapsed(ctx(), true);
-    assert.equal(v.dom.doc.activeElement, ctx().expandButton);
+    assert.equal(v.dom.doc.activeElement, ctx().layout.expandButton);
     v.q<HTMLInputElement>(testId("workspace-files-filter")).focus();
     applyCollapsed(ctx(), true);
     assert.equal(v.dom.doc.activeElement, v.q(testId("workspace-files-filter")));
@@ -191,11 +191,11 @@ describe("no path leaves the workbench", () => {
     await fc.assert(
       fc.asyncProperty(path, path, fc.string({ maxLength: 40 }), async (filePath, wsPath, noise) => {
         const c = ctx();
-        c.workspace.configured = true;
-        c.workspace.path = wsPath;
+        c.pathbar.workspace.configured = true;
+        c.pathbar.workspace.path = wsPath;
         const dataUrl = `data:image/png;base64,${Buffer.from(noise).toString("base64")}QUFB`;
-        c.state.realFile = { path: filePath, name: filePath.split("/").pop()!, ext: "png", size: 10, kind: "image", state: "ok", dataUrl, text: noise };
-        c.state.recent = [{ path: filePath, name: "n", ext: "png", kind: "image", size: 1, openedAt: 1 }];
+        c.preview.realFile = { path: filePath, name: filePath.split("/").pop()!, ext: "png", size: 10, kind: "image", state: "ok", dataUrl, text: noise };
+        c.list.recent = [{ path: filePath, name: "n", ext: "png", kind: "image", size: 1, openedAt: 1 }];
         const snap = readWorkbenchContext() as any;
         const answer = buildWorkbenchPageContext() as any;
         for (const p of [snap.file.relativePath, snap.workspace.name, answer.anchor.file?.relativePath ?? "", ...snap.recentFiles.map((f: any) => f.relativePath), ...snap.visibleFiles.map((f: any) => f.relativePath)]) {

@@ -45,7 +45,7 @@ async function world(script: Record<string, Behaviour> = {}): Promise<World> {
   buildWorkbenchView(v.node, { title: "工作台", status: "implemented" });
   await settle();
   let paintings = 0;
-  const pane = () => currentWorkbenchContext()!.previewPane!;
+  const pane = () => currentWorkbenchContext()!.preview.pane;
   const observer = new v.dom.win.MutationObserver(() => (paintings += 1));
   observer.observe(pane(), { childList: true });
   return {

@@ -66,7 +66,7 @@ describe("demo and real selection", () => {
     v.bridge!.release([2]);
     await settle();
     assert.equal(v.text(".ws-crumb-on"), "计划单 P-20261104-07");
-    assert.equal(ctx().state.realFile, null);
+    assert.equal(ctx().preview.realFile, null);
   });
 
   test("read failures by reason; stale reasons drop the recent entry, others keep it", async () => {
@@ -151,7 +151,7 @@ describe("bodies from the read projection", () => {
     for (const name of ["README", "a."]) {
       await build({ getWorkspaceCurrent: configured("/w"), readWorkspaceFile: read({ name, ext: "", kind: "" , text: "" }) });
       await open(name);
-      assert.deepEqual([ctx().state.realFile!.ext, ctx().state.realFile!.kind], ["", "unsupported"], name);
+      assert.deepEqual([ctx().preview.realFile!.ext, ctx().preview.realFile!.kind], ["", "unsupported"], name);
     }
   });
 

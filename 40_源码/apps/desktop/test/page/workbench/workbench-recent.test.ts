@@ -171,13 +171,13 @@ describe("recent store", () => {
     useStorage(storage);
     syncRecentWorkspaceScope(null, true, "/ws/a");
     pushRecentHistory(entry("a1", 1));
-    const view: RecentScopeView & { state: { recent: RecentFileEntry[] } } = { state: { recent: readRecentHistory() }, listScope: null };
+    const view: RecentScopeView & { list: { recent: RecentFileEntry[] } } = { list: { recent: readRecentHistory() }, panel: null };
     assert.equal(syncRecentWorkspaceScope(view, true, "/ws/b"), true);
-    assert.equal(view.state.recent.length, 0);
+    assert.equal(view.list.recent.length, 0);
     assert.equal(syncRecentWorkspaceScope(view, true, "/ws/a"), true);
-    assert.deepEqual(view.state.recent.map((e) => e.path), ["a1"]);
+    assert.deepEqual(view.list.recent.map((e) => e.path), ["a1"]);
     assert.equal(syncRecentWorkspaceScope(view, false, "/ws/a"), true);
-    assert.equal(view.state.recent.length, 0);
+    assert.equal(view.list.recent.length, 0);
   });
 });
 

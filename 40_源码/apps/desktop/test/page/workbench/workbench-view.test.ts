@@ -116,7 +116,7 @@ describe("path bar", () => {
     v.bridge!.release([0]);
     await settle();
     assert.equal(v.text(testId("workspace-pathbar-path")), "/new");
-    assert.equal(currentWorkbenchContext()!.workspace.path, "/new");
+    assert.equal(currentWorkbenchContext()!.pathbar.workspace.path, "/new");
   });
 
   test("a choice cut off by its time-out still follows the folder the main process stored", async () => {
@@ -174,7 +174,7 @@ describe("file list", () => {
     pushRecentHistory({ path: "报告/a.docx", name: "a.docx", ext: "docx", size: 12288, openedAt: today });
     pushRecentHistory({ path: "b.txt", name: "b.txt", ext: "txt", size: 0, openedAt: today - 1 });
     const ctx = currentWorkbenchContext()!;
-    ctx.state.recent = (await import("../../../../../app/renderer/assets/lib/workbench/recent.ts")).readRecentHistory();
+    ctx.list.recent = (await import("../../../../../app/renderer/assets/lib/workbench/recent.ts")).readRecentHistory();
     (await import("../../../../../app/renderer/assets/lib/workbench/file-list.ts")).renderFileList(ctx);
     const rows = v.qa(testId("workspace-recent-file"));
     assert.equal(rows.length, 2);
