@@ -1,5 +1,7 @@
-// The tree's size rules: no source file over 600 lines unless the page map lists it with its
-// reason, the list names only files that are over, and no page function over 150 lines.
+// The tree's size rules over every source file of 40_源码 (the page, the main process and the
+// workspace packages; tests, generated files and declarations aside): no file over 600 lines
+// unless the page map lists it with its reason, the list names only files that are over, and no
+// function over 150 lines anywhere.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -12,7 +14,7 @@ const SOURCE = join(ROOT, "40_源码");
 const RENDERER = "40_源码/app/renderer/";
 const MAP = join(ROOT, "40_源码", "app", "renderer", "README.md");
 const MAX_FILE_LINES = 600;
-const MAX_PAGE_FUNCTION_LINES = 150;
+const MAX_FUNCTION_LINES = 150;
 
 /** Every TypeScript source file: no test, no generated file, no declaration, nothing installed or built. */
 function sourceFiles(dir: string, out: string[] = []): string[] {
@@ -59,7 +61,7 @@ function longFunctions(file: string, text: string): string[] {
       const first = source.getLineAndCharacterOfPosition(node.getStart(source)).line;
       const last = source.getLineAndCharacterOfPosition(node.getEnd()).line;
       const lines = last - first + 1;
-      if (lines > MAX_PAGE_FUNCTION_LINES) {
+      if (lines > MAX_FUNCTION_LINES) {
         const name = "name" in node && node.name !== undefined ? node.name.getText(source) : "(anonymous)";
         found.push(`${file}:${first + 1} ${name} (${lines} lines)`);
       }
@@ -81,10 +83,14 @@ describe("source sizes", () => {
     assert.deepEqual(listed.filter((file) => !over.includes(file)), [], "files the page map lists that are not over the limit (or do not exist)");
   });
 
-  it(`no page function is over ${MAX_PAGE_FUNCTION_LINES} lines`, () => {
-    const page = files.filter((file) => file.startsWith(RENDERER));
-    assert.ok(page.length > 50, "the page's sources are found");
-    assert.deepEqual(page.flatMap((file) => longFunctions(file, texts.get(file)!)), []);
+  it(`no function of the page, the main process or a package is over ${MAX_FUNCTION_LINES} lines`, () => {
+    const counts = {
+      page: files.filter((file) => file.startsWith(RENDERER)).length,
+      main: files.filter((file) => file.startsWith("40_源码/apps/desktop/src/")).length,
+      packages: files.filter((file) => file.startsWith("40_源码/packages/")).length,
+    };
+    assert.ok(counts.page > 50 && counts.main > 100 && counts.packages > 30, `the sources are found: ${JSON.stringify(counts)}`);
+    assert.deepEqual(files.flatMap((file) => longFunctions(file, texts.get(file)!)), []);
   });
 
   it("a function of 151 lines is found, one of 150 is not", () => {
