@@ -205,7 +205,7 @@ export function loadSessionCurrent(S: ShellState): Promise<void> {
   renderIdentity(S);
   return settle("getSessionCurrent", undefined, S.win).then((result) => {
     if (seq !== S.session.seq) return;
-    if (result.ok && result.value !== undefined && result.value !== null) {
+    if (result.ok) {
       const value = normalizeSessionValue(result.value);
       S.session.status = "real";
       S.session.value = value;
@@ -213,7 +213,7 @@ export function loadSessionCurrent(S: ShellState): Promise<void> {
       notifySession(S);
       return;
     }
-    const failure = result.ok ? { kind: "malformed" as const } : failureOf(result.error);
+    const failure = failureOf(result.error);
     if (failure.kind === "refused") sessionUnavailable(S, failure.code || "SESSION_INVALID", failure.message || "session:current 调用失败");
     else if (failure.kind === "thrown") sessionUnavailable(S, "SESSION_INVALID", causeMessage(failure.cause, "session:current 调用异常"));
     else if (failure.kind === "rejected") sessionUnavailable(S, "SESSION_INVALID", causeMessage(failure.cause, "session:current 调用失败"));
