@@ -25,19 +25,19 @@ function list(value: unknown): unknown[] {
 }
 
 export function setActionsTip(ctx: WorkbenchViewContext, text: string, tone = "info"): void {
-  setLine(ctx.actions.view?.tip, text, tone);
+  setLine(ctx.actions.view.tip, text, tone);
 }
 
 export function clearActionsTip(ctx: WorkbenchViewContext): void {
   setActionsTip(ctx, "");
 }
 
-/** The actions' part of a build: no row built, no import under way. */
+/** The actions' part of a build: the add and open buttons, no import under way. */
 export function createActionsPart(): ActionsPart {
-  return { view: null, importBusy: false };
+  return { view: createWorkspaceActions(), importBusy: false };
 }
 
-export function buildWorkspaceActions(ctx: WorkbenchViewContext): { row: HTMLElement; tip: HTMLElement } {
+function createWorkspaceActions(): WorkspaceActions {
   const u = ui();
   const row = u.el("div", "ws-files-actions");
   const addButton = u.el("button", "ws-btn ws-btn-primary") as HTMLButtonElement;
@@ -54,8 +54,12 @@ export function buildWorkspaceActions(ctx: WorkbenchViewContext): { row: HTMLEle
   const tip = asStatusLine(u.el("div", "ws-actions-tip"));
   tip.setAttribute("data-testid", "workspace-actions-tip");
   tip.hidden = true;
-  const actions: WorkspaceActions = { row, tip, addButton, openButton, busy: false, busyMethod: "", addReady: false, openReady: false };
-  ctx.actions.view = actions;
+  return { row, tip, addButton, openButton, busy: false, busyMethod: "", addReady: false, openReady: false };
+}
+
+/** The actions' row and tip, their buttons bound to the build. */
+export function buildWorkspaceActions(ctx: WorkbenchViewContext): { row: HTMLElement; tip: HTMLElement } {
+  const { row, tip, addButton, openButton } = ctx.actions.view;
   addButton.addEventListener("click", () => runAddWorkspaceFiles(ctx));
   openButton.addEventListener("click", () => runOpenWorkspaceFolder(ctx));
   return { row, tip };
@@ -71,7 +75,7 @@ export function workspaceActionDisabledReason(ctx: WorkbenchViewContext, hasMeth
 }
 
 function syncWorkspaceActionButton(ctx: WorkbenchViewContext, button: HTMLButtonElement, ready: boolean, hasMethod: boolean, method: string, title: string): void {
-  const actions = ctx.actions.view!;
+  const actions = ctx.actions.view;
   const disabled = actions.busy || !ready;
   button.disabled = disabled;
   if (disabled) button.setAttribute("aria-disabled", "true");
@@ -85,7 +89,6 @@ function syncWorkspaceActionButton(ctx: WorkbenchViewContext, button: HTMLButton
 
 export function syncWorkspaceActions(ctx: WorkbenchViewContext): void {
   const actions = ctx.actions.view;
-  if (!actions) return;
   const w = ctx.pathbar.workspace;
   const hasAdd = w.bridge === true && bridgeHasMethod(ctx.win, "addWorkspaceFiles");
   const hasOpen = w.bridge === true && bridgeHasMethod(ctx.win, "openWorkspaceFolder");
@@ -97,7 +100,6 @@ export function syncWorkspaceActions(ctx: WorkbenchViewContext): void {
 }
 
 export function setActionsBusy(ctx: WorkbenchViewContext, method: string, busy: boolean): void {
-  if (!ctx.actions.view) return;
   ctx.actions.view.busy = busy;
   ctx.actions.view.busyMethod = busy ? method : "";
   syncWorkspaceActions(ctx);
@@ -145,7 +147,7 @@ export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: R
 
 export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
   const actions = ctx.actions.view;
-  if (!actions || actions.busy) return;
+  if (actions.busy) return;
   syncWorkspaceActions(ctx);
   if (!actions.addReady) {
     setActionsTip(ctx, workspaceActionDisabledReason(ctx, bridgeHasMethod(ctx.win, "addWorkspaceFiles")), "warn");
@@ -165,7 +167,7 @@ export function runAddWorkspaceFiles(ctx: WorkbenchViewContext): void {
 
 export function runOpenWorkspaceFolder(ctx: WorkbenchViewContext): void {
   const actions = ctx.actions.view;
-  if (!actions || actions.busy) return;
+  if (actions.busy) return;
   syncWorkspaceActions(ctx);
   if (!actions.openReady) {
     setActionsTip(ctx, workspaceActionDisabledReason(ctx, bridgeHasMethod(ctx.win, "openWorkspaceFolder")), "warn");

@@ -69,6 +69,7 @@ export interface WorkspaceTree {
   expandButton: HTMLButtonElement;
   collapseButton: HTMLButtonElement;
   refreshButton: HTMLButtonElement;
+  retryButton: HTMLButtonElement;
   expanded: boolean;
   loaded: boolean;
   loading: boolean;
@@ -138,23 +139,21 @@ export interface PreviewPart {
 
 /** The workspace tree and the file rows it drew last. */
 export interface TreePart {
-  /** Set by the tree module when it builds the tree. */
-  view: WorkspaceTree | null;
+  readonly view: WorkspaceTree;
   rows: HTMLButtonElement[];
 }
 
 /** The path bar's workspace state, the bar and the first-run card. */
 export interface PathbarPart {
   readonly workspace: WorkspaceStatus;
-  /** The bar and the card, set by the path bar module when it builds them. */
+  /** The bar, set by the path bar module when it builds it. */
   bar: WorkspacePathbar | null;
-  firstRun: WorkspaceFirstRun | null;
+  readonly firstRun: WorkspaceFirstRun;
 }
 
 /** The add and open actions' row, and whether an import is under way. */
 export interface ActionsPart {
-  /** Set by the actions module when it builds the row. */
-  view: WorkspaceActions | null;
+  readonly view: WorkspaceActions;
   importBusy: boolean;
 }
 

@@ -195,7 +195,7 @@ export function chooseWorkspace(pathbar: WorkspacePathbar): void {
 
 /** The path bar's part of a build: the workspace not yet known, no bar or card built. */
 export function createPathbarPart(): PathbarPart {
-  return { workspace: { bridge: false, known: false, configured: false, path: "" }, bar: null, firstRun: null };
+  return { workspace: { bridge: false, known: false, configured: false, path: "" }, bar: null, firstRun: createFirstRunCard() };
 }
 
 export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
@@ -248,7 +248,7 @@ export function setFirstRunBusy(firstRun: WorkspaceFirstRun, busy: boolean): voi
   else firstRun.chooseButton.removeAttribute("aria-busy");
 }
 
-export function buildWorkspaceFirstRun(ctx: WorkbenchViewContext): WorkspaceFirstRun {
+function createFirstRunCard(): WorkspaceFirstRun {
   const u = ui();
   const element = u.el("div", "ws-firstrun");
   element.setAttribute("data-testid", "workspace-firstrun");
@@ -275,19 +275,22 @@ export function buildWorkspaceFirstRun(ctx: WorkbenchViewContext): WorkspaceFirs
   tipNode.hidden = true;
   card.append(titleNode, desc, actions, tipNode);
   element.append(mask, card);
-  const firstRun: WorkspaceFirstRun = { element, card, titleNode, chooseButton, tipNode, busy: false, visible: false };
-  ctx.pathbar.firstRun = firstRun;
-  chooseButton.addEventListener("click", () => chooseWorkspaceFromFirstRun(ctx));
+  return { element, card, titleNode, chooseButton, tipNode, busy: false, visible: false };
+}
+
+/** The first-run card, its choose button bound to the build. */
+export function buildWorkspaceFirstRun(ctx: WorkbenchViewContext): WorkspaceFirstRun {
+  const firstRun = ctx.pathbar.firstRun;
+  firstRun.chooseButton.addEventListener("click", () => chooseWorkspaceFromFirstRun(ctx));
   return firstRun;
 }
 
 export function firstRunShouldShow(ctx: WorkbenchViewContext): boolean {
-  return !!ctx.pathbar.firstRun && ctx.pathbar.workspace.bridge === true && ctx.pathbar.workspace.known === true && ctx.pathbar.workspace.configured !== true;
+  return ctx.pathbar.workspace.bridge === true && ctx.pathbar.workspace.known === true && ctx.pathbar.workspace.configured !== true;
 }
 
 export function syncFirstRunOverlay(ctx: WorkbenchViewContext): void {
   const firstRun = ctx.pathbar.firstRun;
-  if (!firstRun) return;
   const show = firstRunShouldShow(ctx);
   if (show === firstRun.visible) return;
   firstRun.visible = show;
@@ -304,7 +307,7 @@ export function syncFirstRunOverlay(ctx: WorkbenchViewContext): void {
 
 export function chooseWorkspaceFromFirstRun(ctx: WorkbenchViewContext): void {
   const firstRun = ctx.pathbar.firstRun;
-  if (!firstRun || firstRun.busy) return;
+  if (firstRun.busy) return;
   if (!ctx.pathbar.workspace.bridge) {
     setFirstRunTip(firstRun, `${NO_BRIDGE_TIP}。`, "warn");
     return;

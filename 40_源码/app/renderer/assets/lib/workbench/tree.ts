@@ -48,12 +48,12 @@ function toggleButton(testId: string, label: string, iconName: string, flip: boo
   return button;
 }
 
-/** The tree's part of a build: no tree until the file panel builds it, no rows drawn. */
+/** The tree's part of a build: the tree folded, nothing listed, no rows drawn. */
 export function createTreePart(): TreePart {
-  return { view: null, rows: [] };
+  return { view: createWorkspaceTree(), rows: [] };
 }
 
-export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
+function createWorkspaceTree(): WorkspaceTree {
   const u = ui();
   const element = u.el("section", "ws-tree");
   element.setAttribute("data-testid", "workspace-tree");
@@ -108,6 +108,7 @@ export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
     expandButton,
     collapseButton,
     refreshButton,
+    retryButton: retry,
     expanded: false,
     loaded: false,
     loading: false,
@@ -116,16 +117,21 @@ export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
     nodes: new Map(),
   };
   for (const b of [expandButton, collapseButton]) b.setAttribute("aria-expanded", "false");
-  refreshButton.addEventListener("click", () => refreshWorkspaceTree(ctx));
-  expandButton.addEventListener("click", () => setTreeExpanded(ctx, true));
-  collapseButton.addEventListener("click", () => setTreeExpanded(ctx, false));
-  retry.addEventListener("click", () => loadTreeRoot(ctx, true));
-  ctx.tree.view = tree;
+  return tree;
+}
+
+/** The tree's buttons, bound to the build. */
+export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
+  const tree = ctx.tree.view;
+  tree.refreshButton.addEventListener("click", () => refreshWorkspaceTree(ctx));
+  tree.expandButton.addEventListener("click", () => setTreeExpanded(ctx, true));
+  tree.collapseButton.addEventListener("click", () => setTreeExpanded(ctx, false));
+  tree.retryButton.addEventListener("click", () => loadTreeRoot(ctx, true));
   return tree;
 }
 
 export function appendWorkspaceTree(ctx: WorkbenchViewContext, scope: HTMLElement): void {
-  if (ctx.tree.view) scope.appendChild(ctx.tree.view.element);
+  scope.appendChild(ctx.tree.view.element);
 }
 
 function readyToList(ctx: WorkbenchViewContext): boolean {
@@ -151,7 +157,6 @@ function showUnavailable(ctx: WorkbenchViewContext, tree: WorkspaceTree, tone?: 
 
 export function setTreeExpanded(ctx: WorkbenchViewContext, expanded: boolean): void {
   const tree = ctx.tree.view;
-  if (!tree) return;
   tree.expanded = expanded;
   tree.body.hidden = !expanded;
   tree.element.setAttribute("data-collapsed", expanded ? "false" : "true");
@@ -166,7 +171,7 @@ function listingOf(ctx: WorkbenchViewContext, relativePath: string): Promise<Bri
 
 export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
   const tree = ctx.tree.view;
-  if (!tree || tree.loading) return;
+  if (tree.loading) return;
   if (force) {
     tree.loaded = false;
     tree.truncated = false;
@@ -317,7 +322,7 @@ function markUnsupported(ctx: WorkbenchViewContext, row: HTMLElement, entry: Tre
   button.appendChild(u.icon(icon, 14));
   button.appendChild(u.el("span", "ws-tree-name", entry.name));
   button.appendChild(u.el("span", "ws-tree-reason", entry.unsupported));
-  button.addEventListener("click", () => setLine(ctx.tree.view?.status, `「${entry.name}」无法打开：${entry.unsupported}`, "warn"));
+  button.addEventListener("click", () => setLine(ctx.tree.view.status, `「${entry.name}」无法打开：${entry.unsupported}`, "warn"));
   row.appendChild(button);
 }
 
@@ -394,7 +399,6 @@ function renderWorkspaceTreeNodeError(ctx: WorkbenchViewContext, node: Workspace
 
 export function resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: boolean): void {
   const tree = ctx.tree.view;
-  if (!tree) return;
   tree.loadSeq += 1;
   tree.loaded = false;
   tree.loading = false;
@@ -417,7 +421,7 @@ export function refreshWorkspaceTree(ctx: WorkbenchViewContext): void {
 
 export function syncWorkspaceTreeAvailability(ctx: WorkbenchViewContext): void {
   const tree = ctx.tree.view;
-  if (!tree || !tree.expanded || tree.loading || tree.loaded) return;
+  if (!tree.expanded || tree.loading || tree.loaded) return;
   if (readyToList(ctx)) loadTreeRoot(ctx, false);
   else showUnavailable(ctx, tree);
 }
@@ -431,7 +435,7 @@ export function bindWorkspaceFilesChanged(ctx: WorkbenchViewContext): void {
   filesChangedBound = true;
   ctx.win.addEventListener("tolvar:workspace-files-changed", () => {
     const current = filesChangedContext;
-    if (!current || !current.tree.view || !current.tree.view.expanded) return;
+    if (!current || !current.tree.view.expanded) return;
     refreshWorkspaceTree(current);
   });
 }
