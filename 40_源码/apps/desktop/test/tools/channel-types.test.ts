@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
-import { mainModule, pageDeclarations, readChannels, schemaType } from "../../tools/channel-types.ts";
+import { contractModule, mainModule, pageDeclarations, readChannels, schemaType } from "../../tools/channel-types.ts";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..", "..");
 const flat = (text: string) => text.replace(/\s+/g, " ").trim();
@@ -34,6 +34,24 @@ describe("channel types", () => {
       [{ description: "anything" }, "unknown"],
     ];
     for (const [schema, expected] of cases) assert.equal(flat(schemaType(schema)), expected, JSON.stringify(schema));
+  });
+
+  it("types an open object by its named members for the main process, and a required member it does not describe as unknown", () => {
+    const cases: readonly [unknown, string, string][] = [
+      [{ type: "object", properties: { x: { type: "string" } } }, "{ readonly x?: string; readonly [key: string]: unknown; }", "{ readonly x?: string; }"],
+      [{ type: "object", required: ["available"] }, "{ readonly available: unknown; readonly [key: string]: unknown; }", "{ readonly available: unknown; }"],
+      [{ type: "object" }, "{ readonly [key: string]: unknown }", "object"],
+      [{ type: "object", properties: {}, additionalProperties: false }, "{ readonly [key: string]: never }", "{ readonly [key: string]: never }"],
+    ];
+    for (const [schema, page, main] of cases) {
+      assert.equal(flat(schemaType(schema, "", "index")), page, JSON.stringify(schema));
+      assert.equal(flat(schemaType(schema, "", "named")), main, JSON.stringify(schema));
+    }
+    // the contract module holds both tables for every channel, and the handler map answers them
+    const channels = readChannels(ROOT);
+    const contract = contractModule(channels);
+    for (const entry of channels) assert.equal(contract.split(`  readonly ${entry.handler}: `).length - 1, 2, entry.handler);
+    assert.match(mainModule(channels), /=> ChannelAnswers\[M\] \| Promise<ChannelAnswers\[M\]>;/u);
   });
 
   it("keeps every channel of the list, in its order, with the payload kind its request implies", () => {
