@@ -271,7 +271,7 @@ export function maybeAutoScrollToFirstAnnotation(ctx: LiveCtx, review: Rec | nul
   const annotations = ctx.paper.annotations();
   if (!review || !entry || !analysis || annotations.length === 0 || !ctx.paper.sheet() || entry.state !== "ready") return;
   const key = toStr(review.jobId) + "|" + toStr(entry.relativePath) + "|" + generatedAtOf(analysis);
-  if (key === ctx.state.autoScrollKey) return;
+  if (ctx.memory.autoScroll.seen(key)) return;
   const host = ctx.els.host;
   const hostBox = measureRect(host);
   if (!hostBox || hostBox.width <= 0 || hostBox.height <= 0) return;
@@ -282,7 +282,7 @@ export function maybeAutoScrollToFirstAnnotation(ctx: LiveCtx, review: Rec | nul
   const firstBox = firstMark ? measureRect(anchorOf(firstMark)) : null;
   const lastBox = lastMark ? measureRect(anchorOf(lastMark)) : null;
   if (!firstBox || !lastBox) return;
-  ctx.state.autoScrollKey = key;
+  ctx.memory.autoScroll.take(key);
   const firstTop = firstBox.top - hostBox.top;
   const lastBottom = lastBox.bottom - hostBox.top;
   if (firstTop >= 0 && lastBottom <= viewHeight) return;

@@ -5,7 +5,6 @@ import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail, withAgentNa
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 
 export type Rec = AnyRecord;
 
@@ -246,75 +245,6 @@ export type LivePreviewRead = { workspaceKey: string; generatedAt: string } & (
 
 /** Most paths whose reads the preview cache keeps; the least recently drawn goes first. */
 export const LIVE_PREVIEW_CACHE_MAX = 20;
-
-export interface LiveState {
-  selectedPath: string;
-  severityFilter: string;
-  categoryFilter: string;
-  sortMode: string;
-  activeIssueId: string;
-  previews: Map<string, LivePreviewRead>;
-  renderSignature: string;
-  autoScrollKey: string;
-  /** Key of the workspace that the cached reads belong to; "" until it has been read. */
-  workspaceKey: string;
-  workspaceRead: Promise<string> | null;
-}
-
-export function createLiveState(): LiveState {
-  return {
-    selectedPath: "",
-    severityFilter: "all",
-    categoryFilter: "all",
-    sortMode: "severity",
-    activeIssueId: "",
-    previews: new Map(),
-    renderSignature: "",
-    autoScrollKey: "",
-    workspaceKey: "",
-    workspaceRead: null,
-  };
-}
-
-/** The key of the current workspace, read once through the bridge; "unset" when it cannot be read. */
-export function ensureWorkspaceKey(g: BridgeHost, state: LiveState): Promise<string> {
-  if (state.workspaceKey !== "") return Promise.resolve(state.workspaceKey);
-  if (state.workspaceRead) return state.workspaceRead;
-  let read: Promise<string> | null = null;
-  read = (async () => {
-    // Settles after `read` is stored, so that a reset in between is seen below.
-    await Promise.resolve();
-    let key = WORKSPACE_KEY_UNSET;
-    const outcome = await settle("getWorkspaceCurrent", undefined, g);
-    if (outcome.ok && outcome.value.configured === true) key = workspaceKeyOfPath(outcome.value.path);
-    if (state.workspaceRead === read) {
-      state.workspaceKey = key;
-      state.workspaceRead = null;
-    }
-    return key;
-  })();
-  state.workspaceRead = read;
-  return read;
-}
-
-/**
- * The name of the workspace the review was made in when that is not the current one (null when
- * it is, or while either is not known): the current workspace's file of the same path is then
- * not the text the findings were made on.
- */
-export function foreignWorkspaceOf(state: LiveState, review: unknown): string | null {
-  const own = isRec(review) ? toStr(review.workspaceKey) : "";
-  if (own === "" || state.workspaceKey === "" || own === state.workspaceKey) return null;
-  return (isRec(review) ? toStr(review.workspaceName) : "") || "原工作区";
-}
-
-/** The workspace or its files changed: every cached read goes, and the workspace is read again. */
-export function resetWorkspaceScope(g: BridgeHost, state: LiveState): void {
-  state.previews.clear();
-  state.workspaceKey = "";
-  state.workspaceRead = null;
-  void ensureWorkspaceKey(g, state);
-}
 
 export function liveEntries(review: unknown): Rec[] {
   if (!isRec(review) || !Array.isArray(review.entries)) return [];

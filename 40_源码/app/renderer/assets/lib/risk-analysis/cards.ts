@@ -5,7 +5,7 @@ import {
   liveModelFallback, liveModelNote, LIVE_PREFIX_MATCH_SCORE, LIVE_SEVERITY_LABELS,
   categoryOf, filterIssues, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCategoriesOf, liveCountsOf,
   liveCoverageOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
-  foreignWorkspaceOf, readLiveReview, sortedIssues, toNumber, toStr,
+  readLiveReview, sortedIssues, toNumber, toStr,
   type Grounding, type Rec,
 } from "./base.ts";
 import { buildOrderBadge } from "./annotations.ts";
@@ -227,7 +227,7 @@ export function liveLocateKind(ctx: LiveCtx, issue: unknown, analysis: Rec): str
   const client = ctx.g.__TOLVAR_RISK__;
   const locate = typeof client === "object" && client !== null ? (client as Rec).locateQuote : undefined;
   const file = isRec(analysis.file) ? analysis.file : {};
-  if (typeof locate !== "function" || ctx.paper.paragraphs().length === 0 || toStr(file.relativePath) !== ctx.state.selectedPath) return "";
+  if (typeof locate !== "function" || ctx.paper.paragraphs().length === 0 || toStr(file.relativePath) !== ctx.memory.selection.path()) return "";
   const quote = toStr(issue.quote);
   const memo = ctx.paper.locateMemo();
   let hit = memo.get(quote);
@@ -252,13 +252,12 @@ function filterButton(ctx: LiveCtx, group: "severity" | "category", value: strin
   b.setAttribute("data-testid", group === "severity" ? "risk-live-filter-severity" : "risk-live-filter-category");
   b.setAttribute("data-group", group);
   b.setAttribute("data-value", value);
-  const current = group === "severity" ? ctx.state.severityFilter : ctx.state.categoryFilter;
+  const current = group === "severity" ? ctx.memory.filters.severity() : ctx.memory.filters.category();
   const pressed = current === value;
   b.setAttribute("aria-pressed", pressed ? "true" : "false");
   if (pressed) b.classList.add("is-active");
   b.addEventListener("click", () => {
-    if (group === "severity") ctx.state.severityFilter = value || "all";
-    else ctx.state.categoryFilter = value || "all";
+    ctx.memory.filters.set(group, value);
     ctx.redrawPanelOnly();
   });
   return b;
@@ -266,7 +265,7 @@ function filterButton(ctx: LiveCtx, group: "severity" | "category", value: strin
 
 function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
   const { ui } = ctx;
-  const foreign = foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g));
+  const foreign = ctx.memory.reads.foreignWorkspaceOf(readLiveReview(ctx.g));
   const rec = isRec(issue) ? issue : {};
   const id = toStr(rec.id);
   const severity = liveSeverityOf(rec);
@@ -318,7 +317,8 @@ function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
 }
 
 function issuesCard(ctx: LiveCtx, analysis: Rec): HTMLElement {
-  const { ui, state } = ctx;
+  const { ui } = ctx;
+  const order = ctx.memory.filters;
   const issues = issuesOf(analysis);
   const node = card(ctx, "risk-live-issues", false, "问题清单", "共 " + issues.length + " 条 · 全部默认可见");
   const filters = ui.el("div", "ra-filters");
@@ -337,11 +337,11 @@ function issuesCard(ctx: LiveCtx, analysis: Rec): HTMLElement {
   const sort = ui.el("button", "ra-btn ra-sort") as HTMLButtonElement;
   sort.type = "button";
   sort.setAttribute("data-testid", "risk-live-sort");
-  sort.setAttribute("data-mode", state.sortMode);
+  sort.setAttribute("data-mode", order.sortMode());
   sort.appendChild(ui.icon("sort", 13));
-  sort.appendChild(ui.el("span", "", state.sortMode === "severity" ? "按严重度排序" : "按原文顺序"));
+  sort.appendChild(ui.el("span", "", order.sortMode() === "severity" ? "按严重度排序" : "按原文顺序"));
   sort.addEventListener("click", () => {
-    state.sortMode = state.sortMode === "severity" ? "original" : "severity";
+    order.toggleSort();
     ctx.redrawPanelOnly();
   });
   sortRow.appendChild(sort);
@@ -351,7 +351,7 @@ function issuesCard(ctx: LiveCtx, analysis: Rec): HTMLElement {
     node.appendChild(ui.emptyState("AI 未发现问题项。"));
     return node;
   }
-  const shown = sortedIssues(filterIssues(issues, state.severityFilter, state.categoryFilter), state.sortMode);
+  const shown = sortedIssues(filterIssues(issues, order.severity(), order.category()), order.sortMode());
   if (shown.length === 0) {
     node.appendChild(ui.emptyState("当前筛选条件下没有问题项。"));
     return node;

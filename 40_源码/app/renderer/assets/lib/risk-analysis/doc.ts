@@ -1,7 +1,7 @@
 // The document column of the live risk review: the preview states of the selected file, the
 // one read per path and its cache, and the graded document drawn with its notes.
 import {
-  LIVE_IMAGE_THUMB_MAX_BYTES, LIVE_PREVIEW_CACHE_MAX, buildAnnotationModels, ensureWorkspaceKey, foreignWorkspaceOf, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
+  LIVE_IMAGE_THUMB_MAX_BYTES, buildAnnotationModels, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
 } from "./base.ts";
 import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
@@ -13,45 +13,31 @@ type Fn = (...args: unknown[]) => unknown;
 
 /** The path's read record, unless it belongs to another workspace or to an earlier result. */
 function recordFor(ctx: LiveCtx, entry: Rec): LivePreviewRead | null {
+  const { reads } = ctx.memory;
   const path = toStr(entry.relativePath);
-  const record = ctx.state.previews.get(path);
+  const record = reads.get(path);
   if (!record) return null;
-  const staleWorkspace = record.state !== "loading" && ctx.state.workspaceKey !== "" && record.workspaceKey !== ctx.state.workspaceKey;
+  const staleWorkspace = record.state !== "loading" && reads.workspaceKey() !== "" && record.workspaceKey !== reads.workspaceKey();
   if (staleWorkspace || record.generatedAt !== generatedAtOf(liveAnalysisOf(entry))) {
-    ctx.state.previews.delete(path);
+    reads.delete(path);
     return null;
   }
   return record;
 }
 
-/** Marks a record as just drawn, so that the cache lets the least recently drawn go first. */
-function touch(ctx: LiveCtx, path: string, record: LivePreviewRead): void {
-  const previews = ctx.state.previews;
-  previews.delete(path);
-  previews.set(path, record);
-}
-
-function trimCache(ctx: LiveCtx): void {
-  const previews = ctx.state.previews;
-  for (const path of Array.from(previews.keys())) {
-    if (previews.size <= LIVE_PREVIEW_CACHE_MAX) break;
-    if (path !== ctx.state.selectedPath) previews.delete(path);
-  }
-}
-
 export function startRead(ctx: LiveCtx, entry: Rec): void {
   const path = toStr(entry.relativePath);
-  if (path === "" || ctx.state.previews.has(path)) return;
-  const previews = ctx.state.previews;
+  const previews = ctx.memory.reads;
+  if (path === "" || previews.has(path)) return;
   const generatedAt = generatedAtOf(liveAnalysisOf(entry));
   const loading: LivePreviewRead = { state: "loading", token: {}, workspaceKey: "", generatedAt };
   previews.set(path, loading);
-  trimCache(ctx);
+  previews.trim(ctx.memory.selection.path());
   void (async () => {
-    const workspaceKey = await ensureWorkspaceKey(ctx.g, ctx.state);
+    const workspaceKey = await previews.ensureWorkspaceKey();
     if (previews.get(path) !== loading) return;
     // A review of another workspace reads nothing here: that workspace's file is not this one's.
-    if (foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g)) !== null) {
+    if (previews.foreignWorkspaceOf(readLiveReview(ctx.g)) !== null) {
       previews.delete(path);
       if (!ctx.paper.disposed()) ctx.redrawAfterRead(path);
       return;
@@ -59,11 +45,9 @@ export function startRead(ctx: LiveCtx, entry: Rec): void {
     const result = await readWorkspacePreview(ctx.g, path);
     if (previews.get(path) !== loading) return;
     const answeredFrom = "value" in result ? toStr(result.value.workspaceKey) : "";
-    if (answeredFrom !== "" && answeredFrom !== workspaceKey && ctx.state.workspaceKey === workspaceKey) {
-      // the answer names the workspace it was read from, which is the one shown now
-      ctx.state.workspaceKey = answeredFrom;
-    }
-    if (foreignWorkspaceOf(ctx.state, readLiveReview(ctx.g)) !== null) {
+    // the answer names the workspace it was read from, which is the one shown now
+    previews.adoptAnsweredWorkspace(workspaceKey, answeredFrom);
+    if (previews.foreignWorkspaceOf(readLiveReview(ctx.g)) !== null) {
       previews.delete(path);
       if (!ctx.paper.disposed()) ctx.redrawAfterRead(path);
       return;
@@ -77,7 +61,7 @@ export function startRead(ctx: LiveCtx, entry: Rec): void {
 export function retryRead(ctx: LiveCtx, entry: Rec): void {
   const path = toStr(entry.relativePath);
   if (path === "") return;
-  ctx.state.previews.delete(path);
+  ctx.memory.reads.delete(path);
   const review = readLiveReview(ctx.g);
   if (!review) return;
   const current = (Array.isArray(review.entries) ? review.entries : []).find((e) => isRec(e) && toStr(e.relativePath) === path);
@@ -182,7 +166,7 @@ function renderTextPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null): (() 
     renderPreviewLoading(ctx, "正在读取文件预览…");
     return null;
   }
-  touch(ctx, toStr(entry.relativePath), record);
+  ctx.memory.reads.touch(toStr(entry.relativePath), record);
   if (record.state === "error") {
     setMode(ctx, "read-error");
     const box = statusBox(ctx, "risk-live-read-error", "alert", "warn");
@@ -289,9 +273,9 @@ function renderAttachmentPreview(ctx: LiveCtx, entry: Rec, analysis: Rec | null)
   let record = recordFor(ctx, entry);
   if (!record) {
     startRead(ctx, entry);
-    record = ctx.state.previews.get(toStr(entry.relativePath)) ?? null;
+    record = ctx.memory.reads.get(toStr(entry.relativePath)) ?? null;
   }
-  if (record && record.state !== "loading") touch(ctx, toStr(entry.relativePath), record);
+  if (record && record.state !== "loading") ctx.memory.reads.touch(toStr(entry.relativePath), record);
   const loading = !record || record.state === "loading";
   const projection = record && record.state === "ok" ? record.value : null;
   const code = record && record.state === "error" ? record.code || "READ_FAILED" : "";
@@ -322,7 +306,7 @@ export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () =
     return () => ctx.syncDocSelection();
   }
   const analysis = liveAnalysisOf(entry);
-  const foreign = foreignWorkspaceOf(ctx.state, _review);
+  const foreign = ctx.memory.reads.foreignWorkspaceOf(_review);
   const signatureNow = () => previewSignature(ctx, entry, analysis) + (foreign !== null ? "|foreign" : "");
   const signature = signatureNow();
   if (signature !== host.getAttribute("data-live-signature")) {

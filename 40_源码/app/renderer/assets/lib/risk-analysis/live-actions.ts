@@ -39,8 +39,9 @@ export function backButton(ctx: LiveCtx, testId: string): HTMLElement {
 }
 
 export function selectedEntry(ctx: LiveCtx): Rec | null {
-  const { g, state } = ctx;
-  return liveEntries(readLiveReview(g)).find((e) => toStr(e.relativePath) === state.selectedPath) ?? null;
+  const { g } = ctx;
+  const path = ctx.memory.selection.path();
+  return liveEntries(readLiveReview(g)).find((e) => toStr(e.relativePath) === path) ?? null;
 }
 
 export function closeRerunConfirm(ctx: LiveCtx) {

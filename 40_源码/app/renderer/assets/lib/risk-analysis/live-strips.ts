@@ -102,7 +102,8 @@ export function buildEntryBadges(ctx: LiveCtx, entry: Rec): HTMLElement {
 }
 
 export function renderFilebar(ctx: LiveCtx, review: Rec, entries: Rec[]) {
-  const { ui, state, el, selectEntryPath } = ctx;
+  const { ui, el, selectEntryPath } = ctx;
+  const selectedPath = ctx.memory.selection.path();
   const { entryCount, entryList } = ctx.els;
   ui.clear(entryList);
   entryCount.textContent = String(entries.length);
@@ -115,7 +116,7 @@ export function renderFilebar(ctx: LiveCtx, review: Rec, entries: Rec[]) {
     b.type = "button";
     setAttrs(b, { "data-testid": "risk-live-entry", "data-relative-path": path, "data-file-path": path, "data-state": toStr(entry.state), "data-index": String(i + 1) });
     b.title = liveEntryName(entry) + " · " + path;
-    const active = path === state.selectedPath;
+    const active = path === selectedPath;
     if (active) {
       b.classList.add("is-active");
       b.setAttribute("aria-current", "true");

@@ -2,7 +2,7 @@
 // a finding and a mark, over the context that its modules share. The regions, strips and actions,
 // the graded document and the panel cards are drawn by their own modules.
 import {
-  isRec, issuesOf, liveAnalysisOf, liveEntries, liveNotify, liveReviewSignature, readLiveReview, toStr, type LiveState, type Rec,
+  isRec, issuesOf, liveAnalysisOf, liveEntries, liveNotify, liveReviewSignature, readLiveReview, toStr, type Rec,
 } from "./base.ts";
 import { renderPanelCards } from "./cards.ts";
 import { findMarkNodeInPaper, focusAnnotationCard, maybeAutoScrollToFirstAnnotation, placeNotesNearView, refreshAnnotationLayout } from "./annotations.ts";
@@ -10,11 +10,19 @@ import { disposeDocument, drawPreview } from "./doc.ts";
 import { backButton, button, cancelCurrent, rerunButton, rerunEntry, selectedEntry } from "./live-actions.ts";
 import { buildLiveRegions } from "./live-regions.ts";
 import { createDrawnPaper } from "./paper.ts";
+import { createPreviewReads } from "./reads.ts";
+import { createAutoScrollMemo, createIssueFilters, createLiveSelection } from "./selection.ts";
+import type { BridgeHost } from "../bridge-client.ts";
 import { progressOf, renderFilebar, renderHandover, renderTopbar } from "./live-strips.ts";
-import type { LiveCtx, LiveHandle, LiveHooks, UI } from "./shared.ts";
+import type { LiveCtx, LiveHandle, LiveHooks, LiveMemory, UI } from "./shared.ts";
 
-export type { LiveCtx, LiveHandle, LiveHooks, UI };
+export type { LiveCtx, LiveHandle, LiveHooks, LiveMemory, UI };
 export { progressOf };
+
+/** What the live form keeps across its builds within one page build. */
+export function createLiveMemory(g: BridgeHost): LiveMemory {
+  return { selection: createLiveSelection(), filters: createIssueFilters(), reads: createPreviewReads(g), autoScroll: createAutoScrollMemo() };
+}
 
 export function renderPanel(ctx: LiveCtx, review: Rec, entries: Rec[], selected: Rec | null) {
   renderPanelCards(ctx, review, entries, selected);
@@ -33,51 +41,50 @@ export function redrawFor(ctx: LiveCtx, review: Rec, entries: Rec[], selected: R
 }
 
 export function renderAll(ctx: LiveCtx): boolean {
-  const { g, state } = ctx;
+  const { g } = ctx;
+  const { selection } = ctx.memory;
   const review = readLiveReview(g);
   if (!review) return false;
   const entries = liveEntries(review);
   let selected: Rec | null = null;
-  if (entries.length === 0) {
-    state.selectedPath = "";
-    state.activeIssueId = "";
-  } else {
-    selected = entries.find((e) => toStr(e.relativePath) === state.selectedPath) ?? null;
+  if (entries.length === 0) selection.selectFile("");
+  else {
+    selected = entries.find((e) => toStr(e.relativePath) === selection.path()) ?? null;
     if (!selected) {
       selected = entries.find((e) => liveAnalysisOf(e) !== null) ?? entries[0];
-      state.selectedPath = toStr(selected.relativePath);
-      state.activeIssueId = "";
+      selection.selectFile(toStr(selected.relativePath));
     }
   }
   redrawFor(ctx, review, entries, selected);
-  state.renderSignature = liveReviewSignature(review);
+  selection.drawn(liveReviewSignature(review));
   return true;
 }
 
 export function selectEntryPath(ctx: LiveCtx, path: string): void {
-  const { g, state } = ctx;
+  const { g } = ctx;
+  const { selection } = ctx.memory;
   const review = readLiveReview(g);
-  if (path === "" || path === state.selectedPath || !review) return;
-  state.selectedPath = path;
-  state.activeIssueId = "";
+  if (path === "" || path === selection.path() || !review) return;
+  selection.selectFile(path);
   const entries = liveEntries(review);
   redrawFor(ctx, review, entries, entries.find((e) => toStr(e.relativePath) === path) ?? null);
 }
 
 export function redrawPanelOnly(ctx: LiveCtx) {
-  const { g, state } = ctx;
+  const { g } = ctx;
   const review = readLiveReview(g);
   if (!review) return;
   const entries = liveEntries(review);
-  const selected = entries.find((e) => toStr(e.relativePath) === state.selectedPath) ?? null;
+  const path = ctx.memory.selection.path();
+  const selected = entries.find((e) => toStr(e.relativePath) === path) ?? null;
   renderPanel(ctx, review, entries, selected);
   if (selected) syncDocSelection(ctx);
 }
 
 export function redrawAfterRead(ctx: LiveCtx, path: string) {
-  const { g, state } = ctx;
+  const { g } = ctx;
   const review = readLiveReview(g);
-  if (!review || path !== state.selectedPath) return;
+  if (!review || path !== ctx.memory.selection.path()) return;
   const entries = liveEntries(review);
   const selected = entries.find((e) => toStr(e.relativePath) === path) ?? null;
   const place = drawPreview(ctx, review, selected);
@@ -97,9 +104,9 @@ function setActive(node: Element, active: boolean) {
 }
 
 export function syncDocSelection(ctx: LiveCtx): void {
-  const { state, notifyContext } = ctx;
+  const { notifyContext } = ctx;
   const { host } = ctx.els;
-  const mark = markOfIssue(ctx, state.activeIssueId);
+  const mark = markOfIssue(ctx, ctx.memory.selection.issueId());
   const activeMarkId = mark ? toStr(mark.markId) : "";
   for (const m of ctx.paper.markNodes()) setActive(m, activeMarkId !== "" && m.getAttribute("data-risk-mark-id") === activeMarkId);
   for (const card of Array.from(host.querySelectorAll(".ra-grad-card"))) setActive(card, activeMarkId !== "" && card.getAttribute("data-risk-mark-id") === activeMarkId);
@@ -107,9 +114,10 @@ export function syncDocSelection(ctx: LiveCtx): void {
 }
 
 export function syncListSelection(ctx: LiveCtx): void {
-  const { state, notifyContext } = ctx;
+  const { notifyContext } = ctx;
   const { panel } = ctx.els;
-  for (const item of Array.from(panel.querySelectorAll(".ra-live-issue"))) setActive(item, state.activeIssueId !== "" && item.getAttribute("data-issue-id") === state.activeIssueId);
+  const issueId = ctx.memory.selection.issueId();
+  for (const item of Array.from(panel.querySelectorAll(".ra-live-issue"))) setActive(item, issueId !== "" && item.getAttribute("data-issue-id") === issueId);
   notifyContext("risk-selection");
 }
 
@@ -130,9 +138,8 @@ export function focusMarkNode(ctx: LiveCtx, markId: string): boolean {
 }
 
 export function selectIssue(ctx: LiveCtx, issueId: string) {
-  const { state } = ctx;
   if (issueId === "") return;
-  state.activeIssueId = issueId;
+  ctx.memory.selection.selectIssue(issueId);
   syncListSelection(ctx);
   syncDocSelection(ctx);
   const mark = markOfIssue(ctx, issueId);
@@ -140,12 +147,13 @@ export function selectIssue(ctx: LiveCtx, issueId: string) {
 }
 
 export function selectMark(ctx: LiveCtx, markIdArg: unknown): boolean {
-  const { g, state } = ctx;
+  const { g } = ctx;
+  const { selection } = ctx.memory;
   const markId = toStr(markIdArg);
   const review = readLiveReview(g);
   if (markId === "" || !review) return false;
   const entries = liveEntries(review);
-  const current = entries.find((e) => toStr(e.relativePath) === state.selectedPath);
+  const current = entries.find((e) => toStr(e.relativePath) === selection.path());
   const order = current ? [current, ...entries.filter((e) => e !== current)] : entries;
   let match: { entry: Rec; id: string } | null = null;
   for (const entry of order) {
@@ -160,9 +168,9 @@ export function selectMark(ctx: LiveCtx, markIdArg: unknown): boolean {
   }
   if (!match) return false;
   const path = toStr(match.entry.relativePath);
-  state.activeIssueId = match.id;
-  if (path !== state.selectedPath) {
-    state.selectedPath = path;
+  if (path === selection.path()) selection.selectIssue(match.id);
+  else {
+    selection.selectFile(path, match.id);
     redrawFor(ctx, review, entries, match.entry);
   }
   syncListSelection(ctx);
@@ -172,10 +180,10 @@ export function selectMark(ctx: LiveCtx, markIdArg: unknown): boolean {
   return true;
 }
 
-export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveState, hooks: LiveHooks): LiveHandle {
+export function buildLiveView(node: HTMLElement, g: Window, ui: UI, memory: LiveMemory, hooks: LiveHooks): LiveHandle {
   const doc = node.ownerDocument;
   const ctx: LiveCtx = {
-    g, ui, doc, state,
+    g, ui, doc, memory,
     els: buildLiveRegions(node, ui, hooks),
     paper: createDrawnPaper(),
     el: (tag, cls, text) => ui.el(tag, cls ?? "", text),
@@ -212,7 +220,7 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
     sync: (): boolean => {
       const review = readLiveReview(g);
       if (!review) return false;
-      if (liveReviewSignature(review) === state.renderSignature) return false;
+      if (liveReviewSignature(review) === memory.selection.drawnSignature()) return false;
       return renderAll(ctx);
     },
     onActivate: (): void => {
@@ -224,7 +232,7 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, state: LiveS
     },
     selectMark: (markId: unknown) => selectMark(ctx, markId),
     refreshPreview: (): void => {
-      if (!ctx.paper.disposed()) redrawAfterRead(ctx, state.selectedPath);
+      if (!ctx.paper.disposed()) redrawAfterRead(ctx, memory.selection.path());
     },
     dispose: (): void => {
       if (resizeBound && view) view.removeEventListener("resize", onResize);

@@ -1,7 +1,7 @@
 // The page-level listeners of one risk page build: clicks, the analysis client's changes, the
 // route, the mark hand-over, the workspace events and the node's hidden attribute. Binding them
 // returns the build's disposer.
-import { ROUTE, ensureWorkspaceKey, isRec, resetWorkspaceScope, toStr } from "./base.ts";
+import { ROUTE, isRec, toStr } from "./base.ts";
 import { activate, callLegacy, syncMode, type PageRun } from "./page-run.ts";
 
 const WORKSPACE_EVENTS = ["tolvar:workspace-changed", "tolvar:workspace-files-changed"];
@@ -43,13 +43,13 @@ export function bindPageEvents(run: PageRun): () => void {
   // The cached file reads belong to one workspace; a change of it, or of its files, drops them,
   // also while the page is hidden.
   const onWorkspaceChanged = () => {
-    resetWorkspaceScope(g, run.viewState.live);
+    run.viewState.live.reads.resetWorkspaceScope();
     const refresh = () => {
       if (!node.hidden && run.mode === "live" && run.liveApi) run.liveApi.refreshPreview();
     };
     refresh();
     // once the new workspace is known, a review made in another one says so, whatever its state
-    void ensureWorkspaceKey(g, run.viewState.live).then(refresh);
+    void run.viewState.live.reads.ensureWorkspaceKey().then(refresh);
   };
 
   doc.addEventListener("click", onDocumentClick);

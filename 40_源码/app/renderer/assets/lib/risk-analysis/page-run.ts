@@ -1,7 +1,7 @@
 // One build of the risk review page: which form it shows (live or demo), mounting that form,
 // and the calls that the page-level listeners make into it.
-import { RUNTIME_KEY, isRec, readLiveReview, type LiveState, type Rec } from "./base.ts";
-import { buildLiveView, type LiveHandle, type UI } from "./live.ts";
+import { RUNTIME_KEY, isRec, readLiveReview, type Rec } from "./base.ts";
+import { buildLiveView, type LiveHandle, type LiveMemory, type UI } from "./live.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 export type Mode = "" | "live" | "legacy" | "legacy-demo";
@@ -26,7 +26,7 @@ export interface PageRun {
   readonly ui: UI;
   readonly buildLegacyView: LegacyBuilder;
   readonly notifyPageContext: (reason: string) => void;
-  readonly viewState: { demoOverride: boolean; live: LiveState };
+  readonly viewState: { demoOverride: boolean; live: LiveMemory };
   mode: Mode;
   liveApi: LiveHandle | null;
   legacyApi: Rec | null;

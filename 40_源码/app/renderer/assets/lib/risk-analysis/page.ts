@@ -1,7 +1,8 @@
 // The risk review page's entry: the view builder of the route, the choice between the live form
 // and the demo form, and the runtime slot through which a rebuild disposes the build before it.
 // The page-level listeners of one build are bound by page-events.
-import { RUNTIME_KEY, createLiveState, isRec, toStr, type Rec } from "./base.ts";
+import { RUNTIME_KEY, isRec, toStr, type Rec } from "./base.ts";
+import { createLiveMemory } from "./live.ts";
 import type { UI } from "./live.ts";
 import { bindPageEvents } from "./page-events.ts";
 import { disposeRuntime, mount, notifierOf, wantMode, type LegacyBuilder, type PageRun } from "./page-run.ts";
@@ -33,7 +34,7 @@ export function createRiskPageBuilder(options: PageBuilderOptions): (node: HTMLE
     disposeRuntime(g);
     const run: PageRun = {
       g, node, page, ui, buildLegacyView, notifyPageContext,
-      viewState: { demoOverride: false, live: createLiveState() },
+      viewState: { demoOverride: false, live: createLiveMemory(g) },
       mode: "",
       liveApi: null,
       legacyApi: null,

@@ -1,7 +1,9 @@
 // What the live risk review view shares with its document and panel modules: the toolkit
 // members it draws with, its hooks, the context of one build and the handle it returns.
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import type { LiveState, Rec } from "./base.ts";
+import type { Rec } from "./base.ts";
+import type { PreviewReads } from "./reads.ts";
+import type { AutoScrollMemo, IssueFilters, LiveSelection } from "./selection.ts";
 import type { DrawnPaper } from "./paper.ts";
 
 /** The toolkit members the risk page draws with; the others it calls only when they are there. */
@@ -27,12 +29,20 @@ export interface LiveEls {
   readonly entryList: HTMLElement;
 }
 
+/** What the live form keeps across its builds, each part held by the module that changes it. */
+export interface LiveMemory {
+  readonly selection: LiveSelection;
+  readonly filters: IssueFilters;
+  readonly reads: PreviewReads;
+  readonly autoScroll: AutoScrollMemo;
+}
+
 /** What the live form's modules share within one build. */
 export interface LiveCtx {
   readonly g: Window;
   readonly ui: UI;
   readonly doc: Document;
-  readonly state: LiveState;
+  readonly memory: LiveMemory;
   readonly els: LiveEls;
   /** The drawn paper: its nodes, marks and notes, changed only through its own calls. */
   readonly paper: DrawnPaper;
