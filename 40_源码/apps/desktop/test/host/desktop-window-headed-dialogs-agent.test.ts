@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } fro
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { encodePng, readScreen, tempDir, until } from "../platform/support.js";
+import { bindCharacters, encodePng, readScreen, tempDir, until } from "../platform/support.js";
 import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
 import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
@@ -180,10 +180,18 @@ describe("the workspace folder and the local agent in the real application's sho
       screenshot("real-window-zenity-folder-dialog");
       // a leading "/" opens the chooser's location field; the X server hands the dialog its keys in order
       app.xdo("windowfocus", "--sync", dialog);
-      app.xdo("type", "--delay", "40", `${folder}/`);
-      app.xdo("key", "Return");
+      // the folder's Chinese characters get key codes of their own first: xdotool would otherwise
+      // change the key map under the chooser for each of them, and a busy chooser misreads some
+      // (kept until the chooser has answered, since it reads the key map when it takes each key)
+      const unbind = bindCharacters(app.xvfb.display, folder);
       const waiting = `已选择：${realpathSync(folder)}（按“创建项目”后生效）`;
-      assert.ok(await until(async () => (await shown(".gov-pmodal .gov-pdrop-hint")) === waiting, 20_000), `the dialog holds the folder: ${await shown(".gov-pmodal .gov-pdrop-hint")}`);
+      try {
+        app.xdo("type", "--delay", "40", `${folder}/`);
+        app.xdo("key", "Return");
+        assert.ok(await until(async () => (await shown(".gov-pmodal .gov-pdrop-hint")) === waiting, 20_000), `the dialog holds the folder: ${await shown(".gov-pmodal .gov-pdrop-hint")}`);
+      } finally {
+        unbind?.();
+      }
     };
     // The record of the earlier form reads as one project, named after its folder.
     await openProjectDialog();
