@@ -46,6 +46,13 @@ if (selected.length === 0) {
   console.error("no test files found");
   process.exit(filters.length === 0 ? 0 : 1);
 }
+// Files named *.serial.test.ts time the application itself (how long its quit takes): they run
+// after the others, one at a time, so that the load of the rest does not change what they time.
+const serial = selected.filter((f) => f.includes(".serial."));
+const parallel = selected.filter((f) => !f.includes(".serial."));
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
-const run = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...selected], { cwd: root, stdio: "inherit" });
-process.exit(run.status ?? 1);
+const run = (list, n) =>
+  spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${n}`, "--test-reporter=spec", ...list], { cwd: root, stdio: "inherit" }).status ?? 1;
+const first = parallel.length > 0 ? run(parallel, concurrency) : 0;
+const second = serial.length > 0 ? run(serial, 1) : 0;
+process.exit(first !== 0 ? first : second);
