@@ -17,13 +17,13 @@ export interface WorkspaceStatus {
 }
 
 export interface WorkspacePathbar {
+  element: HTMLElement;
   bridge: boolean;
   busy: boolean;
   button: HTMLButtonElement;
   pathNode: HTMLElement;
   changeNode: HTMLElement;
   tipNode: HTMLElement;
-  ctx: WorkbenchViewContext;
 }
 
 export interface WorkspaceFirstRun {
@@ -146,8 +146,7 @@ export interface TreePart {
 /** The path bar's workspace state, the bar and the first-run card. */
 export interface PathbarPart {
   readonly workspace: WorkspaceStatus;
-  /** The bar, set by the path bar module when it builds it. */
-  bar: WorkspacePathbar | null;
+  readonly bar: WorkspacePathbar;
   readonly firstRun: WorkspaceFirstRun;
 }
 

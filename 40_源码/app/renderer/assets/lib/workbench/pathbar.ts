@@ -28,8 +28,8 @@ let workspaceChangedBound = false;
 // Read-backs are numbered; only the latest one started applies its answer.
 let readBackSeq = 0;
 
-function hasWorkspaceBridge(ctx: WorkbenchViewContext): boolean {
-  return bridgeHasMethod(ctx.win, "getWorkspaceCurrent") && bridgeHasMethod(ctx.win, "chooseWorkspace");
+function hasWorkspaceBridge(win: Window): boolean {
+  return bridgeHasMethod(win, "getWorkspaceCurrent") && bridgeHasMethod(win, "chooseWorkspace");
 }
 
 /** Reads the workspace back; the callback runs once, with nothing on any failure or when a later read-back started since. */
@@ -77,9 +77,7 @@ function scopeSync(ctx: WorkbenchViewContext, known: boolean, configured: boolea
   if (syncRecentWorkspaceScope(ctx, configured, ctx.pathbar.workspace.path) && before !== RECENT_FILES_KEY_UNSET) ctx.calls.workspaceChanged(ctx);
 }
 
-export function applyPathbarWorkspaceState(pathbar: WorkspacePathbar | null, configured: boolean, known: boolean, path: string): void {
-  const ctx = pathbar?.ctx;
-  if (!pathbar || !ctx || !ctx.pathbar.workspace) return;
+export function applyPathbarWorkspaceState(ctx: WorkbenchViewContext, configured: boolean, known: boolean, path: string): void {
   ctx.pathbar.workspace.known = known;
   ctx.pathbar.workspace.configured = configured;
   ctx.pathbar.workspace.path = configured ? path : "";
@@ -87,18 +85,19 @@ export function applyPathbarWorkspaceState(pathbar: WorkspacePathbar | null, con
   ctx.calls.syncWorkspacePanelState(ctx);
 }
 
-export function renderPathbarPath(pathbar: WorkspacePathbar, configured: boolean, path: string): void {
+export function renderPathbarPath(ctx: WorkbenchViewContext, configured: boolean, path: string): void {
+  const pathbar = ctx.pathbar.bar;
   const full = configured === true ? path : "";
   if (full !== "") {
     pathbar.pathNode.textContent = shortenPathMiddle(full);
     pathbar.pathNode.title = full;
     pathbar.button.title = full;
-    applyPathbarWorkspaceState(pathbar, true, true, full);
+    applyPathbarWorkspaceState(ctx, true, true, full);
   } else {
     pathbar.pathNode.textContent = "请选择工作区";
     pathbar.pathNode.removeAttribute("title");
     pathbar.button.title = "工作区未设置，点击选择目录";
-    applyPathbarWorkspaceState(pathbar, configured === true, true, "");
+    applyPathbarWorkspaceState(ctx, configured === true, true, "");
   }
 }
 
@@ -106,15 +105,16 @@ function pathOf(value: WorkspaceAnswer): string {
   return value.configured === true && typeof value.path === "string" ? value.path : "";
 }
 
-export function loadWorkspacePath(pathbar: WorkspacePathbar): void {
-  readWorkspaceCurrent(pathbar.ctx, (value) => {
+export function loadWorkspacePath(ctx: WorkbenchViewContext): void {
+  const pathbar = ctx.pathbar.bar;
+  readWorkspaceCurrent(ctx, (value) => {
     if (!value) {
       pathbar.pathNode.textContent = "—";
       pathbar.pathNode.removeAttribute("title");
-      applyPathbarWorkspaceState(pathbar, false, false, "");
+      applyPathbarWorkspaceState(ctx, false, false, "");
       return;
     }
-    renderPathbarPath(pathbar, value.configured === true, pathOf(value));
+    renderPathbarPath(ctx, value.configured === true, pathOf(value));
   });
 }
 
@@ -123,20 +123,11 @@ export function broadcastWorkspaceChanged(win: Window, configured: boolean, path
 }
 
 function showFinal(ctx: WorkbenchViewContext, configured: boolean, path: string, keepTip: boolean): void {
-  const pathbar = ctx.pathbar.bar;
-  if (pathbar) {
-    // The tree lists the new workspace at once: reset, then open once the path is shown.
-    resetWorkspaceTree(ctx, false);
-    renderPathbarPath(pathbar, configured, path);
-    setTreeExpanded(ctx, true);
-    if (!keepTip) setPathbarTip(pathbar, "");
-  } else if (ctx.pathbar.workspace) {
-    ctx.pathbar.workspace.known = true;
-    ctx.pathbar.workspace.configured = configured;
-    ctx.pathbar.workspace.path = configured ? path : "";
-    scopeSync(ctx, true, configured);
-    ctx.calls.syncWorkspacePanelState(ctx);
-  }
+  // The tree lists the new workspace at once: reset, then open once the path is shown.
+  resetWorkspaceTree(ctx, false);
+  renderPathbarPath(ctx, configured, path);
+  setTreeExpanded(ctx, true);
+  if (!keepTip) setPathbarTip(ctx.pathbar.bar, "");
   localWorkspaceEvent = true;
   try {
     broadcastWorkspaceChanged(ctx.win, configured, configured ? path : "");
@@ -180,27 +171,28 @@ function choiceFailed(ctx: WorkbenchViewContext, error: BridgeError, invalidText
   if (error.code === "IPC_HANDLER_FAILED") followAfterLostChoice(ctx);
 }
 
-export function chooseWorkspace(pathbar: WorkspacePathbar): void {
+export function chooseWorkspace(ctx: WorkbenchViewContext): void {
+  const pathbar = ctx.pathbar.bar;
   if (!pathbar.bridge || pathbar.busy) return;
   setPathbarBusy(pathbar, true);
   setPathbarTip(pathbar, "");
-  void settleBridge(pathbar.ctx.win, "chooseWorkspace").then((result) => {
+  void settleBridge(ctx.win, "chooseWorkspace").then((result) => {
     setPathbarBusy(pathbar, false);
-    if (!result.ok) return choiceFailed(pathbar.ctx, result.error, "切换失败：返回数据非法", (text) => setPathbarTip(pathbar, text));
+    if (!result.ok) return choiceFailed(ctx, result.error, "切换失败：返回数据非法", (text) => setPathbarTip(pathbar, text));
     const value = result.value;
     if (value.canceled === true) return;
-    applyChosenWorkspace(pathbar.ctx, value.configured === true, pathOf(value));
+    applyChosenWorkspace(ctx, value.configured === true, pathOf(value));
   });
 }
 
-/** The path bar's part of a build: the workspace not yet known, no bar or card built. */
-export function createPathbarPart(): PathbarPart {
-  return { workspace: { bridge: false, known: false, configured: false, path: "" }, bar: null, firstRun: createFirstRunCard() };
+/** The path bar's part of a build: the workspace not yet known, the bar and the first-run card. */
+export function createPathbarPart(win: Window): PathbarPart {
+  const bridge = hasWorkspaceBridge(win);
+  return { workspace: { bridge, known: false, configured: false, path: "" }, bar: createPathbarNodes(bridge), firstRun: createFirstRunCard() };
 }
 
-export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
+function createPathbarNodes(bridge: boolean): WorkspacePathbar {
   const u = ui();
-  const bridge = hasWorkspaceBridge(ctx);
   const container = u.el("div", "ws-pathbar");
   container.setAttribute("data-testid", "workspace-pathbar");
   const button = u.el("button", "ws-pathbar-btn") as HTMLButtonElement;
@@ -220,19 +212,22 @@ export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
   tipNode.setAttribute("data-testid", "workspace-pathbar-tip");
   tipNode.hidden = true;
   container.appendChild(tipNode);
-  const pathbar: WorkspacePathbar = { bridge, busy: false, button, pathNode, changeNode, tipNode, ctx };
-  ctx.pathbar.bar = pathbar;
-  ctx.pathbar.workspace.bridge = bridge;
-  button.addEventListener("click", () => {
+  return { element: container, bridge, busy: false, button, pathNode, changeNode, tipNode };
+}
+
+/** The path bar, its button bound to the build; with the main process behind the page it reads the workspace. */
+export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
+  const pathbar = ctx.pathbar.bar;
+  pathbar.button.addEventListener("click", () => {
     if (!pathbar.bridge) {
       setPathbarTip(pathbar, NO_BRIDGE_TIP);
       return;
     }
-    chooseWorkspace(pathbar);
+    chooseWorkspace(ctx);
   });
-  applyPathbarWorkspaceState(pathbar, false, !bridge, "");
-  if (bridge) loadWorkspacePath(pathbar);
-  return container;
+  applyPathbarWorkspaceState(ctx, false, !pathbar.bridge, "");
+  if (pathbar.bridge) loadWorkspacePath(ctx);
+  return pathbar.element;
 }
 
 // ---- first-run overlay ----
@@ -339,10 +334,10 @@ export function bindWorkspaceChanged(ctx: WorkbenchViewContext): void {
 function handleWorkspaceChangedEvent(): void {
   if (localWorkspaceEvent) return;
   const ctx = workspacePanelContext;
-  if (!ctx || !ctx.pathbar.workspace) return;
+  if (!ctx) return;
   resetWorkspaceTree(ctx, false);
   // The listing is the main process's current workspace, which the event follows.
   setTreeExpanded(ctx, ctx.pathbar.workspace.bridge === true);
-  if (ctx.pathbar.workspace.bridge && ctx.pathbar.bar) loadWorkspacePath(ctx.pathbar.bar);
-  else applyPathbarWorkspaceState(ctx.pathbar.bar, false, true, "");
+  if (ctx.pathbar.workspace.bridge) loadWorkspacePath(ctx);
+  else applyPathbarWorkspaceState(ctx, false, true, "");
 }

@@ -57,7 +57,7 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
   if (!ui) throw new Error("workbench toolkit missing");
   // each part made by its own module, in the order the panel and the pane are built
   const parts = {
-    pathbar: createPathbarPart(),
+    pathbar: createPathbarPart(win),
     actions: createActionsPart(),
     list: createFileListPart(readRecentHistory()),
     panel: createFilesPanelPart(),
