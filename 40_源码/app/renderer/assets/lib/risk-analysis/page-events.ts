@@ -2,7 +2,7 @@
 // route, the mark hand-over, the workspace events and the node's hidden attribute. Binding them
 // returns the build's disposer.
 import { ROUTE, isRec, toStr } from "./base.ts";
-import { activate, callLegacy, syncMode, type PageRun } from "./page-run.ts";
+import type { PageRun } from "./page-run.ts";
 
 const WORKSPACE_EVENTS = ["tolvar:workspace-changed", "tolvar:workspace-files-changed"];
 
@@ -20,37 +20,28 @@ export function bindPageEvents(run: PageRun): () => void {
   const { g, node } = run;
   const doc = node.ownerDocument;
   const onDocumentClick = () => {
-    if (node.hidden || run.mode === "live" || run.mode === "") return;
-    callLegacy(run, "applyHandover", false);
+    if (node.hidden || run.mode() === "live" || run.mode() === "") return;
+    run.callLegacy("applyHandover", false);
   };
   const onAiRiskChanged = () => {
     if (node.hidden) return;
-    syncMode(run);
+    run.syncMode();
     run.notifyPageContext("risk-analysis");
   };
   const onRouteChanged = (event: Event) => {
     const detail = detailOf(event);
-    if (isRec(detail) && detail.route === ROUTE) activate(run);
+    if (isRec(detail) && detail.route === ROUTE) run.activate();
   };
   const onRiskMark = (event: Event) => {
     if (node.hidden) return;
     const detail = detailOf(event);
     const markId = isRec(detail) ? toStr(detail.markId) : "";
     if (markId === "") return;
-    if (run.mode === "live" && run.liveApi) run.liveApi.selectMark(markId);
-    else if (run.mode === "legacy" || run.mode === "legacy-demo") callLegacy(run, "selectIssue", markId);
+    run.selectMark(markId);
   };
   // The cached file reads belong to one workspace; a change of it, or of its files, drops them,
   // also while the page is hidden.
-  const onWorkspaceChanged = () => {
-    run.viewState.live.reads.resetWorkspaceScope();
-    const refresh = () => {
-      if (!node.hidden && run.mode === "live" && run.liveApi) run.liveApi.refreshPreview();
-    };
-    refresh();
-    // once the new workspace is known, a review made in another one says so, whatever its state
-    void run.viewState.live.reads.ensureWorkspaceKey().then(refresh);
-  };
+  const onWorkspaceChanged = () => run.resetWorkspaceScope();
 
   doc.addEventListener("click", onDocumentClick);
   doc.addEventListener("tolvar:ai-risk-changed", onAiRiskChanged);
@@ -76,7 +67,7 @@ export function bindPageEvents(run: PageRun): () => void {
   if (typeof Observer === "function") {
     try {
       const watcher = new Observer(() => {
-        if (!node.hidden) activate(run);
+        if (!node.hidden) run.activate();
       });
       watcher.observe(node, { attributes: true, attributeFilter: ["hidden"] });
       observer = watcher;
@@ -88,8 +79,7 @@ export function bindPageEvents(run: PageRun): () => void {
   return () => {
     ignoring(unsubscribe);
     unsubscribe = null;
-    ignoring(() => run.liveApi?.dispose());
-    run.liveApi = null;
+    run.dispose();
     doc.removeEventListener("click", onDocumentClick);
     doc.removeEventListener("tolvar:ai-risk-changed", onAiRiskChanged);
     g.removeEventListener("tolvar:risk-mark", onRiskMark);

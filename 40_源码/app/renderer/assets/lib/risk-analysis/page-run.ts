@@ -1,7 +1,7 @@
 // One build of the risk review page: which form it shows (live or demo), mounting that form,
 // and the calls that the page-level listeners make into it.
 import { RUNTIME_KEY, isRec, readLiveReview, type Rec } from "./base.ts";
-import { buildLiveView, type LiveHandle, type LiveMemory, type UI } from "./live.ts";
+import { buildLiveView, createLiveMemory, type LiveHandle, type UI } from "./live.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 export type Mode = "" | "live" | "legacy" | "legacy-demo";
@@ -18,18 +18,14 @@ export interface LegacyHandle {
 
 export type LegacyBuilder = (node: HTMLElement, page: Rec, options: LegacyOptions, ui: UI) => unknown;
 
-/** One build of the page: its node, the form it shows and the handles of that form. */
-export interface PageRun {
+/** What one build of the page is made with. */
+export interface PageRunParts {
   readonly g: Window;
   readonly node: HTMLElement;
   readonly page: Rec;
   readonly ui: UI;
   readonly buildLegacyView: LegacyBuilder;
   readonly notifyPageContext: (reason: string) => void;
-  readonly viewState: { demoOverride: boolean; live: LiveMemory };
-  mode: Mode;
-  liveApi: LiveHandle | null;
-  legacyApi: Rec | null;
 }
 
 export function disposeRuntime(g: Window): void {
@@ -65,85 +61,134 @@ export function markSeen(g: Window): void {
   }
 }
 
-export const wantMode = (run: PageRun): Mode => (!readLiveReview(run.g) ? "legacy" : run.viewState.demoOverride ? "legacy-demo" : "live");
-
 function clearNode(node: HTMLElement): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
 
-function disposeLive(run: PageRun): void {
-  if (run.liveApi) {
+/**
+ * One build of the page: the form it shows, the handle of that form and whether the reader asked
+ * for the demo over a live review. What the live form keeps across its builds lives as long as this.
+ */
+export function createPageRun(parts: PageRunParts) {
+  const { g, node, page, ui, buildLegacyView, notifyPageContext } = parts;
+  const memory = createLiveMemory(g);
+  let demoOverride = false;
+  let mode: Mode = "";
+  let liveApi: LiveHandle | null = null;
+  let legacyApi: Rec | null = null;
+
+  const wantMode = (): Mode => (!readLiveReview(g) ? "legacy" : demoOverride ? "legacy-demo" : "live");
+
+  const disposeLive = (): void => {
+    if (liveApi) {
+      try {
+        liveApi.dispose();
+      } catch {
+        // the next form is mounted all the same
+      }
+    }
+    liveApi = null;
+  };
+
+  const showFailure = (error: unknown): void => {
+    disposeLive();
+    legacyApi = null;
+    clearNode(node);
+    mode = "";
+    const message = error instanceof Error && error.message !== "" ? error.message : "未知错误";
+    const box = ui.el("div", "ra-empty-page");
+    box.setAttribute("data-testid", "risk-analysis-empty");
+    box.appendChild(ui.emptyState("风险/错误分析视图渲染异常（已隔离）：" + message));
+    node.appendChild(box);
+  };
+
+  const mount = (target: Mode): void => {
+    if (target === mode) return;
+    disposeLive();
+    legacyApi = null;
+    clearNode(node);
+    mode = target;
     try {
-      run.liveApi.dispose();
-    } catch {
-      // the next form is mounted all the same
+      if (target === "live") {
+        node.setAttribute("data-live", "true");
+        const onSwitchDemo = () => {
+          demoOverride = true;
+          mount(wantMode());
+        };
+        liveApi = buildLiveView(node, g, ui, memory, { onSwitchDemo, notifyPageContext });
+        markSeen(g);
+      } else if (target === "legacy" || target === "legacy-demo") {
+        node.removeAttribute("data-live");
+        const onReturnToLive = () => {
+          demoOverride = false;
+          mount(wantMode());
+        };
+        const handle = buildLegacyView(node, page, { demoBanner: target === "legacy-demo", onReturnToLive }, ui);
+        legacyApi = isRec(handle) ? handle : null;
+      }
+    } catch (error) {
+      showFailure(error);
     }
-  }
-  run.liveApi = null;
-}
+  };
 
-function showFailure(run: PageRun, error: unknown): void {
-  disposeLive(run);
-  run.legacyApi = null;
-  clearNode(run.node);
-  run.mode = "";
-  const message = error instanceof Error && error.message !== "" ? error.message : "未知错误";
-  const box = run.ui.el("div", "ra-empty-page");
-  box.setAttribute("data-testid", "risk-analysis-empty");
-  box.appendChild(run.ui.emptyState("风险/错误分析视图渲染异常（已隔离）：" + message));
-  run.node.appendChild(box);
-}
+  const callLegacy = (name: string, arg: unknown): void => {
+    const fn = legacyApi ? legacyApi[name] : undefined;
+    if (typeof fn === "function") (fn as Fn).call(legacyApi, arg);
+  };
 
-export function mount(run: PageRun, target: Mode): void {
-  if (target === run.mode) return;
-  disposeLive(run);
-  run.legacyApi = null;
-  clearNode(run.node);
-  run.mode = target;
-  const { node, g, ui } = run;
-  try {
-    if (target === "live") {
-      node.setAttribute("data-live", "true");
-      const onSwitchDemo = () => {
-        run.viewState.demoOverride = true;
-        mount(run, wantMode(run));
-      };
-      run.liveApi = buildLiveView(node, g, ui, run.viewState.live, { onSwitchDemo, notifyPageContext: run.notifyPageContext });
-      markSeen(g);
-    } else if (target === "legacy" || target === "legacy-demo") {
-      node.removeAttribute("data-live");
-      const onReturnToLive = () => {
-        run.viewState.demoOverride = false;
-        mount(run, wantMode(run));
-      };
-      const handle = run.buildLegacyView(node, run.page, { demoBanner: target === "legacy-demo", onReturnToLive }, ui);
-      run.legacyApi = isRec(handle) ? handle : null;
+  const syncMode = (): void => {
+    if (node.hidden) return;
+    const want = wantMode();
+    if (want !== mode) {
+      mount(want);
+      return;
     }
-  } catch (error) {
-    showFailure(run, error);
-  }
+    if (mode === "live" && liveApi) liveApi.sync();
+    else if (mode === "legacy-demo") callLegacy("applyHandover", false);
+  };
+
+  return {
+    g,
+    node,
+    notifyPageContext,
+    mode: () => mode,
+    /** Shows the form the review calls for. */
+    start(): void {
+      mount(wantMode());
+    },
+    callLegacy,
+    syncMode,
+    activate(): void {
+      if (node.hidden) return;
+      if (wantMode() === "live" || mode === "live") markSeen(g);
+      syncMode();
+      if (mode === "live" && liveApi) liveApi.onActivate();
+    },
+    /** A mark handed over from elsewhere: the shown form selects it. */
+    selectMark(markId: string): void {
+      if (mode === "live" && liveApi) liveApi.selectMark(markId);
+      else if (mode === "legacy" || mode === "legacy-demo") callLegacy("selectIssue", markId);
+    },
+    /** The workspace or its files changed: the cached reads go, and the shown document is read again once the workspace is known. */
+    resetWorkspaceScope(): void {
+      memory.reads.resetWorkspaceScope();
+      const refresh = () => {
+        if (!node.hidden && mode === "live" && liveApi) liveApi.refreshPreview();
+      };
+      refresh();
+      // once the new workspace is known, a review made in another one says so, whatever its state
+      void memory.reads.ensureWorkspaceKey().then(refresh);
+    },
+    /** The build ends: the live form lets go of its listeners. */
+    dispose(): void {
+      try {
+        liveApi?.dispose();
+      } catch {
+        // ignored
+      }
+      liveApi = null;
+    },
+  };
 }
 
-export function callLegacy(run: PageRun, name: string, arg: unknown): void {
-  const fn = run.legacyApi ? run.legacyApi[name] : undefined;
-  if (typeof fn === "function") (fn as Fn).call(run.legacyApi, arg);
-}
-
-export function syncMode(run: PageRun): void {
-  if (run.node.hidden) return;
-  const want = wantMode(run);
-  if (want !== run.mode) {
-    mount(run, want);
-    return;
-  }
-  if (run.mode === "live" && run.liveApi) run.liveApi.sync();
-  else if (run.mode === "legacy-demo") callLegacy(run, "applyHandover", false);
-}
-
-export function activate(run: PageRun): void {
-  if (run.node.hidden) return;
-  if (wantMode(run) === "live" || run.mode === "live") markSeen(run.g);
-  syncMode(run);
-  if (run.mode === "live" && run.liveApi) run.liveApi.onActivate();
-}
-
+export type PageRun = ReturnType<typeof createPageRun>;

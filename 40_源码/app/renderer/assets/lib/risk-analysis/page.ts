@@ -2,10 +2,9 @@
 // and the demo form, and the runtime slot through which a rebuild disposes the build before it.
 // The page-level listeners of one build are bound by page-events.
 import { RUNTIME_KEY, isRec, toStr, type Rec } from "./base.ts";
-import { createLiveMemory } from "./live.ts";
 import type { UI } from "./live.ts";
 import { bindPageEvents } from "./page-events.ts";
-import { disposeRuntime, mount, notifierOf, wantMode, type LegacyBuilder, type PageRun } from "./page-run.ts";
+import { createPageRun, disposeRuntime, notifierOf, type LegacyBuilder } from "./page-run.ts";
 
 export type { LegacyBuilder, LegacyHandle, LegacyOptions } from "./page-run.ts";
 export { disposeRuntime };
@@ -32,14 +31,8 @@ export function createRiskPageBuilder(options: PageBuilderOptions): (node: HTMLE
     node.setAttribute("aria-label", (toStr(page.title) || "风险/错误分析") + "视图");
     node.setAttribute("data-page-status", toStr(page.status) || "implemented");
     disposeRuntime(g);
-    const run: PageRun = {
-      g, node, page, ui, buildLegacyView, notifyPageContext,
-      viewState: { demoOverride: false, live: createLiveMemory(g) },
-      mode: "",
-      liveApi: null,
-      legacyApi: null,
-    };
+    const run = createPageRun({ g, node, page, ui, buildLegacyView, notifyPageContext });
     g[RUNTIME_KEY] = { dispose: bindPageEvents(run) };
-    mount(run, wantMode(run));
+    run.start();
   };
 }
