@@ -49,15 +49,48 @@ function rawHandoff(client: Rec | null, kind: Kind): Rec | null {
   }
 }
 
-/** Jobs that were started in an earlier workspace: their paths name that workspace's files. */
-const earlierWorkspaceJobs: Record<Kind, Set<string>> = { risk: new Set(), interpret: new Set(), ledger: new Set() };
+
+/**
+ * What the entries keep for the page's lifetime, across builds: the jobs started in an earlier
+ * workspace (their paths name that workspace's files), the ledger attachments per workspace key
+ * (a workspace change never sends another's paths), the start and cancel requests under way, the
+ * file whose parse this page started, the job state last drawn and announced, and the build the
+ * job changes go to.
+ */
+interface HeldState {
+  readonly earlierWorkspaceJobs: Record<Kind, Set<string>>;
+  readonly attachedByWorkspace: Map<string, AttachedFile[]>;
+  readonly startBusy: Record<Kind, boolean>;
+  readonly cancelBusy: Record<Kind, boolean>;
+  readonly notified: Record<Kind, string>;
+  parseStartedPath: string;
+  previewSignature: string;
+  activeContext: WorkbenchViewContext | null;
+  subscribed: boolean;
+}
+
+function createHeldState(): HeldState {
+  return {
+    earlierWorkspaceJobs: { risk: new Set(), interpret: new Set(), ledger: new Set() },
+    attachedByWorkspace: new Map(),
+    startBusy: { risk: false, interpret: false, ledger: false },
+    cancelBusy: { risk: false, interpret: false, ledger: false },
+    notified: { risk: "", interpret: "", ledger: "" },
+    parseStartedPath: "",
+    previewSignature: "",
+    activeContext: null,
+    subscribed: false,
+  };
+}
+
+let held = createHeldState();
 
 /** A kind's hand-off as the entries see it: a job of an earlier workspace counts as none. */
 function handoff(client: Rec | null, kind: Kind): Rec | null {
   const h = rawHandoff(client, kind);
   if (!h) return null;
   const id = txt(h.jobId);
-  return id !== "" && earlierWorkspaceJobs[kind].has(id) ? null : h;
+  return id !== "" && held.earlierWorkspaceJobs[kind].has(id) ? null : h;
 }
 
 /**
@@ -69,10 +102,10 @@ export function forgetWorkspaceJobs(ctx: WorkbenchViewContext): void {
   for (const kind of ["risk", "interpret", "ledger"] as const) {
     const h = rawHandoff(client, kind);
     const id = h ? txt(h.jobId) : "";
-    if (id !== "") earlierWorkspaceJobs[kind].add(id);
+    if (id !== "") held.earlierWorkspaceJobs[kind].add(id);
   }
-  parseStartedPath = "";
-  previewActiveSignature = "";
+  held.parseStartedPath = "";
+  held.previewSignature = "";
 }
 
 function entryForPath(h: Rec | null, path: string): Rec | null {
@@ -120,7 +153,6 @@ export function riskButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFi
   return "default";
 }
 
-let parseStartedPath = "";
 
 function supportsInterpret(client: Rec, file: RealPreviewFile): boolean {
   try {
@@ -139,7 +171,7 @@ export function interpretButtonStateOf(ctx: WorkbenchViewContext, file: RealPrev
   if (h && h.state === "running") {
     if (entry) return "running";
     const entries = Array.isArray(h.entries) ? h.entries : [];
-    return entries.length === 0 && parseStartedPath === file.path ? "running" : "default";
+    return entries.length === 0 && held.parseStartedPath === file.path ? "running" : "default";
   }
   if (entry && entry.state === "ready" && isRecord(entry.interpretation)) return "done";
   if (entry && entry.state === "error") return errorCode(entry.error) === "CANCELED" ? "default" : "error";
@@ -192,15 +224,13 @@ export interface AttachedFile {
   name: string;
 }
 
-/** Attachments are kept per workspace key, so a workspace change never sends another's paths. */
-const attachedByWorkspace = new Map<string, AttachedFile[]>();
 
 export function ledgerAttachedFiles(): AttachedFile[] {
-  return attachedByWorkspace.get(currentRecentScope()) ?? [];
+  return held.attachedByWorkspace.get(currentRecentScope()) ?? [];
 }
 
 export function setLedgerAttachedFiles(files: AttachedFile[]): void {
-  attachedByWorkspace.set(currentRecentScope(), files.slice());
+  held.attachedByWorkspace.set(currentRecentScope(), files.slice());
 }
 
 export function ledgerJobFiles(ctx: WorkbenchViewContext): AttachedFile[] {
@@ -244,8 +274,6 @@ export function showWorkbenchNotice(text: string, tone = "info"): void {
 
 // ---- start and cancel ----
 
-const startBusy: Record<Kind, boolean> = { risk: false, interpret: false, ledger: false };
-const cancelBusy: Record<Kind, boolean> = { risk: false, interpret: false, ledger: false };
 
 type Answer = { ok?: unknown; error?: unknown };
 
@@ -264,7 +292,7 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
     showWorkbenchNotice(`未连接本机桥（预览模式）：${spec.action}`, "warn");
     return;
   }
-  if (startBusy[kind]) return;
+  if (held.startBusy[kind]) return;
   let files: AttachedFile[];
   const file = ctx.preview.realFile;
   if (kind === "ledger") {
@@ -276,12 +304,12 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
   }
   const params: Rec = { files, purpose: "workbench" };
   if (kind !== "risk") params.kind = kind;
-  startBusy[kind] = true;
+  held.startBusy[kind] = true;
   callSafely(() => (client.start as (p: Rec) => unknown)(params)).then(
     (answer) => {
-      startBusy[kind] = false;
+      held.startBusy[kind] = false;
       if (isRecord(answer) && answer.ok === true) {
-        if (kind === "interpret" && file) parseStartedPath = file.path;
+        if (kind === "interpret" && file) held.parseStartedPath = file.path;
       } else {
         const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
         showWorkbenchNotice(`${spec.refused}${aiJobErrorText(error)}`, "warn");
@@ -289,7 +317,7 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
       ctx.calls.rerenderPreview(ctx);
     },
     () => {
-      startBusy[kind] = false;
+      held.startBusy[kind] = false;
       showWorkbenchNotice(spec.rejected, "warn");
     },
   );
@@ -298,11 +326,11 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
 function cancelJob(ctx: WorkbenchViewContext, kind: Kind): void {
   const spec = EXT_ENTRY_SPECS[kind];
   const client = clientFor(ctx, kind);
-  if (!client || typeof client.cancel !== "function" || cancelBusy[kind]) return;
-  cancelBusy[kind] = true;
+  if (!client || typeof client.cancel !== "function" || held.cancelBusy[kind]) return;
+  held.cancelBusy[kind] = true;
   callSafely(() => (client.cancel as () => unknown)()).then(
     (answer) => {
-      cancelBusy[kind] = false;
+      held.cancelBusy[kind] = false;
       if (isRecord(answer) && answer.ok === true) showWorkbenchNotice(spec.canceled, "info");
       else {
         const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
@@ -311,7 +339,7 @@ function cancelJob(ctx: WorkbenchViewContext, kind: Kind): void {
       ctx.calls.rerenderPreview(ctx);
     },
     () => {
-      cancelBusy[kind] = false;
+      held.cancelBusy[kind] = false;
     },
   );
 }
@@ -414,10 +442,6 @@ export function syncLedgerEntryButtonLabel(ctx: WorkbenchViewContext): void {
 
 // ---- job changes ----
 
-let previewActiveSignature = "";
-const notified: Record<Kind, string> = { risk: "", interpret: "", ledger: "" };
-let aiJobsActiveContext: WorkbenchViewContext | null = null;
-let aiJobsSubscribed = false;
 
 export function previewChangeSignatureOf(ctx: WorkbenchViewContext): string {
   const client = clientOf(ctx);
@@ -436,7 +460,7 @@ export function previewChangeSignatureOf(ctx: WorkbenchViewContext): string {
 }
 
 export function recordPreviewSignature(ctx: WorkbenchViewContext): void {
-  previewActiveSignature = previewChangeSignatureOf(ctx);
+  held.previewSignature = previewChangeSignatureOf(ctx);
 }
 
 export function riskAnalysisCounts(analysis: unknown): { total: number; high: number; medium: number; low: number } {
@@ -470,8 +494,8 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
   const state = txt(h.state);
   if (state !== "done" && state !== "error" && state !== "canceled") return;
   const key = jobKey(h);
-  if (key === notified[kind]) return;
-  notified[kind] = key;
+  if (key === held.notified[kind]) return;
+  held.notified[kind] = key;
   const entries = Array.isArray(h.entries) ? h.entries.filter(isRecord) : [];
   if (kind === "risk") {
     if (state === "done") {
@@ -511,11 +535,11 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
 }
 
 export function handleAiJobChanged(): void {
-  const ctx = aiJobsActiveContext;
+  const ctx = held.activeContext;
   if (!ctx || !ctx.preview.realFile) return;
   const signature = previewChangeSignatureOf(ctx);
-  if (signature === previewActiveSignature) return;
-  previewActiveSignature = signature;
+  if (signature === held.previewSignature) return;
+  held.previewSignature = signature;
   ctx.calls.rerenderPreview(ctx);
   announce(ctx, "risk");
   announce(ctx, "interpret");
@@ -523,28 +547,19 @@ export function handleAiJobChanged(): void {
 }
 
 export function bindRiskClient(ctx: WorkbenchViewContext): void {
-  aiJobsActiveContext = ctx;
-  if (aiJobsSubscribed) return;
+  held.activeContext = ctx;
+  if (held.subscribed) return;
   const client = clientOf(ctx);
   if (!client || typeof client.onChange !== "function") return;
   try {
     (client.onChange as (fn: () => void) => unknown)(() => handleAiJobChanged());
-    aiJobsSubscribed = true;
+    held.subscribed = true;
   } catch {
-    aiJobsSubscribed = false;
+    held.subscribed = false;
   }
 }
 
 /** Test seam: the module state back to its load-time values. */
 export function resetAiEntriesForTests(): void {
-  previewActiveSignature = "";
-  notified.risk = notified.interpret = notified.ledger = "";
-  aiJobsActiveContext = null;
-  aiJobsSubscribed = false;
-  parseStartedPath = "";
-  for (const k of ["risk", "interpret", "ledger"] as const) {
-    startBusy[k] = cancelBusy[k] = false;
-    earlierWorkspaceJobs[k].clear();
-  }
-  attachedByWorkspace.clear();
+  held = createHeldState();
 }

@@ -1,6 +1,7 @@
-// The workbench view context: one record per view build that every builder and handler works
-// on, the module slots that outlive a build, and the calls from the lower modules to the steps
-// that the upper ones own, given when the build makes its context (so that no module imports one
+// The workbench view context: one read-only record per view build that holds the build's parts
+// (each made by its own module before the context, each keeping its own state), the latest
+// build for the page-context collector, and the calls from the lower modules to the steps that
+// the upper ones own, given when the build makes its context (so that no module imports one
 // above it).
 import type { StateName } from "./ai-entry-specs.ts";
 import type { DocumentLibrary } from "./library.ts";
