@@ -105,7 +105,9 @@ export function buildFileRow(ctx: DemoCtx, c: Candidate): HTMLElement {
 export function renderFilesPane(ctx: DemoCtx) {
   const { ui, state, visible, el, attrs, button, filesPane } = ctx;
   const { openClearConfirm, cancelClearConfirm, confirmClearFiles, restoreDemoFiles } = ctx.actions;
-  const scroll = ctx.fileList ? ctx.fileList.scrollTop : 0;
+  // the list as last drawn, whose scroll position the redraw keeps
+  const previous = filesPane.querySelector<HTMLElement>("[data-testid=risk-file-list]");
+  const scroll = previous ? previous.scrollTop : 0;
   ui.clear(filesPane);
   const rows = visible();
   const head = el("div", "ra-files-head");
@@ -133,10 +135,10 @@ export function renderFilesPane(ctx: DemoCtx) {
     confirm.appendChild(cancel);
     filesPane.appendChild(confirm);
   }
-  ctx.fileList = el("ul", "ra-file-list");
-  ctx.fileList.setAttribute("data-testid", "risk-file-list");
-  for (const c of rows) ctx.fileList.appendChild(buildFileRow(ctx, c));
-  filesPane.appendChild(ctx.fileList);
+  const fileList = el("ul", "ra-file-list");
+  fileList.setAttribute("data-testid", "risk-file-list");
+  for (const c of rows) fileList.appendChild(buildFileRow(ctx, c));
+  filesPane.appendChild(fileList);
   if (rows.length === 0) {
     const empty = el("div", "ra-files-empty");
     empty.setAttribute("data-testid", "risk-files-empty");
@@ -148,7 +150,7 @@ export function renderFilesPane(ctx: DemoCtx) {
     empty.appendChild(restore);
     filesPane.appendChild(empty);
   }
-  ctx.fileList.scrollTop = scroll;
+  fileList.scrollTop = scroll;
   syncFileButtons(ctx);
 }
 

@@ -51,6 +51,12 @@ export interface DemoState {
   clearConfirm: boolean;
 }
 
+/** The demo state as the drawing modules read it. */
+export type DemoView = Readonly<Omit<DemoState, "expanded" | "removedFileIds">> & {
+  readonly expanded: ReadonlySet<string>;
+  readonly removedFileIds: ReadonlySet<string>;
+};
+
 /** The candidates of the list: every demo review first, then the workspace files without one. */
 export function buildCandidates(reviews: Rec[], workspace: Rec) {
   const docs = new Map<string, Rec>();
@@ -190,6 +196,8 @@ export interface DemoActions {
   confirmClearFiles(): void;
   restoreDemoFiles(): void;
   selectIssue(markId: unknown, focusMark: boolean): void;
+  /** Opens or closes the selected finding's details; answers whether they are open. */
+  toggleIssue(markId: string): boolean;
   rerunReview(): void;
 }
 
@@ -202,10 +210,9 @@ export interface DemoCtx extends DemoKit, DemoRegions, Omit<ReturnType<typeof bu
   readonly subMeta: Rec[];
   readonly hintText: string;
   readonly reviewCount: number;
-  readonly state: DemoState;
+  /** What the form shows; changed only by the demo form's own actions (demo.ts). */
+  readonly state: DemoView;
   readonly selected: () => Candidate | null;
   readonly visible: () => Candidate[];
-  /** The file list as last drawn, whose scroll position a redraw keeps. */
-  fileList: HTMLElement | null;
   readonly actions: DemoActions;
 }

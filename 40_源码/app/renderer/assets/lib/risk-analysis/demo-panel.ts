@@ -140,10 +140,9 @@ export function buildIssueItem(ctx: DemoCtx, issue: Rec): HTMLElement {
   head.appendChild(el("span", "ra-issue-loc", "位置：" + toStr(issue.location)));
   head.addEventListener("click", () => {
     if (state.selectedMarkId === markId) {
-      if (state.expanded.has(markId)) state.expanded.delete(markId);
-      else state.expanded.add(markId);
+      const open = ctx.actions.toggleIssue(markId);
       syncIssueItems(ctx);
-      if (state.expanded.has(markId)) focusMark(ctx, markId);
+      if (open) focusMark(ctx, markId);
     } else selectIssue(markId, true);
   });
   item.appendChild(head);

@@ -7,7 +7,7 @@ import { BOUNDARY_TEXT, DEFAULT_SUB_META, DEFAULT_WEIGHTS, HANDOVER_HINT, isRec,
 import { renderFilesPane, renderHandover, renderTopbar, rowButton, syncFileButtons } from "./demo-files.ts";
 import {
   ROUTE_FIXTURE, buildCandidates, demoKit, fixture, handoverSignature, initialState, readHandover, records,
-  type DemoActions, type DemoCtx, type DemoKit, type DemoRegions,
+  type DemoActions, type DemoCtx, type DemoState, type DemoKit, type DemoRegions,
 } from "./demo-model.ts";
 import { renderPanel, syncIssueItems } from "./demo-panel.ts";
 import { renderPreview, syncMarkSelection } from "./demo-paper.ts";
@@ -125,16 +125,16 @@ export function buildLegacyView(node: HTMLElement, page: Rec, options: LegacyOpt
     state,
     selected: () => (state.selectedFileId !== "" ? model.byId.get(state.selectedFileId) ?? null : null),
     visible: () => model.candidates.filter((c) => !state.removedFileIds.has(c.fileId)),
-    fileList: null,
     actions: {
-      selectFile: (id) => selectFile(ctx, id),
-      deleteFile: (id) => deleteFile(ctx, id),
-      openClearConfirm: () => openClearConfirm(ctx),
-      cancelClearConfirm: () => cancelClearConfirm(ctx),
-      confirmClearFiles: () => confirmClearFiles(ctx),
-      restoreDemoFiles: () => restoreDemoFiles(ctx),
-      selectIssue: (markId, focusMark) => selectIssue(ctx, markId, focusMark),
-      rerunReview: () => rerunReview(ctx),
+      selectFile: (id) => selectFile(ctx, state, id),
+      deleteFile: (id) => deleteFile(ctx, state, id),
+      openClearConfirm: () => openClearConfirm(ctx, state),
+      cancelClearConfirm: () => cancelClearConfirm(ctx, state),
+      confirmClearFiles: () => confirmClearFiles(ctx, state),
+      restoreDemoFiles: () => restoreDemoFiles(ctx, state),
+      selectIssue: (markId, focusMark) => selectIssue(ctx, state, markId, focusMark),
+      toggleIssue: (markId) => toggleIssue(state, markId),
+      rerunReview: () => rerunReview(ctx, state),
     } satisfies DemoActions,
   };
 
@@ -146,8 +146,8 @@ export function buildLegacyView(node: HTMLElement, page: Rec, options: LegacyOpt
   renderPanel(ctx);
 
   return Object.freeze({
-    applyHandover: (force?: unknown) => applyHandover(ctx, force),
-    selectIssue: (markId: unknown) => selectIssue(ctx, markId, false),
+    applyHandover: (force?: unknown) => applyHandover(ctx, state, force),
+    selectIssue: (markId: unknown) => selectIssue(ctx, state, markId, false),
   });
 }
 
@@ -156,26 +156,25 @@ export function selectable(ctx: DemoCtx, id: string) {
   return id !== "" && byId.has(id) && !state.removedFileIds.has(id);
 }
 
-export function selectWithDefaults(ctx: DemoCtx, id: string) {
-  const { state, defaultMark } = ctx;
+export function selectWithDefaults(ctx: DemoCtx, state: DemoState, id: string) {
+  const { defaultMark } = ctx;
   state.selectedFileId = id;
   state.selectedMarkId = id !== "" ? defaultMark(id) : "";
   state.expanded = new Set(state.selectedMarkId !== "" ? [state.selectedMarkId] : []);
   state.liveText = "";
 }
 
-export function selectFile(ctx: DemoCtx, id: string): void {
-  const { state } = ctx;
+export function selectFile(ctx: DemoCtx, state: DemoState, id: string): void {
   if (!selectable(ctx, id) || id === state.selectedFileId) return;
-  selectWithDefaults(ctx, id);
+  selectWithDefaults(ctx, state, id);
   syncFileButtons(ctx);
   renderTopbar(ctx);
   renderPreview(ctx);
   renderPanel(ctx);
 }
 
-export function deleteFile(ctx: DemoCtx, id: string): void {
-  const { byId, state, visible, toast, focus, filesPane } = ctx;
+export function deleteFile(ctx: DemoCtx, state: DemoState, id: string): void {
+  const { byId, visible, toast, focus, filesPane } = ctx;
   if (id === "" || !byId.has(id) || state.removedFileIds.has(id)) return;
   const rows = visible();
   const at = rows.findIndex((c) => c.fileId === id);
@@ -183,7 +182,7 @@ export function deleteFile(ctx: DemoCtx, id: string): void {
   state.removedFileIds.add(id);
   state.clearConfirm = false;
   const wasSelected = id === state.selectedFileId;
-  if (wasSelected) selectWithDefaults(ctx, neighbour ? neighbour.fileId : "");
+  if (wasSelected) selectWithDefaults(ctx, state, neighbour ? neighbour.fileId : "");
   renderFilesPane(ctx);
   if (wasSelected) {
     renderTopbar(ctx);
@@ -195,23 +194,23 @@ export function deleteFile(ctx: DemoCtx, id: string): void {
   focus(neighbour ? rowButton(ctx, neighbour.fileId) : filesPane.querySelector("[data-testid=risk-files-restore]"));
 }
 
-export function openClearConfirm(ctx: DemoCtx): void {
-  const { state, visible, focus, filesPane } = ctx;
+export function openClearConfirm(ctx: DemoCtx, state: DemoState): void {
+  const { visible, focus, filesPane } = ctx;
   if (visible().length === 0) return;
   state.clearConfirm = true;
   renderFilesPane(ctx);
   focus(filesPane.querySelector("[data-testid=risk-files-clear-cancel]"));
 }
 
-export function cancelClearConfirm(ctx: DemoCtx): void {
-  const { state, focus, filesPane } = ctx;
+export function cancelClearConfirm(ctx: DemoCtx, state: DemoState): void {
+  const { focus, filesPane } = ctx;
   state.clearConfirm = false;
   renderFilesPane(ctx);
   focus(filesPane.querySelector("[data-testid=risk-files-clear]"));
 }
 
-export function confirmClearFiles(ctx: DemoCtx): void {
-  const { state, visible, toast, focus, filesPane } = ctx;
+export function confirmClearFiles(ctx: DemoCtx, state: DemoState): void {
+  const { visible, toast, focus, filesPane } = ctx;
   const rows = visible();
   state.clearConfirm = false;
   if (rows.length === 0) {
@@ -219,7 +218,7 @@ export function confirmClearFiles(ctx: DemoCtx): void {
     return;
   }
   for (const c of rows) state.removedFileIds.add(c.fileId);
-  selectWithDefaults(ctx, "");
+  selectWithDefaults(ctx, state, "");
   renderFilesPane(ctx);
   renderTopbar(ctx);
   renderPreview(ctx);
@@ -229,11 +228,11 @@ export function confirmClearFiles(ctx: DemoCtx): void {
   focus(filesPane.querySelector("[data-testid=risk-files-restore]"));
 }
 
-export function restoreDemoFiles(ctx: DemoCtx): void {
-  const { candidates, state, toast, focus } = ctx;
+export function restoreDemoFiles(ctx: DemoCtx, state: DemoState): void {
+  const { candidates, toast, focus } = ctx;
   state.removedFileIds.clear();
   state.clearConfirm = false;
-  selectWithDefaults(ctx, candidates[0]?.fileId ?? "");
+  selectWithDefaults(ctx, state, candidates[0]?.fileId ?? "");
   renderFilesPane(ctx);
   renderTopbar(ctx);
   renderPreview(ctx);
@@ -243,8 +242,8 @@ export function restoreDemoFiles(ctx: DemoCtx): void {
   focus(rowButton(ctx, state.selectedFileId));
 }
 
-export function selectIssue(ctx: DemoCtx, markIdArg: unknown, focusMarkToo: boolean): void {
-  const { state, issuesOf, selected } = ctx;
+export function selectIssue(ctx: DemoCtx, state: DemoState, markIdArg: unknown, focusMarkToo: boolean): void {
+  const { issuesOf, selected } = ctx;
   const markId = toStr(markIdArg);
   if (markId === "" || !issuesOf(selected()).some((i) => toStr(i.markId) === markId)) return;
   state.selectedMarkId = markId;
@@ -253,8 +252,15 @@ export function selectIssue(ctx: DemoCtx, markIdArg: unknown, focusMarkToo: bool
   syncMarkSelection(ctx, focusMarkToo);
 }
 
-export function rerunReview(ctx: DemoCtx): void {
-  const { state, selected } = ctx;
+/** Opens or closes the selected finding's details; answers whether they are open. */
+export function toggleIssue(state: DemoState, markId: string): boolean {
+  if (state.expanded.has(markId)) state.expanded.delete(markId);
+  else state.expanded.add(markId);
+  return state.expanded.has(markId);
+}
+
+export function rerunReview(ctx: DemoCtx, state: DemoState): void {
+  const { selected } = ctx;
   const a = selected()?.analysis;
   state.liveText = a
     ? "重新审查完成（确定性重算）：综合置信度 " + scoreText(a.overall) + "，与上次结果一致；本地规则，不联网、不写盘。"
@@ -263,8 +269,8 @@ export function rerunReview(ctx: DemoCtx): void {
   renderPanel(ctx);
 }
 
-export function applyHandover(ctx: DemoCtx, force?: unknown): void {
-  const { g, byId, state } = ctx;
+export function applyHandover(ctx: DemoCtx, state: DemoState, force?: unknown): void {
+  const { g, byId } = ctx;
   const h = readHandover(g);
   const signature = handoverSignature(h);
   if (force !== true && signature === state.lastHandoverSignature) return;
@@ -276,7 +282,7 @@ export function applyHandover(ctx: DemoCtx, force?: unknown): void {
       // the deleted text; hint and selection stay
     } else if (c) {
       state.hint = c.analyzed ? "handover" : "handover-no-analysis";
-      if (state.selectedFileId !== h.fileId) selectFile(ctx, h.fileId);
+      if (state.selectedFileId !== h.fileId) selectFile(ctx, state, h.fileId);
     } else state.hint = "handover-invalid";
   } else if (h) {
     state.hint = "handover-invalid";
