@@ -2,6 +2,7 @@
 // slot per kind, and publishes each kind's state in its hand-off object with a page event.
 import { buildRiskMarks, locateQuote } from "./marks.ts";
 import { INTERPRET_VERSION, LEDGER_VERSION, VERSION, isoNow, makeSlot, supportsInterpretFile, type ClientCtx, type ClientHost, type Rec } from "./model.ts";
+import { createCallGuards, createPollTimer, createStatusReads } from "./follow.ts";
 import { errorOf } from "./normalize.ts";
 import { bindVisibility, refresh } from "./poll.ts";
 import { cancel, hasUnseen, markSeen, onChange, reset, start } from "./start.ts";
@@ -20,24 +21,23 @@ export function createRiskClient(host: ClientHost) {
   const review: Rec = { version: VERSION, revision: 0, state: "idle", purpose: "", jobId: "", acknowledged: false, entries: [], updatedAt: loadedAt, error: null };
   const interpret: Rec = { version: INTERPRET_VERSION, revision: 0, kind: "interpret", state: "idle", purpose: "workbench", jobId: "", acknowledged: false, entries: [], updatedAt: loadedAt, error: null };
   const ledger: Rec = { version: LEDGER_VERSION, revision: 0, kind: "ledger", state: "idle", purpose: "workbench", jobId: "", acknowledged: false, files: [], report: null, error: null, updatedAt: loadedAt };
+  const setTimer = host.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = host.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const ctx: ClientCtx = {
     g,
     now,
     random: host.random ?? Math.random,
-    setTimer: host.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
-    clearTimer: host.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+    setTimer,
+    clearTimer,
     slots: { risk: makeSlot("risk"), interpret: makeSlot("interpret"), ledger: makeSlot("ledger") },
     handoffs: { risk: review, interpret, ledger },
     listeners: [],
     activeKind: "",
     requestId: "",
     lastSnapshot: null,
-    pollTimer: null,
-    refreshInFlight: null,
-    refreshFailures: 0,
-    startInFlight: false,
-    cancelInFlight: false,
-    visibilityBound: false,
+    poll: createPollTimer(setTimer, clearTimer),
+    statusReads: createStatusReads<unknown>(),
+    calls: createCallGuards(),
   };
 
   const safeSync = <T>(fn: () => T, fallback: T): T => {

@@ -3,6 +3,7 @@
 import type { BridgeHost } from "../bridge-client.ts";
 import type { NormalizedEntry, NormalizedJob } from "./normalize.ts";
 
+import type { CallGuards, PollTimer, StatusReads } from "./follow.ts";
 export const VERSION = "r46.1";
 export const INTERPRET_VERSION = "r52.1";
 export const LEDGER_VERSION = "r57.1";
@@ -144,12 +145,9 @@ export interface ClientCtx {
   activeKind: Kind | "";
   requestId: string;
   lastSnapshot: NormalizedJob | null;
-  pollTimer: unknown;
-  refreshInFlight: Promise<unknown> | null;
-  refreshFailures: number;
-  startInFlight: boolean;
-  cancelInFlight: boolean;
-  visibilityBound: boolean;
+  readonly poll: PollTimer;
+  readonly statusReads: StatusReads<unknown>;
+  readonly calls: CallGuards;
 }
 
 export function isoNow(ctx: Pick<ClientCtx, "now">): string {

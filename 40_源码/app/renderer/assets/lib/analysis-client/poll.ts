@@ -6,31 +6,22 @@ import { POLL_INTERVAL_MS, REFRESH_FAILURE_LIMIT, TERMINAL, UNAVAILABLE_MESSAGE,
 import { normalizeJob, type NormalizedJob } from "./normalize.ts";
 
 export function clearPoll(ctx: ClientCtx): void {
-  const { clearTimer } = ctx;
-  if (ctx.pollTimer !== null) {
-    try {
-      clearTimer(ctx.pollTimer);
-    } catch {
-      // a timer that cannot be cleared fires into a check that stops it
-    }
-    ctx.pollTimer = null;
-  }
+  ctx.poll.clear();
 }
 
 export function schedulePoll(ctx: ClientCtx): void {
-  const { setTimer } = ctx;
   clearPoll(ctx);
   if (!runningSlot(ctx)) return;
-  ctx.pollTimer = setTimer(() => onPollTick(ctx), POLL_INTERVAL_MS);
+  ctx.poll.schedule(() => onPollTick(ctx), POLL_INTERVAL_MS);
 }
 
 export function ensurePoll(ctx: ClientCtx): void {
-  if (ctx.pollTimer !== null || !runningSlot(ctx) || isHidden(ctx)) return;
+  if (ctx.poll.pending() || !runningSlot(ctx) || isHidden(ctx)) return;
   schedulePoll(ctx);
 }
 
 export function onPollTick(ctx: ClientCtx): void {
-  ctx.pollTimer = null;
+  ctx.poll.fired();
   if (!runningSlot(ctx) || isHidden(ctx)) return;
   void refresh(ctx).then(() => {
     if (runningSlot(ctx)) ensurePoll(ctx);
@@ -46,15 +37,15 @@ export function onVisibilityChange(ctx: ClientCtx): void {
 }
 
 export function bindVisibility(ctx: ClientCtx): void {
-  if (ctx.visibilityBound) return;
+  if (ctx.poll.visibilityBound()) return;
   try {
     const d = doc(ctx);
     if (d && typeof d.addEventListener === "function") {
       (d.addEventListener as (t: string, f: () => void) => void).call(d, "visibilitychange", () => onVisibilityChange(ctx));
-      ctx.visibilityBound = true;
+      ctx.poll.setVisibilityBound(true);
     }
   } catch {
-    ctx.visibilityBound = false;
+    ctx.poll.setVisibilityBound(false);
   }
 }
 
@@ -75,8 +66,7 @@ export function targetSlot(ctx: ClientCtx): Slot | null {
 }
 
 export function applyRefreshFailure(ctx: ClientCtx, code: string, message: string): Failure {
-  ctx.refreshFailures += 1;
-  if (ctx.refreshFailures >= REFRESH_FAILURE_LIMIT) {
+  if (ctx.statusReads.failed() >= REFRESH_FAILURE_LIMIT) {
     const target = targetSlot(ctx);
     const text = "无法读取 AI 分析状态（已连续失败 " + REFRESH_FAILURE_LIMIT + " 次）";
     if (target) applyLocalError(ctx, target, "AI_STATUS_UNREACHABLE", text);
@@ -103,7 +93,7 @@ export function applyJob(ctx: ClientCtx, raw: Rec): void {
   if (incoming !== "") ctx.requestId = incoming;
   ctx.activeKind = job.kind;
   ctx.lastSnapshot = job;
-  ctx.refreshFailures = 0;
+  ctx.statusReads.clearFailures();
   if (TERMINAL.includes(job.state)) clearPoll(ctx);
   commit(ctx, slot);
 }
@@ -111,12 +101,13 @@ export function applyJob(ctx: ClientCtx, raw: Rec): void {
 export function refresh(ctx: ClientCtx): Promise<{ ok: true; snapshot: NormalizedJob | null } | Failure> {
   try {
     if (!bridge(ctx)) return Promise.resolve(fail("BRIDGE_UNAVAILABLE", MESSAGES.BRIDGE_UNAVAILABLE));
-    if (ctx.refreshInFlight) return ctx.refreshInFlight as Promise<{ ok: true; snapshot: NormalizedJob | null } | Failure>;
+    const underWay = ctx.statusReads.inFlight();
+    if (underWay) return underWay as Promise<{ ok: true; snapshot: NormalizedJob | null } | Failure>;
     const token = {};
     let current: unknown = token;
     const read = (async () => {
       const outcome = await callBridge(ctx, "riskStatus");
-      if (ctx.refreshInFlight === current) ctx.refreshInFlight = null;
+      ctx.statusReads.end(current);
       try {
         if (!outcome.ok) return applyRefreshFailure(ctx, outcome.code, outcome.message);
         const reply = outcome.value;
@@ -143,7 +134,7 @@ export function refresh(ctx: ClientCtx): Promise<{ ok: true; snapshot: Normalize
       }
     })();
     current = read;
-    ctx.refreshInFlight = read;
+    ctx.statusReads.begin(read);
     return read;
   } catch {
     return Promise.resolve(fail("INTERNAL", ""));

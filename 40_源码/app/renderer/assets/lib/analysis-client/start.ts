@@ -25,7 +25,7 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
   const { slots } = ctx;
   try {
     if (!bridge(ctx)) return fail("BRIDGE_UNAVAILABLE", MESSAGES.BRIDGE_UNAVAILABLE);
-    if (runningSlot(ctx) || ctx.startInFlight) return fail("BUSY", "已有分析进行中");
+    if (runningSlot(ctx) || ctx.calls.starting()) return fail("BUSY", "已有分析进行中");
     const p = isRecord(params) ? params : {};
     const kind = kindOf(p.kind);
     if (!kind) return fail("INVALID_REQUEST", "kind 必须为 risk、interpret 或 ledger");
@@ -55,9 +55,9 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
       requestId: id,
       ...(kind !== "risk" ? { kind } : {}),
     };
-    ctx.startInFlight = true;
+    ctx.calls.setStarting(true);
     const outcome = await callBridge(ctx, "riskAnalyze", request);
-    ctx.startInFlight = false;
+    ctx.calls.setStarting(false);
     if (!outcome.ok) return fail(outcome.code, outcome.message);
     const reply = outcome.value;
     const reason = reply.reason === undefined || reply.reason === null ? "" : String(reply.reason);
@@ -90,13 +90,13 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
     }));
     ctx.activeKind = kind;
     ctx.lastSnapshot = null;
-    ctx.refreshFailures = 0;
+    ctx.statusReads.clearFailures();
     bindVisibility(ctx);
     commit(ctx, slot);
     schedulePoll(ctx);
     return { ok: true, jobId: slot.jobId };
   } catch {
-    ctx.startInFlight = false;
+    ctx.calls.setStarting(false);
     return fail("INTERNAL", "");
   }
 }
@@ -104,12 +104,12 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
 export async function cancel(ctx: ClientCtx): Promise<{ ok: true } | Failure> {
   try {
     if (!bridge(ctx)) return fail("BRIDGE_UNAVAILABLE", MESSAGES.BRIDGE_UNAVAILABLE);
-    if (ctx.cancelInFlight) return fail("BUSY", "取消请求处理中");
+    if (ctx.calls.canceling()) return fail("BUSY", "取消请求处理中");
     const running = runningSlot(ctx);
     if (!running) return fail("NOT_RUNNING", "当前没有进行中的分析");
-    ctx.cancelInFlight = true;
+    ctx.calls.setCanceling(true);
     const outcome = await callBridge(ctx, "riskCancel", { jobId: running.jobId, requestId: ctx.requestId });
-    ctx.cancelInFlight = false;
+    ctx.calls.setCanceling(false);
     if (!outcome.ok) return fail(outcome.code, outcome.message);
     if (outcome.value.canceled !== true) {
       const reason = outcome.value.reason === undefined || outcome.value.reason === null ? "" : String(outcome.value.reason);
@@ -117,7 +117,7 @@ export async function cancel(ctx: ClientCtx): Promise<{ ok: true } | Failure> {
     }
     return { ok: true };
   } catch {
-    ctx.cancelInFlight = false;
+    ctx.calls.setCanceling(false);
     return fail("INTERNAL", "");
   }
 }
@@ -154,12 +154,12 @@ export function reset(ctx: ClientCtx, kindArg: unknown): void {
     if (!kind) return;
     if (kind === ctx.activeKind) {
       clearPoll(ctx);
-      ctx.refreshInFlight = null;
-      ctx.startInFlight = false;
-      ctx.cancelInFlight = false;
+      ctx.statusReads.forget();
+      ctx.statusReads.clearFailures();
+      ctx.calls.setStarting(false);
+      ctx.calls.setCanceling(false);
       ctx.requestId = "";
       ctx.activeKind = "";
-      ctx.refreshFailures = 0;
       if (ctx.lastSnapshot && ctx.lastSnapshot.kind === kind) ctx.lastSnapshot = null;
     }
     const slot = slots[kind];

@@ -1,0 +1,80 @@
+// What the client keeps while it follows a job, each with its own calls: the poll's timer and the
+// visibility listener (changed by the poll), the status read under way and the count of failed
+// reads in a row (the poll; a start or a reset clears them), and the start and cancel calls under
+// way (changed by start and cancel).
+
+/** The poll's pending timer, and whether the visibility listener is bound. */
+export function createPollTimer(setTimer: (fn: () => void, ms: number) => unknown, clearTimer: (handle: unknown) => void) {
+  let handle: unknown = null;
+  let visibilityBound = false;
+  return {
+    pending: () => handle !== null,
+    schedule(fn: () => void, ms: number): void {
+      handle = setTimer(fn, ms);
+    },
+    /** The timer fired: none is pending any more. */
+    fired(): void {
+      handle = null;
+    },
+    clear(): void {
+      if (handle === null) return;
+      try {
+        clearTimer(handle);
+      } catch {
+        // a timer that cannot be cleared fires into a check that stops it
+      }
+      handle = null;
+    },
+    visibilityBound: () => visibilityBound,
+    setVisibilityBound(bound: boolean): void {
+      visibilityBound = bound;
+    },
+  };
+}
+
+/** The status read under way, shared by every caller until it answers, and the failed reads in a row. */
+export function createStatusReads<T>() {
+  let inFlight: Promise<T> | null = null;
+  let failures = 0;
+  return {
+    inFlight: () => inFlight,
+    begin(read: Promise<T>): void {
+      inFlight = read;
+    },
+    /** The read answered: it is no longer under way, unless a later one took its place. */
+    end(read: unknown): void {
+      if (inFlight === read) inFlight = null;
+    },
+    forget(): void {
+      inFlight = null;
+    },
+    /** One more failed read; answers how many in a row. */
+    failed(): number {
+      failures += 1;
+      return failures;
+    },
+    clearFailures(): void {
+      failures = 0;
+    },
+  };
+}
+
+/** Whether a start or a cancel call is under way. */
+export function createCallGuards() {
+  let starting = false;
+  let canceling = false;
+  return {
+    starting: () => starting,
+    canceling: () => canceling,
+    setStarting(on: boolean): void {
+      starting = on;
+    },
+    setCanceling(on: boolean): void {
+      canceling = on;
+    },
+  };
+}
+
+export type PollTimer = ReturnType<typeof createPollTimer>;
+export type StatusReads<T> = ReturnType<typeof createStatusReads<T>>;
+export type CallGuards = ReturnType<typeof createCallGuards>;
