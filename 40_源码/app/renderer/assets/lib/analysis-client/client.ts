@@ -1,9 +1,9 @@
 // The page's job client: starts, follows and cancels analysis jobs through the bridge, keeps one
 // slot per kind, and publishes each kind's state in its hand-off object with a page event.
 import { buildRiskMarks, locateQuote } from "./marks.ts";
-import { INTERPRET_VERSION, LEDGER_VERSION, VERSION, isoNow, makeSlot, supportsInterpretFile, type ClientCtx, type ClientHost, type Rec } from "./model.ts";
-import { createCallGuards, createPollTimer, createStatusReads } from "./follow.ts";
-import { errorOf } from "./normalize.ts";
+import { INTERPRET_VERSION, LEDGER_VERSION, VERSION, isoNow, makeSlot, supportsInterpretFile, type ClientCtx, type ClientHost, type Kind, type Rec } from "./model.ts";
+import { createCallGuards, createJobInHand, createPollTimer, createStatusReads } from "./follow.ts";
+import { errorOf, type NormalizedJob } from "./normalize.ts";
 import { bindVisibility, refresh } from "./poll.ts";
 import { cancel, hasUnseen, markSeen, onChange, reset, start } from "./start.ts";
 
@@ -32,9 +32,7 @@ export function createRiskClient(host: ClientHost) {
     slots: { risk: makeSlot("risk"), interpret: makeSlot("interpret"), ledger: makeSlot("ledger") },
     handoffs: { risk: review, interpret, ledger },
     listeners: [],
-    activeKind: "",
-    requestId: "",
-    lastSnapshot: null,
+    job: createJobInHand<NormalizedJob, Kind>(),
     poll: createPollTimer(setTimer, clearTimer),
     statusReads: createStatusReads<unknown>(),
     calls: createCallGuards(),
@@ -56,7 +54,7 @@ export function createRiskClient(host: ClientHost) {
     start: (params: unknown) => start(ctx, params),
     cancel: () => cancel(ctx),
     refresh: () => refresh(ctx),
-    getSnapshot: () => ctx.lastSnapshot,
+    getSnapshot: () => ctx.job.snapshot(),
     getReview: () => review,
     getInterpret: () => interpret,
     getLedger: () => ledger,

@@ -78,3 +78,35 @@ export function createCallGuards() {
 export type PollTimer = ReturnType<typeof createPollTimer>;
 export type StatusReads<T> = ReturnType<typeof createStatusReads<T>>;
 export type CallGuards = ReturnType<typeof createCallGuards>;
+
+/** The job in hand: its kind, the request id it was started with, and its last status snapshot. */
+export function createJobInHand<Snapshot extends { readonly kind: string }, Kind extends string>() {
+  let activeKind: Kind | "" = "";
+  let requestId = "";
+  let lastSnapshot: Snapshot | null = null;
+  return {
+    kind: () => activeKind,
+    requestId: () => requestId,
+    snapshot: () => lastSnapshot,
+    /** The job was accepted under this request id. */
+    setRequestId(id: string): void {
+      requestId = id;
+    },
+    /** The kind's job is the one in hand, with the snapshot given (null before its first answer). */
+    take(kind: Kind, snapshot: Snapshot | null): void {
+      activeKind = kind;
+      lastSnapshot = snapshot;
+    },
+    /** The kind's snapshot, if it is the last one, no longer stands. */
+    dropSnapshotOf(kind: string): void {
+      if (lastSnapshot && lastSnapshot.kind === kind) lastSnapshot = null;
+    },
+    /** No job in hand; the last snapshot stays unless dropped. */
+    release(): void {
+      requestId = "";
+      activeKind = "";
+    },
+  };
+}
+
+export type JobInHand<Snapshot extends { readonly kind: string }, Kind extends string> = ReturnType<typeof createJobInHand<Snapshot, Kind>>;

@@ -56,13 +56,14 @@ export function applyLocalError(ctx: ClientCtx, slot: Slot, code: string, messag
   slot.error = { code, message };
   slot.state = "error";
   slot.lastSignature = "";
-  if (ctx.lastSnapshot && ctx.lastSnapshot.kind === slot.kind) ctx.lastSnapshot = null;
+  ctx.job.dropSnapshotOf(slot.kind);
   commit(ctx, slot);
 }
 
 export function targetSlot(ctx: ClientCtx): Slot | null {
   const { slots } = ctx;
-  return runningSlot(ctx) ?? (ctx.activeKind ? slots[ctx.activeKind] : null);
+  const activeKind = ctx.job.kind();
+  return runningSlot(ctx) ?? (activeKind ? slots[activeKind] : null);
 }
 
 export function applyRefreshFailure(ctx: ClientCtx, code: string, message: string): Failure {
@@ -77,8 +78,9 @@ export function applyRefreshFailure(ctx: ClientCtx, code: string, message: strin
 
 export function applyJob(ctx: ClientCtx, raw: Rec): void {
   const { slots } = ctx;
-  const incoming = raw.requestId === undefined || raw.requestId === null || String(raw.requestId) === "" ? ctx.requestId : String(raw.requestId);
-  if (ctx.requestId !== "" && incoming !== "" && ctx.requestId !== incoming) return;
+  const held = ctx.job.requestId();
+  const incoming = raw.requestId === undefined || raw.requestId === null || String(raw.requestId) === "" ? held : String(raw.requestId);
+  if (held !== "" && incoming !== "" && held !== incoming) return;
   const job = normalizeJob(raw);
   const slot = slots[job.kind];
   const signature = [job.kind, job.state, job.updatedAt, job.currentIndex, job.entries.length].join("|");
@@ -90,9 +92,8 @@ export function applyJob(ctx: ClientCtx, raw: Rec): void {
   slot.purpose = job.kind === "risk" ? job.purpose : "workbench";
   slot.error = job.error;
   slot.pendingEntries = [];
-  if (incoming !== "") ctx.requestId = incoming;
-  ctx.activeKind = job.kind;
-  ctx.lastSnapshot = job;
+  if (incoming !== "") ctx.job.setRequestId(incoming);
+  ctx.job.take(job.kind, job);
   ctx.statusReads.clearFailures();
   if (TERMINAL.includes(job.state)) clearPoll(ctx);
   commit(ctx, slot);
@@ -124,11 +125,11 @@ export function refresh(ctx: ClientCtx): Promise<{ ok: true; snapshot: Normalize
             applyLocalError(ctx, running, "AI_STATUS_UNREACHABLE", "本机分析作业已丢失（可能已重启），请重新发起分析");
             return fail("AI_STATUS_UNREACHABLE", "本机分析作业已丢失");
           }
-          return { ok: true as const, snapshot: ctx.lastSnapshot };
+          return { ok: true as const, snapshot: ctx.job.snapshot() };
         }
         applyJob(ctx, reply.job);
         ensurePoll(ctx);
-        return { ok: true as const, snapshot: ctx.lastSnapshot };
+        return { ok: true as const, snapshot: ctx.job.snapshot() };
       } catch {
         return fail("INTERNAL", "");
       }

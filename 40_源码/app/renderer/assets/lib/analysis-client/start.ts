@@ -67,7 +67,7 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
       return fail(code, REFUSAL_MESSAGES[code] ?? "分析请求未被接受（" + code + "）");
     }
     const slot = slots[kind];
-    ctx.requestId = id;
+    ctx.job.setRequestId(id);
     slot.jobId = reply.jobId === undefined || reply.jobId === null ? "" : String(reply.jobId);
     slot.purpose = kind === "risk" ? String(purpose) : "workbench";
     slot.state = "running";
@@ -88,8 +88,7 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
       interpretation: null,
       ledger: null,
     }));
-    ctx.activeKind = kind;
-    ctx.lastSnapshot = null;
+    ctx.job.take(kind, null);
     ctx.statusReads.clearFailures();
     bindVisibility(ctx);
     commit(ctx, slot);
@@ -108,7 +107,7 @@ export async function cancel(ctx: ClientCtx): Promise<{ ok: true } | Failure> {
     const running = runningSlot(ctx);
     if (!running) return fail("NOT_RUNNING", "当前没有进行中的分析");
     ctx.calls.setCanceling(true);
-    const outcome = await callBridge(ctx, "riskCancel", { jobId: running.jobId, requestId: ctx.requestId });
+    const outcome = await callBridge(ctx, "riskCancel", { jobId: running.jobId, requestId: ctx.job.requestId() });
     ctx.calls.setCanceling(false);
     if (!outcome.ok) return fail(outcome.code, outcome.message);
     if (outcome.value.canceled !== true) {
@@ -152,15 +151,14 @@ export function reset(ctx: ClientCtx, kindArg: unknown): void {
   try {
     const kind = kindOf(kindArg);
     if (!kind) return;
-    if (kind === ctx.activeKind) {
+    if (kind === ctx.job.kind()) {
       clearPoll(ctx);
       ctx.statusReads.forget();
       ctx.statusReads.clearFailures();
       ctx.calls.setStarting(false);
       ctx.calls.setCanceling(false);
-      ctx.requestId = "";
-      ctx.activeKind = "";
-      if (ctx.lastSnapshot && ctx.lastSnapshot.kind === kind) ctx.lastSnapshot = null;
+      ctx.job.release();
+      ctx.job.dropSnapshotOf(kind);
     }
     const slot = slots[kind];
     slot.snapshot = null;
