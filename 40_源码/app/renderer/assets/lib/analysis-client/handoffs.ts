@@ -4,7 +4,7 @@ import type { NormalizedEntry } from "./normalize.ts";
 import { doc } from "./calls.ts";
 
 export function projectEntries(ctx: ClientCtx, slot: Slot): Rec[] {
-  const source: (NormalizedEntry | PendingEntry)[] = slot.snapshot ? slot.snapshot.entries : slot.pendingEntries;
+  const source: readonly (NormalizedEntry | PendingEntry)[] = slot.snapshot ? slot.snapshot.entries : slot.pendingEntries;
   return source.map((e) => {
     if (slot.kind === "risk") {
       return { relativePath: e.relativePath, name: e.name, ext: e.ext, sizeBytes: e.sizeBytes, kind: e.kind, state: e.state, elapsedMs: e.elapsedMs, error: e.error, analysis: e.analysis };
@@ -50,7 +50,7 @@ export function notifyListeners(ctx: ClientCtx, change: Rec): void {
 
 export function commit(ctx: ClientCtx, slot: Slot): void {
   const { handoffs } = ctx;
-  slot.revision += 1;
+  slot.bump();
   const h = handoffs[slot.kind];
   h.state = slot.state;
   h.purpose = slot.purpose;

@@ -43,18 +43,6 @@ export const REFUSAL_MESSAGES: Readonly<Record<string, string>> = Object.freeze(
 /** A file's entry before the job has answered for it: nothing analysed yet. */
 export type PendingEntry = Omit<NormalizedEntry, "analysis" | "interpretation"> & { analysis: null; interpretation: null };
 
-export interface Slot {
-  kind: Kind;
-  snapshot: NormalizedJob | null;
-  revision: number;
-  state: string;
-  purpose: string;
-  jobId: string;
-  acknowledged: boolean;
-  error: Err | null;
-  pendingEntries: PendingEntry[];
-  lastSignature: string;
-}
 
 /** The global the client publishes on and reads the bridge, the document and the event type from. */
 export interface ClientGlobal extends BridgeHost {
@@ -119,18 +107,102 @@ export function pathProblem(path: string): string | null {
   if (path.startsWith("/") || path.includes("\\") || path.split("/").includes("..")) return "relativePath 必须为工作区相对路径";
   return null;
 }
-export const makeSlot = (kind: Kind): Slot => ({
-  kind,
-  snapshot: null,
-  revision: 0,
-  state: "idle",
-  purpose: kind === "risk" ? "" : "workbench",
-  jobId: "",
-  acknowledged: false,
-  error: null,
-  pendingEntries: [],
-  lastSignature: "",
-});
+/**
+ * One kind's slot: its job's state, purpose and id, whether its result was seen, its error, its
+ * last snapshot or the entries it waits on, and the revision of its hand-off. Read as members;
+ * changed only through its calls, by the start, the poll, a reset and the hand-off's commit.
+ */
+export function makeSlot(kind: Kind) {
+  const idlePurpose = kind === "risk" ? "" : "workbench";
+  let snapshot: NormalizedJob | null = null;
+  let revision = 0;
+  let state = "idle";
+  let purpose = idlePurpose;
+  let jobId = "";
+  let acknowledged = false;
+  let error: Err | null = null;
+  let pendingEntries: PendingEntry[] = [];
+  let lastSignature = "";
+  return {
+    kind,
+    get snapshot() {
+      return snapshot;
+    },
+    get revision() {
+      return revision;
+    },
+    get state() {
+      return state;
+    },
+    get purpose() {
+      return purpose;
+    },
+    get jobId() {
+      return jobId;
+    },
+    get acknowledged() {
+      return acknowledged;
+    },
+    get error() {
+      return error;
+    },
+    get pendingEntries(): readonly PendingEntry[] {
+      return pendingEntries;
+    },
+    get lastSignature() {
+      return lastSignature;
+    },
+    /** The job was accepted: it runs, nothing seen yet, waiting on the files picked. */
+    started(acceptedJobId: string, startedPurpose: string, waiting: PendingEntry[]): void {
+      jobId = acceptedJobId;
+      purpose = startedPurpose;
+      state = "running";
+      acknowledged = false;
+      error = null;
+      snapshot = null;
+      lastSignature = "";
+      pendingEntries = waiting;
+    },
+    /** A status answer of the kind's job, under its signature. */
+    take(job: NormalizedJob, signature: string): void {
+      lastSignature = signature;
+      snapshot = job;
+      state = job.state;
+      if (job.jobId !== "") jobId = job.jobId;
+      purpose = job.kind === "risk" ? job.purpose : "workbench";
+      error = job.error;
+      pendingEntries = [];
+    },
+    /** The job failed on this side: no snapshot, the error given. */
+    failLocally(code: string, message: string): void {
+      snapshot = null;
+      pendingEntries = [];
+      error = { code, message };
+      state = "error";
+      lastSignature = "";
+    },
+    acknowledge(): void {
+      acknowledged = true;
+    },
+    reset(): void {
+      snapshot = null;
+      pendingEntries = [];
+      state = "idle";
+      purpose = idlePurpose;
+      jobId = "";
+      acknowledged = false;
+      error = null;
+      lastSignature = "";
+    },
+    /** The hand-off is published again: answers the new revision. */
+    bump(): number {
+      revision += 1;
+      return revision;
+    },
+  };
+}
+
+export type Slot = ReturnType<typeof makeSlot>;
 
 /** What the client's modules share: the host's clock and timers, the slots, the hand-offs and the job in hand. */
 export interface ClientCtx {

@@ -51,11 +51,7 @@ export function bindVisibility(ctx: ClientCtx): void {
 
 export function applyLocalError(ctx: ClientCtx, slot: Slot, code: string, message: string): void {
   clearPoll(ctx);
-  slot.snapshot = null;
-  slot.pendingEntries = [];
-  slot.error = { code, message };
-  slot.state = "error";
-  slot.lastSignature = "";
+  slot.failLocally(code, message);
   ctx.job.dropSnapshotOf(slot.kind);
   commit(ctx, slot);
 }
@@ -85,13 +81,7 @@ export function applyJob(ctx: ClientCtx, raw: Rec): void {
   const slot = slots[job.kind];
   const signature = [job.kind, job.state, job.updatedAt, job.currentIndex, job.entries.length].join("|");
   if (signature === slot.lastSignature) return;
-  slot.lastSignature = signature;
-  slot.snapshot = job;
-  slot.state = job.state;
-  if (job.jobId !== "") slot.jobId = job.jobId;
-  slot.purpose = job.kind === "risk" ? job.purpose : "workbench";
-  slot.error = job.error;
-  slot.pendingEntries = [];
+  slot.take(job, signature);
   if (incoming !== "") ctx.job.setRequestId(incoming);
   ctx.job.take(job.kind, job);
   ctx.statusReads.clearFailures();

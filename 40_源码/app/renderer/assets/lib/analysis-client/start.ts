@@ -68,14 +68,8 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
     }
     const slot = slots[kind];
     ctx.job.setRequestId(id);
-    slot.jobId = reply.jobId === undefined || reply.jobId === null ? "" : String(reply.jobId);
-    slot.purpose = kind === "risk" ? String(purpose) : "workbench";
-    slot.state = "running";
-    slot.acknowledged = false;
-    slot.error = null;
-    slot.snapshot = null;
-    slot.lastSignature = "";
-    slot.pendingEntries = picked.map((f) => ({
+    const acceptedJobId = reply.jobId === undefined || reply.jobId === null ? "" : String(reply.jobId);
+    slot.started(acceptedJobId, kind === "risk" ? String(purpose) : "workbench", picked.map((f) => ({
       relativePath: f.path,
       name: f.name !== "" ? f.name : lastSegment(f.path),
       ext: extOfPath(f.path),
@@ -87,7 +81,7 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
       analysis: null,
       interpretation: null,
       ledger: null,
-    }));
+    })));
     ctx.job.take(kind, null);
     ctx.statusReads.clearFailures();
     bindVisibility(ctx);
@@ -139,7 +133,7 @@ export function markSeen(ctx: ClientCtx, kindArg: unknown): void {
   try {
     const kind = kindOf(kindArg);
     if (!kind || slots[kind].acknowledged) return;
-    slots[kind].acknowledged = true;
+    slots[kind].acknowledge();
     commit(ctx, slots[kind]);
   } catch {
     // never throws
@@ -161,14 +155,7 @@ export function reset(ctx: ClientCtx, kindArg: unknown): void {
       ctx.job.dropSnapshotOf(kind);
     }
     const slot = slots[kind];
-    slot.snapshot = null;
-    slot.pendingEntries = [];
-    slot.state = "idle";
-    slot.purpose = kind === "risk" ? "" : "workbench";
-    slot.jobId = "";
-    slot.acknowledged = false;
-    slot.error = null;
-    slot.lastSignature = "";
+    slot.reset();
     commit(ctx, slot);
   } catch {
     // never throws
