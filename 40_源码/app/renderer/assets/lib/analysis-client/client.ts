@@ -2,7 +2,7 @@
 // slot per kind, and publishes each kind's state in its hand-off object with a page event.
 import { buildRiskMarks, locateQuote } from "./marks.ts";
 import { INTERPRET_VERSION, LEDGER_VERSION, VERSION, isoNow, makeSlot, supportsInterpretFile, type ClientCtx, type ClientHost, type Kind, type Rec } from "./model.ts";
-import { createCallGuards, createJobInHand, createPollTimer, createStatusReads } from "./follow.ts";
+import { createCallGuards, createChangeListeners, createJobInHand, createPollTimer, createStatusReads } from "./follow.ts";
 import { errorOf, type NormalizedJob } from "./normalize.ts";
 import { bindVisibility, refresh } from "./poll.ts";
 import { cancel, hasUnseen, markSeen, onChange, reset, start } from "./start.ts";
@@ -31,7 +31,7 @@ export function createRiskClient(host: ClientHost) {
     clearTimer,
     slots: { risk: makeSlot("risk"), interpret: makeSlot("interpret"), ledger: makeSlot("ledger") },
     handoffs: { risk: review, interpret, ledger },
-    listeners: [],
+    listeners: createChangeListeners<Rec>(),
     job: createJobInHand<NormalizedJob, Kind>(),
     poll: createPollTimer(setTimer, clearTimer),
     statusReads: createStatusReads<unknown>(),

@@ -110,3 +110,25 @@ export function createJobInHand<Snapshot extends { readonly kind: string }, Kind
 }
 
 export type JobInHand<Snapshot extends { readonly kind: string }, Kind extends string> = ReturnType<typeof createJobInHand<Snapshot, Kind>>;
+
+/** The listeners of the client's changes, each called in the order it was added. */
+export function createChangeListeners<Change>() {
+  const listeners: ((change: Change) => void)[] = [];
+  return {
+    /** Adds the listener; answers the call that removes it, once. */
+    add(fn: (change: Change) => void): () => void {
+      listeners.push(fn);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        const at = listeners.indexOf(fn);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+    /** The listeners as they stand now; one added or removed during a round waits for the next. */
+    current: (): readonly ((change: Change) => void)[] => [...listeners],
+  };
+}
+
+export type ChangeListeners<Change> = ReturnType<typeof createChangeListeners<Change>>;

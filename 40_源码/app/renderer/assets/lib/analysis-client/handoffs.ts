@@ -39,7 +39,7 @@ export function emitEvent(ctx: ClientCtx, name: string, detail: Rec): void {
 }
 
 export function notifyListeners(ctx: ClientCtx, change: Rec): void {
-  for (const listener of [...ctx.listeners]) {
+  for (const listener of ctx.listeners.current()) {
     try {
       listener(change);
     } catch {

@@ -3,7 +3,7 @@
 import type { BridgeHost } from "../bridge-client.ts";
 import type { NormalizedEntry, NormalizedJob } from "./normalize.ts";
 
-import type { CallGuards, JobInHand, PollTimer, StatusReads } from "./follow.ts";
+import type { CallGuards, ChangeListeners, JobInHand, PollTimer, StatusReads } from "./follow.ts";
 export const VERSION = "r46.1";
 export const INTERPRET_VERSION = "r52.1";
 export const LEDGER_VERSION = "r57.1";
@@ -213,7 +213,7 @@ export interface ClientCtx {
   readonly clearTimer: (handle: unknown) => void;
   readonly slots: Record<Kind, Slot>;
   readonly handoffs: Record<Kind, Rec>;
-  readonly listeners: ((change: Rec) => void)[];
+  readonly listeners: ChangeListeners<Rec>;
   readonly job: JobInHand<NormalizedJob, Kind>;
   readonly poll: PollTimer;
   readonly statusReads: StatusReads<unknown>;

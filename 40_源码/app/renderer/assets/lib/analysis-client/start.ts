@@ -163,15 +163,6 @@ export function reset(ctx: ClientCtx, kindArg: unknown): void {
 }
 
 export function onChange(ctx: ClientCtx, listener: unknown): (() => void) {
-  const { listeners } = ctx;
   if (typeof listener !== "function") return () => undefined;
-  const fn = listener as (change: Rec) => void;
-  listeners.push(fn);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    const at = listeners.indexOf(fn);
-    if (at >= 0) listeners.splice(at, 1);
-  };
+  return ctx.listeners.add(listener as (change: Rec) => void);
 }
