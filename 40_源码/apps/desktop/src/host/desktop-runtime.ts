@@ -35,18 +35,10 @@ import { createWorkspaceAttachmentReader } from "../ai/attachment-reader.js";
 import type { AgentFetch } from "../ai/agent-run.js";
 import type { DesktopStateService } from "../governance/state-service.js";
 import type { WriteService } from "../governance/write-service.js";
-import type { WorkspaceAddService } from "../workspace/add-service.js";
-import type { WorkspaceImportService } from "../workspace/import-service.js";
-import type { WorkspaceListService } from "../workspace/list-service.js";
-import type { WorkspaceOpenService } from "../workspace/open-service.js";
-import type { WorkspacePreviewService } from "../workspace/preview-service.js";
-import type { WorkspaceReadService } from "../workspace/read-service.js";
 import type { ParsePool } from "../workspace/parse/pool.js";
 import type { ChannelHandlers } from "./channels.generated.js";
-import type { WorkspaceService } from "../workspace/record.js";
-import type { WorkspaceTodoScanner } from "../workspace/todo-service.js";
 import { runtimeSummaries } from "./runtime-summaries.js";
-import { createWorkspaceServices } from "./runtime-workspace.js";
+import { createWorkspaceServices, type WorkspaceServices } from "./runtime-workspace.js";
 import { bindChannelHandlers } from "./runtime-handlers.js";
 import { createGovernance } from "./runtime-governance.js";
 
@@ -84,7 +76,7 @@ export interface DesktopRuntimeOptions {
   readonly writeDiagnostic?: (line: string) => void;
 }
 
-export interface DesktopRuntime {
+export interface DesktopRuntime extends WorkspaceServices {
   readonly projectRoot: string;
   readonly projectId: string;
   readonly phase: string;
@@ -101,14 +93,6 @@ export interface DesktopRuntime {
   readonly stateService: DesktopStateService;
   readonly writeService: WriteService;
   readonly aiService: AiService;
-  readonly workspaceService: WorkspaceService;
-  readonly workspaceTodoService: WorkspaceTodoScanner;
-  readonly workspaceListService: WorkspaceListService;
-  readonly workspaceReadService: WorkspaceReadService;
-  readonly workspacePreviewService: WorkspacePreviewService;
-  readonly workspaceAddService: WorkspaceAddService;
-  readonly workspaceImportService: WorkspaceImportService;
-  readonly workspaceOpenService: WorkspaceOpenService;
   readonly aiRiskService: AiRiskService;
   readonly approvalSigning: ApprovalSigningStatus;
   setSecurityEvidence(evidence: SecurityEvidence): void;
