@@ -166,31 +166,48 @@ describe("the workspace folder and the local agent in the real application's sho
         "Array.from(document.querySelectorAll('.app-rail .gov-side-project')).map((e) => e.querySelector('.gov-side-project-name').textContent + '|' + (e.getAttribute('aria-current') || ''))",
       );
     const record = () => JSON.parse(readFileSync(join(stateDir, "workspace.json"), "utf8")) as { path: string; projects?: Array<{ name: string; path: string }> };
-    /** 选择文件夹 in the open project dialog, the folder's path typed into zenity's chooser and Return pressed. */
+    const zenityWindow = () =>
+      spawnSync("xdotool", ["search", "--onlyvisible", "--name", "选择工作区路径"], { env: { ...process.env, DISPLAY: app.xvfb.display }, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+    /**
+     * 选择文件夹 in the open project dialog, the folder's path typed into zenity's chooser and
+     * Return pressed. The X server hands the chooser keys that xdotool makes up for characters
+     * outside the key map, and a busy chooser now and then reads one of them wrong: a choice
+     * that did not arrive is cancelled with Escape and made again, at most three times.
+     */
     const chooseInZenity = async (folder: string) => {
-      await click(".gov-pmodal .gov-pdrop");
-      let dialog = "";
-      assert.ok(
-        await until(() => {
-          dialog = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "选择工作区路径"], { env: { ...process.env, DISPLAY: app.xvfb.display }, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
-          return dialog !== "";
-        }, 20_000),
-        `zenity's folder dialog is shown\n${app.lines.filter((l) => l.includes("workspace:")).join("\n")}`,
-      );
-      screenshot("real-window-zenity-folder-dialog");
-      // a leading "/" opens the chooser's location field; the X server hands the dialog its keys in order
-      app.xdo("windowfocus", "--sync", dialog);
-      // the folder's Chinese characters get key codes of their own first: xdotool would otherwise
-      // change the key map under the chooser for each of them, and a busy chooser misreads some
-      // (kept until the chooser has answered, since it reads the key map when it takes each key)
-      const unbind = bindCharacters(app.xvfb.display, folder);
       const waiting = `已选择：${realpathSync(folder)}（按“创建项目”后生效）`;
-      try {
-        app.xdo("type", "--delay", "40", `${folder}/`);
-        app.xdo("key", "Return");
-        assert.ok(await until(async () => (await shown(".gov-pmodal .gov-pdrop-hint")) === waiting, 20_000), `the dialog holds the folder: ${await shown(".gov-pmodal .gov-pdrop-hint")}`);
-      } finally {
-        unbind?.();
+      for (let attempt = 1; ; attempt += 1) {
+        await click(".gov-pmodal .gov-pdrop");
+        let dialog = "";
+        assert.ok(
+          await until(() => (dialog = zenityWindow()) !== "", 20_000),
+          `zenity's folder dialog is shown\n${app.lines.filter((l) => l.includes("workspace:")).join("\n")}`,
+        );
+        screenshot("real-window-zenity-folder-dialog");
+        // a leading "/" opens the chooser's location field; the X server hands the dialog its keys in order
+        app.xdo("windowfocus", "--sync", dialog);
+        // the folder's Chinese characters get key codes of their own first, kept until the
+        // chooser has answered, since it reads the key map when it takes each key
+        const unbind = bindCharacters(app.xvfb.display, folder);
+        let arrived = false;
+        try {
+          app.xdo("type", "--delay", "40", `${folder}/`);
+          app.xdo("key", "Return");
+          arrived = await until(async () => (await shown(".gov-pmodal .gov-pdrop-hint")) === waiting, 10_000);
+        } finally {
+          unbind?.();
+        }
+        if (arrived) return;
+        const hint = await shown(".gov-pmodal .gov-pdrop-hint");
+        assert.ok(attempt < 3, `the dialog holds the folder: ${hint}`);
+        if (zenityWindow() !== "") {
+          app.xdo("key", "Escape");
+          assert.ok(await until(() => zenityWindow() === "", 10_000), "zenity's dialog closes on Escape");
+        }
+        assert.ok(
+          await until(async () => (await app.win.evaluate<string | null>("document.querySelector('.gov-pmodal .gov-pdrop').getAttribute('aria-busy')")) !== "true", 10_000),
+          `the dialog's choice has ended: ${hint}`,
+        );
       }
     };
     // The record of the earlier form reads as one project, named after its folder.
