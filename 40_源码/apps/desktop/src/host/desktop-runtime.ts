@@ -239,8 +239,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
 
   // 17–18: the workspace record and the seven services over it.
   const workspace = createWorkspaceServices(options, stateDir, clock);
-  const { workspaceService, workspaceTodoService, workspaceListService, workspaceReadService, workspacePreviewService, workspaceAddService, workspaceImportService, workspaceOpenService } =
-    workspace;
+  const { workspaceService, workspaceReadService } = workspace;
 
   // 19: the analysis job service; it alone runs on moving wall-clock time.
   const aiRiskService = createAiRiskService({
@@ -309,14 +308,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): DesktopRun
     stateService,
     writeService,
     aiService,
-    workspaceService,
-    workspaceTodoService,
-    workspaceListService,
-    workspaceReadService,
-    workspacePreviewService,
-    workspaceAddService,
-    workspaceImportService,
-    workspaceOpenService,
+    ...workspace,
     aiRiskService,
     approvalSigning: signingResolution.signing,
     setSecurityEvidence(evidence: SecurityEvidence): void {
