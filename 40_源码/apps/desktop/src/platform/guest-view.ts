@@ -50,7 +50,7 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
     handle,
     async reload() {
       if (st.disposed || st.isCrashed) return;
-      await page.reload({ waitUntil: "commit" }).catch(() => {});
+      await reloadGuest(st, options);
     },
     crashed: () => st.isCrashed,
     state: () => Object.freeze({ width: st.width, height: st.height, scale: st.scale, visible: st.visible }),
@@ -69,6 +69,42 @@ export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
       st.dialogs.clear();
     },
   });
+}
+
+/** How often a reload is asked again while the browser swaps in the page of a failed load. */
+const RELOAD_ATTEMPTS = 8;
+const RELOAD_SETTLE_MS = 250;
+
+/**
+ * Reloads the guest's page. Straight after a failed load the browser is still swapping in its
+ * error page and refuses a reload with no navigation at all ("not attached to an active page"):
+ * the reload is asked again once that page has loaded. A reload that never starts a navigation
+ * is reported as a failed load, so the element does not wait for one that never comes.
+ */
+async function reloadGuest(st: GuestState, options: GuestDriverOptions): Promise<void> {
+  const { page } = options;
+  let started = false;
+  const onRequest = (request: { isNavigationRequest(): boolean }) => {
+    if (request.isNavigationRequest()) started = true;
+  };
+  page.on("request", onRequest);
+  try {
+    for (let attempt = 1; attempt <= RELOAD_ATTEMPTS && !st.disposed; attempt += 1) {
+      try {
+        await page.reload({ waitUntil: "commit" });
+        return;
+      } catch (error) {
+        if (started || st.disposed) return;
+        if (!/not attached/i.test(error instanceof Error ? error.message : "") || attempt === RELOAD_ATTEMPTS) break;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([page.waitForEvent("load").catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, RELOAD_SETTLE_MS)))]);
+        clearTimeout(timer);
+      }
+    }
+    if (!started && !st.disposed) options.relay("did-fail-load", { errorCode: -2, errorDescription: "ERR_FAILED", validatedURL: st.src, isMainFrame: true });
+  } finally {
+    page.off("request", onRequest);
+  }
 }
 
 /** One message of the element, handled now. */

@@ -549,6 +549,17 @@ describe("guest view drawn in the window", () => {
       failed.filter((e) => e[0] !== "did-start-loading"),
       [["did-fail-load", { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", validatedURL: closedUrl, isMainFrame: true }]],
     );
+    // A reload asked the moment a load failed, while the browser swaps in its error page, loads
+    // again and fails again: each of the retries is answered, none is left loading.
+    const gone = await loopbackServer({});
+    const goneUrl = `${gone.base}/`;
+    await gone.close();
+    await addGuest(goneUrl, false);
+    assert.ok(await until(async () => (await events()).some((e) => e[0] === "did-fail-load")));
+    await win.evaluate("window.__events.length = 0; window.__reloads = 5; window.__g.addEventListener('did-fail-load', () => { if (window.__reloads-- > 0) window.__g.reload(); }); window.__g.reload()");
+    const refusedLoads = async () => (await events()).filter((e) => e[0] === "did-fail-load" && e[1]!.errorCode === -102).length;
+    assert.ok(await until(async () => (await refusedLoads()) === 6, 20_000), JSON.stringify(await events()));
+    assert.equal((await events()).filter((e) => e[0] === "did-start-loading").length, 6, JSON.stringify(await events()));
     // A killed renderer is a main-frame failure; reload brings the page back.
     await addGuest(`${server.base}/`);
     await win.evaluate("window.__events.length = 0");
