@@ -41,7 +41,7 @@ export function renderHandover(ctx: DemoCtx) {
   let iconName = "alert";
   let text: string;
   const hid = state.handoverFileId;
-  if (hid !== "" && byId.has(hid) && state.removedFileIds.has(hid)) {
+  if (hid !== "" && byId.has(hid) && state.isRemoved(hid)) {
     tone = "warn";
     iconName = "warn";
     text = "Dorevuze页交接文件「" + nameOf(hid) + "」已从本次运行的审查列表删除（重启后恢复演示数据）；可在左侧选择其它文件查看审查结果。";

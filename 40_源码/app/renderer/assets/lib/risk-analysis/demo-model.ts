@@ -1,5 +1,5 @@
 // The demo form's model: its candidates (the demo reviews over the workspace demo documents), its
-// state, the workbench hand-over it follows, and the context that its modules share.
+// state's read-only view, the workbench hand-over it follows, and the context that its modules share.
 import { isRec, toStr, type Rec } from "./base.ts";
 import type { UI } from "./shared.ts";
 
@@ -39,23 +39,19 @@ export function readHandover(g: Window): Handover {
 
 export const handoverSignature = (h: Handover): string => (!h ? "none" : !h.valid ? "invalid" : "file:" + h.fileId);
 
-export interface DemoState {
-  selectedFileId: string;
-  selectedMarkId: string;
-  expanded: Set<string>;
-  hint: Hint;
-  handoverFileId: string;
-  lastHandoverSignature: string;
-  liveText: string;
-  removedFileIds: Set<string>;
-  clearConfirm: boolean;
+/** The demo state as the drawing modules read it; held and changed by the demo form (demo-state.ts). */
+export interface DemoView {
+  readonly selectedFileId: string;
+  readonly selectedMarkId: string;
+  readonly hint: Hint;
+  readonly handoverFileId: string;
+  readonly liveText: string;
+  readonly clearConfirm: boolean;
+  /** Whether a finding's details are open. */
+  isOpen(markId: string): boolean;
+  /** Whether a file was removed from this run's list. */
+  isRemoved(fileId: string): boolean;
 }
-
-/** The demo state as the drawing modules read it. */
-export type DemoView = Readonly<Omit<DemoState, "expanded" | "removedFileIds">> & {
-  readonly expanded: ReadonlySet<string>;
-  readonly removedFileIds: ReadonlySet<string>;
-};
 
 /** The candidates of the list: every demo review first, then the workspace files without one. */
 export function buildCandidates(reviews: Rec[], workspace: Rec) {
@@ -84,40 +80,6 @@ export function buildCandidates(reviews: Rec[], workspace: Rec) {
   const issuesOf = (c: Candidate | null | undefined): Rec[] => records(c?.analysis?.issues);
   const defaultMark = (id: string): string => toStr(issuesOf(byId.get(id))[0]?.markId);
   return { candidates, byId, nameOf, kindOf, tierOf, issuesOf, defaultMark };
-}
-
-/** The first state: the hand-over's file when it names a known one, else the first review. */
-export function initialState(g: Window, reviews: Rec[], byId: Map<string, Candidate>, defaultMark: (id: string) => string): DemoState {
-  const state: DemoState = {
-    selectedFileId: "",
-    selectedMarkId: "",
-    expanded: new Set<string>(),
-    hint: "none",
-    handoverFileId: "",
-    lastHandoverSignature: "",
-    liveText: "",
-    removedFileIds: new Set<string>(),
-    clearConfirm: false,
-  };
-  const firstReview = toStr(reviews.find((r) => toStr(r.fileId) !== "")?.fileId);
-  const h = readHandover(g);
-  if (!h) state.selectedFileId = firstReview;
-  else if (!h.valid) {
-    state.selectedFileId = firstReview;
-    state.hint = "handover-invalid";
-  } else if (byId.has(h.fileId)) {
-    state.selectedFileId = h.fileId;
-    state.hint = byId.get(h.fileId)?.analyzed ? "handover" : "handover-no-analysis";
-    state.handoverFileId = h.fileId;
-  } else {
-    state.selectedFileId = firstReview;
-    state.hint = "handover-invalid";
-    state.handoverFileId = h.fileId;
-  }
-  state.lastHandoverSignature = handoverSignature(h);
-  state.selectedMarkId = defaultMark(state.selectedFileId);
-  if (state.selectedMarkId !== "") state.expanded.add(state.selectedMarkId);
-  return state;
 }
 
 /** The small drawing helpers of the demo form over the toolkit. */
@@ -210,7 +172,7 @@ export interface DemoCtx extends DemoKit, DemoRegions, Omit<ReturnType<typeof bu
   readonly subMeta: Rec[];
   readonly hintText: string;
   readonly reviewCount: number;
-  /** What the form shows; changed only by the demo form's own actions (demo.ts). */
+  /** What the form shows, read-only; changed only by the demo form's own actions (demo.ts). */
   readonly state: DemoView;
   readonly selected: () => Candidate | null;
   readonly visible: () => Candidate[];

@@ -227,7 +227,7 @@ export function syncIssueItems(ctx: DemoCtx): void {
       item.setAttribute("aria-current", "true");
       activeItem = item;
     } else item.removeAttribute("aria-current");
-    const open = state.expanded.has(id);
+    const open = state.isOpen(id);
     item.querySelector(".ra-issue-head")?.setAttribute("aria-expanded", open ? "true" : "false");
     item.classList.toggle("is-open", open);
     const b = item.querySelector<HTMLElement>(".ra-issue-body");

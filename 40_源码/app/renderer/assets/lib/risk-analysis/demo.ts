@@ -6,11 +6,12 @@
 import { BOUNDARY_TEXT, DEFAULT_SUB_META, DEFAULT_WEIGHTS, HANDOVER_HINT, isRec, scoreText, toStr, type Rec } from "./base.ts";
 import { renderFilesPane, renderHandover, renderTopbar, rowButton, syncFileButtons } from "./demo-files.ts";
 import {
-  ROUTE_FIXTURE, buildCandidates, demoKit, fixture, handoverSignature, initialState, readHandover, records,
-  type DemoActions, type DemoCtx, type DemoState, type DemoKit, type DemoRegions,
+  ROUTE_FIXTURE, buildCandidates, demoKit, fixture, handoverSignature, readHandover, records,
+  type DemoActions, type DemoCtx, type DemoKit, type DemoRegions,
 } from "./demo-model.ts";
 import { renderPanel, syncIssueItems } from "./demo-panel.ts";
 import { renderPreview, syncMarkSelection } from "./demo-paper.ts";
+import { initialDemoState, type DemoState } from "./demo-state.ts";
 import type { LegacyHandle, LegacyOptions } from "./page.ts";
 import { buildLegend, type UI } from "./shared.ts";
 
@@ -109,7 +110,8 @@ export function buildLegacyView(node: HTMLElement, page: Rec, options: LegacyOpt
   const notes = isRec(demo.notes) ? demo.notes : {};
   const subMeta = records(demo.subScoreMeta);
   const model = buildCandidates(reviews, fixture(ui, "workspace"));
-  const state = initialState(g, reviews, model.byId, model.defaultMark);
+  const state = initialDemoState(g, reviews, model.byId, model.defaultMark);
+  const view = state.view;
   const kit = demoKit(ui);
   const ctx: DemoCtx = {
     ...kit,
@@ -122,9 +124,9 @@ export function buildLegacyView(node: HTMLElement, page: Rec, options: LegacyOpt
     subMeta: subMeta.length > 0 ? subMeta : DEFAULT_SUB_META.map((m) => ({ ...m })),
     hintText: toStr(notes.handoverHint) || HANDOVER_HINT,
     reviewCount: reviews.length,
-    state,
-    selected: () => (state.selectedFileId !== "" ? model.byId.get(state.selectedFileId) ?? null : null),
-    visible: () => model.candidates.filter((c) => !state.removedFileIds.has(c.fileId)),
+    state: view,
+    selected: () => (view.selectedFileId !== "" ? model.byId.get(view.selectedFileId) ?? null : null),
+    visible: () => model.candidates.filter((c) => !view.isRemoved(c.fileId)),
     actions: {
       selectFile: (id) => selectFile(ctx, state, id),
       deleteFile: (id) => deleteFile(ctx, state, id),
@@ -133,7 +135,7 @@ export function buildLegacyView(node: HTMLElement, page: Rec, options: LegacyOpt
       confirmClearFiles: () => confirmClearFiles(ctx, state),
       restoreDemoFiles: () => restoreDemoFiles(ctx, state),
       selectIssue: (markId, focusMark) => selectIssue(ctx, state, markId, focusMark),
-      toggleIssue: (markId) => toggleIssue(state, markId),
+      toggleIssue: (markId) => state.toggleFinding(markId),
       rerunReview: () => rerunReview(ctx, state),
     } satisfies DemoActions,
   };
@@ -153,19 +155,17 @@ export function buildLegacyView(node: HTMLElement, page: Rec, options: LegacyOpt
 
 export function selectable(ctx: DemoCtx, id: string) {
   const { byId, state } = ctx;
-  return id !== "" && byId.has(id) && !state.removedFileIds.has(id);
+  return id !== "" && byId.has(id) && !state.isRemoved(id);
 }
 
+/** Shows a file (none for "") with its first finding picked and open. */
 export function selectWithDefaults(ctx: DemoCtx, state: DemoState, id: string) {
   const { defaultMark } = ctx;
-  state.selectedFileId = id;
-  state.selectedMarkId = id !== "" ? defaultMark(id) : "";
-  state.expanded = new Set(state.selectedMarkId !== "" ? [state.selectedMarkId] : []);
-  state.liveText = "";
+  state.select(id, id !== "" ? defaultMark(id) : "");
 }
 
 export function selectFile(ctx: DemoCtx, state: DemoState, id: string): void {
-  if (!selectable(ctx, id) || id === state.selectedFileId) return;
+  if (!selectable(ctx, id) || id === state.view.selectedFileId) return;
   selectWithDefaults(ctx, state, id);
   syncFileButtons(ctx);
   renderTopbar(ctx);
@@ -175,13 +175,12 @@ export function selectFile(ctx: DemoCtx, state: DemoState, id: string): void {
 
 export function deleteFile(ctx: DemoCtx, state: DemoState, id: string): void {
   const { byId, visible, toast, focus, filesPane } = ctx;
-  if (id === "" || !byId.has(id) || state.removedFileIds.has(id)) return;
+  if (id === "" || !byId.has(id) || state.view.isRemoved(id)) return;
   const rows = visible();
   const at = rows.findIndex((c) => c.fileId === id);
   const neighbour = rows[at + 1] ?? (at > 0 ? rows[at - 1] : null) ?? null;
-  state.removedFileIds.add(id);
-  state.clearConfirm = false;
-  const wasSelected = id === state.selectedFileId;
+  state.removeFiles([id]);
+  const wasSelected = id === state.view.selectedFileId;
   if (wasSelected) selectWithDefaults(ctx, state, neighbour ? neighbour.fileId : "");
   renderFilesPane(ctx);
   if (wasSelected) {
@@ -189,7 +188,7 @@ export function deleteFile(ctx: DemoCtx, state: DemoState, id: string): void {
     renderPreview(ctx);
     renderPanel(ctx);
   }
-  if (id === state.handoverFileId) renderHandover(ctx);
+  if (id === state.view.handoverFileId) renderHandover(ctx);
   toast("已删除这条审查记录");
   focus(neighbour ? rowButton(ctx, neighbour.fileId) : filesPane.querySelector("[data-testid=risk-files-restore]"));
 }
@@ -197,14 +196,14 @@ export function deleteFile(ctx: DemoCtx, state: DemoState, id: string): void {
 export function openClearConfirm(ctx: DemoCtx, state: DemoState): void {
   const { visible, focus, filesPane } = ctx;
   if (visible().length === 0) return;
-  state.clearConfirm = true;
+  state.setClearConfirm(true);
   renderFilesPane(ctx);
   focus(filesPane.querySelector("[data-testid=risk-files-clear-cancel]"));
 }
 
 export function cancelClearConfirm(ctx: DemoCtx, state: DemoState): void {
   const { focus, filesPane } = ctx;
-  state.clearConfirm = false;
+  state.setClearConfirm(false);
   renderFilesPane(ctx);
   focus(filesPane.querySelector("[data-testid=risk-files-clear]"));
 }
@@ -212,12 +211,12 @@ export function cancelClearConfirm(ctx: DemoCtx, state: DemoState): void {
 export function confirmClearFiles(ctx: DemoCtx, state: DemoState): void {
   const { visible, toast, focus, filesPane } = ctx;
   const rows = visible();
-  state.clearConfirm = false;
   if (rows.length === 0) {
+    state.setClearConfirm(false);
     renderFilesPane(ctx);
     return;
   }
-  for (const c of rows) state.removedFileIds.add(c.fileId);
+  state.removeFiles(rows.map((c) => c.fileId));
   selectWithDefaults(ctx, state, "");
   renderFilesPane(ctx);
   renderTopbar(ctx);
@@ -230,8 +229,7 @@ export function confirmClearFiles(ctx: DemoCtx, state: DemoState): void {
 
 export function restoreDemoFiles(ctx: DemoCtx, state: DemoState): void {
   const { candidates, toast, focus } = ctx;
-  state.removedFileIds.clear();
-  state.clearConfirm = false;
+  state.restoreFiles();
   selectWithDefaults(ctx, state, candidates[0]?.fileId ?? "");
   renderFilesPane(ctx);
   renderTopbar(ctx);
@@ -239,32 +237,26 @@ export function restoreDemoFiles(ctx: DemoCtx, state: DemoState): void {
   renderPanel(ctx);
   renderHandover(ctx);
   toast("已恢复演示审查列表");
-  focus(rowButton(ctx, state.selectedFileId));
+  focus(rowButton(ctx, state.view.selectedFileId));
 }
 
 export function selectIssue(ctx: DemoCtx, state: DemoState, markIdArg: unknown, focusMarkToo: boolean): void {
   const { issuesOf, selected } = ctx;
   const markId = toStr(markIdArg);
   if (markId === "" || !issuesOf(selected()).some((i) => toStr(i.markId) === markId)) return;
-  state.selectedMarkId = markId;
-  state.expanded.add(markId);
+  state.pickFinding(markId);
   syncIssueItems(ctx);
   syncMarkSelection(ctx, focusMarkToo);
-}
-
-/** Opens or closes the selected finding's details; answers whether they are open. */
-export function toggleIssue(state: DemoState, markId: string): boolean {
-  if (state.expanded.has(markId)) state.expanded.delete(markId);
-  else state.expanded.add(markId);
-  return state.expanded.has(markId);
 }
 
 export function rerunReview(ctx: DemoCtx, state: DemoState): void {
   const { selected } = ctx;
   const a = selected()?.analysis;
-  state.liveText = a
-    ? "重新审查完成（确定性重算）：综合置信度 " + scoreText(a.overall) + "，与上次结果一致；本地规则，不联网、不写盘。"
-    : "重新审查完成：该文件暂无审查分析数据。";
+  state.setLiveText(
+    a
+      ? "重新审查完成（确定性重算）：综合置信度 " + scoreText(a.overall) + "，与上次结果一致；本地规则，不联网、不写盘。"
+      : "重新审查完成：该文件暂无审查分析数据。",
+  );
   renderPreview(ctx);
   renderPanel(ctx);
 }
@@ -272,24 +264,18 @@ export function rerunReview(ctx: DemoCtx, state: DemoState): void {
 export function applyHandover(ctx: DemoCtx, state: DemoState, force?: unknown): void {
   const { g, byId } = ctx;
   const h = readHandover(g);
-  const signature = handoverSignature(h);
-  if (force !== true && signature === state.lastHandoverSignature) return;
-  state.lastHandoverSignature = signature;
+  const changed = state.takeHandoverSignature(handoverSignature(h));
+  if (force !== true && !changed) return;
   if (h && h.valid) {
     const c = byId.get(h.fileId);
-    state.handoverFileId = h.fileId;
-    if (c && state.removedFileIds.has(h.fileId)) {
+    if (c && state.view.isRemoved(h.fileId)) {
       // the deleted text; hint and selection stay
+      state.noteHandover(h.fileId, null);
     } else if (c) {
-      state.hint = c.analyzed ? "handover" : "handover-no-analysis";
-      if (state.selectedFileId !== h.fileId) selectFile(ctx, state, h.fileId);
-    } else state.hint = "handover-invalid";
-  } else if (h) {
-    state.hint = "handover-invalid";
-    state.handoverFileId = "";
-  } else {
-    state.hint = "none";
-    state.handoverFileId = "";
-  }
+      state.noteHandover(h.fileId, c.analyzed ? "handover" : "handover-no-analysis");
+      if (state.view.selectedFileId !== h.fileId) selectFile(ctx, state, h.fileId);
+    } else state.noteHandover(h.fileId, "handover-invalid");
+  } else if (h) state.noteHandover("", "handover-invalid");
+  else state.noteHandover("", "none");
   renderHandover(ctx);
 }
