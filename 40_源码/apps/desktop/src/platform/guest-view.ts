@@ -31,7 +31,6 @@ interface DriverParts {
 }
 
 export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
-  const { page } = options;
   const st = newGuestState(options);
   const unwatch = watchGuestPage(st, options);
   const frames = createGuestFrames(st, options);
