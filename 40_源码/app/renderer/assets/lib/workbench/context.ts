@@ -1,8 +1,7 @@
 // The workbench view context: one read-only record per view build that holds the build's parts
-// (each made by its own module before the context, each keeping its own state), the latest
-// build for the page-context collector, and the calls from the lower modules to the steps that
-// the upper ones own, given when the build makes its context (so that no module imports one
-// above it).
+// (each made by its own module before the context, each keeping its own state) and the calls
+// from the lower modules to the steps that the upper ones own, given when the build makes its
+// context (so that no module imports one above it).
 import type { StateName } from "./ai-entry-specs.ts";
 import type { DocumentLibrary } from "./library.ts";
 import type { RecentFileEntry } from "./recent.ts";
@@ -188,16 +187,6 @@ export function createViewContext(win: Rec & Window, library: DocumentLibrary, p
   return { calls, library, ...parts, win, doc: win.document };
 }
 
-let current: WorkbenchViewContext | null = null;
-
-export function currentWorkbenchContext(): WorkbenchViewContext | null {
-  return current;
-}
-
-export function setCurrentWorkbenchContext(ctx: WorkbenchViewContext | null): void {
-  current = ctx;
-}
-
 /**
  * The steps that lower modules call but upper ones own, given to the context by the build that
  * makes it (view.ts), each bound there to its module's function.
@@ -216,6 +205,8 @@ export interface WorkbenchCalls {
   rerenderPreview(ctx: WorkbenchViewContext): void;
   /** The ledger entry's button that attaches files, in the entry's state. */
   attachButton(ctx: WorkbenchViewContext, state: StateName): HTMLElement | null;
+  /** The file list drawn again, with the selection, after the recent files' scope changed. */
+  redrawFileList(ctx: WorkbenchViewContext): void;
 }
 
 /** Asks the page-context collector to collect again; a page without one is left alone. */

@@ -5,7 +5,7 @@ import { kindIcon, kindLabel, TYPE_FILTERS } from "./kinds.ts";
 import { collectGroupFiles, fileMetaParts, type LibraryFolder, type LibraryGroup } from "./library.ts";
 import type { LibraryFile } from "./paper.ts";
 import { realKindIcon } from "./real-kinds.ts";
-import { clearRecentHistory, formatRecentTime, onRecentScopeRedraw, readRecentHistory, type RecentFileEntry, type RecentScopeView } from "./recent.ts";
+import { clearRecentHistory, formatRecentTime, readRecentHistory, type RecentFileEntry } from "./recent.ts";
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
 import { demoNotice, txt, ui } from "./toolkit-ref.ts";
 import { appendWorkspaceTree, handleListKeydown } from "./tree.ts";
@@ -326,13 +326,8 @@ export function setTypeFilter(ctx: WorkbenchViewContext, filterId: string): void
   renderFileList(ctx);
 }
 
-onRecentScopeRedraw((view) => {
-  if (!isViewContext(view)) return;
-  renderFileList(view);
-  syncRealSelection(view);
-});
-
-/** Whether the view a scope sync was given is a drawn workbench (its page and its state). */
-function isViewContext(view: RecentScopeView): view is WorkbenchViewContext {
-  return "doc" in view && "win" in view && isRecord(view.list);
+/** The list drawn again for the recent files of a new scope, with the selection. */
+export function redrawAfterScopeChange(ctx: WorkbenchViewContext): void {
+  renderFileList(ctx);
+  syncRealSelection(ctx);
 }

@@ -1,13 +1,13 @@
 // The file panel: path bar, head, actions, filter box, type chips, the file list with the
-// workspace tree, and the bindings that follow the latest view.
+// workspace tree.
 import { bindWorkspaceImport, buildWorkspaceActions, syncWorkspaceActions } from "./actions.ts";
 import type { FilesPanelPart, WorkbenchViewContext } from "./context.ts";
 import { applyCollapsed } from "./splitter.ts";
 import { renderFileList, setTypeFilter, syncFileListWorkspace } from "./file-list.ts";
 import { TYPE_FILTERS } from "./kinds.ts";
-import { bindWorkspaceChanged, buildWorkspacePathbar, syncFirstRunOverlay } from "./pathbar.ts";
+import { buildWorkspacePathbar, syncFirstRunOverlay } from "./pathbar.ts";
 import { demoNotice, ui } from "./toolkit-ref.ts";
-import { bindWorkspaceFilesChanged, buildWorkspaceTree, setTreeExpanded, syncWorkspaceTreeAvailability } from "./tree.ts";
+import { buildWorkspaceTree, setTreeExpanded, syncWorkspaceTreeAvailability } from "./tree.ts";
 
 export function syncWorkspacePanelState(ctx: WorkbenchViewContext): void {
   if (!ctx || !ctx.pathbar.workspace) return;
@@ -102,8 +102,6 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
   // With the main process behind the page, the workspace's files are listed as soon as its
   // folder is known, without a click.
   if (ctx.pathbar.workspace.bridge === true) setTreeExpanded(ctx, true);
-  bindWorkspaceChanged(ctx);
-  bindWorkspaceFilesChanged(ctx);
   bindWorkspaceImport(ctx, panel);
   syncWorkspacePanelState(ctx);
   return panel;

@@ -1,7 +1,10 @@
 // What the workbench tells the assistant side: a snapshot of the view (summaries and
 // workspace-relative paths only, never a data URL, bytes or an absolute path) and the
-// page-context provider of route workbench that turns it into a title, lines and an anchor.
-import { currentWorkbenchContext, type WorkbenchViewContext } from "./context.ts";
+// page-context provider of route workbench that turns it into a title, lines and an anchor. Both
+// read the latest of the page's builds, with the collector's text helpers as the page held them
+// when the provider was installed.
+import type { LatestBuild } from "./builds.ts";
+import type { WorkbenchViewContext } from "./context.ts";
 import { matchesQuery, matchesTypeFilter } from "./file-list.ts";
 import { KIND_LABELS } from "./kinds.ts";
 import { normalizePreview } from "./paper.ts";
@@ -20,21 +23,13 @@ interface Helpers {
 
 const PREVIEW_KINDS = new Set(["xlsx", "csv", "docx", "pdf"]);
 
-let pageContextApiRef: Rec | null = null;
-let helpers: Helpers = {
-  text: (v) => (v === null || v === undefined ? "" : String(v)),
-  shortText: (v) => (v === null || v === undefined ? "" : String(v)),
-  relativePath: () => "",
-  leafName: () => "",
-};
+const plainText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
-/** Takes the collector and its text helpers as the page holds them when the script loads. */
-export function capturePageContext(win: Rec): void {
-  const api = win.__TOLVAR_PAGE_CONTEXT__;
-  pageContextApiRef = isRecord(api) ? api : null;
-  const h = pageContextApiRef && isRecord(pageContextApiRef.helpers) ? (pageContextApiRef.helpers) : null;
-  const text = h && typeof h.text === "function" ? (h.text as Helpers["text"]) : helpers.text;
-  helpers = {
+/** The collector's text helpers, each replaced by a plain one where the collector lacks it. */
+function helpersOf(api: Rec | null): Helpers {
+  const h = api && isRecord(api.helpers) ? api.helpers : null;
+  const text = h && typeof h.text === "function" ? (h.text as Helpers["text"]) : plainText;
+  return {
     text,
     shortText: h && typeof h.shortText === "function" ? (h.shortText as Helpers["shortText"]) : (v) => text(v),
     relativePath: h && typeof h.relativePath === "function" ? (h.relativePath as Helpers["relativePath"]) : () => "",
@@ -42,7 +37,7 @@ export function capturePageContext(win: Rec): void {
   };
 }
 
-function short(value: unknown, limit: number): string {
+function short(helpers: Helpers, value: unknown, limit: number): string {
   try {
     return helpers.shortText(value, limit);
   } catch {
@@ -50,7 +45,7 @@ function short(value: unknown, limit: number): string {
   }
 }
 
-function relPath(value: unknown): string {
+function relPath(helpers: Helpers, value: unknown): string {
   try {
     return helpers.relativePath(value);
   } catch {
@@ -68,10 +63,10 @@ export function contextSizeText(bytes: unknown): string {
   return Number.isFinite(n) && n > 0 ? formatTreeFileSize(n) : "—";
 }
 
-function paragraphsOf(text: string): string[] {
+function paragraphsOf(h: Helpers, text: string): string[] {
   const out: string[] = [];
   for (const line of text.split(/\r?\n/)) {
-    const s = short(line, 160);
+    const s = short(h, line, 160);
     if (s === "") continue;
     out.push(s);
     if (out.length >= 8) break;
@@ -79,49 +74,49 @@ function paragraphsOf(text: string): string[] {
   return out;
 }
 
-function tableOf(table: unknown): { head: string[]; rows: string[][] } | null {
+function tableOf(h: Helpers, table: unknown): { head: string[]; rows: string[][] } | null {
   if (!isRecord(table)) return null;
-  const head = Array.isArray(table.head) ? table.head.map((c) => short(c, 40)) : [];
-  const rows = Array.isArray(table.rows) ? table.rows.slice(0, 5).map((r) => (Array.isArray(r) ? r.map((c) => short(c, 40)) : [])) : [];
+  const head = Array.isArray(table.head) ? table.head.map((c) => short(h, c, 40)) : [];
+  const rows = Array.isArray(table.rows) ? table.rows.slice(0, 5).map((r) => (Array.isArray(r) ? r.map((c) => short(h, c, 40)) : [])) : [];
   return { head, rows };
 }
 
-function visibleFilesOf(ctx: WorkbenchViewContext): Rec[] {
+function visibleFilesOf(h: Helpers, ctx: WorkbenchViewContext): Rec[] {
   const out: Rec[] = [];
   for (const row of ctx.tree.rows) {
     if (!row.isConnected) continue;
-    const path = relPath(row.getAttribute("data-path"));
+    const path = relPath(h, row.getAttribute("data-path"));
     if (path === "") continue;
-    const name = short(path.slice(path.lastIndexOf("/") + 1), 120);
+    const name = short(h, path.slice(path.lastIndexOf("/") + 1), 120);
     out.push({ relativePath: path, name, kind: realKindOf(realExtOf(name)) });
     if (out.length >= 30) return out;
   }
   if (out.length > 0) return out;
   for (const f of ctx.library.files) {
     if (!matchesTypeFilter(f, ctx.list.type) || !matchesQuery(f, ctx.list.query)) continue;
-    out.push({ relativePath: "", name: short(f.name, 120), kind: short(f.kind, 20), typeLabel: short(f.typeLabel, 40) });
+    out.push({ relativePath: "", name: short(h, f.name, 120), kind: short(h, f.kind, 20), typeLabel: short(h, f.typeLabel, 40) });
     if (out.length >= 30) break;
   }
   return out;
 }
 
 /** The workspace's last path segment; a bare drive ("C:") names no folder and gives nothing. */
-function workspaceNameOf(path: string): string {
+function workspaceNameOf(h: Helpers, path: string): string {
   let leaf = "";
   try {
-    leaf = helpers.leafName(path);
+    leaf = h.leafName(path);
   } catch {
     leaf = "";
   }
-  return short(leaf.replace(/^[A-Za-z]:/, ""), 120);
+  return short(h, leaf.replace(/^[A-Za-z]:/, ""), 120);
 }
 
-export function readWorkbenchContext(): Rec | null {
-  const ctx = currentWorkbenchContext();
+/** The snapshot of a build; none before the first. */
+function readWorkbenchContext(h: Helpers, ctx: WorkbenchViewContext | null): Rec | null {
   if (!ctx) return null;
   const w = ctx.pathbar.workspace;
   const snapshot: Rec = {
-    workspace: { configured: w.configured === true, name: w.configured ? workspaceNameOf(w.path) : "" },
+    workspace: { configured: w.configured === true, name: w.configured ? workspaceNameOf(h, w.path) : "" },
     file: null,
     fixtureFile: null,
     paragraphs: [],
@@ -133,33 +128,33 @@ export function readWorkbenchContext(): Rec | null {
   const real = ctx.preview.realFile;
   if (real) {
     const file = {
-      relativePath: relPath(real.path),
-      name: short(real.name, 120),
-      ext: short(real.ext, 16).toLowerCase(),
-      kind: short(real.kind, 20),
+      relativePath: relPath(h, real.path),
+      name: short(h, real.name, 120),
+      ext: short(h, real.ext, 16).toLowerCase(),
+      kind: short(h, real.kind, 20),
       sizeBytes: sizeBytes(real.size),
-      state: short(real.state, 16),
+      state: short(h, real.state, 16),
       truncated: real.truncated === true,
     };
     snapshot.file = file;
-    snapshot.paragraphs = paragraphsOf(helpers.text(real.text));
-    const table = tableOf(real.table);
+    snapshot.paragraphs = paragraphsOf(h, h.text(real.text));
+    const table = tableOf(h, real.table);
     snapshot.table = table && (table.head.length > 0 || table.rows.length > 0) ? table : null;
-    if (real.kind === "image" || helpers.text(real.dataUrl) !== "") snapshot.image = { name: file.name, ext: file.ext, sizeBytes: file.sizeBytes };
+    if (real.kind === "image" || h.text(real.dataUrl) !== "") snapshot.image = { name: file.name, ext: file.ext, sizeBytes: file.sizeBytes };
   } else if (ctx.preview.selectedId !== "" && ctx.library.fileMap.has(ctx.preview.selectedId)) {
     const f = ctx.library.fileMap.get(ctx.preview.selectedId)!;
-    snapshot.fixtureFile = { name: short(f.name, 120), kind: short(f.kind, 20), typeLabel: short(f.typeLabel, 40), sizeLabel: short(f.sizeLabel, 40), status: short(f.status, 40) };
+    snapshot.fixtureFile = { name: short(h, f.name, 120), kind: short(h, f.kind, 20), typeLabel: short(h, f.typeLabel, 40), sizeLabel: short(h, f.sizeLabel, 40), status: short(h, f.status, 40) };
     try {
-      snapshot.paragraphs = normalizePreview(f.preview, f).paragraphs.map((p) => short(p, 160)).filter((p) => p !== "").slice(0, 8);
+      snapshot.paragraphs = normalizePreview(f.preview, f).paragraphs.map((p) => short(h, p, 160)).filter((p) => p !== "").slice(0, 8);
     } catch {
       snapshot.paragraphs = [];
     }
   }
-  snapshot.visibleFiles = visibleFilesOf(ctx);
+  snapshot.visibleFiles = visibleFilesOf(h, ctx);
   snapshot.recentFiles = ctx.list.recent
     .filter(isRecord)
     .slice(0, 10)
-    .map((e) => ({ relativePath: relPath(e.path), name: short(e.name, 120), kind: short(e.kind, 20), sizeBytes: sizeBytes(e.size) }));
+    .map((e) => ({ relativePath: relPath(h, e.path), name: short(h, e.name, 120), kind: short(h, e.kind, 20), sizeBytes: sizeBytes(e.size) }));
   return snapshot;
 }
 
@@ -173,7 +168,7 @@ function inFours(items: string[]): string[] {
   return lines;
 }
 
-function lastAnalysis(win: object): Rec | null {
+function lastAnalysis(h: Helpers, win: object): Rec | null {
   const review: unknown = Reflect.get(win, "__TOLVAR_AI_REVIEW__");
   if (isRecord(review) && review.state !== "idle") {
     const entries = Array.isArray(review.entries) ? review.entries : [];
@@ -184,8 +179,8 @@ function lastAnalysis(win: object): Rec | null {
       const raw = isRecord(overall.counts) ? overall.counts : {};
       const counts = { high: Number(raw.high) || 0, medium: Number(raw.medium) || 0, low: Number(raw.low) || 0 };
       const fileRec = isRecord(analysis.file) ? analysis.file : null;
-      const file = relPath(fileRec && helpers.text(fileRec.relativePath) !== "" ? fileRec.relativePath : entry.relativePath);
-      const headline = short(overall.headline, 160) || `高 ${counts.high} · 中 ${counts.medium} · 低 ${counts.low}`;
+      const file = relPath(h, fileRec && h.text(fileRec.relativePath) !== "" ? fileRec.relativePath : entry.relativePath);
+      const headline = short(h, overall.headline, 160) || `高 ${counts.high} · 中 ${counts.medium} · 低 ${counts.low}`;
       return { kind: "risk", file, headline, counts };
     }
   }
@@ -195,14 +190,14 @@ function lastAnalysis(win: object): Rec | null {
     for (const entry of entries) {
       if (!isRecord(entry) || !isRecord(entry.interpretation)) continue;
       const it = entry.interpretation;
-      return { kind: "interpret", file: relPath(entry.relativePath), headline: short(helpers.text(it.verdict) || helpers.text(it.summary), 160) };
+      return { kind: "interpret", file: relPath(h, entry.relativePath), headline: short(h, h.text(it.verdict) || h.text(it.summary), 160) };
     }
   }
   return null;
 }
 
-export function buildWorkbenchPageContext(): Rec | null {
-  const ctx = currentWorkbenchContext();
+/** The provider's answer: the snapshot the page publishes, read through its window, as lines. */
+function buildWorkbenchPageContext(h: Helpers, ctx: WorkbenchViewContext | null): Rec | null {
   const win: object = ctx ? ctx.win : globalThis;
   const read: unknown = Reflect.get(win, "__TOLVAR_WORKBENCH_CONTEXT__");
   if (typeof read !== "function") return null;
@@ -210,30 +205,30 @@ export function buildWorkbenchPageContext(): Rec | null {
   if (!isRecord(snap)) return null;
   const lines: string[] = [];
   const workspace = isRecord(snap.workspace) ? snap.workspace : {};
-  const wsName = helpers.text(workspace.name);
+  const wsName = h.text(workspace.name);
   lines.push(`工作区：${wsName !== "" ? wsName : "未设置"}`);
   const file = isRecord(snap.file) ? snap.file : null;
   const fixture = isRecord(snap.fixtureFile) ? snap.fixtureFile : null;
-  const paragraphs = Array.isArray(snap.paragraphs) ? snap.paragraphs.map(helpers.text) : [];
+  const paragraphs = Array.isArray(snap.paragraphs) ? snap.paragraphs.map(h.text) : [];
   let anchorFile: Rec | null = null;
   let title = "工作台";
-  if (file && helpers.text(file.name) !== "") {
-    const name = helpers.text(file.name);
-    const kind = helpers.text(file.kind);
+  if (file && h.text(file.name) !== "") {
+    const name = h.text(file.name);
+    const kind = h.text(file.kind);
     title = `工作台 · ${name}`;
     lines.push(`当前文件：${name}（${realKindLabel(kind)} · ${contextSizeText(file.sizeBytes)}）`);
-    if (helpers.text(file.relativePath) !== "") lines.push(`相对路径：${helpers.text(file.relativePath)}`);
+    if (h.text(file.relativePath) !== "") lines.push(`相对路径：${h.text(file.relativePath)}`);
     if (file.state === "loading") lines.push("预览状态：读取中");
     if (file.state === "error") lines.push("预览状态：读取失败（仅提供文件元信息）");
     const table = isRecord(snap.table) ? snap.table : null;
-    const head = table && Array.isArray(table.head) ? table.head.map(helpers.text) : [];
+    const head = table && Array.isArray(table.head) ? table.head.map(h.text) : [];
     const rows = table && Array.isArray(table.rows) ? (table.rows as unknown[][]) : [];
     if (isRecord(snap.image)) {
-      lines.push(`图片：${name}（${helpers.text(file.ext).toUpperCase()} · ${contextSizeText(file.sizeBytes)}）；仅提供元信息，不提供图像内容`);
+      lines.push(`图片：${name}（${h.text(file.ext).toUpperCase()} · ${contextSizeText(file.sizeBytes)}）；仅提供元信息，不提供图像内容`);
     } else if (head.length > 0 || rows.length > 0) {
       lines.push(`表格预览（前 ${rows.length} 行）：`);
       if (head.length > 0) lines.push(`表头：${head.join(" | ")}`);
-      rows.forEach((r, i) => lines.push(`第 ${i + 1} 行：${(Array.isArray(r) ? r : []).map(helpers.text).join(" | ")}`));
+      rows.forEach((r, i) => lines.push(`第 ${i + 1} 行：${(Array.isArray(r) ? r : []).map(h.text).join(" | ")}`));
     } else if (paragraphs.length > 0) {
       lines.push(`正文预览（前 ${paragraphs.length} 段）：`);
       lines.push(...paragraphs);
@@ -241,11 +236,11 @@ export function buildWorkbenchPageContext(): Rec | null {
       // A kind with a preview component is shown in full by it; only the others cannot be shown.
       lines.push("该文件暂不支持内嵌预览（仅提供文件元信息）");
     }
-    anchorFile = { relativePath: helpers.text(file.relativePath), name, ext: helpers.text(file.ext), kind, sizeBytes: Number(file.sizeBytes) || 0 };
-  } else if (fixture && helpers.text(fixture.name) !== "") {
-    const name = helpers.text(fixture.name);
+    anchorFile = { relativePath: h.text(file.relativePath), name, ext: h.text(file.ext), kind, sizeBytes: Number(file.sizeBytes) || 0 };
+  } else if (fixture && h.text(fixture.name) !== "") {
+    const name = h.text(fixture.name);
     title = `工作台 · ${name}`;
-    lines.push(`当前文件：${name}（${demoKindLabel(helpers.text(fixture.kind)) || "文件"}）`);
+    lines.push(`当前文件：${name}（${demoKindLabel(h.text(fixture.kind)) || "文件"}）`);
     lines.push(...paragraphs);
   } else {
     lines.push("当前未打开文件（可在左侧选择文件，或从「最近」重新打开）");
@@ -254,29 +249,44 @@ export function buildWorkbenchPageContext(): Rec | null {
   if (visible.length > 0) {
     lines.push(`可见文件清单（${visible.length} 项）：`);
     const items = visible.map((f) => {
-      const kind = helpers.text(f.kind);
-      const type = helpers.text(f.typeLabel) || demoKindLabel(kind) || realKindLabel(kind);
-      return `${helpers.text(f.name)}（${type}）`;
+      const kind = h.text(f.kind);
+      const type = h.text(f.typeLabel) || demoKindLabel(kind) || realKindLabel(kind);
+      return `${h.text(f.name)}（${type}）`;
     });
     lines.push(...inFours(items));
   }
   const recent = Array.isArray(snap.recentFiles) ? snap.recentFiles.filter(isRecord) : [];
   if (recent.length > 0) {
     lines.push(`最近打开（${recent.length} 项）：`);
-    lines.push(...inFours(recent.map((f) => `${helpers.text(f.name)}${Number(f.sizeBytes) > 0 ? `（${contextSizeText(f.sizeBytes)}）` : ""}`)));
+    lines.push(...inFours(recent.map((f) => `${h.text(f.name)}${Number(f.sizeBytes) > 0 ? `（${contextSizeText(f.sizeBytes)}）` : ""}`)));
   }
-  return { kind: "workbench", title, lines, truncated: false, anchor: { file: anchorFile, lastAnalysis: lastAnalysis(win) } };
+  return { kind: "workbench", title, lines, truncated: false, anchor: { file: anchorFile, lastAnalysis: lastAnalysis(h, win) } };
 }
 
-/** Publishes the snapshot function and registers the provider with the collector taken at load. */
-export function installPageContextProvider(win: Rec): void {
-  capturePageContext(win);
-  win.__TOLVAR_WORKBENCH_CONTEXT__ = readWorkbenchContext;
-  const api = pageContextApiRef;
-  if (!api || typeof api.onProvider !== "function") return;
+/** The snapshot function and the provider of one page, over its builds. */
+export interface WorkbenchPageContext {
+  read(): Rec | null;
+  pageContext(): Rec | null;
+}
+
+/**
+ * Publishes the snapshot function and registers the provider with the collector as the page
+ * holds it now (at load); answers both.
+ */
+export function installPageContextProvider(win: Rec, builds: LatestBuild): WorkbenchPageContext {
+  const found = win.__TOLVAR_PAGE_CONTEXT__;
+  const api = isRecord(found) ? found : null;
+  const h = helpersOf(api);
+  const provider: WorkbenchPageContext = Object.freeze({
+    read: () => readWorkbenchContext(h, builds.latest()),
+    pageContext: () => buildWorkbenchPageContext(h, builds.latest()),
+  });
+  win.__TOLVAR_WORKBENCH_CONTEXT__ = provider.read;
+  if (!api || typeof api.onProvider !== "function") return provider;
   try {
-    (api.onProvider as (route: string, fn: unknown) => unknown)("workbench", buildWorkbenchPageContext);
+    (api.onProvider as (route: string, fn: unknown) => unknown)("workbench", provider.pageContext);
   } catch {
     /* a refused registration leaves the collector's generic view */
   }
+  return provider;
 }

@@ -23,8 +23,6 @@ const UNREACHABLE_TEXT = "切换失败：无法连接本机通道";
 
 let localWorkspaceEvent = false;
 let firstRunTitleSeq = 0;
-let workspacePanelContext: WorkbenchViewContext | null = null;
-let workspaceChangedBound = false;
 // Read-backs are numbered; only the latest one started applies its answer.
 let readBackSeq = 0;
 
@@ -74,7 +72,8 @@ export function setPathbarBusy(pathbar: WorkspacePathbar, busy: boolean): void {
 function scopeSync(ctx: WorkbenchViewContext, known: boolean, configured: boolean): void {
   if (!known) return;
   const before = currentRecentScope();
-  if (syncRecentWorkspaceScope(ctx, configured, ctx.pathbar.workspace.path) && before !== RECENT_FILES_KEY_UNSET) ctx.calls.workspaceChanged(ctx);
+  const redraw = () => ctx.calls.redrawFileList(ctx);
+  if (syncRecentWorkspaceScope(ctx, configured, ctx.pathbar.workspace.path, redraw) && before !== RECENT_FILES_KEY_UNSET) ctx.calls.workspaceChanged(ctx);
 }
 
 export function applyPathbarWorkspaceState(ctx: WorkbenchViewContext, configured: boolean, known: boolean, path: string): void {
@@ -324,17 +323,12 @@ export function chooseWorkspaceFromFirstRun(ctx: WorkbenchViewContext): void {
 
 // ---- the page event ----
 
-export function bindWorkspaceChanged(ctx: WorkbenchViewContext): void {
-  workspacePanelContext = ctx;
-  if (workspaceChangedBound) return;
-  workspaceChangedBound = true;
-  ctx.win.addEventListener("tolvar:workspace-changed", () => handleWorkspaceChangedEvent());
-}
-
-function handleWorkspaceChangedEvent(): void {
+/**
+ * The page's change of workspace, told by another part of the page (the view's own choice is
+ * shown already): the build lists the main process's current workspace afresh.
+ */
+export function followWorkspaceChanged(ctx: WorkbenchViewContext): void {
   if (localWorkspaceEvent) return;
-  const ctx = workspacePanelContext;
-  if (!ctx) return;
   resetWorkspaceTree(ctx, false);
   // The listing is the main process's current workspace, which the event follows.
   setTreeExpanded(ctx, ctx.pathbar.workspace.bridge === true);

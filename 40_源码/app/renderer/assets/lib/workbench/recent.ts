@@ -33,7 +33,6 @@ let recentFilesWorkspaceKey = RECENT_FILES_KEY_UNSET;
 const recentMemoryStores = new Map<string, RecentFileEntry[]>();
 // Scopes whose last storage write failed: their memory list is newer than what storage holds.
 const failedWriteScopes = new Set<string>();
-let redrawAfterScopeChange: ((view: RecentScopeView) => void) | null = null;
 
 export const fnv1aHex32 = fnv1aHex32OfPath;
 
@@ -143,19 +142,18 @@ export function clearRecentHistory(): void {
   saveRecentHistory([]);
 }
 
-/** Sets what redraws the file list after the scope changed under a drawn view. */
-export function onRecentScopeRedraw(redraw: (view: RecentScopeView) => void): void {
-  redrawAfterScopeChange = redraw;
-}
-
-export function syncRecentWorkspaceScope(view: RecentScopeView | null | undefined, configured: unknown, path: unknown): boolean {
+/**
+ * Follows the workspace: a new scope's list goes into the view, and a drawn list is drawn again
+ * by the redraw given.
+ */
+export function syncRecentWorkspaceScope(view: RecentScopeView | null | undefined, configured: unknown, path: unknown, redraw: (() => void) | null = null): boolean {
   const next = configured === true ? recentWorkspaceKeyOf(path) : RECENT_FILES_KEY_UNSET;
   if (next === recentFilesWorkspaceKey) return false;
   recentFilesWorkspaceKey = next;
   if (!view || !view.list) return true;
   view.list.recent = readRecentHistory();
   // the list is drawn again once its scope stands in the panel
-  if (view.panel && view.panel.listScope.parentNode && redrawAfterScopeChange) redrawAfterScopeChange(view);
+  if (view.panel && view.panel.listScope.parentNode && redraw) redraw();
   return true;
 }
 

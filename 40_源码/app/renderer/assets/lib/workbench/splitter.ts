@@ -208,12 +208,8 @@ export function resetFilesWidth(ctx: WorkbenchViewContext): void {
   syncSplitterAria(ctx);
 }
 
-let globalSearchContext: WorkbenchViewContext | null = null;
-let globalSearchBound = false;
-
-export function handleGlobalSearch(event: Event): void {
-  const ctx = globalSearchContext;
-  if (!ctx) return;
+/** The title bar's search: the file list filtered by its query, the column opened when collapsed. */
+export function handleGlobalSearch(ctx: WorkbenchViewContext, event: Event): void {
   const detail = (event as CustomEvent).detail as { query?: unknown } | null | undefined;
   const query = detail && detail.query !== null && detail.query !== undefined ? String(detail.query) : "";
   ctx.list.query = query;
@@ -222,9 +218,3 @@ export function handleGlobalSearch(event: Event): void {
   renderFileList(ctx);
 }
 
-export function bindGlobalSearch(ctx: WorkbenchViewContext): void {
-  globalSearchContext = ctx;
-  if (globalSearchBound) return;
-  globalSearchBound = true;
-  ctx.doc.addEventListener("tolvar:search", handleGlobalSearch);
-}

@@ -426,18 +426,9 @@ export function syncWorkspaceTreeAvailability(ctx: WorkbenchViewContext): void {
   else showUnavailable(ctx, tree);
 }
 
-let filesChangedContext: WorkbenchViewContext | null = null;
-let filesChangedBound = false;
-
-export function bindWorkspaceFilesChanged(ctx: WorkbenchViewContext): void {
-  filesChangedContext = ctx;
-  if (filesChangedBound) return;
-  filesChangedBound = true;
-  ctx.win.addEventListener("tolvar:workspace-files-changed", () => {
-    const current = filesChangedContext;
-    if (!current || !current.tree.view.expanded) return;
-    refreshWorkspaceTree(current);
-  });
+/** The page's change of the workspace's files: an open tree lists again. */
+export function followWorkspaceFilesChanged(ctx: WorkbenchViewContext): void {
+  if (ctx.tree.view.expanded) refreshWorkspaceTree(ctx);
 }
 
 export function handleListKeydown(ctx: WorkbenchViewContext, event: KeyboardEvent, row: HTMLElement): void {

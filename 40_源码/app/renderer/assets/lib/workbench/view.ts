@@ -1,6 +1,7 @@
 // The workbench view: its builder, which assembles the file panel and the preview pane in a
 // fixed order on a fresh view context, and the registrations the workbench script makes at load.
-import { createViewContext, currentWorkbenchContext, setCurrentWorkbenchContext, type WorkbenchCalls, type WorkbenchViewContext } from "./context.ts";
+import { createWorkbenchBuilds, type WorkbenchBuilds } from "./builds.ts";
+import { createViewContext, type WorkbenchCalls, type WorkbenchViewContext } from "./context.ts";
 import { buildFilesPanel, createFilesPanelPart, syncWorkspacePanelState } from "./files-panel.ts";
 import { normalizeLibrary } from "./library.ts";
 import { installPreviewApi } from "./paper.ts";
@@ -11,9 +12,9 @@ import { bindRiskClient, buildEntryButtons, forgetWorkspaceJobs, recordPreviewSi
 import { buildExtAttachButton, closeLedgerDialog } from "./ledger-dialog.ts";
 import { readRecentHistory } from "./recent.ts";
 import { installPageContextProvider } from "./page-context.ts";
-import { bindGlobalSearch, buildFilesExpandButton, buildSplitter, createFilesLayoutPart, resetFilesWidth } from "./splitter.ts";
+import { buildFilesExpandButton, buildSplitter, createFilesLayoutPart, resetFilesWidth } from "./splitter.ts";
 import { createActionsPart } from "./actions.ts";
-import { createFileListPart } from "./file-list.ts";
+import { createFileListPart, redrawAfterScopeChange } from "./file-list.ts";
 import { createTreePart } from "./tree.ts";
 import { isRecord } from "../basics.ts";
 
@@ -33,17 +34,19 @@ const WORKBENCH_CALLS: WorkbenchCalls = Object.freeze({
   closeLedgerDialog: () => closeLedgerDialog(false),
   rerenderPreview: rerenderPreviewPreservingScroll,
   attachButton: buildExtAttachButton,
+  redrawFileList: redrawAfterScopeChange,
 });
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};
 }
 
-export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
+/** Builds the view into a node; the build becomes the latest of the page's builds. */
+export function buildWorkbenchView(node: HTMLElement, page: unknown, builds: WorkbenchBuilds): void {
   const win = windowOf(node) as Rec & Window;
   useToolkit((toolkitOf(win) ?? {}) as WorkbenchUi);
   const ui = toolkitOf(win);
-  const earlier = currentWorkbenchContext();
+  const earlier = builds.latest();
   if (earlier) destroyPreviewHandle(earlier);
   const record = recordOf(page);
   node.className = "page-view view-workbench";
@@ -66,7 +69,7 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
     preview: createPreviewPart(),
   };
   const ctx = createViewContext(win, library, parts, WORKBENCH_CALLS);
-  setCurrentWorkbenchContext(ctx);
+  builds.adopt(ctx);
   const shell = ui.el("div", "ws-shell");
   shell.setAttribute("data-testid", "workspace");
   shell.appendChild(buildFilesPanel(ctx));
@@ -78,18 +81,21 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown): void {
   const firstRun = buildWorkspaceFirstRun(ctx);
   shell.appendChild(firstRun.element);
   syncFirstRunOverlay(ctx);
-  bindGlobalSearch(ctx);
   bindRiskClient(ctx);
   // The node is handed over empty; whatever an earlier build left in it goes with the new shell.
   node.replaceChildren(shell);
 }
 
-/** The load-time registrations: the paper renderer, then the view builder in an empty slot. */
+/**
+ * The load-time registrations: the paper renderer, the page-context provider over the page's
+ * builds, then the view builder, which makes them, in an empty slot.
+ */
 export function registerWorkbench(win: Rec = globalThis, extra: Array<(w: Rec) => void> = []): void {
+  const builds = createWorkbenchBuilds();
   installPreviewApi(win);
-  installPageContextProvider(win);
+  installPageContextProvider(win, builds);
   for (const step of extra) step(win);
   const views = isRecord(win.__TOLVAR_VIEWS__) ? win.__TOLVAR_VIEWS__ : {};
   if (!isRecord(win.__TOLVAR_VIEWS__)) win.__TOLVAR_VIEWS__ = views;
-  if (typeof views.workbench !== "function") views.workbench = buildWorkbenchView;
+  if (typeof views.workbench !== "function") views.workbench = (node: HTMLElement, page: unknown) => buildWorkbenchView(node, page, builds);
 }

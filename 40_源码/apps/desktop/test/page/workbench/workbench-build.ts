@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import { buildDemoWorld } from "../../../../../app/renderer/assets/fixtures/domains.ts";
 import { buildWorkbenchRecord } from "../../../../../app/renderer/assets/lib/workbench/demo-workbench.ts";
 import { buildWorkspaceRecord } from "../../../../../app/renderer/assets/lib/workbench/demo-workspace.ts";
+import { createWorkbenchBuilds, type WorkbenchBuilds } from "../../../../../app/renderer/assets/lib/workbench/builds.ts";
+import type { WorkbenchViewContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
 import { buildWorkbenchView } from "../../../../../app/renderer/assets/lib/workbench/view.ts";
 import { scriptedBridge, type Behaviour, type ScriptedBridge } from "../fake-bridge.ts";
 import { settle } from "../preview/preview-harness.ts";
@@ -15,9 +17,20 @@ export interface Built {
   dom: WorkbenchDom;
   node: HTMLElement;
   bridge: ScriptedBridge | null;
+  /** The builds of this page, as the page's registration holds them. */
+  builds: WorkbenchBuilds;
   q<T extends Element = HTMLElement>(selector: string): T;
   qa(selector: string): HTMLElement[];
   text(selector: string): string | null;
+}
+
+let lastBuilds: WorkbenchBuilds | null = null;
+
+/** The latest build of the page built last. */
+export function latestContext(): WorkbenchViewContext {
+  const ctx = lastBuilds?.latest();
+  assert.ok(ctx, "a view was built");
+  return ctx;
 }
 
 export async function build(
@@ -31,12 +44,15 @@ export async function build(
   // Members that answer without the result wrapper, as an older bridge would.
   if (bridge && Object.keys(raw).length > 0) dom.win.tolvar = Object.freeze({ ...dom.win.tolvar, ...raw });
   const node = dom.host();
-  buildWorkbenchView(node, { title: "工作台", status: "implemented" });
+  const builds = createWorkbenchBuilds();
+  lastBuilds = builds;
+  buildWorkbenchView(node, { title: "工作台", status: "implemented" }, builds);
   await settle();
   return {
     dom,
     node,
     bridge,
+    builds,
     q: <T extends Element = HTMLElement>(selector: string) => {
       const found = node.querySelector<T>(selector);
       assert.ok(found, `${selector} is drawn`);

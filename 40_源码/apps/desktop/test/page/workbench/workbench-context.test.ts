@@ -2,13 +2,13 @@ import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
-import { currentWorkbenchContext, setCurrentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
-import { buildWorkbenchPageContext, installPageContextProvider, readWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/page-context.ts";
+import { createWorkbenchBuilds } from "../../../../../app/renderer/assets/lib/workbench/builds.ts";
+import { installPageContextProvider, type WorkbenchPageContext } from "../../../../../app/renderer/assets/lib/workbench/page-context.ts";
 import { applyCollapsed } from "../../../../../app/renderer/assets/lib/workbench/splitter.ts";
 import { resetRecentStateForTests, pushRecentHistory, readRecentHistory, syncRecentWorkspaceScope } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
 import { settle } from "../preview/preview-harness.ts";
-import { build, configured, listing, testId, type Built } from "./workbench-build.ts";
+import { build, configured, latestContext, listing, testId, type Built } from "./workbench-build.ts";
 import { openWorkspaceFile, selectFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 
 const read = (fields: Record<string, unknown>): Behaviour => ({
@@ -16,13 +16,17 @@ const read = (fields: Record<string, unknown>): Behaviour => ({
   value: { available: true, status: "ok", reason: "", name: "", ext: "", size: 0, modifiedAt: "", kind: "text", truncated: false, text: "", dataUrl: "", table: { head: [], rows: [] }, notice: "", ...fields },
 });
 
+// The provider installed on the page built last.
+let provider: WorkbenchPageContext | null = null;
 async function view(script: Record<string, Behaviour>): Promise<Built> {
   const v = await build({ getWorkspaceCurrent: configured("/home/clerk/村务/2026"), ...script });
   publishPageContext(v.dom.win as never);
-  installPageContextProvider(v.dom.win);
+  provider = installPageContextProvider(v.dom.win, v.builds);
   return v;
 }
-const ctx = () => currentWorkbenchContext()!;
+const ctx = () => latestContext();
+const readWorkbenchContext = () => provider!.read();
+const buildWorkbenchPageContext = () => provider!.pageContext();
 const lines = () => (buildWorkbenchPageContext() as { lines: string[] }).lines;
 
 beforeEach(() => resetRecentStateForTests());
@@ -30,16 +34,16 @@ beforeEach(() => resetRecentStateForTests());
 describe("snapshot and provider", () => {
   test("without a collector the snapshot is still published and nothing is registered", () => {
     const win: Record<string, unknown> = {};
-    installPageContextProvider(win);
-    assert.equal(win.__TOLVAR_WORKBENCH_CONTEXT__, readWorkbenchContext);
+    const bare = installPageContextProvider(win, createWorkbenchBuilds());
+    assert.equal(win.__TOLVAR_WORKBENCH_CONTEXT__, bare.read);
     const registered: unknown[] = [];
     const withCollector: Record<string, unknown> = { __TOLVAR_PAGE_CONTEXT__: { onProvider: (route: unknown, fn: unknown) => registered.push([route, fn]), helpers: {} } };
-    installPageContextProvider(withCollector);
-    assert.deepEqual(registered, [["workbench", buildWorkbenchPageContext]]);
+    const collected = installPageContextProvider(withCollector, createWorkbenchBuilds());
+    assert.deepEqual(registered, [["workbench", collected.pageContext]]);
   });
 
   test("before any build the snapshot and the answer are null", () => {
-    setCurrentWorkbenchContext(null);
+    provider = installPageContextProvider({}, createWorkbenchBuilds());
     assert.equal(readWorkbenchContext(), null);
     assert.equal(buildWorkbenchPageContext(), null);
   });

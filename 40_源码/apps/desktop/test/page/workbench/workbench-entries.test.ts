@@ -1,13 +1,12 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createRiskClient } from "../../../../../app/renderer/assets/lib/analysis-client/client.ts";
-import { currentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
 import { ledgerJobFiles, resetAiEntriesForTests, setLedgerAttachedFiles } from "../../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
 import { openWorkspaceFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 import { resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
 import { settle } from "../preview/preview-harness.ts";
-import { build, configured, type Built } from "./workbench-build.ts";
+import { build, configured, latestContext, type Built } from "./workbench-build.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -42,10 +41,10 @@ async function world(script: Record<string, Behaviour> = {}): Promise<World> {
   // The view binds the client at its next build, as the page does once its scripts ran.
   const { buildWorkbenchView } = await import("../../../../../app/renderer/assets/lib/workbench/view.ts");
   v.node.replaceChildren();
-  buildWorkbenchView(v.node, { title: "工作台", status: "implemented" });
+  buildWorkbenchView(v.node, { title: "工作台", status: "implemented" }, v.builds);
   await settle();
   let paintings = 0;
-  const pane = () => currentWorkbenchContext()!.preview.pane;
+  const pane = () => latestContext().preview.pane;
   const observer = new v.dom.win.MutationObserver(() => (paintings += 1));
   observer.observe(pane(), { childList: true });
   return {
@@ -58,7 +57,7 @@ async function world(script: Record<string, Behaviour> = {}): Promise<World> {
       await settle();
     },
     async open(path) {
-      openWorkspaceFile(currentWorkbenchContext()!, path, {});
+      openWorkspaceFile(latestContext(), path, {});
       await settle();
     },
     entry: (id) => pane().querySelector<HTMLElement>(`[data-testid="${id}"]`),
@@ -193,7 +192,7 @@ describe("entries", () => {
 
     const bare = await build({ getWorkspaceCurrent: configured("/w"), previewWorkspace: { kind: "missing" }, readWorkspaceFile: read("a.txt") });
     bare.dom.win.__TOLVAR_RISK__ = { getReview: () => ({ state: "idle" }), hasUnseen: () => false };
-    openWorkspaceFile(currentWorkbenchContext()!, "a.txt", {});
+    openWorkspaceFile(latestContext(), "a.txt", {});
     await settle();
     bare.q<HTMLButtonElement>('[data-testid="ws-ext-risk"]').click();
     await settle();
@@ -215,7 +214,7 @@ describe("entries", () => {
 describe("ledger file list", () => {
   test("the previewed file first, then attachments up to ten, each once", async () => {
     await world();
-    const ctx = currentWorkbenchContext()!;
+    const ctx = latestContext();
     openWorkspaceFile(ctx, "p.txt", {});
     await settle();
     setLedgerAttachedFiles(Array.from({ length: 9 }, (_, i) => ({ relativePath: `f${i}.txt`, name: `f${i}.txt` })));

@@ -1,19 +1,18 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { currentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
 import { ipcErrorText, settleBridge } from "../../../../../app/renderer/assets/lib/workbench/bridge.ts";
 import { openWorkspaceFile, selectFile } from "../../../../../app/renderer/assets/lib/workbench/preview-pane.ts";
 import { readRecentHistory, pushRecentHistory, resetRecentStateForTests, syncRecentWorkspaceScope } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
 import { settle } from "../preview/preview-harness.ts";
-import { build, configured, FIXTURES, testId } from "./workbench-build.ts";
+import { build, configured, latestContext, FIXTURES, testId } from "./workbench-build.ts";
 
 const read = (fields: Record<string, unknown>): Behaviour => ({
   kind: "answer",
   value: { available: true, status: "ok", reason: "", name: "", ext: "", size: 0, modifiedAt: "", kind: "text", truncated: false, text: "", dataUrl: "", table: { head: [], rows: [] }, notice: "", ...fields },
 });
 const readFail = (reason: string): Behaviour => read({ available: false, status: "error", reason });
-const ctx = () => currentWorkbenchContext()!;
+const ctx = () => latestContext();
 const open = async (path: string, fallback: Record<string, unknown> = {}) => {
   openWorkspaceFile(ctx(), path, fallback);
   await settle();

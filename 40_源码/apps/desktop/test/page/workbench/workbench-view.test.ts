@@ -1,12 +1,11 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { currentWorkbenchContext } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
 import { shortenPathMiddle, workspaceErrorText } from "../../../../../app/renderer/assets/lib/workbench/pathbar.ts";
 import { formatTreeFileSize } from "../../../../../app/renderer/assets/lib/workbench/tree-entries.ts";
 import { pushRecentHistory, resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import type { Behaviour } from "../fake-bridge.ts";
 import { settle } from "../preview/preview-harness.ts";
-import { build, configured, FIXTURES, listing, testId, type Built } from "./workbench-build.ts";
+import { build, configured, latestContext, FIXTURES, listing, testId, type Built } from "./workbench-build.ts";
 import { chinaStartOfDay } from "../../../../../app/renderer/assets/lib/china-time.ts";
 
 beforeEach(() => resetRecentStateForTests());
@@ -116,7 +115,7 @@ describe("path bar", () => {
     v.bridge!.release([0]);
     await settle();
     assert.equal(v.text(testId("workspace-pathbar-path")), "/new");
-    assert.equal(currentWorkbenchContext()!.pathbar.workspace.path, "/new");
+    assert.equal(latestContext().pathbar.workspace.path, "/new");
   });
 
   test("a choice cut off by its time-out still follows the folder the main process stored", async () => {
@@ -173,7 +172,7 @@ describe("file list", () => {
     const today = chinaStartOfDay(Date.now()) + (9 * 60 + 5) * 60_000;
     pushRecentHistory({ path: "报告/a.docx", name: "a.docx", ext: "docx", size: 12288, openedAt: today });
     pushRecentHistory({ path: "b.txt", name: "b.txt", ext: "txt", size: 0, openedAt: today - 1 });
-    const ctx = currentWorkbenchContext()!;
+    const ctx = latestContext();
     ctx.list.recent = (await import("../../../../../app/renderer/assets/lib/workbench/recent.ts")).readRecentHistory();
     (await import("../../../../../app/renderer/assets/lib/workbench/file-list.ts")).renderFileList(ctx);
     const rows = v.qa(testId("workspace-recent-file"));
