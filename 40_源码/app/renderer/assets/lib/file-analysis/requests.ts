@@ -5,37 +5,41 @@ import { safeRelativePath } from "./model.ts";
 import { toStr } from "../records/values.ts";
 import { firstEntryOf, readyEntryOf } from "./handoff.ts";
 import { errorTextOf } from "./texts.ts";
+import type { Selection } from "./selection.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
-export function focusRecords(v: FileAnalysisView, sync: () => void): void {
-  const { ui, state } = v;
+function focusRecords(v: FileAnalysisView, selection: Selection, sync: () => void): void {
+  const { ui } = v;
   const list = v.records();
   if (list.length === 0) {
     ui.showNotice("暂无分析记录：请先在Dorevuze页选择文件并发起一次解析。", "warn");
     return;
   }
-  state.selectedId = list[0].id;
+  selection.jumpTo(list[0].id);
   v.capture.dismissUnsaved();
-  state.recordOverride = true;
   ui.showNotice("已切换到最近一条分析记录。", "info");
   sync();
 }
 
 function reparseTarget(v: FileAnalysisView, cardFile: string): string {
-  const { state } = v;
   const own = safeRelativePath(cardFile);
   if (own !== "") return own;
-  const selected = v.recordById(state.selectedId);
+  const selected = v.recordById(v.selection.id());
   if (selected) return selected.file.relativePath;
-  if (state.ephemeral) return state.ephemeral.file.relativePath;
-  const live = readyEntryOf(state.live) ?? firstEntryOf(state.live);
+  const unsaved = v.unsaved.model();
+  if (unsaved) return unsaved.file.relativePath;
+  const handoff = v.live.handoff();
+  const live = readyEntryOf(handoff) ?? firstEntryOf(handoff);
   const livePath = live ? safeRelativePath(live.relativePath) : "";
   if (livePath !== "") return livePath;
   return v.records()[0]?.file.relativePath ?? "";
 }
 
-/** The job client's calls of one view: each holds whether it is under way, so a second click waits for the first. `sync` draws their outcome. */
-export function createJobRequests(v: FileAnalysisView, sync: () => void) {
+/**
+ * The job client's calls of one view: each holds whether it is under way, so a second click waits
+ * for the first; the jump to the records changes the selection. `sync` draws their outcome.
+ */
+export function createJobRequests(v: FileAnalysisView, selection: Selection, sync: () => void) {
   let reparseBusy = false;
   let cancelBusy = false;
 
@@ -106,5 +110,5 @@ export function createJobRequests(v: FileAnalysisView, sync: () => void) {
     );
   }
 
-  return { requestReparse, requestCancel, focusRecords: () => focusRecords(v, sync) };
+  return { requestReparse, requestCancel, focusRecords: () => focusRecords(v, selection, sync) };
 }

@@ -1,5 +1,6 @@
 // The file-analysis page's result area: the state chip, the cards of the job's states (empty,
-// running, failed, canceled) and, once there is a result, the result cards of the shown record.
+// running, failed, canceled) and, once there is a result, the result cards of the shown record,
+// whose model the area holds for the zoomed view.
 import { truncateText } from "./model.ts";
 import { button, withTestId } from "../records-page/ui.ts";
 import type { AnalysisRecord } from "./records.ts";
@@ -17,10 +18,10 @@ const STATE_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object.
   idle: ["等待解析", "muted"],
 });
 
-export function buildStateChip(v: FileAnalysisView): HTMLElement {
-  const { ui, state } = v;
+function buildStateChip(v: FileAnalysisView, shown: () => InterpretViewModel | null): HTMLElement {
+  const { ui } = v;
   let s = v.jobState();
-  if (s === "idle" && state.model) s = "done";
+  if (s === "idle" && shown()) s = "done";
   const [label, tone] = STATE_CHIPS[s] ?? STATE_CHIPS.idle;
   const chip = ui.chip(label, tone);
   chip.classList.add("fa-state-chip");
@@ -30,13 +31,13 @@ export function buildStateChip(v: FileAnalysisView): HTMLElement {
 }
 
 function currentModel(v: FileAnalysisView, list: AnalysisRecord[]): InterpretViewModel | null {
-  const { state } = v;
-  const selected = v.recordById(state.selectedId);
+  const selected = v.recordById(v.selection.id());
   if (selected) {
     const m = buildModel(selected.file, selected.interpretation, true);
     if (m) return m;
   }
-  if (state.ephemeral) return state.ephemeral;
+  const unsaved = v.unsaved.model();
+  if (unsaved) return unsaved;
   const newest = list[0];
   return newest ? buildModel(newest.file, newest.interpretation, true) : null;
 }
@@ -50,45 +51,56 @@ export interface ResultActions {
   focusRecords(): void;
 }
 
-export function renderResult(v: FileAnalysisView, list: AnalysisRecord[], calls: ResultActions): void {
-  const { ui, state } = v;
-  const resultEl = v.frame.resultEl;
-  calls.closeZoom(false);
-  ui.clear(resultEl);
-  state.model = null;
-  if (!state.recordOverride) {
-    const s = v.jobState();
-    if (s === "running") return void resultEl.appendChild(runningCard(v, calls));
-    if (s === "error") return void resultEl.appendChild(errorCard(v, calls));
-    if (s === "canceled") return void resultEl.appendChild(canceledCard(v, calls));
-  }
-  const model = currentModel(v, list);
-  if (!model) return void resultEl.appendChild(emptyCard(v));
-  state.model = model;
-  const host = {
-    ui: ui,
-    copy: state.copy,
-    flags: v.cardFlags,
-    requestReparse: () => calls.requestReparse(""),
-    openZoom: (trigger: HTMLElement) => calls.openZoom(trigger),
-    stateChip: () => buildStateChip(v),
-  };
-  for (const block of resultCards(host, model)) resultEl.appendChild(block);
+export interface ResultArea {
+  render(list: AnalysisRecord[]): void;
+  /** The model of the result cards drawn last, null while a job's card or the empty card shows. */
+  shown(): InterpretViewModel | null;
 }
 
-function cardTitle(v: FileAnalysisView, titleText: string, withChip: boolean): HTMLElement {
+export function createResultArea(v: FileAnalysisView, calls: ResultActions): ResultArea {
+  let model: InterpretViewModel | null = null;
+  const shown = () => model;
+  function render(list: AnalysisRecord[]): void {
+    const { ui } = v;
+    const resultEl = v.frame.resultEl;
+    calls.closeZoom(false);
+    ui.clear(resultEl);
+    model = null;
+    if (!v.selection.override()) {
+      const s = v.jobState();
+      if (s === "running") return void resultEl.appendChild(runningCard(v, calls));
+      if (s === "error") return void resultEl.appendChild(errorCard(v, calls));
+      if (s === "canceled") return void resultEl.appendChild(canceledCard(v, calls));
+    }
+    const current = currentModel(v, list);
+    if (!current) return void resultEl.appendChild(emptyCard(v, shown));
+    model = current;
+    const host = {
+      ui: ui,
+      copy: v.copy,
+      flags: v.cardFlags,
+      requestReparse: () => calls.requestReparse(""),
+      openZoom: (trigger: HTMLElement) => calls.openZoom(trigger),
+      stateChip: () => buildStateChip(v, shown),
+    };
+    for (const block of resultCards(host, current)) resultEl.appendChild(block);
+  }
+  return { render, shown };
+}
+
+function cardTitle(v: FileAnalysisView, titleText: string, chip: (() => HTMLElement) | null): HTMLElement {
   const { ui } = v;
   const head = ui.el("div", "fa-state-head");
   head.appendChild(ui.el("h2", "fa-state-title", titleText));
-  if (withChip) head.appendChild(buildStateChip(v));
+  if (chip) head.appendChild(chip());
   return head;
 }
 
-function emptyCard(v: FileAnalysisView): HTMLElement {
+function emptyCard(v: FileAnalysisView, shown: () => InterpretViewModel | null): HTMLElement {
   const { ui } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-empty-card"), "fa-empty");
   // an empty state is no finished result: the chip says "已完成" only beside a result
-  card.appendChild(cardTitle(v, "还没有解析结果", v.jobState() !== "done"));
+  card.appendChild(cardTitle(v, "还没有解析结果", v.jobState() !== "done" ? () => buildStateChip(v, shown) : null));
   card.appendChild(ui.emptyState(v.text("empty.guide", "在Dorevuze页选择文件后，点击预览右缘竖排的「文件解析」按钮，即可发起本机 AI 单文件解析。")));
   const steps = ui.el("ol", "fa-steps");
   for (const step of ["在Dorevuze页选择文件", "点击预览右缘竖排的「文件解析」按钮发起一次本机 AI 解析", "解析完成后，7 项信息卡与分析记录会显示在这里"]) steps.appendChild(ui.el("li", "", step));
@@ -101,7 +113,7 @@ function emptyCard(v: FileAnalysisView): HTMLElement {
 }
 
 function runningCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
-  const { ui, state } = v;
+  const { ui } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-running-card"), "fa-running");
   card.setAttribute("role", "status");
   card.setAttribute("aria-live", "polite");
@@ -112,7 +124,7 @@ function runningCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   for (let i = 0; i < 3; i++) dots.appendChild(ui.el("span", "fa-dot"));
   head.appendChild(dots);
   card.appendChild(head);
-  const first = firstEntryOf(state.live);
+  const first = firstEntryOf(v.live.handoff());
   card.appendChild(withTestId(ui.el("p", "fa-state-line", `当前文件：${first ? first.name || first.relativePath || "当前预览文件" : "当前预览文件"}`), "fa-running-file"));
   card.appendChild(ui.el("p", "fa-state-line", v.text("running.text", "AI 正在解析…可取消")));
   card.appendChild(ui.el("p", "fa-state-note", "解析静默进行（无聊天/思考 UI）；切页不会取消作业。结果由本机 AI 生成，仅供参考，需人工复核。"));
@@ -124,12 +136,13 @@ function runningCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
 }
 
 function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
-  const { ui, state } = v;
+  const { ui } = v;
+  const live = v.live.handoff();
   const card = withTestId(ui.el("div", "fa-state-card fa-error-card"), "fa-error");
   card.setAttribute("role", "alert");
-  card.appendChild(cardTitle(v, "解析失败", false));
-  const entry = errorEntryOf(state.live);
-  const error = state.live?.error ?? entry?.error ?? null;
+  card.appendChild(cardTitle(v, "解析失败", null));
+  const entry = errorEntryOf(live);
+  const error = live?.error ?? entry?.error ?? null;
   const code = error?.code || "INTERNAL";
   card.appendChild(withTestId(ui.el("p", "fa-state-line fa-error-code", `错误码：${code}`), "fa-error-code"));
   card.appendChild(withTestId(ui.el("p", "fa-state-line", textWithoutCode(errorTextOf(code), code)), "fa-error-text"));
@@ -140,7 +153,7 @@ function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   const retryLabel = v.text("error.retry", "重试解析");
   const retry = button(ui, "wbtn fa-primary", "fa-error-retry", retryLabel);
   retry.setAttribute("aria-label", retryLabel);
-  const cardFile = (entry ?? firstEntryOf(state.live))?.relativePath ?? "";
+  const cardFile = (entry ?? firstEntryOf(live))?.relativePath ?? "";
   retry.addEventListener("click", () => calls.requestReparse(cardFile));
   const recordsLabel = v.text("error.records", "查看记录");
   const show = button(ui, "wbtn", "fa-error-records", recordsLabel);
@@ -153,13 +166,13 @@ function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
 }
 
 function canceledCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
-  const { ui, state } = v;
+  const { ui } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-canceled-card"), "fa-canceled");
   card.setAttribute("role", "status");
   card.setAttribute("aria-live", "polite");
-  card.appendChild(cardTitle(v, "已取消", false));
+  card.appendChild(cardTitle(v, "已取消", null));
   card.appendChild(ui.el("p", "fa-state-line", "本次文件解析已取消，未产生结果。可对当前文件重新发起解析。"));
-  const first = firstEntryOf(state.live);
+  const first = firstEntryOf(v.live.handoff());
   if (first && first.relativePath !== "") card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${first.name || first.relativePath}`), "fa-canceled-file"));
   const again = button(ui, "wbtn fa-primary", "fa-canceled-reparse", "重新解析");
   again.setAttribute("aria-label", "重新解析");

@@ -1,55 +1,64 @@
 // The file-analysis view's sync: reads the live hand-off and the records, takes what the capture
 // saved or refused, keeps the selection valid, and redraws each region whose signature changed.
-import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
+// It holds the regions' signatures as last drawn.
+import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
+import type { LiveJob } from "../records-page/live.ts";
 import type { AnalysisRecord } from "./records.ts";
-import { currentHandoff } from "./handoff.ts";
+import { currentHandoff, type InterpretHandoffView } from "./handoff.ts";
+import type { Selection } from "./selection.ts";
+import type { UnsavedResult } from "./unsaved.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
-function takeCapture(v: FileAnalysisView): void {
-  const { capture, state, ui } = v;
+/** What the sync changes: the live job it follows, the selection it keeps valid, the unsaved result it takes. */
+export interface SyncOwners {
+  readonly live: LiveJob<InterpretHandoffView>;
+  readonly selection: Selection;
+  readonly unsaved: UnsavedResult;
+}
+
+function takeCapture(v: FileAnalysisView, own: SyncOwners): void {
+  const { capture, ui } = v;
   capture.offer();
   const news = capture.takeAnnouncement();
   if (news) {
     if (news.savedElsewhere !== "") {
       ui.showToast(`文件解析完成，记录已保存到工作区「${news.savedElsewhere}」`, "ok");
     } else if (news.recordId !== "") {
-      state.selectedId = news.recordId;
+      own.selection.show(news.recordId);
       ui.showToast("文件解析完成，已保存记录", "ok");
     } else {
-      state.selectedId = "";
+      own.selection.show("");
       ui.showToast(news.refusedCode === "RECORD_TOO_LARGE" ? "文件解析完成，但结果过大未保存记录" : "文件解析完成，但未能保存本机记录", "warn");
     }
   }
   const unsaved = capture.unsaved();
   // a result of another workspace's job is not shown under this one
-  const shown = unsaved && sameWorkspace(unsaved.workspaceKey, capture.scopeKey()) ? unsaved : null;
-  state.ephemeral = shown?.model ?? null;
-  state.ephemeralKey = shown?.signature ?? "";
+  own.unsaved.hold(unsaved && sameWorkspace(unsaved.workspaceKey, capture.scopeKey()) ? unsaved : null);
 }
 
-function ensureSelection(v: FileAnalysisView, list: AnalysisRecord[]): void {
-  const { state } = v;
+function ensureSelection(own: SyncOwners, list: AnalysisRecord[]): void {
+  const { selection } = own;
   if (list.length === 0) {
-    state.selectedId = "";
+    selection.show("");
     return;
   }
-  if (state.selectedId !== "" && list.some((r) => r.id === state.selectedId)) return;
+  const id = selection.id();
+  if (id !== "" && list.some((r) => r.id === id)) return;
   // An unsaved result waits in view until the user picks a record.
-  state.selectedId = state.ephemeral ? "" : list[0].id;
+  selection.show(own.unsaved.model() ? "" : list[0].id);
 }
 
 function recordsSignature(v: FileAnalysisView, list: AnalysisRecord[]): string {
-  const { state } = v;
-  return [v.storageMode(), v.storeNotice(), state.selectedId, state.confirmClear ? "1" : "0", state.confirmDeleteId, list.map((r) => `${r.id}@${r.savedAt}`).join(",")].join("|");
+  const { selection } = v;
+  return [v.storageMode(), v.storeNotice(), selection.id(), selection.confirmingClear() ? "1" : "0", selection.confirmingDelete(), list.map((r) => `${r.id}@${r.savedAt}`).join(",")].join("|");
 }
 
 function resultSignature(v: FileAnalysisView, list: AnalysisRecord[]): string {
-  const { state } = v;
-  const live = state.live;
+  const live = v.live.handoff();
   const livePart = live ? [live.state, live.revision, live.entries.map((e) => `${e.relativePath}:${e.state}`).join(",")].join("|") : "none";
   const newest = list[0] ? `${list[0].id}@${list[0].savedAt}` : "";
-  return [livePart, state.selectedId, state.ephemeralKey, list.length, newest, state.recordOverride ? "1" : "0"].join("|");
+  return [livePart, v.selection.id(), v.unsaved.key(), list.length, newest, v.selection.override() ? "1" : "0"].join("|");
 }
 
 /** The two regions' drawers the sync calls when a region's signature changed. */
@@ -58,25 +67,26 @@ export interface RegionDrawers {
   renderResult(list: AnalysisRecord[]): void;
 }
 
-export function createSync(v: FileAnalysisView, draw: RegionDrawers): () => void {
-  const { state, frame } = v;
-  let lastJobState = "idle";
+export function createSync(v: FileAnalysisView, own: SyncOwners, draw: RegionDrawers): () => void {
+  const { frame } = v;
+  const { live, selection } = own;
+  const regions = createRegionSignatures();
   return guardedSync(frame, () => {
     const handoff = currentHandoff(v.win);
     // The job of another workspace is no job of this one: neither its state nor its result shows here.
-    state.live = handoff && sameWorkspace(handoff.workspaceKey, v.capture.scopeKey()) ? handoff : null;
-    const s = v.jobState();
-    if (s === "running" && lastJobState !== "running") state.recordOverride = false;
-    lastJobState = s;
-    takeCapture(v);
+    if (live.follow(handoff && sameWorkspace(handoff.workspaceKey, v.capture.scopeKey()) ? handoff : null)) selection.jobStarted();
+    const s = live.jobState();
+    takeCapture(v, own);
     const list = v.records();
-    ensureSelection(v, list);
-    if (state.confirmDeleteId !== "" && !list.some((r) => r.id === state.confirmDeleteId)) state.confirmDeleteId = "";
+    ensureSelection(own, list);
+    const deleting = selection.confirmingDelete();
+    if (deleting !== "" && !list.some((r) => r.id === deleting)) selection.closeDelete();
     if (s === "done" || s === "error" || s === "canceled") frame.markSeen();
-    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => draw.renderRecords(list));
-    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => draw.renderResult(list));
-    const live = state.live !== null && state.live.state !== "idle";
-    if (live || list.length > 0 || state.ephemeral) frame.node.setAttribute("data-live", "true");
+    regions.redrawIfChanged("records", recordsSignature(v, list), () => draw.renderRecords(list));
+    regions.redrawIfChanged("result", resultSignature(v, list), () => draw.renderResult(list));
+    const current = live.handoff();
+    const running = current !== null && current.state !== "idle";
+    if (running || list.length > 0 || own.unsaved.model()) frame.node.setAttribute("data-live", "true");
     else frame.node.removeAttribute("data-live");
   });
 }

@@ -4,6 +4,7 @@
 import { button, withTestId } from "../records-page/ui.ts";
 import { adviceTab, applyTabState, bindTabs, riskHint, risksList, suggestionsList } from "./cards.ts";
 import { FOCUSABLE_SELECTOR, ZOOM_OPEN_CLASS } from "./texts.ts";
+import type { InterpretViewModel } from "./handoff.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
 export interface ZoomDialog {
@@ -11,8 +12,9 @@ export interface ZoomDialog {
   close(restoreFocus: boolean): void;
 }
 
-export function createZoom(v: FileAnalysisView): ZoomDialog {
-  const { ui, state, win } = v;
+/** `shown` gives the model of the result cards on view; the dialog opens only beside one. */
+export function createZoom(v: FileAnalysisView, shown: () => InterpretViewModel | null): ZoomDialog {
+  const { ui, win } = v;
   const doc = win.document;
   const node = v.frame.node;
   let zoomMask: HTMLElement | null = null;
@@ -48,8 +50,8 @@ export function createZoom(v: FileAnalysisView): ZoomDialog {
   const docZoomKey = (event: Event) => onZoomKeyDown(event as KeyboardEvent);
 
   function openZoom(trigger: HTMLElement): void {
-    if (zoomMask || !state.model) return;
-    const model = state.model;
+    const model = shown();
+    if (zoomMask || !model) return;
     zoomTrigger = trigger instanceof win.HTMLElement ? trigger : null;
     const mask = withTestId(ui.el("div", "fa-zoom-mask"), "fa-advice-zoom-mask");
     const dialog = withTestId(ui.el("div", "fa-zoom-dialog"), "fa-advice-zoom-dialog");
@@ -70,7 +72,7 @@ export function createZoom(v: FileAnalysisView): ZoomDialog {
     const tabList = ui.el("div", "fa-tabs");
     tabList.setAttribute("role", "tablist");
     tabList.setAttribute("aria-label", "放大查看分区");
-    const host = { ui: ui, copy: state.copy };
+    const host = { ui: ui, copy: v.copy };
     const tabs = { actions: adviceTab(host, "actions", "fa-advice-zoom-tab", "fa-advice-zoom-panel"), risks: adviceTab(host, "risks", "fa-advice-zoom-tab", "fa-advice-zoom-panel") };
     tabList.appendChild(tabs.actions);
     tabList.appendChild(tabs.risks);

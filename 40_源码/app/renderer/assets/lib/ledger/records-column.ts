@@ -7,14 +7,20 @@ import { notifyPageContext } from "../records-page/frame.ts";
 import { button } from "../records-page/ui.ts";
 import type { Rec } from "../records/values.ts";
 import type { LedgerRecord } from "./records.ts";
+import type { Selection } from "./selection.ts";
 import type { LedgerView } from "./view-context.ts";
 
-function selectRecord(v: LedgerView, id: string, sync: () => void): void {
-  const { state } = v;
-  state.selectedId = id;
+/** The column's build: the view, the selection it changes and the sync that draws the outcome. */
+interface Column {
+  readonly v: LedgerView;
+  readonly selection: Selection;
+  readonly sync: () => void;
+}
+
+function selectRecord(c: Column, id: string): void {
+  const { v, selection, sync } = c;
+  selection.pick(id);
   v.capture.dismissUnsaved();
-  state.recordOverride = true;
-  state.confirm = null;
   sync();
   notifyPageContext(v.win, "ledger-record-selected");
 }
@@ -26,20 +32,20 @@ function storeCall(store: Rec, name: "clear" | "remove", ...args: unknown[]): un
   return Reflect.apply(method, store, args);
 }
 
-function applyConfirm(v: LedgerView, sync: () => void): void {
-  const { state, ui } = v;
-  const open = state.confirm;
-  state.confirm = null;
+function applyConfirm(c: Column): void {
+  const { v, selection, sync } = c;
+  const { ui } = v;
+  const open = selection.closeConfirm();
   const store = v.store();
   if (!store || typeof store.list !== "function" || !open) return void sync();
   try {
     if (open.type === "clear") {
       const n = storeCall(store, "clear");
-      state.selectedId = "";
+      selection.show("");
       ui.showToast(`已清空 ${typeof n === "number" ? n : 0} 条生成记录`, "ok");
     } else {
       storeCall(store, "remove", open.id);
-      if (state.selectedId === open.id) state.selectedId = "";
+      if (selection.id() === open.id) selection.show("");
       ui.showToast("已删除 1 条生成记录", "ok");
     }
   } catch {
@@ -48,9 +54,10 @@ function applyConfirm(v: LedgerView, sync: () => void): void {
   sync();
 }
 
-function confirmOf(v: LedgerView, list: LedgerRecord[], sync: () => void): HTMLElement[] {
-  const { state, t } = v;
-  const open = state.confirm;
+function confirmOf(c: Column, list: LedgerRecord[]): HTMLElement[] {
+  const { v, selection, sync } = c;
+  const { t } = v;
+  const open = selection.confirm();
   if (!open) return [];
   let message = t("records.confirmClear");
   if (open.type === "delete") {
@@ -64,12 +71,12 @@ function confirmOf(v: LedgerView, list: LedgerRecord[], sync: () => void): HTMLE
     role: "alert",
     message,
     textTestId: "ld-record-confirm-text",
-    ok: { testId: "ld-record-confirm-ok", label: t("records.confirmOk"), run: () => applyConfirm(v, sync) },
+    ok: { testId: "ld-record-confirm-ok", label: t("records.confirmOk"), run: () => applyConfirm(c) },
     cancel: {
       testId: "ld-record-confirm-cancel",
       label: t("records.confirmCancel"),
       run: () => {
-        state.confirm = null;
+        selection.closeConfirm();
         sync();
       },
     },
@@ -77,9 +84,10 @@ function confirmOf(v: LedgerView, list: LedgerRecord[], sync: () => void): HTMLE
   return [bar];
 }
 
-function recordRow(v: LedgerView, r: LedgerRecord, sync: () => void): HTMLElement {
-  const { ui, state, t } = v;
-  const active = r.id === state.selectedId;
+function recordRow(c: Column, r: LedgerRecord): HTMLElement {
+  const { v, selection, sync } = c;
+  const { ui, t } = v;
+  const active = r.id === selection.id();
   const row = ui.el("div", active ? "ld-record-row is-active" : "ld-record-row");
   row.setAttribute("role", "listitem");
   const item = button(ui, "ld-record-item", "ld-record-item", "");
@@ -90,13 +98,13 @@ function recordRow(v: LedgerView, r: LedgerRecord, sync: () => void): HTMLElemen
   item.appendChild(ui.el("span", "ld-record-meta", `${formatIsoMinute(r.savedAt)} · ${reportTypeLabel(r.report.reportType)}`));
   const lines = r.report.lines.length;
   item.appendChild(ui.el("span", "ld-record-meta", `${lines > 0 ? `${lines} 笔` : "无明细"}${r.files.length > 0 ? ` · ${r.files.length} 个来源` : ""}`));
-  item.addEventListener("click", () => selectRecord(v, r.id, sync));
+  item.addEventListener("click", () => selectRecord(c, r.id));
   const del = button(ui, "ld-record-delete", "ld-record-delete", "×");
   del.setAttribute("data-record-id", r.id);
   del.setAttribute("aria-label", `${t("records.deleteLabel")}：${name}`);
   del.title = "删除记录";
   del.addEventListener("click", () => {
-    state.confirm = { type: "delete", id: r.id };
+    selection.askDelete(r.id);
     sync();
   });
   row.appendChild(item);
@@ -105,8 +113,9 @@ function recordRow(v: LedgerView, r: LedgerRecord, sync: () => void): HTMLElemen
 }
 
 /** Draws the records column; `sync` brings the page up to date after a pick or a confirm. */
-export function renderRecords(v: LedgerView, list: LedgerRecord[], sync: () => void): void {
-  const { state, t } = v;
+export function renderRecords(v: LedgerView, selection: Selection, list: LedgerRecord[], sync: () => void): void {
+  const c: Column = { v, selection, sync };
+  const { t } = v;
   const clearLabel = t("records.clear");
   drawRecordsColumn(v.ui, v.frame.recordsEl, {
     prefix: "ld",
@@ -115,15 +124,15 @@ export function renderRecords(v: LedgerView, list: LedgerRecord[], sync: () => v
     clear: {
       label: clearLabel,
       ariaLabel: clearLabel,
-      disabled: list.length === 0 || state.confirm !== null,
+      disabled: list.length === 0 || selection.confirm() !== null,
       onClick: () => {
-        if (v.records().length > 0) state.confirm = { type: "clear" };
+        if (v.records().length > 0) selection.askClear();
         sync();
       },
     },
     notice: v.storeNotice(),
-    confirms: confirmOf(v, list, sync),
-    rows: list.map((r) => recordRow(v, r, sync)),
+    confirms: confirmOf(c, list),
+    rows: list.map((r) => recordRow(c, r)),
     emptyText: t("records.empty"),
     note: v.storageMode() === "memory" ? t("records.memoryNote") : t("headNote"),
   });

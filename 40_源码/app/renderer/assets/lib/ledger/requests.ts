@@ -37,23 +37,28 @@ export function sourceFilesOf(v: LedgerView, handoff: LedgerPageHandoff | null):
   return r ? toEntries(r.files) : [];
 }
 
-/** The job client's calls of one view: each holds whether it is under way, which the cards show; `sync` draws their outcome. */
-export function createJobRequests(v: LedgerView, sync: () => void) {
+/** How the requests have their outcome drawn: a sync, or a sync that redraws the result area whatever its signature. */
+export interface RequestDraws {
+  sync(): void;
+  redrawResult(): void;
+}
+
+/** The job client's calls of one view: each holds whether it is under way, which the cards show; `draws` draw their outcome. */
+export function createJobRequests(v: LedgerView, draws: RequestDraws) {
   let regenerateBusy = false;
   let cancelBusy = false;
   return {
     regenerate(files: readonly (FileMeta | SourceEntry)[]): void {
       if (regenerateBusy) return;
       regenerateBusy = true;
-      regenerateOnce(v, files, sync);
+      regenerateOnce(v, files, draws);
       regenerateBusy = false;
-      v.state.resultSig = "";
-      sync();
+      draws.redrawResult();
     },
     cancelJob(): void {
       if (cancelBusy) return;
       cancelBusy = true;
-      cancelOnce(v, sync, () => {
+      cancelOnce(v, draws.sync, () => {
         cancelBusy = false;
       });
     },
@@ -62,10 +67,8 @@ export function createJobRequests(v: LedgerView, sync: () => void) {
   };
 }
 
-function regenerateOnce(v: LedgerView, files: readonly (FileMeta | SourceEntry)[], sync: () => void): void {
-  const { state } = v;
-  state.resultSig = "";
-  sync();
+function regenerateOnce(v: LedgerView, files: readonly (FileMeta | SourceEntry)[], draws: RequestDraws): void {
+  draws.redrawResult();
   const entries = toEntries(files);
   startLedger(v, entries.length > 0 ? entries : sourceFilesOf(v, null));
 }

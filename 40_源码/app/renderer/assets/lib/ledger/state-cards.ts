@@ -12,15 +12,14 @@ import type { LedgerView, SourceEntry } from "./view-context.ts";
 
 /** Whether the live job's state card stands before any record: while it runs, failed, was canceled or found nothing. */
 export function statusFirst(v: LedgerView): boolean {
-  const { state } = v;
-  const live = state.live;
-  if (state.recordOverride || !live) return false;
+  const live = v.live.handoff();
+  if (v.selection.override() || !live) return false;
   return live.state === "running" || live.state === "error" || live.state === "canceled" || (live.state === "done" && !live.report);
 }
 
-/** What the result's cards start: a sync after a choice, a new generation, a cancel. */
+/** What the result's cards start: the records over the failed job's card, a new generation, a cancel. */
 export interface ResultCalls {
-  sync(): void;
+  showRecords(): void;
   regenerate(files: readonly (FileMeta | SourceEntry)[]): void;
   cancelJob(): void;
   /** Whether a generation or a cancel is under way. */
@@ -29,10 +28,10 @@ export interface ResultCalls {
 }
 
 export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultCalls): void {
-  const { ui, state } = v;
+  const { ui } = v;
   const resultEl = v.frame.resultEl;
   ui.clear(resultEl);
-  const live = state.live;
+  const live = v.live.handoff();
   if (statusFirst(v) && live) {
     if (live.state === "running") return void resultEl.appendChild(runningCard(v, live, calls));
     if (live.state === "error") return void resultEl.appendChild(errorCard(v, live, calls));
@@ -42,7 +41,7 @@ export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultC
   const model = v.buildModel(list);
   if (!model) return void resultEl.appendChild(emptyCard(v));
   const report = buildReport(
-    { ui, copy: state.copy, workspaceLabel: v.capture.scope.workspacePath, busy: calls.regenerating, regenerate: () => calls.regenerate(model.files) },
+    { ui, copy: v.copy, workspaceLabel: v.capture.scope.workspacePath, busy: calls.regenerating, regenerate: () => calls.regenerate(model.files) },
     model,
   );
   for (const block of report) resultEl.appendChild(block);
@@ -113,7 +112,7 @@ function retryButton(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls)
 }
 
 function errorCard(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
-  const { ui, state, t } = v;
+  const { ui, t } = v;
   const c = card(v, "ld-error", "ld-error-card", "生成失败");
   c.setAttribute("role", "alert");
   const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
@@ -121,10 +120,7 @@ function errorCard(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): 
   c.appendChild(withTestId(ui.el("p", "ld-card-code", code), "ld-error-code"));
   c.appendChild(withTestId(ui.el("p", "ld-card-text", textWithoutCode(message, code)), "ld-error-message"));
   const view = button(ui, "wbtn", "ld-view-records", t("error.records"));
-  view.addEventListener("click", () => {
-    state.recordOverride = true;
-    calls.sync();
-  });
+  view.addEventListener("click", () => calls.showRecords());
   c.appendChild(actions(v, retryButton(v, live, calls), view));
   return c;
 }

@@ -1,38 +1,46 @@
 // The ledger view's sync: reads the live hand-off, lets the capture keep a finished result,
-// keeps the selection valid, and redraws each region whose signature changed.
+// keeps the selection valid, and redraws each region whose signature changed. It holds the
+// regions' signatures as last drawn.
 import { isRecord } from "../basics.ts";
 import { toStr } from "../records/values.ts";
-import { guardedSync, redrawIfChanged } from "../records-page/frame.ts";
+import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
+import type { LiveJob } from "../records-page/live.ts";
+import type { LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
+import type { Selection } from "./selection.ts";
 import { statusFirst } from "./state-cards.ts";
 import type { LedgerView } from "./view-context.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
 
 const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({ running: "生成中", done: "已完成", error: "生成失败", canceled: "已取消" });
 
+/** What the sync changes: the live job it follows and the selection it keeps valid. */
+export interface SyncOwners {
+  readonly live: LiveJob<LedgerPageHandoff>;
+  readonly selection: Selection;
+}
+
 function recordsSignature(v: LedgerView, list: LedgerRecord[]): string {
-  const { state } = v;
-  const open = state.confirm ? `${state.confirm.type}:${state.confirm.type === "delete" ? state.confirm.id : ""}` : "none";
-  return [list.length, list.map((r) => `${r.id}|${r.savedAt}|${r.report.title}`).join(";"), state.selectedId, open, v.storageMode(), v.storeNotice()].join("#");
+  const { selection } = v;
+  const confirm = selection.confirm();
+  const open = confirm ? `${confirm.type}:${confirm.type === "delete" ? confirm.id : ""}` : "none";
+  return [list.length, list.map((r) => `${r.id}|${r.savedAt}|${r.report.title}`).join(";"), selection.id(), open, v.storageMode(), v.storeNotice()].join("#");
 }
 
 function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
-  const { state } = v;
-  const live = state.live;
-  if (statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", state.selectedId].join("|");
+  const { selection } = v;
+  const live = v.live.handoff();
+  if (statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
   const model = v.buildModel(list);
-  if (!model) return `empty|${state.selectedId}`;
-  return ["report", model.recordId || "live", live ? live.revision : "", state.selectedId, state.recordOverride ? "true" : "false", model.unsaved ? "unsaved" : ""].join("|");
+  if (!model) return `empty|${selection.id()}`;
+  return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : ""].join("|");
 }
 
 /** Takes what the capture kept of the live result: a saved record is selected, a refusal told once. */
-function takeCapture(v: LedgerView): void {
-  const { state, capture } = v;
-  const answer: unknown = capture.captureLiveResult(state.live);
-  if (isRecord(answer) && answer.ok === true && isRecord(answer.record) && !state.recordOverride) {
-    state.selectedId = toStr(answer.record.id);
-    state.confirm = null;
-  }
+function takeCapture(v: LedgerView, selection: Selection): void {
+  const { capture } = v;
+  const answer: unknown = capture.captureLiveResult(v.live.handoff());
+  if (isRecord(answer) && answer.ok === true && isRecord(answer.record) && !selection.override()) selection.showSaved(toStr(answer.record.id));
   const elsewhere = capture.takeElsewhereNotice();
   if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到工作区「${elsewhere.workspaceName}」`, "ok");
   const refusal = capture.takeRefusalNotice();
@@ -47,25 +55,37 @@ export interface RegionDrawers {
   renderResult(list: LedgerRecord[]): void;
 }
 
-export function createSync(v: LedgerView, draw: RegionDrawers): () => void {
-  const { state, frame, capture } = v;
-  let lastJobState = "idle";
-  return guardedSync(frame, () => {
+/** The view's sync, and the same with the result area redrawn whatever its signature. */
+export interface LedgerSync {
+  sync(): void;
+  redrawResult(): void;
+}
+
+export function createSync(v: LedgerView, own: SyncOwners, draw: RegionDrawers): LedgerSync {
+  const { frame, capture } = v;
+  const { live, selection } = own;
+  const regions = createRegionSignatures();
+  const sync = guardedSync(frame, () => {
     const handoff = v.currentHandoff();
     // The job of another workspace is no job of this one: neither its state nor its result shows here.
-    state.live = handoff && sameWorkspace(handoff.workspaceKey, capture.scope.workspaceKey()) ? handoff : null;
-    const s = v.jobState();
-    if (s === "running" && lastJobState !== "running") state.recordOverride = false;
-    lastJobState = s;
-    takeCapture(v);
+    if (live.follow(handoff && sameWorkspace(handoff.workspaceKey, capture.scope.workspaceKey()) ? handoff : null)) selection.jobStarted();
+    const s = live.jobState();
+    takeCapture(v, selection);
     const list = v.records();
     const waiting = v.unsavedLive();
-    if (waiting) state.selectedId = "";
-    else if (!list.some((r) => r.id === state.selectedId)) state.selectedId = list[0]?.id ?? "";
+    if (waiting) selection.show("");
+    else if (!list.some((r) => r.id === selection.id())) selection.show(list[0]?.id ?? "");
     if (s === "done" || s === "error" || s === "canceled") frame.markSeen();
     frame.node.setAttribute("data-live", s);
     frame.node.setAttribute("data-state-chip", STATE_LABELS[s] ?? "等待生成");
-    redrawIfChanged(state, "recordsSig", recordsSignature(v, list), () => draw.renderRecords(list));
-    redrawIfChanged(state, "resultSig", resultSignature(v, list), () => draw.renderResult(list));
+    regions.redrawIfChanged("records", recordsSignature(v, list), () => draw.renderRecords(list));
+    regions.redrawIfChanged("result", resultSignature(v, list), () => draw.renderResult(list));
   });
+  return {
+    sync,
+    redrawResult: () => {
+      regions.forget("result");
+      sync();
+    },
+  };
 }

@@ -1,12 +1,15 @@
-// One build of the ledger view: its state, what it reads (the records store, the live ledger
-// hand-off) and the models it shows; the calls between its parts are handed to each by view.ts.
+// One build of the ledger view: its copy, what it reads (the records store, the live ledger
+// hand-off, and the selection and the live job through their owners' getters) and the models it
+// shows; the owners and the calls between its parts are handed to each by view.ts.
 import type { Rec } from "../records/values.ts";
 import { storageModeOf, storeListOf, storeNoticeOf } from "../records/published.ts";
-import { recordsView, type RecordsFrame, type RecordsView, type RegionSignatures } from "../records-page/frame.ts";
+import { recordsView, type RecordsFrame, type RecordsView } from "../records-page/frame.ts";
+import type { LiveJobReader } from "../records-page/live.ts";
 import { normalizeHandoff, type LedgerPageHandoff, type LedgerPageReport } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import { ledgerStoreOf, signatureOfHandoff, type LedgerCapture } from "./capture.ts";
 import type { LedgerViewModel } from "./report.ts";
+import type { SelectionReader } from "./selection.ts";
 import { copyText, pageCopy } from "./texts.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
 
@@ -16,17 +19,15 @@ export interface SourceEntry {
   name: string;
 }
 
-export type Confirm = { type: "delete"; id: string } | { type: "clear" } | null;
-
-export interface ViewState extends RegionSignatures {
-  copy: Rec;
-  selectedId: string;
-  recordOverride: boolean;
-  confirm: Confirm;
-  live: LedgerPageHandoff | null;
+/** The owners of what the view shows, as the parts that only read them see them. */
+export interface ViewReaders {
+  readonly selection: SelectionReader;
+  readonly live: LiveJobReader<LedgerPageHandoff>;
 }
 
-export interface LedgerView extends RecordsView<ViewState, LedgerCapture> {
+export interface LedgerView extends RecordsView<LedgerCapture>, ViewReaders {
+  /** The page's copy, read once per build. */
+  readonly copy: Readonly<Rec>;
   t(key: string): string;
   store(): Rec | null;
   records(): LedgerRecord[];
@@ -53,35 +54,31 @@ function withReport(h: LedgerPageHandoff | null): (LedgerPageHandoff & { report:
   return h && h.state === "done" && h.report ? { ...h, report: h.report } : null;
 }
 
-export function createLedgerView(frame: RecordsFrame, capture: LedgerCapture): LedgerView {
+export function createLedgerView(frame: RecordsFrame, capture: LedgerCapture, readers: ViewReaders): LedgerView {
   const win = frame.win;
-  const state: ViewState = {
-    copy: pageCopy(win),
-    selectedId: "",
-    recordOverride: false,
-    confirm: null,
-    live: null,
-    recordsSig: "",
-    resultSig: "",
-  };
+  const { selection } = readers;
+  const copy: Readonly<Rec> = pageCopy(win);
   const store = () => ledgerStoreOf(win);
-  const currentRecord = (list: LedgerRecord[]) => list.find((r) => r.id === state.selectedId) ?? list[0] ?? null;
+  const currentRecord = (list: LedgerRecord[]) => list.find((r) => r.id === selection.id()) ?? list[0] ?? null;
   const unsavedLive = (): LedgerPageHandoff | null => {
     const refused = capture.unsaved();
     if (!refused || !sameWorkspace(refused.handoff.workspaceKey, capture.scope.workspaceKey())) return null;
-    const live = state.live;
+    const live = readers.live.handoff();
     if (live && live.state === "done" && live.report && signatureOfHandoff(live) === refused.signature) return live;
     return null;
   };
   return {
-    ...recordsView<ViewState, LedgerCapture>(frame, capture, state),
-    t: (key) => copyText(state.copy, key),
+    ...recordsView<LedgerCapture>(frame, capture),
+    selection,
+    live: readers.live,
+    copy,
+    t: (key) => copyText(copy, key),
     store,
     records: () => storeListOf<LedgerRecord>(store()),
     storageMode: () => storageModeOf(store()),
     storeNotice: () => storeNoticeOf(store()),
     currentHandoff: () => normalizeHandoff(capture.readRawLedgerHandoff()),
-    jobState: () => state.live?.state ?? "idle",
+    jobState: () => readers.live.jobState(),
     currentRecord,
     unsavedLive,
     buildModel: (list) => {

@@ -3,9 +3,12 @@
 // region's signature changed. Regeneration and cancel go through the job client.
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import { openRecordsFrame, startRecordsFrame, type FrameSpec } from "../records-page/frame.ts";
+import { createLiveJob } from "../records-page/live.ts";
 import type { LedgerCapture } from "./capture.ts";
+import type { LedgerPageHandoff } from "./model.ts";
 import { createJobRequests } from "./requests.ts";
 import { renderRecords } from "./records-column.ts";
+import { createSelection } from "./selection.ts";
 import { renderResult, type ResultCalls } from "./state-cards.ts";
 import { createSync } from "./sync.ts";
 import { AI_CHANGED_EVENT, ROUTE, RUNTIME_SLOT } from "./texts.ts";
@@ -30,12 +33,26 @@ const FRAME: FrameSpec = Object.freeze({
 export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: HTMLElement, page: PageRecord | null): void {
   const frame = openRecordsFrame(win, node, page, FRAME);
   if (!frame) return;
-  const view = createLedgerView(frame, capture);
+  // The owners of what the view shows; the parts that change them are handed them below, the rest read them through the view.
+  const selection = createSelection();
+  const live = createLiveJob<LedgerPageHandoff>();
+  const view = createLedgerView(frame, capture, { selection, live });
   // The result's cards and the records column call the sync, which draws them: each is handed the other.
-  const calls: ResultCalls = { sync: () => sync(), ...createJobRequests(view, () => sync()) };
-  const sync: () => void = createSync(view, {
-    renderRecords: (list) => renderRecords(view, list, sync),
-    renderResult: (list) => renderResult(view, list, calls),
-  });
-  startRecordsFrame(frame, FRAME, { sync });
+  const requests = createJobRequests(view, { sync: () => draws.sync(), redrawResult: () => draws.redrawResult() });
+  const calls: ResultCalls = {
+    showRecords: () => {
+      selection.showRecords();
+      draws.sync();
+    },
+    ...requests,
+  };
+  const draws = createSync(
+    view,
+    { live, selection },
+    {
+      renderRecords: (list) => renderRecords(view, selection, list, draws.sync),
+      renderResult: (list) => renderResult(view, list, calls),
+    },
+  );
+  startRecordsFrame(frame, FRAME, { sync: draws.sync });
 }

@@ -151,17 +151,28 @@ export function guardedSync(frame: RecordsFrame, step: () => void): () => void {
   };
 }
 
-/** The signatures of the two regions as last drawn; a region redraws only when its signature changed. */
-export interface RegionSignatures {
-  recordsSig: string;
-  resultSig: string;
+export type Region = "records" | "result";
+
+/**
+ * The signatures of the two regions as last drawn, held by the sync that compares them; a
+ * region redraws only when its signature changed.
+ */
+export function createRegionSignatures() {
+  const drawn: Record<Region, string> = { records: "", result: "" };
+  return {
+    redrawIfChanged(region: Region, signature: string, draw: () => void): void {
+      if (signature === drawn[region]) return;
+      drawn[region] = signature;
+      draw();
+    },
+    /** The region redraws at the next sync, whatever its signature. */
+    forget(region: Region): void {
+      drawn[region] = "";
+    },
+  };
 }
 
-export function redrawIfChanged(sigs: RegionSignatures, region: keyof RegionSignatures, signature: string, draw: () => void): void {
-  if (signature === sigs[region]) return;
-  sigs[region] = signature;
-  draw();
-}
+export type RegionSignatures = ReturnType<typeof createRegionSignatures>;
 
 /**
  * Publishes the build's dispose in the runtime slot, follows the client's changes of this
@@ -250,15 +261,14 @@ export function startRecordsFrame(frame: RecordsFrame, spec: FrameSpec, hooks: F
   frame.markSeen();
 }
 
-/** What every part of a records page's build reaches: the frame, the page and its state. */
-export interface RecordsView<State, Capture> {
+/** What every part of a records page's build reaches: the frame, the page and the capture. */
+export interface RecordsView<Capture> {
   readonly frame: RecordsFrame;
   readonly win: PageGlobal;
   readonly ui: PageToolkit;
   readonly capture: Capture;
-  readonly state: State;
 }
 
-export function recordsView<State, Capture>(frame: RecordsFrame, capture: Capture, state: State): RecordsView<State, Capture> {
-  return { frame, win: frame.win, ui: frame.ui, capture, state };
+export function recordsView<Capture>(frame: RecordsFrame, capture: Capture): RecordsView<Capture> {
+  return { frame, win: frame.win, ui: frame.ui, capture };
 }
