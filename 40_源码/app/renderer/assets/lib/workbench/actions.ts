@@ -4,7 +4,7 @@
 import { bridgeHasMethod, filePathOf, settleBridge, ipcErrorText } from "./bridge.ts";
 import { asStatusLine, dispatchPageEvent, setLine, type ActionsPart, type WorkbenchViewContext, type WorkspaceActions } from "./context.ts";
 import { resetWorkspaceTree } from "./tree.ts";
-import { ui } from "./toolkit-ref.ts";
+import type { WorkbenchUi } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
 import { isRecord } from "../basics.ts";
 
@@ -33,12 +33,11 @@ export function clearActionsTip(ctx: WorkbenchViewContext): void {
 }
 
 /** The actions' part of a build: the add and open buttons, no import under way. */
-export function createActionsPart(): ActionsPart {
-  return { view: createWorkspaceActions(), importBusy: false };
+export function createActionsPart(u: WorkbenchUi): ActionsPart {
+  return { view: createWorkspaceActions(u), importBusy: false };
 }
 
-function createWorkspaceActions(): WorkspaceActions {
-  const u = ui();
+function createWorkspaceActions(u: WorkbenchUi): WorkspaceActions {
   const row = u.el("div", "ws-files-actions");
   const addButton = u.el("button", "ws-btn ws-btn-primary") as HTMLButtonElement;
   addButton.type = "button";

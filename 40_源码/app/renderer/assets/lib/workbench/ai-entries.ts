@@ -6,7 +6,7 @@ import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, codeAndText } from "../
 import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_CLIENT_KEY, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { currentRecentScope } from "./recent.ts";
-import { activate, demoNotice, ui } from "./toolkit-ref.ts";
+import { activate, demoNotice, type WorkbenchUi } from "./toolkit-ref.ts";
 import { isRecord, sliceWhole } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
@@ -257,9 +257,8 @@ export function ledgerDefaultLabel(ctx: WorkbenchViewContext): string {
 
 // ---- notices ----
 
-export function showWorkbenchNotice(text: string, tone = "info"): void {
+export function showWorkbenchNotice(u: WorkbenchUi, text: string, tone = "info"): void {
   if (text === "") return;
-  const u = ui();
   try {
     u.showNotice?.(text, tone);
   } catch {
@@ -289,7 +288,7 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
   const spec = EXT_ENTRY_SPECS[kind];
   const client = clientFor(ctx, kind);
   if (!client || typeof client.start !== "function") {
-    showWorkbenchNotice(`未连接本机桥（预览模式）：${spec.action}`, "warn");
+    showWorkbenchNotice(ctx.ui, `未连接本机桥（预览模式）：${spec.action}`, "warn");
     return;
   }
   if (held.startBusy[kind]) return;
@@ -312,13 +311,13 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
         if (kind === "interpret" && file) held.parseStartedPath = file.path;
       } else {
         const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
-        showWorkbenchNotice(`${spec.refused}${aiJobErrorText(error)}`, "warn");
+        showWorkbenchNotice(ctx.ui, `${spec.refused}${aiJobErrorText(error)}`, "warn");
       }
       ctx.calls.rerenderPreview(ctx);
     },
     () => {
       held.startBusy[kind] = false;
-      showWorkbenchNotice(spec.rejected, "warn");
+      showWorkbenchNotice(ctx.ui, spec.rejected, "warn");
     },
   );
 }
@@ -331,10 +330,10 @@ function cancelJob(ctx: WorkbenchViewContext, kind: Kind): void {
   callSafely(() => (client.cancel as () => unknown)()).then(
     (answer) => {
       held.cancelBusy[kind] = false;
-      if (isRecord(answer) && answer.ok === true) showWorkbenchNotice(spec.canceled, "info");
+      if (isRecord(answer) && answer.ok === true) showWorkbenchNotice(ctx.ui, spec.canceled, "info");
       else {
         const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
-        showWorkbenchNotice(`${spec.cancelRefused}${aiJobErrorText(error)}`, "warn");
+        showWorkbenchNotice(ctx.ui, `${spec.cancelRefused}${aiJobErrorText(error)}`, "warn");
       }
       ctx.calls.rerenderPreview(ctx);
     },
@@ -351,9 +350,9 @@ export const cancelWorkbenchRisk = (ctx: WorkbenchViewContext) => cancelJob(ctx,
 export const cancelWorkbenchInterpret = (ctx: WorkbenchViewContext) => cancelJob(ctx, "interpret");
 export const cancelWorkbenchLedger = (ctx: WorkbenchViewContext) => cancelJob(ctx, "ledger");
 
-function openEntryPage(kind: Kind): void {
+function openEntryPage(u: WorkbenchUi, kind: Kind): void {
   const spec = EXT_ENTRY_SPECS[kind];
-  if (!activate(spec.route)) demoNotice(spec.labels.done);
+  if (!activate(u, spec.route)) demoNotice(u, spec.labels.done);
 }
 
 // ---- the entries ----
@@ -368,7 +367,7 @@ export function buildExtEntryButton(ctx: WorkbenchViewContext, file: RealPreview
   const spec = EXT_ENTRY_SPECS[kind];
   const state = stateOf(ctx, file, kind);
   if (state === null || !file) return null;
-  const u = ui();
+  const u = ctx.ui;
   const button = u.el("button", kind === "ledger" ? "ws-ext-ledger-main" : spec.cls) as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", kind === "ledger" ? "ws-ext-ledger-main" : spec.testId);
@@ -391,7 +390,7 @@ export function buildExtEntryButton(ctx: WorkbenchViewContext, file: RealPreview
     button.setAttribute("aria-label", spec.names.done);
     button.title = spec.titles.done;
     label.textContent = spec.labels.done;
-    button.addEventListener("click", () => openEntryPage(kind));
+    button.addEventListener("click", () => openEntryPage(u, kind));
   } else if (state === "error") {
     const error = entryError(ctx, kind, file);
     errorValue = errorCode(error);
@@ -501,37 +500,37 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
     if (state === "done") {
       const first = entries.find((e) => isRecord(e.analysis));
       const c = riskAnalysisCounts(first ? first.analysis : null);
-      showWorkbenchNotice(`AI 分析完成：${c.total} 项（高 ${c.high} / 中 ${c.medium} / 低 ${c.low}）`, "info");
-    } else if (state === "error") showWorkbenchNotice(`AI 分析失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
-    else showWorkbenchNotice("AI 分析已取消", "info");
+      showWorkbenchNotice(ctx.ui, `AI 分析完成：${c.total} 项（高 ${c.high} / 中 ${c.medium} / 低 ${c.low}）`, "info");
+    } else if (state === "error") showWorkbenchNotice(ctx.ui, `AI 分析失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+    else showWorkbenchNotice(ctx.ui, "AI 分析已取消", "info");
     return;
   }
   if (kind === "interpret") {
     if (state === "done") {
       const first = entries[0];
       if (first && first.state === "error" && errorCode(first.error) !== "CANCELED") {
-        showWorkbenchNotice(`文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
+        showWorkbenchNotice(ctx.ui, `文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
         return;
       }
       const interp = first && isRecord(first.interpretation) ? first.interpretation : {};
       const verdict = txt(interp.verdict);
-      showWorkbenchNotice(verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${sliceWhole(verdict, 30)}…` : verdict}` : "文件解析完成", "info");
-    } else if (state === "error") showWorkbenchNotice(`文件解析失败：${aiJobErrorTitle(h.error)}（可在预览右侧重试）`, "warn");
-    else showWorkbenchNotice("文件解析已取消", "info");
+      showWorkbenchNotice(ctx.ui, verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${sliceWhole(verdict, 30)}…` : verdict}` : "文件解析完成", "info");
+    } else if (state === "error") showWorkbenchNotice(ctx.ui, `文件解析失败：${aiJobErrorTitle(h.error)}（可在预览右侧重试）`, "warn");
+    else showWorkbenchNotice(ctx.ui, "文件解析已取消", "info");
     return;
   }
   if (state === "done") {
     const body = ledgerReportBody(h.report);
     if (body) {
       const lines = Array.isArray(body.lines) ? body.lines.length : 0;
-      showWorkbenchNotice(`账目/报表生成完成：${txt(body.title) || "未命名"}（${lines} 条明细）`, "info");
+      showWorkbenchNotice(ctx.ui, `账目/报表生成完成：${txt(body.title) || "未命名"}（${lines} 条明细）`, "info");
     } else {
       const report = isRecord(h.report) ? h.report : {};
       const reason = txt(report.reason) || (isRecord(h.error) ? txt(h.error.message) : "");
-      showWorkbenchNotice(reason !== "" ? `未发现可生成账目/报表的信息：${reason}` : "未发现可生成账目/报表的信息（本次不生成记录）", "info");
+      showWorkbenchNotice(ctx.ui, reason !== "" ? `未发现可生成账目/报表的信息：${reason}` : "未发现可生成账目/报表的信息（本次不生成记录）", "info");
     }
-  } else if (state === "error") showWorkbenchNotice(`账目/报表生成失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
-  else showWorkbenchNotice("账目/报表生成已取消", "info");
+  } else if (state === "error") showWorkbenchNotice(ctx.ui, `账目/报表生成失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+  else showWorkbenchNotice(ctx.ui, "账目/报表生成已取消", "info");
 }
 
 export function handleAiJobChanged(): void {

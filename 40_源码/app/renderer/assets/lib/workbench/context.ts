@@ -5,7 +5,7 @@
 import type { StateName } from "./ai-entry-specs.ts";
 import type { DocumentLibrary } from "./library.ts";
 import type { RecentFileEntry } from "./recent.ts";
-import { eventConstructorOf } from "./toolkit-ref.ts";
+import { eventConstructorOf, type WorkbenchUi } from "./toolkit-ref.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -167,8 +167,9 @@ export interface WorkbenchViewContext {
   readonly tree: TreePart;
   readonly pathbar: PathbarPart;
   readonly actions: ActionsPart;
-  /** The page's global object of this build (the node's window). */
+  /** The page's global object of this build (the node's window), and its toolkit. */
   readonly win: Rec & Window;
+  readonly ui: WorkbenchUi;
   readonly doc: Document;
 }
 
@@ -183,8 +184,8 @@ export interface WorkbenchParts {
   readonly actions: ActionsPart;
 }
 
-export function createViewContext(win: Rec & Window, library: DocumentLibrary, parts: WorkbenchParts, calls: WorkbenchCalls): WorkbenchViewContext {
-  return { calls, library, ...parts, win, doc: win.document };
+export function createViewContext(win: Rec & Window, ui: WorkbenchUi, library: DocumentLibrary, parts: WorkbenchParts, calls: WorkbenchCalls): WorkbenchViewContext {
+  return { calls, library, ...parts, win, ui, doc: win.document };
 }
 
 /**

@@ -7,7 +7,7 @@ import type { LibraryFile } from "./paper.ts";
 import { realKindIcon } from "./real-kinds.ts";
 import { clearRecentHistory, formatRecentTime, readRecentHistory, type RecentFileEntry } from "./recent.ts";
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
-import { demoNotice, txt, ui } from "./toolkit-ref.ts";
+import { demoNotice, txt, type WorkbenchUi } from "./toolkit-ref.ts";
 import { appendWorkspaceTree, handleListKeydown } from "./tree.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
 import { isRecord } from "../basics.ts";
@@ -32,43 +32,43 @@ function passes(ctx: WorkbenchViewContext, file: LibraryFile): boolean {
   return matchesTypeFilter(file, ctx.list.type) && matchesQuery(file, ctx.list.query);
 }
 
-function thumb(kind: string, iconName: string): HTMLElement {
-  const node = ui().el("span", "ws-thumb");
+function thumb(u: WorkbenchUi, kind: string, iconName: string): HTMLElement {
+  const node = u.el("span", "ws-thumb");
   node.setAttribute("data-kind", kind);
   node.setAttribute("aria-hidden", "true");
-  node.appendChild(ui().icon(iconName, 15));
+  node.appendChild(u.icon(iconName, 15));
   return node;
 }
 
-function metaLine(parts: Array<{ text: string; tone: string }>): HTMLElement {
-  const line = ui().el("span", "ws-row-meta");
+function metaLine(u: WorkbenchUi, parts: Array<{ text: string; tone: string }>): HTMLElement {
+  const line = u.el("span", "ws-row-meta");
   parts.forEach((part, i) => {
-    if (i > 0) line.appendChild(ui().el("span", "ws-row-sep", " · "));
-    const span = ui().el("span", "ws-row-part", part.text);
+    if (i > 0) line.appendChild(u.el("span", "ws-row-sep", " · "));
+    const span = u.el("span", "ws-row-part", part.text);
     if (part.tone !== "") span.setAttribute("data-tone", part.tone);
     line.appendChild(span);
   });
   return line;
 }
 
-function rowBody(button: HTMLElement, name: string, parts: Array<{ text: string; tone: string }>): void {
-  const main = ui().el("span", "ws-row-main");
-  main.appendChild(ui().el("span", "ws-row-name", name));
-  main.appendChild(metaLine(parts));
+function rowBody(u: WorkbenchUi, button: HTMLElement, name: string, parts: Array<{ text: string; tone: string }>): void {
+  const main = u.el("span", "ws-row-main");
+  main.appendChild(u.el("span", "ws-row-name", name));
+  main.appendChild(metaLine(u, parts));
   button.appendChild(main);
-  const more = ui().el("span", "ws-row-more", "⋯");
+  const more = u.el("span", "ws-row-more", "⋯");
   more.setAttribute("aria-hidden", "true");
   button.appendChild(more);
 }
 
 export function buildFileRow(ctx: WorkbenchViewContext, file: LibraryFile): HTMLButtonElement {
-  const button = ui().el("button", "ws-file") as HTMLButtonElement;
+  const button = ctx.ui.el("button", "ws-file") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("role", "option");
   button.setAttribute("data-file-id", file.id);
   button.setAttribute("aria-selected", "false");
-  button.appendChild(thumb(file.kind, kindIcon(file.kind)));
-  rowBody(button, file.name, fileMetaParts(file));
+  button.appendChild(thumb(ctx.ui, file.kind, kindIcon(file.kind)));
+  rowBody(ctx.ui, button, file.name, fileMetaParts(file));
   button.addEventListener("click", () => ctx.calls.selectFile(ctx, file.id));
   button.addEventListener("keydown", (event) => handleListKeydown(ctx, event, button));
   ctx.list.rowButtons.push(button);
@@ -76,41 +76,41 @@ export function buildFileRow(ctx: WorkbenchViewContext, file: LibraryFile): HTML
 }
 
 export function buildRecentRow(ctx: WorkbenchViewContext, entry: RecentFileEntry): HTMLButtonElement {
-  const button = ui().el("button", "ws-file ws-recent-file") as HTMLButtonElement;
+  const button = ctx.ui.el("button", "ws-file ws-recent-file") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", "workspace-recent-file");
   button.setAttribute("data-path", entry.path);
   button.title = entry.path;
   button.setAttribute("aria-selected", "false");
-  button.appendChild(thumb(entry.kind, realKindIcon(entry.kind)));
+  button.appendChild(thumb(ctx.ui, entry.kind, realKindIcon(entry.kind)));
   const parts = [entry.ext !== "" ? `${entry.ext.toUpperCase()} 文件` : "", formatTreeFileSize(entry.size), formatRecentTime(entry.openedAt)]
     .filter((t) => t !== "")
     .map((text) => ({ text, tone: "" }));
-  rowBody(button, entry.name, parts);
+  rowBody(ctx.ui, button, entry.name, parts);
   button.addEventListener("click", () => ctx.calls.openWorkspaceFile(ctx, entry.path, { name: entry.name, ext: entry.ext, size: entry.size }));
   ctx.list.recentRows.push(button);
   return button;
 }
 
-function groupBox(label: string, count: number | string): { box: HTMLElement; head: HTMLElement } {
-  const box = ui().el("div", "ws-file-group");
+function groupBox(u: WorkbenchUi, label: string, count: number | string): { box: HTMLElement; head: HTMLElement } {
+  const box = u.el("div", "ws-file-group");
   box.setAttribute("role", "group");
   box.setAttribute("aria-label", label);
-  const head = ui().el("div", "ws-group-head");
+  const head = u.el("div", "ws-group-head");
   head.setAttribute("role", "presentation");
-  head.appendChild(ui().el("span", "ws-group-label", label));
-  head.appendChild(ui().el("em", "ws-group-count", String(count)));
+  head.appendChild(u.el("span", "ws-group-label", label));
+  head.appendChild(u.el("em", "ws-group-count", String(count)));
   box.appendChild(head);
   return { box, head };
 }
 
 export function buildRecentClearButton(ctx: WorkbenchViewContext): HTMLButtonElement {
-  const button = ui().el("button", "ws-group-clear") as HTMLButtonElement;
+  const button = ctx.ui.el("button", "ws-group-clear") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", "workspace-recent-clear");
   button.setAttribute("aria-label", "清除最近打开记录");
   button.title = "清除最近打开记录";
-  button.appendChild(ui().icon("trash", 13));
+  button.appendChild(ctx.ui.icon("trash", 13));
   button.addEventListener("click", () => {
     clearRecentHistory();
     ctx.list.recent = readRecentHistory();
@@ -121,11 +121,11 @@ export function buildRecentClearButton(ctx: WorkbenchViewContext): HTMLButtonEle
 }
 
 export function buildRecentGroup(ctx: WorkbenchViewContext): HTMLElement {
-  const { box, head } = groupBox("最近", ctx.list.recent.length);
+  const { box, head } = groupBox(ctx.ui, "最近", ctx.list.recent.length);
   box.setAttribute("data-testid", "workspace-recent");
   box.setAttribute("aria-label", "最近打开记录");
   if (ctx.list.recent.length === 0) {
-    const empty = ui().el("div", "ws-recent-empty", "暂无最近打开的文件");
+    const empty = ctx.ui.el("div", "ws-recent-empty", "暂无最近打开的文件");
     empty.setAttribute("data-testid", "workspace-recent-empty");
     empty.setAttribute("role", "status");
     empty.setAttribute("aria-live", "polite");
@@ -142,7 +142,7 @@ function folderFiles(ctx: WorkbenchViewContext, group: LibraryGroup, folder: Lib
 }
 
 export function buildFolderRow(ctx: WorkbenchViewContext, group: LibraryGroup, folder: LibraryFolder): HTMLButtonElement {
-  const u = ui();
+  const u = ctx.ui;
   const button = u.el("button", "ws-folder") as HTMLButtonElement;
   button.type = "button";
   const id = txt(folder.id);
@@ -157,7 +157,7 @@ export function buildFolderRow(ctx: WorkbenchViewContext, group: LibraryGroup, f
   if (hasFiles) button.setAttribute("aria-expanded", ctx.list.expandedFolders.get(id) === true ? "true" : "false");
   button.addEventListener("click", () => {
     if (!hasFiles) {
-      demoNotice(`打开文件夹 ${label}`);
+      demoNotice(ctx.ui, `打开文件夹 ${label}`);
       return;
     }
     ctx.list.expandedFolders.set(id, ctx.list.expandedFolders.get(id) !== true);
@@ -167,10 +167,10 @@ export function buildFolderRow(ctx: WorkbenchViewContext, group: LibraryGroup, f
   return button;
 }
 
-export function appendFilesEmpty(_ctx: WorkbenchViewContext, scope: HTMLElement): void {
-  const empty = ui().el("div", "ws-files-empty");
-  empty.appendChild(ui().icon("search", 20));
-  empty.appendChild(ui().el("span", "", "没有匹配的文件"));
+export function appendFilesEmpty(ctx: WorkbenchViewContext, scope: HTMLElement): void {
+  const empty = ctx.ui.el("div", "ws-files-empty");
+  empty.appendChild(ctx.ui.icon("search", 20));
+  empty.appendChild(ctx.ui.el("span", "", "没有匹配的文件"));
   scope.appendChild(empty);
 }
 
@@ -209,14 +209,14 @@ export function syncFileListWorkspace(ctx: WorkbenchViewContext): void {
  * headed as demo data; folders that no demo file backs are left out, and every count is the
  * number of demo files behind it.
  */
-function demoSection(scope: HTMLElement): HTMLElement {
-  const section = ui().el("div", "ws-demo-library");
+function demoSection(u: WorkbenchUi, scope: HTMLElement): HTMLElement {
+  const section = u.el("div", "ws-demo-library");
   section.setAttribute("data-testid", "workspace-demo-library");
   section.setAttribute("role", "group");
   section.setAttribute("aria-label", `${DEMO_LIBRARY_LABEL}（${DEMO_LIBRARY_NOTE}）`);
-  const head = ui().el("div", "ws-demo-head");
-  head.appendChild(ui().el("span", "ws-demo-label", DEMO_LIBRARY_LABEL));
-  head.appendChild(ui().el("span", "ws-demo-note", DEMO_LIBRARY_NOTE));
+  const head = u.el("div", "ws-demo-head");
+  head.appendChild(u.el("span", "ws-demo-label", DEMO_LIBRARY_LABEL));
+  head.appendChild(u.el("span", "ws-demo-note", DEMO_LIBRARY_NOTE));
   section.appendChild(head);
   scope.appendChild(section);
   return section;
@@ -238,7 +238,7 @@ export function createFileListPart(recent: RecentFileEntry[]): FileListPart {
 export function renderFileList(ctx: WorkbenchViewContext): void {
   const scope = ctx.panel.listScope;
   invalidatePageContext(ctx, "workbench-files");
-  ui().clear(scope);
+  ctx.ui.clear(scope);
   ctx.list.rowButtons = [];
   ctx.list.folderButtons = [];
   ctx.list.recentRows = [];
@@ -253,7 +253,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
       return;
     }
     const label = query !== "" ? "搜索结果" : `${filterLabel(type)}文件`;
-    const { box } = groupBox(real ? `${DEMO_LIBRARY_LABEL} · ${label}` : label, hits.length);
+    const { box } = groupBox(ctx.ui, real ? `${DEMO_LIBRARY_LABEL} · ${label}` : label, hits.length);
     for (const file of hits) box.appendChild(buildFileRow(ctx, file));
     scope.appendChild(box);
     syncRowSelection(ctx);
@@ -268,7 +268,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
     appendWorkspaceTree(ctx, scope);
     treeAttached = true;
     sawLocal = true;
-    demoScope = demoSection(scope);
+    demoScope = demoSection(ctx.ui, scope);
   }
   for (const entry of ctx.library.groups) {
     if (!isRecord(entry)) continue;
@@ -287,7 +287,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
     if (files.length === 0 && folders.length === 0) continue;
     drawn += 1;
     const backed = files.length + folders.reduce((sum, f) => sum + folderFiles(ctx, group, f).length, 0);
-    const { box } = groupBox(label, real ? backed : groupCount(group, files, folders));
+    const { box } = groupBox(ctx.ui, label, real ? backed : groupCount(group, files, folders));
     for (const file of files) box.appendChild(buildFileRow(ctx, file));
     for (const folder of folders) {
       if (!isRecord(folder)) continue;

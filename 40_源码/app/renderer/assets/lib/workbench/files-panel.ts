@@ -6,7 +6,7 @@ import { applyCollapsed } from "./splitter.ts";
 import { renderFileList, setTypeFilter, syncFileListWorkspace } from "./file-list.ts";
 import { TYPE_FILTERS } from "./kinds.ts";
 import { buildWorkspacePathbar, syncFirstRunOverlay } from "./pathbar.ts";
-import { demoNotice, ui } from "./toolkit-ref.ts";
+import { demoNotice, type WorkbenchUi } from "./toolkit-ref.ts";
 import { buildWorkspaceTree, setTreeExpanded, syncWorkspaceTreeAvailability } from "./tree.ts";
 
 export function syncWorkspacePanelState(ctx: WorkbenchViewContext): void {
@@ -18,8 +18,7 @@ export function syncWorkspacePanelState(ctx: WorkbenchViewContext): void {
 }
 
 /** The file panel's nodes, made before the view context; the build fills them in. */
-export function createFilesPanelPart(): FilesPanelPart {
-  const u = ui();
+export function createFilesPanelPart(u: WorkbenchUi): FilesPanelPart {
   return {
     element: u.el("aside", "ws-files"),
     collapseButton: u.el("button", "ws-icon-btn ws-collapse-btn") as HTMLButtonElement,
@@ -30,7 +29,7 @@ export function createFilesPanelPart(): FilesPanelPart {
 }
 
 export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
-  const u = ui();
+  const u = ctx.ui;
   const panel = ctx.panel.element;
   panel.setAttribute("data-testid", "workspace-files");
   panel.setAttribute("data-collapsed", "false");
@@ -45,7 +44,7 @@ export function buildFilesPanel(ctx: WorkbenchViewContext): HTMLElement {
   more.type = "button";
   more.setAttribute("aria-label", "文件面板更多");
   more.title = "更多";
-  more.addEventListener("click", () => demoNotice("文件面板更多"));
+  more.addEventListener("click", () => demoNotice(ctx.ui, "文件面板更多"));
   const collapse = ctx.panel.collapseButton;
   collapse.type = "button";
   collapse.setAttribute("data-testid", "workspace-files-collapse");

@@ -12,7 +12,6 @@ import {
 import { bridgeHasMethod, settleBridge } from "./bridge.ts";
 import type { WorkbenchViewContext } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
-import { ui } from "./toolkit-ref.ts";
 import { normalizeTreeEntry, treeRelPath, workspaceListErrorText, WORKSPACE_TREE_ENTRY_LIMIT, WORKSPACE_TREE_MAX_DEPTH } from "./tree-entries.ts";
 
 /** Caps of one walk: folders listed and time spent, besides the files collected. */
@@ -80,7 +79,7 @@ function setStatus(d: LedgerAttachDialog, text: string): void {
 }
 
 export function buildExtAttachButton(ctx: WorkbenchViewContext, stateName: string): HTMLElement {
-  const button = ui().el("button", "ws-ext-ledger-attach", "＋") as HTMLButtonElement;
+  const button = ctx.ui.el("button", "ws-ext-ledger-attach", "＋") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", "ws-ext-ledger-attach");
   button.setAttribute("aria-label", "附加文件（与当前预览一起生成）");
@@ -93,7 +92,7 @@ export function buildExtAttachButton(ctx: WorkbenchViewContext, stateName: strin
 }
 
 function row(d: LedgerAttachDialog, path: string, name: string, current: boolean): HTMLButtonElement {
-  const u = ui();
+  const u = d.ctx.ui;
   const b = u.el("button", "ws-ledger-file") as HTMLButtonElement;
   b.type = "button";
   b.setAttribute("data-testid", "ws-ledger-file");
@@ -114,7 +113,7 @@ function row(d: LedgerAttachDialog, path: string, name: string, current: boolean
 }
 
 function renderLedgerDialogRows(d: LedgerAttachDialog): void {
-  ui().clear(d.list);
+  d.ctx.ui.clear(d.list);
   d.list.appendChild(row(d, d.currentPath, d.currentName, true));
   const listed = new Set<string>();
   for (const f of d.files) {
@@ -128,7 +127,7 @@ function renderLedgerDialogRows(d: LedgerAttachDialog): void {
     d.list.appendChild(row(d, path, leaf(path), false));
   }
   if (d.list.children.length === 1) {
-    d.list.appendChild(ui().el("div", "ws-ledger-note", d.loading ? "正在读取工作区文件…" : "工作区暂无可附加的其他文件（可先用当前文件生成）。"));
+    d.list.appendChild(d.ctx.ui.el("div", "ws-ledger-note", d.loading ? "正在读取工作区文件…" : "工作区暂无可附加的其他文件（可先用当前文件生成）。"));
   }
 }
 
@@ -298,10 +297,10 @@ export function openLedgerDialog(ctx: WorkbenchViewContext): void {
   closeLedgerDialog(false);
   const file = ctx.preview.realFile;
   if (!file || file.state !== "ok" || file.path === "") {
-    showWorkbenchNotice("请先在左栏打开一个工作区文件，再附加文件。", "warn");
+    showWorkbenchNotice(ctx.ui, "请先在左栏打开一个工作区文件，再附加文件。", "warn");
     return;
   }
-  const u = ui();
+  const u = ctx.ui;
   const layer = u.el("div", "ws-ledger-layer");
   layer.setAttribute("data-testid", "ws-ledger-layer");
   const mask = u.el("div", "ws-ledger-mask");

@@ -1,7 +1,7 @@
 // Risk marks on a drawn paper: each mark resolves through the paper's anchor table to one
 // node, which is framed and gets a label; choosing the label sends the mark's page event.
 import type { PaperAnchors } from "./anchors.ts";
-import { eventConstructorOf, txt, ui, windowOf } from "./toolkit-ref.ts";
+import { eventConstructorOf, txt, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
 import { isRecord } from "../basics.ts";
 
 export const RISK_MARK_TONES: Readonly<Record<"risk" | "error", string>> = Object.freeze({ risk: "风险", error: "错误" });
@@ -93,8 +93,7 @@ export function dispatchRiskMarkEvent(label: HTMLElement, markId: string): void 
   }
 }
 
-export function buildRiskMarkLabel(mark: { markId: string; label: string }, tone: MarkTone): HTMLElement {
-  const u = ui();
+export function buildRiskMarkLabel(u: WorkbenchUi, mark: { markId: string; label: string }, tone: MarkTone): HTMLElement {
   const word = RISK_MARK_TONES[tone];
   const label = u.el("span", "ws-mark");
   label.setAttribute("data-risk-mark-id", mark.markId);
@@ -116,7 +115,7 @@ export function buildRiskMarkLabel(mark: { markId: string; label: string }, tone
   return label;
 }
 
-export function applyRiskMarks(paper: HTMLElement, anchors: PaperAnchors, options: unknown): void {
+export function applyRiskMarks(u: WorkbenchUi, paper: HTMLElement, anchors: PaperAnchors, options: unknown): void {
   const marks = isRecord(options) && Array.isArray(options.riskMarks) ? (options.riskMarks as unknown[]) : [];
   if (marks.length === 0) return;
   marks.forEach((mark, i) => {
@@ -126,7 +125,7 @@ export function applyRiskMarks(paper: HTMLElement, anchors: PaperAnchors, option
     const target = resolveRiskMarkTarget(anchors, mark);
     if (!target) return;
     markTargetNode(target.node, tone);
-    const label = buildRiskMarkLabel({ markId, label: txt(mark.label) }, tone);
+    const label = buildRiskMarkLabel(u, { markId, label: txt(mark.label) }, tone);
     if (target.style === "row") (childNodeArray(target.node)[0] ?? target.node).appendChild(label);
     else target.node.appendChild(label);
   });

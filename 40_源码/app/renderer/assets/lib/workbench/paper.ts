@@ -3,7 +3,7 @@
 import type { PaperAnchors, SectionAnchor, TableAnchor } from "./anchors.ts";
 import { KIND_LABELS, kindLabel, kindRoute, routeIcon, statusTone } from "./kinds.ts";
 import { applyRiskMarks } from "./marks.ts";
-import { activate, demoNotice, toolkitOf, txt, ui, useToolkit, windowOf } from "./toolkit-ref.ts";
+import { activate, demoNotice, toolkitOf, txt, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
 import { isRecord } from "../basics.ts";
 
 type Rec = Record<string, unknown>;
@@ -138,8 +138,7 @@ export function normalizePreview(source: unknown, file: LibraryFile): Normalized
   };
 }
 
-export function buildPreviewChip(chip: PaperChip): HTMLElement {
-  const u = ui();
+export function buildPreviewChip(u: WorkbenchUi, chip: PaperChip): HTMLElement {
   const node = u.el("span", "ws-doc-chip");
   if (chip.tone !== "") node.setAttribute("data-tone", chip.tone);
   if (chip.tone === "ok") {
@@ -151,8 +150,7 @@ export function buildPreviewChip(chip: PaperChip): HTMLElement {
   return node;
 }
 
-export function buildPreviewMeta(meta: unknown[]): HTMLElement {
-  const u = ui();
+export function buildPreviewMeta(u: WorkbenchUi, meta: unknown[]): HTMLElement {
   const grid = u.el("div", "ws-metagrid");
   for (const entry of meta) {
     if (!isRecord(entry)) continue;
@@ -176,8 +174,7 @@ export function buildPreviewMeta(meta: unknown[]): HTMLElement {
 
 const TIERS = new Set(["L0", "L1", "L2", "L3"]);
 
-export function buildPreviewCell(value: unknown, column: number): HTMLElement {
-  const u = ui();
+export function buildPreviewCell(u: WorkbenchUi, value: unknown, column: number): HTMLElement {
   const text = txt(value);
   const cell = u.el("td", column === 0 ? "ws-td-num" : "");
   if (TIERS.has(text)) {
@@ -199,9 +196,8 @@ export function buildPreviewCell(value: unknown, column: number): HTMLElement {
   return cell;
 }
 
-export function appendTableTotalRow(body: HTMLElement, headCount: number, total: unknown): void {
+export function appendTableTotalRow(u: WorkbenchUi, body: HTMLElement, headCount: number, total: unknown): void {
   if (!isRecord(total)) return;
-  const u = ui();
   const row = u.el("tr", "ws-tr-total");
   row.appendChild(u.el("td", "ws-td-total-label", txt(total.label) || "合计"));
   const cells = list(total.cells).map(txt);
@@ -215,8 +211,7 @@ export function appendTableTotalRow(body: HTMLElement, headCount: number, total:
   body.appendChild(row);
 }
 
-export function buildPreviewTable(table: Rec): TableAnchor {
-  const u = ui();
+export function buildPreviewTable(u: WorkbenchUi, table: Rec): TableAnchor {
   const node = u.el("table", "ws-table");
   const head = list(table.head).map(txt);
   if (head.length > 0) {
@@ -231,19 +226,18 @@ export function buildPreviewTable(table: Rec): TableAnchor {
   for (const row of list(table.rows)) {
     const tr = u.el("tr");
     const cells = list(row);
-    cells.forEach((cell, column) => tr.appendChild(buildPreviewCell(cell, column)));
+    cells.forEach((cell, column) => tr.appendChild(buildPreviewCell(u, cell, column)));
     if (cells.some((c) => txt(c) === "L3" || txt(c).includes("已阻断"))) tr.classList.add("ws-tr-block");
     body.appendChild(tr);
     dataRows.push(tr);
   }
-  appendTableTotalRow(body, head.length, table.total);
+  appendTableTotalRow(u, body, head.length, table.total);
   node.appendChild(body);
   return { node, dataRows };
 }
 
-export function buildPreviewSection(section: unknown): SectionAnchor | null {
+export function buildPreviewSection(u: WorkbenchUi, section: unknown): SectionAnchor | null {
   if (!isRecord(section)) return null;
-  const u = ui();
   const node = u.el("section", "ws-sec");
   const head = u.el("div", "ws-sec-head");
   head.appendChild(u.el("span", "ws-sec-title", txt(section.title)));
@@ -270,18 +264,17 @@ export function buildPreviewSection(section: unknown): SectionAnchor | null {
   }
   let table: TableAnchor | null = null;
   if (isRecord(section.table)) {
-    table = buildPreviewTable(section.table);
+    table = buildPreviewTable(u, section.table);
     node.appendChild(table.node);
   }
   return { node, paragraphNodes, table };
 }
 
-export function buildPreviewRisk(risk: unknown): HTMLElement | null {
+export function buildPreviewRisk(u: WorkbenchUi, risk: unknown): HTMLElement | null {
   if (!isRecord(risk)) return null;
   const note = txt(risk.note);
   const sub = txt(risk.sub);
   if (note === "" && sub === "") return null;
-  const u = ui();
   const strip = u.el("div", "ws-risk");
   const tone = txt(risk.tone);
   if (tone !== "") strip.setAttribute("data-tone", tone);
@@ -294,12 +287,11 @@ export function buildPreviewRisk(risk: unknown): HTMLElement | null {
 }
 
 /** Opens a route, or shows the demo notice for the label when the route cannot open. */
-export function jump(route: string, label: string): void {
-  if (!activate(route)) demoNotice(label);
+export function jump(u: WorkbenchUi, route: string, label: string): void {
+  if (!activate(u, route)) demoNotice(u, label);
 }
 
-export function buildPreviewActions(actions: unknown[]): HTMLElement {
-  const u = ui();
+export function buildPreviewActions(u: WorkbenchUi, actions: unknown[]): HTMLElement {
   const row = u.el("div", "ws-doc-actions");
   for (const entry of actions) {
     if (!isRecord(entry)) continue;
@@ -310,7 +302,7 @@ export function buildPreviewActions(actions: unknown[]): HTMLElement {
     button.setAttribute("type", "button");
     button.appendChild(u.icon(routeIcon(route), 13));
     button.appendChild(u.el("span", "", label));
-    button.addEventListener("click", () => jump(route, label));
+    button.addEventListener("click", () => jump(u, route, label));
     row.appendChild(button);
   }
   const note = u.el("span", "ws-doc-actions-note");
@@ -320,15 +312,14 @@ export function buildPreviewActions(actions: unknown[]): HTMLElement {
   return row;
 }
 
-export function buildPreviewPaper(doc: NormalizedPreview, fileInfo: FileInfo | null): { paper: HTMLElement; anchors: PaperAnchors } {
-  const u = ui();
+export function buildPreviewPaper(u: WorkbenchUi, doc: NormalizedPreview, fileInfo: FileInfo | null): { paper: HTMLElement; anchors: PaperAnchors } {
   const paper = u.el("article", "ws-paper");
   paper.setAttribute("data-testid", "workspace-document");
   if (fileInfo && fileInfo.id !== "") paper.setAttribute("data-file-id", fileInfo.id);
   const head = u.el("div", "ws-doc-head");
   if (doc.docNo !== "") head.appendChild(u.el("span", "ws-doc-no", doc.docNo));
   const chips = u.el("span", "ws-doc-chips");
-  for (const chip of doc.chips) if (chip.text !== "") chips.appendChild(buildPreviewChip(chip));
+  for (const chip of doc.chips) if (chip.text !== "") chips.appendChild(buildPreviewChip(u, chip));
   head.appendChild(chips);
   paper.appendChild(head);
   const title = u.el("h1", "ws-doc-title", doc.title);
@@ -337,7 +328,7 @@ export function buildPreviewPaper(doc: NormalizedPreview, fileInfo: FileInfo | n
   paper.appendChild(u.el("div", "ws-doc-rule"));
   let meta: HTMLElement | null = null;
   if (doc.meta.length > 0) {
-    meta = buildPreviewMeta(doc.meta);
+    meta = buildPreviewMeta(u, doc.meta);
     paper.appendChild(meta);
   }
   const paragraphs: HTMLElement[] = [];
@@ -349,16 +340,16 @@ export function buildPreviewPaper(doc: NormalizedPreview, fileInfo: FileInfo | n
   const sections: SectionAnchor[] = [];
   const tables: TableAnchor[] = [];
   for (const entry of doc.sections) {
-    const section = buildPreviewSection(entry);
+    const section = buildPreviewSection(u, entry);
     if (!section) continue;
     paper.appendChild(section.node);
     sections.push(section);
     if (section.table) tables.push(section.table);
   }
   if (doc.caliber !== "") paper.appendChild(u.el("div", "ws-table-note", doc.caliber));
-  const risk = buildPreviewRisk(doc.risk);
+  const risk = buildPreviewRisk(u, doc.risk);
   if (risk) paper.appendChild(risk);
-  paper.appendChild(buildPreviewActions(doc.actions));
+  paper.appendChild(buildPreviewActions(u, doc.actions));
   const foot = u.el("div", "ws-doc-foot");
   foot.appendChild(u.el("span", "ws-doc-foot-note", doc.foot || DEFAULT_FOOT));
   const metaParts = [doc.docNo, fileInfo ? fileInfo.typeLabel : "", "只读预览"].filter((t) => t !== "");
@@ -377,7 +368,6 @@ export function render(host: unknown, document: unknown, options?: unknown): voi
     if (!canTakeChildren(host)) return;
     const toolkit = toolkitOf(windowOf(host)) ?? toolkitOf(globalThis);
     if (!toolkit) return;
-    useToolkit(toolkit);
     const opts = isRecord(options) ? options : {};
     if (!isRecord(document)) return;
     let normalized: NormalizedPreview;
@@ -394,8 +384,8 @@ export function render(host: unknown, document: unknown, options?: unknown): voi
       const typeLabel = txt(opts.typeLabel) || inferred;
       info = id !== "" || typeLabel !== "" || inferred !== "" ? { id, typeLabel } : null;
     }
-    const { paper, anchors } = buildPreviewPaper(normalized, info);
-    applyRiskMarks(paper, anchors, opts);
+    const { paper, anchors } = buildPreviewPaper(toolkit, normalized, info);
+    applyRiskMarks(toolkit, paper, anchors, opts);
     toolkit.clear(host);
     host.appendChild(paper);
   } catch {
@@ -404,10 +394,10 @@ export function render(host: unknown, document: unknown, options?: unknown): voi
 }
 
 /** Hands a demo file over to the risk review page and opens it. */
-export function openRiskReview(file: unknown, win: Record<string, unknown> = globalThis): void {
+export function openRiskReview(u: WorkbenchUi, file: unknown, win: Record<string, unknown> = globalThis): void {
   const id = isRecord(file) ? txt(file.id) : "";
   if (id === "") {
-    demoNotice(QUICK_RISK_TITLE);
+    demoNotice(u, QUICK_RISK_TITLE);
     return;
   }
   try {
@@ -415,11 +405,10 @@ export function openRiskReview(file: unknown, win: Record<string, unknown> = glo
   } catch {
     /* the page goes on even when the hand-over cannot be published */
   }
-  if (!activate(RISK_REVIEW_ROUTE)) demoNotice(QUICK_RISK_TITLE);
+  if (!activate(u, RISK_REVIEW_ROUTE)) demoNotice(u, QUICK_RISK_TITLE);
 }
 
-export function buildQuickRiskButton(file: unknown): HTMLElement {
-  const u = ui();
+export function buildQuickRiskButton(u: WorkbenchUi, file: unknown): HTMLElement {
   const button = u.el("button", "ws-quick-risk");
   button.setAttribute("type", "button");
   button.setAttribute("data-testid", "quick-risk-review");
@@ -427,7 +416,7 @@ export function buildQuickRiskButton(file: unknown): HTMLElement {
   button.setAttribute("title", "打开风险/错误分析页，对当前文件做本地规则审查（只读演示 · 不写盘 · 不外发）");
   button.appendChild(u.icon("shield", 14));
   button.appendChild(u.el("span", "ws-quick-risk-label", QUICK_RISK_TITLE));
-  button.addEventListener("click", () => openRiskReview(file, windowOf(button)));
+  button.addEventListener("click", () => openRiskReview(u, file, windowOf(button)));
   return button;
 }
 

@@ -7,7 +7,7 @@ import { BRIDGE_CODES, type BridgeError } from "../bridge-client.ts";
 import type { ChannelAnswers } from "../bridge.generated.d.ts";
 import { currentRecentScope, RECENT_FILES_KEY_UNSET, syncRecentWorkspaceScope } from "./recent.ts";
 import { bridgeHasMethod, settleBridge } from "./bridge.ts";
-import { ui } from "./toolkit-ref.ts";
+import type { WorkbenchUi } from "./toolkit-ref.ts";
 import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
 
 type WorkspaceAnswer = Pick<ChannelAnswers["getWorkspaceCurrent"], "configured" | "path">;
@@ -185,13 +185,12 @@ export function chooseWorkspace(ctx: WorkbenchViewContext): void {
 }
 
 /** The path bar's part of a build: the workspace not yet known, the bar and the first-run card. */
-export function createPathbarPart(win: Window): PathbarPart {
+export function createPathbarPart(u: WorkbenchUi, win: Window): PathbarPart {
   const bridge = hasWorkspaceBridge(win);
-  return { workspace: { bridge, known: false, configured: false, path: "" }, bar: createPathbarNodes(bridge), firstRun: createFirstRunCard() };
+  return { workspace: { bridge, known: false, configured: false, path: "" }, bar: createPathbarNodes(u, bridge), firstRun: createFirstRunCard(u) };
 }
 
-function createPathbarNodes(bridge: boolean): WorkspacePathbar {
-  const u = ui();
+function createPathbarNodes(u: WorkbenchUi, bridge: boolean): WorkspacePathbar {
   const container = u.el("div", "ws-pathbar");
   container.setAttribute("data-testid", "workspace-pathbar");
   const button = u.el("button", "ws-pathbar-btn") as HTMLButtonElement;
@@ -242,8 +241,7 @@ export function setFirstRunBusy(firstRun: WorkspaceFirstRun, busy: boolean): voi
   else firstRun.chooseButton.removeAttribute("aria-busy");
 }
 
-function createFirstRunCard(): WorkspaceFirstRun {
-  const u = ui();
+function createFirstRunCard(u: WorkbenchUi): WorkspaceFirstRun {
   const element = u.el("div", "ws-firstrun");
   element.setAttribute("data-testid", "workspace-firstrun");
   element.setAttribute("role", "dialog");

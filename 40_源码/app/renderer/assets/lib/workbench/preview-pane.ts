@@ -8,7 +8,7 @@ import { buildPreviewMeta, buildPreviewPaper, buildQuickRiskButton, normalizePre
 import { realExtOf, realKindIcon, realKindLabel, realKindOf } from "./real-kinds.ts";
 import { formatFileModifiedTime, pushRecentHistory, readRecentHistory, removeRecentHistory } from "./recent.ts";
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
-import { activate, demoNotice, ui } from "./toolkit-ref.ts";
+import { activate, demoNotice, type WorkbenchUi } from "./toolkit-ref.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
 import { isRecord, sliceWhole } from "../basics.ts";
 
@@ -101,8 +101,7 @@ function realPreviewNote(file: RealPreviewFile): string {
 
 // ---- pieces ----
 
-function buildCrumb(name: string): HTMLElement {
-  const u = ui();
+function buildCrumb(u: WorkbenchUi, name: string): HTMLElement {
   const crumb = u.el("div", "ws-crumb");
   crumb.appendChild(u.el("span", "ws-crumb-item", "工作台"));
   crumb.appendChild(u.icon("chevron-right", 10));
@@ -114,12 +113,11 @@ function buildCrumb(name: string): HTMLElement {
   return crumb;
 }
 
-export function buildRealPreviewCrumb(name: string): HTMLElement {
-  return buildCrumb(name);
+export function buildRealPreviewCrumb(u: WorkbenchUi, name: string): HTMLElement {
+  return buildCrumb(u, name);
 }
 
-function buildPreviewEmpty(): HTMLElement {
-  const u = ui();
+function buildPreviewEmpty(u: WorkbenchUi): HTMLElement {
   const box = u.el("div", "ws-preview-empty");
   const icon = u.el("div", "ws-empty-icon");
   icon.setAttribute("aria-hidden", "true");
@@ -132,13 +130,13 @@ function buildPreviewEmpty(): HTMLElement {
   button.appendChild(u.icon("plus", 13));
   button.appendChild(u.el("span", "", "新建计划单"));
   button.addEventListener("click", () => {
-    if (!activate("plan-mode")) demoNotice("新建计划单");
+    if (!activate(u, "plan-mode")) demoNotice(u, "新建计划单");
   });
   box.appendChild(button);
   return box;
 }
 
-function buildRealPaperPreview(file: RealPreviewFile, sections: Rec[], paragraphs: string[]): HTMLElement {
+function buildRealPaperPreview(u: WorkbenchUi, file: RealPreviewFile, sections: Rec[], paragraphs: string[]): HTMLElement {
   const doc = normalizePreview(
     {
       docNo: "真实文件",
@@ -160,13 +158,12 @@ function buildRealPaperPreview(file: RealPreviewFile, sections: Rec[], paragraph
   );
   // A real file has no actions: the paper keeps its read-only note only.
   doc.actions = [];
-  const scroll = ui().el("div", "ws-doc-scroll");
-  scroll.appendChild(buildPreviewPaper(doc, null).paper);
+  const scroll = u.el("div", "ws-doc-scroll");
+  scroll.appendChild(buildPreviewPaper(u, doc, null).paper);
   return scroll;
 }
 
-function buildRealFallbackPreview(file: RealPreviewFile): HTMLElement {
-  const u = ui();
+function buildRealFallbackPreview(u: WorkbenchUi, file: RealPreviewFile): HTMLElement {
   const box = u.el("div", "ws-real-fallback");
   const icon = u.el("div", "ws-real-fallback-icon");
   icon.setAttribute("aria-hidden", "true");
@@ -175,7 +172,7 @@ function buildRealFallbackPreview(file: RealPreviewFile): HTMLElement {
   box.appendChild(u.el("h2", "ws-real-fallback-title", file.name));
   const note = realPreviewNote(file);
   box.appendChild(u.el("p", "ws-real-fallback-note", note !== "" ? note : "该文件暂不支持内嵌预览。"));
-  box.appendChild(buildPreviewMeta(realPreviewMeta(file)));
+  box.appendChild(buildPreviewMeta(u, realPreviewMeta(file)));
   return box;
 }
 
@@ -183,12 +180,11 @@ function usableImageUrl(url: string): boolean {
   return url !== "" && url.startsWith("data:image/") && url.length <= REAL_IMAGE_MAX_DATA_URL;
 }
 
-function buildRealImagePreview(file: RealPreviewFile): HTMLElement {
-  const u = ui();
+function buildRealImagePreview(u: WorkbenchUi, file: RealPreviewFile): HTMLElement {
   const wrap = u.el("div", "ws-real-image-wrap");
   const url = txt(file.dataUrl);
   if (!usableImageUrl(url)) {
-    wrap.appendChild(buildRealFallbackPreview(file));
+    wrap.appendChild(buildRealFallbackPreview(u, file));
     return wrap;
   }
   const img = u.el("img", "ws-real-image") as HTMLImageElement;
@@ -197,12 +193,11 @@ function buildRealImagePreview(file: RealPreviewFile): HTMLElement {
   wrap.appendChild(img);
   const note = realPreviewNote(file);
   if (note !== "") wrap.appendChild(u.el("p", "ws-real-note", note));
-  wrap.appendChild(buildPreviewMeta(realPreviewMeta(file)));
+  wrap.appendChild(buildPreviewMeta(u, realPreviewMeta(file)));
   return wrap;
 }
 
-function buildRealLoading(): HTMLElement {
-  const u = ui();
+function buildRealLoading(u: WorkbenchUi): HTMLElement {
   const box = u.el("div", "ws-preview-loading");
   box.setAttribute("data-testid", "workspace-real-loading");
   box.setAttribute("role", "status");
@@ -213,7 +208,7 @@ function buildRealLoading(): HTMLElement {
 }
 
 function buildRealError(ctx: WorkbenchViewContext, file: RealPreviewFile): HTMLElement {
-  const u = ui();
+  const u = ctx.ui;
   const box = u.el("div", "ws-preview-error");
   box.setAttribute("data-testid", "workspace-real-error");
   box.setAttribute("role", "alert");
@@ -269,7 +264,7 @@ function mountPreviewComponent(ctx: WorkbenchViewContext, pane: HTMLElement, fil
   if (!hasPreviewWorkspaceBridge(ctx)) return false;
   const component = previewComponentFor(ctx, file.kind);
   if (!component) return false;
-  const container = ui().el("div", "ws-preview-embed");
+  const container = ctx.ui.el("div", "ws-preview-embed");
   container.setAttribute("data-testid", "workspace-preview-embed");
   container.setAttribute("data-preview-kind", file.kind);
   container.setAttribute("data-preview-path", file.path);
@@ -311,7 +306,7 @@ function appendEntries(ctx: WorkbenchViewContext, pane: HTMLElement): void {
   const buttons = ctx.calls.buildEntryButtons(ctx);
   if (buttons.length === 0) return;
   pane.setAttribute("data-risk-entry", "true");
-  const strip = ui().el("div", "ws-ext-strip");
+  const strip = ctx.ui.el("div", "ws-ext-strip");
   for (const b of buttons) strip.appendChild(b);
   pane.appendChild(strip);
 }
@@ -335,29 +330,29 @@ export function renderPreview(ctx: WorkbenchViewContext): void {
   }
   destroyPreviewHandle(ctx);
   pane.removeAttribute("data-risk-entry");
-  ui().clear(pane);
+  ctx.ui.clear(pane);
   if (ctx.preview.realFile) {
     renderRealPreview(ctx, pane, ctx.preview.realFile);
     return;
   }
   const file = ctx.preview.selectedId !== "" ? ctx.library.fileMap.get(ctx.preview.selectedId) : undefined;
   if (!file) {
-    pane.appendChild(buildPreviewEmpty());
+    pane.appendChild(buildPreviewEmpty(ctx.ui));
     return;
   }
-  pane.appendChild(buildCrumb(file.name));
-  const scroll = ui().el("div", "ws-doc-scroll");
+  pane.appendChild(buildCrumb(ctx.ui, file.name));
+  const scroll = ctx.ui.el("div", "ws-doc-scroll");
   const doc = normalizePreview(file.preview, file);
-  scroll.appendChild(buildPreviewPaper(doc, { id: file.id, typeLabel: file.typeLabel }).paper);
+  scroll.appendChild(buildPreviewPaper(ctx.ui, doc, { id: file.id, typeLabel: file.typeLabel }).paper);
   pane.appendChild(scroll);
-  pane.appendChild(buildQuickRiskButton(file));
+  pane.appendChild(buildQuickRiskButton(ctx.ui, file));
 }
 
 function renderRealPreview(ctx: WorkbenchViewContext, pane: HTMLElement, file: RealPreviewFile): void {
   destroyPreviewHandle(ctx);
-  pane.appendChild(buildCrumb(file.name));
+  pane.appendChild(buildCrumb(ctx.ui, file.name));
   if (file.state === "loading") {
-    pane.appendChild(buildRealLoading());
+    pane.appendChild(buildRealLoading(ctx.ui));
     return;
   }
   if (file.state === "error") {
@@ -366,11 +361,11 @@ function renderRealPreview(ctx: WorkbenchViewContext, pane: HTMLElement, file: R
   }
   if (!mountPreviewComponent(ctx, pane, file)) {
     const table = normalizeRealTable(file.table);
-    if (file.kind === "image") pane.appendChild(buildRealImagePreview(file));
+    if (file.kind === "image") pane.appendChild(buildRealImagePreview(ctx.ui, file));
     else if ((file.kind === "csv" || file.kind === "xlsx") && (table.head.length > 0 || table.rows.length > 0)) {
-      pane.appendChild(buildRealPaperPreview(file, [{ title: "数据预览", table }], []));
-    } else if (txt(file.text) !== "") pane.appendChild(buildRealPaperPreview(file, [], realPreviewParagraphs(txt(file.text))));
-    else pane.appendChild(buildRealFallbackPreview(file));
+      pane.appendChild(buildRealPaperPreview(ctx.ui, file, [{ title: "数据预览", table }], []));
+    } else if (txt(file.text) !== "") pane.appendChild(buildRealPaperPreview(ctx.ui, file, [], realPreviewParagraphs(txt(file.text))));
+    else pane.appendChild(buildRealFallbackPreview(ctx.ui, file));
   }
   appendEntries(ctx, pane);
 }
@@ -386,8 +381,8 @@ export function rerenderPreviewPreservingScroll(ctx: WorkbenchViewContext): void
 }
 
 /** The preview's part of a build: its pane, nothing chosen or previewed yet. */
-export function createPreviewPart(): PreviewPart {
-  return { pane: ui().el("section", "ws-preview"), selectedId: "", realFile: null, realSeq: 0, previewHandle: null };
+export function createPreviewPart(u: WorkbenchUi): PreviewPart {
+  return { pane: u.el("section", "ws-preview"), selectedId: "", realFile: null, realSeq: 0, previewHandle: null };
 }
 
 export function buildPreviewPane(ctx: WorkbenchViewContext): HTMLElement {

@@ -2,7 +2,7 @@
 // edge button that re-opens a collapsed column, and the title-bar search into the filter.
 import type { FilesLayoutPart, WorkbenchViewContext } from "./context.ts";
 import { renderFileList } from "./file-list.ts";
-import { ui } from "./toolkit-ref.ts";
+import type { WorkbenchUi } from "./toolkit-ref.ts";
 
 export const DEFAULT_FILES_WIDTH = 288;
 export const MIN_FILES_WIDTH = 220;
@@ -75,8 +75,7 @@ export function applyCollapsed(ctx: WorkbenchViewContext, collapsed: unknown): v
 }
 
 /** The column's part of a build: the default width, open, with its splitter and edge button. */
-export function createFilesLayoutPart(): FilesLayoutPart {
-  const u = ui();
+export function createFilesLayoutPart(u: WorkbenchUi): FilesLayoutPart {
   return {
     width: DEFAULT_FILES_WIDTH,
     collapsed: false,
@@ -86,7 +85,7 @@ export function createFilesLayoutPart(): FilesLayoutPart {
 }
 
 export function buildSplitter(ctx: WorkbenchViewContext): HTMLElement {
-  const u = ui();
+  const u = ctx.ui;
   const splitter = ctx.layout.splitter;
   splitter.setAttribute("data-testid", "workspace-splitter");
   splitter.setAttribute("role", "separator");
@@ -187,7 +186,7 @@ export function buildSplitter(ctx: WorkbenchViewContext): HTMLElement {
 }
 
 export function buildFilesExpandButton(ctx: WorkbenchViewContext): HTMLElement {
-  const u = ui();
+  const u = ctx.ui;
   const button = ctx.layout.expandButton;
   button.type = "button";
   button.setAttribute("data-testid", "workspace-files-expand");

@@ -1,5 +1,6 @@
 // The page toolkit as the workbench modules use it. The shell publishes it when it
-// initialises, after every page script has loaded, so it is read at call time only.
+// initialises, after every page script has loaded, so it is read when a view is built or a
+// paper drawn, and handed from there to what draws.
 
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { isRecord } from "../basics.ts";
@@ -7,8 +8,6 @@ import { isRecord } from "../basics.ts";
 /** The members of the published toolkit that the workbench draws with; the rest may be absent. */
 export type WorkbenchUi = Pick<PageToolkit, "el" | "icon" | "tierChip" | "safeArray" | "str" | "clear"> &
   Partial<Pick<PageToolkit, "activateRoute" | "showDemoNotice" | "showNotice" | "showToast" | "fixtureFor" | "formatCount">>;
-
-let current: WorkbenchUi | null = null;
 
 /** Text of a field: null and absent read as empty text, anything else in its text form. */
 export function txt(value: unknown): string {
@@ -38,16 +37,6 @@ function isEventConstructor(value: unknown): value is typeof CustomEvent {
   return typeof value === "function";
 }
 
-/** Makes a toolkit the one the workbench modules draw with from now on. */
-export function useToolkit(ui: WorkbenchUi): void {
-  current = ui;
-}
-
-export function ui(): WorkbenchUi {
-  if (!current) throw new Error("workbench toolkit not bound");
-  return current;
-}
-
 /** The page global of a node's document, else this script's own global. */
 export function windowOf(node: unknown): Record<string, unknown> {
   const doc = (node as { ownerDocument?: Document | null } | null)?.ownerDocument;
@@ -56,18 +45,18 @@ export function windowOf(node: unknown): Record<string, unknown> {
 }
 
 /** Shows the toolkit's demo notice for a title; a toolkit without one shows nothing. */
-export function demoNotice(title: string): void {
+export function demoNotice(u: WorkbenchUi, title: string): void {
   try {
-    current?.showDemoNotice?.(title);
+    u.showDemoNotice?.(title);
   } catch {
     /* a notice that fails to show changes nothing else */
   }
 }
 
 /** Activates a route through the toolkit: true only when the toolkit answers true. */
-export function activate(route: string): boolean {
+export function activate(u: WorkbenchUi, route: string): boolean {
   try {
-    return current?.activateRoute?.(route) === true;
+    return u.activateRoute?.(route) === true;
   } catch {
     return false;
   }

@@ -5,7 +5,7 @@ import type { BridgeResult } from "../bridge-client.ts";
 import { asStatusLine, invalidatePageContext, setLine, type TreePart, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { syncRealSelection } from "./selection.ts";
-import { ui } from "./toolkit-ref.ts";
+import type { WorkbenchUi } from "./toolkit-ref.ts";
 import {
   formatTreeFileSize,
   normalizeTreeEntry,
@@ -37,24 +37,23 @@ function treeFileIcon(ext: string): string {
   return Object.prototype.hasOwnProperty.call(TREE_FILE_ICONS, key) ? TREE_FILE_ICONS[key] : "file";
 }
 
-function toggleButton(testId: string, label: string, iconName: string, flip: boolean): HTMLButtonElement {
-  const button = ui().el("button", "ws-tree-toggle") as HTMLButtonElement;
+function toggleButton(u: WorkbenchUi, testId: string, label: string, iconName: string, flip: boolean): HTMLButtonElement {
+  const button = u.el("button", "ws-tree-toggle") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", testId);
   button.setAttribute("aria-label", label);
   button.title = label;
   if (flip) button.setAttribute("data-flip", "true");
-  button.appendChild(ui().icon(iconName, 14));
+  button.appendChild(u.icon(iconName, 14));
   return button;
 }
 
 /** The tree's part of a build: the tree folded, nothing listed, no rows drawn. */
-export function createTreePart(): TreePart {
-  return { view: createWorkspaceTree(), rows: [] };
+export function createTreePart(u: WorkbenchUi): TreePart {
+  return { view: createWorkspaceTree(u), rows: [] };
 }
 
-function createWorkspaceTree(): WorkspaceTree {
-  const u = ui();
+function createWorkspaceTree(u: WorkbenchUi): WorkspaceTree {
   const element = u.el("section", "ws-tree");
   element.setAttribute("data-testid", "workspace-tree");
   element.setAttribute("data-collapsed", "true");
@@ -64,9 +63,9 @@ function createWorkspaceTree(): WorkspaceTree {
   const badge = u.el("span", "ws-tree-badge", "—");
   head.appendChild(badge);
   const tools = u.el("span", "ws-tree-tools");
-  const refreshButton = toggleButton("workspace-tree-refresh", "刷新工作区文件", "refresh", false);
-  const expandButton = toggleButton("workspace-tree-expand", "展开工作区文件", "chevron-down", false);
-  const collapseButton = toggleButton("workspace-tree-collapse", "收起工作区文件", "chevron-down", true);
+  const refreshButton = toggleButton(u, "workspace-tree-refresh", "刷新工作区文件", "refresh", false);
+  const expandButton = toggleButton(u, "workspace-tree-expand", "展开工作区文件", "chevron-down", false);
+  const collapseButton = toggleButton(u, "workspace-tree-collapse", "收起工作区文件", "chevron-down", true);
   tools.append(refreshButton, expandButton, collapseButton);
   head.appendChild(tools);
   element.appendChild(head);
@@ -228,7 +227,7 @@ function applyTreeRootEntries(ctx: WorkbenchViewContext, tree: WorkspaceTree, va
   tree.truncated = value.truncated === true;
   tree.nodes.clear();
   ctx.tree.rows = [];
-  ui().clear(tree.list);
+  ctx.ui.clear(tree.list);
   tree.emptyState.hidden = true;
   tree.errorBox.hidden = true;
   tree.badge.textContent = `${entries.length}${tree.truncated ? "+" : ""}`;
@@ -247,7 +246,7 @@ function applyTreeRootEntries(ctx: WorkbenchViewContext, tree: WorkspaceTree, va
 }
 
 function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: TreeEntry[], depth: number, parent: string): void {
-  const u = ui();
+  const u = ctx.ui;
   const tree = ctx.tree.view;
   for (const entry of entries) {
     const relPath = treeRelPath(parent, entry.name);
@@ -313,7 +312,7 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
  * of asking the main process for a path it refuses.
  */
 function markUnsupported(ctx: WorkbenchViewContext, row: HTMLElement, entry: TreeEntry, icon: string): void {
-  const u = ui();
+  const u = ctx.ui;
   const button = u.el("button", "ws-tree-file ws-tree-unsupported") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", "workspace-tree-unsupported");
@@ -341,8 +340,8 @@ function toggleWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeN
   loadWorkspaceTreeNode(ctx, node);
 }
 
-function folderLine(text: string): HTMLElement {
-  const line = asStatusLine(ui().el("li", "ws-tree-status", text));
+function folderLine(u: WorkbenchUi, text: string): HTMLElement {
+  const line = asStatusLine(u.el("li", "ws-tree-status", text));
   line.setAttribute("data-tone", "info");
   return line;
 }
@@ -351,12 +350,12 @@ function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNod
   if (node.status === "loading") return;
   const tree = ctx.tree.view;
   node.status = "loading";
-  ui().clear(node.children);
+  ctx.ui.clear(node.children);
   node.children.hidden = !node.expanded;
-  node.children.appendChild(folderLine("加载中…"));
+  node.children.appendChild(folderLine(ctx.ui, "加载中…"));
   void listingOf(ctx, node.relPath).then((result) => {
     if (ctx.tree.view !== tree || node.status !== "loading") return;
-    ui().clear(node.children);
+    ctx.ui.clear(node.children);
     if (!result.ok) renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.error.code));
     else if (result.value.status === "error") renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.value.reason));
     else if (result.value.available === false) {
@@ -366,14 +365,14 @@ function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNod
       node.status = "ok";
       const entries = entriesOf(result.value);
       if (entries.length === 0) {
-        const empty = ui().el("li", "ws-tree-empty");
-        empty.appendChild(ui().icon("folder", 20));
-        empty.appendChild(ui().el("span", "", "空文件夹"));
+        const empty = ctx.ui.el("li", "ws-tree-empty");
+        empty.appendChild(ctx.ui.icon("folder", 20));
+        empty.appendChild(ctx.ui.el("span", "", "空文件夹"));
         node.children.appendChild(empty);
       } else {
         buildTreeRows(ctx, node.children, entries, node.depth + 1, node.relPath);
         syncRealSelection(ctx);
-        if (result.value.truncated === true) node.children.appendChild(folderLine(`条目超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条，已截断显示。`));
+        if (result.value.truncated === true) node.children.appendChild(folderLine(ctx.ui, `条目超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条，已截断显示。`));
       }
     }
     node.children.hidden = !node.expanded;
@@ -382,11 +381,11 @@ function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNod
 
 function renderWorkspaceTreeNodeError(ctx: WorkbenchViewContext, node: WorkspaceTreeNode, text: string): void {
   node.status = "error";
-  ui().clear(node.children);
-  const box = asStatusLine(ui().el("li", "ws-tree-error"));
+  ctx.ui.clear(node.children);
+  const box = asStatusLine(ctx.ui.el("li", "ws-tree-error"));
   box.setAttribute("aria-atomic", "true");
-  box.appendChild(ui().el("span", "ws-tree-error-text", text));
-  const retry = ui().el("button", "ws-btn ws-btn-line ws-tree-retry", "重试") as HTMLButtonElement;
+  box.appendChild(ctx.ui.el("span", "ws-tree-error-text", text));
+  const retry = ctx.ui.el("button", "ws-btn ws-btn-line ws-tree-retry", "重试") as HTMLButtonElement;
   retry.type = "button";
   retry.setAttribute("data-testid", "workspace-tree-retry");
   retry.addEventListener("click", () => {
@@ -406,7 +405,7 @@ export function resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: bo
   tree.nodes.clear();
   ctx.tree.rows = [];
   tree.badge.textContent = "—";
-  ui().clear(tree.list);
+  ctx.ui.clear(tree.list);
   tree.list.hidden = true;
   tree.emptyState.hidden = true;
   tree.errorBox.hidden = true;

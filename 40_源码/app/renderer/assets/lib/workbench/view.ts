@@ -6,7 +6,7 @@ import { buildFilesPanel, createFilesPanelPart, syncWorkspacePanelState } from "
 import { normalizeLibrary } from "./library.ts";
 import { installPreviewApi } from "./paper.ts";
 import { buildWorkspaceFirstRun, createPathbarPart, syncFirstRunOverlay } from "./pathbar.ts";
-import { toolkitOf, useToolkit, windowOf, type WorkbenchUi } from "./toolkit-ref.ts";
+import { toolkitOf, windowOf } from "./toolkit-ref.ts";
 import { buildPreviewPane, createPreviewPart, destroyPreviewHandle, openWorkspaceFile, reopenAfterWorkspaceChange, rerenderPreviewPreservingScroll, selectFile } from "./preview-pane.ts";
 import { bindRiskClient, buildEntryButtons, forgetWorkspaceJobs, recordPreviewSignature } from "./ai-entries.ts";
 import { buildExtAttachButton, closeLedgerDialog } from "./ledger-dialog.ts";
@@ -44,7 +44,6 @@ function recordOf(value: unknown): Rec {
 /** Builds the view into a node; the build becomes the latest of the page's builds. */
 export function buildWorkbenchView(node: HTMLElement, page: unknown, builds: WorkbenchBuilds): void {
   const win = windowOf(node) as Rec & Window;
-  useToolkit((toolkitOf(win) ?? {}) as WorkbenchUi);
   const ui = toolkitOf(win);
   const earlier = builds.latest();
   if (earlier) destroyPreviewHandle(earlier);
@@ -60,15 +59,15 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown, builds: Wor
   if (!ui) throw new Error("workbench toolkit missing");
   // each part made by its own module, in the order the panel and the pane are built
   const parts = {
-    pathbar: createPathbarPart(win),
-    actions: createActionsPart(),
+    pathbar: createPathbarPart(ui, win),
+    actions: createActionsPart(ui),
     list: createFileListPart(readRecentHistory()),
-    panel: createFilesPanelPart(),
-    tree: createTreePart(),
-    layout: createFilesLayoutPart(),
-    preview: createPreviewPart(),
+    panel: createFilesPanelPart(ui),
+    tree: createTreePart(ui),
+    layout: createFilesLayoutPart(ui),
+    preview: createPreviewPart(ui),
   };
-  const ctx = createViewContext(win, library, parts, WORKBENCH_CALLS);
+  const ctx = createViewContext(win, ui, library, parts, WORKBENCH_CALLS);
   builds.adopt(ctx);
   const shell = ui.el("div", "ws-shell");
   shell.setAttribute("data-testid", "workspace");

@@ -321,9 +321,10 @@ describe("install and hand-over", () => {
 
   test("the quick risk review hands the file over, or shows the notice without an id", async () => {
     const { buildQuickRiskButton } = await import("../../../../../app/renderer/assets/lib/workbench/paper.ts");
+    const { toolkitOf } = await import("../../../../../app/renderer/assets/lib/workbench/toolkit-ref.ts");
     const dom = workbenchDom();
     render(dom.host(), {});
-    const button = buildQuickRiskButton({ id: "ws-doc-1", name: "n" });
+    const button = buildQuickRiskButton(toolkitOf(dom.win)!, { id: "ws-doc-1", name: "n" });
     assert.deepEqual([button.getAttribute("data-testid"), button.getAttribute("aria-label")], ["quick-risk-review", "快速风险审查（只读演示）"]);
     dom.doc.body.appendChild(button);
     button.click();
@@ -331,13 +332,13 @@ describe("install and hand-over", () => {
     assert.deepEqual(dom.routes, ["risk-analysis"]);
     const noId = workbenchDom();
     render(noId.host(), {});
-    const other = buildQuickRiskButton({ name: "n" });
+    const other = buildQuickRiskButton(toolkitOf(noId.win)!, { name: "n" });
     noId.doc.body.appendChild(other);
     other.click();
     assert.equal(noId.win[RISK_REVIEW_HANDOFF_KEY], undefined);
     assert.deepEqual(noId.notices, [{ text: "演示动作（只读）：快速风险审查 — 运行期由计划 / 数据层只读 IPC 提供", tone: "info" }]);
     noId.routeAnswer = false;
-    const refused = buildQuickRiskButton({ id: "z" });
+    const refused = buildQuickRiskButton(toolkitOf(noId.win)!, { id: "z" });
     noId.doc.body.appendChild(refused);
     refused.click();
     assert.deepEqual(noId.win[RISK_REVIEW_HANDOFF_KEY], { fileId: "z", source: "workbench" });
