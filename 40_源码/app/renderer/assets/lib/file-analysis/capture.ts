@@ -24,10 +24,6 @@ export interface CaptureOutcome {
 }
 
 export interface InterpretCapture {
-  /** Signatures already offered to the store: never offered again. */
-  readonly consumed: Set<string>;
-  /** Signatures whose record the user deleted or cleared: never offered nor shown again. */
-  readonly dropped: Set<string>;
   /** Offers the hand-off's finished result to the store, once per result. */
   offer(): void;
   /** The outcome of the latest offer that no view has announced yet; taking it marks it announced. */
@@ -36,6 +32,7 @@ export interface InterpretCapture {
   unsaved(): CaptureOutcome | null;
   /** The user picked a record or cleared the list: the unsaved result leaves the view. */
   dismissUnsaved(): void;
+  /** The user deleted or cleared the result's record: it is never offered nor shown again. */
   drop(signature: string): void;
   /** The key of the records' current scope, "" while it is not known. */
   scopeKey(): string;
@@ -49,6 +46,7 @@ export function analysisStoreOf(win: PageGlobal): Rec | null {
 }
 
 export function createInterpretCapture(win: PageGlobal, scopeKey: () => string = () => ""): InterpretCapture {
+  // Signatures already offered to the store, and those whose record the user deleted or cleared.
   const consumed = new Set<string>();
   const dropped = new Set<string>();
   let announcement: CaptureOutcome | null = null;
@@ -86,8 +84,6 @@ export function createInterpretCapture(win: PageGlobal, scopeKey: () => string =
   }
 
   return {
-    consumed,
-    dropped,
     offer: () => {
       try {
         offer();
