@@ -44,9 +44,15 @@ function applyConfirm(c: Column): void {
       selection.show("");
       ui.showToast(`已清空 ${typeof n === "number" ? n : 0} 条生成记录`, "ok");
     } else {
-      storeCall(store, "remove", open.id);
-      if (selection.id() === open.id) selection.show("");
-      ui.showToast("已删除 1 条生成记录", "ok");
+      // The bar stays open when its record leaves the list (a change of workspace, a removal
+      // elsewhere): the store then removes nothing, which is no deletion to report.
+      const listed = v.records().some((r) => r.id === open.id);
+      if (storeCall(store, "remove", open.id) === true) {
+        if (selection.id() === open.id) selection.show("");
+        ui.showToast("已删除 1 条生成记录", "ok");
+      } else {
+        ui.showToast(listed ? "记录操作失败" : "未删除：这条生成记录已不在当前列表中", "warn");
+      }
     }
   } catch {
     ui.showToast("记录操作失败", "warn");

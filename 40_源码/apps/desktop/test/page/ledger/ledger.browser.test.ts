@@ -297,6 +297,33 @@ describe("records column", () => {
     await page.close();
   });
 
+  test("a delete confirmed after its record left the list removes nothing and does not say it deleted", async () => {
+    const JIA = "/home/u/甲村";
+    const { page } = await open({ script: { getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: JIA, source: "selected", updatedAt: null } } } });
+    await seed(page, 2);
+    await go(page, "ledger");
+    await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-delete]");
+    // another workspace is chosen while the bar is open: its list does not hold the record
+    await switchWorkspace(page, "/home/u/乙村", "__TOLVAR_LEDGER_RECORDS__");
+    await seed(page, 1);
+    await page.waitForSelector(".ld-record-row >> nth=0");
+    assert.equal(await txt(page, "[data-testid=ld-record-confirm-text]"), "确定删除这条生成记录？");
+    await page.click("[data-testid=ld-record-confirm-ok]");
+    assert.equal((await toasts(page)).at(-1), "warn:未删除：这条生成记录已不在当前列表中");
+    assert.equal(await count(page, "[data-testid=ld-record-confirm]"), 0, "the bar closes");
+    assert.equal(await count(page, ".ld-record-row"), 1, "乙村's record stays");
+    await switchWorkspace(page, JIA, "__TOLVAR_LEDGER_RECORDS__");
+    await page.waitForFunction(() => document.querySelectorAll(".ld-record-row").length === 2);
+    assert.deepEqual(await titles(page), ["账目 old2", "账目 old1"], "甲村's records are all kept");
+    // a store that answers a listed record's removal with false: the page says the operation failed
+    await page.evaluate('window.__TOLVAR_LEDGER_RECORDS__ = Object.assign({}, window.__TOLVAR_LEDGER_RECORDS__, { remove: function () { return false; } })');
+    await page.click(".ld-record-row >> nth=0 >> [data-testid=ld-record-delete]");
+    await page.click("[data-testid=ld-record-confirm-ok]");
+    assert.equal((await toasts(page)).at(-1), "warn:记录操作失败");
+    await screenshot(page, "ledger-delete-left-record-1440x900");
+    await page.close();
+  });
+
   test("the print media shows only the report", async () => {
     const { page } = await open();
     await seed(page, 1);
