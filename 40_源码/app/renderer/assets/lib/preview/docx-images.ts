@@ -1,8 +1,9 @@
 // The Word preview's embedded images: each is asked for when its box comes near the view (or,
-// without an observer, the first 20 at once), and shows its picture or a placeholder text.
+// without an observer, the first 20 at once), and shows its picture or a placeholder text. The
+// images' part holds its observer, the boxes it watches and what is left of the eager budget.
 import { isRecord } from "../basics.ts";
 import { requestPreview, toText } from "./contract.ts";
-import type { DocxContext } from "./docx-context.ts";
+import type { DocxMount } from "./docx-context.ts";
 import { DOCX_LIMITS, DOCX_TEXTS, isValidImageDataUrl, type DocxImageEntry } from "./docx-model.ts";
 
 function failImage(entry: DocxImageEntry, message: string): void {
@@ -24,16 +25,16 @@ function applyImage(entry: DocxImageEntry, dataUrl: string, mime: string): void 
   entry.figure.classList.add("is-loaded");
 }
 
-function loadImage(c: DocxContext, entry: DocxImageEntry): void {
+function loadImage(m: DocxMount, entry: DocxImageEntry): void {
   if (entry.loaded || entry.loading || entry.failed) return;
   if (entry.id === "") {
     failImage(entry, "");
     return;
   }
   entry.loading = true;
-  requestPreview(c.global, { op: "image", relativePath: c.S.relativePath, imageId: entry.id }).then(
+  requestPreview(m.global, { op: "image", relativePath: m.relativePath, imageId: entry.id }).then(
     (answer) => {
-      if (c.S.destroyed) return;
+      if (m.destroyed()) return;
       try {
         entry.loading = false;
         const image = isRecord(answer) && isRecord(answer.image) ? answer.image : null;
@@ -48,65 +49,74 @@ function loadImage(c: DocxContext, entry: DocxImageEntry): void {
       }
     },
     () => {
-      if (!c.S.destroyed) failImage(entry, "");
+      if (!m.destroyed()) failImage(entry, "");
     },
   );
 }
 
-function onIntersect(c: DocxContext, entries: IntersectionObserverEntry[]): void {
-  const { S } = c;
-  if (S.destroyed || !S.paper) return;
-  try {
-    for (const record of entries) {
-      if (!record.isIntersecting) continue;
-      const entry = S.paper.imageEntries.find((e) => e.box === record.target);
-      if (!entry || entry.loaded || entry.loading || entry.failed) continue;
-      loadImage(c, entry);
-      try {
-        S.imageObserver?.unobserve(entry.box);
-      } catch {
-        /* a box that cannot be unobserved stays observed; its entry is loaded once */
-      }
-    }
-  } catch {
-    /* an observer report that cannot be handled changes nothing */
-  }
-}
+/** The images of one mount. */
+export function createDocxImages(m: DocxMount) {
+  let observer: IntersectionObserver | null = null;
+  /** The boxes given to the observer, with their entries. */
+  const watched = new Map<Element, DocxImageEntry>();
+  let eagerImageCount = 0;
 
-/** The observer that asks for the images near the scroll box's view; null when the page has none. */
-export function imageObserverFor(c: DocxContext, scroll: HTMLElement): IntersectionObserver | null {
-  const Observer = c.global.IntersectionObserver;
-  if (typeof Observer !== "function") return null;
-  try {
-    return new Observer((entries) => onIntersect(c, entries), { root: scroll, rootMargin: DOCX_LIMITS.IMAGE_ROOT_MARGIN, threshold: 0 });
-  } catch {
-    return null;
-  }
-}
-
-/** A placed image: watched by the observer, else loaded at once while the eager budget lasts. */
-export function observeImage(c: DocxContext, entry: DocxImageEntry): void {
-  const { S } = c;
-  if (S.imageObserver) {
+  function onIntersect(entries: IntersectionObserverEntry[]): void {
+    if (m.destroyed()) return;
     try {
-      S.imageObserver.observe(entry.box);
-      return;
+      for (const record of entries) {
+        if (!record.isIntersecting) continue;
+        const entry = watched.get(record.target);
+        if (!entry || entry.loaded || entry.loading || entry.failed) continue;
+        loadImage(m, entry);
+        try {
+          observer?.unobserve(entry.box);
+        } catch {
+          /* a box that cannot be unobserved stays observed; its entry is loaded once */
+        }
+      }
     } catch {
-      /* fall through to loading without an observer */
+      /* an observer report that cannot be handled changes nothing */
     }
   }
-  if (S.eagerImageCount < DOCX_LIMITS.IMAGE_EAGER_LIMIT) {
-    S.eagerImageCount += 1;
-    loadImage(c, entry);
-  } else failImage(entry, "");
+
+  return {
+    /** Watches the images near the scroll box's view; without an observer the page has none. */
+    attach(scroll: HTMLElement): void {
+      const Observer = m.global.IntersectionObserver;
+      if (typeof Observer !== "function") return;
+      try {
+        observer = new Observer((entries) => onIntersect(entries), { root: scroll, rootMargin: DOCX_LIMITS.IMAGE_ROOT_MARGIN, threshold: 0 });
+      } catch {
+        observer = null;
+      }
+    },
+    /** A placed image: watched by the observer, else loaded at once while the eager budget lasts. */
+    observe(entry: DocxImageEntry): void {
+      if (observer) {
+        try {
+          observer.observe(entry.box);
+          watched.set(entry.box, entry);
+          return;
+        } catch {
+          /* fall through to loading without an observer */
+        }
+      }
+      if (eagerImageCount < DOCX_LIMITS.IMAGE_EAGER_LIMIT) {
+        eagerImageCount += 1;
+        loadImage(m, entry);
+      } else failImage(entry, "");
+    },
+    disconnect(): void {
+      const gone = observer;
+      observer = null;
+      try {
+        gone?.disconnect();
+      } catch {
+        /* an observer that fails to disconnect is dropped all the same */
+      }
+    },
+  };
 }
 
-export function disconnectImages(c: DocxContext): void {
-  const observer = c.S.imageObserver;
-  c.S.imageObserver = null;
-  try {
-    observer?.disconnect();
-  } catch {
-    /* an observer that fails to disconnect is dropped all the same */
-  }
-}
+export type DocxImages = ReturnType<typeof createDocxImages>;

@@ -3,9 +3,9 @@
 import { isRecord } from "../basics.ts";
 import { hasPreviewBridge, NOOP_HANDLE, toText, type PreviewGlobal, type PreviewHandle } from "./contract.ts";
 import { buildFallbackCard, clearNode, el, isHostElement } from "./dom.ts";
-import { setDocxStatus, type DocxContext, type DocxState } from "./docx-context.ts";
-import { disconnectImages, imageObserverFor, observeImage } from "./docx-images.ts";
-import { DOCX_TEXTS } from "./docx-model.ts";
+import type { DocxMount, DocxSurface } from "./docx-context.ts";
+import { createDocxImages, type DocxImages } from "./docx-images.ts";
+import { DOCX_TEXTS, type DocxPaper } from "./docx-model.ts";
 import { loadDocument } from "./docx-pages.ts";
 import { createDocxPaper } from "./docx-paper.ts";
 
@@ -13,96 +13,82 @@ export interface DocxPreviewHost {
   readonly global: PreviewGlobal;
 }
 
-function renderFallback(c: DocxContext, message: string): void {
-  const { S } = c;
-  if (S.destroyed || !S.root) return;
-  try {
-    const root = S.root;
-    clearNode(root);
-    S.statusNode = null;
-    S.scrollNode = null;
-    S.paperNode = null;
-    disconnectImages(c);
-    root.classList.add("is-fallback", "is-ready");
-    root.appendChild(
-      buildFallbackCard(c.global, c.doc, {
-        testId: "pv-docx-fallback",
-        title: DOCX_TEXTS.STATUS_FALLBACK_TITLE,
-        text: message !== "" ? message : DOCX_TEXTS.STATUS_FALLBACK_DEFAULT,
-        hint: DOCX_TEXTS.STATUS_FALLBACK_HINT,
-      }),
-    );
-  } catch {
-    /* the card is the last resort; a failure while drawing it is dropped */
-  }
-}
+/** The preview's shell: its root, status line and paper, held here; the fallback card and the end. */
+function createDocxShell(m: DocxMount, images: DocxImages) {
+  let root: HTMLElement | null = null;
+  let statusNode: HTMLElement | null = null;
+  let paper: DocxPaper | null = null;
 
-function buildShell(c: DocxContext, target: HTMLElement): void {
-  const { S, doc } = c;
-  const root = el(doc, "div", "pv-docx");
-  root.setAttribute("data-testid", "pv-docx");
-  const status = el(doc, "div", "pv-docx-status");
-  status.setAttribute("data-testid", "pv-docx-status");
-  status.setAttribute("role", "status");
-  status.setAttribute("aria-live", "polite");
-  status.hidden = true;
-  const scroll = el(doc, "div", "pv-docx-scroll");
-  scroll.setAttribute("role", "region");
-  scroll.setAttribute("tabindex", "0");
-  scroll.setAttribute("aria-label", S.name !== "" ? `${S.name} · ${DOCX_TEXTS.SCROLL_LABEL}` : DOCX_TEXTS.SCROLL_LABEL);
-  const paperNode = el(doc, "article", "pv-docx-paper");
-  paperNode.setAttribute("data-testid", "pv-docx-paper");
-  paperNode.setAttribute("aria-label", DOCX_TEXTS.PAPER_LABEL);
-  scroll.appendChild(paperNode);
-  root.appendChild(status);
-  root.appendChild(scroll);
-  S.root = root;
-  S.statusNode = status;
-  S.scrollNode = scroll;
-  S.paperNode = paperNode;
-  S.paper = createDocxPaper(doc, paperNode, (entry) => observeImage(c, entry));
-  target.appendChild(root);
-  S.imageObserver = imageObserverFor(c, scroll);
-}
-
-function destroy(c: DocxContext): void {
-  const { S } = c;
-  if (S.destroyed) return;
-  S.destroyed = true;
-  disconnectImages(c);
-  try {
-    S.root?.parentNode?.removeChild(S.root);
-  } catch {
-    /* the root stays where it is when the host refuses */
-  }
-  S.paper?.reset();
-  S.paper = null;
-  S.root = null;
-  S.statusNode = null;
-  S.scrollNode = null;
-  S.paperNode = null;
-  S.host = null;
-}
-
-function newState(target: HTMLElement, options: unknown): DocxState {
-  const opts = isRecord(options) ? options : {};
-  return {
-    host: target,
-    relativePath: toText(opts.relativePath),
-    name: toText(opts.name),
-    destroyed: false,
-    root: null,
-    statusNode: null,
-    scrollNode: null,
-    paperNode: null,
-    paper: null,
-    renderedBlocks: 0,
-    totalBlocks: null,
-    truncated: false,
-    incomplete: false,
-    imageObserver: null,
-    eagerImageCount: 0,
+  const setStatus = (text: string): void => {
+    const node = statusNode;
+    if (!node) return;
+    node.textContent = text;
+    node.hidden = text === "";
   };
+
+  const renderFallback = (message: string): void => {
+    if (m.destroyed() || !root) return;
+    try {
+      const shown = root;
+      clearNode(shown);
+      statusNode = null;
+      images.disconnect();
+      shown.classList.add("is-fallback", "is-ready");
+      shown.appendChild(
+        buildFallbackCard(m.global, m.doc, {
+          testId: "pv-docx-fallback",
+          title: DOCX_TEXTS.STATUS_FALLBACK_TITLE,
+          text: message !== "" ? message : DOCX_TEXTS.STATUS_FALLBACK_DEFAULT,
+          hint: DOCX_TEXTS.STATUS_FALLBACK_HINT,
+        }),
+      );
+    } catch {
+      /* the card is the last resort; a failure while drawing it is dropped */
+    }
+  };
+
+  const build = (target: HTMLElement): void => {
+    const { doc } = m;
+    const node = el(doc, "div", "pv-docx");
+    node.setAttribute("data-testid", "pv-docx");
+    const status = el(doc, "div", "pv-docx-status");
+    status.setAttribute("data-testid", "pv-docx-status");
+    status.setAttribute("role", "status");
+    status.setAttribute("aria-live", "polite");
+    status.hidden = true;
+    const scroll = el(doc, "div", "pv-docx-scroll");
+    scroll.setAttribute("role", "region");
+    scroll.setAttribute("tabindex", "0");
+    scroll.setAttribute("aria-label", m.name !== "" ? `${m.name} · ${DOCX_TEXTS.SCROLL_LABEL}` : DOCX_TEXTS.SCROLL_LABEL);
+    const paperNode = el(doc, "article", "pv-docx-paper");
+    paperNode.setAttribute("data-testid", "pv-docx-paper");
+    paperNode.setAttribute("aria-label", DOCX_TEXTS.PAPER_LABEL);
+    scroll.appendChild(paperNode);
+    node.appendChild(status);
+    node.appendChild(scroll);
+    root = node;
+    statusNode = status;
+    paper = createDocxPaper(doc, paperNode, (entry) => images.observe(entry));
+    target.appendChild(node);
+    images.attach(scroll);
+  };
+
+  /** Takes the preview off the page; called once, after the mount counts as destroyed. */
+  const remove = (): void => {
+    images.disconnect();
+    try {
+      root?.parentNode?.removeChild(root);
+    } catch {
+      /* the root stays where it is when the host refuses */
+    }
+    paper?.reset();
+    paper = null;
+    root = null;
+    statusNode = null;
+  };
+
+  const surface: DocxSurface = { root: () => root, paper: () => paper, setStatus, renderFallback };
+  return { surface, build, remove };
 }
 
 export function createDocxPreview(host: DocxPreviewHost): Readonly<{ mount: (target: unknown, options?: unknown) => PreviewHandle }> {
@@ -111,26 +97,27 @@ export function createDocxPreview(host: DocxPreviewHost): Readonly<{ mount: (tar
 
   function mount(target: unknown, options?: unknown): PreviewHandle {
     if (!isHostElement(target)) return NOOP_HANDLE;
-    const S = newState(target, options);
-    const c: DocxContext = {
-      global,
-      doc: target.ownerDocument,
-      S,
-      setStatus: (text) => setDocxStatus(S, text),
-      renderFallback: (message) => renderFallback(c, message),
-    };
+    const opts = isRecord(options) ? options : {};
+    let destroyed = false;
+    const m: DocxMount = { global, doc: target.ownerDocument, relativePath: toText(opts.relativePath), name: toText(opts.name), destroyed: () => destroyed };
+    const shell = createDocxShell(m, createDocxImages(m));
+    const { surface } = shell;
     try {
       clearNode(target);
-      buildShell(c, target);
-      if (S.relativePath === "") renderFallback(c, DOCX_TEXTS.STATUS_FALLBACK_NO_PATH);
-      else if (!hasPreviewBridge(global)) renderFallback(c, DOCX_TEXTS.STATUS_FALLBACK_NO_BRIDGE);
-      else loadDocument(c);
+      shell.build(target);
+      if (m.relativePath === "") surface.renderFallback(DOCX_TEXTS.STATUS_FALLBACK_NO_PATH);
+      else if (!hasPreviewBridge(global)) surface.renderFallback(DOCX_TEXTS.STATUS_FALLBACK_NO_BRIDGE);
+      else loadDocument(m, surface);
     } catch {
-      renderFallback(c, DOCX_TEXTS.STATUS_FALLBACK_DEFAULT);
+      surface.renderFallback(DOCX_TEXTS.STATUS_FALLBACK_DEFAULT);
     }
-    return Object.freeze({ destroy: () => destroy(c) });
+    const destroy = (): void => {
+      if (destroyed) return;
+      destroyed = true;
+      shell.remove();
+    };
+    return Object.freeze({ destroy });
   }
 
   return Object.freeze({ mount });
 }
-
