@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { isAbsolute, join } from "node:path";
 import { ErrorCode, TolvarError, fileSystem, toIso, type Clock } from "@tolvar/shared";
 import { isPathWithin } from "../workspace/path.js";
+import { createHostLookup, type HostLookup } from "./host-lookup.js";
 
 export const MAX_ANSWER_BODY_BYTES = 4 * 1024 * 1024;
 
@@ -73,7 +74,7 @@ export interface ChatTransport {
   readCredential(): string | null;
 }
 
-export function createChatTransport(ai: AiChatConfig, projectRoot: string, credentialDir: string | null | undefined): ChatTransport {
+export function createChatTransport(ai: AiChatConfig, projectRoot: string, credentialDir: string | null | undefined, lookup: HostLookup = createHostLookup()): ChatTransport {
   const readCaBundle = (): string | undefined => {
     const caFile = ai.tls.caFile;
     if (caFile === null || caFile === undefined) return undefined;
@@ -113,7 +114,7 @@ export function createChatTransport(ai: AiChatConfig, projectRoot: string, crede
       };
       let request: ReturnType<typeof httpsRequest>;
       try {
-        const common = { method, headers, timeout: Math.max(1, Math.floor(budgetMs)) };
+        const common = { method, headers, timeout: Math.max(1, Math.floor(budgetMs)), lookup };
         if (url.protocol === "https:") {
           const ca = readCaBundle();
           request = httpsRequest(url, { ...common, rejectUnauthorized: true, ...(ca !== undefined ? { ca } : {}) });

@@ -86,11 +86,10 @@ function launch(command: string, args: readonly string[], env: NodeJS.ProcessEnv
 }
 
 /**
- * How long a quit under calls may take from the signal to the process's end: its own 5 s cap,
- * and a margin for the process's end after it. The quit's own steps take about 150 ms; in about
- * one quit of ten the process then needs some 4 s more to end after it asked to exit.
+ * How long a quit under calls may take from the signal to the process's end. Its own steps take
+ * about 150 ms; its 5 s cap is only a cap.
  */
-const QUIT_END_BOUND_MS = 5000 + 3000;
+const QUIT_END_BOUND_MS = 1000;
 
 async function ended(run: Running, timeoutMs = 30_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   let timer: NodeJS.Timeout | undefined;
@@ -259,7 +258,7 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
     });
   }
 
-  it("SIGTERM while records and plan commands keep arriving: each of 5 quits ends within the cap and loses nothing acknowledged", async (t) => {
+  it("SIGTERM while records and plan commands keep arriving: each of 5 quits ends in under a second and loses nothing acknowledged", async (t) => {
     const acknowledged = (run: Running, kind: "record" | "plan") => [...run.stderr().matchAll(new RegExp(`^ACK ${kind} (\\S+)$`, "gm"))].map((m) => m[1]);
     for (let round = 1; round <= 5; round += 1) {
       const folder = tempDir(`signal-flood-${round}`);
@@ -276,8 +275,7 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
       const took = performance.now() - sent;
       assert.deepEqual(end, { code: signalExitCode("SIGTERM"), signal: null }, first.stderr());
       const quitLines = first.stderr().split("\n").filter((line) => !line.startsWith("ACK ")).slice(-12);
-      // Most quits end in about 150 ms; now and then the process's own end after the quit takes
-      // some seconds more (see QUIT_END_BOUND_MS). The time goes to the test's output.
+      // the time goes to the test's output
       t.diagnostic(`round ${round}: the quit took ${Math.round(took)} ms`);
       assert.ok(took < QUIT_END_BOUND_MS, `round ${round}: the quit took ${Math.round(took)} ms:\n${quitLines.join("\n")}`);
       assert.doesNotMatch(first.stderr(), /QUIT_TIMEOUT|QUIT_SIGNAL_REPEATED/);
@@ -296,7 +294,7 @@ describe("the real application's shown window, ended by a signal", { skip }, () 
     }
   });
 
-  it("the built application: SIGTERM while records and plan commands keep arriving quits within the cap in each of 5 runs and loses nothing acknowledged", { skip: hasXdotool ? false : "xdotool is not installed (Debian package xdotool)" }, async (t) => {
+  it("the built application: SIGTERM while records and plan commands keep arriving quits in under a second in each of 5 runs and loses nothing acknowledged", { skip: hasXdotool ? false : "xdotool is not installed (Debian package xdotool)" }, async (t) => {
     const copy = builtCopy();
     const env2 = { ...env, XDG_CONFIG_HOME: join(copy, ".tmp", "config") };
     /** The window's title, where the page's flood script writes what it acknowledged ("" while no window has one). */

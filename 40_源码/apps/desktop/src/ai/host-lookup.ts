@@ -1,0 +1,112 @@
+// Name lookups for the model services that never hold up the process's end. The system's own
+// lookup runs on the thread pool, and the process joins that pool when it exits: a name server
+// that drops one question keeps a quit waiting some seconds for it. Here the hosts file is read
+// first, then the name servers are asked from the event loop, which an exit does not wait for,
+// for the name as given and then with each search domain of the resolver's configuration. Only
+// names that no name server can know (one label, or a multicast `.local` name) go on to the
+// system's lookup where the name servers have none.
+import { isIP } from "node:net";
+import { Resolver, lookup as systemLookup, type LookupAddress, type LookupOptions } from "node:dns";
+import { fileSystem } from "@tolvar/shared";
+
+export type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+export type HostLookup = (hostname: string, options: LookupOptions, callback: LookupCallback) => void;
+
+/** What a lookup asks: the hosts file, the name servers, and the system's lookup where they have no such name. */
+export interface HostLookupDeps {
+  readonly hostsFile?: string;
+  readonly resolvConf?: string;
+  readonly resolver?: Pick<Resolver, "resolve4" | "resolve6">;
+  readonly system?: (hostname: string, options: LookupOptions & { all: true }, callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+}
+
+/** The name servers' answers that mean "no such name or no such record", after which the system may know it otherwise. */
+const NO_SUCH_NAME = new Set(["ENOTFOUND", "ENODATA", "ENONAME", "NXDOMAIN"]);
+
+/** The addresses the hosts file gives a name, in the file's order. */
+export function hostsFileAddresses(text: string, hostname: string): LookupAddress[] {
+  const wanted = hostname.toLowerCase().replace(/\.$/, "");
+  const found: LookupAddress[] = [];
+  for (const raw of text.split("\n")) {
+    const [address, ...names] = raw.replace(/#.*/, "").trim().split(/\s+/);
+    const family = isIP(address ?? "");
+    if (family === 0 || !names.some((name) => name.toLowerCase() === wanted)) continue;
+    if (!found.some((f) => f.address === address)) found.push({ address, family });
+  }
+  return found;
+}
+
+/** The search domains of the resolver's configuration (its last `search` or `domain` line). */
+export function searchDomains(text: string): string[] {
+  let domains: string[] = [];
+  for (const raw of text.split("\n")) {
+    const [key, ...values] = raw.replace(/[#;].*/, "").trim().split(/\s+/);
+    if (key === "search" || key === "domain") domains = values.filter((v) => v !== "" && v !== ".").map((v) => v.replace(/\.$/, ""));
+  }
+  return domains;
+}
+
+function readText(path: string): string {
+  try {
+    return String(fileSystem.readFileSync(path, "utf8"));
+  } catch {
+    return "";
+  }
+}
+
+function lookupError(code: string, hostname: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`lookup ${code} ${hostname}`);
+  error.code = code;
+  error.syscall = "lookup";
+  (error as NodeJS.ErrnoException & { hostname: string }).hostname = hostname;
+  return error;
+}
+
+function ask(resolve: (hostname: string, callback: (error: NodeJS.ErrnoException | null, addresses: string[]) => void) => void, hostname: string, family: 4 | 6) {
+  return new Promise<{ addresses: LookupAddress[]; code: string }>((done) => {
+    resolve(hostname, (error, addresses) => done(error ? { addresses: [], code: String(error.code ?? "EAI_AGAIN") } : { addresses: addresses.map((address) => ({ address, family })), code: "" }));
+  });
+}
+
+export function createHostLookup(deps: HostLookupDeps = {}): HostLookup {
+  const hostsFile = deps.hostsFile ?? "/etc/hosts";
+  const resolvConf = deps.resolvConf ?? "/etc/resolv.conf";
+  const system = deps.system ?? ((hostname, options, callback) => systemLookup(hostname, options, callback));
+  let resolver = deps.resolver;
+
+  const askServers = async (servers: NonNullable<HostLookupDeps["resolver"]>, hostname: string, family: 0 | 4 | 6) => {
+    const answers = await Promise.all([
+      family === 6 ? null : ask((name, cb) => servers.resolve4(name, cb), hostname, 4),
+      family === 4 ? null : ask((name, cb) => servers.resolve6(name, cb), hostname, 6),
+    ]);
+    const codes = answers.filter((a) => a !== null).map((a) => a.code);
+    return { found: answers.flatMap((a) => a?.addresses ?? []), noSuchName: codes.every((code) => NO_SUCH_NAME.has(code)) };
+  };
+
+  const addressesOf = async (hostname: string, options: LookupOptions): Promise<LookupAddress[]> => {
+    const family = options.family === 4 || options.family === "IPv4" ? 4 : options.family === 6 || options.family === "IPv6" ? 6 : 0;
+    const literal = isIP(hostname);
+    if (literal !== 0) return [{ address: hostname, family: literal }];
+    const listed = hostsFileAddresses(readText(hostsFile), hostname).filter((a) => family === 0 || a.family === family);
+    if (listed.length > 0) return listed;
+    resolver ??= new Resolver({ tries: 2 });
+    const bare = hostname.replace(/\.$/, "");
+    const names = hostname.endsWith(".") ? [bare] : [bare, ...searchDomains(readText(resolvConf)).map((domain) => `${bare}.${domain}`)];
+    for (const name of names) {
+      const asked = await askServers(resolver, name, family);
+      if (asked.found.length > 0) return asked.found;
+      if (!asked.noSuchName) throw lookupError("EAI_AGAIN", hostname);
+    }
+    if (bare.includes(".") && !/\.local$/i.test(bare)) throw lookupError("ENOTFOUND", hostname);
+    const fromSystem = await new Promise<LookupAddress[]>((done, fail) => system(hostname, { family, all: true }, (error, addresses) => (error ? fail(error) : done(addresses))));
+    if (fromSystem.length === 0) throw lookupError("ENOTFOUND", hostname);
+    return fromSystem;
+  };
+
+  return (hostname, options, callback) => {
+    addressesOf(hostname, options).then(
+      (addresses) => (options.all === true ? callback(null, addresses) : callback(null, addresses[0].address, addresses[0].family)),
+      (error: NodeJS.ErrnoException) => callback(error, options.all === true ? [] : ""),
+    );
+  };
+}

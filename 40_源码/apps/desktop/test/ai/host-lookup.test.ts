@@ -1,0 +1,131 @@
+// The model services' name lookup: the hosts file first, then the name servers from the event
+// loop, the system's lookup only where the name servers have no such name; and a lookup that no
+// name server answers does not keep the process from ending.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import type { LookupAddress, LookupOptions } from "node:dns";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createHostLookup, hostsFileAddresses, searchDomains, type HostLookupDeps } from "../../src/ai/host-lookup.js";
+import { tempDir } from "../platform/support.js";
+
+const HOSTS = ["127.0.0.1 localhost", "::1 localhost ip6-localhost", "# 10.0.0.9 llm.village.lan", "10.0.0.7 LLM.Township.lan llm  # the model service", "fe80::7 llm.township.lan"].join("\n");
+
+type Answers = Record<string, { a?: string[] | string; aaaa?: string[] | string }>;
+
+/** Name servers answering from a table: a list of addresses, or an error code. */
+function servers(table: Answers, asked: string[] = []): NonNullable<HostLookupDeps["resolver"]> {
+  const answer = (kind: "a" | "aaaa") => (name: string, cb: (error: NodeJS.ErrnoException | null, addresses: string[]) => void) => {
+    asked.push(`${kind} ${name}`);
+    const entry = table[name]?.[kind] ?? "ENOTFOUND";
+    setImmediate(() => (typeof entry === "string" ? cb(Object.assign(new Error(entry), { code: entry }), []) : cb(null, entry)));
+  };
+  return { resolve4: answer("a"), resolve6: answer("aaaa") } as unknown as NonNullable<HostLookupDeps["resolver"]>;
+}
+
+function lookupWith(deps: HostLookupDeps, hostname: string, options: LookupOptions = {}) {
+  const lookup = createHostLookup(deps);
+  return new Promise<{ error: string; result: unknown }>((resolve) =>
+    lookup(hostname, options, (error, address, family) => resolve(error ? { error: String(error.code), result: address } : { error: "", result: options.all ? address : [address, family] })),
+  );
+}
+
+describe("the model services' name lookup", () => {
+  it("reads the hosts file by name, case and comments as the system does", () => {
+    const cases: Array<[string, LookupAddress[]]> = [
+      ["localhost", [{ address: "127.0.0.1", family: 4 }, { address: "::1", family: 6 }]],
+      ["llm.township.lan", [{ address: "10.0.0.7", family: 4 }, { address: "fe80::7", family: 6 }]],
+      ["llm.township.lan.", [{ address: "10.0.0.7", family: 4 }, { address: "fe80::7", family: 6 }]],
+      ["llm", [{ address: "10.0.0.7", family: 4 }]],
+      ["llm.village.lan", []],
+      ["ip6", []],
+    ];
+    for (const [name, expected] of cases) assert.deepEqual(hostsFileAddresses(HOSTS, name), expected, name);
+  });
+
+  it("answers from the hosts file and the name servers, by the family asked, in both answer shapes", async () => {
+    const folder = tempDir("host-lookup");
+    try {
+      const hostsFile = join(folder.path, "hosts");
+      writeFileSync(hostsFile, HOSTS);
+      const asked: string[] = [];
+      const deps = { hostsFile, resolvConf: join(folder.path, "no-resolv.conf"), resolver: servers({ "llm.example.cn": { a: ["192.0.2.5"], aaaa: ["2001:db8::5"] }, "v4.example.cn": { a: ["192.0.2.6"], aaaa: "ENODATA" } }, asked) };
+      assert.deepEqual(await lookupWith(deps, "llm.township.lan", { family: 4 }), { error: "", result: ["10.0.0.7", 4] });
+      assert.deepEqual(await lookupWith(deps, "LLM.township.lan", { family: 6, all: true }), { error: "", result: [{ address: "fe80::7", family: 6 }] });
+      assert.deepEqual(await lookupWith(deps, "10.1.2.3", { all: true }), { error: "", result: [{ address: "10.1.2.3", family: 4 }] });
+      assert.deepEqual(asked, [], "a name the hosts file knows, or an address, asks no name server");
+      assert.deepEqual(await lookupWith(deps, "llm.example.cn", { all: true }), { error: "", result: [{ address: "192.0.2.5", family: 4 }, { address: "2001:db8::5", family: 6 }] });
+      assert.deepEqual(await lookupWith(deps, "llm.example.cn", { family: 6 }), { error: "", result: ["2001:db8::5", 6] });
+      assert.deepEqual(await lookupWith(deps, "v4.example.cn", {}), { error: "", result: ["192.0.2.6", 4] });
+    } finally {
+      folder.dispose();
+    }
+  });
+
+  it("tries the search domains, asks the system only for names no name server can know, and fails an unanswered question as one to try again", async () => {
+    const folder = tempDir("host-lookup-search");
+    try {
+      const resolvConf = join(folder.path, "resolv.conf");
+      writeFileSync(resolvConf, "nameserver 10.0.0.53\nsearch township.lan village.lan # the office's own\noptions ndots:1\n");
+      const systemAsked: string[] = [];
+      const system: HostLookupDeps["system"] = (hostname, _options, cb) => {
+        systemAsked.push(hostname);
+        setImmediate(() => (hostname === "llm" || hostname === "printer.local" ? cb(null, [{ address: "10.9.9.9", family: 4 }]) : cb(Object.assign(new Error("ENOTFOUND"), { code: "ENOTFOUND" }), [])));
+      };
+      const asked: string[] = [];
+      const table: Answers = {
+        "model.village.lan": { a: ["10.0.0.8"] },
+        "slow.example.cn": { a: "ETIMEOUT", aaaa: "ENOTFOUND" },
+        "broken.example.cn": { a: "ESERVFAIL", aaaa: "ESERVFAIL" },
+      };
+      const deps = { hostsFile: join(folder.path, "no-hosts"), resolvConf, system, resolver: servers(table, asked) };
+      assert.deepEqual(searchDomains(readFileSync(resolvConf, "utf8")), ["township.lan", "village.lan"]);
+      assert.deepEqual(await lookupWith(deps, "model", { family: 4 }), { error: "", result: ["10.0.0.8", 4] });
+      assert.deepEqual(asked, ["a model", "a model.township.lan", "a model.village.lan"], "the name as given, then each search domain in order");
+      assert.deepEqual(await lookupWith(deps, "llm", { all: true }), { error: "", result: [{ address: "10.9.9.9", family: 4 }] });
+      assert.deepEqual(await lookupWith(deps, "printer.local"), { error: "", result: ["10.9.9.9", 4] });
+      assert.deepEqual(await lookupWith(deps, "nowhere.example.cn"), { error: "ENOTFOUND", result: "" });
+      assert.deepEqual(await lookupWith(deps, "slow.example.cn"), { error: "EAI_AGAIN", result: "" });
+      assert.deepEqual(await lookupWith(deps, "broken.example.cn", { all: true }), { error: "EAI_AGAIN", result: [] });
+      assert.deepEqual(systemAsked, ["llm", "printer.local"], "only a one-label or multicast name goes on to the system's lookup");
+    } finally {
+      folder.dispose();
+    }
+  });
+
+  it("a lookup that no name server answers does not keep the process from ending", async () => {
+    // a name server that takes every question and answers none
+    const silent = createSocket("udp4");
+    const questions: number[] = [];
+    silent.on("message", () => questions.push(Date.now()));
+    await new Promise<void>((resolve) => silent.bind(0, "127.0.0.1", resolve));
+    const port = silent.address().port;
+    const module = fileURLToPath(new URL("../../src/ai/host-lookup.ts", import.meta.url));
+    const script = [
+      `import { Resolver } from "node:dns";`,
+      `import { createHostLookup } from ${JSON.stringify(module)};`,
+      `const resolver = new Resolver({ timeout: 60000, tries: 1 });`,
+      `resolver.setServers(["127.0.0.1:${port}"]);`,
+      `createHostLookup({ hostsFile: "/nonexistent/hosts", resolvConf: "/nonexistent/resolv.conf", resolver })("llm.example.cn", {}, (e) => console.log("answered", e && e.code));`,
+      `process.stdin.once("data", () => process.exit(0));`,
+    ].join("\n");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["pipe", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      for (let i = 0; i < 600 && questions.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(questions.length > 0, "the child asked the silent name server");
+      child.stdin.write("exit\n");
+      const code = await Promise.race([ended, new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 20_000))]);
+      assert.equal(code, 0, "the process ended while its question was unanswered (the name server's time-out is a minute)");
+      assert.equal(out, "", "no answer came");
+    } finally {
+      child.kill("SIGKILL");
+      silent.close();
+    }
+  });
+});
