@@ -11,13 +11,25 @@ import type { BridgeAnswer } from "./page-wiring.js";
 export const GUEST_ANSWER_MAX_UNITS = BINDING_HEAD_MAX_UNITS;
 export const GUEST_ANSWER_TOO_LARGE = "GUEST_ANSWER_TOO_LARGE";
 
+/** The longest message of a script's exception that crosses to the host. */
+const THROWN_MAX = 300;
+
 /** Turns a value of the guest into [0] (no JSON form), [1, units] (over the bound), [2] (fails to write) or [3, text]. */
 const MEASURE = (max: number) =>
   `(v) => { let t; try { t = JSON.stringify(v); } catch (e) { return [2]; } if (typeof t !== "string") return [0]; return t.length > ${max} ? [1, t.length] : [3, t]; }`;
 
-/** The script as an expression whose value (awaited) is measured before it leaves the guest. */
-function wrapped(code: string, max: number): string {
-  return `(async () => { const v = await (\n${code}\n); return (${MEASURE(max)})(v); })()`;
+/** Turns an exception of the script into [4, the first line of its description, cut]. */
+const THROWN = `(e) => { let t = "guest 脚本出错"; try { const s = e !== null && typeof e === "object" && typeof e.stack === "string" ? e.stack : "Uncaught " + String(e); t = String(s).slice(0, ${THROWN_MAX * 4}).split("\\n")[0].slice(0, ${THROWN_MAX}); } catch (x) {} return [4, t]; }`;
+
+/**
+ * The script as an expression whose value (awaited) is measured before it leaves the guest; a
+ * script of statements is run by the guest's own `eval` for its completion value (the browser
+ * lets an evaluated script use it whatever the page's policy), so its value is measured there
+ * too. An exception leaves the guest as the first line of its description.
+ */
+function wrapped(code: string, max: number, statements: boolean): string {
+  const run = statements ? `(0, eval)(${JSON.stringify(code)})` : `(\n${code}\n)`;
+  return `(async () => { let v; try { v = await ${run}; } catch (e) { return (${THROWN})(e); } return (${MEASURE(max)})(v); })()`;
 }
 
 function refusedAs(units: number, max: number): BridgeAnswer {
@@ -30,6 +42,7 @@ function answerOf(measured: unknown, max: number): BridgeAnswer {
   const [kind, detail] = measured as [unknown, unknown];
   if (kind === 0) return { ok: true, value: undefined };
   if (kind === 1) return refusedAs(typeof detail === "number" ? detail : max + 1, max);
+  if (kind === 4) return { ok: false, message: typeof detail === "string" && detail.length <= THROWN_MAX ? detail : "guest 脚本出错" };
   if (kind === 3 && typeof detail === "string" && detail.length <= max) {
     try {
       return { ok: true, value: JSON.parse(detail) as unknown };
@@ -47,33 +60,13 @@ function thrown(details: { exception?: { description?: string }; text: string })
 
 /**
  * Runs `code` in the guest's page and answers its value as JSON gives it (undefined where it has
- * none), or the reason it failed. Code that is an expression (as the page's scripts are) is
- * measured whole in the guest; a script of statements is run as it is, its value measured in the
- * guest when it is an object, and refused when it is a text longer than the bound.
+ * none), or the reason it failed; both are measured in the guest and cross to the host bounded.
  */
 export async function runGuestScript(session: CDPSession, code: string, max: number = GUEST_ANSWER_MAX_UNITS): Promise<BridgeAnswer> {
-  const expression = wrapped(code, max);
-  const compiled = await session.send("Runtime.compileScript", { expression, sourceURL: "", persistScript: false });
-  if (compiled.exceptionDetails === undefined) {
-    const answer = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (answer.exceptionDetails) return thrown(answer.exceptionDetails);
-    return answerOf(answer.result.value, max);
-  }
-  const answer = await session.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: false, userGesture: true, objectGroup: "tolvar-guest-script" });
-  try {
-    if (answer.exceptionDetails) return thrown(answer.exceptionDetails);
-    const result = answer.result;
-    if (result.objectId !== undefined) {
-      const measured = await session.send("Runtime.callFunctionOn", {
-        functionDeclaration: `function () { return (${MEASURE(max)})(this); }`,
-        objectId: result.objectId,
-        returnByValue: true,
-      });
-      return measured.exceptionDetails ? { ok: false, message: "guest 脚本的应答无法序列化" } : answerOf(measured.result.value, max);
-    }
-    if (typeof result.value === "string" && result.value.length > max) return refusedAs(result.value.length, max);
-    return { ok: true, value: result.value as unknown };
-  } finally {
-    session.send("Runtime.releaseObjectGroup", { objectGroup: "tolvar-guest-script" }).catch(() => {});
-  }
+  const asExpression = wrapped(code, max, false);
+  const compiled = await session.send("Runtime.compileScript", { expression: asExpression, sourceURL: "", persistScript: false });
+  const expression = compiled.exceptionDetails === undefined ? asExpression : wrapped(code, max, true);
+  const answer = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+  if (answer.exceptionDetails) return thrown(answer.exceptionDetails);
+  return answerOf(answer.result.value, max);
 }

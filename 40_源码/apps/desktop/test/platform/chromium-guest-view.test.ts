@@ -389,7 +389,7 @@ describe("guest view drawn in the window", () => {
     return Math.max(peak, used() - base);
   }
 
-  it("cuts a picker's 32 MB bounds and refuses a 256 MB script answer in the guest's world, and the guest keeps working", async () => {
+  it("cuts a picker's 32 MB bounds, refuses a 256 MB script answer (of an expression or of statements) and cuts an exception's text in the guest's world, and the guest keeps working", async () => {
     await addGuest(`${server.base}/`);
     const huge = "9".repeat(32 * 1024 * 1024);
     await guestEval(`(() => { const f = document.getElementById("day"); f.value = "2026-03-10"; f.min = "2026-03-01" + "9".repeat(${huge.length - 10}); f.max = "2026-03-31" + "9".repeat(${huge.length - 10}); return f.min.length; })()`);
@@ -408,6 +408,20 @@ describe("guest view drawn in the window", () => {
     assert.match(refusal, /GUEST_ANSWER_TOO_LARGE/);
     assert.match(refusal, /应答过大/);
     assert.ok(answerGrowth < 24 * 1024 * 1024, `the main process grew by ${answerGrowth} bytes for the answer`);
+    // a script of statements, and a script's exception, are bounded in the guest as well
+    const ask = (code: string) => win.evaluate<string>(`window.__g.executeJavaScript(${JSON.stringify(code)}).then(() => 'answered', (e) => e.message)`);
+    const failures: string[] = [];
+    const otherGrowth = await peakGrowth(async () => {
+      failures.push(await ask("var big = 'x'.repeat(256 * 1024 * 1024); big"));
+      failures.push(await ask("(() => { throw new Error('坏了' + 'y'.repeat(64 * 1024 * 1024)); })()"));
+      failures.push(await ask("let n = 1; throw new RangeError('z'.repeat(64 * 1024 * 1024))"));
+    });
+    assert.match(failures[0], /GUEST_ANSWER_TOO_LARGE/);
+    assert.ok(failures[1].startsWith("Error: 坏了yyy") && failures[1].length <= 300, failures[1].slice(0, 80));
+    assert.ok(failures[2].startsWith("RangeError: zzz") && failures[2].length <= 300, failures[2].slice(0, 80));
+    assert.ok(otherGrowth < 24 * 1024 * 1024, `the main process grew by ${otherGrowth} bytes for the statements and exceptions`);
+    assert.equal(await ask("throw 'plain'"), "Uncaught plain");
+    assert.match(await ask("if ("), /^SyntaxError/);
     // an answer within the bound still comes whole, and a statement script still answers its value
     assert.equal((await guestEval<string>("'长'.repeat(100000)")).length, 100_000);
     assert.deepEqual(await guestEval("const n = 2; ({ n: n + 1, at: [1, 'x'] })"), { n: 3, at: [1, "x"] });
