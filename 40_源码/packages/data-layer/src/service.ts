@@ -157,7 +157,10 @@ export function assertResponseBytes<T>(reply: T, limit: number): T {
   } catch (failure) {
     throw new TolvarError(ErrorCode.DATA_RESPONSE_TOO_LARGE, "数据层响应不可序列化（按超预算处理）", { cause: failure });
   }
-  const bytes = serialised === undefined ? 0 : Buffer.byteLength(serialised, "utf8");
+  // a UTF-16 unit takes at most three bytes in UTF-8 (a pair of them four), so a text of up to a
+  // third of the budget in units is within it without counting its bytes
+  if (serialised === undefined || serialised.length * 3 <= limit) return reply;
+  const bytes = Buffer.byteLength(serialised, "utf8");
   if (bytes > limit) {
     throw new TolvarError(ErrorCode.DATA_RESPONSE_TOO_LARGE, `数据层响应超过字节预算（${bytes} > ${limit} bytes）`, {
       details: { bytes, limit },

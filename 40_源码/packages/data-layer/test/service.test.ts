@@ -9,6 +9,7 @@ import {
   QUALITY_CODES,
   STATUS_ORDER,
   VILLAGES,
+  assertResponseBytes,
   buildAssetRows,
   createDataService,
   ensureDemoDatabase,
@@ -242,6 +243,27 @@ describe("data service over the default data set", () => {
       assert.doesNotThrow(() => tight.queryDataPage({ limit: 2 }));
     } finally {
       tight.close();
+    }
+  });
+
+  it("counts the bytes of an answer only when its text could be over the budget, and refuses what is", () => {
+    // a JSON text of at most 100 units is within 300 bytes uncounted; a longer one is counted
+    const cases: Array<[string, string, "within" | "refused"]> = [
+      ["100 units of up to three bytes (296 bytes)", "台".repeat(98), "within"],
+      ["200 ASCII units (200 bytes)", "a".repeat(198), "within"],
+      ["a pair of units among them (297 bytes)", `${"台".repeat(97)}😀`, "within"],
+      ["102 units (302 bytes)", "台".repeat(100), "refused"],
+      ["a pair of units among them (301 bytes)", `${"台".repeat(99)}😀`, "refused"],
+    ];
+    for (const [name, text, outcome] of cases) {
+      const bytes = Buffer.byteLength(JSON.stringify(text));
+      if (outcome === "within") {
+        assert.ok(bytes <= 300, name);
+        assert.equal(assertResponseBytes(text, 300), text, name);
+      } else {
+        assert.ok(bytes > 300, name);
+        assert.throws(() => assertResponseBytes(text, 300), (e: any) => e.code === "DATA_RESPONSE_TOO_LARGE" && e.details.bytes === bytes, name);
+      }
     }
   });
 });
