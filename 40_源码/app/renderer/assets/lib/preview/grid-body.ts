@@ -1,11 +1,30 @@
 // The grid's drawing: column widths and the header row, and the body of the row window between
 // its two spacer rows (rows of their own shape around merged cells, else a pool of kept rows).
-import { applyPixelStyle, clearElement, element, type GridContext, type PooledGridRow } from "./grid-context.ts";
-import { cellText, pageEntry } from "./grid-data.ts";
+// Its part holds the signature of the header drawn last and the pool of kept rows.
+import { applyPixelStyle, clearElement, element, type GridContext, type GridBody } from "./grid-context.ts";
 import { buildMergeWindow, ESTIMATE_ROW_SAMPLE, isNumericCell, MAX_COL_WIDTH, MIN_COL_WIDTH, PAGE_SIZE, textUnits, type PageEntry, type RowWindow, type TableMeta } from "./grid-model.ts";
 
+export interface PooledGridRow {
+  readonly tr: HTMLElement;
+  readonly cells: HTMLElement[];
+  readonly texts: string[];
+  /** The row it shows (-1: none), from which sheet and which cached page it was filled. */
+  row: number;
+  sheet: number;
+  page: PageEntry | null;
+}
+
+type RowPool = { top: HTMLElement; bottom: HTMLElement; rows: PooledGridRow[]; cols: number };
+
+/** What the body part keeps between draws. */
+interface BodyState {
+  headerSignature: string;
+  /** The rows of the body when the window holds no merged cell: kept and rewritten in place. */
+  pool: RowPool | null;
+}
+
 function resolveColumnWidths(gc: GridContext, meta: TableMeta, cols: number, sheetIndex: number): number[] {
-  const page0 = pageEntry(gc, sheetIndex, 0);
+  const page0 = gc.data.pageEntry(sheetIndex, 0);
   const widths: number[] = [];
   for (let c = 0; c < cols; c += 1) {
     const given = meta.colWidths[c] ?? 0;
@@ -25,13 +44,13 @@ function resolveColumnWidths(gc: GridContext, meta: TableMeta, cols: number, she
   return widths;
 }
 
-export function renderHeader(gc: GridContext, meta: TableMeta, cols: number, sheetIndex: number): void {
+function renderHeader(gc: GridContext, b: BodyState, meta: TableMeta, cols: number, sheetIndex: number): void {
   const widths = resolveColumnWidths(gc, meta, cols, sheetIndex);
   const signature = `${cols}|${widths.join(",")}|${meta.head.join("\u0001")}`;
-  if (signature === gc.S.headerSignature) return;
-  gc.S.headerSignature = signature;
-  const colgroup = gc.S.colgroup!;
-  const row = gc.S.theadRow!;
+  if (signature === b.headerSignature) return;
+  b.headerSignature = signature;
+  const colgroup = gc.port.colgroup()!;
+  const row = gc.port.theadRow()!;
   clearElement(gc, colgroup);
   clearElement(gc, row);
   let total = 0;
@@ -47,7 +66,7 @@ export function renderHeader(gc: GridContext, meta: TableMeta, cols: number, she
     row.appendChild(th);
   }
   // A fixed-layout table takes its width from its columns; the sheet keeps it at least the viewport's width.
-  applyPixelStyle(gc.S.table!, "width", total);
+  applyPixelStyle(gc.port.table()!, "width", total);
 }
 
 function buildSpacer(gc: GridContext, height: number, cols: number, position: "top" | "bottom"): HTMLElement {
@@ -61,15 +80,15 @@ function buildSpacer(gc: GridContext, height: number, cols: number, position: "t
   return tr;
 }
 
-export function renderBody(gc: GridContext, meta: TableMeta, window: RowWindow, cols: number, sheetIndex: number): void {
-  const tbody = gc.S.tbody!;
+function renderBody(gc: GridContext, b: BodyState, meta: TableMeta, window: RowWindow, cols: number, sheetIndex: number): void {
+  const tbody = gc.port.tbody()!;
   const { anchors, covered } = buildMergeWindow(meta.merged, window.startRow, window.endRow, cols);
   if (anchors.size === 0 && covered.size === 0) {
-    renderPooledBody(gc, tbody, window, cols, sheetIndex);
+    renderPooledBody(gc, b, tbody, window, cols, sheetIndex);
     return;
   }
   // A window with merged cells gets rows of its own shape; the pool is made again after it.
-  gc.S.pool = null;
+  b.pool = null;
   const rows = gc.doc.createDocumentFragment();
   rows.appendChild(buildSpacer(gc, window.topPad, cols, "top"));
   for (let r = window.startRow; r < window.endRow; r += 1) {
@@ -80,7 +99,7 @@ export function renderBody(gc: GridContext, meta: TableMeta, window: RowWindow, 
       const key = `${r}:${c}`;
       const anchor = anchors.get(key);
       if (!anchor && covered.has(key)) continue;
-      const text = anchor ? cellText(gc, sheetIndex, anchor.row, anchor.col) : cellText(gc, sheetIndex, r, c);
+      const text = anchor ? gc.data.cellText(sheetIndex, anchor.row, anchor.col) : gc.data.cellText(sheetIndex, r, c);
       const td = element(gc, "td", isNumericCell(text) ? "pv-grid-cell is-num" : "pv-grid-cell", text);
       td.setAttribute("data-testid", "pv-grid-cell");
       td.setAttribute("data-col-index", String(c));
@@ -122,7 +141,7 @@ function fillPooledRow(gc: GridContext, entry: PooledGridRow, r: number, cols: n
   entry.sheet = sheetIndex;
   entry.page = page;
   for (let c = 0; c < cols; c += 1) {
-    const text = cellText(gc, sheetIndex, r, c);
+    const text = gc.data.cellText(sheetIndex, r, c);
     if (entry.texts[c] === text) continue;
     const td = entry.cells[c];
     const numeric = isNumericCell(text);
@@ -138,14 +157,14 @@ function fillPooledRow(gc: GridContext, entry: PooledGridRow, r: number, cols: n
  * few (no element is created or removed per move). Rows it does not need (near the sheet's
  * last row) are hidden and name no row.
  */
-function renderPooledBody(gc: GridContext, tbody: HTMLElement, window: RowWindow, cols: number, sheetIndex: number): void {
-  let pool = gc.S.pool;
+function renderPooledBody(gc: GridContext, b: BodyState, tbody: HTMLElement, window: RowWindow, cols: number, sheetIndex: number): void {
+  let pool = b.pool;
   if (pool === null || pool.cols !== cols || pool.top.parentNode !== tbody) {
     clearElement(gc, tbody);
     pool = { top: buildSpacer(gc, 0, cols, "top"), bottom: buildSpacer(gc, 0, cols, "bottom"), rows: [], cols };
     tbody.appendChild(pool.top);
     tbody.appendChild(pool.bottom);
-    gc.S.pool = pool;
+    b.pool = pool;
   }
   const count = Math.max(0, window.endRow - window.startRow);
   while (pool.rows.length < count) {
@@ -173,7 +192,7 @@ function renderPooledBody(gc: GridContext, tbody: HTMLElement, window: RowWindow
   }
   let next = 0;
   const take = () => free[next++];
-  const pageOf = (r: number) => pageEntry(gc, sheetIndex, Math.floor(r / PAGE_SIZE));
+  const pageOf = (r: number) => gc.data.pageEntry(sheetIndex, Math.floor(r / PAGE_SIZE));
   for (let r = window.startRow; r < window.endRow; r += 1) {
     const entry = kept.get(r);
     if (entry !== undefined) {
@@ -200,3 +219,21 @@ function renderPooledBody(gc: GridContext, tbody: HTMLElement, window: RowWindow
     entry.tr.removeAttribute("data-row-index");
   }
 }
+
+/** The body part: the header and the rows of the window, drawn into the scroll box's table. */
+export function createGridBody(): GridBody {
+  const b: BodyState = { headerSignature: "", pool: null };
+  return {
+    renderHeader: (gc: GridContext, meta: TableMeta, cols: number, sheetIndex: number): void => renderHeader(gc, b, meta, cols, sheetIndex),
+    renderBody: (gc: GridContext, meta: TableMeta, window: RowWindow, cols: number, sheetIndex: number): void => renderBody(gc, b, meta, window, cols, sheetIndex),
+    /** The header is drawn afresh the next time (another sheet, or a new table after the card). */
+    forgetHeader(): void {
+      b.headerSignature = "";
+    },
+    /** The preview's end: no row kept. */
+    end(): void {
+      b.pool = null;
+    },
+  };
+}
+

@@ -1,102 +1,101 @@
-// One grid mount's shared state, its element helpers (the toolkit's forms when the page has a
-// toolkit, local forms otherwise) and the calls between its parts, bound once by the view.
+// One grid mount's context, its element helpers (the toolkit's forms when the page has a
+// toolkit, local forms otherwise) and the calls between its parts, bound by the view.
 import type { PreviewGlobal } from "./contract.ts";
 import { iconPaths } from "./dom.ts";
-import { MAX_COLS, toStr, type PageEntry, type SheetEntry, type TableMeta } from "./grid-model.ts";
+import { MAX_COLS, toStr, type GridOptions, type PageEntry, type RowWindow, type SheetEntry, type TableMeta } from "./grid-model.ts";
 
-export interface PooledGridRow {
-  readonly tr: HTMLElement;
-  readonly cells: HTMLElement[];
-  readonly texts: string[];
-  /** The row it shows (-1: none), from which sheet and which cached page it was filled. */
-  row: number;
-  sheet: number;
-  page: PageEntry | null;
+/** The frame (grid-shell): its root, status line, notes and tab strip, and the card of a failure. */
+export interface GridShell {
+  root(): HTMLElement | null;
+  setStatus(text: string, busy: boolean): void;
+  build(c: GridContext): void;
+  /** The card in place of the frame's content; the scroll box, the header and the table shown are forgotten. */
+  showFallback(c: GridContext, reason: string, text: string): void;
+  updateNotes(c: GridContext): void;
+  /** The notes are drawn afresh the next time (another sheet). */
+  forgetNotes(): void;
+  buildBar(c: GridContext): void;
+  updateTabs(pos: number): void;
+  /** The preview's end: the root taken off the host, no node kept. */
+  end(): void;
 }
 
-export interface GridState {
-  destroyed: boolean;
-  readonly options: { readonly relativePath: string; readonly name: string; readonly ext: string };
-  sheets: SheetEntry[];
-  sheetsTotal: number;
-  sheetPos: number;
-  epoch: number;
-  tableMeta: TableMeta | null;
-  responseNotice: string;
-  metaNotice: string;
-  cache: Map<string, PageEntry>;
-  cacheOrder: string[];
-  pending: Map<string, { readonly epoch: number }>;
-  failed: Map<string, number>;
-  headerSignature: string;
-  notesSignature: string;
-  root: HTMLElement | null;
-  head: HTMLElement | null;
-  bar: HTMLElement | null;
-  tabs: HTMLElement | null;
-  status: HTMLElement | null;
-  notes: HTMLElement | null;
-  viewport: HTMLElement | null;
-  table: HTMLElement | null;
-  colgroup: HTMLElement | null;
-  theadRow: HTMLElement | null;
-  tbody: HTMLElement | null;
-  /** The rows of the body when the window holds no merged cell: kept and rewritten in place. */
-  pool: { top: HTMLElement; bottom: HTMLElement; rows: PooledGridRow[]; cols: number } | null;
-  scrollTimer: ReturnType<typeof setTimeout> | null;
-  resizeObserver: { disconnect(): void } | null;
-  /** Removes the listeners bound on the tab strip and the viewport. */
-  unlisten: Array<() => void>;
+/** The scroll box (grid-viewport): the viewport and its table's parts. */
+export interface GridPort {
+  viewport(): HTMLElement | null;
+  table(): HTMLElement | null;
+  colgroup(): HTMLElement | null;
+  theadRow(): HTMLElement | null;
+  tbody(): HTMLElement | null;
+  height(): number;
+  /** Makes the scroll box in the frame's root, once per table shown. */
+  ensure(c: GridContext): void;
+  /** Forgets the nodes, which the frame's card took the place of. */
+  drop(): void;
+  /** The preview's end: no redraw pending, no resize followed, no node kept. */
+  end(c: GridContext): void;
 }
 
-/** The calls one part makes into another. */
+/** The drawn rows (grid-body): the header and the row window. */
+export interface GridBody {
+  renderHeader(c: GridContext, meta: TableMeta, cols: number, sheetIndex: number): void;
+  renderBody(c: GridContext, meta: TableMeta, window: RowWindow, cols: number, sheetIndex: number): void;
+  /** The header is drawn afresh the next time (another sheet, or a new table after the card). */
+  forgetHeader(): void;
+  /** The preview's end: no row kept. */
+  end(): void;
+}
+
+/** The sheets and pages (grid-data). */
+export interface GridData {
+  sheets(): readonly SheetEntry[];
+  sheetsTotal(): number;
+  sheetPos(): number;
+  tableMeta(): TableMeta | null;
+  responseNotice(): string;
+  metaNotice(): string;
+  isPending(key: string): boolean;
+  hasFailed(key: string): boolean;
+  pageEntry(sheetIndex: number, page: number): PageEntry | null;
+  cellText(sheetIndex: number, row: number, col: number): string;
+  /** Asks for the pages a row window needs that are neither cached, asked for, nor failed a moment ago. */
+  ensurePages(c: GridContext, sheetIndex: number, window: RowWindow): void;
+  selectSheet(c: GridContext, pos: number): void;
+  /** Takes a meta answer the host already holds, as it would take its own request's answer. */
+  takeGivenMeta(c: GridContext, value: Record<string, unknown>): void;
+  loadMeta(c: GridContext): void;
+  /** The table shown and its pages are forgotten (the card took its place); failed pages stay known. */
+  forgetTable(): void;
+  /** The preview's end: every answer still to come is dropped and nothing is kept. */
+  end(): void;
+}
+
+/** The calls one part makes into another, bound by the view when it makes the context. */
 export interface GridHooks {
   render(): void;
   showFallback(reason: string, text: string): void;
   selectSheet(pos: number): void;
 }
 
+/**
+ * One grid mount: the page's global, the host, the file, whether the preview was destroyed, and
+ * its parts, each made by its own module before the context and each keeping what it writes:
+ * the frame (grid-shell), the scroll box (grid-viewport), the drawn rows (grid-body) and the
+ * sheets and pages (grid-data).
+ */
 export interface GridContext extends GridHooks {
   readonly global: PreviewGlobal;
   readonly doc: Document;
   readonly hostNode: HTMLElement;
-  readonly S: GridState;
+  readonly options: GridOptions;
   readonly now: () => number;
-}
-
-export function newGridState(options: GridState["options"]): GridState {
-  return {
-    destroyed: false,
-    options,
-    sheets: [],
-    sheetsTotal: 0,
-    sheetPos: -1,
-    epoch: 0,
-    tableMeta: null,
-    responseNotice: "",
-    metaNotice: "",
-    cache: new Map(),
-    cacheOrder: [],
-    pending: new Map(),
-    failed: new Map(),
-    headerSignature: "",
-    notesSignature: "",
-    root: null,
-    head: null,
-    bar: null,
-    tabs: null,
-    status: null,
-    notes: null,
-    viewport: null,
-    table: null,
-    colgroup: null,
-    theadRow: null,
-    tbody: null,
-    pool: null,
-    scrollTimer: null,
-    resizeObserver: null,
-    unlisten: [],
-  };
+  destroyed(): boolean;
+  /** Binds a listener that the preview's end removes. */
+  listen(node: HTMLElement, type: string, fn: (event: Event) => void): void;
+  readonly shell: GridShell;
+  readonly port: GridPort;
+  readonly body: GridBody;
+  readonly data: GridData;
 }
 
 function toolkit(c: GridContext): NonNullable<PreviewGlobal["__TOLVAR_UI__"]> | null {
@@ -158,32 +157,27 @@ export function applyPixelStyle(node: HTMLElement, property: "width" | "height",
   style[property] = `${Math.round(px)}px`;
 }
 
-export function listen(c: GridContext, node: HTMLElement, type: string, fn: (event: Event) => void): void {
-  node.addEventListener(type, fn);
-  c.S.unlisten.push(() => node.removeEventListener(type, fn));
-}
-
 /** Runs `fn`; a throw turns the component into its card, unless it is gone. */
 export function guarded(c: GridContext, fn: () => void): void {
   try {
     fn();
   } catch {
-    if (!c.S.destroyed) c.showFallback("READ_FAILED", "");
+    if (!c.destroyed()) c.showFallback("READ_FAILED", "");
   }
 }
 
-function realColumnCount(S: GridState): number {
-  const meta = S.tableMeta;
-  const sheet = S.sheets[S.sheetPos];
+function realColumnCount(d: GridData): number {
+  const meta = d.tableMeta();
+  const sheet = d.sheets()[d.sheetPos()];
   return Math.max(meta?.totalCols ?? 0, meta?.head.length ?? 0, sheet?.cols ?? 0);
 }
 
-export function visibleColumnCount(S: GridState): number {
-  return Math.max(1, Math.min(MAX_COLS, realColumnCount(S)));
+export function visibleColumnCount(d: GridData): number {
+  return Math.max(1, Math.min(MAX_COLS, realColumnCount(d)));
 }
 
-export function columnOverflowed(S: GridState): boolean {
-  const meta = S.tableMeta;
-  const real = realColumnCount(S);
+export function columnOverflowed(d: GridData): boolean {
+  const meta = d.tableMeta();
+  const real = realColumnCount(d);
   return real > MAX_COLS || (meta !== null && meta.truncated && real >= MAX_COLS && meta.head.length >= MAX_COLS);
 }

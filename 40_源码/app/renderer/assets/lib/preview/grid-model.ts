@@ -94,6 +94,13 @@ export function safeRelativePath(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Row window
 
+/** The file a grid mount shows, as its options named it. */
+export interface GridOptions {
+  readonly relativePath: string;
+  readonly name: string;
+  readonly ext: string;
+}
+
 export interface RowWindow {
   readonly startRow: number;
   readonly endRow: number;

@@ -3,12 +3,12 @@
 // holds the visible rows and a margin between two spacer rows whose heights stand for the rest.
 import { isRecord } from "../basics.ts";
 import type { PreviewGlobal, PreviewHandle } from "./contract.ts";
-import { renderBody, renderHeader } from "./grid-body.ts";
-import { newGridState, visibleColumnCount, type GridContext } from "./grid-context.ts";
-import { ensurePages, loadMeta, selectSheet, takeGivenMeta, windowHas } from "./grid-data.ts";
-import { computeRowWindow, GRID_TEST, GRID_TEXTS, OVERSCAN, ROW_H, safeRelativePath, toStr, type TableMeta } from "./grid-model.ts";
-import { buildShell, setStatus, showFallback, updateNotes } from "./grid-shell.ts";
-import { clearScrollTimer, viewportHeight } from "./grid-viewport.ts";
+import { createGridBody } from "./grid-body.ts";
+import { visibleColumnCount, type GridContext } from "./grid-context.ts";
+import { createGridData, windowHas } from "./grid-data.ts";
+import { computeRowWindow, GRID_TEST, GRID_TEXTS, OVERSCAN, ROW_H, safeRelativePath, toStr, type GridOptions } from "./grid-model.ts";
+import { createGridShell } from "./grid-shell.ts";
+import { createGridPort } from "./grid-viewport.ts";
 
 export interface GridPreviewHost {
   readonly global: PreviewGlobal;
@@ -17,18 +17,20 @@ export interface GridPreviewHost {
 }
 
 function render(c: GridContext): void {
-  const { S } = c;
-  if (S.destroyed || S.tableMeta === null || S.sheetPos < 0 || !S.viewport || !S.table) return;
-  const sheetIndex = S.sheets[S.sheetPos].index;
-  const cols = visibleColumnCount(S);
-  const window = computeRowWindow(S.viewport.scrollTop, viewportHeight(c), S.tableMeta.totalRows, ROW_H, OVERSCAN);
-  ensurePages(c, sheetIndex, window);
+  const { data, port, shell } = c;
+  const sheets = data.sheets();
+  const first = data.tableMeta();
+  if (c.destroyed() || first === null || data.sheetPos() < 0 || !port.viewport() || !port.table()) return;
+  const sheetIndex = sheets[data.sheetPos()].index;
+  const cols = visibleColumnCount(data);
+  const window = computeRowWindow(port.viewport()!.scrollTop, port.height(), first.totalRows, ROW_H, OVERSCAN);
+  data.ensurePages(c, sheetIndex, window);
   // Asking for pages may have turned the component into its card (the bridge went away).
-  const meta = S.tableMeta as TableMeta | null;
-  if (S.destroyed || meta === null || !S.viewport || !S.table) return;
-  renderHeader(c, meta, cols, sheetIndex);
-  renderBody(c, meta, window, cols, sheetIndex);
-  const table = S.table;
+  const meta = data.tableMeta();
+  const table = port.table();
+  if (c.destroyed() || meta === null || !port.viewport() || !table) return;
+  c.body.renderHeader(c, meta, cols, sheetIndex);
+  c.body.renderBody(c, meta, window, cols, sheetIndex);
   table.setAttribute("data-sheet-index", String(meta.sheetIndex));
   table.setAttribute("data-row-start", String(window.startRow));
   table.setAttribute("data-row-end", String(window.endRow));
@@ -36,47 +38,11 @@ function render(c: GridContext): void {
   table.setAttribute("data-total-cols", String(meta.totalCols));
   table.setAttribute("aria-rowcount", String(meta.totalRows));
   table.setAttribute("aria-colcount", String(cols));
-  updateNotes(c);
-  if (meta.totalRows === 0) setStatus(c, GRID_TEXTS.EMPTY_SHEET, false);
-  else if (windowHas(sheetIndex, window, (k) => S.pending.has(k))) setStatus(c, GRID_TEXTS.LOADING_DATA, true);
-  else if (windowHas(sheetIndex, window, (k) => S.failed.has(k))) setStatus(c, GRID_TEXTS.PAGE_FAILED, false);
-  else setStatus(c, "", false);
-}
-
-function destroyInstance(c: GridContext): void {
-  const { S } = c;
-  if (S.destroyed) return;
-  S.destroyed = true;
-  S.epoch += 1;
-  clearScrollTimer(c);
-  try {
-    S.resizeObserver?.disconnect();
-  } catch {
-    /* dropped all the same */
-  }
-  S.resizeObserver = null;
-  for (const off of S.unlisten.splice(0)) {
-    try {
-      off();
-    } catch {
-      /* the element is dropped all the same */
-    }
-  }
-  try {
-    S.root?.parentNode?.removeChild(S.root);
-  } catch {
-    /* the caller's host keeps what it holds */
-  }
-  S.root = S.head = S.bar = S.tabs = S.status = S.notes = S.viewport = S.table = S.colgroup = S.theadRow = S.tbody = null;
-  S.pool = null;
-  S.sheets = [];
-  S.tableMeta = null;
-  S.responseNotice = "";
-  S.metaNotice = "";
-  S.cache = new Map();
-  S.cacheOrder = [];
-  S.pending = new Map();
-  S.failed = new Map();
+  shell.updateNotes(c);
+  if (meta.totalRows === 0) shell.setStatus(GRID_TEXTS.EMPTY_SHEET, false);
+  else if (windowHas(sheetIndex, window, (k) => data.isPending(k))) shell.setStatus(GRID_TEXTS.LOADING_DATA, true);
+  else if (windowHas(sheetIndex, window, (k) => data.hasFailed(k))) shell.setStatus(GRID_TEXTS.PAGE_FAILED, false);
+  else shell.setStatus("", false);
 }
 
 /** A host the grid can draw into: anything with appendChild. */
@@ -97,34 +63,62 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
 
   function mount(target: unknown, rawOptions?: unknown): PreviewHandle {
     const opts = isRecord(rawOptions) ? rawOptions : {};
-    const S = newGridState({ relativePath: safeRelativePath(opts.relativePath), name: toStr(opts.name), ext: toStr(opts.ext).toLowerCase() });
+    const options: GridOptions = { relativePath: safeRelativePath(opts.relativePath), name: toStr(opts.name), ext: toStr(opts.ext).toLowerCase() };
     if (!isAppendable(target)) return Object.freeze({ destroy: () => undefined });
     const hostNode = target;
     const doc: Document | null = hostNode.ownerDocument ?? global.document ?? null;
     if (!doc) return Object.freeze({ destroy: () => undefined });
+    let destroyed = false;
+    /** Removes the listeners bound on the tab strip and the viewport. */
+    const unlisten: Array<() => void> = [];
+    // each part made by its own module; the context hands them to one another
     const c: GridContext = {
       global,
       doc,
       hostNode,
-      S,
+      options,
       now,
+      destroyed: () => destroyed,
+      listen: (node, type, fn) => {
+        node.addEventListener(type, fn);
+        unlisten.push(() => node.removeEventListener(type, fn));
+      },
+      shell: createGridShell(),
+      port: createGridPort(),
+      body: createGridBody(),
+      data: createGridData(),
       render: () => render(c),
-      showFallback: (reason, text) => showFallback(c, reason, text),
-      selectSheet: (pos) => selectSheet(c, pos),
+      showFallback: (reason, text) => c.shell.showFallback(c, reason, text),
+      selectSheet: (pos) => c.data.selectSheet(c, pos),
     };
-    const handle: PreviewHandle = Object.freeze({ destroy: () => destroyInstance(c) });
+    const destroy = (): void => {
+      if (destroyed) return;
+      destroyed = true;
+      c.data.end();
+      c.port.end(c);
+      for (const off of unlisten.splice(0)) {
+        try {
+          off();
+        } catch {
+          /* the element is dropped all the same */
+        }
+      }
+      c.shell.end();
+      c.body.end();
+    };
+    const handle: PreviewHandle = Object.freeze({ destroy });
     try {
-      buildShell(c);
+      c.shell.build(c);
     } catch {
       return handle;
     }
-    if (S.options.relativePath === "") showFallback(c, "PATH_INVALID", "");
+    if (options.relativePath === "") c.showFallback("PATH_INVALID", "");
     else {
       try {
-        if (isRecord(opts.meta)) takeGivenMeta(c, opts.meta);
-        else loadMeta(c);
+        if (isRecord(opts.meta)) c.data.takeGivenMeta(c, opts.meta);
+        else c.data.loadMeta(c);
       } catch {
-        showFallback(c, "READ_FAILED", "");
+        c.showFallback("READ_FAILED", "");
       }
     }
     return handle;
