@@ -1,10 +1,9 @@
-// One PDF preview mount's shared state, the page slots of the window around the view, and the
-// small helpers and the one call between parts (a page's render) that the parts share.
+// One PDF preview mount's context and its parts' shapes, the page slots of the window around the
+// view, and the small helpers and the one call between parts (a page's render) that they share.
 import type { AnyRecord } from "../page-types.d.ts";
 import type { PreviewGlobal } from "./contract.ts";
 import { el } from "./dom.ts";
 import type { EngineSource } from "./pdf-engine.ts";
-import { PDF_LIMITS } from "./pdf-model.ts";
 
 export type Task = { promise?: Promise<unknown>; cancel?: () => void } & AnyRecord;
 
@@ -27,121 +26,118 @@ export interface PageSize {
   readonly height: number;
 }
 
-export interface PdfState {
-  host: HTMLElement | null;
-  readonly relativePath: string;
-  readonly name: string;
-  destroyed: boolean;
-  expectedBytes: number | null;
-  totalBytes: number | null;
-  pdfBytes: Uint8Array | null;
-  engine: AnyRecord | null;
-  /** The engine made ready from the meta request on, while the answers travel; null before it. */
-  engineReady: Promise<AnyRecord | null> | null;
-  loadingTask: AnyRecord | null;
-  doc: AnyRecord | null;
-  root: HTMLElement | null;
-  toolbarNode: HTMLElement | null;
-  statusNode: HTMLElement | null;
-  scrollNode: HTMLElement | null;
-  pagesNode: HTMLElement | null;
-  pageInputNode: HTMLInputElement | null;
-  pageInfoNode: HTMLElement | null;
-  prevNode: HTMLButtonElement | null;
-  nextNode: HTMLButtonElement | null;
-  zoomOutNode: HTMLButtonElement | null;
-  zoomValueNode: HTMLElement | null;
-  zoomInNode: HTMLButtonElement | null;
-  fitNode: HTMLButtonElement | null;
-  actualNode: HTMLButtonElement | null;
-  fallbackNode: HTMLElement | null;
-  /** The pages of the window around the view, by page number; no other page has a box. */
-  slots: Map<number, PageSlot>;
-  /** Sizes at scale 1 of rendered pages whose size differs from page 1's. */
-  ownSizes: Map<number, PageSize>;
-  /** The scroll offset the view stands at in the whole document's layout. */
-  virtualTop: number;
-  /** The viewport's scroll offset as last seen. */
-  lastScrollTop: number;
-  renderGeneration: number;
-  resizeObserver: { observe(n: Element): void; disconnect(): void } | null;
-  numPages: number;
-  baseWidth: number;
-  baseHeight: number;
-  currentPage: number;
-  zoom: number;
-  zoomMode: "zoom" | "fit";
-  firstRenderDone: boolean;
-  /** The document's first render has ended, drawn or not: from then on the whole window is drawn. */
-  leadSettled: boolean;
+/** The frame's nodes while the viewer stands (none once the card took its place). */
+export interface FrameNodes {
+  readonly status: HTMLElement;
+  readonly scroll: HTMLElement;
+  readonly pages: HTMLElement;
+  readonly pageInput: HTMLInputElement;
+  readonly pageInfo: HTMLElement;
+  readonly prev: HTMLButtonElement;
+  readonly next: HTMLButtonElement;
+  readonly zoomOut: HTMLButtonElement;
+  readonly zoomValue: HTMLElement;
+  readonly zoomIn: HTMLButtonElement;
+  readonly fit: HTMLButtonElement;
+  readonly actual: HTMLButtonElement;
 }
 
+/** The frame (pdf-shell): the root, the toolbar, the status line and the viewport, or the card of a failure. */
+export interface PdfFrame {
+  root(): HTMLElement | null;
+  nodes(): FrameNodes | null;
+  /** Whether the card of a failure stands in place of the viewer. */
+  fallbackShown(): boolean;
+  setStatus(text: string): void;
+  build(c: PdfContext): void;
+  /** A bare root for the card, when the frame could not be drawn. */
+  ensureRoot(c: PdfContext): void;
+  renderFallback(c: PdfContext, title: string, text: string, hint: string): void;
+  /** The preview's end: the root taken off the host, no node kept. */
+  end(): void;
+}
+
+/** The document (pdf-load): its bytes, the engine and its open of them, and page 1's size. */
+export interface PdfDocument {
+  /** The engine's document once opened; none before, after a failure's end or the preview's. */
+  pdf(): AnyRecord | null;
+  numPages(): number;
+  baseWidth(): number;
+  baseHeight(): number;
+  /** Asks for the meta answer, then the bytes, and opens them. */
+  start(c: PdfContext): void;
+  /** The preview's end: the engine's task or document destroyed, nothing kept. */
+  end(): void;
+}
+
+/** The pages of the window around the view (pdf-window), with the view's place in the document. */
+export interface PdfPages {
+  slot(n: number): PageSlot | undefined;
+  slots(): Iterable<PageSlot>;
+  /** Page n's size at scale 1 when it differs from page 1's. */
+  ownSize(n: number): PageSize | undefined;
+  ownSizes(): ReadonlyMap<number, PageSize>;
+  /** The scroll offset the view stands at in the whole document's layout. */
+  virtualTop(): number;
+  /** Counts the scales drawn at and the releases; a render of an earlier one is dropped. */
+  generation(): number;
+  layout(c: PdfContext): void;
+  /** The document's first render has ended, drawn or not: from then on the whole window is drawn. */
+  leadEnded(c: PdfContext): void;
+  takeOwnSize(c: PdfContext, n: number, base: PageSize): void;
+  watchSize(c: PdfContext): void;
+  /** The view stands at a document offset, the viewport at its scroll offset. */
+  place(virtualTop: number, scrollTop: number): void;
+  /** Follows a scroll: small steps move through the document one to one, long moves by share. */
+  follow(c: PdfContext): void;
+  /** Another scale: the renders under way are dropped and every page is drawn again. */
+  restart(): void;
+  /** Every page's box and surface freed, no render and no resize followed. */
+  release(): void;
+  /** Whether this render is the document's first to end drawn (the status line clears then). */
+  takeFirstRender(): boolean;
+}
+
+/** The toolbar's state (pdf-pager): the current page and the zoom. */
+export interface PdfPager {
+  currentPage(): number;
+  zoom(): number;
+  zoomMode(): "zoom" | "fit";
+  /** The document opened: page 1 is current. */
+  reset(): void;
+  updateZoomLabel(c: PdfContext): void;
+  updatePager(c: PdfContext): void;
+  applyZoom(c: PdfContext, value: number): void;
+  applyFit(c: PdfContext): void;
+  commitPageInput(c: PdfContext): void;
+  jumpToPage(c: PdfContext, n: number): void;
+  onScroll(c: PdfContext): void;
+}
+
+/**
+ * One PDF preview mount: the page's global, the host, the file, the engine's source, whether
+ * the preview was destroyed, and its parts, each made by its own module before the context and
+ * each keeping what it writes.
+ */
 export interface PdfContext {
   readonly global: PreviewGlobal;
   readonly doc: Document;
   readonly hostNode: HTMLElement;
-  readonly S: PdfState;
+  readonly relativePath: string;
+  readonly name: string;
   readonly engine: EngineSource;
+  destroyed(): boolean;
+  readonly frame: PdfFrame;
+  readonly file: PdfDocument;
+  readonly pages: PdfPages;
+  readonly pager: PdfPager;
   /** Draws page n when its slot is in the window and not yet drawn. */
   renderPage(n: number): void;
-}
-
-export function newPdfState(relativePath: string, name: string): PdfState {
-  return {
-    host: null,
-    relativePath,
-    name,
-    destroyed: false,
-    expectedBytes: null,
-    totalBytes: null,
-    pdfBytes: null,
-    engine: null,
-    engineReady: null,
-    loadingTask: null,
-    doc: null,
-    root: null,
-    toolbarNode: null,
-    statusNode: null,
-    scrollNode: null,
-    pagesNode: null,
-    pageInputNode: null,
-    pageInfoNode: null,
-    prevNode: null,
-    nextNode: null,
-    zoomOutNode: null,
-    zoomValueNode: null,
-    zoomInNode: null,
-    fitNode: null,
-    actualNode: null,
-    fallbackNode: null,
-    slots: new Map(),
-    ownSizes: new Map(),
-    virtualTop: 0,
-    lastScrollTop: 0,
-    renderGeneration: 0,
-    resizeObserver: null,
-    numPages: 0,
-    baseWidth: PDF_LIMITS.DEFAULT_PAGE_WIDTH,
-    baseHeight: PDF_LIMITS.DEFAULT_PAGE_HEIGHT,
-    currentPage: 1,
-    zoom: 100,
-    zoomMode: "zoom",
-    firstRenderDone: false,
-    leadSettled: false,
-  };
 }
 
 export function px(node: HTMLElement, width: number, height: number): void {
   node.style.width = `${width}px`;
   node.style.height = `${height}px`;
-}
-
-export function setStatus(c: PdfContext, text: string): void {
-  const { S } = c;
-  const node = S.statusNode;
-  if (!node) return;
-  node.textContent = text;
-  node.hidden = text === "";
 }
 
 export function button(c: PdfContext, className: string, testId: string, text: string, label: string, title?: string): HTMLButtonElement {
@@ -178,10 +174,10 @@ export function pixelRatio(c: PdfContext): number {
 }
 
 /** Marks the root settled ("true") once no page of the window is being drawn, else "false". */
-export function markSettled(S: PdfState): void {
-  const root = S.root;
-  if (!root || S.fallbackNode) return;
+export function markSettled(c: PdfContext): void {
+  const root = c.frame.root();
+  if (!root || c.frame.fallbackShown()) return;
   let busy = false;
-  for (const slot of S.slots.values()) if (slot.rendering) busy = true;
+  for (const slot of c.pages.slots()) if (slot.rendering) busy = true;
   root.setAttribute("data-settled", busy ? "false" : "true");
 }

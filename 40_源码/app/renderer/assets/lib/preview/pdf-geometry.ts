@@ -6,15 +6,15 @@ import type { PageSize, PdfContext } from "./pdf-context.ts";
 import { PDF_LIMITS } from "./pdf-model.ts";
 
 export function currentScale(c: PdfContext): number {
-  const { S } = c;
-  if (S.zoomMode === "fit") {
-    const width = S.scrollNode?.clientWidth ?? 0;
-    if (Number.isFinite(width) && width > 0 && S.baseWidth > 0) {
-      return Math.min(PDF_LIMITS.ZOOM_MAX / 100, Math.max(PDF_LIMITS.ZOOM_MIN / 100, (width - PDF_LIMITS.FIT_PADDING) / S.baseWidth));
+  if (c.pager.zoomMode() === "fit") {
+    const width = c.frame.nodes()?.scroll.clientWidth ?? 0;
+    const baseWidth = c.file.baseWidth();
+    if (Number.isFinite(width) && width > 0 && baseWidth > 0) {
+      return Math.min(PDF_LIMITS.ZOOM_MAX / 100, Math.max(PDF_LIMITS.ZOOM_MIN / 100, (width - PDF_LIMITS.FIT_PADDING) / baseWidth));
     }
     return 1;
   }
-  return S.zoom / 100;
+  return c.pager.zoom() / 100;
 }
 
 //
@@ -40,36 +40,32 @@ export function scaled(value: number, scale: number): number {
 }
 
 export function sizeOf(c: PdfContext, n: number, scale: number): PageSize {
-  const { S } = c;
-  const own = S.ownSizes.get(n);
-  return { width: scaled(own ? own.width : S.baseWidth, scale), height: scaled(own ? own.height : S.baseHeight, scale) };
+  const own = c.pages.ownSize(n);
+  return { width: scaled(own ? own.width : c.file.baseWidth(), scale), height: scaled(own ? own.height : c.file.baseHeight(), scale) };
 }
 
 export function geometry(c: PdfContext): Geometry {
-  const { S } = c;
   const scale = currentScale(c);
-  const slotHeight = scaled(S.baseHeight, scale);
-  const total = pageTop(c, S.numPages + 1, scale, slotHeight) - PDF_LIMITS.PAGE_GAP;
+  const slotHeight = scaled(c.file.baseHeight(), scale);
+  const total = pageTop(c, c.file.numPages() + 1, scale, slotHeight) - PDF_LIMITS.PAGE_GAP;
   const laid = Math.min(total, PDF_LIMITS.SCROLL_HEIGHT_MAX);
-  const view = Math.max(0, S.scrollNode?.clientHeight ?? 0);
+  const view = Math.max(0, c.frame.nodes()?.scroll.clientHeight ?? 0);
   const pads = PDF_LIMITS.VIEW_PAD_TOP + PDF_LIMITS.VIEW_PAD_BOTTOM;
   return { scale, slotHeight, total, laid, virtualMax: Math.max(0, total + pads - view), scrollMax: Math.max(0, laid + pads - view) };
 }
 
 /** Offset of page n's box from the top of the column (page numPages + 1 gives the column's end plus one gap). */
 export function pageTop(c: PdfContext, n: number, scale: number, slotHeight: number): number {
-  const { S } = c;
   const pitch = slotHeight + PDF_LIMITS.PAGE_BORDER + PDF_LIMITS.PAGE_GAP;
   let top = (n - 1) * pitch;
-  for (const [k, own] of S.ownSizes) if (k < n) top += scaled(own.height, scale) - slotHeight;
+  for (const [k, own] of c.pages.ownSizes()) if (k < n) top += scaled(own.height, scale) - slotHeight;
   return top;
 }
 
 /** The page whose box, or the gap after it, holds the column offset y. */
 export function pageAt(c: PdfContext, y: number, g: Geometry): number {
-  const { S } = c;
   let low = 1;
-  let high = S.numPages;
+  let high = c.file.numPages();
   while (low < high) {
     const mid = Math.floor((low + high) / 2);
     if (pageTop(c, mid + 1, g.scale, g.slotHeight) > y) high = mid;
@@ -81,19 +77,4 @@ export function pageAt(c: PdfContext, y: number, g: Geometry): number {
 /** Scroll offset of the laid-out column for a document offset, and back. */
 export function toScroll(virtual: number, g: Geometry): number {
   return g.virtualMax > g.scrollMax && g.virtualMax > 0 ? (virtual * g.scrollMax) / g.virtualMax : virtual;
-}
-
-/** Follows a scroll: small steps move through the document one to one, long moves by share. */
-export function followScroll(c: PdfContext, g: Geometry): void {
-  const { S } = c;
-  const viewport = S.scrollNode;
-  if (!viewport) return;
-  const scrollTop = viewport.scrollTop;
-  const step = scrollTop - S.lastScrollTop;
-  S.lastScrollTop = scrollTop;
-  if (g.virtualMax <= g.scrollMax) S.virtualTop = scrollTop;
-  else if (scrollTop <= 0) S.virtualTop = 0;
-  else if (scrollTop >= g.scrollMax - 1) S.virtualTop = g.virtualMax;
-  else if (Math.abs(step) <= 2 * Math.max(1, viewport.clientHeight)) S.virtualTop = Math.min(g.virtualMax, Math.max(0, S.virtualTop + step));
-  else S.virtualTop = (scrollTop * g.virtualMax) / g.scrollMax;
 }

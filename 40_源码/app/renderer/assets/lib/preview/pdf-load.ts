@@ -1,107 +1,114 @@
 // Loading a PDF: the meta answer, the chunks joined to exactly the file's size while the engine
 // and its worker get ready (from the meta request on: the module's evaluation and the worker's
 // start then lie behind the first answers rather than in their way), the engine's open of the
-// bytes in its worker, and the first layout once page 1's size is known.
+// bytes in its worker, and the first layout once page 1's size is known. Its part holds the
+// file's size and bytes, the engine, its loading task and document, and page 1's size.
 import { isRecord } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { describeFailure, isUsableResponse, requestPreview, toText } from "./contract.ts";
-import { setStatus, type PdfContext } from "./pdf-context.ts";
+import type { PdfContext, PdfDocument } from "./pdf-context.ts";
 import { concatChunks, isPasswordError, PDF_LIMITS, PDF_TEXTS, PDF_WORDING, readInt } from "./pdf-model.ts";
 import { loadChunks } from "./pdf-transfer.ts";
-import { updatePager, updateZoomLabel } from "./pdf-pager.ts";
-import { encrypted, engineFailed, readFailed, renderFallback } from "./pdf-shell.ts";
-import { layoutWindow, watchViewportSize } from "./pdf-window.ts";
+import { encrypted, engineFailed, readFailed } from "./pdf-shell.ts";
 
-export function loadMeta(c: PdfContext): void {
-  const { S } = c;
-  setStatus(c, PDF_TEXTS.STATUS_LOADING);
-  S.engineReady = c.engine.ready();
-  S.engineReady.catch(() => undefined);
-  requestPreview(c.global, { op: "meta", relativePath: S.relativePath }).then(
+interface DocumentState {
+  expectedBytes: number | null;
+  pdfBytes: Uint8Array | null;
+  engine: AnyRecord | null;
+  /** The engine made ready from the meta request on, while the answers travel; null before it. */
+  engineReady: Promise<AnyRecord | null> | null;
+  loadingTask: AnyRecord | null;
+  doc: AnyRecord | null;
+  numPages: number;
+  baseWidth: number;
+  baseHeight: number;
+}
+
+function loadMeta(c: PdfContext, d: DocumentState): void {
+  c.frame.setStatus(PDF_TEXTS.STATUS_LOADING);
+  d.engineReady = c.engine.ready();
+  d.engineReady.catch(() => undefined);
+  requestPreview(c.global, { op: "meta", relativePath: c.relativePath }).then(
     (answer) => {
-      if (S.destroyed) return;
+      if (c.destroyed()) return;
       try {
-        onMeta(c, answer);
+        onMeta(c, d, answer);
       } catch {
         readFailed(c);
       }
     },
     () => {
-      if (!S.destroyed) readFailed(c);
+      if (!c.destroyed()) readFailed(c);
     },
   );
 }
 
-export function onMeta(c: PdfContext, answer: unknown): void {
-  const { S } = c;
+function onMeta(c: PdfContext, d: DocumentState, answer: unknown): void {
   if (!isUsableResponse(answer)) {
     readFailed(c, describeFailure(answer, PDF_WORDING));
     return;
   }
   const kind = toText(answer.kind);
   if (kind !== "" && kind !== "pdf") {
-    renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NOT_PDF, "");
+    c.frame.renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NOT_PDF, "");
     return;
   }
   const notice = toText(answer.notice);
   const size = isRecord(answer.meta) ? readInt(answer.meta.pdfBytes, 0) : 0;
   if (size > PDF_LIMITS.MAX_PDF_BYTES) {
-    renderFallback(c, "", notice || PDF_TEXTS.TOO_LARGE, "");
+    c.frame.renderFallback(c, "", notice || PDF_TEXTS.TOO_LARGE, "");
     return;
   }
   if (size <= 0) {
     readFailed(c, notice || PDF_TEXTS.STATUS_FALLBACK_DEFAULT);
     return;
   }
-  S.expectedBytes = size;
-  setStatus(c, PDF_TEXTS.STATUS_READING);
-  loadChunks(c, (chunks) => finishBytes(c, chunks));
+  d.expectedBytes = size;
+  c.frame.setStatus(PDF_TEXTS.STATUS_READING);
+  loadChunks(c, size, (chunks, totalBytes) => finishBytes(c, d, chunks, totalBytes));
 }
 
-export function finishBytes(c: PdfContext, chunks: Uint8Array[]): void {
-  const { S } = c;
-  const joined = concatChunks(chunks, S.totalBytes ?? 0);
+function finishBytes(c: PdfContext, d: DocumentState, chunks: Uint8Array[], totalBytes: number): void {
+  const joined = concatChunks(chunks, totalBytes);
   chunks.length = 0;
-  if (!joined || joined.length !== S.expectedBytes) {
+  if (!joined || joined.length !== d.expectedBytes) {
     readFailed(c);
     return;
   }
-  S.pdfBytes = joined;
-  setStatus(c, PDF_TEXTS.STATUS_RENDERING);
-  startEngine(c);
+  d.pdfBytes = joined;
+  c.frame.setStatus(PDF_TEXTS.STATUS_RENDERING);
+  startEngine(c, d);
 }
 
-export function startEngine(c: PdfContext): void {
-  const { S } = c;
+function startEngine(c: PdfContext, d: DocumentState): void {
   let ready: Promise<AnyRecord | null>;
   try {
-    ready = S.engineReady ?? c.engine.ready();
+    ready = d.engineReady ?? c.engine.ready();
   } catch {
     engineFailed(c);
     return;
   }
   ready.then(
     (engine) => {
-      if (S.destroyed) return;
+      if (c.destroyed()) return;
       try {
         if (engine === null) return engineFailed(c);
-        S.engine = engine;
-        openDocument(c, engine);
+        d.engine = engine;
+        openDocument(c, d, engine);
       } catch {
         engineFailed(c);
       }
     },
     () => {
-      if (!S.destroyed) engineFailed(c);
+      if (!c.destroyed()) engineFailed(c);
     },
   );
 }
 
-export function openDocument(c: PdfContext, engine: AnyRecord): void {
-  const { S } = c;
+function openDocument(c: PdfContext, d: DocumentState, engine: AnyRecord): void {
   let task: unknown;
   try {
-    task = (engine.getDocument as (p: unknown) => unknown)(c.engine.documentParams(engine, S.pdfBytes));
+    task = (engine.getDocument as (p: unknown) => unknown)(c.engine.documentParams(engine, d.pdfBytes));
   } catch (error) {
     if (isPasswordError(error)) encrypted(c);
     else readFailed(c);
@@ -111,68 +118,101 @@ export function openDocument(c: PdfContext, engine: AnyRecord): void {
     engineFailed(c);
     return;
   }
-  S.loadingTask = task as AnyRecord;
+  d.loadingTask = task as AnyRecord;
   // The engine moves the bytes into its worker; nothing here reads them again.
-  S.pdfBytes = null;
+  d.pdfBytes = null;
   Promise.resolve((task as AnyRecord).promise).then(
     (document) => {
-      if (S.destroyed) return;
+      if (c.destroyed()) return;
       if (typeof document !== "object" || document === null) {
         readFailed(c);
         return;
       }
-      S.doc = document as AnyRecord;
+      d.doc = document as AnyRecord;
       try {
-        setupDocument(c);
+        setupDocument(c, d);
       } catch {
         readFailed(c);
       }
     },
     (error) => {
-      if (S.destroyed) return;
+      if (c.destroyed()) return;
       if (isPasswordError(error)) encrypted(c);
       else readFailed(c);
     },
   );
 }
 
-export function setupDocument(c: PdfContext): void {
-  const { S } = c;
-  const document = S.doc!;
-  S.numPages = Math.max(0, readInt(document.numPages, 0));
-  if (S.numPages <= 0) {
+function setupDocument(c: PdfContext, d: DocumentState): void {
+  const document = d.doc!;
+  d.numPages = Math.max(0, readInt(document.numPages, 0));
+  if (d.numPages <= 0) {
     readFailed(c);
     return;
   }
-  const generation = S.renderGeneration;
+  const generation = c.pages.generation();
   Promise.resolve()
     .then(() => (document.getPage as (n: number) => unknown).call(document, 1))
     .then(
       (page) => {
-        if (S.destroyed || generation !== S.renderGeneration) return;
+        if (c.destroyed() || generation !== c.pages.generation()) return;
         try {
           const viewport = (page as AnyRecord).getViewport ? ((page as AnyRecord).getViewport as (o: unknown) => AnyRecord).call(page, { scale: 1 }) : null;
-          S.baseWidth = Math.max(1, readInt(viewport?.width, PDF_LIMITS.DEFAULT_PAGE_WIDTH));
-          S.baseHeight = Math.max(1, readInt(viewport?.height, PDF_LIMITS.DEFAULT_PAGE_HEIGHT));
+          d.baseWidth = Math.max(1, readInt(viewport?.width, PDF_LIMITS.DEFAULT_PAGE_WIDTH));
+          d.baseHeight = Math.max(1, readInt(viewport?.height, PDF_LIMITS.DEFAULT_PAGE_HEIGHT));
         } catch {
-          S.baseWidth = PDF_LIMITS.DEFAULT_PAGE_WIDTH;
-          S.baseHeight = PDF_LIMITS.DEFAULT_PAGE_HEIGHT;
+          d.baseWidth = PDF_LIMITS.DEFAULT_PAGE_WIDTH;
+          d.baseHeight = PDF_LIMITS.DEFAULT_PAGE_HEIGHT;
         }
         try {
-          S.currentPage = 1;
-          S.virtualTop = 0;
-          S.lastScrollTop = S.scrollNode?.scrollTop ?? 0;
-          layoutWindow(c);
-          updatePager(c);
-          updateZoomLabel(c);
-          setStatus(c, "");
-          watchViewportSize(c);
+          c.pager.reset();
+          c.pages.place(0, c.frame.nodes()?.scroll.scrollTop ?? 0);
+          c.pages.layout(c);
+          c.pager.updatePager(c);
+          c.pager.updateZoomLabel(c);
+          c.frame.setStatus("");
+          c.pages.watchSize(c);
         } catch {
           readFailed(c);
         }
       },
       () => {
-        if (!S.destroyed) readFailed(c);
+        if (!c.destroyed()) readFailed(c);
       },
     );
+}
+
+export function createPdfDocument(): PdfDocument {
+  const d: DocumentState = {
+    expectedBytes: null,
+    pdfBytes: null,
+    engine: null,
+    engineReady: null,
+    loadingTask: null,
+    doc: null,
+    numPages: 0,
+    baseWidth: PDF_LIMITS.DEFAULT_PAGE_WIDTH,
+    baseHeight: PDF_LIMITS.DEFAULT_PAGE_HEIGHT,
+  };
+  return {
+    pdf: () => d.doc,
+    numPages: () => d.numPages,
+    baseWidth: () => d.baseWidth,
+    baseHeight: () => d.baseHeight,
+    start: (c: PdfContext) => loadMeta(c, d),
+    end(): void {
+      const task = d.loadingTask;
+      const document = d.doc;
+      try {
+        const done = task && typeof task.destroy === "function" ? (task.destroy as () => unknown).call(task) : document && typeof document.destroy === "function" ? (document.destroy as () => unknown).call(document) : null;
+        if (done && typeof (done as Promise<unknown>).then === "function") (done as Promise<unknown>).then(undefined, () => undefined);
+      } catch {
+        /* the engine releases what it can */
+      }
+      d.loadingTask = null;
+      d.doc = null;
+      d.engine = null;
+      d.pdfBytes = null;
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // A page's render: its page is asked of the engine, drawn onto its slot's canvas at the current
 // scale and the screen's pixel ratio, and marked drawn, failed or cancelled; a new render of a
-// slot starts only once its previous task has ended.
+// slot starts only once its previous task has ended. The render's progress on a slot is written
+// here alone.
 import type { AnyRecord } from "../page-types.d.ts";
-import { markSettled, pixelRatio, px, setStatus, type PageSize, type PageSlot, type PdfContext, type Task } from "./pdf-context.ts";
+import { freeSurface, markSettled, pixelRatio, px, type PageSize, type PageSlot, type PdfContext, type Task } from "./pdf-context.ts";
 import { currentScale } from "./pdf-geometry.ts";
-import { leadEnded, takeOwnSize } from "./pdf-window.ts";
 
 export function markBox(slot: PageSlot, mark: "failed" | "cancelled"): void {
   slot.failed = true;
@@ -12,13 +12,13 @@ export function markBox(slot: PageSlot, mark: "failed" | "cancelled"): void {
 }
 
 export function renderPage(c: PdfContext, n: number): void {
-  const { S } = c;
-  const slot = S.slots.get(n);
-  if (S.destroyed || !S.doc || !slot || slot.rendered || slot.rendering || slot.failed) return;
+  const { pages } = c;
+  const slot = pages.slot(n);
+  const document = c.file.pdf();
+  if (c.destroyed() || !document || !slot || slot.rendered || slot.rendering || slot.failed) return;
   slot.rendering = true;
-  const generation = S.renderGeneration;
-  const live = (): boolean => !S.destroyed && generation === S.renderGeneration && S.slots.get(n) === slot;
-  const document = S.doc;
+  const generation = pages.generation();
+  const live = (): boolean => !c.destroyed() && generation === pages.generation() && pages.slot(n) === slot;
   const previous = slot.taskEnd;
   Promise.resolve()
     .then(() => (document.getPage as (k: number) => unknown).call(document, n))
@@ -33,15 +33,15 @@ export function renderPage(c: PdfContext, n: number): void {
         if (!live()) return;
         slot.rendering = false;
         markBox(slot, "failed");
-        leadEnded(c);
-        markSettled(c.S);
+        pages.leadEnded(c);
+        markSettled(c);
       },
     );
 }
 
-export function startRender(c: PdfContext, slot: PageSlot, page: AnyRecord, generation: number): void {
-  const { S } = c;
-  const live = (): boolean => !S.destroyed && generation === S.renderGeneration && S.slots.get(slot.n) === slot;
+function startRender(c: PdfContext, slot: PageSlot, page: AnyRecord, generation: number): void {
+  const { pages } = c;
+  const live = (): boolean => !c.destroyed() && generation === pages.generation() && pages.slot(slot.n) === slot;
   const { box, canvas } = slot;
   let task: Task;
   let base: PageSize;
@@ -62,8 +62,8 @@ export function startRender(c: PdfContext, slot: PageSlot, page: AnyRecord, gene
   } catch {
     slot.rendering = false;
     markBox(slot, "failed");
-    leadEnded(c);
-    markSettled(c.S);
+    pages.leadEnded(c);
+    markSettled(c);
     return;
   }
   slot.task = task;
@@ -75,32 +75,36 @@ export function startRender(c: PdfContext, slot: PageSlot, page: AnyRecord, gene
       slot.rendered = true;
       box.removeAttribute("data-render-error");
       box.setAttribute("data-rendered", "true");
-      if (!S.firstRenderDone) {
-        S.firstRenderDone = true;
-        setStatus(c, "");
-      }
-      leadEnded(c);
-      markSettled(c.S);
+      if (pages.takeFirstRender()) c.frame.setStatus("");
+      pages.leadEnded(c);
+      markSettled(c);
     },
     (error: unknown) => {
       if (!live()) return;
       slot.task = null;
       slot.rendering = false;
       markBox(slot, (error as { name?: unknown } | null)?.name === "RenderingCancelledException" ? "cancelled" : "failed");
-      leadEnded(c);
-      markSettled(c.S);
+      pages.leadEnded(c);
+      markSettled(c);
     },
   );
   slot.taskEnd = ended.then(
     () => undefined,
     () => undefined,
   );
-  takeOwnSize(c, slot.n, base);
+  pages.takeOwnSize(c, slot.n, base);
 }
 
-export function cancelRenderTasks(c: PdfContext): void {
-  const { S } = c;
-  for (const slot of S.slots.values()) {
+/** A slot to draw afresh at another scale: not drawn, not drawing, not failed, its surface freed. */
+export function resetRender(slot: PageSlot): void {
+  slot.rendered = false;
+  slot.rendering = false;
+  slot.failed = false;
+  freeSurface(slot.canvas);
+}
+
+export function cancelRenderTasks(slots: Iterable<PageSlot>): void {
+  for (const slot of slots) {
     const task = slot.task;
     slot.task = null;
     if (!task) continue;

@@ -1,16 +1,47 @@
 // The PDF preview's frame: the toolbar, the status line and the viewport with its column, the
-// card that replaces them on a failure, and the teardown that frees every surface.
+// card that replaces them on a failure. Its part holds the root, the nodes and the card.
 import { buildFallbackCard, clearNode, el } from "./dom.ts";
-import { button, freeSurface, safely, type PdfContext } from "./pdf-context.ts";
+import { button, safely, type FrameNodes, type PdfContext, type PdfFrame } from "./pdf-context.ts";
 import { PDF_LIMITS, PDF_TEXTS, pageInfoText } from "./pdf-model.ts";
-import { applyFit, applyZoom, commitPageInput, jumpToPage, onScroll } from "./pdf-pager.ts";
-import { cancelRenderTasks } from "./pdf-render.ts";
 
-export function buildShell(c: PdfContext): void {
-  const { S } = c;
-  clearNode(c.hostNode);
-  const root = el(c.doc, "div", "pv-pdf");
-  root.setAttribute("data-testid", "pv-pdf");
+function bindToolbar(c: PdfContext, nodes: FrameNodes): void {
+  const { pager } = c;
+  const live = (): boolean => !c.destroyed();
+  nodes.prev.addEventListener("click", () => {
+    if (live() && c.file.numPages() > 0) safely(() => pager.jumpToPage(c, pager.currentPage() - 1));
+  });
+  nodes.next.addEventListener("click", () => {
+    if (live() && c.file.numPages() > 0) safely(() => pager.jumpToPage(c, pager.currentPage() + 1));
+  });
+  nodes.zoomOut.addEventListener("click", () => {
+    if (live()) safely(() => pager.applyZoom(c, pager.zoom() - PDF_LIMITS.ZOOM_STEP));
+  });
+  nodes.zoomIn.addEventListener("click", () => {
+    if (live()) safely(() => pager.applyZoom(c, pager.zoom() + PDF_LIMITS.ZOOM_STEP));
+  });
+  nodes.fit.addEventListener("click", () => {
+    if (live()) safely(() => pager.applyFit(c));
+  });
+  nodes.actual.addEventListener("click", () => {
+    if (live()) safely(() => pager.applyZoom(c, 100));
+  });
+  const input = nodes.pageInput;
+  input.addEventListener("keydown", (event) => {
+    if (!live()) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      safely(() => pager.commitPageInput(c));
+    } else if (event.key === "Escape") {
+      const shown = c.frame.nodes()?.pageInput;
+      if (shown) shown.value = String(pager.currentPage());
+    }
+  });
+  input.addEventListener("blur", () => {
+    if (live()) safely(() => pager.commitPageInput(c));
+  });
+}
+
+function buildNodes(c: PdfContext, root: HTMLElement): FrameNodes {
   const toolbar = el(c.doc, "div", "pv-pdf-toolbar");
   toolbar.setAttribute("data-testid", "pv-pdf-toolbar");
   toolbar.setAttribute("role", "toolbar");
@@ -43,136 +74,92 @@ export function buildShell(c: PdfContext): void {
   const viewport = el(c.doc, "div", "pv-pdf-viewport");
   viewport.setAttribute("role", "region");
   viewport.setAttribute("tabindex", "0");
-  viewport.setAttribute("aria-label", S.name !== "" ? `${S.name} · ${PDF_TEXTS.VIEWPORT_LABEL}` : PDF_TEXTS.VIEWPORT_LABEL);
+  viewport.setAttribute("aria-label", c.name !== "" ? `${c.name} · ${PDF_TEXTS.VIEWPORT_LABEL}` : PDF_TEXTS.VIEWPORT_LABEL);
   const pages = el(c.doc, "div", "pv-pdf-pages");
   viewport.appendChild(pages);
   root.appendChild(toolbar);
   root.appendChild(status);
   root.appendChild(viewport);
-  c.hostNode.appendChild(root);
-  Object.assign(S, {
-    root, toolbarNode: toolbar, statusNode: status, scrollNode: viewport, pagesNode: pages, pageInputNode: input, pageInfoNode: info,
-    prevNode: prev, nextNode: next, zoomOutNode: zoomOut, zoomValueNode: zoomValue, zoomInNode: zoomIn, fitNode: fit, actualNode: actual,
-  });
-  bindToolbar(c);
-  viewport.addEventListener("scroll", () => {
-    if (!S.destroyed) safely(() => onScroll(c));
-  });
+  return { status, scroll: viewport, pages, pageInput: input, pageInfo: info, prev, next, zoomOut, zoomValue, zoomIn, fit, actual };
 }
 
-export function bindToolbar(c: PdfContext): void {
-  const { S } = c;
-  S.prevNode!.addEventListener("click", () => {
-    if (!S.destroyed && S.numPages > 0) safely(() => jumpToPage(c, S.currentPage - 1));
-  });
-  S.nextNode!.addEventListener("click", () => {
-    if (!S.destroyed && S.numPages > 0) safely(() => jumpToPage(c, S.currentPage + 1));
-  });
-  S.zoomOutNode!.addEventListener("click", () => {
-    if (!S.destroyed) safely(() => applyZoom(c, S.zoom - PDF_LIMITS.ZOOM_STEP));
-  });
-  S.zoomInNode!.addEventListener("click", () => {
-    if (!S.destroyed) safely(() => applyZoom(c, S.zoom + PDF_LIMITS.ZOOM_STEP));
-  });
-  S.fitNode!.addEventListener("click", () => {
-    if (!S.destroyed) safely(() => applyFit(c));
-  });
-  S.actualNode!.addEventListener("click", () => {
-    if (!S.destroyed) safely(() => applyZoom(c, 100));
-  });
-  const input = S.pageInputNode!;
-  input.addEventListener("keydown", (event) => {
-    if (S.destroyed) return;
-    if (event.key === "Enter") {
-      event.preventDefault();
-      safely(() => commitPageInput(c));
-    } else if (event.key === "Escape") {
-      if (S.pageInputNode) S.pageInputNode.value = String(S.currentPage);
-    }
-  });
-  input.addEventListener("blur", () => {
-    if (!S.destroyed) safely(() => commitPageInput(c));
-  });
-}
-
-export function releasePages(c: PdfContext): void {
-  const { S } = c;
-  S.renderGeneration += 1;
-  cancelRenderTasks(c);
-  try {
-    S.resizeObserver?.disconnect();
-  } catch {
-    /* dropped all the same */
-  }
-  S.resizeObserver = null;
-  for (const slot of S.slots.values()) {
-    freeSurface(slot.canvas);
-    slot.box.remove();
-  }
-  S.slots.clear();
-  S.ownSizes.clear();
-}
-
-export function renderFallback(c: PdfContext, title: string, text: string, hint: string): void {
-  const { S } = c;
-  if (S.destroyed || !S.root) return;
-  try {
-    releasePages(c);
-    const root = S.root;
-    clearNode(root);
-    S.toolbarNode = S.statusNode = S.scrollNode = S.pagesNode = null;
-    S.pageInputNode = S.prevNode = S.nextNode = S.zoomOutNode = S.zoomInNode = S.fitNode = S.actualNode = null;
-    S.pageInfoNode = S.zoomValueNode = null;
-    root.classList.add("is-fallback", "is-ready");
-    const card = buildFallbackCard(c.global, c.doc, {
-      testId: "pv-pdf-fallback",
-      title: title || PDF_TEXTS.STATUS_FALLBACK_TITLE,
-      text: text || PDF_TEXTS.STATUS_FALLBACK_DEFAULT,
-      hint: hint || PDF_TEXTS.STATUS_FALLBACK_HINT,
-    });
-    root.appendChild(card);
-    S.fallbackNode = card;
-  } catch {
-    /* the card is the last resort; a failure while drawing it is dropped */
-  }
+export function createPdfFrame(): PdfFrame {
+  let root: HTMLElement | null = null;
+  let nodes: FrameNodes | null = null;
+  let fallbackNode: HTMLElement | null = null;
+  return {
+    root: () => root,
+    nodes: () => nodes,
+    fallbackShown: () => fallbackNode !== null,
+    setStatus(text: string): void {
+      const node = nodes?.status;
+      if (!node) return;
+      node.textContent = text;
+      node.hidden = text === "";
+    },
+    build(c: PdfContext): void {
+      clearNode(c.hostNode);
+      const node = el(c.doc, "div", "pv-pdf");
+      node.setAttribute("data-testid", "pv-pdf");
+      const built = buildNodes(c, node);
+      c.hostNode.appendChild(node);
+      root = node;
+      nodes = built;
+      bindToolbar(c, built);
+      built.scroll.addEventListener("scroll", () => {
+        if (!c.destroyed()) safely(() => c.pager.onScroll(c));
+      });
+    },
+    ensureRoot(c: PdfContext): void {
+      if (root) return;
+      try {
+        const node = el(c.doc, "div", "pv-pdf");
+        root = node;
+        node.setAttribute("data-testid", "pv-pdf");
+        c.hostNode.appendChild(node);
+      } catch {
+        /* nothing can be drawn into this host */
+      }
+    },
+    renderFallback(c: PdfContext, title: string, text: string, hint: string): void {
+      if (c.destroyed() || !root) return;
+      try {
+        c.pages.release();
+        const shown = root;
+        clearNode(shown);
+        nodes = null;
+        shown.classList.add("is-fallback", "is-ready");
+        const card = buildFallbackCard(c.global, c.doc, {
+          testId: "pv-pdf-fallback",
+          title: title || PDF_TEXTS.STATUS_FALLBACK_TITLE,
+          text: text || PDF_TEXTS.STATUS_FALLBACK_DEFAULT,
+          hint: hint || PDF_TEXTS.STATUS_FALLBACK_HINT,
+        });
+        shown.appendChild(card);
+        fallbackNode = card;
+      } catch {
+        /* the card is the last resort; a failure while drawing it is dropped */
+      }
+    },
+    end(): void {
+      try {
+        root?.parentNode?.removeChild(root);
+      } catch {
+        /* the caller's host keeps what it holds */
+      }
+      root = nodes = fallbackNode = null;
+    },
+  };
 }
 
 export function readFailed(c: PdfContext, text: string = PDF_TEXTS.STATUS_FALLBACK_DEFAULT): void {
-  renderFallback(c, "", text, PDF_TEXTS.HINT_READ_FAILED);
+  c.frame.renderFallback(c, "", text, PDF_TEXTS.HINT_READ_FAILED);
 }
 
 export function engineFailed(c: PdfContext): void {
-  renderFallback(c, "", PDF_TEXTS.STATUS_ENGINE, "");
+  c.frame.renderFallback(c, "", PDF_TEXTS.STATUS_ENGINE, "");
 }
 
 export function encrypted(c: PdfContext): void {
-  renderFallback(c, PDF_TEXTS.STATUS_ENCRYPTED, PDF_TEXTS.HINT_ENCRYPTED, "");
-}
-
-export function destroy(c: PdfContext): void {
-  const { S } = c;
-  if (S.destroyed) return;
-  S.destroyed = true;
-  releasePages(c);
-  const task = S.loadingTask;
-  const document = S.doc;
-  try {
-    const done = task && typeof task.destroy === "function" ? (task.destroy as () => unknown).call(task) : document && typeof document.destroy === "function" ? (document.destroy as () => unknown).call(document) : null;
-    if (done && typeof (done as Promise<unknown>).then === "function") (done as Promise<unknown>).then(undefined, () => undefined);
-  } catch {
-    /* the engine releases what it can */
-  }
-  S.loadingTask = null;
-  S.doc = null;
-  S.engine = null;
-  S.pdfBytes = null;
-  try {
-    S.root?.parentNode?.removeChild(S.root);
-  } catch {
-    /* the caller's host keeps what it holds */
-  }
-  S.host = null;
-  S.root = S.toolbarNode = S.statusNode = S.scrollNode = S.pagesNode = S.fallbackNode = null;
-  S.pageInputNode = S.prevNode = S.nextNode = S.zoomOutNode = S.zoomInNode = S.fitNode = S.actualNode = null;
-  S.pageInfoNode = S.zoomValueNode = null;
+  c.frame.renderFallback(c, PDF_TEXTS.STATUS_ENCRYPTED, PDF_TEXTS.HINT_ENCRYPTED, "");
 }

@@ -11,6 +11,9 @@ import { readFailed } from "./pdf-shell.ts";
 type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
 
 interface Transfer {
+  /** The file's size as the meta answer gave it, and as the first chunk's answer confirmed it. */
+  readonly expected: number;
+  totalBytes: number | null;
   readonly chunks: Uint8Array[];
   /** Where the next chunk to take begins. */
   received: number;
@@ -26,7 +29,7 @@ interface Transfer {
   waiting: boolean;
   /** The transfer has ended, joined or failed: answers still in flight are dropped. */
   over: boolean;
-  readonly done: (chunks: Uint8Array[]) => void;
+  readonly done: (chunks: Uint8Array[], totalBytes: number) => void;
 }
 
 function fail(c: PdfContext, t: Transfer, text?: string): void {
@@ -37,17 +40,16 @@ function fail(c: PdfContext, t: Transfer, text?: string): void {
 
 /** Takes one answer at `offset`: checked, decoded and kept; answers whether the file is complete. */
 function takeChunk(c: PdfContext, t: Transfer, offset: number, answer: unknown): void {
-  const { S } = c;
   if (!isUsableResponse(answer)) return fail(c, t, describeFailure(answer, PDF_WORDING));
   const payload = answer.pdf;
   if (!isRecord(payload)) return fail(c, t, toText(answer.notice) || PDF_TEXTS.STATUS_FALLBACK_DEFAULT);
   const at = readInt(payload.offset, -1);
   const total = readInt(payload.totalBytes, -1);
   if (at !== offset || total <= 0 || total > PDF_LIMITS.MAX_PDF_BYTES) return fail(c, t);
-  if (S.totalBytes === null) {
-    if (total !== S.expectedBytes) return fail(c, t);
-    S.totalBytes = total;
-  } else if (total !== S.totalBytes) return fail(c, t);
+  if (t.totalBytes === null) {
+    if (total !== t.expected) return fail(c, t);
+    t.totalBytes = total;
+  } else if (total !== t.totalBytes) return fail(c, t);
   const bytes = decodeBase64(c.global, payload.base64);
   if (!bytes || bytes.length === 0) return fail(c, t);
   if (offset + bytes.length > total) return fail(c, t);
@@ -57,7 +59,7 @@ function takeChunk(c: PdfContext, t: Transfer, offset: number, answer: unknown):
     if (next !== total) return fail(c, t);
     t.over = true;
     t.queue = [];
-    t.done(t.chunks);
+    t.done(t.chunks, total);
     return;
   }
   t.received = next;
@@ -73,13 +75,12 @@ function takeChunk(c: PdfContext, t: Transfer, offset: number, answer: unknown):
 
 /** Sends what may be sent, then awaits the first request in flight. */
 function pump(c: PdfContext, t: Transfer): void {
-  const { S } = c;
-  if (S.destroyed || t.over) return;
-  const expected = S.expectedBytes ?? 0;
+  if (c.destroyed() || t.over) return;
+  const expected = t.expected;
   const room = t.whole ? PDF_LIMITS.CHUNKS_IN_FLIGHT : 1;
   while (t.queue.length < room && t.asked < expected && t.sent < PDF_LIMITS.MAX_CHUNKS) {
     const offset = t.asked;
-    const outcome = requestPreview(c.global, { op: "pdf", relativePath: S.relativePath, offset, length: PDF_LIMITS.CHUNK_LENGTH }).then(
+    const outcome = requestPreview(c.global, { op: "pdf", relativePath: c.relativePath, offset, length: PDF_LIMITS.CHUNK_LENGTH }).then(
       (value): Outcome => ({ ok: true, value }),
       (): Outcome => ({ ok: false }),
     );
@@ -97,7 +98,7 @@ function pump(c: PdfContext, t: Transfer): void {
   t.waiting = true;
   void head.outcome.then((outcome) => {
     t.waiting = false;
-    if (S.destroyed || t.over || t.queue[0] !== head) return;
+    if (c.destroyed() || t.over || t.queue[0] !== head) return;
     t.queue.shift();
     if (!outcome.ok) return fail(c, t);
     try {
@@ -108,7 +109,7 @@ function pump(c: PdfContext, t: Transfer): void {
   });
 }
 
-/** Asks for the file's chunks and hands them, joined in order of their offsets, to `done`. */
-export function loadChunks(c: PdfContext, done: (chunks: Uint8Array[]) => void): void {
-  pump(c, { chunks: [], received: 0, asked: 0, sent: 0, queue: [], whole: false, waiting: false, over: false, done });
+/** Asks for the file's `expected` bytes in chunks and hands them, in order of their offsets, with the size the answers gave, to `done`. */
+export function loadChunks(c: PdfContext, expected: number, done: (chunks: Uint8Array[], totalBytes: number) => void): void {
+  pump(c, { expected, totalBytes: null, chunks: [], received: 0, asked: 0, sent: 0, queue: [], whole: false, waiting: false, over: false, done });
 }

@@ -3,13 +3,15 @@
 // with nothing fetched; only the pages near the view have a box, and those are drawn.
 import { isRecord } from "../basics.ts";
 import { hasPreviewBridge, NOOP_HANDLE, toText, type PreviewGlobal, type PreviewHandle } from "./contract.ts";
-import { el, isHostElement } from "./dom.ts";
-import { newPdfState, type PdfContext } from "./pdf-context.ts";
+import { isHostElement } from "./dom.ts";
+import type { PdfContext } from "./pdf-context.ts";
 import { createEngineSource, type DataModuleLoader } from "./pdf-engine.ts";
-import { loadMeta } from "./pdf-load.ts";
+import { createPdfDocument } from "./pdf-load.ts";
 import { PDF_TEXTS, safeRelativePath } from "./pdf-model.ts";
+import { createPdfPager } from "./pdf-pager.ts";
 import { renderPage } from "./pdf-render.ts";
-import { buildShell, destroy, readFailed, renderFallback } from "./pdf-shell.ts";
+import { createPdfFrame, readFailed } from "./pdf-shell.ts";
+import { createPdfPages } from "./pdf-window.ts";
 
 export interface PdfPreviewHost {
   readonly global: PreviewGlobal;
@@ -21,22 +23,13 @@ export interface PdfPreviewHost {
 
 /** Draws the frame and starts the load; a failure on the way leaves the card. */
 function start(c: PdfContext): void {
-  const { S } = c;
   try {
-    buildShell(c);
-    if (S.relativePath === "") renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_PATH, "");
-    else if (!hasPreviewBridge(c.global)) renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_BRIDGE, "");
-    else loadMeta(c);
+    c.frame.build(c);
+    if (c.relativePath === "") c.frame.renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_PATH, "");
+    else if (!hasPreviewBridge(c.global)) c.frame.renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_BRIDGE, "");
+    else c.file.start(c);
   } catch {
-    if (!S.root) {
-      try {
-        S.root = el(c.doc, "div", "pv-pdf");
-        S.root.setAttribute("data-testid", "pv-pdf");
-        c.hostNode.appendChild(S.root);
-      } catch {
-        /* nothing can be drawn into this host */
-      }
-    }
+    c.frame.ensureRoot(c);
     readFailed(c);
   }
 }
@@ -51,11 +44,31 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
   function mount(target: unknown, options?: unknown): PreviewHandle {
     if (!isHostElement(target)) return NOOP_HANDLE;
     const opts = isRecord(options) ? options : {};
-    const S = newPdfState(safeRelativePath(opts.relativePath), toText(opts.name));
-    S.host = target;
-    const c: PdfContext = { global, doc: target.ownerDocument, hostNode: target, S, engine, renderPage: (n) => renderPage(c, n) };
+    let destroyed = false;
+    // each part made by its own module; the context hands them to one another
+    const c: PdfContext = {
+      global,
+      doc: target.ownerDocument,
+      hostNode: target,
+      relativePath: safeRelativePath(opts.relativePath),
+      name: toText(opts.name),
+      engine,
+      destroyed: () => destroyed,
+      frame: createPdfFrame(),
+      file: createPdfDocument(),
+      pages: createPdfPages(),
+      pager: createPdfPager(),
+      renderPage: (n) => renderPage(c, n),
+    };
     start(c);
-    return Object.freeze({ destroy: () => destroy(c) });
+    const destroy = (): void => {
+      if (destroyed) return;
+      destroyed = true;
+      c.pages.release();
+      c.file.end();
+      c.frame.end();
+    };
+    return Object.freeze({ destroy });
   }
 
   return Object.freeze({ mount });
