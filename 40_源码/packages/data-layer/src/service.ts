@@ -20,7 +20,7 @@ import {
 } from "./params.js";
 import { resolveDataPaths, type DataPaths } from "./path-fence.js";
 import { openReadonlyDatabase, runQuickCheck, type ReadonlyDbHandle } from "./readonly-db.js";
-import { ASSET_COLUMNS } from "./schema.js";
+import { ASSET_COLUMNS, DATA_ROW_PROJECTION } from "./schema.js";
 import { createQualityWorker } from "./quality-thread.js";
 import type { IntegrityState, DataStatusReply, DataRow, DataPageReply, DataTotals, DataAggregateReply, QualitySample, DataQualityReply, IntegrityRun, DataServiceInfo, PlanExplanation } from "./service-types.js";
 import {
@@ -124,6 +124,16 @@ export function toDataRow(row: SqlRow): DataRow {
   return Object.freeze(out) as unknown as DataRow;
 }
 
+/** The same row from its values in the projection's order, as a statement in raw mode answers them. */
+export function toDataRowFromValues(values: readonly unknown[]): DataRow {
+  const out: Record<string, string | number> = {};
+  for (let i = 0; i < ASSET_COLUMNS.length; i++) {
+    const column = ASSET_COLUMNS[i];
+    out[column.field] = column.type === "INTEGER" ? num(values[i]) : text(values[i]);
+  }
+  return Object.freeze(out) as unknown as DataRow;
+}
+
 export function groupLabelOf(dimension: AggregateDimension, key: string): string {
   switch (dimension) {
     case "village":
@@ -179,6 +189,11 @@ function cursorNotFound(): TolvarError {
 export interface SqlRunner {
   readonly get: (built: BuiltSql) => SqlRow | undefined;
   readonly all: (built: BuiltSql) => SqlRow[];
+}
+
+/** A runner that also answers all the rows as lists of their values in the statement's column order. */
+interface PageSqlRunner extends SqlRunner {
+  readonly values: (built: BuiltSql) => unknown[][];
 }
 
 /** The quality rules over the rows a request's filters select; `started` is when the check began (performance.now()). */
@@ -309,14 +324,15 @@ function dataStatusOf(handle: ReadonlyDbHandle | null, paths: DataPaths | null, 
 }
 
 /** One page of the filtered rows after its cursor, with the cursor of the next; `started` is when the query began (performance.now()). */
-function pageReplyOf(run: SqlRunner, page: ReturnType<typeof normalizeDataPageRequest>, totalRows: number, started: number): DataPageReply {
-  const { get, all } = run;
+function pageReplyOf(run: PageSqlRunner, page: ReturnType<typeof normalizeDataPageRequest>, totalRows: number, started: number): DataPageReply {
+  const { get, values } = run;
   const filteredRows = num(get(buildFilteredCountSql(page.filters))?.filtered_rows);
   const after = resolvePageAfter(get, page.afterAssetId);
-  const raw = all(buildAssetsPageSql(page.filters, { after, limit: page.limit }));
-  const rows = Object.freeze(raw.map(toDataRow));
+  // the rows as lists of values (no record of names per row): the projection, then the row id
+  const raw = values(buildAssetsPageSql(page.filters, { after, limit: page.limit }));
+  const rows = Object.freeze(raw.map(toDataRowFromValues));
   const last = raw[raw.length - 1];
-  const nextAfterAssetId = raw.length === page.limit && last !== undefined ? encodeRowCursor(last.cursor_rowid as number) : null;
+  const nextAfterAssetId = raw.length === page.limit && last !== undefined ? encodeRowCursor(last[DATA_ROW_PROJECTION.length] as number) : null;
   const reply: DataPageReply = Object.freeze({
     rows,
     nextAfterAssetId,
@@ -406,8 +422,20 @@ export function createDataService(options: DataServiceOptions): DataService {
     return statement;
   }
 
+  /** The same statements in raw mode, kept apart: a statement's mode is its own for every later run. */
+  const rawStatements = new Map<string, Statement>();
+  function rawStatementOf(built: BuiltSql): Statement {
+    let statement = rawStatements.get(built.sql);
+    if (statement === undefined) {
+      statement = db().prepare(built.sql).raw(true);
+      rawStatements.set(built.sql, statement);
+    }
+    return statement;
+  }
+
   const all = (built: BuiltSql) => statementOf(built).all(built.params) as SqlRow[];
   const get = (built: BuiltSql) => statementOf(built).get(built.params) as SqlRow | undefined;
+  const values = (built: BuiltSql) => rawStatementOf(built).all(built.params) as unknown[][];
   const qualityWorker = createQualityWorker(options.qualityWorkerEntry);
 
   function runQuickCheckNow(): IntegrityRun {
@@ -454,7 +482,7 @@ export function createDataService(options: DataServiceOptions): DataService {
     },
     queryDataPage(request?: unknown): DataPageReply {
       ensureUsable();
-      return assertResponseBytes(pageReplyOf({ get, all }, normalizeDataPageRequest(request), handle?.meta.rowCount ?? 0, performance.now()), byteLimit);
+      return assertResponseBytes(pageReplyOf({ get, all, values }, normalizeDataPageRequest(request), handle?.meta.rowCount ?? 0, performance.now()), byteLimit);
     },
     aggregateData(request?: unknown): DataAggregateReply {
       ensureUsable();
@@ -493,6 +521,7 @@ export function createDataService(options: DataServiceOptions): DataService {
       if (closed) return;
       closed = true;
       statements.clear();
+      rawStatements.clear();
       qualityWorker.close();
       try {
         handle?.db.close();
