@@ -65,8 +65,6 @@ interface HeldState {
   readonly notified: Record<Kind, string>;
   parseStartedPath: string;
   previewSignature: string;
-  activeContext: WorkbenchViewContext | null;
-  subscribed: boolean;
 }
 
 function createHeldState(): HeldState {
@@ -78,8 +76,6 @@ function createHeldState(): HeldState {
     notified: { risk: "", interpret: "", ledger: "" },
     parseStartedPath: "",
     previewSignature: "",
-    activeContext: null,
-    subscribed: false,
   };
 }
 
@@ -533,9 +529,9 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
   else showWorkbenchNotice(ctx.ui, "账目/报表生成已取消", "info");
 }
 
-export function handleAiJobChanged(): void {
-  const ctx = held.activeContext;
-  if (!ctx || !ctx.preview.realFile) return;
+/** A change of the jobs, told by the analysis client: the latest build's entries follow it. */
+export function handleAiJobChanged(ctx: WorkbenchViewContext): void {
+  if (!ctx.preview.realFile) return;
   const signature = previewChangeSignatureOf(ctx);
   if (signature === held.previewSignature) return;
   held.previewSignature = signature;
@@ -545,16 +541,15 @@ export function handleAiJobChanged(): void {
   announce(ctx, "ledger");
 }
 
-export function bindRiskClient(ctx: WorkbenchViewContext): void {
-  held.activeContext = ctx;
-  if (held.subscribed) return;
+/** Gives the analysis client of a build's page a listener of its changes; answers whether it took it. */
+export function listenToJobChanges(ctx: WorkbenchViewContext, listener: () => void): boolean {
   const client = clientOf(ctx);
-  if (!client || typeof client.onChange !== "function") return;
+  if (!client || typeof client.onChange !== "function") return false;
   try {
-    (client.onChange as (fn: () => void) => unknown)(() => handleAiJobChanged());
-    held.subscribed = true;
+    (client.onChange as (fn: () => void) => unknown)(listener);
+    return true;
   } catch {
-    held.subscribed = false;
+    return false;
   }
 }
 

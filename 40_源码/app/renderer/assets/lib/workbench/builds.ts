@@ -1,7 +1,8 @@
 // The workbench's builds on one page: the latest build, which the page-context provider reads
 // and the page's events go to. The listeners are added by it once, on the first build's window
-// and document; each hands its event to the step of the module that owns it, with the latest
-// build.
+// and document, and on the analysis client once a build finds one; each hands its event to the
+// step of the module that owns it, with the latest build.
+import { handleAiJobChanged, listenToJobChanges } from "./ai-entries.ts";
 import type { WorkbenchViewContext } from "./context.ts";
 import { followWorkspaceChanged } from "./pathbar.ts";
 import { handleGlobalSearch } from "./splitter.ts";
@@ -10,6 +11,7 @@ import { followWorkspaceFilesChanged } from "./tree.ts";
 export function createWorkbenchBuilds() {
   let latest: WorkbenchViewContext | null = null;
   let bound = false;
+  let jobsFollowed = false;
   const bind = (ctx: WorkbenchViewContext): void => {
     ctx.win.addEventListener("tolvar:workspace-changed", () => {
       if (latest) followWorkspaceChanged(latest);
@@ -30,6 +32,13 @@ export function createWorkbenchBuilds() {
       if (bound) return;
       bound = true;
       bind(ctx);
+    },
+    /** Once a build's page has the analysis client, its changes go to the latest build. */
+    followJobs(ctx: WorkbenchViewContext): void {
+      if (jobsFollowed) return;
+      jobsFollowed = listenToJobChanges(ctx, () => {
+        if (latest) handleAiJobChanged(latest);
+      });
     },
   };
 }

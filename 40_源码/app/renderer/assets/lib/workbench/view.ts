@@ -8,7 +8,7 @@ import { installPreviewApi } from "./paper.ts";
 import { buildWorkspaceFirstRun, createPathbarPart, syncFirstRunOverlay } from "./pathbar.ts";
 import { toolkitOf, windowOf } from "./toolkit-ref.ts";
 import { buildPreviewPane, createPreviewPart, destroyPreviewHandle, openWorkspaceFile, reopenAfterWorkspaceChange, rerenderPreviewPreservingScroll, selectFile } from "./preview-pane.ts";
-import { bindRiskClient, buildEntryButtons, forgetWorkspaceJobs, recordPreviewSignature } from "./ai-entries.ts";
+import { buildEntryButtons, forgetWorkspaceJobs, recordPreviewSignature } from "./ai-entries.ts";
 import { buildExtAttachButton, closeLedgerDialog } from "./ledger-dialog.ts";
 import { readRecentHistory } from "./recent.ts";
 import { installPageContextProvider } from "./page-context.ts";
@@ -80,7 +80,7 @@ export function buildWorkbenchView(node: HTMLElement, page: unknown, builds: Wor
   const firstRun = buildWorkspaceFirstRun(ctx);
   shell.appendChild(firstRun.element);
   syncFirstRunOverlay(ctx);
-  bindRiskClient(ctx);
+  builds.followJobs(ctx);
   // The node is handed over empty; whatever an earlier build left in it goes with the new shell.
   node.replaceChildren(shell);
 }
