@@ -13,7 +13,7 @@
 //    the rows and the page's merge, and the report splits the two.
 //    And the walk against its floor: the service's own time plus the bridge's bare round trips of
 //    the same 99 requests and answers (the answers kept from the walk, asked for one after
-//    another from the page through the same bridge, nothing merged), so that what the page adds
+//    another from the walk's page through the same bridge, nothing merged), so that what the page adds
 //    to what the service and the bridge cost shows apart.
 // 2. One window move with the rows loaded (ArrowDown, and a 24-pixel scroll) from the event to a
 //    forced layout of the redrawn 22 × 19 window, against the page's own frame interval.
@@ -60,11 +60,15 @@ const service = data.runtime.dataLayer.service;
 let serviceMs: number[] = [];
 /** The keyset requests of the last walk, to time the guard's own checks on the same pages. */
 let payloads: Record<string, unknown>[] = [];
-/** The keyset answers of the last walk, by the request's cursor, for the bridge's bare round trips. */
+/** The keyset answers of the last walk, by the request's cursor. */
 let answers = new Map<string, unknown>();
+/** While set, data:page is answered with these answers of the walk: the bridge's bare round trips. */
+let kept: ReadonlyMap<string, unknown> | null = null;
 /** data:page by the data service's keyset page, outside the guard like the peer. */
 function keysetAnswer(method: string, payload: Record<string, unknown>): unknown {
   if (method !== "queryDataPage" || !service) return undefined;
+  const keptValue = kept?.get(String(payload.afterAssetId));
+  if (keptValue !== undefined) return { ok: true, value: keptValue };
   const started = performance.now();
   const value = service.queryDataPage(payload);
   serviceMs.push(performance.now() - started);
@@ -72,23 +76,16 @@ function keysetAnswer(method: string, payload: Record<string, unknown>): unknown
   answers.set(String(payload.afterAssetId), value);
   return { ok: true, value };
 }
-/** The walk's answers, kept; the first page (asked for at the page's start) from the service. */
-function keptAnswer(kept: ReadonlyMap<string, unknown>) {
-  return (method: string, payload: Record<string, unknown>): unknown => {
-    const value = method === "queryDataPage" ? kept.get(String(payload.afterAssetId)) : undefined;
-    return value === undefined ? keysetAnswer(method, payload) : { ok: true, value };
-  };
-}
 
 const copy = await buildRendererCopy();
 const site = await serveRenderer(copy.dir);
 const browser = await launchChromium();
 
-async function openPage(peer: boolean, answer = peer ? offsetAnswer : keysetAnswer): Promise<Page> {
+async function openPage(peer: boolean): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" });
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
-  await installProductDataBridge(page, data.runtime, answer);
+  await installProductDataBridge(page, data.runtime, peer ? offsetAnswer : keysetAnswer);
   await page.goto(site.url);
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__P0_RENDERER_READY__ === true);
   await page.evaluate(() => (window as any).__TOLVAR_UI__.activateRoute("data-table"));
@@ -96,7 +93,7 @@ async function openPage(peer: boolean, answer = peer ? offsetAnswer : keysetAnsw
   return page;
 }
 
-interface Jump { whole: number; pages: number[]; service: number[]; guard: number; requests: Record<string, unknown>[]; answers: Map<string, unknown> }
+interface Jump { whole: number; pages: number[]; service: number[]; guard: number; bare: number }
 /** The same pages through the guard (schema and size checks around the service) less the service alone. */
 async function guardMs(requests: Record<string, unknown>[]): Promise<number> {
   let guarded = 0;
@@ -134,44 +131,47 @@ async function jump(peer: boolean): Promise<Jump> {
         grid.dispatchEvent(new KeyboardEvent("keydown", { key: "End", bubbles: true, cancelable: true }));
       }),
   );
-  await page.context().close();
   if (result.pages.length !== 100) throw new Error(`${result.pages.length} pages, not 100`);
   const service = serviceMs;
-  if (!peer && service.length !== 99) throw new Error(`the service answered ${service.length} pages after End, not 99`);
   const requests = payloads;
-  return { ...result, service, guard: peer ? 0 : await guardMs(requests), requests, answers };
+  if (!peer && service.length !== 99) throw new Error(`the service answered ${service.length} pages after End, not 99`);
+  const bare = peer ? 0 : await bareTrips(page, requests);
+  await page.context().close();
+  return { ...result, service, guard: peer ? 0 : await guardMs(requests), bare };
 }
 
 /**
- * The bridge's bare round trips of a walk's requests: each sent from the page through the same
- * bridge after the last one's answer, answered with the walk's own answer to it, nothing merged.
+ * The bridge's bare round trips of the walk just made, in its page: each of its requests sent
+ * again through the same bridge after the last one's answer, answered with the walk's own answer
+ * to it, nothing merged.
  */
-async function bareTrips(walk: Jump): Promise<number> {
-  const page = await openPage(false, keptAnswer(walk.answers));
-  const { ms, pages } = await page.evaluate(async (requests) => {
-    const bridge = (window as any).tolvar;
-    let pages = 0;
-    const started = performance.now();
-    for (const request of requests) {
-      const answer = await bridge.queryDataPage(request);
-      if (answer?.ok === true && answer.value.rows.length === 500) pages += 1;
-    }
-    return { ms: performance.now() - started, pages };
-  }, walk.requests);
-  await page.context().close();
-  if (pages !== walk.requests.length) throw new Error(`the bare round trips brought ${pages} whole pages, not ${walk.requests.length}`);
-  return ms;
+async function bareTrips(page: Page, requests: Record<string, unknown>[]): Promise<number> {
+  kept = answers;
+  try {
+    const { ms, pages } = await page.evaluate(async (sent) => {
+      const bridge = (window as any).tolvar;
+      let pages = 0;
+      const started = performance.now();
+      for (const request of sent) {
+        const answer = await bridge.queryDataPage(request);
+        if (answer?.ok === true && answer.value.rows.length === 500) pages += 1;
+      }
+      return { ms: performance.now() - started, pages };
+    }, requests);
+    if (pages !== requests.length) throw new Error(`the bare round trips brought ${pages} whole pages, not ${requests.length}`);
+    return ms;
+  } finally {
+    kept = null;
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 try {
   const ours: Jump[] = [];
   const peers: Jump[] = [];
-  const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     ours.push(await jump(false));
     peers.push(await jump(true));
-    bare.push(await bareTrips(ours[i]));
   }
   const nth = (runs: Jump[], n: number) => median(runs.map((r) => r.pages[n - 1]));
   report("End to the last window (pages 2 to 100)", median(ours.map((r) => r.whole)), median(peers.map((r) => r.whole)), "the same walk by OFFSET", 1.0);
@@ -186,7 +186,7 @@ try {
     `End walk split: service ${own.toFixed(1)} ms, bridge transfer ${(trips - own).toFixed(1)} ms (round trips ${trips.toFixed(1)} ms), page between the trips ${(walk - trips).toFixed(1)} ms`,
   );
   console.log(`the guard's checks on the same 99 pages (outside the walk, not in it): ${median(ours.map((r) => r.guard)).toFixed(1)} ms`);
-  const bareMs = median(bare);
+  const bareMs = median(ours.map((r) => r.bare));
   report(
     "End walk (pages 2 to 100) against the service's own time and the bridge's bare round trips of the same pages",
     walk,
