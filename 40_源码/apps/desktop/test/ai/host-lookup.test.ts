@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createHostLookup, hostsFileAddresses, searchDomains, type HostLookupDeps } from "../../src/ai/host-lookup.js";
-import { tempDir } from "../platform/support.js";
+import { tempDir, until } from "../platform/support.js";
 
 const HOSTS = ["127.0.0.1 localhost", "::1 localhost ip6-localhost", "# 10.0.0.9 llm.village.lan", "10.0.0.7 LLM.Township.lan llm  # the model service", "fe80::7 llm.township.lan"].join("\n");
 
@@ -115,13 +115,13 @@ describe("the model services' name lookup", () => {
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["pipe", "pipe", "pipe"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    let exitCode: number | null | undefined;
+    child.once("exit", (code) => (exitCode = code));
     try {
-      for (let i = 0; i < 600 && questions.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.ok(questions.length > 0, "the child asked the silent name server");
+      assert.ok(await until(() => questions.length > 0, 30_000), "the child asked the silent name server");
       child.stdin.write("exit\n");
-      const code = await Promise.race([ended, new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 20_000))]);
-      assert.equal(code, 0, "the process ended while its question was unanswered (the name server's time-out is a minute)");
+      assert.ok(await until(() => exitCode !== undefined, 20_000), "the process ended while its question was unanswered (the name server's time-out is a minute)");
+      assert.equal(exitCode, 0);
       assert.equal(out, "", "no answer came");
     } finally {
       child.kill("SIGKILL");
