@@ -371,6 +371,33 @@ function aggregateReplyOf(run: SqlRunner, aggregate: ReturnType<typeof normalize
   return reply;
 }
 
+/**
+ * The prepared statements of one connection by their text: rows as records, or (in raw mode,
+ * kept apart since a statement's mode holds for every later run) as lists of values.
+ */
+function createStatementCache(db: () => SqliteDb) {
+  const records = new Map<string, Statement>();
+  const raw = new Map<string, Statement>();
+  const statementOf = (built: BuiltSql, asValues: boolean): Statement => {
+    const cache = asValues ? raw : records;
+    let statement = cache.get(built.sql);
+    if (statement === undefined) {
+      statement = asValues ? db().prepare(built.sql).raw(true) : db().prepare(built.sql);
+      cache.set(built.sql, statement);
+    }
+    return statement;
+  };
+  return {
+    all: (built: BuiltSql) => statementOf(built, false).all(built.params) as SqlRow[],
+    get: (built: BuiltSql) => statementOf(built, false).get(built.params) as SqlRow | undefined,
+    values: (built: BuiltSql) => statementOf(built, true).all(built.params) as unknown[][],
+    clear(): void {
+      records.clear();
+      raw.clear();
+    },
+  };
+}
+
 export function createDataService(options: DataServiceOptions): DataService {
   if (options === null || typeof options !== "object" || typeof options.baseDir !== "string") {
     throw new TolvarError(ErrorCode.DATA_PATH_DENIED, "createDataService 需要 baseDir（绝对路径）", {
@@ -392,7 +419,6 @@ export function createDataService(options: DataServiceOptions): DataService {
   let checkRunning = false;
   let deferredScheduled = false;
   let closed = false;
-  const statements = new Map<string, Statement>();
 
   ({ paths, handle, failure } = openDataDatabase(options, clock));
 
@@ -413,29 +439,8 @@ export function createDataService(options: DataServiceOptions): DataService {
     if (failure !== null || handle === null || closed || integrity.quickCheck === "fail") throw unavailableError();
   }
 
-  function statementOf(built: BuiltSql): Statement {
-    let statement = statements.get(built.sql);
-    if (statement === undefined) {
-      statement = db().prepare(built.sql);
-      statements.set(built.sql, statement);
-    }
-    return statement;
-  }
-
-  /** The same statements in raw mode, kept apart: a statement's mode is its own for every later run. */
-  const rawStatements = new Map<string, Statement>();
-  function rawStatementOf(built: BuiltSql): Statement {
-    let statement = rawStatements.get(built.sql);
-    if (statement === undefined) {
-      statement = db().prepare(built.sql).raw(true);
-      rawStatements.set(built.sql, statement);
-    }
-    return statement;
-  }
-
-  const all = (built: BuiltSql) => statementOf(built).all(built.params) as SqlRow[];
-  const get = (built: BuiltSql) => statementOf(built).get(built.params) as SqlRow | undefined;
-  const values = (built: BuiltSql) => rawStatementOf(built).all(built.params) as unknown[][];
+  const statements = createStatementCache(db);
+  const { all, get, values } = statements;
   const qualityWorker = createQualityWorker(options.qualityWorkerEntry);
 
   function runQuickCheckNow(): IntegrityRun {
@@ -521,7 +526,6 @@ export function createDataService(options: DataServiceOptions): DataService {
       if (closed) return;
       closed = true;
       statements.clear();
-      rawStatements.clear();
       qualityWorker.close();
       try {
         handle?.db.close();
