@@ -79,9 +79,24 @@ describe("the spreadsheet grid's row pool", () => {
     await step(30);
     for (let i = 0; i < 3; i += 1) await page.keyboard.press("PageDown");
     await step(-24);
+    // The browser may still be ending a key's scroll animation under load: the view's first row is
+    // read once the window has followed it and the view stood still for a frame.
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __poolSettled?: number | null };
+        const top = (document.querySelector("[data-testid=pv-grid-viewport]") as HTMLElement).scrollTop;
+        const row = Math.floor(top / 30);
+        const followed =
+          document.querySelector("[data-testid=pv-grid-table]")?.getAttribute("data-row-start") === String(Math.max(0, row - 10)) &&
+          document.querySelector(`[data-row-index='${row}'] [data-col-index='0']`)?.textContent === `${row}-0`;
+        const still = followed && w.__poolSettled === top;
+        w.__poolSettled = followed ? top : null;
+        return still;
+      },
+      null,
+      { polling: "raf" },
+    );
     const first = await page.evaluate(() => Math.floor((document.querySelector("[data-testid=pv-grid-viewport]") as HTMLElement).scrollTop / 30));
-    await windowFrom(first);
-    await page.waitForFunction((r) => document.querySelector(`[data-row-index='${r}'] [data-col-index='0']`)?.textContent === `${r}-0`, first);
 
     const after = await bodyAfter(page);
     assert.ok(after.top > 2 * 700, `the view moved past two pages (${after.top} px)`);
