@@ -77,6 +77,9 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** A PNG of one colour with a darker frame, so that a drawn picture is told from an empty box. */
+/** The package relationships of a workbook: its one office document. */
+const WORKBOOK_ROOT_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+
 export function makePng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
@@ -159,10 +162,9 @@ export function makeWorkbook(shape: WorkbookShape): Buffer {
         `<Relationship Id="rId${i + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
     )
     .join("")}<Relationship Id="rIdS" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
-  const rootRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
   return zip([
     { name: "[Content_Types].xml", data: Buffer.from(contentTypes) },
-    { name: "_rels/.rels", data: Buffer.from(rootRels) },
+    { name: "_rels/.rels", data: Buffer.from(WORKBOOK_ROOT_RELS) },
     { name: "xl/workbook.xml", data: Buffer.from(workbook) },
     { name: "xl/_rels/workbook.xml.rels", data: Buffer.from(workbookRels) },
     { name: "xl/sharedStrings.xml", data: Buffer.from(sst) },
@@ -190,10 +192,9 @@ export function makeInlineRegister(rows: number, columns: number): Buffer {
   const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="资产台账" sheetId="1" r:id="rId1"/></sheets></workbook>`;
   const workbookRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`;
   const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`;
-  const rootRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
   return zip([
     { name: "[Content_Types].xml", data: Buffer.from(contentTypes) },
-    { name: "_rels/.rels", data: Buffer.from(rootRels) },
+    { name: "_rels/.rels", data: Buffer.from(WORKBOOK_ROOT_RELS) },
     { name: "xl/workbook.xml", data: Buffer.from(workbook) },
     { name: "xl/_rels/workbook.xml.rels", data: Buffer.from(workbookRels) },
     { name: "xl/worksheets/sheet1.xml", data: Buffer.from(sheet) },

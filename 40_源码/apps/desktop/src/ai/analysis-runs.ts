@@ -131,14 +131,15 @@ function spreadsheetNotices(entry: Entry, read: Extract<Read, { ok: true }>): { 
   return { ...(truncationNotice ? { truncationNotice } : {}), ...(sheetNotice ? { sheetNotice } : {}) };
 }
 
+/** What the prompt and the result both say of the file itself. */
+function fileFacts(entry: Entry) {
+  return { relativePath: entry.relativePath, name: entry.name, ext: entry.ext, sizeBytes: entry.sizeBytes, kind: entry.kind };
+}
+
 function baseSource(entry: Entry, read: Extract<Read, { ok: true }>, attachmentBytes: number): PromptSource {
   return {
     ...spreadsheetNotices(entry, read),
-    relativePath: entry.relativePath,
-    name: entry.name,
-    ext: entry.ext,
-    sizeBytes: entry.sizeBytes,
-    kind: entry.kind,
+    ...fileFacts(entry),
     inputMode: read.mode,
     text: read.mode === "text" ? (typeof read.projection.text === "string" ? read.projection.text : "") : "",
     table: read.mode === "text" ? read.table : null,
@@ -180,11 +181,7 @@ async function analyzeFile(ctx: RunContext, job: Job, index: number): Promise<vo
   const json = parseRiskModelJson(outcome.summary);
   if (!json) return failEntry(job, entry, "MODEL_NOT_JSON", "模型未返回合法 JSON");
   const context = {
-    relativePath: entry.relativePath,
-    name: entry.name,
-    ext: entry.ext,
-    sizeBytes: entry.sizeBytes,
-    kind: entry.kind,
+    ...fileFacts(entry),
     inputMode: read.mode,
     truncated: read.projection.truncated === true,
     textChars: typeof read.projection.text === "string" ? read.projection.text.length : 0,

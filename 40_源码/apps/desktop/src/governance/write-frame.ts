@@ -8,8 +8,8 @@ import type { LoadedConfig } from "@tolvar/config";
 import type { DemoActor, DemoApprovalKeyPointer } from "./demo-approval-plan.js";
 import type { DesktopStateService } from "./state-service.js";
 import type { RuntimeAuditChain } from "./runtime-audit.js";
-import { createWriteAudit } from "./write-audit.js";
-import type { OwnAnswer, StepResult, WriteAnswer } from "./write-basics.js";
+import { createWriteAudit, type WriteAudit } from "./write-audit.js";
+import type { OwnAnswer, WriteAnswer } from "./write-basics.js";
 import { messageOf, writeError } from "./write-basics.js";
 import { createReplayMemory } from "./write-replay.js";
 
@@ -29,7 +29,8 @@ export interface WriteFrameOptions {
   readonly log: (line: string) => void;
 }
 
-export interface WriteFrame {
+/** The frame; its audit steps are those of write-audit.ts. */
+export interface WriteFrame extends WriteAudit {
   readonly config: LoadedConfig;
   readonly clock: Clock;
   readonly stateService: DesktopStateService;
@@ -41,7 +42,6 @@ export interface WriteFrame {
   setCurrentPurpose(purpose: string): void;
   pointerOf(purpose: string): DemoApprovalKeyPointer;
   currentActor(): DemoActor;
-  appendRejected(chain: RuntimeAuditChain, channel: string, action: string, errorCode: string, actor: DemoActor): void;
   prepareWrite(channel: string, action: string): RuntimeAuditChain;
   refuseBrokenChain(chain: RuntimeAuditChain, channel: string, action: string): void;
   requireHumanWriter(channel: string): DemoActor;
@@ -52,12 +52,6 @@ export interface WriteFrame {
   lookupReplay<T extends WriteAnswer>(scope: string, fingerprint: string, isOwn: OwnAnswer<T>): T | null;
   rememberReplay(scope: string, actorId: string, fingerprint: string, response: WriteAnswer, outcomeMissing?: boolean): void;
   enforceRate(channel: string, actor: DemoActor): void;
-  withAudit<T extends WriteAnswer>(
-    chain: RuntimeAuditChain,
-    input: { channel: string; action: string; target: string; intentPayload: Record<string, unknown> },
-    step: () => StepResult<T>,
-  ): T;
-  auditedAndRemembered<T extends WriteAnswer>(scope: string, actorId: string, fingerprint: string, run: () => T): T;
   /** A remembered answer again, marked as a replay. */
   replayed<T extends WriteAnswer & { readonly replay: boolean }>(answer: T): T;
 }

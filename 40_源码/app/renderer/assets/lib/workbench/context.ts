@@ -156,23 +156,6 @@ export interface ActionsPart {
   importBusy: boolean;
 }
 
-export interface WorkbenchViewContext {
-  /** The upper modules' steps, given when the context is made. */
-  readonly calls: WorkbenchCalls;
-  readonly library: DocumentLibrary;
-  readonly list: FileListPart;
-  readonly panel: FilesPanelPart;
-  readonly layout: FilesLayoutPart;
-  readonly preview: PreviewPart;
-  readonly tree: TreePart;
-  readonly pathbar: PathbarPart;
-  readonly actions: ActionsPart;
-  /** The page's global object of this build (the node's window), and its toolkit. */
-  readonly win: Rec & Window;
-  readonly ui: WorkbenchUi;
-  readonly doc: Document;
-}
-
 /** The parts of one build, each made by its own module before the context. */
 export interface WorkbenchParts {
   readonly list: FileListPart;
@@ -182,6 +165,16 @@ export interface WorkbenchParts {
   readonly tree: TreePart;
   readonly pathbar: PathbarPart;
   readonly actions: ActionsPart;
+}
+
+export interface WorkbenchViewContext extends WorkbenchParts {
+  /** The upper modules' steps, given when the context is made. */
+  readonly calls: WorkbenchCalls;
+  readonly library: DocumentLibrary;
+  /** The page's global object of this build (the node's window), and its toolkit. */
+  readonly win: Rec & Window;
+  readonly ui: WorkbenchUi;
+  readonly doc: Document;
 }
 
 export function createViewContext(win: Rec & Window, ui: WorkbenchUi, library: DocumentLibrary, parts: WorkbenchParts, calls: WorkbenchCalls): WorkbenchViewContext {
