@@ -5,27 +5,20 @@
 // page; a change to a second workspace lists its files at once, without a refresh and without
 // demo folders among them, and leaves nothing of the first on screen or in the next request; after F5 the identity shown is the one the main process acts as.
 import assert from "node:assert/strict";
-import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import * as XLSX from "xlsx";
-import { resolveProjectRoot } from "@tolvar/shared";
-import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
 import { INTERPRET_PROMPT_ROLE } from "../../src/ai/interpret.js";
 import { LEDGER_PROMPT_ROLE } from "../../src/ai/ledger-prompt.js";
 import { PROMPT_ROLE as RISK_PROMPT_ROLE } from "../../src/ai/risk-prompt.js";
-import { createPlatform } from "../../src/platform/create-platform.js";
-import type { OpenDialogResult, Platform, PlatformWindow } from "../../src/platform/types.js";
+import type { OpenDialogResult, PlatformWindow } from "../../src/platform/types.js";
 import { startAgentDouble, type AgentDouble } from "../ai/agent-double.js";
-import { hasXdotool, hasXvfb, startXvfb, tempDir, until } from "../platform/support.js";
-import { writeOwnProject } from "../support/own-project.js";
+import { tempDir, until } from "../platform/support.js";
+import { headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
-const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
-const APP_DIR = join(PROJECT_ROOT, "40_源码", "app");
 const SCREEN = { width: 1600, height: 1000 };
-const skip = !hasXvfb ? "Xvfb is not installed (Debian package xvfb)" : !hasXdotool ? "xdotool is not installed (Debian package xdotool)" : false;
 
 function workbook(prefix: string, name: string): Buffer {
   const rows: (string | number)[][] = [["编号", "名称", "原值"]];
@@ -68,18 +61,13 @@ describe("the shipped window's workspace files, used through the X server", { sk
   const workspaceA = join(dir.path, "甲工作区");
   const workspaceB = join(dir.path, "乙工作区");
   const dialogs: OpenDialogResult[] = [];
-  let xvfb: { display: string; child: ChildProcess };
-  let platform: Platform;
+  let app: HeadedApp;
   let win: PlatformWindow;
   let page: Page;
   let agent: AgentDouble;
   let origin: { x: number; y: number };
-  const lines: string[] = [];
-  const pages = new Map<number, Page>();
-  const xdo = (...args: string[]) => {
-    const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" });
-    assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.stderr}`);
-  };
+  let lines: string[] = [];
+  const xdo = (...args: string[]) => app.xdo(...args);
   /** A click of the X pointer on the middle of the first shown element the selector finds. */
   const click = async (selector: string) => {
     let box: { x: number; y: number } | null = null;
@@ -183,40 +171,20 @@ describe("the shipped window's workspace files, used through the X server", { sk
         summary: () => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? ledger : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? interpretation : run.prompt.startsWith(RISK_PROMPT_ROLE) ? riskReview : ""),
       }),
     });
-    const project = writeOwnProject(join(dir.path, "own-project"), agent.baseUrl);
-    xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
-    process.env.DISPLAY = xvfb.display;
     const next = async (): Promise<OpenDialogResult> => dialogs.shift() ?? { canceled: true, filePaths: [] };
-    platform = createPlatform({
-      userDataDir: join(dir.path, "user-data"),
-      appPath: APP_DIR,
-      argv: [],
-      headless: false,
-      log: (line) => lines.push(line),
+    app = await startHeadedApp({
+      dir: dir.path,
+      screen: `${SCREEN.width}x${SCREEN.height}x24`,
+      agentUrl: agent.baseUrl,
       dialogs: { showOpenDialog: next, showSaveDialog: async () => ({ canceled: true, filePath: "" }) },
-      inspectPage: (p, id) => pages.set(id, p),
     });
-    const host = createDesktopHost({
-      platform,
-      mode: "dev",
-      rendererRoot: project.rendererRoot,
-      projectRoot: project.projectRoot,
-      log: (line) => lines.push(line),
-      stateDir: join(dir.path, "state"),
-    });
-    await runDesktopMain(host, platform, (line) => lines.push(line));
-    const main = host.state.mainWindow();
-    assert.ok(main, `a main window:\n${lines.join("\n")}`);
-    win = main;
-    assert.ok(await until(async () => (await win.evaluate<boolean>("globalThis.__P0_RENDERER_READY__ === true").catch(() => false)) === true, 60_000), "the page came up ready");
-    page = pages.get(win.id)!;
-    origin = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
+    ({ win, lines, origin } = app);
+    page = app.pages.get(win.id)!;
   });
 
   after(async () => {
-    await platform?.close();
+    await app?.close();
     await agent?.close();
-    xvfb?.child.kill("SIGTERM");
     dir.dispose();
   });
 

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { resolveProjectRoot } from "@tolvar/shared";
 import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
 import { createPlatform } from "../../src/platform/create-platform.js";
-import type { Platform, PlatformWindow } from "../../src/platform/types.js";
+import type { Dialogs, Platform, PlatformWindow } from "../../src/platform/types.js";
 import { hasXdotool, hasXvfb, startXvfb, until, type RgbImage } from "../platform/support.js";
 import { freeLoopbackPort, loopbackUrl, writeOwnProject } from "../support/own-project.js";
 
@@ -57,9 +57,10 @@ export interface HeadedApp {
 /**
  * Starts Xvfb and the application in it; `framebuffer` makes the screen readable from that folder.
  * The application runs on a project folder of its own under `dir`, its agent address `agentUrl`
- * (such as a double's; by default a loopback port that was just free, on which nothing listens).
+ * (such as a double's; by default a loopback port that was just free, on which nothing listens);
+ * `dialogs` stands in for the shell's file dialogs where given.
  */
-export async function startHeadedApp(options: { dir: string; screen: string; framebuffer?: string; env?: Record<string, string>; agentUrl?: string }): Promise<HeadedApp> {
+export async function startHeadedApp(options: { dir: string; screen: string; framebuffer?: string; env?: Record<string, string>; agentUrl?: string; dialogs?: Dialogs }): Promise<HeadedApp> {
   const project = writeOwnProject(join(options.dir, "own-project"), options.agentUrl ?? loopbackUrl(await freeLoopbackPort()));
   const xvfb = await startXvfb(options.screen, options.framebuffer);
   process.env.DISPLAY = xvfb.display;
@@ -72,6 +73,7 @@ export async function startHeadedApp(options: { dir: string; screen: string; fra
     argv: [],
     headless: false,
     log: (line) => lines.push(line),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     inspectPage: (p, id) => pages.set(id, p),
   });
   const host = createDesktopHost({
