@@ -177,15 +177,14 @@ describe("the orchestration canvas", () => {
     const stray = await page.$eval(`${VIEW} [data-node-id="S01"]`, (n) => getComputedStyle(n).gridRowStart);
     assert.equal(stray, "auto", "a node with an unknown slot flows into a free cell");
     // the other seven hold their slots and the badge the bottom middle, so the one free cell is the first
-    const geometry = await page.evaluate<Geometry>(`(${GEOMETRY})(document.querySelector('${VIEW} .cv-canvas'))`);
+    // read in one turn with the cells, so that a shift of the page between two reads does not count
+    const { geometry, placed } = await page.evaluate<{ geometry: Geometry; placed: [boolean, number, number] }>(
+      `(() => { const b = document.querySelector('${VIEW} [data-node-id="S01"]').getBoundingClientRect(); return { geometry: (${GEOMETRY})(document.querySelector('${VIEW} .cv-canvas')), placed: [b.width > 0, b.left + b.width / 2, b.top + b.height / 2] }; })()`,
+    );
     assert.deepEqual(geometry.nodes.filter((n) => !n.inCell).map((n) => n.id), ["S01"]);
-    const placed = await page.$eval(`${VIEW} [data-node-id="S01"]`, (n) => {
-      const b = n.getBoundingClientRect();
-      return [b.width > 0, b.left + b.width / 2, b.top + b.height / 2];
-    });
     assert.equal(placed[0], true);
     for (const [i, axis] of [[1, 0], [2, 1]] as const) {
-      assert.ok(Math.abs((placed[i] as number) - geometry.centres.r1c1[axis]) < 1.5, `S01 ${placed} in the first cell ${geometry.centres.r1c1}`);
+      assert.ok(Math.abs(placed[i] - geometry.centres.r1c1[axis]) < 1.5, `S01 ${placed} in the first cell ${geometry.centres.r1c1}`);
     }
     assert.deepEqual(await page.$eval(`${VIEW} [data-node-id="S02"] .cv-node-title`, (t) => [t.textContent, t.querySelector("i")]), ["<i>斜体</i>", null]);
     await rebuildWith(page, `fx.nodes = [];`);
