@@ -219,6 +219,18 @@ describe("guest view drawn in the window", () => {
       assert.equal(await mainFocus(), "tolvar-guest-input");
       const last = visited.at(-1)!;
       assert.ok(await until(async () => (await guestFocus()) === last), `Shift+Tab into the guest lands on its last control ${last}, not ${await guestFocus()} (${visited.join(",")})`);
+      // A key that reaches the page late, as on a busy machine, carries the system's earlier
+      // time stamp: Shift+Tab still enters at the last control.
+      await page.focus("#after-btn");
+      assert.ok(await until(async () => (await guestFocus()) === "BODY"), "the guest's focus is gone once the page's button has it");
+      const cdp = await page.context().newCDPSession(page);
+      const late = Date.now() / 1000 - 2;
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
+        await cdp.send("Input.dispatchKeyEvent", { type, key: "Tab", code: "Tab", windowsVirtualKeyCode: 9, modifiers: 8, timestamp: late });
+      }
+      await cdp.detach();
+      assert.equal(await mainFocus(), "tolvar-guest-input");
+      assert.ok(await until(async () => (await guestFocus()) === last), `a late Shift+Tab lands on the last control ${last}, not ${await guestFocus()}`);
       await page.focus("#main-btn");
       await page.keyboard.press("Tab");
       assert.ok(await until(async () => (await guestFocus()) === "box"));

@@ -53,8 +53,8 @@ export interface GuestEnv extends GuestElementContext {
   /** Adds a listener with the built-in the stub took, typed by the event's name. */
   on<K extends keyof HTMLElementEventMap>(target: EventTarget, type: K, fn: (event: HTMLElementEventMap[K]) => void, options?: boolean | AddEventListenerOptions): void;
   readonly plainListen: (target: EventTarget, type: string, fn: (event: Event) => void) => void;
-  /** The time and the Shift key of the page's last Tab. */
-  readonly lastTab: () => { readonly at: number; readonly shift: boolean };
+  /** The page's Tab whose focus has not landed yet, with its Shift key; null if none. */
+  readonly lastTab: () => { readonly shift: boolean } | null;
   /** The page's tab order without the guests' own controls. */
   readonly pageTabOrder: (root: Document) => (HTMLElement | SVGElement)[];
 }

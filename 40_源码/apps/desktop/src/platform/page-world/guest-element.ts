@@ -36,8 +36,11 @@ interface Wheel {
 export function installGuestElement(ctx: GuestElementContext): void {
   const { CFG, win, listen } = ctx;
   const on: GuestEnv["on"] = (target, type, fn, options) => listen.call(target, type, fn as EventListener, options);
-  // The last Tab of the page: focus that comes with it enters a guest at its first (last) control.
-  let tab = { at: -1e9, shift: false };
+  // The page's last Tab, until the focus it moves lands: focus that comes with it enters a
+  // guest at its first (last) control. Past the page's first (last) control the browser takes
+  // the focus and gives it back in a later task, so the mark is not bound to the key's own
+  // task or time; the next focus, another key or a press ends it.
+  let tab: { readonly shift: boolean } | null = null;
   const inGuest = (el: Element) => {
     const g = el.closest(CFG.guestElement);
     return !!g && !(isGuestInput(el) && g === el.parentElement);
@@ -67,8 +70,11 @@ export function installGuestElement(ctx: GuestElementContext): void {
   };
   for (const type of ["keydown", "keyup", "keypress", "wheel", "contextmenu"]) listen.call(win, type, swallow, { capture: true, passive: false });
   on(win, "keydown", (e) => {
-    if (e.key === "Tab") tab = { at: e.timeStamp, shift: e.shiftKey };
+    tab = e.key === "Tab" ? { shift: e.shiftKey } : null;
   }, { capture: true });
+  // after the focus event of the control that took the focus, which read the mark
+  on(win, "focusin", () => (tab = null), { capture: true });
+  on(win, "pointerdown", () => (tab = null), { capture: true });
   win.customElements.define(CFG.guestElement, TolvarGuest);
 }
 

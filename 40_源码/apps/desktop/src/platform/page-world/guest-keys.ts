@@ -9,8 +9,7 @@ export function wireGuestInput(el: GuestElementState, input: GuestInput): void {
   const { on, plainListen, win, P, getPathForFile, lastTab } = guestEnv();
   on(input, "focus", () => {
     const tab = lastTab();
-    const viaTab = win.performance.now() - tab.at < 400;
-    void el.__view("focus", viaTab ? { focused: true, enter: tab.shift ? "last" : "first" } : { focused: true });
+    void el.__view("focus", tab !== null ? { focused: true, enter: tab.shift ? "last" : "first" } : { focused: true });
   });
   on(input, "blur", () => {
     el.__flushKey();
