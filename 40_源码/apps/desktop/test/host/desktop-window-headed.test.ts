@@ -56,9 +56,17 @@ describe("the real application's shown window", { skip }, () => {
     // what the screen shows at the window's top is what the page itself draws there: a bar or
     // a bubble of the browser would cover it (and take the keyboard from the page)
     await app.keyReachesPage("the first page");
-    const drawn = decodePng(await win.capture());
-    const shown = crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900);
-    assert.equal(differing(drawn, shown, 120), 0, "the top of the window shows the page");
+    // The page may still be drawing its first data: the two pictures are taken again until
+    // they agree; a bar or bubble of the browser would stay, and they would never agree.
+    let shown = crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900);
+    let differ = -1;
+    const agree = await until(async () => {
+      const drawn = decodePng(await win.capture());
+      shown = crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900);
+      differ = differing(drawn, shown, 120);
+      return differ === 0;
+    }, 10_000);
+    assert.ok(agree, `the top of the window shows the page (${differ} pixels differ)`);
     try {
       const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
       mkdirSync(shots, { recursive: true });
