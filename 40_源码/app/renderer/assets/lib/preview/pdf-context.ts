@@ -88,8 +88,8 @@ export interface PdfPages {
   watchSize(c: PdfContext): void;
   /** The view stands at a document offset, the viewport at its scroll offset. */
   place(virtualTop: number, scrollTop: number): void;
-  /** Follows a scroll: small steps move through the document one to one, long moves by share. */
-  follow(c: PdfContext): void;
+  /** Follows a scroll at the layout's reach `g`: small steps move through the document one to one, long moves by share. */
+  follow(c: PdfContext, g: { readonly virtualMax: number; readonly scrollMax: number }): void;
   /** Another scale: the renders under way are dropped and every page is drawn again. */
   restart(): void;
   /** Every page's box and surface freed, no render and no resize followed. */

@@ -101,7 +101,7 @@ export function createPdfPager(): PdfPager {
       const viewport = c.frame.nodes()?.scroll;
       if (c.file.numPages() <= 0 || !viewport || !c.file.pdf()) return;
       const g = geometry(c);
-      c.pages.follow(c);
+      c.pages.follow(c, g);
       c.pages.layout(c);
       const found = pageAt(c, Math.max(0, c.pages.virtualTop() - PDF_LIMITS.VIEW_PAD_TOP + viewport.clientHeight / 2), g);
       if (found !== currentPage) {

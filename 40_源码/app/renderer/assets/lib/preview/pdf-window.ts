@@ -4,7 +4,7 @@
 // the pages' own sizes, the view's place in the document and the render generation.
 import { el } from "./dom.ts";
 import { freeSurface, markSettled, px, safely, type PageSize, type PageSlot, type PdfContext, type PdfPages } from "./pdf-context.ts";
-import { geometry, pageAt, pageTop, sizeOf } from "./pdf-geometry.ts";
+import { geometry, pageAt, pageTop, sizeOf, type Geometry } from "./pdf-geometry.ts";
 import { PDF_LIMITS } from "./pdf-model.ts";
 import { cancelRenderTasks, resetRender } from "./pdf-render.ts";
 
@@ -116,10 +116,9 @@ function takeOwnSize(c: PdfContext, w: WindowState, n: number, base: PageSize): 
 }
 
 /** Follows a scroll: small steps move through the document one to one, long moves by share. */
-function follow(c: PdfContext, w: WindowState): void {
+function follow(c: PdfContext, w: WindowState, g: Pick<Geometry, "virtualMax" | "scrollMax">): void {
   const viewport = c.frame.nodes()?.scroll;
   if (!viewport) return;
-  const g = geometry(c);
   const scrollTop = viewport.scrollTop;
   const step = scrollTop - w.lastScrollTop;
   w.lastScrollTop = scrollTop;
@@ -175,7 +174,7 @@ export function createPdfPages(): PdfPages {
       w.virtualTop = top;
       w.lastScrollTop = scrollTop;
     },
-    follow: (c) => follow(c, w),
+    follow: (c, g) => follow(c, w, g),
     restart(): void {
       w.renderGeneration += 1;
       cancelRenderTasks(w.slots.values());
