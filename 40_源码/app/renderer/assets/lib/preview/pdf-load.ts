@@ -2,7 +2,7 @@
 // and its worker get ready (from the meta request on: the module's evaluation and the worker's
 // start then lie behind the first answers rather than in their way), the engine's open of the
 // bytes in its worker, and the first layout once page 1's size is known. Its part holds the
-// file's size and bytes, the engine, its loading task and document, and page 1's size.
+// file's bytes, the engine's readiness, its loading task and document, and page 1's size.
 import { isRecord } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { describeFailure, isUsableResponse, requestPreview, toText } from "./contract.ts";
@@ -12,9 +12,7 @@ import { loadChunks } from "./pdf-transfer.ts";
 import { encrypted, engineFailed, readFailed } from "./pdf-shell.ts";
 
 interface DocumentState {
-  expectedBytes: number | null;
   pdfBytes: Uint8Array | null;
-  engine: AnyRecord | null;
   /** The engine made ready from the meta request on, while the answers travel; null before it. */
   engineReady: Promise<AnyRecord | null> | null;
   loadingTask: AnyRecord | null;
@@ -63,15 +61,14 @@ function onMeta(c: PdfContext, d: DocumentState, answer: unknown): void {
     readFailed(c, notice || PDF_TEXTS.STATUS_FALLBACK_DEFAULT);
     return;
   }
-  d.expectedBytes = size;
   c.frame.setStatus(PDF_TEXTS.STATUS_READING);
-  loadChunks(c, size, (chunks, totalBytes) => finishBytes(c, d, chunks, totalBytes));
+  loadChunks(c, size, (chunks) => finishBytes(c, d, chunks, size));
 }
 
-function finishBytes(c: PdfContext, d: DocumentState, chunks: Uint8Array[], totalBytes: number): void {
-  const joined = concatChunks(chunks, totalBytes);
+function finishBytes(c: PdfContext, d: DocumentState, chunks: Uint8Array[], size: number): void {
+  const joined = concatChunks(chunks, size);
   chunks.length = 0;
-  if (!joined || joined.length !== d.expectedBytes) {
+  if (!joined) {
     readFailed(c);
     return;
   }
@@ -93,7 +90,6 @@ function startEngine(c: PdfContext, d: DocumentState): void {
       if (c.destroyed()) return;
       try {
         if (engine === null) return engineFailed(c);
-        d.engine = engine;
         openDocument(c, d, engine);
       } catch {
         engineFailed(c);
@@ -184,9 +180,7 @@ function setupDocument(c: PdfContext, d: DocumentState): void {
 
 export function createPdfDocument(): PdfDocument {
   const d: DocumentState = {
-    expectedBytes: null,
     pdfBytes: null,
-    engine: null,
     engineReady: null,
     loadingTask: null,
     doc: null,
@@ -211,7 +205,6 @@ export function createPdfDocument(): PdfDocument {
       }
       d.loadingTask = null;
       d.doc = null;
-      d.engine = null;
       d.pdfBytes = null;
     },
   };

@@ -11,9 +11,8 @@ import { readFailed } from "./pdf-shell.ts";
 type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
 
 interface Transfer {
-  /** The file's size as the meta answer gave it, and as the first chunk's answer confirmed it. */
+  /** The file's size as the meta answer gave it; every chunk's answer must give the same. */
   readonly expected: number;
-  totalBytes: number | null;
   readonly chunks: Uint8Array[];
   /** Where the next chunk to take begins. */
   received: number;
@@ -29,7 +28,7 @@ interface Transfer {
   waiting: boolean;
   /** The transfer has ended, joined or failed: answers still in flight are dropped. */
   over: boolean;
-  readonly done: (chunks: Uint8Array[], totalBytes: number) => void;
+  readonly done: (chunks: Uint8Array[]) => void;
 }
 
 function fail(c: PdfContext, t: Transfer, text?: string): void {
@@ -45,11 +44,7 @@ function takeChunk(c: PdfContext, t: Transfer, offset: number, answer: unknown):
   if (!isRecord(payload)) return fail(c, t, toText(answer.notice) || PDF_TEXTS.STATUS_FALLBACK_DEFAULT);
   const at = readInt(payload.offset, -1);
   const total = readInt(payload.totalBytes, -1);
-  if (at !== offset || total <= 0 || total > PDF_LIMITS.MAX_PDF_BYTES) return fail(c, t);
-  if (t.totalBytes === null) {
-    if (total !== t.expected) return fail(c, t);
-    t.totalBytes = total;
-  } else if (total !== t.totalBytes) return fail(c, t);
+  if (at !== offset || total <= 0 || total > PDF_LIMITS.MAX_PDF_BYTES || total !== t.expected) return fail(c, t);
   const bytes = decodeBase64(c.global, payload.base64);
   if (!bytes || bytes.length === 0) return fail(c, t);
   if (offset + bytes.length > total) return fail(c, t);
@@ -59,7 +54,7 @@ function takeChunk(c: PdfContext, t: Transfer, offset: number, answer: unknown):
     if (next !== total) return fail(c, t);
     t.over = true;
     t.queue = [];
-    t.done(t.chunks, total);
+    t.done(t.chunks);
     return;
   }
   t.received = next;
@@ -109,7 +104,7 @@ function pump(c: PdfContext, t: Transfer): void {
   });
 }
 
-/** Asks for the file's `expected` bytes in chunks and hands them, in order of their offsets, with the size the answers gave, to `done`. */
-export function loadChunks(c: PdfContext, expected: number, done: (chunks: Uint8Array[], totalBytes: number) => void): void {
-  pump(c, { expected, totalBytes: null, chunks: [], received: 0, asked: 0, sent: 0, queue: [], whole: false, waiting: false, over: false, done });
+/** Asks for the file's `expected` bytes in chunks and hands them, in order of their offsets, to `done`. */
+export function loadChunks(c: PdfContext, expected: number, done: (chunks: Uint8Array[]) => void): void {
+  pump(c, { expected, chunks: [], received: 0, asked: 0, sent: 0, queue: [], whole: false, waiting: false, over: false, done });
 }
