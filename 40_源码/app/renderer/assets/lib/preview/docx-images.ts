@@ -57,7 +57,7 @@ function loadImage(m: DocxMount, entry: DocxImageEntry): void {
 /** The images of one mount. */
 export function createDocxImages(m: DocxMount) {
   let observer: IntersectionObserver | null = null;
-  /** The boxes given to the observer, with their entries. */
+  /** The boxes given to the observer whose images are not asked for yet, with their entries. */
   const watched = new Map<Element, DocxImageEntry>();
   let eagerImageCount = 0;
 
@@ -68,6 +68,7 @@ export function createDocxImages(m: DocxMount) {
         if (!record.isIntersecting) continue;
         const entry = watched.get(record.target);
         if (!entry || entry.loaded || entry.loading || entry.failed) continue;
+        watched.delete(record.target);
         loadImage(m, entry);
         try {
           observer?.unobserve(entry.box);

@@ -65,7 +65,6 @@ export interface DocxPaper {
   appendBlocks(blocks: unknown, limit: number, stop?: () => boolean, hold?: boolean): number;
   /** Attaches the blocks held off the page. */
   flush(): void;
-  readonly imageEntries: DocxImageEntry[];
   reset(): void;
 }
 

@@ -12,7 +12,6 @@ import { GROUP_CLASS, listOf, type DocxImageEntry, type DocxPaper } from "./docx
 export const MAX_HOLD_MS = 100;
 
 export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (entry: DocxImageEntry) => void, now: () => number = Date.now): DocxPaper {
-  const imageEntries: DocxImageEntry[] = [];
   let batch: DocumentFragment | null = null;
   /** Blocks built but held off the page, and since when. */
   let held: DocumentFragment | null = null;
@@ -47,7 +46,6 @@ export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (ent
       return tail && tail.classList.contains(GROUP_CLASS) ? tail.lastElementChild : tail;
     },
     placeImage(entry: DocxImageEntry): void {
-      imageEntries.push(entry);
       placedImages.push(entry);
     },
   };
@@ -87,10 +85,8 @@ export function createDocxPaper(doc: Document, paper: HTMLElement, onImage: (ent
       held = null;
       if (built) attach(built);
     },
-    imageEntries,
     reset(): void {
       sink.listStack = [];
-      imageEntries.length = 0;
       held = null;
       placedImages.length = 0;
     },
