@@ -49,8 +49,7 @@ function renderHeader(gc: GridContext, b: BodyState, meta: TableMeta, cols: numb
   const signature = `${cols}|${widths.join(",")}|${meta.head.join("\u0001")}`;
   if (signature === b.headerSignature) return;
   b.headerSignature = signature;
-  const colgroup = gc.port.colgroup()!;
-  const row = gc.port.theadRow()!;
+  const { colgroup, theadRow: row, table } = gc.port.nodes()!;
   clearElement(gc, colgroup);
   clearElement(gc, row);
   let total = 0;
@@ -66,7 +65,7 @@ function renderHeader(gc: GridContext, b: BodyState, meta: TableMeta, cols: numb
     row.appendChild(th);
   }
   // A fixed-layout table takes its width from its columns; the sheet keeps it at least the viewport's width.
-  applyPixelStyle(gc.port.table()!, "width", total);
+  applyPixelStyle(table, "width", total);
 }
 
 function buildSpacer(gc: GridContext, height: number, cols: number, position: "top" | "bottom"): HTMLElement {
@@ -81,7 +80,7 @@ function buildSpacer(gc: GridContext, height: number, cols: number, position: "t
 }
 
 function renderBody(gc: GridContext, b: BodyState, meta: TableMeta, window: RowWindow, cols: number, sheetIndex: number): void {
-  const tbody = gc.port.tbody()!;
+  const tbody = gc.port.nodes()!.tbody;
   const { anchors, covered } = buildMergeWindow(meta.merged, window.startRow, window.endRow, cols);
   if (anchors.size === 0 && covered.size === 0) {
     renderPooledBody(gc, b, tbody, window, cols, sheetIndex);

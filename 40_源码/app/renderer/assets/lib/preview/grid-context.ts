@@ -20,13 +20,19 @@ export interface GridShell {
   end(): void;
 }
 
+/** The scroll box's nodes: the viewport and its table's parts, made together. */
+export interface PortNodes {
+  readonly viewport: HTMLElement;
+  readonly table: HTMLElement;
+  readonly colgroup: HTMLElement;
+  readonly theadRow: HTMLElement;
+  readonly tbody: HTMLElement;
+}
+
 /** The scroll box (grid-viewport): the viewport and its table's parts. */
 export interface GridPort {
-  viewport(): HTMLElement | null;
-  table(): HTMLElement | null;
-  colgroup(): HTMLElement | null;
-  theadRow(): HTMLElement | null;
-  tbody(): HTMLElement | null;
+  /** The nodes while a table is shown; none before it, once the card took its place, or after the end. */
+  nodes(): PortNodes | null;
   height(): number;
   /** Makes the scroll box in the frame's root, once per table shown. */
   ensure(c: GridContext): void;

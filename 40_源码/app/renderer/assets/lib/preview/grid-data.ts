@@ -160,10 +160,10 @@ function selectSheet(c: GridContext, d: DataState, pos: number): void {
   c.shell.forgetNotes();
   // A viewport made just now stands at the top already; writing its scroll offsets would lay
   // out the page before the first page is even asked for.
-  const fresh = c.port.viewport() === null;
+  const fresh = c.port.nodes() === null;
   c.port.ensure(c);
   const sheet = d.sheets[pos];
-  const viewport = c.port.viewport();
+  const viewport = c.port.nodes()?.viewport;
   if (viewport) {
     if (!fresh) {
       viewport.scrollTop = 0;

@@ -20,15 +20,16 @@ function render(c: GridContext): void {
   const { data, port, shell } = c;
   const sheets = data.sheets();
   const first = data.tableMeta();
-  if (c.destroyed() || first === null || data.sheetPos() < 0 || !port.viewport() || !port.table()) return;
+  const nodes = port.nodes();
+  if (c.destroyed() || first === null || data.sheetPos() < 0 || !nodes) return;
   const sheetIndex = sheets[data.sheetPos()].index;
   const cols = visibleColumnCount(data);
-  const window = computeRowWindow(port.viewport()!.scrollTop, port.height(), first.totalRows, ROW_H, OVERSCAN);
+  const window = computeRowWindow(nodes.viewport.scrollTop, port.height(), first.totalRows, ROW_H, OVERSCAN);
   data.ensurePages(c, sheetIndex, window);
   // Asking for pages may have turned the component into its card (the bridge went away).
   const meta = data.tableMeta();
-  const table = port.table();
-  if (c.destroyed() || meta === null || !port.viewport() || !table) return;
+  const table = port.nodes()?.table;
+  if (c.destroyed() || meta === null || !table) return;
   c.body.renderHeader(c, meta, cols, sheetIndex);
   c.body.renderBody(c, meta, window, cols, sheetIndex);
   table.setAttribute("data-sheet-index", String(meta.sheetIndex));

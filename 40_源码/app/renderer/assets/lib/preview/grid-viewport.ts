@@ -1,16 +1,8 @@
 // The grid's scroll box: the viewport with its table, resize and scroll following (a scroll
 // redraws after a short delay, a resize at once) and the page keys. Its part holds the nodes,
 // the resize observer and the pending scroll redraw.
-import { element, guarded, type GridContext, type GridPort } from "./grid-context.ts";
+import { element, guarded, type GridContext, type GridPort, type PortNodes } from "./grid-context.ts";
 import { DEFAULT_VIEWPORT_HEIGHT, GRID_TEXTS, SCROLL_RENDER_DELAY } from "./grid-model.ts";
-
-interface PortNodes {
-  readonly viewport: HTMLElement;
-  readonly table: HTMLElement;
-  readonly colgroup: HTMLElement;
-  readonly theadRow: HTMLElement;
-  readonly tbody: HTMLElement;
-}
 
 export function createGridPort(): GridPort {
   let nodes: PortNodes | null = null;
@@ -87,11 +79,7 @@ export function createGridPort(): GridPort {
   };
 
   return {
-    viewport: (): HTMLElement | null => nodes?.viewport ?? null,
-    table: (): HTMLElement | null => nodes?.table ?? null,
-    colgroup: (): HTMLElement | null => nodes?.colgroup ?? null,
-    theadRow: (): HTMLElement | null => nodes?.theadRow ?? null,
-    tbody: (): HTMLElement | null => nodes?.tbody ?? null,
+    nodes: (): PortNodes | null => nodes,
     height,
     /** Makes the scroll box in the frame's root, once per table shown. */
     ensure(c: GridContext): void {
