@@ -76,10 +76,10 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A PNG of one colour with a darker frame, so that a drawn picture is told from an empty box. */
 /** The package relationships of a workbook: its one office document. */
 const WORKBOOK_ROOT_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
 
+/** A PNG of one colour with a darker frame, so that a drawn picture is told from an empty box. */
 export function makePng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);

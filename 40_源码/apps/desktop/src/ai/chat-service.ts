@@ -7,7 +7,7 @@ import { AI_LABEL, AI_LOCAL_MODEL, MAX_REPLY_CHARS, buildAiLocalFallback, type C
 import { truncateChars } from "./text.js";
 import { createChatTransport, postChatTurn, probeChatStatus, type AiChatConfig, type AiChatLimits } from "./chat-transport.js";
 
-export { MAX_ANSWER_BODY_BYTES, classifyFailure, type AiChatConfig, type AiChatLimits } from "./chat-transport.js";
+export type { AiChatConfig, AiChatLimits } from "./chat-transport.js";
 
 export const INTENT_PATTERN = /^[a-z][a-z0-9._-]{0,63}$/;
 /** Schemes anywhere; at a word start "www.", UNC, drive and POSIX absolute paths. */

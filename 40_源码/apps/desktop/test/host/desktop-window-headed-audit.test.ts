@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { encodePng, readScreen, tempDir, until } from "../platform/support.js";
-import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { readScreen, tempDir, until } from "../platform/support.js";
+import { crop, headedSkip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const ENGINE = '[data-testid="audit-engine-state"]';
 const REHEARSE = '[data-testid="rollback-rehearse"]';
@@ -121,13 +121,6 @@ describe("the audit page in the shown window, over a chain changed behind it", {
   });
 
   function shoot(name: string): void {
-    const shown = crop(readScreen(framebuffer), app.origin.x, app.origin.y, 1440, 900);
-    try {
-      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
-      mkdirSync(shots, { recursive: true });
-      writeFileSync(join(shots, name), encodePng(shown));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
-    }
+    saveScreenshot(name, crop(readScreen(framebuffer), app.origin.x, app.origin.y, 1440, 900));
   }
 });

@@ -11,9 +11,9 @@ import { mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } fro
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { bindCharacters, encodePng, readScreen, tempDir, until } from "../platform/support.js";
+import { bindCharacters, readScreen, tempDir, until } from "../platform/support.js";
 import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
-import { crop, headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { crop, headedSkip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const hasZenity = spawnSync("sh", ["-c", "command -v zenity"]).status === 0;
 const FILES = { "村务公开.txt": "本村2024年收入100万元，支出80万元。\n", "会议纪要.md": "# 会议\n\n会议于2024年3月5日召开。\n" };
@@ -72,14 +72,7 @@ describe("the workspace folder and the local agent in the real application's sho
   const shown = (selector: string) =>
     app.win.evaluate<string>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el && el.getClientRects().length > 0 ? el.textContent.trim() : ""; })()`);
   const screenshot = (name: string) => {
-    const image = crop(readScreen(framebuffer), app.origin.x, app.origin.y, 1440, 900);
-    try {
-      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
-      mkdirSync(shots, { recursive: true });
-      writeFileSync(join(shots, `${name}-1440x900.png`), encodePng(image));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
-    }
+    saveScreenshot(`${name}-1440x900.png`, crop(readScreen(framebuffer), app.origin.x, app.origin.y, 1440, 900));
   };
   /** The rail's 空间 group opened and its entry clicked: the dialog with 选择文件夹 is up. */
   const openProjectDialog = async () => {

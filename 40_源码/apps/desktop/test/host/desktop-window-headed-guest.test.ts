@@ -3,12 +3,12 @@
 // the left rail into the guest, through its controls and out again to the page, and Chinese
 // typed into the assistant's page arrives whole, at any speed.
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startGuestDouble, type GuestDouble } from "../page/guest-double.js";
-import { bindCharacters, encodePng, readScreen, tempDir, until } from "../platform/support.js";
-import { headedSkip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { bindCharacters, readScreen, tempDir, until } from "../platform/support.js";
+import { headedSkip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const GUEST = '[data-testid="tolvar-ai-webview"]';
 const RAIL_ENTRY = '.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]';
@@ -117,14 +117,7 @@ describe("the assistant's guest in the real application's shown window", { skip:
     const out = await mainFocus();
     assert.ok(out !== "guest" && out !== "body", `Tab past the guest's last control reaches a control of the page (${out})`);
     assert.equal(await app.win.evaluate<boolean>("document.activeElement.matches('a[href], button, input, select, textarea, [tabindex]')"), true);
-    try {
-      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
-      mkdirSync(shots, { recursive: true });
-      const screen = readScreen(framebuffer);
-      writeFileSync(join(shots, "real-window-guest-tab-out-1600x1000.png"), encodePng(screen));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
-    }
+    saveScreenshot("real-window-guest-tab-out-1600x1000.png", readScreen(framebuffer));
     app.xdo("key", "shift+Tab");
     assert.ok(await until(async () => (await mainFocus()) === "guest"), "Shift+Tab goes back into the guest");
     assert.ok(await until(async () => (await guestFocus()) === inside.at(-1)), `at its last control ${inside.at(-1)} (${await guestFocus()})`);

@@ -2,13 +2,13 @@
 // window from the top edge, with nothing of the browser drawn over it, and the window's
 // history stays inside the app, also after the user changes pages on the left rail.
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { PlatformWindow } from "../../src/platform/types.js";
-import { decodePng, encodePng, readScreen, rgbAt, tempDir, until, type RgbImage } from "../platform/support.js";
-import { crop, headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { decodePng, readScreen, rgbAt, tempDir, until, type RgbImage } from "../platform/support.js";
+import { crop, headedSkip as skip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 // larger than the window (1440×900 from app.json), so the whole window is on the screen
 const SCREEN = { width: 1600, height: 1000 };
@@ -67,13 +67,7 @@ describe("the real application's shown window", { skip }, () => {
       return differ === 0;
     }, 10_000);
     assert.ok(agree, `the top of the window shows the page (${differ} pixels differ)`);
-    try {
-      const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
-      mkdirSync(shots, { recursive: true });
-      writeFileSync(join(shots, "real-window-first-page-1440x900.png"), encodePng(shown));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
-    }
+    saveScreenshot("real-window-first-page-1440x900.png", shown);
   });
 
   it("keeps Back inside the app: from the first page, and after a change of page on the rail", async () => {
@@ -162,13 +156,7 @@ describe("the real application's shown window", { skip }, () => {
       const dialog = (await shown())!;
       assert.deepEqual(dialog, ["confirm", "Tolvar · 基层治理", "确定退出登录，返回登录界面吗？", "true"]);
       assert.equal(dialog.some((text) => text.includes(".invalid")), false, "no internal host in the dialog");
-      try {
-        const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
-        mkdirSync(shots, { recursive: true });
-        writeFileSync(join(shots, "real-window-exit-confirm-1440x900.png"), encodePng(crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900)));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
-      }
+      saveScreenshot("real-window-exit-confirm-1440x900.png", crop(readScreen(framebuffer), origin.x, origin.y, 1440, 900));
       xdo("key", "Escape");
       assert.ok(await until(async () => (await shown()) === null), "Escape closes it");
       await app.keyReachesPage("Escape");
