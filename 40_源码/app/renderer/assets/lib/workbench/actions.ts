@@ -277,7 +277,7 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
 }
 
 export async function runImportWorkspaceFiles(ctx: WorkbenchViewContext, files: unknown[]): Promise<void> {
-  if (!ctx || !ctx.pathbar.workspace || ctx.actions.importBusy) return;
+  if (ctx.actions.importBusy) return;
   const w = ctx.pathbar.workspace;
   if (w.bridge !== true) return setActionsTip(ctx, "预览模式不可用（未连接本机桥）。", "warn");
   if (w.known !== true) return setActionsTip(ctx, "工作区状态读取中，请稍后重试。", "info");

@@ -49,13 +49,11 @@ function rawHandoff(client: Rec | null, kind: Kind): Rec | null {
   }
 }
 
-
 /**
  * What the entries keep for the page's lifetime, across builds: the jobs started in an earlier
  * workspace (their paths name that workspace's files), the ledger attachments per workspace key
  * (a workspace change never sends another's paths), the start and cancel requests under way, the
- * file whose parse this page started, the job state last drawn and announced, and the build the
- * job changes go to.
+ * file whose parse this page started, and the job state last drawn and announced.
  */
 interface HeldState {
   readonly earlierWorkspaceJobs: Record<Kind, Set<string>>;
@@ -149,7 +147,6 @@ export function riskButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFi
   return "default";
 }
 
-
 function supportsInterpret(client: Rec, file: RealPreviewFile): boolean {
   try {
     const fn = client.supportsInterpretFile as (v: unknown) => unknown;
@@ -220,7 +217,6 @@ export interface AttachedFile {
   name: string;
 }
 
-
 export function ledgerAttachedFiles(): AttachedFile[] {
   return held.attachedByWorkspace.get(currentRecentScope()) ?? [];
 }
@@ -268,7 +264,6 @@ export function showWorkbenchNotice(u: WorkbenchUi, text: string, tone = "info")
 }
 
 // ---- start and cancel ----
-
 
 type Answer = { ok?: unknown; error?: unknown };
 
@@ -436,7 +431,6 @@ export function syncLedgerEntryButtonLabel(ctx: WorkbenchViewContext): void {
 }
 
 // ---- job changes ----
-
 
 export function previewChangeSignatureOf(ctx: WorkbenchViewContext): string {
   const client = clientOf(ctx);

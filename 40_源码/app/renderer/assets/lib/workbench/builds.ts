@@ -10,7 +10,6 @@ import { followWorkspaceFilesChanged } from "./tree.ts";
 
 export function createWorkbenchBuilds() {
   let latest: WorkbenchViewContext | null = null;
-  let bound = false;
   let jobsFollowed = false;
   const bind = (ctx: WorkbenchViewContext): void => {
     ctx.win.addEventListener("tolvar:workspace-changed", () => {
@@ -28,10 +27,9 @@ export function createWorkbenchBuilds() {
     latest: (): WorkbenchViewContext | null => latest,
     /** Makes a new build the latest; the first one binds the page's events. */
     adopt(ctx: WorkbenchViewContext): void {
+      const first = latest === null;
       latest = ctx;
-      if (bound) return;
-      bound = true;
-      bind(ctx);
+      if (first) bind(ctx);
     },
     /** Once a build's page has the analysis client, its changes go to the latest build. */
     followJobs(ctx: WorkbenchViewContext): void {

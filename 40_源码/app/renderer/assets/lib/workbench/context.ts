@@ -16,9 +16,9 @@ export interface WorkspaceStatus {
   path: string;
 }
 
+/** The path bar's nodes; whether the main process can choose a folder is the workspace status's. */
 export interface WorkspacePathbar {
   element: HTMLElement;
-  bridge: boolean;
   busy: boolean;
   button: HTMLButtonElement;
   pathNode: HTMLElement;
@@ -100,7 +100,11 @@ export interface PreviewHandle {
   destroy(): void;
 }
 
-/** The file list's own state: its filter, the demo folders it opened, the recent history it shows, and the rows it drew last. */
+/**
+ * The file list's own state: its filter, the demo folders it opened, the recent history it
+ * shows, the rows it drew last, and whether it was last drawn beside a real workspace (none
+ * before its first drawing).
+ */
 export interface FileListPart {
   query: string;
   type: string;
@@ -109,6 +113,7 @@ export interface FileListPart {
   rowButtons: HTMLButtonElement[];
   folderButtons: HTMLButtonElement[];
   recentRows: HTMLButtonElement[];
+  drawnBesideReal: boolean | null;
 }
 
 /** The file panel's nodes, made with the panel. */

@@ -195,13 +195,10 @@ export function realWorkspaceShown(ctx: WorkbenchViewContext): boolean {
 export const DEMO_LIBRARY_LABEL = "演示数据";
 export const DEMO_LIBRARY_NOTE = "内置示例，不是工作区中的文件";
 
-/** Whether each view's list was last drawn beside a real workspace. */
-const drawnBesideReal = new WeakMap<WorkbenchViewContext, boolean>();
-
 /** Redraws the list when a real workspace came or went since its last drawing. */
 export function syncFileListWorkspace(ctx: WorkbenchViewContext): void {
-  const drawn = drawnBesideReal.get(ctx);
-  if (drawn !== undefined && drawn !== realWorkspaceShown(ctx)) renderFileList(ctx);
+  const drawn = ctx.list.drawnBesideReal;
+  if (drawn !== null && drawn !== realWorkspaceShown(ctx)) renderFileList(ctx);
 }
 
 /**
@@ -230,9 +227,9 @@ function syncFilesCount(ctx: WorkbenchViewContext, real: boolean): void {
   count.hidden = real;
 }
 
-/** The list's part of a build: no filter, no demo folder open, the recent history as read. */
+/** The list's part of a build: no filter, no demo folder open, the recent history as read, not drawn yet. */
 export function createFileListPart(recent: RecentFileEntry[]): FileListPart {
-  return { query: "", type: "all", expandedFolders: new Map(), recent, rowButtons: [], folderButtons: [], recentRows: [] };
+  return { query: "", type: "all", expandedFolders: new Map(), recent, rowButtons: [], folderButtons: [], recentRows: [], drawnBesideReal: null };
 }
 
 export function renderFileList(ctx: WorkbenchViewContext): void {
@@ -243,7 +240,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
   ctx.list.folderButtons = [];
   ctx.list.recentRows = [];
   const real = realWorkspaceShown(ctx);
-  drawnBesideReal.set(ctx, real);
+  ctx.list.drawnBesideReal = real;
   syncFilesCount(ctx, real);
   const { query, type } = ctx.list;
   if (query !== "" || type !== "all") {

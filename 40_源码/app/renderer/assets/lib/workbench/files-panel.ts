@@ -10,7 +10,6 @@ import { demoNotice, type WorkbenchUi } from "./toolkit-ref.ts";
 import { buildWorkspaceTree, setTreeExpanded, syncWorkspaceTreeAvailability } from "./tree.ts";
 
 export function syncWorkspacePanelState(ctx: WorkbenchViewContext): void {
-  if (!ctx || !ctx.pathbar.workspace) return;
   syncWorkspaceActions(ctx);
   syncFileListWorkspace(ctx);
   syncWorkspaceTreeAvailability(ctx);

@@ -172,7 +172,7 @@ function choiceFailed(ctx: WorkbenchViewContext, error: BridgeError, invalidText
 
 export function chooseWorkspace(ctx: WorkbenchViewContext): void {
   const pathbar = ctx.pathbar.bar;
-  if (!pathbar.bridge || pathbar.busy) return;
+  if (!ctx.pathbar.workspace.bridge || pathbar.busy) return;
   setPathbarBusy(pathbar, true);
   setPathbarTip(pathbar, "");
   void settleBridge(ctx.win, "chooseWorkspace").then((result) => {
@@ -210,21 +210,22 @@ function createPathbarNodes(u: WorkbenchUi, bridge: boolean): WorkspacePathbar {
   tipNode.setAttribute("data-testid", "workspace-pathbar-tip");
   tipNode.hidden = true;
   container.appendChild(tipNode);
-  return { element: container, bridge, busy: false, button, pathNode, changeNode, tipNode };
+  return { element: container, busy: false, button, pathNode, changeNode, tipNode };
 }
 
 /** The path bar, its button bound to the build; with the main process behind the page it reads the workspace. */
 export function buildWorkspacePathbar(ctx: WorkbenchViewContext): HTMLElement {
   const pathbar = ctx.pathbar.bar;
+  const bridge = ctx.pathbar.workspace.bridge;
   pathbar.button.addEventListener("click", () => {
-    if (!pathbar.bridge) {
+    if (!bridge) {
       setPathbarTip(pathbar, NO_BRIDGE_TIP);
       return;
     }
     chooseWorkspace(ctx);
   });
-  applyPathbarWorkspaceState(ctx, false, !pathbar.bridge, "");
-  if (pathbar.bridge) loadWorkspacePath(ctx);
+  applyPathbarWorkspaceState(ctx, false, !bridge, "");
+  if (bridge) loadWorkspacePath(ctx);
   return pathbar.element;
 }
 

@@ -113,10 +113,6 @@ function buildCrumb(u: WorkbenchUi, name: string): HTMLElement {
   return crumb;
 }
 
-export function buildRealPreviewCrumb(u: WorkbenchUi, name: string): HTMLElement {
-  return buildCrumb(u, name);
-}
-
 function buildPreviewEmpty(u: WorkbenchUi): HTMLElement {
   const box = u.el("div", "ws-preview-empty");
   const icon = u.el("div", "ws-empty-icon");
@@ -287,9 +283,9 @@ function mountPreviewComponent(ctx: WorkbenchViewContext, pane: HTMLElement, fil
   return true;
 }
 
-export function destroyPreviewHandle(ctx: WorkbenchViewContext | null | undefined): void {
-  if (!ctx || !ctx.preview.previewHandle) return;
+export function destroyPreviewHandle(ctx: WorkbenchViewContext): void {
   const handle = ctx.preview.previewHandle;
+  if (!handle) return;
   ctx.preview.previewHandle = null;
   try {
     if (typeof handle.destroy === "function") handle.destroy();

@@ -120,13 +120,12 @@ function createWorkspaceTree(u: WorkbenchUi): WorkspaceTree {
 }
 
 /** The tree's buttons, bound to the build. */
-export function buildWorkspaceTree(ctx: WorkbenchViewContext): WorkspaceTree {
+export function buildWorkspaceTree(ctx: WorkbenchViewContext): void {
   const tree = ctx.tree.view;
   tree.refreshButton.addEventListener("click", () => refreshWorkspaceTree(ctx));
   tree.expandButton.addEventListener("click", () => setTreeExpanded(ctx, true));
   tree.collapseButton.addEventListener("click", () => setTreeExpanded(ctx, false));
   tree.retryButton.addEventListener("click", () => loadTreeRoot(ctx, true));
-  return tree;
 }
 
 export function appendWorkspaceTree(ctx: WorkbenchViewContext, scope: HTMLElement): void {
@@ -190,7 +189,7 @@ export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
   const seq = tree.loadSeq;
   void listingOf(ctx, "").then((result) => {
     tree.loading = false;
-    if (ctx.tree.view !== tree || tree.loadSeq !== seq) return;
+    if (tree.loadSeq !== seq) return;
     if (!result.ok) return renderTreeRootError(ctx, tree, workspaceListErrorText(result.error.code));
     const value = result.value;
     if (value.status === "error") return renderTreeRootError(ctx, tree, workspaceListErrorText(value.reason));
@@ -348,13 +347,12 @@ function folderLine(u: WorkbenchUi, text: string): HTMLElement {
 
 function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNode): void {
   if (node.status === "loading") return;
-  const tree = ctx.tree.view;
   node.status = "loading";
   ctx.ui.clear(node.children);
   node.children.hidden = !node.expanded;
   node.children.appendChild(folderLine(ctx.ui, "加载中…"));
   void listingOf(ctx, node.relPath).then((result) => {
-    if (ctx.tree.view !== tree || node.status !== "loading") return;
+    if (node.status !== "loading") return;
     ctx.ui.clear(node.children);
     if (!result.ok) renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.error.code));
     else if (result.value.status === "error") renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.value.reason));
