@@ -20,7 +20,7 @@ const STATE_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object.
 
 function buildStateChip(v: FileAnalysisView, shown: () => InterpretViewModel | null): HTMLElement {
   const { ui } = v;
-  let s = v.jobState();
+  let s = v.live.jobState();
   if (s === "idle" && shown()) s = "done";
   const [label, tone] = STATE_CHIPS[s] ?? STATE_CHIPS.idle;
   const chip = ui.chip(label, tone);
@@ -67,7 +67,7 @@ export function createResultArea(v: FileAnalysisView, calls: ResultActions): Res
     ui.clear(resultEl);
     model = null;
     if (!v.selection.override()) {
-      const s = v.jobState();
+      const s = v.live.jobState();
       if (s === "running") return void resultEl.appendChild(runningCard(v, calls));
       if (s === "error") return void resultEl.appendChild(errorCard(v, calls));
       if (s === "canceled") return void resultEl.appendChild(canceledCard(v, calls));
@@ -100,12 +100,12 @@ function emptyCard(v: FileAnalysisView, shown: () => InterpretViewModel | null):
   const { ui } = v;
   const card = withTestId(ui.el("div", "fa-state-card fa-empty-card"), "fa-empty");
   // an empty state is no finished result: the chip says "已完成" only beside a result
-  card.appendChild(cardTitle(v, "还没有解析结果", v.jobState() !== "done" ? () => buildStateChip(v, shown) : null));
+  card.appendChild(cardTitle(v, "还没有解析结果", v.live.jobState() !== "done" ? () => buildStateChip(v, shown) : null));
   card.appendChild(ui.emptyState(v.text("empty.guide", "在Dorevuze页选择文件后，点击预览右缘竖排的「文件解析」按钮，即可发起本机 AI 单文件解析。")));
   const steps = ui.el("ol", "fa-steps");
   for (const step of ["在Dorevuze页选择文件", "点击预览右缘竖排的「文件解析」按钮发起一次本机 AI 解析", "解析完成后，7 项信息卡与分析记录会显示在这里"]) steps.appendChild(ui.el("li", "", step));
   card.appendChild(steps);
-  if (v.jobState() === "done") {
+  if (v.live.jobState() === "done") {
     card.appendChild(withTestId(ui.el("p", "fa-state-note", "解析已完成，当前没有可展示的分析记录（记录可能已被删除，或结果未保存到本机）。不会用演示数据替代，可重新解析。"), "fa-empty-done-note"));
   }
   card.appendChild(ui.el("p", "fa-state-foot", "分析记录仅存本机，可逐条删除或清空。"));

@@ -72,9 +72,7 @@ export function createSync(v: FileAnalysisView, own: SyncOwners, draw: RegionDra
   const { live, selection } = own;
   const regions = createRegionSignatures();
   return guardedSync(frame, () => {
-    const handoff = currentHandoff(v.win);
-    // The job of another workspace is no job of this one: neither its state nor its result shows here.
-    if (live.follow(handoff && sameWorkspace(handoff.workspaceKey, v.capture.scopeKey()) ? handoff : null)) selection.jobStarted();
+    if (live.follow(currentHandoff(v.win), v.capture.scopeKey())) selection.jobStarted();
     const s = live.jobState();
     takeCapture(v, own);
     const list = v.records();

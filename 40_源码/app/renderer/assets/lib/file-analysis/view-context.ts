@@ -32,7 +32,6 @@ export interface FileAnalysisView extends RecordsView<InterpretCapture>, ViewRea
   storageMode(): "local" | "memory";
   /** What the store says of an unreadable stored item, "" while it reads. */
   storeNotice(): string;
-  jobState(): string;
 }
 
 export function createFileAnalysisView(frame: RecordsFrame, capture: InterpretCapture, readers: ViewReaders): FileAnalysisView {
@@ -52,6 +51,5 @@ export function createFileAnalysisView(frame: RecordsFrame, capture: InterpretCa
     recordById: (id) => storeRecordOf<AnalysisRecord>(store(), id),
     storageMode: () => storageModeOf(store()),
     storeNotice: () => storeNoticeOf(store()),
-    jobState: () => readers.live.jobState(),
   };
 }

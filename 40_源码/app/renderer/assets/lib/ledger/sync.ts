@@ -10,7 +10,6 @@ import type { LedgerRecord } from "./records.ts";
 import type { Selection } from "./selection.ts";
 import { statusFirst } from "./state-cards.ts";
 import type { LedgerView } from "./view-context.ts";
-import { sameWorkspace } from "../workspace-answer.ts";
 
 const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({ running: "生成中", done: "已完成", error: "生成失败", canceled: "已取消" });
 
@@ -66,9 +65,7 @@ export function createSync(v: LedgerView, own: SyncOwners, draw: RegionDrawers):
   const { live, selection } = own;
   const regions = createRegionSignatures();
   const sync = guardedSync(frame, () => {
-    const handoff = v.currentHandoff();
-    // The job of another workspace is no job of this one: neither its state nor its result shows here.
-    if (live.follow(handoff && sameWorkspace(handoff.workspaceKey, capture.scope.workspaceKey()) ? handoff : null)) selection.jobStarted();
+    if (live.follow(v.currentHandoff(), capture.scope.workspaceKey())) selection.jobStarted();
     const s = live.jobState();
     takeCapture(v, selection);
     const list = v.records();

@@ -35,7 +35,6 @@ export interface LedgerView extends RecordsView<LedgerCapture>, ViewReaders {
   /** What the store says of an unreadable stored item, "" while it reads. */
   storeNotice(): string;
   currentHandoff(): LedgerPageHandoff | null;
-  jobState(): string;
   currentRecord(list: LedgerRecord[]): LedgerRecord | null;
   /** The refused live result that stays in view until the user picks a record. */
   unsavedLive(): LedgerPageHandoff | null;
@@ -78,7 +77,6 @@ export function createLedgerView(frame: RecordsFrame, capture: LedgerCapture, re
     storageMode: () => storageModeOf(store()),
     storeNotice: () => storeNoticeOf(store()),
     currentHandoff: () => normalizeHandoff(capture.readRawLedgerHandoff()),
-    jobState: () => readers.live.jobState(),
     currentRecord,
     unsavedLive,
     buildModel: (list) => {

@@ -180,14 +180,7 @@ export function createPageRun(parts: PageRunParts) {
       void memory.reads.ensureWorkspaceKey().then(refresh);
     },
     /** The build ends: the live form lets go of its listeners. */
-    dispose(): void {
-      try {
-        liveApi?.dispose();
-      } catch {
-        // ignored
-      }
-      liveApi = null;
-    },
+    dispose: disposeLive,
   };
 }
 

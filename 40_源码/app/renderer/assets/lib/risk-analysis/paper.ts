@@ -38,6 +38,13 @@ export function createDrawnPaper() {
     locateMemo = new Map();
   };
 
+  /** Nothing drawn: no text, no marks, no sheet. */
+  const clear = (): void => {
+    marks = [];
+    paragraphs = [];
+    resetSheet();
+  };
+
   return {
     sheet: () => sheet,
     paperHost: () => paperHost,
@@ -52,12 +59,7 @@ export function createDrawnPaper() {
     locateMemo: () => locateMemo,
     disposed: () => disposed,
     resetSheet,
-    /** Nothing drawn: no text, no marks, no sheet. */
-    clear(): void {
-      marks = [];
-      paragraphs = [];
-      resetSheet();
-    },
+    clear,
     /** The text a read was drawn from and its marks; the sheet starts afresh with the read's locate results. */
     takeRead(texts: string[], readMarks: Rec[], memo: LocateMemo): void {
       paragraphs = texts;
@@ -90,9 +92,7 @@ export function createDrawnPaper() {
       notesWaitFrom = at;
     },
     dispose(): void {
-      marks = [];
-      paragraphs = [];
-      resetSheet();
+      clear();
       disposed = true;
     },
   };
