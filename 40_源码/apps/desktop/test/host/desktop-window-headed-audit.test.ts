@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readScreen, tempDir, until } from "../platform/support.js";
-import { crop, headedSkip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { readScreen, saveScreenshot, tempDir, until } from "../platform/support.js";
+import { crop, headedSkip, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const ENGINE = '[data-testid="audit-engine-state"]';
 const REHEARSE = '[data-testid="rollback-rehearse"]';

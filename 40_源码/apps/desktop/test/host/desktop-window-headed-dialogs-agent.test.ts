@@ -11,9 +11,9 @@ import { mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } fro
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { bindCharacters, readScreen, tempDir, until } from "../platform/support.js";
+import { bindCharacters, readScreen, saveScreenshot, tempDir, until } from "../platform/support.js";
 import { freeLoopbackPort, loopbackUrl } from "../support/own-project.js";
-import { crop, headedSkip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { crop, headedSkip, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const hasZenity = spawnSync("sh", ["-c", "command -v zenity"]).status === 0;
 const FILES = { "村务公开.txt": "本村2024年收入100万元，支出80万元。\n", "会议纪要.md": "# 会议\n\n会议于2024年3月5日召开。\n" };

@@ -7,8 +7,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startGuestDouble, type GuestDouble } from "../page/guest-double.js";
-import { bindCharacters, readScreen, tempDir, until } from "../platform/support.js";
-import { headedSkip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { bindCharacters, readScreen, saveScreenshot, tempDir, until } from "../platform/support.js";
+import { headedSkip, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const GUEST = '[data-testid="tolvar-ai-webview"]';
 const RAIL_ENTRY = '.app-rail [data-rail-route="tolvar-ai"], .app-rail [data-gov-route="tolvar-ai"]';

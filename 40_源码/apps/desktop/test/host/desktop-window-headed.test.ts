@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { PlatformWindow } from "../../src/platform/types.js";
-import { decodePng, readScreen, rgbAt, tempDir, until, type RgbImage } from "../platform/support.js";
-import { crop, headedSkip as skip, saveScreenshot, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { decodePng, readScreen, rgbAt, saveScreenshot, tempDir, until, type RgbImage } from "../platform/support.js";
+import { crop, headedSkip as skip, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 // larger than the window (1440×900 from app.json), so the whole window is on the screen
 const SCREEN = { width: 1600, height: 1000 };

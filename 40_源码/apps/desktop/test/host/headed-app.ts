@@ -2,14 +2,13 @@
 // through the X server (xdotool), for the headed-window tests.
 import assert from "node:assert/strict";
 import { spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { resolveProjectRoot } from "@tolvar/shared";
 import { createDesktopHost, runDesktopMain } from "../../src/host/desktop-host.js";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Dialogs, Platform, PlatformWindow } from "../../src/platform/types.js";
-import { encodePng, hasXdotool, hasXvfb, startXvfb, until, type RgbImage } from "../platform/support.js";
+import { hasXdotool, hasXvfb, startXvfb, until, type RgbImage } from "../platform/support.js";
 import { freeLoopbackPort, loopbackUrl, writeOwnProject } from "../support/own-project.js";
 
 export const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
@@ -21,17 +20,6 @@ export function crop(image: RgbImage, x: number, y: number, width: number, heigh
   const data = Buffer.alloc(width * height * 3);
   for (let row = 0; row < height; row += 1) image.data.copy(data, row * width * 3, ((y + row) * image.width + x) * 3, ((y + row) * image.width + x + width) * 3);
   return { width, height, data };
-}
-
-/** Writes `image` as `.tmp/screenshots/<file>` for review by eye; a checkout the test user cannot write is left alone. */
-export function saveScreenshot(file: string, image: RgbImage): void {
-  try {
-    const shots = join(PROJECT_ROOT, ".tmp", "screenshots");
-    mkdirSync(shots, { recursive: true });
-    writeFileSync(join(shots, file), encodePng(image));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
-  }
 }
 
 export interface HeadedApp {

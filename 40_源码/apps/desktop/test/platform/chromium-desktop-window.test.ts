@@ -5,16 +5,14 @@
 // read whole, so that anything the browser draws outside the page is seen too.
 import assert from "node:assert/strict";
 import { spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import type { CDPSession, Page } from "playwright-core";
 import { createPlatform } from "../../src/platform/create-platform.js";
 import type { Platform, PlatformWindow } from "../../src/platform/types.js";
-import { encodePng, hasXdotool, hasXvfb, readScreen, rgbAt, startXvfb, tempDir, until, type RgbImage } from "./support.js";
+import { hasXdotool, hasXvfb, readScreen, rgbAt, saveScreenshot, startXvfb, tempDir, until, type RgbImage } from "./support.js";
 
-const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..", "..");
 const SCREEN = { width: 1440, height: 900 };
 const HEADER_RGB: [number, number, number] = [200, 30, 40];
 const HEADER_HEIGHT = 64;
@@ -34,16 +32,6 @@ main{padding:24px} #field{width:320px;font-size:18px;padding:6px}</style></head>
 <input id="field" value="村民委员会"> <a id="next" href="/second.html">下一页</a> <input id="upload" type="file"><div id="plain" style="height:300px"></div></main>
 <script>${PAGE_SCRIPT}</script></body></html>`;
 
-function keepScreenshot(name: string, screen: RgbImage): void {
-  try {
-    const shots = join(ROOT, ".tmp", "screenshots");
-    mkdirSync(shots, { recursive: true });
-    writeFileSync(join(shots, name), encodePng(screen));
-  } catch (error) {
-    // an unprivileged rerun may not write into the checkout
-    if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
-  }
-}
 
 interface Region { readonly x: number; readonly y: number; readonly width: number; readonly height: number }
 
@@ -195,7 +183,7 @@ describe("the shown main window as a desktop window", { skip }, () => {
       }
     }
     assert.equal(foreign, 0, `${foreign} pixels of the header are covered`);
-    keepScreenshot("desktop-window-1440x900.png", screen);
+    saveScreenshot("desktop-window-1440x900.png", screen);
   });
 
   it("has the browser's own texts in Chinese", async () => {
@@ -252,7 +240,7 @@ describe("the shown main window as a desktop window", { skip }, () => {
     assert.ok(await until(async () => (await menuItems(session)).length === 4));
     assert.deepEqual((await menuItems(session)).map((i) => i.disabled), [false, false, false, false]);
     await drawn();
-    keepScreenshot("desktop-window-edit-menu-1440x900.png", screenOf());
+    saveScreenshot("desktop-window-edit-menu-1440x900.png", screenOf());
     xdo("key", "Escape");
     assert.ok(await until(async () => (await menuItems(session)).length === 0), "Escape closes the menu");
 

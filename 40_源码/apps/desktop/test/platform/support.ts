@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync, inflateSync } from "node:zlib";
+import { resolveProjectRoot } from "@tolvar/shared";
 
 /** A fresh folder under the system temp directory, removed by `dispose`. */
 export function tempDir(prefix: string): { path: string; dispose(): void } {
@@ -248,4 +249,17 @@ export function processesMentioning(needle: string): ProcessInfo[] {
     }
   }
   return found;
+}
+
+const SCREENSHOT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
+
+/** Writes `image` as `.tmp/screenshots/<file>` for review by eye; a checkout the test user cannot write is left alone. */
+export function saveScreenshot(file: string, image: RgbImage): void {
+  try {
+    const shots = join(SCREENSHOT_ROOT, ".tmp", "screenshots");
+    mkdirSync(shots, { recursive: true });
+    writeFileSync(join(shots, file), encodePng(image));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+  }
 }
