@@ -8,6 +8,7 @@ import type { ZipIndex } from "./part-util.js";
 import { NeedleSeeker, createXmlScanner, decodeXmlEntities, firstElementContent } from "./xml-scan.js";
 import { UnparsedFileError } from "./zip.js";
 import { resolveSheetList } from "./sheet-order.js";
+import { GENERAL_FORMATS, cellStyleOf, formatCellValue, readCellFormats, type CellFormats } from "./cell-format.js";
 
 export { refuseIncompleteSheetList } from "./sheet-order.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
@@ -103,7 +104,7 @@ function readSharedStrings(xml: string, checkAbort?: CheckAbort): string[] {
   return strings;
 }
 
-function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[]): string {
+function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[], formats: CellFormats): string {
   const type = (getXmlAttribute(attributes, "t") ?? "").trim();
   const content = xml.slice(contentStart, contentEnd);
   if (type === "inlineStr") {
@@ -123,12 +124,7 @@ function cellValue(xml: string, attributes: string, contentStart: number, conten
     const index = sharedIndexOf(raw.trim());
     return index !== undefined && index >= 0 && index < shared.length ? shared[index] : "";
   }
-  if (type === "b") {
-    const v = raw.trim().toLowerCase();
-    if (v === "1" || v === "true") return "TRUE";
-    if (v === "0" || v === "false") return "FALSE";
-  }
-  return raw;
+  return formatCellValue(type, raw, cellStyleOf(attributes), formats);
 }
 
 function textUnits(text: string): number {
@@ -144,6 +140,7 @@ export function parseWorksheetXml(
   sharedStrings: readonly string[],
   limits: Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | "maxModelBytes">,
   checkAbort?: CheckAbort,
+  formats: CellFormats = GENERAL_FORMATS,
 ): SheetModel {
   // Cells that name one shared string hold one text; the rows' JSON texts hold it once each.
   const maxModelBytes = limits.maxModelBytes ?? Number.POSITIVE_INFINITY;
@@ -198,7 +195,7 @@ export function parseWorksheetXml(
         if (at !== undefined) column = at;
       }
       if (column < 0 || column > MAX_COLUMN_INDEX) continue;
-      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings);
+      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings, formats);
       if (value === "") continue;
       if (column >= limits.maxTableCols) {
         truncated = true;
@@ -459,6 +456,17 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     return shared;
   }
 
+  let formats: CellFormats | undefined;
+  /** The cell styles' number formats, read once with the first sheet; a part that cannot be read formats nothing. */
+  function cellFormats(): CellFormats {
+    if (formats === undefined) {
+      const styles = readPartText(index!, "xl/styles.xml", limits.maxInflatedEntryBytes, sharedBudget);
+      const workbook = readPartText(index!, "xl/workbook.xml", limits.maxInflatedEntryBytes, listBudget);
+      formats = readCellFormats(styles.present ? styles.text : undefined, workbook.present ? workbook.text : undefined);
+    }
+    return formats;
+  }
+
   function sheet(at: number, abort: CheckAbort | undefined = checkAbort): SheetModel | undefined {
     const ref = sheetRefs[at];
     if (ref === undefined) return undefined;
@@ -472,7 +480,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
       model =
         strings === undefined || !part.present || part.text === undefined
           ? undefined
-          : parseWorksheetXml(part.text, ref.index, ref.name, strings, limits, abort);
+          : parseWorksheetXml(part.text, ref.index, ref.name, strings, limits, abort, cellFormats());
     }
     parsed.set(at, model);
     if (model !== undefined) kept += sheetBytes(model);
