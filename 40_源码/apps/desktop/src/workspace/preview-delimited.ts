@@ -1,8 +1,8 @@
 // Preview answers for delimited text (CSV, TSV): its summary as one sheet, and a page of its rows.
 import { EMPTY_META, answerFor, encodingNotice, respond } from "./preview-answer.js";
-import { fitTableToBudget } from "./preview-budget.js";
+import { composeNotice, fitTableToBudget } from "./preview-budget.js";
 import type { PreviewModels } from "./preview-models.js";
-import { PREVIEW_NOTICES, type PreviewRequest } from "./preview-request.js";
+import { PREVIEW_NOTICES, cellsCutNotice, type PreviewRequest } from "./preview-request.js";
 import type { Parse, PreviewFile } from "./preview-work.js";
 import { parsedRow } from "./preview-workbook.js";
 import { delimitedSourceOf, sliceTable } from "./preview/table-pages.js";
@@ -23,5 +23,6 @@ export function* answerDelimited(request: PreviewRequest, file: PreviewFile, mod
     request,
     limits,
   );
-  return fitTableToBudget(slice.table, encodingNotice(model), limits, answerFor(context));
+  const notice = composeNotice(encodingNotice(model), slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
+  return fitTableToBudget(slice.table, notice, limits, answerFor(context));
 }
