@@ -4,7 +4,7 @@
 // file (which formats each cell too), all in the same run.
 import * as XLSX from "xlsx";
 import { deflateRawSync } from "node:zlib";
-import { GENERAL_FORMATS, readCellFormats } from "../../40_源码/apps/desktop/src/workspace/preview/cell-format.js";
+import { GENERAL_FORMATS, readCellFormats } from "../../40_源码/apps/desktop/src/workspace/parsers/cell-format.js";
 import { parseWorksheetXml } from "../../40_源码/apps/desktop/src/workspace/preview/xlsx.js";
 import { medianMs, report } from "./lib/measure.js";
 
