@@ -5,7 +5,7 @@
 import * as XLSX from "xlsx";
 import { deflateRawSync } from "node:zlib";
 import { GENERAL_FORMATS, readCellFormats } from "../../40_源码/apps/desktop/src/workspace/parsers/cell-format.js";
-import { parseWorksheetXml } from "../../40_源码/apps/desktop/src/workspace/preview/xlsx.js";
+import { parseWorksheetXml } from "../../40_源码/apps/desktop/src/workspace/parsers/xlsx.js";
 import { medianMs, report } from "./lib/measure.js";
 
 const ROWS = 50_000;
