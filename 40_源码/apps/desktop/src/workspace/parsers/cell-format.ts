@@ -156,7 +156,10 @@ export function compileNumberFormat(code: string): CellNumberFormat | null | und
   }
 }
 
-/** Plain decimals of at most 11 significant digits read the same in the general format. */
+/**
+ * Plain decimals of at most 11 digits, and whole numbers of at most 15 (a register's long codes,
+ * as a column wide enough shows them), read the same in the general format.
+ */
 function isShortDecimal(raw: string): boolean {
   let digits = 0;
   let point = false;
@@ -167,7 +170,8 @@ function isShortDecimal(raw: string): boolean {
     else if (code === 0x2d && i === 0) continue;
     else return false;
   }
-  return digits > 0 && digits <= 11 && raw.charCodeAt(raw.length - 1) !== 0x2e && !(point && raw.endsWith("0"));
+  if (digits === 0 || raw.charCodeAt(raw.length - 1) === 0x2e || (point && raw.endsWith("0"))) return false;
+  return digits <= (point ? 11 : 15);
 }
 
 /** A stored number in the general format: short decimals as written, others as an office suite rounds them. */
@@ -259,7 +263,22 @@ export function formatCellValue(type: string, raw: string, style: number | undef
     return raw;
   }
   if ((type === "" || type === "n") && raw !== "") return formatCellNumber(raw, style, formats);
+  if (type === "d") {
+    const serial = serialOfIsoDate(raw);
+    return serial === undefined ? raw : formatCellNumber(String(serial), style, formats.date1904 ? { ...formats, date1904: false } : formats);
+  }
   return raw;
+}
+
+/** The 1900-system serial of a cell that stores its date as ISO text (`t="d"`), or undefined. */
+function serialOfIsoDate(raw: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?)?(?:Z)?$/.exec(raw.trim());
+  if (match === null) return undefined;
+  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), Number(match[4] ?? 0), Number(match[5] ?? 0), 0) + Number(match[6] ?? 0) * 1000;
+  if (!Number.isFinite(ms)) return undefined;
+  // day 25569 is 1970-01-01; serials before 1900-03-01 count the 1900 leap day that never was
+  const serial = ms / 86_400_000 + 25_569;
+  return serial < 61 ? serial - 1 : serial;
 }
 
 function isOn(value: string | undefined): boolean {

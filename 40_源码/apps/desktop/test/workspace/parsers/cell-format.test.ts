@@ -176,6 +176,14 @@ describe("cells as the file formats them", () => {
       ["b", "0", undefined, "FALSE"],
       ["b", "true", undefined, "TRUE"],
       ["b", "x", undefined, "x"],
+      ["d", "2025-03-05T14:30:00", 0, "2025/3/5"],
+      ["d", "1900-01-01", 0, "1900/1/1"],
+      ["d", "三月五日", 0, "三月五日"],
+      // the general format: long codes as written, long fractions rounded as an office suite rounds them
+      ["", "123456789012345", undefined, "123456789012345"],
+      ["", "12000.50", undefined, "12000.5"],
+      ["", "1234567890123456789", undefined, "1.23457E+18"],
+      ["", "45721.6041666667", undefined, "45721.60417"],
     ];
     for (const [type, raw, style, text] of cases) assert.equal(formatCellValue(type, raw, style, formats), text, `${type} ${raw} ${String(style)}`);
     assert.equal(Object.isFrozen(BUILTIN_NUMBER_FORMATS), true);
