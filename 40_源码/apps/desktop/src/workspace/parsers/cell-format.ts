@@ -112,9 +112,15 @@ export interface CellFormats {
 /** A workbook without styles: every number in the general format. */
 export const GENERAL_FORMATS: CellFormats = Object.freeze({ date1904: false, formatOf: () => undefined });
 
-/** The code as the renderer reads it: the Chinese AM/PM marker as "AM/PM", outside quoted text. */
+/** Words a Chinese office suite writes into codes, and what they stand for. */
+const LOCAL_WORDS: readonly (readonly [string, string])[] = Object.freeze([
+  Object.freeze(["上午/下午", "AM/PM"] as const),
+  Object.freeze(["G/通用格式", "General"] as const),
+]);
+
+/** The code as the renderer reads it: the Chinese AM/PM marker and general format by their English names, outside quoted text. */
 function normaliseCode(code: string): string {
-  if (!code.includes("上午/下午")) return code;
+  if (!LOCAL_WORDS.some(([word]) => code.includes(word))) return code;
   let out = "";
   let quoted = false;
   for (let i = 0; i < code.length; i += 1) {
@@ -124,10 +130,13 @@ function normaliseCode(code: string): string {
       out += ch + (code[i + 1] ?? "");
       i += 1;
       continue;
-    } else if (!quoted && code.startsWith("上午/下午", i)) {
-      out += "AM/PM";
-      i += "上午/下午".length - 1;
-      continue;
+    } else if (!quoted) {
+      const local = LOCAL_WORDS.find(([word]) => code.startsWith(word, i));
+      if (local !== undefined) {
+        out += local[1];
+        i += local[0].length - 1;
+        continue;
+      }
     }
     out += ch;
   }
@@ -136,8 +145,8 @@ function normaliseCode(code: string): string {
 
 /** A format read from its code: undefined for the general format, null for one that cannot be read. */
 export function compileNumberFormat(code: string): CellNumberFormat | null | undefined {
-  if (code.trim().toLowerCase() === "general") return undefined;
   const normalised = normaliseCode(code);
+  if (normalised.trim().toLowerCase() === "general") return undefined;
   try {
     const info = getFormatInfo(normalised);
     if (info.type === "error") return null;
@@ -265,7 +274,8 @@ export function formatCellValue(type: string, raw: string, style: number | undef
   if ((type === "" || type === "n") && raw !== "") return formatCellNumber(raw, style, formats);
   if (type === "d") {
     const serial = serialOfIsoDate(raw);
-    return serial === undefined ? raw : formatCellNumber(String(serial), style, formats.date1904 ? { ...formats, date1904: false } : formats);
+    // as the serial the workbook's own date system counts, so that it reads like a number cell
+    return serial === undefined ? raw : formatCellNumber(String(formats.date1904 ? serial - DAYS_1904 : serial), style, formats);
   }
   return raw;
 }

@@ -129,6 +129,9 @@ describe("cells as the file formats them", () => {
       [164, "45721", "2025年3月5日"],
       [165, "-1234.5", "¥-1,234.50"],
       [166, "0.604166666666667", "下午2时30分"],
+      [168, "12.5", "12.5元"],
+      [169, "0.30000000000000004", "0.3"],
+      [170, "45721", "2025年3月5日"],
       // an id the workbook does not define and that is no built-in one, and a code that cannot be read
       [200, "45721", "45721"],
       [167, "45721", "45721"],
@@ -137,7 +140,8 @@ describe("cells as the file formats them", () => {
       '<numFmts count="4"><numFmt numFmtId="164" formatCode="yyyy&quot;年&quot;m&quot;月&quot;d&quot;日&quot;"/>' +
       '<numFmt numFmtId="165" formatCode="&quot;¥&quot;#,##0.00;[Red]&quot;¥&quot;\\-#,##0.00"/>' +
       '<numFmt numFmtId="166" formatCode="上午/下午h&quot;时&quot;mm&quot;分&quot;"/>' +
-      '<numFmt numFmtId="167" formatCode="[[[0"/></numFmts>';
+      '<numFmt numFmtId="167" formatCode="[[[0"/><numFmt numFmtId="168" formatCode="G/通用格式&quot;元&quot;"/>' +
+      '<numFmt numFmtId="169" formatCode="G/通用格式"/><numFmt numFmtId="170" formatCode="yyyy&quot;年&quot;m&quot;月&quot;d&quot;日&quot;;@"/></numFmts>';
     const bytes = styledWorkbook(
       cases.map(([numFmtId, value]) => ({ numFmtId, value })),
       { numFmts },
@@ -186,6 +190,12 @@ describe("cells as the file formats them", () => {
       ["", "45721.6041666667", undefined, "45721.60417"],
     ];
     for (const [type, raw, style, text] of cases) assert.equal(formatCellValue(type, raw, style, formats), text, `${type} ${raw} ${String(style)}`);
+    // in a 1904 workbook a date stored as text and the same day stored as a number read alike
+    const formats1904 = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/></cellXfs></styleSheet>', '<workbook><workbookPr date1904="true"/></workbook>');
+    assert.deepEqual(
+      [formatCellValue("d", "2025-03-05", 0, formats1904), formatCellValue("", "44259", 0, formats1904), formatCellValue("", "45721", 0, formats1904)],
+      ["2025/3/5", "2025/3/5", "2029/3/6"],
+    );
     assert.equal(Object.isFrozen(BUILTIN_NUMBER_FORMATS), true);
     // a styles part that cannot be read at all leaves every cell in the general format
     const broken = buildZip([
