@@ -237,10 +237,11 @@ function eventAt(events: readonly AuditEvent[], seq: number): AuditEvent | undef
 }
 
 /**
- * What the events file read at start lacks of the head a record vouches for. The file may hold
- * one event past it, and no more: the event of a write whose record a crash kept from being written.
+ * What the events file read at start lacks of a vouched head. The file may hold `allowedAfter`
+ * events past it: for the head record, one, the event of a write whose record a crash kept from
+ * being written; for an older head (the key vault's), any number.
  */
-export function vouchedHeadIssues(found: readonly AuditEvent[], missing: boolean, head: VouchedHead): AuditIssue[] {
+export function vouchedHeadIssues(found: readonly AuditEvent[], missing: boolean, head: VouchedHead, allowedAfter: number): AuditIssue[] {
   const held = `链头记录确认 ${head.count} 条事件（至 seq ${head.seq}）`;
   if (missing) return [{ code: "CHAIN_MISSING", seq: head.seq, message: `审计事件文件已被删除：${held}` }];
   const last = found[found.length - 1];
@@ -255,8 +256,8 @@ export function vouchedHeadIssues(found: readonly AuditEvent[], missing: boolean
   if (at.hash !== head.hash) {
     return [{ code: "CHAIN_REPLACED", seq: head.seq, message: `已确认的事件被替换：seq ${head.seq} 的哈希与链头记录不一致` }];
   }
-  if (last.seq > head.seq + 1) {
-    return [{ code: "CHAIN_EXTENDED", seq: head.seq + 2, message: `审计事件文件含本链未写入的事件：${held}，文件已到 seq ${last.seq}（另有写入者）` }];
+  if (last.seq > head.seq + allowedAfter) {
+    return [{ code: "CHAIN_EXTENDED", seq: head.seq + allowedAfter + 1, message: `审计事件文件含本链未写入的事件：${held}，文件已到 seq ${last.seq}（另有写入者）` }];
   }
   return [];
 }
