@@ -186,7 +186,7 @@ interface TailCuts {
   markOpened(): void;
 }
 
-function createTailCuts(memory: ContentMemory, issues: TruncatedTailIssue[]): TailCuts {
+function createTailCuts(memory: ContentMemory, issues: TruncatedTailIssue[], keepTornTail: boolean): TailCuts {
   const path = memory.path;
   let opened = false;
   const note = (droppedBytes: number) =>
@@ -212,6 +212,9 @@ function createTailCuts(memory: ContentMemory, issues: TruncatedTailIssue[]): Ta
     if (opened || base + bytes.length < memory.wholeLength()) {
       return { lines: [...split.lines, bytes.subarray(end).toString("utf8")], end };
     }
+    // Bytes that the caller knows to be of an acknowledged event are no crash's trace: the file
+    // keeps them, and the chain judges the whole lines before them against what vouches for it.
+    if (keepTornTail) return { lines: split.lines, end };
     try {
       fileSystem.truncateSync(path, base + end);
     } catch (cause) {
@@ -361,14 +364,19 @@ function appendTo(memory: ContentMemory, appendState: LogAppendState, line: stri
   }
 }
 
-export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
+export interface RecoveringAuditStoreOptions {
+  /** Leaves a torn last line found at the first read in the file (it is not the trace of a crash). */
+  readonly keepTornTail?: boolean;
+}
+
+export function createRecoveringAuditStore(path: string, options: RecoveringAuditStoreOptions = {}): RecoveringAuditStore {
   if (typeof path !== "string" || path.length === 0) {
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "可恢复审计存储必须提供 path", { details: { path } });
   }
   const issues: TruncatedTailIssue[] = [];
   const appendState = createLogAppendState();
   const memory = createContentMemory(path);
-  const cuts = createTailCuts(memory, issues);
+  const cuts = createTailCuts(memory, issues, options.keepTornTail === true);
   const readMarked = () => readMarkedFrom(memory, cuts);
   return Object.freeze({
     path,

@@ -12,7 +12,7 @@
 import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { createHeadRecordFile, isHash, isRecord, vouchedHeadIssues } from "@tolvar/audit-chain";
-import type { AnchorSigner, AuditEvent, AuditIssue, ExternalAnchor, HeadRecord, PinnedAnchorKey, VouchedHead } from "@tolvar/audit-chain";
+import type { AnchorSigner, AuditEvent, AuditIssue, ExternalAnchor, HeadRecordRead, PinnedAnchorKey, VouchedHead } from "@tolvar/audit-chain";
 
 export const RUNTIME_AUDIT_HEAD_FILE = "audit-head.json";
 /** Most acknowledged writes after which the key vault's mark is brought up to the head record. */
@@ -87,6 +87,33 @@ export function anchorLossIssues(exists: boolean, stored: readonly ExternalAncho
     return [{ code: "ANCHORS_REPLACED", message: `外部锚被替换：第 ${known.count} 条锚与密钥库记录不一致` }];
   }
   return [];
+}
+
+/**
+ * Whether the unterminated bytes at the end of the events file belong to an event the head record
+ * vouches for: then they are a cut of it, not a crash's torn append, and stay in the file.
+ */
+export function tornTailIsAcknowledged(eventsPath: string, read: HeadRecordRead): boolean {
+  if (read.state !== "valid") return false;
+  let bytes: Buffer;
+  try {
+    bytes = fileSystem.readFileSync(eventsPath);
+  } catch {
+    return false;
+  }
+  if (bytes.length === 0 || bytes[bytes.length - 1] === 0x0a) return false;
+  const end = bytes.lastIndexOf(0x0a);
+  let lastWhole = 0;
+  if (end > 0) {
+    const start = bytes.lastIndexOf(0x0a, end - 1) + 1;
+    try {
+      const value: unknown = JSON.parse(bytes.subarray(start, end).toString("utf8"));
+      lastWhole = isRecord(value) && Number.isInteger(value.seq) ? (value.seq as number) : 0;
+    } catch {
+      lastWhole = 0;
+    }
+  }
+  return lastWhole < read.record.seq;
 }
 
 function headOf(event: AuditEvent, count: number, firstHash: string): VouchedHead {

@@ -11,9 +11,10 @@ import {
   createEd25519AnchorSigner,
   createFileAnchorStore,
   createRecoveringAuditStore,
+  readHeadRecord,
   verifyExternalAnchorSignature,
 } from "@tolvar/audit-chain";
-import { createAuditHeadGuard, RUNTIME_AUDIT_HEAD_FILE } from "./audit-head-guard.js";
+import { createAuditHeadGuard, RUNTIME_AUDIT_HEAD_FILE, tornTailIsAcknowledged } from "./audit-head-guard.js";
 import type { AuditHeadGuard, AuditMarkVault } from "./audit-head-guard.js";
 import type {
   AuditAppendInput,
@@ -188,13 +189,17 @@ function pinnedHeadOf(stored: readonly ExternalAnchor[], pinned: readonly Pinned
 
 export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAuditChain {
   const dir = join(options.stateRoot, RUNTIME_AUDIT_DIR);
-  const store = createRecoveringAuditStore(join(dir, RUNTIME_AUDIT_EVENTS_FILE));
+  const key = anchorKeyOf(options.anchorKeyVault);
+  const eventsPath = join(dir, RUNTIME_AUDIT_EVENTS_FILE);
+  const headPath = join(dir, RUNTIME_AUDIT_HEAD_FILE);
+  const store = createRecoveringAuditStore(eventsPath, {
+    keepTornTail: key.pinned.length > 0 && tornTailIsAcknowledged(eventsPath, readHeadRecord(headPath, key.pinned[0])),
+  });
   const anchorStore = createFileAnchorStore(join(dir, RUNTIME_AUDIT_ANCHORS_FILE));
   const limits = options.config.limits.audit;
   // The anchors of earlier runs are read first, so that this run's first anchor links to the last of
   // them, and so that the events file is loaded against the newest head a pinned anchor vouches for.
   const stored = anchorStore.readAll();
-  const key = anchorKeyOf(options.anchorKeyVault);
   const chain = createAuditChain({
     store,
     clock: options.clock,
@@ -211,8 +216,8 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
     vault === null || vault === undefined || key.pinned.length === 0
       ? null
       : createAuditHeadGuard({
-          headPath: join(dir, RUNTIME_AUDIT_HEAD_FILE),
-          eventsPath: store.path,
+          headPath,
+          eventsPath,
           anchorsPath: join(dir, RUNTIME_AUDIT_ANCHORS_FILE),
           vault,
           signer,
