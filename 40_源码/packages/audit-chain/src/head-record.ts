@@ -79,7 +79,16 @@ function slotRecord(text: string, pinned: PinnedAnchorKey): HeadRecord | null {
   ) {
     return null;
   }
-  const record = value as unknown as HeadRecord;
+  const record: HeadRecord = {
+    schema: HEAD_RECORD_SCHEMA,
+    seq: value.seq,
+    hash: value.hash,
+    count: value.count,
+    firstHash: value.firstHash,
+    keyId: value.keyId,
+    signedAt: value.signedAt,
+    signature: value.signature,
+  };
   try {
     const signature = Buffer.from(record.signature, "base64");
     if (signature.length !== 64) return null;
@@ -87,7 +96,7 @@ function slotRecord(text: string, pinned: PinnedAnchorKey): HeadRecord | null {
   } catch {
     return null;
   }
-  return deepFreeze({ ...record });
+  return deepFreeze(record);
 }
 
 /** Reads the head record file: the valid slot of the highest sequence number. */
