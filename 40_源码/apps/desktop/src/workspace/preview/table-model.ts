@@ -38,6 +38,13 @@ export function storedRowBytes(cells: readonly string[]): number {
   return 48 + units * 2;
 }
 
+/** An estimate of the heap texts keep: two bytes a character and a little per string. */
+export function textsBytes(texts: readonly string[]): number {
+  let bytes = 16;
+  for (const text of texts) bytes += 32 + text.length * 2;
+  return bytes;
+}
+
 export type CheckAbort = () => void;
 
 export interface MergedRange {

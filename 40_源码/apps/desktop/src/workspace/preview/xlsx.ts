@@ -10,6 +10,7 @@ import { UnparsedFileError } from "./zip.js";
 import { resolveSheetList } from "./sheet-order.js";
 
 export { refuseIncompleteSheetList } from "./sheet-order.js";
+export { textsBytes } from "./table-model.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import {
   DIMENSION_PREFIX_BYTES,
@@ -22,6 +23,7 @@ import {
   ROW_ABORT_EVERY,
   WIDTH_SAMPLE_ROWS,
   storedRowBytes,
+  textsBytes,
   type CheckAbort,
   type MergedRange,
   type SheetModel,
@@ -137,35 +139,51 @@ function textUnits(text: string): number {
   return units;
 }
 
-export function parseWorksheetXml(
+/** What a row scan carries from one text segment of a sheet to the next. */
+interface RowScanState {
+  rowIndex: number;
+  rowCount: number;
+  maxColumn: number;
+  truncated: boolean;
+  kept: number;
+  modelBytes: number;
+  /** The stored-row bound was reached: no further row is read. */
+  full: boolean;
+}
+
+function newRowScan(): RowScanState {
+  return { rowIndex: -1, rowCount: 0, maxColumn: -1, truncated: false, kept: 0, modelBytes: 0, full: false };
+}
+
+type ScanLimits = Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | "maxModelBytes">;
+
+/**
+ * Reads the `row` elements of one text (a whole sheet, or a segment of whole rows), handing each
+ * row with a value to `keep`. Answers where the scan ended: after the last row element read.
+ */
+function scanSheetRows(
   xml: string,
-  index: number,
-  name: string,
+  scanner: ReturnType<typeof createXmlScanner>,
+  state: RowScanState,
   sharedStrings: readonly string[],
-  limits: Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | "maxModelBytes">,
-  checkAbort?: CheckAbort,
-): SheetModel {
+  limits: ScanLimits,
+  checkAbort: CheckAbort | undefined,
+  keep: (index: number, cells: string[]) => void,
+): number {
   // Cells that name one shared string hold one text; the rows' JSON texts hold it once each.
   const maxModelBytes = limits.maxModelBytes ?? Number.POSITIVE_INFINITY;
-  let modelBytes = 0;
-  const scanner = createXmlScanner(xml);
   const cellOpen = new NeedleSeeker(xml, "<c");
   const cellClose = new NeedleSeeker(xml, "</c>");
   const tagClose = new NeedleSeeker(xml, ">");
-  let truncated = false;
-  const kept: { index: number; cells: string[] }[] = [];
-  let rowIndex = -1;
-  let rowCount = 0;
   let position = 0;
-  let maxColumn = -1;
-  for (;;) {
+  while (!state.full) {
     const row = scanner.findElement("row", position);
     if (row === undefined) break;
     position = row.end;
-    rowCount += 1;
-    if (checkAbort !== undefined && rowCount % ROW_ABORT_EVERY === 0) checkAbort();
+    state.rowCount += 1;
+    if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
     const declared = readLeadingInteger(getXmlAttribute(row.attributes, "r"));
-    rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : rowIndex + 1;
+    state.rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : state.rowIndex + 1;
     const cells: string[] = [];
     let written = false;
     let cellPosition = row.contentStart;
@@ -201,27 +219,45 @@ export function parseWorksheetXml(
       let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings);
       if (value === "") continue;
       if (column >= limits.maxTableCols) {
-        truncated = true;
+        state.truncated = true;
         continue;
       }
       if (value.length > MAX_PARSED_CELL_CHARS) {
         value = truncateSchemaString(value, MAX_PARSED_CELL_CHARS);
-        truncated = true;
+        state.truncated = true;
       }
       while (cells.length < column) cells.push("");
       cells[column] = value;
       written = true;
-      if (column > maxColumn) maxColumn = column;
+      if (column > state.maxColumn) state.maxColumn = column;
     }
     if (!written) continue;
-    if (kept.length >= MAX_XLSX_STORED_ROWS + 1) {
-      truncated = true;
+    if (state.kept >= MAX_XLSX_STORED_ROWS + 1) {
+      state.truncated = true;
+      state.full = true;
       break;
     }
-    modelBytes += storedRowBytes(cells);
-    if (modelBytes > maxModelBytes) throw new UnparsedFileError(MODEL_TOO_LARGE_NOTICE);
-    kept.push({ index: rowIndex, cells });
+    state.modelBytes += storedRowBytes(cells);
+    if (state.modelBytes > maxModelBytes) throw new UnparsedFileError(MODEL_TOO_LARGE_NOTICE);
+    state.kept += 1;
+    keep(state.rowIndex, cells);
   }
+  return position;
+}
+
+export function parseWorksheetXml(
+  xml: string,
+  index: number,
+  name: string,
+  sharedStrings: readonly string[],
+  limits: ScanLimits,
+  checkAbort?: CheckAbort,
+): SheetModel {
+  const scanner = createXmlScanner(xml);
+  const state = newRowScan();
+  const kept: { index: number; cells: string[] }[] = [];
+  const position = scanSheetRows(xml, scanner, state, sharedStrings, limits, checkAbort, (rowIndex, cells) => kept.push({ index: rowIndex, cells }));
+  let truncated = state.truncated;
   if (kept.length === 0) {
     return emptySheet(index, name, truncated);
   }
@@ -239,7 +275,7 @@ export function parseWorksheetXml(
     totalRows = MAX_XLSX_STORED_ROWS;
     truncated = true;
   }
-  const totalCols = Math.min(maxColumn + 1, limits.maxTableCols);
+  const totalCols = Math.min(state.maxColumn + 1, limits.maxTableCols);
   const { merged, mergedTruncated } = readMergedRanges(scanner, position, head.index, totalRows, limits);
   const colWidths = readColumnWidths(scanner, head.cells, head.index, dataRows, totalCols, limits.maxTableCols);
   return Object.freeze({
@@ -408,12 +444,6 @@ function declaredRef(head: string): string | undefined {
   }
 }
 
-/** An estimate of the heap texts keep: two bytes a character and a little per string. */
-export function textsBytes(texts: readonly string[]): number {
-  let bytes = 16;
-  for (const text of texts) bytes += 32 + text.length * 2;
-  return bytes;
-}
 
 function sheetBytes(sheet: SheetModel): number {
   let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
