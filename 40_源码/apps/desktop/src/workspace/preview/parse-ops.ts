@@ -6,9 +6,9 @@
 import { projectDocxImageRef, parseDocxDocument } from "./docx.js";
 import type { DocxImageProjection, DocxImageRef, DocxLimits } from "./docx-model.js";
 import { parseDelimitedTable } from "./table-pages.js";
-import type { CheckAbort, SheetModel, SheetRef, SheetSummary, TableLimits } from "./table-model.js";
+import type { CheckAbort, SheetRef, SheetSummary, TableLimits } from "./table-model.js";
 import { parseXlsxWorkbook, textsBytes } from "./xlsx.js";
-import { packSheet, type SheetPreviewModel } from "./sheet-pack.js";
+import type { SheetPreviewModel } from "./sheet-pack.js";
 import { decodeDelimitedBytes, type DelimitedEncoding } from "./delimited.js";
 import { UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
@@ -190,8 +190,7 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
     for (const ref of model.sheetRefs) {
       if (ref.xmlPath === undefined || declared[ref.index] !== null) continue;
       sharedCharged = true;
-      const sheet = model.sheet(ref.index, abort);
-      parsed.push([ref.index, sheet === undefined ? null : packSheet(sheet)]);
+      parsed.push([ref.index, model.packed(ref.index, abort) ?? null]);
     }
   }
   // The sheets parsed ahead: a fault or the end of their time leaves them, and the allowance, as
@@ -206,9 +205,9 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
   for (const index of request.ahead) {
     if (model.sheetRefs[index]?.xmlPath === undefined || parsed.some(([at]) => at === index)) continue;
     const before = budget.remaining;
-    let sheet: SheetModel | undefined;
+    let sheet: SheetPreviewModel | undefined;
     try {
-      sheet = model.sheet(index, aheadAbort);
+      sheet = model.packed(index, aheadAbort);
     } catch {
       budget.remaining = before;
       break;
@@ -218,7 +217,7 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
       continue;
     }
     sharedCharged = true;
-    parsed.push([index, packSheet(sheet)]);
+    parsed.push([index, sheet]);
     aheadParsed.push(index);
   }
   return { shape, parsed, aheadParsed, budgetRemaining: budget.remaining, sharedCharged };
@@ -235,8 +234,7 @@ function readSheets(request: Extract<PreviewParseRequest, { op: "preview-xlsx-sh
   let sharedCharged = request.sharedCharged;
   const sheets = request.indexes.map((index) => {
     if (model.sheetRefs[index]?.xmlPath !== undefined) sharedCharged = true;
-    const sheet = model.sheet(index, abort);
-    return sheet === undefined ? null : packSheet(sheet);
+    return model.packed(index, abort) ?? null;
   });
   return { sheets, budgetRemaining: budget.remaining, sharedCharged };
 }

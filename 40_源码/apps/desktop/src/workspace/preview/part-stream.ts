@@ -1,15 +1,10 @@
 // A large container part read in one pass: inflated a few kilobytes of its compressed bytes at a
 // time and handed to its reader as text segments that each end after a whole element, so that no
 // more than one segment and what the reader keeps is ever held, however far the part unpacks.
-import { constants as zlibConstants, createInflateRaw } from "node:zlib";
+import { inflateRawChunks } from "./inflate-chunks.js";
 import { entryDataRange } from "./zip.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 
-/**
- * Compressed bytes inflated in one step. DEFLATE unpacks at most about a thousandfold, so one
- * step never yields more than a few megabytes, even of a hostile part.
- */
-const STEP_INPUT_BYTES = 4096;
 /** Stored bytes taken in one step. */
 const STEP_STORED_BYTES = 256 * 1024;
 /** Characters gathered before the elements in them go to the reader. */
@@ -33,21 +28,6 @@ export interface PartStreamOptions {
   readonly maxPendingChars: number;
   /** Called between steps; may raise the caller's deadline. */
   readonly abort?: () => void;
-}
-
-/** The synchronous step of node's inflater: the one its own one-shot inflate runs in a loop. */
-interface StepInflater {
-  _processChunk(chunk: Uint8Array, flushFlag: number): Buffer;
-  close(): void;
-}
-
-function stepInflater(): StepInflater | undefined {
-  const engine = createInflateRaw() as unknown as Partial<StepInflater>;
-  if (typeof engine._processChunk !== "function" || typeof engine.close !== "function") {
-    (engine as { close?: () => void }).close?.();
-    return undefined;
-  }
-  return engine as StepInflater;
 }
 
 /**
@@ -98,23 +78,13 @@ export function streamPartText(
       if (outcome !== undefined) return outcome;
     }
   }
-  const inflater = stepInflater();
-  if (inflater === undefined) return "unreadable";
-  try {
-    for (let at = 0; ; at += STEP_INPUT_BYTES) {
-      options.abort?.();
-      const end = Math.min(range.length, at + STEP_INPUT_BYTES);
-      const final = end >= range.length;
-      let output: Buffer;
-      try {
-        output = inflater._processChunk(range.subarray(at, end), final ? zlibConstants.Z_FINISH : zlibConstants.Z_NO_FLUSH);
-      } catch {
-        return "unreadable";
-      }
-      const outcome = take(output, final);
-      if (outcome !== undefined) return outcome;
-    }
-  } finally {
-    inflater.close();
-  }
+  let stop: PartStreamEnd | undefined;
+  const decoded = inflateRawChunks(range, (bytes) => {
+    options.abort?.();
+    stop = take(bytes, false);
+    return stop === undefined;
+  });
+  if (decoded === "corrupt") return "unreadable";
+  if (decoded === "stopped") return stop ?? "unreadable";
+  return take(new Uint8Array(0), true) ?? "whole";
 }
