@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as XLSX from "xlsx";
-import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service.js";
-import { listZipCentralEntries } from "../../40_源码/apps/desktop/src/workspace/preview/zip.js";
+import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
+import { listZipCentralEntries } from "../../40_源码/apps/desktop/src/workspace/parsers/zip.js";
 import { makeInlineRegister } from "./lib/office-files.js";
 import { medianMsAsync, report } from "./lib/measure.js";
 

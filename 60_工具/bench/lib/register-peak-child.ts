@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as XLSX from "xlsx";
-import { createWorkspacePreviewService } from "../../../40_源码/apps/desktop/src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 
 const [which, folder, name] = process.argv.slice(2);
 const current = Object.freeze({ configured: true, path: folder, source: "selected" as const, updatedAt: null });

@@ -7,7 +7,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { WORKSPACE_PREVIEW_LIMITS } from "../../src/workspace/preview-request.js";
+import { WORKSPACE_PREVIEW_LIMITS } from "../../src/workspace/preview-service/request.js";
 import { tempDir } from "./helpers.js";
 import { REGISTER_COLUMNS, buildRegister, registerValues } from "./register-file.js";
 
