@@ -112,21 +112,44 @@ function readSharedStrings(xml: string, checkAbort?: CheckAbort): string[] {
   return strings;
 }
 
+/** Whether the character after a tag's name ends the name: white space, "/" or ">". */
+function endsName(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x2f || code === 0x3e;
+}
+
+/**
+ * The text of an inline-string cell: its `t` elements' texts in order (those of a rich run and
+ * of a phonetic run alike), read by plain searches, since every such cell of a register has one.
+ */
+function inlineText(content: string): string {
+  let text = "";
+  let position = 0;
+  for (;;) {
+    const at = content.indexOf("<t", position);
+    if (at < 0) return text;
+    const after = at + 2;
+    if (after < content.length && !endsName(content.charCodeAt(after))) {
+      position = at + 1;
+      continue;
+    }
+    const gt = content.indexOf(">", after);
+    if (gt < 0) return text;
+    if (content.charCodeAt(gt - 1) === 0x2f) {
+      position = gt + 1;
+      continue;
+    }
+    const close = content.indexOf("</t>", gt + 1);
+    const end = close < 0 ? content.length : close;
+    text += decodeXmlEntities(content.slice(gt + 1, end));
+    if (close < 0) return text;
+    position = close + 4;
+  }
+}
+
 function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[], formats: CellFormats): string {
   const type = (getXmlAttribute(attributes, "t") ?? "").trim();
   const content = xml.slice(contentStart, contentEnd);
-  if (type === "inlineStr") {
-    let text = "";
-    const scanner = createXmlScanner(content);
-    let position = 0;
-    for (;;) {
-      const t = scanner.findElement("t", position);
-      if (t === undefined) break;
-      text += decodeXmlEntities(content.slice(t.contentStart, t.contentEnd));
-      position = t.end;
-    }
-    return text;
-  }
+  if (type === "inlineStr") return inlineText(content);
   const raw = content.includes("<v") ? decodeXmlEntities(firstElementContent(content, "v") ?? "") : "";
   if (type === "s") {
     const index = sharedIndexOf(raw.trim());
