@@ -26,6 +26,14 @@ export interface SheetPreviewModel {
   readonly retainedBytes: number;
 }
 
+/**
+ * The first rows of a sheet, read from the head of its part: rows numbered up to `readThrough`
+ * are as the whole sheet holds them, and its counts are those the sheet declares.
+ */
+export interface SheetHeadModel extends SheetPreviewModel {
+  readonly readThrough: number;
+}
+
 /** Whether the character at `at` is escaped: an odd run of backslashes stands before it. */
 function isEscaped(text: string, at: number): boolean {
   let slashes = 0;

@@ -6,9 +6,10 @@ import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, indexZip, readLeadingDecimal, readLeadingInteger, readPartText } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
 import { NeedleSeeker, createXmlScanner, decodeXmlEntities, firstElementContent, isWholeXmlPart } from "./xml-scan.js";
-import { UnparsedFileError, type EntryReadFault } from "./zip.js";
+import { UnparsedFileError, decodeUtf8, type EntryReadFault } from "./zip.js";
 import { streamPartText } from "./part-stream.js";
-import { packSheet, type SheetPreviewModel } from "./sheet-pack.js";
+import { packSheet, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
+import { inflatePartHead } from "./part-head.js";
 import { resolveSheetList } from "./sheet-order.js";
 import { GENERAL_FORMATS, cellStyleOf, formatCellValue, readCellFormats, type CellFormats } from "./cell-format.js";
 
@@ -17,7 +18,9 @@ export { textsBytes } from "./table-model.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import {
   DIMENSION_PREFIX_BYTES,
+  HEAD_SHEET_ABOVE_BYTES,
   MAX_COLUMN_INDEX,
+  MAX_HEAD_PART_BYTES,
   MAX_MERGE_ROWS,
   MAX_PARSED_CELL_CHARS,
   MAX_SHARED_STRINGS,
@@ -146,13 +149,14 @@ function inlineText(content: string): string {
   }
 }
 
-function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[], formats: CellFormats): string {
+function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[], formats: CellFormats, state?: RowScanState): string {
   const type = (getXmlAttribute(attributes, "t") ?? "").trim();
   const content = xml.slice(contentStart, contentEnd);
   if (type === "inlineStr") return inlineText(content);
   const raw = content.includes("<v") ? decodeXmlEntities(firstElementContent(content, "v") ?? "") : "";
   if (type === "s") {
     const index = sharedIndexOf(raw.trim());
+    if (index !== undefined && index >= shared.length && state !== undefined) state.sharedMissed = true;
     return index !== undefined && index >= 0 && index < shared.length ? shared[index] : "";
   }
   return formatCellValue(type, raw, cellStyleOf(attributes), formats);
@@ -174,10 +178,14 @@ interface RowScanState {
   modelBytes: number;
   /** The stored-row bound was reached: no further row is read. */
   full: boolean;
+  /** A row element came with a number no higher than the one before it. */
+  outOfOrder: boolean;
+  /** A cell named a shared string past those given: the scan of a head with only the first ones. */
+  sharedMissed: boolean;
 }
 
 function newRowScan(): RowScanState {
-  return { rowIndex: -1, rowCount: 0, maxColumn: -1, truncated: false, kept: 0, modelBytes: 0, full: false };
+  return { rowIndex: -1, rowCount: 0, maxColumn: -1, truncated: false, kept: 0, modelBytes: 0, full: false, outOfOrder: false, sharedMissed: false };
 }
 
 type ScanLimits = Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | "maxModelBytes">;
@@ -209,7 +217,9 @@ function scanSheetRows(
     state.rowCount += 1;
     if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
     const declared = readLeadingInteger(getXmlAttribute(row.attributes, "r"));
-    state.rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : state.rowIndex + 1;
+    const rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : state.rowIndex + 1;
+    if (rowIndex <= state.rowIndex) state.outOfOrder = true;
+    state.rowIndex = rowIndex;
     const cells: string[] = [];
     let written = false;
     let cellPosition = row.contentStart;
@@ -242,7 +252,7 @@ function scanSheetRows(
         if (at !== undefined) column = at;
       }
       if (column < 0 || column > MAX_COLUMN_INDEX) continue;
-      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings, formats);
+      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings, formats, state);
       if (value === "") continue;
       if (column >= limits.maxTableCols) {
         state.truncated = true;
@@ -500,6 +510,28 @@ function streamWorksheet(
   for (let at = 0; at < Math.min(WIDTH_SAMPLE_ROWS, numbers.length); at += 1) sample.set(numbers[at], JSON.parse(texts[at]) as string[]);
   const widthScanner = before.findElement("cols", 0) === undefined ? after : before;
   const colWidths = readColumnWidths(widthScanner, first.cells, first.index, sample, totalCols, limits.maxTableCols);
+  return packRows({ index, name, head: first.cells, numbers, texts, dataStartRow: first.index + 1, totalRows, totalCols, merged, colWidths, truncated, mergedTruncated });
+}
+
+/** A sheet's rows, each kept as the JSON text of its cells, with what a page shows beside them. */
+interface KeptRows {
+  readonly index: number;
+  readonly name: string;
+  readonly head: readonly string[];
+  /** Row numbers in ascending order, and each row's text at the same place. */
+  readonly numbers: readonly number[];
+  readonly texts: readonly string[];
+  readonly dataStartRow: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+}
+
+function packRows(rows: KeptRows): SheetPreviewModel {
+  const { texts } = rows;
   const rowEnds = new Int32Array(texts.length);
   let rowsBytes = 0;
   let position = 0;
@@ -509,25 +541,124 @@ function streamWorksheet(
     rowsBytes += 48 + texts[at].length * 2;
   }
   return {
-    index,
-    name,
-    head: first.cells,
+    index: rows.index,
+    name: rows.name,
+    head: rows.head,
     rowTexts: `[${texts.join(",")}]`,
-    rowNumbers: Int32Array.from(numbers),
+    rowNumbers: Int32Array.from(rows.numbers),
     rowEnds,
-    dataStartRow: first.index + 1,
-    totalRows,
-    totalCols,
-    merged,
-    colWidths,
-    truncated,
-    mergedTruncated,
-    retainedBytes: textsBytes(first.cells) + merged.length * 48 + colWidths.length * 8 + rowsBytes,
+    dataStartRow: rows.dataStartRow,
+    totalRows: rows.totalRows,
+    totalCols: rows.totalCols,
+    merged: rows.merged,
+    colWidths: rows.colWidths,
+    truncated: rows.truncated,
+    mergedTruncated: rows.mergedTruncated,
+    retainedBytes: textsBytes(rows.head) + rows.merged.length * 48 + rows.colWidths.length * 8 + rowsBytes,
   };
+}
+
+/** Counts of `needle` in `bytes`, up to `enough`. */
+function countBytes(bytes: Uint8Array, needle: Buffer, enough: number): number {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let count = 0;
+  for (let at = buffer.indexOf(needle); at >= 0 && count < enough; at = buffer.indexOf(needle, at + needle.length)) count += 1;
+  return count;
+}
+
+const ROW_END = Buffer.from("</row>");
+const SHARED_END = Buffer.from("</si>");
+const SHARED_CELL = /<c\b[^>]*?\bt\s*=\s*["']s["'][^>]*>\s*<v>\s*([0-9]{1,9})\s*<\/v>/g;
+
+/** The text up to the end of its last `close` ("</row>"), for a part's prefix; all of a whole part. */
+function cutAfterLast(text: string, close: string): string {
+  const at = text.lastIndexOf(close);
+  return at < 0 ? "" : text.slice(0, at + close.length);
+}
+
+/**
+ * The first rows of a large sheet, read from the head of its part (and of the shared strings)
+ * under `maxHeadBytes` each, as the whole sheet would give them: the head row, the stored rows
+ * up to `readThrough`, the declared used range's counts, the column widths its start declares.
+ * Merged ranges stand after the cells and come with the whole sheet. Undefined wherever the head
+ * cannot stand for the sheet: no declared range, or one the head contradicts, rows out of order,
+ * shared strings past the head, or a part that cannot be read this way.
+ */
+function readSheetHead(
+  zip: ZipIndex,
+  entry: ZipCentralEntry,
+  index: number,
+  name: string,
+  sharedEntry: ZipCentralEntry | undefined,
+  limits: TableLimits,
+  wantedRows: number,
+  formats: () => CellFormats,
+  checkAbort?: CheckAbort,
+): SheetHeadModel | undefined {
+  const range = declaredRange(zip, entry);
+  if (range === undefined) return undefined;
+  const budget: InflateBudget = { remaining: Math.min(limits.maxInflatedTotalBytes, 4 * MAX_HEAD_PART_BYTES) };
+  const part = inflatePartHead(zip.buffer, entry, MAX_HEAD_PART_BYTES, budget, (bytes) => countBytes(bytes, ROW_END, wantedRows) >= wantedRows);
+  if (part === undefined || part.capped) return undefined;
+  checkAbort?.();
+  const whole = part.whole;
+  const full = decodeUtf8(part.bytes);
+  const text = whole ? full : cutAfterLast(full, "</row>");
+  if (whole && !isWholeXmlPart(text)) return undefined;
+  // the shared strings up to the highest one the head's cells name, read from their part's head
+  let strings: string[] = [];
+  let highest = -1;
+  for (const match of text.matchAll(SHARED_CELL)) highest = Math.max(highest, Number(match[1]));
+  if (highest >= 0 && sharedEntry !== undefined) {
+    const wanted = highest + 1;
+    const shared = inflatePartHead(zip.buffer, sharedEntry, MAX_HEAD_PART_BYTES, budget, (bytes) => countBytes(bytes, SHARED_END, wanted) >= wanted);
+    if (shared === undefined || (shared.capped && !shared.whole)) return undefined;
+    const sharedText = decodeUtf8(shared.bytes);
+    if (shared.whole && !isWholeXmlPart(sharedText)) return undefined;
+    strings = readSharedStrings(shared.whole ? sharedText : cutAfterLast(sharedText, "</si>"), checkAbort);
+  }
+  const scanner = createXmlScanner(text);
+  const state = newRowScan();
+  let first: { index: number; cells: string[] } | undefined;
+  const numbers: number[] = [];
+  const texts: string[] = [];
+  const sample = new Map<number, readonly string[]>();
+  scanSheetRows(text, scanner, state, strings, limits, checkAbort, (rowIndex, cells) => {
+    if (first === undefined) {
+      first = { index: rowIndex, cells };
+      return;
+    }
+    if (numbers.length < WIDTH_SAMPLE_ROWS) sample.set(rowIndex, cells);
+    numbers.push(rowIndex);
+    texts.push(JSON.stringify(cells));
+  }, formats());
+  if (state.outOfOrder || state.sharedMissed || state.full) return undefined;
+  if (first === undefined) return undefined;
+  // the declared range must hold every row and column the head has seen
+  if (range.endRow < state.rowIndex || range.endCol < state.maxColumn || range.startRow > first.index) return undefined;
+  let truncated = state.truncated;
+  let totalRows = range.endRow - first.index;
+  if (totalRows > MAX_XLSX_STORED_ROWS) {
+    totalRows = MAX_XLSX_STORED_ROWS;
+    truncated = true;
+  }
+  const totalCols = Math.min(range.endCol + 1, limits.maxTableCols);
+  const prologue = createXmlScanner(text.slice(0, scanner.findElement("row", 0)?.start ?? text.length));
+  const { merged, mergedTruncated } = prologue.findElement("mergeCells", 0) === undefined ? { merged: [], mergedTruncated: false } : readMergedRanges(prologue, 0, first.index, totalRows, limits);
+  const colWidths = readColumnWidths(prologue, first.cells, first.index, sample, totalCols, limits.maxTableCols);
+  const packed = packRows({ index, name, head: first.cells, numbers, texts, dataStartRow: first.index + 1, totalRows, totalCols, merged, colWidths, truncated, mergedTruncated });
+  return { ...packed, readThrough: whole ? Number.MAX_SAFE_INTEGER : state.rowIndex };
 }
 
 /** The used range that a sheet declares before its cells, from a small inflated prefix. */
 function declaredDimension(index: ZipIndex, entry: ZipCentralEntry, maxTableCols: number): SheetSummary | undefined {
+  const range = declaredRange(index, entry);
+  if (range === undefined) return undefined;
+  return { rows: Math.min(MAX_XLSX_STORED_ROWS, range.endRow - range.startRow), cols: Math.min(range.endCol + 1, maxTableCols) };
+}
+
+/** The cells of the used range a sheet declares (from 0), from a small inflated prefix. */
+function declaredRange(index: ZipIndex, entry: ZipCentralEntry): { startRow: number; startCol: number; endRow: number; endCol: number } | undefined {
   const data = new DataView(index.buffer.buffer, index.buffer.byteOffset, index.buffer.byteLength);
   const local = entry.localHeaderOffset;
   if (local + 30 > index.buffer.length || data.getUint32(local, true) !== 0x04034b50) return undefined;
@@ -552,9 +683,7 @@ function declaredDimension(index: ZipIndex, entry: ZipCentralEntry, maxTableCols
   const declared = declaredRef(head);
   if (declared === undefined) return undefined;
   const ref = declared.trim();
-  const range = parseMergeCellRef(ref.includes(":") ? ref : `${ref}:${ref}`);
-  if (range === undefined) return undefined;
-  return { rows: Math.min(MAX_XLSX_STORED_ROWS, range.endRow - range.startRow), cols: Math.min(range.endCol + 1, maxTableCols) };
+  return parseMergeCellRef(ref.includes(":") ? ref : `${ref}:${ref}`);
 }
 
 /**
@@ -607,6 +736,11 @@ export interface WorkbookBudgets {
 export interface PackedWorkbookModel extends XlsxWorkbookModel {
   /** The sheet as the preview keeps it, read in one streamed pass when its part is large; undefined as `sheet`. */
   packed(index: number, checkAbort?: CheckAbort): SheetPreviewModel | undefined;
+  /**
+   * The first `rows` rows of a large sheet, from the head of its part, as the whole sheet gives
+   * them; undefined for a small sheet, or one whose head cannot stand for it (`readSheetHead`).
+   */
+  head(index: number, rows: number, checkAbort?: CheckAbort): SheetHeadModel | undefined;
 }
 
 export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort, budgets?: WorkbookBudgets): PackedWorkbookModel | undefined {
@@ -725,5 +859,14 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     return model === undefined ? { rows: 0, cols: 0 } : { rows: model.totalRows, cols: model.totalCols };
   }
 
-  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, declared, sheet, packed, retainedBytes: () => kept });
+  function head(at: number, rows: number, abort: CheckAbort | undefined = checkAbort): SheetHeadModel | undefined {
+    const path = sheetRefs[at]?.xmlPath;
+    const entry = path === undefined ? undefined : index!.byName.get(path);
+    if (entry === undefined || entry.uncompressedSize <= (limits.headSheetAboveBytes ?? HEAD_SHEET_ABOVE_BYTES)) return undefined;
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return undefined;
+    abort?.();
+    return readSheetHead(index!, entry, sheetRefs[at].index, sheetRefs[at].name, sharedEntry, limits, rows, cellFormats, abort);
+  }
+
+  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, declared, sheet, packed, head, retainedBytes: () => kept });
 }

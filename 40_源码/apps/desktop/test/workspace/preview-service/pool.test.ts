@@ -247,7 +247,8 @@ describe("the preview in the parse workers", () => {
       const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
       const meta: PreviewRequest = { op: "meta", relativePath: "崩表.xlsx" };
       assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta), "the summary stands");
-      const page: PreviewRequest = { op: "table", relativePath: "崩表.xlsx", sheetIndex: 0, offset: 0, limit: 5 };
+      // a page past the sheet's first ones, which only the whole sheet parsed ahead answers
+      const page: PreviewRequest = { op: "table", relativePath: "崩表.xlsx", sheetIndex: 0, offset: 30_000, limit: 5 };
       for (let round = 0; round < 2; round += 1) {
         if (round > 0) assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta));
         const answer = await offThread.readOffThread(page);
