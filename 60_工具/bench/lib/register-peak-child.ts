@@ -1,5 +1,5 @@
 // One reader of one register in a process of its own, for its peak memory: prints the resident
-// set's high-water mark (KiB) after the first page and a later one (ours), or a whole read (peer).
+// set's high-water mark (KiB) after the first page and one from the middle (ours), or a whole read (peer).
 // Usage: register-peak-child.ts ours|peer <folder> <file name>
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +12,10 @@ if (which === "ours") {
   const service = createWorkspacePreviewService({ workspaceService: { getCurrent: () => current } });
   service.read({ op: "meta", relativePath: name });
   service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
-  service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: 1000, limit: 200 });
+  // a page from the middle, which the whole sheet's pass answers
+  const rows = service.read({ op: "meta", relativePath: name }).meta?.sheets[0]?.rows ?? 0;
+  const later = service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: Math.floor(rows / 2), limit: 200 });
+  if (later.table?.rows.length !== 200) throw new Error(`later page failed: ${later.reason}`);
 } else {
   const book = XLSX.read(readFileSync(join(folder, name)), { type: "buffer", dense: true });
   XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { header: 1, range: 0 }).slice(1, 201);
