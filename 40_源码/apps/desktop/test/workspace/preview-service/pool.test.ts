@@ -239,6 +239,23 @@ describe("the preview in the parse workers", () => {
       assert.deepEqual(events.slice(3), ["run:preview-xlsx-sheets", "reply:ok"]);
     });
 
+    it("answers a large sheet's first pages from the head read with the opening, without waiting for the pass over the sheet", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      // the worker ends right after the opening's first answer: no pass over the sheet ever ends
+      writeFileSync(join(root, "首页.xlsx"), workbook(EXIT_AFTER_EARLY));
+      const { spy, events } = recording(pool({ size: 1, entry: EARLY_EXIT_WORKER }));
+      const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+      const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
+      for (const offset of [0, 200]) {
+        const page: PreviewRequest = { op: "table", relativePath: "首页.xlsx", sheetIndex: 0, offset, limit: 200 };
+        const answer = await offThread.readOffThread(page);
+        assert.deepEqual(answer, inThread.read(page), `page at ${offset}`);
+        assert.deepEqual([answer.status, answer.table?.totalRows, answer.table?.rows.length], ["ok", rows - 1, 200]);
+        assert.deepEqual([answer.table?.head, answer.table?.rows[0], answer.table?.rows[199]], [["户0", "0"], [`户${offset + 1}`, String(offset + 1)], [`户${offset + 200}`, String(offset + 200)]]);
+      }
+      assert.equal(events.filter((event) => event === "reply:ok").length, 0, "no page waited for a whole reply");
+    });
+
     it("fails the page of a workbook whose worker ended after the summary, and reads the file afresh after it", async () => {
       const root = tempDir("tolvar-preview-pool-");
       writeFileSync(join(root, "崩表.xlsx"), workbook(EXIT_AFTER_EARLY));
