@@ -60,7 +60,7 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
       // find it done. Only a worker parses ahead: in-thread, a summary stays as quick as it was.
       const aheadMs = limits.timeoutMs;
       const ahead = file.offThread ? [first] : [];
-      const { answer: opened, rest } = yield* parseOpening({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, heads: [first], headRows: 2 * limits.maxTableRows + 1, limits });
+      const { answer: opened, rest } = yield* parseOpening({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, heads: [first], headRows: limits.maxTableRows + 1, limits });
       testDeadline();
       const workbook: WorkbookEntry = {
         shape: opened.shape,
