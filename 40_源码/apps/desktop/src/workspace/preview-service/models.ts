@@ -34,7 +34,7 @@ export interface PreviewModels {
 }
 
 export function previewModels(sources: ModelSources, file: PreviewFile): PreviewModels {
-  const { cache, now, reclaim } = sources;
+  const { cache, reclaim } = sources;
   const { entry, limits, testDeadline } = file;
   const realPath = entry.realPath;
   const status = entry.status;
