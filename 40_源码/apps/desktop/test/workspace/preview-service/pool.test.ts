@@ -13,7 +13,7 @@ import type { PreviewResponse } from "../../../src/workspace/preview-service/ser
 import type { ParsePool } from "../../../src/workspace/parse/pool.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../../src/workspace/parsers/zip.js";
 import { buildDocx, buildXlsx, buildZip } from "../zip-builder.js";
-import { EXIT_AFTER_EARLY } from "../fixtures/early-exit-parse-worker.js";
+import { EXIT_AFTER_EARLY, SPIN_AFTER_EARLY } from "../fixtures/early-exit-parse-worker.js";
 import { currentOf, tempDir, poolsOfFile } from "../helpers.js";
 import type { PreviewRequest } from "../../../src/workspace/preview-service/request.js";
 
@@ -254,6 +254,20 @@ describe("the preview in the parse workers", () => {
         assert.deepEqual([answer.table?.head, answer.table?.rows[0], answer.table?.rows[199]], [["户0", "0"], [`户${offset + 1}`, String(offset + 1)], [`户${offset + 200}`, String(offset + 200)]]);
       }
       assert.equal(events.filter((event) => event === "reply:ok").length, 0, "no page waited for a whole reply");
+    });
+
+    it("times out a page that waits for a pass ahead past its own time, and ends that pass's worker at the pass's own deadline", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      writeFileSync(join(root, "长算.xlsx"), workbook(SPIN_AFTER_EARLY));
+      const parsePool = pool({ size: 1, entry: EARLY_EXIT_WORKER });
+      const service = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 800 } });
+      const first = await service.readOffThread({ op: "table", relativePath: "长算.xlsx", sheetIndex: 0, offset: 0, limit: 20 });
+      assert.deepEqual([first.status, first.table?.rows[0]], ["ok", ["户1", "1"]], "the first page comes from the opening's head");
+      const later = await service.readOffThread({ op: "table", relativePath: "长算.xlsx", sheetIndex: 0, offset: 30_000, limit: 20 });
+      assert.deepEqual([later.status, later.reason], ["error", "READ_TIMEOUT"]);
+      assert.equal(parsePool.replaced(), 0, "the page answered before the pass's own time was up");
+      while (parsePool.replaced() === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(parsePool.size(), 1, "the spinning worker was ended and replaced");
     });
 
     it("fails the page of a workbook whose worker ended after the summary, and reads the file afresh after it", async () => {
