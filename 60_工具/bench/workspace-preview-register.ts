@@ -19,6 +19,7 @@ const current = Object.freeze({ configured: true, path: root, source: "selected"
 const fresh = () => createWorkspacePreviewService({ workspaceService: { getCurrent: () => current } });
 const child = fileURLToPath(new URL("./lib/register-peak-child.ts", import.meta.url));
 try {
+  writeFileSync(join(root, "预热.xlsx"), makeInlineRegister(300, 8));
   for (const rows of [50_000, 150_000]) {
     const name = `台账${rows}.xlsx`;
     const file = makeInlineRegister(rows, 8);
@@ -57,7 +58,8 @@ try {
     const pool = createParsePool({ size: 2 });
     pool.warm();
     const pooled = createWorkspacePreviewService({ workspaceService: { getCurrent: () => current }, parsePool: pool });
-    await pooled.readOffThread({ op: "meta", relativePath: "预热.xlsx" });
+    // a small register first, so that the workers have loaded the parsers before the pages measured
+    await pooled.readOffThread({ op: "table", relativePath: "预热.xlsx", sheetIndex: 0, offset: 0, limit: 200 });
     let started = performance.now();
     const firstOff = await pooled.readOffThread({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
     const firstOffMs = performance.now() - started;
@@ -81,6 +83,8 @@ try {
     const peerPeak = peak("peer") / 1024;
     report(`peak resident set, ${rows}-row register, first and later page`, oursPeak, peerPeak, "SheetJS", 1, true, "MiB");
     if (rows === 150_000) console.log(`peak resident set, 150,000 rows: ${oursPeak.toFixed(0)} MiB (aim ≤ 250 MiB, ${oursPeak <= 250 ? "within aim" : "ABOVE AIM"})`);
+    // what the process holds before any pass over the sheet: the runtime, the file and the first page's head
+    console.log(`peak resident set, ${rows}-row register, summary and first page alone: ${(peak("ours-first") / 1024).toFixed(0)} MiB`);
   }
 } finally {
   rmSync(root, { recursive: true, force: true });
