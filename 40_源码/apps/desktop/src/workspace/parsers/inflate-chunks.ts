@@ -5,7 +5,7 @@
 // unpacks to tens of megabytes would have to be held whole; this decoder never holds it.
 
 const WINDOW = 32 * 1024;
-const CHUNK = 1024 * 1024;
+const CHUNK = 32 * 1024;
 const MAX_MATCH = 258;
 /** Bits of the direct lookup; longer codes are decoded bit by bit. */
 const FAST_BITS = 9;
