@@ -530,6 +530,19 @@ interface KeptRows {
   readonly mergedTruncated: boolean;
 }
 
+/**
+ * The JSON list of the rows' texts, written once as one flat text: the brackets go with the
+ * first and last rows, so that no second copy is made of a text of tens of megabytes.
+ */
+function listText(texts: readonly string[]): string {
+  if (texts.length === 0) return "[]";
+  if (texts.length === 1) return `[${texts[0]}]`;
+  const parts = texts.slice();
+  parts[0] = "[" + parts[0];
+  parts[parts.length - 1] += "]";
+  return parts.join(",");
+}
+
 function packRows(rows: KeptRows): SheetPreviewModel {
   const { texts } = rows;
   const rowEnds = new Int32Array(texts.length);
@@ -544,7 +557,7 @@ function packRows(rows: KeptRows): SheetPreviewModel {
     index: rows.index,
     name: rows.name,
     head: rows.head,
-    rowTexts: `[${texts.join(",")}]`,
+    rowTexts: listText(texts),
     rowNumbers: Int32Array.from(rows.numbers),
     rowEnds,
     dataStartRow: rows.dataStartRow,
