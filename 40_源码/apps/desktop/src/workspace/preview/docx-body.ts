@@ -4,6 +4,7 @@ import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
+import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
 import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_PICTURE_PIXELS, MAX_ROW_SPAN, type CheckAbort, type DocxAlign, type DocxBlock, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------
@@ -206,10 +207,19 @@ interface RunFormat {
   underline: boolean;
 }
 
-type ParagraphEvent =
+export type ParagraphEvent =
   | { readonly type: "runs"; readonly runs: DocxRun[] }
   | { readonly type: "pagebreak" }
-  | { readonly type: "image"; readonly relId: string; readonly width: number; readonly height: number; readonly alt: string };
+  | { readonly type: "image"; readonly relId: string; readonly width: number; readonly height: number; readonly alt: string }
+  /** The content of a text box (of a shape, or of a frame around a picture): its own paragraphs and tables. */
+  | { readonly type: "textbox"; readonly xml: string };
+
+/** What a paragraph needs beyond its own text: the document's notes, and the note being read. */
+export interface ParagraphContext {
+  readonly notes?: DocxNotes;
+  /** Inside a note: its kind and the number its mark shows. */
+  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
+}
 
 /** Cuts a text into run pieces of at most 2,000 units, each cut piece ending with "…"; nothing is lost. */
 export function cutRunText(text: string): string[] {
@@ -264,6 +274,35 @@ function parseDrawingImage(text: string): { relId: string; width: number; height
   return { relId, width, height, alt };
 }
 
+/**
+ * A drawing's text boxes (`w:txbxContent`, outermost only) and the drawing without them, so
+ * that a picture is looked for in the drawing itself, not in a text box it frames.
+ */
+function splitTextBoxes(drawing: string): { rest: string; boxes: string[] } {
+  if (!drawing.includes("<w:txbxContent")) return { rest: drawing, boxes: [] };
+  const scanner = createXmlScanner(drawing);
+  const boxes: string[] = [];
+  let rest = "";
+  let position = 0;
+  for (;;) {
+    const element = scanner.findElement("w:txbxContent", position);
+    if (element === undefined) break;
+    rest += drawing.slice(position, element.start);
+    if (!element.selfClosing) boxes.push(drawing.slice(element.contentStart, element.contentEnd));
+    position = element.end;
+  }
+  return { rest: rest + drawing.slice(position), boxes };
+}
+
+/** The paragraph's properties: its first child when that is a `w:pPr` element. */
+function paragraphProperties(text: string): string {
+  const gt = text.indexOf(">");
+  let at = gt + 1;
+  while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
+  if (!text.startsWith("<w:pPr", at)) return "";
+  return firstFlatElement(text.slice(at), "w:pPr") ?? "";
+}
+
 export interface ParagraphResult {
   readonly styleId: string | undefined;
   readonly outline: number | undefined;
@@ -272,8 +311,8 @@ export interface ParagraphResult {
   readonly events: ParagraphEvent[];
 }
 
-export function parseParagraphXml(text: string, checkAbort?: CheckAbort): ParagraphResult {
-  const pPr = firstFlatElement(text, "w:pPr") ?? "";
+export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context: ParagraphContext = {}): ParagraphResult {
+  const pPr = paragraphProperties(text);
   const styleId = readChildElementValue(pPr, "w:pStyle");
   const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
   const align = resolveDocxAlign(readChildElementValue(pPr, "w:jc"));
@@ -336,11 +375,15 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
         runText,
         (piece) => {
           if (piece.type === "text") pendingText += piece.text;
-          else {
+          else if (piece.type === "mark") {
+            flush();
+            events.push({ type: "runs", runs: [{ text: piece.text, ...format, noteMark: true }] });
+          } else {
             flush();
             events.push(piece.event);
           }
         },
+        context,
         checkAbort,
       );
       position = end;
@@ -352,7 +395,7 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
       position = skipElement(text, gt, contentEnd, checkAbort);
       continue;
     }
-    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:sdt") {
+    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:moveTo" || name === "w:fldSimple" || name === "w:sdt") {
       position = gt + 1;
       continue;
     }
@@ -362,9 +405,9 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
   return { styleId, outline, align, list, events };
 }
 
-type RunPiece = { type: "text"; text: string } | { type: "event"; event: ParagraphEvent };
+type RunPiece = { type: "text"; text: string } | { type: "mark"; text: string } | { type: "event"; event: ParagraphEvent };
 
-function parseRunContent(runText: string, emit: (piece: RunPiece) => void, checkAbort?: CheckAbort): void {
+function parseRunContent(runText: string, emit: (piece: RunPiece) => void, context: ParagraphContext, checkAbort?: CheckAbort): void {
   const startGt = runText.indexOf(">");
   const closeAt = runText.lastIndexOf("</w:r>");
   const inner = runText.slice(startGt + 1, closeAt > startGt ? closeAt : runText.length);
@@ -422,11 +465,28 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, check
           break;
         }
         const end = skip(gt);
-        const picture = parseDrawingImage(inner.slice(lt, end));
+        const { rest, boxes } = splitTextBoxes(inner.slice(lt, end));
+        const picture = parseDrawingImage(rest);
         if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
+        for (const box of boxes) emit({ type: "event", event: { type: "textbox", xml: box } });
         position = end;
         break;
       }
+      case "w:footnoteReference":
+      case "w:endnoteReference": {
+        const attributes = inner.slice(lt + name.length + 1, selfClosing ? gt - 1 : gt);
+        const label = context.notes?.reference(NOTE_REFERENCE_ELEMENTS[name], attributes);
+        if (label !== undefined && label !== "") emit({ type: "mark", text: label });
+        position = skip(gt);
+        break;
+      }
+      case "w:footnoteRef":
+      case "w:endnoteRef":
+        if (context.note !== undefined && context.note.kind === NOTE_MARK_ELEMENTS[name] && context.note.label !== "") {
+          emit({ type: "mark", text: context.note.label });
+        }
+        position = skip(gt);
+        break;
       case "w:noBreakHyphen":
         emit({ type: "text", text: "-" });
         position = skip(gt);
@@ -444,7 +504,7 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, check
  * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
  * none is still read once.
  */
-function paragraphPlainText(content: string): string {
+function paragraphPlainText(content: string, notes?: DocxNotes): string {
   if (!content.includes("<")) return content;
   let out = "";
   let position = 0;
@@ -458,15 +518,19 @@ function paragraphPlainText(content: string): string {
       const name = tagNameAt(content, lt);
       if (name === "w:tab") out += "\t";
       else if (name === "w:br" || name === "w:cr") out += "\n";
+      else if (notes !== undefined && Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
+        const label = notes.reference(NOTE_REFERENCE_ELEMENTS[name], content.slice(lt + name.length + 1, gt - 1));
+        if (label !== undefined && label !== "") out += `[${label}]`;
+      }
     }
     position = gt + 1;
   }
 }
 
-function extractTableCellText(cellText: string): string {
+function extractTableCellText(cellText: string, notes?: DocxNotes): string {
   const parts: string[] = [];
   eachFlatElement(cellText, "w:p", (_attributes, content) => {
-    const text = decodeXmlEntities(paragraphPlainText(content)).replace(/\s+/g, " ").trim();
+    const text = decodeXmlEntities(paragraphPlainText(content, notes)).replace(/\s+/g, " ").trim();
     if (text !== "") parts.push(text);
   });
   return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
@@ -485,7 +549,7 @@ interface RawCell {
   align: "left" | "center" | "right";
 }
 
-export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort): { block: DocxBlock | undefined; truncated: boolean } {
+export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, notes?: DocxNotes): { block: DocxBlock | undefined; truncated: boolean } {
   const scanner = createXmlScanner(tableText, checkAbort);
   let truncated = false;
   const rows: RawCell[][] = [];
@@ -507,7 +571,7 @@ export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort):
     checkAbort?.();
     const end = findElementEnd(scanner, "w:tr", at);
     if (end < 0) break;
-    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort));
+    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort, notes));
     position = end;
   }
   if (rows.length === 0) return { block: undefined, truncated };
@@ -545,7 +609,7 @@ export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort):
   return { block, truncated };
 }
 
-function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort): RawCell[] {
+function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort, notes?: DocxNotes): RawCell[] {
   const scanner = createXmlScanner(rowText, checkAbort);
   const cells: RawCell[] = [];
   let column = 0;
@@ -578,7 +642,7 @@ function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: 
       span = MAX_DOCX_TABLE_CELLS - column;
       markTruncated();
     }
-    cells.push({ start: column, span, merge, text: extractTableCellText(cellText), align: resolveTableCellAlign(cellText) });
+    cells.push({ start: column, span, merge, text: extractTableCellText(cellText, notes), align: resolveTableCellAlign(cellText) });
     column += span;
   }
   return cells;
