@@ -140,9 +140,10 @@ export function readDocxNotes(part: (name: string) => string | undefined, docume
     footnote: readNoteElements(part(DOCX_NOTE_PARTS.footnote), "footnote", abort),
     endnote: readNoteElements(part(DOCX_NOTE_PARTS.endnote), "endnote", abort),
   };
+  // the settings part is read whether or not there are notes, so that every reader refuses a cut one alike
+  const settings = part("word/settings.xml");
   const formats: Record<DocxNoteKind, NumberFormat> = { ...DEFAULT_FORMATS };
   if (elements.footnote.size > 0 || elements.endnote.size > 0) {
-    const settings = part("word/settings.xml");
     const lastSection = documentXml.lastIndexOf("<w:sectPr");
     const section = lastSection < 0 ? undefined : documentXml.slice(lastSection);
     for (const kind of ["footnote", "endnote"] as const) {
