@@ -96,6 +96,12 @@ function resolveRange(scanner: XmlScanner, from: number, to: number, namespaces:
     const element = scanner.findElement(name, match.index, to);
     if (element === undefined) break;
     out.push(xml.slice(position, match.index));
+    if (!element.selfClosing && element.contentEnd === xml.length) {
+      // no end tag: only the start tag goes, and the scan goes on inside, so the rest of the part stays
+      position = element.contentStart;
+      pattern.lastIndex = position;
+      continue;
+    }
     const end = Math.min(element.end, to);
     if (!LEFT_OUT.has(name) && !element.selfClosing && depth < MAX_WRAPPER_DEPTH) {
       const scoped = new Map(namespaces);
