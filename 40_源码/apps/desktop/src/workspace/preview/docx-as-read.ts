@@ -1,9 +1,10 @@
 // A word-processor part as its reader shows it now: each markup-compatibility wrapper
 // (`mc:AlternateContent`) replaced by its first choice whose markup this reader understands, else
-// by its fallback; deleted and moved-away runs and field instructions left out. Inserted runs,
-// moved-to runs and field results stay. One forward pass over the part, found by exact names.
+// by its fallback; deleted and moved-away runs, deleted table rows, field instructions and the
+// properties a change replaced left out. Inserted runs, moved-to runs and field results stay.
+// One forward pass over the part, found by exact names.
 import { getXmlAttribute } from "./part-util.js";
-import { createXmlScanner, type AbortHook, type XmlScanner } from "./xml-scan.js";
+import { createXmlScanner, type AbortHook, type XmlElement, type XmlScanner } from "./xml-scan.js";
 
 /** Namespaces of drawing markup whose pictures and text boxes the block walk reads. */
 const UNDERSTOOD_NAMESPACES: ReadonlySet<string> = new Set([
@@ -16,9 +17,25 @@ const UNDERSTOOD_NAMESPACES: ReadonlySet<string> = new Set([
 /** The prefixes office software binds to those namespaces, for a part that does not declare them. */
 const UNDERSTOOD_PREFIXES: ReadonlySet<string> = new Set(["wps", "wpg", "wpc", "wp14"]);
 
-const LEFT_OUT = new Set(["w:del", "w:moveFrom", "w:delText", "w:delInstrText", "w:instrText"]);
-const MARKERS = /<(mc:AlternateContent|w:delInstrText|w:delText|w:del|w:moveFrom|w:instrText)(?=[\s/>])/g;
-const QUICK_MARKERS = ["<mc:AlternateContent", "<w:del", "<w:moveFrom", "<w:instrText"] as const;
+const LEFT_OUT = new Set([
+  "w:del",
+  "w:moveFrom",
+  "w:delText",
+  "w:delInstrText",
+  "w:instrText",
+  // the properties before a tracked change of formatting
+  "w:rPrChange",
+  "w:pPrChange",
+  "w:tblPrChange",
+  "w:tblGridChange",
+  "w:trPrChange",
+  "w:tcPrChange",
+  "w:sectPrChange",
+]);
+const MARKERS =
+  /<(mc:AlternateContent|w:delInstrText|w:delText|w:del|w:moveFrom|w:instrText|w:rPrChange|w:pPrChange|w:tblPrChange|w:tblGridChange|w:trPrChange|w:tcPrChange|w:sectPrChange|w:trPr)(?=[\s/>])/g;
+const QUICK_MARKERS = ["<mc:AlternateContent", "<w:del", "<w:moveFrom", "<w:instrText", "PrChange", "<w:tblGridChange"] as const;
+// a row marked deleted holds "<w:del" in its properties, so the quick test above covers it
 const ABORT_EVERY_MARKERS = 256;
 /** Wrappers inside chosen wrappers are resolved to this depth; deeper ones are left out. */
 const MAX_WRAPPER_DEPTH = 16;
@@ -81,6 +98,20 @@ function chosenBranch(scanner: XmlScanner, contentStart: number, contentEnd: num
   return fallback;
 }
 
+/**
+ * The row around a row's properties that mark it deleted (a `w:del` among them), or undefined. The
+ * row must start at or after `from`, where the output so far ends, and end by `to`.
+ */
+function deletedRowAround(scanner: XmlScanner, at: number, properties: XmlElement, from: number, to: number): { start: number; end: number } | undefined {
+  const xml = scanner.text;
+  if (properties.selfClosing || !/<w:del[\s/>]/.test(xml.slice(properties.contentStart, properties.contentEnd))) return undefined;
+  const start = Math.max(xml.lastIndexOf("<w:tr>", at), xml.lastIndexOf("<w:tr ", at));
+  if (start < from) return undefined;
+  const row = scanner.findElement("w:tr", start, to);
+  if (row === undefined || row.start !== start || row.contentEnd === xml.length || row.end > to || row.end <= at) return undefined;
+  return { start, end: row.end };
+}
+
 function resolveRange(scanner: XmlScanner, from: number, to: number, namespaces: Map<string, string>, depth: number, abort: AbortHook | undefined, out: string[]): void {
   const xml = scanner.text;
   const pattern = new RegExp(MARKERS.source, "g");
@@ -100,6 +131,21 @@ function resolveRange(scanner: XmlScanner, from: number, to: number, namespaces:
       // no end tag: only the start tag goes, and the scan goes on inside, so the rest of the part stays
       position = element.contentStart;
       pattern.lastIndex = position;
+      continue;
+    }
+    if (name === "w:trPr") {
+      // a table row whose properties mark it deleted goes whole; another row's properties are read on
+      const row = deletedRowAround(scanner, match.index, element, position, to);
+      out.pop();
+      if (row === undefined) {
+        out.push(xml.slice(position, match.index));
+        position = match.index;
+        pattern.lastIndex = match.index + 7;
+      } else {
+        out.push(xml.slice(position, row.start));
+        position = row.end;
+        pattern.lastIndex = row.end;
+      }
       continue;
     }
     const end = Math.min(element.end, to);

@@ -252,6 +252,19 @@ describe("the document as it now reads", () => {
     assert.equal(text, "每户缴纳三百元\n留下新位置\n页码 3，日期 3/5/25\n十户\n42");
   });
 
+  it("takes formatting and rows as they are now: a change's former properties and a deleted row are left out", () => {
+    const styles = { name: "word/styles.xml", data: '<w:styles><w:style w:styleId="H1"><w:name w:val="heading 1"/></w:style></w:styles>' };
+    const formerItalic = '<w:r><w:rPr><w:b/><w:rPrChange w:id="5" w:author="甲"><w:rPr><w:i/></w:rPr></w:rPrChange></w:rPr><w:t>现为粗体</w:t></w:r>';
+    const formerHeading = '<w:p><w:pPr><w:pPrChange w:id="6" w:author="甲"><w:pPr><w:pStyle w:val="H1"/></w:pPr></w:pPrChange></w:pPr><w:r><w:t>现为正文</w:t></w:r></w:p>';
+    const row = (text: string, trPr = "") => `<w:tr>${trPr}<w:tc><w:p>${run(text)}</w:p></w:tc></w:tr>`;
+    const table = `<w:tbl>${row("表头")}${row("删去的行", '<w:trPr><w:del w:id="7" w:author="甲"/></w:trPr>')}${row("插入的行", '<w:trPr><w:ins w:id="8" w:author="甲"/></w:trPr>')}</w:tbl>`;
+    const { blocks, text } = read(para(formerItalic) + formerHeading + table, "", [styles]);
+    assert.deepEqual(blocks[0]?.type === "p" && blocks[0].runs.map((r) => [r.text, r.bold, r.italic]), [["现为粗体", true, false]]);
+    assert.deepEqual(blocks[1]?.type === "p" && [blocks[1].style, texts(blocks[1])], ["p", ["现为正文"]]);
+    assert.deepEqual(plain(blocks.slice(2)), ["表头//插入的行"]);
+    assert.equal(text, "现为粗体\n现为正文\n表头\n插入的行");
+  });
+
   it("numbers notes in the order of their references and in the document's format, and lists them after the body", () => {
     const notesPart = (name: string, element: string, notes: [string, string][]) => ({
       name,
