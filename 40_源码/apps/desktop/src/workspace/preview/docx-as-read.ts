@@ -105,8 +105,11 @@ function chosenBranch(scanner: XmlScanner, contentStart: number, contentEnd: num
 function deletedRowAround(scanner: XmlScanner, at: number, properties: XmlElement, from: number, to: number): { start: number; end: number } | undefined {
   const xml = scanner.text;
   if (properties.selfClosing || !/<w:del[\s/>]/.test(xml.slice(properties.contentStart, properties.contentEnd))) return undefined;
-  const start = Math.max(xml.lastIndexOf("<w:tr>", at), xml.lastIndexOf("<w:tr ", at));
-  if (start < from) return undefined;
+  // the row's start tag is sought back only to `from`, so rows that hold many markers cost one pass
+  const before = xml.slice(from, at);
+  const back = Math.max(before.lastIndexOf("<w:tr>"), before.lastIndexOf("<w:tr "));
+  if (back < 0) return undefined;
+  const start = from + back;
   const row = scanner.findElement("w:tr", start, to);
   if (row === undefined || row.start !== start || row.contentEnd === xml.length || row.end > to || row.end <= at) return undefined;
   return { start, end: row.end };
