@@ -9,11 +9,11 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { fixedClock } from "@tolvar/shared";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
-import type { DocxBlock } from "../../src/workspace/preview/docx-model.js";
-import { listZipCentralEntries, readZipEntryBuffer } from "../../src/workspace/preview/zip.js";
+import type { DocxBlock } from "../../src/workspace/parsers/docx-model.js";
+import { listZipCentralEntries, readZipEntryBuffer } from "../../src/workspace/parsers/zip.js";
 import { buildZip } from "./zip-builder.js";
 import { currentOf, poolsOfFile, tempDir } from "./helpers.js";
 
