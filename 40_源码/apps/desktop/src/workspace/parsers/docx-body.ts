@@ -1,5 +1,6 @@
 // The body of a word-processor document read into display blocks: paragraphs with their runs,
-// lists, tables, pictures and page breaks, found by exact qualified names.
+// lists, tables, pictures, text boxes, note numbers and page breaks, found by exact qualified
+// names.
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";

@@ -1,5 +1,6 @@
 // A word-processor document opened for the preview: its styles, numbering and relationships,
-// the main body walked into a flat list of display blocks, and one embedded picture as a data
+// the main body as it now reads walked into a flat list of display blocks (the paragraphs of its
+// text boxes in place, its footnotes and endnotes after it), and one embedded picture as a data
 // URL on request. The XML parts are scanned by exact qualified names.
 import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";

@@ -1,5 +1,5 @@
-// The plain text of Office containers for the to-do scan: a document's paragraphs and a
-// workbook's strings, each cut at the scan's limit. An abort hook given by a caller may raise its
+// The plain text of Office containers for the to-do scan and the read projection: a document's
+// paragraphs as it now reads, with its notes, and a workbook's strings, each cut at the scan's limit. An abort hook given by a caller may raise its
 // own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
 import { UnparsedFileError, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
