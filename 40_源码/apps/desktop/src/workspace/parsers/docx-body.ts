@@ -523,17 +523,31 @@ function paragraphPlainText(content: string, notes?: DocxNotes): string {
         const label = notes.reference(NOTE_REFERENCE_ELEMENTS[name], content.slice(lt + name.length + 1, gt - 1));
         if (label !== undefined && label !== "") out += `[${label}]`;
       }
+    } else if (gt - lt === 5 && content.startsWith("</w:p>", lt)) {
+      // the end of a text box's paragraph inside this one
+      out += "\n";
     }
     position = gt + 1;
   }
 }
 
+/**
+ * A cell's text: its paragraphs in order, each to its own end tag (so the paragraphs of a text
+ * box inside one stay within it), white space folded; the paragraphs of a nested table follow as
+ * further lines.
+ */
 function extractTableCellText(cellText: string, notes?: DocxNotes): string {
   const parts: string[] = [];
-  eachFlatElement(cellText, "w:p", (_attributes, content) => {
-    const text = decodeXmlEntities(paragraphPlainText(content, notes)).replace(/\s+/g, " ").trim();
+  const scanner = createXmlScanner(cellText);
+  let position = 0;
+  for (;;) {
+    const paragraph = scanner.findElement("w:p", position);
+    if (paragraph === undefined) break;
+    position = paragraph.end;
+    if (paragraph.selfClosing) continue;
+    const text = decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), notes)).replace(/\s+/g, " ").trim();
     if (text !== "") parts.push(text);
-  });
+  }
   return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
 }
 
