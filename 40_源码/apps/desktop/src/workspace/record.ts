@@ -136,6 +136,23 @@ function parseRecord(text: string): RecordRead {
   return deepFreeze({ record: { path, selectedAt: value.selectedAt, source: "selected" as const, projects }, problem: null });
 }
 
+/** The first `max` bytes of a file (fewer when it is shorter). */
+function readAtMost(file: string, max: number): Buffer {
+  const fd = fsx.openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(max);
+    let filled = 0;
+    while (filled < max) {
+      const got = fsx.readSync(fd, buffer, filled, max - filled, filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    fsx.closeSync(fd);
+  }
+}
+
 /** Reads the record file, or answers what was read of it while the file stays the same. */
 function createRecordReader(file: string) {
   let stamp: string | null = null;
@@ -155,15 +172,16 @@ function createRecordReader(file: string) {
     if (now === stamp) return kept;
     if (size > BigInt(WORKSPACE_RECORD_MAX_BYTES)) kept = TOO_LARGE;
     else {
-      let text: string;
+      let bytes: Buffer;
       try {
-        text = fsx.readFileSync(file, "utf8");
+        bytes = readAtMost(file, WORKSPACE_RECORD_MAX_BYTES + 1);
       } catch {
         // unreadable now; read again at the next call
         stamp = null;
         return NO_RECORD;
       }
-      kept = Buffer.byteLength(text, "utf8") > WORKSPACE_RECORD_MAX_BYTES ? TOO_LARGE : parseRecord(text);
+      // a file that grew after its size was taken is read no further than the bound
+      kept = bytes.length > WORKSPACE_RECORD_MAX_BYTES ? TOO_LARGE : parseRecord(bytes.toString("utf8"));
     }
     stamp = now;
     return kept;

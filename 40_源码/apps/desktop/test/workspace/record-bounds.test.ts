@@ -88,7 +88,7 @@ describe("the project list of a long, damaged or huge record", () => {
     const { service, file, stateDir } = setup();
     writeFileSync(file, JSON.stringify({ path: "/srv/a", selectedAt: "2026-01-02T03:04:05.123Z", source: "selected" }));
     let reads = 0;
-    injectFsHook({ operation: "readFile", path: file, run: () => (reads += 1) });
+    injectFsHook({ operation: "open", path: file, run: () => (reads += 1) });
     for (let i = 0; i < 5; i += 1) {
       service.getCurrent();
       service.listProjects();
