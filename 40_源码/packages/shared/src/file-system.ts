@@ -228,6 +228,7 @@ export const fileSystem = Object.freeze({
   fstatSync: guarded("stat", nodeFs.fstatSync),
   writeSync: guarded("write", nodeFs.writeSync),
   fsyncSync: guarded("fsync", nodeFs.fsyncSync),
+  fdatasyncSync: guarded("fsync", nodeFs.fdatasyncSync),
   closeSync,
   truncateSync: guarded("truncate", nodeFs.truncateSync),
   ftruncateSync: guarded("ftruncate", nodeFs.ftruncateSync),
