@@ -16,6 +16,7 @@ convert_html() {
 }
 convert docx "$dir/src/通知.fodt"
 convert docx "$dir/src/修订.fodt"
+convert docx "$dir/src/组合.fodt"
 convert pdf "$dir/src/通知.fodt"
 convert xlsx "$dir/src/台账.fods"
 convert_html "$dir/src/格式.html"

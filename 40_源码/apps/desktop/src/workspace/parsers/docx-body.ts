@@ -251,7 +251,53 @@ function parseRunFormat(runText: string): RunFormat {
   return format;
 }
 
-function parseDrawingImage(text: string): { relId: string; width: number; height: number; alt: string } | undefined {
+type DrawnPicture = { relId: string; width: number; height: number; alt: string };
+
+const emuPixels = (value: number | undefined): number => {
+  if (value === undefined || !Number.isFinite(value) || value < 0) return 0;
+  return Math.min(MAX_PICTURE_PIXELS, Math.floor(value / EMU_PER_PIXEL + 0.5));
+};
+
+/**
+ * The pictures of a group of shapes, each with its own size (the group's scale applied) and
+ * description; fewer than two answer undefined, and the drawing is read as one picture.
+ */
+function groupPictures(text: string): DrawnPicture[] | undefined {
+  if (text.indexOf("<pic:pic") === text.lastIndexOf("<pic:pic")) return undefined;
+  const scanner = createXmlScanner(text);
+  const pictures: DrawnPicture[] = [];
+  const group = findChildStart(text, "wpg:grpSpPr");
+  const groupPart = group === undefined ? "" : (firstFlatElement(text.slice(group.start), "wpg:grpSpPr") ?? "");
+  const groupExt = findChildElementAttributes(groupPart, "a:ext");
+  const childExt = findChildElementAttributes(groupPart, "a:chExt");
+  const scale = (name: "cx" | "cy"): number => {
+    const outer = readLeadingDecimal(groupExt === undefined ? undefined : getXmlAttribute(groupExt, name));
+    const inner = readLeadingDecimal(childExt === undefined ? undefined : getXmlAttribute(childExt, name));
+    return outer !== undefined && inner !== undefined && inner > 0 && Number.isFinite(outer / inner) ? outer / inner : 1;
+  };
+  const [sx, sy] = [scale("cx"), scale("cy")];
+  let position = 0;
+  for (;;) {
+    const pic = scanner.findElement("pic:pic", position);
+    if (pic === undefined) break;
+    position = pic.end;
+    const inner = text.slice(pic.contentStart, pic.contentEnd);
+    const blip = findChildElementAttributes(inner, "a:blip");
+    const relId = blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
+    if (relId === undefined || relId === "") continue;
+    const ext = findChildElementAttributes(inner, "a:ext");
+    const size = (name: "cx" | "cy", factor: number): number => {
+      const value = readLeadingDecimal(ext === undefined ? undefined : getXmlAttribute(ext, name));
+      return value === undefined ? 0 : emuPixels(value * factor);
+    };
+    const cNvPr = findChildElementAttributes(inner, "pic:cNvPr");
+    const rawAlt = cNvPr === undefined ? undefined : (getXmlAttribute(cNvPr, "descr") ?? getXmlAttribute(cNvPr, "name"));
+    pictures.push({ relId, width: size("cx", sx), height: size("cy", sy), alt: truncateSchemaString(decodeXmlEntities(rawAlt ?? "").trim(), MAX_ALT_TEXT) });
+  }
+  return pictures.length > 1 ? pictures : undefined;
+}
+
+function parseDrawingImage(text: string): DrawnPicture | undefined {
   let relId = (() => {
     const blip = findChildElementAttributes(text, "a:blip");
     return blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
@@ -262,11 +308,7 @@ function parseDrawingImage(text: string): { relId: string; width: number; height
   }
   if (relId === undefined || relId === "") return undefined;
   const extent = findChildElementAttributes(text, "wp:extent");
-  const pixels = (value: string | undefined): number => {
-    const n = readLeadingDecimal(value);
-    if (n === undefined || !Number.isFinite(n) || n < 0) return 0;
-    return Math.min(MAX_PICTURE_PIXELS, Math.floor(n / EMU_PER_PIXEL + 0.5));
-  };
+  const pixels = (value: string | undefined): number => emuPixels(readLeadingDecimal(value));
   const width = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cx"));
   const height = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cy"));
   const docPr = findChildElementAttributes(text, "wp:docPr");
@@ -467,8 +509,9 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, conte
         }
         const end = skip(gt);
         const { rest, boxes } = splitTextBoxes(inner.slice(lt, end));
-        const picture = parseDrawingImage(rest);
-        if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
+        // a group of pictures shows each of them; any other drawing is one picture
+        const pictures = groupPictures(rest) ?? [parseDrawingImage(rest)];
+        for (const picture of pictures) if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
         for (const box of boxes) emit({ type: "event", event: { type: "textbox", xml: box } });
         position = end;
         break;

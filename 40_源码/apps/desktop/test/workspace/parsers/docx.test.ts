@@ -53,6 +53,18 @@ describe("document blocks from LibreOffice files", () => {
     ]);
   });
 
+  it("shows each picture of a group of shapes at its own size, and the group's text box once", () => {
+    const bytes = readFileSync(join(FIXTURES, "组合.docx"));
+    const model = parseDocxDocument(bytes, LIMITS)!;
+    assert.deepEqual(
+      model.blocks.map((b) => (b.type === "image" ? `${b.imageId} ${b.width}x${b.height}` : texts(b).join(""))),
+      ["组合：", "img1 76x76", "img2 151x76", "形状中的字"],
+    );
+    assert.equal(model.imageCount, 2);
+    const text = extractDocxText(bytes)!;
+    assert.equal(text.split("形状中的字").length, 2, "the text of the group's box is read from one of its two markups");
+  });
+
   it("answers no model for foreign bytes, a missing part or a missing body", () => {
     assert.equal(parseDocxDocument(Buffer.from("not a zip"), LIMITS), undefined);
     assert.equal(parseDocxDocument(buildZip([{ name: "word/other.xml", data: "<w:body/>" }]), LIMITS), undefined);
