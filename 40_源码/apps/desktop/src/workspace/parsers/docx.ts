@@ -9,7 +9,8 @@ import { documentAsRead } from "./docx-as-read.js";
 import { DOCX_NOTE_PARTS, readDocxNotes } from "./docx-notes.js";
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
-import { buildDocxTableBlock, eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphContext, type ParagraphResult } from "./docx-body.js";
+import { eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphContext, type ParagraphResult } from "./docx-body.js";
+import { buildDocxTableBlock } from "./docx-table.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- auxiliary parts --------------------------------------------------------------------
@@ -126,6 +127,47 @@ function imageResolver(index: ZipIndex, relationships: ReadonlyMap<string, { tar
 
 // ---- the document -----------------------------------------------------------------------
 
+type PendingList = { ordered: boolean; level: number; numId: string; items: { runs: DocxRun[] }[] };
+
+/**
+ * Where a document's blocks are collected: consecutive list paragraphs of one list and level
+ * become one list block, a page break never follows another, and past the block bound the walk
+ * is told to stop and the model is marked cut.
+ */
+function createBlockSink() {
+  const blocks: DocxBlock[] = [];
+  let pendingList: PendingList | undefined;
+  const sink = {
+    blocks,
+    truncated: false,
+    stopped: false,
+    pushBlock(block: DocxBlock): void {
+      if (blocks.length >= MAX_DOCX_BLOCKS) {
+        sink.truncated = true;
+        sink.stopped = true;
+        return;
+      }
+      if (block.type === "pagebreak" && blocks.length > 0 && blocks[blocks.length - 1].type === "pagebreak") return;
+      blocks.push(block);
+    },
+    flushList(): void {
+      if (pendingList !== undefined && pendingList.items.length > 0) {
+        sink.pushBlock({ type: "list", ordered: pendingList.ordered, level: pendingList.level, items: pendingList.items });
+      }
+      pendingList = undefined;
+    },
+    appendItem(ordered: boolean, level: number, numId: string, runs: DocxRun[]): void {
+      if (pendingList !== undefined && (pendingList.ordered !== ordered || pendingList.level !== level || pendingList.numId !== numId)) {
+        sink.flushList();
+      }
+      if (pendingList !== undefined && pendingList.items.length >= MAX_DOCX_LIST_ITEMS) sink.flushList();
+      if (pendingList === undefined) pendingList = { ordered, level, numId, items: [] };
+      pendingList.items.push({ runs });
+    },
+  };
+  return sink;
+}
+
 export function parseDocxDocument(
   buffer: Uint8Array,
   limits: Pick<DocxLimits, "maxInflatedEntryBytes"> & { readonly maxInflatedTotalBytes?: number },
@@ -155,35 +197,9 @@ export function parseDocxDocument(
   const bodyEnd = bodyCloseAt < 0 ? documentXml.length : bodyCloseAt;
   const notes = readDocxNotes(part, documentXml, checkAbort);
 
-  const blocks: DocxBlock[] = [];
+  const sink = createBlockSink();
+  const { blocks, pushBlock, flushList, appendItem } = sink;
   const images = new Map<string, DocxImageRef>();
-  let truncated = false;
-  let stopped = false;
-  let pendingList: { ordered: boolean; level: number; numId: string; items: { runs: DocxRun[] }[] } | undefined;
-
-  const pushBlock = (block: DocxBlock): void => {
-    if (blocks.length >= MAX_DOCX_BLOCKS) {
-      truncated = true;
-      stopped = true;
-      return;
-    }
-    if (block.type === "pagebreak" && blocks.length > 0 && blocks[blocks.length - 1].type === "pagebreak") return;
-    blocks.push(block);
-  };
-  const flushList = (): void => {
-    if (pendingList !== undefined && pendingList.items.length > 0) {
-      pushBlock({ type: "list", ordered: pendingList.ordered, level: pendingList.level, items: pendingList.items });
-    }
-    pendingList = undefined;
-  };
-  const appendItem = (ordered: boolean, level: number, numId: string, runs: DocxRun[]): void => {
-    if (pendingList !== undefined && (pendingList.ordered !== ordered || pendingList.level !== level || pendingList.numId !== numId)) {
-      flushList();
-    }
-    if (pendingList !== undefined && pendingList.items.length >= MAX_DOCX_LIST_ITEMS) flushList();
-    if (pendingList === undefined) pendingList = { ordered, level, numId, items: [] };
-    pendingList.items.push({ runs });
-  };
   const resolveImage = imageResolver(index, relationships, images);
 
   /** The blocks of a stretch of block-level markup: the body, a text box's content, a note. */
@@ -229,7 +245,7 @@ export function parseDocxDocument(
 
     let position = from;
     let tags = 0;
-    while (position < to && !stopped) {
+    while (position < to && !sink.stopped) {
       const lt = xml.indexOf("<", position);
       if (lt < 0 || lt >= to) break;
       tags += 1;
@@ -259,7 +275,7 @@ export function parseDocxDocument(
         flushList();
         const table = buildDocxTableBlock(xml.slice(lt, end), checkAbort, notes);
         if (table.block !== undefined) {
-          if (table.truncated) truncated = true;
+          if (table.truncated) sink.truncated = true;
           pushBlock(table.block);
         }
         position = end;
@@ -273,18 +289,18 @@ export function parseDocxDocument(
   // the notes follow the body, footnotes first, each in the order of its number
   for (const kind of ["footnote", "endnote"] as const) {
     for (const note of notes.referenced(kind)) {
-      if (stopped) break;
+      if (sink.stopped) break;
       flushList();
       walkBlocks(note.xml, createXmlScanner(note.xml, checkAbort), 0, note.xml.length, { notes, note: { kind, label: note.label } }, 0);
     }
   }
-  if (!stopped) flushList();
+  if (!sink.stopped) flushList();
   return Object.freeze({
     blocks: Object.freeze(blocks),
     images,
     imageCount: images.size,
     totalBlocks: blocks.length,
-    truncated,
+    truncated: sink.truncated,
     fileBuffer: buffer,
     inflateBudget: budget,
     retainedBytes: buffer.length + blocksBytes(blocks),
