@@ -205,7 +205,7 @@ const MEMBER_RENAMES = Object.freeze([
     page: ["lib/shell/head.ts", "lib/records/scope.ts", "lib/workbench/pathbar.ts"],
     main: [
       "40_源码/apps/desktop/src/workspace/record.ts",
-      "40_源码/apps/desktop/src/workspace/preview-service.ts",
+      "40_源码/apps/desktop/src/workspace/preview-service/service.ts",
       "40_源码/apps/desktop/src/ai/analysis-jobs.ts",
       "40_源码/apps/desktop/src/assistant/downloads.ts",
     ],

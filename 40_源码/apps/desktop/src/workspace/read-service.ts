@@ -19,8 +19,8 @@ import {
   truncateSchemaString,
   workspaceBaseName,
 } from "./util.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8 } from "./preview/zip.js";
-import { SHEET_TOO_LARGE_PREFIX } from "./preview/xlsx-head.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8 } from "./parsers/zip.js";
+import { SHEET_TOO_LARGE_PREFIX } from "./parsers/xlsx-head.js";
 import {
   PROJECTION_NOTICES,
   ReadRefusedError,
@@ -29,7 +29,7 @@ import {
   projectDelimited,
   projectOffice,
   type Content,
-} from "./preview/projection.js";
+} from "./parsers/projection.js";
 
 export { WORKSPACE_READ_KINDS, WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
 

@@ -13,12 +13,12 @@ import { clampLimits, resolveNow } from "./limits.js";
 import { isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
-import { decodeDelimitedBytes } from "./preview/delimited.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./preview/zip.js";
-import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractTodoOfficeText } from "./preview/office-text.js";
+import { decodeDelimitedBytes } from "./parsers/delimited.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
+import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractTodoOfficeText } from "./parsers/office-text.js";
 
-export { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "./preview/office-text.js";
-export { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./preview/zip.js";
+export { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "./parsers/office-text.js";
+export { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./parsers/zip.js";
 
 export const WORKSPACE_TODO_LIMITS = Object.freeze({
   maxDepth: 2,

@@ -9,16 +9,16 @@ import { describe, it } from "node:test";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { fixedClock } from "@tolvar/shared";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
-import { parseDocxDocument } from "../../src/workspace/preview/docx.js";
-import type { DocxBlock } from "../../src/workspace/preview/docx-model.js";
-import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/preview/zip.js";
+import { parseDocxDocument } from "../../src/workspace/parsers/docx.js";
+import type { DocxBlock } from "../../src/workspace/parsers/docx-model.js";
+import { parseXlsxWorkbook } from "../../src/workspace/parsers/xlsx.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/parsers/zip.js";
 import { buildDocx, buildZip } from "./zip-builder.js";
 import { currentOf, tempDir } from "./helpers.js";
-import type { PreviewRequest } from "../../src/workspace/preview-request.js";
+import type { PreviewRequest } from "../../src/workspace/preview-service/request.js";
 
 const DOCX_LIMITS = { maxInflatedEntryBytes: 64 * 1024 * 1024, maxInflatedTotalBytes: 256 * 1024 * 1024 };
 const TABLE_LIMITS = {

@@ -8,18 +8,18 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fixedClock } from "@tolvar/shared";
-import { decodeDelimitedBytes } from "../../src/workspace/preview/delimited.js";
-import { isWholeXmlPart } from "../../src/workspace/preview/xml-scan.js";
-import { UNPARSED_NOTICE } from "../../src/workspace/preview/zip.js";
-import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
-import type { PreviewResponse } from "../../src/workspace/preview-service.js";
+import { decodeDelimitedBytes } from "../../src/workspace/parsers/delimited.js";
+import { isWholeXmlPart } from "../../src/workspace/parsers/xml-scan.js";
+import { UNPARSED_NOTICE } from "../../src/workspace/parsers/zip.js";
+import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
+import type { PreviewResponse } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import type { WorkspaceReadProjection } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
 import type { WorkspaceTodoScan } from "../../src/workspace/todo-service.js";
 import { buildZip } from "./zip-builder.js";
 import { currentOf, encodeGbk, poolsOfFile, tempDir } from "./helpers.js";
-import type { PreviewRequest } from "../../src/workspace/preview-request.js";
+import type { PreviewRequest } from "../../src/workspace/preview-service/request.js";
 
 const pool = poolsOfFile();
 
