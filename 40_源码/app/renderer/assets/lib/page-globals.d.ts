@@ -37,10 +37,6 @@ export type PreviewWithRender = PreviewData & { readonly render: typeof renderPa
 
 
 export type AnalysisClient = ReturnType<typeof createRiskClient>;
-/** What a start of the analysis client asks for, and what its start and cancel settle with: accepted, or refused with its code. */
-export type AnalysisStartRequest = Parameters<AnalysisClient["start"]>[0];
-export type AnalysisStartAnswer = Awaited<ReturnType<AnalysisClient["start"]>>;
-export type AnalysisCancelAnswer = Awaited<ReturnType<AnalysisClient["cancel"]>>;
 type PageContextCollector = ReturnType<typeof createPageContextCollector>;
 export type PageContextApi = PageContextCollector["api"] | PageContextCollector["inert"];
 

@@ -1,6 +1,6 @@
 // The file-analysis page's requests to the job client: a new interpretation of the shown file,
 // cancelling the running one, and the jump to the newest record.
-import type { AnalysisCancelAnswer, AnalysisStartAnswer } from "../page-globals.d.ts";
+import type { AnalysisCancelAnswer, AnalysisStartAnswer } from "../page-types.d.ts";
 import { safeRelativePath } from "./model.ts";
 import { toStr } from "../records/values.ts";
 import { firstEntryOf, readyEntryOf } from "./handoff.ts";

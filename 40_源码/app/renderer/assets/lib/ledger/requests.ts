@@ -1,7 +1,7 @@
 // The ledger page's requests to the job client: a new ledger from the shown sources, and
 // cancelling the running job.
 import { isRecord } from "../basics.ts";
-import type { AnalysisCancelAnswer, AnalysisStartAnswer } from "../page-globals.d.ts";
+import type { AnalysisCancelAnswer, AnalysisStartAnswer } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { toStr } from "../records/values.ts";
 import { normalizeFileMeta, type FileMeta, type LedgerPageHandoff } from "./model.ts";

@@ -4,7 +4,7 @@ import {
 } from "./base.ts";
 import { setAttrs } from "./live-regions.ts";
 import type { LiveCtx } from "./shared.ts";
-import type { AnalysisCancelAnswer, AnalysisClient, AnalysisStartAnswer } from "../page-globals.d.ts";
+import type { AnalysisCancelAnswer, AnalysisClient, AnalysisStartAnswer } from "../page-types.d.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 

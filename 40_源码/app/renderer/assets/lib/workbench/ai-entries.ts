@@ -8,7 +8,7 @@ import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { currentRecentScope } from "./recent.ts";
 import { activate, demoNotice, type WorkbenchUi } from "./toolkit-ref.ts";
 import { isRecord, sliceWhole } from "../basics.ts";
-import type { AnalysisCancelAnswer, AnalysisClient, AnalysisStartAnswer, AnalysisStartRequest } from "../page-globals.d.ts";
+import type { AnalysisCancelAnswer, AnalysisClient, AnalysisStartAnswer, AnalysisStartRequest } from "../page-types.d.ts";
 
 type Rec = Record<string, unknown>;
 function txt(value: unknown): string {

@@ -11,12 +11,12 @@ import { normalizePreview } from "./paper.ts";
 import { realExtOf, realKindLabel, realKindOf } from "./real-kinds.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
 import { isRecord } from "../basics.ts";
-import type { PageContextApi } from "../page-globals.d.ts";
+import type { PageContextCollectorApi } from "../page-types.d.ts";
 
 type Rec = Record<string, unknown>;
 
 /** The collector's text helpers that the provider uses. */
-type Helpers = Pick<PageContextApi["helpers"], "text" | "shortText" | "relativePath" | "leafName">;
+type Helpers = Pick<PageContextCollectorApi["helpers"], "text" | "shortText" | "relativePath" | "leafName">;
 
 /** The page globals the provider reads and publishes. */
 type ProviderWindow = Pick<Window, "__TOLVAR_PAGE_CONTEXT__" | "__TOLVAR_WORKBENCH_CONTEXT__">;
@@ -29,7 +29,7 @@ const plainText = (v: unknown): string => (v === null || v === undefined ? "" : 
  * The collector's text helpers, each replaced by a plain one where the collector lacks it (a
  * stand-in collector of a test may bring only some).
  */
-function helpersOf(api: PageContextApi | null): Helpers {
+function helpersOf(api: PageContextCollectorApi | null): Helpers {
   const h = api && isRecord(api.helpers) ? api.helpers : null;
   const text = h && typeof h.text === "function" ? h.text : plainText;
   return {

@@ -3,8 +3,7 @@
 // no job state of its own; it redraws from the client's risk hand-off on every change.
 import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE } from "../../agent-offline.ts";
 import { hasBridge, hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
-import type { AnalysisStartAnswer } from "../../page-globals.d.ts";
-import type { PageGlobal } from "../../page-types.d.ts";
+import type { AnalysisStartAnswer, PageGlobal } from "../../page-types.d.ts";
 import { iconOf } from "../files.ts";
 import { createReadTracker, type BarControls, type BatchCtx } from "./context.ts";
 import {
