@@ -110,6 +110,13 @@ function declaredRules() {
       to: { path: PACKAGES, pathNot: workspaceFolders(APP_WORKSPACE_DEPENDENCIES) },
     },
     {
+      name: "declared-packages:numfmt",
+      comment: "numfmt renders spreadsheet number formats for the workspace parsers' cell formatter alone",
+      severity: "error",
+      from: { path: "^40_源码/", pathNot: [`${SRC}workspace/parsers/cell-format\\.ts$`, "(^|/)test/"] },
+      to: { path: `${NODE_MODULES}numfmt/` },
+    },
+    {
       name: "declared-packages:development",
       comment: "tests, generators, tools and benchmarks import only npm packages the root package.json declares",
       severity: "error",

@@ -10,7 +10,7 @@ import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./f
 import { fsx } from "./fs.js";
 import { runOnCopy, type ParsePool } from "./parse/pool.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import { isSkippedDirectoryName } from "./path.js";
+import { checkWorkspaceRelativePath, isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { decodeDelimitedBytes } from "./parsers/delimited.js";
@@ -306,8 +306,28 @@ function failure(reason: keyof typeof WORKSPACE_TODO_REASONS, workspaceName: str
   return deepFreeze({ available: false, status, reason, workspaceName, scannedAt, filesScanned: 0, truncated: false, items: [] });
 }
 
+/**
+ * A step that the scan hands to its driver: list a folder (by its descriptor's path), or let the
+ * event loop turn. The in-thread driver lists at once and never pauses; the off-thread driver
+ * lists from the thread pool and yields to the loop at each pause, so that a walk of many files
+ * or a long run of reads never holds the main loop.
+ */
+type WalkStep = { readonly list: string } | { readonly pause: true };
+type ScanStep = OfficeStep | WalkStep;
+/** What the driver hands back: a folder's entries, an office file's text, or nothing. */
+type StepReply = readonly Dirent[] | string | undefined;
+
+const PAUSE: WalkStep = Object.freeze({ pause: true as const });
+/** Entries of a folder looked at between two pauses of the walk. */
+const WALK_ENTRIES_PER_TURN = 500;
+
+/** Whether the workspace's one name rule lets a page name this entry, as the listing and every reader do. */
+function isNameable(relativePath: string): boolean {
+  return checkWorkspaceRelativePath(relativePath).ok;
+}
+
 /** The files of the workspace the scan reads, breadth first, in name order, under the depth and count limits. */
-function listCandidateFiles(root: string, deadline: number, limits: TodoLimits, now: () => number): { candidates: TodoCandidate[]; truncated: boolean } {
+function* listCandidateFiles(root: string, deadline: number, limits: TodoLimits, now: () => number): Generator<WalkStep, { candidates: TodoCandidate[]; truncated: boolean }, StepReply> {
   const candidates: TodoCandidate[] = [];
   const queue: { segments: readonly string[]; relative: string; level: number }[] = [{ segments: [], relative: "", level: 0 }];
   while (queue.length > 0) {
@@ -322,17 +342,28 @@ function listCandidateFiles(root: string, deadline: number, limits: TodoLimits, 
     }
     let entries: Dirent[];
     try {
-      entries = fsx.readdirSync(opened.entry.via, { withFileTypes: true });
+      const listed = yield { list: opened.entry.via };
+      if (!Array.isArray(listed)) throw new Error("folder not listed");
+      entries = [...(listed as readonly Dirent[])];
     } catch (error) {
+      if (error instanceof ScanTimeout) throw error;
       if (folder.level === 0) throw new RootUnreadable("root unreadable", { cause: error });
       continue;
     } finally {
       opened.entry.close();
     }
     entries.sort((a, b) => compareText(a.name, b.name));
+    let looked = 0;
     for (const entry of entries) {
+      looked += 1;
+      if (looked % WALK_ENTRIES_PER_TURN === 0) {
+        yield PAUSE;
+        if (now() > deadline) throw new ScanTimeout();
+      }
       if (entry.isSymbolicLink()) continue;
       const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+      // a name no page can ask for is neither read nor walked into
+      if (!isNameable(relative)) continue;
       const segments = [...folder.segments, entry.name];
       if (entry.isDirectory()) {
         if (!isSkippedTodoFolder(entry.name) && folder.level + 1 <= limits.maxDepth) {
@@ -387,7 +418,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
   const now = resolveNow(options.now, "createWorkspaceTodoScanner");
   const limits = clampLimits(WORKSPACE_TODO_LIMITS, options.limits);
 
-  function* scan(): Generator<OfficeStep, WorkspaceTodoScan, string | undefined> {
+  function* scan(): Generator<ScanStep, WorkspaceTodoScan, StepReply> {
     const scannedAt = toIso(clock.now());
     let current: WorkspaceCurrent;
     try {
@@ -412,10 +443,11 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       if (now() > deadline) throw new ScanTimeout();
     };
     try {
-      const walk = listCandidateFiles(root, deadline, limits, now);
+      const walk = yield* listCandidateFiles(root, deadline, limits, now);
       const items: WorkspaceTodoItem[] = [];
       let filesScanned = 0;
       for (const candidate of walk.candidates) {
+        if (filesScanned > 0) yield PAUSE;
         testDeadline();
         filesScanned += 1;
         const resolved = resolveWorkspaceFile(root, candidate.relativePath.split("/"));
@@ -429,7 +461,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         let extracted: Extracted;
         if ("office" in read) {
           const text = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
-          extracted = text === undefined ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : { text, note: "" };
+          extracted = typeof text !== "string" ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : { text, note: "" };
         } else {
           extracted = read;
         }
@@ -459,7 +491,23 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     const steps = scan();
     let step = steps.next();
     while (step.done !== true) {
-      const { office, bytes, testDeadline } = step.value;
+      const asked = step.value;
+      if ("pause" in asked) {
+        step = steps.next(undefined);
+        continue;
+      }
+      if ("list" in asked) {
+        let entries: Dirent[];
+        try {
+          entries = fsx.readdirSync(asked.list, { withFileTypes: true });
+        } catch (error) {
+          step = steps.throw(error);
+          continue;
+        }
+        step = steps.next(entries);
+        continue;
+      }
+      const { office, bytes, testDeadline } = asked;
       let text: string | undefined;
       try {
         text = extractTodoOfficeText(office, bytes, testDeadline);
@@ -478,7 +526,24 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     const steps = scan();
     let step = steps.next();
     while (step.done !== true) {
-      const { office, bytes, remainingMs } = step.value;
+      const asked = step.value;
+      if ("pause" in asked) {
+        await new Promise((resolve) => setImmediate(resolve));
+        step = steps.next(undefined);
+        continue;
+      }
+      if ("list" in asked) {
+        let entries: Dirent[];
+        try {
+          entries = await fsx.readdir(asked.list, { withFileTypes: true });
+        } catch (error) {
+          step = steps.throw(error);
+          continue;
+        }
+        step = steps.next(entries);
+        continue;
+      }
+      const { office, bytes, remainingMs } = asked;
       const reply = remainingMs > 0 ? await runOnCopy(pool, { op: "todo-office", kind: office, bytes }, remainingMs) : null;
       if (reply === null || (!reply.ok && reply.error === "timeout")) step = steps.throw(new ScanTimeout());
       else if (!reply.ok) step = steps.throw(new Error("parse worker failed"));

@@ -20,6 +20,7 @@ describe("the preview components in the application's window", { skip: pageBuilt
       workspaceFiles: {
         "预览/通知.docx": readFileSync(join(FIXTURES, "workspace", "通知.docx")),
         "预览/台账.xlsx": readFileSync(join(FIXTURES, "workspace", "台账.xlsx")),
+        "预览/格式单元格.xlsx": readFileSync(join(FIXTURES, "workspace", "格式单元格.xlsx")),
         "预览/三页.pdf": readFileSync(join(FIXTURES, "pdf", "three-sizes.pdf")),
         "预览/国标名册.csv": encodeGbk("姓名,村民小组,联系电话\n张三,第一组,13800000001\n李四,第二组,13800000002\n"),
         "预览/缺表.xlsx": buildZip([{ name: "xl/workbook.xml", data: '<workbook><sheets><sheet name="x" sheetId="1"/></sheets></workbook>' }]),
@@ -58,6 +59,16 @@ describe("the preview components in the application's window", { skip: pageBuilt
     await app.page.waitForSelector("[data-testid=pv-grid-row]");
     assert.deepEqual(await app.page.locator(".pv-grid-th").allTextContents(), ["编号", "名称", "金额", "备注"]);
     await app.screenshot("preview-real-grid");
+  });
+
+  it("shows a workbook's dates, times, percentages and amounts as the office suite that wrote it shows them", async () => {
+    await mount("QorviPreviewGrid", "预览/格式单元格.xlsx");
+    await app.page.waitForSelector("[data-testid=pv-grid-row]");
+    const texts = await app.page.locator("[data-testid=pv-grid-row]").allTextContents();
+    for (const shown of ["2025年3月5日", "9时07分", "89.0%", "¥1,234,567.80", "-¥1,234,567.80", "2025-03-05 14:30", "下午2时30分", "TRUE"]) {
+      assert.ok(texts.some((row) => row.includes(shown)), `${shown} in ${JSON.stringify(texts)}`);
+    }
+    await app.screenshot("preview-real-grid-formats");
   });
 
   it("reads a GBK table as its characters and says so; an incomplete workbook or document shows the card", async () => {

@@ -168,7 +168,7 @@ describe("read projection: content by kind", () => {
       ]),
     );
     const answer = service.read("s.xlsx");
-    assert.deepEqual(answer.table, { head: ["", "壹&", "next"], rows: [["", "1", "", "ab"]] });
+    assert.deepEqual(answer.table, { head: ["", "壹&", "next"], rows: [["", "TRUE", "", "ab"]] });
     assert.equal(answer.truncated, true);
     put("strings-only.xlsx", buildXlsx([], ["仅共享字符串"]));
     assert.equal(service.read("strings-only.xlsx").text, "仅共享字符串");

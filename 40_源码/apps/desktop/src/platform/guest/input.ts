@@ -1,6 +1,6 @@
 // The guest's input: the pointer (with the drop-downs and pickers a press opens in the page),
 // the wheel and keys, checked and given through the protocol's input methods, in the order the
-// user gave them.
+// user gave them. It keeps whether the element draws a drop-down or picker, and which picker.
 import { GUEST_TEXT_MAX, boundedText, finite, type GuestDriverOptions } from "./contract.js";
 import {
   GUEST_OPTIONS_MAX,
@@ -13,7 +13,7 @@ import {
   type SelectAnswer,
 } from "./probes.js";
 import type { GuestProbing } from "./probing.js";
-import type { GuestState } from "./state.js";
+import type { GuestViewReads } from "./state.js";
 
 const KEY_NAME_MAX = 32;
 const WHEEL_DELTA_MAX = 10_000;
@@ -34,12 +34,21 @@ export interface GuestInput {
   mouse(message: Record<string, unknown>): Promise<void>;
   wheel(message: Record<string, unknown>): Promise<void>;
   key(message: Record<string, unknown>): Promise<void>;
+  /** The kind of the picker the element draws, which is closed from now on (null when none is open). */
+  takePicker(): string | null;
 }
 
-export function createGuestInput(st: GuestState, options: GuestDriverOptions, probing: GuestProbing): GuestInput {
+export function createGuestInput(view: GuestViewReads, options: GuestDriverOptions, probing: GuestProbing): GuestInput {
   const { session, relay } = options;
   const { probe, scheduleCursor } = probing;
-  const point = (message: Record<string, unknown>) => ({ x: finite(message.x, 0, st.width), y: finite(message.y, 0, st.height) });
+  /** The element draws a drop-down or picker: the release of the press that opened it stays with it. */
+  let selectOpen = false;
+  /** The kind of the picker the element draws, until the user's choice or cancel. */
+  let pickerKind: string | null = null;
+  const point = (message: Record<string, unknown>) => {
+    const { width, height } = view.box();
+    return { x: finite(message.x, 0, width), y: finite(message.y, 0, height) };
+  };
   const modifiers = (message: Record<string, unknown>) => Math.round(finite(message.modifiers, 0, MODIFIER_MAX));
 
   async function mouse(message: Record<string, unknown>): Promise<void> {
@@ -51,12 +60,13 @@ export function createGuestInput(st: GuestState, options: GuestDriverOptions, pr
       // The guest's own drop-down would open in a pop-up the stream does not show: the element draws it.
       const found = await probe<SelectAnswer | null>(selectProbe(Math.round(x), Math.round(y)));
       if (found && Array.isArray(found.options)) {
-        st.selectOpen = true;
+        const { width, height } = view.box();
+        selectOpen = true;
         relay("guest-select", {
-          x: finite(found.x, 0, st.width),
-          y: finite(found.y, 0, st.height),
-          width: finite(found.width, 0, st.width),
-          height: finite(found.height, 0, st.height),
+          x: finite(found.x, 0, width),
+          y: finite(found.y, 0, height),
+          width: finite(found.width, 0, width),
+          height: finite(found.height, 0, height),
           selectedIndex: Math.round(finite(found.selectedIndex, -1, GUEST_OPTIONS_MAX)),
           options: found.options.slice(0, GUEST_OPTIONS_MAX).map((o) => ({ label: String(o.label).slice(0, OPTION_LABEL_MAX), disabled: o.disabled === true })),
         });
@@ -64,15 +74,16 @@ export function createGuestInput(st: GuestState, options: GuestDriverOptions, pr
       }
       const picker = await probe<PickerAnswer | null>(pickerProbe(Math.round(x), Math.round(y)));
       if (picker && typeof picker.kind === "string" && picker.kind in PICKER_VALUES) {
-        st.selectOpen = true;
-        st.pickerKind = picker.kind;
+        const { width, height } = view.box();
+        selectOpen = true;
+        pickerKind = picker.kind;
         const text = (v: unknown, max = OPTION_LABEL_MAX) => String(v ?? "").slice(0, max);
         relay("guest-picker", {
           kind: picker.kind,
-          x: finite(picker.x, 0, st.width),
-          y: finite(picker.y, 0, st.height),
-          width: finite(picker.width, 0, st.width),
-          height: finite(picker.height, 0, st.height),
+          x: finite(picker.x, 0, width),
+          y: finite(picker.y, 0, height),
+          width: finite(picker.width, 0, width),
+          height: finite(picker.height, 0, height),
           value: text(picker.value, GUEST_TEXT_MAX),
           min: text(picker.min, PICKER_BOUND_MAX),
           max: text(picker.max, PICKER_BOUND_MAX),
@@ -81,8 +92,8 @@ export function createGuestInput(st: GuestState, options: GuestDriverOptions, pr
         return;
       }
     }
-    if (st.selectOpen && type === "mouseReleased") {
-      st.selectOpen = false;
+    if (selectOpen && type === "mouseReleased") {
+      selectOpen = false;
       return;
     }
     await session.send("Input.dispatchMouseEvent", {
@@ -143,14 +154,20 @@ export function createGuestInput(st: GuestState, options: GuestDriverOptions, pr
     });
   }
 
-  return { point, modifiers, mouse, wheel, key };
+  function takePicker(): string | null {
+    const kind = pickerKind;
+    pickerKind = null;
+    return kind;
+  }
+
+  return { point, modifiers, mouse, wheel, key, takePicker };
 }
 
 /**
  * The driver's door for the element's messages: input reaches the guest in the order the user
  * gave it, whatever each step awaits; other messages are handled at once.
  */
-export function orderedInput(st: GuestState, handleNow: (message: Record<string, unknown>) => Promise<unknown>): (message: Record<string, unknown>) => Promise<unknown> {
+export function orderedInput(view: GuestViewReads, handleNow: (message: Record<string, unknown>) => Promise<unknown>): (message: Record<string, unknown>) => Promise<unknown> {
   let inputChain: Promise<unknown> = Promise.resolve();
   const INPUT_OPS = new Set(["mouse", "wheel", "key", "text", "compose", "focus", "tab", "select", "pick", "drop"]);
 
@@ -193,15 +210,15 @@ export function orderedInput(st: GuestState, handleNow: (message: Record<string,
   }
 
   function handle(message: Record<string, unknown>): Promise<unknown> {
-    if (st.disposed) return Promise.reject(new Error("guest 已关闭"));
+    if (view.disposed()) return Promise.reject(new Error("guest 已关闭"));
     if (message.op === "mouse" && message.type === "mouseMoved") return merged("move", message);
     if (message.op === "wheel") {
-      // A turn with other modifiers is not summed with the st.waiting one.
+      // A turn with other modifiers is not summed with the waiting one.
       if (waitingWheel && waitingWheel.message.modifiers !== message.modifiers) waitingWheel = null;
       return merged("wheel", message);
     }
     if (typeof message.op === "string" && INPUT_OPS.has(message.op)) {
-      // Input after a st.waiting move or turn comes after it: the slots close.
+      // Input after a waiting move or turn comes after it: the slots close.
       waitingMove = null;
       waitingWheel = null;
       return queue(message);

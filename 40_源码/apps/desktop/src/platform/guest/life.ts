@@ -1,16 +1,31 @@
 // The life of a guest's page as its element hears of it: main-frame loads and their failures,
-// console lines, a renderer that is gone, and the guest's dialogs and file choices.
+// console lines, a renderer that is gone, and the guest's dialogs and file choices. It keeps
+// whether the renderer is gone, whether the last main-frame load failed, and the dialogs open.
 import type { Dialog, FileChooser, Request } from "playwright-core";
 import { GUEST_TEXT_MAX, originOf, type GuestDriverOptions } from "./contract.js";
-import type { GuestState } from "./state.js";
+import type { GuestLifeReads, GuestViewReads } from "./state.js";
 import { netErrorOf } from "../partition.js";
 
 /** How long an aborted navigation waits for the one that replaced it before the document counts as kept. */
 const SUPERSEDE_WAIT_MS = 150;
 
-/** Follows the guest's page; answers the function that stops following it. */
-export function watchGuestPage(st: GuestState, options: GuestDriverOptions): () => void {
+export interface GuestLife extends GuestLifeReads {
+  /** The guest's dialog of this number, no longer open once taken. */
+  takeDialog(id: number): Dialog | undefined;
+  /** Dismisses every dialog still open. */
+  dismissDialogs(): void;
+  /** Stops following the page. */
+  stop(): void;
+}
+
+/** Follows the guest's page; `onGone` is called when its renderer is gone. */
+export function watchGuestPage(view: GuestViewReads, options: GuestDriverOptions, onGone: () => void): GuestLife {
   const { page, relay, log } = options;
+  let isCrashed = false;
+  let navigationFailed = false;
+  let dialogSeq = 0;
+  const dialogs = new Map<number, Dialog>();
+  const disposed = view.disposed;
   const mainNavigation = (request: Request) => request.isNavigationRequest() && request.frame() === page.mainFrame();
 
   // ---- load events ---------------------------------------------------------------------------
@@ -18,15 +33,15 @@ export function watchGuestPage(st: GuestState, options: GuestDriverOptions): () 
   /** The newest main-frame navigation that was announced as loading. */
   let announced: Request | null = null;
   const onRequest = (request: Request) => {
-    if (st.disposed || !mainNavigation(request) || request.redirectedFrom()) return;
+    if (disposed() || !mainNavigation(request) || request.redirectedFrom()) return;
     // A navigation the screens refuse is aborted before it starts: the document stays, nothing loads.
     if (options.allowsDocument && !options.allowsDocument(request.url())) return;
     announced = request;
-    st.navigationFailed = false;
+    navigationFailed = false;
     relay("did-start-loading", null);
   };
   const onRequestFailed = (request: Request) => {
-    if (st.disposed || !request.isNavigationRequest()) return;
+    if (disposed() || !request.isNavigationRequest()) return;
     const net = netErrorOf(`net::${request.failure()?.errorText.replace(/^net::/, "") ?? "ERR_FAILED"}`);
     // A superseded navigation and one the policy refused (a redirect away) leave the document in
     // place: the newest one that was announced tells that the document is still the one shown.
@@ -37,7 +52,7 @@ export function watchGuestPage(st: GuestState, options: GuestDriverOptions): () 
       // A newer navigation that replaced this one is announced a moment after the abort.
       const aborted = announced;
       setTimeout(() => {
-        if (st.disposed || announced !== aborted) return;
+        if (disposed() || announced !== aborted) return;
         announced = null;
         if (ownDocument()) {
           relay("dom-ready", null);
@@ -47,51 +62,49 @@ export function watchGuestPage(st: GuestState, options: GuestDriverOptions): () 
       return;
     }
     const isMainFrame = request.frame() === page.mainFrame();
-    if (isMainFrame) st.navigationFailed = true;
+    if (isMainFrame) navigationFailed = true;
     relay("did-fail-load", { errorCode: net.code, errorDescription: net.name, validatedURL: request.url(), isMainFrame });
   };
-  const ownDocument = () => !st.navigationFailed && !st.isCrashed && originOf(page.mainFrame().url()) === st.origin;
+  const ownDocument = () => !navigationFailed && !isCrashed && originOf(page.mainFrame().url()) === view.origin();
   const onDomReady = () => {
-    if (!st.disposed && ownDocument()) relay("dom-ready", null);
+    if (!disposed() && ownDocument()) relay("dom-ready", null);
   };
   const onLoad = () => {
-    if (!st.disposed && ownDocument()) relay("did-finish-load", { url: page.url() });
+    if (!disposed() && ownDocument()) relay("did-finish-load", { url: page.url() });
   };
   const onConsole = (message: { type(): string; text(): string }) => {
-    if (!st.disposed) relay("console-message", { level: message.type(), message: message.text().slice(0, GUEST_TEXT_MAX) });
+    if (!disposed()) relay("console-message", { level: message.type(), message: message.text().slice(0, GUEST_TEXT_MAX) });
   };
   const onCrash = () => {
-    if (st.disposed) return;
-    st.isCrashed = true;
-    st.streaming = false;
-    st.inFlight = null;
-    st.waiting = null;
-    relay("did-fail-load", { errorCode: -2, errorDescription: "RENDERER_GONE", validatedURL: st.src, isMainFrame: true });
+    if (disposed()) return;
+    isCrashed = true;
+    onGone();
+    relay("did-fail-load", { errorCode: -2, errorDescription: "RENDERER_GONE", validatedURL: view.src(), isMainFrame: true });
   };
 
-  // ---- st.dialogs and file choices ----------------------------------------------------------------
+  // ---- dialogs and file choices ----------------------------------------------------------------
 
   const onDialog = (dialog: Dialog) => {
-    if (st.disposed) {
+    if (disposed()) {
       dialog.dismiss().catch(() => {});
       return;
     }
-    st.dialogSeq += 1;
-    st.dialogs.set(st.dialogSeq, dialog);
+    dialogSeq += 1;
+    dialogs.set(dialogSeq, dialog);
     relay("guest-dialog", {
-      id: st.dialogSeq,
+      id: dialogSeq,
       type: dialog.type(),
       message: dialog.message().slice(0, GUEST_TEXT_MAX),
       defaultValue: dialog.defaultValue().slice(0, GUEST_TEXT_MAX),
     });
   };
   const onFileChooser = (chooser: FileChooser) => {
-    if (st.disposed) return;
+    if (disposed()) return;
     const properties: Array<"openFile" | "multiSelections"> = chooser.isMultiple() ? ["openFile", "multiSelections"] : ["openFile"];
     options.dialogs
       .showOpenDialog(null, { title: "选择文件", properties })
       .then(async (answer) => {
-        if (st.disposed || answer.canceled || answer.filePaths.length === 0) return;
+        if (disposed() || answer.canceled || answer.filePaths.length === 0) return;
         await chooser.setFiles(chooser.isMultiple() ? [...answer.filePaths] : [answer.filePaths[0]]);
       })
       .catch((error: unknown) => log(`[desktop] platform.guest.file_choice_failed reason=${error instanceof Error ? error.name : "unknown"}`));
@@ -106,14 +119,27 @@ export function watchGuestPage(st: GuestState, options: GuestDriverOptions): () 
   page.on("dialog", onDialog);
   page.on("filechooser", onFileChooser);
 
-  return () => {
-    page.off("request", onRequest);
-    page.off("requestfailed", onRequestFailed);
-    page.off("domcontentloaded", onDomReady);
-    page.off("load", onLoad);
-    page.off("console", onConsole);
-    page.off("crash", onCrash);
-    page.off("dialog", onDialog);
-    page.off("filechooser", onFileChooser);
+  return {
+    crashed: () => isCrashed,
+    navigationFailed: () => navigationFailed,
+    takeDialog(id: number): Dialog | undefined {
+      const dialog = dialogs.get(id);
+      dialogs.delete(id);
+      return dialog;
+    },
+    dismissDialogs(): void {
+      for (const dialog of dialogs.values()) dialog.dismiss().catch(() => {});
+      dialogs.clear();
+    },
+    stop(): void {
+      page.off("request", onRequest);
+      page.off("requestfailed", onRequestFailed);
+      page.off("domcontentloaded", onDomReady);
+      page.off("load", onLoad);
+      page.off("console", onConsole);
+      page.off("crash", onCrash);
+      page.off("dialog", onDialog);
+      page.off("filechooser", onFileChooser);
+    },
   };
 }

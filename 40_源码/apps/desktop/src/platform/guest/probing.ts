@@ -3,7 +3,7 @@
 import { GUEST_CURSORS } from "./cursors.js";
 import type { GuestDriverOptions } from "./contract.js";
 import { cursorProbe } from "./probes.js";
-import type { GuestState } from "./state.js";
+import type { GuestViewReads } from "./state.js";
 
 const CURSOR_PROBE_MS = 80;
 
@@ -13,7 +13,7 @@ export interface GuestProbing {
   detach(): void;
 }
 
-export function createGuestProbing(st: GuestState, options: GuestDriverOptions): GuestProbing {
+export function createGuestProbing(view: GuestViewReads, options: GuestDriverOptions): GuestProbing {
   const { page, session, relay } = options;
   let isolatedContext: number | null = null;
   let cursorTimer: NodeJS.Timeout | null = null;
@@ -50,10 +50,10 @@ export function createGuestProbing(st: GuestState, options: GuestDriverOptions):
     cursorTimer = setTimeout(() => {
       cursorTimer = null;
       const at = cursorPoint;
-      if (!at || st.disposed) return;
+      if (!at || view.disposed()) return;
       void probe<string>(cursorProbe(Math.round(at.x), Math.round(at.y))).then((value) => {
         const cursor = typeof value === "string" && GUEST_CURSORS.includes(value) ? value : "default";
-        if (cursor === lastCursor || st.disposed) return;
+        if (cursor === lastCursor || view.disposed()) return;
         lastCursor = cursor;
         relay("guest-cursor", { cursor });
       });

@@ -1,56 +1,26 @@
-// The state one guest driver keeps, shared by its parts: the guest's address, its page's life,
-// the element's size and visibility, the frames on their way and the popups the element draws.
-import type { Dialog } from "playwright-core";
-import { originOf, type GuestDriverOptions } from "./contract.js";
+// What the parts of one guest driver read of each other. Each part keeps what it writes and
+// hands out only these reads: the view the guest's address, the element's box and whether the
+// driver is disposed (view.ts); the page's life whether the renderer is gone and whether the
+// last main-frame load failed (life.ts); the frames whether they are streaming (frames.ts); the
+// input the drop-down and picker the element draws (input.ts).
+import type { GuestViewState } from "./contract.js";
 
-export interface GuestFrame {
-  readonly frame: number;
-  readonly sessionId: number;
-  readonly data: string;
-  readonly width: number;
-  readonly height: number;
+/** What the parts read of the view. */
+export interface GuestViewReads {
+  /** Whether the driver was disposed: nothing more goes to the page or the guest. */
+  disposed(): boolean;
+  /** The element's size, device pixel ratio and visibility, as the element last sent them. */
+  box(): GuestViewState;
+  /** The address the guest was attached with (or pointed at since). */
+  src(): string;
+  /** That address's origin: dom-ready is sent only for documents of it. */
+  origin(): string | null;
 }
 
-export interface GuestState {
-  src: string;
-  origin: string | null;
-  disposed: boolean;
-  isCrashed: boolean;
-  navigationFailed: boolean;
-  width: number;
-  height: number;
-  scale: number;
-  visible: boolean;
-  streaming: boolean;
-  frameSeq: number;
-  /** The frame the page is drawing, and the newest one waiting for it. */
-  inFlight: { frame: number; sessionId: number } | null;
-  waiting: GuestFrame | null;
-  dialogSeq: number;
-  readonly dialogs: Map<number, Dialog>;
-  selectOpen: boolean;
-  /** The kind of the picker the element draws, until the user's choice or cancel. */
-  pickerKind: string | null;
-}
-
-export function newGuestState(options: GuestDriverOptions): GuestState {
-  return {
-    src: options.src,
-    origin: originOf(options.src),
-    disposed: false,
-    isCrashed: false,
-    navigationFailed: false,
-    width: options.initial?.width ?? 0,
-    height: options.initial?.height ?? 0,
-    scale: options.initial?.scale ?? 1,
-    visible: options.initial?.visible ?? false,
-    streaming: false,
-    frameSeq: 0,
-    inFlight: null,
-    waiting: null,
-    dialogSeq: 0,
-    dialogs: new Map(),
-    selectOpen: false,
-    pickerKind: null,
-  };
+/** What the frames read of the page's life. */
+export interface GuestLifeReads {
+  /** The guest's renderer is gone. */
+  crashed(): boolean;
+  /** The last main-frame load failed: the browser's own error page is not drawn. */
+  navigationFailed(): boolean;
 }

@@ -1,10 +1,10 @@
-import { GUEST_TEXT_MAX, boundedText, finite, originOf, type GuestDriver, type GuestDriverOptions } from "./contract.js";
+import { GUEST_TEXT_MAX, boundedText, finite, originOf, type GuestDriver, type GuestDriverOptions, type GuestViewState } from "./contract.js";
 import { createGuestFrames, type GuestFrames } from "./frames.js";
 import { createGuestInput, orderedInput, SHIFT, type GuestInput } from "./input.js";
-import { watchGuestPage } from "./life.js";
+import { watchGuestPage, type GuestLife } from "./life.js";
 import { GUEST_OPTIONS_MAX, PICKER_VALUES, TAB_FROM, enterProbe, pickerChoice, selectChoice, tabLeftProbe } from "./probes.js";
 import { createGuestProbing, type GuestProbing } from "./probing.js";
-import { newGuestState, type GuestState } from "./state.js";
+import type { GuestViewReads } from "./state.js";
 
 export type { GuestDriver, GuestDriverOptions, GuestRelay, GuestViewState } from "./contract.js";
 
@@ -17,55 +17,97 @@ export type { GuestDriver, GuestDriverOptions, GuestRelay, GuestViewState } from
  * numbers clamped to the element's size, bounded texts. Nothing of it becomes code: input goes
  * through the protocol's input methods, probes are fixed expressions with their numbers
  * written by this side. Its parts: the page's life (life.ts), its frames (frames.ts), its probe
- * world (probing.ts) and its input (input.ts).
+ * world (probing.ts) and its input (input.ts); each keeps what it writes, and the view keeps the
+ * guest's address, the element's box and whether the driver is disposed.
  */
 
 export const GUEST_SIZE_MAX = 8192;
 
+/** What the view keeps, with its named writes. */
+interface ViewState extends GuestViewReads {
+  resize(width: number, height: number, scale: number): void;
+  show(visible: boolean): void;
+  setSource(src: string): void;
+  /** Marks the driver disposed; false when it already was. */
+  dispose(): boolean;
+}
+
+function createViewState(options: GuestDriverOptions): ViewState {
+  let src = options.src;
+  let origin: string | null = originOf(src);
+  let disposed = false;
+  let box: GuestViewState = Object.freeze({
+    width: options.initial?.width ?? 0,
+    height: options.initial?.height ?? 0,
+    scale: options.initial?.scale ?? 1,
+    visible: options.initial?.visible ?? false,
+  });
+  return {
+    disposed: () => disposed,
+    box: () => box,
+    src: () => src,
+    origin: () => origin,
+    resize(width, height, scale) {
+      box = Object.freeze({ ...box, width, height, scale });
+    },
+    show(visible) {
+      box = Object.freeze({ ...box, visible });
+    },
+    setSource(next) {
+      src = next;
+      origin = originOf(next);
+    },
+    dispose() {
+      if (disposed) return false;
+      disposed = true;
+      return true;
+    },
+  };
+}
+
 interface DriverParts {
-  readonly st: GuestState;
+  readonly view: ViewState;
   readonly options: GuestDriverOptions;
+  readonly life: GuestLife;
   readonly frames: GuestFrames;
   readonly probing: GuestProbing;
   readonly input: GuestInput;
 }
 
 export function createGuestDriver(options: GuestDriverOptions): GuestDriver {
-  const st = newGuestState(options);
-  const unwatch = watchGuestPage(st, options);
-  const frames = createGuestFrames(st, options);
-  const probing = createGuestProbing(st, options);
-  const parts: DriverParts = { st, options, frames, probing, input: createGuestInput(st, options, probing) };
-  const handle = orderedInput(st, (message) => handleNow(parts, message));
+  const view = createViewState(options);
+  // the frames end their flow when the renderer is gone, which the life hears of (never while
+  // the driver is being made)
+  const life = watchGuestPage(view, options, () => frames.reset());
+  const frames = createGuestFrames(view, life, options);
+  const probing = createGuestProbing(view, options);
+  const parts: DriverParts = { view, options, life, frames, probing, input: createGuestInput(view, options, probing) };
+  const handle = orderedInput(view, (message) => handleNow(parts, message));
 
-  if (st.width > 0 && st.height > 0) {
+  const first = view.box();
+  if (first.width > 0 && first.height > 0) {
     void frames
       .applyMetrics()
-      .then(() => (st.visible ? frames.start() : undefined))
+      .then(() => (view.box().visible ? frames.start() : undefined))
       .catch(() => {});
   }
 
   return Object.freeze({
     handle,
     async reload() {
-      if (st.disposed || st.isCrashed) return;
-      await reloadGuest(st, options);
+      if (view.disposed() || life.crashed()) return;
+      await reloadGuest(view, options);
     },
-    crashed: () => st.isCrashed,
-    state: () => Object.freeze({ width: st.width, height: st.height, scale: st.scale, visible: st.visible }),
-    source: () => st.src,
-    setSource(next: string) {
-      st.src = next;
-      st.origin = originOf(next);
-    },
+    crashed: () => life.crashed(),
+    state: () => view.box(),
+    source: () => view.src(),
+    setSource: (next: string) => view.setSource(next),
     dispose() {
-      if (st.disposed) return;
-      st.disposed = true;
+      if (!view.dispose()) return;
       probing.detach();
-      unwatch();
+      life.stop();
       frames.detach();
-      for (const dialog of st.dialogs.values()) dialog.dismiss().catch(() => {});
-      st.dialogs.clear();
+      life.dismissDialogs();
     },
   });
 }
@@ -80,7 +122,7 @@ const RELOAD_SETTLE_MS = 250;
  * the reload is asked again once that page has loaded. A reload that never starts a navigation
  * is reported as a failed load, so the element does not wait for one that never comes.
  */
-async function reloadGuest(st: GuestState, options: GuestDriverOptions): Promise<void> {
+async function reloadGuest(view: GuestViewReads, options: GuestDriverOptions): Promise<void> {
   const { page } = options;
   let started = false;
   const onRequest = (request: { isNavigationRequest(): boolean }) => {
@@ -88,19 +130,19 @@ async function reloadGuest(st: GuestState, options: GuestDriverOptions): Promise
   };
   page.on("request", onRequest);
   try {
-    for (let attempt = 1; attempt <= RELOAD_ATTEMPTS && !st.disposed; attempt += 1) {
+    for (let attempt = 1; attempt <= RELOAD_ATTEMPTS && !view.disposed(); attempt += 1) {
       try {
         await page.reload({ waitUntil: "commit" });
         return;
       } catch (error) {
-        if (started || st.disposed) return;
+        if (started || view.disposed()) return;
         if (!/not attached/i.test(error instanceof Error ? error.message : "") || attempt === RELOAD_ATTEMPTS) break;
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([page.waitForEvent("load").catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, RELOAD_SETTLE_MS)))]);
         clearTimeout(timer);
       }
     }
-    if (!started && !st.disposed) options.relay("did-fail-load", { errorCode: -2, errorDescription: "ERR_FAILED", validatedURL: st.src, isMainFrame: true });
+    if (!started && !view.disposed()) options.relay("did-fail-load", { errorCode: -2, errorDescription: "ERR_FAILED", validatedURL: view.src(), isMainFrame: true });
   } finally {
     page.off("request", onRequest);
   }
@@ -108,10 +150,10 @@ async function reloadGuest(st: GuestState, options: GuestDriverOptions): Promise
 
 /** One message of the element, handled now. */
 async function handleNow(d: DriverParts, message: Record<string, unknown>): Promise<unknown> {
-  const { st, options, frames, input } = d;
+  const { view, options, frames, input } = d;
   const { session } = options;
   const { probe } = d.probing;
-  if (st.disposed) throw new Error("guest 已关闭");
+  if (view.disposed()) throw new Error("guest 已关闭");
   switch (message.op) {
     case "resize": {
       const w = Math.round(finite(message.width, 0, GUEST_SIZE_MAX));
@@ -119,21 +161,20 @@ async function handleNow(d: DriverParts, message: Record<string, unknown>): Prom
       // A box of no size keeps the last size.
       if (w === 0 || h === 0) return null;
       const nextScale = finite(message.scale, 0.5, 4, 1);
-      if (w === st.width && h === st.height && nextScale === st.scale) return null;
-      if (nextScale !== st.scale) options.onScale?.(nextScale);
-      st.width = w;
-      st.height = h;
-      st.scale = nextScale;
+      const box = view.box();
+      if (w === box.width && h === box.height && nextScale === box.scale) return null;
+      if (nextScale !== box.scale) options.onScale?.(nextScale);
+      view.resize(w, h, nextScale);
       await frames.applyMetrics();
-      if (st.streaming) {
+      if (frames.streaming()) {
         await frames.stop();
-        if (st.visible) await frames.start();
-      } else if (st.visible) await frames.start();
+        if (view.box().visible) await frames.start();
+      } else if (view.box().visible) await frames.start();
       return null;
     }
     case "visible":
-      st.visible = message.visible === true;
-      if (st.visible) await frames.start();
+      view.show(message.visible === true);
+      if (view.box().visible) await frames.start();
       else await frames.stop();
       return null;
     case "ack":
@@ -197,8 +238,7 @@ async function handleNow(d: DriverParts, message: Record<string, unknown>): Prom
       return (await probe<boolean>(selectChoice(index))) === true;
     }
     case "pick": {
-      const kind = st.pickerKind;
-      st.pickerKind = null;
+      const kind = input.takePicker();
       const raw = typeof message.value === "string" ? message.value : null;
       const value = raw !== null && kind === "color" ? raw.toLowerCase() : raw;
       if (!kind || value === null || message.cancel === true || !PICKER_VALUES[kind].test(value)) {
@@ -209,9 +249,8 @@ async function handleNow(d: DriverParts, message: Record<string, unknown>): Prom
     }
     case "dialog": {
       const id = typeof message.id === "number" ? message.id : -1;
-      const dialog = st.dialogs.get(id);
+      const dialog = d.life.takeDialog(id);
       if (!dialog) return null;
-      st.dialogs.delete(id);
       if (message.accept === true) await dialog.accept(boundedText(message.text) ?? undefined).catch(() => {});
       else await dialog.dismiss().catch(() => {});
       return null;

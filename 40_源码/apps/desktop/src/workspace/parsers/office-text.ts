@@ -1,11 +1,12 @@
 // The plain text of Office containers for the to-do scan: a document's paragraphs and a
-// workbook's strings, each cut at the scan's limit. An abort hook given by a caller may raise its
-// own signal (a deadline); that signal passes through.
+// workbook's strings and date cells (as the workbook shows them), each cut at the scan's limit.
+// An abort hook given by a caller may raise its own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
 import { UnparsedFileError, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
+import { cellDateOf, cellStyleOf, formatCellNumber, readCellFormats, type CellFormats } from "./cell-format.js";
 
 export const WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS = 524_288;
 
@@ -67,6 +68,25 @@ export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
 }
 
 const SHARED_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"s"/;
+const NUMBER_TYPE = /(?:^|\s)t\s*=\s*"(?!n")[^"]*"/;
+
+/**
+ * The text of a date cell as the workbook shows it, with its calendar day after it where the
+ * format leaves out the year, month or day (a "3月5日"), so that the scan reads it as a date;
+ * undefined for any other cell.
+ */
+function dateCellText(attributes: string, content: string, formats: CellFormats): string | undefined {
+  if (attributes.endsWith("/") || NUMBER_TYPE.test(attributes)) return undefined;
+  const style = cellStyleOf(attributes);
+  const v = /<v>([^<]*)<\/v>/.exec(content);
+  if (style === undefined || v === null) return undefined;
+  const raw = v[1].trim();
+  const day = cellDateOf(raw, style, formats);
+  if (day === undefined) return undefined;
+  const format = formats.formatOf(style);
+  const shown = formatCellNumber(raw, style, formats);
+  return format?.showsFullDate === true ? shown : shown + " " + day;
+}
 const WORD_CHARACTER = /[A-Za-z0-9_]/;
 
 /**
@@ -121,6 +141,7 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
     if (bytes !== undefined) {
       const xml = decodeXmlPart(bytes);
       parts.push(...collectXmlTagTexts(xml, "t", abort));
+      const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
       const scanner = createXmlScanner(xml, abort);
       let position = 0;
       for (;;) {
@@ -144,6 +165,9 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
             const n = Number(index);
             if (n < items.length) parts.push(items[n]);
           }
+        } else {
+          const date = dateCellText(attributes, xml.slice(gt + 1, end), formats);
+          if (date !== undefined) parts.push(date);
         }
         position = end + 4;
       }

@@ -1,7 +1,7 @@
 // Helpers shared by the preview parsers: attribute reading, leading-number parsing, the image
 // type table and reading container parts by name.
 import { decodeXmlPart, listZipCentralEntries, readZipEntryBuffer } from "./zip.js";
-import type { InflateBudget, ZipCentralEntry } from "./zip.js";
+import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { WORKSPACE_READ_IMAGE_MIME } from "../read-kind.js";
 
 export const PREVIEW_IMAGE_MIME: Readonly<Record<string, string>> = WORKSPACE_READ_IMAGE_MIME;
@@ -83,10 +83,10 @@ export type PartText = { readonly present: false } | { readonly present: true; r
  * A part as UTF-8 text: absent, present but unreadable (text undefined), or its text. A part cut
  * before its root element closes refuses the whole container (`UnparsedFileError`).
  */
-export function readPartText(index: ZipIndex, name: string, cap: number, budget?: InflateBudget): PartText {
+export function readPartText(index: ZipIndex, name: string, cap: number, budget?: InflateBudget, fault?: EntryReadFault): PartText {
   const entry = index.byName.get(name);
   if (entry === undefined) return { present: false };
-  const bytes = readZipEntryBuffer(index.buffer, entry, cap, budget);
+  const bytes = readZipEntryBuffer(index.buffer, entry, cap, budget, fault);
   return { present: true, text: bytes === undefined ? undefined : decodeXmlPart(bytes) };
 }
 

@@ -26,6 +26,35 @@ export interface TableLimits {
    * sheet past it is refused with MODEL_TOO_LARGE_NOTICE as it is read. No bound when absent.
    */
   readonly maxModelBytes?: number;
+  /**
+   * A sheet whose part declares more unpacked bytes than this (or that unpacks past
+   * `maxInflatedEntryBytes`) is read in one streamed pass instead of as one text. 4 MiB when absent.
+   */
+  readonly streamSheetAboveBytes?: number;
+}
+
+export const STREAM_SHEET_ABOVE_BYTES = 4 * 1024 * 1024;
+
+/** Most characters a streamed sheet holds while it waits for a row's end (or the text after its rows). */
+export const MAX_STREAM_PENDING_CHARS = 16 * 1024 * 1024;
+
+/** The refusal of a sheet that unpacks past a read limit: the reason and the limit, in whole megabytes. */
+export function sheetTooLargeNotice(limitBytes: number): string {
+  return `${SHEET_TOO_LARGE_PREFIX}${Math.max(1, Math.round(limitBytes / 1_048_576))}MB 的读取上限，暂不支持内嵌预览，可用系统程序打开查看`;
+}
+
+export const SHEET_TOO_LARGE_PREFIX = "工作表展开后超过 ";
+
+/** The refusal of a workbook whose shared texts unpack past their cap. */
+export function sharedStringsTooLargeNotice(limitBytes: number): string {
+  return `${SHARED_STRINGS_TOO_LARGE_PREFIX}${Math.max(1, Math.round(limitBytes / 1_048_576))}MB 的读取上限，暂不支持内嵌预览，可用系统程序打开查看`;
+}
+
+export const SHARED_STRINGS_TOO_LARGE_PREFIX = "工作簿的共享文本展开后超过 ";
+
+/** Whether a refusal's notice says that a real size limit was reached. */
+export function isTooLargeNotice(notice: string): boolean {
+  return notice === MODEL_TOO_LARGE_NOTICE || notice.startsWith(SHEET_TOO_LARGE_PREFIX) || notice.startsWith(SHARED_STRINGS_TOO_LARGE_PREFIX);
 }
 
 /** The refusal of a workbook whose model, as it is built, grows past its byte bound. */
@@ -36,6 +65,13 @@ export function storedRowBytes(cells: readonly string[]): number {
   let units = 2;
   for (const cell of cells) units += cell.length + 3;
   return 48 + units * 2;
+}
+
+/** An estimate of the heap texts keep: two bytes a character and a little per string. */
+export function textsBytes(texts: readonly string[]): number {
+  let bytes = 16;
+  for (const text of texts) bytes += 32 + text.length * 2;
+  return bytes;
 }
 
 export type CheckAbort = () => void;

@@ -33,16 +33,20 @@ export function parseDelimitedTable(
   });
 }
 
-export function projectRow(row: readonly string[] | undefined, totalCols: number, limits: Pick<TableLimits, "maxTableCellChars">): { cells: string[]; truncated: boolean } {
+export function projectRow(
+  row: readonly string[] | undefined,
+  totalCols: number,
+  limits: Pick<TableLimits, "maxTableCellChars">,
+): { cells: string[]; truncated: boolean; cellsCut: boolean } {
   const cells: string[] = [];
-  let truncated = row !== undefined && row.length > totalCols;
+  let cellsCut = false;
   for (let column = 0; column < totalCols; column += 1) {
     const value = row?.[column] ?? "";
     const clamped = truncateSchemaString(value, limits.maxTableCellChars);
-    if (clamped !== value) truncated = true;
+    if (clamped !== value) cellsCut = true;
     cells.push(clamped);
   }
-  return { cells, truncated };
+  return { cells, truncated: cellsCut || (row !== undefined && row.length > totalCols), cellsCut };
 }
 
 /** A sheet's table as pages read it, whichever form its rows are kept in. */
@@ -85,10 +89,11 @@ export function sliceTable(
   source: TableSource,
   request: { sheetIndex: number; offset: number; limit: number },
   limits: Pick<TableLimits, "maxTableCols" | "maxTableRows" | "maxTableCellChars" | "maxMergedRanges">,
-): { table: PreviewTable; truncated: boolean; mergedTruncated: boolean } {
+): { table: PreviewTable; truncated: boolean; mergedTruncated: boolean; cellsCut: boolean } {
   const totalCols = Math.max(0, Math.min(source.totalCols, limits.maxTableCols));
   const head = projectRow(source.head, totalCols, limits);
   let pageTruncated = head.truncated;
+  let cellsCut = head.cellsCut;
   const pageLength = Math.max(0, Math.min(request.limit, limits.maxTableRows));
   const rows: string[][] = [];
   if (request.offset < source.totalRows) {
@@ -96,6 +101,7 @@ export function sliceTable(
     for (let n = request.offset; n < end; n += 1) {
       const projected = projectRow(source.row(n), totalCols, limits);
       if (projected.truncated) pageTruncated = true;
+      if (projected.cellsCut) cellsCut = true;
       rows.push(projected.cells);
     }
   }
@@ -114,5 +120,6 @@ export function sliceTable(
     },
     truncated,
     mergedTruncated: source.mergedTruncated,
+    cellsCut,
   };
 }

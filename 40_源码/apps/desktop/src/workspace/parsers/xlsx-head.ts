@@ -5,7 +5,8 @@ import { concatTexts, sharedStringItems } from "./office-text.js";
 import { formatByteCap, inflatePartHead, type PartHead } from "./part-head.js";
 import { firstWorksheet, workbookSheetList } from "./sheet-order.js";
 import { createXmlScanner, decodeXmlEntities, firstElementContent, readAttribute, type AbortHook } from "./xml-scan.js";
-import { decodeUtf8, decodeXmlPart, listZipCentralEntries } from "./zip.js";
+import { decodeUtf8, decodeXmlPart, listZipCentralEntries, readZipEntryText } from "./zip.js";
+import { cellStyleOf, formatCellValue, hiddenDigitsOf, readCellFormats, type CellFormats } from "./cell-format.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import { truncateSchemaString } from "../util.js";
 
@@ -41,6 +42,11 @@ export function sheetTooLargeNotice(cap: number): string {
 }
 
 export const SHEET_TOO_LARGE_PREFIX = "工作表过大，超过 ";
+
+/** The refusal of a sheet whose head row names shared strings that lie past the head cap. */
+export function headStringsTooFarNotice(cap: number): string {
+  return "表头所用的共享文本位于 " + formatByteCap(cap) + " 的读取上限之后，未能读取表头";
+}
 
 /** A sheet too large to read any row of within the caps; its notice says so with the limit. */
 export class SheetTooLargeError extends Error {
@@ -89,7 +95,20 @@ function cutAfterLast(text: string, name: string): string {
   return at < 0 ? "" : text.slice(0, at + close.length);
 }
 
-function scanRows(xml: string, limits: XlsxHeadLimits, abort?: AbortHook): RowScan {
+/**
+ * A number cell as the projection sends it: as its style shows it, and with the stored number
+ * after it where the format rounds it (an amount shown to two places), so that a check that adds
+ * amounts up adds what the file holds.
+ */
+function projectedNumber(type: string, raw: string, attributes: string, formats: CellFormats): string {
+  const style = cellStyleOf(attributes);
+  const shown = formatCellValue(type, raw, style, formats);
+  if (type !== "" && type !== "n") return shown;
+  const stored = hiddenDigitsOf(raw, style, formats);
+  return stored === undefined ? shown : shown + "（存储值 " + stored + "）";
+}
+
+function scanRows(xml: string, limits: XlsxHeadLimits, formats: CellFormats, abort?: AbortHook): RowScan {
   const scanner = createXmlScanner(xml, abort);
   const wanted = limits.maxTableRows + 2;
   const rows: RawCell[][] = [];
@@ -117,7 +136,7 @@ function scanRows(xml: string, limits: XlsxHeadLimits, abort?: AbortHook): RowSc
         if (type === "s") {
           const digits = /^[0-9]+/.exec(decodeXmlEntities(v ?? "").trim());
           value = digits === null ? "" : { shared: Number(digits[0]) };
-        } else value = v === undefined ? "" : decodeXmlEntities(v);
+        } else value = v === undefined ? "" : projectedNumber((type ?? "").trim(), decodeXmlEntities(v), cell.attributes, formats);
       }
       if (column >= limits.maxTableColumns) {
         cut = true;
@@ -181,12 +200,18 @@ export function readXlsxHead(buffer: Uint8Array, limits: XlsxHeadLimits, abort?:
   const entry = entries.find((candidate) => candidate.name === first.xmlPath);
   if (entry === undefined) return { ...empty, sheet };
   const wantedRows = limits.maxTableRows + 2;
-  const part = inflatePartHead(buffer, entry, limits.maxPartHeadBytes, budget, (bytes) => scanRows(cutAfterLast(decodeUtf8(bytes), "row"), limits, abort).rows.length >= wantedRows);
+  const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
+  const part = inflatePartHead(buffer, entry, limits.maxPartHeadBytes, budget, (bytes) => scanRows(cutAfterLast(decodeUtf8(bytes), "row"), limits, formats, abort).rows.length >= wantedRows);
   if (part === undefined) return { ...empty, sheet };
-  const scan = scanRows(headText(part, "row"), limits, abort);
+  const scan = scanRows(headText(part, "row"), limits, formats, abort);
   if (scan.rows.length === 0 && part.capped) throw new SheetTooLargeError(sheetTooLargeNotice(limits.maxPartHeadBytes), sheet);
   const sharedEntry = entries.find((candidate) => candidate.name === "xl/sharedStrings.xml");
   const shared = readSharedHead(buffer, sharedEntry, highestShared(scan.rows), limits, budget, abort);
+  // A head row whose strings lie past the cap is refused, never replaced by the row below it.
+  const headRow = scan.rows[0];
+  if (shared.capped && headRow !== undefined && headRow.some((cell) => typeof cell !== "string" && cell.shared >= shared.strings.length)) {
+    throw new SheetTooLargeError(headStringsTooFarNotice(limits.maxPartHeadBytes), sheet);
+  }
   let truncated = scan.cut || scan.rows.length >= wantedRows || part.capped || shared.capped;
   const resolved: string[][] = [];
   for (const raw of scan.rows) {
@@ -199,9 +224,9 @@ export function readXlsxHead(buffer: Uint8Array, limits: XlsxHeadLimits, abort?:
     if (cells.some((cell) => cell !== "")) resolved.push(cells);
   }
   if (resolved.length === 0 && shared.capped) throw new SheetTooLargeError(sheetTooLargeNotice(limits.maxPartHeadBytes), sheet);
-  const [headRow, ...dataRows] = resolved;
+  const [head, ...dataRows] = resolved;
   return {
-    head: headRow === undefined ? [] : headRow.slice(0, limits.maxTableHeadItems),
+    head: head === undefined ? [] : head.slice(0, limits.maxTableHeadItems),
     rows: dataRows.slice(0, limits.maxTableRows),
     truncated,
     sheet,

@@ -5,11 +5,15 @@ import { constants as zlibConstants, inflateRawSync } from "node:zlib";
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, indexZip, readLeadingDecimal, readLeadingInteger, readPartText } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
-import { NeedleSeeker, createXmlScanner, decodeXmlEntities, firstElementContent } from "./xml-scan.js";
-import { UnparsedFileError } from "./zip.js";
+import { NeedleSeeker, createXmlScanner, decodeXmlEntities, firstElementContent, isWholeXmlPart } from "./xml-scan.js";
+import { UnparsedFileError, type EntryReadFault } from "./zip.js";
+import { streamPartText } from "./part-stream.js";
+import { packSheet, type SheetPreviewModel } from "./sheet-pack.js";
 import { resolveSheetList } from "./sheet-order.js";
+import { GENERAL_FORMATS, cellStyleOf, formatCellValue, readCellFormats, type CellFormats } from "./cell-format.js";
 
 export { refuseIncompleteSheetList } from "./sheet-order.js";
+export { textsBytes } from "./table-model.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import {
   DIMENSION_PREFIX_BYTES,
@@ -17,11 +21,16 @@ import {
   MAX_MERGE_ROWS,
   MAX_PARSED_CELL_CHARS,
   MAX_SHARED_STRINGS,
+  MAX_STREAM_PENDING_CHARS,
   MAX_XLSX_STORED_ROWS,
   MODEL_TOO_LARGE_NOTICE,
+  STREAM_SHEET_ABOVE_BYTES,
+  sharedStringsTooLargeNotice,
+  sheetTooLargeNotice,
   ROW_ABORT_EVERY,
   WIDTH_SAMPLE_ROWS,
   storedRowBytes,
+  textsBytes,
   type CheckAbort,
   type MergedRange,
   type SheetModel,
@@ -103,7 +112,7 @@ function readSharedStrings(xml: string, checkAbort?: CheckAbort): string[] {
   return strings;
 }
 
-function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[]): string {
+function cellValue(xml: string, attributes: string, contentStart: number, contentEnd: number, shared: readonly string[], formats: CellFormats): string {
   const type = (getXmlAttribute(attributes, "t") ?? "").trim();
   const content = xml.slice(contentStart, contentEnd);
   if (type === "inlineStr") {
@@ -123,12 +132,7 @@ function cellValue(xml: string, attributes: string, contentStart: number, conten
     const index = sharedIndexOf(raw.trim());
     return index !== undefined && index >= 0 && index < shared.length ? shared[index] : "";
   }
-  if (type === "b") {
-    const v = raw.trim().toLowerCase();
-    if (v === "1" || v === "true") return "TRUE";
-    if (v === "0" || v === "false") return "FALSE";
-  }
-  return raw;
+  return formatCellValue(type, raw, cellStyleOf(attributes), formats);
 }
 
 function textUnits(text: string): number {
@@ -137,35 +141,52 @@ function textUnits(text: string): number {
   return units;
 }
 
-export function parseWorksheetXml(
+/** What a row scan carries from one text segment of a sheet to the next. */
+interface RowScanState {
+  rowIndex: number;
+  rowCount: number;
+  maxColumn: number;
+  truncated: boolean;
+  kept: number;
+  modelBytes: number;
+  /** The stored-row bound was reached: no further row is read. */
+  full: boolean;
+}
+
+function newRowScan(): RowScanState {
+  return { rowIndex: -1, rowCount: 0, maxColumn: -1, truncated: false, kept: 0, modelBytes: 0, full: false };
+}
+
+type ScanLimits = Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | "maxModelBytes">;
+
+/**
+ * Reads the `row` elements of one text (a whole sheet, or a segment of whole rows), handing each
+ * row with a value to `keep`. Answers where the scan ended: after the last row element read.
+ */
+function scanSheetRows(
   xml: string,
-  index: number,
-  name: string,
+  scanner: ReturnType<typeof createXmlScanner>,
+  state: RowScanState,
   sharedStrings: readonly string[],
-  limits: Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | "maxModelBytes">,
-  checkAbort?: CheckAbort,
-): SheetModel {
+  limits: ScanLimits,
+  checkAbort: CheckAbort | undefined,
+  keep: (index: number, cells: string[]) => void,
+  formats: CellFormats,
+): number {
   // Cells that name one shared string hold one text; the rows' JSON texts hold it once each.
   const maxModelBytes = limits.maxModelBytes ?? Number.POSITIVE_INFINITY;
-  let modelBytes = 0;
-  const scanner = createXmlScanner(xml);
   const cellOpen = new NeedleSeeker(xml, "<c");
   const cellClose = new NeedleSeeker(xml, "</c>");
   const tagClose = new NeedleSeeker(xml, ">");
-  let truncated = false;
-  const kept: { index: number; cells: string[] }[] = [];
-  let rowIndex = -1;
-  let rowCount = 0;
   let position = 0;
-  let maxColumn = -1;
-  for (;;) {
+  while (!state.full) {
     const row = scanner.findElement("row", position);
     if (row === undefined) break;
     position = row.end;
-    rowCount += 1;
-    if (checkAbort !== undefined && rowCount % ROW_ABORT_EVERY === 0) checkAbort();
+    state.rowCount += 1;
+    if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
     const declared = readLeadingInteger(getXmlAttribute(row.attributes, "r"));
-    rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : rowIndex + 1;
+    state.rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : state.rowIndex + 1;
     const cells: string[] = [];
     let written = false;
     let cellPosition = row.contentStart;
@@ -198,30 +219,49 @@ export function parseWorksheetXml(
         if (at !== undefined) column = at;
       }
       if (column < 0 || column > MAX_COLUMN_INDEX) continue;
-      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings);
+      let value = selfClosing ? "" : cellValue(xml, attributes, gt + 1, contentEnd, sharedStrings, formats);
       if (value === "") continue;
       if (column >= limits.maxTableCols) {
-        truncated = true;
+        state.truncated = true;
         continue;
       }
       if (value.length > MAX_PARSED_CELL_CHARS) {
         value = truncateSchemaString(value, MAX_PARSED_CELL_CHARS);
-        truncated = true;
+        state.truncated = true;
       }
       while (cells.length < column) cells.push("");
       cells[column] = value;
       written = true;
-      if (column > maxColumn) maxColumn = column;
+      if (column > state.maxColumn) state.maxColumn = column;
     }
     if (!written) continue;
-    if (kept.length >= MAX_XLSX_STORED_ROWS + 1) {
-      truncated = true;
+    if (state.kept >= MAX_XLSX_STORED_ROWS + 1) {
+      state.truncated = true;
+      state.full = true;
       break;
     }
-    modelBytes += storedRowBytes(cells);
-    if (modelBytes > maxModelBytes) throw new UnparsedFileError(MODEL_TOO_LARGE_NOTICE);
-    kept.push({ index: rowIndex, cells });
+    state.modelBytes += storedRowBytes(cells);
+    if (state.modelBytes > maxModelBytes) throw new UnparsedFileError(MODEL_TOO_LARGE_NOTICE);
+    state.kept += 1;
+    keep(state.rowIndex, cells);
   }
+  return position;
+}
+
+export function parseWorksheetXml(
+  xml: string,
+  index: number,
+  name: string,
+  sharedStrings: readonly string[],
+  limits: ScanLimits,
+  checkAbort?: CheckAbort,
+  formats: CellFormats = GENERAL_FORMATS,
+): SheetModel {
+  const scanner = createXmlScanner(xml);
+  const state = newRowScan();
+  const kept: { index: number; cells: string[] }[] = [];
+  const position = scanSheetRows(xml, scanner, state, sharedStrings, limits, checkAbort, (rowIndex, cells) => kept.push({ index: rowIndex, cells }), formats);
+  let truncated = state.truncated;
   if (kept.length === 0) {
     return emptySheet(index, name, truncated);
   }
@@ -239,7 +279,7 @@ export function parseWorksheetXml(
     totalRows = MAX_XLSX_STORED_ROWS;
     truncated = true;
   }
-  const totalCols = Math.min(maxColumn + 1, limits.maxTableCols);
+  const totalCols = Math.min(state.maxColumn + 1, limits.maxTableCols);
   const { merged, mergedTruncated } = readMergedRanges(scanner, position, head.index, totalRows, limits);
   const colWidths = readColumnWidths(scanner, head.cells, head.index, dataRows, totalCols, limits.maxTableCols);
   return Object.freeze({
@@ -354,6 +394,115 @@ function readColumnWidths(
   return result;
 }
 
+/**
+ * A sheet read in one streamed pass, packed as it is read: its part unpacks a segment of rows at
+ * a time and each row is kept as the JSON text of its cells, so the pass holds no more than one
+ * segment beside the rows it keeps. It answers what `packSheet(parseWorksheetXml(…))` answers
+ * for the same part; undefined for a part that cannot be read. A part that unpacks past what the
+ * allowance has left, or a row longer than the pass may hold, raises a notice that says so.
+ */
+function streamWorksheet(
+  zip: ZipIndex,
+  entry: ZipCentralEntry,
+  index: number,
+  name: string,
+  sharedStrings: readonly string[],
+  limits: TableLimits,
+  budget: InflateBudget,
+  checkAbort?: CheckAbort,
+  formats: CellFormats = GENERAL_FORMATS,
+): SheetPreviewModel | undefined {
+  const state = newRowScan();
+  let head: { index: number; cells: string[] } | undefined;
+  // rows in ascending order, the usual case; a sheet that gives them out of order moves to a map
+  let numbers: number[] = [];
+  let texts: string[] = [];
+  let byNumber: Map<number, string> | undefined;
+  const keep = (rowIndex: number, cells: string[]): void => {
+    if (head === undefined) {
+      head = { index: rowIndex, cells };
+      return;
+    }
+    if (rowIndex <= head.index) return;
+    const text = JSON.stringify(cells);
+    if (byNumber === undefined) {
+      if (numbers.length === 0 || rowIndex > numbers[numbers.length - 1]) {
+        numbers.push(rowIndex);
+        texts.push(text);
+        return;
+      }
+      byNumber = new Map(numbers.map((number, at) => [number, texts[at]]));
+      numbers = [];
+      texts = [];
+    }
+    byNumber.set(rowIndex, text);
+  };
+  let prologue: string | undefined;
+  let epilogue = "";
+  const startBudget = budget.remaining;
+  const end = streamPartText(zip.buffer, entry, budget, { cutAfter: "</row>", maxPendingChars: MAX_STREAM_PENDING_CHARS, abort: checkAbort }, (text, last) => {
+    const scanner = createXmlScanner(text);
+    if (prologue === undefined) prologue = text.slice(0, scanner.findElement("row", 0)?.start ?? text.length);
+    if (state.full) {
+      if (last) epilogue = text;
+      return;
+    }
+    const position = scanSheetRows(text, scanner, state, sharedStrings, limits, checkAbort, keep, formats);
+    if (last) epilogue = text.slice(position);
+  });
+  if (end === "unreadable") return undefined;
+  if (end === "over-budget") throw new UnparsedFileError(sheetTooLargeNotice(Math.min(limits.maxInflatedTotalBytes, startBudget)));
+  if (end === "element-too-long") throw new UnparsedFileError(sheetTooLargeNotice(MAX_STREAM_PENDING_CHARS));
+  // the part's start and its end: enough to tell a part cut before its root element closes
+  if (!isWholeXmlPart((prologue ?? "") + epilogue)) throw new UnparsedFileError();
+  if (head === undefined) return packSheet(emptySheet(index, name, state.truncated));
+  const first = head;
+  if (byNumber !== undefined) {
+    numbers = [...byNumber.keys()].sort((a, b) => a - b);
+    const kept = byNumber;
+    texts = numbers.map((number) => kept.get(number)!);
+  }
+  let truncated = state.truncated;
+  let totalRows = (numbers.length === 0 ? first.index : numbers[numbers.length - 1]) - first.index;
+  if (totalRows > MAX_XLSX_STORED_ROWS) {
+    totalRows = MAX_XLSX_STORED_ROWS;
+    truncated = true;
+  }
+  const totalCols = Math.min(state.maxColumn + 1, limits.maxTableCols);
+  const before = createXmlScanner(prologue ?? "");
+  const after = createXmlScanner(epilogue);
+  const mergeScanner = after.findElement("mergeCells", 0) === undefined ? before : after;
+  const { merged, mergedTruncated } = readMergedRanges(mergeScanner, 0, first.index, totalRows, limits);
+  const sample = new Map<number, readonly string[]>();
+  for (let at = 0; at < Math.min(WIDTH_SAMPLE_ROWS, numbers.length); at += 1) sample.set(numbers[at], JSON.parse(texts[at]) as string[]);
+  const widthScanner = before.findElement("cols", 0) === undefined ? after : before;
+  const colWidths = readColumnWidths(widthScanner, first.cells, first.index, sample, totalCols, limits.maxTableCols);
+  const rowEnds = new Int32Array(texts.length);
+  let rowsBytes = 0;
+  let position = 0;
+  for (let at = 0; at < texts.length; at += 1) {
+    position += 1 + texts[at].length;
+    rowEnds[at] = position;
+    rowsBytes += 48 + texts[at].length * 2;
+  }
+  return {
+    index,
+    name,
+    head: first.cells,
+    rowTexts: `[${texts.join(",")}]`,
+    rowNumbers: Int32Array.from(numbers),
+    rowEnds,
+    dataStartRow: first.index + 1,
+    totalRows,
+    totalCols,
+    merged,
+    colWidths,
+    truncated,
+    mergedTruncated,
+    retainedBytes: textsBytes(first.cells) + merged.length * 48 + colWidths.length * 8 + rowsBytes,
+  };
+}
+
 /** The used range that a sheet declares before its cells, from a small inflated prefix. */
 function declaredDimension(index: ZipIndex, entry: ZipCentralEntry, maxTableCols: number): SheetSummary | undefined {
   const data = new DataView(index.buffer.buffer, index.buffer.byteOffset, index.buffer.byteLength);
@@ -408,12 +557,6 @@ function declaredRef(head: string): string | undefined {
   }
 }
 
-/** An estimate of the heap texts keep: two bytes a character and a little per string. */
-export function textsBytes(texts: readonly string[]): number {
-  let bytes = 16;
-  for (const text of texts) bytes += 32 + text.length * 2;
-  return bytes;
-}
 
 function sheetBytes(sheet: SheetModel): number {
   let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
@@ -437,7 +580,13 @@ export interface WorkbookBudgets {
  * worksheet it does not hold, or whose parts are cut, raises `UnparsedFileError` (a sheet's
  * part when that sheet is first read).
  */
-export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort, budgets?: WorkbookBudgets): XlsxWorkbookModel | undefined {
+/** A workbook model with its sheets also as the preview keeps them. */
+export interface PackedWorkbookModel extends XlsxWorkbookModel {
+  /** The sheet as the preview keeps it, read in one streamed pass when its part is large; undefined as `sheet`. */
+  packed(index: number, checkAbort?: CheckAbort): SheetPreviewModel | undefined;
+}
+
+export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort, budgets?: WorkbookBudgets): PackedWorkbookModel | undefined {
   const index = indexZip(bytes);
   if (index === undefined) return undefined;
   const one: InflateBudget = { remaining: limits.maxInflatedTotalBytes };
@@ -452,11 +601,47 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
 
   function sharedStrings(abort?: CheckAbort): readonly string[] | undefined {
     if (shared === null) {
-      const part = readPartText(index!, "xl/sharedStrings.xml", limits.maxInflatedEntryBytes, sharedBudget);
+      const fault: EntryReadFault = { overCap: false };
+      const cap = limits.maxInflatedEntryBytes;
+      const limit = sharedBudget.remaining < cap ? limits.maxInflatedTotalBytes : cap;
+      const part = readPartText(index!, "xl/sharedStrings.xml", cap, sharedBudget, fault);
+      if (part.present && part.text === undefined && fault.overCap) throw new UnparsedFileError(sharedStringsTooLargeNotice(limit));
       shared = part.present && part.text !== undefined ? readSharedStrings(part.text, abort) : undefined;
       if (shared !== undefined) kept += textsBytes(shared);
     }
     return shared;
+  }
+
+  let formats: CellFormats | undefined;
+  /** The cell styles' number formats, read once with the first sheet; a part that cannot be read formats nothing. */
+  function cellFormats(): CellFormats {
+    if (formats === undefined) {
+      const styles = readPartText(index!, "xl/styles.xml", limits.maxInflatedEntryBytes, sharedBudget);
+      const workbook = readPartText(index!, "xl/workbook.xml", limits.maxInflatedEntryBytes, listBudget);
+      formats = readCellFormats(styles.present ? styles.text : undefined, workbook.present ? workbook.text : undefined);
+    }
+    return formats;
+  }
+
+  /** A sheet read as one text; "over-cap" when its part unpacks past the cap or the allowance. */
+  function sheetByText(at: number, abort: CheckAbort | undefined): SheetModel | undefined | "over-cap" {
+    const ref = sheetRefs[at];
+    if (ref.xmlPath === undefined) return emptySheet(ref.index, ref.name);
+    const strings = sharedStrings(abort);
+    const fault: EntryReadFault = { overCap: false };
+    const part = readPartText(index!, ref.xmlPath, limits.maxInflatedEntryBytes, budget, fault);
+    if (part.present && part.text === undefined && fault.overCap) return "over-cap";
+    return strings === undefined || !part.present || part.text === undefined
+      ? undefined
+      : parseWorksheetXml(part.text, ref.index, ref.name, strings, limits, abort, cellFormats());
+  }
+
+  /** Whether a sheet is read in one streamed pass: its part declares itself large. */
+  function streams(at: number): ZipCentralEntry | undefined {
+    const path = sheetRefs[at]?.xmlPath;
+    const entry = path === undefined ? undefined : index!.byName.get(path);
+    if (entry === undefined) return undefined;
+    return entry.uncompressedSize > (limits.streamSheetAboveBytes ?? STREAM_SHEET_ABOVE_BYTES) ? entry : undefined;
   }
 
   function sheet(at: number, abort: CheckAbort | undefined = checkAbort): SheetModel | undefined {
@@ -464,18 +649,38 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     if (ref === undefined) return undefined;
     if (parsed.has(at)) return parsed.get(at);
     abort?.();
-    let model: SheetModel | undefined;
-    if (ref.xmlPath === undefined) model = emptySheet(ref.index, ref.name);
-    else {
-      const strings = sharedStrings(abort);
-      const part = readPartText(index!, ref.xmlPath, limits.maxInflatedEntryBytes, budget);
-      model =
-        strings === undefined || !part.present || part.text === undefined
-          ? undefined
-          : parseWorksheetXml(part.text, ref.index, ref.name, strings, limits, abort);
-    }
+    const model = sheetByText(at, abort);
+    if (model === "over-cap") throw new UnparsedFileError(sheetTooLargeNotice(Math.min(limits.maxInflatedEntryBytes, limits.maxInflatedTotalBytes)));
     parsed.set(at, model);
     if (model !== undefined) kept += sheetBytes(model);
+    return model;
+  }
+
+  /**
+   * A sheet as the preview keeps it. A large part is read in one streamed pass, as is one that
+   * unpacks past the cap when read as one text; either way the answer is the same.
+   */
+  function packed(at: number, abort: CheckAbort | undefined = checkAbort): SheetPreviewModel | undefined {
+    const ref = sheetRefs[at];
+    if (ref === undefined) return undefined;
+    if (parsed.has(at)) {
+      const done = parsed.get(at);
+      return done === undefined ? undefined : packSheet(done);
+    }
+    abort?.();
+    let entry = streams(at);
+    if (entry === undefined) {
+      const read = sheetByText(at, abort);
+      if (read !== "over-cap") {
+        parsed.set(at, read);
+        if (read !== undefined) kept += sheetBytes(read);
+        return read === undefined ? undefined : packSheet(read);
+      }
+      entry = index!.byName.get(ref.xmlPath!)!;
+    }
+    const strings = sharedStrings(abort);
+    const model = strings === undefined ? undefined : streamWorksheet(index!, entry, ref.index, ref.name, strings, limits, budget, abort, cellFormats());
+    if (model !== undefined) kept += model.retainedBytes;
     return model;
   }
 
@@ -497,5 +702,5 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     return model === undefined ? { rows: 0, cols: 0 } : { rows: model.totalRows, cols: model.totalCols };
   }
 
-  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, declared, sheet, retainedBytes: () => kept });
+  return Object.freeze({ sheetRefs, sheetsTruncated: allRefs.length > limits.maxSheets, summary, declared, sheet, packed, retainedBytes: () => kept });
 }

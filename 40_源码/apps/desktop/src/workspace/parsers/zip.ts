@@ -135,6 +135,12 @@ export function entryDataRange(buffer: Uint8Array, entry: ZipCentralEntry): Uint
   return buffer.subarray(start, end);
 }
 
+/** Why an entry read failed, for a caller that tells a part too large from a damaged one. */
+export interface EntryReadFault {
+  /** The part unpacks past the cap, or past what the allowance has left. */
+  overCap: boolean;
+}
+
 /**
  * One entry's bytes, stored or inflated from raw DEFLATE under the cap. A budget, when given,
  * lowers the cap to what remains of it and is charged with the bytes answered.
@@ -144,6 +150,7 @@ export function readZipEntryBuffer(
   entry: ZipCentralEntry,
   maxOutputBytes?: number,
   budget?: InflateBudget,
+  fault?: EntryReadFault,
 ): Uint8Array | undefined {
   const range = entryDataRange(buffer, entry);
   if (range === undefined) return undefined;
@@ -151,13 +158,20 @@ export function readZipEntryBuffer(
   if (budget !== undefined) cap = Math.min(cap, Math.max(0, budget.remaining));
   let output: Uint8Array;
   if (entry.compressionMethod === 0) {
-    if (budget !== undefined && range.length > budget.remaining) return undefined;
+    if (budget !== undefined && range.length > budget.remaining) {
+      if (fault !== undefined) fault.overCap = true;
+      return undefined;
+    }
     output = range;
   } else if (entry.compressionMethod === 8) {
-    if (cap <= 0) return undefined;
+    if (cap <= 0) {
+      if (fault !== undefined) fault.overCap = true;
+      return undefined;
+    }
     try {
       output = inflateRawSync(range, { maxOutputLength: cap });
-    } catch {
+    } catch (error) {
+      if (fault !== undefined && (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") fault.overCap = true;
       // a failed inflate did its work up to the cap: it is charged as much, so repeated
       // failures cannot inflate past the shared allowance
       if (budget !== undefined) budget.remaining -= cap;

@@ -3,7 +3,7 @@
 import { PREVIEW_NOTICES, type PreviewReason, type PreviewResponse } from "./request.js";
 import type { BudgetAnswer } from "./budget.js";
 import { UnparsedFileError } from "../parsers/parse-ops.js";
-import { MODEL_TOO_LARGE_NOTICE } from "../parsers/table-model.js";
+import { isTooLargeNotice } from "../parsers/table-model.js";
 import type { CsvPreviewModel } from "../parsers/parse-ops.js";
 import type { ExtensionReadKind } from "../read-kind.js";
 import { truncateSchemaString } from "../util.js";
@@ -60,7 +60,7 @@ export function refusalOf(error: unknown, context: PreviewContext): PreviewRespo
   if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", context);
   if (error instanceof PreviewFileUnreadableSignal) return respond("FILE_UNREADABLE", context);
   if (error instanceof UnparsedFileError) {
-    return respond(error.notice === MODEL_TOO_LARGE_NOTICE ? "MODEL_TOO_LARGE" : "READ_FAILED", context, error.notice);
+    return respond(isTooLargeNotice(error.notice) ? "MODEL_TOO_LARGE" : "READ_FAILED", context, error.notice);
   }
   throw error;
 }

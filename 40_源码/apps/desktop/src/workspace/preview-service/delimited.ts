@@ -1,8 +1,8 @@
 // Preview answers for delimited text (CSV, TSV): its summary as one sheet, and a page of its rows.
 import { EMPTY_META, answerFor, encodingNotice, respond } from "./answer.js";
-import { fitTableToBudget } from "./budget.js";
+import { composeNotice, fitTableToBudget } from "./budget.js";
 import type { PreviewModels } from "./models.js";
-import { PREVIEW_NOTICES, type PreviewRequest } from "./request.js";
+import { PREVIEW_NOTICES, cellsCutNotice, type PreviewRequest } from "./request.js";
 import type { Parse, PreviewFile } from "./work.js";
 import { parsedRow } from "./workbook.js";
 import { delimitedSourceOf, sliceTable } from "../parsers/table-pages.js";
@@ -23,5 +23,6 @@ export function* answerDelimited(request: PreviewRequest, file: PreviewFile, mod
     request,
     limits,
   );
-  return fitTableToBudget(slice.table, encodingNotice(model), limits, answerFor(context));
+  const notice = composeNotice(encodingNotice(model), slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
+  return fitTableToBudget(slice.table, notice, limits, answerFor(context));
 }

@@ -66,6 +66,11 @@ export const PREVIEW_NOTICES = Object.freeze({
   ENCODING_GB18030: "文本编码：GB18030（非 UTF-8）",
 });
 
+/** The notice of a page whose long cells show only their first characters. */
+export function cellsCutNotice(maxCellChars: number): string {
+  return `部分单元格超过 ${String(maxCellChars)} 字，已截断显示`;
+}
+
 /**
  * A preview request as the channel's request schema accepts it (the guard checks it before the
  * service sees it): one shape per `op`, each with its own bounds.

@@ -2,7 +2,7 @@
 import { EMPTY_META, answerFor, respond } from "./answer.js";
 import { composeNotice, fitTableToBudget } from "./budget.js";
 import type { PreviewModels } from "./models.js";
-import { PREVIEW_NOTICES, type PreviewRequest, type PreviewRequestOf } from "./request.js";
+import { PREVIEW_NOTICES, cellsCutNotice, type PreviewRequest, type PreviewRequestOf } from "./request.js";
 import type { Parse, PreviewFile } from "./work.js";
 import type { WorkbookEntry } from "./cache.js";
 import { UnparsedFileError, sheetRowText, type SheetPreviewModel } from "../parsers/parse-ops.js";
@@ -73,7 +73,8 @@ function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, m
   }
   file.testDeadline();
   const slice = sliceTable(sheetSource(sheet), request, limits);
-  return fitTableToBudget(slice.table, composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : ""), limits, answerFor(context));
+  const notice = composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : "", slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
+  return fitTableToBudget(slice.table, notice, limits, answerFor(context));
 }
 
 /** A workbook answers its summary and its sheets' pages. */

@@ -172,6 +172,22 @@ describe("preview operations", () => {
     assert.deepEqual([cut.table?.rows[0]![0]!.length, cut.table?.rows[0]![0]!.endsWith("…"), cut.table?.truncated], [25, true, true]);
   });
 
+  it("says a page cut a long cell, in a workbook and in delimited text, and shows the workbook's cells as formatted", () => {
+    const { service, put, fixture } = workspace();
+    const long = "长".repeat(300);
+    put("long.csv", `h,g\n${long},短\nx,y`);
+    put("long.xlsx", buildXlsx([`<row><c t="inlineStr"><is><t>h</t></is></c></row><row><c t="inlineStr"><is><t>${long}</t></is></c></row>`]));
+    put("short.csv", "h\n短");
+    const page = (relativePath: string) => service.read({ op: "table", relativePath, sheetIndex: 0, offset: 0, limit: 10 });
+    for (const name of ["long.csv", "long.xlsx"]) {
+      const answer = page(name);
+      assert.deepEqual([answer.table?.rows[0]![0]!.length, answer.table?.rows[0]![0]!.endsWith("…"), answer.notice], [200, true, "部分单元格超过 200 字，已截断显示"], name);
+    }
+    assert.equal(page("short.csv").notice, "");
+    const formatted = page(fixture("格式单元格.xlsx"));
+    assert.deepEqual(formatted.table?.rows.slice(0, 4), [["日期", "2025年3月5日"], ["时间", "9时07分"], ["比例", "89.0%"], ["金额", "¥1,234,567.80"]]);
+  });
+
   it("fits a document page of one huge paragraph by halving its runs, then cutting the run", () => {
     const { service, put } = workspace();
     const runs = Array.from({ length: 400 }, (_, i) => `<w:r>${i % 2 ? "<w:rPr><w:b/></w:rPr>" : ""}<w:t>${"文".repeat(1990)}</w:t></w:r>`).join("");
