@@ -70,9 +70,16 @@ export const WORKSPACE_TODO_MAX_CONFIDENCE = 0.95;
 export const DAY_MS = 86_400_000;
 export const URGENCY_RANK = Object.freeze({ high: 0, medium: 1, low: 2 });
 
-const TODO_KINDS: ReadonlySet<string> = new Set(["txt", "md", "csv", "json", "docx", "xlsx", "pdf"]);
+const TODO_KINDS: ReadonlySet<string> = new Set(["txt", "md", "csv", "tsv", "json", "docx", "xlsx", "pdf", "doc", "xls"]);
 
-export type TodoSourceKind = "txt" | "md" | "csv" | "json" | "docx" | "xlsx" | "pdf";
+export type TodoSourceKind = "txt" | "md" | "csv" | "tsv" | "json" | "docx" | "xlsx" | "pdf" | "doc" | "xls";
+
+/** Files judged by their names alone, with the note their evidence carries. */
+const NAME_ONLY_NOTES: Readonly<Partial<Record<TodoSourceKind, string>>> = Object.freeze({
+  pdf: "PDF 正文未解析（仅按文件名识别）",
+  doc: "DOC 为旧版二进制格式，正文未读取（仅按文件名识别）",
+  xls: "XLS 为旧版二进制格式，正文未读取（仅按文件名识别）",
+});
 export type TodoUrgency = keyof typeof URGENCY_RANK;
 
 export interface WorkspaceTodoItem {
@@ -187,12 +194,46 @@ function normalizeDateMatch(match: string): string | undefined {
 
 /** Every valid date of the text, once each, in time order. */
 export function findWorkspaceTodoDates(text: string): string[] {
-  const dates = new Set<string>();
+  return [...new Set(datesOf(text).map((found) => found.date))].sort(compareText);
+}
+
+// A date set as a deadline: after words such as 须于, 截止 or 期限, or followed by 前 (…前报送).
+const DEADLINE_BEFORE = /(?:须于|应于|务必于|请于|需于|截止(?:日期|时间)?|到期(?:日|时间)?|期限|最迟(?:于)?|不晚于|限)\s*(?:为|至|到)?\s*[:：]?\s*$/;
+const DEADLINE_AFTER = /^\s*(?:日)?\s*(?:前|之前|以前)/;
+
+function datesOf(text: string): { date: string; deadline: boolean }[] {
+  const found: { date: string; deadline: boolean }[] = [];
   for (const match of text.matchAll(DATE_PATTERN)) {
     const date = normalizeDateMatch(match[0]);
-    if (date !== undefined) dates.add(date);
+    if (date === undefined) continue;
+    const at = match.index;
+    const before = text.slice(Math.max(0, at - 12), at);
+    const after = text.slice(at + match[0].length, at + match[0].length + 4);
+    found.push({ date, deadline: DEADLINE_BEFORE.test(before) || DEADLINE_AFTER.test(after) });
   }
-  return [...dates].sort(compareText);
+  return found;
+}
+
+function earliest(dates: readonly { date: string }[]): string | undefined {
+  let best: string | undefined;
+  for (const { date } of dates) if (best === undefined || compareText(date, best) < 0) best = date;
+  return best;
+}
+
+/**
+ * The due date of an item: a date on the item's own line (a deadline there first), else a date
+ * set as a deadline elsewhere in the text, else the earliest date of the text; "" when none.
+ */
+export function resolveTodoDueDate(line: string, context: string): string {
+  const onLine = datesOf(line);
+  const inText = datesOf(context);
+  return (
+    earliest(onLine.filter((d) => d.deadline)) ??
+    earliest(onLine) ??
+    earliest(inText.filter((d) => d.deadline)) ??
+    earliest(inText) ??
+    ""
+  );
 }
 
 /** Whole days from China's today to the due day. */
@@ -238,7 +279,7 @@ export function analyzeWorkspaceTodoCandidate(
   }
   if (nameHit === undefined && bodyHit === undefined) return undefined;
   const context = `${candidate.name}\n${text}`;
-  const dueDate = findWorkspaceTodoDates(context)[0] ?? "";
+  const dueDate = resolveTodoDueDate(bodyHit === undefined ? candidate.name : bodyHit.line, context);
   let urgency: TodoUrgency;
   if (WORKSPACE_TODO_URGENT_KEYWORDS.some((k) => containsKeyword(context, k))) urgency = "high";
   else if (dueDate === "") urgency = "low";
@@ -384,7 +425,8 @@ function* listCandidateFiles(root: string, deadline: number, limits: TodoLimits,
 // Reads one candidate; a Word document or workbook is handed back as an office request, whose
 // text the driver of the scan finds in-thread or in the parse pool.
 function extract(candidate: TodoCandidate, file: ConfinedEntry, limits: TodoLimits): Extracted | OfficeRequest {
-  if (candidate.kind === "pdf") return { text: "", note: "PDF 正文未解析（仅按文件名识别）" };
+  const nameOnly = NAME_ONLY_NOTES[candidate.kind];
+  if (nameOnly !== undefined) return { text: "", note: nameOnly };
   const tooLarge = { text: "", note: `文件超过 ${limits.maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
   if (file.status.size > limits.maxFileBytes) return tooLarge;
   let bytes: Buffer;
@@ -399,7 +441,7 @@ function extract(candidate: TodoCandidate, file: ConfinedEntry, limits: TodoLimi
     return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
   }
   if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
-  if (candidate.kind === "csv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
+  if (candidate.kind === "csv" || candidate.kind === "tsv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
   let text = decodeUtf8(bytes);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return { text, note: "" };
