@@ -16,7 +16,10 @@ import {
   normalizeDataQualityRequest,
   parsePageCursor,
   type AggregateDimension,
+  type DataAggregateQuery,
   type DataAggregateRequest,
+  type DataPageQuery,
+  type DataQualityQuery,
   type DataQualityRequest,
 } from "./params.js";
 import { resolveDataPaths, type DataPaths } from "./path-fence.js";
@@ -65,16 +68,16 @@ export interface DataService {
   readonly info: DataServiceInfo | null;
   readonly paths: DataPaths | null;
   getDataStatus(): DataStatusReply;
-  queryDataPage(request?: unknown): DataPageReply;
-  aggregateData(request?: unknown): DataAggregateReply;
-  checkDataQuality(request?: unknown): DataQualityReply;
+  queryDataPage(request?: DataPageQuery): DataPageReply;
+  aggregateData(request: DataAggregateQuery): DataAggregateReply;
+  checkDataQuality(request?: DataQualityQuery): DataQualityReply;
   /**
    * The same check in a worker thread with its own read-only connection, so that its scans
    * over every row never hold the caller's thread.
    */
-  checkDataQualityOffThread(request?: unknown): Promise<DataQualityReply>;
+  checkDataQualityOffThread(request?: DataQualityQuery): Promise<DataQualityReply>;
   /** The same aggregate in that worker thread, for the same reason. */
-  aggregateDataOffThread(request?: unknown): Promise<DataAggregateReply>;
+  aggregateDataOffThread(request: DataAggregateQuery): Promise<DataAggregateReply>;
   explain(planRequest: PlanRequest): PlanExplanation;
   verifyIntegrity(): IntegrityRun;
   startIntegrityCheck(): void;
@@ -499,23 +502,23 @@ export function createDataService(options: DataServiceOptions): DataService {
     getDataStatus(): DataStatusReply {
       return dataStatusOf(closed ? null : handle, paths, failure, integrity);
     },
-    queryDataPage(request?: unknown): DataPageReply {
+    queryDataPage(request?: DataPageQuery): DataPageReply {
       ensureUsable();
       return assertResponseBytes(pageReplyOf({ get, all, values }, normalizeDataPageRequest(request), handle?.meta.rowCount ?? 0, performance.now()), byteLimit);
     },
-    aggregateData(request?: unknown): DataAggregateReply {
+    aggregateData(request: DataAggregateQuery): DataAggregateReply {
       ensureUsable();
       return assertResponseBytes(computeDataAggregate({ get, all }, normalizeDataAggregateRequest(request), performance.now()), byteLimit);
     },
-    checkDataQuality(request?: unknown): DataQualityReply {
+    checkDataQuality(request?: DataQualityQuery): DataQualityReply {
       ensureUsable();
       const quality = normalizeDataQualityRequest(request);
       return assertResponseBytes(computeDataQuality({ get, all }, quality, performance.now()), byteLimit);
     },
-    checkDataQualityOffThread(request?: unknown): Promise<DataQualityReply> {
+    checkDataQualityOffThread(request?: DataQualityQuery): Promise<DataQualityReply> {
       return offThread<DataQualityReply>("quality", () => normalizeDataQualityRequest(request));
     },
-    aggregateDataOffThread(request?: unknown): Promise<DataAggregateReply> {
+    aggregateDataOffThread(request: DataAggregateQuery): Promise<DataAggregateReply> {
       return offThread<DataAggregateReply>("aggregate", () => normalizeDataAggregateRequest(request));
     },
     explain(planRequest: PlanRequest): PlanExplanation {

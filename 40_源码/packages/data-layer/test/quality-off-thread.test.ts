@@ -2,7 +2,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { fixedClock } from "@tolvar/shared";
-import { createDataService, ensureDemoDatabase, type DataService } from "../src/index.ts";
+import { createDataService, ensureDemoDatabase, type DataAggregateQuery, type DataQualityQuery, type DataService } from "../src/index.ts";
 import { AGGREGATE_WORKER_LOST_MESSAGE, QUALITY_WORKER_LOST_MESSAGE } from "../src/quality-thread.ts";
 import { tempDir } from "./fixtures.ts";
 
@@ -34,11 +34,13 @@ function mainThreadProbe(turns = 5): Promise<"probe"> {
   });
 }
 
+/** A request from outside the contract's types: only the door's own check stands in its way. */
+const outside = <T>(value: unknown): T => value as T;
 const withoutTime = <T extends { queryMs: number }>(reply: T) => ({ ...reply, queryMs: 0 });
 
 describe("the quality check in its worker", () => {
   it("answers as the in-thread check does, for every filter", async () => {
-    const requests: unknown[] = [{}, undefined, { filters: { quality: "Q-02" } }, { filters: { village: "C-05", quality: "none" } }, { filters: { village: "C-01" } }];
+    const requests: Array<DataQualityQuery | undefined> = [{}, undefined, { filters: { quality: "Q-02" } }, { filters: { village: "C-05", quality: "none" } }, { filters: { village: "C-01" } }];
     for (const request of requests) {
       const off = await service.checkDataQualityOffThread(request);
       assert.deepEqual(withoutTime(off), withoutTime(service.checkDataQuality(request)), JSON.stringify(request));
@@ -47,7 +49,7 @@ describe("the quality check in its worker", () => {
   });
 
   it("answers aggregates as the in-thread aggregate does, and refuses what it refuses", async () => {
-    const requests: unknown[] = [{ dimension: "village" }, { dimension: "category" }, { dimension: "quality", filters: { village: "C-02" } }, { dimension: "status", filters: { quality: "none" } }];
+    const requests: DataAggregateQuery[] = [{ dimension: "village" }, { dimension: "category" }, { dimension: "quality", filters: { village: "C-02" } }, { dimension: "status", filters: { quality: "none" } }];
     for (const request of requests) {
       const off = await service.aggregateDataOffThread(request);
       assert.deepEqual(withoutTime(off), withoutTime(service.aggregateData(request)), JSON.stringify(request));
@@ -56,8 +58,8 @@ describe("the quality check in its worker", () => {
     assert.equal(both[0].totals.rowCount, 50_000, "an aggregate and a check side by side each get their own answer");
     assert.equal(both[1].rowsChecked, 50_000);
     for (const bad of [{ dimension: "owner" }, "x", { dimension: "village", filters: { village: 7 } }]) {
-      assert.throws(() => service.aggregateData(bad), { code: "DATA_PARAMS_INVALID" });
-      await assert.rejects(service.aggregateDataOffThread(bad), { code: "DATA_PARAMS_INVALID" }, JSON.stringify(bad));
+      assert.throws(() => service.aggregateData(outside(bad)), { code: "DATA_PARAMS_INVALID" });
+      await assert.rejects(service.aggregateDataOffThread(outside(bad)), { code: "DATA_PARAMS_INVALID" }, JSON.stringify(bad));
     }
     const ending = createDataService({
       baseDir: base,
@@ -80,8 +82,8 @@ describe("the quality check in its worker", () => {
   });
 
   it("refuses what the in-thread check refuses, and a check whose worker ended", async () => {
-    await assert.rejects(service.checkDataQualityOffThread({ filters: { village: 7 } }), { code: "DATA_PARAMS_INVALID" });
-    await assert.rejects(service.checkDataQualityOffThread("x"), { code: "DATA_PARAMS_INVALID" });
+    await assert.rejects(service.checkDataQualityOffThread(outside({ filters: { village: 7 } })), { code: "DATA_PARAMS_INVALID" });
+    await assert.rejects(service.checkDataQualityOffThread(outside("x")), { code: "DATA_PARAMS_INVALID" });
     const ending = createDataService({
       baseDir: base,
       clock: CLOCK,

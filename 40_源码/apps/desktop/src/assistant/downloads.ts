@@ -5,6 +5,7 @@
 // further download is refused and the page is told so.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { ChannelAnswers } from "@tolvar/contracts";
 import { entryExistsIn, resolveWorkspaceConflictName } from "../workspace/copy.js";
 import { fitNameBytes } from "../workspace/util.js";
 import type { WebviewEmbedPolicy } from "./embed-policy.js";
@@ -60,8 +61,9 @@ export function cleanupPartialEmbedDownload(filePath: string | null, root: strin
   }
 }
 
+/** The workspace record's door: the current workspace as the bridge's workspace answer states it. */
 interface WorkspaceSource {
-  getCurrent(): { readonly configured: boolean; readonly path: string | null };
+  getCurrent(): ChannelAnswers["getWorkspaceCurrent"];
 }
 
 export function resolveEmbedDownloadTarget(

@@ -125,7 +125,7 @@ describe("downloads", () => {
       attachEmbedDownloadPolicy({
         policy: POLICY,
         partition,
-        runtime: { workspaceService: { getCurrent: () => ({ configured: workspacePath !== null, path: workspacePath }) } },
+        runtime: { workspaceService: { getCurrent: () => ({ configured: workspacePath !== null, path: workspacePath, source: "selected" as const, updatedAt: null }) } },
         platform,
         getMainWindow: () => win,
         log: (line) => lines.push(line.replace("[desktop][audit] ", "")),

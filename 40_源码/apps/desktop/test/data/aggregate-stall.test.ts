@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DataAggregateQuery } from "@tolvar/data-layer";
 import { fixedClock } from "@tolvar/shared";
 import { createDesktopDataLayer, type DesktopDataLayer } from "../../src/data/desktop-data-layer.ts";
 import { bindChannelHandlers, type HandlerParts } from "../../src/host/runtime-handlers.ts";
@@ -38,7 +39,7 @@ describe("aggregates of a large database", () => {
     const service = layer.service!;
     // the worker starts at its first job: start it before measuring
     await handlers.aggregateData(asked<"aggregateData">({ dimension: "status" }));
-    const requests = [{ dimension: "village" }, { dimension: "villageCategory" }, { dimension: "category", filters: { quality: "Q-02" } }, { dimension: "quality", filters: { village: "C-03" } }];
+    const requests: DataAggregateQuery[] = [{ dimension: "village" }, { dimension: "villageCategory" }, { dimension: "category", filters: { quality: "Q-02" } }, { dimension: "quality", filters: { village: "C-03" } }];
     for (const request of requests) {
       let statusAnswers = 0;
       let aggregateDone = false;

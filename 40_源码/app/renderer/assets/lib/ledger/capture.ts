@@ -67,9 +67,9 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
 
   function readRawLedgerHandoff(): unknown {
     const client = win.__TOLVAR_RISK__;
-    if (isRecord(client) && typeof client.getLedger === "function") {
+    if (client && typeof client.getLedger === "function") {
       try {
-        const answer = (client.getLedger as () => unknown)();
+        const answer: unknown = client.getLedger();
         if (isRecord(answer)) return answer;
       } catch {
         /* the page-global hand-off below */

@@ -11,7 +11,6 @@ import {
 import { buildOrderBadge } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
 
-type Fn = (...args: unknown[]) => unknown;
 
 function card(ctx: LiveCtx, testId: string, status: boolean, title: string, note: string, role?: "status" | "alert"): HTMLElement {
   const node = ctx.ui.el("section", status ? "ra-card ra-live-status" : "ra-card");
@@ -225,15 +224,14 @@ function distributionCard(ctx: LiveCtx, analysis: Rec): HTMLElement {
 export function liveLocateKind(ctx: LiveCtx, issue: unknown, analysis: Rec): string {
   if (liveGroundingOf(issue, analysis) !== "grounded" || !isRec(issue)) return "";
   const client = ctx.g.__TOLVAR_RISK__;
-  const locate = typeof client === "object" && client !== null ? (client as Rec).locateQuote : undefined;
   const file = isRec(analysis.file) ? analysis.file : {};
-  if (typeof locate !== "function" || ctx.paper.paragraphs().length === 0 || toStr(file.relativePath) !== ctx.memory.selection.path()) return "";
+  if (!client || typeof client.locateQuote !== "function" || ctx.paper.paragraphs().length === 0 || toStr(file.relativePath) !== ctx.memory.selection.path()) return "";
   const quote = toStr(issue.quote);
   const memo = ctx.paper.locateMemo();
   let hit = memo.get(quote);
   if (!hit) {
     try {
-      const answer = (locate as Fn).call(client, ctx.paper.paragraphs(), quote);
+      const answer: unknown = client.locateQuote(ctx.paper.paragraphs(), quote);
       hit = isRec(answer) ? { index: typeof answer.index === "number" ? answer.index : null, score: toNumber(answer.score, 0) } : { index: null, score: 0 };
     } catch {
       return "";

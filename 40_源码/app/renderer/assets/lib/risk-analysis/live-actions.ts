@@ -1,9 +1,10 @@
 // The live form's buttons and its rerun and cancel actions through the analysis client.
 import {
-  isRec, liveEntries, liveEntryName, liveErrorText, readLiveReview, toStr, type Rec,
+  liveEntries, liveEntryName, liveErrorText, readLiveReview, toStr, type Rec,
 } from "./base.ts";
 import { setAttrs } from "./live-regions.ts";
 import type { LiveCtx } from "./shared.ts";
+import type { AnalysisCancelAnswer, AnalysisClient, AnalysisStartAnswer } from "../page-types.d.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -17,10 +18,8 @@ export function button(ctx: LiveCtx, text: string, iconName: string, testId: str
   return b;
 }
 
-export function riskClient(ctx: LiveCtx): Rec | null {
-  const { g } = ctx;
-  const client = g.__TOLVAR_RISK__;
-  return typeof client === "object" && client !== null ? client : null;
+export function riskClient(ctx: LiveCtx): AnalysisClient | null {
+  return ctx.g.__TOLVAR_RISK__ ?? null;
 }
 
 export function backButton(ctx: LiveCtx, testId: string): HTMLElement {
@@ -63,17 +62,17 @@ export function startRerun(ctx: LiveCtx, target: Rec) {
     return;
   }
   const name = liveEntryName(target);
-  let pending: unknown;
+  let pending: Promise<AnalysisStartAnswer>;
   try {
-    pending = (client.start as Fn)({ files: [{ relativePath: toStr(target.relativePath), name }], purpose: "workbench" });
+    pending = client.start({ files: [{ relativePath: toStr(target.relativePath), name }], purpose: "workbench" });
   } catch {
     notify(liveErrorText("INTERNAL", ""), "warn");
     return;
   }
   Promise.resolve(pending).then(
-    (answer: unknown) => {
-      if (isRec(answer) && answer.ok === true) notify("已开始重新分析：" + name, "info");
-      else notify(liveErrorText((isRec(answer) && isRec(answer.error) ? toStr(answer.error.code) : "") || "INTERNAL", ""), "warn");
+    (answer) => {
+      if (answer.ok) notify("已开始重新分析：" + name, "info");
+      else notify(liveErrorText(toStr(answer.error.code) || "INTERNAL", ""), "warn");
     },
     () => notify(liveErrorText("INTERNAL", ""), "warn"),
   );
@@ -138,17 +137,17 @@ export function cancelCurrent(ctx: LiveCtx) {
     notify(liveErrorText("BRIDGE_UNAVAILABLE", ""), "warn");
     return;
   }
-  let pending: unknown;
+  let pending: Promise<AnalysisCancelAnswer>;
   try {
-    pending = (client.cancel as Fn)();
+    pending = client.cancel();
   } catch {
     notify(liveErrorText("INTERNAL", ""), "warn");
     return;
   }
   Promise.resolve(pending).then(
-    (answer: unknown) => {
-      if (isRec(answer) && answer.ok === true) notify("已请求取消分析，等待终态…", "info");
-      else notify(liveErrorText((isRec(answer) && isRec(answer.error) ? toStr(answer.error.code) : "") || "INTERNAL", ""), "warn");
+    (answer) => {
+      if (answer.ok) notify("已请求取消分析，等待终态…", "info");
+      else notify(liveErrorText(toStr(answer.error.code) || "INTERNAL", ""), "warn");
     },
     () => notify(liveErrorText("INTERNAL", ""), "warn"),
   );

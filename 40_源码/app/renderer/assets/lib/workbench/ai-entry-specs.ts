@@ -6,7 +6,6 @@ import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline
 export type Kind = "risk" | "interpret" | "ledger";
 export type StateName = "default" | "running" | "done" | "error";
 
-export const RISK_CLIENT_KEY = "__TOLVAR_RISK__";
 export const LEDGER_MAX_FILES = 10;
 export const RISK_SUPPORTED_KINDS: readonly string[] = Object.freeze(["text", "markdown", "json", "csv", "docx", "xlsx", "pdf", "image"]);
 export const AI_NOTE = "（本机 AI · 结果仅供参考 · 需人工复核）";
