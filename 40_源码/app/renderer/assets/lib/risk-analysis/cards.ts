@@ -316,7 +316,7 @@ function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
   let location: string;
   if (grounding === "unlocatable") location = "不可定位（附件由本机 AI 读取，无客户端文本层）";
   else if (grounding === "ungrounded") location = "未定位（quote 未能在预览文本中逐字定位，不打点）";
-  else if (foreign !== null) location = "分析时已在工作区「" + foreign + "」的原文中定位；当前工作区已切换，不在文档上打点";
+  else if (foreign !== null) location = "分析时已在项目「" + foreign + "」的原文中定位；当前已切换到其他项目，不在文档上打点";
   else {
     const kind = liveLocateKind(ctx, issue, analysis);
     location = kind !== "" ? "已定位（" + kind + "）" : "已定位";

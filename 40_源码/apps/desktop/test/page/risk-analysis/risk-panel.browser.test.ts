@@ -90,11 +90,19 @@ describe("risk review page: status cards", () => {
     await applyJob(page, job([failed("x.txt", "AI_TIMEOUT"), entry("y.txt", "ready", analysis("y.txt", []))], { state: "done", purpose: "batch", jobId: "rj-r" }));
     assert.ok((await rerunStates()).every(([, disabled, aria]) => disabled === false && aria === null));
 
-    // A card with no entries has nothing to rerun.
+    // A later job that ends without any result leaves the review with results standing, and says so.
     await applyJob(page, job([], { state: "canceled", jobId: "rj-empty" }));
-    await page.click("[data-testid=risk-live-canceled-rerun]");
-    assert.equal((await notices(page)).at(-1), "没有可重新分析的文件");
+    assert.equal(await page.$("[data-testid=risk-live-canceled]"), null);
+    assert.ok((await texts(page, "[data-testid=risk-live-entry]")).some((t) => t.includes("y.txt")), "the earlier review stays listed");
+    assert.match(await text(page, ".ra-handover-text"), /^最近一次分析未得出结果：已取消；仍显示此前的分析结果/);
     await page.close();
+
+    // On a page with no review yet, a card with no entries has nothing to rerun.
+    const fresh = await openRiskPage(env);
+    await applyJob(fresh, job([], { state: "canceled", jobId: "rj-empty" }));
+    await fresh.click("[data-testid=risk-live-canceled-rerun]");
+    assert.equal((await notices(fresh)).at(-1), "没有可重新分析的文件");
+    await fresh.close();
   });
 });
 
