@@ -15,6 +15,10 @@ interface NameBook {
 
 const books = new WeakMap<object, NameBook>();
 
+function pageHost(): BridgeHost {
+  return typeof window === "undefined" ? {} : window;
+}
+
 function load(host: BridgeHost, book: NameBook): void {
   if (!hasBridgeMethod("listWorkspaceProjects", host)) return;
   const seq = ++book.seq;
@@ -43,7 +47,8 @@ function bookOf(host: BridgeHost): NameBook {
   const target = host as Partial<EventTarget>;
   if (typeof target.addEventListener === "function") {
     try {
-      target.addEventListener.call(host, "tolvar:workspace-changed", () => load(host, book!));
+      const own = book;
+      target.addEventListener.call(host, "tolvar:workspace-changed", () => load(host, own));
       book.bound = true;
     } catch {
       // without the event the first list stands
@@ -57,13 +62,13 @@ function bookOf(host: BridgeHost): NameBook {
  * The name of the workspace with key `key`: its project's name, else `folder` (the folder's name
  * as a job or record gives it). The first call of a page starts reading the list.
  */
-export function workspaceDisplayName(key: string, folder: string, host: BridgeHost = globalThis as unknown as BridgeHost): string {
+export function workspaceDisplayName(key: string, folder: string, host: BridgeHost = pageHost()): string {
   const name = key === "" ? undefined : bookOf(host).names.get(key);
   return name ?? folder;
 }
 
 /** Calls `listener` whenever the names were read afresh; answers the call that stops it. */
-export function onWorkspaceNames(listener: () => void, host: BridgeHost = globalThis as unknown as BridgeHost): () => void {
+export function onWorkspaceNames(listener: () => void, host: BridgeHost = pageHost()): () => void {
   const book = bookOf(host);
   book.listeners.add(listener);
   return () => book.listeners.delete(listener);

@@ -54,7 +54,7 @@ export function bindPageEvents(run: PageRun): () => void {
     g.addEventListener(name, onWorkspaceChanged);
   }
   // the notices name a review's project: a list read afresh draws them again
-  const offNames = onWorkspaceNames(onAiRiskChanged, g as never);
+  const offNames = onWorkspaceNames(onAiRiskChanged, g);
   let unsubscribe: (() => void) | null = null;
   const client = g.__TOLVAR_RISK__;
   if (typeof client === "object" && client !== null && typeof client.onChange === "function") {
