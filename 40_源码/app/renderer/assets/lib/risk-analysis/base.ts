@@ -1,7 +1,7 @@
 // The risk review page's tables, texts and small helpers, and the live review model: readers of
 // the risk hand-off, counts, signatures, the page-side file read and the paper model built from
 // it. Nothing here draws or writes.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail, withAgentName } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, joinDetail, withAgentName } from "../agent-offline.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
@@ -54,7 +54,6 @@ export const LIVE_ERROR_TEXTS = table({
   AI_BUSY: "已有分析进行中，请稍后再试。",
   AI_TIMEOUT: "AI 分析超时（单文件上限 240s），请重试。",
   AI_HTTP_ERROR: "AI 服务返回异常，请重试。",
-  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回结构不符合约定，未产出结果（已如实失败，可重试）。",
   MODEL_NOT_JSON: "AI 返回内容不是合法 JSON（已如实失败，可重试）。",
   AI_STATUS_UNREACHABLE: "无法读取 AI 分析状态，请重试。",
@@ -324,10 +323,10 @@ export function liveCategoriesOf(analysis: unknown): { name: string; count: numb
 
 export function liveErrorText(code: unknown, message: unknown): string {
   const c = toStr(code);
+  // the agent's absence is told in the one text every page uses, the host's detail left out
+  if (c === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   let text = withAgentName(lookup(LIVE_ERROR_TEXTS, c));
   if (text === "") text = c !== "" ? "AI 分析失败（" + c + "）" : "AI 分析失败";
-  // the agent's absence is told in the one text every page uses, the host's detail left out
-  if (c === AGENT_NOT_RUNNING_CODE) return text;
   const m = toStr(message);
   return m !== "" ? joinDetail(text, cutUnits(m, 160)) : text;
 }
