@@ -438,14 +438,14 @@ describe("left rail", () => {
     // a refusal, at once or once the guest answers, leaves the text where the user typed it
     const refusals: Array<[string, string]> = [
       ["at once", "return false;"],
-      ["late", "setTimeout(() => { done(false); (window as any).__heroAnswered = true; }, 50); return true;"],
+      ["late", "setTimeout(() => { done(false); window.__heroAnswered = true; }, 50); return true;"],
       ["thrown", "throw new Error('x');"],
     ];
     for (const [when, body] of refusals) {
       await page.evaluate((code) => {
         const panel = (window as unknown as { __TOLVAR_EMBED_PANEL__: Record<string, unknown> }).__TOLVAR_EMBED_PANEL__;
         (window as any).__heroAnswered = false;
-        panel.startTask = new Function("brief", "autoSend", "done", code.replace("(window as any)", "window")) as never;
+        panel.startTask = new Function("brief", "autoSend", "done", code);
       }, body);
       await page.click(".gov-side-more-toggle");
       await page.click('.gov-side-more-menu [data-gov-route="calendar"]');
