@@ -2,6 +2,8 @@
 // key figures, checks, summary, the detail table, the category totals and a generation footer,
 // then the disclosures. It shows what the model holds: no amount recomputed, nothing reordered.
 import { sourcesCoverageLine } from "../read-coverage.ts";
+import { workspaceDisplayName } from "../project-names.ts";
+import { workspaceKeyOfPath } from "../workspace-key.ts";
 import {
   formatCents,
   formatElapsed,
@@ -92,7 +94,9 @@ function compileInfo(host: ReportHost, model: LedgerViewModel): HTMLElement {
   const t = (key: string) => copyText(copy, key);
   const r = model.report;
   const compile = withTestId(ui.el("dl", "ld-compile"), "ld-compile");
-  const unit = workspaceLabelOfPath(host.workspaceLabel());
+  // the compiling unit is the project, named as the rail names it (its folder where it has no name)
+  const path = host.workspaceLabel();
+  const unit = path === "" ? "" : workspaceDisplayName(workspaceKeyOfPath(path), workspaceLabelOfPath(path));
   const time = model.generatedAt || r.ai.generatedAt;
   const pairs: [string, string, string][] = [
     ["compile.unit", "unit", unit || t("compile.unitUnset")],

@@ -154,7 +154,7 @@ function summaryCard(ctx: LiveCtx, analysis: Rec, entry: Rec): HTMLElement {
   const partial = coverageLine(coverage, "审查");
   if (partial !== "") {
     const line = ui.el("p", "ra-coverage", partial);
-    line.setAttribute("data-testid", "risk-live-coverage");
+    line.setAttribute("data-testid", "risk-live-read-coverage");
     line.setAttribute("role", "note");
     node.appendChild(line);
   }

@@ -482,7 +482,7 @@ describe("a job's result belongs to the workspace it ran in", () => {
     assert.equal(await count(page, `${VIEW} [data-testid=fa-running]`), 0, "甲村's running job is not shown under 乙村");
     await scriptJob(page, interpretJob(1, interpretation(1), ofJia));
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
-    assert.deepEqual(await toasts(page), ["ok:文件解析完成，记录已保存到工作区「甲村」"]);
+    assert.deepEqual(await toasts(page), ["ok:文件解析完成，记录已保存到项目「甲村」"]);
     assert.deepEqual(await records(page), [], "乙村's list holds nothing of 甲村's job");
     assert.equal(await count(page, ".fa-record"), 0);
     assert.equal(await count(page, `${VIEW} [data-testid=fa-empty]`), 1, "nor does its result show under 乙村");

@@ -106,6 +106,24 @@ describe("risk review page: status cards", () => {
   });
 });
 
+describe("risk review page: a review of part of a file", () => {
+  test("says which rows of how many beside its verdict, in place of the bare cut note; a whole file says nothing", async () => {
+    const page = await openRiskPage(env);
+    await scriptReads(page, { "台账.xlsx": textRead("台账.xlsx", "表头"), "小表.csv": textRead("小表.csv", "表头") });
+    const coverage = { rowsRead: 40, columnsRead: 12, rowsTotal: 50000, columnsTotal: 30, charsRead: 0, sheetPosition: 1, sheetCount: 2, cuts: { rows: true, columns: true, cells: false, chars: false, sheets: true } };
+    const cut = analysis("台账.xlsx", [], { file: { kind: "xlsx", truncated: true, textChars: 900, coverage } });
+    const whole = analysis("小表.csv", [], { file: { kind: "csv", coverage: null } });
+    await applyJob(page, job([entry("台账.xlsx", "ready", cut), entry("小表.csv", "ready", whole)], { purpose: "batch" }));
+    await page.waitForSelector("[data-testid=risk-live-summary]");
+    assert.equal(await text(page, "[data-testid=risk-live-summary] [data-testid=risk-live-read-coverage]"), "仅审查前 40 行（共 50,000 行），前 12 列（共 30 列），仅第 1 个工作表（共 2 个）");
+    assert.equal((await texts(page, "[data-testid=risk-live-summary] .ra-card-note")).some((t) => t.startsWith("输入文本已截断")), false, "no second, vaguer note");
+    await page.click('[data-testid=risk-live-entry][data-relative-path="小表.csv"]');
+    assert.equal(await text(page, ".ra-fileline"), "Dorevuze 批量审查 · 共 2 个文件 · 当前：小表.csv");
+    assert.equal(await page.locator("[data-testid=risk-live-read-coverage]").count(), 0);
+    await page.close();
+  });
+});
+
 describe("risk review page: summary, distribution, issues and locators", () => {
   test("summary and distribution count from the analysis alone", async () => {
     const page = await openRiskPage(env);
