@@ -43,8 +43,8 @@ describe("the analyses across two projects in the real application", { skip: pag
     app.page.evaluate(
       async ([m, r]) => {
         const tolvar = (globalThis as unknown as { tolvar: Record<string, (request?: unknown) => Promise<{ ok: boolean; value?: unknown }>> }).tolvar;
-        const answer = await tolvar[m as string](r);
-        if (!answer.ok) throw new Error(`${m as string} refused: ${JSON.stringify(answer)}`);
+        const answer = await tolvar[m](r);
+        if (!answer.ok) throw new Error(`${m} refused: ${JSON.stringify(answer)}`);
         return answer.value as never;
       },
       [method, request] as const,
