@@ -24,14 +24,15 @@ const PACKAGE_ORDER = {
 // lower levels; folders on one level do not import each other; only `host` wires them together.
 const CONCERN_LEVELS = [
   ["platform"],
-  ["data", "workspace/preview"],
+  ["data", "workspace/parsers"],
   ["workspace/parse"],
   ["workspace"],
+  ["workspace/preview-service"],
   ["assistant", "ai", "governance"],
   ["host"],
 ];
 
-// The parsers under workspace/preview share two leaf helpers with the workspace services.
+// The parsers under workspace/parsers share two leaf helpers with the workspace services.
 const PREVIEW_PARENT_HELPERS = [`${SRC}workspace/util\\.ts$`, `${SRC}workspace/read-kind\\.ts$`];
 
 // Folders under assets/lib/ that serve several feature folders: the record stores and the records pages' frame.
@@ -104,6 +105,13 @@ function declaredRules() {
       to: { path: PACKAGES, pathNot: workspaceFolders(APP_WORKSPACE_DEPENDENCIES) },
     },
     {
+      name: "declared-packages:numfmt",
+      comment: "numfmt renders spreadsheet number formats for the workspace parsers' cell formatter alone",
+      severity: "error",
+      from: { path: "^40_源码/", pathNot: [`${SRC}workspace/parsers/cell-format\\.ts$`, "(^|/)test/"] },
+      to: { path: `${NODE_MODULES}numfmt/` },
+    },
+    {
       name: "declared-packages:development",
       comment: "tests, generators, tools and benchmarks import only npm packages the root package.json declares",
       severity: "error",
@@ -134,7 +142,7 @@ function declaredRules() {
   }
   return rules;
 }
-// Files directly in a concern folder (workspace/ without its preview/ sub-folder).
+// Files directly in a concern folder (workspace/ without its sub-folders).
 const filesOf = (folder) => `${SRC}${escape(folder)}/[^/]+$`;
 const treeOf = (folder) => `${SRC}${escape(folder)}/`;
 
@@ -154,11 +162,11 @@ function concernRules() {
     const lower = CONCERN_LEVELS.slice(0, index).flat();
     for (const folder of level) {
       const allowed = [...lower.map(treeOf), folder === "workspace" ? filesOf("workspace") : treeOf(folder)];
-      if (folder === "workspace/preview") allowed.push(...PREVIEW_PARENT_HELPERS);
+      if (folder === "workspace/parsers") allowed.push(...PREVIEW_PARENT_HELPERS);
       rules.push({
         name: `concern-order:${folder}`,
         comment: `${folder}/ imports only ${lower.length === 0 ? "itself" : `itself and ${lower.map((f) => `${f}/`).join(", ")}`}${
-          folder === "workspace/preview" ? " (and workspace/util.ts, workspace/read-kind.ts)" : ""
+          folder === "workspace/parsers" ? " (and workspace/util.ts, workspace/read-kind.ts)" : ""
         }`,
         severity: "error",
         from: { path: folder === "workspace" ? filesOf("workspace") : treeOf(folder) },

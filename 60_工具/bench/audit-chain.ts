@@ -1,11 +1,14 @@
 // Audit chain verification of a 100 000-event log against raw SHA-256 of the same bytes, and
-// the incremental read after one append against a full verification of the same file.
+// the incremental read after one append against a full verification of the same file; an
+// acknowledged write with its signed head record against a write without one, and the start-up
+// check against the head record against a bare load of the same chain.
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fixedClock } from "@tolvar/shared";
-import { createAuditChain, createRecoveringAuditStore } from "@tolvar/audit-chain";
+import { generateKeyPairSync } from "node:crypto";
+import { createAuditChain, createEd25519AnchorSigner, createHeadRecordFile, createRecoveringAuditStore, vouchedHeadIssues } from "@tolvar/audit-chain";
 import type { AuditStore } from "@tolvar/audit-chain";
 import { medianMs, percentile, report } from "./lib/measure.js";
 
@@ -49,6 +52,42 @@ try {
   const incremental = percentile(samples, 50);
   console.log(`incremental read after one append: ${incremental.toFixed(2)} ms (aim < 20 ms)`);
   report("incremental read after one append", incremental, full, "full verification", 0.05);
+
+  // A write as acknowledged now (the event, then its head record) against the event alone.
+  const signer = createEd25519AnchorSigner({
+    keyId: "bench-anchor",
+    privateKeyPem: generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  });
+  const pinned = { keyId: signer.keyId, publicKeyPem: signer.publicKeyPem };
+  const plainChain = createAuditChain({ store: createRecoveringAuditStore(join(dir, "plain.ndjson")), clock });
+  const headedChain = createAuditChain({ store: createRecoveringAuditStore(join(dir, "headed.ndjson")), clock });
+  const headFile = createHeadRecordFile({ path: join(dir, "audit-head.json"), signer, pinned, clock });
+  let firstHash: string | null = null;
+  const WRITES = 300;
+  let w = 0;
+  const plainWrite = medianMs(() => {
+    for (let i = 0; i < WRITES; i++) plainChain.append({ actor, action: "write.intent", target: `p-${w++}`, outcome: "allow" });
+  }, 5, 1) / WRITES;
+  const headedWrite = medianMs(() => {
+    for (let i = 0; i < WRITES; i++) {
+      const event = headedChain.append({ actor, action: "write.intent", target: `h-${w++}`, outcome: "allow" });
+      firstHash ??= event.hash;
+      headFile.write({ seq: event.seq, hash: event.hash, count: headedChain.eventCount, firstHash });
+    }
+  }, 5, 1) / WRITES;
+  console.log(`acknowledged write with its head record: ${headedWrite.toFixed(3)} ms, without: ${plainWrite.toFixed(3)} ms`);
+  report("acknowledged write with its head record", headedWrite, plainWrite, "the same write without one", 1.5);
+
+  // The start-up check: the load of the 100 000-event chain and the head record's check against a bare load.
+  const bigHead = createHeadRecordFile({ path: join(dir, "big-head.json"), signer, pinned, clock });
+  bigHead.write({ seq: chain.eventCount, hash: chain.headHash, count: chain.eventCount, firstHash: (JSON.parse(lines[0]) as { hash: string }).hash });
+  const bareLoad = medianMs(() => createAuditChain({ store: createRecoveringAuditStore(path), clock }), 5, 1);
+  const checkedLoad = medianMs(() => {
+    const read = bigHead.read();
+    const loaded = createAuditChain({ store: createRecoveringAuditStore(path), clock });
+    if (read.state !== "valid" || vouchedHeadIssues(loaded.exportBundle().events, false, read.record, 1).length > 0) throw new Error("head check failed");
+  }, 5, 1);
+  report("start-up check of a 100000-event chain", checkedLoad, bareLoad, "a bare load of the same chain", 1.2);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

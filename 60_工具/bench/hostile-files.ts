@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 import { buildDocx, buildZip } from "../../40_源码/apps/desktop/test/workspace/zip-builder.js";
 import { medianMs, report } from "./lib/measure.js";
-import type { PreviewRequest } from "../../40_源码/apps/desktop/src/workspace/preview-request.js";
+import type { PreviewRequest } from "../../40_源码/apps/desktop/src/workspace/preview-service/request.js";
 
 const AIM = 3;
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createDataService, ensureDemoDatabase } from "../../40_源码/packages/data-layer/src/index.js";
 import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
-import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 import { buildSharedStringFlood } from "../../40_源码/apps/desktop/test/workspace/zip-builder.js";
 import { report } from "./lib/measure.js";
 

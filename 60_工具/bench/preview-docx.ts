@@ -4,7 +4,7 @@
 import { buildRendererCopy, launchChromium, serveRenderer } from "../../40_源码/apps/desktop/test/page/helpers.ts";
 import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service-bridge.ts";
 import { openPreviewPage } from "../../40_源码/apps/desktop/test/page/preview/preview-page.ts";
-import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 import { makeDocument } from "./lib/office-files.js";
 import { report } from "./lib/measure.js";
 

@@ -11,7 +11,7 @@ import { serviceWorkspace } from "../../40_源码/apps/desktop/test/page/service
 import { openWorkbench } from "../../40_源码/apps/desktop/test/page/workbench/workbench-harness.ts";
 import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
 import { WORKSPACE_READ_LIMITS } from "../../40_源码/apps/desktop/src/workspace/read-service.js";
-import { listZipCentralEntries, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "../../40_源码/apps/desktop/src/workspace/preview/zip.js";
+import { listZipCentralEntries, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "../../40_源码/apps/desktop/src/workspace/parsers/zip.js";
 import { makeWorkbook } from "./lib/office-files.ts";
 import { report } from "./lib/measure.js";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mammoth from "mammoth";
 import * as XLSX from "xlsx";
-import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
 import { makeDocument, makeWorkbook } from "./lib/office-files.js";
 import { medianMsAsync, report } from "./lib/measure.js";

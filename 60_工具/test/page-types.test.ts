@@ -243,7 +243,7 @@ describe("main-process types on a copy of its tree", () => {
     // answer, and the services that read the workspace record
     const places = placesReadingAnswer("tsconfig.node.json", CONTRACT_OUTPUT, "getWorkspaceCurrent", "configured", true);
     const files = new Set(places.map((place) => place.file));
-    for (const known of ["40_源码/apps/desktop/src/workspace/record.ts", "40_源码/apps/desktop/src/workspace/preview-service.ts", "40_源码/apps/desktop/src/ai/analysis-jobs.ts"]) {
+    for (const known of ["40_源码/apps/desktop/src/workspace/record.ts", "40_源码/apps/desktop/src/workspace/preview-service/service.ts", "40_源码/apps/desktop/src/ai/analysis-jobs.ts"]) {
       assert.ok(files.has(known), `${known} is found among ${[...files].join(", ")}`);
     }
     const copy = makeMainCopy();

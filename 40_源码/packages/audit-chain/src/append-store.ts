@@ -1,5 +1,5 @@
 // The file form of the audit store: an append-only line file of audit events,
-// flushed on every append, whose torn last line is cut when it is read.
+// flushed on every append, whose torn last line is cut when the file is first read.
 //
 // A torn last line is the trace of an append cut short, so it can only lie past every byte the
 // store has already seen whole: a cut below that point is somebody's truncation of events that
@@ -182,10 +182,13 @@ interface TailCuts {
    * stands, and the end is then that of the last whole line.
    */
   splitAndCut(bytes: Buffer, base: number): { lines: readonly string[]; end: number };
+  /** Notes that the file was opened (read once, or found missing): no later read cuts a tail. */
+  markOpened(): void;
 }
 
-function createTailCuts(memory: ContentMemory, issues: TruncatedTailIssue[]): TailCuts {
+function createTailCuts(memory: ContentMemory, issues: TruncatedTailIssue[], keepTornTail: boolean): TailCuts {
   const path = memory.path;
+  let opened = false;
   const note = (droppedBytes: number) =>
     issues.push(Object.freeze({ kind: "truncated-tail" as const, file: path, droppedBytes, message: AUDIT_TAIL_CUT_MESSAGE }));
 
@@ -204,9 +207,14 @@ function createTailCuts(memory: ContentMemory, issues: TruncatedTailIssue[]): Ta
     const split = splitRecoveringLines(content);
     if (split.truncatedBytes === 0) return { lines: split.lines, end: bytes.length };
     const end = bytes.lastIndexOf(LF) + 1;
-    if (base + bytes.length < memory.wholeLength()) {
+    // Only the read that opens the file finds a crash's torn tail; unterminated bytes that appear
+    // later are another writer's, kept for the chain to judge like any other foreign change.
+    if (opened || base + bytes.length < memory.wholeLength()) {
       return { lines: [...split.lines, bytes.subarray(end).toString("utf8")], end };
     }
+    // Bytes that the caller knows to be of an acknowledged event are no crash's trace: the file
+    // keeps them, and the chain judges the whole lines before them against what vouches for it.
+    if (keepTornTail) return { lines: split.lines, end };
     try {
       fileSystem.truncateSync(path, base + end);
     } catch (cause) {
@@ -219,7 +227,19 @@ function createTailCuts(memory: ContentMemory, issues: TruncatedTailIssue[]): Ta
     return { lines: split.lines, end };
   }
 
-  return { recoverBroken, splitAndCut };
+  return {
+    recoverBroken,
+    splitAndCut: (bytes, base) => {
+      try {
+        return splitAndCut(bytes, base);
+      } finally {
+        opened = true;
+      }
+    },
+    markOpened: () => {
+      opened = true;
+    },
+  };
 }
 
 function unreadable(path: string, cause: unknown): TolvarError {
@@ -234,6 +254,7 @@ function readMarkedFrom(memory: ContentMemory, cuts: TailCuts): MarkedLines {
   try {
     if (!fileSystem.existsSync(path)) {
       memory.forget();
+      cuts.markOpened();
       return Object.freeze({ lines: Object.freeze([]), cursor: null, missing: true });
     }
     before = stampAt(path);
@@ -343,14 +364,19 @@ function appendTo(memory: ContentMemory, appendState: LogAppendState, line: stri
   }
 }
 
-export function createRecoveringAuditStore(path: string): RecoveringAuditStore {
+export interface RecoveringAuditStoreOptions {
+  /** Leaves a torn last line found at the first read in the file (it is not the trace of a crash). */
+  readonly keepTornTail?: boolean;
+}
+
+export function createRecoveringAuditStore(path: string, options: RecoveringAuditStoreOptions = {}): RecoveringAuditStore {
   if (typeof path !== "string" || path.length === 0) {
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "可恢复审计存储必须提供 path", { details: { path } });
   }
   const issues: TruncatedTailIssue[] = [];
   const appendState = createLogAppendState();
   const memory = createContentMemory(path);
-  const cuts = createTailCuts(memory, issues);
+  const cuts = createTailCuts(memory, issues, options.keepTornTail === true);
   const readMarked = () => readMarkedFrom(memory, cuts);
   return Object.freeze({
     path,

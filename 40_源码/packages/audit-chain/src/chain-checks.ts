@@ -20,7 +20,13 @@ export type AuditIssueCode =
   | "CHAIN_TRUNCATED"
   | "CHAIN_REPLACED"
   | "CHAIN_MISSING"
-  | "CHAIN_EXTENDED";
+  | "CHAIN_EXTENDED"
+  | "HEAD_MISSING"
+  | "HEAD_INVALID"
+  | "HEAD_STALE"
+  | "ANCHORS_MISSING"
+  | "ANCHORS_TRUNCATED"
+  | "ANCHORS_REPLACED";
 
 export interface AuditIssue {
   readonly code: AuditIssueCode;

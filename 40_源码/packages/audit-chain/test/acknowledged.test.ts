@@ -106,16 +106,23 @@ describe("a running chain notices every change to the events it wrote", () => {
     }
   }
 
-  it("a torn line past the acknowledged events is still trimmed, and the chain goes on", () => {
+  it("unterminated bytes past the acknowledged events are another writer's while it runs, and a crash's tail only at the next open", () => {
     const path = join(tempDir(), "audit-events.ndjson");
     const chain = chainAt(path, 3);
     const original = readFileSync(path, "utf8");
-    writeFileSync(path, `${original}{"seq":4,"eve`);
-    const read = chain.verifyIncremental();
-    assert.deepEqual([read.ok, read.eventCount], [true, 3]);
+    const torn = `${original}{"seq":4,"eve`;
+    writeFileSync(path, torn);
+    for (const read of [chain.verifyIncremental(), chain.verify()]) {
+      assert.deepEqual([read.ok, codes(read.issues)], [false, ["PAYLOAD_INVALID@4"]]);
+    }
+    const refused = caught(() => chain.append({ actor: ACTOR, action: "a", target: "t", outcome: "allow" }));
+    assert.equal(refused.code, "AUDIT_CHAIN_TAMPERED");
+    assert.equal(readFileSync(path, "utf8"), torn, "nothing is trimmed or appended while the application runs");
+
+    const reopened = createAuditChain({ store: createRecoveringAuditStore(path), clock: CLOCK });
     assert.equal(readFileSync(path, "utf8"), original);
-    chain.append({ actor: ACTOR, action: "a", target: "t", outcome: "allow" });
-    assert.equal(chain.verify().eventCount, 4);
+    reopened.append({ actor: ACTOR, action: "a", target: "t", outcome: "allow" });
+    assert.deepEqual([reopened.verify().ok, reopened.verify().eventCount], [true, 4]);
   });
 
   it("events added by another writer after the acknowledged head fail the read and take no line", () => {

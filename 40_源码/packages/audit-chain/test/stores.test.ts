@@ -25,11 +25,16 @@ describe("audit events file", () => {
     const whole = statSync(path).size;
     const torn = '{"action":"a","actor":{"id":"用户';
     appendFileSync(path, torn);
-    const rebuilt = createAuditChain({ store, clock: CLOCK });
+    // The running store keeps the bytes for the chain to judge; the store of the next start cuts them.
+    assert.equal(store.readAll().length, 3);
+    assert.equal(statSync(path).size, whole + Buffer.byteLength(torn));
+    const reopened = createRecoveringAuditStore(path);
+    const rebuilt = createAuditChain({ store: reopened, clock: CLOCK });
     assert.equal(rebuilt.eventCount, 2);
     assert.equal(statSync(path).size, whole);
-    store.readAll();
-    assert.deepEqual(store.recoveryReport(), {
+    reopened.readAll();
+    assert.deepEqual(store.recoveryReport(), { truncatedTails: [], recoveredFiles: 0 });
+    assert.deepEqual(reopened.recoveryReport(), {
       truncatedTails: [{ kind: "truncated-tail", file: path, droppedBytes: Buffer.byteLength(torn), message: AUDIT_TAIL_CUT_MESSAGE }],
       recoveredFiles: 1,
     });
@@ -61,7 +66,7 @@ describe("audit events file", () => {
     assert.equal((refused.details.issues as { code: string }[])[0].code, "PAYLOAD_INVALID");
   });
 
-  it("reads appended lines from its cursor and cuts a torn tail there too", () => {
+  it("reads appended lines from its cursor and hands on unterminated bytes there uncut", () => {
     const path = join(tempDir(), "audit-events.ndjson");
     const store = createRecoveringAuditStore(path);
     const chain = createAuditChain({ store, clock: CLOCK });
@@ -72,10 +77,9 @@ describe("audit events file", () => {
     appendFileSync(path, '{"torn":');
     const appended = store.readAppended(marked.cursor);
     assert.ok(appended !== null);
-    assert.equal(appended.lines.length, 1);
-    assert.equal(JSON.parse(appended.lines[0]).seq, 2);
-    assert.equal(store.recoveryReport().truncatedTails[0]?.droppedBytes, 8);
-    assert.ok(readFileSync(path, "utf8").endsWith("}\n"));
+    assert.deepEqual([appended.lines.length, JSON.parse(appended.lines[0]).seq, appended.lines[1]], [2, 2, '{"torn":']);
+    assert.equal(store.recoveryReport().truncatedTails.length, 0);
+    assert.ok(readFileSync(path, "utf8").endsWith('}\n{"torn":'));
     // A cursor whose line was replaced is refused.
     writeFileSync(path, readFileSync(path, "utf8").replace('"target":"1"', '"target":"9"'));
     assert.equal(store.readAppended(marked.cursor), null);

@@ -1,5 +1,6 @@
 // The runtime audit chain: one persistent, hash-chained audit log per state root,
-// with signed day anchors in a second file.
+// with signed day anchors in a second file and, where the installation keeps its anchor key,
+// a signed head record of the newest acknowledged event beside them (audit-head-guard.ts).
 import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
 import { ErrorCode, fileSystem, fsyncDirectorySync, TolvarError } from "@tolvar/shared";
@@ -10,12 +11,16 @@ import {
   createEd25519AnchorSigner,
   createFileAnchorStore,
   createRecoveringAuditStore,
+  readHeadRecord,
   verifyExternalAnchorSignature,
 } from "@tolvar/audit-chain";
+import { createAuditHeadGuard, RUNTIME_AUDIT_HEAD_FILE, tornTailIsAcknowledged } from "./audit-head-guard.js";
+import type { AuditHeadGuard, AuditMarkVault } from "./audit-head-guard.js";
 import type {
   AuditAppendInput,
   AuditBundle,
   AuditEvent,
+  AuditIssue,
   AuditReadVerification,
   AuditVerification,
   ChainHead,
@@ -34,7 +39,7 @@ export const RUNTIME_ANCHOR_KEY_ID = "runtime-audit-anchor-demo-01";
 export const RUNTIME_ANCHOR_KEY_ACTOR = Object.freeze({ id: "system:runtime-audit", role: "system", kind: "system" as const });
 
 /** Where the anchor signing key is kept between runs: the approval key file, when one exists. */
-export interface AnchorKeyVault {
+export interface AnchorKeyVault extends AuditMarkVault {
   listRecords(): readonly { readonly keyId: string; readonly publicKeyPem: string; readonly active: boolean }[];
   getSigningKey(keyId: string): { readonly privateKeyPem: string; readonly publicKeyPem: string };
   addKey(input: { actor: typeof RUNTIME_ANCHOR_KEY_ACTOR; keyId: string; privateKeyPem: string; active?: boolean }): void;
@@ -68,6 +73,8 @@ export interface RuntimeAuditChain {
   listExternalAnchors(): readonly ExternalAnchor[];
   verifyExternalAnchors(): ExternalAnchorVerification;
   recoveryReport(): RuntimeAuditRecovery;
+  /** Brings what the key vault keeps of the chain up to its head (an orderly quit). */
+  close(): void;
 }
 
 export interface LegacyAuditMigration {
@@ -182,13 +189,17 @@ function pinnedHeadOf(stored: readonly ExternalAnchor[], pinned: readonly Pinned
 
 export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAuditChain {
   const dir = join(options.stateRoot, RUNTIME_AUDIT_DIR);
-  const store = createRecoveringAuditStore(join(dir, RUNTIME_AUDIT_EVENTS_FILE));
+  const key = anchorKeyOf(options.anchorKeyVault);
+  const eventsPath = join(dir, RUNTIME_AUDIT_EVENTS_FILE);
+  const headPath = join(dir, RUNTIME_AUDIT_HEAD_FILE);
+  const store = createRecoveringAuditStore(eventsPath, {
+    keepTornTail: key.pinned.length > 0 && tornTailIsAcknowledged(eventsPath, readHeadRecord(headPath, key.pinned[0])),
+  });
   const anchorStore = createFileAnchorStore(join(dir, RUNTIME_AUDIT_ANCHORS_FILE));
   const limits = options.config.limits.audit;
   // The anchors of earlier runs are read first, so that this run's first anchor links to the last of
   // them, and so that the events file is loaded against the newest head a pinned anchor vouches for.
   const stored = anchorStore.readAll();
-  const key = anchorKeyOf(options.anchorKeyVault);
   const chain = createAuditChain({
     store,
     clock: options.clock,
@@ -199,6 +210,24 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
   });
   const signer = createEd25519AnchorSigner({ keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem });
   const anchored = createAnchoredChainWith({ chain, anchorStore, signer, clock: options.clock, pinnedKeys: key.pinned });
+  // Only a kept key vouches across runs: a key of this run alone writes no head record.
+  const vault = options.anchorKeyVault;
+  const guard: AuditHeadGuard | null =
+    vault === null || vault === undefined || key.pinned.length === 0
+      ? null
+      : createAuditHeadGuard({
+          headPath,
+          eventsPath,
+          anchorsPath: join(dir, RUNTIME_AUDIT_ANCHORS_FILE),
+          vault,
+          signer,
+          pinned: key.pinned[0],
+          clock: options.clock,
+          loaded: chain.exportBundle().events,
+          storedAnchors: stored,
+          readAnchors: () => anchorStore.readAll(),
+          log: (line) => process.stderr.write(`${line}\n`),
+        });
 
   const recoveryReport = (): RuntimeAuditRecovery => {
     const audit = store.recoveryReport();
@@ -216,17 +245,42 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
     );
   }
 
+  /** A verdict with what vouches for the chain taken in: any issue of the guard fails it. */
+  function withGuard<T extends { readonly ok: boolean; readonly issues: readonly AuditIssue[] }>(verdict: T): T {
+    const extra = guard === null ? [] : guard.issues();
+    if (extra.length === 0) return verdict;
+    return Object.freeze({ ...verdict, ok: false, issues: Object.freeze([...verdict.issues, ...extra]) });
+  }
+
+  function append(input: AuditAppendInput): AuditEvent {
+    guard?.assertStanding();
+    const event = chain.append(input);
+    guard?.acknowledged(event, chain.eventCount);
+    return event;
+  }
+
+  function anchorDay(day?: string | null): ExternalAnchor {
+    guard?.assertStanding();
+    const record = anchored.anchorDay(day);
+    guard?.anchored(anchorStore.readAll());
+    return record;
+  }
+
   return Object.freeze({
     dir,
     anchorsPinned: key.pinned.length > 0,
-    append: (input: AuditAppendInput) => chain.append(input),
-    anchorDay: (day?: string | null) => anchored.anchorDay(day),
-    verify: () => chain.verify(),
-    verifyIncremental: () => chain.verifyIncremental(),
-    assertIntact: () => chain.assertIntact(),
+    append,
+    anchorDay,
+    verify: () => withGuard(chain.verify()),
+    verifyIncremental: () => withGuard(chain.verifyIncremental()),
+    assertIntact: () => {
+      chain.assertIntact();
+      guard?.assertStanding();
+    },
     exportBundle: () => chain.exportBundle(),
     listExternalAnchors: () => anchored.listExternalAnchors(),
-    verifyExternalAnchors: () => anchored.verifyExternalAnchors(),
+    verifyExternalAnchors: () => withGuard(anchored.verifyExternalAnchors()),
     recoveryReport,
+    close: () => guard?.close(),
   });
 }

@@ -38,6 +38,9 @@ export interface SecureKeyStore extends ApprovalKeyStore {
   listRecordsRaw(): readonly StoredKeyRecord[];
   addKey(input: { actor: Actor; keyId: string; privateKeyPem: string; active?: boolean }): void;
   deactivateKey(keyId: string): void;
+  /** The audit mark kept with the keys (protected like them), or null when none was written. */
+  readAuditMark(): string | null;
+  writeAuditMark(text: string): void;
 }
 
 export interface SecureKeyStoreOptions {
@@ -103,9 +106,9 @@ function validateKeyRecord(raw: unknown, index: number): StoredKeyRecord {
   });
 }
 
-/** The key file's records, checked; none when there is no file. Fails closed on anything unexpected. */
-function readKeyFile(filePath: string, maxFileBytes: number): StoredKeyRecord[] {
-  if (!fileSystem.existsSync(filePath)) return [];
+/** The key file's records, checked, and its audit mark's ciphertext; none when there is no file. Fails closed on anything unexpected. */
+function readKeyFile(filePath: string, maxFileBytes: number): { keys: StoredKeyRecord[]; auditMark: string | null } {
+  if (!fileSystem.existsSync(filePath)) return { keys: [], auditMark: null };
   let text: string;
   try {
     text = fileSystem.readFileSync(filePath, "utf8");
@@ -128,15 +131,22 @@ function readKeyFile(filePath: string, maxFileBytes: number): StoredKeyRecord[] 
     });
   }
   if (!Array.isArray(value.keys)) throw keyError("密钥文件 keys 必须是数组", { file: filePath });
-  return value.keys.map((raw, index) => validateKeyRecord(raw, index));
+  if (value.auditMark !== undefined && !isNonEmptyText(value.auditMark)) throw keyError("密钥文件 auditMark 非法", { file: filePath });
+  return { keys: value.keys.map((raw, index) => validateKeyRecord(raw, index)), auditMark: value.auditMark ?? null };
 }
 
 /** Writes the key file whole, atomically (a synced temporary file renamed over it), readable by its owner only. */
-function writeKeyFile(filePath: string, clock: Clock, keys: readonly StoredKeyRecord[]): void {
+function writeKeyFile(filePath: string, clock: Clock, keys: readonly StoredKeyRecord[], auditMark: string | null): void {
   const temp = `${filePath}.${process.pid}.tmp`;
   try {
     fileSystem.mkdirSync(dirname(filePath), { recursive: true });
-    const body = { schema: SECURE_KEYSTORE_SCHEMA, version: SECURE_KEYSTORE_VERSION, updatedAt: toIso(clock.now()), keys };
+    const body = {
+      schema: SECURE_KEYSTORE_SCHEMA,
+      version: SECURE_KEYSTORE_VERSION,
+      updatedAt: toIso(clock.now()),
+      keys,
+      ...(auditMark === null ? {} : { auditMark }),
+    };
     fileSystem.writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });
     const fd = fileSystem.openSync(temp, "r+");
     try {
@@ -181,11 +191,14 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
 
   const records = new Map<string, StoredKeyRecord>();
   const privateKeys = new Map<string, string>();
+  let auditMarkCipher: string | null = null;
 
   function load(): void {
     records.clear();
     privateKeys.clear();
-    for (const record of readKeyFile(filePath, maxFileBytes)) {
+    const file = readKeyFile(filePath, maxFileBytes);
+    auditMarkCipher = file.auditMark;
+    for (const record of file.keys) {
       const k = record.keyId;
       if (records.has(k)) throw keyError(`密钥文件 keyId 重复：${k}`, { keyId: k });
       records.set(k, record);
@@ -240,14 +253,35 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
       cipher,
       createdAt: toIso(clock.now()),
     });
-    writeKeyFile(filePath, clock, [...[...records.values()].filter((r) => r.keyId !== keyId), record]);
+    writeKeyFile(filePath, clock, [...[...records.values()].filter((r) => r.keyId !== keyId), record], auditMarkCipher);
     load();
   }
 
   function deactivateKey(keyId: string): void {
     if (!isNonEmptyText(keyId)) throw keyError("keyId 必须是非空字符串");
     if (!records.has(keyId) || !privateKeys.has(keyId)) throw keyError(`未知签名密钥：${keyId}`, { keyId });
-    writeKeyFile(filePath, clock, [...records.values()].map((r) => (r.keyId === keyId ? { ...r, active: false } : r)));
+    writeKeyFile(filePath, clock, [...records.values()].map((r) => (r.keyId === keyId ? { ...r, active: false } : r)), auditMarkCipher);
+    load();
+  }
+
+  function readAuditMark(): string | null {
+    if (auditMarkCipher === null) return null;
+    try {
+      return safeStorage.decryptString(Buffer.from(auditMarkCipher, "base64"));
+    } catch (cause) {
+      throw keyError("密钥文件中的审计标记解密失败（密文可能被篡改/非本机加密）", { file: filePath }, cause);
+    }
+  }
+
+  function writeAuditMark(text: string): void {
+    if (!isNonEmptyText(text)) throw keyError("审计标记必须是非空字符串");
+    let cipher: string;
+    try {
+      cipher = Buffer.from(safeStorage.encryptString(text)).toString("base64");
+    } catch (cause) {
+      throw keyError("审计标记加密失败", {}, cause);
+    }
+    writeKeyFile(filePath, clock, [...records.values()], cipher);
     load();
   }
 
@@ -267,6 +301,8 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     createSigner,
     addKey,
     deactivateKey,
+    readAuditMark,
+    writeAuditMark,
   });
 }
 

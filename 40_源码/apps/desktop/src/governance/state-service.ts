@@ -60,6 +60,8 @@ export interface DesktopStateService {
   getPlanState(): ChannelAnswers["getPlanState"];
   getApprovalState(): ChannelAnswers["getApprovalState"];
   getAuditState(): ChannelAnswers["getAuditState"];
+  /** At an orderly quit: brings what the key vault keeps of the audit chain up to its head. */
+  close(): void;
 }
 
 /** A key store that lists no key and signs nothing. */
@@ -268,6 +270,13 @@ export function createDesktopStateService(options: DesktopStateServiceOptions): 
     getPlanState,
     getApprovalState,
     getAuditState,
+    close: () => {
+      try {
+        engines?.runtimeAudit.close();
+      } catch (error) {
+        log(`[runtime-audit] state.close.failed reason=${messageOf(error)}`);
+      }
+    },
   });
 }
 

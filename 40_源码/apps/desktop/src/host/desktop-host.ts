@@ -463,6 +463,8 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   }
 
   async function startApplication(): Promise<void> {
+    // The quit's last word for the governance state: the key vault's audit mark at the chain's head.
+    platform.app.on("will-quit", () => runtime?.stateService.close());
     platform.app.on("window-all-closed", () => {
       if (process.platform !== "darwin") void platform.app.quit(0);
     });

@@ -4,7 +4,7 @@ import { createWorkspaceAddService, type WorkspaceAddService } from "../workspac
 import { createWorkspaceImportService, type WorkspaceImportService } from "../workspace/import-service.js";
 import { createWorkspaceListService, type WorkspaceListService } from "../workspace/list-service.js";
 import { createWorkspaceOpenService, type WorkspaceOpenService } from "../workspace/open-service.js";
-import { createWorkspacePreviewService, type WorkspacePreviewService } from "../workspace/preview-service.js";
+import { createWorkspacePreviewService, type WorkspacePreviewService } from "../workspace/preview-service/service.js";
 import { createWorkspaceReadService, type WorkspaceReadService } from "../workspace/read-service.js";
 import { createParsePool, type ParsePool } from "../workspace/parse/pool.js";
 import { createWorkspaceService, type WorkspaceService } from "../workspace/record.js";

@@ -1,4 +1,4 @@
-import { GUEST_CURSORS } from "./guest-cursors.js";
+import { GUEST_CURSORS } from "./guest/cursors.js";
 import type { BridgeCallLimit, BridgeMethod, BridgeTextLimit } from "./types.js";
 import type { BridgeForwarderConfig, BridgeStubConfig } from "./page-world/config.js";
 import { BRIDGE_FORWARDER_SOURCE, BRIDGE_STUB_SOURCE } from "./page-world.generated.js";

@@ -13,7 +13,7 @@ import { NODE_FS_OPS, type FsOps } from "./fs-ops.js";
 import { createIpcRegistry } from "./ipc-registry.js";
 import { createMainContext } from "./main-context.js";
 import { createOpenPath } from "./open-path.js";
-import { closeGuestsOf, createGuestHost, onGuestMessage } from "./platform-guests.js";
+import { closeGuestsOf, createGuestHost, onGuestMessage } from "./guest/host.js";
 import { createPartitions } from "./platform-partitions.js";
 import { createQuitSteps, runQuit } from "./platform-quit.js";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";

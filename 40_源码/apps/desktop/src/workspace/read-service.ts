@@ -6,7 +6,7 @@ import type { ReadDelimitedRequest, ReadOfficeRequest } from "./parse/protocol.j
 import { FileUnreadableError, readCheckedBytes, readOwnBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { checkWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
-import { WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
+import { WORKSPACE_READ_IMAGE_MIME, legacyOfficeNotice, resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath, type WorkspaceIdentity } from "./workspace-key.js";
@@ -19,8 +19,8 @@ import {
   truncateSchemaString,
   workspaceBaseName,
 } from "./util.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8 } from "./preview/zip.js";
-import { SHEET_TOO_LARGE_PREFIX } from "./preview/xlsx-head.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8 } from "./parsers/zip.js";
+import { SHEET_TOO_LARGE_PREFIX } from "./parsers/xlsx-head.js";
 import {
   NO_CUTS,
   PROJECTION_NOTICES,
@@ -32,9 +32,9 @@ import {
   type Content,
   type ReadCuts,
   type ReadTotals,
-} from "./preview/projection.js";
+} from "./parsers/projection.js";
 
-export type { ReadCuts, ReadTotals } from "./preview/projection.js";
+export type { ReadCuts, ReadTotals } from "./parsers/projection.js";
 
 export { WORKSPACE_READ_KINDS, WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
 
@@ -274,7 +274,7 @@ function buildContent(
     case "pdf":
       return emptyContent("pdf", WORKSPACE_READ_NOTICES.PDF);
     default:
-      return emptyContent("unsupported", WORKSPACE_READ_NOTICES.UNSUPPORTED);
+      return emptyContent("unsupported", legacyOfficeNotice(context.ext) || WORKSPACE_READ_NOTICES.UNSUPPORTED);
   }
 }
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createAiRiskService, type AiRiskServiceOptions } from "../../src/ai/analysis-service.js";
 import { createWorkspaceAttachmentReader } from "../../src/ai/attachment-reader.js";
 import { createParsePool, type ParsePool } from "../../src/workspace/parse/pool.js";
-import { extractTodoOfficeText } from "../../src/workspace/preview/office-text.js";
+import { extractTodoOfficeText } from "../../src/workspace/parsers/office-text.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { buildZip } from "../workspace/zip-builder.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble } from "./agent-double.js";

@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.ts";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.ts";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.ts";
 import { createWorkspaceListService } from "../../src/workspace/list-service.ts";
 import type { ParsePool } from "../../src/workspace/parse/pool.ts";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspace/record.ts";
-import type { PreviewRequest } from "../../src/workspace/preview-request.ts";
+import type { PreviewRequest } from "../../src/workspace/preview-service/request.ts";
 
 export const FIXTURE_WORKSPACE = join(fileURLToPath(new URL(".", import.meta.url)), "..", "fixtures", "workspace");
 

@@ -11,7 +11,7 @@ import { createWorkspaceAddService } from "../../src/workspace/add-service.js";
 import { createWorkspaceImportService } from "../../src/workspace/import-service.js";
 import { createWorkspaceListService } from "../../src/workspace/list-service.js";
 import { createWorkspaceOpenService } from "../../src/workspace/open-service.js";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceService } from "../../src/workspace/record.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";

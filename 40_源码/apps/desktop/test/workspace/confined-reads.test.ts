@@ -7,7 +7,7 @@ import { after, afterEach, describe, it } from "node:test";
 import { clearFsFaults, injectFsHook, type FsOperation } from "@tolvar/shared";
 import { createWorkspaceListService } from "../../src/workspace/list-service.js";
 import { createParsePool } from "../../src/workspace/parse/pool.js";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
 import { currentOf, fixedClock } from "./helpers.js";

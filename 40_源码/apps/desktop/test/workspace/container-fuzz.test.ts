@@ -7,12 +7,12 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
-import { parseDocxDocument } from "../../src/workspace/preview/docx.js";
-import { WORKSPACE_PREVIEW_LIMITS } from "../../src/workspace/preview-service.js";
-import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
+import { parseDocxDocument } from "../../src/workspace/parsers/docx.js";
+import { WORKSPACE_PREVIEW_LIMITS } from "../../src/workspace/preview-service/service.js";
+import { parseXlsxWorkbook } from "../../src/workspace/parsers/xlsx.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
-import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "../../src/workspace/preview/office-text.js";
-import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, UNPARSED_NOTICE, UnparsedFileError, listZipCentralEntries, readZipEntryBuffer } from "../../src/workspace/preview/zip.js";
+import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "../../src/workspace/parsers/office-text.js";
+import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, UNPARSED_NOTICE, UnparsedFileError, listZipCentralEntries, readZipEntryBuffer } from "../../src/workspace/parsers/zip.js";
 import { buildXlsx } from "./zip-builder.js";
 import { currentOf, tempDir } from "./helpers.js";
 

@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import fc from "fast-check";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { currentOf, tempDir } from "./helpers.js";
 

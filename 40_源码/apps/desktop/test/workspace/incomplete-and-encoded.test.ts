@@ -8,18 +8,18 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fixedClock } from "@tolvar/shared";
-import { decodeDelimitedBytes } from "../../src/workspace/preview/delimited.js";
-import { isWholeXmlPart } from "../../src/workspace/preview/xml-scan.js";
-import { UNPARSED_NOTICE } from "../../src/workspace/preview/zip.js";
-import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
-import type { PreviewResponse } from "../../src/workspace/preview-service.js";
+import { decodeDelimitedBytes } from "../../src/workspace/parsers/delimited.js";
+import { isWholeXmlPart } from "../../src/workspace/parsers/xml-scan.js";
+import { UNPARSED_NOTICE } from "../../src/workspace/parsers/zip.js";
+import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
+import type { PreviewResponse } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import type { WorkspaceReadProjection } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
 import type { WorkspaceTodoScan } from "../../src/workspace/todo-service.js";
 import { buildZip } from "./zip-builder.js";
 import { currentOf, encodeGbk, poolsOfFile, tempDir } from "./helpers.js";
-import type { PreviewRequest } from "../../src/workspace/preview-request.js";
+import type { PreviewRequest } from "../../src/workspace/preview-service/request.js";
 
 const pool = poolsOfFile();
 
@@ -133,6 +133,17 @@ const FIXTURES: readonly Fixture[] = [
       { name: "word/styles.xml", data: half(`<w:styles>${'<w:style w:styleId="a"><w:name w:val="标题"/></w:style>'.repeat(20)}</w:styles>`) },
     ]),
     // the body is whole, but a part the preview reads is not: the readers of the text alone refuse it too
+    preview: { meta: REFUSED, page: REFUSED },
+    read: REFUSED,
+    evidence: NAME_ONLY("DOCX"),
+  },
+  {
+    label: "a whole document with its footnotes part cut at half",
+    name: "待办-半脚注.docx",
+    data: buildZip([
+      { name: "word/document.xml", data: DOCUMENT },
+      { name: "word/footnotes.xml", data: half(`<w:footnotes>${'<w:footnote w:id="2"><w:p><w:r><w:t>注</w:t></w:r></w:p></w:footnote>'.repeat(20)}</w:footnotes>`) },
+    ]),
     preview: { meta: REFUSED, page: REFUSED },
     read: REFUSED,
     evidence: NAME_ONLY("DOCX"),

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createWorkspaceListService } from "../../src/workspace/list-service.js";
 import { checkWorkspaceRelativePath, isPathWithin, parseWorkspaceRelativePath } from "../../src/workspace/path.js";
-import { createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { currentOf, failingCurrent, tempDir } from "./helpers.js";
 

@@ -5,14 +5,14 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { PREVIEW_NOTICES, PREVIEW_REASONS, WORKSPACE_PREVIEW_LIMITS, createWorkspacePreviewService } from "../../src/workspace/preview-service.js";
-import type { PreviewResponse } from "../../src/workspace/preview-service.js";
-import { MODEL_TOO_LARGE_NOTICE } from "../../src/workspace/preview/table-model.js";
-import { parseXlsxWorkbook } from "../../src/workspace/preview/xlsx.js";
-import { UnparsedFileError } from "../../src/workspace/preview/zip.js";
+import { PREVIEW_NOTICES, PREVIEW_REASONS, WORKSPACE_PREVIEW_LIMITS, createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
+import type { PreviewResponse } from "../../src/workspace/preview-service/service.js";
+import { MODEL_TOO_LARGE_NOTICE } from "../../src/workspace/parsers/table-model.js";
+import { parseXlsxWorkbook } from "../../src/workspace/parsers/xlsx.js";
+import { UnparsedFileError } from "../../src/workspace/parsers/zip.js";
 import { buildSharedStringFlood } from "./zip-builder.js";
 import { currentOf, poolsOfFile, tempDir } from "./helpers.js";
-import type { PreviewRequest } from "../../src/workspace/preview-request.js";
+import type { PreviewRequest } from "../../src/workspace/preview-service/request.js";
 
 const pool = poolsOfFile();
 

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createWorkspaceReadService, type WorkspaceReadProjection } from "../../src/workspace/read-service.js";
-import { createWorkspacePreviewService, type PreviewRequest } from "../../src/workspace/preview-service.js";
+import { createWorkspacePreviewService, type PreviewRequest } from "../../src/workspace/preview-service/service.js";
 import type { WorkspaceCurrent } from "../../src/workspace/record.js";
 import { workspaceKeyOfPath } from "../../src/workspace/workspace-key.js";
 import { createAiRiskService, type ProjectionLike } from "../../src/ai/analysis-service.js";

@@ -1,5 +1,5 @@
 // What the parts of the guest element share: the built-ins the stub took before any page script,
-// set once when the element is installed, and the element's own state as its parts see it.
+// set once when the element is installed, and the element as its parts see it.
 import type { BridgeStubConfig } from "./config.js";
 
 /** What the stub hands the element: its settings and the built-ins it took before any page script. */
@@ -74,24 +74,21 @@ export function guestEnv(): GuestEnv {
 /** The modifier bits of an event, as the host's input methods take them. */
 export const mods = (e: KeyboardEvent | MouseEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
-/** The element's state and steps as its parts use them. */
+/**
+ * The element as its parts see it: what it built (written by the element alone) and the calls
+ * it answers. Each part keeps its own state: the input its composition and waiting key
+ * (guest-keys.ts), the popup host the open popup (guest-popup-host.ts), the relay the frames being
+ * decoded and the last address loaded (guest-relay.ts).
+ */
 export interface GuestElementState extends HTMLElement {
   readonly __guest: string;
-  __url: string;
-  __size: [number, number, number];
-  __composing: boolean;
-  __pendingKey: Fields | null;
-  __canvas: HTMLCanvasElement | null;
-  __ctx: CanvasRenderingContext2D | null;
-  __input: GuestInput | null;
-  __layer: HTMLDivElement | null;
-  __decoding: boolean;
-  __nextFrame: Frame | null;
-  __popup: HTMLElement | null;
-  __popupClose: (() => void) | null;
-  __outside: ((event: Event) => void) | null;
+  /** The element's width, height and device pixel ratio, as last sent to the host. */
+  readonly __size: readonly [number, number, number];
+  readonly __canvas: HTMLCanvasElement | null;
+  readonly __ctx: CanvasRenderingContext2D | null;
+  readonly __input: GuestInput | null;
+  readonly __layer: HTMLDivElement | null;
   __view(op: string, fields: Fields): Promise<unknown>;
-  __flushKey(): void;
   __leave(backward: boolean): void;
   __point(e: MouseEvent): { x: number; y: number };
 }

@@ -10,16 +10,15 @@ import {
   isGuestInput,
   setGuestEnv,
   type Fields,
-  type Frame,
   type GuestElementContext,
   type GuestElementState,
   type GuestEnv,
   type GuestInput,
   type GuestRelayTarget,
 } from "./guest-element-env.js";
-import { wireGuestInput } from "./guest-keys.js";
-import { closeOpenPopup } from "./guest-popup-host.js";
-import { onHostMessage } from "./guest-relay.js";
+import { wireGuestInput, type GuestKeys } from "./guest-keys.js";
+import { createPopupHost, type GuestPopups } from "./guest-popup-host.js";
+import { createHostRelay, type GuestHostRelay } from "./guest-relay.js";
 import { tabOrder } from "./tab-order.js";
 
 export type { GuestElementContext, GuestRelayTarget } from "./guest-element-env.js";
@@ -90,15 +89,11 @@ class TolvarGuest extends HTMLElement implements GuestRelayTarget, GuestElementS
   }
   declare readonly __guest: string;
   __attached = false;
-  __url = "";
   __built = false;
   __size: [number, number, number] = [0, 0, 1];
   __visible = false;
   __move: Fields | null = null;
   __wheel: Wheel | null = null;
-  __composing = false;
-  /** A printable key pressed in the field, waiting for the text it brings. */
-  __pendingKey: Fields | null = null;
   __canvas: HTMLCanvasElement | null = null;
   __ctx: CanvasRenderingContext2D | null = null;
   __input: GuestInput | null = null;
@@ -108,12 +103,10 @@ class TolvarGuest extends HTMLElement implements GuestRelayTarget, GuestElementS
   __onVis: (() => void) | null = null;
   __ratioQuery: MediaQueryList | null = null;
   __onRatio: (() => void) | null = null;
-  __decoding = false;
-  __nextFrame: Frame | null = null;
-  __popup: HTMLElement | null = null;
-  /** Closes the open picker without an answer; null while the open popup is a drop-down. */
-  __popupClose: (() => void) | null = null;
-  __outside: ((event: Event) => void) | null = null;
+  /** The element's parts, each keeping its own state. */
+  __keys: GuestKeys | null = null;
+  readonly __popups: GuestPopups = createPopupHost(this);
+  readonly __host: GuestHostRelay = createHostRelay(this, this.__popups);
 
   constructor() {
     const { define } = guestEnv();
@@ -136,7 +129,11 @@ class TolvarGuest extends HTMLElement implements GuestRelayTarget, GuestElementS
     this.setAttribute("partition", String(value));
   }
   getURL() {
-    return this.__url;
+    return this.__host.url();
+  }
+  /** Whether a frame of the guest is being decoded (the tests wait for none). */
+  get __decoding() {
+    return this.__host.decoding();
   }
   connectedCallback() {
     const { guests } = guestEnv();
@@ -267,7 +264,7 @@ class TolvarGuest extends HTMLElement implements GuestRelayTarget, GuestElementS
     return this.__input ? this.__input.getBoundingClientRect() : { left: 0, top: 0 };
   }
   __wire(input: GuestInput) {
-    wireGuestInput(this, input);
+    this.__keys = wireGuestInput(this, input);
   }
   /** Focus goes to the page's control after (before) the guest, as Tab would take it. */
   __leave(backward: boolean) {
@@ -280,9 +277,7 @@ class TolvarGuest extends HTMLElement implements GuestRelayTarget, GuestElementS
   }
   /** The key still waiting for its text goes on without it. */
   __flushKey() {
-    const down = this.__pendingKey;
-    this.__pendingKey = null;
-    if (down !== null) void this.__view("key", down);
+    if (this.__keys !== null) this.__keys.flushKey();
   }
   __flushMove() {
     const move = this.__move;
@@ -364,11 +359,11 @@ class TolvarGuest extends HTMLElement implements GuestRelayTarget, GuestElementS
 
   // ---- what the host sends ---------------------------------------------------------------
   __onHost(type: string, detail: unknown) {
-    onHostMessage(this, type, detail);
+    this.__host.onHost(type, detail);
   }
   /** Closes the open popup: a picker without an answer, a drop-down without a choice. */
   __closeOpenPopup() {
-    closeOpenPopup(this);
+    this.__popups.closeOpenPopup();
   }
 }
 

@@ -1,25 +1,42 @@
 // The guest element's input: keys, input-method composition, the clipboard, the pointer, the
 // wheel and files dropped on it, taken by its text field and sent to the guest.
-import { guestEnv, mods, type GuestElementState, type GuestInput } from "./guest-element-env.js";
+import { guestEnv, mods, type Fields, type GuestElementState, type GuestInput } from "./guest-element-env.js";
 
 const BUTTON_NAMES = ["left", "middle", "right"];
 
-/** Wires the element's text field: what it takes goes to the guest through the element. */
-export function wireGuestInput(el: GuestElementState, input: GuestInput): void {
+/** What the element asks of its input. */
+export interface GuestKeys {
+  /** The key still waiting for its text goes on without it. */
+  flushKey(): void;
+}
+
+/**
+ * Wires the element's text field: what it takes goes to the guest through the element. The
+ * input keeps whether a composition is under way and the printable key waiting for its text.
+ */
+export function wireGuestInput(el: GuestElementState, input: GuestInput): GuestKeys {
   const { on, plainListen, win, P, getPathForFile, lastTab } = guestEnv();
+  let composing = false;
+  /** A printable key pressed in the field, waiting for the text it brings. */
+  let pendingKey: Fields | null = null;
+  const flushKey = () => {
+    const down = pendingKey;
+    pendingKey = null;
+    if (down !== null) void el.__view("key", down);
+  };
   on(input, "focus", () => {
     const tab = lastTab();
     void el.__view("focus", tab !== null ? { focused: true, enter: tab.shift ? "last" : "first" } : { focused: true });
   });
   on(input, "blur", () => {
-    el.__flushKey();
+    flushKey();
     void el.__view("focus", { focused: false });
   });
   const handle = <K extends keyof HTMLElementEventMap>(type: K, fn: (event: HTMLElementEventMap[K]) => void) => {
     input.__guestHandlers[type] = fn as (event: Event) => void;
   };
   handle("keydown", (e) => {
-    if (e.isComposing || e.keyCode === 229 || el.__composing) return;
+    if (e.isComposing || e.keyCode === 229 || composing) return;
     const k = String(e.key || "").toLowerCase();
     // Paste, copy and cut go through their own events, with the main clipboard.
     if ((e.ctrlKey || e.metaKey) && !e.altKey && (k === "v" || k === "c" || k === "x")) return;
@@ -33,7 +50,7 @@ export function wireGuestInput(el: GuestElementState, input: GuestInput): void {
       return;
     }
     const printable = typeof e.key === "string" && [...e.key].length === 1 && !e.ctrlKey && !e.metaKey;
-    el.__flushKey();
+    flushKey();
     const down = { type: "keyDown", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, text: e.key === "Enter" ? "\r" : "", modifiers: mods(e), repeat: e.repeat, location: e.location };
     if (!printable) {
       e.preventDefault();
@@ -46,23 +63,23 @@ export function wireGuestInput(el: GuestElementState, input: GuestInput): void {
     // so that the guest's page sees the press, its character and the text's insertion
     // together, as its own fields get them from a keyboard; nothing of the guest's runs
     // between the key and its text. A key that brings no text goes alone at its release.
-    el.__pendingKey = down;
+    pendingKey = down;
   });
   handle("keyup", (e) => {
-    el.__flushKey();
+    flushKey();
     if (e.isComposing || e.keyCode === 229) return;
     e.preventDefault();
     void el.__view("key", { type: "keyUp", key: String(e.key || ""), code: String(e.code || ""), keyCode: e.keyCode, modifiers: mods(e), location: e.location });
   });
   on(input, "compositionstart", () => {
-    el.__flushKey();
-    el.__composing = true;
+    flushKey();
+    composing = true;
   });
   on(input, "compositionupdate", (e) => {
     void el.__view("compose", { text: String(e.data || "") });
   });
   on(input, "compositionend", (e) => {
-    el.__composing = false;
+    composing = false;
     const text = String(e.data || "");
     if (text === "") void el.__view("compose", { text: "" });
     else void el.__view("text", { text });
@@ -70,11 +87,11 @@ export function wireGuestInput(el: GuestElementState, input: GuestInput): void {
   });
   plainListen(input, "input", (event) => {
     const e = event as InputEvent;
-    if (el.__composing || e.isComposing) return;
+    if (composing || e.isComposing) return;
     const text = e.inputType === "insertText" && typeof e.data === "string" ? e.data : "";
     input.value = "";
-    const down = el.__pendingKey;
-    el.__pendingKey = null;
+    const down = pendingKey;
+    pendingKey = null;
     // One character rides on its key, which is then named by that character: the guest's
     // keydown, keypress and input all see what was typed, not what the key code carried
     // before (a character given on a borrowed key code) nor a blank.
@@ -143,4 +160,5 @@ export function wireGuestInput(el: GuestElementState, input: GuestInput): void {
     const p = el.__point(e);
     void el.__view("wheel", { x: p.x, y: p.y, deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: mods(e) });
   });
+  return { flushKey };
 }

@@ -2,11 +2,11 @@
 // each, and the reply that carries it back. A worker answers here; its deadline is also checked
 // inside the parsers, so most hostile files end with a time-out, and the pool ends the worker
 // itself for the rest.
-import { extractTodoOfficeText } from "../preview/office-text.js";
-import { answerPreviewParse, UnparsedFileError } from "../preview/parse-ops.js";
-import type { PreviewParseAnswers, PreviewParseRequest } from "../preview/parse-ops.js";
-import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "../preview/projection.js";
-import type { Content, ProjectionLimits } from "../preview/projection.js";
+import { extractTodoOfficeText } from "../parsers/office-text.js";
+import { answerPreviewParse, UnparsedFileError } from "../parsers/parse-ops.js";
+import type { PreviewParseAnswers, PreviewParseRequest } from "../parsers/parse-ops.js";
+import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "../parsers/projection.js";
+import type { Content, ProjectionLimits } from "../parsers/projection.js";
 
 export type OfficeKind = "docx" | "xlsx";
 

@@ -9,7 +9,7 @@ import { createParsePool } from "../../../src/workspace/parse/pool.js";
 import { createWorkspaceReadService } from "../../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../../src/workspace/todo-service.js";
 import { fixedClock } from "@tolvar/shared";
-import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../../src/workspace/preview/zip.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../../src/workspace/parsers/zip.js";
 import { buildDocx, buildXlsx, buildZip } from "../zip-builder.js";
 import { currentOf, tempDir, poolsOfFile } from "../helpers.js";
 import { until } from "../../platform/support.js";

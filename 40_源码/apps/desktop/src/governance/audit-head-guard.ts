@@ -1,0 +1,290 @@
+// What vouches for the runtime audit chain outside its events file: the signed head record next
+// to it, rewritten after every acknowledged write, and the audit mark kept in the key vault beside
+// the anchor key, which records the newest head and anchors that were vouched for, so that a
+// removed, emptied or older head record or anchors file is noticed as well.
+//
+// Order of a write: the event is appended and flushed first, then its head record. A crash
+// between the two leaves the events file one event past the record, and the start-up check
+// allows exactly that one event (and brings the record up to it); every other difference
+// between the file and the record fails with its issue, as does a record older than the mark.
+// The mark is written when the first record is, after every anchor, at every orderly quit, at
+// start when it lags, and at least every MARK_EVERY_WRITES acknowledged writes.
+import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
+import type { Clock } from "@tolvar/shared";
+import { createHeadRecordFile, isHash, isRecord, vouchedHeadIssues } from "@tolvar/audit-chain";
+import type { AnchorSigner, AuditEvent, AuditIssue, ExternalAnchor, HeadRecordRead, PinnedAnchorKey, VouchedHead } from "@tolvar/audit-chain";
+
+export const RUNTIME_AUDIT_HEAD_FILE = "audit-head.json";
+/** Most acknowledged writes after which the key vault's mark is brought up to the head record. */
+export const MARK_EVERY_WRITES = 64;
+const MARK_VERSION = 1;
+
+/** Where the audit mark is kept: the key vault of the anchor key. */
+export interface AuditMarkVault {
+  readAuditMark?(): string | null;
+  writeAuditMark?(text: string): void;
+}
+
+/** What the key vault keeps of the chain: its newest vouched head and its anchors. */
+export interface AuditMark {
+  readonly head: VouchedHead | null;
+  readonly anchors: { readonly count: number; readonly hash: string } | null;
+}
+
+export interface AuditHeadGuard {
+  /** The issues of what vouches for the chain: those found at start, else what changed since. */
+  issues(): AuditIssue[];
+  /** Raises AUDIT_CHAIN_TAMPERED with the issues when there are any; AUDIT_WRITE_FAILED after a failed record. */
+  assertStanding(): void;
+  /** Vouches for an acknowledged event. */
+  acknowledged(event: AuditEvent, count: number): void;
+  /** Takes the anchors file as it stands after this run's own anchoring. */
+  anchored(anchors: readonly ExternalAnchor[]): void;
+  /** Brings the key vault's mark up to the head record (an orderly quit). */
+  close(): void;
+}
+
+function isVouchedHead(value: unknown): value is VouchedHead {
+  return (
+    isRecord(value) &&
+    Number.isInteger(value.seq) &&
+    (value.seq as number) >= 1 &&
+    Number.isInteger(value.count) &&
+    isHash(value.hash) &&
+    isHash(value.firstHash)
+  );
+}
+
+/** The mark's text as the vault keeps it. */
+export function auditMarkText(mark: AuditMark): string {
+  const head = mark.head === null ? null : { seq: mark.head.seq, hash: mark.head.hash, count: mark.head.count, firstHash: mark.head.firstHash };
+  return JSON.stringify({ v: MARK_VERSION, head, anchors: mark.anchors });
+}
+
+/** The mark of a vault's text; raises on a text that is no mark. */
+export function parseAuditMark(text: string): AuditMark {
+  const value: unknown = JSON.parse(text);
+  if (!isRecord(value) || value.v !== MARK_VERSION) throw new Error("unknown mark version");
+  const head = value.head === null ? null : value.head;
+  const anchors = value.anchors === null ? null : value.anchors;
+  if (head !== null && !isVouchedHead(head)) throw new Error("bad mark head");
+  if (anchors !== null && !(isRecord(anchors) && Number.isInteger(anchors.count) && (anchors.count as number) >= 1 && isHash(anchors.hash))) {
+    throw new Error("bad mark anchors");
+  }
+  return { head, anchors: anchors as AuditMark["anchors"] };
+}
+
+/** What the anchors file lacks of the anchors the mark (or this run) knows of. */
+export function anchorLossIssues(exists: boolean, stored: readonly ExternalAnchor[], known: AuditMark["anchors"]): AuditIssue[] {
+  if (known === null) return [];
+  const held = `密钥库记录外部锚 ${known.count} 条`;
+  if (!exists) return [{ code: "ANCHORS_MISSING", message: `外部锚文件已被删除：${held}` }];
+  if (stored.length === 0) return [{ code: "ANCHORS_TRUNCATED", message: `外部锚文件已被清空：${held}` }];
+  if (stored.length < known.count) {
+    return [{ code: "ANCHORS_TRUNCATED", message: `外部锚被截断：${held}，文件中仅 ${stored.length} 条` }];
+  }
+  if (stored[known.count - 1].hash !== known.hash) {
+    return [{ code: "ANCHORS_REPLACED", message: `外部锚被替换：第 ${known.count} 条锚与密钥库记录不一致` }];
+  }
+  return [];
+}
+
+/**
+ * Whether the unterminated bytes at the end of the events file belong to an event the head record
+ * vouches for: then they are a cut of it, not a crash's torn append, and stay in the file.
+ */
+export function tornTailIsAcknowledged(eventsPath: string, read: HeadRecordRead): boolean {
+  if (read.state !== "valid") return false;
+  let bytes: Buffer;
+  try {
+    bytes = fileSystem.readFileSync(eventsPath);
+  } catch {
+    return false;
+  }
+  if (bytes.length === 0 || bytes[bytes.length - 1] === 0x0a) return false;
+  const end = bytes.lastIndexOf(0x0a);
+  let lastWhole = 0;
+  if (end > 0) {
+    const start = bytes.lastIndexOf(0x0a, end - 1) + 1;
+    try {
+      const value: unknown = JSON.parse(bytes.subarray(start, end).toString("utf8"));
+      lastWhole = isRecord(value) && Number.isInteger(value.seq) ? (value.seq as number) : 0;
+    } catch {
+      lastWhole = 0;
+    }
+  }
+  return lastWhole < read.record.seq;
+}
+
+function headOf(event: AuditEvent, count: number, firstHash: string): VouchedHead {
+  return { seq: event.seq, hash: event.hash, count, firstHash };
+}
+
+function stampOf(path: string): string | null {
+  try {
+    const s = fileSystem.statSync(path, { bigint: true });
+    return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+export interface AuditHeadGuardOptions {
+  readonly headPath: string;
+  readonly eventsPath: string;
+  readonly anchorsPath: string;
+  readonly vault: AuditMarkVault;
+  readonly signer: AnchorSigner;
+  readonly pinned: PinnedAnchorKey;
+  readonly clock: Clock;
+  /** The events the chain loaded, verified. */
+  readonly loaded: readonly AuditEvent[];
+  /** The anchors read at start. */
+  readonly storedAnchors: readonly ExternalAnchor[];
+  readonly readAnchors: () => readonly ExternalAnchor[];
+  readonly log: (line: string) => void;
+}
+
+/** The checks at start, and the guard of the running chain. */
+export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadGuard {
+  const { vault, log } = options;
+  const headFile = createHeadRecordFile({ path: options.headPath, signer: options.signer, pinned: options.pinned, clock: options.clock });
+  const loaded = options.loaded;
+  const firstHash = loaded.length > 0 ? loaded[0].hash : null;
+  let chainFirstHash = firstHash;
+  let knownAnchors: AuditMark["anchors"] =
+    options.storedAnchors.length > 0 ? { count: options.storedAnchors.length, hash: options.storedAnchors[options.storedAnchors.length - 1].hash } : null;
+  let anchorsStamp = stampOf(options.anchorsPath);
+  let markText: string | null = null;
+  let writesSinceMark = 0;
+  let recordFailed = false;
+
+  const startIssues: AuditIssue[] = [];
+  let mark: AuditMark | null = null;
+  try {
+    markText = typeof vault.readAuditMark === "function" ? vault.readAuditMark() : null;
+    mark = markText === null ? null : parseAuditMark(markText);
+  } catch (cause) {
+    startIssues.push({ code: "HEAD_INVALID", message: `密钥库中的审计标记不可读（${cause instanceof Error ? cause.message : String(cause)}）` });
+  }
+  const eventsMissing = !fileSystem.existsSync(options.eventsPath);
+  const read = headFile.read();
+  const markHead = mark?.head ?? null;
+  if (read.state === "missing") {
+    if (markHead !== null) {
+      startIssues.push({ code: "HEAD_MISSING", seq: markHead.seq, message: `审计链头记录文件已被删除：密钥库记录链头至 seq ${markHead.seq}` });
+    }
+  } else if (read.state === "invalid") {
+    startIssues.push({ code: "HEAD_INVALID", message: `审计链头记录无效：${read.reason}` });
+  } else if (markHead !== null && read.record.seq < markHead.seq) {
+    startIssues.push({
+      code: "HEAD_STALE",
+      seq: markHead.seq,
+      message: `审计链头记录早于密钥库记录：记录至 seq ${read.record.seq}，密钥库记录至 seq ${markHead.seq}`,
+    });
+  } else {
+    startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, read.record, 1));
+  }
+  if (markHead !== null && startIssues.length === 0) startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, markHead, Infinity));
+  if (mark !== null) startIssues.push(...anchorLossIssues(fileSystem.existsSync(options.anchorsPath), options.storedAnchors, mark.anchors));
+  Object.freeze(startIssues);
+
+  function currentHead(): VouchedHead | null {
+    const last = headFile.last();
+    return last === null ? null : { seq: last.seq, hash: last.hash, count: last.count, firstHash: last.firstHash };
+  }
+
+  function writeMark(): void {
+    if (typeof vault.writeAuditMark !== "function" || startIssues.length > 0) return;
+    const text = auditMarkText({ head: currentHead(), anchors: knownAnchors });
+    writesSinceMark = 0;
+    if (text === markText) return;
+    try {
+      vault.writeAuditMark(text);
+      markText = text;
+    } catch (cause) {
+      log(`[runtime-audit] audit.mark.write_failed reason=${cause instanceof Error ? cause.message : String(cause)}`);
+    }
+  }
+
+  if (startIssues.length === 0) {
+    const last = loaded[loaded.length - 1];
+    if (read.state === "valid") headFile.adopt(read.record);
+    if (last !== undefined && firstHash !== null && (read.state !== "valid" || read.record.seq !== last.seq)) {
+      // An installation without a record yet, or the one event a crash left past the record.
+      headFile.write(headOf(last, loaded.length, firstHash));
+    }
+    writeMark();
+  } else {
+    log(`[runtime-audit] audit.head.failed issues=${startIssues.map((i) => i.code).join(",")}`);
+  }
+
+  function headIssues(): AuditIssue[] {
+    const last = headFile.last();
+    if (last === null || headFile.untouched()) return [];
+    const now = headFile.read();
+    if (now.state === "missing") return [{ code: "HEAD_MISSING", seq: last.seq, message: `审计链头记录文件已被删除：本次运行已确认至 seq ${last.seq}` }];
+    if (now.state === "invalid") return [{ code: "HEAD_INVALID", message: `审计链头记录无效：${now.reason}` }];
+    if (now.record.seq < last.seq) {
+      return [{ code: "HEAD_STALE", seq: last.seq, message: `审计链头记录早于本次运行已确认的链头：记录至 seq ${now.record.seq}，已确认至 seq ${last.seq}` }];
+    }
+    if (now.record.seq !== last.seq || now.record.hash !== last.hash) {
+      return [{ code: "HEAD_INVALID", message: `审计链头记录与本次运行已确认的链头不一致（seq ${now.record.seq}）` }];
+    }
+    headFile.adopt(now.record);
+    return [];
+  }
+
+  function anchorIssues(): AuditIssue[] {
+    if (knownAnchors === null) return [];
+    const stamp = stampOf(options.anchorsPath);
+    if (stamp !== null && stamp === anchorsStamp) return [];
+    let stored: readonly ExternalAnchor[];
+    try {
+      stored = stamp === null ? [] : options.readAnchors();
+    } catch (cause) {
+      return [{ code: "ANCHORS_REPLACED", message: `外部锚文件不可读：${cause instanceof Error ? cause.message : String(cause)}` }];
+    }
+    const issues = anchorLossIssues(stamp !== null, stored, knownAnchors);
+    if (issues.length === 0) anchorsStamp = stamp;
+    return issues;
+  }
+
+  function issues(): AuditIssue[] {
+    if (startIssues.length > 0) return [...startIssues];
+    return [...headIssues(), ...anchorIssues()];
+  }
+
+  return Object.freeze({
+    issues,
+    assertStanding: () => {
+      const found = issues();
+      if (found.length > 0) {
+        throw new TolvarError(ErrorCode.AUDIT_CHAIN_TAMPERED, "审计链校验失败，禁止追加（fail-closed）", { details: { issues: found.slice(0, 20) } });
+      }
+      if (recordFailed) {
+        throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计链头记录写入失败后已停止追加，重新启动后恢复", { details: { file: options.headPath } });
+      }
+    },
+    acknowledged: (event: AuditEvent, count: number) => {
+      if (chainFirstHash === null) chainFirstHash = event.hash;
+      const first = headFile.last() === null;
+      try {
+        headFile.write(headOf(event, count, chainFirstHash));
+      } catch (error) {
+        recordFailed = true;
+        throw error;
+      }
+      writesSinceMark += 1;
+      if (first || writesSinceMark >= MARK_EVERY_WRITES) writeMark();
+    },
+    anchored: (anchors: readonly ExternalAnchor[]) => {
+      const last = anchors[anchors.length - 1];
+      if (last === undefined) return;
+      knownAnchors = { count: anchors.length, hash: last.hash };
+      anchorsStamp = stampOf(options.anchorsPath);
+      writeMark();
+    },
+    close: () => writeMark(),
+  });
+}

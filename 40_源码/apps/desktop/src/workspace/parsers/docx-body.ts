@@ -1,0 +1,707 @@
+// The body of a word-processor document read into display blocks: paragraphs with their runs,
+// lists, tables, pictures, text boxes, note numbers and page breaks, found by exact qualified
+// names.
+import { truncateSchemaString } from "../util.js";
+import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
+import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
+import type { XmlScanner } from "./xml-scan.js";
+import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
+import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_PICTURE_PIXELS, MAX_ROW_SPAN, type CheckAbort, type DocxAlign, type DocxBlock, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
+
+// ---- scanning helpers -------------------------------------------------------------------
+
+const NAME_CHAR = /[A-Za-z0-9_:.\-]/;
+
+export function tagNameAt(text: string, lt: number): string {
+  let end = lt + 1;
+  const limit = Math.min(text.length, lt + 64);
+  while (end < limit && NAME_CHAR.test(text.charAt(end))) end += 1;
+  return text.slice(lt + 1, end);
+}
+
+function isStartBoundary(code: number): boolean {
+  return code === 0x3e || code === 0x2f || code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
+}
+
+function isWordChar(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+}
+
+/** Next start token of exactly `name` at or after `from` (the name followed by a tag boundary). */
+export function findStartToken(scanner: XmlScanner, name: string, from: number): number {
+  const open = `<${name}`;
+  let position = from;
+  const text = scanner.text;
+  for (;;) {
+    const at = scanner.find(open, position);
+    if (at < 0) return -1;
+    const after = at + open.length;
+    if (after < text.length && isStartBoundary(text.charCodeAt(after))) return at;
+    position = at + 1;
+  }
+}
+
+/**
+ * Offset just after the end tag that closes the element whose start tag begins at `start`, or
+ * -1. For the few structural names only (paragraph, run, table, row, cell): its searches are
+ * memoised per name, so a walk over many of them stays linear.
+ */
+export function findElementEnd(scanner: XmlScanner, name: string, start: number): number {
+  const text = scanner.text;
+  const gt = scanner.find(">", start);
+  if (gt < 0) return -1;
+  if (text.charCodeAt(gt - 1) === 0x2f) return gt + 1;
+  const close = `</${name}>`;
+  let depth = 1;
+  let position = gt + 1;
+  for (;;) {
+    const closeAt = scanner.find(close, position);
+    if (closeAt < 0) return -1;
+    const openAt = findStartToken(scanner, name, position);
+    if (openAt >= 0 && openAt < closeAt) {
+      const openGt = scanner.find(">", openAt);
+      if (openGt < 0) return -1;
+      if (text.charCodeAt(openGt - 1) !== 0x2f) depth += 1;
+      position = openGt + 1;
+      continue;
+    }
+    depth -= 1;
+    position = closeAt + close.length;
+    if (depth === 0) return position;
+  }
+}
+
+/**
+ * Offset just after the element whose start tag ends at `gt`, found by one forward pass that
+ * counts start and end tags whatever their names. An element not closed before `limit` runs to
+ * `limit`: the rest is skipped whole, so badly nested or unclosed elements cost one pass in
+ * all, never one search per element. The abort hook is called at fixed counts of tags.
+ */
+export function skipElement(text: string, gt: number, limit: number, checkAbort?: CheckAbort): number {
+  if (text.charCodeAt(gt - 1) === 0x2f) return gt + 1;
+  let depth = 1;
+  let position = gt + 1;
+  let tags = 0;
+  while (position < limit) {
+    const lt = text.indexOf("<", position);
+    if (lt < 0 || lt >= limit) return limit;
+    const end = text.indexOf(">", lt + 1);
+    if (end < 0 || end >= limit) return limit;
+    tags += 1;
+    if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x2f) {
+      depth -= 1;
+      if (depth === 0) return end + 1;
+    } else if (next !== 0x3f && next !== 0x21 && text.charCodeAt(end - 1) !== 0x2f) {
+      depth += 1;
+    }
+    position = end + 1;
+  }
+  return limit;
+}
+
+/** Start tag of the first element with exactly this name (followed by a non-word character). */
+function findChildStart(fragment: string, name: string): { start: number; attributes: string; gt: number; selfClosing: boolean } | undefined {
+  const open = `<${name}`;
+  let position = 0;
+  for (;;) {
+    const at = fragment.indexOf(open, position);
+    if (at < 0) return undefined;
+    const after = at + open.length;
+    if (after < fragment.length && isWordChar(fragment.charCodeAt(after))) {
+      position = at + 1;
+      continue;
+    }
+    const gt = fragment.indexOf(">", after);
+    if (gt < 0) return undefined;
+    const selfClosing = fragment.charCodeAt(gt - 1) === 0x2f;
+    return { start: at, attributes: fragment.slice(after, selfClosing ? gt - 1 : gt), gt, selfClosing };
+  }
+}
+
+function findChildElementAttributes(fragment: string, name: string): string | undefined {
+  return findChildStart(fragment, name)?.attributes;
+}
+
+export function readChildElementValue(fragment: string, name: string): string | undefined {
+  const attributes = findChildElementAttributes(fragment, name);
+  return attributes === undefined ? undefined : getXmlAttribute(attributes, "w:val");
+}
+
+/** The first element of a name from its start tag to the first following end tag (not nested). */
+function firstFlatElement(fragment: string, name: string): string | undefined {
+  const start = findChildStart(fragment, name);
+  if (start === undefined) return undefined;
+  if (start.selfClosing) return fragment.slice(start.start, start.gt + 1);
+  const end = fragment.indexOf(`</${name}>`, start.gt + 1);
+  return fragment.slice(start.start, end < 0 ? fragment.length : end + name.length + 3);
+}
+
+/** Every element of a name, each from its start tag to the first following end tag of that name. */
+export function eachFlatElement(text: string, name: string, visit: (attributes: string, content: string) => void): void {
+  const open = `<${name}`;
+  const close = `</${name}>`;
+  let position = 0;
+  for (;;) {
+    const at = text.indexOf(open, position);
+    if (at < 0) return;
+    const after = at + open.length;
+    if (after < text.length && !isStartBoundary(text.charCodeAt(after))) {
+      position = at + 1;
+      continue;
+    }
+    const gt = text.indexOf(">", after);
+    if (gt < 0) return;
+    const selfClosing = text.charCodeAt(gt - 1) === 0x2f;
+    const attributes = text.slice(after, selfClosing ? gt - 1 : gt);
+    if (selfClosing) {
+      visit(attributes, "");
+      position = gt + 1;
+      continue;
+    }
+    const end = text.indexOf(close, gt + 1);
+    if (end < 0) {
+      visit(attributes, text.slice(gt + 1));
+      return;
+    }
+    visit(attributes, text.slice(gt + 1, end));
+    position = end + close.length;
+  }
+}
+
+// ---- paragraphs ---------------------------------------------------------------------------
+
+export function resolveDocxAlign(value: string | undefined): DocxAlign {
+  const v = (value ?? "").trim().toLowerCase();
+  if (v === "center") return "center";
+  if (v === "right" || v === "end") return "right";
+  if (v === "both" || v === "justify" || v === "distribute") return "justify";
+  return "left";
+}
+
+export function resolveDocxParagraphStyle(
+  styleId: string | undefined,
+  ownOutline: number | undefined,
+  styles: ReadonlyMap<string, StyleInfo>,
+): DocxParagraphStyle {
+  if (styleId !== undefined && styleId !== "") {
+    const style = styles.get(styleId);
+    const name = (style === undefined ? styleId : style.name).trim().toLowerCase().replace(/\s+/g, "");
+    const heading = /^(?:heading|h|标题)([1-9])$/.exec(name);
+    if (heading !== null) return `h${Math.min(Number(heading[1]), 6)}` as DocxParagraphStyle;
+    if (name === "title" || name === "标题") return "h1";
+    if (name === "subtitle" || name === "副标题") return "h2";
+    if (name.includes("quote") || name.includes("引用")) return "quote";
+    if (name === "code" || name.includes("htmlpreformatted") || name.includes("代码")) return "code";
+    if (name === "caption" || name.includes("题注")) return "caption";
+    const level = style?.outlineLevel;
+    if (level !== undefined && level >= 0 && level <= 5) return `h${level + 1}` as DocxParagraphStyle;
+  }
+  if (ownOutline !== undefined && ownOutline >= 0 && ownOutline <= 5) return `h${ownOutline + 1}` as DocxParagraphStyle;
+  return "p";
+}
+
+interface RunFormat {
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+}
+
+export type ParagraphEvent =
+  | { readonly type: "runs"; readonly runs: DocxRun[] }
+  | { readonly type: "pagebreak" }
+  | { readonly type: "image"; readonly relId: string; readonly width: number; readonly height: number; readonly alt: string }
+  /** The content of a text box (of a shape, or of a frame around a picture): its own paragraphs and tables. */
+  | { readonly type: "textbox"; readonly xml: string };
+
+/** What a paragraph needs beyond its own text: the document's notes, and the note being read. */
+export interface ParagraphContext {
+  readonly notes?: DocxNotes;
+  /** Inside a note: its kind and the number its mark shows. */
+  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
+}
+
+/** Cuts a text into run pieces of at most 2,000 units, each cut piece ending with "…"; nothing is lost. */
+export function cutRunText(text: string): string[] {
+  const pieces: string[] = [];
+  let rest = text;
+  while (rest.length > MAX_DOCX_RUN_TEXT) {
+    let take = MAX_DOCX_RUN_TEXT - 1;
+    const last = rest.charCodeAt(take - 1);
+    if (last >= 0xd800 && last <= 0xdbff) take -= 1;
+    pieces.push(rest.slice(0, take) + "…");
+    rest = rest.slice(take);
+  }
+  pieces.push(rest);
+  return pieces;
+}
+
+function parseRunFormat(runText: string): RunFormat {
+  const rPr = firstFlatElement(runText, "w:rPr");
+  const format = { bold: false, italic: false, underline: false };
+  if (rPr === undefined) return format;
+  const flag = (name: string): boolean => {
+    const attributes = findChildElementAttributes(rPr, name);
+    return attributes !== undefined && !isXmlAttributeOff(attributes, "w:val");
+  };
+  format.bold = flag("w:b");
+  format.italic = flag("w:i");
+  format.underline = flag("w:u");
+  return format;
+}
+
+type DrawnPicture = { relId: string; width: number; height: number; alt: string };
+
+const emuPixels = (value: number | undefined): number => {
+  if (value === undefined || !Number.isFinite(value) || value < 0) return 0;
+  return Math.min(MAX_PICTURE_PIXELS, Math.floor(value / EMU_PER_PIXEL + 0.5));
+};
+
+/**
+ * The pictures of a group of shapes, each with its own size (the group's scale applied) and
+ * description; fewer than two answer undefined, and the drawing is read as one picture.
+ */
+function groupPictures(text: string): DrawnPicture[] | undefined {
+  if (text.indexOf("<pic:pic") === text.lastIndexOf("<pic:pic")) return undefined;
+  const scanner = createXmlScanner(text);
+  const pictures: DrawnPicture[] = [];
+  const group = findChildStart(text, "wpg:grpSpPr");
+  const groupPart = group === undefined ? "" : (firstFlatElement(text.slice(group.start), "wpg:grpSpPr") ?? "");
+  const groupExt = findChildElementAttributes(groupPart, "a:ext");
+  const childExt = findChildElementAttributes(groupPart, "a:chExt");
+  const scale = (name: "cx" | "cy"): number => {
+    const outer = readLeadingDecimal(groupExt === undefined ? undefined : getXmlAttribute(groupExt, name));
+    const inner = readLeadingDecimal(childExt === undefined ? undefined : getXmlAttribute(childExt, name));
+    return outer !== undefined && inner !== undefined && inner > 0 && Number.isFinite(outer / inner) ? outer / inner : 1;
+  };
+  const [sx, sy] = [scale("cx"), scale("cy")];
+  let position = 0;
+  for (;;) {
+    const pic = scanner.findElement("pic:pic", position);
+    if (pic === undefined) break;
+    position = pic.end;
+    const inner = text.slice(pic.contentStart, pic.contentEnd);
+    const blip = findChildElementAttributes(inner, "a:blip");
+    const relId = blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
+    if (relId === undefined || relId === "") continue;
+    const ext = findChildElementAttributes(inner, "a:ext");
+    const size = (name: "cx" | "cy", factor: number): number => {
+      const value = readLeadingDecimal(ext === undefined ? undefined : getXmlAttribute(ext, name));
+      return value === undefined ? 0 : emuPixels(value * factor);
+    };
+    const cNvPr = findChildElementAttributes(inner, "pic:cNvPr");
+    const rawAlt = cNvPr === undefined ? undefined : (getXmlAttribute(cNvPr, "descr") ?? getXmlAttribute(cNvPr, "name"));
+    pictures.push({ relId, width: size("cx", sx), height: size("cy", sy), alt: truncateSchemaString(decodeXmlEntities(rawAlt ?? "").trim(), MAX_ALT_TEXT) });
+  }
+  return pictures.length > 1 ? pictures : undefined;
+}
+
+function parseDrawingImage(text: string): DrawnPicture | undefined {
+  let relId = (() => {
+    const blip = findChildElementAttributes(text, "a:blip");
+    return blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
+  })();
+  if (relId === undefined || relId === "") {
+    const imagedata = findChildElementAttributes(text, "v:imagedata");
+    relId = imagedata === undefined ? undefined : getXmlAttribute(imagedata, "r:id");
+  }
+  if (relId === undefined || relId === "") return undefined;
+  const extent = findChildElementAttributes(text, "wp:extent");
+  const pixels = (value: string | undefined): number => emuPixels(readLeadingDecimal(value));
+  const width = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cx"));
+  const height = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cy"));
+  const docPr = findChildElementAttributes(text, "wp:docPr");
+  const rawAlt = docPr === undefined ? undefined : (getXmlAttribute(docPr, "descr") ?? getXmlAttribute(docPr, "name"));
+  const alt = truncateSchemaString(decodeXmlEntities(rawAlt ?? "").trim(), MAX_ALT_TEXT);
+  return { relId, width, height, alt };
+}
+
+/**
+ * A drawing's text boxes (`w:txbxContent`, outermost only) and the drawing without them, so
+ * that a picture is looked for in the drawing itself, not in a text box it frames.
+ */
+function splitTextBoxes(drawing: string): { rest: string; boxes: string[] } {
+  if (!drawing.includes("<w:txbxContent")) return { rest: drawing, boxes: [] };
+  const scanner = createXmlScanner(drawing);
+  const boxes: string[] = [];
+  let rest = "";
+  let position = 0;
+  for (;;) {
+    const element = scanner.findElement("w:txbxContent", position);
+    if (element === undefined) break;
+    rest += drawing.slice(position, element.start);
+    if (!element.selfClosing) boxes.push(drawing.slice(element.contentStart, element.contentEnd));
+    position = element.end;
+  }
+  return { rest: rest + drawing.slice(position), boxes };
+}
+
+/** The paragraph's properties: its first child when that is a `w:pPr` element. */
+function paragraphProperties(text: string): string {
+  const gt = text.indexOf(">");
+  let at = gt + 1;
+  while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
+  if (!text.startsWith("<w:pPr", at)) return "";
+  return firstFlatElement(text.slice(at), "w:pPr") ?? "";
+}
+
+export interface ParagraphResult {
+  readonly styleId: string | undefined;
+  readonly outline: number | undefined;
+  readonly align: DocxAlign;
+  readonly list: { level: number; numId: string } | undefined;
+  readonly events: ParagraphEvent[];
+}
+
+export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context: ParagraphContext = {}): ParagraphResult {
+  const pPr = paragraphProperties(text);
+  const styleId = readChildElementValue(pPr, "w:pStyle");
+  const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
+  const align = resolveDocxAlign(readChildElementValue(pPr, "w:jc"));
+  let list: { level: number; numId: string } | undefined;
+  const numPr = firstFlatElement(pPr, "w:numPr");
+  if (numPr !== undefined) {
+    const level = readLeadingInteger(readChildElementValue(numPr, "w:ilvl")) ?? 0;
+    const numId = readChildElementValue(numPr, "w:numId");
+    list = { level: Math.max(0, Math.min(8, level)), numId: numId ?? "" };
+    if (numId === undefined) list = { ...list, numId: "\u0000none" };
+  }
+  const events: ParagraphEvent[] = [];
+  let pendingText = "";
+  let pendingFormat: RunFormat | undefined;
+  const flush = (): void => {
+    if (pendingText === "" || pendingFormat === undefined) {
+      pendingText = "";
+      return;
+    }
+    const format = pendingFormat;
+    events.push({ type: "runs", runs: cutRunText(pendingText).map((piece) => ({ text: piece, ...format })) });
+    pendingText = "";
+  };
+  const scanner = createXmlScanner(text, checkAbort);
+  const startGt = text.indexOf(">");
+  const closeAt = text.lastIndexOf("</w:p>");
+  const contentEnd = closeAt > startGt ? closeAt : text.length;
+  let position = startGt + 1;
+  let tags = 0;
+  while (position < contentEnd) {
+    const lt = text.indexOf("<", position);
+    if (lt < 0 || lt >= contentEnd) break;
+    const gt = text.indexOf(">", lt);
+    if (gt < 0) break;
+    tags += 1;
+    if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
+    const name = tagNameAt(text, lt);
+    if (name === "") {
+      position = gt + 1;
+      continue;
+    }
+    const selfClosing = text.charCodeAt(gt - 1) === 0x2f;
+    if (name === "w:r") {
+      if (selfClosing) {
+        position = gt + 1;
+        continue;
+      }
+      const end = findElementEnd(scanner, "w:r", lt);
+      if (end < 0) break;
+      const runText = text.slice(lt, end);
+      const format = parseRunFormat(runText);
+      if (
+        pendingFormat !== undefined &&
+        (pendingFormat.bold !== format.bold || pendingFormat.italic !== format.italic || pendingFormat.underline !== format.underline)
+      ) {
+        flush();
+      }
+      pendingFormat = format;
+      parseRunContent(
+        runText,
+        (piece) => {
+          if (piece.type === "text") pendingText += piece.text;
+          else if (piece.type === "mark") {
+            flush();
+            events.push({ type: "runs", runs: [{ text: piece.text, ...format, noteMark: true }] });
+          } else {
+            flush();
+            events.push(piece.event);
+          }
+        },
+        context,
+        checkAbort,
+      );
+      position = end;
+      continue;
+    }
+    if (name === "w:lastRenderedPageBreak") {
+      flush();
+      events.push({ type: "pagebreak" });
+      position = skipElement(text, gt, contentEnd, checkAbort);
+      continue;
+    }
+    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:moveTo" || name === "w:fldSimple" || name === "w:sdt") {
+      position = gt + 1;
+      continue;
+    }
+    position = skipElement(text, gt, contentEnd, checkAbort);
+  }
+  flush();
+  return { styleId, outline, align, list, events };
+}
+
+type RunPiece = { type: "text"; text: string } | { type: "mark"; text: string } | { type: "event"; event: ParagraphEvent };
+
+function parseRunContent(runText: string, emit: (piece: RunPiece) => void, context: ParagraphContext, checkAbort?: CheckAbort): void {
+  const startGt = runText.indexOf(">");
+  const closeAt = runText.lastIndexOf("</w:r>");
+  const inner = runText.slice(startGt + 1, closeAt > startGt ? closeAt : runText.length);
+  const skip = (gt: number): number => skipElement(inner, gt, inner.length, checkAbort);
+  let position = 0;
+  let tags = 0;
+  while (position < inner.length) {
+    const lt = inner.indexOf("<", position);
+    if (lt < 0) break;
+    const gt = inner.indexOf(">", lt);
+    if (gt < 0) break;
+    tags += 1;
+    if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
+    const name = tagNameAt(inner, lt);
+    if (name === "") {
+      position = gt + 1;
+      continue;
+    }
+    const selfClosing = inner.charCodeAt(gt - 1) === 0x2f;
+    switch (name) {
+      case "w:t": {
+        if (selfClosing) {
+          position = gt + 1;
+          break;
+        }
+        const end = inner.indexOf("</w:t>", gt + 1);
+        if (end < 0) {
+          position = gt + 1;
+          break;
+        }
+        const value = decodeXmlEntities(inner.slice(gt + 1, end));
+        if (value !== "") emit({ type: "text", text: value });
+        position = end + 6;
+        break;
+      }
+      case "w:tab":
+        emit({ type: "text", text: "\t" });
+        position = skip(gt);
+        break;
+      case "w:br": {
+        const attributes = inner.slice(lt + 5, selfClosing ? gt - 1 : gt);
+        if (getXmlAttribute(attributes, "w:type") === "page") emit({ type: "event", event: { type: "pagebreak" } });
+        else emit({ type: "text", text: "\n" });
+        position = skip(gt);
+        break;
+      }
+      case "w:lastRenderedPageBreak":
+        emit({ type: "event", event: { type: "pagebreak" } });
+        position = skip(gt);
+        break;
+      case "w:drawing":
+      case "w:pict": {
+        if (selfClosing) {
+          position = gt + 1;
+          break;
+        }
+        const end = skip(gt);
+        const { rest, boxes } = splitTextBoxes(inner.slice(lt, end));
+        // a group of pictures shows each of them; any other drawing is one picture
+        const pictures = groupPictures(rest) ?? [parseDrawingImage(rest)];
+        for (const picture of pictures) if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
+        for (const box of boxes) emit({ type: "event", event: { type: "textbox", xml: box } });
+        position = end;
+        break;
+      }
+      case "w:footnoteReference":
+      case "w:endnoteReference": {
+        const attributes = inner.slice(lt + name.length + 1, selfClosing ? gt - 1 : gt);
+        const label = context.notes?.reference(NOTE_REFERENCE_ELEMENTS[name], attributes);
+        if (label !== undefined && label !== "") emit({ type: "mark", text: label });
+        position = skip(gt);
+        break;
+      }
+      case "w:footnoteRef":
+      case "w:endnoteRef":
+        if (context.note !== undefined && context.note.kind === NOTE_MARK_ELEMENTS[name] && context.note.label !== "") {
+          emit({ type: "mark", text: context.note.label });
+        }
+        position = skip(gt);
+        break;
+      case "w:noBreakHyphen":
+        emit({ type: "text", text: "-" });
+        position = skip(gt);
+        break;
+      default:
+        position = skip(gt);
+    }
+  }
+}
+
+// ---- tables -----------------------------------------------------------------------------
+
+/**
+ * A paragraph's text without its tags, empty tab and break elements as their characters, in one
+ * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
+ * none is still read once.
+ */
+function paragraphPlainText(content: string, notes?: DocxNotes): string {
+  if (!content.includes("<")) return content;
+  let out = "";
+  let position = 0;
+  for (;;) {
+    const lt = content.indexOf("<", position);
+    if (lt < 0) return out + content.slice(position);
+    const gt = content.indexOf(">", lt + 1);
+    if (gt < 0) return out + content.slice(position);
+    out += content.slice(position, lt);
+    if (content.charCodeAt(gt - 1) === 0x2f) {
+      const name = tagNameAt(content, lt);
+      if (name === "w:tab") out += "\t";
+      else if (name === "w:br" || name === "w:cr") out += "\n";
+      else if (notes !== undefined && Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
+        const label = notes.reference(NOTE_REFERENCE_ELEMENTS[name], content.slice(lt + name.length + 1, gt - 1));
+        if (label !== undefined && label !== "") out += `[${label}]`;
+      }
+    } else if (gt - lt === 5 && content.startsWith("</w:p>", lt)) {
+      // the end of a text box's paragraph inside this one
+      out += "\n";
+    }
+    position = gt + 1;
+  }
+}
+
+/**
+ * A cell's text: its paragraphs in order, each to its own end tag (so the paragraphs of a text
+ * box inside one stay within it), white space folded; the paragraphs of a nested table follow as
+ * further lines.
+ */
+function extractTableCellText(cellText: string, notes?: DocxNotes): string {
+  const parts: string[] = [];
+  const scanner = createXmlScanner(cellText);
+  let position = 0;
+  for (;;) {
+    const paragraph = scanner.findElement("w:p", position);
+    if (paragraph === undefined) break;
+    position = paragraph.end;
+    if (paragraph.selfClosing) continue;
+    const text = decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), notes)).replace(/\s+/g, " ").trim();
+    if (text !== "") parts.push(text);
+  }
+  return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
+}
+
+function resolveTableCellAlign(cellText: string): "left" | "center" | "right" {
+  const align = resolveDocxAlign(readChildElementValue(cellText, "w:jc"));
+  return align === "justify" ? "left" : align;
+}
+
+interface RawCell {
+  start: number;
+  span: number;
+  merge: "none" | "restart" | "continue";
+  text: string;
+  align: "left" | "center" | "right";
+}
+
+export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, notes?: DocxNotes): { block: DocxBlock | undefined; truncated: boolean } {
+  const scanner = createXmlScanner(tableText, checkAbort);
+  let truncated = false;
+  const rows: RawCell[][] = [];
+  let position = tableText.indexOf(">") + 1;
+  for (;;) {
+    if (rows.length >= MAX_DOCX_TABLE_ROWS * 10) {
+      truncated = true;
+      break;
+    }
+    const at = findStartToken(scanner, "w:tr", position);
+    if (at < 0) break;
+    const gt = scanner.find(">", at);
+    if (gt < 0) break;
+    if (tableText.charCodeAt(gt - 1) === 0x2f) {
+      rows.push([]);
+      position = gt + 1;
+      continue;
+    }
+    checkAbort?.();
+    const end = findElementEnd(scanner, "w:tr", at);
+    if (end < 0) break;
+    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort, notes));
+    position = end;
+  }
+  if (rows.length === 0) return { block: undefined, truncated };
+  if (rows.length > MAX_DOCX_TABLE_ROWS) truncated = true;
+  const kept = rows.slice(0, MAX_DOCX_TABLE_ROWS);
+  const covered = kept.map(() => new Set<RawCell>());
+  const spans = new Map<RawCell, number>();
+  kept.forEach((row, r) => {
+    for (const cell of row) {
+      if (cell.merge !== "restart") continue;
+      let count = 0;
+      for (let next = r + 1; next < kept.length; next += 1) {
+        const below = kept[next].find((c) => c.start === cell.start);
+        if (below === undefined || below.merge !== "continue") break;
+        covered[next].add(below);
+        count += 1;
+      }
+      spans.set(cell, Math.min(MAX_ROW_SPAN, 1 + count));
+    }
+  });
+  const block: DocxBlock = {
+    type: "table",
+    rows: kept.map((row, r) => ({
+      cells: row
+        .filter((cell) => !covered[r].has(cell))
+        .map((cell) => ({
+          text: cell.text,
+          colSpan: cell.span,
+          rowSpan: spans.get(cell) ?? 1,
+          header: r === 0,
+          align: cell.align,
+        })),
+    })),
+  };
+  return { block, truncated };
+}
+
+function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort, notes?: DocxNotes): RawCell[] {
+  const scanner = createXmlScanner(rowText, checkAbort);
+  const cells: RawCell[] = [];
+  let column = 0;
+  let position = rowText.indexOf(">") + 1;
+  for (;;) {
+    const at = findStartToken(scanner, "w:tc", position);
+    if (at < 0) break;
+    const gt = scanner.find(">", at);
+    if (gt < 0) break;
+    let end: number;
+    if (rowText.charCodeAt(gt - 1) === 0x2f) end = gt + 1;
+    else {
+      end = findElementEnd(scanner, "w:tc", at);
+      if (end < 0) break;
+    }
+    const cellText = rowText.slice(at, end);
+    position = end;
+    const tcPr = firstFlatElement(cellText, "w:tcPr") ?? "";
+    let span = readLeadingInteger(readChildElementValue(tcPr, "w:gridSpan")) ?? 1;
+    if (!Number.isFinite(span) || span < 1) span = 1;
+    span = Math.min(span, MAX_DOCX_TABLE_CELLS);
+    const vMerge = findChildElementAttributes(tcPr, "w:vMerge");
+    const merge: RawCell["merge"] =
+      vMerge === undefined ? "none" : (getXmlAttribute(vMerge, "w:val") ?? "").trim().toLowerCase() === "restart" ? "restart" : "continue";
+    if (column >= MAX_DOCX_TABLE_CELLS) {
+      markTruncated();
+      continue;
+    }
+    if (column + span > MAX_DOCX_TABLE_CELLS) {
+      span = MAX_DOCX_TABLE_CELLS - column;
+      markTruncated();
+    }
+    cells.push({ start: column, span, merge, text: extractTableCellText(cellText, notes), align: resolveTableCellAlign(cellText) });
+    column += span;
+  }
+  return cells;
+}

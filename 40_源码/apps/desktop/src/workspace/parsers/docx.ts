@@ -1,0 +1,332 @@
+// A word-processor document opened for the preview: its styles, numbering and relationships,
+// the main body as it now reads walked into a flat list of display blocks (the paragraphs of its
+// text boxes in place, its footnotes and endnotes after it), and one embedded picture as a data
+// URL on request. The XML parts are scanned by exact qualified names.
+import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
+import type { ZipIndex } from "./part-util.js";
+import { createXmlScanner, decodeXmlEntities, type XmlScanner } from "./xml-scan.js";
+import { documentAsRead } from "./docx-as-read.js";
+import { DOCX_NOTE_PARTS, readDocxNotes } from "./docx-notes.js";
+import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
+import type { InflateBudget } from "./zip.js";
+import { buildDocxTableBlock, eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphContext, type ParagraphResult } from "./docx-body.js";
+import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
+
+// ---- auxiliary parts --------------------------------------------------------------------
+
+function readStyles(xml: string | undefined): Map<string, StyleInfo> {
+  const styles = new Map<string, StyleInfo>();
+  if (xml === undefined) return styles;
+  eachFlatElement(xml, "w:style", (attributes, content) => {
+    const id = getXmlAttribute(attributes, "w:styleId");
+    if (id === undefined || id === "") return;
+    const name = readChildElementValue(content, "w:name");
+    const level = readLeadingInteger(readChildElementValue(content, "w:outlineLvl"));
+    styles.set(id, {
+      name: name === undefined ? "" : decodeXmlEntities(name),
+      outlineLevel: level !== undefined && level >= 0 && level <= 8 ? level : undefined,
+    });
+  });
+  return styles;
+}
+
+function readNumbering(xml: string | undefined): Map<string, boolean[]> {
+  const numbering = new Map<string, boolean[]>();
+  if (xml === undefined) return numbering;
+  const abstract = new Map<string, boolean[]>();
+  eachFlatElement(xml, "w:abstractNum", (attributes, content) => {
+    const id = getXmlAttribute(attributes, "w:abstractNumId");
+    if (id === undefined) return;
+    const flags: boolean[] = new Array(9).fill(false);
+    let highest = -1;
+    eachFlatElement(content, "w:lvl", (lvlAttributes, lvlContent) => {
+      let level = readLeadingInteger(getXmlAttribute(lvlAttributes, "w:ilvl"));
+      if (level === undefined || level < 0 || level > 8) level = highest + 1;
+      if (level > 8) return;
+      const format = readChildElementValue(lvlContent, "w:numFmt") ?? "decimal";
+      flags[level] = format !== "bullet" && format !== "none";
+      if (level > highest) highest = level;
+    });
+    abstract.set(id, flags);
+  });
+  eachFlatElement(xml, "w:num", (attributes, content) => {
+    const id = getXmlAttribute(attributes, "w:numId");
+    const abstractId = readChildElementValue(content, "w:abstractNumId");
+    if (id === undefined || abstractId === undefined) return;
+    const flags = abstract.get(abstractId);
+    if (flags !== undefined) numbering.set(id, flags);
+  });
+  return numbering;
+}
+
+/** A document relationship target as a container entry name. */
+export function resolveDocxTarget(target: string): string {
+  if (target.startsWith("/")) return target.slice(1);
+  const segments = ["word"];
+  for (const segment of target.replace(/\\/g, "/").split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return segments.join("/");
+}
+
+function readDocumentRelationships(xml: string | undefined): Map<string, { target: string; type: string }> {
+  const map = new Map<string, { target: string; type: string }>();
+  if (xml === undefined) return map;
+  eachFlatElement(xml, "Relationship", (attributes) => {
+    const id = getXmlAttribute(attributes, "Id");
+    const target = getXmlAttribute(attributes, "Target");
+    if (id === undefined || target === undefined) return;
+    map.set(id, { target: resolveDocxTarget(target), type: getXmlAttribute(attributes, "Type") ?? "" });
+  });
+  return map;
+}
+
+/**
+ * Raises `UnparsedFileError` when a part of the document that the preview reads is cut before
+ * its root element closes: the check of the readers that take the body's text alone, so that
+ * they refuse the same documents as the preview.
+ */
+export function refuseCutDocxParts(bytes: Uint8Array, budget?: InflateBudget): void {
+  const index = indexZip(bytes);
+  if (index === undefined) return;
+  for (const name of DOCX_SIDE_PARTS) readPartText(index, name, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
+}
+
+const DOCX_SIDE_PARTS = ["word/styles.xml", "word/numbering.xml", "word/_rels/document.xml.rels", DOCX_NOTE_PARTS.footnote, DOCX_NOTE_PARTS.endnote, "word/settings.xml"] as const;
+
+/** Text boxes inside text boxes are read to this depth. */
+const MAX_TEXT_BOX_DEPTH = 4;
+
+/**
+ * The image of a drawing's relationship id, entered in `images` under the next id on its first
+ * use; the same target is one image however often it is drawn. Undefined for a relationship or
+ * an entry the document does not hold.
+ */
+function imageResolver(index: ZipIndex, relationships: ReadonlyMap<string, { target: string }>, images: Map<string, DocxImageRef>): (relId: string) => DocxImageRef | undefined {
+  const imageByTarget = new Map<string, DocxImageRef>();
+  return (relId) => {
+    const relationship = relationships.get(relId);
+    if (relationship === undefined) return undefined;
+    const entry = index.byName.get(relationship.target);
+    if (entry === undefined) return undefined;
+    const known = imageByTarget.get(relationship.target);
+    if (known !== undefined) return known;
+    const imageId = `img${images.size + 1}`;
+    const lastSegment = relationship.target.slice(relationship.target.lastIndexOf("/") + 1);
+    const dot = lastSegment.lastIndexOf(".");
+    const mime = dot > 0 ? resolvePreviewImageMime(lastSegment.slice(dot + 1)) : undefined;
+    const ref: DocxImageRef = Object.freeze({ imageId, target: relationship.target, mime, size: entry.uncompressedSize, entry });
+    images.set(imageId, ref);
+    imageByTarget.set(relationship.target, ref);
+    return ref;
+  };
+}
+
+// ---- the document -----------------------------------------------------------------------
+
+export function parseDocxDocument(
+  buffer: Uint8Array,
+  limits: Pick<DocxLimits, "maxInflatedEntryBytes"> & { readonly maxInflatedTotalBytes?: number },
+  checkAbort?: CheckAbort,
+): DocxDocumentModel | undefined {
+  const index = indexZip(buffer);
+  if (index === undefined) return undefined;
+  const budget: InflateBudget | undefined =
+    limits.maxInflatedTotalBytes === undefined ? undefined : { remaining: limits.maxInflatedTotalBytes };
+  const part = (name: string): string | undefined => {
+    const read = readPartText(index, name, limits.maxInflatedEntryBytes, budget);
+    return read.present ? read.text : undefined;
+  };
+  const rawDocument = part("word/document.xml");
+  if (rawDocument === undefined) return undefined;
+  const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;
+  const styles = readStyles(part(stylesPart));
+  const numbering = readNumbering(part(numberingPart));
+  const relationships = readDocumentRelationships(part(relationshipsPart));
+  const documentXml = documentAsRead(rawDocument, checkAbort);
+  const scanner = createXmlScanner(documentXml, checkAbort);
+  const bodyStart = findStartToken(scanner, "w:body", 0);
+  if (bodyStart < 0) return undefined;
+  const bodyGt = scanner.find(">", bodyStart);
+  if (bodyGt < 0) return undefined;
+  const bodyCloseAt = scanner.find("</w:body>", bodyGt + 1);
+  const bodyEnd = bodyCloseAt < 0 ? documentXml.length : bodyCloseAt;
+  const notes = readDocxNotes(part, documentXml, checkAbort);
+
+  const blocks: DocxBlock[] = [];
+  const images = new Map<string, DocxImageRef>();
+  let truncated = false;
+  let stopped = false;
+  let pendingList: { ordered: boolean; level: number; numId: string; items: { runs: DocxRun[] }[] } | undefined;
+
+  const pushBlock = (block: DocxBlock): void => {
+    if (blocks.length >= MAX_DOCX_BLOCKS) {
+      truncated = true;
+      stopped = true;
+      return;
+    }
+    if (block.type === "pagebreak" && blocks.length > 0 && blocks[blocks.length - 1].type === "pagebreak") return;
+    blocks.push(block);
+  };
+  const flushList = (): void => {
+    if (pendingList !== undefined && pendingList.items.length > 0) {
+      pushBlock({ type: "list", ordered: pendingList.ordered, level: pendingList.level, items: pendingList.items });
+    }
+    pendingList = undefined;
+  };
+  const appendItem = (ordered: boolean, level: number, numId: string, runs: DocxRun[]): void => {
+    if (pendingList !== undefined && (pendingList.ordered !== ordered || pendingList.level !== level || pendingList.numId !== numId)) {
+      flushList();
+    }
+    if (pendingList !== undefined && pendingList.items.length >= MAX_DOCX_LIST_ITEMS) flushList();
+    if (pendingList === undefined) pendingList = { ordered, level, numId, items: [] };
+    pendingList.items.push({ runs });
+  };
+  const resolveImage = imageResolver(index, relationships, images);
+
+  /** The blocks of a stretch of block-level markup: the body, a text box's content, a note. */
+  const walkBlocks = (xml: string, xmlScanner: XmlScanner, from: number, to: number, context: ParagraphContext, depth: number): void => {
+    const noteKind = context.note?.kind;
+    const emitParagraph = (paragraph: ParagraphResult): void => {
+      const isList = paragraph.list !== undefined && paragraph.list.numId !== "\u0000none";
+      const ordered = isList ? (numbering.get(paragraph.list.numId)?.[paragraph.list.level] ?? false) : false;
+      const style = resolveDocxParagraphStyle(paragraph.styleId, paragraph.outline, styles);
+      let segment: DocxRun[] = [];
+      const flushSegment = (): void => {
+        if (segment.length === 0) return;
+        if (isList) appendItem(ordered, paragraph.list.level, paragraph.list.numId, segment);
+        else {
+          flushList();
+          pushBlock(noteKind === undefined ? { type: "p", style, align: paragraph.align, runs: segment } : { type: "p", style, align: paragraph.align, runs: segment, note: noteKind });
+        }
+        segment = [];
+      };
+      for (const event of paragraph.events) {
+        if (event.type === "runs") {
+          segment.push(...event.runs);
+          if (segment.length > MAX_DOCX_PARAGRAPH_RUNS) segment = segment.slice(0, MAX_DOCX_PARAGRAPH_RUNS);
+        } else if (event.type === "pagebreak") {
+          flushSegment();
+          flushList();
+          pushBlock({ type: "pagebreak" });
+        } else if (event.type === "textbox") {
+          flushSegment();
+          // a text box's paragraphs follow the text before it; boxes nested deeper than a few levels are passed over
+          if (depth < MAX_TEXT_BOX_DEPTH) walkBlocks(event.xml, createXmlScanner(event.xml, checkAbort), 0, event.xml.length, context, depth + 1);
+        } else {
+          flushSegment();
+          const ref = resolveImage(event.relId);
+          if (ref !== undefined) {
+            flushList();
+            pushBlock({ type: "image", imageId: ref.imageId, width: event.width, height: event.height, alt: event.alt });
+          }
+        }
+      }
+      flushSegment();
+    };
+
+    let position = from;
+    let tags = 0;
+    while (position < to && !stopped) {
+      const lt = xml.indexOf("<", position);
+      if (lt < 0 || lt >= to) break;
+      tags += 1;
+      if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
+      const gt = xmlScanner.find(">", lt);
+      if (gt < 0) break;
+      const name = tagNameAt(xml, lt);
+      if (name === "") {
+        position = gt + 1;
+        continue;
+      }
+      const selfClosing = xml.charCodeAt(gt - 1) === 0x2f;
+      if (name === "w:p") {
+        if (selfClosing) {
+          position = gt + 1;
+          continue;
+        }
+        const end = findElementEnd(xmlScanner, "w:p", lt);
+        if (end < 0) break;
+        emitParagraph(parseParagraphXml(xml.slice(lt, end), checkAbort, context));
+        position = end;
+        continue;
+      }
+      if (name === "w:tbl") {
+        const end = selfClosing ? gt + 1 : findElementEnd(xmlScanner, "w:tbl", lt);
+        if (end < 0) break;
+        flushList();
+        const table = buildDocxTableBlock(xml.slice(lt, end), checkAbort, notes);
+        if (table.block !== undefined) {
+          if (table.truncated) truncated = true;
+          pushBlock(table.block);
+        }
+        position = end;
+        continue;
+      }
+      position = skipElement(xml, gt, to, checkAbort);
+    }
+  };
+
+  walkBlocks(documentXml, scanner, bodyGt + 1, bodyEnd, { notes }, 0);
+  // the notes follow the body, footnotes first, each in the order of its number
+  for (const kind of ["footnote", "endnote"] as const) {
+    for (const note of notes.referenced(kind)) {
+      if (stopped) break;
+      flushList();
+      walkBlocks(note.xml, createXmlScanner(note.xml, checkAbort), 0, note.xml.length, { notes, note: { kind, label: note.label } }, 0);
+    }
+  }
+  if (!stopped) flushList();
+  return Object.freeze({
+    blocks: Object.freeze(blocks),
+    images,
+    imageCount: images.size,
+    totalBlocks: blocks.length,
+    truncated,
+    fileBuffer: buffer,
+    inflateBudget: budget,
+    retainedBytes: buffer.length + blocksBytes(blocks),
+  });
+}
+
+/** An estimate of the heap the blocks keep: two bytes a character and a little per object. */
+function blocksBytes(blocks: readonly DocxBlock[]): number {
+  let bytes = 0;
+  const runs = (list: readonly DocxRun[]) => {
+    for (const run of list) bytes += 48 + run.text.length * 2;
+  };
+  for (const block of blocks) {
+    bytes += 64;
+    if (block.type === "p") runs(block.runs);
+    else if (block.type === "list") for (const item of block.items) runs(item.runs);
+    else if (block.type === "table") for (const row of block.rows) for (const cell of row.cells) bytes += 64 + cell.text.length * 2;
+    else if (block.type === "image") bytes += block.alt.length * 2;
+  }
+  return bytes;
+}
+
+export function projectDocxImage(model: DocxDocumentModel, imageId: string, limits: DocxLimits): DocxImageProjection {
+  return projectDocxImageRef(model.fileBuffer, model.images.get(imageId), imageId, limits, model.inflateBudget);
+}
+
+/** One picture of a container as a data URL, from its reference; the inflate draws on `budget`. */
+export function projectDocxImageRef(
+  buffer: Uint8Array,
+  ref: Pick<DocxImageRef, "mime" | "entry"> | undefined,
+  imageId: string,
+  limits: DocxLimits,
+  budget: InflateBudget | undefined,
+): DocxImageProjection {
+  if (ref === undefined) return { image: undefined, notice: "", unreadable: false };
+  if (ref.mime === undefined) return { image: undefined, notice: DOCX_IMAGE_NOTICES.IMAGE_UNSUPPORTED, unreadable: false };
+  const bytes = readZipEntryBuffer(buffer, ref.entry, limits.maxInflatedEntryBytes, budget);
+  if (bytes === undefined) return { image: undefined, notice: "", unreadable: true };
+  if (bytes.length > MAX_DOCX_IMAGE_BYTES) return { image: undefined, notice: DOCX_IMAGE_NOTICES.IMAGE_TOO_LARGE, unreadable: false };
+  const dataUrl = `data:${ref.mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
+  if (dataUrl.length > limits.maxImageDataUrlChars) return { image: undefined, notice: DOCX_IMAGE_NOTICES.IMAGE_TOO_LARGE, unreadable: false };
+  return { image: { id: imageId, mime: ref.mime, dataUrl }, notice: "", unreadable: false };
+}
+
+export type { ZipIndex };

@@ -1,0 +1,240 @@
+// The plain text of Office containers for the to-do scan and the read projection: a document's
+// paragraphs as it now reads, with its notes, and a workbook's strings and date cells (as the
+// workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
+// its own signal (a deadline); that signal passes through.
+import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
+import { UnparsedFileError, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
+import type { InflateBudget } from "./zip.js";
+import { refuseCutDocxParts } from "./docx.js";
+import { documentAsRead } from "./docx-as-read.js";
+import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, readDocxNotes, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
+import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
+import { cellDateOf, cellStyleOf, formatCellNumber, readCellFormats, type CellFormats } from "./cell-format.js";
+
+export const WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS = 524_288;
+
+export function collectXmlTagTexts(xml: string, tagName: string, abort?: AbortHook): string[] {
+  const scanner = createXmlScanner(xml, abort);
+  const open = `<${tagName}`;
+  const close = `</${tagName}>`;
+  const texts: string[] = [];
+  let position = 0;
+  for (;;) {
+    const start = scanner.find(open, position);
+    if (start < 0) break;
+    const gt = scanner.find(">", start + open.length);
+    if (gt < 0) break;
+    const end = scanner.find(close, gt + 1);
+    if (end < 0) break;
+    const value = decodeXmlEntities(removeTags(xml.slice(gt + 1, end)));
+    if (value.trim() !== "") texts.push(value);
+    position = end + close.length;
+  }
+  return texts;
+}
+
+const DOCX_SPECIAL_TAGS = /^<w:(tab|br)\s*\/>$/;
+const NOTE_TAG = /^<(w:(?:footnote|endnote)Ref(?:erence)?)[\s/>]/;
+
+/** The numbers of note references in a text, and inside a note the number of its own mark. */
+export interface NoteMarks {
+  readonly notes: DocxNotes;
+  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
+}
+
+function noteMarkText(tag: string, marks: NoteMarks): string {
+  const match = NOTE_TAG.exec(tag);
+  if (match === null) return "";
+  const name = match[1];
+  let label: string | undefined;
+  if (Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
+    label = marks.notes.reference(NOTE_REFERENCE_ELEMENTS[name], tag.slice(name.length + 1, tag.endsWith("/>") ? -2 : -1));
+  } else if (marks.note !== undefined && marks.note.kind === NOTE_MARK_ELEMENTS[name]) {
+    label = marks.note.label;
+  }
+  return label === undefined || label === "" ? "" : `[${label}]`;
+}
+
+/**
+ * Plain text of a document part: empty tab and break elements and paragraph ends become TAB and
+ * LF; with `marks`, note references and note marks become their numbers in brackets.
+ */
+export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteMarks): string {
+  const parts: string[] = [];
+  let position = 0;
+  let steps = 0;
+  for (;;) {
+    if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
+    const lt = xml.indexOf("<", position);
+    if (lt < 0) {
+      parts.push(xml.slice(position));
+      break;
+    }
+    const gt = xml.indexOf(">", lt + 1);
+    if (gt < 0) {
+      parts.push(xml.slice(position));
+      break;
+    }
+    parts.push(xml.slice(position, lt));
+    const tag = xml.slice(lt, gt + 1);
+    if (tag === "</w:p>") parts.push("\n");
+    else if (tag.length < 64) {
+      const special = DOCX_SPECIAL_TAGS.exec(tag);
+      if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
+    }
+    if (marks !== undefined && tag.startsWith("<w:") && tag.includes("note")) parts.push(noteMarkText(tag, marks));
+    position = gt + 1;
+  }
+  return decodeXmlEntities(parts.join(""));
+}
+
+export const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
+
+/**
+ * The text of a document as it now reads (choices of compatibility wrappers, no deleted text,
+ * no field instructions), with the numbers of its note references; the referenced footnotes and
+ * then endnotes follow the body, each section under its heading, each note with its number.
+ */
+export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
+  const raw = readZipEntryText(buffer, ["word/document.xml"], budget);
+  if (raw === undefined) return undefined;
+  const xml = documentAsRead(raw, abort);
+  const notes = readDocxNotes((name) => readZipEntryText(buffer, [name], budget), xml, abort);
+  let text = docxPartText(xml, abort, { notes });
+  for (const kind of ["footnote", "endnote"] as const) {
+    const referenced = notes.referenced(kind);
+    if (referenced.length === 0) continue;
+    const parts = referenced.map((note) => docxPartText(note.xml, abort, { notes, note: { kind, label: note.label } }));
+    text += `${text === "" || text.endsWith("\n") ? "" : "\n"}${DOCX_NOTE_HEADINGS[kind]}\n${parts.join("")}`;
+    if (text.length > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) break;
+  }
+  return text.slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
+}
+
+const SHARED_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"s"/;
+const NUMBER_TYPE = /(?:^|\s)t\s*=\s*"(?!n")[^"]*"/;
+
+/**
+ * The text of a date cell as the workbook shows it, with its calendar day after it where the
+ * format leaves out the year, month or day (a "3月5日"), so that the scan reads it as a date;
+ * undefined for any other cell.
+ */
+function dateCellText(attributes: string, content: string, formats: CellFormats): string | undefined {
+  if (attributes.endsWith("/") || NUMBER_TYPE.test(attributes)) return undefined;
+  const style = cellStyleOf(attributes);
+  const v = /<v>([^<]*)<\/v>/.exec(content);
+  if (style === undefined || v === null) return undefined;
+  const raw = v[1].trim();
+  const day = cellDateOf(raw, style, formats);
+  if (day === undefined) return undefined;
+  const format = formats.formatOf(style);
+  const shown = formatCellNumber(raw, style, formats);
+  return format?.showsFullDate === true ? shown : shown + " " + day;
+}
+const WORD_CHARACTER = /[A-Za-z0-9_]/;
+
+/**
+ * Shared-string items: one per `si` element, the concatenated decoded texts of its `t` elements,
+ * in order; at most `maxItems` of them.
+ */
+export function sharedStringItems(xml: string, abort?: AbortHook, maxItems = Number.POSITIVE_INFINITY): string[] {
+  const scanner = createXmlScanner(xml, abort);
+  const items: string[] = [];
+  let position = 0;
+  while (items.length < maxItems) {
+    const start = scanner.findElement("si", position);
+    if (start === undefined) break;
+    items.push(concatTexts(xml.slice(start.contentStart, start.contentEnd), abort));
+    position = start.end;
+  }
+  return items;
+}
+
+/** Concatenated decoded texts of the `t` elements of a fragment (phonetic runs included). */
+export function concatTexts(fragment: string, abort?: AbortHook): string {
+  const scanner = createXmlScanner(fragment, abort);
+  let text = "";
+  let position = 0;
+  for (;;) {
+    const element = scanner.findElement("t", position);
+    if (element === undefined) break;
+    text += decodeXmlEntities(removeTags(fragment.slice(element.contentStart, element.contentEnd)));
+    position = element.end;
+  }
+  return text;
+}
+
+export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
+  const entries = listZipCentralEntries(buffer);
+  if (entries === undefined) return undefined;
+  const parts: string[] = [];
+  let items: string[] = [];
+  const shared = firstEntryNamed(entries, "xl/sharedStrings.xml");
+  if (shared !== undefined) {
+    const bytes = readZipEntryBuffer(buffer, shared, undefined, budget);
+    if (bytes !== undefined) {
+      const xml = decodeXmlPart(bytes);
+      parts.push(...collectXmlTagTexts(xml, "t", abort));
+      items = sharedStringItems(xml, abort);
+    }
+  }
+  const firstRef = firstWorksheet(workbookSheetList(buffer, budget));
+  const first = firstRef === undefined ? undefined : firstEntryNamed(entries, firstRef.xmlPath);
+  if (first !== undefined) {
+    const bytes = readZipEntryBuffer(buffer, first, undefined, budget);
+    if (bytes !== undefined) {
+      const xml = decodeXmlPart(bytes);
+      parts.push(...collectXmlTagTexts(xml, "t", abort));
+      const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
+      const scanner = createXmlScanner(xml, abort);
+      let position = 0;
+      for (;;) {
+        const start = scanner.find("<c", position);
+        if (start < 0) break;
+        const next = xml.charAt(start + 2);
+        if (next !== "" && WORD_CHARACTER.test(next)) {
+          position = start + 2;
+          continue;
+        }
+        const gt = scanner.find(">", start + 2);
+        if (gt < 0) break;
+        const end = scanner.find("</c>", gt + 1);
+        if (end < 0) break;
+        const attributes = xml.slice(start + 2, gt);
+        if (SHARED_STRING_ATTRIBUTE.test(attributes)) {
+          const content = xml.slice(gt + 1, end);
+          const v = /<v>([^<]*)<\/v>/.exec(content);
+          const index = v === null ? "" : v[1].trim();
+          if (/^\d+$/.test(index)) {
+            const n = Number(index);
+            if (n < items.length) parts.push(items[n]);
+          }
+        } else {
+          const date = dateCellText(attributes, xml.slice(gt + 1, end), formats);
+          if (date !== undefined) parts.push(date);
+        }
+        position = end + 4;
+      }
+    }
+  }
+  if (parts.length === 0) return undefined;
+  return parts.join("\n").slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
+}
+
+/**
+ * The text of a Word document or workbook for the scan, or undefined when it holds none or is
+ * refused (a cut part, a listed sheet it does not hold): such a file is known by its name alone.
+ */
+export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
+  try {
+    if (kind === "docx") {
+      refuseCutDocxParts(bytes);
+      return extractDocxText(bytes, abort);
+    }
+    refuseIncompleteSheetList(bytes);
+    return extractXlsxText(bytes, abort);
+  } catch (error) {
+    if (error instanceof UnparsedFileError) return undefined;
+    throw error;
+  }
+}

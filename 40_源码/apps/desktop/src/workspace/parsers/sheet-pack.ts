@@ -1,0 +1,127 @@
+// A sheet as the preview keeps it and sends it across threads: the head, and the stored rows as
+// one JSON text with the row numbers and where each row's text ends. Built from a parsed sheet
+// model, or row by row as a sheet is read.
+import { textsBytes, type MergedRange, type SheetModel } from "./table-model.js";
+
+export interface SheetPreviewModel {
+  readonly index: number;
+  readonly name: string;
+  readonly head: readonly string[];
+  /**
+   * The stored rows: the JSON text of the list of their cells' lists in `rowTexts`, the row
+   * numbers in ascending order in `rowNumbers`, and where each row's text ends in `rowEnds`.
+   * One text and two arrays cross a thread as a few copies of memory, where a row each would
+   * cost the receiving thread a string and a map entry per row.
+   */
+  readonly rowTexts: string;
+  readonly rowNumbers: Int32Array;
+  readonly rowEnds: Int32Array;
+  readonly dataStartRow: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+  readonly retainedBytes: number;
+}
+
+/** Whether the character at `at` is escaped: an odd run of backslashes stands before it. */
+function isEscaped(text: string, at: number): boolean {
+  let slashes = 0;
+  while (at - slashes - 1 >= 0 && text.charCodeAt(at - slashes - 1) === 0x5c) slashes += 1;
+  return slashes % 2 === 1;
+}
+
+/**
+ * Where each row ends in the JSON text of a list of rows of strings (`[[…],[…]]`), found from
+ * string to string, so that no bracket or comma inside a cell counts; undefined if the text is
+ * not of that form.
+ */
+function rowEndsOf(text: string, count: number): Int32Array | undefined {
+  const ends = new Int32Array(count);
+  let at = 1;
+  for (let row = 0; row < count; row += 1) {
+    if (text.charCodeAt(at) !== 0x5b) return undefined;
+    let p = at + 1;
+    if (text.charCodeAt(p) !== 0x5d) {
+      for (;;) {
+        if (text.charCodeAt(p) !== 0x22) return undefined;
+        let close = text.indexOf('"', p + 1);
+        while (close > 0 && isEscaped(text, close)) close = text.indexOf('"', close + 1);
+        if (close < 0) return undefined;
+        p = close + 1;
+        if (text.charCodeAt(p) === 0x5d) break;
+        if (text.charCodeAt(p) !== 0x2c) return undefined;
+        p += 1;
+      }
+    }
+    ends[row] = p + 1;
+    at = p + 2;
+  }
+  return ends;
+}
+
+export function packSheet(sheet: SheetModel): SheetPreviewModel {
+  const numbers = [...sheet.dataRows.keys()];
+  // Rows are kept in the order they were read, which a sheet may give out of order.
+  for (let i = 1; i < numbers.length; i += 1) {
+    if (numbers[i - 1] > numbers[i]) {
+      numbers.sort((a, b) => a - b);
+      break;
+    }
+  }
+  const rows = numbers.map((number) => sheet.dataRows.get(number));
+  // One text for all the rows is written at once, and cut at each row's end.
+  let rowTexts = JSON.stringify(rows);
+  let rowEnds = rowEndsOf(rowTexts, rows.length);
+  if (rowEnds === undefined) {
+    const texts = rows.map((row) => JSON.stringify(row));
+    rowTexts = `[${texts.join(",")}]`;
+    rowEnds = new Int32Array(texts.length);
+    let end = 0;
+    texts.forEach((text, at) => {
+      end += 1 + text.length;
+      (rowEnds as Int32Array)[at] = end;
+    });
+  }
+  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
+  for (let at = 0; at < rowEnds.length; at += 1) bytes += 48 + (rowEnds[at] - rowStartOf(rowEnds, at)) * 2;
+  return {
+    index: sheet.index,
+    name: sheet.name,
+    head: sheet.head,
+    rowTexts,
+    rowNumbers: Int32Array.from(numbers),
+    rowEnds,
+    dataStartRow: sheet.dataStartRow,
+    totalRows: sheet.totalRows,
+    totalCols: sheet.totalCols,
+    merged: sheet.merged,
+    colWidths: sheet.colWidths,
+    truncated: sheet.truncated,
+    mergedTruncated: sheet.mergedTruncated,
+    retainedBytes: bytes,
+  };
+}
+
+/** Where the row at `at` starts: after the list's "[" or the comma that follows the row before. */
+function rowStartOf(ends: Int32Array, at: number): number {
+  return at === 0 ? 1 : ends[at - 1] + 1;
+}
+
+/** The JSON text of the stored row numbered `number`, or undefined for a row the sheet does not keep. */
+export function sheetRowText(sheet: SheetPreviewModel, number: number): string | undefined {
+  const numbers = sheet.rowNumbers;
+  let low = 0;
+  let high = numbers.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = numbers[middle];
+    if (at === number) return sheet.rowTexts.slice(rowStartOf(sheet.rowEnds, middle), sheet.rowEnds[middle]);
+    if (at < number) low = middle + 1;
+    else high = middle - 1;
+  }
+  return undefined;
+}
+

@@ -1,0 +1,85 @@
+// Preview answers for a workbook: its summary (the sheets with their sizes) and a page of one sheet.
+import { EMPTY_META, answerFor, respond } from "./answer.js";
+import { composeNotice, fitTableToBudget } from "./budget.js";
+import type { PreviewModels } from "./models.js";
+import { PREVIEW_NOTICES, cellsCutNotice, type PreviewRequest, type PreviewRequestOf } from "./request.js";
+import type { Parse, PreviewFile } from "./work.js";
+import type { WorkbookEntry } from "./cache.js";
+import { UnparsedFileError, sheetRowText, type SheetPreviewModel } from "../parsers/parse-ops.js";
+import { sheetSourceOf, sliceTable } from "../parsers/table-pages.js";
+import type { SheetSummary, TableSource } from "../parsers/table-model.js";
+import { truncateSchemaString } from "../util.js";
+
+export function parsedRow(text: string | undefined): readonly string[] | undefined {
+  return text === undefined ? undefined : (JSON.parse(text) as string[]);
+}
+
+function sheetSource(sheet: SheetPreviewModel): TableSource {
+  return sheetSourceOf(sheet, (n) => parsedRow(sheetRowText(sheet, sheet.dataStartRow + n)));
+}
+
+/** A sheet without cells (a chart sheet, or one whose part is missing). */
+function emptySheet(index: number, name: string): SheetPreviewModel {
+  return { index, name, head: [], rowTexts: "", rowNumbers: new Int32Array(0), rowEnds: new Int32Array(0), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
+}
+
+/** A sheet's size as the summary states it. */
+function summaryOf(workbook: WorkbookEntry, index: number): SheetSummary {
+  const sheet = workbook.sheets.get(index);
+  // a sheet parsed only ahead of its page stands in the summary by its declared range, as if unparsed
+  const own = workbook.shape.declared[index];
+  if (workbook.ahead.has(index) && own !== null && own !== undefined) return own;
+  if (sheet !== undefined && sheet !== null) return { rows: sheet.totalRows, cols: sheet.totalCols };
+  return own ?? { rows: 0, cols: 0 };
+}
+
+function* workbookMeta(file: PreviewFile, models: PreviewModels): Parse {
+  const workbook = yield* models.loadWorkbook(0, true);
+  const { sheetRefs, declared } = workbook.shape;
+  // A sheet that declares no used range is parsed for its size; all of them in one request.
+  const undeclared = sheetRefs.filter((ref) => ref.xmlPath !== undefined && declared[ref.index] === null && !workbook.sheets.has(ref.index));
+  yield* models.ensureSheets(
+    workbook,
+    undeclared.map((ref) => ref.index),
+  );
+  const sheets = sheetRefs.map((ref) => {
+    const summary = ref.xmlPath === undefined ? { rows: 0, cols: 0 } : summaryOf(workbook, ref.index);
+    return { index: ref.index, name: truncateSchemaString(ref.name, 128), rows: summary.rows, cols: summary.cols };
+  });
+  file.testDeadline();
+  return respond("", file.context, workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "", { meta: { ...EMPTY_META, sheets } });
+}
+
+function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, models: PreviewModels): Parse {
+  const { context, limits } = file;
+  const workbook = yield* models.loadWorkbook(request.sheetIndex, false);
+  const base = workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "";
+  const ref = workbook.shape.sheetRefs[request.sheetIndex];
+  if (ref === undefined) {
+    return respond("", context, base, {
+      table: { sheetIndex: request.sheetIndex, offset: request.offset, totalRows: 0, totalCols: 0, head: [], rows: [], merged: [], colWidths: [], truncated: false },
+    });
+  }
+  let sheet: SheetPreviewModel | null;
+  if (ref.xmlPath === undefined) sheet = emptySheet(ref.index, ref.name);
+  else {
+    yield* models.ensureSheets(workbook, [request.sheetIndex]);
+    workbook.ahead.delete(request.sheetIndex);
+    sheet = workbook.sheets.get(request.sheetIndex) ?? null;
+  }
+  if (sheet === null) {
+    models.forget("xlsx");
+    throw new UnparsedFileError();
+  }
+  file.testDeadline();
+  const slice = sliceTable(sheetSource(sheet), request, limits);
+  const notice = composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : "", slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
+  return fitTableToBudget(slice.table, notice, limits, answerFor(context));
+}
+
+/** A workbook answers its summary and its sheets' pages. */
+export function* answerWorkbook(request: PreviewRequest, file: PreviewFile, models: PreviewModels): Parse {
+  if (request.op !== "meta" && request.op !== "table") return respond("UNSUPPORTED_KIND", file.context);
+  if (file.entry.status.size > file.limits.maxOfficeBytes) return respond("", file.context, PREVIEW_NOTICES.FILE_TOO_LARGE_OFFICE);
+  return request.op === "meta" ? yield* workbookMeta(file, models) : yield* workbookTable(request, file, models);
+}

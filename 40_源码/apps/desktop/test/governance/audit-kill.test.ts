@@ -1,0 +1,139 @@
+// The runtime audit chain killed (SIGKILL) at random points of a stream of writes, two hundred
+// times over one installation: every next start verifies and holds every acknowledged event, and
+// after every kill a copy of the files with the last acknowledged event cut fails its start.
+import { describe, it, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { isTolvarError, systemClock } from "@tolvar/shared";
+import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
+import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+
+const KILLS = 200;
+const CHILD = fileURLToPath(new URL("./audit-kill-child.ts", import.meta.url));
+const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
+const KEY = createHash("sha256").update("tolvar-kill-test-machine").digest();
+/** The child's stand-in for the machine's protected encryption, with the same key. */
+const safeStorage = {
+  isEncryptionAvailable: () => true,
+  encryptString(text: string) {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", KEY, iv);
+    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  },
+  decryptString(bytes: Uint8Array) {
+    const buf = Buffer.from(bytes);
+    const decipher = createDecipheriv("aes-256-gcm", KEY, buf.subarray(0, 12));
+    decipher.setAuthTag(buf.subarray(12, 28));
+    return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
+  },
+};
+
+interface Run {
+  readonly ready: { ok: boolean; count: number; issues: unknown[] } | null;
+  readonly refused: string | null;
+  readonly lastAck: number;
+  /** Milliseconds from the spawn to the child's verdict. */
+  readonly readyMs: number | null;
+}
+
+/** Starts the child and kills it `delayMs` after it started, or lets it end by itself. */
+function runChild(bundle: string, root: string, keyFile: string, delayMs: number, limit = 100_000): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const spawned = Date.now();
+    const child = spawn(process.execPath, [bundle, root, keyFile, String(limit)], { stdio: ["ignore", "pipe", "ignore"] });
+    let text = "";
+    let readyMs: number | null = null;
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      if (readyMs === null && (text + chunk).includes("ready ")) readyMs = Date.now() - spawned;
+      text += chunk;
+    });
+    const timer = setTimeout(() => child.kill("SIGKILL"), delayMs);
+    child.on("error", reject);
+    child.on("close", () => {
+      clearTimeout(timer);
+      let ready: Run["ready"] = null;
+      let refused: string | null = null;
+      let lastAck = 0;
+      for (const line of text.split("\n")) {
+        if (line.startsWith("ready ")) ready = JSON.parse(line.slice(6)) as Run["ready"];
+        else if (line.startsWith("refused ")) refused = line.slice(8);
+        else if (line.startsWith("ack ")) lastAck = Number(line.slice(4));
+      }
+      resolve({ ready, refused, lastAck, readyMs });
+    });
+  });
+}
+
+/** Starts a copy of the installation whose events file lost every event from `seq` on; answers its issue codes. */
+function startWithCut(base: string, root: string, keyFile: string, seq: number): string[] {
+  const copy = mkdtempSync(join(base, "cut-"));
+  try {
+    cpSync(root, join(copy, "state"), { recursive: true });
+    copyFileSync(keyFile, join(copy, "keys.json"));
+    const events = join(copy, "state", "audit-runtime", "audit-events.ndjson");
+    const kept = readFileSync(events, "utf8")
+      .split("\n")
+      .filter((l) => l !== "")
+      .filter((l) => (JSON.parse(l) as { seq: number }).seq < seq);
+    writeFileSync(events, kept.map((l) => `${l}\n`).join(""));
+    const original = process.stderr.write.bind(process.stderr);
+    process.stderr.write = () => true;
+    try {
+      const vault = createSecureKeyStore({ safeStorage, filePath: join(copy, "keys.json"), clock: systemClock });
+      const chain = createRuntimeAuditChain({ stateRoot: join(copy, "state"), clock: systemClock, config: CONFIG, anchorKeyVault: vault });
+      return chain.verify().issues.map((i) => i.code);
+    } catch (error) {
+      return isTolvarError(error) ? (error.details.issues as { code: string }[]).map((i) => `refused:${i.code}`) : [String(error)];
+    } finally {
+      process.stderr.write = original;
+    }
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+describe("the runtime audit chain killed during a stream of writes", () => {
+  it(`${KILLS} kills: every next start verifies and keeps every acknowledged event; a cut of the last one fails`, { timeout: 180_000 }, async () => {
+    const base = mkdtempSync(join(tmpdir(), "audit-kill-"));
+    after(() => rmSync(base, { recursive: true, force: true }));
+    const bundle = join(base, "child.mjs");
+    await build({ entryPoints: [CHILD], bundle: true, platform: "node", format: "esm", target: "node20", outfile: bundle, logLevel: "silent" });
+    const root = join(base, "state");
+    const keyFile = join(base, "keys", "approval-keys.enc.json");
+
+    const first = await runChild(bundle, root, keyFile, 60_000, 200);
+    assert.ok(first.ready?.ok === true && first.lastAck === 200, "an unkilled run verifies and writes its events");
+    // The kills fall before, during and after the child's start, mostly in its stream of writes.
+    const startMs = first.readyMs ?? 100;
+    let acknowledged = first.lastAck;
+    let started = 0;
+    let streamed = 0;
+    const cutsFailed: string[][] = [];
+    for (let k = 0; k < KILLS; k++) {
+      const run = await runChild(bundle, root, keyFile, startMs * (0.7 + Math.random() * 0.6) + Math.random() * 30);
+      assert.equal(run.refused, null, `kill ${k}: the start was refused: ${run.refused}`);
+      if (run.ready !== null) {
+        started += 1;
+        assert.deepEqual(run.ready.issues, [], `kill ${k}`);
+        assert.ok(run.ready.ok && run.ready.count >= acknowledged, `kill ${k}: ${run.ready.count} events after ${acknowledged} acknowledged`);
+      }
+      if (run.lastAck > acknowledged) streamed += 1;
+      acknowledged = Math.max(acknowledged, run.lastAck);
+      cutsFailed.push(startWithCut(base, root, keyFile, acknowledged));
+    }
+    assert.ok(started > KILLS / 4 && streamed > KILLS / 4, `runs that got as far as their start: ${started}, killed while writing: ${streamed}`);
+    for (const [k, issues] of cutsFailed.entries()) {
+      assert.ok(issues.some((c) => c.endsWith("CHAIN_TRUNCATED")), `kill ${k}: the cut of event ${acknowledged} passed (${issues})`);
+    }
+    const last = await runChild(bundle, root, keyFile, 60_000, 1);
+    assert.ok(last.ready?.ok === true && last.ready.count >= acknowledged);
+  });
+});

@@ -1,0 +1,317 @@
+// The runtime audit chain of an installation that keeps its anchor key in the key vault, across
+// restarts: what the chain acknowledged is held by its head record and the vault's mark, so a
+// cut, emptied, removed or swapped file between two runs fails the next start with its issue.
+import { describe, it, after } from "node:test";
+import assert from "node:assert/strict";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fixedClock, isTolvarError } from "@tolvar/shared";
+import type { AuditIssue } from "@tolvar/audit-chain";
+import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
+import type { RuntimeAuditChain } from "../../src/governance/runtime-audit.js";
+import { RUNTIME_AUDIT_HEAD_FILE } from "../../src/governance/audit-head-guard.js";
+import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
+import type { SecureKeyStore } from "../../src/governance/secure-keystore.js";
+import { encryptionDouble, quiet } from "../support/state-world.js";
+
+const CLOCK = fixedClock("2026-03-05T06:07:08.009Z");
+const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
+const ACTOR = { id: "system:test", role: "system", kind: "system" as const };
+const NAMES = { events: "audit-events.ndjson", anchors: "external-anchors.ndjson", head: RUNTIME_AUDIT_HEAD_FILE } as const;
+type Name = keyof typeof NAMES;
+
+/** An installation: a state root and, beside it, the key vault that keeps the anchor key. */
+interface Installation {
+  readonly root: string;
+  readonly keyFile: string;
+  vault(): SecureKeyStore;
+  start(): RuntimeAuditChain;
+  path(name: Name): string;
+  bytes(): Record<Name, string | null>;
+  restore(saved: Record<Name, string | null>): void;
+}
+
+function installation(): Installation {
+  const base = mkdtempSync(join(tmpdir(), "audit-restart-"));
+  after(() => rmSync(base, { recursive: true, force: true }));
+  const root = join(base, "state");
+  const keyFile = join(base, "keys", "approval-keys.enc.json");
+  const vault = () => createSecureKeyStore({ safeStorage: encryptionDouble(), filePath: keyFile, clock: CLOCK });
+  const path = (name: Name) => join(root, "audit-runtime", NAMES[name]);
+  const bytes = () =>
+    Object.fromEntries((Object.keys(NAMES) as Name[]).map((n) => [n, existsSync(path(n)) ? readFileSync(path(n), "latin1") : null])) as Record<Name, string | null>;
+  return {
+    root,
+    keyFile,
+    vault,
+    start: () => quiet(() => createRuntimeAuditChain({ stateRoot: root, clock: CLOCK, config: CONFIG, anchorKeyVault: vault() })),
+    path,
+    bytes,
+    restore(saved) {
+      for (const name of Object.keys(NAMES) as Name[]) {
+        const value = saved[name];
+        if (value === null) rmSync(path(name), { force: true });
+        else writeFileSync(path(name), value, "latin1");
+      }
+    },
+  };
+}
+
+function appendN(chain: RuntimeAuditChain, n: number, tag: string): void {
+  for (let i = 0; i < n; i++) chain.append({ actor: ACTOR, action: "a.b", target: `${tag}-${i}`, outcome: "allow", payload: { i } });
+}
+
+/** As first-run seeding does: three events and the one day anchor, then eight more, and an orderly quit. */
+function seeded(tag = "work"): Installation {
+  const inst = installation();
+  const chain = inst.start();
+  appendN(chain, 3, tag);
+  chain.anchorDay();
+  appendN(chain, 8, tag);
+  chain.close();
+  return inst;
+}
+
+const codes = (issues: readonly AuditIssue[]) => issues.map((i) => i.code);
+const lines = (text: string) => text.split("\n").filter((l) => l !== "");
+
+function keepLines(inst: Installation, n: number): void {
+  const kept = lines(readFileSync(inst.path("events"), "utf8")).slice(0, n);
+  writeFileSync(inst.path("events"), kept.length === 0 ? "" : `${kept.join("\n")}\n`);
+}
+
+/** Each change is made while the application is not running. */
+const BETWEEN_RUNS: { name: string; change: (inst: Installation) => void; expected: string[] }[] = [
+  { name: "last 2 of 11 events cut at a line end", change: (i) => keepLines(i, 9), expected: ["CHAIN_TRUNCATED"] },
+  { name: "all 8 events after the one anchor cut", change: (i) => keepLines(i, 3), expected: ["CHAIN_TRUNCATED"] },
+  {
+    name: "40 bytes cut inside the last line",
+    change: (i) => truncateSync(i.path("events"), readFileSync(i.path("events")).length - 40),
+    // The cut line is kept as it stands: it belongs to an acknowledged event, not to a crash.
+    expected: ["PAYLOAD_INVALID", "CHAIN_TRUNCATED"],
+  },
+  {
+    name: "anchors file removed, last 2 events cut",
+    change: (i) => {
+      rmSync(i.path("anchors"));
+      keepLines(i, 9);
+    },
+    expected: ["CHAIN_TRUNCATED", "ANCHORS_MISSING"],
+  },
+  {
+    name: "anchors file removed, events file emptied",
+    change: (i) => {
+      rmSync(i.path("anchors"));
+      writeFileSync(i.path("events"), "");
+    },
+    expected: ["CHAIN_TRUNCATED", "ANCHORS_MISSING"],
+  },
+  {
+    name: "anchors file emptied, events cut to 1",
+    change: (i) => {
+      writeFileSync(i.path("anchors"), "");
+      keepLines(i, 1);
+    },
+    expected: ["CHAIN_TRUNCATED", "ANCHORS_TRUNCATED"],
+  },
+  { name: "anchors file removed alone", change: (i) => rmSync(i.path("anchors")), expected: ["ANCHORS_MISSING"] },
+  { name: "anchors file emptied alone", change: (i) => writeFileSync(i.path("anchors"), ""), expected: ["ANCHORS_TRUNCATED"] },
+  { name: "head record removed", change: (i) => rmSync(i.path("head")), expected: ["HEAD_MISSING"] },
+  { name: "head record emptied", change: (i) => writeFileSync(i.path("head"), ""), expected: ["HEAD_INVALID"] },
+  {
+    name: "head record removed, last 2 events cut",
+    change: (i) => {
+      rmSync(i.path("head"));
+      keepLines(i, 9);
+    },
+    expected: ["HEAD_MISSING"],
+  },
+  {
+    name: "events file removed, anchors file removed",
+    change: (i) => {
+      rmSync(i.path("events"));
+      rmSync(i.path("anchors"));
+    },
+    expected: ["CHAIN_MISSING", "ANCHORS_MISSING"],
+  },
+];
+
+/** Changes that an earlier check already refused at start: they still are. */
+const STILL_REFUSED: { name: string; change: (inst: Installation) => void; expected: string }[] = [
+  { name: "cut below the anchor's head", change: (i) => keepLines(i, 2), expected: "CHAIN_TRUNCATED" },
+  { name: "events file removed", change: (i) => rmSync(i.path("events")), expected: "CHAIN_TRUNCATED" },
+  {
+    name: "another installation's chain",
+    change: (i) => {
+      const other = seeded("elsewhere");
+      copyFileSync(other.path("events"), i.path("events"));
+    },
+    expected: "CHAIN_REPLACED",
+  },
+];
+
+describe("the runtime audit chain across a restart, with the key vault of an installation", () => {
+  it("starts verified after an orderly quit and goes on appending", () => {
+    const inst = seeded();
+    const again = inst.start();
+    const verdict = again.verify();
+    assert.deepEqual([verdict.ok, verdict.eventCount, verdict.issues], [true, 11, []]);
+    appendN(again, 1, "next");
+    assert.equal(again.verifyIncremental().eventCount, 12);
+    assert.equal(inst.start().verify().ok, true);
+  });
+
+  for (const { name, change, expected } of BETWEEN_RUNS) {
+    it(`${name}: failed at the next start, nothing appended, restored it verifies`, () => {
+      const inst = seeded();
+      const original = inst.bytes();
+      change(inst);
+      const changed = inst.bytes();
+      const chain = inst.start();
+      for (const verdict of [chain.verify(), chain.verifyIncremental()]) {
+        assert.deepEqual([verdict.ok, codes(verdict.issues)], [false, expected], name);
+      }
+      assert.equal(chain.verifyExternalAnchors().ok, false);
+      for (const attempt of [() => appendN(chain, 1, "after"), () => chain.anchorDay("2026-03-06")]) {
+        assert.throws(attempt, (error: unknown) => isTolvarError(error) && error.code === "AUDIT_CHAIN_TAMPERED");
+      }
+      chain.close();
+      // A second start finds the same, and neither start changed a byte.
+      assert.deepEqual(codes(inst.start().verify().issues), expected);
+      assert.deepEqual(inst.bytes(), changed, "the failed starts leave every file as it was");
+
+      inst.restore(original);
+      const restored = inst.start();
+      assert.deepEqual([restored.verify().ok, restored.verify().eventCount], [true, 11]);
+      appendN(restored, 1, "after");
+      assert.equal(restored.verify().ok, true);
+    });
+  }
+
+  for (const { name, change, expected } of STILL_REFUSED) {
+    it(`${name}: still refused at start`, () => {
+      const inst = seeded();
+      const original = inst.bytes();
+      change(inst);
+      const changed = inst.bytes();
+      assert.throws(inst.start, (error: unknown) => {
+        const issues = isTolvarError(error) ? (error.details.issues as AuditIssue[]) : [];
+        return isTolvarError(error) && error.code === "AUDIT_CHAIN_TAMPERED" && issues[0]?.code === expected;
+      });
+      assert.deepEqual(inst.bytes(), changed);
+      inst.restore(original);
+      assert.equal(inst.start().verify().ok, true);
+    });
+  }
+
+  it("an older head record: failed against the vault's mark after a quit, and while running", () => {
+    const inst = seeded();
+    const chain = inst.start();
+    appendN(chain, 2, "more");
+    const older = readFileSync(inst.path("head"));
+    const before = inst.bytes();
+    appendN(chain, 3, "last");
+    // While running: the record put back to two writes ago.
+    const current = readFileSync(inst.path("head"));
+    writeFileSync(inst.path("head"), older);
+    assert.deepEqual(codes(chain.verifyIncremental().issues), ["HEAD_STALE"]);
+    assert.throws(() => appendN(chain, 1, "refused"), { code: "AUDIT_CHAIN_TAMPERED" });
+    writeFileSync(inst.path("head"), current);
+    assert.equal(chain.verifyIncremental().ok, true);
+    chain.close();
+    // Between runs: the older record and the events cut to it, which alone would agree.
+    inst.restore(before);
+    const verdict = inst.start().verify();
+    assert.deepEqual([verdict.ok, codes(verdict.issues)], [false, ["HEAD_STALE"]]);
+  });
+
+  it("notices while running a removed or emptied anchors file or head record, and verifies again once restored", () => {
+    const changes: [string, (inst: Installation) => void, string][] = [
+      ["anchors removed", (i) => rmSync(i.path("anchors")), "ANCHORS_MISSING"],
+      ["anchors emptied", (i) => writeFileSync(i.path("anchors"), ""), "ANCHORS_TRUNCATED"],
+      ["head record removed", (i) => rmSync(i.path("head")), "HEAD_MISSING"],
+      ["head record emptied", (i) => writeFileSync(i.path("head"), ""), "HEAD_INVALID"],
+    ];
+    for (const [name, change, expected] of changes) {
+      const inst = seeded();
+      const chain = inst.start();
+      const original = inst.bytes();
+      change(inst);
+      const changed = inst.bytes();
+      assert.deepEqual(codes(chain.verifyIncremental().issues), [expected], name);
+      assert.deepEqual(codes(chain.verify().issues), [expected], name);
+      assert.throws(() => appendN(chain, 1, "refused"), { code: "AUDIT_CHAIN_TAMPERED" });
+      assert.deepEqual(inst.bytes(), changed, name);
+      inst.restore(original);
+      assert.equal(chain.verifyIncremental().ok, true, name);
+      appendN(chain, 1, "after");
+      assert.equal(inst.start().verify().ok, true, name);
+    }
+  });
+
+  it("allows exactly the one event a crash leaves past its head record", () => {
+    const inst = seeded();
+    const recordAt11 = readFileSync(inst.path("head"));
+    const chain = inst.start();
+    appendN(chain, 2, "past");
+    // The record as a crash between the event and its record leaves it: one behind.
+    writeFileSync(inst.path("head"), recordAt11);
+    keepLines(inst, 12);
+    const after = inst.start();
+    assert.deepEqual([after.verify().ok, after.verify().eventCount], [true, 12]);
+    // That start brought the record up to the file: the cut of event 12 now fails.
+    keepLines(inst, 11);
+    assert.deepEqual(codes(inst.start().verify().issues), ["CHAIN_TRUNCATED"]);
+
+    const two = seeded();
+    const record = readFileSync(two.path("head"));
+    appendN(two.start(), 2, "past");
+    writeFileSync(two.path("head"), record);
+    assert.deepEqual(codes(two.start().verify().issues), ["CHAIN_EXTENDED"]);
+  });
+
+  it("an installation of the earlier version, with one seeding anchor and no head record, starts clean and is vouched for from then on", () => {
+    const inst = installation();
+    const chain = inst.start();
+    appendN(chain, 3, "seed");
+    chain.anchorDay();
+    appendN(chain, 4, "work");
+    // What the earlier version left: no head record and no mark in the vault.
+    rmSync(inst.path("head"));
+    const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as Record<string, unknown>;
+    delete body.auditMark;
+    writeFileSync(inst.keyFile, JSON.stringify(body));
+    assert.equal(inst.vault().readAuditMark(), null);
+
+    const upgraded = inst.start();
+    assert.deepEqual([upgraded.verify().ok, upgraded.verify().eventCount], [true, 7]);
+    assert.ok(existsSync(inst.path("head")));
+    assert.notEqual(inst.vault().readAuditMark(), null);
+    keepLines(inst, 5);
+    assert.deepEqual(codes(inst.start().verify().issues), ["CHAIN_TRUNCATED"]);
+  });
+
+  it("a fresh installation makes a fresh chain; a key vault whose mark does not decrypt fails the start", () => {
+    const inst = installation();
+    const first = inst.start();
+    assert.deepEqual([first.verify().ok, first.verify().eventCount, existsSync(inst.path("head"))], [true, 0, false]);
+    appendN(first, 1, "first");
+    // The first record also writes the mark: removing the record now is noticed.
+    assert.match(inst.vault().readAuditMark() ?? "", /"seq":1/);
+    const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as Record<string, unknown>;
+    body.auditMark = Buffer.from("not a cipher").toString("base64");
+    writeFileSync(inst.keyFile, JSON.stringify(body));
+    assert.deepEqual(codes(inst.start().verify().issues), ["HEAD_INVALID"]);
+  });
+
+  it("brings the vault's mark up at least every 64 writes, and to the head at an orderly quit", () => {
+    const inst = installation();
+    const chain = inst.start();
+    const markSeq = () => (JSON.parse(inst.vault().readAuditMark() ?? "{}") as { head?: { seq: number } }).head?.seq ?? 0;
+    appendN(chain, 70, "w");
+    assert.ok(markSeq() >= 70 - 64 && markSeq() <= 70, `mark at ${markSeq()}`);
+    chain.close();
+    assert.equal(markSeq(), 70);
+  });
+});

@@ -1,0 +1,258 @@
+import assert from "node:assert/strict";
+import { copyFileSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { fixedClock } from "@tolvar/shared";
+import { BUILTIN_NUMBER_FORMATS, formatCellValue, readCellFormats } from "../../../src/workspace/parsers/cell-format.js";
+import { splitDelimitedRows } from "../../../src/workspace/parsers/delimited.js";
+import { extractXlsxText } from "../../../src/workspace/parsers/office-text.js";
+import { projectOffice } from "../../../src/workspace/parsers/projection.js";
+import { sheetSource, sliceTable } from "../../../src/workspace/parsers/table-pages.js";
+import { SheetTooLargeError, headStringsTooFarNotice, readXlsxHead } from "../../../src/workspace/parsers/xlsx-head.js";
+import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
+import { WORKSPACE_READ_LIMITS } from "../../../src/workspace/read-service.js";
+import { createWorkspaceTodoScanner } from "../../../src/workspace/todo-service.js";
+import { currentOf, tempDir } from "../helpers.js";
+import { buildZip } from "../zip-builder.js";
+
+const FIXTURES = fileURLToPath(new URL("../../fixtures/workspace", import.meta.url));
+const PREVIEW_LIMITS = {
+  maxInflatedEntryBytes: 64 * 1024 * 1024,
+  maxSheets: 256,
+  maxTableCols: 64,
+  maxTableRows: 200,
+  maxTableCellChars: 200,
+  maxMergedRanges: 2000,
+  maxInflatedTotalBytes: 256 * 1024 * 1024,
+};
+const HEAD_LIMITS = { maxTableHeadItems: 12, maxTableRows: 40, maxTableColumns: 12, maxTableCellChars: 80, maxPartHeadBytes: 4 * 1024 * 1024 };
+
+/** The rows of a sheet as the preview's model holds them, head first. */
+function previewRows(bytes: Buffer): string[][] {
+  const sheet = parseXlsxWorkbook(bytes, PREVIEW_LIMITS)!.sheet(0)!;
+  const page = sliceTable(sheetSource(sheet), { sheetIndex: 0, offset: 0, limit: 200 }, PREVIEW_LIMITS).table;
+  return [[...page.head], ...page.rows.map((row) => [...row])];
+}
+
+/** The rows the office suite itself showed when it saved the same sheet as text. */
+function officeShown(name: string): string[][] {
+  return splitDelimitedRows(readFileSync(join(FIXTURES, "src", `${name}.csv`), "utf8"), ",").rows;
+}
+
+/** A workbook of one column of numbers, each cell with its own style, as a spreadsheet writes one. */
+function styledWorkbook(cells: readonly { readonly numFmtId: number; readonly value: string; readonly type?: string }[], options: { numFmts?: string; date1904?: boolean } = {}): Buffer {
+  const xfs = cells.map((cell) => `<xf numFmtId="${String(cell.numFmtId)}" fontId="0" fillId="0" borderId="0" applyNumberFormat="1"/>`).join("");
+  const rows = cells
+    .map((cell, i) => `<row r="${String(i + 2)}"><c r="A${String(i + 2)}" s="${String(i + 1)}"${cell.type === undefined ? "" : ` t="${cell.type}"`}><v>${cell.value}</v></c></row>`)
+    .join("");
+  return buildZip([
+    {
+      name: "xl/workbook.xml",
+      data: `<workbook xmlns:r="r">${options.date1904 === true ? '<workbookPr date1904="1"/>' : "<workbookPr/>"}<sheets><sheet name="表" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    },
+    { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+    {
+      name: "xl/styles.xml",
+      data:
+        `<styleSheet>${options.numFmts ?? ""}<cellStyleXfs count="1"><xf numFmtId="31"/></cellStyleXfs>` +
+        `<cellXfs count="${String(cells.length + 1)}"><xf numFmtId="0"/>${xfs}</cellXfs></styleSheet>`,
+    },
+    { name: "xl/worksheets/sheet1.xml", data: `<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>值</t></is></c></row>${rows}</sheetData></worksheet>` },
+  ]);
+}
+
+describe("cells as the file formats them", () => {
+  for (const name of ["格式单元格", "格式单元格1904"]) {
+    it(`the preview shows ${name}.xlsx as the office suite that wrote it shows it`, () => {
+      const shown = officeShown(name);
+      assert.ok(shown.length > 10);
+      assert.deepEqual(previewRows(readFileSync(join(FIXTURES, `${name}.xlsx`))), shown);
+    });
+  }
+
+  it("a register's dates, times, amounts and codes read as written in the preview, the read projection and the scan", () => {
+    const bytes = readFileSync(join(FIXTURES, "格式单元格.xlsx"));
+    const preview = new Map(previewRows(bytes).map(([label, value]) => [label, value]));
+    const projection = readXlsxHead(bytes, HEAD_LIMITS);
+    const projected = new Map(projection.rows.map(([label, value]) => [label, value]));
+    const cases: [string, string][] = [
+      ["日期", "2025年3月5日"],
+      ["时间", "9时07分"],
+      ["比例", "89.0%"],
+      ["金额", "¥1,234,567.80"],
+      ["退款", "-¥1,234,567.80"],
+      ["登记时间", "2025-03-05 14:30"],
+      ["人口", "1,234,567"],
+      ["编号", "000123"],
+      ["身份证号", "110101199003071234"],
+      ["已核", "TRUE"],
+      ["截止", "2025/3/12"],
+      ["下午", "下午2时30分"],
+      ["户号", "000123"],
+      ["常规", "12000.5"],
+    ];
+    for (const [label, text] of cases) {
+      assert.equal(preview.get(label), text, `preview ${label}`);
+      assert.equal(projected.get(label), text, `projection ${label}`);
+    }
+    // a format that rounds gives the agent the stored number too, so sums add what the file holds
+    assert.equal(preview.get("面积"), "3.14");
+    assert.equal(projected.get("面积"), "3.14（存储值 3.14159）");
+    const scan = extractXlsxText(bytes)!.split("\n");
+    for (const text of ["2025年3月5日", "2025-03-05 14:30", "2025/3/12", "3月5日 2025-03-05"]) assert.ok(scan.includes(text), text);
+    assert.ok(!scan.some((line) => /^4\d{4}(\.\d+)?$/.test(line)), "no date reaches the scan as its serial number");
+  });
+
+  it("formats the built-in ids a Chinese office suite writes without codes, the workbook's own codes, and the 1904 system", () => {
+    const cases: [number, string, string][] = [
+      [14, "45721", "2025/3/5"],
+      [22, "45721.6041666667", "2025/3/5 14:30"],
+      [31, "45721", "2025年3月5日"],
+      [32, "0.379861111111111", "9时07分"],
+      [33, "0.379861111111111", "9时07分00秒"],
+      [34, "0.604166666666667", "下午2时30分"],
+      [35, "0.604166666666667", "下午2时30分00秒"],
+      [36, "45721", "2025年3月"],
+      [55, "0.379861111111111", "上午9时07分"],
+      [56, "0.604166666666667", "下午2时30分00秒"],
+      [57, "45721", "2025年3月"],
+      [58, "45721", "3月5日"],
+      [2, "3.14159", "3.14"],
+      [3, "1234567", "1,234,567"],
+      [4, "1234567.8", "1,234,567.80"],
+      [7, "-1234567.8", "¥-1,234,567.80"],
+      [9, "0.89", "89%"],
+      [10, "0.89", "89.00%"],
+      [49, "123", "123"],
+      [0, "0.30000000000000004", "0.3"],
+      [164, "45721", "2025年3月5日"],
+      [165, "-1234.5", "¥-1,234.50"],
+      [166, "0.604166666666667", "下午2时30分"],
+      [168, "12.5", "12.5元"],
+      [169, "0.30000000000000004", "0.3"],
+      [170, "45721", "2025年3月5日"],
+      // an id the workbook does not define and that is no built-in one, and a code that cannot be read
+      [200, "45721", "45721"],
+      [167, "45721", "45721"],
+    ];
+    const numFmts =
+      '<numFmts count="4"><numFmt numFmtId="164" formatCode="yyyy&quot;年&quot;m&quot;月&quot;d&quot;日&quot;"/>' +
+      '<numFmt numFmtId="165" formatCode="&quot;¥&quot;#,##0.00;[Red]&quot;¥&quot;\\-#,##0.00"/>' +
+      '<numFmt numFmtId="166" formatCode="上午/下午h&quot;时&quot;mm&quot;分&quot;"/>' +
+      '<numFmt numFmtId="167" formatCode="[[[0"/><numFmt numFmtId="168" formatCode="G/通用格式&quot;元&quot;"/>' +
+      '<numFmt numFmtId="169" formatCode="G/通用格式"/><numFmt numFmtId="170" formatCode="yyyy&quot;年&quot;m&quot;月&quot;d&quot;日&quot;;@"/></numFmts>';
+    const bytes = styledWorkbook(
+      cases.map(([numFmtId, value]) => ({ numFmtId, value })),
+      { numFmts },
+    );
+    const expected = cases.map(([, , text]) => text);
+    assert.deepEqual(previewRows(bytes).slice(1).map((row) => row[0]), expected);
+    assert.deepEqual(readXlsxHead(bytes, HEAD_LIMITS).rows.map((row) => row[0].replace(/（存储值 [^）]*）$/, "")), expected);
+    // the same dates counted from 1904
+    const dates1904 = styledWorkbook(
+      [
+        { numFmtId: 31, value: "44259" },
+        { numFmtId: 22, value: "44259.6041666667" },
+        { numFmtId: 32, value: "0.379861111111111" },
+        { numFmtId: 4, value: "44259" },
+      ],
+      { date1904: true },
+    );
+    const shown = ["2025年3月5日", "2025/3/5 14:30", "9时07分", "44,259.00"];
+    assert.deepEqual(previewRows(dates1904).slice(1).map((row) => row[0]), shown);
+    assert.deepEqual(readXlsxHead(dates1904, HEAD_LIMITS).rows.map((row) => row[0]), shown);
+    assert.ok(extractXlsxText(dates1904)!.split("\n").includes("2025年3月5日"));
+  });
+
+  it("shows the stored value where a value or a style cannot be formatted, and never fails on it", () => {
+    const formats = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/><xf numFmtId="9999"/></cellXfs></styleSheet>', undefined);
+    const cases: [string, string, number | undefined, string][] = [
+      ["", "45721", 0, "2025/3/5"],
+      ["", "abc", 0, "abc"],
+      ["", "45721", 1, "45721"],
+      ["", "45721", 7, "45721"],
+      ["", "-5", 0, "-5"],
+      ["", "45721", undefined, "45721"],
+      ["e", "#DIV/0!", 0, "#DIV/0!"],
+      ["str", "45721", 0, "45721"],
+      ["b", "1", 0, "TRUE"],
+      ["b", "0", undefined, "FALSE"],
+      ["b", "true", undefined, "TRUE"],
+      ["b", "x", undefined, "x"],
+      ["d", "2025-03-05T14:30:00", 0, "2025/3/5"],
+      ["d", "1900-01-01", 0, "1900/1/1"],
+      ["d", "三月五日", 0, "三月五日"],
+      // the general format: long codes as written, long fractions rounded as an office suite rounds them
+      ["", "123456789012345", undefined, "123456789012345"],
+      ["", "12000.50", undefined, "12000.5"],
+      ["", "1234567890123456789", undefined, "1.23457E+18"],
+      ["", "45721.6041666667", undefined, "45721.60417"],
+    ];
+    for (const [type, raw, style, text] of cases) assert.equal(formatCellValue(type, raw, style, formats), text, `${type} ${raw} ${String(style)}`);
+    // in a 1904 workbook a date stored as text and the same day stored as a number read alike
+    const formats1904 = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/></cellXfs></styleSheet>', '<workbook><workbookPr date1904="true"/></workbook>');
+    assert.deepEqual(
+      [formatCellValue("d", "2025-03-05", 0, formats1904), formatCellValue("", "44259", 0, formats1904), formatCellValue("", "45721", 0, formats1904)],
+      ["2025/3/5", "2025/3/5", "2029/3/6"],
+    );
+    assert.equal(Object.isFrozen(BUILTIN_NUMBER_FORMATS), true);
+    // a styles part that cannot be read at all leaves every cell in the general format
+    const broken = buildZip([
+      { name: "xl/workbook.xml", data: '<workbook xmlns:r="r"><sheets><sheet name="表" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+      { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+      { name: "xl/styles.xml", data: "<styleSheet", method: 12 },
+      { name: "xl/worksheets/sheet1.xml", data: '<worksheet><sheetData><row><c s="1"><v>45721</v></c><c t="b"><v>0</v></c></row></sheetData></worksheet>' },
+    ]);
+    assert.deepEqual(previewRows(broken)[0], ["45721", "FALSE"]);
+    assert.deepEqual(readXlsxHead(broken, HEAD_LIMITS).head, ["45721", "FALSE"]);
+  });
+});
+
+describe("the read projection's head row", () => {
+  /** A sheet whose head names the last shared strings, after `filler` others it never uses. */
+  function farHeadWorkbook(filler: number): Buffer {
+    const strings = Array.from({ length: filler }, (_, i) => `<si><t>填充文本${String(i).padStart(6, "0")}甲乙丙丁戊己庚辛</t></si>`).join("");
+    return buildZip([
+      { name: "xl/workbook.xml", data: '<workbook xmlns:r="r"><sheets><sheet name="台账" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+      { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+      { name: "xl/sharedStrings.xml", data: `<sst>${strings}<si><t>户主</t></si><si><t>金额</t></si></sst>` },
+      {
+        name: "xl/worksheets/sheet1.xml",
+        data:
+          `<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>${String(filler)}</v></c><c r="B1" t="s"><v>${String(filler + 1)}</v></c></row>` +
+          '<row r="2"><c r="A2" t="inlineStr"><is><t>张三</t></is></c><c r="B2"><v>100</v></c></row></sheetData></worksheet>',
+      },
+    ]);
+  }
+
+  it("reads a head whose strings lie within the cap, and refuses one past it with a notice instead of taking the next row", () => {
+    const bytes = farHeadWorkbook(20_000);
+    assert.deepEqual(readXlsxHead(bytes, HEAD_LIMITS), { head: ["户主", "金额"], rows: [["张三", "100"]], truncated: false, sheet: { name: "台账", position: 1, count: 1 } });
+    const small = { ...HEAD_LIMITS, maxPartHeadBytes: 64 * 1024 };
+    assert.throws(
+      () => readXlsxHead(bytes, small),
+      (error: unknown) => error instanceof SheetTooLargeError && error.notice === headStringsTooFarNotice(64 * 1024),
+    );
+    const content = projectOffice("xlsx", bytes, { ...WORKSPACE_READ_LIMITS, maxPartHeadBytes: 64 * 1024 }, () => {});
+    assert.deepEqual(content.table, { head: [], rows: [] });
+    assert.equal(content.notice, "表头所用的共享文本位于 64KB 的读取上限之后，未能读取表头");
+  });
+});
+
+describe("date cells in the to-do scan", () => {
+  it("a workbook's date cell gives the due date its text export gives", () => {
+    const root = tempDir();
+    copyFileSync(join(FIXTURES, "待办清单.xlsx"), join(root, "待办清单.xlsx"));
+    copyFileSync(join(FIXTURES, "src", "待办清单.csv"), join(root, "待办清单导出.csv"));
+    const scan = createWorkspaceTodoScanner({ workspaceService: currentOf(root), clock: fixedClock("2025-03-01T00:00:00.000Z"), now: () => Date.parse("2025-03-08T01:00:00.000Z") }).scanTodos();
+    const byKind = new Map(scan.items.map((item) => [item.sourceKind, item]));
+    const workbook = byKind.get("xlsx");
+    const text = byKind.get("csv");
+    assert.ok(workbook !== undefined && text !== undefined, JSON.stringify(scan.items));
+    assert.equal(workbook.dueDate, "2025-03-12");
+    assert.equal(workbook.dueDate, text.dueDate);
+    assert.equal(workbook.urgency, "high");
+    assert.equal(workbook.urgency, text.urgency);
+  });
+});
