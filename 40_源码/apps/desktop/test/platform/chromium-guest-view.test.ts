@@ -782,7 +782,9 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
       const inserted = boxSeen.filter((e) => e.startsWith("input ")).map((e) => e.slice("input ".length));
       assert.deepEqual(presses, [...taken], boxSeen.join(" | "));
       assert.deepEqual(inserted, [...taken]);
-      assert.ok(boxSeen.filter((e) => e.startsWith("keydown")).every((e) => [...taken].includes(e.slice("keydown key=".length))), boxSeen.join(" | "));
+      // and the key's own keydown names it too (a key whose character the field did not take brings no press)
+      const downs = boxSeen.flatMap((e, i) => (e.startsWith("keypress") ? [boxSeen[i - 1]] : []));
+      assert.deepEqual(downs, [...taken].map((c) => `keydown key=${c}`), boxSeen.join(" | "));
       // A date and a colour picked through the pickers the page draws, with the X server's pointer and keys.
       const clickGuest = (x: number, y: number) => xdo("mousemove", String(screen.x + origin.x + x), String(screen.y + origin.y + y), "click", "1");
       await guestEval("(document.getElementById('day').value = '2026-03-10', true)");
