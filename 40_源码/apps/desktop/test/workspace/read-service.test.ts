@@ -122,6 +122,42 @@ describe("read projection: content by kind", () => {
     assert.deepEqual([wide.table.head.length, wide.truncated], [12, true]);
   });
 
+  it("says which limit cut each file and how large its table is, naming no cut that did not happen", () => {
+    const { put, service } = workspace();
+    const none = { rows: false, columns: false, cells: false, chars: false };
+    put("long.csv", ["h", ...Array.from({ length: 100 }, (_, i) => `r${i}`)].join("\n"));
+    put("wide.csv", Array.from({ length: 15 }, (_, i) => `c${i}`).join(",") + "\n" + "1,2\n");
+    put("cell.csv", "h\n" + "长".repeat(200) + "\n");
+    put("exact.csv", ["h", ...Array.from({ length: 40 }, (_, i) => `r${i}`)].join("\n"));
+    put("huge.csv", "h\n" + "x,".repeat(200_000));
+    put("big.log", "字".repeat(100_000));
+    put("small.txt", "短文");
+    const row = (r: number, cells: string[]) => `<row r="${r}">${cells.map((c, i) => `<c r="${String.fromCharCode(65 + i)}${r}" t="inlineStr"><is><t>${c}</t></is></c>`).join("")}</row>`;
+    const sheet = (dimension: string, rows: number) =>
+      buildZip([{ name: "xl/worksheets/sheet1.xml", data: `<worksheet>${dimension}<sheetData>${Array.from({ length: rows + 1 }, (_, r) => row(r + 1, ["a" + r, "b" + r])).join("")}</sheetData></worksheet>` }]);
+    put("dim.xlsx", sheet('<dimension ref="A1:C901"/>', 100));
+    put("nodim.xlsx", sheet("", 100));
+    put("whole.xlsx", sheet('<dimension ref="A1:B6"/>', 5));
+    const cases: [string, typeof none, { rows: number | null; columns: number | null } | null][] = [
+      ["long.csv", { ...none, rows: true }, { rows: 100, columns: 1 }],
+      ["wide.csv", { ...none, columns: true }, { rows: 1, columns: 15 }],
+      ["cell.csv", { ...none, cells: true }, { rows: 1, columns: 1 }],
+      ["exact.csv", none, { rows: 40, columns: 1 }],
+      // past the bytes read of its head: cut in rows, its size unknown
+      ["huge.csv", { ...none, rows: true, columns: true }, { rows: null, columns: null }],
+      ["big.log", { ...none, chars: true }, null],
+      ["small.txt", none, null],
+      // a sheet's size from its dimension (900 rows below the head, 3 columns), else unknown
+      ["dim.xlsx", { ...none, rows: true }, { rows: 900, columns: 3 }],
+      ["nodim.xlsx", { ...none, rows: true }, { rows: null, columns: null }],
+      ["whole.xlsx", none, { rows: 5, columns: 2 }],
+    ];
+    for (const [name, cuts, totals] of cases) {
+      const answer = service.read(name);
+      assert.deepEqual([answer.cuts, answer.totals, answer.truncated], [cuts, totals, Object.values(cuts).some(Boolean)], name);
+    }
+  });
+
   it("embeds small images and refuses large ones", () => {
     const { put, service } = workspace();
     put("small.png", Buffer.alloc(100 * 1024, 7));

@@ -56,6 +56,11 @@ export function startRerun(ctx: LiveCtx, target: Rec) {
     notify("已有 AI 分析进行中（BUSY），请等待完成或先取消。", "warn");
     return;
   }
+  const refusal = rerunRefusal(ctx);
+  if (refusal !== "") {
+    notify(refusal, "warn");
+    return;
+  }
   const client = riskClient(ctx);
   if (!client || typeof client.start !== "function") {
     notify(liveErrorText("BRIDGE_UNAVAILABLE", ""), "warn");
@@ -88,6 +93,11 @@ export function rerunEntry(ctx: LiveCtx, entry: Rec | null) {
     notify("没有可重新分析的文件", "warn");
     return;
   }
+  const refusal = rerunRefusal(ctx);
+  if (refusal !== "") {
+    notify(refusal, "warn");
+    return;
+  }
   if (review && review.state === "running") {
     notify("已有 AI 分析进行中（BUSY），请等待完成或先取消。", "warn");
     return;
@@ -118,16 +128,34 @@ export function rerunEntry(ctx: LiveCtx, entry: Rec | null) {
   }
 }
 
+/**
+ * Why the review cannot be run again here: it belongs to another project, whose file a job
+ * started now would not read (a job reads the workspace shown when it starts). Empty when it can.
+ */
+export function rerunRefusal(ctx: LiveCtx): string {
+  const foreign = ctx.memory.reads.foreignWorkspaceOf(readLiveReview(ctx.g));
+  return foreign === null ? "" : "切换回项目「" + foreign + "」后可重新分析";
+}
+
 export function rerunButton(ctx: LiveCtx, entry: Rec | null, testId: string): HTMLElement {
-  const { g } = ctx;
+  const { g, el } = ctx;
   const b = button(ctx, "重新分析", "refresh", testId, true);
   const review = readLiveReview(g);
-  if (review && review.state === "running") {
+  const refusal = rerunRefusal(ctx);
+  if ((review && review.state === "running") || refusal !== "") {
     b.disabled = true;
     b.setAttribute("aria-disabled", "true");
   }
   b.addEventListener("click", () => rerunEntry(ctx, entry));
-  return b;
+  if (refusal === "") return b;
+  // the reason stands beside the button, not only in a tooltip
+  b.title = refusal;
+  const box = el("span", "ra-rerun-refused");
+  box.appendChild(b);
+  const reason = el("span", "ra-rerun-reason", refusal);
+  reason.setAttribute("data-testid", testId + "-reason");
+  box.appendChild(reason);
+  return box;
 }
 
 export function cancelCurrent(ctx: LiveCtx) {

@@ -2,7 +2,7 @@
 // for the previewed workspace file, through the page's one job client. The workbench keeps no
 // result: each entry shows its state, one notice tells a job's end, a done entry leads to the
 // kind's result page.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, codeAndText } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, codeAndText } from "../agent-offline.ts";
 import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { currentRecentScope } from "./recent.ts";
@@ -112,7 +112,7 @@ function errorCode(error: unknown): string {
 export function aiJobErrorText(error: unknown): string {
   const e = isRecord(error) ? error : {};
   const code = txt(e.code);
-  if (code === AGENT_NOT_RUNNING_CODE) return AGENT_NOT_RUNNING_TEXT;
+  if (code === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   const message = txt(e.message);
   if (message !== "") return message;
   if (code !== "" && Object.prototype.hasOwnProperty.call(AI_JOB_ERROR_LABELS, code)) return AI_JOB_ERROR_LABELS[code];
@@ -122,6 +122,8 @@ export function aiJobErrorText(error: unknown): string {
 
 export function aiJobErrorTitle(error: unknown): string {
   const code = errorCode(error);
+  // the one text of a missing agent names its code itself
+  if (code === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   const text = aiJobErrorText(error);
   return codeAndText(code, text);
 }
@@ -468,6 +470,12 @@ function jobKey(h: Rec): string {
   return txt(h.jobId) !== "" ? txt(h.jobId) : txt(h.state);
 }
 
+/** A failed job's notice: the one text of a missing agent alone, else the kind's lead, the failure and where to retry. */
+export function failureNotice(lead: string, error: unknown, text: (error: unknown) => string): string {
+  if (errorCode(error) === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
+  return `${lead}${text(error)}（可在预览右侧重试）`;
+}
+
 function announce(ctx: WorkbenchViewContext, kind: Kind): void {
   const h = handoff(clientOf(ctx), kind);
   if (!h || h.purpose !== "workbench") return;
@@ -482,7 +490,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
       const first = entries.find((e) => isRecord(e.analysis));
       const c = riskAnalysisCounts(first ? first.analysis : null);
       showWorkbenchNotice(ctx.ui, `AI 分析完成：${c.total} 项（高 ${c.high} / 中 ${c.medium} / 低 ${c.low}）`, "info");
-    } else if (state === "error") showWorkbenchNotice(ctx.ui, `AI 分析失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+    } else if (state === "error") showWorkbenchNotice(ctx.ui, failureNotice("AI 分析失败：", h.error, aiJobErrorText), "warn");
     else showWorkbenchNotice(ctx.ui, "AI 分析已取消", "info");
     return;
   }
@@ -490,13 +498,13 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
     if (state === "done") {
       const first = entries[0];
       if (first && first.state === "error" && errorCode(first.error) !== "CANCELED") {
-        showWorkbenchNotice(ctx.ui, `文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
+        showWorkbenchNotice(ctx.ui, errorCode(first.error) === AGENT_NOT_RUNNING_CODE ? agentNotRunningText() : `文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
         return;
       }
       const interp = first && isRecord(first.interpretation) ? first.interpretation : {};
       const verdict = txt(interp.verdict);
       showWorkbenchNotice(ctx.ui, verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${sliceWhole(verdict, 30)}…` : verdict}` : "文件解析完成", "info");
-    } else if (state === "error") showWorkbenchNotice(ctx.ui, `文件解析失败：${aiJobErrorTitle(h.error)}（可在预览右侧重试）`, "warn");
+    } else if (state === "error") showWorkbenchNotice(ctx.ui, failureNotice("文件解析失败：", h.error, aiJobErrorTitle), "warn");
     else showWorkbenchNotice(ctx.ui, "文件解析已取消", "info");
     return;
   }
@@ -510,7 +518,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
       const reason = txt(report.reason) || (isRecord(h.error) ? txt(h.error.message) : "");
       showWorkbenchNotice(ctx.ui, reason !== "" ? `未发现可生成账目/报表的信息：${reason}` : "未发现可生成账目/报表的信息（本次不生成记录）", "info");
     }
-  } else if (state === "error") showWorkbenchNotice(ctx.ui, `账目/报表生成失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+  } else if (state === "error") showWorkbenchNotice(ctx.ui, failureNotice("账目/报表生成失败：", h.error, aiJobErrorText), "warn");
   else showWorkbenchNotice(ctx.ui, "账目/报表生成已取消", "info");
 }
 

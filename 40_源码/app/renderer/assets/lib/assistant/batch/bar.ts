@@ -1,7 +1,7 @@
 // The batch-review bar above the assistant page and its file picker: up to ten workspace
 // files reviewed for risks and errors as one job of the shared analysis client. The bar keeps
 // no job state of its own; it redraws from the client's risk hand-off on every change.
-import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE } from "../../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE } from "../../agent-offline.ts";
 import { hasBridge, hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
 import type { AnalysisStartAnswer, PageGlobal } from "../../page-types.d.ts";
 import { iconOf } from "../files.ts";
@@ -101,9 +101,9 @@ function showOutcome(ctx: BatchCtx, v: BarState): void {
   } else if (review.state === "error") {
     const text = batchJobErrorText(review.error) || BATCH_TEXT.jobFailed;
     const counted = failed > 0 ? `${text} · ${failed}${BATCH_TEXT.failedSuffix}` : text;
-    // the agent's absence ended the whole job: the line says that alone, the count and the
-    // setting to look at go on hover
-    if (review.error?.code === AGENT_NOT_RUNNING_CODE) setStatus(ctx, text, "danger", `${counted}；${AGENT_ADDRESS_HINT}`);
+    // the agent's absence ended the whole job: the line says that alone (with the address and
+    // where it is set), the count goes on hover
+    if (review.error?.code === AGENT_NOT_RUNNING_CODE) setStatus(ctx, text, "danger", counted);
     else setStatus(ctx, counted, "danger");
     retryButton.hidden = failed === 0;
     viewButton.hidden = ready === 0;
