@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import type { DesktopRuntime } from "../../../src/host/desktop-runtime.ts";
 import { sharedPageSite } from "../helpers.ts";
 import { installationRun, installGovernanceBridge } from "../governance-bridge.ts";
+import { installedKeyStore } from "../../support/state-world.ts";
 import { shot, VIEW } from "./audit-support.ts";
 
 const env = sharedPageSite();
@@ -31,7 +32,7 @@ const files = (base: string) => {
 const lines = (path: string) => readFileSync(path, "utf8").split("\n").filter((l) => l !== "");
 
 async function rehearse(runtime: DesktopRuntime, key: string): Promise<Json> {
-  return (await runtime.invokeTrusted("rollback:rehearse", { planId: PLAN, idempotencyKey: key })) as Json;
+  return (await runtime.invokeTrusted("rollback:rehearse", { planId: PLAN, idempotencyKey: key }));
 }
 
 /** A first run of a new installation: first-run seeding, `writes` rehearsals through the write channel, an orderly quit. */
@@ -149,6 +150,7 @@ describe("the audit page after a restart of an installation", () => {
   const cases: Array<[string, string, (base: string, saved: string) => void]> = [
     ["the head record removed", "HEAD_MISSING", (base) => rmSync(files(base).head)],
     ["the head record emptied", "HEAD_INVALID", (base) => writeFileSync(files(base).head, "")],
+    ["the key vault's mark unreadable", "HEAD_INVALID", (base) => installedKeyStore(join(base, "state")).writeAuditMark("{")],
     ["the head record of an earlier run put back", "HEAD_STALE", (base, saved) => copyFileSync(join(saved, "audit-head.json"), files(base).head)],
     ["the anchors file removed", "ANCHORS_MISSING", (base) => rmSync(files(base).anchors)],
     ["the anchors file emptied", "ANCHORS_TRUNCATED", (base) => writeFileSync(files(base).anchors, "")],
