@@ -11,6 +11,7 @@ import { ATTACHMENT_MODE_KINDS, TEXT_MODE_KINDS, jobError } from "./analysis-req
 import type { AttachmentRead } from "./attachment-reader.js";
 import { lastSegment, type Entry, type Job, type JobTools } from "./analysis-jobs.js";
 import { WORKSPACE_READ_LIMITS, readLimitReason, type ReadSheet } from "../workspace/read-service.js";
+import { legacyOfficeNotice } from "../workspace/read-kind.js";
 
 export interface ProjectionLike {
   readonly available: boolean;
@@ -98,7 +99,12 @@ async function readSource(ctx: RunContext, entry: Entry): Promise<Read> {
   entry.kind = String(projection.kind ?? "");
   const mode = TEXT_MODE_KINDS.includes(entry.kind) ? "text" : ATTACHMENT_MODE_KINDS.includes(entry.kind) ? "attachment" : null;
   if (!mode) {
-    return { ok: false, code: "FILE_UNSUPPORTED", message: entry.kind === "binary" ? "二进制文件不支持 AI 分析" : "该文件类型不支持 AI 分析" };
+    const legacy = legacyOfficeNotice(entry.ext);
+    return {
+      ok: false,
+      code: "FILE_UNSUPPORTED",
+      message: entry.kind === "binary" ? "二进制文件不支持 AI 分析" : legacy !== "" ? `该文件类型不支持 AI 分析：${legacy}` : "该文件类型不支持 AI 分析",
+    };
   }
   const table = (entry.kind === "csv" || entry.kind === "xlsx") && projection.table ? { head: projection.table.head ?? [], rows: projection.table.rows ?? [] } : null;
   const tableText = renderTableText(table);

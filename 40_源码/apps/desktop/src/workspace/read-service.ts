@@ -6,7 +6,7 @@ import type { ReadDelimitedRequest, ReadOfficeRequest } from "./parse/protocol.j
 import { FileUnreadableError, readCheckedBytes, readOwnBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { checkWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
-import { WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
+import { WORKSPACE_READ_IMAGE_MIME, legacyOfficeNotice, resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath, type WorkspaceIdentity } from "./workspace-key.js";
@@ -262,7 +262,7 @@ function buildContent(
     case "pdf":
       return emptyContent("pdf", WORKSPACE_READ_NOTICES.PDF);
     default:
-      return emptyContent("unsupported", WORKSPACE_READ_NOTICES.UNSUPPORTED);
+      return emptyContent("unsupported", legacyOfficeNotice(context.ext) || WORKSPACE_READ_NOTICES.UNSUPPORTED);
   }
 }
 

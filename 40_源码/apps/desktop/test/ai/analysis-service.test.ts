@@ -22,6 +22,7 @@ function projection(relativePath: string, kind: string, text: string, extra: Par
 const FILES: Record<string, ProjectionLike> = {
   "a.txt": projection("a.txt", "text", "第一段：本村2024年收入100万元。\n\n第二段：支出80万元，结余20万元。"),
   "b.bin": projection("b.bin", "binary", ""),
+  "旧通知.doc": projection("旧通知.doc", "unsupported", ""),
   "c.md": projection("c.md", "markdown", "# 标题\n\n会议于2024年3月5日召开。"),
   "blank.txt": projection("blank.txt", "text", "   \n  "),
   "big.pdf": projection("big.pdf", "pdf", "", { size: 26 * 1024 * 1024 }),
@@ -105,6 +106,17 @@ describe("analysis job service against the loopback agent", () => {
     agent = await startAgentDouble({ script: (run) => ({ summary: () => riskAnswer(run.prompt.includes("收入100万元") ? "支出80万元" : "2024年3月5日"), pollsBeforeEnd: 1 }) });
   });
   after(() => agent.close());
+
+  it("tells of an older binary Word file that it opens once saved as .docx", async () => {
+    const service = createAiRiskService(harness(agent).options);
+    assert.equal(service.analyze(risk(["旧通知.doc", "a.txt"])).accepted, true);
+    const job = await settle(service);
+    assert.deepEqual(job.entries[0].error, {
+      code: "FILE_UNSUPPORTED",
+      message: "该文件类型不支持 AI 分析：该文件为旧版二进制格式的 Word 文档（.doc），暂不支持读取；用办公软件另存为 .docx 后即可打开",
+    });
+    assert.equal(job.entries[1].state, "ready");
+  });
 
   it("accepts at once, answers BUSY while running and ends a mixed batch done", async () => {
     const h = harness(agent);

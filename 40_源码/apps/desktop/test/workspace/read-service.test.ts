@@ -80,6 +80,8 @@ describe("read projection: content by kind", () => {
     put("data.json", '{"not": "parsed"');
     put("noext", "x");
     put("scan.pdf", "%PDF-1.4");
+    put("旧通知.doc", Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
+    put("旧台账.XLS", Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
     const cases: [string, Partial<{ kind: string; truncated: boolean; notice: string; textLength: number; text: string }>][] = [
       ["empty.txt", { kind: "text", truncated: false, text: "" }],
       ["big.log", { kind: "text", truncated: true, textLength: 87_382 }],
@@ -89,6 +91,8 @@ describe("read projection: content by kind", () => {
       ["data.json", { kind: "json", text: '{"not": "parsed"' }],
       ["noext", { kind: "unsupported", notice: WORKSPACE_READ_NOTICES.UNSUPPORTED }],
       ["scan.pdf", { kind: "pdf", notice: WORKSPACE_READ_NOTICES.PDF, text: "" }],
+      ["旧通知.doc", { kind: "unsupported", notice: "该文件为旧版二进制格式的 Word 文档（.doc），暂不支持读取；用办公软件另存为 .docx 后即可打开", text: "" }],
+      ["旧台账.XLS", { kind: "unsupported", notice: "该文件为旧版二进制格式的 Excel 工作簿（.xls），暂不支持读取；用办公软件另存为 .xlsx 后即可打开", text: "" }],
     ];
     for (const [name, expected] of cases) {
       const answer = service.read(name);

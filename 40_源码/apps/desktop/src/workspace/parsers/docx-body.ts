@@ -1,9 +1,11 @@
 // The body of a word-processor document read into display blocks: paragraphs with their runs,
-// lists, tables, pictures and page breaks, found by exact qualified names.
+// lists, tables, pictures, text boxes, note numbers and page breaks, found by exact qualified
+// names.
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
+import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
 import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_PICTURE_PIXELS, MAX_ROW_SPAN, type CheckAbort, type DocxAlign, type DocxBlock, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------
@@ -206,10 +208,19 @@ interface RunFormat {
   underline: boolean;
 }
 
-type ParagraphEvent =
+export type ParagraphEvent =
   | { readonly type: "runs"; readonly runs: DocxRun[] }
   | { readonly type: "pagebreak" }
-  | { readonly type: "image"; readonly relId: string; readonly width: number; readonly height: number; readonly alt: string };
+  | { readonly type: "image"; readonly relId: string; readonly width: number; readonly height: number; readonly alt: string }
+  /** The content of a text box (of a shape, or of a frame around a picture): its own paragraphs and tables. */
+  | { readonly type: "textbox"; readonly xml: string };
+
+/** What a paragraph needs beyond its own text: the document's notes, and the note being read. */
+export interface ParagraphContext {
+  readonly notes?: DocxNotes;
+  /** Inside a note: its kind and the number its mark shows. */
+  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
+}
 
 /** Cuts a text into run pieces of at most 2,000 units, each cut piece ending with "…"; nothing is lost. */
 export function cutRunText(text: string): string[] {
@@ -240,7 +251,53 @@ function parseRunFormat(runText: string): RunFormat {
   return format;
 }
 
-function parseDrawingImage(text: string): { relId: string; width: number; height: number; alt: string } | undefined {
+type DrawnPicture = { relId: string; width: number; height: number; alt: string };
+
+const emuPixels = (value: number | undefined): number => {
+  if (value === undefined || !Number.isFinite(value) || value < 0) return 0;
+  return Math.min(MAX_PICTURE_PIXELS, Math.floor(value / EMU_PER_PIXEL + 0.5));
+};
+
+/**
+ * The pictures of a group of shapes, each with its own size (the group's scale applied) and
+ * description; fewer than two answer undefined, and the drawing is read as one picture.
+ */
+function groupPictures(text: string): DrawnPicture[] | undefined {
+  if (text.indexOf("<pic:pic") === text.lastIndexOf("<pic:pic")) return undefined;
+  const scanner = createXmlScanner(text);
+  const pictures: DrawnPicture[] = [];
+  const group = findChildStart(text, "wpg:grpSpPr");
+  const groupPart = group === undefined ? "" : (firstFlatElement(text.slice(group.start), "wpg:grpSpPr") ?? "");
+  const groupExt = findChildElementAttributes(groupPart, "a:ext");
+  const childExt = findChildElementAttributes(groupPart, "a:chExt");
+  const scale = (name: "cx" | "cy"): number => {
+    const outer = readLeadingDecimal(groupExt === undefined ? undefined : getXmlAttribute(groupExt, name));
+    const inner = readLeadingDecimal(childExt === undefined ? undefined : getXmlAttribute(childExt, name));
+    return outer !== undefined && inner !== undefined && inner > 0 && Number.isFinite(outer / inner) ? outer / inner : 1;
+  };
+  const [sx, sy] = [scale("cx"), scale("cy")];
+  let position = 0;
+  for (;;) {
+    const pic = scanner.findElement("pic:pic", position);
+    if (pic === undefined) break;
+    position = pic.end;
+    const inner = text.slice(pic.contentStart, pic.contentEnd);
+    const blip = findChildElementAttributes(inner, "a:blip");
+    const relId = blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
+    if (relId === undefined || relId === "") continue;
+    const ext = findChildElementAttributes(inner, "a:ext");
+    const size = (name: "cx" | "cy", factor: number): number => {
+      const value = readLeadingDecimal(ext === undefined ? undefined : getXmlAttribute(ext, name));
+      return value === undefined ? 0 : emuPixels(value * factor);
+    };
+    const cNvPr = findChildElementAttributes(inner, "pic:cNvPr");
+    const rawAlt = cNvPr === undefined ? undefined : (getXmlAttribute(cNvPr, "descr") ?? getXmlAttribute(cNvPr, "name"));
+    pictures.push({ relId, width: size("cx", sx), height: size("cy", sy), alt: truncateSchemaString(decodeXmlEntities(rawAlt ?? "").trim(), MAX_ALT_TEXT) });
+  }
+  return pictures.length > 1 ? pictures : undefined;
+}
+
+function parseDrawingImage(text: string): DrawnPicture | undefined {
   let relId = (() => {
     const blip = findChildElementAttributes(text, "a:blip");
     return blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
@@ -251,17 +308,42 @@ function parseDrawingImage(text: string): { relId: string; width: number; height
   }
   if (relId === undefined || relId === "") return undefined;
   const extent = findChildElementAttributes(text, "wp:extent");
-  const pixels = (value: string | undefined): number => {
-    const n = readLeadingDecimal(value);
-    if (n === undefined || !Number.isFinite(n) || n < 0) return 0;
-    return Math.min(MAX_PICTURE_PIXELS, Math.floor(n / EMU_PER_PIXEL + 0.5));
-  };
+  const pixels = (value: string | undefined): number => emuPixels(readLeadingDecimal(value));
   const width = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cx"));
   const height = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cy"));
   const docPr = findChildElementAttributes(text, "wp:docPr");
   const rawAlt = docPr === undefined ? undefined : (getXmlAttribute(docPr, "descr") ?? getXmlAttribute(docPr, "name"));
   const alt = truncateSchemaString(decodeXmlEntities(rawAlt ?? "").trim(), MAX_ALT_TEXT);
   return { relId, width, height, alt };
+}
+
+/**
+ * A drawing's text boxes (`w:txbxContent`, outermost only) and the drawing without them, so
+ * that a picture is looked for in the drawing itself, not in a text box it frames.
+ */
+function splitTextBoxes(drawing: string): { rest: string; boxes: string[] } {
+  if (!drawing.includes("<w:txbxContent")) return { rest: drawing, boxes: [] };
+  const scanner = createXmlScanner(drawing);
+  const boxes: string[] = [];
+  let rest = "";
+  let position = 0;
+  for (;;) {
+    const element = scanner.findElement("w:txbxContent", position);
+    if (element === undefined) break;
+    rest += drawing.slice(position, element.start);
+    if (!element.selfClosing) boxes.push(drawing.slice(element.contentStart, element.contentEnd));
+    position = element.end;
+  }
+  return { rest: rest + drawing.slice(position), boxes };
+}
+
+/** The paragraph's properties: its first child when that is a `w:pPr` element. */
+function paragraphProperties(text: string): string {
+  const gt = text.indexOf(">");
+  let at = gt + 1;
+  while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
+  if (!text.startsWith("<w:pPr", at)) return "";
+  return firstFlatElement(text.slice(at), "w:pPr") ?? "";
 }
 
 export interface ParagraphResult {
@@ -272,8 +354,8 @@ export interface ParagraphResult {
   readonly events: ParagraphEvent[];
 }
 
-export function parseParagraphXml(text: string, checkAbort?: CheckAbort): ParagraphResult {
-  const pPr = firstFlatElement(text, "w:pPr") ?? "";
+export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context: ParagraphContext = {}): ParagraphResult {
+  const pPr = paragraphProperties(text);
   const styleId = readChildElementValue(pPr, "w:pStyle");
   const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
   const align = resolveDocxAlign(readChildElementValue(pPr, "w:jc"));
@@ -336,11 +418,15 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
         runText,
         (piece) => {
           if (piece.type === "text") pendingText += piece.text;
-          else {
+          else if (piece.type === "mark") {
+            flush();
+            events.push({ type: "runs", runs: [{ text: piece.text, ...format, noteMark: true }] });
+          } else {
             flush();
             events.push(piece.event);
           }
         },
+        context,
         checkAbort,
       );
       position = end;
@@ -352,7 +438,7 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
       position = skipElement(text, gt, contentEnd, checkAbort);
       continue;
     }
-    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:sdt") {
+    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:moveTo" || name === "w:fldSimple" || name === "w:sdt") {
       position = gt + 1;
       continue;
     }
@@ -362,9 +448,9 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
   return { styleId, outline, align, list, events };
 }
 
-type RunPiece = { type: "text"; text: string } | { type: "event"; event: ParagraphEvent };
+type RunPiece = { type: "text"; text: string } | { type: "mark"; text: string } | { type: "event"; event: ParagraphEvent };
 
-function parseRunContent(runText: string, emit: (piece: RunPiece) => void, checkAbort?: CheckAbort): void {
+function parseRunContent(runText: string, emit: (piece: RunPiece) => void, context: ParagraphContext, checkAbort?: CheckAbort): void {
   const startGt = runText.indexOf(">");
   const closeAt = runText.lastIndexOf("</w:r>");
   const inner = runText.slice(startGt + 1, closeAt > startGt ? closeAt : runText.length);
@@ -422,11 +508,29 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, check
           break;
         }
         const end = skip(gt);
-        const picture = parseDrawingImage(inner.slice(lt, end));
-        if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
+        const { rest, boxes } = splitTextBoxes(inner.slice(lt, end));
+        // a group of pictures shows each of them; any other drawing is one picture
+        const pictures = groupPictures(rest) ?? [parseDrawingImage(rest)];
+        for (const picture of pictures) if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
+        for (const box of boxes) emit({ type: "event", event: { type: "textbox", xml: box } });
         position = end;
         break;
       }
+      case "w:footnoteReference":
+      case "w:endnoteReference": {
+        const attributes = inner.slice(lt + name.length + 1, selfClosing ? gt - 1 : gt);
+        const label = context.notes?.reference(NOTE_REFERENCE_ELEMENTS[name], attributes);
+        if (label !== undefined && label !== "") emit({ type: "mark", text: label });
+        position = skip(gt);
+        break;
+      }
+      case "w:footnoteRef":
+      case "w:endnoteRef":
+        if (context.note !== undefined && context.note.kind === NOTE_MARK_ELEMENTS[name] && context.note.label !== "") {
+          emit({ type: "mark", text: context.note.label });
+        }
+        position = skip(gt);
+        break;
       case "w:noBreakHyphen":
         emit({ type: "text", text: "-" });
         position = skip(gt);
@@ -444,7 +548,7 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, check
  * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
  * none is still read once.
  */
-function paragraphPlainText(content: string): string {
+function paragraphPlainText(content: string, notes?: DocxNotes): string {
   if (!content.includes("<")) return content;
   let out = "";
   let position = 0;
@@ -458,17 +562,35 @@ function paragraphPlainText(content: string): string {
       const name = tagNameAt(content, lt);
       if (name === "w:tab") out += "\t";
       else if (name === "w:br" || name === "w:cr") out += "\n";
+      else if (notes !== undefined && Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
+        const label = notes.reference(NOTE_REFERENCE_ELEMENTS[name], content.slice(lt + name.length + 1, gt - 1));
+        if (label !== undefined && label !== "") out += `[${label}]`;
+      }
+    } else if (gt - lt === 5 && content.startsWith("</w:p>", lt)) {
+      // the end of a text box's paragraph inside this one
+      out += "\n";
     }
     position = gt + 1;
   }
 }
 
-function extractTableCellText(cellText: string): string {
+/**
+ * A cell's text: its paragraphs in order, each to its own end tag (so the paragraphs of a text
+ * box inside one stay within it), white space folded; the paragraphs of a nested table follow as
+ * further lines.
+ */
+function extractTableCellText(cellText: string, notes?: DocxNotes): string {
   const parts: string[] = [];
-  eachFlatElement(cellText, "w:p", (_attributes, content) => {
-    const text = decodeXmlEntities(paragraphPlainText(content)).replace(/\s+/g, " ").trim();
+  const scanner = createXmlScanner(cellText);
+  let position = 0;
+  for (;;) {
+    const paragraph = scanner.findElement("w:p", position);
+    if (paragraph === undefined) break;
+    position = paragraph.end;
+    if (paragraph.selfClosing) continue;
+    const text = decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), notes)).replace(/\s+/g, " ").trim();
     if (text !== "") parts.push(text);
-  });
+  }
   return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
 }
 
@@ -485,7 +607,7 @@ interface RawCell {
   align: "left" | "center" | "right";
 }
 
-export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort): { block: DocxBlock | undefined; truncated: boolean } {
+export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, notes?: DocxNotes): { block: DocxBlock | undefined; truncated: boolean } {
   const scanner = createXmlScanner(tableText, checkAbort);
   let truncated = false;
   const rows: RawCell[][] = [];
@@ -507,7 +629,7 @@ export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort):
     checkAbort?.();
     const end = findElementEnd(scanner, "w:tr", at);
     if (end < 0) break;
-    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort));
+    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort, notes));
     position = end;
   }
   if (rows.length === 0) return { block: undefined, truncated };
@@ -545,7 +667,7 @@ export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort):
   return { block, truncated };
 }
 
-function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort): RawCell[] {
+function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort, notes?: DocxNotes): RawCell[] {
   const scanner = createXmlScanner(rowText, checkAbort);
   const cells: RawCell[] = [];
   let column = 0;
@@ -578,7 +700,7 @@ function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: 
       span = MAX_DOCX_TABLE_CELLS - column;
       markTruncated();
     }
-    cells.push({ start: column, span, merge, text: extractTableCellText(cellText), align: resolveTableCellAlign(cellText) });
+    cells.push({ start: column, span, merge, text: extractTableCellText(cellText, notes), align: resolveTableCellAlign(cellText) });
     column += span;
   }
   return cells;
