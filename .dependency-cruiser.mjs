@@ -19,6 +19,11 @@ const PACKAGE_ORDER = {
   "audit-chain": ["shared"],
   "data-layer": ["shared"],
 };
+// Packages that read another package's types but none of its code: the data layer's doors take
+// the channels' request types of @tolvar/contracts and run on @tolvar/shared alone.
+const PACKAGE_TYPES = {
+  "data-layer": ["contracts"],
+};
 
 // The concern folders of the main process, bottom first. A folder imports only folders on
 // lower levels; folders on one level do not import each other; only `host` wires them together.
@@ -147,13 +152,25 @@ const filesOf = (folder) => `${SRC}${escape(folder)}/[^/]+$`;
 const treeOf = (folder) => `${SRC}${escape(folder)}/`;
 
 function packageRules() {
-  return Object.entries(PACKAGE_ORDER).map(([name, below]) => ({
-    name: `package-order:${name}`,
-    comment: `@tolvar/${name} imports only ${below.length === 0 ? "no other package" : below.map((b) => `@tolvar/${b}`).join(", ")}`,
+  const order = Object.entries(PACKAGE_ORDER).map(([name, below]) => {
+    const types = PACKAGE_TYPES[name] ?? [];
+    const typesNote = types.length === 0 ? "" : ` (and the types of ${types.map((t) => `@tolvar/${t}`).join(", ")})`;
+    return {
+      name: `package-order:${name}`,
+      comment: `@tolvar/${name} imports only ${below.length === 0 ? "no other package" : below.map((b) => `@tolvar/${b}`).join(", ")}${typesNote}`,
+      severity: "error",
+      from: { path: `${PACKAGES}${escape(name)}/src/` },
+      to: { path: PACKAGES, pathNot: [`${PACKAGES}${escape(name)}/`, ...[...below, ...types].map((b) => `${PACKAGES}${escape(b)}/`)] },
+    };
+  });
+  const typesOnly = Object.entries(PACKAGE_TYPES).map(([name, types]) => ({
+    name: `package-types:${name}`,
+    comment: `@tolvar/${name} imports only types from ${types.map((t) => `@tolvar/${t}`).join(", ")} (import type), none of its code`,
     severity: "error",
     from: { path: `${PACKAGES}${escape(name)}/src/` },
-    to: { path: PACKAGES, pathNot: [`${PACKAGES}${escape(name)}/`, ...below.map((b) => `${PACKAGES}${escape(b)}/`)] },
+    to: { path: types.map((t) => `${PACKAGES}${escape(t)}/`), dependencyTypesNot: ["type-only"] },
   }));
+  return [...order, ...typesOnly];
 }
 
 function concernRules() {

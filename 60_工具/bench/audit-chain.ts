@@ -1,14 +1,16 @@
 // Audit chain verification of a 100 000-event log against raw SHA-256 of the same bytes, and
 // the incremental read after one append against a full verification of the same file; an
-// acknowledged write with its signed head record against a write without one, and the start-up
-// check against the head record against a bare load of the same chain.
+// acknowledged write with its signed head record against a write without one and against the
+// floor of one more flush after the write, and the start-up check against the head record
+// against a bare load of the same chain.
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Buffer } from "node:buffer";
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fixedClock } from "@tolvar/shared";
 import { generateKeyPairSync } from "node:crypto";
-import { createAuditChain, createEd25519AnchorSigner, createHeadRecordFile, createRecoveringAuditStore, vouchedHeadIssues } from "@tolvar/audit-chain";
+import { createAuditChain, createEd25519AnchorSigner, createHeadRecordFile, createRecoveringAuditStore, HEAD_SLOT_BYTES, vouchedHeadIssues } from "@tolvar/audit-chain";
 import type { AuditStore } from "@tolvar/audit-chain";
 import { medianMs, percentile, report } from "./lib/measure.js";
 
@@ -75,8 +77,31 @@ try {
       headFile.write({ seq: event.seq, hash: event.hash, count: headedChain.eventCount, firstHash });
     }
   }, 5, 1) / WRITES;
-  console.log(`acknowledged write with its head record: ${headedWrite.toFixed(3)} ms, without: ${plainWrite.toFixed(3)} ms`);
+  // The floor under any head record written after the event: one more flush. The same write
+  // followed by a bare 1 KiB slot written in place and flushed, on a file kept open, unsigned.
+  const floorChain = createAuditChain({ store: createRecoveringAuditStore(join(dir, "floor.ndjson")), clock });
+  const floorPath = join(dir, "floor-slot.bin");
+  writeFileSync(floorPath, Buffer.alloc(2 * HEAD_SLOT_BYTES, 0x20));
+  const floorFd = openSync(floorPath, "r+");
+  const slot = Buffer.alloc(HEAD_SLOT_BYTES, 0x20);
+  const floorWrite = medianMs(() => {
+    for (let i = 0; i < WRITES; i++) {
+      const event = floorChain.append({ actor, action: "write.intent", target: `f-${w++}`, outcome: "allow" });
+      writeSync(floorFd, slot, 0, slot.length, (event.seq % 2) * HEAD_SLOT_BYTES);
+      fdatasyncSync(floorFd);
+    }
+  }, 5, 1) / WRITES;
+  closeSync(floorFd);
+  const signing = medianMs(() => {
+    for (let i = 0; i < WRITES; i++) signer.sign(`{"seq":${i}}`);
+  }, 5, 1) / WRITES;
+  console.log(
+    `acknowledged write with its head record: ${headedWrite.toFixed(3)} ms, without: ${plainWrite.toFixed(3)} ms, ` +
+      `with one bare flush instead: ${floorWrite.toFixed(3)} ms; one Ed25519 signature: ${signing.toFixed(3)} ms`,
+  );
   report("acknowledged write with its head record", headedWrite, plainWrite, "the same write without one", 1.5);
+  report("floor: the same write and one more flush", floorWrite, plainWrite, "the same write without it", 1.5);
+  console.log(`acknowledged write with its head record over that floor: ${(headedWrite / floorWrite).toFixed(2)}× (the signature, the record's text and the file checks)`);
 
   // The start-up check: the load of the 100 000-event chain and the head record's check against a bare load.
   const bigHead = createHeadRecordFile({ path: join(dir, "big-head.json"), signer, pinned, clock });

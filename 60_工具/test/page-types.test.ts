@@ -1,8 +1,9 @@
 // The page's and the main process's types on a copy of their trees: each copy as it stands
-// type-checks; renaming one member of the toolkit, or one member of a bridge answer's schema in
-// the channel list (with the channel types generated again from it), makes the page project fail
-// in every page file that uses the member, and the main-process project fail at the service that
-// builds the answer and on every line of the main process that reads the member.
+// type-checks; renaming one member of the toolkit makes the page project fail in every page file
+// that uses it; renaming one member of a bridge request's or answer's schema in the channel list
+// (with the channel types generated again from it) makes the page project fail on every line
+// that builds or reads the member, and the main-process project fail where it is built and on
+// every line that reads it, the data package's own door among them.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -50,21 +51,36 @@ function projectService(config: string): ts.LanguageService {
   });
 }
 
+/** Which half of a channel's types a member belongs to: what the page sends, or what it is answered. */
+type Side = "ChannelRequests" | "ChannelAnswers";
+
+/** Where the generated declarations `declarations` declare member `member` of `method`'s request or answer (its own entry, not a nested one). */
+function memberDeclaration(declarations: string, side: Side, method: string, member: string): number {
+  const path = join(ROOT, declarations);
+  const source = ts.createSourceFile(path, readFileSync(path, "utf8"), ts.ScriptTarget.Latest, true);
+  const nameOf = (node: ts.TypeElement) => (node.name !== undefined && ts.isIdentifier(node.name) ? node.name.text : "");
+  for (const statement of source.statements) {
+    if (!ts.isInterfaceDeclaration(statement) || statement.name.text !== side) continue;
+    const entry = statement.members.find((node) => nameOf(node) === method);
+    const type = entry !== undefined && ts.isPropertySignature(entry) ? entry.type : undefined;
+    const found = type !== undefined && ts.isTypeLiteralNode(type) ? type.members.find((node) => nameOf(node) === member) : undefined;
+    if (found?.name !== undefined) return found.name.getStart(source);
+  }
+  assert.fail(`${declarations} declares ${member} of ${method} in ${side}`);
+}
+
 /**
  * Where the project of `config` resolves a name to member `member` of bridge method `method`'s
- * answer as the generated declarations `declarations` state it (its own declaration aside): each
- * place as its file relative to the root and its line (from 1).
+ * request or answer as the generated declarations `declarations` state it (its own declaration
+ * aside; the object literals that build it only with `withBuilders`): each place as its file
+ * relative to the root and its line (from 1).
  */
-function placesReadingAnswer(config: string, declarations: string, method: string, member: string, withBuilders: boolean): { file: string; line: number }[] {
+function placesReadingMember(config: string, declarations: string, side: Side, method: string, member: string, withBuilders: boolean): { file: string; line: number }[] {
   const service = projectService(config);
   const path = join(ROOT, declarations);
-  const text = readFileSync(path, "utf8");
-  const answers = text.indexOf("interface ChannelAnswers");
-  const entry = text.indexOf(`readonly ${method}: {`, answers);
-  const at = text.indexOf(`readonly ${member}:`, entry);
-  assert.ok(answers >= 0 && entry > answers && at > entry && at < text.indexOf("};", entry), `${declarations} declares ${method}'s ${member}`);
+  const at = memberDeclaration(declarations, side, method, member);
   const places = new Map<string, { file: string; line: number }>();
-  for (const symbol of service.findReferences(path, at + "readonly ".length) ?? []) {
+  for (const symbol of service.findReferences(path, at) ?? []) {
     for (const reference of symbol.references) {
       const file = relative(ROOT, reference.fileName).split(sep).join("/");
       if (reference.isDefinition === true && (file === declarations || !withBuilders)) continue;
@@ -78,17 +94,11 @@ function placesReadingAnswer(config: string, declarations: string, method: strin
   return [...places.values()].sort((a, b) => (a.file === b.file ? a.line - b.line : a.file < b.file ? -1 : 1));
 }
 
-/**
- * The page files (relative to the assets folder) in which the page project resolves a name to
- * member `member` of bridge method `method`'s answer as the generated bridge types declare it.
- */
-function pageFilesReadingAnswer(method: string, member: string): string[] {
-  const files = new Set(
-    placesReadingAnswer("tsconfig.page.json", PAGE_OUTPUT, method, member, false)
-      .filter((place) => place.file.startsWith(`${ASSETS}/`))
-      .map((place) => place.file.slice(ASSETS.length + 1)),
-  );
-  return [...files].sort();
+/** The page's places (file relative to the assets folder, and line) that resolve to a member of a bridge method's request or answer. */
+function pagePlacesReading(side: Side, method: string, member: string, withBuilders: boolean): { file: string; line: number }[] {
+  return placesReadingMember("tsconfig.page.json", PAGE_OUTPUT, side, method, member, withBuilders)
+    .filter((place) => place.file.startsWith(`${ASSETS}/`))
+    .map((place) => ({ file: place.file.slice(ASSETS.length + 1), line: place.line }));
 }
 
 /** The page project's files (sources only, no built scripts), its configuration and the channel list. */
@@ -156,16 +166,61 @@ function typecheck(copy: string, config = "tsconfig.page.json"): Promise<{ statu
   });
 }
 
-/** Renames member `member` of channel `method`'s answer schema to `renamed` in the copy's channel list. */
-function renameAnswerMember(copy: string, method: string, member: string, renamed: string): void {
-  const list = JSON.parse(readFileSync(join(copy, CHANNELS), "utf8")) as { channels: Array<{ handler: string; response: { required: string[]; properties: Record<string, unknown> } }> };
+/**
+ * Renames member `member` of channel `method`'s request or answer schema to `renamed` in the
+ * copy's channel list (a required member stays required under its new name).
+ */
+function renameMember(copy: string, side: Side, method: string, member: string, renamed: string): void {
+  type Schema = { required?: string[]; properties: Record<string, unknown> };
+  const list = JSON.parse(readFileSync(join(copy, CHANNELS), "utf8")) as { channels: Array<{ handler: string; request: Schema; response: Schema }> };
   const entry = list.channels.find((channel) => channel.handler === method);
   assert.ok(entry, `the channel list has ${method}`);
-  const { [member]: schema, ...rest } = entry.response.properties;
-  assert.ok(schema !== undefined && entry.response.required.includes(member), `${method} requires ${member}`);
-  entry.response.properties = { [renamed]: schema, ...rest };
-  entry.response.required = entry.response.required.map((name) => (name === member ? renamed : name));
+  const schema = side === "ChannelRequests" ? entry.request : entry.response;
+  const { [member]: memberSchema, ...rest } = schema.properties;
+  assert.ok(memberSchema !== undefined, `${method}'s ${side === "ChannelRequests" ? "request" : "answer"} has ${member}`);
+  schema.properties = { [renamed]: memberSchema, ...rest };
+  if (schema.required !== undefined) schema.required = schema.required.map((name) => (name === member ? renamed : name));
   writeFileSync(join(copy, CHANNELS), JSON.stringify(list));
+}
+
+/**
+ * Members of bridge requests and answers renamed in the channel list: each must fail on every
+ * line of the page and of the main process that builds or reads it, and the readers named here
+ * must be among those lines. The page-row request's `limit` is built by the data table and read
+ * by the data package's normaliser; the workspace answer's `configured` is built by the record
+ * service and read across both halves, among them by the downloads' fence and the path bar.
+ */
+const MEMBER_RENAMES = Object.freeze([
+  {
+    side: "ChannelRequests",
+    method: "queryDataPage",
+    member: "limit",
+    page: ["lib/data-table/ipc-pages.ts"],
+    main: ["40_源码/packages/data-layer/src/params.ts"],
+  },
+  {
+    side: "ChannelAnswers",
+    method: "getWorkspaceCurrent",
+    member: "configured",
+    page: ["lib/shell/head.ts", "lib/records/scope.ts", "lib/workbench/pathbar.ts"],
+    main: [
+      "40_源码/apps/desktop/src/workspace/record.ts",
+      "40_源码/apps/desktop/src/workspace/preview-service/service.ts",
+      "40_源码/apps/desktop/src/ai/analysis-jobs.ts",
+      "40_源码/apps/desktop/src/assistant/downloads.ts",
+    ],
+  },
+] as const);
+
+/** The places not among a type-check's faulty lines, as "file:line". */
+function linesNotFailing(places: readonly { file: string; line: number }[], lines: ReadonlySet<string>, prefix = ""): string[] {
+  return places.filter((place) => !lines.has(`${prefix}${place.file}:${place.line}`)).map((place) => `${place.file}:${place.line}`);
+}
+
+/** Asserts that each known reader holds one of the places found. */
+function assertKnownAmong(places: readonly { file: string }[], known: readonly string[]): void {
+  const files = new Set(places.map((place) => place.file));
+  for (const file of known) assert.ok(files.has(file), `${file} is found among ${[...files].join(", ")}`);
 }
 
 const CASES = Object.freeze([
@@ -187,21 +242,6 @@ const CASES = Object.freeze([
     member: "showDemoNotice",
     // every page file that names it, whether it calls it or picks it from the toolkit's type
     users: () => pageFilesHolding("showDemoNotice").filter((file) => !file.startsWith("lib/shell/")),
-  },
-  {
-    what: "a member of the workspace answer's schema renamed in the channel list",
-    change: (copy: string) => {
-      renameAnswerMember(copy, "getWorkspaceCurrent", "configured", "configuredRenamed");
-      writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
-    },
-    member: "configured",
-    // every page file whose code the type-checker resolves to that member of the answer, among
-    // them the shell's head and the record stores
-    users: () => {
-      const users = pageFilesReadingAnswer("getWorkspaceCurrent", "configured");
-      for (const known of ["lib/shell/head.ts", "lib/records/scope.ts"]) assert.ok(users.includes(known), `${known} is found among ${users.join(", ")}`);
-      return users;
-    },
   },
 ]);
 
@@ -228,6 +268,19 @@ describe("page types on a copy of the page tree", () => {
       assert.deepEqual(missing, [], result.output);
     });
   }
+
+  for (const entry of MEMBER_RENAMES) {
+    it(`${entry.method}'s ${entry.member} renamed in the channel list fails on every page line that builds or reads it`, async () => {
+      const places = pagePlacesReading(entry.side, entry.method, entry.member, true);
+      assertKnownAmong(places, entry.page);
+      const copy = makeCopy();
+      renameMember(copy, entry.side, entry.method, entry.member, `${entry.member}Renamed`);
+      writeFileSync(join(copy, PAGE_OUTPUT), pageDeclarations(readChannels(copy)));
+      const result = await typecheck(copy);
+      assert.notEqual(result.status, 0, "the renamed member fails the type-check");
+      assert.deepEqual(linesNotFailing(places, result.lines, `${ASSETS}/`), [], result.output);
+    });
+  }
 });
 
 describe("main-process types on a copy of its tree", () => {
@@ -238,22 +291,18 @@ describe("main-process types on a copy of its tree", () => {
     assert.equal(result.status, 0, result.output);
   });
 
-  it("a member of the workspace answer's schema renamed in the channel list fails where it is built and on every line that reads it", async () => {
-    // every place the main process resolves to the member: the record service that builds the
-    // answer, and the services that read the workspace record
-    const places = placesReadingAnswer("tsconfig.node.json", CONTRACT_OUTPUT, "getWorkspaceCurrent", "configured", true);
-    const files = new Set(places.map((place) => place.file));
-    for (const known of ["40_源码/apps/desktop/src/workspace/record.ts", "40_源码/apps/desktop/src/workspace/preview-service/service.ts", "40_源码/apps/desktop/src/ai/analysis-jobs.ts"]) {
-      assert.ok(files.has(known), `${known} is found among ${[...files].join(", ")}`);
-    }
-    const copy = makeMainCopy();
-    renameAnswerMember(copy, "getWorkspaceCurrent", "configured", "configuredRenamed");
-    writeFileSync(join(copy, CONTRACT_OUTPUT), contractModule(readChannels(copy)));
-    const result = await typecheck(copy, "tsconfig.node.json");
-    assert.notEqual(result.status, 0, "the renamed member fails the type-check");
-    const missing = places.filter((place) => !result.lines.has(`${place.file}:${place.line}`)).map((place) => `${place.file}:${place.line}`);
-    assert.deepEqual(missing, [], result.output);
-  });
+  for (const entry of MEMBER_RENAMES) {
+    it(`${entry.method}'s ${entry.member} renamed in the channel list fails where it is built and on every line that reads it`, async () => {
+      const places = placesReadingMember("tsconfig.node.json", CONTRACT_OUTPUT, entry.side, entry.method, entry.member, true);
+      assertKnownAmong(places, entry.main);
+      const copy = makeMainCopy();
+      renameMember(copy, entry.side, entry.method, entry.member, `${entry.member}Renamed`);
+      writeFileSync(join(copy, CONTRACT_OUTPUT), contractModule(readChannels(copy)));
+      const result = await typecheck(copy, "tsconfig.node.json");
+      assert.notEqual(result.status, 0, "the renamed member fails the type-check");
+      assert.deepEqual(linesNotFailing(places, result.lines), [], result.output);
+    });
+  }
 });
 
 /** The globals the page declares (page-globals.d.ts: the window's members and the global slots), the bridge aside. */

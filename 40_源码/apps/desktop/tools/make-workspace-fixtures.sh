@@ -15,6 +15,8 @@ convert_html() {
     --convert-to "docx:MS Word 2007 XML" --outdir "$dir" "$1" >/dev/null
 }
 convert docx "$dir/src/通知.fodt"
+convert docx "$dir/src/修订.fodt"
+convert docx "$dir/src/组合.fodt"
 convert pdf "$dir/src/通知.fodt"
 convert xlsx "$dir/src/台账.fods"
 convert_html "$dir/src/格式.html"

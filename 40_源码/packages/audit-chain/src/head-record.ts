@@ -106,7 +106,9 @@ export function readHeadRecord(path: string, pinned: PinnedAnchorKey): HeadRecor
     if (!fileSystem.existsSync(path)) return { state: "missing" };
     bytes = fileSystem.readFileSync(path);
   } catch (cause) {
-    return { state: "invalid", reason: `无法读取（${cause instanceof Error ? cause.message : String(cause)}）` };
+    // the system's own error text is not shown: its code names the cause
+    const code = isRecord(cause) && typeof cause.code === "string" ? cause.code : "";
+    return { state: "invalid", reason: code === "" ? "无法读取" : `无法读取（${code}）` };
   }
   if (bytes.length === 0) return { state: "invalid", reason: "已被清空" };
   let best: HeadRecord | null = null;

@@ -1,5 +1,6 @@
 // Request normalisers of the data channels: every value that leaves here comes from a
 // closed list or a bounded pattern; anything else is refused, never cut or dropped.
+import type { ChannelRequests } from "@tolvar/contracts";
 import { ErrorCode, TolvarError } from "@tolvar/shared";
 import { CATEGORIES, QUALITY_CODES, STATUS_ORDER, VILLAGES } from "./domains.js";
 
@@ -23,6 +24,27 @@ export interface DataFilters {
   readonly quality?: string;
 }
 
+/**
+ * The data channels' requests as the bridge's contract states them: what the doors of the data
+ * service take. The normalisers below still check every value that comes through a door.
+ */
+export type DataPageQuery = ChannelRequests["queryDataPage"];
+export type DataAggregateQuery = ChannelRequests["aggregateData"];
+export type DataQualityQuery = ChannelRequests["checkDataQuality"];
+
+/** A request's members as they came, each still to be checked. */
+type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+/** The members a request may carry: every member of its contract type, each named once. */
+function fieldsOf<T>(fields: { readonly [K in keyof T]-?: true }): readonly string[] {
+  return Object.freeze(Object.keys(fields));
+}
+
+const PAGE_FIELDS = fieldsOf<DataPageQuery>({ filters: true, afterAssetId: true, limit: true });
+const AGGREGATE_FIELDS = fieldsOf<DataAggregateQuery>({ dimension: true, filters: true });
+const QUALITY_FIELDS = fieldsOf<DataQualityQuery>({ filters: true });
+
+/** The normalised page request: the cursor and the limit always set. */
 export interface DataPageRequest {
   readonly filters?: DataFilters;
   readonly afterAssetId: string | null;
@@ -84,6 +106,13 @@ function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
+/** A request's members among `fields`, its own only, none from its prototype. */
+function ownMembers<T>(record: Record<string, unknown>, fields: readonly string[]): Unchecked<T> {
+  const out: Record<string, unknown> = {};
+  for (const key of fields) if (Object.prototype.hasOwnProperty.call(record, key)) out[key] = record[key];
+  return out;
+}
+
 export function normalizeDataFilters(value: unknown): DataFilters | undefined {
   if (value === undefined || value === null) return undefined;
   if (!isPlainRecord(value)) throw invalid("filters 必须是对象");
@@ -140,21 +169,23 @@ function normalizeLimit(value: unknown): number {
 export function normalizeDataPageRequest(value: unknown): DataPageRequest {
   if (value === undefined || value === null) return Object.freeze({ afterAssetId: null, limit: DEFAULT_PAGE_LIMIT });
   if (!isPlainRecord(value)) throw invalid("data:page 请求必须是对象");
-  assertAllowedKeys(value, ["filters", "afterAssetId", "limit"], "data:page");
-  const filters = normalizeDataFilters(own(value, "filters"));
-  const afterAssetId = normalizeCursor(own(value, "afterAssetId"));
-  const limit = normalizeLimit(own(value, "limit"));
+  assertAllowedKeys(value, PAGE_FIELDS, "data:page");
+  const request = ownMembers<DataPageQuery>(value, PAGE_FIELDS);
+  const filters = normalizeDataFilters(request.filters);
+  const afterAssetId = normalizeCursor(request.afterAssetId);
+  const limit = normalizeLimit(request.limit);
   return Object.freeze(filters === undefined ? { afterAssetId, limit } : { filters, afterAssetId, limit });
 }
 
 export function normalizeDataAggregateRequest(value: unknown): DataAggregateRequest {
   if (!isPlainRecord(value)) throw invalid("data:aggregate 请求必须是对象");
-  assertAllowedKeys(value, ["dimension", "filters"], "data:aggregate");
-  const dimension = own(value, "dimension");
+  assertAllowedKeys(value, AGGREGATE_FIELDS, "data:aggregate");
+  const request = ownMembers<DataAggregateQuery>(value, AGGREGATE_FIELDS);
+  const dimension = request.dimension;
   if (typeof dimension !== "string" || !DIMENSION_SET.has(dimension)) {
     throw invalid("dimension 取值非法（village/category/status/quality/villageCategory）", { reason: "DIMENSION_INVALID" });
   }
-  const filters = normalizeDataFilters(own(value, "filters"));
+  const filters = normalizeDataFilters(request.filters);
   const dim = dimension as AggregateDimension;
   return Object.freeze(filters === undefined ? { dimension: dim } : { dimension: dim, filters });
 }
@@ -162,8 +193,8 @@ export function normalizeDataAggregateRequest(value: unknown): DataAggregateRequ
 export function normalizeDataQualityRequest(value: unknown): DataQualityRequest {
   if (value === undefined || value === null) return Object.freeze({});
   if (!isPlainRecord(value)) throw invalid("data:quality 请求必须是对象");
-  assertAllowedKeys(value, ["filters"], "data:quality");
-  const filters = normalizeDataFilters(own(value, "filters"));
+  assertAllowedKeys(value, QUALITY_FIELDS, "data:quality");
+  const filters = normalizeDataFilters(ownMembers<DataQualityQuery>(value, QUALITY_FIELDS).filters);
   return Object.freeze(filters === undefined ? {} : { filters });
 }
 

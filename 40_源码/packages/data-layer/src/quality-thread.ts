@@ -1,10 +1,14 @@
-// The main-thread side of the quality worker: one worker thread, started at the first check and
-// kept warm, that answers each check over its own read-only connection. The worker never keeps
-// the process alive while it waits; a running check does.
+// The main-thread side of the query worker: one worker thread, started at the first job and kept
+// warm, that runs each quality check and each aggregate over its own read-only connection. The
+// worker never keeps the process alive while it waits; a running job does.
 import { Worker } from "node:worker_threads";
 import { ErrorCode, TolvarError, isErrorCode } from "@tolvar/shared";
 
+/** What the worker runs: a quality check or an aggregate. */
+export type QualityJobKind = "quality" | "aggregate";
+
 export interface QualityJob {
+  readonly kind: QualityJobKind;
   readonly dbPath: string;
   /** The normalised request. */
   readonly request: unknown;
@@ -22,6 +26,9 @@ export interface QualityWorker {
 }
 
 export const QUALITY_WORKER_LOST_MESSAGE = "数据质量检查未能完成（后台检查线程意外结束），请重试";
+export const AGGREGATE_WORKER_LOST_MESSAGE = "数据汇总未能完成（后台查询线程意外结束），请重试";
+
+const LOST_MESSAGES: Readonly<Record<QualityJobKind, string>> = Object.freeze({ quality: QUALITY_WORKER_LOST_MESSAGE, aggregate: AGGREGATE_WORKER_LOST_MESSAGE });
 
 function defaultEntry(): URL {
   // Under the TypeScript loader this module is quality-thread.ts; bundled it is main.js, with the
@@ -43,12 +50,12 @@ export function createQualityWorker(entry: URL = defaultEntry()): QualityWorker 
   let worker: Worker | null = null;
   let nextId = 0;
   let closed = false;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, { readonly kind: QualityJobKind; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
   function lost(from: Worker): void {
     if (worker !== from) return;
     worker = null;
-    for (const entry of pending.values()) entry.reject(new TolvarError(ErrorCode.DATA_DB_UNAVAILABLE, QUALITY_WORKER_LOST_MESSAGE));
+    for (const entry of pending.values()) entry.reject(new TolvarError(ErrorCode.DATA_DB_UNAVAILABLE, LOST_MESSAGES[entry.kind]));
     pending.clear();
   }
 
@@ -75,7 +82,7 @@ export function createQualityWorker(entry: URL = defaultEntry()): QualityWorker 
       const target = started();
       const id = (nextId += 1);
       return new Promise<T>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        pending.set(id, { kind: job.kind, resolve: resolve as (value: unknown) => void, reject });
         target.ref();
         target.postMessage({ id, ...job });
       });

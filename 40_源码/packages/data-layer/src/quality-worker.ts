@@ -1,12 +1,13 @@
-// Entry of the quality worker thread: each message is one check, run over this thread's own
-// read-only connection to the database named in it (opened at the first check and kept).
+// Entry of the query worker thread: each message is one quality check or one aggregate, run over
+// this thread's own read-only connection to the database named in it (opened at the first job
+// and kept).
 import { parentPort } from "node:worker_threads";
 import { performance } from "node:perf_hooks";
 import type { Statement } from "better-sqlite3";
 import { isTolvarError } from "@tolvar/shared";
-import type { DataQualityRequest } from "./params.js";
+import type { DataAggregateRequest, DataQualityRequest } from "./params.js";
 import { openReadonlyDatabase, type ReadonlyDbHandle } from "./readonly-db.js";
-import { computeDataQuality } from "./service.js";
+import { computeDataAggregate, computeDataQuality, type SqlRunner } from "./service.js";
 import type { BuiltSql } from "./templates.js";
 import type { QualityAnswer, QualityJob } from "./quality-thread.js";
 
@@ -43,21 +44,21 @@ function answer(job: QualityJob & { readonly id: number }): QualityAnswer {
       }
       return statement;
     };
-    const value = computeDataQuality(
-      {
-        get: (built) => statementOf(built).get(built.params) as Record<string, unknown> | undefined,
-        all: (built) => statementOf(built).all(built.params) as Record<string, unknown>[],
-      },
-      job.request as DataQualityRequest,
-      started,
-    );
+    const run: SqlRunner = {
+      get: (built) => statementOf(built).get(built.params) as Record<string, unknown> | undefined,
+      all: (built) => statementOf(built).all(built.params) as Record<string, unknown>[],
+    };
+    const value =
+      job.kind === "aggregate"
+        ? computeDataAggregate(run, job.request as DataAggregateRequest, started)
+        : computeDataQuality(run, job.request as DataQualityRequest, started);
     return { id: job.id, ok: true, value };
   } catch (error) {
     // A connection that failed is opened again at the next check.
     connections.get(job.dbPath)?.handle.db.close();
     connections.delete(job.dbPath);
     if (isTolvarError(error)) return { id: job.id, ok: false, code: error.code, message: error.message };
-    return { id: job.id, ok: false, code: "DATA_DB_UNAVAILABLE", message: "数据质量检查失败（数据库查询出错）" };
+    return { id: job.id, ok: false, code: "DATA_DB_UNAVAILABLE", message: job.kind === "aggregate" ? "数据汇总失败（数据库查询出错）" : "数据质量检查失败（数据库查询出错）" };
   }
 }
 

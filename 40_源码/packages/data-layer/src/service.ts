@@ -16,12 +16,16 @@ import {
   normalizeDataQualityRequest,
   parsePageCursor,
   type AggregateDimension,
+  type DataAggregateQuery,
+  type DataAggregateRequest,
+  type DataPageQuery,
+  type DataQualityQuery,
   type DataQualityRequest,
 } from "./params.js";
 import { resolveDataPaths, type DataPaths } from "./path-fence.js";
 import { openReadonlyDatabase, runQuickCheck, type ReadonlyDbHandle } from "./readonly-db.js";
 import { ASSET_COLUMNS, DATA_ROW_PROJECTION } from "./schema.js";
-import { createQualityWorker } from "./quality-thread.js";
+import { createQualityWorker, type QualityJobKind } from "./quality-thread.js";
 import type { IntegrityState, DataStatusReply, DataRow, DataPageReply, DataTotals, DataAggregateReply, QualitySample, DataQualityReply, IntegrityRun, DataServiceInfo, PlanExplanation } from "./service-types.js";
 import {
   MAX_ROW_ID,
@@ -64,14 +68,16 @@ export interface DataService {
   readonly info: DataServiceInfo | null;
   readonly paths: DataPaths | null;
   getDataStatus(): DataStatusReply;
-  queryDataPage(request?: unknown): DataPageReply;
-  aggregateData(request?: unknown): DataAggregateReply;
-  checkDataQuality(request?: unknown): DataQualityReply;
+  queryDataPage(request?: DataPageQuery): DataPageReply;
+  aggregateData(request: DataAggregateQuery): DataAggregateReply;
+  checkDataQuality(request?: DataQualityQuery): DataQualityReply;
   /**
    * The same check in a worker thread with its own read-only connection, so that its scans
    * over every row never hold the caller's thread.
    */
-  checkDataQualityOffThread(request?: unknown): Promise<DataQualityReply>;
+  checkDataQualityOffThread(request?: DataQualityQuery): Promise<DataQualityReply>;
+  /** The same aggregate in that worker thread, for the same reason. */
+  aggregateDataOffThread(request: DataAggregateQuery): Promise<DataAggregateReply>;
   explain(planRequest: PlanRequest): PlanExplanation;
   verifyIntegrity(): IntegrityRun;
   startIntegrityCheck(): void;
@@ -345,7 +351,7 @@ function pageReplyOf(run: PageSqlRunner, page: ReturnType<typeof normalizeDataPa
 }
 
 /** The groups of a dimension over the filtered rows, with their totals; `started` is when the query began (performance.now()). */
-function aggregateReplyOf(run: SqlRunner, aggregate: ReturnType<typeof normalizeDataAggregateRequest>, started: number): DataAggregateReply {
+export function computeDataAggregate(run: SqlRunner, aggregate: DataAggregateRequest, started: number): DataAggregateReply {
   const { get, all } = run;
   const grouped = all(buildAggregateSql(aggregate.dimension, aggregate.filters));
   const totals = totalsOf(get(buildAggregateTotalsSql(aggregate.filters)));
@@ -443,6 +449,17 @@ export function createDataService(options: DataServiceOptions): DataService {
   const { all, get, values } = statements;
   const qualityWorker = createQualityWorker(options.qualityWorkerEntry);
 
+  /** Runs a job of the worker over the normalised request; refused as the in-thread call refuses. */
+  async function offThread<T>(kind: QualityJobKind, normalized: () => unknown): Promise<T> {
+    ensureUsable();
+    const request = normalized();
+    const dbPath = handle!.dbPath;
+    const reply = await qualityWorker.run<T>({ kind, dbPath, request, cacheSizeKb: options.cacheSizeKb ?? null, expectedSchemaVersion: handle!.schemaVersion });
+    // The service may have been closed, or found damaged, while the worker ran.
+    ensureUsable();
+    return assertResponseBytes(reply, byteLimit);
+  }
+
   function runQuickCheckNow(): IntegrityRun {
     if (handle === null || closed) return Object.freeze({ quickCheck: "skipped" as const, durationMs: 0, checkedAt: toIso(clock.now()) });
     checkRunning = true;
@@ -485,27 +502,24 @@ export function createDataService(options: DataServiceOptions): DataService {
     getDataStatus(): DataStatusReply {
       return dataStatusOf(closed ? null : handle, paths, failure, integrity);
     },
-    queryDataPage(request?: unknown): DataPageReply {
+    queryDataPage(request?: DataPageQuery): DataPageReply {
       ensureUsable();
       return assertResponseBytes(pageReplyOf({ get, all, values }, normalizeDataPageRequest(request), handle?.meta.rowCount ?? 0, performance.now()), byteLimit);
     },
-    aggregateData(request?: unknown): DataAggregateReply {
+    aggregateData(request: DataAggregateQuery): DataAggregateReply {
       ensureUsable();
-      return assertResponseBytes(aggregateReplyOf({ get, all }, normalizeDataAggregateRequest(request), performance.now()), byteLimit);
+      return assertResponseBytes(computeDataAggregate({ get, all }, normalizeDataAggregateRequest(request), performance.now()), byteLimit);
     },
-    checkDataQuality(request?: unknown): DataQualityReply {
+    checkDataQuality(request?: DataQualityQuery): DataQualityReply {
       ensureUsable();
       const quality = normalizeDataQualityRequest(request);
       return assertResponseBytes(computeDataQuality({ get, all }, quality, performance.now()), byteLimit);
     },
-    async checkDataQualityOffThread(request?: unknown): Promise<DataQualityReply> {
-      ensureUsable();
-      const quality = normalizeDataQualityRequest(request);
-      const dbPath = handle!.dbPath;
-      const reply = await qualityWorker.run<DataQualityReply>({ dbPath, request: quality, cacheSizeKb: options.cacheSizeKb ?? null, expectedSchemaVersion: handle!.schemaVersion });
-      // The service may have been closed, or found damaged, while the worker ran.
-      ensureUsable();
-      return assertResponseBytes(reply, byteLimit);
+    checkDataQualityOffThread(request?: DataQualityQuery): Promise<DataQualityReply> {
+      return offThread<DataQualityReply>("quality", () => normalizeDataQualityRequest(request));
+    },
+    aggregateDataOffThread(request: DataAggregateQuery): Promise<DataAggregateReply> {
+      return offThread<DataAggregateReply>("aggregate", () => normalizeDataAggregateRequest(request));
     },
     explain(planRequest: PlanRequest): PlanExplanation {
       ensureUsable();

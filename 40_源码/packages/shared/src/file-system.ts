@@ -200,6 +200,7 @@ const promises = Object.freeze({
   appendFile: guardedAsync("appendFile", nodeFsPromises.appendFile),
   lstat: guardedAsync("lstat", nodeFsPromises.lstat),
   stat: guardedAsync("stat", nodeFsPromises.stat),
+  open: guardedAsync("open", nodeFsPromises.open),
   realpath: guardedAsync("realpath", nodeFsPromises.realpath),
   truncate: guardedAsync("truncate", nodeFsPromises.truncate),
   rename: guardedAsync("rename", nodeFsPromises.rename, [0, 1]),

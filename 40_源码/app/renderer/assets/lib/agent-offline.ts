@@ -2,9 +2,16 @@
 // code the main process gives such a failure, and where that address is set.
 export const AGENT_NOT_RUNNING_CODE = "AI_AGENT_NOT_RUNNING";
 export const AGENT_ADDRESS_SETTING = "30_配置/ai.json 的 ai.embed.url";
-export const AGENT_NOT_RUNNING_TEXT = `本机 AI 服务未运行（${AGENT_NOT_RUNNING_CODE}）`;
-/** Where the agent's address is set: the hint that goes with the text where there is room for it. */
-export const AGENT_ADDRESS_HINT = `请启动本机 AI 服务后重试，其地址在 ${AGENT_ADDRESS_SETTING} 中设置`;
+/**
+ * The one text of a missing agent on every surface (the three analyses, the workbench's notices,
+ * the assistant page and its chat): plain, with the configured address and where it is set, and
+ * the code once at its end, which a line that names the code already leaves out.
+ */
+export function agentNotRunningText(win: unknown = globalThis): string {
+  const address = configuredAgentAddress(win);
+  const where = address !== "" ? `${address} 无应答` : "配置的地址无应答";
+  return `本机 AI 服务未运行：${where}，该地址在 ${AGENT_ADDRESS_SETTING} 中设置（${AGENT_NOT_RUNNING_CODE}）`;
+}
 
 /** Network codes of a page load that found nothing answering: refused, reset, closed, empty. */
 const UNREACHABLE_LOAD_CODES: ReadonlySet<string> = new Set(["-100", "-101", "-102", "-324"]);
@@ -25,11 +32,9 @@ export function agentAddressOf(url: string): string {
   }
 }
 
-/** The sentence the assistant page adds to its load failure when nothing answers at the address. */
+/** The assistant page's alert when nothing answers at the guest's address `url`: the one text of a missing agent. */
 export function agentUnreachableSentence(url: string): string {
-  const address = agentAddressOf(url);
-  const where = address !== "" ? `${address} 无应答` : "配置的地址无应答";
-  return `本机 AI 服务未运行：${where}，该地址在 ${AGENT_ADDRESS_SETTING} 中设置；其余页面照常可用。`;
+  return agentNotRunningText({ __TOLVAR_BOOT__: { aiEmbed: { url } } });
 }
 
 /** Two texts joined by "：", without a stop of the first before it. */

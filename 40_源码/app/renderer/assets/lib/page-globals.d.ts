@@ -6,6 +6,7 @@ import type { TolvarBridge } from "./bridge-client.ts";
 import type { buildDebugHooks, PageToolkit } from "./shell/toolkit.ts";
 import type { SlideRecord } from "./shell/shell-state.ts";
 import type { render as renderPaper } from "./workbench/paper.ts";
+import type { WorkbenchPageContext } from "./workbench/page-context.ts";
 import type { createRiskClient } from "./analysis-client/client.ts";
 import type { createPageContextCollector } from "./page-context/collector.ts";
 import type { embedPanelApi } from "./assistant/page.ts";
@@ -82,7 +83,8 @@ declare global {
     __GOV_PROJECT_MODAL__?: unknown;
     // Hand-over and cache slots that pages write and read back as data.
     __TOLVAR_REVIEW__?: unknown;
-    __TOLVAR_WORKBENCH_CONTEXT__?: unknown;
+    /** The workbench's snapshot of its view, published by lib/workbench/page-context.ts. */
+    __TOLVAR_WORKBENCH_CONTEXT__?: WorkbenchPageContext["read"];
     __TOLVAR_WORKSPACE_FILES__?: unknown;
     __TOLVAR_TASKS_CACHE__?: unknown;
     /** The record stores (lib/records/store.ts), published by views/ledger.js and views/file-analysis.js. */

@@ -7,10 +7,12 @@ import { normalizeLedgerAnalysis, type LedgerSourceRef } from "./ledger-result.j
 import { AI_RISK_LIMITS, buildRiskPrompt, renderTableText, type PromptSource } from "./risk-prompt.js";
 import { normalizeRiskAnalysis, parseRiskModelJson, type ParagraphMode } from "./risk-result.js";
 import { isRecord } from "./text.js";
+import { coverageCutNotice, coverageOf, type ReadCoverage } from "./coverage.js";
 import { ATTACHMENT_MODE_KINDS, TEXT_MODE_KINDS, jobError } from "./analysis-request.js";
 import type { AttachmentRead } from "./attachment-reader.js";
 import { lastSegment, type Entry, type Job, type JobTools } from "./analysis-jobs.js";
-import { WORKSPACE_READ_LIMITS, readLimitReason, type ReadSheet } from "../workspace/read-service.js";
+import { readLimitReason, type ReadCuts, type ReadSheet, type ReadTotals } from "../workspace/read-service.js";
+import { legacyOfficeNotice } from "../workspace/read-kind.js";
 
 export interface ProjectionLike {
   readonly available: boolean;
@@ -21,6 +23,10 @@ export interface ProjectionLike {
   readonly kind: string;
   readonly text: string;
   readonly truncated: boolean;
+  /** Which limits cut the content; without it a cut projection counts as cut in its text or rows. */
+  readonly cuts?: ReadCuts;
+  /** For a table, its data rows and columns in the file. */
+  readonly totals?: ReadTotals | null;
   readonly table?: { readonly head: readonly string[]; readonly rows: readonly (readonly string[])[] } | null;
   /** Why the content is empty, or what refused the file. */
   readonly notice?: string;
@@ -33,20 +39,6 @@ export interface AnalysisReaders {
   /** The file's read projection; the host answers it from its parse workers, so it may be a promise. */
   readonly readProjection: (relativePath: string, workspacePath: string) => ProjectionLike | Promise<ProjectionLike>;
   readonly readAttachment: (relativePath: string, byteLimit: number, workspacePath: string) => AttachmentRead;
-}
-
-/** Which limits of the read projection cut a spreadsheet's table or text, as one notice. */
-export function spreadsheetCutNotice(table: { head: readonly string[]; rows: readonly (readonly string[])[] } | null, text: string): string {
-  const limits = WORKSPACE_READ_LIMITS;
-  const parts: string[] = [];
-  const lines = table ? [table.head, ...table.rows] : [];
-  if (table && table.rows.length >= limits.maxTableRows) parts.push("行数（仅取前 " + limits.maxTableRows + " 行）");
-  if (lines.some((line) => line.length >= limits.maxTableColumns)) parts.push("列数（前 " + limits.maxTableColumns + " 列）");
-  if (lines.some((line) => line.some((cell) => typeof cell === "string" && cell.length >= limits.maxTableCellChars && cell.endsWith("…")))) {
-    parts.push("单元格字数（每格 " + limits.maxTableCellChars + " 字符）");
-  }
-  if (text.length >= limits.maxTextChars) parts.push("正文字符（" + limits.maxTextChars + " 字符）");
-  return parts.length === 0 ? "" : "表格预览已按" + parts.join("、") + "上限截断，仅分析已投影部分";
 }
 
 /** Which sheet of a workbook of several is analysed, by its place and name; empty for one sheet. */
@@ -65,7 +57,16 @@ export interface AnalysisRunsOptions {
 /** A file read for a job: its projection and how the prompt takes it, or why it cannot be. */
 type Read =
   | { ok: false; code: string; message: string }
-  | { ok: true; mode: "text" | "attachment"; projection: ProjectionLike; table: { head: readonly string[]; rows: readonly (readonly string[])[] } | null; tableText: string; projectionText: string };
+  | {
+      ok: true;
+      mode: "text" | "attachment";
+      projection: ProjectionLike;
+      table: { head: readonly string[]; rows: readonly (readonly string[])[] } | null;
+      tableText: string;
+      projectionText: string;
+      /** What part of the file the text or table is; null when read whole. */
+      coverage: ReadCoverage | null;
+    };
 
 /** What a job's work reads with, reports through and asks the agent with. */
 interface RunContext {
@@ -98,7 +99,12 @@ async function readSource(ctx: RunContext, entry: Entry): Promise<Read> {
   entry.kind = String(projection.kind ?? "");
   const mode = TEXT_MODE_KINDS.includes(entry.kind) ? "text" : ATTACHMENT_MODE_KINDS.includes(entry.kind) ? "attachment" : null;
   if (!mode) {
-    return { ok: false, code: "FILE_UNSUPPORTED", message: entry.kind === "binary" ? "二进制文件不支持 AI 分析" : "该文件类型不支持 AI 分析" };
+    const legacy = legacyOfficeNotice(entry.ext);
+    return {
+      ok: false,
+      code: "FILE_UNSUPPORTED",
+      message: entry.kind === "binary" ? "二进制文件不支持 AI 分析" : legacy !== "" ? `该文件类型不支持 AI 分析：${legacy}` : "该文件类型不支持 AI 分析",
+    };
   }
   const table = (entry.kind === "csv" || entry.kind === "xlsx") && projection.table ? { head: projection.table.head ?? [], rows: projection.table.rows ?? [] } : null;
   const tableText = renderTableText(table);
@@ -111,7 +117,8 @@ async function readSource(ctx: RunContext, entry: Entry): Promise<Read> {
     if (notice !== "") return { ok: false, code: "FILE_READ_FAILED", message: "文件读取失败：" + notice };
     return { ok: false, code: "FILE_EMPTY", message: "文件没有可分析的文本内容" };
   }
-  return { ok: true, mode, projection, table, tableText, projectionText };
+  const coverage = mode === "text" ? coverageOf({ ...projection, table }) : null;
+  return { ok: true, mode, projection, table, tableText, projectionText, coverage };
 }
 
 function paragraphModeOf(kind: string): ParagraphMode {
@@ -124,9 +131,10 @@ function attachmentLimit(kind: string): { limit: number; message: string } {
     : { limit: AI_RISK_LIMITS.maxImageBytes, message: "图片超过 10MB 分析上限" };
 }
 
-function spreadsheetNotices(entry: Entry, read: Extract<Read, { ok: true }>): { truncationNotice?: string; sheetNotice?: string } {
-  if (read.mode !== "text" || (entry.kind !== "csv" && entry.kind !== "xlsx")) return {};
-  const truncationNotice = read.projection.truncated === true ? spreadsheetCutNotice(read.table, read.projection.text ?? "") : "";
+/** The notes of what the read cut (only the cuts made) and of the sheet read. */
+function readNotices(entry: Entry, read: Extract<Read, { ok: true }>): { truncationNotice?: string; sheetNotice?: string } {
+  if (read.mode !== "text") return {};
+  const truncationNotice = coverageCutNotice(read.coverage);
   const sheetNotice = entry.kind === "xlsx" ? workbookSheetNotice(read.projection.sheet) : "";
   return { ...(truncationNotice ? { truncationNotice } : {}), ...(sheetNotice ? { sheetNotice } : {}) };
 }
@@ -138,12 +146,13 @@ function fileFacts(entry: Entry) {
 
 function baseSource(entry: Entry, read: Extract<Read, { ok: true }>, attachmentBytes: number): PromptSource {
   return {
-    ...spreadsheetNotices(entry, read),
+    ...readNotices(entry, read),
     ...fileFacts(entry),
     inputMode: read.mode,
     text: read.mode === "text" ? (typeof read.projection.text === "string" ? read.projection.text : "") : "",
     table: read.mode === "text" ? read.table : null,
     truncated: read.projection.truncated === true,
+    coverage: read.coverage,
     attachmentBytes,
   };
 }
@@ -185,6 +194,7 @@ async function analyzeFile(ctx: RunContext, job: Job, index: number): Promise<vo
     inputMode: read.mode,
     truncated: read.projection.truncated === true,
     textChars: typeof read.projection.text === "string" ? read.projection.text.length : 0,
+    coverage: read.coverage,
     attachmentBytes: source.attachmentBytes,
     sourceNotice: built.notice,
     nowMs: now(),
@@ -237,7 +247,7 @@ async function runLedger(ctx: RunContext, job: Job): Promise<void> {
     }
     if (read.mode === "text") {
       sources.push({ ...baseSource(entry, read, 0), sourceIndex: i, attachmentName: null });
-      refs.push({ sourceIndex: i, inputMode: "text", projectionText: read.projectionText, paragraphMode: paragraphModeOf(entry.kind), truncated: read.projection.truncated === true });
+      refs.push({ sourceIndex: i, inputMode: "text", projectionText: read.projectionText, paragraphMode: paragraphModeOf(entry.kind), truncated: read.projection.truncated === true, coverage: read.coverage, name: entry.name });
       return;
     }
     const { limit, message } = attachmentLimit(entry.kind);
@@ -258,7 +268,7 @@ async function runLedger(ctx: RunContext, job: Job): Promise<void> {
     const attachmentName = ledgerAttachmentName(i, attachment.name);
     attachments.push({ name: attachmentName, bytes: attachment.bytes });
     sources.push({ ...baseSource(entry, read, attachment.sizeBytes), sourceIndex: i, attachmentName });
-    refs.push({ sourceIndex: i, inputMode: "attachment", projectionText: "", paragraphMode: "blank-line", truncated: read.projection.truncated === true });
+    refs.push({ sourceIndex: i, inputMode: "attachment", projectionText: "", paragraphMode: "blank-line", truncated: read.projection.truncated === true, coverage: null, name: entry.name });
   };
   // One source after another, in their order, so the prompt and the failure notes keep it.
   for (const [i, entry] of job.entries.entries()) await readOne(entry, i);

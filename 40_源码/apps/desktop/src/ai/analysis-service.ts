@@ -18,7 +18,7 @@ export type {
   JobState,
   RiskStatusReply,
 } from "./analysis-jobs.js";
-export { spreadsheetCutNotice, workbookSheetNotice, type ProjectionLike } from "./analysis-runs.js";
+export { workbookSheetNotice, type ProjectionLike } from "./analysis-runs.js";
 
 export interface AiRiskServiceOptions extends AnalysisReaders {
   readonly workspaceService: WorkspaceCurrentSource;

@@ -5,7 +5,13 @@
 // for the name as given and then with each search domain of the resolver's configuration. Only
 // names that no name server can know (one label, or a multicast `.local` name) go on to the
 // system's lookup where the name servers have none.
+//
+// Neither file is read on every lookup: an answer of the hosts file, and the search domains, are
+// kept for as long as the file's size and modification time stay the same. A hosts file can be a
+// blocking list of a million lines, so it is read in slices from the thread pool and each slice
+// is searched in its own turn of the event loop; no lookup holds the loop while it reads.
 import { isIP } from "node:net";
+import { StringDecoder } from "node:string_decoder";
 import { Resolver, lookup as systemLookup, type LookupAddress, type LookupOptions } from "node:dns";
 import { fileSystem } from "@tolvar/shared";
 
@@ -23,17 +29,85 @@ export interface HostLookupDeps {
 /** The name servers' answers that mean "no such name or no such record", after which the system may know it otherwise. */
 const NO_SUCH_NAME = new Set(["ENOTFOUND", "ENODATA", "ENONAME", "NXDOMAIN"]);
 
+/** The hosts file's own form of a name: lower case, without a final dot. */
+const hostsName = (hostname: string) => hostname.toLowerCase().replace(/\.$/, "");
+
+/** Adds the address of one hosts line to `found` when the line names `wanted` (already in hosts form). */
+function addHostsLine(raw: string, wanted: string, found: LookupAddress[]): void {
+  // most lines of a long list never name the host: skip them before any splitting
+  if (!raw.toLowerCase().includes(wanted)) return;
+  const [address, ...names] = raw.replace(/#.*/, "").trim().split(/\s+/);
+  const family = isIP(address ?? "");
+  if (family === 0 || !names.some((name) => name.toLowerCase() === wanted)) return;
+  if (!found.some((f) => f.address === address)) found.push({ address, family });
+}
+
 /** The addresses the hosts file gives a name, in the file's order. */
 export function hostsFileAddresses(text: string, hostname: string): LookupAddress[] {
-  const wanted = hostname.toLowerCase().replace(/\.$/, "");
+  const wanted = hostsName(hostname);
   const found: LookupAddress[] = [];
-  for (const raw of text.split("\n")) {
-    const [address, ...names] = raw.replace(/#.*/, "").trim().split(/\s+/);
-    const family = isIP(address ?? "");
-    if (family === 0 || !names.some((name) => name.toLowerCase() === wanted)) continue;
-    if (!found.some((f) => f.address === address)) found.push({ address, family });
-  }
+  for (const raw of text.split("\n")) addHostsLine(raw, wanted, found);
   return found;
+}
+
+/** How much of the hosts file one turn of the event loop searches. */
+const HOSTS_SLICE_BYTES = 256 * 1024;
+/** Names whose hosts answers are kept at most; past it the kept answers start again. */
+const HOSTS_KEPT_NAMES = 64;
+
+/** The addresses the hosts file at `path` gives a name, read slice by slice; a file that cannot be read gives none. */
+async function hostsFileAddressesOf(path: string, hostname: string): Promise<LookupAddress[]> {
+  const wanted = hostsName(hostname);
+  const found: LookupAddress[] = [];
+  let handle: Awaited<ReturnType<typeof fileSystem.promises.open>> | undefined;
+  try {
+    handle = await fileSystem.promises.open(path, "r");
+    const decoder = new StringDecoder("utf8");
+    const buffer = Buffer.alloc(HOSTS_SLICE_BYTES);
+    let rest = "";
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, HOSTS_SLICE_BYTES, null);
+      if (bytesRead === 0) break;
+      const lines = (rest + decoder.write(buffer.subarray(0, bytesRead))).split("\n");
+      rest = lines.pop() ?? "";
+      for (const raw of lines) addHostsLine(raw, wanted, found);
+    }
+    addHostsLine(rest + decoder.end(), wanted, found);
+    return found;
+  } catch {
+    return [];
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** What a file is now, for knowing whether what was read of it still holds: its size and modification time, or "" when it is missing. */
+async function fileStamp(path: string): Promise<string> {
+  try {
+    const stat = await fileSystem.promises.stat(path);
+    return `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+  } catch {
+    return "";
+  }
+}
+
+/** What was read of one file, kept for as long as its stamp holds. */
+function keptReads<T>(path: string, read: (key: string) => Promise<T>, keptKeys: number) {
+  let stamp: string | null = null;
+  let kept = new Map<string, Promise<T>>();
+  return async (key: string): Promise<T> => {
+    const now = await fileStamp(path);
+    if (now !== stamp || kept.size >= keptKeys) {
+      stamp = now;
+      kept = new Map();
+    }
+    let answer = kept.get(key);
+    if (answer === undefined) {
+      answer = read(key);
+      kept.set(key, answer);
+    }
+    return answer;
+  };
 }
 
 /** The search domains of the resolver's configuration (its last `search` or `domain` line). */
@@ -46,11 +120,20 @@ export function searchDomains(text: string): string[] {
   return domains;
 }
 
-function readText(path: string): string {
+/** The first bytes of the resolver's configuration that count; the system's own resolver reads no further in practice. */
+const RESOLV_CONF_MAX_BYTES = 64 * 1024;
+
+async function readResolvConf(path: string): Promise<string> {
+  let handle: Awaited<ReturnType<typeof fileSystem.promises.open>> | undefined;
   try {
-    return String(fileSystem.readFileSync(path, "utf8"));
+    handle = await fileSystem.promises.open(path, "r");
+    const buffer = Buffer.alloc(RESOLV_CONF_MAX_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, RESOLV_CONF_MAX_BYTES, 0);
+    return buffer.subarray(0, bytesRead).toString("utf8");
   } catch {
     return "";
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -73,6 +156,8 @@ export function createHostLookup(deps: HostLookupDeps = {}): HostLookup {
   const resolvConf = deps.resolvConf ?? "/etc/resolv.conf";
   const system = deps.system ?? ((hostname, options, callback) => systemLookup(hostname, options, callback));
   let resolver = deps.resolver;
+  const hostsAnswer = keptReads(hostsFile, (wanted) => hostsFileAddressesOf(hostsFile, wanted), HOSTS_KEPT_NAMES);
+  const domainsNow = keptReads(resolvConf, async () => searchDomains(await readResolvConf(resolvConf)), 1);
 
   const askServers = async (servers: NonNullable<HostLookupDeps["resolver"]>, hostname: string, family: 0 | 4 | 6) => {
     const answers = await Promise.all([
@@ -87,11 +172,11 @@ export function createHostLookup(deps: HostLookupDeps = {}): HostLookup {
     const family = options.family === 4 || options.family === "IPv4" ? 4 : options.family === 6 || options.family === "IPv6" ? 6 : 0;
     const literal = isIP(hostname);
     if (literal !== 0) return [{ address: hostname, family: literal }];
-    const listed = hostsFileAddresses(readText(hostsFile), hostname).filter((a) => family === 0 || a.family === family);
+    const listed = (await hostsAnswer(hostsName(hostname))).filter((a) => family === 0 || a.family === family);
     if (listed.length > 0) return listed;
     resolver ??= new Resolver({ tries: 2 });
     const bare = hostname.replace(/\.$/, "");
-    const names = hostname.endsWith(".") ? [bare] : [bare, ...searchDomains(readText(resolvConf)).map((domain) => `${bare}.${domain}`)];
+    const names = hostname.endsWith(".") ? [bare] : [bare, ...(await domainsNow("search")).map((domain) => `${bare}.${domain}`)];
     for (const name of names) {
       const asked = await askServers(resolver, name, family);
       if (asked.found.length > 0) return asked.found;

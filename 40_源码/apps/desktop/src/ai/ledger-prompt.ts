@@ -8,6 +8,7 @@ import {
   type BuiltPrompt,
   type PromptSource,
 } from "./risk-prompt.js";
+import { coverageFacts, coverageInstruction } from "./coverage.js";
 import { bodyMarkerNotice, fillTemplate, joinNotice, sliceHeadBytes, truncateChars, utf8Bytes } from "./text.js";
 
 export const AI_LEDGER_LIMITS = Object.freeze({
@@ -172,7 +173,14 @@ export function buildLedgerReadBlock(sources: readonly LedgerPromptSource[]): st
 }
 
 function textHeader(source: LedgerPromptSource, chars: number, truncated: boolean): string {
-  return "【源 " + source.sourceIndex + "】" + source.name + "（kind=" + source.kind + "，mode=text，textChars=" + chars + "，truncated=" + (truncated ? "true" : "false") + "）";
+  const facts = coverageFacts(source.coverage ?? null);
+  const instruction = coverageInstruction(source.coverage ?? null);
+  return (
+    "【源 " + source.sourceIndex + "】" + source.name + "（kind=" + source.kind + "，mode=text，textChars=" + chars + "，truncated=" + (truncated ? "true" : "false") +
+    (facts === "" ? "" : "，" + facts.split(" ").join("，")) +
+    "）" +
+    (instruction === "" ? "" : "\n" + instruction)
+  );
 }
 
 function textBlock(source: LedgerPromptSource, body: string, truncated: boolean): string {
@@ -201,14 +209,17 @@ export function buildLedgerPrompt(rawSources: readonly LedgerPromptSource[]): Bu
   const readBlock = buildLedgerReadBlock(used);
   const taskTail = attachmentSources.length > 0 ? ATTACHMENT_MODE_TASK_TAIL : TEXT_MODE_TASK_TAIL;
   const mode = textSources.length === 0 ? "attachment" : attachmentSources.length === 0 ? "text" : "mixed";
-  const fileInfo =
-    "sources=" + used.length + " textSources=" + textSources.length + " attachmentSources=" + attachmentSources.length + " mode=" + mode + " truncated=false";
+  // the file line says truncated=true whenever any source line does
+  const anyTruncated = used.some((source) => source.truncated === true);
+  const fileInfo = (truncated: boolean): string =>
+    "sources=" + used.length + " textSources=" + textSources.length + " attachmentSources=" + attachmentSources.length + " mode=" + mode + " truncated=" + (truncated ? "true" : "false");
+  let cutInPrompt = false;
   const render = (blocks: readonly string[]): string =>
     fillTemplate(LEDGER_PROMPT_TEMPLATE, {
       "{{SOURCE_COUNT}}": String(used.length),
       "{{SOURCE_BLOCK}}": blocks.join("\n\n"),
       "{{READ_BLOCK}}": readBlock,
-      "{{FILE_INFO}}": fileInfo,
+      "{{FILE_INFO}}": fileInfo(anyTruncated || cutInPrompt),
       "{{TASK_TAIL}}": taskTail,
     });
   const overhead = utf8Bytes(render([]));
@@ -238,33 +249,39 @@ export function buildLedgerPrompt(rawSources: readonly LedgerPromptSource[]): Bu
       body = sliceHeadBytes(body, byteQuota - 128) + LEDGER_BYTE_CUT_MARK;
       cut = true;
     }
-    if (cut) cutSources.push("源 " + source.sourceIndex);
+    if (cut) {
+      cutSources.push("源 " + source.sourceIndex);
+      cutInPrompt = true;
+    }
     textChars += body.length;
     sentLength.set(source, body.length);
     return textBlock(source, body, cut || source.truncated === true);
   });
   let prompt = render(blocks);
-  const rebuild = (chars: (source: LedgerPromptSource) => number): string =>
-    render(
+  const rebuild = (chars: (source: LedgerPromptSource) => number): string => {
+    cutInPrompt = true;
+    return render(
       used.map((source) => {
         if (source.inputMode === "attachment") return attachmentBlock(source);
         return textBlock(source, cutBodyChars(wholeBodies.get(source) ?? "", chars(source)), true);
       }),
     );
+  };
   for (const factor of [0.9, 0.45, 0.225]) {
     if (utf8Bytes(prompt) <= AI_RISK_LIMITS.promptTruncateAtBytes) break;
     prompt = rebuild((source) => Math.max(200, Math.floor((sentLength.get(source) ?? 0) * factor)));
   }
   if (utf8Bytes(prompt) > AI_RISK_LIMITS.maxPromptUtf8Bytes) prompt = rebuild(() => 200);
-  const anyTruncated = used.some((source) => source.truncated === true);
+  // a source that does not say how it was cut counts as cut at the text limit
+  const unsaidCut = used.some((source) => source.truncated === true && source.coverage === undefined && !source.truncationNotice);
   const notice = joinNotice([
     cutSources.length > 0 ? "来源较多或文本过长，已按逐源配额截断并送入模型（" + cutSources.join("、") + "；仅依据已投影部分生成，缺口如实列入 gaps）" : "",
-    anyTruncated ? "部分来源预览文本已按上限截断（" + LL.maxTextCharsTotal + " 字符）" : "",
+    unsaidCut ? "部分来源预览文本已按上限截断（" + LL.maxTextCharsTotal + " 字符）" : "",
     // which limit cut a table, and which sheet of a workbook was read
     ...used.map((source) => joinNotice([source.truncated === true ? source.truncationNotice ?? "" : "", source.sheetNotice ?? ""])).map((text, i) => (text === "" ? "" : "源 " + used[i].sourceIndex + "：" + text)),
     attachmentSources.length > 0 ? "PDF/图片由本机 AI 读取附件（客户端无文本层，无法逐字定位）" : "",
     rawSources.length > LL.maxSources ? "来源超过 " + LL.maxSources + " 个，超出部分未参与本次生成" : "",
     bodyMarkerNotice(markerCount),
   ]);
-  return Object.freeze({ prompt, promptBytes: utf8Bytes(prompt), textChars, truncated: cutSources.length > 0 || anyTruncated, notice });
+  return Object.freeze({ prompt, promptBytes: utf8Bytes(prompt), textChars, truncated: cutInPrompt || anyTruncated, notice });
 }

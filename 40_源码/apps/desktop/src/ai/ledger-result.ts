@@ -1,5 +1,6 @@
 // The ledger job's result: the money helpers in integer cents and the normaliser of the
 // model's account or report.
+import { readCoverage, type ReadCoverage } from "./coverage.js";
 import { AI_LEDGER_LIMITS } from "./ledger-prompt.js";
 import {
   locateQuoteInProjection,
@@ -37,6 +38,16 @@ export interface LedgerSourceRef {
   readonly projectionText: string;
   readonly paragraphMode: ParagraphMode;
   readonly truncated: boolean;
+  /** What part of the source was read (null when whole); absent where not known. */
+  readonly coverage?: ReadCoverage | null;
+  /** The source's file name, for the coverage the result names. */
+  readonly name?: string;
+}
+
+/** A source of a ledger that was read only in part: which one, and what part. */
+export interface LedgerSourceCoverage extends ReadCoverage {
+  readonly sourceIndex: number;
+  readonly name: string;
 }
 
 export interface LedgerContext {
@@ -103,6 +114,19 @@ export interface LedgerAnalysis {
   readonly stats: LedgerStats;
   readonly ai: AnalysisModelInfo;
   readonly notice: string;
+  /** The sources read only in part, in their order; empty when every source was read whole. */
+  readonly coverage: readonly LedgerSourceCoverage[];
+}
+
+/** The sources of a ledger's context that were read in part, as its result carries them. */
+export function ledgerCoverage(sources: readonly LedgerSourceRef[]): LedgerSourceCoverage[] {
+  const out: LedgerSourceCoverage[] = [];
+  for (const source of sources) {
+    const coverage = readCoverage(source.coverage);
+    if (coverage === null) continue;
+    out.push({ ...coverage, sourceIndex: source.sourceIndex, name: truncateChars(typeof source.name === "string" ? source.name : "", 255, "") });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- money
@@ -377,6 +401,7 @@ function makeAnalysis(
     stats: summarizeLedger(report, sourceCount, state.droppedInvalid, state.truncated),
     ai: modelInfoOf(context),
     notice: joinNotice(notices),
+    coverage: ledgerCoverage(context.sources),
   });
 }
 

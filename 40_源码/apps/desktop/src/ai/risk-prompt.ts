@@ -12,6 +12,7 @@ import {
   sliceTailBytes,
   utf8Bytes,
 } from "./text.js";
+import { coverageFacts, coverageInstruction, type ReadCoverage } from "./coverage.js";
 
 export const AI_RISK_LIMITS = Object.freeze({
   maxPromptUtf8Bytes: 200_000,
@@ -54,7 +55,9 @@ export interface PromptSource {
   readonly table: PromptTable | null;
   readonly truncated: boolean;
   readonly attachmentBytes: number;
-  /** For a cut spreadsheet: which limit cut it, said in place of the text-limit notice. */
+  /** What part of the file the text or table is (null when read whole); absent where not known. */
+  readonly coverage?: ReadCoverage | null;
+  /** For a cut file: which limits cut it (only those), said in place of the text-limit notice. */
   readonly truncationNotice?: string;
   /** For a workbook of several sheets: that only the first one was read. */
   readonly sheetNotice?: string;
@@ -227,7 +230,20 @@ export function buildBodyText(source: PromptSource): string {
 }
 
 export function buildTextFileInfo(source: PromptSource, textChars: number, truncated: boolean): string {
-  return "name=" + source.name + " kind=" + source.kind + " mode=text textChars=" + textChars + " truncated=" + (truncated ? "true" : "false");
+  const facts = coverageFacts(source.coverage ?? null);
+  const instruction = coverageInstruction(source.coverage ?? null);
+  return (
+    "name=" + source.name + " kind=" + source.kind + " mode=text textChars=" + textChars + " truncated=" + (truncated ? "true" : "false") +
+    (facts === "" ? "" : " " + facts) +
+    (instruction === "" ? "" : "\n" + instruction)
+  );
+}
+
+/** The notice of the cut a source came with: its own note, or, for a source that does not say, the text limit. */
+function sourceCutNotice(source: PromptSource, tail: string): string {
+  if (source.truncated !== true) return "";
+  if (source.truncationNotice) return source.truncationNotice;
+  return source.coverage === undefined ? "预览文本已按 " + L.maxTextChars + " 字符上限截断" + tail : "";
 }
 
 export function buildAttachmentFileInfo(source: PromptSource): string {
@@ -290,8 +306,7 @@ export function buildTextPromptByBudget(rawSource: PromptSource, template: strin
   const sourceTruncated = source.truncated === true;
   const full = renderText(template, source, bodyText, sourceTruncated);
   if (utf8Bytes(full) <= L.promptTruncateAtBytes) {
-    const cutNotice = source.truncationNotice || "预览文本已按 " + L.maxTextChars + " 字符上限截断，仅分析已投影部分";
-    const notice = joinNotice([sourceTruncated ? cutNotice : "", source.sheetNotice ?? "", markerNotice]);
+    const notice = joinNotice([sourceCutNotice(source, "，仅分析已投影部分"), source.sheetNotice ?? "", markerNotice]);
     return built(full, bodyText.length, sourceTruncated, notice);
   }
   const text = typeof source.text === "string" ? source.text : "";
@@ -325,7 +340,7 @@ export function buildTextPromptByBudget(rawSource: PromptSource, template: strin
   }
   const notice = joinNotice([
     "文本过长，已按首尾优先截断（原文 " + text.length + " 字符，送入 " + body.length + " 字符，省略约 " + Math.max(0, bodyText.length - body.length) + " 字符）",
-    sourceTruncated ? source.truncationNotice || "预览文本已按 " + L.maxTextChars + " 字符上限截断" : "",
+    sourceCutNotice(source, ""),
     source.sheetNotice ?? "",
     tablePart !== "" && utf8Bytes(tablePart) < utf8Bytes(tableText) ? "表格摘要已截断" : "",
     markerNotice,

@@ -1,5 +1,6 @@
 // Risk review results: finding the model's JSON object, reading it leniently into bounded
 // issues grounded in the projected text, and deriving the verdict and statistics ourselves.
+import { readCoverage, type ReadCoverage } from "./coverage.js";
 import { AI_RISK_LIMITS } from "./risk-prompt.js";
 import { firstPresent, isRecord, isoOfMs, joinNotice, normalizeMatchText, truncateChars, wholeNonNegative } from "./text.js";
 
@@ -41,6 +42,8 @@ export interface AnalysisFileInfo {
   readonly truncated: boolean;
   readonly textChars: number;
   readonly attachmentBytes: number;
+  /** What part of the file was analysed; null when it was read whole. */
+  readonly coverage: ReadCoverage | null;
 }
 
 export interface AnalysisModelInfo {
@@ -51,7 +54,8 @@ export interface AnalysisModelInfo {
 }
 
 /** What every kind of result is normalised against: the file's facts and the run's. */
-export interface AnalysisContextBase extends AnalysisFileInfo {
+export interface AnalysisContextBase extends Omit<AnalysisFileInfo, "coverage"> {
+  readonly coverage?: ReadCoverage | null;
   readonly sourceNotice: string;
   readonly nowMs: number;
   readonly elapsedMs: number;
@@ -412,6 +416,7 @@ export function fileInfoOf(context: AnalysisContextBase): AnalysisFileInfo {
     truncated: context.truncated === true,
     textChars: wholeNonNegative(context.textChars),
     attachmentBytes: wholeNonNegative(context.attachmentBytes),
+    coverage: readCoverage(context.coverage),
   });
 }
 

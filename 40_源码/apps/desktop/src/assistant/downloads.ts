@@ -1,8 +1,11 @@
 // Downloads that the assistant page starts: into the user's workspace root under a free
 // name, within the size cap, or through the save dialog when there is no usable workspace.
-// The shell layer stages every download and moves it into place only when complete.
+// The shell layer stages every download and moves it into place only when complete. A guest
+// page's downloads in one run are bounded in number and in bytes; past either bound each
+// further download is refused and the page is told so.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { ChannelAnswers } from "@tolvar/contracts";
 import { entryExistsIn, resolveWorkspaceConflictName } from "../workspace/copy.js";
 import { fitNameBytes } from "../workspace/util.js";
 import type { WebviewEmbedPolicy } from "./embed-policy.js";
@@ -13,19 +16,24 @@ export const DOWNLOAD_NAME_MAX_BYTES = 255;
 /** A kept download that could not go in under its own name is saved under one of at most this many bytes. */
 export const KEPT_NAME_MAX_BYTES = 120;
 export const DOWNLOAD_KEPT_EVENT = "tolvar:download-kept";
+/** A plain notice of a download for the page: the name it was saved under, or why it was refused. */
+export const DOWNLOAD_NOTICE_EVENT = "tolvar:download-notice";
+/** What a guest page may download in one run: this many files, and this many bytes in all. */
+export const EMBED_DOWNLOAD_RUN_LIMITS = Object.freeze({ maxCount: 200, maxBytes: 2 * 1024 * 1024 * 1024 });
 export const WORKSPACE_FILES_CHANGED_EVENT = "tolvar:workspace-files-changed";
 const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 /**
  * The name a download is saved under: its last component, characters no file name should hold
- * replaced, cut on a character boundary to the 255 bytes of UTF-8 that a file name may hold,
- * its extension kept.
+ * replaced, a leading dot replaced too (a hidden file is one the workspace never shows), cut on
+ * a character boundary to the 255 bytes of UTF-8 that a file name may hold, its extension kept.
  */
 export function sanitizeDownloadFileName(suggested: unknown): string {
   if (typeof suggested !== "string") return "";
   const last = suggested.split(/[\\/]/).pop() ?? "";
+  if (last === "." || last === "..") return "";
   const replaced = fitNameBytes(last.replace(FORBIDDEN_NAME_CHARACTERS, "_"), "", DOWNLOAD_NAME_MAX_BYTES);
-  return replaced === "." || replaced === ".." ? "" : replaced;
+  return replaced.replace(/^\.+/, (dots) => "_".repeat(dots.length));
 }
 
 export function exceedsEmbedDownloadLimit(total: unknown, received: unknown, limit = EMBED_DOWNLOAD_MAX_BYTES): boolean {
@@ -53,8 +61,9 @@ export function cleanupPartialEmbedDownload(filePath: string | null, root: strin
   }
 }
 
+/** The workspace record's door: the current workspace as the bridge's workspace answer states it. */
 interface WorkspaceSource {
-  getCurrent(): { readonly configured: boolean; readonly path: string | null };
+  getCurrent(): ChannelAnswers["getWorkspaceCurrent"];
 }
 
 export function resolveEmbedDownloadTarget(
@@ -68,7 +77,10 @@ export function resolveEmbedDownloadTarget(
     if (!fs.statSync(root).isDirectory()) return null;
     const name = sanitizeDownloadFileName(suggestedName);
     if (name === "") return null;
-    const free = resolveWorkspaceConflictName(name, (candidate: string) => fs.existsSync(path.join(root, candidate)), 999);
+    // The root is listed once: a numbered name is found past any count of copies (one of the
+    // first entries + 1 numbers is free), and a name held by a dangling link counts as taken.
+    const taken = new Set(fs.readdirSync(root));
+    const free = resolveWorkspaceConflictName(name, (candidate: string) => taken.has(candidate), taken.size + 1);
     if (free === null) return null;
     return Object.freeze({ root, target: path.join(root, free) });
   } catch {
@@ -84,6 +96,8 @@ export interface EmbedDownloadPolicyInput {
   readonly getMainWindow: () => PlatformWindow | null;
   readonly log: (line: string) => void;
   readonly maxBytes?: number;
+  /** The bounds of one run's downloads; by default `EMBED_DOWNLOAD_RUN_LIMITS`. */
+  readonly runLimits?: { readonly maxCount: number; readonly maxBytes: number };
 }
 
 function read<T>(get: () => T, fallback: T): T {
@@ -149,6 +163,23 @@ async function rescueKept(kept: DownloadKept, name: string, places: readonly { r
   return { place: "staging", savedAs: "" };
 }
 
+/** What the page is told of a download refused for the run's bounds. */
+export function runLimitMessage(name: string, reason: "RUN_COUNT_LIMIT" | "RUN_BYTES_LIMIT", limits: { readonly maxCount: number; readonly maxBytes: number }): string {
+  const bound = reason === "RUN_COUNT_LIMIT" ? `${limits.maxCount} 个文件` : `共 ${formatBytes(limits.maxBytes)}`;
+  return `下载的文件「${name}」未保存：本次运行中助手页面的下载已达上限（${bound}），重新启动本应用后可继续下载。`;
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${Number((bytes / 1024 ** 3).toFixed(1))} GB`;
+  if (bytes >= 1024 ** 2) return `${Number((bytes / 1024 ** 2).toFixed(1))} MB`;
+  return `${bytes} 字节`;
+}
+
+/** What the page is told of a download whose suggested name would have been hidden in the workspace. */
+export function renamedDownloadMessage(suggested: string, savedAs: string): string {
+  return `下载的文件「${suggested}」已保存为工作区中的「${savedAs}」。`;
+}
+
 /** What the page is told of a kept download: where its bytes are, named without a path of this machine. */
 export function keptDownloadMessage(name: string, code: string, place: KeptPlace, savedAs: string): string {
   const reason = keptReasonText(code);
@@ -160,6 +191,7 @@ export function keptDownloadMessage(name: string, code: string, place: KeptPlace
 export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () => void {
   const { policy, runtime, log } = input;
   const limit = input.maxBytes ?? EMBED_DOWNLOAD_MAX_BYTES;
+  const runLimits = input.runLimits ?? EMBED_DOWNLOAD_RUN_LIMITS;
   const audit = (text: string) => log(`[desktop][audit] ${text}`);
   if (!policy.enabled) return () => undefined;
   const tellPage = (name: string, detail?: unknown) => {
@@ -173,6 +205,13 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
     if (place === "workspace") tellPage(WORKSPACE_FILES_CHANGED_EVENT);
     tellPage(DOWNLOAD_KEPT_EVENT, { message: keptDownloadMessage(name, kept.code, place, savedAs), place, savedAs });
   };
+  // The run's downloads: how many were started, the bytes of those saved, and the bytes that
+  // each one under way has received so far.
+  let started = 0;
+  let savedBytes = 0;
+  const underWay = new Map<DownloadItem, number>();
+  const runBytes = () => savedBytes + [...underWay.values()].reduce((sum, bytes) => sum + bytes, 0);
+  const bytesOf = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
   return input.partition.onDownload((item: DownloadItem) => {
     let cancelled = false;
     const cancel = () => {
@@ -184,10 +223,34 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
     const suggested = read<string | null>(() => item.suggestedName, null);
     const cleaned = suggested === null ? "" : sanitizeDownloadFileName(suggested);
     const logName = suggested === null ? "(unknown-name)" : cleaned === "" ? "(invalid-name)" : cleaned;
+    const shownName = logName.startsWith("(") ? "download" : logName;
+    const refuse = (reason: "RUN_COUNT_LIMIT" | "RUN_BYTES_LIMIT", bytes: number) => {
+      audit(`ai.embed.download.refused name=${logName} reason=${reason} count=${started} bytes=${bytes} limit=${reason === "RUN_COUNT_LIMIT" ? runLimits.maxCount : runLimits.maxBytes}`);
+      cancel();
+      tellPage(DOWNLOAD_NOTICE_EVENT, { message: runLimitMessage(shownName, reason, runLimits), tone: "warn" });
+    };
+    if (started >= runLimits.maxCount) return refuse("RUN_COUNT_LIMIT", runBytes());
+    if (runBytes() + bytesOf(total()) > runLimits.maxBytes) return refuse("RUN_BYTES_LIMIT", runBytes() + bytesOf(total()));
+    started += 1;
+    underWay.set(item, 0);
+    // every update counts this download's bytes into the run's and refuses it past the bound
+    item.on("updated", () => {
+      if (cancelled || !underWay.has(item)) return;
+      underWay.set(item, bytesOf(received()));
+      if (runBytes() > runLimits.maxBytes) {
+        underWay.delete(item);
+        refuse("RUN_BYTES_LIMIT", runBytes() + bytesOf(received()));
+      }
+    });
+    item.on("done", (state) => {
+      if (!underWay.has(item)) return;
+      underWay.delete(item);
+      if (state === "completed") savedBytes += bytesOf(received());
+    });
     const target = suggested === null ? null : resolveEmbedDownloadTarget(runtime.workspaceService, suggested);
 
     if (target === null) {
-      const name = logName.startsWith("(") ? "download" : logName;
+      const name = shownName;
       read(() => item.setSaveDialogOptions({ title: "保存文件", defaultPath: path.join(input.platform.app.paths.downloads, name) }), undefined);
       const guard = (bytes: number, size: number) => {
         if (cancelled || !exceedsEmbedDownloadLimit(size, bytes, limit)) return;
@@ -241,6 +304,9 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
         }
         audit(`ai.embed.download.completed name=${targetName} bytes=${bytes}`);
         tellPage(WORKSPACE_FILES_CHANGED_EVENT);
+        // a name that would have been hidden was changed: the page says what it is called now
+        const asked = suggested === null ? "" : (suggested.split(/[\\/]/).pop() ?? "");
+        if (asked.startsWith(".")) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
         return;
       }
       const kept = read(() => item.kept(), null);

@@ -63,13 +63,18 @@ export function auditMarkText(mark: AuditMark): string {
 
 /** The mark of a vault's text; raises on a text that is no mark. */
 export function parseAuditMark(text: string): AuditMark {
-  const value: unknown = JSON.parse(text);
-  if (!isRecord(value) || value.v !== MARK_VERSION) throw new Error("unknown mark version");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error("内容无法解析");
+  }
+  if (!isRecord(value) || value.v !== MARK_VERSION) throw new Error("版本未知");
   const head = value.head === null ? null : value.head;
   const anchors = value.anchors === null ? null : value.anchors;
-  if (head !== null && !isVouchedHead(head)) throw new Error("bad mark head");
+  if (head !== null && !isVouchedHead(head)) throw new Error("链头字段无效");
   if (anchors !== null && !(isRecord(anchors) && Number.isInteger(anchors.count) && (anchors.count as number) >= 1 && isHash(anchors.hash))) {
-    throw new Error("bad mark anchors");
+    throw new Error("外部锚字段无效");
   }
   return { head, anchors: anchors as AuditMark["anchors"] };
 }

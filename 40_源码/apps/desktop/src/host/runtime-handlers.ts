@@ -58,7 +58,7 @@ export function bindChannelHandlers(parts: HandlerParts): ChannelHandlers {
         ? dataService.getDataStatus()
         : { available: false, reason: dataLayer.failure?.code ?? ErrorCode.DATA_DB_UNAVAILABLE },
     queryDataPage: (context) => requireData().queryDataPage(context.payload),
-    aggregateData: (context) => requireData().aggregateData(context.payload),
+    aggregateData: (context) => requireData().aggregateDataOffThread(context.payload),
     checkDataQuality: (context) => requireData().checkDataQualityOffThread(context.payload),
     getPlanState: () => stateService.getPlanState(),
     getApprovalState: () => stateService.getApprovalState(),

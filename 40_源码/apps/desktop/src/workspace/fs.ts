@@ -20,4 +20,5 @@ export const fsx = Object.freeze({
   readlinkSync: fileSystem.readlinkSync,
   readdirSync: fileSystem.readdirSync,
   copyFile: fileSystem.promises.copyFile,
+  readdir: fileSystem.promises.readdir,
 });

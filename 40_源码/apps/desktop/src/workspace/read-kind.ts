@@ -47,3 +47,15 @@ export function resolveWorkspaceReadKind(extension: unknown): ExtensionReadKind 
   if (typeof extension !== "string") return "unsupported";
   return KIND_BY_EXTENSION.get(extension.toLowerCase()) ?? "unsupported";
 }
+
+/**
+ * The refusal of a file in the older binary Office formats (.doc, .xls), which no reader here
+ * opens: it says so, and that the same file saved as .docx or .xlsx opens. Empty for other files.
+ */
+export function legacyOfficeNotice(extension: unknown): string {
+  if (typeof extension !== "string") return "";
+  const ext = extension.toLowerCase();
+  if (ext === "doc") return "该文件为旧版二进制格式的 Word 文档（.doc），暂不支持读取；用办公软件另存为 .docx 后即可打开";
+  if (ext === "xls") return "该文件为旧版二进制格式的 Excel 工作簿（.xls），暂不支持读取；用办公软件另存为 .xlsx 后即可打开";
+  return "";
+}

@@ -6,7 +6,7 @@ import type { ReadDelimitedRequest, ReadOfficeRequest } from "./parse/protocol.j
 import { FileUnreadableError, readCheckedBytes, readOwnBytes, resolveWorkspaceFile } from "./file-access.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { checkWorkspaceRelativePath, resolveWorkspaceRoot } from "./path.js";
-import { WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
+import { WORKSPACE_READ_IMAGE_MIME, legacyOfficeNotice, resolveWorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceReadKind } from "./read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath, type WorkspaceIdentity } from "./workspace-key.js";
@@ -22,6 +22,7 @@ import {
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8 } from "./parsers/zip.js";
 import { SHEET_TOO_LARGE_PREFIX } from "./parsers/xlsx-head.js";
 import {
+  NO_CUTS,
   PROJECTION_NOTICES,
   ReadRefusedError,
   ReadTimeoutError,
@@ -29,7 +30,11 @@ import {
   projectDelimited,
   projectOffice,
   type Content,
+  type ReadCuts,
+  type ReadTotals,
 } from "./parsers/projection.js";
+
+export type { ReadCuts, ReadTotals } from "./parsers/projection.js";
 
 export { WORKSPACE_READ_KINDS, WORKSPACE_READ_IMAGE_MIME, resolveWorkspaceReadKind } from "./read-kind.js";
 
@@ -113,6 +118,10 @@ export interface WorkspaceReadProjection {
   readonly modifiedAt: string;
   readonly kind: WorkspaceReadKind;
   readonly truncated: boolean;
+  /** Which limits cut the content (any of them makes `truncated`). */
+  readonly cuts: ReadCuts;
+  /** For a table, its data rows and columns in the file (null where not known); null without a table. */
+  readonly totals: ReadTotals | null;
   readonly text: string;
   readonly dataUrl: string;
   readonly table: ReadTable;
@@ -188,6 +197,8 @@ function answer(
     modifiedAt: truncateSchemaString(context.modifiedAt, 32),
     kind: ok ? body.kind : context.kind,
     truncated: ok ? body.truncated : false,
+    cuts: ok ? { ...NO_CUTS, ...body.cuts } : { ...NO_CUTS },
+    totals: ok && body.totals !== null ? { rows: body.totals.rows, columns: body.totals.columns } : null,
     text: ok ? truncateSchemaString(body.text, 120_000) : "",
     dataUrl: ok ? truncateSchemaString(body.dataUrl, 700_000) : "",
     table: ok ? body.table : { head: [], rows: [] },
@@ -231,7 +242,8 @@ function buildContent(
       let text = decodeUtf8(head);
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       const clamped = truncateSchemaString(text, limits.maxTextChars);
-      return { ...emptyContent(context.kind), text: clamped, truncated: headCut || clamped !== text };
+      const charsCut = headCut || clamped !== text;
+      return { ...emptyContent(context.kind), text: clamped, truncated: charsCut, cuts: { ...NO_CUTS, chars: charsCut } };
     }
     case "image": {
       if (context.size > limits.maxImageBytes) return emptyContent("image", WORKSPACE_READ_NOTICES.IMAGE_TOO_LARGE);
@@ -262,7 +274,7 @@ function buildContent(
     case "pdf":
       return emptyContent("pdf", WORKSPACE_READ_NOTICES.PDF);
     default:
-      return emptyContent("unsupported", WORKSPACE_READ_NOTICES.UNSUPPORTED);
+      return emptyContent("unsupported", legacyOfficeNotice(context.ext) || WORKSPACE_READ_NOTICES.UNSUPPORTED);
   }
 }
 

@@ -3,6 +3,11 @@
 // form (`path`, `selectedAt`, `source`), so that an earlier version still reads the current
 // folder; it ignores `projects`. A record of that first form, without projects, reads as one
 // project named after its folder.
+//
+// The record is read again only when the file changed (its size, times or inode), and a file
+// larger than any record this system writes is refused unread, so that no call waits on a
+// large or damaged file. The page is answered at most as many projects as its list holds, the
+// current one always among them; the record itself keeps every entry.
 import type { ChannelAnswers } from "@tolvar/contracts";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { ErrorCode, TolvarError, deepFreeze, isTolvarError, toIso, writeFileAtomicSync } from "@tolvar/shared";
@@ -16,6 +21,8 @@ export const ISO_TIMESTAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\
 
 export const WORKSPACE_PROJECT_NAME_MAX = 40;
 export const WORKSPACE_PROJECTS_MAX = 50;
+/** The largest record read: far above any this system writes (50 projects of 512-point paths), far below one that would hold a call. */
+export const WORKSPACE_RECORD_MAX_BYTES = 1024 * 1024;
 
 /** One project the user made: its display name and its folder. */
 export interface WorkspaceProject {
@@ -82,33 +89,103 @@ function configInvalid(message: string, reason: string, cause?: unknown): Tolvar
   );
 }
 
-function readRecord(file: string): WorkspaceRecord | null {
-  let text: string;
-  try {
-    text = fsx.readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
+/** A record file that is there but cannot be used, and why. */
+interface RecordProblem {
+  readonly reason: "WORKSPACE_RECORD_DAMAGED" | "WORKSPACE_RECORD_TOO_LARGE";
+  readonly message: string;
+}
+
+/** What reading the record file found: a record, nothing (no file), or a file refused with a reason. */
+interface RecordRead {
+  readonly record: WorkspaceRecord | null;
+  readonly problem: RecordProblem | null;
+}
+
+const NO_RECORD: RecordRead = Object.freeze({ record: null, problem: null });
+const DAMAGED: RecordRead = Object.freeze({
+  record: null,
+  problem: Object.freeze({ reason: "WORKSPACE_RECORD_DAMAGED" as const, message: "工作区记录已损坏（workspace.json 无法读取，请重新选择文件夹）" }),
+});
+const TOO_LARGE: RecordRead = Object.freeze({
+  record: null,
+  problem: Object.freeze({ reason: "WORKSPACE_RECORD_TOO_LARGE" as const, message: `工作区记录过大（workspace.json 超过 ${WORKSPACE_RECORD_MAX_BYTES / 1024 / 1024} MB，未读取，请重新选择文件夹）` }),
+});
+
+/** The record in a file's text; a text that is not a record is damaged. */
+function parseRecord(text: string): RecordRead {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return DAMAGED;
   }
-  if (!isPlainRecord(value)) return null;
-  if (value.source !== "selected") return null;
-  if (!isSafePathString(value.path) || !isAbsolute(value.path)) return null;
-  if (typeof value.selectedAt !== "string" || !ISO_TIMESTAMP_PATTERN.test(value.selectedAt)) return null;
+  if (!isPlainRecord(value)) return DAMAGED;
+  if (value.source !== "selected") return DAMAGED;
+  if (!isSafePathString(value.path) || !isAbsolute(value.path)) return DAMAGED;
+  if (typeof value.selectedAt !== "string" || !ISO_TIMESTAMP_PATTERN.test(value.selectedAt)) return DAMAGED;
   const path = value.path;
   const projects: WorkspaceProject[] = [];
-  for (const entry of Array.isArray(value.projects) ? value.projects.slice(0, WORKSPACE_PROJECTS_MAX) : []) {
-    if (!isPlainRecord(entry) || !isSafePathString(entry.path) || !isAbsolute(entry.path)) continue;
-    const name = projectName(entry.name, entry.path);
-    if (!projects.some((p) => p.path === entry.path)) projects.push({ name, path: entry.path });
+  const seen = new Set<string>();
+  for (const entry of Array.isArray(value.projects) ? value.projects : []) {
+    if (!isPlainRecord(entry) || !isSafePathString(entry.path) || !isAbsolute(entry.path) || seen.has(entry.path)) continue;
+    seen.add(entry.path);
+    projects.push({ name: projectName(entry.name, entry.path), path: entry.path });
   }
   // The current folder is always a project: a record of the first form gives it its folder's name.
-  if (!projects.some((p) => p.path === path)) projects.unshift({ name: projectName("", path), path });
-  return deepFreeze({ path, selectedAt: value.selectedAt, source: "selected" as const, projects });
+  if (!seen.has(path)) projects.unshift({ name: projectName("", path), path });
+  return deepFreeze({ record: { path, selectedAt: value.selectedAt, source: "selected" as const, projects }, problem: null });
+}
+
+/** The first `max` bytes of a file (fewer when it is shorter). */
+function readAtMost(file: string, max: number): Buffer {
+  const fd = fsx.openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(max);
+    let filled = 0;
+    while (filled < max) {
+      const got = fsx.readSync(fd, buffer, filled, max - filled, filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    fsx.closeSync(fd);
+  }
+}
+
+/** Reads the record file, or answers what was read of it while the file stays the same. */
+function createRecordReader(file: string) {
+  let stamp: string | null = null;
+  let kept: RecordRead = NO_RECORD;
+  return (): RecordRead => {
+    let now: string;
+    let size: bigint;
+    try {
+      const stat = fsx.statSync(file, { bigint: true });
+      if (!stat.isFile()) return DAMAGED;
+      now = `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.ino}`;
+      size = stat.size;
+    } catch {
+      stamp = null;
+      return NO_RECORD;
+    }
+    if (now === stamp) return kept;
+    if (size > BigInt(WORKSPACE_RECORD_MAX_BYTES)) kept = TOO_LARGE;
+    else {
+      let bytes: Buffer;
+      try {
+        bytes = readAtMost(file, WORKSPACE_RECORD_MAX_BYTES + 1);
+      } catch {
+        // unreadable now; read again at the next call
+        stamp = null;
+        return NO_RECORD;
+      }
+      // a file that grew after its size was taken is read no further than the bound
+      kept = bytes.length > WORKSPACE_RECORD_MAX_BYTES ? TOO_LARGE : parseRecord(bytes.toString("utf8"));
+    }
+    stamp = now;
+    return kept;
+  };
 }
 
 /** A project's name: the given text trimmed and cut, without control characters; else the folder's name. */
@@ -118,15 +195,28 @@ export function projectName(value: unknown, path: string): string {
   return [...name].slice(0, WORKSPACE_PROJECT_NAME_MAX).join("");
 }
 
-function normalizePickedPath(picked: unknown): string | null {
+/** A folder as it was when it was resolved: its real path and which folder on which device it is. */
+interface ResolvedFolder {
+  readonly path: string;
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+function resolveFolder(picked: unknown): ResolvedFolder | null {
   if (!isSafePathString(picked) || !isAbsolute(picked)) return null;
   try {
     if (!fsx.statSync(picked).isDirectory()) return null;
     const real = fsx.realpathSync(picked);
-    return isSafePathString(real) && isAbsolute(real) ? real : null;
+    if (!isSafePathString(real) || !isAbsolute(real)) return null;
+    const stat = fsx.lstatSync(real, { bigint: true });
+    return stat.isDirectory() ? { path: real, dev: stat.dev, ino: stat.ino } : null;
   } catch {
     return null;
   }
+}
+
+function normalizePickedPath(picked: unknown): string | null {
+  return resolveFolder(picked)?.path ?? null;
 }
 
 function writeRecordAtomic(file: string, record: WorkspaceRecord): void {
@@ -153,9 +243,10 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     throw new TypeError("createWorkspaceService 需要注入 pickDirectory（目录选择对话框）");
   }
   const storageFile = join(stateDir, WORKSPACE_FILE_NAME);
+  const readRecord = createRecordReader(storageFile);
 
   function getCurrent(): WorkspaceCurrent {
-    const record = readRecord(storageFile);
+    const { record } = readRecord();
     if (record === null) return deepFreeze({ configured: false, path: null, source: "default", updatedAt: null });
     return deepFreeze({ configured: true, path: record.path, source: "selected", updatedAt: record.selectedAt });
   }
@@ -181,7 +272,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
 
   /** Writes `path` as the current folder, its project named `name` (a new one after the others; null keeps a listed one's name). */
   function store(path: string, name: string | null): WorkspaceRecord {
-    const before = readRecord(storageFile);
+    const before = readRecord().record;
     const projects = [...(before?.projects ?? [])];
     const at = projects.findIndex((p) => p.path === path);
     if (at >= 0) projects[at] = { name: name === null ? projects[at].name : projectName(name, path), path };
@@ -196,10 +287,14 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     return record;
   }
 
-  /** Folders the dialog answered in this run: a project is made only of one of them or of a listed folder. */
-  const picked = new Set<string>();
+  /**
+   * The folder the dialog last answered, as resolved then: good for the one project made of it.
+   * A cancelled or failed pick, another pick and the project made of it forget it.
+   */
+  let picked: ResolvedFolder | null = null;
 
   async function pick(): Promise<WorkspacePick> {
+    picked = null;
     let chosen: unknown;
     try {
       chosen = await pickDirectory();
@@ -207,28 +302,40 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
       if (isTolvarError(cause)) throw cause;
       throw new TolvarError(ErrorCode.DIALOG_FAILED, "目录选择器不可用（现有路径未变更）", { details: { reason: "WORKSPACE_PICKER_FAILED" }, cause });
     }
-    const real = chosen === null ? null : normalizePickedPath(chosen);
-    if (real === null) return deepFreeze({ canceled: true, path: null });
-    picked.add(real);
-    return deepFreeze({ canceled: false, path: real });
+    const resolved = chosen === null ? null : resolveFolder(chosen);
+    if (resolved === null) return deepFreeze({ canceled: true, path: null });
+    picked = resolved;
+    return deepFreeze({ canceled: false, path: resolved.path });
   }
 
+  /** The projects for the page: all of them when they fit the list, else the first ones with the current one kept, and how many were left out. */
   function listProjects(): WorkspaceProjects {
-    const record = readRecord(storageFile);
-    return deepFreeze({ projects: (record?.projects ?? []).map((p) => ({ name: p.name, path: p.path, current: p.path === record?.path })) });
+    const { record, problem } = readRecord();
+    if (problem !== null) throw new TolvarError(ErrorCode.CONFIG_INVALID, problem.message, { details: { reason: problem.reason } });
+    const all = record?.projects ?? [];
+    let shown = all.slice(0, WORKSPACE_PROJECTS_MAX);
+    if (record !== null && !shown.some((p) => p.path === record.path)) {
+      shown = [...all.slice(0, WORKSPACE_PROJECTS_MAX - 1), all.find((p) => p.path === record.path)!];
+    }
+    const projects = shown.map((p) => ({ name: p.name, path: p.path, current: p.path === record?.path }));
+    const omitted = all.length - shown.length;
+    return deepFreeze(omitted > 0 ? { projects, omitted } : { projects });
   }
+
+  const refused = (reason: string, message: string) => new TolvarError(ErrorCode.CONFIG_INVALID, message, { details: { reason } });
 
   function openProject(request: { readonly name: string; readonly path: string }): WorkspaceCurrent & WorkspaceProjects {
-    const listed = readRecord(storageFile)?.projects.some((p) => p.path === request.path) === true;
-    if (!picked.has(request.path) && !listed) {
-      throw new TolvarError(ErrorCode.CONFIG_INVALID, "文件夹未经选择（请先选择文件夹）", { details: { reason: "WORKSPACE_FOLDER_NOT_PICKED" } });
-    }
-    const real = normalizePickedPath(request.path);
-    if (real === null) {
-      throw new TolvarError(ErrorCode.CONFIG_INVALID, "项目文件夹不存在或不可读", { details: { reason: "WORKSPACE_FOLDER_MISSING" } });
-    }
-    const record = store(real, request.name);
-    picked.delete(request.path);
+    const listed = readRecord().record?.projects.some((p) => p.path === request.path) === true;
+    const fromPick = picked !== null && picked.path === request.path ? picked : null;
+    if (fromPick === null && !listed) throw refused("WORKSPACE_FOLDER_NOT_PICKED", "文件夹未经选择（请先选择文件夹）");
+    if (fromPick !== null) picked = null;
+    const now = resolveFolder(request.path);
+    if (now === null) throw refused("WORKSPACE_FOLDER_MISSING", "项目文件夹不存在或不可读");
+    // The folder must still be the one resolved when it was picked (or stored): a path swapped for
+    // a link, or another folder moved into its place, opens nothing.
+    const same = fromPick !== null ? now.path === fromPick.path && now.dev === fromPick.dev && now.ino === fromPick.ino : now.path === request.path;
+    if (!same) throw refused("WORKSPACE_FOLDER_CHANGED", "所选文件夹已被替换或移动（未切换工作区，请重新选择文件夹）");
+    const record = store(now.path, request.name);
     return deepFreeze({ configured: true, path: record.path, source: "selected" as const, updatedAt: record.selectedAt, ...listProjects() });
   }
 

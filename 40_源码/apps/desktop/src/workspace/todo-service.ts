@@ -10,7 +10,7 @@ import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./f
 import { fsx } from "./fs.js";
 import { runOnCopy, type ParsePool } from "./parse/pool.js";
 import { clampLimits, resolveNow } from "./limits.js";
-import { isSkippedDirectoryName } from "./path.js";
+import { checkWorkspaceRelativePath, isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { decodeDelimitedBytes } from "./parsers/delimited.js";
@@ -70,9 +70,16 @@ export const WORKSPACE_TODO_MAX_CONFIDENCE = 0.95;
 export const DAY_MS = 86_400_000;
 export const URGENCY_RANK = Object.freeze({ high: 0, medium: 1, low: 2 });
 
-const TODO_KINDS: ReadonlySet<string> = new Set(["txt", "md", "csv", "json", "docx", "xlsx", "pdf"]);
+const TODO_KINDS: ReadonlySet<string> = new Set(["txt", "md", "csv", "tsv", "json", "docx", "xlsx", "pdf", "doc", "xls"]);
 
-export type TodoSourceKind = "txt" | "md" | "csv" | "json" | "docx" | "xlsx" | "pdf";
+export type TodoSourceKind = "txt" | "md" | "csv" | "tsv" | "json" | "docx" | "xlsx" | "pdf" | "doc" | "xls";
+
+/** Files judged by their names alone, with the note their evidence carries. */
+const NAME_ONLY_NOTES: Readonly<Partial<Record<TodoSourceKind, string>>> = Object.freeze({
+  pdf: "PDF 正文未解析（仅按文件名识别）",
+  doc: "DOC 为旧版二进制格式，正文未读取（仅按文件名识别）",
+  xls: "XLS 为旧版二进制格式，正文未读取（仅按文件名识别）",
+});
 export type TodoUrgency = keyof typeof URGENCY_RANK;
 
 export interface WorkspaceTodoItem {
@@ -187,12 +194,46 @@ function normalizeDateMatch(match: string): string | undefined {
 
 /** Every valid date of the text, once each, in time order. */
 export function findWorkspaceTodoDates(text: string): string[] {
-  const dates = new Set<string>();
+  return [...new Set(datesOf(text).map((found) => found.date))].sort(compareText);
+}
+
+// A date set as a deadline: after words such as 须于, 截止 or 期限, or followed by 前 (…前报送).
+const DEADLINE_BEFORE = /(?:须于|应于|务必于|请于|需于|截止(?:日期|时间)?|到期(?:日|时间)?|期限|最迟(?:于)?|不晚于|限)\s*(?:为|至|到)?\s*[:：]?\s*$/;
+const DEADLINE_AFTER = /^\s*(?:日)?\s*(?:前|之前|以前)/;
+
+function datesOf(text: string): { date: string; deadline: boolean }[] {
+  const found: { date: string; deadline: boolean }[] = [];
   for (const match of text.matchAll(DATE_PATTERN)) {
     const date = normalizeDateMatch(match[0]);
-    if (date !== undefined) dates.add(date);
+    if (date === undefined) continue;
+    const at = match.index;
+    const before = text.slice(Math.max(0, at - 12), at);
+    const after = text.slice(at + match[0].length, at + match[0].length + 4);
+    found.push({ date, deadline: DEADLINE_BEFORE.test(before) || DEADLINE_AFTER.test(after) });
   }
-  return [...dates].sort(compareText);
+  return found;
+}
+
+function earliest(dates: readonly { date: string }[]): string | undefined {
+  let best: string | undefined;
+  for (const { date } of dates) if (best === undefined || compareText(date, best) < 0) best = date;
+  return best;
+}
+
+/**
+ * The due date of an item: a date on the item's own line (a deadline there first), else a date
+ * set as a deadline elsewhere in the text, else the earliest date of the text; "" when none.
+ */
+export function resolveTodoDueDate(line: string, context: string): string {
+  const onLine = datesOf(line);
+  const inText = datesOf(context);
+  return (
+    earliest(onLine.filter((d) => d.deadline)) ??
+    earliest(onLine) ??
+    earliest(inText.filter((d) => d.deadline)) ??
+    earliest(inText) ??
+    ""
+  );
 }
 
 /** Whole days from China's today to the due day. */
@@ -238,7 +279,7 @@ export function analyzeWorkspaceTodoCandidate(
   }
   if (nameHit === undefined && bodyHit === undefined) return undefined;
   const context = `${candidate.name}\n${text}`;
-  const dueDate = findWorkspaceTodoDates(context)[0] ?? "";
+  const dueDate = resolveTodoDueDate(bodyHit === undefined ? candidate.name : bodyHit.line, context);
   let urgency: TodoUrgency;
   if (WORKSPACE_TODO_URGENT_KEYWORDS.some((k) => containsKeyword(context, k))) urgency = "high";
   else if (dueDate === "") urgency = "low";
@@ -306,8 +347,28 @@ function failure(reason: keyof typeof WORKSPACE_TODO_REASONS, workspaceName: str
   return deepFreeze({ available: false, status, reason, workspaceName, scannedAt, filesScanned: 0, truncated: false, items: [] });
 }
 
+/**
+ * A step that the scan hands to its driver: list a folder (by its descriptor's path), or let the
+ * event loop turn. The in-thread driver lists at once and never pauses; the off-thread driver
+ * lists from the thread pool and yields to the loop at each pause, so that a walk of many files
+ * or a long run of reads never holds the main loop.
+ */
+type WalkStep = { readonly list: string } | { readonly pause: true };
+type ScanStep = OfficeStep | WalkStep;
+/** What the driver hands back: a folder's entries, an office file's text, or nothing. */
+type StepReply = readonly Dirent[] | string | undefined;
+
+const PAUSE: WalkStep = Object.freeze({ pause: true as const });
+/** Entries of a folder looked at between two pauses of the walk. */
+const WALK_ENTRIES_PER_TURN = 500;
+
+/** Whether the workspace's one name rule lets a page name this entry, as the listing and every reader do. */
+function isNameable(relativePath: string): boolean {
+  return checkWorkspaceRelativePath(relativePath).ok;
+}
+
 /** The files of the workspace the scan reads, breadth first, in name order, under the depth and count limits. */
-function listCandidateFiles(root: string, deadline: number, limits: TodoLimits, now: () => number): { candidates: TodoCandidate[]; truncated: boolean } {
+function* listCandidateFiles(root: string, deadline: number, limits: TodoLimits, now: () => number): Generator<WalkStep, { candidates: TodoCandidate[]; truncated: boolean }, StepReply> {
   const candidates: TodoCandidate[] = [];
   const queue: { segments: readonly string[]; relative: string; level: number }[] = [{ segments: [], relative: "", level: 0 }];
   while (queue.length > 0) {
@@ -322,17 +383,28 @@ function listCandidateFiles(root: string, deadline: number, limits: TodoLimits, 
     }
     let entries: Dirent[];
     try {
-      entries = fsx.readdirSync(opened.entry.via, { withFileTypes: true });
+      const listed = yield { list: opened.entry.via };
+      if (!Array.isArray(listed)) throw new Error("folder not listed");
+      entries = [...(listed as readonly Dirent[])];
     } catch (error) {
+      if (error instanceof ScanTimeout) throw error;
       if (folder.level === 0) throw new RootUnreadable("root unreadable", { cause: error });
       continue;
     } finally {
       opened.entry.close();
     }
     entries.sort((a, b) => compareText(a.name, b.name));
+    let looked = 0;
     for (const entry of entries) {
+      looked += 1;
+      if (looked % WALK_ENTRIES_PER_TURN === 0) {
+        yield PAUSE;
+        if (now() > deadline) throw new ScanTimeout();
+      }
       if (entry.isSymbolicLink()) continue;
       const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+      // a name no page can ask for is neither read nor walked into
+      if (!isNameable(relative)) continue;
       const segments = [...folder.segments, entry.name];
       if (entry.isDirectory()) {
         if (!isSkippedTodoFolder(entry.name) && folder.level + 1 <= limits.maxDepth) {
@@ -353,7 +425,8 @@ function listCandidateFiles(root: string, deadline: number, limits: TodoLimits, 
 // Reads one candidate; a Word document or workbook is handed back as an office request, whose
 // text the driver of the scan finds in-thread or in the parse pool.
 function extract(candidate: TodoCandidate, file: ConfinedEntry, limits: TodoLimits): Extracted | OfficeRequest {
-  if (candidate.kind === "pdf") return { text: "", note: "PDF 正文未解析（仅按文件名识别）" };
+  const nameOnly = NAME_ONLY_NOTES[candidate.kind];
+  if (nameOnly !== undefined) return { text: "", note: nameOnly };
   const tooLarge = { text: "", note: `文件超过 ${limits.maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
   if (file.status.size > limits.maxFileBytes) return tooLarge;
   let bytes: Buffer;
@@ -368,7 +441,7 @@ function extract(candidate: TodoCandidate, file: ConfinedEntry, limits: TodoLimi
     return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
   }
   if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
-  if (candidate.kind === "csv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
+  if (candidate.kind === "csv" || candidate.kind === "tsv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
   let text = decodeUtf8(bytes);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return { text, note: "" };
@@ -387,7 +460,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
   const now = resolveNow(options.now, "createWorkspaceTodoScanner");
   const limits = clampLimits(WORKSPACE_TODO_LIMITS, options.limits);
 
-  function* scan(): Generator<OfficeStep, WorkspaceTodoScan, string | undefined> {
+  function* scan(): Generator<ScanStep, WorkspaceTodoScan, StepReply> {
     const scannedAt = toIso(clock.now());
     let current: WorkspaceCurrent;
     try {
@@ -412,10 +485,11 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       if (now() > deadline) throw new ScanTimeout();
     };
     try {
-      const walk = listCandidateFiles(root, deadline, limits, now);
+      const walk = yield* listCandidateFiles(root, deadline, limits, now);
       const items: WorkspaceTodoItem[] = [];
       let filesScanned = 0;
       for (const candidate of walk.candidates) {
+        if (filesScanned > 0) yield PAUSE;
         testDeadline();
         filesScanned += 1;
         const resolved = resolveWorkspaceFile(root, candidate.relativePath.split("/"));
@@ -429,7 +503,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         let extracted: Extracted;
         if ("office" in read) {
           const text = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
-          extracted = text === undefined ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : { text, note: "" };
+          extracted = typeof text !== "string" ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : { text, note: "" };
         } else {
           extracted = read;
         }
@@ -459,7 +533,23 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     const steps = scan();
     let step = steps.next();
     while (step.done !== true) {
-      const { office, bytes, testDeadline } = step.value;
+      const asked = step.value;
+      if ("pause" in asked) {
+        step = steps.next(undefined);
+        continue;
+      }
+      if ("list" in asked) {
+        let entries: Dirent[];
+        try {
+          entries = fsx.readdirSync(asked.list, { withFileTypes: true });
+        } catch (error) {
+          step = steps.throw(error);
+          continue;
+        }
+        step = steps.next(entries);
+        continue;
+      }
+      const { office, bytes, testDeadline } = asked;
       let text: string | undefined;
       try {
         text = extractTodoOfficeText(office, bytes, testDeadline);
@@ -478,7 +568,24 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
     const steps = scan();
     let step = steps.next();
     while (step.done !== true) {
-      const { office, bytes, remainingMs } = step.value;
+      const asked = step.value;
+      if ("pause" in asked) {
+        await new Promise((resolve) => setImmediate(resolve));
+        step = steps.next(undefined);
+        continue;
+      }
+      if ("list" in asked) {
+        let entries: Dirent[];
+        try {
+          entries = await fsx.readdir(asked.list, { withFileTypes: true });
+        } catch (error) {
+          step = steps.throw(error);
+          continue;
+        }
+        step = steps.next(entries);
+        continue;
+      }
+      const { office, bytes, remainingMs } = asked;
       const reply = remainingMs > 0 ? await runOnCopy(pool, { op: "todo-office", kind: office, bytes }, remainingMs) : null;
       if (reply === null || (!reply.ok && reply.error === "timeout")) step = steps.throw(new ScanTimeout());
       else if (!reply.ok) step = steps.throw(new Error("parse worker failed"));

@@ -22,6 +22,7 @@ function projection(relativePath: string, kind: string, text: string, extra: Par
 const FILES: Record<string, ProjectionLike> = {
   "a.txt": projection("a.txt", "text", "第一段：本村2024年收入100万元。\n\n第二段：支出80万元，结余20万元。"),
   "b.bin": projection("b.bin", "binary", ""),
+  "旧通知.doc": projection("旧通知.doc", "unsupported", ""),
   "c.md": projection("c.md", "markdown", "# 标题\n\n会议于2024年3月5日召开。"),
   "blank.txt": projection("blank.txt", "text", "   \n  "),
   "big.pdf": projection("big.pdf", "pdf", "", { size: 26 * 1024 * 1024 }),
@@ -105,6 +106,17 @@ describe("analysis job service against the loopback agent", () => {
     agent = await startAgentDouble({ script: (run) => ({ summary: () => riskAnswer(run.prompt.includes("收入100万元") ? "支出80万元" : "2024年3月5日"), pollsBeforeEnd: 1 }) });
   });
   after(() => agent.close());
+
+  it("tells of an older binary Word file that it opens once saved as .docx", async () => {
+    const service = createAiRiskService(harness(agent).options);
+    assert.equal(service.analyze(risk(["旧通知.doc", "a.txt"])).accepted, true);
+    const job = await settle(service);
+    assert.deepEqual(job.entries[0].error, {
+      code: "FILE_UNSUPPORTED",
+      message: "该文件类型不支持 AI 分析：该文件为旧版二进制格式的 Word 文档（.doc），暂不支持读取；用办公软件另存为 .docx 后即可打开",
+    });
+    assert.equal(job.entries[1].state, "ready");
+  });
 
   it("accepts at once, answers BUSY while running and ends a mixed batch done", async () => {
     const h = harness(agent);
@@ -211,16 +223,33 @@ describe("spreadsheet inputs", () => {
     try {
       const rows = Array.from({ length: 40 }, (_, r) => Array.from({ length: 12 }, (_, c) => "r" + r + "c" + c));
       const files: Record<string, ProjectionLike> = {
-        "book.xlsx": projection("book.xlsx", "xlsx", "", { truncated: true, table: { head: Array.from({ length: 12 }, (_, c) => "列" + c), rows }, sheet: { name: "汇总", position: 1, count: 2 } }),
+        "book.xlsx": projection("book.xlsx", "xlsx", "", {
+          truncated: true,
+          cuts: { rows: true, columns: true, cells: false, chars: false },
+          totals: { rows: 5000, columns: 30 },
+          table: { head: Array.from({ length: 12 }, (_, c) => "列" + c), rows },
+          sheet: { name: "汇总", position: 1, count: 2 },
+        }),
+        // a table of exactly the limits' size, read whole: no cut is named
+        "full.xlsx": projection("full.xlsx", "xlsx", "", { cuts: { rows: false, columns: false, cells: false, chars: false }, totals: { rows: 40, columns: 12 }, table: { head: Array.from({ length: 12 }, (_, c) => "列" + c), rows } }),
         "one.xlsx": projection("one.xlsx", "xlsx", "", { table: { head: ["名称"], rows: [["甲"]] }, sheet: { name: "表1", position: 1, count: 1 } }),
-        "small.csv": projection("small.csv", "csv", "", { truncated: true, table: { head: ["名称"], rows: [["x".repeat(79) + "…"]] } }),
+        "small.csv": projection("small.csv", "csv", "", { truncated: true, cuts: { rows: false, columns: false, cells: true, chars: false }, table: { head: ["名称"], rows: [["x".repeat(79) + "…"]] } }),
       };
       const h = harness(agent, {}, files);
       const service = createAiRiskService(h.options);
-      service.analyze(risk(["book.xlsx", "one.xlsx", "small.csv"]));
+      service.analyze(risk(["book.xlsx", "one.xlsx", "small.csv", "full.xlsx"]));
       const job = await settle(service);
-      const [book, one, csv] = job.entries.map((e) => e.analysis?.notice ?? "");
-      assert.ok(book.includes("表格预览已按行数（仅取前 40 行）、列数（前 12 列）上限截断，仅分析已投影部分"), book);
+      const [book, one, csv, full] = job.entries.map((e) => e.analysis?.notice ?? "");
+      assert.ok(book.includes("表格预览已按行数（仅取前 40 行，共 5000 行）、列数（前 12 列，共 30 列）上限截断，仅分析已投影部分"), book);
+      assert.ok(!full.includes("截断"), full);
+      assert.equal(job.entries[3].analysis?.file.coverage, null);
+      assert.deepEqual(
+        [job.entries[0].analysis?.file.coverage?.rowsRead, job.entries[0].analysis?.file.coverage?.rowsTotal, job.entries[0].analysis?.file.coverage?.cuts],
+        [40, 5000, { rows: true, columns: true, cells: false, chars: false, sheets: true }],
+      );
+      const bookPrompt = agent.runs.map((run) => run.prompt).find((prompt) => prompt.includes("name=book.xlsx")) ?? "";
+      assert.ok(bookPrompt.includes("truncated=true tableRowsSent=40 tableRowsTotal=5000 tableColumnsSent=12 tableColumnsTotal=30 sheet=1/2 cut=rows,columns,sheets"), bookPrompt);
+      assert.ok(bookPrompt.includes("该表共 5000 行数据"), bookPrompt);
       assert.ok(book.includes("工作簿共 2 个工作表，仅分析第 1 个工作表「汇总」，其余工作表未纳入"), book);
       assert.ok(!book.includes("字符上限截断"), book);
       assert.ok(!one.includes("工作表"), one);

@@ -5,12 +5,14 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import type { LookupAddress, LookupOptions } from "node:dns";
-import { readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createHostLookup, hostsFileAddresses, searchDomains, type HostLookupDeps } from "../../src/ai/host-lookup.js";
+import { injectFsHook } from "@tolvar/shared";
 import { tempDir, until } from "../platform/support.js";
+import { STALL_MARGIN_MS, loopStall } from "../support/loop-stall.js";
 
 const HOSTS = ["127.0.0.1 localhost", "::1 localhost ip6-localhost", "# 10.0.0.9 llm.village.lan", "10.0.0.7 LLM.Township.lan llm  # the model service", "fe80::7 llm.township.lan"].join("\n");
 
@@ -126,6 +128,41 @@ describe("the model services' name lookup", () => {
     } finally {
       child.kill("SIGKILL");
       silent.close();
+    }
+  });
+
+  it("reads the hosts file again only when it changed, and a blocking list of a million lines holds no lookup", async () => {
+    const folder = tempDir("host-lookup-big");
+    try {
+      const hostsFile = join(folder.path, "hosts");
+      const lines: string[] = [];
+      for (let i = 0; i < 1_000_000; i += 1) lines.push(`0.0.0.0 ad${i}.tracker-${i % 977}.example.net`);
+      lines.push("10.0.0.7 llm.township.lan");
+      writeFileSync(hostsFile, lines.join("\n") + "\n");
+      const asked: string[] = [];
+      let opened = 0;
+      const undo = injectFsHook({ operation: "open", path: hostsFile, run: () => (opened += 1) });
+      try {
+        const lookup = createHostLookup({ hostsFile, resolvConf: join(folder.path, "no-resolv.conf"), resolver: servers({ "llm.example.cn": { a: ["192.0.2.5"] } }, asked) });
+        const once = (hostname: string) => new Promise<string>((resolve) => lookup(hostname, { family: 4 }, (error, address) => resolve(error ? String(error.code) : String(address))));
+        const { value, worstMs, idleMs } = await loopStall(async () => {
+          const answers: string[] = [];
+          for (let i = 0; i < 20; i += 1) answers.push(await once(i % 2 === 0 ? "llm.township.lan" : "llm.example.cn"));
+          return answers;
+        });
+        assert.deepEqual(value, Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? "10.0.0.7" : "192.0.2.5")));
+        assert.ok(worstMs <= idleMs + STALL_MARGIN_MS, `the loop was held ${worstMs.toFixed(1)} ms (idle ${idleMs.toFixed(1)} ms)`);
+        assert.equal(opened, 2, "one read per name while the file stays as it is");
+        assert.equal(asked.length, 10, "a name the file lacks goes to the name servers each time");
+        appendFileSync(hostsFile, "10.0.0.8 llm.example.cn\n");
+        assert.equal(await once("llm.example.cn"), "10.0.0.8", "a changed file is read again");
+        assert.equal(await once("llm.township.lan"), "10.0.0.7");
+        assert.equal(opened, 4);
+      } finally {
+        undo();
+      }
+    } finally {
+      folder.dispose();
     }
   });
 });

@@ -150,6 +150,9 @@ describe("a 50,000-row workbook and reordered tabs through the read projection a
     assert.deepEqual(pooled.table.rows[0].slice(0, 2), ["ZC000001", "村集体资产第1项"]);
     assert.deepEqual(pooled.table.rows[39].slice(0, 2), ["ZC000040", "村集体资产第40项"]);
     assert.equal(pooled.truncated, true);
+    // only the rows were cut; the sheet's size comes from its dimension
+    assert.deepEqual(pooled.cuts, { rows: true, columns: false, cells: false, chars: false });
+    assert.deepEqual(pooled.totals, { rows: ROWS, columns: COLUMNS.length });
     assert.deepEqual(pooled.sheet, { name: "资产台账", position: 1, count: 1 });
     assert.deepEqual(reads.read("集体资产台账.xlsx"), pooled);
     // the head is all it inflates: caps far below the sheet's 18 MB still read the same rows
@@ -158,7 +161,7 @@ describe("a 50,000-row workbook and reordered tabs through the read projection a
     assert.deepEqual([small.table.head, small.table.rows, small.truncated], [pooled.table.head, pooled.table.rows, true]);
   });
 
-  it("submits the register to the agent in all three analyses, with the truncation notice", async () => {
+  it("submits the register to the agent in all three analyses, saying which rows of how many it holds and naming only the cut made", async () => {
     for (const kind of ["risk", "interpret", "ledger"] as const) {
       const before = agent.runs.length;
       const job = await run(agent.baseUrl, "集体资产台账.xlsx", kind);
@@ -166,10 +169,34 @@ describe("a 50,000-row workbook and reordered tabs through the read projection a
       assert.equal(agent.runs.length, before + 1, kind);
       const prompt = agent.runs[before].prompt;
       assert.ok(prompt.includes("村集体资产第40项") && !prompt.includes("村集体资产第41项"), kind);
-      assert.ok(prompt.includes("truncated=true"), kind);
+      // every truncated flag of the prompt agrees, and the sheet's size is stated
+      assert.deepEqual([...new Set(prompt.match(/truncated=(true|false)/g))], ["truncated=true"], kind);
+      assert.ok(/tableRowsSent=40[ ，]tableRowsTotal=50000[ ，]tableColumnsSent=7[ ，]tableColumnsTotal=7/.test(prompt), `${kind}: ${prompt.slice(-1500)}`);
+      assert.ok(prompt.includes("只给出了表格的前 40 行数据（该表共 50000 行数据）"), kind);
       const entry = job.entries[0];
       const notice = (kind === "ledger" ? job.report?.notice : kind === "interpret" ? entry.interpretation?.notice : entry.analysis?.notice) ?? "";
-      assert.ok(notice.includes("仅取前 40 行"), `${kind}: ${notice}`);
+      assert.ok(notice.includes("表格预览已按行数（仅取前 40 行，共 50000 行）上限截断"), `${kind}: ${notice}`);
+      // the cut was of rows: no character or column limit is named
+      assert.ok(!/字符|列数|120000/.test(notice), `${kind}: ${notice}`);
+      const coverage = kind === "ledger" ? job.report?.coverage[0] : kind === "interpret" ? entry.interpretation?.file.coverage : entry.analysis?.file.coverage;
+      assert.deepEqual(
+        [coverage?.rowsRead, coverage?.rowsTotal, coverage?.columnsRead, coverage?.columnsTotal, coverage?.cuts],
+        [40, ROWS, 7, 7, { rows: true, columns: false, cells: false, chars: false, sheets: false }],
+        kind,
+      );
+    }
+  });
+
+  it("states no coverage for a workbook read whole", async () => {
+    for (const kind of ["risk", "ledger"] as const) {
+      const before = agent.runs.length;
+      const job = await run(agent.baseUrl, "宽列.xlsx", kind);
+      assert.equal(job.state, "done", kind);
+      const prompt = agent.runs[before].prompt;
+      assert.deepEqual([...new Set(prompt.match(/truncated=(true|false)/g))], ["truncated=false"], kind);
+      assert.ok(!prompt.includes("tableRowsTotal") && !prompt.includes("【读取范围】"), kind);
+      const coverage = kind === "ledger" ? job.report?.coverage : job.entries[0].analysis?.file.coverage;
+      assert.deepEqual(coverage, kind === "ledger" ? [] : null, kind);
     }
   });
 

@@ -155,7 +155,10 @@ describe("ledger prompt budget", () => {
     assert.ok(cjk.promptBytes <= 190_000);
     assert.ok(cjk.prompt.includes("【本文件已截断：正文超过单源字节预算，仅保留开头部分】"));
     assert.ok(built.prompt.includes("- 源 3：附件/L4-x.pdf"));
-    assert.ok(built.prompt.includes("【文件信息】sources=4 textSources=3 attachmentSources=1 mode=mixed truncated=false"));
+    // the file line agrees with the source line that was cut
+    assert.ok(built.prompt.includes("【文件信息】sources=4 textSources=3 attachmentSources=1 mode=mixed truncated=true"));
+    const whole = buildLedgerPrompt([ledgerSource(2, "乙".repeat(10))]);
+    assert.ok(whole.prompt.includes("【文件信息】sources=1 textSources=1 attachmentSources=0 mode=text truncated=false"), whole.prompt);
     assert.ok(built.notice.startsWith("来源较多或文本过长，已按逐源配额截断并送入模型（源 0；"));
     assert.ok(built.notice.includes("PDF/图片由本机 AI 读取附件"));
   });

@@ -64,7 +64,7 @@ async function world(fsOps: FsOps = NODE_FS_OPS) {
   attachEmbedDownloadPolicy({
     policy: POLICY,
     partition: { onDownload: (listener) => (items.push(listener), () => undefined) },
-    runtime: { workspaceService: { getCurrent: () => ({ configured: true, path: dirs.workspace }) } },
+    runtime: { workspaceService: { getCurrent: () => ({ configured: true, path: dirs.workspace, source: "selected" as const, updatedAt: null }) } },
     platform: { app: { paths: { downloads: dirs.downloads } } } as never,
     getMainWindow: () => win,
     log: (line) => audit.push(line.replace("[desktop][audit] ", "")),

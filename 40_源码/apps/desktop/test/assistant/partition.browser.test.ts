@@ -88,7 +88,7 @@ describe("assistant partition on Chromium", () => {
     attachEmbedDownloadPolicy({
       policy,
       partition,
-      runtime: { workspaceService: { getCurrent: () => ({ configured: workspaceConfigured, path: workspaceConfigured ? workspace : null }) } },
+      runtime: { workspaceService: { getCurrent: () => ({ configured: workspaceConfigured, path: workspaceConfigured ? workspace : null, source: "selected" as const, updatedAt: null }) } },
       platform,
       getMainWindow: () => null,
       log: (line) => lines.push(line.replace("[desktop][audit] ", "")),

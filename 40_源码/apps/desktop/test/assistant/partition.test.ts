@@ -8,6 +8,7 @@ import { applyAiEmbedSessionCookie, createPartitionFetch, embedRequestScreen, pa
 import {
   attachEmbedDownloadPolicy,
   cleanupPartialEmbedDownload,
+  DOWNLOAD_NOTICE_EVENT,
   exceedsEmbedDownloadLimit,
   isPathWithinWorkspaceRoot,
   sanitizeDownloadFileName,
@@ -116,7 +117,7 @@ test("every request of the partition stays on the policy's origin; the partition
 describe("downloads", () => {
   const CAP = 1000;
 
-  function setup(workspacePath: string | null) {
+  function setup(workspacePath: string | null, runLimits?: { maxCount: number; maxBytes: number }) {
     const platform = createMemoryPlatform({ paths: { downloads: "/home/u/下载" } });
     const lines: string[] = [];
     return platform.partition(PARTITION).then(async (partition) => {
@@ -124,11 +125,12 @@ describe("downloads", () => {
       attachEmbedDownloadPolicy({
         policy: POLICY,
         partition,
-        runtime: { workspaceService: { getCurrent: () => ({ configured: workspacePath !== null, path: workspacePath }) } },
+        runtime: { workspaceService: { getCurrent: () => ({ configured: workspacePath !== null, path: workspacePath, source: "selected" as const, updatedAt: null }) } },
         platform,
         getMainWindow: () => win,
         log: (line) => lines.push(line.replace("[desktop][audit] ", "")),
         maxBytes: CAP,
+        ...(runLimits === undefined ? {} : { runLimits }),
       });
       return { platform, lines, win };
     });
@@ -169,6 +171,60 @@ describe("downloads", () => {
     assert.equal(platform.control.dispatched.length, 0);
   });
 
+  test("a hidden name lands visible and the page is told the name it got; numbered copies go on past 999 without a dialog", async () => {
+    const root = tempDir();
+    const { platform, lines } = await setup(root);
+    const hidden = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/rc", suggestedName: ".bashrc" });
+    assert.equal(hidden.item.savePath(), path.join(fs.realpathSync(root), "_bashrc"));
+    hidden.progress(10, 10);
+    hidden.finish("completed");
+    const notices = platform.control.dispatched.filter((entry) => entry.name === DOWNLOAD_NOTICE_EVENT);
+    assert.deepEqual(notices.map((entry) => entry.detail), [{ message: "下载的文件「.bashrc」已保存为工作区中的「_bashrc」。", tone: "info", savedAs: "_bashrc" }]);
+    // 1,100 copies of one name are there already
+    fs.writeFileSync(path.join(root, "报表.xlsx"), "");
+    for (let n = 1; n < 1_100; n += 1) fs.writeFileSync(path.join(root, `报表 (${n}).xlsx`), "");
+    fs.symlinkSync(path.join(root, "nowhere"), path.join(root, "报表 (1100).xlsx"));
+    const copy = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: "报表.xlsx" });
+    assert.equal(copy.item.savePath(), path.join(fs.realpathSync(root), "报表 (1101).xlsx"), "past the copies and the dangling link that holds a name");
+    copy.progress(5, 5);
+    copy.finish("completed");
+    assert.equal(lines.filter((line) => line.includes("save-dialog")).length, 0);
+    assert.equal(platform.control.dialogs.length, 0, "no dialog opened");
+  });
+
+  test("a run's downloads are bounded in number and in bytes, past which each is refused with a notice", async () => {
+    const root = tempDir();
+    const { platform, lines } = await setup(root, { maxCount: 3, maxBytes: 1500 });
+    const refusedNotices = () => platform.control.dispatched.filter((entry) => entry.name === DOWNLOAD_NOTICE_EVENT).map((entry) => (entry.detail as { message: string }).message);
+    // [name, received, total, the download's end]
+    const steps: Array<[string, number, number, string]> = [
+      ["一.txt", 600, 600, "completed"],
+      ["二.txt", 600, 600, "completed"],
+      // the third passes the run's 1500 bytes while it runs
+      ["三.txt", 400, -1, "cancelled"],
+      // the count is spent: refused before any byte
+      ["四.txt", 0, -1, "cancelled"],
+    ];
+    for (const [name, received, total, end] of steps) {
+      const download = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: name });
+      download.progress(received, total);
+      download.finish("completed");
+      assert.equal(download.item.state(), end, name);
+    }
+    assert.deepEqual(lines.filter((line) => line.startsWith("ai.embed.download.completed")), ["ai.embed.download.completed name=一.txt bytes=600", "ai.embed.download.completed name=二.txt bytes=600"]);
+    assert.deepEqual(refusedNotices(), [
+      "下载的文件「三.txt」未保存：本次运行中助手页面的下载已达上限（共 1500 字节），重新启动本应用后可继续下载。",
+      "下载的文件「四.txt」未保存：本次运行中助手页面的下载已达上限（3 个文件），重新启动本应用后可继续下载。",
+    ]);
+    assert.ok(lines.some((line) => line.startsWith("ai.embed.download.refused name=三.txt reason=RUN_BYTES_LIMIT")), lines.join("\n"));
+    assert.ok(lines.some((line) => line.startsWith("ai.embed.download.refused name=四.txt reason=RUN_COUNT_LIMIT count=3")), lines.join("\n"));
+    // without a workspace the save dialog's downloads count alike
+    const bare = await setup(null, { maxCount: 1, maxBytes: 1500 });
+    for (const name of ["甲.docx", "乙.docx"]) bare.platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: name });
+    assert.equal(bare.platform.control.dispatched.filter((entry) => entry.name === DOWNLOAD_NOTICE_EVENT).length, 1);
+    assert.ok(bare.lines.some((line) => line.startsWith("ai.embed.download.refused name=乙.docx reason=RUN_COUNT_LIMIT")), bare.lines.join("\n"));
+  });
+
   test("without a workspace the save dialog takes over", async () => {
     const { platform, lines } = await setup(null);
     const download = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: "说明.docx" });
@@ -188,6 +244,11 @@ test("download names, size test, containment and clean-up", () => {
     ["dir/sub/a:b*c?.txt", "a_b_c_.txt"],
     ["C:\\Users\\x\\r|e<p>.pdf", "r_e_p_.pdf"],
     ["tab\there", "tab_here"],
+    // a hidden name is one the workspace never shows
+    [".bashrc", "_bashrc"],
+    ["..config.txt", "__config.txt"],
+    ["home/.ssh/.authorized_keys", "_authorized_keys"],
+    ["a.b.c", "a.b.c"],
     ["..", ""],
     [".", ""],
     ["a/", ""],

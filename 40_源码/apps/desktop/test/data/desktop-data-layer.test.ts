@@ -139,7 +139,7 @@ describe("desktop data layer", () => {
         ["data:quality", {}, service.checkDataQuality({})],
         ["data:quality", { filters: { quality: "Q-02" } }, service.checkDataQuality({ filters: { quality: "Q-02" } })],
       ];
-      for (const dimension of ["village", "category", "status", "quality", "villageCategory"]) {
+      for (const dimension of ["village", "category", "status", "quality", "villageCategory"] as const) {
         exchanges.push(["data:aggregate", { dimension }, service.aggregateData({ dimension })]);
       }
       for (const [channel, request, reply] of exchanges) {

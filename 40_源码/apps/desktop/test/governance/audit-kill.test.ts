@@ -43,19 +43,31 @@ interface Run {
   readonly readyMs: number | null;
 }
 
-/** Starts the child and kills it `delayMs` after it started, or lets it end by itself. */
-function runChild(bundle: string, root: string, keyFile: string, delayMs: number, limit = 100_000): Promise<Run> {
+/**
+ * When a run is killed: `delayMs` after its spawn, or `afterReadyMs` after it said it started
+ * (so that a slow start on a loaded machine still puts the kill in the stream of writes).
+ */
+type KillAt = { readonly delayMs: number } | { readonly afterReadyMs: number };
+
+/** Starts the child and kills it at `at`, or lets it end by itself. */
+function runChild(bundle: string, root: string, keyFile: string, at: KillAt, limit = 100_000): Promise<Run> {
   return new Promise((resolve, reject) => {
     const spawned = Date.now();
     const child = spawn(process.execPath, [bundle, root, keyFile, String(limit)], { stdio: ["ignore", "pipe", "ignore"] });
     let text = "";
     let readyMs: number | null = null;
     child.stdout.setEncoding("utf8");
+    let timer = setTimeout(() => child.kill("SIGKILL"), "delayMs" in at ? at.delayMs : 60_000);
     child.stdout.on("data", (chunk: string) => {
-      if (readyMs === null && (text + chunk).includes("ready ")) readyMs = Date.now() - spawned;
+      if (readyMs === null && (text + chunk).includes("ready ")) {
+        readyMs = Date.now() - spawned;
+        if ("afterReadyMs" in at) {
+          clearTimeout(timer);
+          timer = setTimeout(() => child.kill("SIGKILL"), at.afterReadyMs);
+        }
+      }
       text += chunk;
     });
-    const timer = setTimeout(() => child.kill("SIGKILL"), delayMs);
     child.on("error", reject);
     child.on("close", () => {
       clearTimeout(timer);
@@ -101,7 +113,7 @@ function startWithCut(base: string, root: string, keyFile: string, seq: number):
 }
 
 describe("the runtime audit chain killed during a stream of writes", () => {
-  it(`${KILLS} kills: every next start verifies and keeps every acknowledged event; a cut of the last one fails`, { timeout: 180_000 }, async () => {
+  it(`${KILLS} kills: every next start verifies and keeps every acknowledged event; a cut of the last one fails`, { timeout: 400_000 }, async () => {
     const base = mkdtempSync(join(tmpdir(), "audit-kill-"));
     after(() => rmSync(base, { recursive: true, force: true }));
     const bundle = join(base, "child.mjs");
@@ -109,16 +121,22 @@ describe("the runtime audit chain killed during a stream of writes", () => {
     const root = join(base, "state");
     const keyFile = join(base, "keys", "approval-keys.enc.json");
 
-    const first = await runChild(bundle, root, keyFile, 60_000, 200);
+    const spawnedAt = Date.now();
+    const first = await runChild(bundle, root, keyFile, { delayMs: 60_000 }, 200);
+    const firstMs = Date.now() - spawnedAt;
     assert.ok(first.ready?.ok === true && first.lastAck === 200, "an unkilled run verifies and writes its events");
-    // The kills fall before, during and after the child's start, mostly in its stream of writes.
+    // The kills fall before, during and after the child's start (one run in five, timed from its
+    // spawn), the others in its stream of writes (timed from its start, within about the time
+    // the first run took for its 200 writes).
     const startMs = first.readyMs ?? 100;
+    const writesMs = Math.max(5, firstMs - startMs);
     let acknowledged = first.lastAck;
     let started = 0;
     let streamed = 0;
     const cutsFailed: string[][] = [];
     for (let k = 0; k < KILLS; k++) {
-      const run = await runChild(bundle, root, keyFile, startMs * (0.7 + Math.random() * 0.6) + Math.random() * 30);
+      const at: KillAt = k % 5 === 0 ? { delayMs: startMs * (0.7 + Math.random() * 0.6) } : { afterReadyMs: Math.random() * writesMs };
+      const run = await runChild(bundle, root, keyFile, at);
       assert.equal(run.refused, null, `kill ${k}: the start was refused: ${run.refused}`);
       if (run.ready !== null) {
         started += 1;
@@ -133,7 +151,7 @@ describe("the runtime audit chain killed during a stream of writes", () => {
     for (const [k, issues] of cutsFailed.entries()) {
       assert.ok(issues.some((c) => c.endsWith("CHAIN_TRUNCATED")), `kill ${k}: the cut of event ${acknowledged} passed (${issues})`);
     }
-    const last = await runChild(bundle, root, keyFile, 60_000, 1);
+    const last = await runChild(bundle, root, keyFile, { delayMs: 60_000 }, 1);
     assert.ok(last.ready?.ok === true && last.ready.count >= acknowledged);
   });
 });

@@ -242,8 +242,8 @@ describe("the workspace folder and the local agent in the real application's sho
     const alert = '[data-testid="tolvar-ai-alert"] .ta-alert-text';
     assert.ok(await until(async () => (await shown(alert)) !== "", 40_000), "the alert is shown");
     const text = await shown(alert);
-    assert.match(text, /^内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。/);
-    assert.ok(text.includes(`本机 AI 服务未运行：127.0.0.1:${agentPort} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。`), text);
+    // the one text of a missing agent, without the browser's error number
+    assert.equal(text, `本机 AI 服务未运行：127.0.0.1:${agentPort} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING）`);
     await app.drawn();
     screenshot("real-window-agent-missing");
     // the rest of the window: another page of the rail opens, and the way back too
@@ -281,12 +281,12 @@ describe("the workspace folder and the local agent in the real application's sho
       );
       const text = await shown(status);
       screenshot("real-window-review-agent-missing");
-      assert.equal(text, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING）");
+      assert.equal(text, `本机 AI 服务未运行：127.0.0.1:${agentPort} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING）`);
       assert.equal(text.split("本机 AI 服务未运行").length - 1, 1, "told once");
       assert.equal(await app.win.evaluate<boolean>(`(() => { const el = document.querySelector('${status}'); return el.scrollWidth <= el.clientWidth; })()`), true, "the line is whole");
       assert.equal(
         await app.win.evaluate<string>(`document.querySelector('${status}').title`),
-        "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING） · 2 个失败；请启动本机 AI 服务后重试，其地址在 30_配置/ai.json 的 ai.embed.url 中设置",
+        `本机 AI 服务未运行：127.0.0.1:${agentPort} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING） · 2 个失败`,
       );
       assert.equal(await shown('[data-testid="ta-batch-retry"]'), "重试失败项", "both files failed and may be tried again");
       // a retry would come after 2 s, the second file's first try at once: the job's end comes after both

@@ -732,7 +732,8 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
       const screen = await win.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
       const env = { ...process.env, DISPLAY: xvfb!.display };
       const xdo = (...args: string[]) => assert.equal(spawnSync("xdotool", args, { env }).status, 0, args.join(" "));
-      const RECORD = `((field) => { const seen = []; for (const t of ["keydown", "keypress", "beforeinput", "input", "keyup"]) field.addEventListener(t, (e) => seen.push(t + (e.data ? " " + e.data : ""))); return seen; })`;
+      // each event with its text, and a press with the key it names: the character typed
+      const RECORD = `((field) => { const seen = []; for (const t of ["keydown", "keypress", "beforeinput", "input", "keyup"]) field.addEventListener(t, (e) => seen.push(t + (e.data ? " " + e.data : "") + (t === "keydown" || t === "keypress" ? " key=" + e.key : ""))); return seen; })`;
       await win.evaluate(`(window.__ownSeen = ${RECORD}(document.getElementById("own")), true)`);
       await guestEval(`(window.__boxSeen = ${RECORD}(document.getElementById("box")), true)`);
       const keyups = (seen: string) => `window.${seen}.filter((e) => e === "keyup").length`;
@@ -775,6 +776,15 @@ describe("guest view in a shown window under Xvfb", { skip: hasXvfb ? false : "X
       const taken = await win.evaluate<string>("window.__taken");
       assert.ok(taken !== "" && [...taken].every((c) => typed.includes(c)), `the field took ${taken}`);
       assert.equal(await guestEval<string>("document.getElementById('box').value"), taken, "the guest got what the field took");
+      // every press names the character it inserts, whatever the key code carried before
+      const boxSeen = await guestEval<string[]>("window.__boxSeen.slice()");
+      const presses = boxSeen.filter((e) => e.startsWith("keypress")).map((e) => e.slice("keypress key=".length));
+      const inserted = boxSeen.filter((e) => e.startsWith("input ")).map((e) => e.slice("input ".length));
+      assert.deepEqual(presses, [...taken], boxSeen.join(" | "));
+      assert.deepEqual(inserted, [...taken]);
+      // and the key's own keydown names it too (a key whose character the field did not take brings no press)
+      const downs = boxSeen.flatMap((e, i) => (e.startsWith("keypress") ? [boxSeen[i - 1]] : []));
+      assert.deepEqual(downs, [...taken].map((c) => `keydown key=${c}`), boxSeen.join(" | "));
       // A date and a colour picked through the pickers the page draws, with the X server's pointer and keys.
       const clickGuest = (x: number, y: number) => xdo("mousemove", String(screen.x + origin.x + x), String(screen.y + origin.y + y), "click", "1");
       await guestEval("(document.getElementById('day').value = '2026-03-10', true)");

@@ -19,6 +19,7 @@ describe("the preview components in the application's window", { skip: pageBuilt
     app = await startRealApp({
       workspaceFiles: {
         "预览/通知.docx": readFileSync(join(FIXTURES, "workspace", "通知.docx")),
+        "预览/修订.docx": readFileSync(join(FIXTURES, "workspace", "修订.docx")),
         "预览/台账.xlsx": readFileSync(join(FIXTURES, "workspace", "台账.xlsx")),
         "预览/格式单元格.xlsx": readFileSync(join(FIXTURES, "workspace", "格式单元格.xlsx")),
         "预览/三页.pdf": readFileSync(join(FIXTURES, "pdf", "three-sizes.pdf")),
@@ -59,6 +60,18 @@ describe("the preview components in the application's window", { skip: pageBuilt
     await app.page.waitForSelector("[data-testid=pv-grid-row]");
     assert.deepEqual(await app.page.locator(".pv-grid-th").allTextContents(), ["编号", "名称", "金额", "备注"]);
     await app.screenshot("preview-real-grid");
+  });
+
+  it("draws a Word document as it now reads: the framed picture, the text box, the changes made and the notes after the body", async () => {
+    await mount("QorviPreviewDocx", "预览/修订.docx");
+    await app.page.waitForSelector(".pv-docx.is-ready .pv-docx-note");
+    await app.page.waitForSelector(".pv-docx-image.is-loaded");
+    const text = (await app.page.locator(".pv-docx-paper").textContent()) ?? "";
+    for (const shown of ["每户缴纳三百元卫生费", "十户", "村部外景（框内说明）", "缴费清单须于2025年4月30日前报送"]) assert.ok(text.includes(shown), shown);
+    for (const gone of ["五百元", "八户", "DATE"]) assert.ok(!text.includes(gone), gone);
+    assert.deepEqual(await app.page.locator("sup.pv-docx-note-mark").allTextContents(), ["1", "2", "i", "1", "2", "i"]);
+    assert.deepEqual(await app.page.locator("[data-note-head]").allTextContents(), ["脚注", "尾注"]);
+    await app.screenshot("preview-real-docx-notes");
   });
 
   it("shows a workbook's dates, times, percentages and amounts as the office suite that wrote it shows them", async () => {

@@ -13,6 +13,7 @@ import { createWorkspacePreviewService } from "../../src/workspace/preview-servi
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
 import { parseDocxDocument } from "../../src/workspace/parsers/docx.js";
+import { documentAsRead } from "../../src/workspace/parsers/docx-as-read.js";
 import type { DocxBlock } from "../../src/workspace/parsers/docx-model.js";
 import { parseXlsxWorkbook } from "../../src/workspace/parsers/xlsx.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../src/workspace/parsers/zip.js";
@@ -112,6 +113,46 @@ describe("hostile Word documents", () => {
       const abort = abortAfter(3);
       assert.throws(() => parseDocxDocument(buildDocx(body), DOCX_LIMITS, abort.hook), Deadline, where);
       assert.equal(abort.count(), 3, where);
+    }
+  });
+});
+
+describe("hostile compatibility wrappers, revisions and text boxes", () => {
+  const wrapperOpen = '<mc:AlternateContent><mc:Choice Requires="wps">';
+  const wrapperClose = "</mc:Choice></mc:AlternateContent>";
+  const run = (t: string) => `<w:r><w:t>${t}</w:t></w:r>`;
+
+  // a wrapper or deletion without its end tag loses only its start tag: the rest of the part stays
+  it("wrappers nested 20 000 deep or left open 20 000 times keep the text around them", () => {
+    const cases: [string, string, string[]][] = [
+      ["nested", `<w:p>${run("前")}<w:r>${wrapperOpen.repeat(20_000)}<w:t>深</w:t>${wrapperClose.repeat(20_000)}</w:r>${run("后")}</w:p>`, ["前后"]],
+      ["left open", `<w:p>${run("前")}<w:r>${wrapperOpen.repeat(20_000)}<w:t>深</w:t></w:r>${run("后")}</w:p><w:p>${run("下段")}</w:p>`, ["前后", "下段"]],
+      ["deletions left open", `<w:p>${run("前")}${"<w:del>".repeat(80_000)}</w:p><w:p>${run("后")}</w:p>`, ["前", "后"]],
+    ];
+    for (const [label, body, expected] of cases) {
+      const model = parseDocxDocument(buildDocx(body), DOCX_LIMITS);
+      assert.ok(model, label);
+      assert.deepEqual(text(model.blocks), expected, label);
+    }
+  });
+
+  it("text boxes nested 3 000 deep show their first levels and the parse ends", () => {
+    let body = `<w:p>${run("底")}</w:p>`;
+    for (let i = 0; i < 3000; i += 1) body = `<w:p>${run("层")}<w:r><w:drawing><wps:txbx><w:txbxContent>${body}</w:txbxContent></wps:txbx></w:drawing></w:r></w:p>`;
+    const model = parseDocxDocument(buildDocx(body), DOCX_LIMITS);
+    assert.ok(model);
+    assert.deepEqual(text(model.blocks), ["层", "层", "层", "层", "层"]);
+  });
+
+  it("the deadline reaches inside the resolution of wrappers and revisions", () => {
+    const cases: [string, string][] = [
+      ["deletions", "<w:del><w:r><w:delText>删</w:delText></w:r></w:del>".repeat(50_000)],
+      ["wrappers", `<w:r>${wrapperOpen}<w:t>甲</w:t>${wrapperClose}</w:r>`.repeat(50_000)],
+    ];
+    for (const [label, content] of cases) {
+      const abort = abortAfter(3);
+      assert.throws(() => documentAsRead(`<w:document><w:body><w:p>${content}</w:p></w:body></w:document>`, abort.hook), Deadline, label);
+      assert.equal(abort.count(), 3, label);
     }
   });
 });

@@ -138,6 +138,17 @@ const FIXTURES: readonly Fixture[] = [
     evidence: NAME_ONLY("DOCX"),
   },
   {
+    label: "a whole document with its footnotes part cut at half",
+    name: "待办-半脚注.docx",
+    data: buildZip([
+      { name: "word/document.xml", data: DOCUMENT },
+      { name: "word/footnotes.xml", data: half(`<w:footnotes>${'<w:footnote w:id="2"><w:p><w:r><w:t>注</w:t></w:r></w:p></w:footnote>'.repeat(20)}</w:footnotes>`) },
+    ]),
+    preview: { meta: REFUSED, page: REFUSED },
+    read: REFUSED,
+    evidence: NAME_ONLY("DOCX"),
+  },
+  {
     label: "a table saved as GBK with Chinese headers",
     name: "待办-国标.csv",
     data: encodeGbk(TABLE_TEXT),

@@ -80,6 +80,8 @@ describe("read projection: content by kind", () => {
     put("data.json", '{"not": "parsed"');
     put("noext", "x");
     put("scan.pdf", "%PDF-1.4");
+    put("旧通知.doc", Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
+    put("旧台账.XLS", Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
     const cases: [string, Partial<{ kind: string; truncated: boolean; notice: string; textLength: number; text: string }>][] = [
       ["empty.txt", { kind: "text", truncated: false, text: "" }],
       ["big.log", { kind: "text", truncated: true, textLength: 87_382 }],
@@ -89,6 +91,8 @@ describe("read projection: content by kind", () => {
       ["data.json", { kind: "json", text: '{"not": "parsed"' }],
       ["noext", { kind: "unsupported", notice: WORKSPACE_READ_NOTICES.UNSUPPORTED }],
       ["scan.pdf", { kind: "pdf", notice: WORKSPACE_READ_NOTICES.PDF, text: "" }],
+      ["旧通知.doc", { kind: "unsupported", notice: "该文件为旧版二进制格式的 Word 文档（.doc），暂不支持读取；用办公软件另存为 .docx 后即可打开", text: "" }],
+      ["旧台账.XLS", { kind: "unsupported", notice: "该文件为旧版二进制格式的 Excel 工作簿（.xls），暂不支持读取；用办公软件另存为 .xlsx 后即可打开", text: "" }],
     ];
     for (const [name, expected] of cases) {
       const answer = service.read(name);
@@ -116,6 +120,42 @@ describe("read projection: content by kind", () => {
     assert.deepEqual([long.table.rows.length, long.truncated, long.table.rows[39]], [40, true, ["r39"]]);
     const wide = service.read("wide.csv");
     assert.deepEqual([wide.table.head.length, wide.truncated], [12, true]);
+  });
+
+  it("says which limit cut each file and how large its table is, naming no cut that did not happen", () => {
+    const { put, service } = workspace();
+    const none = { rows: false, columns: false, cells: false, chars: false };
+    put("long.csv", ["h", ...Array.from({ length: 100 }, (_, i) => `r${i}`)].join("\n"));
+    put("wide.csv", Array.from({ length: 15 }, (_, i) => `c${i}`).join(",") + "\n" + "1,2\n");
+    put("cell.csv", "h\n" + "长".repeat(200) + "\n");
+    put("exact.csv", ["h", ...Array.from({ length: 40 }, (_, i) => `r${i}`)].join("\n"));
+    put("huge.csv", "h\n" + "x,".repeat(200_000));
+    put("big.log", "字".repeat(100_000));
+    put("small.txt", "短文");
+    const row = (r: number, cells: string[]) => `<row r="${r}">${cells.map((c, i) => `<c r="${String.fromCharCode(65 + i)}${r}" t="inlineStr"><is><t>${c}</t></is></c>`).join("")}</row>`;
+    const sheet = (dimension: string, rows: number) =>
+      buildZip([{ name: "xl/worksheets/sheet1.xml", data: `<worksheet>${dimension}<sheetData>${Array.from({ length: rows + 1 }, (_, r) => row(r + 1, ["a" + r, "b" + r])).join("")}</sheetData></worksheet>` }]);
+    put("dim.xlsx", sheet('<dimension ref="A1:C901"/>', 100));
+    put("nodim.xlsx", sheet("", 100));
+    put("whole.xlsx", sheet('<dimension ref="A1:B6"/>', 5));
+    const cases: [string, typeof none, { rows: number | null; columns: number | null } | null][] = [
+      ["long.csv", { ...none, rows: true }, { rows: 100, columns: 1 }],
+      ["wide.csv", { ...none, columns: true }, { rows: 1, columns: 15 }],
+      ["cell.csv", { ...none, cells: true }, { rows: 1, columns: 1 }],
+      ["exact.csv", none, { rows: 40, columns: 1 }],
+      // past the bytes read of its head: cut in rows, its size unknown
+      ["huge.csv", { ...none, rows: true, columns: true }, { rows: null, columns: null }],
+      ["big.log", { ...none, chars: true }, null],
+      ["small.txt", none, null],
+      // a sheet's size from its dimension (900 rows below the head, 3 columns), else unknown
+      ["dim.xlsx", { ...none, rows: true }, { rows: 900, columns: 3 }],
+      ["nodim.xlsx", { ...none, rows: true }, { rows: null, columns: null }],
+      ["whole.xlsx", none, { rows: 5, columns: 2 }],
+    ];
+    for (const [name, cuts, totals] of cases) {
+      const answer = service.read(name);
+      assert.deepEqual([answer.cuts, answer.totals, answer.truncated], [cuts, totals, Object.values(cuts).some(Boolean)], name);
+    }
   });
 
   it("embeds small images and refuses large ones", () => {

@@ -82,6 +82,42 @@ describe("to-do analysis", () => {
     assert.deepEqual(findWorkspaceTodoDates("编号12024-1-5号"), ["2024-01-05"]);
   });
 
+  it("takes the due date from the item's own line first, a deadline elsewhere next, the earliest date last", () => {
+    const txt = (name: string) => ({ path: `/x/${name}`, name, relativePath: name, kind: "txt" as const });
+    const cases: [string, string, string, string][] = [
+      ["a deadline on the item's line over the earlier signing date", "通知.txt", "关于收缴卫生费的通知\n各户须于2025年4月30日前缴清。\n村委会\n2025年3月5日", "2025-04-30"],
+      ["on one line, the deadline over the date the line also names", "通知.txt", "3月5日会议（2025年3月5日）决定：清单截止2025年4月20日报送", "2025-04-20"],
+      ["a date before 前 is a deadline", "通知.txt", "签发：2025年3月1日\n待办：2025年5月8日前报送整改材料", "2025-05-08"],
+      ["the item's line's only date, even with an earlier one elsewhere", "通知.txt", "2025年1月2日 印发\n待办：2025年6月1日召开复核会", "2025-06-01"],
+      ["no date on the line: a deadline elsewhere over an earlier plain date", "通知.txt", "待办事项\n印发日期 2025年1月2日\n期限：2025年7月1日", "2025-07-01"],
+      ["no deadline anywhere: the earliest date of the file", "通知.txt", "待办事项\n2025年8月1日 会议\n2025年2月3日 印发", "2025-02-03"],
+      ["a hit by name alone: the name's date first", "截止2025年9月9日清单.txt", "2025年1月1日 印发", "2025-09-09"],
+      ["no date at all", "通知.txt", "待办：尽快报送", ""],
+    ];
+    for (const [label, name, text, due] of cases) {
+      assert.equal(analyzeWorkspaceTodoCandidate(txt(name), text, [], day("2025-03-10"))?.dueDate, due, label);
+    }
+  });
+
+  it("lists older binary Office files by name with a note, and reads tab-separated text", () => {
+    const root = tempDir();
+    writeFileSync(join(root, "整改台账.xls"), Buffer.from([0xd0, 0xcf, 0x11, 0xe0]));
+    writeFileSync(join(root, "审批意见.doc"), Buffer.from([0xd0, 0xcf, 0x11, 0xe0]));
+    writeFileSync(join(root, "清单.tsv"), "事项\t说明\n报表\t须于2027年1月12日前报送\n");
+    writeFileSync(join(root, "普通.doc"), "");
+    const items = new Map(scanner(root).scanTodos().items.map((item) => [item.sourceFile, item]));
+    assert.deepEqual([...items.keys()].sort(), ["审批意见.doc", "整改台账.xls", "清单.tsv"].sort());
+    assert.deepEqual(
+      ["审批意见.doc", "整改台账.xls"].map((name) => [items.get(name)!.sourceKind, items.get(name)!.evidence]),
+      [
+        ["doc", "文件名命中「审批」；DOC 为旧版二进制格式，正文未读取（仅按文件名识别）"],
+        ["xls", "文件名命中「整改」；XLS 为旧版二进制格式，正文未读取（仅按文件名识别）"],
+      ],
+    );
+    const tsv = items.get("清单.tsv")!;
+    assert.deepEqual([tsv.sourceKind, tsv.title, tsv.dueDate, tsv.urgency], ["tsv", "第2行：报表 须于2027年1月12日前报送", "2027-01-12", "high"]);
+  });
+
   it("seeds the id with the relative path, so equal names in two folders are two items", () => {
     const root = tempDir();
     mkdirSync(join(root, "甲"));

@@ -1,7 +1,7 @@
 // The page's job client: starts, follows and cancels analysis jobs through the bridge, keeps one
 // slot per kind, and publishes each kind's state in its hand-off object with a page event.
 import { buildRiskMarks, locateQuote } from "./marks.ts";
-import { INTERPRET_VERSION, LEDGER_VERSION, VERSION, isoNow, makeSlot, supportsInterpretFile, type ClientCtx, type ClientHost, type Kind, type Rec } from "./model.ts";
+import { INTERPRET_VERSION, LEDGER_VERSION, VERSION, isoNow, makeSlot, supportsInterpretFile, type ClientCtx, type ClientHost, type Kind, type Rec, type StartRequest } from "./model.ts";
 import { createCallGuards, createChangeListeners, createJobInHand, createPollTimer, createStatusReads } from "./follow.ts";
 import { errorOf, type NormalizedJob } from "./normalize.ts";
 import { bindVisibility, refresh } from "./poll.ts";
@@ -10,7 +10,7 @@ import { cancel, hasUnseen, markSeen, onChange, reset, start } from "./start.ts"
 export {
   CHANGE_EVENT, INTERPRET_CHANGE_EVENT, INTERPRET_SUPPORTED_EXTS, INTERPRET_VERSION, LEDGER_CHANGE_EVENT, LEDGER_VERSION, MAX_FILES,
   MAX_RELATIVE_PATH_LENGTH, MESSAGES, POLL_INTERVAL_MS, REFRESH_FAILURE_LIMIT, REFUSAL_MESSAGES, REQUEST_ID_PATTERN, VERSION, supportsInterpretFile,
-  type ClientHost,
+  type CancelAnswer, type ClientHost, type StartAnswer, type StartFile, type StartRequest,
 } from "./model.ts";
 
 export function createRiskClient(host: ClientHost) {
@@ -51,7 +51,7 @@ export function createRiskClient(host: ClientHost) {
     version: VERSION,
     interpretVersion: INTERPRET_VERSION,
     ledgerVersion: LEDGER_VERSION,
-    start: (params: unknown) => start(ctx, params),
+    start: (params: StartRequest) => start(ctx, params),
     cancel: () => cancel(ctx),
     refresh: () => refresh(ctx),
     getSnapshot: () => ctx.job.snapshot(),

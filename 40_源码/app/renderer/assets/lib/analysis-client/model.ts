@@ -20,6 +20,16 @@ export const INTERPRET_SUPPORTED_EXTS: readonly string[] = Object.freeze(["txt",
 export type Kind = "risk" | "interpret" | "ledger";
 export type Err = { code: string; message: string };
 export type Failure = { ok: false; error: Err };
+/** A file to analyse: its path in the workspace, or the path with the name to show. */
+export type StartFile = string | { readonly relativePath: string; readonly name?: string };
+/** What a start asks for. The client checks every member again: a page may hand it anything. */
+export interface StartRequest {
+  readonly files: readonly StartFile[];
+  readonly purpose?: "workbench" | "batch";
+  readonly kind?: Kind;
+}
+export type StartAnswer = { ok: true; jobId: string } | Failure;
+export type CancelAnswer = { ok: true } | Failure;
 export type Rec = Record<string, unknown>;
 
 export const KINDS: readonly Kind[] = ["risk", "interpret", "ledger"];

@@ -1,6 +1,8 @@
 // Page-side shape checks of analysis job snapshots: keep the contract's fields, give each a
 // safe default, coerce types and cap lists. Nothing is recomputed here.
 
+import { readPageCoverage, readSourceCoverage } from "../read-coverage.ts";
+
 type Rec = Record<string, unknown>;
 
 export const INTERPRET_LIST_LIMITS = Object.freeze({ highlights: 8, keyInfo: 20, suggestions: 8, risks: 3 });
@@ -64,6 +66,7 @@ function fileBlock(value: unknown) {
     truncated: flag(v.truncated),
     textChars: integer(v.textChars),
     attachmentBytes: integer(v.attachmentBytes),
+    coverage: readPageCoverage(v.coverage),
   };
 }
 
@@ -238,6 +241,7 @@ export function normalizeLedgerReport(value: unknown) {
     },
     ai: modelBlock(value.ai),
     notice: text(value.notice),
+    coverage: readSourceCoverage(value.coverage),
   };
 }
 

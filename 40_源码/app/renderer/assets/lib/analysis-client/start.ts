@@ -5,7 +5,7 @@ import { bridge, callBridge, runningSlot } from "./calls.ts";
 import { commit } from "./handoffs.ts";
 import {
   MAX_FILES, MESSAGES, REFUSAL_MESSAGES, REQUEST_ID_PATTERN, UNAVAILABLE_MESSAGE, extOfPath, fail, isRecord, kindOf, lastSegment, pathProblem,
-  type ClientCtx, type Failure, type Rec,
+  type CancelAnswer, type ClientCtx, type Rec, type StartAnswer, type StartRequest,
 } from "./model.ts";
 import { bindVisibility, clearPoll, schedulePoll } from "./poll.ts";
 
@@ -21,12 +21,12 @@ export function nextRequestId(ctx: ClientCtx): string {
   return "r46-" + Math.floor(now()).toString(36) + "-" + (digits === "" ? "r" : digits);
 }
 
-export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true; jobId: string } | Failure> {
+export async function start(ctx: ClientCtx, params: StartRequest): Promise<StartAnswer> {
   const { slots } = ctx;
   try {
     if (!bridge(ctx)) return fail("BRIDGE_UNAVAILABLE", MESSAGES.BRIDGE_UNAVAILABLE);
     if (runningSlot(ctx) || ctx.calls.starting()) return fail("BUSY", "已有分析进行中");
-    const p = isRecord(params) ? params : {};
+    const p: { readonly [K in keyof StartRequest]?: unknown } = isRecord(params) ? params : {};
     const kind = kindOf(p.kind);
     if (!kind) return fail("INVALID_REQUEST", "kind 必须为 risk、interpret 或 ledger");
     const purpose = p.purpose === undefined || p.purpose === null || p.purpose === "" ? "workbench" : p.purpose;
@@ -94,7 +94,7 @@ export async function start(ctx: ClientCtx, params: unknown): Promise<{ ok: true
   }
 }
 
-export async function cancel(ctx: ClientCtx): Promise<{ ok: true } | Failure> {
+export async function cancel(ctx: ClientCtx): Promise<CancelAnswer> {
   try {
     if (!bridge(ctx)) return fail("BRIDGE_UNAVAILABLE", MESSAGES.BRIDGE_UNAVAILABLE);
     if (ctx.calls.canceling()) return fail("BUSY", "取消请求处理中");

@@ -2,7 +2,8 @@
 // the next page asked for while the last is merged, up to the rows a window move reaches. It
 // holds the loaded rows, the cursor and the load token that drops the answers of an earlier walk.
 import { PAGE_SIZE, LOAD_CAP_ROWS, failureText, messageOf, viewRowFromDataRow } from "./model.ts";
-import type { Rec, ViewRow } from "./model.ts";
+import type { ChannelRequests } from "../bridge.generated.d.ts";
+import type { DataFilters, ViewRow } from "./model.ts";
 import type { DataTableSetup } from "./setup.ts";
 import type { FilterValues } from "./filter-state.ts";
 import type { Grid } from "./grid.ts";
@@ -27,7 +28,7 @@ export function createIpcPages(setup: DataTableSetup, parts: IpcPagesParts) {
   let loading = false;
   let exhausted = false;
   let chainTarget = 0;
-  let cacheFilters: Rec = {};
+  let cacheFilters: DataFilters = {};
   let loadToken = 0;
   let pendingRenderCallbacks: Array<() => void> = [];
 
@@ -73,8 +74,11 @@ export function createIpcPages(setup: DataTableSetup, parts: IpcPagesParts) {
     sendPage(loadToken);
   };
   const sendPage = (token: number) => {
-    const payload: Rec = { filters: { ...cacheFilters }, limit: PAGE_SIZE };
-    if (nextAfterAssetId !== null) payload.afterAssetId = nextAfterAssetId;
+    const payload: ChannelRequests["queryDataPage"] = {
+      filters: { ...cacheFilters },
+      limit: PAGE_SIZE,
+      ...(nextAfterAssetId !== null ? { afterAssetId: nextAfterAssetId } : {}),
+    };
     callTolvar("queryDataPage", payload).then(
       (reply) => {
         if (token !== loadToken || !alive()) return;

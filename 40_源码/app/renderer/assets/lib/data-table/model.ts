@@ -2,7 +2,7 @@
 // conversions between the data service's answers and the grid's rows.
 import type { GridColumn } from "../data-table-columns.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
-import type { ChannelAnswers } from "../bridge.generated.d.ts";
+import type { ChannelAnswers, ChannelRequests } from "../bridge.generated.d.ts";
 import { BridgeError } from "../bridge-client.ts";
 import { GRID_COLUMNS } from "../data-table-columns.ts";
 import { isRecord, list, num, rec, text } from "../demo-page.ts";
@@ -28,6 +28,8 @@ export interface FilterOptions { villages: Option[]; categories: Option[]; statu
 export interface Stats { rowCount: number; originalCents: number; depreciationCents: number; netCents: number; byCategory: Rec; byStatus: Rec; qualityCounts: Rec; q02RowCount?: number }
 export type FilterKey = "village" | "category" | "status" | "quality";
 export type FilterState = Record<FilterKey, string>;
+/** The filters of a data request, as the data channels take them. */
+export type DataFilters = NonNullable<ChannelRequests["queryDataPage"]["filters"]>;
 /** A move takes the window start to the next one. */
 export type Move = (start: number) => number;
 
@@ -85,13 +87,14 @@ export function viewRowFromDataRow(row: DataRow): ViewRow {
 }
 
 /** The filter state as the data service's filters: only the values that narrow. */
-export function toDataFilters(filters: FilterState, includeQuality: boolean): Rec {
-  const out: Rec = {};
+export function toDataFilters(filters: FilterState, includeQuality: boolean): DataFilters {
+  const out: Record<string, string> = {};
   for (const key of FILTER_KEYS) {
     if (key === "quality" && !includeQuality) continue;
     const value = filters[key];
     if (value !== "" && value !== "all") out[key] = value;
   }
+  // the selects offer the data service's own lists; the guard refuses any other value
   return out;
 }
 

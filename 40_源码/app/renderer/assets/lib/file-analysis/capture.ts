@@ -2,6 +2,7 @@
 // interpretation is offered to the analysis store once, whether or not the page is on view. What
 // came of the latest offer waits for the view, which selects the saved record and says so once,
 // or shows a refused result as unsaved.
+import { workspaceDisplayName } from "../project-names.ts";
 import { isRecord } from "../basics.ts";
 import { fileMetaFromEntry } from "./model.ts";
 import { type Rec } from "../records/values.ts";
@@ -72,7 +73,7 @@ export function createInterpretCapture(win: PageGlobal, scopeKey: () => string =
     }
     if (isRecord(answer) && answer.ok === true && isRecord(answer.record)) {
       const elsewhere = !sameWorkspace(String(answer.record.workspaceKey ?? ""), scopeKey());
-      announcement = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null, workspaceKey: handoff.workspaceKey, savedElsewhere: elsewhere ? handoff.workspaceName || "原工作区" : "" };
+      announcement = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null, workspaceKey: handoff.workspaceKey, savedElsewhere: elsewhere ? workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" : "" };
       pendingUnsaved = null;
       return;
     }

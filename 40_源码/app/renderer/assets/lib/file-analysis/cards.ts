@@ -1,6 +1,7 @@
 // The result cards of one shown interpretation: file bar with the collapsible profile, overview,
 // highlights, key information, the advice card with its two tabs, and the AI note. Every text
 // comes from the normalised result or the page texts; an empty field says so and is not filled.
+import { coverageLine } from "../read-coverage.ts";
 import { fileKindLabel, formatBytes, formatCount, formatDuration, pathDepthOf, PRIORITY_LABELS, SEVERITY_LABELS } from "./model.ts";
 import type { InterpretViewModel } from "./handoff.ts";
 import { withAgentName } from "../agent-offline.ts";
@@ -52,6 +53,8 @@ export function modelLabelOf(model: InterpretViewModel): string {
 
 export function readScopeText(model: InterpretViewModel): string {
   const f = model.interpretation.file;
+  const partial = coverageLine(f.coverage, "解析");
+  if (partial !== "") return partial;
   if (f.truncated) return "原文较长，已按输入上限截断";
   if (f.textChars > 0) return `文本投影 ${formatCount(f.textChars)} 字符`;
   if (f.attachmentBytes > 0) return `附件 ${formatBytes(f.attachmentBytes)}`;
@@ -172,6 +175,13 @@ function overview(host: CardsHost, model: InterpretViewModel): HTMLElement {
   const vHint = meta(host, "verdict").hint;
   if (vHint !== "") verdict.title = vHint;
   section.appendChild(verdict);
+  // a result made from part of the file says so beside its verdict and summary
+  const partial = coverageLine(r.file.coverage, "解析");
+  if (partial !== "") {
+    const line = withTestId(ui.el("p", "fa-coverage", partial), "fa-coverage");
+    line.setAttribute("role", "note");
+    section.appendChild(line);
+  }
   section.appendChild(titleWithIcon(host, "summary", "h3", "fa-subhead"));
   const summary = withTestId(ui.el("p", "fa-summary", r.summary || "模型未给出内容摘要（页面不做编造补全）。"), "fa-card-summary");
   if (r.summary === "") summary.classList.add("is-empty");

@@ -5,6 +5,7 @@ import { isRecord } from "../basics.ts";
 import { countOf, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "../records/values.ts";
 import type { FileMeta } from "../records/file-meta.ts";
 import { FILE_KIND_LABELS } from "../file-kinds.ts";
+import { readPageCoverage, type PageCoverage } from "../read-coverage.ts";
 
 export const INTERPRET_VERSION = "r52.1";
 export const MAX_RELATIVE_PATH_UNITS = 512;
@@ -56,6 +57,8 @@ export interface AnalysisFileInfo {
   textChars: number;
   attachmentBytes: number;
   sizeBytes: number;
+  /** What part of the file was interpreted; null when it was read whole. */
+  coverage: PageCoverage | null;
 }
 
 export interface Interpretation {
@@ -127,6 +130,7 @@ export function normalizeAnalysisFile(value: unknown): AnalysisFileInfo {
     kind: strLimit(v.kind, C.kind),
     inputMode: v.inputMode === "attachment" ? "attachment" : "text",
     truncated: v.truncated === true,
+    coverage: readPageCoverage(v.coverage),
     textChars: countOf(v.textChars),
     attachmentBytes: countOf(v.attachmentBytes),
     sizeBytes: countOf(v.sizeBytes),

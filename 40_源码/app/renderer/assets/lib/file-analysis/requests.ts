@@ -1,6 +1,6 @@
 // The file-analysis page's requests to the job client: a new interpretation of the shown file,
 // cancelling the running one, and the jump to the newest record.
-import { isRecord } from "../basics.ts";
+import type { AnalysisCancelAnswer, AnalysisStartAnswer } from "../page-types.d.ts";
 import { safeRelativePath } from "./model.ts";
 import { toStr } from "../records/values.ts";
 import { firstEntryOf, readyEntryOf } from "./handoff.ts";
@@ -49,9 +49,9 @@ export function createJobRequests(v: FileAnalysisView, selection: Selection, syn
     const path = reparseTarget(v, cardFile);
     if (path === "") return void ui.showNotice("没有可重新解析的文件：请先在Dorevuze页选择文件后发起一次解析。", "warn");
     const client = v.win.__TOLVAR_RISK__;
-    if (!isRecord(client) || typeof client.start !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。", "warn");
+    if (!client || typeof client.start !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法发起解析（预览模式仅可查看已有记录）。", "warn");
     reparseBusy = true;
-    let pending: unknown;
+    let pending: Promise<AnalysisStartAnswer>;
     try {
       pending = client.start({ files: [{ relativePath: path }], purpose: "workbench", kind: "interpret" });
     } catch {
@@ -62,12 +62,12 @@ export function createJobRequests(v: FileAnalysisView, selection: Selection, syn
       (answer) => {
         reparseBusy = false;
         if (frame.disposed()) return;
-        if (isRecord(answer) && answer.ok === true) {
+        if (answer.ok) {
           ui.showNotice(`已发起重新解析：${path}（AI 正在解析…）`, "info");
           sync();
           return;
         }
-        const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
+        const code = toStr(answer.error.code);
         if (code === "BUSY") ui.showNotice("已有分析正在进行中，请稍后再试。", "warn");
         else ui.showNotice(`重新解析失败：${errorTextOf(code || "INTERNAL")}`, "warn");
       },
@@ -82,9 +82,9 @@ export function createJobRequests(v: FileAnalysisView, selection: Selection, syn
     const { ui, frame } = v;
     if (cancelBusy) return;
     const client = v.win.__TOLVAR_RISK__;
-    if (!isRecord(client) || typeof client.cancel !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法取消解析。", "warn");
+    if (!client || typeof client.cancel !== "function") return void ui.showNotice("本机 AI 客户端不可用，无法取消解析。", "warn");
     cancelBusy = true;
-    let pending: unknown;
+    let pending: Promise<AnalysisCancelAnswer>;
     try {
       pending = client.cancel();
     } catch {
@@ -95,12 +95,12 @@ export function createJobRequests(v: FileAnalysisView, selection: Selection, syn
       (answer) => {
         cancelBusy = false;
         if (frame.disposed()) return;
-        if (isRecord(answer) && answer.ok === true) {
+        if (answer.ok) {
           ui.showNotice("已请求取消解析。", "info");
           sync();
           return;
         }
-        const code = isRecord(answer) && isRecord(answer.error) ? toStr(answer.error.code) : "";
+        const code = toStr(answer.error.code);
         ui.showNotice(`取消失败：${errorTextOf(code)}`, "warn");
       },
       () => {

@@ -23,7 +23,7 @@ function takeCapture(v: FileAnalysisView, own: SyncOwners): void {
   const news = capture.takeAnnouncement();
   if (news) {
     if (news.savedElsewhere !== "") {
-      ui.showToast(`文件解析完成，记录已保存到工作区「${news.savedElsewhere}」`, "ok");
+      ui.showToast(`文件解析完成，记录已保存到项目「${news.savedElsewhere}」`, "ok");
     } else if (news.recordId !== "") {
       own.selection.show(news.recordId);
       ui.showToast("文件解析完成，已保存记录", "ok");

@@ -1,7 +1,7 @@
 // The file-analysis page's constants and texts: the built-in copy, the lookup of a registered
 // text fixture over it, and the texts of the job error codes.
 import { isRecord } from "../basics.ts";
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, withAgentName } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, withAgentName } from "../agent-offline.ts";
 import { toStr, type Rec } from "../records/values.ts";
 export { copyText } from "../records-page/texts.ts";
 
@@ -30,7 +30,6 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   AI_BUSY: "已有分析正在进行中",
   AI_TIMEOUT: "解析超时（单文件硬超时 240 秒）",
   AI_HTTP_ERROR: "本机 AI 服务返回异常",
-  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回结果不符合格式要求（未产出可用解析）",
   MODEL_NOT_JSON: "AI 未返回有效 JSON（未产出可用解析）",
   FILE_UNSUPPORTED: "当前文件类型不支持解析",
@@ -47,6 +46,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 /** The text of a job error code; an unknown code keeps its code in the text. */
 export function errorTextOf(code: unknown): string {
   const key = toStr(code);
+  if (key === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   if (Object.prototype.hasOwnProperty.call(ERROR_TEXTS, key)) return withAgentName(ERROR_TEXTS[key]);
   return key === "" ? "解析失败，请重试（未知错误）" : `解析失败，请重试（未知错误：${key}）`;
 }

@@ -2,6 +2,7 @@
 // visited: a done result with a report is offered to the ledger store once, parked until the
 // store knows its workspace. A result the store refuses, or that no store is there to take, is
 // remembered, never offered again, and waits for the view to show it as unsaved with one warning.
+import { workspaceDisplayName } from "../project-names.ts";
 import { isRecord } from "../basics.ts";
 import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "./model.ts";
 import { type Rec } from "../records/values.ts";
@@ -67,9 +68,9 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
 
   function readRawLedgerHandoff(): unknown {
     const client = win.__TOLVAR_RISK__;
-    if (isRecord(client) && typeof client.getLedger === "function") {
+    if (client && typeof client.getLedger === "function") {
       try {
-        const answer = (client.getLedger as () => unknown)();
+        const answer: unknown = client.getLedger();
         if (isRecord(answer)) return answer;
       } catch {
         /* the page-global hand-off below */
@@ -109,7 +110,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
       if (unsaved && unsaved.signature !== signature) unsaved = null;
       const kept = isRecord(answer.record) ? toStr(answer.record.workspaceKey) : "";
       if (!sameWorkspace(kept, scope.workspaceKey())) {
-        elsewhereNotice = { signature, workspaceName: handoff.workspaceName || "原工作区" };
+        elsewhereNotice = { signature, workspaceName: workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" };
         return null;
       }
       notifyPageContext(win, "ledger-record-saved");

@@ -1,6 +1,7 @@
 // The ledger page's flat, capped model of a ledger result: the live hand-off and every stored or
 // offered report pass here first. It never recomputes an amount, never invents a line, and drops
 // what does not have the expected shape. Money is integer cents shown in yuan.
+import { readSourceCoverage, type PageSourceCoverage } from "../read-coverage.ts";
 import { isRecord } from "../basics.ts";
 import { formatIsoMinute } from "../china-time.ts";
 import { groupDigits, rec, strLimit, toStr, type Rec } from "../records/values.ts";
@@ -93,6 +94,8 @@ export interface LedgerPageReport {
   ai: AiMeta;
   stats: { droppedInvalid: number; truncatedItems: boolean };
   notice: string;
+  /** The sources read only in part (rows of how many, cut columns or text); empty when all were read whole. */
+  coverage: PageSourceCoverage[];
 }
 
 export interface LedgerPageHandoff {
@@ -268,6 +271,7 @@ export function normalizeReport(value: unknown): LedgerPageReport | null {
     ai: normalizeAiMeta(value.ai),
     stats: statsOf(value.stats),
     notice: strLimit(value.notice, C.notice),
+    coverage: readSourceCoverage(value.coverage),
   };
 }
 
@@ -304,6 +308,7 @@ export function normalizeHandoff(value: unknown): LedgerPageHandoff | null {
           ai: wrapperAi.model === "" && wrapperAi.generatedAt === "" ? report.ai : wrapperAi,
           stats: statsOf(wrapper.stats),
           notice: notice || report.notice,
+          coverage: own(wrapper, "coverage") ? readSourceCoverage(wrapper.coverage) : report.coverage,
         }
       : null;
   }

@@ -1,6 +1,9 @@
 // A finished ledger laid out as a formal account statement: title bar, compiling information,
 // key figures, checks, summary, the detail table, the category totals and a generation footer,
 // then the disclosures. It shows what the model holds: no amount recomputed, nothing reordered.
+import { sourcesCoverageLine } from "../read-coverage.ts";
+import { workspaceDisplayName } from "../project-names.ts";
+import { workspaceKeyOfPath } from "../workspace-key.ts";
 import {
   formatCents,
   formatElapsed,
@@ -91,7 +94,9 @@ function compileInfo(host: ReportHost, model: LedgerViewModel): HTMLElement {
   const t = (key: string) => copyText(copy, key);
   const r = model.report;
   const compile = withTestId(ui.el("dl", "ld-compile"), "ld-compile");
-  const unit = workspaceLabelOfPath(host.workspaceLabel());
+  // the compiling unit is the project, named as the rail names it (its folder where it has no name)
+  const path = host.workspaceLabel();
+  const unit = path === "" ? "" : workspaceDisplayName(workspaceKeyOfPath(path), workspaceLabelOfPath(path));
   const time = model.generatedAt || r.ai.generatedAt;
   const pairs: [string, string, string][] = [
     ["compile.unit", "unit", unit || t("compile.unitUnset")],
@@ -123,6 +128,7 @@ function keyFigures(host: ReportHost, model: LedgerViewModel): HTMLElement {
     ["gaps", t("kpis.gaps"), r.gaps.length > 0 ? `${r.gaps.length} 项` : "未发现", r.gaps.length > 0 ? "warn" : "ok"],
     ["categories", t("kpis.categories"), `${r.totals.length} 类`, ""],
   ];
+  const partial = sourcesCoverageLine(r.coverage, model.files.length, "核对");
   for (const [key, label, value, tone] of figures) {
     const k = withTestId(ui.el("div", "ld-kpi"), `ld-kpi-${key}`);
     k.setAttribute("role", "group");
@@ -131,6 +137,12 @@ function keyFigures(host: ReportHost, model: LedgerViewModel): HTMLElement {
     k.appendChild(ui.el("span", "ld-kpi-value", value));
     k.appendChild(ui.el("span", "ld-kpi-label", label));
     kpis.appendChild(k);
+  }
+  // figures made from part of a file say so in the same card, before anything reads them as the whole
+  if (partial !== "") {
+    const line = withTestId(ui.el("p", "ld-coverage", partial), "ld-coverage");
+    line.setAttribute("role", "note");
+    kpis.appendChild(line);
   }
   return kpis;
 }
@@ -143,8 +155,10 @@ function checks(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
   const lineSum = lineSumCents(r.lines);
   const blocks: HTMLElement[] = [];
   const check = r.amountCheck;
+  const partial = r.coverage.length > 0;
   if (check && check.checked && check.passed === true) {
-    const ok = withTestId(ui.el("p", "ld-check-ok", `金额校验通过（${lineSum.counted} 笔 · ${formatYuan(lineSum.sum)}）`), "ld-check-ok");
+    const passed = partial ? "已读部分金额校验通过" : "金额校验通过";
+    const ok = withTestId(ui.el("p", "ld-check-ok", `${passed}（${lineSum.counted} 笔 · ${formatYuan(lineSum.sum)}）`), "ld-check-ok");
     ok.setAttribute("role", "status");
     blocks.push(ok);
   }
@@ -153,7 +167,7 @@ function checks(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
   const gapsHead = ui.el("h3", "ld-section-title", t("sections.gaps"));
   if (r.gaps.length > 0) gapsHead.appendChild(ui.el("span", "ld-section-hint", `${r.gaps.length} 项待复核`));
   gaps.appendChild(gapsHead);
-  if (r.gaps.length === 0) gaps.appendChild(withTestId(ui.el("p", "ld-gaps-empty", "未发现明显缺口"), "ld-gaps-empty"));
+  if (r.gaps.length === 0) gaps.appendChild(withTestId(ui.el("p", "ld-gaps-empty", partial ? "已读部分未发现明显缺口（未读部分未核对）" : "未发现明显缺口"), "ld-gaps-empty"));
   else {
     const list = ui.el("ul", "ld-gap-list");
     for (const g of r.gaps) {

@@ -1,6 +1,7 @@
 // The ledger page's requests to the job client: a new ledger from the shown sources, and
 // cancelling the running job.
 import { isRecord } from "../basics.ts";
+import type { AnalysisCancelAnswer, AnalysisStartAnswer } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 import { toStr } from "../records/values.ts";
 import { normalizeFileMeta, type FileMeta, type LedgerPageHandoff } from "./model.ts";
@@ -76,17 +77,17 @@ function regenerateOnce(v: LedgerView, files: readonly (FileMeta | SourceEntry)[
 function startLedger(v: LedgerView, entries: SourceEntry[]): void {
   const { ui } = v;
   const client = v.win.__TOLVAR_RISK__;
-  if (!isRecord(client) || typeof client.start !== "function") return void ui.showToast("AI 客户端不可用：无法发起生成", "warn");
+  if (!client || typeof client.start !== "function") return void ui.showToast("AI 客户端不可用：无法发起生成", "warn");
   if (entries.length === 0) return void ui.showToast("没有可用的来源文件：请回Dorevuze页重新选择文件后再生成", "warn");
-  let pending: unknown;
+  let pending: Promise<AnalysisStartAnswer>;
   try {
     pending = client.start({ files: entries, purpose: "workbench", kind: "ledger" });
   } catch {
     return void ui.showToast("生成未能开始：AI 客户端异常", "warn");
   }
   Promise.resolve(pending).then(
-    (answer: unknown) => {
-      if (isRecord(answer) && answer.ok === false) ui.showToast(`生成未能开始：${typeErrorMessage(ui, answer.error)}`, "warn");
+    (answer) => {
+      if (!answer.ok) ui.showToast(`生成未能开始：${typeErrorMessage(ui, answer.error)}`, "warn");
     },
     () => ui.showToast("生成未能开始：AI 客户端异常", "warn"),
   );
@@ -95,8 +96,8 @@ function startLedger(v: LedgerView, entries: SourceEntry[]): void {
 function cancelOnce(v: LedgerView, sync: () => void, settled: () => void): void {
   const { ui, frame } = v;
   const client = v.win.__TOLVAR_RISK__;
-  let pending: unknown = null;
-  if (isRecord(client) && typeof client.cancel === "function") {
+  let pending: Promise<AnalysisCancelAnswer> | null = null;
+  if (client && typeof client.cancel === "function") {
     try {
       pending = client.cancel();
     } catch {
@@ -104,10 +105,10 @@ function cancelOnce(v: LedgerView, sync: () => void, settled: () => void): void 
     }
   }
   Promise.resolve(pending).then(
-    (answer: unknown) => {
+    (answer) => {
       settled();
       if (frame.disposed()) return;
-      if (isRecord(answer) && answer.ok === false) ui.showNotice(`取消失败：${typeErrorMessage(ui, answer.error)}`, "warn");
+      if (answer !== null && !answer.ok) ui.showNotice(`取消失败：${typeErrorMessage(ui, answer.error)}`, "warn");
       sync();
     },
     () => {

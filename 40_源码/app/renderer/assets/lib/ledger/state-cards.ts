@@ -1,12 +1,18 @@
 // The ledger page's result area: the cards of the job's states (empty, running, failed,
 // canceled, no ledger found) and, once there is a result, the report of the shown record.
 import { isRecord } from "../basics.ts";
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, textWithoutCode } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, textWithoutCode } from "../agent-offline.ts";
 
 import { button, withTestId } from "../records-page/ui.ts";
 import type { FileMeta, LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import { buildReport } from "./report.ts";
+
+/** The text of a failed ledger job: the one text of a missing agent, else the host's message. */
+export function ledgerErrorText(code: string, message: string | null): string {
+  if (code === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
+  return message === null ? "生成失败" : message || "AI 作业失败，请重试";
+}
 import { sourceFilesOf } from "./requests.ts";
 import type { LedgerView, SourceEntry } from "./view-context.ts";
 
@@ -116,7 +122,7 @@ function errorCard(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): 
   const c = card(v, "ld-error", "ld-error-card", "生成失败");
   c.setAttribute("role", "alert");
   const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
-  const message = code === AGENT_NOT_RUNNING_CODE ? AGENT_NOT_RUNNING_TEXT : live.error ? live.error.message || "AI 作业失败，请重试" : "生成失败";
+  const message = ledgerErrorText(code, live.error ? live.error.message : null);
   c.appendChild(withTestId(ui.el("p", "ld-card-code", code), "ld-error-code"));
   c.appendChild(withTestId(ui.el("p", "ld-card-text", textWithoutCode(message, code)), "ld-error-message"));
   const view = button(ui, "wbtn", "ld-view-records", t("error.records"));

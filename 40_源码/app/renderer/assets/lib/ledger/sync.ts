@@ -1,6 +1,7 @@
 // The ledger view's sync: reads the live hand-off, lets the capture keep a finished result,
 // keeps the selection valid, and redraws each region whose signature changed. It holds the
 // regions' signatures as last drawn.
+import { workspaceDisplayName } from "../project-names.ts";
 import { isRecord } from "../basics.ts";
 import { toStr } from "../records/values.ts";
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
@@ -32,7 +33,9 @@ function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
   if (statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
   const model = v.buildModel(list);
   if (!model) return `empty|${selection.id()}`;
-  return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : ""].join("|");
+  // the compiling unit names the project: a name read afresh redraws it
+  const unit = workspaceDisplayName(v.capture.scope.workspaceKey(), "");
+  return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit].join("|");
 }
 
 /** Takes what the capture kept of the live result: a saved record is selected, a refusal told once. */
@@ -41,7 +44,7 @@ function takeCapture(v: LedgerView, selection: Selection): void {
   const answer: unknown = capture.captureLiveResult(v.live.handoff());
   if (isRecord(answer) && answer.ok === true && isRecord(answer.record) && !selection.override()) selection.showSaved(toStr(answer.record.id));
   const elsewhere = capture.takeElsewhereNotice();
-  if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到工作区「${elsewhere.workspaceName}」`, "ok");
+  if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到项目「${elsewhere.workspaceName}」`, "ok");
   const refusal = capture.takeRefusalNotice();
   if (refusal) {
     v.ui.showToast(refusal.code === "RECORD_TOO_LARGE" ? "账目/报表已生成，但结果过大未保存记录" : "账目/报表已生成，但未能保存本机记录", "warn");

@@ -1,6 +1,7 @@
 // The ledger view: saved results in the records column, the live job's status card or a report
 // in the result area. It owns no data and polls nothing; it redraws a region only when that
 // region's signature changed. Regeneration and cancel go through the job client.
+import { onWorkspaceNames } from "../project-names.ts";
 import type { PageGlobal, PageRecord } from "../page-types.d.ts";
 import { openRecordsFrame, startRecordsFrame, type FrameSpec } from "../records-page/frame.ts";
 import { createLiveJob } from "../records-page/live.ts";
@@ -55,4 +56,6 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
     },
   );
   startRecordsFrame(frame, FRAME, { sync: draws.sync });
+  // the report names its project: the names, once read, draw it again
+  onWorkspaceNames(() => draws.sync(), win);
 }

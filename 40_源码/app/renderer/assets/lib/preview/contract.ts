@@ -3,7 +3,6 @@
 import { isRecord } from "../basics.ts";
 import { BridgeError, BRIDGE_CODES, call, hasBridgeMethod } from "../bridge-client.ts";
 import type { ChannelAnswers, ChannelRequests } from "../bridge.generated.d.ts";
-import type { AnyRecord } from "../page-types.d.ts";
 
 /** The page's global object as a preview component reads it (at call time, never at load). */
 export type PreviewGlobal = Window & typeof globalThis;
@@ -50,12 +49,16 @@ export function toText(value: unknown): string {
   return "";
 }
 
-export function isUsableResponse(answer: unknown): answer is AnyRecord {
-  return isRecord(answer) && answer.available === true && answer.status === "ok";
+/** An answer the components can draw from: the service had the file and read it. */
+export type UsableAnswer = PreviewAnswer & { readonly available: true; readonly status: "ok" };
+
+/** Whether an answer (null: the call was refused or answered in another shape) can be drawn from. */
+export function isUsableResponse(answer: PreviewAnswer | null): answer is UsableAnswer {
+  return answer !== null && answer.available === true && answer.status === "ok";
 }
 
-export function describeFailure(answer: unknown, wording: FailureWording): string {
-  if (!isRecord(answer)) return wording.fallbackDefault;
+export function describeFailure(answer: PreviewAnswer | null, wording: FailureWording): string {
+  if (answer === null) return wording.fallbackDefault;
   const notice = toText(answer.notice);
   if (notice !== "") return notice;
   const reason = toText(answer.reason);
@@ -76,7 +79,8 @@ export function hasPreviewBridge(global: PreviewGlobal): boolean {
  */
 export function requestPreview(global: PreviewGlobal, request: PreviewRequest): Promise<PreviewAnswer | null> {
   return call("previewWorkspace", request, global).then(
-    (answer) => answer,
+    // the one check of the answer's shape on the page: past it, the components read its fields
+    (answer) => (isRecord(answer) ? answer : null),
     (error: unknown) => {
       if (error instanceof BridgeError && (error.refused || error.code === BRIDGE_CODES.invalid)) return null;
       throw error;

@@ -41,6 +41,8 @@ function appendRuns(doc: Document, target: HTMLElement, runs: unknown): boolean 
     if (text === "") continue;
     any = true;
     let node: HTMLElement = el(doc, "span", "pv-docx-run", text);
+    // the number of a footnote or endnote, at its reference and before the note's text
+    if (run.noteMark === true) node = wrap(doc, "sup", "pv-docx-note-mark", node);
     if (run.underline === true) node = wrap(doc, "u", "pv-docx-u", node);
     if (run.italic === true) node = wrap(doc, "em", "pv-docx-em", node);
     if (run.bold === true) node = wrap(doc, "strong", "pv-docx-strong", node);
@@ -76,11 +78,28 @@ function paragraphFrame(doc: Document, style: string, align: string): HTMLElemen
   return frame;
 }
 
+/** Before the first paragraph of the footnotes (or endnotes) after the body: a rule with their heading. */
+function appendNotesHead(sink: BlockSink, note: "footnote" | "endnote"): void {
+  const last = sink.lastBlock();
+  if (last && last.getAttribute("data-note") === note) return;
+  const head = el(sink.doc, "div", "pv-docx-block pv-docx-notes-head", note === "footnote" ? DOCX_TEXTS.FOOTNOTES : DOCX_TEXTS.ENDNOTES);
+  markBlock(head, "notes-head", "pv-docx-notes-head");
+  head.setAttribute("data-note-head", note);
+  head.setAttribute("role", "separator");
+  sink.put(head);
+}
+
 function appendParagraph(sink: BlockSink, block: AnyRecord): boolean {
   const { doc } = sink;
   const style = typeof block.style === "string" && hasOwn(STYLE_TAGS, block.style) ? block.style : "p";
   const align = typeof block.align === "string" && ALIGNMENTS.includes(block.align) ? block.align : "left";
+  const note = block.note === "footnote" || block.note === "endnote" ? block.note : undefined;
+  if (note !== undefined) appendNotesHead(sink, note);
   const wrapper = paragraphFrame(doc, style, align).cloneNode(true) as HTMLElement;
+  if (note !== undefined) {
+    wrapper.classList.add("pv-docx-note");
+    wrapper.setAttribute("data-note", note);
+  }
   const inner = wrapper.firstElementChild as HTMLElement;
   if (!appendRuns(doc, inner, block.runs)) {
     inner.classList.add("is-empty");

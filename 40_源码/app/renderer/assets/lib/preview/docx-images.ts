@@ -37,10 +37,10 @@ function loadImage(m: DocxMount, entry: DocxImageEntry): void {
       if (m.destroyed()) return;
       try {
         entry.loading = false;
-        const image = isRecord(answer) && isRecord(answer.image) ? answer.image : null;
+        const image = answer !== null && isRecord(answer.image) ? answer.image : null;
         const dataUrl = image ? image.dataUrl : undefined;
         if (!image || !isValidImageDataUrl(dataUrl)) {
-          failImage(entry, isRecord(answer) ? toText(answer.notice) : "");
+          failImage(entry, answer !== null ? toText(answer.notice) : "");
           return;
         }
         applyImage(entry, dataUrl, toText(image.mime));

@@ -28,6 +28,8 @@ export const DOCX_TEXTS = Object.freeze({
   SCROLL_LABEL: "Word 文档纸面预览",
   PAPER_LABEL: "Word 文档纸面",
   PAGEBREAK: "分页",
+  FOOTNOTES: "脚注",
+  ENDNOTES: "尾注",
 });
 
 export const DOCX_WORDING: FailureWording = Object.freeze({

@@ -2,7 +2,7 @@
 // the next page asked for while the current one is drawn, up to the 2000-block cap; the paper
 // ends ready, truncated or incomplete.
 import { isRecord } from "../basics.ts";
-import { describeFailure, isUsableResponse, requestPreview, toText } from "./contract.ts";
+import { describeFailure, isUsableResponse, requestPreview, toText, type PreviewAnswer } from "./contract.ts";
 import type { DocxMount, DocxSurface } from "./docx-context.ts";
 import { DOCX_LIMITS, DOCX_TEXTS, DOCX_WORDING } from "./docx-model.ts";
 
@@ -71,9 +71,9 @@ function onPageRejected(c: PageLoop): void {
   else c.s.renderFallback(DOCX_TEXTS.STATUS_FALLBACK_DEFAULT);
 }
 
-function onPage(c: PageLoop, offset: number, answer: unknown): void {
+function onPage(c: PageLoop, offset: number, answer: PreviewAnswer | null): void {
   if (c.truncated || c.incomplete) return;
-  const notice = isRecord(answer) ? toText(answer.notice) : "";
+  const notice = answer !== null ? toText(answer.notice) : "";
   if (!isUsableResponse(answer)) {
     if (c.renderedBlocks > 0) markIncomplete(c, describeFailure(answer, DOCX_WORDING));
     else c.s.renderFallback(describeFailure(answer, DOCX_WORDING));
@@ -119,7 +119,7 @@ function onPage(c: PageLoop, offset: number, answer: unknown): void {
   loadPage(c, next);
 }
 
-function onMeta(c: PageLoop, answer: unknown): void {
+function onMeta(c: PageLoop, answer: PreviewAnswer | null): void {
   if (!isUsableResponse(answer)) {
     c.s.renderFallback(describeFailure(answer, DOCX_WORDING));
     return;

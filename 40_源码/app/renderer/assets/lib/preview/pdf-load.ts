@@ -5,7 +5,7 @@
 // file's bytes, the engine's readiness, its loading task and document, and page 1's size.
 import { isRecord } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
-import { describeFailure, isUsableResponse, requestPreview, toText } from "./contract.ts";
+import { describeFailure, isUsableResponse, requestPreview, toText, type PreviewAnswer } from "./contract.ts";
 import type { PdfContext, PdfDocument } from "./pdf-context.ts";
 import { concatChunks, isPasswordError, PDF_LIMITS, PDF_TEXTS, PDF_WORDING, readInt } from "./pdf-model.ts";
 import { loadChunks } from "./pdf-transfer.ts";
@@ -41,7 +41,7 @@ function loadMeta(c: PdfContext, d: DocumentState): void {
   );
 }
 
-function onMeta(c: PdfContext, d: DocumentState, answer: unknown): void {
+function onMeta(c: PdfContext, d: DocumentState, answer: PreviewAnswer | null): void {
   if (!isUsableResponse(answer)) {
     readFailed(c, describeFailure(answer, PDF_WORDING));
     return;

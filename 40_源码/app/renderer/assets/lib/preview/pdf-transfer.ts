@@ -3,12 +3,12 @@
 // flight at once, so that the bridge's round trips overlap; a short chunk before the end sends
 // the rest one at a time again from where it ended. Never more than MAX_CHUNKS requests.
 import { isRecord } from "../basics.ts";
-import { describeFailure, isUsableResponse, requestPreview, toText } from "./contract.ts";
+import { describeFailure, isUsableResponse, requestPreview, toText, type PreviewAnswer } from "./contract.ts";
 import type { PdfContext } from "./pdf-context.ts";
 import { decodeBase64, PDF_LIMITS, PDF_TEXTS, PDF_WORDING, readInt } from "./pdf-model.ts";
 import { readFailed } from "./pdf-shell.ts";
 
-type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
+type Outcome = { readonly ok: true; readonly value: PreviewAnswer | null } | { readonly ok: false };
 
 interface Transfer {
   /** The file's size as the meta answer gave it; every chunk's answer must give the same. */
@@ -38,7 +38,7 @@ function fail(c: PdfContext, t: Transfer, text?: string): void {
 }
 
 /** Takes one answer at `offset`: checked, decoded and kept; answers whether the file is complete. */
-function takeChunk(c: PdfContext, t: Transfer, offset: number, answer: unknown): void {
+function takeChunk(c: PdfContext, t: Transfer, offset: number, answer: PreviewAnswer | null): void {
   if (!isUsableResponse(answer)) return fail(c, t, describeFailure(answer, PDF_WORDING));
   const payload = answer.pdf;
   if (!isRecord(payload)) return fail(c, t, toText(answer.notice) || PDF_TEXTS.STATUS_FALLBACK_DEFAULT);

@@ -5,7 +5,6 @@ import {
 } from "./base.ts";
 import type { LiveCtx } from "./shared.ts";
 
-type Fn = (...args: unknown[]) => unknown;
 
 export const generatedAtOf = (analysis: unknown): string => (isRec(analysis) && isRec(analysis.ai) ? toStr(analysis.ai.generatedAt) : "");
 
@@ -27,10 +26,10 @@ export function derivedOf(value: Rec): ReadDerived {
 
 export function buildMarksFor(g: Window, analysis: Rec | null, model: LivePaperModel): Rec[] {
   const client = g.__TOLVAR_RISK__;
-  if (!analysis || typeof client !== "object" || client === null || typeof (client as Rec).buildRiskMarks !== "function") return [];
+  if (!analysis || !client || typeof client.buildRiskMarks !== "function") return [];
   let marks: unknown;
   try {
-    marks = ((client as Rec).buildRiskMarks as Fn)(analysis, model.table ? model.rowTexts : model.paragraphs);
+    marks = client.buildRiskMarks(analysis, model.table ? model.rowTexts : model.paragraphs);
   } catch {
     return [];
   }

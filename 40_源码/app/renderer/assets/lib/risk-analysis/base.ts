@@ -1,7 +1,7 @@
 // The risk review page's tables, texts and small helpers, and the live review model: readers of
 // the risk hand-off, counts, signatures, the page-side file read and the paper model built from
 // it. Nothing here draws or writes.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail, withAgentName } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, joinDetail, withAgentName } from "../agent-offline.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
@@ -54,7 +54,6 @@ export const LIVE_ERROR_TEXTS = table({
   AI_BUSY: "已有分析进行中，请稍后再试。",
   AI_TIMEOUT: "AI 分析超时（单文件上限 240s），请重试。",
   AI_HTTP_ERROR: "AI 服务返回异常，请重试。",
-  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回结构不符合约定，未产出结果（已如实失败，可重试）。",
   MODEL_NOT_JSON: "AI 返回内容不是合法 JSON（已如实失败，可重试）。",
   AI_STATUS_UNREACHABLE: "无法读取 AI 分析状态，请重试。",
@@ -176,11 +175,45 @@ export function liveIsTableKind(kind: unknown): boolean {
   return kind === "csv" || kind === "tsv" || kind === "xlsx";
 }
 
+/** The last review that ended with a result, per page, and the view of it over a later run that ended without one. */
+const keptReviews = new WeakMap<object, { review: Rec; revision: unknown; over: unknown; shown: Rec | null }>();
+
+/** The review's entries, or null when they cannot be read (the form that reads them says so). */
+function entriesOf(review: Rec): Rec[] | null {
+  try {
+    return Array.isArray(review.entries) ? review.entries.filter(isRec) : [];
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The review the page shows: the live job's, except that a job which ended without any result
+ * (failed, cancelled, every file refused) leaves the last review with results standing, marked
+ * with that run's outcome in `laterRun`. A review is replaced only by a later one with results.
+ */
 export function readLiveReview(g: Window): Rec | null {
   const review = g.__TOLVAR_AI_REVIEW__;
   if (!isRec(review)) return null;
   const state = toStr(review.state);
-  return state === "" || state === "idle" ? null : review;
+  if (state === "" || state === "idle") return null;
+  const kept = keptReviews.get(g);
+  const entries = entriesOf(review);
+  if (entries === null) return review;
+  if (state === "done" && entries.some((entry) => entry.state === "ready" && isRec(entry.analysis))) {
+    // the hand-off is written over in place: what is kept is a copy of this revision
+    if (kept?.revision !== review.revision) keptReviews.set(g, { review: { ...review, entries }, revision: review.revision, over: null, shown: null });
+    return review;
+  }
+  if (state === "running" || !kept) return review;
+  if (kept.over === review.revision && kept.shown) return kept.shown;
+  const failedEntry = entries.find((entry) => isRec(entry.error));
+  const error = isRec(review.error) ? review.error : failedEntry && isRec(failedEntry.error) ? failedEntry.error : null;
+  const laterRun = { state, name: entries.length === 1 ? liveEntryName(entries[0]) : "", error };
+  // the kept review, under the later run's revision so that the page draws it afresh
+  const shown: Rec = { ...kept.review, revision: review.revision, laterRun };
+  keptReviews.set(g, { review: kept.review, revision: kept.revision, over: review.revision, shown });
+  return shown;
 }
 
 export function liveSeverityOf(issue: unknown): "high" | "medium" | "low" {
@@ -290,10 +323,10 @@ export function liveCategoriesOf(analysis: unknown): { name: string; count: numb
 
 export function liveErrorText(code: unknown, message: unknown): string {
   const c = toStr(code);
+  // the agent's absence is told in the one text every page uses, the host's detail left out
+  if (c === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   let text = withAgentName(lookup(LIVE_ERROR_TEXTS, c));
   if (text === "") text = c !== "" ? "AI 分析失败（" + c + "）" : "AI 分析失败";
-  // the agent's absence is told in the one text every page uses, the host's detail left out
-  if (c === AGENT_NOT_RUNNING_CODE) return text;
   const m = toStr(message);
   return m !== "" ? joinDetail(text, cutUnits(m, 160)) : text;
 }
@@ -344,6 +377,9 @@ export function liveReviewSignature(review: unknown): string {
     parts.push([toStr(e.relativePath), toStr(e.state), liveAnalysisSignature(liveAnalysisOf(e)), errorCode(e.error)].join(":"));
   }
   parts.push(errorCode(r.error));
+  // a later run that left this review standing
+  const later = isRec(r.laterRun) ? r.laterRun : null;
+  if (later) parts.push("later:" + toStr(later.state) + ":" + errorCode(later.error) + ":" + toStr(r.revision));
   return parts.join("|");
 }
 

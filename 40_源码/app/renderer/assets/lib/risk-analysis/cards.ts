@@ -1,5 +1,6 @@
 // The result panel of the live risk review: the status cards, the summary and distribution
 // cards, the issue list with its filters and sort, and the locators card.
+import { coverageLine, readPageCoverage } from "../read-coverage.ts";
 import { textWithoutCode, withAgentName } from "../agent-offline.ts";
 import {
   liveModelFallback, liveModelNote, LIVE_PREFIX_MATCH_SCORE, LIVE_SEVERITY_LABELS,
@@ -11,7 +12,6 @@ import {
 import { buildOrderBadge } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
 
-type Fn = (...args: unknown[]) => unknown;
 
 function card(ctx: LiveCtx, testId: string, status: boolean, title: string, note: string, role?: "status" | "alert"): HTMLElement {
   const node = ctx.ui.el("section", status ? "ra-card ra-live-status" : "ra-card");
@@ -147,6 +147,16 @@ function summaryCard(ctx: LiveCtx, analysis: Rec, entry: Rec): HTMLElement {
   row.appendChild(badge);
   row.appendChild(ui.el("span", "ra-headline", toStr(overall.headline) || "（未提供总体结论标题）"));
   node.appendChild(row);
+  // a verdict on part of the file says so beside it
+  const file = isRec(analysis.file) ? analysis.file : {};
+  const coverage = readPageCoverage(file.coverage);
+  const partial = coverageLine(coverage, "审查");
+  if (partial !== "") {
+    const line = ui.el("p", "ra-coverage", partial);
+    line.setAttribute("data-testid", "risk-live-read-coverage");
+    line.setAttribute("role", "note");
+    node.appendChild(line);
+  }
   node.appendChild(ui.el("p", "ra-summary-text", toStr(analysis.summary) || "（未提供总体结论）"));
   const counts = liveCountsOf(analysis);
   const chips = ui.el("div", "ra-chip-row");
@@ -167,8 +177,7 @@ function summaryCard(ctx: LiveCtx, analysis: Rec, entry: Rec): HTMLElement {
   node.appendChild(meta);
   const notice = toStr(analysis.notice);
   if (notice !== "") node.appendChild(ui.el("p", "ra-card-note", notice));
-  const file = isRec(analysis.file) ? analysis.file : {};
-  if (file.truncated === true) node.appendChild(ui.el("p", "ra-card-note", "输入文本已截断（" + toStr(file.textChars) + " 字符），分析覆盖可能不完整。"));
+  if (file.truncated === true && coverage === null) node.appendChild(ui.el("p", "ra-card-note", "输入文本已截断（" + toStr(file.textChars) + " 字符），分析覆盖可能不完整。"));
   node.appendChild(actionsRow(ctx, ctx.rerunButton(entry, "risk-live-summary-rerun")));
   return node;
 }
@@ -225,15 +234,14 @@ function distributionCard(ctx: LiveCtx, analysis: Rec): HTMLElement {
 export function liveLocateKind(ctx: LiveCtx, issue: unknown, analysis: Rec): string {
   if (liveGroundingOf(issue, analysis) !== "grounded" || !isRec(issue)) return "";
   const client = ctx.g.__TOLVAR_RISK__;
-  const locate = typeof client === "object" && client !== null ? (client as Rec).locateQuote : undefined;
   const file = isRec(analysis.file) ? analysis.file : {};
-  if (typeof locate !== "function" || ctx.paper.paragraphs().length === 0 || toStr(file.relativePath) !== ctx.memory.selection.path()) return "";
+  if (!client || typeof client.locateQuote !== "function" || ctx.paper.paragraphs().length === 0 || toStr(file.relativePath) !== ctx.memory.selection.path()) return "";
   const quote = toStr(issue.quote);
   const memo = ctx.paper.locateMemo();
   let hit = memo.get(quote);
   if (!hit) {
     try {
-      const answer = (locate as Fn).call(client, ctx.paper.paragraphs(), quote);
+      const answer: unknown = client.locateQuote(ctx.paper.paragraphs(), quote);
       hit = isRec(answer) ? { index: typeof answer.index === "number" ? answer.index : null, score: toNumber(answer.score, 0) } : { index: null, score: 0 };
     } catch {
       return "";
@@ -306,7 +314,7 @@ function issueItem(ctx: LiveCtx, issue: unknown, analysis: Rec): HTMLElement {
   let location: string;
   if (grounding === "unlocatable") location = "不可定位（附件由本机 AI 读取，无客户端文本层）";
   else if (grounding === "ungrounded") location = "未定位（quote 未能在预览文本中逐字定位，不打点）";
-  else if (foreign !== null) location = "分析时已在工作区「" + foreign + "」的原文中定位；当前工作区已切换，不在文档上打点";
+  else if (foreign !== null) location = "分析时已在项目「" + foreign + "」的原文中定位；当前已切换到其他项目，不在文档上打点";
   else {
     const kind = liveLocateKind(ctx, issue, analysis);
     location = kind !== "" ? "已定位（" + kind + "）" : "已定位";

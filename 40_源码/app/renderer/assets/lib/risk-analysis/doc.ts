@@ -118,8 +118,8 @@ function renderWaiting(ctx: LiveCtx, entry: Rec): void {
 function renderForeignWorkspace(ctx: LiveCtx, name: string): void {
   setMode(ctx, "foreign-workspace");
   const box = statusBox(ctx, "risk-live-foreign", "status", "warn");
-  box.appendChild(ctx.ui.el("span", "ra-state-text", "该分析结果属于工作区「" + name + "」，当前工作区已切换。"));
-  box.appendChild(ctx.ui.el("span", "ra-state-note", "当前工作区中的同名文件不是本次分析的原文，因此不在此显示文档，也不在文档上打点；问题清单与引用仍可查看。切换回该工作区即可对照原文。"));
+  box.appendChild(ctx.ui.el("span", "ra-state-text", "该分析结果属于项目「" + name + "」，当前已切换到其他项目。"));
+  box.appendChild(ctx.ui.el("span", "ra-state-note", "当前项目中的同名文件不是本次分析的原文，因此不在此显示文档，也不在文档上打点；问题清单与引用仍可查看。切换回项目「" + name + "」即可对照原文或重新分析。"));
   ctx.els.host.setAttribute("data-risk-mark-count", "0");
   ctx.els.host.appendChild(box);
 }
@@ -307,7 +307,7 @@ export function drawPreview(ctx: LiveCtx, _review: Rec, entry: Rec | null): () =
   }
   const analysis = liveAnalysisOf(entry);
   const foreign = ctx.memory.reads.foreignWorkspaceOf(_review);
-  const signatureNow = () => previewSignature(ctx, entry, analysis) + (foreign !== null ? "|foreign" : "");
+  const signatureNow = () => previewSignature(ctx, entry, analysis) + (foreign !== null ? "|foreign:" + foreign : "");
   const signature = signatureNow();
   if (signature !== host.getAttribute("data-live-signature")) {
     const scrollTop = host.scrollTop;

@@ -1,9 +1,10 @@
 // The live form's buttons and its rerun and cancel actions through the analysis client.
 import {
-  isRec, liveEntries, liveEntryName, liveErrorText, readLiveReview, toStr, type Rec,
+  liveEntries, liveEntryName, liveErrorText, readLiveReview, toStr, type Rec,
 } from "./base.ts";
 import { setAttrs } from "./live-regions.ts";
 import type { LiveCtx } from "./shared.ts";
+import type { AnalysisCancelAnswer, AnalysisClient, AnalysisStartAnswer } from "../page-types.d.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -17,10 +18,8 @@ export function button(ctx: LiveCtx, text: string, iconName: string, testId: str
   return b;
 }
 
-export function riskClient(ctx: LiveCtx): Rec | null {
-  const { g } = ctx;
-  const client = g.__TOLVAR_RISK__;
-  return typeof client === "object" && client !== null ? client : null;
+export function riskClient(ctx: LiveCtx): AnalysisClient | null {
+  return ctx.g.__TOLVAR_RISK__ ?? null;
 }
 
 export function backButton(ctx: LiveCtx, testId: string): HTMLElement {
@@ -57,23 +56,28 @@ export function startRerun(ctx: LiveCtx, target: Rec) {
     notify("已有 AI 分析进行中（BUSY），请等待完成或先取消。", "warn");
     return;
   }
+  const refusal = rerunRefusal(ctx);
+  if (refusal !== "") {
+    notify(refusal, "warn");
+    return;
+  }
   const client = riskClient(ctx);
   if (!client || typeof client.start !== "function") {
     notify(liveErrorText("BRIDGE_UNAVAILABLE", ""), "warn");
     return;
   }
   const name = liveEntryName(target);
-  let pending: unknown;
+  let pending: Promise<AnalysisStartAnswer>;
   try {
-    pending = (client.start as Fn)({ files: [{ relativePath: toStr(target.relativePath), name }], purpose: "workbench" });
+    pending = client.start({ files: [{ relativePath: toStr(target.relativePath), name }], purpose: "workbench" });
   } catch {
     notify(liveErrorText("INTERNAL", ""), "warn");
     return;
   }
   Promise.resolve(pending).then(
-    (answer: unknown) => {
-      if (isRec(answer) && answer.ok === true) notify("已开始重新分析：" + name, "info");
-      else notify(liveErrorText((isRec(answer) && isRec(answer.error) ? toStr(answer.error.code) : "") || "INTERNAL", ""), "warn");
+    (answer) => {
+      if (answer.ok) notify("已开始重新分析：" + name, "info");
+      else notify(liveErrorText(toStr(answer.error.code) || "INTERNAL", ""), "warn");
     },
     () => notify(liveErrorText("INTERNAL", ""), "warn"),
   );
@@ -87,6 +91,11 @@ export function rerunEntry(ctx: LiveCtx, entry: Rec | null) {
   const target = entry ?? selectedEntry(ctx) ?? entries[0] ?? null;
   if (!target || toStr(target.relativePath) === "") {
     notify("没有可重新分析的文件", "warn");
+    return;
+  }
+  const refusal = rerunRefusal(ctx);
+  if (refusal !== "") {
+    notify(refusal, "warn");
     return;
   }
   if (review && review.state === "running") {
@@ -119,16 +128,34 @@ export function rerunEntry(ctx: LiveCtx, entry: Rec | null) {
   }
 }
 
+/**
+ * Why the review cannot be run again here: it belongs to another project, whose file a job
+ * started now would not read (a job reads the workspace shown when it starts). Empty when it can.
+ */
+export function rerunRefusal(ctx: LiveCtx): string {
+  const foreign = ctx.memory.reads.foreignWorkspaceOf(readLiveReview(ctx.g));
+  return foreign === null ? "" : "切换回项目「" + foreign + "」后可重新分析";
+}
+
 export function rerunButton(ctx: LiveCtx, entry: Rec | null, testId: string): HTMLElement {
-  const { g } = ctx;
+  const { g, el } = ctx;
   const b = button(ctx, "重新分析", "refresh", testId, true);
   const review = readLiveReview(g);
-  if (review && review.state === "running") {
+  const refusal = rerunRefusal(ctx);
+  if ((review && review.state === "running") || refusal !== "") {
     b.disabled = true;
     b.setAttribute("aria-disabled", "true");
   }
   b.addEventListener("click", () => rerunEntry(ctx, entry));
-  return b;
+  if (refusal === "") return b;
+  // the reason stands beside the button, not only in a tooltip
+  b.title = refusal;
+  const box = el("span", "ra-rerun-refused");
+  box.appendChild(b);
+  const reason = el("span", "ra-rerun-reason", refusal);
+  reason.setAttribute("data-testid", testId + "-reason");
+  box.appendChild(reason);
+  return box;
 }
 
 export function cancelCurrent(ctx: LiveCtx) {
@@ -138,17 +165,17 @@ export function cancelCurrent(ctx: LiveCtx) {
     notify(liveErrorText("BRIDGE_UNAVAILABLE", ""), "warn");
     return;
   }
-  let pending: unknown;
+  let pending: Promise<AnalysisCancelAnswer>;
   try {
-    pending = (client.cancel as Fn)();
+    pending = client.cancel();
   } catch {
     notify(liveErrorText("INTERNAL", ""), "warn");
     return;
   }
   Promise.resolve(pending).then(
-    (answer: unknown) => {
-      if (isRec(answer) && answer.ok === true) notify("已请求取消分析，等待终态…", "info");
-      else notify(liveErrorText((isRec(answer) && isRec(answer.error) ? toStr(answer.error.code) : "") || "INTERNAL", ""), "warn");
+    (answer) => {
+      if (answer.ok) notify("已请求取消分析，等待终态…", "info");
+      else notify(liveErrorText(toStr(answer.error.code) || "INTERNAL", ""), "warn");
     },
     () => notify(liveErrorText("INTERNAL", ""), "warn"),
   );

@@ -68,7 +68,14 @@ export function renderHandover(ctx: LiveCtx, review: Rec, entries: Rec[]) {
   if (failed > 0) parts.push(failed + " 个文件失败，可重试（见右栏错误卡）");
   const error = isRec(review.error) ? review.error : null;
   if (error && toStr(error.code) !== "") parts.push("作业失败：" + liveErrorText(error.code, error.message));
-  const tone = review.state === "error" || failed > 0 ? "warn" : "info";
+  // a later run that ended without a result leaves this one standing, and says so
+  const later = isRec(review.laterRun) ? review.laterRun : null;
+  if (later) {
+    const what = toStr(later.name) !== "" ? "「" + toStr(later.name) + "」的" : "";
+    const why = isRec(later.error) && toStr(later.error.code) !== "" ? "：" + liveErrorText(later.error.code, later.error.message) : later.state === "canceled" ? "：已取消" : "";
+    parts.unshift("最近一次" + what + "分析未得出结果" + why + "；仍显示此前的分析结果");
+  }
+  const tone = review.state === "error" || failed > 0 || later ? "warn" : "info";
   ui.clear(handover);
   handover.setAttribute("data-tone", tone);
   handover.appendChild(ui.icon(tone === "warn" ? "alert" : "check", 13));

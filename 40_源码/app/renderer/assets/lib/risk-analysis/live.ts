@@ -56,8 +56,13 @@ export function renderAll(ctx: LiveCtx): boolean {
     }
   }
   redrawFor(ctx, review, entries, selected);
-  selection.drawn(liveReviewSignature(review));
+  selection.drawn(drawnSignatureOf(ctx, review));
   return true;
+}
+
+/** What a drawing of the review depends on: the review, and the project it belongs to when that is not the one shown (the reruns are refused there). */
+function drawnSignatureOf(ctx: LiveCtx, review: Rec): string {
+  return liveReviewSignature(review) + "|" + (ctx.memory.reads.foreignWorkspaceOf(review) ?? "");
 }
 
 export function selectEntryPath(ctx: LiveCtx, path: string): void {
@@ -220,7 +225,7 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, memory: Live
     sync: (): boolean => {
       const review = readLiveReview(g);
       if (!review) return false;
-      if (liveReviewSignature(review) === memory.selection.drawnSignature()) return false;
+      if (drawnSignatureOf(ctx, review) === memory.selection.drawnSignature()) return false;
       return renderAll(ctx);
     },
     onActivate: (): void => {
@@ -232,7 +237,11 @@ export function buildLiveView(node: HTMLElement, g: Window, ui: UI, memory: Live
     },
     selectMark: (markId: unknown) => selectMark(ctx, markId),
     refreshPreview: (): void => {
-      if (!ctx.paper.disposed()) redrawAfterRead(ctx, memory.selection.path());
+      if (ctx.paper.disposed()) return;
+      const review = readLiveReview(g);
+      // a change of project that makes the review another project's (or its own again) redraws its bars too
+      if (review && drawnSignatureOf(ctx, review) !== memory.selection.drawnSignature()) renderAll(ctx);
+      else redrawAfterRead(ctx, memory.selection.path());
     },
     dispose: (): void => {
       if (resizeBound && view) view.removeEventListener("resize", onResize);

@@ -3,6 +3,7 @@
 // returns the build's disposer.
 import { ROUTE, isRec, toStr } from "./base.ts";
 import type { PageRun } from "./page-run.ts";
+import { onWorkspaceNames } from "../project-names.ts";
 
 const WORKSPACE_EVENTS = ["tolvar:workspace-changed", "tolvar:workspace-files-changed"];
 
@@ -52,6 +53,8 @@ export function bindPageEvents(run: PageRun): () => void {
     doc.addEventListener(name, onWorkspaceChanged);
     g.addEventListener(name, onWorkspaceChanged);
   }
+  // the notices name a review's project: a list read afresh draws them again
+  const offNames = onWorkspaceNames(onAiRiskChanged, g);
   let unsubscribe: (() => void) | null = null;
   const client = g.__TOLVAR_RISK__;
   if (typeof client === "object" && client !== null && typeof client.onChange === "function") {
@@ -79,6 +82,7 @@ export function bindPageEvents(run: PageRun): () => void {
   return () => {
     ignoring(unsubscribe);
     unsubscribe = null;
+    ignoring(offNames);
     run.dispose();
     doc.removeEventListener("click", onDocumentClick);
     doc.removeEventListener("tolvar:ai-risk-changed", onAiRiskChanged);

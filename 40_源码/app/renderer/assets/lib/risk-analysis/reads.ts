@@ -2,6 +2,7 @@
 // least recently drawn going first past the cache's bound, and the key of the current workspace,
 // read once through the bridge. The reads outlive a live form's build; a change of the workspace,
 // or of its files, drops them.
+import { workspaceDisplayName } from "../project-names.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 import { LIVE_PREVIEW_CACHE_MAX, isRec, toStr, type LivePreviewRead } from "./base.ts";
@@ -44,7 +45,8 @@ export function createPreviewReads(g: BridgeHost) {
     foreignWorkspaceOf(review: unknown): string | null {
       const own = isRec(review) ? toStr(review.workspaceKey) : "";
       if (own === "" || workspaceKey === "" || own === workspaceKey) return null;
-      return (isRec(review) ? toStr(review.workspaceName) : "") || "原工作区";
+      // named as the rail names it: by its project, else by its folder
+      return workspaceDisplayName(own, isRec(review) ? toStr(review.workspaceName) : "") || "原工作区";
     },
     /** A read answered from `answeredFrom` while `askedIn` is still the current key: the answer names the current workspace. */
     adoptAnsweredWorkspace(askedIn: string, answeredFrom: string): void {

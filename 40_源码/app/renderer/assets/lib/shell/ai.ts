@@ -1,5 +1,5 @@
 // The chat model's status on the page and the one chat entry (bridge, else local gateway).
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, joinDetail } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, joinDetail } from "../agent-offline.ts";
 import { isRecord, safeArray, sliceWhole, str } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { hasBridgeMethod, settle } from "../bridge-client.ts";
@@ -60,7 +60,7 @@ export function aiStatusLabel(mode: unknown): string {
 
 export function aiErrorText(code: unknown, message?: unknown): string {
   const c = str(code);
-  if (c === AGENT_NOT_RUNNING_CODE) return AGENT_NOT_RUNNING_TEXT;
+  if (c === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   const base = Object.prototype.hasOwnProperty.call(AI_ERROR_LABELS, c) ? AI_ERROR_LABELS[c] : `AI 调用失败（${c || "AI_FAILED"}）`;
   return joinDetail(base, str(message));
 }

@@ -1,7 +1,7 @@
 // Keeps the frame in step with the active page: the selected tab, the left rail's item, the
 // side rail and the unread dots of analysis results. It draws no controls and navigates nowhere.
 import { isRecord } from "../basics.ts";
-import type { AnyRecord, PageRecord } from "../page-types.d.ts";
+import type { AnalysisClient, PageRecord } from "../page-types.d.ts";
 import type { ShellState } from "./shell-state.ts";
 
 export const UNREAD_DOT_ROUTES = Object.freeze([
@@ -83,9 +83,10 @@ export function syncAiRail(S: ShellState, page: PageRecord | null): void {
   }
 }
 
-function riskClient(S: ShellState, kind: string): AnyRecord | null {
+/** The analysis client, when it has the calls a kind's dot needs (a stand-in of a test may have fewer). */
+function riskClient(S: ShellState, kind: string): AnalysisClient | null {
   const client = S.win.__TOLVAR_RISK__;
-  if (!isRecord(client) || typeof client.hasUnseen !== "function") return null;
+  if (!client || typeof client.hasUnseen !== "function") return null;
   if (kind === "interpret" && typeof client.getInterpret !== "function") return null;
   if (kind === "ledger" && typeof client.getLedger !== "function") return null;
   return client;
@@ -101,7 +102,7 @@ export function syncUnreadDot(S: ShellState, route: string): void {
   const client = riskClient(S, entry.kind);
   if (client) {
     try {
-      unseen = (client.hasUnseen as (k: string) => unknown)(entry.kind) === true;
+      unseen = client.hasUnseen(entry.kind) === true;
     } catch {
       unseen = false;
     }
@@ -132,7 +133,7 @@ export function markSeenForRoute(S: ShellState, route: string): void {
   const client = riskClient(S, entry.kind);
   if (!client || typeof client.markSeen !== "function") return;
   try {
-    (client.markSeen as (k: string) => unknown)(entry.kind);
+    client.markSeen(entry.kind);
   } catch {
     /* an older client is no reason to stop the activation */
   }

@@ -379,25 +379,26 @@ function heroNotice(text: string, tone: string): void {
 
 /**
  * Hands the hero field's text to the assistant: the assistant page is shown and the text goes to
- * its guest as a task, sent at once. Empty text only shows the assistant. Whether it was taken
- * is told; a refusal keeps the text in the field.
+ * its guest as a task, sent at once. Empty text only shows the assistant. `taken` is called once
+ * the assistant has taken the text (its guest said so); a refusal, at once or later, calls
+ * nothing, so that the text stays where the user typed it.
  */
-function handHeroText(text: string): boolean {
+function handHeroText(text: string, taken: () => void): void {
   const shown = goRoute(ROUTE_AI);
-  if (text === "") return false;
+  if (text === "") return;
   const panel = win.__TOLVAR_EMBED_PANEL__;
-  let taken = false;
+  let queued = false;
   if (shown && panel !== undefined) {
     try {
-      taken = panel.startTask(text, true, (ok: unknown) => {
-        if (ok !== true) heroNotice("助理暂时未能接收这段话，请在助理输入框中重试", "warn");
+      queued = panel.startTask(text, true, (ok: unknown) => {
+        if (ok === true) taken();
+        else heroNotice("助理暂时未能接收这段话，输入框中的文字已保留，可稍后再发送", "warn");
       }) === true;
     } catch {
-      taken = false;
+      queued = false;
     }
   }
-  if (!taken) heroNotice("助理暂时不可用，请稍后再试", "warn");
-  return taken;
+  if (!queued) heroNotice("助理暂时不可用，输入框中的文字已保留，请稍后再试", "warn");
 }
 
 function buildHero(): HTMLElement {
@@ -422,8 +423,18 @@ function buildHero(): HTMLElement {
   card.append(field, chips);
   const submit = (): void => {
     const text = field.value.trim();
-    if (handHeroText(text)) field.value = "";
+    // the field is emptied only once the assistant has the text, and only of that text
+    handHeroText(text, () => {
+      if (field.value.trim() === text) field.value = "";
+    });
   };
+  // the whole box takes the focus, not only the field's line
+  card.addEventListener("mousedown", (event) => {
+    const target = event.target;
+    if (target === field || (target instanceof Element && target.closest("button") !== null)) return;
+    event.preventDefault();
+    field.focus();
+  });
   field.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();

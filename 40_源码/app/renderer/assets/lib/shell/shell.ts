@@ -119,11 +119,16 @@ export function createShell(win: PageGlobal): Shell {
         win.addEventListener("tolvar:workspace-changed", () => void loadWorkspaceCurrent(S));
         void loadWorkspaceCurrent(S);
       });
-      // A download the main process could not save under its own name: where its bytes went.
+      // A download the main process could not save under its own name: where its bytes went; and
+      // its plain notices of a download (the name one was saved under, or why one was refused).
       guard(() => {
         win.addEventListener("tolvar:download-kept", (event) => {
           const detail = (event as CustomEvent<unknown>).detail;
           if (isRecord(detail) && typeof detail.message === "string" && detail.message !== "") showToast(S, detail.message, "warn");
+        });
+        win.addEventListener("tolvar:download-notice", (event) => {
+          const detail = (event as CustomEvent<unknown>).detail;
+          if (isRecord(detail) && typeof detail.message === "string" && detail.message !== "") showToast(S, detail.message, detail.tone === "info" ? "info" : "warn");
         });
       });
       S.hasBridge = detectBridge(S);

@@ -27,7 +27,7 @@ interface ModalOps {
 }
 
 let spaceCollapsed = true;
-let modal: (ModalOps & { layer: HTMLElement; hint: HTMLElement; input: HTMLInputElement }) | null = null;
+let modal: (ModalOps & { layer: HTMLElement; hint: HTMLElement; input: HTMLInputElement; note: HTMLElement }) | null = null;
 /** The folder just chosen in the dialog, shown until the status bar has caught up with it. */
 let chosen: { text: string; statusBefore: string } | null = null;
 let choosing = false;
@@ -41,6 +41,8 @@ interface Project {
 /** The main process's project list; null until it answered, or where the bridge has none. */
 let projects: Project[] | null = null;
 let projectsSeq = 0;
+/** What the dialog says of the list itself: projects left out of it, or why it could not be read; empty when neither. */
+let listNote = "";
 /** The folder picked in the open dialog, applied only by "创建项目". */
 let pending: string | null = null;
 /** Whether the open dialog edits the current project (opened on it) or makes a new one. */
@@ -238,11 +240,29 @@ function loadProjects(): void {
   if (!hasBridgeMethod("listWorkspaceProjects", win)) return;
   const seq = ++projectsSeq;
   void settle("listWorkspaceProjects", undefined, win).then((result) => {
-    if (seq !== projectsSeq || !result.ok) return;
+    if (seq !== projectsSeq) return;
+    if (!result.ok) {
+      // a refused list (a damaged or oversized record) says why; a lost channel says nothing new
+      if (result.error.refused && result.error.code !== "") setListNote(projectFailureText("项目列表不可用", result.error));
+      return;
+    }
     projects = result.value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
+    setListNote(omittedText(result.value.omitted));
     schedule();
     adoptStoredName();
   });
+}
+
+/** The note on projects the main process left out of its answer (the list holds at most 50). */
+function omittedText(omitted: unknown): string {
+  return typeof omitted === "number" && omitted > 0 ? `另有 ${omitted} 个项目未在列表中显示（列表最多显示 50 个，当前项目始终在内）` : "";
+}
+
+function setListNote(text: string): void {
+  listNote = text;
+  if (!modal) return;
+  setText(modal.note, text);
+  setHidden(modal.note, text === "");
 }
 
 /**
@@ -276,6 +296,7 @@ function openProject(name: string, path: string, failed: (text: string) => void,
     }
     const value = result.value;
     projects = value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
+    setListNote(omittedText(value.omitted));
     done();
     schedule();
     if (value.path !== before) {
@@ -349,7 +370,10 @@ function buildModal(): NonNullable<typeof modal> {
   const create = el("button", "gov-pbtn-primary", "创建项目") as HTMLButtonElement;
   create.type = "button";
   foot.append(cancel, create);
-  card.append(head, field("项目名称", input), field("设备", device), field("源文件夹", drop), foot);
+  const note = el("p", "gov-pnote", listNote);
+  note.setAttribute("role", "status");
+  note.hidden = listNote === "";
+  card.append(head, field("项目名称", input), field("设备", device), field("源文件夹", drop), note, foot);
   layer.append(mask, card);
 
   const refresh = () => {
@@ -407,7 +431,7 @@ function buildModal(): NonNullable<typeof modal> {
     if (projects !== null && hasBridgeMethod("pickWorkspaceFolder", win)) pickPending(drop, hint, input, refresh);
     else pickFolder(drop, hint, refresh);
   });
-  return { layer, hint, input, open, close, refresh };
+  return { layer, hint, input, note, open, close, refresh };
 }
 
 /** The watch on the path bar's tip while its folder choice runs for this dialog. */

@@ -40,7 +40,7 @@ export const TODO_SCAN_GROUP_LABELS: Readonly<Record<string, string>> = Object.f
 const UNMARKED_RANK = TODO_SCAN_GROUP_ORDER.length;
 
 export const TODO_SCAN_SOURCE_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  txt: "TXT", md: "Markdown", csv: "CSV", json: "JSON", docx: "Word", xlsx: "Excel", pdf: "PDF", other: "其它",
+  txt: "TXT", md: "Markdown", csv: "CSV", tsv: "TSV", json: "JSON", docx: "Word", doc: "Word", xlsx: "Excel", xls: "Excel", pdf: "PDF", other: "其它",
 });
 
 export const TODO_SCAN_FILTERS = Object.freeze([

@@ -2,12 +2,13 @@
 // for the previewed workspace file, through the page's one job client. The workbench keeps no
 // result: each entry shows its state, one notice tells a job's end, a done entry leads to the
 // kind's result page.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT, codeAndText } from "../agent-offline.ts";
-import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_CLIENT_KEY, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, codeAndText } from "../agent-offline.ts";
+import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { currentRecentScope } from "./recent.ts";
 import { activate, demoNotice, type WorkbenchUi } from "./toolkit-ref.ts";
 import { isRecord, sliceWhole } from "../basics.ts";
+import type { AnalysisCancelAnswer, AnalysisClient, AnalysisStartAnswer, AnalysisStartRequest } from "../page-types.d.ts";
 
 type Rec = Record<string, unknown>;
 function txt(value: unknown): string {
@@ -16,21 +17,16 @@ function txt(value: unknown): string {
 
 // ---- the job client and its hand-offs ----
 
-function clientOf(ctx: WorkbenchViewContext | null): Rec | null {
-  const win: object = ctx ? ctx.win : globalThis;
-  try {
-    const c: unknown = Reflect.get(win, RISK_CLIENT_KEY);
-    return isRecord(c) || (typeof c === "object" && c !== null) ? (c as Rec) : null;
-  } catch {
-    return null;
-  }
+function clientOf(ctx: WorkbenchViewContext): AnalysisClient | null {
+  return ctx.win.__TOLVAR_RISK__ ?? null;
 }
 
-function has(client: Rec | null, ...names: string[]): boolean {
+/** Whether the client has each of the calls named (a stand-in of a test may have only some). */
+function has(client: AnalysisClient | null, ...names: (keyof AnalysisClient)[]): boolean {
   return !!client && names.every((n) => typeof client[n] === "function");
 }
 
-function clientFor(ctx: WorkbenchViewContext | null, kind: Kind): Rec | null {
+function clientFor(ctx: WorkbenchViewContext, kind: Kind): AnalysisClient | null {
   const c = clientOf(ctx);
   if (!has(c, "getReview", "hasUnseen")) return null;
   if (kind === "interpret" && !has(c, "start", "getInterpret", "supportsInterpretFile")) return null;
@@ -38,11 +34,11 @@ function clientFor(ctx: WorkbenchViewContext | null, kind: Kind): Rec | null {
   return c;
 }
 
-function rawHandoff(client: Rec | null, kind: Kind): Rec | null {
+function rawHandoff(client: AnalysisClient | null, kind: Kind): Rec | null {
   if (!client) return null;
   const getter = kind === "risk" ? "getReview" : kind === "interpret" ? "getInterpret" : "getLedger";
   try {
-    const h = typeof client[getter] === "function" ? (client[getter] as () => unknown)() : null;
+    const h: unknown = typeof client[getter] === "function" ? client[getter]() : null;
     return isRecord(h) ? h : null;
   } catch {
     return null;
@@ -80,7 +76,7 @@ function createHeldState(): HeldState {
 let held = createHeldState();
 
 /** A kind's hand-off as the entries see it: a job of an earlier workspace counts as none. */
-function handoff(client: Rec | null, kind: Kind): Rec | null {
+function handoff(client: AnalysisClient | null, kind: Kind): Rec | null {
   const h = rawHandoff(client, kind);
   if (!h) return null;
   const id = txt(h.jobId);
@@ -116,7 +112,7 @@ function errorCode(error: unknown): string {
 export function aiJobErrorText(error: unknown): string {
   const e = isRecord(error) ? error : {};
   const code = txt(e.code);
-  if (code === AGENT_NOT_RUNNING_CODE) return AGENT_NOT_RUNNING_TEXT;
+  if (code === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   const message = txt(e.message);
   if (message !== "") return message;
   if (code !== "" && Object.prototype.hasOwnProperty.call(AI_JOB_ERROR_LABELS, code)) return AI_JOB_ERROR_LABELS[code];
@@ -126,6 +122,8 @@ export function aiJobErrorText(error: unknown): string {
 
 export function aiJobErrorTitle(error: unknown): string {
   const code = errorCode(error);
+  // the one text of a missing agent names its code itself
+  if (code === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   const text = aiJobErrorText(error);
   return codeAndText(code, text);
 }
@@ -147,10 +145,9 @@ export function riskButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFi
   return "default";
 }
 
-function supportsInterpret(client: Rec, file: RealPreviewFile): boolean {
+function supportsInterpret(client: AnalysisClient, file: RealPreviewFile): boolean {
   try {
-    const fn = client.supportsInterpretFile as (v: unknown) => unknown;
-    return fn(file.name !== "" ? file.name : file.ext) === true;
+    return client.supportsInterpretFile(file.name !== "" ? file.name : file.ext) === true;
   } catch {
     return false;
   }
@@ -265,11 +262,12 @@ export function showWorkbenchNotice(u: WorkbenchUi, text: string, tone = "info")
 
 // ---- start and cancel ----
 
-type Answer = { ok?: unknown; error?: unknown };
+type Refused = Extract<AnalysisStartAnswer | AnalysisCancelAnswer, { ok: false }>;
 
-function callSafely(fn: () => unknown): Promise<Answer> {
+/** A start's or a cancel's answer; a call that throws is refused as internal. */
+function callSafely<T extends AnalysisStartAnswer | AnalysisCancelAnswer>(fn: () => Promise<T>): Promise<T | Refused> {
   try {
-    return Promise.resolve(fn()) as Promise<Answer>;
+    return Promise.resolve(fn());
   } catch {
     return Promise.resolve({ ok: false, error: { code: "INTERNAL", message: "" } });
   }
@@ -292,17 +290,15 @@ function startJob(ctx: WorkbenchViewContext, kind: Kind): void {
     if (!okFile(file)) return;
     files = [{ relativePath: file.path, name: file.name }];
   }
-  const params: Rec = { files, purpose: "workbench" };
-  if (kind !== "risk") params.kind = kind;
+  const params: AnalysisStartRequest = kind === "risk" ? { files, purpose: "workbench" } : { files, purpose: "workbench", kind };
   held.startBusy[kind] = true;
-  callSafely(() => (client.start as (p: Rec) => unknown)(params)).then(
+  callSafely(() => client.start(params)).then(
     (answer) => {
       held.startBusy[kind] = false;
-      if (isRecord(answer) && answer.ok === true) {
+      if (answer.ok) {
         if (kind === "interpret" && file) held.parseStartedPath = file.path;
       } else {
-        const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
-        showWorkbenchNotice(ctx.ui, `${spec.refused}${aiJobErrorText(error)}`, "warn");
+        showWorkbenchNotice(ctx.ui, `${spec.refused}${aiJobErrorText(answer.error)}`, "warn");
       }
       ctx.calls.rerenderPreview(ctx);
     },
@@ -318,14 +314,11 @@ function cancelJob(ctx: WorkbenchViewContext, kind: Kind): void {
   const client = clientFor(ctx, kind);
   if (!client || typeof client.cancel !== "function" || held.cancelBusy[kind]) return;
   held.cancelBusy[kind] = true;
-  callSafely(() => (client.cancel as () => unknown)()).then(
+  callSafely(() => client.cancel()).then(
     (answer) => {
       held.cancelBusy[kind] = false;
-      if (isRecord(answer) && answer.ok === true) showWorkbenchNotice(ctx.ui, spec.canceled, "info");
-      else {
-        const error = isRecord(answer) && isRecord(answer.error) ? answer.error : { code: "INTERNAL", message: "" };
-        showWorkbenchNotice(ctx.ui, `${spec.cancelRefused}${aiJobErrorText(error)}`, "warn");
-      }
+      if (answer.ok) showWorkbenchNotice(ctx.ui, spec.canceled, "info");
+      else showWorkbenchNotice(ctx.ui, `${spec.cancelRefused}${aiJobErrorText(answer.error)}`, "warn");
       ctx.calls.rerenderPreview(ctx);
     },
     () => {
@@ -477,6 +470,12 @@ function jobKey(h: Rec): string {
   return txt(h.jobId) !== "" ? txt(h.jobId) : txt(h.state);
 }
 
+/** A failed job's notice: the one text of a missing agent alone, else the kind's lead, the failure and where to retry. */
+export function failureNotice(lead: string, error: unknown, text: (error: unknown) => string): string {
+  if (errorCode(error) === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
+  return `${lead}${text(error)}（可在预览右侧重试）`;
+}
+
 function announce(ctx: WorkbenchViewContext, kind: Kind): void {
   const h = handoff(clientOf(ctx), kind);
   if (!h || h.purpose !== "workbench") return;
@@ -491,7 +490,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
       const first = entries.find((e) => isRecord(e.analysis));
       const c = riskAnalysisCounts(first ? first.analysis : null);
       showWorkbenchNotice(ctx.ui, `AI 分析完成：${c.total} 项（高 ${c.high} / 中 ${c.medium} / 低 ${c.low}）`, "info");
-    } else if (state === "error") showWorkbenchNotice(ctx.ui, `AI 分析失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+    } else if (state === "error") showWorkbenchNotice(ctx.ui, failureNotice("AI 分析失败：", h.error, aiJobErrorText), "warn");
     else showWorkbenchNotice(ctx.ui, "AI 分析已取消", "info");
     return;
   }
@@ -499,13 +498,13 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
     if (state === "done") {
       const first = entries[0];
       if (first && first.state === "error" && errorCode(first.error) !== "CANCELED") {
-        showWorkbenchNotice(ctx.ui, `文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
+        showWorkbenchNotice(ctx.ui, errorCode(first.error) === AGENT_NOT_RUNNING_CODE ? agentNotRunningText() : `文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
         return;
       }
       const interp = first && isRecord(first.interpretation) ? first.interpretation : {};
       const verdict = txt(interp.verdict);
       showWorkbenchNotice(ctx.ui, verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${sliceWhole(verdict, 30)}…` : verdict}` : "文件解析完成", "info");
-    } else if (state === "error") showWorkbenchNotice(ctx.ui, `文件解析失败：${aiJobErrorTitle(h.error)}（可在预览右侧重试）`, "warn");
+    } else if (state === "error") showWorkbenchNotice(ctx.ui, failureNotice("文件解析失败：", h.error, aiJobErrorTitle), "warn");
     else showWorkbenchNotice(ctx.ui, "文件解析已取消", "info");
     return;
   }
@@ -519,7 +518,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
       const reason = txt(report.reason) || (isRecord(h.error) ? txt(h.error.message) : "");
       showWorkbenchNotice(ctx.ui, reason !== "" ? `未发现可生成账目/报表的信息：${reason}` : "未发现可生成账目/报表的信息（本次不生成记录）", "info");
     }
-  } else if (state === "error") showWorkbenchNotice(ctx.ui, `账目/报表生成失败：${aiJobErrorText(h.error)}（可在预览右侧重试）`, "warn");
+  } else if (state === "error") showWorkbenchNotice(ctx.ui, failureNotice("账目/报表生成失败：", h.error, aiJobErrorText), "warn");
   else showWorkbenchNotice(ctx.ui, "账目/报表生成已取消", "info");
 }
 
@@ -540,7 +539,7 @@ export function listenToJobChanges(ctx: WorkbenchViewContext, listener: () => vo
   const client = clientOf(ctx);
   if (!client || typeof client.onChange !== "function") return false;
   try {
-    (client.onChange as (fn: () => void) => unknown)(listener);
+    client.onChange(listener);
     return true;
   } catch {
     return false;

@@ -1,12 +1,10 @@
 // The three analysis entries' fixed parts: their kinds and states, the classes, test ids and
 // attributes of each entry, its labels, names and titles per state, its notices, and the texts
 // of a job's error codes.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../agent-offline.ts";
 
 export type Kind = "risk" | "interpret" | "ledger";
 export type StateName = "default" | "running" | "done" | "error";
 
-export const RISK_CLIENT_KEY = "__TOLVAR_RISK__";
 export const LEDGER_MAX_FILES = 10;
 export const RISK_SUPPORTED_KINDS: readonly string[] = Object.freeze(["text", "markdown", "json", "csv", "docx", "xlsx", "pdf", "image"]);
 export const AI_NOTE = "（本机 AI · 结果仅供参考 · 需人工复核）";
@@ -17,7 +15,6 @@ export const AI_JOB_ERROR_LABELS: Readonly<Record<string, string>> = Object.free
   BUSY: "已有分析进行中，请稍后重试",
   AI_TIMEOUT: "AI 分析超时，可重试",
   AI_HTTP_ERROR: "本机 AI 请求失败，可重试",
-  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回结果不符合契约，可重试",
   MODEL_NOT_JSON: "AI 返回不是合法 JSON，可重试",
   AI_STATUS_UNREACHABLE: "无法读取 AI 分析状态",

@@ -211,7 +211,7 @@ export interface WorkbenchCalls {
 /** Asks the page-context collector to collect again; a page without one is left alone. */
 export function invalidatePageContext(ctx: WorkbenchViewContext, reason: string): void {
   try {
-    const api = (ctx.win as Rec).__TOLVAR_PAGE_CONTEXT__ as { invalidate?: (r: unknown) => void } | undefined;
+    const api = ctx.win.__TOLVAR_PAGE_CONTEXT__;
     if (api && typeof api.invalidate === "function") api.invalidate(reason);
   } catch {
     /* the collector's own failure changes nothing here */

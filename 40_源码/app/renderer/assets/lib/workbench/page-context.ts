@@ -11,29 +11,32 @@ import { normalizePreview } from "./paper.ts";
 import { realExtOf, realKindLabel, realKindOf } from "./real-kinds.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
 import { isRecord } from "../basics.ts";
+import type { PageContextCollectorApi } from "../page-types.d.ts";
 
 type Rec = Record<string, unknown>;
 
-interface Helpers {
-  text(value: unknown): string;
-  shortText(value: unknown, limit: number): string;
-  relativePath(value: unknown): string;
-  leafName(value: unknown): string;
-}
+/** The collector's text helpers that the provider uses. */
+type Helpers = Pick<PageContextCollectorApi["helpers"], "text" | "shortText" | "relativePath" | "leafName">;
+
+/** The page globals the provider reads and publishes. */
+type ProviderWindow = Pick<Window, "__TOLVAR_PAGE_CONTEXT__" | "__TOLVAR_WORKBENCH_CONTEXT__">;
 
 const PREVIEW_KINDS = new Set(["xlsx", "csv", "docx", "pdf"]);
 
 const plainText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
-/** The collector's text helpers, each replaced by a plain one where the collector lacks it. */
-function helpersOf(api: Rec | null): Helpers {
+/**
+ * The collector's text helpers, each replaced by a plain one where the collector lacks it (a
+ * stand-in collector of a test may bring only some).
+ */
+function helpersOf(api: PageContextCollectorApi | null): Helpers {
   const h = api && isRecord(api.helpers) ? api.helpers : null;
-  const text = h && typeof h.text === "function" ? (h.text as Helpers["text"]) : plainText;
+  const text = h && typeof h.text === "function" ? h.text : plainText;
   return {
     text,
-    shortText: h && typeof h.shortText === "function" ? (h.shortText as Helpers["shortText"]) : (v) => text(v),
-    relativePath: h && typeof h.relativePath === "function" ? (h.relativePath as Helpers["relativePath"]) : () => "",
-    leafName: h && typeof h.leafName === "function" ? (h.leafName as Helpers["leafName"]) : () => "",
+    shortText: h && typeof h.shortText === "function" ? h.shortText : (v) => text(v),
+    relativePath: h && typeof h.relativePath === "function" ? h.relativePath : () => "",
+    leafName: h && typeof h.leafName === "function" ? h.leafName : () => "",
   };
 }
 
@@ -168,8 +171,8 @@ function inFours(items: string[]): string[] {
   return lines;
 }
 
-function lastAnalysis(h: Helpers, win: object): Rec | null {
-  const review: unknown = Reflect.get(win, "__TOLVAR_AI_REVIEW__");
+function lastAnalysis(h: Helpers, win: Window): Rec | null {
+  const review = win.__TOLVAR_AI_REVIEW__;
   if (isRecord(review) && review.state !== "idle") {
     const entries = Array.isArray(review.entries) ? review.entries : [];
     for (const entry of entries) {
@@ -184,7 +187,7 @@ function lastAnalysis(h: Helpers, win: object): Rec | null {
       return { kind: "risk", file, headline, counts };
     }
   }
-  const interpret: unknown = Reflect.get(win, "__TOLVAR_AI_INTERPRET__");
+  const interpret = win.__TOLVAR_AI_INTERPRET__;
   if (isRecord(interpret)) {
     const entries = Array.isArray(interpret.entries) ? interpret.entries : [];
     for (const entry of entries) {
@@ -198,8 +201,10 @@ function lastAnalysis(h: Helpers, win: object): Rec | null {
 
 /** The provider's answer: the snapshot the page publishes, read through its window, as lines. */
 function buildWorkbenchPageContext(h: Helpers, ctx: WorkbenchViewContext | null): Rec | null {
-  const win: object = ctx ? ctx.win : globalThis;
-  const read: unknown = Reflect.get(win, "__TOLVAR_WORKBENCH_CONTEXT__");
+  // without a build there is no snapshot
+  if (!ctx) return null;
+  const win = ctx.win;
+  const read = win.__TOLVAR_WORKBENCH_CONTEXT__;
   if (typeof read !== "function") return null;
   const snap: unknown = read();
   if (!isRecord(snap)) return null;
@@ -273,7 +278,7 @@ export interface WorkbenchPageContext {
  * Publishes the snapshot function and registers the provider with the collector as the page
  * holds it now (at load); answers both.
  */
-export function installPageContextProvider(win: Rec, builds: LatestBuild): WorkbenchPageContext {
+export function installPageContextProvider(win: ProviderWindow, builds: LatestBuild): WorkbenchPageContext {
   const found = win.__TOLVAR_PAGE_CONTEXT__;
   const api = isRecord(found) ? found : null;
   const h = helpersOf(api);
@@ -284,7 +289,7 @@ export function installPageContextProvider(win: Rec, builds: LatestBuild): Workb
   win.__TOLVAR_WORKBENCH_CONTEXT__ = provider.read;
   if (!api || typeof api.onProvider !== "function") return provider;
   try {
-    (api.onProvider as (route: string, fn: unknown) => unknown)("workbench", provider.pageContext);
+    api.onProvider("workbench", provider.pageContext);
   } catch {
     /* a refused registration leaves the collector's generic view */
   }

@@ -10,7 +10,8 @@ import { bridgeHasMethod, settleBridge } from "./bridge.ts";
 import type { WorkbenchUi } from "./toolkit-ref.ts";
 import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
 
-type WorkspaceAnswer = Pick<ChannelAnswers["getWorkspaceCurrent"], "configured" | "path">;
+/** The two answers that state the workspace: its read-back, and a choice of folder. */
+type WorkspaceAnswer = ChannelAnswers["getWorkspaceCurrent"] | ChannelAnswers["chooseWorkspace"];
 
 export const WORKSPACE_PATHBAR_MAX_CHARS = 30;
 export const WORKSPACE_PREVIEW_TEXT = "预览模式 · 未连接本机桥";

@@ -14,10 +14,13 @@ export function txt(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-/** The toolkit of a page global, when it has at least its element builder. */
-export function toolkitOf(win: unknown): WorkbenchUi | null {
+/** The members of a page global that the workbench reads: the toolkit and the event constructor. */
+export type PageGlobalReads = Pick<Window, "__TOLVAR_UI__"> & { readonly CustomEvent?: typeof CustomEvent };
+
+/** The toolkit of a page global, when it has at least its element builder (a stand-in of a test may have less). */
+export function toolkitOf(win: PageGlobalReads | null | undefined): WorkbenchUi | null {
   if (typeof win !== "object" || win === null) return null;
-  const ui: unknown = Reflect.get(win, "__TOLVAR_UI__");
+  const ui: unknown = win.__TOLVAR_UI__;
   return isWorkbenchUi(ui) ? ui : null;
 }
 
@@ -27,9 +30,9 @@ function isWorkbenchUi(value: unknown): value is WorkbenchUi {
 }
 
 /** The event constructor of a page global, when it has one. */
-export function eventConstructorOf(win: unknown): typeof CustomEvent | null {
+export function eventConstructorOf(win: PageGlobalReads | null | undefined): typeof CustomEvent | null {
   if (typeof win !== "object" || win === null) return null;
-  const ctor: unknown = Reflect.get(win, "CustomEvent");
+  const ctor: unknown = win.CustomEvent;
   return isEventConstructor(ctor) ? ctor : null;
 }
 

@@ -140,9 +140,13 @@ export function createGuestInput(view: GuestViewReads, options: GuestDriverOptio
     }
     const text = type === "keyDown" ? (boundedText(message.text, 4) ?? "") : "";
     const keyCode = Math.round(finite(message.keyCode, 0, 255));
+    // a key that carries one printable character is named by it, so that the guest's keydown,
+    // keypress and input agree on what was typed
+    const chars = [...text];
+    const named = chars.length === 1 && text.codePointAt(0)! >= 0x20 && text !== "\u007f" ? text : keyName;
     await session.send("Input.dispatchKeyEvent", {
       type: (type === "keyDown" && text === "" ? "rawKeyDown" : type) as "keyDown",
-      key: keyName,
+      key: named,
       code,
       text,
       unmodifiedText: text,

@@ -92,9 +92,11 @@ export function wireGuestInput(el: GuestElementState, input: GuestInput): GuestK
     input.value = "";
     const down = pendingKey;
     pendingKey = null;
-    // One character rides on its key; anything longer follows the key as text.
+    // One character rides on its key, which is then named by that character: the guest's
+    // keydown, keypress and input all see what was typed, not what the key code carried
+    // before (a character given on a borrowed key code) nor a blank.
     if (down !== null && text !== "" && [...text].length === 1) {
-      void el.__view("key", Object.assign(down, { text }));
+      void el.__view("key", Object.assign(down, { text, key: text }));
       return;
     }
     if (down !== null) void el.__view("key", down);

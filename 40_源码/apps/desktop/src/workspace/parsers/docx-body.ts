@@ -1,10 +1,12 @@
 // The body of a word-processor document read into display blocks: paragraphs with their runs,
-// lists, tables, pictures and page breaks, found by exact qualified names.
+// lists, pictures, text boxes, note numbers and page breaks, found by exact qualified
+// names.
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
-import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_PICTURE_PIXELS, MAX_ROW_SPAN, type CheckAbort, type DocxAlign, type DocxBlock, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
+import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
+import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_PICTURE_PIXELS, type CheckAbort, type DocxAlign, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------
 
@@ -118,7 +120,7 @@ function findChildStart(fragment: string, name: string): { start: number; attrib
   }
 }
 
-function findChildElementAttributes(fragment: string, name: string): string | undefined {
+export function findChildElementAttributes(fragment: string, name: string): string | undefined {
   return findChildStart(fragment, name)?.attributes;
 }
 
@@ -128,7 +130,7 @@ export function readChildElementValue(fragment: string, name: string): string | 
 }
 
 /** The first element of a name from its start tag to the first following end tag (not nested). */
-function firstFlatElement(fragment: string, name: string): string | undefined {
+export function firstFlatElement(fragment: string, name: string): string | undefined {
   const start = findChildStart(fragment, name);
   if (start === undefined) return undefined;
   if (start.selfClosing) return fragment.slice(start.start, start.gt + 1);
@@ -206,10 +208,19 @@ interface RunFormat {
   underline: boolean;
 }
 
-type ParagraphEvent =
+export type ParagraphEvent =
   | { readonly type: "runs"; readonly runs: DocxRun[] }
   | { readonly type: "pagebreak" }
-  | { readonly type: "image"; readonly relId: string; readonly width: number; readonly height: number; readonly alt: string };
+  | { readonly type: "image"; readonly relId: string; readonly width: number; readonly height: number; readonly alt: string }
+  /** The content of a text box (of a shape, or of a frame around a picture): its own paragraphs and tables. */
+  | { readonly type: "textbox"; readonly xml: string };
+
+/** What a paragraph needs beyond its own text: the document's notes, and the note being read. */
+export interface ParagraphContext {
+  readonly notes?: DocxNotes;
+  /** Inside a note: its kind and the number its mark shows. */
+  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
+}
 
 /** Cuts a text into run pieces of at most 2,000 units, each cut piece ending with "…"; nothing is lost. */
 export function cutRunText(text: string): string[] {
@@ -240,7 +251,53 @@ function parseRunFormat(runText: string): RunFormat {
   return format;
 }
 
-function parseDrawingImage(text: string): { relId: string; width: number; height: number; alt: string } | undefined {
+type DrawnPicture = { relId: string; width: number; height: number; alt: string };
+
+const emuPixels = (value: number | undefined): number => {
+  if (value === undefined || !Number.isFinite(value) || value < 0) return 0;
+  return Math.min(MAX_PICTURE_PIXELS, Math.floor(value / EMU_PER_PIXEL + 0.5));
+};
+
+/**
+ * The pictures of a group of shapes, each with its own size (the group's scale applied) and
+ * description; fewer than two answer undefined, and the drawing is read as one picture.
+ */
+function groupPictures(text: string): DrawnPicture[] | undefined {
+  if (text.indexOf("<pic:pic") === text.lastIndexOf("<pic:pic")) return undefined;
+  const scanner = createXmlScanner(text);
+  const pictures: DrawnPicture[] = [];
+  const group = findChildStart(text, "wpg:grpSpPr");
+  const groupPart = group === undefined ? "" : (firstFlatElement(text.slice(group.start), "wpg:grpSpPr") ?? "");
+  const groupExt = findChildElementAttributes(groupPart, "a:ext");
+  const childExt = findChildElementAttributes(groupPart, "a:chExt");
+  const scale = (name: "cx" | "cy"): number => {
+    const outer = readLeadingDecimal(groupExt === undefined ? undefined : getXmlAttribute(groupExt, name));
+    const inner = readLeadingDecimal(childExt === undefined ? undefined : getXmlAttribute(childExt, name));
+    return outer !== undefined && inner !== undefined && inner > 0 && Number.isFinite(outer / inner) ? outer / inner : 1;
+  };
+  const [sx, sy] = [scale("cx"), scale("cy")];
+  let position = 0;
+  for (;;) {
+    const pic = scanner.findElement("pic:pic", position);
+    if (pic === undefined) break;
+    position = pic.end;
+    const inner = text.slice(pic.contentStart, pic.contentEnd);
+    const blip = findChildElementAttributes(inner, "a:blip");
+    const relId = blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
+    if (relId === undefined || relId === "") continue;
+    const ext = findChildElementAttributes(inner, "a:ext");
+    const size = (name: "cx" | "cy", factor: number): number => {
+      const value = readLeadingDecimal(ext === undefined ? undefined : getXmlAttribute(ext, name));
+      return value === undefined ? 0 : emuPixels(value * factor);
+    };
+    const cNvPr = findChildElementAttributes(inner, "pic:cNvPr");
+    const rawAlt = cNvPr === undefined ? undefined : (getXmlAttribute(cNvPr, "descr") ?? getXmlAttribute(cNvPr, "name"));
+    pictures.push({ relId, width: size("cx", sx), height: size("cy", sy), alt: truncateSchemaString(decodeXmlEntities(rawAlt ?? "").trim(), MAX_ALT_TEXT) });
+  }
+  return pictures.length > 1 ? pictures : undefined;
+}
+
+function parseDrawingImage(text: string): DrawnPicture | undefined {
   let relId = (() => {
     const blip = findChildElementAttributes(text, "a:blip");
     return blip === undefined ? undefined : getXmlAttribute(blip, "r:embed");
@@ -251,17 +308,42 @@ function parseDrawingImage(text: string): { relId: string; width: number; height
   }
   if (relId === undefined || relId === "") return undefined;
   const extent = findChildElementAttributes(text, "wp:extent");
-  const pixels = (value: string | undefined): number => {
-    const n = readLeadingDecimal(value);
-    if (n === undefined || !Number.isFinite(n) || n < 0) return 0;
-    return Math.min(MAX_PICTURE_PIXELS, Math.floor(n / EMU_PER_PIXEL + 0.5));
-  };
+  const pixels = (value: string | undefined): number => emuPixels(readLeadingDecimal(value));
   const width = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cx"));
   const height = extent === undefined ? 0 : pixels(getXmlAttribute(extent, "cy"));
   const docPr = findChildElementAttributes(text, "wp:docPr");
   const rawAlt = docPr === undefined ? undefined : (getXmlAttribute(docPr, "descr") ?? getXmlAttribute(docPr, "name"));
   const alt = truncateSchemaString(decodeXmlEntities(rawAlt ?? "").trim(), MAX_ALT_TEXT);
   return { relId, width, height, alt };
+}
+
+/**
+ * A drawing's text boxes (`w:txbxContent`, outermost only) and the drawing without them, so
+ * that a picture is looked for in the drawing itself, not in a text box it frames.
+ */
+function splitTextBoxes(drawing: string): { rest: string; boxes: string[] } {
+  if (!drawing.includes("<w:txbxContent")) return { rest: drawing, boxes: [] };
+  const scanner = createXmlScanner(drawing);
+  const boxes: string[] = [];
+  let rest = "";
+  let position = 0;
+  for (;;) {
+    const element = scanner.findElement("w:txbxContent", position);
+    if (element === undefined) break;
+    rest += drawing.slice(position, element.start);
+    if (!element.selfClosing) boxes.push(drawing.slice(element.contentStart, element.contentEnd));
+    position = element.end;
+  }
+  return { rest: rest + drawing.slice(position), boxes };
+}
+
+/** The paragraph's properties: its first child when that is a `w:pPr` element. */
+function paragraphProperties(text: string): string {
+  const gt = text.indexOf(">");
+  let at = gt + 1;
+  while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
+  if (!text.startsWith("<w:pPr", at)) return "";
+  return firstFlatElement(text.slice(at), "w:pPr") ?? "";
 }
 
 export interface ParagraphResult {
@@ -272,8 +354,8 @@ export interface ParagraphResult {
   readonly events: ParagraphEvent[];
 }
 
-export function parseParagraphXml(text: string, checkAbort?: CheckAbort): ParagraphResult {
-  const pPr = firstFlatElement(text, "w:pPr") ?? "";
+export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context: ParagraphContext = {}): ParagraphResult {
+  const pPr = paragraphProperties(text);
   const styleId = readChildElementValue(pPr, "w:pStyle");
   const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
   const align = resolveDocxAlign(readChildElementValue(pPr, "w:jc"));
@@ -336,11 +418,15 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
         runText,
         (piece) => {
           if (piece.type === "text") pendingText += piece.text;
-          else {
+          else if (piece.type === "mark") {
+            flush();
+            events.push({ type: "runs", runs: [{ text: piece.text, ...format, noteMark: true }] });
+          } else {
             flush();
             events.push(piece.event);
           }
         },
+        context,
         checkAbort,
       );
       position = end;
@@ -352,7 +438,7 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
       position = skipElement(text, gt, contentEnd, checkAbort);
       continue;
     }
-    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:sdt") {
+    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:moveTo" || name === "w:fldSimple" || name === "w:sdt") {
       position = gt + 1;
       continue;
     }
@@ -362,9 +448,9 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort): Paragr
   return { styleId, outline, align, list, events };
 }
 
-type RunPiece = { type: "text"; text: string } | { type: "event"; event: ParagraphEvent };
+type RunPiece = { type: "text"; text: string } | { type: "mark"; text: string } | { type: "event"; event: ParagraphEvent };
 
-function parseRunContent(runText: string, emit: (piece: RunPiece) => void, checkAbort?: CheckAbort): void {
+function parseRunContent(runText: string, emit: (piece: RunPiece) => void, context: ParagraphContext, checkAbort?: CheckAbort): void {
   const startGt = runText.indexOf(">");
   const closeAt = runText.lastIndexOf("</w:r>");
   const inner = runText.slice(startGt + 1, closeAt > startGt ? closeAt : runText.length);
@@ -422,11 +508,29 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, check
           break;
         }
         const end = skip(gt);
-        const picture = parseDrawingImage(inner.slice(lt, end));
-        if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
+        const { rest, boxes } = splitTextBoxes(inner.slice(lt, end));
+        // a group of pictures shows each of them; any other drawing is one picture
+        const pictures = groupPictures(rest) ?? [parseDrawingImage(rest)];
+        for (const picture of pictures) if (picture !== undefined) emit({ type: "event", event: { type: "image", ...picture } });
+        for (const box of boxes) emit({ type: "event", event: { type: "textbox", xml: box } });
         position = end;
         break;
       }
+      case "w:footnoteReference":
+      case "w:endnoteReference": {
+        const attributes = inner.slice(lt + name.length + 1, selfClosing ? gt - 1 : gt);
+        const label = context.notes?.reference(NOTE_REFERENCE_ELEMENTS[name], attributes);
+        if (label !== undefined && label !== "") emit({ type: "mark", text: label });
+        position = skip(gt);
+        break;
+      }
+      case "w:footnoteRef":
+      case "w:endnoteRef":
+        if (context.note !== undefined && context.note.kind === NOTE_MARK_ELEMENTS[name] && context.note.label !== "") {
+          emit({ type: "mark", text: context.note.label });
+        }
+        position = skip(gt);
+        break;
       case "w:noBreakHyphen":
         emit({ type: "text", text: "-" });
         position = skip(gt);
@@ -438,148 +542,3 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, check
 }
 
 // ---- tables -----------------------------------------------------------------------------
-
-/**
- * A paragraph's text without its tags, empty tab and break elements as their characters, in one
- * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
- * none is still read once.
- */
-function paragraphPlainText(content: string): string {
-  if (!content.includes("<")) return content;
-  let out = "";
-  let position = 0;
-  for (;;) {
-    const lt = content.indexOf("<", position);
-    if (lt < 0) return out + content.slice(position);
-    const gt = content.indexOf(">", lt + 1);
-    if (gt < 0) return out + content.slice(position);
-    out += content.slice(position, lt);
-    if (content.charCodeAt(gt - 1) === 0x2f) {
-      const name = tagNameAt(content, lt);
-      if (name === "w:tab") out += "\t";
-      else if (name === "w:br" || name === "w:cr") out += "\n";
-    }
-    position = gt + 1;
-  }
-}
-
-function extractTableCellText(cellText: string): string {
-  const parts: string[] = [];
-  eachFlatElement(cellText, "w:p", (_attributes, content) => {
-    const text = decodeXmlEntities(paragraphPlainText(content)).replace(/\s+/g, " ").trim();
-    if (text !== "") parts.push(text);
-  });
-  return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
-}
-
-function resolveTableCellAlign(cellText: string): "left" | "center" | "right" {
-  const align = resolveDocxAlign(readChildElementValue(cellText, "w:jc"));
-  return align === "justify" ? "left" : align;
-}
-
-interface RawCell {
-  start: number;
-  span: number;
-  merge: "none" | "restart" | "continue";
-  text: string;
-  align: "left" | "center" | "right";
-}
-
-export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort): { block: DocxBlock | undefined; truncated: boolean } {
-  const scanner = createXmlScanner(tableText, checkAbort);
-  let truncated = false;
-  const rows: RawCell[][] = [];
-  let position = tableText.indexOf(">") + 1;
-  for (;;) {
-    if (rows.length >= MAX_DOCX_TABLE_ROWS * 10) {
-      truncated = true;
-      break;
-    }
-    const at = findStartToken(scanner, "w:tr", position);
-    if (at < 0) break;
-    const gt = scanner.find(">", at);
-    if (gt < 0) break;
-    if (tableText.charCodeAt(gt - 1) === 0x2f) {
-      rows.push([]);
-      position = gt + 1;
-      continue;
-    }
-    checkAbort?.();
-    const end = findElementEnd(scanner, "w:tr", at);
-    if (end < 0) break;
-    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort));
-    position = end;
-  }
-  if (rows.length === 0) return { block: undefined, truncated };
-  if (rows.length > MAX_DOCX_TABLE_ROWS) truncated = true;
-  const kept = rows.slice(0, MAX_DOCX_TABLE_ROWS);
-  const covered = kept.map(() => new Set<RawCell>());
-  const spans = new Map<RawCell, number>();
-  kept.forEach((row, r) => {
-    for (const cell of row) {
-      if (cell.merge !== "restart") continue;
-      let count = 0;
-      for (let next = r + 1; next < kept.length; next += 1) {
-        const below = kept[next].find((c) => c.start === cell.start);
-        if (below === undefined || below.merge !== "continue") break;
-        covered[next].add(below);
-        count += 1;
-      }
-      spans.set(cell, Math.min(MAX_ROW_SPAN, 1 + count));
-    }
-  });
-  const block: DocxBlock = {
-    type: "table",
-    rows: kept.map((row, r) => ({
-      cells: row
-        .filter((cell) => !covered[r].has(cell))
-        .map((cell) => ({
-          text: cell.text,
-          colSpan: cell.span,
-          rowSpan: spans.get(cell) ?? 1,
-          header: r === 0,
-          align: cell.align,
-        })),
-    })),
-  };
-  return { block, truncated };
-}
-
-function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort): RawCell[] {
-  const scanner = createXmlScanner(rowText, checkAbort);
-  const cells: RawCell[] = [];
-  let column = 0;
-  let position = rowText.indexOf(">") + 1;
-  for (;;) {
-    const at = findStartToken(scanner, "w:tc", position);
-    if (at < 0) break;
-    const gt = scanner.find(">", at);
-    if (gt < 0) break;
-    let end: number;
-    if (rowText.charCodeAt(gt - 1) === 0x2f) end = gt + 1;
-    else {
-      end = findElementEnd(scanner, "w:tc", at);
-      if (end < 0) break;
-    }
-    const cellText = rowText.slice(at, end);
-    position = end;
-    const tcPr = firstFlatElement(cellText, "w:tcPr") ?? "";
-    let span = readLeadingInteger(readChildElementValue(tcPr, "w:gridSpan")) ?? 1;
-    if (!Number.isFinite(span) || span < 1) span = 1;
-    span = Math.min(span, MAX_DOCX_TABLE_CELLS);
-    const vMerge = findChildElementAttributes(tcPr, "w:vMerge");
-    const merge: RawCell["merge"] =
-      vMerge === undefined ? "none" : (getXmlAttribute(vMerge, "w:val") ?? "").trim().toLowerCase() === "restart" ? "restart" : "continue";
-    if (column >= MAX_DOCX_TABLE_CELLS) {
-      markTruncated();
-      continue;
-    }
-    if (column + span > MAX_DOCX_TABLE_CELLS) {
-      span = MAX_DOCX_TABLE_CELLS - column;
-      markTruncated();
-    }
-    cells.push({ start: column, span, merge, text: extractTableCellText(cellText), align: resolveTableCellAlign(cellText) });
-    column += span;
-  }
-  return cells;
-}

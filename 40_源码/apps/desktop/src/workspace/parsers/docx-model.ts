@@ -32,6 +32,8 @@ export interface DocxRun {
   readonly bold: boolean;
   readonly italic: boolean;
   readonly underline: boolean;
+  /** The number of a footnote or endnote: at its reference in the text, and before the note's own text. */
+  readonly noteMark?: true;
 }
 
 export type DocxParagraphStyle = "p" | "h1" | "h2" | "h3" | "h4" | "h5" | "h6" | "quote" | "code" | "caption";
@@ -46,7 +48,8 @@ export interface DocxTableCell {
 }
 
 export type DocxBlock =
-  | { readonly type: "p"; readonly style: DocxParagraphStyle; readonly align: DocxAlign; readonly runs: readonly DocxRun[] }
+  /** `note`: a paragraph of a footnote or endnote; these follow the body, in the order of their numbers. */
+  | { readonly type: "p"; readonly style: DocxParagraphStyle; readonly align: DocxAlign; readonly runs: readonly DocxRun[]; readonly note?: "footnote" | "endnote" }
   | { readonly type: "list"; readonly ordered: boolean; readonly level: number; readonly items: readonly { readonly runs: readonly DocxRun[] }[] }
   | { readonly type: "table"; readonly rows: readonly { readonly cells: readonly DocxTableCell[] }[] }
   | { readonly type: "image"; readonly imageId: string; readonly width: number; readonly height: number; readonly alt: string }

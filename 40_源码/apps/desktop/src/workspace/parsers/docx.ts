@@ -1,12 +1,16 @@
 // A word-processor document opened for the preview: its styles, numbering and relationships,
-// the main body walked into a flat list of display blocks, and one embedded picture as a data
+// the main body as it now reads walked into a flat list of display blocks (the paragraphs of its
+// text boxes in place, its footnotes and endnotes after it), and one embedded picture as a data
 // URL on request. The XML parts are scanned by exact qualified names.
 import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
-import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
+import { createXmlScanner, decodeXmlEntities, type XmlScanner } from "./xml-scan.js";
+import { documentAsRead } from "./docx-as-read.js";
+import { DOCX_NOTE_PARTS, readDocxNotes } from "./docx-notes.js";
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
-import { buildDocxTableBlock, eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
+import { eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphContext, type ParagraphResult } from "./docx-body.js";
+import { buildDocxTableBlock } from "./docx-table.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- auxiliary parts --------------------------------------------------------------------
@@ -91,7 +95,10 @@ export function refuseCutDocxParts(bytes: Uint8Array, budget?: InflateBudget): v
   for (const name of DOCX_SIDE_PARTS) readPartText(index, name, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
 }
 
-const DOCX_SIDE_PARTS = ["word/styles.xml", "word/numbering.xml", "word/_rels/document.xml.rels"] as const;
+const DOCX_SIDE_PARTS = ["word/styles.xml", "word/numbering.xml", "word/_rels/document.xml.rels", DOCX_NOTE_PARTS.footnote, DOCX_NOTE_PARTS.endnote, "word/settings.xml"] as const;
+
+/** Text boxes inside text boxes are read to this depth. */
+const MAX_TEXT_BOX_DEPTH = 4;
 
 /**
  * The image of a drawing's relationship id, entered in `images` under the next id on its first
@@ -120,6 +127,47 @@ function imageResolver(index: ZipIndex, relationships: ReadonlyMap<string, { tar
 
 // ---- the document -----------------------------------------------------------------------
 
+type PendingList = { ordered: boolean; level: number; numId: string; items: { runs: DocxRun[] }[] };
+
+/**
+ * Where a document's blocks are collected: consecutive list paragraphs of one list and level
+ * become one list block, a page break never follows another, and past the block bound the walk
+ * is told to stop and the model is marked cut.
+ */
+function createBlockSink() {
+  const blocks: DocxBlock[] = [];
+  let pendingList: PendingList | undefined;
+  const sink = {
+    blocks,
+    truncated: false,
+    stopped: false,
+    pushBlock(block: DocxBlock): void {
+      if (blocks.length >= MAX_DOCX_BLOCKS) {
+        sink.truncated = true;
+        sink.stopped = true;
+        return;
+      }
+      if (block.type === "pagebreak" && blocks.length > 0 && blocks[blocks.length - 1].type === "pagebreak") return;
+      blocks.push(block);
+    },
+    flushList(): void {
+      if (pendingList !== undefined && pendingList.items.length > 0) {
+        sink.pushBlock({ type: "list", ordered: pendingList.ordered, level: pendingList.level, items: pendingList.items });
+      }
+      pendingList = undefined;
+    },
+    appendItem(ordered: boolean, level: number, numId: string, runs: DocxRun[]): void {
+      if (pendingList !== undefined && (pendingList.ordered !== ordered || pendingList.level !== level || pendingList.numId !== numId)) {
+        sink.flushList();
+      }
+      if (pendingList !== undefined && pendingList.items.length >= MAX_DOCX_LIST_ITEMS) sink.flushList();
+      if (pendingList === undefined) pendingList = { ordered, level, numId, items: [] };
+      pendingList.items.push({ runs });
+    },
+  };
+  return sink;
+}
+
 export function parseDocxDocument(
   buffer: Uint8Array,
   limits: Pick<DocxLimits, "maxInflatedEntryBytes"> & { readonly maxInflatedTotalBytes?: number },
@@ -133,12 +181,13 @@ export function parseDocxDocument(
     const read = readPartText(index, name, limits.maxInflatedEntryBytes, budget);
     return read.present ? read.text : undefined;
   };
-  const documentXml = part("word/document.xml");
-  if (documentXml === undefined) return undefined;
+  const rawDocument = part("word/document.xml");
+  if (rawDocument === undefined) return undefined;
   const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;
   const styles = readStyles(part(stylesPart));
   const numbering = readNumbering(part(numberingPart));
   const relationships = readDocumentRelationships(part(relationshipsPart));
+  const documentXml = documentAsRead(rawDocument, checkAbort);
   const scanner = createXmlScanner(documentXml, checkAbort);
   const bodyStart = findStartToken(scanner, "w:body", 0);
   if (bodyStart < 0) return undefined;
@@ -146,118 +195,112 @@ export function parseDocxDocument(
   if (bodyGt < 0) return undefined;
   const bodyCloseAt = scanner.find("</w:body>", bodyGt + 1);
   const bodyEnd = bodyCloseAt < 0 ? documentXml.length : bodyCloseAt;
+  const notes = readDocxNotes(part, documentXml, checkAbort);
 
-  const blocks: DocxBlock[] = [];
+  const sink = createBlockSink();
+  const { blocks, pushBlock, flushList, appendItem } = sink;
   const images = new Map<string, DocxImageRef>();
-  let truncated = false;
-  let stopped = false;
-  let pendingList: { ordered: boolean; level: number; numId: string; items: { runs: DocxRun[] }[] } | undefined;
-
-  const pushBlock = (block: DocxBlock): void => {
-    if (blocks.length >= MAX_DOCX_BLOCKS) {
-      truncated = true;
-      stopped = true;
-      return;
-    }
-    if (block.type === "pagebreak" && blocks.length > 0 && blocks[blocks.length - 1].type === "pagebreak") return;
-    blocks.push(block);
-  };
-  const flushList = (): void => {
-    if (pendingList !== undefined && pendingList.items.length > 0) {
-      pushBlock({ type: "list", ordered: pendingList.ordered, level: pendingList.level, items: pendingList.items });
-    }
-    pendingList = undefined;
-  };
-  const appendItem = (ordered: boolean, level: number, numId: string, runs: DocxRun[]): void => {
-    if (pendingList !== undefined && (pendingList.ordered !== ordered || pendingList.level !== level || pendingList.numId !== numId)) {
-      flushList();
-    }
-    if (pendingList !== undefined && pendingList.items.length >= MAX_DOCX_LIST_ITEMS) flushList();
-    if (pendingList === undefined) pendingList = { ordered, level, numId, items: [] };
-    pendingList.items.push({ runs });
-  };
   const resolveImage = imageResolver(index, relationships, images);
-  const emitParagraph = (paragraph: ParagraphResult): void => {
-    const isList = paragraph.list !== undefined && paragraph.list.numId !== "\u0000none";
-    const ordered = isList ? (numbering.get(paragraph.list.numId)?.[paragraph.list.level] ?? false) : false;
-    const style = resolveDocxParagraphStyle(paragraph.styleId, paragraph.outline, styles);
-    let segment: DocxRun[] = [];
-    const flushSegment = (): void => {
-      if (segment.length === 0) return;
-      if (isList) appendItem(ordered, paragraph.list.level, paragraph.list.numId, segment);
-      else {
-        flushList();
-        pushBlock({ type: "p", style, align: paragraph.align, runs: segment });
-      }
-      segment = [];
-    };
-    for (const event of paragraph.events) {
-      if (event.type === "runs") {
-        segment.push(...event.runs);
-        if (segment.length > MAX_DOCX_PARAGRAPH_RUNS) segment = segment.slice(0, MAX_DOCX_PARAGRAPH_RUNS);
-      } else if (event.type === "pagebreak") {
-        flushSegment();
-        flushList();
-        pushBlock({ type: "pagebreak" });
-      } else {
-        flushSegment();
-        const ref = resolveImage(event.relId);
-        if (ref !== undefined) {
+
+  /** The blocks of a stretch of block-level markup: the body, a text box's content, a note. */
+  const walkBlocks = (xml: string, xmlScanner: XmlScanner, from: number, to: number, context: ParagraphContext, depth: number): void => {
+    const noteKind = context.note?.kind;
+    const emitParagraph = (paragraph: ParagraphResult): void => {
+      const isList = paragraph.list !== undefined && paragraph.list.numId !== "\u0000none";
+      const ordered = isList ? (numbering.get(paragraph.list.numId)?.[paragraph.list.level] ?? false) : false;
+      const style = resolveDocxParagraphStyle(paragraph.styleId, paragraph.outline, styles);
+      let segment: DocxRun[] = [];
+      const flushSegment = (): void => {
+        if (segment.length === 0) return;
+        if (isList) appendItem(ordered, paragraph.list.level, paragraph.list.numId, segment);
+        else {
           flushList();
-          pushBlock({ type: "image", imageId: ref.imageId, width: event.width, height: event.height, alt: event.alt });
+          pushBlock(noteKind === undefined ? { type: "p", style, align: paragraph.align, runs: segment } : { type: "p", style, align: paragraph.align, runs: segment, note: noteKind });
+        }
+        segment = [];
+      };
+      for (const event of paragraph.events) {
+        if (event.type === "runs") {
+          segment.push(...event.runs);
+          if (segment.length > MAX_DOCX_PARAGRAPH_RUNS) segment = segment.slice(0, MAX_DOCX_PARAGRAPH_RUNS);
+        } else if (event.type === "pagebreak") {
+          flushSegment();
+          flushList();
+          pushBlock({ type: "pagebreak" });
+        } else if (event.type === "textbox") {
+          flushSegment();
+          // a text box's paragraphs follow the text before it; boxes nested deeper than a few levels are passed over
+          if (depth < MAX_TEXT_BOX_DEPTH) walkBlocks(event.xml, createXmlScanner(event.xml, checkAbort), 0, event.xml.length, context, depth + 1);
+        } else {
+          flushSegment();
+          const ref = resolveImage(event.relId);
+          if (ref !== undefined) {
+            flushList();
+            pushBlock({ type: "image", imageId: ref.imageId, width: event.width, height: event.height, alt: event.alt });
+          }
         }
       }
-    }
-    flushSegment();
-  };
+      flushSegment();
+    };
 
-  let position = bodyGt + 1;
-  let tags = 0;
-  while (position < bodyEnd && !stopped) {
-    const lt = documentXml.indexOf("<", position);
-    if (lt < 0 || lt >= bodyEnd) break;
-    tags += 1;
-    if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
-    const gt = scanner.find(">", lt);
-    if (gt < 0) break;
-    const name = tagNameAt(documentXml, lt);
-    if (name === "") {
-      position = gt + 1;
-      continue;
-    }
-    const selfClosing = documentXml.charCodeAt(gt - 1) === 0x2f;
-    if (name === "w:p") {
-      if (selfClosing) {
+    let position = from;
+    let tags = 0;
+    while (position < to && !sink.stopped) {
+      const lt = xml.indexOf("<", position);
+      if (lt < 0 || lt >= to) break;
+      tags += 1;
+      if (checkAbort !== undefined && tags % ABORT_EVERY_TAGS === 0) checkAbort();
+      const gt = xmlScanner.find(">", lt);
+      if (gt < 0) break;
+      const name = tagNameAt(xml, lt);
+      if (name === "") {
         position = gt + 1;
         continue;
       }
-      const end = findElementEnd(scanner, "w:p", lt);
-      if (end < 0) break;
-      emitParagraph(parseParagraphXml(documentXml.slice(lt, end), checkAbort));
-      position = end;
-      continue;
-    }
-    if (name === "w:tbl") {
-      const end = selfClosing ? gt + 1 : findElementEnd(scanner, "w:tbl", lt);
-      if (end < 0) break;
-      flushList();
-      const table = buildDocxTableBlock(documentXml.slice(lt, end), checkAbort);
-      if (table.block !== undefined) {
-        if (table.truncated) truncated = true;
-        pushBlock(table.block);
+      const selfClosing = xml.charCodeAt(gt - 1) === 0x2f;
+      if (name === "w:p") {
+        if (selfClosing) {
+          position = gt + 1;
+          continue;
+        }
+        const end = findElementEnd(xmlScanner, "w:p", lt);
+        if (end < 0) break;
+        emitParagraph(parseParagraphXml(xml.slice(lt, end), checkAbort, context));
+        position = end;
+        continue;
       }
-      position = end;
-      continue;
+      if (name === "w:tbl") {
+        const end = selfClosing ? gt + 1 : findElementEnd(xmlScanner, "w:tbl", lt);
+        if (end < 0) break;
+        flushList();
+        const table = buildDocxTableBlock(xml.slice(lt, end), checkAbort, notes);
+        if (table.block !== undefined) {
+          if (table.truncated) sink.truncated = true;
+          pushBlock(table.block);
+        }
+        position = end;
+        continue;
+      }
+      position = skipElement(xml, gt, to, checkAbort);
     }
-    position = skipElement(documentXml, gt, bodyEnd, checkAbort);
+  };
+
+  walkBlocks(documentXml, scanner, bodyGt + 1, bodyEnd, { notes }, 0);
+  // the notes follow the body, footnotes first, each in the order of its number
+  for (const kind of ["footnote", "endnote"] as const) {
+    for (const note of notes.referenced(kind)) {
+      if (sink.stopped) break;
+      flushList();
+      walkBlocks(note.xml, createXmlScanner(note.xml, checkAbort), 0, note.xml.length, { notes, note: { kind, label: note.label } }, 0);
+    }
   }
-  if (!stopped) flushList();
+  if (!sink.stopped) flushList();
   return Object.freeze({
     blocks: Object.freeze(blocks),
     images,
     imageCount: images.size,
     totalBlocks: blocks.length,
-    truncated,
+    truncated: sink.truncated,
     fileBuffer: buffer,
     inflateBudget: budget,
     retainedBytes: buffer.length + blocksBytes(blocks),

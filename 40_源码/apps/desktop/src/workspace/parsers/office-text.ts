@@ -1,10 +1,13 @@
-// The plain text of Office containers for the to-do scan: a document's paragraphs and a
-// workbook's strings and date cells (as the workbook shows them), each cut at the scan's limit.
-// An abort hook given by a caller may raise its own signal (a deadline); that signal passes through.
+// The plain text of Office containers for the to-do scan and the read projection: a document's
+// paragraphs as it now reads, with its notes, and a workbook's strings and date cells (as the
+// workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
+// its own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
 import { UnparsedFileError, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
 import { refuseCutDocxParts } from "./docx.js";
+import { documentAsRead } from "./docx-as-read.js";
+import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, readDocxNotes, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
 import { cellDateOf, cellStyleOf, formatCellNumber, readCellFormats, type CellFormats } from "./cell-format.js";
 
@@ -31,9 +34,32 @@ export function collectXmlTagTexts(xml: string, tagName: string, abort?: AbortHo
 }
 
 const DOCX_SPECIAL_TAGS = /^<w:(tab|br)\s*\/>$/;
+const NOTE_TAG = /^<(w:(?:footnote|endnote)Ref(?:erence)?)[\s/>]/;
 
-/** Plain text of a document part: empty tab and break elements and paragraph ends become TAB and LF. */
-export function docxPartText(xml: string, abort?: AbortHook): string {
+/** The numbers of note references in a text, and inside a note the number of its own mark. */
+export interface NoteMarks {
+  readonly notes: DocxNotes;
+  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
+}
+
+function noteMarkText(tag: string, marks: NoteMarks): string {
+  const match = NOTE_TAG.exec(tag);
+  if (match === null) return "";
+  const name = match[1];
+  let label: string | undefined;
+  if (Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
+    label = marks.notes.reference(NOTE_REFERENCE_ELEMENTS[name], tag.slice(name.length + 1, tag.endsWith("/>") ? -2 : -1));
+  } else if (marks.note !== undefined && marks.note.kind === NOTE_MARK_ELEMENTS[name]) {
+    label = marks.note.label;
+  }
+  return label === undefined || label === "" ? "" : `[${label}]`;
+}
+
+/**
+ * Plain text of a document part: empty tab and break elements and paragraph ends become TAB and
+ * LF; with `marks`, note references and note marks become their numbers in brackets.
+ */
+export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteMarks): string {
   const parts: string[] = [];
   let position = 0;
   let steps = 0;
@@ -56,15 +82,33 @@ export function docxPartText(xml: string, abort?: AbortHook): string {
       const special = DOCX_SPECIAL_TAGS.exec(tag);
       if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
     }
+    if (marks !== undefined && tag.startsWith("<w:") && tag.includes("note")) parts.push(noteMarkText(tag, marks));
     position = gt + 1;
   }
   return decodeXmlEntities(parts.join(""));
 }
 
+export const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
+
+/**
+ * The text of a document as it now reads (choices of compatibility wrappers, no deleted text,
+ * no field instructions), with the numbers of its note references; the referenced footnotes and
+ * then endnotes follow the body, each section under its heading, each note with its number.
+ */
 export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  const xml = readZipEntryText(buffer, ["word/document.xml"], budget);
-  if (xml === undefined) return undefined;
-  return docxPartText(xml, abort).slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
+  const raw = readZipEntryText(buffer, ["word/document.xml"], budget);
+  if (raw === undefined) return undefined;
+  const xml = documentAsRead(raw, abort);
+  const notes = readDocxNotes((name) => readZipEntryText(buffer, [name], budget), xml, abort);
+  let text = docxPartText(xml, abort, { notes });
+  for (const kind of ["footnote", "endnote"] as const) {
+    const referenced = notes.referenced(kind);
+    if (referenced.length === 0) continue;
+    const parts = referenced.map((note) => docxPartText(note.xml, abort, { notes, note: { kind, label: note.label } }));
+    text += `${text === "" || text.endsWith("\n") ? "" : "\n"}${DOCX_NOTE_HEADINGS[kind]}\n${parts.join("")}`;
+    if (text.length > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) break;
+  }
+  return text.slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
 }
 
 const SHARED_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"s"/;

@@ -25,9 +25,32 @@ export type { SheetFacts } from "./xlsx-head.js";
 
 type TableLimits = Pick<ProjectionLimits, "maxTableColumns" | "maxTableCellChars" | "maxTableHeadItems" | "maxTableRows">;
 
+/** Which limits of the projection cut what it read; `truncated` is any of them. */
+export interface ReadCuts {
+  /** Rows past the table's row limit (or past the bytes read of the file's head). */
+  rows: boolean;
+  /** Columns past the table's column limit. */
+  columns: boolean;
+  /** Cells past their character limit. */
+  cells: boolean;
+  /** Text past the character limit (or past the bytes read of a text file). */
+  chars: boolean;
+}
+
+/** How many data rows (below the head row) and columns the table of the file holds; null where the read stopped before knowing. */
+export interface ReadTotals {
+  rows: number | null;
+  columns: number | null;
+}
+
+export const NO_CUTS: Readonly<ReadCuts> = Object.freeze({ rows: false, columns: false, cells: false, chars: false });
+
 export interface Content {
   kind: WorkspaceReadKind;
   truncated: boolean;
+  cuts: ReadCuts;
+  /** For a table, its size in the file; null for a file without one. */
+  totals: ReadTotals | null;
   text: string;
   dataUrl: string;
   table: { head: string[]; rows: string[][] };
@@ -54,6 +77,8 @@ export class ReadTimeoutError extends Error {
 export const emptyContent = (kind: WorkspaceReadKind, notice = ""): Content => ({
   kind,
   truncated: false,
+  cuts: { ...NO_CUTS },
+  totals: null,
   text: "",
   dataUrl: "",
   table: { head: [], rows: [] },
@@ -65,35 +90,45 @@ export interface ProjectedTable {
   head: string[];
   rows: string[][];
   truncated: boolean;
+  cuts: ReadCuts;
+}
+
+function anyCut(cuts: ReadCuts): boolean {
+  return cuts.rows || cuts.columns || cuts.cells || cuts.chars;
 }
 
 /** Projects delimited rows into a head and data rows under the table limits. */
 export function projectTable(rows: readonly string[][], limits: TableLimits): ProjectedTable {
-  let truncated = false;
+  const cuts: ReadCuts = { ...NO_CUTS };
   const cut = (row: readonly string[]): string[] => {
-    if (row.length > limits.maxTableColumns) truncated = true;
+    if (row.length > limits.maxTableColumns) cuts.columns = true;
     return row.slice(0, limits.maxTableColumns).map((cell) => {
       const clamped = truncateSchemaString(cell, limits.maxTableCellChars);
-      if (clamped !== cell) truncated = true;
+      if (clamped !== cell) cuts.cells = true;
       return clamped;
     });
   };
-  if (rows.length === 0) return { head: [], rows: [], truncated: false };
+  if (rows.length === 0) return { head: [], rows: [], truncated: false, cuts };
   const head = cut(rows[0]).slice(0, limits.maxTableHeadItems);
   const data = rows.slice(1, 1 + limits.maxTableRows).map(cut);
-  if (rows.length > limits.maxTableRows + 1) truncated = true;
-  return { head, rows: data, truncated };
+  if (rows.length > limits.maxTableRows + 1) cuts.rows = true;
+  return { head, rows: data, truncated: anyCut(cuts), cuts };
 }
 
 /** Delimited text (its head up to the byte limit, `headCut` when the file ran on) as a table. */
 export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, limits: ProjectionLimits, testDeadline: () => void): Content {
   const { text } = decodeDelimitedBytes(bytes, headCut);
-  const { rows } = splitDelimitedRows(text, ext === "tsv" ? "\t" : ",", {
+  // every row of the head read is split (cells and fields kept only past their limits), so
+  // that the table's size is known whenever the whole file was read
+  const { rows, widest } = splitDelimitedRows(text, ext === "tsv" ? "\t" : ",", {
     abort: testDeadline,
-    maxRows: limits.maxTableRows + 2,
+    maxCellChars: limits.maxTableCellChars + 1,
+    maxFields: limits.maxTableColumns + 1,
   });
   const table = projectTable(rows, limits);
-  return { ...emptyContent("csv"), table: { head: table.head, rows: table.rows }, truncated: headCut || table.truncated };
+  const cuts = { ...table.cuts, rows: table.cuts.rows || headCut };
+  const totals: ReadTotals = { rows: headCut ? null : Math.max(0, rows.length - 1), columns: headCut ? null : widest };
+  return { ...emptyContent("csv"), table: { head: table.head, rows: table.rows }, truncated: anyCut(cuts), cuts, totals };
 }
 
 /**
@@ -109,7 +144,7 @@ export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Proj
     const text = extractDocxText(bytes, testDeadline, budget());
     if (text === undefined) return emptyContent("docx", PROJECTION_NOTICES.DOCX_UNPARSED);
     const clamped = truncateSchemaString(text, limits.maxTextChars);
-    return { ...emptyContent("docx"), text: clamped, truncated: clamped !== text };
+    return { ...emptyContent("docx"), text: clamped, truncated: clamped !== text, cuts: { ...NO_CUTS, chars: clamped !== text } };
   }
   let table;
   try {
@@ -125,7 +160,7 @@ export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Proj
     const text = extractXlsxText(bytes, testDeadline, budget());
     if (text === undefined) return { ...emptyContent("xlsx", PROJECTION_NOTICES.XLSX_UNPARSED), sheet };
     const clamped = truncateSchemaString(text, limits.maxTextChars);
-    return { ...emptyContent("xlsx"), text: clamped, truncated: clamped !== text, sheet };
+    return { ...emptyContent("xlsx"), text: clamped, truncated: clamped !== text, cuts: { ...NO_CUTS, chars: clamped !== text }, sheet };
   }
-  return { ...emptyContent("xlsx"), table: { head: table.head, rows: table.rows }, truncated: table.truncated, sheet };
+  return { ...emptyContent("xlsx"), table: { head: table.head, rows: table.rows }, truncated: table.truncated, cuts: table.cuts, totals: table.totals, sheet };
 }

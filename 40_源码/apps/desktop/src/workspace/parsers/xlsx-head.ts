@@ -33,7 +33,26 @@ export interface XlsxHead {
   readonly head: string[];
   readonly rows: string[][];
   readonly truncated: boolean;
+  /** Which limits cut the table: rows, columns, cells (`chars` never, a table has no text). */
+  readonly cuts: { rows: boolean; columns: boolean; cells: boolean; chars: boolean };
+  /** The sheet's data rows (below its head row) and columns, from its dimension or its rows read whole; null where neither tells. */
+  readonly totals: { rows: number | null; columns: number | null };
   readonly sheet: SheetFacts | null;
+}
+
+/** Rows and columns of a sheet's `<dimension ref="A1:G50001"/>`, read before its rows; null when it has none. */
+export function sheetDimension(xml: string): { rows: number; columns: number } | null {
+  const at = xml.indexOf("<dimension");
+  const data = xml.indexOf("<sheetData");
+  if (at < 0 || (data >= 0 && at > data)) return null;
+  const match = /^<dimension\s[^>]*?\bref\s*=\s*"([A-Z]+)([0-9]+)(?::([A-Z]+)([0-9]+))?"/.exec(xml.slice(at, at + 200));
+  if (match === null) return null;
+  const firstColumn = columnOfReference(match[1] + match[2]);
+  const lastColumn = match[3] === undefined ? firstColumn : columnOfReference(match[3] + match[4]);
+  const firstRow = Number(match[2]);
+  const lastRow = match[4] === undefined ? firstRow : Number(match[4]);
+  if (lastColumn < firstColumn || lastRow < firstRow || !Number.isSafeInteger(lastRow)) return null;
+  return { rows: lastRow - firstRow + 1, columns: lastColumn - firstColumn + 1 };
 }
 
 /** The refusal of a sheet whose first row lies beyond the head cap: the reason and the limit. */
@@ -84,8 +103,10 @@ type RawCell = string | { readonly shared: number };
 interface RowScan {
   /** The non-empty rows read, head first: at most head, `maxTableRows` and one more. */
   readonly rows: RawCell[][];
-  /** Cells cut at the cell or column limit. */
+  /** Cells cut at the column limit. */
   readonly cut: boolean;
+  /** The greatest column count of a row read, cut or not. */
+  readonly widest: number;
 }
 
 /** The text up to the end of its last whole element named `name`, for a part's prefix. */
@@ -113,6 +134,7 @@ function scanRows(xml: string, limits: XlsxHeadLimits, formats: CellFormats, abo
   const wanted = limits.maxTableRows + 2;
   const rows: RawCell[][] = [];
   let cut = false;
+  let widest = 0;
   let position = 0;
   while (rows.length < wanted) {
     const rowElement = scanner.findElement("row", position);
@@ -138,6 +160,7 @@ function scanRows(xml: string, limits: XlsxHeadLimits, formats: CellFormats, abo
           value = digits === null ? "" : { shared: Number(digits[0]) };
         } else value = v === undefined ? "" : projectedNumber((type ?? "").trim(), decodeXmlEntities(v), cell.attributes, formats);
       }
+      if (value !== "" && column + 1 > widest) widest = column + 1;
       if (column >= limits.maxTableColumns) {
         cut = true;
         continue;
@@ -148,7 +171,7 @@ function scanRows(xml: string, limits: XlsxHeadLimits, formats: CellFormats, abo
     }
     if (written) rows.push(cells);
   }
-  return { rows, cut };
+  return { rows, cut, widest };
 }
 
 function highestShared(rows: readonly RawCell[][]): number {
@@ -190,7 +213,7 @@ function readSharedHead(
  * sheet with content but no row within the head cap raises `SheetTooLargeError`.
  */
 export function readXlsxHead(buffer: Uint8Array, limits: XlsxHeadLimits, abort?: AbortHook, budget: InflateBudget = { remaining: Number.MAX_SAFE_INTEGER }): XlsxHead {
-  const empty: XlsxHead = { head: [], rows: [], truncated: false, sheet: null };
+  const empty: XlsxHead = { head: [], rows: [], truncated: false, cuts: { rows: false, columns: false, cells: false, chars: false }, totals: { rows: null, columns: null }, sheet: null };
   const entries = listZipCentralEntries(buffer);
   if (entries === undefined) return empty;
   const refs = workbookSheetList(buffer, budget);
@@ -203,7 +226,8 @@ export function readXlsxHead(buffer: Uint8Array, limits: XlsxHeadLimits, abort?:
   const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
   const part = inflatePartHead(buffer, entry, limits.maxPartHeadBytes, budget, (bytes) => scanRows(cutAfterLast(decodeUtf8(bytes), "row"), limits, formats, abort).rows.length >= wantedRows);
   if (part === undefined) return { ...empty, sheet };
-  const scan = scanRows(headText(part, "row"), limits, formats, abort);
+  const xml = headText(part, "row");
+  const scan = scanRows(xml, limits, formats, abort);
   if (scan.rows.length === 0 && part.capped) throw new SheetTooLargeError(sheetTooLargeNotice(limits.maxPartHeadBytes), sheet);
   const sharedEntry = entries.find((candidate) => candidate.name === "xl/sharedStrings.xml");
   const shared = readSharedHead(buffer, sharedEntry, highestShared(scan.rows), limits, budget, abort);
@@ -212,23 +236,33 @@ export function readXlsxHead(buffer: Uint8Array, limits: XlsxHeadLimits, abort?:
   if (shared.capped && headRow !== undefined && headRow.some((cell) => typeof cell !== "string" && cell.shared >= shared.strings.length)) {
     throw new SheetTooLargeError(headStringsTooFarNotice(limits.maxPartHeadBytes), sheet);
   }
-  let truncated = scan.cut || scan.rows.length >= wantedRows || part.capped || shared.capped;
+  const rowsCut = scan.rows.length >= wantedRows || part.capped;
+  const cuts = { rows: rowsCut, columns: scan.cut, cells: shared.capped, chars: false };
   const resolved: string[][] = [];
   for (const raw of scan.rows) {
     const cells = raw.map((cell) => {
       const value = typeof cell === "string" ? cell : cell.shared < shared.strings.length ? shared.strings[cell.shared] : "";
       const clamped = truncateSchemaString(value, limits.maxTableCellChars);
-      if (clamped !== value) truncated = true;
+      if (clamped !== value) cuts.cells = true;
       return clamped;
     });
     if (cells.some((cell) => cell !== "")) resolved.push(cells);
   }
   if (resolved.length === 0 && shared.capped) throw new SheetTooLargeError(sheetTooLargeNotice(limits.maxPartHeadBytes), sheet);
   const [head, ...dataRows] = resolved;
+  // the sheet's size: its rows counted when all were read, else its dimension (which counts
+  // the head row and any empty rows it spans)
+  const dimension = sheetDimension(xml);
+  const totals = {
+    rows: !rowsCut ? dataRows.length : dimension !== null && dimension.rows - 1 >= dataRows.length ? dimension.rows - 1 : null,
+    columns: !rowsCut ? scan.widest : dimension !== null ? Math.max(dimension.columns, scan.widest) : null,
+  };
   return {
     head: head === undefined ? [] : head.slice(0, limits.maxTableHeadItems),
     rows: dataRows.slice(0, limits.maxTableRows),
-    truncated,
+    truncated: cuts.rows || cuts.columns || cuts.cells,
+    cuts,
+    totals,
     sheet,
   };
 }

@@ -17,7 +17,7 @@ import { WORKSPACE_PREVIEW_LIMITS, type PreviewLimits, type PreviewRequest, type
 import type { Parse, PreviewFile } from "./work.js";
 import { answerWorkbook } from "./workbook.js";
 import { workerParser, type FreshBytes } from "./workers.js";
-import { resolveWorkspaceReadKind } from "../read-kind.js";
+import { legacyOfficeNotice, resolveWorkspaceReadKind } from "../read-kind.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../record.js";
 import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.js";
 import { extensionOf, isPlainRecord, resolveModifiedAt, toSafeSize, truncateSchemaString } from "../util.js";
@@ -53,8 +53,10 @@ function* answerFile(request: PreviewRequest, file: PreviewFile, sources: ModelS
     case "pdf":
       return answerPdf(request, file, models);
     default:
-      // other files have only what their listing says of them
-      return request.op === "meta" ? respond("", file.context) : respond("UNSUPPORTED_KIND", file.context);
+      // other files have only what their listing says of them; an older binary Office file says what opens it
+      return request.op === "meta"
+        ? respond("", file.context, legacyOfficeNotice(file.context.ext))
+        : respond("UNSUPPORTED_KIND", file.context, legacyOfficeNotice(file.context.ext));
   }
 }
 

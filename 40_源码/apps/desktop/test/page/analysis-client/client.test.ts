@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createRiskClient, supportsInterpretFile } from "../../../../../app/renderer/assets/lib/analysis-client/client.ts";
+import { createRiskClient, supportsInterpretFile, type StartRequest } from "../../../../../app/renderer/assets/lib/analysis-client/client.ts";
 import { buildRiskMarks, locateQuote } from "../../../../../app/renderer/assets/lib/analysis-client/marks.ts";
 import { normalizeJob } from "../../../../../app/renderer/assets/lib/analysis-client/normalize.ts";
 
@@ -160,7 +160,8 @@ describe("page job client", () => {
     ];
     for (const c of cases) {
       const { client, calls } = setup();
-      assert.deepEqual(await client.start(c.params), { ok: false, error: { code: c.code, message: c.message } }, JSON.stringify(c.params));
+      // a page may hand the client anything: the start's own checks refuse it
+      assert.deepEqual(await client.start(c.params as StartRequest), { ok: false, error: { code: c.code, message: c.message } }, JSON.stringify(c.params));
       assert.deepEqual(calls, []);
     }
     const refusals: [Rec, string, string][] = [

@@ -3,29 +3,52 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  AGENT_NOT_RUNNING_TEXT, agentUnreachableSentence, isUnreachableLoad, joinDetail,
+  agentNotRunningText, agentUnreachableSentence, isUnreachableLoad, joinDetail, textWithoutCode,
 } from "../../../../../app/renderer/assets/lib/agent-offline.ts";
 import { aiErrorText } from "../../../../../app/renderer/assets/lib/shell/ai.ts";
 import { batchJobErrorText, batchRiskErrorText } from "../../../../../app/renderer/assets/lib/assistant/batch/model.ts";
 import { errorTextOf } from "../../../../../app/renderer/assets/lib/file-analysis/texts.ts";
 import { liveErrorText } from "../../../../../app/renderer/assets/lib/risk-analysis/base.ts";
-import { aiJobErrorText } from "../../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
+import { aiJobErrorText, aiJobErrorTitle, failureNotice } from "../../../../../app/renderer/assets/lib/workbench/ai-entries.ts";
+import { ledgerErrorText } from "../../../../../app/renderer/assets/lib/ledger/state-cards.ts";
 
 const CODE = "AI_AGENT_NOT_RUNNING";
 const HOST_MESSAGE = "本机 AI 服务未运行（127.0.0.1:7101 无应答）";
 
 describe("a review without the local agent", () => {
-  it("reads the same on every page, with its code and where the address is set", () => {
-    assert.equal(AGENT_NOT_RUNNING_TEXT, "本机 AI 服务未运行（AI_AGENT_NOT_RUNNING）");
-    const shown: Array<[string, string]> = [
-      ["assistant batch, entry", batchRiskErrorText(CODE)],
-      ["assistant batch, job", batchJobErrorText({ code: CODE })],
-      ["risk page", liveErrorText(CODE, HOST_MESSAGE)],
-      ["file analysis", errorTextOf(CODE)],
-      ["workbench entries", aiJobErrorText({ code: CODE, message: HOST_MESSAGE })],
-      ["chat", aiErrorText(CODE, HOST_MESSAGE)],
-    ];
-    for (const [where, text] of shown) assert.equal(text, AGENT_NOT_RUNNING_TEXT, where);
+  const g = globalThis as { __TOLVAR_BOOT__?: unknown };
+  it("reads the same on every surface: plain, with the configured address, where it is set, and the code once", () => {
+    const saved = g.__TOLVAR_BOOT__;
+    g.__TOLVAR_BOOT__ = { aiEmbed: { enabled: true, url: "http://127.0.0.1:7301/", partition: "persist:x" } };
+    try {
+      const one = "本机 AI 服务未运行：127.0.0.1:7301 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING）";
+      assert.equal(agentNotRunningText(), one);
+      const error = { code: CODE, message: HOST_MESSAGE };
+      const shown: Array<[string, string]> = [
+        ["risk page", liveErrorText(CODE, HOST_MESSAGE)],
+        ["file analysis", errorTextOf(CODE)],
+        ["ledger", ledgerErrorText(CODE, HOST_MESSAGE)],
+        ["workbench risk notice", failureNotice("AI 分析失败：", error, aiJobErrorText)],
+        ["workbench interpretation notice", failureNotice("文件解析失败：", error, aiJobErrorTitle)],
+        ["workbench ledger notice", failureNotice("账目/报表生成失败：", error, aiJobErrorText)],
+        ["workbench entry title", aiJobErrorTitle(error)],
+        ["assistant page", agentUnreachableSentence("http://127.0.0.1:7301/?v=20261231.1")],
+        ["assistant batch, entry", batchRiskErrorText(CODE)],
+        ["assistant batch, job", batchJobErrorText({ code: CODE })],
+        ["chat", aiErrorText(CODE, HOST_MESSAGE)],
+      ];
+      for (const [where, text] of shown) {
+        assert.equal(text, one, where);
+        assert.equal(text.split(CODE).length - 1, 1, `${where}: the code once`);
+        assert.doesNotMatch(text, /-10\d|ERR_/, `${where}: no browser error number`);
+      }
+      // a card that shows the code on its own line shows the text without it
+      assert.equal(textWithoutCode(liveErrorText(CODE, ""), CODE), "本机 AI 服务未运行：127.0.0.1:7301 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置");
+      // another failure keeps its own lead
+      assert.equal(failureNotice("AI 分析失败：", { code: "AI_TIMEOUT", message: "" }, aiJobErrorText), "AI 分析失败：AI 分析超时，可重试（可在预览右侧重试）");
+    } finally {
+      g.__TOLVAR_BOOT__ = saved;
+    }
   });
 
   it("joins two texts without a doubled stop", () => {
@@ -60,7 +83,7 @@ describe("a guest page that could not load", () => {
   });
 
   it("names the service, its address and where that address is set", () => {
-    assert.equal(agentUnreachableSentence("http://127.0.0.1:7101/?v=20261231.1"), "本机 AI 服务未运行：127.0.0.1:7101 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。");
-    assert.equal(agentUnreachableSentence("not a url"), "本机 AI 服务未运行：配置的地址无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。");
+    assert.equal(agentUnreachableSentence("http://127.0.0.1:7101/?v=20261231.1"), "本机 AI 服务未运行：127.0.0.1:7101 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING）");
+    assert.equal(agentUnreachableSentence("not a url"), "本机 AI 服务未运行：配置的地址无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING）");
   });
 });

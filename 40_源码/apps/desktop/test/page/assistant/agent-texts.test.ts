@@ -67,7 +67,7 @@ describe("a failure's code, named once", () => {
       assert.equal(textWithoutCode(text, code), withoutCode, code);
     }
     const title = aiJobErrorTitle({ code: "AI_AGENT_NOT_RUNNING", message: "本机 AI 服务未运行（127.0.0.1:7301 无应答）" });
-    assert.equal(`文件解析失败：${title}`, "文件解析失败：AI_AGENT_NOT_RUNNING：本机 AI 服务未运行");
+    assert.ok(title.startsWith("本机 AI 服务未运行：") && title.endsWith("中设置（AI_AGENT_NOT_RUNNING）"), title);
     assert.equal(title.split("AI_AGENT_NOT_RUNNING").length - 1, 1);
   });
 });

@@ -129,7 +129,7 @@ describe("panel lifecycle", () => {
     await waitState(page, "failed");
     assert.equal(
       await text(page, ".ta-alert-text"),
-      `内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。本机 AI 服务未运行：${new URL(closed).host} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。可重试重新加载。`,
+      `本机 AI 服务未运行：${new URL(closed).host} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING）`,
     );
     await guest!.guestPage()!.waitForLoadState("load");
     assert.equal(await embedState(page), "failed", "the error page connects nothing");
@@ -162,7 +162,7 @@ describe("panel lifecycle", () => {
     assert.equal(await embedState(page), "failed");
     assert.equal(await text(page, ".ta-alert-text"), "内嵌页面加载失败（错误码 -105），可重试重新加载。");
     await fire({ errorCode: -324, errorDescription: "ERR_EMPTY_RESPONSE", isMainFrame: true });
-    assert.match((await text(page, ".ta-alert-text")) ?? "", /^内嵌页面加载失败（错误码 -324，ERR_EMPTY_RESPONSE）。本机 AI 服务未运行：.+ 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置/);
+    assert.match((await text(page, ".ta-alert-text")) ?? "", /^本机 AI 服务未运行：.+ 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置（AI_AGENT_NOT_RUNNING）$/);
     await fire({ errorCode: "x-1", errorDescription: "" });
     assert.equal(await text(page, ".ta-alert-text"), "内嵌页面加载失败（错误码 x-1），可重试重新加载。");
     await fire({ errorCode: null });

@@ -104,7 +104,7 @@ describe("the assistant page in the real application", { skip: pageBuilt ? false
     await page.waitForFunction(() => document.querySelector(".view-tolvar-ai")?.getAttribute("data-embed-state") === "failed", null, { timeout: 20_000 });
     assert.equal(
       await page.textContent('[data-testid="tolvar-ai-alert"] .ta-alert-text'),
-      `内嵌页面加载失败（错误码 -102，ERR_CONNECTION_REFUSED）。本机 AI 服务未运行：${embedHost} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置；其余页面照常可用。可重试重新加载。`,
+      `本机 AI 服务未运行：${embedHost} 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置（AI_AGENT_NOT_RUNNING）`,
     );
     const first = await page.evaluateHandle(() => document.querySelector('[data-testid="tolvar-ai-webview"]'));
     await page.click('[data-testid="tolvar-ai-retry"]');

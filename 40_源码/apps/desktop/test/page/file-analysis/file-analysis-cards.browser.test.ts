@@ -45,6 +45,23 @@ describe("file bar, profile and overview", () => {
     await page.close();
   });
 
+  test("an interpretation of part of a register says which rows of how many beside its verdict; one read whole says nothing", async () => {
+    const coverage = { rowsRead: 40, columnsRead: 7, rowsTotal: 50000, columnsTotal: 7, charsRead: 0, sheetPosition: 1, sheetCount: 1, cuts: { rows: true, columns: false, cells: false, chars: false, sheets: false } };
+    const page = await withRecords([
+      interpretation("whole", { file: { relativePath: "整表.xlsx", name: "整表.xlsx", kind: "xlsx", coverage: null } }),
+      interpretation("cut", { file: { relativePath: "集体资产台账.xlsx", name: "集体资产台账.xlsx", kind: "xlsx", truncated: true, coverage } }),
+    ]);
+    assert.equal(await txt(page, "[data-testid=fa-overview] [data-testid=fa-coverage]"), "仅解析前 40 行（共 50,000 行）");
+    const order = await page.$$eval("[data-testid=fa-overview] > *", (ns) => ns.map((n) => n.getAttribute("data-testid") ?? n.className));
+    assert.ok(order.indexOf("fa-coverage") === order.indexOf("fa-card-verdict") + 1, order.join(","));
+    await page.click("[data-testid=fa-profile-toggle]");
+    assert.ok((await page.locator("[data-testid=fa-profile-body] .kv-grid").innerText()).includes("仅解析前 40 行（共 50,000 行）"));
+    await pick(page, 1);
+    await page.waitForFunction(() => document.querySelector(".fa-filebar-name")?.textContent === "整表.xlsx");
+    assert.equal(await page.locator("[data-testid=fa-coverage]").count(), 0);
+    await page.close();
+  });
+
   test("read scope, input mode and empty overview texts", async () => {
     const page = await withRecords([
       interpretation("none", { verdict: "", notice: "x", file: { relativePath: "docs/n.docx", sizeBytes: 3 } }),

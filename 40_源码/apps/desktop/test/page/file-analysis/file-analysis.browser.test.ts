@@ -159,7 +159,8 @@ describe("view, state cards and records", () => {
     assert.equal(await count(page, "[data-testid=fa-error-message]"), 0);
     // the agent's absence: its code named once, on the code line
     await scriptJob(page, { ...interpretJob(1, null), state: "error", entries: [], error: { code: "AI_AGENT_NOT_RUNNING", message: "" } });
-    assert.deepEqual([await textOf(page, "[data-testid=fa-error-code]"), await textOf(page, "[data-testid=fa-error-text]")], ["错误码：AI_AGENT_NOT_RUNNING", "本机 AI 服务未运行"]);
+    assert.equal(await textOf(page, "[data-testid=fa-error-code]"), "错误码：AI_AGENT_NOT_RUNNING");
+    assert.match(await textOf(page, "[data-testid=fa-error-text]"), /^本机 AI 服务未运行：\S+ 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置$/);
 
     await scriptJob(page, { ...interpretJob(1, null), state: "canceled", entries: [{ relativePath: "docs/甲.docx", name: "甲.docx", state: "pending" }] });
     assert.match(await textOf(page, "[data-testid=fa-canceled]"), /本次文件解析已取消，未产生结果。可对当前文件重新发起解析。[\s\S]*文件：甲\.docx/);
@@ -481,7 +482,7 @@ describe("a job's result belongs to the workspace it ran in", () => {
     assert.equal(await count(page, `${VIEW} [data-testid=fa-running]`), 0, "甲村's running job is not shown under 乙村");
     await scriptJob(page, interpretJob(1, interpretation(1), ofJia));
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
-    assert.deepEqual(await toasts(page), ["ok:文件解析完成，记录已保存到工作区「甲村」"]);
+    assert.deepEqual(await toasts(page), ["ok:文件解析完成，记录已保存到项目「甲村」"]);
     assert.deepEqual(await records(page), [], "乙村's list holds nothing of 甲村's job");
     assert.equal(await count(page, ".fa-record"), 0);
     assert.equal(await count(page, `${VIEW} [data-testid=fa-empty]`), 1, "nor does its result show under 乙村");

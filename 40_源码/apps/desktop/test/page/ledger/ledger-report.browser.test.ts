@@ -97,6 +97,31 @@ describe("figures, checks, bar and footer", () => {
     await page.close();
   });
 
+  test("a ledger made from part of a register says which rows of how many beside its figures, and a whole one says nothing", async () => {
+    const cut = (extra: Record<string, unknown>) => ({ rowsRead: 40, columnsRead: 7, rowsTotal: 50000, columnsTotal: 7, charsRead: 0, sheetPosition: 1, sheetCount: 1, cuts: { rows: true, columns: false, cells: false, chars: false, sheets: false }, sourceIndex: 0, name: "集体资产台账.xlsx", ...extra });
+    const body = { lines: seventyFive.slice(0, 8), totals: [], gaps: [], amountCheck: { checked: true, passed: true, totalValue: 3600, diff: 0 } };
+    const register = [{ relativePath: "集体资产台账.xlsx" }];
+    const page = await withReports([
+      { body: { ...body, title: "整表", coverage: [] }, files: register },
+      { body: { ...body, title: "两源", coverage: [cut({}), cut({ sourceIndex: 1, name: "宽表.xlsx", rowsRead: 3, rowsTotal: 3, columnsRead: 12, columnsTotal: 30, cuts: { rows: false, columns: true, cells: false, chars: false, sheets: true }, sheetCount: 3 })] }, files: [{ relativePath: "集体资产台账.xlsx" }, { relativePath: "宽表.xlsx" }] },
+      { body: { ...body, title: "台账", coverage: [cut({})] }, files: register },
+    ]);
+    // the line stands in the figures' own card, and the check and the gaps speak of the part read
+    assert.equal(await txt(page, "[data-testid=ld-kpis] [data-testid=ld-coverage]"), "仅核对前 40 行（共 50,000 行）");
+    assert.equal(await txt(page, "[data-testid=ld-check-ok]"), "已读部分金额校验通过（8 笔 · ¥36.00）");
+    assert.equal(await txt(page, "[data-testid=ld-gaps-empty]"), "已读部分未发现明显缺口（未读部分未核对）");
+    await screenshot(page, "ledger-report-coverage-1440x900");
+    await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-item]");
+    await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "两源");
+    assert.equal(await txt(page, "[data-testid=ld-coverage]"), "来源 1「集体资产台账.xlsx」仅核对前 40 行（共 50,000 行）；来源 2「宽表.xlsx」仅核对前 12 列（共 30 列），仅第 1 个工作表（共 3 个）");
+    await page.click(".ld-record-row >> nth=2 >> [data-testid=ld-record-item]");
+    await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "整表");
+    assert.equal(await count(page, "[data-testid=ld-coverage]"), 0);
+    assert.equal(await txt(page, "[data-testid=ld-check-ok]"), "金额校验通过（8 笔 · ¥36.00）");
+    assert.equal(await txt(page, "[data-testid=ld-gaps-empty]"), "未发现明显缺口");
+    await page.close();
+  });
+
   test("checks not run, failed checks with no difference and a sampled source table; no gaps", async () => {
     const page = await withReports([
       { body: { title: "未校验", amountCheck: { checked: false, passed: true } } },

@@ -459,7 +459,7 @@ describe("a ledger belongs to the workspace it ran in", () => {
     assert.equal(await count(page, "[data-testid=ld-running]"), 0, "甲村's running job is not shown under 乙村");
     await scriptJob(page, ledgerJob(3, ledgerBody(3), ofJia, ["台账/说明.txt"]));
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
-    assert.deepEqual(await toasts(page), ["ok:账目/报表已生成，记录已保存到工作区「甲村」"]);
+    assert.deepEqual(await toasts(page), ["ok:账目/报表已生成，记录已保存到项目「甲村」"]);
     assert.deepEqual(await titles(page), [], "乙村's list holds nothing of 甲村's job");
     assert.equal(await count(page, "[data-testid=ld-title], [data-testid=ld-unsaved]"), 0);
     assert.deepEqual(await stored(page, keyOf(YI)), []);

@@ -42,6 +42,47 @@ describe("the Word preview in Chromium", () => {
     await page.close();
   });
 
+  test("a document with changes, a framed picture, a text box and notes draws as it now reads, its note numbers raised and its notes after the body", async () => {
+    const page = await openPreviewPage(env.browser, env.site.url, { workspace: ws });
+    await mountPreview(page, "QorviPreviewDocx", { relativePath: "修订.docx", name: "修订.docx" });
+    await page.waitForFunction(ready);
+    await page.waitForFunction(() => document.querySelector(".pv-docx-image.is-loaded") !== null);
+    const drawn = await page.evaluate(() => {
+      const paper = document.querySelector(".pv-docx-paper")!;
+      const size = (selector: string) => Number.parseFloat(getComputedStyle(document.querySelector(selector)!).fontSize);
+      const firstBody = document.querySelector('.pv-docx-block[data-block-type="p"]:not([data-note]) .pv-docx-p')!;
+      const heads = Array.from(document.querySelectorAll("[data-note-head]"));
+      const headRule = heads.length === 0 ? 0 : Number.parseFloat(getComputedStyle(heads[0], "::after").width);
+      const marks = Array.from(document.querySelectorAll("sup.pv-docx-note-mark"));
+      return {
+        text: paper.textContent ?? "",
+        marks: marks.map((m) => m.textContent),
+        raised: marks.every((m) => getComputedStyle(m).verticalAlign === "super"),
+        heads: heads.map((h) => `${h.getAttribute("data-note-head")}:${h.textContent}`),
+        headRule,
+        notes: Array.from(document.querySelectorAll(".pv-docx-note")).map((n) => `${n.getAttribute("data-note")}:${n.textContent}`),
+        smaller: size(".pv-docx-note .pv-docx-p") < Number.parseFloat(getComputedStyle(firstBody).fontSize),
+        // every note paragraph stands below the last paragraph of the body
+        afterBody: Array.from(document.querySelectorAll(".pv-docx-note")).every(
+          (n) => n.getBoundingClientRect().top >= Array.from(document.querySelectorAll('.pv-docx-block[data-block-type="p"]:not([data-note])')).at(-1)!.getBoundingClientRect().bottom,
+        ),
+      };
+    });
+    for (const shown of ["每户缴纳三百元卫生费", "十户", "村部外景（框内说明）", "缴费清单须于2025年4月30日前报送", "落款日期：2025年3月5日"]) assert.ok(drawn.text.includes(shown), shown);
+    for (const gone of ["五百元", "八户", "DATE"]) assert.ok(!drawn.text.includes(gone), gone);
+    assert.deepEqual(drawn.marks, ["1", "2", "i", "1", "2", "i"]);
+    assert.equal(drawn.raised, true);
+    assert.deepEqual(drawn.heads, ["footnote:脚注", "endnote:尾注"]);
+    assert.equal(drawn.headRule, 120);
+    assert.deepEqual(drawn.notes, ["footnote:1\t按常住户计。", "footnote:2\t代收款当日交村会计。", "endnote:i\t本通知由村委会解释。"]);
+    assert.deepEqual([drawn.smaller, drawn.afterBody], [true, true]);
+    assert.ok(await page.evaluate(() => document.querySelector(".pv-docx-note:last-child")!.getBoundingClientRect().bottom <= innerHeight), "the whole document is in view");
+    await screenshot(page, "preview-docx-revisions-notes");
+    assert.equal(await styledElements(page, ".pv-docx"), 0);
+    assert.deepEqual(await cspViolations(page), []);
+    await page.close();
+  });
+
   test("images are fetched only as their place comes within 200 px of the view", async () => {
     const page = await openPreviewPage(env.browser, env.site.url, { workspace: ws });
     const before = ws.calls.length;

@@ -403,7 +403,7 @@ describe("risk review page: graded document", () => {
     });
     await releaseHeldInPage(page);
     await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace] [data-testid=risk-live-foreign]`);
-    assert.match(await text(page, "[data-testid=risk-live-foreign]"), /该分析结果属于工作区「工作区」，当前工作区已切换。/);
+    assert.match(await text(page, "[data-testid=risk-live-foreign]"), /该分析结果属于项目「工作区」，当前已切换到其他项目。/);
     assert.ok(!(await text(page, HOST)).includes("旧工作区的正文"));
     assert.ok(!(await text(page, HOST)).includes("新工作区的正文"));
     assert.equal(await page.locator("[data-testid=risk-live-preview-paper], [data-risk-mark-id]").count(), 0, "no paper and no mark");
@@ -468,7 +468,7 @@ describe("a review of another workspace", () => {
     await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace]`);
     assert.equal(
       await text(page, "[data-testid=risk-live-foreign] .ra-state-text"),
-      "该分析结果属于工作区「2025村务」，当前工作区已切换。",
+      "该分析结果属于项目「2025村务」，当前已切换到其他项目。",
     );
     const shown = await text(page, HOST);
     assert.ok(!shown.includes("已全部整改") && !shown.includes("需补正"), "neither workspace's text is drawn under the findings");
@@ -477,9 +477,68 @@ describe("a review of another workspace", () => {
     assert.equal(await text(page, "[data-testid=risk-live-issue] .ra-issue-loc"), "原文已定位（原工作区）");
     const listed = await text(page, "[data-testid=risk-live-issue]");
     assert.ok(listed.includes("日期倒挂（2025 文件）"), "the finding itself stays listed");
-    assert.ok(listed.includes("分析时已在工作区「2025村务」的原文中定位；当前工作区已切换，不在文档上打点"));
+    assert.ok(listed.includes("分析时已在项目「2025村务」的原文中定位；当前已切换到其他项目，不在文档上打点"));
     assert.equal((await bridgeCalls(page, "readWorkspaceFile")).length, 1, "2026's file is not read for 2025's review");
     await shot(page, "risk-foreign-workspace");
+    assert.deepEqual(pageErrors(page), []);
+    await page.close();
+  });
+
+  test("under another project the reruns are refused with the reason, the notices name the project, and a later run that fails leaves the review standing", async () => {
+    const WS1 = "/home/u/ws1";
+    const WS2 = "/home/u/ws2";
+    const projects = (current: string) => ({ kind: "answer", value: { projects: [{ name: "村务资料", path: WS1, current: current === WS1 }, { name: "报销材料", path: WS2, current: current === WS2 }] } });
+    const page = await openRiskPage(env, {
+      bridge: {
+        getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: WS1, source: "selected", updatedAt: null } },
+        listWorkspaceProjects: projects(WS1) as never,
+        readWorkspaceFile: { kind: "answer", byPath: { "土地承包合同草案.docx": textRead("土地承包合同草案.docx", "第一条：承包期限三十年。", { workspaceKey: fnv1aHex32(WS1) }) } },
+      },
+    });
+    const finding = issue("R1", { title: "期限表述不清", quote: "承包期限三十年" });
+    const path = "土地承包合同草案.docx";
+    await applyJob(page, job([entry(path, "ready", analysis(path, [finding]))], { workspaceKey: fnv1aHex32(WS1), workspaceName: "ws1" }));
+    await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
+    assert.equal(await page.locator("[data-testid=risk-live-rerun]").isEnabled(), true, "in its own project the rerun is offered");
+    await page.evaluate(
+      ([p, list]) => {
+        const w = window as any;
+        w.__bridgeScript.getWorkspaceCurrent = { kind: "answer", value: { configured: true, path: p, source: "selected", updatedAt: null } };
+        w.__bridgeScript.listWorkspaceProjects = list;
+        window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path: p } }));
+      },
+      [WS2, projects(WS2)] as const,
+    );
+    await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace]`);
+    await page.waitForFunction(() => (document.querySelector("[data-testid=risk-live-foreign] .ra-state-text")?.textContent ?? "").includes("村务资料"));
+    assert.equal(await text(page, "[data-testid=risk-live-foreign] .ra-state-text"), "该分析结果属于项目「村务资料」，当前已切换到其他项目。");
+    // every rerun button is disabled, its reason beside it; none starts a job
+    for (const id of ["risk-live-rerun", "risk-live-summary-rerun"]) {
+      assert.equal(await page.locator(`[data-testid=${id}]`).isDisabled(), true, id);
+      assert.equal(await text(page, `[data-testid=${id}-reason]`), "切换回项目「村务资料」后可重新分析", id);
+    }
+    await page.locator("[data-testid=risk-live-rerun]").click({ force: true });
+    assert.deepEqual(await bridgeCalls(page, "riskAnalyze"), [], "no job is started under the other project");
+    await shot(page, "risk-foreign-rerun-refused");
+    // a later job that fails (of this project, or any) does not throw the review away
+    await applyJob(page, job([entry(path, "error", null, { error: { code: "FILE_READ_FAILED", message: "文件不存在、不可读或越出工作区" } })], { state: "error", jobId: "rj-2", error: { code: "FILE_READ_FAILED", message: "文件读取失败" }, workspaceKey: fnv1aHex32(WS2), workspaceName: "ws2" }));
+    await page.waitForFunction(() => (document.querySelector(".ra-handover-text")?.textContent ?? "").includes("仍显示此前的分析结果"));
+    assert.ok((await text(page, "[data-testid=risk-live-issue]")).includes("期限表述不清"), "the finding stays listed");
+    assert.equal(await text(page, "[data-testid=risk-live-foreign] .ra-state-text"), "该分析结果属于项目「村务资料」，当前已切换到其他项目。");
+    // back in its own project the review is there, with its document, and may run again
+    await page.evaluate(
+      ([p, list]) => {
+        const w = window as any;
+        w.__bridgeScript.getWorkspaceCurrent = { kind: "answer", value: { configured: true, path: p, source: "selected", updatedAt: null } };
+        w.__bridgeScript.listWorkspaceProjects = list;
+        w.__bridgeScript.readWorkspaceFile = { kind: "answer", byPath: { "土地承包合同草案.docx": { available: true, status: "ok", reason: "", name: "土地承包合同草案.docx", relativePath: "土地承包合同草案.docx", ext: "docx", size: 30, modifiedAt: "2026-11-03T08:00:00.000Z", kind: "text", text: "第一条：承包期限三十年。", notice: "", workspaceKey: "" } } };
+        window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path: p } }));
+      },
+      [WS1, projects(WS1)] as const,
+    );
+    await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
+    assert.ok((await text(page, "[data-testid=risk-live-issue]")).includes("期限表述不清"));
+    assert.equal(await page.locator("[data-testid=risk-live-rerun]").isEnabled(), true);
     assert.deepEqual(pageErrors(page), []);
     await page.close();
   });

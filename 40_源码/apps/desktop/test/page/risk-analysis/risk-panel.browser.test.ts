@@ -90,10 +90,36 @@ describe("risk review page: status cards", () => {
     await applyJob(page, job([failed("x.txt", "AI_TIMEOUT"), entry("y.txt", "ready", analysis("y.txt", []))], { state: "done", purpose: "batch", jobId: "rj-r" }));
     assert.ok((await rerunStates()).every(([, disabled, aria]) => disabled === false && aria === null));
 
-    // A card with no entries has nothing to rerun.
+    // A later job that ends without any result leaves the review with results standing, and says so.
     await applyJob(page, job([], { state: "canceled", jobId: "rj-empty" }));
-    await page.click("[data-testid=risk-live-canceled-rerun]");
-    assert.equal((await notices(page)).at(-1), "没有可重新分析的文件");
+    assert.equal(await page.$("[data-testid=risk-live-canceled]"), null);
+    assert.ok((await texts(page, "[data-testid=risk-live-entry]")).some((t) => t.includes("y.txt")), "the earlier review stays listed");
+    assert.match(await text(page, ".ra-handover-text"), /^最近一次分析未得出结果：已取消；仍显示此前的分析结果/);
+    await page.close();
+
+    // On a page with no review yet, a card with no entries has nothing to rerun.
+    const fresh = await openRiskPage(env);
+    await applyJob(fresh, job([], { state: "canceled", jobId: "rj-empty" }));
+    await fresh.click("[data-testid=risk-live-canceled-rerun]");
+    assert.equal((await notices(fresh)).at(-1), "没有可重新分析的文件");
+    await fresh.close();
+  });
+});
+
+describe("risk review page: a review of part of a file", () => {
+  test("says which rows of how many beside its verdict, in place of the bare cut note; a whole file says nothing", async () => {
+    const page = await openRiskPage(env);
+    await scriptReads(page, { "台账.xlsx": textRead("台账.xlsx", "表头"), "小表.csv": textRead("小表.csv", "表头") });
+    const coverage = { rowsRead: 40, columnsRead: 12, rowsTotal: 50000, columnsTotal: 30, charsRead: 0, sheetPosition: 1, sheetCount: 2, cuts: { rows: true, columns: true, cells: false, chars: false, sheets: true } };
+    const cut = analysis("台账.xlsx", [], { file: { kind: "xlsx", truncated: true, textChars: 900, coverage } });
+    const whole = analysis("小表.csv", [], { file: { kind: "csv", coverage: null } });
+    await applyJob(page, job([entry("台账.xlsx", "ready", cut), entry("小表.csv", "ready", whole)], { purpose: "batch" }));
+    await page.waitForSelector("[data-testid=risk-live-summary]");
+    assert.equal(await text(page, "[data-testid=risk-live-summary] [data-testid=risk-live-read-coverage]"), "仅审查前 40 行（共 50,000 行），前 12 列（共 30 列），仅第 1 个工作表（共 2 个）");
+    assert.equal((await texts(page, "[data-testid=risk-live-summary] .ra-card-note")).some((t) => t.startsWith("输入文本已截断")), false, "no second, vaguer note");
+    await page.click('[data-testid=risk-live-entry][data-relative-path="小表.csv"]');
+    assert.equal(await text(page, ".ra-fileline"), "Dorevuze 批量审查 · 共 2 个文件 · 当前：小表.csv");
+    assert.equal(await page.locator("[data-testid=risk-live-read-coverage]").count(), 0);
     await page.close();
   });
 });

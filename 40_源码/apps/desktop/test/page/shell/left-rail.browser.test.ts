@@ -435,6 +435,51 @@ describe("left rail", () => {
       assert.equal(await field.inputValue(), "", "a taken text leaves the field");
     }
     assert.deepEqual(await handed(), [["帮我审查合同", true], ["汇总本月台账abc", true]]);
+    // a refusal, at once or once the guest answers, leaves the text where the user typed it
+    const refusals: Array<[string, string]> = [
+      ["at once", "return false;"],
+      ["late", "setTimeout(() => { done(false); window.__heroAnswered = true; }, 50); return true;"],
+      ["thrown", "throw new Error('x');"],
+    ];
+    for (const [when, body] of refusals) {
+      await page.evaluate((code) => {
+        const panel = (window as unknown as { __TOLVAR_EMBED_PANEL__: Record<string, unknown> }).__TOLVAR_EMBED_PANEL__;
+        (window as any).__heroAnswered = false;
+        panel.startTask = new Function("brief", "autoSend", "done", code);
+      }, body);
+      await page.click(".gov-side-more-toggle");
+      await page.click('.gov-side-more-menu [data-gov-route="calendar"]');
+      await waitRoute(page, "calendar");
+      await page.evaluate(() => ((document.querySelector(".probe-area") as HTMLElement).style.zIndex = "50"));
+      await field.fill("帮我看看低保名册");
+      await field.press("Enter");
+      await waitRoute(page, "tolvar-ai");
+      if (when === "late") await page.waitForFunction(() => (window as any).__heroAnswered === true);
+      assert.equal(await field.inputValue(), "帮我看看低保名册", `${when}: the text stays`);
+    }
+    // a late acceptance empties the field only of the text it took
+    await page.evaluate(() => {
+      const panel = (window as unknown as { __TOLVAR_EMBED_PANEL__: Record<string, unknown> }).__TOLVAR_EMBED_PANEL__;
+      panel.startTask = (_brief: unknown, _auto: unknown, done: (ok: boolean) => void) => {
+        (window as any).__heroDone = done;
+        return true;
+      };
+    });
+    await page.click(".gov-side-more-toggle");
+    await page.click('.gov-side-more-menu [data-gov-route="calendar"]');
+    await waitRoute(page, "calendar");
+    await page.evaluate(() => ((document.querySelector(".probe-area") as HTMLElement).style.zIndex = "50"));
+    await field.fill("甲");
+    await field.press("Enter");
+    await waitRoute(page, "tolvar-ai");
+    assert.equal(await field.inputValue(), "甲", "kept until the assistant has it");
+    await page.evaluate(() => (window as any).__heroDone(true));
+    assert.equal(await field.inputValue(), "", "taken: the field empties");
+    // the whole visible box takes the focus, its lower part included
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const box = (await page.locator(".probe-area .gov-hero-input").first().boundingBox())!;
+    await page.mouse.click(box.x + 24, box.y + box.height - 8);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "gov-hero-field");
     // empty: the assistant is shown, nothing is handed
     await page.click(".gov-side-more-toggle");
     await page.click('.gov-side-more-menu [data-gov-route="calendar"]');

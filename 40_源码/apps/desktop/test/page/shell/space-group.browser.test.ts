@@ -2,7 +2,7 @@
 // the bridge double: the main process's project list (every project listed, a click switching,
 // a chosen folder applied only by "创建项目"); and, for a bridge without that list, the
 // workspace label and count, the stored name, the path-bar interception and the dialog's own
-// folder choice through the bridge.
+// folder choice through the bridge; a list cut to fit or refused says so in the dialog.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
@@ -312,6 +312,67 @@ describe("projects of the workspace record", () => {
     assert.equal(await hint(page), "创建项目失败（CONFIG_INVALID）：项目文件夹不存在或不可读");
     assert.equal(await layerShown(page), true);
     assert.deepEqual(await entries(page), ["村务资料|/home/a/ws1|true", "创建项目|选择文件夹，新建一个项目|"]);
+    await page.close();
+  });
+
+  test("a list cut to fit says how many were left out, a refused list and a refused folder say why", async () => {
+    const many = Array.from({ length: 50 }, (_, i) => ({ name: `第${i + 1}号项目`, path: `/home/a/p${i + 1}` }));
+    const page = await open({
+      path: "/home/a/p60",
+      bridge: {
+        listWorkspaceProjects: { kind: "answer", value: { projects: list("/home/a/p60", ...many.slice(0, 49), { name: "第60号项目", path: "/home/a/p60" }), omitted: 10 } },
+        pickWorkspaceFolder: { kind: "answer", value: { canceled: false, path: "/home/a/新村" } },
+        openWorkspaceProject: { kind: "fail", code: "CONFIG_INVALID", message: "所选文件夹已被替换或移动（未切换工作区，请重新选择文件夹）" },
+      },
+    });
+    await page.click(`${GROUP} .gov-side-projects-head`);
+    await page.waitForFunction((g) => document.querySelectorAll(`${g} .gov-side-project`).length === 51, GROUP);
+    await page.click(`${GROUP} .gov-side-project[data-project-new]`);
+    const note = `${LAYER} .gov-pnote`;
+    assert.equal(await page.isVisible(note), true);
+    assert.equal(await page.textContent(note), "另有 10 个项目未在列表中显示（列表最多显示 50 个，当前项目始终在内）");
+    await page.click(`${LAYER} .gov-pdrop`);
+    await page.waitForFunction((l) => document.querySelector(`${l} .gov-pdrop-hint`)?.textContent?.startsWith("已选择") === true, LAYER);
+    await page.click(`${LAYER} .gov-pbtn-primary`);
+    await page.waitForFunction((l) => document.querySelector(`${l} .gov-pdrop-hint`)?.textContent?.startsWith("创建项目失败") === true, LAYER);
+    assert.equal(await hint(page), "创建项目失败（CONFIG_INVALID）：所选文件夹已被替换或移动（未切换工作区，请重新选择文件夹）");
+    // the card holds the note and the reason whole, inside the window
+    const fits = await page.evaluate((l) => {
+      const card = document.querySelector(`${l} .gov-pmodal-card`)!.getBoundingClientRect();
+      return [".gov-pnote", ".gov-pdrop-hint"].every((sel) => {
+        const box = document.querySelector(`${l} ${sel}`)!.getBoundingClientRect();
+        return box.left >= card.left && box.right <= card.right && box.bottom <= card.bottom && box.bottom <= window.innerHeight;
+      });
+    }, LAYER);
+    assert.equal(fits, true);
+    await screenshot(page, "space-group-list-cut-1440x900");
+    await page.close();
+
+    const refused = await open({
+      path: "/home/a/ws1",
+      bridge: { listWorkspaceProjects: { kind: "fail", code: "CONFIG_INVALID", message: "工作区记录已损坏（workspace.json 无法读取，请重新选择文件夹）" } },
+    });
+    await refused.click(`${GROUP} .gov-side-projects-head`);
+    await refused.click(`${GROUP} .gov-side-project`);
+    await refused.waitForFunction((n) => document.querySelector(n)?.textContent !== "", note);
+    assert.equal(await refused.textContent(note), "项目列表不可用（CONFIG_INVALID）：工作区记录已损坏（workspace.json 无法读取，请重新选择文件夹）");
+    assert.equal(await refused.isVisible(note), true);
+    await refused.close();
+  });
+
+  test("a download notice of the main process shows as the shell's notice", async () => {
+    const page = await open({ path: "/home/a/ws1", bridge: { listWorkspaceProjects: { kind: "answer", value: { projects: list(ws1.path, ws1) } } } });
+    const notices: Array<[unknown, string, string]> = [
+      [{ message: "下载的文件「.bashrc」已保存为工作区中的「_bashrc」。", tone: "info", savedAs: "_bashrc" }, "下载的文件「.bashrc」已保存为工作区中的「_bashrc」。", "info"],
+      [{ message: "下载的文件「四.txt」未保存：本次运行中助手页面的下载已达上限（200 个文件），重新启动本应用后可继续下载。", tone: "warn" }, "下载的文件「四.txt」未保存：本次运行中助手页面的下载已达上限（200 个文件），重新启动本应用后可继续下载。", "warn"],
+    ];
+    for (const [detail, text, tone] of notices) {
+      await page.evaluate((d) => window.dispatchEvent(new CustomEvent("tolvar:download-notice", { detail: d })), detail);
+      await page.waitForFunction((t) => document.querySelector('[data-testid="app-toast"]')?.textContent === t, text);
+      assert.equal(await page.getAttribute('[data-testid="app-toast"]', "data-tone"), tone);
+      assert.equal(await page.isVisible('[data-testid="app-toast"]'), true);
+    }
+    await screenshot(page, "download-notice-1440x900");
     await page.close();
   });
 

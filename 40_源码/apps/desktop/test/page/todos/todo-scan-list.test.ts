@@ -75,6 +75,8 @@ describe("wording of one row", () => {
 
   test("source kinds and reason texts", () => {
     assert.deepEqual(["DOCX", "rtf", "", "md"].map(todoScanSourceKindLabel), ["Word", "rtf", "—", "Markdown"]);
+    // the older binary formats and tab-separated text, which the scan lists too
+    assert.deepEqual(["doc", "XLS", "tsv"].map(todoScanSourceKindLabel), ["Word", "Excel", "TSV"]);
     assert.equal(todoScanReasonText("NO_IPC_BRIDGE"), "预览模式无 IPC 桥：待办扫描需在 桌面壳 运行期经本机只读通道执行（当前不读取任何文件）。");
     assert.equal(todoScanReasonText("IPC_HANDLER_FAILED"), "工作区待办扫描不可用（IPC_HANDLER_FAILED）：未读取任何文件，请重试。");
     assert.equal(todoScanReasonText(""), "工作区待办扫描不可用（UNKNOWN_REASON）：未读取任何文件，请重试。");

@@ -79,6 +79,37 @@ describe("preview pane with the service bridge", () => {
   });
 });
 
+describe("files of the older binary Office formats", () => {
+  test("a .doc and a .xls open to a panel saying they are the older format and that saving as .docx or .xlsx opens them", async () => {
+    const ws = serviceWorkspace();
+    try {
+      const ole = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(504).fill(0)]);
+      ws.write("旧台账.xls", ole);
+      ws.write("旧通知.doc", ole);
+      const page = await openWorkbench(env.browser, env.site, { service: ws });
+      const cases: [string, string][] = [
+        ["旧台账.xls", "该文件为旧版二进制格式的 Excel 工作簿（.xls），暂不支持读取；用办公软件另存为 .xlsx 后即可打开"],
+        ["旧通知.doc", "该文件为旧版二进制格式的 Word 文档（.doc），暂不支持读取；用办公软件另存为 .docx 后即可打开"],
+      ];
+      for (const [path, note] of cases) {
+        await openTreeFile(page, path);
+        await page.waitForFunction((name) => document.querySelector(".ws-real-fallback-title")?.textContent === name, path);
+        assert.equal(await page.textContent(".ws-real-fallback-note"), note, path);
+      }
+      const noteBox = await page.evaluate(() => {
+        const note = document.querySelector(".ws-real-fallback-note")!;
+        return { overflow: note.scrollWidth > note.clientWidth, visible: note.getBoundingClientRect().height > 0 };
+      });
+      assert.deepEqual(noteBox, { overflow: false, visible: true });
+      await screenshot(page, "workbench-legacy-office-1440x900");
+      assert.deepEqual(await cspViolations(page), []);
+      await page.close();
+    } finally {
+      ws.dispose();
+    }
+  });
+});
+
 describe("names of the workspace's own files", () => {
   test("names with : ? and a file named dist open; a name the workspace cannot open is listed greyed with its reason", async () => {
     const ws = serviceWorkspace();

@@ -228,7 +228,14 @@ describe("the read projection's head row", () => {
 
   it("reads a head whose strings lie within the cap, and refuses one past it with a notice instead of taking the next row", () => {
     const bytes = farHeadWorkbook(20_000);
-    assert.deepEqual(readXlsxHead(bytes, HEAD_LIMITS), { head: ["户主", "金额"], rows: [["张三", "100"]], truncated: false, sheet: { name: "台账", position: 1, count: 1 } });
+    assert.deepEqual(readXlsxHead(bytes, HEAD_LIMITS), {
+      head: ["户主", "金额"],
+      rows: [["张三", "100"]],
+      truncated: false,
+      cuts: { rows: false, columns: false, cells: false, chars: false },
+      totals: { rows: 1, columns: 2 },
+      sheet: { name: "台账", position: 1, count: 1 },
+    });
     const small = { ...HEAD_LIMITS, maxPartHeadBytes: 64 * 1024 };
     assert.throws(
       () => readXlsxHead(bytes, small),

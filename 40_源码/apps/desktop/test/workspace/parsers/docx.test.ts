@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseDocxDocument, projectDocxImage, resolveDocxTarget } from "../../../src/workspace/parsers/docx.js";
 import type { DocxBlock, DocxDocumentModel } from "../../../src/workspace/parsers/docx-model.js";
 import { UnparsedFileError } from "../../../src/workspace/parsers/zip.js";
+import { extractDocxText } from "../../../src/workspace/parsers/office-text.js";
 import { buildDocx, buildZip } from "../zip-builder.js";
 import type { ZipEntryInput } from "../zip-builder.js";
 
@@ -50,6 +51,18 @@ describe("document blocks from LibreOffice files", () => {
       [["丁", 1, 2, false], ["1", 1, 1, false], ["2", 1, 1, false]],
       [["3", 1, 1, false], ["4", 1, 1, false]],
     ]);
+  });
+
+  it("shows each picture of a group of shapes at its own size, and the group's text box once", () => {
+    const bytes = readFileSync(join(FIXTURES, "组合.docx"));
+    const model = parseDocxDocument(bytes, LIMITS)!;
+    assert.deepEqual(
+      model.blocks.map((b) => (b.type === "image" ? `${b.imageId} ${b.width}x${b.height}` : texts(b).join(""))),
+      ["组合：", "img1 76x76", "img2 151x76", "形状中的字"],
+    );
+    assert.equal(model.imageCount, 2);
+    const text = extractDocxText(bytes)!;
+    assert.equal(text.split("形状中的字").length, 2, "the text of the group's box is read from one of its two markups");
   });
 
   it("answers no model for foreign bytes, a missing part or a missing body", () => {
@@ -196,5 +209,103 @@ describe("tables and limits", () => {
         }),
       /deadline/,
     );
+  });
+});
+
+describe("the document as it now reads", () => {
+  const WPS = "http://schemas.microsoft.com/office/word/2010/wordprocessingShape";
+  /** A document whose root declares `declarations`, with its body and its text as the readers take it. */
+  const read = (body: string, declarations = "", extra: ZipEntryInput[] = []) => {
+    const bytes = buildZip([
+      { name: "word/document.xml", data: `<?xml version="1.0"?><w:document xmlns:w="w" ${declarations}><w:body>${body}</w:body></w:document>` },
+      ...extra,
+    ]);
+    const model = parseDocxDocument(bytes, LIMITS);
+    assert.ok(model);
+    return { blocks: model.blocks, text: extractDocxText(bytes)!.trim() };
+  };
+  const plain = (blocks: readonly DocxBlock[]) =>
+    blocks.map((b) => (b.type === "table" ? b.rows.map((r) => r.cells.map((c) => c.text).join("/")).join("//") : b.type === "p" ? b.runs.map((r) => (r.noteMark ? `^${r.text}` : r.text)).join("") : b.type));
+  const wrapper = (requires: string, choice: string, fallback?: string, attributes = "") =>
+    `<mc:AlternateContent${attributes}><mc:Choice Requires="${requires}">${choice}</mc:Choice>${fallback === undefined ? "" : `<mc:Fallback>${fallback}</mc:Fallback>`}</mc:AlternateContent>`;
+  const box = (text: string) => `<w:drawing><wp:anchor><wps:wsp><wps:txbx><w:txbxContent>${para(run(text))}</w:txbxContent></wps:txbx></wps:wsp></wp:anchor></w:drawing>`;
+  const vmlBox = (text: string) => `<w:pict><v:shape><v:textbox><w:txbxContent>${para(run(text))}</w:txbxContent></v:textbox></v:shape></w:pict>`;
+
+  it("reads each compatibility wrapper as its first choice it understands, else its fallback", () => {
+    const cases: [string, string, string, string[]][] = [
+      ["a shape choice named by its standard prefix", "", `<w:r>${wrapper("wps", box("选择"), vmlBox("后备"))}</w:r>`, ["前", "选择"]],
+      ["a shape choice whose prefix the document binds to the shape namespace", `xmlns:s="${WPS}"`, `<w:r>${wrapper("s", box("选择"), vmlBox("后备"))}</w:r>`, ["前", "选择"]],
+      ["a prefix bound to another namespace", 'xmlns:wps="urn:other"', `<w:r>${wrapper("wps", box("选择"), vmlBox("后备"))}</w:r>`, ["前", "后备"]],
+      ["a choice that needs a markup the reader lacks as well", "", `<w:r>${wrapper("wps cx1", box("选择"), vmlBox("后备"))}</w:r>`, ["前", "后备"]],
+      ["a symbol choice of newer markup, whose fallback holds the text", "", `<w:r>${wrapper("w14", '<w:sym w:char="2612"/>', "<w:t>☒</w:t>")}</w:r>`, ["前☒"]],
+      ["the first of two choices that is understood", "", `<w:r><mc:AlternateContent><mc:Choice Requires="w16x">${box("新")}</mc:Choice><mc:Choice Requires="wpg">${box("组")}</mc:Choice><mc:Fallback>${vmlBox("旧")}</mc:Fallback></mc:AlternateContent></w:r>`, ["前", "组"]],
+      ["a choice not understood and no fallback: nothing", "", `<w:r>${wrapper("w16x", box("选择"))}</w:r>`, ["前"]],
+      ["a wrapper inside the chosen choice", "", `<w:r>${wrapper("wps", `<w:drawing><wps:txbx><w:txbxContent>${para(`<w:r>${wrapper("wps9", box("内选"), "<w:t>内备</w:t>")}</w:r>`)}</w:txbxContent></wps:txbx></w:drawing>`, vmlBox("外备"))}</w:r>`, ["前", "内备"]],
+    ];
+    for (const [label, declarations, content, expected] of cases) {
+      const { blocks, text } = read(para(run("前") + content), declarations);
+      assert.deepEqual(plain(blocks), expected, label);
+      assert.equal(text, expected.length === 1 ? expected[0] : `${expected[0]}${expected[1]}`, label);
+    }
+  });
+
+  it("leaves out deleted and moved-away text and field instructions, in paragraphs and table cells", () => {
+    const del = (text: string) => `<w:del w:id="1" w:author="甲"><w:r><w:delText>${text}</w:delText></w:r></w:del>`;
+    const ins = (text: string) => `<w:ins w:id="2" w:author="甲">${run(text)}</w:ins>`;
+    const field = (instruction: string, result: string) =>
+      `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> ${instruction} </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>${run(result)}<w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+    const body =
+      para(run("每户缴纳") + del("五百元") + ins("三百元")) +
+      para(`<w:moveFrom w:id="3">${run("旧位置")}</w:moveFrom>` + run("留下") + `<w:moveTo w:id="4">${run("新位置")}</w:moveTo>`) +
+      para(run("页码 ") + `<w:fldSimple w:instr=" PAGE "><w:r><w:t>3</w:t></w:r></w:fldSimple>` + run("，日期 ") + field('DATE \\@"M/d/yy"', "3/5/25")) +
+      `<w:tbl><w:tr><w:tc><w:p>${del("八户")}${ins("十户")}</w:p></w:tc><w:tc><w:p>${field("=SUM(ABOVE)", "42")}</w:p></w:tc></w:tr></w:tbl>`;
+    const { blocks, text } = read(body);
+    assert.deepEqual(plain(blocks), ["每户缴纳三百元", "留下新位置", "页码 3，日期 3/5/25", "十户/42"]);
+    assert.equal(text, "每户缴纳三百元\n留下新位置\n页码 3，日期 3/5/25\n十户\n42");
+  });
+
+  it("takes formatting and rows as they are now: a change's former properties and a deleted row are left out", () => {
+    const styles = { name: "word/styles.xml", data: '<w:styles><w:style w:styleId="H1"><w:name w:val="heading 1"/></w:style></w:styles>' };
+    const formerItalic = '<w:r><w:rPr><w:b/><w:rPrChange w:id="5" w:author="甲"><w:rPr><w:i/></w:rPr></w:rPrChange></w:rPr><w:t>现为粗体</w:t></w:r>';
+    const formerHeading = '<w:p><w:pPr><w:pPrChange w:id="6" w:author="甲"><w:pPr><w:pStyle w:val="H1"/></w:pPr></w:pPrChange></w:pPr><w:r><w:t>现为正文</w:t></w:r></w:p>';
+    const row = (text: string, trPr = "") => `<w:tr>${trPr}<w:tc><w:p>${run(text)}</w:p></w:tc></w:tr>`;
+    const table = `<w:tbl>${row("表头")}${row("删去的行", '<w:trPr><w:del w:id="7" w:author="甲"/></w:trPr>')}${row("插入的行", '<w:trPr><w:ins w:id="8" w:author="甲"/></w:trPr>')}</w:tbl>`;
+    const { blocks, text } = read(para(formerItalic) + formerHeading + table, "", [styles]);
+    assert.deepEqual(blocks[0]?.type === "p" && blocks[0].runs.map((r) => [r.text, r.bold, r.italic]), [["现为粗体", true, false]]);
+    assert.deepEqual(blocks[1]?.type === "p" && [blocks[1].style, texts(blocks[1])], ["p", ["现为正文"]]);
+    assert.deepEqual(plain(blocks.slice(2)), ["表头//插入的行"]);
+    assert.equal(text, "现为粗体\n现为正文\n表头\n插入的行");
+  });
+
+  it("keeps a cell's text on both sides of a text box inside its paragraph, the box's own text between", () => {
+    const cell = `<w:tc><w:p>${run("前文")}<w:r>${wrapper("wps", box("框中"), vmlBox("框中"))}</w:r>${run("后文")}</w:p><w:p>${run("下一段")}</w:p></w:tc>`;
+    const { blocks, text } = read(`<w:tbl><w:tr>${cell}</w:tr></w:tbl>`);
+    assert.deepEqual(plain(blocks), ["前文框中 后文\n下一段"]);
+    assert.equal(text, "前文框中\n后文\n下一段");
+  });
+
+  it("numbers notes in the order of their references and in the document's format, and lists them after the body", () => {
+    const notesPart = (name: string, element: string, notes: [string, string][]) => ({
+      name,
+      data: `<w:${element}s xmlns:w="w"><w:${element} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${element}>${notes
+        .map(([id, text]) => `<w:${element} w:id="${id}">${para(`<w:r><w:${element}Ref/></w:r>${run(` ${text}`)}`)}</w:${element}>`)
+        .join("")}</w:${element}s>`,
+    });
+    const footnotes = notesPart("word/footnotes.xml", "footnote", [["7", "乙注"], ["5", "甲注"], ["9", "未引用"], ["6", "自定"]]);
+    const endnotes = notesPart("word/endnotes.xml", "endnote", [["2", "尾一"]]);
+    const ref = (id: string, extra = "") => `<w:r><w:footnoteReference${extra} w:id="${id}"/></w:r>`;
+    const body =
+      para(run("甲") + ref("5") + run("乙") + ref("7") + run("再引") + ref("5") + run("缺") + ref("99")) +
+      para(ref("6", ' w:customMarkFollows="1"') + run("*")) +
+      `<w:tbl><w:tr><w:tc><w:p>${run("表中")}${ref("7")}</w:p></w:tc></w:tr></w:tbl>` +
+      para(run("尾") + '<w:r><w:endnoteReference w:id="2"/></w:r>') +
+      '<w:sectPr><w:footnotePr><w:numFmt w:val="upperRoman"/><w:numStart w:val="3"/></w:footnotePr><w:endnotePr><w:numFmt w:val="chineseCounting"/></w:endnotePr></w:sectPr>';
+    const { blocks, text } = read(body, "", [footnotes, endnotes]);
+    assert.deepEqual(plain(blocks), ["甲^III乙^IV再引^III缺", "*", "表中[IV]", "尾^一", "^III 甲注", "^IV 乙注", " 自定", "^一 尾一"]);
+    assert.deepEqual(blocks.map((b) => (b.type === "p" ? (b.note ?? "") : b.type)), ["", "", "table", "", "footnote", "footnote", "footnote", "endnote"]);
+    assert.equal(text, "甲[III]乙[IV]再引[III]缺\n*\n表中[IV]\n尾[一]\n脚注：\n[III] 甲注\n[IV] 乙注\n 自定\n尾注：\n[一] 尾一");
+    // without a format of their own, footnotes count 1, 2 … and endnotes i, ii …
+    const plainFormats = read(para(ref("5") + '<w:r><w:endnoteReference w:id="2"/></w:r>'), "", [footnotes, endnotes]);
+    assert.deepEqual(plain(plainFormats.blocks), ["^1^i", "^1 甲注", "^i 尾一"]);
   });
 });

@@ -104,6 +104,23 @@ describe("preview requests", () => {
   });
 });
 
+describe("older binary Office files", () => {
+  it("say in the summary and in each refusal that they are the older format and what opens them", () => {
+    const { service, put } = workspace();
+    const cases: [string, string][] = [
+      ["旧通知.doc", "该文件为旧版二进制格式的 Word 文档（.doc），暂不支持读取；用办公软件另存为 .docx 后即可打开"],
+      ["旧台账.xls", "该文件为旧版二进制格式的 Excel 工作簿（.xls），暂不支持读取；用办公软件另存为 .xlsx 后即可打开"],
+    ];
+    for (const [name, notice] of cases) {
+      put(name, Buffer.from([0xd0, 0xcf, 0x11, 0xe0]));
+      const meta = service.read({ op: "meta", relativePath: name });
+      assert.deepEqual([meta.status, meta.kind, meta.notice, meta.meta], ["ok", "unsupported", notice, null], name);
+      const table = service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 10 });
+      assert.deepEqual([table.reason, table.notice], ["UNSUPPORTED_KIND", notice], name);
+    }
+  });
+});
+
 describe("preview operations", () => {
   it("serves LibreOffice workbooks, documents and PDF chunks", () => {
     const { service, fixture, put } = workspace();

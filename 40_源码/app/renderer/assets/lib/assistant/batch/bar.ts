@@ -1,10 +1,9 @@
 // The batch-review bar above the assistant page and its file picker: up to ten workspace
 // files reviewed for risks and errors as one job of the shared analysis client. The bar keeps
 // no job state of its own; it redraws from the client's risk hand-off on every change.
-import { AGENT_ADDRESS_HINT, AGENT_NOT_RUNNING_CODE } from "../../agent-offline.ts";
-import { isRecord } from "../../basics.ts";
+import { AGENT_NOT_RUNNING_CODE } from "../../agent-offline.ts";
 import { hasBridge, hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
-import type { PageGlobal } from "../../page-types.d.ts";
+import type { AnalysisStartAnswer, PageGlobal } from "../../page-types.d.ts";
 import { iconOf } from "../files.ts";
 import { createReadTracker, type BarControls, type BatchCtx } from "./context.ts";
 import {
@@ -102,9 +101,9 @@ function showOutcome(ctx: BatchCtx, v: BarState): void {
   } else if (review.state === "error") {
     const text = batchJobErrorText(review.error) || BATCH_TEXT.jobFailed;
     const counted = failed > 0 ? `${text} · ${failed}${BATCH_TEXT.failedSuffix}` : text;
-    // the agent's absence ended the whole job: the line says that alone, the count and the
-    // setting to look at go on hover
-    if (review.error?.code === AGENT_NOT_RUNNING_CODE) setStatus(ctx, text, "danger", `${counted}；${AGENT_ADDRESS_HINT}`);
+    // the agent's absence ended the whole job: the line says that alone (with the address and
+    // where it is set), the count goes on hover
+    if (review.error?.code === AGENT_NOT_RUNNING_CODE) setStatus(ctx, text, "danger", counted);
     else setStatus(ctx, counted, "danger");
     retryButton.hidden = failed === 0;
     viewButton.hidden = ready === 0;
@@ -173,16 +172,17 @@ function startJob(ctx: BatchCtx, v: BarState, files: ReadonlyArray<{ relativePat
   const c = ctx.win.__TOLVAR_RISK__;
   if (!c || typeof c.start !== "function") return onFailure(BATCH_TEXT.riskUnavailable);
   if (ctx.running()) return onFailure(BATCH_TEXT.busy);
-  let answer: unknown;
+  let answer: Promise<AnalysisStartAnswer>;
   try {
     answer = c.start({ files: files.map((f) => ({ relativePath: f.relativePath, name: f.name })), purpose: BATCH_PURPOSE });
   } catch {
     return onFailure(BATCH_TEXT.startFailed);
   }
-  if (typeof answer !== "object" || answer === null || typeof (answer as PromiseLike<unknown>).then !== "function") return onFailure(BATCH_TEXT.startFailed);
-  (answer as PromiseLike<unknown>).then(
+  // a stand-in client may answer at once, without a promise: that is no start
+  if (typeof answer !== "object" || answer === null || typeof answer.then !== "function") return onFailure(BATCH_TEXT.startFailed);
+  answer.then(
     (result) => {
-      if (isRecord(result) && result.ok === false) onFailure(isRecord(result.error) ? batchRiskErrorText(result.error.code) : BATCH_TEXT.startFailed);
+      if (!result.ok) onFailure(batchRiskErrorText(result.error.code));
       else {
         onAccepted();
         sync(ctx, v);

@@ -1,6 +1,6 @@
 // What the batch-review bar shows and reads: its limits and texts, the job's hand-off as the
 // bar sees it, the error texts, and the workspace listing answer as the picker reads it.
-import { AGENT_NOT_RUNNING_CODE, AGENT_NOT_RUNNING_TEXT } from "../../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, agentNotRunningText } from "../../agent-offline.ts";
 import { isRecord } from "../../basics.ts";
 import type { BridgeResult } from "../../bridge-client.ts";
 
@@ -112,7 +112,6 @@ const RISK_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   AI_UNAVAILABLE: "AI 服务不可用：请确认本机 AI 已启动并完成登录。",
   AI_TIMEOUT: "AI 分析超时，请重试。",
   AI_HTTP_ERROR: "AI 服务响应异常，请稍后重试。",
-  [AGENT_NOT_RUNNING_CODE]: AGENT_NOT_RUNNING_TEXT,
   AI_SCHEMA_INVALID: "AI 返回格式异常，请重试。",
   MODEL_NOT_JSON: "AI 返回格式异常，请重试。",
   FILE_UNSUPPORTED: "文件类型不支持分析。",
@@ -126,6 +125,7 @@ const RISK_ERRORS: Readonly<Record<string, string>> = Object.freeze({
 
 export function batchRiskErrorText(code: unknown): string {
   if (typeof code !== "string" || code === "") return "分析失败，请重试。";
+  if (code === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   return Object.prototype.hasOwnProperty.call(RISK_ERRORS, code) ? RISK_ERRORS[code] : `分析失败（${code}）。`;
 }
 

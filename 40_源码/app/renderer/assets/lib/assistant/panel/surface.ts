@@ -235,11 +235,15 @@ function createGuestSurface(setup: PanelSetup, life: PanelLife, slot: GuestSlot,
     life.setPhase("failed");
     commands.flushQueuedStartTask(false);
     commands.flushQueuedLogout(false);
+    // nothing answers at the configured address: the one text of a missing agent, which names
+    // the address and where it is set, without the browser's error number
+    if (isUnreachableLoad(detail.errorCode, detail.errorDescription)) {
+      showAlert(agentUnreachableSentence(config.url));
+      return;
+    }
     const code = typeof detail.errorCode === "number" || typeof detail.errorCode === "string" ? String(detail.errorCode) : "未知";
     const more = typeof detail.errorDescription === "string" && detail.errorDescription !== "" ? `，${detail.errorDescription}` : "";
-    // nothing answers at the configured address: say which service is missing and where it is set
-    const missing = isUnreachableLoad(detail.errorCode, detail.errorDescription) ? agentUnreachableSentence(config.url) : "";
-    showAlert(missing !== "" ? `内嵌页面加载失败（错误码 ${code}${more}）。${missing}可重试重新加载。` : `内嵌页面加载失败（错误码 ${code}${more}），可重试重新加载。`);
+    showAlert(`内嵌页面加载失败（错误码 ${code}${more}），可重试重新加载。`);
   }
 
   function onRetry(): void {

@@ -1,0 +1,171 @@
+// The tables of a word-processor document's body read into one table block each: rows of cells
+// with their spans, vertical merges and alignment, each cell's text as it now reads.
+import { truncateSchemaString } from "../util.js";
+import { getXmlAttribute, readLeadingInteger } from "./part-util.js";
+import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
+import { NOTE_REFERENCE_ELEMENTS, type DocxNotes } from "./docx-notes.js";
+import { MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_ROW_SPAN, type CheckAbort, type DocxBlock } from "./docx-model.js";
+import { findChildElementAttributes, findElementEnd, findStartToken, firstFlatElement, readChildElementValue, resolveDocxAlign, tagNameAt } from "./docx-body.js";
+
+/**
+ * A paragraph's text without its tags, empty tab and break elements as their characters, in one
+ * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
+ * none is still read once.
+ */
+function paragraphPlainText(content: string, notes?: DocxNotes): string {
+  if (!content.includes("<")) return content;
+  let out = "";
+  let position = 0;
+  for (;;) {
+    const lt = content.indexOf("<", position);
+    if (lt < 0) return out + content.slice(position);
+    const gt = content.indexOf(">", lt + 1);
+    if (gt < 0) return out + content.slice(position);
+    out += content.slice(position, lt);
+    if (content.charCodeAt(gt - 1) === 0x2f) {
+      const name = tagNameAt(content, lt);
+      if (name === "w:tab") out += "\t";
+      else if (name === "w:br" || name === "w:cr") out += "\n";
+      else if (notes !== undefined && Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
+        const label = notes.reference(NOTE_REFERENCE_ELEMENTS[name], content.slice(lt + name.length + 1, gt - 1));
+        if (label !== undefined && label !== "") out += `[${label}]`;
+      }
+    } else if (gt - lt === 5 && content.startsWith("</w:p>", lt)) {
+      // the end of a text box's paragraph inside this one
+      out += "\n";
+    }
+    position = gt + 1;
+  }
+}
+
+/**
+ * A cell's text: its paragraphs in order, each to its own end tag (so the paragraphs of a text
+ * box inside one stay within it), white space folded; the paragraphs of a nested table follow as
+ * further lines.
+ */
+function extractTableCellText(cellText: string, notes?: DocxNotes): string {
+  const parts: string[] = [];
+  const scanner = createXmlScanner(cellText);
+  let position = 0;
+  for (;;) {
+    const paragraph = scanner.findElement("w:p", position);
+    if (paragraph === undefined) break;
+    position = paragraph.end;
+    if (paragraph.selfClosing) continue;
+    const text = decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), notes)).replace(/\s+/g, " ").trim();
+    if (text !== "") parts.push(text);
+  }
+  return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
+}
+
+function resolveTableCellAlign(cellText: string): "left" | "center" | "right" {
+  const align = resolveDocxAlign(readChildElementValue(cellText, "w:jc"));
+  return align === "justify" ? "left" : align;
+}
+
+interface RawCell {
+  start: number;
+  span: number;
+  merge: "none" | "restart" | "continue";
+  text: string;
+  align: "left" | "center" | "right";
+}
+
+export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, notes?: DocxNotes): { block: DocxBlock | undefined; truncated: boolean } {
+  const scanner = createXmlScanner(tableText, checkAbort);
+  let truncated = false;
+  const rows: RawCell[][] = [];
+  let position = tableText.indexOf(">") + 1;
+  for (;;) {
+    if (rows.length >= MAX_DOCX_TABLE_ROWS * 10) {
+      truncated = true;
+      break;
+    }
+    const at = findStartToken(scanner, "w:tr", position);
+    if (at < 0) break;
+    const gt = scanner.find(">", at);
+    if (gt < 0) break;
+    if (tableText.charCodeAt(gt - 1) === 0x2f) {
+      rows.push([]);
+      position = gt + 1;
+      continue;
+    }
+    checkAbort?.();
+    const end = findElementEnd(scanner, "w:tr", at);
+    if (end < 0) break;
+    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort, notes));
+    position = end;
+  }
+  if (rows.length === 0) return { block: undefined, truncated };
+  if (rows.length > MAX_DOCX_TABLE_ROWS) truncated = true;
+  const kept = rows.slice(0, MAX_DOCX_TABLE_ROWS);
+  const covered = kept.map(() => new Set<RawCell>());
+  const spans = new Map<RawCell, number>();
+  kept.forEach((row, r) => {
+    for (const cell of row) {
+      if (cell.merge !== "restart") continue;
+      let count = 0;
+      for (let next = r + 1; next < kept.length; next += 1) {
+        const below = kept[next].find((c) => c.start === cell.start);
+        if (below === undefined || below.merge !== "continue") break;
+        covered[next].add(below);
+        count += 1;
+      }
+      spans.set(cell, Math.min(MAX_ROW_SPAN, 1 + count));
+    }
+  });
+  const block: DocxBlock = {
+    type: "table",
+    rows: kept.map((row, r) => ({
+      cells: row
+        .filter((cell) => !covered[r].has(cell))
+        .map((cell) => ({
+          text: cell.text,
+          colSpan: cell.span,
+          rowSpan: spans.get(cell) ?? 1,
+          header: r === 0,
+          align: cell.align,
+        })),
+    })),
+  };
+  return { block, truncated };
+}
+
+function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort, notes?: DocxNotes): RawCell[] {
+  const scanner = createXmlScanner(rowText, checkAbort);
+  const cells: RawCell[] = [];
+  let column = 0;
+  let position = rowText.indexOf(">") + 1;
+  for (;;) {
+    const at = findStartToken(scanner, "w:tc", position);
+    if (at < 0) break;
+    const gt = scanner.find(">", at);
+    if (gt < 0) break;
+    let end: number;
+    if (rowText.charCodeAt(gt - 1) === 0x2f) end = gt + 1;
+    else {
+      end = findElementEnd(scanner, "w:tc", at);
+      if (end < 0) break;
+    }
+    const cellText = rowText.slice(at, end);
+    position = end;
+    const tcPr = firstFlatElement(cellText, "w:tcPr") ?? "";
+    let span = readLeadingInteger(readChildElementValue(tcPr, "w:gridSpan")) ?? 1;
+    if (!Number.isFinite(span) || span < 1) span = 1;
+    span = Math.min(span, MAX_DOCX_TABLE_CELLS);
+    const vMerge = findChildElementAttributes(tcPr, "w:vMerge");
+    const merge: RawCell["merge"] =
+      vMerge === undefined ? "none" : (getXmlAttribute(vMerge, "w:val") ?? "").trim().toLowerCase() === "restart" ? "restart" : "continue";
+    if (column >= MAX_DOCX_TABLE_CELLS) {
+      markTruncated();
+      continue;
+    }
+    if (column + span > MAX_DOCX_TABLE_CELLS) {
+      span = MAX_DOCX_TABLE_CELLS - column;
+      markTruncated();
+    }
+    cells.push({ start: column, span, merge, text: extractTableCellText(cellText, notes), align: resolveTableCellAlign(cellText) });
+    column += span;
+  }
+  return cells;
+}
