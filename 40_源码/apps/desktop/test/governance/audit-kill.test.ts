@@ -12,28 +12,13 @@ import { build } from "esbuild";
 import { isTolvarError, systemClock } from "@tolvar/shared";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { encryptionDouble } from "../support/encryption-double.js";
 
 const KILLS = 200;
 const CHILD = fileURLToPath(new URL("./audit-kill-child.ts", import.meta.url));
 const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
-const KEY = createHash("sha256").update("tolvar-kill-test-machine").digest();
 /** The child's stand-in for the machine's protected encryption, with the same key. */
-const safeStorage = {
-  isEncryptionAvailable: () => true,
-  encryptString(text: string) {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", KEY, iv);
-    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  },
-  decryptString(bytes: Uint8Array) {
-    const buf = Buffer.from(bytes);
-    const decipher = createDecipheriv("aes-256-gcm", KEY, buf.subarray(0, 12));
-    decipher.setAuthTag(buf.subarray(12, 28));
-    return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
-  },
-};
+const safeStorage = encryptionDouble("tolvar-kill-test-machine");
 
 interface Run {
   readonly ready: { ok: boolean; count: number; issues: unknown[] } | null;
