@@ -131,7 +131,7 @@ describe("a ledger of a 50,000-row register in the real application", { skip: pa
     assert.equal(await app.page.locator("[data-testid=ld-notice]").count(), 0, "no truncation note");
     // the register's record, chosen again from the list, still says what it covers
     assert.equal(await app.page.locator("[data-testid=ld-records] [data-testid=ld-record-item]").count(), 2);
-    await app.page.locator("[data-testid=ld-records] [data-testid=ld-record-item]", { hasText: REGISTER }).first().click();
+    await app.page.locator("[data-testid=ld-records] [data-testid=ld-record-item]", { hasText: "集体资产原值台账" }).first().click();
     await app.page.waitForFunction((title) => document.querySelector("[data-testid=ld-title]")?.textContent === title, "集体资产原值台账");
     assert.equal(await txt("[data-testid=ld-kpis] [data-testid=ld-coverage]"), `仅核对前 40 行（共 ${REGISTER_ROWS.toLocaleString("en-US")} 行）`);
     assert.deepEqual(errors, []);

@@ -2,8 +2,6 @@
 // keeps the selection valid, and redraws each region whose signature changed. It holds the
 // regions' signatures as last drawn.
 import { workspaceDisplayName } from "../project-names.ts";
-import { isRecord } from "../basics.ts";
-import { toStr } from "../records/values.ts";
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
 import type { LiveJob } from "../records-page/live.ts";
 import type { LedgerPageHandoff } from "./model.ts";
@@ -38,11 +36,13 @@ function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
   return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit].join("|");
 }
 
-/** Takes what the capture kept of the live result: a saved record is selected, a refusal told once. */
+/** Takes what the capture kept of the live result: a newly saved record is selected, a refusal told once. */
 function takeCapture(v: LedgerView, selection: Selection): void {
   const { capture } = v;
-  const answer: unknown = capture.captureLiveResult(v.live.handoff());
-  if (isRecord(answer) && answer.ok === true && isRecord(answer.record) && !selection.override()) selection.showSaved(toStr(answer.record.id));
+  capture.captureLiveResult(v.live.handoff());
+  // the newest result shows, whether this call saved it or the capture did while the page was away
+  const saved = capture.takeSavedRecordId();
+  if (saved !== "" && !selection.override()) selection.showSaved(saved);
   const elsewhere = capture.takeElsewhereNotice();
   if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到项目「${elsewhere.workspaceName}」`, "ok");
   const refusal = capture.takeRefusalNotice();
