@@ -37,12 +37,13 @@ function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
 }
 
 /** Takes what the capture kept of the live result: a newly saved record is selected, a refusal told once. */
-function takeCapture(v: LedgerView, selection: Selection): void {
+function takeCapture(v: LedgerView, selection: Selection, unseenJob: boolean): void {
   const { capture } = v;
   capture.captureLiveResult(v.live.handoff());
-  // the newest result shows, whether this call saved it or the capture did while the page was away
+  // The newest result shows, whether this call saved it or the capture did while the page was
+  // away; a record picked before stands only over a job this view has seen.
   const saved = capture.takeSavedRecordId();
-  if (saved !== "" && !selection.override()) selection.showSaved(saved);
+  if (saved !== "" && (unseenJob || !selection.override())) selection.showSaved(saved);
   const elsewhere = capture.takeElsewhereNotice();
   if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到项目「${elsewhere.workspaceName}」`, "ok");
   const refusal = capture.takeRefusalNotice();
@@ -67,10 +68,13 @@ export function createSync(v: LedgerView, own: SyncOwners, draw: RegionDrawers):
   const { frame, capture } = v;
   const { live, selection } = own;
   const regions = createRegionSignatures();
+  let seenJobId = "";
   const sync = guardedSync(frame, () => {
     if (live.follow(v.currentHandoff(), capture.scope.workspaceKey())) selection.jobStarted();
     const s = live.jobState();
-    takeCapture(v, selection);
+    const jobId = live.handoff()?.jobId ?? "";
+    takeCapture(v, selection, jobId !== "" && jobId !== seenJobId);
+    if (jobId !== "") seenJobId = jobId;
     const list = v.records();
     const waiting = v.unsavedLive();
     if (waiting) selection.show("");

@@ -60,6 +60,12 @@ describe("live result capture", () => {
     await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-item]");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")));
     assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 1");
+    // ... until a later job, run while the page is away, ends with a result of its own
+    await go(page, "approval");
+    await scriptJob(page, ledgerJob(3));
+    await go(page, "ledger");
+    await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "账目 3");
+    assert.equal(await txt(page, ".ld-record-row.is-active .ld-record-title"), "账目 3");
     assert.deepEqual(errors, []);
     await page.close();
   });
