@@ -41,7 +41,7 @@ describe("a ledger of a 50,000-row register in the real application", { skip: pa
   /**
    * On the assistant page, opens the file from the file column and starts 生成报表/账目 on its
    * preview; once the agent double has answered, the same button leads to the ledger page.
-   * Answers the agent's run of it.
+   * Returns the agent's run of it.
    */
   async function ledgerFromAssistant(path: string): Promise<DoubleRun> {
     const page = app.page;
@@ -65,6 +65,7 @@ describe("a ledger of a 50,000-row register in the real application", { skip: pa
       jobBefore,
       { timeout: 90_000 },
     );
+    await page.waitForFunction(() => document.querySelector('[data-testid="ws-ext-ledger-main"]')?.getAttribute("data-ledger-state") !== "running");
     assert.equal(await main.getAttribute("data-ledger-state"), "done", await page.evaluate(() => JSON.stringify((window as unknown as Record<string, unknown>).__TOLVAR_AI_LEDGER__)) + app.lines.filter((line) => line.includes("ledger") || line.includes("risk")).join("\n"));
     assert.equal(agent.runs.length, before + 1, "one run per ledger");
     await main.click();
