@@ -1,7 +1,7 @@
 // The preview of big asset registers (50,000 and 150,000 rows, the larger one unpacking past the
 // inflate cap) against SheetJS reading the same file in the same run: the first page from a fresh
 // service, a later page of the same service, and the growth of the peak resident set, each side
-// in a process of its own.
+// in a process of its own; and the same pages through the parse workers, as the desktop asks them.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import * as XLSX from "xlsx";
 import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 import { listZipCentralEntries } from "../../40_源码/apps/desktop/src/workspace/parsers/zip.js";
+import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
 import { makeInlineRegister } from "./lib/office-files.js";
 import { medianMsAsync, report } from "./lib/measure.js";
 
@@ -18,6 +19,7 @@ const current = Object.freeze({ configured: true, path: root, source: "selected"
 const fresh = () => createWorkspacePreviewService({ workspaceService: { getCurrent: () => current } });
 const child = fileURLToPath(new URL("./lib/register-peak-child.ts", import.meta.url));
 try {
+  writeFileSync(join(root, "预热.xlsx"), makeInlineRegister(300, 8));
   for (const rows of [50_000, 150_000]) {
     const name = `台账${rows}.xlsx`;
     const file = makeInlineRegister(rows, 8);
@@ -40,12 +42,38 @@ try {
     const oursFirst = await medianMsAsync(first, 3, 1);
     const peerFirst = await medianMsAsync(peerRead, 3, 1);
     report(`first page, ${rows}-row register`, oursFirst, peerFirst, "SheetJS read", 0.5);
-    const service = first();
-    const oursLater = await medianMsAsync(() => {
-      const answer = service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: later, limit: 200 });
+    // The first later page pays the one pass over the whole sheet; the pages after it are cut from what that pass kept.
+    const laterPage = (service: ReturnType<typeof fresh>, offset: number) => {
+      const answer = service.read({ op: "table", relativePath: name, sheetIndex: 0, offset, limit: 200 });
       if (answer.table?.rows.length !== 200) throw new Error(`later page failed: ${answer.reason}`);
-    }, 9);
-    console.log(`later page (offset ${later}), ${rows}-row register: ${oursLater.toFixed(2)} ms (aim ≤ 20 ms, ${oursLater <= 20 ? "within aim" : "ABOVE AIM"})`);
+    };
+    const oursPass = await medianMsAsync(() => laterPage(first(), later), 3);
+    report(`first later page (the one pass over the sheet), ${rows}-row register`, oursPass, peerFirst, "SheetJS read", 1);
+    const service = first();
+    laterPage(service, later);
+    let step = 0;
+    const oursLater = await medianMsAsync(() => laterPage(service, later + 200 * (++step % 50)), 9);
+    console.log(`later page once the pass is kept (offset ${later}), ${rows}-row register: ${oursLater.toFixed(2)} ms (aim ≤ 20 ms, ${oursLater <= 20 ? "within aim" : "ABOVE AIM"})`);
+    // As the desktop asks: through the parse workers, the later page asked as soon as the first is shown.
+    const pool = createParsePool({ size: 2 });
+    pool.warm();
+    const pooled = createWorkspacePreviewService({ workspaceService: { getCurrent: () => current }, parsePool: pool });
+    // a small register first, so that the workers have loaded the parsers before the pages measured
+    await pooled.readOffThread({ op: "table", relativePath: "预热.xlsx", sheetIndex: 0, offset: 0, limit: 200 });
+    let started = performance.now();
+    const firstOff = await pooled.readOffThread({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
+    const firstOffMs = performance.now() - started;
+    started = performance.now();
+    const laterOff = await pooled.readOffThread({ op: "table", relativePath: name, sheetIndex: 0, offset: later, limit: 200 });
+    const laterOffMs = performance.now() - started;
+    started = performance.now();
+    const keptOff = await pooled.readOffThread({ op: "table", relativePath: name, sheetIndex: 0, offset: later + 200, limit: 200 });
+    const keptOffMs = performance.now() - started;
+    await pool.close();
+    if (firstOff.table?.rows.length !== 200 || laterOff.table?.rows.length !== 200 || keptOff.table?.rows.length !== 200) throw new Error(`pages through the workers failed: ${firstOff.reason} ${laterOff.reason} ${keptOff.reason}`);
+    console.log(
+      `through the parse workers, ${rows}-row register: first page ${firstOffMs.toFixed(1)} ms, a later page asked right after it ${laterOffMs.toFixed(1)} ms (waits for the pass ahead), the next one ${keptOffMs.toFixed(2)} ms`,
+    );
     const peak = (which: string): number => {
       const run = spawnSync(process.execPath, ["--import", "tsx", child, which, root, name], { encoding: "utf8" });
       if (run.status !== 0) throw new Error(`${which}: ${run.stderr}`);
@@ -55,6 +83,8 @@ try {
     const peerPeak = peak("peer") / 1024;
     report(`peak resident set, ${rows}-row register, first and later page`, oursPeak, peerPeak, "SheetJS", 1, true, "MiB");
     if (rows === 150_000) console.log(`peak resident set, 150,000 rows: ${oursPeak.toFixed(0)} MiB (aim ≤ 250 MiB, ${oursPeak <= 250 ? "within aim" : "ABOVE AIM"})`);
+    // what the process holds before any pass over the sheet: the runtime, the file and the first page's head
+    console.log(`peak resident set, ${rows}-row register, summary and first page alone: ${(peak("ours-first") / 1024).toFixed(0)} MiB`);
   }
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // One reader of one register in a process of its own, for its peak memory: prints the resident
-// set's high-water mark (KiB) after the first page and a later one (ours), or a whole read (peer).
-// Usage: register-peak-child.ts ours|peer <folder> <file name>
+// set's high-water mark (KiB) after the first page and one from the middle (ours), or a whole read (peer).
+// Usage: register-peak-child.ts ours|ours-first|peer <folder> <file name> (ours-first: the summary and first page alone)
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as XLSX from "xlsx";
@@ -8,11 +8,15 @@ import { createWorkspacePreviewService } from "../../../40_源码/apps/desktop/s
 
 const [which, folder, name] = process.argv.slice(2);
 const current = Object.freeze({ configured: true, path: folder, source: "selected" as const, updatedAt: null });
-if (which === "ours") {
+if (which === "ours" || which === "ours-first") {
   const service = createWorkspacePreviewService({ workspaceService: { getCurrent: () => current } });
-  service.read({ op: "meta", relativePath: name });
+  const rows = service.read({ op: "meta", relativePath: name }).meta?.sheets[0]?.rows ?? 0;
   service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
-  service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: 1000, limit: 200 });
+  if (which === "ours") {
+    // a page from the middle, which the whole sheet's pass answers
+    const later = service.read({ op: "table", relativePath: name, sheetIndex: 0, offset: Math.floor(rows / 2), limit: 200 });
+    if (later.table?.rows.length !== 200) throw new Error(`later page failed: ${later.reason}`);
+  }
 } else {
   const book = XLSX.read(readFileSync(join(folder, name)), { type: "buffer", dense: true });
   XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { header: 1, range: 0 }).slice(1, 201);

@@ -91,9 +91,11 @@ function startWithCut(base: string, root: string, keyFile: string, seq: number):
     cpSync(root, join(copy, "state"), { recursive: true });
     copyFileSync(keyFile, join(copy, "keys.json"));
     const events = join(copy, "state", "audit-runtime", "audit-events.ndjson");
+    // whole lines only: what follows the last line end is a line the kill tore, which the next
+    // start trims in any case
     const kept = readFileSync(events, "utf8")
       .split("\n")
-      .filter((l) => l !== "")
+      .slice(0, -1)
       .filter((l) => (JSON.parse(l) as { seq: number }).seq < seq);
     writeFileSync(events, kept.map((l) => `${l}\n`).join(""));
     const original = process.stderr.write.bind(process.stderr);

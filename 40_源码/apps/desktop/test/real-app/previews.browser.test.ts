@@ -9,8 +9,12 @@ import { after, before, describe, it } from "node:test";
 import { pageBuilt, startRealApp, type RealApp } from "../support/real-app.js";
 import { encodeGbk } from "../workspace/helpers.js";
 import { buildZip } from "../workspace/zip-builder.js";
+import { buildRegister, registerValues } from "../workspace/register-file.js";
 
 const FIXTURES = join(fileURLToPath(new URL("..", import.meta.url)), "fixtures");
+/** A register whose sheet unpacks to some 9 MB: its first page comes from the head of its part. */
+const REGISTER_ROWS = 20_000;
+const VIEWPORT = "[data-testid=pv-grid-viewport]";
 
 describe("the preview components in the application's window", { skip: pageBuilt ? false : "the page is not built (npm run build)" }, () => {
   let app: RealApp;
@@ -22,6 +26,7 @@ describe("the preview components in the application's window", { skip: pageBuilt
         "预览/修订.docx": readFileSync(join(FIXTURES, "workspace", "修订.docx")),
         "预览/台账.xlsx": readFileSync(join(FIXTURES, "workspace", "台账.xlsx")),
         "预览/格式单元格.xlsx": readFileSync(join(FIXTURES, "workspace", "格式单元格.xlsx")),
+        "预览/资产台账.xlsx": buildRegister(REGISTER_ROWS).file,
         "预览/三页.pdf": readFileSync(join(FIXTURES, "pdf", "three-sizes.pdf")),
         "预览/国标名册.csv": encodeGbk("姓名,村民小组,联系电话\n张三,第一组,13800000001\n李四,第二组,13800000002\n"),
         "预览/缺表.xlsx": buildZip([{ name: "xl/workbook.xml", data: '<workbook><sheets><sheet name="x" sheetId="1"/></sheets></workbook>' }]),
@@ -82,6 +87,20 @@ describe("the preview components in the application's window", { skip: pageBuilt
       assert.ok(texts.some((row) => row.includes(shown)), `${shown} in ${JSON.stringify(texts)}`);
     }
     await app.screenshot("preview-real-grid-formats");
+  });
+
+  it("opens a large register at its first rows and serves a page from its middle once the sheet is read through", async () => {
+    await mount("QorviPreviewGrid", "预览/资产台账.xlsx");
+    await app.page.waitForSelector("[data-testid=pv-grid-row]");
+    const first = await app.page.locator("[data-testid=pv-grid-row]").first().textContent();
+    assert.ok(first?.includes(registerValues(1)[0]) && first.includes(registerValues(1)[1]), String(first));
+    // the grid's row count is the sheet's, from the start
+    const height = await app.page.locator(VIEWPORT).evaluate((v) => v.scrollHeight);
+    await app.page.locator(VIEWPORT).evaluate((v, top) => (v.scrollTop = top), Math.floor(height / 2));
+    // rows near the middle, numbered 9,000 to 10,999: a page the pass over the whole sheet answers
+    await app.page.waitForFunction(() => [...document.querySelectorAll("[data-testid=pv-grid-row]")].some((row) => /ZC0(09|10)\d{3}/.test(row.textContent ?? "")));
+    assert.equal(await app.page.locator("[data-testid=pv-grid-fallback]").count(), 0);
+    await app.screenshot("preview-real-grid-register");
   });
 
   it("reads a GBK table as its characters and says so; an incomplete workbook or document shows the card", async () => {

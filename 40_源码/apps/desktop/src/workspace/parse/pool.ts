@@ -17,9 +17,11 @@ export interface ParsePool<Request extends PoolRequest = ParseRequest> {
   /**
    * Runs one request; resolves with the worker's reply, or `timeout` once `timeoutMs` has passed.
    * With `giveBack`, the worker moves the request's bytes back with its reply. With `early`, a
-   * worker that has a first answer before the rest of its work hands it there ahead of the reply.
+   * worker that has a first answer before the rest of its work hands it there ahead of the reply;
+   * with `earlyTimeoutMs` too, that first answer is due by then, or the worker is ended as at the
+   * deadline, so that the rest may have time of its own once the first answer is in.
    */
-  run(request: Request, timeoutMs: number, transfer?: readonly ArrayBuffer[], giveBack?: boolean, early?: (value: unknown) => void): Promise<ParseReply>;
+  run(request: Request, timeoutMs: number, transfer?: readonly ArrayBuffer[], giveBack?: boolean, early?: (value: unknown) => void, earlyTimeoutMs?: number): Promise<ParseReply>;
   /** Starts the workers ahead of the first request, so that it finds them loaded; they never keep the process alive. */
   warm(): void;
   /** Workers alive now (idle or busy); once started, stays at the pool's size. */
@@ -56,10 +58,11 @@ export function runMoving<R extends ParseRequest>(
   timeoutMs: number,
   giveBack: boolean,
   early?: (value: ParseAnswer<R>) => void,
+  earlyTimeoutMs?: number,
 ): Promise<ParseReply<ParseAnswer<R>>> {
   const buffer = request.bytes.buffer;
   if (!(buffer instanceof ArrayBuffer) || !ownsBuffer(request.bytes)) return runOnCopy(pool, request, timeoutMs);
-  return answerOf<R>(pool.run(request, timeoutMs, [buffer], giveBack, early as ((value: unknown) => void) | undefined));
+  return answerOf<R>(pool.run(request, timeoutMs, [buffer], giveBack, early as ((value: unknown) => void) | undefined, earlyTimeoutMs));
 }
 
 /** The reply to a request of the pool's own workers, which answer each kind of request with its answer. */
@@ -92,6 +95,7 @@ interface Waiting {
   readonly transfer: readonly ArrayBuffer[];
   readonly timeoutMs: number;
   readonly early: ((value: unknown) => void) | undefined;
+  readonly earlyTimeoutMs: number | undefined;
   readonly resolve: (reply: ParseReply) => void;
   readonly enqueuedAt: number;
 }
@@ -180,23 +184,33 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
     }
   }
 
-  function start(slot: Slot, job: Waiting, remainingMs: number): void {
+  function start(slot: Slot, job: Waiting, remainingMs: number, earlyRemainingMs: number | undefined): void {
     if (slot.lost) replace(slot);
     slot.busy = true;
-    const timer = setTimeout(() => {
+    const cut = (): void => {
       if (slot.settle !== settle) return;
       // Still parsing at its deadline: end this worker, whatever it is doing, and take a new one.
       replace(slot);
       job.resolve(timedOut);
       pump();
-    }, Math.max(0, remainingMs));
+    };
+    const timer = setTimeout(cut, Math.max(0, remainingMs));
+    // the first answer's own deadline, cleared once it is in
+    const earlyTimer = earlyRemainingMs === undefined ? undefined : setTimeout(cut, Math.max(0, earlyRemainingMs));
     const settle = (reply: ParseReply): void => {
       clearTimeout(timer);
+      clearTimeout(earlyTimer);
       job.resolve(reply);
     };
     slot.settle = settle;
     const early = job.early;
-    slot.early = early === undefined ? null : (value) => early(value);
+    slot.early =
+      early === undefined
+        ? null
+        : (value) => {
+            clearTimeout(earlyTimer);
+            early(value);
+          };
     try {
       const message: ParseMessage<PoolRequest> = { request: job.request, giveBack: job.giveBack, timeoutMs: remainingMs, early: early !== undefined };
       slot.worker.postMessage(message, [...job.transfer]);
@@ -214,21 +228,23 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
       const slot = slots.find((candidate) => !candidate.busy);
       if (slot === undefined) return;
       const job = queue.shift() as Waiting;
-      const remaining = job.timeoutMs - (performance.now() - job.enqueuedAt);
-      if (remaining <= 0) {
+      const waited = performance.now() - job.enqueuedAt;
+      const remaining = job.timeoutMs - waited;
+      const earlyRemaining = job.earlyTimeoutMs === undefined ? undefined : job.earlyTimeoutMs - waited;
+      if (remaining <= 0 || (earlyRemaining !== undefined && earlyRemaining <= 0)) {
         job.resolve(timedOut);
         continue;
       }
-      start(slot, job, remaining);
+      start(slot, job, remaining, earlyRemaining);
     }
   }
 
   return Object.freeze({
-    run(request: Request, timeoutMs: number, transfer: readonly ArrayBuffer[] = [], giveBack = false, early?: (value: unknown) => void): Promise<ParseReply> {
+    run(request: Request, timeoutMs: number, transfer: readonly ArrayBuffer[] = [], giveBack = false, early?: (value: unknown) => void, earlyTimeoutMs?: number): Promise<ParseReply> {
       if (closed) return Promise.resolve(failed());
       ensureStarted();
       return new Promise<ParseReply>((resolve) => {
-        queue.push({ request, giveBack, transfer, timeoutMs, early, resolve, enqueuedAt: performance.now() });
+        queue.push({ request, giveBack, transfer, timeoutMs, early, earlyTimeoutMs: early === undefined ? undefined : earlyTimeoutMs, resolve, enqueuedAt: performance.now() });
         pump();
       });
     },

@@ -8,13 +8,13 @@ import type { DocxImageProjection, DocxImageRef, DocxLimits } from "./docx-model
 import { parseDelimitedTable } from "./table-pages.js";
 import type { CheckAbort, SheetRef, SheetSummary, TableLimits } from "./table-model.js";
 import { parseXlsxWorkbook, textsBytes } from "./xlsx.js";
-import type { SheetPreviewModel } from "./sheet-pack.js";
+import type { SheetHeadModel, SheetPreviewModel } from "./sheet-pack.js";
 import { decodeDelimitedBytes, type DelimitedEncoding } from "./delimited.js";
 import { UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
 
 export { UNPARSED_NOTICE, UnparsedFileError } from "./zip.js";
-export { sheetRowText, type SheetPreviewModel } from "./sheet-pack.js";
+export { sheetRowText, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
 
 /** The refusal of a container that no reader may take: parsed or not, it is refused alike. */
 function unparsedOf(bytes: Uint8Array): UnparsedFileError {
@@ -65,6 +65,8 @@ export interface WorkbookOpenAnswer {
   readonly parsed: readonly (readonly [number, SheetPreviewModel | null])[];
   /** Which of `parsed` were parsed ahead rather than for the summary. */
   readonly aheadParsed: readonly number[];
+  /** The first rows of the large sheets asked for by `heads`, read from the heads of their parts. */
+  readonly heads: readonly (readonly [number, SheetHeadModel])[];
   readonly budgetRemaining: number;
   readonly sharedCharged: boolean;
 }
@@ -103,6 +105,12 @@ export type PreviewParseRequest =
        */
       readonly ahead: readonly number[];
       readonly aheadMs: number;
+      /**
+       * Sheets whose first `headRows` rows are read from the head of their part, for the first
+       * pages: a large sheet's first page then waits for no pass over the whole sheet.
+       */
+      readonly heads: readonly number[];
+      readonly headRows: number;
       readonly limits: PreviewParseLimits;
     }
   | {
@@ -185,6 +193,18 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
   const shape: WorkbookPreviewShape = { sheetRefs: model.sheetRefs, sheetsTruncated: model.sheetsTruncated, declared, budgetRemaining: budget.remaining };
   const parsed: [number, SheetPreviewModel | null][] = [];
   let sharedCharged = false;
+  // A head is a shortcut to the first pages: one that cannot be read leaves them to the whole sheet.
+  const heads: [number, SheetHeadModel][] = [];
+  for (const index of request.heads) {
+    let head: SheetHeadModel | undefined;
+    try {
+      head = model.head(index, request.headRows, abort);
+    } catch (error) {
+      if (error instanceof UnparsedFileError) continue;
+      throw error;
+    }
+    if (head !== undefined) heads.push([index, head]);
+  }
   // The summary's sheets, as a separate request would parse them: their faults are the answer's.
   if (request.undeclared) {
     for (const ref of model.sheetRefs) {
@@ -196,7 +216,7 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
   // The sheets parsed ahead: a fault or the end of their time leaves them, and the allowance, as
   // they were, so that the request that needs one meets what it would have met alone.
   const aheadParsed: number[] = [];
-  if (early !== undefined && request.ahead.length > 0) early({ shape, parsed: [...parsed], aheadParsed: [], budgetRemaining: budget.remaining, sharedCharged });
+  if (early !== undefined && request.ahead.length > 0) early({ shape, parsed: [...parsed], aheadParsed: [], heads, budgetRemaining: budget.remaining, sharedCharged });
   const stopAt = performance.now() + Math.max(0, request.aheadMs);
   const aheadAbort = (): void => {
     abort();
@@ -220,7 +240,7 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
     parsed.push([index, sheet]);
     aheadParsed.push(index);
   }
-  return { shape, parsed, aheadParsed, budgetRemaining: budget.remaining, sharedCharged };
+  return { shape, parsed, aheadParsed, heads, budgetRemaining: budget.remaining, sharedCharged };
 }
 
 function readSheets(request: Extract<PreviewParseRequest, { op: "preview-xlsx-sheets" }>, abort: CheckAbort): SheetsAnswer {

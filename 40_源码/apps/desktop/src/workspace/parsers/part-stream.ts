@@ -6,9 +6,9 @@ import { entryDataRange } from "./zip.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 
 /** Stored bytes taken in one step. */
-const STEP_STORED_BYTES = 256 * 1024;
+const STEP_STORED_BYTES = 64 * 1024;
 /** Characters gathered before the elements in them go to the reader. */
-const SEGMENT_CHARS = 1 << 20;
+const SEGMENT_CHARS = 1 << 15;
 
 /** How a streamed part ended. */
 export type PartStreamEnd =

@@ -31,9 +31,17 @@ export interface TableLimits {
    * `maxInflatedEntryBytes`) is read in one streamed pass instead of as one text. 4 MiB when absent.
    */
   readonly streamSheetAboveBytes?: number;
+  /** A sheet whose part declares more unpacked bytes than this has a head for its first pages. 1 MiB when absent. */
+  readonly headSheetAboveBytes?: number;
 }
 
 export const STREAM_SHEET_ABOVE_BYTES = 4 * 1024 * 1024;
+
+/** A sheet whose part declares more unpacked bytes than this answers its first pages from a head of the part. */
+export const HEAD_SHEET_ABOVE_BYTES = 1024 * 1024;
+
+/** Most bytes inflated of one part's head (a sheet's, the shared strings') for a sheet's first pages. */
+export const MAX_HEAD_PART_BYTES = 8 * 1024 * 1024;
 
 /** Most characters a streamed sheet holds while it waits for a row's end (or the text after its rows). */
 export const MAX_STREAM_PENDING_CHARS = 16 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // The preview's cache of parsed models: a few files, least recently used first out, each charged
 // the larger of an estimate from its size and what its model keeps, under one byte bound.
 import type { Stats } from "node:fs";
-import type { CsvPreviewModel, DocxPreviewModel, SheetPreviewModel, WorkbookPreviewShape } from "../parsers/parse-ops.js";
+import type { CsvPreviewModel, DocxPreviewModel, SheetHeadModel, SheetPreviewModel, WorkbookPreviewShape } from "../parsers/parse-ops.js";
 
 
 export type ModelKind = "xlsx" | "csv" | "docx";
@@ -14,6 +14,8 @@ export interface WorkbookEntry {
   readonly sheets: Map<number, SheetPreviewModel | null>;
   /** Sheets parsed ahead when the workbook was opened, which no request has asked for yet. */
   readonly ahead: Set<number>;
+  /** The first rows of large sheets not parsed whole yet, which answer their first pages. */
+  readonly heads: Map<number, SheetHeadModel>;
   budgetRemaining: number;
   sharedCharged: boolean;
   /**
@@ -57,6 +59,7 @@ export function retainedBytesOf(kind: ModelKind, value: Model): number {
   const workbook = value as WorkbookEntry;
   let bytes = workbook.bytes.length + workbook.shape.sheetRefs.length * 96;
   for (const sheet of workbook.sheets.values()) bytes += sheet === null ? 16 : sheet.retainedBytes;
+  for (const head of workbook.heads.values()) bytes += head.retainedBytes;
   return bytes;
 }
 

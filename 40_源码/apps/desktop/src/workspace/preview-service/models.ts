@@ -34,8 +34,8 @@ export interface PreviewModels {
 }
 
 export function previewModels(sources: ModelSources, file: PreviewFile): PreviewModels {
-  const { cache, now, reclaim } = sources;
-  const { entry, limits, deadline, testDeadline } = file;
+  const { cache, reclaim } = sources;
+  const { entry, limits, testDeadline } = file;
   const realPath = entry.realPath;
   const status = entry.status;
 
@@ -54,19 +54,20 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
     cache.withCache("xlsx", realPath, status, function* () {
       const bytes = readWhole();
       testDeadline();
-      // At most half the time left goes to the sheet parsed ahead, so the opening itself never
-      // runs late for it. Only a worker parses ahead: in-thread, a summary stays as quick as it was.
-      const aheadMs = Math.max(0, (deadline - now()) / 2);
-      // A worker answers the opening before the sheet parsed ahead, and parses it while the
-      // answer travels: the page that follows waits only for what is left of it.
+      // A large sheet's first pages come from the head of its part, read with the opening. A
+      // worker answers the opening before it parses the sheet ahead, and parses it whole while
+      // the first page is shown, in time of its own (a request's time each), so that later pages
+      // find it done. Only a worker parses ahead: in-thread, a summary stays as quick as it was.
+      const aheadMs = limits.timeoutMs;
       const ahead = file.offThread ? [first] : [];
-      const { answer: opened, rest } = yield* parseOpening({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, limits });
+      const { answer: opened, rest } = yield* parseOpening({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, heads: [first], headRows: limits.maxTableRows + 1, limits });
       testDeadline();
       const workbook: WorkbookEntry = {
         shape: opened.shape,
         bytes: reclaim(bytes),
         sheets: new Map(opened.parsed),
         ahead: new Set(opened.aheadParsed),
+        heads: new Map(opened.heads),
         budgetRemaining: opened.budgetRemaining,
         sharedCharged: opened.sharedCharged,
         rest: null,
@@ -89,6 +90,7 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
       if (!rest.answer.aheadParsed.includes(index) || workbook.sheets.has(index)) continue;
       workbook.sheets.set(index, sheet);
       workbook.ahead.add(index);
+      workbook.heads.delete(index);
     }
     workbook.budgetRemaining = rest.answer.budgetRemaining;
     workbook.sharedCharged = rest.answer.sharedCharged;
@@ -118,7 +120,10 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
       sharedCharged: workbook.sharedCharged,
       limits: { ...limits, maxModelBytes },
     });
-    missing.forEach((index, at) => workbook.sheets.set(index, answer.sheets[at] ?? null));
+    missing.forEach((index, at) => {
+      workbook.sheets.set(index, answer.sheets[at] ?? null);
+      workbook.heads.delete(index);
+    });
     workbook.budgetRemaining = answer.budgetRemaining;
     workbook.sharedCharged = answer.sharedCharged;
     testDeadline();

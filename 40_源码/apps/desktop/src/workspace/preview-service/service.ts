@@ -68,6 +68,17 @@ function contextOfPath(segments: readonly string[] | null): PreviewContext {
   return { name, ext, kind: resolveWorkspaceReadKind(ext), size: 0, modifiedAt: "", workspaceKey: "" };
 }
 
+/** Waits for work running in a worker, no longer than the request's time left; past it, the request times out. */
+async function untilOrDeadline(until: Promise<void>, remainingMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), Math.max(0, remainingMs));
+  });
+  const outcome = await Promise.race([until.then(() => "settled" as const), late]);
+  clearTimeout(timer);
+  if (outcome === "late") throw new PreviewTimeoutSignal();
+}
+
 export function createWorkspacePreviewService(options: WorkspacePreviewServiceOptions): WorkspacePreviewService {
   if (!isPlainRecord(options)) throw new TypeError("createWorkspacePreviewService 需要注入选项对象");
   const workspaceService = options.workspaceService;
@@ -185,7 +196,7 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       let step = work.next();
       while (step.done !== true) {
         const next = step.value;
-        if (next.op === "wait") await next.until;
+        if (next.op === "wait") await untilOrDeadline(next.until, file.deadline - now());
         else await next.inWorker(worker, file.deadline - now());
         step = work.next();
       }

@@ -5,7 +5,7 @@ import type { PreviewModels } from "./models.js";
 import { PREVIEW_NOTICES, cellsCutNotice, type PreviewRequest, type PreviewRequestOf } from "./request.js";
 import type { Parse, PreviewFile } from "./work.js";
 import type { WorkbookEntry } from "./cache.js";
-import { UnparsedFileError, sheetRowText, type SheetPreviewModel } from "../parsers/parse-ops.js";
+import { UnparsedFileError, sheetRowText, type SheetHeadModel, type SheetPreviewModel } from "../parsers/parse-ops.js";
 import { sheetSourceOf, sliceTable } from "../parsers/table-pages.js";
 import type { SheetSummary, TableSource } from "../parsers/table-model.js";
 import { truncateSchemaString } from "../util.js";
@@ -31,6 +31,13 @@ function summaryOf(workbook: WorkbookEntry, index: number): SheetSummary {
   if (workbook.ahead.has(index) && own !== null && own !== undefined) return own;
   if (sheet !== undefined && sheet !== null) return { rows: sheet.totalRows, cols: sheet.totalCols };
   return own ?? { rows: 0, cols: 0 };
+}
+
+/** Whether a sheet's head holds every row of the page asked for, as the whole sheet would. */
+function headHolds(head: SheetHeadModel, request: PreviewRequestOf<"table">, maxTableRows: number): boolean {
+  if (request.offset >= head.totalRows) return true;
+  const last = Math.min(head.totalRows, request.offset + Math.max(0, Math.min(request.limit, maxTableRows))) - 1;
+  return head.dataStartRow + last <= head.readThrough;
 }
 
 function* workbookMeta(file: PreviewFile, models: PreviewModels): Parse {
@@ -61,7 +68,9 @@ function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, m
     });
   }
   let sheet: SheetPreviewModel | null;
+  const head = workbook.heads.get(request.sheetIndex);
   if (ref.xmlPath === undefined) sheet = emptySheet(ref.index, ref.name);
+  else if (!workbook.sheets.has(request.sheetIndex) && head !== undefined && headHolds(head, request, limits.maxTableRows)) sheet = head;
   else {
     yield* models.ensureSheets(workbook, [request.sheetIndex]);
     workbook.ahead.delete(request.sheetIndex);

@@ -2,7 +2,7 @@
 // answer, for the cache to keep; cached bytes go as a copy, since other requests may be reading
 // them at the same time. A worker's refusal stands for the parse's failure.
 import { PreviewTimeoutSignal } from "./answer.js";
-import { runMoving, runOnCopy, type ParsePool } from "../parse/pool.js";
+import { ownsBuffer, runMoving, runOnCopy, type ParsePool } from "../parse/pool.js";
 import type { ParseReply } from "../parse/protocol.js";
 import type { Opening, OpenRequest, OpeningRest, WorkerParser } from "./work.js";
 import { UNPARSED_NOTICE, UnparsedFileError, type PreviewParseAnswers, type PreviewParseRequest, type WorkbookOpenAnswer } from "../parsers/parse-ops.js";
@@ -26,6 +26,9 @@ function valueOfReply<V>(request: PreviewParseRequest, reply: ParseReply<V>, fre
   throw new UnparsedFileError(reply.error === "refused" && reply.notice !== "" ? reply.notice : UNPARSED_NOTICE);
 }
 
+/** Time past the sheet parsed ahead's own before its worker is ended: it stops by itself first. */
+const AHEAD_SLACK_MS = 1000;
+
 export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser {
   async function parse<R extends PreviewParseRequest>(request: R, remainingMs: number): Promise<PreviewParseAnswers[R["op"]]> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
@@ -40,14 +43,17 @@ export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser
    */
   async function open(request: OpenRequest, remainingMs: number): Promise<Opening> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
-    if (request.ahead.length === 0 || !fresher.take(request.bytes)) {
-      return { answer: await parse(request, remainingMs), rest: undefined };
+    if (request.ahead.length === 0 || !ownsBuffer(request.bytes) || !fresher.take(request.bytes)) {
+      // one reply, the sheet parsed ahead in it: that sheet keeps within half the request's time
+      return { answer: await parse({ ...request, aheadMs: Math.min(request.aheadMs, remainingMs / 2) }, remainingMs), rest: undefined };
     }
     let takeEarly: (answer: WorkbookOpenAnswer) => void = () => undefined;
     const early = new Promise<WorkbookOpenAnswer>((resolve) => {
       takeEarly = resolve;
     });
-    const replied = runMoving(pool, request, remainingMs, true, (answer) => takeEarly(answer));
+    // The sheet parsed ahead has time of its own after the answer; the answer itself is due
+    // within the request's time, and the worker is ended once both have passed.
+    const replied = runMoving(pool, request, remainingMs + request.aheadMs + AHEAD_SLACK_MS, true, (answer) => takeEarly(answer), remainingMs);
     const first = await Promise.race([early.then((answer) => ({ answer })), replied.then((reply) => ({ reply }))]);
     if ("reply" in first) return { answer: valueOfReply(request, first.reply, true, fresher), rest: undefined };
     const rest = replied.then(

@@ -92,6 +92,8 @@ const rows = (from: number, to: number, cells: (n: number) => string) => {
 describe("streamed sheets", () => {
   const cases: [string, Buffer][] = [
     ["a LibreOffice workbook", readFileSync(join(FIXTURES, "台账.xlsx"))],
+    ["a LibreOffice workbook of formatted cells", readFileSync(join(FIXTURES, "格式单元格.xlsx"))],
+    ["a LibreOffice workbook of formatted cells in the 1904 date system", readFileSync(join(FIXTURES, "格式单元格1904.xlsx"))],
     ["a register cut into several segments", buildRegister(6_000).file],
     ["a stored register part", oneSheet(`<worksheet><sheetData>${rows(1, 4000, (n) => inline(`A${n}`, `第${n}行`) + `<c r="B${n}"><v>${n}</v></c>`)}</sheetData></worksheet>`, 0)],
     [
@@ -119,6 +121,21 @@ describe("streamed sheets", () => {
       }
     });
   }
+
+  it("formats a streamed sheet's dates, times, percentages and amounts as the one-text road does", () => {
+    const bytes = readFileSync(join(FIXTURES, "格式单元格.xlsx"));
+    const streamed = parseXlsxWorkbook(bytes, { ...LIMITS, streamSheetAboveBytes: 0 })!.packed(0)!;
+    const shown = new Map((JSON.parse(streamed.rowTexts) as string[][]).map((row) => [row[0], row[1]]));
+    for (const [label, value] of [
+      ["日期", "2025年3月5日"],
+      ["时间", "9时07分"],
+      ["比例", "89.0%"],
+      ["金额", "¥1,234,567.80"],
+      ["登记时间", "2025-03-05 14:30"],
+    ] as const) {
+      assert.equal(shown.get(label), value, label);
+    }
+  });
 
   it("reads a sheet past the inflate cap in one pass, where the one-text road would have refused it", () => {
     const { file, sheetBytes } = buildRegister(3_000);

@@ -13,7 +13,7 @@ import type { PreviewResponse } from "../../../src/workspace/preview-service/ser
 import type { ParsePool } from "../../../src/workspace/parse/pool.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE } from "../../../src/workspace/parsers/zip.js";
 import { buildDocx, buildXlsx, buildZip } from "../zip-builder.js";
-import { EXIT_AFTER_EARLY } from "../fixtures/early-exit-parse-worker.js";
+import { EXIT_AFTER_EARLY, SPIN_AFTER_EARLY } from "../fixtures/early-exit-parse-worker.js";
 import { currentOf, tempDir, poolsOfFile } from "../helpers.js";
 import type { PreviewRequest } from "../../../src/workspace/preview-service/request.js";
 
@@ -239,6 +239,37 @@ describe("the preview in the parse workers", () => {
       assert.deepEqual(events.slice(3), ["run:preview-xlsx-sheets", "reply:ok"]);
     });
 
+    it("answers a large sheet's first pages from the head read with the opening, without waiting for the pass over the sheet", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      // the worker ends right after the opening's first answer: no pass over the sheet ever ends
+      writeFileSync(join(root, "首页.xlsx"), workbook(EXIT_AFTER_EARLY));
+      const { spy, events } = recording(pool({ size: 1, entry: EARLY_EXIT_WORKER }));
+      const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+      const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
+      for (const offset of [0, 200]) {
+        const page: PreviewRequest = { op: "table", relativePath: "首页.xlsx", sheetIndex: 0, offset, limit: 200 };
+        const answer = await offThread.readOffThread(page);
+        assert.deepEqual(answer, inThread.read(page), `page at ${offset}`);
+        assert.deepEqual([answer.status, answer.table?.totalRows, answer.table?.rows.length], ["ok", rows - 1, 200]);
+        assert.deepEqual([answer.table?.head, answer.table?.rows[0], answer.table?.rows[199]], [["户0", "0"], [`户${offset + 1}`, String(offset + 1)], [`户${offset + 200}`, String(offset + 200)]]);
+      }
+      assert.equal(events.filter((event) => event === "reply:ok").length, 0, "no page waited for a whole reply");
+    });
+
+    it("times out a page that waits for a pass ahead past its own time, and ends that pass's worker at the pass's own deadline", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      writeFileSync(join(root, "长算.xlsx"), workbook(SPIN_AFTER_EARLY));
+      const parsePool = pool({ size: 1, entry: EARLY_EXIT_WORKER });
+      const service = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool, limits: { timeoutMs: 800 } });
+      const first = await service.readOffThread({ op: "table", relativePath: "长算.xlsx", sheetIndex: 0, offset: 0, limit: 20 });
+      assert.deepEqual([first.status, first.table?.rows[0]], ["ok", ["户1", "1"]], "the first page comes from the opening's head");
+      const later = await service.readOffThread({ op: "table", relativePath: "长算.xlsx", sheetIndex: 0, offset: 30_000, limit: 20 });
+      assert.deepEqual([later.status, later.reason], ["error", "READ_TIMEOUT"]);
+      assert.equal(parsePool.replaced(), 0, "the page answered before the pass's own time was up");
+      while (parsePool.replaced() === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(parsePool.size(), 1, "the spinning worker was ended and replaced");
+    });
+
     it("fails the page of a workbook whose worker ended after the summary, and reads the file afresh after it", async () => {
       const root = tempDir("tolvar-preview-pool-");
       writeFileSync(join(root, "崩表.xlsx"), workbook(EXIT_AFTER_EARLY));
@@ -247,7 +278,8 @@ describe("the preview in the parse workers", () => {
       const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
       const meta: PreviewRequest = { op: "meta", relativePath: "崩表.xlsx" };
       assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta), "the summary stands");
-      const page: PreviewRequest = { op: "table", relativePath: "崩表.xlsx", sheetIndex: 0, offset: 0, limit: 5 };
+      // a page past the sheet's first ones, which only the whole sheet parsed ahead answers
+      const page: PreviewRequest = { op: "table", relativePath: "崩表.xlsx", sheetIndex: 0, offset: 30_000, limit: 5 };
       for (let round = 0; round < 2; round += 1) {
         if (round > 0) assert.deepEqual(await offThread.readOffThread(meta), inThread.read(meta));
         const answer = await offThread.readOffThread(page);
