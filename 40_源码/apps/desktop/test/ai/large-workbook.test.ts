@@ -13,12 +13,36 @@ import { createParsePool, type ParsePool } from "../../src/workspace/parse/pool.
 import { extractTodoOfficeText } from "../../src/workspace/parsers/office-text.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { buildZip } from "../workspace/zip-builder.js";
-import { REGISTER_COLUMNS, REGISTER_ROWS, inlineCell, register, registerRow, workbookParts } from "../support/large-register.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble } from "./agent-double.js";
 
-const ROWS = REGISTER_ROWS;
-const COLUMNS = REGISTER_COLUMNS;
-const inline = inlineCell;
+const ROWS = 50_000;
+const COLUMNS = ["编号", "资产名称", "类别", "坐落位置", "原值（元）", "购置日期", "使用状态"];
+
+const inline = (ref: string, text: string): string => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+const letters = "ABCDEFG";
+
+/** A row of the register: the head, or asset number `n`. */
+function registerRow(n: number): string {
+  const values = n === 0 ? COLUMNS : [`ZC${String(n).padStart(6, "0")}`, `村集体资产第${n}项`, n % 3 === 0 ? "房屋" : "土地", `第${(n % 12) + 1}村民小组`, `${(n * 37) % 100000}.00`, `20${10 + (n % 14)}-0${(n % 9) + 1}-1${n % 10}`, n % 5 === 0 ? "闲置" : "在用"];
+  return `<row r="${n + 1}">${values.map((value, c) => inline(`${letters[c]}${n + 1}`, value)).join("")}</row>`;
+}
+
+function workbookParts(sheets: readonly { name: string; part: string; rel: string }[]): { name: string; data: string }[] {
+  return [
+    { name: "xl/workbook.xml", data: `<?xml version="1.0"?><workbook xmlns:r="r"><sheets>${sheets.map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="${s.rel}"/>`).join("")}</sheets></workbook>` },
+    {
+      name: "xl/_rels/workbook.xml.rels",
+      data: `<?xml version="1.0"?><Relationships>${sheets.map((s) => `<Relationship Id="${s.rel}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/${s.part}"/>`).join("")}</Relationships>`,
+    },
+  ];
+}
+
+function register(): Buffer {
+  const rows: string[] = [];
+  for (let n = 0; n <= ROWS; n += 1) rows.push(registerRow(n));
+  const sheet = `<?xml version="1.0"?><worksheet><dimension ref="A1:G${ROWS + 1}"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
+  return buildZip([...workbookParts([{ name: "资产台账", part: "sheet1.xml", rel: "rId1" }]), { name: "xl/worksheets/sheet1.xml", data: sheet }]);
+}
 
 /** Two tabs whose order is not that of their parts: 汇总 (sheet2.xml) is listed before 明细 (sheet1.xml). */
 function reorderedTabs(): Buffer {

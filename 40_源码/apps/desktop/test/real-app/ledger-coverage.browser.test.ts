@@ -8,11 +8,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startAgentDouble, type AgentDouble, type DoubleRun } from "../ai/agent-double.js";
 import { FIXTURE_WORKSPACE } from "../page/service-bridge.ts";
-import { REGISTER_COLUMNS, REGISTER_ROWS, register } from "../support/large-register.js";
 import { pageBuilt, startRealApp, type RealApp } from "../support/real-app.js";
+import { REGISTER_COLUMNS, buildRegister } from "../workspace/register-file.js";
 
 const REGISTER = "集体资产台账.xlsx";
 const SMALL = "格式单元格.xlsx";
+const REGISTER_ROWS = 50_000;
 
 /** The agent's ledger of the register: its first eight assets, as the rows it was given state them. */
 const registerLines = Array.from({ length: 8 }, (_, i) => {
@@ -78,7 +79,7 @@ describe("a ledger of a 50,000-row register in the real application", { skip: pa
       script: (run) => ({ summary: () => (run.idempotencyKey.endsWith("-ledger") ? (run.prompt.includes(REGISTER) ? registerAnswer : smallAnswer) : "") }),
     });
     app = await startRealApp({
-      workspaceFiles: { [REGISTER]: register(), [SMALL]: readFileSync(join(FIXTURE_WORKSPACE, SMALL)) },
+      workspaceFiles: { [REGISTER]: buildRegister(REGISTER_ROWS).file, [SMALL]: readFileSync(join(FIXTURE_WORKSPACE, SMALL)) },
       agentUrl: agent.baseUrl,
     });
     app.page.on("pageerror", (e) => errors.push(String(e)));
@@ -94,7 +95,7 @@ describe("a ledger of a 50,000-row register in the real application", { skip: pa
     // the agent is given the head and the first 40 rows, and told the sheet's size
     assert.ok(REGISTER_COLUMNS.every((c) => prompt.includes(c)), "the head is sent");
     assert.ok(prompt.includes("村集体资产第40项") && !prompt.includes("村集体资产第41项"), "the first 40 rows are sent");
-    assert.match(prompt, new RegExp(`tableRowsSent=40[ ，]tableRowsTotal=${REGISTER_ROWS}[ ，]tableColumnsSent=7[ ，]tableColumnsTotal=7`));
+    assert.match(prompt, new RegExp(`tableRowsSent=40[ ，]tableRowsTotal=${REGISTER_ROWS}[ ，]tableColumnsSent=${REGISTER_COLUMNS.length}[ ，]tableColumnsTotal=${REGISTER_COLUMNS.length}`));
     // the file line and the register's source line both say it was cut
     const fileLine = prompt.match(/sources=1 [^\n]*truncated=(true|false)/);
     const sourceLine = prompt.match(new RegExp(`【源 \\d+】${REGISTER}（[^）\\n]*truncated=(true|false)`));
