@@ -94,7 +94,6 @@ export function readMergedRanges(
 ): { merged: MergedRange[]; mergedTruncated: boolean } {
   const merged: MergedRange[] = [];
   let mergedTruncated = false;
-  const xml = scanner.text;
   let block = scanner.findElement("mergeCells", from);
   if (block === undefined && from > 0) block = scanner.findElement("mergeCells", 0);
   if (block === undefined) return { merged, mergedTruncated };
@@ -120,7 +119,6 @@ export function readMergedRanges(
     }
     merged.push(Object.freeze({ r, c, rs, cs }));
   }
-  void xml;
   return { merged, mergedTruncated };
 }
 

@@ -44,11 +44,6 @@ export interface WorkbookBudgets {
   readonly sheets: InflateBudget;
 }
 
-/**
- * The workbook model, or undefined for a container that is no workbook. A workbook that lists a
- * worksheet it does not hold, or whose parts are cut, raises `UnparsedFileError` (a sheet's
- * part when that sheet is first read).
- */
 /** A workbook model with its sheets also as the preview keeps them. */
 export interface PackedWorkbookModel extends XlsxWorkbookModel {
   /** The sheet as the preview keeps it, read in one streamed pass when its part is large; undefined as `sheet`. */
@@ -60,6 +55,11 @@ export interface PackedWorkbookModel extends XlsxWorkbookModel {
   head(index: number, rows: number, checkAbort?: CheckAbort): SheetHeadModel | undefined;
 }
 
+/**
+ * The workbook model, or undefined for a container that is no workbook. A workbook that lists a
+ * worksheet it does not hold, or whose parts are cut, raises `UnparsedFileError` (a sheet's
+ * part when that sheet is first read).
+ */
 export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkAbort?: CheckAbort, budgets?: WorkbookBudgets): PackedWorkbookModel | undefined {
   const index = indexZip(bytes);
   if (index === undefined) return undefined;
