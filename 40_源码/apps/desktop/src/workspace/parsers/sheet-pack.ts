@@ -1,12 +1,9 @@
 // A sheet as the preview keeps it and sends it across threads: the head, and the stored rows as
 // one JSON text with the row numbers and where each row's text ends. Built from a parsed sheet
 // model, or row by row as a sheet is read.
-import { textsBytes, type MergedRange, type SheetModel } from "./table-model.js";
+import { textsBytes, type SheetFrame, type SheetModel } from "./table-model.js";
 
-export interface SheetPreviewModel {
-  readonly index: number;
-  readonly name: string;
-  readonly head: readonly string[];
+export interface SheetPreviewModel extends SheetFrame {
   /**
    * The stored rows: the JSON text of the list of their cells' lists in `rowTexts`, the row
    * numbers in ascending order in `rowNumbers`, and where each row's text ends in `rowEnds`.
@@ -16,13 +13,6 @@ export interface SheetPreviewModel {
   readonly rowTexts: string;
   readonly rowNumbers: Int32Array;
   readonly rowEnds: Int32Array;
-  readonly dataStartRow: number;
-  readonly totalRows: number;
-  readonly totalCols: number;
-  readonly merged: readonly MergedRange[];
-  readonly colWidths: readonly number[];
-  readonly truncated: boolean;
-  readonly mergedTruncated: boolean;
   readonly retainedBytes: number;
 }
 
@@ -134,20 +124,10 @@ export function sheetRowText(sheet: SheetPreviewModel, number: number): string |
 }
 
 /** A sheet's rows, each kept as the JSON text of its cells, with what a page shows beside them. */
-export interface KeptRows {
-  readonly index: number;
-  readonly name: string;
-  readonly head: readonly string[];
+export interface KeptRows extends SheetFrame {
   /** Row numbers in ascending order, and each row's text at the same place. */
   readonly numbers: readonly number[];
   readonly texts: readonly string[];
-  readonly dataStartRow: number;
-  readonly totalRows: number;
-  readonly totalCols: number;
-  readonly merged: readonly MergedRange[];
-  readonly colWidths: readonly number[];
-  readonly truncated: boolean;
-  readonly mergedTruncated: boolean;
 }
 
 /**

@@ -91,11 +91,11 @@ export interface MergedRange {
   readonly cs: number;
 }
 
-export interface SheetModel {
+/** A sheet's place, its head row and what a page shows beside its rows, however the rows are kept. */
+export interface SheetFrame {
   readonly index: number;
   readonly name: string;
   readonly head: readonly string[];
-  readonly dataRows: ReadonlyMap<number, readonly string[]>;
   readonly dataStartRow: number;
   readonly totalRows: number;
   readonly totalCols: number;
@@ -103,6 +103,10 @@ export interface SheetModel {
   readonly colWidths: readonly number[];
   readonly truncated: boolean;
   readonly mergedTruncated: boolean;
+}
+
+export interface SheetModel extends SheetFrame {
+  readonly dataRows: ReadonlyMap<number, readonly string[]>;
 }
 
 export interface SheetRef {
