@@ -293,6 +293,43 @@ describe("a summary that comes with the first page", () => {
   }
 });
 
+describe("the first rows of a new viewport", () => {
+  test("are drawn without reading its size or offset; the size observer's first report draws for the true height", async () => {
+    const gw = gridWindow();
+    // every read of the viewport's layout, counted on the element's own class
+    const reads: string[] = [];
+    const proto = (gw.win as any).HTMLElement.prototype;
+    const sizes: Rec = { clientHeight: 1200, offsetHeight: 1200, scrollTop: 0, scrollHeight: 30_030 };
+    // the prototype is shared by every window of the test run: its own members come back after
+    const own = new Map(Object.keys(sizes).map((name) => [name, Object.getOwnPropertyDescriptor(proto, name)]));
+    for (const name of Object.keys(sizes)) {
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (this.classList.contains("pv-grid-viewport")) reads.push(name);
+          return sizes[name];
+        },
+        set() {},
+      });
+    }
+    try {
+      mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1000, cols: 2 }]) } });
+      await shown(gw);
+      const table = q(gw, "[data-testid=pv-grid-table]")!;
+      assert.deepEqual(reads, [], "nothing of the layout is read before the page lays the viewport out");
+      assert.equal(table.getAttribute("data-row-end"), String(20 + 10), "the first rows stand for the default height");
+      gw.resizers[0].callback();
+      assert.ok(reads.includes("clientHeight") && reads.includes("scrollTop"), reads.join());
+      assert.equal(table.getAttribute("data-row-end"), String(40 + 10), "the report draws the rows the true height needs");
+    } finally {
+      for (const [name, descriptor] of own) {
+        if (descriptor === undefined) delete proto[name];
+        else Object.defineProperty(proto, name, descriptor);
+      }
+    }
+  });
+});
+
 describe("failures", () => {
   const cases: Array<[string, Behaviour | "none", string, string]> = [
     ["an unknown reason", { kind: "answer", value: failedAnswer("ZZZ") }, "ZZZ", "读取预览失败，请稍后重试。"],
