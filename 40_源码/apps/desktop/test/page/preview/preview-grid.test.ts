@@ -316,7 +316,7 @@ describe("the first rows of a new viewport", () => {
       mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1000, cols: 2 }]) } });
       await shown(gw);
       const table = q(gw, "[data-testid=pv-grid-table]")!;
-      assert.deepEqual(reads, [], "nothing of the layout is read before the page lays the viewport out");
+      assert.equal(reads.join(), "", "nothing of the layout is read before the page lays the viewport out");
       assert.equal(table.getAttribute("data-row-end"), String(20 + 10), "the first rows stand for the default height");
       gw.resizers[0].callback();
       assert.ok(reads.includes("clientHeight") && reads.includes("scrollTop"), reads.join());
