@@ -2,28 +2,13 @@
 // command line (its state root and key vault), says whether it verified, then writes events until
 // it is killed, saying each one's sequence number once its append has returned.
 import { writeSync } from "node:fs";
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { encryptionDouble } from "../support/encryption-double.js";
 import { isTolvarError, systemClock } from "@tolvar/shared";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
 
 const [root, keyFile, limit] = process.argv.slice(2);
-const key = createHash("sha256").update("tolvar-kill-test-machine").digest();
-const safeStorage = {
-  isEncryptionAvailable: () => true,
-  encryptString(text: string) {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", key, iv);
-    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  },
-  decryptString(bytes: Uint8Array) {
-    const buf = Buffer.from(bytes);
-    const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
-    decipher.setAuthTag(buf.subarray(12, 28));
-    return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
-  },
-};
+const safeStorage = encryptionDouble("tolvar-kill-test-machine");
 const say = (line: string) => writeSync(1, `${line}\n`);
 const config = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
 

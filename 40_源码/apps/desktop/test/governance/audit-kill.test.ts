@@ -12,28 +12,13 @@ import { build } from "esbuild";
 import { isTolvarError, systemClock } from "@tolvar/shared";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { encryptionDouble } from "../support/encryption-double.js";
 
 const KILLS = 200;
 const CHILD = fileURLToPath(new URL("./audit-kill-child.ts", import.meta.url));
 const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
-const KEY = createHash("sha256").update("tolvar-kill-test-machine").digest();
 /** The child's stand-in for the machine's protected encryption, with the same key. */
-const safeStorage = {
-  isEncryptionAvailable: () => true,
-  encryptString(text: string) {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", KEY, iv);
-    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  },
-  decryptString(bytes: Uint8Array) {
-    const buf = Buffer.from(bytes);
-    const decipher = createDecipheriv("aes-256-gcm", KEY, buf.subarray(0, 12));
-    decipher.setAuthTag(buf.subarray(12, 28));
-    return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
-  },
-};
+const safeStorage = encryptionDouble("tolvar-kill-test-machine");
 
 interface Run {
   readonly ready: { ok: boolean; count: number; issues: unknown[] } | null;
@@ -91,9 +76,11 @@ function startWithCut(base: string, root: string, keyFile: string, seq: number):
     cpSync(root, join(copy, "state"), { recursive: true });
     copyFileSync(keyFile, join(copy, "keys.json"));
     const events = join(copy, "state", "audit-runtime", "audit-events.ndjson");
+    // whole lines only: what follows the last line end is a line the kill tore, which the next
+    // start trims in any case
     const kept = readFileSync(events, "utf8")
       .split("\n")
-      .filter((l) => l !== "")
+      .slice(0, -1)
       .filter((l) => (JSON.parse(l) as { seq: number }).seq < seq);
     writeFileSync(events, kept.map((l) => `${l}\n`).join(""));
     const original = process.stderr.write.bind(process.stderr);

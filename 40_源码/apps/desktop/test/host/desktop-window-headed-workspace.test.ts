@@ -282,7 +282,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     assert.equal(await route(), "risk-analysis");
     assert.ok(await until(async () => (await page.getAttribute('[data-testid="risk-preview-host"]', "data-preview-mode")) === "foreign-workspace", 20_000), "a notice stands in place of the document");
     const risk = await shownText();
-    assert.ok(risk.includes("该分析结果属于工作区「乙工作区」，当前工作区已切换。"), risk);
+    assert.ok(risk.includes("该分析结果属于项目「乙工作区」，当前已切换到其他项目。"), risk);
     assert.equal(risk.includes("已全部整改"), false, "甲's file of the same name is not drawn under 乙's findings");
     assert.equal(await page.locator("[data-risk-mark-id]").count(), 0, "no mark");
     await shot("real-window-risk-other-workspace-1440x900");

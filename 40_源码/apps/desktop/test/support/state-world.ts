@@ -10,9 +10,11 @@ import type { LoadedConfig } from "@tolvar/config";
 import { loadSchemaRegistry } from "@tolvar/contracts";
 import { planDemoApprovalKeyPointers, selectDemoHighRisk } from "../../src/governance/demo-approval-plan.js";
 import type { DemoApprovalKeyPointer } from "../../src/governance/demo-approval-plan.js";
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { createEphemeralDevKeyStore, createSecureKeyStore, provisionDemoApprovalKeys } from "../../src/governance/secure-keystore.js";
-import type { OsSecureStorage, SecureKeyStore } from "../../src/governance/secure-keystore.js";
+import type { SecureKeyStore } from "../../src/governance/secure-keystore.js";
+import { encryptionDouble } from "./encryption-double.js";
+
+export { encryptionDouble };
 import { createDesktopStateService } from "../../src/governance/state-service.js";
 import type { DesktopStateService } from "../../src/governance/state-service.js";
 import type { ApprovalKeyStore } from "@tolvar/approval";
@@ -49,28 +51,6 @@ export function stateServiceAt(
   });
 }
 
-/**
- * Stands in for the operating system's protected encryption: AES-256-GCM under a key derived
- * from `seed`, so another seed is another machine.
- */
-export function encryptionDouble(seed = "tolvar-test-machine", available = true): OsSecureStorage {
-  const key = createHash("sha256").update(seed).digest();
-  return {
-    isEncryptionAvailable: () => available,
-    encryptString(text: string) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(bytes: Uint8Array) {
-      const buf = Buffer.from(bytes);
-      const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
-      decipher.setAuthTag(buf.subarray(12, 28));
-      return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
-}
 
 /** The persistent key store of an installation, kept beside the state root; provisioned when empty. */
 export function installedKeyStore(stateDir: string): SecureKeyStore {

@@ -354,8 +354,9 @@ const itemsOf = (scan: WorkspaceTodoScan) => scan.items.map((found) => [found.re
 describe("hostile containers read in the parse pool", () => {
   before(warmPool);
 
-  // the services' own deadline, far above what any of these files costs
-  const DEADLINE_MS = 3000;
+  // far above what any of these files costs, even on a machine busy with other tests (a part
+  // that inflates to 100 MiB takes a few hundred milliseconds alone, seconds under full load)
+  const DEADLINE_MS = 10_000;
 
   for (const item of CASES) {
     it(`${item.label}: read and scanned for what it holds, the main thread answering first`, async () => {

@@ -45,6 +45,12 @@ export interface LedgerCapture {
   takeRefusalNotice(): RefusedResult | null;
   /** A result saved into another workspace's list that no view has told yet; taking it marks it told. */
   takeElsewhereNotice(): SavedElsewhere | null;
+  /**
+   * The id of the record last saved into the shown workspace's list that no view has selected
+   * yet ("" without one); taking it marks it taken. A result is mostly saved while the ledger
+   * page is not shown, so the view learns of it here.
+   */
+  takeSavedRecordId(): string;
   readRawLedgerHandoff(): unknown;
   scope: StoreScope;
 }
@@ -65,6 +71,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
   let unsaved: RefusedResult | null = null;
   let refusalNotice: RefusedResult | null = null;
   let elsewhereNotice: SavedElsewhere | null = null;
+  let savedRecordId = "";
 
   function readRawLedgerHandoff(): unknown {
     const client = win.__TOLVAR_RISK__;
@@ -113,6 +120,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
         elsewhereNotice = { signature, workspaceName: workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" };
         return null;
       }
+      savedRecordId = isRecord(answer.record) ? toStr(answer.record.id) : "";
       notifyPageContext(win, "ledger-record-saved");
       return answer;
     }
@@ -153,6 +161,11 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     takeElsewhereNotice: () => {
       const taken = elsewhereNotice;
       elsewhereNotice = null;
+      return taken;
+    },
+    takeSavedRecordId: () => {
+      const taken = savedRecordId;
+      savedRecordId = "";
       return taken;
     },
     scope,

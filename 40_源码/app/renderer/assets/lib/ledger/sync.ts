@@ -2,8 +2,6 @@
 // keeps the selection valid, and redraws each region whose signature changed. It holds the
 // regions' signatures as last drawn.
 import { workspaceDisplayName } from "../project-names.ts";
-import { isRecord } from "../basics.ts";
-import { toStr } from "../records/values.ts";
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
 import type { LiveJob } from "../records-page/live.ts";
 import type { LedgerPageHandoff } from "./model.ts";
@@ -38,11 +36,14 @@ function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
   return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit].join("|");
 }
 
-/** Takes what the capture kept of the live result: a saved record is selected, a refusal told once. */
-function takeCapture(v: LedgerView, selection: Selection): void {
+/** Takes what the capture kept of the live result: a newly saved record is selected, a refusal told once. */
+function takeCapture(v: LedgerView, selection: Selection, unseenJob: boolean): void {
   const { capture } = v;
-  const answer: unknown = capture.captureLiveResult(v.live.handoff());
-  if (isRecord(answer) && answer.ok === true && isRecord(answer.record) && !selection.override()) selection.showSaved(toStr(answer.record.id));
+  capture.captureLiveResult(v.live.handoff());
+  // The newest result shows, whether this call saved it or the capture did while the page was
+  // away; a record picked before stands only over a job this view has seen.
+  const saved = capture.takeSavedRecordId();
+  if (saved !== "" && (unseenJob || !selection.override())) selection.showSaved(saved);
   const elsewhere = capture.takeElsewhereNotice();
   if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到项目「${elsewhere.workspaceName}」`, "ok");
   const refusal = capture.takeRefusalNotice();
@@ -67,10 +68,13 @@ export function createSync(v: LedgerView, own: SyncOwners, draw: RegionDrawers):
   const { frame, capture } = v;
   const { live, selection } = own;
   const regions = createRegionSignatures();
+  let seenJobId = "";
   const sync = guardedSync(frame, () => {
     if (live.follow(v.currentHandoff(), capture.scope.workspaceKey())) selection.jobStarted();
     const s = live.jobState();
-    takeCapture(v, selection);
+    const jobId = live.handoff()?.jobId ?? "";
+    takeCapture(v, selection, jobId !== "" && jobId !== seenJobId);
+    if (jobId !== "") seenJobId = jobId;
     const list = v.records();
     const waiting = v.unsavedLive();
     if (waiting) selection.show("");

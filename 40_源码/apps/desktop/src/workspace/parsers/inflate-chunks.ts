@@ -72,6 +72,64 @@ function fixed(): { lit: Huffman; dist: Huffman } {
   return fixedTables;
 }
 
+/** Reads `n` bits of the input, the first in the lowest place. */
+type BitRead = (n: number) => number;
+
+/**
+ * A code longer than the fast lookup, decoded canonically one bit at a time: the codes of each
+ * length follow those of the length before, in the order of their symbols.
+ */
+function decodeLongCode(h: Huffman, bits: BitRead): number {
+  let code = 0;
+  let first = 0;
+  let index = 0;
+  for (let len = 1; len <= 15; len += 1) {
+    code |= bits(1);
+    const count = h.count[len];
+    if (code - count < first) return h.symbol[index + (code - first)];
+    index += count;
+    first += count;
+    first <<= 1;
+    code <<= 1;
+  }
+  throw new CorruptStream();
+}
+
+/**
+ * The code tables of a dynamic block, from its header: the counts, the code-length code, then
+ * the literal/length and distance code lengths it encodes, with their repeats.
+ */
+function readDynamicTables(bits: BitRead, decode: (h: Huffman) => number): { lit: Huffman; dist: Huffman } {
+  const nlen = bits(5) + 257;
+  const ndist = bits(5) + 1;
+  const ncode = bits(4) + 4;
+  if (nlen > 286 || ndist > 30) throw new CorruptStream();
+  const lengths = new Uint8Array(320);
+  for (let i = 0; i < ncode; i += 1) lengths[CODE_LENGTH_ORDER[i]] = bits(3);
+  const lencode = buildHuffman(lengths, 19);
+  lengths.fill(0);
+  let index = 0;
+  while (index < nlen + ndist) {
+    const symbol = decode(lencode);
+    if (symbol < 16) {
+      lengths[index++] = symbol;
+      continue;
+    }
+    let value = 0;
+    let repeat: number;
+    if (symbol === 16) {
+      if (index === 0) throw new CorruptStream();
+      value = lengths[index - 1];
+      repeat = 3 + bits(2);
+    } else if (symbol === 17) repeat = 3 + bits(3);
+    else repeat = 11 + bits(7);
+    if (index + repeat > nlen + ndist) throw new CorruptStream();
+    while (repeat-- > 0) lengths[index++] = value;
+  }
+  if (lengths[256] === 0) throw new CorruptStream();
+  return { lit: buildHuffman(lengths, nlen), dist: buildHuffman(lengths.subarray(nlen, nlen + ndist), ndist) };
+}
+
 /** How a decoding ended. */
 export type InflateEnd = "whole" | "corrupt" | "stopped";
 
@@ -126,20 +184,7 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
       bitCnt -= len;
       return entry >>> 4;
     }
-    // a code longer than the lookup: canonical decoding, one bit at a time
-    let code = 0;
-    let first = 0;
-    let index = 0;
-    for (let len = 1; len <= 15; len += 1) {
-      code |= bits(1);
-      const count = h.count[len];
-      if (code - count < first) return h.symbol[index + (code - first)];
-      index += count;
-      first += count;
-      first <<= 1;
-      code <<= 1;
-    }
-    throw new CorruptStream();
+    return decodeLongCode(h, bits);
   };
   const codes = (lit: Huffman, dist: Huffman): void => {
     for (;;) {
@@ -190,36 +235,6 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
       left -= take;
     }
   };
-  const dynamic = (): { lit: Huffman; dist: Huffman } => {
-    const nlen = bits(5) + 257;
-    const ndist = bits(5) + 1;
-    const ncode = bits(4) + 4;
-    if (nlen > 286 || ndist > 30) throw new CorruptStream();
-    const lengths = new Uint8Array(320);
-    for (let i = 0; i < ncode; i += 1) lengths[CODE_LENGTH_ORDER[i]] = bits(3);
-    const lencode = buildHuffman(lengths, 19);
-    lengths.fill(0);
-    let index = 0;
-    while (index < nlen + ndist) {
-      const symbol = decode(lencode);
-      if (symbol < 16) {
-        lengths[index++] = symbol;
-        continue;
-      }
-      let value = 0;
-      let repeat: number;
-      if (symbol === 16) {
-        if (index === 0) throw new CorruptStream();
-        value = lengths[index - 1];
-        repeat = 3 + bits(2);
-      } else if (symbol === 17) repeat = 3 + bits(3);
-      else repeat = 11 + bits(7);
-      if (index + repeat > nlen + ndist) throw new CorruptStream();
-      while (repeat-- > 0) lengths[index++] = value;
-    }
-    if (lengths[256] === 0) throw new CorruptStream();
-    return { lit: buildHuffman(lengths, nlen), dist: buildHuffman(lengths.subarray(nlen, nlen + ndist), ndist) };
-  };
 
   try {
     let last = 0;
@@ -231,7 +246,7 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
         const tables = fixed();
         codes(tables.lit, tables.dist);
       } else if (type === 2) {
-        const tables = dynamic();
+        const tables = readDynamicTables(bits, decode);
         codes(tables.lit, tables.dist);
       } else throw new CorruptStream();
     }

@@ -133,3 +133,60 @@ export function sheetRowText(sheet: SheetPreviewModel, number: number): string |
   return undefined;
 }
 
+/** A sheet's rows, each kept as the JSON text of its cells, with what a page shows beside them. */
+export interface KeptRows {
+  readonly index: number;
+  readonly name: string;
+  readonly head: readonly string[];
+  /** Row numbers in ascending order, and each row's text at the same place. */
+  readonly numbers: readonly number[];
+  readonly texts: readonly string[];
+  readonly dataStartRow: number;
+  readonly totalRows: number;
+  readonly totalCols: number;
+  readonly merged: readonly MergedRange[];
+  readonly colWidths: readonly number[];
+  readonly truncated: boolean;
+  readonly mergedTruncated: boolean;
+}
+
+/**
+ * The JSON list of the rows' texts, written once as one flat text: the brackets go with the
+ * first and last rows, so that no second copy is made of a text of tens of megabytes.
+ */
+function listText(texts: readonly string[]): string {
+  if (texts.length === 0) return "[]";
+  if (texts.length === 1) return `[${texts[0]}]`;
+  const parts = texts.slice();
+  parts[0] = "[" + parts[0];
+  parts[parts.length - 1] += "]";
+  return parts.join(",");
+}
+
+export function packRows(rows: KeptRows): SheetPreviewModel {
+  const { texts } = rows;
+  const rowEnds = new Int32Array(texts.length);
+  let rowsBytes = 0;
+  let position = 0;
+  for (let at = 0; at < texts.length; at += 1) {
+    position += 1 + texts[at].length;
+    rowEnds[at] = position;
+    rowsBytes += 48 + texts[at].length * 2;
+  }
+  return {
+    index: rows.index,
+    name: rows.name,
+    head: rows.head,
+    rowTexts: listText(texts),
+    rowNumbers: Int32Array.from(rows.numbers),
+    rowEnds,
+    dataStartRow: rows.dataStartRow,
+    totalRows: rows.totalRows,
+    totalCols: rows.totalCols,
+    merged: rows.merged,
+    colWidths: rows.colWidths,
+    truncated: rows.truncated,
+    mergedTruncated: rows.mergedTruncated,
+    retainedBytes: textsBytes(rows.head) + rows.merged.length * 48 + rows.colWidths.length * 8 + rowsBytes,
+  };
+}

@@ -44,6 +44,32 @@ describe("live result capture", () => {
     await page.close();
   });
 
+  test("a result finished while the page is away shows on return, over the record the page showed before", async () => {
+    const { page, errors } = await open();
+    await go(page, "ledger");
+    await scriptJob(page, ledgerJob(1));
+    await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "账目 1");
+    await go(page, "approval");
+    await scriptJob(page, ledgerJob(2));
+    assert.deepEqual(await stored(page, KEY), ["账目 2", "账目 1"]);
+    await go(page, "ledger");
+    await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "账目 2");
+    assert.equal(await txt(page, ".ld-record-row.is-active .ld-record-title"), "账目 2");
+    await screenshot(page, "ledger-newest-on-return-1440x900");
+    // a record the user picks afterwards stands over the live result
+    await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-item]");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("tolvar:ai-ledger-changed")));
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 1");
+    // ... until a later job, run while the page is away, ends with a result of its own
+    await go(page, "approval");
+    await scriptJob(page, ledgerJob(3));
+    await go(page, "ledger");
+    await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "账目 3");
+    assert.equal(await txt(page, ".ld-record-row.is-active .ld-record-title"), "账目 3");
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test("results finishing before the workspace is known are parked; only the later one is saved, under the workspace", async () => {
     // the workspace answer is held until both results have finished, however slow the machine
     const { page } = await open({ script: { getWorkspaceCurrent: { kind: "answer", hold: true } } });
