@@ -69,7 +69,7 @@ function cutPage(sheet: SheetPreviewModel, request: PreviewRequestOf<"table">, b
 /**
  * The summary with the first sheet's first page in it, when that page is at hand and comes
  * whole, with no notice of its own: the grid then draws its first rows from the one answer. Any
- * other page is left to its own request, so that what it says stays where it is said today.
+ * other page is left to its own request, so that a notice about a page stays with that page.
  */
 function withFirstPage(summary: PreviewResponse, request: PreviewRequestOf<"meta">, workbook: WorkbookEntry, file: PreviewFile): PreviewResponse {
   const ref = workbook.shape.sheetRefs[0];
