@@ -3,8 +3,9 @@
 // workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
 // its own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
-import { UnparsedFileError, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
-import type { InflateBudget } from "./zip.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
+import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
+import { inflatePartHead } from "./part-head.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { documentAsRead } from "./docx-as-read.js";
 import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, readDocxNotes, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
@@ -164,6 +165,26 @@ export function concatTexts(fragment: string, abort?: AbortHook): string {
   return text;
 }
 
+/**
+ * A workbook part's text for the scan: the whole part within the scan's entry cap; past it, the
+ * part's head up to the cap, cut after its last whole `</close>` element (the scan keeps no more
+ * text than a head of that size gives in any case). Undefined for a part that cannot be read.
+ */
+function workbookPartText(buffer: Uint8Array, entry: ZipCentralEntry, close: string, budget?: InflateBudget): string | undefined {
+  const fault: EntryReadFault = { overCap: false };
+  const bytes = readZipEntryBuffer(buffer, entry, undefined, budget, fault);
+  if (bytes !== undefined) return decodeXmlPart(bytes);
+  if (!fault.overCap) return undefined;
+  // half the cap is text enough; a try that inflates past the cap is charged the cap, so the
+  // part's own allowance leaves room for a few
+  const cap = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
+  const head = inflatePartHead(buffer, entry, cap, budget ?? { remaining: 4 * cap }, (prefix) => prefix.length >= cap / 2);
+  if (head === undefined) return undefined;
+  const text = decodeUtf8(head.bytes);
+  const end = text.lastIndexOf(`</${close}>`);
+  return end < 0 ? undefined : text.slice(0, end + close.length + 3);
+}
+
 export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
   const entries = listZipCentralEntries(buffer);
   if (entries === undefined) return undefined;
@@ -171,20 +192,18 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
   let items: string[] = [];
   const shared = firstEntryNamed(entries, "xl/sharedStrings.xml");
   if (shared !== undefined) {
-    const bytes = readZipEntryBuffer(buffer, shared, undefined, budget);
-    if (bytes !== undefined) {
-      const xml = decodeXmlPart(bytes);
-      parts.push(...collectXmlTagTexts(xml, "t", abort));
+    const xml = workbookPartText(buffer, shared, "si", budget);
+    if (xml !== undefined) {
+      for (const text of collectXmlTagTexts(xml, "t", abort)) parts.push(text);
       items = sharedStringItems(xml, abort);
     }
   }
   const firstRef = firstWorksheet(workbookSheetList(buffer, budget));
   const first = firstRef === undefined ? undefined : firstEntryNamed(entries, firstRef.xmlPath);
   if (first !== undefined) {
-    const bytes = readZipEntryBuffer(buffer, first, undefined, budget);
-    if (bytes !== undefined) {
-      const xml = decodeXmlPart(bytes);
-      parts.push(...collectXmlTagTexts(xml, "t", abort));
+    const xml = workbookPartText(buffer, first, "row", budget);
+    if (xml !== undefined) {
+      for (const text of collectXmlTagTexts(xml, "t", abort)) parts.push(text);
       const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
       const scanner = createXmlScanner(xml, abort);
       let position = 0;

@@ -157,4 +157,22 @@ describe("Office text", () => {
     assert.equal(extractXlsxText(outOfRange), "甲\n甲");
     assert.equal(extractXlsxText(buildXlsx(['<row><c><v>1</v></c></row>'])), undefined);
   });
+
+  it("reads the head of a sheet or of its shared strings that unpack past the entry cap", () => {
+    // a small file whose repeated rows unpack past the cap: the deadline of its first row is read
+    const filler = '<row><c t="inlineStr"><is><t>同上</t></is></c></row>';
+    const rows = Math.ceil((WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES * 1.5) / filler.length);
+    const sheet = `<row><c t="inlineStr"><is><t>须于2025年4月30日前报送</t></is></c></row>${filler.repeat(rows)}`;
+    const unpacked = (file: Buffer, name: string) => listZipCentralEntries(file)!.find((e) => e.name === name)!.uncompressedSize;
+    const workbook = buildXlsx([sheet]);
+    assert.ok(unpacked(workbook, "xl/worksheets/sheet1.xml") > WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES);
+    const text = extractXlsxText(workbook)!;
+    assert.ok(text.startsWith("须于2025年4月30日前报送\n同上\n"), text.slice(0, 40));
+    assert.ok(text.length > 1000);
+    const strings = ["须于2025年5月1日前报送", ...Array.from({ length: rows }, (_, i) => `第${i}条记录同上`)];
+    const shared = buildXlsx(['<row><c t="s"><v>0</v></c></row>'], strings);
+    assert.ok(unpacked(shared, "xl/sharedStrings.xml") > WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES);
+    const sharedText = extractXlsxText(shared)!;
+    assert.ok(sharedText.startsWith("须于2025年5月1日前报送\n第0条记录同上\n"), sharedText.slice(0, 40));
+  });
 });
