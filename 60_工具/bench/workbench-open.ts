@@ -51,15 +51,25 @@ try {
     ours.push(
       await page.evaluate(async (path) => {
         const row = document.querySelector(`[data-testid="workspace-tree-file"][data-path="${path}"]`) as HTMLElement;
-        const start = performance.now();
-        row.click();
-        for (;;) {
-          // The row of this file's grid, not of the one shown before it.
+        // The row of this file's grid, not of the one shown before it.
+        const drawn = (): boolean => {
           const embed = document.querySelector('[data-testid="workspace-preview-embed"]');
           const cell = embed?.getAttribute("data-preview-path") === path ? embed.querySelector("[data-testid=pv-grid-row]") : null;
-          if (cell && cell.textContent !== "") return performance.now() - start;
-          await new Promise((resolve) => setTimeout(resolve, 1));
-        }
+          return cell !== null && cell !== undefined && cell.textContent !== "";
+        };
+        // Seen as the task that draws it ends (a mutation observer), not when a timer next runs: a
+        // timer waits behind the page's layout and paint, and would count them only when the rows
+        // come in the same task as the answer they are drawn from.
+        return await new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!drawn()) return;
+            observer.disconnect();
+            resolve(performance.now() - start);
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          const start = performance.now();
+          row.click();
+        });
       }, `表${i}.xlsx`),
     );
     const read = await page.evaluate(async (path) => {

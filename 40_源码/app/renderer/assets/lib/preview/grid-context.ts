@@ -34,6 +34,8 @@ export interface GridPort {
   /** The nodes while a table is shown; none before it, once the card took its place, or after the end. */
   nodes(): PortNodes | null;
   height(): number;
+  /** The viewport's scroll offset; 0 before the page laid it out (a new viewport stands at the top). */
+  top(): number;
   /** Makes the scroll box in the frame's root, once per table shown. */
   ensure(c: GridContext): void;
   /** Forgets the nodes, which the frame's card took the place of. */

@@ -2,7 +2,7 @@
 // and kept in a small cache, failed pages asked again after a pause, and the sheet change. Its
 // part holds the sheets, the sheet shown, its table meta and notices, and the pages.
 import { isRecord } from "../basics.ts";
-import { hasPreviewBridge, requestPreview } from "./contract.ts";
+import { floorNumber, hasPreviewBridge, requestPreview } from "./contract.ts";
 import { guarded, type GridContext, type GridData } from "./grid-context.ts";
 import {
   computePageRange,
@@ -145,7 +145,11 @@ export function windowHas(sheetIndex: number, window: RowWindow, test: (key: str
   return computePageRange(window.startRow, window.endRow).some((p) => test(pageKey(sheetIndex, p)));
 }
 
-function selectSheet(c: GridContext, d: DataState, pos: number): void {
+/**
+ * Shows the sheet at `pos` from its first page. `first`: an answer already at hand that holds
+ * that page (the summary that came with it), taken as the page's own answer would be.
+ */
+function selectSheet(c: GridContext, d: DataState, pos: number, first?: unknown): void {
   if (c.destroyed() || pos < 0 || pos >= d.sheets.length) return;
   if (pos === d.sheetPos && d.tableMeta !== null) return;
   d.sheetPos = pos;
@@ -173,7 +177,14 @@ function selectSheet(c: GridContext, d: DataState, pos: number): void {
   }
   c.shell.updateTabs(d.sheetPos);
   c.shell.setStatus(GRID_TEXTS.LOADING_DATA, true);
+  if (first !== undefined) takePage(c, d, pageKey(sheet.index, 0), 0, first);
   loadPage(c, d, sheet.index, 0, d.epoch);
+}
+
+/** Whether an answer carries the first page of the sheet with this index. */
+function carriesFirstPage(answer: Record<string, unknown>, sheetIndex: number): boolean {
+  const table = answer.table;
+  return isRecord(table) && floorNumber(table.sheetIndex, -1) === sheetIndex && floorNumber(table.offset, -1) === 0;
 }
 
 function takeMeta(c: GridContext, d: DataState, value: unknown): void {
@@ -191,7 +202,8 @@ function takeMeta(c: GridContext, d: DataState, value: unknown): void {
   d.sheetsTotal = total;
   d.metaNotice = toStr(verdict.answer.notice);
   c.shell.buildBar(c);
-  selectSheet(c, d, 0);
+  // A summary that came with the first sheet's first page draws it at once, with no second request.
+  selectSheet(c, d, 0, carriesFirstPage(verdict.answer, sheets[0].index) ? value : undefined);
 }
 
 export function createGridData(): GridData {

@@ -24,7 +24,7 @@ function render(c: GridContext): void {
   if (c.destroyed() || first === null || data.sheetPos() < 0 || !nodes) return;
   const sheetIndex = sheets[data.sheetPos()].index;
   const cols = visibleColumnCount(data);
-  const window = computeRowWindow(nodes.viewport.scrollTop, port.height(), first.totalRows, ROW_H, OVERSCAN);
+  const window = computeRowWindow(port.top(), port.height(), first.totalRows, ROW_H, OVERSCAN);
   data.ensurePages(c, sheetIndex, window);
   // Asking for pages may have turned the component into its card (the bridge went away).
   const meta = data.tableMeta();

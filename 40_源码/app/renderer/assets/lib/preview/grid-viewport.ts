@@ -8,10 +8,17 @@ export function createGridPort(): GridPort {
   let nodes: PortNodes | null = null;
   let resizeObserver: { disconnect(): void } | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Whether the page has laid the viewport out since it was made: its size observer reported, or
+   * it was scrolled or keyed. Until then its height is not read, so that drawing the first rows
+   * never forces a layout of the whole page in the middle of the task; the observer's first report
+   * comes before that layout is painted and draws the rows the true height needs.
+   */
+  let laidOut = false;
 
   const height = (): number => {
     const v = nodes?.viewport;
-    if (!v) return DEFAULT_VIEWPORT_HEIGHT;
+    if (!v || !laidOut) return DEFAULT_VIEWPORT_HEIGHT;
     if (Number.isFinite(v.clientHeight) && v.clientHeight > 0) return v.clientHeight;
     if (Number.isFinite(v.offsetHeight) && v.offsetHeight > 0) return v.offsetHeight;
     return DEFAULT_VIEWPORT_HEIGHT;
@@ -27,19 +34,24 @@ export function createGridPort(): GridPort {
 
   const observeResize = (c: GridContext, root: HTMLElement): void => {
     const Observer = c.global.ResizeObserver;
-    if (typeof Observer !== "function") return;
+    // with no observer to report, the height is read as it is
+    laidOut = typeof Observer !== "function";
+    if (laidOut) return;
     try {
       const observer = new Observer(() => {
+        laidOut = true;
         if (!c.destroyed()) guarded(c, c.render);
       });
       observer.observe(root);
       resizeObserver = observer;
     } catch {
       resizeObserver = null;
+      laidOut = true;
     }
   };
 
   const onScroll = (c: GridContext): void => {
+    laidOut = true;
     if (c.destroyed() || scrollTimer !== null) return;
     const set = c.global.setTimeout;
     const schedule = typeof set === "function" ? set.bind(c.global) : setTimeout;
@@ -53,6 +65,7 @@ export function createGridPort(): GridPort {
     if (c.destroyed()) return;
     const key = (event as KeyboardEvent).key;
     if (key !== "PageDown" && key !== "PageUp" && key !== "Home" && key !== "End") return;
+    laidOut = true;
     guarded(c, () => {
       const v = nodes?.viewport;
       if (!v) return;
@@ -81,6 +94,7 @@ export function createGridPort(): GridPort {
   return {
     nodes: (): PortNodes | null => nodes,
     height,
+    top: (): number => (nodes !== null && laidOut ? nodes.viewport.scrollTop : 0),
     /** Makes the scroll box in the frame's root, once per table shown. */
     ensure(c: GridContext): void {
       const root = c.shell.root();

@@ -1,13 +1,13 @@
 // Preview answers for a workbook: its summary (the sheets with their sizes) and a page of one sheet.
 import { EMPTY_META, answerFor, respond } from "./answer.js";
-import { composeNotice, fitTableToBudget } from "./budget.js";
+import { composeNotice, fitTableToBudget, type BudgetAnswer } from "./budget.js";
 import type { PreviewModels } from "./models.js";
-import { PREVIEW_NOTICES, cellsCutNotice, type PreviewRequest, type PreviewRequestOf } from "./request.js";
+import { PREVIEW_NOTICES, cellsCutNotice, type PreviewLimits, type PreviewRequest, type PreviewRequestOf, type PreviewResponse } from "./request.js";
 import type { Parse, PreviewFile } from "./work.js";
 import type { WorkbookEntry } from "./cache.js";
 import { UnparsedFileError, sheetRowText, type SheetHeadModel, type SheetPreviewModel } from "../parsers/parse-ops.js";
 import { sheetSourceOf, sliceTable } from "../parsers/table-pages.js";
-import type { SheetSummary, TableSource } from "../parsers/table-model.js";
+import type { SheetRef, SheetSummary, TableSource } from "../parsers/table-model.js";
 import { truncateSchemaString } from "../util.js";
 
 export function parsedRow(text: string | undefined): readonly string[] | undefined {
@@ -40,7 +40,51 @@ function headHolds(head: SheetHeadModel, request: PreviewRequestOf<"table">, max
   return head.dataStartRow + last <= head.readThrough;
 }
 
-function* workbookMeta(file: PreviewFile, models: PreviewModels): Parse {
+/**
+ * The sheet a page is cut from without parsing anything more, as that page's request would take
+ * it: a sheet without cells, the sheet parsed already (its opening settled), or its head when that
+ * holds the page. Undefined when the sheet has still to be parsed (or waited for).
+ */
+function sheetAtHand(workbook: WorkbookEntry, ref: SheetRef, request: PreviewRequestOf<"table">, maxTableRows: number): SheetPreviewModel | undefined {
+  if (ref.xmlPath === undefined) return emptySheet(ref.index, ref.name);
+  const at = request.sheetIndex;
+  const parsed = workbook.sheets.get(at);
+  if (parsed !== undefined && parsed !== null && workbook.rest === null && workbook.lost === null) {
+    // a page asked for stands the sheet in the summary by its parsed size from now on
+    workbook.ahead.delete(at);
+    return parsed;
+  }
+  const head = workbook.heads.get(at);
+  if (!workbook.sheets.has(at) && head !== undefined && headHolds(head, request, maxTableRows)) return head;
+  return undefined;
+}
+
+/** One page of a sheet with its notices, cut to the byte budget of the answer `answer` builds around it. */
+function cutPage(sheet: SheetPreviewModel, request: PreviewRequestOf<"table">, base: string, limits: PreviewLimits, answer: BudgetAnswer): PreviewResponse {
+  const slice = sliceTable(sheetSource(sheet), request, limits);
+  const notice = composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : "", slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
+  return fitTableToBudget(slice.table, notice, limits, answer);
+}
+
+/**
+ * The summary with the first sheet's first page in it, when that page is at hand and comes
+ * whole, with no notice of its own: the grid then draws its first rows from the one answer. Any
+ * other page is left to its own request, so that a notice about a page stays with that page.
+ */
+function withFirstPage(summary: PreviewResponse, request: PreviewRequestOf<"meta">, workbook: WorkbookEntry, file: PreviewFile): PreviewResponse {
+  const ref = workbook.shape.sheetRefs[0];
+  // A sheet parsed ahead (in the workers alone) stays out: the summary answers alike in either thread.
+  if (ref === undefined || summary.meta === null || workbook.ahead.has(ref.index)) return summary;
+  const { limits } = file;
+  const page: PreviewRequestOf<"table"> = { op: "table", relativePath: request.relativePath, sheetIndex: ref.index, offset: 0, limit: limits.maxTableRows };
+  const sheet = sheetAtHand(workbook, ref, page, limits.maxTableRows);
+  if (sheet === undefined) return summary;
+  const meta = summary.meta;
+  const answer = cutPage(sheet, page, summary.notice, limits, (notice, payload) => respond("", file.context, notice, { meta, table: payload.table }));
+  return answer.notice === summary.notice && answer.table !== null ? answer : summary;
+}
+
+function* workbookMeta(request: PreviewRequestOf<"meta">, file: PreviewFile, models: PreviewModels): Parse {
   const workbook = yield* models.loadWorkbook(0, true);
   const { sheetRefs, declared } = workbook.shape;
   // A sheet that declares no used range is parsed for its size; all of them in one request.
@@ -54,7 +98,8 @@ function* workbookMeta(file: PreviewFile, models: PreviewModels): Parse {
     return { index: ref.index, name: truncateSchemaString(ref.name, 128), rows: summary.rows, cols: summary.cols };
   });
   file.testDeadline();
-  return respond("", file.context, workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "", { meta: { ...EMPTY_META, sheets } });
+  const summary = respond("", file.context, workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "", { meta: { ...EMPTY_META, sheets } });
+  return withFirstPage(summary, request, workbook, file);
 }
 
 function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, models: PreviewModels): Parse {
@@ -67,11 +112,8 @@ function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, m
       table: { sheetIndex: request.sheetIndex, offset: request.offset, totalRows: 0, totalCols: 0, head: [], rows: [], merged: [], colWidths: [], truncated: false },
     });
   }
-  let sheet: SheetPreviewModel | null;
-  const head = workbook.heads.get(request.sheetIndex);
-  if (ref.xmlPath === undefined) sheet = emptySheet(ref.index, ref.name);
-  else if (!workbook.sheets.has(request.sheetIndex) && head !== undefined && headHolds(head, request, limits.maxTableRows)) sheet = head;
-  else {
+  let sheet: SheetPreviewModel | null | undefined = sheetAtHand(workbook, ref, request, limits.maxTableRows);
+  if (sheet === undefined) {
     yield* models.ensureSheets(workbook, [request.sheetIndex]);
     workbook.ahead.delete(request.sheetIndex);
     sheet = workbook.sheets.get(request.sheetIndex) ?? null;
@@ -81,14 +123,12 @@ function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, m
     throw new UnparsedFileError();
   }
   file.testDeadline();
-  const slice = sliceTable(sheetSource(sheet), request, limits);
-  const notice = composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : "", slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
-  return fitTableToBudget(slice.table, notice, limits, answerFor(context));
+  return cutPage(sheet, request, base, limits, answerFor(context));
 }
 
 /** A workbook answers its summary and its sheets' pages. */
 export function* answerWorkbook(request: PreviewRequest, file: PreviewFile, models: PreviewModels): Parse {
   if (request.op !== "meta" && request.op !== "table") return respond("UNSUPPORTED_KIND", file.context);
   if (file.entry.status.size > file.limits.maxOfficeBytes) return respond("", file.context, PREVIEW_NOTICES.FILE_TOO_LARGE_OFFICE);
-  return request.op === "meta" ? yield* workbookMeta(file, models) : yield* workbookTable(request, file, models);
+  return request.op === "meta" ? yield* workbookMeta(request, file, models) : yield* workbookTable(request, file, models);
 }

@@ -253,6 +253,83 @@ describe("a meta answer handed over at mount", () => {
   });
 });
 
+describe("a summary that comes with the first page", () => {
+  const sheets: SheetModel[] = [{ rows: 450, cols: 3, name: "资产" }, { rows: 5, cols: 2, name: "说明" }];
+  const pageOf = (sheetIndex: number, offset: number) => (gridService(sheets)({ op: "table", relativePath: "a.xlsx", sheetIndex, offset, limit: 200 }, 0) as { value: Rec }).value.table;
+  /** The service's summary, with the page `carried` in it (none: the summary alone). */
+  const summaryWith = (carried: Rec | null) => {
+    const summary = (gridService(sheets)({ op: "meta", relativePath: "a.xlsx" }, 0) as { value: Rec }).value;
+    return carried === null ? summary : { ...summary, table: carried };
+  };
+  const serviceWith = (carried: Rec | null) => gridService(sheets, (req) => (req.op === "meta" ? { kind: "answer", value: summaryWith(carried) } : undefined));
+  const cases: [string, Rec | null, "own" | "given", number[]][] = [
+    // label, the page in the summary, who asks for the summary, the sheets whose page 0 is asked for after it
+    ["its own summary carries page 0 of the first sheet", pageOf(0, 0), "own", []],
+    ["the summary handed over carries it", pageOf(0, 0), "given", []],
+    ["a page of another sheet is not taken for the first", pageOf(1, 0), "own", [0]],
+    ["a later page is not taken for the first", pageOf(0, 200), "given", [0]],
+    ["a summary alone", null, "own", [0]],
+  ];
+  for (const [label, carried, asks, after] of cases) {
+    test(label, async () => {
+      const gw = gridWindow();
+      const options: Rec = { relativePath: "a.xlsx", name: "a.xlsx", ...(asks === "given" ? { meta: summaryWith(carried) } : {}) };
+      const { bridge } = mountGrid(gw, { previewWorkspace: { kind: "respond", respond: serviceWith(carried) } }, options);
+      await until(() => q(gw, "[data-testid=pv-grid-row]")?.textContent !== undefined && q(gw, "[data-testid=pv-grid-row]")!.textContent !== "");
+      // what had been asked when the first row was drawn
+      const asked = bridge.callsOf("previewWorkspace").map((p: any) => (p.op === "table" ? `table:${p.sheetIndex}:${p.offset}` : p.op));
+      const expected = [...(asks === "own" ? ["meta"] : []), ...after.map((i) => `table:${i}:0`)];
+      assert.deepEqual(asked, expected, label);
+      assert.equal(q(gw, "[data-testid=pv-grid-row]")!.textContent, "0-00-10-2");
+      assert.equal(q(gw, "[data-testid=pv-grid-table]")!.getAttribute("data-total-rows"), "450");
+      await settle();
+      assert.equal(bridge.callsOf("previewWorkspace").length, expected.length, `${label}: nothing more is asked for the rows shown`);
+      assert.equal(statusText(gw), null, label);
+      // the other sheet's first page is still asked for, once it is shown
+      qa(gw, "[data-testid=pv-grid-tab]")[1].click();
+      await until(() => q(gw, "[data-testid=pv-grid-table]")?.getAttribute("data-sheet-index") === "1");
+      assert.deepEqual(tableRequests(bridge).at(-1), { op: "table", relativePath: "a.xlsx", sheetIndex: 1, offset: 0, limit: 200 }, label);
+    });
+  }
+});
+
+describe("the first rows of a new viewport", () => {
+  test("are drawn without reading its size or offset; the size observer's first report draws for the true height", async () => {
+    const gw = gridWindow();
+    // every read of the viewport's layout, counted on the element's own class
+    const reads: string[] = [];
+    const proto = (gw.win as any).HTMLElement.prototype;
+    const sizes: Rec = { clientHeight: 1200, offsetHeight: 1200, scrollTop: 0, scrollHeight: 30_030 };
+    // the prototype is shared by every window of the test run: its own members come back after
+    const own = new Map(Object.keys(sizes).map((name) => [name, Object.getOwnPropertyDescriptor(proto, name)]));
+    for (const name of Object.keys(sizes)) {
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (this.classList.contains("pv-grid-viewport")) reads.push(name);
+          return sizes[name];
+        },
+        set() {},
+      });
+    }
+    try {
+      mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1000, cols: 2 }]) } });
+      await shown(gw);
+      const table = q(gw, "[data-testid=pv-grid-table]")!;
+      assert.equal(reads.join(), "", "nothing of the layout is read before the page lays the viewport out");
+      assert.equal(table.getAttribute("data-row-end"), String(20 + 10), "the first rows stand for the default height");
+      gw.resizers[0].callback();
+      assert.ok(reads.includes("clientHeight") && reads.includes("scrollTop"), reads.join());
+      assert.equal(table.getAttribute("data-row-end"), String(40 + 10), "the report draws the rows the true height needs");
+    } finally {
+      for (const [name, descriptor] of own) {
+        if (descriptor === undefined) delete proto[name];
+        else Object.defineProperty(proto, name, descriptor);
+      }
+    }
+  });
+});
+
 describe("failures", () => {
   const cases: Array<[string, Behaviour | "none", string, string]> = [
     ["an unknown reason", { kind: "answer", value: failedAnswer("ZZZ") }, "ZZZ", "读取预览失败，请稍后重试。"],

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { makeWorkbook } from "../../../../../../60_工具/bench/lib/office-files.ts";
 import { sharedPageSite } from "../helpers.ts";
 import type { PageRecord } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
+import { createParsePool } from "../../../src/workspace/parse/pool.ts";
 import { serviceWorkspace } from "../service-bridge.ts";
 import { screenshot } from "../view-page.ts";
 import { bridgeCalls, cspViolations, openWorkbench } from "./workbench-harness.ts";
@@ -75,6 +76,65 @@ describe("preview pane with the service bridge", () => {
       await page.close();
     } finally {
       ws.dispose();
+    }
+  });
+});
+
+describe("a large register in the workbench", () => {
+  test("opens at its first rows from one request, its summary with the first page, and serves a later page when scrolled to", async () => {
+    // parsed in workers, as the desktop's channel handlers parse
+    const parsePool = createParsePool({ size: 2 });
+    parsePool.warm();
+    const ws = serviceWorkspace({ parsePool });
+    try {
+      ws.write("户籍台账.xlsx", makeWorkbook({ sheets: 2, rowsPerSheet: 20_000, columns: 12 }));
+      const page = await openWorkbench(env.browser, env.site, { service: ws });
+      await page.waitForFunction(() => document.querySelector('[data-testid="workspace-pathbar-path"]')!.textContent !== "读取中…");
+      await page.click(testId("workspace-tree-expand"));
+      await page.waitForSelector('[data-testid="workspace-tree-file"][data-path="户籍台账.xlsx"]');
+      const asked = () => ws.calls.filter((c) => c.method === "previewWorkspace").map((c) => c.payload as Record<string, unknown>);
+      // The requests made by the time the first row is in the page, counted as the task drawing it ends.
+      const firstRow = page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const observer = new MutationObserver(() => {
+              const cell = document.querySelector('[data-testid="workspace-preview-embed"] [data-testid=pv-grid-row]');
+              if (cell && cell.textContent !== "") {
+                observer.disconnect();
+                resolve(cell.textContent ?? "");
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          }),
+      );
+      await page.click('[data-testid="workspace-tree-file"][data-path="户籍台账.xlsx"]');
+      assert.notEqual(await firstRow, "");
+      const atFirstRow = asked();
+      assert.deepEqual(atFirstRow, [{ op: "meta", relativePath: "户籍台账.xlsx" }], "the first rows come with the summary: one request");
+      const grid = `${testId("workspace-preview-embed")} [data-testid=pv-grid-table]`;
+      await page.waitForFunction((sel) => document.querySelector(sel)?.closest(".pv-grid")?.getAttribute("aria-busy") === "false", grid);
+      assert.equal(await page.getAttribute(grid, "data-total-rows"), "19999");
+      assert.deepEqual(asked(), atFirstRow, "the rows the viewport shows ask for nothing more");
+      // a page from the middle is asked for when scrolled to, and drawn
+      await page.$eval(`${testId("workspace-preview-embed")} [data-testid=pv-grid-viewport]`, (v) => {
+        v.scrollTop = 10_000 * 30;
+      });
+      await page.waitForSelector(`${testId("workspace-preview-embed")} [data-row-index="10000"]`, { timeout: 30_000 });
+      assert.ok(
+        asked().some((r) => r.op === "table" && r.sheetIndex === 0 && r.offset === 10_000),
+        JSON.stringify(asked()),
+      );
+      await page.$eval(`${testId("workspace-preview-embed")} [data-testid=pv-grid-viewport]`, (v) => {
+        v.scrollTop = 0;
+      });
+      await page.waitForSelector(`${testId("workspace-preview-embed")} [data-row-index="0"]`);
+      await page.waitForFunction((sel) => document.querySelector(sel)?.closest(".pv-grid")?.getAttribute("aria-busy") === "false", grid);
+      await screenshot(page, "workbench-register-first-rows-1440x900");
+      assert.deepEqual(await cspViolations(page), []);
+      await page.close();
+    } finally {
+      ws.dispose();
+      await parsePool.close();
     }
   });
 });

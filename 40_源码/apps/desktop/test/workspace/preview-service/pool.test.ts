@@ -239,6 +239,18 @@ describe("the preview in the parse workers", () => {
       assert.deepEqual(events.slice(3), ["run:preview-xlsx-sheets", "reply:ok"]);
     });
 
+    it("answers the summary with the first page from the head, before the pass over the sheet replies", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      writeFileSync(join(root, "一次.xlsx"), workbook());
+      const { spy, events } = recording(pool({ size: 1 }));
+      const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy });
+      const summary = await offThread.readOffThread({ op: "meta", relativePath: "一次.xlsx" });
+      assert.deepEqual(events, ["run:preview-xlsx-open", "early"], "the summary came before the worker's reply");
+      assert.deepEqual([summary.table?.sheetIndex, summary.table?.offset, summary.table?.rows.length, summary.table?.rows[0]], [0, 0, 200, ["户1", "1"]]);
+      const own = await offThread.readOffThread({ op: "table", relativePath: "一次.xlsx", sheetIndex: 0, offset: 0, limit: 200 });
+      assert.deepEqual(summary.table, own.table, "the page its own request answers");
+    });
+
     it("answers a large sheet's first pages from the head read with the opening, without waiting for the pass over the sheet", async () => {
       const root = tempDir("tolvar-preview-pool-");
       // the worker ends right after the opening's first answer: no pass over the sheet ever ends

@@ -306,3 +306,64 @@ describe("preview failures and cache", () => {
     assert.deepEqual([answer.status, answer.reason, answer.name], ["error", "READ_TIMEOUT", "long.csv"]);
   });
 });
+
+describe("a summary with its first page", () => {
+  const response = loadChannelRegistry().get("workspace:preview")?.response;
+  const firstPage = (name: string): PreviewRequest => ({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
+  const longCell = "长".repeat(300);
+  /** One sheet with its used range declared, of `rows` rows whose second cell is `text`. */
+  const declaredSheet = (rows: number, text: (i: number) => string) => {
+    const body = Array.from({ length: rows }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>户${i}</t></is></c><c r="B${i + 1}" t="inlineStr"><is><t>${text(i)}</t></is></c></row>`).join("");
+    return buildZip([
+      { name: "xl/workbook.xml", data: '<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="登记" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+      { name: "xl/_rels/workbook.xml.rels", data: '<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+      { name: "xl/worksheets/sheet1.xml", data: `<?xml version="1.0"?><worksheet><dimension ref="A1:B${rows}"/><sheetData>${body}</sheetData></worksheet>` },
+    ]);
+  };
+  // name, contents, what the summary does with the page, the summary's notice
+  const cases: [string, () => string | Uint8Array, "carried" | "own notice" | "not parsed yet", string][] = [
+    // a large sheet: its first page comes from the head read with the opening
+    ["登记.xlsx", () => declaredSheet(30_000, (i) => `第${i}户`), "carried", ""],
+    ["名册.csv", () => "姓名,组\n张三,一组\n李四,二组\n", "carried", ""],
+    ["国标.csv", () => Buffer.from([0xd5, 0xc5, 0xc8, 0xfd, 0x2c, 0x31, 0x0a]), "carried", PREVIEW_NOTICES.ENCODING_GB18030],
+    ["空表.csv", () => "", "carried", ""],
+    // a page with a notice of its own is left to its own request, so that the notice stays with it
+    ["长格.csv", () => `备注\n${longCell}\n`, "own notice", ""],
+    ["长格.xlsx", () => declaredSheet(30_000, (i) => (i === 1 ? longCell : `第${i}户`)), "own notice", ""],
+    // a small sheet is parsed when its page is asked for, never for the summary
+    ["台账.xlsx", () => readFileSync(join(FIXTURES, "台账.xlsx")), "not parsed yet", ""],
+  ];
+  it("carries the first sheet's first page as that page's own request answers it, or none", () => {
+    assert.ok(response !== undefined);
+    const { service, put } = workspace();
+    for (const [name, contents, expected, notice] of cases) {
+      put(name, contents());
+      const summary = service.read({ op: "meta", relativePath: name });
+      assert.deepEqual([summary.status, summary.notice], ["ok", notice], name);
+      assert.deepEqual(validateJsonSchema(response, summary), [], `${name}: the answer stays within the channel's schema`);
+      assert.ok(summary.meta !== null && summary.meta.sheets.length >= 1, name);
+      const page = service.read(firstPage(name));
+      assert.equal(page.status, "ok", name);
+      if (expected === "carried") assert.deepEqual(summary.table, page.table, name);
+      else assert.equal(summary.table, null, name);
+      if (expected === "own notice") assert.notEqual(page.notice, summary.notice, `${name}: the page's own answer says what the summary would not`);
+    }
+  });
+
+  it("leaves out a page that cannot be read, and a page over the answer's budget", () => {
+    const { root, put, service } = workspace();
+    const rels = '<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>';
+    const book = '<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="甲" sheetId="1" r:id="rId1"/></sheets></workbook>';
+    const cut = '<?xml version="1.0"?><worksheet><dimension ref="A1:C9"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row>';
+    put("断表.xlsx", buildZip([{ name: "xl/workbook.xml", data: book }, { name: "xl/_rels/workbook.xml.rels", data: rels }, { name: "xl/worksheets/sheet1.xml", data: cut }]));
+    const broken = service.read({ op: "meta", relativePath: "断表.xlsx" });
+    assert.deepEqual([broken.reason, broken.table], ["", null], "a sheet that cannot be read leaves its page to its own request");
+    const rows = Array.from({ length: 200 }, (_, i) => `村${i},${"字".repeat(60)}`).join("\n");
+    put("宽表.csv", `村,说明\n${rows}\n`);
+    const small = createWorkspacePreviewService({ workspaceService: currentOf(root), limits: { maxResponseBytes: 20_000 } });
+    const summary = small.read({ op: "meta", relativePath: "宽表.csv" });
+    assert.deepEqual([summary.reason, summary.notice, summary.table], ["", "", null]);
+    assert.ok(bytesOf(summary) <= 20_000);
+    assert.equal(small.read(firstPage("宽表.csv")).notice, PREVIEW_NOTICES.TRUNCATED, "its own request cuts it and says so");
+  });
+});
