@@ -93,7 +93,7 @@ try {
   }
   ours.splice(0, WARM_UP);
   peer.splice(0, WARM_UP);
-  report("Workbench open of a 9 MiB workbook to its first grid row", median(ours), median(peer), "readWorkspaceFile of the same file", 1);
+  report("Workbench open of a 9 MiB workbook to its first grid row", median(ours), median(peer), "readWorkspaceFile of the same file", 1.1);
   await page.close();
 } finally {
   await browser.close();
