@@ -3,10 +3,10 @@
 // against the same parse reading every cell as stored, and against SheetJS reading the same
 // file (which formats each cell too), all in the same run.
 import * as XLSX from "xlsx";
-import { deflateRawSync } from "node:zlib";
 import { GENERAL_FORMATS, readCellFormats } from "../../40_源码/apps/desktop/src/workspace/parsers/cell-format.js";
 import { parseWorksheetXml } from "../../40_源码/apps/desktop/src/workspace/parsers/xlsx.js";
 import { medianMs, report } from "./lib/measure.js";
+import { zip } from "./lib/office-files.js";
 
 const ROWS = 50_000;
 const STYLES =
@@ -27,44 +27,6 @@ function sheetXml(): string {
   return `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:G${ROWS + 1}"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
 }
 
-function zip(entries: readonly { name: string; data: string }[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name);
-    const raw = Buffer.from(entry.data);
-    const packed = deflateRawSync(raw);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(raw.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(raw.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, packed);
-    centrals.push(central, name);
-    offset += 30 + name.length + packed.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
-
 const xml = sheetXml();
 const formats = readCellFormats(STYLES, undefined);
 const limits = { maxTableCols: 64, maxMergedRanges: 2000 };
@@ -75,7 +37,8 @@ const ours = medianMs(() => parseWorksheetXml(xml, 0, "台账", [], limits, unde
 const stored = medianMs(() => parseWorksheetXml(xml, 0, "台账", [], limits, undefined, GENERAL_FORMATS), 7, 2);
 report("worksheet parse, 50,000-row register, cells formatted", ours, stored, "the same parse with stored values", 1.5);
 
-const file = zip([
+const file = zip(
+  [
   {
     name: "[Content_Types].xml",
     data:
@@ -88,7 +51,8 @@ const file = zip([
   { name: "xl/_rels/workbook.xml.rels", data: '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>' },
   { name: "xl/styles.xml", data: STYLES },
   { name: "xl/worksheets/sheet1.xml", data: xml },
-]);
+  ].map((entry) => ({ name: entry.name, data: Buffer.from(entry.data, "utf8") })),
+);
 const peerBook = XLSX.read(file, { type: "buffer" });
 const peerCell = peerBook.Sheets["台账"]["B2"] as { w?: string };
 // SheetJS shows the built-in date id in an English locale ("1/3/24"); it formats the cell all the same

@@ -3,13 +3,14 @@
 import { randomBytes } from "node:crypto";
 import { deflateRawSync, deflateSync } from "node:zlib";
 
-interface Entry {
+export interface ZipEntry {
   readonly name: string;
   readonly data: Buffer;
   readonly store?: boolean;
 }
 
-function zip(entries: readonly Entry[]): Buffer {
+/** A ZIP container of the entries, each deflated unless stored. */
+export function zip(entries: readonly ZipEntry[]): Buffer {
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
@@ -126,7 +127,7 @@ export function makeWorkbook(shape: WorkbookShape): Buffer {
   const sst = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings.length}" uniqueCount="${strings.length}">${strings
     .map((s) => `<si><t>${s}</t></si>`)
     .join("")}</sst>`;
-  const entries: Entry[] = [];
+  const entries: ZipEntry[] = [];
   const sheetNames: string[] = [];
   let seed = 7;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
@@ -236,7 +237,7 @@ export function makeDocument(shape: DocumentShape): Buffer {
     }
   }
   const photos = shape.photos ?? 0;
-  const pictures: Entry[] = [];
+  const pictures: ZipEntry[] = [];
   if (photos > 0) {
     const every = Math.max(1, Math.floor(body.length / photos));
     for (let k = photos - 1; k >= 0; k -= 1) {

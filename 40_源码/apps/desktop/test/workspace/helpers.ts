@@ -5,6 +5,18 @@ import { join } from "node:path";
 import { after } from "node:test";
 import { createParsePool, type ParsePool, type ParsePoolOptions, type ParseRequest, type PoolRequest } from "../../src/workspace/parse/pool.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "../../src/workspace/record.js";
+import type { TableLimits } from "../../src/workspace/parsers/table-model.js";
+
+/** The preview's table limits as the parser tests take them: a page of 200 rows, 64 columns. */
+export const TABLE_LIMITS: TableLimits = Object.freeze({
+  maxInflatedEntryBytes: 64 * 1024 * 1024,
+  maxSheets: 256,
+  maxTableCols: 64,
+  maxTableRows: 200,
+  maxTableCellChars: 200,
+  maxMergedRanges: 2000,
+  maxInflatedTotalBytes: 256 * 1024 * 1024,
+});
 
 export function tempDir(prefix = "tolvar-ws-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));

@@ -13,19 +13,11 @@ import { SheetTooLargeError, headStringsTooFarNotice, readXlsxHead } from "../..
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
 import { WORKSPACE_READ_LIMITS } from "../../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../../src/workspace/todo-service.js";
-import { currentOf, tempDir } from "../helpers.js";
+import { currentOf, tempDir, TABLE_LIMITS } from "../helpers.js";
 import { buildZip } from "../zip-builder.js";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/workspace", import.meta.url));
-const PREVIEW_LIMITS = {
-  maxInflatedEntryBytes: 64 * 1024 * 1024,
-  maxSheets: 256,
-  maxTableCols: 64,
-  maxTableRows: 200,
-  maxTableCellChars: 200,
-  maxMergedRanges: 2000,
-  maxInflatedTotalBytes: 256 * 1024 * 1024,
-};
+const PREVIEW_LIMITS = TABLE_LIMITS;
 const HEAD_LIMITS = { maxTableHeadItems: 12, maxTableRows: 40, maxTableColumns: 12, maxTableCellChars: 80, maxPartHeadBytes: 4 * 1024 * 1024 };
 
 /** The rows of a sheet as the preview's model holds them, head first. */

@@ -10,18 +10,10 @@ import type { TableLimits } from "../../../src/workspace/parsers/table-model.js"
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
 import { buildRegister } from "../register-file.js";
 import { buildZip } from "../zip-builder.js";
+import { TABLE_LIMITS } from "../helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/workspace", import.meta.url));
-const LIMITS: TableLimits = {
-  maxInflatedEntryBytes: 64 * 1024 * 1024,
-  maxSheets: 256,
-  maxTableCols: 64,
-  maxTableRows: 200,
-  maxTableCellChars: 200,
-  maxMergedRanges: 2000,
-  maxInflatedTotalBytes: 256 * 1024 * 1024,
-  headSheetAboveBytes: 0,
-};
+const LIMITS: TableLimits = { ...TABLE_LIMITS, headSheetAboveBytes: 0 };
 const inline = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
 const rows = (from: number, to: number, cells: (n: number) => string) => {
   const out: string[] = [];

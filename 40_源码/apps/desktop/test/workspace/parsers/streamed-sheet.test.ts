@@ -8,22 +8,15 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync } from "node:zlib";
 import { inflateRawChunks } from "../../../src/workspace/parsers/inflate-chunks.js";
-import { isTooLargeNotice, type TableLimits } from "../../../src/workspace/parsers/table-model.js";
+import { isTooLargeNotice } from "../../../src/workspace/parsers/table-model.js";
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
 import { UNPARSED_NOTICE, UnparsedFileError } from "../../../src/workspace/parsers/zip.js";
 import { buildRegister } from "../register-file.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
+import { TABLE_LIMITS } from "../helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/workspace", import.meta.url));
-const LIMITS: TableLimits = {
-  maxInflatedEntryBytes: 64 * 1024 * 1024,
-  maxSheets: 256,
-  maxTableCols: 64,
-  maxTableRows: 200,
-  maxTableCellChars: 200,
-  maxMergedRanges: 2000,
-  maxInflatedTotalBytes: 256 * 1024 * 1024,
-};
+const LIMITS = TABLE_LIMITS;
 const inline = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
 
 function inflateAll(compressed: Uint8Array): { end: string; bytes: Buffer } {

@@ -6,17 +6,10 @@ import { fileURLToPath } from "node:url";
 import { csvSource, parseDelimitedTable, sheetSource, sliceTable } from "../../../src/workspace/parsers/table-pages.js";
 import { parseWorksheetXml, parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
+import { TABLE_LIMITS } from "../helpers.js";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/workspace", import.meta.url));
-const LIMITS = {
-  maxInflatedEntryBytes: 64 * 1024 * 1024,
-  maxSheets: 256,
-  maxTableCols: 64,
-  maxTableRows: 200,
-  maxTableCellChars: 200,
-  maxMergedRanges: 2000,
-  maxInflatedTotalBytes: 256 * 1024 * 1024,
-};
+const LIMITS = TABLE_LIMITS;
 const sheetXml = (rows: string, tail = "", head = "") => `<worksheet>${head}<sheetData>${rows}</sheetData>${tail}</worksheet>`;
 const inline = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
 
