@@ -7,7 +7,7 @@ import type { AnalysisRecord } from "./records.ts";
 import { resultCards } from "./cards.ts";
 import { buildModel, errorEntryOf, firstEntryOf, type InterpretViewModel } from "./handoff.ts";
 import { errorTextOf } from "./texts.ts";
-import { textWithoutCode } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, textWithoutCode } from "../agent-offline.ts";
 import type { FileAnalysisView } from "./view-context.ts";
 
 const STATE_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
@@ -146,7 +146,8 @@ function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   const code = error?.code || "INTERNAL";
   card.appendChild(withTestId(ui.el("p", "fa-state-line fa-error-code", `错误码：${code}`), "fa-error-code"));
   card.appendChild(withTestId(ui.el("p", "fa-state-line", textWithoutCode(errorTextOf(code), code)), "fa-error-text"));
-  if (error && error.message !== "") card.appendChild(withTestId(ui.el("p", "fa-state-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-error-message"));
+  // the agent's absence is said once, in the page's own text: the main process's wording of it is not repeated
+  if (error && error.message !== "" && code !== AGENT_NOT_RUNNING_CODE) card.appendChild(withTestId(ui.el("p", "fa-state-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-error-message"));
   card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${entry ? entry.name || entry.relativePath || "—" : "—"}`), "fa-error-file"));
   card.appendChild(ui.el("p", "fa-state-note", "失败不会产生任何解析结果；可重试或查看已有记录。"));
   const actions = ui.el("div", "fa-state-actions");

@@ -158,8 +158,9 @@ describe("view, state cards and records", () => {
     assert.equal(await textOf(page, "[data-testid=fa-error-text]"), "解析失败，请重试（未知错误：ZZZ）");
     assert.equal(await count(page, "[data-testid=fa-error-message]"), 0);
     // the agent's absence: its code named once, on the code line
-    await scriptJob(page, { ...interpretJob(1, null), state: "error", entries: [], error: { code: "AI_AGENT_NOT_RUNNING", message: "" } });
+    await scriptJob(page, { ...interpretJob(1, null), state: "error", entries: [], error: { code: "AI_AGENT_NOT_RUNNING", message: "本机 AI 服务未运行（127.0.0.1:7101 无应答）" } });
     assert.equal(await textOf(page, "[data-testid=fa-error-code]"), "错误码：AI_AGENT_NOT_RUNNING");
+    assert.equal(await count(page, "[data-testid=fa-error-message]"), 0, "the main process's own wording of the same fact is not shown beside it");
     assert.match(await textOf(page, "[data-testid=fa-error-text]"), /^本机 AI 服务未运行：\S+ 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置$/);
 
     await scriptJob(page, { ...interpretJob(1, null), state: "canceled", entries: [{ relativePath: "docs/甲.docx", name: "甲.docx", state: "pending" }] });
