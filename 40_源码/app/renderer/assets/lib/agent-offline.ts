@@ -2,6 +2,8 @@
 // code the main process gives such a failure, and where that address is set.
 export const AGENT_NOT_RUNNING_CODE = "AI_AGENT_NOT_RUNNING";
 export const AGENT_ADDRESS_SETTING = "30_配置/ai.json 的 ai.embed.url";
+/** The agent's absence named briefly, where the page states it whole in one other place. */
+export const AGENT_NOT_RUNNING_BRIEF = "本机 AI 服务未运行";
 /**
  * The one text of a missing agent on every surface (the three analyses, the workbench's notices,
  * the assistant page and its chat): plain, with the configured address and where it is set, and
@@ -10,7 +12,7 @@ export const AGENT_ADDRESS_SETTING = "30_配置/ai.json 的 ai.embed.url";
 export function agentNotRunningText(win: unknown = globalThis): string {
   const address = configuredAgentAddress(win);
   const where = address !== "" ? `${address} 无应答` : "配置的地址无应答";
-  return `本机 AI 服务未运行：${where}，该地址在 ${AGENT_ADDRESS_SETTING} 中设置（${AGENT_NOT_RUNNING_CODE}）`;
+  return `${AGENT_NOT_RUNNING_BRIEF}：${where}，该地址在 ${AGENT_ADDRESS_SETTING} 中设置（${AGENT_NOT_RUNNING_CODE}）`;
 }
 
 /** Network codes of a page load that found nothing answering: refused, reset, closed, empty. */

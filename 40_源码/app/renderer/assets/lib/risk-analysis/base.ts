@@ -1,7 +1,7 @@
 // The risk review page's tables, texts and small helpers, and the live review model: readers of
 // the risk hand-off, counts, signatures, the page-side file read and the paper model built from
 // it. Nothing here draws or writes.
-import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, joinDetail, withAgentName } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_BRIEF, AGENT_NOT_RUNNING_CODE, agentNotRunningText, joinDetail, withAgentName } from "../agent-offline.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
@@ -329,6 +329,14 @@ export function liveErrorText(code: unknown, message: unknown): string {
   if (text === "") text = c !== "" ? "AI 分析失败（" + c + "）" : "AI 分析失败";
   const m = toStr(message);
   return m !== "" ? joinDetail(text, cutUnits(m, 160)) : text;
+}
+
+/**
+ * A failure's text where the panel's error card states it whole: the agent's absence, with its
+ * address, setting and code, stands once on the page, and is only named here.
+ */
+export function liveErrorBrief(code: unknown, message: unknown): string {
+  return toStr(code) === AGENT_NOT_RUNNING_CODE ? AGENT_NOT_RUNNING_BRIEF : liveErrorText(code, message);
 }
 
 /** The toolkit members the live form's notes and times are drawn with, when the toolkit has them. */

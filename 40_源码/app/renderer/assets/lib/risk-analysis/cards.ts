@@ -1,11 +1,11 @@
 // The result panel of the live risk review: the status cards, the summary and distribution
 // cards, the issue list with its filters and sort, and the locators card.
 import { coverageLine, readPageCoverage } from "../read-coverage.ts";
-import { textWithoutCode, withAgentName } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_CODE, textWithoutCode, withAgentName } from "../agent-offline.ts";
 import {
   liveModelFallback, liveModelNote, LIVE_PREFIX_MATCH_SCORE, LIVE_SEVERITY_LABELS,
   categoryOf, filterIssues, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCategoriesOf, liveCountsOf,
-  liveCoverageOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
+  liveCoverageOf, liveEntryName, liveEntryStateLabel, liveErrorBrief, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
   readLiveReview, sortedIssues, toNumber, toStr,
   type Grounding, type Rec,
 } from "./base.ts";
@@ -76,9 +76,9 @@ function jobErrorOf(review: Rec, entries: Rec[]): { code: string; message: strin
   return { code: "", message: "" };
 }
 
-function jobErrorCard(ctx: LiveCtx, review: Rec, entries: Rec[], selected: Rec | null): HTMLElement {
+function jobErrorCard(ctx: LiveCtx, error: { code: string; message: string }, entries: Rec[], selected: Rec | null): HTMLElement {
   const node = card(ctx, "risk-live-error", true, "AI 分析失败", "失败如实呈现 · 不产出假结果", "alert");
-  const error = jobErrorOf(review, entries);
+  const errorText = error.code === AGENT_NOT_RUNNING_CODE ? liveErrorBrief : liveErrorText;
   node.appendChild(ctx.ui.el("p", "ra-card-line", error.code !== "" ? textWithoutCode(liveErrorText(error.code, error.message), error.code) : "AI 分析失败"));
   node.appendChild(ctx.ui.el("p", "ra-card-code", "错误码：" + (error.code || "AI_ERROR")));
   const failed = entries.filter((e) => e.state === "error");
@@ -91,7 +91,7 @@ function jobErrorCard(ctx: LiveCtx, review: Rec, entries: Rec[], selected: Rec |
       item.setAttribute("data-relative-path", toStr(entry.relativePath));
       item.appendChild(ctx.ui.el("span", "ra-failed-name", liveEntryName(entry)));
       const err = isRec(entry.error) ? entry.error : {};
-      item.appendChild(ctx.ui.el("span", "ra-failed-text", liveErrorText(err.code, err.message)));
+      item.appendChild(ctx.ui.el("span", "ra-failed-text", errorText(err.code, err.message)));
       const retry = ctx.button("重试该文件", "refresh", "risk-live-failed-retry");
       retry.addEventListener("click", () => ctx.rerunEntry(entry));
       item.appendChild(retry);
@@ -110,10 +110,10 @@ function canceledCard(ctx: LiveCtx, selected: Rec | null): HTMLElement {
   return node;
 }
 
-function entryErrorCard(ctx: LiveCtx, entry: Rec): HTMLElement {
+function entryErrorCard(ctx: LiveCtx, entry: Rec, agentStated: boolean): HTMLElement {
   const node = card(ctx, "risk-live-entry-error", true, "该文件分析失败", liveEntryName(entry), "alert");
   const err = isRec(entry.error) ? entry.error : {};
-  node.appendChild(ctx.ui.el("p", "ra-card-line", liveErrorText(err.code, err.message)));
+  node.appendChild(ctx.ui.el("p", "ra-card-line", (agentStated ? liveErrorBrief : liveErrorText)(err.code, err.message)));
   node.appendChild(actionsRow(ctx, ctx.rerunButton(entry, "risk-live-entry-rerun")));
   return node;
 }
@@ -415,14 +415,19 @@ function locatorsCard(ctx: LiveCtx, analysis: Rec): HTMLElement {
   return node;
 }
 
-/** The panel rule: a job card, the entry error card, then the result cards or a pending or empty card. */
+/**
+ * The panel rule: a job card, the entry error card, then the result cards or a pending or empty card.
+ * The agent's absence is stated whole in the first of these cards that shows it, and named briefly
+ * everywhere else on the page.
+ */
 export function renderPanelCards(ctx: LiveCtx, review: Rec, entries: Rec[], selected: Rec | null): void {
   const panel = ctx.els.panel;
   ctx.ui.clear(panel);
+  const jobError = review.state === "error" ? jobErrorOf(review, entries) : null;
   if (review.state === "running") panel.appendChild(runningCard(ctx, review, entries));
-  else if (review.state === "error") panel.appendChild(jobErrorCard(ctx, review, entries, selected));
+  else if (jobError) panel.appendChild(jobErrorCard(ctx, jobError, entries, selected));
   else if (review.state === "canceled") panel.appendChild(canceledCard(ctx, selected));
-  if (selected && selected.state === "error") panel.appendChild(entryErrorCard(ctx, selected));
+  if (selected && selected.state === "error") panel.appendChild(entryErrorCard(ctx, selected, jobError?.code === AGENT_NOT_RUNNING_CODE));
   const analysis = liveAnalysisOf(selected);
   if (selected && analysis) {
     panel.appendChild(summaryCard(ctx, analysis, selected));

@@ -1,7 +1,7 @@
 // The document column of the live risk review: the preview states of the selected file, the
 // one read per path and its cache, and the graded document drawn with its notes.
 import {
-  LIVE_IMAGE_THUMB_MAX_BYTES, buildAnnotationModels, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorText, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
+  LIVE_IMAGE_THUMB_MAX_BYTES, buildAnnotationModels, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorBrief, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
 } from "./base.ts";
 import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
@@ -128,7 +128,8 @@ function renderEntryErrorPreview(ctx: LiveCtx, entry: Rec): void {
   setMode(ctx, "entry-error");
   const error = isRec(entry.error) ? entry.error : {};
   const box = statusBox(ctx, "risk-live-preview-entry-error", "alert", "fail");
-  box.appendChild(ctx.ui.el("span", "ra-state-text", "「" + liveEntryName(entry) + "」分析失败：" + liveErrorText(error.code, error.message)));
+  // the panel's error card beside it states the agent's absence whole
+  box.appendChild(ctx.ui.el("span", "ra-state-text", "「" + liveEntryName(entry) + "」分析失败：" + liveErrorBrief(error.code, error.message)));
   box.appendChild(ctx.ui.el("span", "ra-state-note", "失败不产出假结果；可在右栏错误卡重新分析该文件。"));
   ctx.els.host.appendChild(box);
 }

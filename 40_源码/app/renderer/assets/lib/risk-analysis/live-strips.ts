@@ -1,6 +1,6 @@
 // The live form's strips: the top bar with its chips, the hand-over line and the file bar.
 import {
-  LIVE_DISCLAIMER, liveModelFallback, liveModelNote, LIVE_SOURCE_LABELS, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntryName, liveEntryStateLabel, liveErrorText, liveJobStateLabel, liveToneOf, toNumber, toStr, type Rec,
+  LIVE_DISCLAIMER, liveModelFallback, liveModelNote, LIVE_SOURCE_LABELS, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntryName, liveEntryStateLabel, liveErrorBrief, liveErrorText, liveJobStateLabel, liveToneOf, toNumber, toStr, type Rec,
 } from "./base.ts";
 import { rerunButton } from "./live-actions.ts";
 import { setAttrs } from "./live-regions.ts";
@@ -67,7 +67,8 @@ export function renderHandover(ctx: LiveCtx, review: Rec, entries: Rec[]) {
   const parts = ["来源：" + source, entries.length + " 个文件", LIVE_DISCLAIMER];
   if (failed > 0) parts.push(failed + " 个文件失败，可重试（见右栏错误卡）");
   const error = isRec(review.error) ? review.error : null;
-  if (error && toStr(error.code) !== "") parts.push("作业失败：" + liveErrorText(error.code, error.message));
+  // a failed job's card in the panel states the agent's absence whole
+  if (error && toStr(error.code) !== "") parts.push("作业失败：" + (review.state === "error" ? liveErrorBrief : liveErrorText)(error.code, error.message));
   // a later run that ended without a result leaves this one standing, and says so
   const later = isRec(review.laterRun) ? review.laterRun : null;
   if (later) {

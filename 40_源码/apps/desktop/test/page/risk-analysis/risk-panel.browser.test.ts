@@ -104,6 +104,33 @@ describe("risk review page: status cards", () => {
     assert.equal((await notices(fresh)).at(-1), "没有可重新分析的文件");
     await fresh.close();
   });
+
+  test("the agent's absence is stated whole once on the page, its code once; the other places name it", async () => {
+    const page = await openRiskPage(env);
+    const code = "AI_AGENT_NOT_RUNNING";
+    const missing = (p: string) => entry(p, "error", null, { error: { code, message: "本机 AI 服务未运行（127.0.0.1:7101 无应答）" } });
+    const seen = () => page.$eval("[data-testid=page-view-risk-analysis]", (n) => n.textContent ?? "");
+    const times = (whole: string, part: string) => whole.split(part).length - 1;
+    const cases: { name: string; job: Rec; whole: string; brief: string[] }[] = [
+      { name: "a failed job", job: job([missing("修订.docx")], { state: "error", error: { code, message: "" } }), whole: "[data-testid=risk-live-error] .ra-card-line", brief: ["[data-testid=risk-live-entry-error] .ra-card-line", "[data-testid=risk-live-failed-entry] .ra-failed-text"] },
+      { name: "a failed entry of a finished job", job: job([missing("修订.docx")], { state: "done", jobId: "rj-done" }), whole: "[data-testid=risk-live-entry-error] .ra-card-line", brief: [] },
+    ];
+    for (const c of cases) {
+      await applyJob(page, c.job);
+      await page.waitForSelector("[data-testid=risk-live-preview-entry-error]");
+      const all = await seen();
+      assert.equal(times(all, code), 1, `${c.name}: the code once`);
+      assert.equal(times(all, "ai.embed.url"), 1, `${c.name}: where the address is set, once`);
+      assert.match(await text(page, c.whole), /^本机 AI 服务未运行：\S+ 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置/, c.name);
+      for (const selector of c.brief) assert.equal(await text(page, selector), "本机 AI 服务未运行", `${c.name}: ${selector}`);
+      assert.equal(await text(page, "[data-testid=risk-live-preview-entry-error] .ra-state-text"), "「修订.docx」分析失败：本机 AI 服务未运行", c.name);
+    }
+    await applyJob(page, cases[0].job);
+    assert.ok((await text(page, "[data-testid=risk-handover]")).includes("作业失败：本机 AI 服务未运行"));
+    assert.equal(await text(page, "[data-testid=risk-live-error] .ra-card-code"), "错误码：" + code);
+    await shot(page, "risk-agent-missing");
+    await page.close();
+  });
 });
 
 describe("risk review page: a review of part of a file", () => {
