@@ -94,23 +94,59 @@ export function anchorLossIssues(exists: boolean, stored: readonly ExternalAncho
   return [];
 }
 
+const LF = 0x0a;
+const TAIL_CHUNK_BYTES = 1 << 16;
+
+/**
+ * The file's last bytes, read back from its end until they hold the line end before its last one
+ * (else the whole file); the reading stops at once when the file ends in a line end. Null when unreadable.
+ */
+function tailOf(path: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = fileSystem.openSync(path, "r");
+  } catch {
+    return null;
+  }
+  try {
+    let from = fileSystem.fstatSync(fd).size;
+    let tail = Buffer.alloc(0);
+    while (from > 0) {
+      const start = Math.max(0, from - Math.max(TAIL_CHUNK_BYTES, tail.length));
+      const chunk = Buffer.alloc(from - start);
+      let read = 0;
+      while (read < chunk.length) {
+        const n = fileSystem.readSync(fd, chunk, read, chunk.length - read, start + read);
+        if (n === 0) throw new Error("文件在读取时变短");
+        read += n;
+      }
+      tail = Buffer.concat([chunk, tail]);
+      from = start;
+      if (tail[tail.length - 1] === LF) break;
+      const end = tail.lastIndexOf(LF);
+      if (end > 0 && tail.lastIndexOf(LF, end - 1) >= 0) break;
+    }
+    return tail;
+  } catch {
+    return null;
+  } finally {
+    fileSystem.closeSync(fd);
+  }
+}
+
 /**
  * Whether the unterminated bytes at the end of the events file belong to an event the head record
  * vouches for: then they are a cut of it, not a crash's torn append, and stay in the file.
  */
 export function tornTailIsAcknowledged(eventsPath: string, read: HeadRecordRead): boolean {
   if (read.state !== "valid") return false;
-  let bytes: Buffer;
-  try {
-    bytes = fileSystem.readFileSync(eventsPath);
-  } catch {
-    return false;
-  }
-  if (bytes.length === 0 || bytes[bytes.length - 1] === 0x0a) return false;
-  const end = bytes.lastIndexOf(0x0a);
+  // Only the last whole line and what follows it are looked at: the file is not read whole here.
+  const bytes = tailOf(eventsPath);
+  if (bytes === null || bytes.length === 0 || bytes[bytes.length - 1] === LF) return false;
+  const end = bytes.lastIndexOf(LF);
   let lastWhole = 0;
   if (end > 0) {
-    const start = bytes.lastIndexOf(0x0a, end - 1) + 1;
+    const start = bytes.lastIndexOf(LF, end - 1) + 1;
     try {
       const value: unknown = JSON.parse(bytes.subarray(start, end).toString("utf8"));
       lastWhole = isRecord(value) && Number.isInteger(value.seq) ? (value.seq as number) : 0;
