@@ -56,13 +56,13 @@ function isVouchedHead(value: unknown): value is VouchedHead {
 }
 
 /** The mark's text as the vault keeps it. */
-export function auditMarkText(mark: AuditMark): string {
+function auditMarkText(mark: AuditMark): string {
   const head = mark.head === null ? null : { seq: mark.head.seq, hash: mark.head.hash, count: mark.head.count, firstHash: mark.head.firstHash };
   return JSON.stringify({ v: MARK_VERSION, head, anchors: mark.anchors });
 }
 
 /** The mark of a vault's text; raises on a text that is no mark. */
-export function parseAuditMark(text: string): AuditMark {
+function parseAuditMark(text: string): AuditMark {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -80,7 +80,7 @@ export function parseAuditMark(text: string): AuditMark {
 }
 
 /** What the anchors file lacks of the anchors the mark (or this run) knows of. */
-export function anchorLossIssues(exists: boolean, stored: readonly ExternalAnchor[], known: AuditMark["anchors"]): AuditIssue[] {
+function anchorLossIssues(exists: boolean, stored: readonly ExternalAnchor[], known: AuditMark["anchors"]): AuditIssue[] {
   if (known === null) return [];
   const held = `密钥库记录外部锚 ${known.count} 条`;
   if (!exists) return [{ code: "ANCHORS_MISSING", message: `外部锚文件已被删除：${held}` }];
@@ -161,6 +161,12 @@ function headOf(event: AuditEvent, count: number, firstHash: string): VouchedHea
   return { seq: event.seq, hash: event.hash, count, firstHash };
 }
 
+/** What the mark keeps of an anchors file: its count and its last anchor's hash. */
+function anchorsHeld(anchors: readonly ExternalAnchor[]): AuditMark["anchors"] {
+  const last = anchors[anchors.length - 1];
+  return last === undefined ? null : { count: anchors.length, hash: last.hash };
+}
+
 function stampOf(path: string): string | null {
   try {
     const s = fileSystem.statSync(path, { bigint: true });
@@ -191,10 +197,8 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
   const { vault, log } = options;
   const headFile = createHeadRecordFile({ path: options.headPath, signer: options.signer, pinned: options.pinned, clock: options.clock });
   const loaded = options.loaded;
-  const firstHash = loaded.length > 0 ? loaded[0].hash : null;
-  let chainFirstHash = firstHash;
-  let knownAnchors: AuditMark["anchors"] =
-    options.storedAnchors.length > 0 ? { count: options.storedAnchors.length, hash: options.storedAnchors[options.storedAnchors.length - 1].hash } : null;
+  let firstHash = loaded.length > 0 ? loaded[0].hash : null;
+  let knownAnchors = anchorsHeld(options.storedAnchors);
   let anchorsStamp = stampOf(options.anchorsPath);
   let markText: string | null = null;
   let writesSinceMark = 0;
@@ -230,14 +234,9 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
   if (mark !== null) startIssues.push(...anchorLossIssues(fileSystem.existsSync(options.anchorsPath), options.storedAnchors, mark.anchors));
   Object.freeze(startIssues);
 
-  function currentHead(): VouchedHead | null {
-    const last = headFile.last();
-    return last === null ? null : { seq: last.seq, hash: last.hash, count: last.count, firstHash: last.firstHash };
-  }
-
   function writeMark(): void {
     if (typeof vault.writeAuditMark !== "function" || startIssues.length > 0) return;
-    const text = auditMarkText({ head: currentHead(), anchors: knownAnchors });
+    const text = auditMarkText({ head: headFile.last(), anchors: knownAnchors });
     writesSinceMark = 0;
     if (text === markText) return;
     try {
@@ -308,10 +307,10 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
       }
     },
     acknowledged: (event: AuditEvent, count: number) => {
-      if (chainFirstHash === null) chainFirstHash = event.hash;
+      firstHash ??= event.hash;
       const first = headFile.last() === null;
       try {
-        headFile.write(headOf(event, count, chainFirstHash));
+        headFile.write(headOf(event, count, firstHash));
       } catch (error) {
         recordFailed = true;
         throw error;
@@ -320,9 +319,8 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
       if (first || writesSinceMark >= MARK_EVERY_WRITES) writeMark();
     },
     anchored: (anchors: readonly ExternalAnchor[]) => {
-      const last = anchors[anchors.length - 1];
-      if (last === undefined) return;
-      knownAnchors = { count: anchors.length, hash: last.hash };
+      if (anchors.length === 0) return;
+      knownAnchors = anchorsHeld(anchors);
       anchorsStamp = stampOf(options.anchorsPath);
       writeMark();
     },
