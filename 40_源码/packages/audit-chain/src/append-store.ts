@@ -16,6 +16,8 @@ import type { Hash } from "node:crypto";
 import { createLogAppendState, ErrorCode, fileSystem, LogAppendRefusedError, recoverUnacknowledgedTail, TolvarError } from "@tolvar/shared";
 import type { LogAppendState } from "@tolvar/shared";
 import type { AuditStore, LineCursor, MarkedLines } from "./chain-types.js";
+import { fileStampAt, fileStampOf, sameFileStamp } from "./file-stamp.js";
+import type { FileStamp } from "./file-stamp.js";
 import { appendLogLine, recoveryReportOf, splitRecoveringLines } from "./recovering-lines.js";
 import type { RecoveryReport, TruncatedTailIssue } from "./recovering-lines.js";
 
@@ -33,37 +35,12 @@ const LF = 0x0a;
 const CR = 0x0d;
 const HASH_CHUNK_BYTES = 1 << 20;
 
-/** What identifies one state of the file: any write, rename or metadata change alters it. */
-interface FileStamp {
-  readonly dev: bigint;
-  readonly ino: bigint;
-  readonly size: bigint;
-  readonly mtimeNs: bigint;
-  readonly ctimeNs: bigint;
-}
-
 /** The bytes [0, length) that the store last saw in the file, and the stamp the file had then. */
 interface KnownContent {
   length: number;
   lastByte: number;
   readonly hash: Hash;
   stamp: FileStamp | null;
-}
-
-function stampOf(stats: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): FileStamp {
-  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
-}
-
-function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
-  return (
-    a !== null &&
-    b !== null &&
-    a.dev === b.dev &&
-    a.ino === b.ino &&
-    a.size === b.size &&
-    a.mtimeNs === b.mtimeNs &&
-    a.ctimeNs === b.ctimeNs
-  );
 }
 
 /**
@@ -81,14 +58,6 @@ function lastLineCursor(bytes: Buffer, end: number, base: number, expected: stri
   if (e <= start) return null;
   const line = bytes.subarray(start, e).toString("utf8");
   return line === expected ? Object.freeze({ offset: base + start, line }) : null;
-}
-
-function stampAt(path: string): FileStamp | null {
-  try {
-    return stampOf(fileSystem.statSync(path, { bigint: true }));
-  } catch {
-    return null;
-  }
 }
 
 /** Whether the file's first `content.length` bytes still hash as remembered. */
@@ -132,13 +101,13 @@ function createContentMemory(path: string): ContentMemory {
   }
 
   function remember(bytes: Buffer, end: number, before: FileStamp | null): void {
-    const after = stampAt(path);
+    const after = fileStampAt(path);
     seen(end);
     known = {
       length: end,
       lastByte: end > 0 ? bytes[end - 1] : LF,
       hash: createHash("sha256").update(bytes.subarray(0, end)),
-      stamp: sameStamp(before, after) ? after : null,
+      stamp: sameFileStamp(before, after) ? after : null,
     };
   }
 
@@ -154,8 +123,8 @@ function createContentMemory(path: string): ContentMemory {
       content.length = newLength;
       seen(newLength);
     }
-    const after = stampAt(path);
-    content.stamp = sameStamp(before, after) ? after : null;
+    const after = fileStampAt(path);
+    content.stamp = sameFileStamp(before, after) ? after : null;
   }
 
   return {
@@ -168,7 +137,7 @@ function createContentMemory(path: string): ContentMemory {
     remember,
     extend,
     seenWhole: seen,
-    untouched: () => known !== null && known.stamp !== null && sameStamp(stampAt(path), known.stamp),
+    untouched: () => known !== null && known.stamp !== null && sameFileStamp(fileStampAt(path), known.stamp),
   };
 }
 
@@ -257,7 +226,7 @@ function readMarkedFrom(memory: ContentMemory, cuts: TailCuts): MarkedLines {
       cuts.markOpened();
       return Object.freeze({ lines: Object.freeze([]), cursor: null, missing: true });
     }
-    before = stampAt(path);
+    before = fileStampAt(path);
     bytes = fileSystem.readFileSync(path);
   } catch (cause) {
     memory.forget();
@@ -273,10 +242,10 @@ function readMarkedFrom(memory: ContentMemory, cuts: TailCuts): MarkedLines {
 function chunkFrom(path: string, content: KnownContent, cursor: LineCursor): { chunk: Buffer; before: FileStamp } | null {
   const fd = fileSystem.openSync(path, "r");
   try {
-    const before = stampOf(fileSystem.fstatSync(fd, { bigint: true }));
+    const before = fileStampOf(fileSystem.fstatSync(fd, { bigint: true }));
     const size = Number(before.size);
     // A file that changed other than by this store's appends must still hold the remembered bytes.
-    if (!sameStamp(before, content.stamp) && !prefixStands(content, fd, size)) return null;
+    if (!sameFileStamp(before, content.stamp) && !prefixStands(content, fd, size)) return null;
     const from = Math.max(0, cursor.offset - 1);
     let chunk = Buffer.alloc(size - from);
     let read = 0;
@@ -325,17 +294,17 @@ function appendTo(memory: ContentMemory, appendState: LogAppendState, line: stri
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件行必须是非空字符串", { details: { file: path } });
   }
   const content = memory.known();
-  const before = stampAt(path);
+  const before = fileStampAt(path);
   if (before === null && memory.wholeLength() > 0 && !fileSystem.existsSync(path)) {
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件文件已不存在，拒绝新建（审计存储需人工检查）", { details: { file: path } });
   }
-  const standing = content !== null && sameStamp(before, content.stamp);
+  const standing = content !== null && sameFileStamp(before, content.stamp);
   try {
     appendLogLine(path, line, { flush: true, state: appendState });
   } catch (cause) {
     // What a failed append left behind is this store's own doing: its cut-back or the next
     // read's recovery removes it, so the file counts as untouched by others still.
-    if (content !== null) content.stamp = standing ? stampAt(path) : null;
+    if (content !== null) content.stamp = standing ? fileStampAt(path) : null;
     if (cause instanceof LogAppendRefusedError) {
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计存储在一次写入失败且未能回退后已停止追加，重新打开后恢复", {
         details: { file: path },
@@ -344,7 +313,7 @@ function appendTo(memory: ContentMemory, appendState: LogAppendState, line: stri
     }
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计事件写入失败（append-only）", { details: { file: path }, cause });
   }
-  const after = stampAt(path);
+  const after = fileStampAt(path);
   if (content === null) {
     // Not read since it was missing: the file now holds at least this line, whole.
     if (after !== null) memory.seenWhole(Number(after.size));

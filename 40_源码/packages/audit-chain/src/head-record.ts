@@ -15,6 +15,8 @@ import type { Clock } from "@tolvar/shared";
 import type { AuditIssue, ChainHead } from "./chain-checks.js";
 import { isHash, isRecord } from "./chain-checks.js";
 import type { AnchorSigner, PinnedAnchorKey } from "./external-anchors.js";
+import { fileStampAt, sameFileStamp } from "./file-stamp.js";
+import type { FileStamp } from "./file-stamp.js";
 import type { AuditEvent } from "./hashes.js";
 
 export const HEAD_RECORD_SCHEMA = "tolvar.audit-head.v1";
@@ -128,27 +130,6 @@ function slotText(record: HeadRecord): Buffer {
   return Buffer.from(`${json}${" ".repeat(HEAD_SLOT_BYTES - 1 - size)}\n`, "utf8");
 }
 
-/** What identifies the file as this writer left it. */
-interface Stamp {
-  readonly ino: bigint;
-  readonly size: bigint;
-  readonly mtimeNs: bigint;
-  readonly ctimeNs: bigint;
-}
-
-function stampAt(path: string): Stamp | null {
-  try {
-    const s = fileSystem.statSync(path, { bigint: true });
-    return { ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
-  } catch {
-    return null;
-  }
-}
-
-function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
-  return a !== null && b !== null && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
-}
-
 export interface HeadRecordFile {
   readonly path: string;
   read(): HeadRecordRead;
@@ -170,7 +151,7 @@ export function createHeadRecordFile(options: {
 }): HeadRecordFile {
   const { path, signer, pinned, clock } = options;
   let last: HeadRecord | null = null;
-  let stamp: Stamp | null = null;
+  let stamp: FileStamp | null = null;
 
   function signed(head: VouchedHead): HeadRecord {
     const unsigned = {
@@ -215,7 +196,7 @@ export function createHeadRecordFile(options: {
     const record = signed(head);
     const slot = slotText(record);
     try {
-      const current = stampAt(path);
+      const current = fileStampAt(path);
       if (current === null || current.size !== BigInt(HEAD_RECORD_FILE_BYTES)) createWhole(slot);
       else writeSlot(slot, record.seq % 2);
     } catch (cause) {
@@ -223,7 +204,7 @@ export function createHeadRecordFile(options: {
       throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "审计链头记录写入失败", { details: { file: path }, cause });
     }
     last = record;
-    stamp = stampAt(path);
+    stamp = fileStampAt(path);
     return record;
   }
 
@@ -234,9 +215,9 @@ export function createHeadRecordFile(options: {
     last: () => last,
     adopt: (record: HeadRecord) => {
       last = record;
-      stamp = stampAt(path);
+      stamp = fileStampAt(path);
     },
-    untouched: () => sameStamp(stamp, stampAt(path)),
+    untouched: () => sameFileStamp(stamp, fileStampAt(path)),
   });
 }
 

@@ -5,6 +5,7 @@ export * from "./recovering-lines.js";
 export * from "./append-store.js";
 export * from "./anchor-store.js";
 export * from "./external-anchors.js";
+export * from "./file-stamp.js";
 export * from "./head-record.js";
 export * from "./rollback.js";
 export * from "./approval-receipts.js";

@@ -11,7 +11,7 @@
 // start when it lags, and at least every MARK_EVERY_WRITES acknowledged writes.
 import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import { createHeadRecordFile, isHash, isRecord, vouchedHeadIssues } from "@tolvar/audit-chain";
+import { createHeadRecordFile, fileStampAt, isHash, isRecord, sameFileStamp, vouchedHeadIssues } from "@tolvar/audit-chain";
 import type { AnchorSigner, AuditEvent, AuditIssue, ExternalAnchor, HeadRecordRead, PinnedAnchorKey, VouchedHead } from "@tolvar/audit-chain";
 
 export const RUNTIME_AUDIT_HEAD_FILE = "audit-head.json";
@@ -167,15 +167,6 @@ function anchorsHeld(anchors: readonly ExternalAnchor[]): AuditMark["anchors"] {
   return last === undefined ? null : { count: anchors.length, hash: last.hash };
 }
 
-function stampOf(path: string): string | null {
-  try {
-    const s = fileSystem.statSync(path, { bigint: true });
-    return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
 export interface AuditHeadGuardOptions {
   readonly headPath: string;
   readonly eventsPath: string;
@@ -199,7 +190,7 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
   const loaded = options.loaded;
   let firstHash = loaded.length > 0 ? loaded[0].hash : null;
   let knownAnchors = anchorsHeld(options.storedAnchors);
-  let anchorsStamp = stampOf(options.anchorsPath);
+  let anchorsStamp = fileStampAt(options.anchorsPath);
   let markText: string | null = null;
   let writesSinceMark = 0;
   let recordFailed = false;
@@ -277,8 +268,8 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
 
   function anchorIssues(): AuditIssue[] {
     if (knownAnchors === null) return [];
-    const stamp = stampOf(options.anchorsPath);
-    if (stamp !== null && stamp === anchorsStamp) return [];
+    const stamp = fileStampAt(options.anchorsPath);
+    if (sameFileStamp(stamp, anchorsStamp)) return [];
     let stored: readonly ExternalAnchor[];
     try {
       stored = stamp === null ? [] : options.readAnchors();
@@ -321,7 +312,7 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
     anchored: (anchors: readonly ExternalAnchor[]) => {
       if (anchors.length === 0) return;
       knownAnchors = anchorsHeld(anchors);
-      anchorsStamp = stampOf(options.anchorsPath);
+      anchorsStamp = fileStampAt(options.anchorsPath);
       writeMark();
     },
     close: () => writeMark(),
