@@ -138,7 +138,7 @@ async function dropGuest(h: GuestHost, key: string, guest: GuestPage): Promise<v
 
 /**
  * The partition's browser starts anew at the window's new ratio (Chromium takes it only at
- * its start); each of its h.guests opens again at its address, with its element's size.
+ * its start); each of its guests opens again at its address, with its element's size.
  */
 function rescale(h: GuestHost, partitionName: string, scale: number): Promise<void> {
   h.rescaling = h.rescaling.then(async () => {
@@ -185,7 +185,7 @@ async function openGuest(h: GuestHost, key: string, embedder: number, element: s
       }),
     );
   }
-  guest.on("h.closed()", () => {
+  guest.on("closed", () => {
     h.drivers.get(guest)?.dispose();
     h.drivers.delete(guest);
     if (h.guests.get(key) === guest) h.guests.delete(key);
