@@ -1,7 +1,8 @@
 // The guests of the windows: each guest element's page in its partition's browser, attached,
 // driven, reloaded and detached at the element's requests, and opened again at the window's
 // new ratio when it changes.
-import { createGuestDriver, type GuestDriver, type GuestViewState } from "./view.js";
+import { finite } from "./contract.js";
+import { GUEST_SIZE_MAX, createGuestDriver, type GuestDriver, type GuestViewState } from "./view.js";
 import { runGuestScript } from "./script.js";
 import type { BridgeAnswer } from "../page-wiring.js";
 import { guestPageInternals, normalScale, type PartitionHandle } from "../partition.js";
@@ -120,12 +121,10 @@ export async function onGuestMessage(h: GuestHost, sender: IpcSender, message: R
 function viewStateOf(value: unknown): GuestViewState | null {
   if (!value || typeof value !== "object") return null;
   const v = value as Record<string, unknown>;
-  const size = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? Math.round(Math.min(8192, Math.max(0, n))) : 0);
-  const width = size(v.width);
-  const height = size(v.height);
+  const width = Math.round(finite(v.width, 0, GUEST_SIZE_MAX));
+  const height = Math.round(finite(v.height, 0, GUEST_SIZE_MAX));
   if (width === 0 || height === 0) return null;
-  const scale = typeof v.scale === "number" && Number.isFinite(v.scale) ? Math.min(4, Math.max(0.5, v.scale)) : 1;
-  return Object.freeze({ width, height, scale, visible: v.visible === true });
+  return Object.freeze({ width, height, scale: finite(v.scale, 0.5, 4, 1), visible: v.visible === true });
 }
 
 async function dropGuest(h: GuestHost, key: string, guest: GuestPage): Promise<void> {
