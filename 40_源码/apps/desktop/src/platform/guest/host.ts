@@ -127,10 +127,15 @@ function viewStateOf(value: unknown): GuestViewState | null {
   return Object.freeze({ width, height, scale: finite(v.scale, 0.5, 4, 1), visible: v.visible === true });
 }
 
-async function dropGuest(h: GuestHost, key: string, guest: GuestPage): Promise<void> {
+/** Lets a guest page go: its driver disposed, and the page no longer kept for its element. */
+function forgetGuest(h: GuestHost, key: string, guest: GuestPage): void {
   h.drivers.get(guest)?.dispose();
   h.drivers.delete(guest);
   if (h.guests.get(key) === guest) h.guests.delete(key);
+}
+
+async function dropGuest(h: GuestHost, key: string, guest: GuestPage): Promise<void> {
+  forgetGuest(h, key, guest);
   await guest.close();
 }
 
@@ -149,9 +154,7 @@ function rescale(h: GuestHost, partitionName: string, scale: number): Promise<vo
       const owner = h.owners.get(guest);
       if (guest.partition !== partitionName || !driver || !owner) continue;
       reopen.push({ key, owner, src: driver.source(), state: { ...driver.state(), scale: normalScale(scale) } });
-      driver.dispose();
-      h.drivers.delete(guest);
-      h.guests.delete(key);
+      forgetGuest(h, key, guest);
     }
     await handle.setScale(scale);
     for (const r of reopen) await openGuest(h, r.key, r.owner.embedder, r.owner.element, r.src, partitionName, r.state).catch(() => undefined);
@@ -184,11 +187,7 @@ async function openGuest(h: GuestHost, key: string, embedder: number, element: s
       }),
     );
   }
-  guest.on("closed", () => {
-    h.drivers.get(guest)?.dispose();
-    h.drivers.delete(guest);
-    if (h.guests.get(key) === guest) h.guests.delete(key);
-  });
+  guest.on("closed", () => forgetGuest(h, key, guest));
   guest.load(src).catch(() => {});
   return guest;
 }
