@@ -3,7 +3,7 @@
 // large workbook stays cheap.
 import { indexZip, readPartText } from "./part-util.js";
 import { UnparsedFileError, type EntryReadFault, type InflateBudget, type ZipCentralEntry } from "./zip.js";
-import { packSheet, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
+import { frameBytes, packSheet, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
 import { resolveSheetList } from "./sheet-order.js";
 import { readCellFormats, type CellFormats } from "./cell-format.js";
 import { readSharedStrings } from "./sheet-rows.js";
@@ -28,7 +28,7 @@ export { textsBytes } from "./table-model.js";
 export { parseWorksheetXml } from "./sheet-parse.js";
 
 function sheetBytes(sheet: SheetModel): number {
-  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
+  let bytes = frameBytes(sheet);
   for (const row of sheet.dataRows.values()) bytes += 48 + textsBytes(row);
   return bytes;
 }
