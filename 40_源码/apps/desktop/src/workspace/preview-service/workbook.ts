@@ -6,6 +6,8 @@ import { PREVIEW_NOTICES, cellsCutNotice, type PreviewLimits, type PreviewReques
 import type { Parse, PreviewFile } from "./work.js";
 import type { WorkbookEntry } from "./cache.js";
 import { UnparsedFileError, sheetRowText, type SheetHeadModel, type SheetPreviewModel } from "../parsers/parse-ops.js";
+import { packSheet } from "../parsers/sheet-pack.js";
+import { emptySheet } from "../parsers/sheet-parse.js";
 import { sheetSourceOf, sliceTable } from "../parsers/table-pages.js";
 import type { SheetRef, SheetSummary, TableSource } from "../parsers/table-model.js";
 import { truncateSchemaString } from "../util.js";
@@ -16,11 +18,6 @@ export function parsedRow(text: string | undefined): readonly string[] | undefin
 
 function sheetSource(sheet: SheetPreviewModel): TableSource {
   return sheetSourceOf(sheet, (n) => parsedRow(sheetRowText(sheet, sheet.dataStartRow + n)));
-}
-
-/** A sheet without cells (a chart sheet, or one whose part is missing). */
-function emptySheet(index: number, name: string): SheetPreviewModel {
-  return { index, name, head: [], rowTexts: "", rowNumbers: new Int32Array(0), rowEnds: new Int32Array(0), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
 }
 
 /** A sheet's size as the summary states it. */
@@ -46,7 +43,8 @@ function headHolds(head: SheetHeadModel, request: PreviewRequestOf<"table">, max
  * holds the page. Undefined when the sheet has still to be parsed (or waited for).
  */
 function sheetAtHand(workbook: WorkbookEntry, ref: SheetRef, request: PreviewRequestOf<"table">, maxTableRows: number): SheetPreviewModel | undefined {
-  if (ref.xmlPath === undefined) return emptySheet(ref.index, ref.name);
+  // a sheet without cells: a chart sheet, or one whose part is missing
+  if (ref.xmlPath === undefined) return packSheet(emptySheet(ref.index, ref.name));
   const at = request.sheetIndex;
   const parsed = workbook.sheets.get(at);
   if (parsed !== undefined && parsed !== null && workbook.rest === null && workbook.lost === null) {
