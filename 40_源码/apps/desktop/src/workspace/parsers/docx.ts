@@ -6,10 +6,10 @@ import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePre
 import type { ZipIndex } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities, type XmlScanner } from "./xml-scan.js";
 import { documentAsRead } from "./docx-as-read.js";
-import { DOCX_NOTE_PARTS, readDocxNotes } from "./docx-notes.js";
+import { DOCX_NOTE_PARTS, readDocxNotes, type NoteContext } from "./docx-notes.js";
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
-import { eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphContext, type ParagraphResult } from "./docx-body.js";
+import { eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
 import { buildDocxTableBlock } from "./docx-table.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 
@@ -203,7 +203,7 @@ export function parseDocxDocument(
   const resolveImage = imageResolver(index, relationships, images);
 
   /** The blocks of a stretch of block-level markup: the body, a text box's content, a note. */
-  const walkBlocks = (xml: string, xmlScanner: XmlScanner, from: number, to: number, context: ParagraphContext, depth: number): void => {
+  const walkBlocks = (xml: string, xmlScanner: XmlScanner, from: number, to: number, context: NoteContext, depth: number): void => {
     const noteKind = context.note?.kind;
     const emitParagraph = (paragraph: ParagraphResult): void => {
       const isList = paragraph.list !== undefined && paragraph.list.numId !== "\u0000none";

@@ -8,7 +8,7 @@ import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { inflatePartHead } from "./part-head.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { documentAsRead } from "./docx-as-read.js";
-import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, readDocxNotes, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
+import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
 import { cellDateOf, cellStyleOf, formatCellNumber, readCellFormats, type CellFormats } from "./cell-format.js";
 
@@ -37,22 +37,11 @@ export function collectXmlTagTexts(xml: string, tagName: string, abort?: AbortHo
 const DOCX_SPECIAL_TAGS = /^<w:(tab|br)\s*\/>$/;
 const NOTE_TAG = /^<(w:(?:footnote|endnote)Ref(?:erence)?)[\s/>]/;
 
-/** The numbers of note references in a text, and inside a note the number of its own mark. */
-export interface NoteMarks {
-  readonly notes: DocxNotes;
-  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
-}
-
-function noteMarkText(tag: string, marks: NoteMarks): string {
+/** A note reference's number, or inside a note its own mark's number, in brackets; "" for any other tag. */
+function noteMarkText(tag: string, context: NoteContext): string {
   const match = NOTE_TAG.exec(tag);
   if (match === null) return "";
-  const name = match[1];
-  let label: string | undefined;
-  if (Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
-    label = marks.notes.reference(NOTE_REFERENCE_ELEMENTS[name], tag.slice(name.length + 1, tag.endsWith("/>") ? -2 : -1));
-  } else if (marks.note !== undefined && marks.note.kind === NOTE_MARK_ELEMENTS[name]) {
-    label = marks.note.label;
-  }
+  const label = noteLabelAt(tag, 0, match[1], tag.length - (tag.endsWith("/>") ? 2 : 1), context);
   return label === undefined || label === "" ? "" : `[${label}]`;
 }
 
@@ -60,7 +49,7 @@ function noteMarkText(tag: string, marks: NoteMarks): string {
  * Plain text of a document part: empty tab and break elements and paragraph ends become TAB and
  * LF; with `marks`, note references and note marks become their numbers in brackets.
  */
-export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteMarks): string {
+export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext): string {
   const parts: string[] = [];
   let position = 0;
   let steps = 0;
