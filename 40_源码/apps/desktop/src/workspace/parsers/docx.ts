@@ -2,7 +2,7 @@
 // the main body as it now reads walked into a flat list of display blocks (the paragraphs of its
 // text boxes in place, its footnotes and endnotes after it), and one embedded picture as a data
 // URL on request. The XML parts are scanned by exact qualified names.
-import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
+import { getXmlAttribute, indexZip, partTextReader, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities, type XmlScanner } from "./xml-scan.js";
 import { documentAsRead } from "./docx-as-read.js";
@@ -177,10 +177,7 @@ export function parseDocxDocument(
   if (index === undefined) return undefined;
   const budget: InflateBudget | undefined =
     limits.maxInflatedTotalBytes === undefined ? undefined : { remaining: limits.maxInflatedTotalBytes };
-  const part = (name: string): string | undefined => {
-    const read = readPartText(index, name, limits.maxInflatedEntryBytes, budget);
-    return read.present ? read.text : undefined;
-  };
+  const part = partTextReader(index, limits.maxInflatedEntryBytes, budget);
   const rawDocument = part("word/document.xml");
   if (rawDocument === undefined) return undefined;
   const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;

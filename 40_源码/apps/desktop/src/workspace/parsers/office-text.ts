@@ -6,6 +6,7 @@ import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from 
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { inflatePartHead } from "./part-head.js";
+import { indexZip, partTextReader } from "./part-util.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { documentAsRead } from "./docx-as-read.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
@@ -86,10 +87,14 @@ export const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object
  * then endnotes follow the body, each section under its heading, each note with its number.
  */
 export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  const raw = readZipEntryText(buffer, ["word/document.xml"], budget);
+  const index = indexZip(buffer);
+  if (index === undefined) return undefined;
+  // the parts are read through one index of the container
+  const part = partTextReader(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
+  const raw = part("word/document.xml");
   if (raw === undefined) return undefined;
   const xml = documentAsRead(raw, abort);
-  const notes = readDocxNotes((name) => readZipEntryText(buffer, [name], budget), xml, abort);
+  const notes = readDocxNotes(part, xml, abort);
   let text = docxPartText(xml, abort, { notes });
   for (const kind of ["footnote", "endnote"] as const) {
     const referenced = notes.referenced(kind);
