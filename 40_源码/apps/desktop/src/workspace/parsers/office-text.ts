@@ -79,7 +79,7 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext
   return decodeXmlEntities(parts.join(""));
 }
 
-export const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
+const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
 
 /**
  * The text of a document as it now reads (choices of compatibility wrappers, no deleted text,
