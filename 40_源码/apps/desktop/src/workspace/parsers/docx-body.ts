@@ -259,8 +259,7 @@ function groupPictures(text: string): DrawnPicture[] | undefined {
   if (text.indexOf("<pic:pic") === text.lastIndexOf("<pic:pic")) return undefined;
   const scanner = createXmlScanner(text);
   const pictures: DrawnPicture[] = [];
-  const group = findChildStart(text, "wpg:grpSpPr");
-  const groupPart = group === undefined ? "" : (firstFlatElement(text.slice(group.start), "wpg:grpSpPr") ?? "");
+  const groupPart = firstFlatElement(text, "wpg:grpSpPr") ?? "";
   const groupExt = findChildElementAttributes(groupPart, "a:ext");
   const childExt = findChildElementAttributes(groupPart, "a:chExt");
   const scale = (name: "cx" | "cy"): number => {
