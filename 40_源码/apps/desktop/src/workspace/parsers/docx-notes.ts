@@ -71,7 +71,7 @@ function chineseCounting(value: number): string {
 }
 
 /** A note number written in one of the formats office software offers for notes; others as decimals. */
-export function formatNoteNumber(value: number, format: string): string {
+function formatNoteNumber(value: number, format: string): string {
   switch (format) {
     case "lowerRoman":
       return roman(value);
