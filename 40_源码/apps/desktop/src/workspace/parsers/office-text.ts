@@ -3,7 +3,7 @@
 // workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
 // its own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { inflatePartHead } from "./part-head.js";
 import { indexZip, partTextReader } from "./part-util.js";
@@ -180,11 +180,11 @@ function workbookPartText(buffer: Uint8Array, entry: ZipCentralEntry, close: str
 }
 
 export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  const entries = listZipCentralEntries(buffer);
-  if (entries === undefined) return undefined;
+  const index = indexZip(buffer);
+  if (index === undefined) return undefined;
   const parts: string[] = [];
   let items: string[] = [];
-  const shared = firstEntryNamed(entries, "xl/sharedStrings.xml");
+  const shared = index.byName.get("xl/sharedStrings.xml");
   if (shared !== undefined) {
     const xml = workbookPartText(buffer, shared, "si", budget);
     if (xml !== undefined) {
@@ -193,12 +193,13 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
     }
   }
   const firstRef = firstWorksheet(workbookSheetList(buffer, budget));
-  const first = firstRef === undefined ? undefined : firstEntryNamed(entries, firstRef.xmlPath);
+  const first = firstRef === undefined ? undefined : index.byName.get(firstRef.xmlPath);
   if (first !== undefined) {
     const xml = workbookPartText(buffer, first, "row", budget);
     if (xml !== undefined) {
       for (const text of collectXmlTagTexts(xml, "t", abort)) parts.push(text);
-      const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
+      const part = partTextReader(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
+      const formats = readCellFormats(part("xl/styles.xml"), part("xl/workbook.xml"));
       const scanner = createXmlScanner(xml, abort);
       let position = 0;
       for (;;) {
