@@ -38,7 +38,7 @@ const CONCERN_LEVELS = [
 ];
 
 // The parsers under workspace/parsers share two leaf helpers with the workspace services.
-const PREVIEW_PARENT_HELPERS = [`${SRC}workspace/util\\.ts$`, `${SRC}workspace/read-kind\\.ts$`];
+const PARSERS_PARENT_HELPERS = [`${SRC}workspace/util\\.ts$`, `${SRC}workspace/read-kind\\.ts$`];
 
 // Folders under assets/lib/ that serve several feature folders: the record stores and the records pages' frame.
 const PAGE_SHARED_FOLDERS = [`${PAGE}assets/lib/(records|records-page)/`];
@@ -179,7 +179,7 @@ function concernRules() {
     const lower = CONCERN_LEVELS.slice(0, index).flat();
     for (const folder of level) {
       const allowed = [...lower.map(treeOf), folder === "workspace" ? filesOf("workspace") : treeOf(folder)];
-      if (folder === "workspace/parsers") allowed.push(...PREVIEW_PARENT_HELPERS);
+      if (folder === "workspace/parsers") allowed.push(...PARSERS_PARENT_HELPERS);
       rules.push({
         name: `concern-order:${folder}`,
         comment: `${folder}/ imports only ${lower.length === 0 ? "itself" : `itself and ${lower.map((f) => `${f}/`).join(", ")}`}${

@@ -109,7 +109,7 @@ function own(record: Record<string, unknown>, key: string): unknown {
 /** A request's members among `fields`, its own only, none from its prototype. */
 function ownMembers<T>(record: Record<string, unknown>, fields: readonly string[]): Unchecked<T> {
   const out: Record<string, unknown> = {};
-  for (const key of fields) if (Object.prototype.hasOwnProperty.call(record, key)) out[key] = record[key];
+  for (const key of fields) out[key] = own(record, key);
   return out;
 }
 

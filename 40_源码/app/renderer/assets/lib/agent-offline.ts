@@ -10,7 +10,11 @@ export const AGENT_NOT_RUNNING_BRIEF = "本机 AI 服务未运行";
  * the code once at its end, which a line that names the code already leaves out.
  */
 export function agentNotRunningText(win: unknown = globalThis): string {
-  const address = configuredAgentAddress(win);
+  return notRunningAt(configuredAgentAddress(win));
+}
+
+/** The one text of a missing agent at `address` (host and port; empty where none is known). */
+function notRunningAt(address: string): string {
   const where = address !== "" ? `${address} 无应答` : "配置的地址无应答";
   return `${AGENT_NOT_RUNNING_BRIEF}：${where}，该地址在 ${AGENT_ADDRESS_SETTING} 中设置（${AGENT_NOT_RUNNING_CODE}）`;
 }
@@ -36,7 +40,7 @@ export function agentAddressOf(url: string): string {
 
 /** The assistant page's alert when nothing answers at the guest's address `url`: the one text of a missing agent. */
 export function agentUnreachableSentence(url: string): string {
-  return agentNotRunningText({ __TOLVAR_BOOT__: { aiEmbed: { url } } });
+  return notRunningAt(agentAddressOf(url.trim()));
 }
 
 /** Two texts joined by "：", without a stop of the first before it. */

@@ -107,7 +107,3 @@ export function sourcesCoverageLine(sources: readonly PageSourceCoverage[], sour
   return sources.map((source) => `来源 ${source.sourceIndex + 1}${source.name !== "" ? `「${source.name}」` : ""}${coverageLine(source, verb)}`).join("；");
 }
 
-/** "前 40 行" of the rows read, for a figure that holds only them; empty when the rows were not cut. */
-export function rowsReadLabel(coverage: PageCoverage | null): string {
-  return coverage !== null && coverage.cuts.rows ? `前 ${grouped(coverage.rowsRead)} 行` : "";
-}

@@ -108,9 +108,9 @@ export function readCoverage(value: unknown): ReadCoverage | null {
 
 const total = (count: number | null): string => (count === null ? "未知" : String(count));
 
-/** The coverage as `key=value` facts for a prompt's file line; empty for a file read whole. */
-export function coverageFacts(coverage: ReadCoverage | null): string {
-  if (coverage === null) return "";
+/** The coverage as `key=value` facts for a prompt's file line; none for a file read whole. */
+export function coverageFacts(coverage: ReadCoverage | null): string[] {
+  if (coverage === null) return [];
   const facts: string[] = [];
   if (coverage.rowsRead > 0 || coverage.columnsRead > 0) {
     facts.push("tableRowsSent=" + coverage.rowsRead, "tableRowsTotal=" + total(coverage.rowsTotal));
@@ -119,7 +119,7 @@ export function coverageFacts(coverage: ReadCoverage | null): string {
   if (coverage.sheetCount > 1) facts.push("sheet=" + coverage.sheetPosition + "/" + coverage.sheetCount);
   const cut = (Object.keys(coverage.cuts) as (keyof CoverageCuts)[]).filter((key) => coverage.cuts[key]);
   facts.push("cut=" + cut.join(","));
-  return facts.join(" ");
+  return facts;
 }
 
 /** One sentence for the agent: what part of the file it was given, so its result can say what it covers. */

@@ -97,7 +97,8 @@ function keptReads<T>(path: string, read: (key: string) => Promise<T>, keptKeys:
   let kept = new Map<string, Promise<T>>();
   return async (key: string): Promise<T> => {
     const now = await fileStamp(path);
-    if (now !== stamp || kept.size >= keptKeys) {
+    // a changed file drops every kept answer; past the bound, so does a name not yet kept
+    if (now !== stamp || (kept.size >= keptKeys && !kept.has(key))) {
       stamp = now;
       kept = new Map();
     }

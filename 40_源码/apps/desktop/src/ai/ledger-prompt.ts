@@ -177,7 +177,7 @@ function textHeader(source: LedgerPromptSource, chars: number, truncated: boolea
   const instruction = coverageInstruction(source.coverage ?? null);
   return (
     "【源 " + source.sourceIndex + "】" + source.name + "（kind=" + source.kind + "，mode=text，textChars=" + chars + "，truncated=" + (truncated ? "true" : "false") +
-    (facts === "" ? "" : "，" + facts.split(" ").join("，")) +
+    (facts.length === 0 ? "" : "，" + facts.join("，")) +
     "）" +
     (instruction === "" ? "" : "\n" + instruction)
   );

@@ -234,7 +234,7 @@ export function buildTextFileInfo(source: PromptSource, textChars: number, trunc
   const instruction = coverageInstruction(source.coverage ?? null);
   return (
     "name=" + source.name + " kind=" + source.kind + " mode=text textChars=" + textChars + " truncated=" + (truncated ? "true" : "false") +
-    (facts === "" ? "" : " " + facts) +
+    (facts.length === 0 ? "" : " " + facts.join(" ")) +
     (instruction === "" ? "" : "\n" + instruction)
   );
 }

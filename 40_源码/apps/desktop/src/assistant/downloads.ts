@@ -23,6 +23,9 @@ export const EMBED_DOWNLOAD_RUN_LIMITS = Object.freeze({ maxCount: 200, maxBytes
 export const WORKSPACE_FILES_CHANGED_EVENT = "tolvar:workspace-files-changed";
 const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
+/** A suggested name's last component, after its last slash or backslash. */
+const lastComponent = (suggested: string) => suggested.split(/[\\/]/).pop() ?? "";
+
 /**
  * The name a download is saved under: its last component, characters no file name should hold
  * replaced, a leading dot replaced too (a hidden file is one the workspace never shows), cut on
@@ -30,7 +33,7 @@ const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
  */
 export function sanitizeDownloadFileName(suggested: unknown): string {
   if (typeof suggested !== "string") return "";
-  const last = suggested.split(/[\\/]/).pop() ?? "";
+  const last = lastComponent(suggested);
   if (last === "." || last === "..") return "";
   const replaced = fitNameBytes(last.replace(FORBIDDEN_NAME_CHARACTERS, "_"), "", DOWNLOAD_NAME_MAX_BYTES);
   return replaced.replace(/^\.+/, (dots) => "_".repeat(dots.length));
@@ -305,7 +308,7 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
         audit(`ai.embed.download.completed name=${targetName} bytes=${bytes}`);
         tellPage(WORKSPACE_FILES_CHANGED_EVENT);
         // a name that would have been hidden was changed: the page says what it is called now
-        const asked = suggested === null ? "" : (suggested.split(/[\\/]/).pop() ?? "");
+        const asked = suggested === null ? "" : lastComponent(suggested);
         if (asked.startsWith(".")) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
         return;
       }

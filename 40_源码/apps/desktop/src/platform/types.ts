@@ -213,11 +213,10 @@ export interface SaveDialogOptions {
   readonly defaultPath?: string;
 }
 
-export interface DownloadEvents {
+export type DownloadEvents = {
   updated: [];
   done: [state: DownloadState];
-  [key: string]: unknown[];
-}
+};
 
 export interface DownloadKept {
   readonly path: string;
@@ -246,14 +245,14 @@ export interface DownloadItem {
   on<K extends keyof DownloadEvents>(event: K, listener: (...args: DownloadEvents[K]) => void): () => void;
 }
 
-export interface GuestEvents {
+/** The events of a guest page, each with its arguments: a name not listed here is a type error. */
+export type GuestEvents = {
   "did-finish-load": [url: string];
   "did-fail-load": [errorCode: number, errorText: string, url: string];
   "dom-ready": [];
   "console-message": [level: string, text: string];
   closed: [];
-  [key: string]: unknown[];
-}
+};
 
 export interface GuestPage {
   readonly id: number;

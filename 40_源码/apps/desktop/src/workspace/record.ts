@@ -215,10 +215,6 @@ function resolveFolder(picked: unknown): ResolvedFolder | null {
   }
 }
 
-function normalizePickedPath(picked: unknown): string | null {
-  return resolveFolder(picked)?.path ?? null;
-}
-
 function writeRecordAtomic(file: string, record: WorkspaceRecord): void {
   const projects = record.projects.map((p) => ({ name: p.name, path: p.path }));
   const line = `${JSON.stringify({ path: record.path, selectedAt: record.selectedAt, source: record.source, projects })}\n`;
@@ -264,7 +260,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
       throw new TolvarError(ErrorCode.DIALOG_FAILED, "目录选择器不可用（现有路径未变更）", { details: { reason: "WORKSPACE_PICKER_FAILED" }, cause });
     }
     if (picked === null) return unchanged();
-    const real = normalizePickedPath(picked);
+    const real = resolveFolder(picked)?.path ?? null;
     if (real === null) return unchanged();
     store(real, null);
     return deepFreeze({ canceled: false, configured: true, path: real, source: "selected" });
@@ -311,7 +307,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   /** The projects for the page: all of them when they fit the list, else the first ones with the current one kept, and how many were left out. */
   function listProjects(): WorkspaceProjects {
     const { record, problem } = readRecord();
-    if (problem !== null) throw new TolvarError(ErrorCode.CONFIG_INVALID, problem.message, { details: { reason: problem.reason } });
+    if (problem !== null) throw configInvalid(problem.message, problem.reason);
     const all = record?.projects ?? [];
     let shown = all.slice(0, WORKSPACE_PROJECTS_MAX);
     if (record !== null && !shown.some((p) => p.path === record.path)) {
@@ -322,19 +318,17 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     return deepFreeze(omitted > 0 ? { projects, omitted } : { projects });
   }
 
-  const refused = (reason: string, message: string) => new TolvarError(ErrorCode.CONFIG_INVALID, message, { details: { reason } });
-
   function openProject(request: { readonly name: string; readonly path: string }): WorkspaceCurrent & WorkspaceProjects {
     const listed = readRecord().record?.projects.some((p) => p.path === request.path) === true;
     const fromPick = picked !== null && picked.path === request.path ? picked : null;
-    if (fromPick === null && !listed) throw refused("WORKSPACE_FOLDER_NOT_PICKED", "文件夹未经选择（请先选择文件夹）");
+    if (fromPick === null && !listed) throw configInvalid("文件夹未经选择（请先选择文件夹）", "WORKSPACE_FOLDER_NOT_PICKED");
     if (fromPick !== null) picked = null;
     const now = resolveFolder(request.path);
-    if (now === null) throw refused("WORKSPACE_FOLDER_MISSING", "项目文件夹不存在或不可读");
+    if (now === null) throw configInvalid("项目文件夹不存在或不可读", "WORKSPACE_FOLDER_MISSING");
     // The folder must still be the one resolved when it was picked (or stored): a path swapped for
     // a link, or another folder moved into its place, opens nothing.
     const same = fromPick !== null ? now.path === fromPick.path && now.dev === fromPick.dev && now.ino === fromPick.ino : now.path === request.path;
-    if (!same) throw refused("WORKSPACE_FOLDER_CHANGED", "所选文件夹已被替换或移动（未切换工作区，请重新选择文件夹）");
+    if (!same) throw configInvalid("所选文件夹已被替换或移动（未切换工作区，请重新选择文件夹）", "WORKSPACE_FOLDER_CHANGED");
     const record = store(now.path, request.name);
     return deepFreeze({ configured: true, path: record.path, source: "selected" as const, updatedAt: record.selectedAt, ...listProjects() });
   }

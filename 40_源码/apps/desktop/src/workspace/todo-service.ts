@@ -1,5 +1,5 @@
 // The to-do scanner: walks the workspace (two levels deep) and reports files that look like
-// pending work, with the earliest date, an urgency, a tier, a suggestion and a confidence.
+// pending work, with a due date, an urgency, a tier, a suggestion and a confidence.
 import type { ChannelAnswers } from "@tolvar/contracts";
 import type { Dirent } from "node:fs";
 import { isAbsolute, join } from "node:path";
@@ -224,7 +224,7 @@ function earliest(dates: readonly { date: string }[]): string | undefined {
  * The due date of an item: a date on the item's own line (a deadline there first), else a date
  * set as a deadline elsewhere in the text, else the earliest date of the text; "" when none.
  */
-export function resolveTodoDueDate(line: string, context: string): string {
+function resolveTodoDueDate(line: string, context: string): string {
   const onLine = datesOf(line);
   const inText = datesOf(context);
   return (

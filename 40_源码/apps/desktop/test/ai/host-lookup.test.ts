@@ -165,4 +165,28 @@ describe("the model services' name lookup", () => {
       folder.dispose();
     }
   });
+
+  it("reads the resolver's configuration again only when it changed", async () => {
+    const folder = tempDir("host-lookup-resolv");
+    try {
+      const resolvConf = join(folder.path, "resolv.conf");
+      writeFileSync(resolvConf, "nameserver 10.0.0.53\nsearch township.lan\n");
+      const asked: string[] = [];
+      let opened = 0;
+      const undo = injectFsHook({ operation: "open", path: resolvConf, run: () => (opened += 1) });
+      try {
+        const lookup = createHostLookup({ hostsFile: join(folder.path, "no-hosts"), resolvConf, resolver: servers({ "llm.township.lan": { a: ["10.0.0.7"] }, "llm.village.lan": { a: ["10.0.0.8"] } }, asked) });
+        const once = (hostname: string) => new Promise<string>((resolve) => lookup(hostname, { family: 4 }, (error, address) => resolve(error ? String(error.code) : String(address))));
+        for (let i = 0; i < 5; i += 1) assert.equal(await once("llm"), "10.0.0.7");
+        assert.equal(opened, 1, "one read while the file stays as it is");
+        writeFileSync(resolvConf, "nameserver 10.0.0.53\nsearch village.lan\n# changed\n");
+        assert.equal(await once("llm"), "10.0.0.8", "a changed file is read again");
+        assert.equal(opened, 2);
+      } finally {
+        undo();
+      }
+    } finally {
+      folder.dispose();
+    }
+  });
 });

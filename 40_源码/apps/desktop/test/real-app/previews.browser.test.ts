@@ -10,6 +10,7 @@ import { pageBuilt, startRealApp, type RealApp } from "../support/real-app.js";
 import { encodeGbk } from "../workspace/helpers.js";
 import { buildZip } from "../workspace/zip-builder.js";
 import { buildRegister, registerValues } from "../workspace/register-file.js";
+import { mountPreview } from "../page/preview/preview-page.ts";
 
 const FIXTURES = join(fileURLToPath(new URL("..", import.meta.url)), "fixtures");
 /** A register whose sheet unpacks to some 9 MB: its first page comes from the head of its part. */
@@ -39,22 +40,8 @@ describe("the preview components in the application's window", { skip: pageBuilt
     await app?.close();
   });
 
-  const mount = (component: string, relativePath: string) =>
-    app.page.evaluate(
-      ({ component, relativePath }) => {
-        const w = window as unknown as Record<string, any>;
-        w.__previewHandle?.destroy();
-        document.getElementById("preview-real-host")?.remove();
-        const host = document.createElement("div");
-        host.id = "preview-real-host";
-        host.style.position = "fixed";
-        host.style.inset = "0";
-        host.style.zIndex = "10000";
-        document.body.appendChild(host);
-        w.__previewHandle = w[component].mount(host, { relativePath, name: relativePath.split("/").pop() });
-      },
-      { component, relativePath },
-    );
+  const mount = (component: "QorviPreviewDocx" | "QorviPreviewGrid" | "QorviPreviewPdf", relativePath: string) =>
+    mountPreview(app.page, component, { relativePath, name: relativePath.split("/").pop() });
 
   it("draws the Word document and the workbook through the real preview channel", async () => {
     await mount("QorviPreviewDocx", "预览/通知.docx");
@@ -109,7 +96,7 @@ describe("the preview components in the application's window", { skip: pageBuilt
     assert.deepEqual(await app.page.locator(".pv-grid-th").allTextContents(), ["姓名", "村民小组", "联系电话"]);
     assert.deepEqual(await app.page.locator("[data-testid=pv-grid-note]").allTextContents(), ["文本编码：GB18030（非 UTF-8）"]);
     await app.screenshot("preview-real-grid-gb18030");
-    const cards: [string, string, string][] = [
+    const cards: [Parameters<typeof mount>[0], string, string][] = [
       ["QorviPreviewGrid", "预览/缺表.xlsx", "[data-testid=pv-grid-fallback]"],
       ["QorviPreviewDocx", "预览/半文.docx", "[data-testid=pv-docx-fallback]"],
     ];

@@ -2,19 +2,18 @@
 // canceled, no ledger found) and, once there is a result, the report of the shown record.
 import { isRecord } from "../basics.ts";
 import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, textWithoutCode } from "../agent-offline.ts";
-
 import { button, withTestId } from "../records-page/ui.ts";
 import type { FileMeta, LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import { buildReport } from "./report.ts";
+import { sourceFilesOf } from "./requests.ts";
+import type { LedgerView, SourceEntry } from "./view-context.ts";
 
 /** The text of a failed ledger job: the one text of a missing agent, else the host's message. */
 export function ledgerErrorText(code: string, message: string | null): string {
   if (code === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
   return message === null ? "生成失败" : message || "AI 作业失败，请重试";
 }
-import { sourceFilesOf } from "./requests.ts";
-import type { LedgerView, SourceEntry } from "./view-context.ts";
 
 /** Whether the live job's state card stands before any record: while it runs, failed, was canceled or found nothing. */
 export function statusFirst(v: LedgerView): boolean {

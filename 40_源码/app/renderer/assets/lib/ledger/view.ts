@@ -55,7 +55,7 @@ export function buildLedgerView(win: PageGlobal, capture: LedgerCapture, node: H
       renderResult: (list) => renderResult(view, list, calls),
     },
   );
-  startRecordsFrame(frame, FRAME, { sync: draws.sync });
-  // the report names its project: the names, once read, draw it again
-  onWorkspaceNames(() => draws.sync(), win);
+  // the report names its project: the names, once read, draw it again (until the build is disposed)
+  const offNames = onWorkspaceNames(() => draws.sync(), win);
+  startRecordsFrame(frame, FRAME, { sync: draws.sync, onDispose: offNames });
 }

@@ -56,7 +56,7 @@ export function startRerun(ctx: LiveCtx, target: Rec) {
     notify("已有 AI 分析进行中（BUSY），请等待完成或先取消。", "warn");
     return;
   }
-  const refusal = rerunRefusal(ctx);
+  const refusal = rerunRefusal(ctx, review);
   if (refusal !== "") {
     notify(refusal, "warn");
     return;
@@ -93,7 +93,7 @@ export function rerunEntry(ctx: LiveCtx, entry: Rec | null) {
     notify("没有可重新分析的文件", "warn");
     return;
   }
-  const refusal = rerunRefusal(ctx);
+  const refusal = rerunRefusal(ctx, review);
   if (refusal !== "") {
     notify(refusal, "warn");
     return;
@@ -130,10 +130,11 @@ export function rerunEntry(ctx: LiveCtx, entry: Rec | null) {
 
 /**
  * Why the review cannot be run again here: it belongs to another project, whose file a job
- * started now would not read (a job reads the workspace shown when it starts). Empty when it can.
+ * started now would not read (a job reads the workspace shown when it starts). Empty when it can;
+ * `review` is the live review as the caller read it.
  */
-export function rerunRefusal(ctx: LiveCtx): string {
-  const foreign = ctx.memory.reads.foreignWorkspaceOf(readLiveReview(ctx.g));
+export function rerunRefusal(ctx: LiveCtx, review: Rec | null): string {
+  const foreign = ctx.memory.reads.foreignWorkspaceOf(review);
   return foreign === null ? "" : "切换回项目「" + foreign + "」后可重新分析";
 }
 
@@ -141,7 +142,7 @@ export function rerunButton(ctx: LiveCtx, entry: Rec | null, testId: string): HT
   const { g, el } = ctx;
   const b = button(ctx, "重新分析", "refresh", testId, true);
   const review = readLiveReview(g);
-  const refusal = rerunRefusal(ctx);
+  const refusal = rerunRefusal(ctx, review);
   if ((review && review.state === "running") || refusal !== "") {
     b.disabled = true;
     b.setAttribute("aria-disabled", "true");

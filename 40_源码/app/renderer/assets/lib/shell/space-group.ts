@@ -7,6 +7,7 @@
 import { choiceFailureText, createBasics } from "../basics.ts";
 import { createScheduler, observeBody, setAttr, setHidden, setText } from "./rail-decor.ts";
 import { hasBridgeMethod, settle } from "../bridge-client.ts";
+import { adoptWorkspaceProjects, dropPendingProjectReads, onWorkspaceProjects, readWorkspaceProjects, type ProjectListResult } from "../project-names.ts";
 
 const win = window;
 const doc = win.document;
@@ -40,7 +41,6 @@ interface Project {
 }
 /** The main process's project list; null until it answered, or where the bridge has none. */
 let projects: Project[] | null = null;
-let projectsSeq = 0;
 /** What the dialog says of the list itself: projects left out of it, or why it could not be read; empty when neither. */
 let listNote = "";
 /** The folder picked in the open dialog, applied only by "创建项目". */
@@ -235,22 +235,17 @@ function currentProject(): Project | null {
   return projects?.find((p) => p.current) ?? null;
 }
 
-/** Reads the main process's project list afresh; an older bridge without one keeps the single entry. */
-function loadProjects(): void {
-  if (!hasBridgeMethod("listWorkspaceProjects", win)) return;
-  const seq = ++projectsSeq;
-  void settle("listWorkspaceProjects", undefined, win).then((result) => {
-    if (seq !== projectsSeq) return;
-    if (!result.ok) {
-      // a refused list (a damaged or oversized record) says why; a lost channel says nothing new
-      if (result.error.refused && result.error.code !== "") setListNote(projectFailureText("项目列表不可用", result.error));
-      return;
-    }
-    projects = result.value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
-    setListNote(omittedText(result.value.omitted));
-    schedule();
-    adoptStoredName();
-  });
+/** Takes an answer of the main process's project list (the one read the pages' names share). */
+function takeProjects(result: ProjectListResult): void {
+  if (!result.ok) {
+    // a refused list (a damaged or oversized record) says why; a lost channel says nothing new
+    if (result.error.refused && result.error.code !== "") setListNote(projectFailureText("项目列表不可用", result.error));
+    return;
+  }
+  projects = result.value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
+  setListNote(omittedText(result.value.omitted));
+  schedule();
+  adoptStoredName();
 }
 
 /** The note on projects the main process left out of its answer (the list holds at most 50). */
@@ -287,15 +282,16 @@ function projectFailureText(lead: string, error: { code: string; message: string
 /** Makes `path` the current workspace as the project `name`; the page hears of the change as of any other. */
 function openProject(name: string, path: string, failed: (text: string) => void, done: () => void): void {
   const before = currentProject()?.path ?? null;
-  projectsSeq += 1;
+  dropPendingProjectReads(win);
   void settle("openWorkspaceProject", { name, path }, win).then((result) => {
     if (!result.ok) {
       failed(projectFailureText("创建项目失败", result.error));
-      loadProjects();
+      readWorkspaceProjects(win);
       return;
     }
     const value = result.value;
     projects = value.projects.map((p) => ({ name: p.name, path: p.path, current: p.current === true }));
+    adoptWorkspaceProjects(value.projects, win);
     setListNote(omittedText(value.omitted));
     done();
     schedule();
@@ -570,11 +566,9 @@ doc.addEventListener(
 /** Starts the script's work on the standing shell: one pass now, then one after each change. */
 export function startSpaceGroup(): void {
   schedule();
-  loadProjects();
-  win.addEventListener("tolvar:workspace-changed", () => {
-    schedule();
-    loadProjects();
-  });
+  // the list is read now and after each change of workspace by the names' book
+  onWorkspaceProjects(takeProjects, win);
+  win.addEventListener("tolvar:workspace-changed", () => schedule());
   win.addEventListener("tolvar:workspace-files-changed", () => schedule());
   observeBody(win, schedule, { childList: true, subtree: true }, null);
 }

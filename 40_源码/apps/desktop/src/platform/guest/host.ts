@@ -1,7 +1,8 @@
 // The guests of the windows: each guest element's page in its partition's browser, attached,
 // driven, reloaded and detached at the element's requests, and opened again at the window's
 // new ratio when it changes.
-import { createGuestDriver, type GuestDriver, type GuestViewState } from "./view.js";
+import { finite } from "./contract.js";
+import { GUEST_SIZE_MAX, createGuestDriver, type GuestDriver, type GuestViewState } from "./view.js";
 import { runGuestScript } from "./script.js";
 import type { BridgeAnswer } from "../page-wiring.js";
 import { guestPageInternals, normalScale, type PartitionHandle } from "../partition.js";
@@ -120,25 +121,28 @@ export async function onGuestMessage(h: GuestHost, sender: IpcSender, message: R
 function viewStateOf(value: unknown): GuestViewState | null {
   if (!value || typeof value !== "object") return null;
   const v = value as Record<string, unknown>;
-  const size = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? Math.round(Math.min(8192, Math.max(0, n))) : 0);
-  const width = size(v.width);
-  const height = size(v.height);
+  const width = Math.round(finite(v.width, 0, GUEST_SIZE_MAX));
+  const height = Math.round(finite(v.height, 0, GUEST_SIZE_MAX));
   if (width === 0 || height === 0) return null;
-  const scale = typeof v.scale === "number" && Number.isFinite(v.scale) ? Math.min(4, Math.max(0.5, v.scale)) : 1;
-  return Object.freeze({ width, height, scale, visible: v.visible === true });
+  return Object.freeze({ width, height, scale: finite(v.scale, 0.5, 4, 1), visible: v.visible === true });
 }
 
-async function dropGuest(h: GuestHost, key: string, guest: GuestPage): Promise<void> {
+/** Lets a guest page go: its driver disposed, and the page no longer kept for its element. */
+function forgetGuest(h: GuestHost, key: string, guest: GuestPage): void {
   h.drivers.get(guest)?.dispose();
   h.drivers.delete(guest);
   if (h.guests.get(key) === guest) h.guests.delete(key);
+}
+
+async function dropGuest(h: GuestHost, key: string, guest: GuestPage): Promise<void> {
+  forgetGuest(h, key, guest);
   await guest.close();
 }
 
 
 /**
  * The partition's browser starts anew at the window's new ratio (Chromium takes it only at
- * its start); each of its h.guests opens again at its address, with its element's size.
+ * its start); each of its guests opens again at its address, with its element's size.
  */
 function rescale(h: GuestHost, partitionName: string, scale: number): Promise<void> {
   h.rescaling = h.rescaling.then(async () => {
@@ -150,9 +154,7 @@ function rescale(h: GuestHost, partitionName: string, scale: number): Promise<vo
       const owner = h.owners.get(guest);
       if (guest.partition !== partitionName || !driver || !owner) continue;
       reopen.push({ key, owner, src: driver.source(), state: { ...driver.state(), scale: normalScale(scale) } });
-      driver.dispose();
-      h.drivers.delete(guest);
-      h.guests.delete(key);
+      forgetGuest(h, key, guest);
     }
     await handle.setScale(scale);
     for (const r of reopen) await openGuest(h, r.key, r.owner.embedder, r.owner.element, r.src, partitionName, r.state).catch(() => undefined);
@@ -185,11 +187,7 @@ async function openGuest(h: GuestHost, key: string, embedder: number, element: s
       }),
     );
   }
-  guest.on("h.closed()", () => {
-    h.drivers.get(guest)?.dispose();
-    h.drivers.delete(guest);
-    if (h.guests.get(key) === guest) h.guests.delete(key);
-  });
+  guest.on("closed", () => forgetGuest(h, key, guest));
   guest.load(src).catch(() => {});
   return guest;
 }

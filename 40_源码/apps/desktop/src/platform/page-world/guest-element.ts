@@ -361,9 +361,5 @@ class TolvarGuest extends HTMLElement implements GuestRelayTarget, GuestElementS
   __onHost(type: string, detail: unknown) {
     this.__host.onHost(type, detail);
   }
-  /** Closes the open popup: a picker without an answer, a drop-down without a choice. */
-  __closeOpenPopup() {
-    this.__popups.closeOpenPopup();
-  }
 }
 

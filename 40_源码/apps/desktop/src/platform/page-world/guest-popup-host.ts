@@ -10,8 +10,6 @@ export interface GuestPopups {
   showSelect(detail: Fields | null): void;
   showPicker(detail: Fields | null): void;
   showDialog(detail: Fields | null): void;
-  /** Closes the open popup: a picker without an answer, a drop-down without a choice. */
-  closeOpenPopup(): void;
 }
 
 export function createPopupHost(el: GuestElementState): GuestPopups {
@@ -20,6 +18,7 @@ export function createPopupHost(el: GuestElementState): GuestPopups {
   let popupClose: (() => void) | null = null;
   let outside: ((event: Event) => void) | null = null;
 
+  /** Closes the open popup: a picker without an answer, a drop-down without a choice. */
   function closeOpenPopup(): void {
     if (!popup) return;
     if (popupClose) popupClose();
@@ -106,5 +105,5 @@ export function createPopupHost(el: GuestElementState): GuestPopups {
     buildDialog({ doc, on }, layer, detail, (accept, text) => void el.__view("dialog", { id, accept, text }));
   }
 
-  return { showSelect, showPicker, showDialog, closeOpenPopup };
+  return { showSelect, showPicker, showDialog };
 }

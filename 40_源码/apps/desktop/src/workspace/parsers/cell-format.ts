@@ -144,7 +144,7 @@ function normaliseCode(code: string): string {
 }
 
 /** A format read from its code: undefined for the general format, null for one that cannot be read. */
-export function compileNumberFormat(code: string): CellNumberFormat | null | undefined {
+function compileNumberFormat(code: string): CellNumberFormat | null | undefined {
   const normalised = normaliseCode(code);
   if (normalised.trim().toLowerCase() === "general") return undefined;
   try {
@@ -184,7 +184,7 @@ function isShortDecimal(raw: string): boolean {
 }
 
 /** A stored number in the general format: short decimals as written, others as an office suite rounds them. */
-export function formatGeneralNumber(raw: string): string {
+function formatGeneralNumber(raw: string): string {
   if (isShortDecimal(raw)) return raw;
   const trimmed = raw.trim();
   const value = Number(trimmed);

@@ -32,8 +32,8 @@ const LEFT_OUT = new Set([
   "w:tcPrChange",
   "w:sectPrChange",
 ]);
-const MARKERS =
-  /<(mc:AlternateContent|w:delInstrText|w:delText|w:del|w:moveFrom|w:instrText|w:rPrChange|w:pPrChange|w:tblPrChange|w:tblGridChange|w:trPrChange|w:tcPrChange|w:sectPrChange|w:trPr)(?=[\s/>])/g;
+/** The start tags the pass stops at: a wrapper, an element left out, a row's properties (which may mark it deleted). */
+const MARKERS = new RegExp(`<(${["mc:AlternateContent", ...LEFT_OUT, "w:trPr"].join("|")})(?=[\\s/>])`, "g");
 const QUICK_MARKERS = ["<mc:AlternateContent", "<w:del", "<w:moveFrom", "<w:instrText", "PrChange", "<w:tblGridChange"] as const;
 // a row marked deleted holds "<w:del" in its properties, so the quick test above covers it
 const ABORT_EVERY_MARKERS = 256;

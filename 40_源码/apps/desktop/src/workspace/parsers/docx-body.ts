@@ -5,7 +5,7 @@ import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
-import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
+import { noteLabelAt, type NoteContext } from "./docx-notes.js";
 import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_PICTURE_PIXELS, type CheckAbort, type DocxAlign, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------
@@ -215,13 +215,6 @@ export type ParagraphEvent =
   /** The content of a text box (of a shape, or of a frame around a picture): its own paragraphs and tables. */
   | { readonly type: "textbox"; readonly xml: string };
 
-/** What a paragraph needs beyond its own text: the document's notes, and the note being read. */
-export interface ParagraphContext {
-  readonly notes?: DocxNotes;
-  /** Inside a note: its kind and the number its mark shows. */
-  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
-}
-
 /** Cuts a text into run pieces of at most 2,000 units, each cut piece ending with "…"; nothing is lost. */
 export function cutRunText(text: string): string[] {
   const pieces: string[] = [];
@@ -266,8 +259,7 @@ function groupPictures(text: string): DrawnPicture[] | undefined {
   if (text.indexOf("<pic:pic") === text.lastIndexOf("<pic:pic")) return undefined;
   const scanner = createXmlScanner(text);
   const pictures: DrawnPicture[] = [];
-  const group = findChildStart(text, "wpg:grpSpPr");
-  const groupPart = group === undefined ? "" : (firstFlatElement(text.slice(group.start), "wpg:grpSpPr") ?? "");
+  const groupPart = firstFlatElement(text, "wpg:grpSpPr") ?? "";
   const groupExt = findChildElementAttributes(groupPart, "a:ext");
   const childExt = findChildElementAttributes(groupPart, "a:chExt");
   const scale = (name: "cx" | "cy"): number => {
@@ -354,7 +346,7 @@ export interface ParagraphResult {
   readonly events: ParagraphEvent[];
 }
 
-export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context: ParagraphContext = {}): ParagraphResult {
+export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context: NoteContext = {}): ParagraphResult {
   const pPr = paragraphProperties(text);
   const styleId = readChildElementValue(pPr, "w:pStyle");
   const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
@@ -450,7 +442,7 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context
 
 type RunPiece = { type: "text"; text: string } | { type: "mark"; text: string } | { type: "event"; event: ParagraphEvent };
 
-function parseRunContent(runText: string, emit: (piece: RunPiece) => void, context: ParagraphContext, checkAbort?: CheckAbort): void {
+function parseRunContent(runText: string, emit: (piece: RunPiece) => void, context: NoteContext, checkAbort?: CheckAbort): void {
   const startGt = runText.indexOf(">");
   const closeAt = runText.lastIndexOf("</w:r>");
   const inner = runText.slice(startGt + 1, closeAt > startGt ? closeAt : runText.length);
@@ -517,20 +509,14 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, conte
         break;
       }
       case "w:footnoteReference":
-      case "w:endnoteReference": {
-        const attributes = inner.slice(lt + name.length + 1, selfClosing ? gt - 1 : gt);
-        const label = context.notes?.reference(NOTE_REFERENCE_ELEMENTS[name], attributes);
+      case "w:endnoteReference":
+      case "w:footnoteRef":
+      case "w:endnoteRef": {
+        const label = noteLabelAt(inner, lt, name, selfClosing ? gt - 1 : gt, context);
         if (label !== undefined && label !== "") emit({ type: "mark", text: label });
         position = skip(gt);
         break;
       }
-      case "w:footnoteRef":
-      case "w:endnoteRef":
-        if (context.note !== undefined && context.note.kind === NOTE_MARK_ELEMENTS[name] && context.note.label !== "") {
-          emit({ type: "mark", text: context.note.label });
-        }
-        position = skip(gt);
-        break;
       case "w:noBreakHyphen":
         emit({ type: "text", text: "-" });
         position = skip(gt);
@@ -541,4 +527,3 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, conte
   }
 }
 
-// ---- tables -----------------------------------------------------------------------------

@@ -71,7 +71,7 @@ function chineseCounting(value: number): string {
 }
 
 /** A note number written in one of the formats office software offers for notes; others as decimals. */
-export function formatNoteNumber(value: number, format: string): string {
+function formatNoteNumber(value: number, format: string): string {
   switch (format) {
     case "lowerRoman":
       return roman(value);
@@ -175,11 +175,34 @@ export function readDocxNotes(part: (name: string) => string | undefined, docume
 }
 
 /** Names of the reference elements in the text and of the number mark inside a note. */
-export const NOTE_REFERENCE_ELEMENTS: Readonly<Record<string, DocxNoteKind>> = Object.freeze({
+const NOTE_REFERENCE_ELEMENTS: Readonly<Record<string, DocxNoteKind>> = Object.freeze({
   "w:footnoteReference": "footnote",
   "w:endnoteReference": "endnote",
 });
-export const NOTE_MARK_ELEMENTS: Readonly<Record<string, DocxNoteKind>> = Object.freeze({
+const NOTE_MARK_ELEMENTS: Readonly<Record<string, DocxNoteKind>> = Object.freeze({
   "w:footnoteRef": "footnote",
   "w:endnoteRef": "endnote",
 });
+
+/** What the numbers of notes are read against: the document's notes and, inside a note, that note. */
+export interface NoteContext {
+  readonly notes?: DocxNotes;
+  /** Inside a note: its kind and the number its mark shows. */
+  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
+}
+
+/**
+ * The number a note element shows, for the start tag named `name` at `lt` of `text` whose
+ * attributes end at `attributesEnd`: a reference in the text shows its note's number, a note's
+ * own mark inside that note the note's number. Undefined for any other element and for a note
+ * the document does not hold; the empty text for a reference followed by a mark of its own.
+ */
+export function noteLabelAt(text: string, lt: number, name: string, attributesEnd: number, context: NoteContext): string | undefined {
+  if (Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
+    return context.notes?.reference(NOTE_REFERENCE_ELEMENTS[name], text.slice(lt + name.length + 1, attributesEnd));
+  }
+  if (Object.prototype.hasOwnProperty.call(NOTE_MARK_ELEMENTS, name) && context.note !== undefined && context.note.kind === NOTE_MARK_ELEMENTS[name]) {
+    return context.note.label;
+  }
+  return undefined;
+}

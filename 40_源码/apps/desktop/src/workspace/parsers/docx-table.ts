@@ -3,7 +3,7 @@
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
-import { NOTE_REFERENCE_ELEMENTS, type DocxNotes } from "./docx-notes.js";
+import { noteLabelAt, type DocxNotes, type NoteContext } from "./docx-notes.js";
 import { MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_ROW_SPAN, type CheckAbort, type DocxBlock } from "./docx-model.js";
 import { findChildElementAttributes, findElementEnd, findStartToken, firstFlatElement, readChildElementValue, resolveDocxAlign, tagNameAt } from "./docx-body.js";
 
@@ -12,7 +12,7 @@ import { findChildElementAttributes, findElementEnd, findStartToken, firstFlatEl
  * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
  * none is still read once.
  */
-function paragraphPlainText(content: string, notes?: DocxNotes): string {
+function paragraphPlainText(content: string, context: NoteContext): string {
   if (!content.includes("<")) return content;
   let out = "";
   let position = 0;
@@ -26,8 +26,8 @@ function paragraphPlainText(content: string, notes?: DocxNotes): string {
       const name = tagNameAt(content, lt);
       if (name === "w:tab") out += "\t";
       else if (name === "w:br" || name === "w:cr") out += "\n";
-      else if (notes !== undefined && Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
-        const label = notes.reference(NOTE_REFERENCE_ELEMENTS[name], content.slice(lt + name.length + 1, gt - 1));
+      else {
+        const label = noteLabelAt(content, lt, name, gt - 1, context);
         if (label !== undefined && label !== "") out += `[${label}]`;
       }
     } else if (gt - lt === 5 && content.startsWith("</w:p>", lt)) {
@@ -43,7 +43,7 @@ function paragraphPlainText(content: string, notes?: DocxNotes): string {
  * box inside one stay within it), white space folded; the paragraphs of a nested table follow as
  * further lines.
  */
-function extractTableCellText(cellText: string, notes?: DocxNotes): string {
+function extractTableCellText(cellText: string, context: NoteContext): string {
   const parts: string[] = [];
   const scanner = createXmlScanner(cellText);
   let position = 0;
@@ -52,7 +52,7 @@ function extractTableCellText(cellText: string, notes?: DocxNotes): string {
     if (paragraph === undefined) break;
     position = paragraph.end;
     if (paragraph.selfClosing) continue;
-    const text = decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), notes)).replace(/\s+/g, " ").trim();
+    const text = decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), context)).replace(/\s+/g, " ").trim();
     if (text !== "") parts.push(text);
   }
   return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
@@ -73,6 +73,8 @@ interface RawCell {
 
 export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, notes?: DocxNotes): { block: DocxBlock | undefined; truncated: boolean } {
   const scanner = createXmlScanner(tableText, checkAbort);
+  // a cell shows the numbers of the notes it refers to
+  const context: NoteContext = { notes };
   let truncated = false;
   const rows: RawCell[][] = [];
   let position = tableText.indexOf(">") + 1;
@@ -93,7 +95,7 @@ export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, 
     checkAbort?.();
     const end = findElementEnd(scanner, "w:tr", at);
     if (end < 0) break;
-    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), checkAbort, notes));
+    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), context, checkAbort));
     position = end;
   }
   if (rows.length === 0) return { block: undefined, truncated };
@@ -131,7 +133,7 @@ export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, 
   return { block, truncated };
 }
 
-function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: CheckAbort, notes?: DocxNotes): RawCell[] {
+function parseTableRow(rowText: string, markTruncated: () => void, context: NoteContext, checkAbort?: CheckAbort): RawCell[] {
   const scanner = createXmlScanner(rowText, checkAbort);
   const cells: RawCell[] = [];
   let column = 0;
@@ -164,7 +166,7 @@ function parseTableRow(rowText: string, markTruncated: () => void, checkAbort?: 
       span = MAX_DOCX_TABLE_CELLS - column;
       markTruncated();
     }
-    cells.push({ start: column, span, merge, text: extractTableCellText(cellText, notes), align: resolveTableCellAlign(cellText) });
+    cells.push({ start: column, span, merge, text: extractTableCellText(cellText, context), align: resolveTableCellAlign(cellText) });
     column += span;
   }
   return cells;

@@ -2,14 +2,14 @@
 // the main body as it now reads walked into a flat list of display blocks (the paragraphs of its
 // text boxes in place, its footnotes and endnotes after it), and one embedded picture as a data
 // URL on request. The XML parts are scanned by exact qualified names.
-import { getXmlAttribute, indexZip, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
+import { getXmlAttribute, indexZip, partTextReader, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities, type XmlScanner } from "./xml-scan.js";
 import { documentAsRead } from "./docx-as-read.js";
-import { DOCX_NOTE_PARTS, readDocxNotes } from "./docx-notes.js";
+import { DOCX_NOTE_PARTS, readDocxNotes, type NoteContext } from "./docx-notes.js";
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
-import { eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphContext, type ParagraphResult } from "./docx-body.js";
+import { eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
 import { buildDocxTableBlock } from "./docx-table.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 
@@ -177,10 +177,7 @@ export function parseDocxDocument(
   if (index === undefined) return undefined;
   const budget: InflateBudget | undefined =
     limits.maxInflatedTotalBytes === undefined ? undefined : { remaining: limits.maxInflatedTotalBytes };
-  const part = (name: string): string | undefined => {
-    const read = readPartText(index, name, limits.maxInflatedEntryBytes, budget);
-    return read.present ? read.text : undefined;
-  };
+  const part = partTextReader(index, limits.maxInflatedEntryBytes, budget);
   const rawDocument = part("word/document.xml");
   if (rawDocument === undefined) return undefined;
   const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;
@@ -203,7 +200,7 @@ export function parseDocxDocument(
   const resolveImage = imageResolver(index, relationships, images);
 
   /** The blocks of a stretch of block-level markup: the body, a text box's content, a note. */
-  const walkBlocks = (xml: string, xmlScanner: XmlScanner, from: number, to: number, context: ParagraphContext, depth: number): void => {
+  const walkBlocks = (xml: string, xmlScanner: XmlScanner, from: number, to: number, context: NoteContext, depth: number): void => {
     const noteKind = context.note?.kind;
     const emitParagraph = (paragraph: ParagraphResult): void => {
       const isList = paragraph.list !== undefined && paragraph.list.numId !== "\u0000none";

@@ -3,12 +3,13 @@
 // workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
 // its own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, firstEntryNamed, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./zip.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { inflatePartHead } from "./part-head.js";
+import { indexZip, partTextReader } from "./part-util.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { documentAsRead } from "./docx-as-read.js";
-import { NOTE_MARK_ELEMENTS, NOTE_REFERENCE_ELEMENTS, readDocxNotes, type DocxNoteKind, type DocxNotes } from "./docx-notes.js";
+import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
 import { cellDateOf, cellStyleOf, formatCellNumber, readCellFormats, type CellFormats } from "./cell-format.js";
 
@@ -37,22 +38,11 @@ export function collectXmlTagTexts(xml: string, tagName: string, abort?: AbortHo
 const DOCX_SPECIAL_TAGS = /^<w:(tab|br)\s*\/>$/;
 const NOTE_TAG = /^<(w:(?:footnote|endnote)Ref(?:erence)?)[\s/>]/;
 
-/** The numbers of note references in a text, and inside a note the number of its own mark. */
-export interface NoteMarks {
-  readonly notes: DocxNotes;
-  readonly note?: { readonly kind: DocxNoteKind; readonly label: string };
-}
-
-function noteMarkText(tag: string, marks: NoteMarks): string {
+/** A note reference's number, or inside a note its own mark's number, in brackets; "" for any other tag. */
+function noteMarkText(tag: string, context: NoteContext): string {
   const match = NOTE_TAG.exec(tag);
   if (match === null) return "";
-  const name = match[1];
-  let label: string | undefined;
-  if (Object.prototype.hasOwnProperty.call(NOTE_REFERENCE_ELEMENTS, name)) {
-    label = marks.notes.reference(NOTE_REFERENCE_ELEMENTS[name], tag.slice(name.length + 1, tag.endsWith("/>") ? -2 : -1));
-  } else if (marks.note !== undefined && marks.note.kind === NOTE_MARK_ELEMENTS[name]) {
-    label = marks.note.label;
-  }
+  const label = noteLabelAt(tag, 0, match[1], tag.length - (tag.endsWith("/>") ? 2 : 1), context);
   return label === undefined || label === "" ? "" : `[${label}]`;
 }
 
@@ -60,7 +50,7 @@ function noteMarkText(tag: string, marks: NoteMarks): string {
  * Plain text of a document part: empty tab and break elements and paragraph ends become TAB and
  * LF; with `marks`, note references and note marks become their numbers in brackets.
  */
-export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteMarks): string {
+export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext): string {
   const parts: string[] = [];
   let position = 0;
   let steps = 0;
@@ -89,7 +79,7 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteMarks):
   return decodeXmlEntities(parts.join(""));
 }
 
-export const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
+const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
 
 /**
  * The text of a document as it now reads (choices of compatibility wrappers, no deleted text,
@@ -97,10 +87,14 @@ export const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object
  * then endnotes follow the body, each section under its heading, each note with its number.
  */
 export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  const raw = readZipEntryText(buffer, ["word/document.xml"], budget);
+  const index = indexZip(buffer);
+  if (index === undefined) return undefined;
+  // the parts are read through one index of the container
+  const part = partTextReader(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
+  const raw = part("word/document.xml");
   if (raw === undefined) return undefined;
   const xml = documentAsRead(raw, abort);
-  const notes = readDocxNotes((name) => readZipEntryText(buffer, [name], budget), xml, abort);
+  const notes = readDocxNotes(part, xml, abort);
   let text = docxPartText(xml, abort, { notes });
   for (const kind of ["footnote", "endnote"] as const) {
     const referenced = notes.referenced(kind);
@@ -186,11 +180,11 @@ function workbookPartText(buffer: Uint8Array, entry: ZipCentralEntry, close: str
 }
 
 export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  const entries = listZipCentralEntries(buffer);
-  if (entries === undefined) return undefined;
+  const index = indexZip(buffer);
+  if (index === undefined) return undefined;
   const parts: string[] = [];
   let items: string[] = [];
-  const shared = firstEntryNamed(entries, "xl/sharedStrings.xml");
+  const shared = index.byName.get("xl/sharedStrings.xml");
   if (shared !== undefined) {
     const xml = workbookPartText(buffer, shared, "si", budget);
     if (xml !== undefined) {
@@ -199,12 +193,13 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
     }
   }
   const firstRef = firstWorksheet(workbookSheetList(buffer, budget));
-  const first = firstRef === undefined ? undefined : firstEntryNamed(entries, firstRef.xmlPath);
+  const first = firstRef === undefined ? undefined : index.byName.get(firstRef.xmlPath);
   if (first !== undefined) {
     const xml = workbookPartText(buffer, first, "row", budget);
     if (xml !== undefined) {
       for (const text of collectXmlTagTexts(xml, "t", abort)) parts.push(text);
-      const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
+      const part = partTextReader(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
+      const formats = readCellFormats(part("xl/styles.xml"), part("xl/workbook.xml"));
       const scanner = createXmlScanner(xml, abort);
       let position = 0;
       for (;;) {

@@ -81,6 +81,13 @@ export function inflatePartHead(
   }
 }
 
+/** The text up to the end of its last whole element named `name`, for a part's prefix; "" without one. */
+export function cutAfterLast(text: string, name: string): string {
+  const close = "</" + name + ">";
+  const at = text.lastIndexOf(close);
+  return at < 0 ? "" : text.slice(0, at + close.length);
+}
+
 /** A cap in the units the notices use: whole megabytes, else kilobytes. */
 export function formatByteCap(bytes: number): string {
   const mib = bytes / 1_048_576;

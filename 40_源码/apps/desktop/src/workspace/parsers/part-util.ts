@@ -90,6 +90,14 @@ export function readPartText(index: ZipIndex, name: string, cap: number, budget?
   return { present: true, text: bytes === undefined ? undefined : decodeXmlPart(bytes) };
 }
 
+/** Reads parts by name through `readPartText`: a part's text, or undefined when it is absent or unreadable. */
+export function partTextReader(index: ZipIndex, cap: number, budget?: InflateBudget): (name: string) => string | undefined {
+  return (name) => {
+    const read = readPartText(index, name, cap, budget);
+    return read.present ? read.text : undefined;
+  };
+}
+
 /** Resolves a relationship target against a folder of the container. */
 export function resolvePartTarget(folder: string, target: string): string {
   const fromRoot = target.startsWith("/");

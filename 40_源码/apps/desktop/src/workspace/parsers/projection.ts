@@ -59,7 +59,6 @@ export interface Content {
   sheet: SheetFacts | null;
 }
 
-
 /** A file refused with a notice that tells why, such as a container with two entries of one name. */
 export class ReadRefusedError extends Error {
   constructor(readonly notice: string) {
@@ -131,6 +130,13 @@ export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, l
   return { ...emptyContent("csv"), table: { head: table.head, rows: table.rows }, truncated: anyCut(cuts), cuts, totals };
 }
 
+/** A file's text as its content, cut to the character limit. */
+function textContent(kind: "docx" | "xlsx", text: string, maxChars: number): Content {
+  const clamped = truncateSchemaString(text, maxChars);
+  const cut = clamped !== text;
+  return { ...emptyContent(kind), text: clamped, truncated: cut, cuts: { ...NO_CUTS, chars: cut } };
+}
+
 /**
  * The projection of a Word document or workbook already read into memory; run in a parse worker.
  * A workbook that lists a sheet it does not hold, or a container with a cut part that the preview
@@ -143,8 +149,7 @@ export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Proj
     refuseCutDocxParts(bytes, budget());
     const text = extractDocxText(bytes, testDeadline, budget());
     if (text === undefined) return emptyContent("docx", PROJECTION_NOTICES.DOCX_UNPARSED);
-    const clamped = truncateSchemaString(text, limits.maxTextChars);
-    return { ...emptyContent("docx"), text: clamped, truncated: clamped !== text, cuts: { ...NO_CUTS, chars: clamped !== text } };
+    return textContent("docx", text, limits.maxTextChars);
   }
   let table;
   try {
@@ -159,8 +164,7 @@ export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Proj
   if (table.head.length === 0 && table.rows.length === 0) {
     const text = extractXlsxText(bytes, testDeadline, budget());
     if (text === undefined) return { ...emptyContent("xlsx", PROJECTION_NOTICES.XLSX_UNPARSED), sheet };
-    const clamped = truncateSchemaString(text, limits.maxTextChars);
-    return { ...emptyContent("xlsx"), text: clamped, truncated: clamped !== text, cuts: { ...NO_CUTS, chars: clamped !== text }, sheet };
+    return { ...textContent("xlsx", text, limits.maxTextChars), sheet };
   }
   return { ...emptyContent("xlsx"), table: { head: table.head, rows: table.rows }, truncated: table.truncated, cuts: table.cuts, totals: table.totals, sheet };
 }

@@ -4,7 +4,7 @@ import { constants as zlibConstants, inflateRawSync } from "node:zlib";
 import { getXmlAttribute, type ZipIndex } from "./part-util.js";
 import { createXmlScanner, isWholeXmlPart } from "./xml-scan.js";
 import { decodeUtf8, type InflateBudget, type ZipCentralEntry } from "./zip.js";
-import { inflatePartHead } from "./part-head.js";
+import { cutAfterLast, inflatePartHead } from "./part-head.js";
 import { packRows, type SheetHeadModel } from "./sheet-pack.js";
 import type { CellFormats } from "./cell-format.js";
 import { newRowScan, parseMergeCellRef, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
@@ -30,12 +30,6 @@ function countBytes(bytes: Uint8Array, needle: Buffer, enough: number): number {
 const ROW_END = Buffer.from("</row>");
 const SHARED_END = Buffer.from("</si>");
 const SHARED_CELL = /<c\b[^>]*?\bt\s*=\s*["']s["'][^>]*>\s*<v>\s*([0-9]{1,9})\s*<\/v>/g;
-
-/** The text up to the end of its last `close` ("</row>"), for a part's prefix; all of a whole part. */
-function cutAfterLast(text: string, close: string): string {
-  const at = text.lastIndexOf(close);
-  return at < 0 ? "" : text.slice(0, at + close.length);
-}
 
 /**
  * The first rows of a large sheet, read from the head of its part (and of the shared strings)
@@ -64,7 +58,7 @@ export function readSheetHead(
   checkAbort?.();
   const whole = part.whole;
   const full = decodeUtf8(part.bytes);
-  const text = whole ? full : cutAfterLast(full, "</row>");
+  const text = whole ? full : cutAfterLast(full, "row");
   if (whole && !isWholeXmlPart(text)) return undefined;
   // the shared strings up to the highest one the head's cells name, read from their part's head
   let strings: string[] = [];
@@ -76,7 +70,7 @@ export function readSheetHead(
     if (shared === undefined || (shared.capped && !shared.whole)) return undefined;
     const sharedText = decodeUtf8(shared.bytes);
     if (shared.whole && !isWholeXmlPart(sharedText)) return undefined;
-    strings = readSharedStrings(shared.whole ? sharedText : cutAfterLast(sharedText, "</si>"), checkAbort);
+    strings = readSharedStrings(shared.whole ? sharedText : cutAfterLast(sharedText, "si"), checkAbort);
   }
   const scanner = createXmlScanner(text);
   const state = newRowScan();

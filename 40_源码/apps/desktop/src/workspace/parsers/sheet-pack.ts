@@ -60,6 +60,31 @@ function rowEndsOf(text: string, count: number): Int32Array | undefined {
   return ends;
 }
 
+/** What a sheet's frame keeps beside its rows: the head's texts, the merged ranges, the widths. */
+export function frameBytes(frame: SheetFrame): number {
+  return textsBytes(frame.head) + frame.merged.length * 48 + frame.colWidths.length * 8;
+}
+
+/** The preview model of a frame and its packed rows, which keep `rowsBytes` between them. */
+function framed(frame: SheetFrame, rowTexts: string, numbers: readonly number[], rowEnds: Int32Array, rowsBytes: number): SheetPreviewModel {
+  return {
+    index: frame.index,
+    name: frame.name,
+    head: frame.head,
+    rowTexts,
+    rowNumbers: Int32Array.from(numbers),
+    rowEnds,
+    dataStartRow: frame.dataStartRow,
+    totalRows: frame.totalRows,
+    totalCols: frame.totalCols,
+    merged: frame.merged,
+    colWidths: frame.colWidths,
+    truncated: frame.truncated,
+    mergedTruncated: frame.mergedTruncated,
+    retainedBytes: frameBytes(frame) + rowsBytes,
+  };
+}
+
 export function packSheet(sheet: SheetModel): SheetPreviewModel {
   const numbers = [...sheet.dataRows.keys()];
   // Rows are kept in the order they were read, which a sheet may give out of order.
@@ -83,24 +108,9 @@ export function packSheet(sheet: SheetModel): SheetPreviewModel {
       (rowEnds as Int32Array)[at] = end;
     });
   }
-  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
-  for (let at = 0; at < rowEnds.length; at += 1) bytes += 48 + (rowEnds[at] - rowStartOf(rowEnds, at)) * 2;
-  return {
-    index: sheet.index,
-    name: sheet.name,
-    head: sheet.head,
-    rowTexts,
-    rowNumbers: Int32Array.from(numbers),
-    rowEnds,
-    dataStartRow: sheet.dataStartRow,
-    totalRows: sheet.totalRows,
-    totalCols: sheet.totalCols,
-    merged: sheet.merged,
-    colWidths: sheet.colWidths,
-    truncated: sheet.truncated,
-    mergedTruncated: sheet.mergedTruncated,
-    retainedBytes: bytes,
-  };
+  let rowsBytes = 0;
+  for (let at = 0; at < rowEnds.length; at += 1) rowsBytes += 48 + (rowEnds[at] - rowStartOf(rowEnds, at)) * 2;
+  return framed(sheet, rowTexts, numbers, rowEnds, rowsBytes);
 }
 
 /** Where the row at `at` starts: after the list's "[" or the comma that follows the row before. */
@@ -153,20 +163,5 @@ export function packRows(rows: KeptRows): SheetPreviewModel {
     rowEnds[at] = position;
     rowsBytes += 48 + texts[at].length * 2;
   }
-  return {
-    index: rows.index,
-    name: rows.name,
-    head: rows.head,
-    rowTexts: listText(texts),
-    rowNumbers: Int32Array.from(rows.numbers),
-    rowEnds,
-    dataStartRow: rows.dataStartRow,
-    totalRows: rows.totalRows,
-    totalCols: rows.totalCols,
-    merged: rows.merged,
-    colWidths: rows.colWidths,
-    truncated: rows.truncated,
-    mergedTruncated: rows.mergedTruncated,
-    retainedBytes: textsBytes(rows.head) + rows.merged.length * 48 + rows.colWidths.length * 8 + rowsBytes,
-  };
+  return framed(rows, listText(texts), rows.numbers, rowEnds, rowsBytes);
 }

@@ -2,7 +2,7 @@
 // workbook's own order), read from the heads of the sheet's part and of the shared strings, so
 // that a workbook of any row count costs about as much as its first rows.
 import { concatTexts, sharedStringItems } from "./office-text.js";
-import { formatByteCap, inflatePartHead, type PartHead } from "./part-head.js";
+import { cutAfterLast, formatByteCap, inflatePartHead, type PartHead } from "./part-head.js";
 import { firstWorksheet, workbookSheetList } from "./sheet-order.js";
 import { createXmlScanner, decodeXmlEntities, firstElementContent, readAttribute, type AbortHook } from "./xml-scan.js";
 import { decodeUtf8, decodeXmlPart, listZipCentralEntries, readZipEntryText } from "./zip.js";
@@ -107,13 +107,6 @@ interface RowScan {
   readonly cut: boolean;
   /** The greatest column count of a row read, cut or not. */
   readonly widest: number;
-}
-
-/** The text up to the end of its last whole element named `name`, for a part's prefix. */
-function cutAfterLast(text: string, name: string): string {
-  const close = "</" + name + ">";
-  const at = text.lastIndexOf(close);
-  return at < 0 ? "" : text.slice(0, at + close.length);
 }
 
 /**

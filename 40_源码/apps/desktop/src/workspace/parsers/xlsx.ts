@@ -3,7 +3,7 @@
 // large workbook stays cheap.
 import { indexZip, readPartText } from "./part-util.js";
 import { UnparsedFileError, type EntryReadFault, type InflateBudget, type ZipCentralEntry } from "./zip.js";
-import { packSheet, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
+import { frameBytes, packSheet, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
 import { resolveSheetList } from "./sheet-order.js";
 import { readCellFormats, type CellFormats } from "./cell-format.js";
 import { readSharedStrings } from "./sheet-rows.js";
@@ -28,7 +28,7 @@ export { textsBytes } from "./table-model.js";
 export { parseWorksheetXml } from "./sheet-parse.js";
 
 function sheetBytes(sheet: SheetModel): number {
-  let bytes = textsBytes(sheet.head) + sheet.merged.length * 48 + sheet.colWidths.length * 8;
+  let bytes = frameBytes(sheet);
   for (const row of sheet.dataRows.values()) bytes += 48 + textsBytes(row);
   return bytes;
 }
@@ -110,10 +110,21 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
       : parseWorksheetXml(part.text, ref.index, ref.name, strings, limits, abort, cellFormats());
   }
 
+  /** A sheet's part in the container; undefined for a sheet without one. */
+  function partOf(at: number): ZipCentralEntry | undefined {
+    const path = sheetRefs[at]?.xmlPath;
+    return path === undefined ? undefined : index!.byName.get(path);
+  }
+
+  /** Keeps a sheet as read as one text (undefined for one that cannot be read) and counts what it keeps. */
+  function keep(at: number, model: SheetModel | undefined): void {
+    parsed.set(at, model);
+    if (model !== undefined) kept += sheetBytes(model);
+  }
+
   /** Whether a sheet is read in one streamed pass: its part declares itself large. */
   function streams(at: number): ZipCentralEntry | undefined {
-    const path = sheetRefs[at]?.xmlPath;
-    const entry = path === undefined ? undefined : index!.byName.get(path);
+    const entry = partOf(at);
     if (entry === undefined) return undefined;
     return entry.uncompressedSize > (limits.streamSheetAboveBytes ?? STREAM_SHEET_ABOVE_BYTES) ? entry : undefined;
   }
@@ -125,8 +136,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     abort?.();
     const model = sheetByText(at, abort);
     if (model === "over-cap") throw new UnparsedFileError(sheetTooLargeNotice(Math.min(limits.maxInflatedEntryBytes, limits.maxInflatedTotalBytes)));
-    parsed.set(at, model);
-    if (model !== undefined) kept += sheetBytes(model);
+    keep(at, model);
     return model;
   }
 
@@ -146,11 +156,10 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     if (entry === undefined) {
       const read = sheetByText(at, abort);
       if (read !== "over-cap") {
-        parsed.set(at, read);
-        if (read !== undefined) kept += sheetBytes(read);
+        keep(at, read);
         return read === undefined ? undefined : packSheet(read);
       }
-      entry = index!.byName.get(ref.xmlPath!)!;
+      entry = partOf(at)!;
     }
     const strings = sharedStrings(abort);
     const model = strings === undefined ? undefined : streamWorksheet(index!, entry, ref.index, ref.name, strings, limits, budget, abort, cellFormats());
@@ -159,9 +168,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
   }
 
   function declared(at: number): SheetSummary | undefined {
-    const ref = sheetRefs[at];
-    if (ref === undefined || ref.xmlPath === undefined) return undefined;
-    const entry = index!.byName.get(ref.xmlPath);
+    const entry = partOf(at);
     return entry === undefined ? undefined : declaredDimension(index!, entry, limits.maxTableCols);
   }
 
@@ -177,8 +184,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
   }
 
   function head(at: number, rows: number, abort: CheckAbort | undefined = checkAbort): SheetHeadModel | undefined {
-    const path = sheetRefs[at]?.xmlPath;
-    const entry = path === undefined ? undefined : index!.byName.get(path);
+    const entry = partOf(at);
     if (entry === undefined || entry.uncompressedSize <= (limits.headSheetAboveBytes ?? HEAD_SHEET_ABOVE_BYTES)) return undefined;
     if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return undefined;
     abort?.();

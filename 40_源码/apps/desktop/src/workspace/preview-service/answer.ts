@@ -55,6 +55,18 @@ export function answerFor(context: PreviewContext): BudgetAnswer {
   return (notice, payload) => respond("", context, notice, payload);
 }
 
+/**
+ * The summary with a first page in it (cut by `page` into the answer it is given), when that page
+ * comes whole and says nothing more than the summary: the grid then draws its first rows from the
+ * one answer. Any other page is left to its own request, so that a notice about a page stays
+ * with that page.
+ */
+export function withFirstPage(summary: PreviewResponse, context: PreviewContext, page: (answer: BudgetAnswer) => PreviewResponse): PreviewResponse {
+  const meta = summary.meta;
+  const answer = page((notice, payload) => respond("", context, notice, { meta, table: payload.table }));
+  return answer.notice === summary.notice && answer.table !== null ? answer : summary;
+}
+
 /** The answer that stands for a request's failure; a failure of no known kind is thrown on. */
 export function refusalOf(error: unknown, context: PreviewContext): PreviewResponse {
   if (error instanceof PreviewTimeoutSignal) return respond("READ_TIMEOUT", context);

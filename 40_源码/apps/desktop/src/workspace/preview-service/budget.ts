@@ -1,9 +1,10 @@
 // Fitting a preview answer into the channel's byte budget: a table loses rows (then cell width)
 // and a Word page loses blocks (then runs and text) until the answer fits, and the answer then
 // says it was cut.
-import { PREVIEW_NOTICES, type PreviewDocxPage, type PreviewLimits, type PreviewResponse } from "./request.js";
+import { PREVIEW_NOTICES, cellsCutNotice, type PreviewDocxPage, type PreviewLimits, type PreviewResponse } from "./request.js";
 import type { DocxBlock } from "../parsers/docx-model.js";
-import type { PreviewTable } from "../parsers/table-model.js";
+import { sliceTable } from "../parsers/table-pages.js";
+import type { PreviewTable, TableSource } from "../parsers/table-model.js";
 import { truncateSchemaString } from "../util.js";
 
 /** Builds the whole answer for a notice and a payload, so that its size can be measured. */
@@ -72,6 +73,16 @@ export function fitTableToBudget(table: PreviewTable, baseNotice: string, limits
     response = answer(notice, { table: current });
   }
   return response;
+}
+
+/**
+ * One page of a table with its notices (`base`, then what the page itself cut), in the answer
+ * `answer` builds around it, cut to the budget.
+ */
+export function fitTablePage(source: TableSource, request: { sheetIndex: number; offset: number; limit: number }, base: string, limits: PreviewLimits, answer: BudgetAnswer): PreviewResponse {
+  const slice = sliceTable(source, request, limits);
+  const notice = composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : "", slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
+  return fitTableToBudget(slice.table, notice, limits, answer);
 }
 
 /** The Word page's answer, cut to the budget when it is over. */

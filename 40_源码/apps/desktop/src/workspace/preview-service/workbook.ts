@@ -1,12 +1,14 @@
 // Preview answers for a workbook: its summary (the sheets with their sizes) and a page of one sheet.
-import { EMPTY_META, answerFor, respond } from "./answer.js";
-import { composeNotice, fitTableToBudget, type BudgetAnswer } from "./budget.js";
+import { EMPTY_META, answerFor, respond, withFirstPage } from "./answer.js";
+import { fitTablePage } from "./budget.js";
 import type { PreviewModels } from "./models.js";
-import { PREVIEW_NOTICES, cellsCutNotice, type PreviewLimits, type PreviewRequest, type PreviewRequestOf, type PreviewResponse } from "./request.js";
+import { PREVIEW_NOTICES, type PreviewLimits, type PreviewRequest, type PreviewRequestOf, type PreviewResponse } from "./request.js";
 import type { Parse, PreviewFile } from "./work.js";
 import type { WorkbookEntry } from "./cache.js";
 import { UnparsedFileError, sheetRowText, type SheetHeadModel, type SheetPreviewModel } from "../parsers/parse-ops.js";
-import { sheetSourceOf, sliceTable } from "../parsers/table-pages.js";
+import { packSheet } from "../parsers/sheet-pack.js";
+import { emptySheet } from "../parsers/sheet-parse.js";
+import { sheetSourceOf } from "../parsers/table-pages.js";
 import type { SheetRef, SheetSummary, TableSource } from "../parsers/table-model.js";
 import { truncateSchemaString } from "../util.js";
 
@@ -16,11 +18,6 @@ export function parsedRow(text: string | undefined): readonly string[] | undefin
 
 function sheetSource(sheet: SheetPreviewModel): TableSource {
   return sheetSourceOf(sheet, (n) => parsedRow(sheetRowText(sheet, sheet.dataStartRow + n)));
-}
-
-/** A sheet without cells (a chart sheet, or one whose part is missing). */
-function emptySheet(index: number, name: string): SheetPreviewModel {
-  return { index, name, head: [], rowTexts: "", rowNumbers: new Int32Array(0), rowEnds: new Int32Array(0), dataStartRow: 0, totalRows: 0, totalCols: 0, merged: [], colWidths: [], truncated: false, mergedTruncated: false, retainedBytes: 0 };
 }
 
 /** A sheet's size as the summary states it. */
@@ -46,7 +43,8 @@ function headHolds(head: SheetHeadModel, request: PreviewRequestOf<"table">, max
  * holds the page. Undefined when the sheet has still to be parsed (or waited for).
  */
 function sheetAtHand(workbook: WorkbookEntry, ref: SheetRef, request: PreviewRequestOf<"table">, maxTableRows: number): SheetPreviewModel | undefined {
-  if (ref.xmlPath === undefined) return emptySheet(ref.index, ref.name);
+  // a sheet without cells: a chart sheet, or one whose part is missing
+  if (ref.xmlPath === undefined) return packSheet(emptySheet(ref.index, ref.name));
   const at = request.sheetIndex;
   const parsed = workbook.sheets.get(at);
   if (parsed !== undefined && parsed !== null && workbook.rest === null && workbook.lost === null) {
@@ -59,29 +57,23 @@ function sheetAtHand(workbook: WorkbookEntry, ref: SheetRef, request: PreviewReq
   return undefined;
 }
 
-/** One page of a sheet with its notices, cut to the byte budget of the answer `answer` builds around it. */
-function cutPage(sheet: SheetPreviewModel, request: PreviewRequestOf<"table">, base: string, limits: PreviewLimits, answer: BudgetAnswer): PreviewResponse {
-  const slice = sliceTable(sheetSource(sheet), request, limits);
-  const notice = composeNotice(base, slice.mergedTruncated ? PREVIEW_NOTICES.MERGED_TRUNCATED : "", slice.cellsCut ? cellsCutNotice(limits.maxTableCellChars) : "");
-  return fitTableToBudget(slice.table, notice, limits, answer);
+/** The request of a sheet's first page, as the grid asks for it. */
+export function firstPageOf(relativePath: string, sheetIndex: number, limits: PreviewLimits): PreviewRequestOf<"table"> {
+  return { op: "table", relativePath, sheetIndex, offset: 0, limit: limits.maxTableRows };
 }
 
 /**
- * The summary with the first sheet's first page in it, when that page is at hand and comes
- * whole, with no notice of its own: the grid then draws its first rows from the one answer. Any
- * other page is left to its own request, so that a notice about a page stays with that page.
+ * The summary with the first sheet's first page in it, when that page is at hand (`withFirstPage`).
+ * A sheet parsed ahead (in the workers alone) stays out: the summary answers alike in either thread.
  */
-function withFirstPage(summary: PreviewResponse, request: PreviewRequestOf<"meta">, workbook: WorkbookEntry, file: PreviewFile): PreviewResponse {
+function withFirstSheetPage(summary: PreviewResponse, request: PreviewRequestOf<"meta">, workbook: WorkbookEntry, file: PreviewFile): PreviewResponse {
   const ref = workbook.shape.sheetRefs[0];
-  // A sheet parsed ahead (in the workers alone) stays out: the summary answers alike in either thread.
   if (ref === undefined || summary.meta === null || workbook.ahead.has(ref.index)) return summary;
   const { limits } = file;
-  const page: PreviewRequestOf<"table"> = { op: "table", relativePath: request.relativePath, sheetIndex: ref.index, offset: 0, limit: limits.maxTableRows };
+  const page = firstPageOf(request.relativePath, ref.index, limits);
   const sheet = sheetAtHand(workbook, ref, page, limits.maxTableRows);
   if (sheet === undefined) return summary;
-  const meta = summary.meta;
-  const answer = cutPage(sheet, page, summary.notice, limits, (notice, payload) => respond("", file.context, notice, { meta, table: payload.table }));
-  return answer.notice === summary.notice && answer.table !== null ? answer : summary;
+  return withFirstPage(summary, file.context, (answer) => fitTablePage(sheetSource(sheet), page, summary.notice, limits, answer));
 }
 
 function* workbookMeta(request: PreviewRequestOf<"meta">, file: PreviewFile, models: PreviewModels): Parse {
@@ -99,7 +91,7 @@ function* workbookMeta(request: PreviewRequestOf<"meta">, file: PreviewFile, mod
   });
   file.testDeadline();
   const summary = respond("", file.context, workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "", { meta: { ...EMPTY_META, sheets } });
-  return withFirstPage(summary, request, workbook, file);
+  return withFirstSheetPage(summary, request, workbook, file);
 }
 
 function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, models: PreviewModels): Parse {
@@ -123,7 +115,7 @@ function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, m
     throw new UnparsedFileError();
   }
   file.testDeadline();
-  return cutPage(sheet, request, base, limits, answerFor(context));
+  return fitTablePage(sheetSource(sheet), request, base, limits, answerFor(context));
 }
 
 /** A workbook answers its summary and its sheets' pages. */
