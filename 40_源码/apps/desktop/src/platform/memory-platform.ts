@@ -118,7 +118,7 @@ function memoryDownload(id: string, input: { url: string; suggestedName: string 
 }
 
 /** A guest page in memory: it loads any address at once and runs no script. */
-function memoryGuest(id: number, partition: string, url: string): GuestPage {
+export function memoryGuest(id: number, partition: string, url: string): GuestPage {
   const events = createEmitter<GuestEvents>();
   let current = url;
   let destroyed = false;

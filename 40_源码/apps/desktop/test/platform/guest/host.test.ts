@@ -2,37 +2,17 @@
 // window, is no longer kept, and its element attaches a fresh one.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createEmitter } from "../../../src/platform/emitter.js";
 import { closeGuestsOf, createGuestHost, onGuestMessage } from "../../../src/platform/guest/host.js";
+import { memoryGuest } from "../../../src/platform/memory-platform.js";
 import type { PartitionHandle } from "../../../src/platform/partition.js";
-import type { GuestEvents, GuestPage, IpcSender } from "../../../src/platform/types.js";
+import type { GuestPage, IpcSender } from "../../../src/platform/types.js";
 
 const SENDER: IpcSender = Object.freeze({ webContentsId: 7, url: "app://tolvar/index.html", frameId: "main", isMainFrame: true });
-
-/** A guest page of no browser: closing it says so, as a page of the partition's browser does. */
-function fakeGuest(id: number): GuestPage {
-  const events = createEmitter<GuestEvents>();
-  let destroyed = false;
-  return Object.freeze({
-    id,
-    partition: "persist:assistant",
-    load: async () => undefined,
-    url: () => "",
-    executeJavaScript: async <T>() => undefined as T,
-    async close() {
-      if (destroyed) return;
-      destroyed = true;
-      events.emit("closed");
-    },
-    isDestroyed: () => destroyed,
-    on: events.on,
-  });
-}
 
 function hostOfFakes() {
   const made: GuestPage[] = [];
   const handle = {
-    partition: { createGuest: async () => (made.push(fakeGuest(made.length + 1)), made[made.length - 1]) },
+    partition: { createGuest: async () => (made.push(memoryGuest(made.length + 1, "persist:assistant", "")), made[made.length - 1]) },
     scale: () => 1,
     setScale: async () => undefined,
   } as unknown as PartitionHandle;
