@@ -1,7 +1,8 @@
 // Keeps every finished interpretation from the page's load on: each done result with a usable
-// interpretation is offered to the analysis store once, whether or not the page is on view. What
-// came of the latest offer waits for the view, which selects the saved record and says so once,
-// or shows a refused result as unsaved.
+// interpretation is offered to the analysis store once, whether or not the page is on view, and
+// what came of it is told in the shell's toast as the job ends, wherever the user is. The latest
+// outcome waits for the view, which selects the saved record or shows a refused result as unsaved
+// (and tells the outcome itself where no toast could be shown when it came).
 import { workspaceDisplayName } from "../project-names.ts";
 import { isRecord } from "../basics.ts";
 import { fileMetaFromEntry } from "./model.ts";
@@ -9,6 +10,7 @@ import { type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { listingStoreOf } from "../records/published.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
+import { shellToast } from "../records-page/toast.ts";
 import { currentHandoff, entryModel, entrySignature, readyEntryOf, type InterpretViewModel } from "./handoff.ts";
 
 export interface CaptureOutcome {
@@ -22,7 +24,17 @@ export interface CaptureOutcome {
   workspaceKey: string;
   /** Set when the record went to the list of that workspace, not the one shown: its name. */
   savedElsewhere: string;
+  /** Whether the shell's toast told the outcome when it came. */
+  told: boolean;
 }
+
+/** The toast that tells what came of a finished interpretation, with its tone. */
+export function outcomeToast(outcome: CaptureOutcome): readonly [string, "ok" | "warn"] {
+  if (outcome.savedElsewhere !== "") return [`文件解析完成，记录已保存到项目「${outcome.savedElsewhere}」`, "ok"];
+  if (outcome.recordId !== "") return ["文件解析完成，已保存记录", "ok"];
+  return [outcome.refusedCode === "RECORD_TOO_LARGE" ? "文件解析完成，但结果过大未保存记录" : "文件解析完成，但未能保存本机记录", "warn"];
+}
+
 
 export interface InterpretCapture {
   /** Offers the hand-off's finished result to the store, once per result. */
@@ -53,6 +65,12 @@ export function createInterpretCapture(win: PageGlobal, scopeKey: () => string =
   let announcement: CaptureOutcome | null = null;
   let pendingUnsaved: CaptureOutcome | null = null;
 
+  /** Tells the outcome in the toast now, as the job ends; the view tells it on its next sync where that could not be done. */
+  function tell(outcome: CaptureOutcome): CaptureOutcome {
+    const [text, tone] = outcomeToast(outcome);
+    return { ...outcome, told: shellToast(win, text, tone) };
+  }
+
   function offer(): void {
     const handoff = currentHandoff(win);
     if (!handoff || handoff.state !== "done") return;
@@ -73,14 +91,15 @@ export function createInterpretCapture(win: PageGlobal, scopeKey: () => string =
     }
     if (isRecord(answer) && answer.ok === true && isRecord(answer.record)) {
       const elsewhere = !sameWorkspace(String(answer.record.workspaceKey ?? ""), scopeKey());
-      announcement = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null, workspaceKey: handoff.workspaceKey, savedElsewhere: elsewhere ? workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" : "" };
+      const saved: CaptureOutcome = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null, workspaceKey: handoff.workspaceKey, savedElsewhere: elsewhere ? workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" : "", told: false };
+      announcement = tell(saved);
       pendingUnsaved = null;
       return;
     }
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry), workspaceKey: handoff.workspaceKey, savedElsewhere: "" };
+    const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry), workspaceKey: handoff.workspaceKey, savedElsewhere: "", told: false };
     // A refusal is always told; it is shown as the unsaved result when it can be drawn at all.
-    announcement = outcome;
+    announcement = tell(outcome);
     pendingUnsaved = outcome.model ? outcome : null;
   }
 

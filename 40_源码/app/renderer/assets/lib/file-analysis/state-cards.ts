@@ -21,7 +21,8 @@ const STATE_CHIPS: Readonly<Record<string, readonly [string, string]>> = Object.
 function buildStateChip(v: FileAnalysisView, shown: () => InterpretViewModel | null): HTMLElement {
   const { ui } = v;
   let s = v.live.jobState();
-  if (s === "idle" && shown()) s = "done";
+  // beside a shown result the chip is that result's: a later run that ended without one says so in its own note
+  if ((s === "idle" || s === "error" || s === "canceled") && shown()) s = "done";
   const [label, tone] = STATE_CHIPS[s] ?? STATE_CHIPS.idle;
   const chip = ui.chip(label, tone);
   chip.classList.add("fa-state-chip");
@@ -66,15 +67,24 @@ export function createResultArea(v: FileAnalysisView, calls: ResultActions): Res
     calls.closeZoom(false);
     ui.clear(resultEl);
     model = null;
+    const current = currentModel(v, list);
+    let later: HTMLElement | null = null;
     if (!v.selection.override()) {
       const s = v.live.jobState();
       if (s === "running") return void resultEl.appendChild(runningCard(v, calls));
-      if (s === "error") return void resultEl.appendChild(errorCard(v, calls));
-      if (s === "canceled") return void resultEl.appendChild(canceledCard(v, calls));
+      // a run that ended without a result leaves the result shown standing, and says so beside it
+      if (s === "error") {
+        if (!current) return void resultEl.appendChild(errorCard(v, calls));
+        later = laterRunNote(v, calls, "error");
+      }
+      if (s === "canceled") {
+        if (!current) return void resultEl.appendChild(canceledCard(v, calls));
+        later = laterRunNote(v, calls, "canceled");
+      }
     }
-    const current = currentModel(v, list);
     if (!current) return void resultEl.appendChild(emptyCard(v, shown));
     model = current;
+    if (later) resultEl.appendChild(later);
     const host = {
       ui: ui,
       copy: v.copy,
@@ -164,6 +174,37 @@ function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   actions.appendChild(show);
   card.appendChild(actions);
   return card;
+}
+
+/** The failed or canceled run's note above the result it did not replace: what happened, the code and text once, and its retry. */
+function laterRunNote(v: FileAnalysisView, calls: ResultActions, state: "error" | "canceled"): HTMLElement {
+  const { ui } = v;
+  const live = v.live.handoff();
+  const note = withTestId(ui.el("section", "fa-later-run"), "fa-later-run");
+  note.setAttribute("data-state", state);
+  note.setAttribute("role", state === "error" ? "alert" : "status");
+  const entry = errorEntryOf(live) ?? firstEntryOf(live);
+  const name = entry ? entry.name || entry.relativePath : "";
+  const what = name !== "" ? `「${name}」的` : "";
+  const head = ui.el("div", "fa-later-run-head");
+  head.appendChild(ui.icon("warn", 15));
+  const title = state === "error" ? `最近一次${what}解析失败，未产生新结果；下方仍显示此前的解析结果` : `最近一次${what}解析已取消，未产生新结果；下方仍显示此前的解析结果`;
+  head.appendChild(withTestId(ui.el("p", "fa-later-run-title", title), "fa-later-run-title"));
+  note.appendChild(head);
+  if (state === "error") {
+    const error = live?.error ?? errorEntryOf(live)?.error ?? null;
+    const code = error?.code || "INTERNAL";
+    note.appendChild(withTestId(ui.el("p", "fa-later-run-line fa-error-code", `错误码：${code}`), "fa-later-run-code"));
+    note.appendChild(withTestId(ui.el("p", "fa-later-run-line", textWithoutCode(errorTextOf(code), code)), "fa-later-run-text"));
+    if (error && error.message !== "" && code !== AGENT_NOT_RUNNING_CODE) note.appendChild(withTestId(ui.el("p", "fa-later-run-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-later-run-message"));
+  }
+  const label = state === "error" ? v.text("error.retry", "重试解析") : "重新解析";
+  const retry = button(ui, "wbtn fa-primary", "fa-later-run-retry", label);
+  retry.setAttribute("aria-label", name !== "" ? `${label}：${name}` : label);
+  const cardFile = entry?.relativePath ?? "";
+  retry.addEventListener("click", () => calls.requestReparse(cardFile));
+  note.appendChild(ui.el("div", "fa-state-actions")).appendChild(retry);
+  return note;
 }
 
 function canceledCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {

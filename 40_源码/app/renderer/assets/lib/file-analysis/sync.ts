@@ -4,6 +4,7 @@
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
 import type { LiveJob } from "../records-page/live.ts";
 import type { AnalysisRecord } from "./records.ts";
+import { outcomeToast } from "./capture.ts";
 import { currentHandoff, type InterpretHandoffView } from "./handoff.ts";
 import type { Selection } from "./selection.ts";
 import type { UnsavedResult } from "./unsaved.ts";
@@ -22,14 +23,11 @@ function takeCapture(v: FileAnalysisView, own: SyncOwners): void {
   capture.offer();
   const news = capture.takeAnnouncement();
   if (news) {
-    if (news.savedElsewhere !== "") {
-      ui.showToast(`文件解析完成，记录已保存到项目「${news.savedElsewhere}」`, "ok");
-    } else if (news.recordId !== "") {
-      own.selection.show(news.recordId);
-      ui.showToast("文件解析完成，已保存记录", "ok");
-    } else {
-      own.selection.show("");
-      ui.showToast(news.refusedCode === "RECORD_TOO_LARGE" ? "文件解析完成，但结果过大未保存记录" : "文件解析完成，但未能保存本机记录", "warn");
+    if (news.savedElsewhere === "") own.selection.show(news.recordId);
+    // told in the toast as the job ended, unless no toast could be shown then
+    if (!news.told) {
+      const [text, tone] = outcomeToast(news);
+      ui.showToast(text, tone);
     }
   }
   const unsaved = capture.unsaved();

@@ -1,7 +1,9 @@
 // Keeps every finished ledger result from the page's load on, whether or not the page is ever
 // visited: a done result with a report is offered to the ledger store once, parked until the
-// store knows its workspace. A result the store refuses, or that no store is there to take, is
-// remembered, never offered again, and waits for the view to show it as unsaved with one warning.
+// store knows its workspace, and what came of it is told in the shell's toast then, wherever the
+// user is. A result the store refuses, or that no store is there to take, is remembered, never
+// offered again, and waits for the view to show it as unsaved. A notice no toast could tell when
+// it came waits for the view.
 import { workspaceDisplayName } from "../project-names.ts";
 import { isRecord } from "../basics.ts";
 import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "./model.ts";
@@ -11,6 +13,7 @@ import { notifyPageContext } from "../records-page/frame.ts";
 import { AI_CHANGED_EVENT } from "./texts.ts";
 import { toStr } from "../records/values.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
+import { shellToast } from "../records-page/toast.ts";
 
 export const LEDGER_STORE_SLOT = "__TOLVAR_LEDGER_RECORDS__";
 
@@ -55,6 +58,19 @@ export interface LedgerCapture {
   scope: StoreScope;
 }
 
+/** The toast of a result kept in the shown workspace's list. */
+export const SAVED_TEXT = "账目/报表已生成，已保存记录";
+
+/** The toast of a result kept in the list of the workspace its job ran in. */
+export function elsewhereText(notice: SavedElsewhere): string {
+  return `账目/报表已生成，记录已保存到项目「${notice.workspaceName}」`;
+}
+
+/** The toast of a refused result. */
+export function refusalText(entry: RefusedResult): string {
+  return entry.code === "RECORD_TOO_LARGE" ? "账目/报表已生成，但结果过大未保存记录" : "账目/报表已生成，但未能保存本机记录";
+}
+
 export function ledgerStoreOf(win: PageGlobal): Rec | null {
   const store = win[LEDGER_STORE_SLOT];
   return isRecord(store) ? store : null;
@@ -72,6 +88,9 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
   let refusalNotice: RefusedResult | null = null;
   let elsewhereNotice: SavedElsewhere | null = null;
   let savedRecordId = "";
+  /** Tells a refusal in the toast now; answers it for the view where no toast could be shown. */
+  const refusalUntold = (entry: RefusedResult): RefusedResult | null =>
+    shellToast(win, refusalText(entry), "warn") ? null : entry;
 
   function readRawLedgerHandoff(): unknown {
     const client = win.__TOLVAR_RISK__;
@@ -101,7 +120,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
       const entry: RefusedResult = { signature, code: "", handoff };
       refused.add(signature);
       unsaved = entry;
-      refusalNotice = entry;
+      refusalNotice = refusalUntold(entry);
       return null;
     }
     let answer: unknown = null;
@@ -117,10 +136,12 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
       if (unsaved && unsaved.signature !== signature) unsaved = null;
       const kept = isRecord(answer.record) ? toStr(answer.record.workspaceKey) : "";
       if (!sameWorkspace(kept, scope.workspaceKey())) {
-        elsewhereNotice = { signature, workspaceName: workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" };
+        const notice: SavedElsewhere = { signature, workspaceName: workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" };
+        elsewhereNotice = shellToast(win, elsewhereText(notice), "ok") ? null : notice;
         return null;
       }
       savedRecordId = isRecord(answer.record) ? toStr(answer.record.id) : "";
+      shellToast(win, SAVED_TEXT, "ok");
       notifyPageContext(win, "ledger-record-saved");
       return answer;
     }
@@ -128,7 +149,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     const entry: RefusedResult = { signature, code: String(error.code ?? ""), handoff };
     refused.add(signature);
     unsaved = entry;
-    refusalNotice = entry;
+    refusalNotice = refusalUntold(entry);
     return isRecord(answer) ? answer : null;
   }
 

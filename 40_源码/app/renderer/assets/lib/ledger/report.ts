@@ -125,7 +125,8 @@ function keyFigures(host: ReportHost, model: LedgerViewModel): HTMLElement {
   const figures: [string, string, string, string][] = [
     ["lines", t("kpis.lines"), `${r.lines.length} 笔`, ""],
     ["total", t("kpis.total"), formatYuan(headline), "primary"],
-    ["gaps", t("kpis.gaps"), r.gaps.length > 0 ? `${r.gaps.length} 项` : "未发现", r.gaps.length > 0 ? "warn" : "ok"],
+    // of a partial read only the part read was checked, as the gaps block below says too
+    ["gaps", t("kpis.gaps"), r.gaps.length > 0 ? `${r.gaps.length} 项` : r.coverage.length > 0 ? "已读部分未发现" : "未发现", r.gaps.length > 0 ? "warn" : "ok"],
     ["categories", t("kpis.categories"), `${r.totals.length} 类`, ""],
   ];
   const partial = sourcesCoverageLine(r.coverage, model.files.length, "核对");

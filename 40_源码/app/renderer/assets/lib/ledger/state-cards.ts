@@ -22,6 +22,16 @@ export function statusFirst(v: LedgerView): boolean {
   return live.state === "running" || live.state === "error" || live.state === "canceled" || (live.state === "done" && !live.report);
 }
 
+/**
+ * Whether a run that ended without a result (failed or canceled) stands above the report it left
+ * shown: a finished result stays until a new result replaces it.
+ */
+export function laterRunOverReport(v: LedgerView, list: LedgerRecord[]): boolean {
+  const live = v.live.handoff();
+  if (v.selection.override() || !live || (live.state !== "error" && live.state !== "canceled")) return false;
+  return v.buildModel(list) !== null;
+}
+
 /** What the result's cards start: the records over the failed job's card, a new generation, a cancel. */
 export interface ResultCalls {
   showRecords(): void;
@@ -37,7 +47,8 @@ export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultC
   const resultEl = v.frame.resultEl;
   ui.clear(resultEl);
   const live = v.live.handoff();
-  if (statusFirst(v) && live) {
+  const later = live && laterRunOverReport(v, list) ? laterRunNote(v, live, calls) : null;
+  if (!later && statusFirst(v) && live) {
     if (live.state === "running") return void resultEl.appendChild(runningCard(v, live, calls));
     if (live.state === "error") return void resultEl.appendChild(errorCard(v, live, calls));
     if (live.state === "canceled") return void resultEl.appendChild(canceledCard(v, live, calls));
@@ -49,7 +60,31 @@ export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultC
     { ui, copy: v.copy, workspaceLabel: v.capture.scope.workspacePath, busy: calls.regenerating, regenerate: () => calls.regenerate(model.files) },
     model,
   );
+  if (later) resultEl.appendChild(later);
   for (const block of report) resultEl.appendChild(block);
+}
+
+/** The failed or canceled run's note above the report it did not replace: what happened, the code and text once, and its retry. */
+function laterRunNote(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
+  const { ui } = v;
+  const failed = live.state === "error";
+  const note = withTestId(ui.el("section", "ld-later-run"), "ld-later-run");
+  note.setAttribute("data-state", live.state);
+  note.setAttribute("role", failed ? "alert" : "status");
+  const head = ui.el("div", "ld-later-run-head");
+  head.appendChild(ui.icon("warn", 15));
+  const title = failed ? "最近一次生成失败，未产生新的账目结果；下方仍显示此前的账目/报表" : "最近一次生成已取消，未产生新的账目结果；下方仍显示此前的账目/报表";
+  head.appendChild(withTestId(ui.el("p", "ld-later-run-title", title), "ld-later-run-title"));
+  note.appendChild(head);
+  if (failed) {
+    const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
+    note.appendChild(withTestId(ui.el("p", "ld-card-code", `错误码：${code}`), "ld-later-run-code"));
+    note.appendChild(withTestId(ui.el("p", "ld-card-text", textWithoutCode(ledgerErrorText(code, live.error ? live.error.message : null), code)), "ld-later-run-text"));
+  }
+  const retry = retryButton(v, live, calls);
+  retry.setAttribute("data-testid", "ld-later-run-retry");
+  note.appendChild(actions(v, retry));
+  return note;
 }
 
 function card(v: LedgerView, testId: string, cls: string, heading: string): HTMLElement {

@@ -4,10 +4,11 @@
 import { workspaceDisplayName } from "../project-names.ts";
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
 import type { LiveJob } from "../records-page/live.ts";
+import { elsewhereText, refusalText } from "./capture.ts";
 import type { LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import type { Selection } from "./selection.ts";
-import { statusFirst } from "./state-cards.ts";
+import { laterRunOverReport, statusFirst } from "./state-cards.ts";
 import type { LedgerView } from "./view-context.ts";
 
 const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({ running: "生成中", done: "已完成", error: "生成失败", canceled: "已取消" });
@@ -28,12 +29,13 @@ function recordsSignature(v: LedgerView, list: LedgerRecord[]): string {
 function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
   const { selection } = v;
   const live = v.live.handoff();
-  if (statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
+  const later = live && laterRunOverReport(v, list) ? ["later", live.state, live.revision, live.jobId, live.error?.code ?? ""].join(":") : "";
+  if (!later && statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
   const model = v.buildModel(list);
   if (!model) return `empty|${selection.id()}`;
   // the compiling unit names the project: a name read afresh redraws it
   const unit = workspaceDisplayName(v.capture.scope.workspaceKey(), "");
-  return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit].join("|");
+  return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit, later].join("|");
 }
 
 /** Takes what the capture kept of the live result: a newly saved record is selected, a refusal told once. */
@@ -44,12 +46,11 @@ function takeCapture(v: LedgerView, selection: Selection, unseenJob: boolean): v
   // away; a record picked before stands only over a job this view has seen.
   const saved = capture.takeSavedRecordId();
   if (saved !== "" && (unseenJob || !selection.override())) selection.showSaved(saved);
+  // told in the toast as the job ended; here only what no toast could tell then
   const elsewhere = capture.takeElsewhereNotice();
-  if (elsewhere) v.ui.showToast(`账目/报表已生成，记录已保存到项目「${elsewhere.workspaceName}」`, "ok");
+  if (elsewhere) v.ui.showToast(elsewhereText(elsewhere), "ok");
   const refusal = capture.takeRefusalNotice();
-  if (refusal) {
-    v.ui.showToast(refusal.code === "RECORD_TOO_LARGE" ? "账目/报表已生成，但结果过大未保存记录" : "账目/报表已生成，但未能保存本机记录", "warn");
-  }
+  if (refusal) v.ui.showToast(refusalText(refusal), "warn");
 }
 
 /** The two regions' drawers the sync calls when a region's signature changed. */

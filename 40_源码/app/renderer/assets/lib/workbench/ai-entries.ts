@@ -2,7 +2,7 @@
 // for the previewed workspace file, through the page's one job client. The workbench keeps no
 // result: each entry shows its state, one notice tells a job's end, a done entry leads to the
 // kind's result page.
-import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, codeAndText } from "../agent-offline.ts";
+import { AGENT_NOT_RUNNING_BRIEF, AGENT_NOT_RUNNING_CODE, agentNotRunningText, codeAndText } from "../agent-offline.ts";
 import { AI_JOB_ERROR_LABELS, AI_NOTE, EXT_ENTRY_SPECS, LEDGER_MAX_FILES, RISK_SUPPORTED_KINDS, type Kind, type StateName } from "./ai-entry-specs.ts";
 import type { RealPreviewFile, WorkbenchViewContext } from "./context.ts";
 import { currentRecentScope } from "./recent.ts";
@@ -470,9 +470,13 @@ function jobKey(h: Rec): string {
   return txt(h.jobId) !== "" ? txt(h.jobId) : txt(h.state);
 }
 
-/** A failed job's notice: the one text of a missing agent alone, else the kind's lead, the failure and where to retry. */
+/**
+ * A failed job's notice (the shell's notice line and its toast): a missing agent named briefly,
+ * since the page's own failure card or note states it whole with its code; else the kind's lead,
+ * the failure and where to retry.
+ */
 export function failureNotice(lead: string, error: unknown, text: (error: unknown) => string): string {
-  if (errorCode(error) === AGENT_NOT_RUNNING_CODE) return agentNotRunningText();
+  if (errorCode(error) === AGENT_NOT_RUNNING_CODE) return AGENT_NOT_RUNNING_BRIEF;
   return `${lead}${text(error)}（可在预览右侧重试）`;
 }
 
@@ -498,7 +502,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
     if (state === "done") {
       const first = entries[0];
       if (first && first.state === "error" && errorCode(first.error) !== "CANCELED") {
-        showWorkbenchNotice(ctx.ui, errorCode(first.error) === AGENT_NOT_RUNNING_CODE ? agentNotRunningText() : `文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
+        showWorkbenchNotice(ctx.ui, errorCode(first.error) === AGENT_NOT_RUNNING_CODE ? AGENT_NOT_RUNNING_BRIEF : `文件解析失败：${aiJobErrorTitle(first.error)}`, "warn");
         return;
       }
       const interp = first && isRecord(first.interpretation) ? first.interpretation : {};
