@@ -28,9 +28,6 @@ describe("a review without the local agent", () => {
         ["risk page", liveErrorText(CODE, HOST_MESSAGE)],
         ["file analysis", errorTextOf(CODE)],
         ["ledger", ledgerErrorText(CODE, HOST_MESSAGE)],
-        ["workbench risk notice", failureNotice("AI 分析失败：", error, aiJobErrorText)],
-        ["workbench interpretation notice", failureNotice("文件解析失败：", error, aiJobErrorTitle)],
-        ["workbench ledger notice", failureNotice("账目/报表生成失败：", error, aiJobErrorText)],
         ["workbench entry title", aiJobErrorTitle(error)],
         ["assistant page", agentUnreachableSentence("http://127.0.0.1:7301/?v=20261231.1")],
         ["assistant batch, entry", batchRiskErrorText(CODE)],
@@ -41,6 +38,10 @@ describe("a review without the local agent", () => {
         assert.equal(text, one, where);
         assert.equal(text.split(CODE).length - 1, 1, `${where}: the code once`);
         assert.doesNotMatch(text, /-10\d|ERR_/, `${where}: no browser error number`);
+      }
+      // the shell's notice line and toast name the absence briefly: the page's own card or note states it whole, with its code
+      for (const [lead, text] of [["AI 分析失败：", aiJobErrorText], ["文件解析失败：", aiJobErrorTitle], ["账目/报表生成失败：", aiJobErrorText]] as const) {
+        assert.equal(failureNotice(lead, error, text), "本机 AI 服务未运行", lead);
       }
       // a card that shows the code on its own line shows the text without it
       assert.equal(textWithoutCode(liveErrorText(CODE, ""), CODE), "本机 AI 服务未运行：127.0.0.1:7301 无应答，该地址在 30_配置/ai.json 的 ai.embed.url 中设置");

@@ -41,22 +41,23 @@ function oversizedJob(): Record<string, unknown> {
 }
 
 describe("saving every finished interpretation", () => {
-  test("results finished while another page is shown are kept; the first visit selects the newest and says so once", async () => {
+  test("results finished while another page is shown are kept and told as they end; the first visit selects the newest and tells nothing again", async () => {
     const { page, errors } = await open();
     await go(page, "approval");
     await scriptJob(page, interpretJob(1));
     assert.deepEqual(await records(page), ["f1.docx"], "kept at once, page never shown");
+    assert.deepEqual(await toasts(page), ["ok:文件解析完成，已保存记录"], "told as the job ends, on another page");
     await scriptJob(page, interpretJob(2));
     assert.deepEqual(await records(page), ["f2.docx", "f1.docx"], "a replaced result is kept too");
     // the same change delivered again (acknowledgement, both event targets) saves nothing more
     await page.evaluate(() => window.__TOLVAR_RISK__!.markSeen("interpret"));
     assert.equal((await records(page)).length, 2);
-    assert.deepEqual(await toasts(page), [], "no toast while the page is hidden");
+    assert.deepEqual(await toasts(page), ["ok:文件解析完成，已保存记录", "ok:文件解析完成，已保存记录"], "each end told once");
 
     await go(page, "file-analysis");
     await page.waitForSelector(`${VIEW} [data-testid=fa-filebar]`);
     assert.equal(await textOf(page, ".fa-record.is-active .fa-record-name"), "f2.docx");
-    assert.deepEqual(await toasts(page), ["ok:文件解析完成，已保存记录"]);
+    assert.equal((await toasts(page)).length, 2, "the visit tells nothing again");
     // a rebuild of the view on the same node saves nothing again and shows no second toast
     await page.evaluate(() => {
       const w = window as any;
@@ -64,7 +65,7 @@ describe("saving every finished interpretation", () => {
       w.__TOLVAR_VIEWS__["file-analysis"](node, { title: "文件解析", status: "implemented" });
     });
     assert.equal((await records(page)).length, 2);
-    assert.deepEqual(await toasts(page), ["ok:文件解析完成，已保存记录"]);
+    assert.equal((await toasts(page)).length, 2);
     assert.equal(await count(page, ".fa-record"), 2);
     assert.deepEqual(errors, []);
     await page.close();
@@ -282,9 +283,12 @@ describe("view, state cards and records", () => {
     await page.waitForSelector("[data-testid=fa-running]");
 
     await scriptJob(page, { ...running, state: "error", error: { code: "AI_HTTP_ERROR", message: "" } });
-    await page.waitForSelector("[data-testid=fa-error]");
-    // the retry starts the card's own file, though an older record of another file is selected
-    await page.click("[data-testid=fa-error-retry]");
+    // the records' newest result stays shown, the failure beside it
+    await page.waitForSelector("[data-testid=fa-later-run][data-state=error]");
+    assert.equal(await count(page, "[data-testid=fa-filebar]"), 1);
+    assert.equal(await textOf(page, "[data-testid=fa-later-run-title]"), "最近一次「f5.docx」的解析失败，未产生新结果；下方仍显示此前的解析结果");
+    // the retry starts the note's own file, though an older record of another file is selected
+    await page.click("[data-testid=fa-later-run-retry]");
     await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.method === "riskAnalyze"));
     const sent = await page.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.method === "riskAnalyze").map((c: any) => c.payload.files[0].relativePath));
     assert.deepEqual(sent, ["docs/f5.docx"]);
@@ -293,17 +297,20 @@ describe("view, state cards and records", () => {
     await page.close();
   });
 
-  test("查看记录 after an error: the newest record, or only a warning without records", async () => {
+  test("查看记录 after an error without records warns; records kept later show beside the failure", async () => {
     const { page } = await open();
     await go(page, "file-analysis");
     await scriptJob(page, { ...interpretJob(1, null), state: "error", entries: [], error: { code: "FILE_EMPTY", message: "" } });
     await page.click("[data-testid=fa-error-records]");
     assert.equal((await notices(page)).at(-1), "warn:暂无分析记录：请先在Dorevuze页选择文件并发起一次解析。");
     assert.equal(await count(page, "[data-testid=fa-error]"), 1);
+    // records kept meanwhile: the newest shows, the failure beside it, and the card's way to the records has gone
     await seed(page, 2);
-    await page.click("[data-testid=fa-error-records]");
-    assert.equal((await notices(page)).at(-1), "info:已切换到最近一条分析记录。");
-    assert.equal(await textOf(page, ".fa-filebar-name"), "fold2.docx");
+    await page.waitForSelector("[data-testid=fa-later-run]");
+    await page.waitForFunction(() => document.querySelectorAll(".fa-record").length === 2);
+    assert.equal(await textOf(page, ".fa-filebar-name"), await textOf(page, ".fa-record.is-active .fa-record-name"), "the record picked for view is the one shown");
+    assert.equal(await textOf(page, "[data-testid=fa-later-run-code]"), "错误码：FILE_EMPTY");
+    assert.equal(await count(page, "[data-testid=fa-error]"), 0);
     await page.close();
   });
 

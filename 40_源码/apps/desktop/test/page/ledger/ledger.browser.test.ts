@@ -202,16 +202,25 @@ describe("view states and status cards", () => {
     await scriptJob(page, { ...running, state: "error", error: { code: "AI_STATUS_UNREACHABLE", message: "无法读取 AI 分析状态（已连续失败 3 次）" } });
     await scriptJob(page, { ...running, jobId: "next", state: "running", updatedAt: "n" });
     await page.waitForSelector("[data-testid=ld-running]");
+    // the kept record stays shown over each failed run, the failure beside it
     await scriptJob(page, { ...running, jobId: "next", state: "error", error: { code: "AI_STATUS_UNREACHABLE", message: "无法读取 AI 分析状态（已连续失败 3 次）" } });
-    assert.deepEqual([await txt(page, "[data-testid=ld-error-code]"), await txt(page, "[data-testid=ld-error-message]")], ["AI_STATUS_UNREACHABLE", "无法读取 AI 分析状态（已连续失败 3 次）"]);
-    await scriptJob(page, { ...running, jobId: "next", state: "error", error: { code: "AI_HTTP_ERROR", message: "" }, updatedAt: "e2" });
-    assert.deepEqual([await txt(page, "[data-testid=ld-error-code]"), await txt(page, "[data-testid=ld-error-message]")], ["AI_HTTP_ERROR", "AI 作业失败，请重试"]);
-    await scriptJob(page, { ...running, jobId: "next", state: "error", error: null, updatedAt: "e3" });
-    assert.deepEqual([await txt(page, "[data-testid=ld-error-code]"), await txt(page, "[data-testid=ld-error-message]")], ["AI_FAILED", "生成失败"]);
-    await page.click("[data-testid=ld-view-records]");
+    assert.deepEqual([await txt(page, "[data-testid=ld-later-run-code]"), await txt(page, "[data-testid=ld-later-run-text]")], ["错误码：AI_STATUS_UNREACHABLE", "无法读取 AI 分析状态（已连续失败 3 次）"]);
     assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1");
+    await scriptJob(page, { ...running, jobId: "next", state: "error", error: { code: "AI_HTTP_ERROR", message: "" }, updatedAt: "e2" });
+    assert.deepEqual([await txt(page, "[data-testid=ld-later-run-code]"), await txt(page, "[data-testid=ld-later-run-text]")], ["错误码：AI_HTTP_ERROR", "AI 作业失败，请重试"]);
+    await scriptJob(page, { ...running, jobId: "next", state: "error", error: null, updatedAt: "e3" });
+    assert.deepEqual([await txt(page, "[data-testid=ld-later-run-code]"), await txt(page, "[data-testid=ld-later-run-text]")], ["错误码：AI_FAILED", "生成失败"]);
+    assert.equal(await count(page, "[data-testid=ld-error]"), 0);
     await scriptJob(page, { ...running, jobId: "third", state: "running", updatedAt: "t" });
     await scriptJob(page, { ...running, jobId: "third", state: "canceled", updatedAt: "t2" });
+    assert.equal(await txt(page, "[data-testid=ld-later-run-title]"), "最近一次生成已取消，未产生新的账目结果；下方仍显示此前的账目/报表");
+    assert.equal(await txt(page, "[data-testid=ld-title]"), "账目 old1");
+
+    // without a record to show, the failed and the canceled run have their cards
+    await page.evaluate(() => window.__TOLVAR_LEDGER_RECORDS__!.clear());
+    await scriptJob(page, { ...running, jobId: "fourth", state: "error", error: { code: "AI_HTTP_ERROR", message: "" }, updatedAt: "f" });
+    assert.deepEqual([await txt(page, "[data-testid=ld-error-code]"), await txt(page, "[data-testid=ld-error-message]")], ["AI_HTTP_ERROR", "AI 作业失败，请重试"]);
+    await scriptJob(page, { ...running, jobId: "fifth", state: "canceled", updatedAt: "g" });
     assert.equal(await txt(page, "[data-testid=ld-canceled] .ld-card-text"), "本次生成已取消，未产生账目结果；可重新生成。");
     await page.close();
   });
@@ -381,7 +390,7 @@ describe("lifecycle, texts and a stand-in client", () => {
     await scriptJob(page, { ...ledgerJob("r", null), state: "canceled" });
     assert.equal(await page.evaluate(() => (window as any).__redraws), 1, "nothing drawn while hidden");
     await go(page, "ledger");
-    assert.equal(await count(page, "[data-testid=ld-canceled]"), 1, "the activation brings it up to date");
+    assert.equal(await count(page, "[data-testid=ld-later-run][data-state=canceled]"), 1, "the activation brings it up to date");
     await page.close();
   });
 
