@@ -110,6 +110,15 @@ describe("figures, checks, bar and footer", () => {
     assert.equal(await txt(page, "[data-testid=ld-kpis] [data-testid=ld-coverage]"), "仅核对前 40 行（共 50,000 行）");
     assert.equal(await txt(page, "[data-testid=ld-check-ok]"), "已读部分金额校验通过（8 笔 · ¥36.00）");
     assert.equal(await txt(page, "[data-testid=ld-gaps-empty]"), "已读部分未发现明显缺口（未读部分未核对）");
+    // the gaps tile speaks of the part read too, as the line below it does
+    assert.equal(await txt(page, "[data-testid=ld-kpi-gaps] .ld-kpi-value"), "已读部分未发现");
+    assert.equal(await page.getAttribute("[data-testid=ld-kpi-gaps]", "aria-label"), "数据缺口：已读部分未发现");
+    const tile = await page.$eval("[data-testid=ld-kpi-gaps] .ld-kpi-value", (n) => {
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      return { lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size, over: n.scrollWidth > n.clientWidth };
+    });
+    assert.deepEqual(tile, { lines: 1, over: false }, "the tile's value stands whole on one line");
     await screenshot(page, "ledger-report-coverage-1440x900");
     await page.click(".ld-record-row >> nth=1 >> [data-testid=ld-record-item]");
     await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "两源");
@@ -119,6 +128,7 @@ describe("figures, checks, bar and footer", () => {
     assert.equal(await count(page, "[data-testid=ld-coverage]"), 0);
     assert.equal(await txt(page, "[data-testid=ld-check-ok]"), "金额校验通过（8 笔 · ¥36.00）");
     assert.equal(await txt(page, "[data-testid=ld-gaps-empty]"), "未发现明显缺口");
+    assert.equal(await txt(page, "[data-testid=ld-kpi-gaps] .ld-kpi-value"), "未发现");
     await page.close();
   });
 
