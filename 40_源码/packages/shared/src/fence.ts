@@ -31,9 +31,14 @@ export function isInside(root: string, candidate: string, options: InsideOptions
   const windows = (options.platform ?? process.platform) === "win32";
   const paths = windows ? win32 : posix;
   if (!paths.isAbsolute(root) || !paths.isAbsolute(candidate)) return false;
-  const fold = (text: string) => (windows ? text.toLowerCase() : text);
-  const r = fold(paths.resolve(root));
-  const c = fold(paths.resolve(candidate));
+  // normalised on the texts alone (no working directory), a trailing separator dropped but the root's own
+  const normal = (text: string) => {
+    const normalised = paths.normalize(text);
+    const trimmed = normalised.length > paths.parse(normalised).root.length && normalised.endsWith(paths.sep) ? normalised.slice(0, -1) : normalised;
+    return windows ? trimmed.toLowerCase() : trimmed;
+  };
+  const r = normal(root);
+  const c = normal(candidate);
   if (r === c) return options.includeRoot;
   const prefix = r.endsWith(paths.sep) ? r : r + paths.sep;
   return c.startsWith(prefix);

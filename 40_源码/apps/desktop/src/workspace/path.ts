@@ -90,7 +90,7 @@ function checkSegment(segment: string, last: boolean): WorkspacePathCheck | null
  * Checks a workspace-relative path: its segments (empty for the root), or why it is refused:
  * "PATH_INVALID" for a path that is not one of the workspace's own (absolute, climbing, hidden,
  * through a skipped folder), "NAME_UNSUPPORTED" with its reason for one the listing shows but
- * cannot be opened (a name with a backslash or a control character, a path over the length).
+ * cannot be opened (a name with a backslash or under the shared name rule, a path over the length).
  */
 export function checkWorkspaceRelativePath(relativePath: unknown): WorkspacePathCheck {
   if (typeof relativePath !== "string") return INVALID;
