@@ -106,6 +106,7 @@ function removeStaleTemporaries(dir: string): void {
 
 export interface FilePlanStoreOptions {
   readonly dir: string;
+  /** Whether log appends and set-aside moves are flushed (default true); a service record is always written and flushed whole. */
   readonly fsync?: boolean | null;
 }
 

@@ -122,6 +122,12 @@ test("the service record is replaced atomically: a failed write leaves the old f
     assert.throws(() => store.writeServiceRecord("p1", { planId: "p1", v: 3 }), (e: any) => e.code === "PLAN_STORE_WRITE_FAILED" && e.cause?.code === "EIO");
     undoFlush();
     assert.deepEqual(store.readServiceRecord("p1"), { planId: "p1", v: 3 }, "the rename had been made before the flush failed");
+    // a store whose log appends skip the flush still flushes the record it replaces whole
+    const quick = new FilePlanStore({ dir, fsync: false });
+    const undoQuick = injectFsFault({ operation: "fsync", path: (p) => p.endsWith(".tmp"), code: "EIO" });
+    assert.throws(() => quick.writeServiceRecord("p1", { planId: "p1", v: 4 }), (e: any) => e.code === "PLAN_STORE_WRITE_FAILED" && e.cause?.code === "EIO");
+    undoQuick();
+    assert.deepEqual(quick.readServiceRecord("p1"), { planId: "p1", v: 3 });
     assert.throws(() => store.writeServiceRecord("p1", { n: Number.NaN }), { name: "CanonicalJsonError" });
     writeFileSync(file, "[]");
     assert.deepEqual(store.readServiceRecord("p1"), []);
