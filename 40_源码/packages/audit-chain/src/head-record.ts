@@ -10,7 +10,7 @@
 import { Buffer } from "node:buffer";
 import { createPublicKey, verify as verifyBytes } from "node:crypto";
 import { dirname } from "node:path";
-import { canonicalJson, deepFreeze, ErrorCode, fileSystem, fsyncDirectorySync, toIso, TolvarError, writeAllSync } from "@tolvar/shared";
+import { canonicalJson, deepFreeze, ErrorCode, fileSystem, toIso, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import type { AuditIssue, ChainHead } from "./chain-checks.js";
 import { isHash, isRecord } from "./chain-checks.js";
@@ -167,18 +167,8 @@ export function createHeadRecordFile(options: {
   }
 
   function createWhole(slot: Buffer): void {
-    const dir = dirname(path);
-    const temp = `${path}.${process.pid}.tmp`;
-    fileSystem.mkdirSync(dir, { recursive: true });
-    const fd = fileSystem.openSync(temp, "w", 0o600);
-    try {
-      writeAllSync(fd, Buffer.concat([slot, slot]));
-      fileSystem.fsyncSync(fd);
-    } finally {
-      fileSystem.closeSync(fd);
-    }
-    fileSystem.renameSync(temp, path);
-    fsyncDirectorySync(dir);
+    fileSystem.mkdirSync(dirname(path), { recursive: true });
+    writeFileAtomicSync(path, Buffer.concat([slot, slot]), { mode: 0o600 });
   }
 
   function writeSlot(slot: Buffer, index: number): void {

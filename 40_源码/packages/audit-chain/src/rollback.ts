@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { dirname } from "node:path";
 import { Buffer } from "node:buffer";
-import { deepFreeze, ErrorCode, fileSystem, hashCanonical, shortId, toIso, TolvarError } from "@tolvar/shared";
+import { deepFreeze, ErrorCode, fileSystem, hashCanonical, shortId, toIso, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import type { AuditActor } from "./hashes.js";
 
@@ -240,26 +240,13 @@ function fsyncPath(path: string): void {
   }
 }
 
-/** Writes a temporary sibling, flushes it and renames it over the target. */
+/** Replaces the file whole with the shared atomic write; every failure, a failed folder flush included, is reported. */
 export function writeFileAtomic(path: string, text: string): void {
-  const tmp = `${path}.${process.pid}.rollback.tmp`;
   try {
     fileSystem.mkdirSync(dirname(path), { recursive: true });
-    fileSystem.writeFileSync(tmp, text, "utf8");
-    fsyncPath(tmp);
-    fileSystem.renameSync(tmp, path);
+    writeFileAtomicSync(path, text);
   } catch (cause) {
-    try {
-      fileSystem.rmSync(tmp, { force: true });
-    } catch {
-      // the write failure is the one to report
-    }
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "回滚原子写失败", { details: { file: path }, cause });
-  }
-  try {
-    fsyncPath(dirname(path));
-  } catch {
-    // Directories cannot be flushed on every platform; the rename has been made.
   }
 }
 
@@ -284,7 +271,7 @@ interface TierRule {
   readonly minRank: number;
 }
 
-/** Copies the dataset to the snapshot path (staged and renamed into place, so a snapshot file is always whole) and describes it. */
+/** Copies the dataset to the snapshot path (written atomically, so a snapshot file is always whole) and describes it. */
 function snapshotDataset(clock: Clock, input: { datasetPath: string; snapshotPath: string; createdBy?: AuditActor | null }): DatasetSnapshot {
   if (!isRecord(input)) throw invalid("createSnapshot 入参必须是对象");
   if (typeof input.snapshotPath !== "string" || input.snapshotPath.length === 0) {
@@ -292,18 +279,10 @@ function snapshotDataset(clock: Clock, input: { datasetPath: string; snapshotPat
   }
   const { datasetPath, snapshotPath } = input;
   readDatasetRows(datasetPath);
-  const staged = `${snapshotPath}.${process.pid}.snapshot.tmp`;
   try {
     fileSystem.mkdirSync(dirname(snapshotPath), { recursive: true });
-    fileSystem.copyFileSync(datasetPath, staged);
-    fsyncPath(staged);
-    fileSystem.renameSync(staged, snapshotPath);
+    writeFileAtomicSync(snapshotPath, fileSystem.readFileSync(datasetPath));
   } catch (cause) {
-    try {
-      fileSystem.rmSync(staged, { force: true });
-    } catch {
-      // the copy failure is the one to report
-    }
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "数据集快照复制失败", {
       details: { datasetPath, snapshotPath },
       cause,

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { injectFsFault, clearFsFaults, fixedClock } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -291,10 +291,10 @@ describe("rollback", () => {
   });
 
   it("a snapshot whose copy fails leaves no snapshot and no staged file", () => {
-    for (const operation of ["copyFile", "fsync", "rename"] as const) {
+    for (const operation of ["open", "write", "fsync", "rename"] as const) {
       const w = world();
       try {
-        injectFsFault({ operation, path: (path) => path.startsWith(w.snapshotPath), code: "ENOSPC", times: 1 });
+        injectFsFault({ operation, path: (path) => basename(path).includes(basename(w.snapshotPath)), code: "ENOSPC", times: 1 });
         const error = caught(() => w.service.createSnapshot({ datasetPath: w.datasetPath, snapshotPath: w.snapshotPath }));
         assert.deepEqual([error.code, error.message], ["AUDIT_WRITE_FAILED", "数据集快照复制失败"], operation);
       } finally {
@@ -316,7 +316,7 @@ describe("rollback", () => {
       injectFsFault({ operation: "copyFile", path: /\.before-/, code: "ENOSPC", times: 1 });
       const copy = caught(() => w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId }));
       assert.deepEqual([copy.code, copy.message], ["AUDIT_WRITE_FAILED", "回滚安全备份失败（拒绝继续）"]);
-      injectFsFault({ operation: "rename", path: /\.rollback\.tmp$/, code: "EIO", times: 1 });
+      injectFsFault({ operation: "rename", path: (path) => path.endsWith(".tmp") && basename(path).includes(basename(w.datasetPath)), code: "EIO", times: 1 });
       const replace = caught(() => w.service.executeRollback({ datasetPath: w.datasetPath, snapshot, preview, approvalReceiptId }));
       assert.deepEqual([replace.code, replace.message], ["AUDIT_WRITE_FAILED", "回滚原子写失败"]);
     } finally {

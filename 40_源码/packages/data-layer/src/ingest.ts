@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
-import { ErrorCode, TolvarError, isTolvarError, systemClock, toIso, type Clock } from "@tolvar/shared";
+import { ErrorCode, TolvarError, isTolvarError, systemClock, toIso, writeFileAtomicSync, type Clock } from "@tolvar/shared";
 import {
   CALIBER_VERSION,
   DATASET_BATCH,
@@ -425,21 +425,10 @@ export function regenerateMarkPath(paths: DataPaths): string {
  * next start generates it anew. Answers whether the mark was written.
  */
 export function markDatabaseForRegeneration(paths: DataPaths, detail: string): boolean {
-  const fs = dataFs();
-  const mark = regenerateMarkPath(paths);
-  const temp = `${mark}.${process.pid}-${Date.now()}.tmp`;
   try {
-    const fd = fs.openSync(temp, "wx");
-    try {
-      fs.writeSync(fd, JSON.stringify({ detail: detail.slice(0, 256) }));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, mark);
+    writeFileAtomicSync(regenerateMarkPath(paths), JSON.stringify({ detail: detail.slice(0, 256) }));
     return true;
   } catch {
-    removeQuietly(temp);
     return false;
   }
 }

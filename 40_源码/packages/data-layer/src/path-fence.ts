@@ -1,7 +1,7 @@
 // The data path fence: decides whether a base directory and a database file name
 // are acceptable and turns them into real paths. Links are never followed out.
 import * as path from "node:path";
-import { ErrorCode, TolvarError } from "@tolvar/shared";
+import { ErrorCode, TolvarError, isInside } from "@tolvar/shared";
 import { dataFs } from "./fs-ops.js";
 
 export const DEFAULT_DB_FILE_NAME = "tolvar-assets.db";
@@ -71,14 +71,6 @@ export function assertFileName(fileName?: unknown): string {
   return fileName;
 }
 
-export function isPathInsideBaseDir(realBaseDir: string, candidate: string): boolean {
-  const base = normalizeForCompare(path.resolve(realBaseDir));
-  const inner = normalizeForCompare(path.resolve(candidate));
-  if (inner === base) return true;
-  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
-  return inner.startsWith(prefix);
-}
-
 function realpathOf(target: string): string {
   try {
     return dataFs().realpathSync(target);
@@ -123,7 +115,7 @@ export function resolveDataPaths(request: ResolveDataPathsRequest): DataPaths {
     if (dbEntry.isSymbolicLink()) throw denied("DB_SYMLINK", "数据层 DB 不得为符号链接（拒绝逃逸）", { dbPath });
     if (!dbEntry.isFile()) throw denied("DB_NOT_FILE", "数据层 DB 路径不是普通文件", { dbPath });
     const realDbPath = realpathOf(dbPath);
-    if (!isPathInsideBaseDir(realBase, realDbPath)) {
+    if (!isInside(realBase, realDbPath, { includeRoot: true })) {
       throw denied("DB_REALPATH_ESCAPE", "数据层 DB realpath 越出基目录（符号链接/Junction 逃逸）", { dbPath, realDbPath });
     }
     if (normalizeForCompare(realDbPath) !== normalizeForCompare(dbPath)) {

@@ -140,6 +140,27 @@ describe("database provisioning", () => {
     assert.equal(ensureDemoDatabase({ baseDir: base, count: SMALL }).reuse, true);
   });
 
+  it("answers false for a mark that could not be written or flushed, and leaves no temporary file", () => {
+    const base = freshBase();
+    const first = ensureDemoDatabase({ baseDir: base, count: SMALL });
+    const undoRename = injectFsFault({ operation: "rename", path: (p) => p.endsWith(".tmp"), code: "ENOSPC" });
+    try {
+      assert.equal(markDatabaseForRegeneration(first.paths, "damaged"), false);
+    } finally {
+      undoRename();
+    }
+    assert.deepEqual(leftovers(base), []);
+    const undoFlush = injectFsFault({ operation: "fsync", path: first.paths.baseDir, code: "EIO" });
+    try {
+      assert.equal(markDatabaseForRegeneration(first.paths, "damaged"), false, "a mark whose folder was not flushed may not survive a crash");
+    } finally {
+      undoFlush();
+    }
+    assert.deepEqual(leftovers(base).filter((name) => name.endsWith(".tmp")), []);
+    assert.equal(markDatabaseForRegeneration(first.paths, "damaged"), true);
+    assert.ok(existsSync(`${first.paths.dbPath}.regenerate`));
+  });
+
   it("refuses counts the generator cannot produce before writing anything", () => {
     const base = freshBase();
     assert.throws(() => ensureDemoDatabase({ baseDir: base, count: 100 }), (e: any) => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { injectFsFault } from "@tolvar/shared";
-import { assertBaseDirString, assertFileName, isPathInsideBaseDir, resolveDataPaths, withDataFs } from "../src/index.ts";
+import { assertBaseDirString, assertFileName, resolveDataPaths, withDataFs } from "../src/index.ts";
 import { tempDir } from "./fixtures.ts";
 
 const tmp = tempDir();
@@ -136,11 +136,18 @@ describe("data path fence", () => {
     assert.equal(mismatch.reason, "DB_REALPATH_MISMATCH");
   });
 
-  it("tests containment by whole path components", () => {
-    assert.ok(isPathInsideBaseDir("/srv/data", "/srv/data"));
-    assert.ok(isPathInsideBaseDir("/srv/data", "/srv/data/x.db"));
-    assert.ok(isPathInsideBaseDir("/", "/x.db"));
-    assert.ok(!isPathInsideBaseDir("/srv/data", "/srv/data2/x.db"));
-    assert.ok(!isPathInsideBaseDir("/srv/data", "/srv/Data/x.db"));
+  it("tests containment by whole path components: a database resolving into a sibling that shares the base's name is outside", () => {
+    const base = join(tmp.dir, "prefix");
+    const sibling = join(tmp.dir, "prefix2");
+    mkdirSync(base);
+    mkdirSync(sibling);
+    writeFileSync(join(sibling, "victim.db"), "x");
+    symlinkSync(join(sibling, "victim.db"), join(base, "linked.db"));
+    const asJunction = (real: import("../src/index.ts").DataFs) => ({
+      lstatSync: (p: string) => (p.endsWith("linked.db") ? real.statSync(p) : real.lstatSync(p)),
+    });
+    const escape = refusal(() => withDataFs(asJunction, () => resolveDataPaths({ baseDir: base, fileName: "linked.db" })));
+    assert.equal(escape.reason, "DB_REALPATH_ESCAPE");
+    assert.equal(escape.details.realDbPath, realpathSync(join(sibling, "victim.db")));
   });
 });

@@ -12,6 +12,7 @@ import {
   fileSystem,
   fsyncDirectorySync,
   type LogAppendState,
+  writeFileAtomicSync,
 } from "@tolvar/shared";
 import { isRecord } from "./plan-config.js";
 import type { PlanEvent } from "./plan-events.js";
@@ -46,44 +47,22 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 /**
- * Replaces a whole file: writes target + "." + pid + ".tmp", flushes it when
- * durable, renames it over the target and flushes the folder. On failure the
- * temporary file is kept as ".failed" beside it and the target is unchanged.
+ * Replaces a whole file with the shared atomic write (an exclusively created temporary sibling,
+ * flushed, renamed over the target, the folder flushed). On failure the target is unchanged
+ * unless only the folder flush failed, and the failure is reported either way.
  */
-export function writeJsonAtomic(file: string, value: unknown, options: { readonly fsync?: boolean } = {}): void {
-  const durable = options.fsync ?? true;
+export function writeJsonAtomic(file: string, value: unknown): void {
   const text = `${canonicalJson(value)}\n`;
-  const temp = `${file}.${process.pid}.tmp`;
   try {
-    fileSystem.writeFileSync(temp, text, "utf8");
-    if (durable) {
-      const fd = fileSystem.openSync(temp, "r+");
-      try {
-        fileSystem.fsyncSync(fd);
-      } finally {
-        fileSystem.closeSync(fd);
-      }
-    }
-    fileSystem.renameSync(temp, file);
+    writeFileAtomicSync(file, text);
   } catch (cause) {
-    try {
-      if (fileSystem.existsSync(temp)) fileSystem.renameSync(temp, `${temp}.failed`);
-    } catch {
-      // the write already failed; the original failure is the one to report
-    }
     throw writeFailed("原子写文件失败", { file }, cause);
-  }
-  if (durable) {
-    try {
-      fsyncDirectorySync(join(file, ".."));
-    } catch {
-      // the rename has happened; a folder that cannot be flushed changes nothing
-    }
   }
 }
 
+/** The temporary file of a service record's write as earlier versions named it (target, process id, ".tmp"). */
 const TEMPORARY_NAME = /^.+\.(\d{1,10})\.tmp$/;
-/** The temporary file in which a log's first line is written before the log appears. */
+/** The temporary file of the shared atomic write: a record being replaced, or a log's first line before the log appears. */
 const FIRST_LINE_TEMPORARY = /^\.(.+)\.(\d{1,10})\.[0-9a-f]{8}\.tmp$/;
 /** Files set aside by recovery start so, which no listing takes for a plan. */
 export const SET_ASIDE_PREFIX = "aside-";
@@ -101,7 +80,8 @@ function processIsAlive(pid: number): boolean {
 /**
  * Removes the temporary files that atomic writes of processes no longer running left behind
  * (a write killed between creating its temporary file and renaming it). The temporary file of
- * a live process may be in the middle of its write and stays; ".failed" files stay as well.
+ * a live process may be in the middle of its write and stays; ".failed" files that earlier
+ * versions kept after a failed write stay as well.
  * Nothing here is needed for a correct read, so a failure changes nothing.
  */
 function removeStaleTemporaries(dir: string): void {
@@ -126,6 +106,7 @@ function removeStaleTemporaries(dir: string): void {
 
 export interface FilePlanStoreOptions {
   readonly dir: string;
+  /** Whether log appends and set-aside moves are flushed (default true); a service record is always written and flushed whole. */
   readonly fsync?: boolean | null;
 }
 
@@ -220,7 +201,7 @@ export class FilePlanStore implements PlanStore {
 
   writeServiceRecord(planId: string, record: unknown): void {
     assertPlanId(planId);
-    writeJsonAtomic(join(this.dir, serviceRecordFileName(planId)), record, { fsync: this.#durable });
+    writeJsonAtomic(join(this.dir, serviceRecordFileName(planId)), record);
   }
 
   readServiceRecord(planId: string): unknown {

@@ -11,8 +11,9 @@ export const SERVICE_FILE_PREFIX = "service-";
 export const SERVICE_RECORD_SUFFIX = ".record.json";
 export const SERVICE_JOURNAL_SUFFIX = ".journal.ndjson";
 /**
- * Longest encoded id: the longest name built from it, "service-" + id +
- * ".record.json" + "." + process id + ".tmp.failed", then stays under 255 bytes.
+ * Longest encoded id: the longest name built from it, the temporary file of a record's atomic
+ * write ("." + "service-" + id + ".record.json" + "." + process id + "." + 8 hex digits +
+ * ".tmp"), then stays under 255 bytes.
  */
 export const MAX_ENCODED_PLAN_ID_BYTES = 200;
 export const MAX_PLAN_ID_LENGTH = 128;

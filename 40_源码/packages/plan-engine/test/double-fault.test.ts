@@ -114,13 +114,15 @@ test("temporary files of killed record writes are gone after the next open; a li
     assert.equal(pids.size, KILLS);
     const left = folders.filter((dir) => {
       const names = temporaries(dir);
-      assert.ok(names.every((name) => name === `service-p1.record.json.${pids.get(dir)}.tmp`), `${dir}: ${names.join()}`);
+      const own = new RegExp(`^\\.service-p1\\.record\\.json\\.${pids.get(dir)}\\.[0-9a-f]{8}\\.tmp$`);
+      assert.ok(names.every((name) => own.test(name)), `${dir}: ${names.join()}`);
       return names.length > 0;
     });
     assert.ok(left.length > 0, `no kill of ${KILLS} landed inside a write`);
 
-    // A live process's temporary file may be in the middle of its write, and a failed one is kept for inspection.
-    const live = `service-p3.record.json.${process.pid}.tmp`;
+    // A live process's temporary file may be in the middle of its write, and a failed one that an
+    // earlier version kept for inspection stays.
+    const live = `.service-p3.record.json.${process.pid}.0123abcd.tmp`;
     const failed = `service-p4.record.json.${pids.get(folders[0])}.tmp.failed`;
     writeFileSync(join(folders[0], live), '{"i":');
     writeFileSync(join(folders[0], failed), '{"i":');

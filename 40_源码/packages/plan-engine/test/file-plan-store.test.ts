@@ -41,7 +41,7 @@ test("plan ids become injective, case-safe file names of at most 255 bytes", () 
       } catch {
         return true;
       }
-      assert.ok(Buffer.byteLength(`service-${ea}.record.json.4194304.tmp.failed`) <= 255);
+      assert.ok(Buffer.byteLength(`.service-${ea}.record.json.4294967295.0123abcd.tmp`) <= 255);
       if (a !== b) assert.notEqual(ea.toLowerCase(), eb.toLowerCase());
       assert.equal(decodePlanId(ea), a);
       return true;
@@ -104,20 +104,30 @@ test("torn tails are cut and reported; a bad middle line stops the read", () => 
   });
 });
 
-test("the service record is replaced atomically: a failed rename leaves the old file and a .failed copy", () => {
+test("the service record is replaced atomically: a failed write leaves the old file and no temporary one; a failed folder flush is reported", () => {
   withTempDir((dir) => {
     const store = new FilePlanStore(dir);
     assert.equal(store.readServiceRecord("p1"), null);
     store.writeServiceRecord("p1", { planId: "p1", v: 1 });
     const file = join(dir, "service-p1.record.json");
     assert.equal(readFileSync(file, "utf8"), '{"planId":"p1","v":1}\n');
-    for (const [operation, code] of [["rename", "EIO"], ["fsync", "ENOSPC"], ["writeFile", "EACCES"]] as const) {
+    for (const [operation, code] of [["rename", "EIO"], ["fsync", "ENOSPC"], ["write", "ENOSPC"], ["open", "EACCES"]] as const) {
       const undo = injectFsFault({ operation, path: (p) => p.endsWith(".tmp"), code });
       assert.throws(() => store.writeServiceRecord("p1", { planId: "p1", v: 2 }), (e: any) => e.code === "PLAN_STORE_WRITE_FAILED" && e.message === "原子写文件失败" && e.details.file === file);
       undo();
       assert.deepEqual(store.readServiceRecord("p1"), { planId: "p1", v: 1 });
     }
-    assert.ok(readdirSync(dir).some((name) => name.endsWith(".tmp.failed")));
+    assert.deepEqual(readdirSync(dir).filter((name) => name.includes(".tmp")), []);
+    const undoFlush = injectFsFault({ operation: "fsync", path: dir, code: "EIO" });
+    assert.throws(() => store.writeServiceRecord("p1", { planId: "p1", v: 3 }), (e: any) => e.code === "PLAN_STORE_WRITE_FAILED" && e.cause?.code === "EIO");
+    undoFlush();
+    assert.deepEqual(store.readServiceRecord("p1"), { planId: "p1", v: 3 }, "the rename had been made before the flush failed");
+    // a store whose log appends skip the flush still flushes the record it replaces whole
+    const quick = new FilePlanStore({ dir, fsync: false });
+    const undoQuick = injectFsFault({ operation: "fsync", path: (p) => p.endsWith(".tmp"), code: "EIO" });
+    assert.throws(() => quick.writeServiceRecord("p1", { planId: "p1", v: 4 }), (e: any) => e.code === "PLAN_STORE_WRITE_FAILED" && e.cause?.code === "EIO");
+    undoQuick();
+    assert.deepEqual(quick.readServiceRecord("p1"), { planId: "p1", v: 3 });
     assert.throws(() => store.writeServiceRecord("p1", { n: Number.NaN }), { name: "CanonicalJsonError" });
     writeFileSync(file, "[]");
     assert.deepEqual(store.readServiceRecord("p1"), []);

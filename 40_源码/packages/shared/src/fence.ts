@@ -2,6 +2,7 @@
 // outside the project root, a file that is itself a symbolic link, and a path whose status
 // cannot be read are refused. The fences never raise; callers turn a violation into a
 // TolvarError of their own code.
+import { posix, win32 } from "node:path";
 import { fileSystem } from "./file-system.js";
 
 export interface FenceViolation {
@@ -9,14 +10,37 @@ export interface FenceViolation {
   readonly message: string;
 }
 
-/** True when `candidate` equals `root` or lies below it (a test on the texts alone). */
-export function isInside(root: string, candidate: string, platform: NodeJS.Platform = process.platform): boolean {
-  const windows = platform === "win32";
-  const separator = windows ? "\\" : "/";
-  const r = windows ? root.toLowerCase() : root;
-  const c = windows ? candidate.toLowerCase() : candidate;
-  if (r === c) return true;
-  const prefix = r.endsWith(separator) ? r : r + separator;
+export interface InsideOptions {
+  /** Whether the root itself counts as lying inside it. */
+  readonly includeRoot: boolean;
+  /** The platform whose path rules apply (by default this one's). */
+  readonly platform?: NodeJS.Platform;
+}
+
+/**
+ * The one test of "does this path lie inside that folder". Give it real paths (every link
+ * resolved): it compares texts and follows no link. Both paths must be absolute; each is first
+ * normalised, so a "." or ".." segment can never carry a path out ("root/a/../../x" is outside).
+ * A child is any path below the root's own segments, whatever its name ("..a" included);
+ * "root2" is not below "root". Whether the root itself counts is the caller's choice. On
+ * Windows the texts are compared without regard to case.
+ */
+export function isInside(root: string, candidate: string, options: InsideOptions = { includeRoot: true }): boolean {
+  if (typeof root !== "string" || typeof candidate !== "string" || root === "" || candidate === "") return false;
+  if (root.includes("\0") || candidate.includes("\0")) return false;
+  const windows = (options.platform ?? process.platform) === "win32";
+  const paths = windows ? win32 : posix;
+  if (!paths.isAbsolute(root) || !paths.isAbsolute(candidate)) return false;
+  // normalised on the texts alone (no working directory), a trailing separator dropped but the root's own
+  const normal = (text: string) => {
+    const normalised = paths.normalize(text);
+    const trimmed = normalised.length > paths.parse(normalised).root.length && normalised.endsWith(paths.sep) ? normalised.slice(0, -1) : normalised;
+    return windows ? trimmed.toLowerCase() : trimmed;
+  };
+  const r = normal(root);
+  const c = normal(candidate);
+  if (r === c) return options.includeRoot;
+  const prefix = r.endsWith(paths.sep) ? r : r + paths.sep;
   return c.startsWith(prefix);
 }
 
@@ -52,7 +76,7 @@ function fence(projectRoot: string, target: string, refuseLink: boolean, texts: 
   } catch {
     return violation("io", texts.realpath + target);
   }
-  if (!isInside(realRoot, realTarget)) return violation("escape", `${texts.escape}${target} → ${realTarget}`);
+  if (!isInside(realRoot, realTarget, { includeRoot: true })) return violation("escape", `${texts.escape}${target} → ${realTarget}`);
   return undefined;
 }
 

@@ -13,8 +13,9 @@
 // A fault matches an operation ("*" for all) and a path (exact text, a RegExp, or a test
 // function); it fires on every matching call, or only `times` times when given.
 //
-// Whole-file records are replaced with `writeFileAtomicSync` (temporary sibling, flush,
-// rename, flush of the folder); log lines are added with `appendFlushedSync`.
+// Whole-file records are replaced with `writeFileAtomicSync` (exclusive temporary sibling,
+// flush, rename, flush of the folder), and nowhere else by hand; log lines are added with
+// `appendFlushedSync`.
 import * as nodeFs from "node:fs";
 import * as nodeFsPromises from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -266,15 +267,20 @@ export function fsyncDirectorySync(directory: string): void {
 }
 
 /**
- * Replaces a whole file atomically: writes a temporary sibling (created exclusively, named by
- * the process id), flushes it, renames it over the target and flushes the folder. On any
- * failure the temporary file is removed and the target is left as it was.
+ * Replaces a whole file atomically; the one way this system writes a whole file. It writes a
+ * temporary sibling (created exclusively, named by the process id and a random part), flushes
+ * it, renames it over the target and flushes the folder. `mode` sets the new file's permission
+ * bits (0o644 unless given; key files pass 0o600). Every failure is raised: before the rename
+ * the temporary file is removed (never one this call did not create) and the target is as it
+ * was; a failed flush of the folder is raised too, though the target is then already replaced.
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options?: { readonly mode?: number }): void {
   const temp = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   let fd: number | undefined;
+  let created = false;
   try {
     fd = fileSystem.openSync(temp, "wx", options?.mode ?? 0o644);
+    created = true;
     writeAllSync(fd, data);
     fileSystem.fsyncSync(fd);
     fileSystem.closeSync(fd);
@@ -288,10 +294,12 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
         // already failing; the original error is the one to report
       }
     }
-    try {
-      nodeFs.rmSync(temp, { force: true });
-    } catch {
-      // best effort; the original error is the one to report
+    if (created) {
+      try {
+        nodeFs.rmSync(temp, { force: true });
+      } catch {
+        // best effort; the original error is the one to report
+      }
     }
     throw error;
   }

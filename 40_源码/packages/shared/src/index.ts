@@ -6,6 +6,7 @@ export * from "./freeze.js";
 export * from "./validation.js";
 export * from "./strict-json.js";
 export * from "./fence.js";
+export * from "./file-names.js";
 export * from "./file-system.js";
 export * from "./project-root.js";
 export * from "./recovering-lines.js";

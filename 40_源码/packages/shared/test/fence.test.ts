@@ -81,17 +81,51 @@ test("fences answer io violations for unreadable status and real paths, and neve
   assert.equal(checkFileFence(root, 42 as unknown as string)?.keyword, "io");
 });
 
-test("isInside compares texts", () => {
-  const cases: Array<[string, string, NodeJS.Platform, boolean]> = [
-    ["/a/b", "/a/bc", "linux", false],
-    ["/a/b", "/a/b", "linux", true],
-    ["/a/b", "/a/b/c", "linux", true],
-    ["/a/b/", "/a/b/c", "linux", true],
-    ["/", "/x", "linux", true],
-    ["/a/b", "/A/B/c", "linux", false],
-    ["C:\\Proj", "c:\\proj\\x", "win32", true],
-    ["C:\\Proj", "c:\\projx", "win32", false],
-    ["C:\\", "c:\\x", "win32", true],
+test("isInside: one rule for every door, the root itself as the caller chooses", () => {
+  // [root, candidate, inside when the root counts, inside when it does not, platform]
+  const cases: Array<[string, string, boolean, boolean, NodeJS.Platform]> = [
+    ["/a/b", "/a/b", true, false, "linux"],
+    ["/a/b/", "/a/b", true, false, "linux"],
+    ["/a/b", "/a/b/.", true, false, "linux"],
+    ["/a/b", "/a/b/c", true, true, "linux"],
+    ["/a/b/", "/a/b/c", true, true, "linux"],
+    ["/a/b", "/a/b/./c", true, true, "linux"],
+    ["/a/b", "/a/b/..a", true, true, "linux"],
+    ["/a/b", "/a/b/..", false, false, "linux"],
+    ["/a/b", "/a/b/c/../../x", false, false, "linux"],
+    ["/a/b", "/a/b/c/../d", true, true, "linux"],
+    ["/a/b/c/..", "/a/b/x", true, true, "linux"],
+    ["/a/b", "/a/bc", false, false, "linux"],
+    ["/a/root", "/a/root2/x", false, false, "linux"],
+    ["/a/b", "/a", false, false, "linux"],
+    ["/a/b", "/A/B/c", false, false, "linux"],
+    ["/", "/x", true, true, "linux"],
+    ["/", "/", true, false, "linux"],
+    ["/a/b", ".", false, false, "linux"],
+    ["/a/b", "b/c", false, false, "linux"],
+    ["a/b", "a/b/c", false, false, "linux"],
+    ["/a/b", "", false, false, "linux"],
+    ["/a/b", "/a/b/c\0", false, false, "linux"],
+    ["C:\\Proj", "c:\\proj\\x", true, true, "win32"],
+    ["C:\\Proj", "c:\\proj", true, false, "win32"],
+    ["C:\\Proj", "c:\\projx", false, false, "win32"],
+    ["C:\\Proj", "C:\\Proj\\a\\..\\..\\x", false, false, "win32"],
+    ["C:\\", "c:\\x", true, true, "win32"],
   ];
-  for (const [r, c, platform, expected] of cases) assert.equal(isInside(r, c, platform), expected, `${r} ${c}`);
+  for (const [r, c, withRoot, withoutRoot, platform] of cases) {
+    assert.equal(isInside(r, c, { includeRoot: true, platform }), withRoot, `${r} ${c} with the root`);
+    assert.equal(isInside(r, c, { includeRoot: false, platform }), withoutRoot, `${r} ${c} without the root`);
+  }
+  assert.equal(isInside("/a/b", "/a/b"), true, "by default the root itself counts");
+});
+
+test("isInside follows no link: a symlinked root holds its children only by their real paths", () => {
+  const linked = join(base, "linked-project");
+  symlinkSync(root, linked);
+  const child = realpathSync(join(linked, "plain.json"));
+  assert.equal(child, join(root, "plain.json"));
+  assert.equal(isInside(realpathSync(linked), child, { includeRoot: false }), true);
+  assert.equal(isInside(linked, child, { includeRoot: false }), false, "the link's own text does not hold the real child");
+  assert.equal(isInside(realpathSync(linked), realpathSync(join(linked, "link-outside.json")), { includeRoot: true }), false);
+  assert.equal(isInside(realpathSync(linked), realpathSync(linked), { includeRoot: false }), false);
 });

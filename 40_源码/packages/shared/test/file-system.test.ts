@@ -1,9 +1,9 @@
 import { test, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileSystem, injectFsFault, clearFsFaults, writeFileAtomicSync, appendFlushedSync } from "@tolvar/shared";
+import { fileSystem, injectFsFault, injectFsHook, clearFsFaults, writeFileAtomicSync, appendFlushedSync } from "@tolvar/shared";
 
 let dir: string;
 before(() => {
@@ -69,6 +69,50 @@ test("atomic replacement leaves the old file and no temporary sibling on every f
   }
   writeFileAtomicSync(target, '{"v":3}');
   assert.equal(readFileSync(target, "utf8"), '{"v":3}');
+});
+
+test("atomic replacement reports a failed flush of the folder, after the rename has been made", () => {
+  const sub = join(dir, "flushed");
+  fileSystem.mkdirSync(sub);
+  const target = join(sub, "record.json");
+  writeFileAtomicSync(target, '{"v":1}');
+  for (const code of ["EIO", "ENOSPC", "EROFS"] as const) {
+    const undo = injectFsFault({ operation: "fsync", path: sub, code });
+    assert.throws(() => writeFileAtomicSync(target, `{"v":"${code}"}`), { code }, code);
+    undo();
+    assert.equal(readFileSync(target, "utf8"), `{"v":"${code}"}`, code);
+  }
+  const undoOpen = injectFsFault({ operation: "open", path: sub, code: "EIO" });
+  assert.throws(() => writeFileAtomicSync(target, '{"v":2}'), { code: "EIO" });
+  undoOpen();
+  assert.deepEqual(readdirSync(sub), ["record.json"]);
+});
+
+test("atomic replacement creates its temporary file exclusively and never removes one it did not create", () => {
+  const target = join(dir, "exclusive.json");
+  writeFileAtomicSync(target, "old");
+  let other = "";
+  const undo = injectFsHook({
+    operation: "open",
+    path: (p) => p.endsWith(".tmp") && p.includes("exclusive.json"),
+    run: (p) => {
+      other = p;
+      writeFileSync(p, "another writer's");
+    },
+    times: 1,
+  });
+  assert.throws(() => writeFileAtomicSync(target, "new"), { code: "EEXIST" });
+  undo();
+  assert.equal(readFileSync(target, "utf8"), "old");
+  assert.equal(readFileSync(other, "utf8"), "another writer's");
+});
+
+test("atomic replacement gives the new file the mode asked for", () => {
+  const key = join(dir, "key.json");
+  writeFileAtomicSync(key, "{}", { mode: 0o600 });
+  assert.equal(statSync(key).mode & 0o777, 0o600);
+  writeFileAtomicSync(key, "{}", { mode: 0o600 });
+  assert.equal(statSync(key).mode & 0o777, 0o600, "a replaced key file stays its owner's alone");
 });
 
 test("appendFlushedSync appends and reports a failed flush", () => {

@@ -5,8 +5,7 @@ import type { ChannelAnswers } from "@tolvar/contracts";
 import { request as httpsRequest } from "node:https";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { isAbsolute, join } from "node:path";
-import { ErrorCode, TolvarError, fileSystem, toIso, type Clock } from "@tolvar/shared";
-import { isPathWithin } from "../workspace/path.js";
+import { ErrorCode, TolvarError, fileSystem, isInside, toIso, type Clock } from "@tolvar/shared";
 import { createHostLookup, type HostLookup } from "./host-lookup.js";
 
 export const MAX_ANSWER_BODY_BYTES = 4 * 1024 * 1024;
@@ -84,7 +83,7 @@ export function createChatTransport(ai: AiChatConfig, projectRoot: string, crede
     try {
       const root = fileSystem.realpathSync(projectRoot);
       const real = fileSystem.realpathSync(join(root, caFile));
-      if (!isPathWithin(root, real)) throw new Error("outside");
+      if (!isInside(root, real, { includeRoot: true })) throw new Error("outside");
       return String(fileSystem.readFileSync(real, "utf8"));
     } catch {
       throw rejected(ErrorCode.CONFIG_INVALID, "tls.caFile 不可读（内网 CA 缺失）", { caFile });

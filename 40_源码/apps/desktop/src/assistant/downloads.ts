@@ -6,6 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { ChannelAnswers } from "@tolvar/contracts";
+import { avoidReservedDeviceName, isInside, nameHazardOf, replaceNameHazardCharacters, visibleNameText } from "@tolvar/shared";
 import { entryExistsIn, resolveWorkspaceConflictName } from "../workspace/copy.js";
 import { fitNameBytes } from "../workspace/util.js";
 import type { WebviewEmbedPolicy } from "./embed-policy.js";
@@ -21,22 +22,35 @@ export const DOWNLOAD_NOTICE_EVENT = "tolvar:download-notice";
 /** What a guest page may download in one run: this many files, and this many bytes in all. */
 export const EMBED_DOWNLOAD_RUN_LIMITS = Object.freeze({ maxCount: 200, maxBytes: 2 * 1024 * 1024 * 1024 });
 export const WORKSPACE_FILES_CHANGED_EVENT = "tolvar:workspace-files-changed";
-const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+/** Characters no file name should hold on the systems a synced folder reaches (controls go by the shared name rule). */
+const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
 
 /** A suggested name's last component, after its last slash or backslash. */
 const lastComponent = (suggested: string) => suggested.split(/[\\/]/).pop() ?? "";
 
 /**
  * The name a download is saved under: its last component, characters no file name should hold
- * replaced, a leading dot replaced too (a hidden file is one the workspace never shows), cut on
- * a character boundary to the 255 bytes of UTF-8 that a file name may hold, its extension kept.
+ * replaced (those above, and the controls and bidirectional controls of the shared name rule),
+ * cut on a character boundary to the 255 bytes of UTF-8 that a file name may hold, its extension
+ * kept; a leading dot replaced too (a hidden file is one the workspace never shows), and a
+ * reserved device name given "_" after its device part ("con.txt" is saved as "con_.txt").
  */
 export function sanitizeDownloadFileName(suggested: unknown): string {
   if (typeof suggested !== "string") return "";
   const last = lastComponent(suggested);
   if (last === "." || last === "..") return "";
-  const replaced = fitNameBytes(last.replace(FORBIDDEN_NAME_CHARACTERS, "_"), "", DOWNLOAD_NAME_MAX_BYTES);
-  return replaced.replace(/^\.+/, (dots) => "_".repeat(dots.length));
+  const replaced = fitNameBytes(replaceNameHazardCharacters(last.replace(FORBIDDEN_NAME_CHARACTERS, "_")), "", DOWNLOAD_NAME_MAX_BYTES);
+  const visible = replaced.replace(/^\.+/, (dots) => "_".repeat(dots.length));
+  return fitNameBytes(avoidReservedDeviceName(visible), "", DOWNLOAD_NAME_MAX_BYTES);
+}
+
+/**
+ * Whether the page is told the name a download was saved under: when the name it asked for
+ * would have been hidden (a leading dot), shown as another (a control or bidirectional
+ * control) or could not travel (a reserved device name).
+ */
+export function downloadRenameIsNoticed(asked: string): boolean {
+  return asked.startsWith(".") || nameHazardOf(asked) !== null;
 }
 
 export function exceedsEmbedDownloadLimit(total: unknown, received: unknown, limit = EMBED_DOWNLOAD_MAX_BYTES): boolean {
@@ -44,19 +58,15 @@ export function exceedsEmbedDownloadLimit(total: unknown, received: unknown, lim
   return over(total) || over(received);
 }
 
-export function isPathWithinWorkspaceRoot(candidate: unknown, root: unknown): boolean {
-  if (typeof candidate !== "string" || typeof root !== "string" || candidate === "" || root === "") return false;
-  if (!path.isAbsolute(candidate) || !path.isAbsolute(root)) return false;
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return relative !== "" && !path.isAbsolute(relative) && relative !== ".." && !relative.startsWith(`..${path.sep}`);
-}
-
+/**
+ * Removes what a download left at `filePath`, a file inside the workspace root (never the root
+ * itself): both are resolved to their real paths first, so no link carries the removal out.
+ */
 export function cleanupPartialEmbedDownload(filePath: string | null, root: string): boolean {
-  if (filePath === null || filePath === "") return false;
+  if (filePath === null || filePath === "" || !path.isAbsolute(filePath) || !path.isAbsolute(root)) return false;
   try {
-    if (!isPathWithinWorkspaceRoot(filePath, root)) return false;
     const real = path.join(fs.realpathSync(path.dirname(filePath)), path.basename(filePath));
-    if (!isPathWithinWorkspaceRoot(real, fs.realpathSync(root))) return false;
+    if (!isInside(fs.realpathSync(root), real, { includeRoot: false })) return false;
     fs.unlinkSync(real);
     return true;
   } catch {
@@ -178,9 +188,12 @@ function formatBytes(bytes: number): string {
   return `${bytes} 字节`;
 }
 
-/** What the page is told of a download whose suggested name would have been hidden in the workspace. */
+/**
+ * What the page is told of a download saved under another name than the one it asked for; the
+ * asked name is shown with its controls written as codes, so it cannot show as another.
+ */
 export function renamedDownloadMessage(suggested: string, savedAs: string): string {
-  return `下载的文件「${suggested}」已保存为工作区中的「${savedAs}」。`;
+  return `下载的文件「${visibleNameText(suggested)}」已保存为工作区中的「${savedAs}」。`;
 }
 
 /** What the page is told of a kept download: where its bytes are, named without a path of this machine. */
@@ -307,9 +320,9 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
         }
         audit(`ai.embed.download.completed name=${targetName} bytes=${bytes}`);
         tellPage(WORKSPACE_FILES_CHANGED_EVENT);
-        // a name that would have been hidden was changed: the page says what it is called now
+        // a name that would have been hidden, misread or kept from travelling was changed: the page says what it is called now
         const asked = suggested === null ? "" : lastComponent(suggested);
-        if (asked.startsWith(".")) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
+        if (downloadRenameIsNoticed(asked)) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
         return;
       }
       const kept = read(() => item.kept(), null);

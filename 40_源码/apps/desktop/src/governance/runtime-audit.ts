@@ -3,7 +3,7 @@
 // a signed head record of the newest acknowledged event beside them (audit-head-guard.ts).
 import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
-import { ErrorCode, fileSystem, fsyncDirectorySync, TolvarError } from "@tolvar/shared";
+import { ErrorCode, fileSystem, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import {
   createAnchoredChainWith,
@@ -96,34 +96,11 @@ function migration(copied: readonly string[], skippedReason: LegacyAuditMigratio
   return Object.freeze({ migrated: copied.length > 0, copied: Object.freeze([...copied]), skippedReason });
 }
 
-/** Copies a file to a temporary sibling of the destination and flushes it; answers the temporary path. */
-function stageCopy(source: string, destination: string): string {
-  const temp = `${destination}.${process.pid}.migrate.tmp`;
-  try {
-    fileSystem.copyFileSync(source, temp);
-    const fd = fileSystem.openSync(temp, "r+");
-    try {
-      fileSystem.fsyncSync(fd);
-    } finally {
-      fileSystem.closeSync(fd);
-    }
-  } catch (error) {
-    try {
-      fileSystem.rmSync(temp, { force: true });
-    } catch {
-      // the copy failure is the one to report
-    }
-    throw error;
-  }
-  return temp;
-}
-
 /**
  * Copies the events and anchors of the earlier layout into the runtime folder,
- * once, and only as a pair: both files are staged and flushed first, the anchors
- * are put in place and the events last, so an interrupted copy is redone at the
- * next start (anchors without events can only be such a leftover). The old files
- * are never changed.
+ * once, and only as a pair: each file is written atomically, the anchors first and
+ * the events last, so an interrupted copy is redone at the next start (anchors
+ * without events can only be such a leftover). The old files are never changed.
  */
 export function migrateLegacyRuntimeAuditChain(options: { stateRoot: string; seededMarkerName?: string }): LegacyAuditMigration {
   const stateRoot = options.stateRoot;
@@ -136,21 +113,11 @@ export function migrateLegacyRuntimeAuditChain(options: { stateRoot: string; see
   if (exists(eventsTarget)) return migration([], "NOTHING_TO_COPY");
   const names = [RUNTIME_AUDIT_EVENTS_FILE, RUNTIME_AUDIT_ANCHORS_FILE].filter((name) => exists(join(legacyDir, name)));
   if (!names.includes(RUNTIME_AUDIT_EVENTS_FILE)) return migration([], "NOTHING_TO_COPY");
-  const staged: [string, string][] = [];
   try {
     fileSystem.mkdirSync(runtimeDir, { recursive: true });
-    for (const name of names) staged.push([stageCopy(join(legacyDir, name), join(runtimeDir, name)), join(runtimeDir, name)]);
     // Anchors first, events last: the events file in place marks the copy as done.
-    for (const [temp, target] of [...staged].reverse()) fileSystem.renameSync(temp, target);
-    fsyncDirectorySync(runtimeDir);
+    for (const name of [...names].reverse()) writeFileAtomicSync(join(runtimeDir, name), fileSystem.readFileSync(join(legacyDir, name)));
   } catch (cause) {
-    for (const [temp] of staged) {
-      try {
-        fileSystem.rmSync(temp, { force: true });
-      } catch {
-        // the original failure is the one to report
-      }
-    }
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "旧版审计目录迁移失败", { details: { file: runtimeDir }, cause });
   }
   process.stderr.write(

@@ -4,7 +4,7 @@
 // demo keys.
 import { createPrivateKey, createPublicKey } from "node:crypto";
 import { dirname } from "node:path";
-import { deepFreeze, ErrorCode, fileSystem, fsyncDirectorySync, toIso, TolvarError } from "@tolvar/shared";
+import { deepFreeze, ErrorCode, fileSystem, toIso, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { MAX_KEY_ID_LENGTH, assertKeyPairMatches, createApproverSigner, createMemoryKeyStore, generateDevKeyPair, isActor } from "@tolvar/approval";
 import type { Actor, ApprovalKeyRecord, ApprovalKeyStore, ApprovalSigner, ApprovalSigningKey } from "@tolvar/approval";
@@ -137,7 +137,6 @@ function readKeyFile(filePath: string, maxFileBytes: number): { keys: StoredKeyR
 
 /** Writes the key file whole, atomically (a synced temporary file renamed over it), readable by its owner only. */
 function writeKeyFile(filePath: string, clock: Clock, keys: readonly StoredKeyRecord[], auditMark: string | null): void {
-  const temp = `${filePath}.${process.pid}.tmp`;
   try {
     fileSystem.mkdirSync(dirname(filePath), { recursive: true });
     const body = {
@@ -147,21 +146,8 @@ function writeKeyFile(filePath: string, clock: Clock, keys: readonly StoredKeyRe
       keys,
       ...(auditMark === null ? {} : { auditMark }),
     };
-    fileSystem.writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });
-    const fd = fileSystem.openSync(temp, "r+");
-    try {
-      fileSystem.fsyncSync(fd);
-    } finally {
-      fileSystem.closeSync(fd);
-    }
-    fileSystem.renameSync(temp, filePath);
-    fsyncDirectorySync(dirname(filePath));
+    writeFileAtomicSync(filePath, `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
   } catch (cause) {
-    try {
-      fileSystem.rmSync(temp, { force: true });
-    } catch {
-      // the write failure is the one to report
-    }
     throw keyError("密钥文件原子写入失败", { file: filePath }, cause);
   }
 }

@@ -1,7 +1,8 @@
 import { chineseLocaleEnvironment } from "./locale-environment.js";
-import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { writeFileAtomicSync } from "@tolvar/shared";
 import { PLATFORM_ERROR_CODES, PlatformError } from "./errors.js";
 
 /** Playwright defaults that a desktop application must not carry. */
@@ -130,7 +131,7 @@ function mergeInto(target: Record<string, unknown>, source: Readonly<Record<stri
 
 /**
  * Writes our preferences into the profile's preference file before the browser reads it,
- * keeping every other entry. A file that is not JSON is left for the browser, which
+ * keeping every other entry; the file is replaced atomically, so a crash leaves the old one. A file that is not JSON is left for the browser, which
  * replaces it with a fresh one; the preferences then apply from the next start.
  */
 export function applyProfilePreferences(profileDir: string): void {
@@ -146,9 +147,7 @@ export function applyProfilePreferences(profileDir: string): void {
   }
   mergeInto(prefs, PROFILE_PREFERENCES);
   mkdirSync(dir, { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(prefs));
-  renameSync(temp, file);
+  writeFileAtomicSync(file, JSON.stringify(prefs));
 }
 
 /** One persistent profile, one Chromium process. */

@@ -18,8 +18,8 @@
 // a swap in a folder of the path but cannot close it.
 import { constants as fsConstants, type Stats } from "node:fs";
 import { join } from "node:path";
+import { isInside } from "@tolvar/shared";
 import { fsx } from "./fs.js";
-import { isPathWithin } from "./path.js";
 
 export type ConfinedFailure = "FILE_NOT_FOUND" | "FILE_UNREADABLE" | "PATH_OUTSIDE_WORKSPACE" | "NOT_A_FILE";
 
@@ -107,7 +107,7 @@ export function openConfined(root: string, segments: readonly string[], kind: Co
     } catch (error) {
       return missing(error);
     }
-    if (!isPathWithin(root, real)) return refuse("PATH_OUTSIDE_WORKSPACE");
+    if (!isInside(root, real, { includeRoot: true })) return refuse("PATH_OUTSIDE_WORKSPACE");
     try {
       checked = fsx.lstatSync(real);
     } catch (error) {
@@ -127,7 +127,7 @@ export function openConfined(root: string, segments: readonly string[], kind: Co
     } catch (error) {
       return missing(error);
     }
-    if (!isPathWithin(root, real)) return refuse("PATH_OUTSIDE_WORKSPACE");
+    if (!isInside(root, real, { includeRoot: true })) return refuse("PATH_OUTSIDE_WORKSPACE");
   }
   const target = options.followLinks === true ? real : joined;
 
@@ -176,7 +176,7 @@ export function openConfined(root: string, segments: readonly string[], kind: Co
     }
     via = proven;
   }
-  if (!isPathWithin(root, proven)) {
+  if (!isInside(root, proven, { includeRoot: true })) {
     closeDescriptor(fd);
     return refuse("PATH_OUTSIDE_WORKSPACE");
   }

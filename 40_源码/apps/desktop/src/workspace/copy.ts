@@ -41,7 +41,7 @@ export function isSafeCopyName(name: string): boolean {
 /**
  * Why a source file that was found cannot be copied, or null when it can: a link or anything but
  * a plain file, or a name legal on this system that the workspace cannot open (one with a
- * backslash or a control character).
+ * backslash, or one the shared name rule sets apart).
  */
 export function sourceRefusal(status: { isSymbolicLink(): boolean; isFile(): boolean }, name: string): "UNSUPPORTED_SOURCE" | "NAME_UNSUPPORTED" | null {
   if (status.isSymbolicLink() || !status.isFile()) return "UNSUPPORTED_SOURCE";

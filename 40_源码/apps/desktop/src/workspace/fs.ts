@@ -4,9 +4,7 @@ import { fileSystem } from "@tolvar/shared";
 
 export const fsx = Object.freeze({
   readFileSync: fileSystem.readFileSync,
-  writeFileSync: fileSystem.writeFileSync,
   writeSync: fileSystem.writeSync,
-  renameSync: fileSystem.renameSync,
   mkdirSync: fileSystem.mkdirSync,
   rmSync: fileSystem.rmSync,
   openSync: fileSystem.openSync,

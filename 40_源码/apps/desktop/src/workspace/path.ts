@@ -1,7 +1,8 @@
 // Workspace-relative path grammar and the containment test (entries are opened in confined.ts).
-import { isAbsolute, relative } from "node:path";
+import { isAbsolute } from "node:path";
+import { nameHazardOf, type NameHazard } from "@tolvar/shared";
 import { fsx } from "./fs.js";
-import { CONTROL_CHARACTER_PATTERN, codePointLength } from "./util.js";
+import { codePointLength } from "./util.js";
 
 export const WORKSPACE_PATH_LIMITS = Object.freeze({
   maxRelativePathLength: 512,
@@ -31,12 +32,24 @@ export function isSkippedDirectoryName(name: string): boolean {
 }
 
 /**
+ * What the page shows beside a name that the shared name rule sets apart: a control character
+ * (C0, DEL or C1), a bidirectional control (the name would show as another) or a reserved
+ * device name (the other systems a synced folder reaches cannot hold it).
+ */
+const NAME_HAZARD_REASONS: Readonly<Record<NameHazard, string>> = Object.freeze({
+  CONTROL_CHARACTER: "名称不受支持：含有控制字符",
+  BIDI_CONTROL: "名称不受支持：含有文字方向控制字符",
+  RESERVED_NAME: "名称不受支持：系统保留的设备名",
+});
+
+/**
  * Why the workspace cannot open an entry of this name that the listing shows, in the words the
- * page shows beside it; null when it can. A name holding a backslash or a control character
- * is legal on this system but cannot be named safely in a workspace path.
+ * page shows beside it; null when it can. A name under the shared name rule, or holding a
+ * backslash, is legal on this system but cannot be named safely in a workspace path.
  */
 export function workspaceNameRefusal(name: string): string | null {
-  if (CONTROL_CHARACTER_PATTERN.test(name)) return "名称不受支持：含有控制字符";
+  const hazard = nameHazardOf(name);
+  if (hazard !== null) return NAME_HAZARD_REASONS[hazard];
   if (name.includes("\\")) return "名称不受支持：含有 \\ 字符";
   if (DRIVE_PREFIX !== null && DRIVE_PREFIX.test(name)) return "名称不受支持：以盘符开头";
   if (codePointLength(name) > WORKSPACE_PATH_LIMITS.maxSegmentLength) return `名称过长（超过 ${WORKSPACE_PATH_LIMITS.maxSegmentLength} 个字符）`;
@@ -77,7 +90,7 @@ function checkSegment(segment: string, last: boolean): WorkspacePathCheck | null
  * Checks a workspace-relative path: its segments (empty for the root), or why it is refused:
  * "PATH_INVALID" for a path that is not one of the workspace's own (absolute, climbing, hidden,
  * through a skipped folder), "NAME_UNSUPPORTED" with its reason for one the listing shows but
- * cannot be opened (a name with a backslash or a control character, a path over the length).
+ * cannot be opened (a name with a backslash or under the shared name rule, a path over the length).
  */
 export function checkWorkspaceRelativePath(relativePath: unknown): WorkspacePathCheck {
   if (typeof relativePath !== "string") return INVALID;
@@ -98,13 +111,6 @@ export function checkWorkspaceRelativePath(relativePath: unknown): WorkspacePath
 export function parseWorkspaceRelativePath(relativePath: unknown): readonly string[] | null {
   const checked = checkWorkspaceRelativePath(relativePath);
   return checked.ok ? checked.segments : null;
-}
-
-/** Whether `childPath` lies inside `parentPath` (or is it); both should be real paths. */
-export function isPathWithin(parentPath: string, childPath: string): boolean {
-  const rel = relative(parentPath, childPath);
-  if (rel === "") return true;
-  return !rel.startsWith("..") && !isAbsolute(rel);
 }
 
 /** Real path of the stored workspace folder, or null when it is not absolute, unresolvable or not a folder. */

@@ -1,9 +1,6 @@
 // Small text, size and time helpers shared by the workspace services.
 import { basename } from "node:path";
 
-/** Control characters refused in workspace paths and copy names. */
-export const CONTROL_CHARACTER_PATTERN = /[\u0000-\u001f\u007f]/;
-
 export const MAX_SAFE_SIZE = 9_007_199_254_740_991;
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {

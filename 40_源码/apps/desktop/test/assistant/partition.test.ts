@@ -10,10 +10,10 @@ import {
   cleanupPartialEmbedDownload,
   DOWNLOAD_NOTICE_EVENT,
   exceedsEmbedDownloadLimit,
-  isPathWithinWorkspaceRoot,
   sanitizeDownloadFileName,
 } from "../../src/assistant/downloads.js";
 import { createMemoryPlatform } from "../../src/platform/index.js";
+import { nameHazardOf } from "@tolvar/shared";
 
 const PARTITION = "persist:tolvar-ai7101";
 const POLICY = createWebviewEmbedPolicy({ enabled: true, url: "http://127.0.0.1:7101/", partition: PARTITION });
@@ -192,6 +192,32 @@ describe("downloads", () => {
     assert.equal(platform.control.dialogs.length, 0, "no dialog opened");
   });
 
+  test("a name that would show as another or cannot travel lands replaced, and the page is told the name it got", async () => {
+    const root = tempDir();
+    const { platform } = await setup(root);
+    // [asked, saved as, the asked name as the notice shows it]
+    const table: [string, string, string][] = [
+      ["a\u202egpj.exe", "a_gpj.exe", "a[U+202E]gpj.exe"],
+      ["c1\u0085.txt", "c1_.txt", "c1[U+0085].txt"],
+      ["报\u2067表.xlsx", "报_表.xlsx", "报[U+2067]表.xlsx"],
+      ["con", "con_", "con"],
+      ["LPT1.txt", "LPT1_.txt", "LPT1.txt"],
+      ["tab\t.txt", "tab_.txt", "tab[U+0009].txt"],
+    ];
+    for (const [asked, savedAs] of table) {
+      const download = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: asked });
+      assert.equal(download.item.savePath(), path.join(fs.realpathSync(root), savedAs), asked);
+      download.progress(3, 3);
+      download.finish("completed");
+    }
+    const notices = platform.control.dispatched.filter((entry) => entry.name === DOWNLOAD_NOTICE_EVENT).map((entry) => entry.detail);
+    assert.deepEqual(notices, table.map(([, savedAs, shown]) => ({ message: `下载的文件「${shown}」已保存为工作区中的「${savedAs}」。`, tone: "info", savedAs })));
+    const plain = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName: "console.txt" });
+    plain.progress(3, 3);
+    plain.finish("completed");
+    assert.equal(platform.control.dispatched.filter((entry) => entry.name === DOWNLOAD_NOTICE_EVENT).length, table.length, "a name kept as asked brings no notice");
+  });
+
   test("a run's downloads are bounded in number and in bytes, past which each is refused with a notice", async () => {
     const root = tempDir();
     const { platform, lines } = await setup(root, { maxCount: 3, maxBytes: 1500 });
@@ -244,6 +270,19 @@ test("download names, size test, containment and clean-up", () => {
     ["dir/sub/a:b*c?.txt", "a_b_c_.txt"],
     ["C:\\Users\\x\\r|e<p>.pdf", "r_e_p_.pdf"],
     ["tab\there", "tab_here"],
+    // a control or a bidirectional control never lands: the name would show as another
+    ["c1\u0085.txt", "c1_.txt"],
+    ["a\u202egpj.exe", "a_gpj.exe"],
+    ["\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069.txt", "________.txt"],
+    ["不间断\u00a0空格.txt", "不间断\u00a0空格.txt"],
+    // a reserved device name, in any case and with any extension, cannot travel to other systems
+    ["con", "con_"],
+    ["CON.txt", "CON_.txt"],
+    ["Nul.tar.gz", "Nul_.tar.gz"],
+    ["dir/aux", "aux_"],
+    [".prn", "_prn"],
+    ["console.txt", "console.txt"],
+    ["com10.txt", "com10.txt"],
     // a hidden name is one the workspace never shows
     [".bashrc", "_bashrc"],
     ["..config.txt", "__config.txt"],
@@ -259,6 +298,13 @@ test("download names, size test, containment and clean-up", () => {
     ["😀".repeat(70) + ".pdf", "😀".repeat(62) + ".pdf"],
   ];
   for (const [input, expected] of names) assert.equal(sanitizeDownloadFileName(input), expected, String(input));
+  for (const device of ["con", "prn", "aux", "nul", ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => [`com${n}`, `lpt${n}`])]) {
+    for (const form of [device, device.toUpperCase(), `${device}.pdf`]) {
+      const saved = sanitizeDownloadFileName(form);
+      assert.equal(nameHazardOf(saved), null, form);
+      assert.equal(saved, form.replace(/^([a-z0-9]+)/i, "$1_"), form);
+    }
+  }
   const sizes: [unknown, unknown, boolean][] = [
     [524_288_001, -1, true],
     [524_288_000, -1, false],
@@ -269,11 +315,6 @@ test("download names, size test, containment and clean-up", () => {
     [-1, 524_288_001, true],
   ];
   for (const [total, received, expected] of sizes) assert.equal(exceedsEmbedDownloadLimit(total, received), expected, `${String(total)} ${String(received)}`);
-  assert.equal(isPathWithinWorkspaceRoot("/ws/a.txt", "/ws"), true);
-  assert.equal(isPathWithinWorkspaceRoot("/ws", "/ws"), false);
-  assert.equal(isPathWithinWorkspaceRoot("/ws/../etc/passwd", "/ws"), false);
-  assert.equal(isPathWithinWorkspaceRoot("/ws2/a", "/ws"), false);
-  assert.equal(isPathWithinWorkspaceRoot("a.txt", "/ws"), false);
   const root = tempDir();
   const outside = tempDir();
   fs.writeFileSync(path.join(root, "part.bin"), "x");
@@ -284,4 +325,38 @@ test("download names, size test, containment and clean-up", () => {
   assert.equal(cleanupPartialEmbedDownload(path.join(root, "part.bin"), root), true);
   assert.equal(fs.existsSync(path.join(root, "part.bin")), false);
   assert.equal(cleanupPartialEmbedDownload(null, root), false);
+});
+
+test("clean-up removes a download at the root's edge and nothing outside the root or the root itself", () => {
+  const base = tempDir();
+  const root = path.join(base, "ws");
+  fs.mkdirSync(path.join(root, "sub"), { recursive: true });
+  fs.mkdirSync(path.join(base, "ws2"));
+  fs.symlinkSync(root, path.join(base, "ws-link"));
+  const put = (...parts: string[]) => {
+    fs.writeFileSync(path.join(...parts), "x");
+    return path.join(...parts);
+  };
+  // [the file a download left, the root it was saved under, removed]
+  const table: [string, string, boolean][] = [
+    [put(root, "edge.bin"), root, true],
+    [put(root, "..a"), root, true],
+    [put(root, "sub", "deep.bin"), root, true],
+    [put(root, "sub", "linked-root.bin"), path.join(base, "ws-link"), true],
+    [path.join(base, "ws-link", "via-link.bin"), root, true],
+    [put(base, "ws2", "sibling.bin"), root, false],
+    [put(base, "climb.bin"), root, false],
+    [path.join(root, "sub", "..", "..", "climb.bin"), root, false],
+    [root, root, false],
+    [path.join(root, "."), root, false],
+    ["edge.bin", root, false],
+  ];
+  put(root, "via-link.bin");
+  for (const [file, at, removed] of table) {
+    const existed = fs.existsSync(file) && fs.statSync(file).isFile();
+    assert.equal(cleanupPartialEmbedDownload(file, at), removed, file);
+    if (existed) assert.equal(fs.existsSync(file), !removed, file);
+  }
+  assert.ok(fs.statSync(root).isDirectory());
+  assert.ok(fs.existsSync(path.join(base, "climb.bin")));
 });

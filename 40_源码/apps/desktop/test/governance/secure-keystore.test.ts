@@ -148,7 +148,7 @@ describe("secure key store", () => {
     const before = readFileSync(filePath, "utf8");
     assert.equal(statSync(filePath).mode & 0o777, 0o600);
     const { privateKeyPem } = generateDevKeyPair();
-    for (const operation of ["writeFile", "fsync", "rename"] as const) {
+    for (const operation of ["open", "write", "fsync", "rename"] as const) {
       const undo = injectFsFault({ operation, code: "ENOSPC", path: (path) => path.startsWith(dirname(filePath)) });
       try {
         const error = refusal(() => store.addKey({ actor: POINTERS[2].actor, keyId: `k-${operation}`, privateKeyPem }));

@@ -182,8 +182,8 @@ describe("importing dropped files", () => {
 
   it("refuses by its name a file whose name the workspace cannot open, and copies the rest", async () => {
     const { root, file } = setup();
-    const refused = ["a\\b.txt", "tab\there.txt"];
-    const opened = ["x:y.txt", "问?.docx", "dist", "ok.txt"];
+    const refused = ["a\\b.txt", "tab\there.txt", "c1\u0085.txt", "a\u202egpj.exe", "CON.txt", "lpt9"];
+    const opened = ["x:y.txt", "问?.docx", "dist", "ok.txt", "console.txt"];
     const sources = [...refused, ...opened].map((name) => file(name, "内容"));
     const result = await importer(root, new Set(sources)).import(sources);
     assert.deepEqual(result.imported, opened.map((name) => ({ name, size: 6 })));

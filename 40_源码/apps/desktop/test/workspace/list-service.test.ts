@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { fixedClock } from "@tolvar/shared";
 import { createWorkspaceListService } from "../../src/workspace/list-service.js";
-import { checkWorkspaceRelativePath, isPathWithin, parseWorkspaceRelativePath } from "../../src/workspace/path.js";
+import { openConfined } from "../../src/workspace/confined.js";
+import { checkWorkspaceRelativePath, parseWorkspaceRelativePath } from "../../src/workspace/path.js";
 import { createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
+import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
 import { currentOf, failingCurrent, tempDir } from "./helpers.js";
 
 function workspaceWithLinks() {
@@ -51,6 +54,11 @@ describe("workspace-relative path grammar", () => {
     ["backslash", "资料\\子目录", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
     ["tab", "a\tb", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
     ["DEL", "a\u007fb", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["C1 control", "c1\u0085.txt", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["right-to-left override", "a\u202egpj.exe", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["isolate in a folder", "资料\u2066/a.txt", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["reserved device name", "con", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
+    ["reserved device name with an extension, any case", "资料/LPT1.txt", "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
     ["256-code-point segment", "a".repeat(256), "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
     ["513-code-point path", `${seg128}/${seg128}/${seg128}/${"文".repeat(126)}`, "NAME_UNSUPPORTED", "NAME_UNSUPPORTED"],
     ["not a text", 5, "PATH_INVALID", "PATH_INVALID"],
@@ -97,16 +105,32 @@ describe("workspace-relative path grammar", () => {
     }
   });
 
-  it("tests containment by path relation", () => {
-    const table: [string, string, boolean][] = [
-      ["/a/b", "/a/b", true],
-      ["/a/b", "/a/b/c", true],
-      ["/a/b", "/a/bc", false],
-      ["/a/b", "/a", false],
-      ["/a/b", "/a/b/..c", false],
-      ["/a/b", "/a/..b", false],
+  it("opens what lies inside the real root, a child named \"..a\" and the root itself included, and nothing in a sibling sharing its name", () => {
+    const base = tempDir();
+    const root = join(base, "ws");
+    mkdirSync(join(root, "..a"), { recursive: true });
+    mkdirSync(join(base, "ws2"));
+    writeFileSync(join(root, "..a", "f.txt"), "in");
+    writeFileSync(join(base, "ws2", "f.txt"), "out");
+    symlinkSync(join(base, "ws2"), join(root, "近邻"));
+    symlinkSync(join(root, "..a"), join(root, "内链"));
+    const real = realpathSync(root);
+    const opened = (segments: string[], kind: "file" | "directory", followLinks: boolean) => {
+      const result = openConfined(real, segments, kind, { followLinks });
+      if (result.ok) closeSync(result.entry.fd);
+      return result.ok ? "ok" : result.reason;
+    };
+    const table: [string[], "file" | "directory", boolean, string][] = [
+      [[], "directory", false, "ok"],
+      [["..a"], "directory", false, "ok"],
+      [["..a", "f.txt"], "file", false, "ok"],
+      [["内链", "f.txt"], "file", true, "ok"],
+      [["近邻", "f.txt"], "file", true, "PATH_OUTSIDE_WORKSPACE"],
+      [["近邻"], "directory", true, "PATH_OUTSIDE_WORKSPACE"],
     ];
-    for (const [parent, child, inside] of table) assert.equal(isPathWithin(parent, child), inside, `${parent} ${child}`);
+    for (const [segments, kind, followLinks, answer] of table) assert.equal(opened(segments, kind, followLinks), answer, segments.join("/"));
+    // the path rule still refuses the hidden name before anything is opened
+    assert.equal(checkWorkspaceRelativePath("..a/f.txt").ok, false);
   });
 });
 
@@ -201,10 +225,31 @@ describe("one name rule for the listing and the reads", () => {
   const root = join(base, "村务");
   const deep = "深".repeat(5) + "d".repeat(195);
   mkdirSync(join(root, deep, deep, deep), { recursive: true });
-  const ordinary = ["会议纪要:终稿.txt", "问?.txt", "dist", "<草稿>|\"引号\"*.txt", `${"long-name-".repeat(20)}.txt`, "村集体资产清查".repeat(11) + "报告.txt"];
+  const ordinary = [
+    "会议纪要:终稿.txt",
+    "问?.txt",
+    "dist",
+    "<草稿>|\"引号\"*.txt",
+    `${"long-name-".repeat(20)}.txt`,
+    "村集体资产清查".repeat(11) + "报告.txt",
+    "console 待办.txt",
+    "nul-待办.txt",
+    "com10 待办.txt",
+    "不间断\u00a0空格 待办.txt",
+  ];
+  const RESERVED = ["con", "prn", "aux", "nul", ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => [`com${n}`, `lpt${n}`])];
+  const BIDI = ["\u202a", "\u202b", "\u202c", "\u202d", "\u202e", "\u2066", "\u2067", "\u2068", "\u2069"];
+  // every name below would be taken by the to-do scan ("待办") were it opened
   const marked: [string, string][] = [
-    ["a\\b.txt", "名称不受支持：含有 \\ 字符"],
-    ["tab\there.txt", "名称不受支持：含有控制字符"],
+    ["a\\b 待办.txt", "名称不受支持：含有 \\ 字符"],
+    ["tab\there 待办.txt", "名称不受支持：含有控制字符"],
+    ["c1\u0085 待办.txt", "名称不受支持：含有控制字符"],
+    ["c1\u0080\u009f 待办.txt", "名称不受支持：含有控制字符"],
+    ...BIDI.map((mark): [string, string] => [`待办${mark}.txt`, "名称不受支持：含有文字方向控制字符"]),
+    ...RESERVED.flatMap((name): [string, string][] => [
+      [name, "名称不受支持：系统保留的设备名"],
+      [`${name.toUpperCase()}.待办.txt`, "名称不受支持：系统保留的设备名"],
+    ]),
   ];
   for (const name of [...ordinary, ...marked.map(([name]) => name)]) writeFileSync(join(root, name), "内容");
   writeFileSync(join(root, deep, deep, deep, `${"长".repeat(20)}.txt`), "内容");
@@ -235,5 +280,10 @@ describe("one name rule for the listing and the reads", () => {
       assert.equal(reader.read(path).reason, "NAME_UNSUPPORTED", path);
       assert.equal(previewer.read({ op: "meta", relativePath: path }).reason, "NAME_UNSUPPORTED", path);
     }
+  });
+
+  it("the to-do scan takes the ordinary names and skips every marked one", () => {
+    const scan = createWorkspaceTodoScanner({ workspaceService, clock: fixedClock("2027-01-10T01:00:00.000Z"), now: () => Date.parse("2027-01-10T01:00:00.000Z") }).scanTodos();
+    assert.deepEqual(scan.items.map((item) => item.relativePath).sort(), ordinary.filter((name) => name.includes("待办")).sort());
   });
 });
