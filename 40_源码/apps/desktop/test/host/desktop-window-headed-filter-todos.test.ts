@@ -129,6 +129,8 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
     writeFileSync(join(workspace, DOCX[2]), "");
     writeFileSync(join(workspace, DOCX[3]), "");
     writeFileSync(join(workspace, "审批", DOCX[1]), "");
+    // a workbook of the format before 2007, which the workspace lists and the analysis cannot read
+    writeFileSync(join(workspace, "旧账.xls"), Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]));
     agent = await startAgentDouble({ script: () => ({ summary: () => "" }) });
     const next = async (): Promise<OpenDialogResult> => dialogs.shift() ?? { canceled: true, filePaths: [] };
     app = await startHeadedApp({
@@ -159,7 +161,7 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
     if ((await route()) !== "tolvar-ai") await goTo("tolvar-ai");
     await click('[data-testid="ta-files-open"]');
     const tree = () => page.$$eval(`${FILES} [data-testid="workspace-tree-file"]`, (n) => n.map((x) => x.getAttribute("data-path")));
-    assert.ok(await until(async () => (await tree()).length === 5, 20_000), `the tree lists the workspace: ${(await tree()).join(",")}`);
+    assert.ok(await until(async () => (await tree()).length === 6, 20_000), `the tree lists the workspace: ${(await tree()).join(",")}`);
 
     await filter("低保");
     let r = await results();
@@ -186,7 +188,7 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
       ["plan", "计划文件", [DOCX[0]]],
       ["approval", "审批文件", [`审批/${DOCX[1]}`]],
       ["audit", "审计文件", [DOCX[2]]],
-      ["doc", "文档文件", ["低保名册GBK.csv", "低保新增名单.docx", WORKBOOK, DOCX[0], DOCX[2], DOCX[3], `审批/${DOCX[1]}`]],
+      ["doc", "文档文件", ["低保名册GBK.csv", "低保新增名单.docx", WORKBOOK, DOCX[0], DOCX[2], DOCX[3], `审批/${DOCX[1]}`, "旧账.xls"]],
     ];
     for (const [id, label, files] of chips) {
       await click(`${FILES} [data-filter="${id}"]`);
@@ -202,6 +204,20 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
     assert.ok(await until(async () => (await page.textContent(".ws-crumb-on").catch(() => ""))?.trim() === WORKBOOK, 20_000), "the workbook is previewed");
     await click(`${FILES} [data-filter="all"]`);
     assert.ok(await until(async () => (await page.locator(`${FILES} [data-testid="workspace-tree"]`).count()) === 1), "全部 brings the tree back");
+  });
+
+  it("offers no analysis entry on the preview's edge for a legacy workbook, and all three for a current one", async () => {
+    const entries = () => page.$$eval(".ws-ext-strip [data-testid]", (n) => n.map((x) => x.getAttribute("data-testid")).filter((id) => id === "ws-ext-risk" || id === "ws-ext-parse" || id === "ws-ext-ledger-main"));
+    await click(`${FILES} [data-testid="workspace-tree-file"][data-path="旧账.xls"]`);
+    assert.ok(await until(async () => (await page.textContent(".ws-crumb-on").catch(() => ""))?.trim() === "旧账.xls", 20_000), "the legacy workbook is shown");
+    assert.ok(await until(async () => (await page.locator(".ws-preview-loading").count()) === 0, 20_000), "its read ended");
+    await app.drawn();
+    assert.equal(await page.locator(".ws-preview-error").count(), 0, "read without error: the entries of a file read so are at stake");
+    assert.deepEqual(await entries(), [], "no entry it cannot run");
+    assert.equal(await page.locator(".ws-ext-strip").count(), 0);
+    await shot("real-window-legacy-xls-entries-1440x900");
+    await click(`${FILES} [data-testid="workspace-tree-file"][data-path="${WORKBOOK}"]`);
+    assert.ok(await until(async () => (await entries()).length === 3, 20_000), `the current workbook has its three entries: ${(await entries()).join(",")}`);
   });
 
   it("shows the workbook's note in row 4 of its sheet, and names its to-do so on 待办审批 and the calendar", async () => {
