@@ -3,6 +3,8 @@
 // only when neither has one; a failed listing said as such; each search lists afresh.
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
+import { installPageContextProvider } from "../../../../../app/renderer/assets/lib/workbench/page-context.ts";
 import { resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
 import { matchesWorkspaceType, type WorkspaceFileEntry } from "../../../../../app/renderer/assets/lib/workbench/workspace-search.ts";
 import type { Behaviour } from "../fake-bridge.ts";
@@ -178,6 +180,15 @@ describe("the filter beside a real workspace", () => {
     await settle();
     s = shown(v);
     assert.deepEqual(s.workspace, ["低保名册GBK.csv", "低保金发放表（格式）.xlsx", "审批/低保审批表.docx"]);
+  });
+
+  test("the page context names the workspace's files the filter found as the visible ones", async () => {
+    const v = await build({ getWorkspaceCurrent: configured(), listWorkspace: listed(tree()) });
+    publishPageContext(v.dom.win as never);
+    const provider = installPageContextProvider(v.dom.win, v.builds);
+    await typeFilter(v, "低保");
+    const visible = (provider.read() as { visibleFiles: Array<{ relativePath: string }> }).visibleFiles.map((f) => f.relativePath);
+    assert.deepEqual(visible, ["低保名册GBK.csv", "低保金发放表（格式）.xlsx", "审批/低保审批表.docx"]);
   });
 
   test("without a workspace the filter searches the demo library alone, as before", async () => {
