@@ -206,15 +206,15 @@ function nextRowTag(xml: string, scanner: ReturnType<typeof createXmlScanner>, f
 }
 
 export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
-  return readXlsxText(buffer, abort, budget)?.text;
+  return readXlsxText(buffer, abort, budget, false)?.text;
 }
 
 /**
- * A workbook's text for the scan, with the texts of its first sheet's cells where the sheet
- * shows them: a row numbered as the grid numbers it (its own `r`, else the one after the row
- * before).
+ * A workbook's text for the scan, with (unless `withCells` is false) the texts of its first
+ * sheet's cells where the sheet shows them: a row numbered as the grid numbers it (its own `r`,
+ * else the one after the row before).
  */
-export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): TodoOfficeText | undefined {
+export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget, withCells = true): TodoOfficeText | undefined {
   const index = indexZip(buffer);
   if (index === undefined) return undefined;
   const parts: string[] = [];
@@ -240,7 +240,7 @@ export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: Inf
       const scanner = createXmlScanner(xml, abort);
       const sheet = firstRef?.name ?? "";
       const place = (row: number, text: string): void => {
-        if (text.trim() === "" || cellChars > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) return;
+        if (!withCells || text.trim() === "" || cellChars > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) return;
         cellChars += text.length;
         cells.push({ sheet, row, text });
       };
@@ -277,7 +277,7 @@ export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: Inf
               place(row, items[n]);
             }
           }
-        } else if (INLINE_STRING_ATTRIBUTE.test(attributes)) {
+        } else if (withCells && INLINE_STRING_ATTRIBUTE.test(attributes)) {
           // its text is among the sheet's texts above
           place(row, concatTexts(xml.slice(gt + 1, end), abort));
         } else {
