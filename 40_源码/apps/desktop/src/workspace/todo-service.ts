@@ -15,7 +15,7 @@ import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { decodeDelimitedBytes } from "./parsers/delimited.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
-import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractTodoOfficeText } from "./parsers/office-text.js";
+import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractTodoOffice, type SheetCellText, type TodoOfficeText } from "./parsers/office-text.js";
 
 export { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "./parsers/office-text.js";
 export { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./parsers/zip.js";
@@ -120,6 +120,8 @@ export interface WorkspaceTodoScanner {
 interface Extracted {
   text: string;
   note: string;
+  /** A workbook's cells at their sheet and row. */
+  cells?: readonly SheetCellText[];
 }
 
 interface OfficeRequest {
@@ -255,28 +257,47 @@ export function createTodoItemId(relativePath: string, evidence: string, title: 
   return `todo-${fnv1a(`${relativePath}\u0000${evidence}\u0000${title}`)}`;
 }
 
-/** Analyses one candidate's name and text; answers its item or undefined when nothing matches. */
+/** Where a hit stands, as a user finds it: a line of the text, or a sheet's row in the preview grid. */
+interface BodyHit {
+  keyword: string;
+  line: string;
+  /** "第3行", "发放明细 第4行", or "工作簿" for a text of the workbook outside its first sheet's cells. */
+  place: string;
+}
+
+function firstBodyHit(text: string, cells: readonly SheetCellText[] | undefined): BodyHit | undefined {
+  if (cells !== undefined) {
+    for (const cell of cells) {
+      const keyword = firstKeyword(cell.text, WORKSPACE_TODO_BODY_KEYWORDS);
+      if (keyword !== undefined) return { keyword, line: cell.text, place: `${cell.sheet === "" ? "" : `${cell.sheet} `}第${cell.row}行` };
+    }
+  }
+  if (text === "") return undefined;
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i];
+    if (line.trim() === "") continue;
+    const keyword = firstKeyword(line, WORKSPACE_TODO_BODY_KEYWORDS);
+    // a workbook's text is a list of its strings, not its lines: a number of that list would name no row
+    if (keyword !== undefined) return { keyword, line, place: cells !== undefined ? "工作簿" : `第${i + 1}行` };
+  }
+  return undefined;
+}
+
+/**
+ * Analyses one candidate's name and text; answers its item or undefined when nothing matches.
+ * A workbook's `cells` (its first sheet's, in row order) name a hit by its sheet and row.
+ */
 export function analyzeWorkspaceTodoCandidate(
   candidate: TodoCandidate,
   rawText: string,
   notes: readonly string[],
   todayMs: number,
+  cells?: readonly SheetCellText[],
 ): WorkspaceTodoItem | undefined {
   const text = rawText.slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
   const nameHit = firstKeyword(candidate.name, WORKSPACE_TODO_FILENAME_KEYWORDS);
-  let bodyHit: { keyword: string; line: string; number: number } | undefined;
-  if (text !== "") {
-    const lines = text.split(/\r?\n/);
-    for (let i = 0; i < lines.length; i += 1) {
-      const line = lines[i];
-      if (line.trim() === "") continue;
-      const keyword = firstKeyword(line, WORKSPACE_TODO_BODY_KEYWORDS);
-      if (keyword !== undefined) {
-        bodyHit = { keyword, line, number: i + 1 };
-        break;
-      }
-    }
-  }
+  const bodyHit = firstBodyHit(text, cells);
   if (nameHit === undefined && bodyHit === undefined) return undefined;
   const context = `${candidate.name}\n${text}`;
   const dueDate = resolveTodoDueDate(bodyHit === undefined ? candidate.name : bodyHit.line, context);
@@ -306,12 +327,12 @@ export function analyzeWorkspaceTodoCandidate(
     const stem = dot > 0 ? candidate.name.slice(0, dot) : candidate.name;
     title = `${stem === "" ? candidate.name : stem}：${nameHit}`;
   } else {
-    title = `第${bodyHit!.number}行：${tidy(bodyHit!.line, 40)}`;
+    title = `${bodyHit!.place}：${tidy(bodyHit!.line, 40)}`;
   }
   title = truncateCodePoints(title, 80);
   const evidenceParts: string[] = [];
   if (nameHit !== undefined) evidenceParts.push(`文件名命中「${nameHit}」`);
-  if (bodyHit !== undefined) evidenceParts.push(`正文第${bodyHit.number}行命中「${bodyHit.keyword}」：${tidy(bodyHit.line, 60)}`);
+  if (bodyHit !== undefined) evidenceParts.push(`${bodyHit.place.startsWith("第") ? "正文" : ""}${bodyHit.place}命中「${bodyHit.keyword}」：${tidy(bodyHit.line, 60)}`);
   for (const note of notes) if (note !== "") evidenceParts.push(note);
   const evidence = truncateCodePoints(evidenceParts.join("；"), 160);
   const sourceFile = truncateCodePoints(candidate.name, 128);
@@ -356,7 +377,12 @@ function failure(reason: keyof typeof WORKSPACE_TODO_REASONS, workspaceName: str
 type WalkStep = { readonly list: string } | { readonly pause: true };
 type ScanStep = OfficeStep | WalkStep;
 /** What the driver hands back: a folder's entries, an office file's text, or nothing. */
-type StepReply = readonly Dirent[] | string | undefined;
+type StepReply = readonly Dirent[] | TodoOfficeText | undefined;
+
+/** An office file's text as a driver handed it back (from a worker, a copy made by structured clone). */
+function isOfficeText(value: unknown): value is TodoOfficeText {
+  return isPlainRecord(value) && typeof value.text === "string" && Array.isArray(value.cells);
+}
 
 const PAUSE: WalkStep = Object.freeze({ pause: true as const });
 /** Entries of a folder looked at between two pauses of the walk. */
@@ -502,13 +528,15 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         }
         let extracted: Extracted;
         if ("office" in read) {
-          const text = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
-          extracted = typeof text !== "string" ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : { text, note: "" };
+          const got = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
+          extracted = !isOfficeText(got)
+            ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` }
+            : { text: got.text, note: "", ...(read.office === "xlsx" ? { cells: got.cells } : {}) };
         } else {
           extracted = read;
         }
-        const { text, note } = extracted;
-        const item = analyzeWorkspaceTodoCandidate(candidate, text, note === "" ? [] : [note], now());
+        const { text, note, cells } = extracted;
+        const item = analyzeWorkspaceTodoCandidate(candidate, text, note === "" ? [] : [note], now(), cells);
         if (item !== undefined) items.push(item);
       }
       items.sort(compareTodoItems);
@@ -550,9 +578,9 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         continue;
       }
       const { office, bytes, testDeadline } = asked;
-      let text: string | undefined;
+      let text: TodoOfficeText | undefined;
       try {
-        text = extractTodoOfficeText(office, bytes, testDeadline);
+        text = extractTodoOffice(office, bytes, testDeadline);
       } catch (error) {
         step = steps.throw(error);
         continue;
@@ -589,7 +617,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       const reply = remainingMs > 0 ? await runOnCopy(pool, { op: "todo-office", kind: office, bytes }, remainingMs) : null;
       if (reply === null || (!reply.ok && reply.error === "timeout")) step = steps.throw(new ScanTimeout());
       else if (!reply.ok) step = steps.throw(new Error("parse worker failed"));
-      else step = steps.next(typeof reply.value === "string" ? reply.value : undefined);
+      else step = steps.next(isOfficeText(reply.value) ? reply.value : undefined);
     }
     return step.value;
   }

@@ -154,7 +154,9 @@ describe("to-do walk", () => {
     assert.equal(scan.filesScanned, 5);
     assert.equal(byName.get("通知.docx")!.dueDate, "2027-01-15");
     assert.equal(byName.get("通知.docx")!.urgency, "high");
-    assert.match(byName.get("台账.xlsx")!.evidence, /正文第\d+行命中「复核」/);
+    // the workbook's note in row 2 of its first sheet 资产, where the preview grid shows it
+    assert.equal(byName.get("台账.xlsx")!.title, "资产 第2行：待复核 <A> & B");
+    assert.match(byName.get("台账.xlsx")!.evidence, /^资产 第2行命中「复核」/);
     assert.equal(
       byName.get("截止清单.txt")!.evidence,
       "文件名命中「截止」；文件超过 262144 字节，正文未读取（仅按文件名识别）",

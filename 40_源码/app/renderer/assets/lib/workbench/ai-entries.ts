@@ -188,7 +188,9 @@ function ledgerOwnerPath(h: Rec): string {
 
 export function ledgerButtonStateOf(ctx: WorkbenchViewContext, file: RealPreviewFile | null): StateName | null {
   const client = clientFor(ctx, "ledger");
-  if (!client || !file || file.state !== "ok") return null;
+  // the job reads the previewed file first: a kind the analysis cannot read (a legacy .xls or
+  // .doc, a binary file) would only end in its refusal
+  if (!client || !file || file.state !== "ok" || !RISK_SUPPORTED_KINDS.includes(file.kind)) return null;
   const h = handoff(client, "ledger");
   if (!h || h.purpose !== "workbench") return "default";
   if (file.path === "" || ledgerOwnerPath(h) !== file.path) return "default";

@@ -113,7 +113,32 @@ export interface FileListPart {
   rowButtons: HTMLButtonElement[];
   folderButtons: HTMLButtonElement[];
   recentRows: HTMLButtonElement[];
+  /** The rows of the workspace's own files that match the filter, drawn last. */
+  searchRows: HTMLButtonElement[];
+  /** The workspace's files listed for the filter; null until a search lists them, and again after the list is drawn whole. */
+  workspaceSearch: WorkspaceSearch | null;
   drawnBesideReal: boolean | null;
+}
+
+/** One file of the workspace as the tree lists it. */
+export interface WorkspaceFileEntry {
+  /** Workspace-relative, "/"-joined. */
+  readonly path: string;
+  readonly name: string;
+  readonly ext: string;
+  readonly kind: string;
+  readonly size: number;
+  /** Why the workspace cannot open it, in the listing's words; empty when it can. */
+  readonly unsupported: string;
+}
+
+/** The listing of one search: under way, done (perhaps not whole), or failed with its text. */
+export interface WorkspaceSearch {
+  state: "loading" | "ok" | "error";
+  files: WorkspaceFileEntry[];
+  /** Some folder was not listed whole (its entries past the listing's limit, too many folders, a folder that failed). */
+  truncated: boolean;
+  error: string;
 }
 
 /** The file panel's nodes, made with the panel. */

@@ -1,5 +1,6 @@
 // The file list: the recent group, the workspace tree and the demo library's groups and
-// folders; or, while a query or a type filter is set, one flat group of matching demo files.
+// folders; or, while a query or a type filter is set, the matching files: beside a real
+// workspace its own files first and the demo library's apart below them, else the demo files.
 import { invalidatePageContext, type FileListPart, type WorkbenchViewContext } from "./context.ts";
 import { kindIcon, kindLabel, TYPE_FILTERS } from "./kinds.ts";
 import { collectGroupFiles, fileMetaParts, type LibraryFolder, type LibraryGroup } from "./library.ts";
@@ -8,8 +9,16 @@ import { realKindIcon } from "./real-kinds.ts";
 import { clearRecentHistory, formatRecentTime, readRecentHistory, type RecentFileEntry } from "./recent.ts";
 import { syncRealSelection, syncRowSelection } from "./selection.ts";
 import { demoNotice, txt, type WorkbenchUi } from "./toolkit-ref.ts";
-import { appendWorkspaceTree, handleListKeydown } from "./tree.ts";
-import { formatTreeFileSize } from "./tree-entries.ts";
+import { appendWorkspaceTree, handleListKeydown, treeUnavailableText } from "./tree.ts";
+import { formatTreeFileSize, WORKSPACE_TREE_ENTRY_LIMIT } from "./tree-entries.ts";
+import {
+  forgetWorkspaceFiles,
+  matchesWorkspaceQuery,
+  matchesWorkspaceType,
+  workspaceFileKindText,
+  workspaceFilesForSearch,
+  type WorkspaceFileEntry,
+} from "./workspace-search.ts";
 import { isRecord } from "../basics.ts";
 
 export function filterLabel(id: string): string {
@@ -229,7 +238,102 @@ function syncFilesCount(ctx: WorkbenchViewContext, real: boolean): void {
 
 /** The list's part of a build: no filter, no demo folder open, the recent history as read, not drawn yet. */
 export function createFileListPart(recent: RecentFileEntry[]): FileListPart {
-  return { query: "", type: "all", expandedFolders: new Map(), recent, rowButtons: [], folderButtons: [], recentRows: [], drawnBesideReal: null };
+  return { query: "", type: "all", expandedFolders: new Map(), recent, rowButtons: [], folderButtons: [], recentRows: [], searchRows: [], workspaceSearch: null, drawnBesideReal: null };
+}
+
+/** A workspace file that matches the filter: opens it for preview, or, when the workspace cannot open it, says why. */
+export function buildWorkspaceHitRow(ctx: WorkbenchViewContext, file: WorkspaceFileEntry, status: HTMLElement): HTMLButtonElement {
+  const button = ctx.ui.el("button", "ws-file ws-search-file") as HTMLButtonElement;
+  button.type = "button";
+  button.setAttribute("data-testid", "workspace-search-file");
+  button.setAttribute("data-path", file.path);
+  button.title = file.path;
+  button.setAttribute("aria-selected", "false");
+  button.appendChild(thumb(ctx.ui, file.kind, realKindIcon(file.kind)));
+  const at = file.path.lastIndexOf("/");
+  const parts = [at > 0 ? file.path.slice(0, at) : "", workspaceFileKindText(file), formatTreeFileSize(file.size)]
+    .filter((t) => t !== "")
+    .map((text) => ({ text, tone: "" }));
+  if (file.unsupported !== "") parts.push({ text: file.unsupported, tone: "muted" });
+  rowBody(ctx.ui, button, file.name, parts);
+  if (file.unsupported !== "") {
+    button.setAttribute("aria-disabled", "true");
+    button.addEventListener("click", () => {
+      status.textContent = `「${file.name}」无法打开：${file.unsupported}`;
+      status.hidden = false;
+    });
+  } else {
+    button.addEventListener("click", () => ctx.calls.openWorkspaceFile(ctx, file.path, { name: file.name, ext: file.ext, size: file.size }));
+  }
+  ctx.list.searchRows.push(button);
+  return button;
+}
+
+function searchLine(u: WorkbenchUi, text: string, tone: string): HTMLElement {
+  const line = u.el("div", "ws-search-status", text);
+  line.setAttribute("data-testid", "workspace-search-status");
+  line.setAttribute("role", "status");
+  line.setAttribute("aria-live", "polite");
+  line.setAttribute("data-tone", tone);
+  line.hidden = text === "";
+  return line;
+}
+
+/**
+ * The filtered view beside a real workspace: the workspace's own matching files (listed for the
+ * search, drawn again when the listing ends), then the demo hits in the demo section. "没有匹配的
+ * 文件" only when the listing ended without a hit and no demo file matches either.
+ */
+function renderFilteredBesideReal(ctx: WorkbenchViewContext, scope: HTMLElement, label: string, demoHits: LibraryFile[]): void {
+  const search = workspaceFilesForSearch(ctx, () => treeUnavailableText(ctx), () => {
+    if (ctx.list.query === "" && ctx.list.type === "all") return;
+    renderFileList(ctx);
+    syncRealSelection(ctx);
+  });
+  const hits = search.state === "ok" ? search.files.filter((f) => matchesWorkspaceType(f, ctx.list.type) && matchesWorkspaceQuery(f, ctx.list.query)) : [];
+  if (search.state === "ok" && hits.length === 0 && demoHits.length === 0) {
+    appendFilesEmpty(ctx, scope);
+    return;
+  }
+  const heading = `工作区文件 · ${label}`;
+  const { box } = groupBox(ctx.ui, heading, search.state === "ok" ? hits.length : "—");
+  box.setAttribute("data-testid", "workspace-search");
+  box.setAttribute("data-state", search.state);
+  const status = searchLine(ctx.ui, "", "warn");
+  box.appendChild(status);
+  if (search.state === "loading") {
+    status.textContent = "正在查找工作区文件…";
+    status.setAttribute("data-tone", "info");
+    status.hidden = false;
+  } else if (search.state === "error") {
+    status.textContent = search.error;
+    status.hidden = false;
+    const retry = ctx.ui.el("button", "ws-btn ws-btn-line ws-tree-retry", "重试") as HTMLButtonElement;
+    retry.type = "button";
+    retry.setAttribute("data-testid", "workspace-search-retry");
+    retry.addEventListener("click", () => {
+      forgetWorkspaceFiles(ctx);
+      renderFileList(ctx);
+    });
+    box.appendChild(retry);
+  } else {
+    if (hits.length === 0) {
+      status.textContent = "工作区中没有匹配的文件";
+      status.setAttribute("data-tone", "muted");
+      status.hidden = false;
+    }
+    for (const file of hits) box.appendChild(buildWorkspaceHitRow(ctx, file, status));
+    if (search.truncated) box.appendChild(searchLine(ctx.ui, `工作区条目较多（单个目录超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条或目录过多），仅在已列出的文件中查找。`, "info"));
+  }
+  scope.appendChild(box);
+  if (demoHits.length > 0) {
+    const section = demoSection(ctx.ui, scope);
+    const demo = groupBox(ctx.ui, `${DEMO_LIBRARY_LABEL} · ${label}`, demoHits.length);
+    for (const file of demoHits) demo.box.appendChild(buildFileRow(ctx, file));
+    section.appendChild(demo.box);
+  }
+  syncRowSelection(ctx);
+  syncRealSelection(ctx);
 }
 
 export function renderFileList(ctx: WorkbenchViewContext): void {
@@ -239,23 +343,30 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
   ctx.list.rowButtons = [];
   ctx.list.folderButtons = [];
   ctx.list.recentRows = [];
+  ctx.list.searchRows = [];
   const real = realWorkspaceShown(ctx);
   ctx.list.drawnBesideReal = real;
   syncFilesCount(ctx, real);
   const { query, type } = ctx.list;
   if (query !== "" || type !== "all") {
     const hits = ctx.library.files.filter((f) => passes(ctx, f));
+    const label = query !== "" ? "搜索结果" : `${filterLabel(type)}文件`;
+    if (real) {
+      renderFilteredBesideReal(ctx, scope, label, hits);
+      return;
+    }
     if (hits.length === 0) {
       appendFilesEmpty(ctx, scope);
       return;
     }
-    const label = query !== "" ? "搜索结果" : `${filterLabel(type)}文件`;
-    const { box } = groupBox(ctx.ui, real ? `${DEMO_LIBRARY_LABEL} · ${label}` : label, hits.length);
+    const { box } = groupBox(ctx.ui, label, hits.length);
     for (const file of hits) box.appendChild(buildFileRow(ctx, file));
     scope.appendChild(box);
     syncRowSelection(ctx);
     return;
   }
+  // the next search lists the workspace afresh: what it finds is what the tree now lists
+  forgetWorkspaceFiles(ctx);
   scope.appendChild(buildRecentGroup(ctx));
   let treeAttached = false;
   let drawn = 0;

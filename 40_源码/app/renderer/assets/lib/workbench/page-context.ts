@@ -86,7 +86,8 @@ function tableOf(h: Helpers, table: unknown): { head: string[]; rows: string[][]
 
 function visibleFilesOf(h: Helpers, ctx: WorkbenchViewContext): Rec[] {
   const out: Rec[] = [];
-  for (const row of ctx.tree.rows) {
+  // the tree's rows, or while a filter is set the workspace's files it found
+  for (const row of [...ctx.tree.rows, ...ctx.list.searchRows]) {
     if (!row.isConnected) continue;
     const path = relPath(h, row.getAttribute("data-path"));
     if (path === "") continue;

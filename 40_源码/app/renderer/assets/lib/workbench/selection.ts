@@ -1,4 +1,4 @@
-// Selection marks of the file panel: demo rows by file id, real rows (tree and recent) by path.
+// Selection marks of the file panel: demo rows by file id, real rows (tree, recent, search hits) by path.
 import type { WorkbenchViewContext } from "./context.ts";
 
 function mark(row: HTMLElement, active: boolean): void {
@@ -12,5 +12,5 @@ export function syncRowSelection(ctx: WorkbenchViewContext): void {
 
 export function syncRealSelection(ctx: WorkbenchViewContext): void {
   const path = ctx.preview.realFile ? ctx.preview.realFile.path : "";
-  for (const row of [...ctx.tree.rows, ...ctx.list.recentRows]) mark(row, path !== "" && row.getAttribute("data-path") === path);
+  for (const row of [...ctx.tree.rows, ...ctx.list.recentRows, ...ctx.list.searchRows]) mark(row, path !== "" && row.getAttribute("data-path") === path);
 }

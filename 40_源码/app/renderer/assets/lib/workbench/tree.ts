@@ -6,6 +6,7 @@ import { asStatusLine, invalidatePageContext, setLine, type TreePart, type Workb
 import { realExtOf } from "./real-kinds.ts";
 import { syncRealSelection } from "./selection.ts";
 import type { WorkbenchUi } from "./toolkit-ref.ts";
+import { forgetWorkspaceFiles } from "./workspace-search.ts";
 import {
   formatTreeFileSize,
   normalizeTreeEntry,
@@ -409,6 +410,14 @@ export function resetWorkspaceTree(ctx: WorkbenchViewContext, reloadExpanded: bo
   tree.errorBox.hidden = true;
   setLine(tree.status, "");
   if (reloadExpanded && tree.expanded) loadTreeRoot(ctx, true);
+  searchAfresh(ctx);
+}
+
+/** A filter that lists the workspace's files lists them again, so that it finds what the tree now shows. */
+function searchAfresh(ctx: WorkbenchViewContext): void {
+  const listed = ctx.list.workspaceSearch !== null;
+  forgetWorkspaceFiles(ctx);
+  if (listed && (ctx.list.query !== "" || ctx.list.type !== "all")) ctx.calls.redrawFileList(ctx);
 }
 
 export function refreshWorkspaceTree(ctx: WorkbenchViewContext): void {
@@ -426,6 +435,7 @@ export function syncWorkspaceTreeAvailability(ctx: WorkbenchViewContext): void {
 /** The page's change of the workspace's files: an open tree lists again. */
 export function followWorkspaceFilesChanged(ctx: WorkbenchViewContext): void {
   if (ctx.tree.view.expanded) refreshWorkspaceTree(ctx);
+  else searchAfresh(ctx);
 }
 
 export function handleListKeydown(ctx: WorkbenchViewContext, event: KeyboardEvent, row: HTMLElement): void {

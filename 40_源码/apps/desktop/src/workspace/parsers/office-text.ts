@@ -6,7 +6,7 @@ import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from 
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { inflatePartHead } from "./part-head.js";
-import { indexZip, partTextReader } from "./part-util.js";
+import { getXmlAttribute, indexZip, partTextReader, readLeadingInteger } from "./part-util.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { documentAsRead } from "./docx-as-read.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
@@ -179,10 +179,47 @@ function workbookPartText(buffer: Uint8Array, entry: ZipCentralEntry, close: str
   return end < 0 ? undefined : text.slice(0, end + close.length + 3);
 }
 
+/** The text of one cell of a sheet, at the sheet and row the preview grid shows it (rows from 1). */
+export interface SheetCellText {
+  readonly sheet: string;
+  readonly row: number;
+  readonly text: string;
+}
+
+/** A file's text for the scan; a workbook's also as the cells of its first sheet, in row order. */
+export interface TodoOfficeText {
+  readonly text: string;
+  readonly cells: readonly SheetCellText[];
+}
+
+const INLINE_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"inlineStr"/;
+
+/** The next `row` start tag at or after `from` (not a longer name such as `rowBreaks`), or -1. */
+function nextRowTag(xml: string, scanner: ReturnType<typeof createXmlScanner>, from: number): number {
+  for (let position = from; ; ) {
+    const at = scanner.find("<row", position);
+    if (at < 0) return -1;
+    const next = xml.charAt(at + 4);
+    if (next === "" || !WORD_CHARACTER.test(next)) return at;
+    position = at + 4;
+  }
+}
+
 export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
+  return readXlsxText(buffer, abort, budget, false)?.text;
+}
+
+/**
+ * A workbook's text for the scan, with (unless `withCells` is false) the texts of its first
+ * sheet's cells where the sheet shows them: a row numbered as the grid numbers it (its own `r`,
+ * else the one after the row before).
+ */
+export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget, withCells = true): TodoOfficeText | undefined {
   const index = indexZip(buffer);
   if (index === undefined) return undefined;
   const parts: string[] = [];
+  const cells: SheetCellText[] = [];
+  let cellChars = 0;
   let items: string[] = [];
   const shared = index.byName.get("xl/sharedStrings.xml");
   if (shared !== undefined) {
@@ -201,6 +238,14 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
       const part = partTextReader(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
       const formats = readCellFormats(part("xl/styles.xml"), part("xl/workbook.xml"));
       const scanner = createXmlScanner(xml, abort);
+      const sheet = firstRef?.name ?? "";
+      const place = (row: number, text: string): void => {
+        if (!withCells || text.trim() === "" || cellChars > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) return;
+        cellChars += text.length;
+        cells.push({ sheet, row, text });
+      };
+      let row = 0;
+      let rowTag = nextRowTag(xml, scanner, 0);
       let position = 0;
       for (;;) {
         const start = scanner.find("<c", position);
@@ -214,6 +259,12 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
         if (gt < 0) break;
         const end = scanner.find("</c>", gt + 1);
         if (end < 0) break;
+        while (rowTag >= 0 && rowTag < start) {
+          const rowEnd = scanner.find(">", rowTag + 4);
+          const declared = readLeadingInteger(getXmlAttribute(xml.slice(rowTag + 4, rowEnd < 0 ? start : rowEnd), "r"));
+          row = declared !== undefined && declared >= 1 ? declared : row + 1;
+          rowTag = rowEnd < 0 ? -1 : nextRowTag(xml, scanner, rowEnd + 1);
+        }
         const attributes = xml.slice(start + 2, gt);
         if (SHARED_STRING_ATTRIBUTE.test(attributes)) {
           const content = xml.slice(gt + 1, end);
@@ -221,18 +272,27 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
           const index = v === null ? "" : v[1].trim();
           if (/^\d+$/.test(index)) {
             const n = Number(index);
-            if (n < items.length) parts.push(items[n]);
+            if (n < items.length) {
+              parts.push(items[n]);
+              place(row, items[n]);
+            }
           }
+        } else if (withCells && INLINE_STRING_ATTRIBUTE.test(attributes)) {
+          // its text is among the sheet's texts above
+          place(row, concatTexts(xml.slice(gt + 1, end), abort));
         } else {
           const date = dateCellText(attributes, xml.slice(gt + 1, end), formats);
-          if (date !== undefined) parts.push(date);
+          if (date !== undefined) {
+            parts.push(date);
+            place(row, date);
+          }
         }
         position = end + 4;
       }
     }
   }
   if (parts.length === 0) return undefined;
-  return parts.join("\n").slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
+  return { text: parts.join("\n").slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS), cells };
 }
 
 /**
@@ -240,13 +300,19 @@ export function extractXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
  * refused (a cut part, a listed sheet it does not hold): such a file is known by its name alone.
  */
 export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
+  return extractTodoOffice(kind, bytes, abort)?.text;
+}
+
+/** As `extractTodoOfficeText`, with a workbook's cells at their sheet and row. */
+export function extractTodoOffice(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): TodoOfficeText | undefined {
   try {
     if (kind === "docx") {
       refuseCutDocxParts(bytes);
-      return extractDocxText(bytes, abort);
+      const text = extractDocxText(bytes, abort);
+      return text === undefined ? undefined : { text, cells: [] };
     }
     refuseIncompleteSheetList(bytes);
-    return extractXlsxText(bytes, abort);
+    return readXlsxText(bytes, abort);
   } catch (error) {
     if (error instanceof UnparsedFileError) return undefined;
     throw error;

@@ -200,14 +200,16 @@ describe("entries", () => {
     assert.equal(bare.qa('[data-testid="ws-ext-parse"]').length, 0, "a client without interpretation gets no such entry");
   });
 
-  test("binary and unsupported files get no risk entry", async () => {
-    for (const kind of ["binary", "unsupported"]) {
-      const w = await world({ readWorkspaceFile: read("a.bin", kind) });
-      await w.open("a.bin");
-      assert.equal(w.entry("ws-ext-risk"), null, kind);
-      assert.equal(w.entry("ws-ext-parse"), null, kind);
-      assert.ok(w.entry("ws-ext-ledger"), "the ledger takes any file read without error");
+  test("binary, unsupported and legacy Office files get no analysis entry, and the pane no entry strip", async () => {
+    for (const [name, kind] of [["a.bin", "binary"], ["a.zip", "unsupported"], ["低保金发放表.xls", "unsupported"], ["通知.doc", "unsupported"]]) {
+      const w = await world({ readWorkspaceFile: read(name, kind) });
+      await w.open(name);
+      for (const id of ["ws-ext-risk", "ws-ext-parse", "ws-ext-ledger", "ws-ext-ledger-main"]) assert.equal(w.entry(id), null, `${name}: ${id}`);
+      assert.equal(latestContext().preview.pane.querySelector(".ws-ext-strip"), null, name);
     }
+    const w = await world({ readWorkspaceFile: read("台账.xlsx", "xlsx") });
+    await w.open("台账.xlsx");
+    assert.ok(w.entry("ws-ext-ledger"), "a workbook keeps its ledger entry");
   });
 });
 

@@ -125,8 +125,8 @@ describe("title-bar search", () => {
     assert.equal(await page.inputValue(testId("workspace-files-filter")), "计划");
     assert.equal(await active(page), "workspace-files-filter");
     assert.equal(await page.getAttribute(testId("workspace-files"), "data-collapsed"), "false");
-    assert.equal(await page.textContent(".ws-group-label"), "演示数据 · 搜索结果", "beside the real workspace the hits are labelled as demo data");
-    assert.equal(await page.locator("button.ws-file").count(), 3);
+    assert.equal(await page.textContent('[data-testid="workspace-demo-library"] .ws-group-label'), "演示数据 · 搜索结果", "beside the real workspace the hits are labelled as demo data");
+    assert.equal(await page.locator('[data-testid="workspace-demo-library"] button.ws-file').count(), 3);
     assert.equal(await page.evaluate(() => (window as any).__firstFilter.value), "", "only the second view's filter changes");
     await page.close();
   });

@@ -223,7 +223,11 @@ describe("file list", () => {
     const input = v.q<HTMLInputElement>(testId("workspace-files-filter"));
     input.value = "xlsx";
     input.dispatchEvent(new v.dom.win.Event("input"));
-    assert.equal(v.text(".ws-group-label"), "演示数据 · 搜索结果");
+    await settle();
+    // the workspace's own file first, the demo hits apart below them under the demo heading
+    assert.deepEqual(v.qa(".ws-group-label").map((n) => n.textContent), ["工作区文件 · 搜索结果", "演示数据 · 搜索结果"]);
+    assert.deepEqual(v.qa(testId("workspace-search-file")).map((n) => n.getAttribute("data-path")), ["台账.xlsx"]);
+    assert.ok(v.q(testId("workspace-demo-library")).querySelector(".ws-group-label"), "the demo hits stand in the demo section");
   });
 });
 
