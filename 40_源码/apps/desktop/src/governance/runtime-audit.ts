@@ -14,7 +14,13 @@ import {
   readHeadRecord,
   verifyExternalAnchorSignature,
 } from "@tolvar/audit-chain";
-import { createAuditHeadGuard, RUNTIME_AUDIT_HEAD_FILE, tornTailIsAcknowledged } from "./audit-head-guard.js";
+import {
+  createAuditHeadGuard,
+  HEAD_RECORDS_BEGUN_ACTION,
+  HEAD_RECORDS_BEGUN_ACTOR,
+  RUNTIME_AUDIT_HEAD_FILE,
+  tornTailIsAcknowledged,
+} from "./audit-head-guard.js";
 import type { AuditHeadGuard, AuditMarkVault } from "./audit-head-guard.js";
 import type {
   AuditAppendInput,
@@ -257,6 +263,12 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
     const event = chain.append(input);
     guard?.acknowledged(event, chain.eventCount);
     return event;
+  }
+
+  // The chain itself records, once, that its head records began (a fresh chain at its first
+  // start, an earlier installation at its upgrade): from then on it is never read as one from before.
+  if (guard?.beginsHeadRecords === true) {
+    append({ actor: HEAD_RECORDS_BEGUN_ACTOR, action: HEAD_RECORDS_BEGUN_ACTION, target: RUNTIME_AUDIT_HEAD_FILE, outcome: "allow", payload: {} });
   }
 
   function anchorDay(day?: string | null): ExternalAnchor {

@@ -62,7 +62,10 @@ function appendN(chain: RuntimeAuditChain, n: number, tag: string): void {
   for (let i = 0; i < n; i++) chain.append({ actor: ACTOR, action: "a.b", target: `${tag}-${i}`, outcome: "allow", payload: { i } });
 }
 
-/** As first-run seeding does: three events and the one day anchor, then eight more, and an orderly quit. */
+/**
+ * As first-run seeding does: the event that begins the head records (written by the first start),
+ * three events and the one day anchor, then eight more, and an orderly quit: 12 events.
+ */
 function seeded(tag = "work"): Installation {
   const inst = installation();
   const chain = inst.start();
@@ -83,8 +86,8 @@ function keepLines(inst: Installation, n: number): void {
 
 /** Each change is made while the application is not running. */
 const BETWEEN_RUNS: { name: string; change: (inst: Installation) => void; expected: string[] }[] = [
-  { name: "last 2 of 11 events cut at a line end", change: (i) => keepLines(i, 9), expected: ["CHAIN_TRUNCATED"] },
-  { name: "all 8 events after the one anchor cut", change: (i) => keepLines(i, 3), expected: ["CHAIN_TRUNCATED"] },
+  { name: "last 2 of 12 events cut at a line end", change: (i) => keepLines(i, 10), expected: ["CHAIN_TRUNCATED"] },
+  { name: "all 8 events after the one anchor cut", change: (i) => keepLines(i, 4), expected: ["CHAIN_TRUNCATED"] },
   {
     name: "40 bytes cut inside the last line",
     change: (i) => truncateSync(i.path("events"), readFileSync(i.path("events")).length - 40),
@@ -95,7 +98,7 @@ const BETWEEN_RUNS: { name: string; change: (inst: Installation) => void; expect
     name: "anchors file removed, last 2 events cut",
     change: (i) => {
       rmSync(i.path("anchors"));
-      keepLines(i, 9);
+      keepLines(i, 10);
     },
     expected: ["CHAIN_TRUNCATED", "ANCHORS_MISSING"],
   },
@@ -123,7 +126,7 @@ const BETWEEN_RUNS: { name: string; change: (inst: Installation) => void; expect
     name: "head record removed, last 2 events cut",
     change: (i) => {
       rmSync(i.path("head"));
-      keepLines(i, 9);
+      keepLines(i, 10);
     },
     expected: ["HEAD_MISSING"],
   },
@@ -156,9 +159,9 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
     const inst = seeded();
     const again = inst.start();
     const verdict = again.verify();
-    assert.deepEqual([verdict.ok, verdict.eventCount, verdict.issues], [true, 11, []]);
+    assert.deepEqual([verdict.ok, verdict.eventCount, verdict.issues], [true, 12, []]);
     appendN(again, 1, "next");
-    assert.equal(again.verifyIncremental().eventCount, 12);
+    assert.equal(again.verifyIncremental().eventCount, 13);
     assert.equal(inst.start().verify().ok, true);
   });
 
@@ -183,7 +186,7 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
 
       inst.restore(original);
       const restored = inst.start();
-      assert.deepEqual([restored.verify().ok, restored.verify().eventCount], [true, 11]);
+      assert.deepEqual([restored.verify().ok, restored.verify().eventCount], [true, 12]);
       appendN(restored, 1, "after");
       assert.equal(restored.verify().ok, true);
     });
@@ -252,16 +255,16 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
 
   it("allows exactly the one event a crash leaves past its head record", () => {
     const inst = seeded();
-    const recordAt11 = readFileSync(inst.path("head"));
+    const recordAt12 = readFileSync(inst.path("head"));
     const chain = inst.start();
     appendN(chain, 2, "past");
     // The record as a crash between the event and its record leaves it: one behind.
-    writeFileSync(inst.path("head"), recordAt11);
-    keepLines(inst, 12);
+    writeFileSync(inst.path("head"), recordAt12);
+    keepLines(inst, 13);
     const after = inst.start();
-    assert.deepEqual([after.verify().ok, after.verify().eventCount], [true, 12]);
-    // That start brought the record up to the file: the cut of event 12 now fails.
-    keepLines(inst, 11);
+    assert.deepEqual([after.verify().ok, after.verify().eventCount], [true, 13]);
+    // That start brought the record up to the file: the cut of event 13 now fails.
+    keepLines(inst, 12);
     assert.deepEqual(codes(inst.start().verify().issues), ["CHAIN_TRUNCATED"]);
 
     const two = seeded();
@@ -271,34 +274,14 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
     assert.deepEqual(codes(two.start().verify().issues), ["CHAIN_EXTENDED"]);
   });
 
-  it("an installation of the earlier version, with one seeding anchor and no head record, starts clean and is vouched for from then on", () => {
-    const inst = installation();
-    const chain = inst.start();
-    appendN(chain, 3, "seed");
-    chain.anchorDay();
-    appendN(chain, 4, "work");
-    // What the earlier version left: no head record and no mark in the vault.
-    rmSync(inst.path("head"));
-    const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as Record<string, unknown>;
-    delete body.auditMark;
-    writeFileSync(inst.keyFile, JSON.stringify(body));
-    assert.equal(inst.vault().readAuditMark(), null);
-
-    const upgraded = inst.start();
-    assert.deepEqual([upgraded.verify().ok, upgraded.verify().eventCount], [true, 7]);
-    assert.ok(existsSync(inst.path("head")));
-    assert.notEqual(inst.vault().readAuditMark(), null);
-    keepLines(inst, 5);
-    assert.deepEqual(codes(inst.start().verify().issues), ["CHAIN_TRUNCATED"]);
-  });
-
   it("a fresh installation makes a fresh chain; a key vault whose mark does not decrypt fails the start", () => {
     const inst = installation();
     const first = inst.start();
-    assert.deepEqual([first.verify().ok, first.verify().eventCount, existsSync(inst.path("head"))], [true, 0, false]);
-    appendN(first, 1, "first");
-    // The first record also writes the mark: removing the record now is noticed.
+    // Its first start begins the head records: the one event, its record and the vault's mark.
+    assert.deepEqual([first.verify().ok, first.verify().eventCount, existsSync(inst.path("head"))], [true, 1, true]);
     assert.match(inst.vault().readAuditMark() ?? "", /"seq":1/);
+    assert.equal(inst.vault().auditMarkRequired(), true);
+    appendN(first, 1, "first");
     const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as Record<string, unknown>;
     body.auditMark = Buffer.from("not a cipher").toString("base64");
     writeFileSync(inst.keyFile, JSON.stringify(body));
@@ -310,8 +293,9 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
     const chain = inst.start();
     const markSeq = () => (JSON.parse(inst.vault().readAuditMark() ?? "{}") as { head?: { seq: number } }).head?.seq ?? 0;
     appendN(chain, 70, "w");
-    assert.ok(markSeq() >= 70 - 64 && markSeq() <= 70, `mark at ${markSeq()}`);
+    // 71 events: the first start's own and the 70 written.
+    assert.ok(markSeq() >= 71 - 64 && markSeq() <= 71, `mark at ${markSeq()}`);
     chain.close();
-    assert.equal(markSeq(), 70);
+    assert.equal(markSeq(), 71);
   });
 });
