@@ -185,6 +185,8 @@ export interface AuditHeadGuardOptions {
   readonly eventsPath: string;
   readonly anchorsPath: string;
   readonly vault: AuditMarkVault;
+  /** Whether the vault held the anchor key before this run: then a chain was seeded beside it. */
+  readonly keyHeld: boolean;
   readonly signer: AnchorSigner;
   readonly pinned: PinnedAnchorKey;
   readonly clock: Clock;
@@ -247,12 +249,14 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
     startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, read.record, 1));
   }
   if (markHead !== null && startIssues.length === 0) startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, markHead, Infinity));
-  if (sealed && !startIssues.some((i) => i.code === "CHAIN_MISSING" || i.code === "CHAIN_TRUNCATED")) {
-    // A sealed vault vouches that its chain was seeded: it is never read as a fresh installation.
-    if (eventsMissing) startIssues.push({ code: "CHAIN_MISSING", message: "审计事件文件已被删除：密钥库记录本机审计链已有链头记录" });
-    else if (lastLoaded === undefined) startIssues.push({ code: "CHAIN_TRUNCATED", message: "审计事件文件已被清空：密钥库记录本机审计链已有链头记录" });
+  if ((sealed || options.keyHeld) && !startIssues.some((i) => i.code === "CHAIN_MISSING" || i.code === "CHAIN_TRUNCATED")) {
+    // A vault that holds the anchor key vouches that its chain was seeded: never read as a fresh installation.
+    if (eventsMissing) startIssues.push({ code: "CHAIN_MISSING", message: "审计事件文件已被删除：密钥库已保存本机审计链的锚密钥" });
+    else if (lastLoaded === undefined) startIssues.push({ code: "CHAIN_TRUNCATED", message: "审计事件文件已被清空：密钥库已保存本机审计链的锚密钥" });
   }
-  if (!markUnreadable && !beginning && (sealed || begun !== null)) {
+  // Only a vault that can keep a mark is asked for one.
+  const keepsMark = typeof vault.readAuditMark === "function" && typeof vault.writeAuditMark === "function";
+  if (keepsMark && !markUnreadable && !beginning && (sealed || begun !== null)) {
     const since = begun === null ? "密钥库记录本机已有审计标记" : `审计链自 seq ${begun.seq} 起已有链头记录`;
     if (mark === null) {
       startIssues.push({ code: "MARK_MISSING", message: `密钥库中的审计标记已被删除：${since}` });
