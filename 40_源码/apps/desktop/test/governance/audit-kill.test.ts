@@ -111,7 +111,8 @@ describe("the runtime audit chain killed during a stream of writes", () => {
     const spawnedAt = Date.now();
     const first = await runChild(bundle, root, keyFile, { delayMs: 60_000 }, 200);
     const firstMs = Date.now() - spawnedAt;
-    assert.ok(first.ready?.ok === true && first.lastAck === 200, "an unkilled run verifies and writes its events");
+    // Its 200 events follow the one with which its first start begins the head records.
+    assert.ok(first.ready?.ok === true && first.ready.count === 1 && first.lastAck === 201, "an unkilled run verifies and writes its events");
     // The kills fall before, during and after the child's start (one run in five, timed from its
     // spawn), the others in its stream of writes (timed from its start, within about the time
     // the first run took for its 200 writes).
