@@ -9,6 +9,12 @@
 // between the file and the record fails with its issue, as does a record older than the mark.
 // The mark is written when the first record is, after every anchor, at every orderly quit, at
 // start when it lags, and at least every MARK_EVERY_WRITES acknowledged writes.
+//
+// What tells an installation with head records from one before them is kept where deleting a
+// field or a file cannot erase it: the chain holds the event that began its head records, and
+// the vault's first mark seals the vault's keys with it. Where either says so, a missing head
+// record or mark fails the start; a vault that held the anchor key before this run, or is sealed,
+// fails a missing or emptied events file. The head record carries the anchors it knows of too.
 import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { createHeadRecordFile, fileStampAt, isHash, isRecord, sameFileStamp, vouchedHeadIssues } from "@tolvar/audit-chain";
