@@ -24,6 +24,8 @@ export type AuditIssueCode =
   | "HEAD_MISSING"
   | "HEAD_INVALID"
   | "HEAD_STALE"
+  | "MARK_MISSING"
+  | "MARK_STALE"
   | "ANCHORS_MISSING"
   | "ANCHORS_TRUNCATED"
   | "ANCHORS_REPLACED";

@@ -24,11 +24,19 @@ export const HEAD_RECORD_SCHEMA = "tolvar.audit-head.v1";
 export const HEAD_SLOT_BYTES = 1024;
 export const HEAD_RECORD_FILE_BYTES = 2 * HEAD_SLOT_BYTES;
 
+/** The anchors a record knows of: how many there were and the last one's hash. */
+export interface HeadAnchors {
+  readonly count: number;
+  readonly hash: string;
+}
+
 /** The chain head a record vouches for. */
 export interface VouchedHead extends ChainHead {
   readonly count: number;
   /** The hash of the chain's first event: which chain the head belongs to. */
   readonly firstHash: string;
+  /** The anchors made up to this head, when there are any (records of earlier versions have none). */
+  readonly anchors?: HeadAnchors;
 }
 
 export interface HeadRecord extends VouchedHead {
@@ -51,9 +59,14 @@ export function headRecordSignedPayload(record: Omit<HeadRecord, "signature">): 
     hash: record.hash,
     count: record.count,
     firstHash: record.firstHash,
+    ...(record.anchors === undefined ? {} : { anchors: { count: record.anchors.count, hash: record.anchors.hash } }),
     keyId: record.keyId,
     signedAt: record.signedAt,
   });
+}
+
+function isHeadAnchors(value: unknown): value is HeadAnchors {
+  return isRecord(value) && isCount(value.count) && isHash(value.hash);
 }
 
 function isCount(value: unknown): value is number {
@@ -77,7 +90,8 @@ function slotRecord(text: string, pinned: PinnedAnchorKey): HeadRecord | null {
     !isHash(value.firstHash) ||
     value.keyId !== pinned.keyId ||
     typeof value.signedAt !== "string" ||
-    typeof value.signature !== "string"
+    typeof value.signature !== "string" ||
+    (value.anchors !== undefined && !isHeadAnchors(value.anchors))
   ) {
     return null;
   }
@@ -87,6 +101,7 @@ function slotRecord(text: string, pinned: PinnedAnchorKey): HeadRecord | null {
     hash: value.hash,
     count: value.count,
     firstHash: value.firstHash,
+    ...(value.anchors === undefined ? {} : { anchors: { count: value.anchors.count, hash: value.anchors.hash } }),
     keyId: value.keyId,
     signedAt: value.signedAt,
     signature: value.signature,
@@ -160,6 +175,7 @@ export function createHeadRecordFile(options: {
       hash: head.hash,
       count: head.count,
       firstHash: head.firstHash,
+      ...(head.anchors === undefined ? {} : { anchors: { count: head.anchors.count, hash: head.anchors.hash } }),
       keyId: signer.keyId,
       signedAt: toIso(clock.now()),
     } as const;

@@ -9,20 +9,37 @@
 // between the file and the record fails with its issue, as does a record older than the mark.
 // The mark is written when the first record is, after every anchor, at every orderly quit, at
 // start when it lags, and at least every MARK_EVERY_WRITES acknowledged writes.
+//
+// What tells an installation with head records from one before them is kept where deleting a
+// field or a file cannot erase it: the chain holds the event that began its head records, and
+// the vault's first mark seals the vault's keys with it. Where either says so, a missing head
+// record or mark fails the start; a vault that held the anchor key before this run, or is sealed,
+// fails a missing or emptied events file. The head record carries the anchors it knows of too.
 import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { createHeadRecordFile, fileStampAt, isHash, isRecord, sameFileStamp, vouchedHeadIssues } from "@tolvar/audit-chain";
-import type { AnchorSigner, AuditEvent, AuditIssue, ExternalAnchor, HeadRecordRead, PinnedAnchorKey, VouchedHead } from "@tolvar/audit-chain";
+import type { AnchorSigner, AuditEvent, AuditIssue, ExternalAnchor, HeadAnchors, HeadRecordRead, PinnedAnchorKey, VouchedHead } from "@tolvar/audit-chain";
 
 export const RUNTIME_AUDIT_HEAD_FILE = "audit-head.json";
 /** Most acknowledged writes after which the key vault's mark is brought up to the head record. */
 export const MARK_EVERY_WRITES = 64;
 const MARK_VERSION = 1;
 
+/** The action of the event with which an installation begins its head records. */
+export const HEAD_RECORDS_BEGUN_ACTION = "audit.head.begin";
+export const HEAD_RECORDS_BEGUN_ACTOR = Object.freeze({ id: "system:runtime-audit", role: "system", kind: "system" as const });
+
 /** Where the audit mark is kept: the key vault of the anchor key. */
 export interface AuditMarkVault {
   readAuditMark?(): string | null;
+  /** Whether the vault's own protected content records that it keeps a mark. */
+  auditMarkRequired?(): boolean;
   writeAuditMark?(text: string): void;
+}
+
+/** Whether an event is the one with which its chain began its head records. */
+export function isHeadRecordsBegun(event: AuditEvent): boolean {
+  return event.action === HEAD_RECORDS_BEGUN_ACTION && event.actor.id === HEAD_RECORDS_BEGUN_ACTOR.id;
 }
 
 /** What the key vault keeps of the chain: its newest vouched head and its anchors. */
@@ -42,6 +59,8 @@ export interface AuditHeadGuard {
   anchored(anchors: readonly ExternalAnchor[]): void;
   /** Brings the key vault's mark up to the head record (an orderly quit). */
   close(): void;
+  /** True when the chain stands and has no event yet that begins its head records. */
+  readonly beginsHeadRecords: boolean;
 }
 
 function isVouchedHead(value: unknown): value is VouchedHead {
@@ -79,17 +98,17 @@ function parseAuditMark(text: string): AuditMark {
   return { head, anchors: anchors as AuditMark["anchors"] };
 }
 
-/** What the anchors file lacks of the anchors the mark (or this run) knows of. */
-function anchorLossIssues(exists: boolean, stored: readonly ExternalAnchor[], known: AuditMark["anchors"]): AuditIssue[] {
+/** What the anchors file lacks of the anchors the mark, the head record or this run knows of. */
+function anchorLossIssues(exists: boolean, stored: readonly ExternalAnchor[], known: AuditMark["anchors"], by = "密钥库"): AuditIssue[] {
   if (known === null) return [];
-  const held = `密钥库记录外部锚 ${known.count} 条`;
+  const held = `${by}记录外部锚 ${known.count} 条`;
   if (!exists) return [{ code: "ANCHORS_MISSING", message: `外部锚文件已被删除：${held}` }];
   if (stored.length === 0) return [{ code: "ANCHORS_TRUNCATED", message: `外部锚文件已被清空：${held}` }];
   if (stored.length < known.count) {
     return [{ code: "ANCHORS_TRUNCATED", message: `外部锚被截断：${held}，文件中仅 ${stored.length} 条` }];
   }
   if (stored[known.count - 1].hash !== known.hash) {
-    return [{ code: "ANCHORS_REPLACED", message: `外部锚被替换：第 ${known.count} 条锚与密钥库记录不一致` }];
+    return [{ code: "ANCHORS_REPLACED", message: `外部锚被替换：第 ${known.count} 条锚与${by}记录不一致` }];
   }
   return [];
 }
@@ -157,8 +176,8 @@ export function tornTailIsAcknowledged(eventsPath: string, read: HeadRecordRead)
   return lastWhole < read.record.seq;
 }
 
-function headOf(event: AuditEvent, count: number, firstHash: string): VouchedHead {
-  return { seq: event.seq, hash: event.hash, count, firstHash };
+function headOf(event: { readonly seq: number; readonly hash: string }, count: number, firstHash: string, anchors: HeadAnchors | null): VouchedHead {
+  return anchors === null ? { seq: event.seq, hash: event.hash, count, firstHash } : { seq: event.seq, hash: event.hash, count, firstHash, anchors };
 }
 
 /** What the mark keeps of an anchors file: its count and its last anchor's hash. */
@@ -172,6 +191,8 @@ export interface AuditHeadGuardOptions {
   readonly eventsPath: string;
   readonly anchorsPath: string;
   readonly vault: AuditMarkVault;
+  /** Whether the vault held the anchor key before this run: then a chain was seeded beside it. */
+  readonly keyHeld: boolean;
   readonly signer: AnchorSigner;
   readonly pinned: PinnedAnchorKey;
   readonly clock: Clock;
@@ -197,18 +218,30 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
 
   const startIssues: AuditIssue[] = [];
   let mark: AuditMark | null = null;
+  let markUnreadable = false;
   try {
     markText = typeof vault.readAuditMark === "function" ? vault.readAuditMark() : null;
     mark = markText === null ? null : parseAuditMark(markText);
   } catch (cause) {
+    markUnreadable = true;
     startIssues.push({ code: "HEAD_INVALID", message: `密钥库中的审计标记不可读（${cause instanceof Error ? cause.message : String(cause)}）` });
   }
+  const sealed = typeof vault.auditMarkRequired === "function" && vault.auditMarkRequired();
   const eventsMissing = !fileSystem.existsSync(options.eventsPath);
   const read = headFile.read();
   const markHead = mark?.head ?? null;
+  const lastLoaded = loaded.at(-1);
+  const begun = [...loaded].reverse().find(isHeadRecordsBegun) ?? null;
+  // A crash may stop a start right after the event that begins head records, before its record
+  // or the vault's first mark is written: then that event is the chain's last, and the vault is not yet sealed.
+  const beginning = begun !== null && !sealed && lastLoaded?.seq === begun.seq;
   if (read.state === "missing") {
     if (markHead !== null) {
       startIssues.push({ code: "HEAD_MISSING", seq: markHead.seq, message: `审计链头记录文件已被删除：密钥库记录链头至 seq ${markHead.seq}` });
+    } else if (begun !== null && !beginning) {
+      startIssues.push({ code: "HEAD_MISSING", seq: begun.seq, message: `审计链头记录文件已被删除：审计链自 seq ${begun.seq} 起已有链头记录` });
+    } else if (sealed) {
+      startIssues.push({ code: "HEAD_MISSING", message: "审计链头记录文件已被删除：密钥库记录本机审计链已有链头记录" });
     }
   } else if (read.state === "invalid") {
     startIssues.push({ code: "HEAD_INVALID", message: `审计链头记录无效：${read.reason}` });
@@ -222,11 +255,37 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
     startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, read.record, 1));
   }
   if (markHead !== null && startIssues.length === 0) startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, markHead, Infinity));
-  if (mark !== null) startIssues.push(...anchorLossIssues(fileSystem.existsSync(options.anchorsPath), options.storedAnchors, mark.anchors));
+  if ((sealed || options.keyHeld) && !startIssues.some((i) => i.code === "CHAIN_MISSING" || i.code === "CHAIN_TRUNCATED")) {
+    // A vault that holds the anchor key vouches that its chain was seeded: never read as a fresh installation.
+    if (eventsMissing) startIssues.push({ code: "CHAIN_MISSING", message: "审计事件文件已被删除：密钥库已保存本机审计链的锚密钥" });
+    else if (lastLoaded === undefined) startIssues.push({ code: "CHAIN_TRUNCATED", message: "审计事件文件已被清空：密钥库已保存本机审计链的锚密钥" });
+  }
+  // Only a vault that can keep a mark is asked for one.
+  const keepsMark = typeof vault.readAuditMark === "function" && typeof vault.writeAuditMark === "function";
+  if (keepsMark && !markUnreadable && !beginning && (sealed || begun !== null)) {
+    const since = begun === null ? "密钥库记录本机已有审计标记" : `审计链自 seq ${begun.seq} 起已有链头记录`;
+    if (mark === null) {
+      startIssues.push({ code: "MARK_MISSING", message: `密钥库中的审计标记已被删除：${since}` });
+    } else if (begun !== null && (markHead === null || markHead.seq < begun.seq)) {
+      startIssues.push({
+        code: "MARK_STALE",
+        seq: begun.seq,
+        message: `密钥库中的审计标记早于链头记录的开始：标记至 seq ${markHead?.seq ?? 0}，${since}`,
+      });
+    }
+  }
+  const anchorsExist = fileSystem.existsSync(options.anchorsPath);
+  const anchorLoss = [
+    ...(mark === null ? [] : anchorLossIssues(anchorsExist, options.storedAnchors, mark.anchors)),
+    ...(read.state === "valid" ? anchorLossIssues(anchorsExist, options.storedAnchors, read.record.anchors ?? null, "链头记录") : []),
+  ];
+  // The mark and the record may both know of the anchors: the first loss found is the one reported.
+  if (anchorLoss.length > 0) startIssues.push(anchorLoss[0]);
   Object.freeze(startIssues);
 
   function writeMark(): void {
-    if (typeof vault.writeAuditMark !== "function" || startIssues.length > 0) return;
+    // No mark before the first record: a sealed vault must find a chain beside it.
+    if (typeof vault.writeAuditMark !== "function" || startIssues.length > 0 || headFile.last() === null) return;
     const text = auditMarkText({ head: headFile.last(), anchors: knownAnchors });
     writesSinceMark = 0;
     if (text === markText) return;
@@ -243,7 +302,7 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
     if (read.state === "valid") headFile.adopt(read.record);
     if (last !== undefined && firstHash !== null && (read.state !== "valid" || read.record.seq !== last.seq)) {
       // An installation without a record yet, or the one event a crash left past the record.
-      headFile.write(headOf(last, loaded.length, firstHash));
+      headFile.write(headOf(last, loaded.length, firstHash, knownAnchors));
     }
     writeMark();
   } else {
@@ -301,20 +360,31 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
       firstHash ??= event.hash;
       const first = headFile.last() === null;
       try {
-        headFile.write(headOf(event, count, firstHash));
+        headFile.write(headOf(event, count, firstHash, knownAnchors));
       } catch (error) {
         recordFailed = true;
         throw error;
       }
       writesSinceMark += 1;
-      if (first || writesSinceMark >= MARK_EVERY_WRITES) writeMark();
+      if (first || isHeadRecordsBegun(event) || writesSinceMark >= MARK_EVERY_WRITES) writeMark();
     },
     anchored: (anchors: readonly ExternalAnchor[]) => {
       if (anchors.length === 0) return;
       knownAnchors = anchorsHeld(anchors);
       anchorsStamp = fileStampAt(options.anchorsPath);
+      // The head record learns of the anchor at once: its own head signed again with it.
+      const head = headFile.last();
+      if (head !== null && startIssues.length === 0) {
+        try {
+          headFile.write(headOf(head, head.count, head.firstHash, knownAnchors));
+        } catch (error) {
+          recordFailed = true;
+          throw error;
+        }
+      }
       writeMark();
     },
     close: () => writeMark(),
+    beginsHeadRecords: startIssues.length === 0 && begun === null,
   });
 }

@@ -1,7 +1,7 @@
 // The runtime audit chain: one persistent, hash-chained audit log per state root,
 // with signed day anchors in a second file and, where the installation keeps its anchor key,
 // a signed head record of the newest acknowledged event beside them (audit-head-guard.ts).
-import { generateKeyPairSync } from "node:crypto";
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
 import { ErrorCode, fileSystem, TolvarError, writeFileAtomicSync } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
@@ -14,7 +14,13 @@ import {
   readHeadRecord,
   verifyExternalAnchorSignature,
 } from "@tolvar/audit-chain";
-import { createAuditHeadGuard, RUNTIME_AUDIT_HEAD_FILE, tornTailIsAcknowledged } from "./audit-head-guard.js";
+import {
+  createAuditHeadGuard,
+  HEAD_RECORDS_BEGUN_ACTION,
+  HEAD_RECORDS_BEGUN_ACTOR,
+  RUNTIME_AUDIT_HEAD_FILE,
+  tornTailIsAcknowledged,
+} from "./audit-head-guard.js";
 import type { AuditHeadGuard, AuditMarkVault } from "./audit-head-guard.js";
 import type {
   AuditAppendInput,
@@ -130,15 +136,21 @@ function freshAnchorKey(): string {
   return generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
 }
 
-/** The anchor key of this run and the keys that anchors are judged against. */
-function anchorKeyOf(vault: AnchorKeyVault | null | undefined): { privateKeyPem: string; pinned: PinnedAnchorKey[] } {
-  if (vault === null || vault === undefined) return { privateKeyPem: freshAnchorKey(), pinned: [] };
+/**
+ * The anchor key of this run and the keys that anchors are judged against. A vault without one
+ * gets a fresh key that is stored only once the chain has its first event (`pending`): a vault
+ * that holds the anchor key vouches that its chain was seeded.
+ */
+function anchorKeyOf(vault: AnchorKeyVault | null | undefined): { privateKeyPem: string; pinned: PinnedAnchorKey[]; pending: boolean } {
+  if (vault === null || vault === undefined) return { privateKeyPem: freshAnchorKey(), pinned: [], pending: false };
   const stored = vault.listRecords().find((record) => record.keyId === RUNTIME_ANCHOR_KEY_ID);
   if (stored === undefined || !stored.active) {
-    vault.addKey({ actor: RUNTIME_ANCHOR_KEY_ACTOR, keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: freshAnchorKey(), active: true });
+    const privateKeyPem = freshAnchorKey();
+    const publicKeyPem = createPublicKey(createPrivateKey(privateKeyPem)).export({ type: "spki", format: "pem" }).toString();
+    return { privateKeyPem, pinned: [{ keyId: RUNTIME_ANCHOR_KEY_ID, publicKeyPem }], pending: true };
   }
   const key = vault.getSigningKey(RUNTIME_ANCHOR_KEY_ID);
-  return { privateKeyPem: key.privateKeyPem, pinned: [{ keyId: RUNTIME_ANCHOR_KEY_ID, publicKeyPem: key.publicKeyPem }] };
+  return { privateKeyPem: key.privateKeyPem, pinned: [{ keyId: RUNTIME_ANCHOR_KEY_ID, publicKeyPem: key.publicKeyPem }], pending: false };
 }
 
 /**
@@ -187,6 +199,7 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
           eventsPath,
           anchorsPath: join(dir, RUNTIME_AUDIT_ANCHORS_FILE),
           vault,
+          keyHeld: !key.pending,
           signer,
           pinned: key.pinned[0],
           clock: options.clock,
@@ -224,6 +237,19 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
     const event = chain.append(input);
     guard?.acknowledged(event, chain.eventCount);
     return event;
+  }
+
+  // The chain itself records, once, that its head records began (a fresh chain at its first
+  // start, an earlier installation at its upgrade): from then on it is never read as one from
+  // before. A fresh anchor key goes into the vault after that event is flushed and before the
+  // record it signs, so a crash between the two leaves a chain the next start takes as begun.
+  if (guard !== null && guard.issues().length === 0) {
+    const begun =
+      guard.beginsHeadRecords
+        ? chain.append({ actor: HEAD_RECORDS_BEGUN_ACTOR, action: HEAD_RECORDS_BEGUN_ACTION, target: RUNTIME_AUDIT_HEAD_FILE, outcome: "allow", payload: {} })
+        : null;
+    if (key.pending) vault?.addKey({ actor: RUNTIME_ANCHOR_KEY_ACTOR, keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem, active: true });
+    if (begun !== null) guard.acknowledged(begun, chain.eventCount);
   }
 
   function anchorDay(day?: string | null): ExternalAnchor {

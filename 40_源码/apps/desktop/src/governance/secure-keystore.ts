@@ -15,6 +15,12 @@ export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
 export const APPROVAL_KEY_FILE_NAME = "approval-keys.enc.json";
 /** A key file on disk can be swapped as well as poisoned. */
 const KEY_REPLACEMENT_NOTE = "拒绝投毒/替换密钥";
+/**
+ * Once the vault keeps an audit mark, every private key is encrypted together with this note, so
+ * that the mark's presence is part of what only this machine can write: a mark deleted from the
+ * plain file is told from a vault that never had one. Keys encrypted before that are the bare PEM.
+ */
+const SEALED_KEY_SCHEMA = "tolvar.sealed-key.v1";
 
 /** The operating system's protected encryption of a text, bound to this machine and user. */
 export interface OsSecureStorage {
@@ -38,8 +44,10 @@ export interface SecureKeyStore extends ApprovalKeyStore {
   listRecordsRaw(): readonly StoredKeyRecord[];
   addKey(input: { actor: Actor; keyId: string; privateKeyPem: string; active?: boolean }): void;
   deactivateKey(keyId: string): void;
-  /** The audit mark kept with the keys (protected like them), or null when none was written. */
+  /** The audit mark kept with the keys (protected like them), or null when none is in the file. */
   readAuditMark(): string | null;
+  /** Whether the encrypted keys record that this vault keeps an audit mark. */
+  auditMarkRequired(): boolean;
   writeAuditMark(text: string): void;
 }
 
@@ -178,23 +186,52 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
   const records = new Map<string, StoredKeyRecord>();
   const privateKeys = new Map<string, string>();
   let auditMarkCipher: string | null = null;
+  const sealedKeys = new Set<string>();
+
+  /** The private key of a decrypted cipher, and whether it was sealed with the mark's note. */
+  function openKey(keyId: string, plain: string): { privateKeyPem: string; sealed: boolean } {
+    if (!plain.startsWith("{")) return { privateKeyPem: plain, sealed: false };
+    let value: unknown;
+    try {
+      value = JSON.parse(plain);
+    } catch (cause) {
+      throw keyError(`密钥 ${keyId} 解密内容不可解析`, { keyId }, cause);
+    }
+    if (!isRecord(value) || value.schema !== SEALED_KEY_SCHEMA || value.keyId !== keyId || value.auditMark !== true) {
+      throw keyError(`密钥 ${keyId} 解密内容与记录不符（${KEY_REPLACEMENT_NOTE}）`, { keyId });
+    }
+    return { privateKeyPem: typeof value.privateKeyPem === "string" ? value.privateKeyPem : "", sealed: true };
+  }
+
+  function encryptKey(keyId: string, privateKeyPem: string, sealed: boolean): string {
+    const plain = sealed ? JSON.stringify({ schema: SEALED_KEY_SCHEMA, keyId, auditMark: true, privateKeyPem }) : privateKeyPem;
+    try {
+      return Buffer.from(safeStorage.encryptString(plain)).toString("base64");
+    } catch (cause) {
+      throw keyError(`密钥 ${keyId} 加密失败`, { keyId }, cause);
+    }
+  }
 
   function load(): void {
     records.clear();
     privateKeys.clear();
     const file = readKeyFile(filePath, maxFileBytes);
     auditMarkCipher = file.auditMark;
+    sealedKeys.clear();
     for (const record of file.keys) {
       const k = record.keyId;
       if (records.has(k)) throw keyError(`密钥文件 keyId 重复：${k}`, { keyId: k });
       records.set(k, record);
-      let privateKeyPem: string;
+      let plain: string;
       try {
-        privateKeyPem = safeStorage.decryptString(Buffer.from(record.cipher, "base64"));
+        plain = safeStorage.decryptString(Buffer.from(record.cipher, "base64"));
       } catch (cause) {
         throw keyError(`密钥 ${k} 解密失败（密文可能被篡改/非本机加密）`, { keyId: k }, cause);
       }
+      if (!isNonEmptyText(plain)) throw keyError(`密钥 ${k} 解密结果为空`, { keyId: k });
+      const { privateKeyPem, sealed } = openKey(k, plain);
       if (!isNonEmptyText(privateKeyPem)) throw keyError(`密钥 ${k} 解密结果为空`, { keyId: k });
+      if (sealed) sealedKeys.add(k);
       assertKeyPairMatches({ keyId: k, privateKeyPem, publicKeyPem: record.publicKeyPem }, KEY_REPLACEMENT_NOTE);
       privateKeys.set(k, privateKeyPem);
     }
@@ -225,12 +262,7 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     if (input.active !== undefined && typeof input.active !== "boolean") throw keyError("addKey.active 必须为布尔", { keyId });
     const publicKeyPem = publicKeyPemOf(keyId, input.privateKeyPem);
     assertKeyPairMatches({ keyId, privateKeyPem: input.privateKeyPem, publicKeyPem }, KEY_REPLACEMENT_NOTE);
-    let cipher: string;
-    try {
-      cipher = Buffer.from(safeStorage.encryptString(input.privateKeyPem)).toString("base64");
-    } catch (cause) {
-      throw keyError(`密钥 ${keyId} 加密失败`, { keyId }, cause);
-    }
+    const cipher = encryptKey(keyId, input.privateKeyPem, sealedKeys.size > 0);
     const record: StoredKeyRecord = deepFreeze({
       keyId,
       actor: { ...input.actor },
@@ -267,7 +299,12 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     } catch (cause) {
       throw keyError("审计标记加密失败", {}, cause);
     }
-    writeKeyFile(filePath, clock, [...records.values()], cipher);
+    // The first mark seals every key with it; sealed keys are kept as they are.
+    const keys = [...records.values()].map((r) => {
+      const privateKeyPem = privateKeys.get(r.keyId);
+      return sealedKeys.has(r.keyId) || privateKeyPem === undefined ? r : { ...r, cipher: encryptKey(r.keyId, privateKeyPem, true) };
+    });
+    writeKeyFile(filePath, clock, keys, cipher);
     load();
   }
 
@@ -288,6 +325,7 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     addKey,
     deactivateKey,
     readAuditMark,
+    auditMarkRequired: () => sealedKeys.size > 0,
     writeAuditMark,
   });
 }

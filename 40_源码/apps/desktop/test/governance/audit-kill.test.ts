@@ -1,6 +1,7 @@
 // The runtime audit chain killed (SIGKILL) at random points of a stream of writes, two hundred
 // times over one installation: every next start verifies and holds every acknowledged event, and
-// after every kill a copy of the files with the last acknowledged event cut fails its start.
+// after every kill a copy of the files with the last acknowledged event cut fails its start. And
+// new installations killed during their first start: the next start verifies.
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -111,7 +112,8 @@ describe("the runtime audit chain killed during a stream of writes", () => {
     const spawnedAt = Date.now();
     const first = await runChild(bundle, root, keyFile, { delayMs: 60_000 }, 200);
     const firstMs = Date.now() - spawnedAt;
-    assert.ok(first.ready?.ok === true && first.lastAck === 200, "an unkilled run verifies and writes its events");
+    // Its 200 events follow the one with which its first start begins the head records.
+    assert.ok(first.ready?.ok === true && first.ready.count === 1 && first.lastAck === 201, "an unkilled run verifies and writes its events");
     // The kills fall before, during and after the child's start (one run in five, timed from its
     // spawn), the others in its stream of writes (timed from its start, within about the time
     // the first run took for its 200 writes).
@@ -140,5 +142,30 @@ describe("the runtime audit chain killed during a stream of writes", () => {
     }
     const last = await runChild(bundle, root, keyFile, { delayMs: 60_000 }, 1);
     assert.ok(last.ready?.ok === true && last.ready.count >= acknowledged);
+  });
+
+  it("new installations killed during their first start: every next start verifies", { timeout: 300_000 }, async () => {
+    const FIRST_STARTS = 40;
+    const base = mkdtempSync(join(tmpdir(), "audit-kill-first-"));
+    after(() => rmSync(base, { recursive: true, force: true }));
+    const bundle = join(base, "child.mjs");
+    await build({ entryPoints: [CHILD], bundle: true, platform: "node", format: "esm", target: "node20", outfile: bundle, logLevel: "silent" });
+    const installation = (k: number) => ({ root: join(base, `i${k}`, "state"), keyFile: join(base, `i${k}`, "keys", "approval-keys.enc.json") });
+    const probe = installation(-1);
+    const unkilled = await runChild(bundle, probe.root, probe.keyFile, { delayMs: 60_000 }, 0);
+    assert.ok(unkilled.ready?.ok === true && unkilled.readyMs !== null, "an unkilled first start verifies");
+    let killedInStart = 0;
+    for (let k = 0; k < FIRST_STARTS; k++) {
+      const { root, keyFile } = installation(k);
+      // The kill falls before, during or just after the first start (which writes the event that
+      // begins the head records, stores the anchor key, then the record and the vault's mark).
+      const first = await runChild(bundle, root, keyFile, { delayMs: unkilled.readyMs * (0.5 + Math.random() * 0.8) }, 0);
+      if (first.ready === null) killedInStart += 1;
+      const next = await runChild(bundle, root, keyFile, { delayMs: 60_000 }, 1);
+      assert.equal(next.refused, null, `first start ${k}: the next start was refused: ${next.refused}`);
+      assert.deepEqual([next.ready?.ok, next.ready?.issues], [true, []], `first start ${k}`);
+      assert.ok((next.ready?.count ?? 0) >= 1 && next.lastAck === next.ready!.count + 1, `first start ${k}: ${JSON.stringify(next)}`);
+    }
+    assert.ok(killedInStart > FIRST_STARTS / 4, `first starts killed before their verdict: ${killedInStart}`);
   });
 });

@@ -3,9 +3,10 @@
 // cut, emptied, removed or swapped file between two runs fails the next start with its issue.
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { fixedClock, isTolvarError } from "@tolvar/shared";
 import type { AuditIssue } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
@@ -18,6 +19,8 @@ import { encryptionDouble, quiet } from "../support/state-world.js";
 const CLOCK = fixedClock("2026-03-05T06:07:08.009Z");
 const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
 const ACTOR = { id: "system:test", role: "system", kind: "system" as const };
+/** Installations as earlier versions left them (see the folder's README). */
+const UPGRADE_FIXTURES = fileURLToPath(new URL("../fixtures/audit-upgrade/", import.meta.url));
 const NAMES = { events: "audit-events.ndjson", anchors: "external-anchors.ndjson", head: RUNTIME_AUDIT_HEAD_FILE } as const;
 type Name = keyof typeof NAMES;
 
@@ -32,9 +35,11 @@ interface Installation {
   restore(saved: Record<Name, string | null>): void;
 }
 
-function installation(): Installation {
+/** A fresh installation, or a copy of the one an earlier version left in `fixture`. */
+function installation(fixture?: string): Installation {
   const base = mkdtempSync(join(tmpdir(), "audit-restart-"));
   after(() => rmSync(base, { recursive: true, force: true }));
+  if (fixture !== undefined) cpSync(join(UPGRADE_FIXTURES, fixture), base, { recursive: true });
   const root = join(base, "state");
   const keyFile = join(base, "keys", "approval-keys.enc.json");
   const vault = () => createSecureKeyStore({ safeStorage: encryptionDouble(), filePath: keyFile, clock: CLOCK });
@@ -62,7 +67,10 @@ function appendN(chain: RuntimeAuditChain, n: number, tag: string): void {
   for (let i = 0; i < n; i++) chain.append({ actor: ACTOR, action: "a.b", target: `${tag}-${i}`, outcome: "allow", payload: { i } });
 }
 
-/** As first-run seeding does: three events and the one day anchor, then eight more, and an orderly quit. */
+/**
+ * As first-run seeding does: the event that begins the head records (written by the first start),
+ * three events and the one day anchor, then eight more, and an orderly quit: 12 events.
+ */
 function seeded(tag = "work"): Installation {
   const inst = installation();
   const chain = inst.start();
@@ -81,10 +89,17 @@ function keepLines(inst: Installation, n: number): void {
   writeFileSync(inst.path("events"), kept.length === 0 ? "" : `${kept.join("\n")}\n`);
 }
 
+/** Deletes the audit mark from the key vault's plain file, as a hand with an editor would. */
+function dropMark(inst: Installation): void {
+  const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as Record<string, unknown>;
+  delete body.auditMark;
+  writeFileSync(inst.keyFile, JSON.stringify(body));
+}
+
 /** Each change is made while the application is not running. */
 const BETWEEN_RUNS: { name: string; change: (inst: Installation) => void; expected: string[] }[] = [
-  { name: "last 2 of 11 events cut at a line end", change: (i) => keepLines(i, 9), expected: ["CHAIN_TRUNCATED"] },
-  { name: "all 8 events after the one anchor cut", change: (i) => keepLines(i, 3), expected: ["CHAIN_TRUNCATED"] },
+  { name: "last 2 of 12 events cut at a line end", change: (i) => keepLines(i, 10), expected: ["CHAIN_TRUNCATED"] },
+  { name: "all 8 events after the one anchor cut", change: (i) => keepLines(i, 4), expected: ["CHAIN_TRUNCATED"] },
   {
     name: "40 bytes cut inside the last line",
     change: (i) => truncateSync(i.path("events"), readFileSync(i.path("events")).length - 40),
@@ -95,7 +110,7 @@ const BETWEEN_RUNS: { name: string; change: (inst: Installation) => void; expect
     name: "anchors file removed, last 2 events cut",
     change: (i) => {
       rmSync(i.path("anchors"));
-      keepLines(i, 9);
+      keepLines(i, 10);
     },
     expected: ["CHAIN_TRUNCATED", "ANCHORS_MISSING"],
   },
@@ -123,7 +138,7 @@ const BETWEEN_RUNS: { name: string; change: (inst: Installation) => void; expect
     name: "head record removed, last 2 events cut",
     change: (i) => {
       rmSync(i.path("head"));
-      keepLines(i, 9);
+      keepLines(i, 10);
     },
     expected: ["HEAD_MISSING"],
   },
@@ -151,14 +166,64 @@ const STILL_REFUSED: { name: string; change: (inst: Installation) => void; expec
   },
 ];
 
+/**
+ * The audit mark deleted from the key vault and, with it, another change between two runs. `earlier`
+ * is the installation's files as they were ten events before.
+ */
+const WITHOUT_MARK: { name: string; change: (inst: Installation, earlier: Record<Name, string | null>) => void; expected: string[] }[] = [
+  { name: "nothing else", change: () => undefined, expected: ["MARK_MISSING"] },
+  { name: "last 2 events cut, head record kept", change: (i) => keepLines(i, 20), expected: ["CHAIN_TRUNCATED", "MARK_MISSING"] },
+  {
+    name: "last 2 events cut, head record deleted",
+    change: (i) => {
+      keepLines(i, 20);
+      rmSync(i.path("head"));
+    },
+    expected: ["HEAD_MISSING", "MARK_MISSING"],
+  },
+  { name: "events, head record and anchors put back from a copy 10 events earlier", change: (i, earlier) => i.restore(earlier), expected: ["MARK_MISSING"] },
+  {
+    name: "head record deleted, anchors file removed, events file emptied",
+    change: (i) => {
+      rmSync(i.path("head"));
+      rmSync(i.path("anchors"));
+      writeFileSync(i.path("events"), "");
+    },
+    expected: ["HEAD_MISSING", "CHAIN_TRUNCATED", "MARK_MISSING"],
+  },
+  {
+    name: "head record deleted, anchors file removed, events file removed",
+    change: (i) => {
+      rmSync(i.path("head"));
+      rmSync(i.path("anchors"));
+      rmSync(i.path("events"));
+    },
+    expected: ["HEAD_MISSING", "CHAIN_MISSING", "MARK_MISSING"],
+  },
+  { name: "anchors file removed", change: (i) => rmSync(i.path("anchors")), expected: ["MARK_MISSING", "ANCHORS_MISSING"] },
+  { name: "anchors file emptied", change: (i) => writeFileSync(i.path("anchors"), ""), expected: ["MARK_MISSING", "ANCHORS_TRUNCATED"] },
+];
+
+/** A seeded installation that then took ten more events: its files before those ten, and now. */
+function seededTwice(): { inst: Installation; earlier: Record<Name, string | null> } {
+  const inst = seeded();
+  const earlier = inst.bytes();
+  const chain = inst.start();
+  appendN(chain, 10, "later");
+  chain.close();
+  return { inst, earlier };
+}
+
+const isTampered = (error: unknown) => isTolvarError(error) && error.code === "AUDIT_CHAIN_TAMPERED";
+
 describe("the runtime audit chain across a restart, with the key vault of an installation", () => {
   it("starts verified after an orderly quit and goes on appending", () => {
     const inst = seeded();
     const again = inst.start();
     const verdict = again.verify();
-    assert.deepEqual([verdict.ok, verdict.eventCount, verdict.issues], [true, 11, []]);
+    assert.deepEqual([verdict.ok, verdict.eventCount, verdict.issues], [true, 12, []]);
     appendN(again, 1, "next");
-    assert.equal(again.verifyIncremental().eventCount, 12);
+    assert.equal(again.verifyIncremental().eventCount, 13);
     assert.equal(inst.start().verify().ok, true);
   });
 
@@ -183,7 +248,7 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
 
       inst.restore(original);
       const restored = inst.start();
-      assert.deepEqual([restored.verify().ok, restored.verify().eventCount], [true, 11]);
+      assert.deepEqual([restored.verify().ok, restored.verify().eventCount], [true, 12]);
       appendN(restored, 1, "after");
       assert.equal(restored.verify().ok, true);
     });
@@ -252,16 +317,16 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
 
   it("allows exactly the one event a crash leaves past its head record", () => {
     const inst = seeded();
-    const recordAt11 = readFileSync(inst.path("head"));
+    const recordAt12 = readFileSync(inst.path("head"));
     const chain = inst.start();
     appendN(chain, 2, "past");
     // The record as a crash between the event and its record leaves it: one behind.
-    writeFileSync(inst.path("head"), recordAt11);
-    keepLines(inst, 12);
+    writeFileSync(inst.path("head"), recordAt12);
+    keepLines(inst, 13);
     const after = inst.start();
-    assert.deepEqual([after.verify().ok, after.verify().eventCount], [true, 12]);
-    // That start brought the record up to the file: the cut of event 12 now fails.
-    keepLines(inst, 11);
+    assert.deepEqual([after.verify().ok, after.verify().eventCount], [true, 13]);
+    // That start brought the record up to the file: the cut of event 13 now fails.
+    keepLines(inst, 12);
     assert.deepEqual(codes(inst.start().verify().issues), ["CHAIN_TRUNCATED"]);
 
     const two = seeded();
@@ -271,34 +336,14 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
     assert.deepEqual(codes(two.start().verify().issues), ["CHAIN_EXTENDED"]);
   });
 
-  it("an installation of the earlier version, with one seeding anchor and no head record, starts clean and is vouched for from then on", () => {
-    const inst = installation();
-    const chain = inst.start();
-    appendN(chain, 3, "seed");
-    chain.anchorDay();
-    appendN(chain, 4, "work");
-    // What the earlier version left: no head record and no mark in the vault.
-    rmSync(inst.path("head"));
-    const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as Record<string, unknown>;
-    delete body.auditMark;
-    writeFileSync(inst.keyFile, JSON.stringify(body));
-    assert.equal(inst.vault().readAuditMark(), null);
-
-    const upgraded = inst.start();
-    assert.deepEqual([upgraded.verify().ok, upgraded.verify().eventCount], [true, 7]);
-    assert.ok(existsSync(inst.path("head")));
-    assert.notEqual(inst.vault().readAuditMark(), null);
-    keepLines(inst, 5);
-    assert.deepEqual(codes(inst.start().verify().issues), ["CHAIN_TRUNCATED"]);
-  });
-
   it("a fresh installation makes a fresh chain; a key vault whose mark does not decrypt fails the start", () => {
     const inst = installation();
     const first = inst.start();
-    assert.deepEqual([first.verify().ok, first.verify().eventCount, existsSync(inst.path("head"))], [true, 0, false]);
-    appendN(first, 1, "first");
-    // The first record also writes the mark: removing the record now is noticed.
+    // Its first start begins the head records: the one event, its record and the vault's mark.
+    assert.deepEqual([first.verify().ok, first.verify().eventCount, existsSync(inst.path("head"))], [true, 1, true]);
     assert.match(inst.vault().readAuditMark() ?? "", /"seq":1/);
+    assert.equal(inst.vault().auditMarkRequired(), true);
+    appendN(first, 1, "first");
     const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as Record<string, unknown>;
     body.auditMark = Buffer.from("not a cipher").toString("base64");
     writeFileSync(inst.keyFile, JSON.stringify(body));
@@ -310,8 +355,111 @@ describe("the runtime audit chain across a restart, with the key vault of an ins
     const chain = inst.start();
     const markSeq = () => (JSON.parse(inst.vault().readAuditMark() ?? "{}") as { head?: { seq: number } }).head?.seq ?? 0;
     appendN(chain, 70, "w");
-    assert.ok(markSeq() >= 70 - 64 && markSeq() <= 70, `mark at ${markSeq()}`);
+    // 71 events: the first start's own and the 70 written.
+    assert.ok(markSeq() >= 71 - 64 && markSeq() <= 71, `mark at ${markSeq()}`);
     chain.close();
-    assert.equal(markSeq(), 70);
+    assert.equal(markSeq(), 71);
   });
+});
+
+describe("what vouches for the chain cannot be switched off by deleting the key vault's audit mark", () => {
+  for (const { name, change, expected } of WITHOUT_MARK) {
+    it(`mark deleted, ${name}: failed at the next start, nothing appended, restored it verifies`, () => {
+      const { inst, earlier } = seededTwice();
+      const original = { files: inst.bytes(), vault: readFileSync(inst.keyFile, "utf8") };
+      dropMark(inst);
+      change(inst, earlier);
+      const changed = { files: inst.bytes(), vault: readFileSync(inst.keyFile, "utf8") };
+      assert.equal(inst.vault().readAuditMark(), null);
+      const chain = inst.start();
+      for (const verdict of [chain.verify(), chain.verifyIncremental()]) {
+        assert.deepEqual([verdict.ok, codes(verdict.issues)], [false, expected], name);
+      }
+      for (const attempt of [() => appendN(chain, 1, "after"), () => chain.anchorDay("2026-03-06")]) assert.throws(attempt, isTampered);
+      chain.close();
+      assert.deepEqual(codes(inst.start().verify().issues), expected, "a second start finds the same");
+      assert.deepEqual({ files: inst.bytes(), vault: readFileSync(inst.keyFile, "utf8") }, changed, "the failed starts leave every file as it was");
+
+      inst.restore(original.files);
+      writeFileSync(inst.keyFile, original.vault);
+      const restored = inst.start();
+      assert.deepEqual([restored.verify().ok, restored.verify().eventCount], [true, 22]);
+      appendN(restored, 1, "after");
+      assert.equal(restored.verify().ok, true);
+    });
+  }
+
+  it("mark deleted, head record deleted and events cut below the seeding anchor's head: still refused at start", () => {
+    const { inst } = seededTwice();
+    dropMark(inst);
+    rmSync(inst.path("head"));
+    keepLines(inst, 2);
+    const changed = inst.bytes();
+    assert.throws(inst.start, (error: unknown) => isTampered(error) && (error as { details: { issues: AuditIssue[] } }).details.issues[0]?.code === "CHAIN_TRUNCATED");
+    assert.deepEqual(inst.bytes(), changed);
+  });
+
+  it("a mark from before the chain began its head records fails the start as older than the chain", () => {
+    // The earlier version's vault, its mark at seq 11, put beside the chain that an upgrade began at seq 12.
+    const inst = installation("with-head-records");
+    const before = readFileSync(inst.keyFile, "utf8");
+    const upgraded = inst.start();
+    appendN(upgraded, 2, "after");
+    upgraded.close();
+    writeFileSync(inst.keyFile, before);
+    assert.equal(inst.vault().auditMarkRequired(), false);
+    const verdict = inst.start().verify();
+    assert.deepEqual([verdict.ok, codes(verdict.issues)], [false, ["MARK_STALE"]]);
+    // With the mark gone from it as well: missing.
+    dropMark(inst);
+    assert.deepEqual(codes(inst.start().verify().issues), ["MARK_MISSING"]);
+  });
+
+  for (const [name, fixture] of [
+    ["with head records and mark", "with-head-records"],
+    ["from before head records (no head record, no mark)", "before-head-records"],
+  ] as const) {
+    it(`an installation of the earlier version ${name} starts verified, takes a write, and is then guarded like a new one`, () => {
+      const inst = installation(fixture);
+      assert.equal(inst.vault().auditMarkRequired(), false);
+      const upgraded = inst.start();
+      // The earlier version's 11 events and the one with which the upgrade begins the head records.
+      assert.deepEqual([upgraded.verify().ok, upgraded.verify().eventCount, upgraded.verifyExternalAnchors().ok], [true, 12, true]);
+      appendN(upgraded, 1, "after");
+      upgraded.close();
+      assert.deepEqual([inst.start().verify().ok, inst.start().verify().eventCount], [true, 13]);
+      assert.equal(inst.vault().auditMarkRequired(), true);
+
+      const original = { files: inst.bytes(), vault: readFileSync(inst.keyFile, "utf8") };
+      const changes: [string, () => void, string[]][] = [
+        ["mark deleted", () => dropMark(inst), ["MARK_MISSING"]],
+        [
+          "mark and head record deleted, last 2 events cut",
+          () => {
+            dropMark(inst);
+            rmSync(inst.path("head"));
+            keepLines(inst, 11);
+          },
+          ["HEAD_MISSING", "MARK_MISSING"],
+        ],
+        [
+          "mark, head record, anchors and events deleted",
+          () => {
+            dropMark(inst);
+            for (const n of ["head", "anchors", "events"] as const) rmSync(inst.path(n));
+          },
+          ["HEAD_MISSING", "CHAIN_MISSING", "MARK_MISSING"],
+        ],
+      ];
+      for (const [change, apply, expected] of changes) {
+        apply();
+        const chain = inst.start();
+        assert.deepEqual(codes(chain.verify().issues), expected, change);
+        assert.throws(() => appendN(chain, 1, "refused"), isTampered, change);
+        inst.restore(original.files);
+        writeFileSync(inst.keyFile, original.vault);
+        assert.equal(inst.start().verify().ok, true, change);
+      }
+    });
+  }
 });

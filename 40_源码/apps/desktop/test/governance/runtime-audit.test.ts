@@ -137,7 +137,8 @@ describe("runtime audit chain", () => {
     writeFileSync(events, `${kept.join("\n")}\n`);
     const issuesOf = (error: unknown) => (isTolvarError(error) ? (error.details.issues as { code: string; message: string }[]) : []);
     assert.throws(start, (error: unknown) => {
-      assert.deepEqual(issuesOf(error), [{ code: "CHAIN_TRUNCATED", seq: 4, message: "审计链短于外部锚：锚定链头 seq 4，文件中的链仅 2 条" }]);
+      // Seq 5: the first start's own event that begins the head records, and the 4 appended.
+      assert.deepEqual(issuesOf(error), [{ code: "CHAIN_TRUNCATED", seq: 5, message: "审计链短于外部锚：锚定链头 seq 5，文件中的链仅 2 条" }]);
       return isTolvarError(error) && error.code === "AUDIT_CHAIN_TAMPERED";
     });
     // A consistent new tail from the cut on is another event at the anchored head.
@@ -146,7 +147,7 @@ describe("runtime audit chain", () => {
     assert.throws(start, (error: unknown) => issuesOf(error).map((i) => i.code).join() === "CHAIN_REPLACED");
 
     writeFileSync(events, original);
-    assert.equal(start().exportBundle().events.length, 4);
+    assert.equal(start().exportBundle().events.length, 5);
   });
 });
 
@@ -233,7 +234,8 @@ describe("runtime audit chain after a failed flush whose cut-back fails too", ()
     assert.ok(lines.some((line) => line.startsWith("[runtime-audit] recovered truncated tails")));
     reopened.append({ actor: ACTOR, action: "a", target: "next", outcome: "allow" });
     const seqs = readFileSync(events, "utf8").split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { seq: number }).seq);
-    assert.deepEqual(seqs, [1, 2]);
+    // The first start's own event, the kept one and the next.
+    assert.deepEqual(seqs, [1, 2, 3]);
     assert.ok(!readFileSync(events, "utf8").includes("failed"));
     assert.equal(open().value.verify().ok, true);
   });

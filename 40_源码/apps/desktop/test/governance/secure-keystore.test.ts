@@ -193,6 +193,50 @@ describe("secure key store", () => {
   });
 });
 
+describe("secure key store: the audit mark sealed into the keys", () => {
+  it("the first mark seals every key, keys added later too, so a mark deleted from the file is told from one never written", () => {
+    const filePath = keyFile();
+    const open = () => createSecureKeyStore({ safeStorage: encryptionDouble(), filePath, clock: CLOCK });
+    const store = open();
+    provisionDemoApprovalKeys(store, POINTERS);
+    const before = new Map(store.listRecordsRaw().map((r) => [r.keyId, r.cipher]));
+    assert.deepEqual([store.auditMarkRequired(), store.readAuditMark()], [false, null]);
+
+    store.writeAuditMark('{"v":1}');
+    const sealed = open();
+    assert.deepEqual([sealed.auditMarkRequired(), sealed.readAuditMark()], [true, '{"v":1}']);
+    for (const record of sealed.listRecordsRaw()) {
+      assert.notEqual(record.cipher, before.get(record.keyId), `${record.keyId} sealed anew`);
+      assert.equal(sealed.getSigningKey(record.keyId).privateKeyPem, store.getSigningKey(record.keyId).privateKeyPem, record.keyId);
+    }
+    const sealedCiphers = sealed.listRecordsRaw().map((r) => r.cipher);
+    sealed.writeAuditMark('{"v":2}');
+    assert.deepEqual(open().listRecordsRaw().map((r) => r.cipher), sealedCiphers, "sealed keys are not encrypted again");
+    sealed.addKey({ actor: POINTERS[0].actor, keyId: "added-after", privateKeyPem: generateDevKeyPair().privateKeyPem });
+
+    const body = JSON.parse(readFileSync(filePath, "utf8")) as { auditMark?: string; keys: { keyId: string; cipher: string }[] };
+    delete body.auditMark;
+    writeFileSync(filePath, JSON.stringify(body));
+    const unmarked = open();
+    assert.deepEqual([unmarked.auditMarkRequired(), unmarked.readAuditMark()], [true, null]);
+    // Only the keys encrypted before the mark, all of them put back from an earlier file, read as unsealed.
+    body.keys = body.keys.filter((k) => before.has(k.keyId)).map((k) => ({ ...k, cipher: before.get(k.keyId) ?? "" }));
+    writeFileSync(filePath, JSON.stringify(body));
+    assert.equal(open().auditMarkRequired(), false);
+  });
+
+  it("refuses a sealed key's cipher under another key's record", () => {
+    const filePath = keyFile();
+    const store = createSecureKeyStore({ safeStorage: encryptionDouble(), filePath, clock: CLOCK });
+    provisionDemoApprovalKeys(store, POINTERS);
+    store.writeAuditMark('{"v":1}');
+    const body = JSON.parse(readFileSync(filePath, "utf8")) as { keys: { cipher: string; publicKeyPem: string }[] };
+    body.keys[1] = { ...body.keys[1], cipher: body.keys[0].cipher, publicKeyPem: body.keys[0].publicKeyPem };
+    writeFileSync(filePath, JSON.stringify(body));
+    assert.match(refusal(() => createSecureKeyStore({ safeStorage: encryptionDouble(), filePath, clock: CLOCK })).message, /解密内容与记录不符/);
+  });
+});
+
 describe("ephemeral development key store", () => {
   it("gives every entry a fresh key held in memory only", () => {
     const a = createEphemeralDevKeyStore({ entries: POINTERS });

@@ -52,9 +52,11 @@ function assertSeededLoop(stateDir: string, keys?: Parameters<typeof stateServic
 
   const audit = state.getAuditState() as Json;
   assert.deepEqual([audit.available, audit.chain.verified, audit.externalAnchors.verified], [true, true, true]);
-  assert.deepEqual([...audit.events].reverse().map((e: Json) => e.action), SEED_ACTIONS);
+  // A key vault that keeps the anchor key keeps head records too: their chain begins with the event that says so.
+  const begun = keys?.approvalKeyStore?.kind === "secure" ? ["audit.head.begin"] : [];
+  assert.deepEqual([...audit.events].reverse().map((e: Json) => e.action), [...begun, ...SEED_ACTIONS]);
   assert.equal(audit.anchors.length, 1);
-  assert.equal(audit.anchors[0].headSeq, 4);
+  assert.equal(audit.anchors[0].headSeq, 4 + begun.length);
 
   const rollback = join(stateDir, "rollback");
   assert.deepEqual(readFileSync(join(rollback, "ledger-demo.ndjson")), readFileSync(join(rollback, "ledger-snapshot.ndjson")));

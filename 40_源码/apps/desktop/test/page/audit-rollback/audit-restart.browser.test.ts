@@ -29,6 +29,13 @@ const files = (base: string) => {
   const dir = join(base, "state", "audit-runtime");
   return { events: join(dir, "audit-events.ndjson"), anchors: join(dir, "external-anchors.ndjson"), head: join(dir, "audit-head.json"), keys: join(base, "keys") };
 };
+/** Deletes the audit mark from the key vault's file, as a hand with an editor would. */
+const dropMark = (base: string) => {
+  const file = join(files(base).keys, "approval-keys.enc.json");
+  const body = JSON.parse(readFileSync(file, "utf8")) as Json;
+  delete body.auditMark;
+  writeFileSync(file, JSON.stringify(body));
+};
 const lines = (path: string) => readFileSync(path, "utf8").split("\n").filter((l) => l !== "");
 
 async function rehearse(runtime: DesktopRuntime, key: string): Promise<Json> {
@@ -160,6 +167,11 @@ describe("the audit page after a restart of an installation", () => {
       anchors[anchors.length - 1] = JSON.stringify({ ...last, hash: "0".repeat(64) });
       writeFileSync(files(base).anchors, `${anchors.join("\n")}\n`);
     }],
+    ["the key vault's mark deleted", "MARK_MISSING", (base) => dropMark(base)],
+    ["the key vault's mark, the head record, the anchors file and the events file deleted", "CHAIN_MISSING", (base) => {
+      dropMark(base);
+      for (const file of [files(base).head, files(base).anchors, files(base).events]) rmSync(file);
+    }],
     ["the head record and key vault of an earlier run put back under more events", "CHAIN_EXTENDED", (base, saved) => {
       copyFileSync(join(saved, "audit-head.json"), files(base).head);
       rmSync(files(base).keys, { recursive: true, force: true });
@@ -186,6 +198,10 @@ describe("the audit page after a restart of an installation", () => {
       assert.ok(line, `${name}: ${JSON.stringify(issues)}`);
       for (const [c, l] of issues) assertChineseLine(c ?? "", l);
       if (code === "ANCHORS_MISSING") await shot(page, "audit-rollback-restart-anchors-missing-1440x900");
+      if (code === "MARK_MISSING") {
+        await page.$eval('[data-testid="audit-chain-issues"]', (list) => list.scrollIntoView({ block: "center" }));
+        await shot(page, "audit-rollback-restart-mark-missing-1440x900");
+      }
       const refused = await rehearse(next.runtime, `next-${code}`);
       assert.deepEqual([refused.ok, refused.error?.code], [false, "AUDIT_CHAIN_TAMPERED"], name);
       assert.deepEqual(existsSync(files(base).events) ? readFileSync(files(base).events) : null, eventsBefore, `${name}: the bytes stay unchanged`);
