@@ -73,7 +73,7 @@ describe("workspace key", () => {
     assert.equal(syncRecentWorkspaceScope(null, false, "/x"), false, "unconfigured stays unset");
     assert.equal(syncRecentWorkspaceScope(null, true, ""), false, "an empty path is unset too");
     assert.equal(syncRecentWorkspaceScope(null, true, "abc"), true);
-    assert.equal(recentStorageKey(), "tolvar.workbench.recentFiles.v2.1a47e90b");
+    assert.equal(recentStorageKey(), "tolvar.workbench.recentFiles.v2.1a47e90be71fa219");
     assert.equal(syncRecentWorkspaceScope(null, true, "abc"), false, "the same workspace again is no change");
   });
 });
