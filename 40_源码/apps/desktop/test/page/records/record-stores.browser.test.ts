@@ -6,10 +6,10 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { buildRendererCopy, chromiumPath, serveRenderer, type Site } from "../helpers.ts";
 import { installFakeBridge } from "../fake-bridge.ts";
-import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
+import { workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 
 // The fake bridge's workspace path; the stores key their items by its hash.
-const KEY = fnv1aHex32("C:\\Users\\a\\工作区\\");
+const KEY = workspaceKeyOfPath("C:\\Users\\a\\工作区\\");
 
 let copy: Awaited<ReturnType<typeof buildRendererCopy>>;
 let site: Site;
