@@ -66,7 +66,7 @@ describe("workspace key", () => {
   });
 
   test("paths that share a 32-bit hash get different keys, each beginning with the key of before", () => {
-    // found by walking the numbers: the two share the 32-bit hash that was the whole key before
+    // the two share the 32-bit hash that was the whole key before
     assert.equal(fnv1aHex32("/home/u/村务-65888"), fnv1aHex32("/home/u/村务-1635824"));
     assert.deepEqual([workspaceKeyOfPath("/home/u/村务-65888"), workspaceKeyOfPath("/home/u/村务-1635824")], ["d5808f6a80b45a81", "d5808f6aca3d2b66"]);
     // every pair of a run of scattered paths that collides in 32 bits is told apart by the key
