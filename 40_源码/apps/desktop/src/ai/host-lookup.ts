@@ -122,9 +122,10 @@ function lineSplitter(line: (raw: string) => void) {
       skipping = true;
     }
   };
-  const end = (tail: string): number => {
+  /** The last text; `whole` is false when the file was cut at its bound, and its unfinished last line is then no line. */
+  const end = (tail: string, whole: boolean): number => {
     push(tail);
-    if (!skipping && rest !== "") line(rest);
+    if (whole && !skipping && rest !== "") line(rest);
     rest = "";
     return overlong;
   };
@@ -154,7 +155,7 @@ async function hostsFileAddressesOf(path: string, hostname: string): Promise<Loo
         break;
       }
     }
-    const overlong = lines.end(decoder.end());
+    const overlong = lines.end(decoder.end(), total <= HOSTS_MAX_BYTES);
     if (overlong > 0) ignored(path, "line-too-long", `lines=${overlong} maxUnits=${LINE_MAX_UNITS}`);
     return found;
   } catch {
@@ -224,7 +225,7 @@ async function readResolvConf(path: string): Promise<string> {
     if (read > RESOLV_CONF_MAX_BYTES) ignored(path, "file-too-long", `maxBytes=${RESOLV_CONF_MAX_BYTES}`);
     const kept: string[] = [];
     const lines = lineSplitter((raw) => kept.push(raw));
-    const overlong = lines.end(new StringDecoder("utf8").end(buffer.subarray(0, Math.min(read, RESOLV_CONF_MAX_BYTES))));
+    const overlong = lines.end(new StringDecoder("utf8").end(buffer.subarray(0, Math.min(read, RESOLV_CONF_MAX_BYTES))), read <= RESOLV_CONF_MAX_BYTES);
     if (overlong > 0) ignored(path, "line-too-long", `lines=${overlong} maxUnits=${LINE_MAX_UNITS}`);
     return kept.join("\n");
   } catch {

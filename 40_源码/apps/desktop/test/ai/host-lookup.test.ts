@@ -213,6 +213,7 @@ describe("the model services' name lookup with files it cannot trust", () => {
     "llm.township.lan": { a: ["192.0.2.7"] },
     "overlong.township.lan": { a: ["192.0.2.8"] },
     "past.township.lan": { a: ["192.0.2.9"] },
+    "llm.villa": { a: ["192.0.2.66"] },
   };
 
   it("leaves a FIFO at either file's path alone: every lookup answers and no thread of the pool is held", { timeout: 60_000 }, async () => {
@@ -258,7 +259,14 @@ describe("the model services' name lookup with files it cannot trust", () => {
       }
       const resolvConf = join(folder.path, "resolv.conf");
       writeFileSync(resolvConf, `nameserver 10.0.0.53\nsearch township.lan\nsearch ${"village.lan ".repeat(500)}\n`);
-      const cases: Array<{ hostsFile: string; name: string; answer: string }> = [
+      // a configuration past its 64 KiB whose bound cuts a search line to "search villa"
+      const cutConf = join(folder.path, "resolv-cut.conf");
+      const start = "nameserver 10.0.0.53\nsearch township.lan\n";
+      const fill = 64 * 1024 - start.length - "search villa".length;
+      const filler = Array.from({ length: Math.ceil(fill / 1000) }, (_, i) => "#".repeat(Math.min(999, fill - i * 1000 - 1)) + "\n").join("");
+      assert.equal(filler.length, fill);
+      writeFileSync(cutConf, `${start}${filler}search village.lan\n`);
+      const cases: Array<{ hostsFile: string; name: string; answer: string; conf?: string }> = [
         { hostsFile: endless, name: "early.township.lan", answer: "10.0.0.7" },
         { hostsFile: endless, name: "after.township.lan", answer: "10.0.0.8" },
         { hostsFile: endless, name: "overlong.township.lan", answer: "192.0.2.8" },
@@ -266,11 +274,13 @@ describe("the model services' name lookup with files it cannot trust", () => {
         { hostsFile: "/dev/zero", name: "llm.township.lan", answer: "192.0.2.7" },
         // the overlong search line is ignored, so the search domain before it counts
         { hostsFile: "/dev/zero", name: "llm", answer: "192.0.2.7" },
+        // the line the bound cuts is no line: its domain is not taken
+        { hostsFile: "/dev/zero", name: "llm", answer: "192.0.2.7", conf: cutConf },
       ];
       const { value, lines } = await withStderr(async () => {
         const answers: string[] = [];
-        for (const { hostsFile, name } of cases) {
-          const lookup = createHostLookup({ hostsFile, resolvConf, resolver: servers(table) });
+        for (const { hostsFile, name, conf } of cases) {
+          const lookup = createHostLookup({ hostsFile, resolvConf: conf ?? resolvConf, resolver: servers(table) });
           answers.push(await new Promise<string>((resolve) => lookup(name, { family: 4 }, (error, address) => resolve(error ? String(error.code) : String(address)))));
         }
         return answers;
@@ -280,6 +290,7 @@ describe("the model services' name lookup with files it cannot trust", () => {
       assert.ok(said(endless, "line-too-long") && said(endless, "file-too-long"), lines.join("\n"));
       assert.ok(said("/dev/zero", "not-regular-file"), lines.join("\n"));
       assert.ok(said(resolvConf, "line-too-long"), lines.join("\n"));
+      assert.ok(said(cutConf, "file-too-long"), lines.join("\n"));
     } finally {
       folder.dispose();
     }
