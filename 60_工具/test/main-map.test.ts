@@ -2,10 +2,13 @@
 // names every channel the page may call, in the channel list's order, under its bridge method,
 // with the door that channel's handler really calls and the file that declares that door; its
 // level table is the import rules' concern levels, and every folder of the main process falls
-// under one of those rules.
+// under one of those rules. Every file or folder that either map (the tree's and the desktop
+// shell layer's, platform/README.md) names in back quotes exists, so a rename that leaves a map
+// behind fails here.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import ts from "typescript";
@@ -199,5 +202,71 @@ describe("the main-process map's levels", () => {
     assert.ok(folders.includes("workspace/preview-service"), `the walk finds the folders (${folders.join(", ")})`);
     const outside = folders.filter((folder) => !rules.some((rule) => new RegExp(rule.from.path).test(`${SRC}/${folder}/x.ts`)));
     assert.deepEqual(outside, []);
+  });
+});
+
+/**
+ * The places a map's paths are read from, first match wins: the map's own folder; `40_源码/`
+ * (a package, `packages/…`); the page's assets (`lib/…`, the page's side of a trip through the
+ * bridge); the project root (`35_契约/…`, `40_源码/…`, `.dependency-cruiser.mjs`).
+ */
+function mapRoots(mapFolder: string): string[] {
+  return [mapFolder, join(ROOT, "40_源码"), join(ROOT, "40_源码", "app", "renderer", "assets"), ROOT];
+}
+
+/** A back-quoted text that names a file or folder: path characters only, with a folder or a file ending. */
+const PATH_LIKE = /^(?:@tolvar\/[a-z-]+|\.?[\w.-]+(?:\/[\w.-]+)*\/?)$/;
+const isPathLike = (span: string): boolean => PATH_LIKE.test(span) && (span.includes("/") || /\.(?:ts|mts|mjs|js|json|md|html|css)$/.test(span));
+
+/**
+ * The paths a map names in back quotes that do not exist. A package's name (`@tolvar/x`) is its
+ * folder under `40_源码/packages/`. Any other path is looked for under each root and, as the map's
+ * text reads, in every folder that a path named before it lies in (`page-world/reply-tables.ts`
+ * after `platform/page-world/bridge-stub.ts`, `cache.ts` after `workspace/preview-service/`).
+ */
+function missingPaths(mapFile: string): string[] {
+  const roots = mapRoots(dirname(mapFile));
+  const named = new Set<string>();
+  const missing: string[] = [];
+  for (const match of readFileSync(mapFile, "utf8").matchAll(/`([^`]+)`/g)) {
+    const span = match[1] ?? "";
+    if (span.includes("\n") || !isPathLike(span)) continue;
+    if (span.startsWith("@tolvar/")) {
+      if (!existsSync(join(ROOT, "40_源码", "packages", span.slice("@tolvar/".length), "package.json"))) missing.push(span);
+      continue;
+    }
+    const found = [...roots, ...named].map((folder) => join(folder, span)).find((path) => existsSync(path));
+    if (found === undefined) {
+      missing.push(span);
+      continue;
+    }
+    // the folders the path lies in, up to the root it was found under
+    const root = [...roots, ...named].find((folder) => found.startsWith(folder + sep)) ?? dirname(found);
+    for (let folder = span.endsWith("/") ? found.replace(/\/$/, "") : dirname(found); folder.startsWith(root) && folder !== root; folder = dirname(folder)) named.add(folder);
+  }
+  return missing;
+}
+
+describe("the maps' paths", () => {
+  const maps = [MAP, join(ROOT, SRC, "platform", "README.md")];
+
+  it("name only files and folders that exist", () => {
+    for (const map of maps) assert.deepEqual(missingPaths(map), [], relative(ROOT, map));
+  });
+
+  it("see a folder renamed under them: the shell layer's map in a copy of its tree, with guest/ renamed", () => {
+    const scratch = mkdtempSync(join(tmpdir(), "tolvar-map-"));
+    try {
+      const copy = join(scratch, "platform");
+      cpSync(join(ROOT, SRC, "platform"), copy, { recursive: true });
+      const map = join(copy, "README.md");
+      assert.deepEqual(missingPaths(map), [], "the copy holds what the map names");
+      renameSync(join(copy, "guest"), join(copy, "guests"));
+      const missing = missingPaths(map);
+      assert.ok(missing.includes("guest/view.ts") && missing.includes("guest/host.ts"), missing.join(", "));
+      assert.ok(missing.every((path) => path.startsWith("guest/")), `only the renamed folder's paths are missing: ${missing.join(", ")}`);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,7 @@
 // one); until the list is read a workspace is named by its folder. The one read serves every page
 // script and the space group, which takes each answer whole.
 import { hasBridgeMethod, settle, type BridgeHost, type BridgeResult } from "./bridge-client.ts";
-import { workspaceKeyOfPath } from "./workspace-key.ts";
+import { sameWorkspaceKey, workspaceKeyOfPath } from "./workspace-key.ts";
 
 /** An answer of the project list, as the space group takes it whole. */
 export type ProjectListResult = BridgeResult<"listWorkspaceProjects">;
@@ -94,7 +94,10 @@ function bookOf(host: BridgeHost): NameBook {
  * as a job or record gives it). The first call of a page starts reading the list.
  */
 export function workspaceDisplayName(key: string, folder: string, host: BridgeHost = pageHost()): string {
-  const name = key === "" ? undefined : bookOf(host).names.get(key);
+  if (key === "") return folder;
+  const names = bookOf(host).names;
+  // a key kept from before keys had 64 bits names the project whose key begins with it
+  const name = names.get(key) ?? [...names].find(([own]) => sameWorkspaceKey(own, key))?.[1];
   return name ?? folder;
 }
 

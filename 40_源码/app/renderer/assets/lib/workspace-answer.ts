@@ -5,7 +5,7 @@
 // than the one shown, so that no reader draws a late answer of the workspace before under the
 // new one, whatever its own bookkeeping.
 import { isRecord } from "./basics.ts";
-import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "./workspace-key.ts";
+import { sameWorkspaceKey, WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "./workspace-key.ts";
 
 /** The code and text of an answer read from another workspace than the one shown. */
 export const WORKSPACE_CHANGED = Object.freeze({ code: "WORKSPACE_CHANGED", message: "该内容读自另一个工作区，当前工作区已切换" });
@@ -70,13 +70,13 @@ export function noteShownWorkspace(host: object, value: { configured: boolean; p
 
 /** Whether content of the workspace `ownKey` may be shown under the workspace `shownKey` (true while either is unknown). */
 export function sameWorkspace(ownKey: string, shownKey: string): boolean {
-  return ownKey === "" || shownKey === "" || ownKey === shownKey;
+  return ownKey === "" || shownKey === "" || sameWorkspaceKey(ownKey, shownKey);
 }
 
 /** Whether an answer names a workspace other than the one shown (false while either is unknown). */
 export function isOtherWorkspace(host: object, answerKey: unknown): boolean {
   const shown = shownWorkspaceKey(host);
-  return typeof answerKey === "string" && answerKey !== "" && shown !== "" && answerKey !== shown;
+  return typeof answerKey === "string" && answerKey !== "" && shown !== "" && !sameWorkspaceKey(answerKey, shown);
 }
 
 /**

@@ -7,9 +7,13 @@
 // system's lookup where the name servers have none.
 //
 // Neither file is read on every lookup: an answer of the hosts file, and the search domains, are
-// kept for as long as the file's size and modification time stay the same. A hosts file can be a
-// blocking list of a million lines, so it is read in slices from the thread pool and each slice
-// is searched in its own turn of the event loop; no lookup holds the loop while it reads.
+// kept for as long as the file's size, modification and change times and inode stay the same. A
+// hosts file can be a blocking list of a million lines, so it is read in slices from the thread
+// pool and each slice is searched in its own turn of the event loop; no lookup holds the loop
+// while it reads. Neither file is trusted: only a regular file is read (a FIFO or a device at its
+// path is left alone, and its open never blocks), a line and the whole file are read only up to a
+// bound, and what lies past one is ignored with a line on standard error, the lookup answered
+// from what was read.
 import { isIP } from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { Resolver, lookup as systemLookup, type LookupAddress, type LookupOptions } from "node:dns";
@@ -54,38 +58,123 @@ export function hostsFileAddresses(text: string, hostname: string): LookupAddres
 const HOSTS_SLICE_BYTES = 256 * 1024;
 /** Names whose hosts answers are kept at most; past it the kept answers start again. */
 const HOSTS_KEPT_NAMES = 64;
+/** The longest line either file may hold, in UTF-16 units; a longer one is ignored. */
+const LINE_MAX_UNITS = 4096;
+/** How much of the hosts file is read at most: a blocking list of a million lines is some 40 MiB. */
+const HOSTS_MAX_BYTES = 128 * 1024 * 1024;
+/** The first bytes of the resolver's configuration that count; the system's own resolver reads no further in practice. */
+const RESOLV_CONF_MAX_BYTES = 64 * 1024;
+
+const NONBLOCK = typeof fileSystem.constants.O_NONBLOCK === "number" ? fileSystem.constants.O_NONBLOCK : 0;
+const NOCTTY = typeof fileSystem.constants.O_NOCTTY === "number" ? fileSystem.constants.O_NOCTTY : 0;
+
+type FileHandle = Awaited<ReturnType<typeof fileSystem.promises.open>>;
+
+/** One line on standard error for a part of a file that the lookup leaves out. */
+function ignored(file: string, reason: string, detail: string): void {
+  process.stderr.write(`[desktop] host-lookup.ignored file=${file} reason=${reason} ${detail}\n`);
+}
+
+/**
+ * Opens a file to read only when it is a regular file, as the opened handle itself says: a FIFO,
+ * a device (`/dev/zero`) or a folder at the path is left alone. The open does not block, so a
+ * FIFO with no writer never holds a thread of the pool.
+ */
+async function openRegularFile(path: string): Promise<FileHandle | null> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fileSystem.promises.open(path, fileSystem.constants.O_RDONLY | NONBLOCK | NOCTTY);
+    const stat = await handle.stat();
+    if (stat.isFile()) return handle;
+    ignored(path, "not-regular-file", `mode=${(stat.mode & 0o170000).toString(8)}`);
+  } catch {
+    /* a missing or unreadable file gives nothing */
+  }
+  await handle?.close().catch(() => undefined);
+  return null;
+}
+
+/**
+ * Splits a text read piece by piece into lines of at most `LINE_MAX_UNITS`: each full line goes to
+ * `line`, a longer one is skipped to its end and counted, so no line is ever held whole.
+ */
+function lineSplitter(line: (raw: string) => void) {
+  let rest = "";
+  let skipping = false;
+  let overlong = 0;
+  const push = (text: string): void => {
+    let chunk = text;
+    if (skipping) {
+      const end = chunk.indexOf("\n");
+      if (end < 0) return;
+      chunk = chunk.slice(end + 1);
+      skipping = false;
+    }
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop() ?? "";
+    for (const raw of lines) {
+      if (raw.length > LINE_MAX_UNITS) overlong += 1;
+      else line(raw);
+    }
+    if (rest.length > LINE_MAX_UNITS) {
+      overlong += 1;
+      rest = "";
+      skipping = true;
+    }
+  };
+  /** The last text; `whole` is false when the file was cut at its bound, and its unfinished last line is then no line. */
+  const end = (tail: string, whole: boolean): number => {
+    push(tail);
+    if (whole && !skipping && rest !== "") line(rest);
+    rest = "";
+    return overlong;
+  };
+  return { push, end };
+}
 
 /** The addresses the hosts file at `path` gives a name, read slice by slice; a file that cannot be read gives none. */
 async function hostsFileAddressesOf(path: string, hostname: string): Promise<LookupAddress[]> {
   const wanted = hostsName(hostname);
   const found: LookupAddress[] = [];
-  let handle: Awaited<ReturnType<typeof fileSystem.promises.open>> | undefined;
+  const handle = await openRegularFile(path);
+  if (handle === null) return found;
   try {
-    handle = await fileSystem.promises.open(path, "r");
     const decoder = new StringDecoder("utf8");
+    const lines = lineSplitter((raw) => addHostsLine(raw, wanted, found));
     const buffer = Buffer.alloc(HOSTS_SLICE_BYTES);
-    let rest = "";
+    let total = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HOSTS_SLICE_BYTES, null);
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(HOSTS_SLICE_BYTES, HOSTS_MAX_BYTES + 1 - total), null);
       if (bytesRead === 0) break;
-      const lines = (rest + decoder.write(buffer.subarray(0, bytesRead))).split("\n");
-      rest = lines.pop() ?? "";
-      for (const raw of lines) addHostsLine(raw, wanted, found);
+      // one byte past the bound says the file goes on; what was read up to the bound still counts
+      const counted = Math.min(bytesRead, HOSTS_MAX_BYTES - total);
+      total += bytesRead;
+      lines.push(decoder.write(buffer.subarray(0, counted)));
+      if (total > HOSTS_MAX_BYTES) {
+        ignored(path, "file-too-long", `maxBytes=${HOSTS_MAX_BYTES}`);
+        break;
+      }
     }
-    addHostsLine(rest + decoder.end(), wanted, found);
+    const overlong = lines.end(decoder.end(), total <= HOSTS_MAX_BYTES);
+    if (overlong > 0) ignored(path, "line-too-long", `lines=${overlong} maxUnits=${LINE_MAX_UNITS}`);
     return found;
   } catch {
-    return [];
+    return found;
   } finally {
-    await handle?.close().catch(() => undefined);
+    await handle.close().catch(() => undefined);
   }
 }
 
-/** What a file is now, for knowing whether what was read of it still holds: its size and modification time, or "" when it is missing. */
+/**
+ * What a file is now, for knowing whether what was read of it still holds: its size, its
+ * modification and change times and its inode, or "" when it is missing. The change time moves
+ * with every write and every reset of the modification time, so an edit of the same size whose
+ * modification time was set back is still seen.
+ */
 async function fileStamp(path: string): Promise<string> {
   try {
-    const stat = await fileSystem.promises.stat(path);
-    return `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+    const stat = await fileSystem.promises.stat(path, { bigint: true });
+    return `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.ino}:${stat.dev}`;
   } catch {
     return "";
   }
@@ -121,20 +210,28 @@ export function searchDomains(text: string): string[] {
   return domains;
 }
 
-/** The first bytes of the resolver's configuration that count; the system's own resolver reads no further in practice. */
-const RESOLV_CONF_MAX_BYTES = 64 * 1024;
-
+/** The lines of the resolver's configuration that count: its first bytes, without any overlong line. */
 async function readResolvConf(path: string): Promise<string> {
-  let handle: Awaited<ReturnType<typeof fileSystem.promises.open>> | undefined;
+  const handle = await openRegularFile(path);
+  if (handle === null) return "";
   try {
-    handle = await fileSystem.promises.open(path, "r");
-    const buffer = Buffer.alloc(RESOLV_CONF_MAX_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, RESOLV_CONF_MAX_BYTES, 0);
-    return buffer.subarray(0, bytesRead).toString("utf8");
+    const buffer = Buffer.alloc(RESOLV_CONF_MAX_BYTES + 1);
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    if (read > RESOLV_CONF_MAX_BYTES) ignored(path, "file-too-long", `maxBytes=${RESOLV_CONF_MAX_BYTES}`);
+    const kept: string[] = [];
+    const lines = lineSplitter((raw) => kept.push(raw));
+    const overlong = lines.end(new StringDecoder("utf8").end(buffer.subarray(0, Math.min(read, RESOLV_CONF_MAX_BYTES))), read <= RESOLV_CONF_MAX_BYTES);
+    if (overlong > 0) ignored(path, "line-too-long", `lines=${overlong} maxUnits=${LINE_MAX_UNITS}`);
+    return kept.join("\n");
   } catch {
     return "";
   } finally {
-    await handle?.close().catch(() => undefined);
+    await handle.close().catch(() => undefined);
   }
 }
 

@@ -2,10 +2,11 @@
 // loop, the system's lookup only where the name servers have no such name; and a lookup that no
 // name server answers does not keep the process from ending.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import type { LookupAddress, LookupOptions } from "node:dns";
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, constants as fsConstants, openSync, readFileSync, statSync, utimesSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -185,6 +186,139 @@ describe("the model services' name lookup", () => {
       } finally {
         undo();
       }
+    } finally {
+      folder.dispose();
+    }
+  });
+});
+
+/** Runs `body` and gives its value with the lines it wrote on standard error. */
+async function withStderr<T>(body: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
+  const lines: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = (chunk: string | Uint8Array, ...rest: unknown[]) => {
+    lines.push(...String(chunk).split("\n").filter((line) => line !== ""));
+    return (write as (chunk: string | Uint8Array, ...rest: unknown[]) => boolean)(chunk, ...rest);
+  };
+  try {
+    return { value: await body(), lines };
+  } finally {
+    process.stderr.write = write;
+  }
+}
+
+describe("the model services' name lookup with files it cannot trust", () => {
+  const table: Answers = {
+    "llm.example.cn": { a: ["192.0.2.5"] },
+    "llm.township.lan": { a: ["192.0.2.7"] },
+    "overlong.township.lan": { a: ["192.0.2.8"] },
+    "past.township.lan": { a: ["192.0.2.9"] },
+    "llm.villa": { a: ["192.0.2.66"] },
+  };
+
+  it("leaves a FIFO at either file's path alone: every lookup answers and no thread of the pool is held", { timeout: 60_000 }, async () => {
+    const folder = tempDir("host-lookup-fifo");
+    const hostsFile = join(folder.path, "hosts");
+    const resolvConf = join(folder.path, "resolv.conf");
+    execFileSync("mkfifo", [hostsFile, resolvConf]);
+    try {
+      const { value, lines } = await withStderr(async () => {
+        const system: HostLookupDeps["system"] = (_hostname, _options, cb) => setImmediate(() => cb(Object.assign(new Error("ENOTFOUND"), { code: "ENOTFOUND" }), []));
+        const lookup = createHostLookup({ hostsFile, resolvConf, resolver: servers(table), system });
+        const once = (hostname: string) => new Promise<string>((resolve) => lookup(hostname, { family: 4 }, (error, address) => resolve(error ? String(error.code) : String(address))));
+        // more lookups than the pool has threads (four unless told otherwise), and a second round after them
+        const first = await Promise.all(Array.from({ length: 8 }, () => once("llm")));
+        const second = await Promise.all(Array.from({ length: 8 }, () => once("llm.example.cn")));
+        // a read on the pool still runs: no thread waits on a writer that never comes
+        const own = await readFile(fileURLToPath(import.meta.url), "utf8");
+        return { first, second, own: own.length > 0 };
+      });
+      assert.deepEqual(value, { first: Array(8).fill("ENOTFOUND"), second: Array(8).fill("192.0.2.5"), own: true });
+      assert.ok(lines.some((line) => line.startsWith("[desktop] host-lookup.ignored") && line.includes(`file=${hostsFile}`) && line.includes("reason=not-regular-file")), lines.join("\n"));
+      assert.ok(lines.some((line) => line.includes(`file=${resolvConf}`) && line.includes("reason=not-regular-file")), lines.join("\n"));
+    } finally {
+      // should an open wait on a FIFO after all, a writer lets it go
+      for (const fifo of [hostsFile, resolvConf]) closeSync(openSync(fifo, fsConstants.O_RDWR | fsConstants.O_NONBLOCK));
+      folder.dispose();
+    }
+  });
+
+  it("reads an endless line, a device and an overlong line only up to their bounds and answers from what was read", { timeout: 120_000 }, async () => {
+    const folder = tempDir("host-lookup-endless");
+    try {
+      // known lines, one line longer than any hosts line, then a gigabyte with no line end (sparse, so it takes no disk)
+      const endless = join(folder.path, "hosts");
+      const head = ["10.0.0.7 early.township.lan", `${"x".repeat(10_000)} 10.0.0.9 overlong.township.lan`, "10.0.0.8 after.township.lan", ""].join("\n");
+      const fd = openSync(endless, "w");
+      try {
+        writeSync(fd, head);
+        ftruncateSync(fd, 1024 ** 3);
+        writeSync(fd, "\n10.0.0.6 past.township.lan\n", 1024 ** 3 - 64);
+      } finally {
+        closeSync(fd);
+      }
+      const resolvConf = join(folder.path, "resolv.conf");
+      writeFileSync(resolvConf, `nameserver 10.0.0.53\nsearch township.lan\nsearch ${"village.lan ".repeat(500)}\n`);
+      // a configuration past its 64 KiB whose bound cuts a search line to "search villa"
+      const cutConf = join(folder.path, "resolv-cut.conf");
+      const start = "nameserver 10.0.0.53\nsearch township.lan\n";
+      const fill = 64 * 1024 - start.length - "search villa".length;
+      const filler = Array.from({ length: Math.ceil(fill / 1000) }, (_, i) => "#".repeat(Math.min(999, fill - i * 1000 - 1)) + "\n").join("");
+      assert.equal(filler.length, fill);
+      writeFileSync(cutConf, `${start}${filler}search village.lan\n`);
+      const cases: Array<{ hostsFile: string; name: string; answer: string; conf?: string }> = [
+        { hostsFile: endless, name: "early.township.lan", answer: "10.0.0.7" },
+        { hostsFile: endless, name: "after.township.lan", answer: "10.0.0.8" },
+        { hostsFile: endless, name: "overlong.township.lan", answer: "192.0.2.8" },
+        { hostsFile: endless, name: "past.township.lan", answer: "192.0.2.9" },
+        { hostsFile: "/dev/zero", name: "llm.township.lan", answer: "192.0.2.7" },
+        // the overlong search line is ignored, so the search domain before it counts
+        { hostsFile: "/dev/zero", name: "llm", answer: "192.0.2.7" },
+        // the line the bound cuts is no line: its domain is not taken
+        { hostsFile: "/dev/zero", name: "llm", answer: "192.0.2.7", conf: cutConf },
+      ];
+      const { value, lines } = await withStderr(async () => {
+        const answers: string[] = [];
+        for (const { hostsFile, name, conf } of cases) {
+          const lookup = createHostLookup({ hostsFile, resolvConf: conf ?? resolvConf, resolver: servers(table) });
+          answers.push(await new Promise<string>((resolve) => lookup(name, { family: 4 }, (error, address) => resolve(error ? String(error.code) : String(address)))));
+        }
+        return answers;
+      });
+      assert.deepEqual(value, cases.map((c) => c.answer));
+      const said = (file: string, reason: string) => lines.some((line) => line.startsWith("[desktop] host-lookup.ignored") && line.includes(`file=${file}`) && line.includes(`reason=${reason}`));
+      assert.ok(said(endless, "line-too-long") && said(endless, "file-too-long"), lines.join("\n"));
+      assert.ok(said("/dev/zero", "not-regular-file"), lines.join("\n"));
+      assert.ok(said(resolvConf, "line-too-long"), lines.join("\n"));
+      assert.ok(said(cutConf, "file-too-long"), lines.join("\n"));
+    } finally {
+      folder.dispose();
+    }
+  });
+
+  it("sees an edit that keeps the size, the modification time and the inode", async () => {
+    const folder = tempDir("host-lookup-same-stamp");
+    try {
+      const hostsFile = join(folder.path, "hosts");
+      // a whole second, so that setting it back gives the very same time
+      const mtime = 1_767_225_600;
+      writeFileSync(hostsFile, "10.0.0.7 llm.township.lan\n");
+      utimesSync(hostsFile, mtime, mtime);
+      const before = statSync(hostsFile, { bigint: true });
+      const lookup = createHostLookup({ hostsFile, resolvConf: join(folder.path, "no-resolv.conf"), resolver: servers(table) });
+      const once = () => new Promise<string>((resolve) => lookup("llm.township.lan", { family: 4 }, (error, address) => resolve(error ? String(error.code) : String(address))));
+      assert.equal(await once(), "10.0.0.7");
+      writeFileSync(hostsFile, "10.0.0.8 llm.township.lan\n");
+      utimesSync(hostsFile, mtime, mtime);
+      // the change time's clock ticks coarsely: set the time back again until it has moved on
+      let after = statSync(hostsFile, { bigint: true });
+      for (let i = 0; i < 100_000 && after.ctimeNs === before.ctimeNs; i += 1) {
+        utimesSync(hostsFile, mtime, mtime);
+        after = statSync(hostsFile, { bigint: true });
+      }
+      assert.deepEqual([after.size, after.mtimeNs, after.ino], [before.size, before.mtimeNs, before.ino], "size, modification time and inode are as before");
+      assert.notEqual(after.ctimeNs, before.ctimeNs);
+      assert.equal(await once(), "10.0.0.8", "the new address is seen");
     } finally {
       folder.dispose();
     }

@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { TolvarBridge } from "../../../../app/renderer/assets/lib/bridge-client.ts";
-import { workspaceKeyOfPath } from "../../../../app/renderer/assets/lib/workspace-key.ts";
+import { fnv1aHex32, workspaceKeyOfPath } from "../../../../app/renderer/assets/lib/workspace-key.ts";
 
 const MODULE = "../../../../app/renderer/assets/lib/project-names.ts";
 type NamesModule = typeof import("../../../../app/renderer/assets/lib/project-names.ts");
@@ -69,4 +69,18 @@ test("a list an opening brought names the projects at once and tells the pages; 
   assert.equal(calls(), 2);
   assert.deepEqual(answers, [true, true]);
   assert.equal(names.workspaceDisplayName(key, "ws1", host), "村务资料");
+});
+
+test("a record's workspace key of before (32 bits) names the project whose key begins with it", async () => {
+  const names: NamesModule = await import(MODULE + "?copy=legacy");
+  const { host } = pageWith([list({ name: "村务资料", path: "/home/a/ws1" }), list({ name: "报销材料", path: "/home/a/ws2" })]);
+  names.onWorkspaceNames(() => undefined, host);
+  await settled();
+  const cases: Array<[string, string]> = [
+    [workspaceKeyOfPath("/home/a/ws1"), "村务资料"],
+    [fnv1aHex32("/home/a/ws1"), "村务资料"],
+    [fnv1aHex32("/home/a/ws2"), "ws"],
+    [`${fnv1aHex32("/home/a/ws1")}00000000`, "ws"],
+  ];
+  for (const [key, name] of cases) assert.equal(names.workspaceDisplayName(key, "ws", host), name, key);
 });

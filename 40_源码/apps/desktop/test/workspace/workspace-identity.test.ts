@@ -7,12 +7,13 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import fc from "fast-check";
 import { createWorkspaceReadService, type WorkspaceReadProjection } from "../../src/workspace/read-service.js";
 import { createWorkspacePreviewService, type PreviewRequest } from "../../src/workspace/preview-service/service.js";
 import type { WorkspaceCurrent } from "../../src/workspace/record.js";
 import { workspaceKeyOfPath } from "../../src/workspace/workspace-key.js";
 import { createAiRiskService, type ProjectionLike } from "../../src/ai/analysis-service.js";
-import { workspaceKeyOfPath as pageKeyOfPath } from "../../../../app/renderer/assets/lib/workspace-key.ts";
+import { fnv1aHex32, workspaceKeyOfPath as pageKeyOfPath } from "../../../../app/renderer/assets/lib/workspace-key.ts";
 import { settle, type BridgeHost, type TolvarBridge } from "../../../../app/renderer/assets/lib/bridge-client.ts";
 import { buildDocx } from "./zip-builder.js";
 import { poolsOfFile, tempDir } from "./helpers.js";
@@ -47,8 +48,27 @@ describe("the workspace identity of content answers", () => {
     for (const path of ["/home/u/甲村", "/home/u/乙村", "C:\\Users\\u\\2025村务", "/tmp/emoji-😀", "/tmp/lone-\ud800-x", "/tmp/é"]) {
       assert.equal(workspaceKeyOfPath(path), pageKeyOfPath(path), path);
     }
+    fc.assert(fc.property(fc.string({ unit: "binary" }), (path) => workspaceKeyOfPath(path) === pageKeyOfPath(path)));
     assert.equal(workspaceKeyOfPath(""), "unset");
     assert.equal(workspaceKeyOfPath(null), "unset");
+  });
+
+  it("tells apart two paths whose 32-bit keys are one, and the page refuses a read of the one under the other", async () => {
+    const [p1, p2] = ["/home/u/村务-65888", "/home/u/村务-1635824"];
+    assert.equal(fnv1aHex32(p1), fnv1aHex32(p2), "one key in 32 bits");
+    assert.notEqual(workspaceKeyOfPath(p1), workspaceKeyOfPath(p2));
+    let readFrom = p1;
+    const bridge = {
+      getWorkspaceCurrent: async () => ({ ok: true, value: { configured: true, path: p2, source: "selected", updatedAt: "2027-01-01T00:00:00.000Z" } }),
+      readWorkspaceFile: async () => ({ ok: true, value: { status: "ok", text: `读自 ${readFrom}`, workspaceKey: workspaceKeyOfPath(readFrom) } }),
+    };
+    const host: BridgeHost = { tolvar: bridge as Partial<TolvarBridge> as TolvarBridge };
+    assert.ok((await settle("getWorkspaceCurrent", undefined, host)).ok);
+    const ofP1 = await settle("readWorkspaceFile", { relativePath: "a.txt" }, host);
+    assert.equal(ofP1.ok ? "passed" : ofP1.error.code, "WORKSPACE_CHANGED", "a read of P1 is not shown under P2");
+    readFrom = p2;
+    const ofP2 = await settle("readWorkspaceFile", { relativePath: "a.txt" }, host);
+    assert.equal(ofP2.ok && ofP2.value.workspaceKey, workspaceKeyOfPath(p2), "a read of P2 passes");
   });
 
   it("answers reads started before another workspace is chosen with the first one's key, and the page drops them", async () => {

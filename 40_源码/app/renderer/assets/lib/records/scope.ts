@@ -5,7 +5,7 @@
 import { hasBridgeMethod, settle } from "../bridge-client.ts";
 import type { ChannelAnswers } from "../bridge.generated.d.ts";
 import { toStr } from "./values.ts";
-import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
+import { sameWorkspaceKey, WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 import { loadRecords, persistRecords } from "./stored-lists.ts";
 import type { StoreCore, StoredRecord } from "./store-types.ts";
 
@@ -40,7 +40,7 @@ export function createWorkspaceScope<R extends StoredRecord, P>(core: StoreCore<
     const moved: R[] = [];
     for (const r of parked) {
       if (signatures.has(config.signatureOf(r))) continue;
-      moved.push(r.workspaceKey === state.workspaceKey ? r : { ...r, workspaceKey: state.workspaceKey });
+      moved.push(sameWorkspaceKey(r.workspaceKey, state.workspaceKey) ? r : { ...r, workspaceKey: state.workspaceKey });
     }
     if (moved.length === 0) return false;
     state.list = core.sizes.trimToBytes([...moved, ...state.list].slice(0, config.limit));
@@ -51,7 +51,7 @@ export function createWorkspaceScope<R extends StoredRecord, P>(core: StoreCore<
     const path = value && value.configured === true ? toStr(value.path) : "";
     const key = workspaceKeyOfPath(path);
     const wasResolved = state.resolved;
-    const changed = !wasResolved || key !== state.workspaceKey;
+    const changed = !wasResolved || !sameWorkspaceKey(key, state.workspaceKey);
     const parked = wasResolved ? [] : state.list;
     state.workspaceKey = key;
     state.workspacePath = path;

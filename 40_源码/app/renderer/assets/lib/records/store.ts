@@ -6,6 +6,7 @@ import { isRecord } from "../basics.ts";
 import { toStr, type Rec } from "./values.ts";
 import { createRecordsChanges } from "./changes.ts";
 import { createWorkspaceScope, WORKSPACE_KEY_UNSET } from "./scope.ts";
+import { isWorkspaceKey, sameWorkspaceKey } from "../workspace-key.ts";
 import { createRecordSizes } from "./sizes.ts";
 import { persistRecords, readScopeList, writeScopeList } from "./stored-lists.ts";
 import type { PreparedSave, RecordsApi, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, SaveSuccess, StoreCore, StoredRecord } from "./store-types.ts";
@@ -14,9 +15,6 @@ export type { PreparedSave, RecordsApi, RecordsChange, RecordsConfig, RecordsHos
 export { recordsBackupKey, recordsStorageKey, recoverListElements, RECORDS_NOTICES } from "./stored-lists.ts";
 
 export const RECORD_ID_TAIL = /^[A-Za-z0-9:_-]+$/;
-
-/** A workspace key a save may name as its scope. */
-const SCOPE_KEY = /^[0-9a-f]{8}$/;
 
 function createCore<R extends StoredRecord, P>(config: RecordsConfig<R, P>, host: RecordsHost) {
   const state: RecordsState<R> = { workspaceKey: WORKSPACE_KEY_UNSET, workspacePath: "", list: [], storageMode: "memory", writeFailed: false, resolved: false, revision: 0, notice: "" };
@@ -80,8 +78,8 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
     if (!prepared.ok) return invalid(prepared.message);
     // A result of a job that ran in another workspace is kept in that workspace's list.
     const named = (input as Rec).workspaceKey;
-    const scope = typeof named === "string" && SCOPE_KEY.test(named) ? named : "";
-    if (scope !== "" && (!state.resolved || scope !== state.workspaceKey)) return saveInScope(scope, prepared);
+    const scope = isWorkspaceKey(named) ? named : "";
+    if (scope !== "" && (!state.resolved || !sameWorkspaceKey(scope, state.workspaceKey))) return saveInScope(scope, prepared);
     const existing = state.list.find((r) => config.signatureOf(r) === prepared.signature);
     if (existing) return config.success(existing, true);
     sequence += 1;

@@ -1,6 +1,10 @@
 // Where a record store keeps its lists: one item per workspace scope in the page's local
-// storage. An item that does not read as a list is kept aside under a backup key before anything
-// may write over it, and the records that still parse are listed.
+// storage. A workspace whose item under its key has never been written reads the item kept under
+// the key it had before keys had 64 bits, so its records stay listed; its first write moves them
+// under the new key, and the old item is never written or removed. An item that does not read as
+// a list is kept aside under a backup key before anything may write over it, and the records that
+// still parse are listed.
+import { legacyWorkspaceKey, sameWorkspaceKey } from "../workspace-key.ts";
 import type { KeyValueStorage, RecordsHost, StoreCore, StoredRecord } from "./store-types.ts";
 
 /** What the record pages say of a stored item that does not read as a list. */
@@ -100,8 +104,15 @@ function readStored<R extends StoredRecord, P>(core: StoreCore<R, P>, key: strin
   const s = storageOf(core.host);
   if (!s) return null;
   let item: string | null;
+  // the key whose item is read: the scope's own, or the one it had before keys had 64 bits
+  let itemKey = key;
   try {
     item = s.getItem(recordsStorageKey(config.keyPrefix, key));
+    const legacy = legacyWorkspaceKey(key);
+    if (item === null && legacy !== "") {
+      item = s.getItem(recordsStorageKey(config.keyPrefix, legacy));
+      itemKey = legacy;
+    }
   } catch {
     return null;
   }
@@ -114,7 +125,7 @@ function readStored<R extends StoredRecord, P>(core: StoreCore<R, P>, key: strin
   }
   // An item that does not read as a list is kept aside before anything may write over it; the
   // records that still parse are listed, together with what this run saved under the key.
-  const kept = keepAside(config.keyPrefix, s, key, item);
+  const kept = keepAside(config.keyPrefix, s, itemKey, item);
   if (!kept) guarded.add(key);
   damaged.set(key, kept ? RECORDS_NOTICES.KEPT : RECORDS_NOTICES.UNSAVED);
   return [...(memory.get(key) ?? []), ...recoverListElements(item)];
@@ -129,7 +140,7 @@ export function readScopeList<R extends StoredRecord, P>(core: StoreCore<R, P>, 
   for (const element of raw) {
     const record = config.normalizeStored(element);
     if (!record || seen.has(record.id)) continue;
-    if (record.workspaceKey !== "" && record.workspaceKey !== key) continue;
+    if (record.workspaceKey !== "" && !sameWorkspaceKey(record.workspaceKey, key)) continue;
     seen.add(record.id);
     kept.push(record);
   }

@@ -5,6 +5,7 @@ import {
 } from "./base.ts";
 import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
+import { sameWorkspaceKey } from "../workspace-key.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -17,7 +18,7 @@ function recordFor(ctx: LiveCtx, entry: Rec): LivePreviewRead | null {
   const path = toStr(entry.relativePath);
   const record = reads.get(path);
   if (!record) return null;
-  const staleWorkspace = record.state !== "loading" && reads.workspaceKey() !== "" && record.workspaceKey !== reads.workspaceKey();
+  const staleWorkspace = record.state !== "loading" && reads.workspaceKey() !== "" && !sameWorkspaceKey(record.workspaceKey, reads.workspaceKey());
   if (staleWorkspace || record.generatedAt !== generatedAtOf(liveAnalysisOf(entry))) {
     reads.delete(path);
     return null;

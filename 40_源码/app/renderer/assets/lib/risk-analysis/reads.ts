@@ -4,7 +4,7 @@
 // or of its files, drops them.
 import { workspaceDisplayName } from "../project-names.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
-import { WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
+import { sameWorkspaceKey, WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 import { LIVE_PREVIEW_CACHE_MAX, isRec, toStr, type LivePreviewRead } from "./base.ts";
 
 export function createPreviewReads(g: BridgeHost) {
@@ -44,13 +44,13 @@ export function createPreviewReads(g: BridgeHost) {
      */
     foreignWorkspaceOf(review: unknown): string | null {
       const own = isRec(review) ? toStr(review.workspaceKey) : "";
-      if (own === "" || workspaceKey === "" || own === workspaceKey) return null;
+      if (own === "" || workspaceKey === "" || sameWorkspaceKey(own, workspaceKey)) return null;
       // named as the rail names it: by its project, else by its folder
       return workspaceDisplayName(own, isRec(review) ? toStr(review.workspaceName) : "") || "原工作区";
     },
     /** A read answered from `answeredFrom` while `askedIn` is still the current key: the answer names the current workspace. */
     adoptAnsweredWorkspace(askedIn: string, answeredFrom: string): void {
-      if (answeredFrom !== "" && answeredFrom !== askedIn && workspaceKey === askedIn) workspaceKey = answeredFrom;
+      if (answeredFrom !== "" && !sameWorkspaceKey(answeredFrom, askedIn) && workspaceKey === askedIn) workspaceKey = answeredFrom;
     },
     /** The workspace or its files changed: every cached read goes, and the workspace is read again. */
     resetWorkspaceScope(): void {

@@ -1,7 +1,7 @@
 // The workspace files opened last, kept per workspace: in local storage under a key that ends
 // in the workspace key, with a memory copy per key that carries on when storage fails. Also the
 // two time texts of the workbench.
-import { fnv1aHex32 as fnv1aHex32OfPath, WORKSPACE_KEY_UNSET } from "../workspace-key.ts";
+import { fnv1aHex32 as fnv1aHex32OfPath, legacyWorkspaceKey, WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 import { realKindOf } from "./real-kinds.ts";
 import { chinaDayNumber, chinaMinute, chinaParts } from "../china-time.ts";
 
@@ -37,8 +37,7 @@ const failedWriteScopes = new Set<string>();
 export const fnv1aHex32 = fnv1aHex32OfPath;
 
 export function recentWorkspaceKeyOf(path: unknown): string {
-  const text = path === null || path === undefined ? "" : String(path);
-  return text === "" ? RECENT_FILES_KEY_UNSET : fnv1aHex32(text);
+  return workspaceKeyOfPath(path);
 }
 
 export function currentRecentScope(): string {
@@ -84,7 +83,10 @@ function storedList(): unknown[] {
   const storage = recentStorage();
   if (!storage) return memory;
   try {
-    const raw = storage.getItem(recentStorageKey());
+    // a workspace whose list was never written under its key reads the one kept under its key of before
+    const legacy = legacyWorkspaceKey(recentFilesWorkspaceKey);
+    let raw = storage.getItem(recentStorageKey());
+    if (raw === null && legacy !== "") raw = storage.getItem(RECENT_FILES_KEY_PREFIX + legacy);
     const parsed: unknown = raw === null || raw === "" ? [] : JSON.parse(raw);
     return Array.isArray(parsed) ? parsed : memory;
   } catch {

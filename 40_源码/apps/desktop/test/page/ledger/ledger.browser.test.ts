@@ -2,11 +2,11 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
-import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
+import { workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 import { buildHiddenProbe, go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, switchWorkspace, toasts } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
-const KEY = `tolvar.ledger.records.v1.${fnv1aHex32("C:\\Users\\a\\工作区\\")}`;
+const KEY = `tolvar.ledger.records.v1.${workspaceKeyOfPath("C:\\Users\\a\\工作区\\")}`;
 const VIEW = "[data-testid=ledger-view]";
 
 const open = (options: Parameters<typeof openPage>[2] = {}) => openPage(shared.browser, shared.site, options);
@@ -447,8 +447,8 @@ describe("lifecycle, texts and a stand-in client", () => {
 describe("a ledger belongs to the workspace it ran in", () => {
   const JIA = "/home/u/甲村";
   const YI = "/home/u/乙村";
-  const keyOf = (path: string) => `tolvar.ledger.records.v1.${fnv1aHex32(path)}`;
-  const ofJia = { workspaceKey: fnv1aHex32(JIA), workspaceName: "甲村" };
+  const keyOf = (path: string) => `tolvar.ledger.records.v1.${workspaceKeyOfPath(path)}`;
+  const ofJia = { workspaceKey: workspaceKeyOfPath(JIA), workspaceName: "甲村" };
   const openIn = (path: string) => open({ script: { getWorkspaceCurrent: { kind: "answer", value: { configured: true, path, source: "selected", updatedAt: null } } } });
 
   test("deleting the only record of a finished ledger leaves no row and draws no unsaved result", async () => {

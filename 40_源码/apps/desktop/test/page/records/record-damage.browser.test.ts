@@ -4,11 +4,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { sharedPageSite } from "../helpers.ts";
-import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
+import { workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 import { go, interpretation, ledgerBody, openPage, screenshot } from "../records-page/analysis-page.ts";
 
 const shared = sharedPageSite();
-const WORKSPACE = fnv1aHex32("C:\\Users\\a\\工作区\\");
+const WORKSPACE = workspaceKeyOfPath("C:\\Users\\a\\工作区\\");
 
 const pages = [
   {

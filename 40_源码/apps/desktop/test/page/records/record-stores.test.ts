@@ -5,7 +5,7 @@ import { ANALYSIS_RECORDS_CONFIG, installAnalysisRecords, normalizeAnalysisRecor
 import { installLedgerRecords, LEDGER_RECORDS_CONFIG, normalizeLedgerRecord } from "../../../../../app/renderer/assets/lib/ledger/records.ts";
 import { createRecordsStore, recordsBackupKey, recoverListElements, RECORDS_NOTICES, type RecordsChange } from "../../../../../app/renderer/assets/lib/records/store.ts";
 import type { PageGlobal } from "../../../../../app/renderer/assets/lib/page-types.d.ts";
-import { workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
+import { fnv1aHex32, workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 import {
   interpretation,
   okSave,
@@ -19,7 +19,8 @@ import {
   WorkspaceBridge,
 } from "./record-support.ts";
 
-const ABC = "1a47e90b";
+/** The key of the workspace "abc" that the bridge names; its first half is the key it had before keys had 64 bits. */
+const ABC = "1a47e90be71fa219";
 const FA_KEY = `tolvar.fileAnalysis.records.v1.${ABC}`;
 const LD_KEY = `tolvar.ledger.records.v1.${ABC}`;
 
@@ -589,5 +590,70 @@ describe("store properties", () => {
       const last = t.charCodeAt(t.length - 1);
       assert.ok(!(last >= 0xd800 && last <= 0xdbff), "no stored text ends on the first half of a pair");
     }
+  });
+});
+
+describe("records kept under the workspace keys of before (32 bits)", () => {
+  const LEGACY = fnv1aHex32("abc");
+  // two paths whose 32-bit keys are one
+  const P1 = "/home/u/村务-65888";
+  const P2 = "/home/u/村务-1635824";
+
+  /** A stored record as an earlier version wrote it: its workspace key has 8 digits. */
+  function legacyRecord(title: string, savedAt: string, workspaceKey = LEGACY) {
+    return { ...okSave(createRecordsStore(LEDGER_RECORDS_CONFIG, { win: pageWindow(), storage: () => null }).api.save({ report: ledgerReport(title), files: [] })).record, id: `ld-${title}`, savedAt, workspaceKey };
+  }
+
+  test("the workspace lists them, a write moves them under its key, and the item of before is left as it was", async () => {
+    const storage = new ScriptedStorage();
+    const before = JSON.stringify([legacyRecord("old-1", "2026-11-01T00:00:00.000Z"), legacyRecord("old-2", "2026-10-01T00:00:00.000Z"), legacyRecord("no-key", "2026-09-01T00:00:00.000Z", "")]);
+    storage.items.set(`tolvar.ledger.records.v1.${LEGACY}`, before);
+    const { api } = await ledgerStore({ storage });
+    assert.equal(LD_KEY, `tolvar.ledger.records.v1.${LEGACY}${ABC.slice(8)}`);
+    assert.deepEqual(api.list().map((r) => r.id), ["ld-old-1", "ld-old-2", "ld-no-key"], "found under their workspace");
+    assert.deepEqual(storage.writes, [], "loading writes nothing");
+    okSave(api.save({ report: ledgerReport("new"), files: [] }));
+    assert.deepEqual(storage.parsed(LD_KEY).map((r: { id: string; workspaceKey: string }) => [r.id.startsWith("ld-old") || r.id === "ld-no-key" ? r.id : "new", r.workspaceKey]), [
+      ["new", ABC],
+      ["ld-old-1", LEGACY],
+      ["ld-old-2", LEGACY],
+      ["ld-no-key", ""],
+    ]);
+    // once its own item is written, the item of before is no longer read: a removed record stays removed
+    assert.equal(api.remove("ld-old-2"), true);
+    const again = await ledgerStore({ storage });
+    assert.deepEqual(again.api.list().map((r) => r.id).filter((id) => id.startsWith("ld-old")), ["ld-old-1"]);
+    assert.equal(storage.items.get(`tolvar.ledger.records.v1.${LEGACY}`), before, "the item of before is never written");
+    // a save that names the workspace by its key of before goes to the current list
+    const named = okSave(again.api.save({ report: ledgerReport("named-old"), files: [], workspaceKey: LEGACY }));
+    assert.equal(named.record.workspaceKey, ABC);
+    assert.ok(again.api.list().some((r) => r.id === named.record.id));
+  });
+
+  test("two paths of one 32-bit key are two workspaces; a record that carries a 64-bit key is never listed in the other", async () => {
+    assert.equal(fnv1aHex32(P1), fnv1aHex32(P2));
+    const [k1, k2] = [workspaceKeyOfPath(P1), workspaceKeyOfPath(P2)];
+    assert.notEqual(k1, k2);
+    const storage = new ScriptedStorage();
+    const bridge = new WorkspaceBridge();
+    bridge.answer = workspace(P1);
+    const { api, win } = await ledgerStore({ storage, bridge });
+    const first = okSave(api.save({ report: ledgerReport("甲"), files: [] })).record;
+    assert.equal(first.workspaceKey, k1);
+    // the record of P1, slipped into P2's item and into the item of their shared key of before
+    storage.items.set(`tolvar.ledger.records.v1.${k2}`, JSON.stringify([first]));
+    bridge.answer = workspace(P2);
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual(api.list(), [], "P1's record is not P2's");
+    storage.items.delete(`tolvar.ledger.records.v1.${k2}`);
+    storage.items.set(`tolvar.ledger.records.v1.${fnv1aHex32(P2)}`, JSON.stringify([first, legacyRecord("shared", "2026-01-01T00:00:00.000Z", fnv1aHex32(P2))]));
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual(api.list().map((r) => r.id), ["ld-shared"], "only the record that carries the key of before is read under it");
+    bridge.answer = workspace(P1);
+    changeWorkspace(win);
+    await settle();
+    assert.deepEqual(api.list().map((r) => r.id), [first.id], "P1 reads its own item");
   });
 });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { releaseHeldInPage } from "../fake-bridge.ts";
 import { sharedPageSite } from "../helpers.ts";
-import { fnv1aHex32 } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
+import { workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 import { activateRisk, analysis, applyJob, bridgeCalls, entry, issue, job, openRiskPage, pageErrors, scriptReads, shot, textRead } from "./risk-support.ts";
 
 const env = sharedPageSite();
@@ -383,8 +383,8 @@ describe("risk review page: graded document", () => {
     const page = await openRiskPage(env, {
       bridge: { readWorkspaceFile: { kind: "answer", byPath: { "a.txt": textRead("a.txt", "旧工作区的正文") } } },
     });
-    const first = { workspaceKey: fnv1aHex32("C:\\Users\\a\\工作区\\"), workspaceName: "工作区" };
-    const second = { workspaceKey: fnv1aHex32("D:\\另一个工作区"), workspaceName: "另一个工作区" };
+    const first = { workspaceKey: workspaceKeyOfPath("C:\\Users\\a\\工作区\\"), workspaceName: "工作区" };
+    const second = { workspaceKey: workspaceKeyOfPath("D:\\另一个工作区"), workspaceName: "另一个工作区" };
     const a = entry("a.txt", "ready", analysis("a.txt", [issue("R1", { quote: "正文" })]));
     await applyJob(page, job([a], first));
     await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
@@ -447,11 +447,11 @@ describe("a review of another workspace", () => {
     const page = await openRiskPage(env, {
       bridge: {
         getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: Y2025, source: "selected", updatedAt: null } },
-        readWorkspaceFile: { kind: "answer", byPath: { "台账/说明.txt": textRead("台账/说明.txt", text2025, { workspaceKey: fnv1aHex32(Y2025) }) } },
+        readWorkspaceFile: { kind: "answer", byPath: { "台账/说明.txt": textRead("台账/说明.txt", text2025, { workspaceKey: workspaceKeyOfPath(Y2025) }) } },
       },
     });
     const finding = issue("R1", { title: "日期倒挂（2025 文件）", quote: "处置日期早于登记日期" });
-    const review = job([entry("台账/说明.txt", "ready", analysis("台账/说明.txt", [finding]))], { workspaceKey: fnv1aHex32(Y2025), workspaceName: "2025村务" });
+    const review = job([entry("台账/说明.txt", "ready", analysis("台账/说明.txt", [finding]))], { workspaceKey: workspaceKeyOfPath(Y2025), workspaceName: "2025村务" });
     await applyJob(page, review);
     await page.waitForSelector(`${HOST}[data-preview-mode=api] [data-risk-mark-id]`);
     assert.equal(await text(page, "[data-testid=risk-live-issue] .ra-issue-loc"), "已定位", "located in its own workspace's text");
@@ -463,7 +463,7 @@ describe("a review of another workspace", () => {
         w.__bridgeScript.readWorkspaceFile = { kind: "answer", value: read };
         window.dispatchEvent(new CustomEvent("tolvar:workspace-changed", { detail: { configured: true, path } }));
       },
-      [Y2026, textRead("台账/说明.txt", text2026, { workspaceKey: fnv1aHex32(Y2026) })] as const,
+      [Y2026, textRead("台账/说明.txt", text2026, { workspaceKey: workspaceKeyOfPath(Y2026) })] as const,
     );
     await page.waitForSelector(`${HOST}[data-preview-mode=foreign-workspace]`);
     assert.equal(
@@ -492,12 +492,12 @@ describe("a review of another workspace", () => {
       bridge: {
         getWorkspaceCurrent: { kind: "answer", value: { configured: true, path: WS1, source: "selected", updatedAt: null } },
         listWorkspaceProjects: projects(WS1) as never,
-        readWorkspaceFile: { kind: "answer", byPath: { "土地承包合同草案.docx": textRead("土地承包合同草案.docx", "第一条：承包期限三十年。", { workspaceKey: fnv1aHex32(WS1) }) } },
+        readWorkspaceFile: { kind: "answer", byPath: { "土地承包合同草案.docx": textRead("土地承包合同草案.docx", "第一条：承包期限三十年。", { workspaceKey: workspaceKeyOfPath(WS1) }) } },
       },
     });
     const finding = issue("R1", { title: "期限表述不清", quote: "承包期限三十年" });
     const path = "土地承包合同草案.docx";
-    await applyJob(page, job([entry(path, "ready", analysis(path, [finding]))], { workspaceKey: fnv1aHex32(WS1), workspaceName: "ws1" }));
+    await applyJob(page, job([entry(path, "ready", analysis(path, [finding]))], { workspaceKey: workspaceKeyOfPath(WS1), workspaceName: "ws1" }));
     await page.waitForSelector(`${HOST}[data-preview-mode=api]`);
     assert.equal(await page.locator("[data-testid=risk-live-rerun]").isEnabled(), true, "in its own project the rerun is offered");
     await page.evaluate(
@@ -521,7 +521,7 @@ describe("a review of another workspace", () => {
     assert.deepEqual(await bridgeCalls(page, "riskAnalyze"), [], "no job is started under the other project");
     await shot(page, "risk-foreign-rerun-refused");
     // a later job that fails (of this project, or any) does not throw the review away
-    await applyJob(page, job([entry(path, "error", null, { error: { code: "FILE_READ_FAILED", message: "文件不存在、不可读或越出工作区" } })], { state: "error", jobId: "rj-2", error: { code: "FILE_READ_FAILED", message: "文件读取失败" }, workspaceKey: fnv1aHex32(WS2), workspaceName: "ws2" }));
+    await applyJob(page, job([entry(path, "error", null, { error: { code: "FILE_READ_FAILED", message: "文件不存在、不可读或越出工作区" } })], { state: "error", jobId: "rj-2", error: { code: "FILE_READ_FAILED", message: "文件读取失败" }, workspaceKey: workspaceKeyOfPath(WS2), workspaceName: "ws2" }));
     await page.waitForFunction(() => (document.querySelector(".ra-handover-text")?.textContent ?? "").includes("仍显示此前的分析结果"));
     assert.ok((await text(page, "[data-testid=risk-live-issue]")).includes("期限表述不清"), "the finding stays listed");
     assert.equal(await text(page, "[data-testid=risk-live-foreign] .ra-state-text"), "该分析结果属于项目「村务资料」，当前已切换到其他项目。");
@@ -547,7 +547,7 @@ describe("a review of another workspace", () => {
     const Y2025 = "/home/u/2025村务";
     const current = (path: string) => ({ kind: "answer", value: { configured: true, path, source: "selected", updatedAt: null } });
     const page = await openRiskPage(env, { bridge: { getWorkspaceCurrent: current(Y2025) as never } });
-    await applyJob(page, job([entry("台账/说明.txt", "analyzing")], { state: "running", workspaceKey: fnv1aHex32(Y2025), workspaceName: "2025村务" }));
+    await applyJob(page, job([entry("台账/说明.txt", "analyzing")], { state: "running", workspaceKey: workspaceKeyOfPath(Y2025), workspaceName: "2025村务" }));
     await page.waitForSelector(`${HOST}[data-preview-mode=waiting]`);
     const choose = (path: string) =>
       page.evaluate(

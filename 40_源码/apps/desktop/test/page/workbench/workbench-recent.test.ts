@@ -73,7 +73,7 @@ describe("workspace key", () => {
     assert.equal(syncRecentWorkspaceScope(null, false, "/x"), false, "unconfigured stays unset");
     assert.equal(syncRecentWorkspaceScope(null, true, ""), false, "an empty path is unset too");
     assert.equal(syncRecentWorkspaceScope(null, true, "abc"), true);
-    assert.equal(recentStorageKey(), "tolvar.workbench.recentFiles.v2.1a47e90b");
+    assert.equal(recentStorageKey(), "tolvar.workbench.recentFiles.v2.1a47e90be71fa219");
     assert.equal(syncRecentWorkspaceScope(null, true, "abc"), false, "the same workspace again is no change");
   });
 });
@@ -178,6 +178,31 @@ describe("recent store", () => {
     assert.deepEqual(view.list.recent.map((e) => e.path), ["a1"]);
     assert.equal(syncRecentWorkspaceScope(view, false, "/ws/a"), true);
     assert.equal(view.list.recent.length, 0);
+  });
+});
+
+describe("recent lists kept under the workspace keys of before (32 bits)", () => {
+  test("a workspace reads its list of before until it writes its own; two paths of one old key keep two lists", () => {
+    const storage = new MemoryStorage();
+    useStorage(storage);
+    const [p1, p2] = ["/home/u/村务-65888", "/home/u/村务-1635824"];
+    assert.equal(fnv1aHex32(p1), fnv1aHex32(p2));
+    const before = JSON.stringify([entry("旧.txt", 10)]);
+    storage.map.set(`tolvar.workbench.recentFiles.v2.${fnv1aHex32(p1)}`, before);
+    syncRecentWorkspaceScope(null, true, p1);
+    assert.deepEqual(readRecentHistory().map((e) => e.path), ["旧.txt"], "found under its workspace");
+    pushRecentHistory(entry("新.txt", 20));
+    assert.equal(recentStorageKey(), `tolvar.workbench.recentFiles.v2.${recentWorkspaceKeyOf(p1)}`);
+    assert.deepEqual(JSON.parse(storage.getItem(recentStorageKey())!).map((e: RecentFileEntry) => e.path), ["新.txt", "旧.txt"]);
+    assert.equal(removeRecentHistory("旧.txt"), true);
+    assert.deepEqual(readRecentHistory().map((e) => e.path), ["新.txt"], "once written, the list of before is not read again");
+    assert.equal(storage.getItem(`tolvar.workbench.recentFiles.v2.${fnv1aHex32(p1)}`), before, "and it is never written");
+    // P2 has a key of its own: P1's list is not its list
+    assert.equal(syncRecentWorkspaceScope(null, true, p2), true);
+    assert.notEqual(recentStorageKey(), `tolvar.workbench.recentFiles.v2.${recentWorkspaceKeyOf(p1)}`);
+    pushRecentHistory(entry("乙.txt", 30));
+    syncRecentWorkspaceScope(null, true, p1);
+    assert.deepEqual(readRecentHistory().map((e) => e.path), ["新.txt"]);
   });
 });
 
