@@ -33,7 +33,7 @@ export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser
   async function parse<R extends PreviewParseRequest>(request: R, remainingMs: number): Promise<PreviewParseAnswers[R["op"]]> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
     const fresh = fresher.take(request.bytes);
-    const reply = fresh ? await runMoving(pool, request, remainingMs, true) : await runOnCopy(pool, request, remainingMs);
+    const reply = fresh ? await runMoving(pool, { request, timeoutMs: remainingMs, giveBack: true }) : await runOnCopy(pool, request, remainingMs);
     return valueOfReply(request, reply, fresh, fresher);
   }
 
@@ -53,7 +53,13 @@ export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser
     });
     // The sheet parsed ahead has time of its own after the answer; the answer itself is due
     // within the request's time, and the worker is ended once both have passed.
-    const replied = runMoving(pool, request, remainingMs + request.aheadMs + AHEAD_SLACK_MS, true, (answer) => takeEarly(answer), remainingMs);
+    const replied = runMoving(pool, {
+      request,
+      timeoutMs: remainingMs + request.aheadMs + AHEAD_SLACK_MS,
+      giveBack: true,
+      early: (answer) => takeEarly(answer),
+      earlyTimeoutMs: remainingMs,
+    });
     const first = await Promise.race([early.then((answer) => ({ answer })), replied.then((reply) => ({ reply }))]);
     if ("reply" in first) return { answer: valueOfReply(request, first.reply, true, fresher), rest: undefined };
     const rest = replied.then(

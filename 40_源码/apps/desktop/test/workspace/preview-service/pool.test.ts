@@ -147,11 +147,12 @@ describe("the preview in the parse workers", () => {
     const sent: Array<{ op: string; moved: boolean; back: boolean; bytes: number }> = [];
     const spy: ParsePool = {
       ...real,
-      run: async (request, timeoutMs, transfer = [], giveBack = false) => {
+      run: async (job) => {
+        const { request, transfer = [], giveBack = false } = job;
         const bytes = request.bytes;
         const moved = transfer.includes(bytes.buffer as ArrayBuffer) && giveBack;
         const length = bytes.byteLength;
-        const reply = await real.run(request, timeoutMs, transfer, giveBack);
+        const reply = await real.run(job);
         if (moved) assert.equal(bytes.byteLength, 0, "moved bytes are the worker's now");
         sent.push({ op: request.op, moved, back: reply.ok && reply.bytes?.byteLength === length, bytes: length });
         return reply;
@@ -207,11 +208,18 @@ describe("the preview in the parse workers", () => {
       const events: string[] = [];
       const spy: ParsePool = {
         ...real,
-        run: async (request, timeoutMs, transfer = [], giveBack = false, early) => {
-          events.push(`run:${request.op}`);
-          const reply = await real.run(request, timeoutMs, transfer, giveBack, early === undefined ? undefined : (value) => {
-            events.push("early");
-            early(value);
+        run: async (job) => {
+          const { early } = job;
+          events.push(`run:${job.request.op}`);
+          const reply = await real.run({
+            ...job,
+            early:
+              early === undefined
+                ? undefined
+                : (value) => {
+                    events.push("early");
+                    early(value);
+                  },
           });
           events.push(`reply:${reply.ok ? "ok" : reply.error}`);
           return reply;
