@@ -33,6 +33,8 @@ export interface TableLimits {
   readonly streamSheetAboveBytes?: number;
   /** A sheet whose part declares more unpacked bytes than this has a head for its first pages. 1 MiB when absent. */
   readonly headSheetAboveBytes?: number;
+  /** A sheet whose rows' texts pass this many characters keeps them in deflated blocks. 2 Mi characters when absent. */
+  readonly packRowsAboveChars?: number;
 }
 
 export const STREAM_SHEET_ABOVE_BYTES = 4 * 1024 * 1024;

@@ -43,6 +43,9 @@ export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser
    */
   async function open(request: OpenRequest, remainingMs: number): Promise<Opening> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
+    // One pass ahead at a time: while one runs on, an opening answers from the heads alone, as
+    // in-thread, so that it never waits in the queue behind a pass nobody has asked for yet.
+    if (request.ahead.length > 0 && pool.runningOn() > 0) return { answer: await parse({ ...request, ahead: [] }, remainingMs), rest: undefined };
     if (request.ahead.length === 0 || !ownsBuffer(request.bytes) || !fresher.take(request.bytes)) {
       // one reply, the sheet parsed ahead in it: that sheet keeps within half the request's time
       return { answer: await parse({ ...request, aheadMs: Math.min(request.aheadMs, remainingMs / 2) }, remainingMs), rest: undefined };
