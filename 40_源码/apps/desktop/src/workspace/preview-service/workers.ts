@@ -5,7 +5,7 @@ import { PreviewTimeoutSignal } from "./answer.js";
 import { ownsBuffer, runMoving, runOnCopy, type ParsePool } from "../parse/pool.js";
 import type { ParseReply } from "../parse/protocol.js";
 import type { Opening, OpenRequest, OpeningRest, WorkerParser } from "./work.js";
-import { UNPARSED_NOTICE, UnparsedFileError, type PreviewParseAnswers, type PreviewParseRequest, type WorkbookOpenAnswer } from "../parsers/parse-ops.js";
+import { SheetSizeRefusal, UNPARSED_NOTICE, UnparsedFileError, type PreviewParseAnswers, type PreviewParseRequest, type WorkbookOpenAnswer } from "../parsers/parse-ops.js";
 
 /** Which bytes a worker may take, and what it handed back for them. */
 export interface FreshBytes {
@@ -22,6 +22,7 @@ function valueOfReply<V>(request: PreviewParseRequest, reply: ParseReply<V>, fre
     return reply.value;
   }
   if (reply.error === "timeout") throw new PreviewTimeoutSignal();
+  if (reply.error === "refused" && reply.sheetIndex !== undefined) throw new SheetSizeRefusal(reply.notice, reply.sheetIndex);
   // A worker that refused the file, or failed on it (its memory limit included), leaves the file unparsed.
   throw new UnparsedFileError(reply.error === "refused" && reply.notice !== "" ? reply.notice : UNPARSED_NOTICE);
 }
