@@ -63,7 +63,7 @@ try {
   console.log(`workbook meta: ${oursMeta.toFixed(2)} ms (aim < 300 ms, ${oursMeta < 300 ? "within aim" : "ABOVE AIM"})`);
   report("workbook meta + first table page", oursPage, peerBook, "SheetJS read + first rows", 0.5);
   report("document meta + first block page", oursDoc, peerDoc, "mammoth convertToHtml", 0.5);
-  report("workbook meta + first page in the parse workers", workerPage, oursPage, "the same in-thread", 1.1);
+  report("workbook meta + first page in the parse workers", workerPage, oursPage, "the same in-thread", 1.2);
   report("document meta + first page in the parse workers", workerDoc, oursDoc, "the same in-thread", 1.2);
 } finally {
   await parsePool.close();

@@ -94,7 +94,12 @@ export interface ParsePoolOptions {
   readonly entry?: URL;
 }
 
-const DEFAULT_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 });
+/**
+ * A parse makes mostly short-lived garbage (segments of text, cells on their way into a packed
+ * row): a young generation of 16 MB collects it as well as a larger one, and keeps the pass over
+ * a large register from growing the process by the difference.
+ */
+const DEFAULT_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 });
 
 interface Slot {
   worker: Worker;
