@@ -1,10 +1,9 @@
 // One reader of one register in a process of its own, for its peak memory: prints the resident
 // set's high-water mark (KiB) after the first page and one from the middle (ours, in-thread or
-// through the parse workers), or a whole read (peer).
+// through the parse workers), or a whole read (peer). Each side loads only its own code.
 // Usage: register-peak-child.ts ours|ours-pool|ours-first|peer <folder> <file name> (ours-first: the summary and first page alone)
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import * as XLSX from "xlsx";
 import { createWorkspacePreviewService } from "../../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 import { createParsePool } from "../../../40_源码/apps/desktop/src/workspace/parse/pool.js";
 
@@ -29,6 +28,8 @@ if (which === "ours" || which === "ours-first") {
   if (later.table?.rows.length !== 200) throw new Error(`later page through the workers failed: ${later.reason}`);
   await parsePool.close();
 } else {
+  // the peer is loaded only where it reads: our figures do not carry its code
+  const XLSX = await import("xlsx");
   const book = XLSX.read(readFileSync(join(folder, name)), { type: "buffer", dense: true });
   XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { header: 1, range: 0 }).slice(1, 201);
 }
