@@ -28,7 +28,8 @@ export interface TableLimits {
   readonly maxModelBytes?: number;
   /**
    * A sheet whose part declares more unpacked bytes than this (or that unpacks past
-   * `maxInflatedEntryBytes`) is read in one streamed pass instead of as one text. 4 MiB when absent.
+   * `maxInflatedEntryBytes`) is read in one streamed pass instead of as one text, and so is a
+   * shared-strings part that declares more. 4 MiB when absent.
    */
   readonly streamSheetAboveBytes?: number;
   /** A sheet whose part declares more unpacked bytes than this has a head for its first pages. 1 MiB when absent. */
