@@ -33,4 +33,19 @@ if (which === "ours" || which === "ours-first") {
   const book = XLSX.read(readFileSync(join(folder, name)), { type: "buffer", dense: true });
   XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { header: 1, range: 0 }).slice(1, 201);
 }
-console.log(JSON.stringify({ peakKiB: process.resourceUsage().maxRSS }));
+/**
+ * The high-water mark of this process's own resident set. Linux carries a parent's resident set
+ * at the fork over into the child's `maxRSS`, which would floor every figure at what the bench
+ * holds; the memory map's own mark (`VmHWM`) starts with this program.
+ */
+function peakKiB(): number {
+  try {
+    const mark = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+    if (mark !== null) return Number(mark[1]);
+  } catch {
+    // not Linux: the process's own figure
+  }
+  return process.resourceUsage().maxRSS;
+}
+
+console.log(JSON.stringify({ peakKiB: peakKiB() }));
