@@ -141,6 +141,14 @@ function spawn(entry: URL, resourceLimits: ResourceLimits): Worker {
 }
 
 const failed = (notice = ""): ParseReply => ({ ok: false, error: "failed", notice });
+
+/** A slot that runs nothing now. */
+function idle(slot: Slot): void {
+  slot.settle = null;
+  slot.early = null;
+  slot.pastEarly = false;
+  slot.busy = false;
+}
 const timedOut: ParseReply = Object.freeze({ ok: false, error: "timeout", notice: "" });
 
 export function createParsePool<Request extends PoolRequest = ParseRequest>(options: ParsePoolOptions = {}): ParsePool<Request> {
@@ -162,10 +170,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
         return;
       }
       const settle = slot.settle;
-      slot.settle = null;
-      slot.early = null;
-      slot.pastEarly = false;
-      slot.busy = false;
+      idle(slot);
       settle?.(reply);
       pump();
     });
@@ -191,10 +196,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
 
   function replace(slot: Slot): void {
     const old = slot.worker;
-    slot.settle = null;
-    slot.early = null;
-    slot.pastEarly = false;
-    slot.busy = false;
+    idle(slot);
     slot.lost = false;
     slot.worker = spawn(entry, resourceLimits);
     replacedCount += 1;
@@ -244,9 +246,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
       slot.worker.postMessage(message, [...job.transfer]);
     } catch {
       clearTimeout(timer);
-      slot.settle = null;
-      slot.early = null;
-      slot.busy = false;
+      idle(slot);
       job.resolve(failed());
     }
   }

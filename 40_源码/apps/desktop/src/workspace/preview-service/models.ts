@@ -1,5 +1,6 @@
 // The parsed models of one request's file: a workbook opened with the sheets its answer needs, a
 // delimited table, a Word document, each from the cache or parsed, and bytes read from the file.
+import type { Stats } from "node:fs";
 import { readConfinedRange } from "../confined.js";
 import { FileUnreadableError, readCheckedBytes } from "../file-access.js";
 import { PreviewFileUnreadableSignal, PreviewTimeoutSignal } from "./answer.js";
@@ -37,6 +38,28 @@ export interface PreviewModels {
   readRange(offset: number, length: number): Buffer;
 }
 
+/** The sheets of one file as it is now refused for their size, as the cache keeps them. */
+function sheetRefusals(cache: ModelSources["cache"], realPath: string, status: Stats) {
+  const refusedSheet = (index: number): SheetRefusal | undefined => cache.refusals(realPath, status)?.get(index);
+  const remember = (index: number, notice: string, declared: boolean): void => cache.refuse(realPath, status, index, { notice, declared });
+  const summaryRefusal = (): string | undefined => {
+    const sheets = cache.refusals(realPath, status);
+    if (sheets === undefined) return undefined;
+    const needed = [...sheets].filter(([, refusal]) => !refusal.declared).sort(([a], [b]) => a - b);
+    return needed[0]?.[1].notice;
+  };
+  /** Runs a parse, keeping a refusal of a sheet for its size for the file as it is before it passes on. */
+  function* keepingRefusal<T>(declared: (index: number) => boolean, step: Step<T>): Step<T> {
+    try {
+      return yield* step;
+    } catch (error) {
+      if (error instanceof SheetSizeRefusal) remember(error.sheetIndex, error.notice, declared(error.sheetIndex));
+      throw error;
+    }
+  }
+  return { refusedSheet, remember, summaryRefusal, keepingRefusal };
+}
+
 export function previewModels(sources: ModelSources, file: PreviewFile): PreviewModels {
   const { cache, reclaim } = sources;
   const { entry, limits, testDeadline } = file;
@@ -54,26 +77,7 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
     }
   };
 
-  const refusedSheet = (index: number): SheetRefusal | undefined => cache.refusals(realPath, status)?.get(index);
-
-  const remember = (index: number, notice: string, declared: boolean): void => cache.refuse(realPath, status, index, { notice, declared });
-
-  const summaryRefusal = (): string | undefined => {
-    const sheets = cache.refusals(realPath, status);
-    if (sheets === undefined) return undefined;
-    const needed = [...sheets].filter(([, refusal]) => !refusal.declared).sort(([a], [b]) => a - b);
-    return needed[0]?.[1].notice;
-  };
-
-  /** Runs a parse, keeping a refusal of a sheet for its size for the file as it is before it passes on. */
-  function* keepingRefusal<T>(declared: (index: number) => boolean, step: Step<T>): Step<T> {
-    try {
-      return yield* step;
-    } catch (error) {
-      if (error instanceof SheetSizeRefusal) remember(error.sheetIndex, error.notice, declared(error.sheetIndex));
-      throw error;
-    }
-  }
+  const { refusedSheet, remember, summaryRefusal, keepingRefusal } = sheetRefusals(cache, realPath, status);
 
   const loadWorkbook = (first: number, undeclared: boolean): Step<WorkbookEntry> =>
     cache.withCache("xlsx", realPath, status, function* () {
