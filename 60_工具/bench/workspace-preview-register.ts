@@ -1,7 +1,10 @@
-// The preview of big asset registers (50,000 and 150,000 rows, the larger one unpacking past the
-// inflate cap) against SheetJS reading the same file in the same run: the first page from a fresh
-// service, a later page of the same service, and the growth of the peak resident set, each side
-// in a process of its own; and the same pages through the parse workers, as the desktop asks them.
+// The preview of big registers against SheetJS reading the same file in the same run: an asset
+// register of 50,000 rows of inline strings, and a household register of 150,000 rows as office
+// software writes it (shared strings, a household number, identity number and name of its own on
+// every row, the sheet unpacking past the inflate cap). For each: the first page from a fresh
+// service, a later page of the same service, the peak resident set of the serving process (in a
+// process of its own: in-thread, and through the parse workers), and the same pages through the
+// parse workers as the desktop asks them.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +14,7 @@ import * as XLSX from "xlsx";
 import { createWorkspacePreviewService } from "../../40_源码/apps/desktop/src/workspace/preview-service/service.js";
 import { listZipCentralEntries } from "../../40_源码/apps/desktop/src/workspace/parsers/zip.js";
 import { createParsePool } from "../../40_源码/apps/desktop/src/workspace/parse/pool.js";
-import { makeInlineRegister } from "./lib/office-files.js";
+import { makeHouseholdRegister, makeInlineRegister } from "./lib/office-files.js";
 import { medianMsAsync, report } from "./lib/measure.js";
 
 const root = mkdtempSync(join(tmpdir(), "tolvar-bench-register-preview-"));
@@ -22,10 +25,13 @@ try {
   writeFileSync(join(root, "预热.xlsx"), makeInlineRegister(300, 8));
   for (const rows of [50_000, 150_000]) {
     const name = `台账${rows}.xlsx`;
-    const file = makeInlineRegister(rows, 8);
+    const file = rows === 150_000 ? makeHouseholdRegister(rows) : makeInlineRegister(rows, 8);
     const sheetBytes = listZipCentralEntries(file)?.find((entry) => entry.name === "xl/worksheets/sheet1.xml")?.uncompressedSize ?? 0;
     writeFileSync(join(root, name), file);
-    console.log(`register of ${rows} rows: ${(file.length / 1048576).toFixed(2)} MiB, sheet ${(sheetBytes / 1048576).toFixed(1)} MiB unpacked`);
+    const sharedBytes = listZipCentralEntries(file)?.find((entry) => entry.name === "xl/sharedStrings.xml")?.uncompressedSize ?? 0;
+    console.log(
+      `${rows === 150_000 ? "household register (shared strings, unique number, ID and name a row)" : "asset register (inline strings)"} of ${rows} rows: ${(file.length / 1048576).toFixed(2)} MiB, sheet ${(sheetBytes / 1048576).toFixed(1)} MiB unpacked, shared strings ${(sharedBytes / 1048576).toFixed(1)} MiB`,
+    );
     const later = Math.floor(rows / 2);
     const first = () => {
       const service = fresh();
@@ -80,9 +86,15 @@ try {
       return (JSON.parse(run.stdout.trim().split("\n").pop() ?? "{}") as { peakKiB: number }).peakKiB;
     };
     const oursPeak = peak("ours") / 1024;
+    const poolPeak = peak("ours-pool") / 1024;
     const peerPeak = peak("peer") / 1024;
     report(`peak resident set, ${rows}-row register, first and later page`, oursPeak, peerPeak, "SheetJS", 1, true, "MiB");
-    if (rows === 150_000) console.log(`peak resident set, 150,000 rows: ${oursPeak.toFixed(0)} MiB (aim ≤ 250 MiB, ${oursPeak <= 250 ? "within aim" : "ABOVE AIM"})`);
+    report(`peak resident set through the parse workers, ${rows}-row register, first and later page`, poolPeak, peerPeak, "SheetJS", 1, true, "MiB");
+    if (rows === 150_000) {
+      for (const [road, figure] of [["in-thread", oursPeak], ["through the parse workers", poolPeak]] as const) {
+        console.log(`peak resident set, 150,000 rows, ${road}: ${figure.toFixed(0)} MiB (aim ≤ 250 MiB, ${figure <= 250 ? "within aim" : "ABOVE AIM"})`);
+      }
+    }
     // what the process holds before any pass over the sheet: the runtime, the file and the first page's head
     console.log(`peak resident set, ${rows}-row register, summary and first page alone: ${(peak("ours-first") / 1024).toFixed(0)} MiB`);
   }

@@ -60,11 +60,11 @@ try {
       const bytes = readFileSync(join(root, name));
       const answer = await runOnCopy(parsePool, { op: "read-office", kind, bytes, limits: WORKSPACE_READ_LIMITS }, 10_000);
       if (!answer.ok) throw new Error(`${name}: the worker gave no answer (${answer.error})`);
-      await echoPool.run({ op: "keep", value: answer.value }, 10_000);
+      await echoPool.run({ request: { op: "keep", value: answer.value }, timeoutMs: 10_000 });
       const echo = async (): Promise<number> => {
         const moved = new Uint8Array(bytes.length);
         const started = performance.now();
-        const reply = await echoPool.run({ op: "echo", bytes: moved }, 10_000, [moved.buffer]);
+        const reply = await echoPool.run({ request: { op: "echo", bytes: moved }, timeoutMs: 10_000, transfer: [moved.buffer] });
         const elapsed = performance.now() - started;
         if (!reply.ok || JSON.stringify(reply.value) !== JSON.stringify(answer.value)) throw new Error(`${name}: the bare round trip answered otherwise`);
         return elapsed;

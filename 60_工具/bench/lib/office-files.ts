@@ -202,6 +202,80 @@ export function makeInlineRegister(rows: number, columns: number): Buffer {
   ]);
 }
 
+const SURNAMES = "赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜";
+const GIVEN = "伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华建国志红";
+
+/** A name of its own for household `n`: a surname, then `n` written in given-name characters. */
+function householdName(n: number): string {
+  let rest = Math.floor(n / SURNAMES.length);
+  let given = "";
+  do {
+    given += GIVEN[rest % GIVEN.length];
+    rest = Math.floor(rest / GIVEN.length);
+  } while (rest > 0);
+  return SURNAMES[n % SURNAMES.length] + given;
+}
+
+/** An 18-character identity number of its own for household `n` (below 20 million). */
+function householdId(n: number): string {
+  const year = 1950 + (Math.floor(n / 336_000) % 60);
+  const month = String((Math.floor(n / 28_000) % 12) + 1).padStart(2, "0");
+  const day = String((Math.floor(n / 1000) % 28) + 1).padStart(2, "0");
+  return `430521${year}${month}${day}${String(n % 1000).padStart(3, "0")}${"0123456789X"[n % 11]}`;
+}
+
+/**
+ * A household register as office software writes it (LibreOffice's layout): every text cell a
+ * shared string, numbers as numbers, and a household number, identity number and name of its
+ * own on every row, so that the shared strings hold three distinct texts a row.
+ */
+export function makeHouseholdRegister(rows: number): Buffer {
+  const heads = ["户号", "户主姓名", "身份证号", "性别", "家庭人口", "所属村组", "联系电话", "备注"];
+  const marks = ["", "低保户", "五保户", "脱贫户", "监测户"];
+  const strings: string[] = [];
+  const index = new Map<string, number>();
+  const shared = (text: string): number => {
+    let at = index.get(text);
+    if (at === undefined) {
+      at = strings.length;
+      strings.push(text);
+      index.set(text, at);
+    }
+    return at;
+  };
+  const attributes = 'customFormat="false" ht="12.8" hidden="false" customHeight="false" outlineLevel="0" collapsed="false"';
+  const text = (ref: string, value: string) => `<c r="${ref}" s="0" t="s"><v>${shared(value)}</v></c>`;
+  const number = (ref: string, value: number) => `<c r="${ref}" s="0" t="n"><v>${value}</v></c>`;
+  const lines: string[] = [`<row r="1" ${attributes}>${heads.map((head, c) => text(`${column(c)}1`, head)).join("")}</row>`];
+  for (let n = 1; n <= rows; n += 1) {
+    const r = n + 1;
+    const cells = [
+      text(`A${r}`, `4305211${String(n).padStart(7, "0")}`),
+      text(`B${r}`, householdName(n)),
+      text(`C${r}`, householdId(n)),
+      text(`D${r}`, n % 2 === 0 ? "女" : "男"),
+      number(`E${r}`, 1 + (n % 6)),
+      text(`F${r}`, `第${1 + (n % 12)}村民小组`),
+      number(`G${r}`, 13_100_000_000 + ((n * 7919) % 900_000_000)),
+      marks[n % marks.length] === "" ? "" : text(`H${r}`, marks[n % marks.length]),
+    ];
+    lines.push(`<row r="${r}" ${attributes}>${cells.join("")}</row>`);
+  }
+  const sheet = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetPr filterMode="false"><pageSetUpPr fitToPage="false"/></sheetPr><dimension ref="A1:H${rows + 1}"/><sheetViews><sheetView tabSelected="true" workbookViewId="0"><selection pane="topLeft" activeCell="A1" sqref="A1"/></sheetView></sheetViews><sheetFormatPr defaultColWidth="11.53515625" defaultRowHeight="12.8"></sheetFormatPr><cols><col collapsed="false" customWidth="true" hidden="false" outlineLevel="0" max="3" min="1" style="0" width="18.5"/></cols><sheetData>${lines.join("")}</sheetData></worksheet>`;
+  const sst = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings.length}" uniqueCount="${strings.length}">${strings.map((s) => `<si><t xml:space="preserve">${s}</t></si>`).join("")}</sst>`;
+  const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="农户台账" sheetId="1" state="visible" r:id="rId2"/></sheets></workbook>`;
+  const workbookRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>`;
+  const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>`;
+  return zip([
+    { name: "[Content_Types].xml", data: Buffer.from(contentTypes) },
+    { name: "_rels/.rels", data: Buffer.from(WORKBOOK_ROOT_RELS) },
+    { name: "xl/workbook.xml", data: Buffer.from(workbook) },
+    { name: "xl/_rels/workbook.xml.rels", data: Buffer.from(workbookRels) },
+    { name: "xl/worksheets/sheet1.xml", data: Buffer.from(sheet) },
+    { name: "xl/sharedStrings.xml", data: Buffer.from(sst) },
+  ]);
+}
+
 export interface DocumentShape {
   readonly paragraphs: number;
   readonly tableEvery: number;

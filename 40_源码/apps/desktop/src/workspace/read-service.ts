@@ -357,7 +357,7 @@ export function createWorkspaceReadService(options: WorkspaceReadServiceOptions)
     if (!("pending" in outcome)) return outcome;
     if (pool === undefined || outcome.remainingMs <= 0) return outcome.finish("READ_TIMEOUT");
     // the bytes were read for this request alone: they move to the worker without a copy
-    const reply = await runMoving(pool, outcome.pending.office, outcome.remainingMs, false);
+    const reply = await runMoving(pool, { request: outcome.pending.office, timeoutMs: outcome.remainingMs, giveBack: false });
     if (reply.ok) return outcome.finish(reply.value);
     if (reply.error === "timeout") return outcome.finish("READ_TIMEOUT");
     return outcome.finish("READ_FAILED", reply.error === "refused" ? reply.notice : "");

@@ -414,7 +414,7 @@ describe("workers ended at their deadline", () => {
     const benign = buildDocx(paragraph(DUE));
     const request = (bytes: Buffer, timeoutMs: number) => {
       const copy = new Uint8Array(bytes);
-      return spinning.run({ op: "read-office", kind: "docx", bytes: copy, limits: WORKSPACE_READ_LIMITS }, timeoutMs, [copy.buffer]);
+      return spinning.run({ request: { op: "read-office", kind: "docx", bytes: copy, limits: WORKSPACE_READ_LIMITS }, timeoutMs, transfer: [copy.buffer] });
     };
     const timedOut = async (count: number): Promise<void> => {
       for (let i = 0; i < count; i += 1) {

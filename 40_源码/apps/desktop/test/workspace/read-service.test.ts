@@ -239,9 +239,10 @@ describe("read projection in the parse pool", () => {
     const real = pool({ size: 1 });
     const spy: ParsePool = {
       ...real,
-      run: (request, timeoutMs, transfer = [], giveBack = false) => {
-        moved.push(transfer.length === 1 && transfer[0].byteLength === request.bytes.byteLength);
-        return real.run(request, timeoutMs, transfer, giveBack);
+      run: (job) => {
+        const transfer = job.transfer ?? [];
+        moved.push(transfer.length === 1 && transfer[0].byteLength === job.request.bytes.byteLength);
+        return real.run(job);
       },
     };
     const offThread = createWorkspaceReadService({ workspaceService: currentOf(root), parsePool: spy });

@@ -13,15 +13,29 @@ export interface PoolRequest {
   readonly op: string;
 }
 
-export interface ParsePool<Request extends PoolRequest = ParseRequest> {
+/** One request for the pool, with how it travels and when it is due. */
+export interface PoolJob<Request extends PoolRequest = ParseRequest> {
+  readonly request: Request;
+  /** The reply is `timeout` once this has passed (the wait in the queue counts). */
+  readonly timeoutMs: number;
+  /** Buffers moved to the worker instead of copied. */
+  readonly transfer?: readonly ArrayBuffer[];
+  /** The worker moves the request's bytes back with its reply. */
+  readonly giveBack?: boolean;
+  /** Where a worker that has a first answer before the rest of its work hands it, ahead of the reply. */
+  readonly early?: (value: unknown) => void;
   /**
-   * Runs one request; resolves with the worker's reply, or `timeout` once `timeoutMs` has passed.
-   * With `giveBack`, the worker moves the request's bytes back with its reply. With `early`, a
-   * worker that has a first answer before the rest of its work hands it there ahead of the reply;
-   * with `earlyTimeoutMs` too, that first answer is due by then, or the worker is ended as at the
-   * deadline, so that the rest may have time of its own once the first answer is in.
+   * With `early`: the first answer is due by then, or the worker is ended as at the deadline, so
+   * that the rest may have time of its own once the first answer is in.
    */
-  run(request: Request, timeoutMs: number, transfer?: readonly ArrayBuffer[], giveBack?: boolean, early?: (value: unknown) => void, earlyTimeoutMs?: number): Promise<ParseReply>;
+  readonly earlyTimeoutMs?: number;
+}
+
+export interface ParsePool<Request extends PoolRequest = ParseRequest> {
+  /** Runs one request; resolves with the worker's reply, or `timeout` once its time has passed. */
+  run(job: PoolJob<Request>): Promise<ParseReply>;
+  /** Workers still running a request that has already handed over its first answer. */
+  runningOn(): number;
   /** Starts the workers ahead of the first request, so that it finds them loaded; they never keep the process alive. */
   warm(): void;
   /** Workers alive now (idle or busy); once started, stays at the pool's size. */
@@ -38,7 +52,7 @@ export interface ParsePool<Request extends PoolRequest = ParseRequest> {
 export function runOnCopy<R extends ParseRequest>(pool: ParsePool, request: R, timeoutMs: number): Promise<ParseReply<ParseAnswer<R>>> {
   const copy = new Uint8Array(request.bytes.byteLength);
   copy.set(request.bytes);
-  return answerOf<R>(pool.run({ ...request, bytes: copy }, timeoutMs, [copy.buffer]));
+  return answerOf<R>(pool.run({ request: { ...request, bytes: copy }, timeoutMs, transfer: [copy.buffer] }));
 }
 
 /** Whether the bytes are the whole of a buffer of their own, which can move without a copy. */
@@ -52,17 +66,20 @@ export function ownsBuffer(bytes: Uint8Array): boolean {
  * own are detached). Bytes that share a buffer, such as a small Buffer cut from Node's slab, go
  * as a copy instead; the reply then carries no bytes and the caller's stay usable.
  */
-export function runMoving<R extends ParseRequest>(
-  pool: ParsePool,
-  request: R,
-  timeoutMs: number,
-  giveBack: boolean,
-  early?: (value: ParseAnswer<R>) => void,
-  earlyTimeoutMs?: number,
-): Promise<ParseReply<ParseAnswer<R>>> {
+export interface MovingJob<R extends ParseRequest> {
+  readonly request: R;
+  readonly timeoutMs: number;
+  /** The worker moves the bytes back with its reply. */
+  readonly giveBack: boolean;
+  readonly early?: (value: ParseAnswer<R>) => void;
+  readonly earlyTimeoutMs?: number;
+}
+
+export function runMoving<R extends ParseRequest>(pool: ParsePool, job: MovingJob<R>): Promise<ParseReply<ParseAnswer<R>>> {
+  const { request, timeoutMs, giveBack, early, earlyTimeoutMs } = job;
   const buffer = request.bytes.buffer;
   if (!(buffer instanceof ArrayBuffer) || !ownsBuffer(request.bytes)) return runOnCopy(pool, request, timeoutMs);
-  return answerOf<R>(pool.run(request, timeoutMs, [buffer], giveBack, early as ((value: unknown) => void) | undefined, earlyTimeoutMs));
+  return answerOf<R>(pool.run({ request, timeoutMs, transfer: [buffer], giveBack, early: early as ((value: unknown) => void) | undefined, earlyTimeoutMs }));
 }
 
 /** The reply to a request of the pool's own workers, which answer each kind of request with its answer. */
@@ -77,7 +94,12 @@ export interface ParsePoolOptions {
   readonly entry?: URL;
 }
 
-const DEFAULT_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 });
+/**
+ * A parse makes mostly short-lived garbage (segments of text, cells on their way into a packed
+ * row): a young generation of 16 MB collects it as well as a larger one, and keeps the pass over
+ * a large register from growing the process by the difference.
+ */
+const DEFAULT_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 });
 
 interface Slot {
   worker: Worker;
@@ -87,6 +109,8 @@ interface Slot {
   settle: ((reply: ParseReply) => void) | null;
   /** Where the running request takes a first answer, when it asked for one. */
   early: ((value: unknown) => void) | null;
+  /** The running request has handed over its first answer and works on. */
+  pastEarly: boolean;
 }
 
 interface Waiting {
@@ -117,6 +141,14 @@ function spawn(entry: URL, resourceLimits: ResourceLimits): Worker {
 }
 
 const failed = (notice = ""): ParseReply => ({ ok: false, error: "failed", notice });
+
+/** A slot that runs nothing now. */
+function idle(slot: Slot): void {
+  slot.settle = null;
+  slot.early = null;
+  slot.pastEarly = false;
+  slot.busy = false;
+}
 const timedOut: ParseReply = Object.freeze({ ok: false, error: "timeout", notice: "" });
 
 export function createParsePool<Request extends PoolRequest = ParseRequest>(options: ParsePoolOptions = {}): ParsePool<Request> {
@@ -133,13 +165,12 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
     worker.on("message", (reply: ParseReply) => {
       if (slot.worker !== worker) return;
       if (isParseEarly(reply)) {
+        slot.pastEarly = slot.settle !== null;
         slot.early?.(reply.value);
         return;
       }
       const settle = slot.settle;
-      slot.settle = null;
-      slot.early = null;
-      slot.busy = false;
+      idle(slot);
       settle?.(reply);
       pump();
     });
@@ -165,9 +196,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
 
   function replace(slot: Slot): void {
     const old = slot.worker;
-    slot.settle = null;
-    slot.early = null;
-    slot.busy = false;
+    idle(slot);
     slot.lost = false;
     slot.worker = spawn(entry, resourceLimits);
     replacedCount += 1;
@@ -178,7 +207,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
   // Workers start with the first request, or when warmed, and then stay warm.
   function ensureStarted(): void {
     for (let i = slots.length; i < count; i += 1) {
-      const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, lost: false, settle: null, early: null };
+      const slot: Slot = { worker: spawn(entry, resourceLimits), busy: false, lost: false, settle: null, early: null, pastEarly: false };
       attach(slot);
       slots.push(slot);
     }
@@ -187,6 +216,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
   function start(slot: Slot, job: Waiting, remainingMs: number, earlyRemainingMs: number | undefined): void {
     if (slot.lost) replace(slot);
     slot.busy = true;
+    slot.pastEarly = false;
     const cut = (): void => {
       if (slot.settle !== settle) return;
       // Still parsing at its deadline: end this worker, whatever it is doing, and take a new one.
@@ -216,9 +246,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
       slot.worker.postMessage(message, [...job.transfer]);
     } catch {
       clearTimeout(timer);
-      slot.settle = null;
-      slot.early = null;
-      slot.busy = false;
+      idle(slot);
       job.resolve(failed());
     }
   }
@@ -240,9 +268,10 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
   }
 
   return Object.freeze({
-    run(request: Request, timeoutMs: number, transfer: readonly ArrayBuffer[] = [], giveBack = false, early?: (value: unknown) => void, earlyTimeoutMs?: number): Promise<ParseReply> {
+    run(job: PoolJob<Request>): Promise<ParseReply> {
       if (closed) return Promise.resolve(failed());
       ensureStarted();
+      const { request, timeoutMs, transfer = [], giveBack = false, early, earlyTimeoutMs } = job;
       return new Promise<ParseReply>((resolve) => {
         queue.push({ request, giveBack, transfer, timeoutMs, early, earlyTimeoutMs: early === undefined ? undefined : earlyTimeoutMs, resolve, enqueuedAt: performance.now() });
         pump();
@@ -251,6 +280,7 @@ export function createParsePool<Request extends PoolRequest = ParseRequest>(opti
     warm(): void {
       if (!closed) ensureStarted();
     },
+    runningOn: () => slots.filter((slot) => slot.busy && slot.pastEarly).length,
     size: () => slots.filter((slot) => slot.worker.threadId > 0).length,
     replaced: () => replacedCount,
     async close(): Promise<void> {

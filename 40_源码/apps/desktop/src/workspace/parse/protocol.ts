@@ -3,7 +3,7 @@
 // inside the parsers, so most hostile files end with a time-out, and the pool ends the worker
 // itself for the rest.
 import { extractTodoOffice, type TodoOfficeText } from "../parsers/office-text.js";
-import { answerPreviewParse, UnparsedFileError } from "../parsers/parse-ops.js";
+import { answerPreviewParse, SheetSizeRefusal, UnparsedFileError } from "../parsers/parse-ops.js";
 import type { PreviewParseAnswers, PreviewParseRequest } from "../parsers/parse-ops.js";
 import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "../parsers/projection.js";
 import type { Content, ProjectionLimits } from "../parsers/projection.js";
@@ -49,6 +49,8 @@ export interface ParseFailure {
   readonly ok: false;
   readonly error: "timeout" | "refused" | "failed";
   readonly notice: string;
+  /** With "refused": the sheet refused for its size, when that was the refusal. */
+  readonly sheetIndex?: number;
 }
 
 export type ParseReply<V = unknown> =
@@ -119,6 +121,7 @@ function answerRequest(message: ParseMessage, early: ((value: unknown) => void) 
     }
   } catch (error) {
     if (error instanceof ReadTimeoutError) return { ok: false, error: "timeout", notice: "" };
+    if (error instanceof SheetSizeRefusal) return { ok: false, error: "refused", notice: error.notice, sheetIndex: error.sheetIndex };
     if (error instanceof ReadRefusedError || error instanceof UnparsedFileError) return { ok: false, error: "refused", notice: error.notice };
     return failed;
   }

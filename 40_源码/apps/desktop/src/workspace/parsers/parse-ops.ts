@@ -6,8 +6,8 @@
 import { projectDocxImageRef, parseDocxDocument } from "./docx.js";
 import type { DocxImageProjection, DocxImageRef, DocxLimits } from "./docx-model.js";
 import { parseDelimitedTable } from "./table-pages.js";
-import type { CheckAbort, SheetRef, SheetSummary, TableLimits } from "./table-model.js";
-import { parseXlsxWorkbook, textsBytes } from "./xlsx.js";
+import { SHARED_STRINGS_TOO_LARGE_PREFIX, SHEET_TOO_LARGE_PREFIX, type CheckAbort, type SheetRef, type SheetSummary, type TableLimits } from "./table-model.js";
+import { parseXlsxWorkbook, textsBytes, type PackedWorkbookModel } from "./xlsx.js";
 import type { SheetHeadModel, SheetPreviewModel } from "./sheet-pack.js";
 import { decodeDelimitedBytes, type DelimitedEncoding } from "./delimited.js";
 import { UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
@@ -22,6 +22,34 @@ function unparsedOf(bytes: Uint8Array): UnparsedFileError {
 }
 
 export type PreviewParseLimits = TableLimits & DocxLimits;
+
+/**
+ * A sheet refused for what its own parts unpack to (its part, or the shared strings it needs,
+ * past a read limit): the file as it is gives the same refusal every time, so it is kept.
+ */
+export class SheetSizeRefusal extends UnparsedFileError {
+  constructor(
+    notice: string,
+    readonly sheetIndex: number,
+  ) {
+    super(notice);
+  }
+}
+
+/** Whether a refusal's notice is one of a sheet's size, which the file alone decides. */
+export function isSheetSizeNotice(notice: string): boolean {
+  return notice.startsWith(SHEET_TOO_LARGE_PREFIX) || notice.startsWith(SHARED_STRINGS_TOO_LARGE_PREFIX);
+}
+
+/** A sheet as the preview keeps it; a refusal for its size says which sheet it was. */
+function packedOrRefused(model: PackedWorkbookModel, index: number, abort: CheckAbort): SheetPreviewModel | undefined {
+  try {
+    return model.packed(index, abort);
+  } catch (error) {
+    if (error instanceof UnparsedFileError && !(error instanceof SheetSizeRefusal) && isSheetSizeNotice(error.notice)) throw new SheetSizeRefusal(error.notice, index);
+    throw error;
+  }
+}
 
 export interface CsvPreviewModel {
   readonly head: readonly string[];
@@ -67,6 +95,8 @@ export interface WorkbookOpenAnswer {
   readonly aheadParsed: readonly number[];
   /** The first rows of the large sheets asked for by `heads`, read from the heads of their parts. */
   readonly heads: readonly (readonly [number, SheetHeadModel])[];
+  /** Sheets parsed ahead that were refused for their size, with the refusal's notice. */
+  readonly refused: readonly (readonly [number, string])[];
   readonly budgetRemaining: number;
   readonly sharedCharged: boolean;
 }
@@ -210,13 +240,14 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
     for (const ref of model.sheetRefs) {
       if (ref.xmlPath === undefined || declared[ref.index] !== null) continue;
       sharedCharged = true;
-      parsed.push([ref.index, model.packed(ref.index, abort) ?? null]);
+      parsed.push([ref.index, packedOrRefused(model, ref.index, abort) ?? null]);
     }
   }
   // The sheets parsed ahead: a fault or the end of their time leaves them, and the allowance, as
   // they were, so that the request that needs one meets what it would have met alone.
   const aheadParsed: number[] = [];
-  if (early !== undefined && request.ahead.length > 0) early({ shape, parsed: [...parsed], aheadParsed: [], heads, budgetRemaining: budget.remaining, sharedCharged });
+  const refused: [number, string][] = [];
+  if (early !== undefined && request.ahead.length > 0) early({ shape, parsed: [...parsed], aheadParsed: [], heads, refused: [], budgetRemaining: budget.remaining, sharedCharged });
   const stopAt = performance.now() + Math.max(0, request.aheadMs);
   const aheadAbort = (): void => {
     abort();
@@ -228,7 +259,9 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
     let sheet: SheetPreviewModel | undefined;
     try {
       sheet = model.packed(index, aheadAbort);
-    } catch {
+    } catch (error) {
+      // a refusal for its size is the sheet's answer, whichever request meets it
+      if (error instanceof UnparsedFileError && isSheetSizeNotice(error.notice)) refused.push([index, error.notice]);
       budget.remaining = before;
       break;
     }
@@ -240,7 +273,7 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
     parsed.push([index, sheet]);
     aheadParsed.push(index);
   }
-  return { shape, parsed, aheadParsed, heads, budgetRemaining: budget.remaining, sharedCharged };
+  return { shape, parsed, aheadParsed, heads, refused, budgetRemaining: budget.remaining, sharedCharged };
 }
 
 function readSheets(request: Extract<PreviewParseRequest, { op: "preview-xlsx-sheets" }>, abort: CheckAbort): SheetsAnswer {
@@ -254,7 +287,7 @@ function readSheets(request: Extract<PreviewParseRequest, { op: "preview-xlsx-sh
   let sharedCharged = request.sharedCharged;
   const sheets = request.indexes.map((index) => {
     if (model.sheetRefs[index]?.xmlPath !== undefined) sharedCharged = true;
-    return model.packed(index, abort) ?? null;
+    return packedOrRefused(model, index, abort) ?? null;
   });
   return { sheets, budgetRemaining: budget.remaining, sharedCharged };
 }

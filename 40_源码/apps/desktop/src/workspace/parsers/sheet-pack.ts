@@ -1,7 +1,15 @@
 // A sheet as the preview keeps it and sends it across threads: the head, and the stored rows as
-// one JSON text with the row numbers and where each row's text ends. Built from a parsed sheet
+// one JSON text with the row numbers and where each row's text ends, or, for a large sheet, as
+// deflated blocks of rows that a page unpacks when it is asked for. Built from a parsed sheet
 // model, or row by row as a sheet is read.
+import { deflateRawSync, inflateRawSync, constants as zlibConstants } from "node:zlib";
 import { textsBytes, type SheetFrame, type SheetModel } from "./table-model.js";
+
+/** Rows of one packed block: a page of rows spans one or two blocks. */
+export const PACKED_BLOCK_ROWS = 512;
+
+/** Characters of row texts above which a sheet keeps its rows in packed blocks. */
+export const PACK_ROWS_ABOVE_CHARS = 2 * 1024 * 1024;
 
 export interface SheetPreviewModel extends SheetFrame {
   /**
@@ -13,6 +21,14 @@ export interface SheetPreviewModel extends SheetFrame {
   readonly rowTexts: string;
   readonly rowNumbers: Int32Array;
   readonly rowEnds: Int32Array;
+  /**
+   * The stored rows of a large sheet instead (`rowTexts` and `rowEnds` empty then): blocks of
+   * `PACKED_BLOCK_ROWS` rows in order, each the rows' JSON texts joined by line feeds (which a
+   * JSON text never holds raw), as UTF-8, deflated, one after another; `blockEnds` says where
+   * each block ends. Empty for a sheet kept as one text.
+   */
+  readonly rowBlocks: Uint8Array;
+  readonly blockEnds: Int32Array;
   readonly retainedBytes: number;
 }
 
@@ -65,15 +81,31 @@ export function frameBytes(frame: SheetFrame): number {
   return textsBytes(frame.head) + frame.merged.length * 48 + frame.colWidths.length * 8;
 }
 
-/** The preview model of a frame and its packed rows, which keep `rowsBytes` between them. */
-function framed(frame: SheetFrame, rowTexts: string, numbers: readonly number[], rowEnds: Int32Array, rowsBytes: number): SheetPreviewModel {
+const NO_INTS = new Int32Array(0);
+const NO_BYTES = new Uint8Array(0);
+
+/** The stored rows in one of their two forms. */
+interface StoredRows {
+  readonly rowTexts: string;
+  readonly rowEnds: Int32Array;
+  readonly rowBlocks: Uint8Array;
+  readonly blockEnds: Int32Array;
+  /** What they keep. */
+  readonly bytes: number;
+}
+
+/** The preview model of a frame and its stored rows. */
+function framed(frame: SheetFrame, numbers: readonly number[], rows: StoredRows): SheetPreviewModel {
+  const rowNumbers = Int32Array.from(numbers);
   return {
     index: frame.index,
     name: frame.name,
     head: frame.head,
-    rowTexts,
-    rowNumbers: Int32Array.from(numbers),
-    rowEnds,
+    rowTexts: rows.rowTexts,
+    rowNumbers,
+    rowEnds: rows.rowEnds,
+    rowBlocks: rows.rowBlocks,
+    blockEnds: rows.blockEnds,
     dataStartRow: frame.dataStartRow,
     totalRows: frame.totalRows,
     totalCols: frame.totalCols,
@@ -81,11 +113,11 @@ function framed(frame: SheetFrame, rowTexts: string, numbers: readonly number[],
     colWidths: frame.colWidths,
     truncated: frame.truncated,
     mergedTruncated: frame.mergedTruncated,
-    retainedBytes: frameBytes(frame) + rowsBytes,
+    retainedBytes: frameBytes(frame) + rows.bytes + rowNumbers.byteLength,
   };
 }
 
-export function packSheet(sheet: SheetModel): SheetPreviewModel {
+export function packSheet(sheet: SheetModel, packAboveChars = PACK_ROWS_ABOVE_CHARS): SheetPreviewModel {
   const numbers = [...sheet.dataRows.keys()];
   // Rows are kept in the order they were read, which a sheet may give out of order.
   for (let i = 1; i < numbers.length; i += 1) {
@@ -97,6 +129,13 @@ export function packSheet(sheet: SheetModel): SheetPreviewModel {
   const rows = numbers.map((number) => sheet.dataRows.get(number));
   // One text for all the rows is written at once, and cut at each row's end.
   let rowTexts = JSON.stringify(rows);
+  // the rows' own texts, without the list's brackets and commas, decide the form as a pass would
+  if ((rows.length === 0 ? 0 : rowTexts.length - rows.length - 1) > packAboveChars) {
+    rowTexts = "";
+    const packer = new RowPacker(packAboveChars);
+    for (const row of rows) packer.add(JSON.stringify(row));
+    return framed(sheet, numbers, packer.finish());
+  }
   let rowEnds = rowEndsOf(rowTexts, rows.length);
   if (rowEnds === undefined) {
     const texts = rows.map((row) => JSON.stringify(row));
@@ -110,12 +149,26 @@ export function packSheet(sheet: SheetModel): SheetPreviewModel {
   }
   let rowsBytes = 0;
   for (let at = 0; at < rowEnds.length; at += 1) rowsBytes += 48 + (rowEnds[at] - rowStartOf(rowEnds, at)) * 2;
-  return framed(sheet, rowTexts, numbers, rowEnds, rowsBytes);
+  return framed(sheet, numbers, { rowTexts, rowEnds, rowBlocks: NO_BYTES, blockEnds: NO_INTS, bytes: rowsBytes });
 }
 
 /** Where the row at `at` starts: after the list's "[" or the comma that follows the row before. */
 function rowStartOf(ends: Int32Array, at: number): number {
   return at === 0 ? 1 : ends[at - 1] + 1;
+}
+
+/** The last block a page unpacked, by sheet: the next page mostly starts in it. */
+const unpacked = new WeakMap<SheetPreviewModel, { readonly block: number; readonly texts: readonly string[] }>();
+
+/** The row texts of one packed block. */
+function blockTexts(sheet: SheetPreviewModel, block: number): readonly string[] {
+  const kept = unpacked.get(sheet);
+  if (kept !== undefined && kept.block === block) return kept.texts;
+  const start = block === 0 ? 0 : sheet.blockEnds[block - 1];
+  const bytes = inflateRawSync(sheet.rowBlocks.subarray(start, sheet.blockEnds[block]));
+  const texts = bytes.toString("utf8").split("\n");
+  unpacked.set(sheet, { block, texts });
+  return texts;
 }
 
 /** The JSON text of the stored row numbered `number`, or undefined for a row the sheet does not keep. */
@@ -126,11 +179,89 @@ export function sheetRowText(sheet: SheetPreviewModel, number: number): string |
   while (low <= high) {
     const middle = (low + high) >>> 1;
     const at = numbers[middle];
-    if (at === number) return sheet.rowTexts.slice(rowStartOf(sheet.rowEnds, middle), sheet.rowEnds[middle]);
+    if (at === number) {
+      if (sheet.blockEnds.length > 0) return blockTexts(sheet, Math.floor(middle / PACKED_BLOCK_ROWS))[middle % PACKED_BLOCK_ROWS];
+      return sheet.rowTexts.slice(rowStartOf(sheet.rowEnds, middle), sheet.rowEnds[middle]);
+    }
     if (at < number) low = middle + 1;
     else high = middle - 1;
   }
   return undefined;
+}
+
+/**
+ * Keeps row texts as they come: as they are while they are few, and once they pass
+ * `packAboveChars` in deflated blocks of `PACKED_BLOCK_ROWS` rows, each block packed as soon as
+ * it is full, so that a pass over a large sheet never holds its rows' texts all at once.
+ */
+export class RowPacker {
+  private texts: string[] = [];
+  private chars = 0;
+  private blocks: Uint8Array[] = [];
+  private packedBytes = 0;
+  private packing = false;
+
+  constructor(private readonly packAboveChars: number = PACK_ROWS_ABOVE_CHARS) {}
+
+  add(text: string): void {
+    this.texts.push(text);
+    this.chars += text.length;
+    if (!this.packing && this.chars > this.packAboveChars) this.packing = true;
+    if (this.packing && this.texts.length >= PACKED_BLOCK_ROWS) this.packFull();
+  }
+
+  /** Every text added, in order, unpacked again (for rows that came out of order); the packer starts empty. */
+  takeAll(): string[] {
+    const all: string[] = [];
+    for (const block of this.blocks) for (const text of inflateRawSync(block).toString("utf8").split("\n")) all.push(text);
+    for (const text of this.texts) all.push(text);
+    this.texts = [];
+    this.chars = 0;
+    this.blocks = [];
+    this.packedBytes = 0;
+    this.packing = false;
+    return all;
+  }
+
+  finish(): StoredRows {
+    const texts = this.texts;
+    if (!this.packing) {
+      const rowEnds = new Int32Array(texts.length);
+      let bytes = 0;
+      let position = 0;
+      for (let at = 0; at < texts.length; at += 1) {
+        position += 1 + texts[at].length;
+        rowEnds[at] = position;
+        bytes += 48 + texts[at].length * 2;
+      }
+      return { rowTexts: listText(texts), rowEnds, rowBlocks: NO_BYTES, blockEnds: NO_INTS, bytes };
+    }
+    this.packFull();
+    if (texts.length > 0) this.packBlock(texts.splice(0));
+    const rowBlocks = new Uint8Array(this.packedBytes);
+    const blockEnds = new Int32Array(this.blocks.length);
+    let end = 0;
+    this.blocks.forEach((block, at) => {
+      rowBlocks.set(block, end);
+      end += block.length;
+      blockEnds[at] = end;
+    });
+    this.blocks = [];
+    return { rowTexts: "", rowEnds: NO_INTS, rowBlocks, blockEnds, bytes: rowBlocks.byteLength + blockEnds.byteLength + 64 };
+  }
+
+  private packFull(): void {
+    if (this.texts.length < PACKED_BLOCK_ROWS) return;
+    let at = 0;
+    for (; at + PACKED_BLOCK_ROWS <= this.texts.length; at += PACKED_BLOCK_ROWS) this.packBlock(this.texts.slice(at, at + PACKED_BLOCK_ROWS));
+    this.texts = this.texts.slice(at);
+  }
+
+  private packBlock(texts: readonly string[]): void {
+    const block = deflateRawSync(Buffer.from(texts.join("\n"), "utf8"), { level: zlibConstants.Z_BEST_SPEED });
+    this.blocks.push(block);
+    this.packedBytes += block.length;
+  }
 }
 
 /** A sheet's rows, each kept as the JSON text of its cells, with what a page shows beside them. */
@@ -153,15 +284,13 @@ function listText(texts: readonly string[]): string {
   return parts.join(",");
 }
 
-export function packRows(rows: KeptRows): SheetPreviewModel {
-  const { texts } = rows;
-  const rowEnds = new Int32Array(texts.length);
-  let rowsBytes = 0;
-  let position = 0;
-  for (let at = 0; at < texts.length; at += 1) {
-    position += 1 + texts[at].length;
-    rowEnds[at] = position;
-    rowsBytes += 48 + texts[at].length * 2;
-  }
-  return framed(rows, listText(texts), rows.numbers, rowEnds, rowsBytes);
+export function packRows(rows: KeptRows, packAboveChars = PACK_ROWS_ABOVE_CHARS): SheetPreviewModel {
+  const packer = new RowPacker(packAboveChars);
+  for (const text of rows.texts) packer.add(text);
+  return framed(rows, rows.numbers, packer.finish());
+}
+
+/** A sheet's frame and its rows as a pass kept them in a `RowPacker`. */
+export function packedRows(frame: SheetFrame, numbers: readonly number[], packer: RowPacker): SheetPreviewModel {
+  return framed(frame, numbers, packer.finish());
 }

@@ -1,14 +1,16 @@
 // A large worksheet read in one streamed pass: its part unpacks a segment of whole rows at a
-// time, and each row is packed as it is read, so the pass never holds the whole sheet's text.
+// time, and each row is packed as it is read (in deflated blocks once they are many), so the
+// pass never holds the whole sheet's text, nor all of its rows' texts.
 import { createXmlScanner, isWholeXmlPart } from "./xml-scan.js";
 import { UnparsedFileError, type InflateBudget, type ZipCentralEntry } from "./zip.js";
 import type { ZipIndex } from "./part-util.js";
 import { streamPartText } from "./part-stream.js";
-import { packRows, packSheet, type SheetPreviewModel } from "./sheet-pack.js";
+import { PACK_ROWS_ABOVE_CHARS, RowPacker, packSheet, packedRows, type SheetPreviewModel } from "./sheet-pack.js";
 import { GENERAL_FORMATS, type CellFormats } from "./cell-format.js";
-import { newRowScan, scanSheetRows } from "./sheet-rows.js";
+import { newRowScan, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
 import { emptySheet, readColumnWidths, readMergedRanges } from "./sheet-parse.js";
 import {
+  MAX_SHARED_STRINGS,
   MAX_STREAM_PENDING_CHARS,
   MAX_XLSX_STORED_ROWS,
   WIDTH_SAMPLE_ROWS,
@@ -37,10 +39,14 @@ export function streamWorksheet(
 ): SheetPreviewModel | undefined {
   const state = newRowScan();
   let head: { index: number; cells: string[] } | undefined;
-  // rows in ascending order, the usual case; a sheet that gives them out of order moves to a map
-  let numbers: number[] = [];
-  let texts: string[] = [];
+  const packAbove = limits.packRowsAboveChars ?? PACK_ROWS_ABOVE_CHARS;
+  // rows in ascending order, the usual case, packed as they come; a sheet that gives them out of
+  // order moves to a map
+  const numbers: number[] = [];
+  const packer = new RowPacker(packAbove);
   let byNumber: Map<number, string> | undefined;
+  // the first rows' cells, which the column widths are sampled from
+  const sample = new Map<number, readonly string[]>();
   const keep = (rowIndex: number, cells: string[]): void => {
     if (head === undefined) {
       head = { index: rowIndex, cells };
@@ -50,13 +56,14 @@ export function streamWorksheet(
     const text = JSON.stringify(cells);
     if (byNumber === undefined) {
       if (numbers.length === 0 || rowIndex > numbers[numbers.length - 1]) {
+        if (numbers.length < WIDTH_SAMPLE_ROWS) sample.set(rowIndex, cells);
         numbers.push(rowIndex);
-        texts.push(text);
+        packer.add(text);
         return;
       }
+      const texts = packer.takeAll();
       byNumber = new Map(numbers.map((number, at) => [number, texts[at]]));
-      numbers = [];
-      texts = [];
+      numbers.length = 0;
     }
     byNumber.set(rowIndex, text);
   };
@@ -78,12 +85,14 @@ export function streamWorksheet(
   if (end === "element-too-long") throw new UnparsedFileError(sheetTooLargeNotice(MAX_STREAM_PENDING_CHARS));
   // the part's start and its end: enough to tell a part cut before its root element closes
   if (!isWholeXmlPart((prologue ?? "") + epilogue)) throw new UnparsedFileError();
-  if (head === undefined) return packSheet(emptySheet(index, name, state.truncated));
+  if (head === undefined) return packSheet(emptySheet(index, name, state.truncated), packAbove);
   const first = head;
   if (byNumber !== undefined) {
-    numbers = [...byNumber.keys()].sort((a, b) => a - b);
     const kept = byNumber;
-    texts = numbers.map((number) => kept.get(number)!);
+    numbers.push(...[...kept.keys()].sort((a, b) => a - b));
+    for (const number of numbers) packer.add(kept.get(number)!);
+    sample.clear();
+    for (const number of numbers.slice(0, WIDTH_SAMPLE_ROWS)) sample.set(number, JSON.parse(kept.get(number)!) as string[]);
   }
   let truncated = state.truncated;
   let totalRows = (numbers.length === 0 ? first.index : numbers[numbers.length - 1]) - first.index;
@@ -96,9 +105,56 @@ export function streamWorksheet(
   const after = createXmlScanner(epilogue);
   const mergeScanner = after.findElement("mergeCells", 0) === undefined ? before : after;
   const { merged, mergedTruncated } = readMergedRanges(mergeScanner, 0, first.index, totalRows, limits);
-  const sample = new Map<number, readonly string[]>();
-  for (let at = 0; at < Math.min(WIDTH_SAMPLE_ROWS, numbers.length); at += 1) sample.set(numbers[at], JSON.parse(texts[at]) as string[]);
   const widthScanner = before.findElement("cols", 0) === undefined ? after : before;
   const colWidths = readColumnWidths(widthScanner, first.cells, first.index, sample, totalCols, limits.maxTableCols);
-  return packRows({ index, name, head: first.cells, numbers, texts, dataStartRow: first.index + 1, totalRows, totalCols, merged, colWidths, truncated, mergedTruncated });
+  return packedRows({ index, name, head: first.cells, dataStartRow: first.index + 1, totalRows, totalCols, merged, colWidths, truncated, mergedTruncated }, numbers, packer);
+}
+
+/**
+ * Most characters of one shared-strings item this road waits for: a longer one (which no cell
+ * shows whole) sends the part to the one-text road at once.
+ */
+const MAX_STREAMED_ITEM_CHARS = 1024 * 1024;
+
+/**
+ * A large shared-strings part read in one streamed pass, a segment of whole items at a time. The
+ * texts of each segment are copied out together, so that they keep neither the segment nor the
+ * part's whole text alive. "over-budget" when the part unpacks past what `budget` has left (the
+ * allowance is charged only for a part read whole); undefined when this road cannot read it, so
+ * that the caller reads the part as one text instead.
+ */
+export function streamSharedStrings(zip: ZipIndex, entry: ZipCentralEntry, budget: InflateBudget, checkAbort?: CheckAbort): readonly string[] | "over-budget" | undefined {
+  const own: InflateBudget = { remaining: budget.remaining };
+  const strings: string[] = [];
+  // the part's start and its end (or its one segment): enough to tell a part cut before its root closes
+  let prologue: string | undefined;
+  let epilogue = "";
+  const end = streamPartText(zip.buffer, entry, own, { cutAfter: "</si>", maxPendingChars: MAX_STREAMED_ITEM_CHARS, abort: checkAbort }, (text, last) => {
+    if (prologue === undefined && last) {
+      prologue = text;
+    } else {
+      if (prologue === undefined) {
+        const first = text.indexOf("<si");
+        prologue = first < 0 ? text : text.slice(0, first);
+      }
+      if (last) {
+        const close = text.lastIndexOf("</si>");
+        epilogue = close < 0 ? text : text.slice(close + "</si>".length);
+      }
+    }
+    if (strings.length >= MAX_SHARED_STRINGS) return;
+    const items = readSharedStrings(text, checkAbort);
+    const joined = items.join("");
+    let at = 0;
+    for (const item of items) {
+      if (strings.length >= MAX_SHARED_STRINGS) break;
+      strings.push(joined.slice(at, at + item.length));
+      at += item.length;
+    }
+  });
+  if (end === "over-budget") return "over-budget";
+  if (end !== "whole") return undefined;
+  if (!isWholeXmlPart((prologue ?? "") + epilogue)) return undefined;
+  budget.remaining = own.remaining;
+  return strings;
 }

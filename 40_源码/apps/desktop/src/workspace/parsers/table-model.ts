@@ -28,11 +28,14 @@ export interface TableLimits {
   readonly maxModelBytes?: number;
   /**
    * A sheet whose part declares more unpacked bytes than this (or that unpacks past
-   * `maxInflatedEntryBytes`) is read in one streamed pass instead of as one text. 4 MiB when absent.
+   * `maxInflatedEntryBytes`) is read in one streamed pass instead of as one text, and so is a
+   * shared-strings part that declares more. 4 MiB when absent.
    */
   readonly streamSheetAboveBytes?: number;
   /** A sheet whose part declares more unpacked bytes than this has a head for its first pages. 1 MiB when absent. */
   readonly headSheetAboveBytes?: number;
+  /** A sheet whose rows' texts pass this many characters keeps them in deflated blocks. 2 Mi characters when absent. */
+  readonly packRowsAboveChars?: number;
 }
 
 export const STREAM_SHEET_ABOVE_BYTES = 4 * 1024 * 1024;

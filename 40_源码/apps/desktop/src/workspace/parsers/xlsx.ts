@@ -8,7 +8,7 @@ import { resolveSheetList } from "./sheet-order.js";
 import { readCellFormats, type CellFormats } from "./cell-format.js";
 import { readSharedStrings } from "./sheet-rows.js";
 import { emptySheet, parseWorksheetXml } from "./sheet-parse.js";
-import { streamWorksheet } from "./sheet-stream.js";
+import { streamSharedStrings, streamWorksheet } from "./sheet-stream.js";
 import { declaredDimension, readSheetHead } from "./sheet-head.js";
 import {
   HEAD_SHEET_ABOVE_BYTES,
@@ -78,6 +78,19 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
       const fault: EntryReadFault = { overCap: false };
       const cap = limits.maxInflatedEntryBytes;
       const limit = sharedBudget.remaining < cap ? limits.maxInflatedTotalBytes : cap;
+      // A large part is read a segment at a time, which never holds its whole text.
+      if (sharedEntry !== undefined && sharedEntry.uncompressedSize > (limits.streamSheetAboveBytes ?? STREAM_SHEET_ABOVE_BYTES)) {
+        const allowed = Math.min(cap, sharedBudget.remaining);
+        const streamBudget: InflateBudget = { remaining: allowed };
+        const streamed = streamSharedStrings(index!, sharedEntry, streamBudget, abort);
+        if (streamed === "over-budget") throw new UnparsedFileError(sharedStringsTooLargeNotice(limit));
+        if (streamed !== undefined) {
+          sharedBudget.remaining -= allowed - streamBudget.remaining;
+          shared = streamed;
+          kept += textsBytes(shared);
+          return shared;
+        }
+      }
       const part = readPartText(index!, "xl/sharedStrings.xml", cap, sharedBudget, fault);
       if (part.present && part.text === undefined && fault.overCap) throw new UnparsedFileError(sharedStringsTooLargeNotice(limit));
       shared = part.present && part.text !== undefined ? readSharedStrings(part.text, abort) : undefined;
@@ -149,7 +162,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     if (ref === undefined) return undefined;
     if (parsed.has(at)) {
       const done = parsed.get(at);
-      return done === undefined ? undefined : packSheet(done);
+      return done === undefined ? undefined : packSheet(done, limits.packRowsAboveChars);
     }
     abort?.();
     let entry = streams(at);
@@ -157,7 +170,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
       const read = sheetByText(at, abort);
       if (read !== "over-cap") {
         keep(at, read);
-        return read === undefined ? undefined : packSheet(read);
+        return read === undefined ? undefined : packSheet(read, limits.packRowsAboveChars);
       }
       entry = partOf(at)!;
     }

@@ -67,6 +67,15 @@ export function createCacheKey(kind: ModelKind, realPath: string, mtimeMs: numbe
   return `${kind}\u0000${realPath}\u0000${Math.round(mtimeMs)}\u0000${size}`;
 }
 
+/** A sheet refused for its size, and whether it declares its used range (a summary then does without it). */
+export interface SheetRefusal {
+  readonly notice: string;
+  readonly declared: boolean;
+}
+
+/** Files whose refused sheets are remembered, beside the models; a refusal keeps a few bytes. */
+export const MAX_REMEMBERED_REFUSALS = 64;
+
 export interface PreviewCacheLimits {
   readonly cacheMaxFiles: number;
   readonly cacheMaxBytes: number;
@@ -82,11 +91,30 @@ export interface PreviewCache {
   settle(): void;
   /** Drops the model of this file as it is now, if it is kept. */
   forget(kind: ModelKind, realPath: string, status: Stats): void;
+  /**
+   * The sheets of this file as it is now that were refused for their size, by index: kept apart
+   * from the models (a refused file keeps no model to speak of), until the file changes.
+   */
+  refusals(realPath: string, status: Stats): ReadonlyMap<number, SheetRefusal> | undefined;
+  refuse(realPath: string, status: Stats, sheetIndex: number, refusal: SheetRefusal): void;
 }
 
 export function createPreviewCache(limits: PreviewCacheLimits): PreviewCache {
   const cache = new Map<string, CacheEntry>();
   let cacheBytes = 0;
+  const refused = new Map<string, Map<number, SheetRefusal>>();
+
+  function refusals(realPath: string, status: Stats): ReadonlyMap<number, SheetRefusal> | undefined {
+    return refused.get(createCacheKey("xlsx", realPath, status.mtimeMs, status.size));
+  }
+
+  function refuse(realPath: string, status: Stats, sheetIndex: number, refusal: SheetRefusal): void {
+    const key = createCacheKey("xlsx", realPath, status.mtimeMs, status.size);
+    const sheets = refused.get(key) ?? new Map<number, SheetRefusal>();
+    refused.delete(key);
+    refused.set(key, sheets.set(sheetIndex, refusal));
+    while (refused.size > MAX_REMEMBERED_REFUSALS) refused.delete(refused.keys().next().value as string);
+  }
 
   function evictOverLimit(): void {
     while (cache.size > limits.cacheMaxFiles || cacheBytes > limits.cacheMaxBytes) {
@@ -154,5 +182,5 @@ export function createPreviewCache(limits: PreviewCacheLimits): PreviewCache {
     return value;
   }
 
-  return Object.freeze({ withCache, settle, forget });
+  return Object.freeze({ withCache, settle, forget, refusals, refuse });
 }

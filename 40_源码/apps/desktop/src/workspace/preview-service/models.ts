@@ -1,15 +1,16 @@
 // The parsed models of one request's file: a workbook opened with the sheets its answer needs, a
 // delimited table, a Word document, each from the cache or parsed, and bytes read from the file.
+import type { Stats } from "node:fs";
 import { readConfinedRange } from "../confined.js";
 import { FileUnreadableError, readCheckedBytes } from "../file-access.js";
 import { PreviewFileUnreadableSignal, PreviewTimeoutSignal } from "./answer.js";
-import { retainedBytesOf, type DocxEntry, type PreviewCache, type WorkbookEntry } from "./cache.js";
+import { retainedBytesOf, type DocxEntry, type PreviewCache, type SheetRefusal, type WorkbookEntry } from "./cache.js";
 import { parse, parseOpening, type OpeningRest, type PreviewFile, type Step } from "./work.js";
-import { UNPARSED_NOTICE, UnparsedFileError, type CsvPreviewModel } from "../parsers/parse-ops.js";
+import { SheetSizeRefusal, UNPARSED_NOTICE, UnparsedFileError, type CsvPreviewModel } from "../parsers/parse-ops.js";
 
 /** What the models of every request share: the cache, the clock, and the bytes a worker may take. */
 export interface ModelSources {
-  readonly cache: Pick<PreviewCache, "withCache" | "forget">;
+  readonly cache: Pick<PreviewCache, "withCache" | "forget" | "refusals" | "refuse">;
   readonly now: () => number;
   /** Marks bytes just read, which nothing else holds until their model is cached. */
   markFresh(bytes: Uint8Array): void;
@@ -29,8 +30,34 @@ export interface PreviewModels {
   loadDocx(): Step<DocxEntry>;
   /** Drops the file's model of `kind` from the cache. */
   forget(kind: "xlsx" | "csv" | "docx"): void;
+  /** The workbook's sheet refused for its size, as the file is now; undefined when none was. */
+  refusedSheet(index: number): SheetRefusal | undefined;
+  /** The notice of the first refused sheet that a summary needs (one without a declared range). */
+  summaryRefusal(): string | undefined;
   /** Up to `length` bytes of the file from `offset`; shorter at its end. */
   readRange(offset: number, length: number): Buffer;
+}
+
+/** The sheets of one file as it is now refused for their size, as the cache keeps them. */
+function sheetRefusals(cache: ModelSources["cache"], realPath: string, status: Stats) {
+  const refusedSheet = (index: number): SheetRefusal | undefined => cache.refusals(realPath, status)?.get(index);
+  const remember = (index: number, notice: string, declared: boolean): void => cache.refuse(realPath, status, index, { notice, declared });
+  const summaryRefusal = (): string | undefined => {
+    const sheets = cache.refusals(realPath, status);
+    if (sheets === undefined) return undefined;
+    const needed = [...sheets].filter(([, refusal]) => !refusal.declared).sort(([a], [b]) => a - b);
+    return needed[0]?.[1].notice;
+  };
+  /** Runs a parse, keeping a refusal of a sheet for its size for the file as it is before it passes on. */
+  function* keepingRefusal<T>(declared: (index: number) => boolean, step: Step<T>): Step<T> {
+    try {
+      return yield* step;
+    } catch (error) {
+      if (error instanceof SheetSizeRefusal) remember(error.sheetIndex, error.notice, declared(error.sheetIndex));
+      throw error;
+    }
+  }
+  return { refusedSheet, remember, summaryRefusal, keepingRefusal };
 }
 
 export function previewModels(sources: ModelSources, file: PreviewFile): PreviewModels {
@@ -50,6 +77,8 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
     }
   };
 
+  const { refusedSheet, remember, summaryRefusal, keepingRefusal } = sheetRefusals(cache, realPath, status);
+
   const loadWorkbook = (first: number, undeclared: boolean): Step<WorkbookEntry> =>
     cache.withCache("xlsx", realPath, status, function* () {
       const bytes = readWhole();
@@ -59,9 +88,11 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
       // the first page is shown, in time of its own (a request's time each), so that later pages
       // find it done. Only a worker parses ahead: in-thread, a summary stays as quick as it was.
       const aheadMs = limits.timeoutMs;
-      const ahead = file.offThread ? [first] : [];
-      const { answer: opened, rest } = yield* parseOpening({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, heads: [first], headRows: limits.maxTableRows + 1, limits });
+      const ahead = file.offThread && refusedSheet(first) === undefined ? [first] : [];
+      // a sheet the summary parses is one without a declared range
+      const { answer: opened, rest } = yield* keepingRefusal(() => false, parseOpening({ op: "preview-xlsx-open", bytes, undeclared, ahead, aheadMs, heads: [first], headRows: limits.maxTableRows + 1, limits }));
       testDeadline();
+      for (const [index, notice] of opened.refused) remember(index, notice, opened.shape.declared[index] !== null);
       const workbook: WorkbookEntry = {
         shape: opened.shape,
         bytes: reclaim(bytes),
@@ -92,6 +123,7 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
       workbook.ahead.add(index);
       workbook.heads.delete(index);
     }
+    for (const [index, notice] of rest.answer.refused) remember(index, notice, workbook.shape.declared[index] !== null);
     workbook.budgetRemaining = rest.answer.budgetRemaining;
     workbook.sharedCharged = rest.answer.sharedCharged;
   };
@@ -112,14 +144,17 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
     if (missing.length === 0) return;
     // The sheets parsed so far count against the workbook's model bound.
     const maxModelBytes = Math.max(0, Math.min(limits.maxModelBytes, limits.cacheMaxBytes) - retainedBytesOf("xlsx", workbook));
-    const answer = yield* parse({
-      op: "preview-xlsx-sheets",
-      bytes: workbook.bytes,
-      indexes: missing,
-      budgetRemaining: workbook.budgetRemaining,
-      sharedCharged: workbook.sharedCharged,
-      limits: { ...limits, maxModelBytes },
-    });
+    const answer = yield* keepingRefusal(
+      (index) => workbook.shape.declared[index] !== null,
+      parse({
+        op: "preview-xlsx-sheets",
+        bytes: workbook.bytes,
+        indexes: missing,
+        budgetRemaining: workbook.budgetRemaining,
+        sharedCharged: workbook.sharedCharged,
+        limits: { ...limits, maxModelBytes },
+      }),
+    );
     missing.forEach((index, at) => {
       workbook.sheets.set(index, answer.sheets[at] ?? null);
       workbook.heads.delete(index);
@@ -161,6 +196,8 @@ export function previewModels(sources: ModelSources, file: PreviewFile): Preview
     loadCsv,
     loadDocx,
     forget: (kind) => cache.forget(kind, realPath, status),
+    refusedSheet,
+    summaryRefusal,
     readRange,
   };
 }

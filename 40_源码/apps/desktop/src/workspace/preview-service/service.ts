@@ -60,6 +60,16 @@ function* answerFile(request: PreviewRequest, file: PreviewFile, sources: ModelS
   }
 }
 
+/** Runs one step of a request's work and resumes the work with its outcome: on, or its failure thrown into it. */
+function settleStep(work: Parse, run: () => void): ReturnType<Parse["next"]> {
+  try {
+    run();
+  } catch (error) {
+    return work.throw(error);
+  }
+  return work.next();
+}
+
 /** What a request is about before its file is read: its name, extension and kind, from its path. */
 function contextOfPath(segments: readonly string[] | null): PreviewContext {
   if (segments === null || segments.length === 0) return EMPTY_CONTEXT;
@@ -167,8 +177,9 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
     let step = work.next();
     while (step.done !== true) {
       // in-thread, no parse runs on in the background, so there is never a wait
-      if (step.value.op === "parse") step.value.inThread(abort);
-      step = work.next();
+      const next = step.value;
+      // a parse's failure is thrown where the work asked for it, which may keep what it says
+      step = next.op === "parse" ? settleStep(work, () => next.inThread(abort)) : work.next();
     }
     return step.value;
   }
@@ -196,9 +207,14 @@ export function createWorkspacePreviewService(options: WorkspacePreviewServiceOp
       let step = work.next();
       while (step.done !== true) {
         const next = step.value;
-        if (next.op === "wait") await untilOrDeadline(next.until, file.deadline - now());
-        else await next.inWorker(worker, file.deadline - now());
-        step = work.next();
+        let failure: { readonly error: unknown } | undefined;
+        try {
+          if (next.op === "wait") await untilOrDeadline(next.until, file.deadline - now());
+          else await next.inWorker(worker, file.deadline - now());
+        } catch (error) {
+          failure = { error };
+        }
+        step = failure === undefined ? work.next() : work.throw(failure.error);
       }
       return step.value;
     });

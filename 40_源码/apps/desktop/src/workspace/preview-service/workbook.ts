@@ -77,6 +77,9 @@ function withFirstSheetPage(summary: PreviewResponse, request: PreviewRequestOf<
 }
 
 function* workbookMeta(request: PreviewRequestOf<"meta">, file: PreviewFile, models: PreviewModels): Parse {
+  // a sheet that the summary needs was refused for its size: so is the summary, at once
+  const refused = models.summaryRefusal();
+  if (refused !== undefined) throw new UnparsedFileError(refused);
   const workbook = yield* models.loadWorkbook(0, true);
   const { sheetRefs, declared } = workbook.shape;
   // A sheet that declares no used range is parsed for its size; all of them in one request.
@@ -96,6 +99,10 @@ function* workbookMeta(request: PreviewRequestOf<"meta">, file: PreviewFile, mod
 
 function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, models: PreviewModels): Parse {
   const { context, limits } = file;
+  // A sheet refused for its size answers its refusal at once: before the file is opened when no
+  // head of it can hold a page, else once the page proves to need the whole sheet.
+  const refused = models.refusedSheet(request.sheetIndex);
+  if (refused !== undefined && !refused.declared) throw new UnparsedFileError(refused.notice);
   const workbook = yield* models.loadWorkbook(request.sheetIndex, false);
   const base = workbook.shape.sheetsTruncated ? PREVIEW_NOTICES.SHEETS_TRUNCATED : "";
   const ref = workbook.shape.sheetRefs[request.sheetIndex];
@@ -106,6 +113,7 @@ function* workbookTable(request: PreviewRequestOf<"table">, file: PreviewFile, m
   }
   let sheet: SheetPreviewModel | null | undefined = sheetAtHand(workbook, ref, request, limits.maxTableRows);
   if (sheet === undefined) {
+    if (refused !== undefined) throw new UnparsedFileError(refused.notice);
     yield* models.ensureSheets(workbook, [request.sheetIndex]);
     workbook.ahead.delete(request.sheetIndex);
     sheet = workbook.sheets.get(request.sheetIndex) ?? null;

@@ -5,7 +5,7 @@ import { PreviewTimeoutSignal } from "./answer.js";
 import { ownsBuffer, runMoving, runOnCopy, type ParsePool } from "../parse/pool.js";
 import type { ParseReply } from "../parse/protocol.js";
 import type { Opening, OpenRequest, OpeningRest, WorkerParser } from "./work.js";
-import { UNPARSED_NOTICE, UnparsedFileError, type PreviewParseAnswers, type PreviewParseRequest, type WorkbookOpenAnswer } from "../parsers/parse-ops.js";
+import { SheetSizeRefusal, UNPARSED_NOTICE, UnparsedFileError, type PreviewParseAnswers, type PreviewParseRequest, type WorkbookOpenAnswer } from "../parsers/parse-ops.js";
 
 /** Which bytes a worker may take, and what it handed back for them. */
 export interface FreshBytes {
@@ -22,6 +22,7 @@ function valueOfReply<V>(request: PreviewParseRequest, reply: ParseReply<V>, fre
     return reply.value;
   }
   if (reply.error === "timeout") throw new PreviewTimeoutSignal();
+  if (reply.error === "refused" && reply.sheetIndex !== undefined) throw new SheetSizeRefusal(reply.notice, reply.sheetIndex);
   // A worker that refused the file, or failed on it (its memory limit included), leaves the file unparsed.
   throw new UnparsedFileError(reply.error === "refused" && reply.notice !== "" ? reply.notice : UNPARSED_NOTICE);
 }
@@ -33,7 +34,7 @@ export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser
   async function parse<R extends PreviewParseRequest>(request: R, remainingMs: number): Promise<PreviewParseAnswers[R["op"]]> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
     const fresh = fresher.take(request.bytes);
-    const reply = fresh ? await runMoving(pool, request, remainingMs, true) : await runOnCopy(pool, request, remainingMs);
+    const reply = fresh ? await runMoving(pool, { request, timeoutMs: remainingMs, giveBack: true }) : await runOnCopy(pool, request, remainingMs);
     return valueOfReply(request, reply, fresh, fresher);
   }
 
@@ -43,6 +44,9 @@ export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser
    */
   async function open(request: OpenRequest, remainingMs: number): Promise<Opening> {
     if (remainingMs <= 0) throw new PreviewTimeoutSignal();
+    // One pass ahead at a time: while one runs on, an opening answers from the heads alone, as
+    // in-thread, so that it never waits in the queue behind a pass nobody has asked for yet.
+    if (request.ahead.length > 0 && pool.runningOn() > 0) return { answer: await parse({ ...request, ahead: [] }, remainingMs), rest: undefined };
     if (request.ahead.length === 0 || !ownsBuffer(request.bytes) || !fresher.take(request.bytes)) {
       // one reply, the sheet parsed ahead in it: that sheet keeps within half the request's time
       return { answer: await parse({ ...request, aheadMs: Math.min(request.aheadMs, remainingMs / 2) }, remainingMs), rest: undefined };
@@ -53,7 +57,13 @@ export function workerParser(pool: ParsePool, fresher: FreshBytes): WorkerParser
     });
     // The sheet parsed ahead has time of its own after the answer; the answer itself is due
     // within the request's time, and the worker is ended once both have passed.
-    const replied = runMoving(pool, request, remainingMs + request.aheadMs + AHEAD_SLACK_MS, true, (answer) => takeEarly(answer), remainingMs);
+    const replied = runMoving(pool, {
+      request,
+      timeoutMs: remainingMs + request.aheadMs + AHEAD_SLACK_MS,
+      giveBack: true,
+      early: (answer) => takeEarly(answer),
+      earlyTimeoutMs: remainingMs,
+    });
     const first = await Promise.race([early.then((answer) => ({ answer })), replied.then((reply) => ({ reply }))]);
     if ("reply" in first) return { answer: valueOfReply(request, first.reply, true, fresher), rest: undefined };
     const rest = replied.then(

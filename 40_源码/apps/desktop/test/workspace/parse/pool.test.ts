@@ -135,42 +135,42 @@ describe("the parse pool itself", () => {
   it("stays at its size after a hundred timed-out requests and then still answers", async () => {
     const spinning = pool<StandInRequest>({ size: 2, entry: SPIN_WORKER });
     for (let i = 0; i < 100; i += 1) {
-      const reply = await spinning.run({ op: "read-office" }, 20);
+      const reply = await spinning.run({ request: { op: "read-office" }, timeoutMs: 20 });
       assert.deepEqual(reply, { ok: false, error: "timeout", notice: "" }, `request ${i}`);
     }
     assert.equal(spinning.replaced(), 100, "every worker that ran past its deadline was ended and replaced");
     assert.equal(spinning.size(), 2);
-    const answers = await Promise.all([1, 2, 3].map((value) => spinning.run({ op: "echo", value }, 10_000)));
+    const answers = await Promise.all([1, 2, 3].map((value) => spinning.run({ request: { op: "echo", value }, timeoutMs: 10_000 })));
     assert.deepEqual(answers, [1, 2, 3].map((value) => ({ ok: true, value })));
     assert.equal(spinning.replaced(), 100);
   });
 
   it("counts the wait in the queue against a request's deadline", async () => {
     const single = pool<StandInRequest>({ size: 1, entry: SPIN_WORKER });
-    const [first, queued] = await Promise.all([single.run({ op: "read-office" }, 50), single.run({ op: "echo", value: "late" }, 50)]);
+    const [first, queued] = await Promise.all([single.run({ request: { op: "read-office" }, timeoutMs: 50 }), single.run({ request: { op: "echo", value: "late" }, timeoutMs: 50 })]);
     assert.equal(first.ok, false);
     assert.deepEqual(queued, { ok: false, error: "timeout", notice: "" }, "its deadline passed while it waited for the worker");
-    assert.deepEqual(await single.run({ op: "echo", value: "next" }, 10_000), { ok: true, value: "next" });
+    assert.deepEqual(await single.run({ request: { op: "echo", value: "next" }, timeoutMs: 10_000 }), { ok: true, value: "next" });
   });
 
   it("does not restart a worker that ends while idle in a loop, and fails a request it cannot serve", async () => {
     const dying = pool<StandInRequest>({ size: 1, entry: EXIT_WORKER });
-    const first = await dying.run({ op: "echo", value: 1 }, 5000);
+    const first = await dying.run({ request: { op: "echo", value: 1 }, timeoutMs: 5000 });
     assert.deepEqual(first, { ok: false, error: "failed", notice: "" });
     const afterFirst = dying.replaced();
     // Idle now: a worker that cannot start ends, and is not restarted again and again meanwhile
     // (a pool that did would keep a worker alive)
     await until(() => dying.size() === 0, 5000);
     assert.ok(dying.replaced() <= afterFirst + 1, `replaced ${dying.replaced() - afterFirst} times while idle`);
-    assert.deepEqual(await dying.run({ op: "echo", value: 2 }, 5000), { ok: false, error: "failed", notice: "" });
+    assert.deepEqual(await dying.run({ request: { op: "echo", value: 2 }, timeoutMs: 5000 }), { ok: false, error: "failed", notice: "" });
   });
 
   it("never keeps the process alive once its requests are answered, replaced workers included", () => {
     const script = [
       `import { createParsePool } from ${JSON.stringify(new URL("../../../src/workspace/parse/pool.ts", import.meta.url).href)};`,
       `const pool = createParsePool({ size: 2, entry: new URL(${JSON.stringify(SPIN_WORKER.href)}) });`,
-      `const late = await pool.run({ op: "read-office" }, 20);`,
-      `const echo = await pool.run({ op: "echo", value: "ok" }, 10000);`,
+      `const late = await pool.run({ request: { op: "read-office" }, timeoutMs: 20 });`,
+      `const echo = await pool.run({ request: { op: "echo", value: "ok" }, timeoutMs: 10000 });`,
       `console.log(JSON.stringify([late.error, echo.value, pool.replaced()]));`,
     ].join("\n");
     const file = join(tempDir("tolvar-pool-exit-"), "run.mjs");
@@ -187,15 +187,15 @@ describe("the parse pool itself", () => {
     warmed.warm();
     warmed.warm();
     assert.equal(warmed.size(), 2, "both workers are up; warming twice starts no more");
-    assert.deepEqual(await warmed.run({ op: "echo", value: "first" }, 10_000), { ok: true, value: "first" });
+    assert.deepEqual(await warmed.run({ request: { op: "echo", value: "first" }, timeoutMs: 10_000 }), { ok: true, value: "first" });
     assert.equal(warmed.replaced(), 0);
   });
 
   it("refuses requests after it is closed", async () => {
     const closing = createParsePool<StandInRequest>({ size: 1, entry: SPIN_WORKER });
-    const pending = closing.run({ op: "read-office" }, 60_000);
+    const pending = closing.run({ request: { op: "read-office" }, timeoutMs: 60_000 });
     await closing.close();
     assert.deepEqual(await pending, { ok: false, error: "failed", notice: "" });
-    assert.deepEqual(await closing.run({ op: "read-office" }, 1000), { ok: false, error: "failed", notice: "" });
+    assert.deepEqual(await closing.run({ request: { op: "read-office" }, timeoutMs: 1000 }), { ok: false, error: "failed", notice: "" });
   });
 });

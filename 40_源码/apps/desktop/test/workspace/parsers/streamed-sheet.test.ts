@@ -10,6 +10,7 @@ import { deflateRawSync } from "node:zlib";
 import { inflateRawChunks } from "../../../src/workspace/parsers/inflate-chunks.js";
 import { isTooLargeNotice } from "../../../src/workspace/parsers/table-model.js";
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
+import { PACKED_BLOCK_ROWS, sheetRowText, type SheetPreviewModel } from "../../../src/workspace/parsers/sheet-pack.js";
 import { UNPARSED_NOTICE, UnparsedFileError } from "../../../src/workspace/parsers/zip.js";
 import { buildRegister } from "../register-file.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
@@ -157,5 +158,55 @@ describe("streamed sheets", () => {
     assert.equal(parseXlsxWorkbook(broken, { ...LIMITS, streamSheetAboveBytes: 0 })!.packed(0), undefined);
     const sharedOver = buildXlsx([rows(1, 10, (n) => `<c r="A${n}" t="s"><v>0</v></c>`)], ["甲".repeat(600_000)]);
     assert.throws(() => parseXlsxWorkbook(sharedOver, { ...LIMITS, maxInflatedEntryBytes: 1024 * 1024 })!.packed(0), (error: unknown) => error instanceof UnparsedFileError && isTooLargeNotice(error.notice) && error.notice.includes("共享文本") && error.notice.includes("1MB"));
+  });
+});
+
+/** Every stored row's text, read row by row as a page reads them. */
+function storedRows(sheet: SheetPreviewModel): (string | undefined)[] {
+  return [...sheet.rowNumbers].map((number) => sheetRowText(sheet, number));
+}
+
+describe("rows kept in packed blocks", () => {
+  const cases: [string, Buffer][] = [
+    ["a register of several blocks and a part block", buildRegister(3 * PACKED_BLOCK_ROWS + 7).file],
+    ["rows out of order", oneSheet(`<worksheet><sheetData>${rows(1, 1200, (n) => inline(`A${n}`, `第${(n * 7) % 1200}行`)).replace('<row r="700">', '<row r="3">')}</sheetData></worksheet>`)],
+    ["shared strings with entities, read a segment at a time", oneSheet(`<worksheet><sheetData>${rows(1, 3000, (n) => `<c r="A${n}" t="s"><v>${n % 3}</v></c><c r="B${n}"><v>${n}</v></c>`)}</sheetData></worksheet>`, 8, ["甲", "乙&amp;丙", "丁"])],
+  ];
+  for (const [name, bytes] of cases) {
+    it(`answers ${name} alike on both roads, and every row as the sheet kept as one text does`, () => {
+      const packed = { ...LIMITS, packRowsAboveChars: 0 };
+      const plain = parseXlsxWorkbook(bytes, { ...LIMITS, streamSheetAboveBytes: Number.MAX_SAFE_INTEGER })!.packed(0)!;
+      const byText = parseXlsxWorkbook(bytes, { ...packed, streamSheetAboveBytes: Number.MAX_SAFE_INTEGER })!.packed(0)!;
+      const streamed = parseXlsxWorkbook(bytes, { ...packed, streamSheetAboveBytes: 0 })!.packed(0)!;
+      assert.equal(plain.blockEnds.length, 0, "under the bound the rows stay one text");
+      assert.equal(streamed.rowTexts, "");
+      assert.equal(streamed.blockEnds.length, Math.ceil(streamed.rowNumbers.length / PACKED_BLOCK_ROWS));
+      assert.deepEqual(streamed, byText);
+      assert.deepEqual(storedRows(streamed), storedRows(plain));
+      assert.ok(storedRows(plain).every((text) => text !== undefined && text.startsWith("[")));
+      assert.equal(sheetRowText(streamed, streamed.rowNumbers[streamed.rowNumbers.length - 1] + 1), undefined, "a row the sheet does not keep");
+    });
+  }
+
+  it("keeps a large register in a fraction of what its rows' texts take", () => {
+    const { file } = buildRegister(30_000);
+    const plain = parseXlsxWorkbook(file, { ...LIMITS, packRowsAboveChars: Number.MAX_SAFE_INTEGER, streamSheetAboveBytes: 0 })!.packed(0)!;
+    const packed = parseXlsxWorkbook(file, { ...LIMITS, streamSheetAboveBytes: 0 })!.packed(0)!;
+    assert.ok(packed.blockEnds.length > 0, "past the bound by default");
+    assert.ok(packed.retainedBytes * 4 < plain.retainedBytes, `${packed.retainedBytes} against ${plain.retainedBytes}`);
+    for (const number of [1, 10_000, 30_000]) assert.equal(sheetRowText(packed, number), sheetRowText(plain, number));
+  });
+
+  it("refuses a cut shared-strings part read a segment at a time, as the one-text road does", () => {
+    const body = rows(1, 10, (n) => `<c r="A${n}" t="s"><v>0</v></c>`);
+    const cut = buildZip([
+      { name: "xl/workbook.xml", data: `<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="表1" sheetId="1" r:id="rId1"/></sheets></workbook>` },
+      { name: "xl/_rels/workbook.xml.rels", data: `<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>` },
+      { name: "xl/worksheets/sheet1.xml", data: `<worksheet><sheetData>${body}</sheetData></worksheet>` },
+      { name: "xl/sharedStrings.xml", data: `<sst>${"<si><t>户主</t></si>".repeat(5000)}` },
+    ]);
+    for (const streamSheetAboveBytes of [0, Number.MAX_SAFE_INTEGER]) {
+      assert.throws(() => parseXlsxWorkbook(cut, { ...LIMITS, streamSheetAboveBytes })!.packed(0), (error: unknown) => error instanceof UnparsedFileError && error.notice === UNPARSED_NOTICE);
+    }
   });
 });

@@ -147,11 +147,12 @@ describe("the preview in the parse workers", () => {
     const sent: Array<{ op: string; moved: boolean; back: boolean; bytes: number }> = [];
     const spy: ParsePool = {
       ...real,
-      run: async (request, timeoutMs, transfer = [], giveBack = false) => {
+      run: async (job) => {
+        const { request, transfer = [], giveBack = false } = job;
         const bytes = request.bytes;
         const moved = transfer.includes(bytes.buffer as ArrayBuffer) && giveBack;
         const length = bytes.byteLength;
-        const reply = await real.run(request, timeoutMs, transfer, giveBack);
+        const reply = await real.run(job);
         if (moved) assert.equal(bytes.byteLength, 0, "moved bytes are the worker's now");
         sent.push({ op: request.op, moved, back: reply.ok && reply.bytes?.byteLength === length, bytes: length });
         return reply;
@@ -207,11 +208,18 @@ describe("the preview in the parse workers", () => {
       const events: string[] = [];
       const spy: ParsePool = {
         ...real,
-        run: async (request, timeoutMs, transfer = [], giveBack = false, early) => {
-          events.push(`run:${request.op}`);
-          const reply = await real.run(request, timeoutMs, transfer, giveBack, early === undefined ? undefined : (value) => {
-            events.push("early");
-            early(value);
+        run: async (job) => {
+          const { early } = job;
+          events.push(`run:${job.request.op}`);
+          const reply = await real.run({
+            ...job,
+            early:
+              early === undefined
+                ? undefined
+                : (value) => {
+                    events.push("early");
+                    early(value);
+                  },
           });
           events.push(`reply:${reply.ok ? "ok" : reply.error}`);
           return reply;
@@ -280,6 +288,28 @@ describe("the preview in the parse workers", () => {
       assert.equal(parsePool.replaced(), 0, "the page answered before the pass's own time was up");
       while (parsePool.replaced() === 0) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(parsePool.size(), 1, "the spinning worker was ended and replaced");
+    });
+
+    it("parses one sheet ahead at a time: while a pass runs on, another workbook opens from its head alone, as in-thread", async () => {
+      const root = tempDir("tolvar-preview-pool-");
+      // the first workbook's pass ahead never ends: its worker stays past its first answer
+      writeFileSync(join(root, "长算.xlsx"), workbook(SPIN_AFTER_EARLY));
+      writeFileSync(join(root, "次表.xlsx"), workbook());
+      const real = pool({ size: 2, entry: EARLY_EXIT_WORKER });
+      const { spy, events } = recording(real);
+      const inThread = createWorkspacePreviewService({ workspaceService: currentOf(root) });
+      const offThread = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool: spy, limits: { timeoutMs: 2000 } });
+      await offThread.readOffThread({ op: "meta", relativePath: "长算.xlsx" });
+      assert.deepEqual([events, real.runningOn()], [["run:preview-xlsx-open", "early"], 1]);
+      for (const request of [
+        { op: "meta", relativePath: "次表.xlsx" },
+        { op: "table", relativePath: "次表.xlsx", sheetIndex: 0, offset: 0, limit: 200 },
+      ] satisfies PreviewRequest[]) {
+        const answer = await offThread.readOffThread(request);
+        assert.deepEqual(answer, inThread.read({ ...request, relativePath: "次表.xlsx" }), JSON.stringify(request));
+        assert.equal(answer.table?.rows.length, 200, "the first page, from the head");
+      }
+      assert.deepEqual(events.slice(2), ["run:preview-xlsx-open", "reply:ok"], "one reply, with no sheet parsed ahead; the page came from it");
     });
 
     it("fails the page of a workbook whose worker ended after the summary, and reads the file afresh after it", async () => {
