@@ -2,7 +2,7 @@
 // each, and the reply that carries it back. A worker answers here; its deadline is also checked
 // inside the parsers, so most hostile files end with a time-out, and the pool ends the worker
 // itself for the rest.
-import { extractTodoOfficeText } from "../parsers/office-text.js";
+import { readTodoOfficeText, type TodoOfficeText } from "../parsers/office-text.js";
 import { answerPreviewParse, UnparsedFileError } from "../parsers/parse-ops.js";
 import type { PreviewParseAnswers, PreviewParseRequest } from "../parsers/parse-ops.js";
 import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "../parsers/projection.js";
@@ -40,7 +40,7 @@ export interface ParseAnswers extends PreviewParseAnswers {
   "read-delimited": Content;
   "read-office": Content;
   /** Undefined when the file holds no text, or is refused. */
-  "todo-office": string | undefined;
+  "todo-office": TodoOfficeText | undefined;
 }
 
 export type ParseAnswer<R extends ParseRequest> = ParseAnswers[R["op"]];
@@ -106,7 +106,7 @@ function answerRequest(message: ParseMessage, early: ((value: unknown) => void) 
       case "read-office":
         return { ok: true, value: projectOffice(request.kind, asBuffer(request.bytes), request.limits, testDeadline) };
       case "todo-office":
-        return { ok: true, value: extractTodoOfficeText(request.kind, asBuffer(request.bytes), testDeadline) };
+        return { ok: true, value: readTodoOfficeText(request.kind, asBuffer(request.bytes), testDeadline) };
       case "preview-csv":
       case "preview-docx":
       case "preview-docx-image":

@@ -40,10 +40,13 @@ const ABORT_EVERY_MARKERS = 256;
 /** Wrappers inside chosen wrappers are resolved to this depth; deeper ones are left out. */
 const MAX_WRAPPER_DEPTH = 16;
 
-/** The namespace declarations (`xmlns:prefix="uri"`) of a start tag's attribute text. */
+/**
+ * The namespace declarations (`xmlns:prefix="uri"`) of a start tag's attribute text, entered over
+ * those of the elements around it: the nearest declaration of a prefix wins.
+ */
 function declarations(attributes: string, into: Map<string, string>): void {
   for (const match of attributes.matchAll(/(?:^|\s)xmlns:([A-Za-z0-9_.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    if (!into.has(match[1])) into.set(match[1], match[2] ?? match[3] ?? "");
+    into.set(match[1], (match[2] ?? match[3] ?? "").trim());
   }
 }
 
