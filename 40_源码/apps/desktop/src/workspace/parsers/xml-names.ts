@@ -474,11 +474,17 @@ function seekDeclarations(state: MapperState, text: string, from: number, final:
     return { stop: end, waiting: false };
   }
   if (!final) {
-    // an unfinished tag at the end waits for the rest of it
+    // an unfinished tag, comment or character-data section at the end waits for the rest of it
+    let wait = -1;
     const lt = text.lastIndexOf("<", limit - 1);
-    if (lt >= copied && text.indexOf(">", lt) < 0) {
-      out.push(text.slice(copied, lt));
-      return { stop: lt, waiting: true };
+    if (lt >= copied && text.indexOf(">", lt) < 0) wait = lt;
+    for (const [open, close] of [["<!--", "-->"], ["<![CDATA[", "]]>"]] as const) {
+      const at = text.lastIndexOf(open, limit - 1);
+      if (at >= copied && text.indexOf(close, at + open.length) < 0 && (wait < 0 || at < wait)) wait = at;
+    }
+    if (wait >= 0) {
+      out.push(text.slice(copied, wait));
+      return { stop: wait, waiting: true };
     }
   }
   out.push(text.slice(copied, limit));
