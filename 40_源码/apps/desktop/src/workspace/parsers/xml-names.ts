@@ -157,12 +157,14 @@ interface MapperState {
   depth: number;
   /** Output prefix of each prefix under the present declarations. */
   cache: Map<string, string>;
+  /** Output name of each element name under the present declarations. */
+  names: Map<string, string>;
   /** Some tag has been mapped: the text may differ from the part's. */
   changed: boolean;
 }
 
 function newState(): MapperState {
-  return { rooted: false, root: new Map(), aliases: new Map(), rootRenames: false, frames: [], renamingFrames: 0, depth: 0, cache: new Map(), changed: false };
+  return { rooted: false, root: new Map(), aliases: new Map(), rootRenames: false, frames: [], renamingFrames: 0, depth: 0, cache: new Map(), names: new Map(), changed: false };
 }
 
 /** The prefix a name bound to `uri` under `prefix` is read by. */
@@ -268,6 +270,11 @@ function mapAttributes(state: MapperState, elementName: string, text: string): s
   return position === 0 ? text : out + text.slice(position);
 }
 
+function clearCaches(state: MapperState): void {
+  state.cache.clear();
+  state.names.clear();
+}
+
 function mapping(state: MapperState): boolean {
   return state.rootRenames || state.renamingFrames > 0;
 }
@@ -276,7 +283,7 @@ function pushFrame(state: MapperState, bindings: Map<string, string>): void {
   const renames = renamesAny(state, bindings);
   state.frames.push({ depth: state.depth, bindings, renames });
   if (renames) state.renamingFrames += 1;
-  state.cache.clear();
+  clearCaches(state);
 }
 
 function popFrames(state: MapperState): void {
@@ -285,11 +292,11 @@ function popFrames(state: MapperState): void {
     if (state.frames.pop()!.renames) state.renamingFrames -= 1;
     popped = true;
   }
-  if (popped) state.cache.clear();
+  if (popped) clearCaches(state);
   // back among declarations that rename nothing: what they bind maps to itself, so they are dropped
   if (!mapping(state) && state.frames.length > 0) {
     state.frames.length = 0;
-    state.cache.clear();
+    clearCaches(state);
   }
 }
 
@@ -370,64 +377,124 @@ function readRoot(state: MapperState, text: string, from: number, final: boolean
   }
 }
 
-/** Maps every tag from `from` up to `limit`, while some declaration renames; answers where it stopped. */
+/** Maps every tag from `from` on, while some declaration renames; answers where it stopped. */
 function mapTags(state: MapperState, text: string, from: number, final: boolean, out: string[]): Progress & { readonly waiting: boolean } {
   const limit = text.length;
   let position = from;
+  // the text before `copied` is in `out`: what needs no mapping is copied in long slices
+  let copied = from;
+  const flush = (to: number): void => {
+    if (to > copied) out.push(text.slice(copied, to));
+    copied = to;
+  };
+  const waitAt = (lt: number): Progress & { readonly waiting: boolean } => {
+    flush(lt);
+    return { stop: lt, waiting: true };
+  };
   while (position < limit && mapping(state)) {
     const lt = text.indexOf("<", position);
-    if (lt < 0 || lt >= limit) {
-      out.push(text.slice(position, limit));
-      return { stop: limit, waiting: false };
+    if (lt < 0) {
+      position = limit;
+      break;
     }
-    if (lt > position) out.push(text.slice(position, lt));
     const next = text.charCodeAt(lt + 1);
     if (next === 0x21 || next === 0x3f) {
       const end = otherMarkupEnd(text, lt, limit);
       if (end < 0) {
-        if (!final) return { stop: lt, waiting: true };
-        out.push(text.slice(lt, limit));
-        return { stop: limit, waiting: false };
+        if (!final) return waitAt(lt);
+        position = limit;
+        break;
       }
-      out.push(text.slice(lt, end));
       position = end;
       continue;
     }
     if (next === 0x2f) {
       const gt = text.indexOf(">", lt + 2);
-      if (gt < 0 || gt >= limit) {
-        if (!final) return { stop: lt, waiting: true };
-        out.push(text.slice(lt, limit));
-        return { stop: limit, waiting: false };
+      if (gt < 0) {
+        if (!final) return waitAt(lt);
+        position = limit;
+        break;
       }
       const stop = nameEnd(text, lt + 2, gt);
-      out.push("</", mapElementName(state, text.slice(lt + 2, stop)), text.slice(stop, gt + 1));
+      const name = text.slice(lt + 2, stop);
+      const mapped = mapName(state, name);
+      if (mapped !== name) {
+        flush(lt + 2);
+        out.push(mapped);
+        copied = stop;
+      }
       state.depth -= 1;
-      popFrames(state);
+      if (state.frames.length > 0) popFrames(state);
       position = gt + 1;
       continue;
     }
     const end = startTagEnd(text, lt + 1, limit);
-    if (end === -1 && !final) return { stop: lt, waiting: true };
+    if (end === -1 && !final) return waitAt(lt);
     if (end < 0 || !isNameStartCode(next)) {
       // a "<" that opens no tag: taken as text
-      out.push("<");
       position = lt + 1;
       continue;
     }
     const selfClosing = text.charCodeAt(end - 2) === 0x2f;
     const stop = nameEnd(text, lt + 1, end);
+    const attributesEnd = selfClosing ? end - 2 : end - 1;
     const name = text.slice(lt + 1, stop);
-    const attributes = text.slice(stop, selfClosing ? end - 2 : end - 1);
-    const declared = declarationsOf(attributes);
+    const attributes = stop < attributesEnd ? text.slice(stop, attributesEnd) : "";
+    const declared = attributes === "" ? undefined : declarationsOf(attributes);
     if (declared !== undefined) pushFrame(state, declared);
-    out.push("<", mapElementName(state, name), mapAttributes(state, name, attributes), selfClosing ? "/>" : ">");
+    const mapped = mapName(state, name);
+    if (mapped !== name) {
+      flush(lt + 1);
+      out.push(mapped);
+      copied = stop;
+    }
+    if (attributes !== "") {
+      const mappedAttributes = mapAttributes(state, name, attributes);
+      if (mappedAttributes !== attributes) {
+        flush(stop);
+        out.push(mappedAttributes);
+        copied = attributesEnd;
+      }
+    }
     // the declarations of an element without content end with its tag
     if (!selfClosing) state.depth += 1;
     else if (declared !== undefined) popFrames(state);
     position = end;
   }
+  flush(position);
   return { stop: position, waiting: false };
+}
+
+/** An element's name as the readers scan it, remembered under the present declarations. */
+function mapName(state: MapperState, name: string): string {
+  let mapped = state.names.get(name);
+  if (mapped === undefined) {
+    mapped = mapElementName(state, name);
+    state.names.set(name, mapped);
+  }
+  return mapped;
+}
+
+/** Markup that may hold what looks like a tag, with its end. */
+const OPENINGS: readonly (readonly [string, string])[] = [
+  ["<!--", "-->"],
+  ["<![CDATA[", "]]>"],
+];
+
+/**
+ * The offset of the last `open` ("<!--", "<![CDATA[") at or after `from`, or -1: sought by what
+ * follows its "<", which parts seldom hold, so that a part without one costs a quick search.
+ */
+function lastOpening(text: string, from: number, open: string): number {
+  const rest = open.slice(1);
+  let last = -1;
+  for (let at = text.indexOf(rest, from + 1); at >= 0; at = text.indexOf(rest, at + 1)) if (text.charCodeAt(at - 1) === 0x3c) last = at - 1;
+  return last;
+}
+
+/** Whether a piece holds the start of markup that may hold what looks like a tag. */
+function holdsOpening(piece: string): boolean {
+  return piece.includes("!--") || piece.includes("[CDATA[");
 }
 
 /**
@@ -478,9 +545,9 @@ function seekDeclarations(state: MapperState, text: string, from: number, final:
     let wait = -1;
     const lt = text.lastIndexOf("<", limit - 1);
     if (lt >= copied && text.indexOf(">", lt) < 0) wait = lt;
-    for (const [open, close] of [["<!--", "-->"], ["<![CDATA[", "]]>"]] as const) {
-      const at = text.lastIndexOf(open, limit - 1);
-      if (at >= copied && text.indexOf(close, at + open.length) < 0 && (wait < 0 || at < wait)) wait = at;
+    for (const [open, close] of OPENINGS) {
+      const at = lastOpening(text, copied, open);
+      if (at >= 0 && text.indexOf(close, at + open.length) < 0 && (wait < 0 || at < wait)) wait = at;
     }
     if (wait >= 0) {
       out.push(text.slice(copied, wait));
@@ -543,6 +610,26 @@ export function createXmlNameStream(): XmlNameStream {
   let carry = "";
   return Object.freeze({
     push(piece: string): string {
+      if (state.rooted && !mapping(state) && carry.length < 512) {
+        // while nothing renames, a piece without declarations and comments passes as it is,
+        // searched alone: the unfinished tag before it ends in it, and the next one waits
+        const joint = carry + piece.slice(0, 16);
+        if (!piece.includes("xmlns") && !joint.includes("xmlns") && !joint.includes("<!") && !holdsOpening(piece)) {
+          const lt = piece.lastIndexOf("<");
+          if (lt >= 0 && piece.indexOf(">", lt) < 0) {
+            const passed = carry + piece.slice(0, lt);
+            carry = piece.slice(lt);
+            return passed;
+          }
+          if (lt < 0 && carry !== "" && !piece.includes(">")) {
+            carry += piece;
+            return "";
+          }
+          const passed = carry + piece;
+          carry = "";
+          return passed;
+        }
+      }
       const text = carry === "" ? piece : carry + piece;
       const out: string[] = [];
       const stop = run(state, text, 0, false, out);
