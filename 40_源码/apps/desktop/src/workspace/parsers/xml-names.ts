@@ -161,10 +161,20 @@ interface MapperState {
   names: Map<string, string>;
   /** Some tag has been mapped: the text may differ from the part's. */
   changed: boolean;
+  /** The outermost element's renames as one pattern, while no nearer declaration stands (null: none that serves). */
+  renamer: Renamer | null | undefined;
+}
+
+/** The renames of prefixes of elements, applied by patterns over stretches of tags. */
+interface Renamer {
+  /** Each pattern with its replacement, applied in turn (no output prefix is renamed again). */
+  readonly elements: readonly (readonly [RegExp, string])[];
+  /** A renamed prefix on an attribute: the stretch is mapped tag by tag. */
+  readonly attributes: RegExp;
 }
 
 function newState(): MapperState {
-  return { rooted: false, root: new Map(), aliases: new Map(), rootRenames: false, frames: [], renamingFrames: 0, depth: 0, cache: new Map(), names: new Map(), changed: false };
+  return { rooted: false, root: new Map(), aliases: new Map(), rootRenames: false, frames: [], renamingFrames: 0, depth: 0, cache: new Map(), names: new Map(), changed: false, renamer: undefined };
 }
 
 /** The prefix a name bound to `uri` under `prefix` is read by. */
@@ -391,7 +401,26 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
     flush(lt);
     return { stop: lt, waiting: true };
   };
+  // where each stop of a stretch was found (-2: not sought yet, -1: none)
+  const stops = STRETCH_STOPS.map(() => -2);
+  let stretches = true;
   while (position < limit && mapping(state)) {
+    if (stretches && state.frames.length === 0 && state.rootRenames) {
+      if (state.renamer === undefined) state.renamer = renamerOf(state);
+      const renamer = state.renamer;
+      if (renamer === null) stretches = false;
+      else {
+        flush(position);
+        const end = mapStretch(renamer, text, position, stops, out);
+        // a stretch whose attributes a pattern cannot map is mapped tag by tag, to the end of this text
+        if (end < 0) stretches = false;
+        else if (end > position) {
+          copied = end;
+          position = end;
+          continue;
+        }
+      }
+    }
     const lt = text.indexOf("<", position);
     if (lt < 0) {
       position = limit;
@@ -463,6 +492,62 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
   }
   flush(position);
   return { stop: position, waiting: false };
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * The outermost element's renames as a pattern over start and end tags: when they rename only
+ * prefixes (the default namespace kept), each to a prefix or to none. Undefined otherwise.
+ */
+function renamerOf(state: MapperState): Renamer | null {
+  if (prefixOut(state, "") !== "") return null;
+  const renamed = new Map<string, string>();
+  for (const prefix of state.root.keys()) {
+    if (prefix === "") continue;
+    const out = prefixOut(state, prefix);
+    if (out !== prefix) renamed.set(prefix, out);
+  }
+  if (renamed.size === 0) return null;
+  // a prefix renamed to one that is itself renamed (two swapped) is mapped tag by tag
+  for (const out of renamed.values()) if (renamed.has(out)) return null;
+  const byOutput = new Map<string, string[]>();
+  for (const [prefix, out] of renamed) byOutput.set(out, [...(byOutput.get(out) ?? []), escapeForPattern(prefix)]);
+  const elements = [...byOutput].map(([out, prefixes]): [RegExp, string] => [new RegExp(`<(/?)(?:${prefixes.join("|")}):`, "g"), out === "" ? "<$1" : `<$1${out}:`]);
+  return { elements, attributes: new RegExp(`\\s(?:${[...renamed.keys()].map(escapeForPattern).join("|")}):[A-Za-z_]`) };
+}
+
+/** What a stretch of tags mapped by pattern must not hold: declarations, comments, character data, instructions, prefix lists. */
+const STRETCH_STOPS = ["xmlns", "!--", "[CDATA[", "?", "Requires", "Ignorable"] as const;
+
+/**
+ * Maps the tags from `from` by the outermost element's pattern, up to the first tag that holds
+ * what a pattern cannot map, or the end of the last whole tag; answers where it stopped (`from`
+ * when that tag comes first), or -1 when a renamed prefix stands on an attribute.
+ */
+function mapStretch(renamer: Renamer, text: string, from: number, stops: number[], out: string[]): number {
+  let stop = text.length;
+  STRETCH_STOPS.forEach((needle, at) => {
+    if (stops[at] !== -1 && stops[at] < from) {
+      const found = text.indexOf(needle, from);
+      stops[at] = found < 0 ? -1 : found;
+    }
+    if (stops[at] >= 0 && stops[at] < stop) stop = stops[at];
+  });
+  if (stop < text.length) {
+    const lt = text.lastIndexOf("<", stop);
+    stop = lt < from ? from : lt;
+  }
+  const end = text.lastIndexOf(">", stop - 1) + 1;
+  if (end <= from) return from;
+  const stretch = text.slice(from, end);
+  if (renamer.attributes.test(stretch)) return -1;
+  let mapped = stretch;
+  for (const [pattern, replacement] of renamer.elements) mapped = mapped.replace(pattern, replacement);
+  out.push(mapped);
+  return end;
 }
 
 /** An element's name as the readers scan it, remembered under the present declarations. */
