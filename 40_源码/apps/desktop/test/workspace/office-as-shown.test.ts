@@ -269,7 +269,7 @@ describe("office files as office software shows them", () => {
         return { sheets: meta.meta?.sheets, table: table.table, projection: (await read(name)).table };
       };
       const ledger = await sheets("台账.xlsx");
-      assert.ok(ledger.table !== undefined && ledger.table.rows.length > 1, "the ledger has rows");
+      assert.ok((ledger.table?.rows.length ?? 0) > 1, "the ledger has rows");
       assert.deepEqual(await sheets("台账-前缀.xlsx"), ledger);
 
       // the to-do scan finds the same items in each twin
