@@ -15,7 +15,7 @@ import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { decodeDelimitedBytes } from "./parsers/delimited.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
-import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, readTodoOfficeText, type TodoOfficeText } from "./parsers/office-text.js";
+import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, isTodoOfficeText, readTodoOfficeText, type TodoOfficeText } from "./parsers/office-text.js";
 
 export { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "./parsers/office-text.js";
 export { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./parsers/zip.js";
@@ -358,11 +358,6 @@ type ScanStep = OfficeStep | WalkStep;
 /** What the driver hands back: a folder's entries, an office file's text, or nothing. */
 type StepReply = readonly Dirent[] | TodoOfficeText | undefined;
 
-/** An office file's text as a worker or the in-thread reader answers it; anything else is no text. */
-function isOfficeText(value: unknown): value is TodoOfficeText {
-  return isPlainRecord(value) && typeof value.text === "string" && typeof value.note === "string";
-}
-
 const PAUSE: WalkStep = Object.freeze({ pause: true as const });
 /** Entries of a folder looked at between two pauses of the walk. */
 const WALK_ENTRIES_PER_TURN = 500;
@@ -508,7 +503,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         let extracted: Extracted;
         if ("office" in read) {
           const office = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
-          extracted = !isOfficeText(office) ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : office;
+          extracted = !isTodoOfficeText(office) ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` } : office;
         } else {
           extracted = read;
         }
@@ -594,7 +589,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       const reply = remainingMs > 0 ? await runOnCopy(pool, { op: "todo-office", kind: office, bytes }, remainingMs) : null;
       if (reply === null || (!reply.ok && reply.error === "timeout")) step = steps.throw(new ScanTimeout());
       else if (!reply.ok) step = steps.throw(new Error("parse worker failed"));
-      else step = steps.next(isOfficeText(reply.value) ? reply.value : undefined);
+      else step = steps.next(isTodoOfficeText(reply.value) ? reply.value : undefined);
     }
     return step.value;
   }

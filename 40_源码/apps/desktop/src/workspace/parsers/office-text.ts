@@ -319,6 +319,11 @@ export interface TodoOfficeText {
   readonly note: string;
 }
 
+/** Whether a value (a worker's answer) is such a text; anything else is no text. */
+export function isTodoOfficeText(value: unknown): value is TodoOfficeText {
+  return typeof value === "object" && value !== null && typeof (value as { text?: unknown }).text === "string" && typeof (value as { note?: unknown }).note === "string";
+}
+
 /**
  * The text of a Word document or workbook for the scan, or undefined when it holds none or is
  * refused (a cut part, a listed sheet it does not hold): such a file is known by its name alone.
