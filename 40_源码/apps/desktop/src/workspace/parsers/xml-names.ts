@@ -254,6 +254,11 @@ function lastOpening(text: string, from: number, open: string): number {
   return last;
 }
 
+/** Whether an offset lies inside a comment or a character-data section (looked back for from it). */
+function inOpening(text: string, at: number): boolean {
+  return text.lastIndexOf("<!--", at) > text.lastIndexOf("-->", at) || text.lastIndexOf("<![CDATA[", at) > text.lastIndexOf("]]>", at);
+}
+
 /** Whether a piece holds the start of markup that may hold what looks like a tag. */
 function holdsOpening(piece: string): boolean {
   return piece.includes("!--") || piece.includes("[CDATA[");
@@ -273,19 +278,18 @@ function seekDeclarations(state: MapperState, text: string, from: number, final:
     position = at + 5;
     const lt = text.lastIndexOf("<", at);
     if (lt < copied || text.lastIndexOf(">", at) > lt || !isNameStartCode(text.charCodeAt(lt + 1))) continue;
-    // inside a comment or a character-data section: no declaration
-    if (text.lastIndexOf("<!--", at) > text.lastIndexOf("-->", at)) continue;
-    if (text.lastIndexOf("<![CDATA[", at) > text.lastIndexOf("]]>", at)) continue;
     const end = startTagEnd(text, lt + 1, limit);
     if (end < 0) {
-      if (end === -1 && !final) {
+      // what looks like an unfinished tag inside a comment waits with the comment, below
+      if (end === -1 && !final && !inOpening(text, at)) {
         out.push(text.slice(copied, lt));
         return { stop: lt, waiting: true };
       }
       continue;
     }
     const declared = declarationsOf(text.slice(nameEnd(text, lt + 1, end), end - 1));
-    if (declared === undefined || !renamesAny(state, declared)) {
+    // a declaration that renames nothing is passed over, inside a comment or not
+    if (declared === undefined || !renamesAny(state, declared) || inOpening(text, at)) {
       position = end;
       continue;
     }
