@@ -41,6 +41,8 @@ interface Frame {
   readonly depth: number;
   /** Prefix → namespace ("" the default namespace). */
   readonly bindings: ReadonlyMap<string, string>;
+  /** Prefix → the prefix its names are read by. */
+  readonly outputs: ReadonlyMap<string, string>;
   /** Some binding maps its prefix to another one. */
   readonly renames: boolean;
 }
@@ -136,6 +138,8 @@ export interface MapperState {
   /** The outermost element has been read (its declarations stand in `root`). */
   rooted: boolean;
   root: Map<string, string>;
+  /** The prefix each of the outermost element's prefixes is read by. */
+  rootOutputs: Map<string, string>;
   /** Unknown namespaces the outermost element binds to a reader's prefix: that prefix's meaning. */
   aliases: Map<string, string>;
   /** The outermost element's bindings rename some prefix: every tag of the part is mapped. */
@@ -163,22 +167,26 @@ export interface Renamer {
 }
 
 export function newState(): MapperState {
-  return { rooted: false, root: new Map(), aliases: new Map(), rootRenames: false, frames: [], renamingFrames: 0, depth: 0, cache: new Map(), names: new Map(), changed: false, renamer: undefined };
+  return { rooted: false, root: new Map(), rootOutputs: new Map(), aliases: new Map(), rootRenames: false, frames: [], renamingFrames: 0, depth: 0, cache: new Map(), names: new Map(), changed: false, renamer: undefined };
 }
 
-/** The prefix a name bound to `uri` under `prefix` is read by. */
-function outputPrefix(state: MapperState, prefix: string, uri: string | undefined): string {
-  if (uri === undefined || prefix === "xml") return prefix;
+/** The prefix the names that a declaration binds to `uri` under `prefix` are read by, in the scope around it. */
+export function declarationOutput(state: MapperState, prefix: string, uri: string): string {
+  if (prefix === "xml") return prefix;
   const known = KNOWN.get(uri);
   if (known !== undefined) return known;
   const alias = state.aliases.get(uri);
   if (alias !== undefined) return alias;
-  if (uri === "" && prefix === "") return "";
-  return READER_PREFIXES.has(prefix) ? "_" + prefix : prefix;
+  if (uri === "") return prefix;
+  // an unknown namespace bound to a reader's prefix that an enclosing element binds otherwise
+  // takes that prefix's names out of the readers' way; one no enclosing element binds is the
+  // reader's namespace by another name, as at the root
+  const enclosing = resolve(state, prefix);
+  return READER_PREFIXES.has(prefix) && enclosing !== undefined && enclosing !== uri ? "_" + prefix : prefix;
 }
 
 export function renamesAny(state: MapperState, bindings: ReadonlyMap<string, string>): boolean {
-  for (const [prefix, uri] of bindings) if (outputPrefix(state, prefix, uri) !== prefix) return true;
+  for (const [prefix, uri] of bindings) if (declarationOutput(state, prefix, uri) !== prefix) return true;
   return false;
 }
 
@@ -193,7 +201,9 @@ function resolve(state: MapperState, prefix: string): string | undefined {
 function prefixOut(state: MapperState, prefix: string): string {
   let out = state.cache.get(prefix);
   if (out === undefined) {
-    out = outputPrefix(state, prefix, resolve(state, prefix));
+    let declared: string | undefined;
+    for (let i = state.frames.length - 1; i >= 0 && declared === undefined; i -= 1) declared = state.frames[i].outputs.get(prefix);
+    out = declared ?? state.rootOutputs.get(prefix) ?? prefix;
     state.cache.set(prefix, out);
   }
   return out;
@@ -245,7 +255,7 @@ export function mapAttributes(state: MapperState, elementName: string, text: str
     const rawValue = (): string => text.slice(attribute.valueStart, attribute.valueEnd);
     if (name === "xmlns" || name.startsWith("xmlns:")) {
       const prefix = name === "xmlns" ? "" : name.slice(6);
-      const target = outputPrefix(state, prefix, rawValue().trim());
+      const target = prefixOut(state, prefix);
       if (target !== prefix) mapped = target === "" ? "xmlns" : "xmlns:" + target;
     } else {
       const colon = name.indexOf(":");
@@ -279,8 +289,14 @@ export function mapping(state: MapperState): boolean {
 }
 
 export function pushFrame(state: MapperState, bindings: Map<string, string>): void {
-  const renames = renamesAny(state, bindings);
-  state.frames.push({ depth: state.depth, bindings, renames });
+  const outputs = new Map<string, string>();
+  let renames = false;
+  for (const [prefix, uri] of bindings) {
+    const out = declarationOutput(state, prefix, uri);
+    outputs.set(prefix, out);
+    if (out !== prefix) renames = true;
+  }
+  state.frames.push({ depth: state.depth, bindings, outputs, renames });
   if (renames) state.renamingFrames += 1;
   clearCaches(state);
 }

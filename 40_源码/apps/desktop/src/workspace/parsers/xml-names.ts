@@ -14,6 +14,7 @@
 // readers' way ("_" before the prefix), and so are the prefixes a compatibility choice requires.
 import {
   KNOWN,
+  declarationOutput,
   READER_PREFIXES,
   isNameStartCode,
   startTagEnd,
@@ -84,6 +85,7 @@ function readRoot(state: MapperState, text: string, from: number, final: boolean
         state.root.set(prefix, uri);
         if (!KNOWN.has(uri) && READER_PREFIXES.has(prefix)) state.aliases.set(uri, prefix);
       }
+      for (const [prefix, uri] of declared) state.rootOutputs.set(prefix, declarationOutput(state, prefix, uri));
       state.rootRenames = renamesAny(state, declared);
       if (state.rootRenames) state.changed = true;
     }

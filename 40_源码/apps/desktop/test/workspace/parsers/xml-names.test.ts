@@ -53,6 +53,7 @@ const KEPT: readonly [string, string][] = [
   ["a workbook part as office software writes it", `<worksheet xmlns="${SML}" xmlns:r="r" xmlns:mc="${MC}" mc:Ignorable="x14ac"><sheetData><row r="1"/></sheetData><extLst><ext xmlns:x14="urn:x14"/></extLst></worksheet>`],
   ["a document whose root binds the readers' prefixes to namespaces of its own", `<w:document xmlns:w="w" xmlns:wps="urn:other"><w:body><w:p/></w:body></w:document>`],
   ["a part without declarations", `<worksheet><sheetData><row/></sheetData></worksheet>`],
+  ["a reader's prefix no enclosing element binds, bound nearer to a namespace of its own", `<w:document xmlns:w="${WML}"><w:r><w:drawing><wp:inline xmlns:wp="wp"><a:blip xmlns:a="a" r:embed="rId1"/></wp:inline></w:drawing></w:r></w:document>`],
   ["declarations in a comment and in character data", `<w:document xmlns:w="${WML}"><!-- <p xmlns="${WML}"> --><w:t><![CDATA[<p xmlns="${WML}">]]></w:t><w:t>xmlns:x="${SML}"</w:t></w:document>`],
 ];
 
