@@ -2,7 +2,9 @@
 // (`mc:AlternateContent`) replaced by its first choice whose markup this reader understands, else
 // by its fallback; deleted and moved-away runs, deleted table rows, field instructions and the
 // properties a change replaced left out. Inserted runs, moved-to runs and field results stay.
-// One forward pass over the part, found by exact names.
+// One forward pass over the part, found by the names office software writes (a part written with
+// other prefixes has its names mapped to them as it is read, xml-names.ts); the nearest declaration
+// of a prefix decides what a choice requires.
 import { getXmlAttribute } from "./part-util.js";
 import { createXmlScanner, type AbortHook, type XmlElement, type XmlScanner } from "./xml-scan.js";
 

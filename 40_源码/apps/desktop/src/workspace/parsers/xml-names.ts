@@ -35,13 +35,16 @@ import {
 } from "./xml-name-rules.js";
 
 interface Progress {
-  /** How far the text was read; what lies past it (an unfinished tag) waits for more text. */
+  /** How far the text was read. */
   readonly stop: number;
+  /** What lies past `stop` (an unfinished tag, comment or section) waits for more text. */
+  readonly waiting: boolean;
 }
 
 /**
  * Reads the prolog and the outermost element's start tag, recording its declarations. Answers
- * the offset after that tag, or -1 when the text ends before it does (and more may come).
+ * the offset after that tag, or, as -(offset + 2), where an unfinished construct before it
+ * waits for more text.
  */
 function readRoot(state: MapperState, text: string, from: number, final: boolean, out: string[]): number {
   let position = from;
@@ -102,7 +105,7 @@ function readRoot(state: MapperState, text: string, from: number, final: boolean
 }
 
 /** Maps every tag from `from` on, while some declaration renames; answers where it stopped. */
-function mapTags(state: MapperState, text: string, from: number, final: boolean, out: string[]): Progress & { readonly waiting: boolean } {
+function mapTags(state: MapperState, text: string, from: number, final: boolean, out: string[]): Progress {
   const limit = text.length;
   let position = from;
   // the text before `copied` is in `out`: what needs no mapping is copied in long slices
@@ -111,7 +114,7 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
     if (to > copied) out.push(text.slice(copied, to));
     copied = to;
   };
-  const waitAt = (lt: number): Progress & { readonly waiting: boolean } => {
+  const waitAt = (lt: number): Progress => {
     flush(lt);
     return { stop: lt, waiting: true };
   };
@@ -270,7 +273,7 @@ function holdsOpening(piece: string): boolean {
  * Looks for declarations while none renames: the text is copied as it is, and the first start tag
  * whose declarations rename starts the mapping of tags there. Answers where it stopped.
  */
-function seekDeclarations(state: MapperState, text: string, from: number, final: boolean, out: string[]): Progress & { readonly waiting: boolean } {
+function seekDeclarations(state: MapperState, text: string, from: number, final: boolean, out: string[]): Progress {
   const limit = text.length;
   let position = from;
   let copied = from;
