@@ -288,7 +288,16 @@ export function mapping(state: MapperState): boolean {
   return state.rootRenames || state.renamingFrames > 0;
 }
 
-export function pushFrame(state: MapperState, bindings: Map<string, string>): void {
+/**
+ * Elements with declarations of their own, one inside another, that the mapping follows; the
+ * declarations of one nested deeper are passed over (its names are read by those around it), so
+ * that a hostile part's nesting costs no more than this many steps a name.
+ */
+export const MAX_DECLARING_DEPTH = 64;
+
+/** Enters an element's declarations; answers whether they were entered (see `MAX_DECLARING_DEPTH`). */
+export function pushFrame(state: MapperState, bindings: Map<string, string>): boolean {
+  if (state.frames.length >= MAX_DECLARING_DEPTH) return false;
   const outputs = new Map<string, string>();
   let renames = false;
   for (const [prefix, uri] of bindings) {
@@ -299,6 +308,7 @@ export function pushFrame(state: MapperState, bindings: Map<string, string>): vo
   state.frames.push({ depth: state.depth, bindings, outputs, renames });
   if (renames) state.renamingFrames += 1;
   clearCaches(state);
+  return true;
 }
 
 export function popFrames(state: MapperState): void {

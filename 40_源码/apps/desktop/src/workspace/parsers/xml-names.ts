@@ -187,7 +187,7 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
     const name = text.slice(lt + 1, stop);
     const attributes = stop < attributesEnd ? text.slice(stop, attributesEnd) : "";
     const declared = attributes === "" ? undefined : declarationsOf(attributes);
-    if (declared !== undefined) pushFrame(state, declared);
+    const entered = declared !== undefined && pushFrame(state, declared);
     const mapped = mapName(state, name);
     if (mapped !== name) {
       flush(lt + 1);
@@ -204,7 +204,7 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
     }
     // the declarations of an element without content end with its tag
     if (!selfClosing) state.depth += 1;
-    else if (declared !== undefined) popFrames(state);
+    else if (entered) popFrames(state);
     position = end;
   }
   flush(position);

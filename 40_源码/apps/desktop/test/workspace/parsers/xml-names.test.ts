@@ -87,6 +87,15 @@ describe("office parts read by namespace", () => {
     );
   });
 
+  it("follows declarations 64 elements deep; deeper ones are read by those around them", () => {
+    const nested = (n: number, inner: string) => `<worksheet xmlns="${SML}">${inner.repeat(n)}${"</a>".repeat(n)}</worksheet>`;
+    const mapped = canonicalXmlNames(nested(70, `<a xmlns:x="${SML}"><x:row/>`));
+    assert.equal(mapped, nested(70, `<a xmlns="${SML}"><row/>`));
+    // a deeper element that re-binds the prefix is no longer followed: its names keep the meaning around it
+    const deep = `<a xmlns:x="${SML}">`.repeat(64) + '<b xmlns:x="urn:other"><x:row/></b>' + "</a>".repeat(64);
+    assert.equal(canonicalXmlNames(`<w:document xmlns:w="${WML}">${deep}</w:document>`), `<w:document xmlns:w="${WML}">${`<a xmlns="${SML}">`.repeat(64)}<b xmlns="urn:other"><row/></b>${"</a>".repeat(64)}</w:document>`);
+  });
+
   it("leaves the unfinished tag at the end of a part's head as it stands", () => {
     const head = `<x:worksheet xmlns:x="${SML}"><x:sheetData><x:row r="1"></x:row><x:row r="2`;
     assert.equal(canonicalXmlNames(head), `<worksheet xmlns="${SML}"><sheetData><row r="1"></row><x:row r="2`);
