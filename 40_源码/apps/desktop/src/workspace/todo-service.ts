@@ -15,7 +15,7 @@ import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
 import { decodeDelimitedBytes } from "./parsers/delimited.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
-import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractTodoOffice, type SheetCellText, type TodoOfficeText } from "./parsers/office-text.js";
+import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, isTodoOfficeText, readTodoOfficeText, type SheetCellText, type TodoOfficeText } from "./parsers/office-text.js";
 
 export { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "./parsers/office-text.js";
 export { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./parsers/zip.js";
@@ -379,11 +379,6 @@ type ScanStep = OfficeStep | WalkStep;
 /** What the driver hands back: a folder's entries, an office file's text, or nothing. */
 type StepReply = readonly Dirent[] | TodoOfficeText | undefined;
 
-/** An office file's text as a driver handed it back (from a worker, a copy made by structured clone). */
-function isOfficeText(value: unknown): value is TodoOfficeText {
-  return isPlainRecord(value) && typeof value.text === "string" && Array.isArray(value.cells);
-}
-
 const PAUSE: WalkStep = Object.freeze({ pause: true as const });
 /** Entries of a folder looked at between two pauses of the walk. */
 const WALK_ENTRIES_PER_TURN = 500;
@@ -529,9 +524,9 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         let extracted: Extracted;
         if ("office" in read) {
           const got = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
-          extracted = !isOfficeText(got)
+          extracted = !isTodoOfficeText(got)
             ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` }
-            : { text: got.text, note: "", ...(read.office === "xlsx" ? { cells: got.cells } : {}) };
+            : { text: got.text, note: got.note, ...(read.office === "xlsx" ? { cells: got.cells } : {}) };
         } else {
           extracted = read;
         }
@@ -580,7 +575,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       const { office, bytes, testDeadline } = asked;
       let text: TodoOfficeText | undefined;
       try {
-        text = extractTodoOffice(office, bytes, testDeadline);
+        text = readTodoOfficeText(office, bytes, testDeadline);
       } catch (error) {
         step = steps.throw(error);
         continue;
@@ -617,7 +612,7 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
       const reply = remainingMs > 0 ? await runOnCopy(pool, { op: "todo-office", kind: office, bytes }, remainingMs) : null;
       if (reply === null || (!reply.ok && reply.error === "timeout")) step = steps.throw(new ScanTimeout());
       else if (!reply.ok) step = steps.throw(new Error("parse worker failed"));
-      else step = steps.next(isOfficeText(reply.value) ? reply.value : undefined);
+      else step = steps.next(isTodoOfficeText(reply.value) ? reply.value : undefined);
     }
     return step.value;
   }

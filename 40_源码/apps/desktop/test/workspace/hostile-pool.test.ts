@@ -13,6 +13,7 @@ import { createParsePool } from "../../src/workspace/parse/pool.js";
 import { WORKSPACE_READ_LIMITS, WORKSPACE_READ_NOTICES, createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import type { WorkspaceReadProjection } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
+import { docxBodyCutNotice } from "../../src/workspace/parsers/office-text.js";
 import type { WorkspaceTodoScan } from "../../src/workspace/todo-service.js";
 import { buildDocx, buildZip } from "./zip-builder.js";
 import type { ZipEntryInput } from "./zip-builder.js";
@@ -133,8 +134,8 @@ interface ReadExpected {
   readonly rows?: readonly (readonly string[])[];
 }
 
-/** What the to-do scan finds in the file: its dated text, no text with the reason, or only its size. */
-type TodoExpected = "text" | "unparsed" | "too-large";
+/** What the to-do scan finds in the file: its dated text, no text with the reason, the head of its body (no text) with the cut, or only its size. */
+type TodoExpected = "text" | "unparsed" | "head" | "too-large";
 
 interface HostileCase {
   readonly label: string;
@@ -149,6 +150,8 @@ interface HostileCase {
 const DOCX_TEXT: ReadExpected = { text: `${DUE}\n` };
 const TABLE: ReadExpected = { head: ["事项"], rows: [[DUE]] };
 const DOCX_UNPARSED: ReadExpected = { notice: WORKSPACE_READ_NOTICES.DOCX_UNPARSED };
+/** A body past the 4 MiB whole-part cap is read from its head, with the notice of the cut. */
+const DOCX_HEAD = (text: string): ReadExpected => ({ notice: docxBodyCutNotice(), text });
 const SHEET_TOO_LARGE: ReadExpected = { notice: "工作表过大，超过 4MB 的读取上限" };
 
 const CASES: HostileCase[] = [
@@ -165,15 +168,15 @@ const CASES: HostileCase[] = [
     label: `a paragraph of ${n} distinct unclosed elements`,
     ext: "docx",
     build: () => unclosed(n),
-    read: n === 160_000 ? DOCX_TEXT : DOCX_UNPARSED,
+    read: n === 160_000 ? DOCX_TEXT : DOCX_HEAD(DUE),
     todo: "too-large",
   })),
   {
     label: "a document part that inflates to 100 MiB",
     ext: "docx",
     build: () => buildZip([{ name: "word/document.xml", data: Buffer.alloc(100 * MIB, 0x20) }]),
-    read: DOCX_UNPARSED,
-    todo: "unparsed",
+    read: DOCX_HEAD(""),
+    todo: "head",
   },
   {
     label: "eight parts of 4 MiB each beside the document, past the total inflate budget together",
@@ -344,6 +347,7 @@ function expectedItem(item: HostileCase): [string, string, string] {
   const name = fileName(item);
   if (item.todo === "text") return [name, "2027-01-20", `命中「须于」：${DUE}`];
   if (item.todo === "unparsed") return [name, "", `${item.ext.toUpperCase()} 正文未能抽取（仅按文件名识别）`];
+  if (item.todo === "head") return [name, "", `DOCX ${docxBodyCutNotice()}`];
   return [name, "", "文件超过 262144 字节，正文未读取（仅按文件名识别）"];
 }
 

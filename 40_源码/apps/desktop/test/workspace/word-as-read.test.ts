@@ -111,7 +111,7 @@ describe("a Word document as it now reads", () => {
       for (const { name } of VARIANTS) {
         const answer = parsePool === undefined ? service.read(name) : await service.readOffThread(name);
         assert.equal(answer.status, "ok", answer.reason);
-        assert.equal(answer.text.trimStart(), EXPECTED_TEXT, name);
+        assert.equal(answer.text, EXPECTED_TEXT, name);
         for (const gone of ["五百元", "八户", "DATE", "\\@"]) assert.ok(!answer.text.includes(gone), `${name} holds ${gone}`);
       }
     });
@@ -127,7 +127,7 @@ describe("a Word document as it now reads", () => {
       assert.equal(scan.status, "ok");
       assert.deepEqual(
         scan.items.map((item) => [item.sourceFile, item.title, item.dueDate, item.urgency]).sort(),
-        VARIANTS.map(({ name }) => [name, "第10行：附注：待办：缴费清单须于2025年4月30日前报送。", "2025-04-30", "low"]).sort(),
+        VARIANTS.map(({ name }) => [name, "第9行：附注：待办：缴费清单须于2025年4月30日前报送。", "2025-04-30", "low"]).sort(),
       );
     });
   }

@@ -2,7 +2,7 @@
 // each, and the reply that carries it back. A worker answers here; its deadline is also checked
 // inside the parsers, so most hostile files end with a time-out, and the pool ends the worker
 // itself for the rest.
-import { extractTodoOffice, type TodoOfficeText } from "../parsers/office-text.js";
+import { readTodoOfficeText, type TodoOfficeText } from "../parsers/office-text.js";
 import { answerPreviewParse, SheetSizeRefusal, UnparsedFileError } from "../parsers/parse-ops.js";
 import type { PreviewParseAnswers, PreviewParseRequest } from "../parsers/parse-ops.js";
 import { ReadRefusedError, ReadTimeoutError, projectDelimited, projectOffice } from "../parsers/projection.js";
@@ -108,7 +108,7 @@ function answerRequest(message: ParseMessage, early: ((value: unknown) => void) 
       case "read-office":
         return { ok: true, value: projectOffice(request.kind, asBuffer(request.bytes), request.limits, testDeadline) };
       case "todo-office":
-        return { ok: true, value: extractTodoOffice(request.kind, asBuffer(request.bytes), testDeadline) };
+        return { ok: true, value: readTodoOfficeText(request.kind, asBuffer(request.bytes), testDeadline) };
       case "preview-csv":
       case "preview-docx":
       case "preview-docx-image":

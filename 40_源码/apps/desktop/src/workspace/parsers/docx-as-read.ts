@@ -2,7 +2,9 @@
 // (`mc:AlternateContent`) replaced by its first choice whose markup this reader understands, else
 // by its fallback; deleted and moved-away runs, deleted table rows, field instructions and the
 // properties a change replaced left out. Inserted runs, moved-to runs and field results stay.
-// One forward pass over the part, found by exact names.
+// One forward pass over the part, found by the names office software writes (a part written with
+// other prefixes has its names mapped to them as it is read, xml-names.ts); the nearest declaration
+// of a prefix decides what a choice requires.
 import { getXmlAttribute } from "./part-util.js";
 import { createXmlScanner, type AbortHook, type XmlElement, type XmlScanner } from "./xml-scan.js";
 
@@ -40,10 +42,13 @@ const ABORT_EVERY_MARKERS = 256;
 /** Wrappers inside chosen wrappers are resolved to this depth; deeper ones are left out. */
 const MAX_WRAPPER_DEPTH = 16;
 
-/** The namespace declarations (`xmlns:prefix="uri"`) of a start tag's attribute text. */
+/**
+ * The namespace declarations (`xmlns:prefix="uri"`) of a start tag's attribute text, entered over
+ * those of the elements around it: the nearest declaration of a prefix wins.
+ */
 function declarations(attributes: string, into: Map<string, string>): void {
   for (const match of attributes.matchAll(/(?:^|\s)xmlns:([A-Za-z0-9_.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    if (!into.has(match[1])) into.set(match[1], match[2] ?? match[3] ?? "");
+    into.set(match[1], (match[2] ?? match[3] ?? "").trim());
   }
 }
 

@@ -1,6 +1,7 @@
-// The body of a word-processor document read into display blocks: paragraphs with their runs,
-// lists, pictures, text boxes, note numbers and page breaks, found by exact qualified
-// names.
+// The body of a word-processor document read into display blocks: paragraphs with their runs
+// (an equation as the text of its runs), lists, pictures, text boxes, note numbers and page
+// breaks, found by the qualified names office software writes (a part's own prefixes are mapped
+// to them as it is read, xml-names.ts).
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
@@ -99,6 +100,23 @@ export function skipElement(text: string, gt: number, limit: number, checkAbort?
     position = end + 1;
   }
   return limit;
+}
+
+/**
+ * Whether the tag from `lt` to `gt` (its ">") opens (1) or closes (-1) a text element, `w:t` or `m:t` (the text of a run and
+ * of an equation's run), or neither (0). Only their character data is text: what other elements
+ * hold (a drawing's position and size, a field's data) is not.
+ */
+export function textElementTag(text: string, lt: number, gt: number): number {
+  const closing = text.charCodeAt(lt + 1) === 0x2f;
+  const at = closing ? lt + 2 : lt + 1;
+  const prefix = text.charCodeAt(at);
+  if ((prefix !== 0x77 && prefix !== 0x6d) || text.charCodeAt(at + 1) !== 0x3a || text.charCodeAt(at + 2) !== 0x74) return 0;
+  const after = text.charCodeAt(at + 3);
+  if (closing) return at + 3 === gt ? -1 : 0;
+  if (at + 3 === gt) return 1;
+  if (!(after === 0x20 || after === 0x09 || after === 0x0a || after === 0x0d)) return 0;
+  return text.charCodeAt(gt - 1) === 0x2f ? 0 : 1;
 }
 
 /** Start tag of the first element with exactly this name (followed by a non-word character). */
@@ -206,6 +224,33 @@ interface RunFormat {
   bold: boolean;
   italic: boolean;
   underline: boolean;
+}
+
+const PLAIN_FORMAT: RunFormat = Object.freeze({ bold: false, italic: false, underline: false });
+
+/**
+ * Elements around runs that show their runs as they are: only the start tag is stepped over, so
+ * that the runs inside are read as if they stood in the paragraph (an inline content control's
+ * content among them); the properties inside (`w:sdtPr`, `w:customXmlPr`) are skipped.
+ */
+const RUN_WRAPPERS: ReadonlySet<string> = new Set(["w:hyperlink", "w:smartTag", "w:ins", "w:moveTo", "w:fldSimple", "w:sdt", "w:sdtContent", "w:customXml", "w:dir", "w:bdo"]);
+
+/** The decoded character data of the text elements (`m:t`, `w:t`) between two offsets. */
+function textOfRuns(text: string, from: number, to: number): string {
+  let out = "";
+  let position = from;
+  let inText = false;
+  while (position < to) {
+    const lt = text.indexOf("<", position);
+    if (lt < 0 || lt >= to) break;
+    const gt = text.indexOf(">", lt + 1);
+    if (gt < 0 || gt >= to) break;
+    if (inText) out += text.slice(position, lt);
+    const kind = textElementTag(text, lt, gt);
+    if (kind !== 0) inText = kind > 0;
+    position = gt + 1;
+  }
+  return decodeXmlEntities(out);
 }
 
 export type ParagraphEvent =
@@ -430,7 +475,20 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context
       position = skipElement(text, gt, contentEnd, checkAbort);
       continue;
     }
-    if (name === "w:hyperlink" || name === "w:smartTag" || name === "w:ins" || name === "w:moveTo" || name === "w:fldSimple" || name === "w:sdt") {
+    if (name === "m:oMathPara" || name === "m:oMath") {
+      // an equation shows the text of its runs, as the document's text has it; no layout
+      const end = selfClosing ? gt + 1 : findElementEnd(scanner, name, lt);
+      if (end < 0) break;
+      const value = selfClosing ? "" : textOfRuns(text, gt + 1, end);
+      if (value !== "") {
+        if (pendingFormat !== undefined && (pendingFormat.bold || pendingFormat.italic || pendingFormat.underline)) flush();
+        pendingFormat = PLAIN_FORMAT;
+        pendingText += value;
+      }
+      position = end;
+      continue;
+    }
+    if (RUN_WRAPPERS.has(name)) {
       position = gt + 1;
       continue;
     }

@@ -5,24 +5,28 @@ import { getXmlAttribute, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import { noteLabelAt, type DocxNotes, type NoteContext } from "./docx-notes.js";
 import { MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_ROW_SPAN, type CheckAbort, type DocxBlock } from "./docx-model.js";
-import { findChildElementAttributes, findElementEnd, findStartToken, firstFlatElement, readChildElementValue, resolveDocxAlign, tagNameAt } from "./docx-body.js";
+import { findChildElementAttributes, findElementEnd, findStartToken, firstFlatElement, readChildElementValue, resolveDocxAlign, tagNameAt, textElementTag } from "./docx-body.js";
 
 /**
- * A paragraph's text without its tags, empty tab and break elements as their characters, in one
- * forward pass: a tag runs from its "<" to the next ">", so text that opens many tags and closes
- * none is still read once.
+ * A paragraph's text: the character data of its text elements (`w:t`, `m:t`, never a drawing's
+ * position or size), empty tab and break elements as their characters, in one forward pass: a
+ * tag runs from its "<" to the next ">", so text that opens many tags and closes none is still
+ * read once.
  */
 function paragraphPlainText(content: string, context: NoteContext): string {
-  if (!content.includes("<")) return content;
+  if (!content.includes("<")) return "";
   let out = "";
   let position = 0;
+  let inText = false;
   for (;;) {
     const lt = content.indexOf("<", position);
-    if (lt < 0) return out + content.slice(position);
+    if (lt < 0) return inText ? out + content.slice(position) : out;
     const gt = content.indexOf(">", lt + 1);
-    if (gt < 0) return out + content.slice(position);
-    out += content.slice(position, lt);
-    if (content.charCodeAt(gt - 1) === 0x2f) {
+    if (gt < 0) return inText ? out + content.slice(position) : out;
+    if (inText) out += content.slice(position, lt);
+    const text = textElementTag(content, lt, gt);
+    if (text !== 0) inText = text > 0;
+    else if (content.charCodeAt(gt - 1) === 0x2f) {
       const name = tagNameAt(content, lt);
       if (name === "w:tab") out += "\t";
       else if (name === "w:br" || name === "w:cr") out += "\n";

@@ -1,7 +1,9 @@
 // A word-processor document opened for the preview: its styles, numbering and relationships,
 // the main body as it now reads walked into a flat list of display blocks (the paragraphs of its
-// text boxes in place, its footnotes and endnotes after it), and one embedded picture as a data
-// URL on request. The XML parts are scanned by exact qualified names.
+// text boxes and content controls in place, its footnotes and endnotes after it), and one
+// embedded picture as a data URL on request. The XML parts are scanned by the qualified names
+// office software writes; a part written with other prefixes has its names mapped to those as it
+// is read (xml-names.ts).
 import { getXmlAttribute, indexZip, partTextReader, readLeadingInteger, readPartText, resolvePreviewImageMime } from "./part-util.js";
 import type { ZipIndex } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities, type XmlScanner } from "./xml-scan.js";
@@ -96,6 +98,14 @@ export function refuseCutDocxParts(bytes: Uint8Array, budget?: InflateBudget): v
 }
 
 const DOCX_SIDE_PARTS = ["word/styles.xml", "word/numbering.xml", "word/_rels/document.xml.rels", DOCX_NOTE_PARTS.footnote, DOCX_NOTE_PARTS.endnote, "word/settings.xml"] as const;
+
+/**
+ * Elements that wrap blocks and show them as they are: a block-level content control (a table
+ * of contents, a cover page, a form's field) and its content, custom markup, a smart tag, a
+ * change. Only the start tag is stepped over; their properties (`w:sdtPr`, `w:customXmlPr`) are
+ * skipped as any other element.
+ */
+const BLOCK_WRAPPERS: ReadonlySet<string> = new Set(["w:sdt", "w:sdtContent", "w:customXml", "w:smartTag", "w:ins", "w:moveTo"]);
 
 /** Text boxes inside text boxes are read to this depth. */
 const MAX_TEXT_BOX_DEPTH = 4;
@@ -276,6 +286,11 @@ export function parseDocxDocument(
           pushBlock(table.block);
         }
         position = end;
+        continue;
+      }
+      if (BLOCK_WRAPPERS.has(name)) {
+        // a content control, custom markup or a change around blocks: its blocks are read where it stands
+        position = gt + 1;
         continue;
       }
       position = skipElement(xml, gt, to, checkAbort);

@@ -3,11 +3,12 @@
 // workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
 // its own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodePartHead, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
-import { inflatePartHead } from "./part-head.js";
+import { formatByteCap, inflatePartHead } from "./part-head.js";
 import { getXmlAttribute, indexZip, partTextReader, readLeadingInteger } from "./part-util.js";
 import { refuseCutDocxParts } from "./docx.js";
+import { textElementTag } from "./docx-body.js";
 import { documentAsRead } from "./docx-as-read.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
@@ -47,28 +48,32 @@ function noteMarkText(tag: string, context: NoteContext): string {
 }
 
 /**
- * Plain text of a document part: empty tab and break elements and paragraph ends become TAB and
- * LF; with `marks`, note references and note marks become their numbers in brackets.
+ * Plain text of a document part: the character data of its text elements (`w:t`, `m:t`); empty
+ * tab and break elements and paragraph ends become TAB and LF; with `marks`, note references and
+ * note marks become their numbers in brackets.
  */
 export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext): string {
   const parts: string[] = [];
   let position = 0;
   let steps = 0;
+  let inText = false;
   for (;;) {
     if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
     const lt = xml.indexOf("<", position);
     if (lt < 0) {
-      parts.push(xml.slice(position));
+      if (inText) parts.push(xml.slice(position));
       break;
     }
     const gt = xml.indexOf(">", lt + 1);
     if (gt < 0) {
-      parts.push(xml.slice(position));
+      if (inText) parts.push(xml.slice(position));
       break;
     }
-    parts.push(xml.slice(position, lt));
+    if (inText) parts.push(xml.slice(position, lt));
     const tag = xml.slice(lt, gt + 1);
-    if (tag === "</w:p>") parts.push("\n");
+    const text = textElementTag(xml, lt, gt);
+    if (text !== 0) inText = text > 0;
+    else if (tag === "</w:p>") parts.push("\n");
     else if (tag.length < 64) {
       const special = DOCX_SPECIAL_TAGS.exec(tag);
       if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
@@ -81,19 +86,87 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext
 
 const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
 
+/** The notice of a document whose body unpacks past the whole-part cap, so that its text is of the body's head. */
+export function docxBodyCutNotice(cap: number = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES): string {
+  return "正文超过 " + formatByteCap(cap) + " 的读取上限，仅读取了开头部分";
+}
+
+/** Where a body's head is cut: `</w:p>`, and the elements whose parts must not be read alone (a compatibility wrapper, a table). */
+const BODY_EDGES = /<(\/?)(w:p|w:tbl|mc:AlternateContent)(?=[\s/>])/g;
+
+/**
+ * The head of a body, cut after its last paragraph that stands outside any wrapper and table
+ * (else outside any wrapper, else after its last paragraph of all): a wrapper cut in two would
+ * show its choice and its fallback alike. A head without a whole paragraph is taken as it is.
+ */
+function bodyHead(text: string, abort?: AbortHook): string {
+  let tables = 0;
+  let wrappers = 0;
+  let outside = -1;
+  let unwrapped = -1;
+  let any = -1;
+  let steps = 0;
+  for (const match of text.matchAll(BODY_EDGES)) {
+    if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
+    const closing = match[1] === "/";
+    if (match[2] === "w:p") {
+      if (!closing) continue;
+      const end = match.index + 6;
+      any = end;
+      if (wrappers === 0) {
+        unwrapped = end;
+        if (tables === 0) outside = end;
+      }
+    } else if (match[2] === "w:tbl") tables = Math.max(0, tables + (closing ? -1 : 1));
+    else wrappers = Math.max(0, wrappers + (closing ? -1 : 1));
+  }
+  const cut = outside >= 0 ? outside : unwrapped >= 0 ? unwrapped : any;
+  return cut < 0 ? text : text.slice(0, cut);
+}
+
+/**
+ * The text of a document's main part: the whole part within the scan's entry cap; past it, the
+ * part's head up to the cap, cut after a whole paragraph (`cut`). Undefined for a part that
+ * cannot be read; a whole part cut before its root element closes refuses the file.
+ */
+function documentPart(buffer: Uint8Array, entry: ZipCentralEntry, budget: InflateBudget | undefined, abort?: AbortHook): { text: string; cut: boolean } | undefined {
+  const cap = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
+  if (entry.uncompressedSize <= cap) {
+    const fault: EntryReadFault = { overCap: false };
+    const bytes = readZipEntryBuffer(buffer, entry, cap, budget, fault);
+    if (bytes !== undefined) return { text: decodeXmlPart(bytes), cut: false };
+    if (!fault.overCap) return undefined;
+  }
+  // half the cap is text enough (the scan and the projection keep far less); a try past the cap
+  // is charged the cap, so a part's own allowance leaves room for a few
+  const head = inflatePartHead(buffer, entry, cap, budget ?? { remaining: 4 * cap }, (prefix) => prefix.length >= cap / 2);
+  if (head === undefined) return undefined;
+  if (head.whole) return { text: decodeXmlPart(head.bytes), cut: false };
+  if (head.bytes.length === 0) return undefined;
+  return { text: bodyHead(decodePartHead(head.bytes), abort), cut: true };
+}
+
+/** A document's text, and whether its body was read from its head only (it unpacks past the cap). */
+export interface DocxText {
+  readonly text: string;
+  readonly cut: boolean;
+}
+
 /**
  * The text of a document as it now reads (choices of compatibility wrappers, no deleted text,
  * no field instructions), with the numbers of its note references; the referenced footnotes and
- * then endnotes follow the body, each section under its heading, each note with its number.
+ * then endnotes follow the body, each section under its heading, each note with its number. A
+ * body that unpacks past the cap is read from its head (`cut`), as the preview reads its head.
  */
-export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
+export function readDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): DocxText | undefined {
   const index = indexZip(buffer);
   if (index === undefined) return undefined;
   // the parts are read through one index of the container
   const part = partTextReader(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
-  const raw = part("word/document.xml");
-  if (raw === undefined) return undefined;
-  const xml = documentAsRead(raw, abort);
+  const entry = index.byName.get("word/document.xml");
+  const body = entry === undefined ? undefined : documentPart(buffer, entry, budget, abort);
+  if (body === undefined) return undefined;
+  const xml = documentAsRead(body.text, abort);
   const notes = readDocxNotes(part, xml, abort);
   let text = docxPartText(xml, abort, { notes });
   for (const kind of ["footnote", "endnote"] as const) {
@@ -103,7 +176,12 @@ export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: 
     text += `${text === "" || text.endsWith("\n") ? "" : "\n"}${DOCX_NOTE_HEADINGS[kind]}\n${parts.join("")}`;
     if (text.length > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) break;
   }
-  return text.slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
+  return { text: text.slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS), cut: body.cut };
+}
+
+/** The text of `readDocxText` alone. */
+export function extractDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: InflateBudget): string | undefined {
+  return readDocxText(buffer, abort, budget)?.text;
 }
 
 const SHARED_STRING_ATTRIBUTE = /(?:^|\s)t\s*=\s*"s"/;
@@ -174,7 +252,7 @@ function workbookPartText(buffer: Uint8Array, entry: ZipCentralEntry, close: str
   const cap = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
   const head = inflatePartHead(buffer, entry, cap, budget ?? { remaining: 4 * cap }, (prefix) => prefix.length >= cap / 2);
   if (head === undefined) return undefined;
-  const text = decodeUtf8(head.bytes);
+  const text = decodePartHead(head.bytes);
   const end = text.lastIndexOf(`</${close}>`);
   return end < 0 ? undefined : text.slice(0, end + close.length + 3);
 }
@@ -186,9 +264,13 @@ export interface SheetCellText {
   readonly text: string;
 }
 
-/** A file's text for the scan; a workbook's also as the cells of its first sheet, in row order. */
+/**
+ * A file's text for the scan, with the note of the cut it was read with ("" for none); a
+ * workbook's also as the cells of its first sheet, in row order.
+ */
 export interface TodoOfficeText {
   readonly text: string;
+  readonly note: string;
   readonly cells: readonly SheetCellText[];
 }
 
@@ -292,24 +374,27 @@ export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: Inf
     }
   }
   if (parts.length === 0) return undefined;
-  return { text: parts.join("\n").slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS), cells };
+  return { text: parts.join("\n").slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS), note: "", cells };
+}
+
+/** Whether a value (a worker's answer, a copy made by structured clone) is such a text; anything else is no text. */
+export function isTodoOfficeText(value: unknown): value is TodoOfficeText {
+  if (typeof value !== "object" || value === null) return false;
+  const { text, note, cells } = value as { text?: unknown; note?: unknown; cells?: unknown };
+  return typeof text === "string" && typeof note === "string" && Array.isArray(cells);
 }
 
 /**
  * The text of a Word document or workbook for the scan, or undefined when it holds none or is
  * refused (a cut part, a listed sheet it does not hold): such a file is known by its name alone.
+ * A document whose body unpacks past the cap is scanned in its head, with a note that says so.
  */
-export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
-  return extractTodoOffice(kind, bytes, abort)?.text;
-}
-
-/** As `extractTodoOfficeText`, with a workbook's cells at their sheet and row. */
-export function extractTodoOffice(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): TodoOfficeText | undefined {
+export function readTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): TodoOfficeText | undefined {
   try {
     if (kind === "docx") {
       refuseCutDocxParts(bytes);
-      const text = extractDocxText(bytes, abort);
-      return text === undefined ? undefined : { text, cells: [] };
+      const read = readDocxText(bytes, abort);
+      return read === undefined ? undefined : { text: read.text, note: read.cut ? "DOCX " + docxBodyCutNotice() : "", cells: [] };
     }
     refuseIncompleteSheetList(bytes);
     return readXlsxText(bytes, abort);
@@ -317,4 +402,9 @@ export function extractTodoOffice(kind: "docx" | "xlsx", bytes: Uint8Array, abor
     if (error instanceof UnparsedFileError) return undefined;
     throw error;
   }
+}
+
+/** The text of `readTodoOfficeText` alone. */
+export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
+  return readTodoOfficeText(kind, bytes, abort)?.text;
 }

@@ -1,7 +1,10 @@
 // A large container part read in one pass: inflated a few kilobytes of its compressed bytes at a
 // time and handed to its reader as text segments that each end after a whole element, so that no
 // more than one segment and what the reader keeps is ever held, however far the part unpacks.
+// The segments' names are those the readers scan (`createXmlNameStream`), whatever prefixes the
+// part is written with.
 import { inflateRawChunks } from "./inflate-chunks.js";
+import { createXmlNameStream } from "./xml-names.js";
 import { entryDataRange } from "./zip.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 
@@ -46,13 +49,15 @@ export function streamPartText(
   if (range === undefined) return "unreadable";
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return "unreadable";
   const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
+  const names = createXmlNameStream();
   let pending = "";
   // how far `pending` is known to hold no `cutAfter`, so a long element is searched once
   let searched = 0;
   const take = (bytes: Uint8Array, final: boolean): PartStreamEnd | undefined => {
     if (bytes.length > budget.remaining) return "over-budget";
     budget.remaining -= bytes.length;
-    pending += decoder.decode(bytes, { stream: !final });
+    pending += names.push(decoder.decode(bytes, { stream: !final }));
+    if (final) pending += names.end();
     if (pending.length < SEGMENT_CHARS && !final) return undefined;
     const from = Math.max(0, searched - options.cutAfter.length + 1);
     if (!final && pending.indexOf(options.cutAfter, from) >= 0) {

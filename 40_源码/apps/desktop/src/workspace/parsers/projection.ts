@@ -3,7 +3,7 @@
 // in-thread by the synchronous reader.
 import { decodeDelimitedBytes, splitDelimitedRows } from "./delimited.js";
 import { refuseCutDocxParts } from "./docx.js";
-import { extractDocxText, extractXlsxText } from "./office-text.js";
+import { docxBodyCutNotice, extractXlsxText, readDocxText } from "./office-text.js";
 import { SheetTooLargeError, readXlsxHead, type SheetFacts, type XlsxHeadLimits } from "./xlsx-head.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
@@ -147,9 +147,11 @@ export function projectOffice(kind: "docx" | "xlsx", bytes: Buffer, limits: Proj
   if (hasDuplicateEntryNames(bytes)) throw new ReadRefusedError(ZIP_DUPLICATE_ENTRY_NOTICE);
   if (kind === "docx") {
     refuseCutDocxParts(bytes, budget());
-    const text = extractDocxText(bytes, testDeadline, budget());
-    if (text === undefined) return emptyContent("docx", PROJECTION_NOTICES.DOCX_UNPARSED);
-    return textContent("docx", text, limits.maxTextChars);
+    const read = readDocxText(bytes, testDeadline, budget());
+    if (read === undefined) return emptyContent("docx", PROJECTION_NOTICES.DOCX_UNPARSED);
+    const content = textContent("docx", read.text, limits.maxTextChars);
+    // a body past the whole-part cap is read from its head: the text is cut, and the notice says where
+    return read.cut ? { ...content, truncated: true, cuts: { ...content.cuts, chars: true }, notice: docxBodyCutNotice() } : content;
   }
   let table;
   try {

@@ -3,7 +3,8 @@
 import { constants as zlibConstants, inflateRawSync } from "node:zlib";
 import { getXmlAttribute, type ZipIndex } from "./part-util.js";
 import { createXmlScanner, isWholeXmlPart } from "./xml-scan.js";
-import { decodeUtf8, type InflateBudget, type ZipCentralEntry } from "./zip.js";
+import { canonicalXmlNames } from "./xml-names.js";
+import { decodePartHead, decodeUtf8, type InflateBudget, type ZipCentralEntry } from "./zip.js";
 import { cutAfterLast, inflatePartHead } from "./part-head.js";
 import { packRows, type SheetHeadModel } from "./sheet-pack.js";
 import type { CellFormats } from "./cell-format.js";
@@ -27,8 +28,27 @@ function countBytes(bytes: Uint8Array, needle: Buffer, enough: number): number {
   return count;
 }
 
-const ROW_END = Buffer.from("</row>");
-const SHARED_END = Buffer.from("</si>");
+/**
+ * Counts of an end tag in the heads of one part, up to `enough`: in the bytes, or, for a part
+ * whose names are written with other prefixes than the readers scan (told by its first bytes),
+ * in its text as they scan it.
+ */
+function endCounter(name: string): (bytes: Uint8Array, enough: number) => number {
+  const needle = Buffer.from("</" + name + ">");
+  let mapped: boolean | undefined;
+  return (bytes, enough) => {
+    if (mapped === undefined) {
+      const start = decodeUtf8(bytes.subarray(0, 16 * 1024));
+      mapped = canonicalXmlNames(start) !== start;
+    }
+    if (!mapped) return countBytes(bytes, needle, enough);
+    const text = decodePartHead(bytes);
+    const close = "</" + name + ">";
+    let count = 0;
+    for (let at = text.indexOf(close); at >= 0 && count < enough; at = text.indexOf(close, at + close.length)) count += 1;
+    return count;
+  };
+}
 const SHARED_CELL = /<c\b[^>]*?\bt\s*=\s*["']s["'][^>]*>\s*<v>\s*([0-9]{1,9})\s*<\/v>/g;
 
 /**
@@ -53,11 +73,12 @@ export function readSheetHead(
   const range = declaredRange(zip, entry);
   if (range === undefined) return undefined;
   const budget: InflateBudget = { remaining: Math.min(limits.maxInflatedTotalBytes, 4 * MAX_HEAD_PART_BYTES) };
-  const part = inflatePartHead(zip.buffer, entry, MAX_HEAD_PART_BYTES, budget, (bytes) => countBytes(bytes, ROW_END, wantedRows) >= wantedRows);
+  const rowEnds = endCounter("row");
+  const part = inflatePartHead(zip.buffer, entry, MAX_HEAD_PART_BYTES, budget, (bytes) => rowEnds(bytes, wantedRows) >= wantedRows);
   if (part === undefined || part.capped) return undefined;
   checkAbort?.();
   const whole = part.whole;
-  const full = decodeUtf8(part.bytes);
+  const full = decodePartHead(part.bytes);
   const text = whole ? full : cutAfterLast(full, "row");
   if (whole && !isWholeXmlPart(text)) return undefined;
   // the shared strings up to the highest one the head's cells name, read from their part's head
@@ -66,9 +87,10 @@ export function readSheetHead(
   for (const match of text.matchAll(SHARED_CELL)) highest = Math.max(highest, Number(match[1]));
   if (highest >= 0 && sharedEntry !== undefined) {
     const wanted = highest + 1;
-    const shared = inflatePartHead(zip.buffer, sharedEntry, MAX_HEAD_PART_BYTES, budget, (bytes) => countBytes(bytes, SHARED_END, wanted) >= wanted);
+    const sharedEnds = endCounter("si");
+    const shared = inflatePartHead(zip.buffer, sharedEntry, MAX_HEAD_PART_BYTES, budget, (bytes) => sharedEnds(bytes, wanted) >= wanted);
     if (shared === undefined || (shared.capped && !shared.whole)) return undefined;
-    const sharedText = decodeUtf8(shared.bytes);
+    const sharedText = decodePartHead(shared.bytes);
     if (shared.whole && !isWholeXmlPart(sharedText)) return undefined;
     strings = readSharedStrings(shared.whole ? sharedText : cutAfterLast(sharedText, "si"), checkAbort);
   }
@@ -132,7 +154,7 @@ function declaredRange(index: ZipIndex, entry: ZipCentralEntry): { startRow: num
   } catch {
     return undefined;
   }
-  const text = Buffer.from(prefix.buffer, prefix.byteOffset, prefix.byteLength).toString("utf8");
+  const text = decodePartHead(prefix);
   const dataAt = text.indexOf("<sheetData");
   const head = dataAt < 0 ? text : text.slice(0, dataAt);
   const declared = declaredRef(head);

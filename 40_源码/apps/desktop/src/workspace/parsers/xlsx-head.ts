@@ -5,7 +5,7 @@ import { concatTexts, sharedStringItems } from "./office-text.js";
 import { cutAfterLast, formatByteCap, inflatePartHead, type PartHead } from "./part-head.js";
 import { firstWorksheet, workbookSheetList } from "./sheet-order.js";
 import { createXmlScanner, decodeXmlEntities, firstElementContent, readAttribute, type AbortHook } from "./xml-scan.js";
-import { decodeUtf8, decodeXmlPart, listZipCentralEntries, readZipEntryText } from "./zip.js";
+import { decodePartHead, decodeXmlPart, listZipCentralEntries, readZipEntryText } from "./zip.js";
 import { cellStyleOf, formatCellValue, hiddenDigitsOf, readCellFormats, type CellFormats } from "./cell-format.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import { truncateSchemaString } from "../util.js";
@@ -175,7 +175,7 @@ function highestShared(rows: readonly RawCell[][]): number {
 
 /** The head of a part as text: the whole part (a cut one refused), or a prefix cut after `element`. */
 function headText(part: PartHead, element: string): string {
-  return part.whole ? decodeXmlPart(part.bytes) : cutAfterLast(decodeUtf8(part.bytes), element);
+  return part.whole ? decodeXmlPart(part.bytes) : cutAfterLast(decodePartHead(part.bytes), element);
 }
 
 /**
@@ -193,7 +193,7 @@ function readSharedHead(
   if (highest < 0 || entry === undefined) return { strings: [], capped: false };
   const wanted = highest + 1;
   const itemsOf = (text: string): string[] => sharedStringItems(text, abort, wanted);
-  const part = inflatePartHead(buffer, entry, limits.maxPartHeadBytes, budget, (bytes) => itemsOf(cutAfterLast(decodeUtf8(bytes), "si")).length >= wanted);
+  const part = inflatePartHead(buffer, entry, limits.maxPartHeadBytes, budget, (bytes) => itemsOf(cutAfterLast(decodePartHead(bytes), "si")).length >= wanted);
   if (part === undefined) return { strings: [], capped: false };
   const strings = itemsOf(headText(part, "si"));
   return { strings, capped: part.capped && strings.length < wanted };
@@ -217,7 +217,7 @@ export function readXlsxHead(buffer: Uint8Array, limits: XlsxHeadLimits, abort?:
   if (entry === undefined) return { ...empty, sheet };
   const wantedRows = limits.maxTableRows + 2;
   const formats = readCellFormats(readZipEntryText(buffer, ["xl/styles.xml"], budget), readZipEntryText(buffer, ["xl/workbook.xml"], budget));
-  const part = inflatePartHead(buffer, entry, limits.maxPartHeadBytes, budget, (bytes) => scanRows(cutAfterLast(decodeUtf8(bytes), "row"), limits, formats, abort).rows.length >= wantedRows);
+  const part = inflatePartHead(buffer, entry, limits.maxPartHeadBytes, budget, (bytes) => scanRows(cutAfterLast(decodePartHead(bytes), "row"), limits, formats, abort).rows.length >= wantedRows);
   if (part === undefined) return { ...empty, sheet };
   const xml = headText(part, "row");
   const scan = scanRows(xml, limits, formats, abort);

@@ -4,6 +4,7 @@
 // `UnparsedFileError`, so that no reader takes part of a file for all of it.
 import { inflateRawSync } from "node:zlib";
 import { isWholeXmlPart } from "./xml-scan.js";
+import { canonicalXmlNames } from "./xml-names.js";
 
 export const UNPARSED_NOTICE = "文件内容未能解析，暂不支持内嵌预览";
 
@@ -188,11 +189,19 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return TEXT_DECODER.decode(bytes);
 }
 
-/** An XML part's text; raises `UnparsedFileError` for a part cut before its root element closes. */
+/**
+ * An XML part's text, its names as the readers scan them (`canonicalXmlNames`); raises
+ * `UnparsedFileError` for a part cut before its root element closes.
+ */
 export function decodeXmlPart(bytes: Uint8Array): string {
   const text = decodeUtf8(bytes);
   if (!isWholeXmlPart(text)) throw new UnparsedFileError();
-  return text;
+  return canonicalXmlNames(text);
+}
+
+/** The text of the head of an XML part, its names as the readers scan them; an unfinished tag at its end stays as it is. */
+export function decodePartHead(bytes: Uint8Array): string {
+  return canonicalXmlNames(decodeUtf8(bytes));
 }
 
 export function firstEntryNamed(entries: readonly ZipCentralEntry[], name: string): ZipCentralEntry | undefined {

@@ -249,6 +249,18 @@ describe("the document as it now reads", () => {
     }
   });
 
+  it("takes text only from text elements, in paragraphs and table cells: an anchored box's position, size and geometry are no text, an equation's runs are", () => {
+    const anchored = (text: string) =>
+      `<w:r><w:drawing><wp:anchor><wp:positionH relativeFrom="column"><wp:align>left</wp:align></wp:positionH><wp:positionV relativeFrom="paragraph"><wp:posOffset>179705</wp:posOffset></wp:positionV>` +
+      `<wp:extent cx="2879725" cy="539750"/><wp14:sizeRelH relativeFrom="margin"><wp14:pctWidth>40000</wp14:pctWidth></wp14:sizeRelH><wps:wsp><wps:spPr><a:prstGeom prst="rect"><a:avLst><a:gd name="adj">val 16667</a:gd></a:avLst></a:prstGeom></wps:spPr>` +
+      `<wps:txbx><w:txbxContent>${para(run(text))}</w:txbxContent></wps:txbx></wps:wsp></wp:anchor></w:drawing></w:r>`;
+    const equation = '<m:oMath><m:r><w:rPr><w:rFonts w:ascii="Cambria Math"/></w:rPr><m:t>S=a×b</m:t></m:r></m:oMath>';
+    const body = para(anchored("框内") + run("框外")) + para(run("公式：") + equation + run("。")) + `<w:tbl><w:tr><w:tc>${para(anchored("格内框") + run("格内"))}</w:tc><w:tc>${para(equation)}</w:tc></w:tr></w:tbl>`;
+    const { blocks, text } = read(body);
+    assert.deepEqual(plain(blocks), ["框内", "框外", "公式：S=a×b。", "格内框 格内/S=a×b"]);
+    assert.equal(text, "框内\n框外\n公式：S=a×b。\n格内框\n格内\nS=a×b");
+  });
+
   it("leaves out deleted and moved-away text and field instructions, in paragraphs and table cells", () => {
     const del = (text: string) => `<w:del w:id="1" w:author="甲"><w:r><w:delText>${text}</w:delText></w:r></w:del>`;
     const ins = (text: string) => `<w:ins w:id="2" w:author="甲">${run(text)}</w:ins>`;

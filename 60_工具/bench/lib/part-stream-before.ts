@@ -1,0 +1,92 @@
+// The streamed part reader as it stood before parts were read by namespace: a frozen copy, kept
+// only as the peer of the namespace benchmark (xml-names.ts), which measures what the mapping adds.
+// A large container part read in one pass: inflated a few kilobytes of its compressed bytes at a
+// time and handed to its reader as text segments that each end after a whole element, so that no
+// more than one segment and what the reader keeps is ever held, however far the part unpacks.
+import { inflateRawChunks } from "../../../40_源码/apps/desktop/src/workspace/parsers/inflate-chunks.js";
+import { entryDataRange } from "../../../40_源码/apps/desktop/src/workspace/parsers/zip.js";
+import type { InflateBudget, ZipCentralEntry } from "../../../40_源码/apps/desktop/src/workspace/parsers/zip.js";
+
+/** Stored bytes taken in one step. */
+const STEP_STORED_BYTES = 64 * 1024;
+/** Characters gathered before the elements in them go to the reader. */
+const SEGMENT_CHARS = 1 << 15;
+
+/** How a streamed part ended. */
+export type PartStreamEnd =
+  /** Read to its end; the reader has had every segment. */
+  | "whole"
+  /** Its compressed data is damaged or ends early, or its method is unknown. */
+  | "unreadable"
+  /** Its unpacked bytes would pass what the allowance has left. */
+  | "over-budget"
+  /** One element ran longer than `maxPendingChars` without its end tag. */
+  | "element-too-long";
+
+export interface PartStreamOptions {
+  /** The end tag after which a segment may be cut, such as "</row>". */
+  readonly cutAfter: string;
+  /** Most characters held while waiting for the next `cutAfter`. */
+  readonly maxPendingChars: number;
+  /** Called between steps; may raise the caller's deadline. */
+  readonly abort?: () => void;
+}
+
+/**
+ * Streams an entry's text to `onSegment`, charged to `budget` as it unpacks. Every segment but
+ * the last ends just after `cutAfter`; the last holds what follows the last one. The caller sees
+ * how the stream ended; a reader that raises stops it (the inflater is closed either way).
+ */
+export function streamPartTextBefore(
+  buffer: Uint8Array,
+  entry: ZipCentralEntry,
+  budget: InflateBudget,
+  options: PartStreamOptions,
+  onSegment: (text: string, last: boolean) => void,
+): PartStreamEnd {
+  const range = entryDataRange(buffer, entry);
+  if (range === undefined) return "unreadable";
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return "unreadable";
+  const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
+  let pending = "";
+  // how far `pending` is known to hold no `cutAfter`, so a long element is searched once
+  let searched = 0;
+  const take = (bytes: Uint8Array, final: boolean): PartStreamEnd | undefined => {
+    if (bytes.length > budget.remaining) return "over-budget";
+    budget.remaining -= bytes.length;
+    pending += decoder.decode(bytes, { stream: !final });
+    if (pending.length < SEGMENT_CHARS && !final) return undefined;
+    const from = Math.max(0, searched - options.cutAfter.length + 1);
+    if (!final && pending.indexOf(options.cutAfter, from) >= 0) {
+      const end = pending.lastIndexOf(options.cutAfter) + options.cutAfter.length;
+      const segment = pending.slice(0, end);
+      pending = pending.slice(end);
+      onSegment(segment, false);
+    }
+    searched = pending.length;
+    if (final) {
+      const last = pending;
+      pending = "";
+      onSegment(last, true);
+      return "whole";
+    }
+    return pending.length > options.maxPendingChars ? "element-too-long" : undefined;
+  };
+  if (entry.compressionMethod === 0) {
+    for (let at = 0; ; at += STEP_STORED_BYTES) {
+      options.abort?.();
+      const end = Math.min(range.length, at + STEP_STORED_BYTES);
+      const outcome = take(range.subarray(at, end), end >= range.length);
+      if (outcome !== undefined) return outcome;
+    }
+  }
+  let stop: PartStreamEnd | undefined;
+  const decoded = inflateRawChunks(range, (bytes) => {
+    options.abort?.();
+    stop = take(bytes, false);
+    return stop === undefined;
+  });
+  if (decoded === "corrupt") return "unreadable";
+  if (decoded === "stopped") return stop ?? "unreadable";
+  return take(new Uint8Array(0), true) ?? "whole";
+}
