@@ -89,7 +89,7 @@ export const MAX_FORMAT_CODE_CHARS = 255;
  */
 export const MAX_FORMATTED_CHARS = 1024;
 /**
- * Distinct format codes compiled per workbook (an office suite keeps some 250); the cells of any
+ * Format codes read per workbook (an office suite keeps some 250); the cells of any
  * further code show their stored value. This keeps every code in the renderer's own cache of
  * parsed codes, so that no cell pays for parsing its code again.
  */
@@ -416,12 +416,18 @@ export function readCellFormats(stylesXml: string | undefined, workbookXml: stri
     }
   }
   const compiled = new Map<number, CellNumberFormat | null | undefined>();
+  // codes handed to the renderer so far
+  let rendered = 0;
   function formatOfId(id: number): CellNumberFormat | null | undefined {
     if (compiled.has(id)) return compiled.get(id);
     const code = codes.get(id) ?? BUILTIN_NUMBER_FORMATS[id];
     // an id that is neither the workbook's own nor a built-in one is a format the reader does not
-    // know, and so is one past the workbook's count of formats
-    const format = code === undefined || compiled.size >= MAX_WORKBOOK_FORMATS ? null : compileNumberFormat(code);
+    // know, and so are a code past the length bound and one past the workbook's count of codes
+    let format: CellNumberFormat | null | undefined = null;
+    if (code !== undefined && code.length <= MAX_FORMAT_CODE_CHARS && rendered < MAX_WORKBOOK_FORMATS) {
+      rendered += 1;
+      format = compileNumberFormat(code);
+    }
     compiled.set(id, format);
     return format;
   }

@@ -338,8 +338,7 @@ describe("long format codes", () => {
     const compiled = codes.map((_, style) => formats.formatOf(style));
     assert.ok(compiled.every((format) => format === null || format === undefined || format.code.length <= MAX_FORMAT_CODE_CHARS));
     assert.equal(compiled[atBound.length], null, "the code one past the bound");
-    // the one past the bound counts among the workbook's codes as well
-    assert.equal(compiled.filter((format) => format !== null && format !== undefined).length, MAX_WORKBOOK_FORMATS - 1);
+    assert.equal(compiled.filter((format) => format !== null && format !== undefined).length, MAX_WORKBOOK_FORMATS);
     assert.equal(formatCellValue("", "3.5", atBound.length + 6, formats), "3.50000第5种", "a code within the workbook's count");
     assert.equal(formatCellValue("", "3.5", codes.length - 1, formats), "3.5", "a code past the workbook's count shows the stored value");
     assert.match(formatCellValue("", "1234.5678", 3, formats), /^1234 +\d+\/\d+$/, "the fraction at the bound");
