@@ -224,7 +224,7 @@ const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * hexadecimal "0x10", "Infinity", the empty text), which shows as stored. Surrounding white
  * space is not part of it.
  */
-export function storedNumberOf(raw: string): number | undefined {
+function storedNumberOf(raw: string): number | undefined {
   const trimmed = raw.trim();
   if (!DECIMAL_NUMBER.test(trimmed)) return undefined;
   const value = Number(trimmed);
