@@ -1,5 +1,6 @@
 // Large sheets read in one streamed pass: the chunked inflater against node's zlib, the streamed
-// road against the one-text road on the same parts, and the refusals that name a read limit.
+// road against the one-text road on the same parts, the refusals that name a read limit, and the
+// deadline a streamed part meets while its stream gives nothing.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -10,7 +11,8 @@ import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { INFLATE_WORK_PER_CHECK, inflateRawChunks } from "../../../src/workspace/parsers/inflate-chunks.js";
 import { isTooLargeNotice } from "../../../src/workspace/parsers/table-model.js";
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
-import { UNPARSED_NOTICE, UnparsedFileError } from "../../../src/workspace/parsers/zip.js";
+import { streamPartText } from "../../../src/workspace/parsers/part-stream.js";
+import { UNPARSED_NOTICE, UnparsedFileError, listZipCentralEntries } from "../../../src/workspace/parsers/zip.js";
 import { buildRegister } from "../register-file.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
 import { TABLE_LIMITS } from "../helpers.js";
@@ -432,5 +434,27 @@ describe("streamed sheets", () => {
     assert.equal(parseXlsxWorkbook(broken, { ...LIMITS, streamSheetAboveBytes: 0 })!.packed(0), undefined);
     const sharedOver = buildXlsx([rows(1, 10, (n) => `<c r="A${n}" t="s"><v>0</v></c>`)], ["甲".repeat(600_000)]);
     assert.throws(() => parseXlsxWorkbook(sharedOver, { ...LIMITS, maxInflatedEntryBytes: 1024 * 1024 })!.packed(0), (error: unknown) => error instanceof UnparsedFileError && isTooLargeNotice(error.notice) && error.notice.includes("共享文本") && error.notice.includes("1MB"));
+  });
+});
+
+describe("a streamed part's deadline", () => {
+  it("meets the caller's abort hook while its stream gives nothing, before the first segment", () => {
+    // a part whose compressed data opens with empty stored blocks, then the sheet's own stream
+    const EMPTY = 400_000;
+    const xml = `<worksheet><sheetData>${rows(1, 50, (n) => inline(`A${n}`, `第${n}行`))}</sheetData></worksheet>`;
+    const data = Buffer.concat([emptyBlocks("stored", EMPTY).subarray(0, EMPTY * 5), deflateRawSync(xml)]);
+    assert.ok(inflateRawSync(data).equals(Buffer.from(xml)), "zlib reads the same part");
+    const file = buildZip([{ name: "xl/worksheets/sheet1.xml", data, method: 0 }]);
+    const [stored] = listZipCentralEntries(file)!;
+    const entry = { ...stored, compressionMethod: 8 };
+    let checks = 0;
+    let checksBeforeText: number | undefined;
+    let text = "";
+    const end = streamPartText(file, entry, { remaining: 1 << 30 }, { cutAfter: "</row>", maxPendingChars: 1 << 20, abort: () => void (checks += 1) }, (segment) => {
+      checksBeforeText ??= checks;
+      text += segment;
+    });
+    assert.deepEqual([end, text], ["whole", xml]);
+    assert.ok((checksBeforeText ?? 0) >= Math.floor(EMPTY / INFLATE_WORK_PER_CHECK), `${String(checksBeforeText)} checks before the first segment`);
   });
 });
