@@ -77,15 +77,14 @@ const MEMO_SIZE = 4096;
 /**
  * The longest format code read, in characters (the most an office suite lets a code have).
  * A longer code is a format the reader does not know: its cells show their stored value. The
- * renderer's work per cell grows with the code, so this bounds it: a code at the bound costs a
- * few times what "0.00" does, whatever the number.
+ * renderer's work per cell grows with the code, so this bounds it: a code at the bound costs at
+ * most some ten times what "0.00" does (a long exponent or fraction the most), whatever the number.
  */
 export const MAX_FORMAT_CODE_CHARS = 255;
 /**
  * The longest text a format may render for one number; a longer rendering shows the stored
- * value. A code within MAX_FORMAT_CODE_CHARS renders at most some 600 characters (the 309 digits
- * of the largest number and the code's own), so only a code the bound lets through by mistake
- * meets this.
+ * value. A safety net behind MAX_FORMAT_CODE_CHARS: a code within it renders at most some 600
+ * characters (the 309 digits of the largest number and the code's own).
  */
 export const MAX_FORMATTED_CHARS = 1024;
 /**
@@ -343,14 +342,19 @@ export function formatCellValue(type: string, raw: string, style: number | undef
   if ((type === "" || type === "n") && raw !== "") return formatCellNumber(raw, style, formats);
   if (type === "d") {
     const serial = serialOfIsoDate(raw);
-    // as the serial the workbook's own date system counts, so that it reads like a number cell
-    return serial === undefined ? raw : formatCellNumber(String(formats.date1904 ? serial - DAYS_1904 : serial), style, formats);
+    // as the serial the workbook's own date system counts, so that it reads like a number cell;
+    // a day before the 1904 system's first is none that system can show
+    if (serial === undefined || (formats.date1904 && serial < DAYS_1904)) return raw;
+    return formatCellNumber(String(formats.date1904 ? serial - DAYS_1904 : serial), style, formats);
   }
   return raw;
 }
 
-/** The years a date stored as ISO text may fall in to read as a date: those an office suite shows. */
-const ISO_DATE_YEARS = Object.freeze({ first: 1900, last: 9999 });
+/**
+ * The years a date stored as ISO text may fall in to read as a date: those an office suite shows,
+ * and the 1900 system's day 0 (31 December 1899) with a time: a time of day stored alone.
+ */
+const ISO_DATE_YEARS = Object.freeze({ first: 1900, last: 9999, dayZero: "1899-12-31" });
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(?:Z)?$/;
 
 /**
@@ -362,9 +366,10 @@ function serialOfIsoDate(raw: string): number | undefined {
   const match = ISO_DATE.exec(raw.trim());
   if (match === null) return undefined;
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0));
-  if (year < ISO_DATE_YEARS.first || year > ISO_DATE_YEARS.last || month < 1 || month > 12 || day < 1) return undefined;
+  const dayZero = match[4] !== undefined && `${match[1]}-${match[2]}-${match[3]}` === ISO_DATE_YEARS.dayZero;
+  if (!dayZero && (year < ISO_DATE_YEARS.first || year > ISO_DATE_YEARS.last || month < 1 || month > 12 || day < 1)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
-  // Date.UTC counts years from 0 to 99 as 1900 to 1999; the years here start at 1900, so it takes them as written
+  // (Date.UTC would count the years 0 to 99 as 1900 to 1999; none of them comes here)
   const midnight = Date.UTC(year, month - 1, day);
   if (new Date(midnight).getUTCDate() !== day) return undefined;
   const ms = midnight + ((hour * 60 + minute) * 60 + second) * 1000 + Number(match[7] ?? 0) * 1000;

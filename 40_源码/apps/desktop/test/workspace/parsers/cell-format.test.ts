@@ -351,10 +351,11 @@ describe("long format codes", () => {
 
 describe("stored values that are no date or no number", () => {
   it("show the stored text for dates outside the years shown or that do not exist, and numbers that are not decimal", () => {
-    const formats = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="2"/></cellXfs></styleSheet>', undefined);
+    const formats = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="2"/><xf numFmtId="0"/><xf numFmtId="20"/></cellXfs></styleSheet>', undefined);
     const cases: [string, string, number, string][] = [
       ["d", "0099-03-05", 0, "0099-03-05"],
       ["d", "0001-01-01", 0, "0001-01-01"],
+      ["d", "1899-12-30T09:07:00", 4, "1899-12-30T09:07:00"],
       ["d", "1899-12-31", 0, "1899-12-31"],
       ["d", "2025-13-45", 0, "2025-13-45"],
       ["d", "2025-02-29", 0, "2025-02-29"],
@@ -368,6 +369,8 @@ describe("stored values that are no date or no number", () => {
       ["d", "1900-03-01", 0, "1900/3/1"],
       ["d", "9999-12-31", 0, "9999/12/31"],
       ["d", "2025-03-05T14:30:00.5Z", 1, "2025/3/5 14:30"],
+      // a time of day stored alone, on the 1900 system's day 0, as an office suite reads it
+      ["d", "1899-12-31T09:07:00", 4, "9:07"],
       ["", "0x10", 0, "0x10"],
       ["", "0b1", 0, "0b1"],
       ["", "0o7", 0, "0o7"],
@@ -388,6 +391,12 @@ describe("stored values that are no date or no number", () => {
       ["", "+3", 2, "3.00"],
     ];
     for (const [type, raw, style, text] of cases) assert.equal(formatCellValue(type, raw, style, formats), text, `${type} ${JSON.stringify(raw)} ${String(style)}`);
+    // a 1904 workbook shows no day before its first, a time of day stored alone included
+    const formats1904 = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/><xf numFmtId="20"/></cellXfs></styleSheet>', '<workbook><workbookPr date1904="1"/></workbook>');
+    assert.deepEqual(
+      ["1900-01-01", "1903-12-31", "1904-01-01", "1899-12-31T09:07:00", "1904-01-01T09:07:00"].map((raw, i) => formatCellValue("d", raw, i < 3 ? 0 : 1, formats1904)),
+      ["1900-01-01", "1903-12-31", "1904/1/1", "1899-12-31T09:07:00", "9:07"],
+    );
   });
 
   it("reach the preview, the read projection and the scan as stored, and give the scan no date", () => {
