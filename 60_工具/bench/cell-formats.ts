@@ -3,7 +3,7 @@
 // against the same parse reading every cell as stored, and against SheetJS reading the same
 // file (which formats each cell too), all in the same run.
 import * as XLSX from "xlsx";
-import { GENERAL_FORMATS, readCellFormats } from "../../40_源码/apps/desktop/src/workspace/parsers/cell-format.js";
+import { GENERAL_FORMATS, MAX_FORMAT_CODE_CHARS, readCellFormats } from "../../40_源码/apps/desktop/src/workspace/parsers/cell-format.js";
 import { parseWorksheetXml } from "../../40_源码/apps/desktop/src/workspace/parsers/xlsx.js";
 import { medianMs, report } from "./lib/measure.js";
 import { zip } from "./lib/office-files.js";
@@ -60,3 +60,31 @@ if (peerCell.w === undefined || /^\d+$/.test(peerCell.w)) throw new Error(`Sheet
 const peer = medianMs(() => XLSX.read(file, { type: "buffer" }), 5, 1);
 const whole = medianMs(() => parseWorksheetXml(xml, 0, "台账", [], limits, undefined, readCellFormats(STYLES, undefined)), 7, 2);
 report("worksheet parse with formats, 50,000-row register (sheet already inflated)", whole, peer, "SheetJS read of the file (formats cells)", 1);
+
+// The longest format codes the reader takes (MAX_FORMAT_CODE_CHARS) of each costly kind, against
+// the same cells in "0.00": a code at the bound may cost up to some ten times a plain one (the
+// exponent's and the fraction's padding are the dearest), never the seconds an unbounded code of
+// 100,000 characters took. 20,000 distinct numbers, so that no
+// cell's text comes from the memo.
+const fill = (head: string, unit: string, tail: string) => head + unit.repeat(Math.floor((MAX_FORMAT_CODE_CHARS - head.length - tail.length) / unit.length)) + tail;
+const LONG_CODES: readonly [string, string][] = [
+  ["zeros", fill("", "0", "")],
+  ["mantissa", fill("0.", "0", "E+00")],
+  ["exponent", fill("0.00E+", "0", "")],
+  ["fraction", "# " + "?".repeat(126) + "/" + "?".repeat(126)],
+  ["decimals", fill("0.", "0", "")],
+  ["percent", fill("0", "%", "")],
+];
+function codeSheet(): string {
+  const cells: string[] = [];
+  for (let r = 1; r <= 20_000; r += 1) cells.push(`<row r="${r}"><c r="A${r}" s="1"><v>${((r * 7919) % 1_000_003) / 997}</v></c></row>`);
+  return `<worksheet><sheetData>${cells.join("")}</sheetData></worksheet>`;
+}
+const codeXml = codeSheet();
+const stylesOf = (code: string) =>
+  `<styleSheet><numFmts count="1"><numFmt numFmtId="164" formatCode="${code.replace(/"/g, "&quot;")}"/></numFmts><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs></styleSheet>`;
+const plain = medianMs(() => parseWorksheetXml(codeXml, 0, "表", [], limits, undefined, readCellFormats(stylesOf("0.00"), undefined)), 5, 1);
+for (const [name, code] of LONG_CODES) {
+  const long = medianMs(() => parseWorksheetXml(codeXml, 0, "表", [], limits, undefined, readCellFormats(stylesOf(code), undefined)), 5, 1);
+  report(`20,000 cells in a ${String(code.length)}-character ${name} code`, long, plain, 'the same cells in "0.00"', 12);
+}

@@ -4,7 +4,7 @@
 // value. The format codes themselves are rendered by `numfmt`; each style's results are memoised,
 // since a register repeats its dates and codes in every row. A format that cannot be read shows
 // the stored value, never an error.
-import { dateFromSerial, format as renderNumberFormat, getFormatDateInfo, getFormatInfo } from "numfmt";
+import { dateFromSerial, format as renderNumberFormat, getFormatDateInfo, getFormatInfo, tokenize } from "numfmt";
 import { getXmlAttribute, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 
@@ -74,6 +74,25 @@ export const BUILTIN_NUMBER_FORMATS: Readonly<Record<number, string>> = Object.f
 const DAYS_1904 = 1462;
 /** Results kept per format before its memo starts afresh. */
 const MEMO_SIZE = 4096;
+/**
+ * The longest format code read, in characters (the most an office suite lets a code have).
+ * A longer code is a format the reader does not know: its cells show their stored value. The
+ * renderer's work per cell grows with the code, so this bounds it: a code at the bound costs at
+ * most some ten times what "0.00" does (a long exponent or fraction the most), whatever the number.
+ */
+export const MAX_FORMAT_CODE_CHARS = 255;
+/**
+ * The longest text a format may render for one number; a longer rendering shows the stored
+ * value. A safety net behind MAX_FORMAT_CODE_CHARS: a code within it renders at most some 600
+ * characters (the 309 digits of the largest number and the code's own).
+ */
+export const MAX_FORMATTED_CHARS = 1024;
+/**
+ * Format codes read per workbook (an office suite keeps some 250); the cells of any
+ * further code show their stored value. This keeps every code in the renderer's own cache of
+ * parsed codes, so that no cell pays for parsing its code again.
+ */
+export const MAX_WORKBOOK_FORMATS = 512;
 
 const RENDER_OPTIONS = Object.freeze({
   locale: "zh-CN",
@@ -87,8 +106,14 @@ const RENDER_OPTIONS = Object.freeze({
 /** One style's number format, read once and kept with its recent results. */
 export interface CellNumberFormat {
   readonly code: string;
-  /** The format shows a date or a time of day. */
+  /** The format shows a date, a time of day or an elapsed time. */
   readonly isDate: boolean;
+  /**
+   * The format shows a calendar date (a year, month, day or weekday), counted from the
+   * workbook's date system; a time of day or an elapsed time ("[h]:mm") shows the stored value
+   * in either system.
+   */
+  readonly showsCalendarDate: boolean;
   /** The format shows year, month and day. */
   readonly showsFullDate: boolean;
   /** Digits after the decimal point it shows, and the factor it scales by (100 for a percentage). */
@@ -143,8 +168,32 @@ function normaliseCode(code: string): string {
   return out;
 }
 
+/** Date tokens that count calendar days: years, days of the month, weekdays, eras. */
+const CALENDAR_TOKEN = /^(?:y+|e+|g+|b+|d+|a{3,})$/i;
+/** Month tokens: "m" and "mm" are minutes after an hour or before a second, months elsewhere. */
+const MONTH_TOKEN = /^m+$/i;
+
+/**
+ * Whether a date format shows a calendar date: a year, day, weekday or era, or a month ("mmm",
+ * or an "m" that is not the minutes of an "h:mm" or "mm:ss").
+ */
+function showsCalendar(code: string): boolean {
+  const parts = tokenize(code).filter((token) => token.type === "DATETIME" || token.type === "DURATION");
+  return parts.some((token, i) => {
+    const value = token.value;
+    if (token.type !== "DATETIME") return false;
+    if (CALENDAR_TOKEN.test(value)) return true;
+    if (!MONTH_TOKEN.test(value)) return false;
+    if (value.length > 2) return true;
+    const before = parts[i - 1]?.value ?? "";
+    const after = parts[i + 1]?.value ?? "";
+    return !/^h+$/i.test(before) && !/^s+$/i.test(after);
+  });
+}
+
 /** A format read from its code: undefined for the general format, null for one that cannot be read. */
 function compileNumberFormat(code: string): CellNumberFormat | null | undefined {
+  if (code.length > MAX_FORMAT_CODE_CHARS) return null;
   const normalised = normaliseCode(code);
   if (normalised.trim().toLowerCase() === "general") return undefined;
   try {
@@ -154,6 +203,7 @@ function compileNumberFormat(code: string): CellNumberFormat | null | undefined 
     return {
       code: normalised,
       isDate: info.isDate,
+      showsCalendarDate: info.isDate && showsCalendar(normalised),
       showsFullDate: date.year && date.month && date.day,
       maxDecimals: info.maxDecimals,
       scale: info.scale,
@@ -163,6 +213,21 @@ function compileNumberFormat(code: string): CellNumberFormat | null | undefined 
   } catch {
     return null;
   }
+}
+
+/** A stored number as written in a cell: an optional sign, decimal digits with one point, an exponent. */
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The value of a stored number, or undefined for a text that is no finite decimal number (a
+ * hexadecimal "0x10", "Infinity", the empty text), which shows as stored. Surrounding white
+ * space is not part of it.
+ */
+function storedNumberOf(raw: string): number | undefined {
+  const trimmed = raw.trim();
+  if (!DECIMAL_NUMBER.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
 }
 
 /**
@@ -186,9 +251,8 @@ function isShortDecimal(raw: string): boolean {
 /** A stored number in the general format: short decimals as written, others as an office suite rounds them. */
 function formatGeneralNumber(raw: string): string {
   if (isShortDecimal(raw)) return raw;
-  const trimmed = raw.trim();
-  const value = Number(trimmed);
-  if (trimmed === "" || !Number.isFinite(value)) return raw;
+  const value = storedNumberOf(raw);
+  if (value === undefined) return raw;
   try {
     return renderNumberFormat("General", value, RENDER_OPTIONS).trim();
   } catch {
@@ -196,9 +260,13 @@ function formatGeneralNumber(raw: string): string {
   }
 }
 
-/** The date serial a number stands for in the 1900 system, which the renderer counts in. */
+/**
+ * The number the renderer takes: a format that shows a calendar date counts in the 1900 system,
+ * so a 1904 workbook's serial moves by the days between the two; a time of day or an elapsed
+ * time takes the stored value.
+ */
 function serialOf(value: number, format: CellNumberFormat, formats: CellFormats): number {
-  return format.isDate && formats.date1904 ? value + DAYS_1904 : value;
+  return format.showsCalendarDate && formats.date1904 ? value + DAYS_1904 : value;
 }
 
 /**
@@ -211,15 +279,15 @@ export function formatCellNumber(raw: string, style: number | undefined, formats
   if (format === null) return raw;
   const known = format.memo.get(raw);
   if (known !== undefined) return known;
-  const trimmed = raw.trim();
-  const value = Number(trimmed);
+  const value = storedNumberOf(raw);
   let text = raw;
-  if (trimmed !== "" && Number.isFinite(value)) {
+  if (value !== undefined) {
     try {
       text = renderNumberFormat(format.code, serialOf(value, format, formats), RENDER_OPTIONS).trim();
     } catch {
       text = raw;
     }
+    if (text.length > MAX_FORMATTED_CHARS) text = raw;
   }
   if (format.memo.size >= MEMO_SIZE) format.memo.clear();
   format.memo.set(raw, text);
@@ -229,9 +297,9 @@ export function formatCellNumber(raw: string, style: number | undefined, formats
 /** The calendar day (yyyy-mm-dd) of a date cell, or undefined for a cell that shows no date. */
 export function cellDateOf(raw: string, style: number | undefined, formats: CellFormats): string | undefined {
   const format = style === undefined ? undefined : formats.formatOf(style);
-  if (format === undefined || format === null || !format.isDate) return undefined;
-  const value = Number(raw.trim());
-  if (raw.trim() === "" || !Number.isFinite(value) || value < 1) return undefined;
+  if (format === undefined || format === null || !format.showsCalendarDate) return undefined;
+  const value = storedNumberOf(raw);
+  if (value === undefined || value < 1) return undefined;
   const [year, month, day] = dateFromSerial(serialOf(value, format, formats), { leap1900: true });
   if (!(year >= 1900 && year <= 9999)) return undefined;
   return `${String(year)}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
@@ -244,8 +312,8 @@ export function cellDateOf(raw: string, style: number | undefined, formats: Cell
 export function hiddenDigitsOf(raw: string, style: number | undefined, formats: CellFormats): string | undefined {
   const format = style === undefined ? undefined : formats.formatOf(style);
   if (format === undefined || format === null || !format.rounds) return undefined;
-  const value = Number(raw.trim());
-  if (raw.trim() === "" || !Number.isFinite(value)) return undefined;
+  const value = storedNumberOf(raw);
+  if (value === undefined) return undefined;
   const scaled = value * format.scale;
   const factor = 10 ** Math.min(format.maxDecimals, 15);
   const shown = Math.round(scaled * factor) / factor;
@@ -274,18 +342,37 @@ export function formatCellValue(type: string, raw: string, style: number | undef
   if ((type === "" || type === "n") && raw !== "") return formatCellNumber(raw, style, formats);
   if (type === "d") {
     const serial = serialOfIsoDate(raw);
-    // as the serial the workbook's own date system counts, so that it reads like a number cell
-    return serial === undefined ? raw : formatCellNumber(String(formats.date1904 ? serial - DAYS_1904 : serial), style, formats);
+    // as the serial the workbook's own date system counts, so that it reads like a number cell;
+    // a day before the 1904 system's first is none that system can show
+    if (serial === undefined || (formats.date1904 && serial < DAYS_1904)) return raw;
+    return formatCellNumber(String(formats.date1904 ? serial - DAYS_1904 : serial), style, formats);
   }
   return raw;
 }
 
-/** The 1900-system serial of a cell that stores its date as ISO text (`t="d"`), or undefined. */
+/**
+ * The years a date stored as ISO text may fall in to read as a date: those an office suite shows,
+ * and the 1900 system's day 0 (31 December 1899) with a time: a time of day stored alone.
+ */
+const ISO_DATE_YEARS = Object.freeze({ first: 1900, last: 9999, dayZero: "1899-12-31" });
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(?:Z)?$/;
+
+/**
+ * The 1900-system serial of a cell that stores its date as ISO text (`t="d"`), or undefined for
+ * a text that is no real date and time of the years an office suite shows (a month 13, a
+ * 30 February, an hour 25, the year 99), which then shows as stored.
+ */
 function serialOfIsoDate(raw: string): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?)?(?:Z)?$/.exec(raw.trim());
+  const match = ISO_DATE.exec(raw.trim());
   if (match === null) return undefined;
-  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), Number(match[4] ?? 0), Number(match[5] ?? 0), 0) + Number(match[6] ?? 0) * 1000;
-  if (!Number.isFinite(ms)) return undefined;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0));
+  const dayZero = match[4] !== undefined && `${match[1]}-${match[2]}-${match[3]}` === ISO_DATE_YEARS.dayZero;
+  if (!dayZero && (year < ISO_DATE_YEARS.first || year > ISO_DATE_YEARS.last || month < 1 || month > 12 || day < 1)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  // (Date.UTC would count the years 0 to 99 as 1900 to 1999; none of them comes here)
+  const midnight = Date.UTC(year, month - 1, day);
+  if (new Date(midnight).getUTCDate() !== day) return undefined;
+  const ms = midnight + ((hour * 60 + minute) * 60 + second) * 1000 + Number(match[7] ?? 0) * 1000;
   // day 25569 is 1970-01-01; serials before 1900-03-01 count the 1900 leap day that never was
   const serial = ms / 86_400_000 + 25_569;
   return serial < 61 ? serial - 1 : serial;
@@ -334,11 +421,18 @@ export function readCellFormats(stylesXml: string | undefined, workbookXml: stri
     }
   }
   const compiled = new Map<number, CellNumberFormat | null | undefined>();
+  // codes handed to the renderer so far
+  let rendered = 0;
   function formatOfId(id: number): CellNumberFormat | null | undefined {
     if (compiled.has(id)) return compiled.get(id);
     const code = codes.get(id) ?? BUILTIN_NUMBER_FORMATS[id];
-    // an id that is neither the workbook's own nor a built-in one is a format the reader does not know
-    const format = code === undefined ? null : compileNumberFormat(code);
+    // an id that is neither the workbook's own nor a built-in one is a format the reader does not
+    // know, and so are a code past the length bound and one past the workbook's count of codes
+    let format: CellNumberFormat | null | undefined = null;
+    if (code !== undefined && code.length <= MAX_FORMAT_CODE_CHARS && rendered < MAX_WORKBOOK_FORMATS) {
+      rendered += 1;
+      format = compileNumberFormat(code);
+    }
     compiled.set(id, format);
     return format;
   }

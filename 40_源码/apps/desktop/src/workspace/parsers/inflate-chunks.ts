@@ -9,6 +9,14 @@ const CHUNK = 32 * 1024;
 const MAX_MATCH = 258;
 /** Bits of the direct lookup; longer codes are decoded bit by bit. */
 const FAST_BITS = 9;
+/**
+ * Units of work between two calls of the caller's work hook. A unit is one decoded symbol (a
+ * literal, a match or a code length), one block header, one entry of a code table built, or one
+ * byte of a stored block: each costs about the same, so the hook runs every few milliseconds
+ * however the stream spends its work, even while it hands out no bytes (a run of empty blocks,
+ * of code tables that code nothing).
+ */
+export const INFLATE_WORK_PER_CHECK = 1 << 16;
 
 /** A damaged stream: a bad block type, an impossible code or distance, or data that ends early. */
 class CorruptStream extends Error {}
@@ -22,15 +30,24 @@ interface Huffman {
   readonly fast: Int32Array;
 }
 
-function buildHuffman(lengths: Uint8Array, n: number): Huffman {
+/**
+ * The code a set of code lengths stands for. A set that claims more codes than its lengths allow
+ * is damaged, and so is one that leaves codes unused, with the two exceptions a compressor may
+ * write: a literal/length or distance set of one code of one bit, and a distance set of no codes
+ * at all (a block without matches). The code-length code must be complete.
+ */
+function buildHuffman(lengths: Uint8Array, n: number, kind: "lengths" | "symbols"): Huffman {
   const count = new Uint16Array(16);
   for (let s = 0; s < n; s += 1) count[lengths[s]] += 1;
   count[0] = 0;
   let left = 1;
+  let longest = 0;
   for (let len = 1; len <= 15; len += 1) {
     left = (left << 1) - count[len];
     if (left < 0) throw new CorruptStream();
+    if (count[len] !== 0) longest = len;
   }
+  if (left > 0 && longest !== 0 && (kind === "lengths" || longest !== 1)) throw new CorruptStream();
   const offs = new Uint16Array(16);
   for (let len = 1; len < 15; len += 1) offs[len + 1] = offs[len] + count[len];
   const symbol = new Uint16Array(n);
@@ -67,7 +84,8 @@ function fixed(): { lit: Huffman; dist: Huffman } {
     lengths.fill(9, 144, 256);
     lengths.fill(7, 256, 280);
     lengths.fill(8, 280, 288);
-    fixedTables = { lit: buildHuffman(lengths, 288), dist: buildHuffman(new Uint8Array(30).fill(5), 30) };
+    // distance codes 30 and 31 complete the fixed set but stand for no distance
+    fixedTables = { lit: buildHuffman(lengths, 288, "symbols"), dist: buildHuffman(new Uint8Array(32).fill(5), 32, "symbols") };
   }
   return fixedTables;
 }
@@ -99,14 +117,17 @@ function decodeLongCode(h: Huffman, bits: BitRead): number {
  * The code tables of a dynamic block, from its header: the counts, the code-length code, then
  * the literal/length and distance code lengths it encodes, with their repeats.
  */
-function readDynamicTables(bits: BitRead, decode: (h: Huffman) => number): { lit: Huffman; dist: Huffman } {
+function readDynamicTables(bits: BitRead, decode: (h: Huffman) => number, work: (units: number) => void): { lit: Huffman; dist: Huffman } {
   const nlen = bits(5) + 257;
   const ndist = bits(5) + 1;
   const ncode = bits(4) + 4;
   if (nlen > 286 || ndist > 30) throw new CorruptStream();
   const lengths = new Uint8Array(320);
   for (let i = 0; i < ncode; i += 1) lengths[CODE_LENGTH_ORDER[i]] = bits(3);
-  const lencode = buildHuffman(lengths, 19);
+  // an empty code-length code is no code: the first length read with it is damage
+  const lencode = buildHuffman(lengths, 19, "lengths");
+  if (lencode.count.every((n) => n === 0)) throw new CorruptStream();
+  work(19 + (1 << FAST_BITS));
   lengths.fill(0);
   let index = 0;
   while (index < nlen + ndist) {
@@ -127,7 +148,8 @@ function readDynamicTables(bits: BitRead, decode: (h: Huffman) => number): { lit
     while (repeat-- > 0) lengths[index++] = value;
   }
   if (lengths[256] === 0) throw new CorruptStream();
-  return { lit: buildHuffman(lengths, nlen), dist: buildHuffman(lengths.subarray(nlen, nlen + ndist), ndist) };
+  work(nlen + ndist + 2 * (1 << FAST_BITS));
+  return { lit: buildHuffman(lengths, nlen, "symbols"), dist: buildHuffman(lengths.subarray(nlen, nlen + ndist), ndist, "symbols") };
 }
 
 /** How a decoding ended. */
@@ -135,9 +157,12 @@ export type InflateEnd = "whole" | "corrupt" | "stopped";
 
 /**
  * Decodes `input` (raw DEFLATE) and hands each chunk of output to `onChunk`, which must use it
- * before it returns (the bytes are reused) and may answer false to stop the decoding.
+ * before it returns (the bytes are reused) and may answer false to stop the decoding. `onWork`,
+ * when given, is called after every INFLATE_WORK_PER_CHECK units of work, whether or not they
+ * gave output, so that a caller can keep its deadline; it too may answer false to stop, and
+ * what it raises passes through.
  */
-export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array) => boolean): InflateEnd {
+export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array) => boolean, onWork?: () => boolean | void): InflateEnd {
   const end = input.length;
   let pos = 0;
   let bitBuf = 0;
@@ -149,6 +174,16 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
   let emitted = 0;
   let produced = 0;
   let stopped = false;
+  // units of work left before the next call of `onWork`
+  let workLeft = INFLATE_WORK_PER_CHECK;
+  const checkWork = (): void => {
+    workLeft = INFLATE_WORK_PER_CHECK;
+    if (onWork !== undefined && onWork() === false) stopped = true;
+  };
+  const work = (units: number): void => {
+    workLeft -= units;
+    if (workLeft <= 0) checkWork();
+  };
 
   const need = (n: number): void => {
     while (bitCnt < n) {
@@ -192,6 +227,10 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
         flush();
         if (stopped) return;
       }
+      if (--workLeft <= 0) {
+        checkWork();
+        if (stopped) return;
+      }
       const symbol = decode(lit);
       if (symbol < 256) {
         out[outPos++] = symbol;
@@ -228,6 +267,8 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
         if (stopped) return;
       }
       const take = Math.min(left, out.length - outPos);
+      work(take);
+      if (stopped) return;
       out.set(input.subarray(pos, pos + take), outPos);
       outPos += take;
       pos += take;
@@ -239,6 +280,8 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
   try {
     let last = 0;
     while (last === 0 && !stopped) {
+      work(1);
+      if (stopped) break;
       last = bits(1);
       const type = bits(2);
       if (type === 0) stored();
@@ -246,7 +289,8 @@ export function inflateRawChunks(input: Uint8Array, onChunk: (bytes: Uint8Array)
         const tables = fixed();
         codes(tables.lit, tables.dist);
       } else if (type === 2) {
-        const tables = readDynamicTables(bits, decode);
+        const tables = readDynamicTables(bits, decode, work);
+        if (stopped) break;
         codes(tables.lit, tables.dist);
       } else throw new CorruptStream();
     }

@@ -84,11 +84,16 @@ export function streamPartText(
     }
   }
   let stop: PartStreamEnd | undefined;
-  const decoded = inflateRawChunks(range, (bytes) => {
-    options.abort?.();
-    stop = take(bytes, false);
-    return stop === undefined;
-  });
+  // the hook is called as the decoder works too, so a stream that gives no bytes still meets it
+  const decoded = inflateRawChunks(
+    range,
+    (bytes) => {
+      options.abort?.();
+      stop = take(bytes, false);
+      return stop === undefined;
+    },
+    options.abort,
+  );
   if (decoded === "corrupt") return "unreadable";
   if (decoded === "stopped") return stop ?? "unreadable";
   return take(new Uint8Array(0), true) ?? "whole";

@@ -1,17 +1,25 @@
 import assert from "node:assert/strict";
-import { copyFileSync, readFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { fixedClock } from "@tolvar/shared";
-import { BUILTIN_NUMBER_FORMATS, formatCellValue, readCellFormats } from "../../../src/workspace/parsers/cell-format.js";
+import {
+  BUILTIN_NUMBER_FORMATS,
+  MAX_FORMAT_CODE_CHARS,
+  MAX_FORMATTED_CHARS,
+  MAX_WORKBOOK_FORMATS,
+  formatCellValue,
+  readCellFormats,
+} from "../../../src/workspace/parsers/cell-format.js";
 import { splitDelimitedRows } from "../../../src/workspace/parsers/delimited.js";
 import { extractXlsxText } from "../../../src/workspace/parsers/office-text.js";
 import { projectOffice } from "../../../src/workspace/parsers/projection.js";
 import { sheetSource, sliceTable } from "../../../src/workspace/parsers/table-pages.js";
 import { SheetTooLargeError, headStringsTooFarNotice, readXlsxHead } from "../../../src/workspace/parsers/xlsx-head.js";
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
-import { WORKSPACE_READ_LIMITS } from "../../../src/workspace/read-service.js";
+import { createWorkspacePreviewService } from "../../../src/workspace/preview-service/service.js";
+import { WORKSPACE_READ_LIMITS, createWorkspaceReadService } from "../../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../../src/workspace/todo-service.js";
 import { currentOf, tempDir, TABLE_LIMITS } from "../helpers.js";
 import { buildZip } from "../zip-builder.js";
@@ -198,6 +206,216 @@ describe("cells as the file formats them", () => {
     ]);
     assert.deepEqual(previewRows(broken)[0], ["45721", "FALSE"]);
     assert.deepEqual(readXlsxHead(broken, HEAD_LIMITS).head, ["45721", "FALSE"]);
+  });
+});
+
+/** A workbook of one column whose cells each take one of `codes` (style i + 1 is code i). */
+function codedWorkbook(codes: readonly string[], value: (row: number) => string): Buffer {
+  const escape = (code: string) => code.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  const numFmts = `<numFmts count="${String(codes.length)}">${codes.map((code, i) => `<numFmt numFmtId="${String(164 + i)}" formatCode="${escape(code)}"/>`).join("")}</numFmts>`;
+  const xfs = codes.map((_, i) => `<xf numFmtId="${String(164 + i)}" applyNumberFormat="1"/>`).join("");
+  const cells = codes.map((_, r) => `<row r="${String(r + 2)}"><c r="A${String(r + 2)}" s="${String(r + 1)}"><v>${value(r)}</v></c></row>`);
+  return buildZip([
+    { name: "xl/workbook.xml", data: '<workbook xmlns:r="r"><workbookPr/><sheets><sheet name="表" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+    { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+    { name: "xl/styles.xml", data: `<styleSheet>${numFmts}<cellXfs count="${String(codes.length + 1)}"><xf numFmtId="0"/>${xfs}</cellXfs></styleSheet>` },
+    { name: "xl/worksheets/sheet1.xml", data: `<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>值</t></is></c></row>${cells.join("")}</sheetData></worksheet>` },
+  ]);
+}
+
+/** One workbook's first column as the preview service and the read projection give it, and the to-do scan's text of it. */
+function throughServices(name: string, bytes: Buffer): { preview: string[]; projection: string[]; scan: string[] } {
+  const root = tempDir();
+  writeFileSync(join(root, name), bytes);
+  const workspaceService = currentOf(root);
+  const page = createWorkspacePreviewService({ workspaceService }).read({ op: "table", relativePath: name, sheetIndex: 0, offset: 0, limit: 200 });
+  assert.equal(page.reason, "", page.notice);
+  const read = createWorkspaceReadService({ workspaceService }).read(name);
+  assert.equal(read.reason, "", read.notice);
+  return {
+    preview: (page.table?.rows ?? []).map((row) => row[0]),
+    projection: read.table.rows.map((row) => row[0]),
+    scan: extractXlsxText(bytes)?.split("\n") ?? [],
+  };
+}
+
+describe("elapsed times and times of day in the 1904 date system", () => {
+  it("show the stored hours and minutes, while dates move by the days between the systems, in the preview, the read projection and the scan", () => {
+    const bytes = readFileSync(join(FIXTURES, "经过时间1904.xlsx"));
+    const shown = officeShown("经过时间1904");
+    assert.deepEqual(shown.slice(1, 5), [["工时", "36:00"], ["分钟", "90:05"], ["秒数", "123"], ["时间", "9:07"]]);
+    assert.deepEqual(previewRows(bytes), shown);
+    const projection = readXlsxHead(bytes, HEAD_LIMITS);
+    assert.deepEqual([projection.head, ...projection.rows], shown);
+    const scan = extractXlsxText(bytes)!.split("\n");
+    for (const text of ["2025/3/5", "2025/3/5 14:30"]) assert.ok(scan.includes(text), text);
+    // an elapsed time or a time of day is no date: the scan takes no day from it
+    assert.ok(!scan.some((line) => /36:00|35124|9:07|190[04]-/.test(line)), scan.join("|"));
+  });
+
+  it("reads each kind of date and time code of a 1904 workbook as the same day's cell of a 1900 one", () => {
+    // code, the 1904 serial, the days a 1900 workbook adds for the same cell, the text
+    const codes: [string, number, number, string][] = [
+      ["[h]:mm", 1.5, 0, "36:00"],
+      ["[h]:mm:ss", 2.25, 0, "54:00:00"],
+      ["[mm]:ss", 0.0625578703703704, 0, "90:05"],
+      ["[ss]", 0.00142361111111111, 0, "123"],
+      ["h:mm", 0.379861111111111, 0, "9:07"],
+      ["h:mm", 44259.6041666667, 1462, "14:30"],
+      ["mm:ss", 0.0625578703703704, 0, "30:05"],
+      ['AM/PMh"时"mm"分"', 0.604166666666667, 0, "下午2时30分"],
+      ["yyyy/m/d", 44259, 1462, "2025/3/5"],
+      ["yyyy/m/d h:mm", 44259.6041666667, 1462, "2025/3/5 14:30"],
+      ['m"月"d"日"', 44259, 1462, "3月5日"],
+      ["mmm", 44259, 1462, "3月"],
+      ["d", 44259, 1462, "5"],
+      ["aaaa", 44259, 1462, "星期三"],
+    ];
+    const styles = `<styleSheet><numFmts>${codes.map(([code], i) => `<numFmt numFmtId="${String(164 + i)}" formatCode="${code.replace(/"/g, "&quot;")}"/>`).join("")}</numFmts><cellXfs>${codes.map((_, i) => `<xf numFmtId="${String(164 + i)}"/>`).join("")}</cellXfs></styleSheet>`;
+    const in1904 = readCellFormats(styles, '<workbook><workbookPr date1904="1"/></workbook>');
+    const in1900 = readCellFormats(styles, "<workbook><workbookPr/></workbook>");
+    codes.forEach(([code, value, days, text], i) => {
+      assert.equal(formatCellValue("", String(value), i, in1904), text, `1904 ${code}`);
+      assert.equal(formatCellValue("", String(value + days), i, in1900), text, `1900 ${code}`);
+    });
+  });
+
+  it("a to-do list of the 1904 system takes its deadline from the date cell, not from the hours beside it", () => {
+    const root = tempDir();
+    copyFileSync(join(FIXTURES, "待办清单1904.xlsx"), join(root, "待办清单1904.xlsx"));
+    copyFileSync(join(FIXTURES, "src", "待办清单1904.csv"), join(root, "待办清单1904导出.csv"));
+    const scan = createWorkspaceTodoScanner({ workspaceService: currentOf(root), clock: fixedClock("2025-03-01T00:00:00.000Z"), now: () => Date.parse("2025-03-08T01:00:00.000Z") }).scanTodos();
+    const byKind = new Map(scan.items.map((item) => [item.sourceKind, item]));
+    const workbook = byKind.get("xlsx");
+    const text = byKind.get("csv");
+    assert.ok(workbook !== undefined && text !== undefined, JSON.stringify(scan.items));
+    assert.deepEqual([workbook.dueDate, workbook.urgency], ["2025-03-12", "high"]);
+    assert.deepEqual([workbook.dueDate, workbook.urgency], [text.dueDate, text.urgency]);
+    assert.deepEqual(previewRows(readFileSync(join(FIXTURES, "待办清单1904.xlsx"))), officeShown("待办清单1904"));
+  });
+});
+
+describe("long format codes", () => {
+  const fill = (head: string, unit: string, tail: string, length: number) => head + unit.repeat(Math.floor((length - head.length - tail.length) / unit.length)) + tail;
+  // the longest codes of each costly kind within the bound, with what they show of 1234.5678
+  const atBound: [string, string, string | RegExp][] = [
+    ["zeros", fill("", "0", "", MAX_FORMAT_CODE_CHARS), "0".repeat(MAX_FORMAT_CODE_CHARS - 4) + "1235"],
+    ["mantissa", fill("0.", "0", "E+00", MAX_FORMAT_CODE_CHARS), "1.2345678" + "0".repeat(MAX_FORMAT_CODE_CHARS - 13) + "E+03"],
+    ["exponent", fill("0.00E+", "0", "", MAX_FORMAT_CODE_CHARS), "1.23E+" + "0".repeat(MAX_FORMAT_CODE_CHARS - 7) + "3"],
+    // (a cell that the reader cuts may end inside the fraction's padding)
+    ["fraction", "# " + "?".repeat(126) + "/" + "?".repeat(126), /^1234 +(\d+\/[\d ]*)?$/],
+  ];
+  /** The cells as expected, or cut with "…" where the reader cuts a long cell. */
+  const shows = (actual: readonly string[], expected: readonly (string | RegExp)[]) => {
+    assert.equal(actual.length, expected.length);
+    expected.forEach((text, i) => {
+      const cut = actual[i].endsWith("…") ? actual[i].slice(0, -1) : undefined;
+      if (typeof text !== "string") assert.match(cut ?? actual[i], text, `row ${String(i)}`);
+      else if (cut === undefined) assert.equal(actual[i], text, `row ${String(i)}`);
+      else assert.ok(cut.length > 20 && text.startsWith(cut), `row ${String(i)}: ${actual[i]}`);
+    });
+  };
+
+  it("formats a code at the bound and shows the stored value for one past it or far past it, in the preview, the read projection and the scan", () => {
+    const past = [...atBound.map(([, code]) => code + "0"), "0".repeat(100_000), fill("yyyy/m/d", " ", "", MAX_FORMAT_CODE_CHARS + 1)];
+    assert.ok(atBound.every(([, code]) => code.length <= MAX_FORMAT_CODE_CHARS));
+    assert.ok(past.every((code) => code.length > MAX_FORMAT_CODE_CHARS));
+    const codes = [...atBound.map(([, code]) => code), ...past];
+    const bytes = codedWorkbook(codes, (row) => (row === codes.length - 1 ? "45721" : "1234.5678"));
+    const expected = [...atBound.map(([, , text]) => text), ...atBound.map(() => "1234.5678"), "1234.5678", "45721"];
+    const { preview, projection, scan } = throughServices("长格式.xlsx", bytes);
+    shows(preview, expected);
+    shows(projection.map((text) => text.replace(/（存储值 [^）]*）$/, "")), expected);
+    // the date code past the bound is a format not known, so the scan takes no day from its cell
+    assert.ok(!scan.some((line) => line.includes("2025")), scan.join("|"));
+  });
+
+  it("hands the renderer no code past the bound nor more codes than a workbook may have, and renders within its bound", () => {
+    const many = Array.from({ length: MAX_WORKBOOK_FORMATS + 8 }, (_, i) => `0.${"0".repeat(i % 8)}"第${String(i)}种"`);
+    const codes = [...atBound.map(([, code]) => code), "0".repeat(MAX_FORMAT_CODE_CHARS + 1), ...many];
+    const styles = `<styleSheet><numFmts>${codes.map((code, i) => `<numFmt numFmtId="${String(164 + i)}" formatCode="${code.replace(/"/g, "&quot;")}"/>`).join("")}</numFmts><cellXfs>${codes.map((_, i) => `<xf numFmtId="${String(164 + i)}"/>`).join("")}</cellXfs></styleSheet>`;
+    const formats = readCellFormats(styles, undefined);
+    const compiled = codes.map((_, style) => formats.formatOf(style));
+    assert.ok(compiled.every((format) => format === null || format === undefined || format.code.length <= MAX_FORMAT_CODE_CHARS));
+    assert.equal(compiled[atBound.length], null, "the code one past the bound");
+    assert.equal(compiled.filter((format) => format !== null && format !== undefined).length, MAX_WORKBOOK_FORMATS);
+    assert.equal(formatCellValue("", "3.5", atBound.length + 6, formats), "3.50000第5种", "a code within the workbook's count");
+    assert.equal(formatCellValue("", "3.5", codes.length - 1, formats), "3.5", "a code past the workbook's count shows the stored value");
+    assert.match(formatCellValue("", "1234.5678", 3, formats), /^1234 +\d+\/\d+$/, "the fraction at the bound");
+    // the widest renderings of the codes at the bound, of the largest and smallest numbers, stay within the rendering bound
+    for (const value of ["1.7976931348623157e308", "-1e300", "5e-324", "0.1"]) {
+      for (let style = 0; style < atBound.length; style += 1) assert.ok(formatCellValue("", value, style, formats).length <= MAX_FORMATTED_CHARS, `${value} ${String(style)}`);
+    }
+  });
+});
+
+describe("stored values that are no date or no number", () => {
+  it("show the stored text for dates outside the years shown or that do not exist, and numbers that are not decimal", () => {
+    const formats = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="2"/><xf numFmtId="0"/><xf numFmtId="20"/></cellXfs></styleSheet>', undefined);
+    const cases: [string, string, number, string][] = [
+      ["d", "0099-03-05", 0, "0099-03-05"],
+      ["d", "0001-01-01", 0, "0001-01-01"],
+      ["d", "1899-12-30T09:07:00", 4, "1899-12-30T09:07:00"],
+      ["d", "1899-12-31", 0, "1899-12-31"],
+      ["d", "2025-13-45", 0, "2025-13-45"],
+      ["d", "2025-02-29", 0, "2025-02-29"],
+      ["d", "2025-04-31", 0, "2025-04-31"],
+      ["d", "2025-00-10", 0, "2025-00-10"],
+      ["d", "2025-03-05T25:61:61", 1, "2025-03-05T25:61:61"],
+      ["d", "2025-03-05T23:60:00", 1, "2025-03-05T23:60:00"],
+      ["d", "2025-03-05T23:59:60", 1, "2025-03-05T23:59:60"],
+      // real dates and times of the years shown still read as dates
+      ["d", "2024-02-29", 0, "2024/2/29"],
+      ["d", "1900-03-01", 0, "1900/3/1"],
+      ["d", "9999-12-31", 0, "9999/12/31"],
+      ["d", "2025-03-05T14:30:00.5Z", 1, "2025/3/5 14:30"],
+      // a time of day stored alone, on the 1900 system's day 0, as an office suite reads it
+      ["d", "1899-12-31T09:07:00", 4, "9:07"],
+      ["", "0x10", 0, "0x10"],
+      ["", "0b1", 0, "0b1"],
+      ["", "0o7", 0, "0o7"],
+      ["", "0x10", 2, "0x10"],
+      ["", "Infinity", 0, "Infinity"],
+      ["", "-Infinity", 2, "-Infinity"],
+      ["", "1e400", 2, "1e400"],
+      ["", "NaN", 2, "NaN"],
+      ["", " ", 0, " "],
+      ["", "\t", 2, "\t"],
+      ["", "1_000", 2, "1_000"],
+      ["", "0x10", 3, "0x10"],
+      ["", "Infinity", 3, "Infinity"],
+      // decimals in every form a file writes them
+      ["", " 45721 ", 0, "2025/3/5"],
+      ["", "4.5721E4", 0, "2025/3/5"],
+      ["", ".5", 2, "0.50"],
+      ["", "+3", 2, "3.00"],
+    ];
+    for (const [type, raw, style, text] of cases) assert.equal(formatCellValue(type, raw, style, formats), text, `${type} ${JSON.stringify(raw)} ${String(style)}`);
+    // a 1904 workbook shows no day before its first, a time of day stored alone included
+    const formats1904 = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/><xf numFmtId="20"/></cellXfs></styleSheet>', '<workbook><workbookPr date1904="1"/></workbook>');
+    assert.deepEqual(
+      ["1900-01-01", "1903-12-31", "1904-01-01", "1899-12-31T09:07:00", "1904-01-01T09:07:00"].map((raw, i) => formatCellValue("d", raw, i < 3 ? 0 : 1, formats1904)),
+      ["1900-01-01", "1903-12-31", "1904/1/1", "1899-12-31T09:07:00", "9:07"],
+    );
+  });
+
+  it("reach the preview, the read projection and the scan as stored, and give the scan no date", () => {
+    const cells = [
+      { numFmtId: 14, type: "d", value: "0099-03-05" },
+      { numFmtId: 14, type: "d", value: "2025-13-45" },
+      { numFmtId: 22, type: "d", value: "2025-03-05T25:61:61" },
+      { numFmtId: 14, value: "0x10" },
+      { numFmtId: 14, value: "Infinity" },
+      { numFmtId: 14, type: "d", value: "2025-03-12" },
+      { numFmtId: 14, value: "45728" },
+    ];
+    const { preview, projection, scan } = throughServices("存储值.xlsx", styledWorkbook(cells));
+    const expected = ["0099-03-05", "2025-13-45", "2025-03-05T25:61:61", "0x10", "Infinity", "2025/3/12", "2025/3/12"];
+    assert.deepEqual(preview, expected);
+    assert.deepEqual(projection, expected);
+    // the scan reads the number cell's date, and no day from the others
+    assert.ok(scan.includes("2025/3/12"), scan.join("|"));
+    assert.ok(!scan.some((line) => /^(19\d\d|2026)\//.test(line)), scan.join("|"));
   });
 });
 

@@ -1,17 +1,19 @@
 // Large sheets read in one streamed pass: the chunked inflater against node's zlib, the streamed
-// road against the one-text road on the same parts, and the refusals that name a read limit.
+// road against the one-text road on the same parts, the refusals that name a read limit, and the
+// deadline a streamed part meets while its stream gives nothing.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { deflateRawSync } from "node:zlib";
-import { inflateRawChunks } from "../../../src/workspace/parsers/inflate-chunks.js";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { INFLATE_WORK_PER_CHECK, inflateRawChunks } from "../../../src/workspace/parsers/inflate-chunks.js";
 import { isTooLargeNotice } from "../../../src/workspace/parsers/table-model.js";
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
 import { PACKED_BLOCK_ROWS, sheetRowText, type SheetPreviewModel } from "../../../src/workspace/parsers/sheet-pack.js";
-import { UNPARSED_NOTICE, UnparsedFileError } from "../../../src/workspace/parsers/zip.js";
+import { streamPartText } from "../../../src/workspace/parsers/part-stream.js";
+import { UNPARSED_NOTICE, UnparsedFileError, listZipCentralEntries } from "../../../src/workspace/parsers/zip.js";
 import { buildRegister } from "../register-file.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
 import { TABLE_LIMITS } from "../helpers.js";
@@ -63,6 +65,281 @@ describe("chunked inflater", () => {
       "stopped",
     );
     assert.equal(chunks, 1);
+  });
+});
+
+/** Bits of a DEFLATE stream, written first to the lowest place of each byte. */
+class BitWriter {
+  private readonly bytes: number[] = [];
+  private bit = 0;
+  /** `n` bits of `value`, lowest first (block headers, extra bits). */
+  put(value: number, n: number): this {
+    for (let i = 0; i < n; i += 1) {
+      if (this.bit === 0) this.bytes.push(0);
+      this.bytes[this.bytes.length - 1] |= ((value >>> i) & 1) << this.bit;
+      this.bit = (this.bit + 1) & 7;
+    }
+    return this;
+  }
+  /** A Huffman code of `length` bits, its first bit the code's highest. */
+  code(code: number, length: number): this {
+    for (let i = length - 1; i >= 0; i -= 1) this.put((code >>> i) & 1, 1);
+    return this;
+  }
+  /** To the next byte boundary. */
+  align(): this {
+    this.bit = 0;
+    return this;
+  }
+  raw(...bytes: number[]): this {
+    this.align();
+    this.bytes.push(...bytes);
+    return this;
+  }
+  done(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+}
+
+/** The canonical codes of a set of code lengths (0 for a symbol without one), as DEFLATE assigns them. */
+function canonicalCodes(lengths: readonly number[]): number[] {
+  const count = new Array<number>(17).fill(0);
+  for (const length of lengths) if (length > 0) count[length] += 1;
+  const next = new Array<number>(17).fill(0);
+  for (let length = 2; length <= 16; length += 1) next[length] = (next[length - 1] + count[length - 1]) << 1;
+  return lengths.map((length) => (length > 0 ? next[length]++ : -1));
+}
+
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+/**
+ * A dynamic block's header for the given literal/length and distance code lengths, written with
+ * a code-length code of `codeLengthLengths` (by symbol 0 to 18; each length 0 to 15 is written
+ * with its own symbol, so that code must cover the symbols used). Answers the literal/length and
+ * distance codes, for writing the block's symbols.
+ */
+function dynamicHeader(out: BitWriter, final: boolean, lit: readonly number[], dist: readonly number[], codeLengthLengths: readonly number[] = new Array<number>(16).fill(4).concat([0, 0, 0])): { lit: number[]; dist: number[] } {
+  out.put(final ? 1 : 0, 1).put(2, 2);
+  out.put(lit.length - 257, 5).put(dist.length - 1, 5).put(19 - 4, 4);
+  for (const symbol of CODE_LENGTH_ORDER) out.put(codeLengthLengths[symbol], 3);
+  const clCodes = canonicalCodes(codeLengthLengths);
+  for (const length of [...lit, ...dist]) out.code(clCodes[length], codeLengthLengths[length]);
+  return { lit: canonicalCodes(lit), dist: canonicalCodes(dist) };
+}
+
+/** A small generator of repeatable random numbers. */
+function random(seed: number): (n: number) => number {
+  let state = seed >>> 0;
+  return (n) => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state % n;
+  };
+}
+
+/**
+ * Code lengths for `symbols` of an alphabet of `size`: a complete code (a random binary tree of
+ * as many leaves), then, as `shape` says, one leaf taken away (an incomplete code), one added
+ * (a code that claims too many) or none.
+ */
+function randomLengths(pick: (n: number) => number, size: number, symbols: readonly number[], shape: "complete" | "incomplete" | "over"): number[] {
+  const depths = [0];
+  while (depths.length < symbols.length) {
+    const at = pick(depths.length);
+    if (depths[at] >= 15) continue;
+    depths[at] += 1;
+    depths.push(depths[at]);
+  }
+  if (shape === "incomplete" && depths.length > 1) depths.splice(pick(depths.length), 1);
+  if (shape === "over") depths.push(1 + pick(15));
+  const lengths = new Array<number>(size).fill(0);
+  symbols.forEach((symbol, i) => (lengths[symbol] = depths[i] ?? depths[0]));
+  return lengths;
+}
+
+/** What node:zlib makes of a stream: its bytes, or that it refuses it. */
+function zlibInflate(stream: Buffer): { end: string; bytes: Buffer } {
+  try {
+    return { end: "whole", bytes: inflateRawSync(stream) };
+  } catch {
+    return { end: "corrupt", bytes: Buffer.alloc(0) };
+  }
+}
+
+describe("chunked inflater against node:zlib on hand-made code sets", () => {
+  const EOB = 256;
+  /** One final dynamic block of the given code lengths holding `body`: literals, then the end of block. */
+  function dynamicStream(lit: readonly number[], dist: readonly number[], literals: readonly number[], match?: { length: number; distance: number }, codeLengthLengths?: readonly number[]): Buffer {
+    const out = new BitWriter();
+    const codes = dynamicHeader(out, true, lit, dist, codeLengthLengths);
+    for (const symbol of literals) out.code(codes.lit[symbol], lit[symbol]);
+    if (match !== undefined) {
+      // length 3 is symbol 257, distance 1 is distance code 0, neither with extra bits
+      out.code(codes.lit[257], lit[257]).code(codes.dist[0], dist[0]);
+    }
+    out.code(codes.lit[EOB], lit[EOB]);
+    return out.done();
+  }
+  const lengthsOf = (entries: readonly (readonly [number, number])[], size: number) => {
+    const lengths = new Array<number>(size).fill(0);
+    for (const [symbol, length] of entries) lengths[symbol] = length;
+    return lengths;
+  };
+  const A = 0x61;
+
+  const cases: [string, Buffer, "whole" | "corrupt"][] = [
+    ["a complete literal code", dynamicStream(lengthsOf([[A, 1], [EOB, 1]], 257), [0], [A, A]), "whole"],
+    ["a literal code of the end of block alone, one bit long", dynamicStream(lengthsOf([[EOB, 1]], 257), [0], []), "whole"],
+    ["an incomplete literal code", dynamicStream(lengthsOf([[A, 1], [0x62, 2], [EOB, 3]], 257), [0], [A]), "corrupt"],
+    ["a literal code of the end of block alone, two bits long", dynamicStream(lengthsOf([[EOB, 2]], 257), [0], []), "corrupt"],
+    ["a literal code that claims too many codes", dynamicStream(lengthsOf([[A, 1], [0x62, 1], [EOB, 1]], 257), [0], [A]), "corrupt"],
+    ["a distance code of one code of one bit", dynamicStream(lengthsOf([[A, 1], [EOB, 2], [257, 2]], 258), [1], [A], { length: 3, distance: 1 }), "whole"],
+    ["a distance code of no codes, in a block without matches", dynamicStream(lengthsOf([[A, 1], [EOB, 1]], 257), [0, 0], [A]), "whole"],
+    ["an incomplete distance code", dynamicStream(lengthsOf([[A, 1], [EOB, 2], [257, 2]], 258), [2, 2, 2], [A], { length: 3, distance: 1 }), "corrupt"],
+    ["a distance code of one code of two bits", dynamicStream(lengthsOf([[A, 1], [EOB, 2], [257, 2]], 258), [2], [A], { length: 3, distance: 1 }), "corrupt"],
+    [
+      "an incomplete code-length code",
+      dynamicStream(lengthsOf([[A, 1], [EOB, 1]], 257), [0], [A], undefined, [3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+      "corrupt",
+    ],
+    ["a code-length code of one code of one bit", dynamicStream(lengthsOf([[EOB, 1]], 257), [0], [], undefined, lengthsOf([[1, 1]], 19)), "corrupt"],
+    ["a code-length code of no codes", dynamicStream(lengthsOf([[EOB, 1]], 257), [0], [], undefined, new Array<number>(19).fill(0)), "corrupt"],
+    // a fixed block with the distance code 30, which the fixed code holds but stands for no distance
+    ["a fixed block's distance code 30", new BitWriter().put(1, 1).put(1, 2).code(0x30 + A, 8).code(1, 7).code(30, 5).code(0, 7).done(), "corrupt"],
+  ];
+  for (const [name, stream, end] of cases) {
+    it(`answers ${name} as zlib does`, () => {
+      const expected = zlibInflate(stream);
+      assert.equal(expected.end, end, "zlib");
+      assert.deepEqual(inflateAll(stream), expected);
+    });
+  }
+
+  it("agrees with zlib on random complete, incomplete and over-full code sets", () => {
+    const pick = random(20_270_102);
+    const shapes = ["complete", "incomplete", "over"] as const;
+    const ends = new Map<string, number>();
+    for (let round = 0; round < 3000; round += 1) {
+      const literalCount = 1 + pick(40);
+      const symbols = new Set<number>([EOB]);
+      while (symbols.size < literalCount) symbols.add(pick(286));
+      const litSymbols = [...symbols];
+      const lit = randomLengths(pick, 257 + pick(30), litSymbols.filter((s) => s < 257 + 29), shapes[pick(3)]);
+      const distShape = pick(5);
+      const dist = distShape === 0 ? [0] : distShape === 1 ? [1] : randomLengths(pick, 1 + pick(30), Array.from({ length: 1 + pick(8) }, (_, i) => i), shapes[pick(3)]);
+      const codes = canonicalCodes(lit);
+      const distCodes = canonicalCodes(dist);
+      const out = new BitWriter();
+      dynamicHeader(out, true, lit, dist);
+      for (let n = pick(60); n > 0; n -= 1) {
+        const symbol = litSymbols[pick(litSymbols.length)];
+        if (symbol === EOB || lit[symbol] === 0 || codes[symbol] < 0 || lit[symbol] > 15) continue;
+        out.code(codes[symbol], lit[symbol]);
+        if (symbol > 256) {
+          const extra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0][symbol - 257] ?? 0;
+          out.put(pick(1 << extra), extra);
+          const used = dist.map((length, d) => (length > 0 ? d : -1)).filter((d) => d >= 0 && d < 4);
+          if (used.length === 0) break;
+          const d = used[pick(used.length)];
+          out.code(distCodes[d], dist[d]);
+        }
+      }
+      if (lit[EOB] > 0 && lit[EOB] <= 15) out.code(codes[EOB], lit[EOB]);
+      const stream = out.done();
+      const expected = zlibInflate(stream);
+      ends.set(expected.end, (ends.get(expected.end) ?? 0) + 1);
+      assert.deepEqual(inflateAll(stream), expected, `round ${String(round)}: ${stream.toString("hex")}`);
+    }
+    // both answers come up often enough for the comparison to mean something
+    assert.ok((ends.get("whole") ?? 0) > 300 && (ends.get("corrupt") ?? 0) > 300, JSON.stringify([...ends]));
+  });
+});
+
+/** `count` empty blocks of one kind and a last empty one, which give no bytes at all. */
+function emptyBlocks(kind: "stored" | "fixed" | "dynamic", count: number): Buffer {
+  const out = new BitWriter();
+  for (let i = 0; i <= count; i += 1) {
+    const final = i === count ? 1 : 0;
+    if (kind === "stored") out.put(final, 1).put(0, 2).raw(0, 0, 0xff, 0xff);
+    else if (kind === "fixed") out.put(final, 1).put(1, 2).code(0, 7);
+    else {
+      const lit = new Array<number>(257).fill(0);
+      lit[256] = 1;
+      const codes = dynamicHeader(out, final === 1, lit, [0]);
+      out.code(codes.lit[256], 1);
+    }
+  }
+  return out.done();
+}
+
+describe("chunked inflater on long runs of empty blocks", () => {
+  const runs: [string, Buffer, number][] = [
+    ["stored", emptyBlocks("stored", 300_000), 300_000],
+    ["fixed", emptyBlocks("fixed", 1_000_000), 1_000_000],
+    ["dynamic", emptyBlocks("dynamic", 20_000), 20_000 * 1000],
+  ];
+  for (const [kind, stream, work] of runs) {
+    it(`decodes ${kind} empty blocks as zlib does, and calls the work hook while it hands out nothing`, () => {
+      assert.deepEqual(inflateAll(stream), zlibInflate(stream));
+      assert.equal(zlibInflate(stream).end, "whole");
+      let chunks = 0;
+      let checks = 0;
+      const end = inflateRawChunks(
+        stream,
+        () => {
+          chunks += 1;
+          return true;
+        },
+        () => {
+          checks += 1;
+        },
+      );
+      assert.deepEqual([end, chunks], ["whole", 0]);
+      // every INFLATE_WORK_PER_CHECK units at the most, a block counting one unit at least
+      assert.ok(checks >= Math.floor(work / INFLATE_WORK_PER_CHECK), `${String(checks)} checks`);
+    });
+  }
+
+  it("stops when the work hook answers false, and passes on what it raises", () => {
+    const stream = emptyBlocks("fixed", 1_000_000);
+    let checks = 0;
+    const stop = inflateRawChunks(
+      stream,
+      () => true,
+      () => {
+        checks += 1;
+        return checks < 3;
+      },
+    );
+    assert.deepEqual([stop, checks], ["stopped", 3]);
+    class Deadline extends Error {}
+    assert.throws(
+      () =>
+        inflateRawChunks(
+          stream,
+          () => true,
+          () => {
+            throw new Deadline();
+          },
+        ),
+      Deadline,
+    );
+    // the same hook between the chunks of a stream that gives bytes (literals, which count a unit each)
+    const data = randomBytes(4 * INFLATE_WORK_PER_CHECK);
+    let calls = 0;
+    const parts: Buffer[] = [];
+    const whole = inflateRawChunks(
+      deflateRawSync(data),
+      (chunk) => {
+        parts.push(Buffer.from(chunk));
+        return true;
+      },
+      () => {
+        calls += 1;
+      },
+    );
+    assert.equal(whole, "whole");
+    assert.ok(Buffer.concat(parts).equals(data));
+    assert.ok(calls >= 3, String(calls));
   });
 });
 
@@ -208,5 +485,27 @@ describe("rows kept in packed blocks", () => {
     for (const streamSheetAboveBytes of [0, Number.MAX_SAFE_INTEGER]) {
       assert.throws(() => parseXlsxWorkbook(cut, { ...LIMITS, streamSheetAboveBytes })!.packed(0), (error: unknown) => error instanceof UnparsedFileError && error.notice === UNPARSED_NOTICE);
     }
+  });
+});
+
+describe("a streamed part's deadline", () => {
+  it("meets the caller's abort hook while its stream gives nothing, before the first segment", () => {
+    // a part whose compressed data opens with empty stored blocks, then the sheet's own stream
+    const EMPTY = 400_000;
+    const xml = `<worksheet><sheetData>${rows(1, 50, (n) => inline(`A${n}`, `第${n}行`))}</sheetData></worksheet>`;
+    const data = Buffer.concat([emptyBlocks("stored", EMPTY).subarray(0, EMPTY * 5), deflateRawSync(xml)]);
+    assert.ok(inflateRawSync(data).equals(Buffer.from(xml)), "zlib reads the same part");
+    const file = buildZip([{ name: "xl/worksheets/sheet1.xml", data, method: 0 }]);
+    const [stored] = listZipCentralEntries(file)!;
+    const entry = { ...stored, compressionMethod: 8 };
+    let checks = 0;
+    let checksBeforeText: number | undefined;
+    let text = "";
+    const end = streamPartText(file, entry, { remaining: 1 << 30 }, { cutAfter: "</row>", maxPendingChars: 1 << 20, abort: () => void (checks += 1) }, (segment) => {
+      checksBeforeText ??= checks;
+      text += segment;
+    });
+    assert.deepEqual([end, text], ["whole", xml]);
+    assert.ok((checksBeforeText ?? 0) >= Math.floor(EMPTY / INFLATE_WORK_PER_CHECK), `${String(checksBeforeText)} checks before the first segment`);
   });
 });
