@@ -296,7 +296,7 @@ describe("office files as office software shows them", () => {
       const todos = await scan();
       assert.deepEqual(
         todos.items.map((item) => [item.sourceFile, item.title, item.dueDate]).sort(),
-        [["清单-前缀.xlsx", "第2行：须于2025年5月10日前复核", "2025-05-10"], ["清单.xlsx", "第2行：须于2025年5月10日前复核", "2025-05-10"]],
+        [["清单-前缀.xlsx", "登记 第2行：须于2025年5月10日前复核", "2025-05-10"], ["清单.xlsx", "登记 第2行：须于2025年5月10日前复核", "2025-05-10"]],
       );
     });
 
