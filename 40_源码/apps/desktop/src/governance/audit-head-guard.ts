@@ -204,6 +204,118 @@ export interface AuditHeadGuardOptions {
   readonly log: (line: string) => void;
 }
 
+/** The vault's mark as read at start: its text, its mark, or the issue of a mark that cannot be read. */
+function readStartMark(vault: AuditMarkVault): { text: string | null; mark: AuditMark | null; issue: AuditIssue | null } {
+  let text: string | null = null;
+  try {
+    text = typeof vault.readAuditMark === "function" ? vault.readAuditMark() : null;
+    return { text, mark: text === null ? null : parseAuditMark(text), issue: null };
+  } catch (cause) {
+    return { text, mark: null, issue: { code: "HEAD_INVALID", message: `密钥库中的审计标记不可读（${cause instanceof Error ? cause.message : String(cause)}）` } };
+  }
+}
+
+/** What the chain's events, the vault and the head record say of the record found at start. */
+interface StartContext {
+  readonly loaded: readonly AuditEvent[];
+  readonly eventsMissing: boolean;
+  readonly read: HeadRecordRead;
+  readonly mark: AuditMark | null;
+  readonly markHead: VouchedHead | null;
+  /** The event that began the chain's head records, if any. */
+  readonly begun: AuditEvent | null;
+  /** A start that stopped right after the event that begins head records, before its record or first mark. */
+  readonly beginning: boolean;
+  readonly sealed: boolean;
+}
+
+/** The head record at start: missing, invalid, older than the mark, or at odds with the events. */
+function headRecordStartIssues(at: StartContext): AuditIssue[] {
+  const { read, markHead, begun } = at;
+  if (read.state === "missing") {
+    if (markHead !== null) {
+      return [{ code: "HEAD_MISSING", seq: markHead.seq, message: `审计链头记录文件已被删除：密钥库记录链头至 seq ${markHead.seq}` }];
+    }
+    if (begun !== null && !at.beginning) {
+      return [{ code: "HEAD_MISSING", seq: begun.seq, message: `审计链头记录文件已被删除：审计链自 seq ${begun.seq} 起已有链头记录` }];
+    }
+    if (at.sealed) return [{ code: "HEAD_MISSING", message: "审计链头记录文件已被删除：密钥库记录本机审计链已有链头记录" }];
+    return [];
+  }
+  if (read.state === "invalid") return [{ code: "HEAD_INVALID", message: `审计链头记录无效：${read.reason}` }];
+  if (markHead !== null && read.record.seq < markHead.seq) {
+    return [
+      {
+        code: "HEAD_STALE",
+        seq: markHead.seq,
+        message: `审计链头记录早于密钥库记录：记录至 seq ${read.record.seq}，密钥库记录至 seq ${markHead.seq}`,
+      },
+    ];
+  }
+  return vouchedHeadIssues(at.loaded, at.eventsMissing, read.record, 1);
+}
+
+/** A vault that holds the anchor key vouches that its chain was seeded: a missing or emptied events file fails. */
+function seededChainIssues(at: StartContext, keyHeld: boolean, found: readonly AuditIssue[]): AuditIssue[] {
+  if (!(at.sealed || keyHeld) || found.some((i) => i.code === "CHAIN_MISSING" || i.code === "CHAIN_TRUNCATED")) return [];
+  if (at.eventsMissing) return [{ code: "CHAIN_MISSING", message: "审计事件文件已被删除：密钥库已保存本机审计链的锚密钥" }];
+  if (at.loaded.length === 0) return [{ code: "CHAIN_TRUNCATED", message: "审计事件文件已被清空：密钥库已保存本机审计链的锚密钥" }];
+  return [];
+}
+
+/** The vault's mark where the chain or the vault says there is one: missing, or older than the head records' beginning. */
+function markStartIssues(at: StartContext): AuditIssue[] {
+  const { mark, markHead, begun } = at;
+  const since = begun === null ? "密钥库记录本机已有审计标记" : `审计链自 seq ${begun.seq} 起已有链头记录`;
+  if (mark === null) return [{ code: "MARK_MISSING", message: `密钥库中的审计标记已被删除：${since}` }];
+  if (begun !== null && (markHead === null || markHead.seq < begun.seq)) {
+    return [
+      {
+        code: "MARK_STALE",
+        seq: begun.seq,
+        message: `密钥库中的审计标记早于链头记录的开始：标记至 seq ${markHead?.seq ?? 0}，${since}`,
+      },
+    ];
+  }
+  return [];
+}
+
+/** The issues found at start, with the head record read, the mark's text and the event that began head records. */
+function checkAtStart(
+  options: AuditHeadGuardOptions,
+  readHead: () => HeadRecordRead,
+): { readonly issues: readonly AuditIssue[]; readonly read: HeadRecordRead; readonly markText: string | null; readonly begun: AuditEvent | null } {
+  const { vault, loaded } = options;
+  const startIssues: AuditIssue[] = [];
+  const stored = readStartMark(vault);
+  if (stored.issue !== null) startIssues.push(stored.issue);
+  const { mark } = stored;
+  const sealed = typeof vault.auditMarkRequired === "function" && vault.auditMarkRequired();
+  const eventsMissing = !fileSystem.existsSync(options.eventsPath);
+  const read = readHead();
+  const markHead = mark?.head ?? null;
+  const lastLoaded = loaded.at(-1);
+  const begun = [...loaded].reverse().find(isHeadRecordsBegun) ?? null;
+  // A crash may stop a start right after the event that begins head records, before its record
+  // or the vault's first mark is written: then that event is the chain's last, and the vault is not yet sealed.
+  const beginning = begun !== null && !sealed && lastLoaded?.seq === begun.seq;
+  const at: StartContext = { loaded, eventsMissing, read, mark, markHead, begun, beginning, sealed };
+  startIssues.push(...headRecordStartIssues(at));
+  if (markHead !== null && startIssues.length === 0) startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, markHead, Infinity));
+  startIssues.push(...seededChainIssues(at, options.keyHeld, startIssues));
+  // Only a vault that can keep a mark is asked for one.
+  const keepsMark = typeof vault.readAuditMark === "function" && typeof vault.writeAuditMark === "function";
+  if (keepsMark && stored.issue === null && !beginning && (sealed || begun !== null)) startIssues.push(...markStartIssues(at));
+  const anchorsExist = fileSystem.existsSync(options.anchorsPath);
+  const anchorLoss = [
+    ...(mark === null ? [] : anchorLossIssues(anchorsExist, options.storedAnchors, mark.anchors)),
+    ...(read.state === "valid" ? anchorLossIssues(anchorsExist, options.storedAnchors, read.record.anchors ?? null, "链头记录") : []),
+  ];
+  // The mark and the record may both know of the anchors: the first loss found is the one reported.
+  if (anchorLoss.length > 0) startIssues.push(anchorLoss[0]);
+  return { issues: Object.freeze(startIssues), read, markText: stored.text, begun };
+}
+
 /** The checks at start, and the guard of the running chain. */
 export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadGuard {
   const { vault, log } = options;
@@ -212,76 +324,12 @@ export function createAuditHeadGuard(options: AuditHeadGuardOptions): AuditHeadG
   let firstHash = loaded.length > 0 ? loaded[0].hash : null;
   let knownAnchors = anchorsHeld(options.storedAnchors);
   let anchorsStamp = fileStampAt(options.anchorsPath);
-  let markText: string | null = null;
   let writesSinceMark = 0;
   let recordFailed = false;
 
-  const startIssues: AuditIssue[] = [];
-  let mark: AuditMark | null = null;
-  let markUnreadable = false;
-  try {
-    markText = typeof vault.readAuditMark === "function" ? vault.readAuditMark() : null;
-    mark = markText === null ? null : parseAuditMark(markText);
-  } catch (cause) {
-    markUnreadable = true;
-    startIssues.push({ code: "HEAD_INVALID", message: `密钥库中的审计标记不可读（${cause instanceof Error ? cause.message : String(cause)}）` });
-  }
-  const sealed = typeof vault.auditMarkRequired === "function" && vault.auditMarkRequired();
-  const eventsMissing = !fileSystem.existsSync(options.eventsPath);
-  const read = headFile.read();
-  const markHead = mark?.head ?? null;
-  const lastLoaded = loaded.at(-1);
-  const begun = [...loaded].reverse().find(isHeadRecordsBegun) ?? null;
-  // A crash may stop a start right after the event that begins head records, before its record
-  // or the vault's first mark is written: then that event is the chain's last, and the vault is not yet sealed.
-  const beginning = begun !== null && !sealed && lastLoaded?.seq === begun.seq;
-  if (read.state === "missing") {
-    if (markHead !== null) {
-      startIssues.push({ code: "HEAD_MISSING", seq: markHead.seq, message: `审计链头记录文件已被删除：密钥库记录链头至 seq ${markHead.seq}` });
-    } else if (begun !== null && !beginning) {
-      startIssues.push({ code: "HEAD_MISSING", seq: begun.seq, message: `审计链头记录文件已被删除：审计链自 seq ${begun.seq} 起已有链头记录` });
-    } else if (sealed) {
-      startIssues.push({ code: "HEAD_MISSING", message: "审计链头记录文件已被删除：密钥库记录本机审计链已有链头记录" });
-    }
-  } else if (read.state === "invalid") {
-    startIssues.push({ code: "HEAD_INVALID", message: `审计链头记录无效：${read.reason}` });
-  } else if (markHead !== null && read.record.seq < markHead.seq) {
-    startIssues.push({
-      code: "HEAD_STALE",
-      seq: markHead.seq,
-      message: `审计链头记录早于密钥库记录：记录至 seq ${read.record.seq}，密钥库记录至 seq ${markHead.seq}`,
-    });
-  } else {
-    startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, read.record, 1));
-  }
-  if (markHead !== null && startIssues.length === 0) startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, markHead, Infinity));
-  if ((sealed || options.keyHeld) && !startIssues.some((i) => i.code === "CHAIN_MISSING" || i.code === "CHAIN_TRUNCATED")) {
-    // A vault that holds the anchor key vouches that its chain was seeded: never read as a fresh installation.
-    if (eventsMissing) startIssues.push({ code: "CHAIN_MISSING", message: "审计事件文件已被删除：密钥库已保存本机审计链的锚密钥" });
-    else if (lastLoaded === undefined) startIssues.push({ code: "CHAIN_TRUNCATED", message: "审计事件文件已被清空：密钥库已保存本机审计链的锚密钥" });
-  }
-  // Only a vault that can keep a mark is asked for one.
-  const keepsMark = typeof vault.readAuditMark === "function" && typeof vault.writeAuditMark === "function";
-  if (keepsMark && !markUnreadable && !beginning && (sealed || begun !== null)) {
-    const since = begun === null ? "密钥库记录本机已有审计标记" : `审计链自 seq ${begun.seq} 起已有链头记录`;
-    if (mark === null) {
-      startIssues.push({ code: "MARK_MISSING", message: `密钥库中的审计标记已被删除：${since}` });
-    } else if (begun !== null && (markHead === null || markHead.seq < begun.seq)) {
-      startIssues.push({
-        code: "MARK_STALE",
-        seq: begun.seq,
-        message: `密钥库中的审计标记早于链头记录的开始：标记至 seq ${markHead?.seq ?? 0}，${since}`,
-      });
-    }
-  }
-  const anchorsExist = fileSystem.existsSync(options.anchorsPath);
-  const anchorLoss = [
-    ...(mark === null ? [] : anchorLossIssues(anchorsExist, options.storedAnchors, mark.anchors)),
-    ...(read.state === "valid" ? anchorLossIssues(anchorsExist, options.storedAnchors, read.record.anchors ?? null, "链头记录") : []),
-  ];
-  // The mark and the record may both know of the anchors: the first loss found is the one reported.
-  if (anchorLoss.length > 0) startIssues.push(anchorLoss[0]);
-  Object.freeze(startIssues);
+  const start = checkAtStart(options, () => headFile.read());
+  const { issues: startIssues, read, begun } = start;
+  let markText = start.markText;
 
   function writeMark(): void {
     // No mark before the first record: a sealed vault must find a chain beside it.

@@ -160,7 +160,8 @@ function writeKeyFile(filePath: string, clock: Clock, keys: readonly StoredKeyRe
   }
 }
 
-export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyStore {
+/** The store's options, checked, with the operating system's encryption proven available; fails closed otherwise. */
+function checkedKeyStoreOptions(options: SecureKeyStoreOptions): Required<SecureKeyStoreOptions> {
   if (!isRecord(options)) throw keyError("createSecureKeyStore 入参必须是对象");
   if (!isNonEmptyText(options.filePath)) throw keyError("createSecureKeyStore 必须提供密钥文件路径");
   const safeStorage = options.safeStorage;
@@ -182,26 +183,31 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
   if (available !== true) {
     throw keyError("OS 安全存储加密不可用（Secret Service/libsecret），拒绝明文落盘密钥", { file: filePath });
   }
+  return { safeStorage, filePath, clock, maxFileBytes };
+}
+
+/** The private key of a decrypted cipher, and whether it was sealed with the mark's note. */
+function openKey(keyId: string, plain: string): { privateKeyPem: string; sealed: boolean } {
+  if (!plain.startsWith("{")) return { privateKeyPem: plain, sealed: false };
+  let value: unknown;
+  try {
+    value = JSON.parse(plain);
+  } catch (cause) {
+    throw keyError(`密钥 ${keyId} 解密内容不可解析`, { keyId }, cause);
+  }
+  if (!isRecord(value) || value.schema !== SEALED_KEY_SCHEMA || value.keyId !== keyId || value.auditMark !== true) {
+    throw keyError(`密钥 ${keyId} 解密内容与记录不符（${KEY_REPLACEMENT_NOTE}）`, { keyId });
+  }
+  return { privateKeyPem: typeof value.privateKeyPem === "string" ? value.privateKeyPem : "", sealed: true };
+}
+
+export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyStore {
+  const { safeStorage, filePath, clock, maxFileBytes } = checkedKeyStoreOptions(options);
 
   const records = new Map<string, StoredKeyRecord>();
   const privateKeys = new Map<string, string>();
   let auditMarkCipher: string | null = null;
   const sealedKeys = new Set<string>();
-
-  /** The private key of a decrypted cipher, and whether it was sealed with the mark's note. */
-  function openKey(keyId: string, plain: string): { privateKeyPem: string; sealed: boolean } {
-    if (!plain.startsWith("{")) return { privateKeyPem: plain, sealed: false };
-    let value: unknown;
-    try {
-      value = JSON.parse(plain);
-    } catch (cause) {
-      throw keyError(`密钥 ${keyId} 解密内容不可解析`, { keyId }, cause);
-    }
-    if (!isRecord(value) || value.schema !== SEALED_KEY_SCHEMA || value.keyId !== keyId || value.auditMark !== true) {
-      throw keyError(`密钥 ${keyId} 解密内容与记录不符（${KEY_REPLACEMENT_NOTE}）`, { keyId });
-    }
-    return { privateKeyPem: typeof value.privateKeyPem === "string" ? value.privateKeyPem : "", sealed: true };
-  }
 
   function encryptKey(keyId: string, privateKeyPem: string, sealed: boolean): string {
     const plain = sealed ? JSON.stringify({ schema: SEALED_KEY_SCHEMA, keyId, auditMark: true, privateKeyPem }) : privateKeyPem;

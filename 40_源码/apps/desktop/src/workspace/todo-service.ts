@@ -5,20 +5,19 @@ import type { Dirent } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { chinaDayNumber, deepFreeze, toIso } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import { openConfined, type ConfinedEntry } from "./confined.js";
-import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
+import { openConfined } from "./confined.js";
 import { fsx } from "./fs.js";
 import { runOnCopy, type ParsePool } from "./parse/pool.js";
 import { clampLimits, resolveNow } from "./limits.js";
 import { checkWorkspaceRelativePath, isSkippedDirectoryName } from "./path.js";
 import type { WorkspaceCurrent, WorkspaceCurrentSource } from "./record.js";
 import { compareText, isPlainRecord, truncateCodePoints, workspaceBaseName } from "./util.js";
-import { decodeDelimitedBytes } from "./parsers/delimited.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
 import { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, isTodoOfficeText, readTodoOfficeText, type SheetCellText, type TodoOfficeText } from "./parsers/office-text.js";
+import { readTodoCandidate, type OfficeStep, type TodoCandidate, type TodoSourceKind } from "./todo-read.js";
 
 export { WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS, extractDocxText, extractXlsxText } from "./parsers/office-text.js";
 export { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, listZipCentralEntries, readZipEntryBuffer, readZipEntryText } from "./parsers/zip.js";
+export type { TodoCandidate, TodoSourceKind } from "./todo-read.js";
 
 export const WORKSPACE_TODO_LIMITS = Object.freeze({
   maxDepth: 2,
@@ -72,14 +71,6 @@ export const URGENCY_RANK = Object.freeze({ high: 0, medium: 1, low: 2 });
 
 const TODO_KINDS: ReadonlySet<string> = new Set(["txt", "md", "csv", "tsv", "json", "docx", "xlsx", "pdf", "doc", "xls"]);
 
-export type TodoSourceKind = "txt" | "md" | "csv" | "tsv" | "json" | "docx" | "xlsx" | "pdf" | "doc" | "xls";
-
-/** Files judged by their names alone, with the note their evidence carries. */
-const NAME_ONLY_NOTES: Readonly<Partial<Record<TodoSourceKind, string>>> = Object.freeze({
-  pdf: "PDF 正文未解析（仅按文件名识别）",
-  doc: "DOC 为旧版二进制格式，正文未读取（仅按文件名识别）",
-  xls: "XLS 为旧版二进制格式，正文未读取（仅按文件名识别）",
-});
 export type TodoUrgency = keyof typeof URGENCY_RANK;
 
 export interface WorkspaceTodoItem {
@@ -117,23 +108,6 @@ export interface WorkspaceTodoScanner {
   scanTodosOffThread(): Promise<WorkspaceTodoScan>;
 }
 
-interface Extracted {
-  text: string;
-  note: string;
-  /** A workbook's cells at their sheet and row. */
-  cells?: readonly SheetCellText[];
-}
-
-interface OfficeRequest {
-  readonly office: "docx" | "xlsx";
-  readonly bytes: Buffer;
-}
-
-interface OfficeStep extends OfficeRequest {
-  readonly testDeadline: () => void;
-  readonly remainingMs: number;
-}
-
 export interface WorkspaceTodoScannerOptions {
   readonly workspaceService: WorkspaceCurrentSource;
   readonly clock: Clock;
@@ -142,13 +116,6 @@ export interface WorkspaceTodoScannerOptions {
   readonly limits?: Partial<Record<keyof typeof WORKSPACE_TODO_LIMITS, number>>;
   /** Workers that read office files for `scanTodosOffThread`; without it that call reads in-thread. */
   readonly parsePool?: ParsePool;
-}
-
-export interface TodoCandidate {
-  readonly path: string;
-  readonly name: string;
-  readonly relativePath: string;
-  readonly kind: TodoSourceKind;
 }
 
 class ScanTimeout extends Error {
@@ -443,31 +410,6 @@ function* listCandidateFiles(root: string, deadline: number, limits: TodoLimits,
   return { candidates, truncated: false };
 }
 
-// Reads one candidate; a Word document or workbook is handed back as an office request, whose
-// text the driver of the scan finds in-thread or in the parse pool.
-function extract(candidate: TodoCandidate, file: ConfinedEntry, limits: TodoLimits): Extracted | OfficeRequest {
-  const nameOnly = NAME_ONLY_NOTES[candidate.kind];
-  if (nameOnly !== undefined) return { text: "", note: nameOnly };
-  const tooLarge = { text: "", note: `文件超过 ${limits.maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
-  if (file.status.size > limits.maxFileBytes) return tooLarge;
-  let bytes: Buffer;
-  try {
-    bytes = readCheckedBytes(file, limits.maxFileBytes + 1);
-  } catch (error) {
-    if (error instanceof FileUnreadableError) return { text: "", note: "文件读取失败（仅按文件名识别）" };
-    throw error;
-  }
-  if (bytes.length > limits.maxFileBytes) return tooLarge;
-  if ((candidate.kind === "docx" || candidate.kind === "xlsx") && hasDuplicateEntryNames(bytes)) {
-    return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
-  }
-  if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
-  if (candidate.kind === "csv" || candidate.kind === "tsv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
-  let text = decodeUtf8(bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return { text, note: "" };
-}
-
 export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions): WorkspaceTodoScanner {
   if (!isPlainRecord(options)) throw new TypeError("createWorkspaceTodoScanner 需要注入选项对象");
   const workspaceService = options.workspaceService;
@@ -513,23 +455,8 @@ export function createWorkspaceTodoScanner(options: WorkspaceTodoScannerOptions)
         if (filesScanned > 0) yield PAUSE;
         testDeadline();
         filesScanned += 1;
-        const resolved = resolveWorkspaceFile(root, candidate.relativePath.split("/"));
-        if (!resolved.ok) continue;
-        let read: Extracted | OfficeRequest;
-        try {
-          read = extract(candidate, resolved.entry, limits);
-        } finally {
-          resolved.entry.close();
-        }
-        let extracted: Extracted;
-        if ("office" in read) {
-          const got = yield { office: read.office, bytes: read.bytes, testDeadline, remainingMs: deadline - now() };
-          extracted = !isTodoOfficeText(got)
-            ? { text: "", note: `${read.office.toUpperCase()} 正文未能抽取（仅按文件名识别）` }
-            : { text: got.text, note: got.note, ...(read.office === "xlsx" ? { cells: got.cells } : {}) };
-        } else {
-          extracted = read;
-        }
+        const extracted = yield* readTodoCandidate(root, candidate, limits.maxFileBytes, { testDeadline, remainingMs: () => deadline - now() });
+        if (extracted === undefined) continue;
         const { text, note, cells } = extracted;
         const item = analyzeWorkspaceTodoCandidate(candidate, text, note === "" ? [] : [note], now(), cells);
         if (item !== undefined) items.push(item);

@@ -1,0 +1,102 @@
+// The to-do scan's read of one candidate file: its text and the note its evidence carries. Plain
+// text and delimited files are read here; a Word document or workbook is handed to the scan's
+// driver as an office step, whose text the driver finds in-thread or in the parse pool.
+import type { ConfinedEntry } from "./confined.js";
+import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
+import { decodeDelimitedBytes } from "./parsers/delimited.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
+import { isTodoOfficeText, type SheetCellText } from "./parsers/office-text.js";
+
+export type TodoSourceKind = "txt" | "md" | "csv" | "tsv" | "json" | "docx" | "xlsx" | "pdf" | "doc" | "xls";
+
+export interface TodoCandidate {
+  readonly path: string;
+  readonly name: string;
+  readonly relativePath: string;
+  readonly kind: TodoSourceKind;
+}
+
+/** Files judged by their names alone, with the note their evidence carries. */
+const NAME_ONLY_NOTES: Readonly<Partial<Record<TodoSourceKind, string>>> = Object.freeze({
+  pdf: "PDF 正文未解析（仅按文件名识别）",
+  doc: "DOC 为旧版二进制格式，正文未读取（仅按文件名识别）",
+  xls: "XLS 为旧版二进制格式，正文未读取（仅按文件名识别）",
+});
+
+export interface Extracted {
+  text: string;
+  note: string;
+  /** A workbook's cells at their sheet and row. */
+  cells?: readonly SheetCellText[];
+}
+
+interface OfficeRequest {
+  readonly office: "docx" | "xlsx";
+  readonly bytes: Buffer;
+}
+
+/** An office file handed to the driver, with the scan's deadline check and the time left before it. */
+export interface OfficeStep extends OfficeRequest {
+  readonly testDeadline: () => void;
+  readonly remainingMs: number;
+}
+
+/** The scan's deadline, as the read of one candidate needs it. */
+export interface ReadDeadline {
+  readonly testDeadline: () => void;
+  readonly remainingMs: () => number;
+}
+
+// Reads one candidate; a Word document or workbook is handed back as an office request.
+function extract(candidate: TodoCandidate, file: ConfinedEntry, maxFileBytes: number): Extracted | OfficeRequest {
+  const nameOnly = NAME_ONLY_NOTES[candidate.kind];
+  if (nameOnly !== undefined) return { text: "", note: nameOnly };
+  const tooLarge = { text: "", note: `文件超过 ${maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
+  if (file.status.size > maxFileBytes) return tooLarge;
+  let bytes: Buffer;
+  try {
+    bytes = readCheckedBytes(file, maxFileBytes + 1);
+  } catch (error) {
+    if (error instanceof FileUnreadableError) return { text: "", note: "文件读取失败（仅按文件名识别）" };
+    throw error;
+  }
+  if (bytes.length > maxFileBytes) return tooLarge;
+  if ((candidate.kind === "docx" || candidate.kind === "xlsx") && hasDuplicateEntryNames(bytes)) {
+    return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
+  }
+  if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
+  if (candidate.kind === "csv" || candidate.kind === "tsv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
+  let text = decodeUtf8(bytes);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return { text, note: "" };
+}
+
+/** What the driver found of an office file, as the scan takes it; a note alone when it found no text. */
+function officeExtracted(office: OfficeRequest["office"], got: unknown): Extracted {
+  return !isTodoOfficeText(got)
+    ? { text: "", note: `${office.toUpperCase()} 正文未能抽取（仅按文件名识别）` }
+    : { text: got.text, note: got.note, ...(office === "xlsx" ? { cells: got.cells } : {}) };
+}
+
+/**
+ * One candidate's text, re-resolved inside the workspace at the moment it is read; an office file
+ * is yielded as a step for the driver. Undefined when the file can no longer be resolved.
+ */
+export function* readTodoCandidate(
+  root: string,
+  candidate: TodoCandidate,
+  maxFileBytes: number,
+  deadline: ReadDeadline,
+): Generator<OfficeStep, Extracted | undefined, unknown> {
+  const resolved = resolveWorkspaceFile(root, candidate.relativePath.split("/"));
+  if (!resolved.ok) return undefined;
+  let read: Extracted | OfficeRequest;
+  try {
+    read = extract(candidate, resolved.entry, maxFileBytes);
+  } finally {
+    resolved.entry.close();
+  }
+  if (!("office" in read)) return read;
+  const got: unknown = yield { office: read.office, bytes: read.bytes, testDeadline: deadline.testDeadline, remainingMs: deadline.remainingMs() };
+  return officeExtracted(read.office, got);
+}
