@@ -14,7 +14,8 @@ import { tempDir, until } from "../platform/support.js";
 import { paymentWorkbook, PAYMENT_SHEET_NAME } from "../support/payment-workbook.js";
 import { headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
-const SCREEN = { width: 1440, height: 900 };
+// a screen larger than the window, so the whole 1440×900 window is on it
+const SCREEN = { width: 1600, height: 1000 };
 
 /** The last day of this month in China's time: on the calendar's month shown first, and not past. */
 function dueThisMonth(): { iso: string; text: string } {
@@ -90,12 +91,20 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
   };
   const FILES = '[data-testid="ta-files"]';
   /** Types into the file filter through the X server: its text replaced by `text`. */
+  // xdotool types a character outside the keyboard map by binding a spare key to it for the
+  // moment; on a loaded machine the X server can take a press before the binding, so a text that
+  // did not arrive whole is typed again (the page must still end up reading exactly `text`)
   const filter = async (text: string) => {
-    await click(`${FILES} [data-testid="workspace-files-filter"]`);
-    xdo("key", "ctrl+a", "BackSpace");
-    if (text !== "") xdo("type", "--delay", "40", text);
-    await app.keyReachesPage(`typing ${text}`);
-    assert.ok(await until(async () => (await page.inputValue(`${FILES} [data-testid="workspace-files-filter"]`)) === text), `the filter reads ${text}`);
+    const input = `${FILES} [data-testid="workspace-files-filter"]`;
+    let reads = false;
+    for (let attempt = 0; attempt < 3 && !reads; attempt += 1) {
+      await click(input);
+      xdo("key", "ctrl+a", "BackSpace");
+      if (text !== "") xdo("type", "--delay", "40", text);
+      await app.keyReachesPage(`typing ${text}`);
+      reads = await until(async () => (await page.inputValue(input)) === text);
+    }
+    assert.ok(reads, `the filter reads ${text}`);
   };
   /** The filtered list once the workspace's listing for it ended. */
   const results = async () => {
