@@ -12,7 +12,8 @@ import type { OpenDialogResult } from "../../src/platform/types.js";
 import { startAgentDouble, type AgentDouble } from "../ai/agent-double.js";
 import { tempDir, until } from "../platform/support.js";
 import { paymentWorkbook, PAYMENT_SHEET_NAME } from "../support/payment-workbook.js";
-import { headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { createWindowDriver, type WindowDriver } from "../support/headed-window-driver.js";
+import { headedSkip as skip, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 // a screen larger than the window, so the whole 1440×900 window is on it
 const SCREEN = { width: 1600, height: 1000 };
@@ -39,61 +40,19 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
   let app: HeadedApp;
   let page: Page;
   let agent: AgentDouble;
-  let origin: { x: number; y: number };
+  let ui: WindowDriver;
   const xdo = (...args: string[]) => app.xdo(...args);
-  /** A click of the X pointer on the middle of the first shown element the selector finds, seen by the page. */
-  const click = async (selector: string) => {
-    let box: { x: number; y: number } | null = null;
-    await until(async () => {
-      box = await page.evaluate((s) => {
-        for (const el of Array.from(document.querySelectorAll<HTMLElement>(s))) {
-          const r = el.getBoundingClientRect();
-          if (r.width > 0 && r.height > 0 && el.getClientRects().length > 0) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-        }
-        return null;
-      }, selector);
-      return box !== null;
-    }, 20_000);
-    assert.ok(box, `${selector} is on screen`);
-    const at = box as { x: number; y: number };
-    const presses = () =>
-      page.evaluate(() => {
-        const w = window as unknown as { __xPresses?: { n: number } };
-        if (!w.__xPresses) {
-          const counter = { n: 0 };
-          w.__xPresses = counter;
-          addEventListener("mousedown", () => (counter.n += 1), true);
-        }
-        return w.__xPresses.n;
-      });
-    const before = await presses();
-    xdo("mousemove", String(origin.x + Math.round(at.x)), String(origin.y + Math.round(at.y)), "click", "1");
-    assert.ok(await until(async () => (await presses()) > before), `the page saw the press on ${selector}`);
-  };
-  const shot = async (name: string) => {
-    try {
-      mkdirSync(join(PROJECT_ROOT, ".tmp", "screenshots"), { recursive: true });
-      await page.screenshot({ path: join(PROJECT_ROOT, ".tmp", "screenshots", `${name}.png`) });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EACCES" && !String(error).includes("EACCES")) throw error;
-    }
-  };
-  const route = () => page.evaluate(() => document.body.getAttribute("data-active-route"));
-  /** A route through the rail, or its "更多" menu. */
-  const goTo = async (name: string) => {
-    const direct = `.app-rail .gov-side-item[data-gov-route="${name}"]`;
-    if (await page.isVisible(direct)) await click(direct);
-    else {
-      await click(".gov-side-more-toggle");
-      await click(`.gov-side-more-menu [data-gov-route="${name}"]`);
-    }
-    assert.ok(await until(async () => (await route()) === name, 15_000), `the route is ${name}`);
-  };
+  const click = (selector: string) => ui.click(selector);
+  const shot = (name: string) => ui.shot(name);
+  const route = () => ui.route();
+  const goTo = (name: string) => ui.openRoute(name);
   const FILES = '[data-testid="ta-files"]';
-  /** Types into the file filter through the X server: its text replaced by `text`. */
-  // xdotool types a character outside the keyboard map by binding a spare key to it for the
-  // moment; on a loaded machine the X server can take a press before the binding, so a text that
-  // did not arrive whole is typed again (the page must still end up reading exactly `text`)
+  /**
+   * Types into the file filter through the X server: its text replaced by `text`. xdotool types a
+   * character outside the keyboard map by binding a spare key to it for the moment; on a loaded
+   * machine the X server can take a press before the binding, so a text that did not arrive whole
+   * is typed again (the page must still end up reading exactly `text`).
+   */
   const filter = async (text: string) => {
     const input = `${FILES} [data-testid="workspace-files-filter"]`;
     let reads = false;
@@ -148,16 +107,10 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
       agentUrl: agent.baseUrl,
       dialogs: { showOpenDialog: next, showSaveDialog: async () => ({ canceled: true, filePath: "" }) },
     });
-    origin = app.origin;
     page = app.pages.get(app.win.id)!;
+    ui = createWindowDriver(app, page, dialogs);
     // the workspace made a project through the rail's project dialog
-    dialogs.push({ canceled: false, filePaths: [workspace] });
-    if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
-    await click(".app-rail .gov-side-project[data-project-new]");
-    await click("[data-gov-project-modal='1'] .gov-pdrop");
-    assert.ok(await until(async () => (await page.textContent("[data-gov-project-modal='1'] .gov-pdrop-hint"))?.startsWith("已选择") === true, 15_000), "the dialog holds the folder");
-    await click("[data-gov-project-modal='1'] .gov-pbtn-primary");
-    assert.ok(await until(async () => (await page.textContent('.app-rail .gov-side-project[aria-current="true"] .gov-side-project-name'))?.trim() === "低保工作区", 15_000));
+    await ui.chooseWorkspace(workspace);
   });
 
   after(async () => {
