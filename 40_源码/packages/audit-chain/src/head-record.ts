@@ -59,14 +59,20 @@ export function headRecordSignedPayload(record: Omit<HeadRecord, "signature">): 
     hash: record.hash,
     count: record.count,
     firstHash: record.firstHash,
-    ...(record.anchors === undefined ? {} : { anchors: { count: record.anchors.count, hash: record.anchors.hash } }),
+    ...anchorsField(record.anchors),
     keyId: record.keyId,
     signedAt: record.signedAt,
   });
 }
 
-function isHeadAnchors(value: unknown): value is HeadAnchors {
+/** Whether a value has the shape of the anchors a record (or the key vault's mark) knows of. */
+export function isHeadAnchors(value: unknown): value is HeadAnchors {
   return isRecord(value) && isCount(value.count) && isHash(value.hash);
+}
+
+/** The anchors field of a record: a copy of its two fields, or no field when there are no anchors. */
+function anchorsField(anchors: HeadAnchors | undefined): { readonly anchors?: HeadAnchors } {
+  return anchors === undefined ? {} : { anchors: { count: anchors.count, hash: anchors.hash } };
 }
 
 function isCount(value: unknown): value is number {
@@ -101,7 +107,7 @@ function slotRecord(text: string, pinned: PinnedAnchorKey): HeadRecord | null {
     hash: value.hash,
     count: value.count,
     firstHash: value.firstHash,
-    ...(value.anchors === undefined ? {} : { anchors: { count: value.anchors.count, hash: value.anchors.hash } }),
+    ...anchorsField(value.anchors),
     keyId: value.keyId,
     signedAt: value.signedAt,
     signature: value.signature,
@@ -175,7 +181,7 @@ export function createHeadRecordFile(options: {
       hash: head.hash,
       count: head.count,
       firstHash: head.firstHash,
-      ...(head.anchors === undefined ? {} : { anchors: { count: head.anchors.count, hash: head.anchors.hash } }),
+      ...anchorsField(head.anchors),
       keyId: signer.keyId,
       signedAt: toIso(clock.now()),
     } as const;

@@ -17,7 +17,7 @@
 // fails a missing or emptied events file. The head record carries the anchors it knows of too.
 import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
-import { createHeadRecordFile, fileStampAt, isHash, isRecord, sameFileStamp, vouchedHeadIssues } from "@tolvar/audit-chain";
+import { createHeadRecordFile, fileStampAt, isHash, isHeadAnchors, isRecord, sameFileStamp, vouchedHeadIssues } from "@tolvar/audit-chain";
 import type { AnchorSigner, AuditEvent, AuditIssue, ExternalAnchor, HeadAnchors, HeadRecordRead, PinnedAnchorKey, VouchedHead } from "@tolvar/audit-chain";
 
 export const RUNTIME_AUDIT_HEAD_FILE = "audit-head.json";
@@ -45,7 +45,7 @@ export function isHeadRecordsBegun(event: AuditEvent): boolean {
 /** What the key vault keeps of the chain: its newest vouched head and its anchors. */
 export interface AuditMark {
   readonly head: VouchedHead | null;
-  readonly anchors: { readonly count: number; readonly hash: string } | null;
+  readonly anchors: HeadAnchors | null;
 }
 
 export interface AuditHeadGuard {
@@ -92,10 +92,8 @@ function parseAuditMark(text: string): AuditMark {
   const head = value.head === null ? null : value.head;
   const anchors = value.anchors === null ? null : value.anchors;
   if (head !== null && !isVouchedHead(head)) throw new Error("链头字段无效");
-  if (anchors !== null && !(isRecord(anchors) && Number.isInteger(anchors.count) && (anchors.count as number) >= 1 && isHash(anchors.hash))) {
-    throw new Error("外部锚字段无效");
-  }
-  return { head, anchors: anchors as AuditMark["anchors"] };
+  if (anchors !== null && !isHeadAnchors(anchors)) throw new Error("外部锚字段无效");
+  return { head, anchors };
 }
 
 /** What the anchors file lacks of the anchors the mark, the head record or this run knows of. */
