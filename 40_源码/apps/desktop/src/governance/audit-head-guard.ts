@@ -293,7 +293,7 @@ function checkAtStart(
   const read = readHead();
   const markHead = mark?.head ?? null;
   const lastLoaded = loaded.at(-1);
-  const begun = [...loaded].reverse().find(isHeadRecordsBegun) ?? null;
+  const begun = loaded.findLast(isHeadRecordsBegun) ?? null;
   // A crash may stop a start right after the event that begins head records, before its record
   // or the vault's first mark is written: then that event is the chain's last, and the vault is not yet sealed.
   const beginning = begun !== null && !sealed && lastLoaded?.seq === begun.seq;
