@@ -149,15 +149,24 @@ export function sha256OfFile(path: string): string {
 }
 
 export function readDatasetRows(path: string): readonly DatasetRow[] {
+  return datasetRowsOf(path, readDatasetBytes(path));
+}
+
+/** The dataset file's bytes, read once. */
+function readDatasetBytes(path: string): Buffer {
   if (typeof path !== "string" || path.length === 0 || !fileSystem.existsSync(path)) {
     throw invalid(`数据集不存在：${String(path)}`, { datasetPath: path });
   }
-  let text: string;
   try {
-    text = fileSystem.readFileSync(path, "utf8");
+    return fileSystem.readFileSync(path);
   } catch (cause) {
     throw invalid(`数据集不可读：${path}`, { datasetPath: path }, cause);
   }
+}
+
+/** The rows of a dataset's bytes (read from `path`), one JSON object a line. */
+function datasetRowsOf(path: string, bytes: Buffer): readonly DatasetRow[] {
+  const text = bytes.toString("utf8");
   const lines = text.split(/\r?\n/).filter((line) => line.trim().length > 0);
   const rows = lines.map((line, index) => {
     const n = index + 1;
@@ -241,7 +250,7 @@ function fsyncPath(path: string): void {
 }
 
 /** Replaces the file whole with the shared atomic write; every failure, a failed folder flush included, is reported. */
-export function writeFileAtomic(path: string, text: string): void {
+function writeFileAtomic(path: string, text: string): void {
   try {
     fileSystem.mkdirSync(dirname(path), { recursive: true });
     writeFileAtomicSync(path, text);
@@ -278,19 +287,20 @@ function snapshotDataset(clock: Clock, input: { datasetPath: string; snapshotPat
     throw invalid("createSnapshot 需要 snapshotPath");
   }
   const { datasetPath, snapshotPath } = input;
-  readDatasetRows(datasetPath);
+  // Read once: the snapshot is these bytes, and its hash, size and rows are theirs.
+  const content = readDatasetBytes(datasetPath);
+  const rowCount = datasetRowsOf(datasetPath, content).length;
   try {
     fileSystem.mkdirSync(dirname(snapshotPath), { recursive: true });
-    writeFileAtomicSync(snapshotPath, fileSystem.readFileSync(datasetPath));
+    writeFileAtomicSync(snapshotPath, content);
   } catch (cause) {
     throw new TolvarError(ErrorCode.AUDIT_WRITE_FAILED, "数据集快照复制失败", {
       details: { datasetPath, snapshotPath },
       cause,
     });
   }
-  const sha256 = sha256OfFile(snapshotPath);
-  const bytes = fileSystem.statSync(snapshotPath).size;
-  const rowCount = readDatasetRows(snapshotPath).length;
+  const sha256 = createHash("sha256").update(content).digest("hex");
+  const bytes = content.length;
   const createdBy = isRecord(input.createdBy) && typeof input.createdBy.id === "string" ? input.createdBy.id : null;
   return deepFreeze({
     snapshotId: shortId("snap", { datasetPath, sha256 }),
