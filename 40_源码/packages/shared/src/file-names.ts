@@ -6,15 +6,19 @@
 // classes name; the workspace lists such names greyed and opens none of them.
 
 /** C0 controls and DEL. */
-export const C0_CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const C0_CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 /** C1 controls. */
-export const C1_CONTROL_CHARACTER = /[\u0080-\u009f]/;
+const C1_CONTROL_CHARACTER = /[\u0080-\u009f]/;
 /** Bidirectional embeddings, overrides and isolates. */
-export const BIDI_CONTROL_CHARACTER = /[\u202a-\u202e\u2066-\u2069]/;
+const BIDI_CONTROL_CHARACTER = /[\u202a-\u202e\u2066-\u2069]/;
 /** A reserved device name, in any case, alone or before a first dot ("con", "CON.txt", "lpt9.tar.gz"). */
-export const RESERVED_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+const RESERVED_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 
-const HAZARD_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/** Any character of the three classes above: their bracket contents joined into one class. */
+const HAZARD_CHARACTERS = new RegExp(
+  `[${[C0_CONTROL_CHARACTER, C1_CONTROL_CHARACTER, BIDI_CONTROL_CHARACTER].map((one) => one.source.slice(1, -1)).join("")}]`,
+  "g",
+);
 
 export type NameHazard = "CONTROL_CHARACTER" | "BIDI_CONTROL" | "RESERVED_NAME";
 
