@@ -3,6 +3,7 @@
 import { isAbsolute, join, normalize, resolve, sep, win32 } from "node:path";
 import { ErrorCode, TolvarError } from "./errors.js";
 import { fileSystem } from "./file-system.js";
+import { isInside } from "./fence.js";
 
 export const PROJECT_MANIFEST_FILENAME = "tolvar.project.json";
 export const PACKAGED_PROJECT_DIRECTORY_NAME = "tolvar";
@@ -135,8 +136,7 @@ export function resolveProjectDirectory(root: string, key: string, rawPaths: Rea
     throw projectRootNotFound(`工程根清单 ${field} 禁止绝对路径：${value}`, { file, field, value });
   }
   const candidate = normalize(join(base, value)).replace(/[\\/]+$/, "") || sep;
-  const prefix = base.endsWith(sep) ? base : base + sep;
-  if (candidate !== base && !candidate.startsWith(prefix)) {
+  if (!isInside(base, candidate, { includeRoot: true })) {
     throw projectRootNotFound(`工程根清单 ${field} 越出工程根：${value}`, { file, field, value });
   }
   return candidate;
