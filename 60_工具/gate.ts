@@ -8,6 +8,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeFileAtomicSync } from "@tolvar/shared";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const EVIDENCE_DIR = path.join(ROOT, "80_证据");
@@ -119,18 +120,6 @@ export function smokeReportLine(output: string): { line: string; report: Record<
   return null;
 }
 
-function writeAtomic(file: string, text: string): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-  const fd = fs.openSync(temp, "wx");
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
-}
-
 async function main(): Promise<number> {
   const runs: StepRun[] = [];
   // The tests and the smoke test use the built page and bundle, so the build comes first and
@@ -169,7 +158,7 @@ async function main(): Promise<number> {
     files: [`80_证据/${EVIDENCE_FILE}`],
   };
   fs.mkdirSync(EVIDENCE_DIR, { recursive: true });
-  writeAtomic(path.join(EVIDENCE_DIR, EVIDENCE_FILE), `${JSON.stringify(evidence, null, 2)}\n`);
+  writeFileAtomicSync(path.join(EVIDENCE_DIR, EVIDENCE_FILE), `${JSON.stringify(evidence, null, 2)}\n`);
   const summary = [
     totals ? `测试 ${totals.pass} 通过 / ${totals.fail} 失败 / ${totals.skipped} 跳过` : (testsNote ?? "测试总数未知"),
     evidence.securityChecks ? `安全检查 ${evidence.securityChecks.passed}/${evidence.securityChecks.total}` : "安全检查未知",

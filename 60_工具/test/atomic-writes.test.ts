@@ -1,8 +1,8 @@
 // Whole files are replaced in one place only: `writeFileAtomicSync` of @tolvar/shared (an
 // exclusively created temporary sibling, flushed, renamed, the folder flushed, every failure
 // reported). A hand-written copy elsewhere would be one that the next hardening misses, so no
-// source of the packages or of the main process calls a rename, except where the rename is not
-// the write of a file and is named below with its reason.
+// source of the packages, of the main process or of the tools calls a rename, except where the
+// rename is not the write of a file and is named below with its reason.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -11,7 +11,7 @@ import { test } from "node:test";
 import ts from "typescript";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
-const SOURCE_DIRS = ["40_源码/packages", "40_源码/apps/desktop/src"];
+const SOURCE_DIRS = ["40_源码/packages", "40_源码/apps/desktop/src", "60_工具"];
 const RENAMES = new Set(["rename", "renameSync"]);
 
 /** Renames that are no write of a file: [file, the function or declaration holding it, why]. */
