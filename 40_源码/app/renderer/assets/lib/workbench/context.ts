@@ -136,8 +136,10 @@ export interface WorkspaceFileEntry {
 export interface WorkspaceSearch {
   state: "loading" | "ok" | "error";
   files: WorkspaceFileEntry[];
-  /** Some folder was not listed whole (its entries past the listing's limit, too many folders, a folder that failed). */
+  /** Some folder was not listed whole (its entries past the listing's limit, or too many folders). */
   truncated: boolean;
+  /** Folders below the root whose listing failed: not searched. */
+  failedFolders: number;
   error: string;
 }
 

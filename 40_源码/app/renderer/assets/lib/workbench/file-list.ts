@@ -324,6 +324,7 @@ function renderFilteredBesideReal(ctx: WorkbenchViewContext, scope: HTMLElement,
     }
     for (const file of hits) box.appendChild(buildWorkspaceHitRow(ctx, file, status));
     if (search.truncated) box.appendChild(searchLine(ctx.ui, `工作区条目较多（单个目录超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条或目录过多），仅在已列出的文件中查找。`, "info"));
+    if (search.failedFolders > 0) box.appendChild(searchLine(ctx.ui, `有 ${search.failedFolders} 个文件夹无法读取，未在其中查找。`, "warn"));
   }
   scope.appendChild(box);
   if (demoHits.length > 0) {

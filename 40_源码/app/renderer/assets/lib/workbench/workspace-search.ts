@@ -56,7 +56,7 @@ export function forgetWorkspaceFiles(ctx: WorkbenchViewContext): void {
 export function workspaceFilesForSearch(ctx: WorkbenchViewContext, unavailableText: () => string, done: () => void): WorkspaceSearch {
   const kept = ctx.list.workspaceSearch;
   if (kept) return kept;
-  const search: WorkspaceSearch = { state: "loading", files: [], truncated: false, error: "" };
+  const search: WorkspaceSearch = { state: "loading", files: [], truncated: false, failedFolders: 0, error: "" };
   ctx.list.workspaceSearch = search;
   if (!bridgeHasMethod(ctx.win, "listWorkspace")) {
     search.state = "error";
@@ -97,8 +97,8 @@ async function walk(ctx: WorkbenchViewContext, search: WorkspaceSearch, unavaila
         search.error = failure ?? workspaceListErrorText("");
         return;
       }
-      // a folder below that cannot be listed leaves the rest to search
-      search.truncated = true;
+      // a folder below that cannot be listed leaves the rest to search, and is counted apart
+      search.failedFolders += 1;
       continue;
     }
     if (result.value.truncated === true) search.truncated = true;

@@ -182,6 +182,26 @@ describe("the filter beside a real workspace", () => {
     assert.deepEqual(s.workspace, ["低保名册GBK.csv", "低保金发放表（格式）.xlsx", "审批/低保审批表.docx"]);
   });
 
+  test("a folder that cannot be read is counted and said apart, not as a listing cut short", async () => {
+    const answers = tree();
+    const v = await build({
+      getWorkspaceCurrent: configured(),
+      listWorkspace: {
+        kind: "respond",
+        respond: (payload) => {
+          const path = String((payload as { relativePath: string }).relativePath);
+          if (path === "年度") return listing([], { available: false, status: "error", reason: "LIST_FAILED" });
+          if (path === "审批/归档") return { kind: "fail", code: "LIST_TIMEOUT" };
+          return listing(answers[path] ?? []);
+        },
+      },
+    });
+    await typeFilter(v, "docx");
+    const lines = v.qa('[data-testid="workspace-search"] [data-testid="workspace-search-status"]:not([hidden])').map((n) => n.textContent);
+    assert.deepEqual(lines, ["有 2 个文件夹无法读取，未在其中查找。"]);
+    assert.deepEqual(shown(v).workspace, ["通知.docx", "审批/低保审批表.docx"]);
+  });
+
   test("the page context names the workspace's files the filter found as the visible ones", async () => {
     const v = await build({ getWorkspaceCurrent: configured(), listWorkspace: listed(tree()) });
     publishPageContext(v.dom.win as never);
