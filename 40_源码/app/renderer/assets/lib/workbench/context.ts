@@ -115,7 +115,7 @@ export interface FileListPart {
   recentRows: HTMLButtonElement[];
   /** The rows of the workspace's own files that match the filter, drawn last. */
   searchRows: HTMLButtonElement[];
-  /** The workspace's files listed for the filter; null until a search lists them, and again after the list is drawn whole. */
+  /** The workspace's files listed for the filter; null until a search lists them, and again after a refresh, a change of files or of workspace. */
   workspaceSearch: WorkspaceSearch | null;
   drawnBesideReal: boolean | null;
 }

@@ -268,6 +268,9 @@ function buildWorkspaceHitRow(ctx: WorkbenchViewContext, file: WorkspaceFileEntr
   return button;
 }
 
+/** Hits of the workspace's own files drawn at most; the rest are counted in a line below them. */
+export const WORKSPACE_HITS_DRAWN = 200;
+
 function searchLine(u: WorkbenchUi, text: string, tone: string): HTMLElement {
   const line = u.el("div", "ws-search-status", text);
   line.setAttribute("data-testid", "workspace-search-status");
@@ -285,6 +288,8 @@ function searchLine(u: WorkbenchUi, text: string, tone: string): HTMLElement {
  */
 function renderFilteredBesideReal(ctx: WorkbenchViewContext, scope: HTMLElement, label: string, demoHits: LibraryFile[]): void {
   const search = workspaceFilesForSearch(ctx, () => treeUnavailableText(ctx), () => {
+    // the filter was cleared while the listing ran: the full list is drawn already
+    if (ctx.list.query === "" && ctx.list.type === "all") return;
     renderFileList(ctx);
     syncRealSelection(ctx);
   });
@@ -320,7 +325,12 @@ function renderFilteredBesideReal(ctx: WorkbenchViewContext, scope: HTMLElement,
       status.setAttribute("data-tone", "muted");
       status.hidden = false;
     }
-    for (const file of hits) box.appendChild(buildWorkspaceHitRow(ctx, file, status));
+    for (const file of hits.slice(0, WORKSPACE_HITS_DRAWN)) box.appendChild(buildWorkspaceHitRow(ctx, file, status));
+    if (hits.length > WORKSPACE_HITS_DRAWN) {
+      const more = searchLine(ctx.ui, `另有 ${hits.length - WORKSPACE_HITS_DRAWN} 个文件匹配，未列出；请输入更多字词缩小范围。`, "info");
+      more.setAttribute("data-testid", "workspace-search-more");
+      box.appendChild(more);
+    }
     if (search.truncated) box.appendChild(searchLine(ctx.ui, `工作区条目较多（单个目录超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条或目录过多），仅在已列出的文件中查找。`, "info"));
     if (search.failedFolders > 0) box.appendChild(searchLine(ctx.ui, `有 ${search.failedFolders} 个文件夹无法读取，未在其中查找。`, "warn"));
   }
@@ -364,8 +374,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
     syncRowSelection(ctx);
     return;
   }
-  // the next search lists the workspace afresh: what it finds is what the tree now lists
-  forgetWorkspaceFiles(ctx);
+  // the listing is kept for the next search: a refresh, a change of files or of workspace forgets it
   scope.appendChild(buildRecentGroup(ctx));
   let treeAttached = false;
   let drawn = 0;

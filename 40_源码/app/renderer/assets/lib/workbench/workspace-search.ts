@@ -1,6 +1,6 @@
 // The workspace's own files for the file panel's filter and type chips: listed through the bridge
-// as deep as the tree shows them, one folder at a time, kept for one search (a drawing of the
-// full list, a refresh of the tree or a change of the workspace's files forgets them), and
+// as deep as the tree shows them, one folder at a time, kept from search to search (a refresh of
+// the tree, a change of the workspace's files or of the workspace forgets them), and
 // matched by the name and kind the list shows.
 import { settleBridge, bridgeHasMethod } from "./bridge.ts";
 import type { WorkbenchViewContext, WorkspaceFileEntry, WorkspaceSearch } from "./context.ts";
