@@ -42,10 +42,6 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
   let agent: AgentDouble;
   let ui: WindowDriver;
   const xdo = (...args: string[]) => app.xdo(...args);
-  const click = (selector: string) => ui.click(selector);
-  const shot = (name: string) => ui.shot(name);
-  const route = () => ui.route();
-  const goTo = (name: string) => ui.openRoute(name);
   const FILES = '[data-testid="ta-files"]';
   /**
    * Types into the file filter through the X server: its text replaced by `text`. xdotool types a
@@ -57,7 +53,7 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
     const input = `${FILES} [data-testid="workspace-files-filter"]`;
     let reads = false;
     for (let attempt = 0; attempt < 3 && !reads; attempt += 1) {
-      await click(input);
+      await ui.click(input);
       xdo("key", "ctrl+a", "BackSpace");
       if (text !== "") xdo("type", "--delay", "40", text);
       await app.keyReachesPage(`typing ${text}`);
@@ -120,26 +116,26 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
   });
 
   it("finds the workspace's own files by the filter and by each chip, a file added after ↻ too, the demo hits apart below", async () => {
-    if ((await route()) !== "tolvar-ai") await goTo("tolvar-ai");
-    await click('[data-testid="ta-files-open"]');
+    if ((await ui.route()) !== "tolvar-ai") await ui.openRoute("tolvar-ai");
+    await ui.click('[data-testid="ta-files-open"]');
     const tree = () => page.$$eval(`${FILES} [data-testid="workspace-tree-file"]`, (n) => n.map((x) => x.getAttribute("data-path")));
     assert.ok(await until(async () => (await tree()).length === 6, 20_000), `the tree lists the workspace: ${(await tree()).join(",")}`);
 
     await filter("低保");
     let r = await results();
     assert.deepEqual([r.label, r.workspace, r.empty], ["工作区文件 · 搜索结果", ["低保名册GBK.csv", WORKBOOK, "审批/低保审批表.docx"], false]);
-    await shot("real-window-filter-workspace-1440x900");
+    await ui.shot("real-window-filter-workspace-1440x900");
 
     await filter("docx");
     r = await results();
     assert.deepEqual(r.workspace.slice().sort(), [DOCX[0], DOCX[2], DOCX[3], `审批/${DOCX[1]}`].sort(), "the four Word documents");
     assert.deepEqual([r.demoHead, r.demoLabel, r.demo > 0, r.demoBelow, r.demoAmongWorkspace], ["演示数据内置示例，不是工作区中的文件", "演示数据 · 搜索结果", true, true, 0]);
-    await shot("real-window-filter-demo-apart-1440x900");
+    await ui.shot("real-window-filter-demo-apart-1440x900");
 
     // a file added on disk, shown after ↻, is found by the next search
     writeFileSync(join(workspace, "低保新增名单.docx"), "");
     await filter("");
-    await click(`${FILES} [data-testid="workspace-tree-refresh"]`);
+    await ui.click(`${FILES} [data-testid="workspace-tree-refresh"]`);
     assert.ok(await until(async () => (await tree()).includes("低保新增名单.docx"), 20_000), "↻ shows the new file");
     await filter("新增");
     r = await results();
@@ -153,32 +149,32 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
       ["doc", "文档文件", ["低保名册GBK.csv", "低保新增名单.docx", WORKBOOK, DOCX[0], DOCX[2], DOCX[3], `审批/${DOCX[1]}`, "旧账.xls"]],
     ];
     for (const [id, label, files] of chips) {
-      await click(`${FILES} [data-filter="${id}"]`);
+      await ui.click(`${FILES} [data-filter="${id}"]`);
       assert.equal(await page.getAttribute(`${FILES} [data-filter="${id}"]`, "aria-pressed"), "true");
       r = await results();
       assert.equal(r.label, `工作区文件 · ${label}`, id);
       assert.deepEqual(r.workspace.slice().sort(), files.slice().sort(), id);
       assert.deepEqual([r.demoLabel, r.demo > 0, r.demoBelow, r.demoAmongWorkspace, r.empty], [`演示数据 · ${label}`, true, true, 0, false], id);
-      if (id === "approval") await shot("real-window-chip-approval-1440x900");
+      if (id === "approval") await ui.shot("real-window-chip-approval-1440x900");
     }
     // a hit opens the file it names
-    await click(`${FILES} [data-testid="workspace-search-file"][data-path="${WORKBOOK}"]`);
+    await ui.click(`${FILES} [data-testid="workspace-search-file"][data-path="${WORKBOOK}"]`);
     assert.ok(await until(async () => (await page.textContent(".ws-crumb-on").catch(() => ""))?.trim() === WORKBOOK, 20_000), "the workbook is previewed");
-    await click(`${FILES} [data-filter="all"]`);
+    await ui.click(`${FILES} [data-filter="all"]`);
     assert.ok(await until(async () => (await page.locator(`${FILES} [data-testid="workspace-tree"]`).count()) === 1), "全部 brings the tree back");
   });
 
   it("offers no analysis entry on the preview's edge for a legacy workbook, and all three for a current one", async () => {
     const entries = () => page.$$eval(".ws-ext-strip [data-testid]", (n) => n.map((x) => x.getAttribute("data-testid")).filter((id) => id === "ws-ext-risk" || id === "ws-ext-parse" || id === "ws-ext-ledger-main"));
-    await click(`${FILES} [data-testid="workspace-tree-file"][data-path="旧账.xls"]`);
+    await ui.click(`${FILES} [data-testid="workspace-tree-file"][data-path="旧账.xls"]`);
     assert.ok(await until(async () => (await page.textContent(".ws-crumb-on").catch(() => ""))?.trim() === "旧账.xls", 20_000), "the legacy workbook is shown");
     assert.ok(await until(async () => (await page.locator(".ws-preview-loading").count()) === 0, 20_000), "its read ended");
     await app.drawn();
     assert.equal(await page.locator(".ws-preview-error").count(), 0, "read without error: the entries of a file read so are at stake");
     assert.deepEqual(await entries(), [], "no entry it cannot run");
     assert.equal(await page.locator(".ws-ext-strip").count(), 0);
-    await shot("real-window-legacy-xls-entries-1440x900");
-    await click(`${FILES} [data-testid="workspace-tree-file"][data-path="${WORKBOOK}"]`);
+    await ui.shot("real-window-legacy-xls-entries-1440x900");
+    await ui.click(`${FILES} [data-testid="workspace-tree-file"][data-path="${WORKBOOK}"]`);
     assert.ok(await until(async () => (await entries()).length === 3, 20_000), `the current workbook has its three entries: ${(await entries()).join(",")}`);
   });
 
@@ -190,21 +186,21 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
     assert.ok(await until(async () => (await page.textContent(row4).catch(() => ""))?.includes(NOTE) === true, 30_000), `the grid shows the note in row 4:\n${await gridDump()}`);
     assert.equal((await page.textContent('[data-testid="pv-grid-tab"][aria-selected="true"]'))?.trim(), PAYMENT_SHEET_NAME);
     assert.equal((await page.$$eval(".pv-grid-th", (n) => n.map((x) => x.textContent).join(","))).startsWith("序号,姓名"), true, "the sheet's row 1 is the grid's head");
-    await shot("real-window-workbook-row4-1440x900");
+    await ui.shot("real-window-workbook-row4-1440x900");
 
-    await goTo("approval");
+    await ui.openRoute("approval");
     await page.waitForSelector('[data-testid="ai-todo-scan"][data-state="ok"]', { timeout: 30_000 });
     const titles = await page.$$eval('[data-testid="ai-todo-scan-item"] .todo-title', (n) => n.map((x) => x.textContent ?? ""));
     assert.ok(titles.includes(TODO_TITLE), titles.join(" | "));
     assert.equal(titles.some((t) => /^第\d+行：请于/.test(t)), false, "no line number of the workbook's text");
-    await shot("real-window-todo-workbook-row-1440x900");
+    await ui.shot("real-window-todo-workbook-row-1440x900");
 
-    await goTo("calendar");
+    await ui.openRoute("calendar");
     const chip = `[data-testid="calendar-month-grid"] [data-date="${DUE.iso}"] .cal-chip-title`;
     assert.ok(
       await until(async () => (await page.$$eval(chip, (n) => n.map((x) => x.textContent ?? "")).catch(() => [] as string[])).includes(TODO_TITLE), 20_000),
       `the calendar shows the to-do on ${DUE.iso}`,
     );
-    await shot("real-window-calendar-workbook-row-1440x900");
+    await ui.shot("real-window-calendar-workbook-row-1440x900");
   });
 });

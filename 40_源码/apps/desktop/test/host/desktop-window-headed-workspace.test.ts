@@ -16,7 +16,8 @@ import { PROMPT_ROLE as RISK_PROMPT_ROLE } from "../../src/ai/risk-prompt.js";
 import type { OpenDialogResult, PlatformWindow } from "../../src/platform/types.js";
 import { startAgentDouble, type AgentDouble } from "../ai/agent-double.js";
 import { tempDir, until } from "../platform/support.js";
-import { headedSkip as skip, PROJECT_ROOT, startHeadedApp, type HeadedApp } from "./headed-app.js";
+import { createWindowDriver, type WindowDriver } from "../support/headed-window-driver.js";
+import { headedSkip as skip, startHeadedApp, type HeadedApp } from "./headed-app.js";
 
 const SCREEN = { width: 1600, height: 1000 };
 
@@ -67,66 +68,8 @@ describe("the shipped window's workspace files, used through the X server", { sk
   let agent: AgentDouble;
   let origin: { x: number; y: number };
   let lines: string[] = [];
+  let ui: WindowDriver;
   const xdo = (...args: string[]) => app.xdo(...args);
-  /** A click of the X pointer on the middle of the first shown element the selector finds. */
-  const click = async (selector: string) => {
-    let box: { x: number; y: number } | null = null;
-    await until(async () => {
-      box = await page.evaluate((s) => {
-        for (const el of Array.from(document.querySelectorAll<HTMLElement>(s))) {
-          const r = el.getBoundingClientRect();
-          if (r.width > 0 && r.height > 0 && el.getClientRects().length > 0) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-        }
-        return null;
-      }, selector);
-      return box !== null;
-    }, 20_000);
-    assert.ok(box, `${selector} is on screen`);
-    const at = box as { x: number; y: number };
-    // a listener of the test's own counts the buttons pressed on the page (set again after a reload):
-    // the click is under way once the page saw its press
-    const clicks = () => page.evaluate(() => {
-      const w = window as unknown as { __xClicks?: { n: number } };
-      if (!w.__xClicks) {
-        const counter = { n: 0 };
-        w.__xClicks = counter;
-        addEventListener("mousedown", () => (counter.n += 1), true);
-      }
-      return w.__xClicks.n;
-    });
-    const before = await clicks();
-    xdo("mousemove", String(origin.x + Math.round(at.x)), String(origin.y + Math.round(at.y)), "click", "1");
-    assert.ok(await until(async () => (await clicks()) > before), `the page saw the press on ${selector}`);
-  };
-  /** The window's page as drawn, for review by eye (a checkout the test user cannot write is left alone). */
-  const shot = async (name: string) => {
-    try {
-      mkdirSync(join(PROJECT_ROOT, ".tmp", "screenshots"), { recursive: true });
-      await page.screenshot({ path: join(PROJECT_ROOT, ".tmp", "screenshots", `${name}.png`) });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EACCES" && !String(error).includes("EACCES")) throw error;
-    }
-  };
-  const route = () => page.evaluate(() => document.body.getAttribute("data-active-route"));
-  const shownText = () => page.evaluate(() => document.body.innerText);
-  /**
-   * Makes a project of a folder through the project dialog, opened from the rail's 创建项目 entry
-   * or from the files' path bar: the folder chosen applies when 创建项目 is pressed.
-   */
-  const chooseWorkspace = async (folder: string, via: "rail" | "pathbar" = "rail") => {
-    dialogs.push({ canceled: false, filePaths: [folder] });
-    if (via === "pathbar") await click('[data-testid="ta-files"] [data-testid="workspace-pathbar-button"]');
-    else {
-      if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
-      await click(".app-rail .gov-side-project[data-project-new]");
-    }
-    await click("[data-gov-project-modal='1'] .gov-pdrop");
-    assert.ok(await until(async () => (await page.textContent("[data-gov-project-modal='1'] .gov-pdrop-hint"))?.startsWith("已选择") === true, 15_000), "the dialog holds the folder");
-    assert.equal(dialogs.length, 0, "the folder dialog was asked");
-    await click("[data-gov-project-modal='1'] .gov-pbtn-primary");
-    const name = folder.split("/").pop()!;
-    assert.ok(await until(async () => (await page.textContent('.app-rail .gov-side-project[aria-current="true"] .gov-side-project-name'))?.trim() === name, 15_000), `the rail's current project is ${name}`);
-  };
   /** The workspace files' list as drawn: the tree's files, folders outside the demo section, and that section. */
   const fileList = () =>
     page.evaluate(() => {
@@ -149,12 +92,6 @@ describe("the shipped window's workspace files, used through the X server", { sk
     assert.deepEqual(list.demoFolders, ["演示文档"], "and only its folder that files back");
     for (const text of ["桌面", "下载", "本地 4"]) assert.equal(list.text.includes(text), false, `no ${text}`);
   };
-  const openTreeFile = async (path: string) => {
-    const row = `[data-testid="workspace-tree-file"][data-path="${path}"]`;
-    if (!(await page.isVisible(row))) await click('[data-testid="workspace-tree-expand"]');
-    await click(row);
-  };
-
   before(async () => {
     writeTree(workspaceNotice, { "通知/村务公开.txt": "2027年1月15日前提交村务公开材料。\n第二段：1月10日 公开栏维护 800.00 元。\n" });
     writeTree(workspaceA, {
@@ -180,6 +117,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     });
     ({ win, lines, origin } = app);
     page = app.pages.get(win.id)!;
+    ui = createWindowDriver(app, page, dialogs);
   });
 
   after(async () => {
@@ -189,70 +127,70 @@ describe("the shipped window's workspace files, used through the X server", { sk
   });
 
   it("opens a file of the chosen workspace on the assistant page, previews it, and ends an interpretation and a ledger as records", async () => {
-    await chooseWorkspace(workspaceNotice);
-    assert.equal(await route(), "tolvar-ai");
-    await shot("real-window-assistant-files-button-1440x900");
-    await click('[data-testid="ta-files-open"]');
+    await ui.chooseWorkspace(workspaceNotice);
+    assert.equal(await ui.route(), "tolvar-ai");
+    await ui.shot("real-window-assistant-files-button-1440x900");
+    await ui.click('[data-testid="ta-files-open"]');
     assert.equal(await page.isVisible('[data-testid="ta-files"] .ws-files'), true, "the file column is shown");
     // the tree lists the workspace by itself
-    await click('[data-testid="workspace-tree-folder"][data-path="通知"]');
-    await openTreeFile("通知/村务公开.txt");
-    assert.ok(await until(async () => (await shownText()).includes("第二段：1月10日 公开栏维护 800.00 元。")), "the file is previewed");
+    await ui.click('[data-testid="workspace-tree-folder"][data-path="通知"]');
+    await ui.openTreeFile("通知/村务公开.txt");
+    assert.ok(await until(async () => (await ui.shownText()).includes("第二段：1月10日 公开栏维护 800.00 元。")), "the file is previewed");
 
-    await click('[data-testid="ws-ext-parse"]');
+    await ui.click('[data-testid="ws-ext-parse"]');
     assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-parse"]', "data-interpret-state")) === "done", 40_000), "the interpretation ended");
-    await click('[data-testid="ws-ext-parse"]');
-    assert.ok(await until(async () => (await route()) === "file-analysis"));
+    await ui.click('[data-testid="ws-ext-parse"]');
+    assert.ok(await until(async () => (await ui.route()) === "file-analysis"));
     assert.ok(await until(async () => (await page.textContent(".fa-record.is-active .fa-record-name"))?.trim() === "村务公开.txt"), "a record of the file");
     assert.equal((await page.textContent('[data-testid="fa-card-verdict"]'))?.trim(), "村务公开通知，要求限期提交材料");
 
-    await click(".gov-side-more-toggle");
-    await click('.gov-side-more-menu [data-gov-route="ledger"]');
-    assert.ok(await until(async () => (await route()) === "ledger"));
-    await click('[data-testid="ld-goto-workbench"]');
-    assert.ok(await until(async () => (await route()) === "tolvar-ai"));
+    await ui.click(".gov-side-more-toggle");
+    await ui.click('.gov-side-more-menu [data-gov-route="ledger"]');
+    assert.ok(await until(async () => (await ui.route()) === "ledger"));
+    await ui.click('[data-testid="ld-goto-workbench"]');
+    assert.ok(await until(async () => (await ui.route()) === "tolvar-ai"));
     assert.equal(await page.isVisible('[data-testid="ta-files"]'), true, "去Dorevuze shows the workspace files");
     assert.equal((await page.textContent(".ws-crumb-on"))?.trim(), "村务公开.txt", "the file is still previewed");
-    await click('[data-testid="ws-ext-ledger-main"]');
+    await ui.click('[data-testid="ws-ext-ledger-main"]');
     assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-ledger-main"]', "data-ledger-state")) === "done", 40_000), `the ledger ended: ${await page.getAttribute('[data-testid="ws-ext-ledger-main"]', "data-ledger-state")} ${lines.filter((l) => l.includes("risk")).join("\n")}`);
-    await click('[data-testid="ws-ext-ledger-main"]');
-    assert.ok(await until(async () => (await route()) === "ledger"));
+    await ui.click('[data-testid="ws-ext-ledger-main"]');
+    assert.ok(await until(async () => (await ui.route()) === "ledger"));
     assert.ok(await until(async () => (await page.textContent('[data-testid="ld-title"]'))?.trim() === "公开栏维护支出"), "the report is shown");
     assert.equal(await page.locator('[data-testid="ld-records"] [data-testid="ld-record-item"]').count(), 1, "kept as one record");
     const kinds = agent.runs.map((run) => (run.prompt.startsWith(LEDGER_PROMPT_ROLE) ? "ledger" : run.prompt.startsWith(INTERPRET_PROMPT_ROLE) ? "interpret" : "other"));
     assert.deepEqual(kinds, ["interpret", "ledger"], agent.runs.map((run) => run.prompt.slice(0, 300)).join("\n---\n"));
-    await shot("real-window-ledger-record-1440x900");
+    await ui.shot("real-window-ledger-record-1440x900");
   });
 
   it("after choosing a second workspace shows nothing of the first, relabels the ledger entry and sends only the new workspace's file", async () => {
-    await click(".app-rail .gov-side-item[data-gov-route='tolvar-ai']");
-    await click('[data-testid="ta-files-open"]');
+    await ui.click(".app-rail .gov-side-item[data-gov-route='tolvar-ai']");
+    await ui.click('[data-testid="ta-files-open"]');
     // the ledger of the workspace before is done; in this one its entry starts afresh
-    await chooseWorkspace(workspaceA);
+    await ui.chooseWorkspace(workspaceA);
     assert.ok(await until(async () => (await page.locator('[data-testid="ws-ext-ledger-main"]').count()) === 0), "the other workspace's file is not previewed here");
     await listsWithoutRefresh(["a.txt", "c.txt", "d.txt", "台账.xlsx", "说明.txt"]);
-    await openTreeFile("a.txt");
-    assert.ok(await until(async () => (await shownText()).includes("甲的 a 文件")));
-    await click('[data-testid="ws-ext-ledger-attach"]');
-    await click('[data-testid="ws-ledger-file"][data-path="c.txt"]');
-    await click('[data-testid="ws-ledger-file"][data-path="d.txt"]');
+    await ui.openTreeFile("a.txt");
+    assert.ok(await until(async () => (await ui.shownText()).includes("甲的 a 文件")));
+    await ui.click('[data-testid="ws-ext-ledger-attach"]');
+    await ui.click('[data-testid="ws-ledger-file"][data-path="c.txt"]');
+    await ui.click('[data-testid="ws-ledger-file"][data-path="d.txt"]');
     assert.equal(await page.textContent('[data-testid="ws-ledger-count"]').then((t) => /3/.test(t ?? "")), true, "three files chosen");
-    await click('[data-testid="ws-ledger-cancel"]');
+    await ui.click('[data-testid="ws-ledger-cancel"]');
     assert.ok(await until(async () => (await page.textContent(".ws-ext-ledger-label")) === "生成（3 个文件）"), `the label: ${await page.textContent(".ws-ext-ledger-label")}`);
-    await openTreeFile("台账.xlsx");
-    assert.ok(await until(async () => (await shownText()).includes("A-0001"), 30_000), "A's workbook is drawn");
+    await ui.openTreeFile("台账.xlsx");
+    assert.ok(await until(async () => (await ui.shownText()).includes("A-0001"), 30_000), "A's workbook is drawn");
     assert.equal(await page.textContent(".ws-ext-ledger-label"), "生成（3 个文件）");
-    await shot("real-window-workspace-files-1440x900");
+    await ui.shot("real-window-workspace-files-1440x900");
 
-    await chooseWorkspace(workspaceB, "pathbar");
+    await ui.chooseWorkspace(workspaceB, "pathbar");
     await listsWithoutRefresh(["a.txt", "台账.xlsx", "说明.txt"]);
-    assert.ok(await until(async () => (await shownText()).includes("B-0001"), 30_000), "B's workbook is drawn in its place");
-    const text = await shownText();
+    assert.ok(await until(async () => (await ui.shownText()).includes("B-0001"), 30_000), "B's workbook is drawn in its place");
+    const text = await ui.shownText();
     assert.equal(/A-\d{4}/.test(text), false, "no row of A's workbook is on screen");
     assert.equal(text.includes("生成（3 个文件）"), false);
     assert.equal(await page.textContent(".ws-ext-ledger-label"), "生成报表/账目");
     const before = agent.runs.length;
-    await click('[data-testid="ws-ext-risk"]');
+    await ui.click('[data-testid="ws-ext-risk"]');
     assert.ok(await until(() => agent!.runs.length > before, 30_000), "the risk review reached the agent");
     const sent = agent.runs.slice(before).map((run) => run.prompt + run.files.map((f) => Buffer.from(f.content_b64, "base64").toString("latin1")).join("")).join("\n");
     assert.ok(sent.includes("B-0001"), "the request carries B's workbook");
@@ -262,41 +200,41 @@ describe("the shipped window's workspace files, used through the X server", { sk
   it("after a ledger and a risk review of one workspace and a change to another through the project dialog, shows neither under the other's name", async () => {
     const idle = async (selector: string, attr: string) => (await page.getAttribute(selector, attr)) !== "running";
     assert.ok(await until(() => idle('[data-testid="ws-ext-risk"]', "data-risk-state"), 40_000), "the review before has ended");
-    await openTreeFile("说明.txt");
-    assert.ok(await until(async () => (await shownText()).includes("第二段：处置日期早于登记日期，需补正。")), "乙's file is previewed");
-    await click('[data-testid="ws-ext-risk"]');
+    await ui.openTreeFile("说明.txt");
+    assert.ok(await until(async () => (await ui.shownText()).includes("第二段：处置日期早于登记日期，需补正。")), "乙's file is previewed");
+    await ui.click('[data-testid="ws-ext-risk"]');
     assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-risk"]', "data-risk-state")) === "done", 40_000), "the risk review ended");
-    await click('[data-testid="ws-ext-ledger-main"]');
+    await ui.click('[data-testid="ws-ext-ledger-main"]');
     assert.ok(await until(async () => (await page.getAttribute('[data-testid="ws-ext-ledger-main"]', "data-ledger-state")) === "done", 40_000), "the ledger ended");
 
-    await click(".gov-side-more-toggle");
-    await click('.gov-side-more-menu [data-gov-route="ledger"]');
-    assert.ok(await until(async () => (await route()) === "ledger"));
+    await ui.click(".gov-side-more-toggle");
+    await ui.click('.gov-side-more-menu [data-gov-route="ledger"]');
+    assert.ok(await until(async () => (await ui.route()) === "ledger"));
     assert.ok(await until(async () => (await page.textContent('[data-testid="ld-title"]').catch(() => ""))?.trim() === "公开栏维护支出"), "乙's ledger is shown");
-    await click(".gov-side-more-toggle");
-    await click('.gov-side-more-menu [data-gov-route="risk-analysis"]');
-    assert.ok(await until(async () => (await route()) === "risk-analysis"));
+    await ui.click(".gov-side-more-toggle");
+    await ui.click('.gov-side-more-menu [data-gov-route="risk-analysis"]');
+    assert.ok(await until(async () => (await ui.route()) === "risk-analysis"));
     assert.ok(await until(async () => (await page.locator('[data-testid="risk-preview-host"][data-preview-mode="api"] [data-risk-mark-id]').count()) > 0, 20_000), "乙's review is drawn with its mark");
 
-    await chooseWorkspace(workspaceA);
-    assert.equal(await route(), "risk-analysis");
+    await ui.chooseWorkspace(workspaceA);
+    assert.equal(await ui.route(), "risk-analysis");
     assert.ok(await until(async () => (await page.getAttribute('[data-testid="risk-preview-host"]', "data-preview-mode")) === "foreign-workspace", 20_000), "a notice stands in place of the document");
-    const risk = await shownText();
+    const risk = await ui.shownText();
     assert.ok(risk.includes("该分析结果属于项目「乙工作区」，当前已切换到其他项目。"), risk);
     assert.equal(risk.includes("已全部整改"), false, "甲's file of the same name is not drawn under 乙's findings");
     assert.equal(await page.locator("[data-risk-mark-id]").count(), 0, "no mark");
-    await shot("real-window-risk-other-workspace-1440x900");
+    await ui.shot("real-window-risk-other-workspace-1440x900");
 
-    await click(".gov-side-more-toggle");
-    await click('.gov-side-more-menu [data-gov-route="ledger"]');
-    assert.ok(await until(async () => (await route()) === "ledger"));
+    await ui.click(".gov-side-more-toggle");
+    await ui.click('.gov-side-more-menu [data-gov-route="ledger"]');
+    assert.ok(await until(async () => (await ui.route()) === "ledger"));
     assert.ok(await until(async () => (await page.locator('[data-testid="ld-empty"]').count()) === 1, 15_000), "the ledger card is empty under 甲");
     // the ledger view itself (the shell's notice line may still tell of the job's end, said while 乙 was chosen)
     const ledgerText = await page.innerText('[data-testid="ledger-view"]');
     assert.equal(ledgerText.includes("公开栏维护支出"), false, "乙's ledger is not shown under 甲's name");
     assert.equal(ledgerText.includes("未保存本机记录"), false);
     assert.equal(await page.locator('[data-testid="ld-records"] [data-testid="ld-record-item"]').count(), 0);
-    await shot("real-window-ledger-other-workspace-1440x900");
+    await ui.shot("real-window-ledger-other-workspace-1440x900");
   });
 
   it("shows after F5 the identity the main process acts as", async () => {
@@ -305,7 +243,7 @@ describe("the shipped window's workspace files, used through the X server", { sk
     const from = options.indexOf(await page.inputValue('[data-role="identity-select"]'));
     const to = options.indexOf("approver-primary");
     assert.ok(from >= 0 && to >= 0);
-    await click(select);
+    await ui.click(select);
     assert.ok(await until(() => page.evaluate((s) => document.querySelector(s)!.matches(":open"), select)), "the identity list opened");
     for (let i = 0; i < Math.abs(to - from); i += 1) xdo("key", to > from ? "Down" : "Up");
     xdo("key", "Return");

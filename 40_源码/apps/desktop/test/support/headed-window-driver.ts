@@ -16,8 +16,11 @@ export interface WindowDriver {
   route(): Promise<string | null>;
   /** Opens a page of the rail, through its "more" menu where it is not on the rail itself. */
   openRoute(route: string): Promise<void>;
-  /** Makes a project of a folder through the rail's 创建项目 entry and its dialog. */
-  chooseWorkspace(folder: string): Promise<void>;
+  /**
+   * Makes a project of a folder through the project dialog, opened from the rail's 创建项目 entry
+   * or from the files' path bar: the folder chosen applies when 创建项目 is pressed.
+   */
+  chooseWorkspace(folder: string, via?: "rail" | "pathbar"): Promise<void>;
   /** Opens a file of the workspace files' tree (the tree expanded first where needed). */
   openTreeFile(path: string): Promise<void>;
   /** The page's text as drawn. */
@@ -67,12 +70,17 @@ export function createWindowDriver(app: HeadedApp, page: Page, dialogs: OpenDial
     }
     assert.ok(await until(async () => (await route()) === to, 15_000), `the ${to} page is shown`);
   };
-  const chooseWorkspace = async (folder: string) => {
+  const chooseWorkspace = async (folder: string, via: "rail" | "pathbar" = "rail") => {
+    const queued = dialogs.length;
     dialogs.push({ canceled: false, filePaths: [folder] });
-    if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
-    await click(".app-rail .gov-side-project[data-project-new]");
+    if (via === "pathbar") await click('[data-testid="ta-files"] [data-testid="workspace-pathbar-button"]');
+    else {
+      if (!(await page.isVisible(".app-rail .gov-side-project"))) await click(".app-rail .gov-side-projects-head");
+      await click(".app-rail .gov-side-project[data-project-new]");
+    }
     await click("[data-gov-project-modal='1'] .gov-pdrop");
     assert.ok(await until(async () => (await page.textContent("[data-gov-project-modal='1'] .gov-pdrop-hint"))?.startsWith("已选择") === true, 15_000), "the dialog holds the folder");
+    assert.equal(dialogs.length, queued, "the folder dialog was asked");
     await click("[data-gov-project-modal='1'] .gov-pbtn-primary");
     const name = folder.split("/").pop()!;
     assert.ok(await until(async () => (await page.textContent('.app-rail .gov-side-project[aria-current="true"] .gov-side-project-name'))?.trim() === name, 15_000), `the rail's current project is ${name}`);

@@ -115,7 +115,7 @@ export interface FileListPart {
   recentRows: HTMLButtonElement[];
   /** The rows of the workspace's own files that match the filter, drawn last. */
   searchRows: HTMLButtonElement[];
-  /** The workspace's files listed for the filter; null until a search lists them, and again after the list is drawn whole. */
+  /** The workspace's files listed for the filter; null until a search lists them, and again after a refresh, a change of files or of workspace. */
   workspaceSearch: WorkspaceSearch | null;
   drawnBesideReal: boolean | null;
 }
@@ -136,8 +136,10 @@ export interface WorkspaceFileEntry {
 export interface WorkspaceSearch {
   state: "loading" | "ok" | "error";
   files: WorkspaceFileEntry[];
-  /** Some folder was not listed whole (its entries past the listing's limit, too many folders, a folder that failed). */
+  /** Some folder was not listed whole (its entries past the listing's limit, or too many folders). */
   truncated: boolean;
+  /** Folders below the root whose listing failed: not searched. */
+  failedFolders: number;
   error: string;
 }
 

@@ -1,7 +1,7 @@
 // The file list: the recent group, the workspace tree and the demo library's groups and
 // folders; or, while a query or a type filter is set, the matching files: beside a real
 // workspace its own files first and the demo library's apart below them, else the demo files.
-import { invalidatePageContext, type FileListPart, type WorkbenchViewContext } from "./context.ts";
+import { invalidatePageContext, type FileListPart, type WorkbenchViewContext, type WorkspaceFileEntry } from "./context.ts";
 import { kindIcon, kindLabel, TYPE_FILTERS } from "./kinds.ts";
 import { collectGroupFiles, fileMetaParts, type LibraryFolder, type LibraryGroup } from "./library.ts";
 import type { LibraryFile } from "./paper.ts";
@@ -17,7 +17,6 @@ import {
   matchesWorkspaceType,
   workspaceFileKindText,
   workspaceFilesForSearch,
-  type WorkspaceFileEntry,
 } from "./workspace-search.ts";
 import { isRecord } from "../basics.ts";
 
@@ -84,15 +83,21 @@ export function buildFileRow(ctx: WorkbenchViewContext, file: LibraryFile): HTML
   return button;
 }
 
-export function buildRecentRow(ctx: WorkbenchViewContext, entry: RecentFileEntry): HTMLButtonElement {
-  const button = ctx.ui.el("button", "ws-file ws-recent-file") as HTMLButtonElement;
+/** A row of one workspace file, its path as its title, before its body and its action. */
+function workspaceFileRow(ctx: WorkbenchViewContext, className: string, testId: string, file: { path: string; kind: string }): HTMLButtonElement {
+  const button = ctx.ui.el("button", `ws-file ${className}`) as HTMLButtonElement;
   button.type = "button";
-  button.setAttribute("data-testid", "workspace-recent-file");
-  button.setAttribute("data-path", entry.path);
-  button.title = entry.path;
+  button.setAttribute("data-testid", testId);
+  button.setAttribute("data-path", file.path);
+  button.title = file.path;
   button.setAttribute("aria-selected", "false");
-  button.appendChild(thumb(ctx.ui, entry.kind, realKindIcon(entry.kind)));
-  const parts = [entry.ext !== "" ? `${entry.ext.toUpperCase()} 文件` : "", formatTreeFileSize(entry.size), formatRecentTime(entry.openedAt)]
+  button.appendChild(thumb(ctx.ui, file.kind, realKindIcon(file.kind)));
+  return button;
+}
+
+export function buildRecentRow(ctx: WorkbenchViewContext, entry: RecentFileEntry): HTMLButtonElement {
+  const button = workspaceFileRow(ctx, "ws-recent-file", "workspace-recent-file", entry);
+  const parts = [entry.ext !== "" ? workspaceFileKindText(entry) : "", formatTreeFileSize(entry.size), formatRecentTime(entry.openedAt)]
     .filter((t) => t !== "")
     .map((text) => ({ text, tone: "" }));
   rowBody(ctx.ui, button, entry.name, parts);
@@ -242,14 +247,8 @@ export function createFileListPart(recent: RecentFileEntry[]): FileListPart {
 }
 
 /** A workspace file that matches the filter: opens it for preview, or, when the workspace cannot open it, says why. */
-export function buildWorkspaceHitRow(ctx: WorkbenchViewContext, file: WorkspaceFileEntry, status: HTMLElement): HTMLButtonElement {
-  const button = ctx.ui.el("button", "ws-file ws-search-file") as HTMLButtonElement;
-  button.type = "button";
-  button.setAttribute("data-testid", "workspace-search-file");
-  button.setAttribute("data-path", file.path);
-  button.title = file.path;
-  button.setAttribute("aria-selected", "false");
-  button.appendChild(thumb(ctx.ui, file.kind, realKindIcon(file.kind)));
+function buildWorkspaceHitRow(ctx: WorkbenchViewContext, file: WorkspaceFileEntry, status: HTMLElement): HTMLButtonElement {
+  const button = workspaceFileRow(ctx, "ws-search-file", "workspace-search-file", file);
   const at = file.path.lastIndexOf("/");
   const parts = [at > 0 ? file.path.slice(0, at) : "", workspaceFileKindText(file), formatTreeFileSize(file.size)]
     .filter((t) => t !== "")
@@ -269,6 +268,9 @@ export function buildWorkspaceHitRow(ctx: WorkbenchViewContext, file: WorkspaceF
   return button;
 }
 
+/** Hits of the workspace's own files drawn at most; the rest are counted in a line below them. */
+export const WORKSPACE_HITS_DRAWN = 200;
+
 function searchLine(u: WorkbenchUi, text: string, tone: string): HTMLElement {
   const line = u.el("div", "ws-search-status", text);
   line.setAttribute("data-testid", "workspace-search-status");
@@ -286,6 +288,7 @@ function searchLine(u: WorkbenchUi, text: string, tone: string): HTMLElement {
  */
 function renderFilteredBesideReal(ctx: WorkbenchViewContext, scope: HTMLElement, label: string, demoHits: LibraryFile[]): void {
   const search = workspaceFilesForSearch(ctx, () => treeUnavailableText(ctx), () => {
+    // the filter was cleared while the listing ran: the full list is drawn already
     if (ctx.list.query === "" && ctx.list.type === "all") return;
     renderFileList(ctx);
     syncRealSelection(ctx);
@@ -322,8 +325,14 @@ function renderFilteredBesideReal(ctx: WorkbenchViewContext, scope: HTMLElement,
       status.setAttribute("data-tone", "muted");
       status.hidden = false;
     }
-    for (const file of hits) box.appendChild(buildWorkspaceHitRow(ctx, file, status));
+    for (const file of hits.slice(0, WORKSPACE_HITS_DRAWN)) box.appendChild(buildWorkspaceHitRow(ctx, file, status));
+    if (hits.length > WORKSPACE_HITS_DRAWN) {
+      const more = searchLine(ctx.ui, `另有 ${hits.length - WORKSPACE_HITS_DRAWN} 个文件匹配，未列出；请输入更多字词缩小范围。`, "info");
+      more.setAttribute("data-testid", "workspace-search-more");
+      box.appendChild(more);
+    }
     if (search.truncated) box.appendChild(searchLine(ctx.ui, `工作区条目较多（单个目录超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条或目录过多），仅在已列出的文件中查找。`, "info"));
+    if (search.failedFolders > 0) box.appendChild(searchLine(ctx.ui, `有 ${search.failedFolders} 个文件夹无法读取，未在其中查找。`, "warn"));
   }
   scope.appendChild(box);
   if (demoHits.length > 0) {
@@ -365,8 +374,7 @@ export function renderFileList(ctx: WorkbenchViewContext): void {
     syncRowSelection(ctx);
     return;
   }
-  // the next search lists the workspace afresh: what it finds is what the tree now lists
-  forgetWorkspaceFiles(ctx);
+  // the listing is kept for the next search: a refresh, a change of files or of workspace forgets it
   scope.appendChild(buildRecentGroup(ctx));
   let treeAttached = false;
   let drawn = 0;

@@ -12,7 +12,7 @@ import {
 import { bridgeHasMethod, settleBridge } from "./bridge.ts";
 import type { WorkbenchViewContext } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
-import { normalizeTreeEntry, treeRelPath, workspaceListErrorText, WORKSPACE_TREE_ENTRY_LIMIT, WORKSPACE_TREE_MAX_DEPTH } from "./tree-entries.ts";
+import { normalizeTreeEntry, readListing, treeRelPath, workspaceListErrorText, WORKSPACE_TREE_ENTRY_LIMIT, WORKSPACE_TREE_MAX_DEPTH } from "./tree-entries.ts";
 
 /** Caps of one walk: folders listed and time spent, besides the files collected. */
 export const LEDGER_WALK_MAX_FOLDERS = 100;
@@ -244,15 +244,12 @@ async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
     listed += 1;
     const result = await settleBridge(ctx.win, "listWorkspace", { relativePath: parent });
     if (!open()) return;
-    let reason: string | null = null;
-    if (!result.ok) reason = result.error.code;
-    else if (result.value.status === "error") reason = String(result.value.reason ?? "");
-    else if (result.value.available === false) reason = String(result.value.reason ?? "") || "WORKSPACE_NOT_CONFIGURED";
-    if (reason !== null || !result.ok) {
-      if (level === 0) failure = reason ?? "";
+    const read = readListing(result);
+    if (!read.ok) {
+      if (level === 0) failure = read.text ?? workspaceListErrorText("WORKSPACE_NOT_CONFIGURED");
       return;
     }
-    const entries = (Array.isArray(result.value.entries) ? result.value.entries : []).map(normalizeTreeEntry);
+    const entries = (Array.isArray(read.value.entries) ? read.value.entries : []).map(normalizeTreeEntry);
     const folders: string[] = [];
     for (const entry of entries) {
       if (!entry) continue;
@@ -281,7 +278,7 @@ async function loadLedgerDialogFiles(d: LedgerAttachDialog): Promise<void> {
   if (!open()) return;
   d.loading = false;
   if (failure !== null) {
-    setStatus(d, workspaceListErrorText(failure));
+    setStatus(d, failure);
     renderLedgerDialogRows(d);
     syncLedgerDialogFooter(d);
     return;

@@ -68,3 +68,19 @@ export function workspaceListErrorText(reason: unknown): string {
       return `读取目录失败（${r}），请重试。`;
   }
 }
+
+/** A listing's answer as the tree, the filter and the dialog read it: its value, or the text of its failure (null: no workspace is set). */
+export type ListingRead<V> = { ok: true; value: V } | { ok: false; text: string | null };
+
+export function readListing<V extends { status?: unknown; available?: unknown; reason?: unknown }>(
+  result: { ok: true; value: V } | { ok: false; error: { code: string } },
+): ListingRead<V> {
+  if (!result.ok) return { ok: false, text: workspaceListErrorText(result.error.code) };
+  const value = result.value;
+  if (value.status === "error") return { ok: false, text: workspaceListErrorText(value.reason) };
+  if (value.available === false) {
+    const reason = value.reason === null || value.reason === undefined ? "" : String(value.reason);
+    return { ok: false, text: reason !== "" && reason !== "WORKSPACE_NOT_CONFIGURED" ? workspaceListErrorText(reason) : null };
+  }
+  return { ok: true, value };
+}

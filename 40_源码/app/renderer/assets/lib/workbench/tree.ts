@@ -11,7 +11,7 @@ import {
   formatTreeFileSize,
   normalizeTreeEntry,
   treeRelPath,
-  workspaceListErrorText,
+  readListing,
   WORKSPACE_TREE_ENTRY_LIMIT,
   WORKSPACE_TREE_MAX_DEPTH,
   type TreeEntry,
@@ -191,19 +191,12 @@ export function loadTreeRoot(ctx: WorkbenchViewContext, force: boolean): void {
   void listingOf(ctx, "").then((result) => {
     tree.loading = false;
     if (tree.loadSeq !== seq) return;
-    if (!result.ok) return renderTreeRootError(ctx, tree, workspaceListErrorText(result.error.code));
-    const value = result.value;
-    if (value.status === "error") return renderTreeRootError(ctx, tree, workspaceListErrorText(value.reason));
-    if (value.available === false) return renderTreeUnavailable(ctx, tree, value.reason);
-    applyTreeRootEntries(ctx, tree, value);
+    const read = readListing(result);
+    if (read.ok) return applyTreeRootEntries(ctx, tree, read.value);
+    if (read.text !== null) return renderTreeRootError(ctx, tree, read.text);
+    tree.loaded = false;
+    showUnavailable(ctx, tree, "warn");
   });
-}
-
-function renderTreeUnavailable(ctx: WorkbenchViewContext, tree: WorkspaceTree, reason: unknown): void {
-  const r = reason === null || reason === undefined ? "" : String(reason);
-  if (r !== "" && r !== "WORKSPACE_NOT_CONFIGURED") return renderTreeRootError(ctx, tree, workspaceListErrorText(r));
-  tree.loaded = false;
-  showUnavailable(ctx, tree, "warn");
 }
 
 function renderTreeRootError(_ctx: WorkbenchViewContext, tree: WorkspaceTree, text: string): void {
@@ -355,14 +348,11 @@ function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNod
   void listingOf(ctx, node.relPath).then((result) => {
     if (node.status !== "loading") return;
     ctx.ui.clear(node.children);
-    if (!result.ok) renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.error.code));
-    else if (result.value.status === "error") renderWorkspaceTreeNodeError(ctx, node, workspaceListErrorText(result.value.reason));
-    else if (result.value.available === false) {
-      const r = result.value.reason === null || result.value.reason === undefined ? "" : String(result.value.reason);
-      renderWorkspaceTreeNodeError(ctx, node, r !== "" && r !== "WORKSPACE_NOT_CONFIGURED" ? workspaceListErrorText(r) : treeUnavailableText(ctx));
-    } else {
+    const read = readListing(result);
+    if (!read.ok) renderWorkspaceTreeNodeError(ctx, node, read.text ?? treeUnavailableText(ctx));
+    else {
       node.status = "ok";
-      const entries = entriesOf(result.value);
+      const entries = entriesOf(read.value);
       if (entries.length === 0) {
         const empty = ctx.ui.el("li", "ws-tree-empty");
         empty.appendChild(ctx.ui.icon("folder", 20));
@@ -371,7 +361,7 @@ function loadWorkspaceTreeNode(ctx: WorkbenchViewContext, node: WorkspaceTreeNod
       } else {
         buildTreeRows(ctx, node.children, entries, node.depth + 1, node.relPath);
         syncRealSelection(ctx);
-        if (result.value.truncated === true) node.children.appendChild(folderLine(ctx.ui, `条目超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条，已截断显示。`));
+        if (read.value.truncated === true) node.children.appendChild(folderLine(ctx.ui, `条目超过 ${WORKSPACE_TREE_ENTRY_LIMIT} 条，已截断显示。`));
       }
     }
     node.children.hidden = !node.expanded;

@@ -1,20 +1,18 @@
 // The workspace's own files for the file panel's filter and type chips: listed through the bridge
-// as deep as the tree shows them, one folder at a time, kept for one search (a drawing of the
-// full list, a refresh of the tree or a change of the workspace's files forgets them), and
+// as deep as the tree shows them, one folder at a time, kept from search to search (a refresh of
+// the tree, a change of the workspace's files or of the workspace forgets them), and
 // matched by the name and kind the list shows.
 import { settleBridge, bridgeHasMethod } from "./bridge.ts";
 import type { WorkbenchViewContext, WorkspaceFileEntry, WorkspaceSearch } from "./context.ts";
-
-export type { WorkspaceFileEntry, WorkspaceSearch };
 import { TYPE_FILTERS } from "./kinds.ts";
-import { realExtOf, realKindLabel, realKindOf } from "./real-kinds.ts";
-import { normalizeTreeEntry, treeRelPath, workspaceListErrorText, WORKSPACE_TREE_MAX_DEPTH } from "./tree-entries.ts";
+import { REAL_EXT_KINDS, realExtOf, realKindLabel, realKindOf } from "./real-kinds.ts";
+import { normalizeTreeEntry, readListing, treeRelPath, WORKSPACE_TREE_MAX_DEPTH } from "./tree-entries.ts";
 
 /** Folders listed for one search at most; the tree's own limit of entries per folder applies to each. */
-export const WORKSPACE_SEARCH_MAX_FOLDERS = 60;
+const WORKSPACE_SEARCH_MAX_FOLDERS = 60;
 
-/** Real kinds that the chip 文档 selects, as its demo kinds (documents, tables, PDFs, images, settings). */
-const DOC_KINDS: ReadonlySet<string> = new Set(["text", "markdown", "json", "csv", "docx", "xlsx", "image", "pdf"]);
+/** Real kinds that the chip 文档 selects: every kind the workspace reads (documents, tables, PDFs, images, settings). */
+const DOC_KINDS: ReadonlySet<string> = new Set(Object.values(REAL_EXT_KINDS));
 /** Office files of older or other formats the workspace lists but does not read: still documents. */
 const OTHER_OFFICE_EXTS: ReadonlySet<string> = new Set(["doc", "xls", "ppt", "pptx", "wps", "et", "dps", "rtf", "odt", "ods", "odp"]);
 /** A workspace file has no plan, approval or audit kind: its name says what it is. */
@@ -56,7 +54,7 @@ export function forgetWorkspaceFiles(ctx: WorkbenchViewContext): void {
 export function workspaceFilesForSearch(ctx: WorkbenchViewContext, unavailableText: () => string, done: () => void): WorkspaceSearch {
   const kept = ctx.list.workspaceSearch;
   if (kept) return kept;
-  const search: WorkspaceSearch = { state: "loading", files: [], truncated: false, error: "" };
+  const search: WorkspaceSearch = { state: "loading", files: [], truncated: false, failedFolders: 0, error: "" };
   ctx.list.workspaceSearch = search;
   if (!bridgeHasMethod(ctx.win, "listWorkspace")) {
     search.state = "error";
@@ -84,25 +82,19 @@ async function walk(ctx: WorkbenchViewContext, search: WorkspaceSearch, unavaila
     listed += 1;
     const result = await settleBridge(ctx.win, "listWorkspace", { relativePath: folder.path });
     if (ctx.list.workspaceSearch !== search) return;
-    let failure: string | null = null;
-    if (!result.ok) failure = workspaceListErrorText(result.error.code);
-    else if (result.value.status === "error") failure = workspaceListErrorText(result.value.reason);
-    else if (result.value.available === false) {
-      const reason = result.value.reason === null || result.value.reason === undefined ? "" : String(result.value.reason);
-      failure = reason !== "" && reason !== "WORKSPACE_NOT_CONFIGURED" ? workspaceListErrorText(reason) : unavailableText();
-    }
-    if (failure !== null || !result.ok) {
+    const read = readListing(result);
+    if (!read.ok) {
       if (folder.path === "") {
         search.state = "error";
-        search.error = failure ?? workspaceListErrorText("");
+        search.error = read.text ?? unavailableText();
         return;
       }
-      // a folder below that cannot be listed leaves the rest to search
-      search.truncated = true;
+      // a folder below that cannot be listed leaves the rest to search, and is counted apart
+      search.failedFolders += 1;
       continue;
     }
-    if (result.value.truncated === true) search.truncated = true;
-    const entries = (Array.isArray(result.value.entries) ? result.value.entries : []).map(normalizeTreeEntry);
+    if (read.value.truncated === true) search.truncated = true;
+    const entries = (Array.isArray(read.value.entries) ? read.value.entries : []).map(normalizeTreeEntry);
     for (const entry of entries) {
       if (!entry) continue;
       const path = treeRelPath(folder.path, entry.name);

@@ -6,7 +6,8 @@ import assert from "node:assert/strict";
 import { publishPageContext } from "../../../../../app/renderer/assets/lib/page-context/collector.ts";
 import { installPageContextProvider } from "../../../../../app/renderer/assets/lib/workbench/page-context.ts";
 import { resetRecentStateForTests } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
-import { matchesWorkspaceType, type WorkspaceFileEntry } from "../../../../../app/renderer/assets/lib/workbench/workspace-search.ts";
+import type { WorkspaceFileEntry } from "../../../../../app/renderer/assets/lib/workbench/context.ts";
+import { matchesWorkspaceType } from "../../../../../app/renderer/assets/lib/workbench/workspace-search.ts";
 import type { Behaviour } from "../fake-bridge.ts";
 import { settle } from "../preview/preview-harness.ts";
 import { build, configured, latestContext, listing, testId, type Built } from "./workbench-build.ts";
@@ -140,7 +141,7 @@ describe("the filter beside a real workspace", () => {
     assert.equal(v.q('[data-testid="workspace-search-file"][data-path="审批/低保审批表.docx"]').getAttribute("aria-selected"), "true");
   });
 
-  test("each search lists the workspace afresh, so a file added since is found; typing within one search lists once", async () => {
+  test("a refresh or a change of files lists the workspace afresh, so a file added since is found; typing and clearing list once", async () => {
     const answers = tree();
     const calls: string[] = [];
     const v = await build({ getWorkspaceCurrent: configured(), listWorkspace: listed(answers, calls) });
@@ -152,7 +153,12 @@ describe("the filter beside a real workspace", () => {
     answers[""] = [...answers[""], file("低保新增名单.docx")];
     await typeFilter(v, "");
     await typeFilter(v, "低保");
-    assert.ok(shown(v).workspace.includes("低保新增名单.docx"), "the file added since the last search is found");
+    assert.equal(calls.length, first, "clearing the filter and typing again keeps the listing");
+    await typeFilter(v, "");
+    v.q<HTMLButtonElement>(testId("workspace-tree-refresh")).click();
+    await settle();
+    await typeFilter(v, "低保");
+    assert.ok(shown(v).workspace.includes("低保新增名单.docx"), "the file added and shown after ↻ is found");
     // the main process tells of a change while the filter is set: the search lists again
     answers[""] = [...answers[""], file("低保补发.docx")];
     v.dom.win.dispatchEvent(new v.dom.win.CustomEvent("tolvar:workspace-files-changed"));
@@ -180,6 +186,39 @@ describe("the filter beside a real workspace", () => {
     await settle();
     s = shown(v);
     assert.deepEqual(s.workspace, ["低保名册GBK.csv", "低保金发放表（格式）.xlsx", "审批/低保审批表.docx"]);
+  });
+
+  test("a folder that cannot be read is counted and said apart, not as a listing cut short", async () => {
+    const answers = tree();
+    const v = await build({
+      getWorkspaceCurrent: configured(),
+      listWorkspace: {
+        kind: "respond",
+        respond: (payload) => {
+          const path = String((payload as { relativePath: string }).relativePath);
+          if (path === "年度") return listing([], { available: false, status: "error", reason: "LIST_FAILED" });
+          if (path === "审批/归档") return { kind: "fail", code: "LIST_TIMEOUT" };
+          return listing(answers[path] ?? []);
+        },
+      },
+    });
+    await typeFilter(v, "docx");
+    const lines = v.qa('[data-testid="workspace-search"] [data-testid="workspace-search-status"]:not([hidden])').map((n) => n.textContent);
+    assert.deepEqual(lines, ["有 2 个文件夹无法读取，未在其中查找。"]);
+    assert.deepEqual(shown(v).workspace, ["通知.docx", "审批/低保审批表.docx"]);
+  });
+
+  test("at most 200 hits are drawn, and a line says how many more matched", async () => {
+    const many = Array.from({ length: 250 }, (_, i) => file(`低保名单${String(i).padStart(3, "0")}.docx`));
+    const v = await build({ getWorkspaceCurrent: configured(), listWorkspace: listed({ "": many }) });
+    await typeFilter(v, "低保名单");
+    const s = shown(v);
+    assert.equal(s.workspace.length, 200);
+    assert.equal(s.workspaceCount, "250");
+    assert.equal(v.text(testId("workspace-search-more")), "另有 50 个文件匹配，未列出；请输入更多字词缩小范围。");
+    await typeFilter(v, "低保名单24");
+    assert.deepEqual(shown(v).workspace.length, 10);
+    assert.equal(v.node.querySelector(testId("workspace-search-more")), null);
   });
 
   test("the page context names the workspace's files the filter found as the visible ones", async () => {
