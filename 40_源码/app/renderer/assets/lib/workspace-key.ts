@@ -103,6 +103,22 @@ export function isWorkspaceKey(value: unknown): value is string {
   return typeof value === "string" && (FULL_KEY.test(value) || LEGACY_KEY.test(value));
 }
 
+/** Whether a text is a key computed now, 16 hex digits: the only form a store writes under. */
+export function isCurrentWorkspaceKey(value: unknown): value is string {
+  return typeof value === "string" && FULL_KEY.test(value);
+}
+
+/**
+ * The stored item of a key: its own, or when that was never written the one its workspace had
+ * before keys had 64 bits. Answers the item and the key it was read under; a throwing storage throws.
+ */
+export function readItemOrLegacy(read: (key: string) => string | null, key: string): { item: string | null; itemKey: string } {
+  const item = read(key);
+  if (item !== null) return { item, itemKey: key };
+  const legacy = legacyWorkspaceKey(key);
+  return legacy === "" ? { item, itemKey: key } : { item: read(legacy), itemKey: legacy };
+}
+
 /** The key a store used for the same workspace before keys had 64 bits; "" when the key has no such form. */
 export function legacyWorkspaceKey(key: string): string {
   return FULL_KEY.test(key) ? key.slice(0, 8) : "";
