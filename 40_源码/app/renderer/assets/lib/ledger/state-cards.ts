@@ -5,7 +5,7 @@ import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, textWithoutCode } from "..
 import { button, withTestId } from "../records-page/ui.ts";
 import type { FileMeta, LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
-import { buildReport } from "./report.ts";
+import { buildReport, type LedgerViewModel } from "./report.ts";
 import { sourceFilesOf } from "./requests.ts";
 import type { LedgerView, SourceEntry } from "./view-context.ts";
 
@@ -16,20 +16,29 @@ export function ledgerErrorText(code: string, message: string | null): string {
 }
 
 /** Whether the live job's state card stands before any record: while it runs, failed, was canceled or found nothing. */
-export function statusFirst(v: LedgerView): boolean {
-  const live = v.live.handoff();
-  if (v.selection.override() || !live) return false;
+function statusFirst(v: LedgerView, live: LedgerPageHandoff): boolean {
+  if (v.selection.override()) return false;
   return live.state === "running" || live.state === "error" || live.state === "canceled" || (live.state === "done" && !live.report);
 }
 
 /**
- * Whether a run that ended without a result (failed or canceled) stands above the report it left
- * shown: a finished result stays until a new result replaces it.
+ * What the result area shows: the live job's state card ("state"); the report of the model
+ * ("report"), under a note when a run that ended without a result (failed or canceled) left it
+ * shown ("later": a finished result stays until a new result replaces it); or the empty card.
+ * Worked out once per sync and drawn from as it stands.
  */
-export function laterRunOverReport(v: LedgerView, list: LedgerRecord[]): boolean {
+export type ResultMode =
+  | { kind: "state"; live: LedgerPageHandoff }
+  | { kind: "later"; live: LedgerPageHandoff; model: LedgerViewModel }
+  | { kind: "report"; live: LedgerPageHandoff | null; model: LedgerViewModel }
+  | { kind: "empty" };
+
+export function resultModeOf(v: LedgerView, list: LedgerRecord[]): ResultMode {
   const live = v.live.handoff();
-  if (v.selection.override() || !live || (live.state !== "error" && live.state !== "canceled")) return false;
-  return v.buildModel(list) !== null;
+  const model = v.buildModel(list);
+  if (live && model && !v.selection.override() && (live.state === "error" || live.state === "canceled")) return { kind: "later", live, model };
+  if (live && statusFirst(v, live)) return { kind: "state", live };
+  return model ? { kind: "report", live, model } : { kind: "empty" };
 }
 
 /** What the result's cards start: the records over the failed job's card, a new generation, a cancel. */
@@ -46,21 +55,21 @@ export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultC
   const { ui } = v;
   const resultEl = v.frame.resultEl;
   ui.clear(resultEl);
-  const live = v.live.handoff();
-  const later = live && laterRunOverReport(v, list) ? laterRunNote(v, live, calls) : null;
-  if (!later && statusFirst(v) && live) {
+  const mode = resultModeOf(v, list);
+  if (mode.kind === "state") {
+    const { live } = mode;
     if (live.state === "running") return void resultEl.appendChild(runningCard(v, live, calls));
     if (live.state === "error") return void resultEl.appendChild(errorCard(v, live, calls));
     if (live.state === "canceled") return void resultEl.appendChild(canceledCard(v, live, calls));
     return void resultEl.appendChild(emptyResultCard(v, live));
   }
-  const model = v.buildModel(list);
-  if (!model) return void resultEl.appendChild(emptyCard(v));
+  if (mode.kind === "empty") return void resultEl.appendChild(emptyCard(v));
+  const { model } = mode;
   const report = buildReport(
     { ui, copy: v.copy, workspaceLabel: v.capture.scope.workspacePath, busy: calls.regenerating, regenerate: () => calls.regenerate(model.files) },
     model,
   );
-  if (later) resultEl.appendChild(later);
+  if (mode.kind === "later") resultEl.appendChild(laterRunNote(v, mode.live, calls));
   for (const block of report) resultEl.appendChild(block);
 }
 

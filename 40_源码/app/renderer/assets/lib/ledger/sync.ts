@@ -8,7 +8,7 @@ import { elsewhereText, refusalText } from "./capture.ts";
 import type { LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import type { Selection } from "./selection.ts";
-import { laterRunOverReport, statusFirst } from "./state-cards.ts";
+import { resultModeOf } from "./state-cards.ts";
 import type { LedgerView } from "./view-context.ts";
 
 const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({ running: "生成中", done: "已完成", error: "生成失败", canceled: "已取消" });
@@ -28,11 +28,14 @@ function recordsSignature(v: LedgerView, list: LedgerRecord[]): string {
 
 function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
   const { selection } = v;
-  const live = v.live.handoff();
-  const later = live && laterRunOverReport(v, list) ? ["later", live.state, live.revision, live.jobId, live.error?.code ?? ""].join(":") : "";
-  if (!later && statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
-  const model = v.buildModel(list);
-  if (!model) return `empty|${selection.id()}`;
+  const mode = resultModeOf(v, list);
+  if (mode.kind === "state") {
+    const { live } = mode;
+    return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
+  }
+  if (mode.kind === "empty") return `empty|${selection.id()}`;
+  const { live, model } = mode;
+  const later = mode.kind === "later" ? ["later", mode.live.state, mode.live.revision, mode.live.jobId, mode.live.error?.code ?? ""].join(":") : "";
   // the compiling unit names the project: a name read afresh redraws it
   const unit = workspaceDisplayName(v.capture.scope.workspaceKey(), "");
   return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit, later].join("|");
