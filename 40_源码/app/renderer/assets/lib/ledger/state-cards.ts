@@ -2,6 +2,7 @@
 // canceled, no ledger found) and, once there is a result, the report of the shown record.
 import { isRecord } from "../basics.ts";
 import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, textWithoutCode } from "../agent-offline.ts";
+import { laterRunNote, laterRunOf } from "../records-page/later-run.ts";
 import { button, withTestId } from "../records-page/ui.ts";
 import type { FileMeta, LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
@@ -36,7 +37,7 @@ export type ResultMode =
 export function resultModeOf(v: LedgerView, list: LedgerRecord[]): ResultMode {
   const live = v.live.handoff();
   const model = v.buildModel(list);
-  if (live && model && !v.selection.override() && (live.state === "error" || live.state === "canceled")) return { kind: "later", live, model };
+  if (live && model && !v.selection.override() && laterRunOf(live)) return { kind: "later", live, model };
   if (live && statusFirst(v, live)) return { kind: "state", live };
   return model ? { kind: "report", live, model } : { kind: "empty" };
 }
@@ -69,31 +70,24 @@ export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultC
     { ui, copy: v.copy, workspaceLabel: v.capture.scope.workspacePath, busy: calls.regenerating, regenerate: () => calls.regenerate(model.files) },
     model,
   );
-  if (mode.kind === "later") resultEl.appendChild(laterRunNote(v, mode.live, calls));
+  if (mode.kind === "later") resultEl.appendChild(ldLaterRunNote(v, mode.live, calls));
   for (const block of report) resultEl.appendChild(block);
 }
 
 /** The failed or canceled run's note above the report it did not replace: what happened, the code and text once, and its retry. */
-function laterRunNote(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
+function ldLaterRunNote(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
   const { ui } = v;
   const failed = live.state === "error";
-  const note = withTestId(ui.el("section", "ld-later-run"), "ld-later-run");
-  note.setAttribute("data-state", live.state);
-  note.setAttribute("role", failed ? "alert" : "status");
-  const head = ui.el("div", "ld-later-run-head");
-  head.appendChild(ui.icon("warn", 15));
   const title = failed ? "最近一次生成失败，未产生新的账目结果；下方仍显示此前的账目/报表" : "最近一次生成已取消，未产生新的账目结果；下方仍显示此前的账目/报表";
-  head.appendChild(withTestId(ui.el("p", "ld-later-run-title", title), "ld-later-run-title"));
-  note.appendChild(head);
+  const lines: HTMLElement[] = [];
   if (failed) {
     const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
-    note.appendChild(withTestId(ui.el("p", "ld-card-code", `错误码：${code}`), "ld-later-run-code"));
-    note.appendChild(withTestId(ui.el("p", "ld-card-text", textWithoutCode(ledgerErrorText(code, live.error ? live.error.message : null), code)), "ld-later-run-text"));
+    lines.push(withTestId(ui.el("p", "ld-card-code", `错误码：${code}`), "ld-later-run-code"));
+    lines.push(withTestId(ui.el("p", "ld-card-text", textWithoutCode(ledgerErrorText(code, live.error ? live.error.message : null), code)), "ld-later-run-text"));
   }
   const retry = retryButton(v, live, calls);
   retry.setAttribute("data-testid", "ld-later-run-retry");
-  note.appendChild(actions(v, retry));
-  return note;
+  return laterRunNote(ui, { prefix: "ld", state: failed ? "error" : "canceled", title, lines, actions: actions(v, retry) });
 }
 
 function card(v: LedgerView, testId: string, cls: string, heading: string): HTMLElement {
