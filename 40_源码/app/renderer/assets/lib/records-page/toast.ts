@@ -3,9 +3,9 @@ import { isRecord } from "../basics.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 
 /**
- * Shows a toast through the shell's toolkit; answers whether there is one to show it. The toast
- * comes after the other listeners of the same change (the workbench's own notice of the job's
- * end), so that what became of the result is the last word.
+ * Shows a toast through the shell's toolkit; answers whether there is one to show it. It is the
+ * one toast of the job's end (the workbench puts its word in its notice line alone) and comes
+ * after the other listeners of the same change, so that what became of the result is the last word.
  */
 export function shellToast(win: PageGlobal, text: string, tone: string): boolean {
   const ui: unknown = win.__TOLVAR_UI__;
