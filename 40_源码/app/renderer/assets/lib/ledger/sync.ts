@@ -4,7 +4,6 @@
 import { workspaceDisplayName } from "../project-names.ts";
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
 import type { LiveJob } from "../records-page/live.ts";
-import { elsewhereText, refusalText } from "./capture.ts";
 import type { LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import type { Selection } from "./selection.ts";
@@ -41,7 +40,7 @@ function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
   return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit, later].join("|");
 }
 
-/** Takes what the capture kept of the live result: a newly saved record is selected, a refusal told once. */
+/** Takes what the capture kept of the live result: a newly saved record is selected (the toast told the outcome as the job ended). */
 function takeCapture(v: LedgerView, selection: Selection, unseenJob: boolean): void {
   const { capture } = v;
   capture.captureLiveResult(v.live.handoff());
@@ -49,11 +48,6 @@ function takeCapture(v: LedgerView, selection: Selection, unseenJob: boolean): v
   // away; a record picked before stands only over a job this view has seen.
   const saved = capture.takeSavedRecordId();
   if (saved !== "" && (unseenJob || !selection.override())) selection.showSaved(saved);
-  // told in the toast as the job ended; here only what no toast could tell then
-  const elsewhere = capture.takeElsewhereNotice();
-  if (elsewhere) v.ui.showToast(elsewhereText(elsewhere), "ok");
-  const refusal = capture.takeRefusalNotice();
-  if (refusal) v.ui.showToast(refusalText(refusal), "warn");
 }
 
 /** The two regions' drawers the sync calls when a region's signature changed. */
