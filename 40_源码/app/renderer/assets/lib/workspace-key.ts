@@ -3,7 +3,8 @@
 // UTF-8 bytes: the 32-bit FNV-1a hash (the whole key of earlier versions, so a key kept from
 // then is this key's first half) followed by the upper half of the 64-bit FNV-1a hash. It is
 // "unset" when no workspace is configured. Every page store keyed by workspace takes its key
-// from here, and every comparison of two keys is `sameWorkspaceKey`. The main process computes
+// from here. Two keys computed now compare with `===`; where one side may be a key kept in a
+// stored list from before, the comparison is `sameWorkspaceKey`. The main process computes
 // the same key (apps/desktop/src/workspace/workspace-key.ts); a test holds the two together.
 
 export const WORKSPACE_KEY_UNSET = "unset";
