@@ -76,7 +76,7 @@ export function sameWorkspace(ownKey: string, shownKey: string): boolean {
 /** Whether an answer names a workspace other than the one shown (false while either is unknown). */
 export function isOtherWorkspace(host: object, answerKey: unknown): boolean {
   const shown = shownWorkspaceKey(host);
-  return typeof answerKey === "string" && answerKey !== "" && shown !== "" && !sameWorkspaceKey(answerKey, shown);
+  return typeof answerKey === "string" && answerKey !== "" && shown !== "" && answerKey !== shown;
 }
 
 /**

@@ -3,7 +3,8 @@
 // UTF-8 bytes: the 32-bit FNV-1a hash (the whole key of earlier versions, so a key kept from
 // then is this key's first half) followed by the upper half of the 64-bit FNV-1a hash. It is
 // "unset" when no workspace is configured. Every page store keyed by workspace takes its key
-// from here, and every comparison of two keys is `sameWorkspaceKey`. The main process computes
+// from here. Two keys computed now compare with `===`; where one side may be a key kept in a
+// stored list from before, the comparison is `sameWorkspaceKey`. The main process computes
 // the same key (apps/desktop/src/workspace/workspace-key.ts); a test holds the two together.
 
 export const WORKSPACE_KEY_UNSET = "unset";
@@ -101,6 +102,22 @@ export function workspaceKeyOfPath(path: unknown): string {
 /** Whether a text is a workspace key of a path: 16 hex digits, or the 8 of a key kept from before. */
 export function isWorkspaceKey(value: unknown): value is string {
   return typeof value === "string" && (FULL_KEY.test(value) || LEGACY_KEY.test(value));
+}
+
+/** Whether a text is a key computed now, 16 hex digits: the only form a store writes under. */
+export function isCurrentWorkspaceKey(value: unknown): value is string {
+  return typeof value === "string" && FULL_KEY.test(value);
+}
+
+/**
+ * The stored item of a key: its own, or when that was never written the one its workspace had
+ * before keys had 64 bits. Answers the item and the key it was read under; a throwing storage throws.
+ */
+export function readItemOrLegacy(read: (key: string) => string | null, key: string): { item: string | null; itemKey: string } {
+  const item = read(key);
+  if (item !== null) return { item, itemKey: key };
+  const legacy = legacyWorkspaceKey(key);
+  return legacy === "" ? { item, itemKey: key } : { item: read(legacy), itemKey: legacy };
 }
 
 /** The key a store used for the same workspace before keys had 64 bits; "" when the key has no such form. */

@@ -4,8 +4,10 @@ import fc from "fast-check";
 import {
   fnv1aHex32,
   fnv1aHex64,
+  isCurrentWorkspaceKey,
   isWorkspaceKey,
   legacyWorkspaceKey,
+  readItemOrLegacy,
   sameWorkspaceKey,
   WORKSPACE_KEY_UNSET,
   workspaceKeyOfPath,
@@ -110,5 +112,17 @@ describe("workspace key", () => {
     for (const [value, ok] of forms) assert.equal(isWorkspaceKey(value), ok, String(value));
     assert.equal(legacyWorkspaceKey(legacy), "");
     assert.equal(legacyWorkspaceKey(WORKSPACE_KEY_UNSET), "");
+    for (const [value, ok] of forms) assert.equal(isCurrentWorkspaceKey(value), ok && value !== legacy, `current ${String(value)}`);
+  });
+
+  test("an item is read under its key, and under the key of before only when its own was never written", () => {
+    const full = workspaceKeyOfPath("/home/u/村务");
+    const legacy = legacyWorkspaceKey(full);
+    const items = new Map<string, string>([[legacy, "before"]]);
+    const read = (k: string): string | null => items.get(k) ?? null;
+    assert.deepEqual(readItemOrLegacy(read, full), { item: "before", itemKey: legacy });
+    items.set(full, "");
+    assert.deepEqual(readItemOrLegacy(read, full), { item: "", itemKey: full });
+    assert.deepEqual(readItemOrLegacy(read, WORKSPACE_KEY_UNSET), { item: null, itemKey: WORKSPACE_KEY_UNSET });
   });
 });

@@ -1,8 +1,7 @@
 // Keeps every finished interpretation from the page's load on: each done result with a usable
 // interpretation is offered to the analysis store once, whether or not the page is on view, and
 // what came of it is told in the shell's toast as the job ends, wherever the user is. The latest
-// outcome waits for the view, which selects the saved record or shows a refused result as unsaved
-// (and tells the outcome itself where no toast could be shown when it came).
+// outcome waits for the view, which selects the saved record or shows a refused result as unsaved.
 import { workspaceDisplayName } from "../project-names.ts";
 import { isRecord } from "../basics.ts";
 import { fileMetaFromEntry } from "./model.ts";
@@ -10,7 +9,7 @@ import { type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { listingStoreOf } from "../records/published.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
-import { shellToast } from "../records-page/toast.ts";
+import { tellOutcome } from "../records-page/toast.ts";
 import { currentHandoff, entryModel, entrySignature, readyEntryOf, type InterpretViewModel } from "./handoff.ts";
 
 export interface CaptureOutcome {
@@ -24,8 +23,6 @@ export interface CaptureOutcome {
   workspaceKey: string;
   /** Set when the record went to the list of that workspace, not the one shown: its name. */
   savedElsewhere: string;
-  /** Whether the shell's toast told the outcome when it came. */
-  told: boolean;
 }
 
 /** The toast that tells what came of a finished interpretation, with its tone. */
@@ -65,10 +62,11 @@ export function createInterpretCapture(win: PageGlobal, scopeKey: () => string =
   let announcement: CaptureOutcome | null = null;
   let pendingUnsaved: CaptureOutcome | null = null;
 
-  /** Tells the outcome in the toast now, as the job ends; the view tells it on its next sync where that could not be done. */
+  /** Tells the outcome in the toast now, as the job ends. */
   function tell(outcome: CaptureOutcome): CaptureOutcome {
     const [text, tone] = outcomeToast(outcome);
-    return { ...outcome, told: shellToast(win, text, tone) };
+    tellOutcome(win, text, tone);
+    return outcome;
   }
 
   function offer(): void {
@@ -91,13 +89,13 @@ export function createInterpretCapture(win: PageGlobal, scopeKey: () => string =
     }
     if (isRecord(answer) && answer.ok === true && isRecord(answer.record)) {
       const elsewhere = !sameWorkspace(String(answer.record.workspaceKey ?? ""), scopeKey());
-      const saved: CaptureOutcome = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null, workspaceKey: handoff.workspaceKey, savedElsewhere: elsewhere ? workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" : "", told: false };
+      const saved: CaptureOutcome = { signature, recordId: String(answer.record.id ?? ""), refusedCode: "", model: null, workspaceKey: handoff.workspaceKey, savedElsewhere: elsewhere ? workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" : "" };
       announcement = tell(saved);
       pendingUnsaved = null;
       return;
     }
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry), workspaceKey: handoff.workspaceKey, savedElsewhere: "", told: false };
+    const outcome: CaptureOutcome = { signature, recordId: "", refusedCode: String(error.code ?? ""), model: entryModel(entry), workspaceKey: handoff.workspaceKey, savedElsewhere: "" };
     // A refusal is always told; it is shown as the unsaved result when it can be drawn at all.
     announcement = tell(outcome);
     pendingUnsaved = outcome.model ? outcome : null;

@@ -2,6 +2,7 @@
 // running, failed, canceled) and, once there is a result, the result cards of the shown record,
 // whose model the area holds for the zoomed view.
 import { truncateText } from "./model.ts";
+import { laterRunNote, laterRunOf, type LaterRunState } from "../records-page/later-run.ts";
 import { button, withTestId } from "../records-page/ui.ts";
 import type { AnalysisRecord } from "./records.ts";
 import { resultCards } from "./cards.ts";
@@ -73,14 +74,9 @@ export function createResultArea(v: FileAnalysisView, calls: ResultActions): Res
       const s = v.live.jobState();
       if (s === "running") return void resultEl.appendChild(runningCard(v, calls));
       // a run that ended without a result leaves the result shown standing, and says so beside it
-      if (s === "error") {
-        if (!current) return void resultEl.appendChild(errorCard(v, calls));
-        later = laterRunNote(v, calls, "error");
-      }
-      if (s === "canceled") {
-        if (!current) return void resultEl.appendChild(canceledCard(v, calls));
-        later = laterRunNote(v, calls, "canceled");
-      }
+      const ended = laterRunOf({ state: s });
+      if (ended && !current) return void resultEl.appendChild(ended === "error" ? errorCard(v, calls) : canceledCard(v, calls));
+      if (ended) later = faLaterRunNote(v, calls, ended);
     }
     if (!current) return void resultEl.appendChild(emptyCard(v, shown));
     model = current;
@@ -177,34 +173,29 @@ function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
 }
 
 /** The failed or canceled run's note above the result it did not replace: what happened, the code and text once, and its retry. */
-function laterRunNote(v: FileAnalysisView, calls: ResultActions, state: "error" | "canceled"): HTMLElement {
+function faLaterRunNote(v: FileAnalysisView, calls: ResultActions, state: LaterRunState): HTMLElement {
   const { ui } = v;
   const live = v.live.handoff();
-  const note = withTestId(ui.el("section", "fa-later-run"), "fa-later-run");
-  note.setAttribute("data-state", state);
-  note.setAttribute("role", state === "error" ? "alert" : "status");
   const entry = errorEntryOf(live) ?? firstEntryOf(live);
   const name = entry ? entry.name || entry.relativePath : "";
   const what = name !== "" ? `「${name}」的` : "";
-  const head = ui.el("div", "fa-later-run-head");
-  head.appendChild(ui.icon("warn", 15));
   const title = state === "error" ? `最近一次${what}解析失败，未产生新结果；下方仍显示此前的解析结果` : `最近一次${what}解析已取消，未产生新结果；下方仍显示此前的解析结果`;
-  head.appendChild(withTestId(ui.el("p", "fa-later-run-title", title), "fa-later-run-title"));
-  note.appendChild(head);
+  const lines: HTMLElement[] = [];
   if (state === "error") {
     const error = live?.error ?? errorEntryOf(live)?.error ?? null;
     const code = error?.code || "INTERNAL";
-    note.appendChild(withTestId(ui.el("p", "fa-later-run-line fa-error-code", `错误码：${code}`), "fa-later-run-code"));
-    note.appendChild(withTestId(ui.el("p", "fa-later-run-line", textWithoutCode(errorTextOf(code), code)), "fa-later-run-text"));
-    if (error && error.message !== "" && code !== AGENT_NOT_RUNNING_CODE) note.appendChild(withTestId(ui.el("p", "fa-later-run-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-later-run-message"));
+    lines.push(withTestId(ui.el("p", "later-run-line fa-error-code", `错误码：${code}`), "fa-later-run-code"));
+    lines.push(withTestId(ui.el("p", "later-run-line", textWithoutCode(errorTextOf(code), code)), "fa-later-run-text"));
+    if (error && error.message !== "" && code !== AGENT_NOT_RUNNING_CODE) lines.push(withTestId(ui.el("p", "later-run-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-later-run-message"));
   }
   const label = state === "error" ? v.text("error.retry", "重试解析") : "重新解析";
   const retry = button(ui, "wbtn fa-primary", "fa-later-run-retry", label);
   retry.setAttribute("aria-label", name !== "" ? `${label}：${name}` : label);
   const cardFile = entry?.relativePath ?? "";
   retry.addEventListener("click", () => calls.requestReparse(cardFile));
-  note.appendChild(ui.el("div", "fa-state-actions")).appendChild(retry);
-  return note;
+  const actions = ui.el("div", "fa-state-actions");
+  actions.appendChild(retry);
+  return laterRunNote(ui, { prefix: "fa", state, title, lines, actions });
 }
 
 function canceledCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {

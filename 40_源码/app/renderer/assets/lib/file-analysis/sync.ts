@@ -4,7 +4,6 @@
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
 import type { LiveJob } from "../records-page/live.ts";
 import type { AnalysisRecord } from "./records.ts";
-import { outcomeToast } from "./capture.ts";
 import { currentHandoff, type InterpretHandoffView } from "./handoff.ts";
 import type { Selection } from "./selection.ts";
 import type { UnsavedResult } from "./unsaved.ts";
@@ -19,17 +18,11 @@ export interface SyncOwners {
 }
 
 function takeCapture(v: FileAnalysisView, own: SyncOwners): void {
-  const { capture, ui } = v;
+  const { capture } = v;
   capture.offer();
+  // told in the toast as the job ended: the view only selects the saved record
   const news = capture.takeAnnouncement();
-  if (news) {
-    if (news.savedElsewhere === "") own.selection.show(news.recordId);
-    // told in the toast as the job ended, unless no toast could be shown then
-    if (!news.told) {
-      const [text, tone] = outcomeToast(news);
-      ui.showToast(text, tone);
-    }
-  }
+  if (news && news.savedElsewhere === "") own.selection.show(news.recordId);
   const unsaved = capture.unsaved();
   // a result of another workspace's job is not shown under this one
   own.unsaved.hold(unsaved && sameWorkspace(unsaved.workspaceKey, capture.scopeKey()) ? unsaved : null);

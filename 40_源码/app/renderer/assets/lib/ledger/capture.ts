@@ -2,8 +2,7 @@
 // visited: a done result with a report is offered to the ledger store once, parked until the
 // store knows its workspace, and what came of it is told in the shell's toast then, wherever the
 // user is. A result the store refuses, or that no store is there to take, is remembered, never
-// offered again, and waits for the view to show it as unsaved. A notice no toast could tell when
-// it came waits for the view.
+// offered again, and waits for the view to show it as unsaved.
 import { workspaceDisplayName } from "../project-names.ts";
 import { isRecord } from "../basics.ts";
 import { normalizeHandoff, reportSignatureOf, type LedgerPageHandoff } from "./model.ts";
@@ -13,7 +12,7 @@ import { notifyPageContext } from "../records-page/frame.ts";
 import { AI_CHANGED_EVENT } from "./texts.ts";
 import { toStr } from "../records/values.ts";
 import { sameWorkspace } from "../workspace-answer.ts";
-import { shellToast } from "../records-page/toast.ts";
+import { tellOutcome } from "../records-page/toast.ts";
 
 export const LEDGER_STORE_SLOT = "__TOLVAR_LEDGER_RECORDS__";
 
@@ -44,10 +43,6 @@ export interface LedgerCapture {
   /** The latest refused result that the user has not put aside. */
   unsaved(): RefusedResult | null;
   dismissUnsaved(): void;
-  /** A refusal that no view has told yet; taking it marks it told. */
-  takeRefusalNotice(): RefusedResult | null;
-  /** A result saved into another workspace's list that no view has told yet; taking it marks it told. */
-  takeElsewhereNotice(): SavedElsewhere | null;
   /**
    * The id of the record last saved into the shown workspace's list that no view has selected
    * yet ("" without one); taking it marks it taken. A result is mostly saved while the ledger
@@ -85,12 +80,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
   let savedSignature = "";
   const refused = new Set<string>();
   let unsaved: RefusedResult | null = null;
-  let refusalNotice: RefusedResult | null = null;
-  let elsewhereNotice: SavedElsewhere | null = null;
   let savedRecordId = "";
-  /** Tells a refusal in the toast now; answers it for the view where no toast could be shown. */
-  const refusalUntold = (entry: RefusedResult): RefusedResult | null =>
-    shellToast(win, refusalText(entry), "warn") ? null : entry;
 
   function readRawLedgerHandoff(): unknown {
     const client = win.__TOLVAR_RISK__;
@@ -120,7 +110,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
       const entry: RefusedResult = { signature, code: "", handoff };
       refused.add(signature);
       unsaved = entry;
-      refusalNotice = refusalUntold(entry);
+      tellOutcome(win, refusalText(entry), "warn");
       return null;
     }
     let answer: unknown = null;
@@ -137,11 +127,11 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
       const kept = isRecord(answer.record) ? toStr(answer.record.workspaceKey) : "";
       if (!sameWorkspace(kept, scope.workspaceKey())) {
         const notice: SavedElsewhere = { signature, workspaceName: workspaceDisplayName(handoff.workspaceKey, handoff.workspaceName) || "原工作区" };
-        elsewhereNotice = shellToast(win, elsewhereText(notice), "ok") ? null : notice;
+        tellOutcome(win, elsewhereText(notice), "ok");
         return null;
       }
       savedRecordId = isRecord(answer.record) ? toStr(answer.record.id) : "";
-      shellToast(win, SAVED_TEXT, "ok");
+      tellOutcome(win, SAVED_TEXT, "ok");
       notifyPageContext(win, "ledger-record-saved");
       return answer;
     }
@@ -149,7 +139,7 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     const entry: RefusedResult = { signature, code: String(error.code ?? ""), handoff };
     refused.add(signature);
     unsaved = entry;
-    refusalNotice = refusalUntold(entry);
+    tellOutcome(win, refusalText(entry), "warn");
     return isRecord(answer) ? answer : null;
   }
 
@@ -173,16 +163,6 @@ export function createLedgerCapture(win: PageGlobal, scope: StoreScope): LedgerC
     unsaved: () => unsaved,
     dismissUnsaved: () => {
       unsaved = null;
-    },
-    takeRefusalNotice: () => {
-      const taken = refusalNotice;
-      refusalNotice = null;
-      return taken;
-    },
-    takeElsewhereNotice: () => {
-      const taken = elsewhereNotice;
-      elsewhereNotice = null;
-      return taken;
     },
     takeSavedRecordId: () => {
       const taken = savedRecordId;

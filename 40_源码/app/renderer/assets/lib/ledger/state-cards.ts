@@ -2,10 +2,11 @@
 // canceled, no ledger found) and, once there is a result, the report of the shown record.
 import { isRecord } from "../basics.ts";
 import { AGENT_NOT_RUNNING_CODE, agentNotRunningText, textWithoutCode } from "../agent-offline.ts";
+import { laterRunNote, laterRunOf } from "../records-page/later-run.ts";
 import { button, withTestId } from "../records-page/ui.ts";
 import type { FileMeta, LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
-import { buildReport } from "./report.ts";
+import { buildReport, type LedgerViewModel } from "./report.ts";
 import { sourceFilesOf } from "./requests.ts";
 import type { LedgerView, SourceEntry } from "./view-context.ts";
 
@@ -16,20 +17,29 @@ export function ledgerErrorText(code: string, message: string | null): string {
 }
 
 /** Whether the live job's state card stands before any record: while it runs, failed, was canceled or found nothing. */
-export function statusFirst(v: LedgerView): boolean {
-  const live = v.live.handoff();
-  if (v.selection.override() || !live) return false;
+function statusFirst(v: LedgerView, live: LedgerPageHandoff): boolean {
+  if (v.selection.override()) return false;
   return live.state === "running" || live.state === "error" || live.state === "canceled" || (live.state === "done" && !live.report);
 }
 
 /**
- * Whether a run that ended without a result (failed or canceled) stands above the report it left
- * shown: a finished result stays until a new result replaces it.
+ * What the result area shows: the live job's state card ("state"); the report of the model
+ * ("report"), under a note when a run that ended without a result (failed or canceled) left it
+ * shown ("later": a finished result stays until a new result replaces it); or the empty card.
+ * Worked out once per sync and drawn from as it stands.
  */
-export function laterRunOverReport(v: LedgerView, list: LedgerRecord[]): boolean {
+export type ResultMode =
+  | { kind: "state"; live: LedgerPageHandoff }
+  | { kind: "later"; live: LedgerPageHandoff; model: LedgerViewModel }
+  | { kind: "report"; live: LedgerPageHandoff | null; model: LedgerViewModel }
+  | { kind: "empty" };
+
+export function resultModeOf(v: LedgerView, list: LedgerRecord[]): ResultMode {
   const live = v.live.handoff();
-  if (v.selection.override() || !live || (live.state !== "error" && live.state !== "canceled")) return false;
-  return v.buildModel(list) !== null;
+  const model = v.buildModel(list);
+  if (live && model && !v.selection.override() && laterRunOf(live)) return { kind: "later", live, model };
+  if (live && statusFirst(v, live)) return { kind: "state", live };
+  return model ? { kind: "report", live, model } : { kind: "empty" };
 }
 
 /** What the result's cards start: the records over the failed job's card, a new generation, a cancel. */
@@ -46,45 +56,38 @@ export function renderResult(v: LedgerView, list: LedgerRecord[], calls: ResultC
   const { ui } = v;
   const resultEl = v.frame.resultEl;
   ui.clear(resultEl);
-  const live = v.live.handoff();
-  const later = live && laterRunOverReport(v, list) ? laterRunNote(v, live, calls) : null;
-  if (!later && statusFirst(v) && live) {
+  const mode = resultModeOf(v, list);
+  if (mode.kind === "state") {
+    const { live } = mode;
     if (live.state === "running") return void resultEl.appendChild(runningCard(v, live, calls));
     if (live.state === "error") return void resultEl.appendChild(errorCard(v, live, calls));
     if (live.state === "canceled") return void resultEl.appendChild(canceledCard(v, live, calls));
     return void resultEl.appendChild(emptyResultCard(v, live));
   }
-  const model = v.buildModel(list);
-  if (!model) return void resultEl.appendChild(emptyCard(v));
+  if (mode.kind === "empty") return void resultEl.appendChild(emptyCard(v));
+  const { model } = mode;
   const report = buildReport(
     { ui, copy: v.copy, workspaceLabel: v.capture.scope.workspacePath, busy: calls.regenerating, regenerate: () => calls.regenerate(model.files) },
     model,
   );
-  if (later) resultEl.appendChild(later);
+  if (mode.kind === "later") resultEl.appendChild(ldLaterRunNote(v, mode.live, calls));
   for (const block of report) resultEl.appendChild(block);
 }
 
 /** The failed or canceled run's note above the report it did not replace: what happened, the code and text once, and its retry. */
-function laterRunNote(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
+function ldLaterRunNote(v: LedgerView, live: LedgerPageHandoff, calls: ResultCalls): HTMLElement {
   const { ui } = v;
   const failed = live.state === "error";
-  const note = withTestId(ui.el("section", "ld-later-run"), "ld-later-run");
-  note.setAttribute("data-state", live.state);
-  note.setAttribute("role", failed ? "alert" : "status");
-  const head = ui.el("div", "ld-later-run-head");
-  head.appendChild(ui.icon("warn", 15));
   const title = failed ? "最近一次生成失败，未产生新的账目结果；下方仍显示此前的账目/报表" : "最近一次生成已取消，未产生新的账目结果；下方仍显示此前的账目/报表";
-  head.appendChild(withTestId(ui.el("p", "ld-later-run-title", title), "ld-later-run-title"));
-  note.appendChild(head);
+  const lines: HTMLElement[] = [];
   if (failed) {
     const code = live.error ? live.error.code || "AI_FAILED" : "AI_FAILED";
-    note.appendChild(withTestId(ui.el("p", "ld-card-code", `错误码：${code}`), "ld-later-run-code"));
-    note.appendChild(withTestId(ui.el("p", "ld-card-text", textWithoutCode(ledgerErrorText(code, live.error ? live.error.message : null), code)), "ld-later-run-text"));
+    lines.push(withTestId(ui.el("p", "ld-card-code", `错误码：${code}`), "ld-later-run-code"));
+    lines.push(withTestId(ui.el("p", "ld-card-text", textWithoutCode(ledgerErrorText(code, live.error ? live.error.message : null), code)), "ld-later-run-text"));
   }
   const retry = retryButton(v, live, calls);
   retry.setAttribute("data-testid", "ld-later-run-retry");
-  note.appendChild(actions(v, retry));
-  return note;
+  return laterRunNote(ui, { prefix: "ld", state: failed ? "error" : "canceled", title, lines, actions: actions(v, retry) });
 }
 
 function card(v: LedgerView, testId: string, cls: string, heading: string): HTMLElement {

@@ -4,11 +4,10 @@
 import { workspaceDisplayName } from "../project-names.ts";
 import { createRegionSignatures, guardedSync } from "../records-page/frame.ts";
 import type { LiveJob } from "../records-page/live.ts";
-import { elsewhereText, refusalText } from "./capture.ts";
 import type { LedgerPageHandoff } from "./model.ts";
 import type { LedgerRecord } from "./records.ts";
 import type { Selection } from "./selection.ts";
-import { laterRunOverReport, statusFirst } from "./state-cards.ts";
+import { resultModeOf } from "./state-cards.ts";
 import type { LedgerView } from "./view-context.ts";
 
 const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({ running: "生成中", done: "已完成", error: "生成失败", canceled: "已取消" });
@@ -28,17 +27,20 @@ function recordsSignature(v: LedgerView, list: LedgerRecord[]): string {
 
 function resultSignature(v: LedgerView, list: LedgerRecord[]): string {
   const { selection } = v;
-  const live = v.live.handoff();
-  const later = live && laterRunOverReport(v, list) ? ["later", live.state, live.revision, live.jobId, live.error?.code ?? ""].join(":") : "";
-  if (!later && statusFirst(v) && live) return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
-  const model = v.buildModel(list);
-  if (!model) return `empty|${selection.id()}`;
+  const mode = resultModeOf(v, list);
+  if (mode.kind === "state") {
+    const { live } = mode;
+    return ["state:" + live.state, live.revision, live.jobId, live.reason, live.error?.code ?? "", selection.id()].join("|");
+  }
+  if (mode.kind === "empty") return `empty|${selection.id()}`;
+  const { live, model } = mode;
+  const later = mode.kind === "later" ? ["later", mode.live.state, mode.live.revision, mode.live.jobId, mode.live.error?.code ?? ""].join(":") : "";
   // the compiling unit names the project: a name read afresh redraws it
   const unit = workspaceDisplayName(v.capture.scope.workspaceKey(), "");
   return ["report", model.recordId || "live", live ? live.revision : "", selection.id(), selection.override() ? "true" : "false", model.unsaved ? "unsaved" : "", unit, later].join("|");
 }
 
-/** Takes what the capture kept of the live result: a newly saved record is selected, a refusal told once. */
+/** Takes what the capture kept of the live result: a newly saved record is selected (the toast told the outcome as the job ended). */
 function takeCapture(v: LedgerView, selection: Selection, unseenJob: boolean): void {
   const { capture } = v;
   capture.captureLiveResult(v.live.handoff());
@@ -46,11 +48,6 @@ function takeCapture(v: LedgerView, selection: Selection, unseenJob: boolean): v
   // away; a record picked before stands only over a job this view has seen.
   const saved = capture.takeSavedRecordId();
   if (saved !== "" && (unseenJob || !selection.override())) selection.showSaved(saved);
-  // told in the toast as the job ended; here only what no toast could tell then
-  const elsewhere = capture.takeElsewhereNotice();
-  if (elsewhere) v.ui.showToast(elsewhereText(elsewhere), "ok");
-  const refusal = capture.takeRefusalNotice();
-  if (refusal) v.ui.showToast(refusalText(refusal), "warn");
 }
 
 /** The two regions' drawers the sync calls when a region's signature changed. */

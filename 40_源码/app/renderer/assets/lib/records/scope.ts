@@ -51,7 +51,7 @@ export function createWorkspaceScope<R extends StoredRecord, P>(core: StoreCore<
     const path = value && value.configured === true ? toStr(value.path) : "";
     const key = workspaceKeyOfPath(path);
     const wasResolved = state.resolved;
-    const changed = !wasResolved || !sameWorkspaceKey(key, state.workspaceKey);
+    const changed = !wasResolved || key !== state.workspaceKey;
     const parked = wasResolved ? [] : state.list;
     state.workspaceKey = key;
     state.workspacePath = path;

@@ -6,7 +6,7 @@ import { isRecord } from "../basics.ts";
 import { toStr, type Rec } from "./values.ts";
 import { createRecordsChanges } from "./changes.ts";
 import { createWorkspaceScope, WORKSPACE_KEY_UNSET } from "./scope.ts";
-import { isWorkspaceKey, sameWorkspaceKey } from "../workspace-key.ts";
+import { isCurrentWorkspaceKey, sameWorkspaceKey } from "../workspace-key.ts";
 import { createRecordSizes } from "./sizes.ts";
 import { persistRecords, readScopeList, writeScopeList } from "./stored-lists.ts";
 import type { PreparedSave, RecordsApi, RecordsChange, RecordsConfig, RecordsHost, RecordsReason, RecordsState, SaveFailure, SaveSuccess, StoreCore, StoredRecord } from "./store-types.ts";
@@ -76,9 +76,10 @@ export function createRecordsStore<R extends StoredRecord, P>(config: RecordsCon
       return invalid("记录入参非法");
     }
     if (!prepared.ok) return invalid(prepared.message);
-    // A result of a job that ran in another workspace is kept in that workspace's list.
+    // A result of a job that ran in another workspace is kept in that workspace's list. Only a
+    // key of 16 digits names one: a key of before would be written under the item of before.
     const named = (input as Rec).workspaceKey;
-    const scope = isWorkspaceKey(named) ? named : "";
+    const scope = isCurrentWorkspaceKey(named) ? named : "";
     if (scope !== "" && (!state.resolved || !sameWorkspaceKey(scope, state.workspaceKey))) return saveInScope(scope, prepared);
     const existing = state.list.find((r) => config.signatureOf(r) === prepared.signature);
     if (existing) return config.success(existing, true);

@@ -4,7 +4,7 @@
 // under the new key, and the old item is never written or removed. An item that does not read as
 // a list is kept aside under a backup key before anything may write over it, and the records that
 // still parse are listed.
-import { legacyWorkspaceKey, sameWorkspaceKey } from "../workspace-key.ts";
+import { readItemOrLegacy, sameWorkspaceKey } from "../workspace-key.ts";
 import type { KeyValueStorage, RecordsHost, StoreCore, StoredRecord } from "./store-types.ts";
 
 /** What the record pages say of a stored item that does not read as a list. */
@@ -105,14 +105,9 @@ function readStored<R extends StoredRecord, P>(core: StoreCore<R, P>, key: strin
   if (!s) return null;
   let item: string | null;
   // the key whose item is read: the scope's own, or the one it had before keys had 64 bits
-  let itemKey = key;
+  let itemKey: string;
   try {
-    item = s.getItem(recordsStorageKey(config.keyPrefix, key));
-    const legacy = legacyWorkspaceKey(key);
-    if (item === null && legacy !== "") {
-      item = s.getItem(recordsStorageKey(config.keyPrefix, legacy));
-      itemKey = legacy;
-    }
+    ({ item, itemKey } = readItemOrLegacy((k) => s.getItem(recordsStorageKey(config.keyPrefix, k)), key));
   } catch {
     return null;
   }

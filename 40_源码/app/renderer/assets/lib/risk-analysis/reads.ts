@@ -50,7 +50,7 @@ export function createPreviewReads(g: BridgeHost) {
     },
     /** A read answered from `answeredFrom` while `askedIn` is still the current key: the answer names the current workspace. */
     adoptAnsweredWorkspace(askedIn: string, answeredFrom: string): void {
-      if (answeredFrom !== "" && !sameWorkspaceKey(answeredFrom, askedIn) && workspaceKey === askedIn) workspaceKey = answeredFrom;
+      if (answeredFrom !== "" && answeredFrom !== askedIn && workspaceKey === askedIn) workspaceKey = answeredFrom;
     },
     /** The workspace or its files changed: every cached read goes, and the workspace is read again. */
     resetWorkspaceScope(): void {

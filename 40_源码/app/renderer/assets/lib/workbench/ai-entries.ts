@@ -262,6 +262,19 @@ export function showWorkbenchNotice(u: WorkbenchUi, text: string, tone = "info")
   }
 }
 
+/**
+ * The notice line alone: the end of a job whose result a records page keeps is told in that
+ * page's toast (what became of the record), so the workbench does not toast it too.
+ */
+function showWorkbenchNoticeLine(u: WorkbenchUi, text: string, tone = "info"): void {
+  if (text === "") return;
+  try {
+    u.showNotice?.(text, tone);
+  } catch {
+    /* nothing else to tell */
+  }
+}
+
 // ---- start and cancel ----
 
 type Refused = Extract<AnalysisStartAnswer | AnalysisCancelAnswer, { ok: false }>;
@@ -509,7 +522,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
       }
       const interp = first && isRecord(first.interpretation) ? first.interpretation : {};
       const verdict = txt(interp.verdict);
-      showWorkbenchNotice(ctx.ui, verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${sliceWhole(verdict, 30)}…` : verdict}` : "文件解析完成", "info");
+      showWorkbenchNoticeLine(ctx.ui, verdict !== "" ? `文件解析完成：${verdict.length > 30 ? `${sliceWhole(verdict, 30)}…` : verdict}` : "文件解析完成", "info");
     } else if (state === "error") showWorkbenchNotice(ctx.ui, failureNotice("文件解析失败：", h.error, aiJobErrorTitle), "warn");
     else showWorkbenchNotice(ctx.ui, "文件解析已取消", "info");
     return;
@@ -518,7 +531,7 @@ function announce(ctx: WorkbenchViewContext, kind: Kind): void {
     const body = ledgerReportBody(h.report);
     if (body) {
       const lines = Array.isArray(body.lines) ? body.lines.length : 0;
-      showWorkbenchNotice(ctx.ui, `账目/报表生成完成：${txt(body.title) || "未命名"}（${lines} 条明细）`, "info");
+      showWorkbenchNoticeLine(ctx.ui, `账目/报表生成完成：${txt(body.title) || "未命名"}（${lines} 条明细）`, "info");
     } else {
       const report = isRecord(h.report) ? h.report : {};
       const reason = txt(report.reason) || (isRecord(h.error) ? txt(h.error.message) : "");

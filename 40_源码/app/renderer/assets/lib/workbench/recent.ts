@@ -1,7 +1,7 @@
 // The workspace files opened last, kept per workspace: in local storage under a key that ends
 // in the workspace key, with a memory copy per key that carries on when storage fails. Also the
 // two time texts of the workbench.
-import { fnv1aHex32 as fnv1aHex32OfPath, legacyWorkspaceKey, WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
+import { readItemOrLegacy, WORKSPACE_KEY_UNSET, workspaceKeyOfPath } from "../workspace-key.ts";
 import { realKindOf } from "./real-kinds.ts";
 import { chinaDayNumber, chinaMinute, chinaParts } from "../china-time.ts";
 
@@ -33,12 +33,6 @@ let recentFilesWorkspaceKey = RECENT_FILES_KEY_UNSET;
 const recentMemoryStores = new Map<string, RecentFileEntry[]>();
 // Scopes whose last storage write failed: their memory list is newer than what storage holds.
 const failedWriteScopes = new Set<string>();
-
-export const fnv1aHex32 = fnv1aHex32OfPath;
-
-export function recentWorkspaceKeyOf(path: unknown): string {
-  return workspaceKeyOfPath(path);
-}
 
 export function currentRecentScope(): string {
   return recentFilesWorkspaceKey;
@@ -84,9 +78,7 @@ function storedList(): unknown[] {
   if (!storage) return memory;
   try {
     // a workspace whose list was never written under its key reads the one kept under its key of before
-    const legacy = legacyWorkspaceKey(recentFilesWorkspaceKey);
-    let raw = storage.getItem(recentStorageKey());
-    if (raw === null && legacy !== "") raw = storage.getItem(RECENT_FILES_KEY_PREFIX + legacy);
+    const raw = readItemOrLegacy((k) => storage.getItem(RECENT_FILES_KEY_PREFIX + k), recentFilesWorkspaceKey).item;
     const parsed: unknown = raw === null || raw === "" ? [] : JSON.parse(raw);
     return Array.isArray(parsed) ? parsed : memory;
   } catch {
@@ -149,7 +141,7 @@ export function clearRecentHistory(): void {
  * by the redraw given.
  */
 export function syncRecentWorkspaceScope(view: RecentScopeView | null | undefined, configured: unknown, path: unknown, redraw: (() => void) | null = null): boolean {
-  const next = configured === true ? recentWorkspaceKeyOf(path) : RECENT_FILES_KEY_UNSET;
+  const next = configured === true ? workspaceKeyOfPath(path) : RECENT_FILES_KEY_UNSET;
   if (next === recentFilesWorkspaceKey) return false;
   recentFilesWorkspaceKey = next;
   if (!view || !view.list) return true;

@@ -7,13 +7,9 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
 import { go, interpretJob, interpretation, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
-import { previewWorkbenchFile, WORKBENCH_BRIDGE } from "../records-page/workbench-file.ts";
+import { AGENT_MISSING as missing, AGENT_MISSING_WHOLE, assertStatedOnce, count, previewWorkbenchFile, textOf, WORKBENCH_BRIDGE } from "../records-page/workbench-file.ts";
 
 const shared = sharedPageSite();
-const CODE = "AI_AGENT_NOT_RUNNING";
-const count = (page: Page, selector: string) => page.locator(selector).count();
-const textOf = (page: Page, selector: string) => page.locator(selector).first().innerText();
-const times = (whole: string, part: string) => whole.split(part).length - 1;
 const starts = (page: Page) => page.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.method === "riskAnalyze").map((c: any) => c.payload.files[0].relativePath));
 
 /** A run of f1.docx that ended without a result. */
@@ -66,26 +62,20 @@ describe("a re-run that ends without a result on the file-analysis page", () => 
     const { page, errors } = await openPage(shared.browser, shared.site, { script: WORKBENCH_BRIDGE });
     // the workbench's file is previewed, so its entries tell every job's end in the shell's notice line and toast
     await previewWorkbenchFile(page);
-    const missing = { code: CODE, message: "本机 AI 服务未运行（127.0.0.1:7101 无应答）" };
-    const visible = () => page.evaluate(() => document.body.innerText);
     // without a result to keep: the failure card carries it whole
     await go(page, "file-analysis");
     await scriptJob(page, endedWithout("error", "run-first", missing));
     await page.waitForSelector("[data-testid=fa-error]");
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
-    let all = await visible();
-    assert.equal(times(all, CODE), 1, "the card alone: the code once");
-    assert.equal(times(all, "ai.embed.url"), 1, "where the address is set, once");
+    await assertStatedOnce(page, "the card alone");
     // with a result shown: the note beside it carries it whole
     await scriptJob(page, interpretJob(1, interpretation(1), { jobId: "run-ok" }));
     await page.waitForSelector("[data-testid=fa-filebar]");
     await scriptJob(page, endedWithout("error", "run-again", missing));
     await page.waitForSelector("[data-testid=fa-later-run]");
     await page.waitForFunction(() => (window as any).__toasts.at(-1) === "warn:本机 AI 服务未运行");
-    all = await visible();
-    assert.equal(times(all, CODE), 1, "the note beside the result: the code once");
-    assert.equal(times(all, "ai.embed.url"), 1);
-    assert.match(await textOf(page, "[data-testid=fa-later-run-text]"), /^本机 AI 服务未运行：127\.0\.0\.1:7101 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置$/);
+    await assertStatedOnce(page, "the note beside the result");
+    assert.match(await textOf(page, "[data-testid=fa-later-run-text]"), new RegExp(`^${AGENT_MISSING_WHOLE.source}$`));
     assert.equal((await notices(page)).at(-1), "warn:本机 AI 服务未运行", "the notice line names it");
     assert.equal(await textOf(page, "[data-role=app-toast]"), "本机 AI 服务未运行", "the toast names it");
     await screenshot(page, "file-analysis-agent-missing-once-1440x900");

@@ -7,13 +7,9 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
 import { go, ledgerBody, ledgerJob, notices, openPage, screenshot, scriptJob, toasts } from "../records-page/analysis-page.ts";
-import { previewWorkbenchFile, WORKBENCH_BRIDGE } from "../records-page/workbench-file.ts";
+import { AGENT_MISSING as missing, AGENT_MISSING_WHOLE, assertStatedOnce, count, previewWorkbenchFile, textOf as txt, WORKBENCH_BRIDGE } from "../records-page/workbench-file.ts";
 
 const shared = sharedPageSite();
-const CODE = "AI_AGENT_NOT_RUNNING";
-const count = (page: Page, selector: string) => page.locator(selector).count();
-const txt = (page: Page, selector: string) => page.locator(selector).first().innerText();
-const times = (whole: string, part: string) => whole.split(part).length - 1;
 const starts = (page: Page) => page.evaluate(() => (window as any).__bridgeCalls.filter((c: any) => c.method === "riskAnalyze").map((c: any) => c.payload.files.map((f: any) => f.relativePath)));
 
 /** A run of the two sources that ended without a result. */
@@ -60,8 +56,6 @@ describe("a re-generation that ends without a result on the ledger page", () => 
   test("with nothing on the agent's address, states the missing service and its code once on the page, the shell naming it", async () => {
     const { page, errors } = await openPage(shared.browser, shared.site, { script: WORKBENCH_BRIDGE });
     await previewWorkbenchFile(page);
-    const missing = { code: CODE, message: "本机 AI 服务未运行（127.0.0.1:7101 无应答）" };
-    const visible = () => page.evaluate(() => document.body.innerText);
     await go(page, "ledger");
     const cases = [
       { name: "the failure card, without a report", prepare: async () => undefined, whole: "[data-testid=ld-error-message]" },
@@ -80,10 +74,8 @@ describe("a re-generation that ends without a result on the ledger page", () => 
       await scriptJob(page, endedWithout("error", `missing-${i}`, missing));
       await page.waitForSelector(c.whole);
       await page.waitForFunction(() => (window as any).__toasts.at(-1) === "warn:本机 AI 服务未运行");
-      const all = await visible();
-      assert.equal(times(all, CODE), 1, `${c.name}: the code once`);
-      assert.equal(times(all, "ai.embed.url"), 1, `${c.name}: where the address is set, once`);
-      assert.match(await txt(page, c.whole), /^本机 AI 服务未运行：127\.0\.0\.1:7101 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置$/, c.name);
+      await assertStatedOnce(page, c.name);
+      assert.match(await txt(page, c.whole), new RegExp(`^${AGENT_MISSING_WHOLE.source}$`), c.name);
       assert.equal((await notices(page)).at(-1), "warn:本机 AI 服务未运行", `${c.name}: the notice line names it`);
       assert.equal(await txt(page, "[data-role=app-toast]"), "本机 AI 服务未运行", `${c.name}: the toast names it`);
     }

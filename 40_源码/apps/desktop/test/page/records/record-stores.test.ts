@@ -630,6 +630,18 @@ describe("records kept under the workspace keys of before (32 bits)", () => {
     assert.ok(again.api.list().some((r) => r.id === named.record.id));
   });
 
+  test("a save naming another workspace by its key of before is kept in the current list; no item of before is written", async () => {
+    const storage = new ScriptedStorage();
+    const { api } = await ledgerStore({ storage });
+    const otherLegacy = fnv1aHex32("elsewhere");
+    assert.notEqual(otherLegacy, LEGACY);
+    const saved = okSave(api.save({ report: ledgerReport("旧键"), files: [], workspaceKey: otherLegacy }));
+    assert.equal(saved.record.workspaceKey, ABC);
+    assert.ok(api.list().some((r) => r.id === saved.record.id), "listed in the current workspace");
+    assert.equal(storage.items.has(`tolvar.ledger.records.v1.${otherLegacy}`), false, "the item of before is never written");
+    assert.ok(storage.writes.length > 0 && storage.writes.every(([key]) => key === LD_KEY), "the one write is the current list");
+  });
+
   test("two paths of one 32-bit key are two workspaces; a record that carries a 64-bit key is never listed in the other", async () => {
     assert.equal(fnv1aHex32(P1), fnv1aHex32(P2));
     const [k1, k2] = [workspaceKeyOfPath(P1), workspaceKeyOfPath(P2)];

@@ -6,12 +6,10 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { sharedPageSite } from "../helpers.ts";
-import { previewWorkbenchFile, WORKBENCH_BRIDGE, WORKBENCH_FILE } from "../records-page/workbench-file.ts";
+import { AGENT_MISSING as missing, AGENT_MISSING_WHOLE, assertStatedOnce, previewWorkbenchFile, WORKBENCH_BRIDGE, WORKBENCH_FILE } from "../records-page/workbench-file.ts";
 import { activateRisk, analysis, applyJob, entry, issue, job, openRiskPage, pageErrors, shot } from "./risk-support.ts";
 
 const env = sharedPageSite();
-const CODE = "AI_AGENT_NOT_RUNNING";
-const times = (whole: string, part: string) => whole.split(part).length - 1;
 const text = (page: Page, selector: string) => page.$eval(selector, (n) => (n.textContent ?? "").trim());
 const notices = (page: Page) => page.evaluate(() => ((window as any).__notices as string[]).slice());
 
@@ -20,7 +18,6 @@ describe("risk review page: a missing agent told once, with the shell's notices"
     const page = await openRiskPage(env, { bridge: WORKBENCH_BRIDGE, stay: true });
     await previewWorkbenchFile(page);
     await activateRisk(page);
-    const missing = { code: CODE, message: "本机 AI 服务未运行（127.0.0.1:7101 无应答）" };
     const failed = (jobId: string) => job([entry(WORKBENCH_FILE, "error", null, { error: missing })], { jobId, state: "error", error: missing });
     const cases = [
       { name: "the first run failed", before: null, run: failed("rj-first"), whole: "[data-testid=risk-live-error] .ra-card-line" },
@@ -34,10 +31,8 @@ describe("risk review page: a missing agent told once, with the shell's notices"
       await page.evaluate(() => (document.querySelector("[data-role=app-toast]")!.textContent = ""));
       await applyJob(page, c.run);
       await page.waitForFunction(() => document.querySelector("[data-role=app-toast]")?.textContent === "本机 AI 服务未运行");
-      const all = await page.evaluate(() => document.body.innerText);
-      assert.equal(times(all, CODE), 1, `${c.name}: the code once on the page`);
-      assert.equal(times(all, "ai.embed.url"), 1, `${c.name}: where the address is set, once`);
-      assert.match(await text(page, c.whole), /本机 AI 服务未运行：127\.0\.0\.1:7101 无应答，该地址在 30_配置\/ai\.json 的 ai\.embed\.url 中设置/, c.name);
+      await assertStatedOnce(page, c.name);
+      assert.match(await text(page, c.whole), AGENT_MISSING_WHOLE, c.name);
       assert.equal((await notices(page)).at(-1), "本机 AI 服务未运行", `${c.name}: the notice line names it`);
     }
     // the review stays shown under the failed re-run

@@ -9,6 +9,7 @@ export interface WorkbenchDom {
   readonly doc: Document;
   readonly routes: string[];
   readonly notices: Array<{ text: string; tone: string }>;
+  readonly toasts: Array<{ text: string; tone: string }>;
   /** What activateRoute answers; true by default. */
   routeAnswer: boolean;
   host(): HTMLElement;
@@ -20,11 +21,13 @@ export function workbenchDom(): WorkbenchDom {
   const basics = createBasics(win as any);
   const routes: string[] = [];
   const notices: Array<{ text: string; tone: string }> = [];
+  const toasts: Array<{ text: string; tone: string }> = [];
   const state: WorkbenchDom = {
     win,
     doc: win.document as Document,
     routes,
     notices,
+    toasts,
     routeAnswer: true,
     host() {
       const node = win.document.createElement("div");
@@ -47,6 +50,7 @@ export function workbenchDom(): WorkbenchDom {
       return state.routeAnswer;
     },
     showNotice: (text: unknown, tone?: unknown) => notices.push({ text: String(text), tone: str(tone) }),
+    showToast: (text: unknown, tone?: unknown) => toasts.push({ text: String(text), tone: str(tone) }),
     showDemoNotice: (title: unknown) => notices.push({ text: `演示动作（只读）：${str(title)} — 运行期由计划 / 数据层只读 IPC 提供`, tone: "info" }),
   });
   return state;

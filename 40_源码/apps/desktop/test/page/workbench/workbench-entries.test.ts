@@ -22,6 +22,7 @@ interface World {
   v: Built;
   client: ReturnType<typeof createRiskClient>;
   notices: () => Array<{ text: string; tone: string }>;
+  toasts: () => Array<{ text: string; tone: string }>;
   setJob(job: Rec | null): Promise<void>;
   open(path: string): Promise<void>;
   entry(testId: string): HTMLElement | null;
@@ -51,6 +52,7 @@ async function world(script: Record<string, Behaviour> = {}): Promise<World> {
     v,
     client,
     notices: () => v.dom.notices,
+    toasts: () => v.dom.toasts,
     async setJob(job) {
       status = { available: true, job, reason: "" };
       await client.refresh();
@@ -166,6 +168,11 @@ describe("entries", () => {
     await w2.setJob(job({ jobId: "l-2", kind: "ledger", state: "done", entries: [entryOf("a.txt", { state: "ready" })], report: { hasRelevantInfo: true, report: { title: "T", lines: [{}, {}, {}, {}] } } }));
     assert.equal(w2.notices().at(-1)!.text, "账目/报表生成完成：T（4 条明细）");
     assert.equal(w2.entry("ws-ext-ledger-main")!.textContent, "查看账目详情");
+    // a result a records page keeps is told in that page's toast: the workbench's word is its notice line alone
+    await w2.setJob(job({ jobId: "i-1", kind: "interpret", state: "done", entries: [entryOf("a.txt", { state: "ready", interpretation: { verdict: "一份收据" } })] }));
+    assert.equal(w2.notices().at(-1)!.text, "文件解析完成：一份收据");
+    assert.deepEqual(w2.toasts().filter((t) => t.text.includes("完成")), [], "no toast of the workbench beside the page's");
+    assert.ok(w2.toasts().length > 0 || w.toasts().length > 0, "the workbench still toasts what no page tells");
   });
 
   test("equal signatures redraw once; no client gives the warning; start and cancel answers", async () => {

@@ -2,19 +2,18 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   clearRecentHistory,
-  fnv1aHex32,
   formatFileModifiedTime,
   formatRecentTime,
   pushRecentHistory,
   readRecentHistory,
   recentStorageKey,
-  recentWorkspaceKeyOf,
   removeRecentHistory,
   resetRecentStateForTests,
   syncRecentWorkspaceScope,
   type RecentFileEntry,
   type RecentScopeView,
 } from "../../../../../app/renderer/assets/lib/workbench/recent.ts";
+import { fnv1aHex32, workspaceKeyOfPath } from "../../../../../app/renderer/assets/lib/workspace-key.ts";
 
 const scope = globalThis as { localStorage?: unknown };
 const savedTz = process.env.TZ;
@@ -67,8 +66,8 @@ describe("workspace key", () => {
   });
 
   test("paths differing in case get two keys; no path gives the unset key", () => {
-    assert.notEqual(recentWorkspaceKeyOf("/home/a/Work"), recentWorkspaceKeyOf("/home/a/work"));
-    assert.equal(recentWorkspaceKeyOf(""), "unset");
+    assert.notEqual(workspaceKeyOfPath("/home/a/Work"), workspaceKeyOfPath("/home/a/work"));
+    assert.equal(workspaceKeyOfPath(""), "unset");
     assert.equal(recentStorageKey(), "tolvar.workbench.recentFiles.v2.unset");
     assert.equal(syncRecentWorkspaceScope(null, false, "/x"), false, "unconfigured stays unset");
     assert.equal(syncRecentWorkspaceScope(null, true, ""), false, "an empty path is unset too");
@@ -192,14 +191,14 @@ describe("recent lists kept under the workspace keys of before (32 bits)", () =>
     syncRecentWorkspaceScope(null, true, p1);
     assert.deepEqual(readRecentHistory().map((e) => e.path), ["旧.txt"], "found under its workspace");
     pushRecentHistory(entry("新.txt", 20));
-    assert.equal(recentStorageKey(), `tolvar.workbench.recentFiles.v2.${recentWorkspaceKeyOf(p1)}`);
+    assert.equal(recentStorageKey(), `tolvar.workbench.recentFiles.v2.${workspaceKeyOfPath(p1)}`);
     assert.deepEqual(JSON.parse(storage.getItem(recentStorageKey())!).map((e: RecentFileEntry) => e.path), ["新.txt", "旧.txt"]);
     assert.equal(removeRecentHistory("旧.txt"), true);
     assert.deepEqual(readRecentHistory().map((e) => e.path), ["新.txt"], "once written, the list of before is not read again");
     assert.equal(storage.getItem(`tolvar.workbench.recentFiles.v2.${fnv1aHex32(p1)}`), before, "and it is never written");
     // P2 has a key of its own: P1's list is not its list
     assert.equal(syncRecentWorkspaceScope(null, true, p2), true);
-    assert.notEqual(recentStorageKey(), `tolvar.workbench.recentFiles.v2.${recentWorkspaceKeyOf(p1)}`);
+    assert.notEqual(recentStorageKey(), `tolvar.workbench.recentFiles.v2.${workspaceKeyOfPath(p1)}`);
     pushRecentHistory(entry("乙.txt", 30));
     syncRecentWorkspaceScope(null, true, p1);
     assert.deepEqual(readRecentHistory().map((e) => e.path), ["新.txt"]);
