@@ -2,13 +2,14 @@
 // sheet's cells are parsed when a page of that sheet is first asked for, so a summary of a
 // large workbook stays cheap.
 import { indexZip, readPartText } from "./part-util.js";
-import { UnparsedFileError, type EntryReadFault, type InflateBudget, type ZipCentralEntry } from "./zip.js";
+import { PartSizeRefusal, UnparsedFileError, type EntryReadFault, type InflateBudget, type ZipCentralEntry } from "./zip.js";
 import { frameBytes, packSheet, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
 import { resolveSheetList } from "./sheet-order.js";
 import { readCellFormats, type CellFormats } from "./cell-format.js";
 import { readSharedStrings } from "./sheet-rows.js";
 import { emptySheet, parseWorksheetXml } from "./sheet-parse.js";
 import { streamSharedStrings, streamWorksheet } from "./sheet-stream.js";
+import { unpacksPast } from "./part-stream.js";
 import { declaredDimension, readSheetHead } from "./sheet-head.js";
 import {
   HEAD_SHEET_ABOVE_BYTES,
@@ -77,13 +78,21 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     if (shared === null) {
       const fault: EntryReadFault = { overCap: false };
       const cap = limits.maxInflatedEntryBytes;
-      const limit = sharedBudget.remaining < cap ? limits.maxInflatedTotalBytes : cap;
+      const ownCap = sharedBudget.remaining >= cap;
+      const limit = ownCap ? cap : limits.maxInflatedTotalBytes;
+      // Past the part's cap the texts are refused for good; past only what other parts left of
+      // the allowance, they may be read once those are gone.
+      const refusal = (): UnparsedFileError => {
+        const notice = sharedStringsTooLargeNotice(limit);
+        const own = ownCap || (sharedEntry !== undefined && unpacksPast(index!.buffer, sharedEntry, cap, abort));
+        return own ? new PartSizeRefusal(notice) : new UnparsedFileError(notice);
+      };
       // A large part is read a segment at a time, which never holds its whole text.
       if (sharedEntry !== undefined && sharedEntry.uncompressedSize > (limits.streamSheetAboveBytes ?? STREAM_SHEET_ABOVE_BYTES)) {
         const allowed = Math.min(cap, sharedBudget.remaining);
         const streamBudget: InflateBudget = { remaining: allowed };
         const streamed = streamSharedStrings(index!, sharedEntry, streamBudget, abort);
-        if (streamed === "over-budget") throw new UnparsedFileError(sharedStringsTooLargeNotice(limit));
+        if (streamed === "over-budget") throw refusal();
         if (streamed !== undefined) {
           sharedBudget.remaining -= allowed - streamBudget.remaining;
           shared = streamed;
@@ -92,7 +101,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
         }
       }
       const part = readPartText(index!, "xl/sharedStrings.xml", cap, sharedBudget, fault);
-      if (part.present && part.text === undefined && fault.overCap) throw new UnparsedFileError(sharedStringsTooLargeNotice(limit));
+      if (part.present && part.text === undefined && fault.overCap) throw refusal();
       shared = part.present && part.text !== undefined ? readSharedStrings(part.text, abort) : undefined;
       if (shared !== undefined) kept += textsBytes(shared);
     }
