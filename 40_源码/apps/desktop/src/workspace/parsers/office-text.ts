@@ -408,8 +408,3 @@ export function readTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abo
     throw error;
   }
 }
-
-/** The text of `readTodoOfficeText` alone. */
-export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
-  return readTodoOfficeText(kind, bytes, abort)?.text;
-}
