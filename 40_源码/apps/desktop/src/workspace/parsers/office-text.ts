@@ -6,12 +6,13 @@ import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from 
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodePartHead, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { formatByteCap, inflatePartHead } from "./part-head.js";
-import { getXmlAttribute, indexZip, partTextReader, readLeadingInteger } from "./part-util.js";
+import { indexZip, partTextReader } from "./part-util.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { textElementTag } from "./docx-body.js";
 import { documentAsRead } from "./docx-as-read.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
+import { rowNumberOf } from "./sheet-rows.js";
 import { cellDateOf, cellStyleOf, formatCellNumber, readCellFormats, type CellFormats } from "./cell-format.js";
 
 export const WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS = 524_288;
@@ -348,8 +349,7 @@ export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: Inf
         if (end < 0) break;
         while (rowTag >= 0 && rowTag < start) {
           const rowEnd = scanner.find(">", rowTag + 4);
-          const declared = readLeadingInteger(getXmlAttribute(xml.slice(rowTag + 4, rowEnd < 0 ? start : rowEnd), "r"));
-          row = declared !== undefined && declared >= 1 ? declared : row + 1;
+          row = rowNumberOf(xml.slice(rowTag + 4, rowEnd < 0 ? start : rowEnd), row);
           rowTag = rowEnd < 0 ? -1 : nextRowTag(xml, scanner, rowEnd + 1);
         }
         const attributes = xml.slice(start + 2, gt);
