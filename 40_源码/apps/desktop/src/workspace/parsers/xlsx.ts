@@ -57,6 +57,16 @@ export interface PackedWorkbookModel extends XlsxWorkbookModel {
 }
 
 /**
+ * The refusal of shared texts that unpack past `limit`: for good when the part passes its own
+ * cap (`ownCap`, or found so by counting), else only for what other parts left of the
+ * allowance, so that they may be read once those are gone.
+ */
+function sharedStringsRefusal(buffer: Uint8Array, entry: ZipCentralEntry, cap: number, limit: number, ownCap: boolean, abort?: CheckAbort): UnparsedFileError {
+  const notice = sharedStringsTooLargeNotice(limit);
+  return ownCap || unpacksPast(buffer, entry, cap, abort) ? new PartSizeRefusal(notice) : new UnparsedFileError(notice);
+}
+
+/**
  * The workbook model, or undefined for a container that is no workbook. A workbook that lists a
  * worksheet it does not hold, or whose parts are cut, raises `UnparsedFileError` (a sheet's
  * part when that sheet is first read).
@@ -79,14 +89,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
       const fault: EntryReadFault = { overCap: false };
       const cap = limits.maxInflatedEntryBytes;
       const ownCap = sharedBudget.remaining >= cap;
-      const limit = ownCap ? cap : limits.maxInflatedTotalBytes;
-      // Past the part's cap the texts are refused for good; past only what other parts left of
-      // the allowance, they may be read once those are gone.
-      const refusal = (): UnparsedFileError => {
-        const notice = sharedStringsTooLargeNotice(limit);
-        const own = ownCap || (sharedEntry !== undefined && unpacksPast(index!.buffer, sharedEntry, cap, abort));
-        return own ? new PartSizeRefusal(notice) : new UnparsedFileError(notice);
-      };
+      const refusal = (): UnparsedFileError => sharedStringsRefusal(index!.buffer, sharedEntry!, cap, ownCap ? cap : limits.maxInflatedTotalBytes, ownCap, abort);
       // A large part is read a segment at a time, which never holds its whole text.
       if (sharedEntry !== undefined && sharedEntry.uncompressedSize > (limits.streamSheetAboveBytes ?? STREAM_SHEET_ABOVE_BYTES)) {
         const allowed = Math.min(cap, sharedBudget.remaining);
