@@ -5,7 +5,7 @@ import type { ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
 import { decodeDelimitedBytes } from "./parsers/delimited.js";
 import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
-import { isTodoOfficeText, type SheetCellText } from "./parsers/office-text.js";
+import { isTodoOfficeText, type TodoOfficeText } from "./parsers/office-text.js";
 
 export type TodoSourceKind = "txt" | "md" | "csv" | "tsv" | "json" | "docx" | "xlsx" | "pdf" | "doc" | "xls";
 
@@ -22,13 +22,6 @@ const NAME_ONLY_NOTES: Readonly<Partial<Record<TodoSourceKind, string>>> = Objec
   doc: "DOC 为旧版二进制格式，正文未读取（仅按文件名识别）",
   xls: "XLS 为旧版二进制格式，正文未读取（仅按文件名识别）",
 });
-
-export interface Extracted {
-  text: string;
-  note: string;
-  /** A workbook's cells at their sheet and row. */
-  cells?: readonly SheetCellText[];
-}
 
 interface OfficeRequest {
   readonly office: "docx" | "xlsx";
@@ -48,34 +41,32 @@ export interface ReadDeadline {
 }
 
 // Reads one candidate; a Word document or workbook is handed back as an office request.
-function extract(candidate: TodoCandidate, file: ConfinedEntry, maxFileBytes: number): Extracted | OfficeRequest {
+function extract(candidate: TodoCandidate, file: ConfinedEntry, maxFileBytes: number): TodoOfficeText | OfficeRequest {
   const nameOnly = NAME_ONLY_NOTES[candidate.kind];
-  if (nameOnly !== undefined) return { text: "", note: nameOnly };
-  const tooLarge = { text: "", note: `文件超过 ${maxFileBytes} 字节，正文未读取（仅按文件名识别）` };
+  if (nameOnly !== undefined) return { text: "", note: nameOnly, cells: [] };
+  const tooLarge = { text: "", note: `文件超过 ${maxFileBytes} 字节，正文未读取（仅按文件名识别）`, cells: [] };
   if (file.status.size > maxFileBytes) return tooLarge;
   let bytes: Buffer;
   try {
     bytes = readCheckedBytes(file, maxFileBytes + 1);
   } catch (error) {
-    if (error instanceof FileUnreadableError) return { text: "", note: "文件读取失败（仅按文件名识别）" };
+    if (error instanceof FileUnreadableError) return { text: "", note: "文件读取失败（仅按文件名识别）", cells: [] };
     throw error;
   }
   if (bytes.length > maxFileBytes) return tooLarge;
   if ((candidate.kind === "docx" || candidate.kind === "xlsx") && hasDuplicateEntryNames(bytes)) {
-    return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）` };
+    return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）`, cells: [] };
   }
   if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
-  if (candidate.kind === "csv" || candidate.kind === "tsv") return { text: decodeDelimitedBytes(bytes).text, note: "" };
+  if (candidate.kind === "csv" || candidate.kind === "tsv") return { text: decodeDelimitedBytes(bytes).text, note: "", cells: [] };
   let text = decodeUtf8(bytes);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return { text, note: "" };
+  return { text, note: "", cells: [] };
 }
 
 /** What the driver found of an office file, as the scan takes it; a note alone when it found no text. */
-function officeExtracted(office: OfficeRequest["office"], got: unknown): Extracted {
-  return !isTodoOfficeText(got)
-    ? { text: "", note: `${office.toUpperCase()} 正文未能抽取（仅按文件名识别）` }
-    : { text: got.text, note: got.note, ...(office === "xlsx" ? { cells: got.cells } : {}) };
+function officeExtracted(office: OfficeRequest["office"], got: unknown): TodoOfficeText {
+  return isTodoOfficeText(got) ? got : { text: "", note: `${office.toUpperCase()} 正文未能抽取（仅按文件名识别）`, cells: [] };
 }
 
 /**
@@ -87,10 +78,10 @@ export function* readTodoCandidate(
   candidate: TodoCandidate,
   maxFileBytes: number,
   deadline: ReadDeadline,
-): Generator<OfficeStep, Extracted | undefined, unknown> {
+): Generator<OfficeStep, TodoOfficeText | undefined, unknown> {
   const resolved = resolveWorkspaceFile(root, candidate.relativePath.split("/"));
   if (!resolved.ok) return undefined;
-  let read: Extracted | OfficeRequest;
+  let read: TodoOfficeText | OfficeRequest;
   try {
     read = extract(candidate, resolved.entry, maxFileBytes);
   } finally {

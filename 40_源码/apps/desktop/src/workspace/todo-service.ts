@@ -232,12 +232,10 @@ interface BodyHit {
   place: string;
 }
 
-function firstBodyHit(text: string, cells: readonly SheetCellText[] | undefined): BodyHit | undefined {
-  if (cells !== undefined) {
-    for (const cell of cells) {
-      const keyword = firstKeyword(cell.text, WORKSPACE_TODO_BODY_KEYWORDS);
-      if (keyword !== undefined) return { keyword, line: cell.text, place: `${cell.sheet === "" ? "" : `${cell.sheet} `}第${cell.row}行` };
-    }
+function firstBodyHit(text: string, cells: readonly SheetCellText[], workbook: boolean): BodyHit | undefined {
+  for (const cell of cells) {
+    const keyword = firstKeyword(cell.text, WORKSPACE_TODO_BODY_KEYWORDS);
+    if (keyword !== undefined) return { keyword, line: cell.text, place: `${cell.sheet === "" ? "" : `${cell.sheet} `}第${cell.row}行` };
   }
   if (text === "") return undefined;
   const lines = text.split(/\r?\n/);
@@ -246,7 +244,7 @@ function firstBodyHit(text: string, cells: readonly SheetCellText[] | undefined)
     if (line.trim() === "") continue;
     const keyword = firstKeyword(line, WORKSPACE_TODO_BODY_KEYWORDS);
     // a workbook's text is a list of its strings, not its lines: a number of that list would name no row
-    if (keyword !== undefined) return { keyword, line, place: cells !== undefined ? "工作簿" : `第${i + 1}行` };
+    if (keyword !== undefined) return { keyword, line, place: workbook ? "工作簿" : `第${i + 1}行` };
   }
   return undefined;
 }
@@ -260,11 +258,11 @@ export function analyzeWorkspaceTodoCandidate(
   rawText: string,
   notes: readonly string[],
   todayMs: number,
-  cells?: readonly SheetCellText[],
+  cells: readonly SheetCellText[] = [],
 ): WorkspaceTodoItem | undefined {
   const text = rawText.slice(0, WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS);
   const nameHit = firstKeyword(candidate.name, WORKSPACE_TODO_FILENAME_KEYWORDS);
-  const bodyHit = firstBodyHit(text, cells);
+  const bodyHit = firstBodyHit(text, cells, candidate.kind === "xlsx");
   if (nameHit === undefined && bodyHit === undefined) return undefined;
   const context = `${candidate.name}\n${text}`;
   const dueDate = resolveTodoDueDate(bodyHit === undefined ? candidate.name : bodyHit.line, context);

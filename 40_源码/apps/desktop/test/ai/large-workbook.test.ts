@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createAiRiskService, type AiRiskServiceOptions } from "../../src/ai/analysis-service.js";
 import { createWorkspaceAttachmentReader } from "../../src/ai/attachment-reader.js";
 import { createParsePool, type ParsePool } from "../../src/workspace/parse/pool.js";
-import { extractTodoOfficeText } from "../../src/workspace/parsers/office-text.js";
+import { readTodoOfficeText } from "../../src/workspace/parsers/office-text.js";
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { buildZip } from "../workspace/zip-builder.js";
 import { startAgentDouble, loopbackFetch, type AgentDouble } from "./agent-double.js";
@@ -227,7 +227,7 @@ describe("a 50,000-row workbook and reordered tabs through the read projection a
     const prompt = agent.runs[before].prompt;
     assert.ok(prompt.includes("汇总第一行") && !prompt.includes("明细第一行"), prompt);
     assert.ok(job.entries[0].analysis?.notice.includes("工作簿共 2 个工作表，仅分析第 1 个工作表「汇总」，其余工作表未纳入"), job.entries[0].analysis?.notice);
-    const todoText = extractTodoOfficeText("xlsx", reorderedTabs()) ?? "";
+    const todoText = readTodoOfficeText("xlsx", reorderedTabs())?.text ?? "";
     assert.ok(todoText.includes("汇总第一行") && !todoText.includes("明细第一行"), todoText);
   });
 });

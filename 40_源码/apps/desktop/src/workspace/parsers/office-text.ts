@@ -6,12 +6,13 @@ import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from 
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodePartHead, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { formatByteCap, inflatePartHead } from "./part-head.js";
-import { getXmlAttribute, indexZip, partTextReader, readLeadingInteger } from "./part-util.js";
+import { indexZip, partTextReader } from "./part-util.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { textElementTag } from "./docx-body.js";
 import { documentAsRead } from "./docx-as-read.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
+import { rowNumberOf } from "./sheet-rows.js";
 import { cellDateOf, cellStyleOf, formatCellNumber, readCellFormats, type CellFormats } from "./cell-format.js";
 
 export const WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS = 524_288;
@@ -125,11 +126,16 @@ function bodyHead(text: string, abort?: AbortHook): string {
 }
 
 /**
- * The text of a document's main part: the whole part within the scan's entry cap; past it, the
- * part's head up to the cap, cut after a whole paragraph (`cut`). Undefined for a part that
- * cannot be read; a whole part cut before its root element closes refuses the file.
+ * A part's text for the scan: the whole part within the scan's entry cap; past it, the part's
+ * head up to the cap as `cutHead` cuts it (`cut`). Undefined for a part that cannot be read, and
+ * for a head that `cutHead` finds nothing whole in.
  */
-function documentPart(buffer: Uint8Array, entry: ZipCentralEntry, budget: InflateBudget | undefined, abort?: AbortHook): { text: string; cut: boolean } | undefined {
+function partTextOrHead(
+  buffer: Uint8Array,
+  entry: ZipCentralEntry,
+  budget: InflateBudget | undefined,
+  cutHead: (head: string) => string | undefined,
+): { text: string; cut: boolean } | undefined {
   const cap = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
   if (entry.uncompressedSize <= cap) {
     const fault: EntryReadFault = { overCap: false };
@@ -143,7 +149,16 @@ function documentPart(buffer: Uint8Array, entry: ZipCentralEntry, budget: Inflat
   if (head === undefined) return undefined;
   if (head.whole) return { text: decodeXmlPart(head.bytes), cut: false };
   if (head.bytes.length === 0) return undefined;
-  return { text: bodyHead(decodePartHead(head.bytes), abort), cut: true };
+  const text = cutHead(decodePartHead(head.bytes));
+  return text === undefined ? undefined : { text, cut: true };
+}
+
+/**
+ * The text of a document's main part: past the cap, its head cut after a whole paragraph. A
+ * whole part cut before its root element closes refuses the file.
+ */
+function documentPart(buffer: Uint8Array, entry: ZipCentralEntry, budget: InflateBudget | undefined, abort?: AbortHook): { text: string; cut: boolean } | undefined {
+  return partTextOrHead(buffer, entry, budget, (head) => bodyHead(head, abort));
 }
 
 /** A document's text, and whether its body was read from its head only (it unpacks past the cap). */
@@ -238,23 +253,14 @@ export function concatTexts(fragment: string, abort?: AbortHook): string {
 }
 
 /**
- * A workbook part's text for the scan: the whole part within the scan's entry cap; past it, the
- * part's head up to the cap, cut after its last whole `</close>` element (the scan keeps no more
- * text than a head of that size gives in any case). Undefined for a part that cannot be read.
+ * A workbook part's text for the scan: past the cap, its head cut after its last whole
+ * `</close>` element (the scan keeps no more text than a head of that size gives in any case).
  */
 function workbookPartText(buffer: Uint8Array, entry: ZipCentralEntry, close: string, budget?: InflateBudget): string | undefined {
-  const fault: EntryReadFault = { overCap: false };
-  const bytes = readZipEntryBuffer(buffer, entry, undefined, budget, fault);
-  if (bytes !== undefined) return decodeXmlPart(bytes);
-  if (!fault.overCap) return undefined;
-  // half the cap is text enough; a try that inflates past the cap is charged the cap, so the
-  // part's own allowance leaves room for a few
-  const cap = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
-  const head = inflatePartHead(buffer, entry, cap, budget ?? { remaining: 4 * cap }, (prefix) => prefix.length >= cap / 2);
-  if (head === undefined) return undefined;
-  const text = decodePartHead(head.bytes);
-  const end = text.lastIndexOf(`</${close}>`);
-  return end < 0 ? undefined : text.slice(0, end + close.length + 3);
+  return partTextOrHead(buffer, entry, budget, (head) => {
+    const end = head.lastIndexOf(`</${close}>`);
+    return end < 0 ? undefined : head.slice(0, end + close.length + 3);
+  })?.text;
 }
 
 /** The text of one cell of a sheet, at the sheet and row the preview grid shows it (rows from 1). */
@@ -343,8 +349,7 @@ export function readXlsxText(buffer: Uint8Array, abort?: AbortHook, budget?: Inf
         if (end < 0) break;
         while (rowTag >= 0 && rowTag < start) {
           const rowEnd = scanner.find(">", rowTag + 4);
-          const declared = readLeadingInteger(getXmlAttribute(xml.slice(rowTag + 4, rowEnd < 0 ? start : rowEnd), "r"));
-          row = declared !== undefined && declared >= 1 ? declared : row + 1;
+          row = rowNumberOf(xml.slice(rowTag + 4, rowEnd < 0 ? start : rowEnd), row);
           rowTag = rowEnd < 0 ? -1 : nextRowTag(xml, scanner, rowEnd + 1);
         }
         const attributes = xml.slice(start + 2, gt);
@@ -402,9 +407,4 @@ export function readTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abo
     if (error instanceof UnparsedFileError) return undefined;
     throw error;
   }
-}
-
-/** The text of `readTodoOfficeText` alone. */
-export function extractTodoOfficeText(kind: "docx" | "xlsx", bytes: Uint8Array, abort?: () => void): string | undefined {
-  return readTodoOfficeText(kind, bytes, abort)?.text;
 }

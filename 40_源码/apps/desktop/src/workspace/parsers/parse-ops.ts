@@ -6,11 +6,11 @@
 import { projectDocxImageRef, parseDocxDocument } from "./docx.js";
 import type { DocxImageProjection, DocxImageRef, DocxLimits } from "./docx-model.js";
 import { parseDelimitedTable } from "./table-pages.js";
-import { SHARED_STRINGS_TOO_LARGE_PREFIX, SHEET_TOO_LARGE_PREFIX, type CheckAbort, type SheetRef, type SheetSummary, type TableLimits } from "./table-model.js";
+import { type CheckAbort, type SheetRef, type SheetSummary, type TableLimits } from "./table-model.js";
 import { parseXlsxWorkbook, textsBytes, type PackedWorkbookModel } from "./xlsx.js";
 import type { SheetHeadModel, SheetPreviewModel } from "./sheet-pack.js";
 import { decodeDelimitedBytes, type DelimitedEncoding } from "./delimited.js";
-import { UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
+import { PartSizeRefusal, UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
 
 export { UNPARSED_NOTICE, UnparsedFileError } from "./zip.js";
@@ -25,9 +25,10 @@ export type PreviewParseLimits = TableLimits & DocxLimits;
 
 /**
  * A sheet refused for what its own parts unpack to (its part, or the shared strings it needs,
- * past a read limit): the file as it is gives the same refusal every time, so it is kept.
+ * past a fixed limit of their own): the file as it is gives the same refusal every time, so it
+ * is kept. A sheet refused only for what other sheets left of the allowance is not one.
  */
-export class SheetSizeRefusal extends UnparsedFileError {
+export class SheetSizeRefusal extends PartSizeRefusal {
   constructor(
     notice: string,
     readonly sheetIndex: number,
@@ -36,17 +37,12 @@ export class SheetSizeRefusal extends UnparsedFileError {
   }
 }
 
-/** Whether a refusal's notice is one of a sheet's size, which the file alone decides. */
-export function isSheetSizeNotice(notice: string): boolean {
-  return notice.startsWith(SHEET_TOO_LARGE_PREFIX) || notice.startsWith(SHARED_STRINGS_TOO_LARGE_PREFIX);
-}
-
 /** A sheet as the preview keeps it; a refusal for its size says which sheet it was. */
 function packedOrRefused(model: PackedWorkbookModel, index: number, abort: CheckAbort): SheetPreviewModel | undefined {
   try {
     return model.packed(index, abort);
   } catch (error) {
-    if (error instanceof UnparsedFileError && !(error instanceof SheetSizeRefusal) && isSheetSizeNotice(error.notice)) throw new SheetSizeRefusal(error.notice, index);
+    if (error instanceof PartSizeRefusal && !(error instanceof SheetSizeRefusal)) throw new SheetSizeRefusal(error.notice, index);
     throw error;
   }
 }
@@ -261,7 +257,7 @@ function openWorkbook(request: Extract<PreviewParseRequest, { op: "preview-xlsx-
       sheet = model.packed(index, aheadAbort);
     } catch (error) {
       // a refusal for its size is the sheet's answer, whichever request meets it
-      if (error instanceof UnparsedFileError && isSheetSizeNotice(error.notice)) refused.push([index, error.notice]);
+      if (error instanceof PartSizeRefusal) refused.push([index, error.notice]);
       budget.remaining = before;
       break;
     }

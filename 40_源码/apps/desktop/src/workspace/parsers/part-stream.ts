@@ -98,3 +98,26 @@ export function streamPartText(
   if (decoded === "stopped") return stop ?? "unreadable";
   return take(new Uint8Array(0), true) ?? "whole";
 }
+
+/**
+ * Whether an entry unpacks past `cap` bytes, counted without decoding its text; a part that
+ * cannot be read does not. It tells a part too large for any allowance from one that met only
+ * what others left of it.
+ */
+export function unpacksPast(buffer: Uint8Array, entry: ZipCentralEntry, cap: number, abort?: () => void): boolean {
+  const range = entryDataRange(buffer, entry);
+  if (range === undefined) return false;
+  if (entry.compressionMethod === 0) return range.length > cap;
+  if (entry.compressionMethod !== 8) return false;
+  let produced = 0;
+  inflateRawChunks(
+    range,
+    (bytes) => {
+      abort?.();
+      produced += bytes.length;
+      return produced <= cap;
+    },
+    abort,
+  );
+  return produced > cap;
+}

@@ -40,42 +40,6 @@ export interface SheetHeadModel extends SheetPreviewModel {
   readonly readThrough: number;
 }
 
-/** Whether the character at `at` is escaped: an odd run of backslashes stands before it. */
-function isEscaped(text: string, at: number): boolean {
-  let slashes = 0;
-  while (at - slashes - 1 >= 0 && text.charCodeAt(at - slashes - 1) === 0x5c) slashes += 1;
-  return slashes % 2 === 1;
-}
-
-/**
- * Where each row ends in the JSON text of a list of rows of strings (`[[…],[…]]`), found from
- * string to string, so that no bracket or comma inside a cell counts; undefined if the text is
- * not of that form.
- */
-function rowEndsOf(text: string, count: number): Int32Array | undefined {
-  const ends = new Int32Array(count);
-  let at = 1;
-  for (let row = 0; row < count; row += 1) {
-    if (text.charCodeAt(at) !== 0x5b) return undefined;
-    let p = at + 1;
-    if (text.charCodeAt(p) !== 0x5d) {
-      for (;;) {
-        if (text.charCodeAt(p) !== 0x22) return undefined;
-        let close = text.indexOf('"', p + 1);
-        while (close > 0 && isEscaped(text, close)) close = text.indexOf('"', close + 1);
-        if (close < 0) return undefined;
-        p = close + 1;
-        if (text.charCodeAt(p) === 0x5d) break;
-        if (text.charCodeAt(p) !== 0x2c) return undefined;
-        p += 1;
-      }
-    }
-    ends[row] = p + 1;
-    at = p + 2;
-  }
-  return ends;
-}
-
 /** What a sheet's frame keeps beside its rows: the head's texts, the merged ranges, the widths. */
 export function frameBytes(frame: SheetFrame): number {
   return textsBytes(frame.head) + frame.merged.length * 48 + frame.colWidths.length * 8;
@@ -126,30 +90,11 @@ export function packSheet(sheet: SheetModel, packAboveChars = PACK_ROWS_ABOVE_CH
       break;
     }
   }
-  const rows = numbers.map((number) => sheet.dataRows.get(number));
-  // One text for all the rows is written at once, and cut at each row's end.
-  let rowTexts = JSON.stringify(rows);
-  // the rows' own texts, without the list's brackets and commas, decide the form as a pass would
-  if ((rows.length === 0 ? 0 : rowTexts.length - rows.length - 1) > packAboveChars) {
-    rowTexts = "";
-    const packer = new RowPacker(packAboveChars);
-    for (const row of rows) packer.add(JSON.stringify(row));
-    return framed(sheet, numbers, packer.finish());
-  }
-  let rowEnds = rowEndsOf(rowTexts, rows.length);
-  if (rowEnds === undefined) {
-    const texts = rows.map((row) => JSON.stringify(row));
-    rowTexts = `[${texts.join(",")}]`;
-    rowEnds = new Int32Array(texts.length);
-    let end = 0;
-    texts.forEach((text, at) => {
-      end += 1 + text.length;
-      (rowEnds as Int32Array)[at] = end;
-    });
-  }
-  let rowsBytes = 0;
-  for (let at = 0; at < rowEnds.length; at += 1) rowsBytes += 48 + (rowEnds[at] - rowStartOf(rowEnds, at)) * 2;
-  return framed(sheet, numbers, { rowTexts, rowEnds, rowBlocks: NO_BYTES, blockEnds: NO_INTS, bytes: rowsBytes });
+  // Each row is written once, and the packer measures the rows as it keeps them: a pass over a
+  // large sheet and this read of a whole one keep them alike.
+  const packer = new RowPacker(packAboveChars);
+  for (const number of numbers) packer.add(JSON.stringify(sheet.dataRows.get(number)));
+  return framed(sheet, numbers, packer.finish());
 }
 
 /** Where the row at `at` starts: after the list's "[" or the comma that follows the row before. */

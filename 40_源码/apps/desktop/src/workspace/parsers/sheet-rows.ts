@@ -154,6 +154,15 @@ export interface RowScanState {
   sharedMissed: boolean;
 }
 
+/**
+ * The number of a row element (from 1) as the grid numbers it: its own `r`, else the one after
+ * `previous`, the row before it (0 before the first).
+ */
+export function rowNumberOf(attributes: string, previous: number): number {
+  const declared = readLeadingInteger(getXmlAttribute(attributes, "r"));
+  return declared !== undefined && declared >= 1 ? declared : previous + 1;
+}
+
 export function newRowScan(): RowScanState {
   return { rowIndex: -1, rowCount: 0, maxColumn: -1, truncated: false, kept: 0, modelBytes: 0, full: false, outOfOrder: false, sharedMissed: false };
 }
@@ -186,8 +195,7 @@ export function scanSheetRows(
     position = row.end;
     state.rowCount += 1;
     if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
-    const declared = readLeadingInteger(getXmlAttribute(row.attributes, "r"));
-    const rowIndex = declared !== undefined && declared >= 1 ? declared - 1 : state.rowIndex + 1;
+    const rowIndex = rowNumberOf(row.attributes, state.rowIndex + 1) - 1;
     if (rowIndex <= state.rowIndex) state.outOfOrder = true;
     state.rowIndex = rowIndex;
     const cells: string[] = [];

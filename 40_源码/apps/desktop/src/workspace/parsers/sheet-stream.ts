@@ -2,9 +2,9 @@
 // time, and each row is packed as it is read (in deflated blocks once they are many), so the
 // pass never holds the whole sheet's text, nor all of its rows' texts.
 import { createXmlScanner, isWholeXmlPart } from "./xml-scan.js";
-import { UnparsedFileError, type InflateBudget, type ZipCentralEntry } from "./zip.js";
+import { PartSizeRefusal, UnparsedFileError, type InflateBudget, type ZipCentralEntry } from "./zip.js";
 import type { ZipIndex } from "./part-util.js";
-import { streamPartText } from "./part-stream.js";
+import { streamPartText, unpacksPast } from "./part-stream.js";
 import { PACK_ROWS_ABOVE_CHARS, RowPacker, packSheet, packedRows, type SheetPreviewModel } from "./sheet-pack.js";
 import { GENERAL_FORMATS, type CellFormats } from "./cell-format.js";
 import { newRowScan, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
@@ -24,7 +24,8 @@ import {
  * a time and each row is kept as the JSON text of its cells, so the pass holds no more than one
  * segment beside the rows it keeps. It answers what `packSheet(parseWorksheetXml(…))` answers
  * for the same part; undefined for a part that cannot be read. A part that unpacks past what the
- * allowance has left, or a row longer than the pass may hold, raises a notice that says so.
+ * allowance has left, or a row longer than the pass may hold, raises a notice that says so: a
+ * `PartSizeRefusal` when the part alone passes the whole allowance, or the row the pass's limit.
  */
 export function streamWorksheet(
   zip: ZipIndex,
@@ -81,8 +82,13 @@ export function streamWorksheet(
     if (last) epilogue = text.slice(position);
   });
   if (end === "unreadable") return undefined;
-  if (end === "over-budget") throw new UnparsedFileError(sheetTooLargeNotice(Math.min(limits.maxInflatedTotalBytes, startBudget)));
-  if (end === "element-too-long") throw new UnparsedFileError(sheetTooLargeNotice(MAX_STREAM_PENDING_CHARS));
+  if (end === "over-budget") {
+    const notice = sheetTooLargeNotice(Math.min(limits.maxInflatedTotalBytes, startBudget));
+    // past what other parts left, the sheet may still be read once they are gone
+    const own = startBudget >= limits.maxInflatedTotalBytes || unpacksPast(zip.buffer, entry, limits.maxInflatedTotalBytes, checkAbort);
+    throw own ? new PartSizeRefusal(notice) : new UnparsedFileError(notice);
+  }
+  if (end === "element-too-long") throw new PartSizeRefusal(sheetTooLargeNotice(MAX_STREAM_PENDING_CHARS));
   // the part's start and its end: enough to tell a part cut before its root element closes
   if (!isWholeXmlPart((prologue ?? "") + epilogue)) throw new UnparsedFileError();
   if (head === undefined) return packSheet(emptySheet(index, name, state.truncated), packAbove);

@@ -2,13 +2,14 @@
 // sheet's cells are parsed when a page of that sheet is first asked for, so a summary of a
 // large workbook stays cheap.
 import { indexZip, readPartText } from "./part-util.js";
-import { UnparsedFileError, type EntryReadFault, type InflateBudget, type ZipCentralEntry } from "./zip.js";
+import { PartSizeRefusal, UnparsedFileError, type EntryReadFault, type InflateBudget, type ZipCentralEntry } from "./zip.js";
 import { frameBytes, packSheet, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
 import { resolveSheetList } from "./sheet-order.js";
 import { readCellFormats, type CellFormats } from "./cell-format.js";
 import { readSharedStrings } from "./sheet-rows.js";
 import { emptySheet, parseWorksheetXml } from "./sheet-parse.js";
 import { streamSharedStrings, streamWorksheet } from "./sheet-stream.js";
+import { unpacksPast } from "./part-stream.js";
 import { declaredDimension, readSheetHead } from "./sheet-head.js";
 import {
   HEAD_SHEET_ABOVE_BYTES,
@@ -56,6 +57,16 @@ export interface PackedWorkbookModel extends XlsxWorkbookModel {
 }
 
 /**
+ * The refusal of shared texts that unpack past `limit`: for good when the part passes its own
+ * cap (`ownCap`, or found so by counting), else only for what other parts left of the
+ * allowance, so that they may be read once those are gone.
+ */
+function sharedStringsRefusal(buffer: Uint8Array, entry: ZipCentralEntry, cap: number, limit: number, ownCap: boolean, abort?: CheckAbort): UnparsedFileError {
+  const notice = sharedStringsTooLargeNotice(limit);
+  return ownCap || unpacksPast(buffer, entry, cap, abort) ? new PartSizeRefusal(notice) : new UnparsedFileError(notice);
+}
+
+/**
  * The workbook model, or undefined for a container that is no workbook. A workbook that lists a
  * worksheet it does not hold, or whose parts are cut, raises `UnparsedFileError` (a sheet's
  * part when that sheet is first read).
@@ -77,13 +88,14 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
     if (shared === null) {
       const fault: EntryReadFault = { overCap: false };
       const cap = limits.maxInflatedEntryBytes;
-      const limit = sharedBudget.remaining < cap ? limits.maxInflatedTotalBytes : cap;
+      const ownCap = sharedBudget.remaining >= cap;
+      const refusal = (): UnparsedFileError => sharedStringsRefusal(index!.buffer, sharedEntry!, cap, ownCap ? cap : limits.maxInflatedTotalBytes, ownCap, abort);
       // A large part is read a segment at a time, which never holds its whole text.
       if (sharedEntry !== undefined && sharedEntry.uncompressedSize > (limits.streamSheetAboveBytes ?? STREAM_SHEET_ABOVE_BYTES)) {
         const allowed = Math.min(cap, sharedBudget.remaining);
         const streamBudget: InflateBudget = { remaining: allowed };
         const streamed = streamSharedStrings(index!, sharedEntry, streamBudget, abort);
-        if (streamed === "over-budget") throw new UnparsedFileError(sharedStringsTooLargeNotice(limit));
+        if (streamed === "over-budget") throw refusal();
         if (streamed !== undefined) {
           sharedBudget.remaining -= allowed - streamBudget.remaining;
           shared = streamed;
@@ -92,7 +104,7 @@ export function parseXlsxWorkbook(bytes: Uint8Array, limits: TableLimits, checkA
         }
       }
       const part = readPartText(index!, "xl/sharedStrings.xml", cap, sharedBudget, fault);
-      if (part.present && part.text === undefined && fault.overCap) throw new UnparsedFileError(sharedStringsTooLargeNotice(limit));
+      if (part.present && part.text === undefined && fault.overCap) throw refusal();
       shared = part.present && part.text !== undefined ? readSharedStrings(part.text, abort) : undefined;
       if (shared !== undefined) kept += textsBytes(shared);
     }

@@ -1,6 +1,8 @@
 // The rules of reading office parts by namespace (xml-names.ts): the namespaces the readers scan
 // with their prefixes, what a mapping carries from one tag to the next (the declarations in
 // force, nearest last), and how a name, a start tag's attributes and a prefix list are mapped.
+import { isSpaceCode } from "./xml-scan.js";
+
 const MC = "http://schemas.openxmlformats.org/markup-compatibility/2006";
 
 /** The namespaces whose names the readers scan, each with the prefix they scan it by. */
@@ -47,26 +49,8 @@ interface Frame {
   readonly renames: boolean;
 }
 
-function isSpaceCode(code: number): boolean {
-  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
-}
-
 export function isNameStartCode(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f || code === 0x3a || code > 0x7f;
-}
-
-/** Offset just after the ">" of a start tag whose name begins at `from`, quoted values skipped; -1 when it never ends. */
-export function startTagEnd(text: string, from: number, limit: number): number {
-  let quote = 0;
-  for (let i = from; i < limit; i += 1) {
-    const code = text.charCodeAt(i);
-    if (quote !== 0) {
-      if (code === quote) quote = 0;
-    } else if (code === 0x22 || code === 0x27) quote = code;
-    else if (code === 0x3e) return i + 1;
-    else if (code === 0x3c) return -2;
-  }
-  return -1;
 }
 
 /** End of a tag's name: white space, "/" or ">". */

@@ -12,12 +12,12 @@
 // generators and hand-made parts write `xmlns:w="w"`). A declaration nearer than that which
 // binds a reader's prefix to an unknown namespace is honoured: its names are renamed out of the
 // readers' way ("_" before the prefix), and so are the prefixes a compatibility choice requires.
+import { startTagEnd } from "./xml-scan.js";
 import {
   KNOWN,
   declarationOutput,
   READER_PREFIXES,
   isNameStartCode,
-  startTagEnd,
   nameEnd,
   declarationsOf,
   newState,

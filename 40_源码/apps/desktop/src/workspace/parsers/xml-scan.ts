@@ -185,19 +185,24 @@ export class NeedleSeeker {
   }
 }
 
-function isSpaceCode(code: number): boolean {
+export function isSpaceCode(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
-/** Offset just after the ">" of a start tag opened at `from`, quoted values skipped; -1 when it never ends. */
-function startTagEnd(text: string, from: number): number {
+/**
+ * Offset just after the ">" of a start tag whose name begins at or before `from`, quoted values
+ * skipped, looked for before `limit`: -1 when it never ends there, and -2 less the offset of an
+ * unquoted "<" met first (so that a caller may go on after it).
+ */
+export function startTagEnd(text: string, from: number, limit: number): number {
   let quote = 0;
-  for (let i = from; i < text.length; i += 1) {
+  for (let i = from; i < limit; i += 1) {
     const code = text.charCodeAt(i);
     if (quote !== 0) {
       if (code === quote) quote = 0;
     } else if (code === 0x22 || code === 0x27) quote = code;
     else if (code === 0x3e) return i + 1;
+    else if (code === 0x3c) return -2 - i;
   }
   return -1;
 }
@@ -237,7 +242,9 @@ export function isWholeXmlPart(text: string): boolean {
   while (nameEnd < text.length && !isNameBoundary(text.charCodeAt(nameEnd))) nameEnd += 1;
   const name = text.slice(position + 1, nameEnd);
   if (name === "") return false;
-  const tagEnd = startTagEnd(text, nameEnd);
+  // a "<" inside the root's start tag does not end it
+  let tagEnd = startTagEnd(text, nameEnd, text.length);
+  while (tagEnd < -1) tagEnd = startTagEnd(text, -tagEnd - 1, text.length);
   if (tagEnd < 0) return false;
   if (text.charCodeAt(tagEnd - 2) === 0x2f) return true;
   const close = `</${name}`;

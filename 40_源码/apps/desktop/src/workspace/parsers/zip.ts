@@ -15,6 +15,13 @@ export class UnparsedFileError extends Error {
   }
 }
 
+/**
+ * A part refused for what it unpacks to against a fixed limit of its own, whatever else the
+ * file's allowance went to: the file as it is gives the same refusal every time. A part refused
+ * only because other parts used the allowance raises a plain `UnparsedFileError`.
+ */
+export class PartSizeRefusal extends UnparsedFileError {}
+
 export const EOCD_SIGNATURE = 0x06054b50;
 export const CENTRAL_DIRECTORY_SIGNATURE = 0x02014b50;
 export const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;

@@ -131,3 +131,44 @@ describe("a sheet refused for its size", () => {
     });
   }
 });
+
+/** A workbook of two sheets, each unpacking to well over half the allowance: either fits alone, not both. */
+function halves(): Buffer {
+  const rows = `<row>${inline("户主")}</row>` + `<row>${inline("张三")}${inline("一组")}</row>`.repeat(32_000);
+  const sheet = `<?xml version="1.0"?><worksheet><sheetData>${rows}</sheetData></worksheet>`;
+  assert.ok(sheet.length > ALLOWANCE * 0.55 && sheet.length < ALLOWANCE * 0.9, `${sheet.length}`);
+  return buildZip([
+    { name: "xl/workbook.xml", data: '<?xml version="1.0"?><workbook xmlns:r="r"><sheets><sheet name="一组" sheetId="1" r:id="rId1"/><sheet name="二组" sheetId="2" r:id="rId2"/></sheets></workbook>' },
+    {
+      name: "xl/_rels/workbook.xml.rels",
+      data: '<?xml version="1.0"?><Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="worksheet" Target="worksheets/sheet2.xml"/></Relationships>',
+    },
+    { name: "xl/worksheets/sheet1.xml", data: sheet },
+    { name: "xl/worksheets/sheet2.xml", data: sheet },
+  ]);
+}
+
+describe("a sheet refused only for what other sheets left of the allowance", () => {
+  for (const offThread of [false, true]) {
+    const road = offThread ? "in the parse workers" : "in-thread";
+    it(`is read afresh once the workbook's model is gone, ${road}`, async () => {
+      const root = tempDir("tolvar-preview-halves-");
+      writeFileSync(join(root, "两组.xlsx"), halves());
+      writeFileSync(join(root, "说明.csv"), "名称\n无\n");
+      const parsePool = offThread ? pool({ size: 1 }) : undefined;
+      const service = createWorkspacePreviewService({ workspaceService: currentOf(root), parsePool, limits: { maxInflatedTotalBytes: ALLOWANCE, cacheMaxFiles: 1 } });
+      const read = (request: PreviewRequest): Promise<PreviewResponse> => (offThread ? service.readOffThread(request) : Promise.resolve(service.read(request)));
+      const page = (sheetIndex: number): PreviewRequest => ({ op: "table", relativePath: "两组.xlsx", sheetIndex, offset: 0, limit: 20 });
+
+      assert.equal((await read(page(0))).status, "ok");
+      const second = await read(page(1));
+      assert.deepEqual([second.status, second.reason], ["error", "MODEL_TOO_LARGE"], "the first sheet left too little of the allowance");
+      assert.ok(second.notice.startsWith(SHEET_TOO_LARGE_PREFIX), second.notice);
+
+      // another file takes the cache's one place: the workbook is opened again, its allowance whole
+      assert.equal((await read({ op: "table", relativePath: "说明.csv", sheetIndex: 0, offset: 0, limit: 20 })).status, "ok");
+      const again = await read(page(1));
+      assert.deepEqual([again.status, again.table?.rows[0]], ["ok", ["张三", "一组"]], again.notice);
+    });
+  }
+});
