@@ -155,12 +155,16 @@ describe("the runtime audit chain killed during a stream of writes", () => {
     const unkilled = await runChild(bundle, probe.root, probe.keyFile, { delayMs: 60_000 }, 0);
     assert.ok(unkilled.ready?.ok === true && unkilled.readyMs !== null, "an unkilled first start verifies");
     let killedInStart = 0;
+    // how long a first start takes, followed as the runs go: the probe's start is often a cold
+    // one, slower than those after it, and a window drawn from it alone would kill too few
+    let readyMs = unkilled.readyMs;
     for (let k = 0; k < FIRST_STARTS; k++) {
       const { root, keyFile } = installation(k);
       // The kill falls before, during or just after the first start (which writes the event that
       // begins the head records, stores the anchor key, then the record and the vault's mark).
-      const first = await runChild(bundle, root, keyFile, { delayMs: unkilled.readyMs * (0.5 + Math.random() * 0.8) }, 0);
+      const first = await runChild(bundle, root, keyFile, { delayMs: readyMs * (0.5 + Math.random() * 0.8) }, 0);
       if (first.ready === null) killedInStart += 1;
+      else if (first.readyMs !== null) readyMs = (readyMs + first.readyMs) / 2;
       const next = await runChild(bundle, root, keyFile, { delayMs: 60_000 }, 1);
       assert.equal(next.refused, null, `first start ${k}: the next start was refused: ${next.refused}`);
       assert.deepEqual([next.ready?.ok, next.ready?.issues], [true, []], `first start ${k}`);
