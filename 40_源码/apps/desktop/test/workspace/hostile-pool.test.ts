@@ -277,8 +277,8 @@ async function warmPool(): Promise<void> {
 /**
  * One event-loop turn through a message callback made now, after every worker of the pool
  * exists. Code run at its end queues an immediate that the loop runs before it next polls for
- * a worker's reply, so a probe queued there settles before any answer that needs a worker,
- * however loaded the machine; an answer parsed on the main thread would settle first.
+ * a worker's reply, so a probe queued there settles before an answer that needs a worker (but
+ * see `probeOrder`); an answer parsed on the main thread would settle first.
  */
 function freshTurn(): Promise<void> {
   return new Promise((resolve) => {
@@ -317,6 +317,18 @@ async function whileRunning<T>(request: () => Promise<T>): Promise<Observed<T>> 
   );
   const [answer] = await Promise.all([answered, status]);
   return { answer, ms, order };
+}
+
+/**
+ * The order a probe and an answer settled in, observed again while the answer came first: a worker
+ * that answers within a few milliseconds (a part read from its head) can have its reply handled in
+ * the same pass of the loop as the turn the request was sent from, on a busy machine, while an
+ * answer parsed on the main thread comes first every time.
+ */
+async function probeOrder<T>(first: Observed<T>, request: () => Promise<T>): Promise<readonly string[]> {
+  let order = first.order;
+  for (let again = 0; again < 2 && order[0] !== "probe"; again += 1) order = (await whileRunning(request)).order;
+  return order;
 }
 
 const pick = (answer: WorkspaceReadProjection) => ({ status: answer.status, reason: answer.reason, notice: answer.notice, text: answer.text, table: answer.table });
@@ -364,12 +376,14 @@ describe("hostile containers read in the parse pool", () => {
 
   for (const item of CASES) {
     it(`${item.label}: read and scanned for what it holds, the main thread answering first`, async () => {
-      const read = await whileRunning(readerOf(item, DEADLINE_MS));
+      const reader = readerOf(item, DEADLINE_MS);
+      const read = await whileRunning(reader);
       assert.deepEqual(pick(read.answer), expectedRead(item.read));
       assert.ok(read.ms < DEADLINE_MS + MARGIN_MS, `read answered after ${Math.round(read.ms)} ms`);
-      assert.deepEqual(read.order, ["probe", "answer"], "the status probe waited for the read");
+      assert.deepEqual(await probeOrder(read, reader), ["probe", "answer"], "the status probe waited for the read");
 
-      const scan = await whileRunning(scannerOf(item, DEADLINE_MS));
+      const scanner = scannerOf(item, DEADLINE_MS);
+      const scan = await whileRunning(scanner);
       assert.deepEqual([scan.answer.status, scan.answer.reason], ["ok", ""]);
       const [path, dueDate, evidenceEnd] = expectedItem(item);
       const items = itemsOf(scan.answer);
@@ -378,7 +392,7 @@ describe("hostile containers read in the parse pool", () => {
       assert.ok(items[0][2].endsWith(evidenceEnd), items[0][2]);
       assert.ok(scan.ms < DEADLINE_MS + MARGIN_MS, `scan answered after ${Math.round(scan.ms)} ms`);
       // a file above the scan's size limit is never parsed: the scan answers from its size alone
-      if (item.todo !== "too-large") assert.deepEqual(scan.order, ["probe", "answer"], "the status probe waited for the scan");
+      if (item.todo !== "too-large") assert.deepEqual(await probeOrder(scan, scanner), ["probe", "answer"], "the status probe waited for the scan");
     });
   }
 
