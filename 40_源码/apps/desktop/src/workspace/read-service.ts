@@ -19,7 +19,8 @@ import {
   truncateSchemaString,
   workspaceBaseName,
 } from "./util.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodeUtf8 } from "./parsers/zip.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "./parsers/zip.js";
+import { decodeTextBytes, holdsNul } from "./parsers/text-decode.js";
 import { SHEET_TOO_LARGE_PREFIX } from "./parsers/xlsx-head.js";
 import {
   NO_CUTS,
@@ -234,13 +235,12 @@ function buildContent(
       const length = Math.min(context.size, byteLimit);
       const headCut = context.size > byteLimit;
       const head = readBytes(length);
-      if (head.subarray(0, 4096).includes(0)) return emptyContent("binary", WORKSPACE_READ_NOTICES.BINARY);
+      if (holdsNul(head)) return emptyContent("binary", WORKSPACE_READ_NOTICES.BINARY);
       if (context.kind === "csv") {
         if (pool !== undefined) return { office: { op: "read-delimited", bytes: head, ext: context.ext, headCut, limits } };
         return projectDelimited(head, context.ext, headCut, limits, testDeadline);
       }
-      let text = decodeUtf8(head);
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      const { text } = decodeTextBytes(head, { headOnly: headCut });
       const clamped = truncateSchemaString(text, limits.maxTextChars);
       const charsCut = headCut || clamped !== text;
       return { ...emptyContent(context.kind), text: clamped, truncated: charsCut, cuts: { ...NO_CUTS, chars: charsCut } };

@@ -3,8 +3,8 @@
 // driver as an office step, whose text the driver finds in-thread or in the parse pool.
 import type { ConfinedEntry } from "./confined.js";
 import { FileUnreadableError, readCheckedBytes, resolveWorkspaceFile } from "./file-access.js";
-import { decodeDelimitedBytes } from "./parsers/delimited.js";
-import { ZIP_DUPLICATE_ENTRY_NOTICE, decodeUtf8, hasDuplicateEntryNames } from "./parsers/zip.js";
+import { decodeTextBytes } from "./parsers/text-decode.js";
+import { ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./parsers/zip.js";
 import { isTodoOfficeText, type TodoOfficeText } from "./parsers/office-text.js";
 
 export type TodoSourceKind = "txt" | "md" | "csv" | "tsv" | "json" | "docx" | "xlsx" | "pdf" | "doc" | "xls";
@@ -58,10 +58,8 @@ function extract(candidate: TodoCandidate, file: ConfinedEntry, maxFileBytes: nu
     return { text: "", note: `${ZIP_DUPLICATE_ENTRY_NOTICE}（仅按文件名识别）`, cells: [] };
   }
   if (candidate.kind === "docx" || candidate.kind === "xlsx") return { office: candidate.kind, bytes };
-  if (candidate.kind === "csv" || candidate.kind === "tsv") return { text: decodeDelimitedBytes(bytes).text, note: "", cells: [] };
-  let text = decodeUtf8(bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return { text, note: "", cells: [] };
+  const delimited = candidate.kind === "csv" || candidate.kind === "tsv";
+  return { text: decodeTextBytes(bytes, { legacyCodePage: delimited }).text, note: "", cells: [] };
 }
 
 /** What the driver found of an office file, as the scan takes it; a note alone when it found no text. */

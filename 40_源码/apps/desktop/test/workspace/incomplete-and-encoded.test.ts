@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fixedClock } from "@tolvar/shared";
-import { decodeDelimitedBytes } from "../../src/workspace/parsers/delimited.js";
+import { decodeTextBytes } from "../../src/workspace/parsers/text-decode.js";
 import { isWholeXmlPart } from "../../src/workspace/parsers/xml-scan.js";
 import { UNPARSED_NOTICE } from "../../src/workspace/parsers/zip.js";
 import { PREVIEW_NOTICES, createWorkspacePreviewService } from "../../src/workspace/preview-service/service.js";
@@ -277,7 +277,7 @@ describe("decoding delimited bytes", () => {
   ];
   for (const { label, bytes, headOnly, text, encoding } of cases) {
     it(label, () => {
-      assert.deepEqual(decodeDelimitedBytes(bytes, headOnly), { text, encoding });
+      assert.deepEqual(decodeTextBytes(bytes, { headOnly, legacyCodePage: true }), { text, encoding });
     });
   }
 });

@@ -1,45 +1,8 @@
 // Splitting delimited text (CSV, TSV) into rows: the one splitter of the read projection and the
 // preview, so that row N of a file is the same row in both (and so in an analysis that cites it).
 // Blank rows before the first row with a value and after the last one are dropped; blank rows
-// between them stay, as the lines of the file they are.
-import { isUtf8 } from "node:buffer";
-
-export type DelimitedEncoding = "utf-8" | "gb18030";
-
-export interface DecodedDelimited {
-  readonly text: string;
-  readonly encoding: DelimitedEncoding;
-}
-
-const UTF8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
-const GB18030 = new TextDecoder("gb18030", { fatal: false });
-
-/** Bytes at the end that start a UTF-8 character they do not finish (0 to 3). */
-function unfinishedUtf8Tail(bytes: Uint8Array): number {
-  const n = bytes.length;
-  for (let back = 1; back <= Math.min(3, n); back += 1) {
-    const byte = bytes[n - back];
-    if ((byte & 0xc0) === 0x80) continue;
-    if (byte < 0xc0) return 0;
-    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
-    return length > back ? back : 0;
-  }
-  return 0;
-}
-
-/**
- * The text of a delimited file: UTF-8 when its bytes are valid UTF-8 (one leading byte-order
- * mark dropped), else GB18030, the code page that Chinese office software saves tables in.
- * `headOnly` says the bytes are the head of a longer file, so a character cut at their end does
- * not make them invalid; it reads as U+FFFD.
- */
-export function decodeDelimitedBytes(bytes: Uint8Array, headOnly = false): DecodedDelimited {
-  const checked = headOnly ? bytes.subarray(0, bytes.length - unfinishedUtf8Tail(bytes)) : bytes;
-  const utf8 = isUtf8(checked);
-  let text = (utf8 ? UTF8 : GB18030).decode(bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return { text, encoding: utf8 ? "utf-8" : "gb18030" };
-}
+// between them stay, as the lines of the file they are. The bytes are decoded beforehand by
+// `decodeTextBytes` (text-decode.ts).
 
 export interface DelimitedOptions {
   /** Called at fixed counts of scanned units; may raise the caller's deadline signal. */

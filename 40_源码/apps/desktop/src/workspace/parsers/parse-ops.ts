@@ -9,7 +9,7 @@ import { parseDelimitedTable } from "./table-pages.js";
 import { type CheckAbort, type SheetRef, type SheetSummary, type TableLimits } from "./table-model.js";
 import { parseXlsxWorkbook, textsBytes, type PackedWorkbookModel } from "./xlsx.js";
 import type { SheetHeadModel, SheetPreviewModel } from "./sheet-pack.js";
-import { decodeDelimitedBytes, type DelimitedEncoding } from "./delimited.js";
+import { decodeTextBytes, type TextEncoding } from "./text-decode.js";
 import { PartSizeRefusal, UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTRY_NOTICE, hasDuplicateEntryNames } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
 
@@ -54,8 +54,8 @@ export interface CsvPreviewModel {
   readonly totalRows: number;
   readonly totalCols: number;
   readonly truncated: boolean;
-  /** What the bytes were read as: UTF-8, or GB18030 for bytes that are not valid UTF-8. */
-  readonly encoding: DelimitedEncoding;
+  /** What the bytes were read as: UTF-16 after its byte-order mark, UTF-8, or GB18030 for bytes that are not valid UTF-8. */
+  readonly encoding: TextEncoding;
   readonly retainedBytes: number;
 }
 
@@ -166,7 +166,7 @@ function jsonBytes(texts: readonly string[]): number {
 }
 
 function parseCsv(request: Extract<PreviewParseRequest, { op: "preview-csv" }>, abort: CheckAbort): CsvPreviewModel {
-  const { text, encoding } = decodeDelimitedBytes(request.bytes);
+  const { text, encoding } = decodeTextBytes(request.bytes, { legacyCodePage: true });
   const model = parseDelimitedTable(text, request.delimiter, request.limits, abort);
   abort();
   const rows = model.dataRows.map((row) => JSON.stringify(row));

@@ -1,7 +1,8 @@
 // The read projection's parsing of a Word document, a workbook or delimited text already read
 // into memory: small tables and texts under the projection's limits. Run in a parse worker, or
 // in-thread by the synchronous reader.
-import { decodeDelimitedBytes, splitDelimitedRows } from "./delimited.js";
+import { splitDelimitedRows } from "./delimited.js";
+import { decodeTextBytes } from "./text-decode.js";
 import { refuseCutDocxParts } from "./docx.js";
 import { docxBodyCutNotice, extractXlsxText, readDocxText } from "./office-text.js";
 import { SheetTooLargeError, readXlsxHead, type SheetFacts, type XlsxHeadLimits } from "./xlsx-head.js";
@@ -116,7 +117,7 @@ export function projectTable(rows: readonly string[][], limits: TableLimits): Pr
 
 /** Delimited text (its head up to the byte limit, `headCut` when the file ran on) as a table. */
 export function projectDelimited(bytes: Buffer, ext: string, headCut: boolean, limits: ProjectionLimits, testDeadline: () => void): Content {
-  const { text } = decodeDelimitedBytes(bytes, headCut);
+  const { text } = decodeTextBytes(bytes, { headOnly: headCut, legacyCodePage: true });
   // every row of the head read is split (cells and fields kept only past their limits), so
   // that the table's size is known whenever the whole file was read
   const { rows, widest } = splitDelimitedRows(text, ext === "tsv" ? "\t" : ",", {

@@ -79,7 +79,8 @@ export function refusalOf(error: unknown, context: PreviewContext): PreviewRespo
 
 /** The note of a delimited file read in another encoding than UTF-8. */
 export function encodingNotice(model: CsvPreviewModel): string {
-  return model.encoding === "gb18030" ? PREVIEW_NOTICES.ENCODING_GB18030 : "";
+  if (model.encoding === "gb18030") return PREVIEW_NOTICES.ENCODING_GB18030;
+  return model.encoding === "utf-16le" || model.encoding === "utf-16be" ? PREVIEW_NOTICES.ENCODING_UTF16 : "";
 }
 
 /** The summary of a file without sheets, blocks or bytes to count. */

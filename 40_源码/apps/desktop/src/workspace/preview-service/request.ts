@@ -64,6 +64,7 @@ export const PREVIEW_NOTICES = Object.freeze({
   UNPARSED: UNPARSED_NOTICE,
   MODEL_TOO_LARGE: MODEL_TOO_LARGE_NOTICE,
   ENCODING_GB18030: "文本编码：GB18030（非 UTF-8）",
+  ENCODING_UTF16: "文本编码：UTF-16（非 UTF-8）",
 });
 
 /** The notice of a page whose long cells show only their first characters. */
