@@ -29,6 +29,7 @@ describe("the preview components in the application's window", { skip: pageBuilt
         "预览/格式单元格.xlsx": readFileSync(join(FIXTURES, "workspace", "格式单元格.xlsx")),
         "预览/资产台账.xlsx": buildRegister(REGISTER_ROWS).file,
         "预览/三页.pdf": readFileSync(join(FIXTURES, "pdf", "three-sizes.pdf")),
+        "预览/名册-Unicode.csv": readFileSync(join(FIXTURES, "workspace", "名册-Unicode.csv")),
         "预览/国标名册.csv": encodeGbk("姓名,村民小组,联系电话\n张三,第一组,13800000001\n李四,第二组,13800000002\n"),
         "预览/缺表.xlsx": buildZip([{ name: "xl/workbook.xml", data: '<workbook><sheets><sheet name="x" sheetId="1"/></sheets></workbook>' }]),
         "预览/半文.docx": buildZip([{ name: "word/document.xml", data: `<w:document xmlns:w="w"><w:body>${"<w:p><w:r><w:t>村务公开</w:t></w:r></w:p>".repeat(50)}</w:body></w:document>`.slice(0, 900) }]),
@@ -90,12 +91,20 @@ describe("the preview components in the application's window", { skip: pageBuilt
     await app.screenshot("preview-real-grid-register");
   });
 
-  it("reads a GBK table as its characters and says so; an incomplete workbook or document shows the card", async () => {
+  it("reads a GBK table and a UTF-16 one as their characters and says so; an incomplete workbook or document shows the card", async () => {
     await mount("QorviPreviewGrid", "预览/国标名册.csv");
     await app.page.waitForSelector("[data-testid=pv-grid-row]");
     assert.deepEqual(await app.page.locator(".pv-grid-th").allTextContents(), ["姓名", "村民小组", "联系电话"]);
     assert.deepEqual(await app.page.locator("[data-testid=pv-grid-note]").allTextContents(), ["文本编码：GB18030（非 UTF-8）"]);
     await app.screenshot("preview-real-grid-gb18030");
+    // a table saved as "Unicode text": UTF-16 after its byte-order mark
+    await mount("QorviPreviewGrid", "预览/名册-Unicode.csv");
+    await app.page.waitForSelector("[data-testid=pv-grid-row]");
+    assert.deepEqual(await app.page.locator(".pv-grid-th").allTextContents(), ["户主姓名", "村民小组", "登记事项", "备注"]);
+    const rows = await app.page.locator("[data-testid=pv-grid-row]").allTextContents();
+    for (const shown of ["张𠮷", "低保复核，须于2027年1月20日前补交材料", '含逗号, 与"引号"', "王𡋾"]) assert.ok(rows.some((row) => row.includes(shown)), `${shown} in ${JSON.stringify(rows)}`);
+    assert.deepEqual(await app.page.locator("[data-testid=pv-grid-note]").allTextContents(), ["文本编码：UTF-16（非 UTF-8）"]);
+    await app.screenshot("preview-real-grid-utf16");
     const cards: [Parameters<typeof mount>[0], string, string][] = [
       ["QorviPreviewGrid", "预览/缺表.xlsx", "[data-testid=pv-grid-fallback]"],
       ["QorviPreviewDocx", "预览/半文.docx", "[data-testid=pv-docx-fallback]"],
