@@ -189,6 +189,18 @@ describe("a UTF-16 text at its edges", () => {
     for (const [label, bytes, binary] of cases) it(label, () => assert.equal(holdsNul(bytes), binary));
   });
 
+  it("the preview reads a table of its mark alone as empty, and an odd last byte as U+FFFD", () => {
+    const dir = tempDir("tolvar-unicode-preview-");
+    writeFileSync(join(dir, "空.csv"), Buffer.of(0xff, 0xfe));
+    writeFileSync(join(dir, "奇.tsv"), cut(be("户主\t组\n张𠮷\t一"), 1));
+    const service = createWorkspacePreviewService({ workspaceService: currentOf(dir) });
+    const page = (relativePath: string) => service.read({ op: "table", relativePath, sheetIndex: 0, offset: 0, limit: 200 });
+    const empty = page("空.csv");
+    assert.deepEqual([empty.status, empty.notice, empty.table?.totalRows, empty.table?.head], ["ok", PREVIEW_NOTICES.ENCODING_UTF16, 0, []]);
+    const odd = page("奇.tsv");
+    assert.deepEqual([odd.status, odd.notice, odd.table?.head, odd.table?.rows], ["ok", PREVIEW_NOTICES.ENCODING_UTF16, ["户主", "组"], [["张𠮷", "\ufffd"]]]);
+  });
+
   it("the read projection reads a head cut at its byte limit, and refuses a UTF-16 file holding a NUL", () => {
     const dir = tempDir("tolvar-unicode-head-");
     const text = `事项\t日期\n${"张𠮷".repeat(40)}\n`;
