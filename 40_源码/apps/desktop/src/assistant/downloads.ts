@@ -6,7 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { ChannelAnswers } from "@tolvar/contracts";
-import { avoidNameHazards, isInside, nameHazardOf, replaceNameHazardCharacters, replaceTrailingDotsAndSpaces, visibleNameText } from "@tolvar/shared";
+import { avoidNameHazards, isInside, replaceNameHazardCharacters, replaceTrailingDotsAndSpaces, visibleNameText } from "@tolvar/shared";
 import { entryExistsIn, resolveWorkspaceConflictName } from "../workspace/copy.js";
 import { fitNameBytes } from "../workspace/util.js";
 import type { WebviewEmbedPolicy } from "./embed-policy.js";
@@ -47,12 +47,12 @@ export function sanitizeDownloadFileName(suggested: unknown): string {
 }
 
 /**
- * Whether the page is told the name a download was saved under: when the name it asked for
- * would have been hidden (a leading dot), shown as another (a control or bidirectional
- * control) or could not travel (a reserved device name).
+ * Whether the page is told the name a download was saved under: whenever it is not the name
+ * asked, for whatever cause (a character the browser or the cleaner replaced, a leading dot, a
+ * reserved device name, a cut to the bytes a name holds, a number that a taken name was given).
  */
-export function downloadRenameIsNoticed(asked: string): boolean {
-  return asked.startsWith(".") || nameHazardOf(asked) !== null;
+export function downloadRenameIsNoticed(asked: string, savedAs: string): boolean {
+  return asked !== savedAs;
 }
 
 export function exceedsEmbedDownloadLimit(total: unknown, received: unknown, limit = EMBED_DOWNLOAD_MAX_BYTES): boolean {
@@ -322,9 +322,9 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
         }
         audit(`ai.embed.download.completed name=${targetName} bytes=${bytes}`);
         tellPage(WORKSPACE_FILES_CHANGED_EVENT);
-        // a name that would have been hidden, misread or kept from travelling was changed: the page says what it is called now
-        const asked = suggested === null ? "" : lastComponent(suggested);
-        if (downloadRenameIsNoticed(asked)) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
+        // a file saved under another name than the one asked: the page says what it is called now
+        const asked = read(() => item.askedName, "") || (suggested ?? "");
+        if (downloadRenameIsNoticed(asked, targetName)) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
         return;
       }
       const kept = read(() => item.kept(), null);
