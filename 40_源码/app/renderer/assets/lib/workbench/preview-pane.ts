@@ -298,13 +298,15 @@ export function destroyPreviewHandle(ctx: WorkbenchViewContext): void {
 
 function appendEntries(ctx: WorkbenchViewContext, pane: HTMLElement): void {
   pane.removeAttribute("data-risk-entry");
-  for (const old of Array.from(pane.querySelectorAll(":scope > .ws-ext-strip"))) old.remove();
+  for (const old of Array.from(pane.querySelectorAll(":scope > .ws-ext-strip, :scope > .ws-ext-agent-missing"))) old.remove();
   const buttons = ctx.calls.buildEntryButtons(ctx);
   if (buttons.length === 0) return;
   pane.setAttribute("data-risk-entry", "true");
   const strip = ctx.ui.el("div", "ws-ext-strip");
   for (const b of buttons) strip.appendChild(b);
   pane.appendChild(strip);
+  const missing = ctx.calls.buildAgentMissingNote(ctx);
+  if (missing) pane.appendChild(missing);
 }
 
 /** Whether the pane still shows this ok file in its mounted component. */
