@@ -4,7 +4,7 @@
 // day it draws. Deleting a register entry and the register's change announcements live here too.
 import { isolated } from "../bidi.ts";
 import { endSubscription, isRecord } from "../basics.ts";
-import { todoTitleWithoutPlace } from "../todos/titles.ts";
+import { todoTitleWithoutPlace } from "../todo-titles.ts";
 import { compareItems, itemMatches, sanitizeItems, type CalendarItem } from "./items.ts";
 
 /** The to-do register as the page publishes it. */
