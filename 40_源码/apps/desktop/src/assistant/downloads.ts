@@ -6,7 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { ChannelAnswers } from "@tolvar/contracts";
-import { avoidReservedDeviceName, isInside, nameHazardOf, replaceNameHazardCharacters, visibleNameText } from "@tolvar/shared";
+import { avoidNameHazards, isInside, replaceNameHazardCharacters, replaceTrailingDotsAndSpaces, visibleNameText } from "@tolvar/shared";
 import { entryExistsIn, resolveWorkspaceConflictName } from "../workspace/copy.js";
 import { fitNameBytes } from "../workspace/util.js";
 import type { WebviewEmbedPolicy } from "./embed-policy.js";
@@ -30,10 +30,11 @@ const lastComponent = (suggested: string) => suggested.split(/[\\/]/).pop() ?? "
 
 /**
  * The name a download is saved under: its last component, characters no file name should hold
- * replaced (those above, and the controls and bidirectional controls of the shared name rule),
- * cut on a character boundary to the 255 bytes of UTF-8 that a file name may hold, its extension
- * kept; a leading dot replaced too (a hidden file is one the workspace never shows), and a
- * reserved device name given "_" after its device part ("con.txt" is saved as "con_.txt").
+ * replaced (those above, and the characters of the shared name rule), cut on a character
+ * boundary to the 255 bytes of UTF-8 that a file name may hold, its extension kept; a leading
+ * dot replaced too (a hidden file is one the workspace never shows); then made a name the shared
+ * rule passes: a reserved device name given "_" after its device part ("con.txt" is saved as
+ * "con_.txt") and the dots and spaces it ends with replaced ("报告." as "报告_").
  */
 export function sanitizeDownloadFileName(suggested: unknown): string {
   if (typeof suggested !== "string") return "";
@@ -41,16 +42,17 @@ export function sanitizeDownloadFileName(suggested: unknown): string {
   if (last === "." || last === "..") return "";
   const replaced = fitNameBytes(replaceNameHazardCharacters(last.replace(FORBIDDEN_NAME_CHARACTERS, "_")), "", DOWNLOAD_NAME_MAX_BYTES);
   const visible = replaced.replace(/^\.+/, (dots) => "_".repeat(dots.length));
-  return fitNameBytes(avoidReservedDeviceName(visible), "", DOWNLOAD_NAME_MAX_BYTES);
+  // the cut may end the name in a blank again; "_" in its place keeps the length in bytes
+  return replaceTrailingDotsAndSpaces(fitNameBytes(avoidNameHazards(visible), "", DOWNLOAD_NAME_MAX_BYTES));
 }
 
 /**
- * Whether the page is told the name a download was saved under: when the name it asked for
- * would have been hidden (a leading dot), shown as another (a control or bidirectional
- * control) or could not travel (a reserved device name).
+ * Whether the page is told the name a download was saved under: whenever it is not the name
+ * asked, for whatever cause (a character the browser or the cleaner replaced, a leading dot, a
+ * reserved device name, a cut to the bytes a name holds, a number that a taken name was given).
  */
-export function downloadRenameIsNoticed(asked: string): boolean {
-  return asked.startsWith(".") || nameHazardOf(asked) !== null;
+export function downloadRenameIsNoticed(asked: string, savedAs: string): boolean {
+  return asked !== savedAs;
 }
 
 export function exceedsEmbedDownloadLimit(total: unknown, received: unknown, limit = EMBED_DOWNLOAD_MAX_BYTES): boolean {
@@ -147,7 +149,7 @@ type KeptPlace = "workspace" | "downloads" | "staging";
 
 /** Copies kept bytes into `dir` under a free name of its own, shorter than the first; the name, or null. */
 async function placeKeptIn(dir: string, source: string, name: string): Promise<string | null> {
-  const short = fitNameBytes(name, "", KEPT_NAME_MAX_BYTES) || "下载文件";
+  const short = replaceTrailingDotsAndSpaces(fitNameBytes(name, "", KEPT_NAME_MAX_BYTES)) || "下载文件";
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const free = resolveWorkspaceConflictName(short, entryExistsIn(dir), 999);
     if (free === null) return null;
@@ -320,9 +322,9 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
         }
         audit(`ai.embed.download.completed name=${targetName} bytes=${bytes}`);
         tellPage(WORKSPACE_FILES_CHANGED_EVENT);
-        // a name that would have been hidden, misread or kept from travelling was changed: the page says what it is called now
-        const asked = suggested === null ? "" : lastComponent(suggested);
-        if (downloadRenameIsNoticed(asked)) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
+        // a file saved under another name than the one asked: the page says what it is called now
+        const asked = read(() => item.askedName, "") || (suggested ?? "");
+        if (downloadRenameIsNoticed(asked, targetName)) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
         return;
       }
       const kept = read(() => item.kept(), null);

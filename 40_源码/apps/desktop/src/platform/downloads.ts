@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import type { CDPSession } from "playwright-core";
+import { askedDownloadName } from "./download-names.js";
 import { createEmitter } from "./emitter.js";
 import type { FsOps } from "./fs-ops.js";
 import type { DownloadEvents, DownloadItem, DownloadKept, DownloadState, SaveDialogOptions, SaveDialogResult } from "./types.js";
@@ -56,6 +57,44 @@ export async function moveExclusive(fs: FsOps, source: string, target: string): 
   await fs.unlink(source).catch(() => {});
 }
 
+/** How many documents' Content-Disposition a session keeps until a download of theirs begins. */
+const DISPOSITIONS_KEPT = 32;
+
+interface PausedResponse {
+  request: { url: string };
+  resourceType: string;
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+/**
+ * The Content-Disposition of the documents a session received, by address, the latest kept: a
+ * download begins after its response was paused (the page's wiring pauses every document's), so
+ * its header is known when the browser reports the download.
+ */
+function followDispositions(session: CDPSession): { take(url: string): string | null } {
+  const byUrl = new Map<string, string>();
+  session.on("Fetch.requestPaused", (event: PausedResponse) => {
+    if (event.responseStatusCode === undefined || event.resourceType !== "Document") return;
+    const url = event.request.url;
+    const header = event.responseHeaders?.find((h) => h.name.toLowerCase() === "content-disposition");
+    byUrl.delete(url);
+    if (header === undefined) return;
+    byUrl.set(url, String(header.value));
+    for (const oldest of byUrl.keys()) {
+      if (byUrl.size <= DISPOSITIONS_KEPT) break;
+      byUrl.delete(oldest);
+    }
+  });
+  return {
+    take(url: string) {
+      const header = byUrl.get(url) ?? null;
+      byUrl.delete(url);
+      return header;
+    },
+  };
+}
+
 /** Whether a byte count is over the cap; unknown sizes (-1) never are. */
 export function overCap(bytes: number, maxBytes: number): boolean {
   return Number.isFinite(bytes) && bytes > maxBytes;
@@ -78,6 +117,7 @@ export async function trackDownloads(options: DownloadTrackerOptions): Promise<v
     item: DownloadItem;
     update(event: ProgressEvent): void;
   }>();
+  const dispositions = followDispositions(session);
 
   session.on("Browser.downloadWillBegin", (event) => {
     const events = createEmitter<DownloadEvents>((name, error) =>
@@ -147,6 +187,7 @@ export async function trackDownloads(options: DownloadTrackerOptions): Promise<v
       id: event.guid,
       url: event.url,
       suggestedName: event.suggestedFilename,
+      askedName: askedDownloadName({ suggested: event.suggestedFilename, url: event.url, contentDisposition: dispositions.take(event.url) }),
       totalBytes: () => total,
       receivedBytes: () => received,
       state: () => state,

@@ -52,7 +52,8 @@ export interface MemoryControl {
   screenRequest(partition: string, check: RequestCheck): boolean;
   attachGuest(request: GuestAttachRequest): Promise<GuestAttachDecision>;
   secondInstance(notice: SecondInstanceNotice): void;
-  startDownload(partition: string, input: { url: string; suggestedName: string }): MemoryDownload;
+  /** A download of the partition; its asked name is the suggested one unless given. */
+  startDownload(partition: string, input: { url: string; suggestedName: string; askedName?: string }): MemoryDownload;
   resolveFile(path: string): void;
   /** Queues the answer of the next dialog. */
   answerDialog(answer: OpenDialogResult | SaveDialogResult | Error): void;
@@ -72,7 +73,7 @@ function fail(code: string, message: string): never {
 }
 
 /** A download in memory that the test moves on: its progress, and its end. */
-function memoryDownload(id: string, input: { url: string; suggestedName: string }): MemoryDownload {
+function memoryDownload(id: string, input: { url: string; suggestedName: string; askedName?: string }): MemoryDownload {
   const events = createEmitter<DownloadEvents>();
   let received = 0;
   let total = -1;
@@ -83,6 +84,7 @@ function memoryDownload(id: string, input: { url: string; suggestedName: string 
     id,
     url: input.url,
     suggestedName: input.suggestedName,
+    askedName: input.askedName ?? input.suggestedName,
     totalBytes: () => total,
     receivedBytes: () => received,
     state: () => state,

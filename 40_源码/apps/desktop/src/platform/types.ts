@@ -226,8 +226,13 @@ export interface DownloadKept {
 export interface DownloadItem {
   readonly id: string;
   readonly url: string;
-  /** As the server or link named it; not yet sanitised. */
+  /** As the browser suggests it: the server's or link's name, with what the browser refuses in a name already replaced. */
   readonly suggestedName: string;
+  /**
+   * The name the server or link asked for, before the browser's own cleaning ("回执\u202Efdp.exe"
+   * where the suggestion reads "回执_fdp.exe"), as far as it can be read back; else the suggestion.
+   */
+  readonly askedName: string;
   /** -1 while the size is unknown. */
   totalBytes(): number;
   receivedBytes(): number;

@@ -33,13 +33,16 @@ export function isSkippedDirectoryName(name: string): boolean {
 
 /**
  * What the page shows beside a name that the shared name rule sets apart: a control character
- * (C0, DEL or C1), a bidirectional control (the name would show as another) or a reserved
- * device name (the other systems a synced folder reaches cannot hold it).
+ * (C0, DEL, C1, a line or paragraph separator), a bidirectional control or mark (the name would
+ * show as another), an invisible character (two names would look the same), a reserved device
+ * name or an ending dot or space (the other systems a synced folder reaches cannot hold them).
  */
 const NAME_HAZARD_REASONS: Readonly<Record<NameHazard, string>> = Object.freeze({
   CONTROL_CHARACTER: "名称不受支持：含有控制字符",
   BIDI_CONTROL: "名称不受支持：含有文字方向控制字符",
+  INVISIBLE_CHARACTER: "名称不受支持：含有不可见字符",
   RESERVED_NAME: "名称不受支持：系统保留的设备名",
+  TRAILING_DOT_OR_SPACE: "名称不受支持：以点或空格结尾",
 });
 
 /**

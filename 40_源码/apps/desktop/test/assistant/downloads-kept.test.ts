@@ -9,7 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { createWebviewEmbedPolicy } from "../../src/assistant/embed-policy.js";
-import { attachEmbedDownloadPolicy, DOWNLOAD_KEPT_EVENT, WORKSPACE_FILES_CHANGED_EVENT } from "../../src/assistant/downloads.js";
+import { attachEmbedDownloadPolicy, DOWNLOAD_KEPT_EVENT, DOWNLOAD_NOTICE_EVENT, WORKSPACE_FILES_CHANGED_EVENT } from "../../src/assistant/downloads.js";
 import { trackDownloads } from "../../src/platform/downloads.js";
 import { NODE_FS_OPS, type FsOps } from "../../src/platform/fs-ops.js";
 import type { DownloadItem, PlatformWindow } from "../../src/platform/index.js";
@@ -79,7 +79,7 @@ async function world(fsOps: FsOps = NODE_FS_OPS) {
       fs.writeFileSync(path.join(dirs.staging, guid), bytes);
       session.emit("Browser.downloadProgress", { guid, state: "completed", receivedBytes: bytes.length, totalBytes: bytes.length });
     });
-  return { dirs, told, audit, download };
+  return { dirs, told, audit, download, session };
 }
 
 describe("downloads with names of any length", () => {
@@ -91,12 +91,32 @@ describe("downloads with names of any length", () => {
     assert.equal(names.length, 1);
     assert.ok(Buffer.byteLength(names[0]) <= 255 && names[0].endsWith(".docx") && names[0].startsWith("村集体资产清查"), names[0]);
     assert.deepEqual(fs.readFileSync(path.join(dirs.workspace, names[0])), bytes);
-    assert.deepEqual(told.map((entry) => entry.name), [WORKSPACE_FILES_CHANGED_EVENT]);
+    // the name was cut to fit: the page hears the name asked and the one it was saved under
+    assert.deepEqual(told.map((entry) => entry.name), [WORKSPACE_FILES_CHANGED_EVENT, DOWNLOAD_NOTICE_EVENT]);
+    assert.deepEqual(told[1].detail, { message: `下载的文件「${LONG_NAME}」已保存为工作区中的「${names[0]}」。`, tone: "info", savedAs: names[0] });
     // a second one of the same name is numbered, and still fits
     await download("g2", LONG_NAME, bytes);
     const numbered = fs.readdirSync(dirs.workspace).find((name) => name !== names[0]) ?? "";
     assert.ok(Buffer.byteLength(numbered) <= 255 && numbered.endsWith(" (1).docx"), numbered);
     assert.deepEqual(fs.readdirSync(dirs.staging), []);
+  });
+
+  test("a name the browser cleaned is announced by the one the document's header asked for", async () => {
+    const { dirs, told, download, session } = await world();
+    const paused = (url: string, headers: Array<{ name: string; value: string }>) =>
+      session.emit("Fetch.requestPaused", { requestId: "r", request: { url }, resourceType: "Document", responseStatusCode: 200, responseHeaders: headers });
+    // another document's header, and an earlier header of this address that a later response replaced, count for nothing
+    paused("http://127.0.0.1:7101/other", [{ name: "Content-Disposition", value: "attachment; filename*=UTF-8''%E5%9B%9E%E6%89%A7%E2%80%AEfdp.exe" }]);
+    paused("http://127.0.0.1:7101/f", [{ name: "Content-Disposition", value: "attachment; filename*=UTF-8''%E5%9B%9E%E6%89%A7%01fdp.exe" }]);
+    paused("http://127.0.0.1:7101/f", [{ name: "content-disposition", value: "attachment; filename*=UTF-8''%E5%9B%9E%E6%89%A7%E2%80%AEfdp.exe" }]);
+    await download("g1", "回执_fdp.exe", Buffer.from("exe"));
+    assert.deepEqual(fs.readdirSync(dirs.workspace), ["回执_fdp.exe"]);
+    assert.deepEqual(told.map((entry) => entry.detail).filter(Boolean), [{ message: "下载的文件「回执[U+202E]fdp.exe」已保存为工作区中的「回执_fdp.exe」。", tone: "info", savedAs: "回执_fdp.exe" }]);
+    // the header went with that download: the next one of the address is named by its own
+    told.length = 0;
+    paused("http://127.0.0.1:7101/f", []);
+    await download("g2", "说明.txt", Buffer.from("txt"));
+    assert.deepEqual(told.map((entry) => entry.name), [WORKSPACE_FILES_CHANGED_EVENT]);
   });
 
   // [what fails, where the bytes end up]

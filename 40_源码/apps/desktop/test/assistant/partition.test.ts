@@ -145,7 +145,9 @@ describe("downloads", () => {
     download.progress(500, 900);
     download.finish("completed");
     assert.deepEqual(lines, ["ai.embed.download.completed name=报表 (1).xlsx bytes=500"]);
-    assert.deepEqual(platform.control.dispatched.map((entry) => [entry.webContentsId, entry.name]), [[win.id, "tolvar:workspace-files-changed"]]);
+    assert.deepEqual(platform.control.dispatched.map((entry) => [entry.webContentsId, entry.name]), [[win.id, "tolvar:workspace-files-changed"], [win.id, DOWNLOAD_NOTICE_EVENT]]);
+    // a numbered name is another name than the one asked: the page says so
+    assert.deepEqual(platform.control.dispatched[1].detail, { message: "下载的文件「报表.xlsx」已保存为工作区中的「报表 (1).xlsx」。", tone: "info", savedAs: "报表 (1).xlsx" });
     const second = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/g", suggestedName: "a/b\\c:d.txt" });
     assert.equal(path.basename(second.item.savePath()), "c_d.txt");
   });
@@ -216,6 +218,37 @@ describe("downloads", () => {
     plain.progress(3, 3);
     plain.finish("completed");
     assert.equal(platform.control.dispatched.filter((entry) => entry.name === DOWNLOAD_NOTICE_EVENT).length, table.length, "a name kept as asked brings no notice");
+  });
+
+  test("a name the browser cleaned before it suggested it is announced by the name asked", async () => {
+    const root = tempDir();
+    const { platform } = await setup(root);
+    // [asked by the server or link, as the browser suggests it, saved as]
+    const table: [string, string, string][] = [
+      ["回执\u202efdp.exe", "回执_fdp.exe", "回执_fdp.exe"],
+      ["回执\u0001fdp.exe", "回执_fdp.exe", "回执_fdp (1).exe"],
+      [".bashrc", "bashrc", "bashrc"],
+      ["报告.", "报告_", "报告_"],
+      ["报告\u200b汇总.docx", "报告_汇总.docx", "报告_汇总.docx"],
+      // the browser keeps a separator the cleaner replaces
+      ["第一行\u2028第二行.txt", "第一行\u2028第二行.txt", "第一行_第二行.txt"],
+    ];
+    const notices = () => platform.control.dispatched.filter((entry) => entry.name === DOWNLOAD_NOTICE_EVENT).map((entry) => (entry.detail as { message: string }).message);
+    for (const [askedName, suggestedName, savedAs] of table) {
+      const download = platform.control.startDownload(PARTITION, { url: "http://127.0.0.1:7101/f", suggestedName, askedName });
+      assert.equal(path.basename(download.item.savePath()), savedAs, askedName);
+      download.progress(3, 3);
+      download.finish("completed");
+      fs.writeFileSync(path.join(root, savedAs), "abc");
+    }
+    assert.deepEqual(notices(), [
+      "下载的文件「回执[U+202E]fdp.exe」已保存为工作区中的「回执_fdp.exe」。",
+      "下载的文件「回执[U+0001]fdp.exe」已保存为工作区中的「回执_fdp (1).exe」。",
+      "下载的文件「.bashrc」已保存为工作区中的「bashrc」。",
+      "下载的文件「报告.」已保存为工作区中的「报告_」。",
+      "下载的文件「报告[U+200B]汇总.docx」已保存为工作区中的「报告_汇总.docx」。",
+      "下载的文件「第一行[U+2028]第二行.txt」已保存为工作区中的「第一行_第二行.txt」。",
+    ]);
   });
 
   test("a run's downloads are bounded in number and in bytes, past which each is refused with a notice", async () => {

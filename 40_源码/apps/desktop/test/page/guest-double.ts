@@ -118,6 +118,8 @@ export interface GuestDoubleOptions {
   readonly port?: number;
   /** Keeps records of pages loaded without the run mark (an address the test did not make). */
   readonly anyRun?: boolean;
+  /** Further answers by path, such as a file the guest page downloads: their headers and body. */
+  readonly files?: Readonly<Record<string, { readonly headers: Readonly<Record<string, string>>; readonly body: string | Buffer }>>;
 }
 
 export async function startGuestDouble(initial: GuestKnobs = {}, options: GuestDoubleOptions = {}): Promise<GuestDouble> {
@@ -156,6 +158,11 @@ export async function startGuestDouble(initial: GuestKnobs = {}, options: GuestD
     }
     if (path === "/frame.html") {
       res.writeHead(200, { ...headers(), "Content-Type": "text/html; charset=utf-8" }).end("<!doctype html><p>frame</p>");
+      return;
+    }
+    const file = options.files?.[path];
+    if (file !== undefined) {
+      res.writeHead(200, { ...headers(), ...file.headers }).end(file.body);
       return;
     }
     if (path !== "/") {

@@ -82,11 +82,14 @@ describe("workspace-relative path grammar", () => {
     });
   }
 
-  it("accepts a path of exactly 512 code points and segments ending in spaces", () => {
+  it("accepts a path of exactly 512 code points and blanks inside a name, not at its end", () => {
     const path512 = `${seg128}/${seg128}/${seg128}/${"𠀀".repeat(125)}`;
     assert.equal([...path512].length, 512);
     assert.ok(parseWorkspaceRelativePath(path512));
-    assert.deepEqual(parseWorkspaceRelativePath("a b /c  "), ["a b ", "c  "]);
+    assert.deepEqual(parseWorkspaceRelativePath("a b/c  d"), ["a b", "c  d"]);
+    // a name ending in a blank is one a synced folder on another system cannot hold
+    assert.equal(parseWorkspaceRelativePath("a b /c"), null);
+    assert.equal(parseWorkspaceRelativePath("a b/c  "), null);
   });
 
   it("answers WORKSPACE_NOT_CONFIGURED before any path check", () => {
@@ -236,6 +239,8 @@ describe("one name rule for the listing and the reads", () => {
     "nul-待办.txt",
     "com10 待办.txt",
     "不间断\u00a0空格 待办.txt",
+    "季度..待办.txt",
+    "COM10 待办.txt",
   ];
   const RESERVED = ["con", "prn", "aux", "nul", ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => [`com${n}`, `lpt${n}`])];
   const BIDI = ["\u202a", "\u202b", "\u202c", "\u202d", "\u202e", "\u2066", "\u2067", "\u2068", "\u2069"];
@@ -250,6 +255,14 @@ describe("one name rule for the listing and the reads", () => {
       [name, "名称不受支持：系统保留的设备名"],
       [`${name.toUpperCase()}.待办.txt`, "名称不受支持：系统保留的设备名"],
     ]),
+    // a mark, an invisible character, an ending the other systems cannot hold, a device among the newer ones
+    ["待办\u200f.txt", "名称不受支持：含有文字方向控制字符"],
+    ["待办\u200b.txt", "名称不受支持：含有不可见字符"],
+    ["待办\u2028.txt", "名称不受支持：含有控制字符"],
+    ["待办.txt ", "名称不受支持：以点或空格结尾"],
+    ["待办.", "名称不受支持：以点或空格结尾"],
+    ["COM0.待办.txt", "名称不受支持：系统保留的设备名"],
+    ["lpt\u00b9.待办.txt", "名称不受支持：系统保留的设备名"],
   ];
   for (const name of [...ordinary, ...marked.map(([name]) => name)]) writeFileSync(join(root, name), "内容");
   writeFileSync(join(root, deep, deep, deep, `${"长".repeat(20)}.txt`), "内容");

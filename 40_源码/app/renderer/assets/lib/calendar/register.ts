@@ -4,6 +4,7 @@
 // day it draws. Deleting a register entry and the register's change announcements live here too.
 import { isolated } from "../bidi.ts";
 import { endSubscription, isRecord } from "../basics.ts";
+import { todoTitleWithoutPlace } from "../todo-titles.ts";
 import { compareItems, itemMatches, sanitizeItems, type CalendarItem } from "./items.ts";
 
 /** The to-do register as the page publishes it. */
@@ -58,7 +59,8 @@ export function createItemIndex(page: Window, base: readonly CalendarItem[], nee
     if (cached && todoRead) return todoRead;
     let items: CalendarItem[];
     try {
-      items = sanitizeItems(reg.forCalendar());
+      // a to-do found in a file's body reads by its line, not the line's number
+      items = sanitizeItems(reg.forCalendar()).map((item) => ({ ...item, title: todoTitleWithoutPlace(item.title) }));
     } catch {
       items = [];
     }

@@ -110,7 +110,7 @@ function countOf(count: unknown, items: unknown[]): number {
 
 /** What a file that was not copied is shown with: a sentence for a name the workspace cannot hold, else its code. */
 export function failedFileText(reason: string): string {
-  if (reason === "NAME_UNSUPPORTED") return "文件名含有工作区不支持的字符（\\、控制字符或文字方向控制字符）或是系统保留的设备名，请改名后重试";
+  if (reason === "NAME_UNSUPPORTED") return "文件名含有工作区不支持的字符（\\、控制字符、文字方向控制字符或不可见字符）、以点或空格结尾或是系统保留的设备名，请改名后重试";
   return reason || "COPY_FAILED";
 }
 

@@ -395,7 +395,8 @@ export function buildExtEntryButton(ctx: WorkbenchViewContext, file: RealPreview
     errorValue = errorCode(error);
     button.setAttribute("aria-label", spec.names.error);
     button.setAttribute(spec.errorAttr, errorValue);
-    button.title = aiJobErrorTitle(error);
+    // a missing agent is stated whole beside the entries (`buildAgentMissingNote`), so its hover names it only
+    button.title = errorValue === AGENT_NOT_RUNNING_CODE ? AGENT_NOT_RUNNING_BRIEF : aiJobErrorTitle(error);
     label.textContent = spec.labels.error;
     button.addEventListener("click", () => startJob(ctx, kind));
   } else {
@@ -424,6 +425,27 @@ export function buildEntryButtons(ctx: WorkbenchViewContext): HTMLElement[] {
     if (el) out.push(el);
   }
   return out;
+}
+
+/**
+ * Where the entries are, the one whole statement of a missing agent (its address, where that is
+ * set, its code) when any of them failed for it: the notices and the entries' hover texts only
+ * name it, and the assistant page's own alert lies under the workbench. Null when none did.
+ */
+export function buildAgentMissingNote(ctx: WorkbenchViewContext): HTMLElement | null {
+  const file = ctx.preview.realFile;
+  if (!file) return null;
+  const missing = (["risk", "interpret", "ledger"] as const).filter(
+    (kind) => stateOf(ctx, file, kind) === "error" && errorCode(entryError(ctx, kind, file)) === AGENT_NOT_RUNNING_CODE,
+  );
+  if (missing.length === 0) return null;
+  const note = ctx.ui.el("div", "ws-ext-agent-missing");
+  note.setAttribute("data-testid", "ws-ext-agent-missing");
+  note.setAttribute("role", "status");
+  note.setAttribute("data-kinds", missing.join(" "));
+  note.appendChild(ctx.ui.icon("warn", 14));
+  note.appendChild(ctx.ui.el("span", "ws-ext-agent-missing-text", agentNotRunningText()));
+  return note;
 }
 
 export function syncLedgerEntryButtonLabel(ctx: WorkbenchViewContext): void {

@@ -225,6 +225,8 @@ export interface WorkbenchCalls {
   workspaceChanged(ctx: WorkbenchViewContext): void;
   /** The AI entries of the preview pane: their buttons, the signature of what they were drawn for, the ledger dialog's close. */
   buildEntryButtons(ctx: WorkbenchViewContext): HTMLElement[];
+  /** The whole statement of a missing agent beside the entries, when one of them failed for it. */
+  buildAgentMissingNote(ctx: WorkbenchViewContext): HTMLElement | null;
   recordPreviewSignature(ctx: WorkbenchViewContext): void;
   closeLedgerDialog(): void;
   /** The preview drawn again for the entries' new state, keeping its scroll. */

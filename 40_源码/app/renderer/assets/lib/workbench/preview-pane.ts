@@ -48,7 +48,7 @@ export function realReadErrorText(reason: unknown): string {
     case "PATH_OUTSIDE_WORKSPACE":
       return `文件路径非法（${r}），已停止读取。`;
     case "NAME_UNSUPPORTED":
-      return "文件名称不受支持（NAME_UNSUPPORTED：含有 \\、控制字符或文字方向控制字符，是系统保留的设备名，或路径过长），已停止读取。";
+      return "文件名称不受支持（NAME_UNSUPPORTED：含有 \\、控制字符、文字方向控制字符或不可见字符，以点或空格结尾，是系统保留的设备名，或路径过长），已停止读取。";
     case "FILE_UNREADABLE":
     case "WORKSPACE_UNREADABLE":
       return "文件不可读，请检查目录权限。";
@@ -298,13 +298,15 @@ export function destroyPreviewHandle(ctx: WorkbenchViewContext): void {
 
 function appendEntries(ctx: WorkbenchViewContext, pane: HTMLElement): void {
   pane.removeAttribute("data-risk-entry");
-  for (const old of Array.from(pane.querySelectorAll(":scope > .ws-ext-strip"))) old.remove();
+  for (const old of Array.from(pane.querySelectorAll(":scope > .ws-ext-strip, :scope > .ws-ext-agent-missing"))) old.remove();
   const buttons = ctx.calls.buildEntryButtons(ctx);
   if (buttons.length === 0) return;
   pane.setAttribute("data-risk-entry", "true");
   const strip = ctx.ui.el("div", "ws-ext-strip");
   for (const b of buttons) strip.appendChild(b);
   pane.appendChild(strip);
+  const missing = ctx.calls.buildAgentMissingNote(ctx);
+  if (missing) pane.appendChild(missing);
 }
 
 /** Whether the pane still shows this ok file in its mounted component. */

@@ -8,7 +8,7 @@ import { installPreviewApi } from "./paper.ts";
 import { buildWorkspaceFirstRun, createPathbarPart, syncFirstRunOverlay } from "./pathbar.ts";
 import { toolkitOf, windowOf } from "./toolkit-ref.ts";
 import { buildPreviewPane, createPreviewPart, destroyPreviewHandle, openWorkspaceFile, reopenAfterWorkspaceChange, rerenderPreviewPreservingScroll, selectFile } from "./preview-pane.ts";
-import { buildEntryButtons, forgetWorkspaceJobs, recordPreviewSignature } from "./ai-entries.ts";
+import { buildAgentMissingNote, buildEntryButtons, forgetWorkspaceJobs, recordPreviewSignature } from "./ai-entries.ts";
 import { buildExtAttachButton, closeLedgerDialog } from "./ledger-dialog.ts";
 import { readRecentHistory } from "./recent.ts";
 import { installPageContextProvider } from "./page-context.ts";
@@ -30,6 +30,7 @@ const WORKBENCH_CALLS: WorkbenchCalls = Object.freeze({
     reopenAfterWorkspaceChange(ctx);
   },
   buildEntryButtons,
+  buildAgentMissingNote,
   recordPreviewSignature,
   closeLedgerDialog: () => closeLedgerDialog(false),
   rerenderPreview: rerenderPreviewPreservingScroll,

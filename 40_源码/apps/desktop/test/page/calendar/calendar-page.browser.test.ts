@@ -304,6 +304,36 @@ describe("register items", () => {
     await page.close();
   });
 
+  test("a to-do found in a file's body reads by its line, without the place the scan put before it", async () => {
+    // [the scan's title, the calendar's]
+    const table: Array<[string, string]> = [
+      ["第11行：待办：2026-12-01 前完成设备台账复核并报送。", "待办：2026-12-01 前完成设备台账复核并报送。"],
+      ["发放明细 第4行：张三 补贴待发放", "张三 补贴待发放"],
+      ["工作簿：待办 核对发放名单", "待办 核对发放名单"],
+      // a title of the file's name, a place with nothing after it and a line that only mentions a row stay whole
+      ["台账复核：待办", "台账复核：待办"],
+      ["第3行：", "第3行："],
+      ["请核对第5行：金额", "请核对第5行：金额"],
+    ];
+    const page = await openCalendar();
+    await registerScan(page, table.map(([title], i) => todo(i + 1, { title })));
+    const shown = await page.$$eval(`${SIDE_ROWS}[data-todo-id] .cal-item-title`, (n) => n.map((x) => x.textContent));
+    assert.deepEqual([...shown].sort(), table.map(([, title]) => title).sort());
+    // the day view draws them by the same titles
+    await page.click('[data-view="day"]');
+    const rows = await page.$$eval('.cal-day-row[data-item-id^="todo-"] .cal-item-title', (n) => n.map((x) => x.textContent ?? ""));
+    assert.deepEqual([...rows].sort(), table.map(([, title]) => title).sort());
+    await page.click('[data-view="month"]');
+    // the search finds a to-do by its line, and the detail names the same title
+    await page.click('[aria-label="搜索本月事项"]');
+    await page.fill(".cal-search-input", "补贴待发放");
+    assert.deepEqual(await page.$$eval(`${SIDE_ROWS}[data-todo-id] .cal-item-title`, (n) => n.map((x) => x.textContent)), ["张三 补贴待发放"]);
+    await page.click(`${SIDE_ROWS}[data-todo-id] .cal-list-item`);
+    assert.equal(await textOf(page, '[data-testid="calendar-detail-dialog"] .cal-detail-title'), "张三 补贴待发放");
+    await screenshot(page, "calendar-todo-titles-1440x900");
+    await page.close();
+  });
+
   test("a missing entry, a missing register and a refused storage write each give their toast", async () => {
     const page = await openCalendar({ init: `Storage.prototype.setItem = function () { throw new DOMException("full", "QuotaExceededError"); };` });
     await registerScan(page, [todo(1), todo(2), todo(3)]);

@@ -258,7 +258,7 @@ describe("import by drop and paste", () => {
       ],
       [
         { importWorkspaceFiles: { kind: "answer", value: { available: true, importedCount: 0, failedCount: 1, imported: [], failed: [{ name: "a\\b.txt", reason: "NAME_UNSUPPORTED" }], reason: "" } } },
-        "danger|导入失败：1 个文件未导入：a\\b.txt（文件名含有工作区不支持的字符（\\、控制字符或文字方向控制字符）或是系统保留的设备名，请改名后重试）。",
+        "danger|导入失败：1 个文件未导入：a\\b.txt（文件名含有工作区不支持的字符（\\、控制字符、文字方向控制字符或不可见字符）、以点或空格结尾或是系统保留的设备名，请改名后重试）。",
       ],
     ];
     for (const [script, expected] of cases) {
