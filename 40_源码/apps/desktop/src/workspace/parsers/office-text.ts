@@ -2,7 +2,7 @@
 // paragraphs as it now reads, with its notes, and a workbook's strings and date cells (as the
 // workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
 // its own signal (a deadline); that signal passes through.
-import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
+import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook, type XmlScanner } from "./xml-scan.js";
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodePartHead, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { formatByteCap, inflatePartHead } from "./part-head.js";
@@ -60,6 +60,8 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext
   let position = 0;
   let steps = 0;
   let inText = false;
+  // the ends of paragraph properties are found through its memoised searches
+  let scanner: XmlScanner | undefined;
   for (;;) {
     if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
     const lt = xml.indexOf("<", position);
@@ -77,7 +79,10 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext
     const text = textElementTag(xml, lt, gt);
     if (text !== 0) inText = text > 0;
     else if (tag === "</w:p>") parts.push("\n");
-    else if (numbers !== undefined && isParagraphStart(tag)) parts.push(numbers(paragraphPropertiesAt(xml, gt + 1)));
+    else if (numbers !== undefined && isParagraphStart(tag)) {
+      scanner ??= createXmlScanner(xml, abort);
+      parts.push(numbers(paragraphPropertiesAt(scanner, gt + 1)));
+    }
     else if (tag.length < 64) {
       const special = DOCX_SPECIAL_TAGS.exec(tag);
       if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
@@ -96,18 +101,22 @@ function isParagraphStart(tag: string): boolean {
 }
 
 /** The properties element (`w:pPr`) that opens a paragraph's content at `from`, or "". */
-function paragraphPropertiesAt(xml: string, from: number): string {
+function paragraphPropertiesAt(scanner: XmlScanner, from: number): string {
+  const xml = scanner.text;
   let at = from;
   while (at < xml.length && xml.charCodeAt(at) <= 0x20) at += 1;
   if (!xml.startsWith("<w:pPr", at)) return "";
   const next = xml.charCodeAt(at + 6);
   if (next !== 0x3e && next !== 0x2f && next !== 0x20 && next !== 0x09 && next !== 0x0a && next !== 0x0d) return "";
-  const gt = xml.indexOf(">", at);
+  const gt = scanner.find(">", at);
   if (gt < 0) return "";
   if (xml.charCodeAt(gt - 1) === 0x2f) return xml.slice(at, gt + 1);
-  const end = xml.indexOf("</w:pPr>", gt);
-  return end < 0 ? "" : xml.slice(at, end + 8);
+  const end = scanner.find("</w:pPr>", gt);
+  // properties are a few hundred characters; an end far off is no end of these
+  return end < 0 || end - at > MAX_PARAGRAPH_PROPERTIES ? "" : xml.slice(at, end + 8);
 }
+
+const MAX_PARAGRAPH_PROPERTIES = 65_536;
 
 const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
 
