@@ -326,8 +326,15 @@ function blocksBytes(blocks: readonly DocxBlock[]): number {
   };
   for (const block of blocks) {
     bytes += 64;
-    if (block.type === "p") runs(block.runs);
-    else if (block.type === "list") for (const item of block.items) runs(item.runs);
+    if (block.type === "p") {
+      runs(block.runs);
+      bytes += (block.label?.length ?? 0) * 2;
+    } else if (block.type === "list") {
+      for (const item of block.items) {
+        runs(item.runs);
+        bytes += (item.label?.length ?? 0) * 2;
+      }
+    }
     else if (block.type === "table") for (const row of block.rows) for (const cell of row.cells) bytes += 64 + cell.text.length * 2;
     else if (block.type === "image") bytes += block.alt.length * 2;
   }
