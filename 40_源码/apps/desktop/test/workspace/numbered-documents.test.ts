@@ -15,7 +15,11 @@ import { createWorkspacePreviewService } from "../../src/workspace/preview-servi
 import { createWorkspaceReadService } from "../../src/workspace/read-service.js";
 import { createWorkspaceTodoScanner } from "../../src/workspace/todo-service.js";
 import type { DocxBlock } from "../../src/workspace/parsers/docx-model.js";
+import { parseDocxDocument } from "../../src/workspace/parsers/docx.js";
+import { extractDocxText } from "../../src/workspace/parsers/office-text.js";
+import { listZipCentralEntries, readZipEntryBuffer } from "../../src/workspace/parsers/zip.js";
 import { currentOf, poolsOfFile, tempDir } from "./helpers.js";
+import { buildZip } from "./zip-builder.js";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/workspace", import.meta.url));
 const NAMES = ["村规民约", "编号清单", "标题编号"] as const;
@@ -66,7 +70,28 @@ function blockLines(block: DocxBlock): string[] {
   return [];
 }
 
+/** A document with WordprocessingML under the prefix "ns0" in its parts (its text has no " w:" of its own). */
+function prefixed(bytes: Buffer): Buffer {
+  return buildZip(
+    listZipCentralEntries(bytes)!.map((entry) => {
+      const data = Buffer.from(readZipEntryBuffer(bytes, entry)!).toString("utf8");
+      const word = entry.name.startsWith("word/") && entry.name.endsWith(".xml");
+      return { name: entry.name, data: word ? data.replaceAll("<w:", "<ns0:").replaceAll("</w:", "</ns0:").replaceAll(" w:", " ns0:").replace("xmlns:w=", "xmlns:ns0=") : data };
+    }),
+  );
+}
+
 describe("numbered Word documents", () => {
+  it("reads the numbering and styles of a document written with other prefixes as its twin", () => {
+    for (const name of NAMES) {
+      const bytes = readFileSync(join(FIXTURES, `${name}.docx`));
+      const twin = prefixed(bytes);
+      assert.ok(readZipEntryBuffer(twin, listZipCentralEntries(twin)!.find((entry) => entry.name === "word/numbering.xml")!)!.toString().includes("<ns0:abstractNum "));
+      assert.deepEqual(parseDocxDocument(twin, { maxInflatedEntryBytes: 1 << 26 })?.blocks, parseDocxDocument(bytes, { maxInflatedEntryBytes: 1 << 26 })?.blocks, name);
+      assert.equal(extractDocxText(twin), extractDocxText(bytes), name);
+    }
+  });
+
   for (const mode of MODES) {
     it(`shows list and heading numbers as the document gives them in the preview's model, the read projection and the to-do scan, ${mode.mode}`, async () => {
       const root = tempDir();
