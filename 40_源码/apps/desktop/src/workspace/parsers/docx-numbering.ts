@@ -16,6 +16,9 @@ export const MAX_DOCX_LABEL = 100;
 
 const LEVELS = 9;
 
+/** The longest label pattern read: far more than any label shows, so that a long one costs no more per paragraph. */
+const MAX_LEVEL_TEXT = 1000;
+
 interface LevelDefinition {
   readonly format: string;
   /** The label's pattern, `%1` … `%9` standing for the levels' numbers; undefined when the level gives none. */
@@ -92,7 +95,7 @@ function readLevel(content: string): LevelDefinition {
   const legal = findChildElementAttributes(content, "w:isLgl");
   return {
     format: readFormat(content),
-    text: text === undefined ? undefined : decodeXmlEntities(text),
+    text: text === undefined ? undefined : decodeXmlEntities(text).slice(0, MAX_LEVEL_TEXT),
     start: clampStart(readLeadingInteger(readChildElementValue(content, "w:start"))) ?? 0,
     restart: restart === undefined || restart < 0 ? undefined : restart,
     legal: legal !== undefined && !isXmlAttributeOff(legal, "w:val"),
@@ -207,8 +210,9 @@ function chineseNumber(value: number, legal: boolean): string {
 }
 
 function romanNumber(value: number): string {
-  let out = "";
-  let rest = value;
+  // thousands are written as that many Ms, as far as a label can show them
+  let out = "M".repeat(Math.min(Math.floor(value / 1000), MAX_DOCX_LABEL + 1));
+  let rest = value % 1000;
   for (const [amount, letters] of ROMAN) {
     while (rest >= amount) {
       out += letters;
@@ -221,7 +225,7 @@ function romanNumber(value: number): string {
 /** Letters as word processors count them: A … Z, then AA, BB … ZZ, AAA. */
 function letterNumber(value: number): string {
   if (value <= 0) return "";
-  return String.fromCharCode(0x41 + ((value - 1) % 26)).repeat(Math.floor((value - 1) / 26) + 1);
+  return String.fromCharCode(0x41 + ((value - 1) % 26)).repeat(Math.min(Math.floor((value - 1) / 26) + 1, MAX_DOCX_LABEL + 1));
 }
 
 function enclosedNumber(value: number): string {
@@ -281,7 +285,7 @@ function bulletLabel(text: string, level: number): string {
 const MAX_STYLE_CHAIN = 16;
 
 /** The styles from `styleId` through those it is based on, each once, nearest first. */
-export function styleChain<T extends { readonly basedOn?: string | undefined }>(styleId: string | undefined, styles: ReadonlyMap<string, T>): T[] {
+function styleChain<T extends { readonly basedOn?: string | undefined }>(styleId: string | undefined, styles: ReadonlyMap<string, T>): T[] {
   const chain: T[] = [];
   const seen = new Set<string>();
   for (let id = styleId; id !== undefined && id !== "" && !seen.has(id) && chain.length < MAX_STYLE_CHAIN; ) {
@@ -368,7 +372,8 @@ export function createDocxListCounter(numbering: DocxNumbering, styles: Readonly
       const definitionOfLevel = levelOf(level);
       const format = definitionOfLevel?.format ?? "decimal";
       const text = definitionOfLevel?.text ?? "";
-      const ordered = format !== "bullet" && format !== "none";
+      // a level the definition does not give is no numbered level
+      const ordered = definitionOfLevel !== undefined && format !== "bullet" && format !== "none";
       let label: string;
       if (format === "bullet") label = bulletLabel(text, level);
       else {
