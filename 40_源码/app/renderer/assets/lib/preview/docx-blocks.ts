@@ -1,5 +1,7 @@
 // The Word preview's block builders: paragraphs with their runs, lists with their levels,
-// tables, images and page breaks, each made as elements and handed to the paper's `put`.
+// tables, images and page breaks, each made as elements and handed to the paper's `put`. List
+// and heading numbers are drawn as the document gives them (the model's labels), never counted
+// by the page.
 import { isRecord } from "../basics.ts";
 import type { AnyRecord } from "../page-types.d.ts";
 import { clamp, floorNumber, toText } from "./contract.ts";
@@ -49,6 +51,24 @@ function appendRuns(doc: Document, target: HTMLElement, runs: unknown): boolean 
     target.appendChild(node);
   }
   return any;
+}
+
+const LABEL_SUFFIXES: readonly string[] = Object.freeze(["tab", "space", "nothing"]);
+
+/**
+ * The number of a numbered paragraph or list item ("第三条", "（一）", "1.1", a bullet) as the
+ * document gives it, drawn as text before its runs: a space after it when the document puts one,
+ * a gap when it puts a tab, nothing when it puts nothing. Answers whether there was one.
+ */
+function appendLabel(doc: Document, target: HTMLElement, source: unknown): boolean {
+  if (!isRecord(source)) return false;
+  const label = toText(source.label).slice(0, DOCX_LIMITS.MAX_LABEL);
+  if (label === "") return false;
+  const suffix = typeof source.labelSuffix === "string" && LABEL_SUFFIXES.includes(source.labelSuffix) ? source.labelSuffix : "tab";
+  const node = el(doc, "span", "pv-docx-label", suffix === "space" ? `${label} ` : label);
+  node.setAttribute("data-suffix", suffix);
+  target.appendChild(node);
+  return true;
 }
 
 function markBlock(node: HTMLElement, type: string, testId = "pv-docx-block"): void {
@@ -101,7 +121,8 @@ function appendParagraph(sink: BlockSink, block: AnyRecord): boolean {
     wrapper.setAttribute("data-note", note);
   }
   const inner = wrapper.firstElementChild as HTMLElement;
-  if (!appendRuns(doc, inner, block.runs)) {
+  const labelled = appendLabel(doc, inner, block);
+  if (!appendRuns(doc, inner, block.runs) && !labelled) {
     inner.classList.add("is-empty");
     const last = sink.lastBlock();
     if (last && last.getAttribute("data-block-type") === "p" && last.getAttribute("data-empty") === "true") return false;
@@ -146,7 +167,8 @@ function appendList(sink: BlockSink, block: AnyRecord): void {
   const innermost = listStack[listStack.length - 1];
   for (const item of listOf(block.items)) {
     const li = el(doc, "li", "pv-docx-item");
-    if (!appendRuns(doc, li, isRecord(item) ? item.runs : undefined)) li.classList.add("is-empty");
+    const labelled = appendLabel(doc, li, item);
+    if (!appendRuns(doc, li, isRecord(item) ? item.runs : undefined) && !labelled) li.classList.add("is-empty");
     innermost.node.appendChild(li);
     innermost.lastItem = li;
   }

@@ -11,6 +11,7 @@ export const DOCX_LIMITS = Object.freeze({
   MAX_COL_SPAN: 64,
   MAX_ROW_SPAN: 200,
   MAX_LIST_LEVEL: 8,
+  MAX_LABEL: 100,
 });
 
 export const DOCX_TEXTS = Object.freeze({

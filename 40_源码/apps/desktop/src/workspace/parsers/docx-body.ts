@@ -198,6 +198,13 @@ export function resolveDocxAlign(value: string | undefined): DocxAlign {
   return "left";
 }
 
+const styleName = (name: string): string => name.trim().toLowerCase().replace(/\s+/g, "");
+
+function headingOfName(name: string): DocxParagraphStyle | undefined {
+  const heading = /^(?:heading|h|标题)([1-9])$/.exec(name);
+  return heading === null ? undefined : (`h${Math.min(Number(heading[1]), 6)}` as DocxParagraphStyle);
+}
+
 export function resolveDocxParagraphStyle(
   styleId: string | undefined,
   ownOutline: number | undefined,
@@ -205,15 +212,26 @@ export function resolveDocxParagraphStyle(
 ): DocxParagraphStyle {
   if (styleId !== undefined && styleId !== "") {
     const style = styles.get(styleId);
-    const name = (style === undefined ? styleId : style.name).trim().toLowerCase().replace(/\s+/g, "");
-    const heading = /^(?:heading|h|标题)([1-9])$/.exec(name);
-    if (heading !== null) return `h${Math.min(Number(heading[1]), 6)}` as DocxParagraphStyle;
+    const name = styleName(style === undefined ? styleId : style.name);
+    const heading = headingOfName(name);
+    if (heading !== undefined) return heading;
     if (name === "title" || name === "标题") return "h1";
     if (name === "subtitle" || name === "副标题") return "h2";
     if (name.includes("quote") || name.includes("引用")) return "quote";
     if (name === "code" || name.includes("htmlpreformatted") || name.includes("代码")) return "code";
     if (name === "caption" || name.includes("题注")) return "caption";
-    const level = style?.outlineLevel;
+    // a style based on a heading style is a heading of that level; an outline level is inherited too
+    const seen = new Set<string>([styleId]);
+    let level = style?.outlineLevel;
+    for (let parentId = style?.basedOn, steps = 0; parentId !== undefined && !seen.has(parentId) && steps < 16; steps += 1) {
+      seen.add(parentId);
+      const parent = styles.get(parentId);
+      if (parent === undefined) break;
+      const inherited = headingOfName(styleName(parent.name));
+      if (inherited !== undefined) return inherited;
+      level ??= parent.outlineLevel;
+      parentId = parent.basedOn;
+    }
     if (level !== undefined && level >= 0 && level <= 5) return `h${level + 1}` as DocxParagraphStyle;
   }
   if (ownOutline !== undefined && ownOutline >= 0 && ownOutline <= 5) return `h${ownOutline + 1}` as DocxParagraphStyle;
@@ -375,7 +393,7 @@ function splitTextBoxes(drawing: string): { rest: string; boxes: string[] } {
 }
 
 /** The paragraph's properties: its first child when that is a `w:pPr` element. */
-function paragraphProperties(text: string): string {
+export function paragraphProperties(text: string): string {
   const gt = text.indexOf(">");
   let at = gt + 1;
   while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
@@ -387,7 +405,8 @@ export interface ParagraphResult {
   readonly styleId: string | undefined;
   readonly outline: number | undefined;
   readonly align: DocxAlign;
-  readonly list: { level: number; numId: string } | undefined;
+  /** The paragraph's own numbering properties (`w:numPr`), each part undefined where it gives none. */
+  readonly list: { readonly level: number | undefined; readonly numId: string | undefined } | undefined;
   readonly events: ParagraphEvent[];
 }
 
@@ -396,13 +415,12 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context
   const styleId = readChildElementValue(pPr, "w:pStyle");
   const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
   const align = resolveDocxAlign(readChildElementValue(pPr, "w:jc"));
-  let list: { level: number; numId: string } | undefined;
+  let list: ParagraphResult["list"];
   const numPr = firstFlatElement(pPr, "w:numPr");
   if (numPr !== undefined) {
-    const level = readLeadingInteger(readChildElementValue(numPr, "w:ilvl")) ?? 0;
-    const numId = readChildElementValue(numPr, "w:numId");
-    list = { level: Math.max(0, Math.min(8, level)), numId: numId ?? "" };
-    if (numId === undefined) list = { ...list, numId: "\u0000none" };
+    // each part as written: what the paragraph leaves out, it takes from its style
+    const level = readLeadingInteger(readChildElementValue(numPr, "w:ilvl"));
+    list = { level: level === undefined ? undefined : Math.max(0, Math.min(8, level)), numId: readChildElementValue(numPr, "w:numId") };
   }
   const events: ParagraphEvent[] = [];
   let pendingText = "";

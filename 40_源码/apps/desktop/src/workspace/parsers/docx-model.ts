@@ -36,6 +36,18 @@ export interface DocxRun {
   readonly noteMark?: true;
 }
 
+/** What stands between a list or heading number and its paragraph's text. */
+export type DocxLabelSuffix = "tab" | "space" | "nothing";
+
+/**
+ * The number of a numbered paragraph as the document gives it ("第三条", "（一）", "1.1", a
+ * bullet), and what stands between it and the text.
+ */
+export interface DocxLabelled {
+  readonly label?: string;
+  readonly labelSuffix?: DocxLabelSuffix;
+}
+
 export type DocxParagraphStyle = "p" | "h1" | "h2" | "h3" | "h4" | "h5" | "h6" | "quote" | "code" | "caption";
 export type DocxAlign = "left" | "center" | "right" | "justify";
 
@@ -49,8 +61,9 @@ export interface DocxTableCell {
 
 export type DocxBlock =
   /** `note`: a paragraph of a footnote or endnote; these follow the body, in the order of their numbers. */
-  | { readonly type: "p"; readonly style: DocxParagraphStyle; readonly align: DocxAlign; readonly runs: readonly DocxRun[]; readonly note?: "footnote" | "endnote" }
-  | { readonly type: "list"; readonly ordered: boolean; readonly level: number; readonly items: readonly { readonly runs: readonly DocxRun[] }[] }
+  /** A numbered heading (or other numbered paragraph that is no list item) carries its number as a label. */
+  | ({ readonly type: "p"; readonly style: DocxParagraphStyle; readonly align: DocxAlign; readonly runs: readonly DocxRun[]; readonly note?: "footnote" | "endnote" } & DocxLabelled)
+  | { readonly type: "list"; readonly ordered: boolean; readonly level: number; readonly items: readonly ({ readonly runs: readonly DocxRun[] } & DocxLabelled)[] }
   | { readonly type: "table"; readonly rows: readonly { readonly cells: readonly DocxTableCell[] }[] }
   | { readonly type: "image"; readonly imageId: string; readonly width: number; readonly height: number; readonly alt: string }
   | { readonly type: "pagebreak" };
@@ -88,7 +101,15 @@ export interface DocxImageProjection {
   readonly unreadable: boolean;
 }
 
-export interface StyleInfo {
+/** The numbering a style gives the paragraphs of that style, and the style it is based on. */
+export interface StyleNumbering {
+  readonly id: string;
+  readonly basedOn: string | undefined;
+  readonly numId: string | undefined;
+  readonly level: number | undefined;
+}
+
+export interface StyleInfo extends StyleNumbering {
   readonly name: string;
   readonly outlineLevel: number | undefined;
 }

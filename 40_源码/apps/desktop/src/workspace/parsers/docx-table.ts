@@ -47,7 +47,7 @@ function paragraphPlainText(content: string, context: NoteContext): string {
  * box inside one stay within it), white space folded; the paragraphs of a nested table follow as
  * further lines.
  */
-function extractTableCellText(cellText: string, context: NoteContext): string {
+function extractTableCellText(cellText: string, context: CellContext): string {
   const parts: string[] = [];
   const scanner = createXmlScanner(cellText);
   let position = 0;
@@ -56,7 +56,8 @@ function extractTableCellText(cellText: string, context: NoteContext): string {
     if (paragraph === undefined) break;
     position = paragraph.end;
     if (paragraph.selfClosing) continue;
-    const text = decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), context)).replace(/\s+/g, " ").trim();
+    const label = context.labelOf?.(cellText.slice(paragraph.start, paragraph.end)) ?? "";
+    const text = (label + decodeXmlEntities(paragraphPlainText(cellText.slice(paragraph.contentStart, paragraph.contentEnd), context))).replace(/\s+/g, " ").trim();
     if (text !== "") parts.push(text);
   }
   return truncateSchemaString(parts.join("\n"), MAX_DOCX_TABLE_CELL_TEXT);
@@ -67,6 +68,9 @@ function resolveTableCellAlign(cellText: string): "left" | "center" | "right" {
   return align === "justify" ? "left" : align;
 }
 
+/** What a cell's text is read with: the note numbers it refers to, and the number (as text) of each of its paragraphs. */
+type CellContext = NoteContext & { readonly labelOf?: (paragraphXml: string) => string };
+
 interface RawCell {
   start: number;
   span: number;
@@ -75,10 +79,15 @@ interface RawCell {
   align: "left" | "center" | "right";
 }
 
-export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, notes?: DocxNotes): { block: DocxBlock | undefined; truncated: boolean } {
+export function buildDocxTableBlock(
+  tableText: string,
+  checkAbort?: CheckAbort,
+  notes?: DocxNotes,
+  labelOf?: (paragraphXml: string) => string,
+): { block: DocxBlock | undefined; truncated: boolean } {
   const scanner = createXmlScanner(tableText, checkAbort);
-  // a cell shows the numbers of the notes it refers to
-  const context: NoteContext = { notes };
+  // a cell shows the numbers of the notes it refers to, and its paragraphs' list numbers
+  const context: CellContext = { notes, labelOf };
   let truncated = false;
   const rows: RawCell[][] = [];
   let position = tableText.indexOf(">") + 1;
@@ -137,7 +146,7 @@ export function buildDocxTableBlock(tableText: string, checkAbort?: CheckAbort, 
   return { block, truncated };
 }
 
-function parseTableRow(rowText: string, markTruncated: () => void, context: NoteContext, checkAbort?: CheckAbort): RawCell[] {
+function parseTableRow(rowText: string, markTruncated: () => void, context: CellContext, checkAbort?: CheckAbort): RawCell[] {
   const scanner = createXmlScanner(rowText, checkAbort);
   const cells: RawCell[] = [];
   let column = 0;

@@ -11,13 +11,15 @@ import { documentAsRead } from "./docx-as-read.js";
 import { DOCX_NOTE_PARTS, readDocxNotes, type NoteContext } from "./docx-notes.js";
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
 import type { InflateBudget } from "./zip.js";
-import { eachFlatElement, findStartToken, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
+import { eachFlatElement, findStartToken, paragraphProperties, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
 import { buildDocxTableBlock } from "./docx-table.js";
-import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
+import { createDocxListCounter, labelSeparator, readDocxNumbering, readOwnNumbering, readStyleNumbering, type DocxListCounter, type ParagraphNumber } from "./docx-numbering.js";
+import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLabelled, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- auxiliary parts --------------------------------------------------------------------
 
-function readStyles(xml: string | undefined): Map<string, StyleInfo> {
+/** The styles part: each style's name, outline level, own numbering and the style it is based on. */
+export function readStyles(xml: string | undefined): Map<string, StyleInfo> {
   const styles = new Map<string, StyleInfo>();
   if (xml === undefined) return styles;
   eachFlatElement(xml, "w:style", (attributes, content) => {
@@ -26,40 +28,13 @@ function readStyles(xml: string | undefined): Map<string, StyleInfo> {
     const name = readChildElementValue(content, "w:name");
     const level = readLeadingInteger(readChildElementValue(content, "w:outlineLvl"));
     styles.set(id, {
+      ...readStyleNumbering(content),
+      id,
       name: name === undefined ? "" : decodeXmlEntities(name),
       outlineLevel: level !== undefined && level >= 0 && level <= 8 ? level : undefined,
     });
   });
   return styles;
-}
-
-function readNumbering(xml: string | undefined): Map<string, boolean[]> {
-  const numbering = new Map<string, boolean[]>();
-  if (xml === undefined) return numbering;
-  const abstract = new Map<string, boolean[]>();
-  eachFlatElement(xml, "w:abstractNum", (attributes, content) => {
-    const id = getXmlAttribute(attributes, "w:abstractNumId");
-    if (id === undefined) return;
-    const flags: boolean[] = new Array(9).fill(false);
-    let highest = -1;
-    eachFlatElement(content, "w:lvl", (lvlAttributes, lvlContent) => {
-      let level = readLeadingInteger(getXmlAttribute(lvlAttributes, "w:ilvl"));
-      if (level === undefined || level < 0 || level > 8) level = highest + 1;
-      if (level > 8) return;
-      const format = readChildElementValue(lvlContent, "w:numFmt") ?? "decimal";
-      flags[level] = format !== "bullet" && format !== "none";
-      if (level > highest) highest = level;
-    });
-    abstract.set(id, flags);
-  });
-  eachFlatElement(xml, "w:num", (attributes, content) => {
-    const id = getXmlAttribute(attributes, "w:numId");
-    const abstractId = readChildElementValue(content, "w:abstractNumId");
-    if (id === undefined || abstractId === undefined) return;
-    const flags = abstract.get(abstractId);
-    if (flags !== undefined) numbering.set(id, flags);
-  });
-  return numbering;
 }
 
 /** A document relationship target as a container entry name. */
@@ -137,7 +112,20 @@ function imageResolver(index: ZipIndex, relationships: ReadonlyMap<string, { tar
 
 // ---- the document -----------------------------------------------------------------------
 
-type PendingList = { ordered: boolean; level: number; numId: string; items: { runs: DocxRun[] }[] };
+/** A paragraph number as the model carries it: no fields for a paragraph without one or a level that shows none. */
+function labelOf(number: ParagraphNumber | undefined): DocxLabelled {
+  return number === undefined || number.label === "" ? {} : { label: number.label, labelSuffix: number.suffix };
+}
+
+/** A paragraph's number as plain text before its text, from its properties (counted in `counter`); "" for none. */
+export function labelText(counter: DocxListCounter, pPr: string): string {
+  if (pPr === "") return "";
+  const number = counter.next(readChildElementValue(pPr, "w:pStyle"), readOwnNumbering(pPr));
+  return number === undefined || number.label === "" ? "" : number.label + labelSeparator(number.suffix);
+}
+
+type ListItem = { runs: DocxRun[] } & DocxLabelled;
+type PendingList = { ordered: boolean; level: number; numId: string; items: ListItem[] };
 
 /**
  * Where a document's blocks are collected: consecutive list paragraphs of one list and level
@@ -166,13 +154,13 @@ function createBlockSink() {
       }
       pendingList = undefined;
     },
-    appendItem(ordered: boolean, level: number, numId: string, runs: DocxRun[]): void {
+    appendItem(ordered: boolean, level: number, numId: string, item: ListItem): void {
       if (pendingList !== undefined && (pendingList.ordered !== ordered || pendingList.level !== level || pendingList.numId !== numId)) {
         sink.flushList();
       }
       if (pendingList !== undefined && pendingList.items.length >= MAX_DOCX_LIST_ITEMS) sink.flushList();
       if (pendingList === undefined) pendingList = { ordered, level, numId, items: [] };
-      pendingList.items.push({ runs });
+      pendingList.items.push(item);
     },
   };
   return sink;
@@ -192,7 +180,7 @@ export function parseDocxDocument(
   if (rawDocument === undefined) return undefined;
   const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;
   const styles = readStyles(part(stylesPart));
-  const numbering = readNumbering(part(numberingPart));
+  const numbering = readDocxNumbering(part(numberingPart));
   const relationships = readDocumentRelationships(part(relationshipsPart));
   const documentXml = documentAsRead(rawDocument, checkAbort);
   const scanner = createXmlScanner(documentXml, checkAbort);
@@ -209,20 +197,31 @@ export function parseDocxDocument(
   const images = new Map<string, DocxImageRef>();
   const resolveImage = imageResolver(index, relationships, images);
 
+  // the body (with its text boxes) counts its lists, the notes theirs
+  const bodyCounter = createDocxListCounter(numbering, styles);
+  const notesCounter = createDocxListCounter(numbering, styles);
+
   /** The blocks of a stretch of block-level markup: the body, a text box's content, a note. */
   const walkBlocks = (xml: string, xmlScanner: XmlScanner, from: number, to: number, context: NoteContext, depth: number): void => {
     const noteKind = context.note?.kind;
+    const counter = noteKind === undefined ? bodyCounter : notesCounter;
     const emitParagraph = (paragraph: ParagraphResult): void => {
-      const isList = paragraph.list !== undefined && paragraph.list.numId !== "\u0000none";
-      const ordered = isList ? (numbering.get(paragraph.list.numId)?.[paragraph.list.level] ?? false) : false;
       const style = resolveDocxParagraphStyle(paragraph.styleId, paragraph.outline, styles);
+      const number = counter.next(paragraph.styleId, paragraph.list);
+      // a numbered heading is a heading with its number; any other numbered paragraph a list item
+      const isList = number !== undefined && !/^h[1-6]$/.test(style);
+      const labelled = labelOf(number);
+      // the number stands before the paragraph's first text; an empty numbered item shows it alone
+      let numberShown = false;
       let segment: DocxRun[] = [];
-      const flushSegment = (): void => {
-        if (segment.length === 0) return;
-        if (isList) appendItem(ordered, paragraph.list.level, paragraph.list.numId, segment);
+      const flushSegment = (force = false): void => {
+        if (segment.length === 0 && !(force && !numberShown && labelled.label !== undefined)) return;
+        const label = numberShown ? {} : labelled;
+        numberShown = true;
+        if (isList) appendItem(number.ordered, number.level, number.numId, { runs: segment, ...label });
         else {
           flushList();
-          pushBlock(noteKind === undefined ? { type: "p", style, align: paragraph.align, runs: segment } : { type: "p", style, align: paragraph.align, runs: segment, note: noteKind });
+          pushBlock(noteKind === undefined ? { type: "p", style, align: paragraph.align, runs: segment, ...label } : { type: "p", style, align: paragraph.align, runs: segment, note: noteKind, ...label });
         }
         segment = [];
       };
@@ -247,7 +246,7 @@ export function parseDocxDocument(
           }
         }
       }
-      flushSegment();
+      flushSegment(true);
     };
 
     let position = from;
@@ -280,7 +279,7 @@ export function parseDocxDocument(
         const end = selfClosing ? gt + 1 : findElementEnd(xmlScanner, "w:tbl", lt);
         if (end < 0) break;
         flushList();
-        const table = buildDocxTableBlock(xml.slice(lt, end), checkAbort, notes);
+        const table = buildDocxTableBlock(xml.slice(lt, end), checkAbort, notes, (paragraphXml) => labelText(counter, paragraphProperties(paragraphXml)));
         if (table.block !== undefined) {
           if (table.truncated) sink.truncated = true;
           pushBlock(table.block);
@@ -327,8 +326,15 @@ function blocksBytes(blocks: readonly DocxBlock[]): number {
   };
   for (const block of blocks) {
     bytes += 64;
-    if (block.type === "p") runs(block.runs);
-    else if (block.type === "list") for (const item of block.items) runs(item.runs);
+    if (block.type === "p") {
+      runs(block.runs);
+      bytes += (block.label?.length ?? 0) * 2;
+    } else if (block.type === "list") {
+      for (const item of block.items) {
+        runs(item.runs);
+        bytes += (item.label?.length ?? 0) * 2;
+      }
+    }
     else if (block.type === "table") for (const row of block.rows) for (const cell of row.cells) bytes += 64 + cell.text.length * 2;
     else if (block.type === "image") bytes += block.alt.length * 2;
   }

@@ -2,12 +2,13 @@
 // paragraphs as it now reads, with its notes, and a workbook's strings and date cells (as the
 // workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
 // its own signal (a deadline); that signal passes through.
-import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook } from "./xml-scan.js";
+import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook, type XmlScanner } from "./xml-scan.js";
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodePartHead, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
 import { formatByteCap, inflatePartHead } from "./part-head.js";
 import { indexZip, partTextReader } from "./part-util.js";
-import { refuseCutDocxParts } from "./docx.js";
+import { labelText, readStyles, refuseCutDocxParts } from "./docx.js";
+import { createDocxListCounter, readDocxNumbering } from "./docx-numbering.js";
 import { textElementTag } from "./docx-body.js";
 import { documentAsRead } from "./docx-as-read.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
@@ -51,13 +52,16 @@ function noteMarkText(tag: string, context: NoteContext): string {
 /**
  * Plain text of a document part: the character data of its text elements (`w:t`, `m:t`); empty
  * tab and break elements and paragraph ends become TAB and LF; with `marks`, note references and
- * note marks become their numbers in brackets.
+ * note marks become their numbers in brackets; with `numbers`, each paragraph starts with the
+ * text it gives for the paragraph's properties (its list or heading number).
  */
-export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext): string {
+export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext, numbers?: (pPr: string) => string): string {
   const parts: string[] = [];
   let position = 0;
   let steps = 0;
   let inText = false;
+  // the ends of paragraph properties are found through its memoised searches
+  let scanner: XmlScanner | undefined;
   for (;;) {
     if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
     const lt = xml.indexOf("<", position);
@@ -75,6 +79,10 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext
     const text = textElementTag(xml, lt, gt);
     if (text !== 0) inText = text > 0;
     else if (tag === "</w:p>") parts.push("\n");
+    else if (numbers !== undefined && isParagraphStart(tag)) {
+      scanner ??= createXmlScanner(xml, abort);
+      parts.push(numbers(paragraphPropertiesAt(scanner, gt + 1)));
+    }
     else if (tag.length < 64) {
       const special = DOCX_SPECIAL_TAGS.exec(tag);
       if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
@@ -84,6 +92,31 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext
   }
   return decodeXmlEntities(parts.join(""));
 }
+
+/** Whether a tag opens a paragraph that has content (`<w:p>`, `<w:p …>`, not `<w:p/>` or `<w:pPr>`). */
+function isParagraphStart(tag: string): boolean {
+  if (!tag.startsWith("<w:p") || tag.endsWith("/>")) return false;
+  const next = tag.charCodeAt(4);
+  return next === 0x3e || next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d;
+}
+
+/** The properties element (`w:pPr`) that opens a paragraph's content at `from`, or "". */
+function paragraphPropertiesAt(scanner: XmlScanner, from: number): string {
+  const xml = scanner.text;
+  let at = from;
+  while (at < xml.length && xml.charCodeAt(at) <= 0x20) at += 1;
+  if (!xml.startsWith("<w:pPr", at)) return "";
+  const next = xml.charCodeAt(at + 6);
+  if (next !== 0x3e && next !== 0x2f && next !== 0x20 && next !== 0x09 && next !== 0x0a && next !== 0x0d) return "";
+  const gt = scanner.find(">", at);
+  if (gt < 0) return "";
+  if (xml.charCodeAt(gt - 1) === 0x2f) return xml.slice(at, gt + 1);
+  const end = scanner.find("</w:pPr>", gt);
+  // properties are a few hundred characters; an end far off is no end of these
+  return end < 0 || end - at > MAX_PARAGRAPH_PROPERTIES ? "" : xml.slice(at, end + 8);
+}
+
+const MAX_PARAGRAPH_PROPERTIES = 65_536;
 
 const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
 
@@ -183,11 +216,15 @@ export function readDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: Inf
   if (body === undefined) return undefined;
   const xml = documentAsRead(body.text, abort);
   const notes = readDocxNotes(part, xml, abort);
-  let text = docxPartText(xml, abort, { notes });
+  // list and heading numbers as the preview counts them: the body's lists, then the notes' own
+  const numbering = readDocxNumbering(part("word/numbering.xml"));
+  const styles = readStyles(part("word/styles.xml"));
+  const [bodyNumbers, noteNumbers] = [createDocxListCounter(numbering, styles), createDocxListCounter(numbering, styles)];
+  let text = docxPartText(xml, abort, { notes }, (pPr) => labelText(bodyNumbers, pPr));
   for (const kind of ["footnote", "endnote"] as const) {
     const referenced = notes.referenced(kind);
     if (referenced.length === 0) continue;
-    const parts = referenced.map((note) => docxPartText(note.xml, abort, { notes, note: { kind, label: note.label } }));
+    const parts = referenced.map((note) => docxPartText(note.xml, abort, { notes, note: { kind, label: note.label } }, (pPr) => labelText(noteNumbers, pPr)));
     text += `${text === "" || text.endsWith("\n") ? "" : "\n"}${DOCX_NOTE_HEADINGS[kind]}\n${parts.join("")}`;
     if (text.length > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) break;
   }

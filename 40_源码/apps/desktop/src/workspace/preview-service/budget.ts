@@ -45,7 +45,7 @@ export function shrinkDocxBlocksOnce(blocks: readonly DocxBlock[]): DocxBlock[] 
     case "list": {
       if (block.items.length > 1) return [{ ...block, items: block.items.slice(0, Math.max(1, Math.floor(block.items.length / 2))) }];
       const first = block.items[0]?.runs[0];
-      if (first !== undefined && first.text.length > 8) return [{ ...block, items: [{ runs: [{ ...first, text: clamp8(first.text) }] }] }];
+      if (first !== undefined && first.text.length > 8) return [{ ...block, items: [{ ...block.items[0], runs: [{ ...first, text: clamp8(first.text) }] }] }];
       return undefined;
     }
     default:

@@ -32,10 +32,14 @@ describe("the Word preview in Chromium", () => {
     assert.equal(await styledElements(page, ".pv-docx"), 0);
     await mountPreview(page, "QorviPreviewDocx", { relativePath: "格式.docx", name: "格式.docx" });
     await page.waitForFunction(ready);
-    // the bullet item after the numbered list is a bullet, not the third number
+    // the bullet item after the numbered list is a bullet, not the third number; each item shows the document's own label
     assert.deepEqual(
-      await page.evaluate(() => Array.from(document.querySelectorAll(".pv-docx-paper > * .pv-docx-list, .pv-docx-paper > .pv-docx-list")).filter((l) => l.getAttribute("data-level") === "0").map((l) => `${l.tagName}:${Array.from(l.children).map((li) => li.firstChild?.textContent).join("/")}`)),
-      ["OL:第一项/第二项", "UL:圆点项"],
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll(".pv-docx-paper > * .pv-docx-list, .pv-docx-paper > .pv-docx-list"))
+          .filter((l) => l.getAttribute("data-level") === "0")
+          .map((l) => `${l.tagName}:${Array.from(l.children).map((li) => `${li.querySelector(":scope > .pv-docx-label")?.textContent}|${li.querySelector(":scope > .pv-docx-run")?.textContent}`).join("/")}`),
+      ),
+      ["OL:1.|第一项/2.|第二项", "UL:•|圆点项"],
     );
     await screenshot(page, "preview-docx-format");
     assert.deepEqual(await cspViolations(page), []);
@@ -78,6 +82,61 @@ describe("the Word preview in Chromium", () => {
     assert.deepEqual([drawn.smaller, drawn.afterBody], [true, true]);
     assert.ok(await page.evaluate(() => document.querySelector(".pv-docx-note:last-child")!.getBoundingClientRect().bottom <= innerHeight), "the whole document is in view");
     await screenshot(page, "preview-docx-revisions-notes");
+    assert.equal(await styledElements(page, ".pv-docx"), 0);
+    assert.deepEqual(await cspViolations(page), []);
+    await page.close();
+  });
+
+  test("list and heading numbers are drawn as the document gives them, beside their text, with no number of the browser's own", async () => {
+    const page = await openPreviewPage(env.browser, env.site.url, { workspace: ws });
+    const drawnOf = () =>
+      page.evaluate(() => {
+        const lines = Array.from(document.querySelectorAll(".pv-docx-item, .pv-docx-p")).map((node) => {
+          const label = node.querySelector(":scope > .pv-docx-label");
+          const run = node.querySelector(":scope > .pv-docx-run");
+          return `${label?.textContent ?? ""}|${run?.textContent ?? ""}`;
+        });
+        // each label stands on the line of its text, before it, and no item has a marker of the browser's own
+        const placed = Array.from(document.querySelectorAll(".pv-docx-label")).every((label) => {
+          const next = label.nextElementSibling;
+          if (next === null) return true;
+          const [a, b] = [label.getBoundingClientRect(), next.getBoundingClientRect()];
+          return a.right <= b.left + 0.5 && Math.abs(a.top - b.top) < a.height;
+        });
+        const markers = Array.from(document.querySelectorAll(".pv-docx-item")).filter((li) => getComputedStyle(li).listStyleType !== "none").length;
+        return { lines, placed, markers };
+      });
+    await mountPreview(page, "QorviPreviewDocx", { relativePath: "村规民约.docx", name: "村规民约.docx" });
+    await page.waitForFunction(ready);
+    const rules = await drawnOf();
+    assert.deepEqual(rules.lines.slice(0, 7), ["|东山村村规民约", "|第一章 总则", "第一条 |为推进村民自治，制定本村规民约。", "第二条 |本村规民约适用于本村全体村民。", "第三条 |村民享有下列权利：", "（一）|选举权和被选举权；", "（二）|参与村务管理的权利。"]);
+    assert.deepEqual(rules.lines.slice(9, 12), ["第四条 |村民应于2025年6月30日前缴纳卫生费。", "第五条 |村民应当爱护公共设施：", "（一）|道路；"]);
+    assert.deepEqual(rules.lines.slice(-7), ["1.|宣传发动", "1.1 |召开村民大会", "1.2 |张贴公告", "1.2.1 |村部公告栏", "1.2.2 |各组公告栏", "2.|组织实施", "2.1 |逐户签订承诺书"]);
+    assert.deepEqual([rules.placed, rules.markers], [true, 0]);
+    await screenshot(page, "preview-docx-numbered-rules");
+
+    await mountPreview(page, "QorviPreviewDocx", { relativePath: "编号清单.docx", name: "编号清单.docx" });
+    await page.waitForFunction(ready);
+    const lists = await drawnOf();
+    assert.deepEqual(lists.lines.filter((line) => line.startsWith("第十")).map((line) => line.split("|")[0]), ["第十条 ", "第十一条 ", "第十二条 ", "第十三条 "]);
+    assert.deepEqual(
+      lists.lines.slice(-17).map((line) => line.split("|")[0]),
+      ["5.", "6.", "7.", "1、", "2、", "1、", "2、", "I.", "II.", "III.", "① ", "② ", "甲、", "乙、", "丙、", "丁、", "•"],
+    );
+    assert.deepEqual([lists.placed, lists.markers], [true, 0]);
+    // the tail of the document in view: the start value, the override, Roman and enclosed numbers, 甲乙丙丁 and the bullet
+    await page.evaluate(() => {
+      const scroll = document.querySelector(".pv-docx-scroll")!;
+      scroll.scrollTop = scroll.scrollHeight;
+    });
+    await screenshot(page, "preview-docx-numbered-lists");
+
+    await mountPreview(page, "QorviPreviewDocx", { relativePath: "标题编号.docx", name: "标题编号.docx" });
+    await page.waitForFunction(ready);
+    const headings = await page.evaluate(() => Array.from(document.querySelectorAll(".pv-docx-h1, .pv-docx-h2, .pv-docx-h3")).map((h) => `${h.tagName}:${h.textContent}`));
+    assert.deepEqual(headings, ["H1:一、工作回顾", "H2:（一）基层组织建设", "H3:1.选举准备", "H3:2.投票选举", "H2:（二）产业发展", "H2:说明", "H2:（三）民生实事", "H1:二、下步打算", "H2:（一）抓好春耕生产"]);
+    assert.equal(await page.locator(".pv-docx-list").count(), 0);
+    await screenshot(page, "preview-docx-numbered-headings");
     assert.equal(await styledElements(page, ".pv-docx"), 0);
     assert.deepEqual(await cspViolations(page), []);
     await page.close();

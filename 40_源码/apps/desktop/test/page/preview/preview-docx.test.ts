@@ -247,6 +247,33 @@ describe("blocks on the paper", () => {
     assert.deepEqual([nested.getAttribute("data-level"), nested.textContent, nested.hasAttribute("data-testid")], ["3", "二.1", false]);
   });
 
+  test("numbers are drawn as the labels the model gives, before the text: a space, a gap or nothing after them as the document sets", () => {
+    const { paper, blocks, layout } = paperOf([
+      { type: "p", style: "h1", runs: [{ text: "工作回顾" }], label: "一、", labelSuffix: "nothing" },
+      {
+        type: "list",
+        level: 0,
+        ordered: true,
+        items: [
+          { runs: [{ text: "村民享有下列权利：" }], label: "第三条", labelSuffix: "space" },
+          { runs: [{ text: "门前三包" }], label: "1.", labelSuffix: "tab" },
+          { runs: [], label: "12、", labelSuffix: "nothing" },
+          { runs: [{ text: "未知分隔" }], label: "①", labelSuffix: "x" },
+          { runs: [{ text: "无编号" }], label: { text: "7" } },
+          { runs: [{ text: "过长" }], label: "甲".repeat(150) },
+        ],
+      },
+    ]);
+    assert.deepEqual(layout, [["p", "list"]]);
+    assert.equal(blocks[0].textContent, "一、工作回顾");
+    const items = Array.from(paper.querySelectorAll(".pv-docx-item"));
+    assert.deepEqual(
+      items.map((li) => [li.querySelector(".pv-docx-label")?.textContent ?? null, li.querySelector(".pv-docx-label")?.getAttribute("data-suffix") ?? null, li.classList.contains("is-empty")]),
+      [["第三条 ", "space", false], ["1.", "tab", false], ["12、", "nothing", false], ["①", "tab", false], [null, null, false], ["甲".repeat(100), "tab", false]],
+    );
+    assert.equal(items[0].firstElementChild!.className, "pv-docx-label", "the label comes before the runs");
+  });
+
   test("a list of the other kind at the same level is a list of its own; deeper ones still nest", () => {
     const list = (level: number, ordered: boolean, ...texts: string[]) => ({ type: "list", level, ordered, items: texts.map((text) => ({ runs: [{ text }] })) });
     const { paper, blocks, layout } = paperOf([list(0, true, "第一项", "第二项"), list(1, false, "子项"), list(0, false, "圆点项"), list(0, false, "又一圆点"), list(0, true, "新编号")]);

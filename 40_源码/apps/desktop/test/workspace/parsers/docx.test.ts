@@ -106,8 +106,11 @@ describe("paragraph kinds and lists", () => {
       grouped.blocks.map((b) => (b.type === "list" ? [b.ordered, b.level, b.items.length] : b.type)),
       [[true, 0, 2], [false, 1, 1], [true, 0, 1], [true, 2, 1]],
     );
-    const across = parse(listPara("a", "0") + para("") + "<w:p/>" + listPara("b", "0"));
+    // a list the numbering part does not define goes on across empty paragraphs; list 0 is no list
+    const across = parse(listPara("a", "7") + para("") + "<w:p/>" + listPara("b", "7"));
     assert.deepEqual(across.blocks.map((b) => (b.type === "list" ? [b.ordered, b.items.length] : b.type)), [[false, 2]]);
+    const none = parse(listPara("a", "0") + listPara("b", "0"));
+    assert.deepEqual(none.blocks.map((b) => b.type), ["p", "p"]);
     const many = parse(Array.from({ length: 450 }, (_, i) => listPara(`i${i}`, "3")).join(""), [numbering]);
     assert.deepEqual(many.blocks.map((b) => (b.type === "list" ? b.items.length : 0)), [200, 200, 50]);
     assert.equal(many.truncated, false);
