@@ -575,6 +575,13 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, conte
         position = skip(gt);
         break;
       }
+      case "w:ruby":
+      case "w:rubyBase":
+      case "w:r":
+        // a phonetic guide shows its base text, whose runs stand inside it (its reading is left
+        // out as the part is read); only the start tags are stepped over
+        position = gt + 1;
+        break;
       case "w:noBreakHyphen":
         emit({ type: "text", text: "-" });
         position = skip(gt);
