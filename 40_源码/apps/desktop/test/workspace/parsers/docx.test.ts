@@ -245,7 +245,8 @@ describe("the document as it now reads", () => {
     for (const [label, declarations, content, expected] of cases) {
       const { blocks, text } = read(para(run("前") + content), declarations);
       assert.deepEqual(plain(blocks), expected, label);
-      assert.equal(text, expected.length === 1 ? expected[0] : `${expected[0]}${expected[1]}`, label);
+      // a text box's paragraphs stand on a line of their own, as the blocks have them
+      assert.equal(text, expected.join("\n"), label);
     }
   });
 
@@ -289,11 +290,11 @@ describe("the document as it now reads", () => {
     assert.equal(text, "现为粗体\n现为正文\n表头\n插入的行");
   });
 
-  it("keeps a cell's text on both sides of a text box inside its paragraph, the box's own text between", () => {
+  it("keeps a cell's text on both sides of a text box inside its paragraph, the box's own text between and apart", () => {
     const cell = `<w:tc><w:p>${run("前文")}<w:r>${wrapper("wps", box("框中"), vmlBox("框中"))}</w:r>${run("后文")}</w:p><w:p>${run("下一段")}</w:p></w:tc>`;
     const { blocks, text } = read(`<w:tbl><w:tr>${cell}</w:tr></w:tbl>`);
-    assert.deepEqual(plain(blocks), ["前文框中 后文\n下一段"]);
-    assert.equal(text, "前文框中\n后文\n下一段");
+    assert.deepEqual(plain(blocks), ["前文 框中 后文\n下一段"]);
+    assert.equal(text, "前文\n框中\n后文\n下一段");
   });
 
   it("numbers notes in the order of their references and in the document's format, and lists them after the body", () => {
