@@ -145,6 +145,12 @@ const NOTICE = readFileSync(join(FIXTURES, "收费通知.docx"));
 /** The notice's text as LibreOffice's own text export gives it: the ruby's base characters without their reading, no text box. */
 const NOTICE_EXPORT = readFileSync(join(FIXTURES, "src", "收费通知.txt"), "utf8").replace(/^\uFEFF/, "");
 const NOTICE_BOX = "回执请交村委会办公室";
+/** The notice without its first deadline (the one under a phonetic guide), so that the to-do scan takes the deadline before the text box. */
+const NOTICE_BOX_FIRST = rewrite(NOTICE, (name, xml) => {
+  if (name !== "word/document.xml") return xml;
+  const at = xml.lastIndexOf("<w:p>", xml.indexOf("返乡人员"));
+  return xml.slice(0, at) + xml.slice(xml.indexOf("</w:p>", at) + 6);
+});
 
 const NOTICE_BLOCKS = [
   "目录",
@@ -152,6 +158,7 @@ const NOTICE_BLOCKS = [
   "二、整改要求\t1",
   "一、收费标准",
   "外出务工人员多在东莞、蚌埠等地。",
+  "返乡人员须于2025年4月1日前到甪直村委会登记。",
   "header 项目/收费（元）",
   "header 名称/本村/外村",
   "水费/3/5",
@@ -367,7 +374,7 @@ describe("office files as office software shows them", () => {
     });
 
     it(`reads ruby as its base characters, a contents' page numbers after a tab, both rows of a repeated header as the header and an inline text box on a line of its own, alike in the three readers, ${mode.mode}`, async () => {
-      const root = workspaceOf({ "收费通知.docx": NOTICE });
+      const root = workspaceOf({ "收费通知.docx": NOTICE, "回执.docx": NOTICE_BOX_FIRST });
       const { preview, read, scan } = readers(root, mode);
       const { blocks } = await documentBlocks(preview, "收费通知.docx");
       assert.deepEqual(blocks.flatMap(blockLines), NOTICE_BLOCKS);
@@ -381,8 +388,11 @@ describe("office files as office software shows them", () => {
       assert.deepEqual([answer.notice, answer.truncated], ["", false]);
       const todos = await scan();
       assert.deepEqual(
-        todos.items.map((item) => [item.sourceFile, item.title, item.dueDate]),
-        [["收费通知.docx", "第18行：请各组须于2025年4月15日前报送整改情况。", "2025-04-15"]],
+        todos.items.map((item) => [item.sourceFile, item.title, item.dueDate]).sort(),
+        [
+          ["回执.docx", "第18行：请各组须于2025年4月15日前报送整改情况。", "2025-04-15"],
+          ["收费通知.docx", "第6行：返乡人员须于2025年4月1日前到甪直村委会登记。", "2025-04-01"],
+        ],
       );
     });
 

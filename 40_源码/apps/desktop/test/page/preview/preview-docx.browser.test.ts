@@ -106,7 +106,7 @@ describe("the Word preview in Chromium", () => {
       const rows = Array.from(paper.querySelectorAll(".pv-docx-table tr")).map((tr) => `${tr.getAttribute("data-header")}:${Array.from(tr.children).map((cell) => `${cell.tagName}${cell.textContent}`).join("|")}`);
       return { paragraphs, entryGaps, rows };
     });
-    assert.deepEqual(drawn.paragraphs, ["目录", "一、收费标准\t1", "二、整改要求\t1", "一、收费标准", "外出务工人员多在东莞、蚌埠等地。", "二、整改要求", "请各组须于2025年4月15日前报送整改情况。", "回执请交村委会办公室", "特此通知。"]);
+    assert.deepEqual(drawn.paragraphs, ["目录", "一、收费标准\t1", "二、整改要求\t1", "一、收费标准", "外出务工人员多在东莞、蚌埠等地。", "返乡人员须于2025年4月1日前到甪直村委会登记。", "二、整改要求", "请各组须于2025年4月15日前报送整改情况。", "回执请交村委会办公室", "特此通知。"]);
     assert.equal(drawn.entryGaps.length, 2);
     for (const entry of drawn.entryGaps) assert.ok(entry.gap >= entry.em, `${entry.text}: ${entry.gap} px between the entry and its page number`);
     assert.deepEqual(drawn.rows, ["true:TH项目|TH收费（元）", "true:TH名称|TH本村|TH外村", "false:TD水费|TD3|TD5", "false:TD卫生费|TD10|TD20"]);
