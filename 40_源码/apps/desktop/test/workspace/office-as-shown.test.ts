@@ -172,14 +172,20 @@ const NOTICE_BLOCKS = [
 const blockLines = (block: DocxBlock): string[] =>
   block.type === "table" ? block.rows.map((row) => `${row.cells.every((cell) => cell.header) ? "header " : ""}${row.cells.map((cell) => cell.text).join("/")}`) : [blockText(block)];
 
-/** A body of more than 64 MiB (the preview's whole-part cap) whose first line holds a deadline. */
-function hugeDocument(): Buffer {
-  const filler = Buffer.from("<w:p><w:r><w:t>村务公开栏每月更新一次。</w:t></w:r></w:p>");
+const cellOf = (text: string) => `<w:tc><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:tc>`;
+
+/**
+ * A body of more than 64 MiB (the preview's whole-part cap): a first line that holds a deadline
+ * and like paragraphs after it, or one table of like rows under a head row.
+ */
+function hugeDocument(filled: "paragraphs" | "a table"): Buffer {
+  const filler = Buffer.from(filled === "paragraphs" ? "<w:p><w:r><w:t>村务公开栏每月更新一次。</w:t></w:r></w:p>" : `<w:tr>${cellOf("张三")}${cellOf("4")}</w:tr>`);
   const count = Math.ceil((64 * 1024 * 1024) / filler.length) + 1000;
   const xml = Buffer.concat([
-    Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${WML}"><w:body><w:p><w:r><w:t>整改材料须于2025年4月20日前报送。</w:t></w:r></w:p>`),
+    Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${WML}"><w:body>`),
+    Buffer.from(filled === "paragraphs" ? "<w:p><w:r><w:t>整改材料须于2025年4月20日前报送。</w:t></w:r></w:p>" : `<w:tbl><w:tr>${cellOf("户主")}${cellOf("人口")}</w:tr>`),
     Buffer.alloc(count * filler.length, filler),
-    Buffer.from("<w:sectPr/></w:body></w:document>"),
+    Buffer.from(`${filled === "paragraphs" ? "" : "</w:tbl>"}<w:sectPr/></w:body></w:document>`),
   ]);
   assert.ok(xml.length > 64 * 1024 * 1024);
   return buildZip([{ name: "word/document.xml", data: xml }]);
@@ -397,7 +403,7 @@ describe("office files as office software shows them", () => {
     });
 
     it(`previews a body past the preview's whole-part cap from its head, as the read projection reads it, with a notice of the cut, ${mode.mode}`, async () => {
-      const root = workspaceOf({ "材料汇总.docx": hugeDocument() });
+      const root = workspaceOf({ "材料汇总.docx": hugeDocument("paragraphs"), "登记表.docx": hugeDocument("a table") });
       const { preview, read, scan } = readers(root, mode);
       const { notice, blocks } = await documentBlocks(preview, "材料汇总.docx");
       assert.equal(notice, docxBodyCutNotice(64 * 1024 * 1024));
@@ -405,8 +411,20 @@ describe("office files as office software shows them", () => {
       const answer = await read("材料汇总.docx");
       assert.deepEqual([answer.status, answer.notice], ["ok", docxBodyCutNotice()]);
       assert.ok(answer.text.startsWith("整改材料须于2025年4月20日前报送。\n村务公开栏每月更新一次。\n"), answer.text.slice(0, 40));
+
+      // a body that begins with a table is cut inside it: the preview shows the table's whole rows, as the projection has their text
+      const register = await documentBlocks(preview, "登记表.docx");
+      assert.equal(register.notice, docxBodyCutNotice(64 * 1024 * 1024));
+      const [table] = register.blocks;
+      assert.ok(table.type === "table" && register.blocks.length === 1);
+      assert.deepEqual(table.rows.slice(0, 2).map((row) => row.cells.map((cell) => `${cell.header ? "header " : ""}${cell.text}`)), [["header 户主", "header 人口"], ["张三", "4"]]);
+      assert.equal(table.rows.length, 200);
+      const registerText = await read("登记表.docx");
+      assert.equal(registerText.notice, docxBodyCutNotice());
+      assert.ok(registerText.text.startsWith("户主\n人口\n张三\n4\n"), registerText.text.slice(0, 20));
+
       const todos = await scan();
-      assert.deepEqual(todos.items.map((item) => [item.title, item.dueDate]), [["第1行：整改材料须于2025年4月20日前报送。", "2025-04-20"]]);
+      assert.deepEqual(todos.items.map((item) => [item.sourceFile, item.title, item.dueDate]), [["材料汇总.docx", "第1行：整改材料须于2025年4月20日前报送。", "2025-04-20"]]);
     });
 
     it(`leaves deleted rows out of a body whose head is cut inside their table, ${mode.mode}`, async () => {

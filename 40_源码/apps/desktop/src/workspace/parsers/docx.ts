@@ -281,7 +281,9 @@ export function parseDocxDocument(
         continue;
       }
       if (name === "w:tbl") {
-        const end = selfClosing ? gt + 1 : findElementEnd(xmlScanner, "w:tbl", lt);
+        let end = selfClosing ? gt + 1 : findElementEnd(xmlScanner, "w:tbl", lt);
+        // a body's head cut inside a table shows the table's whole rows, and the walk ends with them
+        if (end < 0 && body.cut && depth === 0 && context.note === undefined) end = to;
         if (end < 0) break;
         flushList();
         const table = buildDocxTableBlock(xml.slice(lt, end), checkAbort, notes);
