@@ -1,5 +1,5 @@
 // The body of a word-processor document read into display blocks: paragraphs with their runs
-// (an equation as the text of its runs), lists, pictures, text boxes, note numbers and page
+// (an equation as the text of its runs, a phonetic guide as its base text), lists, pictures, text boxes, note numbers and page
 // breaks, found by the qualified names office software writes (a part's own prefixes are mapped
 // to them as it is read, xml-names.ts).
 import { truncateSchemaString } from "../util.js";

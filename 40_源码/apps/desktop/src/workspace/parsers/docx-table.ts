@@ -1,5 +1,6 @@
 // The tables of a word-processor document's body read into one table block each: rows of cells
-// with their spans, vertical merges and alignment, each cell's text as it now reads.
+// with their spans, vertical merges and alignment, each cell's text as it now reads; the first
+// row and the rows marked as repeated headers at the table's top are its header rows.
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
