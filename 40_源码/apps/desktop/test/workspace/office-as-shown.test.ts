@@ -3,8 +3,9 @@
 // content control), an equation, a text box and a shape anchored by alignment and by offsets, to
 // which the test adds a cover page and a form's field in content controls of their own; the same
 // document and a workbook written with other namespace prefixes than office software uses; a
-// document whose body unpacks past the whole-part cap; and a compatibility choice whose prefix a
-// nearer declaration binds to a namespace no reader knows.
+// notice with ruby, a contents, a repeated two-row header and an inline text box, against the
+// suite's own text export; documents whose bodies unpack past the readers' whole-part caps; and a
+// compatibility choice whose prefix a nearer declaration binds to a namespace no reader knows.
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -135,6 +136,66 @@ function longDocument(): Buffer {
   const paragraphs = ["<w:p><w:r><w:t>报名材料须于2025年4月30日前报送。</w:t></w:r></w:p>"];
   for (let i = 1; i < 60_000; i += 1) paragraphs.push(`<w:p><w:pPr><w:pStyle w:val="Normal"/></w:pPr><w:r><w:rPr></w:rPr><w:t>第${i}段。</w:t></w:r></w:p>`);
   const xml = `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${WML}"><w:body>${paragraphs.join("")}<w:sectPr/></w:body></w:document>`;
+  assert.ok(Buffer.byteLength(xml) > 4 * 1024 * 1024 + 512 * 1024);
+  return buildZip([{ name: "word/document.xml", data: xml }]);
+}
+
+/** A notice written by LibreOffice: a contents with tabbed page numbers, ruby over place names, a two-row repeated header, a text box inline at a paragraph's end. */
+const NOTICE = readFileSync(join(FIXTURES, "收费通知.docx"));
+/** The notice's text as LibreOffice's own text export gives it: the ruby's base characters without their reading, no text box. */
+const NOTICE_EXPORT = readFileSync(join(FIXTURES, "src", "收费通知.txt"), "utf8").replace(/^\uFEFF/, "");
+const NOTICE_BOX = "回执请交村委会办公室";
+/** The notice without its first deadline (the one under a phonetic guide), so that the to-do scan takes the deadline before the text box. */
+const NOTICE_BOX_FIRST = rewrite(NOTICE, (name, xml) => {
+  if (name !== "word/document.xml") return xml;
+  const at = xml.lastIndexOf("<w:p>", xml.indexOf("返乡人员"));
+  return xml.slice(0, at) + xml.slice(xml.indexOf("</w:p>", at) + 6);
+});
+
+const NOTICE_BLOCKS = [
+  "目录",
+  "一、收费标准\t1",
+  "二、整改要求\t1",
+  "一、收费标准",
+  "外出务工人员多在东莞、蚌埠等地。",
+  "返乡人员须于2025年4月1日前到甪直村委会登记。",
+  "header 项目/收费（元）",
+  "header 名称/本村/外村",
+  "水费/3/5",
+  "卫生费/10/20",
+  "二、整改要求",
+  "请各组须于2025年4月15日前报送整改情况。",
+  NOTICE_BOX,
+  "特此通知。",
+];
+
+const blockLines = (block: DocxBlock): string[] =>
+  block.type === "table" ? block.rows.map((row) => `${row.cells.every((cell) => cell.header) ? "header " : ""}${row.cells.map((cell) => cell.text).join("/")}`) : [blockText(block)];
+
+const cellOf = (text: string) => `<w:tc><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:tc>`;
+
+/**
+ * A body of more than 64 MiB (the preview's whole-part cap): a first line that holds a deadline
+ * and like paragraphs after it, or one table of like rows under a head row.
+ */
+function hugeDocument(filled: "paragraphs" | "a table"): Buffer {
+  const filler = Buffer.from(filled === "paragraphs" ? "<w:p><w:r><w:t>村务公开栏每月更新一次。</w:t></w:r></w:p>" : `<w:tr>${cellOf("张三")}${cellOf("4")}</w:tr>`);
+  const count = Math.ceil((64 * 1024 * 1024) / filler.length) + 1000;
+  const xml = Buffer.concat([
+    Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${WML}"><w:body>`),
+    Buffer.from(filled === "paragraphs" ? "<w:p><w:r><w:t>整改材料须于2025年4月20日前报送。</w:t></w:r></w:p>" : `<w:tbl><w:tr>${cellOf("户主")}${cellOf("人口")}</w:tr>`),
+    Buffer.alloc(count * filler.length, filler),
+    Buffer.from(`${filled === "paragraphs" ? "" : "</w:tbl>"}<w:sectPr/></w:body></w:document>`),
+  ]);
+  assert.ok(xml.length > 64 * 1024 * 1024);
+  return buildZip([{ name: "word/document.xml", data: xml }]);
+}
+
+/** A body that begins with a table whose rows past its head row are deleted, past the read projection's cap (so its head is cut inside the table). */
+function deletedRowsDocument(): Buffer {
+  const row = (text: string, properties = "") => `<w:tr>${properties}<w:tc><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>${text}备注</w:t></w:r></w:p></w:tc></w:tr>`;
+  const deleted = Array.from({ length: 40_000 }, (_, i) => row(`删去的第${i + 1}行`, '<w:trPr><w:del w:id="1" w:author="甲" w:date="2025-03-01T00:00:00Z"/></w:trPr>'));
+  const xml = `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${WML}"><w:body><w:tbl>${row("事项")}${deleted.join("")}</w:tbl><w:p><w:r><w:t>表后的段落。</w:t></w:r></w:p><w:sectPr/></w:body></w:document>`;
   assert.ok(Buffer.byteLength(xml) > 4 * 1024 * 1024 + 512 * 1024);
   return buildZip([{ name: "word/document.xml", data: xml }]);
 }
@@ -316,6 +377,65 @@ describe("office files as office software shows them", () => {
       const { notice, blocks } = await documentBlocks(preview, "通知汇编.docx");
       assert.equal(notice, "内容较大，已截断");
       assert.equal(blockText(blocks[0]), "报名材料须于2025年4月30日前报送。");
+    });
+
+    it(`reads ruby as its base characters, a contents' page numbers after a tab, both rows of a repeated header as the header and an inline text box on a line of its own, alike in the three readers, ${mode.mode}`, async () => {
+      const root = workspaceOf({ "收费通知.docx": NOTICE, "回执.docx": NOTICE_BOX_FIRST });
+      const { preview, read, scan } = readers(root, mode);
+      const { blocks } = await documentBlocks(preview, "收费通知.docx");
+      assert.deepEqual(blocks.flatMap(blockLines), NOTICE_BLOCKS);
+      const answer = await read("收费通知.docx");
+      assert.equal(answer.status, "ok", answer.reason);
+      // the office suite's own export leaves the text box out; the projection has it on lines of its own, where the preview draws it
+      const lines = answer.text.split("\n");
+      const box = lines.indexOf(NOTICE_BOX);
+      assert.deepEqual([lines[box - 1], lines[box + 1]], ["请各组须于2025年4月15日前报送整改情况。", ""]);
+      assert.equal([...lines.slice(0, box), ...lines.slice(box + 2)].join("\n"), NOTICE_EXPORT);
+      assert.deepEqual([answer.notice, answer.truncated], ["", false]);
+      const todos = await scan();
+      assert.deepEqual(
+        todos.items.map((item) => [item.sourceFile, item.title, item.dueDate]).sort(),
+        [
+          ["回执.docx", "第18行：请各组须于2025年4月15日前报送整改情况。", "2025-04-15"],
+          ["收费通知.docx", "第6行：返乡人员须于2025年4月1日前到甪直村委会登记。", "2025-04-01"],
+        ],
+      );
+    });
+
+    it(`previews a body past the preview's whole-part cap from its head, as the read projection reads it, with a notice of the cut, ${mode.mode}`, async () => {
+      const root = workspaceOf({ "材料汇总.docx": hugeDocument("paragraphs"), "登记表.docx": hugeDocument("a table") });
+      const { preview, read, scan } = readers(root, mode);
+      const { notice, blocks } = await documentBlocks(preview, "材料汇总.docx");
+      assert.equal(notice, docxBodyCutNotice(64 * 1024 * 1024));
+      assert.deepEqual(blocks.slice(0, 2).map(blockText), ["整改材料须于2025年4月20日前报送。", "村务公开栏每月更新一次。"]);
+      const answer = await read("材料汇总.docx");
+      assert.deepEqual([answer.status, answer.notice], ["ok", docxBodyCutNotice()]);
+      assert.ok(answer.text.startsWith("整改材料须于2025年4月20日前报送。\n村务公开栏每月更新一次。\n"), answer.text.slice(0, 40));
+
+      // a body that begins with a table is cut inside it: the preview shows the table's whole rows, as the projection has their text
+      const register = await documentBlocks(preview, "登记表.docx");
+      assert.equal(register.notice, docxBodyCutNotice(64 * 1024 * 1024));
+      const [table] = register.blocks;
+      assert.ok(table.type === "table" && register.blocks.length === 1);
+      assert.deepEqual(table.rows.slice(0, 2).map((row) => row.cells.map((cell) => `${cell.header ? "header " : ""}${cell.text}`)), [["header 户主", "header 人口"], ["张三", "4"]]);
+      assert.equal(table.rows.length, 200);
+      const registerText = await read("登记表.docx");
+      assert.equal(registerText.notice, docxBodyCutNotice());
+      assert.ok(registerText.text.startsWith("户主\n人口\n张三\n4\n"), registerText.text.slice(0, 20));
+
+      const todos = await scan();
+      assert.deepEqual(todos.items.map((item) => [item.sourceFile, item.title, item.dueDate]), [["材料汇总.docx", "第1行：整改材料须于2025年4月20日前报送。", "2025-04-20"]]);
+    });
+
+    it(`leaves deleted rows out of a body whose head is cut inside their table, ${mode.mode}`, async () => {
+      const root = workspaceOf({ "删行.docx": deletedRowsDocument() });
+      const { preview, read } = readers(root, mode);
+      const answer = await read("删行.docx");
+      assert.deepEqual([answer.status, answer.notice], ["ok", docxBodyCutNotice()]);
+      assert.equal(answer.text, "事项\n事项备注\n");
+      // read whole, the preview shows the same table and the paragraph after it
+      const { blocks } = await documentBlocks(preview, "删行.docx");
+      assert.deepEqual(blocks.flatMap(blockLines), ["header 事项/事项备注", "表后的段落。"]);
     });
 
     it(`reads a compatibility choice whose prefix is bound to an unknown namespace nearer than the root by its fallback, ${mode.mode}`, async () => {

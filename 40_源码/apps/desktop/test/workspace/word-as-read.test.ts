@@ -63,8 +63,8 @@ const EXPECTED_BLOCKS = [
 ];
 
 const EXPECTED_TEXT =
-  "收费调整通知\n每户缴纳三百元卫生费[1]，由村民小组代收[2]。\n小组\n户数\n一组\n十户\n照片如下：村部外景（框内说明）\n\n" +
-  "附注：待办：缴费清单须于2025年4月30日前报送。\n\n落款日期：2025年3月5日[i]\n" +
+  "收费调整通知\n每户缴纳三百元卫生费[1]，由村民小组代收[2]。\n小组\n户数\n一组\n十户\n照片如下：\n村部外景（框内说明）\n\n" +
+  "附注：\n待办：缴费清单须于2025年4月30日前报送。\n\n落款日期：2025年3月5日[i]\n" +
   "脚注：\n[1]\t按常住户计。\n[2]\t代收款当日交村会计。\n尾注：\n[i]\t本通知由村委会解释。\n";
 
 const VARIANTS = [
@@ -127,7 +127,7 @@ describe("a Word document as it now reads", () => {
       assert.equal(scan.status, "ok");
       assert.deepEqual(
         scan.items.map((item) => [item.sourceFile, item.title, item.dueDate, item.urgency]).sort(),
-        VARIANTS.map(({ name }) => [name, "第9行：附注：待办：缴费清单须于2025年4月30日前报送。", "2025-04-30", "low"]).sort(),
+        VARIANTS.map(({ name }) => [name, "第11行：待办：缴费清单须于2025年4月30日前报送。", "2025-04-30", "low"]).sort(),
       );
     });
   }

@@ -34,6 +34,20 @@ function wrap(doc: Document, tag: string, className: string, inner: HTMLElement)
   return outer;
 }
 
+/**
+ * A run's text; each tab in it stands as a span of its own that keeps room between the parts it
+ * divides (a contents entry and its page number), as the paper lays out no tab stops.
+ */
+function runText(doc: Document, text: string): HTMLElement {
+  if (!text.includes("\t")) return el(doc, "span", "pv-docx-run", text);
+  const run = el(doc, "span", "pv-docx-run");
+  text.split("\t").forEach((part, i) => {
+    if (i > 0) run.appendChild(el(doc, "span", "pv-docx-tab", "\t"));
+    if (part !== "") run.appendChild(doc.createTextNode(part));
+  });
+  return run;
+}
+
 /** Appends the runs into `target`; answers whether any run had text. */
 function appendRuns(doc: Document, target: HTMLElement, runs: unknown): boolean {
   let any = false;
@@ -42,7 +56,7 @@ function appendRuns(doc: Document, target: HTMLElement, runs: unknown): boolean 
     const text = toText(run.text);
     if (text === "") continue;
     any = true;
-    let node: HTMLElement = el(doc, "span", "pv-docx-run", text);
+    let node: HTMLElement = runText(doc, text);
     // the number of a footnote or endnote, at its reference and before the note's text
     if (run.noteMark === true) node = wrap(doc, "sup", "pv-docx-note-mark", node);
     if (run.underline === true) node = wrap(doc, "u", "pv-docx-u", node);

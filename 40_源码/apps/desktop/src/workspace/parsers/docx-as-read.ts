@@ -1,7 +1,8 @@
 // A word-processor part as its reader shows it now: each markup-compatibility wrapper
 // (`mc:AlternateContent`) replaced by its first choice whose markup this reader understands, else
-// by its fallback; deleted and moved-away runs, deleted table rows, field instructions and the
-// properties a change replaced left out. Inserted runs, moved-to runs and field results stay.
+// by its fallback; deleted and moved-away runs, deleted table rows, field instructions, the
+// properties a change replaced and the readings of phonetic guides (a ruby's `w:rt`, so that its
+// base characters read alone, as office software's own text export gives them) left out. Inserted runs, moved-to runs and field results stay.
 // One forward pass over the part, found by the names office software writes (a part written with
 // other prefixes has its names mapped to them as it is read, xml-names.ts); the nearest declaration
 // of a prefix decides what a choice requires.
@@ -25,6 +26,8 @@ const LEFT_OUT = new Set([
   "w:delText",
   "w:delInstrText",
   "w:instrText",
+  // the reading set over a ruby's base text
+  "w:rt",
   // the properties before a tracked change of formatting
   "w:rPrChange",
   "w:pPrChange",
@@ -36,7 +39,7 @@ const LEFT_OUT = new Set([
 ]);
 /** The start tags the pass stops at: a wrapper, an element left out, a row's properties (which may mark it deleted). */
 const MARKERS = new RegExp(`<(${["mc:AlternateContent", ...LEFT_OUT, "w:trPr"].join("|")})(?=[\\s/>])`, "g");
-const QUICK_MARKERS = ["<mc:AlternateContent", "<w:del", "<w:moveFrom", "<w:instrText", "PrChange", "<w:tblGridChange"] as const;
+const QUICK_MARKERS = ["<mc:AlternateContent", "<w:del", "<w:moveFrom", "<w:instrText", "PrChange", "<w:tblGridChange", "<w:ruby"] as const;
 // a row marked deleted holds "<w:del" in its properties, so the quick test above covers it
 const ABORT_EVERY_MARKERS = 256;
 /** Wrappers inside chosen wrappers are resolved to this depth; deeper ones are left out. */
@@ -116,8 +119,27 @@ function deletedRowAround(scanner: XmlScanner, at: number, properties: XmlElemen
   if (back < 0) return undefined;
   const start = from + back;
   const row = scanner.findElement("w:tr", start, to);
-  if (row === undefined || row.start !== start || row.contentEnd === xml.length || row.end > to || row.end <= at) return undefined;
+  if (row === undefined || row.start !== start || row.end <= at) return undefined;
+  // a row without its end tag (a body's head cut inside it) goes up to the end of its table, else of the range
+  if (row.contentEnd === xml.length) return { start, end: tableEndAfter(xml, properties.end, to) };
+  if (row.end > to) return undefined;
   return { start, end: row.end };
+}
+
+/** Where the table around `from` ends (its end tag, nested tables passed over), else `to`. */
+function tableEndAfter(xml: string, from: number, to: number): number {
+  const edges = /<(\/?)w:tbl(?=[\s/>])/g;
+  edges.lastIndex = from;
+  let depth = 0;
+  for (;;) {
+    const match = edges.exec(xml);
+    if (match === null || match.index >= to) return to;
+    if (match[1] === "") {
+      const gt = xml.indexOf(">", match.index);
+      if (gt >= 0 && xml.charCodeAt(gt - 1) !== 0x2f) depth += 1;
+    } else if (depth === 0) return match.index;
+    else depth -= 1;
+  }
 }
 
 function resolveRange(scanner: XmlScanner, from: number, to: number, namespaces: Map<string, string>, depth: number, abort: AbortHook | undefined, out: string[]): void {

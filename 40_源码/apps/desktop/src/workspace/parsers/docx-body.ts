@@ -1,5 +1,5 @@
 // The body of a word-processor document read into display blocks: paragraphs with their runs
-// (an equation as the text of its runs), lists, pictures, text boxes, note numbers and page
+// (an equation as the text of its runs, a phonetic guide as its base text), lists, pictures, text boxes, note numbers and page
 // breaks, found by the qualified names office software writes (a part's own prefixes are mapped
 // to them as it is read, xml-names.ts).
 import { truncateSchemaString } from "../util.js";
@@ -593,6 +593,13 @@ function parseRunContent(runText: string, emit: (piece: RunPiece) => void, conte
         position = skip(gt);
         break;
       }
+      case "w:ruby":
+      case "w:rubyBase":
+      case "w:r":
+        // a phonetic guide shows its base text, whose runs stand inside it (its reading is left
+        // out as the part is read); only the start tags are stepped over
+        position = gt + 1;
+        break;
       case "w:noBreakHyphen":
         emit({ type: "text", text: "-" });
         position = skip(gt);

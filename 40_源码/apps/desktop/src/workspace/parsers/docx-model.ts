@@ -82,6 +82,8 @@ export interface DocxDocumentModel {
   readonly imageCount: number;
   readonly totalBlocks: number;
   readonly truncated: boolean;
+  /** The body unpacks past the entry cap: its blocks are those of its head. */
+  readonly bodyCut: boolean;
   readonly fileBuffer: Uint8Array;
   /** What is left of the container's inflate allowance; picture requests draw on it too. */
   readonly inflateBudget: InflateBudget | undefined;

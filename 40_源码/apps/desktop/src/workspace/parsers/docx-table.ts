@@ -1,7 +1,8 @@
 // The tables of a word-processor document's body read into one table block each: rows of cells
-// with their spans, vertical merges and alignment, each cell's text as it now reads.
+// with their spans, vertical merges and alignment, each cell's text as it now reads; the first
+// row and the rows marked as repeated headers at the table's top are its header rows.
 import { truncateSchemaString } from "../util.js";
-import { getXmlAttribute, readLeadingInteger } from "./part-util.js";
+import { getXmlAttribute, isXmlAttributeOff, readLeadingInteger } from "./part-util.js";
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import { noteLabelAt, type DocxNotes, type NoteContext } from "./docx-notes.js";
 import { MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_ROW_SPAN, type CheckAbort, type DocxBlock } from "./docx-model.js";
@@ -36,6 +37,9 @@ function paragraphPlainText(content: string, context: NoteContext): string {
       }
     } else if (gt - lt === 5 && content.startsWith("</w:p>", lt)) {
       // the end of a text box's paragraph inside this one
+      out += "\n";
+    } else if (content.startsWith("<w:txbxContent", lt) && !out.endsWith("\n")) {
+      // a text box's paragraphs stand apart from the text before them
       out += "\n";
     }
     position = gt + 1;
@@ -90,6 +94,8 @@ export function buildDocxTableBlock(
   const context: CellContext = { notes, labelOf };
   let truncated = false;
   const rows: RawCell[][] = [];
+  // the rows marked as the table's header, counted from its top
+  let headerRows = 0;
   let position = tableText.indexOf(">") + 1;
   for (;;) {
     if (rows.length >= MAX_DOCX_TABLE_ROWS * 10) {
@@ -108,7 +114,9 @@ export function buildDocxTableBlock(
     checkAbort?.();
     const end = findElementEnd(scanner, "w:tr", at);
     if (end < 0) break;
-    rows.push(parseTableRow(tableText.slice(at, end), () => (truncated = true), context, checkAbort));
+    const rowText = tableText.slice(at, end);
+    if (headerRows === rows.length && isHeaderRow(rowText)) headerRows += 1;
+    rows.push(parseTableRow(rowText, () => (truncated = true), context, checkAbort));
     position = end;
   }
   if (rows.length === 0) return { block: undefined, truncated };
@@ -138,12 +146,20 @@ export function buildDocxTableBlock(
           text: cell.text,
           colSpan: cell.span,
           rowSpan: spans.get(cell) ?? 1,
-          header: r === 0,
+          header: r === 0 || r < headerRows,
           align: cell.align,
         })),
     })),
   };
   return { block, truncated };
+}
+
+/** Whether a row's own properties (before its first cell) mark it as a header row repeated at the top of each page. */
+function isHeaderRow(rowText: string): boolean {
+  const firstCell = findStartToken(createXmlScanner(rowText), "w:tc", 0);
+  const properties = firstFlatElement(firstCell < 0 ? rowText : rowText.slice(0, firstCell), "w:trPr");
+  const mark = properties === undefined ? undefined : findChildElementAttributes(properties, "w:tblHeader");
+  return mark !== undefined && !isXmlAttributeOff(mark, "w:val");
 }
 
 function parseTableRow(rowText: string, markTruncated: () => void, context: CellContext, checkAbort?: CheckAbort): RawCell[] {

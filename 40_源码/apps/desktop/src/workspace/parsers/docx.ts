@@ -1,5 +1,5 @@
 // A word-processor document opened for the preview: its styles, numbering and relationships,
-// the main body as it now reads walked into a flat list of display blocks (the paragraphs of its
+// the main body as it now reads (past the entry cap, its head) walked into a flat list of display blocks (the paragraphs of its
 // text boxes and content controls in place, its footnotes and endnotes after it), and one
 // embedded picture as a data URL on request. The XML parts are scanned by the qualified names
 // office software writes; a part written with other prefixes has its names mapped to those as it
@@ -10,6 +10,7 @@ import { createXmlScanner, decodeXmlEntities, type XmlScanner } from "./xml-scan
 import { documentAsRead } from "./docx-as-read.js";
 import { DOCX_NOTE_PARTS, readDocxNotes, type NoteContext } from "./docx-notes.js";
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
+import { cutBodyHead, partTextOrHead } from "./part-head.js";
 import type { InflateBudget } from "./zip.js";
 import { eachFlatElement, findStartToken, paragraphProperties, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
 import { buildDocxTableBlock } from "./docx-table.js";
@@ -176,8 +177,11 @@ export function parseDocxDocument(
   const budget: InflateBudget | undefined =
     limits.maxInflatedTotalBytes === undefined ? undefined : { remaining: limits.maxInflatedTotalBytes };
   const part = partTextReader(index, limits.maxInflatedEntryBytes, budget);
-  const rawDocument = part("word/document.xml");
-  if (rawDocument === undefined) return undefined;
+  const documentEntry = index.byName.get("word/document.xml");
+  // a body past the cap is read from its head, cut after a whole paragraph, as the read projection reads it
+  const body = documentEntry === undefined ? undefined : partTextOrHead(buffer, documentEntry, limits.maxInflatedEntryBytes, budget, (head) => cutBodyHead(head, checkAbort));
+  if (body === undefined) return undefined;
+  const rawDocument = body.text;
   const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;
   const styles = readStyles(part(stylesPart));
   const numbering = readDocxNumbering(part(numberingPart));
@@ -276,7 +280,9 @@ export function parseDocxDocument(
         continue;
       }
       if (name === "w:tbl") {
-        const end = selfClosing ? gt + 1 : findElementEnd(xmlScanner, "w:tbl", lt);
+        let end = selfClosing ? gt + 1 : findElementEnd(xmlScanner, "w:tbl", lt);
+        // a body's head cut inside a table shows the table's whole rows, and the walk ends with them
+        if (end < 0 && body.cut && depth === 0 && context.note === undefined) end = to;
         if (end < 0) break;
         flushList();
         const table = buildDocxTableBlock(xml.slice(lt, end), checkAbort, notes, (paragraphXml) => labelText(counter, paragraphProperties(paragraphXml)));
@@ -312,6 +318,7 @@ export function parseDocxDocument(
     imageCount: images.size,
     totalBlocks: blocks.length,
     truncated: sink.truncated,
+    bodyCut: body.cut,
     fileBuffer: buffer,
     inflateBudget: budget,
     retainedBytes: buffer.length + blocksBytes(blocks),

@@ -3,9 +3,9 @@
 // workbook shows them), each cut at the scan's limit. An abort hook given by a caller may raise
 // its own signal (a deadline); that signal passes through.
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook, type XmlScanner } from "./xml-scan.js";
-import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodePartHead, decodeXmlPart, readZipEntryBuffer } from "./zip.js";
-import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
-import { formatByteCap, inflatePartHead } from "./part-head.js";
+import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "./zip.js";
+import type { InflateBudget, ZipCentralEntry } from "./zip.js";
+import { cutBodyHead, docxBodyCutNotice, partTextOrHead } from "./part-head.js";
 import { indexZip, partTextReader } from "./part-util.js";
 import { labelText, readStyles, refuseCutDocxParts } from "./docx.js";
 import { createDocxListCounter, readDocxNumbering } from "./docx-numbering.js";
@@ -49,11 +49,18 @@ function noteMarkText(tag: string, context: NoteContext): string {
   return label === undefined || label === "" ? "" : `[${label}]`;
 }
 
+/** Whether the last line of the text so far holds anything. */
+function lineHasText(parts: readonly string[]): boolean {
+  for (let i = parts.length - 1; i >= 0; i -= 1) if (parts[i] !== "") return !parts[i].endsWith("\n");
+  return false;
+}
+
 /**
  * Plain text of a document part: the character data of its text elements (`w:t`, `m:t`); empty
- * tab and break elements and paragraph ends become TAB and LF; with `marks`, note references and
- * note marks become their numbers in brackets; with `numbers`, each paragraph starts with the
- * text it gives for the paragraph's properties (its list or heading number).
+ * tab and break elements and paragraph ends become TAB and LF, and a text box starts a line of
+ * its own; with `marks`, note references and note marks become their numbers in brackets; with
+ * `numbers`, each paragraph starts with the text it gives for the paragraph's properties (its
+ * list or heading number).
  */
 export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext, numbers?: (pPr: string) => string): string {
   const parts: string[] = [];
@@ -82,8 +89,10 @@ export function docxPartText(xml: string, abort?: AbortHook, marks?: NoteContext
     else if (numbers !== undefined && isParagraphStart(tag)) {
       scanner ??= createXmlScanner(xml, abort);
       parts.push(numbers(paragraphPropertiesAt(scanner, gt + 1)));
-    }
-    else if (tag.length < 64) {
+    } else if (tag.startsWith("<w:txbxContent") && !tag.endsWith("/>") && !/^<w:txbxContent\w/.test(tag)) {
+      // a text box's paragraphs stand on lines of their own, as the preview draws them
+      if (lineHasText(parts)) parts.push("\n");
+    } else if (tag.length < 64) {
       const special = DOCX_SPECIAL_TAGS.exec(tag);
       if (special !== null) parts.push(special[1] === "tab" ? "\t" : "\n");
     }
@@ -118,80 +127,16 @@ function paragraphPropertiesAt(scanner: XmlScanner, from: number): string {
 
 const MAX_PARAGRAPH_PROPERTIES = 65_536;
 
+export { docxBodyCutNotice } from "./part-head.js";
+
 const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
-
-/** The notice of a document whose body unpacks past the whole-part cap, so that its text is of the body's head. */
-export function docxBodyCutNotice(cap: number = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES): string {
-  return "正文超过 " + formatByteCap(cap) + " 的读取上限，仅读取了开头部分";
-}
-
-/** Where a body's head is cut: `</w:p>`, and the elements whose parts must not be read alone (a compatibility wrapper, a table). */
-const BODY_EDGES = /<(\/?)(w:p|w:tbl|mc:AlternateContent)(?=[\s/>])/g;
-
-/**
- * The head of a body, cut after its last paragraph that stands outside any wrapper and table
- * (else outside any wrapper, else after its last paragraph of all): a wrapper cut in two would
- * show its choice and its fallback alike. A head without a whole paragraph is taken as it is.
- */
-function bodyHead(text: string, abort?: AbortHook): string {
-  let tables = 0;
-  let wrappers = 0;
-  let outside = -1;
-  let unwrapped = -1;
-  let any = -1;
-  let steps = 0;
-  for (const match of text.matchAll(BODY_EDGES)) {
-    if (abort !== undefined && (steps += 1) % 4096 === 0) abort();
-    const closing = match[1] === "/";
-    if (match[2] === "w:p") {
-      if (!closing) continue;
-      const end = match.index + 6;
-      any = end;
-      if (wrappers === 0) {
-        unwrapped = end;
-        if (tables === 0) outside = end;
-      }
-    } else if (match[2] === "w:tbl") tables = Math.max(0, tables + (closing ? -1 : 1));
-    else wrappers = Math.max(0, wrappers + (closing ? -1 : 1));
-  }
-  const cut = outside >= 0 ? outside : unwrapped >= 0 ? unwrapped : any;
-  return cut < 0 ? text : text.slice(0, cut);
-}
-
-/**
- * A part's text for the scan: the whole part within the scan's entry cap; past it, the part's
- * head up to the cap as `cutHead` cuts it (`cut`). Undefined for a part that cannot be read, and
- * for a head that `cutHead` finds nothing whole in.
- */
-function partTextOrHead(
-  buffer: Uint8Array,
-  entry: ZipCentralEntry,
-  budget: InflateBudget | undefined,
-  cutHead: (head: string) => string | undefined,
-): { text: string; cut: boolean } | undefined {
-  const cap = WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES;
-  if (entry.uncompressedSize <= cap) {
-    const fault: EntryReadFault = { overCap: false };
-    const bytes = readZipEntryBuffer(buffer, entry, cap, budget, fault);
-    if (bytes !== undefined) return { text: decodeXmlPart(bytes), cut: false };
-    if (!fault.overCap) return undefined;
-  }
-  // half the cap is text enough (the scan and the projection keep far less); a try past the cap
-  // is charged the cap, so a part's own allowance leaves room for a few
-  const head = inflatePartHead(buffer, entry, cap, budget ?? { remaining: 4 * cap }, (prefix) => prefix.length >= cap / 2);
-  if (head === undefined) return undefined;
-  if (head.whole) return { text: decodeXmlPart(head.bytes), cut: false };
-  if (head.bytes.length === 0) return undefined;
-  const text = cutHead(decodePartHead(head.bytes));
-  return text === undefined ? undefined : { text, cut: true };
-}
 
 /**
  * The text of a document's main part: past the cap, its head cut after a whole paragraph. A
  * whole part cut before its root element closes refuses the file.
  */
 function documentPart(buffer: Uint8Array, entry: ZipCentralEntry, budget: InflateBudget | undefined, abort?: AbortHook): { text: string; cut: boolean } | undefined {
-  return partTextOrHead(buffer, entry, budget, (head) => bodyHead(head, abort));
+  return partTextOrHead(buffer, entry, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget, (head) => cutBodyHead(head, abort));
 }
 
 /** A document's text, and whether its body was read from its head only (it unpacks past the cap). */
@@ -294,7 +239,7 @@ export function concatTexts(fragment: string, abort?: AbortHook): string {
  * `</close>` element (the scan keeps no more text than a head of that size gives in any case).
  */
 function workbookPartText(buffer: Uint8Array, entry: ZipCentralEntry, close: string, budget?: InflateBudget): string | undefined {
-  return partTextOrHead(buffer, entry, budget, (head) => {
+  return partTextOrHead(buffer, entry, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget, (head) => {
     const end = head.lastIndexOf(`</${close}>`);
     return end < 0 ? undefined : head.slice(0, end + close.length + 3);
   })?.text;

@@ -14,6 +14,7 @@ import { PartSizeRefusal, UNPARSED_NOTICE, UnparsedFileError, ZIP_DUPLICATE_ENTR
 import type { InflateBudget } from "./zip.js";
 
 export { UNPARSED_NOTICE, UnparsedFileError } from "./zip.js";
+export { docxBodyCutNotice } from "./part-head.js";
 export { sheetRowText, type SheetHeadModel, type SheetPreviewModel } from "./sheet-pack.js";
 
 /** The refusal of a container that no reader may take: parsed or not, it is refused alike. */
@@ -68,6 +69,8 @@ export interface DocxPreviewModel {
   readonly imageCount: number;
   readonly totalBlocks: number;
   readonly truncated: boolean;
+  /** The body unpacks past the entry cap: the blocks are those of its head. */
+  readonly bodyCut: boolean;
   /** Bytes the texts keep (the container's own bytes are not counted here). */
   readonly retainedBytes: number;
   /** What is left of the container's inflate allowance, or null for none. */
@@ -194,6 +197,7 @@ function parseDocx(request: Extract<PreviewParseRequest, { op: "preview-docx" }>
     imageCount: model.imageCount,
     totalBlocks: model.totalBlocks,
     truncated: model.truncated,
+    bodyCut: model.bodyCut,
     retainedBytes: jsonBytes(blocks) + images.size * 160,
     budgetRemaining: model.inflateBudget?.remaining ?? null,
   };

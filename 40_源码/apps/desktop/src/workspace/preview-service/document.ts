@@ -5,6 +5,7 @@ import type { PreviewModels } from "./models.js";
 import { PREVIEW_NOTICES, type PreviewRequest, type PreviewRequestOf } from "./request.js";
 import { parse, type Parse, type PreviewFile } from "./work.js";
 import type { DocxBlock } from "../parsers/docx-model.js";
+import { docxBodyCutNotice } from "../parsers/parse-ops.js";
 
 function* documentImage(request: PreviewRequestOf<"image">, file: PreviewFile, models: PreviewModels): Parse {
   const { context, limits } = file;
@@ -31,7 +32,8 @@ export function* answerDocument(request: PreviewRequest, file: PreviewFile, mode
   if (file.entry.status.size > limits.maxOfficeBytes) return respond("", context, PREVIEW_NOTICES.FILE_TOO_LARGE_OFFICE);
   if (request.op === "image") return yield* documentImage(request, file, models);
   const { model } = yield* models.loadDocx();
-  const notice = model.truncated ? PREVIEW_NOTICES.TRUNCATED : "";
+  // a body past the entry cap shows its head, and the notice says so
+  const notice = model.bodyCut ? docxBodyCutNotice(limits.maxInflatedEntryBytes) : model.truncated ? PREVIEW_NOTICES.TRUNCATED : "";
   if (request.op === "meta") return respond("", context, notice, { meta: { ...EMPTY_META, docxBlockCount: model.totalBlocks, docxImageCount: model.imageCount } });
   const count = Math.min(request.limit, limits.maxDocxBlocks);
   const texts = request.offset >= model.totalBlocks ? [] : model.blocks.slice(request.offset, request.offset + count);

@@ -142,6 +142,39 @@ describe("the Word preview in Chromium", () => {
     await page.close();
   });
 
+  test("a notice written by LibreOffice draws ruby over place names as their characters, its contents' page numbers apart from their entries, both rows of a repeated header as header rows, and a text box on a line of its own", async () => {
+    const page = await openPreviewPage(env.browser, env.site.url, { workspace: ws });
+    await mountPreview(page, "QorviPreviewDocx", { relativePath: "收费通知.docx", name: "收费通知.docx" });
+    await page.waitForFunction(ready);
+    const drawn = await page.evaluate(() => {
+      const paper = document.querySelector(".pv-docx-paper")!;
+      const paragraphs = Array.from(paper.querySelectorAll(".pv-docx-p")).map((p) => p.textContent ?? "");
+      // the room between an entry of the contents and its page number, as laid out
+      const entryGaps = Array.from(paper.querySelectorAll(".pv-docx-run"))
+        .filter((run) => (run.textContent ?? "").includes("\t"))
+        .map((run) => {
+          const box = (node: Node) => {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            return range.getBoundingClientRect();
+          };
+          const tab = Array.from(run.childNodes).findIndex((node) => node.textContent === "\t");
+          const [entry, number] = [run.childNodes[tab - 1], run.childNodes[tab + 1]];
+          return { text: run.textContent, gap: entry && number ? box(number).left - box(entry).right : -1, em: Number.parseFloat(getComputedStyle(run).fontSize) };
+        });
+      const rows = Array.from(paper.querySelectorAll(".pv-docx-table tr")).map((tr) => `${tr.getAttribute("data-header")}:${Array.from(tr.children).map((cell) => `${cell.tagName}${cell.textContent}`).join("|")}`);
+      return { paragraphs, entryGaps, rows };
+    });
+    assert.deepEqual(drawn.paragraphs, ["目录", "一、收费标准\t1", "二、整改要求\t1", "一、收费标准", "外出务工人员多在东莞、蚌埠等地。", "返乡人员须于2025年4月1日前到甪直村委会登记。", "二、整改要求", "请各组须于2025年4月15日前报送整改情况。", "回执请交村委会办公室", "特此通知。"]);
+    assert.equal(drawn.entryGaps.length, 2);
+    for (const entry of drawn.entryGaps) assert.ok(entry.gap >= entry.em, `${entry.text}: ${entry.gap} px between the entry and its page number`);
+    assert.deepEqual(drawn.rows, ["true:TH项目|TH收费（元）", "true:TH名称|TH本村|TH外村", "false:TD水费|TD3|TD5", "false:TD卫生费|TD10|TD20"]);
+    await screenshot(page, "preview-docx-ruby-contents-header");
+    assert.equal(await styledElements(page, ".pv-docx"), 0);
+    assert.deepEqual(await cspViolations(page), []);
+    await page.close();
+  });
+
   test("images are fetched only as their place comes within 200 px of the view", async () => {
     const page = await openPreviewPage(env.browser, env.site.url, { workspace: ws });
     const before = ws.calls.length;

@@ -194,6 +194,24 @@ describe("tables and limits", () => {
     assert.deepEqual([tall.blocks[0]?.type === "table" && tall.blocks[0].rows.length, tall.truncated], [200, true]);
   });
 
+  it("takes the rows marked as repeated headers at the top of a table, and the first row, as its header rows", () => {
+    const marked = (text: string, value = "") => `<w:tr><w:trPr><w:tblHeader${value === "" ? "" : ` w:val="${value}"`}/></w:trPr>${cell(text)}</w:tr>`;
+    const nestedMarked = `<w:tr>${cell("外")}<w:tc><w:tbl>${marked("内")}</w:tbl><w:p/></w:tc></w:tr>`;
+    const cases: [string, string, boolean[]][] = [
+      ["two marked rows", marked("一") + marked("二") + row(cell("三")), [true, true, false]],
+      ["three marked rows, the third marked true", marked("一") + marked("二", "1") + marked("三", "true") + row(cell("四")), [true, true, true, false]],
+      ["no row marked: the first row alone", row(cell("一")) + row(cell("二")), [true, false]],
+      ["a mark turned off ends the header", marked("一") + marked("二", "false") + marked("三"), [true, false, false]],
+      ["a marked row below an unmarked one is a body row", row(cell("一")) + marked("二") + row(cell("三")), [true, false, false]],
+      ["a mark in a nested table's row is not the outer row's", row(cell("一")) + nestedMarked + row(cell("三")), [true, false, false]],
+    ];
+    for (const [label, rows, expected] of cases) {
+      const table = parse(`<w:tbl>${rows}</w:tbl>`).blocks[0];
+      assert.ok(table?.type === "table", label);
+      assert.deepEqual(table.rows.map((r) => r.cells[0].header), expected, label);
+    }
+  });
+
   it("stops at 20 000 blocks and refuses a document cut before its end tag", () => {
     const big = parse(Array.from({ length: 20_001 }, (_, i) => para(run(`w${i}`))).join(""));
     assert.deepEqual([big.totalBlocks, big.truncated], [20_000, true]);
@@ -248,7 +266,8 @@ describe("the document as it now reads", () => {
     for (const [label, declarations, content, expected] of cases) {
       const { blocks, text } = read(para(run("前") + content), declarations);
       assert.deepEqual(plain(blocks), expected, label);
-      assert.equal(text, expected.length === 1 ? expected[0] : `${expected[0]}${expected[1]}`, label);
+      // a text box's paragraphs stand on a line of their own, as the blocks have them
+      assert.equal(text, expected.join("\n"), label);
     }
   });
 
@@ -292,11 +311,20 @@ describe("the document as it now reads", () => {
     assert.equal(text, "现为粗体\n现为正文\n表头\n插入的行");
   });
 
-  it("keeps a cell's text on both sides of a text box inside its paragraph, the box's own text between", () => {
+  it("keeps a cell's text on both sides of a text box inside its paragraph, the box's own text between and apart", () => {
     const cell = `<w:tc><w:p>${run("前文")}<w:r>${wrapper("wps", box("框中"), vmlBox("框中"))}</w:r>${run("后文")}</w:p><w:p>${run("下一段")}</w:p></w:tc>`;
     const { blocks, text } = read(`<w:tbl><w:tr>${cell}</w:tr></w:tbl>`);
-    assert.deepEqual(plain(blocks), ["前文框中 后文\n下一段"]);
-    assert.equal(text, "前文框中\n后文\n下一段");
+    assert.deepEqual(plain(blocks), ["前文 框中 后文\n下一段"]);
+    assert.equal(text, "前文\n框中\n后文\n下一段");
+  });
+
+  it("reads a phonetic guide as its base text, in paragraphs and table cells, and leaves its reading out", () => {
+    const ruby = (base: string, reading: string, baseProps = "") =>
+      `<w:r><w:ruby><w:rubyPr><w:rubyAlign w:val="center"/><w:hps w:val="12"/><w:lid w:val="zh-CN"/></w:rubyPr><w:rt><w:r><w:rPr><w:sz w:val="12"/></w:rPr><w:t>${reading}</w:t></w:r></w:rt><w:rubyBase>${run(base, baseProps)}<w:r></w:r></w:rubyBase></w:ruby></w:r>`;
+    const body = para(run("本县") + ruby("甪直", "lù zhí") + run("村与") + ruby("亳州", "bó zhōu") + run("路相接。")) + `<w:tbl><w:tr><w:tc><w:p>${ruby("蚌埠", "bèng bù")}</w:p></w:tc></w:tr></w:tbl>`;
+    const { blocks, text } = read(body);
+    assert.deepEqual(plain(blocks), ["本县甪直村与亳州路相接。", "蚌埠"]);
+    assert.equal(text, "本县甪直村与亳州路相接。\n蚌埠");
   });
 
   it("numbers notes in the order of their references and in the document's format, and lists them after the body", () => {
