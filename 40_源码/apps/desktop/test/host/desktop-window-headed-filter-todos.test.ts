@@ -178,7 +178,7 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
     assert.ok(await until(async () => (await entries()).length === 3, 20_000), `the current workbook has its three entries: ${(await entries()).join(",")}`);
   });
 
-  it("shows the workbook's note in row 4 of its sheet, and names its to-do so on 待办审批 and the calendar", async () => {
+  it("shows the workbook's note in row 4 of its sheet, and names its to-do so on 待办审批 and by its line alone on the calendar", async () => {
     // the preview grid: the sheet's tab, its head row (the sheet's row 1) and under it the data
     // rows from 0, so the sheet's row 4 is data row 2, where the note stands
     const row4 = '[data-testid="pv-grid-row"][data-row-index="2"]';
@@ -198,8 +198,8 @@ describe("the shipped window's file filter and a workbook's to-do, used through 
     await ui.openRoute("calendar");
     const chip = `[data-testid="calendar-month-grid"] [data-date="${DUE.iso}"] .cal-chip-title`;
     assert.ok(
-      await until(async () => (await page.$$eval(chip, (n) => n.map((x) => x.textContent ?? "")).catch(() => [] as string[])).includes(TODO_TITLE), 20_000),
-      `the calendar shows the to-do on ${DUE.iso}`,
+      await until(async () => (await page.$$eval(chip, (n) => n.map((x) => x.textContent ?? "")).catch(() => [] as string[])).includes(NOTE), 20_000),
+      `the calendar shows the to-do by its line alone on ${DUE.iso}`,
     );
     await ui.shot("real-window-calendar-workbook-row-1440x900");
   });
