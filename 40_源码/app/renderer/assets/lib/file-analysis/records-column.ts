@@ -1,7 +1,8 @@
 // The file-analysis page's records column: one row per saved interpretation, picking a record,
 // and deleting one or all of them after a confirm bar.
 import { formatRecordTime } from "../china-time.ts";
-import { safeRelativePath, truncateText } from "./model.ts";
+import { workspacePathOf } from "../workspace-path.ts";
+import { truncateText } from "./model.ts";
 import { toStr } from "../records/values.ts";
 import { confirmBar, drawRecordsColumn } from "../records-page/records-column.ts";
 import { notifyPageContext } from "../records-page/frame.ts";
@@ -34,7 +35,7 @@ function selectRecord(c: Column, id: string): void {
 }
 
 function recordSignature(r: AnalysisRecord): string {
-  return `${r.interpretation.ai.runId}|${r.interpretation.ai.generatedAt}|${safeRelativePath(r.file.relativePath)}`;
+  return `${r.interpretation.ai.runId}|${r.interpretation.ai.generatedAt}|${workspacePathOf(r.file.relativePath)}`;
 }
 
 function deleteRecord(c: Column, id: string): void {
