@@ -1,5 +1,6 @@
 // The file-analysis page's records column: one row per saved interpretation, picking a record,
 // and deleting one or all of them after a confirm bar.
+import { visibleName } from "../bidi.ts";
 import { formatRecordTime } from "../china-time.ts";
 import { workspacePathOf } from "../workspace-path.ts";
 import { truncateText } from "./model.ts";
@@ -146,9 +147,9 @@ function recordRow(c: Column, r: AnalysisRecord): HTMLElement {
   const item = button(ui, "fa-record-item", "fa-record-item", "");
   item.setAttribute("data-record-id", r.id);
   item.setAttribute("aria-current", active ? "true" : "false");
-  item.setAttribute("aria-label", `查看分析记录：${r.file.name}`);
+  item.setAttribute("aria-label", `查看分析记录：${visibleName(r.file.name)}`);
   const top = ui.el("span", "fa-record-top");
-  top.appendChild(ui.el("span", "fa-record-name", r.file.name));
+  top.appendChild(ui.el("span", "fa-record-name", visibleName(r.file.name)));
   const time = formatRecordTime(r.savedAt);
   if (time !== "") top.appendChild(ui.el("span", "fa-record-time", time));
   item.appendChild(top);

@@ -1,5 +1,6 @@
 // The Word document preview: a read-only paper of the blocks that the preview service sends,
 // fetched in pages of 40 up to 2000 blocks, with embedded images loaded as they come near.
+import { visibleName } from "../bidi.ts";
 import { checkWorkspacePath, workspacePathRefusalSentence } from "../workspace-path.ts";
 import { isRecord } from "../basics.ts";
 import { hasPreviewBridge, NOOP_HANDLE, toText, type PreviewGlobal, type PreviewHandle } from "./contract.ts";
@@ -60,7 +61,7 @@ function createDocxShell(m: DocxMount, images: DocxImages) {
     const scroll = el(doc, "div", "pv-docx-scroll");
     scroll.setAttribute("role", "region");
     scroll.setAttribute("tabindex", "0");
-    scroll.setAttribute("aria-label", m.name !== "" ? `${m.name} · ${DOCX_TEXTS.SCROLL_LABEL}` : DOCX_TEXTS.SCROLL_LABEL);
+    scroll.setAttribute("aria-label", m.name !== "" ? `${visibleName(m.name)} · ${DOCX_TEXTS.SCROLL_LABEL}` : DOCX_TEXTS.SCROLL_LABEL);
     const paperNode = el(doc, "article", "pv-docx-paper");
     paperNode.setAttribute("data-testid", "pv-docx-paper");
     paperNode.setAttribute("aria-label", DOCX_TEXTS.PAPER_LABEL);
