@@ -23,7 +23,7 @@ function rawControls(page: Page): Promise<string[]> {
     const hidden = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/;
     const root = document.querySelector('[data-testid="workspace-files"]')!;
     const found: string[] = [];
-    if (hidden.test(root.textContent!.replace(/[\n\t]/g, ""))) found.push("text");
+    if (hidden.test(root.textContent.replace(/[\n\t]/g, ""))) found.push("text");
     for (const node of Array.from(root.querySelectorAll("*"))) {
       for (const name of ["title", "aria-label"]) {
         const value = node.getAttribute(name);
@@ -51,7 +51,7 @@ describe("a name with a direction override in the workbench", () => {
       assert.equal(await marked.getAttribute("aria-label"), `${SHOWN}（${REASON}）`);
       assert.equal(await marked.getAttribute("title"), REASON);
       await marked.click();
-      await page.waitForFunction((t) => document.querySelector('[data-testid="workspace-tree"]')!.textContent!.includes(t), `「${SHOWN}」无法打开：${REASON}`);
+      await page.waitForFunction((t) => document.querySelector('[data-testid="workspace-tree"]')!.textContent.includes(t), `「${SHOWN}」无法打开：${REASON}`);
 
       // the recent list
       const row = page.locator(testId("workspace-recent-file"));
