@@ -177,7 +177,7 @@ function checks(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
       const li = withTestId(ui.el("li", "ld-gap"), "ld-gap");
       li.appendChild(ui.el("strong", "ld-gap-field", g.field || "未标注字段"));
       if (g.reason !== "") li.appendChild(ui.el("span", "ld-gap-reason", g.reason));
-      if (g.sourceIndex !== null) li.appendChild(ui.el("span", "ld-gap-source", `（${sourceLabelOf(model.files, g.sourceIndex)}）`));
+      if (g.sourceIndex !== null) li.appendChild(ui.el("span", "ld-gap-source", `（${visibleName(sourceLabelOf(model.files, g.sourceIndex))}）`));
       list.appendChild(li);
     }
     gaps.appendChild(list);
@@ -334,7 +334,7 @@ function detailTable(host: ReportHost, model: LedgerViewModel, lineSum: { sum: n
   const shown = r.lines.slice(0, DISPLAY_LINE_LIMIT);
   shown.forEach((line, i) => {
     const tr = withTestId(ui.el("tr"), "ld-line");
-    const source = sourceLabelOf(model.files, line.sourceIndex);
+    const source = visibleName(sourceLabelOf(model.files, line.sourceIndex));
     tr.appendChild(cell(ui, "td", DETAIL_CLASSES[0], String(i + 1)));
     tr.appendChild(cell(ui, "td", DETAIL_CLASSES[1], line.date || "—", line.date));
     tr.appendChild(cell(ui, "td", DETAIL_CLASSES[2], line.summary || "—", line.summary));

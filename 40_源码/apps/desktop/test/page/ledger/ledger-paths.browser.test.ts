@@ -1,6 +1,7 @@
-// The ledger page in Chromium with its source files' paths under the workspace rule: a name holding
-// two dots is drawn and sent again exactly as given; a climbing path, a path with a backslash and
-// one over 512 code points are neither drawn nor sent, and the page says it has no source to send.
+// The ledger page in Chromium with its source files' paths under the workspace rule: a name
+// holding two dots is drawn and sent again exactly as given, an invisible character in a name
+// drawn as its code; a climbing path, a path with a backslash and one over 512 code points are
+// neither drawn nor sent, and the page says it has no source to send.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
@@ -15,14 +16,19 @@ describe("the ledger's source paths", () => {
   test("a name with two dots inside is drawn and regenerated as given", async () => {
     const { page, errors } = await openPage(shared.browser, shared.site);
     await go(page, "ledger");
-    await scriptJob(page, ledgerJob("点", ledgerBody("点"), {}, ["台账/季度..汇总.xlsx", "台账/明细.csv"]));
+    const lines = (ledgerBody("点").lines as Array<Record<string, unknown>>).map((line, i) => ({ ...line, sourceIndex: i === 0 ? 0 : 2 }));
+    await scriptJob(page, ledgerJob("点", ledgerBody("点", { lines }), {}, ["台账/季度..汇总.xlsx", "台账/明细.csv", "台账/零\u200b宽.csv"]));
     await page.waitForFunction(() => document.querySelector("[data-testid=ld-title]")?.textContent === "账目 点");
-    assert.deepEqual(await chips(page), ["季度..汇总.xlsx", "明细.csv"]);
+    // an invisible character in a name is drawn as its code, in the chip and in its hover text
+    assert.deepEqual(await chips(page), ["季度..汇总.xlsx", "明细.csv", "零[U+200B]宽.csv"]);
+    assert.equal(await page.locator("[data-testid=ld-source-chip]").nth(2).getAttribute("title"), "来源文件 3：零[U+200B]宽.csv（台账/零[U+200B]宽.csv）");
     assert.equal(await page.locator("[data-testid=ld-source-chip]").first().getAttribute("title"), "来源文件 1：季度..汇总.xlsx（主表）（台账/季度..汇总.xlsx）");
+    const sources = await page.evaluate(() => Array.from(document.querySelectorAll("[data-testid=ld-table] [data-testid=ld-line]")).map((tr) => tr.children[5]?.textContent ?? ""));
+    assert.deepEqual(sources, ["季度..汇总.xlsx", "零[U+200B]宽.csv"]);
     await screenshot(page, "ledger-paths-two-dots-1440x900");
     await page.click("[data-testid=ld-regenerate]");
     await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.method === "riskAnalyze"));
-    assert.deepEqual(await starts(page), [["台账/季度..汇总.xlsx", "台账/明细.csv"]]);
+    assert.deepEqual(await starts(page), [["台账/季度..汇总.xlsx", "台账/明细.csv", "台账/零\u200b宽.csv"]]);
     assert.deepEqual(errors, []);
     await page.close();
   });
