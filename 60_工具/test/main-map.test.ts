@@ -285,7 +285,8 @@ describe("the maps' paths", () => {
       const named = ["lib/records-page/toast.ts", "lib/records-page/toasts.ts", "views/workbench.js", "views/nowhere.js", "views/pdf-worker.js", "lib/nothing.generated.ts"];
       writeFileSync(map, named.map((path) => `- \`${path}\``).join("\n"));
       assert.deepEqual(missingPaths(map, madeByPageBuild), ["lib/records-page/toasts.ts", "views/nowhere.js", "lib/nothing.generated.ts"]);
-      assert.deepEqual(missingPaths(map), ["lib/records-page/toasts.ts", "views/nowhere.js", "views/pdf-worker.js", "lib/nothing.generated.ts"].filter((path) => !existsSync(join(PAGE, "assets", path))));
+      // without the build's files counted, what is not on disk now (in a checkout not built, the page scripts too)
+      assert.deepEqual(missingPaths(map), named.filter((path) => !existsSync(join(PAGE, "assets", path))));
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
