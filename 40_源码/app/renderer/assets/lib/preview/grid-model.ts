@@ -82,7 +82,6 @@ export function trimCellText(value: unknown): string {
   return text.length > CELL_TEXT_LIMIT ? text.slice(0, CELL_TEXT_LIMIT) : text;
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Row window
 
