@@ -6,18 +6,22 @@
 // shell layer's, platform/README.md) names in back quotes exists, so a rename that leaves a map
 // behind fails here.
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import ts from "typescript";
+import { PDF_ENGINE_FILES } from "../../40_源码/apps/desktop/tools/pdf-engine-assets.ts";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 const SRC = "40_源码/apps/desktop/src";
 const MAP = join(ROOT, SRC, "README.md");
 const CHANNELS = join(ROOT, "35_契约", "ipc", "channels.json");
 const HANDLERS = join(ROOT, SRC, "host", "runtime-handlers.ts");
+const PAGE = join(ROOT, "40_源码", "app", "renderer");
+const PAGE_MAP = join(PAGE, "README.md");
+const PAGE_LIB = join(PAGE, "assets", "lib");
 
 /** The rows of the map's table under `heading`, each cell without its backticks. */
 function tableRows(heading: string): string[][] {
@@ -216,7 +220,23 @@ function mapRoots(mapFolder: string): string[] {
 
 /** A back-quoted text that names a file or folder: path characters only, with a folder or a file ending. */
 const PATH_LIKE = /^(?:@tolvar\/[a-z-]+|\.?[\w.-]+(?:\/[\w.-]+)*\/?)$/;
-const isPathLike = (span: string): boolean => PATH_LIKE.test(span) && (span.includes("/") || /\.(?:ts|mts|mjs|js|json|md|html|css)$/.test(span));
+const isPathLike = (span: string): boolean =>
+  PATH_LIKE.test(span) && !/^\.[a-z]+$/.test(span) && (span.includes("/") || /\.(?:ts|mts|mjs|js|json|md|html|css)$/.test(span));
+
+/** Files the build makes under the page tree, which a checkout holds only once it is built. */
+const PAGE_GENERATED: ReadonlySet<string> = new Set([
+  join(PAGE, "assets", "app.generated.js"),
+  join(PAGE, "assets", "tokens.generated.css"),
+  join(PAGE_LIB, "bridge.generated.d.ts"),
+  join(PAGE_LIB, "asset-generator.generated.ts"),
+  ...Object.values(PDF_ENGINE_FILES).map((name) => join(PAGE, "assets", "views", name)),
+]);
+
+/** Whether the build makes this file of the page: a generated file, or a page script from the `.ts` beside it. */
+function madeByPageBuild(path: string): boolean {
+  if (PAGE_GENERATED.has(path)) return true;
+  return path.startsWith(PAGE + sep) && path.endsWith(".js") && existsSync(`${path.slice(0, -".js".length)}.ts`);
+}
 
 /**
  * The paths a map names in back quotes that do not exist. A package's name (`@tolvar/x`) is its
@@ -224,7 +244,7 @@ const isPathLike = (span: string): boolean => PATH_LIKE.test(span) && (span.incl
  * text reads, in every folder that a path named before it lies in (`page-world/reply-tables.ts`
  * after `platform/page-world/bridge-stub.ts`, `cache.ts` after `workspace/preview-service/`).
  */
-function missingPaths(mapFile: string): string[] {
+function missingPaths(mapFile: string, built: (path: string) => boolean = () => false): string[] {
   const roots = mapRoots(dirname(mapFile));
   const named = new Set<string>();
   const missing: string[] = [];
@@ -235,7 +255,7 @@ function missingPaths(mapFile: string): string[] {
       if (!existsSync(join(ROOT, "40_源码", "packages", span.slice("@tolvar/".length), "package.json"))) missing.push(span);
       continue;
     }
-    const found = [...roots, ...named].map((folder) => join(folder, span)).find((path) => existsSync(path));
+    const found = [...roots, ...named].map((folder) => join(folder, span)).find((path) => existsSync(path) || built(path));
     if (found === undefined) {
       missing.push(span);
       continue;
@@ -252,6 +272,36 @@ describe("the maps' paths", () => {
 
   it("name only files and folders that exist", () => {
     for (const map of maps) assert.deepEqual(missingPaths(map), [], relative(ROOT, map));
+  });
+
+  it("the page's map names only files and folders that exist, or that the build makes from what exists", () => {
+    assert.deepEqual(missingPaths(PAGE_MAP, madeByPageBuild), []);
+  });
+
+  it("see a page file renamed or never built: a scratch map over the page's tree", () => {
+    const scratch = mkdtempSync(join(tmpdir(), "tolvar-page-map-"));
+    try {
+      const map = join(scratch, "README.md");
+      const named = ["lib/records-page/toast.ts", "lib/records-page/toasts.ts", "views/workbench.js", "views/nowhere.js", "views/pdf-worker.js", "lib/nothing.generated.ts"];
+      writeFileSync(map, named.map((path) => `- \`${path}\``).join("\n"));
+      assert.deepEqual(missingPaths(map, madeByPageBuild), ["lib/records-page/toasts.ts", "views/nowhere.js", "lib/nothing.generated.ts"]);
+      // without the build's files counted, what is not on disk now (in a checkout not built, the page scripts too)
+      assert.deepEqual(missingPaths(map), named.filter((path) => !existsSync(join(PAGE, "assets", path))));
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  it("the page's map names every shared module directly in assets/lib/ and every file of the shared folders", () => {
+    const spans = [...readFileSync(PAGE_MAP, "utf8").matchAll(/`([^`]+)`/g)].map((match) => match[1] ?? "");
+    const isNamed = (name: string): boolean => spans.some((span) => span === name || span.endsWith(`/${name}`));
+    const files = (folder: string): string[] =>
+      readdirSync(join(PAGE_LIB, folder), { withFileTypes: true })
+        .filter((entry) => entry.isFile() && entry.name.endsWith(".ts") && !entry.name.includes(".generated."))
+        .map((entry) => (folder === "" ? entry.name : `${folder}/${entry.name}`));
+    const shared = [...files(""), ...files("records"), ...files("records-page")];
+    assert.ok(shared.includes("records-page/frame.ts") && shared.includes("basics.ts"), shared.join(", "));
+    assert.deepEqual(shared.filter((path) => !isNamed(path.slice(path.lastIndexOf("/") + 1))), []);
   });
 
   it("see a folder renamed under them: the shell layer's map in a copy of its tree, with guest/ renamed", () => {

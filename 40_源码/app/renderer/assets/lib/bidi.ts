@@ -21,3 +21,21 @@ export function isolated(value: unknown): string {
   if (!DIRECTIONAL.test(text)) return text;
   return `${FIRST_STRONG_ISOLATE}${text.replace(ISOLATE_MARKS, "")}${POP_DIRECTIONAL_ISOLATE}`;
 }
+
+/**
+ * What a name may hold that no one can see, or that turns how it reads: the C0 controls and DEL,
+ * the C1 controls, the Arabic letter mark, the zero-width characters and direction marks
+ * (U+200B–U+200F), the line and paragraph separators, the embeddings and overrides, the word
+ * joiner and invisible operators with the isolates (U+2060–U+2069) and the byte-order mark.
+ */
+const INVISIBLE_OR_DIRECTIONAL = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+
+/**
+ * A file or folder name (or a path) as the page draws it: each invisible or direction-turning
+ * character written as its code ("通知[U+202E]xcod.exe"), so no name can hide a part of itself or
+ * show as another. Only for drawing: the real name is what is matched, sent and opened.
+ */
+export function visibleName(value: unknown): string {
+  const text = value === null || value === undefined ? "" : String(value);
+  return text.replace(INVISIBLE_OR_DIRECTIONAL, (character) => `[U+${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}]`);
+}

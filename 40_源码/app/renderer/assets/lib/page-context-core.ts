@@ -2,6 +2,7 @@
 // that the collector (lib/page-context/) and the pages' own context providers use. Summaries
 // only: no bulk content, no absolute path, no credential.
 import { isRecord, sliceWhole } from "./basics.ts";
+import { WORKSPACE_PATH_MAX_CODE_POINTS, workspacePathOf } from "./workspace-path.ts";
 import type { AnyRecord } from "./page-types.d.ts";
 
 export const PAGE_CONTEXT_LIMITS = Object.freeze({
@@ -12,7 +13,8 @@ export const PAGE_CONTEXT_LIMITS = Object.freeze({
   MAX_LINES_BYTES: 3000,
   DEBOUNCE_MS: 200,
   MAX_SHORT_TEXT_CHARS: 120,
-  MAX_PATH_CHARS: 512,
+  /** Code points of a path, as the workspace rule counts them. */
+  MAX_PATH_CHARS: WORKSPACE_PATH_MAX_CODE_POINTS,
 });
 const L = PAGE_CONTEXT_LIMITS;
 
@@ -66,14 +68,9 @@ export function payloadSize(payload: unknown): number {
   }
 }
 
-/** The path guard: workspace-relative paths only, "/" separators; "" when refused. */
-export function guardPath(value: unknown, dropLeadingBlank = true): string {
-  let p = text(value).replace(/[\u0000-\u001f\u007f]/g, "").replace(/\\/g, "/");
-  if (dropLeadingBlank && p.startsWith(" ")) p = p.slice(1);
-  if (p === "" || p.length > L.MAX_PATH_CHARS || p.startsWith("/") || /^[A-Za-z]:/.test(p)) return "";
-  const segments = p.split("/");
-  if (segments.some((s) => s === "" || s === "." || s === "..")) return "";
-  return segments.join("/");
+/** The path guard: a workspace-relative path exactly as given when the workspace rule accepts it, else "". */
+export function guardPath(value: unknown): string {
+  return workspacePathOf(value);
 }
 
 export function leafName(value: unknown): string {

@@ -10,7 +10,6 @@ import {
   normalizeErrorInfo,
   normalizeFileMeta as normalizeInterpretFileMeta,
   normalizeInterpretation,
-  safeRelativePath as interpretPath,
   INTERPRET_CAPS,
 } from "../../../../app/renderer/assets/lib/file-analysis/model.ts";
 import {
@@ -56,22 +55,19 @@ describe("interpretation model", () => {
     for (const bad of [null, "x", 5, undefined]) assert.equal(normalizeInterpretation(bad), null);
   });
 
-  test("the page's path check and the file meta derived from a result", () => {
-    const cases: Array<[unknown, string]> = [
+  test("the file meta keeps a path the workspace rule accepts exactly as given and drops any other", () => {
+    const cases: Array<[unknown, string | null]> = [
       ["docs/a.docx", "docs/a.docx"],
-      ["docs\\a.docx", "docs\\a.docx"],
-      ["./a//b", "./a//b"],
-      ["a..b/c", "a..b/c"],
-      ["C:/x.txt", ""],
-      ["/x", ""],
-      ["\\x", ""],
-      ["a/../b", ""],
-      ["a\\..\\b", ""],
-      ["a\u0000b", ""],
+      ["台账/季度..汇总.docx", "台账/季度..汇总.docx"],
+      ["docs\\a.docx", null],
+      ["./a//b", null],
+      ["C:/x.txt", null],
+      ["a/../b", null],
+      ["a\u0000b", null],
       ["a".repeat(512), "a".repeat(512)],
-      ["a".repeat(513), ""],
+      ["a".repeat(513), null],
     ];
-    for (const [input, out] of cases) assert.equal(interpretPath(input), out, String(input).slice(0, 20));
+    for (const [input, out] of cases) assert.equal(normalizeInterpretFileMeta({ relativePath: input })?.relativePath ?? null, out, String(input).slice(0, 20));
     assert.deepEqual(normalizeInterpretFileMeta({ relativePath: "d/报告.DOCX" }), { relativePath: "d/报告.DOCX", name: "报告.DOCX", ext: "docx", sizeBytes: 0, fileKind: "docx" });
     assert.deepEqual(
       fileMetaFromInterpretation({ file: { sizeBytes: 0 }, profile: { sizeBytes: 77, source: { relativePath: "s/x.pdf", name: "x.pdf" } } }),
@@ -139,13 +135,15 @@ describe("ledger model", () => {
     assert.equal(normalizeReport({ hasRelevantInfo: false }), null);
   });
 
-  test("file paths are kept whole up to 512 units and refused beyond; two dots anywhere refuse a path", () => {
+  test("file paths are kept exactly as given when the workspace rule accepts them, and dropped otherwise", () => {
     const cases: Array<[string, string | null]> = [
-      ["a\\b.xlsx", "a/b.xlsx"],
+      ["a\\b.xlsx", null],
       ["d/" + "p".repeat(298), "d/" + "p".repeat(298)],
       ["p".repeat(512), "p".repeat(512)],
       ["p".repeat(513), null],
-      ["a..b.xlsx", null],
+      ["a..b.xlsx", "a..b.xlsx"],
+      ["台账/季度..汇总.xlsx", "台账/季度..汇总.xlsx"],
+      ["a/../b.xlsx", null],
       ["/abs.xlsx", null],
       ["c:\\x.xlsx", null],
       ["", null],

@@ -1,6 +1,7 @@
 // The analysis client's model: its limits and texts, the slot of one kind, the context that the
 // client's modules share, and the checks of a start's parameters.
 import type { BridgeHost } from "../bridge-client.ts";
+import { checkWorkspacePath } from "../workspace-path.ts";
 import type { NormalizedEntry, NormalizedJob } from "./normalize.ts";
 
 import type { CallGuards, ChangeListeners, JobInHand, PollTimer, StatusReads } from "./follow.ts";
@@ -111,11 +112,15 @@ export function supportsInterpretFile(nameOrExt: unknown): boolean {
   return ext !== "" && INTERPRET_SUPPORTED_EXTS.includes(ext.toLowerCase());
 }
 
-/** A relative path the page may send: 1 to 512 units, no leading "/", no "\\", no ".." segment. */
+/**
+ * Why a path may not be sent: the analysis takes 1 to 512 UTF-16 units, and the path must be one
+ * the workspace rule accepts, exactly as given; null when it may.
+ */
 export function pathProblem(path: string): string | null {
   if (path.length < 1 || path.length > MAX_RELATIVE_PATH_LENGTH) return "relativePath 非法（长度必须为 1.." + MAX_RELATIVE_PATH_LENGTH + "）";
-  if (path.startsWith("/") || path.includes("\\") || path.split("/").includes("..")) return "relativePath 必须为工作区相对路径";
-  return null;
+  const checked = checkWorkspacePath(path);
+  if (checked.ok) return null;
+  return checked.code === "PATH_INVALID" ? "relativePath 必须为工作区相对路径" : `relativePath 不可用：${checked.text}`;
 }
 /**
  * One kind's slot: its job's state, purpose and id, whether its result was seen, its error, its

@@ -1,6 +1,7 @@
 // The result cards of one shown interpretation: file bar with the collapsible profile, overview,
 // highlights, key information, the advice card with its two tabs, and the AI note. Every text
 // comes from the normalised result or the page texts; an empty field says so and is not filled.
+import { visibleName } from "../bidi.ts";
 import { coverageLine } from "../read-coverage.ts";
 import { fileKindLabel, formatBytes, formatCount, formatDuration, pathDepthOf, PRIORITY_LABELS, SEVERITY_LABELS } from "./model.ts";
 import type { InterpretViewModel } from "./handoff.ts";
@@ -88,11 +89,11 @@ function fileBar(host: CardsHost, model: InterpretViewModel): HTMLElement {
   const depth = pathDepthOf(model.file.relativePath);
   const bar = withTestId(ui.el("section", "fa-filebar"), "fa-filebar");
   const head = ui.el("div", "fa-filebar-head");
-  const name = ui.el("h2", "fa-filebar-name", model.file.name);
-  name.title = model.file.relativePath;
+  const name = ui.el("h2", "fa-filebar-name", visibleName(model.file.name));
+  name.title = visibleName(model.file.relativePath);
   const heading = ui.el("div", "fa-filebar-title");
   heading.appendChild(name);
-  heading.appendChild(ui.el("p", "fa-filebar-path", `工作区相对路径：${model.file.relativePath}（第 ${depth} 层）`));
+  heading.appendChild(ui.el("p", "fa-filebar-path", `工作区相对路径：${visibleName(model.file.relativePath)}（第 ${depth} 层）`));
   head.appendChild(heading);
 
   const reparse = button(ui, "wbtn fa-primary", "fa-reparse", "重新解析", "refresh");
@@ -140,7 +141,7 @@ function profile(host: CardsHost, model: InterpretViewModel, depth: number): HTM
     ui.kvGrid([
       ["文件类型", typeLabelOf(model)],
       ["文件大小", formatBytes(model.file.sizeBytes)],
-      ["来源", `${model.file.name} · 工作区相对路径第 ${depth} 层`],
+      ["来源", `${visibleName(model.file.name)} · 工作区相对路径第 ${depth} 层`],
       ["判断依据", r.profile.typeBasis || "未给出判断依据"],
       ["输入方式", r.file.inputMode === "attachment" ? withAgentName("PDF/图片附件（{agent} 读取）") : "文本投影"],
       ["读取情况", readScopeText(model)],

@@ -2,7 +2,7 @@
 // (or the newest) in a few short lines. It reads the store and the records column's selection
 // mark only, and sends summaries, never full texts or absolute paths.
 import { isRecord } from "../basics.ts";
-import { safeRelativePath } from "./model.ts";
+import { workspacePathOf } from "../workspace-path.ts";
 import { toStr, type Rec } from "../records/values.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 import { shortText as coreShortText } from "../page-context-core.ts";
@@ -100,7 +100,7 @@ export function createFileAnalysisContext(win: PageGlobal): FileAnalysisContext 
     const record = isRecord(list[index]) ? list[index] : {};
     const file: Rec = isRecord(record.file) ? record.file : {};
     const result: Rec = isRecord(record.interpretation) ? record.interpretation : {};
-    const path = safeRelativePath(file.relativePath);
+    const path = workspacePathOf(file.relativePath);
     const name = short(file.name, 120);
     lines.push(`本机分析记录：${list.length} 条（当前选中第 ${index + 1} 条）`);
     if (name !== "") lines.push(`当前记录：${name}${path !== "" ? `（${path}）` : ""}`);

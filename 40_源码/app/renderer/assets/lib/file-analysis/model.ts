@@ -2,13 +2,13 @@
 // applied again, enumerations coerced, absent fields empty. Nothing is invented and nothing is
 // recomputed except the depth of the source path. A stored record and a live result both pass here.
 import { isRecord } from "../basics.ts";
+import { workspacePathOf } from "../workspace-path.ts";
 import { countOf, rec, strLimit, toStr, truncateText, formatCount, type Rec } from "../records/values.ts";
 import type { FileMeta } from "../records/file-meta.ts";
 import { FILE_KIND_LABELS } from "../file-kinds.ts";
 import { readPageCoverage, type PageCoverage } from "../read-coverage.ts";
 
 export const INTERPRET_VERSION = "r52.1";
-export const MAX_RELATIVE_PATH_UNITS = 512;
 
 export const INTERPRET_CAPS = Object.freeze({
   fileType: 40,
@@ -77,16 +77,6 @@ export interface Interpretation {
   notice: string;
 }
 
-/** The page's path check: a workspace-relative path, or "" when refused. Looser than the main process's. */
-export function safeRelativePath(value: unknown): string {
-  const path = toStr(value);
-  if (path === "" || path.length > MAX_RELATIVE_PATH_UNITS) return "";
-  if (path.includes("\u0000")) return "";
-  if (path.startsWith("/") || path.startsWith("\\")) return "";
-  if (/^[A-Za-z]:/.test(path)) return "";
-  if (path.split(/[\\/]/).some((segment) => segment === "..")) return "";
-  return path;
-}
 
 export function pathDepthOf(value: unknown): number {
   return toStr(value).split(/[\\/]/).filter((segment) => segment !== "").length;
@@ -124,7 +114,7 @@ function level(value: unknown): string | null {
 export function normalizeAnalysisFile(value: unknown): AnalysisFileInfo {
   const v = rec(value);
   return {
-    relativePath: safeRelativePath(v.relativePath),
+    relativePath: workspacePathOf(v.relativePath),
     name: strLimit(v.name, C.fileName),
     ext: strLimit(toStr(v.ext).toLowerCase(), C.ext),
     kind: strLimit(v.kind, C.kind),
@@ -144,7 +134,7 @@ export function normalizeInterpretation(value: unknown): Interpretation | null {
   if (verdict === "" && summary === "") return null;
   const profile = rec(value.profile);
   const source = rec(profile.source);
-  const sourcePath = safeRelativePath(source.relativePath);
+  const sourcePath = workspacePathOf(source.relativePath);
   const stats = rec(value.stats);
   const ai = rec(value.ai);
   return {
@@ -184,7 +174,7 @@ export function normalizeInterpretation(value: unknown): Interpretation | null {
 
 export function normalizeFileMeta(value: unknown): FileMeta | null {
   if (!isRecord(value)) return null;
-  const relativePath = safeRelativePath(value.relativePath);
+  const relativePath = workspacePathOf(value.relativePath);
   if (relativePath === "") return null;
   const name = strLimit(value.name, C.fileName) || basenameOf(relativePath);
   // the extension is cut after it is lowered, and also when it comes from the name, so that a
@@ -231,7 +221,7 @@ export function normalizeJobState(value: unknown): string {
 
 /** The dedupe signature of one result for one file: runId | generatedAt | the checked path. */
 export function recordSignatureOf(interpretation: Interpretation, relativePath: unknown): string {
-  return `${interpretation.ai.runId}|${interpretation.ai.generatedAt}|${safeRelativePath(relativePath)}`;
+  return `${interpretation.ai.runId}|${interpretation.ai.generatedAt}|${workspacePathOf(relativePath)}`;
 }
 
 // ---- display helpers ----

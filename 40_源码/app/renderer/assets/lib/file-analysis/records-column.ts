@@ -1,7 +1,9 @@
 // The file-analysis page's records column: one row per saved interpretation, picking a record,
 // and deleting one or all of them after a confirm bar.
+import { visibleName } from "../bidi.ts";
 import { formatRecordTime } from "../china-time.ts";
-import { safeRelativePath, truncateText } from "./model.ts";
+import { workspacePathOf } from "../workspace-path.ts";
+import { truncateText } from "./model.ts";
 import { toStr } from "../records/values.ts";
 import { confirmBar, drawRecordsColumn } from "../records-page/records-column.ts";
 import { notifyPageContext } from "../records-page/frame.ts";
@@ -34,7 +36,7 @@ function selectRecord(c: Column, id: string): void {
 }
 
 function recordSignature(r: AnalysisRecord): string {
-  return `${r.interpretation.ai.runId}|${r.interpretation.ai.generatedAt}|${safeRelativePath(r.file.relativePath)}`;
+  return `${r.interpretation.ai.runId}|${r.interpretation.ai.generatedAt}|${workspacePathOf(r.file.relativePath)}`;
 }
 
 function deleteRecord(c: Column, id: string): void {
@@ -145,9 +147,9 @@ function recordRow(c: Column, r: AnalysisRecord): HTMLElement {
   const item = button(ui, "fa-record-item", "fa-record-item", "");
   item.setAttribute("data-record-id", r.id);
   item.setAttribute("aria-current", active ? "true" : "false");
-  item.setAttribute("aria-label", `查看分析记录：${r.file.name}`);
+  item.setAttribute("aria-label", `查看分析记录：${visibleName(r.file.name)}`);
   const top = ui.el("span", "fa-record-top");
-  top.appendChild(ui.el("span", "fa-record-name", r.file.name));
+  top.appendChild(ui.el("span", "fa-record-name", visibleName(r.file.name)));
   const time = formatRecordTime(r.savedAt);
   if (time !== "") top.appendChild(ui.el("span", "fa-record-time", time));
   item.appendChild(top);

@@ -1,7 +1,7 @@
 // The file-analysis page's requests to the job client: a new interpretation of the shown file,
 // cancelling the running one, and the jump to the newest record.
 import type { AnalysisCancelAnswer, AnalysisStartAnswer } from "../page-types.d.ts";
-import { safeRelativePath } from "./model.ts";
+import { workspacePathOf } from "../workspace-path.ts";
 import { toStr } from "../records/values.ts";
 import { firstEntryOf, readyEntryOf } from "./handoff.ts";
 import { errorTextOf } from "./texts.ts";
@@ -22,7 +22,7 @@ function focusRecords(v: FileAnalysisView, selection: Selection, sync: () => voi
 }
 
 function reparseTarget(v: FileAnalysisView, cardFile: string): string {
-  const own = safeRelativePath(cardFile);
+  const own = workspacePathOf(cardFile);
   if (own !== "") return own;
   const selected = v.recordById(v.selection.id());
   if (selected) return selected.file.relativePath;
@@ -30,7 +30,7 @@ function reparseTarget(v: FileAnalysisView, cardFile: string): string {
   if (unsaved) return unsaved.file.relativePath;
   const handoff = v.live.handoff();
   const live = readyEntryOf(handoff) ?? firstEntryOf(handoff);
-  const livePath = live ? safeRelativePath(live.relativePath) : "";
+  const livePath = live ? workspacePathOf(live.relativePath) : "";
   if (livePath !== "") return livePath;
   return v.records()[0]?.file.relativePath ?? "";
 }

@@ -1,6 +1,7 @@
 // The file-analysis page's result area: the state chip, the cards of the job's states (empty,
 // running, failed, canceled) and, once there is a result, the result cards of the shown record,
 // whose model the area holds for the zoomed view.
+import { visibleName } from "../bidi.ts";
 import { truncateText } from "./model.ts";
 import { laterRunNote, laterRunOf, type LaterRunState } from "../records-page/later-run.ts";
 import { button, withTestId } from "../records-page/ui.ts";
@@ -131,7 +132,7 @@ function runningCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   head.appendChild(dots);
   card.appendChild(head);
   const first = firstEntryOf(v.live.handoff());
-  card.appendChild(withTestId(ui.el("p", "fa-state-line", `当前文件：${first ? first.name || first.relativePath || "当前预览文件" : "当前预览文件"}`), "fa-running-file"));
+  card.appendChild(withTestId(ui.el("p", "fa-state-line", `当前文件：${first ? visibleName(first.name || first.relativePath) || "当前预览文件" : "当前预览文件"}`), "fa-running-file"));
   card.appendChild(ui.el("p", "fa-state-line", v.text("running.text", "AI 正在解析…可取消")));
   card.appendChild(ui.el("p", "fa-state-note", "解析静默进行（无聊天/思考 UI）；切页不会取消作业。结果由本机 AI 生成，仅供参考，需人工复核。"));
   const cancel = button(ui, "wbtn", "fa-cancel", v.text("running.cancel", "取消解析"));
@@ -154,7 +155,7 @@ function errorCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   card.appendChild(withTestId(ui.el("p", "fa-state-line", textWithoutCode(errorTextOf(code), code)), "fa-error-text"));
   // the agent's absence is said once, in the page's own text: the main process's wording of it is not repeated
   if (error && error.message !== "" && code !== AGENT_NOT_RUNNING_CODE) card.appendChild(withTestId(ui.el("p", "fa-state-line", `本机 AI 返回：${truncateText(error.message, 160)}`), "fa-error-message"));
-  card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${entry ? entry.name || entry.relativePath || "—" : "—"}`), "fa-error-file"));
+  card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${entry ? visibleName(entry.name || entry.relativePath) || "—" : "—"}`), "fa-error-file"));
   card.appendChild(ui.el("p", "fa-state-note", "失败不会产生任何解析结果；可重试或查看已有记录。"));
   const actions = ui.el("div", "fa-state-actions");
   const retryLabel = v.text("error.retry", "重试解析");
@@ -177,7 +178,7 @@ function faLaterRunNote(v: FileAnalysisView, calls: ResultActions, state: LaterR
   const { ui } = v;
   const live = v.live.handoff();
   const entry = errorEntryOf(live) ?? firstEntryOf(live);
-  const name = entry ? entry.name || entry.relativePath : "";
+  const name = entry ? visibleName(entry.name || entry.relativePath) : "";
   const what = name !== "" ? `「${name}」的` : "";
   const title = state === "error" ? `最近一次${what}解析失败，未产生新结果；下方仍显示此前的解析结果` : `最近一次${what}解析已取消，未产生新结果；下方仍显示此前的解析结果`;
   const lines: HTMLElement[] = [];
@@ -206,7 +207,7 @@ function canceledCard(v: FileAnalysisView, calls: ResultActions): HTMLElement {
   card.appendChild(cardTitle(v, "已取消", null));
   card.appendChild(ui.el("p", "fa-state-line", "本次文件解析已取消，未产生结果。可对当前文件重新发起解析。"));
   const first = firstEntryOf(v.live.handoff());
-  if (first && first.relativePath !== "") card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${first.name || first.relativePath}`), "fa-canceled-file"));
+  if (first && first.relativePath !== "") card.appendChild(withTestId(ui.el("p", "fa-state-line", `文件：${visibleName(first.name || first.relativePath)}`), "fa-canceled-file"));
   const again = button(ui, "wbtn fa-primary", "fa-canceled-reparse", "重新解析");
   again.setAttribute("aria-label", "重新解析");
   const cardFile = first?.relativePath ?? "";

@@ -3,12 +3,12 @@
 // what does not have the expected shape. Money is integer cents shown in yuan.
 import { readSourceCoverage, type PageSourceCoverage } from "../read-coverage.ts";
 import { isRecord } from "../basics.ts";
+import { workspacePathOf } from "../workspace-path.ts";
 import { formatIsoMinute } from "../china-time.ts";
 import { groupDigits, rec, strLimit, toStr, type Rec } from "../records/values.ts";
 import type { FileMeta } from "../records/file-meta.ts";
 
 export const REPORT_VERSION = "r57.1";
-export const MAX_FILE_PATH_UNITS = 512;
 
 export const LEDGER_CAPS = Object.freeze({
   files: 10,
@@ -139,17 +139,6 @@ function indexOrNull(value: unknown): number | null {
 
 // ---- paths and files ----
 
-/**
- * The ledger page's path rule: backslashes become "/", and an empty path, a leading "/", a drive
- * prefix, ".." anywhere or more than 512 units give "". A path is never cut.
- */
-export function safeRelativePath(value: unknown): string {
-  const path = toStr(value).replace(/\\/g, "/");
-  if (path === "" || path.length > MAX_FILE_PATH_UNITS) return "";
-  if (path.startsWith("/") || /^[A-Za-z]:/.test(path) || path.includes("..")) return "";
-  return path;
-}
-
 function lastSegment(path: string): string {
   const at = path.lastIndexOf("/");
   return at >= 0 ? path.slice(at + 1) : path;
@@ -157,7 +146,7 @@ function lastSegment(path: string): string {
 
 export function normalizeFileMeta(value: unknown): FileMeta | null {
   if (!isRecord(value)) return null;
-  const relativePath = safeRelativePath(value.relativePath);
+  const relativePath = workspacePathOf(value.relativePath);
   if (relativePath === "") return null;
   const name = strLimit(value.name, C.fileName) || strLimit(lastSegment(relativePath), C.fileName);
   if (name === "") return null;
@@ -227,7 +216,7 @@ export function normalizeGap(value: unknown): { field: string; reason: string; s
 export function normalizeSource(value: unknown, position: number): { sourceIndex: number; role: string; relativePath: string; name: string } | null {
   if (!isRecord(value)) return null;
   const given = indexOrNull(value.sourceIndex);
-  return { sourceIndex: given ?? position, role: strLimit(value.role, C.sourceRole), relativePath: safeRelativePath(value.relativePath), name: strLimit(value.name, C.fileName) };
+  return { sourceIndex: given ?? position, role: strLimit(value.role, C.sourceRole), relativePath: workspacePathOf(value.relativePath), name: strLimit(value.name, C.fileName) };
 }
 
 export function normalizeAmountCheck(value: unknown): AmountCheck | null {

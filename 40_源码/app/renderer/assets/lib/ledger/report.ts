@@ -1,6 +1,7 @@
 // A finished ledger laid out as a formal account statement: title bar, compiling information,
 // key figures, checks, summary, the detail table, the category totals and a generation footer,
 // then the disclosures. It shows what the model holds: no amount recomputed, nothing reordered.
+import { visibleName } from "../bidi.ts";
 import { sourcesCoverageLine } from "../read-coverage.ts";
 import { workspaceDisplayName } from "../project-names.ts";
 import { workspaceKeyOfPath } from "../workspace-key.ts";
@@ -76,10 +77,11 @@ function fileBar(host: ReportHost, model: LedgerViewModel): HTMLElement {
   sources.appendChild(ui.el("span", "ld-sources-label", `来源 ${model.files.length} 个文件`));
   model.files.forEach((f, i) => {
     const name = f.name || f.relativePath;
-    const chip = withTestId(ui.chip(name, "line"), "ld-source-chip");
+    const shown = visibleName(name);
+    const chip = withTestId(ui.chip(shown, "line"), "ld-source-chip");
     chip.classList.add("ld-source-chip");
     const role = r.sources.find((s) => s.sourceIndex === i)?.role ?? "";
-    chip.title = `来源文件 ${i + 1}：${name}${role !== "" ? `（${role}）` : ""}${f.relativePath !== name ? `（${f.relativePath}）` : ""}`;
+    chip.title = `来源文件 ${i + 1}：${shown}${role !== "" ? `（${role}）` : ""}${f.relativePath !== name ? `（${visibleName(f.relativePath)}）` : ""}`;
     sources.appendChild(chip);
   });
   meta.appendChild(sources);
@@ -175,7 +177,7 @@ function checks(host: ReportHost, model: LedgerViewModel): HTMLElement[] {
       const li = withTestId(ui.el("li", "ld-gap"), "ld-gap");
       li.appendChild(ui.el("strong", "ld-gap-field", g.field || "未标注字段"));
       if (g.reason !== "") li.appendChild(ui.el("span", "ld-gap-reason", g.reason));
-      if (g.sourceIndex !== null) li.appendChild(ui.el("span", "ld-gap-source", `（${sourceLabelOf(model.files, g.sourceIndex)}）`));
+      if (g.sourceIndex !== null) li.appendChild(ui.el("span", "ld-gap-source", `（${visibleName(sourceLabelOf(model.files, g.sourceIndex))}）`));
       list.appendChild(li);
     }
     gaps.appendChild(list);
@@ -332,7 +334,7 @@ function detailTable(host: ReportHost, model: LedgerViewModel, lineSum: { sum: n
   const shown = r.lines.slice(0, DISPLAY_LINE_LIMIT);
   shown.forEach((line, i) => {
     const tr = withTestId(ui.el("tr"), "ld-line");
-    const source = sourceLabelOf(model.files, line.sourceIndex);
+    const source = visibleName(sourceLabelOf(model.files, line.sourceIndex));
     tr.appendChild(cell(ui, "td", DETAIL_CLASSES[0], String(i + 1)));
     tr.appendChild(cell(ui, "td", DETAIL_CLASSES[1], line.date || "—", line.date));
     tr.appendChild(cell(ui, "td", DETAIL_CLASSES[2], line.summary || "—", line.summary));

@@ -22,7 +22,7 @@ function providerHelpers(win: PageGlobal, schedule: () => void) {
   return Object.freeze({
     text,
     shortText: (value: unknown, limit: unknown) => shortText(value, typeof limit === "number" && limit >= 0 ? limit : L.MAX_SHORT_TEXT_CHARS),
-    relativePath: (value: unknown) => guardPath(value, false),
+    relativePath: (value: unknown) => guardPath(value),
     leafName,
     selectedNode: (selector: unknown) => {
       try {

@@ -1,5 +1,7 @@
 // The Word document preview: a read-only paper of the blocks that the preview service sends,
 // fetched in pages of 40 up to 2000 blocks, with embedded images loaded as they come near.
+import { visibleName } from "../bidi.ts";
+import { checkWorkspacePath, workspacePathRefusalSentence } from "../workspace-path.ts";
 import { isRecord } from "../basics.ts";
 import { hasPreviewBridge, NOOP_HANDLE, toText, type PreviewGlobal, type PreviewHandle } from "./contract.ts";
 import { buildFallbackCard, clearNode, el, isHostElement } from "./dom.ts";
@@ -59,7 +61,7 @@ function createDocxShell(m: DocxMount, images: DocxImages) {
     const scroll = el(doc, "div", "pv-docx-scroll");
     scroll.setAttribute("role", "region");
     scroll.setAttribute("tabindex", "0");
-    scroll.setAttribute("aria-label", m.name !== "" ? `${m.name} · ${DOCX_TEXTS.SCROLL_LABEL}` : DOCX_TEXTS.SCROLL_LABEL);
+    scroll.setAttribute("aria-label", m.name !== "" ? `${visibleName(m.name)} · ${DOCX_TEXTS.SCROLL_LABEL}` : DOCX_TEXTS.SCROLL_LABEL);
     const paperNode = el(doc, "article", "pv-docx-paper");
     paperNode.setAttribute("data-testid", "pv-docx-paper");
     paperNode.setAttribute("aria-label", DOCX_TEXTS.PAPER_LABEL);
@@ -99,13 +101,15 @@ export function createDocxPreview(host: DocxPreviewHost): Readonly<{ mount: (tar
     if (!isHostElement(target)) return NOOP_HANDLE;
     const opts = isRecord(options) ? options : {};
     let destroyed = false;
-    const m: DocxMount = { global, doc: target.ownerDocument, relativePath: toText(opts.relativePath), name: toText(opts.name), destroyed: () => destroyed };
+    // the path as given, or none: a path the workspace rule refuses is never asked for
+    const path = checkWorkspacePath(opts.relativePath);
+    const m: DocxMount = { global, doc: target.ownerDocument, relativePath: path.ok ? path.path : "", name: toText(opts.name), destroyed: () => destroyed };
     const shell = createDocxShell(m, createDocxImages(m));
     const { surface } = shell;
     try {
       clearNode(target);
       shell.build(target);
-      if (m.relativePath === "") surface.renderFallback(DOCX_TEXTS.STATUS_FALLBACK_NO_PATH);
+      if (!path.ok) surface.renderFallback(workspacePathRefusalSentence(path, "无法预览"));
       else if (!hasPreviewBridge(global)) surface.renderFallback(DOCX_TEXTS.STATUS_FALLBACK_NO_BRIDGE);
       else loadDocument(m, surface);
     } catch {

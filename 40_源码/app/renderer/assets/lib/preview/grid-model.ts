@@ -18,7 +18,6 @@ export const CELL_TEXT_LIMIT = 200;
 /** A page whose request failed is asked again by a later render once this long has passed. */
 export const FAILED_PAGE_BACKOFF_MS = 2000;
 
-const MAX_PATH_UNITS = 512;
 const MAX_SHEET_NAME_UNITS = 128;
 
 export const REASON_TEXT: Readonly<Record<string, string>> = Object.freeze({
@@ -81,14 +80,6 @@ export function toStr(value: unknown): string {
 export function trimCellText(value: unknown): string {
   const text = toStr(value);
   return text.length > CELL_TEXT_LIMIT ? text.slice(0, CELL_TEXT_LIMIT) : text;
-}
-
-/** Backslashes become "/"; empty, over-long, absolute, drive-prefixed or ".."-holding paths are refused (""). */
-export function safeRelativePath(value: unknown): string {
-  const path = toStr(value).replace(/\\/g, "/");
-  if (path === "" || path.length > MAX_PATH_UNITS) return "";
-  if (path.startsWith("/") || /^[A-Za-z]:/.test(path) || path.includes("..")) return "";
-  return path;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,7 +6,8 @@ import type { PreviewGlobal, PreviewHandle } from "./contract.ts";
 import { createGridBody } from "./grid-body.ts";
 import { visibleColumnCount, type GridContext } from "./grid-context.ts";
 import { createGridData, windowHas } from "./grid-data.ts";
-import { computeRowWindow, GRID_TEST, GRID_TEXTS, OVERSCAN, ROW_H, safeRelativePath, toStr, type GridOptions } from "./grid-model.ts";
+import { computeRowWindow, GRID_TEST, GRID_TEXTS, OVERSCAN, ROW_H, toStr, type GridOptions } from "./grid-model.ts";
+import { checkWorkspacePath, workspacePathRefusalSentence } from "../workspace-path.ts";
 import { createGridShell } from "./grid-shell.ts";
 import { createGridPort } from "./grid-viewport.ts";
 
@@ -64,7 +65,9 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
 
   function mount(target: unknown, rawOptions?: unknown): PreviewHandle {
     const opts = isRecord(rawOptions) ? rawOptions : {};
-    const options: GridOptions = { relativePath: safeRelativePath(opts.relativePath), name: toStr(opts.name), ext: toStr(opts.ext).toLowerCase() };
+    // the path as given, or none: a path the workspace rule refuses is never asked for
+    const path = checkWorkspacePath(opts.relativePath);
+    const options: GridOptions = { relativePath: path.ok ? path.path : "", name: toStr(opts.name), ext: toStr(opts.ext).toLowerCase() };
     if (!isAppendable(target)) return Object.freeze({ destroy: () => undefined });
     const hostNode = target;
     const doc: Document | null = hostNode.ownerDocument ?? global.document ?? null;
@@ -113,7 +116,7 @@ export function createGridPreview(host: GridPreviewHost): Readonly<{ mount: (tar
     } catch {
       return handle;
     }
-    if (options.relativePath === "") c.showFallback("PATH_INVALID", "");
+    if (!path.ok) c.showFallback(path.code, workspacePathRefusalSentence(path, "无法预览"));
     else {
       try {
         if (isRecord(opts.meta)) c.data.takeGivenMeta(c, opts.meta);

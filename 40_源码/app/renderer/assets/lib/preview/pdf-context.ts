@@ -123,7 +123,9 @@ export interface PdfContext {
   readonly global: PreviewGlobal;
   readonly doc: Document;
   readonly hostNode: HTMLElement;
+  /** The path as given, "" when the workspace rule refuses it; then `pathRefusal` says why. */
   readonly relativePath: string;
+  readonly pathRefusal: string;
   readonly name: string;
   readonly engine: EngineSource;
   destroyed(): boolean;

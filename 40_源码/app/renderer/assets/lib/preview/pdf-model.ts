@@ -28,7 +28,6 @@ export const PDF_LIMITS = Object.freeze({
   /** Tallest scroll range laid out; a longer document maps the scroll range onto its pages in proportion. */
   SCROLL_HEIGHT_MAX: 8_000_000,
   MAX_PAGE_DIGITS: 9,
-  MAX_PATH_UNITS: 512,
 });
 
 /** The engine's worker file, relative to the page document. */
@@ -65,13 +64,6 @@ export const PDF_WORDING: FailureWording = Object.freeze({
 });
 
 export const pageInfoText = (current: number, count: number): string => `第 ${current} / 共 ${count > 0 ? count : 1} 页`;
-
-/** Backslashes become "/"; empty, absolute, drive-prefixed, NUL-holding, "." and ".."-holding paths are refused. */
-export function safeRelativePath(value: unknown): string {
-  const path = toText(value).replace(/\\/g, "/");
-  if (path === "" || path === "." || path.startsWith("/") || /^[A-Za-z]:/.test(path) || path.includes("\u0000") || path.includes("..")) return "";
-  return path.slice(0, PDF_LIMITS.MAX_PATH_UNITS);
-}
 
 /** A value read as a whole number: finite numbers and numeric texts are taken down, anything else gives `fallback`. */
 export function readInt(value: unknown, fallback: number): number {

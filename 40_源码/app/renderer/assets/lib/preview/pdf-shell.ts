@@ -1,5 +1,6 @@
 // The PDF preview's frame: the toolbar, the status line and the viewport with its column, the
 // card that replaces them on a failure. Its part holds the root, the nodes and the card.
+import { visibleName } from "../bidi.ts";
 import { buildFallbackCard, clearNode, el } from "./dom.ts";
 import { button, safely, type FrameNodes, type PdfContext, type PdfFrame } from "./pdf-context.ts";
 import { PDF_LIMITS, PDF_TEXTS, pageInfoText } from "./pdf-model.ts";
@@ -74,7 +75,7 @@ function buildNodes(c: PdfContext, root: HTMLElement): FrameNodes {
   const viewport = el(c.doc, "div", "pv-pdf-viewport");
   viewport.setAttribute("role", "region");
   viewport.setAttribute("tabindex", "0");
-  viewport.setAttribute("aria-label", c.name !== "" ? `${c.name} · ${PDF_TEXTS.VIEWPORT_LABEL}` : PDF_TEXTS.VIEWPORT_LABEL);
+  viewport.setAttribute("aria-label", c.name !== "" ? `${visibleName(c.name)} · ${PDF_TEXTS.VIEWPORT_LABEL}` : PDF_TEXTS.VIEWPORT_LABEL);
   const pages = el(c.doc, "div", "pv-pdf-pages");
   viewport.appendChild(pages);
   root.appendChild(toolbar);

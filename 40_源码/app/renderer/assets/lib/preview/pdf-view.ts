@@ -2,12 +2,13 @@
 // exactly the file's size; the PDF engine, loaded once per page life, opens them in its worker
 // with nothing fetched; only the pages near the view have a box, and those are drawn.
 import { isRecord } from "../basics.ts";
+import { checkWorkspacePath, workspacePathRefusalSentence } from "../workspace-path.ts";
 import { hasPreviewBridge, NOOP_HANDLE, toText, type PreviewGlobal, type PreviewHandle } from "./contract.ts";
 import { isHostElement } from "./dom.ts";
 import type { PdfContext } from "./pdf-context.ts";
 import { createEngineSource, type DataModuleLoader } from "./pdf-engine.ts";
 import { createPdfDocument } from "./pdf-load.ts";
-import { PDF_TEXTS, safeRelativePath } from "./pdf-model.ts";
+import { PDF_TEXTS } from "./pdf-model.ts";
 import { createPdfPager } from "./pdf-pager.ts";
 import { renderPage } from "./pdf-render.ts";
 import { createPdfFrame, readFailed } from "./pdf-shell.ts";
@@ -25,7 +26,7 @@ export interface PdfPreviewHost {
 function start(c: PdfContext): void {
   try {
     c.frame.build(c);
-    if (c.relativePath === "") c.frame.renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_PATH, "");
+    if (c.pathRefusal !== "") c.frame.renderFallback(c, "", c.pathRefusal, "");
     else if (!hasPreviewBridge(c.global)) c.frame.renderFallback(c, "", PDF_TEXTS.STATUS_FALLBACK_NO_BRIDGE, "");
     else c.file.start(c);
   } catch {
@@ -45,12 +46,15 @@ export function createPdfPreview(host: PdfPreviewHost): Readonly<{ mount: (targe
     if (!isHostElement(target)) return NOOP_HANDLE;
     const opts = isRecord(options) ? options : {};
     let destroyed = false;
+    // the path as given, or none: a path the workspace rule refuses is never asked for
+    const path = checkWorkspacePath(opts.relativePath);
     // each part made by its own module; the context hands them to one another
     const c: PdfContext = {
       global,
       doc: target.ownerDocument,
       hostNode: target,
-      relativePath: safeRelativePath(opts.relativePath),
+      relativePath: path.ok ? path.path : "",
+      pathRefusal: workspacePathRefusalSentence(path, "无法预览"),
       name: toText(opts.name),
       engine,
       destroyed: () => destroyed,

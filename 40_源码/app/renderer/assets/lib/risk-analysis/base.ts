@@ -4,6 +4,7 @@
 import { AGENT_NOT_RUNNING_BRIEF, AGENT_NOT_RUNNING_CODE, agentNotRunningText, joinDetail, withAgentName } from "../agent-offline.ts";
 import { settle, type BridgeHost } from "../bridge-client.ts";
 import type { AnyRecord } from "../page-types.d.ts";
+import { visibleName } from "../bidi.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
 
 export type Rec = AnyRecord;
@@ -137,6 +138,11 @@ export function liveBasename(path: unknown): string {
 export function liveEntryName(entry: unknown): string {
   const e = isRec(entry) ? entry : {};
   return toStr(e.name) || liveBasename(e.relativePath);
+}
+
+/** An entry's name as the page draws it: invisible and direction-turning characters written as their codes. */
+export function liveEntryLabel(entry: unknown): string {
+  return visibleName(liveEntryName(entry));
 }
 
 export function liveEntryExt(entry: unknown): string {

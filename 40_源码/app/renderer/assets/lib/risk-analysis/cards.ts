@@ -5,7 +5,7 @@ import { AGENT_NOT_RUNNING_CODE, textWithoutCode, withAgentName } from "../agent
 import {
   liveModelFallback, liveModelNote, LIVE_PREFIX_MATCH_SCORE, LIVE_SEVERITY_LABELS,
   categoryOf, filterIssues, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCategoriesOf, liveCountsOf,
-  liveCoverageOf, liveEntryName, liveEntryStateLabel, liveErrorBrief, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
+  liveCoverageOf, liveEntryLabel, liveEntryStateLabel, liveErrorBrief, liveErrorText, liveGroundingOf, liveInputModeOf, liveSeverityOf, liveToneOf,
   readLiveReview, sortedIssues, toNumber, toStr,
   type Grounding, type Rec,
 } from "./base.ts";
@@ -57,7 +57,7 @@ function runningCard(ctx: LiveCtx, review: Rec, entries: Rec[]): HTMLElement {
   const index = Math.floor(toNumber(review.currentIndex, 0));
   const current = Math.min(total, Math.max(1, index + 1));
   const file = entries.length > 0 ? entries[Math.min(entries.length - 1, Math.max(0, index))] : null;
-  const line = "当前文件 " + current + "/" + total + (file ? " · " + liveEntryName(file) : "") + " · AI 正在分析…";
+  const line = "当前文件 " + current + "/" + total + (file ? " · " + liveEntryLabel(file) : "") + " · AI 正在分析…";
   node.appendChild(ctx.ui.el("p", "ra-card-line", line));
   node.appendChild(bar(ctx, current, total, "分析进度 " + current + "/" + total, "info"));
   node.appendChild(ctx.ui.el("p", "ra-card-note", "可取消；切页不会取消分析（作业在本机主进程），结果仅在本次运行内存中，不写盘。"));
@@ -89,7 +89,7 @@ function jobErrorCard(ctx: LiveCtx, error: { code: string; message: string }, en
       const item = ctx.ui.el("li", "ra-failed-entry");
       item.setAttribute("data-testid", "risk-live-failed-entry");
       item.setAttribute("data-relative-path", toStr(entry.relativePath));
-      item.appendChild(ctx.ui.el("span", "ra-failed-name", liveEntryName(entry)));
+      item.appendChild(ctx.ui.el("span", "ra-failed-name", liveEntryLabel(entry)));
       const err = isRec(entry.error) ? entry.error : {};
       item.appendChild(ctx.ui.el("span", "ra-failed-text", errorText(err.code, err.message)));
       const retry = ctx.button("重试该文件", "refresh", "risk-live-failed-retry");
@@ -111,7 +111,7 @@ function canceledCard(ctx: LiveCtx, selected: Rec | null): HTMLElement {
 }
 
 function entryErrorCard(ctx: LiveCtx, entry: Rec, agentStated: boolean): HTMLElement {
-  const node = card(ctx, "risk-live-entry-error", true, "该文件分析失败", liveEntryName(entry), "alert");
+  const node = card(ctx, "risk-live-entry-error", true, "该文件分析失败", liveEntryLabel(entry), "alert");
   const err = isRec(entry.error) ? entry.error : {};
   node.appendChild(ctx.ui.el("p", "ra-card-line", (agentStated ? liveErrorBrief : liveErrorText)(err.code, err.message)));
   node.appendChild(actionsRow(ctx, ctx.rerunButton(entry, "risk-live-entry-rerun")));
@@ -119,7 +119,7 @@ function entryErrorCard(ctx: LiveCtx, entry: Rec, agentStated: boolean): HTMLEle
 }
 
 function pendingCard(ctx: LiveCtx, entry: Rec): HTMLElement {
-  const node = card(ctx, "risk-live-pending", true, "等待 AI 结果", liveEntryName(entry), "status");
+  const node = card(ctx, "risk-live-pending", true, "等待 AI 结果", liveEntryLabel(entry), "status");
   node.appendChild(ctx.ui.el("p", "ra-card-line", "该文件" + liveEntryStateLabel(entry.state) + "：结果返回后本页自动更新。"));
   return node;
 }

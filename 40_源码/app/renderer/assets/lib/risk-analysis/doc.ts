@@ -1,7 +1,7 @@
 // The document column of the live risk review: the preview states of the selected file, the
 // one read per path and its cache, and the graded document drawn with its notes.
 import {
-  LIVE_IMAGE_THUMB_MAX_BYTES, buildAnnotationModels, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryName, liveErrorBrief, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
+  LIVE_IMAGE_THUMB_MAX_BYTES, buildAnnotationModels, formatFileSize, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveAnalysisSignature, liveEntryExt, liveEntryLabel, liveErrorBrief, liveInputModeOf, liveKindLabelOf, liveKindOf, livePreviewModel, readLiveReview, readWorkspacePreview, toNumber, toStr, type LivePaperModel, type LivePreviewRead, type Rec,
 } from "./base.ts";
 import { applyMarkBadges, buildAnnotationCard, buildDocSheet, buildMarksFor, buildNoMarkNote, derivedOf, generatedAtOf, maybeAutoScrollToFirstAnnotation, refreshAnnotationLayout } from "./annotations.ts";
 import type { LiveCtx } from "./shared.ts";
@@ -110,7 +110,7 @@ function renderPreviewLoading(ctx: LiveCtx, text: string): void {
 function renderWaiting(ctx: LiveCtx, entry: Rec): void {
   setMode(ctx, "waiting");
   const box = statusBox(ctx, "risk-live-wait", "status", "clock");
-  box.appendChild(ctx.ui.el("span", "ra-state-text", "AI 正在分析「" + liveEntryName(entry) + "」…"));
+  box.appendChild(ctx.ui.el("span", "ra-state-text", "AI 正在分析「" + liveEntryLabel(entry) + "」…"));
   box.appendChild(ctx.ui.el("span", "ra-state-note", "仅显示分析状态；不产生聊天/思考过程，结果只回到本页与文档对应位置。"));
   ctx.els.host.appendChild(box);
 }
@@ -130,7 +130,7 @@ function renderEntryErrorPreview(ctx: LiveCtx, entry: Rec): void {
   const error = isRec(entry.error) ? entry.error : {};
   const box = statusBox(ctx, "risk-live-preview-entry-error", "alert", "fail");
   // the panel's error card beside it states the agent's absence whole
-  box.appendChild(ctx.ui.el("span", "ra-state-text", "「" + liveEntryName(entry) + "」分析失败：" + liveErrorBrief(error.code, error.message)));
+  box.appendChild(ctx.ui.el("span", "ra-state-text", "「" + liveEntryLabel(entry) + "」分析失败：" + liveErrorBrief(error.code, error.message)));
   box.appendChild(ctx.ui.el("span", "ra-state-note", "失败不产出假结果；可在右栏错误卡重新分析该文件。"));
   ctx.els.host.appendChild(box);
 }
@@ -237,7 +237,7 @@ function renderAttachmentCard(ctx: LiveCtx, entry: Rec, analysis: Rec | null, pr
   card.setAttribute("data-testid", "risk-live-filecard");
   const info = ui.el("div", "ra-filecard-info");
   info.appendChild(ui.icon(kind === "image" ? "image" : "file", 32));
-  info.appendChild(ui.el("h4", "ra-filecard-name", liveEntryName(entry)));
+  info.appendChild(ui.el("h4", "ra-filecard-name", liveEntryLabel(entry)));
   if (loading) info.appendChild(ui.el("p", "ra-note", "正在读取文件信息…"));
   else if (readError !== "") info.appendChild(ui.el("p", "ra-note", "无法读取文件元信息（" + readError + "），以下信息来自分析快照。"));
   const grid = ui.el("dl", "ra-meta");
@@ -255,7 +255,7 @@ function renderAttachmentCard(ctx: LiveCtx, entry: Rec, analysis: Rec | null, pr
     if (Math.round((dataUrl.length * 3) / 4) <= LIVE_IMAGE_THUMB_MAX_BYTES) {
       const img = ui.el("img", "ra-thumb") as HTMLImageElement;
       img.setAttribute("data-testid", "risk-live-image-thumb");
-      img.alt = liveEntryName(entry);
+      img.alt = liveEntryLabel(entry);
       img.src = dataUrl;
       thumb = img;
     } else info.appendChild(ui.el("p", "ra-note", "图片超过 500KB，未在Dorevuze页内展开显示缩略图。"));

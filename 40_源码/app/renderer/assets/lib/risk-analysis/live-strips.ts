@@ -1,6 +1,7 @@
 // The live form's strips: the top bar with its chips, the hand-over line and the file bar.
+import { visibleName } from "../bidi.ts";
 import {
-  LIVE_DISCLAIMER, liveModelFallback, liveModelNote, LIVE_SOURCE_LABELS, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntryName, liveEntryStateLabel, liveErrorBrief, liveErrorText, liveJobStateLabel, liveToneOf, toNumber, toStr, type Rec,
+  LIVE_DISCLAIMER, liveModelFallback, liveModelNote, LIVE_SOURCE_LABELS, formatDuration, formatTimeSafe, isRec, issuesOf, liveAnalysisOf, liveCountsOf, liveEntryLabel, liveEntryStateLabel, liveErrorBrief, liveErrorText, liveJobStateLabel, liveToneOf, toNumber, toStr, type Rec,
 } from "./base.ts";
 import { rerunButton } from "./live-actions.ts";
 import { setAttrs } from "./live-regions.ts";
@@ -31,7 +32,7 @@ export function renderTopbar(ctx: LiveCtx, review: Rec, selected: Rec | null, en
   const running = review.state === "running";
   const progress = progressOf(review, entries);
   const parts = [review.purpose === "batch" ? "Dorevuze 批量审查 · 共 " + entries.length + " 个文件" : "Dorevuze · 单文件分析"];
-  if (selected) parts.push("当前：" + liveEntryName(selected));
+  if (selected) parts.push("当前：" + liveEntryLabel(selected));
   if (running) parts.push("进度 " + progress.current + "/" + progress.total);
   fileLine.textContent = parts.join(" · ");
   fileLine.title = fileLine.textContent;
@@ -72,7 +73,7 @@ export function renderHandover(ctx: LiveCtx, review: Rec, entries: Rec[]) {
   // a later run that ended without a result leaves this one standing, and says so
   const later = isRec(review.laterRun) ? review.laterRun : null;
   if (later) {
-    const what = toStr(later.name) !== "" ? "「" + toStr(later.name) + "」的" : "";
+    const what = toStr(later.name) !== "" ? "「" + visibleName(later.name) + "」的" : "";
     const why = isRec(later.error) && toStr(later.error.code) !== "" ? "：" + liveErrorText(later.error.code, later.error.message) : later.state === "canceled" ? "：已取消" : "";
     parts.unshift("最近一次" + what + "分析未得出结果" + why + "；仍显示此前的分析结果");
   }
@@ -123,7 +124,7 @@ export function renderFilebar(ctx: LiveCtx, review: Rec, entries: Rec[]) {
     const b = el("button", "ra-entry") as HTMLButtonElement;
     b.type = "button";
     setAttrs(b, { "data-testid": "risk-live-entry", "data-relative-path": path, "data-file-path": path, "data-state": toStr(entry.state), "data-index": String(i + 1) });
-    b.title = liveEntryName(entry) + " · " + path;
+    b.title = liveEntryLabel(entry) + " · " + visibleName(path);
     const active = path === selectedPath;
     if (active) {
       b.classList.add("is-active");
@@ -131,7 +132,7 @@ export function renderFilebar(ctx: LiveCtx, review: Rec, entries: Rec[]) {
     }
     b.setAttribute("aria-pressed", active ? "true" : "false");
     if (batch) b.appendChild(el("span", "ra-entry-pos", i + 1 + "/" + entries.length));
-    b.appendChild(el("span", "ra-entry-name", liveEntryName(entry)));
+    b.appendChild(el("span", "ra-entry-name", liveEntryLabel(entry)));
     b.appendChild(buildEntryBadges(ctx, entry));
     b.addEventListener("click", () => selectEntryPath(path));
     item.appendChild(b);

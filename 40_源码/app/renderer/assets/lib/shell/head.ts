@@ -1,6 +1,7 @@
 // Page head (title, data-source sub line, progress), ribbon statistics and actions,
 // status bar and the workspace segment.
 import { withAgentName } from "../agent-offline.ts";
+import { visibleName } from "../bidi.ts";
 import { formatHash, isRecord, safeArray, str } from "../basics.ts";
 import type { AnyRecord, PageRecord } from "../page-types.d.ts";
 import { settle } from "../bridge-client.ts";
@@ -247,8 +248,8 @@ export function renderWorkspaceStatusBar(S: ShellState): void {
     slot.textContent = "工作区 —";
     slot.removeAttribute("title");
   } else if (ws.configured && ws.path !== "") {
-    slot.textContent = `工作区 ${workspaceLeafName(ws.path) || ws.path}`;
-    slot.title = ws.path;
+    slot.textContent = `工作区 ${visibleName(workspaceLeafName(ws.path) || ws.path)}`;
+    slot.title = visibleName(ws.path);
   } else {
     slot.textContent = "工作区 未设置";
     slot.removeAttribute("title");

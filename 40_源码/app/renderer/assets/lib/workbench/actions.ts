@@ -7,6 +7,7 @@ import { resetWorkspaceTree } from "./tree.ts";
 import type { WorkbenchUi } from "./toolkit-ref.ts";
 import { workspaceListErrorText } from "./tree-entries.ts";
 import { isRecord } from "../basics.ts";
+import { visibleName } from "../bidi.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -129,11 +130,11 @@ export function applyAddWorkspaceFilesResult(ctx: WorkbenchViewContext, value: R
   const failed = list(value.failed);
   const addedCount = countOf(value.addedCount, added);
   const failedCount = countOf(value.failedCount, failed);
-  const names = added.map((a) => (isRecord(a) ? txt(a.name) : "")).filter((n) => n !== "").slice(0, 3);
+  const names = added.map((a) => (isRecord(a) ? visibleName(txt(a.name)) : "")).filter((n) => n !== "").slice(0, 3);
   const labels = failed
     .slice(0, 3)
     .map((f) => (isRecord(f) ? f : {}))
-    .map((f) => `${txt(f.name) || "文件"}（${failedFileText(txt(f.reason))}）`);
+    .map((f) => `${visibleName(txt(f.name)) || "文件"}（${failedFileText(txt(f.reason))}）`);
   if (addedCount > 0) resetWorkspaceTree(ctx, true);
   if (addedCount > 0 && failedCount > 0) return setActionsTip(ctx, `已添加 ${addedCount} 个，${failedCount} 个失败：${labels.join("、")}。`, "warn");
   if (failedCount > 0) return setActionsTip(ctx, `添加失败：${failedCount} 个文件未复制：${labels.join("、")}。`, "danger");
@@ -262,7 +263,7 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
   }
   if (importedCount > 0 && failedCount > 0) return setActionsTip(ctx, `已导入 ${importedCount} 个，${failedCount} 个失败`, "warn");
   if (importedCount > 0) {
-    const names = imported.map((a) => (isRecord(a) ? txt(a.name) : "")).filter((n) => n !== "").slice(0, 3);
+    const names = imported.map((a) => (isRecord(a) ? visibleName(txt(a.name)) : "")).filter((n) => n !== "").slice(0, 3);
     const tail = names.length > 0 ? `：${names.join("、")}（前 3 个）` : "。";
     return setActionsTip(ctx, `已导入 ${importedCount} 个文件到工作区${tail}`, "ok");
   }
@@ -270,7 +271,7 @@ export function applyImportWorkspaceFilesResult(ctx: WorkbenchViewContext, value
     const labels = failed
       .slice(0, 3)
       .map((f) => (isRecord(f) ? f : {}))
-      .map((f) => `${txt(f.name) || "文件"}（${failedFileText(txt(f.reason))}）`);
+      .map((f) => `${visibleName(txt(f.name)) || "文件"}（${failedFileText(txt(f.reason))}）`);
     return setActionsTip(ctx, `导入失败：${failedCount} 个文件未导入：${labels.join("、")}。`, "danger");
   }
   setActionsTip(ctx, "未识别到可导入的文件", "danger");

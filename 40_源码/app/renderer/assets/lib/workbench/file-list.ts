@@ -19,6 +19,7 @@ import {
   workspaceFilesForSearch,
 } from "./workspace-search.ts";
 import { isRecord } from "../basics.ts";
+import { visibleName } from "../bidi.ts";
 
 export function filterLabel(id: string): string {
   return TYPE_FILTERS.find((f) => f.id === id)?.label ?? "全部";
@@ -61,7 +62,7 @@ function metaLine(u: WorkbenchUi, parts: Array<{ text: string; tone: string }>):
 
 function rowBody(u: WorkbenchUi, button: HTMLElement, name: string, parts: Array<{ text: string; tone: string }>): void {
   const main = u.el("span", "ws-row-main");
-  main.appendChild(u.el("span", "ws-row-name", name));
+  main.appendChild(u.el("span", "ws-row-name", visibleName(name)));
   main.appendChild(metaLine(u, parts));
   button.appendChild(main);
   const more = u.el("span", "ws-row-more", "⋯");
@@ -89,7 +90,7 @@ function workspaceFileRow(ctx: WorkbenchViewContext, className: string, testId: 
   button.type = "button";
   button.setAttribute("data-testid", testId);
   button.setAttribute("data-path", file.path);
-  button.title = file.path;
+  button.title = visibleName(file.path);
   button.setAttribute("aria-selected", "false");
   button.appendChild(thumb(ctx.ui, file.kind, realKindIcon(file.kind)));
   return button;
@@ -250,7 +251,7 @@ export function createFileListPart(recent: RecentFileEntry[]): FileListPart {
 function buildWorkspaceHitRow(ctx: WorkbenchViewContext, file: WorkspaceFileEntry, status: HTMLElement): HTMLButtonElement {
   const button = workspaceFileRow(ctx, "ws-search-file", "workspace-search-file", file);
   const at = file.path.lastIndexOf("/");
-  const parts = [at > 0 ? file.path.slice(0, at) : "", workspaceFileKindText(file), formatTreeFileSize(file.size)]
+  const parts = [at > 0 ? visibleName(file.path.slice(0, at)) : "", workspaceFileKindText(file), formatTreeFileSize(file.size)]
     .filter((t) => t !== "")
     .map((text) => ({ text, tone: "" }));
   if (file.unsupported !== "") parts.push({ text: file.unsupported, tone: "muted" });
@@ -258,7 +259,7 @@ function buildWorkspaceHitRow(ctx: WorkbenchViewContext, file: WorkspaceFileEntr
   if (file.unsupported !== "") {
     button.setAttribute("aria-disabled", "true");
     button.addEventListener("click", () => {
-      status.textContent = `「${file.name}」无法打开：${file.unsupported}`;
+      status.textContent = `「${visibleName(file.name)}」无法打开：${file.unsupported}`;
       status.hidden = false;
     });
   } else {

@@ -12,6 +12,7 @@ import {
 import { bridgeHasMethod, settleBridge } from "./bridge.ts";
 import type { WorkbenchViewContext } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
+import { visibleName } from "../bidi.ts";
 import { normalizeTreeEntry, readListing, treeRelPath, workspaceListErrorText, WORKSPACE_TREE_ENTRY_LIMIT, WORKSPACE_TREE_MAX_DEPTH } from "./tree-entries.ts";
 
 /** Caps of one walk: folders listed and time spent, besides the files collected. */
@@ -100,7 +101,7 @@ function row(d: LedgerAttachDialog, path: string, name: string, current: boolean
   const selected = d.selected.includes(path);
   b.setAttribute("aria-pressed", selected ? "true" : "false");
   b.appendChild(u.icon(iconOf(name), 14));
-  b.appendChild(u.el("span", "ws-ledger-file-name", name));
+  b.appendChild(u.el("span", "ws-ledger-file-name", visibleName(name)));
   if (current) {
     b.setAttribute("data-current", "true");
     b.setAttribute("aria-disabled", "true");

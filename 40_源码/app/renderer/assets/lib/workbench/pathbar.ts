@@ -8,6 +8,7 @@ import type { ChannelAnswers } from "../bridge.generated.d.ts";
 import { currentRecentScope, RECENT_FILES_KEY_UNSET, syncRecentWorkspaceScope } from "./recent.ts";
 import { bridgeHasMethod, settleBridge } from "./bridge.ts";
 import type { WorkbenchUi } from "./toolkit-ref.ts";
+import { visibleName } from "../bidi.ts";
 import { resetWorkspaceTree, setTreeExpanded } from "./tree.ts";
 
 /** The two answers that state the workspace: its read-back, and a choice of folder. */
@@ -89,9 +90,10 @@ export function renderPathbarPath(ctx: WorkbenchViewContext, configured: boolean
   const pathbar = ctx.pathbar.bar;
   const full = configured === true ? path : "";
   if (full !== "") {
-    pathbar.pathNode.textContent = shortenPathMiddle(full);
-    pathbar.pathNode.title = full;
-    pathbar.button.title = full;
+    const shown = visibleName(full);
+    pathbar.pathNode.textContent = shortenPathMiddle(shown);
+    pathbar.pathNode.title = shown;
+    pathbar.button.title = shown;
     applyPathbarWorkspaceState(ctx, true, true, full);
   } else {
     pathbar.pathNode.textContent = "请选择工作区";

@@ -11,6 +11,7 @@ import { syncRealSelection, syncRowSelection } from "./selection.ts";
 import { activate, demoNotice, type WorkbenchUi } from "./toolkit-ref.ts";
 import { formatTreeFileSize } from "./tree-entries.ts";
 import { isRecord, sliceWhole } from "../basics.ts";
+import { visibleName } from "../bidi.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -105,7 +106,7 @@ function buildCrumb(u: WorkbenchUi, name: string): HTMLElement {
   const crumb = u.el("div", "ws-crumb");
   crumb.appendChild(u.el("span", "ws-crumb-item", "工作台"));
   crumb.appendChild(u.icon("chevron-right", 10));
-  crumb.appendChild(u.el("span", "ws-crumb-on", name));
+  crumb.appendChild(u.el("span", "ws-crumb-on", visibleName(name)));
   const right = u.el("span", "ws-crumb-right");
   right.appendChild(u.icon("lock", 11));
   right.appendChild(u.el("span", "", "只读预览 · 不执行写操作"));
@@ -136,8 +137,8 @@ function buildRealPaperPreview(u: WorkbenchUi, file: RealPreviewFile, sections: 
   const doc = normalizePreview(
     {
       docNo: "真实文件",
-      title: file.name,
-      subtitle: file.path,
+      title: visibleName(file.name),
+      subtitle: visibleName(file.path),
       chips: [
         { text: `${file.ext !== "" ? file.ext.toUpperCase() : realKindLabel(file.kind)} 文件`, tone: "info" },
         { text: "只读", tone: "muted" },
@@ -165,7 +166,7 @@ function buildRealFallbackPreview(u: WorkbenchUi, file: RealPreviewFile): HTMLEl
   icon.setAttribute("aria-hidden", "true");
   icon.appendChild(u.icon(realKindIcon(file.kind), 32));
   box.appendChild(icon);
-  box.appendChild(u.el("h2", "ws-real-fallback-title", file.name));
+  box.appendChild(u.el("h2", "ws-real-fallback-title", visibleName(file.name)));
   const note = realPreviewNote(file);
   box.appendChild(u.el("p", "ws-real-fallback-note", note !== "" ? note : "该文件暂不支持内嵌预览。"));
   box.appendChild(buildPreviewMeta(u, realPreviewMeta(file)));

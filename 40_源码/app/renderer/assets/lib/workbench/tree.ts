@@ -2,6 +2,7 @@
 // a time, three row levels deep; and the arrow keys among the demo file rows.
 import { settleBridge, bridgeHasMethod } from "./bridge.ts";
 import type { BridgeResult } from "../bridge-client.ts";
+import { visibleName } from "../bidi.ts";
 import { asStatusLine, invalidatePageContext, setLine, type TreePart, type WorkbenchViewContext, type WorkspaceTree, type WorkspaceTreeNode } from "./context.ts";
 import { realExtOf } from "./real-kinds.ts";
 import { syncRealSelection } from "./selection.ts";
@@ -260,11 +261,11 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
       button.type = "button";
       button.setAttribute("data-testid", "workspace-tree-folder");
       button.setAttribute("aria-expanded", "false");
-      button.setAttribute("aria-label", `展开文件夹 ${entry.name}`);
+      button.setAttribute("aria-label", `展开文件夹 ${visibleName(entry.name)}`);
       button.setAttribute("data-path", relPath);
       button.appendChild(u.icon("chevron-right", 12));
       button.appendChild(u.icon("folder", 14));
-      button.appendChild(u.el("span", "ws-tree-name", entry.name));
+      button.appendChild(u.el("span", "ws-tree-name", visibleName(entry.name)));
       row.appendChild(button);
       const children = u.el("ul", "ws-tree-children");
       children.setAttribute("role", "group");
@@ -276,7 +277,7 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
     } else if (entry.type === "dir") {
       row.setAttribute("data-depth-limit", "true");
       row.appendChild(u.icon("folder", 14));
-      row.appendChild(u.el("span", "ws-tree-name", entry.name));
+      row.appendChild(u.el("span", "ws-tree-name", visibleName(entry.name)));
     } else if (entry.unsupported !== "") {
       markUnsupported(ctx, row, entry, treeFileIcon(entry.ext !== "" ? entry.ext : realExtOf(entry.name)));
     } else {
@@ -285,11 +286,11 @@ function buildTreeRows(ctx: WorkbenchViewContext, into: HTMLElement, entries: Tr
       button.setAttribute("data-testid", "workspace-tree-file");
       button.setAttribute("data-path", relPath);
       button.setAttribute("aria-selected", "false");
-      button.setAttribute("aria-label", `预览文件 ${entry.name}`);
+      button.setAttribute("aria-label", `预览文件 ${visibleName(entry.name)}`);
       button.title = "点击预览文件";
       const ext = entry.ext !== "" ? entry.ext : realExtOf(entry.name);
       button.appendChild(u.icon(treeFileIcon(ext), 14));
-      button.appendChild(u.el("span", "ws-tree-name", entry.name));
+      button.appendChild(u.el("span", "ws-tree-name", visibleName(entry.name)));
       button.appendChild(u.el("span", "ws-tree-size", formatTreeFileSize(entry.size)));
       button.appendChild(u.el("span", "ws-tree-ext", entry.ext.toUpperCase()));
       button.addEventListener("click", () => ctx.calls.openWorkspaceFile(ctx, relPath, { name: entry.name, ext: entry.ext, size: entry.size }));
@@ -309,12 +310,12 @@ function markUnsupported(ctx: WorkbenchViewContext, row: HTMLElement, entry: Tre
   const button = u.el("button", "ws-tree-file ws-tree-unsupported") as HTMLButtonElement;
   button.type = "button";
   button.setAttribute("data-testid", "workspace-tree-unsupported");
-  button.setAttribute("aria-label", `${entry.name}（${entry.unsupported}）`);
+  button.setAttribute("aria-label", `${visibleName(entry.name)}（${entry.unsupported}）`);
   button.title = entry.unsupported;
   button.appendChild(u.icon(icon, 14));
-  button.appendChild(u.el("span", "ws-tree-name", entry.name));
+  button.appendChild(u.el("span", "ws-tree-name", visibleName(entry.name)));
   button.appendChild(u.el("span", "ws-tree-reason", entry.unsupported));
-  button.addEventListener("click", () => setLine(ctx.tree.view.status, `「${entry.name}」无法打开：${entry.unsupported}`, "warn"));
+  button.addEventListener("click", () => setLine(ctx.tree.view.status, `「${visibleName(entry.name)}」无法打开：${entry.unsupported}`, "warn"));
   row.appendChild(button);
 }
 

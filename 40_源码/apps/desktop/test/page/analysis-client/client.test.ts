@@ -156,7 +156,8 @@ describe("page job client", () => {
       { params: { files: [""] }, code: "INVALID_PARAMS", message: "relativePath 非法（长度必须为 1..512）" },
       { params: { files: ["d/../a.txt"] }, code: "INVALID_PARAMS", message: "relativePath 必须为工作区相对路径" },
       { params: { files: ["/abs.txt"] }, code: "INVALID_PARAMS", message: "relativePath 必须为工作区相对路径" },
-      { params: { files: ["a\\b.txt"] }, code: "INVALID_PARAMS", message: "relativePath 必须为工作区相对路径" },
+      { params: { files: ["a\\b.txt"] }, code: "INVALID_PARAMS", message: "relativePath 不可用：文件名称不受支持（NAME_UNSUPPORTED：含有 \\ 字符）" },
+      { params: { files: ["台账/季\u202e度.xlsx"] }, code: "INVALID_PARAMS", message: "relativePath 不可用：文件名称不受支持（NAME_UNSUPPORTED：含有文字方向控制字符）" },
     ];
     for (const c of cases) {
       const { client, calls } = setup();

@@ -34,11 +34,13 @@ function setup(options: { bridge?: unknown; activeRoute?: string } = {}) {
 }
 
 describe("normalising provider results", () => {
-  test("the path guard keeps workspace-relative paths only", () => {
+  test("the path guard keeps workspace-relative paths only, exactly as given", () => {
     const cases: Array<[unknown, string]> = [
       ["docs/a.docx", "docs/a.docx"],
-      ["docs\\sub\\a.xlsx", "docs/sub/a.xlsx"],
-      [" docs/a.txt", "docs/a.txt"],
+      ["docs\\sub\\a.xlsx", ""],
+      [" docs/a.txt", " docs/a.txt"],
+      ["docs/a\u0001.txt", ""],
+      ["台账/季度..汇总.xlsx", "台账/季度..汇总.xlsx"],
       ["/etc/passwd", ""],
       ["\\\\server\\share\\a", ""],
       ["C:\\Users\\a.txt", ""],
@@ -59,7 +61,8 @@ describe("normalising provider results", () => {
     assert.equal(normalizeFileAnchor({ path: "D:\\x.pdf" }), null);
     assert.equal(normalizeFileAnchor({ path: "a/../b.pdf" }), null);
     assert.equal(normalizeFileAnchor({ path: "a/" + "b".repeat(511) }), null);
-    assert.deepEqual(normalizeFileAnchor({ path: "报表\\二季度.xlsx", ext: "xlsx", kind: "sheet", sizeBytes: 1234.6 }), {
+    assert.equal(normalizeFileAnchor({ path: "报表\\二季度.xlsx" }), null);
+    assert.deepEqual(normalizeFileAnchor({ path: "报表/二季度.xlsx", ext: "xlsx", kind: "sheet", sizeBytes: 1234.6 }), {
       relativePath: "报表/二季度.xlsx", name: "二季度.xlsx", ext: "xlsx", kind: "sheet", sizeBytes: 1235,
     });
     assert.equal(normalizeFileAnchor({ relativePath: "a.txt", name: "n".repeat(130) })!.name, `${"n".repeat(120)}…`);

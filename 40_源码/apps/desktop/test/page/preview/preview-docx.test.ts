@@ -129,7 +129,7 @@ describe("failures before the first block", () => {
       ["a notice wins over the reason", { kind: "answer", value: failedAnswer("READ_FAILED", { notice: "文件内容未能解析，暂不支持内嵌预览" }) }, "文件内容未能解析，暂不支持内嵌预览"],
       ["too large: ok, no meta, a notice", meta({ notice: "文件超过 10MB，暂不支持内嵌预览" }), "文件超过 10MB，暂不支持内嵌预览"],
       ["another kind", meta({ kind: "xlsx", meta: { sheets: [], docxBlockCount: 0 } }), "该文件不是 Word 文档，无法按文档结构预览。"],
-      ["a refused path sent unchanged", { kind: "answer", value: failedAnswer("PATH_INVALID") }, "文件路径无效，已拒绝预览。", { relativePath: "a/../b.docx" }],
+      ["a path the main process refuses, sent unchanged", { kind: "answer", value: failedAnswer("PATH_INVALID") }, "文件路径无效，已拒绝预览。", { relativePath: ".隐藏/季度..汇总.docx" }],
       ["a rejected meta request", { kind: "reject", message: "x" }, "预览读取失败，请重试。"],
       ["a throwing bridge", { kind: "throw", message: "x" }, "预览读取失败，请重试。"],
       ["a first page that fails", { kind: "sequence", steps: [meta({ meta: { docxBlockCount: 3 } }), { kind: "answer", value: failedAnswer("FILE_NOT_FOUND") }] }, "文件不存在或已被移动。"],
@@ -141,7 +141,7 @@ describe("failures before the first block", () => {
       await until(() => q(pw, "[data-testid=pv-docx-fallback]") !== null);
       assert.equal(q(pw, ".pv-fallback-text")!.textContent, text, label);
       assert.ok(root()!.classList.contains("is-fallback") && root()!.classList.contains("is-ready"), label);
-      if (options) assert.equal((bridge.callsOf("previewWorkspace")[0] as Rec).relativePath, "a/../b.docx");
+      if (options) assert.equal((bridge.callsOf("previewWorkspace")[0] as Rec).relativePath, ".隐藏/季度..汇总.docx");
     }
   });
 
@@ -151,6 +151,8 @@ describe("failures before the first block", () => {
       ["no previewWorkspace", () => undefined, { relativePath: "a.docx" }, "预览通道未就绪：请使用系统程序打开该文件。"],
       ["empty path", () => undefined, { relativePath: "" }, "缺少文件相对路径，无法预览。"],
       ["no options", () => undefined, undefined as unknown as Rec, "缺少文件相对路径，无法预览。"],
+      ["a climbing path", () => undefined, { relativePath: "a/../b.docx" }, "文件路径不合法，无法预览。"],
+      ["a backslash", () => undefined, { relativePath: "台账\\汇总.docx" }, "文件名称不受支持（NAME_UNSUPPORTED：含有 \\ 字符），无法预览。"],
     ];
     for (const [label, alter, options, text] of cases) {
       const pw = previewWindow();

@@ -59,7 +59,7 @@ describe("the spreadsheet grid in Chromium", () => {
     await page.waitForFunction(() => document.querySelector("[data-testid=pv-grid-status]")?.textContent === "该工作表暂无数据（0 行）。");
     assert.equal(await page.locator("[data-testid=pv-grid-tab]").nth(1).getAttribute("aria-selected"), "true");
 
-    await mountPreview(page, "QorviPreviewGrid", { relativePath: "表格\\收支.csv", name: "收支.csv", ext: "csv" });
+    await mountPreview(page, "QorviPreviewGrid", { relativePath: "表格/收支.csv", name: "收支.csv", ext: "csv" });
     await page.waitForFunction(shownSheet, "0");
     assert.deepEqual(await page.locator("[data-testid=pv-grid-tab]").allTextContents(), ["CSV"]);
     const g = await geometry(page);

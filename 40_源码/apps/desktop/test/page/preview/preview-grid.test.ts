@@ -205,26 +205,39 @@ describe("sheets and paths", () => {
     assert.equal(q(gw, "[data-testid=pv-grid-viewport]")!.getAttribute("aria-label"), "工作表「资产」数据（可上下左右滚动）");
   });
 
-  test("refused paths give the path card without any request; backslashes are sent as slashes", async () => {
-    for (const relativePath of ["a/../b.xlsx", "a..b.xlsx", "/x.xlsx", "C:x.xlsx", "x".repeat(508) + ".xlsx", ""]) {
+  test("a path the workspace rule refuses gives its own card without any request", async () => {
+    const cases: Array<[string, string, string]> = [
+      ["a/../b.xlsx", "PATH_INVALID", "文件路径不合法，无法预览。"],
+      ["/x.xlsx", "PATH_INVALID", "文件路径不合法，无法预览。"],
+      ["C:x.xlsx", "PATH_INVALID", "文件路径不合法，无法预览。"],
+      ["台账\\汇总.xlsx", "NAME_UNSUPPORTED", "文件名称不受支持（NAME_UNSUPPORTED：含有 \\ 字符），无法预览。"],
+      ["x".repeat(508) + ".xlsx", "NAME_UNSUPPORTED", "文件路径过长（NAME_UNSUPPORTED：超过 512 个字符），无法预览。"],
+      ["", "PATH_MISSING", "缺少文件相对路径，无法预览。"],
+    ];
+    for (const [relativePath, code, text] of cases) {
       const gw = gridWindow();
       const { bridge } = mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1, cols: 1 }]) } }, { relativePath });
       await settle();
       const card = q(gw, "[data-testid=pv-grid-fallback]");
       assert.ok(card, relativePath);
       assert.equal(card.getAttribute("role"), "alert");
-      assert.equal(q(gw, ".pv-fallback-reason")!.getAttribute("data-reason"), "PATH_INVALID");
-      assert.equal(q(gw, ".pv-fallback-reason")!.textContent, "文件路径不合法，无法预览。");
+      assert.equal(q(gw, ".pv-fallback-reason")!.getAttribute("data-reason"), code, relativePath);
+      assert.equal(q(gw, ".pv-fallback-reason")!.textContent, text, relativePath);
       assert.equal(q(gw, ".pv-fallback-title")!.textContent, "表格预览不可用");
       assert.equal(q(gw, ".pv-fallback-hint")!.textContent, "可下载该文件后用系统程序打开。");
       assert.equal(bridge.calls.length, 0, relativePath);
     }
-    const gw = gridWindow();
-    const { bridge } = mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1, cols: 1 }]) } }, { relativePath: "a\\b.xlsx" });
-    await shown(gw);
-    assert.deepEqual(bridge.callsOf("previewWorkspace").map((p: any) => p.relativePath), ["a/b.xlsx", "a/b.xlsx"]);
-    assert.deepEqual(Object.keys(bridge.callsOf("previewWorkspace")[0] as Rec).sort(), ["op", "relativePath"]);
-    assert.deepEqual(tableRequests(bridge)[0], { op: "table", relativePath: "a/b.xlsx", sheetIndex: 0, offset: 0, limit: 200 });
+  });
+
+  test("a path the rule accepts is asked for exactly as given, two dots inside a name and all", async () => {
+    for (const relativePath of ["台账/季度..汇总.xlsx", "a..b.xlsx", " 报表/x.xlsx", "x".repeat(507) + ".xlsx"]) {
+      const gw = gridWindow();
+      const { bridge } = mountGrid(gw, { previewWorkspace: { kind: "respond", respond: gridService([{ rows: 1, cols: 1 }]) } }, { relativePath });
+      await shown(gw);
+      assert.deepEqual(bridge.callsOf("previewWorkspace").map((p: any) => p.relativePath), [relativePath, relativePath]);
+      assert.deepEqual(Object.keys(bridge.callsOf("previewWorkspace")[0] as Rec).sort(), ["op", "relativePath"]);
+      assert.deepEqual(tableRequests(bridge)[0], { op: "table", relativePath, sheetIndex: 0, offset: 0, limit: 200 });
+    }
   });
 });
 

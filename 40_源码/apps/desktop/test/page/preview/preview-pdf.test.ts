@@ -149,24 +149,31 @@ const READ_FAILED = { title: "PDF 预览不可用", text: "PDF 读取失败，�
 const DEFAULT_HINT = "可用系统程序打开该文件查看完整内容 · 只读预览不写盘";
 
 describe("loading the bytes", () => {
-  test("refused paths give the no-path card without any request; backslashes become slashes; long paths are cut", async () => {
-    for (const relativePath of ["a..b.pdf", "/x.pdf", "C:x.pdf", ".", "a\u0000b.pdf", ""]) {
+  test("a path the workspace rule refuses gives its own card without any request; an accepted one is sent as given", async () => {
+    const cases: Array<[string, string]> = [
+      ["a/../b.pdf", "文件路径不合法，无法预览。"],
+      ["/x.pdf", "文件路径不合法，无法预览。"],
+      ["C:x.pdf", "文件路径不合法，无法预览。"],
+      [".", "文件路径不合法，无法预览。"],
+      ["a\u0000b.pdf", "文件名称不受支持（NAME_UNSUPPORTED：含有控制字符），无法预览。"],
+      ["a\\b.pdf", "文件名称不受支持（NAME_UNSUPPORTED：含有 \\ 字符），无法预览。"],
+      [`${"文".repeat(596)}.pdf`, "文件路径过长（NAME_UNSUPPORTED：超过 512 个字符），无法预览。"],
+      ["", "缺少文件相对路径，无法预览。"],
+    ];
+    for (const [relativePath, text] of cases) {
       const pw = pdfWindow();
       const { bridge } = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(FILE) } }, fakeEngine().engine, { relativePath });
-      assert.deepEqual(await card(pw), { title: "PDF 预览不可用", text: "缺少文件相对路径，无法预览。", hint: DEFAULT_HINT }, JSON.stringify(relativePath));
+      assert.deepEqual(await card(pw), { title: "PDF 预览不可用", text, hint: DEFAULT_HINT }, JSON.stringify(relativePath).slice(0, 40));
       assert.equal(bridge.calls.length, 0);
     }
-    const pw = pdfWindow();
-    const { bridge } = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(FILE) } }, fakeEngine().engine, { relativePath: "a\\b.pdf" });
-    await laidOut(pw);
-    const sent = bridge.callsOf("previewWorkspace") as Rec[];
-    assert.deepEqual(sent.map((p) => p.relativePath), ["a/b.pdf", "a/b.pdf"]);
-    assert.deepEqual(sent[0], { op: "meta", relativePath: "a/b.pdf" });
-    const long = pdfWindow();
-    const path = `${"文".repeat(596)}.pdf`;
-    const b2 = mountPdf(long, { previewWorkspace: { kind: "respond", respond: pdfService(FILE) } }, fakeEngine().engine, { relativePath: path });
-    await laidOut(long);
-    assert.equal((b2.bridge.callsOf("previewWorkspace")[0] as Rec).relativePath, path.slice(0, 512));
+    for (const relativePath of ["台账/季度..汇总.pdf", "a..b.pdf", `${"文".repeat(508)}.pdf`]) {
+      const pw = pdfWindow();
+      const { bridge } = mountPdf(pw, { previewWorkspace: { kind: "respond", respond: pdfService(FILE) } }, fakeEngine().engine, { relativePath });
+      await laidOut(pw);
+      const sent = bridge.callsOf("previewWorkspace") as Rec[];
+      assert.ok(sent.length >= 2 && sent.every((p) => p.relativePath === relativePath), relativePath.slice(0, 20));
+      assert.deepEqual(sent[0], { op: "meta", relativePath });
+    }
   });
 
   test("the meta answer: other kinds, an empty kind, size 0, too large, no bridge", async () => {

@@ -117,6 +117,27 @@ describe("bodies from the read projection", () => {
     assert.equal(v.q('[data-testid="workspace-recent-file"]').getAttribute("aria-selected"), "true");
   });
 
+  test("a name with invisible and direction characters shows them as codes in the crumb, the paper, the panel and the recent row", async () => {
+    const raw = "公文\u200b/通知\u2066甲\ufeff.docx";
+    const name = "通知\u2066甲\ufeff.docx";
+    const shown = "通知[U+2066]甲[U+FEFF].docx";
+    const paper = await build({ getWorkspaceCurrent: configured("/w"), previewWorkspace: { kind: "missing" }, readWorkspaceFile: read({ name, ext: "docx", kind: "docx", text: "正文" }) });
+    await open(raw);
+    assert.equal(paper.text(".ws-crumb-on"), shown);
+    assert.equal(paper.text(".ws-doc-title"), shown);
+    assert.equal(paper.text(".ws-doc-sub"), `公文[U+200B]/${shown}`);
+    const row = paper.q('[data-testid="workspace-recent-file"]');
+    assert.equal(row.querySelector(".ws-row-name")!.textContent, shown);
+    assert.equal(row.getAttribute("title"), `公文[U+200B]/${shown}`);
+    assert.equal(row.getAttribute("data-path"), raw, "the row still names the real file");
+    assert.equal(readRecentHistory()[0].path, raw);
+
+    const panel = await build({ getWorkspaceCurrent: configured("/w"), readWorkspaceFile: read({ name: "回执\u202efdp.exe", ext: "exe", kind: "unsupported" }) });
+    await open("回执\u202efdp.exe");
+    assert.equal(panel.text(".ws-real-fallback-title"), "回执[U+202E]fdp.exe");
+    assert.equal(panel.text(".ws-crumb-on"), "回执[U+202E]fdp.exe");
+  });
+
   test("tables, text fallbacks, the unsupported panel and a component whose mount throws", async () => {
     const xlsx = await build({ getWorkspaceCurrent: configured("/w"), readWorkspaceFile: read({ name: "t.xlsx", ext: "xlsx", kind: "xlsx", text: "表格文字" }) });
     await open("t.xlsx");

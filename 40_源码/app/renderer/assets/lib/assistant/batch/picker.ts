@@ -1,6 +1,7 @@
 // The batch bar's file picker: a modal dialog that lists the workspace's analysable files
 // (breadth first, a few folders deep, a capped number of entries), lets up to ten be ticked and
 // starts their review. Each scan carries a token, so a closed or re-opened picker drops late lists.
+import { visibleName } from "../../bidi.ts";
 import { hasBridgeMethod, settle as settleCall } from "../../bridge-client.ts";
 import type { BatchCtx, Picker } from "./context.ts";
 import {
@@ -90,10 +91,10 @@ function renderList(ctx: BatchCtx, m: Picker, files: BatchFile[], truncated: boo
       const input = el("input", "ta-batch-check");
       input.type = "checkbox";
       input.setAttribute("data-testid", "ta-batch-check");
-      input.setAttribute("aria-label", `选择 ${file.name}`);
+      input.setAttribute("aria-label", `选择 ${visibleName(file.name)}`);
       input.addEventListener("change", () => toggle(ctx, m, input));
-      const name = el("span", "ta-batch-file-name", file.name);
-      name.title = file.relativePath;
+      const name = el("span", "ta-batch-file-name", visibleName(file.name));
+      name.title = visibleName(file.relativePath);
       label.append(input, name);
       row.append(label, el("span", "ta-batch-file-meta", `${batchKindLabel(file.ext)} · ${batchSizeText(file.size)}`));
       m.list.appendChild(row);
