@@ -55,7 +55,7 @@ export function workspaceListErrorText(reason: unknown): string {
     case "PATH_OUTSIDE_WORKSPACE":
       return `目录路径非法（${r}），已停止读取。`;
     case "NAME_UNSUPPORTED":
-      return "目录名称不受支持（NAME_UNSUPPORTED：含有 \\、控制字符或文字方向控制字符，是系统保留的设备名，或路径过长），已停止读取。";
+      return "目录名称不受支持（NAME_UNSUPPORTED：含有 \\、控制字符、文字方向控制字符或不可见字符，以点或空格结尾，是系统保留的设备名，或路径过长），已停止读取。";
     case "LIST_TIMEOUT":
       return "读取目录超时（LIST_TIMEOUT），请重试。";
     case "LIST_FAILED":
