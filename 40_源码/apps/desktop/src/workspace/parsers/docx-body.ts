@@ -7,6 +7,9 @@ import { getXmlAttribute, isXmlAttributeOff, readLeadingDecimal, readLeadingInte
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
 import { noteLabelAt, type NoteContext } from "./docx-notes.js";
+import { findChildElementAttributes, firstFlatElement, isStartBoundary, readChildElementValue } from "./docx-elements.js";
+
+export { eachFlatElement, findChildElementAttributes, firstFlatElement, readChildElementValue } from "./docx-elements.js";
 import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_PICTURE_PIXELS, type CheckAbort, type DocxAlign, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------
@@ -18,14 +21,6 @@ export function tagNameAt(text: string, lt: number): string {
   const limit = Math.min(text.length, lt + 64);
   while (end < limit && NAME_CHAR.test(text.charAt(end))) end += 1;
   return text.slice(lt + 1, end);
-}
-
-function isStartBoundary(code: number): boolean {
-  return code === 0x3e || code === 0x2f || code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
-}
-
-function isWordChar(code: number): boolean {
-  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
 }
 
 /** Next start token of exactly `name` at or after `from` (the name followed by a tag boundary). */
@@ -117,75 +112,6 @@ export function textElementTag(text: string, lt: number, gt: number): number {
   if (at + 3 === gt) return 1;
   if (!(after === 0x20 || after === 0x09 || after === 0x0a || after === 0x0d)) return 0;
   return text.charCodeAt(gt - 1) === 0x2f ? 0 : 1;
-}
-
-/** Start tag of the first element with exactly this name (followed by a non-word character). */
-function findChildStart(fragment: string, name: string): { start: number; attributes: string; gt: number; selfClosing: boolean } | undefined {
-  const open = `<${name}`;
-  let position = 0;
-  for (;;) {
-    const at = fragment.indexOf(open, position);
-    if (at < 0) return undefined;
-    const after = at + open.length;
-    if (after < fragment.length && isWordChar(fragment.charCodeAt(after))) {
-      position = at + 1;
-      continue;
-    }
-    const gt = fragment.indexOf(">", after);
-    if (gt < 0) return undefined;
-    const selfClosing = fragment.charCodeAt(gt - 1) === 0x2f;
-    return { start: at, attributes: fragment.slice(after, selfClosing ? gt - 1 : gt), gt, selfClosing };
-  }
-}
-
-export function findChildElementAttributes(fragment: string, name: string): string | undefined {
-  return findChildStart(fragment, name)?.attributes;
-}
-
-export function readChildElementValue(fragment: string, name: string): string | undefined {
-  const attributes = findChildElementAttributes(fragment, name);
-  return attributes === undefined ? undefined : getXmlAttribute(attributes, "w:val");
-}
-
-/** The first element of a name from its start tag to the first following end tag (not nested). */
-export function firstFlatElement(fragment: string, name: string): string | undefined {
-  const start = findChildStart(fragment, name);
-  if (start === undefined) return undefined;
-  if (start.selfClosing) return fragment.slice(start.start, start.gt + 1);
-  const end = fragment.indexOf(`</${name}>`, start.gt + 1);
-  return fragment.slice(start.start, end < 0 ? fragment.length : end + name.length + 3);
-}
-
-/** Every element of a name, each from its start tag to the first following end tag of that name. */
-export function eachFlatElement(text: string, name: string, visit: (attributes: string, content: string) => void): void {
-  const open = `<${name}`;
-  const close = `</${name}>`;
-  let position = 0;
-  for (;;) {
-    const at = text.indexOf(open, position);
-    if (at < 0) return;
-    const after = at + open.length;
-    if (after < text.length && !isStartBoundary(text.charCodeAt(after))) {
-      position = at + 1;
-      continue;
-    }
-    const gt = text.indexOf(">", after);
-    if (gt < 0) return;
-    const selfClosing = text.charCodeAt(gt - 1) === 0x2f;
-    const attributes = text.slice(after, selfClosing ? gt - 1 : gt);
-    if (selfClosing) {
-      visit(attributes, "");
-      position = gt + 1;
-      continue;
-    }
-    const end = text.indexOf(close, gt + 1);
-    if (end < 0) {
-      visit(attributes, text.slice(gt + 1));
-      return;
-    }
-    visit(attributes, text.slice(gt + 1, end));
-    position = end + close.length;
-  }
 }
 
 // ---- paragraphs ---------------------------------------------------------------------------

@@ -167,6 +167,30 @@ function createBlockSink() {
   return sink;
 }
 
+/**
+ * The document part as it now reads, with the stretch of its body: a body past the cap is read
+ * from its head, cut after a whole paragraph, as the read projection reads it.
+ */
+function readDocumentBody(
+  buffer: Uint8Array,
+  index: NonNullable<ReturnType<typeof indexZip>>,
+  maxEntryBytes: number,
+  budget: InflateBudget | undefined,
+  checkAbort: CheckAbort | undefined,
+): { documentXml: string; scanner: XmlScanner; start: number; end: number; cut: boolean } | undefined {
+  const documentEntry = index.byName.get("word/document.xml");
+  const read = documentEntry === undefined ? undefined : partTextOrHead(buffer, documentEntry, maxEntryBytes, budget, (head) => cutBodyHead(head, checkAbort));
+  if (read === undefined) return undefined;
+  const documentXml = documentAsRead(read.text, checkAbort);
+  const scanner = createXmlScanner(documentXml, checkAbort);
+  const bodyStart = findStartToken(scanner, "w:body", 0);
+  if (bodyStart < 0) return undefined;
+  const bodyGt = scanner.find(">", bodyStart);
+  if (bodyGt < 0) return undefined;
+  const bodyCloseAt = scanner.find("</w:body>", bodyGt + 1);
+  return { documentXml, scanner, start: bodyGt, end: bodyCloseAt < 0 ? documentXml.length : bodyCloseAt, cut: read.cut };
+}
+
 export function parseDocxDocument(
   buffer: Uint8Array,
   limits: Pick<DocxLimits, "maxInflatedEntryBytes"> & { readonly maxInflatedTotalBytes?: number },
@@ -177,23 +201,13 @@ export function parseDocxDocument(
   const budget: InflateBudget | undefined =
     limits.maxInflatedTotalBytes === undefined ? undefined : { remaining: limits.maxInflatedTotalBytes };
   const part = partTextReader(index, limits.maxInflatedEntryBytes, budget);
-  const documentEntry = index.byName.get("word/document.xml");
-  // a body past the cap is read from its head, cut after a whole paragraph, as the read projection reads it
-  const body = documentEntry === undefined ? undefined : partTextOrHead(buffer, documentEntry, limits.maxInflatedEntryBytes, budget, (head) => cutBodyHead(head, checkAbort));
+  const body = readDocumentBody(buffer, index, limits.maxInflatedEntryBytes, budget, checkAbort);
   if (body === undefined) return undefined;
-  const rawDocument = body.text;
+  const { documentXml, scanner, start: bodyGt, end: bodyEnd } = body;
   const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;
   const styles = readStyles(part(stylesPart));
   const numbering = readDocxNumbering(part(numberingPart));
   const relationships = readDocumentRelationships(part(relationshipsPart));
-  const documentXml = documentAsRead(rawDocument, checkAbort);
-  const scanner = createXmlScanner(documentXml, checkAbort);
-  const bodyStart = findStartToken(scanner, "w:body", 0);
-  if (bodyStart < 0) return undefined;
-  const bodyGt = scanner.find(">", bodyStart);
-  if (bodyGt < 0) return undefined;
-  const bodyCloseAt = scanner.find("</w:body>", bodyGt + 1);
-  const bodyEnd = bodyCloseAt < 0 ? documentXml.length : bodyCloseAt;
   const notes = readDocxNotes(part, documentXml, checkAbort);
 
   const sink = createBlockSink();
