@@ -2,6 +2,7 @@
 // its reader needs, from a growing prefix of the compressed bytes, under a byte cap of its own.
 // A reader of the first rows of a 50,000-row sheet so inflates a few kilobytes, not the sheet.
 import { constants as zlibConstants, inflateRawSync } from "node:zlib";
+import { lastElementEnd } from "./xml-scan.js";
 import { entryDataRange } from "./zip.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 
@@ -81,11 +82,13 @@ export function inflatePartHead(
   }
 }
 
-/** The text up to the end of its last whole element named `name`, for a part's prefix; "" without one. */
+/**
+ * The text up to the end of its last whole element named `name` (its end tag, or its one
+ * self-closing tag), for a part's prefix; "" without one.
+ */
 export function cutAfterLast(text: string, name: string): string {
-  const close = "</" + name + ">";
-  const at = text.lastIndexOf(close);
-  return at < 0 ? "" : text.slice(0, at + close.length);
+  const end = lastElementEnd(text, name);
+  return end < 0 ? "" : text.slice(0, end);
 }
 
 /** A cap in the units the notices use: whole megabytes, else kilobytes. */

@@ -5,6 +5,7 @@
 // part is written with.
 import { inflateRawChunks } from "./inflate-chunks.js";
 import { createXmlNameStream } from "./xml-names.js";
+import { lastElementEnd } from "./xml-scan.js";
 import { entryDataRange } from "./zip.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 
@@ -12,6 +13,11 @@ import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 const STEP_STORED_BYTES = 64 * 1024;
 /** Characters gathered before the elements in them go to the reader. */
 const SEGMENT_CHARS = 1 << 15;
+/**
+ * Characters before where the last search for a cut point stopped that the next one looks at
+ * again: enough for a tag that was unfinished then.
+ */
+const LOOK_BACK_CHARS = 1024;
 
 /** How a streamed part ended. */
 export type PartStreamEnd =
@@ -25,9 +31,12 @@ export type PartStreamEnd =
   | "element-too-long";
 
 export interface PartStreamOptions {
-  /** The end tag after which a segment may be cut, such as "</row>". */
+  /**
+   * The end tag after which a segment may be cut, such as "</row>"; the element written as one
+   * self-closing tag (`<row r="9" ht="20"/>`) is a cut point too.
+   */
   readonly cutAfter: string;
-  /** Most characters held while waiting for the next `cutAfter`. */
+  /** Most characters held while waiting for the next cut point. */
   readonly maxPendingChars: number;
   /** Called between steps; may raise the caller's deadline. */
   readonly abort?: () => void;
@@ -35,8 +44,9 @@ export interface PartStreamOptions {
 
 /**
  * Streams an entry's text to `onSegment`, charged to `budget` as it unpacks. Every segment but
- * the last ends just after `cutAfter`; the last holds what follows the last one. The caller sees
- * how the stream ended; a reader that raises stops it (the inflater is closed either way).
+ * the last ends just after a whole element of `cutAfter`'s name; the last holds what follows
+ * the last one. The caller sees how the stream ended; a reader that raises stops it (the
+ * inflater is closed either way).
  */
 export function streamPartText(
   buffer: Uint8Array,
@@ -50,8 +60,9 @@ export function streamPartText(
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return "unreadable";
   const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
   const names = createXmlNameStream();
+  const name = options.cutAfter.slice(2, -1);
   let pending = "";
-  // how far `pending` is known to hold no `cutAfter`, so a long element is searched once
+  // how far `pending` is known to hold no cut point, so a long element is searched once
   let searched = 0;
   const take = (bytes: Uint8Array, final: boolean): PartStreamEnd | undefined => {
     if (bytes.length > budget.remaining) return "over-budget";
@@ -59,9 +70,8 @@ export function streamPartText(
     pending += names.push(decoder.decode(bytes, { stream: !final }));
     if (final) pending += names.end();
     if (pending.length < SEGMENT_CHARS && !final) return undefined;
-    const from = Math.max(0, searched - options.cutAfter.length + 1);
-    if (!final && pending.indexOf(options.cutAfter, from) >= 0) {
-      const end = pending.lastIndexOf(options.cutAfter) + options.cutAfter.length;
+    const end = final ? -1 : lastElementEnd(pending, name, Math.max(0, searched - LOOK_BACK_CHARS));
+    if (end > 0) {
       const segment = pending.slice(0, end);
       pending = pending.slice(end);
       onSegment(segment, false);
