@@ -127,8 +127,10 @@ export function readSheetHead(
   }, formats());
   if (state.outOfOrder || state.sharedMissed || state.full) return undefined;
   if (first === undefined) return undefined;
-  // the declared range must hold every row and column the head has seen
-  if (range.endRow < state.rowIndex || range.endCol < state.maxColumn || range.startRow > first.index) return undefined;
+  // the declared range must hold every row and column with a value the head has seen (empty rows
+  // past it, such as formatted rows down to the sheet's end, hold no cell of the range)
+  const lastWritten = numbers.length === 0 ? first.index : numbers[numbers.length - 1];
+  if (range.endRow < lastWritten || range.endCol < state.maxColumn || range.startRow > first.index) return undefined;
   let truncated = state.truncated;
   let totalRows = range.endRow - first.index;
   if (totalRows > MAX_XLSX_STORED_ROWS) {

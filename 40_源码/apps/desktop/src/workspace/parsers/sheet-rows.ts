@@ -166,15 +166,14 @@ export function rowNumberOf(attributes: string, previous: number): number {
 }
 
 /**
- * The index (from 0) of the row element just met, entered in the scan's state. A row past the most
+ * Enters the index (from 0) of the row element just met in the scan's state. A row past the most
  * a worksheet holds refuses the sheet for its size at once: the part as it is can never be read.
  */
-function nextRowIndex(attributes: string, state: RowScanState): number {
+function nextRowIndex(attributes: string, state: RowScanState): void {
   const rowIndex = rowNumberOf(attributes, state.rowIndex + 1) - 1;
   if (rowIndex >= MAX_SHEET_ROWS) throw new PartSizeRefusal(SHEET_ROWS_PAST_BOUND_NOTICE);
   if (rowIndex <= state.rowIndex) state.outOfOrder = true;
   state.rowIndex = rowIndex;
-  return rowIndex;
 }
 
 /**
@@ -225,7 +224,7 @@ export function scanSheetRows(
     position = row.end;
     state.rowCount += 1;
     if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
-    const rowIndex = nextRowIndex(row.attributes, state);
+    nextRowIndex(row.attributes, state);
     const cells: string[] = [];
     let written = false;
     let cellPosition = row.contentStart;

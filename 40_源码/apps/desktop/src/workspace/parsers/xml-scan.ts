@@ -216,12 +216,11 @@ export function startTagEnd(text: string, from: number, limit: number): number {
  */
 export function lastElementEnd(text: string, name: string, from = 0): number {
   const close = "</" + name + ">";
-  const closeAt = text.lastIndexOf(close);
-  const end = closeAt >= from ? closeAt + close.length : -1;
+  // each tag is sought forwards from `from` before it is sought from the end, so that a long text
+  // without one is searched once from where the last search stopped, not again from its end
+  const end = text.indexOf(close, from) < 0 ? -1 : text.lastIndexOf(close) + close.length;
   const open = "<" + name;
   const after = Math.max(from, end);
-  // whether a start tag stands after the last end tag at all, sought forwards, so that a text
-  // without one is searched once however long it is
   if (text.indexOf(open, after) < 0) return end;
   let at = text.lastIndexOf(open);
   // the last start tag may be unfinished, or open an element the text cuts: the one before it is then looked at
