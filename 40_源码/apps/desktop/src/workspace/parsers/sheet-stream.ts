@@ -8,7 +8,7 @@ import { streamPartText, unpacksPast } from "./part-stream.js";
 import { PACK_ROWS_ABOVE_CHARS, RowPacker, packSheet, packedRows, type SheetPreviewModel } from "./sheet-pack.js";
 import { GENERAL_FORMATS, type CellFormats } from "./cell-format.js";
 import { newRowScan, passRows, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
-import { emptySheet, readColumnWidths, readMergedRanges } from "./sheet-parse.js";
+import { emptySheet, readColumnWidths, readMergedRanges, refuseUnknownSheetRoot } from "./sheet-parse.js";
 import {
   MAX_SHARED_STRINGS,
   MAX_STREAM_PENDING_CHARS,
@@ -73,7 +73,10 @@ export function streamWorksheet(
   const startBudget = budget.remaining;
   const end = streamPartText(zip.buffer, entry, budget, { cutAfter: "</row>", maxPendingChars: MAX_STREAM_PENDING_CHARS, abort: checkAbort }, (text, last) => {
     const scanner = createXmlScanner(text);
-    if (prologue === undefined) prologue = text.slice(0, scanner.findElement("row", 0)?.start ?? text.length);
+    if (prologue === undefined) {
+      prologue = text.slice(0, scanner.findElement("row", 0)?.start ?? text.length);
+      refuseUnknownSheetRoot(prologue);
+    }
     if (state.full) {
       passRows(scanner, state, checkAbort);
       if (last) epilogue = text;
