@@ -26,6 +26,8 @@ import {
  * for the same part; undefined for a part that cannot be read. A part that unpacks past what the
  * allowance has left, or a row longer than the pass may hold, raises a notice that says so: a
  * `PartSizeRefusal` when the part alone passes the whole allowance, or the row the pass's limit.
+ * So does a sheet whose rows run past the most a worksheet holds, as soon as the pass meets the
+ * row after it, and a sheet whose root is in no namespace the readers know is refused at its start.
  */
 export function streamWorksheet(
   zip: ZipIndex,
