@@ -13,10 +13,7 @@ import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 const STEP_STORED_BYTES = 64 * 1024;
 /** Characters gathered before the elements in them go to the reader. */
 const SEGMENT_CHARS = 1 << 15;
-/**
- * Characters before where the last search for a cut point stopped that the next one looks at
- * again: enough for a tag that was unfinished then.
- */
+/** Characters before where the last search for a cut point stopped that the next one looks at again. */
 const LOOK_BACK_CHARS = 1024;
 
 /** How a streamed part ended. */
@@ -61,29 +58,44 @@ export function streamPartText(
   const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
   const names = createXmlNameStream();
   const name = options.cutAfter.slice(2, -1);
-  let pending = "";
-  // how far `pending` is known to hold no cut point, so a long element is searched once
-  let searched = 0;
+  // the text since the last cut, in the pieces it came in: joined only at a cut, so that a long
+  // element costs one search of each piece rather than a copy of all it holds at every step
+  let pieces: string[] = [];
+  let pendingChars = 0;
+  // the pieces searched for a cut point already, and the end of their text, which the next
+  // search looks at again for a tag that was unfinished then
+  let searchedPieces = 0;
+  let searchedTail = "";
   const take = (bytes: Uint8Array, final: boolean): PartStreamEnd | undefined => {
     if (bytes.length > budget.remaining) return "over-budget";
     budget.remaining -= bytes.length;
-    pending += names.push(decoder.decode(bytes, { stream: !final }));
-    if (final) pending += names.end();
-    if (pending.length < SEGMENT_CHARS && !final) return undefined;
-    const end = final ? -1 : lastElementEnd(pending, name, Math.max(0, searched - LOOK_BACK_CHARS));
-    if (end > 0) {
-      const segment = pending.slice(0, end);
-      pending = pending.slice(end);
-      onSegment(segment, false);
+    const piece = names.push(decoder.decode(bytes, { stream: !final })) + (final ? names.end() : "");
+    if (piece !== "") {
+      pieces.push(piece);
+      pendingChars += piece.length;
     }
-    searched = pending.length;
     if (final) {
-      const last = pending;
-      pending = "";
+      const last = pieces.join("");
+      pieces = [];
       onSegment(last, true);
       return "whole";
     }
-    return pending.length > options.maxPendingChars ? "element-too-long" : undefined;
+    if (pendingChars < SEGMENT_CHARS) return undefined;
+    const fresh = searchedTail + pieces.slice(searchedPieces).join("");
+    const at = lastElementEnd(fresh, name);
+    let searched = fresh;
+    if (at > 0) {
+      const pending = pieces.join("");
+      const end = pendingChars - fresh.length + at;
+      const rest = pending.slice(end);
+      pieces = rest === "" ? [] : [rest];
+      pendingChars = rest.length;
+      searched = rest;
+      onSegment(pending.slice(0, end), false);
+    }
+    searchedPieces = pieces.length;
+    searchedTail = searched.slice(-LOOK_BACK_CHARS);
+    return pendingChars > options.maxPendingChars ? "element-too-long" : undefined;
   };
   if (entry.compressionMethod === 0) {
     for (let at = 0; ; at += STEP_STORED_BYTES) {
