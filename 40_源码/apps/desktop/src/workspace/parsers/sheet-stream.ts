@@ -72,12 +72,15 @@ export function streamWorksheet(
   };
   let prologue: string | undefined;
   let epilogue = "";
+  // the part's text when it came as one segment, which is then judged whole by itself
+  let only: string | undefined;
   const startBudget = budget.remaining;
   const end = streamPartText(zip.buffer, entry, budget, { cutAfter: "</row>", maxPendingChars: MAX_STREAM_PENDING_CHARS, abort: checkAbort }, (text, last) => {
     const scanner = createXmlScanner(text);
     if (prologue === undefined) {
       prologue = text.slice(0, scanner.findElement("row", 0)?.start ?? text.length);
       refuseUnknownSheetRoot(prologue);
+      if (last) only = text;
     }
     if (state.full) {
       passRows(scanner, state, checkAbort);
@@ -97,7 +100,7 @@ export function streamWorksheet(
   }
   if (end === "element-too-long") throw new PartSizeRefusal(sheetTooLargeNotice(MAX_STREAM_PENDING_CHARS));
   // the part's start and its end: enough to tell a part cut before its root element closes
-  if (!isWholeXmlPart((prologue ?? "") + epilogue)) throw new UnparsedFileError();
+  if (!isWholeXmlPart(only ?? (prologue ?? "") + epilogue)) throw new UnparsedFileError();
   if (head === undefined) return packSheet(emptySheet(index, name, state.truncated), packAbove);
   const first = head;
   if (byNumber !== undefined) {
