@@ -11,7 +11,7 @@ import { parseWorksheetXml } from "../../40_源码/apps/desktop/src/workspace/pa
 import { GENERAL_FORMATS } from "../../40_源码/apps/desktop/src/workspace/parsers/cell-format.js";
 import { decodeUtf8, decodeXmlPart, type ZipCentralEntry } from "../../40_源码/apps/desktop/src/workspace/parsers/zip.js";
 import { streamPartTextBefore } from "./lib/part-stream-before.js";
-import { report } from "./lib/measure.js";
+import { medianTurns, report } from "./lib/measure.js";
 
 const SML = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 const LIMITS = { maxTableCols: 64, maxMergedRanges: 2000, maxModelBytes: Number.POSITIVE_INFINITY };
@@ -73,23 +73,6 @@ try {
   prefixedBefore = error instanceof Error ? error.message : String(error);
 }
 console.log(`rows kept: ${rowsOurs} (the pass before: ${rowsBefore}); prefixed twin: ${rowsPrefixed} (the pass before: ${prefixedBefore})`);
-
-/**
- * Medians of milliseconds of each function, run in turns (one call of each a round, after a
- * warm-up round), so that a change in the machine's load weighs on every side alike.
- */
-function medianTurns(fns: readonly (() => unknown)[], rounds: number): number[] {
-  for (const fn of fns) fn();
-  const samples = fns.map((): number[] => []);
-  for (let round = 0; round < rounds; round += 1) {
-    fns.forEach((fn, at) => {
-      const start = process.hrtime.bigint();
-      fn();
-      samples[at].push(Number(process.hrtime.bigint() - start) / 1e6);
-    });
-  }
-  return samples.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
-}
 
 const [before, ours, oursPrefixed] = medianTurns([() => pass(streamPartTextBefore, plain), () => pass(streamPartText, plain), () => pass(streamPartText, prefixed)], 7);
 report("streamed pass, 80 MiB sheet as office software writes it, names by namespace", ours, before, "the pass before namespace handling", 1.1, rowsOurs === rowsBefore);

@@ -55,3 +55,20 @@ export function frameIntervalOf(page: { evaluate<R>(fn: () => Promise<R>): Promi
     return [...frames].sort((a, b) => a - b)[60];
   });
 }
+
+/**
+ * Medians of milliseconds of each function, run in turns (one call of each a round, after a
+ * warm-up round), so that a change in the machine's load weighs on every side alike.
+ */
+export function medianTurns(fns: readonly (() => unknown)[], rounds: number): number[] {
+  for (const fn of fns) fn();
+  const samples = fns.map((): number[] => []);
+  for (let round = 0; round < rounds; round += 1) {
+    fns.forEach((fn, at) => {
+      const start = process.hrtime.bigint();
+      fn();
+      samples[at].push(Number(process.hrtime.bigint() - start) / 1e6);
+    });
+  }
+  return samples.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+}

@@ -1,11 +1,31 @@
 // Builds small ZIP containers for tests, including malformed ones.
-import { deflateRawSync } from "node:zlib";
+import { constants as zlibConstants, deflateRawSync } from "node:zlib";
 
 export interface ZipEntryInput {
   readonly name: string;
   readonly data: Uint8Array | string;
   /** 0 stored, 8 deflate (default), anything else is written as given with the raw bytes. */
   readonly method?: number;
+  /** `data` is already deflated and unpacks to this many bytes (written at most 0xFFFFFFFF). */
+  readonly deflatedFrom?: number;
+}
+
+/**
+ * A part deflated from pieces each repeated many times, without ever holding what it unpacks to:
+ * each piece is deflated once into blocks that stand alone, and those are repeated. A sheet of
+ * gigabytes of rows so takes a few megabytes. Ready for `buildZip` under `name`.
+ */
+export function repeatedPart(name: string, pieces: readonly (readonly [text: string, times: number])[]): ZipEntryInput {
+  const blocks: Buffer[] = [];
+  let size = 0;
+  for (const [text, times] of pieces) {
+    const block = deflateRawSync(text, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    for (let i = 0; i < times; i += 1) blocks.push(block);
+    size += Buffer.byteLength(text) * times;
+  }
+  // the final block, empty
+  blocks.push(deflateRawSync(Buffer.alloc(0)));
+  return { name, data: Buffer.concat(blocks), deflatedFrom: size };
 }
 
 export interface ZipOptions {
@@ -24,14 +44,15 @@ export function buildZip(entries: readonly ZipEntryInput[], options: ZipOptions 
     const name = Buffer.from(entry.name, "utf8");
     const raw = bytesOf(entry.data);
     const method = entry.method ?? 8;
-    const stored = method === 8 ? deflateRawSync(raw) : raw;
+    const stored = method === 8 && entry.deflatedFrom === undefined ? deflateRawSync(raw) : raw;
+    const size = Math.min(0xffffffff, entry.deflatedFrom ?? raw.length);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, stored);
     const central = Buffer.alloc(46);
@@ -41,7 +62,7 @@ export function buildZip(entries: readonly ZipEntryInput[], options: ZipOptions 
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);

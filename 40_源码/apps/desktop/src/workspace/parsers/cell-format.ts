@@ -88,9 +88,10 @@ export const MAX_FORMAT_CODE_CHARS = 255;
  */
 export const MAX_FORMATTED_CHARS = 1024;
 /**
- * Format codes read per workbook (an office suite keeps some 250); the cells of any
- * further code show their stored value. This keeps every code in the renderer's own cache of
- * parsed codes, so that no cell pays for parsing its code again.
+ * A workbook's own format codes read per workbook (an office suite keeps some 250); the cells of
+ * any further code show their stored value. The built-in formats come beside them. This keeps
+ * every code in the renderer's own cache of parsed codes, so that no cell pays for parsing its
+ * code again.
  */
 export const MAX_WORKBOOK_FORMATS = 512;
 
@@ -421,17 +422,21 @@ export function readCellFormats(stylesXml: string | undefined, workbookXml: stri
     }
   }
   const compiled = new Map<number, CellNumberFormat | null | undefined>();
-  // codes handed to the renderer so far
+  // the workbook's own codes handed to the renderer so far
   let rendered = 0;
   function formatOfId(id: number): CellNumberFormat | null | undefined {
     if (compiled.has(id)) return compiled.get(id);
-    const code = codes.get(id) ?? BUILTIN_NUMBER_FORMATS[id];
+    const own = codes.get(id);
     // an id that is neither the workbook's own nor a built-in one is a format the reader does not
-    // know, and so are a code past the length bound and one past the workbook's count of codes
+    // know, and so are a code past the length bound and one of the workbook's own past its count
+    // of codes; the built-in codes, a fixed few, never count against it
     let format: CellNumberFormat | null | undefined = null;
-    if (code !== undefined && code.length <= MAX_FORMAT_CODE_CHARS && rendered < MAX_WORKBOOK_FORMATS) {
+    if (own === undefined) {
+      const builtIn = BUILTIN_NUMBER_FORMATS[id];
+      if (builtIn !== undefined) format = compileNumberFormat(builtIn);
+    } else if (own.length <= MAX_FORMAT_CODE_CHARS && rendered < MAX_WORKBOOK_FORMATS) {
       rendered += 1;
-      format = compileNumberFormat(code);
+      format = compileNumberFormat(own);
     }
     compiled.set(id, format);
     return format;

@@ -7,18 +7,18 @@
 // other prefixes has its names mapped to them as it is read, xml-names.ts); the nearest declaration
 // of a prefix decides what a choice requires.
 import { getXmlAttribute } from "./part-util.js";
+import { namespacesScannedBy } from "./xml-namespaces.js";
 import { createXmlScanner, type AbortHook, type XmlElement, type XmlScanner } from "./xml-scan.js";
 
-/** Namespaces of drawing markup whose pictures and text boxes the block walk reads. */
-const UNDERSTOOD_NAMESPACES: ReadonlySet<string> = new Set([
-  "http://schemas.microsoft.com/office/word/2010/wordprocessingShape",
-  "http://schemas.microsoft.com/office/word/2010/wordprocessingGroup",
-  "http://schemas.microsoft.com/office/word/2010/wordprocessingCanvas",
-  "http://schemas.microsoft.com/office/word/2010/wordprocessingDrawing",
-]);
-
-/** The prefixes office software binds to those namespaces, for a part that does not declare them. */
+/**
+ * The prefixes of the drawing markup whose pictures and text boxes the block walk reads (shapes,
+ * groups, canvases, drawing extensions), as office software binds them: a part that does not
+ * declare a prefix a choice requires is taken to mean these.
+ */
 const UNDERSTOOD_PREFIXES: ReadonlySet<string> = new Set(["wps", "wpg", "wpc", "wp14"]);
+
+/** Their namespaces, from the readers' one table. */
+const UNDERSTOOD_NAMESPACES: ReadonlySet<string> = namespacesScannedBy(UNDERSTOOD_PREFIXES);
 
 const LEFT_OUT = new Set([
   "w:del",

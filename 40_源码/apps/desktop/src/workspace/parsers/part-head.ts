@@ -5,6 +5,7 @@
 import { constants as zlibConstants, inflateRawSync } from "node:zlib";
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, decodePartHead, decodeXmlPart, entryDataRange, readZipEntryBuffer } from "./zip.js";
 import type { EntryReadFault, InflateBudget, ZipCentralEntry } from "./zip.js";
+import { lastElementEnd } from "./xml-scan.js";
 import type { AbortHook } from "./xml-scan.js";
 
 export interface PartHead {
@@ -83,11 +84,13 @@ export function inflatePartHead(
   }
 }
 
-/** The text up to the end of its last whole element named `name`, for a part's prefix; "" without one. */
+/**
+ * The text up to the end of its last whole element named `name` (its end tag, or its one
+ * self-closing tag), for a part's prefix; "" without one.
+ */
 export function cutAfterLast(text: string, name: string): string {
-  const close = "</" + name + ">";
-  const at = text.lastIndexOf(close);
-  return at < 0 ? "" : text.slice(0, at + close.length);
+  const end = lastElementEnd(text, name);
+  return end < 0 ? "" : text.slice(0, end);
 }
 
 /** A cap in the units the notices use: whole megabytes, else kilobytes. */

@@ -5,6 +5,7 @@
 // part is written with.
 import { inflateRawChunks } from "./inflate-chunks.js";
 import { createXmlNameStream } from "./xml-names.js";
+import { lastElementEnd } from "./xml-scan.js";
 import { entryDataRange } from "./zip.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 
@@ -12,6 +13,8 @@ import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 const STEP_STORED_BYTES = 64 * 1024;
 /** Characters gathered before the elements in them go to the reader. */
 const SEGMENT_CHARS = 1 << 15;
+/** Characters before where the last search for a cut point stopped that the next one looks at again. */
+const LOOK_BACK_CHARS = 1024;
 
 /** How a streamed part ended. */
 export type PartStreamEnd =
@@ -25,9 +28,12 @@ export type PartStreamEnd =
   | "element-too-long";
 
 export interface PartStreamOptions {
-  /** The end tag after which a segment may be cut, such as "</row>". */
+  /**
+   * The end tag after which a segment may be cut, such as "</row>"; the element written as one
+   * self-closing tag (`<row r="9" ht="20"/>`) is a cut point too.
+   */
   readonly cutAfter: string;
-  /** Most characters held while waiting for the next `cutAfter`. */
+  /** Most characters held while waiting for the next cut point. */
   readonly maxPendingChars: number;
   /** Called between steps; may raise the caller's deadline. */
   readonly abort?: () => void;
@@ -35,8 +41,9 @@ export interface PartStreamOptions {
 
 /**
  * Streams an entry's text to `onSegment`, charged to `budget` as it unpacks. Every segment but
- * the last ends just after `cutAfter`; the last holds what follows the last one. The caller sees
- * how the stream ended; a reader that raises stops it (the inflater is closed either way).
+ * the last ends just after a whole element of `cutAfter`'s name; the last holds what follows
+ * the last one. The caller sees how the stream ended; a reader that raises stops it (the
+ * inflater is closed either way).
  */
 export function streamPartText(
   buffer: Uint8Array,
@@ -50,30 +57,45 @@ export function streamPartText(
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return "unreadable";
   const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
   const names = createXmlNameStream();
-  let pending = "";
-  // how far `pending` is known to hold no `cutAfter`, so a long element is searched once
-  let searched = 0;
+  const name = options.cutAfter.slice(2, -1);
+  // the text since the last cut, in the pieces it came in: joined only at a cut, so that a long
+  // element costs one search of each piece rather than a copy of all it holds at every step
+  let pieces: string[] = [];
+  let pendingChars = 0;
+  // the pieces searched for a cut point already, and the end of their text, which the next
+  // search looks at again for a tag that was unfinished then
+  let searchedPieces = 0;
+  let searchedTail = "";
   const take = (bytes: Uint8Array, final: boolean): PartStreamEnd | undefined => {
     if (bytes.length > budget.remaining) return "over-budget";
     budget.remaining -= bytes.length;
-    pending += names.push(decoder.decode(bytes, { stream: !final }));
-    if (final) pending += names.end();
-    if (pending.length < SEGMENT_CHARS && !final) return undefined;
-    const from = Math.max(0, searched - options.cutAfter.length + 1);
-    if (!final && pending.indexOf(options.cutAfter, from) >= 0) {
-      const end = pending.lastIndexOf(options.cutAfter) + options.cutAfter.length;
-      const segment = pending.slice(0, end);
-      pending = pending.slice(end);
-      onSegment(segment, false);
+    const piece = names.push(decoder.decode(bytes, { stream: !final })) + (final ? names.end() : "");
+    if (piece !== "") {
+      pieces.push(piece);
+      pendingChars += piece.length;
     }
-    searched = pending.length;
     if (final) {
-      const last = pending;
-      pending = "";
+      const last = pieces.join("");
+      pieces = [];
       onSegment(last, true);
       return "whole";
     }
-    return pending.length > options.maxPendingChars ? "element-too-long" : undefined;
+    if (pendingChars < SEGMENT_CHARS) return undefined;
+    const fresh = searchedTail + pieces.slice(searchedPieces).join("");
+    const at = lastElementEnd(fresh, name);
+    let searched = fresh;
+    if (at > 0) {
+      const pending = pieces.join("");
+      const end = pendingChars - fresh.length + at;
+      const rest = pending.slice(end);
+      pieces = rest === "" ? [] : [rest];
+      pendingChars = rest.length;
+      searched = rest;
+      onSegment(pending.slice(0, end), false);
+    }
+    searchedPieces = pieces.length;
+    searchedTail = searched.slice(-LOOK_BACK_CHARS);
+    return pendingChars > options.maxPendingChars ? "element-too-long" : undefined;
   };
   if (entry.compressionMethod === 0) {
     for (let at = 0; ; at += STEP_STORED_BYTES) {

@@ -20,33 +20,49 @@ import {
   type TableLimits,
 } from "./table-model.js";
 
-/** Counts of `needle` in `bytes`, up to `enough`. */
-function countBytes(bytes: Uint8Array, needle: Buffer, enough: number): number {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** The bytes or text an end counter searches: both are searched and read by code alike. */
+interface Searched {
+  indexOf(needle: string, from: number): number;
+  readonly length: number;
+}
+
+/**
+ * Counts, up to `enough`, of the elements named `name` that end in `text`: by their end tags,
+ * and by their start tags that close themselves (a formatted empty row, `<row r="9" ht="20"/>`).
+ */
+function countEnds(text: Searched, codeAt: (at: number) => number, name: string, enough: number): number {
+  const close = "</" + name + ">";
   let count = 0;
-  for (let at = buffer.indexOf(needle); at >= 0 && count < enough; at = buffer.indexOf(needle, at + needle.length)) count += 1;
+  for (let at = text.indexOf(close, 0); at >= 0 && count < enough; at = text.indexOf(close, at + close.length)) count += 1;
+  const open = "<" + name;
+  for (let at = text.indexOf(open, 0); at >= 0 && count < enough; at = text.indexOf(open, at + open.length)) {
+    const after = codeAt(at + open.length);
+    if (!(after === 0x20 || after === 0x09 || after === 0x0a || after === 0x0d || after === 0x2f)) continue;
+    const gt = text.indexOf(">", at + open.length);
+    if (gt < 0) break;
+    if (codeAt(gt - 1) === 0x2f) count += 1;
+  }
   return count;
 }
 
 /**
- * Counts of an end tag in the heads of one part, up to `enough`: in the bytes, or, for a part
- * whose names are written with other prefixes than the readers scan (told by its first bytes),
- * in its text as they scan it.
+ * Counts of whole elements named `name` in the heads of one part, up to `enough`: in the bytes,
+ * or, for a part whose names are written with other prefixes than the readers scan (told by its
+ * first bytes), in its text as they scan it.
  */
 function endCounter(name: string): (bytes: Uint8Array, enough: number) => number {
-  const needle = Buffer.from("</" + name + ">");
   let mapped: boolean | undefined;
   return (bytes, enough) => {
     if (mapped === undefined) {
       const start = decodeUtf8(bytes.subarray(0, 16 * 1024));
       mapped = canonicalXmlNames(start) !== start;
     }
-    if (!mapped) return countBytes(bytes, needle, enough);
+    if (!mapped) {
+      const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return countEnds(buffer, (at) => buffer[at] ?? -1, name, enough);
+    }
     const text = decodePartHead(bytes);
-    const close = "</" + name + ">";
-    let count = 0;
-    for (let at = text.indexOf(close); at >= 0 && count < enough; at = text.indexOf(close, at + close.length)) count += 1;
-    return count;
+    return countEnds(text, (at) => text.charCodeAt(at), name, enough);
   };
 }
 const SHARED_CELL = /<c\b[^>]*?\bt\s*=\s*["']s["'][^>]*>\s*<v>\s*([0-9]{1,9})\s*<\/v>/g;
@@ -111,8 +127,10 @@ export function readSheetHead(
   }, formats());
   if (state.outOfOrder || state.sharedMissed || state.full) return undefined;
   if (first === undefined) return undefined;
-  // the declared range must hold every row and column the head has seen
-  if (range.endRow < state.rowIndex || range.endCol < state.maxColumn || range.startRow > first.index) return undefined;
+  // the declared range must hold every row and column with a value the head has seen (empty rows
+  // past it, such as formatted rows down to the sheet's end, hold no cell of the range)
+  const lastWritten = numbers.length === 0 ? first.index : numbers[numbers.length - 1];
+  if (range.endRow < lastWritten || range.endCol < state.maxColumn || range.startRow > first.index) return undefined;
   let truncated = state.truncated;
   let totalRows = range.endRow - first.index;
   if (totalRows > MAX_XLSX_STORED_ROWS) {

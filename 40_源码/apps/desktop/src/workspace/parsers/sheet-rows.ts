@@ -4,15 +4,17 @@
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, readLeadingInteger } from "./part-util.js";
 import { NeedleSeeker, createXmlScanner, decodeXmlEntities, firstElementContent } from "./xml-scan.js";
-import { UnparsedFileError } from "./zip.js";
+import { PartSizeRefusal, UnparsedFileError } from "./zip.js";
 import { cellStyleOf, formatCellValue, type CellFormats } from "./cell-format.js";
 import {
   MAX_COLUMN_INDEX,
   MAX_PARSED_CELL_CHARS,
   MAX_SHARED_STRINGS,
+  MAX_SHEET_ROWS,
   MAX_XLSX_STORED_ROWS,
   MODEL_TOO_LARGE_NOTICE,
   ROW_ABORT_EVERY,
+  SHEET_ROWS_PAST_BOUND_NOTICE,
   storedRowBytes,
   type CheckAbort,
   type TableLimits,
@@ -163,6 +165,33 @@ export function rowNumberOf(attributes: string, previous: number): number {
   return declared !== undefined && declared >= 1 ? declared : previous + 1;
 }
 
+/**
+ * Enters the index (from 0) of the row element just met in the scan's state. A row past the most
+ * a worksheet holds refuses the sheet for its size at once: the part as it is can never be read.
+ */
+function nextRowIndex(attributes: string, state: RowScanState): void {
+  const rowIndex = rowNumberOf(attributes, state.rowIndex + 1) - 1;
+  if (rowIndex >= MAX_SHEET_ROWS) throw new PartSizeRefusal(SHEET_ROWS_PAST_BOUND_NOTICE);
+  if (rowIndex <= state.rowIndex) state.outOfOrder = true;
+  state.rowIndex = rowIndex;
+}
+
+/**
+ * Reads on past the stored-row bound (`full`): only the rows' numbers, so that a sheet whose rows
+ * run past the most a worksheet holds is refused on any road, however many rows it stores.
+ */
+export function passRows(scanner: ReturnType<typeof createXmlScanner>, state: RowScanState, checkAbort: CheckAbort | undefined, from = 0): void {
+  let position = from;
+  for (;;) {
+    const row = scanner.findElement("row", position);
+    if (row === undefined) return;
+    position = row.end;
+    state.rowCount += 1;
+    if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
+    nextRowIndex(row.attributes, state);
+  }
+}
+
 export function newRowScan(): RowScanState {
   return { rowIndex: -1, rowCount: 0, maxColumn: -1, truncated: false, kept: 0, modelBytes: 0, full: false, outOfOrder: false, sharedMissed: false };
 }
@@ -195,9 +224,7 @@ export function scanSheetRows(
     position = row.end;
     state.rowCount += 1;
     if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
-    const rowIndex = rowNumberOf(row.attributes, state.rowIndex + 1) - 1;
-    if (rowIndex <= state.rowIndex) state.outOfOrder = true;
-    state.rowIndex = rowIndex;
+    nextRowIndex(row.attributes, state);
     const cells: string[] = [];
     let written = false;
     let cellPosition = row.contentStart;

@@ -7,8 +7,8 @@ import type { ZipIndex } from "./part-util.js";
 import { streamPartText, unpacksPast } from "./part-stream.js";
 import { PACK_ROWS_ABOVE_CHARS, RowPacker, packSheet, packedRows, type SheetPreviewModel } from "./sheet-pack.js";
 import { GENERAL_FORMATS, type CellFormats } from "./cell-format.js";
-import { newRowScan, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
-import { emptySheet, readColumnWidths, readMergedRanges } from "./sheet-parse.js";
+import { newRowScan, passRows, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
+import { emptySheet, readColumnWidths, readMergedRanges, refuseUnknownSheetRoot } from "./sheet-parse.js";
 import {
   MAX_SHARED_STRINGS,
   MAX_STREAM_PENDING_CHARS,
@@ -26,6 +26,8 @@ import {
  * for the same part; undefined for a part that cannot be read. A part that unpacks past what the
  * allowance has left, or a row longer than the pass may hold, raises a notice that says so: a
  * `PartSizeRefusal` when the part alone passes the whole allowance, or the row the pass's limit.
+ * So does a sheet whose rows run past the most a worksheet holds, as soon as the pass meets the
+ * row after it, and a sheet whose root is in no namespace the readers know is refused at its start.
  */
 export function streamWorksheet(
   zip: ZipIndex,
@@ -70,15 +72,23 @@ export function streamWorksheet(
   };
   let prologue: string | undefined;
   let epilogue = "";
+  // the part's text when it came as one segment, which is then judged whole by itself
+  let only: string | undefined;
   const startBudget = budget.remaining;
   const end = streamPartText(zip.buffer, entry, budget, { cutAfter: "</row>", maxPendingChars: MAX_STREAM_PENDING_CHARS, abort: checkAbort }, (text, last) => {
     const scanner = createXmlScanner(text);
-    if (prologue === undefined) prologue = text.slice(0, scanner.findElement("row", 0)?.start ?? text.length);
+    if (prologue === undefined) {
+      prologue = text.slice(0, scanner.findElement("row", 0)?.start ?? text.length);
+      refuseUnknownSheetRoot(prologue);
+      if (last) only = text;
+    }
     if (state.full) {
+      passRows(scanner, state, checkAbort);
       if (last) epilogue = text;
       return;
     }
     const position = scanSheetRows(text, scanner, state, sharedStrings, limits, checkAbort, keep, formats);
+    if (state.full) passRows(scanner, state, checkAbort, position);
     if (last) epilogue = text.slice(position);
   });
   if (end === "unreadable") return undefined;
@@ -90,7 +100,7 @@ export function streamWorksheet(
   }
   if (end === "element-too-long") throw new PartSizeRefusal(sheetTooLargeNotice(MAX_STREAM_PENDING_CHARS));
   // the part's start and its end: enough to tell a part cut before its root element closes
-  if (!isWholeXmlPart((prologue ?? "") + epilogue)) throw new UnparsedFileError();
+  if (!isWholeXmlPart(only ?? (prologue ?? "") + epilogue)) throw new UnparsedFileError();
   if (head === undefined) return packSheet(emptySheet(index, name, state.truncated), packAbove);
   const first = head;
   if (byNumber !== undefined) {

@@ -56,6 +56,12 @@ export function sheetTooLargeNotice(limitBytes: number): string {
 
 export const SHEET_TOO_LARGE_PREFIX = "工作表展开后超过 ";
 
+/** The most rows a worksheet holds: a row numbered past it belongs to no sheet an office suite writes. */
+export const MAX_SHEET_ROWS = 1_048_576;
+
+/** The refusal of a sheet whose rows run past `MAX_SHEET_ROWS`, as soon as its scan passes that row. */
+export const SHEET_ROWS_PAST_BOUND_NOTICE = `${SHEET_TOO_LARGE_PREFIX}${String(MAX_SHEET_ROWS)} 行（一张工作表最多的行数），暂不支持内嵌预览，可用系统程序打开查看`;
+
 /** The refusal of a workbook whose shared texts unpack past their cap. */
 export function sharedStringsTooLargeNotice(limitBytes: number): string {
   return `${SHARED_STRINGS_TOO_LARGE_PREFIX}${Math.max(1, Math.round(limitBytes / 1_048_576))}MB 的读取上限，暂不支持内嵌预览，可用系统程序打开查看`;

@@ -8,31 +8,13 @@
 // where only the outermost element's declarations rename).
 //
 // The outermost element may bind a reader's prefix (or the default) to a namespace the readers'
-// table (xml-name-rules.ts) does not know: the part is then taken to mean the reader's namespace by it, as before (small
-// generators and hand-made parts write `xmlns:w="w"`). A declaration nearer than that which
+// table (xml-namespaces.ts) does not know: the part is then taken to mean the reader's namespace
+// by it, as before (small generators and hand-made parts write `xmlns:w="w"`). A declaration nearer than that which
 // binds a reader's prefix to an unknown namespace is honoured: its names are renamed out of the
 // readers' way ("_" before the prefix), and so are the prefixes a compatibility choice requires.
+// The passes here read a part's text; the mapping's state and its rules are xml-name-rules.ts's.
 import { startTagEnd } from "./xml-scan.js";
-import {
-  KNOWN,
-  declarationOutput,
-  READER_PREFIXES,
-  isNameStartCode,
-  nameEnd,
-  declarationsOf,
-  newState,
-  renamesAny,
-  mapElementName,
-  mapAttributes,
-  mapping,
-  pushFrame,
-  popFrames,
-  otherMarkupEnd,
-  renamerOf,
-  mapName,
-  type MapperState,
-  type Renamer,
-} from "./xml-name-rules.js";
+import { NameMapping, declarationsOf, isNameStartCode, nameEnd, otherMarkupEnd, type Renamer } from "./xml-name-rules.js";
 
 interface Progress {
   /** How far the text was read. */
@@ -46,12 +28,12 @@ interface Progress {
  * the offset after that tag, or, as -(offset + 2), where an unfinished construct before it
  * waits for more text.
  */
-function readRoot(state: MapperState, text: string, from: number, final: boolean, out: string[]): number {
+function readRoot(state: NameMapping, text: string, from: number, final: boolean, out: string[]): number {
   let position = from;
   for (;;) {
     const lt = text.indexOf("<", position);
     if (lt < 0) {
-      state.rooted = final;
+      if (final) state.markRooted();
       out.push(text.slice(position));
       return text.length;
     }
@@ -63,7 +45,7 @@ function readRoot(state: MapperState, text: string, from: number, final: boolean
           out.push(text.slice(position, lt));
           return -lt - 2;
         }
-        state.rooted = true;
+        state.markRooted();
         out.push(text.slice(position));
         return text.length;
       }
@@ -76,36 +58,26 @@ function readRoot(state: MapperState, text: string, from: number, final: boolean
       out.push(text.slice(position, lt));
       return -lt - 2;
     }
-    state.rooted = true;
     if (end < 0 || !isNameStartCode(next)) {
       // no well-formed start tag: the part is left as it is
+      state.markRooted();
       out.push(text.slice(position));
       return text.length;
     }
-    const declared = declarationsOf(text.slice(nameEnd(text, lt + 1, end), end - 1));
-    if (declared !== undefined) {
-      for (const [prefix, uri] of declared) {
-        state.root.set(prefix, uri);
-        if (!KNOWN.has(uri) && READER_PREFIXES.has(prefix)) state.aliases.set(uri, prefix);
-      }
-      for (const [prefix, uri] of declared) state.rootOutputs.set(prefix, declarationOutput(state, prefix, uri));
-      state.rootRenames = renamesAny(state, declared);
-      if (state.rootRenames) state.changed = true;
-    }
     const selfClosing = text.charCodeAt(end - 2) === 0x2f;
-    if (state.rootRenames) {
+    state.enterRoot(declarationsOf(text.slice(nameEnd(text, lt + 1, end), end - 1)), selfClosing);
+    if (state.mapping) {
       const nameStop = nameEnd(text, lt + 1, end);
       const name = text.slice(lt + 1, nameStop);
       const attributes = text.slice(nameStop, selfClosing ? end - 2 : end - 1);
-      out.push(text.slice(position, lt), "<", mapElementName(state, name), mapAttributes(state, name, attributes), selfClosing ? "/>" : ">");
+      out.push(text.slice(position, lt), "<", state.mapElementName(name), state.mapAttributes(name, attributes), selfClosing ? "/>" : ">");
     } else out.push(text.slice(position, end));
-    if (!selfClosing) state.depth = 1;
     return end;
   }
 }
 
 /** Maps every tag from `from` on, while some declaration renames; answers where it stopped. */
-function mapTags(state: MapperState, text: string, from: number, final: boolean, out: string[]): Progress {
+function mapTags(state: NameMapping, text: string, from: number, final: boolean, out: string[]): Progress {
   const limit = text.length;
   let position = from;
   // the text before `copied` is in `out`: what needs no mapping is copied in long slices
@@ -121,10 +93,9 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
   // where each stop of a stretch was found (-2: not sought yet, -1: none)
   const stops = STRETCH_STOPS.map(() => -2);
   let stretches = true;
-  while (position < limit && mapping(state)) {
-    if (stretches && state.frames.length === 0 && state.rootRenames) {
-      if (state.renamer === undefined) state.renamer = renamerOf(state);
-      const renamer = state.renamer;
+  while (position < limit && state.mapping) {
+    const renamer = stretches ? state.renamer() : undefined;
+    if (renamer !== undefined) {
       if (renamer === null) stretches = false;
       else {
         flush(position);
@@ -163,14 +134,13 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
       }
       const stop = nameEnd(text, lt + 2, gt);
       const name = text.slice(lt + 2, stop);
-      const mapped = mapName(state, name);
+      const mapped = state.mapName(name);
       if (mapped !== name) {
         flush(lt + 2);
         out.push(mapped);
         copied = stop;
       }
-      state.depth -= 1;
-      if (state.frames.length > 0) popFrames(state);
+      state.closeElement();
       position = gt + 1;
       continue;
     }
@@ -187,15 +157,15 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
     const name = text.slice(lt + 1, stop);
     const attributes = stop < attributesEnd ? text.slice(stop, attributesEnd) : "";
     const declared = attributes === "" ? undefined : declarationsOf(attributes);
-    const entered = declared !== undefined && pushFrame(state, declared);
-    const mapped = mapName(state, name);
+    const entered = declared !== undefined && state.enterDeclarations(declared);
+    const mapped = state.mapName(name);
     if (mapped !== name) {
       flush(lt + 1);
       out.push(mapped);
       copied = stop;
     }
     if (attributes !== "") {
-      const mappedAttributes = mapAttributes(state, name, attributes);
+      const mappedAttributes = state.mapAttributes(name, attributes);
       if (mappedAttributes !== attributes) {
         flush(stop);
         out.push(mappedAttributes);
@@ -203,8 +173,7 @@ function mapTags(state: MapperState, text: string, from: number, final: boolean,
       }
     }
     // the declarations of an element without content end with its tag
-    if (!selfClosing) state.depth += 1;
-    else if (entered) popFrames(state);
+    state.endStartTag(selfClosing, entered);
     position = end;
   }
   flush(position);
@@ -273,7 +242,7 @@ function holdsOpening(piece: string): boolean {
  * Looks for declarations while none renames: the text is copied as it is, and the first start tag
  * whose declarations rename starts the mapping of tags there. Answers where it stopped.
  */
-function seekDeclarations(state: MapperState, text: string, from: number, final: boolean, out: string[]): Progress {
+function seekDeclarations(state: NameMapping, text: string, from: number, final: boolean, out: string[]): Progress {
   const limit = text.length;
   let position = from;
   let copied = from;
@@ -294,21 +263,18 @@ function seekDeclarations(state: MapperState, text: string, from: number, final:
     }
     const declared = declarationsOf(text.slice(nameEnd(text, lt + 1, end), end - 1));
     // a declaration that renames nothing is passed over, inside a comment or not
-    if (declared === undefined || !renamesAny(state, declared) || inOpening(text, at)) {
+    if (declared === undefined || !state.renamesAny(declared) || inOpening(text, at)) {
       position = end;
       continue;
     }
     // the mapping starts at this element, counting the elements it opens from here
     out.push(text.slice(copied, lt));
-    state.depth = 0;
-    state.changed = true;
-    pushFrame(state, declared);
+    const entered = state.startAt(declared);
     const selfClosing = text.charCodeAt(end - 2) === 0x2f;
     const stop = nameEnd(text, lt + 1, end);
     const name = text.slice(lt + 1, stop);
-    out.push("<", mapElementName(state, name), mapAttributes(state, name, text.slice(stop, selfClosing ? end - 2 : end - 1)), selfClosing ? "/>" : ">");
-    if (selfClosing) popFrames(state);
-    else state.depth = 1;
+    out.push("<", state.mapElementName(name), state.mapAttributes(name, text.slice(stop, selfClosing ? end - 2 : end - 1)), selfClosing ? "/>" : ">");
+    state.endStartTag(selfClosing, entered);
     return { stop: end, waiting: false };
   }
   if (!final) {
@@ -330,7 +296,7 @@ function seekDeclarations(state: MapperState, text: string, from: number, final:
 }
 
 /** Maps `text` from `from`; answers the offset where an unfinished tag waits for more (text.length when none). */
-function run(state: MapperState, text: string, from: number, final: boolean, out: string[]): number {
+function run(state: NameMapping, text: string, from: number, final: boolean, out: string[]): number {
   let position = from;
   if (!state.rooted) {
     const after = readRoot(state, text, position, final, out);
@@ -338,7 +304,7 @@ function run(state: MapperState, text: string, from: number, final: boolean, out
     position = after;
   }
   while (position < text.length) {
-    if (mapping(state)) {
+    if (state.mapping) {
       const progress = mapTags(state, text, position, final, out);
       if (progress.waiting) return progress.stop;
       position = progress.stop;
@@ -360,7 +326,7 @@ function run(state: MapperState, text: string, from: number, final: boolean, out
 export function canonicalXmlNames(text: string): string {
   if (!text.includes("xmlns")) return text;
   const out: string[] = [];
-  const state = newState();
+  const state = new NameMapping();
   run(state, text, 0, true, out);
   return state.changed ? out.join("") : text;
 }
@@ -377,11 +343,11 @@ export interface XmlNameStream {
 const MAX_WAITING_CHARS = 1 << 20;
 
 export function createXmlNameStream(): XmlNameStream {
-  const state = newState();
+  const state = new NameMapping();
   let carry = "";
   return Object.freeze({
     push(piece: string): string {
-      if (state.rooted && !mapping(state) && carry.length < 512) {
+      if (state.rooted && !state.mapping && carry.length < 512) {
         // while nothing renames, a piece without declarations and comments passes as it is,
         // searched alone: the unfinished tag before it ends in it, and the next one waits
         const joint = carry + piece.slice(0, 16);
@@ -409,7 +375,7 @@ export function createXmlNameStream(): XmlNameStream {
         // no tag is that long: what waits is passed on unmapped, and the reader of the part judges it
         out.push(carry);
         carry = "";
-        if (!state.rooted) state.rooted = true;
+        state.markRooted();
       }
       return out.length === 1 ? out[0] : out.join("");
     },

@@ -208,6 +208,33 @@ export function startTagEnd(text: string, from: number, limit: number): number {
 }
 
 /**
+ * The offset just after the last whole element named `name` that ends at or after `from`: after
+ * its end tag, or after its start tag where that closes it (`<row r="9" ht="20"/>`, as office
+ * software writes a formatted empty row); -1 when none ends there. Elements of the name are taken
+ * not to nest, as rows and shared-string items do not: only the last one or two start tags after
+ * the last end tag are looked at, so a text costs the search of its tail.
+ */
+export function lastElementEnd(text: string, name: string, from = 0): number {
+  const close = "</" + name + ">";
+  // each tag is sought forwards from `from` before it is sought from the end, so that a long text
+  // without one is searched once from where the last search stopped, not again from its end
+  const end = text.indexOf(close, from) < 0 ? -1 : text.lastIndexOf(close) + close.length;
+  const open = "<" + name;
+  const after = Math.max(from, end);
+  if (text.indexOf(open, after) < 0) return end;
+  let at = text.lastIndexOf(open);
+  // the last start tag may be unfinished, or open an element the text cuts: the one before it is then looked at
+  for (let looks = 0; looks < 3 && at >= after; looks += 1) {
+    if (isNameBoundary(text.charCodeAt(at + open.length))) {
+      const tagEnd = startTagEnd(text, at + open.length, text.length);
+      if (tagEnd > 0 && text.charCodeAt(tagEnd - 2) === 0x2f) return tagEnd;
+    }
+    at = at === 0 ? -1 : text.lastIndexOf(open, at - 1);
+  }
+  return end;
+}
+
+/**
  * Whether an XML part runs to the end of its root element: after its prolog (a declaration,
  * comments, processing instructions, a document type) the first element closes itself, or its
  * end tag follows later in the text. A part cut anywhere before that end tag, or one with no

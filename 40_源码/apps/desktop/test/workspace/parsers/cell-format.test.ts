@@ -349,6 +349,26 @@ describe("long format codes", () => {
   });
 });
 
+describe("the built-in formats beside a workbook's own codes", () => {
+  it("show dates, amounts and percentages by their built-in codes after the workbook's own codes reached their bound", () => {
+    const own = Array.from({ length: MAX_WORKBOOK_FORMATS + 1 }, (_, i) => `0.00"第${String(i)}种"`);
+    const builtIn: [number, string, string][] = [
+      [14, "45721", "2025/3/5"],
+      [31, "45721", "2025年3月5日"],
+      [4, "1234.5", "1,234.50"],
+      [10, "0.125", "12.50%"],
+    ];
+    const ids = [...own.map((_, i) => 164 + i), ...builtIn.map(([id]) => id)];
+    const styles = `<styleSheet><numFmts>${own.map((code, i) => `<numFmt numFmtId="${String(164 + i)}" formatCode="${code.replace(/"/g, "&quot;")}"/>`).join("")}</numFmts><cellXfs>${ids.map((id) => `<xf numFmtId="${String(id)}"/>`).join("")}</cellXfs></styleSheet>`;
+    const formats = readCellFormats(styles, undefined);
+    // the workbook's own codes first, as a register's columns may use them all before its dates
+    own.forEach((_, style) => formatCellValue("", "2", style, formats));
+    assert.equal(formatCellValue("", "2", MAX_WORKBOOK_FORMATS - 1, formats), `2.00第${String(MAX_WORKBOOK_FORMATS - 1)}种`, "the last own code within the bound");
+    assert.equal(formatCellValue("", "2", MAX_WORKBOOK_FORMATS, formats), "2", "the own code past the bound shows the stored value");
+    builtIn.forEach(([id, raw, text], at) => assert.equal(formatCellValue("", raw, own.length + at, formats), text, `built-in format ${String(id)}`));
+  });
+});
+
 describe("stored values that are no date or no number", () => {
   it("show the stored text for dates outside the years shown or that do not exist, and numbers that are not decimal", () => {
     const formats = readCellFormats('<styleSheet><cellXfs><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="2"/><xf numFmtId="0"/><xf numFmtId="20"/></cellXfs></styleSheet>', undefined);

@@ -54,6 +54,11 @@ describe("a large sheet's head", () => {
       ),
       2000,
     ],
+    [
+      "formatted empty rows written as self-closing elements, above the head, among the rows and after them",
+      oneSheet(`<worksheet><dimension ref="A2:B149"/><sheetData><row r="1" ht="20" customHeight="1"/>${rows(2, 150, (n) => (n % 5 === 0 ? "" : inline(`A${n}`, `第${n}行`) + inline(`B${n}`, "组"))).replace(/<row r="(\d+)"><\/row>/g, '<row r="$1" ht="20"/>')}${rows(151, 30_000, () => "").replace(/><\/row>/g, ' customHeight="1"/>')}</sheetData></worksheet>`),
+      401,
+    ],
     ["a head row below empty rows", oneSheet(`<worksheet><dimension ref="B3:D5000"/><sheetData><row r="1"/><row r="2"><c r="A2"/></row>${rows(3, 5000, (n) => inline(`B${n}`, `第${n}行`) + `<c r="D${n}"><v>${n}</v></c>`)}</sheetData></worksheet>`), 401],
   ];
   for (const [name, bytes, wanted] of cases) {

@@ -9,11 +9,11 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { INFLATE_WORK_PER_CHECK, inflateRawChunks } from "../../../src/workspace/parsers/inflate-chunks.js";
-import { isTooLargeNotice } from "../../../src/workspace/parsers/table-model.js";
+import { MAX_SHEET_ROWS, MAX_XLSX_STORED_ROWS, SHEET_ROWS_PAST_BOUND_NOTICE, isTooLargeNotice } from "../../../src/workspace/parsers/table-model.js";
 import { parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
 import { PACKED_BLOCK_ROWS, sheetRowText, type SheetPreviewModel } from "../../../src/workspace/parsers/sheet-pack.js";
 import { streamPartText } from "../../../src/workspace/parsers/part-stream.js";
-import { UNPARSED_NOTICE, UnparsedFileError, listZipCentralEntries } from "../../../src/workspace/parsers/zip.js";
+import { PartSizeRefusal, UNPARSED_NOTICE, UnparsedFileError, listZipCentralEntries } from "../../../src/workspace/parsers/zip.js";
 import { buildRegister } from "../register-file.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
 import { TABLE_LIMITS } from "../helpers.js";
@@ -379,6 +379,10 @@ describe("streamed sheets", () => {
     ],
     ["shared strings", oneSheet(`<worksheet><sheetData>${rows(1, 3000, (n) => `<c r="A${n}" t="s"><v>${n % 3}</v></c><c r="B${n}" t="b"><v>1</v></c>`)}</sheetData></worksheet>`, 8, ["甲", "乙&amp;丙", "丁"])],
     ["no rows at all", oneSheet(`<worksheet><sheetData/></worksheet>`)],
+    [
+      "formatted empty rows written as self-closing elements, among the rows and after them",
+      oneSheet(`<worksheet><sheetData><row r="1" ht="20" customHeight="1"/>${rows(2, 3000, (n) => inline(`A${n}`, `第${n}行`)).replace(/<row r="(\d*5)">.*?<\/row>/g, '<row r="$1" ht="20"/>')}${rows(3001, 9000, () => "").replace(/><\/row>/g, ' customHeight="1"/>')}</sheetData></worksheet>`),
+    ],
   ];
   for (const [name, bytes] of cases) {
     it(`answers ${name} as the one-text road does`, () => {
@@ -436,6 +440,28 @@ describe("streamed sheets", () => {
     const sharedOver = buildXlsx([rows(1, 10, (n) => `<c r="A${n}" t="s"><v>0</v></c>`)], ["甲".repeat(600_000)]);
     assert.throws(() => parseXlsxWorkbook(sharedOver, { ...LIMITS, maxInflatedEntryBytes: 1024 * 1024 })!.packed(0), (error: unknown) => error instanceof UnparsedFileError && isTooLargeNotice(error.notice) && error.notice.includes("共享文本") && error.notice.includes("1MB"));
   });
+});
+
+describe("the last row a sheet holds", () => {
+  const refused = (error: unknown): boolean => error instanceof PartSizeRefusal && error.notice === SHEET_ROWS_PAST_BOUND_NOTICE;
+  const cases: [string, string, boolean][] = [
+    ["a value in the last row", `<row r="1">${inline("A1", "头")}</row><row r="${MAX_SHEET_ROWS}">${inline("A1", "末行")}</row>`, false],
+    ["a value in the row after it", `<row r="1">${inline("A1", "头")}</row><row r="${MAX_SHEET_ROWS + 1}">${inline("A1", "界外")}</row>`, true],
+    ["an empty row after it, written self-closing", `<row r="1">${inline("A1", "头")}</row><row r="${MAX_SHEET_ROWS + 1}" ht="20"/>`, true],
+    ["rows without numbers, as many as a sheet holds", `<row>${inline("A1", "头")}</row>${"<row/>".repeat(MAX_SHEET_ROWS - 1)}`, false],
+    ["rows without numbers, one more", `<row>${inline("A1", "头")}</row>${"<row></row>".repeat(MAX_SHEET_ROWS)}`, true],
+    ["a row after it past more rows than are stored", `${rows(1, MAX_XLSX_STORED_ROWS + 2, (n) => `<c r="A${n}"><v>${n}</v></c>`)}<row r="${MAX_SHEET_ROWS + 1}"/>`, true],
+  ];
+  for (const [name, body, past] of cases) {
+    it(`${past ? "refuses" : "reads"} a sheet with ${name}, in one text and in one streamed pass`, () => {
+      const bytes = oneSheet(`<worksheet><sheetData>${body}</sheetData></worksheet>`);
+      for (const streamSheetAboveBytes of [Number.MAX_SAFE_INTEGER, 0]) {
+        const model = parseXlsxWorkbook(bytes, { ...LIMITS, streamSheetAboveBytes })!;
+        if (past) assert.throws(() => model.packed(0), refused, `${name}, ${streamSheetAboveBytes}`);
+        else assert.equal(model.packed(0)?.head[0], "头", `${name}, ${streamSheetAboveBytes}`);
+      }
+    });
+  }
 });
 
 /** Every stored row's text, read row by row as a page reads them. */

@@ -5,6 +5,8 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { csvSource, parseDelimitedTable, sheetSource, sliceTable } from "../../../src/workspace/parsers/table-pages.js";
 import { parseWorksheetXml, parseXlsxWorkbook } from "../../../src/workspace/parsers/xlsx.js";
+import { SHEET_ROOT_UNKNOWN_NOTICE } from "../../../src/workspace/parsers/sheet-parse.js";
+import { UnparsedFileError } from "../../../src/workspace/parsers/zip.js";
 import { buildXlsx, buildZip } from "../zip-builder.js";
 import { TABLE_LIMITS } from "../helpers.js";
 
@@ -168,4 +170,29 @@ describe("delimited tables", () => {
     const page = sliceTable(csvSource(table), { sheetIndex: 7, offset: 250, limit: 200 }, LIMITS).table;
     assert.deepEqual([page.sheetIndex, page.totalRows, page.rows.length, page.rows[0], page.merged, page.colWidths], [7, 300, 50, ["250", "250"], [], []]);
   });
+});
+
+describe("a sheet's root element by its namespace", () => {
+  const rows = Array.from({ length: 3000 }, (_, i) => `<x:row r="${String(i + 1)}">${inline(`A${String(i + 1)}`, `第${String(i + 1)}行`).replace(/<(\/?)/g, "<$1x:")}</x:row>`).join("");
+  const cases: [string, string, boolean][] = [
+    ["SpreadsheetML under a prefix of its own", '<x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main">', true],
+    ["strict SpreadsheetML under a prefix", '<x:worksheet xmlns:x="http://purl.oclc.org/ooxml/spreadsheetml/main">', true],
+    ["a namespace no reader knows", '<x:worksheet xmlns:x="urn:example:tables">', false],
+    ["another office vocabulary", '<x:worksheet xmlns:x="http://schemas.openxmlformats.org/wordprocessingml/2006/main">', false],
+    ["a prefix declared nowhere", "<x:worksheet>", false],
+  ];
+  for (const [name, root, known] of cases) {
+    it(`${known ? "reads" : "refuses as unreadable"} a sheet whose root is in ${name}, in one text and in one streamed pass`, () => {
+      const bytes = buildZip([
+        { name: "xl/workbook.xml", data: '<workbook xmlns:r="r"><sheets><sheet name="表" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+        { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+        { name: "xl/worksheets/sheet1.xml", data: `<?xml version="1.0"?><!-- 导出 -->${root}<x:sheetData>${rows}</x:sheetData></x:worksheet>` },
+      ]);
+      for (const streamSheetAboveBytes of [Number.MAX_SAFE_INTEGER, 0]) {
+        const model = parseXlsxWorkbook(bytes, { ...LIMITS, streamSheetAboveBytes })!;
+        if (known) assert.deepEqual([model.packed(0)?.head, model.packed(0)?.totalRows], [["第1行"], 2999], `${name}, ${streamSheetAboveBytes}`);
+        else assert.throws(() => model.packed(0), (error: unknown) => error instanceof UnparsedFileError && error.notice === SHEET_ROOT_UNKNOWN_NOTICE, `${name}, ${streamSheetAboveBytes}`);
+      }
+    });
+  }
 });

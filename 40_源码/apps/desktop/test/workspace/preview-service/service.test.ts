@@ -7,6 +7,7 @@ import { clearFsFaults, injectFsFault } from "@tolvar/shared";
 import { loadChannelRegistry } from "@tolvar/contracts";
 import { validateJsonSchema } from "@tolvar/ipc-guard";
 import { createWorkspacePreviewService, PREVIEW_NOTICES } from "../../../src/workspace/preview-service/service.js";
+import { SHEET_ROOT_UNKNOWN_NOTICE } from "../../../src/workspace/parsers/sheet-parse.js";
 import { buildDocx, buildXlsx, buildZip } from "../zip-builder.js";
 import { currentOf, failingCurrent, tempDir } from "../helpers.js";
 import type { PreviewRequest } from "../../../src/workspace/preview-service/request.js";
@@ -295,6 +296,20 @@ describe("preview failures and cache", () => {
     assert.deepEqual([first.status, first.reason], ["error", "READ_FAILED"], "the cut sheet's page is refused when asked for");
     const second = service.read({ op: "table", relativePath: "断表.xlsx", sheetIndex: 1, offset: 0, limit: 5 });
     assert.deepEqual([second.reason, second.table?.head, second.table?.rows], ["", ["户主"], [["7"]]]);
+  });
+
+  it("answers a sheet whose root is in no namespace it knows as unreadable, with its notice, not as an empty sheet", () => {
+    const { put, service } = workspace();
+    const sheet = '<?xml version="1.0"?><t:worksheet xmlns:t="urn:example:tables"><t:sheetData><t:row r="1"><t:c r="A1" t="inlineStr"><t:is><t:t>户主</t:t></t:is></t:c></t:row></t:sheetData></t:worksheet>';
+    put("异表.xlsx", buildZip([
+      { name: "xl/workbook.xml", data: '<workbook xmlns:r="r"><sheets><sheet name="甲" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+      { name: "xl/_rels/workbook.xml.rels", data: '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>' },
+      { name: "xl/worksheets/sheet1.xml", data: sheet },
+    ]));
+    for (const request of [{ op: "meta", relativePath: "异表.xlsx" }, { op: "table", relativePath: "异表.xlsx", sheetIndex: 0, offset: 0, limit: 5 }] as const) {
+      const answer = service.read(request);
+      assert.deepEqual([answer.status, answer.reason, answer.notice, answer.meta, answer.table], ["error", "READ_FAILED", SHEET_ROOT_UNKNOWN_NOTICE, null, null], request.op);
+    }
   });
 
   it("times out a slow parse", () => {
