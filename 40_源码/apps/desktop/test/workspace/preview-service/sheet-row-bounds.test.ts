@@ -9,48 +9,16 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createWorkspacePreviewService, type PreviewResponse } from "../../../src/workspace/preview-service/service.js";
+import type { PreviewResponse } from "../../../src/workspace/preview-service/service.js";
 import type { PreviewRequest } from "../../../src/workspace/preview-service/request.js";
-import type { ParsePool } from "../../../src/workspace/parse/pool.js";
 import { SHEET_ROWS_PAST_BOUND_NOTICE } from "../../../src/workspace/parsers/table-model.js";
 import { FORMATTED_DATA_ROWS as DATA_ROWS, formattedRowsWorkbook as formattedRows, rowBombWorkbook as rowBomb } from "../sheet-files.js";
-import { currentOf, poolsOfFile, tempDir } from "../helpers.js";
+import { poolsOfFile, tempDir } from "../helpers.js";
+import { countedPreview, type CountedPreview } from "./counted.js";
 
 const pool = poolsOfFile();
 
-interface Counted {
-  read(request: PreviewRequest): Promise<PreviewResponse>;
-  /** Calls of the service's clock so far: its deadline tests, those inside the parsers too. */
-  clockCalls(): number;
-  /** Parses sent to the workers so far. */
-  parses(): number;
-}
-
-function counted(root: string, offThread: boolean): Counted {
-  let calls = 0;
-  let sent = 0;
-  const now = (): number => {
-    calls += 1;
-    return 0;
-  };
-  let parsePool: ParsePool | undefined;
-  if (offThread) {
-    const real = pool({ size: 1 });
-    parsePool = {
-      ...real,
-      run: (job) => {
-        sent += 1;
-        return real.run(job);
-      },
-    };
-  }
-  const service = createWorkspacePreviewService({ workspaceService: currentOf(root), now, parsePool });
-  return {
-    read: (request) => (offThread ? service.readOffThread(request) : Promise.resolve(service.read(request))),
-    clockCalls: () => calls,
-    parses: () => sent,
-  };
-}
+const counted = (root: string, offThread: boolean): CountedPreview => countedPreview(root, offThread ? pool : undefined);
 
 const summaryOf = (name: string): PreviewRequest => ({ op: "meta", relativePath: name });
 const pageOf = (name: string, offset: number): PreviewRequest => ({ op: "table", relativePath: name, sheetIndex: 0, offset, limit: 200 });

@@ -8,12 +8,14 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createWorkspacePreviewService, type PreviewResponse } from "../../../src/workspace/preview-service/service.js";
 import type { PreviewRequest } from "../../../src/workspace/preview-service/request.js";
-import type { ParsePool } from "../../../src/workspace/parse/pool.js";
 import { SHEET_TOO_LARGE_PREFIX } from "../../../src/workspace/parsers/table-model.js";
 import { buildZip } from "../zip-builder.js";
 import { currentOf, poolsOfFile, tempDir } from "../helpers.js";
+import { countedPreview, type CountedPreview } from "./counted.js";
 
 const pool = poolsOfFile();
+
+const counted = (root: string, offThread: boolean): CountedPreview => countedPreview(root, offThread ? pool : undefined, { maxInflatedTotalBytes: ALLOWANCE });
 
 /** The allowance every workbook is read under here: the bomb unpacks to five times as much. */
 const ALLOWANCE = 4 * 1024 * 1024;
@@ -32,33 +34,6 @@ function bomb(dimension: string): Buffer {
 
 const PAGES: readonly PreviewRequest[] = [0, 200, 100_000].map((offset) => ({ op: "table", relativePath: "户籍.xlsx", sheetIndex: 0, offset, limit: 200 }));
 const SUMMARY: PreviewRequest = { op: "meta", relativePath: "户籍.xlsx" };
-
-/** A service on a clock that counts its calls, and a pool that counts the parses sent to it. */
-function counted(root: string, offThread: boolean): { read: (request: PreviewRequest) => Promise<PreviewResponse>; clockCalls: () => number; parses: () => number } {
-  let calls = 0;
-  let sent = 0;
-  const now = (): number => {
-    calls += 1;
-    return 0;
-  };
-  let parsePool: ParsePool | undefined;
-  if (offThread) {
-    const real = pool({ size: 1 });
-    parsePool = {
-      ...real,
-      run: (job) => {
-        sent += 1;
-        return real.run(job);
-      },
-    };
-  }
-  const service = createWorkspacePreviewService({ workspaceService: currentOf(root), now, parsePool, limits: { maxInflatedTotalBytes: ALLOWANCE } });
-  return {
-    read: (request) => (offThread ? service.readOffThread(request) : Promise.resolve(service.read(request))),
-    clockCalls: () => calls,
-    parses: () => sent,
-  };
-}
 
 const refusalOf = (answer: PreviewResponse) => [answer.status, answer.reason, answer.notice, answer.meta, answer.table];
 
