@@ -1,7 +1,7 @@
 // The installed application's governance start against the same start as it stood before
 // (a frozen copy in lib/start-before/): a first start (key vault and demo keys, state, first-run
 // seeding, the audit verdict) of a new installation, and a start over a chain of 100 000 events.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,17 +48,23 @@ function start(side: Side, dir: string, verdictOnly = false): boolean {
     approvalKeyStore: store,
     approvalSigning: { available: true, source: "secure-keystore" },
   });
-  const ok = verdictOnly ? state.runtimeAudit.verify().ok : (state.getAuditState() as { chain: { verified: boolean } }).chain.verified;
+  const ok = verdictOnly ? state.runtimeAudit.verify().ok : (state.getAuditState() as unknown as { chain: { verified: boolean } }).chain.verified;
   state.close();
   return ok;
 }
+
+/** The two sides in turn, each first every other time. */
+const ORDERS: readonly (readonly ("now" | "before")[])[] = [
+  ["now", "before"],
+  ["before", "now"],
+];
 
 /** Median milliseconds of `runs` starts of each side, taken in turn, each on a fresh installation made by `prepare`. */
 function medians(runs: number, prepare: (dir: string) => void, verdictOnly: boolean): Record<"now" | "before", number> {
   const samples: Record<"now" | "before", number[]> = { now: [], before: [] };
   let n = 0;
   for (let i = 0; i < runs + 1; i++) {
-    for (const name of (i % 2 === 0 ? ["now", "before"] : ["before", "now"]) as ("now" | "before")[]) {
+    for (const name of ORDERS[i % 2]) {
       const dir = join(base, `run-${n++}`);
       prepare(dir);
       const started = process.hrtime.bigint();
@@ -80,7 +86,7 @@ try {
   const big = join(base, "big");
   start(SIDES.now, big);
   const eventsPath = join(big, "state", "audit-runtime", "audit-events.ndjson");
-  const lines = (await import("node:fs")).readFileSync(eventsPath, "utf8").split("\n").filter((l) => l !== "");
+  const lines = readFileSync(eventsPath, "utf8").split("\n").filter((l) => l !== "");
   const memory: AuditStore = { append: (line) => void lines.push(line), readAll: () => lines };
   const chain = createAuditChain({ store: memory, clock: systemClock });
   const actor = { id: "user:bench", role: "operator", kind: "human" as const };

@@ -15,6 +15,10 @@
 // the vault's first mark seals the vault's keys with it. Where either says so, a missing head
 // record or mark fails the start; a vault that held the anchor key before this run, or is sealed,
 // fails a missing or emptied events file. The head record carries the anchors it knows of too.
+//
+// A fresh anchor key is stored with the opening mark (no head yet) before the chain's first event,
+// so a first start stopped anywhere is told by that mark; a vault without the anchor key beside a
+// chain that holds events was made after it, and vouches for nothing (CHAIN_UNVOUCHED).
 import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { createHeadRecordFile, fileStampAt, isHash, isHeadAnchors, isRecord, sameFileStamp, vouchedHeadIssues } from "@tolvar/audit-chain";
