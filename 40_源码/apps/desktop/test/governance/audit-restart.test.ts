@@ -5,16 +5,16 @@ import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
 import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fixedClock, isTolvarError } from "@tolvar/shared";
+import { fixedClock, injectFsHook, isTolvarError } from "@tolvar/shared";
 import type { AuditIssue } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import type { RuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import { RUNTIME_AUDIT_HEAD_FILE } from "../../src/governance/audit-head-guard.js";
 import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
 import type { SecureKeyStore } from "../../src/governance/secure-keystore.js";
-import { encryptionDouble, quiet } from "../support/state-world.js";
+import { encryptionDouble, installedKeyStore, quiet } from "../support/state-world.js";
 
 const CLOCK = fixedClock("2026-03-05T06:07:08.009Z");
 const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
@@ -462,4 +462,63 @@ describe("what vouches for the chain cannot be switched off by deleting the key 
       }
     });
   }
+});
+
+describe("a first start stopped before any one of its writes", () => {
+  it("each stop: the next start verifies and takes a write, and so does the start after it", () => {
+    const inst = installation();
+    const base = dirname(inst.root);
+    // the vault as the application's first run leaves it before its chain starts: the demo keys alone
+    installedKeyStore(inst.root);
+    const stops = mkdtempSync(join(tmpdir(), "audit-first-stops-"));
+    after(() => rmSync(stops, { recursive: true, force: true }));
+    const taken: string[] = [];
+    const undo = (["write", "writeFile", "appendFile", "fsync", "rename", "truncate", "ftruncate", "mkdir", "rm", "unlink", "link"] as const).map((operation) =>
+      injectFsHook({
+        operation,
+        path: (p) => p.startsWith(base),
+        run: (p) => {
+          const stop = join(stops, `${taken.length}`);
+          cpSync(base, stop, { recursive: true });
+          taken.push(`${operation} ${p.slice(base.length)}`);
+        },
+      }),
+    );
+    try {
+      const chain = inst.start();
+      appendN(chain, 1, "first");
+      chain.close();
+    } finally {
+      undo.forEach((fn) => fn());
+    }
+    assert.ok(taken.some((t) => t.startsWith("rename /keys/")) && taken.some((t) => t.includes("audit-head.json")), taken.join("; "));
+    for (const [n, what] of taken.entries()) {
+      const root = join(stops, `${n}`, "state");
+      const vault = () => createSecureKeyStore({ safeStorage: encryptionDouble(), filePath: join(stops, `${n}`, "keys", "approval-keys.enc.json"), clock: CLOCK });
+      const next = quiet(() => createRuntimeAuditChain({ stateRoot: root, clock: CLOCK, config: CONFIG, anchorKeyVault: vault() }));
+      assert.deepEqual([next.verify().ok, codes(next.verify().issues)], [true, []], `stopped before ${what}`);
+      appendN(next, 1, "next");
+      next.close();
+      const again = quiet(() => createRuntimeAuditChain({ stateRoot: root, clock: CLOCK, config: CONFIG, anchorKeyVault: vault() })).verify();
+      assert.deepEqual([again.ok, again.eventCount >= 2], [true, true], `stopped before ${what}, the start after`);
+    }
+  });
+
+  it("a chain of nothing but its begin event, beside a vault without the anchor key (a first start of the earlier order stopped there): a fresh start", () => {
+    const inst = installation();
+    installedKeyStore(inst.root);
+    const events = join(inst.root, "audit-runtime", "audit-events.ndjson");
+    const begun = inst.start();
+    const firstLine = readFileSync(events, "utf8");
+    begun.close();
+    // the vault as that start left it: its demo keys, no anchor key; the chain: its first event alone
+    rmSync(inst.keyFile);
+    rmSync(inst.path("head"));
+    installedKeyStore(inst.root);
+    writeFileSync(events, firstLine);
+    const next = inst.start();
+    assert.deepEqual([next.verify().ok, next.verify().eventCount], [true, 1]);
+    appendN(next, 1, "after");
+    assert.equal(inst.start().verify().ok, true);
+  });
 });
