@@ -399,6 +399,13 @@ function seedL3Approval(
     throw seedError(`演示双签失败（签名密钥不可用/角色不符/冷静期）：primary=${text(first)} secondary=${text(second)}`);
   }
   const finalized = seeding.finalize({ requestId: request.requestId, decision });
+  if (open !== undefined && !finalized.ok && finalized.reasons.includes("APPROVAL_REPLAY")) {
+    // A finalisation that an interrupted run began consumed the request's nonce before its receipt
+    // was written: that request can never be finalised. It is closed, and the approval made afresh.
+    seeding.reject({ requestId: request.requestId });
+    engines.approvalService.recover();
+    return seedL3Approval(options, stateRoot, engines, requester, pointers);
+  }
   if (!finalized.ok || finalized.receipt === null) throw seedError(`演示审批验签未通过：${finalized.reasons.join(",")}`);
   engines.approvalService.recover();
   const r = finalized.receipt;
