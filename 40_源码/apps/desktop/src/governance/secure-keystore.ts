@@ -211,6 +211,48 @@ function openKey(keyId: string, plain: string): { privateKeyPem: string; sealed:
   return { privateKeyPem: typeof value.privateKeyPem === "string" ? value.privateKeyPem : "", sealed: true };
 }
 
+/** A private key encrypted by the protected encryption, sealed with the mark's note when the vault keeps one. */
+function encryptKeyWith(safeStorage: OsSecureStorage, keyId: string, privateKeyPem: string, sealed: boolean): string {
+  const plain = sealed ? JSON.stringify({ schema: SEALED_KEY_SCHEMA, keyId, auditMark: true, privateKeyPem }) : privateKeyPem;
+  try {
+    return Buffer.from(safeStorage.encryptString(plain)).toString("base64");
+  } catch (cause) {
+    throw keyError(`密钥 ${keyId} 加密失败`, { keyId }, cause);
+  }
+}
+
+/** The audit mark's text encrypted by the protected encryption. */
+function encryptMarkWith(safeStorage: OsSecureStorage, text: string): string {
+  if (!isNonEmptyText(text)) throw keyError("审计标记必须是非空字符串");
+  try {
+    return Buffer.from(safeStorage.encryptString(text)).toString("base64");
+  } catch (cause) {
+    throw keyError("审计标记加密失败", {}, cause);
+  }
+}
+
+/** The stored record of a key to add, checked, its private key encrypted. */
+function newKeyRecord(safeStorage: OsSecureStorage, clock: Clock, input: unknown, sealed: boolean): StoredKeyRecord {
+  if (!isRecord(input)) throw keyError("addKey 入参必须是对象");
+  if (!isActor(input.actor)) throw keyError("addKey.actor 非法");
+  if (!isKeyId(input.keyId)) throw keyError("addKey.keyId 必须为 1–128 字符", { keyId: input.keyId });
+  const keyId = input.keyId;
+  if (typeof input.privateKeyPem !== "string" || !input.privateKeyPem.includes("PRIVATE KEY")) {
+    throw keyError("addKey.privateKeyPem 必须为 PEM 私钥", { keyId });
+  }
+  if (input.active !== undefined && typeof input.active !== "boolean") throw keyError("addKey.active 必须为布尔", { keyId });
+  const publicKeyPem = publicKeyPemOf(keyId, input.privateKeyPem);
+  assertKeyPairMatches({ keyId, privateKeyPem: input.privateKeyPem, publicKeyPem }, KEY_REPLACEMENT_NOTE);
+  return deepFreeze({
+    keyId,
+    actor: { ...input.actor },
+    publicKeyPem,
+    active: input.active ?? true,
+    cipher: encryptKeyWith(safeStorage, keyId, input.privateKeyPem, sealed),
+    createdAt: toIso(clock.now()),
+  });
+}
+
 export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyStore {
   const { safeStorage, filePath, clock, maxFileBytes } = checkedKeyStoreOptions(options);
 
@@ -219,14 +261,7 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
   let auditMarkCipher: string | null = null;
   const sealedKeys = new Set<string>();
 
-  function encryptKey(keyId: string, privateKeyPem: string, sealed: boolean): string {
-    const plain = sealed ? JSON.stringify({ schema: SEALED_KEY_SCHEMA, keyId, auditMark: true, privateKeyPem }) : privateKeyPem;
-    try {
-      return Buffer.from(safeStorage.encryptString(plain)).toString("base64");
-    } catch (cause) {
-      throw keyError(`密钥 ${keyId} 加密失败`, { keyId }, cause);
-    }
-  }
+  const encryptKey = (keyId: string, privateKeyPem: string, sealed: boolean): string => encryptKeyWith(safeStorage, keyId, privateKeyPem, sealed);
 
   function load(): void {
     records.clear();
@@ -267,35 +302,8 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     return createApproverSigner({ actor: key.actor, keyId: key.keyId, privateKeyPem: key.privateKeyPem });
   }
 
-  function checkedNewKey(input: unknown, sealed: boolean): StoredKeyRecord {
-    if (!isRecord(input)) throw keyError("addKey 入参必须是对象");
-    if (!isActor(input.actor)) throw keyError("addKey.actor 非法");
-    if (!isKeyId(input.keyId)) throw keyError("addKey.keyId 必须为 1–128 字符", { keyId: input.keyId });
-    const keyId = input.keyId;
-    if (typeof input.privateKeyPem !== "string" || !input.privateKeyPem.includes("PRIVATE KEY")) {
-      throw keyError("addKey.privateKeyPem 必须为 PEM 私钥", { keyId });
-    }
-    if (input.active !== undefined && typeof input.active !== "boolean") throw keyError("addKey.active 必须为布尔", { keyId });
-    const publicKeyPem = publicKeyPemOf(keyId, input.privateKeyPem);
-    assertKeyPairMatches({ keyId, privateKeyPem: input.privateKeyPem, publicKeyPem }, KEY_REPLACEMENT_NOTE);
-    return deepFreeze({
-      keyId,
-      actor: { ...input.actor },
-      publicKeyPem,
-      active: input.active ?? true,
-      cipher: encryptKey(keyId, input.privateKeyPem, sealed),
-      createdAt: toIso(clock.now()),
-    });
-  }
-
-  function encryptMark(text: string): string {
-    if (!isNonEmptyText(text)) throw keyError("审计标记必须是非空字符串");
-    try {
-      return Buffer.from(safeStorage.encryptString(text)).toString("base64");
-    } catch (cause) {
-      throw keyError("审计标记加密失败", {}, cause);
-    }
-  }
+  const checkedNewKey = (input: unknown, sealed: boolean): StoredKeyRecord => newKeyRecord(safeStorage, clock, input, sealed);
+  const encryptMark = (text: string): string => encryptMarkWith(safeStorage, text);
 
   /** The stored keys, each sealed with the mark's note unless it is already. */
   function sealedRecords(): StoredKeyRecord[] {
