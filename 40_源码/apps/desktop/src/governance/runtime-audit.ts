@@ -157,6 +157,18 @@ function anchorKeyOf(vault: AnchorKeyVault | null | undefined): { privateKeyPem:
 }
 
 /**
+ * Whether the vault keeps no mark and records none: only such a vault is given a fresh anchor key
+ * with the opening mark. One that keeps a mark vouched for a chain once and is never made new again.
+ */
+function keepsNoMark(vault: AnchorKeyVault): boolean {
+  try {
+    return (vault.readAuditMark?.() ?? null) === null && vault.auditMarkRequired?.() !== true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The chain head that the newest anchor signed by a pinned key vouches for; null when no stored
  * anchor is signed by one. The events file must still hold that head when the chain loads.
  */
@@ -199,7 +211,7 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
   // can write, as this vault's own first start. Beside a chain that holds events it is never stored.
   const events = chain.exportBundle().events;
   const bare = events.length === 0 || (events.length === 1 && isHeadRecordsBegun(events[0]) && events[0].seq === 1);
-  if (key.pending && bare && vault !== null && vault !== undefined) {
+  if (key.pending && bare && vault !== null && vault !== undefined && keepsNoMark(vault)) {
     vault.addKey({ actor: RUNTIME_ANCHOR_KEY_ACTOR, keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem, active: true, auditMark: openingAuditMarkText() });
   }
   const guard: AuditHeadGuard | null =

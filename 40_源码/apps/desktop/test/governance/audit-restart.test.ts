@@ -504,6 +504,20 @@ describe("a first start stopped before any one of its writes", () => {
     }
   });
 
+  it("the anchor key taken out of a vault that keeps a mark, with the chain's files removed: failed at start, the vault left as it is", () => {
+    const inst = seeded();
+    const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as { keys: { keyId: string }[] };
+    body.keys = body.keys.filter((k) => k.keyId !== "runtime-audit-anchor-demo-01");
+    writeFileSync(inst.keyFile, JSON.stringify(body));
+    for (const name of ["events", "anchors", "head"] as const) rmSync(inst.path(name));
+    const vaultBefore = readFileSync(inst.keyFile, "utf8");
+    const chain = inst.start();
+    assert.deepEqual([chain.verify().ok, codes(chain.verify().issues)], [false, ["HEAD_MISSING", "ANCHORS_MISSING"]]);
+    assert.throws(() => appendN(chain, 1, "refused"), isTampered);
+    assert.equal(readFileSync(inst.keyFile, "utf8"), vaultBefore, "no fresh anchor key or opening mark goes into it");
+    assert.equal(existsSync(inst.path("events")), false);
+  });
+
   it("a chain of nothing but its begin event, beside a vault without the anchor key (a first start of the earlier order stopped there): a fresh start", () => {
     const inst = installation();
     installedKeyStore(inst.root);
