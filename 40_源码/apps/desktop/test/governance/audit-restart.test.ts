@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fixedClock, injectFsHook, isTolvarError } from "@tolvar/shared";
-import type { AuditIssue } from "@tolvar/audit-chain";
+import { auditEventHashOf } from "@tolvar/audit-chain";
+import type { AuditEvent, AuditIssue } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import type { RuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import { RUNTIME_AUDIT_HEAD_FILE } from "../../src/governance/audit-head-guard.js";
@@ -413,6 +414,48 @@ describe("what vouches for the chain cannot be switched off by deleting the key 
     // With the mark gone from it as well: missing.
     dropMark(inst);
     assert.deepEqual(codes(inst.start().verify().issues), ["MARK_MISSING"]);
+  });
+
+  it("the pre-upgrade key file put back beside a re-hashed chain: failed wherever a record the vault's key signed after the upgrade is kept", () => {
+    const rehashWithoutBegin = (file: string) => {
+      let prevHash = "0".repeat(64);
+      const kept = lines(readFileSync(file, "utf8"))
+        .map((l) => JSON.parse(l) as AuditEvent)
+        .filter((e) => e.action !== "audit.head.begin");
+      writeFileSync(file, `${kept.map((event, i) => {
+        const { hash: _old, ...rest } = event;
+        const next = { ...rest, seq: i + 1, prevHash };
+        prevHash = auditEventHashOf(next);
+        return JSON.stringify({ ...next, hash: prevHash });
+      }).join("\n")}\n`);
+    };
+    const cases: [string, (inst: Installation, beforeAnchors: string) => void][] = [
+      ["the head record kept, the anchors file put back as before", (i, anchors) => writeFileSync(i.path("anchors"), anchors)],
+      ["the head record removed, the anchors made after the upgrade kept", (i) => rmSync(i.path("head"))],
+    ];
+    for (const [name, change] of cases) {
+      const inst = installation("with-head-records");
+      const before = { vault: readFileSync(inst.keyFile, "utf8"), anchors: readFileSync(inst.path("anchors"), "utf8") };
+      const upgraded = inst.start();
+      appendN(upgraded, 3, "after");
+      upgraded.anchorDay();
+      appendN(upgraded, 3, "later");
+      upgraded.close();
+      writeFileSync(inst.keyFile, before.vault);
+      dropMark(inst);
+      rehashWithoutBegin(inst.path("events"));
+      change(inst, before.anchors);
+      let chain: RuntimeAuditChain | null = null;
+      try {
+        chain = inst.start();
+      } catch (error) {
+        assert.ok(isTampered(error), `${name}: ${String(error)}`);
+      }
+      if (chain !== null) {
+        assert.equal(chain.verify().ok, false, name);
+        assert.throws(() => appendN(chain, 1, "refused"), isTampered, name);
+      }
+    }
   });
 
   for (const [name, fixture] of [
