@@ -147,7 +147,7 @@ describe("reading an audit state", () => {
   });
 
   test("what the user can do is said only for a chain no key vault vouches for", () => {
-    const row = (code: string) => ({ code, message: "审计链问题" });
+    const row = (code: string) => ({ code, seq: null, message: "审计链问题" });
     for (const codes of [[], ["CHAIN_TRUNCATED"], ["MARK_MISSING", "HEAD_MISSING"]]) assert.equal(issueAdvice(codes.map(row)), null, codes.join());
     const advice = issueAdvice([row("HEAD_MISSING"), row("CHAIN_UNVOUCHED")]) ?? "";
     assert.match(advice, /^密钥库已被删除或丢失：/);
