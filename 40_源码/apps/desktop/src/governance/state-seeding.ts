@@ -243,8 +243,9 @@ export function ensureSeededUnderLock(input: {
       takeOverLock(lock, owner);
       continue;
     }
-    // A lock that names no owner was left by an earlier version: it is taken over once it is old.
-    if (owner === null && attempt > 0 && attempt % SEED_LOCK_STALE_EVERY === 0) {
+    // A lock that names no owner (left by an earlier version), or one of another machine whose
+    // processes cannot be looked at, is taken over once it is old.
+    if ((owner === null || owner.host !== hostname()) && attempt > 0 && attempt % SEED_LOCK_STALE_EVERY === 0) {
       try {
         const ageMs = Date.now() - fileSystem.statSync(lock).mtimeMs;
         if (ageMs > SEED_LOCK_STALE_MS) {

@@ -163,6 +163,7 @@ describe("first-run seeding", () => {
       // the id of a process that is gone, now another process's (this one's): told apart by its start time
       ["a reused process id", lockAt({ ...here, startTime: "1" }), /^\[runtime-audit\] state\.seed\.lock\.taken-over pid=\d+/],
       ["an earlier version's lock, 2 minutes old", lockAt(null, 120_000), /^\[runtime-audit\] state\.seed\.lock\.stale ageMs=\d+ removed=true\n$/],
+      ["another machine's lock, 2 minutes old", lockAt({ pid: process.pid, startTime: null, host: `${hostname()}-elsewhere` }, 120_000), /^\[runtime-audit\] state\.seed\.lock\.stale ageMs=\d+ removed=true\n$/],
     ];
     assert.notEqual(here.startTime, null, "the system tells a process's start time");
     for (const [name, dir, logged] of cases) {
@@ -176,7 +177,7 @@ describe("first-run seeding", () => {
         process.stderr.write = original;
       }
       assert.ok(lines.some((l) => logged.test(l)), `${name}: ${lines.join("")}`);
-      if (name !== "an earlier version's lock, 2 minutes old") assert.ok(Date.now() - started < 4000, `${name}: waited`);
+      if (!name.endsWith("2 minutes old")) assert.ok(Date.now() - started < 4000, `${name}: waited`);
       assertSeededLoop(dir);
     }
 
