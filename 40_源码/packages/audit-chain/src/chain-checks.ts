@@ -26,6 +26,7 @@ export type AuditIssueCode =
   | "HEAD_STALE"
   | "MARK_MISSING"
   | "MARK_STALE"
+  | "CHAIN_UNVOUCHED"
   | "ANCHORS_MISSING"
   | "ANCHORS_TRUNCATED"
   | "ANCHORS_REPLACED";

@@ -2,6 +2,8 @@
 // service record checked against its chain.
 import { deepFreeze } from "@tolvar/shared";
 import { EMPTY_PLAN_LOG_NOTE, PLAN_WITHOUT_RECORD_NOTE, recordOf, type PlanServiceCore, type PlanServiceRecord, type PlanServiceRecovery, type PlanServiceStore, type PlanSetAside } from "./plan-service-types.js";
+import type { PlanSnapshot } from "./plan-events.js";
+import type { PlanStepReceipt } from "./plan-steps.js";
 
 /**
  * Moves out of the listing the plans whose creation was cut off before it was answered: a
@@ -33,6 +35,49 @@ function setAsideUnfinished(store: PlanServiceStore, issues: string[]): PlanSetA
 }
 
 /**
+ * The record with the dispatch it noted completed, as it would have been written had no crash come
+ * between: with its receipt (or cancellation) when the chain's last event is that dispatch's, and
+ * without the note when the chain never took the event. Null when the chain holds something else.
+ */
+function completePending(core: PlanServiceCore, record: PlanServiceRecord, snapshot: PlanSnapshot): PlanServiceRecord | null {
+  const pending = record.pending;
+  if (pending === undefined) return record;
+  const { pending: _done, ...rest } = record;
+  if (snapshot.lastEventHash === record.lastEventHash) {
+    core.save(rest);
+    return rest;
+  }
+  const last = core.store.readPlan(record.planId).at(-1);
+  if (last === undefined || last.hash !== snapshot.lastEventHash || last.prevHash !== record.lastEventHash || last.idempotencyKey !== pending.idempotencyKey) {
+    return null;
+  }
+  let next: PlanServiceRecord;
+  if (pending.kind === "cancel") {
+    next = { ...rest, paused: false, pausedAt: null, pausedBy: null, cancelledAt: last.ts, updatedAt: last.ts, lastEventHash: last.hash };
+  } else {
+    if (pending.stepId === null || pending.tier === null || pending.fingerprint === null) return null;
+    const receipt: PlanStepReceipt = {
+      stepId: pending.stepId,
+      planId: record.planId,
+      event: pending.event,
+      tier: pending.tier,
+      stateBefore: pending.stateBefore,
+      stateAfter: snapshot.state,
+      eventId: last.eventId,
+      eventHash: last.hash,
+      idempotencyKey: pending.idempotencyKey,
+      dispatchedAt: last.ts,
+      approvalId: pending.approvalId,
+      fingerprint: pending.fingerprint,
+    };
+    next = { ...rest, receipts: [...rest.receipts, receipt], updatedAt: last.ts, lastEventHash: last.hash };
+  }
+  core.save(next);
+  core.journal(record.planId, { type: "completed", at: core.nowIso(), kind: pending.kind, idempotencyKey: pending.idempotencyKey, eventHash: last.hash });
+  return next;
+}
+
+/**
  * Rebuilds the engine's plans from their chains after setting aside the unfinished creations, and
  * checks each service record against its chain: what cannot be read or does not match is an issue.
  */
@@ -60,6 +105,14 @@ export function recoverPlanService(core: PlanServiceCore): PlanServiceRecovery {
     }
     try {
       const snapshot = engine.snapshot(planId);
+      if (record.pending !== undefined) {
+        const completed = completePending(core, record, snapshot);
+        if (completed === null) {
+          issues.push(`${planId}: 服务层记录中未完成的推进（${record.pending.idempotencyKey}）与事件链不符`);
+          continue;
+        }
+        record = completed;
+      }
       if (record.lastEventHash !== snapshot.lastEventHash) {
         issues.push(
           `${planId}: 服务层记录 lastEventHash(${String(record.lastEventHash).slice(0, 12)}…) 与事件链重放(${snapshot.lastEventHash.slice(0, 12)}…) 不一致`,

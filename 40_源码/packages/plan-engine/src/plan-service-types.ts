@@ -19,6 +19,23 @@ export interface PlanServiceRecord {
   readonly createdAt: string;
   readonly updatedAt: string;
   readonly lastEventHash: string;
+  /**
+   * The step or cancellation being dispatched, written before its event: a crash between the
+   * event and the record that follows it is completed from it at the next recovery.
+   */
+  readonly pending?: PlanPendingDispatch;
+}
+
+/** What a dispatch knows before its event is written; the receipt is made of it and the event. */
+export interface PlanPendingDispatch {
+  readonly kind: "step" | "cancel";
+  readonly idempotencyKey: string;
+  readonly stepId: string | null;
+  readonly event: string;
+  readonly tier: PlanStepReceipt["tier"] | null;
+  readonly stateBefore: string;
+  readonly approvalId: string | null;
+  readonly fingerprint: string | null;
 }
 
 export interface PlanServiceSnapshot extends PlanServiceRecord {

@@ -19,6 +19,7 @@ import type {
   PlanServiceCore,
   PlanServiceListing,
   PlanServiceOptions,
+  PlanPendingDispatch,
   PlanServiceRecord,
   PlanServiceSnapshot,
   PlanStepResult,
@@ -133,12 +134,11 @@ function lifeDoors(core: PlanServiceCore): Pick<PlanService, "create" | "get" | 
     requireActor(actor, "cancel");
     const record = readRecord(planId);
     if (record.cancelledAt !== null && record.cancelledAt !== undefined) return snapshotOf(record);
-    const result = engine.dispatch({
-      planId,
-      event: "cancel",
-      actor,
-      idempotencyKey: `svc-cancel-${hashCanonical({ planId }).slice(0, 16)}`,
-    });
+    const idempotencyKey = `svc-cancel-${hashCanonical({ planId }).slice(0, 16)}`;
+    const stateBefore = engine.snapshot(planId).state;
+    const result = dispatchPending(core, record, { kind: "cancel", idempotencyKey, stepId: null, event: "cancel", tier: null, stateBefore, approvalId: null, fingerprint: null }, () =>
+      engine.dispatch({ planId, event: "cancel", actor, idempotencyKey }),
+    );
     if (result.snapshot.state !== "cancelled") {
       throw fail(ErrorCode.PLAN_INVALID_TRANSITION, `取消未到达 cancelled 状态（实际 ${result.snapshot.state}）`, {
         planId,
@@ -161,6 +161,27 @@ function lifeDoors(core: PlanServiceCore): Pick<PlanService, "create" | "get" | 
   }
 
   return { create, get, list, listReport, pause, resume, cancel };
+}
+
+/**
+ * Dispatches through the engine with the dispatch written into the record first, so that a crash
+ * after the event and before the record that follows it leaves what recovery completes. A
+ * dispatch that fails takes its note out of the record again.
+ */
+function dispatchPending<T>(core: PlanServiceCore, record: PlanServiceRecord, pending: PlanPendingDispatch, dispatch: () => T): T {
+  core.save({ ...record, pending });
+  let result: T;
+  try {
+    result = dispatch();
+  } catch (error) {
+    try {
+      core.save(record);
+    } catch {
+      // the note left behind is taken out by the next recovery, which finds no event for it
+    }
+    throw error;
+  }
+  return result;
 }
 
 /** A step of a plan dispatched through the engine, behind the approval gate where the step asks for one, with its receipt. */
@@ -216,7 +237,19 @@ function stepDoor(core: PlanServiceCore, approvals: ApprovalReceiptSource): Pick
       attested.approvalBindingHash = gate.bindingHash;
       attested.approvalDecisionHash = gate.decisionHash;
     }
-    const result = engine.dispatch({ planId, event: step.event, actor, idempotencyKey, payload: callerPayload, attested });
+    const pending: PlanPendingDispatch = {
+      kind: "step",
+      idempotencyKey,
+      stepId: step.stepId,
+      event: step.event,
+      tier: step.tier,
+      stateBefore,
+      approvalId: gate?.approvalId ?? null,
+      fingerprint,
+    };
+    const result = dispatchPending(core, record, pending, () =>
+      engine.dispatch({ planId, event: step.event, actor, idempotencyKey, payload: callerPayload, attested }),
+    );
     const dispatchedAt = nowIso();
     const receipt: PlanStepReceipt = {
       stepId: step.stepId,
@@ -290,8 +323,9 @@ export function createPlanService(options: PlanServiceOptions): PlanService {
   }
 
   function snapshotOf(record: PlanServiceRecord, engineSnapshot: PlanSnapshot = engine.snapshot(record.planId)): PlanServiceSnapshot {
+    const { pending: _pending, ...kept } = record;
     return deepFreeze({
-      ...record,
+      ...kept,
       planState: engineSnapshot.state,
       planEventCount: engineSnapshot.eventCount,
       planUpdatedAt: engineSnapshot.updatedAt,

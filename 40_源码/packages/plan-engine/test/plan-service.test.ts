@@ -189,6 +189,45 @@ test("pause, resume and cancel", () => {
   });
 });
 
+test("a record write lost after its event is completed by recovery from the dispatch it noted", () => {
+  withTempDir((dir) => {
+    const env = setup(dir);
+    const service = env.build();
+    service.create({ planId: "p", kind: "k", createdBy: OPERATOR });
+    service.dispatchStep("p", "submit", { actor: OPERATOR, idempotencyKey: "key:submit:0001" });
+    service.dispatchStep("p", "request_approval", { actor: OPERATOR, idempotencyKey: "key:request:0001" });
+    const recordFile = join(dir, "plan", "service-p.record.json");
+    const expected = JSON.parse(readFileSync(recordFile, "utf8")) as { receipts: unknown[] };
+    for (const [name, kind, call] of [
+      ["a step", "step", (s: ReturnType<typeof env.build>) => s.dispatchStep("p", "approve", { actor: OPERATOR, idempotencyKey: "key:approve:0001" })],
+      ["a cancellation", "cancel", (s: ReturnType<typeof env.build>) => s.cancel("p", OPERATOR)],
+    ] as const) {
+      // The record's note goes in before the event; the record written after the event fails.
+      let renames = 0;
+      const undo = injectFsFault({ operation: "rename", path: (p) => p.endsWith(".tmp") && p.includes("service-p.record") && ++renames === 2, code: "EIO" });
+      assert.throws(() => call(env.build()), { message: "原子写文件失败" }, name);
+      undo();
+      assert.equal((JSON.parse(readFileSync(recordFile, "utf8")) as { pending?: { kind: string } }).pending?.kind, kind, name);
+      const restarted = env.build();
+      assert.deepEqual(restarted.recover().issues, [], name);
+      const record = JSON.parse(readFileSync(recordFile, "utf8")) as Record<string, unknown>;
+      assert.equal(record.pending, undefined, name);
+      assert.equal(record.lastEventHash, restarted.get("p").lastEventHash, name);
+      if (kind === "step") {
+        const receipt = restarted.get("p").receipts.at(-1)!;
+        assert.deepEqual([receipt.stepId, receipt.stateBefore, receipt.stateAfter, receipt.idempotencyKey], ["approve", "awaiting_approval", restarted.get("p").planState, "key:approve:0001"], name);
+        // the repeated call finds the completed receipt
+        const again = restarted.dispatchStep("p", "approve", { actor: OPERATOR, idempotencyKey: "key:approve:0001" });
+        assert.deepEqual([again.replay, again.receipt], [true, receipt], name);
+        assert.equal(restarted.get("p").receipts.length, expected.receipts.length + 1, name);
+      } else {
+        assert.deepEqual([restarted.get("p").planState, typeof restarted.get("p").cancelledAt], ["cancelled", "string"], name);
+      }
+      assert.equal("pending" in restarted.get("p"), false, "a snapshot never shows the note");
+    }
+  });
+});
+
 test("a chain whose service record was lost is refused, and recover reports a record that lags its chain", () => {
   withTempDir((dir) => {
     const env = setup(dir);
@@ -197,11 +236,9 @@ test("a chain whose service record was lost is refused, and recover reports a re
     service.dispatchStep("p", "submit", { actor: OPERATOR, idempotencyKey: "key:submit:0001" });
     const recordFile = join(dir, "plan", "service-p.record.json");
     const record = readFileSync(recordFile, "utf8");
-    // The record write fails after the engine event: the chain runs ahead.
-    const undo = injectFsFault({ operation: "rename", path: (p) => p.endsWith(".tmp"), code: "EIO" });
-    assert.throws(() => service.dispatchStep("p", "request_approval", { actor: OPERATOR, idempotencyKey: "key:request:0001" }), { message: "原子写文件失败" });
-    undo();
-    assert.equal(readFileSync(recordFile, "utf8"), record);
+    // The record put back as it stood before a step whose event was written: the chain runs ahead of it.
+    service.dispatchStep("p", "request_approval", { actor: OPERATOR, idempotencyKey: "key:request:0001" });
+    writeFileSync(recordFile, record);
     const restarted = env.build();
     const recovery = restarted.recover();
     assert.equal(recovery.issues.length, 1);

@@ -116,6 +116,19 @@ export function issueLine(issue: AuditIssueRow): string {
   return issue.code !== "" ? `${issue.message}（${issue.code}）` : issue.message;
 }
 
+/**
+ * What the user can do about the chain's issues, where the issue alone does not say: a key vault
+ * removed or lost leaves a chain that this machine can no longer vouch for.
+ */
+export function issueAdvice(issues: readonly AuditIssueRow[]): string | null {
+  if (!issues.some((issue) => issue.code === "CHAIN_UNVOUCHED")) return null;
+  return (
+    "密钥库已被删除或丢失：本机无法再证明现有审计链未被改写，因此不显示「校验通过」，所有写入均被拒绝。可以这样处理：" +
+    "找回原密钥库文件（用户数据目录下的 keys/approval-keys.enc.json），在程序退出后放回原处再启动，审计链即恢复校验；" +
+    "原密钥库确已无法找回时，在程序退出后把 state 目录整体移到别处留存（供人工核查），再启动即作为全新安装重新开始。本程序不会改写或删除现有审计链。"
+  );
+}
+
 /** A hash shown in full, or "—". */
 export function formatAuditHash(value: unknown): string {
   const text = value === null || value === undefined ? "" : String(value);

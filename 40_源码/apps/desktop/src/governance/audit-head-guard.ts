@@ -15,6 +15,10 @@
 // the vault's first mark seals the vault's keys with it. Where either says so, a missing head
 // record or mark fails the start; a vault that held the anchor key before this run, or is sealed,
 // fails a missing or emptied events file. The head record carries the anchors it knows of too.
+//
+// A fresh anchor key is stored with the opening mark (no head yet) before the chain's first event,
+// so a first start stopped anywhere is told by that mark; a vault without the anchor key beside a
+// chain that holds events was made after it, and vouches for nothing (CHAIN_UNVOUCHED).
 import { ErrorCode, fileSystem, TolvarError } from "@tolvar/shared";
 import type { Clock } from "@tolvar/shared";
 import { createHeadRecordFile, fileStampAt, isHash, isHeadAnchors, isRecord, sameFileStamp, vouchedHeadIssues } from "@tolvar/audit-chain";
@@ -78,6 +82,15 @@ function isVouchedHead(value: unknown): value is VouchedHead {
 function auditMarkText(mark: AuditMark): string {
   const head = mark.head === null ? null : { seq: mark.head.seq, hash: mark.head.hash, count: mark.head.count, firstHash: mark.head.firstHash };
   return JSON.stringify({ v: MARK_VERSION, head, anchors: mark.anchors });
+}
+
+/**
+ * The mark a vault is given together with a fresh anchor key, before its chain has any event:
+ * nothing vouched for yet. Only this machine's protected encryption can write it, so a chain
+ * beside it is one whose first start this vault began.
+ */
+export function openingAuditMarkText(): string {
+  return auditMarkText({ head: null, anchors: null });
 }
 
 /** The mark of a vault's text; raises on a text that is no mark. */
@@ -189,7 +202,10 @@ export interface AuditHeadGuardOptions {
   readonly eventsPath: string;
   readonly anchorsPath: string;
   readonly vault: AuditMarkVault;
-  /** Whether the vault held the anchor key before this run: then a chain was seeded beside it. */
+  /**
+   * Whether the vault held the anchor key before this run: then a chain was seeded beside it. A
+   * vault without it cannot vouch for a chain that already holds events.
+   */
   readonly keyHeld: boolean;
   readonly signer: AnchorSigner;
   readonly pinned: PinnedAnchorKey;
@@ -225,6 +241,8 @@ interface StartContext {
   /** A start that stopped right after the event that begins head records, before its record or first mark. */
   readonly beginning: boolean;
   readonly sealed: boolean;
+  /** The vault holds the mark it was given with its anchor key: no event of its chain vouched for yet. */
+  readonly opening: boolean;
 }
 
 /** The head record at start: missing, invalid, older than the mark, or at odds with the events. */
@@ -237,7 +255,9 @@ function headRecordStartIssues(at: StartContext): AuditIssue[] {
     if (begun !== null && !at.beginning) {
       return [{ code: "HEAD_MISSING", seq: begun.seq, message: `审计链头记录文件已被删除：审计链自 seq ${begun.seq} 起已有链头记录` }];
     }
-    if (at.sealed) return [{ code: "HEAD_MISSING", message: "审计链头记录文件已被删除：密钥库记录本机审计链已有链头记录" }];
+    // A vault's own first start may stop before the chain's first record.
+    const unrecorded = at.beginning || (at.opening && at.loaded.length === 0);
+    if (at.sealed && !unrecorded) return [{ code: "HEAD_MISSING", message: "审计链头记录文件已被删除：密钥库记录本机审计链已有链头记录" }];
     return [];
   }
   if (read.state === "invalid") return [{ code: "HEAD_INVALID", message: `审计链头记录无效：${read.reason}` }];
@@ -255,10 +275,28 @@ function headRecordStartIssues(at: StartContext): AuditIssue[] {
 
 /** A vault that holds the anchor key vouches that its chain was seeded: a missing or emptied events file fails. */
 function seededChainIssues(at: StartContext, keyHeld: boolean, found: readonly AuditIssue[]): AuditIssue[] {
-  if (!(at.sealed || keyHeld) || found.some((i) => i.code === "CHAIN_MISSING" || i.code === "CHAIN_TRUNCATED")) return [];
+  if (at.opening || !(at.sealed || keyHeld) || found.some((i) => i.code === "CHAIN_MISSING" || i.code === "CHAIN_TRUNCATED")) return [];
   if (at.eventsMissing) return [{ code: "CHAIN_MISSING", message: "审计事件文件已被删除：密钥库已保存本机审计链的锚密钥" }];
   if (at.loaded.length === 0) return [{ code: "CHAIN_TRUNCATED", message: "审计事件文件已被清空：密钥库已保存本机审计链的锚密钥" }];
   return [];
+}
+
+/**
+ * A vault made after its chain: it holds no anchor key, so nothing of this machine's own vouches for
+ * the events beside it, which anyone may have re-written by the public hash rule. A chain of nothing
+ * but the event that begins head records holds nothing to vouch for: it is taken as a fresh one.
+ */
+function unvouchedChainIssues(at: StartContext, keyHeld: boolean): AuditIssue[] {
+  const { loaded } = at;
+  if (keyHeld || loaded.length === 0 || (loaded.length === 1 && isHeadRecordsBegun(loaded[0]) && loaded[0].seq === 1)) return [];
+  return [
+    {
+      code: "CHAIN_UNVOUCHED",
+      message:
+        `审计链无法担保：密钥库中没有本机审计链的锚密钥（原密钥库已删除、丢失或被替换，当前密钥库晚于审计链新建），` +
+        `链中已有的 ${loaded.length} 条事件无法证明未被改写`,
+    },
+  ];
 }
 
 /** The vault's mark where the chain or the vault says there is one: missing, or older than the head records' beginning. */
@@ -296,8 +334,11 @@ function checkAtStart(
   const begun = loaded.findLast(isHeadRecordsBegun) ?? null;
   // A crash may stop a start right after the event that begins head records, before its record
   // or the vault's first mark is written: then that event is the chain's last, and the vault is not yet sealed.
-  const beginning = begun !== null && !sealed && lastLoaded?.seq === begun.seq;
-  const at: StartContext = { loaded, eventsMissing, read, mark, markHead, begun, beginning, sealed };
+  // A vault given its anchor key with the opening mark is sealed from the start: the event may follow it.
+  const opening = sealed && mark !== null && markHead === null;
+  const beginning = begun !== null && (!sealed || opening) && lastLoaded?.seq === begun.seq;
+  const at: StartContext = { loaded, eventsMissing, read, mark, markHead, begun, beginning, sealed, opening };
+  startIssues.push(...unvouchedChainIssues(at, options.keyHeld));
   startIssues.push(...headRecordStartIssues(at));
   if (markHead !== null && startIssues.length === 0) startIssues.push(...vouchedHeadIssues(loaded, eventsMissing, markHead, Infinity));
   startIssues.push(...seededChainIssues(at, options.keyHeld, startIssues));

@@ -18,6 +18,8 @@ import {
   createAuditHeadGuard,
   HEAD_RECORDS_BEGUN_ACTION,
   HEAD_RECORDS_BEGUN_ACTOR,
+  isHeadRecordsBegun,
+  openingAuditMarkText,
   RUNTIME_AUDIT_HEAD_FILE,
   tornTailIsAcknowledged,
 } from "./audit-head-guard.js";
@@ -48,7 +50,8 @@ export const RUNTIME_ANCHOR_KEY_ACTOR = Object.freeze({ id: "system:runtime-audi
 export interface AnchorKeyVault extends AuditMarkVault {
   listRecords(): readonly { readonly keyId: string; readonly publicKeyPem: string; readonly active: boolean }[];
   getSigningKey(keyId: string): { readonly privateKeyPem: string; readonly publicKeyPem: string };
-  addKey(input: { actor: typeof RUNTIME_ANCHOR_KEY_ACTOR; keyId: string; privateKeyPem: string; active?: boolean }): void;
+  /** Adds the key; with `auditMark`, the vault's mark is written with it in the same write. */
+  addKey(input: { actor: typeof RUNTIME_ANCHOR_KEY_ACTOR; keyId: string; privateKeyPem: string; active?: boolean; auditMark?: string }): void;
 }
 
 export interface RuntimeAuditOptions {
@@ -138,8 +141,8 @@ function freshAnchorKey(): string {
 
 /**
  * The anchor key of this run and the keys that anchors are judged against. A vault without one
- * gets a fresh key that is stored only once the chain has its first event (`pending`): a vault
- * that holds the anchor key vouches that its chain was seeded.
+ * gets a fresh key (`pending`), stored before the chain's first event, and only beside a chain
+ * that has none: a vault that holds the anchor key vouches that its chain was seeded beside it.
  */
 function anchorKeyOf(vault: AnchorKeyVault | null | undefined): { privateKeyPem: string; pinned: PinnedAnchorKey[]; pending: boolean } {
   if (vault === null || vault === undefined) return { privateKeyPem: freshAnchorKey(), pinned: [], pending: false };
@@ -151,6 +154,18 @@ function anchorKeyOf(vault: AnchorKeyVault | null | undefined): { privateKeyPem:
   }
   const key = vault.getSigningKey(RUNTIME_ANCHOR_KEY_ID);
   return { privateKeyPem: key.privateKeyPem, pinned: [{ keyId: RUNTIME_ANCHOR_KEY_ID, publicKeyPem: key.publicKeyPem }], pending: false };
+}
+
+/**
+ * Whether the vault keeps no mark and records none: only such a vault is given a fresh anchor key
+ * with the opening mark. One that keeps a mark vouched for a chain once and is never made new again.
+ */
+function keepsNoMark(vault: AnchorKeyVault): boolean {
+  try {
+    return (vault.readAuditMark?.() ?? null) === null && vault.auditMarkRequired?.() !== true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -191,6 +206,14 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
   const anchored = createAnchoredChainWith({ chain, anchorStore, signer, clock: options.clock, pinnedKeys: key.pinned });
   // Only a kept key vouches across runs: a key of this run alone writes no head record.
   const vault = options.anchorKeyVault;
+  // A fresh key goes into the vault, with the opening mark in the same write, before the chain's
+  // first event: a start killed anywhere after it is told by that mark, which only this machine
+  // can write, as this vault's own first start. Beside a chain that holds events it is never stored.
+  const events = chain.exportBundle().events;
+  const bare = events.length === 0 || (events.length === 1 && isHeadRecordsBegun(events[0]) && events[0].seq === 1);
+  if (key.pending && bare && vault !== null && vault !== undefined && keepsNoMark(vault)) {
+    vault.addKey({ actor: RUNTIME_ANCHOR_KEY_ACTOR, keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem, active: true, auditMark: openingAuditMarkText() });
+  }
   const guard: AuditHeadGuard | null =
     vault === null || vault === undefined || key.pinned.length === 0
       ? null
@@ -241,15 +264,10 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
 
   // The chain itself records, once, that its head records began (a fresh chain at its first
   // start, an earlier installation at its upgrade): from then on it is never read as one from
-  // before. A fresh anchor key goes into the vault after that event is flushed and before the
-  // record it signs, so a crash between the two leaves a chain the next start takes as begun.
-  if (guard !== null && guard.issues().length === 0) {
-    const begun =
-      guard.beginsHeadRecords
-        ? chain.append({ actor: HEAD_RECORDS_BEGUN_ACTOR, action: HEAD_RECORDS_BEGUN_ACTION, target: RUNTIME_AUDIT_HEAD_FILE, outcome: "allow", payload: {} })
-        : null;
-    if (key.pending) vault?.addKey({ actor: RUNTIME_ANCHOR_KEY_ACTOR, keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem, active: true });
-    if (begun !== null) guard.acknowledged(begun, chain.eventCount);
+  // before. A crash after that event and before its record leaves a chain the next start takes as begun.
+  if (guard !== null && guard.issues().length === 0 && guard.beginsHeadRecords) {
+    const begun = chain.append({ actor: HEAD_RECORDS_BEGUN_ACTOR, action: HEAD_RECORDS_BEGUN_ACTION, target: RUNTIME_AUDIT_HEAD_FILE, outcome: "allow", payload: {} });
+    guard.acknowledged(begun, chain.eventCount);
   }
 
   function anchorDay(day?: string | null): ExternalAnchor {

@@ -42,13 +42,23 @@ export interface SecureKeyStore extends ApprovalKeyStore {
   readonly kind: "secure";
   readonly filePath: string;
   listRecordsRaw(): readonly StoredKeyRecord[];
-  addKey(input: { actor: Actor; keyId: string; privateKeyPem: string; active?: boolean }): void;
+  /** Adds one key; with `auditMark`, the vault's mark is written with it, in the same write. */
+  addKey(input: NewKeyInput & { auditMark?: string }): void;
+  /** Adds several keys in one atomic write of the key file: all of them or, after a crash, none. */
+  addKeys(inputs: readonly NewKeyInput[]): void;
   deactivateKey(keyId: string): void;
   /** The audit mark kept with the keys (protected like them), or null when none is in the file. */
   readAuditMark(): string | null;
   /** Whether the encrypted keys record that this vault keeps an audit mark. */
   auditMarkRequired(): boolean;
   writeAuditMark(text: string): void;
+}
+
+export interface NewKeyInput {
+  readonly actor: Actor;
+  readonly keyId: string;
+  readonly privateKeyPem: string;
+  readonly active?: boolean;
 }
 
 export interface SecureKeyStoreOptions {
@@ -201,6 +211,48 @@ function openKey(keyId: string, plain: string): { privateKeyPem: string; sealed:
   return { privateKeyPem: typeof value.privateKeyPem === "string" ? value.privateKeyPem : "", sealed: true };
 }
 
+/** A private key encrypted by the protected encryption, sealed with the mark's note when the vault keeps one. */
+function encryptKeyWith(safeStorage: OsSecureStorage, keyId: string, privateKeyPem: string, sealed: boolean): string {
+  const plain = sealed ? JSON.stringify({ schema: SEALED_KEY_SCHEMA, keyId, auditMark: true, privateKeyPem }) : privateKeyPem;
+  try {
+    return Buffer.from(safeStorage.encryptString(plain)).toString("base64");
+  } catch (cause) {
+    throw keyError(`密钥 ${keyId} 加密失败`, { keyId }, cause);
+  }
+}
+
+/** The audit mark's text encrypted by the protected encryption. */
+function encryptMarkWith(safeStorage: OsSecureStorage, text: string): string {
+  if (!isNonEmptyText(text)) throw keyError("审计标记必须是非空字符串");
+  try {
+    return Buffer.from(safeStorage.encryptString(text)).toString("base64");
+  } catch (cause) {
+    throw keyError("审计标记加密失败", {}, cause);
+  }
+}
+
+/** The stored record of a key to add, checked, its private key encrypted. */
+function newKeyRecord(safeStorage: OsSecureStorage, clock: Clock, input: unknown, sealed: boolean): StoredKeyRecord {
+  if (!isRecord(input)) throw keyError("addKey 入参必须是对象");
+  if (!isActor(input.actor)) throw keyError("addKey.actor 非法");
+  if (!isKeyId(input.keyId)) throw keyError("addKey.keyId 必须为 1–128 字符", { keyId: input.keyId });
+  const keyId = input.keyId;
+  if (typeof input.privateKeyPem !== "string" || !input.privateKeyPem.includes("PRIVATE KEY")) {
+    throw keyError("addKey.privateKeyPem 必须为 PEM 私钥", { keyId });
+  }
+  if (input.active !== undefined && typeof input.active !== "boolean") throw keyError("addKey.active 必须为布尔", { keyId });
+  const publicKeyPem = publicKeyPemOf(keyId, input.privateKeyPem);
+  assertKeyPairMatches({ keyId, privateKeyPem: input.privateKeyPem, publicKeyPem }, KEY_REPLACEMENT_NOTE);
+  return deepFreeze({
+    keyId,
+    actor: { ...input.actor },
+    publicKeyPem,
+    active: input.active ?? true,
+    cipher: encryptKeyWith(safeStorage, keyId, input.privateKeyPem, sealed),
+    createdAt: toIso(clock.now()),
+  });
+}
+
 export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyStore {
   const { safeStorage, filePath, clock, maxFileBytes } = checkedKeyStoreOptions(options);
 
@@ -209,14 +261,7 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
   let auditMarkCipher: string | null = null;
   const sealedKeys = new Set<string>();
 
-  function encryptKey(keyId: string, privateKeyPem: string, sealed: boolean): string {
-    const plain = sealed ? JSON.stringify({ schema: SEALED_KEY_SCHEMA, keyId, auditMark: true, privateKeyPem }) : privateKeyPem;
-    try {
-      return Buffer.from(safeStorage.encryptString(plain)).toString("base64");
-    } catch (cause) {
-      throw keyError(`密钥 ${keyId} 加密失败`, { keyId }, cause);
-    }
-  }
+  const encryptKey = (keyId: string, privateKeyPem: string, sealed: boolean): string => encryptKeyWith(safeStorage, keyId, privateKeyPem, sealed);
 
   function load(): void {
     records.clear();
@@ -257,28 +302,38 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     return createApproverSigner({ actor: key.actor, keyId: key.keyId, privateKeyPem: key.privateKeyPem });
   }
 
-  function addKey(input: { actor: Actor; keyId: string; privateKeyPem: string; active?: boolean }): void {
-    if (!isRecord(input)) throw keyError("addKey 入参必须是对象");
-    if (!isActor(input.actor)) throw keyError("addKey.actor 非法");
-    if (!isKeyId(input.keyId)) throw keyError("addKey.keyId 必须为 1–128 字符", { keyId: input.keyId });
-    const keyId = input.keyId;
-    if (typeof input.privateKeyPem !== "string" || !input.privateKeyPem.includes("PRIVATE KEY")) {
-      throw keyError("addKey.privateKeyPem 必须为 PEM 私钥", { keyId });
-    }
-    if (input.active !== undefined && typeof input.active !== "boolean") throw keyError("addKey.active 必须为布尔", { keyId });
-    const publicKeyPem = publicKeyPemOf(keyId, input.privateKeyPem);
-    assertKeyPairMatches({ keyId, privateKeyPem: input.privateKeyPem, publicKeyPem }, KEY_REPLACEMENT_NOTE);
-    const cipher = encryptKey(keyId, input.privateKeyPem, sealedKeys.size > 0);
-    const record: StoredKeyRecord = deepFreeze({
-      keyId,
-      actor: { ...input.actor },
-      publicKeyPem,
-      active: input.active ?? true,
-      cipher,
-      createdAt: toIso(clock.now()),
+  const checkedNewKey = (input: unknown, sealed: boolean): StoredKeyRecord => newKeyRecord(safeStorage, clock, input, sealed);
+  const encryptMark = (text: string): string => encryptMarkWith(safeStorage, text);
+
+  /** The stored keys, each sealed with the mark's note unless it is already. */
+  function sealedRecords(): StoredKeyRecord[] {
+    return [...records.values()].map((r) => {
+      const privateKeyPem = privateKeys.get(r.keyId);
+      return sealedKeys.has(r.keyId) || privateKeyPem === undefined ? r : { ...r, cipher: encryptKey(r.keyId, privateKeyPem, true) };
     });
-    writeKeyFile(filePath, clock, [...[...records.values()].filter((r) => r.keyId !== keyId), record], auditMarkCipher);
+  }
+
+  /** Writes the new keys (and a new mark, when given) with the stored ones, in one write of the file. */
+  function storeKeys(inputs: readonly unknown[], mark: string | null): void {
+    const sealed = mark !== null || sealedKeys.size > 0;
+    const added = inputs.map((input) => checkedNewKey(input, sealed));
+    const ids = new Set(added.map((r) => r.keyId));
+    if (ids.size !== added.length) throw keyError("addKeys 的 keyId 重复");
+    const kept = (mark === null ? [...records.values()] : sealedRecords()).filter((r) => !ids.has(r.keyId));
+    writeKeyFile(filePath, clock, [...kept, ...added], mark === null ? auditMarkCipher : encryptMark(mark));
     load();
+  }
+
+  function addKey(input: NewKeyInput & { auditMark?: string }): void {
+    if (!isRecord(input)) throw keyError("addKey 入参必须是对象");
+    const { auditMark, ...key } = input;
+    if (auditMark !== undefined && !isNonEmptyText(auditMark)) throw keyError("审计标记必须是非空字符串");
+    storeKeys([key], auditMark ?? null);
+  }
+
+  function addKeys(inputs: readonly NewKeyInput[]): void {
+    if (!Array.isArray(inputs) || inputs.length === 0) throw keyError("addKeys 需要非空数组");
+    storeKeys(inputs, null);
   }
 
   function deactivateKey(keyId: string): void {
@@ -298,19 +353,9 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
   }
 
   function writeAuditMark(text: string): void {
-    if (!isNonEmptyText(text)) throw keyError("审计标记必须是非空字符串");
-    let cipher: string;
-    try {
-      cipher = Buffer.from(safeStorage.encryptString(text)).toString("base64");
-    } catch (cause) {
-      throw keyError("审计标记加密失败", {}, cause);
-    }
+    const cipher = encryptMark(text);
     // The first mark seals every key with it; sealed keys are kept as they are.
-    const keys = [...records.values()].map((r) => {
-      const privateKeyPem = privateKeys.get(r.keyId);
-      return sealedKeys.has(r.keyId) || privateKeyPem === undefined ? r : { ...r, cipher: encryptKey(r.keyId, privateKeyPem, true) };
-    });
-    writeKeyFile(filePath, clock, keys, cipher);
+    writeKeyFile(filePath, clock, sealedRecords(), cipher);
     load();
   }
 
@@ -329,6 +374,7 @@ export function createSecureKeyStore(options: SecureKeyStoreOptions): SecureKeyS
     getSigningKey,
     createSigner,
     addKey,
+    addKeys,
     deactivateKey,
     readAuditMark,
     auditMarkRequired: () => sealedKeys.size > 0,
@@ -356,12 +402,12 @@ export function provisionDemoApprovalKeys(
   keyStore: SecureKeyStore,
   pointers: readonly DemoKeyPointerLike[],
 ): { readonly provisionedKeyIds: readonly string[]; readonly skippedKeyIds: readonly string[]; readonly activeKeyCount: number } {
-  if (!isRecord(keyStore) || typeof keyStore.addKey !== "function" || typeof keyStore.listRecords !== "function") {
+  if (!isRecord(keyStore) || typeof keyStore.addKeys !== "function" || typeof keyStore.listRecords !== "function") {
     throw keyError("provisionDemoApprovalKeys 需要 SecureKeyStore");
   }
   if (!Array.isArray(pointers) || pointers.length < 2) throw keyError("provisionDemoApprovalKeys 需要 ≥2 个演示密钥指针");
   const stored = new Map(keyStore.listRecordsRaw().map((r) => [r.keyId, r] as const));
-  const provisionedKeyIds: string[] = [];
+  const provisioned: NewKeyInput[] = [];
   const skippedKeyIds: string[] = [];
   for (const pointer of pointers as readonly unknown[]) {
     if (!isRecord(pointer) || typeof pointer.keyId !== "string" || !isActor(pointer.actor)) {
@@ -371,10 +417,12 @@ export function provisionDemoApprovalKeys(
       skippedKeyIds.push(pointer.keyId);
       continue;
     }
-    const pair = generateDevKeyPair();
-    keyStore.addKey({ actor: pointer.actor, keyId: pointer.keyId, privateKeyPem: pair.privateKeyPem, active: true });
-    provisionedKeyIds.push(pointer.keyId);
+    if (provisioned.some((key) => key.keyId === pointer.keyId)) continue;
+    provisioned.push({ actor: pointer.actor, keyId: pointer.keyId, privateKeyPem: generateDevKeyPair().privateKeyPem, active: true });
   }
+  // One write of the key file: a crash leaves it with every demo key or with none of them.
+  if (provisioned.length > 0) keyStore.addKeys(provisioned);
+  const provisionedKeyIds = provisioned.map((key) => key.keyId);
   const active = keyStore.listRecords().filter((r) => r.active);
   const roles = [...new Set(active.filter((r) => r.actor.kind === "human").map((r) => r.actor.role))];
   if (roles.length < 2) {

@@ -2,6 +2,8 @@
 // engines of the state service, once per state root, under a lock directory.
 // Every step is keyed on its own result, so a run that stopped anywhere is
 // completed by the next one without doing a step twice.
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import {
   deepFreeze,
@@ -120,9 +122,108 @@ function removeLock(lock: string): void {
   }
 }
 
+/** The file in the lock directory that names the process holding it. */
+export const SEED_LOCK_OWNER_FILE = "owner.json";
+
+/** The process that holds the seeding lock: its id, its start time where the system tells it, and its machine. */
+export interface SeedLockOwner {
+  readonly pid: number;
+  /** The process's start time in clock ticks after boot (field 22 of its stat line), so a reused id is told apart. */
+  readonly startTime: string | null;
+  readonly host: string;
+}
+
+/** A process's start time from the system's process table, or null where there is none. */
+export function processStartTime(pid: number): string | null {
+  let text: string;
+  try {
+    text = fileSystem.readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return null;
+  }
+  // The command name (field 2) is in parentheses and may hold spaces; fields 3 on follow the last ")".
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+  const start = fields[22 - 3];
+  return start !== undefined && /^\d+$/.test(start) ? start : null;
+}
+
+function ownerOfThisProcess(): SeedLockOwner {
+  return { pid: process.pid, startTime: processStartTime(process.pid), host: hostname() };
+}
+
+/** The owner named in a lock directory; null when it names none or cannot be read. */
+export function readLockOwner(lock: string): SeedLockOwner | null {
+  try {
+    const value: unknown = JSON.parse(fileSystem.readFileSync(join(lock, SEED_LOCK_OWNER_FILE), "utf8"));
+    if (!isRecord(value) || !Number.isInteger(value.pid) || (value.pid as number) <= 0 || typeof value.host !== "string") return null;
+    const startTime = typeof value.startTime === "string" ? value.startTime : null;
+    return { pid: value.pid as number, startTime, host: value.host };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the owner's process is known to be gone: no process of its id, or one that started at another time. */
+export function lockOwnerGone(owner: SeedLockOwner): boolean {
+  // A process of another machine (a state folder shared over the network) cannot be looked at.
+  if (owner.host !== hostname()) return false;
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return true;
+  }
+  if (owner.startTime === null) return false;
+  const now = processStartTime(owner.pid);
+  return now !== null && now !== owner.startTime;
+}
+
+const sameOwner = (a: SeedLockOwner | null, b: SeedLockOwner) => a !== null && a.pid === b.pid && a.startTime === b.startTime && a.host === b.host;
+
 /**
- * Seeds the state root unless it is seeded already, holding the lock directory
- * while it does. Another process that holds the lock is waited for.
+ * Takes the lock: a directory naming this process, made under another name and renamed into place,
+ * so the lock never stands without its owner. False when another process holds it.
+ */
+function takeLock(lock: string): boolean {
+  const staged = `${lock}.${process.pid}-${randomBytes(4).toString("hex")}`;
+  try {
+    fileSystem.mkdirSync(staged);
+    writeFileAtomicSync(join(staged, SEED_LOCK_OWNER_FILE), `${JSON.stringify(ownerOfThisProcess())}\n`);
+    fileSystem.renameSync(staged, lock);
+    return true;
+  } catch {
+    removeLock(staged);
+    return false;
+  }
+}
+
+/**
+ * Removes the lock of a process that is gone: moved aside first, so that of two starts that both
+ * found it gone only one removes it, and put back when what was moved is another owner's.
+ */
+function takeOverLock(lock: string, gone: SeedLockOwner): void {
+  const aside = `${lock}.gone-${process.pid}-${randomBytes(4).toString("hex")}`;
+  try {
+    fileSystem.renameSync(lock, aside);
+  } catch {
+    return;
+  }
+  if (!sameOwner(readLockOwner(aside), gone)) {
+    try {
+      fileSystem.renameSync(aside, lock);
+    } catch {
+      // the lock was taken meanwhile by a third start; the one moved aside is not waited for
+    }
+    removeLock(aside);
+    return;
+  }
+  removeLock(aside);
+  process.stderr.write(`[runtime-audit] state.seed.lock.taken-over pid=${gone.pid}（持锁进程已不存在）\n`);
+}
+
+/**
+ * Seeds the state root unless it is seeded already, holding the lock directory while it does.
+ * Another live process that holds the lock is waited for; the lock of a process that is gone is
+ * taken over at once, and its interrupted seeding completed.
  */
 export function ensureSeededUnderLock(input: {
   readonly stateRoot: string;
@@ -132,15 +233,19 @@ export function ensureSeededUnderLock(input: {
   const lock = join(input.stateRoot, SEED_LOCK);
   let held = false;
   for (let attempt = 0; attempt < SEED_LOCK_ATTEMPTS; attempt += 1) {
-    try {
-      fileSystem.mkdirSync(lock);
+    if (takeLock(lock)) {
       held = true;
       break;
-    } catch {
-      // held by another process
     }
     if (readMarker(input.stateRoot).seeded) return;
-    if (attempt > 0 && attempt % SEED_LOCK_STALE_EVERY === 0) {
+    const owner = readLockOwner(lock);
+    if (owner !== null && lockOwnerGone(owner)) {
+      takeOverLock(lock, owner);
+      continue;
+    }
+    // A lock that names no owner (left by an earlier version), or one of another machine whose
+    // processes cannot be looked at, is taken over once it is old.
+    if ((owner === null || owner.host !== hostname()) && attempt > 0 && attempt % SEED_LOCK_STALE_EVERY === 0) {
       try {
         const ageMs = Date.now() - fileSystem.statSync(lock).mtimeMs;
         if (ageMs > SEED_LOCK_STALE_MS) {
@@ -157,6 +262,11 @@ export function ensureSeededUnderLock(input: {
   try {
     if (readMarker(input.stateRoot).seeded) return;
     const engines = input.engines();
+    // A chain that does not stand is shown as it is: nothing is seeded beside it, and no write is tried.
+    if (!chainStands(engines.runtimeAudit)) {
+      process.stderr.write("[runtime-audit] state.seed.skipped reason=AUDIT_CHAIN_TAMPERED（审计链未通过校验，不做首启引导）\n");
+      return;
+    }
     try {
       seedDemoClosedLoop(input.seedOptions, input.stateRoot, engines);
     } catch (error) {
@@ -166,6 +276,16 @@ export function ensureSeededUnderLock(input: {
     process.stderr.write("[runtime-audit] state.seeded marker=.seeded-v1（演示闭环首启引导完成）\n");
   } finally {
     removeLock(lock);
+  }
+}
+
+function chainStands(audit: RuntimeAuditChain): boolean {
+  try {
+    audit.assertIntact();
+    return true;
+  } catch (error) {
+    if (isTolvarError(error) && error.code === ErrorCode.AUDIT_CHAIN_TAMPERED) return false;
+    throw error;
   }
 }
 
@@ -280,6 +400,13 @@ function seedL3Approval(
     throw seedError(`演示双签失败（签名密钥不可用/角色不符/冷静期）：primary=${text(first)} secondary=${text(second)}`);
   }
   const finalized = seeding.finalize({ requestId: request.requestId, decision });
+  if (open !== undefined && !finalized.ok && finalized.reasons.includes("APPROVAL_REPLAY")) {
+    // A finalisation that an interrupted run began consumed the request's nonce before its receipt
+    // was written: that request can never be finalised. It is closed, and the approval made afresh.
+    seeding.reject({ requestId: request.requestId });
+    engines.approvalService.recover();
+    return seedL3Approval(options, stateRoot, engines, requester, pointers);
+  }
   if (!finalized.ok || finalized.receipt === null) throw seedError(`演示审批验签未通过：${finalized.reasons.join(",")}`);
   engines.approvalService.recover();
   const r = finalized.receipt;

@@ -161,7 +161,7 @@ describe("the runtime audit chain killed during a stream of writes", () => {
     for (let k = 0; k < FIRST_STARTS; k++) {
       const { root, keyFile } = installation(k);
       // The kill falls before, during or just after the first start (which writes the event that
-      // begins the head records, stores the anchor key, then the record and the vault's mark).
+      // begins the head records, after the anchor key and its opening mark, then the record and the vault's mark).
       const first = await runChild(bundle, root, keyFile, { delayMs: readyMs * (0.5 + Math.random() * 0.8) }, 0);
       if (first.ready === null) killedInStart += 1;
       else if (first.readyMs !== null) readyMs = (readyMs + first.readyMs) / 2;

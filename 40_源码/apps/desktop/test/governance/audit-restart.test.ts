@@ -5,16 +5,17 @@ import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
 import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fixedClock, isTolvarError } from "@tolvar/shared";
-import type { AuditIssue } from "@tolvar/audit-chain";
+import { fixedClock, injectFsHook, isTolvarError } from "@tolvar/shared";
+import { auditEventHashOf } from "@tolvar/audit-chain";
+import type { AuditEvent, AuditIssue } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import type { RuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import { RUNTIME_AUDIT_HEAD_FILE } from "../../src/governance/audit-head-guard.js";
 import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
 import type { SecureKeyStore } from "../../src/governance/secure-keystore.js";
-import { encryptionDouble, quiet } from "../support/state-world.js";
+import { encryptionDouble, installedKeyStore, quiet } from "../support/state-world.js";
 
 const CLOCK = fixedClock("2026-03-05T06:07:08.009Z");
 const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
@@ -415,6 +416,48 @@ describe("what vouches for the chain cannot be switched off by deleting the key 
     assert.deepEqual(codes(inst.start().verify().issues), ["MARK_MISSING"]);
   });
 
+  it("the pre-upgrade key file put back beside a re-hashed chain: failed wherever a record the vault's key signed after the upgrade is kept", () => {
+    const rehashWithoutBegin = (file: string) => {
+      let prevHash = "0".repeat(64);
+      const kept = lines(readFileSync(file, "utf8"))
+        .map((l) => JSON.parse(l) as AuditEvent)
+        .filter((e) => e.action !== "audit.head.begin");
+      writeFileSync(file, `${kept.map((event, i) => {
+        const { hash: _old, ...rest } = event;
+        const next = { ...rest, seq: i + 1, prevHash };
+        prevHash = auditEventHashOf(next);
+        return JSON.stringify({ ...next, hash: prevHash });
+      }).join("\n")}\n`);
+    };
+    const cases: [string, (inst: Installation, beforeAnchors: string) => void][] = [
+      ["the head record kept, the anchors file put back as before", (i, anchors) => writeFileSync(i.path("anchors"), anchors)],
+      ["the head record removed, the anchors made after the upgrade kept", (i) => rmSync(i.path("head"))],
+    ];
+    for (const [name, change] of cases) {
+      const inst = installation("with-head-records");
+      const before = { vault: readFileSync(inst.keyFile, "utf8"), anchors: readFileSync(inst.path("anchors"), "utf8") };
+      const upgraded = inst.start();
+      appendN(upgraded, 3, "after");
+      upgraded.anchorDay();
+      appendN(upgraded, 3, "later");
+      upgraded.close();
+      writeFileSync(inst.keyFile, before.vault);
+      dropMark(inst);
+      rehashWithoutBegin(inst.path("events"));
+      change(inst, before.anchors);
+      let chain: RuntimeAuditChain | null = null;
+      try {
+        chain = inst.start();
+      } catch (error) {
+        assert.ok(isTampered(error), `${name}: ${String(error)}`);
+      }
+      if (chain !== null) {
+        assert.equal(chain.verify().ok, false, name);
+        assert.throws(() => appendN(chain, 1, "refused"), isTampered, name);
+      }
+    }
+  });
+
   for (const [name, fixture] of [
     ["with head records and mark", "with-head-records"],
     ["from before head records (no head record, no mark)", "before-head-records"],
@@ -462,4 +505,77 @@ describe("what vouches for the chain cannot be switched off by deleting the key 
       }
     });
   }
+});
+
+describe("a first start stopped before any one of its writes", () => {
+  it("each stop: the next start verifies and takes a write, and so does the start after it", () => {
+    const inst = installation();
+    const base = dirname(inst.root);
+    // the vault as the application's first run leaves it before its chain starts: the demo keys alone
+    installedKeyStore(inst.root);
+    const stops = mkdtempSync(join(tmpdir(), "audit-first-stops-"));
+    after(() => rmSync(stops, { recursive: true, force: true }));
+    const taken: string[] = [];
+    const undo = (["write", "writeFile", "appendFile", "fsync", "rename", "truncate", "ftruncate", "mkdir", "rm", "unlink", "link"] as const).map((operation) =>
+      injectFsHook({
+        operation,
+        path: (p) => p.startsWith(base),
+        run: (p) => {
+          const stop = join(stops, `${taken.length}`);
+          cpSync(base, stop, { recursive: true });
+          taken.push(`${operation} ${p.slice(base.length)}`);
+        },
+      }),
+    );
+    try {
+      const chain = inst.start();
+      appendN(chain, 1, "first");
+      chain.close();
+    } finally {
+      undo.forEach((fn) => fn());
+    }
+    assert.ok(taken.some((t) => t.startsWith("rename /keys/")) && taken.some((t) => t.includes("audit-head.json")), taken.join("; "));
+    for (const [n, what] of taken.entries()) {
+      const root = join(stops, `${n}`, "state");
+      const vault = () => createSecureKeyStore({ safeStorage: encryptionDouble(), filePath: join(stops, `${n}`, "keys", "approval-keys.enc.json"), clock: CLOCK });
+      const next = quiet(() => createRuntimeAuditChain({ stateRoot: root, clock: CLOCK, config: CONFIG, anchorKeyVault: vault() }));
+      assert.deepEqual([next.verify().ok, codes(next.verify().issues)], [true, []], `stopped before ${what}`);
+      appendN(next, 1, "next");
+      next.close();
+      const again = quiet(() => createRuntimeAuditChain({ stateRoot: root, clock: CLOCK, config: CONFIG, anchorKeyVault: vault() })).verify();
+      assert.deepEqual([again.ok, again.eventCount >= 2], [true, true], `stopped before ${what}, the start after`);
+    }
+  });
+
+  it("the anchor key taken out of a vault that keeps a mark, with the chain's files removed: failed at start, the vault left as it is", () => {
+    const inst = seeded();
+    const body = JSON.parse(readFileSync(inst.keyFile, "utf8")) as { keys: { keyId: string }[] };
+    body.keys = body.keys.filter((k) => k.keyId !== "runtime-audit-anchor-demo-01");
+    writeFileSync(inst.keyFile, JSON.stringify(body));
+    for (const name of ["events", "anchors", "head"] as const) rmSync(inst.path(name));
+    const vaultBefore = readFileSync(inst.keyFile, "utf8");
+    const chain = inst.start();
+    assert.deepEqual([chain.verify().ok, codes(chain.verify().issues)], [false, ["HEAD_MISSING", "ANCHORS_MISSING"]]);
+    assert.throws(() => appendN(chain, 1, "refused"), isTampered);
+    assert.equal(readFileSync(inst.keyFile, "utf8"), vaultBefore, "no fresh anchor key or opening mark goes into it");
+    assert.equal(existsSync(inst.path("events")), false);
+  });
+
+  it("a chain of nothing but its begin event, beside a vault without the anchor key (a first start of the earlier order stopped there): a fresh start", () => {
+    const inst = installation();
+    installedKeyStore(inst.root);
+    const events = join(inst.root, "audit-runtime", "audit-events.ndjson");
+    const begun = inst.start();
+    const firstLine = readFileSync(events, "utf8");
+    begun.close();
+    // the vault as that start left it: its demo keys, no anchor key; the chain: its first event alone
+    rmSync(inst.keyFile);
+    rmSync(inst.path("head"));
+    installedKeyStore(inst.root);
+    writeFileSync(events, firstLine);
+    const next = inst.start();
+    assert.deepEqual([next.verify().ok, next.verify().eventCount], [true, 1]);
+    appendN(next, 1, "after");
+    assert.equal(inst.start().verify().ok, true);
+  });
 });

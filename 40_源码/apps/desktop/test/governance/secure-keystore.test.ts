@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after } from "node:test";
-import { fixedClock, injectFsFault, isTolvarError } from "@tolvar/shared";
+import { fixedClock, injectFsFault, injectFsHook, isTolvarError } from "@tolvar/shared";
 import { generateDevKeyPair } from "@tolvar/approval";
 import {
   createEphemeralDevKeyStore,
@@ -67,6 +67,46 @@ describe("secure key store", () => {
     const signer = reopened.createSigner("demo-approver-admin-01", CLOCK);
     assert.equal(signer.actor.id, "u-approver-admin-01");
     assert.deepEqual(provisionDemoApprovalKeys(reopened, POINTERS).skippedKeyIds, POINTERS.map((p) => p.keyId));
+  });
+
+  it("provisions the demo keys in one write of the key file: a write that fails leaves no file with part of them", () => {
+    const filePath = keyFile();
+    const safeStorage = encryptionDouble();
+    const renames: string[] = [];
+    const undo = injectFsHook({ operation: "rename", path: (p) => p.includes("approval-keys.enc.json"), run: (p) => void renames.push(p) });
+    try {
+      provisionDemoApprovalKeys(createSecureKeyStore({ safeStorage, filePath, clock: CLOCK }), POINTERS);
+    } finally {
+      undo();
+    }
+    assert.deepEqual(renames.filter((p) => p === filePath), [filePath], "one atomic write for the five keys");
+
+    const failing = keyFile();
+    const store = createSecureKeyStore({ safeStorage, filePath: failing, clock: CLOCK });
+    const clear = injectFsFault({ operation: "rename", path: (p) => p.includes("approval-keys.enc.json"), code: "EIO", times: 1 });
+    try {
+      assert.equal(refusal(() => provisionDemoApprovalKeys(store, POINTERS)).message, "密钥文件原子写入失败");
+    } finally {
+      clear();
+    }
+    assert.equal(existsSync(failing), false, "no key file with part of the keys");
+    assert.equal(provisionDemoApprovalKeys(createSecureKeyStore({ safeStorage, filePath: failing, clock: CLOCK }), POINTERS).activeKeyCount, 5);
+  });
+
+  it("writes a key and the vault's mark together, every key sealed with it", () => {
+    const filePath = keyFile();
+    const store = createSecureKeyStore({ safeStorage: encryptionDouble(), filePath, clock: CLOCK });
+    provisionDemoApprovalKeys(store, POINTERS.slice(0, 2));
+    assert.deepEqual([store.readAuditMark(), store.auditMarkRequired()], [null, false]);
+    store.addKey({ actor: { id: "system:runtime-audit", role: "system", kind: "system" }, keyId: "anchor-01", privateKeyPem: generateDevKeyPair().privateKeyPem, auditMark: "opening" });
+    const reopened = createSecureKeyStore({ safeStorage: encryptionDouble(), filePath, clock: CLOCK });
+    assert.deepEqual([reopened.readAuditMark(), reopened.auditMarkRequired(), reopened.listRecords().length], ["opening", true, 3]);
+    // with the mark deleted from the plain file, the sealed keys still say the vault keeps one
+    const body = JSON.parse(readFileSync(filePath, "utf8")) as Record<string, unknown>;
+    delete body.auditMark;
+    writeFileSync(filePath, JSON.stringify(body));
+    const stripped = createSecureKeyStore({ safeStorage: encryptionDouble(), filePath, clock: CLOCK });
+    assert.deepEqual([stripped.readAuditMark(), stripped.auditMarkRequired()], [null, true]);
   });
 
   it("replaces a key at the end, deactivates without deleting, and re-provisions an inactive key", () => {

@@ -1,6 +1,7 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { hostname } from "node:os";
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +10,7 @@ import { maskAbsolutePaths } from "@tolvar/ipc-guard";
 import type { FsOperation } from "@tolvar/shared";
 import { planFileName } from "@tolvar/plan-engine";
 import { maskActorOf, targetDomainOf } from "../../src/governance/state-service.js";
-import { SEED_APPROVAL_PURPOSE } from "../../src/governance/state-seeding.js";
+import { processStartTime, SEED_APPROVAL_PURPOSE } from "../../src/governance/state-seeding.js";
 import { CONFIG, freshRoot, installedKeyStore, POINTERS, quiet, stateServiceAt } from "../support/state-world.js";
 
 const cleanups: (() => void)[] = [];
@@ -146,31 +147,48 @@ describe("first-run seeding", () => {
     }
   });
 
-  it("takes over a stale lock and fails behind a live one", () => {
-    const stale = root();
-    mkdirSync(join(stale, ".seeding.lock"), { recursive: true });
-    const old = new Date(Date.now() - 120_000);
-    utimesSync(join(stale, ".seeding.lock"), old, old);
-    const lines: string[] = [];
-    const original = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true));
-    try {
-      stateServiceAt(stale).getPlanState();
-    } finally {
-      process.stderr.write = original;
+  it("takes over at once the lock of a process that is gone, an aged lock that names no owner, and fails behind a live one", () => {
+    const lockAt = (owner: Json | null, ageMs = 0) => {
+      const dir = root();
+      mkdirSync(join(dir, ".seeding.lock"), { recursive: true });
+      writeFileSync(join(dir, ".seeding.lock", owner === null ? "left-over" : "owner.json"), owner === null ? "" : JSON.stringify(owner));
+      const at = new Date(Date.now() - ageMs);
+      utimesSync(join(dir, ".seeding.lock"), at, at);
+      return dir;
+    };
+    const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    const here = { pid: process.pid, startTime: processStartTime(process.pid), host: hostname() };
+    const cases: [string, string, RegExp][] = [
+      ["an exited process", lockAt({ pid: Number(gone.stdout), startTime: null, host: hostname() }), /^\[runtime-audit\] state\.seed\.lock\.taken-over pid=\d+/],
+      // the id of a process that is gone, now another process's (this one's): told apart by its start time
+      ["a reused process id", lockAt({ ...here, startTime: "1" }), /^\[runtime-audit\] state\.seed\.lock\.taken-over pid=\d+/],
+      ["an earlier version's lock, 2 minutes old", lockAt(null, 120_000), /^\[runtime-audit\] state\.seed\.lock\.stale ageMs=\d+ removed=true\n$/],
+      ["another machine's lock, 2 minutes old", lockAt({ pid: process.pid, startTime: null, host: `${hostname()}-elsewhere` }, 120_000), /^\[runtime-audit\] state\.seed\.lock\.stale ageMs=\d+ removed=true\n$/],
+    ];
+    assert.notEqual(here.startTime, null, "the system tells a process's start time");
+    for (const [name, dir, logged] of cases) {
+      const lines: string[] = [];
+      const original = process.stderr.write.bind(process.stderr);
+      process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true));
+      const started = Date.now();
+      try {
+        stateServiceAt(dir).getPlanState();
+      } finally {
+        process.stderr.write = original;
+      }
+      assert.ok(lines.some((l) => logged.test(l)), `${name}: ${lines.join("")}`);
+      if (!name.endsWith("2 minutes old")) assert.ok(Date.now() - started < 4000, `${name}: waited`);
+      assertSeededLoop(dir);
     }
-    assert.ok(lines.some((l) => /^\[runtime-audit\] state\.seed\.lock\.stale ageMs=\d+ removed=true\n$/.test(l)));
-    assertSeededLoop(stale);
 
-    const live = root();
-    mkdirSync(join(live, ".seeding.lock"), { recursive: true });
+    const live = lockAt(here);
     const started = Date.now();
     assert.throws(() => stateServiceAt(live).getPlanState(), {
       code: "STATE_UNAVAILABLE",
       message: "首启演示闭环引导失败（fail-closed）：等待首启引导锁超时（并发进程未完成）",
     });
     assert.ok(Date.now() - started >= 4000);
-    assert.equal(existsSync(join(live, ".seeding.lock")), true);
+    assert.deepEqual(JSON.parse(readFileSync(join(live, ".seeding.lock", "owner.json"), "utf8")), here, "a live owner's lock is left as it is");
   });
 
   it("of two processes on one fresh root, one seeds while the other waits for it", async () => {

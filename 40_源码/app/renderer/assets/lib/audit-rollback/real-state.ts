@@ -1,7 +1,7 @@
 // The audit page's engine state card: the runtime audit chain's read-only summary (head, verdict,
 // external anchors) from the state channel "audit", or why it is not there.
 import { rec, text } from "../demo-page.ts";
-import { anchorVerdictText, formatAuditHash, issueLine, normalizeAuditState, recentAnchorsLine, verdictAttr, verdictOf } from "../audit-state.ts";
+import { anchorVerdictText, formatAuditHash, issueAdvice, issueLine, normalizeAuditState, recentAnchorsLine, verdictAttr, verdictOf } from "../audit-state.ts";
 import { SHOWN_ISSUES, setChip } from "./shared.ts";
 import type { Entry } from "./shared.ts";
 import type { PageToolkit } from "../page-toolkit.d.ts";
@@ -87,6 +87,12 @@ export function buildAuditEngineState(ui: PageToolkit): { card: HTMLElement; app
         const rest = Math.max(s.issueCount, s.issues.length) - Math.min(s.issues.length, SHOWN_ISSUES);
         if (rest > 0) issues.appendChild(el("li", "muted", `另有 ${ui.formatCount(rest)} 项问题未列出`));
         fail.appendChild(issues);
+      }
+      const advice = issueAdvice(s.issues);
+      if (advice !== null) {
+        const line = el("p", "ar-chain-advice", advice);
+        line.setAttribute("data-testid", "audit-chain-advice");
+        fail.appendChild(line);
       }
       slot.appendChild(fail);
     }

@@ -9,6 +9,7 @@ import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { auditEventHashOf } from "@tolvar/audit-chain";
 import type { DesktopRuntime } from "../../../src/host/desktop-runtime.ts";
 import { sharedPageSite } from "../helpers.ts";
 import { installationRun, installGovernanceBridge } from "../governance-bridge.ts";
@@ -151,6 +152,42 @@ describe("the audit page after a restart of an installation", () => {
     await page.waitForSelector(`${REHEARSE}:not([disabled])`);
     await page.close();
     restored.quit();
+  });
+
+  test("the key vault lost, the chain re-hashed by the public rule: failed as one no vault vouches for, with what the user can do, the rehearsal blocked", async () => {
+    const { base } = await firstRun(2);
+    const f = files(base);
+    for (const path of [f.keys, join(base, "state", "approval"), f.head, f.anchors]) rmSync(path, { recursive: true, force: true });
+    // the begin event and the last 3 events taken out, the rest numbered and hashed again, as anyone can
+    const kept = lines(f.events).map((l) => JSON.parse(l) as Json).slice(0, -3).filter((e) => e.action !== "audit.head.begin");
+    let prevHash = "0".repeat(64);
+    const rehashed = kept.map((event, i) => {
+      const { hash: _old, ...rest } = event;
+      const next = { ...rest, seq: i + 1, prevHash };
+      prevHash = auditEventHashOf(next as never);
+      return JSON.stringify({ ...next, hash: prevHash });
+    });
+    writeFileSync(f.events, `${rehashed.join("\n")}\n`);
+    const before = readFileSync(f.events);
+
+    const next = installationRun(base);
+    const page = await openAudit(next.runtime);
+    const issues = await assertShownFailed(page);
+    assert.deepEqual(issues.map(([c]) => c), ["CHAIN_UNVOUCHED"]);
+    assertChineseLine("CHAIN_UNVOUCHED", issues[0][1]);
+    assert.match(issues[0][1], new RegExp(`链中已有的 ${kept.length} 条事件无法证明未被改写`));
+    const advice = (await textOf(page, '[data-testid="audit-chain-advice"]')) ?? "";
+    assert.match(advice, /^密钥库已被删除或丢失：本机无法再证明现有审计链未被改写/);
+    assert.match(advice, /放回原处再启动/);
+    assert.match(advice, /全新安装重新开始/);
+    assert.doesNotMatch(advice.replace("keys/approval-keys.enc.json", "").replace("state", ""), /[A-Za-z]{2,}/);
+    await page.$eval('[data-testid="audit-chain-advice"]', (line) => line.scrollIntoView({ block: "center" }));
+    await shot(page, "audit-rollback-restart-vault-lost-1440x900");
+    const refused = await rehearse(next.runtime, "next-vault-lost");
+    assert.deepEqual([refused.ok, refused.error?.code], [false, "AUDIT_CHAIN_TAMPERED"]);
+    assert.deepEqual(readFileSync(f.events), before, "the bytes stay unchanged");
+    await page.close();
+    next.quit();
   });
 
   // Each change between runs that the head record or the vault's mark catches: the page names it in Chinese.

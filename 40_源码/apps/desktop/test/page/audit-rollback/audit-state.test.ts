@@ -9,7 +9,7 @@ import vm from "node:vm";
 import { build } from "esbuild";
 import fc from "fast-check";
 import { prefixOf, sampleHash } from "../../../../../app/renderer/assets/fixtures/audit-rollback.ts";
-import { countWriteActions, issueLine, normalizeAuditState } from "../../../../../app/renderer/assets/lib/audit-state.ts";
+import { countWriteActions, issueAdvice, issueLine, normalizeAuditState } from "../../../../../app/renderer/assets/lib/audit-state.ts";
 import { createShellState } from "../../../../../app/renderer/assets/lib/shell/shell-state.ts";
 import { buildToolkit } from "../../../../../app/renderer/assets/lib/shell/toolkit.ts";
 import { loadStateChannel } from "../../../../../app/renderer/assets/lib/shell/channels.ts";
@@ -144,6 +144,15 @@ describe("reading an audit state", () => {
     ]);
     assert.deepEqual(issues.map(issueLine), ["事件哈希不一致：seq 3 可能被篡改（HASH_MISMATCH）", "审计存储不可读：EIO（PAYLOAD_INVALID）", "seq 不连续（SEQ_GAP）", "无代码的问题"]);
     for (const value of [{}, { chain: { issues: "x" } }, { chain: null }]) assert.deepEqual(normalizeAuditState(value).issues, []);
+  });
+
+  test("what the user can do is said only for a chain no key vault vouches for", () => {
+    const row = (code: string) => ({ code, seq: null, message: "审计链问题" });
+    for (const codes of [[], ["CHAIN_TRUNCATED"], ["MARK_MISSING", "HEAD_MISSING"]]) assert.equal(issueAdvice(codes.map(row)), null, codes.join());
+    const advice = issueAdvice([row("HEAD_MISSING"), row("CHAIN_UNVOUCHED")]) ?? "";
+    assert.match(advice, /^密钥库已被删除或丢失：/);
+    assert.match(advice, /keys\/approval-keys\.enc\.json/);
+    assert.match(advice, /全新安装重新开始/);
   });
 
   test("never throws on any JSON: verdicts only true, false or none; counts finite and not negative", () => {
