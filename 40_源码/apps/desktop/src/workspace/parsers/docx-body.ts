@@ -8,6 +8,7 @@ import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import type { XmlScanner } from "./xml-scan.js";
 import { noteLabelAt, type NoteContext } from "./docx-notes.js";
 import { findChildElementAttributes, firstFlatElement, isStartBoundary, readChildElementValue } from "./docx-elements.js";
+import { readOwnNumbering, type OwnNumbering } from "./docx-numbering.js";
 
 export { eachFlatElement, findChildElementAttributes, firstFlatElement, readChildElementValue } from "./docx-elements.js";
 import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_PICTURE_PIXELS, type CheckAbort, type DocxAlign, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
@@ -332,7 +333,7 @@ export interface ParagraphResult {
   readonly outline: number | undefined;
   readonly align: DocxAlign;
   /** The paragraph's own numbering properties (`w:numPr`), each part undefined where it gives none. */
-  readonly list: { readonly level: number | undefined; readonly numId: string | undefined } | undefined;
+  readonly list: OwnNumbering | undefined;
   readonly events: ParagraphEvent[];
 }
 
@@ -341,13 +342,8 @@ export function parseParagraphXml(text: string, checkAbort?: CheckAbort, context
   const styleId = readChildElementValue(pPr, "w:pStyle");
   const outline = readLeadingInteger(readChildElementValue(pPr, "w:outlineLvl"));
   const align = resolveDocxAlign(readChildElementValue(pPr, "w:jc"));
-  let list: ParagraphResult["list"];
-  const numPr = firstFlatElement(pPr, "w:numPr");
-  if (numPr !== undefined) {
-    // each part as written: what the paragraph leaves out, it takes from its style
-    const level = readLeadingInteger(readChildElementValue(numPr, "w:ilvl"));
-    list = { level: level === undefined ? undefined : Math.max(0, Math.min(8, level)), numId: readChildElementValue(numPr, "w:numId") };
-  }
+  // each part as written: what the paragraph leaves out, it takes from its style
+  const list = readOwnNumbering(pPr);
   const events: ParagraphEvent[] = [];
   let pendingText = "";
   let pendingFormat: RunFormat | undefined;

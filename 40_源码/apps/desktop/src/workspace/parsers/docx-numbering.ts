@@ -6,7 +6,7 @@
 import { truncateSchemaString } from "../util.js";
 import { getXmlAttribute, isXmlAttributeOff, readLeadingInteger } from "./part-util.js";
 import { decodeXmlEntities } from "./xml-scan.js";
-import { eachFlatElement, findChildElementAttributes, firstFlatElement, readChildElementValue } from "./docx-body.js";
+import { eachFlatElement, findChildElementAttributes, firstFlatElement, readChildElementValue } from "./docx-elements.js";
 import type { DocxLabelSuffix, StyleNumbering } from "./docx-model.js";
 
 export type { DocxLabelSuffix, StyleNumbering } from "./docx-model.js";
@@ -346,8 +346,9 @@ export function createDocxListCounter(numbering: DocxNumbering, styles: Readonly
       let level = own?.level ?? chain.find((style) => style.level !== undefined)?.level;
       if (level === undefined) {
         // a level linked to the paragraph's style, or to a style it is based on
+        // (without a level of its own the paragraph's chain was followed above)
         const ids = new Set<string>(styleId === undefined ? [] : [styleId]);
-        for (const style of styleChain(styleId, styles)) ids.add(style.id);
+        for (const style of chain) ids.add(style.id);
         const linked = definition.levels.findIndex((candidate) => candidate?.styleId !== undefined && ids.has(candidate.styleId));
         level = linked >= 0 ? linked : 0;
       }

@@ -168,20 +168,26 @@ function createBlockSink() {
 }
 
 /**
- * The document part as it now reads, with the stretch of its body: a body past the cap is read
- * from its head, cut after a whole paragraph, as the read projection reads it.
+ * The document part as it now reads (`documentAsRead`) within the whole-part cap `wholeCap`; a
+ * body past it is read from its head, cut after a whole paragraph (`cut`). The preview and the
+ * plain-text readers read the body so alike. Undefined for a container without a readable one.
  */
+export function readDocumentPart(index: ZipIndex, wholeCap: number, budget: InflateBudget | undefined, abort: CheckAbort | undefined): { xml: string; cut: boolean } | undefined {
+  const entry = index.byName.get("word/document.xml");
+  const read = entry === undefined ? undefined : partTextOrHead(index.buffer, entry, wholeCap, budget, (head) => cutBodyHead(head, abort));
+  return read === undefined ? undefined : { xml: documentAsRead(read.text, abort), cut: read.cut };
+}
+
+/** The document part as it now reads, with the stretch of its body (after the body's start tag, up to its end tag). */
 function readDocumentBody(
-  buffer: Uint8Array,
-  index: NonNullable<ReturnType<typeof indexZip>>,
+  index: ZipIndex,
   maxEntryBytes: number,
   budget: InflateBudget | undefined,
   checkAbort: CheckAbort | undefined,
 ): { documentXml: string; scanner: XmlScanner; start: number; end: number; cut: boolean } | undefined {
-  const documentEntry = index.byName.get("word/document.xml");
-  const read = documentEntry === undefined ? undefined : partTextOrHead(buffer, documentEntry, maxEntryBytes, budget, (head) => cutBodyHead(head, checkAbort));
+  const read = readDocumentPart(index, maxEntryBytes, budget, checkAbort);
   if (read === undefined) return undefined;
-  const documentXml = documentAsRead(read.text, checkAbort);
+  const documentXml = read.xml;
   const scanner = createXmlScanner(documentXml, checkAbort);
   const bodyStart = findStartToken(scanner, "w:body", 0);
   if (bodyStart < 0) return undefined;
@@ -201,7 +207,7 @@ export function parseDocxDocument(
   const budget: InflateBudget | undefined =
     limits.maxInflatedTotalBytes === undefined ? undefined : { remaining: limits.maxInflatedTotalBytes };
   const part = partTextReader(index, limits.maxInflatedEntryBytes, budget);
-  const body = readDocumentBody(buffer, index, limits.maxInflatedEntryBytes, budget, checkAbort);
+  const body = readDocumentBody(index, limits.maxInflatedEntryBytes, budget, checkAbort);
   if (body === undefined) return undefined;
   const { documentXml, scanner, start: bodyGt, end: bodyEnd } = body;
   const [stylesPart, numberingPart, relationshipsPart] = DOCX_SIDE_PARTS;

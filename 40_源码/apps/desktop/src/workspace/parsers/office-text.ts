@@ -5,12 +5,11 @@
 import { createXmlScanner, decodeXmlEntities, removeTags, type AbortHook, type XmlScanner } from "./xml-scan.js";
 import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "./zip.js";
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
-import { cutBodyHead, docxBodyCutNotice, partTextOrHead } from "./part-head.js";
+import { docxBodyCutNotice, partTextOrHead } from "./part-head.js";
 import { indexZip, partTextReader } from "./part-util.js";
-import { labelText, readStyles, refuseCutDocxParts } from "./docx.js";
+import { labelText, readDocumentPart, readStyles, refuseCutDocxParts } from "./docx.js";
 import { createDocxListCounter, readDocxNumbering } from "./docx-numbering.js";
 import { textElementTag } from "./docx-body.js";
-import { documentAsRead } from "./docx-as-read.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
 import { rowNumberOf } from "./sheet-rows.js";
@@ -131,14 +130,6 @@ export { docxBodyCutNotice } from "./part-head.js";
 
 const DOCX_NOTE_HEADINGS: Readonly<Record<DocxNoteKind, string>> = Object.freeze({ footnote: "脚注：", endnote: "尾注：" });
 
-/**
- * The text of a document's main part: past the cap, its head cut after a whole paragraph. A
- * whole part cut before its root element closes refuses the file.
- */
-function documentPart(buffer: Uint8Array, entry: ZipCentralEntry, budget: InflateBudget | undefined, abort?: AbortHook): { text: string; cut: boolean } | undefined {
-  return partTextOrHead(buffer, entry, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget, (head) => cutBodyHead(head, abort));
-}
-
 /** A document's text, and whether its body was read from its head only (it unpacks past the cap). */
 export interface DocxText {
   readonly text: string;
@@ -156,20 +147,26 @@ export function readDocxText(buffer: Uint8Array, abort?: AbortHook, budget?: Inf
   if (index === undefined) return undefined;
   // the parts are read through one index of the container
   const part = partTextReader(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget);
-  const entry = index.byName.get("word/document.xml");
-  const body = entry === undefined ? undefined : documentPart(buffer, entry, budget, abort);
+  // a whole part cut before its root element closes refuses the file
+  const body = readDocumentPart(index, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, budget, abort);
   if (body === undefined) return undefined;
-  const xml = documentAsRead(body.text, abort);
+  const { xml } = body;
   const notes = readDocxNotes(part, xml, abort);
-  // list and heading numbers as the preview counts them: the body's lists, then the notes' own
+  // list and heading numbers as the preview counts them: the body's lists, then the notes' own;
+  // a document without list instances numbers nothing, and its styles are not read
   const numbering = readDocxNumbering(part("word/numbering.xml"));
-  const styles = readStyles(part("word/styles.xml"));
-  const [bodyNumbers, noteNumbers] = [createDocxListCounter(numbering, styles), createDocxListCounter(numbering, styles)];
-  let text = docxPartText(xml, abort, { notes }, (pPr) => labelText(bodyNumbers, pPr));
+  const styles = numbering.instances.size === 0 ? undefined : readStyles(part("word/styles.xml"));
+  const numbersOf = (): ((pPr: string) => string) | undefined => {
+    if (styles === undefined) return undefined;
+    const counter = createDocxListCounter(numbering, styles);
+    return (pPr) => labelText(counter, pPr);
+  };
+  const noteNumbers = numbersOf();
+  let text = docxPartText(xml, abort, { notes }, numbersOf());
   for (const kind of ["footnote", "endnote"] as const) {
     const referenced = notes.referenced(kind);
     if (referenced.length === 0) continue;
-    const parts = referenced.map((note) => docxPartText(note.xml, abort, { notes, note: { kind, label: note.label } }, (pPr) => labelText(noteNumbers, pPr)));
+    const parts = referenced.map((note) => docxPartText(note.xml, abort, { notes, note: { kind, label: note.label } }, noteNumbers));
     text += `${text === "" || text.endsWith("\n") ? "" : "\n"}${DOCX_NOTE_HEADINGS[kind]}\n${parts.join("")}`;
     if (text.length > WORKSPACE_TODO_MAX_EXTRACTED_TEXT_CHARS) break;
   }
