@@ -392,6 +392,13 @@ export function createDocxListCounter(numbering: DocxNumbering, styles: Readonly
 }
 
 /** The text put between a label and its paragraph's text in plain text: a space for a tab, as office software's text export writes it. */
-export function labelSeparator(suffix: DocxLabelSuffix): string {
+function labelSeparator(suffix: DocxLabelSuffix): string {
   return suffix === "nothing" ? "" : " ";
+}
+
+/** A paragraph's number as plain text before its text, from its properties (counted in `counter`); "" for none. */
+export function labelText(counter: DocxListCounter, pPr: string): string {
+  if (pPr === "") return "";
+  const number = counter.next(readChildElementValue(pPr, "w:pStyle"), readOwnNumbering(pPr));
+  return number === undefined || number.label === "" ? "" : number.label + labelSeparator(number.suffix);
 }

@@ -14,7 +14,7 @@ import { cutBodyHead, partTextOrHead } from "./part-head.js";
 import type { InflateBudget } from "./zip.js";
 import { eachFlatElement, findStartToken, paragraphProperties, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
 import { buildDocxTableBlock } from "./docx-table.js";
-import { createDocxListCounter, labelSeparator, readDocxNumbering, readOwnNumbering, readStyleNumbering, type DocxListCounter, type ParagraphNumber } from "./docx-numbering.js";
+import { createDocxListCounter, labelText, readDocxNumbering, readStyleNumbering, type ParagraphNumber } from "./docx-numbering.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLabelled, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- auxiliary parts --------------------------------------------------------------------
@@ -116,13 +116,6 @@ function imageResolver(index: ZipIndex, relationships: ReadonlyMap<string, { tar
 /** A paragraph number as the model carries it: no fields for a paragraph without one or a level that shows none. */
 function labelOf(number: ParagraphNumber | undefined): DocxLabelled {
   return number === undefined || number.label === "" ? {} : { label: number.label, labelSuffix: number.suffix };
-}
-
-/** A paragraph's number as plain text before its text, from its properties (counted in `counter`); "" for none. */
-export function labelText(counter: DocxListCounter, pPr: string): string {
-  if (pPr === "") return "";
-  const number = counter.next(readChildElementValue(pPr, "w:pStyle"), readOwnNumbering(pPr));
-  return number === undefined || number.label === "" ? "" : number.label + labelSeparator(number.suffix);
 }
 
 type ListItem = { runs: DocxRun[] } & DocxLabelled;

@@ -7,8 +7,8 @@ import { UnparsedFileError, WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES } from "./zip.js"
 import type { InflateBudget, ZipCentralEntry } from "./zip.js";
 import { docxBodyCutNotice, partTextOrHead } from "./part-head.js";
 import { indexZip, partTextReader } from "./part-util.js";
-import { labelText, readDocumentPart, readStyles, refuseCutDocxParts } from "./docx.js";
-import { createDocxListCounter, readDocxNumbering } from "./docx-numbering.js";
+import { readDocumentPart, readStyles, refuseCutDocxParts } from "./docx.js";
+import { createDocxListCounter, labelText, readDocxNumbering } from "./docx-numbering.js";
 import { textElementTag } from "./docx-body.js";
 import { noteLabelAt, readDocxNotes, type DocxNoteKind, type NoteContext } from "./docx-notes.js";
 import { firstWorksheet, refuseIncompleteSheetList, workbookSheetList } from "./sheet-order.js";
