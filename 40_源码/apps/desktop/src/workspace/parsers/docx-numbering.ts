@@ -148,13 +148,8 @@ export function readDocxNumbering(xml: string | undefined): DocxNumbering {
 
 /** A style's numbering properties and the style it is based on, from the style element's content. */
 export function readStyleNumbering(content: string): Omit<StyleNumbering, "id"> {
-  const pPr = firstFlatElement(content, "w:pPr") ?? "";
-  const numPr = firstFlatElement(pPr, "w:numPr");
-  return {
-    basedOn: readChildElementValue(content, "w:basedOn"),
-    numId: numPr === undefined ? undefined : readChildElementValue(numPr, "w:numId"),
-    level: numPr === undefined ? undefined : clampLevel(readLeadingInteger(readChildElementValue(numPr, "w:ilvl"))),
-  };
+  const own = readOwnNumbering(firstFlatElement(content, "w:pPr") ?? "");
+  return { basedOn: readChildElementValue(content, "w:basedOn"), numId: own?.numId, level: own?.level };
 }
 
 /** A paragraph's own numbering properties from its properties (`w:pPr`); undefined without `w:numPr`. */
