@@ -9,8 +9,6 @@ import type { XmlScanner } from "./xml-scan.js";
 import { noteLabelAt, type NoteContext } from "./docx-notes.js";
 import { findChildElementAttributes, firstFlatElement, isStartBoundary, readChildElementValue } from "./docx-elements.js";
 import { readOwnNumbering, type OwnNumbering } from "./docx-numbering.js";
-
-export { eachFlatElement, findChildElementAttributes, firstFlatElement, readChildElementValue } from "./docx-elements.js";
 import { ABORT_EVERY_TAGS, EMU_PER_PIXEL, MAX_ALT_TEXT, MAX_DOCX_RUN_TEXT, MAX_PICTURE_PIXELS, type CheckAbort, type DocxAlign, type DocxParagraphStyle, type DocxRun, type StyleInfo } from "./docx-model.js";
 
 // ---- scanning helpers -------------------------------------------------------------------

@@ -6,7 +6,8 @@ import { getXmlAttribute, isXmlAttributeOff, readLeadingInteger } from "./part-u
 import { createXmlScanner, decodeXmlEntities } from "./xml-scan.js";
 import { noteLabelAt, type DocxNotes, type NoteContext } from "./docx-notes.js";
 import { MAX_DOCX_TABLE_CELLS, MAX_DOCX_TABLE_CELL_TEXT, MAX_DOCX_TABLE_ROWS, MAX_ROW_SPAN, type CheckAbort, type DocxBlock } from "./docx-model.js";
-import { findChildElementAttributes, findElementEnd, findStartToken, firstFlatElement, readChildElementValue, resolveDocxAlign, tagNameAt, textElementTag } from "./docx-body.js";
+import { findElementEnd, findStartToken, resolveDocxAlign, tagNameAt, textElementTag } from "./docx-body.js";
+import { findChildElementAttributes, firstFlatElement, readChildElementValue } from "./docx-elements.js";
 
 /**
  * A paragraph's text: the character data of its text elements (`w:t`, `m:t`, never a drawing's

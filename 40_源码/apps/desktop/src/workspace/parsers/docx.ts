@@ -12,7 +12,8 @@ import { DOCX_NOTE_PARTS, readDocxNotes, type NoteContext } from "./docx-notes.j
 import { WORKSPACE_TODO_MAX_ZIP_ENTRY_BYTES, readZipEntryBuffer } from "./zip.js";
 import { cutBodyHead, partTextOrHead } from "./part-head.js";
 import type { InflateBudget } from "./zip.js";
-import { eachFlatElement, findStartToken, paragraphProperties, parseParagraphXml, readChildElementValue, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
+import { findStartToken, paragraphProperties, parseParagraphXml, resolveDocxParagraphStyle, findElementEnd, skipElement, tagNameAt, type ParagraphResult } from "./docx-body.js";
+import { eachFlatElement, readChildElementValue } from "./docx-elements.js";
 import { buildDocxTableBlock } from "./docx-table.js";
 import { createDocxListCounter, labelText, readDocxNumbering, readStyleNumbering, type ParagraphNumber } from "./docx-numbering.js";
 import { ABORT_EVERY_TAGS, DOCX_IMAGE_NOTICES, MAX_DOCX_BLOCKS, MAX_DOCX_IMAGE_BYTES, MAX_DOCX_LIST_ITEMS, MAX_DOCX_PARAGRAPH_RUNS, type CheckAbort, type DocxBlock, type DocxDocumentModel, type DocxImageProjection, type DocxImageRef, type DocxLabelled, type DocxLimits, type DocxRun, type StyleInfo } from "./docx-model.js";
