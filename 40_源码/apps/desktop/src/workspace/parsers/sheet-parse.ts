@@ -4,7 +4,7 @@ import { getXmlAttribute, readLeadingDecimal, readLeadingInteger } from "./part-
 import { createXmlScanner } from "./xml-scan.js";
 import { UnparsedFileError } from "./zip.js";
 import { GENERAL_FORMATS, type CellFormats } from "./cell-format.js";
-import { newRowScan, parseMergeCellRef, passRows, scanSheetRows, type ScanLimits } from "./sheet-rows.js";
+import { newRowScan, parseMergeCellRef, scanSheetRows, type ScanLimits } from "./sheet-rows.js";
 import {
   MAX_MERGE_ROWS,
   MAX_XLSX_STORED_ROWS,
@@ -71,7 +71,6 @@ export function parseWorksheetXml(
   const state = newRowScan();
   const kept: { index: number; cells: string[] }[] = [];
   const position = scanSheetRows(xml, scanner, state, sharedStrings, limits, checkAbort, (rowIndex, cells) => kept.push({ index: rowIndex, cells }), formats);
-  if (state.full) passRows(scanner, state, checkAbort, position);
   let truncated = state.truncated;
   if (kept.length === 0) {
     return emptySheet(index, name, truncated);
