@@ -235,6 +235,49 @@ export function lastElementEnd(text: string, name: string, from = 0): number {
 }
 
 /**
+ * Where a part's first element starts, after its prolog (a byte-order mark, a declaration,
+ * comments, processing instructions, a document type); -1 when the prolog is cut or is followed
+ * by anything but an element.
+ */
+function rootElementStart(text: string): number {
+  let position = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (position < text.length && isSpaceCode(text.charCodeAt(position))) position += 1;
+    if (text.startsWith("<?", position)) {
+      const close = text.indexOf("?>", position + 2);
+      if (close < 0) return -1;
+      position = close + 2;
+    } else if (text.startsWith("<!--", position)) {
+      const close = text.indexOf("-->", position + 4);
+      if (close < 0) return -1;
+      position = close + 3;
+    } else if (text.startsWith("<!", position)) {
+      const subset = text.indexOf("[", position);
+      const gt = text.indexOf(">", position);
+      if (gt < 0) return -1;
+      if (subset >= 0 && subset < gt) {
+        const close = text.indexOf("]>", subset);
+        if (close < 0) return -1;
+        position = close + 2;
+      } else position = gt + 1;
+    } else break;
+  }
+  return text.charCodeAt(position) === 0x3c ? position : -1;
+}
+
+/**
+ * The qualified name of a part's first element (as its start tag writes it, prefix and all);
+ * undefined for a text with no element after its prolog. `start` is where the element starts,
+ * when the caller knows it.
+ */
+export function rootElementName(text: string, start = rootElementStart(text)): string | undefined {
+  if (start < 0) return undefined;
+  let nameEnd = start + 1;
+  while (nameEnd < text.length && !isNameBoundary(text.charCodeAt(nameEnd))) nameEnd += 1;
+  return nameEnd === start + 1 ? undefined : text.slice(start + 1, nameEnd);
+}
+
+/**
  * Whether an XML part runs to the end of its root element: after its prolog (a declaration,
  * comments, processing instructions, a document type) the first element closes itself, or its
  * end tag follows later in the text. A part cut anywhere before that end tag, or one with no
@@ -242,33 +285,11 @@ export function lastElementEnd(text: string, name: string, from = 0): number {
  * from the end of the text, so a whole part costs only its two ends.
  */
 export function isWholeXmlPart(text: string): boolean {
-  let position = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (;;) {
-    while (position < text.length && isSpaceCode(text.charCodeAt(position))) position += 1;
-    if (text.startsWith("<?", position)) {
-      const close = text.indexOf("?>", position + 2);
-      if (close < 0) return false;
-      position = close + 2;
-    } else if (text.startsWith("<!--", position)) {
-      const close = text.indexOf("-->", position + 4);
-      if (close < 0) return false;
-      position = close + 3;
-    } else if (text.startsWith("<!", position)) {
-      const subset = text.indexOf("[", position);
-      const gt = text.indexOf(">", position);
-      if (gt < 0) return false;
-      if (subset >= 0 && subset < gt) {
-        const close = text.indexOf("]>", subset);
-        if (close < 0) return false;
-        position = close + 2;
-      } else position = gt + 1;
-    } else break;
-  }
-  if (text.charCodeAt(position) !== 0x3c) return false;
-  let nameEnd = position + 1;
-  while (nameEnd < text.length && !isNameBoundary(text.charCodeAt(nameEnd))) nameEnd += 1;
-  const name = text.slice(position + 1, nameEnd);
-  if (name === "") return false;
+  const position = rootElementStart(text);
+  if (position < 0) return false;
+  const name = rootElementName(text, position);
+  if (name === undefined) return false;
+  const nameEnd = position + 1 + name.length;
   // a "<" inside the root's start tag does not end it
   let tagEnd = startTagEnd(text, nameEnd, text.length);
   while (tagEnd < -1) tagEnd = startTagEnd(text, -tagEnd - 1, text.length);
