@@ -208,19 +208,19 @@ export function startTagEnd(text: string, from: number, limit: number): number {
 }
 
 /**
- * The offset just after the last whole element named `name` that ends at or after `from`: after
- * its end tag, or after its start tag where that closes it (`<row r="9" ht="20"/>`, as office
- * software writes a formatted empty row); -1 when none ends there. Elements of the name are taken
- * not to nest, as rows and shared-string items do not: only the last one or two start tags after
- * the last end tag are looked at, so a text costs the search of its tail.
+ * The offset just after the last whole element named `name`: after its end tag, or after its
+ * start tag where that closes it (`<row r="9" ht="20"/>`, as office software writes a formatted
+ * empty row); -1 when the text holds none. Elements of the name are taken not to nest, as rows
+ * and shared-string items do not: only the last one or two start tags after the last end tag are
+ * looked at, so a text costs the search of its tail.
  */
-export function lastElementEnd(text: string, name: string, from = 0): number {
+export function lastElementEnd(text: string, name: string): number {
   const close = "</" + name + ">";
-  // each tag is sought forwards from `from` before it is sought from the end, so that a long text
-  // without one is searched once from where the last search stopped, not again from its end
-  const end = text.indexOf(close, from) < 0 ? -1 : text.lastIndexOf(close) + close.length;
+  // each tag is sought forwards before it is sought from the end, so that a long text without
+  // one costs one forward search
+  const end = text.indexOf(close) < 0 ? -1 : text.lastIndexOf(close) + close.length;
   const open = "<" + name;
-  const after = Math.max(from, end);
+  const after = Math.max(0, end);
   if (text.indexOf(open, after) < 0) return end;
   let at = text.lastIndexOf(open);
   // the last start tag may be unfinished, or open an element the text cuts: the one before it is then looked at
