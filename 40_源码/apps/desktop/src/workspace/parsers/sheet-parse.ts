@@ -1,10 +1,10 @@
 // A worksheet read as one text into its model, and what every road a sheet is read by takes
 // from around its rows: the merged ranges, the column widths, the model of a sheet with no rows.
 import { getXmlAttribute, readLeadingDecimal, readLeadingInteger } from "./part-util.js";
-import { createXmlScanner } from "./xml-scan.js";
+import { createXmlScanner, rootElementName } from "./xml-scan.js";
 import { UnparsedFileError } from "./zip.js";
 import { GENERAL_FORMATS, type CellFormats } from "./cell-format.js";
-import { newRowScan, parseMergeCellRef, passRows, scanSheetRows, type ScanLimits } from "./sheet-rows.js";
+import { newRowScan, parseMergeCellRef, scanSheetRows, type ScanLimits } from "./sheet-rows.js";
 import {
   MAX_MERGE_ROWS,
   MAX_XLSX_STORED_ROWS,
@@ -34,29 +34,6 @@ export function refuseUnknownSheetRoot(text: string): void {
   if (root !== undefined && root.includes(":")) throw new UnparsedFileError(SHEET_ROOT_UNKNOWN_NOTICE);
 }
 
-/** The name of a part's first element, after its prolog (declaration, comments, instructions, document type); undefined without one. */
-function rootElementName(text: string): string | undefined {
-  let position = 0;
-  for (;;) {
-    const lt = text.indexOf("<", position);
-    if (lt < 0) return undefined;
-    const next = text.charCodeAt(lt + 1);
-    if (next === 0x3f || next === 0x21) {
-      const close = text.startsWith("<!--", lt) ? text.indexOf("-->", lt + 4) : text.indexOf(">", lt + 2);
-      if (close < 0) return undefined;
-      position = close + 1;
-      continue;
-    }
-    let end = lt + 1;
-    while (end < text.length && !isNameEnd(text.charCodeAt(end))) end += 1;
-    return text.slice(lt + 1, end);
-  }
-}
-
-function isNameEnd(code: number): boolean {
-  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x2f || code === 0x3e;
-}
-
 export function parseWorksheetXml(
   xml: string,
   index: number,
@@ -71,7 +48,6 @@ export function parseWorksheetXml(
   const state = newRowScan();
   const kept: { index: number; cells: string[] }[] = [];
   const position = scanSheetRows(xml, scanner, state, sharedStrings, limits, checkAbort, (rowIndex, cells) => kept.push({ index: rowIndex, cells }), formats);
-  if (state.full) passRows(scanner, state, checkAbort, position);
   let truncated = state.truncated;
   if (kept.length === 0) {
     return emptySheet(index, name, truncated);

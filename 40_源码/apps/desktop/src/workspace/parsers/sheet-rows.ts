@@ -179,12 +179,13 @@ function nextRowIndex(attributes: string, state: RowScanState): void {
 /**
  * Reads on past the stored-row bound (`full`): only the rows' numbers, so that a sheet whose rows
  * run past the most a worksheet holds is refused on any road, however many rows it stores.
+ * Answers where it ended: after the last row element passed.
  */
-export function passRows(scanner: ReturnType<typeof createXmlScanner>, state: RowScanState, checkAbort: CheckAbort | undefined, from = 0): void {
+function passRows(scanner: ReturnType<typeof createXmlScanner>, state: RowScanState, checkAbort: CheckAbort | undefined, from: number): number {
   let position = from;
   for (;;) {
     const row = scanner.findElement("row", position);
-    if (row === undefined) return;
+    if (row === undefined) return position;
     position = row.end;
     state.rowCount += 1;
     if (checkAbort !== undefined && state.rowCount % ROW_ABORT_EVERY === 0) checkAbort();
@@ -200,7 +201,8 @@ export type ScanLimits = Pick<TableLimits, "maxTableCols" | "maxMergedRanges" | 
 
 /**
  * Reads the `row` elements of one text (a whole sheet, or a segment of whole rows), handing each
- * row with a value to `keep`. Answers where the scan ended: after the last row element read.
+ * row with a value to `keep`; past the stored-row bound (`full`, here or in an earlier segment)
+ * the rows are only passed. Answers where the scan ended: after the last row element read.
  */
 export function scanSheetRows(
   xml: string,
@@ -283,5 +285,5 @@ export function scanSheetRows(
     state.kept += 1;
     keep(state.rowIndex, cells);
   }
-  return position;
+  return state.full ? passRows(scanner, state, checkAbort, position) : position;
 }

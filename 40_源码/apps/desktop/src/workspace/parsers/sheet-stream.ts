@@ -7,7 +7,7 @@ import type { ZipIndex } from "./part-util.js";
 import { streamPartText, unpacksPast } from "./part-stream.js";
 import { PACK_ROWS_ABOVE_CHARS, RowPacker, packSheet, packedRows, type SheetPreviewModel } from "./sheet-pack.js";
 import { GENERAL_FORMATS, type CellFormats } from "./cell-format.js";
-import { newRowScan, passRows, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
+import { newRowScan, readSharedStrings, scanSheetRows } from "./sheet-rows.js";
 import { emptySheet, readColumnWidths, readMergedRanges, refuseUnknownSheetRoot } from "./sheet-parse.js";
 import {
   MAX_SHARED_STRINGS,
@@ -82,13 +82,7 @@ export function streamWorksheet(
       refuseUnknownSheetRoot(prologue);
       if (last) only = text;
     }
-    if (state.full) {
-      passRows(scanner, state, checkAbort);
-      if (last) epilogue = text;
-      return;
-    }
     const position = scanSheetRows(text, scanner, state, sharedStrings, limits, checkAbort, keep, formats);
-    if (state.full) passRows(scanner, state, checkAbort, position);
     if (last) epilogue = text.slice(position);
   });
   if (end === "unreadable") return undefined;

@@ -31,7 +31,7 @@ const UTF16BE = new TextDecoder("utf-16be", { fatal: false, ignoreBOM: true });
 const GB18030 = new TextDecoder("gb18030", { fatal: false });
 
 /** The UTF-16 byte order that the first two bytes mark (`FF FE` little-endian, `FE FF` big-endian), else undefined. */
-export function utf16ByteOrder(bytes: Uint8Array): "utf-16le" | "utf-16be" | undefined {
+function utf16ByteOrder(bytes: Uint8Array): "utf-16le" | "utf-16be" | undefined {
   if (bytes.length < 2) return undefined;
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return "utf-16le";
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return "utf-16be";

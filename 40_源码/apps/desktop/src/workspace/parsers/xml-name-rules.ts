@@ -104,7 +104,7 @@ export interface Renamer {
  * declarations of one nested deeper are passed over (its names are read by those around it), so
  * that a hostile part's nesting costs no more than this many steps a name.
  */
-export const MAX_DECLARING_DEPTH = 64;
+const MAX_DECLARING_DEPTH = 64;
 
 /** Where a markup construct that is no element ("<!--", "<![CDATA[", "<!…", "<?") ends; -1 when it does not within `limit`. */
 export function otherMarkupEnd(text: string, lt: number, limit: number): number {

@@ -208,19 +208,19 @@ export function startTagEnd(text: string, from: number, limit: number): number {
 }
 
 /**
- * The offset just after the last whole element named `name` that ends at or after `from`: after
- * its end tag, or after its start tag where that closes it (`<row r="9" ht="20"/>`, as office
- * software writes a formatted empty row); -1 when none ends there. Elements of the name are taken
- * not to nest, as rows and shared-string items do not: only the last one or two start tags after
- * the last end tag are looked at, so a text costs the search of its tail.
+ * The offset just after the last whole element named `name`: after its end tag, or after its
+ * start tag where that closes it (`<row r="9" ht="20"/>`, as office software writes a formatted
+ * empty row); -1 when the text holds none. Elements of the name are taken not to nest, as rows
+ * and shared-string items do not: only the last one or two start tags after the last end tag are
+ * looked at, so a text costs the search of its tail.
  */
-export function lastElementEnd(text: string, name: string, from = 0): number {
+export function lastElementEnd(text: string, name: string): number {
   const close = "</" + name + ">";
-  // each tag is sought forwards from `from` before it is sought from the end, so that a long text
-  // without one is searched once from where the last search stopped, not again from its end
-  const end = text.indexOf(close, from) < 0 ? -1 : text.lastIndexOf(close) + close.length;
+  // each tag is sought forwards before it is sought from the end, so that a long text without
+  // one costs one forward search
+  const end = text.indexOf(close) < 0 ? -1 : text.lastIndexOf(close) + close.length;
   const open = "<" + name;
-  const after = Math.max(from, end);
+  const after = Math.max(0, end);
   if (text.indexOf(open, after) < 0) return end;
   let at = text.lastIndexOf(open);
   // the last start tag may be unfinished, or open an element the text cuts: the one before it is then looked at
@@ -235,6 +235,49 @@ export function lastElementEnd(text: string, name: string, from = 0): number {
 }
 
 /**
+ * Where a part's first element starts, after its prolog (a byte-order mark, a declaration,
+ * comments, processing instructions, a document type); -1 when the prolog is cut or is followed
+ * by anything but an element.
+ */
+function rootElementStart(text: string): number {
+  let position = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (position < text.length && isSpaceCode(text.charCodeAt(position))) position += 1;
+    if (text.startsWith("<?", position)) {
+      const close = text.indexOf("?>", position + 2);
+      if (close < 0) return -1;
+      position = close + 2;
+    } else if (text.startsWith("<!--", position)) {
+      const close = text.indexOf("-->", position + 4);
+      if (close < 0) return -1;
+      position = close + 3;
+    } else if (text.startsWith("<!", position)) {
+      const subset = text.indexOf("[", position);
+      const gt = text.indexOf(">", position);
+      if (gt < 0) return -1;
+      if (subset >= 0 && subset < gt) {
+        const close = text.indexOf("]>", subset);
+        if (close < 0) return -1;
+        position = close + 2;
+      } else position = gt + 1;
+    } else break;
+  }
+  return text.charCodeAt(position) === 0x3c ? position : -1;
+}
+
+/**
+ * The qualified name of a part's first element (as its start tag writes it, prefix and all);
+ * undefined for a text with no element after its prolog. `start` is where the element starts,
+ * when the caller knows it.
+ */
+export function rootElementName(text: string, start = rootElementStart(text)): string | undefined {
+  if (start < 0) return undefined;
+  let nameEnd = start + 1;
+  while (nameEnd < text.length && !isNameBoundary(text.charCodeAt(nameEnd))) nameEnd += 1;
+  return nameEnd === start + 1 ? undefined : text.slice(start + 1, nameEnd);
+}
+
+/**
  * Whether an XML part runs to the end of its root element: after its prolog (a declaration,
  * comments, processing instructions, a document type) the first element closes itself, or its
  * end tag follows later in the text. A part cut anywhere before that end tag, or one with no
@@ -242,33 +285,11 @@ export function lastElementEnd(text: string, name: string, from = 0): number {
  * from the end of the text, so a whole part costs only its two ends.
  */
 export function isWholeXmlPart(text: string): boolean {
-  let position = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (;;) {
-    while (position < text.length && isSpaceCode(text.charCodeAt(position))) position += 1;
-    if (text.startsWith("<?", position)) {
-      const close = text.indexOf("?>", position + 2);
-      if (close < 0) return false;
-      position = close + 2;
-    } else if (text.startsWith("<!--", position)) {
-      const close = text.indexOf("-->", position + 4);
-      if (close < 0) return false;
-      position = close + 3;
-    } else if (text.startsWith("<!", position)) {
-      const subset = text.indexOf("[", position);
-      const gt = text.indexOf(">", position);
-      if (gt < 0) return false;
-      if (subset >= 0 && subset < gt) {
-        const close = text.indexOf("]>", subset);
-        if (close < 0) return false;
-        position = close + 2;
-      } else position = gt + 1;
-    } else break;
-  }
-  if (text.charCodeAt(position) !== 0x3c) return false;
-  let nameEnd = position + 1;
-  while (nameEnd < text.length && !isNameBoundary(text.charCodeAt(nameEnd))) nameEnd += 1;
-  const name = text.slice(position + 1, nameEnd);
-  if (name === "") return false;
+  const position = rootElementStart(text);
+  if (position < 0) return false;
+  const name = rootElementName(text, position);
+  if (name === undefined) return false;
+  const nameEnd = position + 1 + name.length;
   // a "<" inside the root's start tag does not end it
   let tagEnd = startTagEnd(text, nameEnd, text.length);
   while (tagEnd < -1) tagEnd = startTagEnd(text, -tagEnd - 1, text.length);
