@@ -6,7 +6,7 @@
 // never rewritten on its way: an accepted path is sent exactly as given ("台账/季度..汇总.xlsx"
 // holds no ".." segment and is sent as it is); a refused one is not sent at all.
 
-export const WORKSPACE_PATH_MAX_CODE_POINTS = 512;
+const WORKSPACE_PATH_MAX_CODE_POINTS = 512;
 
 /**
  * Why a path is refused: none given ("PATH_MISSING"), not a relative path of the workspace
