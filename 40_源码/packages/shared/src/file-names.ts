@@ -8,10 +8,8 @@
 // last two. Downloads replace what these classes name; the workspace lists such names greyed and
 // opens none of them.
 
-/** C0 controls and DEL, and the line and paragraph separators, which break a name's line. */
-const C0_CONTROL_CHARACTER = /[\u0000-\u001f\u007f\u2028\u2029]/;
-/** C1 controls. */
-const C1_CONTROL_CHARACTER = /[\u0080-\u009f]/;
+/** C0 controls, DEL and C1 controls, and the line and paragraph separators, which break a name's line. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 /** Bidirectional embeddings, overrides and isolates, and the marks: Arabic letter, left-to-right, right-to-left. */
 const BIDI_CONTROL_CHARACTER = /[\u202a-\u202e\u2066-\u2069\u061c\u200e\u200f]/;
 /** Zero-width space, non-joiner and joiner, the word joiner and the byte-order mark (zero-width no-break space). */
@@ -26,8 +24,7 @@ const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
 
 /** The character classes above, in the order the rule names them. */
 const CHARACTER_CLASSES: ReadonlyArray<readonly [NameHazard, RegExp]> = Object.freeze([
-  ["CONTROL_CHARACTER", C0_CONTROL_CHARACTER],
-  ["CONTROL_CHARACTER", C1_CONTROL_CHARACTER],
+  ["CONTROL_CHARACTER", CONTROL_CHARACTER],
   ["BIDI_CONTROL", BIDI_CONTROL_CHARACTER],
   ["INVISIBLE_CHARACTER", INVISIBLE_CHARACTER],
 ] as const);

@@ -2,7 +2,7 @@
 // that the collector (lib/page-context/) and the pages' own context providers use. Summaries
 // only: no bulk content, no absolute path, no credential.
 import { isRecord, sliceWhole } from "./basics.ts";
-import { WORKSPACE_PATH_MAX_CODE_POINTS, workspacePathOf } from "./workspace-path.ts";
+import { workspacePathOf } from "./workspace-path.ts";
 import type { AnyRecord } from "./page-types.d.ts";
 
 export const PAGE_CONTEXT_LIMITS = Object.freeze({
@@ -13,8 +13,6 @@ export const PAGE_CONTEXT_LIMITS = Object.freeze({
   MAX_LINES_BYTES: 3000,
   DEBOUNCE_MS: 200,
   MAX_SHORT_TEXT_CHARS: 120,
-  /** Code points of a path, as the workspace rule counts them. */
-  MAX_PATH_CHARS: WORKSPACE_PATH_MAX_CODE_POINTS,
 });
 const L = PAGE_CONTEXT_LIMITS;
 

@@ -6,7 +6,7 @@
 // never rewritten on its way: an accepted path is sent exactly as given ("台账/季度..汇总.xlsx"
 // holds no ".." segment and is sent as it is); a refused one is not sent at all.
 
-export const WORKSPACE_PATH_MAX_CODE_POINTS = 512;
+const WORKSPACE_PATH_MAX_CODE_POINTS = 512;
 
 /**
  * Why a path is refused: none given ("PATH_MISSING"), not a relative path of the workspace
@@ -43,16 +43,7 @@ function refused(code: WorkspacePathRefusalCode, text: string): WorkspacePathChe
 
 /** Code points of a text: a surrogate pair counts as one, and so does a lone surrogate. */
 export function codePointCount(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
-    }
-    count += 1;
-  }
-  return count;
+  return [...text].length;
 }
 
 /** Why one segment cannot stand in a path; null when it can. */
@@ -73,7 +64,8 @@ export function checkWorkspacePath(value: unknown): WorkspacePathCheck {
     const refusal = segmentRefusal(segment);
     if (refusal !== null) return refusal;
   }
-  if (codePointCount(value) > WORKSPACE_PATH_MAX_CODE_POINTS) return refused("NAME_UNSUPPORTED", T.TOO_LONG);
+  // a text has no more code points than units: only a longer one needs counting
+  if (value.length > WORKSPACE_PATH_MAX_CODE_POINTS && codePointCount(value) > WORKSPACE_PATH_MAX_CODE_POINTS) return refused("NAME_UNSUPPORTED", T.TOO_LONG);
   return Object.freeze({ ok: true, path: value });
 }
 

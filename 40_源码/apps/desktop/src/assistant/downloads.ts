@@ -46,15 +46,6 @@ export function sanitizeDownloadFileName(suggested: unknown): string {
   return replaceTrailingDotsAndSpaces(fitNameBytes(avoidNameHazards(visible), "", DOWNLOAD_NAME_MAX_BYTES));
 }
 
-/**
- * Whether the page is told the name a download was saved under: whenever it is not the name
- * asked, for whatever cause (a character the browser or the cleaner replaced, a leading dot, a
- * reserved device name, a cut to the bytes a name holds, a number that a taken name was given).
- */
-export function downloadRenameIsNoticed(asked: string, savedAs: string): boolean {
-  return asked !== savedAs;
-}
-
 export function exceedsEmbedDownloadLimit(total: unknown, received: unknown, limit = EMBED_DOWNLOAD_MAX_BYTES): boolean {
   const over = (value: unknown) => typeof value === "number" && (value === Number.POSITIVE_INFINITY || (Number.isFinite(value) && value > limit));
   return over(total) || over(received);
@@ -322,9 +313,11 @@ export function attachEmbedDownloadPolicy(input: EmbedDownloadPolicyInput): () =
         }
         audit(`ai.embed.download.completed name=${targetName} bytes=${bytes}`);
         tellPage(WORKSPACE_FILES_CHANGED_EVENT);
-        // a file saved under another name than the one asked: the page says what it is called now
+        // a file saved under another name than the one asked, for whatever cause (a character the
+        // browser or the cleaner replaced, a leading dot, a reserved device name, a cut to the bytes
+        // a name holds, a number a taken name was given): the page says what it is called now
         const asked = read(() => item.askedName, "") || (suggested ?? "");
-        if (downloadRenameIsNoticed(asked, targetName)) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
+        if (asked !== targetName) tellPage(DOWNLOAD_NOTICE_EVENT, { message: renamedDownloadMessage(asked, targetName), tone: "info", savedAs: targetName });
         return;
       }
       const kept = read(() => item.kept(), null);

@@ -12,38 +12,24 @@ function extendedValue(value: string): string | null {
   const match = /^([A-Za-z0-9!#$&+^`{}~-]*)'[^']*'(.*)$/.exec(value.trim());
   if (match === null) return null;
   const charset = match[1].toLowerCase();
-  const bytes = percentBytes(match[2]);
-  if (bytes === null) return null;
-  if (charset === "iso-8859-1" || charset === "latin1") return String.fromCharCode(...bytes);
+  if (charset === "iso-8859-1" || charset === "latin1") return latin1Decoded(match[2]);
   if (charset !== "utf-8" && charset !== "utf8") return null;
-  return utf8(bytes);
+  return utf8Decoded(match[2]);
 }
 
-/** The bytes of a text with "%XX" escapes; null at a malformed escape. */
-function percentBytes(text: string): Uint8Array | null {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (text[i] === "%") {
-      const hex = text.slice(i + 1, i + 3);
-      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return null;
-      out.push(Number.parseInt(hex, 16));
-      i += 2;
-    } else if (code < 0x80) {
-      out.push(code);
-    } else {
-      out.push(...new TextEncoder().encode(text[i]));
-    }
-  }
-  return Uint8Array.from(out);
-}
-
-function utf8(bytes: Uint8Array): string | null {
+/** A text with its "%XX" escapes read as UTF-8; null at a malformed escape or bytes that are not UTF-8. */
+function utf8Decoded(text: string): string | null {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return decodeURIComponent(text);
   } catch {
     return null;
   }
+}
+
+/** A text with its "%XX" escapes read as ISO-8859-1, one character a byte; null at a malformed escape. */
+function latin1Decoded(text: string): string | null {
+  if (/%(?![0-9A-Fa-f]{2})/.test(text)) return null;
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
 /** A parameter value as written: a quoted string unescaped, or a token trimmed. */
@@ -78,15 +64,14 @@ export function dispositionNames(header: string): string[] {
     const value = parameterValue(plain);
     names.push(value);
     // the browser reads "%XX" escapes in a plain name as UTF-8 too
-    const bytes = value.includes("%") ? percentBytes(value) : null;
-    const decoded = bytes === null ? null : utf8(bytes);
+    const decoded = value.includes("%") ? utf8Decoded(value) : null;
     if (decoded !== null && decoded !== value) names.push(decoded);
   }
   return names.filter((name) => name !== "");
 }
 
 /** The last segment of an address's path, its escapes decoded; null when there is none. */
-export function addressName(url: string): string | null {
+function addressName(url: string): string | null {
   let path: string;
   try {
     path = new URL(url).pathname;
@@ -94,9 +79,7 @@ export function addressName(url: string): string | null {
     return null;
   }
   const last = path.slice(path.lastIndexOf("/") + 1);
-  if (last === "") return null;
-  const bytes = percentBytes(last);
-  return bytes === null ? null : utf8(bytes);
+  return last === "" ? null : utf8Decoded(last);
 }
 
 /**

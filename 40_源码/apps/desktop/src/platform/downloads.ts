@@ -60,13 +60,6 @@ export async function moveExclusive(fs: FsOps, source: string, target: string): 
 /** How many documents' Content-Disposition a session keeps until a download of theirs begins. */
 const DISPOSITIONS_KEPT = 32;
 
-interface PausedResponse {
-  request: { url: string };
-  resourceType: string;
-  responseStatusCode?: number;
-  responseHeaders?: Array<{ name: string; value: string }>;
-}
-
 /**
  * The Content-Disposition of the documents a session received, by address, the latest kept: a
  * download begins after its response was paused (the page's wiring pauses every document's), so
@@ -74,7 +67,7 @@ interface PausedResponse {
  */
 function followDispositions(session: CDPSession): { take(url: string): string | null } {
   const byUrl = new Map<string, string>();
-  session.on("Fetch.requestPaused", (event: PausedResponse) => {
+  session.on("Fetch.requestPaused", (event) => {
     if (event.responseStatusCode === undefined || event.resourceType !== "Document") return;
     const url = event.request.url;
     const header = event.responseHeaders?.find((h) => h.name.toLowerCase() === "content-disposition");

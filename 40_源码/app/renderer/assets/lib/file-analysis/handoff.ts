@@ -15,6 +15,7 @@ import {
   type Interpretation,
 } from "./model.ts";
 import { countOf, strLimit, toStr } from "../records/values.ts";
+import { workspacePathOf } from "../workspace-path.ts";
 import type { PageGlobal } from "../page-types.d.ts";
 
 export interface InterpretEntryView {
@@ -54,7 +55,8 @@ export interface InterpretViewModel {
 export function normalizeEntry(value: unknown): InterpretEntryView | null {
   if (!isRecord(value)) return null;
   return {
-    relativePath: strLimit(value.relativePath, 512),
+    // the path as given, or "" when the workspace rule refuses it: a cut path could name another file
+    relativePath: workspacePathOf(value.relativePath),
     name: strLimit(value.name, 120),
     ext: strLimit(toStr(value.ext).toLowerCase(), 16),
     sizeBytes: countOf(value.sizeBytes),

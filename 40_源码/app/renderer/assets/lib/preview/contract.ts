@@ -33,7 +33,6 @@ export const REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 export const SHARED_TEXTS = Object.freeze({
   STATUS_FALLBACK_HINT: "可用系统程序打开该文件查看完整内容 · 只读预览不写盘",
   STATUS_FALLBACK_NO_BRIDGE: "预览通道未就绪：请使用系统程序打开该文件。",
-  STATUS_FALLBACK_NO_PATH: "缺少文件相对路径，无法预览。",
 });
 
 /** How one component words a failure: its default text and its text for an unlisted code. */

@@ -44,4 +44,18 @@ describe("reading the interpretation hand-off", () => {
     assert.equal(liveReadySignature(h), "r||b.docx");
     assert.equal(liveReadySignature(normalizeHandoff({ entries: [{ relativePath: "x", interpretation: { verdict: "", summary: "" } }] })), "");
   });
+
+  test("an entry's path is kept exactly as given, or dropped when the workspace rule refuses it; never cut", () => {
+    // 300 characters beyond the first plane: 600 units, a legal path of 305 code points
+    const astral = `台账/${"\u{20000}".repeat(300)}.xlsx`;
+    const table: Array<[string, string]> = [
+      [astral, astral],
+      ["台账/季度..汇总.xlsx", "台账/季度..汇总.xlsx"],
+      ["a".repeat(605), ""],
+      ["a/../b.xlsx", ""],
+      ["台账\\汇总.xlsx", ""],
+    ];
+    const h = normalizeHandoff({ entries: table.map(([relativePath]) => ({ relativePath, state: "ready" })) })!;
+    assert.deepEqual(h.entries.map((e) => e.relativePath), table.map(([, kept]) => kept));
+  });
 });
