@@ -4,20 +4,19 @@
 // installations of earlier versions upgrade verified and take writes.
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { auditEventHashOf } from "@tolvar/audit-chain";
 import type { AuditEvent } from "@tolvar/audit-chain";
-import { resolveProjectRoot, systemClock } from "@tolvar/shared";
-import { createDesktopRuntime } from "../../src/host/desktop-runtime.js";
+import { systemClock } from "@tolvar/shared";
 import { createSecureKeyStore, provisionDemoApprovalKeys } from "../../src/governance/secure-keystore.js";
 import { encryptionDouble, POINTERS, quiet } from "../support/state-world.js";
+import { installationRun } from "../support/installation-run.js";
 
 type Json = Record<string, any>;
 const UPGRADE_FIXTURES = fileURLToPath(new URL("../fixtures/audit-upgrade/", import.meta.url));
-const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 const PLAN = "PLAN-DEMO-SEEDED-01";
 
 /** The installation's files: the state root and, beside it, the key vault. */
@@ -33,23 +32,9 @@ function paths(base: string) {
   };
 }
 
-/** One run of the installation at `base`, as the installed application makes it: its key vault, demo keys made when it has no key file. */
+/** One run of the installation at `base`, as the installed application makes it: its key vault, demo keys made when it has no keys. */
 function run(base: string) {
-  const p = paths(base);
-  const store = createSecureKeyStore({ safeStorage: encryptionDouble(), filePath: p.keyFile, clock: systemClock });
-  if (!existsSync(p.keyFile)) provisionDemoApprovalKeys(store, POINTERS);
-  mkdirSync(join(base, "data"), { recursive: true });
-  const runtime = quiet(() =>
-    createDesktopRuntime({
-      mode: "dev",
-      projectRoot: PROJECT_ROOT,
-      getTrustedWebContentsId: () => 1,
-      approvalKeyStore: store,
-      stateDir: p.state,
-      dataLayer: { baseDir: join(base, "data"), autoGenerate: false },
-      writeDiagnostic: () => undefined,
-    }),
-  );
+  const { runtime, quit } = quiet(() => installationRun(base));
   const quietly = async <T>(fn: () => Promise<T>): Promise<T> => {
     const original = process.stderr.write.bind(process.stderr);
     process.stderr.write = () => true;
@@ -63,7 +48,7 @@ function run(base: string) {
     audit: () => quietly(async () => ((await runtime.invokeTrusted("state:audit", {})) as Json).value as Json),
     rehearse: (key: string) => quietly(async () => (await runtime.invokeTrusted("rollback:rehearse", { planId: PLAN, idempotencyKey: key })) as Json),
     switchSession: (key: string) => quietly(async () => (await runtime.invokeTrusted("session:switch", { purpose: "approver-primary", idempotencyKey: key })) as Json),
-    quit: () => runtime.stateService.close(),
+    quit,
   };
 }
 
