@@ -122,6 +122,21 @@ function removeLock(lock: string): void {
   }
 }
 
+/**
+ * Releases the lock: moved aside whole first, so that no start can rename its own lock into the
+ * emptied directory while it is being removed (and lose it with it).
+ */
+function releaseLock(lock: string): void {
+  const aside = `${lock}.released-${process.pid}-${randomBytes(4).toString("hex")}`;
+  try {
+    fileSystem.renameSync(lock, aside);
+  } catch {
+    removeLock(lock);
+    return;
+  }
+  removeLock(aside);
+}
+
 /** The file in the lock directory that names the process holding it. */
 export const SEED_LOCK_OWNER_FILE = "owner.json";
 
@@ -306,7 +321,7 @@ export function ensureSeededUnderLock(input: {
     }
     process.stderr.write("[runtime-audit] state.seeded marker=.seeded-v1（演示闭环首启引导完成）\n");
   } finally {
-    removeLock(lock);
+    releaseLock(lock);
   }
 }
 
