@@ -1,5 +1,6 @@
 // A frozen copy of the plan service as it stood before a dispatch was noted in its record ahead of
-// its event; kept only as the peer of the start benchmark (governance-start.ts).
+// its event; kept only as the peer of the start benchmark (governance-start.ts). Its types and its
+// recovery, which pass a record without such a note as they did, are the live ones.
 // Plans that people work through step by step: a step template over the plan
 // engine, a service record (pause, cancellation, one receipt per step) and a
 // journal beside each plan's chain, and the approval gate of L3 steps, which
@@ -12,8 +13,8 @@ import type { PlanActor, PlanEvent, PlanSnapshot } from "../../../../40_源码/p
 import { DEFAULT_PLAN_STEPS, assertSteps, isTextOfLength } from "../../../../40_源码/packages/plan-engine/src/plan-steps.js";
 import type { PlanStepReceipt } from "../../../../40_源码/packages/plan-engine/src/plan-steps.js";
 import { assertApprovalReceipt } from "../../../../40_源码/packages/plan-engine/src/plan-approval-gate.js";
-import { recoverPlanService } from "./plan-service-recovery.js";
-import { SERVICE_PAYLOAD_MEMBERS, recordOf } from "./plan-service-types.js";
+import { recoverPlanService } from "../../../../40_源码/packages/plan-engine/src/plan-service-recovery.js";
+import { SERVICE_PAYLOAD_MEMBERS, recordOf } from "../../../../40_源码/packages/plan-engine/src/plan-service-types.js";
 import type {
   ApprovalReceiptSource,
   DispatchStepInput,
@@ -24,9 +25,9 @@ import type {
   PlanServiceRecord,
   PlanServiceSnapshot,
   PlanStepResult,
-} from "./plan-service-types.js";
+} from "../../../../40_源码/packages/plan-engine/src/plan-service-types.js";
 
-export * from "./plan-service-types.js";
+export * from "../../../../40_源码/packages/plan-engine/src/plan-service-types.js";
 
 function fail(code: ErrorCode, message: string, details: Record<string, unknown> = {}, cause?: unknown): TolvarError {
   return new TolvarError(code, message, cause === undefined ? { details } : { details, cause });

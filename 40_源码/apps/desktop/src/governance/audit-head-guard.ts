@@ -46,6 +46,11 @@ export function isHeadRecordsBegun(event: AuditEvent): boolean {
   return event.action === HEAD_RECORDS_BEGUN_ACTION && event.actor.id === HEAD_RECORDS_BEGUN_ACTOR.id;
 }
 
+/** Whether a chain holds nothing to vouch for: no event, or only the event that begins its head records. */
+export function holdsNothingToVouch(events: readonly AuditEvent[]): boolean {
+  return events.length === 0 || (events.length === 1 && isHeadRecordsBegun(events[0]) && events[0].seq === 1);
+}
+
 /** What the key vault keeps of the chain: its newest vouched head and its anchors. */
 export interface AuditMark {
   readonly head: VouchedHead | null;
@@ -288,7 +293,7 @@ function seededChainIssues(at: StartContext, keyHeld: boolean, found: readonly A
  */
 function unvouchedChainIssues(at: StartContext, keyHeld: boolean): AuditIssue[] {
   const { loaded } = at;
-  if (keyHeld || loaded.length === 0 || (loaded.length === 1 && isHeadRecordsBegun(loaded[0]) && loaded[0].seq === 1)) return [];
+  if (keyHeld || holdsNothingToVouch(loaded)) return [];
   return [
     {
       code: "CHAIN_UNVOUCHED",

@@ -18,7 +18,7 @@ import {
   createAuditHeadGuard,
   HEAD_RECORDS_BEGUN_ACTION,
   HEAD_RECORDS_BEGUN_ACTOR,
-  isHeadRecordsBegun,
+  holdsNothingToVouch,
   openingAuditMarkText,
   RUNTIME_AUDIT_HEAD_FILE,
   tornTailIsAcknowledged,
@@ -209,9 +209,9 @@ export function createRuntimeAuditChain(options: RuntimeAuditOptions): RuntimeAu
   // A fresh key goes into the vault, with the opening mark in the same write, before the chain's
   // first event: a start killed anywhere after it is told by that mark, which only this machine
   // can write, as this vault's own first start. Beside a chain that holds events it is never stored.
-  const events = chain.exportBundle().events;
-  const bare = events.length === 0 || (events.length === 1 && isHeadRecordsBegun(events[0]) && events[0].seq === 1);
-  if (key.pending && bare && vault !== null && vault !== undefined && keepsNoMark(vault)) {
+  // The events are looked at only for a fresh key, and only when there are at most one of them.
+  const bare = key.pending && chain.eventCount <= 1 && holdsNothingToVouch(chain.exportBundle().events);
+  if (bare && vault !== null && vault !== undefined && keepsNoMark(vault)) {
     vault.addKey({ actor: RUNTIME_ANCHOR_KEY_ACTOR, keyId: RUNTIME_ANCHOR_KEY_ID, privateKeyPem: key.privateKeyPem, active: true, auditMark: openingAuditMarkText() });
   }
   const guard: AuditHeadGuard | null =

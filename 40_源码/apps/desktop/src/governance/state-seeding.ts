@@ -122,6 +122,21 @@ function removeLock(lock: string): void {
   }
 }
 
+/**
+ * Releases the lock: moved aside whole first, so that no start can rename its own lock into the
+ * emptied directory while it is being removed (and lose it with it).
+ */
+function releaseLock(lock: string): void {
+  const aside = `${lock}.released-${process.pid}-${randomBytes(4).toString("hex")}`;
+  try {
+    fileSystem.renameSync(lock, aside);
+  } catch {
+    removeLock(lock);
+    return;
+  }
+  removeLock(aside);
+}
+
 /** The file in the lock directory that names the process holding it. */
 export const SEED_LOCK_OWNER_FILE = "owner.json";
 
@@ -147,8 +162,12 @@ export function processStartTime(pid: number): string | null {
   return start !== undefined && /^\d+$/.test(start) ? start : null;
 }
 
+let thisProcess: SeedLockOwner | null = null;
+
+/** This process as a lock owner; its start time is read once. */
 function ownerOfThisProcess(): SeedLockOwner {
-  return { pid: process.pid, startTime: processStartTime(process.pid), host: hostname() };
+  thisProcess ??= deepFreeze({ pid: process.pid, startTime: processStartTime(process.pid), host: hostname() });
+  return thisProcess;
 }
 
 /** The owner named in a lock directory; null when it names none or cannot be read. */
@@ -166,7 +185,7 @@ export function readLockOwner(lock: string): SeedLockOwner | null {
 /** Whether the owner's process is known to be gone: no process of its id, or one that started at another time. */
 export function lockOwnerGone(owner: SeedLockOwner): boolean {
   // A process of another machine (a state folder shared over the network) cannot be looked at.
-  if (owner.host !== hostname()) return false;
+  if (owner.host !== ownerOfThisProcess().host) return false;
   try {
     process.kill(owner.pid, 0);
   } catch (error) {
@@ -180,20 +199,38 @@ export function lockOwnerGone(owner: SeedLockOwner): boolean {
 const sameOwner = (a: SeedLockOwner | null, b: SeedLockOwner) => a !== null && a.pid === b.pid && a.startTime === b.startTime && a.host === b.host;
 
 /**
- * Takes the lock: a directory naming this process, made under another name and renamed into place,
- * so the lock never stands without its owner. False when another process holds it.
+ * The lock as this process would hold it: a directory naming this process, made under another name
+ * once and renamed into place when the lock is free, so the lock never stands without its owner.
  */
-function takeLock(lock: string): boolean {
+function stagedLock(lock: string): { take(): boolean; drop(): void } {
   const staged = `${lock}.${process.pid}-${randomBytes(4).toString("hex")}`;
-  try {
-    fileSystem.mkdirSync(staged);
-    writeFileAtomicSync(join(staged, SEED_LOCK_OWNER_FILE), `${JSON.stringify(ownerOfThisProcess())}\n`);
-    fileSystem.renameSync(staged, lock);
-    return true;
-  } catch {
-    removeLock(staged);
-    return false;
-  }
+  let made = false;
+  return {
+    /** False when another process holds the lock (or the staged one cannot be made). */
+    take() {
+      if (!made) {
+        try {
+          fileSystem.mkdirSync(staged);
+          writeFileAtomicSync(join(staged, SEED_LOCK_OWNER_FILE), `${JSON.stringify(ownerOfThisProcess())}\n`);
+        } catch {
+          removeLock(staged);
+          return false;
+        }
+        made = true;
+      }
+      try {
+        fileSystem.renameSync(staged, lock);
+        made = false;
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    drop() {
+      if (made) removeLock(staged);
+      made = false;
+    },
+  };
 }
 
 /**
@@ -221,6 +258,42 @@ function takeOverLock(lock: string, gone: SeedLockOwner): void {
 }
 
 /**
+ * Takes the lock, waiting for another live process that holds it; the lock of a process that is
+ * gone is taken over at once. False when the state root was seeded meanwhile; raises on a timeout.
+ */
+function waitForLock(stateRoot: string, lock: string): boolean {
+  const staged = stagedLock(lock);
+  try {
+    for (let attempt = 0; attempt < SEED_LOCK_ATTEMPTS; attempt += 1) {
+      if (staged.take()) return true;
+      if (readMarker(stateRoot).seeded) return false;
+      const owner = readLockOwner(lock);
+      if (owner !== null && lockOwnerGone(owner)) {
+        takeOverLock(lock, owner);
+        continue;
+      }
+      // A lock that names no owner (left by an earlier version), or one of another machine whose
+      // processes cannot be looked at, is taken over once it is old.
+      if ((owner === null || owner.host !== ownerOfThisProcess().host) && attempt > 0 && attempt % SEED_LOCK_STALE_EVERY === 0) {
+        try {
+          const ageMs = Date.now() - fileSystem.statSync(lock).mtimeMs;
+          if (ageMs > SEED_LOCK_STALE_MS) {
+            fileSystem.rmSync(lock, { recursive: true, force: true });
+            process.stderr.write(`[runtime-audit] state.seed.lock.stale ageMs=${Math.round(ageMs)} removed=true\n`);
+          }
+        } catch {
+          // the stale test is best effort
+        }
+      }
+      pause(SEED_LOCK_PAUSE_MS);
+    }
+  } finally {
+    staged.drop();
+  }
+  throw seedError(SEED_LOCK_TIMEOUT_MESSAGE);
+}
+
+/**
  * Seeds the state root unless it is seeded already, holding the lock directory while it does.
  * Another live process that holds the lock is waited for; the lock of a process that is gone is
  * taken over at once, and its interrupted seeding completed.
@@ -231,34 +304,7 @@ export function ensureSeededUnderLock(input: {
   readonly engines: () => SeedEngines;
 }): void {
   const lock = join(input.stateRoot, SEED_LOCK);
-  let held = false;
-  for (let attempt = 0; attempt < SEED_LOCK_ATTEMPTS; attempt += 1) {
-    if (takeLock(lock)) {
-      held = true;
-      break;
-    }
-    if (readMarker(input.stateRoot).seeded) return;
-    const owner = readLockOwner(lock);
-    if (owner !== null && lockOwnerGone(owner)) {
-      takeOverLock(lock, owner);
-      continue;
-    }
-    // A lock that names no owner (left by an earlier version), or one of another machine whose
-    // processes cannot be looked at, is taken over once it is old.
-    if ((owner === null || owner.host !== hostname()) && attempt > 0 && attempt % SEED_LOCK_STALE_EVERY === 0) {
-      try {
-        const ageMs = Date.now() - fileSystem.statSync(lock).mtimeMs;
-        if (ageMs > SEED_LOCK_STALE_MS) {
-          fileSystem.rmSync(lock, { recursive: true, force: true });
-          process.stderr.write(`[runtime-audit] state.seed.lock.stale ageMs=${Math.round(ageMs)} removed=true\n`);
-        }
-      } catch {
-        // the stale test is best effort
-      }
-    }
-    pause(SEED_LOCK_PAUSE_MS);
-  }
-  if (!held) throw seedError(SEED_LOCK_TIMEOUT_MESSAGE);
+  if (!waitForLock(input.stateRoot, lock)) return;
   try {
     if (readMarker(input.stateRoot).seeded) return;
     const engines = input.engines();
@@ -275,7 +321,7 @@ export function ensureSeededUnderLock(input: {
     }
     process.stderr.write("[runtime-audit] state.seeded marker=.seeded-v1（演示闭环首启引导完成）\n");
   } finally {
-    removeLock(lock);
+    releaseLock(lock);
   }
 }
 

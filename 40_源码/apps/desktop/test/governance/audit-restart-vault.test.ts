@@ -4,20 +4,18 @@
 // installations of earlier versions upgrade verified and take writes.
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { auditEventHashOf } from "@tolvar/audit-chain";
-import type { AuditEvent } from "@tolvar/audit-chain";
-import { resolveProjectRoot, systemClock } from "@tolvar/shared";
-import { createDesktopRuntime } from "../../src/host/desktop-runtime.js";
+import { systemClock } from "@tolvar/shared";
 import { createSecureKeyStore, provisionDemoApprovalKeys } from "../../src/governance/secure-keystore.js";
 import { encryptionDouble, POINTERS, quiet } from "../support/state-world.js";
+import { installationRun } from "../support/installation-run.js";
+import { rehashEvents } from "../support/audit-files.js";
 
 type Json = Record<string, any>;
 const UPGRADE_FIXTURES = fileURLToPath(new URL("../fixtures/audit-upgrade/", import.meta.url));
-const PROJECT_ROOT = resolveProjectRoot(new URL(".", import.meta.url).pathname);
 const PLAN = "PLAN-DEMO-SEEDED-01";
 
 /** The installation's files: the state root and, beside it, the key vault. */
@@ -33,23 +31,9 @@ function paths(base: string) {
   };
 }
 
-/** One run of the installation at `base`, as the installed application makes it: its key vault, demo keys made when it has no key file. */
+/** One run of the installation at `base`, as the installed application makes it: its key vault, demo keys made when it has no keys. */
 function run(base: string) {
-  const p = paths(base);
-  const store = createSecureKeyStore({ safeStorage: encryptionDouble(), filePath: p.keyFile, clock: systemClock });
-  if (!existsSync(p.keyFile)) provisionDemoApprovalKeys(store, POINTERS);
-  mkdirSync(join(base, "data"), { recursive: true });
-  const runtime = quiet(() =>
-    createDesktopRuntime({
-      mode: "dev",
-      projectRoot: PROJECT_ROOT,
-      getTrustedWebContentsId: () => 1,
-      approvalKeyStore: store,
-      stateDir: p.state,
-      dataLayer: { baseDir: join(base, "data"), autoGenerate: false },
-      writeDiagnostic: () => undefined,
-    }),
-  );
+  const { runtime, quit } = quiet(() => installationRun(base));
   const quietly = async <T>(fn: () => Promise<T>): Promise<T> => {
     const original = process.stderr.write.bind(process.stderr);
     process.stderr.write = () => true;
@@ -63,7 +47,7 @@ function run(base: string) {
     audit: () => quietly(async () => ((await runtime.invokeTrusted("state:audit", {})) as Json).value as Json),
     rehearse: (key: string) => quietly(async () => (await runtime.invokeTrusted("rollback:rehearse", { planId: PLAN, idempotencyKey: key })) as Json),
     switchSession: (key: string) => quietly(async () => (await runtime.invokeTrusted("session:switch", { purpose: "approver-primary", idempotencyKey: key })) as Json),
-    quit: () => runtime.stateService.close(),
+    quit,
   };
 }
 
@@ -82,28 +66,11 @@ async function used(writes: number, base = newBase()): Promise<string> {
   return base;
 }
 
-const eventsOf = (file: string) => readFileSync(file, "utf8").split("\n").filter((l) => l !== "").map((l) => JSON.parse(l) as AuditEvent);
-
-/** The events file with `drop` taken out and the rest numbered and hashed again by the public rule, as anyone can. */
-function rehash(file: string, drop: (event: AuditEvent, index: number, all: AuditEvent[]) => boolean): number {
-  let prevHash = "0".repeat(64);
-  const kept = eventsOf(file).filter((e, i, all) => !drop(e, i, all));
-  const lines = kept.map((event, i) => {
-    const { hash: _old, ...rest } = event;
-    const next = { ...rest, seq: i + 1, prevHash };
-    const hash = auditEventHashOf(next);
-    prevHash = hash;
-    return JSON.stringify({ ...next, hash });
-  });
-  writeFileSync(file, `${lines.join("\n")}\n`);
-  return kept.length;
-}
-
 /** The key vault and `approval/` removed with the head record and anchors, the last `cut` events and the begin event gone, the rest re-hashed. */
 function loseVault(base: string, cut: number): number {
   const p = paths(base);
   for (const path of [p.keys, join(p.state, "approval"), p.head, p.anchors]) rmSync(path, { recursive: true, force: true });
-  return rehash(p.events, (e, i, all) => i >= all.length - cut || e.action === "audit.head.begin");
+  return rehashEvents(p.events, (e, i, all) => i >= all.length - cut || e.action === "audit.head.begin");
 }
 
 async function assertUnvouched(base: string, count: number, name: string): Promise<void> {

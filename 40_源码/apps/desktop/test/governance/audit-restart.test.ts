@@ -7,15 +7,15 @@ import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, tr
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fixedClock, injectFsHook, isTolvarError } from "@tolvar/shared";
-import { auditEventHashOf } from "@tolvar/audit-chain";
-import type { AuditEvent, AuditIssue } from "@tolvar/audit-chain";
+import { fixedClock, isTolvarError } from "@tolvar/shared";
+import type { AuditIssue } from "@tolvar/audit-chain";
 import { createRuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import type { RuntimeAuditChain } from "../../src/governance/runtime-audit.js";
 import { RUNTIME_AUDIT_HEAD_FILE } from "../../src/governance/audit-head-guard.js";
 import { createSecureKeyStore } from "../../src/governance/secure-keystore.js";
 import type { SecureKeyStore } from "../../src/governance/secure-keystore.js";
 import { encryptionDouble, installedKeyStore, quiet } from "../support/state-world.js";
+import { copiesBeforeEachChange, rehashEvents } from "../support/audit-files.js";
 
 const CLOCK = fixedClock("2026-03-05T06:07:08.009Z");
 const CONFIG = { limits: { audit: { maxPayloadBytes: 65536, anchorIntervalMinutes: 1440 } } };
@@ -417,18 +417,6 @@ describe("what vouches for the chain cannot be switched off by deleting the key 
   });
 
   it("the pre-upgrade key file put back beside a re-hashed chain: failed wherever a record the vault's key signed after the upgrade is kept", () => {
-    const rehashWithoutBegin = (file: string) => {
-      let prevHash = "0".repeat(64);
-      const kept = lines(readFileSync(file, "utf8"))
-        .map((l) => JSON.parse(l) as AuditEvent)
-        .filter((e) => e.action !== "audit.head.begin");
-      writeFileSync(file, `${kept.map((event, i) => {
-        const { hash: _old, ...rest } = event;
-        const next = { ...rest, seq: i + 1, prevHash };
-        prevHash = auditEventHashOf(next);
-        return JSON.stringify({ ...next, hash: prevHash });
-      }).join("\n")}\n`);
-    };
     const cases: [string, (inst: Installation, beforeAnchors: string) => void][] = [
       ["the head record kept, the anchors file put back as before", (i, anchors) => writeFileSync(i.path("anchors"), anchors)],
       ["the head record removed, the anchors made after the upgrade kept", (i) => rmSync(i.path("head"))],
@@ -443,7 +431,7 @@ describe("what vouches for the chain cannot be switched off by deleting the key 
       upgraded.close();
       writeFileSync(inst.keyFile, before.vault);
       dropMark(inst);
-      rehashWithoutBegin(inst.path("events"));
+      rehashEvents(inst.path("events"), (e) => e.action === "audit.head.begin");
       change(inst, before.anchors);
       let chain: RuntimeAuditChain | null = null;
       try {
@@ -515,25 +503,12 @@ describe("a first start stopped before any one of its writes", () => {
     installedKeyStore(inst.root);
     const stops = mkdtempSync(join(tmpdir(), "audit-first-stops-"));
     after(() => rmSync(stops, { recursive: true, force: true }));
-    const taken: string[] = [];
-    const undo = (["write", "writeFile", "appendFile", "fsync", "rename", "truncate", "ftruncate", "mkdir", "rm", "unlink", "link"] as const).map((operation) =>
-      injectFsHook({
-        operation,
-        path: (p) => p.startsWith(base),
-        run: (p) => {
-          const stop = join(stops, `${taken.length}`);
-          cpSync(base, stop, { recursive: true });
-          taken.push(`${operation} ${p.slice(base.length)}`);
-        },
-      }),
-    );
-    try {
+    const operations = ["write", "writeFile", "appendFile", "fsync", "rename", "truncate", "ftruncate", "mkdir", "rm", "unlink", "link"] as const;
+    const taken = copiesBeforeEachChange(base, stops, operations, () => {
       const chain = inst.start();
       appendN(chain, 1, "first");
       chain.close();
-    } finally {
-      undo.forEach((fn) => fn());
-    }
+    });
     assert.ok(taken.some((t) => t.startsWith("rename /keys/")) && taken.some((t) => t.includes("audit-head.json")), taken.join("; "));
     for (const [n, what] of taken.entries()) {
       const root = join(stops, `${n}`, "state");

@@ -4,12 +4,13 @@
 // every event the stopped start had written, and takes a write.
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { clearFsFaults, injectFsHook, systemClock } from "@tolvar/shared";
+import { systemClock } from "@tolvar/shared";
 import { createWriteService } from "../../src/governance/write-service.js";
 import { CONFIG, freshRoot, installedKeyStore, POINTERS, quiet, stateServiceAt } from "../support/state-world.js";
+import { copiesBeforeEachChange } from "../support/audit-files.js";
 
 type Json = Record<string, any>;
 const cleanups: (() => void)[] = [];
@@ -25,22 +26,9 @@ describe("a first start stopped before any one of its writes", () => {
     const base = dirname(stateDir);
     const stops = mkdtempSync(join(tmpdir(), "first-start-stops-"));
     cleanups.push(() => rmSync(stops, { recursive: true, force: true }));
-    const taken: string[] = [];
-    for (const operation of CHANGES) {
-      injectFsHook({
-        operation,
-        path: (p) => p.startsWith(base),
-        run: (p) => {
-          cpSync(base, join(stops, `${taken.length}`), { recursive: true });
-          taken.push(`${operation} ${p.slice(base.length)}`);
-        },
-      });
-    }
-    try {
+    const taken = copiesBeforeEachChange(base, stops, CHANGES, () => {
       quiet(() => stateServiceAt(stateDir, { approvalKeyStore: installedKeyStore(stateDir) }).getPlanState());
-    } finally {
-      clearFsFaults();
-    }
+    });
     assert.ok(taken.length > 100, `stops: ${taken.length}`);
     for (const [n, what] of taken.entries()) {
       const root = join(stops, `${n}`, "state");

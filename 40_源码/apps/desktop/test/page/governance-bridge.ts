@@ -3,14 +3,12 @@
 // outlives a run) answers the state, session, plan, approval and rollback channels through its
 // guard; every other method answers the fake bridge's values. Each request goes through a page
 // binding as JSON text, as the real bridge makes one JSON round trip.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { resolveProjectRoot } from "@tolvar/shared";
-import { createDesktopRuntime, type DesktopRuntime } from "../../src/host/desktop-runtime.ts";
+import type { DesktopRuntime } from "../../src/host/desktop-runtime.ts";
 import { PRELOAD_CHANNEL_MAP } from "../../src/host/preload-channel-map.ts";
-import { installedKeyStore } from "../support/state-world.ts";
 import { CONSOLE_VALUES, OTHER_VALUES } from "./fake-bridge.ts";
+
+export { installationRun } from "../support/installation-run.ts";
 
 const GOVERNANCE_CHANNEL = /^(state|session|plan|approval|rollback):/;
 
@@ -18,26 +16,6 @@ const GOVERNANCE_CHANNEL = /^(state|session|plan|approval|rollback):/;
 export const GOVERNANCE_CHANNELS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(PRELOAD_CHANNEL_MAP.filter((entry) => GOVERNANCE_CHANNEL.test(entry.channel)).map((entry) => [entry.method, entry.channel])),
 );
-
-/**
- * One run of an installation's application over `base` (state in `base/state`, the key vault in
- * `base/keys`): a new runtime over the same folders is the next start. `quit` is the orderly quit
- * (what the host does at will-quit).
- */
-export function installationRun(base: string): { readonly runtime: DesktopRuntime; quit(): void } {
-  const stateDir = join(base, "state");
-  mkdirSync(join(base, "data"), { recursive: true });
-  const runtime = createDesktopRuntime({
-    mode: "dev",
-    projectRoot: resolveProjectRoot(new URL(".", import.meta.url).pathname),
-    getTrustedWebContentsId: () => 1,
-    approvalKeyStore: installedKeyStore(stateDir),
-    stateDir,
-    dataLayer: { baseDir: join(base, "data"), autoGenerate: false },
-    writeDiagnostic: () => undefined,
-  });
-  return { runtime, quit: () => runtime.stateService.close() };
-}
 
 /** Installs the bridge before the page's scripts; the governance methods reach `runtime`'s guard. */
 export async function installGovernanceBridge(page: Page, runtime: DesktopRuntime): Promise<void> {

@@ -9,11 +9,11 @@ import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { auditEventHashOf } from "@tolvar/audit-chain";
 import type { DesktopRuntime } from "../../../src/host/desktop-runtime.ts";
 import { sharedPageSite } from "../helpers.ts";
 import { installationRun, installGovernanceBridge } from "../governance-bridge.ts";
 import { installedKeyStore } from "../../support/state-world.ts";
+import { rehashEvents } from "../../support/audit-files.ts";
 import { shot, VIEW } from "./audit-support.ts";
 
 const env = sharedPageSite();
@@ -159,15 +159,7 @@ describe("the audit page after a restart of an installation", () => {
     const f = files(base);
     for (const path of [f.keys, join(base, "state", "approval"), f.head, f.anchors]) rmSync(path, { recursive: true, force: true });
     // the begin event and the last 3 events taken out, the rest numbered and hashed again, as anyone can
-    const kept = lines(f.events).map((l) => JSON.parse(l) as Json).slice(0, -3).filter((e) => e.action !== "audit.head.begin");
-    let prevHash = "0".repeat(64);
-    const rehashed = kept.map((event, i) => {
-      const { hash: _old, ...rest } = event;
-      const next = { ...rest, seq: i + 1, prevHash };
-      prevHash = auditEventHashOf(next as never);
-      return JSON.stringify({ ...next, hash: prevHash });
-    });
-    writeFileSync(f.events, `${rehashed.join("\n")}\n`);
+    const kept = rehashEvents(f.events, (e, i, all) => i >= all.length - 3 || e.action === "audit.head.begin");
     const before = readFileSync(f.events);
 
     const next = installationRun(base);
@@ -175,7 +167,7 @@ describe("the audit page after a restart of an installation", () => {
     const issues = await assertShownFailed(page);
     assert.deepEqual(issues.map(([c]) => c), ["CHAIN_UNVOUCHED"]);
     assertChineseLine("CHAIN_UNVOUCHED", issues[0][1]);
-    assert.match(issues[0][1], new RegExp(`链中已有的 ${kept.length} 条事件无法证明未被改写`));
+    assert.match(issues[0][1], new RegExp(`链中已有的 ${kept} 条事件无法证明未被改写`));
     const advice = (await textOf(page, '[data-testid="audit-chain-advice"]')) ?? "";
     assert.match(advice, /^密钥库已被删除或丢失：本机无法再证明现有审计链未被改写/);
     assert.match(advice, /放回原处再启动/);
