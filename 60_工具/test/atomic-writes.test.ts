@@ -22,8 +22,9 @@ const ALLOWED: readonly (readonly [string, string, string])[] = [
   ["40_源码/packages/data-layer/src/ingest.ts", "acquireGenerationLock", "puts a lock folder built whole in place, and moves it aside on release"],
   ["40_源码/packages/data-layer/src/ingest.ts", "atomicReplaceDatabase", "moves a database SQLite has finished building into place, the old one and its side files aside"],
   ["40_源码/packages/plan-engine/src/file-plan-store.ts", "setAside", "moves a plan's existing files out of the listing"],
-  ["40_源码/apps/desktop/src/governance/state-seeding.ts", "takeLock", "puts the seeding lock folder, built whole with its owner, in place"],
-  ["40_源码/apps/desktop/src/governance/state-seeding.ts", "takeOverLock", "moves the lock folder of a process that is gone aside, and back when it is another's"],
+  ["40_源码/apps/desktop/src/governance/seeding-lock.ts", "take", "puts the seeding lock folder, built whole with its owner, in place"],
+  ["40_源码/apps/desktop/src/governance/seeding-lock.ts", "takeOverLock", "moves the lock folder of a process that is gone aside, and back when it is another's"],
+  ["40_源码/apps/desktop/src/governance/seeding-lock.ts", "releaseLock", "moves the released lock folder aside whole before removing it"],
   ["40_源码/apps/desktop/src/platform/fs-ops.ts", "NODE_FS_OPS", "the shell layer's door to the shared file system forwards the call"],
   ["40_源码/apps/desktop/src/platform/downloads.ts", "moveExclusive", "moves a finished download into place where links are unsupported"],
 ];
